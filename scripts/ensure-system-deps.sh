@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the app's Linux stand-in and its tests need, when they are missing.
+# Chromium hosts the windows; xvfb gives them a display; gnome-keyring backs secure storage in tests.
+set -euo pipefail
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${RIREDO_CHROMIUM_PATH:-}" ] || need+=(chromium)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+if [ "${1:-}" = "--with-keyring" ]; then
+  command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+  command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)
+fi
+
+[ ${#need[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" -ne 0 ] && ! command -v sudo >/dev/null 2>&1; then
+  echo "Missing system packages: ${need[*]}. Install them with apt-get (needs root), or set RIREDO_CHROMIUM_PATH." >&2
+  exit 1
+fi
+SUDO=""
+[ "$(id -u)" -ne 0 ] && SUDO="sudo"
+echo "Installing system packages: ${need[*]}"
+export DEBIAN_FRONTEND=noninteractive
+$SUDO apt-get update -qq
+$SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
