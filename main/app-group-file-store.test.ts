@@ -38,10 +38,10 @@ describe('shared-directory paths', () => {
   });
 
   it.each([
-    ['mac default', { platform: 'darwin' as const, env: {}, homedir: () => '/Users/x' }, '/Users/x/Library/Group Containers/group.Q4RIREDO7X.com.riredo.shared/FinderSync'],
-    ['mac state path', { platform: 'darwin' as const, env: { RIREDO_FINDER_SHARED_STATE_PATH: '/tmp/elsewhere/domain-state.json' }, homedir: () => '/Users/x' }, '/tmp/elsewhere'],
-    ['win default', { platform: 'win32' as const, env: { LOCALAPPDATA: 'C:\\L' }, homedir: () => 'C:\\H' }, 'C:\\L\\Riredo\\FinderSync'],
-    ['win state path', { platform: 'win32' as const, env: { RIREDO_FINDER_SHARED_STATE_PATH: 'D:\\s\\domain-state.json' }, homedir: () => 'C:\\H' }, 'D:\\s'],
+    ['mac default', { platform: 'darwin' as const, env: {}, homedir: (): string => '/Users/x' }, '/Users/x/Library/Group Containers/group.Q4RIREDO7X.com.riredo.shared/FinderSync'],
+    ['mac state path', { platform: 'darwin' as const, env: { RIREDO_FINDER_SHARED_STATE_PATH: '/tmp/elsewhere/domain-state.json' }, homedir: (): string => '/Users/x' }, '/tmp/elsewhere'],
+    ['win default', { platform: 'win32' as const, env: { LOCALAPPDATA: 'C:\\L' }, homedir: (): string => 'C:\\H' }, 'C:\\L\\Riredo\\FinderSync'],
+    ['win state path', { platform: 'win32' as const, env: { RIREDO_FINDER_SHARED_STATE_PATH: 'D:\\s\\domain-state.json' }, homedir: (): string => 'C:\\H' }, 'D:\\s'],
   ])('shared directory: %s', (_name, options, expected) => {
     expect(getFinderSharedDirectoryPath(options)).toBe(expected);
   });
