@@ -1,0 +1,70 @@
+// Applies the navigation rules to a window's web contents: no page of the app leaves its page or
+// opens a window of its own; allowed links go to the system browser instead.
+
+import type { ShellEvent, ShellWebContents, ShellWindowOpenResponse } from './shell/types';
+import { describeUrlForLog, isAllowedAppNavigation, resolveExternalWebLink } from './navigation-guard';
+
+export interface WindowGuardOptions {
+  /** The renderer page's file path (the built `index.html`). */
+  rendererPath: string;
+  /** Read at each request, so a changed runtime web base URL applies at once. */
+  getWebBaseUrl: () => string;
+  serviceDomain: string;
+  openExternal: (url: string) => Promise<void>;
+  /**
+   * True for the web contents of an app window; other kinds of web contents keep their own
+   * navigations and only get the new-window refusal.
+   */
+  isAppWindow: boolean;
+  /** Replaces the built-in link rule when the composition root has a richer one. */
+  resolveExternalLink?: (url: string) => string | null;
+  warn?: (message: string, details: Record<string, unknown>) => void;
+}
+
+// Electron's navigation event carries whether the move stays within the loaded document.
+type NavigationEvent = ShellEvent & { isSameDocument?: boolean };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function installWindowGuards(contents: ShellWebContents, options: WindowGuardOptions): void {
+  const warn = options.warn ?? ((message, details) => console.warn(message, details));
+  const resolveLink =
+    options.resolveExternalLink ??
+    ((url: string) => resolveExternalWebLink(url, { webBaseUrl: options.getWebBaseUrl(), serviceDomain: options.serviceDomain }));
+
+  contents.setWindowOpenHandler((details): ShellWindowOpenResponse => {
+    const url = typeof details?.url === 'string' ? details.url : '';
+    let link: string | null = null;
+    try {
+      link = resolveLink(url);
+    } catch {
+      link = null;
+    }
+    if (link) {
+      const target = link;
+      Promise.resolve()
+        .then(() => options.openExternal(target))
+        .catch((error: unknown) => {
+          warn('[desktop] open external link failed', { message: messageOf(error) });
+        });
+    } else {
+      warn('[desktop] blocked a new window', { target: describeUrlForLog(url) });
+    }
+    return { action: 'deny' };
+  });
+
+  if (!options.isAppWindow) return;
+
+  contents.on('will-navigate', (event: NavigationEvent, url: string) => {
+    const allowed = isAllowedAppNavigation({
+      targetUrl: url,
+      rendererPath: options.rendererPath,
+      isSameDocument: event?.isSameDocument === true,
+    });
+    if (allowed) return;
+    event.preventDefault();
+    warn('[desktop] blocked a navigation', { target: describeUrlForLog(url) });
+  });
+}
