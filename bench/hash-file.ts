@@ -1,0 +1,129 @@
+// hashFile against sha256sum on the same file in the same run, the RSS growth while hashing a
+// large file, and the hash memo's load and flush at its full bound. Prints only; asserts nothing.
+//
+//   node --import tsx bench/hash-file.ts [--size-mib 512] [--rss-size-mib 1024]
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createFileHashCache, DEFAULT_HASH_CACHE_MAX_ENTRIES } from '../main/file-hash-cache';
+import { hashFile } from '../main/file-hash';
+
+const MIB = 1024 * 1024;
+const ROUNDS = 3;
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function writeFile(filePath: string, sizeMiB: number): void {
+  const block = randomBytes(MIB);
+  const fd = fs.openSync(filePath, 'w');
+  try {
+    for (let written = 0; written < sizeMiB; written += 1) {
+      block.writeUInt32LE(written, 0); // no two blocks alike
+      fs.writeSync(fd, block);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function sha256sum(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('sha256sum', [filePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(output.split(/\s+/)[0]) : reject(new Error(`sha256sum exited ${code}`))));
+  });
+}
+
+async function bestOf<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  let best = { ms: Number.POSITIVE_INFINITY, value: undefined as T };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = performance.now();
+    const value = await run();
+    const ms = performance.now() - start;
+    if (ms < best.ms) best = { ms, value };
+  }
+  return best;
+}
+
+async function throughput(folder: string, sizeMiB: number): Promise<void> {
+  const file = path.join(folder, 'throughput.bin');
+  writeFile(file, sizeMiB);
+  await hashFile(file); // both sides read from a warm page cache
+  const reference = await bestOf(() => sha256sum(file));
+  const ours = await bestOf(() => hashFile(file));
+  fs.rmSync(file);
+  const mibPerSecond = (ms: number) => (sizeMiB / (ms / 1000)).toFixed(0);
+  console.log(`[bench:hash-file] ${sizeMiB} MiB, best of ${ROUNDS}`);
+  console.log(`  sha256sum  ${reference.ms.toFixed(0)} ms  ${mibPerSecond(reference.ms)} MiB/s`);
+  console.log(`  hashFile   ${ours.ms.toFixed(0)} ms  ${mibPerSecond(ours.ms)} MiB/s`);
+  console.log(`  digests ${ours.value === reference.value ? 'agree' : 'DIFFER'}`);
+  console.log(`  throughput ratio hashFile / sha256sum: ${(reference.ms / ours.ms).toFixed(2)} (target >= 0.9)`);
+}
+
+async function rssGrowth(folder: string, sizeMiB: number): Promise<void> {
+  const file = path.join(folder, 'rss.bin');
+  writeFile(file, sizeMiB);
+  (globalThis as { gc?: () => void }).gc?.();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  await hashFile(file);
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  fs.rmSync(file);
+  const growthMiB = (peak - baseline) / MIB;
+  console.log(`[bench:hash-file] RSS growth hashing ${sizeMiB} MiB: ${growthMiB.toFixed(1)} MiB (limit 64 MiB)`);
+}
+
+function memo(folder: string): void {
+  const entries = DEFAULT_HASH_CACHE_MAX_ENTRIES;
+  const filePath = path.join(folder, 'collect-hash-cache.json');
+  const digest = (n: number) => n.toString(16).padStart(64, '0');
+  const cache = createFileHashCache({ filePath });
+  for (let n = 0; n < entries; n += 1) {
+    cache.set(`/Users/someone/Music/Samples/pack ${n % 50}/kick ${n}.wav`, 100_000 + n, 1_700_000_000_000 + n, digest(n));
+  }
+  let start = performance.now();
+  cache.flush();
+  const flushMs = performance.now() - start;
+  start = performance.now();
+  const loaded = createFileHashCache({ filePath });
+  const loadMs = performance.now() - start;
+  // Reference: the bare read-and-parse and write of the same bytes.
+  const text = fs.readFileSync(filePath, 'utf8');
+  start = performance.now();
+  JSON.parse(fs.readFileSync(filePath, 'utf8'));
+  const parseMs = performance.now() - start;
+  start = performance.now();
+  fs.writeFileSync(filePath, text);
+  const writeMs = performance.now() - start;
+  console.log(`[bench:hash-file] memo of ${loaded.size()} entries (${(text.length / 1024).toFixed(0)} KiB)`);
+  console.log(`  flush ${flushMs.toFixed(2)} ms (bare write ${writeMs.toFixed(2)} ms, ratio ${(flushMs / writeMs).toFixed(1)})`);
+  console.log(`  load  ${loadMs.toFixed(2)} ms (bare read+parse ${parseMs.toFixed(2)} ms, ratio ${(loadMs / parseMs).toFixed(1)})`);
+}
+
+async function main(): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-hash-file-'));
+  try {
+    await rssGrowth(folder, argument('--rss-size-mib', 1024));
+    await throughput(folder, argument('--size-mib', 512));
+    memo(folder);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
