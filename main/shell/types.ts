@@ -432,6 +432,8 @@ export interface DesktopShell {
   readonly platform: ShellPlatform;
   /** Path of the built renderer page (`dist/renderer/index.html`). */
   readonly rendererEntry: string;
+  /** URL of that page as its windows see it (no query): what a trusted IPC sender frame shows. */
+  readonly rendererUrl: string;
   /** Path of the preload script windows load (Electron only; the stand-in injects the bridge itself). */
   readonly preloadPath: string;
   readonly app: ShellApp;

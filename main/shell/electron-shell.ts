@@ -1,0 +1,461 @@
+// Electron's implementation of the shell seam: a thin adapter over Electron's own modules. It only runs
+// inside Electron (macOS, Windows); everywhere else it is type-checked, never loaded.
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeTheme,
+  Notification,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell as electronShell,
+  Tray,
+  type BaseWindowConstructorOptions,
+  type Event as ElectronEvent,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type WebContents,
+  type WebPreferences,
+} from 'electron';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type {
+  AppPathName,
+  DesktopShell,
+  MenuItemOptions,
+  ShellApp,
+  ShellDisplay,
+  ShellEvent,
+  ShellIpcListener,
+  ShellIpcMainEvent,
+  ShellMenu,
+  ShellNotification,
+  ShellPlatform,
+  ShellTray,
+  ShellWebContents,
+  ShellWindow,
+  ShellWindowOptions,
+  WindowEventName,
+} from './types';
+
+export interface ElectronShellOptions {
+  /** Folder that holds `dist/` (defaults to the app path). */
+  appRoot?: string;
+}
+
+// Every window is sandboxed and isolated whatever its caller asks for: the page never gets Node.
+const LOCKED_WEB_PREFERENCES = { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true } as const;
+
+function shellEvent(event: { preventDefault(): void; defaultPrevented?: boolean }): ShellEvent {
+  return {
+    preventDefault: () => event.preventDefault(),
+    get defaultPrevented() {
+      return Boolean(event.defaultPrevented);
+    },
+  };
+}
+
+const contentsWrappers = new WeakMap<WebContents, ShellWebContents>();
+const windowWrappers = new WeakMap<BrowserWindow, ShellWindow>();
+
+function wrapContents(contents: WebContents): ShellWebContents {
+  const known = contentsWrappers.get(contents);
+  if (known) return known;
+  const wrapper: ShellWebContents = {
+    get id() {
+      return contents.id;
+    },
+    send: (channel, ...args) => contents.send(channel, ...args),
+    isDestroyed: () => contents.isDestroyed(),
+    getURL: () => contents.getURL(),
+    on(event: string, listener: (...args: never[]) => void) {
+      if (event === 'will-navigate' || event === 'will-redirect' || event === 'will-frame-navigate') {
+        const forward = listener as unknown as (event: ShellEvent, url: string) => void;
+        if (event === 'will-frame-navigate') {
+          contents.on('will-frame-navigate', (details) => forward(shellEvent(details), details.url));
+        } else if (event === 'will-redirect') {
+          contents.on('will-redirect', (details) => forward(shellEvent(details), details.url));
+        } else {
+          contents.on('will-navigate', (details) => forward(shellEvent(details), details.url));
+        }
+      } else if (event === 'render-process-gone') {
+        const forward = listener as unknown as (event: ShellEvent, details: { reason: string; exitCode: number }) => void;
+        contents.on('render-process-gone', (e, details) => forward(shellEvent(e), { reason: details.reason, exitCode: details.exitCode }));
+      } else if (event === 'did-finish-load') {
+        contents.on('did-finish-load', listener as () => void);
+      } else if (event === 'destroyed') {
+        contents.on('destroyed', listener as () => void);
+      }
+      return wrapper;
+    },
+    setWindowOpenHandler: (handler) =>
+      contents.setWindowOpenHandler((details) => {
+        const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
+        return answer.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
+      }),
+    startDrag: (item) => contents.startDrag(item),
+    openDevTools: (options) => contents.openDevTools(options),
+  };
+  contentsWrappers.set(contents, wrapper);
+  return wrapper;
+}
+
+function wrapWindow(win: BrowserWindow): ShellWindow {
+  const known = windowWrappers.get(win);
+  if (known) return known;
+  const contents = wrapContents(win.webContents);
+  const listeners = new Map<(event: ShellEvent) => void, (event: ElectronEvent) => void>();
+  const adapt = (listener: (event: ShellEvent) => void) => {
+    let adapted = listeners.get(listener);
+    if (!adapted) {
+      adapted = (event: ElectronEvent | undefined) => listener(event ? shellEvent(event) : shellEvent({ preventDefault() {} }));
+      listeners.set(listener, adapted);
+    }
+    return adapted;
+  };
+  // BrowserWindow's overloads do not take a union of event names; one cast here keeps the rest typed.
+  const emitter = win as unknown as {
+    on(event: WindowEventName, l: (event: ElectronEvent) => void): void;
+    once(event: WindowEventName, l: (event: ElectronEvent) => void): void;
+    removeListener(event: WindowEventName, l: (event: ElectronEvent) => void): void;
+  };
+  const wrapper: ShellWindow = {
+    get id() {
+      return win.id;
+    },
+    webContents: contents,
+    loadURL: (url) => win.loadURL(url),
+    loadFile: (filePath, options) => win.loadFile(filePath, options),
+    show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    blur: () => win.blur(),
+    close: () => win.close(),
+    destroy: () => win.destroy(),
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
+    isFocused: () => win.isFocused(),
+    isMinimized: () => win.isMinimized(),
+    restore: () => win.restore(),
+    getBounds: () => win.getBounds(),
+    setBounds: (bounds, animate) => win.setBounds(bounds, animate),
+    getContentBounds: () => win.getContentBounds(),
+    setPosition: (x, y, animate) => win.setPosition(Math.round(x), Math.round(y), animate),
+    getPosition: () => {
+      const [x, y] = win.getPosition();
+      return [x ?? 0, y ?? 0];
+    },
+    setSize: (width, height, animate) => win.setSize(Math.round(width), Math.round(height), animate),
+    getSize: () => {
+      const [w, h] = win.getSize();
+      return [w ?? 0, h ?? 0];
+    },
+    setMinimumSize: (width, height) => win.setMinimumSize(width, height),
+    setAlwaysOnTop: (flag, level, relativeLevel) =>
+      win.setAlwaysOnTop(flag, level as Parameters<BrowserWindow['setAlwaysOnTop']>[1], relativeLevel),
+    setVisibleOnAllWorkspaces: (visible, options) => win.setVisibleOnAllWorkspaces(visible, options),
+    setIgnoreMouseEvents: (ignore, options) => win.setIgnoreMouseEvents(ignore, options),
+    setTitle: (title) => win.setTitle(title),
+    on(event, listener) {
+      emitter.on(event, adapt(listener));
+      return wrapper;
+    },
+    once(event, listener) {
+      emitter.once(event, adapt(listener));
+      return wrapper;
+    },
+    removeListener(event, listener) {
+      const adapted = listeners.get(listener);
+      if (adapted) emitter.removeListener(event, adapted);
+      return wrapper;
+    },
+  };
+  windowWrappers.set(win, wrapper);
+  return wrapper;
+}
+
+function toWindowOptions(options: ShellWindowOptions, preloadPath: string): BaseWindowConstructorOptions & { webPreferences: WebPreferences } {
+  const { webPreferences, type, vibrancy, titleBarStyle, ...rest } = options;
+  return {
+    ...rest,
+    ...(type ? { type } : {}),
+    ...(vibrancy ? { vibrancy: vibrancy as BaseWindowConstructorOptions['vibrancy'] } : {}),
+    ...(titleBarStyle ? { titleBarStyle } : {}),
+    webPreferences: {
+      spellcheck: webPreferences?.spellcheck,
+      backgroundThrottling: webPreferences?.backgroundThrottling,
+      preload: webPreferences?.preload ?? preloadPath,
+      ...LOCKED_WEB_PREFERENCES,
+    },
+  };
+}
+
+const menuWrappers = new WeakMap<Menu, ShellMenu>();
+const menuOf = new WeakMap<ShellMenu, Menu>();
+
+function toMenuTemplate(items: MenuItemOptions[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    id: item.id,
+    label: item.label,
+    type: item.type,
+    role: item.role as MenuItemConstructorOptions['role'],
+    enabled: item.enabled,
+    visible: item.visible,
+    checked: item.checked,
+    accelerator: item.accelerator,
+    click: item.click ? () => item.click?.() : undefined,
+    submenu: item.submenu ? toMenuTemplate(item.submenu) : undefined,
+  }));
+}
+
+function wrapMenu(menu: Menu, template: MenuItemOptions[]): ShellMenu {
+  const known = menuWrappers.get(menu);
+  if (known) return known;
+  const wrapper: ShellMenu = {
+    items: template,
+    popup: (options) => {
+      const win = options?.window ? BrowserWindow.getAllWindows().find((w) => w.id === options.window?.id) : undefined;
+      menu.popup({ window: win, x: options?.x, y: options?.y });
+    },
+    closePopup: (window) => {
+      const win = window ? BrowserWindow.getAllWindows().find((w) => w.id === window.id) : undefined;
+      menu.closePopup(win);
+    },
+  };
+  menuWrappers.set(menu, wrapper);
+  menuOf.set(wrapper, menu);
+  return wrapper;
+}
+
+function wrapTray(tray: Tray): ShellTray {
+  const wrapper: ShellTray = {
+    setImage: (iconPath) => tray.setImage(iconPath),
+    setPressedImage: (iconPath) => tray.setPressedImage(iconPath),
+    setToolTip: (toolTip) => tray.setToolTip(toolTip),
+    setTitle: (title) => tray.setTitle(title),
+    setContextMenu: (menu) => tray.setContextMenu(menu ? (menuOf.get(menu) ?? null) : null),
+    popUpContextMenu: (menu, position) => tray.popUpContextMenu(menu ? menuOf.get(menu) : undefined, position),
+    getBounds: () => tray.getBounds(),
+    isDestroyed: () => tray.isDestroyed(),
+    destroy: () => tray.destroy(),
+    on(event, listener) {
+      const emitter = tray as unknown as { on(event: string, l: (...args: unknown[]) => void): void };
+      emitter.on(event, (e, bounds, position) => {
+        const keys = (e ?? {}) as { altKey?: boolean; shiftKey?: boolean; ctrlKey?: boolean; metaKey?: boolean };
+        listener(
+          { altKey: Boolean(keys.altKey), shiftKey: Boolean(keys.shiftKey), ctrlKey: Boolean(keys.ctrlKey), metaKey: Boolean(keys.metaKey) },
+          (bounds as ReturnType<Tray['getBounds']>) ?? tray.getBounds(),
+          (position as { x: number; y: number }) ?? screen.getCursorScreenPoint(),
+        );
+      });
+      return wrapper;
+    },
+  };
+  return wrapper;
+}
+
+function wrapNotification(notification: Notification): ShellNotification {
+  return {
+    show: () => notification.show(),
+    close: () => notification.close(),
+    on(event: string, listener: (...args: never[]) => void) {
+      const emitter = notification as unknown as { on(event: string, l: (...args: unknown[]) => void): void };
+      if (event === 'action' || event === 'failed') {
+        emitter.on(event, (e, detail) => (listener as unknown as (e: ShellEvent, d: unknown) => void)(shellEvent(e as ElectronEvent), detail));
+      } else {
+        emitter.on(event, () => (listener as unknown as () => void)());
+      }
+    },
+  };
+}
+
+function toDisplay(display: Electron.Display): ShellDisplay {
+  return {
+    id: display.id,
+    bounds: display.bounds,
+    workArea: display.workArea,
+    scaleFactor: display.scaleFactor,
+    rotation: display.rotation,
+    internal: display.internal,
+  };
+}
+
+function findWindow(window: ShellWindow | null): BrowserWindow | null {
+  if (!window) return null;
+  return BrowserWindow.fromId(window.id) ?? null;
+}
+
+function ipcEvent(event: IpcMainEvent | IpcMainInvokeEvent): ShellIpcMainEvent {
+  const frame = event.senderFrame;
+  return {
+    sender: wrapContents(event.sender),
+    senderFrame: frame ? { url: frame.url, origin: frame.origin } : null,
+  };
+}
+
+export function createElectronShell(options: ElectronShellOptions = {}): DesktopShell {
+  const appRoot = options.appRoot ?? app.getAppPath();
+  const rendererEntry = join(appRoot, 'dist', 'renderer', 'index.html');
+  const preloadPath = join(appRoot, 'dist', 'electron', 'preload.cjs');
+  const ipcListeners = new Map<ShellIpcListener, (event: IpcMainEvent, ...args: unknown[]) => void>();
+
+  const shellApp: ShellApp = {
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    getVersion: () => app.getVersion(),
+    getName: () => app.getName(),
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    getPath: (name: AppPathName) => app.getPath(name),
+    setPath: (name: AppPathName, path: string) => app.setPath(name, path),
+    getAppPath: () => app.getAppPath(),
+    getResourcesPath: () => process.resourcesPath,
+    getArgv: () => process.argv.slice(),
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    requestSingleInstanceLock: (additionalData) => app.requestSingleInstanceLock(additionalData),
+    releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
+    on(event: string, listener: (...args: never[]) => void) {
+      const forward = listener as unknown as (...args: unknown[]) => void;
+      const emitter = app as unknown as { on(event: string, l: (...args: unknown[]) => void): void };
+      if (event === 'web-contents-created') {
+        emitter.on(event, (e, contents) => forward(shellEvent(e as ElectronEvent), wrapContents(contents as WebContents)));
+      } else {
+        emitter.on(event, (e, ...rest) => forward(shellEvent((e as ElectronEvent) ?? { preventDefault() {} }), ...rest));
+      }
+      return shellApp;
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    relaunch: (relaunchOptions) => app.relaunch(relaunchOptions),
+    focus: (focusOptions) => (focusOptions?.steal === undefined ? app.focus() : app.focus({ steal: focusOptions.steal })),
+    getLoginItemSettings: (loginOptions) => app.getLoginItemSettings(loginOptions),
+    setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+    setAsDefaultProtocolClient: (protocol, path, args) =>
+      path === undefined ? app.setAsDefaultProtocolClient(protocol) : app.setAsDefaultProtocolClient(protocol, path, args ?? []),
+    isDefaultProtocolClient: (protocol, path, args) =>
+      path === undefined ? app.isDefaultProtocolClient(protocol) : app.isDefaultProtocolClient(protocol, path, args ?? []),
+    dock: app.dock
+      ? {
+          hide: () => app.dock?.hide(),
+          show: async () => {
+            await app.dock?.show();
+          },
+          isVisible: () => app.dock?.isVisible() ?? false,
+          setIcon: (path) => app.dock?.setIcon(path),
+        }
+      : undefined,
+  };
+
+  return {
+    kind: 'electron',
+    platform: process.platform as ShellPlatform,
+    rendererEntry,
+    rendererUrl: pathToFileURL(rendererEntry).href,
+    preloadPath,
+    app: shellApp,
+    windows: {
+      create: (windowOptions) => wrapWindow(new BrowserWindow(toWindowOptions(windowOptions, preloadPath))),
+      getAll: () => BrowserWindow.getAllWindows().map(wrapWindow),
+      fromWebContents: (contents) => {
+        const win = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.id === contents.id);
+        return win ? wrapWindow(win) : null;
+      },
+      getFocused: () => {
+        const win = BrowserWindow.getFocusedWindow();
+        return win ? wrapWindow(win) : null;
+      },
+    },
+    trays: { create: (iconPath) => wrapTray(new Tray(iconPath)) },
+    menus: {
+      buildFromTemplate: (template) => wrapMenu(Menu.buildFromTemplate(toMenuTemplate(template)), template),
+      setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? (menuOf.get(menu) ?? null) : null),
+    },
+    globalShortcut: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+    },
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
+      getDisplayMatching: (rect) => toDisplay(screen.getDisplayMatching(rect)),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      screenToDipPoint: (point) => (process.platform === 'win32' ? screen.screenToDipPoint(point) : point),
+      on: (event, listener) => {
+        (screen as unknown as { on(event: string, l: () => void): void }).on(event, () => listener());
+      },
+    },
+    powerMonitor: {
+      isOnBatteryPower: () => powerMonitor.isOnBatteryPower(),
+      on: (event, listener) => (powerMonitor as unknown as { on(event: string, l: () => void): void }).on(event, listener),
+      removeListener: (event, listener) =>
+        (powerMonitor as unknown as { removeListener(event: string, l: () => void): void }).removeListener(event, listener),
+    },
+    nativeTheme: {
+      get shouldUseDarkColors() {
+        return nativeTheme.shouldUseDarkColors;
+      },
+      on: (event, listener) => nativeTheme.on(event, listener),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      create: (notificationOptions) => wrapNotification(new Notification(notificationOptions)),
+    },
+    dialog: {
+      showMessageBox: (window, boxOptions) => {
+        const win = findWindow(window);
+        return win ? dialog.showMessageBox(win, boxOptions) : dialog.showMessageBox(boxOptions);
+      },
+      showOpenDialog: (window, dialogOptions) => {
+        const win = findWindow(window);
+        return win ? dialog.showOpenDialog(win, dialogOptions) : dialog.showOpenDialog(dialogOptions);
+      },
+      showSaveDialog: async (window, dialogOptions) => {
+        const win = findWindow(window);
+        const result = win ? await dialog.showSaveDialog(win, dialogOptions) : await dialog.showSaveDialog(dialogOptions);
+        return { canceled: result.canceled, filePath: result.filePath || undefined };
+      },
+      showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    },
+    opener: {
+      openExternal: (url) => electronShell.openExternal(url),
+      openPath: (path) => electronShell.openPath(path),
+      showItemInFolder: (path) => electronShell.showItemInFolder(path),
+      beep: () => electronShell.beep(),
+    },
+    clipboard: {
+      writeText: (text) => clipboard.writeText(text),
+      readText: () => clipboard.readText(),
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (plainText) => safeStorage.encryptString(plainText),
+      decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+    },
+    ipc: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
+      on: (channel, listener) => {
+        const adapted = (event: IpcMainEvent, ...args: unknown[]) => listener(ipcEvent(event), ...args);
+        ipcListeners.set(listener, adapted);
+        ipcMain.on(channel, adapted);
+      },
+      removeListener: (channel, listener) => {
+        const adapted = ipcListeners.get(listener);
+        if (adapted) ipcMain.removeListener(channel, adapted);
+        ipcListeners.delete(listener);
+      },
+    },
+  };
+}

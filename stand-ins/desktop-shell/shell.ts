@@ -1,0 +1,882 @@
+// The desktop shell on Linux: Chromium pages driven through playwright-core stand in for Electron's
+// windows, and everything a test cannot see on screen (tray, menus, shortcuts, notifications, dialogs,
+// the system browser) is recorded and can be driven through `standIn`.
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Frame, type Page, type Route, type Request } from 'playwright-core';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+import type {
+  AppPathName,
+  DesktopShell,
+  LoginItemSettings,
+  MenuItemOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  Point,
+  Rectangle,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SetLoginItemSettings,
+  ShellApp,
+  ShellDisplay,
+  ShellEvent,
+  ShellIpcHandler,
+  ShellIpcListener,
+  ShellIpcMainEvent,
+  ShellMenu,
+  ShellNotification,
+  ShellPlatform,
+  ShellTray,
+  ShellTrayClickEvent,
+  ShellWindow,
+  TrayEventName,
+} from '../../main/shell/types';
+import { APP_ORIGIN, appUrlForFile, resolveAppAsset } from './app-origin';
+import { linuxAppPaths } from './app-paths';
+import { BINDING_NAME, DELIVER_NAME, pageBridgeScript } from './bridge-bundle';
+import { defaultDisplays, displayMatching, displayNearestPoint } from './displays';
+import { SingleInstanceLock } from './single-instance';
+import { createShellEvent, StandInWebContents, StandInWindow, type WindowHost } from './windows';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+export interface StandInShellOptions {
+  /** Folder holding package.json and dist/ (defaults to this repository). */
+  rootDir?: string;
+  /** Built renderer folder (defaults to dist/renderer under rootDir). */
+  rendererDir?: string;
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  cwd?: string;
+  home?: string;
+  /** The platform the app behaves as; default RIREDO_STAND_IN_PLATFORM, else "darwin". */
+  platform?: ShellPlatform;
+  isPackaged?: boolean;
+  displays?: ShellDisplay[];
+  /** Default: headful when DISPLAY is set. */
+  headless?: boolean;
+  chromiumPath?: string;
+  /** Ends the process once the app has quit (default process.exit); tests pass their own. */
+  exitProcess?: (code: number) => void;
+}
+
+export type DialogKind = 'messageBox' | 'open' | 'save';
+type DialogResponse = { messageBox: MessageBoxResult; open: OpenDialogResult; save: SaveDialogResult };
+
+export interface RecordedDialog {
+  kind: DialogKind;
+  windowId: number | null;
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
+}
+
+export interface StandInRecorder {
+  readonly openedExternal: string[];
+  readonly openedPaths: string[];
+  readonly shownInFolder: string[];
+  readonly dialogs: RecordedDialog[];
+  readonly errorBoxes: { title: string; content: string }[];
+  readonly notifications: StandInNotification[];
+  readonly trays: StandInTray[];
+  readonly menuPopups: { menu: StandInMenu; windowId: number | null }[];
+  applicationMenu: readonly MenuItemOptions[] | null;
+  readonly protocols: Set<string>;
+  readonly loginItemChanges: SetLoginItemSettings[];
+  readonly windowOpens: { url: string; action: 'allow' | 'deny' }[];
+  readonly refusedCalls: { url: string; channel: string }[];
+  readonly drags: { file: string; files?: string[]; icon: string }[];
+  readonly relaunches: { args?: string[]; execPath?: string }[];
+  beeps: number;
+}
+
+export class StandInMenu implements ShellMenu {
+  constructor(
+    readonly items: readonly MenuItemOptions[],
+    private readonly onPopup: (menu: StandInMenu, windowId: number | null) => void = () => undefined,
+  ) {}
+  popup(options?: { window?: ShellWindow }): void {
+    this.onPopup(this, options?.window?.id ?? null);
+  }
+  closePopup(): void {}
+  /** Clicks the item with this id or label, searching submenus. */
+  click(idOrLabel: string): boolean {
+    const find = (items: readonly MenuItemOptions[]): MenuItemOptions | null => {
+      for (const item of items) {
+        if (item.id === idOrLabel || item.label === idOrLabel) return item;
+        const inner = item.submenu ? find(item.submenu) : null;
+        if (inner) return inner;
+      }
+      return null;
+    };
+    const item = find(this.items);
+    if (!item || item.enabled === false || !item.click) return false;
+    item.click();
+    return true;
+  }
+}
+
+export class StandInTray implements ShellTray {
+  private readonly emitter = new EventEmitter();
+  private destroyed = false;
+  image: string;
+  pressedImage: string | null = null;
+  toolTip = '';
+  title = '';
+  contextMenu: StandInMenu | null = null;
+
+  constructor(
+    iconPath: string,
+    private bounds: Rectangle,
+    private readonly cursor: () => Point,
+    private readonly onPopUp: (menu: StandInMenu | null) => void,
+  ) {
+    this.image = iconPath;
+  }
+
+  setImage(iconPath: string): void {
+    this.image = iconPath;
+  }
+  setPressedImage(iconPath: string): void {
+    this.pressedImage = iconPath;
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setContextMenu(menu: ShellMenu | null): void {
+    this.contextMenu = menu instanceof StandInMenu ? menu : menu ? new StandInMenu(menu.items) : null;
+  }
+  popUpContextMenu(menu?: ShellMenu): void {
+    this.onPopUp(menu instanceof StandInMenu ? menu : this.contextMenu);
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  on(event: TrayEventName, listener: (event: ShellTrayClickEvent, bounds: Rectangle, position: Point) => void): this {
+    this.emitter.on(event, listener);
+    return this;
+  }
+  /** Acts out a click as the user would make it. */
+  trigger(event: TrayEventName, modifiers: Partial<ShellTrayClickEvent> = {}): void {
+    if (this.destroyed) return;
+    const keys = { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, ...modifiers };
+    this.emitter.emit(event, keys, this.getBounds(), this.cursor());
+  }
+}
+
+export class StandInNotification implements ShellNotification {
+  private readonly emitter = new EventEmitter();
+  shown = false;
+  closed = false;
+  constructor(
+    readonly options: NotificationOptions,
+    private readonly onShow: (n: StandInNotification) => void,
+  ) {}
+  show(): void {
+    this.shown = true;
+    this.onShow(this);
+    this.emitter.emit('show');
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emitter.emit('close');
+  }
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  }
+  /** The user clicks the notification's body. */
+  click(): void {
+    this.emitter.emit('click');
+  }
+  /** The user presses the action button at this index. */
+  action(index: number): void {
+    this.emitter.emit('action', createShellEvent(), index);
+  }
+}
+
+export interface StandInControls {
+  readonly recorder: StandInRecorder;
+  readonly headless: boolean;
+  readonly context: BrowserContext | null;
+  pageOf(window: ShellWindow): Promise<Page>;
+  /** Pages that `opener.openExternal` opened: the stand-in's system browser. */
+  readonly browserPages: Page[];
+  tray: {
+    current(): StandInTray | null;
+    click(modifiers?: Partial<ShellTrayClickEvent>): void;
+    rightClick(modifiers?: Partial<ShellTrayClickEvent>): void;
+  };
+  shortcuts: {
+    /** Presses a registered accelerator; false when nothing is registered for it. */
+    press(accelerator: string): boolean;
+    /** Accelerators another program holds: registering them fails. */
+    readonly takenByOthers: Set<string>;
+  };
+  notifications: { last(): StandInNotification | null; setSupported(supported: boolean): void };
+  dialogs: { nextResponse<K extends DialogKind>(kind: K, response: DialogResponse[K]): void };
+  screen: { setDisplays(displays: ShellDisplay[]): void; setCursor(point: Point): void };
+  power: { setOnBattery(onBattery: boolean): void; emit(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown'): void };
+  theme: { setDark(dark: boolean): void };
+  app: { openUrl(url: string): ShellEvent; activate(hasVisibleWindows?: boolean): void };
+  /** Waits until every push sent so far has reached its page. */
+  flushPushes(): Promise<void>;
+  /** Resolves with the exit code once the app has quit or exited. */
+  readonly closed: Promise<number>;
+}
+
+export interface StandInShell extends DesktopShell {
+  readonly kind: 'stand-in';
+  readonly standIn: StandInControls;
+}
+
+/** Finds the Chromium to run: RIREDO_CHROMIUM_PATH, else `chromium` on PATH. */
+export function findChromium(env: Record<string, string | undefined>): string | null {
+  if (env.RIREDO_CHROMIUM_PATH) return env.RIREDO_CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+export function resolvePlatform(env: Record<string, string | undefined>): ShellPlatform {
+  const value = env.RIREDO_STAND_IN_PLATFORM;
+  return value === 'win32' || value === 'linux' || value === 'darwin' ? value : 'darwin';
+}
+
+function readPackage(rootDir: string): { name: string; version: string } {
+  try {
+    const pkg = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { name?: string; productName?: string; version?: string };
+    return { name: pkg.productName ?? pkg.name ?? 'Riredo', version: pkg.version ?? '0.0.0' };
+  } catch {
+    return { name: 'Riredo', version: '0.0.0' };
+  }
+}
+
+function defaultTrayBounds(platform: ShellPlatform, display: ShellDisplay): Rectangle {
+  const { bounds } = display;
+  return platform === 'win32'
+    ? { x: bounds.x + bounds.width - 120, y: bounds.y + bounds.height - 40, width: 24, height: 40 }
+    : { x: bounds.x + bounds.width - 300, y: bounds.y, width: 24, height: 24 };
+}
+
+export function createStandInShell(options: StandInShellOptions = {}): StandInShell {
+  const env = options.env ?? process.env;
+  const rootDir = options.rootDir ?? REPO_ROOT;
+  const rendererDir = options.rendererDir ?? join(rootDir, 'dist', 'renderer');
+  const platform = options.platform ?? resolvePlatform(env);
+  const headless = options.headless ?? !env.DISPLAY;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const argv = options.argv ?? process.argv.slice();
+  const cwd = options.cwd ?? process.cwd();
+  const pkg = readPackage(rootDir);
+  let appName = pkg.name;
+  const paths: Record<AppPathName, string> = linuxAppPaths({
+    appName,
+    home: options.home ?? env.HOME ?? homedir(),
+    tmp: tmpdir(),
+    execPath: process.execPath,
+    env,
+  });
+  const pathsSetByApp = new Set<AppPathName>();
+
+  const appEvents = new EventEmitter();
+  const recorder: StandInRecorder = {
+    openedExternal: [],
+    openedPaths: [],
+    shownInFolder: [],
+    dialogs: [],
+    errorBoxes: [],
+    notifications: [],
+    trays: [],
+    menuPopups: [],
+    applicationMenu: null,
+    protocols: new Set(),
+    loginItemChanges: [],
+    windowOpens: [],
+    refusedCalls: [],
+    drags: [],
+    relaunches: [],
+    beeps: 0,
+  };
+
+  let displays = options.displays ?? defaultDisplays(platform);
+  let cursor: Point = { x: Math.round((displays[0]?.bounds.width ?? 1920) / 2), y: Math.round((displays[0]?.bounds.height ?? 1080) / 2) };
+  const screenEvents = new EventEmitter();
+  const powerEvents = new EventEmitter();
+  const themeEvents = new EventEmitter();
+  let onBattery = false;
+  let dark = false;
+  let notificationsSupported = true;
+  let clipboardText = '';
+  let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false };
+  const shortcuts = new Map<string, () => void>();
+  const takenByOthers = new Set<string>();
+  const dialogQueues: { [K in DialogKind]: DialogResponse[K][] } = { messageBox: [], open: [], save: [] };
+
+  const handlers = new Map<string, ShellIpcHandler>();
+  const listeners = new Map<string, Set<ShellIpcListener>>();
+  const windows: StandInWindow[] = [];
+  const windowByPage = new Map<Page, StandInWindow>();
+  const browserPages: Page[] = [];
+  let nextWindowId = 1;
+  let focusedWindow: StandInWindow | null = null;
+  let context: BrowserContext | null = null;
+  let profileDir: string | null = null;
+  let launching: Promise<void> | null = null;
+  let ready = false;
+  let spareFirstPage: Page | null = null;
+  let pendingHandover: Promise<boolean> | null = null;
+  let shuttingDown: Promise<void> | null = null;
+  let resolveClosed: (code: number) => void = () => undefined;
+  const closed = new Promise<number>((resolveIt) => {
+    resolveClosed = resolveIt;
+  });
+
+  const lock = new SingleInstanceLock({
+    userDataDir: paths.userData,
+    onSecondInstance: (message) =>
+      appEvents.emit('second-instance', createShellEvent(), message.argv, message.workingDirectory, message.additionalData),
+  });
+
+  async function serveAsset(route: Route, request: Request): Promise<void> {
+    const asset = resolveAppAsset(rendererDir, request.url());
+    if (!asset.ok) return route.fulfill({ status: asset.status, contentType: 'text/plain', body: asset.message });
+    try {
+      const body = await readFile(asset.filePath);
+      return route.fulfill({ status: 200, contentType: asset.contentType, body });
+    } catch {
+      if (!existsSync(join(rendererDir, 'index.html'))) {
+        console.error('[stand-in:shell] the renderer is not built: run `npm run build` first');
+      }
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    }
+  }
+
+  async function onRequest(route: Route, request: Request): Promise<void> {
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // service-worker requests have no frame
+    }
+    const win = page ? windowByPage.get(page) : undefined;
+    if (win && page && request.isNavigationRequest() && !request.redirectedFrom()) {
+      const isMainFrame = request.frame() === page.mainFrame();
+      if (!(isMainFrame && win.consumeMainLoad())) {
+        const event = createShellEvent();
+        win.webContents.emit(isMainFrame ? 'will-navigate' : 'will-frame-navigate', event, request.url());
+        // An aborted navigation leaves the page where it is, as a cancelled will-navigate does.
+        if (event.defaultPrevented) return route.abort('aborted');
+      }
+    }
+    let origin = '';
+    try {
+      origin = new URL(request.url()).origin;
+    } catch {
+      // not a URL with an origin
+    }
+    if (origin === APP_ORIGIN) return serveAsset(route, request);
+    return route.continue();
+  }
+
+  async function onBinding(source: BindingSource, message: unknown): Promise<{ ok: true; value?: unknown } | { ok: false; message: string }> {
+    const record = (typeof message === 'object' && message !== null ? message : {}) as { kind?: unknown; channel?: unknown; args?: unknown };
+    const channel = typeof record.channel === 'string' ? record.channel : '';
+    const frameUrl = source.frame.url();
+    let origin = '';
+    try {
+      origin = new URL(frameUrl).origin;
+    } catch {
+      // about:blank and the like have no usable origin
+    }
+    const win = windowByPage.get(source.page);
+    if (!win || source.frame !== source.page.mainFrame() || origin !== APP_ORIGIN) {
+      recorder.refusedCalls.push({ url: frameUrl, channel });
+      return { ok: false, message: 'Refused: the caller is not a Riredo window.' };
+    }
+    if (!channel || (record.kind !== 'invoke' && record.kind !== 'send') || !Array.isArray(record.args)) {
+      return { ok: false, message: 'Malformed IPC message' };
+    }
+    const event: ShellIpcMainEvent = { sender: win.webContents, senderFrame: { url: frameUrl, origin } };
+    if (record.kind === 'send') {
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener(event, ...record.args);
+        } catch (error) {
+          console.error(`[stand-in:shell] listener on ${channel} threw ${error instanceof Error ? error.name : typeof error}`);
+        }
+      }
+      return { ok: true };
+    }
+    const handler = handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await handler(event, ...record.args) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async function launch(): Promise<void> {
+    const executablePath = options.chromiumPath ?? findChromium(env);
+    if (!executablePath) {
+      throw new Error('Chromium was not found: install Debian\'s "chromium" package or set RIREDO_CHROMIUM_PATH');
+    }
+    const script = await pageBridgeScript();
+    profileDir = mkdtempSync(join(tmpdir(), 'riredo-chromium-'));
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      args: CHROMIUM_FLAGS,
+      viewport: null,
+      env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
+    });
+    await context.exposeBinding(BINDING_NAME, onBinding);
+    await context.addInitScript({ content: script });
+    await context.route('**/*', onRequest);
+    spareFirstPage = context.pages()[0] ?? null;
+    context.on('close', () => {
+      context = null;
+    });
+    ready = true;
+  }
+
+  const host: WindowHost = {
+    async newPage(win) {
+      await shellApp.whenReady();
+      if (!context) throw new Error('The stand-in shell has shut down');
+      let page: Page;
+      if (spareFirstPage && !spareFirstPage.isClosed()) {
+        page = spareFirstPage;
+        spareFirstPage = null;
+      } else {
+        page = await context.newPage();
+      }
+      windowByPage.set(page, win);
+      page.on('popup', (popup) => {
+        const url = popup.url();
+        const answer = win.webContents.windowOpenHandler({ url, frameName: '', disposition: 'new-window' });
+        recorder.windowOpens.push({ url, action: answer.action });
+        if (answer.action === 'deny') void popup.close().catch(() => undefined);
+      });
+      return page;
+    },
+    urlForFile: (filePath, loadOptions) => appUrlForFile(rendererDir, filePath, loadOptions),
+    async deliver(page, channel, args) {
+      if (page.isClosed()) return;
+      await page.evaluate(
+        ([name, ch, payload]) => {
+          const deliver = (window as unknown as Record<string, unknown>)[name as string];
+          if (typeof deliver === 'function') deliver(ch, payload);
+        },
+        [DELIVER_NAME, channel, args] as const,
+      );
+    },
+    focused(win) {
+      if (focusedWindow && focusedWindow !== win) focusedWindow.setFocused(false);
+      focusedWindow = win;
+    },
+    destroyed(win) {
+      const index = windows.indexOf(win);
+      if (index >= 0) windows.splice(index, 1);
+      for (const [page, owner] of windowByPage) if (owner === win) windowByPage.delete(page);
+      if (focusedWindow === win) focusedWindow = null;
+      if (windows.length === 0 && !shuttingDown) appEvents.emit('window-all-closed', createShellEvent());
+    },
+    recordDrag: (item) => recorder.drags.push(item),
+  };
+
+  async function shutDown(code: number): Promise<void> {
+    shuttingDown ??= (async () => {
+      for (const win of [...windows]) win.destroy();
+      const current = context;
+      context = null;
+      if (launching) await launching.catch(() => undefined);
+      await (current ?? null)?.close().catch(() => undefined);
+      if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+      lock.release();
+      if (pendingHandover) await pendingHandover.catch(() => false);
+      resolveClosed(code);
+      exitProcess(code);
+    })();
+    return shuttingDown;
+  }
+
+  const shellApp: ShellApp = {
+    get isPackaged() {
+      return options.isPackaged ?? false;
+    },
+    getVersion: () => pkg.version,
+    getName: () => appName,
+    setName: (name) => {
+      appName = name;
+    },
+    setAppUserModelId: () => undefined,
+    getPath: (name) => paths[name],
+    setPath: (name, path) => {
+      paths[name] = path;
+      pathsSetByApp.add(name);
+      // Electron moves the logs with the user data unless they were set on their own.
+      if (name === 'userData' && !pathsSetByApp.has('logs')) paths.logs = join(path, 'logs');
+    },
+    getAppPath: () => rootDir,
+    getResourcesPath: () => join(rootDir, 'resources'),
+    getArgv: () => argv.slice(),
+    isReady: () => ready,
+    whenReady: () => {
+      if (shuttingDown) return Promise.reject(new Error('The stand-in shell has shut down'));
+      launching ??= launch();
+      return launching;
+    },
+    requestSingleInstanceLock: (additionalData) => {
+      // The lock lives in the user-data folder as the app has set it by now.
+      const result = lockFor(paths.userData).request({ argv, workingDirectory: cwd, additionalData: additionalData ?? null });
+      if (result.owner) return true;
+      pendingHandover = result.handover;
+      return false;
+    },
+    releaseSingleInstanceLock: () => currentLock?.release(),
+    on(event: string, listener: (...args: never[]) => void) {
+      appEvents.on(event, listener as (...args: unknown[]) => void);
+      return shellApp;
+    },
+    quit: () => {
+      const beforeQuit = createShellEvent();
+      appEvents.emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      for (const win of [...windows]) win.close();
+      if (windows.length > 0) return;
+      const willQuit = createShellEvent();
+      appEvents.emit('will-quit', willQuit);
+      if (willQuit.defaultPrevented) return;
+      appEvents.emit('quit', createShellEvent(), 0);
+      void shutDown(0);
+    },
+    exit: (code = 0) => {
+      void shutDown(code);
+    },
+    relaunch: (relaunchOptions) => {
+      recorder.relaunches.push(relaunchOptions ?? {});
+    },
+    focus: () => {
+      const target = focusedWindow ?? windows.find((w) => w.isVisible()) ?? null;
+      target?.focus();
+    },
+    getLoginItemSettings: () => ({ ...loginItem }),
+    setLoginItemSettings: (settings) => {
+      recorder.loginItemChanges.push({ ...settings });
+      loginItem = { ...loginItem, openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden ?? false };
+    },
+    setAsDefaultProtocolClient: (protocol) => {
+      recorder.protocols.add(protocol);
+      return true;
+    },
+    isDefaultProtocolClient: (protocol) => recorder.protocols.has(protocol),
+    dock:
+      platform === 'darwin'
+        ? (() => {
+            let visible = true;
+            return {
+              hide: () => {
+                visible = false;
+              },
+              show: async () => {
+                visible = true;
+              },
+              isVisible: () => visible,
+              setIcon: () => undefined,
+            };
+          })()
+        : undefined,
+  };
+
+  // The app may move its user data (development copies) before taking the lock: one lock per folder.
+  let currentLock: SingleInstanceLock | null = null;
+  function lockFor(userDataDir: string): SingleInstanceLock {
+    if (currentLock && currentLock.isOwner) return currentLock;
+    currentLock =
+      userDataDir === paths.userData && !currentLock
+        ? lock
+        : new SingleInstanceLock({
+            userDataDir,
+            onSecondInstance: (message) =>
+              appEvents.emit('second-instance', createShellEvent(), message.argv, message.workingDirectory, message.additionalData),
+          });
+    return currentLock;
+  }
+
+  function showDialog<K extends DialogKind>(kind: K, window: ShellWindow | null, dialogOptions: RecordedDialog['options'], fallback: DialogResponse[K]) {
+    recorder.dialogs.push({ kind, windowId: window?.id ?? null, options: dialogOptions });
+    const queued = dialogQueues[kind].shift() as DialogResponse[K] | undefined;
+    return Promise.resolve(queued ?? fallback);
+  }
+
+  const shell: StandInShell = {
+    kind: 'stand-in',
+    platform,
+    rendererEntry: join(rendererDir, 'index.html'),
+    rendererUrl: `${APP_ORIGIN}/index.html`,
+    preloadPath: '',
+    app: shellApp,
+    windows: {
+      create: (windowOptions) => {
+        if (shuttingDown) throw new Error('The stand-in shell has shut down');
+        const id = nextWindowId++;
+        const win = new StandInWindow(id, windowOptions, host);
+        windows.push(win);
+        return win;
+      },
+      getAll: () => [...windows],
+      fromWebContents: (contents) => windows.find((w) => w.webContents === contents || w.webContents.id === contents.id) ?? null,
+      getFocused: () => focusedWindow,
+    },
+    trays: {
+      create: (iconPath) => {
+        const display = displays[0] ?? defaultDisplays(platform)[0]!;
+        const tray = new StandInTray(iconPath, defaultTrayBounds(platform, display), () => cursor, (menu) => {
+          if (menu) recorder.menuPopups.push({ menu, windowId: null });
+        });
+        recorder.trays.push(tray);
+        return tray;
+      },
+    },
+    menus: {
+      buildFromTemplate: (template) => {
+        return new StandInMenu(template, (menu, windowId) => recorder.menuPopups.push({ menu, windowId }));
+      },
+      setApplicationMenu: (menu) => {
+        recorder.applicationMenu = menu ? menu.items : null;
+      },
+    },
+    globalShortcut: {
+      register: (accelerator, callback) => {
+        if (takenByOthers.has(accelerator) || shortcuts.has(accelerator)) return false;
+        shortcuts.set(accelerator, callback);
+        return true;
+      },
+      unregister: (accelerator) => {
+        shortcuts.delete(accelerator);
+      },
+      unregisterAll: () => shortcuts.clear(),
+      isRegistered: (accelerator) => shortcuts.has(accelerator),
+    },
+    screen: {
+      getAllDisplays: () => displays.map((d) => ({ ...d })),
+      getPrimaryDisplay: () => ({ ...displays[0]! }),
+      getDisplayNearestPoint: (point) => ({ ...displayNearestPoint(displays, point) }),
+      getDisplayMatching: (rect) => ({ ...displayMatching(displays, rect) }),
+      getCursorScreenPoint: () => ({ ...cursor }),
+      screenToDipPoint: (point) => {
+        if (platform !== 'win32') return { ...point };
+        const scale = displayNearestPoint(displays, point).scaleFactor || 1;
+        return { x: Math.round(point.x / scale), y: Math.round(point.y / scale) };
+      },
+      on: (event, listener) => {
+        screenEvents.on(event, listener);
+      },
+    },
+    powerMonitor: {
+      isOnBatteryPower: () => onBattery,
+      on: (event, listener) => {
+        powerEvents.on(event, listener);
+      },
+      removeListener: (event, listener) => {
+        powerEvents.removeListener(event, listener);
+      },
+    },
+    nativeTheme: {
+      get shouldUseDarkColors() {
+        return dark;
+      },
+      on: (event, listener) => {
+        themeEvents.on(event, listener);
+      },
+    },
+    notifications: {
+      isSupported: () => notificationsSupported,
+      create: (notificationOptions) => new StandInNotification({ ...notificationOptions }, (n) => recorder.notifications.push(n)),
+    },
+    dialog: {
+      showMessageBox: (window, boxOptions) =>
+        showDialog('messageBox', window, boxOptions, { response: boxOptions.cancelId ?? 0, checkboxChecked: Boolean(boxOptions.checkboxChecked) }),
+      showOpenDialog: (window, dialogOptions) => showDialog('open', window, dialogOptions, { canceled: true, filePaths: [] }),
+      showSaveDialog: (window, dialogOptions) => showDialog('save', window, dialogOptions, { canceled: true }),
+      showErrorBox: (title, content) => {
+        recorder.errorBoxes.push({ title, content });
+      },
+    },
+    opener: {
+      openExternal: async (url) => {
+        recorder.openedExternal.push(url);
+        let protocol = '';
+        try {
+          protocol = new URL(url).protocol;
+        } catch {
+          throw new Error('Invalid URL');
+        }
+        if (!context || (protocol !== 'http:' && protocol !== 'https:')) return;
+        const page = await context.newPage();
+        browserPages.push(page);
+        page.on('close', () => browserPages.splice(browserPages.indexOf(page), 1));
+        void page.goto(url).catch(() => undefined);
+      },
+      openPath: async (path) => {
+        recorder.openedPaths.push(path);
+        return existsSync(path) ? '' : 'Failed to open path';
+      },
+      showItemInFolder: (path) => {
+        recorder.shownInFolder.push(path);
+      },
+      beep: () => {
+        recorder.beeps += 1;
+      },
+    },
+    clipboard: {
+      writeText: (text) => {
+        clipboardText = String(text);
+      },
+      readText: () => clipboardText,
+    },
+    safeStorage: {
+      // No keyring daemon is assumed: encryption reports unavailable, as Electron does without one.
+      isEncryptionAvailable: () => false,
+      encryptString: () => {
+        throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+      },
+      decryptString: () => {
+        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+      },
+    },
+    ipc: {
+      handle: (channel, handler) => {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => {
+        handlers.delete(channel);
+      },
+      on: (channel, listener) => {
+        const set = listeners.get(channel) ?? new Set();
+        listeners.set(channel, set);
+        set.add(listener);
+      },
+      removeListener: (channel, listener) => {
+        listeners.get(channel)?.delete(listener);
+      },
+    },
+    standIn: {
+      recorder,
+      headless,
+      get context() {
+        return context;
+      },
+      pageOf: (window) => {
+        const win = windows.find((w) => w === window || w.id === window.id);
+        if (!win) return Promise.reject(new Error('Not a window of this shell'));
+        return win.pageReady;
+      },
+      browserPages,
+      tray: {
+        current: () => [...recorder.trays].reverse().find((t) => !t.isDestroyed()) ?? null,
+        click: (modifiers) => shell.standIn.tray.current()?.trigger('click', modifiers),
+        rightClick: (modifiers) => shell.standIn.tray.current()?.trigger('right-click', modifiers),
+      },
+      shortcuts: {
+        press: (accelerator) => {
+          const callback = shortcuts.get(accelerator);
+          if (!callback) return false;
+          callback();
+          return true;
+        },
+        takenByOthers,
+      },
+      notifications: {
+        last: () => recorder.notifications[recorder.notifications.length - 1] ?? null,
+        setSupported: (supported) => {
+          notificationsSupported = supported;
+        },
+      },
+      dialogs: {
+        nextResponse: (kind, response) => {
+          (dialogQueues[kind] as unknown[]).push(response);
+        },
+      },
+      screen: {
+        setDisplays: (next) => {
+          const before = displays.length;
+          displays = next.map((d) => ({ ...d }));
+          screenEvents.emit(next.length > before ? 'display-added' : next.length < before ? 'display-removed' : 'display-metrics-changed');
+        },
+        setCursor: (point) => {
+          cursor = { ...point };
+        },
+      },
+      power: {
+        setOnBattery: (value) => {
+          if (value === onBattery) return;
+          onBattery = value;
+          powerEvents.emit(value ? 'on-battery' : 'on-ac');
+        },
+        emit: (event) => {
+          powerEvents.emit(event);
+        },
+      },
+      theme: {
+        setDark: (value) => {
+          dark = value;
+          themeEvents.emit('updated');
+        },
+      },
+      app: {
+        openUrl: (url) => {
+          const event = createShellEvent();
+          appEvents.emit('open-url', event, url);
+          return event;
+        },
+        activate: (hasVisibleWindows) => {
+          appEvents.emit('activate', createShellEvent(), hasVisibleWindows ?? windows.some((w) => w.isVisible()));
+        },
+      },
+      flushPushes: async () => {
+        await Promise.all(windows.map((w) => (w.webContents as StandInWebContents).flush()));
+      },
+      closed,
+    },
+  };
+  return shell;
+}

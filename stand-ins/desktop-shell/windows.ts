@@ -1,0 +1,346 @@
+// A window of the stand-in is one Chromium page. Calls that Electron makes synchronously are recorded at
+// once and applied to the page when it exists.
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import type {
+  Rectangle,
+  ShellEvent,
+  ShellWebContents,
+  ShellWindow,
+  ShellWindowOpenDetails,
+  ShellWindowOpenResponse,
+  ShellWindowOptions,
+  WindowEventName,
+} from '../../main/shell/types';
+
+export function createShellEvent(): ShellEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** What a window needs of the shell that hosts it. */
+export interface WindowHost {
+  /** Opens the window's page and ties it to the window before any request or binding call arrives. */
+  newPage(window: StandInWindow): Promise<Page>;
+  urlForFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): string | null;
+  deliver(page: Page, channel: string, args: unknown[]): Promise<void>;
+  focused(window: StandInWindow): void;
+  destroyed(window: StandInWindow): void;
+  recordDrag(item: { file: string; files?: string[]; icon: string }): void;
+}
+
+type Listener = (...args: never[]) => void;
+
+export class StandInWebContents implements ShellWebContents {
+  private readonly emitter = new EventEmitter();
+  private destroyedFlag = false;
+  private sendChain: Promise<void> = Promise.resolve();
+  page: Page | null = null;
+  windowOpenHandler: (details: ShellWindowOpenDetails) => ShellWindowOpenResponse = () => ({ action: 'deny' });
+
+  constructor(
+    readonly id: number,
+    private readonly host: WindowHost,
+  ) {}
+
+  send(channel: string, ...args: unknown[]): void {
+    const page = this.page;
+    if (!page || this.destroyedFlag) return;
+    // One chain per page keeps pushes in the order main sent them.
+    this.sendChain = this.sendChain.then(() => this.host.deliver(page, channel, args)).catch(() => undefined);
+  }
+
+  /** Settles once every push sent so far has reached the page. */
+  flush(): Promise<void> {
+    return this.sendChain;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  getURL(): string {
+    return this.page && !this.destroyedFlag ? this.page.url() : '';
+  }
+
+  on(event: string, listener: Listener): this {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    this.emitter.emit(event, ...args);
+  }
+
+  setWindowOpenHandler(handler: (details: ShellWindowOpenDetails) => ShellWindowOpenResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  startDrag(item: { file: string; files?: string[]; icon: string }): void {
+    this.host.recordDrag(item);
+  }
+
+  openDevTools(): void {
+    // Chromium's own tools are reachable in a headful run; nothing to record.
+  }
+
+  markDestroyed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.emit('destroyed');
+  }
+}
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+export class StandInWindow implements ShellWindow {
+  readonly webContents: StandInWebContents;
+  readonly pageReady: Promise<Page>;
+  private readonly emitter = new EventEmitter();
+  private bounds: Rectangle;
+  private visible: boolean;
+  private focusedFlag = false;
+  private minimized = false;
+  private destroyedFlag = false;
+  private shownOnce = false;
+  private mainLoads = 0;
+  title: string;
+  alwaysOnTop: boolean;
+  ignoreMouseEvents = false;
+  minimumSize: [number, number];
+
+  constructor(
+    readonly id: number,
+    readonly options: ShellWindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.webContents = new StandInWebContents(id, host);
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? DEFAULT_SIZE.width,
+      height: options.height ?? DEFAULT_SIZE.height,
+    };
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    this.alwaysOnTop = Boolean(options.alwaysOnTop);
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.pageReady = host.newPage(this).then(async (page) => {
+      this.webContents.page = page;
+      page.on('load', () => {
+        this.webContents.emit('did-finish-load');
+        if (!this.shownOnce) {
+          this.shownOnce = true;
+          this.emit('ready-to-show');
+        }
+      });
+      page.on('crash', () => this.webContents.emit('render-process-gone', createShellEvent(), { reason: 'crashed', exitCode: -1 }));
+      page.on('close', () => this.destroy());
+      await this.applySize(page);
+      return page;
+    });
+    // A failed page creation surfaces on the first load; keep it from being an unhandled rejection.
+    this.pageReady.catch(() => undefined);
+  }
+
+  /** True once for each load that main started, so its navigation is not offered to `will-navigate`. */
+  consumeMainLoad(): boolean {
+    if (this.mainLoads === 0) return false;
+    this.mainLoads -= 1;
+    return true;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.pageReady;
+    this.mainLoads += 1;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.mainLoads = 0;
+    }
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    const url = this.host.urlForFile(filePath, options);
+    if (!url) return Promise.reject(new Error('The stand-in shell serves only files of the built renderer'));
+    return this.loadURL(url);
+  }
+
+  show(): void {
+    this.setVisible(true);
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.setVisible(true);
+  }
+
+  hide(): void {
+    if (this.focusedFlag) this.setFocused(false);
+    this.setVisible(false);
+  }
+
+  focus(): void {
+    if (this.destroyedFlag) return;
+    if (!this.visible) this.setVisible(true);
+    this.minimized = false;
+    this.setFocused(true);
+    void this.pageReady.then((page) => page.bringToFront()).catch(() => undefined);
+  }
+
+  blur(): void {
+    this.setFocused(false);
+  }
+
+  close(): void {
+    if (this.destroyedFlag) return;
+    const event = createShellEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.visible = false;
+    this.focusedFlag = false;
+    void this.pageReady.then((page) => (page.isClosed() ? undefined : page.close())).catch(() => undefined);
+    this.webContents.markDestroyed();
+    this.host.destroyed(this);
+    this.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyedFlag;
+  }
+
+  isFocused(): boolean {
+    return this.focusedFlag;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  /** Minimizes the window as a user would (not an Electron call main makes here). */
+  minimize(): void {
+    this.minimized = true;
+    if (this.focusedFlag) this.setFocused(false);
+  }
+
+  restore(): void {
+    this.minimized = false;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds };
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      const value = bounds[key];
+      if (typeof value === 'number' && Number.isFinite(value)) next[key] = Math.round(value);
+    }
+    next.width = Math.max(next.width, this.minimumSize[0], 1);
+    next.height = Math.max(next.height, this.minimumSize[1], 1);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) {
+      void this.pageReady.then((page) => this.applySize(page)).catch(() => undefined);
+      this.emit('resize');
+    }
+    if (moved) this.emit('move');
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+    this.setBounds({});
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+
+  setVisibleOnAllWorkspaces(): void {
+    // One workspace here.
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouseEvents = ignore;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  on(event: WindowEventName, listener: (event: ShellEvent) => void): this {
+    this.emitter.on(event, listener);
+    return this;
+  }
+
+  once(event: WindowEventName, listener: (event: ShellEvent) => void): this {
+    this.emitter.once(event, listener);
+    return this;
+  }
+
+  removeListener(event: WindowEventName, listener: (event: ShellEvent) => void): this {
+    this.emitter.removeListener(event, listener);
+    return this;
+  }
+
+  /** Focus moves between windows through the shell, which blurs the one that had it. */
+  setFocused(focused: boolean): void {
+    if (focused === this.focusedFlag || this.destroyedFlag) return;
+    this.focusedFlag = focused;
+    if (focused) this.host.focused(this);
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  private setVisible(visible: boolean): void {
+    if (visible === this.visible || this.destroyedFlag) return;
+    this.visible = visible;
+    this.emit(visible ? 'show' : 'hide');
+  }
+
+  private emit(event: WindowEventName, shellEvent: ShellEvent = createShellEvent()): void {
+    this.emitter.emit(event, shellEvent);
+  }
+
+  private async applySize(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+  }
+}
