@@ -1,12 +1,10 @@
 import type { ExposeInMainWorld, IpcPort } from './ipc-port';
+import { createDesktopBridge } from './desktop-bridge';
+import { ZAV_WINDOW_KEY } from './channels';
 
-// Builds the window-facing objects over the port and exposes them before the page runs.
+// Exposes exactly two objects before the page runs: `desktop` and the agent runtime's `zav` bridge.
 export function installBridge(port: IpcPort, expose: ExposeInMainWorld): void {
-  const desktop = {
-    system: { getInfo: () => port.invoke('desktop.system.getInfo') },
-    events: {
-      onStateChanged: (listener: () => void) => port.on('desktop.state.changed', () => listener()),
-    },
-  };
+  const { desktop, zav } = createDesktopBridge(port);
   expose('desktop', desktop);
+  expose(ZAV_WINDOW_KEY, zav);
 }

@@ -1,0 +1,9 @@
+// The window contract: channel table, records, constants and the small rules both sides share.
+export * from './channels';
+export * from './constants';
+export * from './records';
+export * from './search-meta';
+export * from './search-abort';
+export type * from './api';
+export type { DesktopPowerState } from '../desktop-power';
+export type { DesktopPaletteMode, DesktopInsertDaw } from '../plugin-insert';
