@@ -229,3 +229,18 @@ it('runs operations in call order', async () => {
   expect(results[1]?.state).toBe('s1');
   expect(results[3]).toBeNull();
 });
+
+describe('the real keyring', () => {
+  it.runIf(!!process.env.DBUS_SESSION_BUS_ADDRESS)('keeps the exchange id across store objects and removes it on clear', async () => {
+    const { loadPlatformKeychain } = await import('./keychain-access');
+    const keychain = await loadPlatformKeychain();
+    const scope = `https://keyring-${process.pid}-${Date.now()}.test`;
+    const exchangeId = randomUUID();
+    const first = await createDesktopSignInRequestStore(dir, scope, { keytar: keychain, platform: 'linux', logger: silent });
+    await first.write(request('real-state', { exchangeId }));
+    const second = await createDesktopSignInRequestStore(dir, scope, { keytar: keychain, platform: 'linux', logger: silent });
+    expect((await second.read())?.exchangeId).toBe(exchangeId);
+    await second.clear();
+    expect(await keychain.getPassword('RiredoDesktop', signInRequestNames(scope).account)).toBeNull();
+  });
+});
