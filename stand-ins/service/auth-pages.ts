@@ -26,7 +26,7 @@ ${head}
     border-radius: 10px; background: #7c5cff; color: #fff; font: inherit; font-weight: 600; text-align: center;
     text-decoration: none; cursor: pointer; }
   button.secondary { background: #2a2738; }
-  small { display: block; color: #8a869c; margin-top: 4px; font-weight: 400; }
+  small { display: block; color: rgba(255, 255, 255, 0.72); margin-top: 4px; font-weight: 400; }
 </style>
 </head>
 <body>
