@@ -3,17 +3,11 @@
 // builds left under other names.
 
 import { getDesktopPlatformCopy } from '../shared/desktop-platform-copy';
+import type { LaunchAtLoginState, LaunchAtLoginStatus } from '../shared/ipc/records';
 import { createSerialQueue } from './serial-queue';
 import type { ShellApp } from './shell/types';
 
-export type LaunchAtLoginStatus = 'enabled' | 'requires-approval' | 'not-registered' | 'not-found' | 'unsupported' | 'unknown';
-
-export interface LaunchAtLoginState {
-  supported: boolean;
-  effective: boolean;
-  status: LaunchAtLoginStatus;
-  error: string | null;
-}
+export type { LaunchAtLoginState, LaunchAtLoginStatus };
 
 export interface LaunchAtLoginSetResult extends LaunchAtLoginState {
   ok: boolean;

@@ -3,11 +3,14 @@ import {
   DesktopPowerPolicy,
   finderKeepAliveIntervalsForPower,
   parsePmsetLowPowerMode,
+  powerPolicyDepsFromShell,
   readMacLowPowerMode,
   runProcess,
   type ProcessRunner,
 } from './power-policy';
+import { EventEmitter } from 'node:events';
 import { shaderFpsForPower, type DesktopPowerState } from '../shared/desktop-power';
+import type { PowerEventName, ShellPowerMonitor } from './shell/types';
 
 const pmsetOutput = (lowPower: string) =>
   [
@@ -213,5 +216,28 @@ describe('DesktopPowerPolicy', () => {
     policy.start();
     expect(await policy.refreshLowPowerMode()).toEqual({ onBattery: false, lowPowerMode: false });
     policy.stop();
+  });
+});
+
+describe('powerPolicyDepsFromShell', () => {
+  it('follows the shell\'s battery and mains notices and unsubscribes both', async () => {
+    const events = new EventEmitter();
+    let battery = false;
+    const monitor: ShellPowerMonitor = {
+      isOnBatteryPower: () => battery,
+      on: (event: PowerEventName, listener: () => void) => void events.on(event, listener),
+      removeListener: (event: PowerEventName, listener: () => void) => void events.removeListener(event, listener),
+    };
+    const policy = new DesktopPowerPolicy({ ...powerPolicyDepsFromShell(monitor), readLowPowerMode: async () => false });
+    const changes: DesktopPowerState[] = [];
+    policy.on('change', (state) => changes.push(state));
+    policy.start();
+    battery = true;
+    events.emit('on-battery');
+    battery = false;
+    events.emit('on-ac');
+    expect(changes.map((state) => state.onBattery)).toEqual([true, false]);
+    policy.stop();
+    expect(events.listenerCount('on-battery') + events.listenerCount('on-ac')).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { DEFAULT_DESKTOP_POWER_STATE, type DesktopPowerState } from '../shared/desktop-power';
+import type { ShellPowerMonitor } from './shell/types';
 
 /** The cloud-drive keep-alive's own cadences; Low Power Mode stretches them three-fold. */
 export const FINDER_KEEP_ALIVE_ACTIVE_INTERVAL_MS = 60_000;
@@ -170,4 +171,23 @@ export class DesktopPowerPolicy extends EventEmitter<DesktopPowerPolicyEvents> {
       this.emit('change', { ...next });
     }
   }
+}
+
+/** The battery half of the policy's needs, from the shell's power monitor. */
+export function powerPolicyDepsFromShell(
+  powerMonitor: ShellPowerMonitor,
+): Pick<DesktopPowerPolicyDeps, 'isOnBatteryPower' | 'onBatteryChange'> {
+  return {
+    isOnBatteryPower: () => powerMonitor.isOnBatteryPower(),
+    onBatteryChange: (listener) => {
+      const onBattery = () => listener(true);
+      const onMains = () => listener(false);
+      powerMonitor.on('on-battery', onBattery);
+      powerMonitor.on('on-ac', onMains);
+      return () => {
+        powerMonitor.removeListener('on-battery', onBattery);
+        powerMonitor.removeListener('on-ac', onMains);
+      };
+    },
+  };
 }

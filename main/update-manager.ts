@@ -1,36 +1,13 @@
 // Drives the auto-update client and keeps the one update state that the windows show.
 
+import type { DesktopUpdateState, DesktopUpdateStatus } from '../shared/ipc/records';
+import { SERVICE_DOMAIN, SERVICE_WEB_ORIGIN } from './build-settings';
 import { NO_DOWNLOADED_UPDATE_MESSAGE } from './quit-lifecycle';
+import type { ShellApp } from './shell/types';
 
-export type DesktopUpdateStatus =
-  | 'unsupported'
-  | 'disabled'
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'downloading'
-  | 'downloaded'
-  | 'error';
+export type { DesktopUpdateState, DesktopUpdateStatus };
 
-export interface DesktopUpdateProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
-
-export interface DesktopUpdateState {
-  status: DesktopUpdateStatus;
-  enabled: boolean;
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  currentVersion: string;
-  availableVersion: string | null;
-  downloadedVersion: string | null;
-  lastCheckedAt: string | null;
-  error: string | null;
-  downloadProgress: DesktopUpdateProgress | null;
-}
+export type DesktopUpdateProgress = NonNullable<DesktopUpdateState['downloadProgress']>;
 
 /** The notices of the update client, named as electron-updater names them. */
 export interface DesktopUpdateClientEvents {
@@ -64,6 +41,8 @@ export interface DesktopUpdateManagerOptions {
   platform?: NodeJS.Platform | string;
   isPackaged?: boolean;
   version?: string;
+  /** Where the packaged flag and the version come from when they are not given. */
+  app?: Pick<ShellApp, 'isPackaged' | 'getVersion'>;
   env?: Record<string, string | undefined>;
   webBaseUrl?: string;
   checkDelayMs?: number;
@@ -87,10 +66,13 @@ export const UPDATES_DISABLED_ENV = 'VAVUZU_ZIVUDOZ_UPDATES_DISABLED';
  * Build configuration: the service's production web host, its www name and the shared
  * non-production channel. Personal stage deployments under the same domain are not on it.
  */
+const PRODUCTION_WEB_HOST = new URL(SERVICE_WEB_ORIGIN).hostname;
+export const SHARED_NONPROD_WEB_HOST = `nonprod.${SERVICE_DOMAIN}`;
+
 export const OFFICIAL_DESKTOP_UPDATE_HOSTS: ReadonlySet<string> = new Set([
-  'riredo.com',
-  'www.riredo.com',
-  'nonprod.riredo.com',
+  PRODUCTION_WEB_HOST,
+  `www.${PRODUCTION_WEB_HOST}`,
+  SHARED_NONPROD_WEB_HOST,
 ]);
 
 export function isOfficialDesktopUpdateHost(hostname: string): boolean {
@@ -185,7 +167,7 @@ export class DesktopUpdateManager {
 
   constructor(private readonly options: DesktopUpdateManagerOptions = {}) {
     const platform = options.platform ?? process.platform;
-    const isPackaged = options.isPackaged ?? false;
+    const isPackaged = options.isPackaged ?? options.app?.isPackaged ?? false;
     this.env = options.env ?? process.env;
     this.timers = options.timers ?? processTimers;
     this.now = options.now ?? (() => new Date());
@@ -196,7 +178,7 @@ export class DesktopUpdateManager {
       enabled,
       autoDownload: true,
       autoInstallOnAppQuit: platform !== 'win32',
-      currentVersion: options.version ?? '0.0.0',
+      currentVersion: options.version ?? options.app?.getVersion() ?? '0.0.0',
       availableVersion: null,
       downloadedVersion: null,
       lastCheckedAt: null,
