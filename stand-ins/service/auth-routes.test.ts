@@ -233,3 +233,31 @@ describe('desktop sessions', () => {
     expect(inline).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
   });
 });
+
+describe('as a route module of a running stand-in', () => {
+  it('keeps one sign-in store per server context and lets other routes authenticate its tokens', async () => {
+    const { routes: moduleRoutes, authenticatedUser, authRoutesOf } = await import('./auth-routes');
+    const areas = new Map<string, unknown>();
+    const ctx = { area: <T,>(name: string, create: () => T): T => (areas.has(name) ? areas.get(name) : areas.set(name, create()).get(name)) as T };
+    const server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      void Promise.resolve(moduleRoutes[0](req, res, url, ctx)).then((handled) => {
+        if (!handled) res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const local: Service = { origin, routes: authRoutesOf(ctx), clock: { now: 0 }, close: async () => undefined };
+      const { ticket, state, exchangeId } = await ticketWithoutBrowser(local);
+      const { accessToken } = (await exchange(local, ticket, state, exchangeId)).body.tokens;
+      const req = { headers: { authorization: `Bearer ${accessToken}` } } as http.IncomingMessage;
+      expect(authenticatedUser(req, ctx)?.id).toBe('user_demo_producer');
+      expect(authenticatedUser(req, { area: <T,>(_n: string, create: () => T) => create() })).toBeUndefined();
+      expect((await fetch(`${origin}/nothing-here`)).status).toBe(404);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});

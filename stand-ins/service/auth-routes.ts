@@ -231,3 +231,23 @@ export function createAuthRoutes(options: AuthRoutesOptions = {}): AuthRoutes {
 
   return { route, store };
 }
+
+interface AreaContext {
+  area?<T>(name: string, create: () => T): T;
+}
+
+const fallbackAuthRoutes = createAuthRoutes();
+
+/** The sign-in side of one running stand-in: kept in its context, so each server has its own accounts. */
+export function authRoutesOf(ctx: unknown): AuthRoutes {
+  const area = (ctx as AreaContext | undefined)?.area;
+  return typeof area === 'function' ? area.call<unknown, [string, () => AuthRoutes], AuthRoutes>(ctx, 'auth', () => createAuthRoutes()) : fallbackAuthRoutes;
+}
+
+/** For other areas' routes: the demo user behind the request's bearer token, if it is live. */
+export function authenticatedUser(req: IncomingMessage, ctx: unknown): DemoUser | undefined {
+  return authRoutesOf(ctx).store.authenticate(req.headers.authorization);
+}
+
+/** Picked up by the stand-in's route loader. */
+export const routes: ServiceRoute[] = [(req, res, url, ctx) => authRoutesOf(ctx).route(req, res, url, ctx)];
