@@ -5,6 +5,7 @@ import {
   UPDATE_CLEANUP_TIMEOUT_MESSAGE,
   UPDATE_SYNC_HOST_PREPARE_FAILED_MESSAGE,
   cleanupWithinLimit,
+  createQuitNoticeHandler,
   prepareForUpdateInstall,
   runUpdateInstallRequest,
   type QuitLifecycleTimers,
@@ -276,5 +277,28 @@ describe('runUpdateInstallRequest', () => {
     await expect(runUpdateInstallRequest(r.options)).rejects.toThrow(UPDATE_SYNC_HOST_PREPARE_FAILED_MESSAGE);
     expect(r.options.quitAndInstall).not.toHaveBeenCalled();
     expect(r.marks).toEqual([]);
+  });
+});
+
+describe('createQuitNoticeHandler', () => {
+  it('never holds the quit of an update install, and stops workers on every notice', async () => {
+    let installing = false;
+    const stopWorkers = vi.fn(() => {
+      throw new Error('worker already gone');
+    });
+    const c = controller(() => new Promise(() => {}));
+    const onQuit = createQuitNoticeHandler({ controller: c.quitting, isUpdateInstallUnderway: () => installing, beforeEachNotice: stopWorkers });
+
+    installing = true;
+    const installQuit = quitNotice();
+    onQuit(installQuit);
+    expect(installQuit.prevented).toBe(0);
+    expect(c.cleanupSpy).not.toHaveBeenCalled();
+
+    installing = false;
+    const ordinary = quitNotice();
+    onQuit(ordinary);
+    expect(ordinary.prevented).toBe(1);
+    expect(stopWorkers).toHaveBeenCalledTimes(2);
   });
 });

@@ -192,3 +192,24 @@ export async function runUpdateInstallRequest(options: UpdateInstallRequestOptio
     throw error;
   }
 }
+
+export interface QuitNoticeHandlerOptions {
+  controller: Pick<QuitLifecycleController, 'handleBeforeQuit'>;
+  /** Set once an update install has been handed to the update client. */
+  isUpdateInstallUnderway: () => boolean;
+  /** Work that stops on every quit notice, before anything else (background workers, servers). */
+  beforeEachNotice?: () => void;
+}
+
+/** The shell's quit notice: an update install's own quit is never held, every other one is. */
+export function createQuitNoticeHandler(options: QuitNoticeHandlerOptions): (event: BeforeQuitEventLike) => void {
+  return (event) => {
+    try {
+      options.beforeEachNotice?.();
+    } catch {
+      // Stopping workers must never keep the app from quitting.
+    }
+    if (options.isUpdateInstallUnderway()) return;
+    options.controller.handleBeforeQuit(event);
+  };
+}

@@ -1,10 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GenericFeedUpdateClient } from './generic-feed-client';
+import { GenericFeedUpdateClient, createGenericFeedUpdateClientFromResources } from './generic-feed-client';
+import { startUpdateFeedServer } from './feed-server';
 
 describe('GenericFeedUpdateClient', () => {
   const cleanups: Array<() => Promise<void>> = [];
@@ -62,5 +63,22 @@ describe('GenericFeedUpdateClient', () => {
     const unconfigured = await client(undefined);
     await expect(unconfigured.updater.checkForUpdates()).rejects.toThrow('No update feed is configured.');
     expect(() => unconfigured.updater.quitAndInstall(false, true)).toThrow();
+  });
+
+  it('takes the feed and the cache folder from app-update.yml, and refuses a cache name that leaves its folder', async () => {
+    const feed = await startUpdateFeedServer({ version: '1.0.1', fileName: 'Riredo-1.0.1-mac.zip', content: Buffer.from('zip bytes') });
+    cleanups.push(() => feed.close());
+    const resources = await mkdtemp(path.join(tmpdir(), 'riredo-resources-'));
+    const cacheRoot = await mkdtemp(path.join(tmpdir(), 'riredo-cache-root-'));
+    cleanups.push(() => rm(resources, { recursive: true, force: true }), () => rm(cacheRoot, { recursive: true, force: true }));
+
+    await writeFile(path.join(resources, 'app-update.yml'), `provider: generic\nurl: ${feed.url}/\nupdaterCacheDirName: riredo-updater\n`);
+    const updater = createGenericFeedUpdateClientFromResources({ resourcesPath: resources, cacheRoot, platform: 'darwin', currentVersion: '1.0.0' });
+    const result = await updater.checkForUpdates();
+    expect(await result.downloadPromise).toBe(path.join(cacheRoot, 'riredo-updater', 'pending', 'Riredo-1.0.1-mac.zip'));
+    expect(feed.requests[0]).toBe('/latest-mac.yml');
+
+    await writeFile(path.join(resources, 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: '..'\n`);
+    expect(() => createGenericFeedUpdateClientFromResources({ resourcesPath: resources, cacheRoot, platform: 'darwin', currentVersion: '1.0.0' })).toThrow();
   });
 });

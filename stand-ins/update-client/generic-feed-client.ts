@@ -4,10 +4,11 @@
 
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopUpdateClient, DesktopUpdateClientEvents, DesktopUpdateProgress } from '../../main/update-manager';
-import { compareVersions, parseUpdateFeedInfo, type UpdateFeedInfo } from './feed-files';
+import { compareVersions, parseAppUpdateConfig, parseUpdateFeedInfo, type UpdateFeedInfo } from './feed-files';
 
 export interface GenericFeedUpdateClientOptions {
   /** Chooses `latest-mac.yml` (darwin) or `latest.yml` (every other platform). */
@@ -175,4 +176,32 @@ export class GenericFeedUpdateClient implements DesktopUpdateClient {
 
 export function createGenericFeedUpdateClient(options: GenericFeedUpdateClientOptions): GenericFeedUpdateClient {
   return new GenericFeedUpdateClient(options);
+}
+
+/**
+ * The client as a packaged app would set it up: the feed and the cache folder's name from
+ * `app-update.yml` in the resources. Without that file there is no feed until one is set.
+ */
+export function createGenericFeedUpdateClientFromResources(options: {
+  resourcesPath: string;
+  /** The folder under which the update cache folder is made. */
+  cacheRoot: string;
+  platform: string;
+  currentVersion: string;
+  onQuitAndInstall?: GenericFeedUpdateClientOptions['onQuitAndInstall'];
+}): GenericFeedUpdateClient {
+  let text: string | null = null;
+  try {
+    text = readFileSync(path.join(options.resourcesPath, 'app-update.yml'), 'utf8');
+  } catch {
+    text = null;
+  }
+  const config = text === null ? null : parseAppUpdateConfig(text);
+  return new GenericFeedUpdateClient({
+    platform: options.platform,
+    currentVersion: options.currentVersion,
+    feedUrl: config?.url,
+    cacheDir: path.join(options.cacheRoot, config?.updaterCacheDirName ?? 'riredo-updater'),
+    onQuitAndInstall: options.onQuitAndInstall,
+  });
 }
