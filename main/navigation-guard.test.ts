@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { describeUrlForLog, isAllowedAppNavigation, isProviderDocsUrl, resolveExternalWebLink } from './navigation-guard';
+import { describeUrlForLog, isAllowedAppNavigation, isProviderDocsUrl, isRendererPageUrl, resolveExternalWebLink } from './navigation-guard';
 
 const rendererPath = path.resolve('/opt/Riredo/resources/app/dist/renderer/index.html');
 const page = pathToFileURL(rendererPath).href;
@@ -22,6 +22,21 @@ describe('isAllowedAppNavigation', () => {
     { name: 'not a url', target: 'not a url', same: false, allowed: false },
   ])('$name: $allowed', ({ target, same, allowed }) => {
     expect(isAllowedAppNavigation({ targetUrl: target, rendererPath, isSameDocument: same })).toBe(allowed);
+  });
+});
+
+describe('isRendererPageUrl', () => {
+  const served = 'http://riredo.app.invalid/index.html';
+  it.each([
+    { target: 'http://riredo.app.invalid/index.html?view=palette#x', page: served, want: true },
+    { target: `${page}?view=main`, page, want: true },
+    { target: 'http://riredo.app.invalid/other.html', page: served, want: false },
+    { target: 'http://riredo.app.invalid:8080/index.html', page: served, want: false },
+    { target: 'https://riredo.app.invalid/index.html', page: served, want: false },
+    { target: 'http://riredo.app.invalid/index.html/../secret.html', page: served, want: false },
+    { target: 'not a url', page: served, want: false },
+  ])('$target -> $want', ({ target, page, want }) => {
+    expect(isRendererPageUrl(target, page)).toBe(want);
   });
 });
 

@@ -55,6 +55,19 @@ export function isAllowedAppNavigation(request: AppNavigationRequest): boolean {
   return path.resolve(targetPath) === path.resolve(request.rendererPath);
 }
 
+/**
+ * True when the target is the renderer page at the URL its shell shows it under (any query or
+ * fragment). Electron shows the page file itself; a shell that serves the built page on an origin of
+ * its own gives that URL instead.
+ */
+export function isRendererPageUrl(targetUrl: string, rendererUrl: string): boolean {
+  const target = parseUrl(targetUrl);
+  const page = parseUrl(rendererUrl);
+  if (!target || !page) return false;
+  // Only the scheme, host (with port) and path name the page; file: URLs have no comparable origin.
+  return target.protocol === page.protocol && target.host === page.host && target.pathname === page.pathname;
+}
+
 export function isProviderDocsUrl(text: string): boolean {
   const url = parseUrl(text);
   if (!url || url.protocol !== 'https:') return false;

@@ -2,11 +2,13 @@
 // opens a window of its own; allowed links go to the system browser instead.
 
 import type { ShellEvent, ShellWebContents, ShellWindowOpenResponse } from './shell/types';
-import { describeUrlForLog, isAllowedAppNavigation, resolveExternalWebLink } from './navigation-guard';
+import { describeUrlForLog, isAllowedAppNavigation, isRendererPageUrl, resolveExternalWebLink } from './navigation-guard';
 
 export interface WindowGuardOptions {
   /** The renderer page's file path (the built `index.html`). */
   rendererPath: string;
+  /** The page's URL as the shell shows it, when the shell serves it other than as that file. */
+  rendererUrl?: string;
   /** Read at each request, so a changed runtime web base URL applies at once. */
   getWebBaseUrl: () => string;
   serviceDomain: string;
@@ -58,11 +60,9 @@ export function installWindowGuards(contents: ShellWebContents, options: WindowG
   if (!options.isAppWindow) return;
 
   contents.on('will-navigate', (event: NavigationEvent, url: string) => {
-    const allowed = isAllowedAppNavigation({
-      targetUrl: url,
-      rendererPath: options.rendererPath,
-      isSameDocument: event?.isSameDocument === true,
-    });
+    const allowed =
+      isAllowedAppNavigation({ targetUrl: url, rendererPath: options.rendererPath, isSameDocument: event?.isSameDocument === true }) ||
+      (options.rendererUrl !== undefined && isRendererPageUrl(url, options.rendererUrl));
     if (allowed) return;
     event.preventDefault();
     warn('[desktop] blocked a navigation', { target: describeUrlForLog(url) });
