@@ -9,7 +9,7 @@ declare const __RIREDO_BINDING__: string;
 declare const __RIREDO_DELIVER__: string;
 
 type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
-type Binding = (message: { kind: 'invoke' | 'send'; channel: string; args: unknown[] }) => Promise<Reply>;
+type Binding = (message: { kind: 'invoke' | 'send' | 'window-open'; channel: string; args: unknown[] }) => Promise<Reply>;
 
 function deepFreeze<T>(value: T): T {
   if (value && (typeof value === 'object' || typeof value === 'function')) {
@@ -58,6 +58,29 @@ function deepFreeze<T>(value: T): T {
     // A browser page has no local paths for dropped files.
     getPathForFile: () => '',
   };
+
+  // Electron asks main before any popup exists. A page cannot wait for main here, so the popup is
+  // held back and main's open handler is asked afterwards; the shell opens the ones it allows.
+  const askToOpen = (href: string, target: string) => {
+    void call({ kind: 'window-open', channel: '', args: [href, target] });
+  };
+  window.open = function open(url?: string | URL, target?: string) {
+    const href = url === undefined || url === '' ? 'about:blank' : new URL(String(url), window.location.href).href;
+    askToOpen(href, target ?? '');
+    return null;
+  };
+  document.addEventListener(
+    'click',
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
+      if (!anchor || !anchor.href) return;
+      const target = anchor.target.toLowerCase();
+      if (target === '_self' || target === '_top' || target === '_parent' || target === '') return;
+      event.preventDefault();
+      askToOpen(anchor.href, anchor.target);
+    },
+    true,
+  );
 
   installBridge(port, (key, api) => {
     Object.defineProperty(window, key, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });

@@ -387,14 +387,48 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     }
   }
 
+  const popupOwner = new WeakMap<Page, StandInWindow>();
+  const popupDecisions = new WeakMap<Page, 'allow' | 'deny'>();
+
+  /** Asks the window's open handler once per popup; a denied popup is closed before it shows anything. */
+  function decidePopup(win: StandInWindow, popup: Page, url: string): 'allow' | 'deny' {
+    const known = popupDecisions.get(popup);
+    if (known) return known;
+    const { action } = win.webContents.windowOpenHandler({ url, frameName: '', disposition: 'new-window' });
+    popupDecisions.set(popup, action);
+    recorder.windowOpens.push({ url, action });
+    if (action === 'deny') void popup.close().catch(() => undefined);
+    return action;
+  }
+
+  async function popupOwnerOf(page: Page): Promise<StandInWindow | undefined> {
+    const owner = popupOwner.get(page);
+    if (owner) return owner;
+    const opener = await page.opener().catch(() => null);
+    return opener ? windowByPage.get(opener) : undefined;
+  }
+
   async function onRequest(route: Route, request: Request): Promise<void> {
     let page: Page | null = null;
     try {
       page = request.frame().page();
     } catch {
-      // service-worker requests have no frame
+      // Service-worker requests and a popup's first navigation have no frame yet. The page bridge
+      // catches our pages' popups before they open; this catches the rest (a referrer of ours).
+      if (request.isNavigationRequest() && refererOrigin(request) === APP_ORIGIN) {
+        const owner = focusedWindow ?? windows[0];
+        if (owner) {
+          const { action } = owner.webContents.windowOpenHandler({ url: request.url(), frameName: '', disposition: 'new-window' });
+          recorder.windowOpens.push({ url: request.url(), action });
+          if (action === 'deny') return route.abort('blockedbyclient');
+        }
+      }
     }
     const win = page ? windowByPage.get(page) : undefined;
+    if (!win && page && request.isNavigationRequest() && !browserPages.includes(page)) {
+      const owner = await popupOwnerOf(page);
+      if (owner && decidePopup(owner, page, request.url()) === 'deny') return route.abort('blockedbyclient');
+    }
     if (win && page && request.isNavigationRequest() && !request.redirectedFrom()) {
       const isMainFrame = request.frame() === page.mainFrame();
       if (!(isMainFrame && win.consumeMainLoad())) {
@@ -414,6 +448,14 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     return route.continue();
   }
 
+  function refererOrigin(request: Request): string {
+    try {
+      return new URL(request.headers().referer ?? '').origin;
+    } catch {
+      return '';
+    }
+  }
+
   async function onBinding(source: BindingSource, message: unknown): Promise<{ ok: true; value?: unknown } | { ok: false; message: string }> {
     const record = (typeof message === 'object' && message !== null ? message : {}) as { kind?: unknown; channel?: unknown; args?: unknown };
     const channel = typeof record.channel === 'string' ? record.channel : '';
@@ -428,6 +470,18 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     if (!win || source.frame !== source.page.mainFrame() || origin !== APP_ORIGIN) {
       recorder.refusedCalls.push({ url: frameUrl, channel });
       return { ok: false, message: 'Refused: the caller is not a Riredo window.' };
+    }
+    if (record.kind === 'window-open' && Array.isArray(record.args) && typeof record.args[0] === 'string') {
+      const url = record.args[0];
+      const { action } = win.webContents.windowOpenHandler({ url, frameName: String(record.args[1] ?? ''), disposition: 'new-window' });
+      recorder.windowOpens.push({ url, action });
+      if (action === 'allow' && context) {
+        const popup = await context.newPage();
+        popupOwner.set(popup, win);
+        popupDecisions.set(popup, 'allow');
+        void popup.goto(url).catch(() => undefined);
+      }
+      return { ok: true, value: action };
     }
     if (!channel || (record.kind !== 'invoke' && record.kind !== 'send') || !Array.isArray(record.args)) {
       return { ok: false, message: 'Malformed IPC message' };
@@ -489,10 +543,10 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       }
       windowByPage.set(page, win);
       page.on('popup', (popup) => {
-        const url = popup.url();
-        const answer = win.webContents.windowOpenHandler({ url, frameName: '', disposition: 'new-window' });
-        recorder.windowOpens.push({ url, action: answer.action });
-        if (answer.action === 'deny') void popup.close().catch(() => undefined);
+        popupOwner.set(popup, win);
+        // Denied before it navigated (see onRequest): close the empty popup without asking again.
+        if (popup.url() === 'about:blank' || popup.url().startsWith('chrome-error:')) void popup.close().catch(() => undefined);
+        else decidePopup(win, popup, popup.url());
       });
       return page;
     },
