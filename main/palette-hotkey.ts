@@ -2,14 +2,12 @@
 // that owns one shortcut's registration. Every outcome is a value for the settings screen; nothing
 // here throws, even when the shell's registry does.
 
-/** The registration outcome the settings screen shows. */
-export interface DesktopHotkeyState {
-  /** The accelerator as last applied, trimmed; "" when the shortcut is off. */
-  paletteHotkey: string;
-  /** True only while this manager holds the system registration of that accelerator. */
-  registered: boolean;
-  error: string | null;
-}
+import type { DesktopHotkeyState } from '../shared/ipc/records';
+import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../shared/plugin-insert';
+
+export type { DesktopHotkeyState };
+// Offered here beside the search palette's default so the preferences store takes both from one place.
+export { DEFAULT_PLUGIN_PALETTE_HOTKEY };
 
 /** The shell's global shortcuts; either call may throw. */
 export interface GlobalShortcutApi {
@@ -31,7 +29,6 @@ export interface PaletteHotkeyManager {
 }
 
 export const DEFAULT_PALETTE_HOTKEY = 'CommandOrControl+Shift+Space';
-export const DEFAULT_PLUGIN_PALETTE_HOTKEY = 'CommandOrControl+Shift+K';
 
 export const HOTKEY_INVALID_MESSAGE = 'That shortcut is not a valid key combination.';
 export const HOTKEY_IN_USE_MESSAGE = 'Could not register this shortcut — it is likely in use by another app.';

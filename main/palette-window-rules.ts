@@ -1,6 +1,8 @@
 // Where the search palette opens and when it goes away. Desktop DIPs throughout; the composition
 // root reads displays and the cursor from the shell and applies the answers to the one palette window.
 
+import type { DesktopPaletteMode } from '../shared/plugin-insert';
+
 export interface PaletteRectangle {
   x: number;
   y: number;
@@ -78,7 +80,7 @@ export function resolvePaletteHotkeyAction(context: PaletteHotkeyContext): Palet
   return context.visible && context.focused ? 'hide' : 'show';
 }
 
-export type PaletteMode = 'search' | 'plugins';
+export type PaletteMode = DesktopPaletteMode;
 
 export type PaletteModeHotkeyDecision = { action: 'hide' } | { action: 'show'; mode: PaletteMode };
 

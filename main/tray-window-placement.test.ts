@@ -3,6 +3,7 @@ import type { Rectangle, ShellDisplay } from './shell/types';
 import {
   applyTrayWindowPlacement,
   computeTrayWindowPlacement,
+  popoverShownEvent,
   readTrayBounds,
   waitForUsableTrayBounds,
   type TrayWindowPlacementRequest,
@@ -77,5 +78,17 @@ describe('waitForUsableTrayBounds', () => {
     const c = clock();
     await expect(waitForUsableTrayBounds({ readBounds: () => null, screen, platform: 'darwin', ...c })).resolves.toBe(false);
     expect(c.now()).toBe(1500);
+  });
+});
+
+describe('popoverShownEvent', () => {
+  it('carries the caret only on Windows', () => {
+    const mac = screenOf(shellDisplay(1, r(0, 0, 1440, 900), r(0, 25, 1440, 875)));
+    const win = screenOf(shellDisplay(1, r(0, 0, 1920, 1080), r(0, 0, 1920, 1032)));
+    const base = { width: 456, contentHeight: 600, cachedTrayBounds: null };
+    const onMac = computeTrayWindowPlacement({ ...base, screen: mac, platform: 'darwin', trayBounds: r(700, 0, 22, 22) });
+    const onWindows = computeTrayWindowPlacement({ ...base, screen: win, platform: 'win32', trayBounds: r(1650, 960, 32, 32) });
+    expect(popoverShownEvent(onMac, 3)).toEqual({ arrowOffset: 228, showToken: 3 });
+    expect(popoverShownEvent(onWindows, 4)).toEqual({ arrowOffset: 1666 - 1452, showToken: 4, flyoutEdge: 'bottom', flyoutCaretOffset: null });
   });
 });

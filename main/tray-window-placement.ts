@@ -2,6 +2,7 @@
 // the content height capped to what fits, the position beside the icon, and what the popover needs
 // to aim its notch or caret.
 
+import type { DesktopPopoverShownEvent } from '../shared/ipc/records';
 import type { Rectangle, ShellScreen, ShellTray, ShellWindow } from './shell/types';
 import {
   getPopoverArrowOffset,
@@ -61,6 +62,16 @@ export function computeTrayWindowPlacement(request: TrayWindowPlacementRequest):
     flyout = { edge: placed.edge, caretOffset: placed.caretOffset };
   }
   return { x, y, width: request.width, height, arrowOffset, flyout };
+}
+
+/** The popover-shown push for a placement; Windows adds where the caret goes. */
+export function popoverShownEvent(placement: TrayWindowPlacement, showToken: number): DesktopPopoverShownEvent {
+  const event: DesktopPopoverShownEvent = { arrowOffset: placement.arrowOffset, showToken };
+  if (placement.flyout) {
+    event.flyoutEdge = placement.flyout.edge;
+    event.flyoutCaretOffset = placement.flyout.caretOffset;
+  }
+  return event;
 }
 
 export function applyTrayWindowPlacement(window: Pick<ShellWindow, 'setBounds' | 'isDestroyed'>, placement: TrayWindowPlacement): void {
