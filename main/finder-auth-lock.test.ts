@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFinderAuthLock,
@@ -203,4 +204,58 @@ describe('in-process serialisation', () => {
     const other = path.join(dir, 'other', 'auth-state.lock');
     await expect(lock.withExclusiveFinderAuthLock(lockPath, () => lock.withExclusiveFinderAuthLock(other, async () => 'nested'))).resolves.toBe('nested');
   });
+});
+
+describe('against the sync runtime in another process', () => {
+  const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+  const cli = path.join(repoRoot, 'stand-ins', 'sync-runtime', 'cli.ts');
+  const runtime = (...args: string[]) => spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: repoRoot, stdio: 'pipe' });
+  // Long runs: RIREDO_LOCK_CONTENTION_MS=60000 (bench/sign-in-lock.ts runs the same exchange).
+  const durationMs = Number(process.env.RIREDO_LOCK_CONTENTION_MS ?? 5_000);
+
+  it('loses no update when both sides bump one file of counters', async () => {
+    const sharedDir = path.dirname(lockPath);
+    const counters = path.join(sharedDir, 'counters.json');
+    const other = runtime('counter', '--shared-dir', sharedDir, '--platform', 'linux', '--key', 'runtime', '--duration-ms', String(durationMs));
+    let reported = '';
+    other.stdout.on('data', (chunk: Buffer) => (reported += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => other.on('close', resolve));
+    const lock = createFinderAuthLock({ platform: 'linux' });
+    const bump = () =>
+      lock.withExclusiveFinderAuthLock(lockPath, async () => {
+        const values = JSON.parse(await fs.readFile(counters, 'utf8').catch(() => '{}')) as Record<string, number>;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2));
+        values.app = (values.app ?? 0) + 1;
+        values.total = (values.total ?? 0) + 1;
+        await fs.writeFile(counters, JSON.stringify(values));
+      });
+    let appIncrements = 0;
+    const end = Date.now() + durationMs;
+    // Two loops in this process share the in-process queue; the runtime contends through the OS lock.
+    await Promise.all(
+      [0, 1].map(async () => {
+        while (Date.now() < end) {
+          await bump();
+          appIncrements++;
+        }
+      }),
+    );
+    expect(await exited).toBe(0);
+    const runtimeIncrements = (JSON.parse(reported) as { increments: number }).increments;
+    expect(runtimeIncrements).toBeGreaterThan(0);
+    expect(JSON.parse(await fs.readFile(counters, 'utf8'))).toEqual({ app: appIncrements, runtime: runtimeIncrements, total: appIncrements + runtimeIncrements });
+  }, 120_000);
+
+  it('gets the lock once a runtime holding it dies', async () => {
+    const sharedDir = path.dirname(lockPath);
+    const holder = runtime('hold-lock', '--shared-dir', sharedDir, '--platform', 'linux');
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    let ran = false;
+    const call = createFinderAuthLock({ platform: 'linux' }).withExclusiveFinderAuthLock(lockPath, async () => (ran = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ran).toBe(false);
+    holder.kill('SIGKILL');
+    await call;
+    expect(ran).toBe(true);
+  }, 30_000);
 });

@@ -1,6 +1,8 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
+import { spawn } from 'node:child_process';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createWindowsFinderAuthLock,
@@ -275,4 +277,51 @@ describe('process probe', () => {
     expect(await readWindowsProcessStartTimeMs(7, { platform: 'linux', run })).toBeUndefined();
     expect(run).not.toHaveBeenCalled();
   });
+});
+
+describe('against the sync host stand-in in another process', () => {
+  const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+  const cli = path.join(repoRoot, 'stand-ins', 'sync-runtime', 'cli.ts');
+  const host = (...args: string[]) => spawn(process.execPath, ['--import', 'tsx', cli, ...args, '--shared-dir', dir, '--platform', 'win32'], { cwd: repoRoot, stdio: 'pipe' });
+  const durationMs = Number(process.env.RIREDO_LOCK_CONTENTION_MS ?? 5_000);
+
+  it('loses no update when both sides follow the lock-file protocol on one file of counters', async () => {
+    const counters = path.join(dir, 'counters.json');
+    const other = host('counter', '--key', 'runtime', '--duration-ms', String(durationMs));
+    let reported = '';
+    other.stdout.on('data', (chunk: Buffer) => (reported += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => other.on('close', resolve));
+    const lock = createWindowsFinderAuthLock();
+    let appIncrements = 0;
+    const end = Date.now() + durationMs;
+    await Promise.all(
+      [0, 1].map(async () => {
+        while (Date.now() < end) {
+          await lock.withExclusiveWindowsFinderAuthLock(lockPath, async () => {
+            const values = JSON.parse(await fs.readFile(counters, 'utf8').catch(() => '{}')) as Record<string, number>;
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * 2));
+            values.app = (values.app ?? 0) + 1;
+            values.total = (values.total ?? 0) + 1;
+            await fs.writeFile(counters, JSON.stringify(values));
+          });
+          appIncrements++;
+        }
+      }),
+    );
+    expect(await exited).toBe(0);
+    const runtimeIncrements = (JSON.parse(reported) as { increments: number }).increments;
+    expect(runtimeIncrements).toBeGreaterThan(0);
+    expect(JSON.parse(await fs.readFile(counters, 'utf8'))).toEqual({ app: appIncrements, runtime: runtimeIncrements, total: appIncrements + runtimeIncrements });
+    expect((await fs.readdir(dir)).sort()).toEqual(['auth-state.lock', 'counters.json']);
+  }, 120_000);
+
+  it('takes over the lock of a host that died holding it', async () => {
+    const holder = host('hold-lock');
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    expect(JSON.parse(await fs.readFile(exclusivePath, 'utf8'))).toMatchObject({ pid: holder.pid });
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.on('close', resolve));
+    await expect(createWindowsFinderAuthLock({ timeoutMs: 5_000 }).withExclusiveWindowsFinderAuthLock(lockPath, async () => 'ran')).resolves.toBe('ran');
+    expect(await fs.readdir(dir)).toEqual(['auth-state.lock']);
+  }, 30_000);
 });

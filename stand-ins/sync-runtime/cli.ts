@@ -1,0 +1,95 @@
+// The native sync runtime stand-in as a separate process:
+//   node --import tsx stand-ins/sync-runtime/cli.ts <command> --shared-dir <dir> [--platform darwin|linux|win32] [...]
+// Commands:
+//   hold-lock                          take the sign-in lock, print "held", keep it until stdin ends
+//   counter --key K [--iterations N] [--duration-ms D]
+//                                      bump counters.json under the lock; prints {"key","increments"}
+//   read-sign-in                       print how the runtime sees the published envelope
+//   publish-domain-state [--file F] [--repeat N]
+//                                      publish F (or a fresh document) as domain-state.json, N times
+//   command <seam URL>                 act out the sync host's --command
+//   device-id                          print the device id, creating device-id.json if needed
+
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { runCounterLoop } from './counters';
+import { ensureDeviceId } from './device-id';
+import { initialDomainState, publishDomainState } from './domain-state';
+import { runHostCommand } from './host-command';
+import { withRuntimeLock } from './lock';
+import { readPublishedSignIn } from './sign-in';
+
+const { positionals, values } = parseArgs({
+  allowPositionals: true,
+  options: {
+    'shared-dir': { type: 'string' },
+    platform: { type: 'string' },
+    key: { type: 'string' },
+    iterations: { type: 'string' },
+    'duration-ms': { type: 'string' },
+    file: { type: 'string' },
+    repeat: { type: 'string' },
+  },
+});
+
+const [command, ...rest] = positionals;
+const sharedDir = values['shared-dir'];
+const platform = (values.platform ?? process.platform) as NodeJS.Platform;
+
+function fail(message: string): never {
+  process.stderr.write(`sync-runtime: ${message}\n`);
+  process.exit(64);
+}
+
+async function main(): Promise<void> {
+  if (!sharedDir) fail('--shared-dir is required');
+  switch (command) {
+    case 'hold-lock':
+      await withRuntimeLock(sharedDir, platform, async () => {
+        process.stdout.write('held\n');
+        await new Promise<void>((resolve) => {
+          process.stdin.on('end', resolve);
+          process.stdin.on('close', resolve);
+          process.stdin.resume();
+        });
+      });
+      return;
+    case 'counter': {
+      if (!values.key) fail('--key is required');
+      const increments = await runCounterLoop(sharedDir, platform, values.key, {
+        iterations: values.iterations === undefined ? undefined : Number(values.iterations),
+        durationMs: values['duration-ms'] === undefined ? undefined : Number(values['duration-ms']),
+      });
+      process.stdout.write(`${JSON.stringify({ key: values.key, increments })}\n`);
+      return;
+    }
+    case 'read-sign-in':
+      process.stdout.write(`${JSON.stringify(await readPublishedSignIn(sharedDir, platform))}\n`);
+      return;
+    case 'publish-domain-state': {
+      const document = values.file ? JSON.parse(await readFile(values.file, 'utf8')) : initialDomainState(platform);
+      // Repeated publications vary in size, so a reader caught mid-write would see a torn document.
+      const repeat = Number(values.repeat ?? 1);
+      for (let i = 0; i < repeat; i++) {
+        await publishDomainState(sharedDir, platform, { ...document, updatedAt: new Date().toISOString(), publication: i, padding: 'x'.repeat((i * 7919) % 20_000) });
+      }
+      return;
+    }
+    case 'command': {
+      const outcome = await runHostCommand(sharedDir, platform, rest[0] ?? '');
+      process.stdout.write(outcome.output);
+      process.exitCode = outcome.exitCode;
+      return;
+    }
+    case 'device-id':
+      process.stdout.write(`${(await ensureDeviceId(sharedDir)) ?? ''}\n`);
+      return;
+    default:
+      fail(`unknown command ${command ?? '(none)'}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`sync-runtime: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
