@@ -49,7 +49,6 @@ describe('window navigation guard in Chromium', () => {
       rendererPath: shell.rendererEntry,
       rendererUrl: shell.rendererUrl,
       getWebBaseUrl: () => webApp.origin,
-      serviceDomain: 'riredo.app',
       openExternal: (url) => shell.opener.openExternal(url),
       isAppWindow: true,
       warn: (message, details) => void warnings.push([message, details]),

@@ -35,8 +35,7 @@ function install(over: Partial<WindowGuardOptions> = {}) {
   const openExternal = vi.fn(async (_url: string) => {});
   installWindowGuards(c.contents, {
     rendererPath,
-    getWebBaseUrl: () => 'https://riredo.app',
-    serviceDomain: 'riredo.app',
+    getWebBaseUrl: () => 'https://app.example.test',
     openExternal,
     isAppWindow: true,
     warn,
@@ -50,7 +49,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('installWindowGuards', () => {
   it.each([
     { url: 'file:///etc/passwd', target: 'file:' },
-    { url: 'https://riredo.app/dashboard?token=t', target: 'https://riredo.app' },
+    { url: 'https://riredo.com/dashboard?token=t', target: 'https://riredo.com' },
     { url: 'javascript:alert(1)', target: 'javascript:' },
     { url: 'http://127.0.0.1:8792/mcp', target: 'http://127.0.0.1:8792' },
   ])('cancels a navigation to $url and logs only $target', ({ url, target }) => {
@@ -97,7 +96,7 @@ describe('installWindowGuards', () => {
     },
   ])('logs a browser hand-over that $name', async ({ openExternal }) => {
     const g = install({ openExternal });
-    expect(g.openWindow('https://riredo.app/x')).toEqual({ action: 'deny' });
+    expect(g.openWindow('https://www.riredo.com/x')).toEqual({ action: 'deny' });
     await flush();
     expect(g.warn).toHaveBeenCalledWith('[desktop] open external link failed', { message: 'no browser' });
   });

@@ -2,6 +2,7 @@
 // opens a window of its own; allowed links go to the system browser instead.
 
 import type { ShellEvent, ShellWebContents, ShellWindowOpenResponse } from './shell/types';
+import { SERVICE_DOMAIN } from './build-settings';
 import { describeUrlForLog, isAllowedAppNavigation, isRendererPageUrl, resolveExternalWebLink } from './navigation-guard';
 
 export interface WindowGuardOptions {
@@ -11,7 +12,8 @@ export interface WindowGuardOptions {
   rendererUrl?: string;
   /** Read at each request, so a changed runtime web base URL applies at once. */
   getWebBaseUrl: () => string;
-  serviceDomain: string;
+  /** The service's own domain (the build's by default). */
+  serviceDomain?: string;
   openExternal: (url: string) => Promise<void>;
   /**
    * True for the web contents of an app window; other kinds of web contents keep their own
@@ -34,7 +36,7 @@ export function installWindowGuards(contents: ShellWebContents, options: WindowG
   const warn = options.warn ?? ((message, details) => console.warn(message, details));
   const resolveLink =
     options.resolveExternalLink ??
-    ((url: string) => resolveExternalWebLink(url, { webBaseUrl: options.getWebBaseUrl(), serviceDomain: options.serviceDomain }));
+    ((url: string) => resolveExternalWebLink(url, { webBaseUrl: options.getWebBaseUrl(), serviceDomain: options.serviceDomain ?? SERVICE_DOMAIN }));
 
   contents.setWindowOpenHandler((details): ShellWindowOpenResponse => {
     const url = typeof details?.url === 'string' ? details.url : '';
