@@ -1,4 +1,6 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
+import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import {
   LEGACY_WINDOWS_LOGIN_ITEM_NAMES,
   createLoginItemManager,
@@ -367,5 +369,20 @@ describe('createShellLoginItemAdapter', () => {
     const shell = shellApp();
     expect(createShellLoginItemAdapter(shell.app, { platform: 'darwin', currentName: CURRENT }).windowsLaunchEntries).toBeUndefined();
     expect(createShellLoginItemAdapter(shell.app, { platform: 'win32' }).windowsLaunchEntries).toBeUndefined();
+  });
+});
+
+describe('on the stand-in desktop shell', () => {
+  it('a packaged macOS run turns the login item on and stores the choice after the shell confirms it', async () => {
+    const shell = createStandInShell({ platform: 'darwin', isPackaged: true, home: tmpdir(), env: { PATH: '' }, exitProcess: () => {} });
+    const stored: boolean[] = [];
+    const manager = createLoginItemManager({
+      adapter: createShellLoginItemAdapter(shell.app, { platform: shell.platform, currentName: CURRENT }),
+      persistence: { readDesired: () => stored.at(-1) ?? true, persistDesired: (value) => void stored.push(value) },
+    });
+    expect(await manager.reconcileAtStartup()).toMatchObject({ supported: true, effective: true, status: 'enabled', error: null });
+    expect(await manager.setDesired(false)).toMatchObject({ ok: true, effective: false });
+    expect(shell.standIn.recorder.loginItemChanges).toEqual([{ openAtLogin: true }, { openAtLogin: false }]);
+    expect(stored).toEqual([false]);
   });
 });

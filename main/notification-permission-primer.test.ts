@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import {
   NOTIFICATION_PERMISSION_PRIMER,
   createNotificationPrimerScheduler,
@@ -152,5 +153,21 @@ describe('createNotificationPrimerScheduler', () => {
     const t = setUp();
     await t.scheduler.schedule();
     expect(t.fired).toHaveLength(0);
+  });
+
+  it('posts through the stand-in shell\'s notifications and keeps the last one', async () => {
+    const shell = createStandInShell({ platform: 'darwin', home: tmpdir(), env: { PATH: '' }, exitProcess: () => {} });
+    const scheduler = createNotificationPrimerScheduler({
+      platform: shell.platform,
+      preferencesPath: () => prefs,
+      notifications: shell.notifications,
+      delayMs: 5,
+      log: vi.fn(),
+    });
+    await scheduler.schedule();
+    expect(await scheduler.lastRun).toBe('posted');
+    const shown = shell.standIn.notifications.last();
+    expect(shown?.options).toEqual({ title: 'Riredo notifications', body: NOTIFICATION_PERMISSION_PRIMER.body, silent: true });
+    expect(scheduler.lastNotification).toBe(shown);
   });
 });

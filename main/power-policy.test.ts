@@ -1,4 +1,6 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
+import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import {
   DesktopPowerPolicy,
   finderKeepAliveIntervalsForPower,
@@ -239,5 +241,21 @@ describe('powerPolicyDepsFromShell', () => {
     expect(changes.map((state) => state.onBattery)).toEqual([true, false]);
     policy.stop();
     expect(events.listenerCount('on-battery') + events.listenerCount('on-ac')).toBe(0);
+  });
+});
+
+describe('on the stand-in desktop shell', () => {
+  it('switches between battery and mains as the shell reports them', async () => {
+    const shell = createStandInShell({ home: tmpdir(), env: { PATH: '' }, exitProcess: () => {} });
+    const policy = new DesktopPowerPolicy({ ...powerPolicyDepsFromShell(shell.powerMonitor), readLowPowerMode: async () => false });
+    const changes: DesktopPowerState[] = [];
+    policy.on('change', (state) => changes.push(state));
+    policy.start();
+    shell.standIn.power.setOnBattery(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(policy.getState()).toEqual({ onBattery: true, lowPowerMode: false });
+    policy.stop();
+    shell.standIn.power.setOnBattery(false);
+    expect(changes).toEqual([{ onBattery: true, lowPowerMode: false }]);
   });
 });

@@ -1,4 +1,8 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import {
   NO_DOWNLOADED_UPDATE_MESSAGE,
   QuitLifecycleController,
@@ -300,5 +304,40 @@ describe('createQuitNoticeHandler', () => {
     onQuit(ordinary);
     expect(ordinary.prevented).toBe(1);
     expect(stopWorkers).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('on the stand-in desktop shell', () => {
+  async function shellWith(cleanup: () => Promise<void>, timeoutMs?: number) {
+    const home = await mkdtemp(path.join(tmpdir(), 'riredo-quit-'));
+    const shell = createStandInShell({ home, env: { PATH: '' }, exitProcess: () => {} });
+    const quitEvents = vi.fn();
+    shell.app.on('quit', quitEvents);
+    const quitting = new QuitLifecycleController({
+      cleanup,
+      requestQuit: () => shell.app.quit(),
+      forceQuit: (code) => shell.app.exit(code),
+      timeoutMs,
+    });
+    shell.app.on('before-quit', (event) => quitting.handleBeforeQuit(event));
+    return { shell, quitEvents };
+  }
+
+  it('holds the quit until the clean-up is done, then quits in the ordinary way with 0', async () => {
+    const work = deferred();
+    const { shell, quitEvents } = await shellWith(() => work.promise);
+    shell.app.quit();
+    shell.app.quit();
+    expect(quitEvents).not.toHaveBeenCalled();
+    work.resolve();
+    expect(await shell.standIn.closed).toBe(0);
+    expect(quitEvents).toHaveBeenCalledOnce();
+  });
+
+  it('ends the process with 0 when the clean-up hangs past the limit', async () => {
+    const { shell, quitEvents } = await shellWith(() => new Promise(() => {}), 50);
+    shell.app.quit();
+    expect(await shell.standIn.closed).toBe(0);
+    expect(quitEvents).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import { GenericFeedUpdateClient } from '../stand-ins/update-client/generic-feed-client';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../stand-ins/update-client/feed-server';
 import {
@@ -266,6 +267,12 @@ describe('DesktopUpdateManager', () => {
     expect(warn).toHaveBeenCalledOnce();
     expect(warn.mock.calls[0]![0]).not.toContain('feeds.example.com');
     expect(warn.mock.calls[0]![0]).not.toContain('token');
+  });
+
+  it('takes the packaged flag and the version from the shell when they are not given', () => {
+    const shell = createStandInShell({ platform: 'darwin', isPackaged: true, home: tmpdir(), env: { PATH: '' }, exitProcess: () => {} });
+    const update = new DesktopUpdateManager({ platform: shell.platform, app: shell.app, env: {}, webBaseUrl: PROD });
+    expect(update.getState()).toMatchObject({ status: 'idle', enabled: true, currentVersion: shell.app.getVersion(), autoInstallOnAppQuit: true });
   });
 
   it('asks for the client only once updates are enabled and started', () => {

@@ -148,9 +148,10 @@ function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Update checks only poll: they never keep the process alive by themselves.
 const processTimers: UpdateManagerTimers = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  setInterval: (callback, delayMs) => setInterval(callback, delayMs),
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
+  setInterval: (callback, delayMs) => setInterval(callback, delayMs).unref(),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
