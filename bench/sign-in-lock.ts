@@ -1,0 +1,99 @@
+// A burst of sign-in lock calls from one process, with and without the in-process queue, against the
+// same number of operations run under one held lock in the same run. Prints only; asserts nothing.
+//
+//   node --import tsx bench/sign-in-lock.ts [--calls 1000] [--contention-ms 60000]
+//
+// --contention-ms also runs the app's lock against the sync runtime stand-in in a second process
+// on one file of counters for that long, and prints whether any update was lost.
+
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { createFinderAuthLock } from '../main/finder-auth-lock';
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+const calls = argument('--calls', 1000);
+const contentionMs = argument('--contention-ms', 0);
+const platform = process.platform === 'darwin' ? 'darwin' : 'linux';
+
+async function bumpFile(file: string): Promise<void> {
+  const value = Number(await fs.readFile(file, 'utf8').catch(() => '0'));
+  await fs.writeFile(file, String(value + 1));
+}
+
+async function burst(lockPath: string, counter: string, serialise: boolean) {
+  const lock = createFinderAuthLock({ platform, serialise });
+  const started = performance.now();
+  const outcomes = await Promise.allSettled(Array.from({ length: calls }, () => lock.withExclusiveFinderAuthLock(lockPath, () => bumpFile(counter))));
+  const ms = performance.now() - started;
+  const failures = outcomes.filter((outcome) => outcome.status === 'rejected') as PromiseRejectedResult[];
+  const reasons = [...new Set(failures.map((failure) => String((failure.reason as Error)?.message ?? failure.reason).slice(0, 80)))];
+  return { ms, failed: failures.length, reasons };
+}
+
+async function contention(dir: string): Promise<void> {
+  const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+  const cli = path.join(repoRoot, 'stand-ins', 'sync-runtime', 'cli.ts');
+  const counters = path.join(dir, 'counters.json');
+  const lockPath = path.join(dir, 'auth-state.lock');
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'counter', '--shared-dir', dir, '--platform', platform, '--key', 'runtime', '--duration-ms', String(contentionMs)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  let reported = '';
+  child.stdout.on('data', (chunk: Buffer) => (reported += chunk.toString()));
+  const exited = new Promise((resolve) => child.on('close', resolve));
+  const lock = createFinderAuthLock({ platform });
+  let app = 0;
+  const end = Date.now() + contentionMs;
+  while (Date.now() < end) {
+    await lock.withExclusiveFinderAuthLock(lockPath, async () => {
+      const values = JSON.parse(await fs.readFile(counters, 'utf8').catch(() => '{}')) as Record<string, number>;
+      values.app = (values.app ?? 0) + 1;
+      values.total = (values.total ?? 0) + 1;
+      await fs.writeFile(counters, JSON.stringify(values));
+    });
+    app++;
+  }
+  await exited;
+  const runtime = (JSON.parse(reported) as { increments: number }).increments;
+  const values = JSON.parse(await fs.readFile(counters, 'utf8')) as Record<string, number>;
+  const lost = app + runtime - (values.total ?? 0);
+  console.log(`contention ${contentionMs} ms: app ${app}, runtime ${runtime}, file total ${values.total}, lost updates ${lost}`);
+}
+
+async function main(): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-sign-in-lock-'));
+  try {
+    const lockPath = path.join(dir, 'auth-state.lock');
+    const reference = path.join(dir, 'reference');
+    const lock = createFinderAuthLock({ platform });
+    const refStart = performance.now();
+    await lock.withExclusiveFinderAuthLock(lockPath, async () => {
+      for (let i = 0; i < calls; i++) await bumpFile(reference);
+    });
+    const refMs = performance.now() - refStart;
+    console.log(`reference: ${calls} operations under one held lock: ${refMs.toFixed(0)} ms`);
+
+    for (const serialise of [false, true]) {
+      const counter = path.join(dir, serialise ? 'serialised' : 'unserialised');
+      const result = await burst(lockPath, counter, serialise);
+      const counted = Number(await fs.readFile(counter, 'utf8').catch(() => '0'));
+      const label = serialise ? 'queued in process (after)' : 'one holder per call at once (before)';
+      console.log(
+        `${label}: ${calls} calls drained in ${result.ms.toFixed(0)} ms, ratio ${(result.ms / refMs).toFixed(1)}x, ` +
+          `failed ${result.failed}, counter ${counted}/${calls - result.failed}${result.reasons.length ? `, reasons: ${result.reasons.join(' | ')}` : ''}`,
+      );
+    }
+    if (contentionMs > 0) await contention(dir);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
