@@ -9,6 +9,7 @@ import {
   normalizePaletteHotkey,
   type GlobalShortcutApi,
 } from './palette-hotkey';
+import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 
 /** A system shortcut registry: combinations other apps hold, and calls that can be made to throw. */
 class Registry implements GlobalShortcutApi {
@@ -167,5 +168,31 @@ describe('createPaletteHotkeyManager', () => {
     manager.apply('Cmd+K');
     manager.dispose();
     expect(manager.current()).toEqual({ paletteHotkey: 'Cmd+K', registered: false, error: HOTKEY_IN_USE_MESSAGE });
+  });
+});
+
+describe('both palette managers on the shell registry', () => {
+  it('share the registry without clashing, and leave nothing held after quit', () => {
+    const shell = createStandInShell({ env: { HOME: '/nonexistent', PATH: '' }, exitProcess: () => undefined });
+    const shortcuts: GlobalShortcutApi = shell.globalShortcut;
+    const pressed: string[] = [];
+    const search = createPaletteHotkeyManager({ shortcuts, onTrigger: () => pressed.push('search'), warn: () => {} });
+    const plugins = createPaletteHotkeyManager({ shortcuts, onTrigger: () => pressed.push('plugins'), warn: () => {} });
+    shell.standIn.shortcuts.takenByOthers.add(DEFAULT_PLUGIN_PALETTE_HOTKEY);
+
+    expect(search.apply(normalizePaletteHotkey(undefined)).registered).toBe(true);
+    expect(plugins.apply(normalizePaletteHotkey(undefined, DEFAULT_PLUGIN_PALETTE_HOTKEY)).error).toBe(HOTKEY_IN_USE_MESSAGE);
+    // The user picks the search palette's keys for plugins too: the system refuses the second holder.
+    expect(plugins.apply(DEFAULT_PALETTE_HOTKEY).registered).toBe(false);
+    expect(plugins.apply('Alt+Shift+P').registered).toBe(true);
+
+    expect(shell.standIn.shortcuts.press(DEFAULT_PALETTE_HOTKEY)).toBe(true);
+    expect(shell.standIn.shortcuts.press('Alt+Shift+P')).toBe(true);
+    expect(pressed).toEqual(['search', 'plugins']);
+
+    search.dispose();
+    plugins.dispose();
+    expect(shell.globalShortcut.isRegistered(DEFAULT_PALETTE_HOTKEY)).toBe(false);
+    expect(shell.globalShortcut.isRegistered('Alt+Shift+P')).toBe(false);
   });
 });
