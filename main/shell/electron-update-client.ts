@@ -2,12 +2,13 @@
 // itself, so it is imported only on first use and only in the Electron build.
 
 import type { AppUpdater } from 'electron-updater';
+import { logLocal } from '../main-log';
 import type { DesktopUpdateClient, DesktopUpdateClientEvents } from '../update-manager';
 
 export interface ElectronUpdateClientOptions {
   /** Loads the updater; tests and other shells replace it. */
   load?: () => Promise<AppUpdater>;
-  /** Local-only detail of the updater (paths, feed addresses); never the console. */
+  /** Local-only detail of the updater (paths, feed addresses); by default the main log's local channel. */
   logLocal?: (message: string) => void;
 }
 
@@ -39,10 +40,9 @@ export function createElectronUpdateClient(options: ElectronUpdateClientOptions 
     if (updater) return Promise.resolve(updater);
     loading ??= (options.load ?? loadElectronUpdater)().then((loaded) => {
       // Its own log lines carry local paths and feed addresses: keep them off the console.
-      const local = options.logLocal;
-      loaded.logger = local
-        ? { info: (m: unknown) => local(`[updater] ${String(m)}`), warn: (m: unknown) => local(`[updater] ${String(m)}`), error: (m: unknown) => local(`[updater] ${String(m)}`), debug: () => {} }
-        : null;
+      const local = options.logLocal ?? ((message: string) => logLocal('info', message));
+      const write = (message: unknown) => local(`[updater] ${String(message)}`);
+      loaded.logger = { info: write, warn: write, error: write, debug: () => {} };
       // Code-signature verification of the download is left as electron-updater ships it: on.
       apply(loaded);
       for (const [event, listener] of pendingListeners.splice(0)) loaded.on(event as 'error', listener as () => void);
