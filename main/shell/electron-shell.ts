@@ -24,7 +24,7 @@ import {
   type WebPreferences,
 } from 'electron';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
   AppPathName,
   DesktopShell,
@@ -45,7 +45,7 @@ import type {
 } from './types';
 
 export interface ElectronShellOptions {
-  /** Folder that holds `dist/` (defaults to the app path). */
+  /** Folder that holds `dist/`; by default two levels up, which holds for this file and its bundle alike. */
   appRoot?: string;
 }
 
@@ -301,7 +301,7 @@ function ipcEvent(event: IpcMainEvent | IpcMainInvokeEvent): ShellIpcMainEvent {
 }
 
 export function createElectronShell(options: ElectronShellOptions = {}): DesktopShell {
-  const appRoot = options.appRoot ?? app.getAppPath();
+  const appRoot = options.appRoot ?? fileURLToPath(new URL('../..', import.meta.url));
   const rendererEntry = join(appRoot, 'dist', 'renderer', 'index.html');
   const preloadPath = join(appRoot, 'dist', 'electron', 'preload.cjs');
   const ipcListeners = new Map<ShellIpcListener, (event: IpcMainEvent, ...args: unknown[]) => void>();

@@ -1,0 +1,74 @@
+// The project's own rule file, run on a small tree: each planted crossing must fail it, the clean tree pass.
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DEPCRUISE = join(ROOT, 'node_modules', '.bin', 'depcruise');
+
+const CLEAN: Record<string, string> = {
+  'shared/record.ts': 'export const X = 1;\n',
+  'shared/record.test.ts': "import { readFileSync } from 'node:fs';\nexport const t = readFileSync;\n",
+  'main/z.ts': "import { X } from '../shared/record';\nimport { readFileSync } from 'node:fs';\nexport const z = [X, readFileSync];\n",
+  'main/shell/electron-shell.ts': "import { app } from 'electron';\nexport const a = app;\n",
+  'preload/bridge.ts': "import { X } from '../shared/record';\nexport const b = X;\n",
+  'renderer/view.ts': "import { X } from '../shared/record';\nexport const v = X;\n",
+  'stand-ins/shell.ts': "import { z } from '../main/z';\nexport const s = z;\n",
+  'e2e/app.test.ts': "import { s } from '../stand-ins/shell';\nexport const e = s;\n",
+};
+
+const PLANTED: [rule: string, file: string, source: string][] = [
+  ['shared-no-node', 'shared/x.ts', "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n"],
+  ['shared-stays-pure', 'shared/y.ts', "import { z } from '../main/z';\nexport const y = z;\n"],
+  ['renderer-no-main', 'renderer/y.ts', "import { z } from '../main/z';\nexport const y = z;\n"],
+  ['renderer-no-node', 'renderer/fs.ts', "import { readFileSync } from 'fs';\nexport const f = readFileSync;\n"],
+  ['preload-only-shared', 'preload/p.ts', "import { z } from '../main/z';\nexport const p = z;\n"],
+  ['electron-only-in-shell-by-name', 'main/window.ts', "import { BrowserWindow } from 'electron';\nexport const w = BrowserWindow;\n"],
+  ['stand-ins-never-ship', 'main/uses-stand-in.ts', "import { s } from '../stand-ins/shell';\nexport const u = s;\n"],
+];
+
+const trees: string[] = [];
+afterAll(() => {
+  for (const dir of trees) rmSync(dir, { recursive: true, force: true });
+});
+
+function tree(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'import-rules-'));
+  trees.push(dir);
+  copyFileSync(join(ROOT, '.dependency-cruiser.cjs'), join(dir, '.dependency-cruiser.cjs'));
+  writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler', strict: true } }));
+  for (const [path, source] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), source);
+  }
+  return dir;
+}
+
+// Run as the test command runs it: the default reporter, whose exit code fails the step.
+function cruise(dir: string): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    const folders = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'e2e'];
+    execFile(DEPCRUISE, ['--config', '.dependency-cruiser.cjs', ...folders], { cwd: dir }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+      resolve({ code, output: `${stdout}${stderr}` });
+    });
+  });
+}
+
+describe('import rules', () => {
+  it('pass the clean tree, tests included', async () => {
+    const result = await cruise(tree(CLEAN));
+    expect(result.output).not.toMatch(/error /);
+    expect(result.code).toBe(0);
+  });
+
+  it('fail on every planted crossing, each under its own rule', async () => {
+    const files = { ...CLEAN, ...Object.fromEntries(PLANTED.map(([, file, source]) => [file, source])) };
+    const result = await cruise(tree(files));
+    expect(result.code).not.toBe(0);
+    for (const [rule, file] of PLANTED) expect(result.output).toMatch(new RegExp(`error ${rule}: ${file} `));
+  });
+});

@@ -1,0 +1,46 @@
+#!/usr/bin/env bash
+# `npm start`: builds the windows, starts the service stand-in on loopback and the app in development
+# mode against it. Uses Electron where its binary is installed (RIREDO_SHELL=electron forces it,
+# RIREDO_SHELL=stand-in the Chromium-backed Linux shell); otherwise the stand-in shell.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+[ -d node_modules ] || { echo "node_modules is missing: run 'npm ci' first." >&2; exit 1; }
+bash scripts/ensure-system-deps.sh || { echo "Chromium is needed to show the windows here; see the message above." >&2; exit 1; }
+node scripts/build.mjs
+
+log=$(mktemp -t riredo-service.XXXXXX)
+node --import tsx stand-ins/service/run.ts >"$log" 2>&1 &
+service_pid=$!
+cleanup() {
+  kill "$service_pid" 2>/dev/null || true
+  wait "$service_pid" 2>/dev/null || true
+  rm -f "$log"
+}
+trap cleanup EXIT
+
+origin=""
+for _ in $(seq 1 150); do
+  origin=$(sed -n 's/^\[stand-in:service\] listening on \(http:[^ ]*\)$/\1/p' "$log" | head -n 1)
+  [ -n "$origin" ] && break
+  kill -0 "$service_pid" 2>/dev/null || { cat "$log" >&2; echo "The service stand-in did not start." >&2; exit 1; }
+  sleep 0.1
+done
+[ -n "$origin" ] || { cat "$log" >&2; echo "The service stand-in did not say where it listens." >&2; exit 1; }
+echo "[start] service stand-in at $origin"
+
+export VAVUZU_ZIVUDOZ_DEV=1
+export RIREDO_WEB_BASE_URL="$origin"
+
+shell_kind=${RIREDO_SHELL:-auto}
+if [ "$shell_kind" = auto ]; then
+  if node -e "require('fs').accessSync(require('electron'))" 2>/dev/null; then shell_kind=electron; else shell_kind=stand-in; fi
+fi
+
+if [ "$shell_kind" = electron ]; then
+  echo "[start] running under Electron"
+  npx electron dist/electron/main.mjs "$@"
+else
+  [ -n "${DISPLAY:-}" ] || echo "[start] no display: the windows run headless. To see them: xvfb-run -a npm start"
+  node --import tsx stand-ins/desktop-shell/run.ts "$@"
+fi
