@@ -9,6 +9,7 @@
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { ignoreChildStdioErrors } from './child-stdio';
 import { withExclusiveWindowsFinderAuthLock } from './windows-finder-auth-lock';
 
 export const AUTH_WRITE_LOCK_FILE_NAME = 'auth-state.lock';
@@ -51,13 +52,6 @@ export interface FinderAuthLock {
   withExclusiveFinderAuthLock<T>(lockPath: string, operation: LockOperation<T>): Promise<T>;
 }
 
-// Pipe errors of a holder that already ended must not become uncaught exceptions; its end is
-// reported through its exit.
-function ignoreHolderPipeErrors(child: ChildProcessWithoutNullStreams): ChildProcessWithoutNullStreams {
-  for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.on('error', () => undefined);
-  return child;
-}
-
 async function prepareLockFile(lockPath: string): Promise<void> {
   await fs.mkdir(nodePath.dirname(lockPath), { recursive: true });
   // Append mode creates the file without ever truncating the intent record in it.
@@ -76,7 +70,8 @@ const describeEnd = (end: HolderEnd) => `exit=${end.code ?? 'none'}, signal=${en
 async function runUnderHolder<T>(lockPath: string, operation: LockOperation<T>, platform: NodeJS.Platform, spawn: SpawnHolder): Promise<T> {
   await prepareLockFile(lockPath);
   const { program, args } = finderAuthLockCommand(lockPath, platform);
-  const child = ignoreHolderPipeErrors(spawn(program, args, { cwd: '/', env: { LANG: 'C', PATH: '/usr/bin:/bin' }, stdio: 'pipe' }));
+  // A holder that dies while we still write to it must not bring the app down; its end is reported below.
+  const child = ignoreChildStdioErrors(spawn(program, args, { cwd: '/', env: { LANG: 'C', PATH: '/usr/bin:/bin' }, stdio: 'pipe' }));
 
   let stdout = '';
   let stderr = '';

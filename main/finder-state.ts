@@ -11,6 +11,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { resolveAppGroupPath, type EnvMap } from './app-group-file-store';
+import { logLocal as mainLogLocal, type LogLevel } from './main-log';
 
 export interface SharedFinderDomain {
   identifier: string;
@@ -377,14 +378,8 @@ export interface FinderStateOptions {
   env?: EnvMap;
   homeDirectory?: string;
   /** Lines with local detail (paths); they stay on this computer. */
-  logLocal?: (level: 'warn' | 'info', ...args: unknown[]) => void;
+  logLocal?: (level: LogLevel, ...args: unknown[]) => void;
   warn?: (message: string) => void;
-}
-
-// Until the main log offers its local-only channel, local detail goes straight to the terminal,
-// bypassing any console wrapper that forwards lines off the machine.
-function terminalLogLocal(level: 'warn' | 'info', ...args: unknown[]): void {
-  process.stderr.write(`[${level}] ${args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ')}\n`);
 }
 
 export function resolveFinderSharedStatePath(options: { platform?: NodeJS.Platform; env?: EnvMap; homeDirectory?: string } = {}): string {
@@ -415,7 +410,7 @@ export async function readFinderSharedState(options: FinderStateOptions = {}): P
   const snapshot = parseSharedFinderDomainState(value);
   if (!snapshot) {
     (options.warn ?? console.warn)('[desktop:finder-state] shared state file has invalid format');
-    (options.logLocal ?? terminalLogLocal)('warn', '[desktop:finder-state] shared state file has invalid format', statePath);
+    (options.logLocal ?? mainLogLocal)('warn', '[desktop:finder-state] shared state file has invalid format', statePath);
   }
   return snapshot;
 }
