@@ -81,4 +81,15 @@ describe('GenericFeedUpdateClient', () => {
     await writeFile(path.join(resources, 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: '..'\n`);
     expect(() => createGenericFeedUpdateClientFromResources({ resourcesPath: resources, cacheRoot, platform: 'darwin', currentVersion: '1.0.0' })).toThrow();
   });
+
+  it('a second check during a download joins it instead of writing the file twice', async () => {
+    const content = Buffer.alloc(64 * 1024, 3);
+    const feed = await startUpdateFeedServer({ version: '1.1.0', fileName: 'Riredo Setup 1.1.0.exe', content });
+    cleanups.push(() => feed.close());
+    const { updater } = await client(feed.url);
+    const [first, second] = await Promise.all([updater.checkForUpdates(), updater.checkForUpdates()]);
+    expect(first.downloadPromise).toBe(second.downloadPromise);
+    await first.downloadPromise;
+    expect(feed.requests.filter((request) => request.endsWith('.exe'))).toHaveLength(1);
+  });
 });

@@ -39,6 +39,7 @@ export class GenericFeedUpdateClient implements DesktopUpdateClient {
   private autoDownload = true;
   autoInstallOnAppQuit = true;
   private downloaded: { file: string; version: string } | null = null;
+  private inFlight: { version: string; promise: Promise<string> } | null = null;
   private readonly fetchImpl: typeof fetch;
 
   constructor(private readonly options: GenericFeedUpdateClientOptions) {
@@ -76,7 +77,15 @@ export class GenericFeedUpdateClient implements DesktopUpdateClient {
       }
       this.events.emit('update-available', info);
       if (!this.autoDownload) return { updateInfo: info };
-      const downloadPromise = this.download(this.feedUrl, info);
+      // A check that comes before the first progress notice joins the download under way.
+      if (this.inFlight?.version !== info.version) {
+        const running = this.download(this.feedUrl, info);
+        this.inFlight = { version: info.version, promise: running };
+        void running.finally(() => {
+          if (this.inFlight?.promise === running) this.inFlight = null;
+        }).catch(() => {});
+      }
+      const downloadPromise = this.inFlight!.promise;
       // The notice carries the failure; a caller that does not wait must not see it unhandled.
       downloadPromise.catch(() => {});
       return { updateInfo: info, downloadPromise };
