@@ -173,3 +173,27 @@ describe('PendingDeepLinkQueue', () => {
     expect(most).toBe(1);
   });
 });
+
+describe('PendingDeepLinkQueue, a link enqueued as a delivery ends', () => {
+  // However many microtasks after the last handler call the next link arrives, its flush delivers it.
+  it.each([0, 1, 2, 3, 4])('is delivered by the flush that follows it (%i microtasks later)', async (depth) => {
+    const queue = new PendingDeepLinkQueue(['first']);
+    const seen: string[] = [];
+    let follow: Promise<void> | null = null;
+    const handler = async (url: string) => {
+      seen.push(url);
+      if (url !== 'first') return;
+      let later: Promise<unknown> = Promise.resolve();
+      for (let i = 0; i < depth; i++) later = later.then(() => undefined);
+      void later.then(() => {
+        queue.enqueue('late');
+        follow = queue.flush(handler);
+      });
+    };
+    await queue.flush(handler);
+    await tick();
+    await follow;
+    expect(seen).toEqual(['first', 'late']);
+    expect(queue.size).toBe(0);
+  });
+});

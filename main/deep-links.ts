@@ -93,34 +93,36 @@ export class PendingDeepLinkQueue {
     if (!handler) return Promise.resolve();
     if (this.#flushing) return this.#flushing;
     // Start on the next microtask so the flush is recorded before the handler can call flush again.
-    const run = Promise.resolve()
-      .then(() => this.#deliver(handler))
-      .finally(() => {
-        this.#flushing = null;
-      });
+    const run = Promise.resolve().then(() => this.#deliver(handler));
     this.#flushing = run;
     return run;
   }
 
   async #deliver(handler: PendingDeepLinkHandler): Promise<void> {
-    while (this.#pending.length > 0) {
-      const entry = this.#pending.shift()!;
-      if (entry.url === '') continue;
-      try {
-        await handler(entry.url);
-      } catch (error) {
-        entry.failures += 1;
-        if (entry.failures >= this.#maxAttempts) {
-          this.#warn('[desktop:protocol] dropped a deep link after repeated delivery failures', {
-            link: describeDeepLinkForLog(entry.url),
-            attempts: entry.failures,
-            error: errorClassOf(error),
-          });
-          continue;
+    try {
+      while (this.#pending.length > 0) {
+        const entry = this.#pending.shift()!;
+        if (entry.url === '') continue;
+        try {
+          await handler(entry.url);
+        } catch (error) {
+          entry.failures += 1;
+          if (entry.failures >= this.#maxAttempts) {
+            this.#warn('[desktop:protocol] dropped a deep link after repeated delivery failures', {
+              link: describeDeepLinkForLog(entry.url),
+              attempts: entry.failures,
+              error: errorClassOf(error),
+            });
+            continue;
+          }
+          this.#pending.unshift(entry);
+          throw error;
         }
-        this.#pending.unshift(entry);
-        throw error;
       }
+    } finally {
+      // Cleared in the same step that found the list empty (no await in between), so a link
+      // enqueued right after always starts a new flush instead of joining one that is over.
+      this.#flushing = null;
     }
   }
 }
