@@ -1,4 +1,5 @@
 import { requireTrustedSender } from './ipc-sender';
+import { logLocal } from './main-log';
 import type { DesktopShell, ShellWindow } from './shell/types';
 
 export interface StartDesktopAppOptions {
@@ -23,12 +24,6 @@ export interface DesktopApp {
 
 const POPOVER_SIZE = { width: 380, height: 560 };
 const MAIN_SIZE = { width: 1100, height: 720 };
-
-// Local detail (arguments, paths) stays on this machine's terminal. Stands in until the main log's
-// logLocal exists; console lines are reported off the machine and never carry such detail.
-function logLocal(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
 
 export function systemInfo(shell: DesktopShell, env: Record<string, string | undefined>): DesktopSystemInfo {
   return {
@@ -62,7 +57,8 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   let window: ShellWindow | null = null;
   shell.app.on('second-instance', (_event, argv, workingDirectory) => {
     console.log(`[desktop] second instance launched with ${argv.length} arguments`);
-    logLocal(`[desktop] second-instance argv=${JSON.stringify(argv)} cwd=${JSON.stringify(workingDirectory)}`);
+    // Arguments can hold paths and deep-link queries: the local log only, never the console.
+    logLocal('log', `[desktop] second-instance argv=${JSON.stringify(argv)} cwd=${JSON.stringify(workingDirectory)}`);
     if (window) showAndFocus(window);
   });
 
