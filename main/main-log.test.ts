@@ -22,13 +22,13 @@ const WATCHED = ['unhandledRejection', 'uncaughtExceptionMonitor'] as const;
 
 beforeEach(() => {
   savedConsole = Object.fromEntries(LEVELS.map((level) => [level, console[level]]));
-  savedListeners = Object.fromEntries(WATCHED.map((event) => [event, process.listeners(event)]));
+  savedListeners = Object.fromEntries(WATCHED.map((event) => [event, process.listeners(event as 'unhandledRejection')]));
 });
 
 afterEach(() => {
   Object.assign(console, savedConsole);
   for (const event of WATCHED) {
-    for (const listener of process.listeners(event)) {
+    for (const listener of process.listeners(event as 'unhandledRejection')) {
       if (!savedListeners[event].includes(listener)) process.removeListener(event, listener as never);
     }
   }
