@@ -367,11 +367,6 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     resolveClosed = resolveIt;
   });
 
-  const lock = new SingleInstanceLock({
-    userDataDir: paths.userData,
-    onSecondInstance: (message) =>
-      appEvents.emit('second-instance', createShellEvent(), message.argv, message.workingDirectory, message.additionalData),
-  });
 
   async function serveAsset(route: Route, request: Request): Promise<void> {
     const asset = resolveAppAsset(rendererDir, request.url());
@@ -476,7 +471,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       const { action } = win.webContents.windowOpenHandler({ url, frameName: String(record.args[1] ?? ''), disposition: 'new-window' });
       recorder.windowOpens.push({ url, action });
       if (action === 'allow' && context) {
-        const popup = await context.newPage();
+        const popup = await openPage(false);
         popupOwner.set(popup, win);
         popupDecisions.set(popup, 'allow');
         void popup.goto(url).catch(() => undefined);
@@ -530,17 +525,58 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     ready = true;
   }
 
+  // Headful, every window gets an OS window of its own rather than a tab of one browser window.
+  let pageCreation: Promise<unknown> = Promise.resolve();
+  function openPage(ownWindow: boolean): Promise<Page> {
+    const next = pageCreation.then(async () => {
+      const current = context;
+      if (!current) throw new Error('The stand-in shell has shut down');
+      if (spareFirstPage && !spareFirstPage.isClosed() && ownWindow) {
+        const page = spareFirstPage;
+        spareFirstPage = null;
+        return page;
+      }
+      const anchor = current.pages()[0];
+      if (headless || !ownWindow || !anchor) return current.newPage();
+      const session = await current.newCDPSession(anchor);
+      try {
+        const appeared = current.waitForEvent('page');
+        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+        return await appeared;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    });
+    pageCreation = next.catch(() => undefined);
+    return next;
+  }
+
+  // Chromium's frame (tab strip, address bar) sits above the page in a headful window.
+  const BROWSER_FRAME_HEIGHT = 80;
+
+  async function placeOnScreen(page: Page, bounds: Rectangle, visible: boolean): Promise<void> {
+    if (headless || !context) return;
+    const session = await context.newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      if (!visible) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height + BROWSER_FRAME_HEIGHT },
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
   const host: WindowHost = {
     async newPage(win) {
       await shellApp.whenReady();
-      if (!context) throw new Error('The stand-in shell has shut down');
-      let page: Page;
-      if (spareFirstPage && !spareFirstPage.isClosed()) {
-        page = spareFirstPage;
-        spareFirstPage = null;
-      } else {
-        page = await context.newPage();
-      }
+      const page = await openPage(true);
       windowByPage.set(page, win);
       page.on('popup', (popup) => {
         popupOwner.set(popup, win);
@@ -573,6 +609,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       if (windows.length === 0 && !shuttingDown) appEvents.emit('window-all-closed', createShellEvent());
     },
     recordDrag: (item) => recorder.drags.push(item),
+    place: placeOnScreen,
   };
 
   async function shutDown(code: number): Promise<void> {
@@ -583,7 +620,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       if (launching) await launching.catch(() => undefined);
       await (current ?? null)?.close().catch(() => undefined);
       if (profileDir) rmSync(profileDir, { recursive: true, force: true });
-      lock.release();
+      currentLock?.release();
       if (pendingHandover) await pendingHandover.catch(() => false);
       resolveClosed(code);
       exitProcess(code);
@@ -682,15 +719,12 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   // The app may move its user data (development copies) before taking the lock: one lock per folder.
   let currentLock: SingleInstanceLock | null = null;
   function lockFor(userDataDir: string): SingleInstanceLock {
-    if (currentLock && currentLock.isOwner) return currentLock;
-    currentLock =
-      userDataDir === paths.userData && !currentLock
-        ? lock
-        : new SingleInstanceLock({
-            userDataDir,
-            onSecondInstance: (message) =>
-              appEvents.emit('second-instance', createShellEvent(), message.argv, message.workingDirectory, message.additionalData),
-          });
+    if (currentLock && (currentLock.isOwner || currentLock.userDataDir === userDataDir)) return currentLock;
+    currentLock = new SingleInstanceLock({
+      userDataDir,
+      onSecondInstance: (message) =>
+        appEvents.emit('second-instance', createShellEvent(), message.argv, message.workingDirectory, message.additionalData),
+    });
     return currentLock;
   }
 
@@ -804,7 +838,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
           throw new Error('Invalid URL');
         }
         if (!context || (protocol !== 'http:' && protocol !== 'https:')) return;
-        const page = await context.newPage();
+        const page = await openPage(false);
         browserPages.push(page);
         page.on('close', () => browserPages.splice(browserPages.indexOf(page), 1));
         void page.goto(url).catch(() => undefined);

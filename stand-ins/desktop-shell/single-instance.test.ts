@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -46,7 +46,7 @@ describe('single-instance lock', () => {
     expect(heir.request(launch(['app'])).owner).toBe(true);
     expect(readlinkSync(join(dir, 'SingletonLock'))).toBe('box-300');
     heir.release();
-    expect(existsSync(join(dir, 'SingletonLock'))).toBe(false);
+    expect(() => lstatSync(join(dir, 'SingletonLock'))).toThrow();
 
     symlinkSync('otherbox-1', join(dir, 'SingletonLock'));
     const result = makeLock(dir, 400, [], () => false).request(launch(['app']));

@@ -80,6 +80,10 @@ export class SingleInstanceLock {
     this.isProcessAlive = options.isProcessAlive ?? defaultIsProcessAlive;
   }
 
+  get userDataDir(): string {
+    return this.options.userDataDir;
+  }
+
   get isOwner(): boolean {
     return this.owned;
   }

@@ -34,6 +34,8 @@ export interface WindowHost {
   focused(window: StandInWindow): void;
   destroyed(window: StandInWindow): void;
   recordDrag(item: { file: string; files?: string[]; icon: string }): void;
+  /** Moves, sizes, shows or minimizes the window on screen (headful runs); a no-op when headless. */
+  place(page: Page, bounds: Rectangle, visible: boolean): Promise<void>;
 }
 
 type Listener = (...args: never[]) => void;
@@ -144,6 +146,7 @@ export class StandInWindow implements ShellWindow {
       page.on('crash', () => this.webContents.emit('render-process-gone', createShellEvent(), { reason: 'crashed', exitCode: -1 }));
       page.on('close', () => this.destroy());
       await this.applySize(page);
+      this.place();
       return page;
     });
     // A failed page creation surfaces on the first load; keep it from being an unhandled rejection.
@@ -258,10 +261,9 @@ export class StandInWindow implements ShellWindow {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    if (resized) {
-      void this.pageReady.then((page) => this.applySize(page)).catch(() => undefined);
-      this.emit('resize');
-    }
+    if (resized) void this.pageReady.then((page) => this.applySize(page)).catch(() => undefined);
+    if (resized || moved) this.place();
+    if (resized) this.emit('resize');
     if (moved) this.emit('move');
   }
 
@@ -332,7 +334,18 @@ export class StandInWindow implements ShellWindow {
   private setVisible(visible: boolean): void {
     if (visible === this.visible || this.destroyedFlag) return;
     this.visible = visible;
+    this.place();
     this.emit(visible ? 'show' : 'hide');
+  }
+
+  private placing: Promise<void> = Promise.resolve();
+
+  /** Screen placement follows the latest state, in call order. */
+  private place(): void {
+    this.placing = this.placing
+      .then(() => this.pageReady)
+      .then((page) => (page.isClosed() || this.destroyedFlag ? undefined : this.host.place(page, this.getBounds(), this.visible)))
+      .catch(() => undefined);
   }
 
   private emit(event: WindowEventName, shellEvent: ShellEvent = createShellEvent()): void {

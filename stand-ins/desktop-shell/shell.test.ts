@@ -1,0 +1,126 @@
+// The parts of the stand-in shell that decide things without Chromium: the quit sequence, the lock's
+// folder, driven dialogs and shortcuts, displays.
+import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { displayMatching, displayNearestPoint } from './displays';
+import { createStandInShell, findChromium, resolvePlatform } from './shell';
+
+const homes: string[] = [];
+// The lock is a symlink to "host-pid", which points nowhere: look at the link itself.
+const present = (path: string) => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+afterEach(() => {
+  for (const dir of homes.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function shellFor(extra: Parameters<typeof createStandInShell>[0] = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'shell-'));
+  homes.push(home);
+  const exits: number[] = [];
+  const shell = createStandInShell({ env: { XDG_CONFIG_HOME: join(home, 'config'), PATH: '' }, home, exitProcess: (code) => exits.push(code), ...extra });
+  return { shell, exits, home };
+}
+
+describe('stand-in shell without windows', () => {
+  it('quits only when neither before-quit nor will-quit is held back, then releases the lock', async () => {
+    const { shell, exits } = shellFor();
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    const lockFile = join(shell.app.getPath('userData'), 'SingletonLock');
+    expect(present(lockFile)).toBe(true);
+
+    const order: string[] = [];
+    let holdBefore = true;
+    let holdWill = true;
+    shell.app.on('before-quit', (e) => {
+      order.push('before-quit');
+      if (holdBefore) e.preventDefault();
+    });
+    shell.app.on('will-quit', (e) => {
+      order.push('will-quit');
+      if (holdWill) e.preventDefault();
+    });
+    shell.app.on('quit', () => order.push('quit'));
+
+    shell.app.quit();
+    holdBefore = false;
+    shell.app.quit();
+    holdWill = false;
+    shell.app.quit();
+    expect(await shell.standIn.closed).toBe(0);
+    expect(order).toEqual(['before-quit', 'before-quit', 'will-quit', 'before-quit', 'will-quit', 'quit']);
+    expect(exits).toEqual([0]);
+    expect(present(lockFile)).toBe(false);
+  });
+
+  it('takes the lock in the user-data folder the app moved to, and says when Chromium is missing', async () => {
+    const { shell, home } = shellFor();
+    shell.app.setPath('userData', join(home, 'dev-data'));
+    expect(shell.app.getPath('logs')).toBe(join(home, 'dev-data', 'logs'));
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(present(join(home, 'dev-data', 'SingletonLock'))).toBe(true);
+    await expect(shell.app.whenReady()).rejects.toThrow(/RIREDO_CHROMIUM_PATH/);
+    shell.app.exit(3);
+    expect(await shell.standIn.closed).toBe(3);
+  });
+
+  it('answers dialogs from the queue, else as a cancel, and records them', async () => {
+    const { shell } = shellFor();
+    shell.standIn.dialogs.nextResponse('open', { canceled: false, filePaths: ['/tmp/a.als'] });
+    await expect(shell.dialog.showOpenDialog(null, { properties: ['openFile'] })).resolves.toEqual({ canceled: false, filePaths: ['/tmp/a.als'] });
+    await expect(shell.dialog.showOpenDialog(null, {})).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(shell.dialog.showMessageBox(null, { message: 'Quit?', buttons: ['Quit', 'Cancel'], cancelId: 1 })).resolves.toEqual({ response: 1, checkboxChecked: false });
+    expect(shell.standIn.recorder.dialogs.map((d) => d.kind)).toEqual(['open', 'open', 'messageBox']);
+  });
+
+  it('fails to register a shortcut another program holds or one already taken, and presses the rest', () => {
+    const { shell } = shellFor();
+    shell.standIn.shortcuts.takenByOthers.add('Alt+Space');
+    let pressed = 0;
+    expect(shell.globalShortcut.register('Alt+Space', () => undefined)).toBe(false);
+    expect(shell.globalShortcut.register('CommandOrControl+Shift+K', () => (pressed += 1))).toBe(true);
+    expect(shell.globalShortcut.register('CommandOrControl+Shift+K', () => undefined)).toBe(false);
+    expect(shell.standIn.shortcuts.press('CommandOrControl+Shift+K')).toBe(true);
+    shell.globalShortcut.unregisterAll();
+    expect(shell.standIn.shortcuts.press('CommandOrControl+Shift+K')).toBe(false);
+    expect(pressed).toBe(1);
+  });
+
+  it('reports secure storage unavailable, and reads platform and Chromium settings', () => {
+    const { shell } = shellFor();
+    expect(shell.safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => shell.safeStorage.encryptString('secret')).toThrow(/not available/);
+    expect(shell.platform).toBe('darwin');
+    expect(shell.app.dock).toBeDefined();
+    expect(resolvePlatform({ RIREDO_STAND_IN_PLATFORM: 'win32' })).toBe('win32');
+    expect(resolvePlatform({ RIREDO_STAND_IN_PLATFORM: 'beos' })).toBe('darwin');
+    expect(findChromium({ RIREDO_CHROMIUM_PATH: '/opt/chromium/chrome', PATH: '/usr/bin' })).toBe('/opt/chromium/chrome');
+    expect(findChromium({ PATH: '/nowhere' })).toBeNull();
+  });
+});
+
+describe('displays', () => {
+  const left = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 2 };
+  const right = { id: 2, bounds: { x: 1920, y: -200, width: 1280, height: 1024 }, workArea: { x: 1920, y: -200, width: 1280, height: 1024 }, scaleFactor: 1 };
+  it.each([
+    ['a point inside the second', { x: 2000, y: 0 }, 2],
+    ['a point off every display, nearer the first', { x: 100, y: 2000 }, 1],
+    ['a point right of everything', { x: 9000, y: 0 }, 2],
+  ])('nearest to %s', (_name, point, id) => {
+    expect(displayNearestPoint([left, right], point).id).toBe(id);
+  });
+  it.each([
+    ['mostly on the second', { x: 1800, y: 0, width: 400, height: 300 }, 2],
+    ['mostly on the first', { x: 1700, y: 0, width: 400, height: 300 }, 1],
+    ['on neither', { x: 100, y: 3000, width: 10, height: 10 }, 1],
+  ])('matching a rectangle %s', (_name, rect, id) => {
+    expect(displayMatching([left, right], rect).id).toBe(id);
+  });
+});
