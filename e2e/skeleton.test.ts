@@ -70,6 +70,20 @@ describe('the app on the stand-in shell', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'skeleton-popover.png') });
   });
 
+  it('rejects a call with the handler\'s message, an unknown channel and an answer that cannot be cloned', async () => {
+    shell.ipc.handle('test.fails', () => {
+      throw new Error('Nope: the limit must be a number.');
+    });
+    shell.ipc.handle('test.function', () => () => 1);
+    const page = await shell.standIn.pageOf(app.window);
+    const call = (channel: string) =>
+      page.evaluate((ch) => (window as unknown as { __riredoIpc(m: unknown): Promise<unknown> }).__riredoIpc({ kind: 'invoke', channel: ch, args: [] }), channel);
+    expect(await call('test.fails')).toEqual({ ok: false, message: 'Nope: the limit must be a number.' });
+    expect(await call('test.missing')).toEqual({ ok: false, message: "No handler registered for 'test.missing'" });
+    expect(await call('test.function')).toEqual({ ok: false, message: 'An object could not be cloned.' });
+    expect(() => app.window.webContents.send('desktop.state.changed', () => 1)).toThrow();
+  });
+
   it('refuses the binding to a page of another origin, which gets no bridge', async () => {
     const context = shell.standIn.context!;
     const evil = await context.newPage();

@@ -494,11 +494,19 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     }
     const handler = handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    let value: unknown;
     try {
-      return { ok: true, value: await handler(event, ...record.args) };
+      value = await handler(event, ...record.args);
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
+    // Electron answers with a structured clone: a reply that cannot be cloned fails there too.
+    try {
+      structuredClone(value);
+    } catch {
+      return { ok: false, message: 'An object could not be cloned.' };
+    }
+    return { ok: true, value };
   }
 
   async function launch(): Promise<void> {

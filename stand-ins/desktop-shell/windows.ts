@@ -53,6 +53,8 @@ export class StandInWebContents implements ShellWebContents {
   ) {}
 
   send(channel: string, ...args: unknown[]): void {
+    // Electron throws at once when a payload cannot be structured-cloned.
+    structuredClone(args);
     const page = this.page;
     if (!page || this.destroyedFlag) return;
     // One chain per page keeps pushes in the order main sent them.
