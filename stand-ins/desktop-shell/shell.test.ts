@@ -71,6 +71,30 @@ describe('stand-in shell without windows', () => {
     expect(await shell.standIn.closed).toBe(3);
   });
 
+  it('quits when the last window closes unless the app listens, and never reports it while quitting', async () => {
+    const listening = shellFor();
+    let allClosed = 0;
+    listening.shell.app.on('window-all-closed', () => (allClosed += 1));
+    const kept = listening.shell.windows.create({ show: false });
+    const vetoed = listening.shell.windows.create({ show: false });
+    vetoed.on('close', (e) => e.preventDefault());
+    kept.close();
+    expect(allClosed).toBe(0);
+    vetoed.destroy();
+    expect(allClosed).toBe(1);
+    expect(listening.exits).toEqual([]);
+
+    const quitting = listening.shell.windows.create({ show: false });
+    listening.shell.app.quit();
+    expect(quitting.isDestroyed()).toBe(true);
+    expect(await listening.shell.standIn.closed).toBe(0);
+    expect(allClosed).toBe(1);
+
+    const silent = shellFor();
+    silent.shell.windows.create({ show: false }).close();
+    expect(await silent.shell.standIn.closed).toBe(0);
+  });
+
   it('answers dialogs from the queue, else as a cancel, and records them', async () => {
     const { shell } = shellFor();
     shell.standIn.dialogs.nextResponse('open', { canceled: false, filePaths: ['/tmp/a.als'] });

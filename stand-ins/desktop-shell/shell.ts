@@ -362,6 +362,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   let spareFirstPage: Page | null = null;
   let pendingHandover: Promise<boolean> | null = null;
   let shuttingDown: Promise<void> | null = null;
+  let quitting = false;
   let resolveClosed: (code: number) => void = () => undefined;
   const closed = new Promise<number>((resolveIt) => {
     resolveClosed = resolveIt;
@@ -614,14 +615,22 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       if (index >= 0) windows.splice(index, 1);
       for (const [page, owner] of windowByPage) if (owner === win) windowByPage.delete(page);
       if (focusedWindow === win) focusedWindow = null;
-      if (windows.length === 0 && !shuttingDown) appEvents.emit('window-all-closed', createShellEvent());
+      // As in Electron: not while quitting, and with nobody listening the app quits.
+      if (windows.length > 0 || quitting || shuttingDown) return;
+      if (appEvents.listenerCount('window-all-closed') === 0) shellApp.quit();
+      else appEvents.emit('window-all-closed', createShellEvent());
     },
     recordDrag: (item) => recorder.drags.push(item),
     place: placeOnScreen,
   };
 
   async function shutDown(code: number): Promise<void> {
-    shuttingDown ??= (async () => {
+    if (shuttingDown) return shuttingDown;
+    // Set before the windows go, so their closing is not taken for the user closing the last one.
+    let begin: () => void = () => undefined;
+    shuttingDown = new Promise<void>((resolveIt) => {
+      begin = resolveIt;
+    }).then(async () => {
       for (const win of [...windows]) win.destroy();
       const current = context;
       context = null;
@@ -632,7 +641,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       if (pendingHandover) await pendingHandover.catch(() => false);
       resolveClosed(code);
       exitProcess(code);
-    })();
+    });
+    begin();
     return shuttingDown;
   }
 
@@ -678,7 +688,12 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       const beforeQuit = createShellEvent();
       appEvents.emit('before-quit', beforeQuit);
       if (beforeQuit.defaultPrevented) return;
-      for (const win of [...windows]) win.close();
+      quitting = true;
+      try {
+        for (const win of [...windows]) win.close();
+      } finally {
+        quitting = false;
+      }
       if (windows.length > 0) return;
       const willQuit = createShellEvent();
       appEvents.emit('will-quit', willQuit);
