@@ -1,4 +1,4 @@
-import { requireTrustedSender } from './ipc-sender';
+import { isRendererPage, requireTrustedSender } from './ipc-sender';
 import { logLocal } from './main-log';
 import type { DesktopShell, ShellWindow } from './shell/types';
 
@@ -82,7 +82,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   // No window leaves the app's page or opens windows of its own.
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   win.webContents.on('will-navigate', (event, url) => {
-    if (!url.startsWith(shell.rendererUrl)) event.preventDefault();
+    if (!isRendererPage(url, shell.rendererUrl)) event.preventDefault();
   });
 
   const pushStateChanged = () => {

@@ -12,13 +12,17 @@ function pageKey(url: string): string | null {
   }
 }
 
+/** True when the URL is the renderer page itself, with any query or hash. */
+export function isRendererPage(url: string, rendererUrl: string): boolean {
+  const expected = pageKey(rendererUrl);
+  return expected !== null && pageKey(url) === expected;
+}
+
 /** True when the event comes from a frame showing the renderer page (any query or hash). */
 export function isTrustedSender(event: Pick<ShellIpcMainEvent, 'senderFrame'>, rendererUrl: string): boolean {
   const frame = event.senderFrame;
   if (!frame) return false;
-  const expected = pageKey(rendererUrl);
-  const actual = pageKey(frame.url);
-  if (expected === null || actual === null || actual !== expected) return false;
+  if (!isRendererPage(frame.url, rendererUrl)) return false;
   // Where the origin is a real one, it must match the page's too (guards against odd URL spellings).
   const expectedOrigin = new URL(rendererUrl).origin;
   return expectedOrigin === 'null' || frame.origin === expectedOrigin;
