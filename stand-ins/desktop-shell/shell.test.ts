@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { displayMatching, displayNearestPoint } from './displays';
 import { createStandInShell, findChromium, resolvePlatform } from './shell';
+import type { StandInWindow } from './windows';
 
 const homes: string[] = [];
 // The lock is a symlink to "host-pid", which points nowhere: look at the link itself.
@@ -93,6 +94,22 @@ describe('stand-in shell without windows', () => {
     const silent = shellFor();
     silent.shell.windows.create({ show: false }).close();
     expect(await silent.shell.standIn.closed).toBe(0);
+  });
+
+  it('keeps window bounds within the size limits, from creation on', () => {
+    const { shell } = shellFor();
+    const options = { width: 100, height: 5000, minWidth: 300, maxHeight: 800, show: false };
+    const win = shell.windows.create(options) as StandInWindow;
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 300, height: 800 });
+    const moves: string[] = [];
+    win.on('move', () => moves.push('move'));
+    win.on('resize', () => moves.push('resize'));
+    win.setBounds({ x: 40.4, y: Number.NaN, width: 10 });
+    expect(win.getBounds()).toEqual({ x: 40, y: 0, width: 300, height: 800 });
+    win.setMaximumSize(0, 0);
+    win.setContentSize(640, 1200);
+    expect(win.getSize()).toEqual([640, 1200]);
+    expect(moves).toEqual(['move', 'resize']);
   });
 
   it('answers dialogs from the queue, else as a cancel, and records them', async () => {

@@ -95,6 +95,26 @@ export class StandInWebContents implements ShellWebContents {
     // Chromium's own tools are reachable in a headful run; nothing to record.
   }
 
+  loading = false;
+  frameRate = 60;
+  backgroundThrottling = true;
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  setFrameRate(fps: number): void {
+    this.frameRate = fps;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+
   markDestroyed(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
@@ -119,6 +139,10 @@ export class StandInWindow implements ShellWindow {
   alwaysOnTop: boolean;
   ignoreMouseEvents = false;
   minimumSize: [number, number];
+  maximumSize: [number, number];
+  resizable: boolean;
+  maximizable: boolean;
+  fullScreenable: boolean;
 
   constructor(
     readonly id: number,
@@ -136,6 +160,12 @@ export class StandInWindow implements ShellWindow {
     this.title = options.title ?? '';
     this.alwaysOnTop = Boolean(options.alwaysOnTop);
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const limits = options as ShellWindowOptions & { maxWidth?: number; maxHeight?: number };
+    this.maximumSize = [limits.maxWidth ?? 0, limits.maxHeight ?? 0];
+    this.resizable = options.resizable !== false;
+    this.maximizable = options.maximizable !== false;
+    this.fullScreenable = options.fullscreenable !== false;
+    this.clampSize(this.bounds);
     this.pageReady = host.newPage(this).then(async (page) => {
       this.webContents.page = page;
       page.on('load', () => {
@@ -165,10 +195,12 @@ export class StandInWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     const page = await this.pageReady;
     this.mainLoads += 1;
+    this.webContents.loading = true;
     try {
       await page.goto(url, { waitUntil: 'load' });
     } finally {
       this.mainLoads = 0;
+      this.webContents.loading = false;
     }
   }
 
@@ -258,8 +290,7 @@ export class StandInWindow implements ShellWindow {
       const value = bounds[key];
       if (typeof value === 'number' && Number.isFinite(value)) next[key] = Math.round(value);
     }
-    next.width = Math.max(next.width, this.minimumSize[0], 1);
-    next.height = Math.max(next.height, this.minimumSize[1], 1);
+    this.clampSize(next);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
@@ -292,6 +323,32 @@ export class StandInWindow implements ShellWindow {
   setMinimumSize(width: number, height: number): void {
     this.minimumSize = [width, height];
     this.setBounds({});
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = [width, height];
+    this.setBounds({});
+  }
+
+  /** The page is the whole window here: content and outer size are one. */
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  setMaximizable(maximizable: boolean): void {
+    this.maximizable = maximizable;
+  }
+
+  setFullScreenable(fullscreenable: boolean): void {
+    this.fullScreenable = fullscreenable;
+  }
+
+  removeMenu(): void {
+    // Windows have no menu bar here.
   }
 
   setAlwaysOnTop(flag: boolean): void {
@@ -352,6 +409,14 @@ export class StandInWindow implements ShellWindow {
 
   private emit(event: WindowEventName, shellEvent: ShellEvent = createShellEvent()): void {
     this.emitter.emit(event, shellEvent);
+  }
+
+  private clampSize(bounds: Rectangle): void {
+    // A maximum of 0 means none, as in Electron.
+    if (this.maximumSize[0] > 0) bounds.width = Math.min(bounds.width, this.maximumSize[0]);
+    if (this.maximumSize[1] > 0) bounds.height = Math.min(bounds.height, this.maximumSize[1]);
+    bounds.width = Math.max(bounds.width, this.minimumSize[0], 1);
+    bounds.height = Math.max(bounds.height, this.minimumSize[1], 1);
   }
 
   private async applySize(page: Page): Promise<void> {
