@@ -638,7 +638,9 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       await (current ?? null)?.close().catch(() => undefined);
       if (profileDir) rmSync(profileDir, { recursive: true, force: true });
       currentLock?.release();
-      if (pendingHandover) await pendingHandover.catch(() => false);
+      if (pendingHandover && !(await pendingHandover.catch(() => false))) {
+        console.error('[stand-in:shell] the running instance did not answer; this launch was not handed over');
+      }
       resolveClosed(code);
       exitProcess(code);
     });
