@@ -1,0 +1,235 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHydratingAuthState, type AuthState } from '../../shared/ipc';
+import { createFakeBridge, signedInAuth, signedInSummary } from './fake-bridge';
+import { POLL_INTERVAL_MS, PopoverApp } from './PopoverApp';
+
+let fake: ReturnType<typeof createFakeBridge>;
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  });
+
+beforeEach(() => {
+  fake = createFakeBridge();
+  window.desktop = fake.api;
+  window.localStorage.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  delete window.desktop;
+  vi.useRealTimers();
+});
+
+function signIn(summaryPatch = {}) {
+  fake.bridge.auth.getState.mockResolvedValue(signedInAuth());
+  fake.bridge.sync.getSummary.mockResolvedValue(signedInSummary(summaryPatch));
+}
+
+describe('PopoverApp forms', () => {
+  it('waits on "Checking session…" until the session arrives, then shows its card directly', async () => {
+    let answer: (state: AuthState) => void = () => undefined;
+    fake.bridge.auth.getState.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { container } = render(<PopoverApp />);
+    await settle();
+    expect(screen.getByText('Checking session…')).toBeTruthy();
+    await act(async () => answer({ ...createHydratingAuthState(), status: 'signing_in', signInUrl: 'https://riredo.com/x' }));
+    expect(container.querySelector('[data-form]')!.getAttribute('data-form')).toBe('signed-out');
+    expect(screen.getByRole('button', { name: 'Open browser again' })).toBeTruthy();
+    expect(screen.getByText('Waiting for browser sign-in to finish.')).toBeTruthy();
+  });
+
+  it('stays on "Checking session…" without a bridge', async () => {
+    delete window.desktop;
+    render(<PopoverApp />);
+    await settle();
+    expect(screen.getByText('Checking session…')).toBeTruthy();
+  });
+
+  it('offers sign-in with the reason when the session cannot be read at all', async () => {
+    fake.bridge.auth.getState.mockRejectedValue(new Error('Auth manager is not ready'));
+    render(<PopoverApp />);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('Auth manager is not ready');
+  });
+
+  it('signs in as a busy action and joins its error with the session error', async () => {
+    fake.bridge.auth.getState.mockResolvedValue({ ...createHydratingAuthState(), status: 'error', error: 'Browser could not be opened.' });
+    let finish: () => void = () => undefined;
+    fake.bridge.auth.startSignIn.mockReturnValue(new Promise((_, reject) => (finish = () => reject(new Error('Sign-in refused')))) as never);
+    render(<PopoverApp />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(screen.getByRole('button', { name: 'Opening browser…' })).toHaveProperty('disabled', true);
+    await act(async () => finish());
+    expect(screen.getByRole('alert').textContent).toBe('Sign-in refused · Browser could not be opened.');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', false);
+  });
+});
+
+describe('PopoverApp refreshes', () => {
+  it('refetches silently on a state push, on every new show, and on the 15 s poll', async () => {
+    vi.useFakeTimers();
+    render(<PopoverApp />);
+    await settle();
+    const reads = () => fake.bridge.auth.getState.mock.calls.length;
+    expect(reads()).toBe(1);
+    await act(async () => fake.push.stateChanged());
+    expect(reads()).toBe(2);
+    await act(async () => fake.push.shown({ arrowOffset: 40, showToken: 1 }));
+    await act(async () => fake.push.shown({ arrowOffset: 44, showToken: 1 }));
+    expect(reads()).toBe(3);
+    await act(async () => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1));
+    expect(reads()).toBe(3);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(reads()).toBe(4);
+    // A silent refresh that fails shows nothing.
+    fake.bridge.sync.getSummary.mockRejectedValue(new Error('nope'));
+    await act(async () => fake.push.stateChanged());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps activity through a network failure, shows the macOS tile offline, and clears it on signed_out', async () => {
+    signIn({ finderPendingItems: 2 });
+    fake.bridge.user.getActivity.mockResolvedValue({
+      ok: true,
+      events: [{ id: 'e1', type: 'upload', description: 'Uploaded take 3', occurredAt: new Date().toISOString() }],
+      nextCursor: null,
+    } as never);
+    render(<PopoverApp />);
+    await settle();
+    expect(screen.getByText('Syncing 2 items')).toBeTruthy();
+    fake.bridge.user.getActivity.mockResolvedValue({ ok: false, reason: 'network' } as never);
+    await act(async () => fake.push.stateChanged());
+    expect(screen.getByText('Offline')).toBeTruthy();
+    expect(screen.getByText('2 items waiting.')).toBeTruthy();
+    expect(screen.getByText('Uploaded take 3')).toBeTruthy();
+    fake.bridge.user.getActivity.mockResolvedValue({ ok: false, reason: 'signed_out' } as never);
+    await act(async () => fake.push.stateChanged());
+    expect(screen.getByText('Syncing 2 items')).toBeTruthy();
+    expect(screen.getByText('All caught up.')).toBeTruthy();
+  });
+
+  it('reports the natural height plus 2 once per change', async () => {
+    const sizes = { shell: 300, client: 250, scroll: 410.4 };
+    const define = (proto: object, name: string, get: (el: Element) => number) => Object.defineProperty(proto, name, { configurable: true, get() { return get(this as Element); } });
+    define(HTMLElement.prototype, 'offsetHeight', (el) => (el.classList.contains('popover-shell') ? sizes.shell : 0));
+    define(HTMLElement.prototype, 'clientHeight', (el) => (el.classList.contains('popover-scroll') ? sizes.client : 0));
+    define(HTMLElement.prototype, 'scrollHeight', (el) => (el.classList.contains('popover-scroll') ? sizes.scroll : 0));
+    try {
+      render(<PopoverApp />);
+      await settle();
+      // chrome 50 + content 410.4, rounded up, + 2
+      expect(fake.bridge.ui.setPopoverHeight.mock.calls).toEqual([[463]]);
+      await act(async () => fake.push.stateChanged());
+      expect(fake.bridge.ui.setPopoverHeight).toHaveBeenCalledTimes(1);
+      sizes.scroll = 500;
+      await act(async () => fake.push.stateChanged());
+      expect(fake.bridge.ui.setPopoverHeight.mock.calls.at(-1)).toEqual([552]);
+    } finally {
+      for (const name of ['offsetHeight', 'clientHeight', 'scrollHeight']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+    }
+  });
+});
+
+describe('PopoverApp cloud-drive tile', () => {
+  it('kicks an idle setup pipeline once when signed in, and turns a stuck connection into an error after 20 s', async () => {
+    vi.useFakeTimers();
+    signIn({ domainRegistered: false });
+    render(<PopoverApp />);
+    await settle();
+    expect(fake.bridge.onboarding.runSetup).toHaveBeenCalledTimes(1);
+    await act(async () => fake.push.setup({ phase: 'idle', steps: { finder: 'pending', dawScan: 'pending' }, daws: [] }));
+    expect(fake.bridge.onboarding.runSetup).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Connecting Finder…')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTimeAsync(19_999));
+    expect(screen.queryByRole('button', { name: 'Needs attention' })).toBeNull();
+    // A new step restarts the 20 s; a running one never stalls.
+    await act(async () => fake.push.setup({ phase: 'running', steps: { finder: 'running', dawScan: 'pending' }, daws: [] }));
+    await act(async () => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByText('Connecting Finder…')).toBeTruthy();
+    await act(async () => fake.push.setup({ phase: 'idle', steps: { finder: 'pending', dawScan: 'pending' }, daws: [] }));
+    await act(async () => vi.advanceTimersByTimeAsync(20_000));
+    const attention = screen.getByRole('button', { name: 'Needs attention' });
+    expect(attention.parentElement!.getAttribute('title')).toBe("The Riredo location couldn't be attached to Finder.");
+    fireEvent.click(attention);
+    expect(fake.bridge.ui.openMainWindow).toHaveBeenCalledWith();
+  });
+
+  it('never kicks the pipeline for a window that is not signed in', async () => {
+    render(<PopoverApp />);
+    await settle();
+    expect(fake.bridge.onboarding.runSetup).not.toHaveBeenCalled();
+  });
+});
+
+describe('PopoverApp actions', () => {
+  it('opens only app-relative activity links and sends everything else to the main window', async () => {
+    signIn();
+    fake.bridge.user.getActivity.mockResolvedValue({
+      ok: true,
+      events: [
+        { id: 'a', type: 't', description: 'Shared Night Drive', occurredAt: '', href: '/projects/p1' },
+        { id: 'b', type: 't', description: 'Odd link', occurredAt: '', href: 'https://evil.example/' },
+        { id: 'c', type: 't', description: 'No link', occurredAt: '' },
+      ],
+      nextCursor: null,
+    } as never);
+    render(<PopoverApp />);
+    await settle();
+    fireEvent.click(screen.getByText('Shared Night Drive'));
+    fireEvent.click(screen.getByText('Odd link'));
+    fireEvent.click(screen.getByText('No link'));
+    fireEvent.click(screen.getByRole('button', { name: /See all/ }));
+    expect(fake.bridge.app.openPath.mock.calls).toEqual([['/projects/p1'], ['/dashboard']]);
+    expect(fake.bridge.ui.openMainWindow).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [{ ok: false }, 'Could not open the Riredo folder.'],
+    [{ ok: false, message: 'The folder is not there yet.' }, 'The folder is not there yet.'],
+    [new Error(''), 'Could not open folder.'],
+  ])('a failed reveal (%j) reads %s', async (answer, text) => {
+    signIn();
+    if (answer instanceof Error) fake.bridge.finder.revealSyncFolder.mockRejectedValue(answer);
+    else fake.bridge.finder.revealSyncFolder.mockResolvedValue(answer as never);
+    render(<PopoverApp />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Finder location' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+  });
+
+  it('takes a checked update state, and closes the Windows flyout on Escape', async () => {
+    signIn();
+    fake.bridge.system.getInfo.mockResolvedValue({ platform: 'win32', finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false });
+    fake.bridge.update.getState.mockResolvedValue({ ...(await fake.api.update.getState()), status: 'error', enabled: true, currentVersion: '1.0.0' });
+    fake.bridge.update.checkNow.mockResolvedValue({ ...(await fake.api.update.getState()), status: 'available', availableVersion: '1.1.0', enabled: true });
+    render(<PopoverApp />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Update failed — Retry' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Update available — v1.1.0' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open File Explorer location' })).toBeTruthy();
+    expect(document.documentElement.classList.contains('platform-win32')).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(fake.bridge.ui.closePopover).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a failed upload retry in the banner after the busy line ends on Windows', async () => {
+    signIn({ failedUploadCount: 2 });
+    fake.bridge.system.getInfo.mockResolvedValue({ platform: 'win32', finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false });
+    fake.bridge.finder.retryUploads.mockResolvedValue({ ok: false, message: 'The sync host is busy.' });
+    render(<PopoverApp />);
+    await settle();
+    expect(screen.getByText('Uploads failed')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByRole('button', { name: 'Working…' })).toHaveProperty('disabled', true);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('The sync host is busy.');
+    expect(screen.getByRole('button', { name: 'Retry' })).toHaveProperty('disabled', false);
+  });
+});

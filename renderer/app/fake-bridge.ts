@@ -1,0 +1,91 @@
+// A desktop bridge for the window tests: every method the popover reads answers a realistic value,
+// and pushes can be fired by hand.
+import { vi } from 'vitest';
+import {
+  createHydratingAuthState,
+  createHydratingSyncSummary,
+  type AuthState,
+  type DesktopActionResult,
+  type DesktopApi,
+  type DesktopPopoverShownEvent,
+  type DesktopSetupStatus,
+  type SyncSummary,
+} from '../../shared/ipc';
+import { createPlaceholderUpdateState } from './popover/update-badge-state';
+
+type Listener<T> = (payload: T) => void;
+
+function channel<T>() {
+  const listeners = new Set<Listener<T>>();
+  return {
+    subscribe: vi.fn((listener: Listener<T>) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    }),
+    emit: (payload: T) => listeners.forEach((listener) => listener(payload)),
+  };
+}
+
+export const signedInAuth = (): AuthState => ({
+  ...createHydratingAuthState(),
+  status: 'signed_in',
+  user: { id: 'u1', email: 'ada@example.com', emailVerified: true, name: 'Ada Lovelace' },
+});
+
+export const signedInSummary = (patch: Partial<SyncSummary> = {}): SyncSummary => ({
+  ...createHydratingSyncSummary(),
+  authStatus: 'signed_in',
+  signedIn: true,
+  domainRegistered: true,
+  ...patch,
+});
+
+export function createFakeBridge() {
+  const stateChanged = channel<void>();
+  const shown = channel<DesktopPopoverShownEvent>();
+  const hidden = channel<void>();
+  const setupPush = channel<DesktopSetupStatus>();
+  const bridge = {
+    auth: {
+      getState: vi.fn(async (): Promise<AuthState> => ({ ...createHydratingAuthState(), status: 'signed_out' })),
+      startSignIn: vi.fn(async () => ({ ...createHydratingAuthState(), status: 'signing_in' as const })),
+      prepareManualSignIn: vi.fn(),
+      signOut: vi.fn(),
+      refreshNow: vi.fn(),
+    },
+    sync: { getSummary: vi.fn(async () => createHydratingSyncSummary()) },
+    system: { getInfo: vi.fn(async () => ({ platform: 'darwin', finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false })) },
+    user: {
+      getProfile: vi.fn(async () => null),
+      getStorage: vi.fn(async () => null),
+      getCounts: vi.fn(async () => null),
+      getActivity: vi.fn(async () => ({ ok: true as const, events: [], nextCursor: null })),
+    },
+    update: { getState: vi.fn(async () => createPlaceholderUpdateState()), checkNow: vi.fn(async () => createPlaceholderUpdateState()), installAndRestart: vi.fn(async () => undefined) },
+    preferences: { get: vi.fn(async () => { throw new Error('not ready'); }), set: vi.fn() },
+    events: { onStateChanged: stateChanged.subscribe },
+    ui: {
+      openMainWindow: vi.fn(async () => undefined),
+      closePopover: vi.fn(async () => undefined),
+      setPopoverHeight: vi.fn(async () => undefined),
+      onPopoverShown: shown.subscribe,
+      onPopoverHidden: hidden.subscribe,
+      onMainNavigate: vi.fn(() => () => undefined),
+    },
+    app: { openPath: vi.fn(async () => undefined), quit: vi.fn(async () => undefined) },
+    finder: { revealSyncFolder: vi.fn(async (): Promise<DesktopActionResult> => ({ ok: true })), retryUploads: vi.fn(async (): Promise<DesktopActionResult> => ({ ok: true })) },
+    domain: { register: vi.fn(async () => []) },
+    clipboard: { writeText: vi.fn(async () => true) },
+    onboarding: {
+      runSetup: vi.fn(async () => undefined),
+      getSetupStatus: vi.fn(async (): Promise<DesktopSetupStatus> => ({ phase: 'idle', steps: { finder: 'pending', dawScan: 'pending' }, daws: [] })),
+      onSetupStatus: setupPush.subscribe,
+    },
+    power: { getState: vi.fn(async () => ({ onBattery: false, lowPowerMode: false })), onChanged: vi.fn(() => () => undefined) },
+  };
+  return {
+    bridge,
+    api: bridge as unknown as DesktopApi,
+    push: { stateChanged: () => stateChanged.emit(), shown: shown.emit, hidden: () => hidden.emit(), setup: setupPush.emit },
+  };
+}

@@ -1,0 +1,8 @@
+import './mascot.css';
+
+export { ReelSpinner, reelTurnSeconds, reelVariant, type ReelVariant } from './ReelSpinner';
+export { MascotArt } from './MascotArt';
+export { MascotLoop } from './MascotLoop';
+export { MascotState } from './MascotState';
+export { LogoPeek, LOGO_PEEK_TRANSITION_MS, LOGO_PEEK_VISIBLE_MS } from './LogoPeek';
+export { resolvePoseArt, type MascotLoopName, type MascotPose, type PoseArt } from './art';
