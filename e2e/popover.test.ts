@@ -1,5 +1,6 @@
-// The tray popover in Chromium through the stand-in shell with the real main process: the signed-out
-// card renders even while main answers none of the popover's session channels, in both platform looks.
+// The tray popover in Chromium through the stand-in shell. With the real main process the signed-out
+// card renders even while main answers none of the popover's session channels, in both platform looks;
+// with a signed-in account's answers the full card lays out and reports its natural height.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellPlatform } from '../main/shell/types';
 import { startDesktopApp } from '../main/index';
+import { IPC_CHANNELS as C } from '../shared/ipc/channels';
+import { createHydratingSyncSummary } from '../shared/ipc/records';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -56,6 +59,113 @@ describe('the tray popover', () => {
 
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.waitForTimeout(300); // let the entrance animation settle
+    await page.screenshot({ path: join(SCREENSHOTS, file), omitBackground: true });
+  });
+});
+
+describe('the signed-in popover', () => {
+  let home: string | undefined;
+  let shell: StandInShell | undefined;
+
+  afterEach(async () => {
+    shell?.app.exit(0);
+    await shell?.standIn.closed;
+    if (home) rmSync(home, { recursive: true, force: true });
+    shell = undefined;
+    home = undefined;
+  });
+
+  // What the main process answers for a signed-in account with a few projects and some activity.
+  function answers(platform: ShellPlatform): Record<string, unknown> {
+    const now = Date.now();
+    const ago = (ms: number) => new Date(now - ms).toISOString();
+    return {
+      [C.authGetState]: {
+        status: 'signed_in',
+        updatedAt: ago(0),
+        pendingState: null,
+        tokenPreview: null,
+        expiresAt: null,
+        error: null,
+        signInUrl: null,
+        storageBackend: 'file',
+        user: { id: 'u1', email: 'ada@example.com', emailVerified: true, name: 'Ada Lovelace' },
+      },
+      [C.syncGetSummary]: {
+        ...createHydratingSyncSummary(),
+        signedIn: true,
+        authStatus: 'signed_in',
+        domainRegistered: true,
+        finderLastSyncAt: ago(120_000),
+        failedUploadCount: platform === 'win32' ? 2 : 0,
+        syncErrors:
+          platform === 'win32'
+            ? [{ id: 'e1', itemName: 'Night Drive.als', code: 'UPLOAD_FAILED', message: 'Upload failed.', recoveryHint: 'Retry the upload.', occurredAt: null, durable: true }]
+            : [],
+      },
+      [C.systemGetInfo]: { platform, finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false },
+      [C.userGetProfile]: null,
+      [C.userGetStorage]: { tier: 'pro', storage: { used: 1.5 * 1024 ** 3, limit: 10 * 1024 ** 3 } },
+      [C.userGetCounts]: { projects: 12, sharedByMe: 3, sharedWithMe: 0, hasMoreShares: false, dawProjects: { ableton: 8, flStudio: 4 }, bounces: 21, stems: 0 },
+      [C.userGetActivity]: {
+        ok: true,
+        nextCursor: null,
+        events: [
+          { id: '1', type: 'upload', description: 'Uploaded a new version', projectName: 'Night Drive', actorName: 'Ada Lovelace', occurredAt: ago(300_000) },
+          { id: '2', type: 'comment', description: 'Commented on Bassline v3', projectName: 'Summer EP', actorName: 'Grace Hopper', occurredAt: ago(7_200_000) },
+          { id: '3', type: 'share', description: 'Shared a stems pack', actorName: 'Alan Turing', occurredAt: ago(3 * 86_400_000) },
+        ],
+      },
+      [C.updateGetState]: {
+        status: 'available',
+        enabled: true,
+        autoDownload: true,
+        autoInstallOnAppQuit: true,
+        currentVersion: '1.2.0',
+        availableVersion: '1.3.0',
+        downloadedVersion: null,
+        lastCheckedAt: null,
+        error: null,
+        downloadProgress: null,
+      },
+      [C.preferencesGet]: {
+        preferences: { launchAtLogin: true, syncPaused: false },
+        launchAtLogin: { supported: true, effective: true, status: 'enabled', error: null },
+        syncPaused: { effective: false, published: true, error: null },
+      },
+      [C.onboardingGetSetupStatus]: { phase: 'ready', steps: { finder: 'ok', dawScan: 'ok' }, daws: [] },
+    };
+  }
+
+  it.each([
+    ['darwin', 'popover-signed-in-macos.png'],
+    ['win32', 'popover-signed-in-windows.png'],
+  ] as const)('lays out the signed-in card on %s and reports its height', async (platform, file) => {
+    home = mkdtempSync(join(tmpdir(), `riredo-popover-in-${platform}-`));
+    shell = createStandInShell({ platform, env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
+    await shell.app.whenReady();
+    for (const [channel, value] of Object.entries(answers(platform))) shell.ipc.handle(channel, () => value);
+    const heights: number[] = [];
+    shell.ipc.handle(C.uiSetPopoverHeight, (_event, height: unknown) => void heights.push(height as number));
+
+    const win = shell.windows.create({ width: 380, height: 720, show: true, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
+    const page = await shell.standIn.pageOf(win);
+    if (platform === 'win32') await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
+    await win.loadFile(shell.rendererEntry, { query: { view: 'popover' } });
+    await page.waitForSelector('[data-form="signed-in"]');
+    await expect.poll(() => page.locator('.activity-row').count()).toBe(3);
+    await page.waitForTimeout(300);
+
+    const natural = await page.evaluate(() => {
+      const shellEl = document.querySelector('.popover-shell') as HTMLElement;
+      const scroller = document.querySelector('.popover-scroll') as HTMLElement;
+      return Math.ceil(shellEl.offsetHeight - scroller.clientHeight + scroller.scrollHeight) + 2;
+    });
+    expect(heights.at(-1)).toBe(natural);
+    expect(new Set(heights).size).toBe(heights.length);
+    expect(await page.getByRole('button', { name: platform === 'win32' ? 'Open File Explorer location' : 'Open Finder location' }).count()).toBe(1);
+
+    mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOTS, file), omitBackground: true });
   });
 });

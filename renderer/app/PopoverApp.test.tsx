@@ -219,6 +219,19 @@ describe('PopoverApp actions', () => {
     expect(fake.bridge.ui.closePopover).toHaveBeenCalledTimes(1);
   });
 
+  it('draws the Windows caret only once main names its offset, rising from the bottom until an edge is known', async () => {
+    fake.bridge.system.getInfo.mockResolvedValue({ platform: 'win32', finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false });
+    const { container } = render(<PopoverApp />);
+    await settle();
+    expect(container.querySelector('.popover-shell')!.getAttribute('data-edge')).toBe('bottom');
+    expect(container.querySelector('.popover-caret')).toBeNull();
+    await act(async () => fake.push.shown({ arrowOffset: 0, showToken: 7, flyoutEdge: 'right', flyoutCaretOffset: 200 }));
+    const caret = container.querySelector('.popover-caret') as HTMLElement;
+    expect(caret.className).toContain('popover-caret--right');
+    expect(caret.style.top).toBe('190px');
+    expect(container.querySelector('.popover-notch')).toBeNull();
+  });
+
   it('keeps a failed upload retry in the banner after the busy line ends on Windows', async () => {
     signIn({ failedUploadCount: 2 });
     fake.bridge.system.getInfo.mockResolvedValue({ platform: 'win32', finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false });

@@ -50,6 +50,7 @@ import './popover/popover.css';
 
 export const POLL_INTERVAL_MS = 15_000;
 const ENTRANCE_REPLAY_GAP_MS = 350;
+const CARD_INSET_PX = 10;
 const OPENING_BROWSER = 'Opening browser sign-in…';
 const LOGO_LADDER = ['./assets/riredo-logo.png', './assets/icon-dark-32x32.png'] as const;
 
@@ -458,7 +459,7 @@ export function PopoverApp() {
   return (
     <div className={`popover-root${win ? ' popover-root--win' : ' popover-root--mac'}`}>
       <div ref={shellRef} className="popover-shell popover-shell--enter" data-edge={win ? edge : undefined}>
-        {!win ? <div className="popover-notch" style={arrowOffset !== null ? { left: arrowOffset } : undefined} aria-hidden="true" /> : null}
+        {!win ? <div className="popover-notch" style={arrowOffset !== null ? { left: arrowOffset - CARD_INSET_PX } : undefined} aria-hidden="true" /> : null}
         <div className="popover-card">
           <ShaderBackground className="popover-backdrop" active={popoverOpen} maxFps={shaderFpsForPower(power)} />
           <div className="popover-scrim" aria-hidden="true" />
@@ -471,7 +472,8 @@ export function PopoverApp() {
         {win && caretOffset !== null ? (
           <div
             className={`popover-caret popover-caret--${edge}`}
-            style={edge === 'left' || edge === 'right' ? { top: caretOffset } : { left: caretOffset }}
+            // Offsets count from the window's edge; the shell sits inside the 10 px card inset.
+            style={edge === 'left' || edge === 'right' ? { top: caretOffset - CARD_INSET_PX } : { left: caretOffset - CARD_INSET_PX }}
             aria-hidden="true"
           />
         ) : null}
