@@ -39,13 +39,14 @@ describe('the app on the stand-in shell', () => {
 
   it('opens the popover page with the bridge, answers a request and delivers a push', async () => {
     const page = await shell.standIn.pageOf(app.window);
-    expect(page.url()).toBe('http://riredo.app.invalid/index.html?view=popover');
+    await expect.poll(() => page.url()).toBe('http://riredo.app.invalid/index.html?view=popover');
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
-    expect(app.window.isVisible()).toBe(true);
+    // Outside Windows a cold start presents the popover once by itself.
+    await expect.poll(() => app.window.isVisible()).toBe(true);
     expect(page.viewportSize()).toEqual({ width: app.window.getBounds().width, height: app.window.getBounds().height });
 
     const info = await page.evaluate(() => (window as unknown as { desktop: { system: { getInfo(): Promise<unknown> } } }).desktop.system.getInfo());
-    expect(info).toMatchObject({ platform: 'darwin', isDevMode: true, finderDomainLifecycleSupported: true });
+    expect(info).toMatchObject({ platform: 'darwin', isDevMode: true, finderDomainLifecycleSupported: false });
 
     await page.evaluate(() => {
       window.__pushes = 0;
@@ -122,7 +123,8 @@ describe('the app on the stand-in shell', () => {
       { url: 'https://elsewhere.invalid/popup', action: 'deny' },
       { url: 'https://elsewhere.invalid/link', action: 'deny' },
     ]);
-    await expect.poll(() => shell.standIn.context!.pages().length).toBe(1);
+    // The popover and the palette, which is created hidden: no popup page stayed open.
+    await expect.poll(() => shell.standIn.context!.pages().length).toBe(2);
   });
 });
 
@@ -151,15 +153,16 @@ describe('a second launch', () => {
     return { child, exited, waitFor, output: () => output };
   }
 
-  it('hands its arguments and working directory to the running app and exits', async () => {
+  it('hands its deep links and working directory to the running app and exits, logging no link query', async () => {
     home = mkdtempSync(join(tmpdir(), 'riredo-e2e-'));
     const first = launch([]);
     await first.waitFor('[stand-in] darwin shell');
     const second = launch(['riredo://open-in-daw/p1?version=v2']);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('another instance is running');
-    await first.waitFor('riredo://open-in-daw/p1?version=v2');
+    await first.waitFor("routes: [ 'riredo://open-in-daw' ]");
     expect(first.output()).toContain(`cwd=${JSON.stringify(ROOT.replace(/\/$/, ''))}`);
+    expect(first.output()).not.toContain('version=v2');
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
   });

@@ -1,99 +1,87 @@
-import { isRendererPage, requireTrustedSender } from './ipc-sender';
-import { logLocal } from './main-log';
+// The entry of the main process: `startDesktopApp(shell)` is what loading the module does in a plain
+// Electron app. In order: identity, main log and development user data; the single-instance lock;
+// runtime configuration and crash reporting; the objects that need no platform service; the six app
+// events; then bootstrap once the platform is ready.
+import type { DesktopContext, DesktopManagers, AreaService, ChannelRegistrar, DesktopTimers } from './bootstrap-context';
+import { createDesktopContext } from './bootstrap-context';
+import { bootstrap, type BootstrapResult } from './bootstrap';
+import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './bootstrap-lifecycle';
+import { PendingDeepLinkQueue } from './deep-links';
+import { runModuleLoadSteps } from './module-load';
 import type { DesktopShell, ShellWindow } from './shell/types';
+import type { DesktopUpdateClient } from './update-manager';
 
 export interface StartDesktopAppOptions {
-  /** Which window root the first window shows (`view` query value). */
-  view?: string;
   env?: Record<string, string | undefined>;
-}
-
-export interface DesktopSystemInfo {
-  platform: string;
-  finderDomainLifecycleSupported: boolean;
-  isDevMode: boolean;
-  assistantChatRunning: boolean;
-  buildCommit: string | null;
+  /** A development aid: "main" or "palette" also opens that window once started. */
+  view?: string;
+  /** Managers a caller (a later feature, a test) puts in place before bootstrap creates the rest. */
+  managers?: Partial<DesktopManagers>;
+  /** Request adapters of other features, by channel name. */
+  services?: Record<string, AreaService>;
+  /** Channel registrars of other features, by name. */
+  registrars?: Record<string, ChannelRegistrar>;
+  updateClient?: DesktopUpdateClient | (() => DesktopUpdateClient);
+  timers?: DesktopTimers;
 }
 
 export interface DesktopApp {
+  readonly context: DesktopContext;
+  readonly bootstrap: BootstrapResult;
+  /** The tray popover window. */
   readonly window: ShellWindow;
-  /** Tells every open window to refetch what it shows. */
+  /** Tells the windows to refetch what they show. */
   pushStateChanged(): void;
 }
 
-const POPOVER_SIZE = { width: 380, height: 560 };
-const MAIN_SIZE = { width: 1100, height: 720 };
-
-export function systemInfo(shell: DesktopShell, env: Record<string, string | undefined>): DesktopSystemInfo {
-  return {
-    platform: shell.platform,
-    finderDomainLifecycleSupported: shell.platform === 'darwin' || shell.platform === 'win32',
-    isDevMode: env.VAVUZU_ZIVUDOZ_DEV === '1',
-    assistantChatRunning: false,
-    buildCommit: null,
-  };
-}
-
-function showAndFocus(window: ShellWindow): void {
-  if (window.isDestroyed()) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
-}
-
 /**
- * Starts the desktop app on the given shell (Electron's, or the Linux stand-in). Resolves to null when
- * another instance already runs: this one has handed its arguments over and is quitting.
+ * Starts the app on the given shell (Electron's, or the Linux stand-in). Resolves to null when another
+ * instance already runs: this one has handed its arguments over and quits without creating anything.
  */
 export async function startDesktopApp(shell: DesktopShell, options: StartDesktopAppOptions = {}): Promise<DesktopApp | null> {
   const env = options.env ?? process.env;
-  if (!shell.app.requestSingleInstanceLock()) {
+  let ownsLock = true;
+  const runtimeConfig = runModuleLoadSteps(shell, env, {
+    // The lock belongs to the final user-data folder, so it is taken once that is fixed.
+    afterUserDataFixed: () => {
+      ownsLock = shell.app.requestSingleInstanceLock();
+    },
+  });
+  if (!ownsLock) {
     console.log('[desktop] another instance is running; handed the launch over to it');
     shell.app.quit();
     return null;
   }
 
-  let window: ShellWindow | null = null;
-  shell.app.on('second-instance', (_event, argv, workingDirectory) => {
-    console.log(`[desktop] second instance launched with ${argv.length} arguments`);
-    // Arguments can hold paths and deep-link queries: the local log only, never the console.
-    logLocal('log', `[desktop] second-instance argv=${JSON.stringify(argv)} cwd=${JSON.stringify(workingDirectory)}`);
-    if (window) showAndFocus(window);
+  const context = createDesktopContext({
+    shell,
+    env,
+    runtimeConfig,
+    pendingDeepLinks: new PendingDeepLinkQueue(),
+    timers: options.timers,
   });
+  // Links on this launch's own command line wait in the queue like a second launch's would.
+  context.pendingDeepLinks.enqueue(...deepLinksFromArgv(context, shell.app.getArgv()));
+  context.quitLifecycleController = createQuitLifecycle(context);
+  Object.assign(context.managers, options.managers ?? {});
+  Object.assign(context.services, options.services ?? {});
+  Object.assign(context.registrars, options.registrars ?? {});
+  subscribeAppEvents(context);
 
-  await shell.app.whenReady();
-
-  shell.ipc.handle(
-    'desktop.system.getInfo',
-    requireTrustedSender('desktop.system.getInfo', shell.rendererUrl, () => systemInfo(shell, env)),
-  );
-
-  const view = options.view ?? 'popover';
-  const size = view === 'main' ? MAIN_SIZE : POPOVER_SIZE;
-  const win = shell.windows.create({
-    ...size,
-    show: false,
-    title: 'Riredo',
-    webPreferences: { preload: shell.preloadPath, sandbox: true, contextIsolation: true, nodeIntegration: false },
-  });
-  window = win;
-
-  // No window leaves the app's page or opens windows of its own.
-  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  win.webContents.on('will-navigate', (event, url) => {
-    if (!isRendererPage(url, shell.rendererUrl)) event.preventDefault();
-  });
-
-  const pushStateChanged = () => {
-    for (const each of shell.windows.getAll()) {
-      if (!each.isDestroyed() && !each.webContents.isDestroyed()) each.webContents.send('desktop.state.changed');
-    }
+  let result: BootstrapResult;
+  try {
+    await shell.app.whenReady();
+    result = await bootstrap(context, { updateClient: options.updateClient });
+  } catch (error) {
+    reportBootstrapFailure(context, error);
+    throw error;
+  }
+  if (options.view === 'main') context.ui.showMainWindow();
+  else if (options.view === 'palette') context.ui.showPalette('search');
+  return {
+    context,
+    bootstrap: result,
+    window: context.windows.popover!,
+    pushStateChanged: () => context.ui.notifyRendererStateChanged(),
   };
-  win.webContents.on('did-finish-load', pushStateChanged);
-  win.once('ready-to-show', () => showAndFocus(win));
-
-  await win.loadFile(shell.rendererEntry, { query: { view } });
-  console.log(`[desktop] ${view} window loaded`);
-  return { window: win, pushStateChanged };
 }

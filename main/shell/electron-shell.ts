@@ -101,6 +101,10 @@ function wrapContents(contents: WebContents): ShellWebContents {
       }),
     startDrag: (item) => contents.startDrag(item),
     openDevTools: (options) => contents.openDevTools(options),
+    isLoading: () => contents.isLoading(),
+    isDevToolsOpened: () => contents.isDevToolsOpened(),
+    setFrameRate: (fps) => contents.setFrameRate(fps),
+    setBackgroundThrottling: (allowed) => contents.setBackgroundThrottling(allowed),
   };
   contentsWrappers.set(contents, wrapper);
   return wrapper;
@@ -163,6 +167,12 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
     setVisibleOnAllWorkspaces: (visible, options) => win.setVisibleOnAllWorkspaces(visible, options),
     setIgnoreMouseEvents: (ignore, options) => win.setIgnoreMouseEvents(ignore, options),
     setTitle: (title) => win.setTitle(title),
+    setResizable: (resizable) => win.setResizable(resizable),
+    setMaximizable: (maximizable) => win.setMaximizable(maximizable),
+    setFullScreenable: (fullscreenable) => win.setFullScreenable(fullscreenable),
+    setMaximumSize: (width, height) => win.setMaximumSize(width, height),
+    setContentSize: (width, height, animate) => win.setContentSize(Math.round(width), Math.round(height), animate),
+    removeMenu: () => win.removeMenu(),
     on(event, listener) {
       emitter.on(event, adapt(listener));
       return wrapper;

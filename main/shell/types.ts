@@ -148,6 +148,11 @@ export interface ShellWebContents {
   /** Starts dragging a local file out of the window (Electron's `startDrag`). */
   startDrag(item: { file: string; files?: string[]; icon: string }): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
+  // Optional: a shell without them leaves the behaviour out (the stand-in has no frame-rate control).
+  isLoading?(): boolean;
+  isDevToolsOpened?(): boolean;
+  setFrameRate?(fps: number): void;
+  setBackgroundThrottling?(allowed: boolean): void;
 }
 
 export interface ShellWindowOptions {
@@ -175,6 +180,13 @@ export interface ShellWindowOptions {
   backgroundColor?: string;
   type?: string;
   roundedCorners?: boolean;
+  icon?: string;
+  maxWidth?: number;
+  maxHeight?: number;
+  /** The width and height given are the content area's, not the outer window's. */
+  useContentSize?: boolean;
+  trafficLightPosition?: Point;
+  visibleOnAllWorkspaces?: boolean;
   webPreferences?: {
     preload?: string;
     sandbox?: boolean;
@@ -227,6 +239,13 @@ export interface ShellWindow {
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setTitle(title: string): void;
+  // Optional: a shell without them keeps the window as created.
+  setResizable?(resizable: boolean): void;
+  setMaximizable?(maximizable: boolean): void;
+  setFullScreenable?(fullscreenable: boolean): void;
+  setMaximumSize?(width: number, height: number): void;
+  setContentSize?(width: number, height: number, animate?: boolean): void;
+  removeMenu?(): void;
   on(event: WindowEventName, listener: (event: ShellEvent) => void): this;
   once(event: WindowEventName, listener: (event: ShellEvent) => void): this;
   removeListener(event: WindowEventName, listener: (event: ShellEvent) => void): this;

@@ -1,0 +1,228 @@
+// Bootstrap: runs once when the platform reports ready. Creates the managers that exist in this build
+// (a slot filled by the caller is kept as given), registers the handlers, then makes the tray and the
+// windows, claims the hotkeys, launches the start-up tasks without waiting and starts the updater.
+import path from 'node:path';
+import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../shared/plugin-insert';
+import type { DesktopContext, DesktopManagers, UpdateManagerLike } from './bootstrap-context';
+import { isOnboardingPending } from './bootstrap-context';
+import { requestDeepLinkDelivery } from './bootstrap-lifecycle';
+import { registerIpcHandlers } from './ipc-handlers/index';
+import type { IpcRegistry } from './ipc-handlers/registry';
+import { createMainWindowController, type MainWindowController } from './main-window';
+import { addDesktopBreadcrumb, captureDesktopException } from './observability';
+import { createPaletteController, type PaletteController } from './palette-window';
+import { createPaletteHotkeyManager, DEFAULT_PALETTE_HOTKEY, normalizePaletteHotkey, type PaletteHotkeyManager } from './palette-hotkey';
+import { createPopoverController, type PopoverController } from './popover-window';
+import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from './power-policy';
+import { readJsonRecordFile } from './preferences-file';
+import { createRendererPushes, type RendererPushes } from './renderer-pushes';
+import { getRuntimeConfig } from './renderer-pushes';
+import { createElectronUpdateClient } from './shell/electron-update-client';
+import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from './tray';
+import { DesktopUpdateManager, type DesktopUpdateClient } from './update-manager';
+
+export interface BootstrapOptions {
+  /** The update client; the Electron build uses electron-updater when none is given. */
+  updateClient?: DesktopUpdateClient | (() => DesktopUpdateClient);
+}
+
+export interface DesktopUiParts {
+  pushes: RendererPushes;
+  tray: TrayController;
+  popover: PopoverController;
+  mainWindow: MainWindowController;
+  palette: PaletteController;
+}
+
+/** Ties the context's window operations to their modules (any call before a window exists does nothing). */
+export function createUiParts(context: DesktopContext): DesktopUiParts {
+  const pushes = createRendererPushes(context);
+  const tray = createTrayController(context);
+  const popover = createPopoverController(context, {
+    resolveAppIconPath: tray.resolveAppIconPath,
+    cachedTrayBounds: tray.latestUsableTrayEventBounds,
+  });
+  const mainWindow = createMainWindowController(context, { resolveAppIconPath: tray.resolveAppIconPath });
+  const palette = createPaletteController(context);
+  Object.assign(context.ui, {
+    showPopover: popover.show,
+    hidePopover: popover.hide,
+    togglePopover: popover.toggle,
+    isPopoverVisible: popover.isVisible,
+    applyPopoverContentHeight: popover.applyContentHeight,
+    applyPopoverRendererBudget: popover.applyRendererBudget,
+    showMainWindow: mainWindow.show,
+    navigateMainWindow: mainWindow.navigate,
+    applyMainWindowOnboardingChrome: () => mainWindow.applyOnboardingChrome(),
+    showPalette: palette.show,
+    hidePalette: palette.hide,
+    togglePaletteFromHotkey: palette.toggleFromHotkey,
+    paletteState: palette.state,
+    setPalettePinned: palette.setPinned,
+    setPaletteMode: palette.setMode,
+    notifyRendererStateChanged: pushes.notifyRendererStateChanged,
+    requestQuit: () => context.shell.app.quit(),
+  } satisfies Partial<DesktopContext['ui']>);
+  return { pushes, tray, popover, mainWindow, palette };
+}
+
+function userDataPath(context: DesktopContext, name: string): string | null {
+  try {
+    return path.join(context.shell.app.getPath('userData'), name);
+  } catch {
+    return null;
+  }
+}
+
+async function readPreferences(context: DesktopContext): Promise<Record<string, unknown>> {
+  try {
+    const store = context.managers.preferencesStore;
+    if (store) return await store.read();
+    const file = userDataPath(context, 'preferences.json');
+    return file ? await readJsonRecordFile(file) : {};
+  } catch {
+    return {};
+  }
+}
+
+function applyHotkey(manager: PaletteHotkeyManager, stored: unknown, fallback: string, label: 'palette' | 'plugin palette'): void {
+  const accelerator = normalizePaletteHotkey(stored, fallback);
+  const state = manager.apply(accelerator);
+  if (accelerator !== '' && !state.registered) {
+    console.warn(`[desktop:hotkey] ${label} shortcut not registered`, { accelerator, error: state.error });
+    addDesktopBreadcrumb(`${label} hotkey unavailable at startup`, { category: 'ui', level: 'warning', data: { accelerator } });
+  }
+}
+
+function createPowerPolicy(context: DesktopContext) {
+  const fromShell = powerPolicyDepsFromShell(context.shell.powerMonitor);
+  // Low Power Mode is read with macOS's own tool; a stand-in acting macOS elsewhere has none.
+  const readLowPowerMode = process.platform === 'darwin' && context.platform === 'darwin' ? () => readMacLowPowerMode() : async () => false;
+  return new DesktopPowerPolicy({ ...fromShell, readLowPowerMode });
+}
+
+function createUpdateManager(context: DesktopContext, options: BootstrapOptions): UpdateManagerLike {
+  const client = options.updateClient ?? (context.shell.kind === 'electron' ? () => createElectronUpdateClient() : undefined);
+  return new DesktopUpdateManager({
+    onStateChanged: () => context.ui.notifyRendererStateChanged(),
+    platform: context.platform,
+    app: context.shell.app,
+    env: context.env,
+    webBaseUrl: getRuntimeConfig(context).webBaseUrl,
+    client,
+    // The updater's scope travels as extra data: crash reports take no tags from callers.
+    captureException: (error, report) => captureDesktopException(error, { ...report.tags }),
+  });
+}
+
+/**
+ * The start-up work that runs detached: authentication and the cloud drive hydrate in parallel; once
+ * authentication has, deep-link delivery opens and the windows refetch; then again after the domains.
+ */
+export async function runStartupBackgroundTasks(context: DesktopContext): Promise<void> {
+  const { managers } = context;
+  const authHydration = (async () => {
+    try {
+      await managers.auth?.hydrate?.();
+    } finally {
+      context.flags.authHydrated = true;
+      context.ui.notifyRendererStateChanged();
+      requestDeepLinkDelivery(context);
+    }
+  })();
+  const domainHydration = Promise.resolve().then(() => managers.domain?.hydrate?.());
+  const [auth, domain] = await Promise.allSettled([authHydration, domainHydration]);
+  context.ui.notifyRendererStateChanged();
+  if (managers.loginItems) await managers.loginItems.reconcileAtStartup().catch(() => undefined);
+  const heal = (managers.preferencesController as { healPauseStateAtStartup?(): Promise<unknown> } | undefined)?.healPauseStateAtStartup;
+  if (heal) await Promise.resolve(heal.call(managers.preferencesController)).catch(() => undefined);
+  for (const outcome of [auth, domain]) if (outcome.status === 'rejected') throw outcome.reason;
+}
+
+export interface BootstrapResult {
+  registry: IpcRegistry;
+  ui: DesktopUiParts;
+}
+
+export async function bootstrap(context: DesktopContext, options: BootstrapOptions = {}): Promise<BootstrapResult> {
+  const { managers, shell } = context;
+  const ui = createUiParts(context);
+
+  // First stretch: the managers of this build. Slots the caller filled are kept.
+  const fill = <K extends keyof DesktopManagers>(key: K, make: () => DesktopManagers[K]) => {
+    if (managers[key] === undefined) managers[key] = make();
+  };
+
+  // Power policy: battery events from the shell, its changes to the keep-alive, popover and windows.
+  fill('powerPolicy', () => createPowerPolicy(context));
+  const policy = managers.powerPolicy!;
+  policy.on('change', (state) => handlePowerChange(context, state, ui.pushes.notifyRendererPowerChanged));
+  policy.start();
+  applyPowerPolicyToKeepAlive(context, policy.getState());
+
+  // The agent server starts at once only when a grant is stored, so it serves before sign-in hydrates.
+  const server = managers.mcpServer;
+  if (server) {
+    const onChange = (server as { on?(event: 'change', listener: (state: unknown) => void): void }).on;
+    onChange?.call(server, 'change', (state) => ui.pushes.notifyRendererMcpState(state));
+    if ((managers.grantsStore?.listAgents().length ?? 0) > 0) {
+      server.start({ autoStarted: true }).catch((error: unknown) => {
+        console.warn('[desktop:mcp] auto-start failed', { message: error instanceof Error ? error.message : 'Unknown' });
+      });
+    }
+  }
+
+  fill('updateManager', () => createUpdateManager(context, options));
+  fill('paletteHotkey', () => createPaletteHotkeyManager({ shortcuts: shell.globalShortcut, onTrigger: () => context.ui.togglePaletteFromHotkey('search') }));
+  fill('pluginPaletteHotkey', () =>
+    createPaletteHotkeyManager({ shortcuts: shell.globalShortcut, onTrigger: () => context.ui.togglePaletteFromHotkey('plugins') }),
+  );
+  const preferences = await readPreferences(context);
+
+  // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
+  const registry = registerIpcHandlers(context);
+  registerProtocolClient(context);
+  ui.tray.create();
+  ui.popover.create();
+  ui.popover.applyRendererBudget(true);
+  try {
+    managers.instantOpen?.start?.();
+  } catch (error) {
+    console.warn('[desktop] instant open did not start', { error: error instanceof Error ? error.name : 'Unknown' });
+  }
+  if (isOnboardingPending(context)) {
+    ui.mainWindow.show();
+  } else if (context.platform !== 'win32') {
+    // A Windows window shown without the user's click cannot take the foreground, so never blurs.
+    ui.popover.scheduleInitialPresentation();
+  }
+  ui.palette.create();
+  try {
+    managers.insertToast?.warm?.();
+  } catch {
+    // the toast warms on its first insert instead
+  }
+  applyHotkey(managers.paletteHotkey!, preferences.paletteHotkey, DEFAULT_PALETTE_HOTKEY, 'palette');
+  applyHotkey(managers.pluginPaletteHotkey!, preferences.pluginPaletteHotkey, DEFAULT_PLUGIN_PALETTE_HOTKEY, 'plugin palette');
+
+  runStartupBackgroundTasks(context).catch((error: unknown) => {
+    console.error('[desktop] startup background tasks failed', { message: error instanceof Error ? error.message : 'Unknown' });
+    captureDesktopException(error, { source: 'startup_background_tasks' });
+  });
+  managers.updateManager!.start();
+
+  let authStatus = 'absent';
+  try {
+    authStatus = managers.auth?.getState().status ?? 'absent';
+  } catch {
+    authStatus = 'unknown';
+  }
+  let domainCount = 0;
+  try {
+    domainCount = managers.domain?.list().length ?? 0;
+  } catch {
+    domainCount = 0;
+  }
+  console.log('[desktop] bootstrap complete', { authStatus, domainCount });
+  return { registry, ui };
+}

@@ -1,0 +1,128 @@
+// Sign-in, clipboard, account data and settings. Reads that need the session answer their signed-out
+// value without calling the service; they reject only while the authentication manager is absent.
+import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import type { AuthManagerLike, DesktopContext } from '../bootstrap-context';
+import { isSignedIn } from '../bootstrap-context';
+import type { DesktopActivityEvent, DesktopActivityFailureReason, DesktopActivityResult, DesktopSettingsSnapshot } from '../../shared/ipc/records';
+import { asRecord, asText, asFiniteNumber, type ChannelSpec, type HandlerInput, NotReadyError } from './registry';
+import { AUTH_NOT_READY_MESSAGE, viaService } from './service';
+
+export const SIGN_IN_FOR_SETTINGS_MESSAGE = 'Sign in to load account settings.';
+export const ACTIVITY_DEFAULT_LIMIT = 25;
+export const ACTIVITY_MAX_LIMIT = 50;
+
+function requireAuth(context: DesktopContext): AuthManagerLike {
+  const auth = context.managers.auth;
+  if (!auth) throw new NotReadyError(AUTH_NOT_READY_MESSAGE);
+  return auth;
+}
+
+type AuthAction = 'startSignIn' | 'prepareManualSignIn' | 'signOut' | 'refreshNow';
+
+function authAction(channel: string, action: AuthAction): ChannelSpec {
+  return {
+    channel,
+    run: async (context) => {
+      const auth = requireAuth(context);
+      const method = auth[action];
+      if (typeof method !== 'function') throw new NotReadyError(AUTH_NOT_READY_MESSAGE);
+      return method.call(auth);
+    },
+  };
+}
+
+/** Reads that answer `signedOut` without a request when nobody is signed in. */
+function signedInRead(channel: string, signedOut: () => unknown): ChannelSpec {
+  return {
+    channel,
+    run: (context, input) => {
+      requireAuth(context);
+      if (!isSignedIn(context)) return signedOut();
+      return viaService(context, channel, input, signedOut);
+    },
+  };
+}
+
+export function activityLimit(value: unknown): number {
+  const limit = asFiniteNumber(value);
+  if (limit === undefined) return ACTIVITY_DEFAULT_LIMIT;
+  return Math.min(ACTIVITY_MAX_LIMIT, Math.max(1, Math.floor(limit)));
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'ETIMEDOUT']);
+
+export function classifyActivityFailure(error: unknown): DesktopActivityFailureReason {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (status === 401 || status === 403) return 'auth';
+  if (typeof status === 'number') return 'server';
+  const code = (error as { code?: unknown } | null)?.code ?? (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if ((typeof code === 'string' && NETWORK_CODES.has(code)) || error instanceof TypeError) return 'network';
+  return 'unknown';
+}
+
+async function userActivity(context: DesktopContext, input: HandlerInput): Promise<DesktopActivityResult> {
+  const auth = context.managers.auth;
+  if (!auth) return { ok: false, reason: 'not_ready' };
+  if (!isSignedIn(context) || typeof auth.fetchAuthenticatedJson !== 'function') return { ok: false, reason: 'signed_out' };
+  const request = asRecord(input.args[0]) ?? {};
+  const query = new URLSearchParams({ limit: String(activityLimit(request.limit)) });
+  const cursor = asText(request.cursor);
+  if (cursor) query.set('cursor', cursor);
+  try {
+    const body = asRecord(await auth.fetchAuthenticatedJson(`/api/user/activity?${query.toString()}`)) ?? {};
+    const events = Array.isArray(body.events) ? (body.events as DesktopActivityEvent[]) : [];
+    const nextCursor = typeof body.nextCursor === 'string' ? body.nextCursor : null;
+    return { ok: true, events, nextCursor };
+  } catch (error) {
+    const reason = classifyActivityFailure(error);
+    if (reason === 'server' || reason === 'unknown') {
+      console.warn('[desktop] activity request failed', { reason, error: error instanceof Error ? error.name : 'Unknown' });
+    }
+    return { ok: false, reason };
+  }
+}
+
+function signedOutSnapshot(): DesktopSettingsSnapshot {
+  return { billing: null, usage: null, trash: null, ai: null, collect: null, errors: { billing: SIGN_IN_FOR_SETTINGS_MESSAGE } };
+}
+
+const signedOutFailure = () => ({ ok: false, message: SIGN_IN_FOR_SETTINGS_MESSAGE });
+
+export function accountChannels(): ChannelSpec[] {
+  return [
+    {
+      channel: IPC_CHANNELS.authGetState,
+      run: (context) => requireAuth(context).getState(),
+    },
+    authAction(IPC_CHANNELS.authStartSignIn, 'startSignIn'),
+    authAction(IPC_CHANNELS.authPrepareManualSignIn, 'prepareManualSignIn'),
+    authAction(IPC_CHANNELS.authSignOut, 'signOut'),
+    authAction(IPC_CHANNELS.authRefreshNow, 'refreshNow'),
+    {
+      channel: IPC_CHANNELS.clipboardWriteText,
+      run: (context, input) => {
+        const text = input.args[0];
+        if (typeof text !== 'string') return false;
+        try {
+          context.shell.clipboard.writeText(text);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    signedInRead(IPC_CHANNELS.userGetProfile, () => null),
+    { channel: IPC_CHANNELS.userGetActivity, run: userActivity },
+    signedInRead(IPC_CHANNELS.userGetStorage, () => null),
+    signedInRead(IPC_CHANNELS.userGetCounts, () => null),
+    signedInRead(IPC_CHANNELS.settingsGetSnapshot, signedOutSnapshot),
+    signedInRead(IPC_CHANNELS.settingsGetTrashPage, signedOutFailure),
+    signedInRead(IPC_CHANNELS.settingsSetAi, signedOutFailure),
+    signedInRead(IPC_CHANNELS.settingsSetAiMaster, signedOutFailure),
+    signedInRead(IPC_CHANNELS.settingsSetCollect, signedOutFailure),
+    signedInRead(IPC_CHANNELS.settingsRestoreTrash, signedOutFailure),
+    signedInRead(IPC_CHANNELS.settingsDeleteTrash, signedOutFailure),
+    signedInRead(IPC_CHANNELS.settingsEmptyTrash, signedOutFailure),
+    signedInRead(IPC_CHANNELS.settingsOpenBillingPortal, signedOutFailure),
+  ];
+}

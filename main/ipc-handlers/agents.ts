@@ -1,0 +1,163 @@
+// The agent server's and the assistant's channels answered by the registry.
+import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import { MCP_CONNECTOR_IDS } from '../../shared/ipc/constants';
+import { isSignedIn, type DesktopContext, type McpServerLike } from '../bootstrap-context';
+import { asBoolean, asFiniteNumber, asRecord, asText, type ChannelSpec, InvalidInputError, NotReadyError } from './registry';
+import { MCP_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE, viaService } from './service';
+
+export const SIGNED_IN_AGENTS_MESSAGE = 'Connected agents require a signed-in Riredo account.';
+export const UNKNOWN_CONNECTOR_MESSAGE = 'Unknown connector app.';
+export const ASSISTANT_NOT_READY_MESSAGE = 'Assistant is not ready';
+
+const CONNECTOR_DEEPLINK_SCHEMES = new Set(['cursor:', 'vscode:', 'vscode-insiders:']);
+
+export function isConnectorDeeplink(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    return CONNECTOR_DEEPLINK_SCHEMES.has(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function requireServer(context: DesktopContext): McpServerLike {
+  const server = context.managers.mcpServer;
+  if (!server) throw new NotReadyError(MCP_NOT_READY_MESSAGE);
+  return server;
+}
+
+function callServer(context: DesktopContext, method: string, ...args: unknown[]): unknown {
+  const server = requireServer(context);
+  const call = server[method];
+  if (typeof call !== 'function') throw new NotReadyError(MCP_NOT_READY_MESSAGE);
+  return call.apply(server, args);
+}
+
+function stillStarting(): never {
+  throw new NotReadyError(STILL_STARTING_MESSAGE);
+}
+
+function grantOperation(channel: string, method: string, needsSignIn: boolean, read: (args: unknown[]) => unknown[]): ChannelSpec {
+  return {
+    channel,
+    run: (context, input) => {
+      requireServer(context);
+      if (needsSignIn && !isSignedIn(context)) throw new Error(SIGNED_IN_AGENTS_MESSAGE);
+      return callServer(context, method, ...read(input.args));
+    },
+  };
+}
+
+function requireGrantId(args: unknown[]): unknown[] {
+  const id = asText(args[0]);
+  if (!id) throw new InvalidInputError('Expected an agent grant id.');
+  return [id];
+}
+
+export function agentChannels(): ChannelSpec[] {
+  return [
+    { channel: IPC_CHANNELS.mcpGetState, run: (context) => requireServer(context).getState() },
+    { channel: IPC_CHANNELS.mcpStart, run: (context) => requireServer(context).start() },
+    {
+      channel: IPC_CHANNELS.mcpStop,
+      run: async (context) => {
+        const server = requireServer(context);
+        await server.stop();
+        return server.getState();
+      },
+    },
+    {
+      channel: IPC_CHANNELS.mcpRestart,
+      run: async (context) => {
+        const server = requireServer(context);
+        await server.stop();
+        return server.start();
+      },
+    },
+    { channel: IPC_CHANNELS.mcpAgentsList, run: (context) => context.managers.grantsStore?.listAgents() ?? [] },
+    grantOperation(IPC_CHANNELS.mcpAgentsCreate, 'createAgent', true, (args) => {
+      const request = asRecord(args[0]);
+      const name = asText(request?.name);
+      if (!name || !Array.isArray(request?.scopes)) throw new InvalidInputError('Expected an agent name and its scopes.');
+      return [{ name, scopes: request.scopes }];
+    }),
+    grantOperation(IPC_CHANNELS.mcpAgentsRotate, 'rotateAgent', true, requireGrantId),
+    grantOperation(IPC_CHANNELS.mcpAgentsRevoke, 'revokeAgent', false, requireGrantId),
+    grantOperation(IPC_CHANNELS.mcpAgentsRevokeAll, 'revokeAllAgents', false, () => []),
+    {
+      channel: IPC_CHANNELS.mcpAuditList,
+      run: (context, input) => {
+        const store = context.managers.grantsStore;
+        if (!store?.listAudit) return [];
+        const limit = asFiniteNumber(input.args[0]);
+        return store.listAudit(limit === undefined ? undefined : Math.max(1, Math.floor(limit)));
+      },
+    },
+    { channel: IPC_CHANNELS.mcpConnectorsList, run: (context, input) => viaService(context, IPC_CHANNELS.mcpConnectorsList, input, () => []) },
+    {
+      channel: IPC_CHANNELS.mcpConnectorsConnect,
+      run: (context, input) => {
+        const request = asRecord(input.args[0]);
+        if (!request || !(MCP_CONNECTOR_IDS as readonly unknown[]).includes(request.appId)) throw new InvalidInputError(UNKNOWN_CONNECTOR_MESSAGE);
+        if (!context.managers.mcpServer || !context.managers.grantsStore) throw new NotReadyError(MCP_NOT_READY_MESSAGE);
+        return viaService(context, IPC_CHANNELS.mcpConnectorsConnect, input, () => {
+          throw new NotReadyError(MCP_NOT_READY_MESSAGE);
+        });
+      },
+    },
+    {
+      channel: IPC_CHANNELS.mcpConnectorsOpenDeeplink,
+      run: async (context, input) => {
+        const url = asRecord(input.args[0])?.url ?? input.args[0];
+        if (!isConnectorDeeplink(url)) throw new InvalidInputError("Only an agent app's install link can be opened here.");
+        await context.shell.opener.openExternal(url);
+        return true;
+      },
+    },
+    { channel: IPC_CHANNELS.mcpConnectorsRevealFile, run: (context, input) => viaService(context, IPC_CHANNELS.mcpConnectorsRevealFile, input, stillStarting) },
+    { channel: IPC_CHANNELS.mcpConnectorsOpenApp, run: (context, input) => viaService(context, IPC_CHANNELS.mcpConnectorsOpenApp, input, stillStarting) },
+    { channel: IPC_CHANNELS.mcpAbletonSetup, run: (context, input) => viaService(context, IPC_CHANNELS.mcpAbletonSetup, input, stillStarting) },
+    {
+      channel: IPC_CHANNELS.mcpInstallAbletonScript,
+      run: (context, input) => viaService(context, IPC_CHANNELS.mcpInstallAbletonScript, input, stillStarting),
+    },
+    {
+      channel: IPC_CHANNELS.mcpRevealAbletonScript,
+      run: (context, input) => viaService(context, IPC_CHANNELS.mcpRevealAbletonScript, input, stillStarting),
+    },
+    {
+      channel: IPC_CHANNELS.assistantConfirmList,
+      run: (context) => {
+        const broker = context.managers.assistantConfirm as { list?(): unknown[] } | undefined;
+        return broker?.list?.() ?? [];
+      },
+    },
+    {
+      channel: IPC_CHANNELS.assistantConfirmRespond,
+      run: (context, input) => {
+        const request = asRecord(input.args[0]);
+        const id = asText(request?.id);
+        const allow = asBoolean(request?.allow);
+        const broker = context.managers.assistantConfirm as { respond?(id: string, allow: boolean): boolean } | undefined;
+        if (!id || allow === undefined || !broker?.respond) return false;
+        return broker.respond(id, allow);
+      },
+    },
+    ...(['assistantHostedGet', 'assistantHostedReconnect', 'assistantHostedSetShare'] as const).map(
+      (key): ChannelSpec => ({
+        channel: IPC_CHANNELS[key],
+        run: async (context, input) => {
+          const bridge = context.managers.hostedMcp as
+            | { status?(): unknown; reconnect?(options?: { share?: boolean }): Promise<unknown> }
+            | undefined;
+          if (!bridge?.status || !bridge.reconnect) throw new NotReadyError(ASSISTANT_NOT_READY_MESSAGE);
+          if (key === 'assistantHostedGet') return bridge.status();
+          if (key === 'assistantHostedReconnect') return bridge.reconnect();
+          const share = asBoolean(asRecord(input.args[0])?.share);
+          if (share === undefined) throw new InvalidInputError('Sharing must be true or false.');
+          return bridge.reconnect({ share });
+        },
+      }),
+    ),
+  ];
+}

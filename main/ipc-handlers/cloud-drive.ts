@@ -1,0 +1,65 @@
+// The cloud drive's channels. Their bodies belong to the cloud-drive adapters; the registry fixes what
+// each answers before those exist and refuses input of the wrong shape.
+import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import { createHydratingSyncSummary } from '../../shared/ipc/records';
+import { asRecord, asText, type ChannelSpec, NotReadyError } from './registry';
+import { DOMAIN_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE, viaService } from './service';
+
+const notReadyResult = () => ({ ok: false, message: STILL_STARTING_MESSAGE });
+
+/** `check` names what is wrong with the window's input; such a request answers a failure, unforwarded. */
+function service(channel: string, absent: () => unknown, check?: (args: unknown[]) => string | null): ChannelSpec {
+  return {
+    channel,
+    run: (context, input) => {
+      const problem = check?.(input.args) ?? null;
+      if (problem) return { ok: false, message: problem };
+      return viaService(context, channel, input, absent);
+    },
+  };
+}
+
+function requireRecordWithText(field: string) {
+  return (args: unknown[]) => (asText(asRecord(args[0])?.[field]) === undefined ? `Expected a record with a non-empty "${field}".` : null);
+}
+
+export function cloudDriveChannels(): ChannelSpec[] {
+  return [
+    {
+      channel: IPC_CHANNELS.domainList,
+      run: (context, input) => {
+        const manager = context.managers.domain;
+        if (!manager) return [];
+        return viaService(context, IPC_CHANNELS.domainList, input, () => manager.list());
+      },
+    },
+    {
+      channel: IPC_CHANNELS.domainRegister,
+      run: (context, input) => {
+        if (!context.managers.domain) throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
+        return viaService(context, IPC_CHANNELS.domainRegister, input, () => {
+          throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
+        });
+      },
+    },
+    {
+      channel: IPC_CHANNELS.domainRemove,
+      run: (context, input) => {
+        if (!context.managers.domain) throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
+        return viaService(context, IPC_CHANNELS.domainRemove, input, () => {
+          throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
+        });
+      },
+    },
+    service(IPC_CHANNELS.syncGetSummary, () => createHydratingSyncSummary(new Date().toISOString())),
+    service(IPC_CHANNELS.finderRevealSyncFolder, notReadyResult),
+    service(IPC_CHANNELS.finderRestartExtension, notReadyResult),
+    service(IPC_CHANNELS.finderRetryUploads, notReadyResult),
+    service(IPC_CHANNELS.finderShowRecoveredFiles, notReadyResult, (args) =>
+      asText(args[0]) === undefined ? 'Expected the id of a sync error.' : null,
+    ),
+    service(IPC_CHANNELS.finderRevealItem, notReadyResult, requireRecordWithText('itemIdentifier')),
+    service(IPC_CHANNELS.finderRevealPath, notReadyResult, requireRecordWithText('path')),
+    service(IPC_CHANNELS.finderReregisterDomain, notReadyResult),
+  ];
+}

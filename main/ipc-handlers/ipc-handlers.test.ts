@@ -1,0 +1,342 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IPC_CHANNELS, IPC_ONE_WAY_CHANNELS, isIpcRequestChannel } from '../../shared/ipc/channels';
+import { createHydratingSyncSummary } from '../../shared/ipc/records';
+import { EMPTY_NOW_OPEN_STATE } from '../../shared/now-open';
+import { createDesktopContext, type AuthManagerLike, type DesktopContext } from '../bootstrap-context';
+import { PendingDeepLinkQueue } from '../deep-links';
+import type { DesktopShell, ShellIpcHandler, ShellIpcListener, ShellWindow } from '../shell/types';
+import { registerIpcHandlers, REGISTRAR_CHANNELS } from './index';
+
+const PAGE = 'http://riredo.app.invalid/index.html';
+const FRAME = { url: `${PAGE}?view=popover`, origin: 'http://riredo.app.invalid' };
+
+// The shell's IPC as a table: what main registers is called the way a window's invoke would reach it.
+function harness(setup: (context: DesktopContext) => void = () => {}) {
+  const handlers = new Map<string, ShellIpcHandler>();
+  const listeners = new Map<string, ShellIpcListener>();
+  const clipboard: string[] = [];
+  const opened: string[] = [];
+  const shell = {
+    kind: 'stand-in',
+    platform: 'darwin',
+    rendererEntry: '/app/dist/renderer/index.html',
+    rendererUrl: PAGE,
+    preloadPath: '',
+    ipc: {
+      handle: (channel: string, handler: ShellIpcHandler) => {
+        if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+        handlers.set(channel, handler);
+      },
+      on: (channel: string, listener: ShellIpcListener) => listeners.set(channel, listener),
+      removeHandler: () => undefined,
+      removeListener: () => undefined,
+    },
+    clipboard: { writeText: (text: string) => clipboard.push(text), readText: () => clipboard.at(-1) ?? '' },
+    opener: { openExternal: async (url: string) => void opened.push(url) },
+  } as unknown as DesktopShell;
+  const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+  setup(context);
+  registerIpcHandlers(context);
+  const invoke = async (channel: string, args: unknown[] = [], sender = { id: 0 }, frame = FRAME) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler({ sender: sender as never, senderFrame: frame }, ...args);
+  };
+  return { context, handlers, listeners, invoke, clipboard, opened };
+}
+
+function fakeWindow(id: number): ShellWindow {
+  return { isDestroyed: () => false, webContents: { id, isDestroyed: () => false, send: () => undefined } } as unknown as ShellWindow;
+}
+
+function authIn(status: 'signed_in' | 'signed_out', fetchJson: (path: string) => Promise<unknown> = vi.fn(async () => ({}))): AuthManagerLike {
+  return {
+    getState: () => ({ status, user: status === 'signed_in' ? { id: 'u1', email: 'a@b.c' } : null }) as never,
+    fetchAuthenticatedJson: fetchJson,
+  };
+}
+
+const REQUEST_CHANNELS = Object.values(IPC_CHANNELS).filter(isIpcRequestChannel);
+
+const ASSET = { type: 'track', id: 't1' };
+
+// Usable input for the channels that check theirs first, so the answer shows the absent manager.
+const SAMPLE_ARGS: Record<string, unknown[]> = {
+  [IPC_CHANNELS.finderShowRecoveredFiles]: ['local-recovery:removed-20260101T000000Z-0123abcd'],
+  [IPC_CHANNELS.finderRevealItem]: [{ itemIdentifier: 'rdo:file:f1' }],
+  [IPC_CHANNELS.finderRevealPath]: [{ path: '/tmp/x.wav' }],
+  [IPC_CHANNELS.searchAssetEnsure]: [ASSET],
+  [IPC_CHANNELS.searchAssetDownload]: [ASSET],
+  [IPC_CHANNELS.abletonPlaceSearchResult]: [ASSET],
+  [IPC_CHANNELS.mcpConnectorsConnect]: [{ appId: 'cursor' }],
+  [IPC_CHANNELS.mcpConnectorsOpenDeeplink]: ['cursor://anysphere.cursor-deeplink/mcp/install'],
+};
+
+type Expected = { rejects: string } | { resolves: unknown };
+
+const rejects = (message: string): Expected => ({ rejects: message });
+const resolves = (value: unknown): Expected => ({ resolves: value });
+
+// What each request channel answers while every manager is absent.
+function expectedWithNothing(channel: string): Expected {
+  const c = IPC_CHANNELS;
+  const table: Record<string, Expected> = {
+    [c.clipboardWriteText]: resolves(false),
+    [c.domainList]: resolves([]),
+    [c.domainRegister]: rejects('Domain manager is not ready'),
+    [c.domainRemove]: rejects('Domain manager is not ready'),
+    [c.systemGetInfo]: resolves({ platform: 'darwin', finderDomainLifecycleSupported: false, isDevMode: false, assistantChatRunning: false, buildCommit: null }),
+    [c.appQuit]: resolves(undefined),
+    [c.appOpenPath]: resolves(undefined),
+    [c.appUninstallRiredo]: resolves({ ok: false, message: 'Desktop is still starting.' }),
+    [c.uiOpenMainWindow]: resolves(undefined),
+    [c.uiClosePopover]: resolves(undefined),
+    [c.uiSetPopoverHeight]: rejects('Refused desktop.ui.setPopoverHeight: only the popover may call it.'),
+    [c.paletteGetState]: resolves({ visible: false, pinned: false, mode: 'search' }),
+    [c.paletteSetPinned]: rejects('Refused desktop.palette.setPinned: only the palette may call it.'),
+    [c.paletteSetMode]: rejects('Refused desktop.palette.setMode: only the palette may call it.'),
+    [c.paletteShow]: resolves(undefined),
+    [c.paletteClose]: resolves(undefined),
+    [c.powerGetState]: resolves({ onBattery: false, lowPowerMode: false }),
+    [c.userGetActivity]: resolves({ ok: false, reason: 'not_ready' }),
+    [c.pluginsGetLibrary]: resolves({ ok: false, message: 'Desktop API is not ready.' }),
+    [c.pluginsGetDetail]: resolves({ ok: false, message: 'Desktop API is not ready.' }),
+    [c.pluginsRescan]: resolves({ ok: false, message: 'Desktop API is not ready.' }),
+    [c.searchCancel]: resolves(false),
+    [c.searchAssetEnsure]: resolves({ ok: false, cached: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to get this file.' }),
+    [c.searchAssetDownload]: resolves({ ok: false, cached: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to get this file.' }),
+    [c.searchAssetStatus]: resolves([]),
+    [c.searchAssetRecent]: resolves([]),
+    [c.searchAssetWarm]: resolves(0),
+    [c.abletonPlaceSearchResult]: resolves({ ok: false, errorCode: 'ableton_unavailable', message: 'Riredo is still starting up.' }),
+    [c.abletonPlacementAvailability]: resolves({ available: false, reason: 'Riredo could not check Ableton Live.' }),
+    [c.playbackUrl]: resolves({ ok: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to preview audio.' }),
+    [c.mcpAgentsList]: resolves([]),
+    [c.mcpAuditList]: resolves([]),
+    [c.mcpConnectorsList]: resolves([]),
+    [c.mcpConnectorsConnect]: rejects('MCP server is not ready'),
+    [c.mcpConnectorsOpenDeeplink]: resolves(true),
+    [c.mcpConnectorsRevealFile]: rejects('Desktop is still starting.'),
+    [c.mcpConnectorsOpenApp]: rejects('Desktop is still starting.'),
+    [c.mcpAbletonSetup]: rejects('Desktop is still starting.'),
+    [c.mcpInstallAbletonScript]: rejects('Desktop is still starting.'),
+    [c.mcpRevealAbletonScript]: rejects('Desktop is still starting.'),
+    [c.assistantConfirmList]: resolves([]),
+    [c.assistantConfirmRespond]: resolves(false),
+    [c.nowOpenGetState]: resolves({ ...EMPTY_NOW_OPEN_STATE }),
+    [c.pluginsMakerLogo]: resolves(null),
+  };
+  if (table[channel]) return table[channel];
+  if (/^desktop\.(auth\.|user\.|settings\.|search\.)/.test(channel)) return rejects('Auth manager is not ready');
+  if (channel.startsWith('desktop.liveSessions.')) return rejects('Live session manager is not ready');
+  if (/^desktop\.finder\./.test(channel)) return resolves({ ok: false, message: 'Desktop is still starting.' });
+  if (channel.startsWith('desktop.update.')) return rejects('Update manager is not ready');
+  if (/^desktop\.onboarding\.(get|complete|reset)$/.test(channel)) return rejects('Onboarding is not ready');
+  if (channel.startsWith('desktop.onboarding.')) return rejects('Onboarding setup is not ready');
+  if (channel.startsWith('desktop.preferences.')) return rejects('Preferences are not ready');
+  if (channel.startsWith('desktop.mcp.')) return rejects('MCP server is not ready');
+  if (channel.startsWith('desktop.assistant.hosted.')) return rejects('Assistant is not ready');
+  if (/^desktop\.(assistant\.(chats|track)|instantOpen\.|nowOpen\.)/.test(channel)) return rejects('Desktop is still starting.');
+  if (/^desktop\.(plugins|pluginReuse)\./.test(channel)) return resolves({ ok: false, message: 'Desktop API is not ready.' });
+  throw new Error(`no documented answer for ${channel}`);
+}
+
+describe('registerIpcHandlers', () => {
+  it('gives every request channel exactly one handler and the one-way message a listener', () => {
+    const { handlers, listeners } = harness();
+    expect([...handlers.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
+    expect([...listeners.keys()]).toEqual([...IPC_ONE_WAY_CHANNELS]);
+    expect(REQUEST_CHANNELS).toHaveLength(181);
+    expect(Object.values(REGISTRAR_CHANNELS).flat()).toHaveLength(58);
+  });
+
+  it('answers every request channel with its not-ready value while every manager is absent', async () => {
+    const { invoke } = harness();
+    const wrong: string[] = [];
+    // The summary placeholder carries the time of the request: checked on its own below.
+    for (const channel of REQUEST_CHANNELS.filter((name) => name !== IPC_CHANNELS.syncGetSummary)) {
+      const expected = expectedWithNothing(channel);
+      try {
+        const value = await invoke(channel, SAMPLE_ARGS[channel] ?? []);
+        if (!('resolves' in expected)) wrong.push(`${channel} resolved ${JSON.stringify(value)}`);
+        else if (JSON.stringify(value) !== JSON.stringify(expected.resolves)) wrong.push(`${channel} answered ${JSON.stringify(value)}`);
+      } catch (error) {
+        const message = (error as Error).message;
+        if (!('rejects' in expected) || message !== expected.rejects) wrong.push(`${channel} rejected "${message}"`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('answers the sync summary placeholder before the cloud drive exists', async () => {
+    const summary = (await harness().invoke(IPC_CHANNELS.syncGetSummary)) as ReturnType<typeof createHydratingSyncSummary>;
+    expect({ ...summary, lastUpdatedAt: 'x' }).toEqual({ ...createHydratingSyncSummary(), lastUpdatedAt: 'x' });
+  });
+
+  it('refuses a caller that is not the renderer page before any handler runs', async () => {
+    const { invoke, clipboard } = harness();
+    await expect(
+      invoke(IPC_CHANNELS.clipboardWriteText, ['x'], { id: 0 }, { url: 'http://evil.invalid/', origin: 'http://evil.invalid' }),
+    ).rejects.toThrow('Refused desktop.clipboard.writeText: the caller is not a Riredo window.');
+    expect(clipboard).toEqual([]);
+  });
+
+  it.each([
+    ['the popover height', IPC_CHANNELS.uiSetPopoverHeight, 'popover', [320]],
+    ['the palette pin', IPC_CHANNELS.paletteSetPinned, 'palette', [true]],
+    ['the palette mode', IPC_CHANNELS.paletteSetMode, 'palette', ['plugins']],
+  ] as const)('accepts %s only from its own window', async (_name, channel, role, args) => {
+    const calls: unknown[] = [];
+    const { invoke } = harness((context) => {
+      context.windows.popover = fakeWindow(1);
+      context.windows.main = fakeWindow(2);
+      context.windows.palette = fakeWindow(3);
+      context.ui.applyPopoverContentHeight = (height) => void calls.push(height);
+      context.ui.setPalettePinned = (pinned) => void calls.push(pinned);
+      context.ui.setPaletteMode = (mode) => void calls.push(mode);
+    });
+    const own = role === 'popover' ? 1 : 3;
+    for (const other of [1, 2, 3].filter((id) => id !== own)) {
+      await expect(invoke(channel, [...args], { id: other })).rejects.toThrow(/only the/);
+    }
+    expect(calls).toEqual([]);
+    await invoke(channel, [...args], { id: own });
+    expect(calls).toEqual([args[0]]);
+  });
+
+  it.each([
+    ['a connector outside the known apps', IPC_CHANNELS.mcpConnectorsConnect, [{ appId: 'notepad' }], 'Unknown connector app.'],
+    ['a link that is not an agent app install link', IPC_CHANNELS.mcpConnectorsOpenDeeplink, ['https://evil.example/'], "Only an agent app's install link can be opened here."],
+    ['a pin that is not a boolean', IPC_CHANNELS.paletteSetPinned, ['yes'], 'Palette pin must be true or false.'],
+    ['an unknown palette mode', IPC_CHANNELS.paletteSetMode, ['everything'], 'Palette mode must be "search" or "plugins".'],
+    ['a web path to another host', IPC_CHANNELS.appOpenPath, ['//evil.example/'], 'Path must be an app-relative route.'],
+  ])('refuses %s with a clear message', async (_name, channel, args, message) => {
+    const { invoke, opened } = harness((context) => {
+      context.windows.palette = fakeWindow(3);
+    });
+    await expect(invoke(channel, args, { id: 3 })).rejects.toThrow(message);
+    expect(opened).toEqual([]);
+  });
+
+  it('reads managers when called, so a manager added after registration answers the next call', async () => {
+    const { context, invoke } = harness();
+    await expect(invoke(IPC_CHANNELS.authGetState)).rejects.toThrow('Auth manager is not ready');
+    context.managers.auth = authIn('signed_out');
+    await expect(invoke(IPC_CHANNELS.authGetState)).resolves.toMatchObject({ status: 'signed_out' });
+  });
+});
+
+describe('reads while signed out', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('never call the service', async () => {
+    const service = vi.fn(async () => ({}));
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const fetchJson = vi.fn(async () => ({}));
+    const { invoke } = harness((context) => {
+      context.managers.auth = authIn('signed_out', fetchJson);
+      for (const channel of REQUEST_CHANNELS) context.services[channel] = service;
+    });
+    const c = IPC_CHANNELS;
+    const answers = {
+      profile: await invoke(c.userGetProfile),
+      storage: await invoke(c.userGetStorage),
+      counts: await invoke(c.userGetCounts),
+      activity: await invoke(c.userGetActivity, [{ limit: 3 }]),
+      snapshot: await invoke(c.settingsGetSnapshot),
+      trash: await invoke(c.settingsGetTrashPage, [{}]),
+      search: await invoke(c.searchQuery, [{ query: 'kick' }]),
+      suggestions: await invoke(c.searchSuggestions, [{ query: 'ki' }]),
+      insights: await invoke(c.searchVersionInsights, [{ projectId: 'p', versionId: 'v' }]),
+      playback: await invoke(c.playbackUrl, [{ type: 'track', id: 't1' }]),
+      ensure: await invoke(c.searchAssetEnsure, [{ type: 'track', id: 't1' }]),
+      rescan: await invoke(c.pluginsRescan),
+    };
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(fetchJson).not.toHaveBeenCalled();
+    expect(service).not.toHaveBeenCalled();
+    expect(answers).toMatchObject({
+      profile: null,
+      storage: null,
+      counts: null,
+      activity: { ok: false, reason: 'signed_out' },
+      snapshot: { billing: null, errors: { billing: 'Sign in to load account settings.' } },
+      trash: { ok: false },
+      search: { results: [] },
+      suggestions: [],
+      insights: null,
+      playback: { errorCode: 'not_signed_in' },
+      ensure: { errorCode: 'not_signed_in' },
+      rescan: { ok: false, message: 'Desktop API is not ready.' },
+    });
+  });
+});
+
+describe('signed-in requests', () => {
+  it('asks for activity with the limit clamped to 50 and maps a refusal to its reason', async () => {
+    const fetchJson = vi.fn(async (path: string) => {
+      if (path.includes('cursor=boom')) throw Object.assign(new Error('nope'), { status: 401 });
+      return { events: [{ id: 'e1' }], nextCursor: 'n2' };
+    });
+    const { invoke } = harness((context) => {
+      context.managers.auth = authIn('signed_in', fetchJson);
+    });
+    await expect(invoke(IPC_CHANNELS.userGetActivity, [{ limit: 500.7, cursor: 'c1' }])).resolves.toEqual({
+      ok: true,
+      events: [{ id: 'e1' }],
+      nextCursor: 'n2',
+    });
+    await invoke(IPC_CHANNELS.userGetActivity, [{ limit: 'many' }]);
+    await expect(invoke(IPC_CHANNELS.userGetActivity, [{ cursor: 'boom' }])).resolves.toEqual({ ok: false, reason: 'auth' });
+    expect(fetchJson.mock.calls.map(([path]) => path)).toEqual([
+      '/api/user/activity?limit=50&cursor=c1',
+      '/api/user/activity?limit=25',
+      '/api/user/activity?limit=25&cursor=boom',
+    ]);
+  });
+
+  it('shares one plugin rescan among requests that arrive while it runs', async () => {
+    let finish: (value: unknown) => void = () => {};
+    const rescan = vi.fn(() => new Promise((resolve) => (finish = resolve)));
+    const { invoke } = harness((context) => {
+      context.managers.auth = authIn('signed_in');
+      context.managers.machineStore = {};
+      context.services[IPC_CHANNELS.pluginsRescan] = rescan;
+    });
+    const first = invoke(IPC_CHANNELS.pluginsRescan);
+    const second = invoke(IPC_CHANNELS.pluginsRescan);
+    await vi.waitFor(() => expect(rescan).toHaveBeenCalledTimes(1));
+    finish({ ok: true });
+    await expect(Promise.all([first, second])).resolves.toEqual([{ ok: true }, { ok: true }]);
+    void invoke(IPC_CHANNELS.pluginsRescan);
+    await vi.waitFor(() => expect(rescan).toHaveBeenCalledTimes(2));
+  });
+
+  it('answers a live-session call with a bad argument with the state, without forwarding it', async () => {
+    const setJoinCode = vi.fn();
+    const { invoke } = harness((context) => {
+      context.managers.liveSessions = { getState: () => ({ activeSession: null }) as never, setJoinCode };
+    });
+    await expect(invoke(IPC_CHANNELS.liveSessionsSetJoinCode, [42])).resolves.toEqual({ activeSession: null });
+    await invoke(IPC_CHANNELS.liveSessionsSetJoinCode, ['ABCD']);
+    expect(setJoinCode.mock.calls).toEqual([['ABCD']]);
+  });
+});
+
+describe('registrars of other features', () => {
+  it('register their own channels, and the rest of their group keeps its not-ready answer', async () => {
+    const { invoke } = harness((context) => {
+      context.registrars.nowOpen = (registry) => registry.handle(IPC_CHANNELS.nowOpenRefresh, () => 'refreshed');
+    });
+    await expect(invoke(IPC_CHANNELS.nowOpenRefresh)).resolves.toBe('refreshed');
+    await expect(invoke(IPC_CHANNELS.nowOpenUnlink)).rejects.toThrow('Desktop is still starting.');
+  });
+
+  it('cannot claim a channel the registry already answers', () => {
+    expect(() =>
+      harness((context) => {
+        context.registrars.nowOpen = (registry) => registry.handle(IPC_CHANNELS.systemGetInfo, () => null);
+      }),
+    ).toThrow('A handler for desktop.system.getInfo is already registered');
+  });
+});

@@ -1,0 +1,126 @@
+// The composition root's side of the channel table: one handler per channel, each behind the sender
+// check, each reading its managers from the context when it runs.
+import type { DesktopContext, IpcRegistryLike } from '../bootstrap-context';
+import { requireTrustedSender } from '../ipc-sender';
+import type { ShellIpcHandler, ShellIpcListener, ShellIpcMainEvent, ShellWindow } from '../shell/types';
+
+export type WindowRole = 'popover' | 'main' | 'palette';
+
+export interface HandlerInput {
+  args: unknown[];
+  /** The app window that sent the request, or null for another window of our page (opening panel, toast). */
+  sender: ShellWindow | null;
+  event: ShellIpcMainEvent;
+}
+
+export interface ChannelSpec {
+  channel: string;
+  /** Only this window may call the channel; calls from any other window are refused. */
+  onlyFrom?: WindowRole;
+  run(context: DesktopContext, input: HandlerInput): unknown;
+}
+
+/** A request that arrived before the service that answers it exists. */
+export class NotReadyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotReadyError';
+  }
+}
+
+/** Input from a window that the handler cannot use. */
+export class InvalidInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidInputError';
+  }
+}
+
+export class WrongWindowError extends Error {
+  constructor(channel: string, role: WindowRole) {
+    super(`Refused ${channel}: only the ${role === 'main' ? 'main window' : role} may call it.`);
+    this.name = 'WrongWindowError';
+  }
+}
+
+export function senderWindow(context: DesktopContext, event: ShellIpcMainEvent): ShellWindow | null {
+  const id = event?.sender?.id;
+  if (typeof id !== 'number') return null;
+  for (const role of ['popover', 'main', 'palette'] as const) {
+    const window = context.windows[role];
+    if (window && !window.isDestroyed() && window.webContents.id === id) return window;
+  }
+  return null;
+}
+
+function isFrom(context: DesktopContext, event: ShellIpcMainEvent, role: WindowRole): boolean {
+  const window = context.windows[role];
+  return Boolean(window) && !window!.isDestroyed() && window!.webContents.id === event?.sender?.id;
+}
+
+export interface IpcRegistry extends IpcRegistryLike {
+  /** Every channel with a handler or listener, in registration order. */
+  readonly registered: readonly string[];
+  add(spec: ChannelSpec): void;
+}
+
+/**
+ * Registers on the shell's IPC. Each channel can be claimed once: a second claim throws, so two
+ * features can never both answer one channel.
+ */
+export function createIpcRegistry(context: DesktopContext): IpcRegistry {
+  const { shell } = context;
+  const registered: string[] = [];
+  const claimed = new Set<string>();
+  const claim = (channel: string) => {
+    if (claimed.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    claimed.add(channel);
+    registered.push(channel);
+  };
+  return {
+    registered,
+    handle(channel: string, handler: ShellIpcHandler) {
+      claim(channel);
+      shell.ipc.handle(channel, requireTrustedSender(channel, shell.rendererUrl, handler));
+    },
+    on(channel: string, listener: ShellIpcListener) {
+      claim(channel);
+      const trusted = requireTrustedSender(channel, shell.rendererUrl, listener);
+      shell.ipc.on(channel, (event, ...args) => {
+        try {
+          trusted(event, ...args);
+        } catch (error) {
+          console.warn('[desktop] refused a one-way message', { channel, error: error instanceof Error ? error.name : 'Unknown' });
+        }
+      });
+    },
+    add(spec: ChannelSpec) {
+      this.handle(spec.channel, async (event, ...args) => {
+        if (spec.onlyFrom && !isFrom(context, event, spec.onlyFrom)) throw new WrongWindowError(spec.channel, spec.onlyFrom);
+        return spec.run(context, { args, sender: senderWindow(context, event), event });
+      });
+    },
+  };
+}
+
+// Small readers for window input: each answers undefined for a value of the wrong shape.
+
+export function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+export function asText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+export function asBoolean(value: unknown): boolean | undefined {
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+export function asFiniteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
