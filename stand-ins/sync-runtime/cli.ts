@@ -9,6 +9,13 @@
 //                                      publish F (or a fresh document) as domain-state.json, N times
 //   command <seam URL>                 act out the sync host's --command
 //   device-id                          print the device id, creating device-id.json if needed
+//   refresh [--keychain-dir D] [--access-token T] [--pause]
+//                                      refresh on its own: write auth-refresh.json; prints the outcome;
+//                                      with --pause it prints "calling-service" between reading and
+//                                      writing and goes on when a line arrives on stdin
+//   invalidate                         the service refused: write auth-invalidation.json
+//   --protect-refresh-token <generation>
+//                                      the host's own command line: token on stdin, Base64 blob out
 
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
@@ -18,6 +25,8 @@ import { initialDomainState, publishDomainState } from './domain-state';
 import { runHostCommand } from './host-command';
 import { withRuntimeLock } from './lock';
 import { readPublishedSignIn } from './sign-in';
+import { invalidatePublishedSignIn, refreshPublishedSignIn } from './auth-envelope';
+import { protectRefreshToken, readAllStdin } from './refresh-token-protection';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -29,6 +38,10 @@ const { positionals, values } = parseArgs({
     'duration-ms': { type: 'string' },
     file: { type: 'string' },
     repeat: { type: 'string' },
+    'keychain-dir': { type: 'string' },
+    'access-token': { type: 'string' },
+    pause: { type: 'boolean' },
+    'protect-refresh-token': { type: 'string' },
   },
 });
 
@@ -36,12 +49,31 @@ const [command, ...rest] = positionals;
 const sharedDir = values['shared-dir'];
 const platform = (values.platform ?? process.platform) as NodeJS.Platform;
 
+function waitForGoAhead(): Promise<void> {
+  process.stdout.write('calling-service\n');
+  return new Promise<void>((resolve) => {
+    process.stdin.once('data', () => {
+      // A pipe left open by the caller must not keep the process alive.
+      process.stdin.destroy();
+      resolve();
+    });
+    process.stdin.once('end', resolve);
+  });
+}
+
 function fail(message: string): never {
   process.stderr.write(`sync-runtime: ${message}\n`);
   process.exit(64);
 }
 
 async function main(): Promise<void> {
+  const protectFor = values['protect-refresh-token'];
+  if (protectFor !== undefined) {
+    const token = await readAllStdin();
+    if (!protectFor || !token) process.exit(1);
+    process.stdout.write(`${protectRefreshToken(protectFor, token)}\n`);
+    return;
+  }
   if (!sharedDir) fail('--shared-dir is required');
   switch (command) {
     case 'hold-lock':
@@ -83,6 +115,18 @@ async function main(): Promise<void> {
     }
     case 'device-id':
       process.stdout.write(`${(await ensureDeviceId(sharedDir)) ?? ''}\n`);
+      return;
+    case 'refresh':
+      process.stdout.write(
+        `${JSON.stringify(await refreshPublishedSignIn(sharedDir, platform, {
+          keychainDir: values['keychain-dir'],
+          accessToken: values['access-token'],
+          duringServiceCall: values.pause ? waitForGoAhead : undefined,
+        }))}\n`,
+      );
+      return;
+    case 'invalidate':
+      process.stdout.write(`${JSON.stringify(await invalidatePublishedSignIn(sharedDir, platform))}\n`);
       return;
     default:
       fail(`unknown command ${command ?? '(none)'}`);
