@@ -10,6 +10,7 @@ import {
   loadEffectiveFinderAuthStateUnlocked,
   readFinderAuthIntentRevision,
   readFinderAuthOwnership,
+  redactedErrorMessage,
   resetHardenedFinderAuthDirectories,
   scrubLegacyFinderRefreshTokens,
   writeFinderAuthIntentRevision,
@@ -375,3 +376,15 @@ describe('hardening the shared folder', () => {
   });
 });
 
+
+describe('error text for console lines', () => {
+  it.each([
+    ['a POSIX path in a tool message', new Error('flock: /home/maria/FinderSync/auth-state.lock: busy'), [], 'flock: <local> busy'],
+    ['a Windows path', new Error('open C:\\Users\\maria\\x.json failed'), [], 'open <local> failed'],
+    ['a secret', new Error('store refresh-abcd failed'), ['refresh-abcd'], 'store <redacted> failed'],
+    ['a service address, kept', new Error('https://riredo.com refused'), [], 'https://riredo.com refused'],
+    ['a file-system error, reduced to its code', Object.assign(new Error("ENOENT: no such file, open '/x/y'"), { code: 'ENOENT', syscall: 'open', path: '/x/y' }), [], 'ENOENT (open)'],
+  ])('%s', (_name, error, secrets, expected) => {
+    expect(redactedErrorMessage(error, secrets)).toBe(expected);
+  });
+});

@@ -6,7 +6,6 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import {
   AUTH_INVALIDATION_FILE_NAME,
@@ -67,13 +66,18 @@ export const defaultFinderAuthLogger: FinderAuthLogger = {
   local: (message, fields) => logLocal('info', message, fields ?? {}),
 };
 
-/** An error's message with the shared folder and the home folder taken out. */
-export function redactedErrorMessage(error: unknown, folders: readonly string[] = []): string {
+const POSIX_PATH = /(^|[\s'"(=,])\/[^\s'"),]+/g;
+const WINDOWS_PATH = /(^|[^A-Za-z])[A-Za-z]:\\[^\s'"),]*/g;
+
+/**
+ * An error's message fit for a console line: file-system errors reduced to their code, then any
+ * given secret and anything shaped like a local path taken out (a Keychain or lock tool error may
+ * repeat either).
+ */
+export function redactedErrorMessage(error: unknown, secrets: readonly (string | undefined)[] = []): string {
   let text = errorMessage(error);
-  for (const folder of [...folders, os.homedir()].filter((f) => f && f.length > 1).sort((a, b) => b.length - a.length)) {
-    text = text.split(folder).join('<local>');
-  }
-  return text;
+  for (const secret of secrets) if (secret && secret.length >= 4) text = text.split(secret).join('<redacted>');
+  return text.replace(POSIX_PATH, '$1<local>').replace(WINDOWS_PATH, '$1<local>');
 }
 
 const KNOWN_VAULT_MESSAGES = new Set([
@@ -399,7 +403,7 @@ export async function sealFinderAuthEnvelope(publication: FinderAuthPublication,
     const sealed = await vault.seal({ generation: publication.generation, baseURL: publication.baseURL, userID: publication.user.id }, refreshToken);
     return orderedEnvelope(publication, sealed);
   } catch (error) {
-    logger.warn('[desktop:finder-auth] could not seal the Finder refresh credential', { error: redactedErrorMessage(error) });
+    logger.warn('[desktop:finder-auth] could not seal the Finder refresh credential', { error: redactedErrorMessage(error, [refreshToken, publication.accessToken]) });
     reportFinderRefreshCredentialFailure(error, 'seal');
     return orderedEnvelope(publication);
   }
@@ -502,7 +506,7 @@ export async function writeFinderAuthState(publication: FinderAuthPublication, o
       await writeFinderAuthIntentRevision(o.lockPath, envelope.generation);
     });
   } catch (error) {
-    o.logger.error('[desktop:finder-auth] failed to write auth state', { error: redactedErrorMessage(error, [nodePath.dirname(o.filePath)]) || 'Unknown' });
+    o.logger.error('[desktop:finder-auth] failed to write auth state', { error: redactedErrorMessage(error, [prepared.accessToken, (prepared as FinderAuthPublication).refreshToken]) || 'Unknown' });
     o.logger.local('[desktop:finder-auth] failed to write auth state', { targetPath: o.filePath });
     await ignoreFailure(() => o.fileOps.rm(o.tempFilePath, { force: true }));
     throw error;
