@@ -6,7 +6,7 @@ import type { DesktopContext, DesktopManagers, AreaService, ChannelRegistrar, De
 import { createDesktopContext } from './bootstrap-context';
 import { bootstrap, type BootstrapResult } from './bootstrap';
 import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './bootstrap-lifecycle';
-import { PendingDeepLinkQueue } from './deep-links';
+import { describeDeepLinkForLog, PendingDeepLinkQueue } from './deep-links';
 import { runModuleLoadSteps } from './module-load';
 import type { DesktopShell, ShellWindow } from './shell/types';
 import type { DesktopUpdateClient } from './update-manager';
@@ -61,7 +61,11 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
     timers: options.timers,
   });
   // Links on this launch's own command line wait in the queue like a second launch's would.
-  context.pendingDeepLinks.enqueue(...deepLinksFromArgv(context, shell.app.getArgv()));
+  const launchLinks = deepLinksFromArgv(context, shell.app.getArgv());
+  if (launchLinks.length > 0) {
+    context.pendingDeepLinks.enqueue(...launchLinks);
+    console.log('[desktop] launch deep links queued', { deepLinks: launchLinks.length, routes: launchLinks.map(describeDeepLinkForLog) });
+  }
   context.quitLifecycleController = createQuitLifecycle(context);
   Object.assign(context.managers, options.managers ?? {});
   Object.assign(context.services, options.services ?? {});

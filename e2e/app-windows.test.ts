@@ -1,0 +1,224 @@
+// The composed app on the Chromium-backed shell: handlers before windows, the tray, the popover placed
+// by the tray rules, the palette on its hotkeys, the main window while onboarding is pending, and quit.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IPC_CHANNELS, isIpcRequestChannel } from '../shared/ipc/channels';
+import type { DesktopOnboardingState } from '../shared/ipc/records';
+import { startDesktopApp, type DesktopApp } from '../main/index';
+import { POPOVER_WIDTH } from '../main/popover-window';
+import { computeTrayWindowPlacement } from '../main/tray-window-placement';
+import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { Page } from 'playwright-core';
+
+const SCREENSHOTS = join(fileURLToPath(new URL('..', import.meta.url)), 'e2e', 'screenshots');
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+const call = (page: Page, area: string, method: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([a, m, rest]) => ((window as unknown as { desktop: Bridge }).desktop[a as string]![m as string]!(...(rest as unknown[])) as Promise<unknown>).then(
+      (value) => ({ ok: true, value }),
+      (error: Error) => ({ ok: false, message: error.message }),
+    ),
+    [area, method, args] as const,
+  );
+
+async function launch(options: { platform?: 'darwin' | 'win32'; onboarding?: DesktopOnboardingState['status'] } = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'riredo-app-e2e-'));
+  const shell = createStandInShell({
+    env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') },
+    platform: options.platform ?? 'darwin',
+    exitProcess: () => undefined,
+  });
+  // What the app did, in order: registering handlers and creating windows.
+  const order: string[] = [];
+  const handle = shell.ipc.handle.bind(shell.ipc);
+  shell.ipc.handle = (channel, handler) => {
+    order.push(`handle ${channel}`);
+    handle(channel, handler);
+  };
+  const create = shell.windows.create.bind(shell.windows);
+  shell.windows.create = (windowOptions) => {
+    order.push('window');
+    return create(windowOptions);
+  };
+  let onboarding: DesktopOnboardingState = { status: options.onboarding ?? 'complete', completedAt: null, forced: false };
+  const app = await startDesktopApp(shell, {
+    env: { VAVUZU_ZIVUDOZ_DEV: '1' },
+    managers: options.onboarding
+      ? {
+          onboardingStore: {
+            getState: () => onboarding,
+            complete: () => (onboarding = { ...onboarding, status: 'complete', completedAt: new Date().toISOString() }),
+            reset: () => (onboarding = { ...onboarding, status: 'pending' }),
+          },
+        }
+      : {},
+  });
+  if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+  const close = async () => {
+    shell.app.exit(0);
+    await shell.standIn.closed;
+    rmSync(home, { recursive: true, force: true });
+  };
+  return { shell, app, order, close };
+}
+
+describe('the composed app on macOS', () => {
+  let shell: StandInShell;
+  let app: DesktopApp;
+  let order: string[];
+  let close: () => Promise<void>;
+  let popoverPage: Page;
+
+  beforeAll(async () => {
+    ({ shell, app, order, close } = await launch());
+    popoverPage = await shell.standIn.pageOf(app.window);
+  });
+
+  afterAll(async () => {
+    await close?.();
+  });
+
+  it('registers every request handler before it creates any window', () => {
+    const firstWindow = order.indexOf('window');
+    const handled = order.slice(0, firstWindow).map((entry) => entry.replace(/^handle /, ''));
+    const requests = Object.values(IPC_CHANNELS).filter(isIpcRequestChannel);
+    expect(firstWindow).toBeGreaterThan(0);
+    expect(requests.filter((channel) => !handled.includes(channel))).toEqual([]);
+  });
+
+  it('records the tray and presents the popover once, placed under the tray icon by the tray rules', async () => {
+    const tray = shell.standIn.tray.current()!;
+    expect(tray.toolTip).toBe('Riredo Desktop');
+    await expect.poll(() => app.window.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => popoverPage.url()).toContain('view=popover');
+    const expected = computeTrayWindowPlacement({
+      screen: shell.screen,
+      platform: 'darwin',
+      width: POPOVER_WIDTH,
+      contentHeight: app.bootstrap.ui.popover.state.contentHeight,
+      trayBounds: tray.getBounds(),
+      cachedTrayBounds: null,
+    });
+    expect(app.window.getBounds()).toEqual({ x: expected.x, y: expected.y, width: expected.width, height: expected.height });
+    expect(app.bootstrap.ui.popover.state).toMatchObject({ showToken: 1, initialPresented: true });
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await popoverPage.screenshot({ path: join(SCREENSHOTS, 'app-popover.png') });
+  });
+
+  it('closes on a tray click while open, ignores the click that is part of the same gesture, and opens on the next', async () => {
+    shell.standIn.tray.click();
+    expect(app.window.isVisible()).toBe(false);
+    shell.standIn.tray.click();
+    expect(app.window.isVisible()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 320));
+    shell.standIn.tray.click();
+    expect(app.window.isVisible()).toBe(true);
+    expect(app.bootstrap.ui.popover.state.showToken).toBe(2);
+  });
+
+  it('sizes the popover to the height its page reports, and only from the popover', async () => {
+    const result = await call(popoverPage, 'ui', 'setPopoverHeight', 333);
+    expect(result).toEqual({ ok: true, value: undefined });
+    expect(app.window.getBounds().height).toBe(333);
+    const palettePage = await shell.standIn.pageOf(app.context.windows.palette!);
+    await expect.poll(() => palettePage.url()).toContain('view=palette');
+    await palettePage.waitForLoadState('load');
+    const refused = await call(palettePage, 'ui', 'setPopoverHeight', 200);
+    expect(refused).toEqual({ ok: false, message: 'Refused desktop.ui.setPopoverHeight: only the popover may call it.' });
+    expect(app.window.getBounds().height).toBe(333);
+  });
+
+  it('shows the palette on its hotkey, switches modes on the other one, and keeps a pin', async () => {
+    const palette = app.context.windows.palette!;
+    expect(palette.isVisible()).toBe(false);
+    expect(shell.standIn.shortcuts.press('CommandOrControl+Shift+Space')).toBe(true);
+    expect(palette.isVisible()).toBe(true);
+    expect(app.context.ui.paletteState()).toEqual({ visible: true, pinned: false, mode: 'search' });
+    shell.standIn.shortcuts.press('CommandOrControl+Shift+K');
+    expect(app.context.ui.paletteState()).toMatchObject({ visible: true, mode: 'plugins' });
+    shell.standIn.shortcuts.press('CommandOrControl+Shift+K');
+    expect(palette.isVisible()).toBe(false);
+
+    const palettePage = await shell.standIn.pageOf(palette);
+    shell.standIn.shortcuts.press('CommandOrControl+Shift+Space');
+    expect(await call(palettePage, 'palette', 'setPinned', true)).toEqual({ ok: true, value: { visible: true, pinned: true, mode: 'search' } });
+    expect(await call(popoverPage, 'palette', 'setPinned', false)).toMatchObject({ ok: false });
+    app.window.focus();
+    expect(palette.isVisible()).toBe(true);
+    await call(palettePage, 'palette', 'setPinned', false);
+    await call(palettePage, 'palette', 'close');
+    expect(palette.isVisible()).toBe(false);
+  });
+
+  it('offers the tray menu on a right click, whose entries reach the windows', () => {
+    shell.standIn.tray.rightClick();
+    const menu = shell.standIn.recorder.menuPopups.at(-1)!.menu;
+    expect(menu.items.map((item) => item.label ?? item.type)).toEqual([
+      'Open Riredo',
+      'separator',
+      'Show popover',
+      'Search everything',
+      'Insert a plugin',
+      'separator',
+      'Quit Riredo',
+    ]);
+    menu.click('Insert a plugin');
+    expect(app.context.ui.paletteState()).toMatchObject({ visible: true, mode: 'plugins' });
+  });
+
+  it('quits from the window within the 15 s limit', async () => {
+    const started = Date.now();
+    await call(popoverPage, 'app', 'quit').catch(() => undefined);
+    await expect(shell.standIn.closed).resolves.toBe(0);
+    expect(Date.now() - started).toBeLessThan(15_000);
+  });
+});
+
+describe('a first launch with onboarding pending', () => {
+  it('opens the main window locked at 1280 × 720, shows no popover, and releases the lock once onboarding completes', async () => {
+    const { shell, app, close } = await launch({ onboarding: 'pending' });
+    try {
+      await expect.poll(() => app.context.windows.main?.isVisible() ?? false, { timeout: 10_000 }).toBe(true);
+      const main = app.context.windows.main!;
+      expect(main.getBounds()).toMatchObject({ width: 1280, height: 720 });
+      const display = shell.screen.getPrimaryDisplay().workArea;
+      expect(main.getBounds()).toMatchObject({ x: display.x + (display.width - 1280) / 2, y: display.y + Math.round((display.height - 720) / 2) });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(app.window.isVisible()).toBe(false);
+      shell.standIn.tray.click();
+      expect(app.window.isVisible()).toBe(false);
+
+      const page = await shell.standIn.pageOf(main);
+      await expect.poll(() => page.url()).toContain('view=main');
+      await page.waitForLoadState('load');
+      expect(await call(page, 'onboarding', 'complete')).toMatchObject({ ok: true, value: { status: 'complete' } });
+      main.setSize(1000, 700);
+      expect(main.getBounds()).toMatchObject({ width: 1000, height: 700 });
+      main.close();
+      expect(app.context.windows.main).toBeNull();
+      shell.standIn.tray.click();
+      expect(app.window.isVisible()).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a launch on Windows', () => {
+  it('shows no window until the tray icon is clicked', async () => {
+    const { shell, app, close } = await launch({ platform: 'win32' });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1_700));
+      expect(app.window.isVisible()).toBe(false);
+      expect(app.context.windows.main).toBeNull();
+      shell.standIn.tray.click();
+      expect(app.window.isVisible()).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+});
