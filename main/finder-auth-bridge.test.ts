@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clearFinderAuthState,
@@ -113,6 +115,20 @@ describe('plain publish and clear', () => {
     expect(tombstone).not.toBe(before);
     expect((await fs.readdir(shared)).sort()).toEqual(['auth-state.lock']);
     expect((await fs.stat(lockPath)).ino).toBe(inode);
+  });
+
+  it('waits while the sync runtime holds the lock in its own process, then completes', async () => {
+    const cli = fileURLToPath(new URL('../stand-ins/sync-runtime/cli.ts', import.meta.url));
+    const holder = spawn(process.execPath, ['--import', 'tsx', cli, 'hold-lock', '--shared-dir', shared, '--platform', 'linux'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve()));
+    let settled = false;
+    const publishing = writeFinderAuthState(publication(), options()).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    await expect(fs.access(filePath)).rejects.toThrow();
+    holder.stdin.end();
+    await publishing;
+    await expect(fs.access(filePath)).resolves.toBeUndefined();
   });
 
   it('changes nothing when the lock cannot be taken', async () => {

@@ -19,7 +19,8 @@ import {
   reserveFinderAuthIntentIfCurrent,
   runWithFinderAuthSnapshotIfCurrent,
 } from './finder-auth-reservations';
-import { createDarwinKeychainRefreshCredentialVault, type FinderRefreshCredentialVault } from './finder-refresh-credential';
+import { createDarwinKeychainRefreshCredentialVault, createWindowsDpapiRefreshCredentialVault, protectWindowsRefreshToken, type FinderRefreshCredentialVault } from './finder-refresh-credential';
+import { withExclusiveWindowsFinderAuthLock } from './windows-finder-auth-lock';
 import type { StoredDesktopSession } from './token-store';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -102,7 +103,8 @@ function start(args: string[]): Child {
 
 /** The stand-in sync runtime, in its own process, on the same lock. */
 function runtime(command: string, ...extra: string[]): Child {
-  const child = start([runtimeCli, command, '--shared-dir', shared, '--platform', process.platform, '--keychain-dir', keychainDir, ...extra]);
+  const platform = extra.includes('--platform') ? [] : ['--platform', process.platform];
+  const child = start([runtimeCli, command, '--shared-dir', shared, ...platform, '--keychain-dir', keychainDir, ...extra]);
   if (!extra.includes('--pause')) child.send('');
   return child;
 }
@@ -190,6 +192,25 @@ describe('reservations against a second app process and the runtime', () => {
     // Another build publishes without a working vault: the item left behind names another generation.
     await writeFinderAuthState(publication('u1', 2), { ...options, refreshCredentialVault: { ...noVault, sealsIntoEnvelope: false } });
     await expect(runtimeOutcome('refresh')).resolves.toMatchObject({ ok: false, reason: 'no-refresh-credential' });
+  });
+});
+
+describe('on Windows rules', () => {
+  it('seals through the sync host before the lock, and the host refreshes with the blob of that generation', async () => {
+    const host = (_program: string, args: string[]) => spawn(process.execPath, ['--import', 'tsx', runtimeCli, ...args], { cwd: repoRoot, stdio: 'pipe' });
+    const windows: WriteFinderAuthStateOptions = {
+      filePath,
+      logger: quiet,
+      withExclusiveLock: withExclusiveWindowsFinderAuthLock,
+      refreshCredentialVault: createWindowsDpapiRefreshCredentialVault((g, t) => protectWindowsRefreshToken(g, t, { hostPath: 'C:\\host.exe', spawn: host })),
+    };
+    const coordinator = createFinderAuthCoordinator(windows);
+    await expect(coordinator.commit(publication(), await coordinator.reserve(), {})).resolves.toBe(true);
+    const text = await envelopeText();
+    expect(JSON.parse(text).protectedRefreshToken).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(text).not.toContain('refresh-u1-1');
+    await expect(runtimeOutcome('refresh', '--platform', 'win32', '--access-token', 'host-access')).resolves.toMatchObject({ ok: true });
+    await expect(coordinator.readEffectiveState()).resolves.toMatchObject({ state: { accessToken: 'host-access' } });
   });
 });
 
