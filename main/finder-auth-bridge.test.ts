@@ -141,6 +141,15 @@ describe('plain publish and clear', () => {
     expect(await fs.readFile(filePath, 'utf8')).toBe(before);
   });
 
+  it.each([
+    ['no user', { ...createFinderAuthState(session, 'https://riredo.com'), user: undefined }],
+    ['an empty access token', { ...createFinderAuthState(session, 'https://riredo.com'), accessToken: '' }],
+    ['an expiry that is no date', { ...createFinderAuthState(session, 'https://riredo.com'), expiresAt: 'soon' }],
+  ])('refuses a publication with %s before touching anything', async (_name, bad) => {
+    await expect(writeFinderAuthState(bad as never, options())).rejects.toThrow('Finder authentication publication is invalid.');
+    await expect(fs.access(shared)).rejects.toThrow();
+  });
+
   it('refuses a publication without a usable base URL before touching anything', async () => {
     vi.stubEnv('RIREDO_WEB_BASE_URL', '');
     await expect(writeFinderAuthState(publication('https://evil.example'), options())).rejects.toThrow('Cannot publish Finder authentication without a valid web base URL.');

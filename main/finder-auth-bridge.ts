@@ -379,7 +379,8 @@ function orderedEnvelope(publication: FinderAuthPublication, sealed: { protected
 }
 
 export function prepareFinderAuthEnvelope(publication: FinderAuthPublication, baseURLOverride?: string, env: Record<string, string | undefined> = process.env): FinderAuthPublication {
-  const chosen = baseURLOverride?.trim() || (typeof publication?.baseURL === 'string' ? publication.baseURL.trim() : '') || env.RIREDO_WEB_BASE_URL?.trim() || '';
+  if (!isObject(publication) || !isObject(publication.user)) throw new Error(INVALID_PUBLICATION);
+  const chosen = baseURLOverride?.trim() || (typeof publication.baseURL === 'string' ? publication.baseURL.trim() : '') || env.RIREDO_WEB_BASE_URL?.trim() || '';
   const baseURL = normalizeDesktopWebBaseUrl(chosen);
   if (!baseURL) throw new Error(NO_BASE_URL);
   const candidate = { ...publication, schemaVersion: 2 as const, baseURL };

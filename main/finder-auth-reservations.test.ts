@@ -167,6 +167,7 @@ describe('reservations against a second app process and the runtime', () => {
     const effective = await readEffectiveFinderAuthState(options);
     expect(effective?.state).toMatchObject({ generation: gen, accessToken: 'runtime-access-2', credentialRevision: outcome.credentialRevision });
     expect(effective?.snapshot.ownership.effectiveCredentialRevision).toBe(outcome.credentialRevision);
+    expect((await fs.stat(path.join(shared, 'auth-refresh.json'))).mode & 0o777).toBe(0o600);
     const store = vi.fn();
     await expect(runWithFinderAuthSnapshotIfCurrent(effective!.snapshot, store, options)).resolves.toBe(true);
     expect(store).toHaveBeenCalledTimes(1);
