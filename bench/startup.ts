@@ -1,6 +1,7 @@
 // Start-up cost of the app on the stand-in shell against a bare Node process that opens the same page
-// in the same Chromium: time from process start to the first window rendered, and the main process's
-// peak RSS. Prints ratios; asserts nothing.
+// in the same Chromium: time from a cold process start to the popover page loaded (the composed app:
+// module-load steps, bootstrap, tray, popover and hidden palette), and the main process's peak RSS.
+// Prints ratios and the goals (1.0 s, 150 MB); asserts nothing.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +29,7 @@ await context.route('http://riredo.app.invalid/**', async (route) => {
   catch { await route.fulfill({ status: 404, body: '' }); }
 });
 const page = context.pages()[0] ?? (await context.newPage());
-await page.setViewportSize({ width: 380, height: 560 });
+await page.setViewportSize({ width: 400, height: 560 });
 await page.goto('http://riredo.app.invalid/index.html?view=popover', { waitUntil: 'load' });
 console.log('[bench] ready');
 process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
@@ -86,8 +87,9 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternate the two so that warm caches favour neither.
     app.push(
-      await measure(['--import', 'tsx', 'stand-ins/desktop-shell/run.ts'], '[stand-in]', {
+      await measure(['--import', 'tsx', 'stand-ins/desktop-shell/run.ts'], '[desktop] popover page loaded', {
         ...process.env,
+        VAVUZU_ZIVUDOZ_DEV: '1',
         XDG_CONFIG_HOME: join(home, `config-${round}`),
       }),
     );
@@ -108,5 +110,10 @@ const bareMs = median(bare.map((s) => s.ms));
 const appRss = median(app.map((s) => s.peakRssMb));
 const bareRss = median(bare.map((s) => s.peakRssMb));
 console.log(`[bench] startup (median of ${ROUNDS})`);
-console.log(`  first window rendered: app ${appMs.toFixed(0)} ms, bare page ${bareMs.toFixed(0)} ms, ratio ${(appMs / bareMs).toFixed(2)}`);
+const GOAL_MS = 1000;
+const GOAL_RSS_MB = 150;
+const verdict = (met: boolean) => (met ? 'met' : 'not met');
+console.log(`  cold start to popover page loaded: app ${appMs.toFixed(0)} ms, bare page ${bareMs.toFixed(0)} ms, ratio ${(appMs / bareMs).toFixed(2)}`);
+console.log(`    goal <= ${GOAL_MS} ms: ${verdict(appMs <= GOAL_MS)}; app over the bare page: ${(appMs - bareMs).toFixed(0)} ms`);
 console.log(`  main process peak RSS: app ${appRss.toFixed(1)} MB, bare page ${bareRss.toFixed(1)} MB, ratio ${(appRss / bareRss).toFixed(2)}`);
+console.log(`    goal <= ${GOAL_RSS_MB} MB: ${verdict(appRss <= GOAL_RSS_MB)}`);

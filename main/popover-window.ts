@@ -226,6 +226,7 @@ export function createPopoverController(context: DesktopContext, options: Popove
       context.windows.popover = window;
       guardWebContents(context, window.webContents);
       window.webContents.on('did-finish-load', () => {
+        if (!state.pageLoaded) console.log('[desktop] popover page loaded');
         state.pageLoaded = true;
       });
       window.on('blur', () => {
