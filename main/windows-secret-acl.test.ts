@@ -58,10 +58,12 @@ describe('applying the owner-only list', () => {
     ]);
   });
 
+  const everyTool: Record<string, () => string> = { 'whoami.exe': () => WHOAMI_LINE, 'icacls.exe': () => '' };
+  const garbageWhoami: Record<string, () => string> = { 'whoami.exe': () => 'garbage' };
   it.each([
-    ['macOS, whatever the runner', 'darwin', { 'whoami.exe': () => WHOAMI_LINE, 'icacls.exe': () => '' }, 'not-windows', 0],
-    ['no user identifier: icacls never starts', 'win32', { 'whoami.exe': () => 'garbage' }, 'could-not-resolve-current-user-sid', 1],
-  ] as const)('%s', (_name, platform, answers, reason, callCount) => {
+    ['macOS, whatever the runner', 'darwin' as const, everyTool, 'not-windows', 0],
+    ['no user identifier: icacls never starts', 'win32' as const, garbageWhoami, 'could-not-resolve-current-user-sid', 1],
+  ])('%s', (_name, platform, answers, reason, callCount) => {
     const { run, calls } = recordingRunner(answers);
     expect(applyOwnerOnlySecretDirectoryAcl('C:\\x', { platform, run })).toEqual({ applied: false, reason });
     expect(calls).toHaveLength(callCount);
