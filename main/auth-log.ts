@@ -1,6 +1,7 @@
 // Console lines of the sign-in and session code. They leave the machine as crash-report breadcrumbs,
-// so they carry classes, statuses, hosts and ids only; local detail (paths) goes to `local`.
-// Until the main log offers its local-only channel, callers pass one in, or local detail is dropped.
+// so they carry classes, statuses, hosts and ids only; local detail (paths) goes to `local`, which
+// reaches the main log and the terminal only.
+import { logLocal } from './main-log';
 
 export type LogFields = Record<string, string | number | boolean | null | undefined>;
 
@@ -14,6 +15,7 @@ export interface AuthLogger {
 export const consoleAuthLogger: AuthLogger = {
   info: (message, fields) => (fields ? console.log(message, fields) : console.log(message)),
   warn: (message, fields) => (fields ? console.warn(message, fields) : console.warn(message)),
+  local: (message, fields) => (fields ? logLocal('info', message, fields) : logLocal('info', message)),
 };
 
 /** The failure's class name, or "Unknown" for a thrown non-error. */
