@@ -374,6 +374,26 @@ interface RefreshOperation {
 
 type Owns = () => boolean;
 
+/** A request description as callers give it; the body is text (or a body the HTTP client takes as is). */
+export type AuthRequestInit = Omit<RequestInit, 'body'> & { body?: unknown };
+
+function toRequestInit(init: AuthRequestInit): RequestInit {
+  const { body } = init;
+  if (
+    body === undefined ||
+    body === null ||
+    typeof body === 'string' ||
+    body instanceof Uint8Array ||
+    body instanceof ArrayBuffer ||
+    body instanceof URLSearchParams ||
+    body instanceof Blob ||
+    body instanceof FormData
+  ) {
+    return init as RequestInit;
+  }
+  throw new TypeError('A service request body must be text; serialise it first.');
+}
+
 export interface AuthenticatedResult {
   data: unknown;
   status: number;
@@ -1822,12 +1842,17 @@ export class AuthManager {
     return pair;
   }
 
-  async fetchAuthenticatedJson(pathname: string, init: RequestInit = {}): Promise<unknown> {
-    return (await this.requestAuthenticated(pathname, init)).body;
+  async fetchAuthenticatedJson(pathname: string, init: AuthRequestInit = {}): Promise<unknown> {
+    return (await this.requestAuthenticated(pathname, toRequestInit(init))).body;
   }
 
-  async fetchAuthenticatedWithHeaders(pathname: string, init: RequestInit = {}, options: { signal?: AbortSignal; headers?: readonly string[] } = {}): Promise<AuthenticatedResult> {
-    const pair = await this.requestAuthenticated(pathname, options.signal ? { ...init, signal: options.signal } : init);
+  async fetchAuthenticatedWithHeaders(
+    pathname: string,
+    init: AuthRequestInit = {},
+    options: { signal?: AbortSignal; headers?: readonly string[] } = {},
+  ): Promise<AuthenticatedResult> {
+    const request = toRequestInit(init);
+    const pair = await this.requestAuthenticated(pathname, options.signal ? { ...request, signal: options.signal } : request);
     return { data: pair.body, status: pair.response.status, headers: collectForwardedHeaders(pair.response, options.headers ?? []) };
   }
 }

@@ -6,6 +6,7 @@ import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../shared/plugin-insert';
 import type { DesktopContext, DesktopManagers, UpdateManagerLike } from './bootstrap-context';
 import { isOnboardingPending } from './bootstrap-context';
 import { requestDeepLinkDelivery } from './bootstrap-lifecycle';
+import { installDeepLinkRouter } from './deep-link-router';
 import { registerIpcHandlers } from './ipc-handlers/index';
 import type { IpcRegistry } from './ipc-handlers/registry';
 import { createMainWindowController, type MainWindowController } from './main-window';
@@ -16,6 +17,7 @@ import { createPopoverController, type PopoverController } from './popover-windo
 import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from './power-policy';
 import { readJsonRecordFile } from './preferences-file';
 import { createRendererPushes, type RendererPushes } from './renderer-pushes';
+import { createDesktopAuthManager } from './session-tasks';
 import { getRuntimeConfig } from './renderer-pushes';
 import { createElectronUpdateClient } from './shell/electron-update-client';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from './tray';
@@ -178,6 +180,16 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     createPaletteHotkeyManager({ shortcuts: shell.globalShortcut, onTrigger: () => context.ui.togglePaletteFromHotkey('plugins') }),
   );
   const preferences = await readPreferences(context);
+  if (managers.auth === undefined) {
+    try {
+      managers.auth = await createDesktopAuthManager(context);
+    } catch (error) {
+      // Without its stores the app runs signed out; the auth channels give their not-ready answer.
+      console.error('[desktop] authentication manager unavailable', { message: error instanceof Error ? error.message : 'Unknown' });
+      captureDesktopException(error, { source: 'auth_manager_create' });
+    }
+  }
+  if (!context.deliverDeepLink) installDeepLinkRouter(context);
 
   // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
   const registry = registerIpcHandlers(context);

@@ -1,0 +1,152 @@
+import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthManager, createDefaultFinderAuthBridge } from './auth-manager';
+import { createDesktopContext, type DesktopContext } from './bootstrap-context';
+import { PendingDeepLinkQueue } from './deep-links';
+import { createUnpublishedRefreshCredentialVault } from './finder-refresh-credential';
+import { handleAuthStateChanged, handleSignedIn, handleSignedOut, runSignedInPostAuthTasks } from './session-tasks';
+import type { DesktopShell } from './shell/types';
+import { FileTokenStore, type StoredDesktopSession } from './token-store';
+
+const quiet = { info: () => undefined, warn: () => undefined, local: () => undefined };
+
+function contextFor(platform: string, order: string[], managers: Record<string, unknown>): DesktopContext {
+  const context = createDesktopContext({ shell: { platform } as unknown as DesktopShell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+  Object.assign(context.managers, managers);
+  context.ui.notifyRendererStateChanged = () => void order.push('push');
+  return context;
+}
+
+function session(): StoredDesktopSession {
+  const now = Math.floor(Date.now() / 1000);
+  return { accessToken: 'access-token-1', idToken: 'id', refreshToken: 'refresh-1', expiresIn: 3600, issuedAt: now, expiresAt: now + 3600, user: { id: 'user-a', email: 'a@example.test', emailVerified: true } };
+}
+
+let dir: string;
+let server: http.Server;
+let origin: string;
+let order: string[];
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'session-tasks-'));
+  order = [];
+  server = http.createServer((req, res) => {
+    order.push(`service:${req.url}`);
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('sign-out through the composition root', () => {
+  function managersRecording(overrides: Record<string, unknown> = {}) {
+    return {
+      agentIdentity: {
+        sync: async (signal: { kind: string }) => {
+          await new Promise((r) => setTimeout(r, 20));
+          order.push(`identity:${signal.kind}`);
+        },
+      },
+      liveSessions: { getState: () => ({}), reset: () => void order.push('live-sessions reset') },
+      autoCollect: { stop: () => void order.push('auto-collect stop') },
+      keepAlive: { stop: () => void order.push('keep-alive stop') },
+      domain: { isSupportedPlatform: () => true, list: () => [], remove: async (input: { source: string; userId?: string }) => (order.push(`domain remove:${input.source}:${input.userId}`), []) },
+      syncHostLifecycle: { disableForSignOut: async () => void order.push('sync host disable') },
+      ...overrides,
+    };
+  }
+
+  async function signedInManager(context: DesktopContext): Promise<AuthManager> {
+    const store = new FileTokenStore(path.join(dir, 'auth-token.json'), { logger: quiet });
+    await store.write(session());
+    const manager = new AuthManager(store, origin, {
+      finderAuthBridge: createDefaultFinderAuthBridge({ filePath: path.join(dir, 'shared', 'auth-state-v2.json'), refreshCredentialVault: createUnpublishedRefreshCredentialVault() }),
+      onStateChanged: (state) => handleAuthStateChanged(context, state),
+      onSignedIn: (s, source) => handleSignedIn(context, s, source),
+      onSignedOut: async (user, source) => {
+        order.push(`local copies gone:${(await store.read()) === null}`);
+        await handleSignedOut(context, user, source);
+      },
+      env: {},
+      logger: quiet,
+      resolveDeviceId: async () => null,
+      breadcrumb: () => undefined,
+    });
+    await manager.hydrate();
+    context.managers.auth = manager;
+    return manager;
+  }
+
+  it('resets the identity, then the account work, then tells the service', async () => {
+    const context = contextFor('darwin', order, managersRecording());
+    const manager = await signedInManager(context);
+    order.length = 0;
+    await expect(manager.signOut()).resolves.toMatchObject({ status: 'signed_out' });
+    // Every identity reset has finished before the account work begins.
+    expect(order.lastIndexOf('identity:signed_out')).toBeLessThan(order.indexOf('live-sessions reset'));
+    expect(order.filter((step) => step !== 'push' && !step.startsWith('identity:'))).toEqual([
+      'local copies gone:true',
+      'live-sessions reset',
+      'auto-collect stop',
+      'keep-alive stop',
+      'domain remove:sign_out:user-a',
+      'sync host disable',
+      'service:/api/auth/desktop/sign-out',
+    ]);
+    expect(order.lastIndexOf('push')).toBeLessThan(order.indexOf('service:/api/auth/desktop/sign-out'));
+  });
+
+  it('a domain removal that fails still disables the sync host and tells the service, and the sign-out rejects', async () => {
+    const context = contextFor(
+      'darwin',
+      order,
+      managersRecording({ domain: { isSupportedPlatform: () => true, list: () => [], remove: async () => [{ identifier: 'riredo', status: 'error', error: 'Domain busy.' }] } }),
+    );
+    const manager = await signedInManager(context);
+    order.length = 0;
+    await expect(manager.signOut()).rejects.toThrow('Domain busy.');
+    expect(order).toContain('sync host disable');
+    expect(order.at(-1)).toBe('service:/api/auth/desktop/sign-out');
+    expect(manager.getState().status).toBe('signed_out');
+  });
+});
+
+describe('post-sign-in tasks', () => {
+  it.each([
+    ['darwin', ['assistant', 'register:sign_in', 'keep-alive start', 'push']],
+    ['win32', ['host enable (fails)', 'register:sign_in', 'keep-alive start', 'push', 'assistant']],
+  ])('on %s run in the platform order, a failing host enable never blocks registration', async (platform, expected) => {
+    const steps: string[] = [];
+    const context = contextFor(platform, steps, {
+      syncHostLifecycle: {
+        enableAfterSignIn: async () => {
+          steps.push('host enable (fails)');
+          throw new Error('C:\\Users\\someone\\host missing');
+        },
+      },
+      assistantStarter: { startChatAndHostedTools: async () => void steps.push('assistant') },
+      keepAlive: { stop: () => undefined, start: () => void steps.push('keep-alive start') },
+      domain: { isSupportedPlatform: () => true, list: () => [], register: async (input: { source: string }) => (steps.push(`register:${input.source}`), []) },
+    });
+    await runSignedInPostAuthTasks(context, session(), 'sign_in');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(steps.filter((s) => platform === 'win32' || s !== 'host enable (fails)')).toEqual(expected);
+  });
+
+  it('without a domain lifecycle only the windows are told', async () => {
+    const steps: string[] = [];
+    const context = contextFor('linux', steps, {});
+    await runSignedInPostAuthTasks(context, session(), 'refresh');
+    expect(steps).toEqual(['push']);
+  });
+});

@@ -1,0 +1,222 @@
+// What the composition root does when the session changes: the authentication manager's three
+// callbacks, the work that follows a usable session, and the manager's own construction from the
+// build's settings. Collaborators that have not landed in this build are empty slots and their
+// steps are skipped; every step is safe to repeat, because each token refresh runs them again.
+
+import path from 'node:path';
+import type { AuthState, DesktopAuthUser } from '../shared/ipc/records';
+import { AUTH_STATE_FILE_NAME } from '../shared/finder-auth-state';
+import { getFinderSharedDirectoryPath } from './app-group-file-store';
+import {
+  AuthManager,
+  createDefaultAuthStateCoordinator,
+  createDefaultFinderAuthBridge,
+  shouldUseLoopbackAuthCallback,
+  type AuthManagerOptions,
+  type SignedInSource,
+  type SignedOutSource,
+} from './auth-manager';
+import type { DesktopContext } from './bootstrap-context';
+import { isDefaultAppRun } from './bootstrap-lifecycle';
+import { createDesktopSignInRequestStore } from './desktop-sign-in-request-store';
+import { isDevFinderIsolated } from './dev-user-data-bootstrap';
+import { captureDesktopException, setDesktopUser } from './observability';
+import { startAssistantDetached } from './post-auth-assistant';
+import { getRuntimeConfig } from './renderer-pushes';
+import { createTokenStore, desktopCredentialScope, type StoredDesktopSession } from './token-store';
+
+/** The agent identity signal: a user's id, or the signed-out signal; none for passing states. */
+export type IdentitySignal = { kind: 'user'; userId: string } | { kind: 'signed_out' };
+
+export function identitySignalFromAuthState(state: AuthState): IdentitySignal | null {
+  if (state.status === 'signed_in' && state.user) return { kind: 'user', userId: state.user.id };
+  if (state.status === 'signed_out') return { kind: 'signed_out' };
+  return null;
+}
+
+// The collaborators these steps use, read from the context's slots when they run.
+interface AgentIdentity {
+  sync(signal: IdentitySignal): Promise<unknown>;
+}
+interface LiveSessionsReset {
+  reset?(): unknown;
+}
+interface Startable {
+  start?(): unknown;
+  stop?(): unknown;
+}
+interface WindowsSyncHostLifecycle {
+  enableAfterSignIn?(): Promise<unknown>;
+  disableForSignOut?(): Promise<unknown>;
+}
+interface DomainRecovery {
+  resolveRecovery?(reason: string): Promise<unknown>;
+  ensureInstallEpoch?(userId: string): Promise<unknown>;
+  startStartupHealthCheck?(userId: string): unknown;
+}
+interface AssistantStarter {
+  startChatAndHostedTools?(userId: string): Promise<unknown>;
+}
+
+function slot<T>(context: DesktopContext, name: string): T | undefined {
+  return context.managers[name] as T | undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Unknown';
+}
+
+function errorNameOf(error: unknown): string {
+  return error instanceof Error ? error.name || 'Error' : 'Unknown';
+}
+
+function domainLifecycleSupported(context: DesktopContext): boolean {
+  try {
+    return context.managers.domain?.isSupportedPlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
+function identitySync(context: DesktopContext, signal: IdentitySignal): Promise<unknown> {
+  const identity = slot<AgentIdentity>(context, 'agentIdentity');
+  return identity ? identity.sync(signal) : Promise.resolve();
+}
+
+/** State changed: identity, crash-report user, then the windows refetch. */
+export function handleAuthStateChanged(context: DesktopContext, state: AuthState): void {
+  const signal = identitySignalFromAuthState(state);
+  if (signal) {
+    identitySync(context, signal).catch((error: unknown) => {
+      const reset = signal.kind === 'signed_out';
+      console.warn(reset ? '[desktop:mcp] auth identity reset failed' : '[desktop:mcp] auth identity sync failed', { message: messageOf(error) });
+      captureDesktopException(error, { source: reset ? 'mcp_auth_identity_reset' : 'mcp_auth_identity_sync' });
+    });
+  }
+  setDesktopUser(state.status === 'signed_in' && state.user ? { id: state.user.id } : null);
+  const keyMap = slot<{ syncAccount?(): Promise<unknown> }>(context, 'keyMap');
+  void Promise.resolve()
+    .then(() => keyMap?.syncAccount?.())
+    .catch(() => undefined);
+  context.ui.notifyRendererStateChanged();
+}
+
+export async function handleSignedIn(context: DesktopContext, session: StoredDesktopSession, source: SignedInSource): Promise<void> {
+  await identitySync(context, { kind: 'user', userId: session.user.id }).catch(() => undefined);
+  context.ui.notifyRendererStateChanged();
+  runSignedInPostAuthTasks(context, session, source).catch((error: unknown) => {
+    console.error('[desktop] signed-in post-auth tasks failed', { message: messageOf(error) });
+    captureDesktopException(error, { source: 'signed_in_post_auth', authSource: source });
+  });
+}
+
+/** The sign-out steps: identity reset first, then everything that depends on the account. */
+export async function handleSignedOut(context: DesktopContext, user: DesktopAuthUser | null, source: SignedOutSource): Promise<void> {
+  await identitySync(context, { kind: 'signed_out' }).catch(() => undefined);
+  const { managers } = context;
+  try {
+    slot<LiveSessionsReset>(context, 'liveSessions')?.reset?.();
+  } catch (error) {
+    console.warn('[desktop] live session reset failed', { message: messageOf(error) });
+  }
+  for (const name of ['autoCollect', 'keepAlive'] as const) {
+    try {
+      (managers[name] as Startable | undefined)?.stop?.();
+    } catch (error) {
+      console.warn(`[desktop] ${name} stop failed`, { message: messageOf(error) });
+    }
+  }
+  let domainFailure: unknown = null;
+  let hostFailure: unknown = null;
+  if (managers.domain?.remove && domainLifecycleSupported(context)) {
+    try {
+      const domains = await managers.domain.remove({ source, ...(user ? { userId: user.id } : {}) });
+      const failed = domains.find((d) => (d as { status?: string }).status === 'error' && (d as { error?: string }).error);
+      if (failed) throw new Error((failed as { error?: string }).error);
+    } catch (error) {
+      domainFailure = error;
+    }
+  }
+  const host = slot<WindowsSyncHostLifecycle>(context, 'syncHostLifecycle');
+  if (host?.disableForSignOut) {
+    try {
+      await host.disableForSignOut();
+    } catch (error) {
+      hostFailure = error;
+    }
+  }
+  context.ui.notifyRendererStateChanged();
+  if (hostFailure) throw hostFailure;
+  if (domainFailure) throw domainFailure;
+}
+
+export async function runSignedInPostAuthTasks(context: DesktopContext, session: StoredDesktopSession, source: SignedInSource): Promise<void> {
+  const { managers } = context;
+  const userId = session.user.id;
+  const host = slot<WindowsSyncHostLifecycle>(context, 'syncHostLifecycle');
+  if (host?.enableAfterSignIn) {
+    try {
+      await host.enableAfterSignIn();
+    } catch (error) {
+      console.warn('[desktop] Windows sync host enable failed', { errorName: errorNameOf(error) });
+    }
+  }
+  const assistant = slot<AssistantStarter>(context, 'assistantStarter');
+  const startAssistant = () => Promise.resolve(assistant?.startChatAndHostedTools?.(userId)).then(() => undefined);
+  if (context.platform !== 'win32' && assistant) startAssistant().catch(() => undefined);
+
+  if (isDevFinderIsolated(context.env)) console.log('[desktop:auto-collect] skipped: dev app with an isolated Finder App Group');
+  else (managers.autoCollect as Startable | undefined)?.start?.();
+
+  if (!managers.domain?.register || !domainLifecycleSupported(context)) {
+    context.ui.notifyRendererStateChanged();
+    if (context.platform === 'win32' && assistant) startAssistantDetached(startAssistant);
+    return;
+  }
+  const domain = managers.domain;
+  const recovery = domain as unknown as DomainRecovery;
+  let failure: unknown = null;
+  try {
+    await recovery.ensureInstallEpoch?.(userId);
+    await domain.register!({ userId, source });
+    await Promise.resolve(recovery.resolveRecovery?.('auth')).catch((error: unknown) => console.warn('[desktop] finder auth recovery signal failed:', messageOf(error)));
+    if (source !== 'refresh') recovery.startStartupHealthCheck?.(userId);
+  } catch (error) {
+    failure = error;
+  }
+  (managers.keepAlive as Startable | undefined)?.start?.();
+  context.ui.notifyRendererStateChanged();
+  if (context.platform === 'win32' && assistant) startAssistantDetached(startAssistant);
+  if (failure) throw failure;
+}
+
+/** The manager of this build: the store chosen for its service address, its callbacks, the loopback choice. */
+export async function createDesktopAuthManager(context: DesktopContext, extra: AuthManagerOptions = {}): Promise<AuthManager> {
+  const { shell, env } = context;
+  const webBaseUrl = getRuntimeConfig(context).webBaseUrl;
+  const scope = desktopCredentialScope(webBaseUrl, shell.app.isPackaged);
+  const userData = shell.app.getPath('userData');
+  const tokenStore = await createTokenStore({ app: shell.app, safeStorage: shell.safeStorage, platform: context.platform, scope });
+  const signInRequestStore = await createDesktopSignInRequestStore(userData, scope, { safeStorage: shell.safeStorage, platform: context.platform });
+  const shared = { filePath: path.join(getFinderSharedDirectoryPath({ env, platform: context.platform as NodeJS.Platform }), AUTH_STATE_FILE_NAME) };
+  let appVersion: string | undefined;
+  try {
+    appVersion = shell.app.getVersion();
+  } catch {
+    appVersion = undefined;
+  }
+  return new AuthManager(tokenStore, webBaseUrl, {
+    signInRequestStore,
+    useLoopbackCallback: shouldUseLoopbackAuthCallback({ isPackaged: shell.app.isPackaged, defaultApp: isDefaultAppRun(context) }, env as NodeJS.ProcessEnv),
+    shellApi: { shell: { openExternal: (url) => shell.opener.openExternal(url) } },
+    env,
+    appVersion,
+    platform: context.platform,
+    defaultAuthStateCoordinator: () => createDefaultAuthStateCoordinator(shared),
+    ...(extra.authStateCoordinator === null ? { finderAuthBridge: createDefaultFinderAuthBridge(shared) } : {}),
+    onStateChanged: (state) => handleAuthStateChanged(context, state),
+    onSignedIn: (session, source) => handleSignedIn(context, session, source),
+    onSignedOut: (user, source) => handleSignedOut(context, user, source),
+    ...extra,
+  });
+}
