@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import type { ShellSafeStorage } from './shell/types';
 import { consoleAuthLogger, errorName, type AuthLogger } from './auth-log';
-import { isKeychainAccess, loadPlatformKeychain, type KeychainAccess } from './keychain-access';
+import { resolveKeychainAccess, type KeychainAccess } from './keychain-access';
 import { chooseStringEncryption, createTokenStoreScopeId, defaultTokenStoreFileOps, KEYCHAIN_SERVICE, type TokenStoreFileOps } from './token-store';
 
 export interface StoredDesktopSignInRequest {
@@ -360,19 +360,11 @@ export async function createDesktopSignInRequestStore(
   const logger = options.logger ?? consoleAuthLogger;
   const { fileName, account } = signInRequestNames(scope);
   const encryption = chooseStringEncryption(options.platform ?? process.platform, options.safeStorage);
-  let keychain: KeychainAccess | null = null;
-  if (!encryption) {
-    if ('keytar' in options && options.keytar !== undefined) {
-      keychain = isKeychainAccess(options.keytar) ? options.keytar : null;
-    } else {
-      try {
-        const loaded = await (options.loadKeychain ?? (() => loadPlatformKeychain()))();
-        keychain = isKeychainAccess(loaded) ? loaded : null;
-      } catch (error) {
+  const keychain = encryption
+    ? null
+    : await resolveKeychainAccess(options, (error) => {
         logger.warn('[desktop:auth] keytar unavailable; exchange verifier will be memory-only', { errorName: errorName(error) });
-      }
-    }
-  }
+      });
   return new FileDesktopSignInRequestStore({
     requestFilePath: path.join(userDataPath, fileName),
     keychain,

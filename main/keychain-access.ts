@@ -55,3 +55,24 @@ export async function loadPlatformKeychain(hostPlatform: string = process.platfo
   }
   return access;
 }
+
+export interface KeychainChoice {
+  /** An explicit keychain (null for none); wins over loading one. */
+  keytar?: KeychainAccess | null;
+  loadKeychain?: () => Promise<unknown>;
+}
+
+/** The keychain a store should use: the one given, else the platform's; null when none can be had. */
+export async function resolveKeychainAccess(
+  choice: KeychainChoice,
+  onUnavailable: (error: unknown) => void,
+): Promise<KeychainAccess | null> {
+  if ('keytar' in choice && choice.keytar !== undefined) return isKeychainAccess(choice.keytar) ? choice.keytar : null;
+  try {
+    const loaded = await (choice.loadKeychain ?? (() => loadPlatformKeychain()))();
+    return isKeychainAccess(loaded) ? loaded : null;
+  } catch (error) {
+    onUnavailable(error);
+    return null;
+  }
+}

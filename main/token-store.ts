@@ -8,7 +8,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ShellApp, ShellSafeStorage } from './shell/types';
 import { consoleAuthLogger, errorMessage, errorName, type AuthLogger } from './auth-log';
-import { isKeychainAccess, loadPlatformKeychain, type KeychainAccess } from './keychain-access';
+import { resolveKeychainAccess, type KeychainAccess } from './keychain-access';
 
 export const KEYCHAIN_SERVICE = 'RiredoDesktop';
 
@@ -653,19 +653,11 @@ export async function createTokenStore(options: CreateTokenStoreOptions = {}): P
   const ops: TokenStoreFileOps = { ...defaultTokenStoreFileOps, ...options.fileOps };
   const platform = options.platform ?? process.platform;
   const encryption = chooseStringEncryption(platform, options.safeStorage);
-  let keychain: KeychainAccess | null = null;
-  if (!encryption) {
-    if ('keytar' in options && options.keytar !== undefined) {
-      keychain = isKeychainAccess(options.keytar) ? options.keytar : null;
-    } else {
-      try {
-        const loaded = await (options.loadKeychain ?? (() => loadPlatformKeychain()))();
-        keychain = isKeychainAccess(loaded) ? loaded : null;
-      } catch (error) {
+  const keychain = encryption
+    ? null
+    : await resolveKeychainAccess(options, (error) => {
         logger.warn(`[desktop] keytar unavailable, using file token store: ${errorMessage(error)}`);
-      }
-    }
-  }
+      });
   const restrict = platform === 'win32' ? options.restrictFolderToOwner : undefined;
 
   const build = (id: string | null): ScopedInner => {
