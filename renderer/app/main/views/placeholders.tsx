@@ -1,0 +1,120 @@
+// Stand-in views for the features that arrive later (search results, chat, plugins, settings, live
+// sessions, onboarding, Now Open). Each takes the inputs its real view will take, so the frame's wiring
+// does not change when the view lands. Settings already carries the two pieces the shell owns: the
+// Ableton setup card on the DAWs tab and, in development builds, the diagnostics panel on Desktop.
+import { useState, type ReactNode } from 'react';
+import type { AuthState } from '../../../../shared/ipc';
+import { getDesktopApi } from '../../../lib/desktop-api';
+import { AbletonSetup } from '../components/AbletonSetup';
+import { SETTINGS_TABS, type MainContext, type SettingsTab } from '../main-context';
+import { DeveloperPanel } from './DeveloperPanel';
+
+function Coming({ view, title, children, generation }: { view: string; title: string; children?: ReactNode; generation?: number }) {
+  return (
+    <div className="main-placeholder" data-view={view} data-generation={generation}>
+      <h1 className="main-placeholder__title">{title}</h1>
+      {children ?? <p className="main-placeholder__line">This screen arrives with a later update.</p>}
+    </div>
+  );
+}
+
+export function SearchView({ ctx }: { ctx: MainContext }) {
+  return (
+    <Coming view="search" title={`Results for “${ctx.submittedSearchQuery}”`} generation={ctx.searchGeneration}>
+      <p className="main-placeholder__line">Search results arrive with a later update.</p>
+    </Coming>
+  );
+}
+
+export function ChatView(_props: { ctx: MainContext }) {
+  return <Coming view="chat" title="Chat" />;
+}
+
+export function PluginsView(_props: { ctx: MainContext }) {
+  return <Coming view="plugins" title="Plugins" />;
+}
+
+export function LiveSessionsView(_props: { ctx: MainContext }) {
+  return <Coming view="liveSessions" title="Live Sessions" />;
+}
+
+export function EndOfSessionSummary(_props: { ctx: MainContext }) {
+  return null;
+}
+
+export function NowOpenCard(_props: { openWeb: (path: string) => void; focusRequest: number }) {
+  return null;
+}
+
+const TAB_LABELS: Record<SettingsTab, string> = {
+  account: 'Account',
+  desktop: 'Desktop',
+  daws: 'DAWs',
+  apps: 'Apps',
+  models: 'AI models',
+  storage: 'Storage',
+  billing: 'Billing',
+  trash: 'Trash',
+};
+
+export function SettingsView({ ctx }: { ctx: MainContext }) {
+  const [diagnostics, setDiagnostics] = useState(false);
+  const tab = ctx.settingsTab;
+  return (
+    <div className="main-placeholder main-settings" data-view="settings" data-tab={tab}>
+      <h1 className="main-placeholder__title">Settings</h1>
+      <div className="main-settings__tabs" role="tablist">
+        {SETTINGS_TABS.map((id) => (
+          <button key={id} type="button" role="tab" aria-selected={id === tab} className={`main-settings__tab${id === tab ? ' main-settings__tab--active' : ''}`} onClick={() => ctx.openSettings(id)}>
+            {TAB_LABELS[id]}
+          </button>
+        ))}
+      </div>
+      {tab === 'daws' ? (
+        <section className="main-settings__section">
+          <h2 className="main-settings__heading">Ableton Live</h2>
+          <p className="main-placeholder__line">Connect Live so the chat and your AI apps can read your set and work in it.</p>
+          <AbletonSetup ctx={ctx} />
+        </section>
+      ) : tab === 'desktop' && ctx.isDevMode ? (
+        <section className="main-settings__section">
+          <div className="main-settings__row">
+            <span>Diagnostics</span>
+            <button type="button" className="main-button" onClick={() => setDiagnostics((on) => !on)}>
+              {diagnostics ? 'Hide' : 'Show'} diagnostics
+            </button>
+          </div>
+          {diagnostics ? <DeveloperPanel ctx={ctx} /> : null}
+        </section>
+      ) : (
+        <p className="main-placeholder__line">These settings arrive with a later update.</p>
+      )}
+    </div>
+  );
+}
+
+export function OnboardingFlow({ onComplete }: { auth: AuthState; platform: string; onComplete: () => void }) {
+  const [busy, setBusy] = useState(false);
+  const finish = async () => {
+    setBusy(true);
+    try {
+      await getDesktopApi()?.onboarding?.complete?.();
+    } catch {
+      // The window goes on either way; the main process asks again on the next launch.
+    } finally {
+      setBusy(false);
+      onComplete();
+    }
+  };
+  return (
+    <div className="main-session">
+      <div className="main-session__center" data-screen="onboarding">
+        <h1 className="main-signin__title">Welcome to Riredo</h1>
+        <p className="main-signin__lead">Setup arrives with a later update.</p>
+        <button type="button" className="main-button main-button--primary" disabled={busy} onClick={() => void finish()}>
+          Continue
+        </button>
+      </div>
+    </div>
+  );
+}
