@@ -623,4 +623,53 @@ describe('browser sign-in', () => {
     expect(state.status).toBe('signed_out');
     expect(rig.service.count(EXCHANGE)).toBe(0);
   });
+
+  it('a terminal error delivered over the loopback reaches the windows at once', async () => {
+    const { opened, shellApi } = opener();
+    const manager = rig.make('bridge', { shellApi, useLoopbackCallback: true });
+    await manager.hydrate();
+    const { pendingState } = await manager.startSignIn();
+    await new Promise((r) => setTimeout(r, 10));
+    const callback = new URL(payloadOf(opened[0]).callback);
+    expect(callback.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    callback.searchParams.set('state', pendingState!);
+    const page = await fetch(callback, { headers: { host: callback.host } });
+    expect(page.status).toBe(200);
+    await expect.poll(() => rig.states.at(-1)).toMatchObject({ status: 'error', error: 'Desktop auth callback did not include a ticket.' });
+    manager.dispose();
+  });
+
+  it('a manual link followed by a start opens the manual link once; no session means recover starts sign-in', async () => {
+    const { opened, shellApi } = opener();
+    const manager = rig.make('coordinated', { shellApi });
+    await manager.hydrate();
+    const manual = await manager.prepareManualSignIn();
+    expect(opened).toEqual([]);
+    await manager.startSignIn();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(opened).toEqual([manual.signInUrl]);
+
+    const fresh = rig.make('coordinated', { shellApi });
+    await expect(fresh.ensureFinderBridge()).resolves.toMatchObject({ status: 'signing_in' });
+  });
 });
+
+describe('client version', () => {
+  it.each([
+    [{ clientVersion: ' 9.8.7 ', appVersion: '1.2.3' }, undefined, '9.8.7'],
+    [{ appVersion: '1.2.3' }, undefined, '1.2.3'],
+    [{ appVersion: '1.2.3' }, '2.0.0-dev', '2.0.0-dev'],
+    [{ clientVersion: '  ' }, undefined, '0.0.0'],
+  ])('%o with package version %s sends %s', async (options, packageVersion, expected) => {
+    const saved = process.env.npm_package_version;
+    if (packageVersion === undefined) delete process.env.npm_package_version;
+    else process.env.npm_package_version = packageVersion;
+    try {
+      expect(rig.make('bridge', options).clientVersion).toBe(expected);
+    } finally {
+      if (saved === undefined) delete process.env.npm_package_version;
+      else process.env.npm_package_version = saved;
+    }
+  });
+});
+
