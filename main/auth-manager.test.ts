@@ -586,6 +586,37 @@ describe('browser sign-in', () => {
     expect(ids[0]).toBe(ids[1]);
   });
 
+  it('coordinated: a credential write that fails inside the commit publishes nothing and the same callback commits later', async () => {
+    let failNext = true;
+    const flaky: TokenStore = {
+      backend: 'file',
+      read: () => rig.store.read(),
+      clear: () => rig.store.clear(),
+      write: async (s) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('store busy');
+        }
+        await rig.store.write(s);
+      },
+    };
+    const manager = rig.make('coordinated', { shellApi: opener().shellApi }, flaky);
+    await manager.hydrate();
+    const { pendingState } = await manager.startSignIn();
+    const ids: string[] = [];
+    rig.service.on(EXCHANGE, (seen) => (ids.push(seen.body.exchangeId), authAnswer()));
+    const callback = new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`);
+    expect(await manager.handleProtocolCallback(callback)).toMatchObject({
+      status: 'signing_in',
+      error: 'Desktop authentication could not be committed safely. Try the callback again.',
+    });
+    expect(await rig.envelope()).toBeNull();
+    expect(await manager.handleProtocolCallback(callback)).toMatchObject({ status: 'signed_in' });
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBe(ids[1]);
+    expect((await rig.stored())?.finderAuthBinding?.generation).toBe((await rig.envelope()).generation);
+  });
+
   it.each([
     ['another state', (s: string) => `state=${s}x&ticket=t`, /did not match/, 'signing_in'],
     ['no ticket', (s: string) => `state=${s}`, /did not include a ticket/, 'error'],

@@ -1688,8 +1688,7 @@ export class AuthManager {
       let committed: StoredDesktopSession | null;
       try {
         committed = await this.commitSessionWithReservation(session, reservation, version, ownsTransition, 'sign_in');
-      } catch (commitError) {
-        if (commitError instanceof DesktopAuthOwnershipLostError) throw commitError;
+      } catch {
         throw new DesktopAuthCommitFailedError(await this.commitRetryable(reservation));
       }
       if (!committed || !this.isCurrentOperation(version)) {
@@ -1717,7 +1716,7 @@ export class AuthManager {
       if (!this.isCurrentOperation(version)) return this.getState();
       this.logger.warn('[desktop:auth] handleCallback - exchange failed', safeAuthErrorLog(error));
       const message = error instanceof Error && error.message ? error.message : 'Desktop auth exchange failed.';
-      const retryable = error instanceof DesktopAuthCommitFailedError ? error.retryable : error instanceof DesktopAuthOwnershipLostError ? false : isRetryableCallbackExchangeError(error);
+      const retryable = error instanceof DesktopAuthCommitFailedError ? error.retryable : isRetryableCallbackExchangeError(error);
       if (retryable) {
         this.state = {
           ...this.state,
