@@ -17,7 +17,7 @@ import { createPopoverController, type PopoverController } from './popover-windo
 import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from './power-policy';
 import { readJsonRecordFile } from './preferences-file';
 import { createRendererPushes, type RendererPushes } from './renderer-pushes';
-import { createDesktopAuthManager } from './session-tasks';
+import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
 import { getRuntimeConfig } from './renderer-pushes';
 import { createElectronUpdateClient } from './shell/electron-update-client';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from './tray';
@@ -123,9 +123,10 @@ function createUpdateManager(context: DesktopContext, options: BootstrapOptions)
  */
 export async function runStartupBackgroundTasks(context: DesktopContext): Promise<void> {
   const { managers } = context;
+  void startLegacyFinderRefreshTokenScrub(context);
   const authHydration = (async () => {
     try {
-      await managers.auth?.hydrate?.();
+      await hydrateAuthAtStartup(context);
     } finally {
       context.flags.authHydrated = true;
       context.ui.notifyRendererStateChanged();

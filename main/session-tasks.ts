@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AuthState, DesktopAuthUser } from '../shared/ipc/records';
 import { AUTH_STATE_FILE_NAME } from '../shared/finder-auth-state';
 import { getFinderSharedDirectoryPath } from './app-group-file-store';
+import { scrubLegacyFinderRefreshTokens } from './finder-auth-bridge';
 import {
   AuthManager,
   createDefaultAuthStateCoordinator,
@@ -190,6 +191,36 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
   if (failure) throw failure;
 }
 
+function sharedAuthStatePath(context: DesktopContext): string {
+  return path.join(getFinderSharedDirectoryPath({ env: context.env, platform: context.platform as NodeJS.Platform }), AUTH_STATE_FILE_NAME);
+}
+
+/** Takes plain refresh tokens that older builds left in the shared files out of them; runs detached. */
+export function startLegacyFinderRefreshTokenScrub(context: DesktopContext, scrub = scrubLegacyFinderRefreshTokens): Promise<void> {
+  return Promise.resolve()
+    .then(() => scrub({ filePath: sharedAuthStatePath(context) }))
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        // The message can hold a path: only the errno code or the class travels.
+        const code = (error as { code?: unknown })?.code;
+        const label = typeof code === 'string' ? code : errorNameOf(error);
+        console.warn('[desktop] legacy Finder refresh token scrub failed', { message: label });
+        captureDesktopException(new Error(`Legacy Finder refresh token scrub failed (${label})`), { source: 'finder_refresh_token_scrub' });
+      },
+    );
+}
+
+/** The start-up hydration: a failure is logged and reported, and start-up goes on. */
+export async function hydrateAuthAtStartup(context: DesktopContext): Promise<void> {
+  try {
+    await context.managers.auth?.hydrate?.();
+  } catch (error) {
+    console.warn('[desktop] auth hydrate failed', { message: messageOf(error) });
+    captureDesktopException(error, { source: 'auth_hydrate' });
+  }
+}
+
 /** The manager of this build: the store chosen for its service address, its callbacks, the loopback choice. */
 export async function createDesktopAuthManager(context: DesktopContext, extra: AuthManagerOptions = {}): Promise<AuthManager> {
   const { shell, env } = context;
@@ -198,7 +229,7 @@ export async function createDesktopAuthManager(context: DesktopContext, extra: A
   const userData = shell.app.getPath('userData');
   const tokenStore = await createTokenStore({ app: shell.app, safeStorage: shell.safeStorage, platform: context.platform, scope });
   const signInRequestStore = await createDesktopSignInRequestStore(userData, scope, { safeStorage: shell.safeStorage, platform: context.platform });
-  const shared = { filePath: path.join(getFinderSharedDirectoryPath({ env, platform: context.platform as NodeJS.Platform }), AUTH_STATE_FILE_NAME) };
+  const shared = { filePath: sharedAuthStatePath(context) };
   let appVersion: string | undefined;
   try {
     appVersion = shell.app.getVersion();
