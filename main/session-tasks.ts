@@ -21,6 +21,7 @@ import type { DesktopContext } from './bootstrap-context';
 import { isDefaultAppRun } from './bootstrap-lifecycle';
 import { createDesktopSignInRequestStore } from './desktop-sign-in-request-store';
 import { isDevFinderIsolated } from './dev-user-data-bootstrap';
+import { createNotificationPrimerScheduler, type NotificationPrimerScheduler } from './notification-permission-primer';
 import { captureDesktopException, setDesktopUser } from './observability';
 import { startAssistantDetached } from './post-auth-assistant';
 import { getRuntimeConfig } from './renderer-pushes';
@@ -151,6 +152,26 @@ export async function handleSignedOut(context: DesktopContext, user: DesktopAuth
   if (domainFailure) throw domainFailure;
 }
 
+/** The primer scheduler of this process, made on first use; at most one timer is ever pending. */
+export function notificationPrimerFor(context: DesktopContext): NotificationPrimerScheduler {
+  const existing = slot<NotificationPrimerScheduler>(context, 'notificationPrimer');
+  if (existing) return existing;
+  const scheduler = createNotificationPrimerScheduler({
+    platform: context.platform,
+    preferencesPath: () => {
+      try {
+        return path.join(context.shell.app.getPath('userData'), 'preferences.json');
+      } catch {
+        return null;
+      }
+    },
+    notifications: context.shell.notifications,
+    warn: (message, data) => console.warn(message, data),
+  });
+  context.managers.notificationPrimer = scheduler;
+  return scheduler;
+}
+
 export async function runSignedInPostAuthTasks(context: DesktopContext, session: StoredDesktopSession, source: SignedInSource): Promise<void> {
   const { managers } = context;
   const userId = session.user.id;
@@ -165,6 +186,11 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
   const assistant = slot<AssistantStarter>(context, 'assistantStarter');
   const startAssistant = () => Promise.resolve(assistant?.startChatAndHostedTools?.(userId)).then(() => undefined);
   if (context.platform !== 'win32' && assistant) startAssistant().catch(() => undefined);
+  if (context.platform === 'darwin') {
+    notificationPrimerFor(context)
+      .schedule()
+      .catch(() => undefined);
+  }
 
   if (isDevFinderIsolated(context.env)) console.log('[desktop:auto-collect] skipped: dev app with an isolated Finder App Group');
   else (managers.autoCollect as Startable | undefined)?.start?.();
