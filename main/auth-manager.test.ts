@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,8 @@ import {
 } from './auth-manager';
 import type { AuthLogger } from './auth-log';
 import { createUnpublishedRefreshCredentialVault } from './finder-refresh-credential';
+import { FileDesktopSignInRequestStore } from './desktop-sign-in-request-store';
+import type { KeychainAccess } from './keychain-access';
 import { FileTokenStore, type StoredDesktopSession, type TokenStore } from './token-store';
 
 // --- a service on loopback whose answers each test scripts ---------------------------------------
@@ -615,6 +618,32 @@ describe('browser sign-in', () => {
     expect(ids).toHaveLength(2);
     expect(ids[0]).toBe(ids[1]);
     expect((await rig.stored())?.finderAuthBinding?.generation).toBe((await rig.envelope()).generation);
+  });
+
+  it('after a relaunch, a callback matching the stored request is exchanged with the stored exchange id', async () => {
+    const secrets = new Map<string, string>();
+    const keychain: KeychainAccess = {
+      getPassword: async (service, account) => secrets.get(`${service}/${account}`) ?? null,
+      setPassword: async (service, account, value) => void secrets.set(`${service}/${account}`, value),
+      deletePassword: async (service, account) => secrets.delete(`${service}/${account}`),
+    };
+    const requestStore = () => new FileDesktopSignInRequestStore({ requestFilePath: path.join(rig.dir, 'auth-sign-in.json'), keychain, account: 'desktopSignInExchange', encryption: null, logger: quiet });
+    const { opened, shellApi } = opener();
+    const before = rig.make('coordinated', { shellApi, signInRequestStore: requestStore() });
+    await before.hydrate();
+    const { pendingState } = await before.startSignIn();
+    await new Promise((r) => setTimeout(r, 10));
+    const challenge = payloadOf(opened[0]).exchangeChallenge;
+
+    rig.states.length = 0;
+    const after = rig.make('coordinated', { shellApi, signInRequestStore: requestStore() });
+    await after.hydrate();
+    rig.service.on(EXCHANGE, () => authAnswer());
+    const state = await after.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
+    expect(state.status).toBe('signed_in');
+    expect(createHash('sha256').update(rig.service.seen.at(-1)!.body.exchangeId).digest('base64url')).toBe(challenge);
+    expect(rig.states.map((s) => s.status).filter((s) => s !== 'signed_out')).toEqual(['signing_in', 'signed_in']);
+    expect(await requestStore().read()).toBeNull();
   });
 
   it.each([
