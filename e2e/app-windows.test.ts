@@ -25,13 +25,14 @@ const call = (page: Page, area: string, method: string, ...args: unknown[]) =>
     [area, method, args] as const,
   );
 
-async function launch(options: { platform?: 'darwin' | 'win32'; onboarding?: DesktopOnboardingState['status'] } = {}) {
+async function launch(options: { platform?: 'darwin' | 'win32'; onboarding?: DesktopOnboardingState['status']; taken?: string[] } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'riredo-app-e2e-'));
   const shell = createStandInShell({
     env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') },
     platform: options.platform ?? 'darwin',
     exitProcess: () => undefined,
   });
+  for (const accelerator of options.taken ?? []) shell.standIn.shortcuts.takenByOthers.add(accelerator);
   // What the app did, in order: registering handlers and creating windows.
   const order: string[] = [];
   const handle = shell.ipc.handle.bind(shell.ipc);
@@ -40,9 +41,16 @@ async function launch(options: { platform?: 'darwin' | 'win32'; onboarding?: Des
     handle(channel, handler);
   };
   const create = shell.windows.create.bind(shell.windows);
+  const sends: Array<{ window: number; channel: string; args: unknown[]; url: string }> = [];
   shell.windows.create = (windowOptions) => {
     order.push('window');
-    return create(windowOptions);
+    const window = create(windowOptions);
+    const send = window.webContents.send.bind(window.webContents);
+    window.webContents.send = (channel, ...args) => {
+      sends.push({ window: window.id, channel, args, url: window.webContents.getURL() });
+      send(channel, ...args);
+    };
+    return window;
   };
   let onboarding: DesktopOnboardingState = { status: options.onboarding ?? 'complete', completedAt: null, forced: false };
   const app = await startDesktopApp(shell, {
@@ -63,18 +71,19 @@ async function launch(options: { platform?: 'darwin' | 'win32'; onboarding?: Des
     await shell.standIn.closed;
     rmSync(home, { recursive: true, force: true });
   };
-  return { shell, app, order, close };
+  return { shell, app, order, sends, close };
 }
 
 describe('the composed app on macOS', () => {
   let shell: StandInShell;
   let app: DesktopApp;
   let order: string[];
+  let sends: Array<{ window: number; channel: string; args: unknown[]; url: string }>;
   let close: () => Promise<void>;
   let popoverPage: Page;
 
   beforeAll(async () => {
-    ({ shell, app, order, close } = await launch());
+    ({ shell, app, order, sends, close } = await launch());
     popoverPage = await shell.standIn.pageOf(app.window);
   });
 
@@ -170,6 +179,15 @@ describe('the composed app on macOS', () => {
     expect(app.context.ui.paletteState()).toMatchObject({ visible: true, mode: 'plugins' });
   });
 
+  it('opens the main window on a target and sends it once the page has loaded', async () => {
+    expect(await call(popoverPage, 'ui', 'openMainWindow', 'sync-issues')).toEqual({ ok: true, value: undefined });
+    const main = app.context.windows.main!;
+    await expect.poll(() => sends.filter((entry) => entry.channel === IPC_CHANNELS.uiMainNavigate)).toEqual([
+      { window: main.id, channel: IPC_CHANNELS.uiMainNavigate, args: ['sync-issues'], url: expect.stringContaining('view=main') },
+    ]);
+    await expect.poll(() => main.isVisible()).toBe(true);
+  });
+
   it('quits from the window within the 15 s limit', async () => {
     const started = Date.now();
     await call(popoverPage, 'app', 'quit').catch(() => undefined);
@@ -209,9 +227,21 @@ describe('a first launch with onboarding pending', () => {
 });
 
 describe('a launch on Windows', () => {
-  it('shows no window until the tray icon is clicked', async () => {
-    const { shell, app, close } = await launch({ platform: 'win32' });
+  it('shows no window until the tray icon is clicked, and starts when another app holds the palette shortcut', async () => {
+    const warnings: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args);
+    const { shell, app, close } = await launch({ platform: 'win32', taken: ['CommandOrControl+Shift+Space'] }).finally(() => {
+      console.warn = warn;
+    });
     try {
+      expect(warnings).toContainEqual([
+        '[desktop:hotkey] palette shortcut not registered',
+        { accelerator: 'CommandOrControl+Shift+Space', error: 'Could not register this shortcut — it is likely in use by another app.' },
+      ]);
+      expect(shell.standIn.shortcuts.press('CommandOrControl+Shift+K')).toBe(true);
+      expect(app.context.ui.paletteState()).toMatchObject({ visible: true, mode: 'plugins' });
+      app.context.ui.hidePalette();
       await new Promise((resolve) => setTimeout(resolve, 1_700));
       expect(app.window.isVisible()).toBe(false);
       expect(app.context.windows.main).toBeNull();

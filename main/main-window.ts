@@ -174,7 +174,8 @@ export function createMainWindowController(context: DesktopContext, options: Mai
         if (window.isDestroyed() || window.webContents.isDestroyed()) return;
         window.webContents.send(IPC_CHANNELS.uiMainNavigate, target);
       };
-      const loading = window.webContents.isLoading?.() ?? !pageLoaded.has(window);
+      // A page that has never finished loading counts as loading, whatever the shell reports so far.
+      const loading = !pageLoaded.has(window) || window.webContents.isLoading?.() === true;
       let sent = false;
       if (loading) {
         window.webContents.on('did-finish-load', () => {
