@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, isIpcRequestChannel } from '../shared/ipc/channels';
 import type { DesktopOnboardingState } from '../shared/ipc/records';
 import { startDesktopApp, type DesktopApp } from '../main/index';
@@ -186,6 +186,33 @@ describe('the composed app on macOS', () => {
       { window: main.id, channel: IPC_CHANNELS.uiMainNavigate, args: ['sync-issues'], url: expect.stringContaining('view=main') },
     ]);
     await expect.poll(() => main.isVisible()).toBe(true);
+  });
+
+  it('answers the popover\'s reads while signed out without a request to the service', async () => {
+    await expect.poll(() => app.context.managers.auth?.getState().status, { timeout: 10_000 }).toBe('signed_out');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    try {
+      const answers = [
+        await call(popoverPage, 'user', 'getProfile'),
+        await call(popoverPage, 'user', 'getStorage'),
+        await call(popoverPage, 'user', 'getCounts'),
+        await call(popoverPage, 'user', 'getActivity', { limit: 3 }),
+        await call(popoverPage, 'settings', 'getSnapshot'),
+        await call(popoverPage, 'playback', 'url', { type: 'track', id: 't1' }),
+      ];
+      expect(answers.map((answer) => (answer as { value?: unknown }).value)).toEqual([
+        null,
+        null,
+        null,
+        { ok: false, reason: 'signed_out' },
+        expect.objectContaining({ errors: { billing: 'Sign in to load account settings.' } }),
+        { ok: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to preview audio.' },
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(fetchSpy).not.toHaveBeenCalled();
+    } finally {
+      fetchSpy.mockRestore();
+    }
   });
 
   it('quits from the window within the 15 s limit', async () => {
