@@ -199,6 +199,20 @@ export interface DesktopContext {
   now(): number;
   /** Window operations other modules call; filled in by bootstrap as each window module is made. */
   readonly ui: DesktopUi;
+  /** The one set of push functions (its live-sessions throttle is shared by every sender); set by bootstrap. */
+  pushes: DesktopPushes | null;
+}
+
+/** The pushes other features send through. */
+export interface DesktopPushes {
+  notifyRendererStateChanged(): void;
+  notifyRendererLiveSessionsState(): void;
+  notifyRendererSearchAssetProgress(progress: unknown): void;
+  notifyRendererOnboardingSetupStatus(status: unknown): void;
+  notifyRendererMcpState(state: unknown): void;
+  notifyRendererNowOpenState(state: unknown): void;
+  notifyRendererPowerChanged(state: unknown): void;
+  notifyRendererInventoryEvent(event: unknown): void;
 }
 
 export interface DesktopUi {
@@ -278,6 +292,7 @@ export function createDesktopContext(options: CreateDesktopContextOptions): Desk
     timers: options.timers ?? processTimers,
     now: options.now ?? (() => Date.now()),
     ui: idleUi(),
+    pushes: null,
   };
 }
 

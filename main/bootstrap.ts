@@ -39,6 +39,7 @@ export interface DesktopUiParts {
 /** Ties the context's window operations to their modules (any call before a window exists does nothing). */
 export function createUiParts(context: DesktopContext): DesktopUiParts {
   const pushes = createRendererPushes(context);
+  context.pushes = pushes;
   const tray = createTrayController(context);
   const popover = createPopoverController(context, {
     resolveAppIconPath: tray.resolveAppIconPath,

@@ -2,7 +2,7 @@
 // windows call: the system info record, opening a page of the web app, the runtime configuration.
 import { IPC_CHANNELS } from '../shared/ipc/channels';
 import type { DesktopSystemInfo } from '../shared/ipc/records';
-import { isLive, type DesktopContext } from './bootstrap-context';
+import { isLive, type DesktopContext, type DesktopPushes } from './bootstrap-context';
 import { DEFAULT_DESKTOP_WEB_BASE_URL, type DesktopRuntimeConfig, isDevMode } from './runtime-config';
 import type { ShellWindow } from './shell/types';
 
@@ -26,16 +26,7 @@ export function pushToWindows(context: DesktopContext, targets: readonly PushTar
 
 const POPOVER_AND_MAIN = ['popover', 'main'] as const;
 
-export interface RendererPushes {
-  notifyRendererStateChanged(): void;
-  notifyRendererLiveSessionsState(): void;
-  notifyRendererSearchAssetProgress(progress: unknown): void;
-  notifyRendererOnboardingSetupStatus(status: unknown): void;
-  notifyRendererMcpState(state: unknown): void;
-  notifyRendererNowOpenState(state: unknown): void;
-  notifyRendererPowerChanged(state: unknown): void;
-  notifyRendererInventoryEvent(event: unknown): void;
-}
+export type RendererPushes = DesktopPushes;
 
 export function createRendererPushes(context: DesktopContext): RendererPushes {
   // Live-sessions throttle: one message at once, then at most one per window, always the newest state.

@@ -3,9 +3,24 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { createHydratingSyncSummary } from '../../shared/ipc/records';
 import { asRecord, asText, type ChannelSpec, NotReadyError } from './registry';
-import { DOMAIN_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE, viaService } from './service';
+import { DOMAIN_NOT_READY_MESSAGE, hasService, STILL_STARTING_MESSAGE, viaService } from './service';
 
 const notReadyResult = () => ({ ok: false, message: STILL_STARTING_MESSAGE });
+
+/** Runs the adapter, then tells the windows to refetch once the cloud drive's state may have changed. */
+function changing(channel: string, absent: () => unknown): ChannelSpec {
+  return {
+    channel,
+    run: async (context, input) => {
+      if (!hasService(context, channel)) return absent();
+      try {
+        return await viaService(context, channel, input, absent);
+      } finally {
+        context.ui.notifyRendererStateChanged();
+      }
+    },
+  };
+}
 
 /** `check` names what is wrong with the window's input; such a request answers a failure, unforwarded. */
 function service(channel: string, absent: () => unknown, check?: (args: unknown[]) => string | null): ChannelSpec {
@@ -33,33 +48,27 @@ export function cloudDriveChannels(): ChannelSpec[] {
         return viaService(context, IPC_CHANNELS.domainList, input, () => manager.list());
       },
     },
-    {
-      channel: IPC_CHANNELS.domainRegister,
-      run: (context, input) => {
-        if (!context.managers.domain) throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
-        return viaService(context, IPC_CHANNELS.domainRegister, input, () => {
-          throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
-        });
-      },
-    },
-    {
-      channel: IPC_CHANNELS.domainRemove,
-      run: (context, input) => {
-        if (!context.managers.domain) throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
-        return viaService(context, IPC_CHANNELS.domainRemove, input, () => {
-          throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
-        });
-      },
-    },
+    ...[IPC_CHANNELS.domainRegister, IPC_CHANNELS.domainRemove].map((channel): ChannelSpec => {
+      const change = changing(channel, () => {
+        throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
+      });
+      return {
+        channel,
+        run: (context, input) => {
+          if (!context.managers.domain) throw new NotReadyError(DOMAIN_NOT_READY_MESSAGE);
+          return change.run(context, input);
+        },
+      };
+    }),
     service(IPC_CHANNELS.syncGetSummary, () => createHydratingSyncSummary(new Date().toISOString())),
     service(IPC_CHANNELS.finderRevealSyncFolder, notReadyResult),
-    service(IPC_CHANNELS.finderRestartExtension, notReadyResult),
-    service(IPC_CHANNELS.finderRetryUploads, notReadyResult),
+    changing(IPC_CHANNELS.finderRestartExtension, notReadyResult),
+    changing(IPC_CHANNELS.finderRetryUploads, notReadyResult),
     service(IPC_CHANNELS.finderShowRecoveredFiles, notReadyResult, (args) =>
       asText(args[0]) === undefined ? 'Expected the id of a sync error.' : null,
     ),
     service(IPC_CHANNELS.finderRevealItem, notReadyResult, requireRecordWithText('itemIdentifier')),
     service(IPC_CHANNELS.finderRevealPath, notReadyResult, requireRecordWithText('path')),
-    service(IPC_CHANNELS.finderReregisterDomain, notReadyResult),
+    changing(IPC_CHANNELS.finderReregisterDomain, notReadyResult),
   ];
 }

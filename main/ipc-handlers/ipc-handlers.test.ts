@@ -323,6 +323,29 @@ describe('signed-in requests', () => {
   });
 });
 
+describe('cloud-drive changes', () => {
+  it.each([IPC_CHANNELS.domainRegister, IPC_CHANNELS.domainRemove, IPC_CHANNELS.finderRetryUploads, IPC_CHANNELS.finderReregisterDomain])(
+    '%s tells the windows to refetch once it has an answer, also after a failure',
+    async (channel) => {
+      const order: string[] = [];
+      let fail = false;
+      const { invoke } = harness((context) => {
+        context.managers.domain = { isSupportedPlatform: () => true, list: () => [] };
+        context.services[channel] = async () => {
+          order.push('answer');
+          if (fail) throw new Error('host refused');
+          return [];
+        };
+        context.ui.notifyRendererStateChanged = () => void order.push('refetch');
+      });
+      await invoke(channel, ['riredo']);
+      fail = true;
+      await expect(invoke(channel, ['riredo'])).rejects.toThrow('host refused');
+      expect(order).toEqual(['answer', 'refetch', 'answer', 'refetch']);
+    },
+  );
+});
+
 describe('registrars of other features', () => {
   it('register their own channels, and the rest of their group keeps its not-ready answer', async () => {
     const { invoke } = harness((context) => {

@@ -124,21 +124,21 @@ export function searchChannels(): ChannelSpec[] {
 
 /** The one one-way message: starting a drag reports every failure on the progress push. */
 export function registerStartDrag(context: DesktopContext, registry: IpcRegistryLike): void {
-  const pushes = createRendererPushes(context);
+  const pushes = () => context.pushes ?? createRendererPushes(context);
   registry.on(IPC_CHANNELS.searchAssetStartDrag, (event, ...args) => {
     const service = context.services[IPC_CHANNELS.searchAssetStartDrag];
     const ref = asRecord(args[0]);
     const requestKey = ref && typeof ref.type === 'string' && typeof ref.id === 'string' ? `${ref.type}:${ref.id}` : 'invalid';
     if (!service || !isUsableAssetRef(args[0]) || !isSignedIn(context)) {
-      pushes.notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' });
+      pushes().notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' });
       return;
     }
     try {
       void Promise.resolve(service({ args, sender: senderWindow(context, event) })).catch(() =>
-        pushes.notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' }),
+        pushes().notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' }),
       );
     } catch {
-      pushes.notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' });
+      pushes().notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' });
     }
   });
 }
