@@ -218,7 +218,8 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
 }
 
 function sharedAuthStatePath(context: DesktopContext): string {
-  return path.join(getFinderSharedDirectoryPath({ env: context.env, platform: context.platform as NodeJS.Platform }), AUTH_STATE_FILE_NAME);
+  // The files live on this machine: a stand-in acting another platform still uses this one's paths.
+  return path.join(getFinderSharedDirectoryPath({ env: context.env, platform: process.platform }), AUTH_STATE_FILE_NAME);
 }
 
 /** Takes plain refresh tokens that older builds left in the shared files out of them; runs detached. */
