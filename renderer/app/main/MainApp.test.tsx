@@ -137,7 +137,7 @@ describe('refreshes', () => {
     await act(async () => answers[1]!.resolve(counts(7)));
     await act(async () => answers[0]!.resolve(counts(3)));
     await settle();
-    const projects = document.querySelector('[data-card="Projects"] .stat-card__value');
+    const projects = document.querySelector('[data-card="Projects"] .home-stat__value');
     expect(projects?.textContent).toBe('7');
   });
 

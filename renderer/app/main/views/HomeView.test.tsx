@@ -19,9 +19,9 @@ afterEach(() => {
 const card = (label: string) => {
   const el = document.querySelector(`[data-card="${label}"]`) as HTMLElement;
   return {
-    value: el.querySelector('.stat-card__value')!.textContent,
-    caption: el.querySelector('.stat-card__caption')!.textContent,
-    icon: el.querySelector('.stat-card__icon')!.className.replace('stat-card__icon stat-card__icon--', ''),
+    value: el.querySelector('.home-stat__value')!.textContent,
+    caption: el.querySelector('.home-stat__caption')!.textContent,
+    icon: el.querySelector('.home-stat__icon')!.className.replace('home-stat__icon home-stat__icon--', ''),
     el,
   };
 };
@@ -76,14 +76,14 @@ describe('stat cards', () => {
     render(<HomeView ctx={makeContext({ storage: { tier: 'free', storage: { used, limit } } })} />);
     expect(card('Storage').value).toBe(text);
     expect(card('Storage').icon).toBe(tone);
-    expect(card('Storage').el.querySelector('.stat-card__bar')?.getAttribute('data-tone')).toBe(tone);
+    expect(card('Storage').el.querySelector('.home-stat__bar')?.getAttribute('data-tone')).toBe(tone);
   });
 
   it('asks to sign in without a storage record, and opens each card on the web', () => {
     const ctx = makeContext();
     render(<HomeView ctx={ctx} />);
     expect([card('Storage').value, card('Storage').caption, card('Storage').icon]).toEqual(['—', 'Sign in to see usage', 'muted']);
-    expect(card('Storage').el.querySelector('.stat-card__bar')).toBeNull();
+    expect(card('Storage').el.querySelector('.home-stat__bar')).toBeNull();
     for (const label of ['Projects', 'Library', 'Collaboration', 'Storage']) fireEvent.click(card(label).el);
     expect(vi.mocked(ctx.openWeb).mock.calls.map(([path]) => path)).toEqual(['/projects', '/library', '/collaboration', '/settings/storage']);
   });

@@ -120,14 +120,16 @@ interface StatCardProps {
 
 function StatCard({ label, value, caption, Icon, tone, onClick, children }: StatCardProps) {
   return (
-    <button type="button" className="stat-card" data-card={label} onClick={onClick}>
-      <span className={`stat-card__icon stat-card__icon--${tone}`}>
-        <Icon size={26} />
+    <button type="button" className="home-stat" data-card={label} onClick={onClick}>
+      <span className="home-stat__head">
+        <span className={`home-stat__icon home-stat__icon--${tone}`}>
+          <Icon size={26} />
+        </span>
+        <span className="home-stat__label">{label}</span>
       </span>
-      <span className="stat-card__text">
-        <span className="stat-card__label">{label}</span>
-        <span className="stat-card__value">{value}</span>
-        <span className="stat-card__caption">{caption}</span>
+      <span className="home-stat__text">
+        <span className="home-stat__value">{value}</span>
+        <span className="home-stat__caption">{caption}</span>
         {children}
       </span>
     </button>
@@ -142,8 +144,8 @@ function StorageStatCard({ ctx }: { ctx: MainContext }) {
   const tone = storageTone(percent);
   return (
     <StatCard label="Storage" value={`${Math.round(percent)}%`} caption={`${formatBytes(record.used)} of ${formatBytes(record.limit)}`} Icon={HardDriveIcon} tone={tone} onClick={open}>
-      <span className="stat-card__bar" data-tone={tone}>
-        <span className={`stat-card__fill stat-card__fill--${tone === 'green' ? 'accent' : tone}`} style={{ width: `${percent}%` }} />
+      <span className="home-stat__bar" data-tone={tone}>
+        <span className={`home-stat__fill home-stat__fill--${tone === 'green' ? 'accent' : tone}`} style={{ width: `${percent}%` }} />
       </span>
     </StatCard>
   );
@@ -414,7 +416,7 @@ export function HomeView({ ctx, syncIssuesRequest = 0, nowOpenRequest = 0 }: Hom
         <span className="home__eyebrow">Dashboard</span>
         <h1 className="home__title">
           {greeting.title}
-          <MascotArt pose={greeting.pose} className="home__mascot" />
+          <MascotArt pose={greeting.pose} className="home-greeting-mascot" />
         </h1>
       </header>
       <div className="home__stats">
