@@ -279,3 +279,31 @@ describe('a launch on Windows', () => {
     }
   });
 });
+
+describe('a start-up that fails', () => {
+  it('logs the failure without details, then quits the ordinary way', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'riredo-app-e2e-'));
+    const shell = createStandInShell({ env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
+    const errors: unknown[][] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    try {
+      const broken = {
+        getState: () => ({ onBattery: false, lowPowerMode: false }),
+        on: () => undefined,
+        stop: () => undefined,
+        start: () => {
+          throw new Error('cannot read /home/someone/.config/power');
+        },
+      };
+      const app = await startDesktopApp(shell, { env: { VAVUZU_ZIVUDOZ_DEV: '1' }, managers: { powerPolicy: broken } });
+      expect(app).toBeNull();
+      await expect(shell.standIn.closed).resolves.toBe(0);
+      expect(errors).toContainEqual(['[desktop] failed to start:', 'Error']);
+      expect(JSON.stringify(errors.filter(([first]) => first === '[desktop] failed to start:'))).not.toContain('/home/someone');
+    } finally {
+      console.error = error;
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

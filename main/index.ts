@@ -36,7 +36,8 @@ export interface DesktopApp {
 
 /**
  * Starts the app on the given shell (Electron's, or the Linux stand-in). Resolves to null when another
- * instance already runs: this one has handed its arguments over and quits without creating anything.
+ * instance already runs (this one has handed its arguments over and quits without creating anything),
+ * or when start-up failed and the app is quitting.
  */
 export async function startDesktopApp(shell: DesktopShell, options: StartDesktopAppOptions = {}): Promise<DesktopApp | null> {
   const env = options.env ?? process.env;
@@ -77,8 +78,9 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
     await shell.app.whenReady();
     result = await bootstrap(context, { updateClient: options.updateClient });
   } catch (error) {
+    // Logged, reported, then the ordinary quit: its handlers stop whatever was created.
     reportBootstrapFailure(context, error);
-    throw error;
+    return null;
   }
   if (options.view === 'main') context.ui.showMainWindow();
   else if (options.view === 'palette') context.ui.showPalette('search');
