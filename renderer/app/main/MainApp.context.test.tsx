@@ -143,12 +143,17 @@ describe('preference changes', () => {
 });
 
 describe('the record', () => {
-  it('is handed over unchanged when a render changes none of its values', async () => {
+  it('is handed over unchanged when a refresh brings the same values', async () => {
     const before = ctx();
-    const renders = seen.renders;
-    await act(async () => ctx().setSearchQuery(''));
-    expect(seen.renders).toBe(renders);
+    await act(async () => pushStateChanged());
+    await settle();
+    expect(bridge.auth.getState).toHaveBeenCalledTimes(2);
     expect(ctx()).toBe(before);
+    bridge.user.getCounts.mockResolvedValueOnce({ projects: 1, sharedByMe: null, sharedWithMe: null, hasMoreShares: false, dawProjects: null, bounces: null, stems: null });
+    await act(async () => pushStateChanged());
+    await settle();
+    expect(ctx()).not.toBe(before);
+    expect(ctx().navigate).toBe(before.navigate);
   });
 
   it('orders overlapping Ableton checks', async () => {

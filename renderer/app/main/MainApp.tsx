@@ -90,6 +90,18 @@ async function maintenance(run: (api: DesktopApi) => Promise<DesktopMaintenanceR
   return run(api);
 }
 
+/** An answer equal to what is shown keeps the shown object, so the views get the same record. */
+function sameValue<T>(next: T): (prev: T) => T {
+  return (prev) => {
+    if (prev === next) return prev;
+    try {
+      return JSON.stringify(prev) === JSON.stringify(next) ? prev : next;
+    } catch {
+      return next;
+    }
+  };
+}
+
 function requireApi(): DesktopApi {
   const api = getDesktopApi();
   if (!api) throw new Error(UNAVAILABLE);
@@ -196,26 +208,26 @@ export function MainApp() {
         );
       };
       const requests: Promise<unknown>[] = [
-        core('auth', () => api.auth.getState(), setAuth),
-        core('summary', () => api.sync.getSummary(), setSummary),
-        core('system', () => api.system.getInfo(), setSystemInfo),
-        orNull('storage', () => api.user.getStorage(), setStorage),
-        orNull('counts', () => api.user.getCounts(), setCounts),
-        orNull('profile', () => api.user.getProfile(), setProfile),
+        core('auth', () => api.auth.getState(), (value) => setAuth(sameValue(value))),
+        core('summary', () => api.sync.getSummary(), (value) => setSummary(sameValue(value))),
+        core('system', () => api.system.getInfo(), (value) => setSystemInfo(sameValue<DesktopSystemInfo | null>(value))),
+        orNull('storage', () => api.user.getStorage(), (value) => setStorage(sameValue(value))),
+        orNull('counts', () => api.user.getCounts(), (value) => setCounts(sameValue(value))),
+        orNull('profile', () => api.user.getProfile(), (value) => setProfile(sameValue(value))),
         keep('preferences', api.preferences?.get ? () => api.preferences.get() : null, (answer: DesktopPreferencesState) => {
           // A toggle still in flight keeps the value the user just chose until its own answer arrives.
           const pendingKeys = PREFERENCE_KEYS.filter((key) => pendingRef.current[key]);
-          setPreferencesState((prev) => (pendingKeys.length > 0 ? mergePreferenceKeys(answer, prev, pendingKeys) : answer));
+          setPreferencesState((prev) => sameValue(pendingKeys.length > 0 ? mergePreferenceKeys(answer, prev, pendingKeys) : answer)(prev));
           setPreferencesReady(true);
         }),
-        keep('mcp', api.mcp?.getState ? () => api.mcp.getState() : null, setMcp),
-        keep('update', api.update?.getState ? () => api.update.getState() : null, setUpdate),
+        keep('mcp', api.mcp?.getState ? () => api.mcp.getState() : null, (value) => setMcp(sameValue(value))),
+        keep('update', api.update?.getState ? () => api.update.getState() : null, (value) => setUpdate(sameValue(value))),
       ];
       if (DESKTOP_LIVE_SESSIONS_ENABLED) requests.push(keep('liveSessions', api.liveSessions?.getState ? () => api.liveSessions.getState() : null, setLiveSessions));
       const onboardingN = seq.begin('onboarding');
       requests.push(
         call(() => api.onboarding.get()).then(
-          (value) => seq.accept('onboarding', onboardingN) && setOnboarding(value),
+          (value) => seq.accept('onboarding', onboardingN) && setOnboarding(sameValue<DesktopOnboardingState | null>(value)),
           () => seq.accept('onboarding', onboardingN) && setOnboarding(completeOnboardingState()),
         ),
       );
