@@ -1,5 +1,6 @@
 // How the composition root tells the windows that something changed, and the small services the
 // windows call: the system info record, opening a page of the web app, the runtime configuration.
+import path from 'node:path';
 import { IPC_CHANNELS } from '../shared/ipc/channels';
 import type { DesktopSystemInfo } from '../shared/ipc/records';
 import { isLive, type DesktopContext, type DesktopPushes } from './bootstrap-context';
@@ -80,6 +81,13 @@ export function createRendererPushes(context: DesktopContext): RendererPushes {
 /** The configuration resolved at load, or the built-in web app with source "default". */
 export function getRuntimeConfig(context: Pick<DesktopContext, 'runtimeConfig'>): DesktopRuntimeConfig {
   return context.runtimeConfig ?? { webBaseUrl: DEFAULT_DESKTOP_WEB_BASE_URL, source: 'default' };
+}
+
+export const SEARCH_ASSET_CACHE_DIR_NAME = 'search-drag-cache';
+
+/** The search drag cache's folder in the user-data folder (the agent server reads audio from it too). */
+export function resolveSearchAssetCacheDir(context: DesktopContext): string {
+  return path.join(context.shell.app.getPath('userData'), SEARCH_ASSET_CACHE_DIR_NAME);
 }
 
 /** Built fresh on every call; an absent manager answers false. */

@@ -6,7 +6,7 @@ import { createDesktopContext, type DesktopContext } from './bootstrap-context';
 import { PendingDeepLinkQueue } from './deep-links';
 import * as mainLog from './main-log';
 import type { DesktopShell, MenuItemOptions } from './shell/types';
-import { createTrayController, registerProtocolClient, type IconLookup } from './tray';
+import { createTrayController, registerProtocolClient, trayImageOptions, type IconLookup } from './tray';
 
 let root: string;
 let lookup: IconLookup;
@@ -106,6 +106,17 @@ describe('tray and app icons', () => {
     ]);
     for (const item of items) item.click?.();
     expect(reached).toEqual(['main', 'popover', 'palette search', 'palette plugins', 'quit']);
+  });
+});
+
+describe('tray image options', () => {
+  it.each([
+    ['/r/trayTemplate.png', 'darwin', { size: { width: 22, height: 22 }, template: true }],
+    ['/r/tray-dark.ICO', 'win32', {}],
+    ['/r/tray-dark.png', 'win32', { size: { width: 24, height: 24 } }],
+    ['', 'darwin', {}],
+  ])('for %s on %s are %j', (iconPath, platform, expected) => {
+    expect(trayImageOptions(iconPath, platform)).toEqual(expected);
   });
 });
 

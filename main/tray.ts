@@ -11,7 +11,7 @@ import { logLocal } from './main-log';
 import { addDesktopBreadcrumb } from './observability';
 import { hasUsableTrayBounds } from './popover-position';
 import { finderKeepAliveIntervalsForPower } from './power-policy';
-import type { MenuItemOptions, Rectangle, ShellMenu, ShellTray } from './shell/types';
+import type { MenuItemOptions, Rectangle, ShellMenu, ShellTray, TrayImageOptions } from './shell/types';
 
 export const TRAY_TOOLTIP = 'Riredo Desktop';
 
@@ -82,6 +82,13 @@ export function appIconCandidates(platform: string, lookup: IconLookup): string[
   return candidates;
 }
 
+/** An .ico is used as loaded (resizing would flatten its sizes); other art is sized, and tinted on macOS. */
+export function trayImageOptions(iconPath: string, platform: string): TrayImageOptions {
+  if (iconPath === '' || iconPath.toLowerCase().endsWith('.ico')) return {};
+  const side = platform === 'darwin' ? 22 : 24;
+  return { size: { width: side, height: side }, ...(platform === 'darwin' ? { template: true } : {}) };
+}
+
 export interface TrayController {
   create(): ShellTray;
   buildMenu(): ShellMenu;
@@ -134,11 +141,14 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
 
   return {
     create() {
-      const tray = context.shell.trays.create(loadTrayImage());
+      const image = loadTrayImage();
+      const tray = context.shell.trays.create(image, trayImageOptions(image, context.platform));
       context.tray = tray;
       if (context.platform === 'win32') {
         context.shell.nativeTheme.on('updated', () => {
-          if (!tray.isDestroyed()) tray.setImage(loadTrayImage());
+          if (tray.isDestroyed()) return;
+          const next = loadTrayImage();
+          tray.setImage(next, trayImageOptions(next, context.platform));
         });
       }
       tray.setToolTip(TRAY_TOOLTIP);

@@ -8,6 +8,7 @@ import {
   globalShortcut,
   ipcMain,
   Menu,
+  nativeImage,
   nativeTheme,
   Notification,
   powerMonitor,
@@ -41,6 +42,7 @@ import type {
   ShellWebContents,
   ShellWindow,
   ShellWindowOptions,
+  TrayImageOptions,
   WindowEventName,
 } from './types';
 
@@ -244,9 +246,16 @@ function wrapMenu(menu: Menu, template: MenuItemOptions[]): ShellMenu {
   return wrapper;
 }
 
+function trayImage(iconPath: string, options?: TrayImageOptions): Electron.NativeImage {
+  let image = iconPath ? nativeImage.createFromPath(iconPath) : nativeImage.createEmpty();
+  if (options?.size && !image.isEmpty()) image = image.resize(options.size);
+  if (options?.template) image.setTemplateImage(true);
+  return image;
+}
+
 function wrapTray(tray: Tray): ShellTray {
   const wrapper: ShellTray = {
-    setImage: (iconPath) => tray.setImage(iconPath),
+    setImage: (iconPath, options) => tray.setImage(trayImage(iconPath, options)),
     setPressedImage: (iconPath) => tray.setPressedImage(iconPath),
     setToolTip: (toolTip) => tray.setToolTip(toolTip),
     setTitle: (title) => tray.setTitle(title),
@@ -384,7 +393,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
         return win ? wrapWindow(win) : null;
       },
     },
-    trays: { create: (iconPath) => wrapTray(new Tray(iconPath)) },
+    trays: { create: (iconPath, imageOptions) => wrapTray(new Tray(trayImage(iconPath, imageOptions))) },
     menus: {
       buildFromTemplate: (template) => wrapMenu(Menu.buildFromTemplate(toMenuTemplate(template)), template),
       setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? (menuOf.get(menu) ?? null) : null),

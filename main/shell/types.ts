@@ -291,8 +291,14 @@ export interface ShellTrayClickEvent {
   metaKey: boolean;
 }
 
+/** How the tray's image is prepared: resized to the menu bar's size, tinted by it on macOS. */
+export interface TrayImageOptions {
+  size?: Size;
+  template?: boolean;
+}
+
 export interface ShellTray {
-  setImage(iconPath: string): void;
+  setImage(iconPath: string, options?: TrayImageOptions): void;
   setPressedImage?(iconPath: string): void;
   setToolTip(toolTip: string): void;
   setTitle(title: string): void;
@@ -305,7 +311,7 @@ export interface ShellTray {
 }
 
 export interface ShellTrays {
-  create(iconPath: string): ShellTray;
+  create(iconPath: string, options?: TrayImageOptions): ShellTray;
 }
 
 export interface ShellGlobalShortcut {
