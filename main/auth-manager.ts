@@ -22,17 +22,7 @@ import { listenForDesktopAuthLoopback, shouldUseLoopbackAuthCallback, type Deskt
 import { DESKTOP_SURFACE } from './build-settings';
 import { noopDesktopSignInRequestStore, DesktopSignInCancellationError, type DesktopSignInRequestStore, type StoredDesktopSignInRequest } from './desktop-sign-in-request-store';
 import { clearFinderAuthState as clearPublishedFinderAuthState, createFinderAuthState, writeFinderAuthState as writePublishedFinderAuthState, type WriteFinderAuthStateOptions } from './finder-auth-bridge';
-import {
-  clearFinderAuthStateIfReservationCurrent,
-  clearFinderAuthStateUnconditionally,
-  commitFinderAuthStateIfCurrent,
-  FinderAuthStateInvalidatedError,
-  readEffectiveFinderAuthState,
-  readFinderAuthSnapshot,
-  reserveFinderAuthIntent,
-  reserveFinderAuthIntentIfCurrent,
-  runWithFinderAuthSnapshotIfCurrent,
-} from './finder-auth-reservations';
+import { createFinderAuthCoordinator, FinderAuthStateInvalidatedError } from './finder-auth-reservations';
 import { readOrCreateWindowsDeviceId } from './finder-state';
 import { addDesktopBreadcrumb } from './observability';
 import { normalizeDesktopWebBaseUrl } from './runtime-config';
@@ -313,21 +303,7 @@ export interface AuthStateCoordinator {
 }
 
 /** The compare-and-set steps over the shared directory's published state, all under its lock. */
-export function createDefaultAuthStateCoordinator(options: WriteFinderAuthStateOptions = {}): AuthStateCoordinator {
-  const { baseURL: _unused, ...shared } = options;
-  return {
-    readSnapshot: () => readFinderAuthSnapshot(shared),
-    readEffectiveState: () => readEffectiveFinderAuthState(shared),
-    reserveIntent: () => reserveFinderAuthIntent(shared),
-    reserveIntentIfCurrent: (snapshot) => reserveFinderAuthIntentIfCurrent(snapshot, shared),
-    commit: (publication, reservation, callbacks) => commitFinderAuthStateIfCurrent(publication, reservation, callbacks, { ...shared, baseURL: publication.baseURL }),
-    clear: (reservation, callbacks) => clearFinderAuthStateIfReservationCurrent(reservation, callbacks, shared),
-    clearUnconditionally: async (callbacks) => {
-      await clearFinderAuthStateUnconditionally(callbacks, shared);
-    },
-    runIfCurrent: (snapshot, operation) => runWithFinderAuthSnapshotIfCurrent(snapshot, operation, shared),
-  };
-}
+export const createDefaultAuthStateCoordinator: (options?: WriteFinderAuthStateOptions) => AuthStateCoordinator = createFinderAuthCoordinator;
 
 export interface AuthShellApi {
   shell: { openExternal(url: string): Promise<unknown> };

@@ -66,7 +66,7 @@ it('keeps tokens and the shared folder out of console lines and crash reports ov
   await writeFinderAuthState(publication(), leaky);
   // The coordinated sign-in, the runtime's refresh and refusal, and the reads in between.
   const coordinator = createFinderAuthCoordinator(good);
-  const reservation = await coordinator.reserve();
+  const reservation = await coordinator.reserveIntent();
   await coordinator.commit(publication(), reservation, { writeCredentials: async () => undefined });
   await refreshPublishedSignIn(shared, process.platform, { keychainDir: path.join(dir, 'keychain'), accessToken: RUNTIME_ACCESS });
   await coordinator.readEffectiveState();

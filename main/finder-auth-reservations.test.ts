@@ -206,7 +206,7 @@ describe('on Windows rules', () => {
       refreshCredentialVault: createWindowsDpapiRefreshCredentialVault((g, t) => protectWindowsRefreshToken(g, t, { hostPath: 'C:\\host.exe', spawn: host })),
     };
     const coordinator = createFinderAuthCoordinator(windows);
-    await expect(coordinator.commit(publication(), await coordinator.reserve(), {})).resolves.toBe(true);
+    await expect(coordinator.commit(publication(), await coordinator.reserveIntent(), {})).resolves.toBe(true);
     const text = await envelopeText();
     expect(JSON.parse(text).protectedRefreshToken).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(text).not.toContain('refresh-u1-1');
@@ -326,12 +326,13 @@ describe('reservation rules', () => {
 
   it('gives the manager one coordinator that commits with the envelope’s own base URL', async () => {
     const coordinator = createFinderAuthCoordinator({ ...options, baseURL: 'https://other.riredo.com' });
-    const reservation = await coordinator.reserve();
+    const reservation = await coordinator.reserveIntent();
     await expect(coordinator.commit(publication(), reservation, {})).resolves.toBe(true);
     const effective = await coordinator.readEffectiveState();
     expect(effective?.state.baseURL).toBe('https://riredo.com');
     await expect(coordinator.clear({ intentRevision: 'stale' }, {})).resolves.toBe(false);
-    await expect(coordinator.clearUnconditionally()).resolves.toBe(filePath);
+    await coordinator.clearUnconditionally();
+    await expect(coordinator.readEffectiveState()).resolves.toBeUndefined();
     await expect(coordinator.readSnapshot()).resolves.toMatchObject({ intentRevision: expect.stringMatching(UUID) });
   });
 });

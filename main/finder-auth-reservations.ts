@@ -239,11 +239,11 @@ export async function clearFinderAuthStateUnconditionally(callbacks: FinderAuthC
 export interface FinderAuthCoordinator {
   readSnapshot(): Promise<FinderAuthSnapshot>;
   readEffectiveState(): Promise<EffectiveFinderAuthStateSnapshot | undefined>;
-  reserve(): Promise<FinderAuthIntentReservation>;
-  reserveIfCurrent(expected: FinderAuthSnapshot): Promise<FinderAuthIntentReservation | undefined>;
+  reserveIntent(): Promise<FinderAuthIntentReservation>;
+  reserveIntentIfCurrent(expected: FinderAuthSnapshot): Promise<FinderAuthIntentReservation | undefined>;
   commit(publication: FinderAuthPublication, reservation: FinderAuthIntentReservation, callbacks?: FinderAuthCredentialCommitCallbacks): Promise<boolean>;
   clear(reservation: FinderAuthIntentReservation, callbacks?: FinderAuthCredentialClearCallbacks): Promise<boolean>;
-  clearUnconditionally(callbacks?: FinderAuthCredentialClearCallbacks): Promise<string>;
+  clearUnconditionally(callbacks?: FinderAuthCredentialClearCallbacks): Promise<void>;
   runIfCurrent(expected: FinderAuthSnapshot, operation: () => Promise<void> | void): Promise<boolean>;
 }
 
@@ -252,12 +252,14 @@ export function createFinderAuthCoordinator(options: WriteFinderAuthStateOptions
   return {
     readSnapshot: () => readFinderAuthSnapshot(shared),
     readEffectiveState: () => readEffectiveFinderAuthState(shared),
-    reserve: () => reserveFinderAuthIntent(shared),
-    reserveIfCurrent: (expected) => reserveFinderAuthIntentIfCurrent(expected, shared),
+    reserveIntent: () => reserveFinderAuthIntent(shared),
+    reserveIntentIfCurrent: (expected) => reserveFinderAuthIntentIfCurrent(expected, shared),
     // The envelope's own base URL, so the commit publishes exactly what the caller bound its session to.
     commit: (publication, reservation, callbacks) => commitFinderAuthStateIfCurrent(publication, reservation, callbacks, { ...shared, baseURL: publication.baseURL }),
     clear: (reservation, callbacks) => clearFinderAuthStateIfReservationCurrent(reservation, callbacks, shared),
-    clearUnconditionally: (callbacks) => clearFinderAuthStateUnconditionally(callbacks, shared),
+    clearUnconditionally: async (callbacks) => {
+      await clearFinderAuthStateUnconditionally(callbacks, shared);
+    },
     runIfCurrent: (expected, operation) => runWithFinderAuthSnapshotIfCurrent(expected, operation, shared),
   };
 }
