@@ -54,6 +54,37 @@ describe('the main window with the real main process', () => {
   });
 });
 
+describe('the main window after a lost session', () => {
+  it('says the session ended and asks the browser again', async () => {
+    const standIn = freshShell('darwin');
+    await standIn.app.whenReady();
+    const lost = { status: 'refresh_error', updatedAt: new Date().toISOString(), pendingState: null, tokenPreview: null, expiresAt: null, user: null, error: 'Your session expired.', signInUrl: null, storageBackend: 'file' };
+    standIn.ipc.handle(C.authGetState, () => lost);
+    standIn.ipc.handle(C.syncGetSummary, () => createHydratingSyncSummary());
+    standIn.ipc.handle(C.systemGetInfo, () => ({ platform: 'darwin', finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false }));
+    standIn.ipc.handle(C.onboardingGet, () => ({ status: 'complete', completedAt: null, forced: false }));
+    let signIns = 0;
+    standIn.ipc.handle(C.authStartSignIn, () => {
+      signIns += 1;
+      throw new Error('The browser could not be opened.');
+    });
+    const win = standIn.windows.create({ width: 1100, height: 720, show: true, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
+    const page = await standIn.standIn.pageOf(win);
+    await win.loadFile(standIn.rendererEntry, { query: { view: 'main' } });
+    await page.waitForSelector('[data-form="expired"]');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe("You've been signed out.");
+    expect(await page.getByRole('alert').textContent()).toBe('Your session expired.');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The browser could not be opened.');
+    expect(signIns).toBe(1);
+    expect(await page.getByRole('button', { name: 'Sign in' }).isEnabled()).toBe(true);
+
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'main-expired.png') });
+  });
+});
+
 describe('the signed-in main window', () => {
   function answers(platform: ShellPlatform): Record<string, unknown> {
     const now = Date.now();
