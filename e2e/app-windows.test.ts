@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, isIpcRequestChannel } from '../shared/ipc/channels';
 import type { DesktopOnboardingState } from '../shared/ipc/records';
 import { startDesktopApp, type DesktopApp } from '../main/index';
+import type { DesktopManagers } from '../main/bootstrap-context';
 import { POPOVER_WIDTH } from '../main/popover-window';
 import { computeTrayWindowPlacement } from '../main/tray-window-placement';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
@@ -25,7 +26,14 @@ const call = (page: Page, area: string, method: string, ...args: unknown[]) =>
     [area, method, args] as const,
   );
 
-async function launch(options: { platform?: 'darwin' | 'win32'; onboarding?: DesktopOnboardingState['status']; taken?: string[] } = {}) {
+interface LaunchOptions {
+  platform?: 'darwin' | 'win32';
+  onboarding?: DesktopOnboardingState['status'];
+  taken?: string[];
+  managers?: Partial<DesktopManagers>;
+}
+
+async function launch(options: LaunchOptions = {}) {
   const home = mkdtempSync(join(tmpdir(), 'riredo-app-e2e-'));
   const shell = createStandInShell({
     env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') },
@@ -57,13 +65,14 @@ async function launch(options: { platform?: 'darwin' | 'win32'; onboarding?: Des
     env: { VAVUZU_ZIVUDOZ_DEV: '1' },
     managers: options.onboarding
       ? {
+          ...options.managers,
           onboardingStore: {
             getState: () => onboarding,
             complete: () => (onboarding = { ...onboarding, status: 'complete', completedAt: new Date().toISOString() }),
             reset: () => (onboarding = { ...onboarding, status: 'pending' }),
           },
         }
-      : {},
+      : { ...options.managers },
   });
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
   const close = async () => {
@@ -257,8 +266,11 @@ describe('a first launch with onboarding pending', () => {
       expect(await call(page, 'onboarding', 'complete')).toMatchObject({ ok: true, value: { status: 'complete' } });
       main.setSize(1000, 700);
       expect(main.getBounds()).toMatchObject({ width: 1000, height: 700 });
+      expect(shell.app.dock?.isVisible()).toBe(true);
       main.close();
       expect(app.context.windows.main).toBeNull();
+      // A dock icon exactly while the main window exists.
+      expect(shell.app.dock?.isVisible()).toBe(false);
       shell.standIn.tray.click();
       expect(app.window.isVisible()).toBe(true);
     } finally {
@@ -272,7 +284,14 @@ describe('a launch on Windows', () => {
     const warnings: unknown[][] = [];
     const warn = console.warn;
     console.warn = (...args: unknown[]) => void warnings.push(args);
-    const { shell, app, close } = await launch({ platform: 'win32', taken: ['CommandOrControl+Shift+Space'] }).finally(() => {
+    const starts: unknown[] = [];
+    const mcpServer = {
+      getState: () => ({}) as never,
+      start: async (startOptions?: unknown) => (starts.push(startOptions), {}) as never,
+      stop: async () => undefined,
+    };
+    const grantsStore = { listAgents: () => [{ id: 'g1' }] as never };
+    const { shell, app, close } = await launch({ platform: 'win32', taken: ['CommandOrControl+Shift+Space'], managers: { mcpServer, grantsStore } }).finally(() => {
       console.warn = warn;
     });
     try {
@@ -280,6 +299,8 @@ describe('a launch on Windows', () => {
         '[desktop:hotkey] palette shortcut not registered',
         { accelerator: 'CommandOrControl+Shift+Space', error: 'Could not register this shortcut — it is likely in use by another app.' },
       ]);
+      // A stored agent grant starts the agent server during bootstrap, before sign-in has hydrated.
+      expect(starts).toEqual([{ autoStarted: true }]);
       expect(shell.standIn.shortcuts.press('CommandOrControl+Shift+K')).toBe(true);
       expect(app.context.ui.paletteState()).toMatchObject({ visible: true, mode: 'plugins' });
       app.context.ui.hidePalette();
