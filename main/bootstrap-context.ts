@@ -154,7 +154,7 @@ export interface DesktopManagers {
  * data, search, plugins, agents, uninstall...). Each is looked up by channel name when a window
  * calls it; while absent, the channel gives its not-ready answer.
  */
-export type AreaService = (input: { args: unknown[]; sender: ShellWindow | null }) => unknown;
+export type AreaService = (input: { args: unknown[]; sender: ShellWindow | null; signal?: AbortSignal }) => unknown;
 
 /** Registers the channels of another feature (now open, instant open, plugin insert...). */
 export type ChannelRegistrar = (registry: IpcRegistryLike, context: DesktopContext) => void;

@@ -295,6 +295,26 @@ describe('signed-in requests', () => {
     ]);
   });
 
+  it('aborts a search still in flight when another arrives with its request id, or when it is cancelled', async () => {
+    const signals: AbortSignal[] = [];
+    const { invoke } = harness((context) => {
+      context.managers.auth = authIn('signed_in');
+      context.services[IPC_CHANNELS.searchQuery] = ({ signal }) => {
+        signals.push(signal!);
+        return new Promise((resolve) => signal!.addEventListener('abort', () => resolve('aborted')));
+      };
+    });
+    const first = invoke(IPC_CHANNELS.searchQuery, [{ query: 'kick', requestId: 'palette' }]);
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    const second = invoke(IPC_CHANNELS.searchQuery, [{ query: 'kick drum', requestId: 'palette' }]);
+    await expect(first).resolves.toBe('aborted');
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    expect(signals[1]!.aborted).toBe(false);
+    await expect(invoke(IPC_CHANNELS.searchCancel, ['palette'])).resolves.toBe(true);
+    await expect(second).resolves.toBe('aborted');
+    await expect(invoke(IPC_CHANNELS.searchCancel, ['palette'])).resolves.toBe(false);
+  });
+
   it('shares one plugin rescan among requests that arrive while it runs', async () => {
     let finish: (value: unknown) => void = () => {};
     const rescan = vi.fn(() => new Promise((resolve) => (finish = resolve)));

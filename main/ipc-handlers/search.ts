@@ -3,7 +3,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isDesktopSearchAssetType } from '../../shared/ipc/constants';
 import { parseDesktopSearchMetaHeaders } from '../../shared/ipc/search-meta';
-import { createSearchAbortRegistry } from '../../shared/ipc/search-abort';
+import { createSearchAbortRegistry, type SearchAbortRegistry } from '../../shared/ipc/search-abort';
 import { isSignedIn, type DesktopContext, type IpcRegistryLike } from '../bootstrap-context';
 import { createRendererPushes } from '../renderer-pushes';
 import { asFiniteNumber, asRecord, asText, type ChannelSpec, type HandlerInput, NotReadyError, senderWindow } from './registry';
@@ -28,13 +28,32 @@ export function isUsableAssetRef(value: unknown): boolean {
   return typeof id === 'string' && id.length >= 1 && id.length <= 200 && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
 }
 
-function search(channel: string, empty: () => unknown, usable: (args: unknown[]) => boolean): ChannelSpec {
+const SEARCH_FAILURE_LINES: Readonly<Record<string, string>> = {
+  [IPC_CHANNELS.searchQuery]: '[desktop] search failed',
+  [IPC_CHANNELS.searchAnswer]: '[desktop] search answer failed',
+  [IPC_CHANNELS.searchSimilar]: '[desktop] similar search failed',
+  [IPC_CHANNELS.searchOtherVersions]: '[desktop] other versions failed',
+};
+
+/** A search with a `requestId` aborts the one still in flight under the same id. */
+function search(aborts: SearchAbortRegistry, channel: string, empty: () => unknown, usable: (args: unknown[]) => boolean): ChannelSpec {
   return {
     channel,
-    run: (context, input) => {
+    run: async (context, input) => {
       if (!context.managers.auth) throw new NotReadyError(AUTH_NOT_READY_MESSAGE);
       if (!isSignedIn(context) || !usable(input.args)) return empty();
-      return viaService(context, channel, input, empty);
+      const service = context.services[channel];
+      if (typeof service !== 'function') return empty();
+      const registration = aborts.begin(asRecord(input.args[0])?.requestId);
+      try {
+        return await service({ args: input.args, sender: input.sender, signal: registration.signal });
+      } catch (error) {
+        const label = SEARCH_FAILURE_LINES[channel];
+        if (label && !registration.signal?.aborted) console.warn(label, { error: error instanceof Error ? error.name : 'Unknown' });
+        throw error;
+      } finally {
+        registration.settle();
+      }
     },
   };
 }
@@ -50,24 +69,20 @@ function assetRequest(channel: string, context: DesktopContext, input: HandlerIn
 export function searchChannels(): ChannelSpec[] {
   const aborts = createSearchAbortRegistry();
   return [
-    search(IPC_CHANNELS.searchQuery, emptyResults, (args) => searchQueryText(args[0]) !== ''),
-    search(IPC_CHANNELS.searchAnswer, () => ({ answer: '', citations: [] }), (args) => searchQueryText(args[0]) !== ''),
-    search(IPC_CHANNELS.searchSuggestions, () => [], (args) => searchQueryText(args[0]).length >= 2),
-    search(IPC_CHANNELS.searchSimilar, emptyResults, (args) => asText(asRecord(args[0])?.entityId) !== undefined),
-    search(IPC_CHANNELS.searchOtherVersions, () => ({ versions: [] }), (args) => asText(asRecord(args[0])?.entityId) !== undefined),
+    search(aborts, IPC_CHANNELS.searchQuery, emptyResults, (args) => searchQueryText(args[0]) !== ''),
+    search(aborts, IPC_CHANNELS.searchAnswer, () => ({ answer: '', citations: [] }), (args) => searchQueryText(args[0]) !== ''),
+    search(aborts, IPC_CHANNELS.searchSuggestions, () => [], (args) => searchQueryText(args[0]).length >= 2),
+    search(aborts, IPC_CHANNELS.searchSimilar, emptyResults, (args) => asText(asRecord(args[0])?.entityId) !== undefined),
+    search(aborts, IPC_CHANNELS.searchOtherVersions, () => ({ versions: [] }), (args) => asText(asRecord(args[0])?.entityId) !== undefined),
     search(
+      aborts,
       IPC_CHANNELS.searchVersionInsights,
       () => null,
       (args) => asText(asRecord(args[0])?.projectId) !== undefined && asText(asRecord(args[0])?.versionId) !== undefined,
     ),
     {
       channel: IPC_CHANNELS.searchCancel,
-      run: (context, input) => {
-        const service = context.services[IPC_CHANNELS.searchCancel];
-        if (service) return service({ args: input.args, sender: input.sender });
-        const id = input.args[0];
-        return typeof id === 'string' && id !== '' ? aborts.cancel(id) : false;
-      },
+      run: (_context, input) => aborts.cancel(input.args[0]),
     },
     { channel: IPC_CHANNELS.searchAssetEnsure, run: (context, input) => assetRequest(IPC_CHANNELS.searchAssetEnsure, context, input) },
     { channel: IPC_CHANNELS.searchAssetDownload, run: (context, input) => assetRequest(IPC_CHANNELS.searchAssetDownload, context, input) },
