@@ -168,6 +168,11 @@ describe('the composed app on macOS', () => {
     app.window.focus();
     expect(palette.isVisible()).toBe(true);
     await call(palettePage, 'palette', 'setPinned', false);
+    palette.focus();
+    app.window.focus();
+    // Unpinned, losing focus hides it.
+    expect(palette.isVisible()).toBe(false);
+    shell.standIn.shortcuts.press('CommandOrControl+Shift+Space');
     await call(palettePage, 'palette', 'close');
     expect(palette.isVisible()).toBe(false);
   });
@@ -248,9 +253,13 @@ describe('the composed app on macOS', () => {
 
 describe('a first launch with onboarding pending', () => {
   it('opens the main window locked at 1280 × 720, shows no popover, and releases the lock once onboarding completes', async () => {
-    const { shell, app, close } = await launch({ onboarding: 'pending' });
+    // A stored empty palette shortcut means none; the plugin palette keeps its default.
+    const preferencesStore = { read: () => ({ paletteHotkey: '' }), write: () => undefined };
+    const { shell, app, close } = await launch({ onboarding: 'pending', managers: { preferencesStore } });
     try {
       await expect.poll(() => app.context.windows.main?.isVisible() ?? false, { timeout: 10_000 }).toBe(true);
+      expect(shell.globalShortcut.isRegistered('CommandOrControl+Shift+Space')).toBe(false);
+      expect(shell.globalShortcut.isRegistered('CommandOrControl+Shift+K')).toBe(true);
       const main = app.context.windows.main!;
       expect(main.getBounds()).toMatchObject({ width: 1280, height: 720 });
       const display = shell.screen.getPrimaryDisplay().workArea;
