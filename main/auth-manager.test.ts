@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../shared/ipc/records';
 import {
   AuthManager,
@@ -272,11 +272,14 @@ describe('start-up hydration', () => {
     await rig.store.write(session());
     const calls: string[] = [];
     let release!: () => void;
+    let writeStarted!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    const started = new Promise<void>((r) => (writeStarted = r));
     const manager = rig.make('bridge', {
       finderAuthBridge: {
         write: async () => {
           calls.push('write');
+          writeStarted();
           await gate;
           calls.push('written');
         },
@@ -284,7 +287,7 @@ describe('start-up hydration', () => {
       },
     });
     const hydrating = manager.hydrate();
-    await new Promise((r) => setTimeout(r, 20));
+    await started;
     const signingOut = manager.signOut();
     release();
     await Promise.all([hydrating, signingOut]);
@@ -530,7 +533,7 @@ describe('sign-out', () => {
     let answer!: (a: Answer) => void;
     rig.service.on(REFRESH, () => new Promise<Answer>((r) => (answer = r)));
     const refreshing = manager.refreshNow();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(answer).toBeDefined());
     await manager.signOut();
     answer(authAnswer());
     await refreshing;
@@ -558,8 +561,7 @@ describe('browser sign-in', () => {
     const started = await manager.startSignIn();
     expect(started.status).toBe('signing_in');
     await manager.startSignIn();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(opened).toHaveLength(2);
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
     expect(opened[0]).toBe(opened[1]);
     const payload = payloadOf(opened[0]);
     expect(payload).toMatchObject({ callback: 'riredo-dev://auth/callback', state: started.pendingState });
@@ -632,7 +634,7 @@ describe('browser sign-in', () => {
     const before = rig.make('coordinated', { shellApi, signInRequestStore: requestStore() });
     await before.hydrate();
     const { pendingState } = await before.startSignIn();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
     const challenge = payloadOf(opened[0]).exchangeChallenge;
 
     rig.states.length = 0;
@@ -689,7 +691,7 @@ describe('browser sign-in', () => {
     const manager = rig.make('bridge', { shellApi, useLoopbackCallback: true });
     await manager.hydrate();
     const { pendingState } = await manager.startSignIn();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
     const callback = new URL(payloadOf(opened[0]).callback);
     expect(callback.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     callback.searchParams.set('state', pendingState!);
@@ -706,8 +708,7 @@ describe('browser sign-in', () => {
     const manual = await manager.prepareManualSignIn();
     expect(opened).toEqual([]);
     await manager.startSignIn();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(opened).toEqual([manual.signInUrl]);
+    await vi.waitFor(() => expect(opened).toEqual([manual.signInUrl]));
 
     const fresh = rig.make('coordinated', { shellApi });
     await expect(fresh.ensureFinderBridge()).resolves.toMatchObject({ status: 'signing_in' });
