@@ -26,6 +26,7 @@ import type {
   SyncSummary,
 } from '../../../shared/ipc';
 import { createHydratingAuthState } from '../../../shared/ipc';
+import { createPlaceholderUpdateState } from '../popover/update-badge-state';
 import type { DesktopLiveSessionsState } from '../../../shared/live-sessions';
 
 export type PersistentMainView = 'home' | 'liveSessions' | 'chat' | 'plugins' | 'settings';
@@ -60,18 +61,7 @@ export const DEFAULT_MCP_STATE: DesktopMcpState = {
   setupSnippets: [],
 };
 
-export const DEFAULT_UPDATE_STATE: DesktopUpdateState = {
-  status: 'disabled',
-  enabled: false,
-  autoDownload: true,
-  autoInstallOnAppQuit: true,
-  currentVersion: '0.0.0',
-  availableVersion: null,
-  downloadedVersion: null,
-  lastCheckedAt: null,
-  error: null,
-  downloadProgress: null,
-};
+export const DEFAULT_UPDATE_STATE: DesktopUpdateState = createPlaceholderUpdateState();
 
 /** Before the first answer: both toggles off and nothing applied, so the frame can read `syncPaused.effective`. */
 export const DEFAULT_PREFERENCES: DesktopPreferencesState = {
