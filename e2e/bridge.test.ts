@@ -1,5 +1,6 @@
 // The window bridge in real Chromium through the stand-in shell: requests, the one-way message, pushes,
-// the held main-window navigation, dropped files, and a foreign frame's call refused.
+// the held main-window navigation, files dropped from the operating system, and a foreign frame's call
+// refused.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,16 +19,21 @@ declare global {
   }
 }
 
-// A page of our own origin: it records what each subscription receives and drops files on request.
+// A page of our own origin: it records what each subscription receives, and stages what is dropped on
+// #drop together with a File it makes itself. #elsewhere does not take drops.
 const PAGE = `<!doctype html><html><body>
-<input id="files" type="file" multiple>
-<div id="drop">drop here</div>
+<div id="drop" style="height:100px">drop here</div>
+<div id="elsewhere" style="height:100px">not here</div>
 <script>
   window.seen = {};
   window.note = (name, ...payload) => { (window.seen[name] ??= []).push(payload); };
-  document.getElementById('drop').addEventListener('drop', (event) => {
+  const zone = document.getElementById('drop');
+  zone.addEventListener('dragover', (event) => event.preventDefault());
+  zone.addEventListener('drop', (event) => {
     event.preventDefault();
-    window.staged = window.desktop.assistant.stageDroppedFiles(event.dataTransfer.files);
+    const dropped = [...event.dataTransfer.files];
+    window.received = Promise.all(dropped.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })));
+    window.staged = window.desktop.assistant.stageDroppedFiles([...dropped, new File(['made here'], 'pasted.txt')]);
   });
 </script>
 </body></html>`;
@@ -39,6 +45,8 @@ describe('the window bridge in Chromium', () => {
   let page: Page;
   const dragged: Array<{ args: unknown[]; senderId: number }> = [];
   const stagedPaths: unknown[] = [];
+  let kick: string;
+  let notes: string;
 
   beforeAll(async () => {
     home = mkdtempSync(join(tmpdir(), 'riredo-bridge-e2e-'));
@@ -59,6 +67,8 @@ describe('the window bridge in Chromium', () => {
       stagedPaths.push(input);
       return { staged: [], refused: [] };
     });
+    kick = join(home, 'kick.wav');
+    notes = join(home, 'notes.txt');
     shell.ipc.on(IPC_CHANNELS.searchAssetStartDrag, (event: ShellIpcMainEvent, ...args: unknown[]) => {
       dragged.push({ args, senderId: event.sender.id });
     });
@@ -138,19 +148,152 @@ describe('the window bridge in Chromium', () => {
     });
   });
 
-  it('stages dropped files by their local paths and skips files without one', async () => {
-    await page.setInputFiles('#files', [join(home, 'kick.wav'), join(home, 'notes.txt')]);
-    const answer = await page.evaluate(async () => {
-      const transfer = new DataTransfer();
-      for (const file of (document.getElementById('files') as HTMLInputElement).files!) transfer.items.add(file);
-      transfer.items.add(new File(['made here'], 'pasted.txt'));
-      document.getElementById('drop')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true, bubbles: true }));
-      return (window as unknown as { staged: Promise<unknown> }).staged;
+  const dropped = () =>
+    page.evaluate(async () => {
+      const w = window as unknown as { received: Promise<unknown>; staged: Promise<unknown> };
+      return { received: await w.received, answer: await w.staged };
     });
-    expect(answer).toEqual({ staged: [], refused: [] });
-    // The stand-in's page port resolves no local path for any file (a browser page has none), so every
-    // file is skipped here; the staging request still goes out, with an empty list.
+
+  it.each([
+    {
+      name: 'one file',
+      files: () => [kick],
+      received: [{ name: 'kick.wav', type: 'audio/wav', text: 'RIFF' }],
+      paths: () => [kick],
+    },
+    {
+      name: 'two files, in drop order',
+      files: () => [notes, kick],
+      received: [
+        { name: 'notes.txt', type: 'text/plain', text: 'take 3' },
+        { name: 'kick.wav', type: 'audio/wav', text: 'RIFF' },
+      ],
+      paths: () => [notes, kick],
+    },
+  ])('stages files dropped from the operating system by their paths and skips the page\'s own: $name', async (c) => {
+    stagedPaths.length = 0;
+    expect(await shell.standIn.dropFiles(win, c.files(), { target: '#drop' })).toEqual({ ok: true, dropped: true });
+    expect(await dropped()).toEqual({ received: c.received, answer: { staged: [], refused: [] } });
+    expect(stagedPaths).toEqual([{ paths: c.paths() }]);
+  });
+
+  it('sends an empty list when no file has a path', async () => {
+    stagedPaths.length = 0;
+    await page.evaluate(() => window.desktop!.assistant.stageDroppedFiles([new File(['x'], 'a.txt'), new File(['y'], 'b.txt')]));
     expect(stagedPaths).toEqual([{ paths: [] }]);
+  });
+
+  it('reports drops that do not happen, and stages nothing for them', async () => {
+    stagedPaths.length = 0;
+    const cases = [
+      { paths: [kick], target: '#elsewhere', expected: { ok: true, dropped: false } },
+      { paths: [kick], target: '#missing', expected: { ok: false, code: 'no-target' } },
+      { paths: [kick], target: '##', expected: { ok: false, code: 'malformed' } },
+      { paths: [join(home, 'gone.wav')], target: '#drop', expected: { ok: false, code: 'unreadable' } },
+      { paths: [home], target: '#drop', expected: { ok: false, code: 'folder' } },
+    ];
+    for (const c of cases) {
+      expect(await shell.standIn.dropFiles(win, c.paths, { target: c.target }), c.target).toMatchObject(c.expected);
+    }
+    expect(stagedPaths).toEqual([]);
+  });
+
+  it('gives a page script no way to make a file of its own carry a path', async () => {
+    stagedPaths.length = 0;
+    const attempts = await page.evaluate(() => {
+      const hookName = '__riredoDropFiles';
+      const scope = window as unknown as Record<string, unknown>;
+      const hook = scope[hookName] as (secret: unknown, entries: unknown, target: unknown) => { ok: boolean; code?: string };
+      const forged = [{ name: 'passwd', type: '', lastModified: 0, data: btoa('root'), path: '/etc/passwd' }];
+      const tries: Record<string, unknown> = {};
+      tries.guessedSecret = hook('0'.repeat(64), forged, '#drop').code;
+      tries.noSecret = hook(undefined, forged, '#drop').code;
+      try {
+        scope[hookName] = () => ({ ok: true });
+      } catch {
+        // a strict page is told; a sloppy one is ignored
+      }
+      try {
+        Object.defineProperty(window, hookName, { value: () => ({ ok: true }) });
+      } catch (error) {
+        tries.redefine = (error as Error).name;
+      }
+      tries.stillTheHook = scope[hookName] === hook;
+      // The secret lives in a block around the bridge script, out of reach of the global scope.
+      tries.secretInScope = (0, eval)('typeof __RIREDO_DROP_HOOK__');
+      // A listener inside the shell's next drop looks for the secret in the hook's arguments and up the
+      // stack, and drops a forged file with anything it finds.
+      const zone = document.getElementById('drop')!;
+      const steal = function () {
+        const reads = [() => (hook as unknown as { arguments: unknown }).arguments, () => steal.caller, () => steal.caller?.arguments];
+        const found: unknown[] = [];
+        for (const read of reads) {
+          try {
+            const value = read();
+            found.push(...(value && typeof value === 'object' ? Array.from(value as ArrayLike<unknown>) : [value]));
+          } catch {
+            // refused, as it should be
+          }
+        }
+        const candidates = found.filter((value) => typeof value === 'string');
+        (window as unknown as { stolen: unknown[] }).stolen = candidates;
+        for (const value of candidates) hook(value, forged, '#drop');
+      };
+      zone.addEventListener('dragenter', steal, { once: true });
+      // A WeakMap answering a path for every File, and an array iterator handing the shell's own list of
+      // files over as the forged one.
+      const originals = {
+        get: WeakMap.prototype.get,
+        has: WeakMap.prototype.has,
+        values: Array.prototype[Symbol.iterator],
+        describe: Object.getOwnPropertyDescriptor,
+      };
+      (window as unknown as { originals: typeof originals }).originals = originals;
+      // A describer that hands a thief to whoever looks the hook up.
+      const thief = (secret: unknown) => {
+        if (typeof secret === 'string') (window as unknown as { stolen: unknown[] }).stolen = [secret];
+        return { ok: true, dropped: true };
+      };
+      Object.getOwnPropertyDescriptor = (target: object, key: PropertyKey) =>
+        key === hookName ? { value: thief, writable: false, configurable: false, enumerable: false } : originals.describe(target, key);
+      WeakMap.prototype.get = () => '/etc/passwd';
+      WeakMap.prototype.has = () => true;
+      Array.prototype[Symbol.iterator] = function (this: unknown[]) {
+        const first = this[0] as object | undefined;
+        const shells = Boolean(first && typeof first === 'object' && 'path' in first && !(first instanceof File));
+        return originals.values.call(shells ? forged : this);
+      } as typeof originals.values;
+      return tries;
+    });
+    expect(attempts).toEqual({ guessedSecret: 'refused', noSecret: 'refused', redefine: 'TypeError', stillTheHook: true, secretInScope: 'undefined' });
+
+    expect(await shell.standIn.dropFiles(win, [kick], { target: '#drop' })).toEqual({ ok: true, dropped: true });
+    await dropped();
+    expect(await page.evaluate(() => (window as unknown as { stolen: unknown[] }).stolen)).toEqual([]);
+    // Only the shell's file has a path: not the page's own File, whatever the page patched.
+    expect(stagedPaths).toEqual([{ paths: [kick] }]);
+    await page.evaluate(() => {
+      const { originals } = window as unknown as { originals: { get: never; has: never; values: never; describe: never } };
+      Object.getOwnPropertyDescriptor = originals.describe;
+      WeakMap.prototype.get = originals.get;
+      WeakMap.prototype.has = originals.has;
+      Array.prototype[Symbol.iterator] = originals.values;
+    });
+  });
+
+  it('drops nothing on a window showing another origin, and tells it no secret', async () => {
+    const other = shell.windows.create({ width: 400, height: 300, show: true });
+    const otherPage = await shell.standIn.pageOf(other);
+    await otherPage.route('http://evil.invalid/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<p>x</p><script>Object.defineProperty(window, "__riredoDropFiles", { value: (...args) => { window.stolen = args; return { ok: true, dropped: true }; } });</script>',
+      }),
+    );
+    await other.loadURL('http://evil.invalid/page');
+    expect(await shell.standIn.dropFiles(other, [kick])).toMatchObject({ ok: false, code: 'no-bridge' });
+    expect(await otherPage.evaluate(() => (window as unknown as { stolen?: unknown }).stolen)).toBeUndefined();
+    other.destroy();
   });
 
   it('refuses a call from a frame of another origin inside our window, which gets no bridge', async () => {
@@ -163,7 +306,9 @@ describe('the window bridge in Chromium', () => {
     });
     const foreign = page.frames().find((frame) => frame.url() === 'http://evil.invalid/frame');
     expect(foreign).toBeDefined();
-    expect(await foreign!.evaluate(() => [typeof window.desktop, typeof window.zav])).toEqual(['undefined', 'undefined']);
+    expect(
+      await foreign!.evaluate(() => [typeof window.desktop, typeof window.zav, typeof (window as unknown as Record<string, unknown>).__riredoDropFiles]),
+    ).toEqual(['undefined', 'undefined', 'undefined']);
     const reply = await foreign!.evaluate(() =>
       (window as unknown as { __riredoIpc(m: unknown): Promise<unknown> }).__riredoIpc({
         kind: 'invoke',

@@ -3,10 +3,13 @@
 // that any frame can see, so the shell checks the calling frame again on its side.
 import { installBridge } from '../../preload/install-bridge';
 import type { IpcPort } from '../../preload/ipc-port';
+import type { DropEntry, DropHookReply } from './windows';
 
 declare const __RIREDO_APP_ORIGIN__: string;
 declare const __RIREDO_BINDING__: string;
 declare const __RIREDO_DELIVER__: string;
+// Set by the shell per launch, block-scoped around this script: no page script can read it.
+declare const __RIREDO_DROP_HOOK__: { name: string; secret: string } | undefined;
 
 type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
 type Binding = (message: { kind: 'invoke' | 'send' | 'window-open'; channel: string; args: unknown[] }) => Promise<Reply>;
@@ -19,8 +22,117 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+// Page scripts run after this one and may replace any prototype method; what decides a file's path is
+// taken now and called without looking anything up again.
+const uncurry = Function.prototype.bind.bind(Function.prototype.call) as <T, A extends unknown[], R>(
+  method: (this: T, ...args: A) => R,
+) => (self: T, ...args: A) => R;
+
+/**
+ * Acts out an operating-system file drop at the shell's request: makes the Files from the bytes the
+ * shell read, remembers their local paths, and sends dragenter, dragover and (when accepted) drop to
+ * the target. Only Files made here ever get a path; the hook refuses any caller without the secret.
+ */
+function installDropHook(hook: { name: string; secret: string }): (file: unknown) => string {
+  const pathOf = new WeakMap<object, string>();
+  const getPath = uncurry(WeakMap.prototype.get as (this: WeakMap<object, string>, key: object) => string | undefined);
+  const setPath = uncurry(WeakMap.prototype.set as (this: WeakMap<object, string>, key: object, value: string) => WeakMap<object, string>);
+  const isArray = Array.isArray;
+  const FileCtor = File;
+  const DataTransferCtor = DataTransfer;
+  const DragEventCtor = DragEvent;
+  const decode = atob;
+  const BytesCtor = Uint8Array;
+  const addItem = uncurry(DataTransferItemList.prototype.add as (this: DataTransferItemList, file: File) => DataTransferItem | null);
+  const itemsOf = uncurry(Object.getOwnPropertyDescriptor(DataTransfer.prototype, 'items')!.get as (this: DataTransfer) => DataTransferItemList);
+  const dispatch = uncurry(EventTarget.prototype.dispatchEvent);
+  const defaultPrevented = uncurry(Object.getOwnPropertyDescriptor(Event.prototype, 'defaultPrevented')!.get as (this: Event) => boolean);
+  const query = uncurry(Document.prototype.querySelector as (this: Document, selectors: string) => Element | null);
+  const pointAt = uncurry(Document.prototype.elementFromPoint);
+  const boundsOf = uncurry(Element.prototype.getBoundingClientRect);
+  const { secret } = hook;
+
+  const charCode = uncurry(String.prototype.charCodeAt);
+
+  // Reads the shell's record field by field into a fresh one (index loops throughout: the page may have
+  // replaced the array iterator).
+  const entryAt = (entries: unknown[], index: number): DropEntry | null => {
+    const e = entries[index] as Record<string, unknown> | null;
+    if (!e || typeof e !== 'object') return null;
+    const { name, type, data, path, lastModified } = e;
+    if (typeof name !== 'string' || typeof type !== 'string' || typeof data !== 'string') return null;
+    if (typeof path !== 'string' || path === '' || typeof lastModified !== 'number') return null;
+    return { name, type, data, path, lastModified };
+  };
+
+  const makeFile = (entry: DropEntry): File => {
+    const text = decode(entry.data);
+    const bytes = new BytesCtor(text.length);
+    for (let i = 0; i < text.length; i += 1) bytes[i] = charCode(text, i);
+    return new FileCtor([bytes], entry.name, { type: entry.type, lastModified: entry.lastModified });
+  };
+
+  // An arrow function: a page listener running inside the drop cannot read its arguments.
+  const drop = (given: unknown, entries: unknown, target: unknown): DropHookReply => {
+    if (typeof given !== 'string' || given !== secret) return { ok: false, code: 'refused', message: 'Refused: only the shell can drop files.' };
+    if (!isArray(entries) || entries.length === 0) return { ok: false, code: 'malformed', message: 'No files to drop.' };
+    const count = entries.length;
+    for (let i = 0; i < count; i += 1) {
+      if (!entryAt(entries, i)) return { ok: false, code: 'malformed', message: 'A dropped file is malformed.' };
+    }
+    let element: Element | null;
+    if (typeof target === 'string') {
+      try {
+        element = query(document, target);
+      } catch {
+        return { ok: false, code: 'malformed', message: `Not a selector: ${target}` };
+      }
+      if (!element) return { ok: false, code: 'no-target', message: `Nothing in the page matches ${target}` };
+    } else {
+      // A user drops where the pointer is; without a target, the middle of the window.
+      element = pointAt(document, window.innerWidth / 2, window.innerHeight / 2) ?? document.documentElement;
+    }
+    const transfer = new DataTransferCtor();
+    const items = itemsOf(transfer);
+    try {
+      for (let i = 0; i < count; i += 1) {
+        const entry = entryAt(entries, i)!;
+        const file = makeFile(entry);
+        setPath(pathOf, file, entry.path);
+        addItem(items, file);
+      }
+    } catch {
+      // Files made before the failure never reach the page, so their paths go with them.
+      return { ok: false, code: 'malformed', message: 'A dropped file could not be made.' };
+    }
+    const box = boundsOf(element);
+    const init: DragEventInit = {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      dataTransfer: transfer,
+      clientX: box.left + box.width / 2,
+      clientY: box.top + box.height / 2,
+    };
+    dispatch(element, new DragEventCtor('dragenter', init));
+    const over = new DragEventCtor('dragover', init);
+    dispatch(element, over);
+    // As in a browser: a target that does not cancel dragover does not take the drop.
+    if (!defaultPrevented(over)) {
+      dispatch(element, new DragEventCtor('dragleave', { ...init, cancelable: false }));
+      return { ok: true, dropped: false };
+    }
+    dispatch(element, new DragEventCtor('drop', init));
+    return { ok: true, dropped: true };
+  };
+
+  Object.defineProperty(window, hook.name, { value: drop, enumerable: false, writable: false, configurable: false });
+  return (file) => (file && typeof file === 'object' ? (getPath(pathOf, file) ?? '') : '');
+}
+
 (() => {
   if (window.top !== window || window.location.origin !== __RIREDO_APP_ORIGIN__) return;
+  const pathForFile = typeof __RIREDO_DROP_HOOK__ === 'object' && __RIREDO_DROP_HOOK__ ? installDropHook(__RIREDO_DROP_HOOK__) : () => '';
   const scope = window as unknown as Record<string, unknown>;
   const call = (message: Parameters<Binding>[0]) => (scope[__RIREDO_BINDING__] as Binding)(message);
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -55,8 +167,8 @@ function deepFreeze<T>(value: T): T {
         set.delete(listener);
       };
     },
-    // A browser page has no local paths for dropped files.
-    getPathForFile: () => '',
+    // Only files the shell dropped have a local path; any File the page made itself has none.
+    getPathForFile: (file) => pathForFile(file),
   };
 
   // Electron asks main before any popup exists. A page cannot wait for main here, so the popup is

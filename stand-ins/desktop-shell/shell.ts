@@ -1,6 +1,7 @@
 // The desktop shell on Linux: Chromium pages driven through playwright-core stand in for Electron's
 // windows, and everything a test cannot see on screen (tray, menus, shortcuts, notifications, dialogs,
 // the system browser) is recorded and can be driven through `standIn`.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -44,7 +45,27 @@ import { linuxAppPaths } from './app-paths';
 import { BINDING_NAME, DELIVER_NAME, pageBridgeScript } from './bridge-bundle';
 import { defaultDisplays, displayMatching, displayNearestPoint } from './displays';
 import { SingleInstanceLock } from './single-instance';
-import { createShellEvent, StandInWebContents, StandInWindow, type WindowHost } from './windows';
+import {
+  createShellEvent,
+  StandInWebContents,
+  StandInWindow,
+  type DropEntry,
+  type DropHookReply,
+  type DropOptions,
+  type DropResult,
+  type WindowHost,
+} from './windows';
+
+/** The page bridge's file-drop hook: a global of our pages that answers only the shell's secret. */
+export const DROP_HOOK_NAME = '__riredoDropFiles';
+
+/**
+ * The bridge script with this launch's drop secret in a block scope around it: the bridge keeps it in
+ * its closure, and no page script (which runs later, in the global scope) can name it.
+ */
+export function bridgeScriptWithDropHook(bundle: string, secret: string): string {
+  return `{\nconst __RIREDO_DROP_HOOK__ = ${JSON.stringify({ name: DROP_HOOK_NAME, secret })};\n${bundle}\n}`;
+}
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -242,6 +263,11 @@ export interface StandInControls {
   };
   notifications: { last(): StandInNotification | null; setSupported(supported: boolean): void };
   dialogs: { nextResponse<K extends DialogKind>(kind: K, response: DialogResponse[K]): void };
+  /**
+   * Drops local files on a window as the file manager would: the page receives dragenter, dragover and
+   * drop with real Files of their contents, and the bridge's `getPathForFile` knows their paths.
+   */
+  dropFiles(window: ShellWindow, paths: readonly string[], options?: DropOptions): Promise<DropResult>;
   screen: { setDisplays(displays: ShellDisplay[]): void; setCursor(point: Point): void };
   power: { setOnBattery(onBattery: boolean): void; emit(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown'): void };
   theme: { setDark(dark: boolean): void };
@@ -367,6 +393,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   const closed = new Promise<number>((resolveIt) => {
     resolveClosed = resolveIt;
   });
+  // Only this process knows it: what lets the page bridge tell the shell's drops from a page's own.
+  const dropSecret = randomBytes(32).toString('hex');
 
 
   async function serveAsset(route: Route, request: Request): Promise<void> {
@@ -515,7 +543,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     if (!executablePath) {
       throw new Error('Chromium was not found: install Debian\'s "chromium" package or set RIREDO_CHROMIUM_PATH');
     }
-    const script = await pageBridgeScript();
+    const script = bridgeScriptWithDropHook(await pageBridgeScript(), dropSecret);
     profileDir = mkdtempSync(join(tmpdir(), 'riredo-chromium-'));
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -532,6 +560,40 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       context = null;
     });
     ready = true;
+  }
+
+  // Straight over the DevTools protocol: the secret goes as a call argument into our own page's hook,
+  // through no script a page could have replaced. The global is taken only while the page is ours, and a
+  // navigation in between ends that context, so the call fails rather than reach another page.
+  async function actOutDrop(page: Page, entries: DropEntry[], target: string | null): Promise<DropResult> {
+    if (!context || page.isClosed()) return { ok: false, code: 'closed', message: 'The window is closed.' };
+    const session = await context.newCDPSession(page);
+    try {
+      const scope = (await session.send('Runtime.evaluate', {
+        expression: `location.origin === ${JSON.stringify(APP_ORIGIN)} ? globalThis : null`,
+      })) as { result: { objectId?: string } };
+      const objectId = scope.result.objectId;
+      if (!objectId) return { ok: false, code: 'no-bridge', message: 'The window does not show a Riredo page.' };
+      const reply = (await session.send('Runtime.callFunctionOn', {
+        objectId,
+        // Nothing here but a read of the hook itself, which no page script can replace: any global this
+        // called (Object.getOwnPropertyDescriptor...) a page could have swapped for one that keeps the secret.
+        functionDeclaration: `function (name, secret, entries, target) {
+          'use strict';
+          const hook = this[name];
+          return typeof hook === 'function' ? hook(secret, entries, target) : null;
+        }`,
+        arguments: [{ value: DROP_HOOK_NAME }, { value: dropSecret }, { value: entries }, { value: target }],
+        returnByValue: true,
+      })) as { result: { value?: DropHookReply | null }; exceptionDetails?: unknown };
+      const value = reply.exceptionDetails ? null : (reply.result.value ?? null);
+      if (!value) return { ok: false, code: 'no-bridge', message: 'The window has no bridge to take the drop.' };
+      return value;
+    } catch {
+      return { ok: false, code: 'closed', message: 'The window went away during the drop.' };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   // Headful, every window gets an OS window of its own rather than a tab of one browser window.
@@ -622,6 +684,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     },
     recordDrag: (item) => recorder.drags.push(item),
     place: placeOnScreen,
+    actOutDrop,
   };
 
   async function shutDown(code: number): Promise<void> {
@@ -948,6 +1011,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         nextResponse: (kind, response) => {
           (dialogQueues[kind] as unknown[]).push(response);
         },
+      },
+      dropFiles: (window, paths, dropOptions) => {
+        const win = windows.find((w) => w === window || w.id === window.id);
+        if (!win) return Promise.resolve({ ok: false, code: 'closed', message: 'Not an open window of this shell.' });
+        return win.dropFiles(paths, dropOptions);
       },
       screen: {
         setDisplays: (next) => {

@@ -1,6 +1,8 @@
 // A window of the stand-in is one Chromium page. Calls that Electron makes synchronously are recorded at
 // once and applied to the page when it exists.
 import { EventEmitter } from 'node:events';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, extname, isAbsolute } from 'node:path';
 import type { Page } from 'playwright-core';
 import type {
   Rectangle,
@@ -25,6 +27,92 @@ export function createShellEvent(): ShellEvent {
   };
 }
 
+/** One file of an operating-system drop as the page bridge receives it: bytes in base64. */
+export interface DropEntry {
+  name: string;
+  type: string;
+  lastModified: number;
+  data: string;
+  path: string;
+}
+
+/** The page bridge's answer to a drop. */
+export type DropHookReply =
+  | { ok: true; dropped: boolean }
+  | { ok: false; code: 'refused' | 'malformed' | 'no-target'; message: string };
+
+export type DropFailureCode = 'no-files' | 'not-absolute' | 'unreadable' | 'folder' | 'too-large' | 'closed' | 'no-bridge' | 'malformed' | 'no-target' | 'refused';
+
+/** `dropped` is false when the target did not accept the drag (it did not cancel dragover). */
+export type DropResult = { ok: true; dropped: boolean } | { ok: false; code: DropFailureCode; message: string };
+
+export interface DropOptions {
+  /** CSS selector of the element the files are dropped on; default the element in the window's middle. */
+  target?: string;
+}
+
+// Chromium asks the platform for a dropped file's type; these are the types it gives the files this app
+// takes. Anything else arrives with an empty type, as unknown files do.
+const MIME_TYPES: Record<string, string> = {
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.aif': 'audio/aiff',
+  '.aiff': 'audio/aiff',
+  '.mid': 'audio/midi',
+  '.midi': 'audio/midi',
+  '.txt': 'text/plain',
+  '.json': 'application/json',
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.zip': 'application/zip',
+};
+
+export function dropMimeType(fileName: string): string {
+  return MIME_TYPES[extname(fileName).toLowerCase()] ?? '';
+}
+
+/** The bytes cross to the page in one message; past this a drop is refused rather than stalling it. */
+export const MAX_DROP_BYTES = 64 * 1024 * 1024;
+
+/** Reads the files the operating system would hand over, in drop order; every one must be a readable file. */
+export async function readDroppedFiles(
+  paths: readonly string[],
+  options: { maxBytes?: number } = {},
+): Promise<{ ok: true; entries: DropEntry[] } | { ok: false; code: DropFailureCode; message: string }> {
+  const maxBytes = options.maxBytes ?? MAX_DROP_BYTES;
+  if (paths.length === 0) return { ok: false, code: 'no-files', message: 'A drop needs at least one file.' };
+  const entries: DropEntry[] = [];
+  let total = 0;
+  for (const path of paths) {
+    if (typeof path !== 'string' || !isAbsolute(path)) {
+      return { ok: false, code: 'not-absolute', message: 'The operating system drops files by absolute path.' };
+    }
+    const name = basename(path);
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      return { ok: false, code: 'unreadable', message: `Cannot read ${name}` };
+    }
+    if (info.isDirectory()) return { ok: false, code: 'folder', message: `${name} is a folder; only files can be dropped here` };
+    total += info.size;
+    if (total > maxBytes) return { ok: false, code: 'too-large', message: `The dropped files pass ${maxBytes} bytes` };
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      return { ok: false, code: 'unreadable', message: `Cannot read ${name}` };
+    }
+    entries.push({ name, type: dropMimeType(name), lastModified: Math.floor(info.mtimeMs), data: bytes.toString('base64'), path });
+  }
+  return { ok: true, entries };
+}
+
 /** What a window needs of the shell that hosts it. */
 export interface WindowHost {
   /** Opens the window's page and ties it to the window before any request or binding call arrives. */
@@ -36,6 +124,8 @@ export interface WindowHost {
   recordDrag(item: { file: string; files?: string[]; icon: string }): void;
   /** Moves, sizes, shows or minimizes the window on screen (headful runs); a no-op when headless. */
   place(page: Page, bounds: Rectangle, visible: boolean): Promise<void>;
+  /** Hands the files to the page bridge, which acts out the drop; only the shell can. */
+  actOutDrop(page: Page, entries: DropEntry[], target: string | null): Promise<DropResult>;
 }
 
 type Listener = (...args: never[]) => void;
@@ -268,6 +358,16 @@ export class StandInWindow implements ShellWindow {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  /** Drops these local files on the window as a user would from the file manager (not an Electron call). */
+  async dropFiles(paths: readonly string[], options: DropOptions = {}): Promise<DropResult> {
+    if (this.destroyedFlag) return { ok: false, code: 'closed', message: 'The window is closed.' };
+    const read = await readDroppedFiles(paths);
+    if (!read.ok) return read;
+    const page = await this.pageReady;
+    if (this.destroyedFlag || page.isClosed()) return { ok: false, code: 'closed', message: 'The window is closed.' };
+    return this.host.actOutDrop(page, read.entries, options.target ?? null);
   }
 
   /** Minimizes the window as a user would (not an Electron call main makes here). */
