@@ -1,6 +1,8 @@
 // The app's lifecycle events (second launch, opened URL, activation, new web contents, quit notices),
 // the quit clean-up held for at most 15 s, and the steps before an update install.
 import type { DesktopContext } from './bootstrap-context';
+import { desktopProtocolScheme as schemeOfCallbackUrl, resolveDesktopProtocolCallbackUrl } from './auth-manager';
+import { isOpenInDawUrl } from './deep-link-router';
 import { describeDeepLinkForLog, extractDesktopProtocolDeepLinks } from './deep-links';
 import { logLocal } from './main-log';
 import { captureDesktopException } from './observability';
@@ -11,41 +13,14 @@ import { installWindowGuards } from './window-guards';
 
 export const LIVE_SESSION_LEAVE_LIMIT_MS = 1_500;
 
-// The sign-in callback URL of this build and its scheme.
-export function resolveDesktopProtocolCallbackUrl(env: Record<string, string | undefined>): string {
-  const explicit = env.VAVUZU_ZIVUDOZ_CALLBACK_URL?.trim();
-  if (explicit) return explicit;
-  return env.VAVUZU_ZIVUDOZ_DEV === '1' ? 'riredo-dev://auth/callback' : 'riredo://auth/callback';
-}
+// The callback URL and its scheme are the authentication manager's rules, the open-in-DAW link the
+// router's; they are re-exported here for the callers that reach them through the lifecycle.
+export { resolveDesktopProtocolCallbackUrl } from './auth-manager';
+export { isOpenInDawUrl } from './deep-link-router';
 
+/** The URL scheme this build answers, from its sign-in callback URL. */
 export function desktopProtocolScheme(env: Record<string, string | undefined>): string {
-  try {
-    return new URL(resolveDesktopProtocolCallbackUrl(env)).protocol.replace(/:$/, '') || 'riredo';
-  } catch {
-    return 'riredo';
-  }
-}
-
-const OPEN_IN_DAW_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-
-/** A link that opens a project version in its DAW (its progress shows in the opening panel). */
-export function isOpenInDawUrl(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if ((url.protocol !== 'riredo:' && url.protocol !== 'riredo-dev:') || url.host !== 'open-in-daw') return false;
-  let projectId: string;
-  try {
-    projectId = decodeURIComponent(url.pathname.replace(/^\/+|\/+$/g, ''));
-  } catch {
-    return false;
-  }
-  const versionId = (url.searchParams.get('version') ?? '').trim();
-  return OPEN_IN_DAW_ID.test(projectId) && OPEN_IN_DAW_ID.test(versionId);
+  return schemeOfCallbackUrl(resolveDesktopProtocolCallbackUrl(env));
 }
 
 /** True when the process runs under the platform's development launcher (executable, then app path). */

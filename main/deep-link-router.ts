@@ -4,10 +4,31 @@
 
 import type { AuthState } from '../shared/ipc/records';
 import type { DesktopContext } from './bootstrap-context';
-import { desktopProtocolScheme, isOpenInDawUrl } from './bootstrap-lifecycle';
+import { desktopProtocolScheme, resolveDesktopProtocolCallbackUrl } from './auth-manager';
+import { DESKTOP_PROTOCOL_SCHEMES } from './deep-links';
 import { addDesktopBreadcrumb } from './observability';
 
-const AUTH_SCHEMES = new Set(['riredo', 'riredo-dev']);
+const OPEN_IN_DAW_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+/** A link that opens a project version in its DAW (its progress shows in the opening panel). */
+export function isOpenInDawUrl(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (!DESKTOP_PROTOCOL_SCHEMES.has(url.protocol.replace(/:$/, '')) || url.host !== 'open-in-daw') return false;
+  let projectId: string;
+  try {
+    projectId = decodeURIComponent(url.pathname.replace(/^\/+|\/+$/g, ''));
+  } catch {
+    return false;
+  }
+  const versionId = (url.searchParams.get('version') ?? '').trim();
+  return OPEN_IN_DAW_ID.test(projectId) && OPEN_IN_DAW_ID.test(versionId);
+}
 
 /** The part of the authentication manager the routes use; any method may be absent. */
 interface AuthRoutes {
@@ -27,7 +48,7 @@ export type DeepLinkRoute = 'wrong_build' | 'auth_callback' | 'auth_error' | 'au
 export function classifyDeepLink(url: URL, expectedScheme: string): DeepLinkRoute {
   const scheme = url.protocol.replace(/:$/, '');
   if (url.host === 'auth') {
-    if (AUTH_SCHEMES.has(scheme) && scheme !== expectedScheme) return 'wrong_build';
+    if (DESKTOP_PROTOCOL_SCHEMES.has(scheme) && scheme !== expectedScheme) return 'wrong_build';
     if (url.pathname === '/callback') return 'auth_callback';
     if (url.pathname === '/error') return 'auth_error';
     if (url.pathname === '/recover') return 'auth_recover';
@@ -47,7 +68,7 @@ export async function handleProtocolUrl(context: DesktopContext, text: string): 
     return;
   }
   addDesktopBreadcrumb('deep link delivered', { category: 'deeplink', level: 'info', data: { host: url.host, pathname: url.pathname } });
-  const expectedScheme = desktopProtocolScheme(context.env);
+  const expectedScheme = desktopProtocolScheme(resolveDesktopProtocolCallbackUrl(context.env));
   const route = classifyDeepLink(url, expectedScheme);
   const afterwards = () => {
     context.ui.notifyRendererStateChanged();

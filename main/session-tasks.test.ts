@@ -3,12 +3,12 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthManager, createDefaultFinderAuthBridge } from './auth-manager';
 import { createDesktopContext, type DesktopContext } from './bootstrap-context';
 import { PendingDeepLinkQueue } from './deep-links';
 import { createUnpublishedRefreshCredentialVault } from './finder-refresh-credential';
-import { handleAuthStateChanged, handleSignedIn, handleSignedOut, runSignedInPostAuthTasks } from './session-tasks';
+import { createDesktopTokenStore, handleAuthStateChanged, handleSignedIn, handleSignedOut, runSignedInPostAuthTasks } from './session-tasks';
 import type { DesktopShell } from './shell/types';
 import { FileTokenStore, type StoredDesktopSession } from './token-store';
 
@@ -148,5 +148,41 @@ describe('post-sign-in tasks', () => {
     const context = contextFor('linux', steps, {});
     await runSignedInPostAuthTasks(context, session(), 'refresh');
     expect(steps).toEqual(['push']);
+  });
+});
+
+describe('the session store of the composition root', () => {
+  const SID_LINE = '"host\\someone","S-1-5-21-1-2-3-1001"\r\n';
+
+  it.each([
+    ['win32', 'answers', ['whoami.exe', 'icacls.exe'], null],
+    ['win32', 'has no whoami', ['whoami.exe'], 'could-not-resolve-current-user-sid'],
+    ['darwin', 'answers', [], null],
+  ])('on %s, where the tool %s, the plain fallback folder gets its access list once', async (platform, behaviour, tools, reason) => {
+    const userData = path.join(dir, 'user data');
+    const runs: Array<{ file: string; args: readonly string[] }> = [];
+    const aclRunner = (file: string, args: readonly string[]) => {
+      runs.push({ file, args });
+      if (behaviour === 'has no whoami') throw Object.assign(new Error('whoami.exe failed'), { status: null });
+      return file === 'whoami.exe' ? SID_LINE : '';
+    };
+    const shell = { platform, safeStorage: null, app: { isPackaged: false, getPath: () => userData } } as unknown as DesktopShell;
+    const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const store = await createDesktopTokenStore(context, { aclRunner, keytar: null });
+      await store.write(session());
+      await store.markSignedOut();
+      expect(await store.read()).toBeNull();
+      expect(runs.map((r) => r.file)).toEqual(tools);
+      if (tools.includes('icacls.exe')) {
+        expect(runs[1]!.args).toEqual([userData, '/inheritance:r', '/grant:r', '*S-1-5-21-1-2-3-1001:(OI)(CI)(F)', '*S-1-5-18:(OI)(CI)(F)', '*S-1-5-32-544:(OI)(CI)(F)']);
+      }
+      const aclWarnings = warn.mock.calls.filter(([line]) => String(line).includes('ACL not applied'));
+      expect(aclWarnings).toEqual(reason ? [['[desktop:token-store] credential folder ACL not applied', { reason }]] : []);
+      expect(JSON.stringify(warn.mock.calls)).not.toContain('user data');
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

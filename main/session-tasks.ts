@@ -25,7 +25,8 @@ import { createNotificationPrimerScheduler, type NotificationPrimerScheduler } f
 import { captureDesktopException, setDesktopUser } from './observability';
 import { startAssistantDetached } from './post-auth-assistant';
 import { getRuntimeConfig } from './renderer-pushes';
-import { createTokenStore, desktopCredentialScope, type StoredDesktopSession } from './token-store';
+import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions, type StoredDesktopSession, type TokenStore } from './token-store';
+import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from './windows-secret-acl';
 
 /** The agent identity signal: a user's id, or the signed-out signal; none for passing states. */
 export type IdentitySignal = { kind: 'user'; userId: string } | { kind: 'signed_out' };
@@ -248,13 +249,49 @@ export async function hydrateAuthAtStartup(context: DesktopContext): Promise<voi
   }
 }
 
+/** What the session store reaches outside the process; tests replace it. */
+export interface DesktopSessionStoreHosts {
+  /** Runs the Windows tools that write the fallback folder's access list. */
+  aclRunner?: AclCommandRunner;
+  keytar?: CreateTokenStoreOptions['keytar'];
+}
+
+/**
+ * Owner-only access for a folder that holds the plain credential on Windows, tried once per folder:
+ * a failed attempt is logged by its reason (never the path) and the store goes on with the folder's
+ * inherited list.
+ */
+export function ownerOnlyFolderRestriction(platform: string, run?: AclCommandRunner): (folder: string) => Promise<void> {
+  const tried = new Set<string>();
+  return async (folder) => {
+    if (tried.has(folder)) return;
+    tried.add(folder);
+    const result = applyOwnerOnlySecretDirectoryAcl(folder, { platform: platform as NodeJS.Platform, ...(run ? { run } : {}) });
+    if (!result.applied) console.warn('[desktop:token-store] credential folder ACL not applied', { reason: result.reason });
+  };
+}
+
+/** The session store for this build's service address, with the Windows fallback folder kept to its owner. */
+export function createDesktopTokenStore(context: DesktopContext, hosts: DesktopSessionStoreHosts = {}): Promise<TokenStore> {
+  const { shell } = context;
+  const scope = desktopCredentialScope(getRuntimeConfig(context).webBaseUrl, shell.app.isPackaged);
+  return createTokenStore({
+    app: shell.app,
+    safeStorage: shell.safeStorage,
+    platform: context.platform,
+    scope,
+    restrictFolderToOwner: ownerOnlyFolderRestriction(context.platform, hosts.aclRunner),
+    ...(hosts.keytar !== undefined ? { keytar: hosts.keytar } : {}),
+  });
+}
+
 /** The manager of this build: the store chosen for its service address, its callbacks, the loopback choice. */
-export async function createDesktopAuthManager(context: DesktopContext, extra: AuthManagerOptions = {}): Promise<AuthManager> {
+export async function createDesktopAuthManager(context: DesktopContext, extra: AuthManagerOptions = {}, hosts: DesktopSessionStoreHosts = {}): Promise<AuthManager> {
   const { shell, env } = context;
   const webBaseUrl = getRuntimeConfig(context).webBaseUrl;
   const scope = desktopCredentialScope(webBaseUrl, shell.app.isPackaged);
   const userData = shell.app.getPath('userData');
-  const tokenStore = await createTokenStore({ app: shell.app, safeStorage: shell.safeStorage, platform: context.platform, scope });
+  const tokenStore = await createDesktopTokenStore(context, hosts);
   const signInRequestStore = await createDesktopSignInRequestStore(userData, scope, { safeStorage: shell.safeStorage, platform: context.platform });
   const shared = { filePath: sharedAuthStatePath(context) };
   let appVersion: string | undefined;
