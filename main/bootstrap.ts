@@ -14,18 +14,20 @@ import { addDesktopBreadcrumb, captureDesktopException } from './observability';
 import { createPaletteController, type PaletteController } from './palette-window';
 import { createPaletteHotkeyManager, DEFAULT_PALETTE_HOTKEY, normalizePaletteHotkey, type PaletteHotkeyManager } from './palette-hotkey';
 import { createPopoverController, type PopoverController } from './popover-window';
+import { configureFinderRefreshCredentialHost, type RefreshCredentialHostFacts } from './finder-refresh-credential';
 import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from './power-policy';
 import { readJsonRecordFile } from './preferences-file';
 import { createRendererPushes, type RendererPushes } from './renderer-pushes';
 import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
 import { getRuntimeConfig } from './renderer-pushes';
-import { createElectronUpdateClient } from './shell/electron-update-client';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from './tray';
 import { DesktopUpdateManager, type DesktopUpdateClient } from './update-manager';
 
 export interface BootstrapOptions {
-  /** The update client; the Electron build uses electron-updater when none is given. */
+  /** The shell's update client, given by its entry; without one the update manager never checks. */
   updateClient?: DesktopUpdateClient | (() => DesktopUpdateClient);
+  /** Tells the refresh-credential vault where this build's sync host and native module live. */
+  configureRefreshCredentialHost?: (facts: RefreshCredentialHostFacts) => void;
 }
 
 export interface DesktopUiParts {
@@ -105,7 +107,7 @@ function createPowerPolicy(context: DesktopContext) {
 }
 
 function createUpdateManager(context: DesktopContext, options: BootstrapOptions): UpdateManagerLike {
-  const client = options.updateClient ?? (context.shell.kind === 'electron' ? () => createElectronUpdateClient() : undefined);
+  const client = options.updateClient;
   return new DesktopUpdateManager({
     onStateChanged: () => context.ui.notifyRendererStateChanged(),
     platform: context.platform,
@@ -116,6 +118,23 @@ function createUpdateManager(context: DesktopContext, options: BootstrapOptions)
     // The updater's scope travels as extra data: crash reports take no tags from callers.
     captureException: (error, report) => captureDesktopException(error, { ...report.tags }),
   });
+}
+
+/** The build's facts as the shell reports them; a fact the shell cannot give is left out. */
+export function refreshCredentialHostFacts(context: DesktopContext): RefreshCredentialHostFacts {
+  const { app } = context.shell;
+  const facts: RefreshCredentialHostFacts = { isPackaged: app.isPackaged };
+  try {
+    facts.resourcesPath = app.getResourcesPath();
+  } catch {
+    // the vault keeps the process's own resources folder
+  }
+  try {
+    facts.appPath = app.getAppPath();
+  } catch {
+    // no application folder to search
+  }
+  return facts;
 }
 
 /**
@@ -150,6 +169,9 @@ export interface BootstrapResult {
 
 export async function bootstrap(context: DesktopContext, options: BootstrapOptions = {}): Promise<BootstrapResult> {
   const { managers, shell } = context;
+  // Before any session is restored or published: a packaged build hands the refresh token only to
+  // its own bundled sync host.
+  (options.configureRefreshCredentialHost ?? configureFinderRefreshCredentialHost)(refreshCredentialHostFacts(context));
   const ui = createUiParts(context);
 
   // First stretch: the managers of this build. Slots the caller filled are kept.

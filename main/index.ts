@@ -4,12 +4,11 @@
 // events; then bootstrap once the platform is ready.
 import type { DesktopContext, DesktopManagers, AreaService, ChannelRegistrar, DesktopTimers } from './bootstrap-context';
 import { createDesktopContext } from './bootstrap-context';
-import { bootstrap, type BootstrapResult } from './bootstrap';
+import { bootstrap, type BootstrapOptions, type BootstrapResult } from './bootstrap';
 import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './bootstrap-lifecycle';
 import { describeDeepLinkForLog, PendingDeepLinkQueue } from './deep-links';
 import { runModuleLoadSteps } from './module-load';
 import type { DesktopShell, ShellWindow } from './shell/types';
-import type { DesktopUpdateClient } from './update-manager';
 
 export interface StartDesktopAppOptions {
   env?: Record<string, string | undefined>;
@@ -21,7 +20,9 @@ export interface StartDesktopAppOptions {
   services?: Record<string, AreaService>;
   /** Channel registrars of other features, by name. */
   registrars?: Record<string, ChannelRegistrar>;
-  updateClient?: DesktopUpdateClient | (() => DesktopUpdateClient);
+  /** The shell's update client (electron-updater in the Electron build). */
+  updateClient?: BootstrapOptions['updateClient'];
+  configureRefreshCredentialHost?: BootstrapOptions['configureRefreshCredentialHost'];
   timers?: DesktopTimers;
 }
 
@@ -76,7 +77,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   let result: BootstrapResult;
   try {
     await shell.app.whenReady();
-    result = await bootstrap(context, { updateClient: options.updateClient });
+    result = await bootstrap(context, { updateClient: options.updateClient, configureRefreshCredentialHost: options.configureRefreshCredentialHost });
   } catch (error) {
     // Logged, reported, then the ordinary quit: its handlers stop whatever was created.
     reportBootstrapFailure(context, error);

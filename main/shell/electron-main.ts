@@ -1,9 +1,12 @@
-// Electron's entry: builds Electron's shell and starts the app on it. Bundled with the preload by
-// scripts/build.mjs into dist/electron/ (run it with `electron dist/electron/main.cjs`).
+// Electron's entry: builds Electron's shell and starts the app on it with electron-updater as its
+// update client. Bundled with the preload by scripts/build.mjs into dist/electron/ (run it with
+// `electron dist/electron/main.cjs`).
 import { startDesktopApp } from '../index';
 import { createElectronShell } from './electron-shell';
+import { createElectronUpdateClient } from './electron-update-client';
 
-startDesktopApp(createElectronShell()).catch((error: unknown) => {
+// A factory, so electron-updater is loaded only once updates are enabled and started.
+startDesktopApp(createElectronShell(), { updateClient: () => createElectronUpdateClient() }).catch((error: unknown) => {
   console.error('[desktop] start-up failed:', error instanceof Error ? error.name : typeof error);
   process.exit(1);
 });

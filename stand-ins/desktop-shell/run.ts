@@ -1,8 +1,27 @@
 // Development entry on Linux: the app's real main process on the Chromium-backed shell.
 // `RIREDO_STAND_IN_VIEW` picks the first window's root; `RIREDO_STAND_IN_PLATFORM` the platform acted out.
+// Updates come from the generic-feed client, set up from the resources as a packaged app's would be.
+import { join } from 'node:path';
 import { startDesktopApp } from '../../main/index';
+import { createGenericFeedUpdateClientFromResources } from '../update-client/generic-feed-client';
 import { APP_ORIGIN } from './app-origin';
-import { createStandInShell } from './shell';
+import { createStandInShell, type StandInShell } from './shell';
+
+function updateClientFor(shell: StandInShell) {
+  return () =>
+    createGenericFeedUpdateClientFromResources({
+      resourcesPath: shell.app.getResourcesPath(),
+      // Where the updater keeps its downloads on Linux.
+      cacheRoot: process.env.XDG_CACHE_HOME?.startsWith('/') ? process.env.XDG_CACHE_HOME : join(shell.app.getPath('home'), '.cache'),
+      platform: shell.platform,
+      currentVersion: shell.app.getVersion(),
+      // There is no installer to start here: the request is shown and the app quits as it would.
+      onQuitAndInstall: ({ version }) => {
+        console.log(`[stand-in] update ${version} would be installed now`);
+        shell.app.quit();
+      },
+    });
+}
 
 const shell = createStandInShell();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -14,7 +33,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW });
+  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell) });
   if (app) {
     const where = shell.standIn.headless
       ? 'headless (no DISPLAY): run under `xvfb-run -a npm start` to see the windows'

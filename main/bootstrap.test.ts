@@ -1,0 +1,92 @@
+// Bootstrap on the Chromium-backed shell, as a packaged build: what it tells the refresh-credential
+// vault before the session loads, and the update client its entry hands it, driven from a window.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHydratingAuthState } from '../shared/ipc/records';
+import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { RefreshCredentialHostFacts } from './finder-refresh-credential';
+import { startDesktopApp, type DesktopApp } from './index';
+import type { DesktopUpdateClient } from './update-manager';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+type UpdateBridge = { desktop: { update: Record<'getState' | 'checkNow' | 'installAndRestart', () => Promise<{ status: string; enabled: boolean }>> } };
+
+function updateClientDouble() {
+  const events = new EventEmitter();
+  const calls: string[] = [];
+  const client: DesktopUpdateClient = {
+    configure: (settings) => void calls.push(`configure autoDownload=${settings.autoDownload} onQuit=${settings.autoInstallOnAppQuit}`),
+    setGenericFeedUrl: (url) => void calls.push(`feed ${url}`),
+    on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
+    checkForUpdates: async () => {
+      calls.push('check');
+      events.emit('checking-for-update');
+      events.emit('update-available', { version: '9.9.9' });
+      events.emit('update-downloaded', { version: '9.9.9' });
+    },
+    quitAndInstall: (isSilent, isForceRunAfter) => void calls.push(`install silent=${isSilent} relaunch=${isForceRunAfter}`),
+  };
+  return { client, calls, listeners: () => events.eventNames().length };
+}
+
+describe('bootstrap of a packaged build', () => {
+  let home: string;
+  let shell: StandInShell;
+  let app: DesktopApp;
+  const order: string[] = [];
+  const hostFacts: RefreshCredentialHostFacts[] = [];
+  const updates = updateClientDouble();
+  let clientsMade = 0;
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), 'riredo-bootstrap-'));
+    shell = createStandInShell({ env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, isPackaged: true, exitProcess: () => undefined });
+    const state = { ...createHydratingAuthState(), status: 'signed_out' as const };
+    const started = await startDesktopApp(shell, {
+      env: {},
+      configureRefreshCredentialHost: (facts) => {
+        hostFacts.push(facts);
+        order.push('vault host configured');
+      },
+      managers: { auth: { getState: () => state, hydrate: async () => void order.push('auth hydrate') } },
+      updateClient: () => {
+        clientsMade += 1;
+        return updates.client;
+      },
+    });
+    if (!started) throw new Error('the lock in a fresh user-data folder was refused');
+    app = started;
+  });
+
+  afterAll(async () => {
+    shell?.app.exit(0);
+    await shell?.standIn.closed;
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('tells the refresh-credential vault the shell\'s facts before authentication hydrates', async () => {
+    await expect.poll(() => order).toContain('auth hydrate');
+    expect(order.indexOf('vault host configured')).toBeLessThan(order.indexOf('auth hydrate'));
+    expect(hostFacts).toEqual([{ isPackaged: true, resourcesPath: join(ROOT, 'resources'), appPath: ROOT }]);
+  });
+
+  it('starts the update manager on the entry\'s client, which a window checks and installs through', async () => {
+    expect(clientsMade).toBe(1);
+    expect(updates.calls[0]).toBe('configure autoDownload=true onQuit=true');
+    expect(updates.listeners()).toBe(6);
+
+    const page = await shell.standIn.pageOf(app.window);
+    await page.waitForFunction(() => typeof (window as unknown as Partial<UpdateBridge>).desktop?.update === 'object');
+    const update = (method: 'getState' | 'checkNow' | 'installAndRestart') =>
+      page.evaluate((m) => (window as unknown as UpdateBridge).desktop.update[m](), method);
+    expect(await update('getState')).toMatchObject({ status: 'idle', enabled: true });
+    expect(await update('checkNow')).toMatchObject({ status: 'downloaded', enabled: true });
+    await update('installAndRestart');
+    expect(updates.calls.slice(1)).toEqual(['check', 'install silent=false relaunch=true']);
+  });
+});
