@@ -1,7 +1,8 @@
 // Bootstrap on the Chromium-backed shell, as a packaged build: what it tells the refresh-credential
-// vault before the session loads, and the update client its entry hands it, driven from a window.
+// vault before the session loads, the update client its entry hands it, driven from a window, and
+// launch at login kept to the stored choice.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,6 +74,14 @@ describe('bootstrap of a packaged build', () => {
     await expect.poll(() => order).toContain('auth hydrate');
     expect(order.indexOf('vault host configured')).toBeLessThan(order.indexOf('auth hydrate'));
     expect(hostFacts).toEqual([{ isPackaged: true, resourcesPath: join(ROOT, 'resources'), appPath: ROOT }]);
+  });
+
+  it('turns launch at login on at start for a fresh install, and stores a change once the system took it', async () => {
+    await expect.poll(() => shell.standIn.recorder.loginItemChanges).toEqual([{ openAtLogin: true }]);
+    const result = await app.context.managers.loginItems!.setDesired(false);
+    expect(result).toMatchObject({ ok: true, supported: true, effective: false, status: 'not-registered' });
+    const preferences = JSON.parse(readFileSync(join(shell.app.getPath('userData'), 'preferences.json'), 'utf8'));
+    expect(preferences).toMatchObject({ launchAtLogin: false });
   });
 
   it('starts the update manager on the entry\'s client, which a window checks and installs through', async () => {

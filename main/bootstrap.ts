@@ -10,13 +10,15 @@ import { installDeepLinkRouter } from './deep-link-router';
 import { registerIpcHandlers } from './ipc-handlers/index';
 import type { IpcRegistry } from './ipc-handlers/registry';
 import { createMainWindowController, type MainWindowController } from './main-window';
-import { addDesktopBreadcrumb, captureDesktopException } from './observability';
+import { addDesktopBreadcrumb, captureDesktopException, captureDesktopMessage } from './observability';
 import { createPaletteController, type PaletteController } from './palette-window';
 import { createPaletteHotkeyManager, DEFAULT_PALETTE_HOTKEY, normalizePaletteHotkey, type PaletteHotkeyManager } from './palette-hotkey';
 import { createPopoverController, type PopoverController } from './popover-window';
 import { configureFinderRefreshCredentialHost, type RefreshCredentialHostFacts } from './finder-refresh-credential';
 import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from './power-policy';
-import { readJsonRecordFile } from './preferences-file';
+import { WINDOWS_APP_USER_MODEL_ID } from './app-identity-bootstrap';
+import { createLoginItemManager, createShellLoginItemAdapter, type LoginItemManager } from './login-item-manager';
+import { readJsonRecordFile, updateJsonRecordFile } from './preferences-file';
 import { createRendererPushes, type RendererPushes } from './renderer-pushes';
 import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
 import { getRuntimeConfig } from './renderer-pushes';
@@ -90,6 +92,37 @@ async function readPreferences(context: DesktopContext): Promise<Record<string, 
   }
 }
 
+/** Writes one preference, read-change-write of the whole record. */
+async function writePreference(context: DesktopContext, key: string, value: unknown): Promise<void> {
+  const store = context.managers.preferencesStore;
+  if (store) {
+    await store.write({ ...(await store.read()), [key]: value });
+    return;
+  }
+  const file = userDataPath(context, 'preferences.json');
+  if (!file) throw new Error('The preferences file has no folder yet.');
+  await updateJsonRecordFile(file, (current) => ({ ...current, [key]: value }));
+}
+
+/** Launch at login, with the stored choice (on for a fresh install) kept in the preferences. */
+export function createLoginItems(context: DesktopContext, preferences: Record<string, unknown>): LoginItemManager {
+  let desired = typeof preferences.launchAtLogin === 'boolean' ? preferences.launchAtLogin : true;
+  return createLoginItemManager({
+    adapter: createShellLoginItemAdapter(context.shell.app, { platform: context.platform, currentName: WINDOWS_APP_USER_MODEL_ID }),
+    persistence: {
+      readDesired: () => desired,
+      persistDesired: async (next) => {
+        await writePreference(context, 'launchAtLogin', next);
+        desired = next;
+      },
+    },
+    observability: {
+      addBreadcrumb: (message, data) => addDesktopBreadcrumb(message, { category: 'desktop:login-item', level: 'info', data }),
+      captureMessage: (message, extra) => captureDesktopMessage(message, 'warning', extra),
+    },
+  });
+}
+
 function applyHotkey(manager: PaletteHotkeyManager, stored: unknown, fallback: string, label: 'palette' | 'plugin palette'): void {
   const accelerator = normalizePaletteHotkey(stored, fallback);
   const state = manager.apply(accelerator);
@@ -156,9 +189,20 @@ export async function runStartupBackgroundTasks(context: DesktopContext): Promis
   const domainHydration = Promise.resolve().then(() => managers.domain?.hydrate?.());
   const [auth, domain] = await Promise.allSettled([authHydration, domainHydration]);
   context.ui.notifyRendererStateChanged();
-  if (managers.loginItems) await managers.loginItems.reconcileAtStartup().catch(() => undefined);
-  const heal = (managers.preferencesController as { healPauseStateAtStartup?(): Promise<unknown> } | undefined)?.healPauseStateAtStartup;
-  if (heal) await Promise.resolve(heal.call(managers.preferencesController)).catch(() => undefined);
+  if (managers.loginItems) {
+    await managers.loginItems.reconcileAtStartup().catch((error: unknown) => {
+      console.warn('[desktop] launch-at-login reconcile failed', { message: error instanceof Error ? error.message : 'Unknown' });
+    });
+  }
+  const controller = managers.preferencesController as { healPauseStateAtStartup?(): Promise<boolean> } | undefined;
+  if (controller?.healPauseStateAtStartup) {
+    try {
+      const healed = await controller.healPauseStateAtStartup();
+      if (healed === true) console.log('[desktop:pause] healed published pause state at startup');
+    } catch (error) {
+      console.warn('[desktop:pause] startup pause-state heal failed', { message: error instanceof Error ? error.message : 'Unknown' });
+    }
+  }
   for (const outcome of [auth, domain]) if (outcome.status === 'rejected') throw outcome.reason;
 }
 
@@ -204,6 +248,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     createPaletteHotkeyManager({ shortcuts: shell.globalShortcut, onTrigger: () => context.ui.togglePaletteFromHotkey('plugins') }),
   );
   const preferences = await readPreferences(context);
+  fill('loginItems', () => createLoginItems(context, preferences));
   if (managers.auth === undefined) {
     try {
       managers.auth = await createDesktopAuthManager(context);
