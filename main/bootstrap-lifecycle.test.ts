@@ -66,6 +66,10 @@ describe('a second launch', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(delivered).toEqual([]);
     context.flags.authHydrated = true;
+    // Hydrated but without an authentication manager, the links still wait.
+    await requestDeepLinkDelivery(context);
+    expect(delivered).toEqual([]);
+    context.managers.auth = { getState: () => ({ status: 'signed_out' }) } as never;
     requestDeepLinkDelivery(context);
     await vi.waitFor(() => expect(delivered).toEqual([OPEN, CALLBACK]));
   });

@@ -32,11 +32,14 @@ export function deepLinksFromArgv(context: DesktopContext, argv: readonly string
   return extractDesktopProtocolDeepLinks(argv, isDefaultAppRun(context), desktopProtocolScheme(context.env));
 }
 
-/** Starts delivery without waiting; before authentication has hydrated the links stay queued. */
-export function requestDeepLinkDelivery(context: DesktopContext): void {
-  const handler = context.flags.authHydrated ? context.deliverDeepLink : null;
-  context.pendingDeepLinks.flush(handler).catch((error: unknown) => {
-    console.warn('[desktop:protocol] deep-link delivery failed', { error: error instanceof Error ? error.name : 'Unknown' });
+/**
+ * Delivers what is queued; before authentication has hydrated the links stay queued. Never rejects:
+ * a link whose delivery failed waits at the head of the queue for the next flush.
+ */
+export function requestDeepLinkDelivery(context: DesktopContext): Promise<void> {
+  const handler = context.flags.authHydrated && context.managers.auth ? context.deliverDeepLink : null;
+  return context.pendingDeepLinks.flush(handler).catch((error: unknown) => {
+    console.error('[desktop:protocol] callback delivery deferred', { errorName: error instanceof Error ? error.name : 'Unknown' });
   });
 }
 

@@ -6,10 +6,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHydratingAuthState } from '../shared/ipc/records';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { runStartupBackgroundTasks } from './bootstrap';
+import { createDesktopContext } from './bootstrap-context';
+import { PendingDeepLinkQueue } from './deep-links';
 import type { RefreshCredentialHostFacts } from './finder-refresh-credential';
+import type { DesktopShell } from './shell/types';
 import { startDesktopApp, type DesktopApp } from './index';
 import type { DesktopUpdateClient } from './update-manager';
 
@@ -97,5 +101,38 @@ describe('bootstrap of a packaged build', () => {
     expect(await update('checkNow')).toMatchObject({ status: 'downloaded', enabled: true });
     await update('installAndRestart');
     expect(updates.calls.slice(1)).toEqual(['check', 'install silent=false relaunch=true']);
+  });
+});
+
+describe('the start-up tasks', () => {
+  it('deliver a queued link once authentication has hydrated, before the cloud drive has, and go on when that fails', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'riredo-startup-'));
+    const order: string[] = [];
+    let finishDomain: (error: Error) => void = () => undefined;
+    const context = createDesktopContext({
+      shell: { platform: 'darwin' } as unknown as DesktopShell,
+      env: { RIREDO_FINDER_SHARED_STATE_PATH: join(home, 'shared', 'auth-state.json') },
+      pendingDeepLinks: new PendingDeepLinkQueue(['riredo://auth/callback?state=s&ticket=t']),
+    });
+    context.ui.notifyRendererStateChanged = () => void order.push('push');
+    context.deliverDeepLink = async (url) => void order.push(`deliver ${new URL(url).pathname}`);
+    Object.assign(context.managers, {
+      auth: { getState: () => ({ status: 'signed_out' }), hydrate: async () => void order.push('auth hydrated') },
+      domain: { isSupportedPlatform: () => true, list: () => [], hydrate: () => new Promise((_resolve, reject) => (finishDomain = reject)) },
+      loginItems: { reconcileAtStartup: async () => (order.push('login item'), Promise.reject(new Error('refused'))) },
+      preferencesController: { healPauseStateAtStartup: async () => (order.push('pause heal'), true) },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const tasks = runStartupBackgroundTasks(context);
+      await expect.poll(() => order).toEqual(['auth hydrated', 'push', 'deliver /callback']);
+      finishDomain(new Error('no domain'));
+      await expect(tasks).resolves.toBeUndefined();
+      expect(order.slice(3)).toEqual(['push', 'login item', 'pause heal']);
+      expect(warn.mock.calls.map(([line]) => line)).toEqual(['[desktop] Finder domain hydrate failed', '[desktop] launch-at-login reconcile failed']);
+    } finally {
+      warn.mockRestore();
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -172,22 +172,29 @@ export function refreshCredentialHostFacts(context: DesktopContext): RefreshCred
 
 /**
  * The start-up work that runs detached: authentication and the cloud drive hydrate in parallel; once
- * authentication has, deep-link delivery opens and the windows refetch; then again after the domains.
+ * authentication has, deep-link delivery opens and the windows refetch, without waiting for the
+ * cloud drive; then again after the domains.
  */
 export async function runStartupBackgroundTasks(context: DesktopContext): Promise<void> {
   const { managers } = context;
   void startLegacyFinderRefreshTokenScrub(context);
-  const authHydration = (async () => {
-    try {
-      await hydrateAuthAtStartup(context);
-    } finally {
-      context.flags.authHydrated = true;
-      context.ui.notifyRendererStateChanged();
-      requestDeepLinkDelivery(context);
-    }
-  })();
-  const domainHydration = Promise.resolve().then(() => managers.domain?.hydrate?.());
-  const [auth, domain] = await Promise.allSettled([authHydration, domainHydration]);
+  const authHydration = hydrateAuthAtStartup(context);
+  const domainHydration = Promise.resolve()
+    .then(() => managers.domain?.hydrate?.())
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        console.warn('[desktop] Finder domain hydrate failed', { message: error instanceof Error ? error.message : 'Unknown' });
+        captureDesktopException(error, { source: 'finder_domain_hydrate' });
+      },
+    );
+  // The open-in-DAW controller waits for this before acting on a link.
+  managers.startupDomainHydrate = domainHydration;
+  await authHydration;
+  context.flags.authHydrated = true;
+  context.ui.notifyRendererStateChanged();
+  await requestDeepLinkDelivery(context);
+  await domainHydration;
   context.ui.notifyRendererStateChanged();
   if (managers.loginItems) {
     await managers.loginItems.reconcileAtStartup().catch((error: unknown) => {
@@ -203,7 +210,6 @@ export async function runStartupBackgroundTasks(context: DesktopContext): Promis
       console.warn('[desktop:pause] startup pause-state heal failed', { message: error instanceof Error ? error.message : 'Unknown' });
     }
   }
-  for (const outcome of [auth, domain]) if (outcome.status === 'rejected') throw outcome.reason;
 }
 
 export interface BootstrapResult {
