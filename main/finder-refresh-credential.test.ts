@@ -144,7 +144,9 @@ describe('Windows sync host protection', () => {
     ['a host that never ends', 'exec sleep 30', undefined],
   ])('%s', async (_name, body, expected) => {
     const hostPath = await scriptHost(body);
-    const outcome = protectWindowsRefreshToken('gen-1', TOKEN, { hostPath, timeoutMs: 500 });
+    // Only the host that never ends should meet the time limit; the others must be judged on their output.
+    const timeoutMs = body.startsWith('exec sleep') ? 500 : 20_000;
+    const outcome = protectWindowsRefreshToken('gen-1', TOKEN, { hostPath, timeoutMs });
     if (expected) await expect(outcome).resolves.toBe(expected);
     else await expect(outcome).rejects.toThrow(/^Could not protect the Finder refresh token with DPAPI\.$/);
   });

@@ -53,7 +53,8 @@ function messages(): string[] {
   return events.map((event) => event.message ?? event.exception?.values?.map((v) => `${v.type}: ${v.value}`).join(' ') ?? '');
 }
 
-describe('crash reports through the SDK', () => {
+// One SDK per process and it starts once: these cases are one story, told in order.
+describe('crash reports through the SDK', { shuffle: false }, () => {
   const env: Record<string, string | undefined> = {};
 
   it('sends nothing before reporting starts', async () => {
@@ -115,7 +116,7 @@ describe('crash reports through the SDK', () => {
     observability.captureDesktopException(Object.assign(new Error('push token rejected: 404'), { name: 'HttpError' }));
     const sent = ['push_token registration failed: 404', 'accessdenied lower case', 'plain failure'];
     for (const text of sent) observability.captureDesktopMessage(text, 'warning', { area: 'test' });
-    await observability.flushDesktopObservability(5000);
+    expect(await observability.flushDesktopObservability(5000)).toBe(true);
     await settle();
 
     expect(messages().sort()).toEqual([...sent].sort());
