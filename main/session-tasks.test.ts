@@ -15,7 +15,8 @@ import { FileTokenStore, type StoredDesktopSession } from './token-store';
 const quiet = { info: () => undefined, warn: () => undefined, local: () => undefined };
 
 function contextFor(platform: string, order: string[], managers: Record<string, unknown>): DesktopContext {
-  const context = createDesktopContext({ shell: { platform } as unknown as DesktopShell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+  const env = { RIREDO_FINDER_SHARED_STATE_PATH: path.join(dir, 'domain-state.json') };
+  const context = createDesktopContext({ shell: { platform } as unknown as DesktopShell, env, pendingDeepLinks: new PendingDeepLinkQueue() });
   Object.assign(context.managers, managers);
   context.ui.notifyRendererStateChanged = () => void order.push('push');
   return context;
@@ -106,15 +107,16 @@ describe('sign-out through the composition root', () => {
     expect(order.lastIndexOf('push')).toBeLessThan(order.indexOf('service:/api/auth/desktop/sign-out'));
   });
 
-  it('a domain removal that fails still disables the sync host and tells the service, and the sign-out rejects', async () => {
-    const context = contextFor(
-      'darwin',
-      order,
-      managersRecording({ domain: { isSupportedPlatform: () => true, list: () => [], remove: async () => [{ identifier: 'riredo', status: 'error', error: 'Domain busy.' }] } }),
-    );
+  it.each([
+    ['the removal reports an error', [{ identifier: 'riredo', status: 'error', error: 'Domain busy.' }], false, 'Domain busy.'],
+    ['the shared state still lists the domain', [], true, 'Finder domain is still registered after detach.'],
+  ])('when %s, the sync host is still disabled and the service told, and the sign-out rejects', async (_case, removed, stillRegistered, message) => {
+    const diagnostics = { totalDomains: stillRegistered ? 1 : 0, targetDomainRegistered: stillRegistered, managerAvailable: true };
+    await fs.writeFile(path.join(dir, 'domain-state.json'), JSON.stringify({ version: 1, updatedAt: new Date().toISOString(), domains: [], diagnostics }));
+    const context = contextFor('darwin', order, managersRecording({ domain: { isSupportedPlatform: () => true, list: () => [], remove: async () => removed } }));
     const manager = await signedInManager(context);
     order.length = 0;
-    await expect(manager.signOut()).rejects.toThrow('Domain busy.');
+    await expect(manager.signOut()).rejects.toThrow(message);
     expect(order).toContain('sync host disable');
     expect(order.at(-1)).toBe('service:/api/auth/desktop/sign-out');
     expect(manager.getState().status).toBe('signed_out');
@@ -172,7 +174,7 @@ describe('the session store of the composition root', () => {
     try {
       const store = await createDesktopTokenStore(context, { aclRunner, keytar: null });
       await store.write(session());
-      await store.markSignedOut();
+      await store.markSignedOut!();
       expect(await store.read()).toBeNull();
       expect(runs.map((r) => r.file)).toEqual(tools);
       if (tools.includes('icacls.exe')) {

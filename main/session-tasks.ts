@@ -22,7 +22,8 @@ import { isDefaultAppRun } from './bootstrap-lifecycle';
 import { createDesktopSignInRequestStore } from './desktop-sign-in-request-store';
 import { isDevFinderIsolated } from './dev-user-data-bootstrap';
 import { createNotificationPrimerScheduler, type NotificationPrimerScheduler } from './notification-permission-primer';
-import { captureDesktopException, setDesktopUser } from './observability';
+import { readFinderSharedState } from './finder-state';
+import { captureDesktopException, captureDesktopMessage, setDesktopUser } from './observability';
 import { startAssistantDetached } from './post-auth-assistant';
 import { getRuntimeConfig } from './renderer-pushes';
 import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions, type StoredDesktopSession, type TokenStore } from './token-store';
@@ -71,6 +72,24 @@ function messageOf(error: unknown): string {
 
 function errorNameOf(error: unknown): string {
   return error instanceof Error ? error.name || 'Error' : 'Unknown';
+}
+
+/** An error's `code` as text when it is a text or a number, else null. */
+export function errorCodeOrNull(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' || typeof code === 'number' ? String(code) : null;
+}
+
+export const DOMAIN_STILL_REGISTERED_MESSAGE = 'Finder domain is still registered after detach.';
+
+/** Removes the domain and checks in the shared domain state that the runtime let it go. */
+export async function removeFinderDomainOrThrow(context: DesktopContext, input: { source: string; userId?: string }): Promise<void> {
+  const domains = await context.managers.domain!.remove!(input);
+  const failed = domains.find((d) => (d as { status?: string }).status === 'error' && (d as { error?: string }).error);
+  if (failed) throw new Error((failed as { error?: string }).error);
+  // The shared files live on this machine, whatever platform a stand-in acts.
+  const shared = await readFinderSharedState({ env: context.env, platform: process.platform });
+  if (shared?.diagnostics.targetDomainRegistered) throw new Error(DOMAIN_STILL_REGISTERED_MESSAGE);
 }
 
 function domainLifecycleSupported(context: DesktopContext): boolean {
@@ -133,9 +152,7 @@ export async function handleSignedOut(context: DesktopContext, user: DesktopAuth
   let hostFailure: unknown = null;
   if (managers.domain?.remove && domainLifecycleSupported(context)) {
     try {
-      const domains = await managers.domain.remove({ source, ...(user ? { userId: user.id } : {}) });
-      const failed = domains.find((d) => (d as { status?: string }).status === 'error' && (d as { error?: string }).error);
-      if (failed) throw new Error((failed as { error?: string }).error);
+      await removeFinderDomainOrThrow(context, { source, ...(user ? { userId: user.id } : {}) });
     } catch (error) {
       domainFailure = error;
     }
@@ -181,7 +198,13 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
     try {
       await host.enableAfterSignIn();
     } catch (error) {
+      // The error's text can hold a local path: only its class and code are reported.
       console.warn('[desktop] Windows sync host enable failed', { errorName: errorNameOf(error) });
+      captureDesktopMessage('Windows sync host enable failed', 'error', {
+        source: 'windows_sync_host_enable',
+        errorName: errorNameOf(error),
+        errorCode: errorCodeOrNull(error),
+      });
     }
   }
   const assistant = slot<AssistantStarter>(context, 'assistantStarter');
