@@ -220,6 +220,8 @@ export interface DesktopUi {
   hidePopover(): void;
   togglePopover(): void;
   isPopoverVisible(): boolean;
+  /** An open-in-DAW link ends the popover's first presentation, and hides it if it just showed itself. */
+  preemptInitialPopover(): void;
   applyPopoverContentHeight(height: number): void;
   applyPopoverRendererBudget(frozen: boolean): void;
   showMainWindow(): void;
@@ -249,6 +251,7 @@ export function idleUi(): DesktopUi {
     hidePopover: noop,
     togglePopover: noop,
     isPopoverVisible: () => false,
+    preemptInitialPopover: noop,
     applyPopoverContentHeight: noop,
     applyPopoverRendererBudget: noop,
     showMainWindow: noop,

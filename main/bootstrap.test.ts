@@ -9,10 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHydratingAuthState } from '../shared/ipc/records';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
-import { runStartupBackgroundTasks } from './bootstrap';
+import { preemptInitialPopover, runStartupBackgroundTasks } from './bootstrap';
 import { createDesktopContext } from './bootstrap-context';
 import { PendingDeepLinkQueue } from './deep-links';
 import type { RefreshCredentialHostFacts } from './finder-refresh-credential';
+import type { PopoverController } from './popover-window';
 import type { DesktopShell } from './shell/types';
 import { startDesktopApp, type DesktopApp } from './index';
 import type { DesktopUpdateClient } from './update-manager';
@@ -134,5 +135,27 @@ describe('the start-up tasks', () => {
       warn.mockRestore();
       rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe('an open-in-DAW link and the popover\'s first presentation', () => {
+  it.each([
+    ['showed itself 10 s ago', 10_000, true, true],
+    ['showed itself 31 s ago', 31_000, true, false],
+    ['was shown by a click', null, true, false],
+    ['showed itself and is hidden again', 10_000, false, false],
+  ])('a popover that %s: hidden=%s', (_case, shownAgo, visible, hidden) => {
+    const now = 100_000;
+    const context = createDesktopContext({ shell: { platform: 'darwin' } as unknown as DesktopShell, pendingDeepLinks: new PendingDeepLinkQueue(), now: () => now });
+    const calls: string[] = [];
+    const popover = {
+      state: { initialPresented: false, initialAutoShownAt: shownAgo === null ? null : now - shownAgo },
+      markInitialPresented: () => void calls.push('first presentation ended'),
+      isVisible: () => visible,
+      hide: () => void calls.push('hide'),
+    } as unknown as PopoverController;
+    preemptInitialPopover(context, popover);
+    expect(calls).toEqual(hidden ? ['first presentation ended', 'hide'] : ['first presentation ended']);
+    expect(popover.state.initialAutoShownAt).toBeNull();
   });
 });

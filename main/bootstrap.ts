@@ -40,6 +40,16 @@ export interface DesktopUiParts {
   palette: PaletteController;
 }
 
+/** A popover that showed itself longer ago than this was seen by the user and stays. */
+export const AUTO_SHOWN_POPOVER_HIDE_WINDOW_MS = 30_000;
+
+export function preemptInitialPopover(context: DesktopContext, popover: PopoverController): void {
+  const autoShownAt = popover.state.initialAutoShownAt;
+  popover.markInitialPresented();
+  if (autoShownAt !== null && context.now() - autoShownAt < AUTO_SHOWN_POPOVER_HIDE_WINDOW_MS && popover.isVisible()) popover.hide();
+  popover.state.initialAutoShownAt = null;
+}
+
 /** Ties the context's window operations to their modules (any call before a window exists does nothing). */
 export function createUiParts(context: DesktopContext): DesktopUiParts {
   const pushes = createRendererPushes(context);
@@ -56,6 +66,7 @@ export function createUiParts(context: DesktopContext): DesktopUiParts {
     hidePopover: popover.hide,
     togglePopover: popover.toggle,
     isPopoverVisible: popover.isVisible,
+    preemptInitialPopover: () => preemptInitialPopover(context, popover),
     applyPopoverContentHeight: popover.applyContentHeight,
     applyPopoverRendererBudget: popover.applyRendererBudget,
     showMainWindow: mainWindow.show,

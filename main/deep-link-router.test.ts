@@ -58,6 +58,15 @@ describe('routing one link', () => {
     expect(calls).toEqual(['ensure bridge', 'push', 'popover']);
   });
 
+  it('an open-in-DAW link pre-empts the popover and hands its ids to the controller without waiting, with no push', async () => {
+    const { context, calls } = rig();
+    context.ui.preemptInitialPopover = () => void calls.push('preempt popover');
+    context.managers.openInDaw = { handleLink: (link: unknown) => (calls.push(`open ${JSON.stringify(link)}`), new Promise(() => undefined)) };
+    await handleProtocolUrl(context, 'riredo://open-in-daw/p%2D1/?version=%20v2%20');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['preempt popover', 'open {"projectId":"p-1","versionId":"v2"}']);
+  });
+
   it('queued links wait for hydration and then arrive in order', async () => {
     const { context, calls } = rig();
     context.pendingDeepLinks.enqueue('riredo://auth/callback?state=1&ticket=t', 'riredo://auth/error');

@@ -10,24 +10,27 @@ import { addDesktopBreadcrumb } from './observability';
 
 const OPEN_IN_DAW_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
-/** A link that opens a project version in its DAW (its progress shows in the opening panel). */
-export function isOpenInDawUrl(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (!DESKTOP_PROTOCOL_SCHEMES.has(url.protocol.replace(/:$/, '')) || url.host !== 'open-in-daw') return false;
+/** The ids of a link that opens a project version in its DAW, or null when it is not one. */
+export function parseOpenInDawLink(url: URL): { projectId: string; versionId: string } | null {
+  if (!DESKTOP_PROTOCOL_SCHEMES.has(url.protocol.replace(/:$/, '')) || url.host !== 'open-in-daw') return null;
   let projectId: string;
   try {
     projectId = decodeURIComponent(url.pathname.replace(/^\/+|\/+$/g, ''));
   } catch {
-    return false;
+    return null;
   }
   const versionId = (url.searchParams.get('version') ?? '').trim();
-  return OPEN_IN_DAW_ID.test(projectId) && OPEN_IN_DAW_ID.test(versionId);
+  return OPEN_IN_DAW_ID.test(projectId) && OPEN_IN_DAW_ID.test(versionId) ? { projectId, versionId } : null;
+}
+
+/** A link that opens a project version in its DAW (its progress shows in the opening panel). */
+export function isOpenInDawUrl(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  try {
+    return parseOpenInDawLink(new URL(text)) !== null;
+  } catch {
+    return false;
+  }
 }
 
 /** The part of the authentication manager the routes use; any method may be absent. */
@@ -39,7 +42,7 @@ interface AuthRoutes {
 }
 
 interface OpenInDawController {
-  handleLink?(url: string): unknown;
+  handleLink?(link: { projectId: string; versionId: string }): unknown;
 }
 
 export type DeepLinkRoute = 'wrong_build' | 'auth_callback' | 'auth_error' | 'auth_recover' | 'open_in_daw' | 'session' | 'unknown';
@@ -53,7 +56,7 @@ export function classifyDeepLink(url: URL, expectedScheme: string): DeepLinkRout
     if (url.pathname === '/error') return 'auth_error';
     if (url.pathname === '/recover') return 'auth_recover';
   }
-  if (isOpenInDawUrl(url.href)) return 'open_in_daw';
+  if (parseOpenInDawLink(url)) return 'open_in_daw';
   if (scheme === 'riredo' && url.host === 'session') return 'session';
   return 'unknown';
 }
@@ -100,10 +103,14 @@ export async function handleProtocolUrl(context: DesktopContext, text: string): 
       return;
     }
     case 'open_in_daw': {
-      // The opening panel answers this link; the controller lands with its own feature.
+      // The opening panel answers this link and a popover would hide it: a cold start launched by
+      // the link presents no popover, and one that just showed itself goes away.
+      context.ui.preemptInitialPopover();
+      const link = parseOpenInDawLink(url)!;
       const controller = context.managers.openInDaw as OpenInDawController | undefined;
+      // Not awaited: a request waiting on the service or the DAW never holds up the next link.
       void Promise.resolve()
-        .then(() => controller?.handleLink?.(url.href))
+        .then(() => controller?.handleLink?.(link))
         .catch(() => undefined);
       return;
     }
