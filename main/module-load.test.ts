@@ -178,11 +178,20 @@ describe('runModuleLoadSteps', () => {
         },
       },
     );
-    vi.resetModules();
-    const { runModuleLoadSteps } = await import('./module-load');
-    expect(runModuleLoadSteps({ kind: 'stand-in', platform: 'win32', app: failing } as never, {})).toEqual({
-      webBaseUrl: 'https://riredo.com',
-      source: 'default',
-    });
+    // With no shell to ask, the log falls back to the user's home: keep that one out of the real home.
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'riredo-load-home-'));
+    dirs.push(home);
+    vi.stubEnv('HOME', home);
+    try {
+      vi.resetModules();
+      const { runModuleLoadSteps } = await import('./module-load');
+      expect(runModuleLoadSteps({ kind: 'stand-in', platform: 'win32', app: failing } as never, {})).toEqual({
+        webBaseUrl: 'https://riredo.com',
+        source: 'default',
+      });
+      expect(fs.existsSync(path.join(home, 'AppData', 'Roaming', 'Riredo', 'logs', 'main.log'))).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
