@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthState } from '../shared/ipc/records';
+import { createHydratingAuthState } from '../shared/ipc/records';
 import { AuthManager, createDefaultFinderAuthBridge } from './auth-manager';
 import { createDesktopContext, type DesktopContext } from './bootstrap-context';
 import { PendingDeepLinkQueue } from './deep-links';
@@ -186,5 +188,24 @@ describe('the session store of the composition root', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('a state change', () => {
+  it.each([
+    ['signed_in', ['identity user-a', 'telemetry signed in=true']],
+    ['signed_out', ['identity signed_out', 'telemetry signed in=false']],
+    ['error', ['telemetry signed in=false']],
+    ['refresh_error', []],
+    ['hydrating', []],
+  ])('%s reaches the agent identity and telemetry as %j', (status, expected) => {
+    const steps: string[] = [];
+    const context = contextFor('darwin', [], {
+      agentIdentity: { sync: async (signal: { kind: string; userId?: string }) => void steps.push(`identity ${signal.userId ?? signal.kind}`) },
+      agentTelemetry: { authIdentityResolved: (signedIn: boolean) => void steps.push(`telemetry signed in=${signedIn}`) },
+    });
+    const user = status === 'signed_in' ? session().user : null;
+    handleAuthStateChanged(context, { ...createHydratingAuthState(), status, user } as AuthState);
+    expect(steps).toEqual(expected);
   });
 });

@@ -120,6 +120,15 @@ export function handleAuthStateChanged(context: DesktopContext, state: AuthState
   void Promise.resolve()
     .then(() => keyMap?.syncAccount?.())
     .catch(() => undefined);
+  // The held agent-server start event waits until the identity is known either way.
+  const resolved = state.status === 'signed_in' ? true : state.status === 'signed_out' || state.status === 'error' ? false : null;
+  if (resolved !== null) {
+    try {
+      slot<{ authIdentityResolved?(signedIn: boolean): void }>(context, 'agentTelemetry')?.authIdentityResolved?.(resolved);
+    } catch {
+      // analytics never stop a state change
+    }
+  }
   context.ui.notifyRendererStateChanged();
 }
 
