@@ -26,7 +26,7 @@ function event(): ShellEvent & { prevented: number } {
   return record;
 }
 
-function contextFor(platform = 'darwin'): DesktopContext & { calls: string[] } {
+function contextFor(platform = 'darwin', timers?: DesktopContext['timers']): DesktopContext & { calls: string[] } {
   const calls: string[] = [];
   const shell = {
     platform,
@@ -36,7 +36,7 @@ function contextFor(platform = 'darwin'): DesktopContext & { calls: string[] } {
     },
     globalShortcut: { unregisterAll: () => calls.push('unregisterAll') },
   } as unknown as DesktopShell;
-  const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+  const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue(), ...(timers ? { timers } : {}) });
   context.ui.showPopover = () => void calls.push('showPopover');
   context.quitLifecycleController = createQuitLifecycle(context);
   return Object.assign(context, { calls });
@@ -125,12 +125,15 @@ describe('quitting', () => {
 
   it('exits with code 0 when the clean-up hangs past 15 s', async () => {
     vi.useFakeTimers();
-    const context = contextFor();
+    // Stretch the leave's own bound so only the overall limit can end the quit. These timers are this
+    // context's own: the default ones are shared by every context.
+    const context = contextFor('darwin', {
+      setTimeout: (callback, ms) => setTimeout(callback, ms === 1_500 ? 60_000 : ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     context.managers.liveSessions = { getState: () => ({}) as never };
     context.managers.leaveActiveLiveSessionBeforeQuit = () => new Promise(() => undefined);
-    // Stretch the leave's own bound so only the overall limit can end the quit.
-    context.timers.setTimeout = ((callback: () => void, ms: number) => setTimeout(callback, ms === 1_500 ? 60_000 : ms)) as never;
     handleBeforeQuit(context, event());
     await vi.advanceTimersByTimeAsync(14_999);
     expect(context.calls).toEqual([]);
