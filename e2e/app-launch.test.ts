@@ -21,7 +21,8 @@ describe('launching the app', () => {
   function launch(args: string[]) {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'stand-ins', 'desktop-shell', 'run.ts'), ...args], {
       cwd: ROOT,
-      env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1', XDG_CONFIG_HOME: join(home, 'config') },
+      // Logs and shared folders follow the home folder: keep them out of the real one.
+      env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1', HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config') },
     });
     children.push(child);
     let output = '';

@@ -51,6 +51,8 @@ describe('bootstrap of a packaged build', () => {
 
   beforeAll(async () => {
     home = mkdtempSync(join(tmpdir(), 'riredo-bootstrap-'));
+    // Logs and shared folders follow the home folder: keep them out of the real one.
+    vi.stubEnv('HOME', join(home, 'home'));
     shell = createStandInShell({ env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, isPackaged: true, exitProcess: () => undefined });
     const state = { ...createHydratingAuthState(), status: 'signed_out' as const };
     const started = await startDesktopApp(shell, {
@@ -72,6 +74,7 @@ describe('bootstrap of a packaged build', () => {
   afterAll(async () => {
     shell?.app.exit(0);
     await shell?.standIn.closed;
+    vi.unstubAllEnvs();
     rmSync(home, { recursive: true, force: true });
   });
 
