@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellSafeStorage } from './shell/types';
 import type { AuthLogger } from './auth-log';
@@ -445,7 +445,7 @@ describe('the real keyring', () => {
 
   it('is reported unavailable, and the file store used, where no keyring answers', async () => {
     const script = path.join(dir, 'probe.mts');
-    const moduleUrl = pathToFileURL(path.resolve('main/token-store.ts')).href;
+    const moduleUrl = new URL('./token-store.ts', import.meta.url).href;
     await fs.writeFile(
       script,
       `import { createTokenStore } from ${JSON.stringify(moduleUrl)};
@@ -457,7 +457,7 @@ console.log(JSON.stringify({ backend: store.backend, lines }));`,
     const env = { ...process.env };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const out = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, ['--import', 'tsx', script], { env, cwd: process.cwd(), timeout: 20_000 }, (err, stdout) =>
+      execFile(process.execPath, ['--import', 'tsx', script], { env, cwd: fileURLToPath(new URL('..', import.meta.url)), timeout: 20_000 }, (err, stdout) =>
         err ? reject(err) : resolve(stdout),
       ),
     );
