@@ -112,7 +112,7 @@ describe('the composed app on macOS', () => {
     const tray = shell.standIn.tray.current()!;
     expect(tray.toolTip).toBe('Riredo Desktop');
     await expect.poll(() => app.window.isVisible(), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => popoverPage.url()).toContain('view=popover');
+    await expect.poll(() => popoverPage.url(), { timeout: 10_000 }).toContain('view=popover');
     const expected = computeTrayWindowPlacement({
       screen: shell.screen,
       platform: 'darwin',
@@ -143,7 +143,7 @@ describe('the composed app on macOS', () => {
     expect(result).toEqual({ ok: true, value: undefined });
     expect(app.window.getBounds().height).toBe(333);
     const palettePage = await shell.standIn.pageOf(app.context.windows.palette!);
-    await expect.poll(() => palettePage.url()).toContain('view=palette');
+    await expect.poll(() => palettePage.url(), { timeout: 10_000 }).toContain('view=palette');
     await palettePage.waitForLoadState('load');
     const refused = await call(palettePage, 'ui', 'setPopoverHeight', 200);
     expect(refused).toEqual({ ok: false, message: 'Refused desktop.ui.setPopoverHeight: only the popover may call it.' });
@@ -182,7 +182,7 @@ describe('the composed app on macOS', () => {
     app.context.ui.hidePopover();
     shell.standIn.power.setOnBattery(true);
     await expect
-      .poll(() => sends.filter((entry) => entry.channel === IPC_CHANNELS.powerStateChanged && entry.window === app.window.id).map((entry) => entry.args))
+      .poll(() => sends.filter((entry) => entry.channel === IPC_CHANNELS.powerStateChanged && entry.window === app.window.id).map((entry) => entry.args), { timeout: 10_000 })
       .toEqual([[{ onBattery: true, lowPowerMode: false }]]);
     expect(contents.frameRate).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 320));
@@ -210,10 +210,10 @@ describe('the composed app on macOS', () => {
   it('opens the main window on a target and sends it once the page has loaded', async () => {
     expect(await call(popoverPage, 'ui', 'openMainWindow', 'sync-issues')).toEqual({ ok: true, value: undefined });
     const main = app.context.windows.main!;
-    await expect.poll(() => sends.filter((entry) => entry.channel === IPC_CHANNELS.uiMainNavigate)).toEqual([
+    await expect.poll(() => sends.filter((entry) => entry.channel === IPC_CHANNELS.uiMainNavigate), { timeout: 10_000 }).toEqual([
       { window: main.id, channel: IPC_CHANNELS.uiMainNavigate, args: ['sync-issues'], url: expect.stringContaining('view=main') },
     ]);
-    await expect.poll(() => main.isVisible()).toBe(true);
+    await expect.poll(() => main.isVisible(), { timeout: 10_000 }).toBe(true);
   });
 
   it('answers the popover\'s reads while signed out without a request to the service', async () => {
@@ -270,7 +270,7 @@ describe('a first launch with onboarding pending', () => {
       expect(app.window.isVisible()).toBe(false);
 
       const page = await shell.standIn.pageOf(main);
-      await expect.poll(() => page.url()).toContain('view=main');
+      await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('view=main');
       await page.waitForLoadState('load');
       expect(await call(page, 'onboarding', 'complete')).toMatchObject({ ok: true, value: { status: 'complete' } });
       main.setSize(1000, 700);

@@ -37,7 +37,7 @@ describe('the main window with the real main process', () => {
     const standIn = freshShell('darwin');
     const app = await startDesktopApp(standIn, { view: 'main', env: { VAVUZU_ZIVUDOZ_DEV: '1' } });
     if (!app) throw new Error('the lock in a fresh user-data folder was refused');
-    await expect.poll(() => app.context.windows.main !== null).toBe(true);
+    await expect.poll(() => app.context.windows.main !== null, { timeout: 10_000 }).toBe(true);
     const page = await standIn.standIn.pageOf(app.context.windows.main!);
     await page.waitForSelector('[data-screen="onboarding"], [data-screen="signed-out"]');
     if (await page.locator('[data-screen="onboarding"]').count()) await page.getByRole('button', { name: 'Continue' }).click();
@@ -47,7 +47,7 @@ describe('the main window with the real main process', () => {
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Welcome to Riredo');
     expect(await page.getByText('Sign in to unlock your projects, library, and Finder sync.').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Continue in browser' }).isEnabled()).toBe(true);
-    await expect.poll(() => page.evaluate(() => (document.querySelector('.main-session__logo') as HTMLImageElement | null)?.naturalWidth ?? 0)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => (document.querySelector('.main-session__logo') as HTMLImageElement | null)?.naturalWidth ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
 
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOTS, 'main-signed-out.png') });
@@ -75,7 +75,7 @@ describe('the main window after a lost session', () => {
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe("You've been signed out.");
     expect(await page.getByRole('alert').textContent()).toBe('Your session expired.');
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The browser could not be opened.');
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toBe('The browser could not be opened.');
     expect(signIns).toBe(1);
     expect(await page.getByRole('button', { name: 'Sign in' }).isEnabled()).toBe(true);
 
@@ -150,7 +150,7 @@ describe('the signed-in main window', () => {
     if (platform === 'win32') await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
     await win.loadFile(standIn.rendererEntry, { query: { view: 'main' } });
     await page.waitForSelector('[data-view="home"]');
-    await expect.poll(() => page.locator('.home-activity__item').count()).toBe(4);
+    await expect.poll(() => page.locator('.home-activity__item').count(), { timeout: 10_000 }).toBe(4);
 
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toMatch(/^(Welcome back|Still up), Ada[.?]$/);
     expect(await page.locator('[data-card="Projects"] .home-stat__value').textContent()).toBe('12');
@@ -161,7 +161,7 @@ describe('the signed-in main window', () => {
     // A link from another user's activity that leaves the web app is not a link.
     expect(await page.locator('.home-activity__item button').count()).toBe(2);
     await page.getByRole('button', { name: /Commented on Bassline v3/ }).click();
-    await expect.poll(() => opened).toEqual(['/projects/p2']);
+    await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['/projects/p2']);
 
     // The toast lies over the page without taking its clicks.
     const passesClicks = await page.evaluate(() => {

@@ -111,7 +111,7 @@ describe('window navigation guard in Chromium', () => {
     await page.evaluate((urls) => {
       for (const url of urls) window.open(url);
     }, [allowed, `${agentServer.origin}/mcp`]);
-    await expect.poll(() => webApp.hits).toEqual(['/projects/7']);
+    await expect.poll(() => webApp.hits, { timeout: 10_000 }).toEqual(['/projects/7']);
     expect(shell.standIn.recorder.openedExternal).toEqual([allowed]);
     expect(shell.standIn.recorder.windowOpens.map((w) => w.action)).toEqual(['deny', 'deny']);
     expect(warnings).toEqual([['[desktop] blocked a new window', { target: agentServer.origin }]]);

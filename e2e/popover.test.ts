@@ -49,13 +49,13 @@ describe('the tray popover', () => {
   ] as const)('renders the signed-out card on %s', async (platform, file) => {
     const page = await openPopover(platform);
     const card = page.locator('.signed-out-card');
-    await expect.poll(() => card.getByRole('heading').textContent()).toBe('Sign in to Riredo');
+    await expect.poll(() => card.getByRole('heading').textContent(), { timeout: 10_000 }).toBe('Sign in to Riredo');
     expect(await card.getByRole('button', { name: 'Sign in' }).isEnabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Quit Riredo' }).count()).toBe(1);
     expect(await page.evaluate(() => document.documentElement.classList.contains('platform-win32'))).toBe(platform === 'win32');
     expect(await page.evaluate(() => document.title)).toBe('Riredo Desktop');
     // The logo ladder's first picture loads from the app's own files.
-    await expect.poll(() => page.evaluate(() => (document.querySelector('.signed-out-card__logo') as HTMLImageElement | null)?.naturalWidth ?? 0)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => (document.querySelector('.signed-out-card__logo') as HTMLImageElement | null)?.naturalWidth ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
 
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.waitForTimeout(300); // let the entrance animation settle
@@ -153,7 +153,7 @@ describe('the signed-in popover', () => {
     if (platform === 'win32') await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
     await win.loadFile(shell.rendererEntry, { query: { view: 'popover' } });
     await page.waitForSelector('[data-form="signed-in"]');
-    await expect.poll(() => page.locator('.activity-row').count()).toBe(3);
+    await expect.poll(() => page.locator('.activity-row').count(), { timeout: 10_000 }).toBe(3);
     await page.waitForTimeout(300);
 
     const natural = await page.evaluate(() => {

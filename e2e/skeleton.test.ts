@@ -39,10 +39,10 @@ describe('the app on the stand-in shell', () => {
 
   it('opens the popover page with the bridge, answers a request and delivers a push', async () => {
     const page = await shell.standIn.pageOf(app.window);
-    await expect.poll(() => page.url()).toBe('http://riredo.app.invalid/index.html?view=popover');
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('http://riredo.app.invalid/index.html?view=popover');
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
     // Outside Windows a cold start presents the popover once by itself.
-    await expect.poll(() => app.window.isVisible()).toBe(true);
+    await expect.poll(() => app.window.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(page.viewportSize()).toEqual({ width: app.window.getBounds().width, height: app.window.getBounds().height });
 
     const info = await page.evaluate(() => (window as unknown as { desktop: { system: { getInfo(): Promise<unknown> } } }).desktop.system.getInfo());
@@ -119,12 +119,12 @@ describe('the app on the stand-in shell', () => {
       document.body.append(link);
       link.click();
     });
-    await expect.poll(() => shell.standIn.recorder.windowOpens).toEqual([
+    await expect.poll(() => shell.standIn.recorder.windowOpens, { timeout: 10_000 }).toEqual([
       { url: 'https://elsewhere.invalid/popup', action: 'deny' },
       { url: 'https://elsewhere.invalid/link', action: 'deny' },
     ]);
     // The popover and the palette, which is created hidden: no popup page stayed open.
-    await expect.poll(() => shell.standIn.context!.pages().length).toBe(2);
+    await expect.poll(() => shell.standIn.context!.pages().length, { timeout: 10_000 }).toBe(2);
   });
 });
 

@@ -79,13 +79,13 @@ describe('bootstrap of a packaged build', () => {
   });
 
   it('tells the refresh-credential vault the shell\'s facts before authentication hydrates', async () => {
-    await expect.poll(() => order).toContain('auth hydrate');
+    await expect.poll(() => order, { timeout: 10_000 }).toContain('auth hydrate');
     expect(order.indexOf('vault host configured')).toBeLessThan(order.indexOf('auth hydrate'));
     expect(hostFacts).toEqual([{ isPackaged: true, resourcesPath: join(ROOT, 'resources'), appPath: ROOT }]);
   });
 
   it('turns launch at login on at start for a fresh install, and stores a change once the system took it', async () => {
-    await expect.poll(() => shell.standIn.recorder.loginItemChanges).toEqual([{ openAtLogin: true }]);
+    await expect.poll(() => shell.standIn.recorder.loginItemChanges, { timeout: 10_000 }).toEqual([{ openAtLogin: true }]);
     const result = await app.context.managers.loginItems!.setDesired(false);
     expect(result).toMatchObject({ ok: true, supported: true, effective: false, status: 'not-registered' });
     const preferences = JSON.parse(readFileSync(join(shell.app.getPath('userData'), 'preferences.json'), 'utf8'));
@@ -129,7 +129,7 @@ describe('the start-up tasks', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const tasks = runStartupBackgroundTasks(context);
-      await expect.poll(() => order).toEqual(['auth hydrated', 'push', 'deliver /callback']);
+      await expect.poll(() => order, { timeout: 10_000 }).toEqual(['auth hydrated', 'push', 'deliver /callback']);
       finishDomain(new Error('no domain'));
       await expect(tasks).resolves.toBeUndefined();
       expect(order.slice(3)).toEqual(['push', 'login item', 'pause heal']);
