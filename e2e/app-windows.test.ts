@@ -83,7 +83,8 @@ async function launch(options: LaunchOptions = {}) {
   return { shell, app, order, sends, close };
 }
 
-describe('the composed app on macOS', () => {
+// One launched app walked through from first presentation to quit: the cases run in this order.
+describe('the composed app on macOS', { shuffle: false }, () => {
   let shell: StandInShell;
   let app: DesktopApp;
   let order: string[];
