@@ -39,7 +39,9 @@ describe('ignoreChildStdioErrors', () => {
       child.stdin.write(Buffer.alloc(8 * 1024 * 1024, 0x61));
       await closed;
       child.stdin.end();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Once the pipe has closed, every error it will raise has been raised.
+      if (!child.stdin.closed) await once(child.stdin, 'close');
+      await new Promise((resolve) => setImmediate(resolve));
       expect(uncaught).toEqual([]);
     } finally {
       process.removeListener('uncaughtException', onUncaught);
