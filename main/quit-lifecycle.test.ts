@@ -1,7 +1,7 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import {
   NO_DOWNLOADED_UPDATE_MESSAGE,
@@ -308,8 +308,14 @@ describe('createQuitNoticeHandler', () => {
 });
 
 describe('on the stand-in desktop shell', () => {
+  const homes: string[] = [];
+  afterEach(async () => {
+    for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
+  });
+
   async function shellWith(cleanup: () => Promise<void>, timeoutMs?: number) {
     const home = await mkdtemp(path.join(tmpdir(), 'riredo-quit-'));
+    homes.push(home);
     const shell = createStandInShell({ home, env: { PATH: '' }, exitProcess: () => {} });
     const quitEvents = vi.fn();
     shell.app.on('quit', quitEvents);
