@@ -79,7 +79,8 @@ function appEnv(extra: Record<string, string> = {}): Record<string, string> {
 }
 
 async function launch(extra: Record<string, string> = {}, argv?: string[]): Promise<{ shell: StandInShell; page: Page | null }> {
-  const shell = createStandInShell({ platform: 'darwin', env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined, ...(argv ? { argv } : {}) });
+  // The main log follows the home folder: keep it out of the real one.
+  const shell = createStandInShell({ platform: 'darwin', home: join(home, 'home'), env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined, ...(argv ? { argv } : {}) });
   shells.push(shell);
   const app = await startDesktopApp(shell, { view: 'popover', env: appEnv(extra) });
   if (!app) return { shell, page: null };
