@@ -145,6 +145,7 @@ export interface DesktopManagers {
   insertToast?: { warm?(): void };
   agentTelemetry?: { flushSessions?(): void };
   keyMap?: { dispose?(): void };
+  notificationPrimer?: { dispose(): void };
   /** Anything a later feature adds that the registry's area modules look up by name. */
   [name: string]: unknown;
 }

@@ -93,6 +93,7 @@ describe('quitting', () => {
     const order: string[] = [];
     context.managers.autoCollect = { stop: () => order.push(`autoCollect quitting=${context.flags.appIsQuitting}`) };
     context.managers.keepAlive = { stop: () => order.push('keepAlive') };
+    context.managers.notificationPrimer = { dispose: () => order.push('primer') };
     context.managers.assistantHost = { isRunning: () => false, dispose: () => order.push('assistant') };
     const first = event();
     handleBeforeQuit(context, first);
@@ -100,7 +101,7 @@ describe('quitting', () => {
     handleBeforeQuit(context, second);
     expect(first.prevented).toBe(1);
     expect(second.prevented).toBe(1);
-    expect(order).toEqual(['autoCollect quitting=true', 'keepAlive', 'assistant', 'autoCollect quitting=true', 'keepAlive', 'assistant']);
+    expect(order).toEqual(['autoCollect quitting=true', 'keepAlive', 'primer', 'assistant', 'autoCollect quitting=true', 'keepAlive', 'primer', 'assistant']);
     await vi.waitFor(() => expect(context.calls).toEqual(['quit']));
     // The quit the controller issued passes.
     const final = event();

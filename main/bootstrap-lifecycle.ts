@@ -104,6 +104,8 @@ export function stopBackgroundWorkers(context: DesktopContext): void {
   safely(() => m.pluginPictures?.stop());
   safely(() => m.syncHost?.stopWatchdog?.());
   safely(() => m.updateManager?.stop?.());
+  // A primer timer still pending would post its notice during a quit held for clean-up.
+  safely(() => m.notificationPrimer?.dispose());
   const server = m.mcpServer;
   if (server?.dispose) {
     try {
