@@ -65,9 +65,11 @@ describe('remembering the download folder', () => {
     await rememberDownloadFolder(context, '/Users/me/Music');
     expect(written).toEqual([{ paletteHotkey: '', lastDownloadFolder: '/Users/me/Music' }]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    context.managers.preferencesStore = { read: async () => ({}), write: async () => Promise.reject(new Error('disk full')) };
+    const failure = Object.assign(new Error("ENOSPC: no space left on device, open '/Users/me/prefs.json'"), { code: 'ENOSPC' });
+    context.managers.preferencesStore = { read: async () => ({}), write: async () => Promise.reject(failure) };
     await expect(rememberDownloadFolder(context, '/x')).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('[desktop:downloads] could not remember the download folder', { message: 'disk full' });
+    expect(warn).toHaveBeenCalledWith('[desktop:downloads] could not remember the download folder', { error: 'Error', code: 'ENOSPC' });
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('/Users/me');
     warn.mockRestore();
   });
 });

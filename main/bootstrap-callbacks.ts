@@ -3,6 +3,7 @@
 import { IPC_CHANNELS } from '../shared/ipc/channels';
 import type { DesktopSetupStatus } from '../shared/ipc/records';
 import { isLive, type DesktopContext } from './bootstrap-context';
+import { logLocal } from './main-log';
 import { pushToWindows } from './renderer-pushes';
 import type { SaveDialogOptions } from './shell/types';
 
@@ -20,7 +21,13 @@ export async function rememberDownloadFolder(context: DesktopContext, folder: st
     const preferences = await store.read();
     await store.write({ ...preferences, lastDownloadFolder: folder });
   } catch (error) {
-    console.warn('[desktop:downloads] could not remember the download folder', { message: error instanceof Error ? error.message : 'Unknown' });
+    // An fs error's message names the preferences file: only its class and code go on the console.
+    const code = (error as { code?: unknown } | null)?.code;
+    console.warn('[desktop:downloads] could not remember the download folder', {
+      error: error instanceof Error ? error.name : 'Unknown',
+      ...(typeof code === 'string' ? { code } : {}),
+    });
+    logLocal('warn', '[desktop:downloads] could not remember the download folder', error instanceof Error ? error.message : String(error));
   }
 }
 
