@@ -10,6 +10,7 @@ import { DEFAULT_QUIT_CLEANUP_TIMEOUT_MS, prepareForUpdateInstall, QuitLifecycle
 import { getRuntimeConfig } from './renderer-pushes';
 import type { ShellEvent, ShellWebContents } from './shell/types';
 import { installWindowGuards } from './window-guards';
+import { errorMessage } from './auth-log';
 
 export const LIVE_SESSION_LEAVE_LIMIT_MS = 1_500;
 
@@ -80,7 +81,7 @@ export function guardWebContents(context: DesktopContext, contents: ShellWebCont
 }
 
 function warnMessage(prefix: string, error: unknown): void {
-  console.warn(prefix, { message: error instanceof Error ? error.message : 'Unknown' });
+  console.warn(prefix, { message: errorMessage(error) });
 }
 
 function safely(step: () => unknown): void {

@@ -24,6 +24,7 @@ import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefres
 import { getRuntimeConfig } from './renderer-pushes';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from './tray';
 import { DesktopUpdateManager, type DesktopUpdateClient } from './update-manager';
+import { errorMessage } from './auth-log';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */
@@ -195,7 +196,7 @@ export async function runStartupBackgroundTasks(context: DesktopContext): Promis
     .then(
       () => undefined,
       (error: unknown) => {
-        console.warn('[desktop] Finder domain hydrate failed', { message: error instanceof Error ? error.message : 'Unknown' });
+        console.warn('[desktop] Finder domain hydrate failed', { message: errorMessage(error) });
         captureDesktopException(error, { source: 'finder_domain_hydrate' });
       },
     );
@@ -209,7 +210,7 @@ export async function runStartupBackgroundTasks(context: DesktopContext): Promis
   context.ui.notifyRendererStateChanged();
   if (managers.loginItems) {
     await managers.loginItems.reconcileAtStartup().catch((error: unknown) => {
-      console.warn('[desktop] launch-at-login reconcile failed', { message: error instanceof Error ? error.message : 'Unknown' });
+      console.warn('[desktop] launch-at-login reconcile failed', { message: errorMessage(error) });
     });
   }
   const controller = managers.preferencesController as { healPauseStateAtStartup?(): Promise<boolean> } | undefined;
@@ -218,7 +219,7 @@ export async function runStartupBackgroundTasks(context: DesktopContext): Promis
       const healed = await controller.healPauseStateAtStartup();
       if (healed === true) console.log('[desktop:pause] healed published pause state at startup');
     } catch (error) {
-      console.warn('[desktop:pause] startup pause-state heal failed', { message: error instanceof Error ? error.message : 'Unknown' });
+      console.warn('[desktop:pause] startup pause-state heal failed', { message: errorMessage(error) });
     }
   }
 }
@@ -254,7 +255,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     onChange?.call(server, 'change', (state) => ui.pushes.notifyRendererMcpState(state));
     if ((managers.grantsStore?.listAgents().length ?? 0) > 0) {
       server.start({ autoStarted: true }).catch((error: unknown) => {
-        console.warn('[desktop:mcp] auto-start failed', { message: error instanceof Error ? error.message : 'Unknown' });
+        console.warn('[desktop:mcp] auto-start failed', { message: errorMessage(error) });
       });
     }
   }
@@ -271,7 +272,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
       managers.auth = await createDesktopAuthManager(context);
     } catch (error) {
       // Without its stores the app runs signed out; the auth channels give their not-ready answer.
-      console.error('[desktop] authentication manager unavailable', { message: error instanceof Error ? error.message : 'Unknown' });
+      console.error('[desktop] authentication manager unavailable', { message: errorMessage(error) });
       captureDesktopException(error, { source: 'auth_manager_create' });
     }
   }
@@ -304,7 +305,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   applyHotkey(managers.pluginPaletteHotkey!, preferences.pluginPaletteHotkey, DEFAULT_PLUGIN_PALETTE_HOTKEY, 'plugin palette');
 
   runStartupBackgroundTasks(context).catch((error: unknown) => {
-    console.error('[desktop] startup background tasks failed', { message: error instanceof Error ? error.message : 'Unknown' });
+    console.error('[desktop] startup background tasks failed', { message: errorMessage(error) });
     captureDesktopException(error, { source: 'startup_background_tasks' });
   });
   managers.updateManager!.start();

@@ -7,6 +7,7 @@ import type { DesktopContext } from './bootstrap-context';
 import { desktopProtocolScheme, resolveDesktopProtocolCallbackUrl } from './auth-manager';
 import { DESKTOP_PROTOCOL_SCHEMES } from './deep-links';
 import { addDesktopBreadcrumb } from './observability';
+import { errorMessage } from './auth-log';
 
 const OPEN_IN_DAW_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
@@ -97,7 +98,7 @@ export async function handleProtocolUrl(context: DesktopContext, text: string): 
       const state = await auth.ensureFinderBridge?.();
       const domain = context.managers.domain as { isSupportedPlatform(): boolean; resolveRecovery?(reason: string): Promise<unknown> } | undefined;
       if (state?.status === 'signed_in' && domain?.isSupportedPlatform() && domain.resolveRecovery) {
-        await domain.resolveRecovery('auth').catch((error: unknown) => console.warn('[desktop] finder auth recovery signal failed:', error instanceof Error ? error.message : 'Unknown'));
+        await domain.resolveRecovery('auth').catch((error: unknown) => console.warn('[desktop] finder auth recovery signal failed:', errorMessage(error)));
       }
       afterwards();
       return;

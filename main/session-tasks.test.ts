@@ -10,7 +10,7 @@ import { AuthManager, createDefaultFinderAuthBridge } from './auth-manager';
 import { createDesktopContext, type DesktopContext } from './bootstrap-context';
 import { PendingDeepLinkQueue } from './deep-links';
 import { createUnpublishedRefreshCredentialVault } from './finder-refresh-credential';
-import { createDesktopTokenStore, handleAuthStateChanged, handleSignedIn, handleSignedOut, runSignedInPostAuthTasks } from './session-tasks';
+import { createDesktopTokenStore, handleAuthStateChanged, handleSignedIn, handleSignedOut, hydrateAuthAtStartup, runSignedInPostAuthTasks } from './session-tasks';
 import type { DesktopShell } from './shell/types';
 import { FileTokenStore, type StoredDesktopSession } from './token-store';
 
@@ -207,5 +207,20 @@ describe('a state change', () => {
     const user = status === 'signed_in' ? session().user : null;
     handleAuthStateChanged(context, { ...createHydratingAuthState(), status, user } as AuthState);
     expect(steps).toEqual(expected);
+  });
+});
+
+describe('a failed start-up hydration', () => {
+  it('puts the fs error code on the console, never the path it names', async () => {
+    const failure = await fs.readFile(dir).catch((error: unknown) => error);
+    const context = contextFor('darwin', order, { auth: { hydrate: () => Promise.reject(failure) } });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await hydrateAuthAtStartup(context);
+      expect(warn).toHaveBeenCalledWith('[desktop] auth hydrate failed', { message: 'EISDIR (read)' });
+      expect(JSON.stringify(warn.mock.calls)).not.toContain(dir);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

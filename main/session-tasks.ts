@@ -28,6 +28,7 @@ import { startAssistantDetached } from './post-auth-assistant';
 import { getRuntimeConfig } from './renderer-pushes';
 import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions, type StoredDesktopSession, type TokenStore } from './token-store';
 import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from './windows-secret-acl';
+import { errorMessage } from './auth-log';
 
 /** The agent identity signal: a user's id, or the signed-out signal; none for passing states. */
 export type IdentitySignal = { kind: 'user'; userId: string } | { kind: 'signed_out' };
@@ -64,10 +65,6 @@ interface AssistantStarter {
 
 function slot<T>(context: DesktopContext, name: string): T | undefined {
   return context.managers[name] as T | undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Unknown';
 }
 
 function errorNameOf(error: unknown): string {
@@ -111,7 +108,7 @@ export function handleAuthStateChanged(context: DesktopContext, state: AuthState
   if (signal) {
     identitySync(context, signal).catch((error: unknown) => {
       const reset = signal.kind === 'signed_out';
-      console.warn(reset ? '[desktop:mcp] auth identity reset failed' : '[desktop:mcp] auth identity sync failed', { message: messageOf(error) });
+      console.warn(reset ? '[desktop:mcp] auth identity reset failed' : '[desktop:mcp] auth identity sync failed', { message: errorMessage(error) });
       captureDesktopException(error, { source: reset ? 'mcp_auth_identity_reset' : 'mcp_auth_identity_sync' });
     });
   }
@@ -136,7 +133,7 @@ export async function handleSignedIn(context: DesktopContext, session: StoredDes
   await identitySync(context, { kind: 'user', userId: session.user.id }).catch(() => undefined);
   context.ui.notifyRendererStateChanged();
   runSignedInPostAuthTasks(context, session, source).catch((error: unknown) => {
-    console.error('[desktop] signed-in post-auth tasks failed', { message: messageOf(error) });
+    console.error('[desktop] signed-in post-auth tasks failed', { message: errorMessage(error) });
     captureDesktopException(error, { source: 'signed_in_post_auth', authSource: source });
   });
 }
@@ -148,13 +145,13 @@ export async function handleSignedOut(context: DesktopContext, user: DesktopAuth
   try {
     slot<LiveSessionsReset>(context, 'liveSessions')?.reset?.();
   } catch (error) {
-    console.warn('[desktop] live session reset failed', { message: messageOf(error) });
+    console.warn('[desktop] live session reset failed', { message: errorMessage(error) });
   }
   for (const name of ['autoCollect', 'keepAlive'] as const) {
     try {
       (managers[name] as Startable | undefined)?.stop?.();
     } catch (error) {
-      console.warn(`[desktop] ${name} stop failed`, { message: messageOf(error) });
+      console.warn(`[desktop] ${name} stop failed`, { message: errorMessage(error) });
     }
   }
   let domainFailure: unknown = null;
@@ -239,7 +236,7 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
   try {
     await recovery.ensureInstallEpoch?.(userId);
     await domain.register!({ userId, source });
-    await Promise.resolve(recovery.resolveRecovery?.('auth')).catch((error: unknown) => console.warn('[desktop] finder auth recovery signal failed:', messageOf(error)));
+    await Promise.resolve(recovery.resolveRecovery?.('auth')).catch((error: unknown) => console.warn('[desktop] finder auth recovery signal failed:', errorMessage(error)));
     if (source !== 'refresh') recovery.startStartupHealthCheck?.(userId);
   } catch (error) {
     failure = error;
@@ -276,7 +273,7 @@ export async function hydrateAuthAtStartup(context: DesktopContext): Promise<voi
   try {
     await context.managers.auth?.hydrate?.();
   } catch (error) {
-    console.warn('[desktop] auth hydrate failed', { message: messageOf(error) });
+    console.warn('[desktop] auth hydrate failed', { message: errorMessage(error) });
     captureDesktopException(error, { source: 'auth_hydrate' });
   }
 }
