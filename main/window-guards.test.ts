@@ -87,7 +87,7 @@ describe('installWindowGuards', () => {
   });
 
   it.each([
-    { name: 'rejects', openExternal: async () => Promise.reject(new Error('no browser')) },
+    { name: 'rejects', openExternal: async (url: string) => Promise.reject(new Error(`no browser for ${url}`)) },
     {
       name: 'throws',
       openExternal: (() => {
@@ -96,8 +96,9 @@ describe('installWindowGuards', () => {
     },
   ])('logs a browser hand-over that $name', async ({ openExternal }) => {
     const g = install({ openExternal });
-    expect(g.openWindow('https://www.riredo.com/x')).toEqual({ action: 'deny' });
+    expect(g.openWindow('https://www.riredo.com/x?token=secret-1')).toEqual({ action: 'deny' });
     await flush();
-    expect(g.warn).toHaveBeenCalledWith('[desktop] open external link failed', { message: 'no browser' });
+    expect(g.warn).toHaveBeenCalledWith('[desktop] open external link failed', { target: 'https://www.riredo.com', error: 'Error' });
+    expect(JSON.stringify(g.warn.mock.calls)).not.toContain('secret-1');
   });
 });

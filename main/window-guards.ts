@@ -28,10 +28,6 @@ export interface WindowGuardOptions {
 // Electron's navigation event carries whether the move stays within the loaded document.
 type NavigationEvent = ShellEvent & { isSameDocument?: boolean };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function installWindowGuards(contents: ShellWebContents, options: WindowGuardOptions): void {
   const warn = options.warn ?? ((message, details) => console.warn(message, details));
   const resolveLink =
@@ -51,7 +47,8 @@ export function installWindowGuards(contents: ShellWebContents, options: WindowG
       Promise.resolve()
         .then(() => options.openExternal(target))
         .catch((error: unknown) => {
-          warn('[desktop] open external link failed', { message: messageOf(error) });
+          // The opener's message may repeat the whole link, query string included: host and class only.
+          warn('[desktop] open external link failed', { target: describeUrlForLog(target), error: error instanceof Error ? error.name : 'Unknown' });
         });
     } else {
       warn('[desktop] blocked a new window', { target: describeUrlForLog(url) });
