@@ -103,12 +103,13 @@ describe('macOS Keychain vault', () => {
       resourcesPath: '/r',
       exists: () => true,
       load: () => {
-        throw new Error('dlopen failed');
+        throw Object.assign(new Error("dlopen(/r/native/keychain.node, 0x0001): image not found"), { code: 'ERR_DLOPEN_FAILED' });
       },
       warn,
     });
     expect(module).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('[desktop:finder-auth] native Keychain module load failed', { error: 'dlopen failed' });
+    expect(warn).toHaveBeenCalledWith('[desktop:finder-auth] native Keychain module load failed', { error: 'Error', code: 'ERR_DLOPEN_FAILED' });
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('/r/');
   });
 });
 

@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { resolveAppGroupId } from './app-group-file-store';
-import { errorMessage } from './auth-log';
+import { errorName } from './auth-log';
+import { logLocal } from './main-log';
 import { ignoreChildStdioErrors } from './child-stdio';
 
 export const NATIVE_MODULE_NAME = 'RiredoFileProviderNative.node';
@@ -97,7 +98,10 @@ export function findNativeKeychainModule(options: NativeModuleLoaderOptions = {}
     const loaded = load(found);
     return isKeychainModule(loaded) ? loaded : undefined;
   } catch (error) {
-    warn('[desktop:finder-auth] native Keychain module load failed', { error: errorMessage(error) });
+    // A loader's message names the module's file: the console gets the class and code only.
+    const code = (error as { code?: unknown } | null)?.code;
+    warn('[desktop:finder-auth] native Keychain module load failed', { error: errorName(error), ...(typeof code === 'string' ? { code } : {}) });
+    logLocal('warn', '[desktop:finder-auth] native Keychain module load failed', error instanceof Error ? error.message : String(error));
     return undefined;
   }
 }
