@@ -28,7 +28,7 @@ import { startAssistantDetached } from './post-auth-assistant';
 import { getRuntimeConfig } from './renderer-pushes';
 import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions, type StoredDesktopSession, type TokenStore } from './token-store';
 import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from './windows-secret-acl';
-import { errorMessage } from './auth-log';
+import { errorMessage, errorName } from './auth-log';
 
 /** The agent identity signal: a user's id, or the signed-out signal; none for passing states. */
 export type IdentitySignal = { kind: 'user'; userId: string } | { kind: 'signed_out' };
@@ -65,10 +65,6 @@ interface AssistantStarter {
 
 function slot<T>(context: DesktopContext, name: string): T | undefined {
   return context.managers[name] as T | undefined;
-}
-
-function errorNameOf(error: unknown): string {
-  return error instanceof Error ? error.name || 'Error' : 'Unknown';
 }
 
 /** An error's `code` as text when it is a text or a number, else null. */
@@ -205,10 +201,10 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
       await host.enableAfterSignIn();
     } catch (error) {
       // The error's text can hold a local path: only its class and code are reported.
-      console.warn('[desktop] Windows sync host enable failed', { errorName: errorNameOf(error) });
+      console.warn('[desktop] Windows sync host enable failed', { errorName: errorName(error) });
       captureDesktopMessage('Windows sync host enable failed', 'error', {
         source: 'windows_sync_host_enable',
-        errorName: errorNameOf(error),
+        errorName: errorName(error),
         errorCode: errorCodeOrNull(error),
       });
     }
@@ -261,7 +257,7 @@ export function startLegacyFinderRefreshTokenScrub(context: DesktopContext, scru
       (error: unknown) => {
         // The message can hold a path: only the errno code or the class travels.
         const code = (error as { code?: unknown })?.code;
-        const label = typeof code === 'string' ? code : errorNameOf(error);
+        const label = typeof code === 'string' ? code : errorName(error);
         console.warn('[desktop] legacy Finder refresh token scrub failed', { message: label });
         captureDesktopException(new Error(`Legacy Finder refresh token scrub failed (${label})`), { source: 'finder_refresh_token_scrub' });
       },
