@@ -1,36 +1,21 @@
 // The main window in Chromium through the stand-in shell. With the real main process and a fresh
 // user-data folder it walks from first run to the signed-out screen; with a signed-in account's
 // answers it lays out the frame and Home, in both platform looks.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../main/index';
 import type { ShellPlatform } from '../main/shell/types';
 import { IPC_CHANNELS as C } from '../shared/ipc/channels';
 import { createHydratingSyncSummary } from '../shared/ipc/records';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { useFreshShells } from './support/fresh-shells';
+import { ago, SIGNED_IN_USER, signedInAnswers } from './support/signed-in-answers';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
-let home: string | undefined;
-let shell: StandInShell | undefined;
-
-afterEach(async () => {
-  shell?.app.exit(0);
-  await shell?.standIn.closed;
-  if (home) rmSync(home, { recursive: true, force: true });
-  shell = undefined;
-  home = undefined;
-});
-
-function freshShell(platform: ShellPlatform): StandInShell {
-  home = mkdtempSync(join(tmpdir(), `riredo-main-${platform}-`));
-  shell = createStandInShell({ platform, env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
-  return shell;
-}
+const freshShell = useFreshShells('main');
 
 describe('the main window with the real main process', () => {
   it('goes from first run to the signed-out screen', async () => {
@@ -87,35 +72,10 @@ describe('the main window after a lost session', () => {
 
 describe('the signed-in main window', () => {
   function answers(platform: ShellPlatform): Record<string, unknown> {
-    const now = Date.now();
-    const ago = (ms: number) => new Date(now - ms).toISOString();
     return {
-      [C.authGetState]: {
-        status: 'signed_in',
-        updatedAt: ago(0),
-        pendingState: null,
-        tokenPreview: null,
-        expiresAt: null,
-        error: null,
-        signInUrl: null,
-        storageBackend: 'file',
-        user: { id: 'u1', email: 'ada@example.com', emailVerified: true, name: 'Ada Lovelace' },
-      },
-      [C.syncGetSummary]: {
-        ...createHydratingSyncSummary(),
-        signedIn: true,
-        authStatus: 'signed_in',
-        domainRegistered: true,
-        finderLastSyncAt: ago(120_000),
-        failedUploadCount: platform === 'win32' ? 1 : 0,
-        syncErrors:
-          platform === 'win32'
-            ? [{ id: 'e1', itemName: 'Night Drive.als', code: 'UPLOAD_FAILED', message: 'Upload failed.', recoveryHint: 'Retry the upload.', occurredAt: null, durable: true }]
-            : [],
-      },
-      [C.systemGetInfo]: { platform, finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false },
+      ...signedInAnswers(platform, 1),
       [C.onboardingGet]: { status: 'complete', completedAt: ago(86_400_000), forced: false },
-      [C.userGetProfile]: { id: 'u1', email: 'ada@example.com', emailVerified: true, name: 'Ada Lovelace' },
+      [C.userGetProfile]: SIGNED_IN_USER,
       [C.userGetStorage]: { tier: 'pro', storage: { used: 7.4 * 1024 **3, limit: 10 * 1024 ** 3 } },
       [C.userGetCounts]: { projects: 12, sharedByMe: 3, sharedWithMe: 1, hasMoreShares: true, dawProjects: { ableton: 8, flStudio: 4 }, bounces: 21, stems: 9 },
       [C.userGetActivity]: {
@@ -127,11 +87,6 @@ describe('the signed-in main window', () => {
           { id: '3', type: 'share_accessed', description: 'Opened your shared stems pack', actorName: null, occurredAt: ago(3 * 86_400_000), href: 'https://elsewhere.example/' },
           { id: '4', type: 'samples_collected', description: 'Collected 18 samples into Late Set', projectName: 'Late Set', actorName: 'Alan Turing', occurredAt: ago(5 * 86_400_000) },
         ],
-      },
-      [C.preferencesGet]: {
-        preferences: { launchAtLogin: true, syncPaused: false },
-        launchAtLogin: { supported: true, effective: true, status: 'enabled', error: null },
-        syncPaused: { effective: false, published: true, error: null },
       },
     };
   }

@@ -1,36 +1,25 @@
 // The tray popover in Chromium through the stand-in shell. With the real main process the signed-out
 // card renders even while main answers none of the popover's session channels, in both platform looks;
 // with a signed-in account's answers the full card lays out and reports its natural height.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ShellPlatform } from '../main/shell/types';
 import { startDesktopApp } from '../main/index';
 import { IPC_CHANNELS as C } from '../shared/ipc/channels';
-import { createHydratingSyncSummary } from '../shared/ipc/records';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { useFreshShells } from './support/fresh-shells';
+import { ago, signedInAnswers } from './support/signed-in-answers';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
 describe('the tray popover', () => {
-  let home: string | undefined;
-  let shell: StandInShell | undefined;
-
-  afterEach(async () => {
-    shell?.app.exit(0);
-    await shell?.standIn.closed;
-    if (home) rmSync(home, { recursive: true, force: true });
-    shell = undefined;
-    home = undefined;
-  });
+  const freshShell = useFreshShells('popover');
 
   async function openPopover(platform: ShellPlatform): Promise<Page> {
-    home = mkdtempSync(join(tmpdir(), `riredo-popover-${platform}-`));
-    shell = createStandInShell({ platform, env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
+    const shell = freshShell(platform);
     const app = await startDesktopApp(shell, { view: 'popover', env: { VAVUZU_ZIVUDOZ_DEV: '1' } });
     if (!app) throw new Error('the lock in a fresh user-data folder was refused');
     const page = await shell.standIn.pageOf(app.window);
@@ -64,46 +53,12 @@ describe('the tray popover', () => {
 });
 
 describe('the signed-in popover', () => {
-  let home: string | undefined;
-  let shell: StandInShell | undefined;
-
-  afterEach(async () => {
-    shell?.app.exit(0);
-    await shell?.standIn.closed;
-    if (home) rmSync(home, { recursive: true, force: true });
-    shell = undefined;
-    home = undefined;
-  });
+  const freshShell = useFreshShells('popover-in');
 
   // What the main process answers for a signed-in account with a few projects and some activity.
   function answers(platform: ShellPlatform): Record<string, unknown> {
-    const now = Date.now();
-    const ago = (ms: number) => new Date(now - ms).toISOString();
     return {
-      [C.authGetState]: {
-        status: 'signed_in',
-        updatedAt: ago(0),
-        pendingState: null,
-        tokenPreview: null,
-        expiresAt: null,
-        error: null,
-        signInUrl: null,
-        storageBackend: 'file',
-        user: { id: 'u1', email: 'ada@example.com', emailVerified: true, name: 'Ada Lovelace' },
-      },
-      [C.syncGetSummary]: {
-        ...createHydratingSyncSummary(),
-        signedIn: true,
-        authStatus: 'signed_in',
-        domainRegistered: true,
-        finderLastSyncAt: ago(120_000),
-        failedUploadCount: platform === 'win32' ? 2 : 0,
-        syncErrors:
-          platform === 'win32'
-            ? [{ id: 'e1', itemName: 'Night Drive.als', code: 'UPLOAD_FAILED', message: 'Upload failed.', recoveryHint: 'Retry the upload.', occurredAt: null, durable: true }]
-            : [],
-      },
-      [C.systemGetInfo]: { platform, finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false },
+      ...signedInAnswers(platform, 2),
       [C.userGetProfile]: null,
       [C.userGetStorage]: { tier: 'pro', storage: { used: 1.5 * 1024 ** 3, limit: 10 * 1024 ** 3 } },
       [C.userGetCounts]: { projects: 12, sharedByMe: 3, sharedWithMe: 0, hasMoreShares: false, dawProjects: { ableton: 8, flStudio: 4 }, bounces: 21, stems: 0 },
@@ -128,11 +83,6 @@ describe('the signed-in popover', () => {
         error: null,
         downloadProgress: null,
       },
-      [C.preferencesGet]: {
-        preferences: { launchAtLogin: true, syncPaused: false },
-        launchAtLogin: { supported: true, effective: true, status: 'enabled', error: null },
-        syncPaused: { effective: false, published: true, error: null },
-      },
       [C.onboardingGetSetupStatus]: { phase: 'ready', steps: { finder: 'ok', dawScan: 'ok' }, daws: [] },
     };
   }
@@ -141,8 +91,7 @@ describe('the signed-in popover', () => {
     ['darwin', 'popover-signed-in-macos.png'],
     ['win32', 'popover-signed-in-windows.png'],
   ] as const)('lays out the signed-in card on %s and reports its height', async (platform, file) => {
-    home = mkdtempSync(join(tmpdir(), `riredo-popover-in-${platform}-`));
-    shell = createStandInShell({ platform, env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
+    const shell = freshShell(platform);
     await shell.app.whenReady();
     for (const [channel, value] of Object.entries(answers(platform))) shell.ipc.handle(channel, () => value);
     const heights: number[] = [];

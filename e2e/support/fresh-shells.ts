@@ -1,0 +1,26 @@
+// Stand-in shells in throw-away homes, closed and removed after each test of the calling suite.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import type { ShellPlatform } from '../../main/shell/types';
+import { createStandInShell, type StandInShell } from '../../stand-ins/desktop-shell/shell';
+
+export function useFreshShells(prefix: string): (platform: ShellPlatform) => StandInShell {
+  let home: string | undefined;
+  let shell: StandInShell | undefined;
+
+  afterEach(async () => {
+    shell?.app.exit(0);
+    await shell?.standIn.closed;
+    if (home) rmSync(home, { recursive: true, force: true });
+    shell = undefined;
+    home = undefined;
+  });
+
+  return (platform) => {
+    home = mkdtempSync(join(tmpdir(), `riredo-${prefix}-${platform}-`));
+    shell = createStandInShell({ platform, env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
+    return shell;
+  };
+}
