@@ -9,8 +9,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createFileHashCache, DEFAULT_HASH_CACHE_MAX_ENTRIES } from '../main/file-hash-cache';
-import { hashFile } from '../main/file-hash';
+import { createFileHashCache, DEFAULT_HASH_CACHE_MAX_ENTRIES } from '../main/core/hash-memo';
+import { hashFile } from '../main/core/file-hash';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 3;

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { formatLogLine, initMainProcessLog, rotatedLogPath } from '../main/main-log';
+import { formatLogLine, initMainProcessLog, rotatedLogPath } from '../main/core/main-log';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, isIpcRequestChannel } from '../shared/ipc/channels';
 import type { DesktopOnboardingState } from '../shared/ipc/records';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import type { DesktopManagers } from '../main/bootstrap-context';
-import { POPOVER_WIDTH } from '../main/popover-window';
-import { computeTrayWindowPlacement } from '../main/tray-window-placement';
+import type { DesktopManagers } from '../main/core/desktop-context';
+import { POPOVER_WIDTH } from '../main/windows/popover-window';
+import { computeTrayWindowPlacement } from '../main/windows/tray-window-placement';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import type { Page } from 'playwright-core';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installWindowGuards } from '../main/window-guards';
+import { installWindowGuards } from '../main/windows/window-guards';
 import type { ShellWindow } from '../main/shell/types';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 

@@ -2,12 +2,12 @@
 // Electron app. In order: identity, main log and development user data; the single-instance lock;
 // runtime configuration and crash reporting; the objects that need no platform service; the six app
 // events; then bootstrap once the platform is ready.
-import type { DesktopContext, DesktopManagers, AreaService, ChannelRegistrar, DesktopTimers } from './bootstrap-context';
-import { createDesktopContext } from './bootstrap-context';
-import { bootstrap, type BootstrapOptions, type BootstrapResult } from './bootstrap';
-import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './bootstrap-lifecycle';
-import { describeDeepLinkForLog, PendingDeepLinkQueue } from './deep-links';
-import { runModuleLoadSteps } from './module-load';
+import type { DesktopContext, DesktopManagers, AreaService, ChannelRegistrar, DesktopTimers } from './core/desktop-context';
+import { createDesktopContext } from './core/desktop-context';
+import { bootstrap, type BootstrapOptions, type BootstrapResult } from './app/bootstrap';
+import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './app/bootstrap-lifecycle';
+import { describeDeepLinkForLog, PendingDeepLinkQueue } from './app/deep-links';
+import { runModuleLoadSteps } from './app/module-load';
 import type { DesktopShell, ShellWindow } from './shell/types';
 
 export interface StartDesktopAppOptions {

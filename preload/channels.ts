@@ -8,7 +8,7 @@ import type {
   ASSISTANT_BRIDGE_EVENT_CHANNEL,
   ASSISTANT_BRIDGE_INVOKE_CHANNEL,
   ASSISTANT_BRIDGE_WINDOW_KEY,
-} from '../shared/assistant';
+} from '../shared/assistant/records';
 
 export const BRIDGE_CHANNELS = {
   authGetState: 'desktop.auth.getState',

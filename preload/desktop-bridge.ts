@@ -2,7 +2,7 @@
 // bridge neither validates arguments nor changes answers: the main process decides everything. Its only
 // state is the main-window navigation target that arrived before the window's root subscribed.
 
-import type { ZavBridge } from '../shared/assistant';
+import type { ZavBridge } from '../shared/assistant/records';
 import type { DesktopApi, DesktopMainWindowTarget, DroppedFile, Unsubscribe } from '../shared/ipc';
 import { BRIDGE_CHANNELS as C, ZAV_EVENT_CHANNEL, ZAV_INVOKE_CHANNEL } from './channels';
 import type { IpcPort } from './ipc-port';

@@ -1,8 +1,8 @@
 // Sign-in, clipboard, account data and settings. Reads that need the session answer their signed-out
 // value without calling the service; they reject only while the authentication manager is absent.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { AuthManagerLike, DesktopContext } from '../bootstrap-context';
-import { isSignedIn } from '../bootstrap-context';
+import type { AuthManagerLike, DesktopContext } from '../core/desktop-context';
+import { isSignedIn } from '../core/desktop-context';
 import type { DesktopActivityEvent, DesktopActivityFailureReason, DesktopActivityResult, DesktopSettingsSnapshot } from '../../shared/ipc/records';
 import { asRecord, asText, asFiniteNumber, type ChannelSpec, type HandlerInput, NotReadyError } from './registry';
 import { AUTH_NOT_READY_MESSAGE, viaService } from './service';

@@ -1,7 +1,7 @@
 // The agent server's and the assistant's channels answered by the registry.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { MCP_CONNECTOR_IDS } from '../../shared/ipc/constants';
-import { isSignedIn, type DesktopContext, type McpServerLike } from '../bootstrap-context';
+import { isSignedIn, type DesktopContext, type McpServerLike } from '../core/desktop-context';
 import { asBoolean, asFiniteNumber, asRecord, asText, type ChannelSpec, InvalidInputError, NotReadyError } from './registry';
 import { MCP_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE, viaService } from './service';
 

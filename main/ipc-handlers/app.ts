@@ -1,10 +1,10 @@
 // System, app, window, palette, power, update, onboarding and preference channels.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isDesktopMainWindowTarget } from '../../shared/ipc/constants';
-import { DEFAULT_DESKTOP_POWER_STATE } from '../../shared/desktop-power';
-import { installUpdateAndRestart } from '../bootstrap-lifecycle';
-import type { DesktopContext } from '../bootstrap-context';
-import { getSystemInfo, openRiredoPath } from '../renderer-pushes';
+import { DEFAULT_DESKTOP_POWER_STATE } from '../../shared/core/desktop-power';
+import { installUpdateAndRestart } from '../app/bootstrap-lifecycle';
+import type { DesktopContext } from '../core/desktop-context';
+import { getSystemInfo, openRiredoPath } from '../windows/renderer-pushes';
 import { asRecord, type ChannelSpec, InvalidInputError, NotReadyError } from './registry';
 
 export const UPDATE_NOT_READY_MESSAGE = 'Update manager is not ready';

@@ -2,7 +2,7 @@
 // made, so no window can call a channel before its handler is in place. Every request channel of the
 // table gets exactly one handler: the registry's own, a plugged-in registrar's, or the not-ready answer
 // of a registrar that has not landed.
-import type { DesktopContext } from '../bootstrap-context';
+import type { DesktopContext } from '../core/desktop-context';
 import { accountChannels } from './account';
 import { agentChannels } from './agents';
 import { appChannels } from './app';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, IPC_ONE_WAY_CHANNELS, isIpcRequestChannel } from '../../shared/ipc/channels';
 import { createHydratingSyncSummary } from '../../shared/ipc/records';
-import { EMPTY_NOW_OPEN_STATE } from '../../shared/now-open';
-import { createDesktopContext, type AuthManagerLike, type DesktopContext } from '../bootstrap-context';
-import { PendingDeepLinkQueue } from '../deep-links';
+import { EMPTY_NOW_OPEN_STATE } from '../../shared/now-open/records';
+import { createDesktopContext, type AuthManagerLike, type DesktopContext } from '../core/desktop-context';
+import { PendingDeepLinkQueue } from '../app/deep-links';
 import type { DesktopShell, ShellIpcHandler, ShellIpcListener, ShellWindow } from '../shell/types';
 import { registerIpcHandlers, REGISTRAR_CHANNELS } from './index';
 

@@ -1,6 +1,6 @@
 // The three plugin channels the registry answers itself: library, detail and a forced rescan.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { isSignedIn, type DesktopContext } from '../bootstrap-context';
+import { isSignedIn, type DesktopContext } from '../core/desktop-context';
 import { asText, type ChannelSpec, type HandlerInput } from './registry';
 import { API_NOT_READY_MESSAGE, viaService } from './service';
 

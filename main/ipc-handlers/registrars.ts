@@ -1,7 +1,7 @@
 // Channels answered by other features' registrars. Each registrar is called with the registry when
 // it is plugged into the context; until then its channels give the not-ready answer of their feature.
 import { IPC_CHANNELS, type IpcChannelKey } from '../../shared/ipc/channels';
-import { EMPTY_NOW_OPEN_STATE } from '../../shared/now-open';
+import { EMPTY_NOW_OPEN_STATE } from '../../shared/now-open/records';
 import { type ChannelSpec, NotReadyError } from './registry';
 import { API_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE } from './service';
 

@@ -1,7 +1,7 @@
 // The composition root's side of the channel table: one handler per channel, each behind the sender
 // check, each reading its managers from the context when it runs.
-import type { DesktopContext, IpcRegistryLike } from '../bootstrap-context';
-import { requireTrustedSender } from '../ipc-sender';
+import type { DesktopContext, IpcRegistryLike } from '../core/desktop-context';
+import { requireTrustedSender } from './ipc-sender';
 import type { ShellIpcHandler, ShellIpcListener, ShellIpcMainEvent, ShellWindow } from '../shell/types';
 
 export type WindowRole = 'popover' | 'main' | 'palette';

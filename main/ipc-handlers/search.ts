@@ -4,8 +4,8 @@ import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isDesktopSearchAssetType } from '../../shared/ipc/constants';
 import { parseDesktopSearchMetaHeaders } from '../../shared/ipc/search-meta';
 import { createSearchAbortRegistry, type SearchAbortRegistry } from '../../shared/ipc/search-abort';
-import { isSignedIn, type DesktopContext, type IpcRegistryLike } from '../bootstrap-context';
-import { createRendererPushes } from '../renderer-pushes';
+import { isSignedIn, type DesktopContext, type IpcRegistryLike } from '../core/desktop-context';
+import { createRendererPushes } from '../windows/renderer-pushes';
 import { asFiniteNumber, asRecord, asText, type ChannelSpec, type HandlerInput, NotReadyError, senderWindow } from './registry';
 import { AUTH_NOT_READY_MESSAGE, viaService } from './service';
 

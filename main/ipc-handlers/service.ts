@@ -1,5 +1,5 @@
 // Channels whose work belongs to another feature's adapter, looked up by channel name at call time.
-import type { DesktopContext } from '../bootstrap-context';
+import type { DesktopContext } from '../core/desktop-context';
 import type { HandlerInput } from './registry';
 
 export const STILL_STARTING_MESSAGE = 'Desktop is still starting.';

@@ -2,8 +2,8 @@
 // itself, so it is imported only on first use and only in the Electron build.
 
 import type { AppUpdater } from 'electron-updater';
-import { logLocal } from '../main-log';
-import type { DesktopUpdateClient, DesktopUpdateClientEvents } from '../update-manager';
+import { logLocal } from '../core/main-log';
+import type { DesktopUpdateClient, DesktopUpdateClientEvents } from '../desktop/update-manager';
 
 export interface ElectronUpdateClientOptions {
   /** Loads the updater; tests and other shells replace it. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { getDesktopPlatformCopy } from '../../shared/desktop-platform-copy';
-import { shaderFpsForPower } from '../../shared/desktop-power';
+import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
+import { shaderFpsForPower } from '../../shared/core/desktop-power';
 import {
   createHydratingAuthState,
   createHydratingSyncSummary,

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { DEFAULT_DESKTOP_POWER_STATE, type DesktopPowerState } from '../../shared/desktop-power';
+import { DEFAULT_DESKTOP_POWER_STATE, type DesktopPowerState } from '../../shared/core/desktop-power';
 import { getDesktopApi } from './desktop-api';
 
 export type DesktopPlatform = 'darwin' | 'win32';

@@ -2,9 +2,9 @@
 // promise of the main process's answer, subscriptions take a listener and return its remover, the one
 // one-way method returns nothing.
 
-import type { AssistantChatRecord, AssistantChatSnapshot, AssistantConfirmRequest, AssistantStagedFiles, AssistantTrackInput, HostedMcpStatus } from '../assistant';
-import type { DesktopPowerState } from '../desktop-power';
-import type { InstantOpenPanelListView, InstantOpenSettingsPatch, InstantOpenSettingsState } from '../instant-open';
+import type { AssistantChatRecord, AssistantChatSnapshot, AssistantConfirmRequest, AssistantStagedFiles, AssistantTrackInput, HostedMcpStatus } from '../assistant/records';
+import type { DesktopPowerState } from '../core/desktop-power';
+import type { InstantOpenPanelListView, InstantOpenSettingsPatch, InstantOpenSettingsState } from '../instant-open/records';
 import type {
   DesktopLiveSessionsState,
   DesktopPreparedFileOpenInput,
@@ -12,8 +12,8 @@ import type {
   DesktopStructuralCheckpointCreateInput,
   DesktopStructuralCheckpointRecoverInput,
   LiveSessionSyncBackendConfig,
-} from '../live-sessions';
-import type { NowOpenActionResult, NowOpenDaw, NowOpenLinkableProjectsResult, NowOpenState } from '../now-open';
+} from '../live-sessions/records';
+import type { NowOpenActionResult, NowOpenDaw, NowOpenLinkableProjectsResult, NowOpenState } from '../now-open/records';
 import type {
   DesktopApplyProgramInput,
   DesktopApplyProgramResult,
@@ -29,7 +29,7 @@ import type {
   DesktopPaletteMode,
   DesktopPresetListInput,
   DesktopPresetListResult,
-} from '../plugin-insert';
+} from '../plugins/insert';
 import type {
   DesktopChainCaptureResult,
   DesktopChainDraft,
@@ -48,7 +48,7 @@ import type {
   DesktopPluginStatesResult,
   DesktopRestoreStateInput,
   DesktopVersionStatesResult,
-} from '../plugin-reuse';
+} from '../plugins/reuse';
 import type {
   DesktopDismissNewPluginsRequest,
   DesktopDismissNewPluginsResult,
@@ -64,7 +64,7 @@ import type {
   DesktopPluginPictureEvent,
   DesktopPluginPictureStatus,
   DesktopPluginRescanResult,
-} from '../plugins';
+} from '../plugins/library';
 import type { DesktopMainWindowTarget, McpAgentScope } from './constants';
 import type {
   AbletonSetupStatus,

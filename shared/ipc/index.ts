@@ -5,5 +5,5 @@ export * from './records';
 export * from './search-meta';
 export * from './search-abort';
 export type * from './api';
-export type { DesktopPowerState } from '../desktop-power';
-export type { DesktopPaletteMode, DesktopInsertDaw } from '../plugin-insert';
+export type { DesktopPowerState } from '../core/desktop-power';
+export type { DesktopPaletteMode, DesktopInsertDaw } from '../plugins/insert';

@@ -1,7 +1,7 @@
 // The records that cross the window contract. Plain data only: optional fields are left out rather than
 // set to null unless a field is nullable; times are ISO 8601 UTC strings; sizes are bytes.
 
-import type { DesktopPaletteMode } from '../plugin-insert';
+import type { DesktopPaletteMode } from '../plugins/insert';
 import type {
   DesktopMainWindowTarget,
   DesktopPlaybackType,

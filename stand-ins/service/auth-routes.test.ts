@@ -3,8 +3,8 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenForDesktopAuthLoopback } from '../../main/auth-loopback';
-import { resolveAvatarDataUri } from '../../main/avatar-image';
+import { listenForDesktopAuthLoopback } from '../../main/auth/loopback-callback';
+import { resolveAvatarDataUri } from '../../main/auth/avatar';
 import { COMPLETE_ROUTE, createAuthRoutes, type AuthRoutes } from './auth-routes';
 
 interface Service {

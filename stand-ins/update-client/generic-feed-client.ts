@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { DesktopUpdateClient, DesktopUpdateClientEvents, DesktopUpdateProgress } from '../../main/update-manager';
+import type { DesktopUpdateClient, DesktopUpdateClientEvents, DesktopUpdateProgress } from '../../main/desktop/update-manager';
 import { compareVersions, parseAppUpdateConfig, parseUpdateFeedInfo, type UpdateFeedInfo } from './feed-files';
 
 export interface GenericFeedUpdateClientOptions {

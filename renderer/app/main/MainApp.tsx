@@ -1,7 +1,7 @@
 // The main window's root: loads what the window shows from the main process, picks the screen from the
 // session, and hands every view one context record of state and actions.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { DESKTOP_LIVE_SESSIONS_ENABLED } from '../../../shared/desktop-flags';
+import { DESKTOP_LIVE_SESSIONS_ENABLED } from '../../../shared/core/desktop-flags';
 import {
   createHydratingSyncSummary,
   isDesktopMainWindowTarget,
@@ -24,7 +24,7 @@ import {
   type McpConnectorInfo,
   type SyncSummary,
 } from '../../../shared/ipc';
-import type { DesktopLiveSessionsState } from '../../../shared/live-sessions';
+import type { DesktopLiveSessionsState } from '../../../shared/live-sessions/records';
 import { LogoPeek } from '../../components/mascot';
 import { errorText, getDesktopApi } from '../../lib/desktop-api';
 import { relativeTime } from '../../lib/format';

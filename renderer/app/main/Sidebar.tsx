@@ -1,7 +1,7 @@
 // The main window's left rail: the persistent views, Settings, the account menu and the logo.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { DESKTOP_LIVE_SESSIONS_ENABLED } from '../../../shared/desktop-flags';
-import type { DesktopActiveSession, PendingInviteForViewer } from '../../../shared/live-sessions';
+import { DESKTOP_LIVE_SESSIONS_ENABLED } from '../../../shared/core/desktop-flags';
+import type { DesktopActiveSession, PendingInviteForViewer } from '../../../shared/live-sessions/records';
 import { isAllowedImageSrc } from '../../lib/safe-links';
 import { initialsFromName } from '../../lib/user-display';
 import { WEB_ROUTES } from '../../lib/web-routes';

@@ -1,6 +1,6 @@
 // The bar above every view: the search box, the sync pill, the folder and web buttons.
 import { useEffect, useState, type RefObject } from 'react';
-import { getDesktopPlatformCopy } from '../../../shared/desktop-platform-copy';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import type { SyncStatus } from '../popover/sync-rules';
 import { CloseIcon, ExternalIcon, FolderIcon, SearchIcon } from './icons';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHydratingAuthState, type AuthState } from '../../../shared/ipc';
-import type { DesktopActiveSession } from '../../../shared/live-sessions';
+import type { DesktopActiveSession } from '../../../shared/live-sessions/records';
 import { createFakeBridge } from '../fake-bridge';
 import type { SyncStatus } from '../popover/sync-rules';
 import { SignedOutMain, SyncNotice, Toaster, signInButtonLabel } from './session-screens';

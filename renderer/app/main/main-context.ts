@@ -27,7 +27,7 @@ import type {
 } from '../../../shared/ipc';
 import { createHydratingAuthState } from '../../../shared/ipc';
 import { createPlaceholderUpdateState } from '../popover/update-badge-state';
-import type { DesktopLiveSessionsState } from '../../../shared/live-sessions';
+import type { DesktopLiveSessionsState } from '../../../shared/live-sessions/records';
 
 export type PersistentMainView = 'home' | 'liveSessions' | 'chat' | 'plugins' | 'settings';
 export type MainView = PersistentMainView | 'search';

@@ -1,6 +1,6 @@
 // The screens that fill the main window while no dashboard can be shown, and the two that lie over it.
 import { useState } from 'react';
-import { getDesktopPlatformCopy } from '../../../shared/desktop-platform-copy';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import type { AuthState } from '../../../shared/ipc';
 import { MascotArt, MascotState, ReelSpinner } from '../../components/mascot';
 import { errorText, getDesktopApi } from '../../lib/desktop-api';

@@ -1,4 +1,4 @@
-import { getDesktopPlatformCopy } from '../../../shared/desktop-platform-copy';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import type { SyncSummary } from '../../../shared/ipc';
 
 /** The slice of the setup pipeline's status this rule reads. */

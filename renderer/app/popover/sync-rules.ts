@@ -1,7 +1,7 @@
 // The cloud drive's sync state as the popover shows it. These rules belong with the sync-health
 // module of the shared code; until that lands they live here, written to its documented contract,
 // so the popover's tiles can be swapped over to it without change.
-import { getDesktopPlatformCopy } from '../../../shared/desktop-platform-copy';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import type { DesktopUpdateState, SyncSummary } from '../../../shared/ipc';
 
 export type SyncStatusKind = 'signed_out' | 'paused' | 'offline' | 'checking' | 'error' | 'syncing' | 'synced';

@@ -1,7 +1,7 @@
 // The popover's Insert section. The full section (search field and top candidates) comes with the
 // insert palette; until then it offers the palette itself, so the toggle is never a dead end.
 import { useCallback, useState } from 'react';
-import { formatShortcut } from '../../../shared/desktop-platform-copy';
+import { formatShortcut } from '../../../shared/core/desktop-platform-copy';
 import { getDesktopApi } from '../../lib/desktop-api';
 
 const INSERT_OPEN_KEY = 'riredo.popover.insertOpen';

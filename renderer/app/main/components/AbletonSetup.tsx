@@ -1,7 +1,7 @@
 // Walks the user through connecting Ableton Live, and checks again on its own until Live answers,
 // so the steps tick themselves off while the user works in Live.
 import { useEffect, useState } from 'react';
-import { collapseHomePath, getDesktopPlatformCopy } from '../../../../shared/desktop-platform-copy';
+import { collapseHomePath, getDesktopPlatformCopy } from '../../../../shared/core/desktop-platform-copy';
 import type { McpConnectorInfo } from '../../../../shared/ipc';
 import { ReelSpinner } from '../../../components/mascot';
 import { CheckCircle, RefreshIcon, WarningTriangle } from '../icons';

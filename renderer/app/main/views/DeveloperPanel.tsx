@@ -1,7 +1,7 @@
 // Diagnostics for development builds: the session, the web target, the cloud drive's counters and last
 // command, the registered domains, and a replay of first-run onboarding. One load or action at a time.
 import { useCallback, useEffect, useState } from 'react';
-import { getDesktopPlatformCopy } from '../../../../shared/desktop-platform-copy';
+import { getDesktopPlatformCopy } from '../../../../shared/core/desktop-platform-copy';
 import type { DesktopDomain } from '../../../../shared/ipc';
 import { getDesktopApi } from '../../../lib/desktop-api';
 import { relativeTime } from '../../../lib/format';

@@ -1,7 +1,7 @@
 // Home: greeting, the four stat cards, Now Open, the Windows sync card and the activity feed. It fetches
 // nothing itself: every value comes from the main-window context, every action goes back through it.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { getDesktopPlatformCopy } from '../../../../shared/desktop-platform-copy';
+import { getDesktopPlatformCopy } from '../../../../shared/core/desktop-platform-copy';
 import type { DesktopActivityEvent, DesktopWorkspaceCounts } from '../../../../shared/ipc';
 import { MascotArt, MascotState } from '../../../components/mascot';
 import { SyncErrorLedger } from '../../../components/sync-error-ledger/SyncErrorLedger';

@@ -1,0 +1,327 @@
+// Bootstrap: runs once when the platform reports ready. Creates the managers that exist in this build
+// (a slot filled by the caller is kept as given), registers the handlers, then makes the tray and the
+// windows, claims the hotkeys, launches the start-up tasks without waiting and starts the updater.
+import path from 'node:path';
+import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../../shared/plugins/insert';
+import type { DesktopContext, DesktopManagers, UpdateManagerLike } from '../core/desktop-context';
+import { isOnboardingPending } from '../core/desktop-context';
+import { requestDeepLinkDelivery } from './bootstrap-lifecycle';
+import { installDeepLinkRouter } from './deep-link-router';
+import { registerIpcHandlers } from '../ipc-handlers/index';
+import type { IpcRegistry } from '../ipc-handlers/registry';
+import { createMainWindowController, type MainWindowController } from '../windows/main-window';
+import { addDesktopBreadcrumb, captureDesktopException, captureDesktopMessage } from '../core/crash-reports';
+import { createPaletteController, type PaletteController } from '../windows/palette-window';
+import { createPaletteHotkeyManager, DEFAULT_PALETTE_HOTKEY, normalizePaletteHotkey, type PaletteHotkeyManager } from '../desktop/palette-hotkey';
+import { createPopoverController, type PopoverController } from '../windows/popover-window';
+import { configureFinderRefreshCredentialHost, type RefreshCredentialHostFacts } from '../cloud-drive/refresh-credential-vault';
+import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from '../desktop/power-policy';
+import { WINDOWS_APP_USER_MODEL_ID } from '../core/app-identity';
+import { createLoginItemManager, createShellLoginItemAdapter, type LoginItemManager } from '../desktop/login-item-manager';
+import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-file';
+import { createRendererPushes, type RendererPushes } from '../windows/renderer-pushes';
+import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
+import { getRuntimeConfig } from '../windows/renderer-pushes';
+import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from '../windows/tray';
+import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/update-manager';
+import { errorMessage } from '../auth/auth-log';
+
+export interface BootstrapOptions {
+  /** The shell's update client, given by its entry; without one the update manager never checks. */
+  updateClient?: DesktopUpdateClient | (() => DesktopUpdateClient);
+  /** Tells the refresh-credential vault where this build's sync host and native module live. */
+  configureRefreshCredentialHost?: (facts: RefreshCredentialHostFacts) => void;
+}
+
+export interface DesktopUiParts {
+  pushes: RendererPushes;
+  tray: TrayController;
+  popover: PopoverController;
+  mainWindow: MainWindowController;
+  palette: PaletteController;
+}
+
+/** A popover that showed itself longer ago than this was seen by the user and stays. */
+export const AUTO_SHOWN_POPOVER_HIDE_WINDOW_MS = 30_000;
+
+export function preemptInitialPopover(context: DesktopContext, popover: PopoverController): void {
+  const autoShownAt = popover.state.initialAutoShownAt;
+  popover.markInitialPresented();
+  if (autoShownAt !== null && context.now() - autoShownAt < AUTO_SHOWN_POPOVER_HIDE_WINDOW_MS && popover.isVisible()) popover.hide();
+  popover.state.initialAutoShownAt = null;
+}
+
+/** Ties the context's window operations to their modules (any call before a window exists does nothing). */
+export function createUiParts(context: DesktopContext): DesktopUiParts {
+  const pushes = createRendererPushes(context);
+  context.pushes = pushes;
+  const tray = createTrayController(context);
+  const popover = createPopoverController(context, {
+    resolveAppIconPath: tray.resolveAppIconPath,
+    cachedTrayBounds: tray.latestUsableTrayEventBounds,
+  });
+  const mainWindow = createMainWindowController(context, { resolveAppIconPath: tray.resolveAppIconPath });
+  const palette = createPaletteController(context);
+  Object.assign(context.ui, {
+    showPopover: popover.show,
+    hidePopover: popover.hide,
+    togglePopover: popover.toggle,
+    isPopoverVisible: popover.isVisible,
+    preemptInitialPopover: () => preemptInitialPopover(context, popover),
+    applyPopoverContentHeight: popover.applyContentHeight,
+    applyPopoverRendererBudget: popover.applyRendererBudget,
+    showMainWindow: mainWindow.show,
+    navigateMainWindow: mainWindow.navigate,
+    applyMainWindowOnboardingChrome: () => mainWindow.applyOnboardingChrome(),
+    showPalette: palette.show,
+    hidePalette: palette.hide,
+    togglePaletteFromHotkey: palette.toggleFromHotkey,
+    paletteState: palette.state,
+    setPalettePinned: palette.setPinned,
+    setPaletteMode: palette.setMode,
+    notifyRendererStateChanged: pushes.notifyRendererStateChanged,
+    requestQuit: () => context.shell.app.quit(),
+  } satisfies Partial<DesktopContext['ui']>);
+  return { pushes, tray, popover, mainWindow, palette };
+}
+
+function userDataPath(context: DesktopContext, name: string): string | null {
+  try {
+    return path.join(context.shell.app.getPath('userData'), name);
+  } catch {
+    return null;
+  }
+}
+
+async function readPreferences(context: DesktopContext): Promise<Record<string, unknown>> {
+  try {
+    const store = context.managers.preferencesStore;
+    if (store) return await store.read();
+    const file = userDataPath(context, 'preferences.json');
+    return file ? await readJsonRecordFile(file) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Writes one preference, read-change-write of the whole record. */
+async function writePreference(context: DesktopContext, key: string, value: unknown): Promise<void> {
+  const store = context.managers.preferencesStore;
+  if (store) {
+    await store.write({ ...(await store.read()), [key]: value });
+    return;
+  }
+  const file = userDataPath(context, 'preferences.json');
+  if (!file) throw new Error('The preferences file has no folder yet.');
+  await updateJsonRecordFile(file, (current) => ({ ...current, [key]: value }));
+}
+
+/** Launch at login, with the stored choice (on for a fresh install) kept in the preferences. */
+export function createLoginItems(context: DesktopContext, preferences: Record<string, unknown>): LoginItemManager {
+  let desired = typeof preferences.launchAtLogin === 'boolean' ? preferences.launchAtLogin : true;
+  return createLoginItemManager({
+    adapter: createShellLoginItemAdapter(context.shell.app, { platform: context.platform, currentName: WINDOWS_APP_USER_MODEL_ID }),
+    persistence: {
+      readDesired: () => desired,
+      persistDesired: async (next) => {
+        await writePreference(context, 'launchAtLogin', next);
+        desired = next;
+      },
+    },
+    observability: {
+      addBreadcrumb: (message, data) => addDesktopBreadcrumb(message, { category: 'desktop:login-item', level: 'info', data }),
+      captureMessage: (message, extra) => captureDesktopMessage(message, 'warning', extra),
+    },
+  });
+}
+
+function applyHotkey(manager: PaletteHotkeyManager, stored: unknown, fallback: string, label: 'palette' | 'plugin palette'): void {
+  const accelerator = normalizePaletteHotkey(stored, fallback);
+  const state = manager.apply(accelerator);
+  if (accelerator !== '' && !state.registered) {
+    console.warn(`[desktop:hotkey] ${label} shortcut not registered`, { accelerator, error: state.error });
+    addDesktopBreadcrumb(`${label} hotkey unavailable at startup`, { category: 'ui', level: 'warning', data: { accelerator } });
+  }
+}
+
+function createPowerPolicy(context: DesktopContext) {
+  const fromShell = powerPolicyDepsFromShell(context.shell.powerMonitor);
+  // Low Power Mode is read with macOS's own tool; a stand-in acting macOS elsewhere has none.
+  const readLowPowerMode = process.platform === 'darwin' && context.platform === 'darwin' ? () => readMacLowPowerMode() : async () => false;
+  return new DesktopPowerPolicy({ ...fromShell, readLowPowerMode });
+}
+
+function createUpdateManager(context: DesktopContext, options: BootstrapOptions): UpdateManagerLike {
+  const client = options.updateClient;
+  return new DesktopUpdateManager({
+    onStateChanged: () => context.ui.notifyRendererStateChanged(),
+    platform: context.platform,
+    app: context.shell.app,
+    env: context.env,
+    webBaseUrl: getRuntimeConfig(context).webBaseUrl,
+    client,
+    // The updater's scope travels as extra data: crash reports take no tags from callers.
+    captureException: (error, report) => captureDesktopException(error, { ...report.tags }),
+  });
+}
+
+/** The build's facts as the shell reports them; a fact the shell cannot give is left out. */
+export function refreshCredentialHostFacts(context: DesktopContext): RefreshCredentialHostFacts {
+  const { app } = context.shell;
+  const facts: RefreshCredentialHostFacts = { isPackaged: app.isPackaged };
+  try {
+    facts.resourcesPath = app.getResourcesPath();
+  } catch {
+    // the vault keeps the process's own resources folder
+  }
+  try {
+    facts.appPath = app.getAppPath();
+  } catch {
+    // no application folder to search
+  }
+  return facts;
+}
+
+/**
+ * The start-up work that runs detached: authentication and the cloud drive hydrate in parallel; once
+ * authentication has, deep-link delivery opens and the windows refetch, without waiting for the
+ * cloud drive; then again after the domains.
+ */
+export async function runStartupBackgroundTasks(context: DesktopContext): Promise<void> {
+  const { managers } = context;
+  void startLegacyFinderRefreshTokenScrub(context);
+  const authHydration = hydrateAuthAtStartup(context);
+  const domainHydration = Promise.resolve()
+    .then(() => managers.domain?.hydrate?.())
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        console.warn('[desktop] Finder domain hydrate failed', { message: errorMessage(error) });
+        captureDesktopException(error, { source: 'finder_domain_hydrate' });
+      },
+    );
+  // The open-in-DAW controller waits for this before acting on a link.
+  managers.startupDomainHydrate = domainHydration;
+  await authHydration;
+  context.flags.authHydrated = true;
+  context.ui.notifyRendererStateChanged();
+  await requestDeepLinkDelivery(context);
+  await domainHydration;
+  context.ui.notifyRendererStateChanged();
+  if (managers.loginItems) {
+    await managers.loginItems.reconcileAtStartup().catch((error: unknown) => {
+      console.warn('[desktop] launch-at-login reconcile failed', { message: errorMessage(error) });
+    });
+  }
+  const controller = managers.preferencesController as { healPauseStateAtStartup?(): Promise<boolean> } | undefined;
+  if (controller?.healPauseStateAtStartup) {
+    try {
+      const healed = await controller.healPauseStateAtStartup();
+      if (healed === true) console.log('[desktop:pause] healed published pause state at startup');
+    } catch (error) {
+      console.warn('[desktop:pause] startup pause-state heal failed', { message: errorMessage(error) });
+    }
+  }
+}
+
+export interface BootstrapResult {
+  registry: IpcRegistry;
+  ui: DesktopUiParts;
+}
+
+export async function bootstrap(context: DesktopContext, options: BootstrapOptions = {}): Promise<BootstrapResult> {
+  const { managers, shell } = context;
+  // Before any session is restored or published: a packaged build hands the refresh token only to
+  // its own bundled sync host.
+  (options.configureRefreshCredentialHost ?? configureFinderRefreshCredentialHost)(refreshCredentialHostFacts(context));
+  const ui = createUiParts(context);
+
+  // First stretch: the managers of this build. Slots the caller filled are kept.
+  const fill = <K extends keyof DesktopManagers>(key: K, make: () => DesktopManagers[K]) => {
+    if (managers[key] === undefined) managers[key] = make();
+  };
+
+  // Power policy: battery events from the shell, its changes to the keep-alive, popover and windows.
+  fill('powerPolicy', () => createPowerPolicy(context));
+  const policy = managers.powerPolicy!;
+  policy.on('change', (state) => handlePowerChange(context, state, ui.pushes.notifyRendererPowerChanged));
+  policy.start();
+  applyPowerPolicyToKeepAlive(context, policy.getState());
+
+  // The agent server starts at once only when a grant is stored, so it serves before sign-in hydrates.
+  const server = managers.mcpServer;
+  if (server) {
+    const onChange = (server as { on?(event: 'change', listener: (state: unknown) => void): void }).on;
+    onChange?.call(server, 'change', (state) => ui.pushes.notifyRendererMcpState(state));
+    if ((managers.grantsStore?.listAgents().length ?? 0) > 0) {
+      server.start({ autoStarted: true }).catch((error: unknown) => {
+        console.warn('[desktop:mcp] auto-start failed', { message: errorMessage(error) });
+      });
+    }
+  }
+
+  fill('updateManager', () => createUpdateManager(context, options));
+  fill('paletteHotkey', () => createPaletteHotkeyManager({ shortcuts: shell.globalShortcut, onTrigger: () => context.ui.togglePaletteFromHotkey('search') }));
+  fill('pluginPaletteHotkey', () =>
+    createPaletteHotkeyManager({ shortcuts: shell.globalShortcut, onTrigger: () => context.ui.togglePaletteFromHotkey('plugins') }),
+  );
+  const preferences = await readPreferences(context);
+  fill('loginItems', () => createLoginItems(context, preferences));
+  if (managers.auth === undefined) {
+    try {
+      managers.auth = await createDesktopAuthManager(context);
+    } catch (error) {
+      // Without its stores the app runs signed out; the auth channels give their not-ready answer.
+      console.error('[desktop] authentication manager unavailable', { message: errorMessage(error) });
+      captureDesktopException(error, { source: 'auth_manager_create' });
+    }
+  }
+  if (!context.deliverDeepLink) installDeepLinkRouter(context);
+
+  // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
+  const registry = registerIpcHandlers(context);
+  registerProtocolClient(context);
+  ui.tray.create();
+  ui.popover.create();
+  ui.popover.applyRendererBudget(true);
+  try {
+    managers.instantOpen?.start?.();
+  } catch (error) {
+    console.warn('[desktop] instant open did not start', { error: error instanceof Error ? error.name : 'Unknown' });
+  }
+  if (isOnboardingPending(context)) {
+    ui.mainWindow.show();
+  } else if (context.platform !== 'win32') {
+    // A Windows window shown without the user's click cannot take the foreground, so never blurs.
+    ui.popover.scheduleInitialPresentation();
+  }
+  ui.palette.create();
+  try {
+    managers.insertToast?.warm?.();
+  } catch {
+    // the toast warms on its first insert instead
+  }
+  applyHotkey(managers.paletteHotkey!, preferences.paletteHotkey, DEFAULT_PALETTE_HOTKEY, 'palette');
+  applyHotkey(managers.pluginPaletteHotkey!, preferences.pluginPaletteHotkey, DEFAULT_PLUGIN_PALETTE_HOTKEY, 'plugin palette');
+
+  runStartupBackgroundTasks(context).catch((error: unknown) => {
+    console.error('[desktop] startup background tasks failed', { message: errorMessage(error) });
+    captureDesktopException(error, { source: 'startup_background_tasks' });
+  });
+  managers.updateManager!.start();
+
+  let authStatus = 'absent';
+  try {
+    authStatus = managers.auth?.getState().status ?? 'absent';
+  } catch {
+    authStatus = 'unknown';
+  }
+  let domainCount = 0;
+  try {
+    domainCount = managers.domain?.list().length ?? 0;
+  } catch {
+    domainCount = 0;
+  }
+  console.log('[desktop] bootstrap complete', { authStatus, domainCount });
+  return { registry, ui };
+}

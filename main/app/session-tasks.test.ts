@@ -1,0 +1,226 @@
+import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthState } from '../../shared/ipc/records';
+import { createHydratingAuthState } from '../../shared/ipc/records';
+import { AuthManager, createDefaultFinderAuthBridge } from '../auth/auth-manager';
+import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { PendingDeepLinkQueue } from './deep-links';
+import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/refresh-credential-vault';
+import { createDesktopTokenStore, handleAuthStateChanged, handleSignedIn, handleSignedOut, hydrateAuthAtStartup, runSignedInPostAuthTasks } from './session-tasks';
+import type { DesktopShell } from '../shell/types';
+import { FileTokenStore, type StoredDesktopSession } from '../auth/session-store';
+
+const quiet = { info: () => undefined, warn: () => undefined, local: () => undefined };
+
+function contextFor(platform: string, order: string[], managers: Record<string, unknown>): DesktopContext {
+  const env = { RIREDO_FINDER_SHARED_STATE_PATH: path.join(dir, 'domain-state.json') };
+  const context = createDesktopContext({ shell: { platform } as unknown as DesktopShell, env, pendingDeepLinks: new PendingDeepLinkQueue() });
+  Object.assign(context.managers, managers);
+  context.ui.notifyRendererStateChanged = () => void order.push('push');
+  return context;
+}
+
+function session(): StoredDesktopSession {
+  const now = Math.floor(Date.now() / 1000);
+  return { accessToken: 'access-token-1', idToken: 'id', refreshToken: 'refresh-1', expiresIn: 3600, issuedAt: now, expiresAt: now + 3600, user: { id: 'user-a', email: 'a@example.test', emailVerified: true } };
+}
+
+let dir: string;
+let server: http.Server;
+let origin: string;
+let order: string[];
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'session-tasks-'));
+  order = [];
+  server = http.createServer((req, res) => {
+    order.push(`service:${req.url}`);
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('sign-out through the composition root', () => {
+  function managersRecording(overrides: Record<string, unknown> = {}) {
+    return {
+      agentIdentity: {
+        sync: async (signal: { kind: string }) => {
+          await new Promise((r) => setTimeout(r, 20));
+          order.push(`identity:${signal.kind}`);
+        },
+      },
+      liveSessions: { getState: () => ({}), reset: () => void order.push('live-sessions reset') },
+      autoCollect: { stop: () => void order.push('auto-collect stop') },
+      keepAlive: { stop: () => void order.push('keep-alive stop') },
+      domain: { isSupportedPlatform: () => true, list: () => [], remove: async (input: { source: string; userId?: string }) => (order.push(`domain remove:${input.source}:${input.userId}`), []) },
+      syncHostLifecycle: { disableForSignOut: async () => void order.push('sync host disable') },
+      ...overrides,
+    };
+  }
+
+  async function signedInManager(context: DesktopContext): Promise<AuthManager> {
+    const store = new FileTokenStore(path.join(dir, 'auth-token.json'), { logger: quiet });
+    await store.write(session());
+    const manager = new AuthManager(store, origin, {
+      finderAuthBridge: createDefaultFinderAuthBridge({ filePath: path.join(dir, 'shared', 'auth-state-v2.json'), refreshCredentialVault: createUnpublishedRefreshCredentialVault() }),
+      onStateChanged: (state) => handleAuthStateChanged(context, state),
+      onSignedIn: (s, source) => handleSignedIn(context, s, source),
+      onSignedOut: async (user, source) => {
+        order.push(`local copies gone:${(await store.read()) === null}`);
+        await handleSignedOut(context, user, source);
+      },
+      env: {},
+      logger: quiet,
+      resolveDeviceId: async () => null,
+      breadcrumb: () => undefined,
+    });
+    await manager.hydrate();
+    context.managers.auth = manager;
+    return manager;
+  }
+
+  it('resets the identity, then the account work, then tells the service', async () => {
+    const context = contextFor('darwin', order, managersRecording());
+    const manager = await signedInManager(context);
+    order.length = 0;
+    await expect(manager.signOut()).resolves.toMatchObject({ status: 'signed_out' });
+    // Every identity reset has finished before the account work begins.
+    expect(order.lastIndexOf('identity:signed_out')).toBeLessThan(order.indexOf('live-sessions reset'));
+    expect(order.filter((step) => step !== 'push' && !step.startsWith('identity:'))).toEqual([
+      'local copies gone:true',
+      'live-sessions reset',
+      'auto-collect stop',
+      'keep-alive stop',
+      'domain remove:sign_out:user-a',
+      'sync host disable',
+      'service:/api/auth/desktop/sign-out',
+    ]);
+    expect(order.lastIndexOf('push')).toBeLessThan(order.indexOf('service:/api/auth/desktop/sign-out'));
+  });
+
+  it.each([
+    ['the removal reports an error', [{ identifier: 'riredo', status: 'error', error: 'Domain busy.' }], false, 'Domain busy.'],
+    ['the shared state still lists the domain', [], true, 'Finder domain is still registered after detach.'],
+  ])('when %s, the sync host is still disabled and the service told, and the sign-out rejects', async (_case, removed, stillRegistered, message) => {
+    const diagnostics = { totalDomains: stillRegistered ? 1 : 0, targetDomainRegistered: stillRegistered, managerAvailable: true };
+    await fs.writeFile(path.join(dir, 'domain-state.json'), JSON.stringify({ version: 1, updatedAt: new Date().toISOString(), domains: [], diagnostics }));
+    const context = contextFor('darwin', order, managersRecording({ domain: { isSupportedPlatform: () => true, list: () => [], remove: async () => removed } }));
+    const manager = await signedInManager(context);
+    order.length = 0;
+    await expect(manager.signOut()).rejects.toThrow(message);
+    expect(order).toContain('sync host disable');
+    expect(order.at(-1)).toBe('service:/api/auth/desktop/sign-out');
+    expect(manager.getState().status).toBe('signed_out');
+  });
+});
+
+describe('post-sign-in tasks', () => {
+  it.each([
+    ['darwin', ['assistant', 'register:sign_in', 'keep-alive start', 'push']],
+    ['win32', ['host enable (fails)', 'register:sign_in', 'keep-alive start', 'push', 'assistant']],
+  ])('on %s run in the platform order, a failing host enable never blocks registration', async (platform, expected) => {
+    const steps: string[] = [];
+    const context = contextFor(platform, steps, {
+      syncHostLifecycle: {
+        enableAfterSignIn: async () => {
+          steps.push('host enable (fails)');
+          throw new Error('C:\\Users\\someone\\host missing');
+        },
+      },
+      assistantStarter: { startChatAndHostedTools: async () => void steps.push('assistant') },
+      keepAlive: { stop: () => undefined, start: () => void steps.push('keep-alive start') },
+      domain: { isSupportedPlatform: () => true, list: () => [], register: async (input: { source: string }) => (steps.push(`register:${input.source}`), []) },
+    });
+    await runSignedInPostAuthTasks(context, session(), 'sign_in');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(steps.filter((s) => platform === 'win32' || s !== 'host enable (fails)')).toEqual(expected);
+  });
+
+  it('without a domain lifecycle only the windows are told', async () => {
+    const steps: string[] = [];
+    const context = contextFor('linux', steps, {});
+    await runSignedInPostAuthTasks(context, session(), 'refresh');
+    expect(steps).toEqual(['push']);
+  });
+});
+
+describe('the session store of the composition root', () => {
+  const SID_LINE = '"host\\someone","S-1-5-21-1-2-3-1001"\r\n';
+
+  it.each([
+    ['win32', 'answers', ['whoami.exe', 'icacls.exe'], null],
+    ['win32', 'has no whoami', ['whoami.exe'], 'could-not-resolve-current-user-sid'],
+    ['darwin', 'answers', [], null],
+  ])('on %s, where the tool %s, the plain fallback folder gets its access list once', async (platform, behaviour, tools, reason) => {
+    const userData = path.join(dir, 'user data');
+    const runs: Array<{ file: string; args: readonly string[] }> = [];
+    const aclRunner = (file: string, args: readonly string[]) => {
+      runs.push({ file, args });
+      if (behaviour === 'has no whoami') throw Object.assign(new Error('whoami.exe failed'), { status: null });
+      return file === 'whoami.exe' ? SID_LINE : '';
+    };
+    const shell = { platform, safeStorage: null, app: { isPackaged: false, getPath: () => userData } } as unknown as DesktopShell;
+    const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const store = await createDesktopTokenStore(context, { aclRunner, keytar: null });
+      await store.write(session());
+      await store.markSignedOut!();
+      expect(await store.read()).toBeNull();
+      expect(runs.map((r) => r.file)).toEqual(tools);
+      if (tools.includes('icacls.exe')) {
+        expect(runs[1]!.args).toEqual([userData, '/inheritance:r', '/grant:r', '*S-1-5-21-1-2-3-1001:(OI)(CI)(F)', '*S-1-5-18:(OI)(CI)(F)', '*S-1-5-32-544:(OI)(CI)(F)']);
+      }
+      const aclWarnings = warn.mock.calls.filter(([line]) => String(line).includes('ACL not applied'));
+      expect(aclWarnings).toEqual(reason ? [['[desktop:token-store] credential folder ACL not applied', { reason }]] : []);
+      expect(JSON.stringify(warn.mock.calls)).not.toContain('user data');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('a state change', () => {
+  it.each([
+    ['signed_in', ['identity user-a', 'telemetry signed in=true']],
+    ['signed_out', ['identity signed_out', 'telemetry signed in=false']],
+    ['error', ['telemetry signed in=false']],
+    ['refresh_error', []],
+    ['hydrating', []],
+  ])('%s reaches the agent identity and telemetry as %j', (status, expected) => {
+    const steps: string[] = [];
+    const context = contextFor('darwin', [], {
+      agentIdentity: { sync: async (signal: { kind: string; userId?: string }) => void steps.push(`identity ${signal.userId ?? signal.kind}`) },
+      agentTelemetry: { authIdentityResolved: (signedIn: boolean) => void steps.push(`telemetry signed in=${signedIn}`) },
+    });
+    const user = status === 'signed_in' ? session().user : null;
+    handleAuthStateChanged(context, { ...createHydratingAuthState(), status, user } as AuthState);
+    expect(steps).toEqual(expected);
+  });
+});
+
+describe('a failed start-up hydration', () => {
+  it('puts the fs error code on the console, never the path it names', async () => {
+    const failure = await fs.readFile(dir).catch((error: unknown) => error);
+    const context = contextFor('darwin', order, { auth: { hydrate: () => Promise.reject(failure) } });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await hydrateAuthAtStartup(context);
+      expect(warn).toHaveBeenCalledWith('[desktop] auth hydrate failed', { message: 'EISDIR (read)' });
+      expect(JSON.stringify(warn.mock.calls)).not.toContain(dir);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,342 @@
+// What the composition root does when the session changes: the authentication manager's three
+// callbacks, the work that follows a usable session, and the manager's own construction from the
+// build's settings. Collaborators that have not landed in this build are empty slots and their
+// steps are skipped; every step is safe to repeat, because each token refresh runs them again.
+
+import path from 'node:path';
+import type { AuthState, DesktopAuthUser } from '../../shared/ipc/records';
+import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
+import { getFinderSharedDirectoryPath } from '../cloud-drive/shared-directory';
+import { scrubLegacyFinderRefreshTokens } from '../cloud-drive/published-sign-in-state';
+import {
+  AuthManager,
+  createDefaultAuthStateCoordinator,
+  createDefaultFinderAuthBridge,
+  shouldUseLoopbackAuthCallback,
+  type AuthManagerOptions,
+  type SignedInSource,
+  type SignedOutSource,
+} from '../auth/auth-manager';
+import type { DesktopContext } from '../core/desktop-context';
+import { isDefaultAppRun } from './bootstrap-lifecycle';
+import { createDesktopSignInRequestStore } from '../auth/pending-sign-in-store';
+import { isDevFinderIsolated } from '../core/dev-user-data';
+import { createNotificationPrimerScheduler, type NotificationPrimerScheduler } from '../desktop/notification-permission-primer';
+import { readFinderSharedState } from '../cloud-drive/domain-state';
+import { captureDesktopException, captureDesktopMessage, setDesktopUser } from '../core/crash-reports';
+import { startAssistantDetached } from './post-auth-assistant';
+import { getRuntimeConfig } from '../windows/renderer-pushes';
+import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions, type StoredDesktopSession, type TokenStore } from '../auth/session-store';
+import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from '../cloud-drive/owner-only-folder';
+import { errorMessage, errorName } from '../auth/auth-log';
+
+/** The agent identity signal: a user's id, or the signed-out signal; none for passing states. */
+export type IdentitySignal = { kind: 'user'; userId: string } | { kind: 'signed_out' };
+
+export function identitySignalFromAuthState(state: AuthState): IdentitySignal | null {
+  if (state.status === 'signed_in' && state.user) return { kind: 'user', userId: state.user.id };
+  if (state.status === 'signed_out') return { kind: 'signed_out' };
+  return null;
+}
+
+// The collaborators these steps use, read from the context's slots when they run.
+interface AgentIdentity {
+  sync(signal: IdentitySignal): Promise<unknown>;
+}
+interface LiveSessionsReset {
+  reset?(): unknown;
+}
+interface Startable {
+  start?(): unknown;
+  stop?(): unknown;
+}
+interface WindowsSyncHostLifecycle {
+  enableAfterSignIn?(): Promise<unknown>;
+  disableForSignOut?(): Promise<unknown>;
+}
+interface DomainRecovery {
+  resolveRecovery?(reason: string): Promise<unknown>;
+  ensureInstallEpoch?(userId: string): Promise<unknown>;
+  startStartupHealthCheck?(userId: string): unknown;
+}
+interface AssistantStarter {
+  startChatAndHostedTools?(userId: string): Promise<unknown>;
+}
+
+function slot<T>(context: DesktopContext, name: string): T | undefined {
+  return context.managers[name] as T | undefined;
+}
+
+/** An error's `code` as text when it is a text or a number, else null. */
+export function errorCodeOrNull(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' || typeof code === 'number' ? String(code) : null;
+}
+
+export const DOMAIN_STILL_REGISTERED_MESSAGE = 'Finder domain is still registered after detach.';
+
+/** Removes the domain and checks in the shared domain state that the runtime let it go. */
+export async function removeFinderDomainOrThrow(context: DesktopContext, input: { source: string; userId?: string }): Promise<void> {
+  const domains = await context.managers.domain!.remove!(input);
+  const failed = domains.find((d) => (d as { status?: string }).status === 'error' && (d as { error?: string }).error);
+  if (failed) throw new Error((failed as { error?: string }).error);
+  // The shared files live on this machine, whatever platform a stand-in acts.
+  const shared = await readFinderSharedState({ env: context.env, platform: process.platform });
+  if (shared?.diagnostics.targetDomainRegistered) throw new Error(DOMAIN_STILL_REGISTERED_MESSAGE);
+}
+
+function domainLifecycleSupported(context: DesktopContext): boolean {
+  try {
+    return context.managers.domain?.isSupportedPlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
+function identitySync(context: DesktopContext, signal: IdentitySignal): Promise<unknown> {
+  const identity = slot<AgentIdentity>(context, 'agentIdentity');
+  return identity ? identity.sync(signal) : Promise.resolve();
+}
+
+/** State changed: identity, crash-report user, then the windows refetch. */
+export function handleAuthStateChanged(context: DesktopContext, state: AuthState): void {
+  const signal = identitySignalFromAuthState(state);
+  if (signal) {
+    identitySync(context, signal).catch((error: unknown) => {
+      const reset = signal.kind === 'signed_out';
+      console.warn(reset ? '[desktop:mcp] auth identity reset failed' : '[desktop:mcp] auth identity sync failed', { message: errorMessage(error) });
+      captureDesktopException(error, { source: reset ? 'mcp_auth_identity_reset' : 'mcp_auth_identity_sync' });
+    });
+  }
+  setDesktopUser(state.status === 'signed_in' && state.user ? { id: state.user.id } : null);
+  const keyMap = slot<{ syncAccount?(): Promise<unknown> }>(context, 'keyMap');
+  void Promise.resolve()
+    .then(() => keyMap?.syncAccount?.())
+    .catch(() => undefined);
+  // The held agent-server start event waits until the identity is known either way.
+  const resolved = state.status === 'signed_in' ? true : state.status === 'signed_out' || state.status === 'error' ? false : null;
+  if (resolved !== null) {
+    try {
+      slot<{ authIdentityResolved?(signedIn: boolean): void }>(context, 'agentTelemetry')?.authIdentityResolved?.(resolved);
+    } catch {
+      // analytics never stop a state change
+    }
+  }
+  context.ui.notifyRendererStateChanged();
+}
+
+export async function handleSignedIn(context: DesktopContext, session: StoredDesktopSession, source: SignedInSource): Promise<void> {
+  await identitySync(context, { kind: 'user', userId: session.user.id }).catch(() => undefined);
+  context.ui.notifyRendererStateChanged();
+  runSignedInPostAuthTasks(context, session, source).catch((error: unknown) => {
+    console.error('[desktop] signed-in post-auth tasks failed', { message: errorMessage(error) });
+    captureDesktopException(error, { source: 'signed_in_post_auth', authSource: source });
+  });
+}
+
+/** The sign-out steps: identity reset first, then everything that depends on the account. */
+export async function handleSignedOut(context: DesktopContext, user: DesktopAuthUser | null, source: SignedOutSource): Promise<void> {
+  await identitySync(context, { kind: 'signed_out' }).catch(() => undefined);
+  const { managers } = context;
+  try {
+    slot<LiveSessionsReset>(context, 'liveSessions')?.reset?.();
+  } catch (error) {
+    console.warn('[desktop] live session reset failed', { message: errorMessage(error) });
+  }
+  for (const name of ['autoCollect', 'keepAlive'] as const) {
+    try {
+      (managers[name] as Startable | undefined)?.stop?.();
+    } catch (error) {
+      console.warn(`[desktop] ${name} stop failed`, { message: errorMessage(error) });
+    }
+  }
+  let domainFailure: unknown = null;
+  let hostFailure: unknown = null;
+  if (managers.domain?.remove && domainLifecycleSupported(context)) {
+    try {
+      await removeFinderDomainOrThrow(context, { source, ...(user ? { userId: user.id } : {}) });
+    } catch (error) {
+      domainFailure = error;
+    }
+  }
+  const host = slot<WindowsSyncHostLifecycle>(context, 'syncHostLifecycle');
+  if (host?.disableForSignOut) {
+    try {
+      await host.disableForSignOut();
+    } catch (error) {
+      hostFailure = error;
+    }
+  }
+  context.ui.notifyRendererStateChanged();
+  if (hostFailure) throw hostFailure;
+  if (domainFailure) throw domainFailure;
+}
+
+/** The primer scheduler of this process, made on first use; at most one timer is ever pending. */
+export function notificationPrimerFor(context: DesktopContext): NotificationPrimerScheduler {
+  const existing = slot<NotificationPrimerScheduler>(context, 'notificationPrimer');
+  if (existing) return existing;
+  const scheduler = createNotificationPrimerScheduler({
+    platform: context.platform,
+    preferencesPath: () => {
+      try {
+        return path.join(context.shell.app.getPath('userData'), 'preferences.json');
+      } catch {
+        return null;
+      }
+    },
+    notifications: context.shell.notifications,
+    warn: (message, data) => console.warn(message, data),
+  });
+  context.managers.notificationPrimer = scheduler;
+  return scheduler;
+}
+
+export async function runSignedInPostAuthTasks(context: DesktopContext, session: StoredDesktopSession, source: SignedInSource): Promise<void> {
+  const { managers } = context;
+  const userId = session.user.id;
+  const host = slot<WindowsSyncHostLifecycle>(context, 'syncHostLifecycle');
+  if (host?.enableAfterSignIn) {
+    try {
+      await host.enableAfterSignIn();
+    } catch (error) {
+      // The error's text can hold a local path: only its class and code are reported.
+      console.warn('[desktop] Windows sync host enable failed', { errorName: errorName(error) });
+      captureDesktopMessage('Windows sync host enable failed', 'error', {
+        source: 'windows_sync_host_enable',
+        errorName: errorName(error),
+        errorCode: errorCodeOrNull(error),
+      });
+    }
+  }
+  const assistant = slot<AssistantStarter>(context, 'assistantStarter');
+  const startAssistant = () => Promise.resolve(assistant?.startChatAndHostedTools?.(userId)).then(() => undefined);
+  if (context.platform !== 'win32' && assistant) startAssistant().catch(() => undefined);
+  if (context.platform === 'darwin') {
+    notificationPrimerFor(context)
+      .schedule()
+      .catch(() => undefined);
+  }
+
+  if (isDevFinderIsolated(context.env)) console.log('[desktop:auto-collect] skipped: dev app with an isolated Finder App Group');
+  else (managers.autoCollect as Startable | undefined)?.start?.();
+
+  if (!managers.domain?.register || !domainLifecycleSupported(context)) {
+    context.ui.notifyRendererStateChanged();
+    if (context.platform === 'win32' && assistant) startAssistantDetached(startAssistant);
+    return;
+  }
+  const domain = managers.domain;
+  const recovery = domain as unknown as DomainRecovery;
+  let failure: unknown = null;
+  try {
+    await recovery.ensureInstallEpoch?.(userId);
+    await domain.register!({ userId, source });
+    await Promise.resolve(recovery.resolveRecovery?.('auth')).catch((error: unknown) => console.warn('[desktop] finder auth recovery signal failed:', errorMessage(error)));
+    if (source !== 'refresh') recovery.startStartupHealthCheck?.(userId);
+  } catch (error) {
+    failure = error;
+  }
+  (managers.keepAlive as Startable | undefined)?.start?.();
+  context.ui.notifyRendererStateChanged();
+  if (context.platform === 'win32' && assistant) startAssistantDetached(startAssistant);
+  if (failure) throw failure;
+}
+
+function sharedAuthStatePath(context: DesktopContext): string {
+  // The files live on this machine: a stand-in acting another platform still uses this one's paths.
+  return path.join(getFinderSharedDirectoryPath({ env: context.env, platform: process.platform }), AUTH_STATE_FILE_NAME);
+}
+
+/** Takes plain refresh tokens that older builds left in the shared files out of them; runs detached. */
+export function startLegacyFinderRefreshTokenScrub(context: DesktopContext, scrub = scrubLegacyFinderRefreshTokens): Promise<void> {
+  return Promise.resolve()
+    .then(() => scrub({ filePath: sharedAuthStatePath(context) }))
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        // The message can hold a path: only the errno code or the class travels.
+        const code = (error as { code?: unknown })?.code;
+        const label = typeof code === 'string' ? code : errorName(error);
+        console.warn('[desktop] legacy Finder refresh token scrub failed', { message: label });
+        captureDesktopException(new Error(`Legacy Finder refresh token scrub failed (${label})`), { source: 'finder_refresh_token_scrub' });
+      },
+    );
+}
+
+/** The start-up hydration: a failure is logged and reported, and start-up goes on. */
+export async function hydrateAuthAtStartup(context: DesktopContext): Promise<void> {
+  try {
+    await context.managers.auth?.hydrate?.();
+  } catch (error) {
+    console.warn('[desktop] auth hydrate failed', { message: errorMessage(error) });
+    captureDesktopException(error, { source: 'auth_hydrate' });
+  }
+}
+
+/** What the session store reaches outside the process; tests replace it. */
+export interface DesktopSessionStoreHosts {
+  /** Runs the Windows tools that write the fallback folder's access list. */
+  aclRunner?: AclCommandRunner;
+  keytar?: CreateTokenStoreOptions['keytar'];
+}
+
+/**
+ * Owner-only access for a folder that holds the plain credential on Windows, tried once per folder:
+ * a failed attempt is logged by its reason (never the path) and the store goes on with the folder's
+ * inherited list.
+ */
+export function ownerOnlyFolderRestriction(platform: string, run?: AclCommandRunner): (folder: string) => Promise<void> {
+  const tried = new Set<string>();
+  return async (folder) => {
+    if (tried.has(folder)) return;
+    tried.add(folder);
+    const result = applyOwnerOnlySecretDirectoryAcl(folder, { platform: platform as NodeJS.Platform, ...(run ? { run } : {}) });
+    if (!result.applied) console.warn('[desktop:token-store] credential folder ACL not applied', { reason: result.reason });
+  };
+}
+
+/** The session store for this build's service address, with the Windows fallback folder kept to its owner. */
+export function createDesktopTokenStore(context: DesktopContext, hosts: DesktopSessionStoreHosts = {}): Promise<TokenStore> {
+  const { shell } = context;
+  const scope = desktopCredentialScope(getRuntimeConfig(context).webBaseUrl, shell.app.isPackaged);
+  return createTokenStore({
+    app: shell.app,
+    safeStorage: shell.safeStorage,
+    platform: context.platform,
+    scope,
+    restrictFolderToOwner: ownerOnlyFolderRestriction(context.platform, hosts.aclRunner),
+    ...(hosts.keytar !== undefined ? { keytar: hosts.keytar } : {}),
+  });
+}
+
+/** The manager of this build: the store chosen for its service address, its callbacks, the loopback choice. */
+export async function createDesktopAuthManager(context: DesktopContext, extra: AuthManagerOptions = {}, hosts: DesktopSessionStoreHosts = {}): Promise<AuthManager> {
+  const { shell, env } = context;
+  const webBaseUrl = getRuntimeConfig(context).webBaseUrl;
+  const scope = desktopCredentialScope(webBaseUrl, shell.app.isPackaged);
+  const userData = shell.app.getPath('userData');
+  const tokenStore = await createDesktopTokenStore(context, hosts);
+  const signInRequestStore = await createDesktopSignInRequestStore(userData, scope, { safeStorage: shell.safeStorage, platform: context.platform });
+  const shared = { filePath: sharedAuthStatePath(context) };
+  let appVersion: string | undefined;
+  try {
+    appVersion = shell.app.getVersion();
+  } catch {
+    appVersion = undefined;
+  }
+  return new AuthManager(tokenStore, webBaseUrl, {
+    signInRequestStore,
+    useLoopbackCallback: shouldUseLoopbackAuthCallback({ isPackaged: shell.app.isPackaged, defaultApp: isDefaultAppRun(context) }, env as NodeJS.ProcessEnv),
+    shellApi: { shell: { openExternal: (url) => shell.opener.openExternal(url) } },
+    env,
+    appVersion,
+    platform: context.platform,
+    defaultAuthStateCoordinator: () => createDefaultAuthStateCoordinator(shared),
+    ...(extra.authStateCoordinator === null ? { finderAuthBridge: createDefaultFinderAuthBridge(shared) } : {}),
+    onStateChanged: (state) => handleAuthStateChanged(context, state),
+    onSignedIn: (session, source) => handleSignedIn(context, session, source),
+    onSignedOut: (user, source) => handleSignedOut(context, user, source),
+    ...extra,
+  });
+}

@@ -1,0 +1,172 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  listenForDesktopAuthLoopback,
+  LOOPBACK_CALLBACK_FAILED_HTML,
+  LOOPBACK_CALLBACK_HTML,
+  LOOPBACK_CALLBACK_RECEIVED_HTML,
+  shouldUseLoopbackAuthCallback,
+  type DesktopAuthLoopbackListener,
+} from './loopback-callback';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function send(port: number, options: { method?: string; path?: string; host?: string }): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/auth/callback',
+        headers: { host: options.host ?? `127.0.0.1:${port}` },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A raw request line, for what an HTTP client would not send (no Host, odd targets). */
+function sendRaw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    let out = '';
+    socket.on('data', (c) => (out += c.toString('utf8')));
+    socket.on('end', () => resolve(out));
+    socket.on('error', reject);
+  });
+}
+
+const listeners: DesktopAuthLoopbackListener[] = [];
+afterEach(async () => {
+  await Promise.all(listeners.splice(0).map((l) => l.close()));
+});
+
+async function start(answer: (url: URL) => unknown = () => ({ status: 'signed_in' }), outcomeWaitMs?: number) {
+  const calls: string[] = [];
+  const warnings: Array<[string, unknown]> = [];
+  const listener = await listenForDesktopAuthLoopback(
+    (url) => {
+      calls.push(url.href);
+      return answer(url);
+    },
+    { outcomeWaitMs, logger: { info: () => undefined, warn: (m, f) => void warnings.push([m, f]) } },
+  );
+  listeners.push(listener);
+  return { listener, calls, warnings };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 20));
+
+describe('shouldUseLoopbackAuthCallback', () => {
+  it.each([
+    [{ isPackaged: false, defaultApp: true }, {}, true],
+    [{ isPackaged: true, defaultApp: false }, {}, false],
+    [{ isPackaged: true, defaultApp: true }, {}, true],
+    [{ isPackaged: false, defaultApp: false }, { VAVUZU_ZIVUDOZ_AUTH_LOOPBACK: ' 0 ' }, false],
+    [{ isPackaged: true, defaultApp: false }, { VAVUZU_ZIVUDOZ_AUTH_LOOPBACK: '1' }, true],
+    [{ isPackaged: true, defaultApp: false }, { VAVUZU_ZIVUDOZ_AUTH_LOOPBACK: 'yes' }, false],
+    [{ isPackaged: false, defaultApp: true }, { VAVUZU_ZIVUDOZ_CALLBACK_URL: 'riredo-dev://auth/callback', VAVUZU_ZIVUDOZ_AUTH_LOOPBACK: '1' }, false],
+    [{ isPackaged: false, defaultApp: true }, { VAVUZU_ZIVUDOZ_CALLBACK_URL: '   ' }, true],
+  ])('%o with %o gives %s', (runtime, env, expected) => {
+    expect(shouldUseLoopbackAuthCallback(runtime, env)).toBe(expected);
+  });
+});
+
+describe('loopback listener over HTTP', () => {
+  it('serves the callback page with its headers, without script, network or query, and hands over the full URL once', async () => {
+    const { listener, calls } = await start();
+    expect(listener.callbackUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback$/);
+    expect(new URL(listener.callbackUrl).port).toBe(String(listener.port));
+    const answer = await send(listener.port, { path: '/auth/callback?state=st-123&ticket=tk-secret-9' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; img-src data:");
+    expect(answer.body).toBe(LOOPBACK_CALLBACK_HTML);
+    expect(answer.body).toContain('You&rsquo;re signed in');
+    expect(answer.body).toContain('you can close this tab');
+    expect(answer.body).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+"/);
+    expect(answer.body).not.toMatch(/<script|https?:\/\/|tk-secret-9|st-123/i);
+    expect(calls).toEqual([`${listener.callbackUrl}?state=st-123&ticket=tk-secret-9`]);
+  });
+
+  const failedWarning = [['[desktop:auth] loopback callback handling failed', { errorName: 'TypeError' }]];
+  it.each([
+    ['the sign-in failed', async () => ({ status: 'error' }), LOOPBACK_CALLBACK_FAILED_HTML, []],
+    ['the handling rejected', async () => Promise.reject(new TypeError('boom tk-secret')), LOOPBACK_CALLBACK_FAILED_HTML, failedWarning],
+    ['the handling threw', () => { throw new TypeError('boom tk-secret'); }, LOOPBACK_CALLBACK_FAILED_HTML, failedWarning],
+    ['the outcome is not known in time', () => new Promise(() => undefined), LOOPBACK_CALLBACK_RECEIVED_HTML, []],
+    ['the handling answers nothing', () => undefined, LOOPBACK_CALLBACK_RECEIVED_HTML, []],
+  ])('tells the browser the truth when %s', async (_label, answer, page, expectedWarnings) => {
+    const { listener, warnings } = await start(answer, 100);
+    const result = await send(listener.port, { path: '/auth/callback?state=s&ticket=tk-secret' });
+    expect(result.status).toBe(200);
+    expect(result.body).toBe(page);
+    expect(result.body).not.toContain('signed in');
+    await flush();
+    expect(warnings).toEqual(expectedWarnings);
+  });
+
+  it.each<[string, { host?: string; method?: string; path?: string }, number]>([
+    ['a localhost Host', { host: 'localhost:PORT' }, 400],
+    ['a foreign Host', { host: 'evil.test' }, 400],
+    ['POST', { method: 'POST' }, 405],
+    ['PUT', { method: 'PUT' }, 405],
+    ['the root path', { path: '/' }, 404],
+    ['a path that only begins with the callback path', { path: '/auth/callbackx?state=s&ticket=t' }, 404],
+    ['another path', { path: '/favicon.ico' }, 404],
+  ])('refuses %s with an empty body and never hands it over', async (_label, request, status) => {
+    const { listener, calls } = await start();
+    const host = request.host?.replace('PORT', String(listener.port));
+    const answer = await send(listener.port, { ...request, host });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe('');
+    if (status === 405) expect(answer.headers.allow).toBe('GET, HEAD');
+    await flush();
+    expect(calls).toEqual([]);
+  });
+
+  it('accepts a trailing slash and a Host list led by the loopback address', async () => {
+    const { listener, calls } = await start();
+    expect((await send(listener.port, { path: '/auth/callback/?state=a&ticket=b' })).status).toBe(200);
+    expect((await send(listener.port, { host: `127.0.0.1:${listener.port}, other`, path: '/auth/callback' })).status).toBe(200);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('refuses a request without Host and one whose target names another origin', async () => {
+    const { listener, calls } = await start();
+    expect(await sendRaw(listener.port, 'GET /auth/callback?state=a&ticket=b HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 400/);
+    expect(await sendRaw(listener.port, `GET //evil.test/auth/callback?state=a&ticket=b HTTP/1.1\r\nHost: 127.0.0.1:${listener.port}\r\nConnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400/);
+    expect(calls).toEqual([]);
+  });
+
+  it('answers HEAD without a body and still hands the URL over', async () => {
+    const { listener, calls } = await start();
+    const answer = await send(listener.port, { method: 'HEAD', path: '/auth/callback?state=a&ticket=b' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe('');
+    expect(answer.headers['content-security-policy']).toBeDefined();
+    await flush();
+    expect(calls).toEqual([`${listener.callbackUrl}?state=a&ticket=b`]);
+  });
+
+  it('closes for good, and close never rejects when repeated', async () => {
+    const { listener } = await start();
+    await listener.close();
+    await listener.close();
+    await expect(send(listener.port, {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});

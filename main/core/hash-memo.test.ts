@@ -1,0 +1,157 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFileHashCache, fileHashCacheKey } from './hash-memo';
+
+const A = 'a'.repeat(64);
+const B = 'b'.repeat(64);
+const C = 'c'.repeat(64);
+const T = 1_700_000_000_000;
+
+let root: string;
+let memoPath: string;
+let warnings: [string, { errorName: string }][];
+const warn = (message: string, details: { errorName: string }) => warnings.push([message, details]);
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'hash-memo-'));
+  memoPath = path.join(root, 'nested', 'collect-hash-cache.json');
+  warnings = [];
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('keys', () => {
+  it.each([
+    [T - 0.4, `${T}:100:/a/kick.wav`],
+    [T + 0.4, `${T}:100:/a/kick.wav`],
+    [T + 0.5, `${T + 1}:100:/a/kick.wav`],
+    [-0.4, '0:100:/a/kick.wav'],
+  ])('mtime %d rounds to the nearest millisecond', (mtime, key) => {
+    expect(fileHashCacheKey('/a/kick.wav', 100, mtime)).toBe(key);
+  });
+
+  it.each([
+    ['', 100, T],
+    ['/a', Number.NaN, T],
+    ['/a', 100, Number.POSITIVE_INFINITY],
+  ])('no key for (%j, %d, %d)', (file, size, mtime) => {
+    expect(fileHashCacheKey(file, size, mtime)).toBeNull();
+  });
+});
+
+describe('createFileHashCache', () => {
+  it('answers only for the exact path, size and time', () => {
+    const memo = createFileHashCache({ filePath: memoPath, warn });
+    memo.set('/a/kick.wav', 100, T, A);
+    expect(memo.get('/a/kick.wav', 100, T)).toBe(A);
+    expect(memo.get('/a/kick.wav', 100, T + 1)).toBeNull();
+    expect(memo.get('/a/kick.wav', 101, T)).toBeNull();
+    expect(memo.get('/a/snare.wav', 100, T)).toBeNull();
+    expect(memo.getPath()).toBe(memoPath);
+  });
+
+  it('survives a flush and a new memo on the same file, paths with colons included', () => {
+    const memo = createFileHashCache({ filePath: memoPath, warn });
+    memo.set('C:\\Samples\\kick.wav', 100, T, A);
+    memo.set('/b', 5, T, B);
+    memo.flush();
+    expect(fs.readFileSync(memoPath, 'utf8')).toBe(
+      `{"schemaVersion":1,"entries":{"${T}:100:C:\\\\Samples\\\\kick.wav":"${A}","${T}:5:/b":"${B}"}}\n`,
+    );
+    const again = createFileHashCache({ filePath: memoPath, warn });
+    expect(again.size()).toBe(2);
+    expect(again.get('C:\\Samples\\kick.wav', 100, T)).toBe(A);
+    expect(warnings).toEqual([]);
+  });
+
+  it('writes nothing when nothing changed, and leaves the file as the first flush wrote it', () => {
+    const memo = createFileHashCache({ filePath: memoPath, warn });
+    memo.flush();
+    expect(fs.existsSync(memoPath)).toBe(false);
+    memo.set('/a', 1, T, A);
+    memo.flush();
+    const first = fs.readFileSync(memoPath);
+    fs.writeFileSync(memoPath, 'changed behind our back');
+    memo.set('/a', 1, T, A); // same digest: not a change
+    memo.flush();
+    expect(fs.readFileSync(memoPath, 'utf8')).toBe('changed behind our back');
+    fs.writeFileSync(memoPath, first);
+    memo.flush();
+    expect(fs.readFileSync(memoPath).equals(first)).toBe(true);
+  });
+
+  it.each([
+    ['an uppercase digest', '/a', 1, T, A.toUpperCase()],
+    ['a short digest', '/a', 1, T, 'abc'],
+    ['an empty path', '', 1, T, A],
+    ['a size that is not finite', '/a', Number.NaN, T, A],
+  ])('ignores %s', (_label, file, size, mtime, digest) => {
+    const memo = createFileHashCache({ filePath: memoPath, warn });
+    memo.set(file, size, mtime, digest);
+    expect(memo.size()).toBe(0);
+    memo.flush();
+    expect(fs.existsSync(memoPath)).toBe(false);
+  });
+
+  it('evicts the oldest keys beyond the bound; a replaced digest keeps its place', () => {
+    const memo = createFileHashCache({ filePath: memoPath, maxEntries: 2, warn });
+    memo.set('/1', 1, T, A);
+    memo.set('/2', 1, T, B);
+    memo.set('/1', 1, T, C); // replaced in place, still the oldest
+    memo.set('/3', 1, T, A);
+    expect([memo.get('/1', 1, T), memo.get('/2', 1, T), memo.get('/3', 1, T)]).toEqual([null, B, A]);
+  });
+
+  it('keeps a file over the bound whole until the first change trims it, oldest first', () => {
+    const entries = Object.fromEntries([1, 2, 3, 4].map((n) => [`${T}:1:/${n}`, A]));
+    fs.mkdirSync(path.dirname(memoPath), { recursive: true });
+    fs.writeFileSync(memoPath, JSON.stringify({ schemaVersion: 1, entries }));
+    const memo = createFileHashCache({ filePath: memoPath, maxEntries: 2, warn });
+    expect(memo.size()).toBe(4);
+    memo.set('/5', 1, T, B);
+    expect(memo.size()).toBe(2);
+    expect([memo.get('/4', 1, T), memo.get('/5', 1, T), memo.get('/3', 1, T)]).toEqual([A, B, null]);
+  });
+
+  it.each([
+    ['not JSON', '{not json', true],
+    ['another schema', JSON.stringify({ schemaVersion: 99, entries: { k: A } }), false],
+    ['an array', '[]', false],
+    ['entries as an array', JSON.stringify({ schemaVersion: 1, entries: [A] }), false],
+    ['a missing file', null, false],
+  ])('starts empty for %s', (_label, content, warned) => {
+    if (content !== null) {
+      fs.mkdirSync(path.dirname(memoPath), { recursive: true });
+      fs.writeFileSync(memoPath, content);
+    }
+    const memo = createFileHashCache({ filePath: memoPath, warn });
+    expect(memo.size()).toBe(0);
+    expect(warnings).toEqual(warned ? [['[desktop:collect] hash cache read failed', { errorName: 'SyntaxError' }]] : []);
+  });
+
+  it('drops entries whose value is not a digest and keeps the rest in file order', () => {
+    fs.mkdirSync(path.dirname(memoPath), { recursive: true });
+    fs.writeFileSync(memoPath, JSON.stringify({ schemaVersion: 1, entries: { 'x:1:/b': B, junk: 'junk', 'x:1:/a': A, n: 5 } }));
+    const memo = createFileHashCache({ filePath: memoPath, maxEntries: 1, warn });
+    expect(memo.size()).toBe(2);
+    memo.set('/c', 1, T, C);
+    memo.flush();
+    expect(JSON.parse(fs.readFileSync(memoPath, 'utf8')).entries).toEqual({ [`${T}:1:/c`]: C });
+  });
+
+  it('logs a failed write by class name only and retries on the next flush', () => {
+    const blocker = path.join(root, 'blocker');
+    fs.writeFileSync(blocker, '');
+    const memo = createFileHashCache({ filePath: path.join(blocker, 'memo.json'), warn });
+    memo.set('/a', 1, T, A);
+    memo.flush();
+    expect(warnings).toEqual([['[desktop:collect] hash cache write failed', { errorName: 'Error' }]]);
+    expect(JSON.stringify(warnings)).not.toContain(root);
+    fs.rmSync(blocker);
+    memo.flush();
+    expect(JSON.parse(fs.readFileSync(path.join(blocker, 'memo.json'), 'utf8')).entries).toEqual({ [`${T}:1:/a`]: A });
+  });
+});

@@ -1,0 +1,119 @@
+// A persistent memo from (modification time, size, path) to a file's digest, so a sample that has
+// not changed since an earlier run is never read again. Single owner, rewritten in place.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { DirectoryCreationBlockedError, ensureDirectorySync } from './ensure-directory';
+
+export const DEFAULT_HASH_CACHE_MAX_ENTRIES = 5_000;
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+export interface FileHashCacheOptions {
+  filePath: string;
+  maxEntries?: number;
+  /** Console warning sink; lines carry the error's class name only, never a path. */
+  warn?: (message: string, details: { errorName: string }) => void;
+}
+
+export interface FileHashCache {
+  get(filePath: string, size: number, mtimeMs: number): string | null;
+  set(filePath: string, size: number, mtimeMs: number, sha256: string): void;
+  flush(): void;
+  getPath(): string;
+  size(): number;
+}
+
+/** "mtime:size:path", or null when any part is unusable. The key is never split again. */
+export function fileHashCacheKey(filePath: string, size: number, mtimeMs: number): string | null {
+  if (typeof filePath !== 'string' || filePath === '') return null;
+  if (typeof size !== 'number' || !Number.isFinite(size)) return null;
+  if (typeof mtimeMs !== 'number' || !Number.isFinite(mtimeMs)) return null;
+  // Math.round sends halves upward; `+ 0` turns -0 into 0.
+  return `${String(Math.round(mtimeMs) + 0)}:${String(size)}:${filePath}`;
+}
+
+function errorNameOf(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readEntries(filePath: string, warn: NonNullable<FileHashCacheOptions['warn']>): Map<string, string> {
+  const entries = new Map<string, string>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+  } catch (error) {
+    // No file there (its folder missing or a file in the way) is a fresh start, not a failure.
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+      warn('[desktop:collect] hash cache read failed', { errorName: errorNameOf(error) });
+    }
+    return entries;
+  }
+  if (!isPlainObject(parsed) || parsed.schemaVersion !== 1 || !isPlainObject(parsed.entries)) return entries;
+  for (const [key, digest] of Object.entries(parsed.entries)) {
+    if (typeof digest === 'string' && DIGEST.test(digest)) entries.set(key, digest);
+  }
+  return entries;
+}
+
+function serialize(entries: Map<string, string>): string {
+  // Written by hand: JSON.stringify of an object would move integer-like keys to the front and
+  // break the eviction order.
+  const members: string[] = [];
+  for (const [key, digest] of entries) members.push(`${JSON.stringify(key)}:${JSON.stringify(digest)}`);
+  return `{"schemaVersion":1,"entries":{${members.join(',')}}}\n`;
+}
+
+export function createFileHashCache(options: FileHashCacheOptions): FileHashCache {
+  const filePath = options.filePath;
+  const maxEntries =
+    typeof options.maxEntries === 'number' && Number.isFinite(options.maxEntries) && options.maxEntries >= 0
+      ? Math.floor(options.maxEntries)
+      : DEFAULT_HASH_CACHE_MAX_ENTRIES;
+  const warn = options.warn ?? ((message, details) => console.warn(message, details));
+  // Insertion order is the eviction order; a file over the bound is trimmed on the next change.
+  const entries = readEntries(filePath, warn);
+  let dirty = false;
+
+  return {
+    get(target, size, mtimeMs) {
+      const key = fileHashCacheKey(target, size, mtimeMs);
+      if (key === null) return null;
+      return entries.get(key) ?? null;
+    },
+    set(target, size, mtimeMs, sha256) {
+      const key = fileHashCacheKey(target, size, mtimeMs);
+      if (key === null) return;
+      if (typeof sha256 !== 'string' || !DIGEST.test(sha256)) return;
+      if (entries.get(key) === sha256) return;
+      entries.set(key, sha256);
+      for (const oldest of entries.keys()) {
+        if (entries.size <= maxEntries) break;
+        entries.delete(oldest);
+      }
+      dirty = true;
+    },
+    flush() {
+      if (!dirty) return;
+      try {
+        const folder = ensureDirectorySync(path.dirname(filePath));
+        if (folder.kind === 'error') throw folder.error;
+        if (folder.kind === 'blocked') {
+          throw new DirectoryCreationBlockedError({ blockedPath: folder.blockedPath, osCode: folder.code, knownFolder: folder.knownFolder });
+        }
+        fs.writeFileSync(filePath, serialize(entries));
+        dirty = false;
+      } catch (error) {
+        warn('[desktop:collect] hash cache write failed', { errorName: errorNameOf(error) });
+      }
+    },
+    getPath: () => filePath,
+    size: () => entries.size,
+  };
+}

@@ -1,0 +1,119 @@
+// The floating search palette: created hidden at start so the first hotkey press shows a loaded page,
+// never destroyed on purpose, shown on the display under the pointer at the size the user chose.
+import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import type { DesktopPaletteMode } from '../../shared/plugins/insert';
+import { isLive, type DesktopContext } from '../core/desktop-context';
+import { guardWebContents } from '../app/bootstrap-lifecycle';
+import { addDesktopBreadcrumb } from '../core/crash-reports';
+import { paletteCreationOptions, placePaletteOnActiveDisplay } from './palette-placement';
+import { resolvePaletteHotkeyAction, shouldHidePaletteOnBlur } from './palette-window-rules';
+import { pushToWindows } from './renderer-pushes';
+import type { ShellWindow } from '../shell/types';
+
+export interface PaletteState {
+  visible: boolean;
+  pinned: boolean;
+  mode: DesktopPaletteMode;
+}
+
+export interface PaletteController {
+  create(): ShellWindow;
+  ensure(): ShellWindow;
+  show(mode?: DesktopPaletteMode): void;
+  hide(): void;
+  toggleFromHotkey(mode?: DesktopPaletteMode): void;
+  state(): PaletteState;
+  setPinned(pinned: boolean): void;
+  setMode(mode: DesktopPaletteMode): void;
+}
+
+export function createPaletteController(context: DesktopContext): PaletteController {
+  let pinned = false;
+  let mode: DesktopPaletteMode = 'search';
+
+  const state = (): PaletteState => {
+    const window = context.windows.palette;
+    return { visible: isLive(window) && window.isVisible(), pinned, mode };
+  };
+
+  const hide = () => {
+    const window = context.windows.palette;
+    if (!isLive(window) || !window.isVisible()) return;
+    // Hiding alone hands focus back to the app that had it; nothing here activates this app.
+    window.hide();
+  };
+
+  const create = (): ShellWindow => {
+    const mac = context.platform === 'darwin';
+    const window = context.shell.windows.create({
+      ...paletteCreationOptions(context.shell.screen),
+      frame: false,
+      ...(mac ? { type: 'panel' } : {}),
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: mac,
+      roundedCorners: mac,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      visibleOnAllWorkspaces: true,
+      webPreferences: { preload: context.shell.preloadPath, sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
+    context.windows.palette = window;
+    guardWebContents(context, window.webContents);
+    try {
+      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    } catch {
+      // one workspace on this shell
+    }
+    window.on('blur', () => {
+      if (window.isDestroyed()) return;
+      if (shouldHidePaletteOnBlur({ pinned, devToolsOpen: window.webContents.isDevToolsOpened?.() === true })) hide();
+    });
+    window.on('closed', () => {
+      if (context.windows.palette === window) context.windows.palette = null;
+    });
+    void window.loadFile(context.shell.rendererEntry, { query: { view: 'palette' } }).catch((error: unknown) => {
+      console.warn('[desktop] palette page failed to load', { error: error instanceof Error ? error.name : 'Unknown' });
+    });
+    return window;
+  };
+
+  const ensure = () => {
+    const window = context.windows.palette;
+    return isLive(window) ? window : create();
+  };
+
+  const show = (next: DesktopPaletteMode = 'search') => {
+    mode = next;
+    const window = ensure();
+    const { displayCount } = placePaletteOnActiveDisplay(window, context.shell.screen);
+    // Showing the ordinary way would activate the whole app and take the menu bar from the user's app.
+    window.showInactive();
+    window.focus();
+    pushToWindows(context, ['palette'], IPC_CHANNELS.paletteShown, { visible: true, pinned, mode });
+    addDesktopBreadcrumb('palette shown', { category: 'ui', level: 'info', data: { pinned, mode, displayCount } });
+  };
+
+  return {
+    create,
+    ensure,
+    show,
+    hide,
+    toggleFromHotkey(wanted: DesktopPaletteMode = 'search') {
+      const window = ensure();
+      const action = resolvePaletteHotkeyAction({ visible: window.isVisible(), focused: window.isFocused() });
+      if (action === 'hide' && mode === wanted) hide();
+      else show(wanted);
+    },
+    state,
+    setPinned(value) {
+      pinned = value;
+    },
+    setMode(value) {
+      mode = value;
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// What the DAW has open and how it relates to the user's projects. No record here carries a local path.
+
+import type { DesktopPluginPicture } from '../plugins/library';
+
+export type NowOpenDaw = 'ableton' | 'flstudio';
+export type NowOpenMatchedBy = 'set_metadata' | 'link' | 'mirror_folder';
+
+export interface NowOpenMatch {
+  projectId: string;
+  projectName: string;
+  versionId?: string;
+  versionNumber?: number;
+  matchedBy: NowOpenMatchedBy;
+}
+
+export interface NowOpenSuggestion {
+  projectId: string;
+  projectName: string;
+}
+
+export type NowOpenHealthStatus = 'ready' | 'attention' | 'blocked' | 'unknown';
+
+export interface NowOpenHealthFinding {
+  id: string;
+  severity: 'blocker' | 'warning' | 'info';
+  title: string;
+  here?: true;
+}
+
+export interface NowOpenHealthPlugin {
+  pluginId?: string;
+  name: string;
+  vendor?: string;
+  itemType: string;
+  problem?: 'blocker' | 'warning';
+  picture?: DesktopPluginPicture;
+}
+
+export interface NowOpenHealth {
+  status: NowOpenHealthStatus;
+  blockers: number;
+  warnings: number;
+  summaryLine: string;
+  hereIssues?: number;
+  findings: NowOpenHealthFinding[];
+  plugins?: NowOpenHealthPlugin[];
+  updatedAt: string;
+  error?: string;
+}
+
+export interface NowOpenHealthError {
+  error: string;
+}
+
+export interface NowOpenState {
+  daw: NowOpenDaw | null;
+  status: 'none' | 'unsaved' | 'open';
+  signedIn: boolean;
+  setName?: string;
+  fileName?: string;
+  folderLabel?: string;
+  modified?: boolean;
+  inRiredo: boolean;
+  match?: NowOpenMatch;
+  suggestion?: NowOpenSuggestion;
+  health?: NowOpenHealth | NowOpenHealthError;
+  healthLoading?: boolean;
+  prompt?: 'import_or_link' | null;
+  canImport?: boolean;
+  importUnavailable?: string;
+  busy?: 'importing' | 'linking' | null;
+  notice?: { tone: 'ok' | 'error'; message: string } | null;
+  otherDaw?: NowOpenDaw;
+  checkedAt: string;
+}
+
+export const EMPTY_NOW_OPEN_STATE: Readonly<NowOpenState> = Object.freeze({
+  daw: null,
+  status: 'none',
+  signedIn: false,
+  inRiredo: false,
+  checkedAt: '1970-01-01T00:00:00.000Z',
+});
+
+export interface NowOpenActionResult {
+  ok: boolean;
+  message: string;
+}
+
+export interface NowOpenLinkableProject {
+  projectId: string;
+  name: string;
+}
+
+export interface NowOpenLinkableProjectsResult {
+  ok: boolean;
+  projects: NowOpenLinkableProject[];
+  message?: string;
+}

@@ -1,0 +1,210 @@
+// Saved chains, the key map and saved plugin settings, as the main process and the windows exchange them.
+
+import type { DesktopDeviceRole, DesktopInsertDaw, DesktopInsertEvent } from './insert';
+import type { DesktopFailure, DesktopPluginFormat, DesktopPluginItemType } from './library';
+
+/** "ch_" and 20 lower-case hexadecimal digits. */
+export const DESKTOP_CHAIN_ID_PATTERN = /^ch_[0-9a-f]{20}$/;
+/** "kb_" and 6 to 24 lower-case letters or digits. */
+export const DESKTOP_BINDING_ID_PATTERN = /^kb_[0-9a-z]{6,24}$/;
+
+export type DesktopStateFormat = 'vst3' | 'au' | 'vst';
+
+export type DesktopPresetRef = { kind: 'browser'; name: string } | { kind: 'program'; name: string; index?: number };
+
+export interface DesktopStateRef {
+  projectId: string;
+  versionId: string;
+  stateId: string;
+  format: DesktopStateFormat;
+  sha256: string;
+}
+
+export interface DesktopChainItem {
+  pluginId?: string;
+  name: string;
+  vendor?: string;
+  itemType: DesktopPluginItemType;
+  format?: DesktopPluginFormat;
+  role?: DesktopDeviceRole;
+  preset?: DesktopPresetRef;
+  state?: DesktopStateRef;
+  unsupported?: string;
+}
+
+export interface DesktopChainSource {
+  daw: DesktopInsertDaw;
+  trackName?: string;
+  projectId?: string;
+  versionId?: string;
+}
+
+export interface DesktopChain {
+  chainId: string;
+  name: string;
+  notes?: string;
+  artPluginId?: string;
+  items: DesktopChainItem[];
+  source?: DesktopChainSource;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface DesktopChainDraft {
+  name: string;
+  notes?: string;
+  artPluginId?: string;
+  items: DesktopChainItem[];
+  source?: DesktopChainSource;
+}
+
+export interface DesktopChainPatch {
+  name?: string;
+  notes?: string | null;
+  artPluginId?: string | null;
+  items?: DesktopChainItem[];
+}
+
+export interface DesktopChainInsertStep {
+  name: string;
+  status: 'landed' | 'failed' | 'skipped';
+  message?: string;
+  stateRestored?: boolean;
+}
+
+export type DesktopChainListResult = { ok: true; chains: DesktopChain[] } | DesktopFailure;
+export type DesktopChainResult = { ok: true; chain: DesktopChain } | DesktopFailure;
+export type DesktopOkResult = { ok: true } | DesktopFailure;
+export type DesktopChainCaptureResult = { ok: true; draft: DesktopChainDraft; notes: string[] } | DesktopFailure;
+export type DesktopChainInsertResult =
+  | { ok: true; daw: DesktopInsertDaw; event: DesktopInsertEvent | null; steps: DesktopChainInsertStep[] }
+  | { ok: false; message: string; steps?: DesktopChainInsertStep[] };
+
+export type DesktopDawAction =
+  | 'transport.playStop'
+  | 'transport.record'
+  | 'transport.metronome'
+  | 'track.newMidi'
+  | 'track.newAudio'
+  | 'device.toggleSelected';
+
+export type DesktopKeyAction =
+  | { kind: 'plugin'; pluginId: string; name: string; vendor?: string; preset?: DesktopPresetRef }
+  | { kind: 'chain'; chainId: string; name: string }
+  | { kind: 'daw'; action: DesktopDawAction }
+  | { kind: 'none' };
+
+export interface DesktopKeyBinding {
+  bindingId: string;
+  key: string;
+  label?: string;
+  action: DesktopKeyAction;
+  alternates?: Partial<Record<DesktopInsertDaw, DesktopKeyAction>>;
+}
+
+export interface DesktopKeyMap {
+  enabled: boolean;
+  bindings: DesktopKeyBinding[];
+  revision: number;
+  updatedAt: string | null;
+}
+
+export interface DesktopKeyMapSaveInput {
+  enabled: boolean;
+  bindings: DesktopKeyBinding[];
+  revision: number;
+}
+
+export interface DesktopKeyConflict {
+  kind: 'binding' | 'riredo' | 'daw';
+  message: string;
+  bindingId?: string;
+}
+
+export interface DesktopKeyMapStatus {
+  enabled: boolean;
+  foregroundDaw: DesktopInsertDaw | null;
+  foregroundSupported: boolean;
+  active: boolean;
+  failedKeys: string[];
+  offline: boolean;
+  message?: string;
+}
+
+export interface DesktopKeyPreview {
+  daw: DesktopInsertDaw;
+  does: string;
+  lands: string;
+  runnable: boolean;
+}
+
+export type DesktopKeyMapResult =
+  | { ok: true; map: DesktopKeyMap; status: DesktopKeyMapStatus; notice?: string }
+  | { ok: false; message: string; code?: 'conflict' };
+export type DesktopKeyPreviewResult = { ok: true; previews: DesktopKeyPreview[] } | DesktopFailure;
+
+export interface DesktopStateEntry {
+  stateId: string;
+  track: { name: string; kind: string; index: number };
+  deviceIndex: number;
+  rackPath: string[];
+  userName?: string;
+  on: boolean;
+  plugin: {
+    pluginId: string;
+    name: string;
+    vendor?: string;
+    format: DesktopStateFormat;
+    vst3Uid?: string;
+    auCode?: string;
+    vst2Id?: string;
+  };
+  state: { format: DesktopStateFormat; sha256: string; bytes: number };
+  parameters: Array<{ name: string; value: number }>;
+  parametersTruncated: boolean;
+}
+
+export interface DesktopVersionStates {
+  projectId: string;
+  versionId: string;
+  supported: boolean;
+  reason?: string;
+  message?: string;
+  states: DesktopStateEntry[];
+  truncated: boolean;
+}
+
+export interface DesktopPluginStateSighting {
+  projectId: string;
+  projectName: string;
+  versionId: string;
+  versionNumber?: number;
+  createdAt?: string;
+  entry: DesktopStateEntry;
+}
+
+export type DesktopVersionStatesResult = ({ ok: true } & DesktopVersionStates) | DesktopFailure;
+export type DesktopPluginStatesResult =
+  | { ok: true; sightings: DesktopPluginStateSighting[]; checkedVersions: number; flOnly: boolean }
+  | DesktopFailure;
+
+export interface DesktopLiveSnapshot {
+  daw: DesktopInsertDaw;
+  deviceId: string;
+  name: string;
+  takenAt: string;
+  parameters: Array<{ name: string; value: number; displayValue?: string }>;
+  parametersTruncated: boolean;
+  programName?: string;
+  /** A reading is never a restore. */
+  restorable: false;
+}
+
+export type DesktopLiveSnapshotResult = ({ ok: true } & DesktopLiveSnapshot) | DesktopFailure;
+
+export interface DesktopRestoreStateInput {
+  state: DesktopStateRef;
+  name: string;
+  pluginId?: string;
+  vendor?: string;
+}
