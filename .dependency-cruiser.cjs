@@ -1,5 +1,9 @@
-// Process boundaries of the app. Run by `npm test`; a planted crossing fails it (see scripts/import-rules.test.ts).
+// Process boundaries and the main process's layers. Run by `npm test`; a planted crossing fails it
+// (see scripts/import-rules.test.ts).
 const TESTS = '\\.test\\.tsx?$';
+// Main's area folders: everything but the composition (app), the handlers, the shared helpers (core)
+// and the shell seam.
+const AREA = '^main/(?!app/|core/|shell/|ipc-handlers/)[^/]+/';
 
 module.exports = {
   forbidden: [
@@ -53,6 +57,41 @@ module.exports = {
       severity: 'error',
       from: { pathNot: ['^(stand-ins|e2e|bench)/', TESTS, '^scripts/'] },
       to: { path: '^stand-ins/' },
+    },
+    {
+      name: 'core-imports-no-area',
+      comment: 'main/core/ is what every area stands on: it reaches only shared/ and the shell types.',
+      severity: 'error',
+      from: { path: '^main/core/', pathNot: TESTS },
+      to: { path: '^main/', pathNot: ['^main/core/', '^main/shell/types\\.ts$'] },
+    },
+    {
+      name: 'areas-use-shell-types-only',
+      comment: 'Areas code against the shell interface, never an implementation of it.',
+      severity: 'error',
+      from: { path: [AREA, '^main/core/', '^main/ipc-handlers/'], pathNot: TESTS },
+      to: { path: '^main/shell/', pathNot: '^main/shell/types\\.ts$' },
+    },
+    {
+      name: 'areas-not-above-them',
+      comment: 'No area imports the composition or the handlers.',
+      severity: 'error',
+      from: { path: AREA, pathNot: TESTS },
+      to: { path: '^main/(app|ipc-handlers)/' },
+    },
+    {
+      name: 'handlers-not-composition',
+      comment: 'The handlers read the context; the composition root imports them, not the other way.',
+      severity: 'error',
+      from: { path: '^main/ipc-handlers/', pathNot: TESTS },
+      to: { path: '^main/app/' },
+    },
+    {
+      name: 'areas-meet-at-index',
+      comment: "An area reaches another only through that area's index.ts.",
+      severity: 'error',
+      from: { path: '^main/([^/]+)/', pathNot: ['^main/(app|core|shell|ipc-handlers)/', TESTS] },
+      to: { path: AREA, pathNot: ['^main/$1/', '^main/[^/]+/index\\.ts$'] },
     },
   ],
   options: {

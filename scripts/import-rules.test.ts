@@ -14,6 +14,14 @@ const CLEAN: Record<string, string> = {
   'shared/record.test.ts': "import { readFileSync } from 'node:fs';\nexport const t = readFileSync;\n",
   'main/z.ts': "import { X } from '../shared/record';\nimport { readFileSync } from 'node:fs';\nexport const z = [X, readFileSync];\n",
   'main/shell/electron-shell.ts': "import { app } from 'electron';\nexport const a = app;\n",
+  'main/shell/types.ts': 'export interface Shell { platform: string }\n',
+  'main/core/log.ts': "import type { Shell } from '../shell/types';\nexport const log = (s: Shell) => s.platform;\n",
+  'main/auth/session.ts': "import { log } from '../core/log';\nexport const session = log;\n",
+  'main/auth/index.ts': "export { session } from './session';\n",
+  'main/cloud-drive/state.ts': "import { session } from '../auth';\nimport { X } from '../../shared/record';\nexport const state = [session, X];\n",
+  'main/cloud-drive/state.test.ts': "import { session } from '../auth/session';\nexport const t = session;\n",
+  'main/ipc-handlers/handlers.ts': "import { state } from '../cloud-drive/state';\nexport const handlers = state;\n",
+  'main/app/bootstrap.ts': "import { handlers } from '../ipc-handlers/handlers';\nimport { session } from '../auth/session';\nimport { a } from '../shell/electron-shell';\nexport const boot = [handlers, session, a];\n",
   'preload/bridge.ts': "import { X } from '../shared/record';\nexport const b = X;\n",
   'renderer/view.ts': "import { X } from '../shared/record';\nexport const v = X;\n",
   'stand-ins/shell.ts': "import { z } from '../main/z';\nexport const s = z;\n",
@@ -28,6 +36,11 @@ const PLANTED: [rule: string, file: string, source: string][] = [
   ['preload-only-shared', 'preload/p.ts', "import { z } from '../main/z';\nexport const p = z;\n"],
   ['electron-only-in-shell-by-name', 'main/window.ts', "import { BrowserWindow } from 'electron';\nexport const w = BrowserWindow;\n"],
   ['stand-ins-never-ship', 'main/uses-stand-in.ts', "import { s } from '../stand-ins/shell';\nexport const u = s;\n"],
+  ['core-imports-no-area', 'main/core/reads-auth.ts', "import { session } from '../auth';\nexport const r = session;\n"],
+  ['areas-use-shell-types-only', 'main/auth/shell-impl.ts', "import { a } from '../shell/electron-shell';\nexport const i = a;\n"],
+  ['areas-not-above-them', 'main/auth/reads-app.ts', "import { boot } from '../app/bootstrap';\nexport const r = boot;\n"],
+  ['handlers-not-composition', 'main/ipc-handlers/reads-app.ts', "import { boot } from '../app/bootstrap';\nexport const r = boot;\n"],
+  ['areas-meet-at-index', 'main/cloud-drive/deep.ts', "import { session } from '../auth/session';\nexport const d = session;\n"],
 ];
 
 const trees: string[] = [];

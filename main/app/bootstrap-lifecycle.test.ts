@@ -5,11 +5,10 @@ import {
   handleBeforeQuit,
   handleSecondInstance,
   installUpdateAndRestart,
-  isOpenInDawUrl,
-  prepareDesktopForUpdateInstall,
   requestDeepLinkDelivery,
 } from './bootstrap-lifecycle';
 import { PendingDeepLinkQueue } from './deep-links';
+import { isOpenInDawUrl } from './deep-link-router';
 import type { DesktopShell, ShellEvent } from '../shell/types';
 import { UPDATE_SYNC_HOST_PREPARE_FAILED_MESSAGE } from './quit-lifecycle';
 
@@ -144,6 +143,15 @@ describe('quitting', () => {
   });
 });
 
+function updateManagerWith(status: string, quitAndInstall: () => unknown): NonNullable<DesktopContext['managers']['updateManager']> {
+  return {
+    getState: () => ({ status }) as never,
+    checkForUpdates: async () => ({}) as never,
+    start: () => undefined,
+    quitAndInstall,
+  };
+}
+
 describe('an update install', () => {
   it('is prepared once, then its quit passes unheld and the clean-up of a later quit is not repeated', async () => {
     const context = contextFor('darwin');
@@ -151,12 +159,7 @@ describe('an update install', () => {
     let leaves = 0;
     context.managers.liveSessions = { getState: () => ({}) as never };
     context.managers.leaveActiveLiveSessionBeforeQuit = async () => void (leaves += 1);
-    context.managers.updateManager = {
-      getState: () => ({}) as never,
-      checkForUpdates: async () => ({}) as never,
-      start: () => undefined,
-      quitAndInstall: () => (installs += 1),
-    };
+    context.managers.updateManager = updateManagerWith('downloaded', () => (installs += 1));
     await installUpdateAndRestart(context);
     expect(context.flags.updateInstallInProgress).toBe(true);
     const quit = event();
@@ -172,12 +175,36 @@ describe('an update install', () => {
     context.managers.liveSessions = { getState: () => ({}) as never };
     context.managers.leaveActiveLiveSessionBeforeQuit = async () => void (leaves += 1);
     context.managers.syncHost = { prepareForUpdate: async () => Promise.reject(new Error('C:\\Users\\me\\host busy')) };
-    await expect(prepareDesktopForUpdateInstall(context)).rejects.toThrow(UPDATE_SYNC_HOST_PREPARE_FAILED_MESSAGE);
+    context.managers.updateManager = updateManagerWith('downloaded', () => undefined);
+    await expect(installUpdateAndRestart(context)).rejects.toThrow(UPDATE_SYNC_HOST_PREPARE_FAILED_MESSAGE);
     expect(context.flags.updateInstallInProgress).toBe(false);
     expect(leaves).toBe(0);
     const quit = event();
     handleBeforeQuit(context, quit);
     expect(quit.prevented).toBe(1);
+    vi.restoreAllMocks();
+  });
+
+  it('with no downloaded update stops nothing and installs nothing', async () => {
+    const context = contextFor('win32');
+    const steps: string[] = [];
+    context.managers.liveSessions = { getState: () => ({}) as never };
+    context.managers.leaveActiveLiveSessionBeforeQuit = async () => void steps.push('leave');
+    context.managers.syncHost = { prepareForUpdate: async () => void steps.push('sync host') };
+    context.managers.updateManager = updateManagerWith('available', () => steps.push('install'));
+    await expect(installUpdateAndRestart(context)).rejects.toThrow('No downloaded desktop update is ready to install.');
+    expect(steps).toEqual([]);
+    expect(context.flags.updateInstallInProgress).toBe(false);
+  });
+
+  it('clears the install mark when quit-and-install throws, so a later quit is held again', async () => {
+    const context = contextFor('darwin');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    context.managers.updateManager = updateManagerWith('downloaded', () => {
+      throw new Error('installer missing');
+    });
+    await expect(installUpdateAndRestart(context)).rejects.toThrow('installer missing');
+    expect(context.flags.updateInstallInProgress).toBe(false);
     vi.restoreAllMocks();
   });
 });

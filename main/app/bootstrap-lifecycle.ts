@@ -1,36 +1,21 @@
 // The app's lifecycle events (second launch, opened URL, activation, new web contents, quit notices),
 // the quit clean-up held for at most 15 s, and the steps before an update install.
-import type { DesktopContext } from '../core/desktop-context';
-import { desktopProtocolScheme as schemeOfCallbackUrl, resolveDesktopProtocolCallbackUrl } from '../auth/auth-manager';
+import { activeDesktopProtocolScheme } from '../auth/callback-url';
+import { isDefaultAppRun, type DesktopContext } from '../core/desktop-context';
 import { isOpenInDawUrl } from './deep-link-router';
 import { describeDeepLinkForLog, extractDesktopProtocolDeepLinks } from './deep-links';
 import { logLocal } from '../core/main-log';
 import { captureDesktopException } from '../core/crash-reports';
-import { DEFAULT_QUIT_CLEANUP_TIMEOUT_MS, prepareForUpdateInstall, QuitLifecycleController, type BeforeQuitEventLike } from './quit-lifecycle';
-import { getRuntimeConfig } from '../windows/renderer-pushes';
+import { DEFAULT_QUIT_CLEANUP_TIMEOUT_MS, QuitLifecycleController, runUpdateInstallRequest, type BeforeQuitEventLike } from './quit-lifecycle';
+import { getRuntimeConfig } from '../core/runtime-config';
 import type { ShellEvent, ShellWebContents } from '../shell/types';
-import { installWindowGuards } from '../windows/window-guards';
-import { errorMessage } from '../auth/auth-log';
+import { guardWebContents } from '../windows/window-guards';
+import { errorMessage } from '../core/error-text';
 
 export const LIVE_SESSION_LEAVE_LIMIT_MS = 1_500;
 
-// The callback URL and its scheme are the authentication manager's rules, the open-in-DAW link the
-// router's; they are re-exported here for the callers that reach them through the lifecycle.
-export { resolveDesktopProtocolCallbackUrl } from '../auth/auth-manager';
-export { isOpenInDawUrl } from './deep-link-router';
-
-/** The URL scheme this build answers, from its sign-in callback URL. */
-export function desktopProtocolScheme(env: Record<string, string | undefined>): string {
-  return schemeOfCallbackUrl(resolveDesktopProtocolCallbackUrl(env));
-}
-
-/** True when the process runs under the platform's development launcher (executable, then app path). */
-export function isDefaultAppRun(context: DesktopContext): boolean {
-  return (context.shell as { defaultApp?: boolean }).defaultApp === true || (process as { defaultApp?: boolean }).defaultApp === true;
-}
-
 export function deepLinksFromArgv(context: DesktopContext, argv: readonly string[]): string[] {
-  return extractDesktopProtocolDeepLinks(argv, isDefaultAppRun(context), desktopProtocolScheme(context.env));
+  return extractDesktopProtocolDeepLinks(argv, isDefaultAppRun(context), activeDesktopProtocolScheme(context.env));
 }
 
 /**
@@ -63,21 +48,6 @@ export function handleOpenUrl(context: DesktopContext, event: ShellEvent, url: u
   if (typeof url !== 'string' || url === '') return;
   context.pendingDeepLinks.enqueue(url);
   requestDeepLinkDelivery(context);
-}
-
-const guarded = new WeakSet<object>();
-
-/** Applies the navigation rules once per web contents, whichever way it reaches us first. */
-export function guardWebContents(context: DesktopContext, contents: ShellWebContents, isAppWindow = true): void {
-  if (!contents || guarded.has(contents)) return;
-  guarded.add(contents);
-  installWindowGuards(contents, {
-    rendererPath: context.shell.rendererEntry,
-    rendererUrl: context.shell.rendererUrl,
-    getWebBaseUrl: () => getRuntimeConfig(context).webBaseUrl,
-    openExternal: (url) => context.shell.opener.openExternal(url),
-    isAppWindow,
-  });
 }
 
 function warnMessage(prefix: string, error: unknown): void {
@@ -188,25 +158,28 @@ export function createQuitLifecycle(context: DesktopContext): QuitLifecycleContr
   });
 }
 
-export async function prepareDesktopForUpdateInstall(context: DesktopContext): Promise<void> {
-  console.log('[desktop] update preparation started.');
-  await prepareForUpdateInstall({
+/**
+ * A window's install request, the one caller of quit-and-install: nothing is stopped unless an update
+ * has been downloaded, the install is marked under way only once the preparation has succeeded, and
+ * a quit-and-install that throws clears the mark again (so the sync host may relaunch).
+ */
+export async function installUpdateAndRestart(context: DesktopContext): Promise<void> {
+  const manager = context.managers.updateManager;
+  if (!manager) throw new Error('Update manager is not ready');
+  await runUpdateInstallRequest({
     platform: context.platform,
+    isUpdateDownloaded: () => manager.getState().status === 'downloaded',
+    onPreparing: () => console.log('[desktop] update preparation started.'),
     quitCleanup: () => runDesktopQuitCleanupWithTimeout(context, 'update'),
     prepareSyncHost: async () => {
       await context.managers.syncHost?.prepareForUpdate?.();
     },
+    setInstallUnderway: (underway) => {
+      context.flags.updateInstallInProgress = underway;
+    },
+    quitAndInstall: () => manager.quitAndInstall(),
     log: (message, data) => console.warn(`[desktop] ${message}`, data),
   });
-  context.flags.updateInstallInProgress = true;
-}
-
-/** The one caller of quit-and-install: only after the preparation has succeeded. */
-export async function installUpdateAndRestart(context: DesktopContext): Promise<void> {
-  const manager = context.managers.updateManager;
-  if (!manager) throw new Error('Update manager is not ready');
-  await prepareDesktopForUpdateInstall(context);
-  manager.quitAndInstall();
 }
 
 /** Subscribes the six events, in the fixed order, while the entry loads. */

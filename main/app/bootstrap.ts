@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../../shared/plugins/insert';
 import type { DesktopContext, DesktopManagers, UpdateManagerLike } from '../core/desktop-context';
 import { isOnboardingPending } from '../core/desktop-context';
-import { requestDeepLinkDelivery } from './bootstrap-lifecycle';
+import { installUpdateAndRestart, requestDeepLinkDelivery } from './bootstrap-lifecycle';
 import { installDeepLinkRouter } from './deep-link-router';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { IpcRegistry } from '../ipc-handlers/registry';
@@ -21,10 +21,10 @@ import { createLoginItemManager, createShellLoginItemAdapter, type LoginItemMana
 import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-file';
 import { createRendererPushes, type RendererPushes } from '../windows/renderer-pushes';
 import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
-import { getRuntimeConfig } from '../windows/renderer-pushes';
+import { getRuntimeConfig } from '../core/runtime-config';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from '../windows/tray';
 import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/update-manager';
-import { errorMessage } from '../auth/auth-log';
+import { errorMessage } from '../core/error-text';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */
@@ -81,6 +81,7 @@ export function createUiParts(context: DesktopContext): DesktopUiParts {
     setPaletteMode: palette.setMode,
     notifyRendererStateChanged: pushes.notifyRendererStateChanged,
     requestQuit: () => context.shell.app.quit(),
+    installUpdateAndRestart: () => installUpdateAndRestart(context),
   } satisfies Partial<DesktopContext['ui']>);
   return { pushes, tray, popover, mainWindow, palette };
 }

@@ -4,10 +4,10 @@
 
 import type { AuthState } from '../../shared/ipc/records';
 import type { DesktopContext } from '../core/desktop-context';
-import { desktopProtocolScheme, resolveDesktopProtocolCallbackUrl } from '../auth/auth-manager';
+import { activeDesktopProtocolScheme } from '../auth/callback-url';
 import { DESKTOP_PROTOCOL_SCHEMES } from './deep-links';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
-import { errorMessage } from '../auth/auth-log';
+import { errorMessage } from '../core/error-text';
 
 const OPEN_IN_DAW_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
@@ -72,7 +72,7 @@ export async function handleProtocolUrl(context: DesktopContext, text: string): 
     return;
   }
   addDesktopBreadcrumb('deep link delivered', { category: 'deeplink', level: 'info', data: { host: url.host, pathname: url.pathname } });
-  const expectedScheme = desktopProtocolScheme(resolveDesktopProtocolCallbackUrl(context.env));
+  const expectedScheme = activeDesktopProtocolScheme(context.env);
   const route = classifyDeepLink(url, expectedScheme);
   const afterwards = () => {
     context.ui.notifyRendererStateChanged();

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
 import {
-  NO_DOWNLOADED_UPDATE_MESSAGE,
   QuitLifecycleController,
   UPDATE_CLEANUP_TIMEOUT_MESSAGE,
   UPDATE_SYNC_HOST_PREPARE_FAILED_MESSAGE,
@@ -14,6 +13,7 @@ import {
   runUpdateInstallRequest,
   type QuitLifecycleTimers,
 } from './quit-lifecycle';
+import { NO_DOWNLOADED_UPDATE_MESSAGE } from '../desktop/update-manager';
 
 function manualTimers() {
   const pending = new Map<number, { callback: () => void; delayMs: number }>();

@@ -1,5 +1,6 @@
 // Holds the shell's quit while process-local work winds down, without ever letting a quit hang,
 // and orders the steps that must run before a downloaded update is installed.
+import { NO_DOWNLOADED_UPDATE_MESSAGE } from '../desktop/update-manager';
 
 export const DEFAULT_QUIT_CLEANUP_TIMEOUT_MS = 15_000;
 
@@ -125,7 +126,6 @@ export async function prepareForUpdateInstall(options: UpdateInstallPreparationO
 }
 
 export const UPDATE_CLEANUP_TIMEOUT_MESSAGE = 'Desktop cleanup timed out before update.';
-export const NO_DOWNLOADED_UPDATE_MESSAGE = 'No downloaded desktop update is ready to install.';
 
 /** Races the quit clean-up against the limit; the limit's timer is cleared either way. */
 export function cleanupWithinLimit(
@@ -162,6 +162,8 @@ export function cleanupWithinLimit(
 export interface UpdateInstallRequestOptions extends UpdateInstallPreparationOptions {
   /** Whether the update manager holds a downloaded update. */
   isUpdateDownloaded: () => boolean;
+  /** Told once the preparation starts (an update is ready). */
+  onPreparing?: () => void;
   /** Marks an install as under way, so the quit notice it raises is not held. */
   setInstallUnderway: (underway: boolean) => void;
   quitAndInstall: () => unknown;
@@ -175,6 +177,7 @@ export interface UpdateInstallRequestOptions extends UpdateInstallPreparationOpt
  */
 export async function runUpdateInstallRequest(options: UpdateInstallRequestOptions): Promise<void> {
   if (!options.isUpdateDownloaded()) throw new Error(NO_DOWNLOADED_UPDATE_MESSAGE);
+  options.onPreparing?.();
   await prepareForUpdateInstall(options);
   options.setInstallUnderway(true);
   try {

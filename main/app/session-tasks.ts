@@ -17,18 +17,17 @@ import {
   type SignedInSource,
   type SignedOutSource,
 } from '../auth/auth-manager';
-import type { DesktopContext } from '../core/desktop-context';
-import { isDefaultAppRun } from './bootstrap-lifecycle';
+import { isDefaultAppRun, type DesktopContext } from '../core/desktop-context';
 import { createDesktopSignInRequestStore } from '../auth/pending-sign-in-store';
 import { isDevFinderIsolated } from '../core/dev-user-data';
 import { createNotificationPrimerScheduler, type NotificationPrimerScheduler } from '../desktop/notification-permission-primer';
 import { readFinderSharedState } from '../cloud-drive/domain-state';
 import { captureDesktopException, captureDesktopMessage, setDesktopUser } from '../core/crash-reports';
 import { startAssistantDetached } from './post-auth-assistant';
-import { getRuntimeConfig } from '../windows/renderer-pushes';
+import { getRuntimeConfig } from '../core/runtime-config';
 import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions, type StoredDesktopSession, type TokenStore } from '../auth/session-store';
 import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from '../cloud-drive/owner-only-folder';
-import { errorMessage, errorName } from '../auth/auth-log';
+import { errorMessage, errorName } from '../core/error-text';
 
 /** The agent identity signal: a user's id, or the signed-out signal; none for passing states. */
 export type IdentitySignal = { kind: 'user'; userId: string } | { kind: 'signed_out' };

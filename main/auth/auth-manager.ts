@@ -17,14 +17,22 @@ import {
   type FinderAuthSnapshot,
   type FinderAuthState,
 } from '../../shared/cloud-drive/finder-auth-state';
-import { consoleAuthLogger, errorMessage, errorName, type AuthLogger, type LogFields } from './auth-log';
+import { consoleAuthLogger, type AuthLogger, type LogFields } from './auth-log';
+import { errorMessage, errorName } from '../core/error-text';
 import { listenForDesktopAuthLoopback, shouldUseLoopbackAuthCallback, type DesktopAuthLoopbackListener } from './loopback-callback';
 import { DESKTOP_SURFACE } from '../core/build-settings';
 import { noopDesktopSignInRequestStore, DesktopSignInCancellationError, type DesktopSignInRequestStore, type StoredDesktopSignInRequest } from './pending-sign-in-store';
-import { clearFinderAuthState as clearPublishedFinderAuthState, createFinderAuthState, writeFinderAuthState as writePublishedFinderAuthState, type WriteFinderAuthStateOptions } from '../cloud-drive/published-sign-in-state';
-import { createFinderAuthCoordinator, FinderAuthStateInvalidatedError } from '../cloud-drive/sign-in-reservations';
-import { readOrCreateWindowsDeviceId } from '../cloud-drive/domain-state';
+import {
+  clearFinderAuthState as clearPublishedFinderAuthState,
+  createFinderAuthCoordinator,
+  createFinderAuthState,
+  FinderAuthStateInvalidatedError,
+  readOrCreateWindowsDeviceId,
+  writeFinderAuthState as writePublishedFinderAuthState,
+  type WriteFinderAuthStateOptions,
+} from '../cloud-drive';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
+import { resolveDesktopProtocolCallbackUrl } from './callback-url';
 import { normalizeDesktopWebBaseUrl } from '../core/runtime-config';
 import type { StoredDesktopSession, StoredDesktopSessionUser, TokenStore } from './session-store';
 
@@ -36,8 +44,6 @@ export const COMPLETE_ROUTE = '/api/auth/desktop/complete';
 export const EXCHANGE_ROUTE = '/api/auth/desktop/exchange';
 export const REFRESH_ROUTE = '/api/auth/desktop/refresh';
 export const SIGN_OUT_ROUTE = '/api/auth/desktop/sign-out';
-export const DEFAULT_DESKTOP_PROTOCOL_CALLBACK_URL = 'riredo://auth/callback';
-export const DEV_DESKTOP_PROTOCOL_CALLBACK_URL = 'riredo-dev://auth/callback';
 export const DESKTOP_TRACE_HEADER = 'x-riredo-trace-id';
 export const DESKTOP_SURFACE_HEADER = 'x-riredo-surface';
 export const DESKTOP_CLIENT_VERSION_HEADER = 'x-riredo-client-version';
@@ -162,20 +168,6 @@ export function tokenPreview(token: string): string {
 export function isSignedOutForced(env: Record<string, string | undefined> = process.env): boolean {
   const value = env[FORCE_SIGNED_OUT_ENV];
   return value === '1' || value === 'true' || value === 'yes';
-}
-
-export function resolveDesktopProtocolCallbackUrl(env: Record<string, string | undefined> = process.env): string {
-  const explicit = env.VAVUZU_ZIVUDOZ_CALLBACK_URL?.trim();
-  if (explicit) return explicit;
-  return env.VAVUZU_ZIVUDOZ_DEV === '1' ? DEV_DESKTOP_PROTOCOL_CALLBACK_URL : DEFAULT_DESKTOP_PROTOCOL_CALLBACK_URL;
-}
-
-export function desktopProtocolScheme(callbackUrl: string = resolveDesktopProtocolCallbackUrl()): string {
-  try {
-    return new URL(callbackUrl).protocol.replace(/:$/, '');
-  } catch {
-    return 'riredo';
-  }
 }
 
 export function isSessionUsableForFinder(session: StoredDesktopSession, nowMs: number = Date.now()): boolean {

@@ -3,7 +3,8 @@
 // inlined (they display without running anything), bodies are read under a size cap, and the token
 // goes only to the service's own origin, never along a redirect that leaves it.
 
-import { consoleAuthLogger, errorMessage, type AuthLogger } from './auth-log';
+import { consoleAuthLogger, type AuthLogger } from './auth-log';
+import { errorMessage } from '../core/error-text';
 
 export const MAX_INLINE_AVATAR_BYTES = 524_288;
 export const AVATAR_CACHE_TTL_MS = 600_000;

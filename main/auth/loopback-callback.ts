@@ -5,7 +5,8 @@
 
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { consoleAuthLogger, errorName, type AuthLogger } from './auth-log';
+import { consoleAuthLogger, type AuthLogger } from './auth-log';
+import { errorName } from '../core/error-text';
 
 export const DESKTOP_LOOPBACK_CALLBACK_PATH = '/auth/callback';
 export const LOOPBACK_HOST = '127.0.0.1';

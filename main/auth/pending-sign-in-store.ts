@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import type { ShellSafeStorage } from '../shell/types';
-import { consoleAuthLogger, errorName, type AuthLogger } from './auth-log';
+import { consoleAuthLogger, type AuthLogger } from './auth-log';
+import { errorName } from '../core/error-text';
 import { resolveKeychainAccess, type KeychainAccess } from './keychain-access';
 import { chooseStringEncryption, createTokenStoreScopeId, defaultTokenStoreFileOps, KEYCHAIN_SERVICE, type TokenStoreFileOps } from './session-store';
 

@@ -7,7 +7,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ShellApp, ShellSafeStorage } from '../shell/types';
-import { consoleAuthLogger, errorMessage, errorName, type AuthLogger } from './auth-log';
+import { consoleAuthLogger, type AuthLogger } from './auth-log';
+import { errorMessage, errorName } from '../core/error-text';
 import { resolveKeychainAccess, type KeychainAccess } from './keychain-access';
 
 export const KEYCHAIN_SERVICE = 'RiredoDesktop';

@@ -21,7 +21,7 @@ import {
   type FinderAuthState,
 } from '../../shared/cloud-drive/finder-auth-state';
 import { getFinderSharedDirectoryPath } from './shared-directory';
-import { errorMessage, errorName } from '../auth/auth-log';
+import { errorMessage, errorName } from '../core/error-text';
 import {
   AUTH_STATE_FILE_MODE,
   AUTH_WRITE_LOCK_FILE_NAME,
@@ -33,7 +33,7 @@ import { defaultFinderRefreshCredentialVault, type FinderRefreshCredentialVault 
 import { logLocal } from '../core/main-log';
 import { captureDesktopMessage } from '../core/crash-reports';
 import { normalizeDesktopWebBaseUrl } from '../core/runtime-config';
-import type { StoredDesktopSession } from '../auth/session-store';
+import type { StoredDesktopSession } from '../auth';
 import { applyOwnerOnlySecretDirectoryAcl, type SecretDirectoryAclResult } from './owner-only-folder';
 
 export { getFinderSharedDirectoryPath } from './shared-directory';

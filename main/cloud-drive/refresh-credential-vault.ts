@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { resolveAppGroupId } from './shared-directory';
-import { errorName } from '../auth/auth-log';
+import { errorName } from '../core/error-text';
 import { logLocal } from '../core/main-log';
 import { ignoreChildStdioErrors } from '../core/child-pipes';
 

@@ -2,24 +2,23 @@
 // handlers read a slot when they run, never when they are registered, so a manager that bootstrap
 // (or a later feature) puts in place is picked up by the next call. An empty slot is a manager that
 // does not exist yet, or not in this build.
+import path from 'node:path';
 import type {
   AbletonSetupStatus,
   AuthState,
   ConnectedMcpAgent,
+  DesktopHotkeyState,
   DesktopDomain,
   DesktopMcpState,
   DesktopOnboardingState,
   DesktopPreferencesState,
   DesktopSetupStatus,
   DesktopUpdateState,
+  LaunchAtLoginState,
   McpAuditEntry,
 } from '../../shared/ipc/records';
 import type { DesktopLiveSessionsState } from '../../shared/live-sessions/records';
 import type { DesktopPowerState } from '../../shared/core/desktop-power';
-import type { PendingDeepLinkQueue } from '../app/deep-links';
-import type { LoginItemManager } from '../desktop/login-item-manager';
-import type { PaletteHotkeyManager } from '../desktop/palette-hotkey';
-import type { QuitLifecycleController } from '../app/quit-lifecycle';
 import type { DesktopRuntimeConfig } from './runtime-config';
 import type { DesktopShell, ShellIpcHandler, ShellIpcListener, ShellTray, ShellWindow } from '../shell/types';
 
@@ -36,6 +35,29 @@ export interface AuthManagerLike {
   fetchAuthenticatedJson?(path: string, init?: { method?: string; body?: unknown; signal?: AbortSignal }): Promise<unknown>;
   handleProtocolCallback?(url: URL): Promise<AuthState>;
   dispose?(): void;
+}
+
+/** The deep links waiting for delivery (the queue lives with the composition root). */
+export interface PendingDeepLinksLike {
+  readonly size: number;
+  enqueue(...urls: string[]): void;
+  flush(handler?: ((url: string) => Promise<unknown>) | null): Promise<void>;
+}
+
+export interface QuitLifecycleLike {
+  handleBeforeQuit(event: { preventDefault(): void }): void;
+}
+
+export interface LoginItemsLike {
+  getState(): LaunchAtLoginState;
+  setDesired(desired: boolean): Promise<LaunchAtLoginState>;
+  reconcileAtStartup(): Promise<LaunchAtLoginState>;
+}
+
+export interface PaletteHotkeyLike {
+  apply(accelerator: string): DesktopHotkeyState;
+  current(): DesktopHotkeyState;
+  dispose(): void;
 }
 
 export interface DomainManagerLike {
@@ -129,9 +151,9 @@ export interface DesktopManagers {
   liveSessions?: LiveSessionManagerLike;
   updateManager?: UpdateManagerLike;
   powerPolicy?: PowerPolicyLike;
-  loginItems?: LoginItemManager;
-  paletteHotkey?: PaletteHotkeyManager;
-  pluginPaletteHotkey?: PaletteHotkeyManager;
+  loginItems?: LoginItemsLike;
+  paletteHotkey?: PaletteHotkeyLike;
+  pluginPaletteHotkey?: PaletteHotkeyLike;
   mcpServer?: McpServerLike;
   grantsStore?: GrantsStoreLike;
   assistantHost?: AssistantHostLike;
@@ -192,8 +214,8 @@ export interface DesktopContext {
   readonly windows: DesktopWindows;
   tray: ShellTray | null;
   readonly flags: DesktopFlags;
-  readonly pendingDeepLinks: PendingDeepLinkQueue;
-  quitLifecycleController: QuitLifecycleController | null;
+  readonly pendingDeepLinks: PendingDeepLinksLike;
+  quitLifecycleController: QuitLifecycleLike | null;
   /** Delivers one deep link (deep-link routing); absent until that feature lands. */
   deliverDeepLink: ((url: string) => Promise<unknown>) | null;
   readonly timers: DesktopTimers;
@@ -236,6 +258,8 @@ export interface DesktopUi {
   setPaletteMode(mode: 'search' | 'plugins'): void;
   notifyRendererStateChanged(): void;
   requestQuit(): void;
+  /** A window's install request (prepares, then quits and installs a downloaded update). */
+  installUpdateAndRestart(): Promise<void>;
 }
 
 const processTimers: DesktopTimers = {
@@ -266,13 +290,14 @@ export function idleUi(): DesktopUi {
     setPaletteMode: noop,
     notifyRendererStateChanged: noop,
     requestQuit: noop,
+    installUpdateAndRestart: () => Promise.reject(new Error('Update manager is not ready')),
   };
 }
 
 export interface CreateDesktopContextOptions {
   shell: DesktopShell;
   env?: EnvMap;
-  pendingDeepLinks: PendingDeepLinkQueue;
+  pendingDeepLinks: PendingDeepLinksLike;
   runtimeConfig?: DesktopRuntimeConfig | null;
   timers?: DesktopTimers;
   now?: () => number;
@@ -311,6 +336,18 @@ export function isSignedIn(context: DesktopContext): boolean {
   } catch {
     return false;
   }
+}
+
+export const SEARCH_ASSET_CACHE_DIR_NAME = 'search-drag-cache';
+
+/** The search drag cache's folder in the user-data folder (the agent server reads audio from it too). */
+export function resolveSearchAssetCacheDir(context: DesktopContext): string {
+  return path.join(context.shell.app.getPath('userData'), SEARCH_ASSET_CACHE_DIR_NAME);
+}
+
+/** True when the process runs under the platform's development launcher (executable, then app path). */
+export function isDefaultAppRun(context: Pick<DesktopContext, 'shell'>): boolean {
+  return (context.shell as { defaultApp?: boolean }).defaultApp === true || (process as { defaultApp?: boolean }).defaultApp === true;
 }
 
 /** Onboarding counts as pending only while its store exists and says so. */

@@ -178,3 +178,8 @@ export function setDesktopRuntimeConfig(config: DesktopRuntimeConfig): void {
 export function getDesktopRuntimeConfig(): DesktopRuntimeConfig {
   return resolved ? { ...resolved } : defaultConfig();
 }
+
+/** The configuration resolved at load, or the built-in web app with source "default". */
+export function getRuntimeConfig(context: { runtimeConfig: DesktopRuntimeConfig | null }): DesktopRuntimeConfig {
+  return context.runtimeConfig ?? { webBaseUrl: DEFAULT_DESKTOP_WEB_BASE_URL, source: 'default' };
+}

@@ -2,10 +2,11 @@
 
 import type { DesktopUpdateState, DesktopUpdateStatus } from '../../shared/ipc/records';
 import { SERVICE_DOMAIN, SERVICE_WEB_ORIGIN } from '../core/build-settings';
-import { NO_DOWNLOADED_UPDATE_MESSAGE } from '../app/quit-lifecycle';
 import type { ShellApp } from '../shell/types';
 
 export type { DesktopUpdateState, DesktopUpdateStatus };
+
+export const NO_DOWNLOADED_UPDATE_MESSAGE = 'No downloaded desktop update is ready to install.';
 
 export type DesktopUpdateProgress = NonNullable<DesktopUpdateState['downloadProgress']>;
 

@@ -2,9 +2,9 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isDesktopMainWindowTarget } from '../../shared/ipc/constants';
 import { DEFAULT_DESKTOP_POWER_STATE } from '../../shared/core/desktop-power';
-import { installUpdateAndRestart } from '../app/bootstrap-lifecycle';
 import type { DesktopContext } from '../core/desktop-context';
-import { getSystemInfo, openRiredoPath } from '../windows/renderer-pushes';
+import { getSystemInfo } from '../windows/system-info';
+import { openRiredoPath } from '../windows/web-app-links';
 import { asRecord, type ChannelSpec, InvalidInputError, NotReadyError } from './registry';
 
 export const UPDATE_NOT_READY_MESSAGE = 'Update manager is not ready';
@@ -130,7 +130,7 @@ export function appChannels(): ChannelSpec[] {
       channel: IPC_CHANNELS.updateInstallRestart,
       run: async (context) => {
         requireUpdateManager(context);
-        await installUpdateAndRestart(context);
+        await context.ui.installUpdateAndRestart();
       },
     },
     { channel: IPC_CHANNELS.onboardingGet, run: (context) => requireOnboardingStore(context).getState() },

@@ -3,7 +3,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isDesktopMainWindowTarget } from '../../shared/ipc/constants';
 import { isLive, isOnboardingPending, type DesktopContext } from '../core/desktop-context';
-import { guardWebContents } from '../app/bootstrap-lifecycle';
+import { guardWebContents } from './window-guards';
 import { mainWindowPlatformOptions, mainWindowRemovesMenu, ONBOARDING_DESIGN_CONTENT, windowsOnboardingContentSize } from './onboarding-window-size';
 import type { ShellWindow } from '../shell/types';
 

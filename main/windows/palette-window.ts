@@ -3,7 +3,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopPaletteMode } from '../../shared/plugins/insert';
 import { isLive, type DesktopContext } from '../core/desktop-context';
-import { guardWebContents } from '../app/bootstrap-lifecycle';
+import { guardWebContents } from './window-guards';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { paletteCreationOptions, placePaletteOnActiveDisplay } from './palette-placement';
 import { resolvePaletteHotkeyAction, shouldHidePaletteOnBlur } from './palette-window-rules';

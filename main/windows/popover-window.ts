@@ -3,7 +3,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { DEFAULT_DESKTOP_POWER_STATE, shaderFpsForPower } from '../../shared/core/desktop-power';
 import { isLive, isOnboardingPending, type DesktopContext } from '../core/desktop-context';
-import { guardWebContents } from '../app/bootstrap-lifecycle';
+import { guardWebContents } from './window-guards';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { hasUsableTrayBounds } from './popover-position';
 import { pushToWindows } from './renderer-pushes';

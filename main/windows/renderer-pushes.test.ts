@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { PendingDeepLinkQueue } from '../app/deep-links';
-import { assertSafeAppRelativePath, createRendererPushes, getSystemInfo, LIVE_SESSIONS_PUSH_INTERVAL_MS, resolveRiredoPathUrl } from './renderer-pushes';
+import { createRendererPushes, LIVE_SESSIONS_PUSH_INTERVAL_MS } from './renderer-pushes';
 import type { DesktopShell, ShellWindow } from '../shell/types';
 
 function recordingWindow(sent: Array<[string, string, unknown[]]>, name: string, destroyed = false): ShellWindow {
@@ -63,50 +63,5 @@ describe('pushes', () => {
     revision = 10;
     pushes.notifyRendererLiveSessionsState();
     expect(sent).toHaveLength(3);
-  });
-});
-
-describe('web paths', () => {
-  it.each([
-    [undefined, 'https://riredo.com/'],
-    ['   ', 'https://riredo.com/'],
-    ['/', 'https://riredo.com/'],
-    ['/settings/storage', 'https://riredo.com/settings/storage'],
-    ['/dashboard?search=a/../b', 'https://riredo.com/dashboard?search=a/../b'],
-  ])('opens %j as %s', (path, url) => {
-    expect(resolveRiredoPathUrl(path, 'https://riredo.com')).toBe(url);
-  });
-
-  it.each([
-    ['//evil.example/x', 'Path must be an app-relative route.'],
-    ['settings', 'Path must be an app-relative route.'],
-    ['/a\\b', 'Path cannot contain backslashes.'],
-    ['/a/../b', 'Path cannot contain traversal segments.'],
-    ['/a/%2e%2E/b', 'Path cannot contain traversal segments.'],
-    ['/a%2fb', 'Path cannot contain traversal segments.'],
-    ['/a/%zz', 'Path contains invalid escape sequences.'],
-  ])('refuses %j', (path, message) => {
-    expect(() => assertSafeAppRelativePath(path)).toThrow(message);
-  });
-
-  it('refuses a path that a URL parser would send to another host', () => {
-    expect(() => resolveRiredoPathUrl('/\t/evil.example/x', 'https://riredo.com')).toThrow('Path must resolve inside the configured web app.');
-  });
-});
-
-describe('getSystemInfo', () => {
-  it('answers false for absent managers and null without a build commit, and reads them live', () => {
-    const context = contextWith({ VAVUZU_ZIVUDOZ_DEV: '1' });
-    expect(getSystemInfo(context)).toEqual({
-      platform: 'darwin',
-      finderDomainLifecycleSupported: false,
-      isDevMode: true,
-      assistantChatRunning: false,
-      buildCommit: null,
-    });
-    context.managers.domain = { isSupportedPlatform: () => true, list: () => [] };
-    context.managers.assistantHost = { isRunning: () => true };
-    context.runtimeConfig = { webBaseUrl: 'https://riredo.com', source: 'packaged', buildCommit: 'abc1234' };
-    expect(getSystemInfo(context)).toMatchObject({ finderDomainLifecycleSupported: true, assistantChatRunning: true, buildCommit: 'abc1234' });
   });
 });

@@ -4,13 +4,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopPowerState } from '../../shared/core/desktop-power';
-import { isLive, type DesktopContext } from '../core/desktop-context';
-import { desktopProtocolScheme, isDefaultAppRun, resolveDesktopProtocolCallbackUrl } from '../app/bootstrap-lifecycle';
-import { shouldUseLoopbackAuthCallback } from '../auth/loopback-callback';
+import { isDefaultAppRun, isLive, type DesktopContext } from '../core/desktop-context';
+import { activeDesktopProtocolScheme, resolveDesktopProtocolCallbackUrl, shouldUseLoopbackAuthCallback } from '../auth';
 import { logLocal } from '../core/main-log';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { hasUsableTrayBounds } from './popover-position';
-import { finderKeepAliveIntervalsForPower } from '../desktop/power-policy';
+import { finderKeepAliveIntervalsForPower } from '../desktop';
 import type { MenuItemOptions, Rectangle, ShellMenu, ShellTray, TrayImageOptions } from '../shell/types';
 
 export const TRAY_TOOLTIP = 'Riredo Desktop';
@@ -181,7 +180,7 @@ export function registerProtocolClient(context: DesktopContext): boolean {
     return false;
   }
   const callbackUrl = resolveDesktopProtocolCallbackUrl(context.env);
-  const scheme = desktopProtocolScheme(context.env);
+  const scheme = activeDesktopProtocolScheme(context.env);
   let callbackHost = 'auth';
   let callbackPathname = '/callback';
   try {

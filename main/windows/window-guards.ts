@@ -3,6 +3,8 @@
 
 import type { ShellEvent, ShellWebContents, ShellWindowOpenResponse } from '../shell/types';
 import { SERVICE_DOMAIN } from '../core/build-settings';
+import type { DesktopContext } from '../core/desktop-context';
+import { getRuntimeConfig } from '../core/runtime-config';
 import { describeUrlForLog, isAllowedAppNavigation, isRendererPageUrl, resolveExternalWebLink } from './navigation-guard';
 
 export interface WindowGuardOptions {
@@ -65,5 +67,20 @@ export function installWindowGuards(contents: ShellWebContents, options: WindowG
     if (allowed) return;
     event.preventDefault();
     warn('[desktop] blocked a navigation', { target: describeUrlForLog(url) });
+  });
+}
+
+const guarded = new WeakSet<object>();
+
+/** Applies the navigation rules once per web contents, whichever way it reaches us first. */
+export function guardWebContents(context: DesktopContext, contents: ShellWebContents, isAppWindow = true): void {
+  if (!contents || guarded.has(contents)) return;
+  guarded.add(contents);
+  installWindowGuards(contents, {
+    rendererPath: context.shell.rendererEntry,
+    rendererUrl: context.shell.rendererUrl,
+    getWebBaseUrl: () => getRuntimeConfig(context).webBaseUrl,
+    openExternal: (url) => context.shell.opener.openExternal(url),
+    isAppWindow,
   });
 }
