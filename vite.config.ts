@@ -4,10 +4,18 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./renderer', import.meta.url));
 
+// The window bundle's labels for crash reports, from the build's environment (blank when unset).
+const buildLabel = (name: string) => JSON.stringify(process.env[name] ?? '');
+
 export default defineConfig({
   root,
   base: './',
   plugins: [react()],
+  define: {
+    'import.meta.env.VITE_RIREDO_STAGE_CLASS': buildLabel('RIREDO_STAGE_CLASS'),
+    'import.meta.env.VITE_NEXT_PUBLIC_RIREDO_STAGE_CLASS': buildLabel('NEXT_PUBLIC_RIREDO_STAGE_CLASS'),
+    'import.meta.env.VITE_SENTRY_RELEASE': buildLabel('SENTRY_RELEASE'),
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,

@@ -1,6 +1,7 @@
-// The window's crash-report client. Window events are handed to the main process's client, which
-// holds the service key, stage and release; the values here only label window-only events.
-import * as SentryBrowser from '@sentry/browser';
+// The window's crash-report client: the desktop shell's renderer side of the crash-report SDK, which
+// hands every event to the main process's client. That client holds the service key, stage and
+// release; the values here only label window-only events.
+import * as SentryRenderer from '@sentry/electron/renderer';
 
 /** The part of a Sentry SDK the windows use; the same shape as the main process's client. */
 export interface RendererCrashReportClient {
@@ -60,8 +61,11 @@ export function createRendererObservability(options: { loadClient: () => Rendere
   };
 }
 
+/** The client every window starts. */
+export const loadWindowCrashReportClient = (): RendererCrashReportClient => SentryRenderer as unknown as RendererCrashReportClient;
+
 const windowObservability = createRendererObservability({
-  loadClient: () => SentryBrowser as unknown as RendererCrashReportClient,
+  loadClient: loadWindowCrashReportClient,
   env: import.meta.env as RendererBuildEnv,
 });
 

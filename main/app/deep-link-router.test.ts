@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/ipc/records';
 import { createHydratingAuthState } from '../../shared/ipc/records';
 import { createDesktopContext } from '../core/desktop-context';
@@ -74,5 +74,32 @@ describe('routing one link', () => {
     expect(calls).toEqual([]);
     await context.pendingDeepLinks.flush(context.deliverDeepLink);
     expect(calls.filter((c) => c !== 'push' && c !== 'popover')).toEqual(['callback:1', 'error']);
+  });
+
+  it('a session link with live sessions on hands its code to the session manager and shows the join flow; off, it is dropped', async () => {
+    const { context, calls } = rig();
+    context.ui.showMainWindow = () => void calls.push('main window');
+    context.managers.liveSessions = {
+      getState: () => ({}) as never,
+      handleSessionDeepLink: async (code: string) => {
+        calls.push(`join ${code}`);
+        if (code === 'BAD') throw new Error('room closed');
+      },
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await handleProtocolUrl(context, 'riredo://session/ABC');
+    expect(calls).toEqual([]);
+    await handleProtocolUrl(context, 'riredo://session/%20ABC ', { liveSessionsEnabled: true });
+    await handleProtocolUrl(context, 'riredo://session/BAD', { liveSessionsEnabled: true });
+    await handleProtocolUrl(context, 'riredo://session/', { liveSessionsEnabled: true });
+    expect(calls).toEqual(['join %20ABC', 'main window', 'push', 'popover', 'join BAD', 'push', 'popover', 'push', 'popover']);
+    expect(warn).toHaveBeenCalledWith('[desktop] session deep link handling failed', 'room closed');
+    warn.mockRestore();
+  });
+
+  it('a session link with live sessions on and no session manager yet only pushes', async () => {
+    const { context, calls } = rig();
+    await handleProtocolUrl(context, 'riredo://session/ABC', { liveSessionsEnabled: true });
+    expect(calls).toEqual(['push', 'popover']);
   });
 });

@@ -2,6 +2,7 @@
 // one at a time, only once authentication has hydrated. The query of a link is never logged: the
 // sign-in callback carries its ticket and state there.
 
+import { DESKTOP_LIVE_SESSIONS_ENABLED } from '../../shared/core/desktop-flags';
 import type { AuthState } from '../../shared/ipc/records';
 import type { DesktopContext } from '../core/desktop-context';
 import { activeDesktopProtocolScheme } from '../auth/callback-url';
@@ -42,6 +43,15 @@ interface AuthRoutes {
   ensureFinderBridge?(): Promise<AuthState>;
 }
 
+interface SessionLinkHandler {
+  handleSessionDeepLink?(code: string): Promise<unknown>;
+}
+
+export interface DeepLinkRouterOptions {
+  /** Session links are followed only with live sessions on (the build flag by default). */
+  liveSessionsEnabled?: boolean;
+}
+
 interface OpenInDawController {
   handleLink?(link: { projectId: string; versionId: string }): unknown;
 }
@@ -62,7 +72,7 @@ export function classifyDeepLink(url: URL, expectedScheme: string): DeepLinkRout
   return 'unknown';
 }
 
-export async function handleProtocolUrl(context: DesktopContext, text: string): Promise<void> {
+export async function handleProtocolUrl(context: DesktopContext, text: string, options: DeepLinkRouterOptions = {}): Promise<void> {
   const auth = context.managers.auth as (AuthRoutes & object) | undefined;
   if (!auth) return;
   let url: URL;
@@ -115,15 +125,28 @@ export async function handleProtocolUrl(context: DesktopContext, text: string): 
         .catch(() => undefined);
       return;
     }
-    case 'session':
-      // Live sessions are off in every build.
+    case 'session': {
+      if (!(options.liveSessionsEnabled ?? DESKTOP_LIVE_SESSIONS_ENABLED)) return;
+      const code = url.pathname.replace(/^\//, '').trim();
+      const manager = context.managers.liveSessions as SessionLinkHandler | undefined;
+      if (code !== '' && manager?.handleSessionDeepLink) {
+        try {
+          await manager.handleSessionDeepLink(code);
+          // The join flow is in the main window.
+          context.ui.showMainWindow();
+        } catch (error) {
+          console.warn('[desktop] session deep link handling failed', errorMessage(error));
+        }
+      }
+      afterwards();
       return;
+    }
     default:
       return;
   }
 }
 
 /** Gives the context its delivery of one link. */
-export function installDeepLinkRouter(context: DesktopContext): void {
-  context.deliverDeepLink = (url) => handleProtocolUrl(context, url);
+export function installDeepLinkRouter(context: DesktopContext, options: DeepLinkRouterOptions = {}): void {
+  context.deliverDeepLink = (url) => handleProtocolUrl(context, url, options);
 }

@@ -12,7 +12,7 @@ import type { EnvMap } from '../core/build-settings';
 import { runAppIdentityBootstrap } from '../core/app-identity';
 import { runDevUserDataBootstrap } from '../core/dev-user-data';
 import { runMainLogBootstrap } from '../core/main-log-bootstrap';
-import { configureDesktopObservability, initDesktopObservability } from '../core/crash-reports';
+import { configureDesktopObservability, initDesktopObservability, forwardWindowCrashEnvelope } from '../core/crash-reports';
 import {
   applyDesktopRuntimeConfigEnv,
   type DesktopRuntimeConfig,
@@ -29,7 +29,7 @@ export interface ModuleLoadOptions {
 
 /** Returns the runtime configuration every later reader uses (also kept by `getDesktopRuntimeConfig`). */
 export function runModuleLoadSteps(
-  shell: Pick<DesktopShell, 'kind' | 'platform' | 'app'>,
+  shell: Pick<DesktopShell, 'kind' | 'platform' | 'app' | 'windowCrashReports'>,
   env: EnvMap = process.env,
   options: ModuleLoadOptions = {},
 ): DesktopRuntimeConfig {
@@ -57,5 +57,6 @@ export function runModuleLoadSteps(
   }
 
   initDesktopObservability();
+  shell.windowCrashReports?.onEnvelope(forwardWindowCrashEnvelope);
   return getDesktopRuntimeConfig();
 }

@@ -31,6 +31,7 @@ export interface CrashReportClient {
   addBreadcrumb(breadcrumb: Record<string, unknown>): void;
   captureException(error: unknown, hint?: Record<string, unknown>): unknown;
   captureMessage(message: string, context?: Record<string, unknown>): unknown;
+  captureEvent?(event: Record<string, unknown>): unknown;
   setUser(user: Record<string, unknown> | null): void;
   flush?(timeoutMs?: number): PromiseLike<boolean>;
 }
@@ -46,6 +47,8 @@ export interface ObservabilityHost {
 let host: ObservabilityHost = {};
 let client: CrashReportClient | null | undefined;
 let sentryStarted = false;
+/** The stage and release this process reports under, once started. */
+let reportLabels: { environment: string; release?: string } | null = null;
 let consolePatched = false;
 
 /** Called once by the start-up sequence, before anything reports. */
@@ -289,6 +292,7 @@ export function initDesktopObservability(): void {
         integrations: (defaults: Array<{ name: string }>) => defaults.filter((each) => each.name !== 'Console'),
       });
       sentryStarted = true;
+      reportLabels = { environment: stageClass, ...(release ? { release } : {}) };
     }
   } catch {
     // reporting stays off; launch goes on
@@ -297,6 +301,57 @@ export function initDesktopObservability(): void {
     patchConsoleForBreadcrumbs();
   } catch {
     // the console keeps its previous functions
+  }
+}
+
+/** A window's envelope larger than this is dropped: a crash report is a few kilobytes. */
+export const MAX_WINDOW_ENVELOPE_BYTES = 1024 * 1024;
+
+/** The event items of a crash-report envelope (header line, then item header and payload pairs). */
+export function windowEnvelopeEvents(envelope: string): Record<string, unknown>[] {
+  const bytes = Buffer.from(envelope, 'utf8');
+  const events: Record<string, unknown>[] = [];
+  let offset = bytes.indexOf(0x0a);
+  if (offset < 0) return events;
+  offset += 1;
+  while (offset < bytes.length) {
+    const headerEnd = bytes.indexOf(0x0a, offset);
+    if (headerEnd < 0) break;
+    const header = JSON.parse(bytes.subarray(offset, headerEnd).toString('utf8')) as { type?: unknown; length?: unknown };
+    const start = headerEnd + 1;
+    // A payload with a length may hold line breaks (attachments); otherwise it ends at the next one.
+    let end = typeof header.length === 'number' && header.length >= 0 ? start + header.length : bytes.indexOf(0x0a, start);
+    if (end < 0) end = bytes.length;
+    if (header.type === 'event') {
+      const event = JSON.parse(bytes.subarray(start, end).toString('utf8')) as unknown;
+      if (event && typeof event === 'object' && !Array.isArray(event)) events.push(event as Record<string, unknown>);
+    }
+    offset = end + 1;
+  }
+  return events;
+}
+
+/**
+ * Reports a window's crash-report envelope through this process's client, for shells whose SDK does
+ * not collect window events itself. The events carry this process's stage and release: a window's
+ * own are only fallbacks for when it reports alone.
+ */
+export function forwardWindowCrashEnvelope(envelope: unknown): void {
+  if (!sentryStarted || typeof envelope !== 'string' || Buffer.byteLength(envelope, 'utf8') > MAX_WINDOW_ENVELOPE_BYTES) return;
+  const sentry = getClient();
+  if (!sentry?.captureEvent) return;
+  let events: Record<string, unknown>[];
+  try {
+    events = windowEnvelopeEvents(envelope);
+  } catch {
+    return;
+  }
+  for (const event of events) {
+    try {
+      sentry.captureEvent({ ...event, ...(reportLabels ?? {}) });
+    } catch {
+      // one bad event never stops the others
+    }
   }
 }
 

@@ -132,6 +132,14 @@ describe('createFileHashCache', () => {
     expect(warnings).toEqual(warned ? [['[desktop:collect] hash cache read failed', { errorName: 'SyntaxError' }]] : []);
   });
 
+  it("warns when a file stands where the memo's folder should be, and starts empty", () => {
+    fs.mkdirSync(path.dirname(path.dirname(memoPath)), { recursive: true });
+    fs.writeFileSync(path.dirname(memoPath), 'not a folder');
+    const memo = createFileHashCache({ filePath: memoPath, warn });
+    expect(memo.size()).toBe(0);
+    expect(warnings).toEqual([['[desktop:collect] hash cache read failed', { errorName: 'Error' }]]);
+  });
+
   it('drops entries whose value is not a digest and keeps the rest in file order', () => {
     fs.mkdirSync(path.dirname(memoPath), { recursive: true });
     fs.writeFileSync(memoPath, JSON.stringify({ schemaVersion: 1, entries: { 'x:1:/b': B, junk: 'junk', 'x:1:/a': A, n: 5 } }));
@@ -148,7 +156,10 @@ describe('createFileHashCache', () => {
     const memo = createFileHashCache({ filePath: path.join(blocker, 'memo.json'), warn });
     memo.set('/a', 1, T, A);
     memo.flush();
-    expect(warnings).toEqual([['[desktop:collect] hash cache write failed', { errorName: 'Error' }]]);
+    expect(warnings).toEqual([
+      ['[desktop:collect] hash cache read failed', { errorName: 'Error' }],
+      ['[desktop:collect] hash cache write failed', { errorName: 'Error' }],
+    ]);
     expect(JSON.stringify(warnings)).not.toContain(root);
     fs.rmSync(blocker);
     memo.flush();

@@ -48,9 +48,10 @@ function readEntries(filePath: string, warn: NonNullable<FileHashCacheOptions['w
   try {
     parsed = JSON.parse(fs.readFileSync(filePath, 'utf8'));
   } catch (error) {
-    // No file there (its folder missing or a file in the way) is a fresh start, not a failure.
+    // No file there is a fresh start; anything else (a file in the way of its folder included) is
+    // a memo that could not be read.
     const code = (error as { code?: unknown }).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+    if (code !== 'ENOENT') {
       warn('[desktop:collect] hash cache read failed', { errorName: errorNameOf(error) });
     }
     return entries;

@@ -46,7 +46,10 @@ function signedInRead(channel: string, signedOut: () => unknown): ChannelSpec {
 export function activityLimit(value: unknown): number {
   const limit = asFiniteNumber(value);
   if (limit === undefined) return ACTIVITY_DEFAULT_LIMIT;
-  return Math.min(ACTIVITY_MAX_LIMIT, Math.max(1, Math.floor(limit)));
+  const whole = Math.floor(limit);
+  // Nothing to ask for: the default, not one row.
+  if (whole < 1) return ACTIVITY_DEFAULT_LIMIT;
+  return Math.min(ACTIVITY_MAX_LIMIT, whole);
 }
 
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'ETIMEDOUT']);

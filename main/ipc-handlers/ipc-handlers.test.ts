@@ -6,6 +6,7 @@ import { createDesktopContext, type AuthManagerLike, type DesktopContext } from 
 import { PendingDeepLinkQueue } from '../app/deep-links';
 import type { DesktopShell, ShellIpcHandler, ShellIpcListener, ShellWindow } from '../shell/types';
 import { registerIpcHandlers, REGISTRAR_CHANNELS } from './index';
+import { activityLimit } from './account';
 
 const PAGE = 'http://riredo.app.invalid/index.html';
 const FRAME = { url: `${PAGE}?view=popover`, origin: 'http://riredo.app.invalid' };
@@ -269,6 +270,22 @@ describe('reads while signed out', () => {
       ensure: { errorCode: 'not_signed_in' },
       rescan: { ok: false, message: 'Desktop API is not ready.' },
     });
+  });
+});
+
+describe('the activity limit', () => {
+  it.each([
+    [undefined, 25],
+    [Number.NaN, 25],
+    [0, 25],
+    [-5, 25],
+    [0.9, 25],
+    [1, 1],
+    [7.9, 7],
+    [25, 25],
+    [10_000, 50],
+  ])('%s asks for %s', (limit, asked) => {
+    expect(activityLimit(limit)).toBe(asked);
   });
 });
 

@@ -475,4 +475,9 @@ export interface DesktopShell {
   readonly clipboard: ShellClipboard;
   readonly safeStorage: ShellSafeStorage;
   readonly ipc: ShellIpcMain;
+  /**
+   * Crash reports of the windows, for shells whose crash-report SDK does not collect them itself
+   * (Electron's does): each envelope a window's client sent, as text.
+   */
+  readonly windowCrashReports?: { onEnvelope(listener: (envelope: string) => void): void };
 }

@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRendererObservability, rendererSentryOptions } from '../observability';
+import * as SentryRenderer from '@sentry/electron/renderer';
+import { createRendererObservability, loadWindowCrashReportClient, rendererSentryOptions } from '../observability';
 import { isWindowsRenderer, resolveView, rootFor } from './app';
 import { MainApp } from './main/MainApp';
 import { PopoverApp } from './PopoverApp';
@@ -94,5 +95,9 @@ describe('renderer crash reports', () => {
     expect(client.init).toHaveBeenCalledTimes(1);
     expect(() => observability.captureException(new Error('x'), { componentStack: 'at X' })).not.toThrow();
     expect(client.captureException).toHaveBeenCalledWith(expect.any(Error), { extra: { componentStack: 'at X' } });
+  });
+
+  it("is the desktop shell's renderer client, which hands events to the main process", () => {
+    expect(loadWindowCrashReportClient()).toBe(SentryRenderer);
   });
 });

@@ -12,7 +12,7 @@ declare const __RIREDO_DELIVER__: string;
 declare const __RIREDO_DROP_HOOK__: { name: string; secret: string } | undefined;
 
 type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
-type Binding = (message: { kind: 'invoke' | 'send' | 'window-open'; channel: string; args: unknown[] }) => Promise<Reply>;
+type Binding = (message: { kind: 'invoke' | 'send' | 'window-open' | 'crash-envelope'; channel: string; args: unknown[] }) => Promise<Reply>;
 
 function deepFreeze<T>(value: T): T {
   if (value && (typeof value === 'object' || typeof value === 'function')) {
@@ -193,6 +193,24 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
     },
     true,
   );
+
+  // What Electron's crash-report preload gives a window: its client hands each envelope to the main
+  // process, which reports it with its own key, stage and release.
+  const text = (body: unknown): string =>
+    typeof body === 'string' ? body : body instanceof Uint8Array || body instanceof ArrayBuffer ? new TextDecoder().decode(body) : '';
+  const ignore = () => undefined;
+  const crashIpc = {
+    sendRendererStart: ignore,
+    sendScope: ignore,
+    sendStatus: ignore,
+    sendStructuredLog: ignore,
+    sendMetric: ignore,
+    sendEnvelope: (body: unknown) => {
+      void call({ kind: 'crash-envelope', channel: '', args: [text(body)] });
+    },
+    sendFeedback: async () => ({ statusCode: 200 }),
+  };
+  Object.defineProperty(window, '__SENTRY_IPC__', { value: deepFreeze({ 'sentry-ipc': crashIpc }), enumerable: false, configurable: false, writable: false });
 
   installBridge(port, (key, api) => {
     Object.defineProperty(window, key, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });

@@ -376,6 +376,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
 
   const handlers = new Map<string, ShellIpcHandler>();
   const listeners = new Map<string, Set<ShellIpcListener>>();
+  const crashEnvelopeListeners = new Set<(envelope: string) => void>();
   const windows: StandInWindow[] = [];
   const windowByPage = new Map<Page, StandInWindow>();
   const browserPages: Page[] = [];
@@ -506,6 +507,17 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         void popup.goto(url).catch(() => undefined);
       }
       return { ok: true, value: action };
+    }
+    if (record.kind === 'crash-envelope' && Array.isArray(record.args) && typeof record.args[0] === 'string') {
+      const envelope = record.args[0];
+      for (const listener of [...crashEnvelopeListeners]) {
+        try {
+          listener(envelope);
+        } catch {
+          // a failing report never reaches the window
+        }
+      }
+      return { ok: true };
     }
     if (!channel || (record.kind !== 'invoke' && record.kind !== 'send') || !Array.isArray(record.args)) {
       return { ok: false, message: 'Malformed IPC message' };
@@ -973,6 +985,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       },
       removeListener: (channel, listener) => {
         listeners.get(channel)?.delete(listener);
+      },
+    },
+    windowCrashReports: {
+      onEnvelope: (listener) => {
+        crashEnvelopeListeners.add(listener);
       },
     },
     standIn: {
