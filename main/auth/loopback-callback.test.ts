@@ -169,4 +169,19 @@ describe('loopback listener over HTTP', () => {
     await listener.close();
     await expect(send(listener.port, {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
+
+  it('writes the success page even when the sign-in it carried closes the listener', async () => {
+    let listener!: DesktopAuthLoopbackListener;
+    ({ listener } = await start(async () => {
+      // What a completed sign-in does: the listener is closed before the handling returns.
+      void listener.close();
+      await flush();
+      return { status: 'signed_in' };
+    }));
+    const answer = await send(listener.port, { path: '/auth/callback?state=a&ticket=b' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(LOOPBACK_CALLBACK_HTML);
+    await listener.close();
+    await expect(send(listener.port, {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
 });

@@ -147,6 +147,10 @@ export async function listenForDesktopAuthLoopback(
     return handling;
   };
 
+  // Answers still being written: closing waits for them, so the browser that brought the callback
+  // gets its page even when the sign-in it carried closes the listener.
+  const answering = new Set<Promise<void>>();
+
   const server = http.createServer((req, res) => {
     const address = server.address();
     if (!address || typeof address !== 'object') return refuse(res, 503);
@@ -175,12 +179,18 @@ export async function listenForDesktopAuthLoopback(
       res.end(() => void handle(url));
       return;
     }
-    void waitForOutcome(handle(url), waitMs).then((outcome) => {
-      if (res.destroyed || res.writableEnded) return;
-      const body = Buffer.from(loopbackPageFor(outcome), 'utf8');
-      res.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
-      res.end(body);
-    });
+    const answer = waitForOutcome(handle(url), waitMs).then(
+      (outcome) =>
+        new Promise<void>((resolve) => {
+          if (res.destroyed || res.writableEnded) return resolve();
+          const body = Buffer.from(loopbackPageFor(outcome), 'utf8');
+          res.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+          res.end(body, () => resolve());
+          res.once('close', () => resolve());
+        }),
+    );
+    answering.add(answer);
+    void answer.finally(() => answering.delete(answer));
   });
   server.unref();
 
@@ -209,10 +219,14 @@ export async function listenForDesktopAuthLoopback(
     callbackUrl: `http://${LOOPBACK_HOST}:${address.port}${DESKTOP_LOOPBACK_CALLBACK_PATH}`,
     port: address.port,
     close: () => {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
+        // No new connections from here on; the answers in flight finish first (each is bounded by
+        // the outcome wait), then whatever is left open is cut.
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        await Promise.all([...answering]);
         server.closeAllConnections?.();
-        server.close(() => resolve());
-      });
+        await closed;
+      })();
       return closing;
     },
   };
