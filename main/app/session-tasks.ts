@@ -8,15 +8,9 @@ import type { AuthState, DesktopAuthUser } from '../../shared/ipc/records';
 import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
 import { getFinderSharedDirectoryPath } from '../cloud-drive/shared-directory';
 import { scrubLegacyFinderRefreshTokens } from '../cloud-drive/published-sign-in-state';
-import {
-  AuthManager,
-  createDefaultAuthStateCoordinator,
-  createDefaultFinderAuthBridge,
-  shouldUseLoopbackAuthCallback,
-  type AuthManagerOptions,
-  type SignedInSource,
-  type SignedOutSource,
-} from '../auth/auth-manager';
+import { AuthManager, type AuthManagerOptions, type SignedInSource, type SignedOutSource } from '../auth/auth-manager';
+import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from '../auth/published-state-ports';
+import { shouldUseLoopbackAuthCallback } from '../auth/loopback-callback';
 import { isDefaultAppRun, type DesktopContext } from '../core/desktop-context';
 import { createDesktopSignInRequestStore } from '../auth/pending-sign-in-store';
 import { isDevFinderIsolated } from '../core/dev-user-data';

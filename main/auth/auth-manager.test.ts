@@ -6,14 +6,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/ipc/records';
-import {
-  AuthManager,
-  createDefaultAuthStateCoordinator,
-  createDefaultFinderAuthBridge,
-  DesktopAuthRequestError,
-  DesktopRequestRefusedError,
-  type AuthManagerOptions,
-} from './auth-manager';
+import { AuthManager, type AuthManagerOptions } from './auth-manager';
+import { DesktopAuthRequestError, DesktopRequestRefusedError } from './auth-errors';
+import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from './published-state-ports';
 import type { AuthLogger } from './auth-log';
 import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/refresh-credential-vault';
 import { FileDesktopSignInRequestStore } from './pending-sign-in-store';

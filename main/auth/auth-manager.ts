@@ -5,303 +5,80 @@
 // version is no longer current stops without touching anything, so a late answer can never bring a
 // session back after a sign-out or replace a newer sign-in.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID, createHash } from 'node:crypto';
 import type { AuthState, DesktopAuthUser } from '../../shared/ipc/records';
 import { createHydratingAuthState } from '../../shared/ipc/records';
 import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
 import {
   finderAuthOwnershipMatches,
   type FinderAuthIntentReservation,
-  type FinderAuthOwnership,
   type FinderAuthPublication,
   type FinderAuthSnapshot,
-  type FinderAuthState,
 } from '../../shared/cloud-drive/finder-auth-state';
-import { consoleAuthLogger, type AuthLogger, type LogFields } from './auth-log';
-import { errorMessage, errorName } from '../core/error-text';
-import { listenForDesktopAuthLoopback, shouldUseLoopbackAuthCallback, type DesktopAuthLoopbackListener } from './loopback-callback';
+import { consoleAuthLogger, type AuthLogger } from './auth-log';
+import { errorName } from '../core/error-text';
+import { listenForDesktopAuthLoopback, type DesktopAuthLoopbackListener } from './loopback-callback';
 import { DESKTOP_SURFACE } from '../core/build-settings';
 import { noopDesktopSignInRequestStore, DesktopSignInCancellationError, type DesktopSignInRequestStore, type StoredDesktopSignInRequest } from './pending-sign-in-store';
-import {
-  clearFinderAuthState as clearPublishedFinderAuthState,
-  createFinderAuthCoordinator,
-  createFinderAuthState,
-  FinderAuthStateInvalidatedError,
-  readOrCreateWindowsDeviceId,
-  writeFinderAuthState as writePublishedFinderAuthState,
-  type WriteFinderAuthStateOptions,
-} from '../cloud-drive';
+import { createFinderAuthState, readOrCreateWindowsDeviceId } from '../cloud-drive';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { resolveDesktopProtocolCallbackUrl } from './callback-url';
 import { normalizeDesktopWebBaseUrl } from '../core/runtime-config';
-import type { StoredDesktopSession, StoredDesktopSessionUser, TokenStore } from './session-store';
+import type { StoredDesktopSession, TokenStore } from './session-store';
+import {
+  appendAuthError,
+  coherentAuthClearFailureMessage,
+  DesktopAuthCommitFailedError,
+  DesktopAuthIdentityMismatchError,
+  DesktopAuthOwnershipLostError,
+  DesktopAuthRequestError,
+  detailOf,
+  EXCHANGE_INVALID_PAYLOAD,
+  finderAuthClearFailureMessage,
+  finderAuthWriteFailureMessage,
+  INVALID_BASE_URL,
+  isInvalidatedError,
+  isRetryableCallbackExchangeError,
+  LEGACY_CLEAR_FAILED,
+  OWNERSHIP_LOST,
+  REFRESH_INVALID_PAYLOAD,
+  safeAuthErrorLog,
+  SESSION_UNAVAILABLE,
+  signInCancellationFailureMessage,
+  tokenStoreClearFailureMessage,
+  TRY_CALLBACK_AGAIN,
+} from './auth-errors';
+import {
+  COMPLETE_ROUTE,
+  DESKTOP_AUTH_REQUEST_TIMEOUT_MS,
+  DESKTOP_CLIENT_VERSION_HEADER,
+  DESKTOP_SURFACE_HEADER,
+  DESKTOP_TRACE_HEADER,
+  EXCHANGE_ROUTE,
+  REFRESH_ROUTE,
+  SIGN_OUT_ROUTE,
+  cloneRequestHeaders,
+  collectForwardedHeaders,
+  newDesktopTraceId,
+  normalizeSurfaceVersion,
+  parseApiErrorBody,
+  redactPathname,
+  resolveServiceUrl,
+  type AuthFetch,
+} from './service-requests';
+import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge, type AuthStateCoordinator, type EffectiveFinderAuthStateSnapshot, type FinderAuthBridge } from './published-state-ports';
+import { copyState, isDesktopAuthResponse, isSessionUsableForFinder, isSignedOutForced, sameSessionIdentity, tokenPreview, toStoredSession, FORCE_SIGNED_OUT_ENV } from './session-record';
 
-export { shouldUseLoopbackAuthCallback };
-
-// --- constants -----------------------------------------------------------------------------------
-
-export const COMPLETE_ROUTE = '/api/auth/desktop/complete';
-export const EXCHANGE_ROUTE = '/api/auth/desktop/exchange';
-export const REFRESH_ROUTE = '/api/auth/desktop/refresh';
-export const SIGN_OUT_ROUTE = '/api/auth/desktop/sign-out';
-export const DESKTOP_TRACE_HEADER = 'x-riredo-trace-id';
-export const DESKTOP_SURFACE_HEADER = 'x-riredo-surface';
-export const DESKTOP_CLIENT_VERSION_HEADER = 'x-riredo-client-version';
 export const PENDING_SIGN_IN_MAX_AGE_MS = 900_000;
 const PENDING_SIGN_IN_FUTURE_SKEW_MS = 60_000;
-export const FINDER_AUTH_EXPIRY_LEEWAY_SECONDS = 30;
-export const FORCE_SIGNED_OUT_ENV = 'VAVUZU_ZIVUDOZ_FORCE_SIGNED_OUT';
-export const DEFAULT_FORWARDED_HEADERS: ReadonlySet<string> = new Set(['content-type']);
-/** The sign-in endpoints answer within this or count as a retryable failure, so a stuck refresh cannot hang every caller that joined it. */
-export const DESKTOP_AUTH_REQUEST_TIMEOUT_MS = 30_000;
-
-const SESSION_UNAVAILABLE = 'Desktop auth session is unavailable.';
-const OWNERSHIP_LOST = 'Desktop authentication changed in another process. Start the operation again.';
-const INVALID_BASE_URL = 'Desktop authentication requires a valid Finder web base URL.';
-const REFRESH_INVALID_PAYLOAD = 'Desktop refresh returned an invalid payload.';
-const EXCHANGE_INVALID_PAYLOAD = 'Desktop auth exchange returned an invalid payload.';
-const TRY_CALLBACK_AGAIN = 'Try the callback again.';
-const LEGACY_CLEAR_FAILED = 'The previous desktop credential could not be removed, but it has been made inactive for this environment.';
-
-// --- errors --------------------------------------------------------------------------------------
-
-export class DesktopAuthRequestError extends Error {
-  override readonly name = 'DesktopAuthRequestError';
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
-class DesktopAuthIdentityMismatchError extends Error {
-  override readonly name = 'DesktopAuthIdentityMismatchError';
-  constructor() {
-    super('Desktop refresh returned credentials for a different user.');
-  }
-}
-
-class DesktopAuthOwnershipLostError extends Error {
-  override readonly name = 'DesktopAuthOwnershipLostError';
-  constructor() {
-    super(OWNERSHIP_LOST);
-  }
-}
-
-class DesktopAuthCommitFailedError extends Error {
-  override readonly name = 'DesktopAuthCommitFailedError';
-  constructor(readonly retryable: boolean) {
-    super(retryable ? 'Desktop authentication could not be committed safely.' : 'Desktop authentication could not be committed safely. Start sign-in again from this app.');
-  }
-}
-
-/** Raised by the client itself, before anything is sent, for a path that could leave the service's origin. */
-export class DesktopRequestRefusedError extends Error {
-  override readonly name = 'DesktopRequestRefusedError';
-}
-
-function isInvalidatedError(error: unknown): boolean {
-  return error instanceof FinderAuthStateInvalidatedError || (error instanceof Error && error.name === 'FinderAuthStateInvalidatedError');
-}
-
-// --- message builders ----------------------------------------------------------------------------
-
-function detailOf(error: unknown): string {
-  return error instanceof Error ? errorMessage(error) : 'Unknown';
-}
-export const tokenStoreClearFailureMessage = (e: unknown) => `Signed out, but failed to remove the stored desktop session (${detailOf(e)}). Sign out again before quitting.`;
-export const finderAuthClearFailureMessage = (e: unknown) => `Signed out, but failed to remove Finder auth state (${detailOf(e)}). Sign out again before quitting.`;
-export const coherentAuthClearFailureMessage = (e: unknown) =>
-  `Signed out, but failed to remove the coherent desktop/Finder authentication state (${detailOf(e)}). Sign out again before quitting.`;
-export const signInCancellationFailureMessage = (e: unknown) =>
-  `Signed out, but could not durably cancel the pending desktop sign-in (${detailOf(e)}). Do not retry its browser callback.`;
-export const finderAuthWriteFailureMessage = (e: unknown) =>
-  `Desktop authentication was validated, but Finder could not safely adopt or clear it (${detailOf(e)}). Retry sign-in before using Finder.`;
-
-export function appendAuthError(existing: string | null | undefined, next: string): string {
-  return existing ? `${existing} ${next}` : next;
-}
-
-// --- shared records and pure rules ----------------------------------------------------------------
-
-export interface DesktopAuthResponse {
-  success: true;
-  tokens: { accessToken: string; idToken: string; refreshToken: string; expiresIn: number };
-  user: { id: string; email: string; emailVerified: boolean; name?: string; avatarUrl?: string };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isDesktopAuthResponse(body: unknown): body is DesktopAuthResponse {
-  if (!isRecord(body) || body.success !== true || !isRecord(body.tokens) || !isRecord(body.user)) return false;
-  const { tokens, user } = body;
-  if (typeof tokens.accessToken !== 'string' || typeof tokens.idToken !== 'string' || typeof tokens.refreshToken !== 'string' || typeof tokens.expiresIn !== 'number') return false;
-  if (typeof user.id !== 'string' || typeof user.email !== 'string' || typeof user.emailVerified !== 'boolean') return false;
-  return (user.name === undefined || typeof user.name === 'string') && (user.avatarUrl === undefined || typeof user.avatarUrl === 'string');
-}
-
-export function sessionUserWithoutAvatar<T extends { avatarUrl?: unknown }>(user: T): Omit<T, 'avatarUrl'> {
-  const { avatarUrl: _dropped, ...rest } = user;
-  return rest;
-}
-
-export function toStoredSession(response: DesktopAuthResponse, nowMs: number = Date.now()): StoredDesktopSession {
-  const issuedAt = Math.floor(nowMs / 1000);
-  return {
-    accessToken: response.tokens.accessToken,
-    idToken: response.tokens.idToken,
-    refreshToken: response.tokens.refreshToken,
-    expiresIn: response.tokens.expiresIn,
-    issuedAt,
-    expiresAt: issuedAt + response.tokens.expiresIn,
-    user: sessionUserWithoutAvatar(response.user) as StoredDesktopSessionUser,
-  };
-}
-
-export function tokenPreview(token: string): string {
-  return token.length <= 10 ? `${token.slice(0, 2)}...${token.slice(-2)}` : `${token.slice(0, 6)}...${token.slice(-4)}`;
-}
-
-export function isSignedOutForced(env: Record<string, string | undefined> = process.env): boolean {
-  const value = env[FORCE_SIGNED_OUT_ENV];
-  return value === '1' || value === 'true' || value === 'yes';
-}
-
-export function isSessionUsableForFinder(session: StoredDesktopSession, nowMs: number = Date.now()): boolean {
-  return session.expiresAt > Math.floor(nowMs / 1000) + FINDER_AUTH_EXPIRY_LEEWAY_SECONDS;
-}
-
-export function redactPathname(pathname: string): string {
-  const index = pathname.indexOf('?');
-  return index === -1 ? pathname : pathname.slice(0, index);
-}
-
-export function newDesktopTraceId(): string {
-  return `desktop:${randomUUID()}`;
-}
 
 export function deriveDesktopExchangeChallenge(exchangeId: string): string {
   return createHash('sha256').update(exchangeId, 'utf8').digest('base64url');
 }
 
-export function parseApiErrorBody(body: unknown): string | null {
-  if (!isRecord(body)) return null;
-  for (const key of ['detail', 'message', 'error', 'title']) {
-    const value = body[key];
-    if (value !== undefined && value !== null) return typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  return null;
-}
-
-export function cloneRequestHeaders(headers: HeadersInit | undefined): Headers {
-  const copy = new Headers(headers);
-  if (!copy.has('accept')) copy.set('Accept', 'application/json');
-  return copy;
-}
-
-export function collectForwardedHeaders(response: { headers?: Headers | null }, allowList: readonly string[] = []): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!response.headers) return out;
-  const allowed = new Set(allowList.map((name) => name.toLowerCase()));
-  response.headers.forEach((value, rawName) => {
-    const name = rawName.toLowerCase();
-    if (name.startsWith('x-riredo-') || DEFAULT_FORWARDED_HEADERS.has(name) || allowed.has(name)) out[name] = value;
-  });
-  return out;
-}
-
-export function safeAuthErrorLog(error: unknown): LogFields {
-  if (error instanceof DesktopAuthRequestError) return { errorName: error.name, status: error.status };
-  return { errorName: error instanceof Error ? errorName(error) : 'Unknown' };
-}
-
-export function isRetryableCallbackExchangeError(error: unknown): boolean {
-  if (!(error instanceof DesktopAuthRequestError)) return true;
-  return error.status === 408 || error.status === 425 || error.status === 429 || error.status >= 500;
-}
-
-/**
- * Resolves a service route against the web origin. A path that starts with "//" or holds a
- * backslash is a reference to another host under URL resolution, and would carry the bearer token
- * there: it is refused, and so is anything else that does not land on the web origin.
- */
-export function resolveServiceUrl(webBaseUrl: string, pathname: string): URL {
-  if (typeof pathname !== 'string' || !pathname.startsWith('/') || pathname.startsWith('//') || pathname.includes('\\')) {
-    throw new DesktopRequestRefusedError(`Refused to request ${describePath(pathname)}: service routes must be paths on the service's own origin.`);
-  }
-  let base: URL;
-  try {
-    base = new URL(webBaseUrl);
-  } catch {
-    throw new DesktopRequestRefusedError('The service address is not a valid URL.');
-  }
-  const target = new URL(pathname, base);
-  if (target.origin !== base.origin) throw new DesktopRequestRefusedError(`Refused to request ${describePath(pathname)}: it does not resolve to the service's origin.`);
-  return target;
-}
-
-function describePath(pathname: unknown): string {
-  if (typeof pathname !== 'string') return 'a route that is not text';
-  const redacted = redactPathname(pathname).replace(/[\u0000-\u001f\\]/g, '');
-  return redacted.length > 120 ? `${redacted.slice(0, 120)}…` : redacted;
-}
-
-export function normalizeSurfaceVersion(value: string | undefined | null): string | null {
-  const trimmed = typeof value === 'string' ? value.trim() : '';
-  return trimmed === '' ? null : trimmed;
-}
-
-// --- collaborators -------------------------------------------------------------------------------
-
-export interface FinderAuthBridge {
-  write(session: StoredDesktopSession, baseUrl: string): Promise<unknown>;
-  clear(): Promise<unknown>;
-}
-
-export function createDefaultFinderAuthBridge(options: WriteFinderAuthStateOptions = {}): FinderAuthBridge {
-  return {
-    write: (session, baseUrl) => writePublishedFinderAuthState(createFinderAuthState(session, baseUrl), { ...options, baseURL: baseUrl }),
-    clear: () => clearPublishedFinderAuthState(options),
-  };
-}
-
-export interface EffectiveFinderAuthStateSnapshot {
-  snapshot: FinderAuthSnapshot;
-  state: FinderAuthState;
-}
-
-export interface FinderAuthCommitCallbacks {
-  writeCredentials?: () => Promise<void>;
-  rollbackCredentials?: (publicationStarted: boolean) => Promise<void>;
-  retryIntentRevision?: string;
-}
-
-export interface FinderAuthClearCallbacks {
-  clearCredentials?: () => Promise<void>;
-}
-
-export interface AuthStateCoordinator {
-  readSnapshot(): Promise<FinderAuthSnapshot>;
-  readEffectiveState(): Promise<EffectiveFinderAuthStateSnapshot | null | undefined>;
-  reserveIntent(): Promise<FinderAuthIntentReservation>;
-  reserveIntentIfCurrent(snapshot: FinderAuthSnapshot): Promise<FinderAuthIntentReservation | null | undefined>;
-  commit(publication: FinderAuthPublication, reservation: FinderAuthIntentReservation, callbacks: FinderAuthCommitCallbacks): Promise<boolean>;
-  clear(reservation: FinderAuthIntentReservation, callbacks: FinderAuthClearCallbacks): Promise<boolean>;
-  clearUnconditionally(callbacks: FinderAuthClearCallbacks): Promise<void>;
-  runIfCurrent(snapshot: FinderAuthSnapshot, operation: () => Promise<void>): Promise<boolean>;
-}
-
-/** The compare-and-set steps over the shared directory's published state, all under its lock. */
-export const createDefaultAuthStateCoordinator: (options?: WriteFinderAuthStateOptions) => AuthStateCoordinator = createFinderAuthCoordinator;
-
 export interface AuthShellApi {
   shell: { openExternal(url: string): Promise<unknown> };
 }
-
-export type AuthFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export type SignedInSource = 'hydrate' | 'sign_in' | 'refresh';
 export type SignedOutSource = 'hydrate' | 'sign_out' | 'refresh_rejected' | 'auth_transition_failed';
@@ -375,14 +152,6 @@ interface SentPair {
 
 function defaultShellApi(): AuthShellApi {
   return { shell: { openExternal: async () => Promise.reject(new Error('No desktop shell is available to open the browser.')) } };
-}
-
-function copyState(state: AuthState): AuthState {
-  return { ...state, user: state.user ? { ...state.user } : null };
-}
-
-function sameSessionIdentity(a: StoredDesktopSession | null, b: StoredDesktopSession): boolean {
-  return !!a && a.user.id === b.user.id && a.refreshToken === b.refreshToken;
 }
 
 // --- the manager ---------------------------------------------------------------------------------
@@ -1824,4 +1593,3 @@ export class AuthManager {
   }
 }
 
-export type { FinderAuthOwnership };

@@ -1,0 +1,87 @@
+// Requests to the Riredo service: its sign-in routes, which paths may be asked at all and the
+// headers every request carries. Only route names reach logs and crash reports, never a query string.
+
+import { randomUUID } from 'node:crypto';
+import { DesktopRequestRefusedError } from './auth-errors';
+import { isRecord } from './session-record';
+
+export const COMPLETE_ROUTE = '/api/auth/desktop/complete';
+export const EXCHANGE_ROUTE = '/api/auth/desktop/exchange';
+export const REFRESH_ROUTE = '/api/auth/desktop/refresh';
+export const SIGN_OUT_ROUTE = '/api/auth/desktop/sign-out';
+export const DESKTOP_TRACE_HEADER = 'x-riredo-trace-id';
+export const DESKTOP_SURFACE_HEADER = 'x-riredo-surface';
+export const DESKTOP_CLIENT_VERSION_HEADER = 'x-riredo-client-version';
+export const DEFAULT_FORWARDED_HEADERS: ReadonlySet<string> = new Set(['content-type']);
+/** The sign-in endpoints answer within this or count as a retryable failure, so a stuck refresh cannot hang every caller that joined it. */
+export const DESKTOP_AUTH_REQUEST_TIMEOUT_MS = 30_000;
+
+// --- pure rules ----------------------------------------------------------------------------------
+
+export function redactPathname(pathname: string): string {
+  const index = pathname.indexOf('?');
+  return index === -1 ? pathname : pathname.slice(0, index);
+}
+
+export function newDesktopTraceId(): string {
+  return `desktop:${randomUUID()}`;
+}
+
+export function parseApiErrorBody(body: unknown): string | null {
+  if (!isRecord(body)) return null;
+  for (const key of ['detail', 'message', 'error', 'title']) {
+    const value = body[key];
+    if (value !== undefined && value !== null) return typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return null;
+}
+
+export function cloneRequestHeaders(headers: HeadersInit | undefined): Headers {
+  const copy = new Headers(headers);
+  if (!copy.has('accept')) copy.set('Accept', 'application/json');
+  return copy;
+}
+
+export function collectForwardedHeaders(response: { headers?: Headers | null }, allowList: readonly string[] = []): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!response.headers) return out;
+  const allowed = new Set(allowList.map((name) => name.toLowerCase()));
+  response.headers.forEach((value, rawName) => {
+    const name = rawName.toLowerCase();
+    if (name.startsWith('x-riredo-') || DEFAULT_FORWARDED_HEADERS.has(name) || allowed.has(name)) out[name] = value;
+  });
+  return out;
+}
+
+/**
+ * Resolves a service route against the web origin. A path that starts with "//" or holds a
+ * backslash is a reference to another host under URL resolution, and would carry the bearer token
+ * there: it is refused, and so is anything else that does not land on the web origin.
+ */
+export function resolveServiceUrl(webBaseUrl: string, pathname: string): URL {
+  if (typeof pathname !== 'string' || !pathname.startsWith('/') || pathname.startsWith('//') || pathname.includes('\\')) {
+    throw new DesktopRequestRefusedError(`Refused to request ${describePath(pathname)}: service routes must be paths on the service's own origin.`);
+  }
+  let base: URL;
+  try {
+    base = new URL(webBaseUrl);
+  } catch {
+    throw new DesktopRequestRefusedError('The service address is not a valid URL.');
+  }
+  const target = new URL(pathname, base);
+  if (target.origin !== base.origin) throw new DesktopRequestRefusedError(`Refused to request ${describePath(pathname)}: it does not resolve to the service's origin.`);
+  return target;
+}
+
+function describePath(pathname: unknown): string {
+  if (typeof pathname !== 'string') return 'a route that is not text';
+  const redacted = redactPathname(pathname).replace(/[\u0000-\u001f\\]/g, '');
+  return redacted.length > 120 ? `${redacted.slice(0, 120)}…` : redacted;
+}
+
+export function normalizeSurfaceVersion(value: string | undefined | null): string | null {
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  return trimmed === '' ? null : trimmed;
+}
+
+export type AuthFetch = (url: string, init: RequestInit) => Promise<Response>;
