@@ -1,8 +1,12 @@
-// Requests to the Riredo service: its sign-in routes, which paths may be asked at all and the
-// headers every request carries. Only route names reach logs and crash reports, never a query string.
+// Requests to the Riredo service: its sign-in routes, which paths may be asked at all, the headers
+// every request carries, and the one place a request is sent, logged and, for the sign-in routes,
+// given a deadline. Only route names reach logs and crash reports, never a query string.
 
 import { randomUUID } from 'node:crypto';
-import { DesktopRequestRefusedError } from './auth-errors';
+import { DESKTOP_SURFACE } from '../core/build-settings';
+import { addDesktopBreadcrumb } from '../core/crash-reports';
+import type { AuthLogger } from './auth-log';
+import { DesktopAuthRequestError, DesktopRequestRefusedError, detailOf } from './auth-errors';
 import { isRecord } from './session-record';
 
 export const COMPLETE_ROUTE = '/api/auth/desktop/complete';
@@ -84,4 +88,86 @@ export function normalizeSurfaceVersion(value: string | undefined | null): strin
   return trimmed === '' ? null : trimmed;
 }
 
+// --- sending -------------------------------------------------------------------------------------
+
 export type AuthFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface SentPair {
+  response: Response;
+  body: unknown;
+}
+
+export interface ServiceRequestsSetup {
+  webBaseUrl: string;
+  clientVersion: string;
+  fetch: AuthFetch;
+  now: () => number;
+  logger: AuthLogger;
+  desktopAuthTimeoutMs: number;
+}
+
+export class ServiceRequests {
+  constructor(private readonly setup: ServiceRequestsSetup) {}
+
+  async fetchJson(pathname: string, init: RequestInit = {}): Promise<SentPair> {
+    const { now, logger } = this.setup;
+    const url = resolveServiceUrl(this.setup.webBaseUrl, pathname);
+    const headers = new Headers(init.headers);
+    headers.set(DESKTOP_SURFACE_HEADER, DESKTOP_SURFACE);
+    headers.set(DESKTOP_CLIENT_VERSION_HEADER, this.setup.clientVersion);
+    const callerTrace = headers.get(DESKTOP_TRACE_HEADER);
+    const traceId = callerTrace && callerTrace.trim() !== '' ? callerTrace : newDesktopTraceId();
+    headers.set(DESKTOP_TRACE_HEADER, traceId);
+    const method = init.method ?? 'GET';
+    const path = redactPathname(pathname);
+    this.breadcrumbHttp(`desktop request ${path}`, { traceId, method, pathname: path });
+    const started = now();
+    let response: Response;
+    try {
+      response = await this.setup.fetch(url.toString(), { ...init, headers });
+    } catch (error) {
+      logger.warn(`[desktop:request] ${method} ${path} failed`, { traceId, durationMs: now() - started, error: detailOf(error) });
+      throw error;
+    }
+    let body: unknown = null;
+    try {
+      const text = await response.text();
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      body = null;
+    }
+    logger.info(`[desktop:request] ${method} ${path}`, { traceId, status: response.status, durationMs: now() - started });
+    return { response, body };
+  }
+
+  private breadcrumbHttp(message: string, data: Record<string, unknown>): void {
+    try {
+      addDesktopBreadcrumb(message, { category: 'http', level: 'info', data });
+    } catch {
+      // reporting never fails the caller
+    }
+  }
+
+  /** A sign-in route: answered within the deadline and with a 2xx, or an error. */
+  async fetchDesktopAuth(pathname: string, init: RequestInit): Promise<unknown> {
+    const timeout = AbortSignal.timeout(this.setup.desktopAuthTimeoutMs);
+    const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+    let pair: SentPair;
+    try {
+      pair = await this.fetchJson(pathname, { ...init, signal });
+    } catch (error) {
+      if (timeout.aborted) throw new Error(`Request to ${redactPathname(pathname)} timed out.`);
+      throw error;
+    }
+    if (pair.response.status < 200 || pair.response.status > 299) {
+      throw new DesktopAuthRequestError(parseApiErrorBody(pair.body) ?? `Request to ${redactPathname(pathname)} failed with status ${pair.response.status}`, pair.response.status);
+    }
+    return pair.body;
+  }
+
+  fetchAuthorizedRequest(pathname: string, init: RequestInit, accessToken: string): Promise<SentPair> {
+    const headers = cloneRequestHeaders(init.headers);
+    headers.set('Authorization', `Bearer ${accessToken}`);
+    return this.fetchJson(pathname, { ...init, headers });
+  }
+}

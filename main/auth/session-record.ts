@@ -1,7 +1,11 @@
 // Pure rules over the session record: the service's sign-in answer, what is kept of it, when it is
-// still usable, and the copies handed out.
+// still usable, copies handed out, and how a stored session is bound to a generation of the cloud
+// drive's published sign-in state.
 
 import type { AuthState } from '../../shared/ipc/records';
+import type { FinderAuthPublication, FinderAuthSnapshot } from '../../shared/cloud-drive/finder-auth-state';
+import { normalizeDesktopWebBaseUrl } from '../core/runtime-config';
+import type { EffectiveFinderAuthStateSnapshot } from './published-state-ports';
 import type { StoredDesktopSession, StoredDesktopSessionUser } from './session-store';
 
 export const FINDER_AUTH_EXPIRY_LEEWAY_SECONDS = 30;
@@ -66,4 +70,56 @@ export function copySession(session: StoredDesktopSession): StoredDesktopSession
 
 export function sameSessionIdentity(a: StoredDesktopSession | null, b: StoredDesktopSession): boolean {
   return !!a && a.user.id === b.user.id && a.refreshToken === b.refreshToken;
+}
+
+// --- the binding to the published state ----------------------------------------------------------
+
+/** The base URL is read only once the cheaper checks pass: reading it throws for an invalid address. */
+export function boundSessionOwnsSnapshot(session: StoredDesktopSession, snapshot: FinderAuthSnapshot | undefined, finderBaseUrl: () => string): boolean {
+  const binding = session.finderAuthBinding;
+  const ownership = snapshot?.ownership;
+  if (!binding || !ownership || ownership.invalidated) return false;
+  const { authority } = ownership;
+  if (snapshot!.intentRevision !== authority.generation) return false;
+  if (authority.generation !== binding.generation) return false;
+  if (authority.credentialRevision !== (binding.authorityCredentialRevision ?? binding.credentialRevision)) return false;
+  const baseURL = finderBaseUrl();
+  return authority.baseURL === baseURL && binding.baseURL === baseURL && authority.userID === session.user.id;
+}
+
+export function sessionFromEffectiveFinderState(session: StoredDesktopSession, effective: EffectiveFinderAuthStateSnapshot): StoredDesktopSession {
+  const expiresAt = Math.floor(Date.parse(effective.state.expiresAt) / 1000);
+  return {
+    ...session,
+    accessToken: effective.state.accessToken,
+    expiresAt: Number.isFinite(expiresAt) ? expiresAt : session.expiresAt,
+    finderAuthBinding: {
+      ...session.finderAuthBinding!,
+      authorityCredentialRevision: session.finderAuthBinding!.authorityCredentialRevision ?? session.finderAuthBinding!.credentialRevision,
+      credentialRevision: effective.snapshot.ownership!.effectiveCredentialRevision,
+    },
+  };
+}
+
+export function snapshotCanMigrateSession(snapshot: FinderAuthSnapshot): boolean {
+  return !snapshot.intentRevision && !snapshot.ownership;
+}
+
+export function bindSessionToFinderState(session: StoredDesktopSession, publication: FinderAuthPublication): StoredDesktopSession {
+  return {
+    ...session,
+    finderAuthBinding: {
+      schemaVersion: 1,
+      baseURL: publication.baseURL,
+      generation: publication.generation,
+      authorityCredentialRevision: publication.credentialRevision,
+      credentialRevision: publication.credentialRevision,
+    },
+  };
+}
+
+export function snapshotForBoundSession(session: StoredDesktopSession | null, webBaseUrl: string): FinderAuthSnapshot | null {
+  const binding = session?.finderAuthBinding;
+  if (!binding || binding.baseURL !== normalizeDesktopWebBaseUrl(webBaseUrl)) return null;
+  return { intentRevision: binding.generation };
 }
