@@ -20,7 +20,8 @@ import { readFinderSharedState } from '../cloud-drive/domain-state';
 import { captureDesktopException, captureDesktopMessage, setDesktopUser } from '../core/crash-reports';
 import { startAssistantDetached } from './post-auth-assistant';
 import { getRuntimeConfig } from '../core/runtime-config';
-import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions, type StoredDesktopSession, type TokenStore } from '../auth/session-store';
+import type { StoredDesktopSession, TokenStore } from '../auth/session-store';
+import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions } from '../auth/token-store-factory';
 import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from '../cloud-drive/owner-only-folder';
 import { errorMessage, errorName } from '../core/error-text';
 

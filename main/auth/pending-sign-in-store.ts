@@ -9,7 +9,8 @@ import type { ShellSafeStorage } from '../shell/types';
 import { consoleAuthLogger, type AuthLogger } from './auth-log';
 import { errorName } from '../core/error-text';
 import { resolveKeychainAccess, type KeychainAccess } from './keychain-access';
-import { chooseStringEncryption, createTokenStoreScopeId, defaultTokenStoreFileOps, KEYCHAIN_SERVICE, type TokenStoreFileOps } from './session-store';
+import { defaultTokenStoreFileOps, KEYCHAIN_SERVICE, type TokenStoreFileOps } from './session-store';
+import { chooseStringEncryption, createTokenStoreScopeId } from './token-store-factory';
 
 export interface StoredDesktopSignInRequest {
   state: string;

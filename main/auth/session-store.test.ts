@@ -8,19 +8,9 @@ import type { ShellSafeStorage } from '../shell/types';
 import type { AuthLogger } from './auth-log';
 import type { KeychainAccess } from './keychain-access';
 import { loadPlatformKeychain } from './keychain-access';
-import {
-  createTokenStore,
-  createTokenStoreScopeId,
-  defaultTokenStoreFileOps,
-  desktopCredentialScope,
-  FileTokenStore,
-  KeytarTokenStore,
-  parseStoredSession,
-  SecureBackedTokenStore,
-  SIGNED_OUT_TOMBSTONE,
-  type StoredDesktopSession,
-  type TokenStoreFileOps,
-} from './session-store';
+import { defaultTokenStoreFileOps, FileTokenStore, parseStoredSession, SIGNED_OUT_TOMBSTONE, type StoredDesktopSession, type TokenStoreFileOps } from './session-store';
+import { KeytarTokenStore, SecureBackedTokenStore } from './secure-session-store';
+import { createTokenStore, createTokenStoreScopeId, desktopCredentialScope } from './token-store-factory';
 
 function session(userId: string, token = `access-${userId}`): StoredDesktopSession {
   return {
@@ -241,7 +231,7 @@ describe('SecureBackedTokenStore writes and clears', () => {
     const logger = quietLogger();
     const store = new SecureBackedTokenStore(
       'safeStorage',
-      new (await import('./session-store')).SafeStorageTokenStore(e, fakeEncryption),
+      new (await import('./secure-session-store')).SafeStorageTokenStore(e, fakeEncryption),
       new FileTokenStore(p()),
       logger,
     );
@@ -445,7 +435,7 @@ describe('the real keyring', () => {
 
   it('is reported unavailable, and the file store used, where no keyring answers', async () => {
     const script = path.join(dir, 'probe.mts');
-    const moduleUrl = new URL('./session-store.ts', import.meta.url).href;
+    const moduleUrl = new URL('./token-store-factory.ts', import.meta.url).href;
     await fs.writeFile(
       script,
       `import { createTokenStore } from ${JSON.stringify(moduleUrl)};
