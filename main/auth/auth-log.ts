@@ -8,6 +8,8 @@ export type LogFields = Record<string, string | number | boolean | null | undefi
 export interface AuthLogger {
   info(message: string, fields?: LogFields): void;
   warn(message: string, fields?: LogFields): void;
+  /** A failure that also becomes a crash report; loggers without it take it as a warning. */
+  error?(message: string, fields?: LogFields): void;
   /** Detail that must stay on this computer (paths and the like). */
   local?(message: string, fields?: LogFields): void;
 }
@@ -15,5 +17,12 @@ export interface AuthLogger {
 export const consoleAuthLogger: AuthLogger = {
   info: (message, fields) => (fields ? console.log(message, fields) : console.log(message)),
   warn: (message, fields) => (fields ? console.warn(message, fields) : console.warn(message)),
+  error: (message, fields) => (fields ? console.error(message, fields) : console.error(message)),
   local: (message, fields) => (fields ? logLocal('info', message, fields) : logLocal('info', message)),
 };
+
+/** Logs at error level where the logger can, else as a warning. */
+export function logAuthError(logger: AuthLogger, message: string, fields?: LogFields): void {
+  if (logger.error) logger.error(message, fields);
+  else logger.warn(message, fields);
+}

@@ -586,6 +586,25 @@ describe('browser sign-in', () => {
     expect(ids[0]).toBe(ids[1]);
   });
 
+  it('a failed exchange and a failed refresh are logged as errors, by class and status only', async () => {
+    const errors: Array<[string, unknown]> = [];
+    const logger: AuthLogger = { ...quiet, error: (message, fields) => void errors.push([message, fields]) };
+    const manager = rig.make('coordinated', { protocolCallbackUrl: 'riredo://auth/callback', shellApi: opener().shellApi, logger });
+    await manager.hydrate();
+    const { pendingState } = await manager.startSignIn();
+    rig.service.on(EXCHANGE, () => ({ status: 503, body: { message: 'Busy.' } }));
+    await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=secret-ticket`));
+    rig.service.on(EXCHANGE, () => authAnswer());
+    await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=secret-ticket`));
+    rig.service.on(REFRESH, () => ({ status: 503, body: { detail: 'Maintenance.' } }));
+    await manager.refreshNow();
+    expect(errors.map(([message]) => message)).toEqual(['[desktop:auth] handleCallback - exchange failed', '[desktop:auth] refreshNow - failed']);
+    expect(errors.map(([, fields]) => fields)).toEqual([
+      { errorName: 'DesktopAuthRequestError', status: 503 },
+      { errorName: 'DesktopAuthRequestError', status: 503 },
+    ]);
+  });
+
   it('coordinated: a credential write that fails inside the commit publishes nothing and the same callback commits later', async () => {
     let failNext = true;
     const flaky: TokenStore = {

@@ -6,6 +6,7 @@
 import type { AuthState } from '../../shared/ipc/records';
 import { finderAuthOwnershipMatches, type FinderAuthIntentReservation, type FinderAuthSnapshot } from '../../shared/cloud-drive/finder-auth-state';
 import { DesktopAuthCommitFailedError, EXCHANGE_INVALID_PAYLOAD, isRetryableCallbackExchangeError, LEGACY_CLEAR_FAILED, safeAuthErrorLog, TRY_CALLBACK_AGAIN } from './auth-errors';
+import { logAuthError } from './auth-log';
 import type { StoredDesktopSignInRequest } from './pending-sign-in-store';
 import { EXCHANGE_ROUTE, type ServiceRequests } from './service-requests';
 import type { SessionCommit } from './session-commit';
@@ -144,7 +145,7 @@ export class SignInCallback {
       return core.getState();
     } catch (error) {
       if (!core.isCurrentOperation(version)) return core.getState();
-      core.logger.warn('[desktop:auth] handleCallback - exchange failed', safeAuthErrorLog(error));
+      logAuthError(core.logger, '[desktop:auth] handleCallback - exchange failed', safeAuthErrorLog(error));
       const message = error instanceof Error && error.message ? error.message : 'Desktop auth exchange failed.';
       const retryable = error instanceof DesktopAuthCommitFailedError ? error.retryable : isRetryableCallbackExchangeError(error);
       if (retryable) {

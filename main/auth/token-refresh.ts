@@ -19,6 +19,7 @@ import {
   SESSION_UNAVAILABLE,
   tokenStoreClearFailureMessage,
 } from './auth-errors';
+import { logAuthError } from './auth-log';
 import type { EffectiveFinderAuthStateSnapshot } from './published-state-ports';
 import { REFRESH_ROUTE, type ServiceRequests } from './service-requests';
 import type { SessionCommit } from './session-commit';
@@ -163,7 +164,7 @@ export class TokenRefresh {
   private async handleRefreshFailure(error: unknown, version: number, expected: FinderAuthSnapshot | null): Promise<AuthState> {
     const core = this.core;
     const commit = this.commit;
-    core.logger.warn('[desktop:auth] refreshNow - failed', safeAuthErrorLog(error));
+    logAuthError(core.logger, '[desktop:auth] refreshNow - failed', safeAuthErrorLog(error));
     if (!core.isCurrentOperation(version)) return core.getState();
     const coordinator = core.authStateCoordinator;
 
