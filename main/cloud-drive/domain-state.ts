@@ -484,6 +484,9 @@ export function selectThisDeviceDomain<T extends { domainIdentifier: string }>(d
 // ---------------------------------------------------------------------------------------------
 // Windows device id
 
+const DEVICE_ID_SETTLE_ATTEMPTS = 50;
+const DEVICE_ID_SETTLE_DELAY_MS = 20;
+
 export async function readWindowsDeviceIdFile(filePath: string): Promise<string | undefined> {
   try {
     const value = JSON.parse(await fs.readFile(filePath, 'utf8')) as unknown;
@@ -515,6 +518,12 @@ export async function readOrCreateWindowsDeviceId(options: FinderStateOptions = 
     }
     return id;
   } catch {
+    // Another side created it first and may still be writing it: its id shows within moments.
+    for (let attempt = 0; attempt < DEVICE_ID_SETTLE_ATTEMPTS; attempt += 1) {
+      const settled = await readWindowsDeviceIdFile(filePath);
+      if (settled) return settled;
+      await new Promise((resolve) => setTimeout(resolve, DEVICE_ID_SETTLE_DELAY_MS));
+    }
     return readWindowsDeviceIdFile(filePath);
   }
 }
