@@ -15,6 +15,8 @@ import { createPaletteController, type PaletteController } from '../windows/pale
 import { createPaletteHotkeyManager, DEFAULT_PALETTE_HOTKEY, normalizePaletteHotkey, type PaletteHotkeyManager } from '../desktop/palette-hotkey';
 import { createPopoverController, type PopoverController } from '../windows/popover-window';
 import { configureFinderRefreshCredentialHost, type RefreshCredentialHostFacts } from '../cloud-drive/refresh-credential-vault';
+import { createShowRecoveredFilesService } from '../cloud-drive/show-recovered-files';
+import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from '../desktop/power-policy';
 import { WINDOWS_APP_USER_MODEL_ID } from '../core/app-identity';
 import { createLoginItemManager, createShellLoginItemAdapter, type LoginItemManager } from '../desktop/login-item-manager';
@@ -278,6 +280,11 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     }
   }
   if (!context.deliverDeepLink) installDeepLinkRouter(context);
+  context.services[IPC_CHANNELS.finderShowRecoveredFiles] ??= createShowRecoveredFilesService({
+    platform: context.platform,
+    env: context.env,
+    openPath: (folder) => shell.opener.openPath(folder),
+  });
 
   // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
   const registry = registerIpcHandlers(context);

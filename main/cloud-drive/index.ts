@@ -7,3 +7,5 @@ export {
 } from './published-sign-in-state';
 export { createFinderAuthCoordinator, FinderAuthStateInvalidatedError } from './sign-in-reservations';
 export { readOrCreateWindowsDeviceId } from './domain-state';
+export { createShowRecoveredFilesService, type ShowRecoveredFilesOptions } from './show-recovered-files';
+export { OFFLINE_RECOVERY_DIR_NAME, resolveLocalCopyRecoveryFolder } from './windows-recovery-folder';

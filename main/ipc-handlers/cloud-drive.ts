@@ -1,7 +1,8 @@
 // The cloud drive's channels. Their bodies belong to the cloud-drive adapters; the registry fixes what
 // each answers before those exist and refuses input of the wrong shape.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { createHydratingSyncSummary } from '../../shared/ipc/records';
+import { createHydratingSyncSummary, type SyncSummary } from '../../shared/ipc/records';
+import { applyTrayStatusTooltip } from '../windows/tray';
 import { asRecord, asText, type ChannelSpec, NotReadyError } from './registry';
 import { DOMAIN_NOT_READY_MESSAGE, hasService, STILL_STARTING_MESSAGE, viaService } from './service';
 
@@ -60,7 +61,15 @@ export function cloudDriveChannels(): ChannelSpec[] {
         },
       };
     }),
-    service(IPC_CHANNELS.syncGetSummary, () => createHydratingSyncSummary(new Date().toISOString())),
+    {
+      channel: IPC_CHANNELS.syncGetSummary,
+      run: async (context, input) => {
+        const summary = (await viaService(context, IPC_CHANNELS.syncGetSummary, input, () => createHydratingSyncSummary(new Date().toISOString()))) as SyncSummary;
+        // Every summary built for a window also sets the tray's hover text.
+        if (summary && typeof summary === 'object') applyTrayStatusTooltip(context, summary);
+        return summary;
+      },
+    },
     service(IPC_CHANNELS.finderRevealSyncFolder, notReadyResult),
     changing(IPC_CHANNELS.finderRestartExtension, notReadyResult),
     changing(IPC_CHANNELS.finderRetryUploads, notReadyResult),

@@ -6,7 +6,7 @@ import { createDesktopContext, type DesktopContext } from '../core/desktop-conte
 import { PendingDeepLinkQueue } from '../app/deep-links';
 import * as mainLog from '../core/main-log';
 import type { DesktopShell, MenuItemOptions } from '../shell/types';
-import { createTrayController, registerProtocolClient, trayImageOptions, type IconLookup } from './tray';
+import { applyTrayStatusTooltip, createTrayController, registerProtocolClient, trayImageOptions, type IconLookup } from './tray';
 
 let root: string;
 let lookup: IconLookup;
@@ -85,6 +85,22 @@ describe('tray and app icons', () => {
     expect(trays).toMatchObject([{ image: '', toolTip: 'Riredo Desktop' }]);
     expect(errors.mock.calls).toEqual([['[desktop] tray icon could not be resolved']]);
     expect(JSON.stringify(local.mock.calls)).toContain(JSON.stringify(path.join(lookup.resourcesPath!, 'trayTemplate.png')).slice(1, -1));
+  });
+
+  it.each([
+    ['win32', ['Riredo Desktop', 'Riredo \u2014 4 deletions waiting for your answer', 'Riredo Desktop']],
+    ['darwin', ['Riredo Desktop', 'Riredo Desktop', 'Riredo Desktop']],
+  ])('on %s starts with the plain hover text, then follows each summary', (platform, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { context, trays } = contextFor(platform);
+    createTrayController(context, lookup).create();
+    const seen = [trays[0]!.toolTip];
+    const summary = { signedIn: true, clientUpgradeRequired: false, heldDeleteCount: 4, deleteHoldAwaitingAnswer: true };
+    applyTrayStatusTooltip(context, summary);
+    seen.push(trays[0]!.toolTip);
+    applyTrayStatusTooltip(context, { ...summary, deleteHoldAwaitingAnswer: false });
+    seen.push(trays[0]!.toolTip);
+    expect(seen).toEqual(expected);
   });
 
   it('builds the menu with six entries and two separators that reach the windows', () => {

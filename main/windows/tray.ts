@@ -1,9 +1,10 @@
-// The menu-bar / notification-area icon: its image, its clicks and menu, the app icon lookup the
+// The menu-bar / notification-area icon: its image, its hover text, its clicks and menu, the app icon lookup the
 // windows share, the URL-scheme registration, and the power wiring to the windows and the keep-alive.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopPowerState } from '../../shared/core/desktop-power';
+import { DEFAULT_TRAY_TOOLTIP, trayStatusTooltip, type TrayStatusSummary } from '../../shared/cloud-drive/sync-state-presentation';
 import { isDefaultAppRun, isLive, type DesktopContext } from '../core/desktop-context';
 import { activeDesktopProtocolScheme, resolveDesktopProtocolCallbackUrl, shouldUseLoopbackAuthCallback } from '../auth';
 import { logLocal } from '../core/main-log';
@@ -11,8 +12,6 @@ import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { hasUsableTrayBounds } from './popover-position';
 import { finderKeepAliveIntervalsForPower } from '../desktop';
 import type { MenuItemOptions, Rectangle, ShellMenu, ShellTray, TrayImageOptions } from '../shell/types';
-
-export const TRAY_TOOLTIP = 'Riredo Desktop';
 
 export interface IconLookup {
   /** The packaged resources folder, or null when the process has none. */
@@ -150,7 +149,7 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
           tray.setImage(next, trayImageOptions(next, context.platform));
         });
       }
-      tray.setToolTip(TRAY_TOOLTIP);
+      tray.setToolTip(DEFAULT_TRAY_TOOLTIP);
       tray.on('click', (_event, bounds) => {
         addDesktopBreadcrumb('tray clicked', { category: 'ui', level: 'info', data: { popoverVisible: context.ui.isPopoverVisible() } });
         rememberTrayEventBounds(bounds);
@@ -168,6 +167,14 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
     resolveTrayIconPath,
     resolveAppIconPath,
   };
+}
+
+/** On Windows the hover text follows each sync summary main builds: it names what waits on the user. */
+export function applyTrayStatusTooltip(context: DesktopContext, summary: TrayStatusSummary): void {
+  if (context.platform !== 'win32') return;
+  const tray = context.tray;
+  if (!tray || tray.isDestroyed()) return;
+  tray.setToolTip(trayStatusTooltip(summary, context.platform));
 }
 
 /** Registers the app's URL scheme once per start, unless sign-in callbacks come over loopback. */

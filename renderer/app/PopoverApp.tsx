@@ -18,6 +18,13 @@ import {
   type DesktopWorkspaceCounts,
   type SyncSummary,
 } from '../../shared/ipc';
+import {
+  isUpdateFlowUnavailable,
+  resolveSyncPresentation,
+  syncPresentationInputFromSummary,
+  type SyncPresentation,
+} from '../../shared/cloud-drive/sync-state-presentation';
+import { resolveOffline, resolveSyncStatus } from '../cloud-drive/sync-status';
 import { PopoverNowOpen } from '../components/now-open/PopoverNowOpen';
 import { PopoverInsert, PopoverInsertToggle, useInsertSectionOpen } from '../components/plugin-insert/PopoverInsert';
 import { ShaderBackground } from '../components/shader/ShaderBackground';
@@ -35,14 +42,6 @@ import { FINDER_STALL_MS, finderStallKey, resolveFinderStatus } from './popover/
 import { ExternalIcon, FolderIcon, PowerIcon, Spinner } from './popover/icons';
 import { SignedOutCard } from './popover/SignedOutCard';
 import { StatCards } from './popover/stat-cards';
-import {
-  isUpdateFlowUnavailable,
-  resolveOffline,
-  resolveSyncPresentation,
-  resolveSyncStatus,
-  syncPresentationInputFromSummary,
-  type SyncPresentation,
-} from './popover/sync-rules';
 import { FinderTile, MacSyncTile, WindowsSyncPanel, WindowsSyncTile, windowsPanelShown } from './popover/tiles';
 import { UpdateBadge } from './popover/UpdateBadge';
 import { createPlaceholderUpdateState } from './popover/update-badge-state';
@@ -289,7 +288,7 @@ export function PopoverApp() {
   const errorMessage = [actionError, auth.error].filter((part): part is string => !!part && part.trim() !== '').join(' · ');
 
   const finderStatus = resolveFinderStatus({ supportsDomainLifecycle: supportsLifecycle, summary, setup, stalled, platform });
-  const macSync = resolveSyncStatus({ signedIn, summary, paused: syncPaused, offline, platform, relativeTime: (iso) => relativeTime(iso) });
+  const macSync = resolveSyncStatus({ signedIn, summary, paused: syncPaused, offline, platform });
   const presentation: SyncPresentation | null = win
     ? resolveSyncPresentation(
         syncPresentationInputFromSummary(summary, {

@@ -73,7 +73,11 @@ export function createFakeBridge() {
       onMainNavigate: vi.fn(() => () => undefined),
     },
     app: { openPath: vi.fn(async () => undefined), quit: vi.fn(async () => undefined) },
-    finder: { revealSyncFolder: vi.fn(async (): Promise<DesktopActionResult> => ({ ok: true })), retryUploads: vi.fn(async (): Promise<DesktopActionResult> => ({ ok: true })) },
+    finder: {
+      revealSyncFolder: vi.fn(async (): Promise<DesktopActionResult> => ({ ok: true })),
+      retryUploads: vi.fn(async (): Promise<DesktopActionResult> => ({ ok: true })),
+      showRecoveredFiles: vi.fn(async (_errorId: string): Promise<DesktopActionResult> => ({ ok: true })),
+    },
     domain: { register: vi.fn(async () => []) },
     clipboard: { writeText: vi.fn(async () => true) },
     onboarding: {

@@ -27,13 +27,12 @@ import {
 import type { DesktopLiveSessionsState } from '../../../shared/live-sessions/records';
 import { LogoPeek } from '../../components/mascot';
 import { errorText, getDesktopApi } from '../../lib/desktop-api';
-import { relativeTime } from '../../lib/format';
 import { guessPlatform, useNavigatorOnline } from '../../lib/hooks';
 import { isSafeAppPath } from '../../lib/safe-links';
 import { createTripleClickDetector } from '../../lib/triple-click';
 import { displayName } from '../../lib/user-display';
 import { WEB_ROUTES } from '../../lib/web-routes';
-import { resolveOffline, resolveSyncStatus } from '../popover/sync-rules';
+import { resolveOffline, resolveSyncStatus } from '../../cloud-drive/sync-status';
 import { MainShaderBackdrop } from './backdrops';
 import {
   ACTIVITY_PAGE_SIZE,
@@ -654,7 +653,6 @@ export function MainApp() {
     paused: preferences.syncPaused.effective,
     offline: resolveOffline(online, activityOffline),
     platform,
-    relativeTime: (iso) => relativeTime(iso),
   });
   const userName = profile?.name?.trim() || displayName(auth.user);
   const userEmail = profile?.email || auth.user?.email || '';

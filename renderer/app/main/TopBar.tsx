@@ -1,7 +1,7 @@
 // The bar above every view: the search box, the sync pill, the folder and web buttons.
 import { useEffect, useState, type RefObject } from 'react';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
-import type { SyncStatus } from '../popover/sync-rules';
+import type { SyncStatus } from '../../cloud-drive/sync-status';
 import { CloseIcon, ExternalIcon, FolderIcon, SearchIcon } from './icons';
 
 export function syncHoverText(status: SyncStatus): string {

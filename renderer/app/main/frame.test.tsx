@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHydratingAuthState, type AuthState } from '../../../shared/ipc';
 import type { DesktopActiveSession } from '../../../shared/live-sessions/records';
 import { createFakeBridge } from '../fake-bridge';
-import type { SyncStatus } from '../popover/sync-rules';
+import type { SyncStatus } from '../../cloud-drive/sync-status';
 import { SignedOutMain, SyncNotice, Toaster, signInButtonLabel } from './session-screens';
 import { Sidebar, formatElapsed } from './Sidebar';
 import { TopBar, syncHoverText } from './TopBar';

@@ -27,6 +27,7 @@ import type {
 } from '../../../shared/ipc';
 import { createHydratingAuthState } from '../../../shared/ipc';
 import { createPlaceholderUpdateState } from '../popover/update-badge-state';
+import { isSessionExpired } from '../../cloud-drive/sync-status';
 import type { DesktopLiveSessionsState } from '../../../shared/live-sessions/records';
 
 export type PersistentMainView = 'home' | 'liveSessions' | 'chat' | 'plugins' | 'settings';
@@ -180,14 +181,6 @@ export function createAnswerSequencer(): AnswerSequencer {
 }
 
 // Session gate.
-
-/** Whether a signed-out state means the session was lost rather than never there or ended by the user. */
-export function isSessionExpired(auth: Pick<AuthState, 'status' | 'error'>, userSignedOut: boolean): boolean {
-  if (userSignedOut) return false;
-  if (auth.status === 'refresh_error') return true;
-  if (auth.status === 'signed_out') return typeof auth.error === 'string' && auth.error.trim() !== '';
-  return false;
-}
 
 /** The latched expiry flag after this render: cleared by a session or a sign-out here, set once expired, else kept. */
 export function nextSessionExpired(previous: boolean, auth: Pick<AuthState, 'status' | 'error'>, userSignedOut: boolean): boolean {

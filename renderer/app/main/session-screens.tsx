@@ -4,7 +4,7 @@ import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-co
 import type { AuthState } from '../../../shared/ipc';
 import { MascotArt, MascotState, ReelSpinner } from '../../components/mascot';
 import { errorText, getDesktopApi } from '../../lib/desktop-api';
-import type { SyncStatusKind } from '../popover/sync-rules';
+import type { SyncStatusKind } from '../../cloud-drive/sync-status';
 import { MainShaderBackdrop } from './backdrops';
 import type { MainToast } from './main-context';
 

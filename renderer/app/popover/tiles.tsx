@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import type { DesktopSyncError } from '../../../shared/ipc';
 import { MascotArt } from '../../components/mascot';
-import { SyncErrorLedger } from '../../components/sync-error-ledger/SyncErrorLedger';
+import { SyncErrorLedger } from '../../cloud-drive/SyncErrorLedger';
+import type { SyncStatus } from '../../cloud-drive/sync-status';
+import type { SyncPresentation, SyncPresentationTone } from '../../../shared/cloud-drive/sync-state-presentation';
 import type { FinderStatusModel } from './finder-status';
 import { AlertIcon, CheckIcon, FinderMarkIcon, OfflineIcon, PauseIcon, Spinner, SyncMarkIcon, XIcon } from './icons';
-import type { SyncPresentation, SyncPresentationTone, SyncStatus } from './sync-rules';
 
 export type TileTone = 'ok' | 'busy' | 'error' | 'muted';
 
@@ -200,7 +201,7 @@ export function WindowsSyncPanel({ presentation, rows, platform, busy, onAction,
         </button>
       ) : null}
       {presentation.note ? <p className="sync-panel__note">{presentation.note}</p> : null}
-      <SyncErrorLedger rows={rows} platform={platform} limit={POPOVER_LEDGER_LIMIT} onViewAll={onOpenSyncIssues} />
+      <SyncErrorLedger errors={rows} platform={platform} limit={POPOVER_LEDGER_LIMIT} onViewAll={onOpenSyncIssues} />
     </section>
   );
 }

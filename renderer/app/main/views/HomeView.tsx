@@ -1,10 +1,11 @@
 // Home: greeting, the four stat cards, Now Open, the Windows sync card and the activity feed. It fetches
 // nothing itself: every value comes from the main-window context, every action goes back through it.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { isUpdateFlowUnavailable, resolveSyncPresentation, syncPresentationInputFromSummary, type SyncPresentation } from '../../../../shared/cloud-drive/sync-state-presentation';
 import { getDesktopPlatformCopy } from '../../../../shared/core/desktop-platform-copy';
 import type { DesktopActivityEvent, DesktopWorkspaceCounts } from '../../../../shared/ipc';
+import { SyncErrorLedger } from '../../../cloud-drive/SyncErrorLedger';
 import { MascotArt, MascotState } from '../../../components/mascot';
-import { SyncErrorLedger } from '../../../components/sync-error-ledger/SyncErrorLedger';
 import { getDesktopApi } from '../../../lib/desktop-api';
 import { clampPercent, formatBytes, relativeTime } from '../../../lib/format';
 import { resolveGreeting } from '../../../lib/greeting';
@@ -12,7 +13,6 @@ import { useNavigatorOnline } from '../../../lib/hooks';
 import { isAllowedImageSrc, isSafeAppPath } from '../../../lib/safe-links';
 import { deriveFirstName, initialsFromName } from '../../../lib/user-display';
 import { WEB_ROUTES } from '../../../lib/web-routes';
-import { isUpdateFlowUnavailable, resolveSyncPresentation, syncPresentationInputFromSummary, type SyncPresentation } from '../../popover/sync-rules';
 import {
   CheckCircle,
   ChevronRightIcon,
@@ -245,12 +245,7 @@ function WindowsSyncStatusCard({ ctx, syncIssuesRequest }: { ctx: MainContext; s
           </button>
         </div>
       </div>
-      <SyncErrorLedger rows={rows} platform={ctx.platform} limit={ledgerExpanded ? rows.length : LEDGER_LIMIT} onViewAll={() => setLedgerExpanded(true)} />
-      {ledgerExpanded && rows.length > LEDGER_LIMIT ? (
-        <button type="button" className="main-link home-sync__fewer" onClick={() => setLedgerExpanded(false)}>
-          Show fewer
-        </button>
-      ) : null}
+      <SyncErrorLedger errors={rows} platform={ctx.platform} limit={LEDGER_LIMIT} expandable expanded={ledgerExpanded} onExpandedChange={setLedgerExpanded} />
     </section>
   );
 }
