@@ -14,7 +14,7 @@ import { startDesktopApp } from '../main/index';
 import { IPC_CHANNELS as C } from '../shared/ipc/channels';
 import { createHydratingSyncSummary, type AuthState, type DesktopPreferencesState, type SyncSummary } from '../shared/ipc/records';
 import { useFreshShells } from './support/fresh-shells';
-import { ago, SIGNED_IN_USER } from './support/signed-in-answers';
+import { ago, SIGNED_IN_PREFERENCES, SIGNED_IN_USER, signedInAuthState } from './support/signed-in-answers';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -67,23 +67,7 @@ async function summaryFromDomainState(env: Record<string, string>): Promise<Sync
   };
 }
 
-const signedIn: AuthState = {
-  status: 'signed_in',
-  updatedAt: ago(0),
-  pendingState: null,
-  tokenPreview: null,
-  expiresAt: null,
-  error: null,
-  signInUrl: null,
-  storageBackend: 'file',
-  user: SIGNED_IN_USER,
-} as AuthState;
-
-const preferences = {
-  preferences: { launchAtLogin: true, syncPaused: false },
-  launchAtLogin: { supported: true, effective: true, status: 'enabled', error: null },
-  syncPaused: { effective: false, published: true, error: null },
-} as unknown as DesktopPreferencesState;
+const preferences = SIGNED_IN_PREFERENCES as unknown as DesktopPreferencesState;
 
 /** The sync card's state as a surface shows it: title, detail and the listed rows. */
 async function cardOf(page: Page, card: string) {
@@ -115,7 +99,7 @@ describe('the Windows sync state', () => {
     await shell.app.whenReady();
     // Chromium here reports Linux: every window acts out the navigator of a Windows web view.
     await shell.standIn.context!.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
-    const auth: AuthManagerLike = { getState: () => signedIn };
+    const auth: AuthManagerLike = { getState: () => signedInAuthState() as AuthState };
     const app = await startDesktopApp(shell, {
       view: 'popover',
       env,

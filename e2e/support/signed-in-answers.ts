@@ -7,20 +7,30 @@ export const ago = (ms: number): string => new Date(Date.now() - ms).toISOString
 
 export const SIGNED_IN_USER = { id: 'u1', email: 'ada@example.com', emailVerified: true, name: 'Ada Lovelace' };
 
+export function signedInAuthState() {
+  return {
+    status: 'signed_in' as const,
+    updatedAt: ago(0),
+    pendingState: null,
+    tokenPreview: null,
+    expiresAt: null,
+    error: null,
+    signInUrl: null,
+    storageBackend: 'file' as const,
+    user: SIGNED_IN_USER,
+  };
+}
+
+export const SIGNED_IN_PREFERENCES = {
+  preferences: { launchAtLogin: true, syncPaused: false },
+  launchAtLogin: { supported: true, effective: true, status: 'enabled', error: null },
+  syncPaused: { effective: false, published: true, error: null },
+};
+
 /** The session, sync, system and preference answers every signed-in screen reads; Windows has failed uploads. */
 export function signedInAnswers(platform: ShellPlatform, failedUploads: number): Record<string, unknown> {
   return {
-    [C.authGetState]: {
-      status: 'signed_in',
-      updatedAt: ago(0),
-      pendingState: null,
-      tokenPreview: null,
-      expiresAt: null,
-      error: null,
-      signInUrl: null,
-      storageBackend: 'file',
-      user: SIGNED_IN_USER,
-    },
+    [C.authGetState]: signedInAuthState(),
     [C.syncGetSummary]: {
       ...createHydratingSyncSummary(),
       signedIn: true,
@@ -34,10 +44,6 @@ export function signedInAnswers(platform: ShellPlatform, failedUploads: number):
           : [],
     },
     [C.systemGetInfo]: { platform, finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false },
-    [C.preferencesGet]: {
-      preferences: { launchAtLogin: true, syncPaused: false },
-      launchAtLogin: { supported: true, effective: true, status: 'enabled', error: null },
-      syncPaused: { effective: false, published: true, error: null },
-    },
+    [C.preferencesGet]: SIGNED_IN_PREFERENCES,
   };
 }
