@@ -1,0 +1,38 @@
+// Row of the room table `clip`; the column order is the wire format.
+// Kept by hand in the shape of SpacetimeDB's TypeScript code generator.
+import { t as __t } from 'spacetimedb';
+
+export default __t.row({
+  id: __t.string().primaryKey(),
+  sessionId: __t.string().name('session_id'),
+  clipId: __t.string().name('clip_id'),
+  trackId: __t.string().name('track_id'),
+  clipSlotId: __t.string().name('clip_slot_id'),
+  clipType: __t.string().name('clip_type'),
+  duplicateSourceClipId: __t.option(__t.string()).name('duplicate_source_clip_id'),
+  name: __t.string(),
+  color: __t.i32(),
+  lengthBeats: __t.f64().name('length_beats'),
+  startMarker: __t.f64().name('start_marker'),
+  endMarker: __t.f64().name('end_marker'),
+  loopStart: __t.f64().name('loop_start'),
+  loopEnd: __t.f64().name('loop_end'),
+  isLooping: __t.bool().name('is_looping'),
+  muted: __t.option(__t.bool()),
+  launchMode: __t.option(__t.i32()).name('launch_mode'),
+  launchQuantization: __t.option(__t.i32()).name('launch_quantization'),
+  legato: __t.option(__t.bool()),
+  velocityAmount: __t.option(__t.f64()).name('velocity_amount'),
+  timeSignatureNumerator: __t.option(__t.i32()).name('time_signature_numerator'),
+  timeSignatureDenominator: __t.option(__t.i32()).name('time_signature_denominator'),
+  gain: __t.option(__t.f64()),
+  pitchCoarse: __t.option(__t.i32()).name('pitch_coarse'),
+  pitchFine: __t.option(__t.i32()).name('pitch_fine'),
+  ramMode: __t.option(__t.bool()).name('ram_mode'),
+  warpMode: __t.option(__t.string()).name('warp_mode'),
+  warping: __t.bool(),
+  warpMarkersJson: __t.option(__t.string()).name('warp_markers_json'),
+  assetId: __t.option(__t.string()).name('asset_id'),
+  updatedAt: __t.timestamp().name('updated_at'),
+  updatedByIdentity: __t.option(__t.identity()).name('updated_by_identity'),
+});

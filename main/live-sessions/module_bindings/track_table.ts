@@ -1,0 +1,36 @@
+// Row of the room table `track`; the column order is the wire format.
+// Kept by hand in the shape of SpacetimeDB's TypeScript code generator.
+import { t as __t } from 'spacetimedb';
+
+export default __t.row({
+  id: __t.string().primaryKey(),
+  sessionId: __t.string().name('session_id'),
+  trackId: __t.string().name('track_id'),
+  name: __t.string(),
+  trackType: __t.string().name('track_type'),
+  index: __t.i32(),
+  parentTrackId: __t.option(__t.string()).name('parent_track_id'),
+  duplicateSourceTrackId: __t.option(__t.string()).name('duplicate_source_track_id'),
+  volume: __t.f64(),
+  pan: __t.f64(),
+  mute: __t.bool(),
+  solo: __t.bool(),
+  arm: __t.bool(),
+  color: __t.i32(),
+  foldState: __t.option(__t.bool()).name('fold_state'),
+  isShowingChains: __t.option(__t.bool()).name('is_showing_chains'),
+  sendValues: __t.array(__t.f64()).name('send_values'),
+  inputRoutingType: __t.option(__t.string()).name('input_routing_type'),
+  inputRoutingChannel: __t.option(__t.string()).name('input_routing_channel'),
+  outputRoutingType: __t.option(__t.string()).name('output_routing_type'),
+  outputRoutingChannel: __t.option(__t.string()).name('output_routing_channel'),
+  currentMonitoringState: __t.option(__t.string()).name('current_monitoring_state'),
+  crossfadeAssign: __t.option(__t.i32()).name('crossfade_assign'),
+  panningMode: __t.option(__t.i32()).name('panning_mode'),
+  leftSplitStereo: __t.option(__t.f64()).name('left_split_stereo'),
+  rightSplitStereo: __t.option(__t.f64()).name('right_split_stereo'),
+  cueVolume: __t.option(__t.f64()).name('cue_volume'),
+  crossfader: __t.option(__t.f64()),
+  updatedAt: __t.timestamp().name('updated_at'),
+  updatedByIdentity: __t.option(__t.identity()).name('updated_by_identity'),
+});

@@ -1,0 +1,3 @@
+// The room defines no procedures.
+// Kept by hand in the shape of SpacetimeDB's TypeScript code generator.
+export {};

@@ -1,0 +1,14 @@
+// Argument record of the room reducer `upsert_track`, fields in their wire order.
+// Kept by hand in the shape of SpacetimeDB's TypeScript code generator.
+import { t as __t } from 'spacetimedb';
+import {
+  TrackSeed,
+} from './types';
+
+export default {
+  sessionId: __t.string(),
+  clientId: __t.string(),
+  get track() {
+    return TrackSeed;
+  },
+};
