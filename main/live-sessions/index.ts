@@ -10,3 +10,19 @@ export {
 } from './checkpoint-chunks';
 export { buildCheckpointManifest, parseCheckpointManifest, roomInt64 } from './checkpoint-manifest';
 export { ROOM_HEARTBEAT_INTERVAL_MS, ROOM_HEARTBEAT_TIMEOUT_MS, TRACK_PATCH_FIELDS, type TrackPatchField } from './room-constants';
+export {
+  EMPTY_SNAPSHOT,
+  ROOM_TABLES,
+  type DatabaseMutation,
+  type DatabaseMutationOrigin,
+  type DatabaseSnapshot,
+  type RoomTableName,
+} from './database-snapshot';
+export {
+  ROOM_REDUCER_OPERATIONS,
+  SPACETIME_CONNECT_TIMEOUT_MS,
+  SpacetimeBridgeClient,
+  type RoomReducerOperation,
+  type RoomReducerParams,
+  type SpacetimeBridgeClientOptions,
+} from './spacetimedb-client';
