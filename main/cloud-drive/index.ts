@@ -9,3 +9,5 @@ export { createFinderAuthCoordinator, FinderAuthStateInvalidatedError } from './
 export { readOrCreateWindowsDeviceId } from './domain-state';
 export { createShowRecoveredFilesService, type ShowRecoveredFilesOptions } from './show-recovered-files';
 export { OFFLINE_RECOVERY_DIR_NAME, resolveLocalCopyRecoveryFolder } from './windows-recovery-folder';
+export { WindowsSyncHostLifecycle, type WindowsSyncHostLifecycleOptions } from './windows-sync-host-lifecycle';
+export { resolveWindowsSyncHostExecutablePath } from './windows-sync-host-path';

@@ -6,7 +6,7 @@ import {
   AclCommandError,
   applyOwnerOnlySecretDirectoryAcl,
   createDefaultAclRunner,
-  resolveCurrentUserSid,
+  readCurrentUserSidSync,
   system32ToolPath,
   type AclCommandRunner,
 } from './owner-only-folder';
@@ -35,12 +35,12 @@ describe('reading the current user identifier', () => {
     ['an identifier that does not end the line', `"${USER_SID}","x"`, undefined],
     ['empty output', '', undefined],
   ])('%s', (_name, output, expected) => {
-    expect(resolveCurrentUserSid(() => output)).toBe(expected);
+    expect(readCurrentUserSidSync(() => output)).toBe(expected);
   });
 
   it('answers nothing, not a wrong identifier, when whoami fails', () => {
     expect(
-      resolveCurrentUserSid(() => {
+      readCurrentUserSidSync(() => {
         throw new AclCommandError('x', 1);
       }),
     ).toBeUndefined();

@@ -5,6 +5,10 @@
 // Best effort: a folder whose list could not be written keeps the one it inherited.
 
 import { spawnSync } from 'node:child_process';
+import { system32ToolPath } from './windows-system-tools';
+import { parseWhoamiUserSid, WHOAMI_ARGS } from './windows-user-sid';
+
+export { system32ToolPath };
 
 export type SecretDirectoryAclResult = { applied: true } | { applied: false; reason: string };
 
@@ -23,11 +27,6 @@ export const ADMINISTRATORS_SID = 'S-1-5-32-544';
 export const ACL_TOOL_TIMEOUT_MS = 10_000;
 
 type EnvMap = Record<string, string | undefined>;
-
-export function system32ToolPath(file: string, env: EnvMap = process.env): string {
-  const root = env.SystemRoot?.trim() || 'C:\\Windows';
-  return `${root.replace(/[\\/]+$/, '')}\\System32\\${file}`;
-}
 
 export class AclCommandError extends Error {
   constructor(
@@ -62,17 +61,13 @@ export function createDefaultAclRunner(env: EnvMap = process.env): AclCommandRun
 
 const defaultRunner: AclCommandRunner = (file, args) => createDefaultAclRunner()(file, args);
 
-const SID_FIELD = /"(S-1-[0-9-]+)"[ \t]*(?:\r?\n|$)/;
-
-export function resolveCurrentUserSid(run: AclCommandRunner = defaultRunner): string | undefined {
-  let output: string;
+/** The user's SID read synchronously through the ACL runner (the list is written in one go). */
+export function readCurrentUserSidSync(run: AclCommandRunner = defaultRunner): string | undefined {
   try {
-    output = run('whoami.exe', ['/user', '/fo', 'csv', '/nh']);
+    return parseWhoamiUserSid(run('whoami.exe', WHOAMI_ARGS)) ?? undefined;
   } catch {
     return undefined;
   }
-  const match = SID_FIELD.exec(String(output).trim());
-  return match ? match[1] : undefined;
 }
 
 function failureReason(error: unknown): string {
@@ -84,7 +79,7 @@ function failureReason(error: unknown): string {
 export function applyOwnerOnlySecretDirectoryAcl(directoryPath: string, options: ApplySecretAclOptions = {}): SecretDirectoryAclResult {
   if ((options.platform ?? process.platform) !== 'win32') return { applied: false, reason: 'not-windows' };
   const run = options.run ?? defaultRunner;
-  const userSid = resolveCurrentUserSid(run);
+  const userSid = readCurrentUserSidSync(run);
   // A list without the user would lock the user out of their own folder.
   if (!userSid) return { applied: false, reason: 'could-not-resolve-current-user-sid' };
   const grants = [userSid, LOCAL_SYSTEM_SID, ADMINISTRATORS_SID].map((sid) => `*${sid}:(OI)(CI)(F)`);

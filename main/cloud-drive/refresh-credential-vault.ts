@@ -8,13 +8,13 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { resolveAppGroupId } from './shared-directory';
+import { resolveWindowsSyncHostExecutablePath } from './windows-sync-host-path';
 import { errorName } from '../core/error-text';
 import { logLocal } from '../core/main-log';
 import { ignoreChildStdioErrors } from '../core/child-pipes';
 
 export const NATIVE_MODULE_NAME = 'RiredoFileProviderNative.node';
 export const WINDOWS_DPAPI_TIMEOUT_MS = 15_000;
-export const WINDOWS_SYNC_HOST_EXECUTABLE = 'VavevaVideHost.exe';
 
 const MODULE_UNAVAILABLE = 'The native Keychain module is unavailable.';
 const HOST_UNAVAILABLE = 'The Windows sync host is unavailable to protect the Finder refresh token.';
@@ -153,16 +153,16 @@ export interface SyncHostLocationOptions {
  * RIREDO_WINDOWS_SYNC_HOST_PATH; a packaged one only ever uses the host bundled in its resources.
  */
 export function resolveRefreshProtectionHostPath(options: SyncHostLocationOptions = {}): string | undefined {
-  if ((options.platform ?? process.platform) !== 'win32') return undefined;
-  const env = options.env ?? process.env;
-  const resourcesPath = options.resourcesPath ?? hostFacts.resourcesPath;
-  const isPackaged = options.isPackaged ?? hostFacts.isPackaged;
-  const exists = options.exists ?? existsSync;
-  const candidates: string[] = [];
-  const override = env.RIREDO_WINDOWS_SYNC_HOST_PATH?.trim();
-  if (override && !isPackaged) candidates.push(override);
-  if (resourcesPath?.trim()) candidates.push(nodePath.win32.join(resourcesPath.trim(), 'SyncHost', WINDOWS_SYNC_HOST_EXECUTABLE));
-  return candidates.map((candidate) => nodePath.win32.resolve(candidate)).find((candidate) => exists(candidate));
+  const found = resolveWindowsSyncHostExecutablePath(
+    {
+      platform: options.platform ?? process.platform,
+      env: options.env ?? process.env,
+      resourcesPath: options.resourcesPath ?? hostFacts.resourcesPath,
+      isPackaged: options.isPackaged ?? hostFacts.isPackaged,
+    },
+    options.exists ?? existsSync,
+  );
+  return found ?? undefined;
 }
 
 export type SpawnSyncHost = (program: string, args: string[]) => ChildProcessWithoutNullStreams;

@@ -164,6 +164,7 @@ export interface DesktopManagers {
   flIntegration?: StoppableLike;
   pluginPictures?: StoppableLike;
   syncHost?: { stopWatchdog?(): void; prepareForUpdate?(): Promise<void> };
+  syncHostLifecycle?: { enableAfterSignIn?(): Promise<unknown>; disableForSignOut?(): Promise<unknown> };
   insertToast?: { warm?(): void };
   agentTelemetry?: { flushSessions?(): void };
   keyMap?: { dispose?(): void };

@@ -16,6 +16,8 @@
 //   invalidate                         the service refused: write auth-invalidation.json
 //   --protect-refresh-token <generation>
 //                                      the host's own command line: token on stdin, Base64 blob out
+//   --resident --shell-version V | --shutdown | --prepare-update V
+//                                      the host's resident and control commands (see sync-host.ts)
 
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
@@ -27,6 +29,7 @@ import { withRuntimeLock } from './lock';
 import { readPublishedSignIn } from './sign-in';
 import { invalidatePublishedSignIn, refreshPublishedSignIn } from './auth-envelope';
 import { protectRefreshToken, readAllStdin } from './refresh-token-protection';
+import { runSyncHostCommand, type SyncHostCommand } from './sync-host';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -42,6 +45,10 @@ const { positionals, values } = parseArgs({
     'access-token': { type: 'string' },
     pause: { type: 'boolean' },
     'protect-refresh-token': { type: 'string' },
+    resident: { type: 'boolean' },
+    'shell-version': { type: 'string' },
+    shutdown: { type: 'boolean' },
+    'prepare-update': { type: 'string' },
   },
 });
 
@@ -72,6 +79,18 @@ async function main(): Promise<void> {
     const token = await readAllStdin();
     if (!protectFor || !token) process.exit(1);
     process.stdout.write(`${protectRefreshToken(protectFor, token)}\n`);
+    return;
+  }
+  const hostCommand: SyncHostCommand | undefined = values.resident
+    ? { kind: 'resident', shellVersion: values['shell-version'] ?? '' }
+    : values.shutdown
+      ? { kind: 'shutdown' }
+      : values['prepare-update'] !== undefined
+        ? { kind: 'prepare-update', shellVersion: values['prepare-update'] }
+        : undefined;
+  if (hostCommand) {
+    const code = await runSyncHostCommand(hostCommand, process.env, sharedDir);
+    if (code !== null) process.exit(code);
     return;
   }
   if (!sharedDir) fail('--shared-dir is required');
