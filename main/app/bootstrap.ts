@@ -27,7 +27,7 @@ import { getRuntimeConfig } from '../core/runtime-config';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from '../windows/tray';
 import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/update-manager';
 import { errorMessage } from '../core/error-text';
-import { installWindowsSyncHostLifecycle } from './sync-health-wiring';
+import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync-health-wiring';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */
@@ -271,6 +271,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   );
   // Before the session is restored: its post-sign-in tasks enable the sync host first.
   installWindowsSyncHostLifecycle(context);
+  installSyncSignalStores(context);
   const preferences = await readPreferences(context);
   fill('loginItems', () => createLoginItems(context, preferences));
   if (managers.auth === undefined) {

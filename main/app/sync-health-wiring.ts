@@ -1,7 +1,16 @@
-// The composition of the sync health services: the Windows sync host's lifecycle, made once the
-// platform is ready and read by the session tasks, the quit and the update install.
+// The composition of the sync health services, made once the platform is ready: the Windows sync
+// host's lifecycle (read by the session tasks, the quit and the update install), the published pause,
+// the delete-hold store and its prompt watcher (stopped by the quit step).
 
-import { WindowsSyncHostLifecycle } from '../cloud-drive/index';
+import {
+  createDeleteHoldPromptWatcher,
+  createDeleteHoldShellPrompts,
+  createDeleteHoldStore,
+  createSyncPauseStore,
+  WindowsSyncHostLifecycle,
+  type DeleteHoldStore,
+  type SyncPauseStore,
+} from '../cloud-drive/index';
 import { isSignedIn, type DesktopContext } from '../core/desktop-context';
 
 function resourcesPath(context: DesktopContext): string | undefined {
@@ -25,4 +34,27 @@ export function installWindowsSyncHostLifecycle(context: DesktopContext): void {
   });
   managers.syncHostLifecycle = lifecycle;
   managers.syncHost = lifecycle;
+}
+
+/**
+ * The pause store, the delete-hold store and the watcher that asks about held deletes, started once.
+ * The files lie on this machine, whatever platform a stand-in shell acts; the question follows the
+ * shell's platform.
+ */
+export function installSyncSignalStores(context: DesktopContext): void {
+  const { managers } = context;
+  // Slots by name: the settings' pause toggle, the sync summary, auto-collect and uninstall read them.
+  const pauseStore = (managers.syncPauseStore as SyncPauseStore | undefined) ?? createSyncPauseStore({ env: context.env, platform: process.platform });
+  managers.syncPauseStore = pauseStore;
+  const holdStore = (managers.deleteHoldStore as DeleteHoldStore | undefined) ?? createDeleteHoldStore({ env: context.env, platform: process.platform });
+  managers.deleteHoldStore = holdStore;
+  if (managers.deleteHoldWatcher) return;
+  const watcher = createDeleteHoldPromptWatcher({
+    store: holdStore,
+    ...createDeleteHoldShellPrompts(context.shell),
+    platform: context.platform,
+    isQuitting: () => context.flags.appIsQuitting,
+  });
+  managers.deleteHoldWatcher = watcher;
+  watcher.start();
 }

@@ -11,3 +11,8 @@ export { createShowRecoveredFilesService, type ShowRecoveredFilesOptions } from 
 export { OFFLINE_RECOVERY_DIR_NAME, resolveLocalCopyRecoveryFolder } from './windows-recovery-folder';
 export { WindowsSyncHostLifecycle, type WindowsSyncHostLifecycleOptions } from './windows-sync-host-lifecycle';
 export { resolveWindowsSyncHostExecutablePath } from './windows-sync-host-path';
+export { createSyncPauseStore, parseSyncPauseState, type SyncPauseStore, type SyncPauseState } from './sync-pause-store';
+export { createDeleteHoldStore, isDeleteHoldAwaitingAnswer, type DeleteHoldStore } from './delete-hold-store';
+export { parseDeleteHoldDecision, parseDeleteHoldFile, type DeleteHold, type DeleteHoldDecision, type DeleteHoldFile } from './delete-hold-files';
+export { createDeleteHoldPromptWatcher, type DeleteHoldPromptWatcher } from './delete-hold-prompt-watcher';
+export { createDeleteHoldShellPrompts } from './delete-hold-shell-prompts';

@@ -386,6 +386,8 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
   checkboxChecked?: boolean;
   noLink?: boolean;
+  /** Aborting it closes the box as if the user cancelled it. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

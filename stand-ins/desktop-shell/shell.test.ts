@@ -121,6 +121,22 @@ describe('stand-in shell without windows', () => {
     expect(shell.standIn.recorder.dialogs.map((d) => d.kind)).toEqual(['open', 'open', 'messageBox']);
   });
 
+  it('keeps a message box its caller can close open until it is answered or aborted', async () => {
+    const { shell } = shellFor();
+    const first = new AbortController();
+    const answered = shell.dialog.showMessageBox(null, { message: 'Delete?', buttons: ['Delete', 'Keep'], cancelId: 1, signal: first.signal });
+    const second = new AbortController();
+    const aborted = shell.dialog.showMessageBox(null, { message: 'Delete again?', buttons: ['Delete', 'Keep'], cancelId: 1, signal: second.signal });
+    const open = shell.standIn.dialogs.openMessageBoxes();
+    expect(open.map((d) => (d.options as { message: string }).message)).toEqual(['Delete?', 'Delete again?']);
+    open[0]!.respond!(0);
+    second.abort();
+    await expect(answered).resolves.toEqual({ response: 0, checkboxChecked: false });
+    await expect(aborted).resolves.toEqual({ response: 1, checkboxChecked: false });
+    expect(shell.standIn.dialogs.openMessageBoxes()).toEqual([]);
+    expect(shell.standIn.recorder.dialogs.map((d) => d.closedByAbort ?? false)).toEqual([false, true]);
+  });
+
   it('fails to register a shortcut another program holds or one already taken, and presses the rest', () => {
     const { shell } = shellFor();
     shell.standIn.shortcuts.takenByOthers.add('Alt+Space');

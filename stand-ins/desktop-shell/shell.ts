@@ -105,6 +105,12 @@ export interface RecordedDialog {
   kind: DialogKind;
   windowId: number | null;
   options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
+  /** A message box its caller can close (it passed a signal) stays open until answered or aborted. */
+  open?: boolean;
+  /** Set when the caller's signal closed the box, which then settles as a cancel. */
+  closedByAbort?: boolean;
+  /** Presses the button at this index of an open box. */
+  respond?(response: number): void;
 }
 
 export interface StandInRecorder {
@@ -262,7 +268,11 @@ export interface StandInControls {
     readonly takenByOthers: Set<string>;
   };
   notifications: { last(): StandInNotification | null; setSupported(supported: boolean): void };
-  dialogs: { nextResponse<K extends DialogKind>(kind: K, response: DialogResponse[K]): void };
+  dialogs: {
+    nextResponse<K extends DialogKind>(kind: K, response: DialogResponse[K]): void;
+    /** Message boxes on screen now, oldest first. */
+    openMessageBoxes(): RecordedDialog[];
+  };
   /**
    * Drops local files on a window as the file manager would: the page receives dragenter, dragover and
    * drop with real Files of their contents, and the bridge's `getPathForFile` knows their paths.
@@ -829,9 +839,28 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   }
 
   function showDialog<K extends DialogKind>(kind: K, window: ShellWindow | null, dialogOptions: RecordedDialog['options'], fallback: DialogResponse[K]) {
-    recorder.dialogs.push({ kind, windowId: window?.id ?? null, options: dialogOptions });
+    const entry: RecordedDialog = { kind, windowId: window?.id ?? null, options: dialogOptions };
+    recorder.dialogs.push(entry);
     const queued = dialogQueues[kind].shift() as DialogResponse[K] | undefined;
-    return Promise.resolve(queued ?? fallback);
+    const signal = kind === 'messageBox' ? (dialogOptions as MessageBoxOptions).signal : undefined;
+    if (queued !== undefined || !signal) return Promise.resolve(queued ?? fallback);
+    return new Promise<DialogResponse[K]>((resolve) => {
+      const box = dialogOptions as MessageBoxOptions;
+      entry.open = true;
+      entry.respond = (response) => {
+        if (!entry.open) return;
+        entry.open = false;
+        resolve({ response, checkboxChecked: Boolean(box.checkboxChecked) } as DialogResponse[K]);
+      };
+      // As Electron does: an aborted box closes as if the user cancelled it.
+      const close = () => {
+        if (!entry.open) return;
+        entry.closedByAbort = true;
+        entry.respond!(box.cancelId ?? 0);
+      };
+      if (signal.aborted) close();
+      else signal.addEventListener('abort', close, { once: true });
+    });
   }
 
   const shell: StandInShell = {
@@ -1028,6 +1057,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         nextResponse: (kind, response) => {
           (dialogQueues[kind] as unknown[]).push(response);
         },
+        openMessageBoxes: () => recorder.dialogs.filter((dialog) => dialog.kind === 'messageBox' && dialog.open === true),
       },
       dropFiles: (window, paths, dropOptions) => {
         const win = windows.find((w) => w === window || w.id === window.id);

@@ -16,6 +16,11 @@
 //   invalidate                         the service refused: write auth-invalidation.json
 //   --protect-refresh-token <generation>
 //                                      the host's own command line: token on stdin, Base64 blob out
+//   hold-deletes --count N [--reason R] [--owner U] [--await-ms T]
+//                                      park N deletes in delete-hold.json, print {"holdId","revision"};
+//                                      then wait up to T ms for a decision naming the hold, apply it
+//                                      and print {"applied","holdId"} (or {"applied":null})
+//   read-pause                         print {"paused"} as the engine reads sync-pause.json
 //   --resident --shell-version V | --shutdown | --prepare-update V
 //                                      the host's resident and control commands (see sync-host.ts)
 
@@ -30,6 +35,7 @@ import { readPublishedSignIn } from './sign-in';
 import { invalidatePublishedSignIn, refreshPublishedSignIn } from './auth-envelope';
 import { protectRefreshToken, readAllStdin } from './refresh-token-protection';
 import { runSyncHostCommand, type SyncHostCommand } from './sync-host';
+import { awaitDecision, parkDeletes, readPaused } from './delete-hold-engine';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -49,6 +55,10 @@ const { positionals, values } = parseArgs({
     'shell-version': { type: 'string' },
     shutdown: { type: 'boolean' },
     'prepare-update': { type: 'string' },
+    count: { type: 'string' },
+    reason: { type: 'string' },
+    owner: { type: 'string' },
+    'await-ms': { type: 'string' },
   },
 });
 
@@ -146,6 +156,18 @@ async function main(): Promise<void> {
       return;
     case 'invalidate':
       process.stdout.write(`${JSON.stringify(await invalidatePublishedSignIn(sharedDir, platform))}\n`);
+      return;
+    case 'hold-deletes': {
+      const parked = await parkDeletes(sharedDir, platform, { count: Number(values.count ?? 1), reason: values.reason, ownerUserId: values.owner });
+      process.stdout.write(`${JSON.stringify(parked)}\n`);
+      if (values['await-ms'] !== undefined) {
+        const outcome = await awaitDecision(sharedDir, platform, Number(values['await-ms']));
+        process.stdout.write(`${JSON.stringify(outcome ?? { applied: null })}\n`);
+      }
+      return;
+    }
+    case 'read-pause':
+      process.stdout.write(`${JSON.stringify({ paused: await readPaused(sharedDir) })}\n`);
       return;
     default:
       fail(`unknown command ${command ?? '(none)'}`);
