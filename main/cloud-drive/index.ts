@@ -16,3 +16,4 @@ export { createDeleteHoldStore, isDeleteHoldAwaitingAnswer, type DeleteHoldStore
 export { parseDeleteHoldDecision, parseDeleteHoldFile, type DeleteHold, type DeleteHoldDecision, type DeleteHoldFile } from './delete-hold-files';
 export { createDeleteHoldPromptWatcher, type DeleteHoldPromptWatcher } from './delete-hold-prompt-watcher';
 export { createDeleteHoldShellPrompts } from './delete-hold-shell-prompts';
+export * from './desktop-maintenance';

@@ -21,6 +21,7 @@
 //                                      then wait up to T ms for a decision naming the hold, apply it
 //                                      and print {"applied","holdId"} (or {"applied":null})
 //   read-pause                         print {"paused"} as the engine reads sync-pause.json
+//   write-offline-state --file F       lay out the extension's offline state described by F
 //   --resident --shell-version V | --shutdown | --prepare-update V
 //                                      the host's resident and control commands (see sync-host.ts)
 
@@ -36,6 +37,7 @@ import { invalidatePublishedSignIn, refreshPublishedSignIn } from './auth-envelo
 import { protectRefreshToken, readAllStdin } from './refresh-token-protection';
 import { runSyncHostCommand, type SyncHostCommand } from './sync-host';
 import { awaitDecision, parkDeletes, readPaused } from './delete-hold-engine';
+import { writeOfflineStateFixture } from './offline-state';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -166,6 +168,10 @@ async function main(): Promise<void> {
       }
       return;
     }
+    case 'write-offline-state':
+      if (!values.file) fail('--file is required');
+      await writeOfflineStateFixture(sharedDir, JSON.parse(await readFile(values.file, 'utf8')));
+      return;
     case 'read-pause':
       process.stdout.write(`${JSON.stringify({ paused: await readPaused(sharedDir) })}\n`);
       return;

@@ -1,0 +1,83 @@
+// The file calls of the cloud-drive maintenance steps (offline-state quarantine and restore, pending
+// work, the uninstall removals), each replaceable so tests can make any one of them fail.
+
+import * as fs from 'node:fs/promises';
+import { OFFLINE_RECOVERY_DIR_NAME } from './windows-recovery-folder';
+
+/** The File Provider extension's undelivered work, in the order every walk and result follows. */
+export const FINDER_OFFLINE_STATE_ENTRIES = ['offline-mutations.json', 'offline-staging'] as const;
+export const FINDER_OFFLINE_QUEUE_FILE = FINDER_OFFLINE_STATE_ENTRIES[0];
+export const FINDER_OFFLINE_STAGING_FOLDER = FINDER_OFFLINE_STATE_ENTRIES[1];
+/** Snapshots of the extension's work, beside the Windows host's own local-copy folders. */
+export const FINDER_OFFLINE_RECOVERY_FOLDER = OFFLINE_RECOVERY_DIR_NAME;
+
+export interface DesktopMaintenanceFileStat {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+export interface DesktopMaintenanceRemoveOptions {
+  recursive: boolean;
+  force: boolean;
+  maxRetries?: number;
+}
+
+export interface DesktopMaintenanceFileOps {
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  writeFile(path: string, text: string, encoding: 'utf8'): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+  stat(path: string): Promise<DesktopMaintenanceFileStat>;
+  mkdir(path: string, options: { recursive: boolean }): Promise<unknown>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: DesktopMaintenanceRemoveOptions): Promise<void>;
+}
+
+export const defaultDesktopMaintenanceFileOps: DesktopMaintenanceFileOps = {
+  readFile: (path, encoding) => fs.readFile(path, encoding),
+  writeFile: (path, text, encoding) => fs.writeFile(path, text, encoding),
+  readdir: (path) => fs.readdir(path),
+  stat: async (path) => {
+    const stats = await fs.stat(path);
+    return { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino };
+  },
+  mkdir: (path, options) => fs.mkdir(path, options),
+  rename: (from, to) => fs.rename(from, to),
+  rm: (path, options) => fs.rm(path, options),
+};
+
+export function maintenanceFileOps(partial?: Partial<DesktopMaintenanceFileOps>): DesktopMaintenanceFileOps {
+  return { ...defaultDesktopMaintenanceFileOps, ...(partial ?? {}) };
+}
+
+/** Recursive and forced, with up to 2 retries: a missing target is no failure. */
+export const MAINTENANCE_REMOVAL: DesktopMaintenanceRemoveOptions = { recursive: true, force: true, maxRetries: 2 };
+
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function isMissingEntry(error: unknown): boolean {
+  return errorCode(error) === 'ENOENT';
+}
+
+/** The folder's entry names, or null when it does not exist; any other failure is passed on. */
+export async function listIfPresent(ops: Pick<DesktopMaintenanceFileOps, 'readdir'>, folder: string): Promise<string[] | null> {
+  try {
+    return await ops.readdir(folder);
+  } catch (error) {
+    if (isMissingEntry(error)) return null;
+    throw error;
+  }
+}
+
+/** The offline-state entries among the names, in entry order. */
+export function offlineStateEntriesIn(names: readonly string[]): string[] {
+  return FINDER_OFFLINE_STATE_ENTRIES.filter((entry) => names.includes(entry));
+}
+
+/** Snapshot names compare as plain text and the greatest is the newest ("-1" sorts after its base). */
+export function newestFirst(names: readonly string[]): string[] {
+  return [...names].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}
