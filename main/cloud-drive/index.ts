@@ -7,3 +7,4 @@ export {
 } from './published-sign-in-state';
 export { createFinderAuthCoordinator, FinderAuthStateInvalidatedError } from './sign-in-reservations';
 export { readOrCreateWindowsDeviceId } from './domain-state';
+export { applyOwnerOnlySecretDirectoryAcl, system32ToolPath, type SecretDirectoryAclResult } from './owner-only-folder';
