@@ -17,3 +17,4 @@ export { parseDeleteHoldDecision, parseDeleteHoldFile, type DeleteHold, type Del
 export { createDeleteHoldPromptWatcher, type DeleteHoldPromptWatcher } from './delete-hold-prompt-watcher';
 export { createDeleteHoldShellPrompts } from './delete-hold-shell-prompts';
 export * from './desktop-maintenance';
+export { applyOwnerOnlySecretDirectoryAcl, system32ToolPath, type SecretDirectoryAclResult } from './owner-only-folder';

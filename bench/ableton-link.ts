@@ -1,0 +1,169 @@
+// The Ableton link against bare references measured in the same run. Prints only; asserts nothing.
+//
+//   node --import tsx bench/ableton-link.ts [--round-trips 500]
+//
+// 1. get_current_file through the client to the real Remote Script in the fake Live (ticking flat
+//    out), against a line echoed by a bare TCP server (goal <= 4x).
+// 2. The open-set probe over ten refusing ports, against ten bare connects (goal <= 2x).
+// 3. The probe finding the script on the tenth port, against that script's own hello-to-first-line
+//    time (goal <= 1.1x).
+// 4. A 32 MiB snapshot line read in 64 KiB pieces, against one JSON.parse of it (goal <= 3x).
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { freeBasePort, startFakeLive } from '../stand-ins/ableton-live/fake-live';
+import { detectAbletonOpenFile } from '../main/ableton/ableton-open-set-probe';
+import { helloText, LineReader, parseWireLine } from '../main/ableton/ableton-protocol';
+import { AbletonSocketClient } from '../main/ableton/ableton-socket';
+import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const roundTrips = argument('--round-trips', 500);
+const ratio = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
+
+function lineReaderOn(socket: net.Socket): () => Promise<string> {
+  let rest = '';
+  const waiting: Array<(line: string) => void> = [];
+  const lines: string[] = [];
+  socket.on('data', (chunk) => {
+    rest += chunk.toString('utf8');
+    let end: number;
+    while ((end = rest.indexOf('\n')) >= 0) {
+      const line = rest.slice(0, end);
+      rest = rest.slice(end + 1);
+      const waiter = waiting.shift();
+      if (waiter) waiter(line);
+      else lines.push(line);
+    }
+  });
+  return () => new Promise((resolve) => (lines.length ? resolve(lines.shift()!) : waiting.push(resolve)));
+}
+
+async function echoRoundTrips(count: number): Promise<number> {
+  const server = net.createServer((socket) => socket.pipe(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const socket = net.connect({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port });
+  socket.setNoDelay(true);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const next = lineReaderOn(socket);
+  const line = `${JSON.stringify({ action: 'get_current_file', requestId: `req-${'0'.repeat(36)}` })}\n`;
+  for (let i = 0; i < 20; i += 1) (socket.write(line), await next());
+  const started = performance.now();
+  for (let i = 0; i < count; i += 1) {
+    socket.write(line);
+    JSON.parse(await next());
+  }
+  const ms = performance.now() - started;
+  socket.destroy();
+  server.close();
+  return ms / count;
+}
+
+async function main(): Promise<void> {
+  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-ableton-'));
+  const env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') };
+  const loadToken = () => loadOrCreateAbletonAuthToken({ env });
+  try {
+    // 1. Round trip.
+    const base = await freeBasePort();
+    const live = await startFakeLive({ basePort: base, flatOut: true, env, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [] } });
+    const client = new AbletonSocketClient({ loadToken });
+    await client.connect('127.0.0.1', base);
+    for (let i = 0; i < 20; i += 1) await client.sendExpectingAck({ action: 'get_current_file' });
+    let started = performance.now();
+    for (let i = 0; i < roundTrips; i += 1) await client.sendExpectingAck({ action: 'get_current_file' });
+    const scriptMs = (performance.now() - started) / roundTrips;
+    client.disconnect();
+    await live.stop();
+    const echoMs = await echoRoundTrips(roundTrips);
+    console.log(`[bench:ableton-link] get_current_file round trip, ${roundTrips} in a row`);
+    console.log(`  bare echo ${(echoMs * 1000).toFixed(0)} us, script ${(scriptMs * 1000).toFixed(0)} us: ${ratio(scriptMs, echoMs, 4)}`);
+
+    // 2. Ten refusing ports.
+    const refusing = await freeBasePort();
+    const ports = Array.from({ length: 10 }, (_, i) => refusing + i);
+    const bareConnects = async () => {
+      for (const port of ports) {
+        await new Promise<void>((resolve) => {
+          const socket = net.connect({ host: '127.0.0.1', port });
+          socket.once('error', () => resolve());
+          socket.once('connect', () => (socket.destroy(), resolve()));
+        });
+      }
+    };
+    const best = async (run: () => Promise<unknown>, rounds = 20) => {
+      let fastest = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < rounds; i += 1) {
+        const t = performance.now();
+        await run();
+        fastest = Math.min(fastest, performance.now() - t);
+      }
+      return fastest;
+    };
+    const bareMs = await best(bareConnects);
+    const probeMs = await best(() => detectAbletonOpenFile({}, { loadToken, ports }));
+    console.log('[bench:ableton-link] probe over ten refusing ports, best of 20');
+    console.log(`  ten bare connects ${bareMs.toFixed(2)} ms, probe ${probeMs.toFixed(2)} ms: ${ratio(probeMs, bareMs, 2)}`);
+
+    // 3. The script on the tenth port.
+    const scanBase = await freeBasePort();
+    const tenth = await startFakeLive({ basePort: scanBase + 9, env, set: { name: 'Tenth', path: '/Sets/Tenth.als', scenes: ['1'], tracks: [] } });
+    const scanPorts = Array.from({ length: 10 }, (_, i) => scanBase + i);
+    const firstLine = async () => {
+      const socket = net.connect({ host: '127.0.0.1', port: scanBase + 9 });
+      const next = lineReaderOn(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const t = performance.now();
+      socket.write(`${helloText(await loadToken())}\n`);
+      await next();
+      const ms = performance.now() - t;
+      socket.destroy();
+      return ms;
+    };
+    const helloMs: number[] = [];
+    const scanMs: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      helloMs.push(await firstLine());
+      const t = performance.now();
+      const found = await detectAbletonOpenFile({}, { loadToken, ports: scanPorts });
+      scanMs.push(performance.now() - t);
+      if (found.path !== '/Sets/Tenth.als') console.log('  the probe did not find the script');
+    }
+    await tenth.stop();
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    console.log('[bench:ableton-link] probe finding the script on the tenth port, 3 rounds');
+    console.log(`  hello to first line ${mean(helloMs).toFixed(0)} ms, probe ${mean(scanMs).toFixed(0)} ms: ${ratio(mean(scanMs), mean(helloMs), 1.1)}`);
+
+    // 4. A 32 MiB line in 64 KiB reads.
+    const rows = [];
+    for (let i = 0, size = 0; size < 32 * 1024 * 1024; i += 1) {
+      const row = { clipSlotId: `t${i % 512}:s${i}`, trackId: `t${i % 512}`, hasClip: i % 3 === 0, name: `Clip ${i} ♫` };
+      rows.push(row);
+      size += Buffer.byteLength(JSON.stringify(row)) + 1;
+    }
+    const text = `${JSON.stringify({ type: 'session_snapshot', protocolVersion: 2, requestId: 'req-x', snapshot: { clipSlots: rows } })}\n`;
+    const bytes = Buffer.from(text, 'utf8');
+    const parseOnce = async () => JSON.parse(text);
+    const readInPieces = async () => {
+      const reader = new LineReader();
+      for (let offset = 0; offset < bytes.length; offset += 65_536) {
+        for (const line of reader.push(bytes.subarray(offset, offset + 65_536)).lines) parseWireLine(line);
+      }
+    };
+    const parseMs = await best(parseOnce, 5);
+    const readMs = await best(readInPieces, 5);
+    console.log(`[bench:ableton-link] ${(bytes.length / 1024 / 1024).toFixed(0)} MiB snapshot line, best of 5`);
+    console.log(`  one JSON.parse ${parseMs.toFixed(0)} ms, 64 KiB reads ${readMs.toFixed(0)} ms: ${ratio(readMs, parseMs, 3)}`);
+  } finally {
+    await fs.rm(home, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,75 @@
+// Everything that uses the Remote Script's own ports, 9877 to 9886, lives in this one file so that no
+// two tests hold them at once.
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeLive, type FakeLive } from '../../stand-ins/ableton-live/fake-live';
+import { detectAbletonOpenFile } from './ableton-open-set-probe';
+import { abletonPortCandidates } from './ableton-protocol';
+import { AbletonSocketClient } from './ableton-socket';
+import { loadOrCreateAbletonAuthToken } from './ableton-token';
+
+let home: string;
+let env: Record<string, string>;
+const loadToken = () => loadOrCreateAbletonAuthToken({ env });
+const hosts: FakeLive[] = [];
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+beforeAll(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-ports-'));
+  env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') };
+  for (const port of abletonPortCandidates()) {
+    if (!(await portFree(port))) throw new Error(`port ${port} is taken on this machine; these tests need 9877-9886 free`);
+  }
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.stop();
+});
+afterAll(async () => {
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+async function live(basePort = 0): Promise<FakeLive> {
+  const host = await startFakeLive({ basePort, env, set: { name: 'Fixed', path: `/Sets/on-${basePort || 9877}.als`, scenes: ['1'], tracks: [] } });
+  hosts.push(host);
+  return host;
+}
+
+describe('the Remote Script ports', () => {
+  it('scans all ten refusing ports in milliseconds', async () => {
+    const started = Date.now();
+    expect(await detectAbletonOpenFile({}, { loadToken })).toEqual({});
+    expect(Date.now() - started).toBeLessThan(250);
+  });
+
+  it('finds the shipped script on 9877, and a second Live on the next port', async () => {
+    await live();
+    await live();
+    expect(await detectAbletonOpenFile({}, { loadToken })).toEqual({ path: '/Sets/on-9877.als', reachable: true });
+    expect(await portFree(9878)).toBe(false);
+    const client = new AbletonSocketClient({ loadToken });
+    await client.connect('127.0.0.1', 9878, []);
+    await expect(client.sendExpectingAck({ action: 'get_current_file' })).resolves.toMatchObject({ ok: true });
+    client.disconnect();
+  });
+
+  it('walks to a script on 9886, the probe past nine refusals and the client from 9877', async () => {
+    await live(9886);
+    const started = Date.now();
+    expect(await detectAbletonOpenFile({}, { loadToken })).toEqual({ path: '/Sets/on-9886.als', reachable: true });
+    expect(Date.now() - started).toBeLessThan(1_500);
+    const client = new AbletonSocketClient({ loadToken });
+    await client.connect('127.0.0.1', 9877);
+    await expect(client.sendExpectingAck({ action: 'get_current_file' })).resolves.toMatchObject({ path: '/Sets/on-9886.als' });
+    client.disconnect();
+  });
+});

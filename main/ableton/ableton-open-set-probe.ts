@@ -1,0 +1,149 @@
+// One-shot probe on a connection of its own: does the Remote Script answer, and which Set is open?
+// Completing the hello takes the script over, so callers probe only while the app's client is down.
+import net from 'node:net';
+import { abletonPortCandidates, helloText, LineReader, serializeMessage } from './ableton-protocol';
+import { loadOrCreateAbletonAuthToken } from './ableton-token';
+
+export interface AbletonOpenFileResult {
+  path?: string;
+  reachable?: true;
+}
+
+export const PROBE_REQUEST_ID = 'detect-open-file';
+export const PROBE_CONNECT_TIMEOUT_MS = 300;
+export const PROBE_GREETING_TIMEOUT_MS = 2_500;
+export const PROBE_REPLY_TIMEOUT_MS = 3_500;
+export const PROBE_SCAN_BUDGET_MS = 4_000;
+export const PROBE_EVIDENCE_TYPES: readonly string[] = ['hello', 'capabilities', 'session_snapshot', 'response'];
+/** Nothing the script says before its reply comes near this; a peer that floods the probe settles it. */
+export const PROBE_MAX_BUFFER_BYTES = 1024 * 1024;
+const PROBE_HOST = '127.0.0.1';
+const PATH_FIELDS = ['path', 'filePath', 'currentFile'] as const;
+
+export interface DetectAbletonOpenFileOptions {
+  port?: number;
+  timeoutMs?: number;
+}
+
+export interface ProbeDependencies {
+  loadToken?: () => Promise<string>;
+  now?: () => number;
+  /** The ports a scan walks (default 9877 to 9886). */
+  ports?: number[];
+}
+
+export function parseRemoteScriptMessage(line: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  if (typeof record.type !== 'string' || typeof record.protocolVersion !== 'number') return undefined;
+  return record;
+}
+
+export function readSetPath(message: Record<string, unknown>): string | undefined {
+  for (const field of PATH_FIELDS) {
+    const value = message[field];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return undefined;
+}
+
+function smaller(a: number | undefined, b: number | undefined): number {
+  return Math.min(a ?? Number.POSITIVE_INFINITY, b ?? Number.POSITIVE_INFINITY);
+}
+
+export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?: number, deps: ProbeDependencies = {}): Promise<AbletonOpenFileResult> {
+  const now = deps.now ?? (() => Date.now());
+  const loadToken = deps.loadToken ?? (() => loadOrCreateAbletonAuthToken());
+  const ceiling = smaller(hardLimitMs, ceilingMs);
+  const connectBudget = smaller(hardLimitMs ?? PROBE_CONNECT_TIMEOUT_MS, ceiling);
+  const greetingBudget = smaller(hardLimitMs ?? PROBE_GREETING_TIMEOUT_MS, ceiling);
+  const replyBudget = smaller(hardLimitMs ?? PROBE_REPLY_TIMEOUT_MS, ceiling);
+
+  return new Promise<AbletonOpenFileResult>((resolve) => {
+    const start = now();
+    const reader = new LineReader(PROBE_MAX_BUFFER_BYTES);
+    let settled = false;
+    let reachable = false;
+    let helloLine: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const socket = net.connect({ host: PROBE_HOST, port });
+
+    const settle = (path?: string): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      try {
+        socket.end();
+        socket.destroy();
+      } catch {
+        // closing is best effort
+      }
+      if (!reachable) return resolve({});
+      resolve(path === undefined ? { reachable: true } : { path, reachable: true });
+    };
+    const moveDeadline = (budget: number): void => {
+      if (settled) return;
+      const left = start + budget - now();
+      if (left <= 0 && timer) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => settle(), Math.max(0, left));
+      timer.unref?.();
+    };
+
+    moveDeadline(connectBudget);
+    socket.on('error', () => settle());
+    socket.on('close', () => settle());
+    socket.once('connect', () => {
+      moveDeadline(greetingBudget);
+      loadToken().then(
+        (token) => {
+          if (settled) return;
+          helloLine = helloText(token);
+          socket.write(`${helloLine}\n${serializeMessage({ action: 'get_current_file', requestId: PROBE_REQUEST_ID })}`);
+        },
+        () => settle(),
+      );
+    });
+    socket.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      const { lines, overflow } = reader.push(chunk);
+      for (const line of lines) {
+        if (settled) return;
+        const message = parseRemoteScriptMessage(line);
+        if (!message) return settle();
+        // A peer that sends back what it gets must not pass for the script.
+        if (line === helloLine) continue;
+        if (!PROBE_EVIDENCE_TYPES.includes(message.type as string)) continue;
+        reachable = true;
+        moveDeadline(replyBudget);
+        const path = readSetPath(message);
+        if (path !== undefined) return settle(path);
+        if (message.requestId === PROBE_REQUEST_ID) return settle();
+      }
+      if (overflow) settle();
+    });
+  });
+}
+
+export async function detectAbletonOpenFile(options: DetectAbletonOpenFileOptions = {}, deps: ProbeDependencies = {}): Promise<AbletonOpenFileResult> {
+  try {
+    if (Number.isInteger(options.port)) return await probeAbletonPort(options.port as number, options.timeoutMs, undefined, deps);
+    const now = deps.now ?? (() => Date.now());
+    const deadline = now() + PROBE_SCAN_BUDGET_MS;
+    for (const port of deps.ports ?? abletonPortCandidates()) {
+      const left = deadline - now();
+      if (left <= 0) break;
+      const result = await probeAbletonPort(port, undefined, left, deps);
+      if (result.reachable) return result;
+    }
+  } catch {
+    // never fails: nothing proved
+  }
+  return {};
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import type { AbletonSetupStatus } from '../../shared/ipc/records';
+import { evaluatePlacementAvailability, pickAutoClipSlot, trackIdFromClipSlotId } from './ableton-placement';
+
+const ready: AbletonSetupStatus = {
+  abletonInstalled: true,
+  remoteScriptInstalled: true,
+  abletonRunning: true,
+  connected: true,
+  abletonProcessCount: 1,
+  scriptPath: '/x',
+};
+
+describe('evaluatePlacementAvailability', () => {
+  it('is available with all four flags and carries no reason', () => {
+    expect(evaluatePlacementAvailability(ready)).toEqual({ available: true });
+  });
+
+  it.each([
+    [null, 'darwin', 'Riredo could not check Ableton Live.'],
+    [{ abletonInstalled: false }, 'darwin', 'Ableton Live is not installed on this Mac.'],
+    [{ abletonInstalled: false }, 'linux', 'Ableton Live is not installed on this Mac.'],
+    [{ abletonInstalled: false }, 'win32', 'Ableton Live is not installed on this PC.'],
+    [{ remoteScriptInstalled: false }, 'darwin', 'Install the Riredo Remote Script to send audio into Live.'],
+    [{ abletonRunning: false }, 'win32', 'Open Ableton Live to send audio into a set.'],
+    [{ connected: false }, 'darwin', "Riredo cannot reach Live yet. Enable VavevaVide in Live's MIDI preferences."],
+    [{ remoteScriptInstalled: false, connected: false, abletonRunning: false }, 'darwin', 'Install the Riredo Remote Script to send audio into Live.'],
+  ])('%j on %s', (change, platform, reason) => {
+    const status = change === null ? null : { ...ready, ...change };
+    expect(evaluatePlacementAvailability(status, platform)).toEqual({ available: false, reason });
+  });
+});
+
+describe('trackIdFromClipSlotId', () => {
+  it.each([
+    ['track-1:scene-2', 'track-1'],
+    ['track-1', 'track-1'],
+    [':scene-2', ':scene-2'],
+    ['a:b:c', 'a'],
+  ])('%s gives %s', (id, expected) => expect(trackIdFromClipSlotId(id)).toBe(expected));
+});
+
+const tracks = [
+  { trackId: 'track-1', name: 'Drums' },
+  { trackId: 'track-2', name: 'Bass' },
+];
+const slot = (clipSlotId: string, hasClip: unknown, extra: Record<string, unknown> = {}) => ({ clipSlotId, hasClip, ...extra });
+
+describe('pickAutoClipSlot', () => {
+  it.each([
+    [
+      'the empty highlighted slot wins',
+      { tracks, clipSlots: [slot('track-1:s1', false), slot('track-2:s1', false)], selection: { selectedTrackId: 'track-1', highlightedClipSlotId: 'track-2:s1' } },
+      { clipSlotId: 'track-2:s1', trackId: 'track-2', trackName: 'Bass' },
+    ],
+    [
+      'an occupied highlighted slot falls to the selected track',
+      {
+        tracks,
+        clipSlots: [slot('track-1:s1', true), slot('track-2:s1', true), slot('track-2:s2', false)],
+        selection: { selectedTrackId: 'track-2', highlightedClipSlotId: 'track-2:s1' },
+      },
+      { clipSlotId: 'track-2:s2', trackId: 'track-2', trackName: 'Bass' },
+    ],
+    [
+      'without a selection, the first track',
+      { tracks, clipSlots: [slot('track-1:s1', true), slot('track-1:s2', false), slot('track-2:s1', false)] },
+      { clipSlotId: 'track-1:s2', trackId: 'track-1', trackName: 'Drums' },
+    ],
+    [
+      'a full selected track falls to any empty slot',
+      { tracks, clipSlots: [slot('track-1:s1', true), slot('track-2:s1', false)], selection: { selectedTrackId: 'track-1' } },
+      { clipSlotId: 'track-2:s1', trackId: 'track-2', trackName: 'Bass' },
+    ],
+    [
+      "a slot's own trackId wins over its id",
+      { tracks: [{ trackId: 'real-track', name: 'Keys' }], clipSlots: [slot('weird-slot-id', false, { trackId: 'real-track' })] },
+      { clipSlotId: 'weird-slot-id', trackId: 'real-track', trackName: 'Keys' },
+    ],
+    ['a track without a name', { tracks: [{ trackId: 'track-9' }], clipSlots: [slot('track-9:s1', false)] }, { clipSlotId: 'track-9:s1', trackId: 'track-9' }],
+    [
+      'members of the wrong type count as absent',
+      { tracks: 'no', clipSlots: [7, null, slot('', false), slot('track-3:s1', false)], selection: ['x'] },
+      { clipSlotId: 'track-3:s1', trackId: 'track-3' },
+    ],
+  ])('%s', (_name, snapshot, expected) => {
+    expect(pickAutoClipSlot(snapshot)).toEqual(expected);
+  });
+
+  it.each([
+    ['a slot without hasClip', { tracks, clipSlots: [{ clipSlotId: 'track-1:s1' }] }],
+    ['a hasClip that is not a boolean', { tracks, clipSlots: [slot('track-1:s1', 0)] }],
+    ['only an occupied slot', { tracks, clipSlots: [slot('track-1:s1', true)] }],
+    ['empty tracks and slots', { tracks: [], clipSlots: [] }],
+    ['no snapshot', undefined],
+    ['a text', 'snapshot'],
+    ['a list', [slot('track-1:s1', false)]],
+  ])('null for %s', (_name, snapshot) => {
+    expect(pickAutoClipSlot(snapshot)).toBeNull();
+  });
+});

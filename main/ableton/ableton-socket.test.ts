@@ -1,0 +1,307 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { closedPort, startFullBacklogListener, startPeer, type LoopbackPeer, type PeerConnection } from '../../stand-ins/ableton-live/peers';
+import { freeBasePort } from '../../stand-ins/ableton-live/fake-live';
+import { AbletonSocketClient, type AbletonSocketClientOptions } from './ableton-socket';
+import { loadOrCreateAbletonAuthToken } from './ableton-token';
+import type { AbletonEvent } from './ableton-protocol';
+
+let tokenDir: string;
+let tokenFile: string;
+const loadToken = () => loadOrCreateAbletonAuthToken({ env: { RIREDO_ABLETON_TOKEN_FILE: tokenFile } });
+
+beforeAll(async () => {
+  tokenDir = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-socket-'));
+  tokenFile = path.join(tokenDir, 'token');
+});
+afterAll(async () => {
+  await fs.rm(tokenDir, { recursive: true, force: true });
+});
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function peer(onConnection?: (connection: PeerConnection) => void): Promise<LoopbackPeer> {
+  const started = await startPeer(onConnection);
+  cleanups.push(() => started.close());
+  return started;
+}
+
+function client(options: AbletonSocketClientOptions = {}) {
+  const made = new AbletonSocketClient({ loadToken, ...options });
+  const statuses: boolean[] = [];
+  const events: AbletonEvent[] = [];
+  const errors: string[] = [];
+  made.on('status', (value) => statuses.push(value));
+  made.on('event', (event) => events.push(event));
+  made.on('error', (error) => errors.push(error.message));
+  cleanups.push(() => made.disconnect());
+  return { client: made, statuses, events, errors };
+}
+
+async function connected(options: AbletonSocketClientOptions = {}) {
+  const server = await peer();
+  const made = client(options);
+  await made.client.connect('127.0.0.1', server.port, []);
+  const connection = await server.nextConnection();
+  await connection.nextLine(); // the hello
+  return { ...made, server, connection, send: (text: string) => connection.socket.write(text) };
+}
+
+const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('AbletonSocketClient connecting', () => {
+  it('shares one attempt between two connects and opens nothing while connected', async () => {
+    const server = await peer();
+    const { client: c, statuses } = client();
+    await Promise.all([c.connect('127.0.0.1', server.port, []), c.connect('127.0.0.1', server.port, [])]);
+    await c.connect('127.0.0.1', server.port, []);
+    await tick();
+    expect(server.connections).toHaveLength(1);
+    expect(statuses).toEqual([true]);
+    expect(c.isConnected()).toBe(true);
+  });
+
+  it('writes the hello first, with the loaded token', async () => {
+    const server = await peer();
+    const { client: c } = client();
+    await c.connect('127.0.0.1', server.port, []);
+    const hello = JSON.parse(await (await server.nextConnection()).nextLine());
+    expect(Object.keys(hello)).toEqual(['type', 'protocolVersion', 'token']);
+    expect(hello).toEqual({ type: 'hello', protocolVersion: 2, token: await loadToken() });
+    expect(hello.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('fails on a closed port, stays down, and connects later to a listening one', async () => {
+    const { client: c, statuses } = client();
+    await expect(c.connect('127.0.0.1', await closedPort(), [])).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(c.isConnected()).toBe(false);
+    const server = await peer();
+    await c.connect('127.0.0.1', server.port, []);
+    expect(statuses).toEqual([false, true]);
+  });
+
+  it('walks the nine ports after the given one and reports the last failure', async () => {
+    const base = await freeBasePort();
+    const { client: c, statuses } = client();
+    const failure = await c.connect('127.0.0.1', base).catch((error: Error) => error);
+    expect((failure as Error).message).toContain(`127.0.0.1:${base + 9}`);
+    await tick();
+    expect(statuses).toEqual(Array(10).fill(false));
+  });
+
+  it('closes a port whose token cannot be loaded and goes on to the next', async () => {
+    const first = await peer();
+    const second = await peer();
+    let loads = 0;
+    const { client: c } = client({ loadToken: async () => (++loads === 1 ? Promise.reject(new Error('token unreadable')) : 'tok') });
+    await c.connect('127.0.0.1', first.port, [second.port]);
+    expect(JSON.parse(await (await second.nextConnection()).nextLine()).token).toBe('tok');
+    const refused = await first.nextConnection();
+    await tick();
+    expect(refused.socket.destroyed || refused.bytes() === 0).toBe(true);
+    expect(refused.bytes()).toBe(0);
+
+    const { client: never } = client({ loadToken: () => Promise.reject(new Error('token unreadable')) });
+    await expect(never.connect('127.0.0.1', first.port, [second.port])).rejects.toThrow('token unreadable');
+    expect(never.isConnected()).toBe(false);
+  });
+
+  it('gives a port that neither opens nor refuses one connect limit, then takes the next', async () => {
+    const stuck = await startFullBacklogListener();
+    cleanups.push(() => stuck.close());
+    const server = await peer();
+    const { client: c } = client({ connectTimeoutMs: 400 });
+    const started = Date.now();
+    await c.connect('127.0.0.1', stuck.port, [server.port]);
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(390);
+    expect(elapsed).toBeLessThan(1_500);
+    expect(c.isConnected()).toBe(true);
+  });
+});
+
+describe('AbletonSocketClient receiving', () => {
+  it('dispatches split lines once, keeps split characters whole and skips blank and CRLF lines', async () => {
+    const { events, errors, send } = await connected();
+    const line = Buffer.from('{"type":"track_renamed","name":"Grüße"}\r\n', 'utf8');
+    const cut = line.indexOf(0xc3) + 1;
+    send(line.subarray(0, cut) as unknown as string);
+    await tick();
+    expect(events).toHaveLength(0);
+    send(line.subarray(cut) as unknown as string);
+    send('\n  \r\n');
+    await tick();
+    expect(events).toEqual([{ type: 'track_renamed', name: 'Grüße' }]);
+    expect(errors).toEqual([]);
+  });
+
+  it('reports a malformed line, keeps the good ones and fails nothing pending', async () => {
+    const { client: c, events, errors, send, connection } = await connected();
+    const request = c.sendExpectingAck({ action: 'ping' });
+    const { requestId } = JSON.parse(await connection.nextLine());
+    send('{"type":"a"}\n{oops\n{"type":"b"}\n');
+    await tick();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^Malformed Ableton socket message: /);
+    expect(events.map((event) => event.type)).toEqual(['a', 'b']);
+    send(`${JSON.stringify({ ok: true, requestId, value: 3 })}\n`);
+    await expect(request).resolves.toEqual({ ok: true, requestId, value: 3 });
+  });
+
+  it('drops what is neither a reply nor an event, and replies that match nothing', async () => {
+    const { events, errors, send } = await connected();
+    send('[1]\n7\n"text"\nnull\n{"type":5}\n{"ok":true,"requestId":"req-unknown"}\n{"ok":true}\n');
+    await tick();
+    expect(events).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('reads the next connection from a clean start after one closed mid-line', async () => {
+    const server = await peer();
+    const { client: c, events } = client();
+    await c.connect('127.0.0.1', server.port, []);
+    const first = await server.nextConnection();
+    first.socket.write('{"type":"half');
+    await tick();
+    first.socket.destroy();
+    await tick();
+    await c.connect('127.0.0.1', server.port, []);
+    (await server.nextConnection()).socket.write('{"type":"whole"}\n');
+    await tick();
+    expect(events).toEqual([{ type: 'whole' }]);
+  });
+
+  it('ends the connection on a line past its bound', async () => {
+    const { client: c, errors, statuses, send } = await connected({ maxLineBytes: 1024 });
+    const pending = c.requestSnapshot();
+    send('x'.repeat(2048));
+    await expect(pending).rejects.toThrow('Ableton socket disconnected');
+    expect(errors).toEqual(['Ableton socket message exceeds 1024 bytes']);
+    expect(c.isConnected()).toBe(false);
+    expect(statuses.slice(-1)).toEqual([false]);
+  });
+});
+
+describe('AbletonSocketClient requests', () => {
+  it('settles snapshot requests from events and failed replies, not from successful ones', async () => {
+    const { client: c, events, send, connection } = await connected();
+    const full = c.requestSnapshot();
+    const empty = c.requestSnapshot();
+    const failed = c.requestSnapshot();
+    const errored = c.requestSnapshot();
+    const ids = [];
+    for (let i = 0; i < 4; i += 1) ids.push(JSON.parse(await connection.nextLine()));
+    expect(ids[0]).toEqual({ action: 'request_snapshot', requestId: expect.stringMatching(/^req-[0-9a-f-]{36}$/) });
+    const [a, b, d, e] = ids.map((line) => line.requestId);
+    send(`${JSON.stringify({ type: 'response', ok: true, requestId: a })}\n`);
+    send(`${JSON.stringify({ type: 'session_snapshot', requestId: a, snapshot: { tracks: [] } })}\n`);
+    send(`${JSON.stringify({ type: 'session_snapshot', requestId: b })}\n`);
+    send(`${JSON.stringify({ ok: false, requestId: d })}\n`);
+    send(`${JSON.stringify({ type: 'error', requestId: e })}\n`);
+    await expect(full).resolves.toEqual({ tracks: [] });
+    await expect(empty).resolves.toEqual({});
+    await expect(failed).rejects.toThrow(`Ableton snapshot request ${d} failed`);
+    await expect(errored).rejects.toThrow('Ableton snapshot request failed');
+    expect(events.map((event) => event.type)).toEqual(['session_snapshot', 'session_snapshot', 'error']);
+  });
+
+  it.each([
+    ['ok true', { ok: true, extra: 1 }, { resolves: { ok: true, extra: 1 } }],
+    ['ok false with error', { ok: false, error: 'Track not found' }, { rejects: 'Track not found' }],
+    ['ok null without error', { ok: null }, { rejects: 'Ableton command {id} failed' }],
+  ])('a command reply with %s', async (_name, reply, outcome) => {
+    const { client: c, send, connection } = await connected();
+    const request = c.sendExpectingAck({ action: 'rename_track', name: 'Keys' });
+    const sent = JSON.parse(await connection.nextLine());
+    expect(sent).toEqual({ action: 'rename_track', name: 'Keys', requestId: expect.stringMatching(/^req-/) });
+    send(`${JSON.stringify({ type: 'response', requestId: sent.requestId, ...reply })}\n`);
+    if ('resolves' in outcome) await expect(request).resolves.toMatchObject(outcome.resolves);
+    else await expect(request).rejects.toThrow(outcome.rejects.replace('{id}', sent.requestId));
+  });
+
+  it('lets an event with a command id pass without settling the command', async () => {
+    const { client: c, events, send, connection } = await connected({ requestTimeoutMs: 200 });
+    const request = c.sendExpectingAck({ action: 'load_device', requestId: 'mine' });
+    expect(JSON.parse(await connection.nextLine()).requestId).toBe('mine');
+    send('{"type":"device_loaded","requestId":"mine"}\n');
+    await expect(request).rejects.toThrow('Ableton command load_device timed out');
+    expect(events).toEqual([{ type: 'device_loaded', requestId: 'mine' }]);
+  });
+
+  it('times requests out, drops their late replies, and never matches an empty id', async () => {
+    const { client: c, events, errors, send, connection } = await connected({ requestTimeoutMs: 150 });
+    const snapshot = c.requestSnapshot();
+    const blank = c.sendExpectingAck({ action: 'noop', requestId: '' });
+    const { requestId } = JSON.parse(await connection.nextLine());
+    await expect(snapshot).rejects.toThrow('Ableton snapshot request timed out');
+    send(`${JSON.stringify({ type: 'session_snapshot', requestId, snapshot: {} })}\n{"ok":true,"requestId":""}\n`);
+    await expect(blank).rejects.toThrow('Ableton command noop timed out');
+    await tick();
+    expect(errors).toEqual([]);
+    expect(events).toHaveLength(1);
+    expect(c.isConnected()).toBe(true);
+  });
+
+  it('fails at once while disconnected', async () => {
+    const { client: c } = client({ requestTimeoutMs: 60_000 });
+    await expect(c.requestSnapshot()).rejects.toThrow('Ableton socket is not connected');
+    await expect(c.sendExpectingAck({ action: 'x' })).rejects.toThrow('Ableton socket is not connected');
+    expect(() => c.send({ action: 'x' })).toThrow('Ableton socket is not connected');
+  });
+});
+
+describe('AbletonSocketClient dropping', () => {
+  it('fails pending requests when the peer closes', async () => {
+    const { client: c, statuses, connection } = await connected();
+    const pending = [c.requestSnapshot(), c.sendExpectingAck({ action: 'a' })];
+    await connection.nextLine();
+    connection.socket.end();
+    for (const request of pending) await expect(request).rejects.toThrow('Ableton socket disconnected');
+    expect(statuses).toEqual([true, false]);
+    expect(c.isConnected()).toBe(false);
+  });
+
+  it('fails pending requests with the socket error, reports it, then goes down', async () => {
+    const { client: c, statuses, errors, connection } = await connected();
+    const pending = c.requestSnapshot();
+    await connection.nextLine();
+    connection.socket.resetAndDestroy();
+    await expect(pending).rejects.toMatchObject({ code: 'ECONNRESET' });
+    await tick();
+    expect(errors).toEqual([expect.stringContaining('ECONNRESET')]);
+    expect(statuses).toEqual([true, false]);
+  });
+
+  it('disconnect reports down at once and again when the socket closes', async () => {
+    const { client: c, statuses } = await connected();
+    const pending = c.requestSnapshot();
+    c.disconnect();
+    expect(statuses).toEqual([true, false]);
+    await expect(pending).rejects.toThrow('Ableton socket disconnected');
+    await tick();
+    expect(statuses).toEqual([true, false, false]);
+  });
+
+  it("keeps a newer connection's requests when the old socket's close comes late", async () => {
+    const first = await peer();
+    const second = await peer();
+    const { client: c, statuses } = client();
+    await c.connect('127.0.0.1', first.port, []);
+    c.disconnect();
+    await c.connect('127.0.0.1', second.port, []);
+    const connection = await second.nextConnection();
+    await connection.nextLine();
+    const request = c.sendExpectingAck({ action: 'ping' });
+    const { requestId } = JSON.parse(await connection.nextLine());
+    await tick();
+    connection.socket.write(`${JSON.stringify({ ok: true, requestId })}\n`);
+    await expect(request).resolves.toMatchObject({ ok: true });
+    expect(statuses.at(-1)).toBe(true);
+    expect(c.isConnected()).toBe(true);
+  });
+});

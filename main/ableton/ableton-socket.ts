@@ -1,0 +1,286 @@
+// The app's one connection to the VavevaVide Remote Script. It connects when its owner asks and
+// never reconnects by itself; replies and events are matched to requests by `requestId`.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import net from 'node:net';
+import {
+  abletonPortCandidates,
+  DEFAULT_MAX_LINE_BYTES,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  helloText,
+  LineReader,
+  parseWireLine,
+  serializeMessage,
+  type AbletonCommand,
+  type AbletonCommandResponse,
+  type AbletonEvent,
+  type AbletonSessionSnapshot,
+} from './ableton-protocol';
+import { loadOrCreateAbletonAuthToken } from './ableton-token';
+
+export const NOT_CONNECTED_MESSAGE = 'Ableton socket is not connected';
+export const DISCONNECTED_MESSAGE = 'Ableton socket disconnected';
+/** A port that neither opens nor refuses in this time fails, and the walk goes on. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 3_000;
+
+export interface AbletonSocketClientOptions {
+  requestTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  maxLineBytes?: number;
+  loadToken?: () => Promise<string>;
+}
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface AbletonSocketClientEvents {
+  status: [connected: boolean];
+  event: [event: AbletonEvent];
+  error: [error: Error];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents> {
+  readonly requestTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
+  private readonly maxLineBytes: number;
+  private readonly loadToken: () => Promise<string>;
+  private socket: net.Socket | null = null;
+  private connected = false;
+  private attempt: Promise<void> | null = null;
+  private reader: LineReader;
+  private readonly pendingSnapshots = new Map<string, Pending<AbletonSessionSnapshot>>();
+  private readonly pendingResponses = new Map<string, Pending<AbletonCommandResponse>>();
+
+  constructor(options: AbletonSocketClientOptions = {}) {
+    super();
+    this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
+    this.loadToken = options.loadToken ?? (() => loadOrCreateAbletonAuthToken());
+    this.reader = new LineReader(this.maxLineBytes);
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  connect(host: string, port: number, fallbackPorts: number[] = abletonPortCandidates(port).slice(1)): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    if (this.attempt) return this.attempt;
+    const attempt = this.walk(host, [port, ...fallbackPorts]);
+    this.attempt = attempt;
+    const forget = (): void => {
+      if (this.attempt === attempt) this.attempt = null;
+    };
+    attempt.then(forget, forget);
+    return attempt;
+  }
+
+  disconnect(): void {
+    this.connected = false;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.end();
+      socket.destroy();
+    }
+    this.failAllPending(new Error(DISCONNECTED_MESSAGE));
+    this.emit('status', false);
+  }
+
+  send(command: AbletonCommand): void {
+    if (!this.write(command)) throw new Error(NOT_CONNECTED_MESSAGE);
+  }
+
+  requestSnapshot(): Promise<AbletonSessionSnapshot> {
+    const requestId = newRequestId();
+    return this.request(this.pendingSnapshots, requestId, { action: 'request_snapshot', requestId }, 'Ableton snapshot request timed out');
+  }
+
+  sendExpectingAck(command: AbletonCommand): Promise<AbletonCommandResponse> {
+    const requestId = command.requestId ?? newRequestId();
+    return this.request(this.pendingResponses, requestId, { ...command, requestId }, `Ableton command ${command.action} timed out`);
+  }
+
+  private request<T>(map: Map<string, Pending<T>>, requestId: string, line: AbletonCommand, timeoutText: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        // A later request with the same id may have taken the slot; this one still ends.
+        if (map.get(requestId)?.timer === timer) map.delete(requestId);
+        reject(new Error(timeoutText));
+      }, this.requestTimeoutMs);
+      timer.unref?.();
+      map.set(requestId, { resolve, reject, timer });
+      if (!this.write(line)) {
+        map.delete(requestId);
+        clearTimeout(timer);
+        reject(new Error(NOT_CONNECTED_MESSAGE));
+      }
+    });
+  }
+
+  private write(command: AbletonCommand): boolean {
+    const socket = this.socket;
+    if (!this.connected || !socket || socket.destroyed) return false;
+    socket.write(serializeMessage(command));
+    return true;
+  }
+
+  private async walk(host: string, ports: number[]): Promise<void> {
+    let lastError: Error | null = null;
+    for (const port of ports) {
+      try {
+        await this.openPort(host, port);
+        return;
+      } catch (error) {
+        lastError = error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    throw lastError ?? new Error(`Could not reach the Ableton Remote Script on ${host}.`);
+  }
+
+  private openPort(host: string, port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const socket = net.connect({ host, port });
+      let settled = false;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        socket.destroy();
+        reject(error);
+      };
+      const limit = setTimeout(() => fail(new Error(`Timed out connecting to the Ableton Remote Script on port ${port}`)), this.connectTimeoutMs);
+      limit.unref?.();
+      this.watch(socket);
+      socket.once('error', fail);
+      socket.once('connect', () => {
+        clearTimeout(limit);
+        this.loadToken().then(
+          (token) => {
+            if (settled) return;
+            if (socket.destroyed) return fail(new Error(DISCONNECTED_MESSAGE));
+            settled = true;
+            socket.removeListener('error', fail);
+            this.reader = new LineReader(this.maxLineBytes);
+            socket.write(`${helloText(token)}\n`);
+            this.socket = socket;
+            this.connected = true;
+            this.emit('status', true);
+            resolve();
+          },
+          (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+        );
+      });
+    });
+  }
+
+  /** Every notice is tied to its own socket, so a stale one never disturbs a newer connection. */
+  private watch(socket: net.Socket): void {
+    socket.on('data', (chunk: Buffer) => {
+      if (this.socket === socket) this.receive(socket, chunk);
+    });
+    socket.on('error', (error: Error) => {
+      if (this.socket !== socket || !this.connected) return;
+      this.failAllPending(error);
+      this.emitError(error);
+    });
+    socket.on('close', () => this.closed(socket));
+  }
+
+  private closed(socket: net.Socket): void {
+    if (this.socket === socket) {
+      this.socket = null;
+      this.connected = false;
+      this.failAllPending(new Error(DISCONNECTED_MESSAGE));
+      this.emit('status', false);
+    } else if (!this.connected) {
+      this.emit('status', false);
+    }
+  }
+
+  private receive(socket: net.Socket, chunk: Buffer): void {
+    const { lines, overflow } = this.reader.push(chunk);
+    const parsed = lines.map(parseWireLine);
+    for (const line of parsed) if (!line.ok) this.emitError(line.error);
+    for (const line of parsed) if (line.ok) this.dispatch(line.value);
+    if (overflow && this.socket === socket) {
+      this.emitError(new Error(`Ableton socket message exceeds ${this.maxLineBytes} bytes`));
+      this.closed(socket);
+      socket.destroy();
+    }
+  }
+
+  private dispatch(message: unknown): void {
+    if (!isRecord(message)) return;
+    if ('ok' in message) return this.matchReply(message as AbletonCommandResponse);
+    if (typeof message.type !== 'string') return;
+    const event = message as AbletonEvent;
+    this.matchEvent(event);
+    this.emit('event', event);
+  }
+
+  private matchReply(reply: AbletonCommandResponse): void {
+    const requestId = reply.requestId;
+    if (!requestId) return;
+    const snapshot = this.pendingSnapshots.get(requestId);
+    if (snapshot && !reply.ok) {
+      this.settle(this.pendingSnapshots, requestId);
+      snapshot.reject(new Error(reply.error != null ? String(reply.error) : `Ableton snapshot request ${requestId} failed`));
+    }
+    const command = this.pendingResponses.get(requestId);
+    if (!command) return;
+    this.settle(this.pendingResponses, requestId);
+    if (!reply.ok) command.reject(new Error(reply.error != null ? String(reply.error) : `Ableton command ${requestId} failed`));
+    else command.resolve(reply);
+  }
+
+  private matchEvent(event: AbletonEvent): void {
+    const requestId = event.requestId;
+    if (!requestId) return;
+    const pending = this.pendingSnapshots.get(requestId);
+    if (!pending) return;
+    if (event.type === 'error') {
+      this.settle(this.pendingSnapshots, requestId);
+      pending.reject(new Error(typeof event.message === 'string' ? event.message : 'Ableton snapshot request failed'));
+    } else if (event.type === 'session_snapshot') {
+      this.settle(this.pendingSnapshots, requestId);
+      const snapshot = event.snapshot;
+      pending.resolve(isRecord(snapshot) ? snapshot : snapshot == null ? {} : (snapshot as AbletonSessionSnapshot));
+    }
+  }
+
+  private settle<T>(map: Map<string, Pending<T>>, requestId: string): void {
+    const pending = map.get(requestId);
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    map.delete(requestId);
+  }
+
+  private failAllPending(error: Error): void {
+    for (const map of [this.pendingSnapshots, this.pendingResponses] as Map<string, Pending<unknown>>[]) {
+      const entries = [...map.entries()];
+      map.clear();
+      for (const [, pending] of entries) {
+        clearTimeout(pending.timer);
+        pending.reject(error);
+      }
+    }
+  }
+
+  /** Without a listener an emitted `error` would throw out of the socket's handler and end the process. */
+  private emitError(error: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+  }
+}
+
+function newRequestId(): string {
+  return `req-${randomUUID()}`;
+}

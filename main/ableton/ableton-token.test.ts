@@ -1,0 +1,77 @@
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { abletonTokenLocation, loadOrCreateAbletonAuthToken } from './ableton-token';
+
+let home: string;
+beforeEach(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-token-'));
+});
+afterEach(async () => {
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+const defaultFile = () => path.join(home, '.riredo', 'vavevavide.token');
+
+describe('loadOrCreateAbletonAuthToken', () => {
+  it('makes the folder 0700 and the file 0600 with 64 hex characters and no line end', async () => {
+    const token = await loadOrCreateAbletonAuthToken({ homeDir: home, env: {} });
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await fs.readFile(defaultFile(), 'utf8')).toBe(token);
+    expect((await fs.stat(path.dirname(defaultFile()))).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(defaultFile())).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(path.dirname(defaultFile()))).toEqual(['vavevavide.token']);
+    expect(await loadOrCreateAbletonAuthToken({ homeDir: home, env: {} })).toBe(token);
+  });
+
+  it.each([
+    ['white space around the token', '  abc123\r\n', 'abc123'],
+    ['an empty file', '', null],
+    ['white space only', ' \n', null],
+  ])('a file holding %s', async (_name, content, expected) => {
+    const file = path.join(home, 'elsewhere', 'token');
+    await fs.mkdir(path.dirname(file));
+    await fs.writeFile(file, content);
+    const load = loadOrCreateAbletonAuthToken({ env: { RIREDO_ABLETON_TOKEN_FILE: file } });
+    if (expected === null) await expect(load).rejects.toMatchObject({ code: 'EEXIST' });
+    else await expect(load).resolves.toBe(expected);
+  });
+
+  it("takes the script's token when the script creates the file first", async () => {
+    const scripts = 'f'.repeat(64);
+    const token = await loadOrCreateAbletonAuthToken({
+      homeDir: home,
+      env: {},
+      beforeCreate: (file) => fs.writeFile(file, scripts, { flag: 'wx' }),
+    });
+    expect(token).toBe(scripts);
+  });
+
+  it('fails with the create error when the folder cannot be made', async () => {
+    await fs.writeFile(path.join(home, 'blocker'), '');
+    await expect(loadOrCreateAbletonAuthToken({ env: { RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'blocker', 'token') } })).rejects.toMatchObject({
+      code: expect.stringMatching(/ENOTDIR|ENOENT/),
+    });
+  });
+
+  it('on Windows hardens only the default folder, once per process', async () => {
+    const fileExistedAtAcl: boolean[] = [];
+    const applyAcl = vi.fn((folder: string) => fileExistedAtAcl.push(existsSync(path.join(folder, 'vavevavide.token'))));
+    const override = path.join(home, 'Desktop', 'token');
+    await fs.mkdir(path.dirname(override));
+    await loadOrCreateAbletonAuthToken({ platform: 'win32', applyAcl, env: { RIREDO_ABLETON_TOKEN_FILE: override } });
+    expect(applyAcl).not.toHaveBeenCalled();
+
+    await loadOrCreateAbletonAuthToken({ platform: 'win32', applyAcl, homeDir: home, env: {} });
+    await loadOrCreateAbletonAuthToken({ platform: 'win32', applyAcl, homeDir: home, env: {} });
+    expect(applyAcl).toHaveBeenCalledTimes(1);
+    expect(applyAcl).toHaveBeenCalledWith(path.join(home, '.riredo'));
+    expect(fileExistedAtAcl).toEqual([false]); // before the file, so it inherits the list
+  });
+
+  it('names the file from the environment when set and not empty', () => {
+    expect(abletonTokenLocation({ env: { RIREDO_ABLETON_TOKEN_FILE: '/x/y/t' } })).toEqual({ file: '/x/y/t', folder: '/x/y', isDefault: false });
+    expect(abletonTokenLocation({ env: { RIREDO_ABLETON_TOKEN_FILE: '' }, homeDir: '/h' }).file).toBe('/h/.riredo/vavevavide.token');
+  });
+});

@@ -1,0 +1,26 @@
+// What other areas use of the Ableton Live link. The composition root may reach deeper.
+export {
+  ABLETON_PORT_FALLBACK_COUNT,
+  ABLETON_PREFERRED_PORT,
+  abletonPortCandidates,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type AbletonCommand,
+  type AbletonCommandResponse,
+  type AbletonEvent,
+  type AbletonSessionSnapshot,
+} from './ableton-protocol';
+export { AbletonSocketClient, type AbletonSocketClientOptions } from './ableton-socket';
+export { loadOrCreateAbletonAuthToken } from './ableton-token';
+export { detectAbletonOpenFile, type AbletonOpenFileResult } from './ableton-open-set-probe';
+export {
+  classifyLiveDisconnect,
+  defaultLiveDisconnectProbe,
+  type LiveDisconnectCause,
+  type LiveDisconnectProbe,
+} from './live-disconnect';
+export {
+  evaluatePlacementAvailability,
+  pickAutoClipSlot,
+  trackIdFromClipSlotId,
+  type AbletonAutoTarget,
+} from './ableton-placement';

@@ -1,0 +1,258 @@
+// The shipped Remote Script, run inside the fake Live host, against the app's client and probe.
+import { execFileSync } from 'node:child_process';
+import { promises as fs, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freeBasePort, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveOptions, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { pickAutoClipSlot } from './ableton-placement';
+import { detectAbletonOpenFile } from './ableton-open-set-probe';
+import type { AbletonEvent } from './ableton-protocol';
+import { AbletonSocketClient } from './ableton-socket';
+import { loadOrCreateAbletonAuthToken } from './ableton-token';
+
+const SCRIPT_DIR = path.join(SHIPPED_SCRIPTS_DIR, 'VavevaVide');
+const SET: FakeLiveSet = {
+  name: 'Demo',
+  path: '/Users/jo/Music/Demo Project/Demo.als',
+  scenes: ['Intro', 'Verse'],
+  tracks: [
+    { name: 'Drums', clips: { '0': { name: 'Beat' } } },
+    { name: 'Keys Group', kind: 'group' },
+    { name: 'Keys', kind: 'midi', group: 1 },
+  ],
+  selectedTrack: 0,
+  selectedScene: 0,
+};
+
+let home: string;
+let tokenFile: string;
+const env = () => ({ HOME: home, RIREDO_ABLETON_TOKEN_FILE: tokenFile });
+const loadToken = () => loadOrCreateAbletonAuthToken({ env: env() });
+const hosts: FakeLive[] = [];
+const clients: AbletonSocketClient[] = [];
+const sockets: net.Socket[] = [];
+
+beforeAll(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-script-'));
+  tokenFile = path.join(home, '.riredo', 'vavevavide.token');
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.disconnect();
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const host of hosts.splice(0)) await host.stop();
+});
+afterAll(async () => {
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+async function live(options: FakeLiveOptions = {}): Promise<FakeLive> {
+  const host = await startFakeLive({ basePort: await freeBasePort(), set: SET, env: env(), ...options });
+  hosts.push(host);
+  return host;
+}
+
+function client() {
+  const made = new AbletonSocketClient({ loadToken });
+  const events: AbletonEvent[] = [];
+  const statuses: boolean[] = [];
+  made.on('event', (event) => events.push(event));
+  made.on('status', (status) => statuses.push(status));
+  made.on('error', () => {});
+  clients.push(made);
+  const waitForEvent = (type: string, count = 1, timeoutMs = 5_000) =>
+    new Promise<AbletonEvent>((resolve, reject) => {
+      const check = () => {
+        const found = events.filter((event) => event.type === type);
+        if (found.length >= count) return resolve(found[count - 1]);
+      };
+      check();
+      const timer = setTimeout(() => reject(new Error(`no ${type} event`)), timeoutMs);
+      made.on('event', () => {
+        check();
+        if (events.filter((event) => event.type === type).length >= count) clearTimeout(timer);
+      });
+    });
+  return { client: made, events, statuses, waitForEvent };
+}
+
+/** A raw connection that records every byte it gets. */
+async function raw(port: number) {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  sockets.push(socket);
+  let received = '';
+  let closed = false;
+  socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+  socket.on('error', () => {});
+  socket.on('close', () => (closed = true));
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return { socket, received: () => received, closed: () => closed };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the VavevaVide folder', () => {
+  const sources = readdirSync(SCRIPT_DIR).filter((name) => name.endsWith('.py'));
+
+  it('is Python 3.7, standard library only, without threads', () => {
+    const check = `
+import ast, sys
+bad = []
+for path in sys.argv[1:]:
+    tree = ast.parse(open(path, encoding="utf-8").read(), path, feature_version=(3, 7))
+    for node in ast.walk(tree):
+        names = []
+        if isinstance(node, ast.Import):
+            names = [alias.name for alias in node.names]
+        elif isinstance(node, ast.ImportFrom) and node.level == 0:
+            names = [node.module]
+        for name in names:
+            top = name.split(".")[0]
+            if top in ("threading", "_thread", "multiprocessing", "asyncio") or (top not in sys.stdlib_module_names and top != "Live"):
+                bad.append(name)
+print(",".join(bad))
+`;
+    const output = execFileSync('python3', ['-B', '-c', check, ...sources.map((name) => path.join(SCRIPT_DIR, name))], { encoding: 'utf8' });
+    expect(output.trim()).toBe('');
+  });
+
+  it('marks an installed copy and declares its dotted version', () => {
+    expect(sources).toContain('__init__.py');
+    expect(readFileSync(path.join(SCRIPT_DIR, '__init__.py'), 'utf8')).toMatch(/def create_instance\(c_instance\)/);
+    expect(readFileSync(path.join(SCRIPT_DIR, 'surface.py'), 'utf8')).toMatch(/^_script_version = "\d+(\.\d+)*"$/m);
+  });
+});
+
+describe('the Remote Script in Live', () => {
+  it('greets about a second after the connection with hello, capabilities and the snapshot', async () => {
+    const host = await live();
+    const { client: c, events, waitForEvent } = client();
+    const started = Date.now();
+    await c.connect('127.0.0.1', host.basePort);
+    await waitForEvent('hello');
+    const firstLineMs = Date.now() - started;
+    await waitForEvent('session_snapshot');
+    expect(firstLineMs).toBeGreaterThanOrEqual(850);
+    expect(firstLineMs).toBeLessThan(1_400);
+    expect(events.map((event) => event.type)).toEqual(['hello', 'capabilities', 'session_snapshot']);
+    for (const event of events) expect(typeof event.protocolVersion).toBe('number');
+    expect(events[0].scriptVersion).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(events[1]).toMatchObject({ liveVersion: '12.0.1', supportsSessionAudioClips: true });
+    const snapshot = events[2].snapshot as Record<string, unknown>;
+    expect(snapshot.tracks).toEqual([
+      expect.objectContaining({ name: 'Drums', isGroup: false, parentTrackId: null }),
+      expect.objectContaining({ name: 'Keys Group', isGroup: true }),
+      expect.objectContaining({ name: 'Keys', parentTrackId: (snapshot.tracks as Array<{ trackId: string }>)[1].trackId }),
+    ]);
+    expect(snapshot.clipSlots).toHaveLength(6);
+    // The highlighted slot holds a clip, so the pick takes the selected track's next empty one.
+    expect(pickAutoClipSlot(snapshot)).toMatchObject({ trackName: 'Drums', clipSlotId: expect.stringMatching(/:/) });
+  });
+
+  it('answers get_current_file, request_snapshot and an unknown action', async () => {
+    const host = await live({ flatOut: true, set: { ...SET, path: null } });
+    const { client: c } = client();
+    await c.connect('127.0.0.1', host.basePort);
+    expect(await c.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ ok: true, path: null, name: 'Demo', liveVersion: '12.0.1', type: 'response' });
+    const snapshot = await c.requestSnapshot();
+    expect(Object.keys(snapshot)).toEqual(expect.arrayContaining(['tracks', 'clipSlots', 'selection']));
+    expect(snapshot.selection).toMatchObject({ highlightedClipSlotId: expect.stringMatching(/^t\d+:s\d+$/) });
+    await expect(c.sendExpectingAck({ action: 'explode' })).rejects.toThrow('Unknown action: explode');
+  });
+
+  it('tells an old Live apart in its capabilities', async () => {
+    const host = await live({ flatOut: true, liveVersion: '11.3.4' });
+    const { client: c, waitForEvent } = client();
+    await c.connect('127.0.0.1', host.basePort);
+    expect(await waitForEvent('capabilities')).toMatchObject({ liveVersion: '11.3.4', supportsSessionAudioClips: false });
+  });
+
+  it('makes one connection for two connects', async () => {
+    const host = await live({ flatOut: true });
+    const { client: c, statuses, waitForEvent, events } = client();
+    await Promise.all([c.connect('127.0.0.1', host.basePort), c.connect('127.0.0.1', host.basePort)]);
+    await waitForEvent('session_snapshot');
+    await wait(200);
+    expect(statuses).toEqual([true]);
+    expect(events.filter((event) => event.type === 'hello')).toHaveLength(1);
+  });
+
+  it('lets a second hello cut the first connection', async () => {
+    const host = await live();
+    const first = client();
+    await first.client.connect('127.0.0.1', host.basePort);
+    const pending = first.client.requestSnapshot();
+    const second = client();
+    await second.client.connect('127.0.0.1', host.basePort);
+    await expect(pending).rejects.toThrow('Ableton socket disconnected');
+    expect(first.client.isConnected()).toBe(false);
+    await second.waitForEvent('hello');
+    expect(first.events).toEqual([]);
+  });
+
+  it('says nothing to a wrong token or to a command before the hello', async () => {
+    const host = await live({ flatOut: true });
+    const wrong = await raw(host.basePort);
+    wrong.socket.write(`${JSON.stringify({ type: 'hello', protocolVersion: 2, token: 'f'.repeat(64) })}\n{"action":"get_current_file","requestId":"x"}\n`);
+    const early = await raw(host.basePort);
+    early.socket.write('{"action":"get_current_file","requestId":"y"}\n');
+    await wait(1_500);
+    expect(wrong.received()).toBe('');
+    expect(early.received()).toBe('');
+    expect(wrong.closed() && early.closed()).toBe(true);
+  });
+
+  it('drops a connection that stays silent for 10 s before a hello', async () => {
+    const host = await live();
+    const silent = await raw(host.basePort);
+    await wait(9_000);
+    expect(silent.closed()).toBe(false);
+    await wait(1_500);
+    expect(silent.closed()).toBe(true);
+    expect(silent.received()).toBe('');
+  }, 20_000);
+
+  it('agrees with the app on the token when both find the file missing', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      await fs.rm(tokenFile, { force: true });
+      const starting = live({ flatOut: true });
+      const [token, host] = await Promise.all([loadToken(), starting]);
+      const { client: c } = client();
+      await c.connect('127.0.0.1', host.basePort);
+      expect(await c.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ ok: true });
+      expect((await fs.readFile(tokenFile, 'utf8')).trim()).toBe(token);
+      expect((await fs.stat(tokenFile)).mode & 0o777).toBe(0o600);
+      await host.stop();
+    }
+  });
+
+  it('is reached again by a new connect after a Set switch', async () => {
+    const host = await live({ flatOut: true });
+    const { client: c, statuses } = client();
+    await c.connect('127.0.0.1', host.basePort);
+    expect((await c.sendExpectingAck({ action: 'get_current_file' })).path).toBe(SET.path);
+    await host.openSet({ name: 'Next', path: '/Sets/Next.als', scenes: ['1'], tracks: [{ name: 'Vox' }] }, 200);
+    expect(statuses.at(-1)).toBe(false);
+    await c.connect('127.0.0.1', host.basePort);
+    expect(await c.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ path: '/Sets/Next.als', name: 'Next' });
+  });
+
+  it('answers the probe with the open Set', async () => {
+    const host = await live();
+    await loadToken();
+    expect(await detectAbletonOpenFile({ port: host.basePort }, { loadToken })).toEqual({ path: SET.path, reachable: true });
+  });
+
+  it('ends a connection whose line outgrows 64 MiB, with an error first', async () => {
+    const host = await live({ flatOut: true });
+    const { client: c, events, statuses, waitForEvent } = client();
+    await c.connect('127.0.0.1', host.basePort);
+    await waitForEvent('session_snapshot');
+    const socket = (c as unknown as { socket: net.Socket }).socket;
+    socket.write(Buffer.alloc(64 * 1024 * 1024 + 1, 0x61));
+    await waitForEvent('error', 1, 15_000);
+    await new Promise<void>((resolve) => (statuses.at(-1) === false ? resolve() : c.once('status', () => resolve())));
+    expect(events.at(-1)).toMatchObject({ type: 'error', message: 'Line too long' });
+  }, 30_000);
+});

@@ -1,0 +1,191 @@
+// Starts the fake Live host (host.py) as a child process and drives it through its standard input.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const HOST_SCRIPT = path.join(here, 'host.py');
+/** The repository's resources folder: it holds VavevaVide as Live's Remote Scripts folder would. */
+export const SHIPPED_SCRIPTS_DIR = path.resolve(here, '../../resources');
+
+export interface FakeLiveTrack {
+  name: string;
+  kind?: 'audio' | 'midi' | 'group';
+  /** Index of the group track this one sits in. */
+  group?: number;
+  folded?: boolean;
+  /** Clips by scene index. */
+  clips?: Record<string, { name?: string; length?: number }>;
+}
+
+export interface FakeLiveSet {
+  name?: string;
+  /** The saved Set's file; absent or null for a Set never saved. */
+  path?: string | null;
+  tempo?: number;
+  scenes?: string[];
+  tracks?: FakeLiveTrack[];
+  selectedTrack?: number;
+  selectedScene?: number;
+}
+
+export interface FakeLiveOptions {
+  /** The Remote Scripts folder to load from (default: the repository's resources folder). */
+  scriptsDir?: string;
+  scriptName?: string;
+  set?: FakeLiveSet;
+  /** Moves the script's first port off 9877; 0 keeps the shipped port. */
+  basePort?: number;
+  flatOut?: boolean;
+  tickMs?: number;
+  liveVersion?: string;
+  /** Live's Log.txt (default: one in the work folder). */
+  logFile?: string;
+  env?: Record<string, string | undefined>;
+  /** Where the Set files and the default log go (default: a new temp folder). */
+  workDir?: string;
+}
+
+export interface FakeLive {
+  readonly pid: number;
+  readonly basePort: number;
+  readonly logFile: string;
+  readonly child: ChildProcessWithoutNullStreams;
+  /** Resolves with the exit code (null when killed by a signal). */
+  readonly exited: Promise<number | null>;
+  /** Resolves once standard output has shown `line` `count` times in all. */
+  waitFor(line: string, count?: number, timeoutMs?: number): Promise<void>;
+  openSet(set: FakeLiveSet, delayMs?: number): Promise<void>;
+  hang(ms?: number): void;
+  quit(): Promise<number | null>;
+  crash(): Promise<number | null>;
+  /** Kills the host if it still runs and removes the work folder it made. */
+  stop(): Promise<void>;
+}
+
+/** A base port with the nine after it free right now (the script walks ten from its base). */
+export async function freeBasePort(): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const base = 20_000 + Math.floor(Math.random() * 40_000);
+    if (await allFree(base, 10)) return base;
+  }
+  throw new Error('no free run of ten ports');
+}
+
+async function allFree(base: number, count: number): Promise<boolean> {
+  for (let port = base; port < base + count; port += 1) {
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (!free) return false;
+  }
+  return true;
+}
+
+export async function startFakeLive(options: FakeLiveOptions = {}): Promise<FakeLive> {
+  const ownWorkDir = !options.workDir;
+  const workDir = options.workDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-fake-live-')));
+  const logFile = options.logFile ?? path.join(workDir, 'Log.txt');
+  let setCount = 0;
+  const writeSet = async (set: FakeLiveSet): Promise<string> => {
+    setCount += 1;
+    const file = path.join(workDir, `set-${setCount}.json`);
+    await fs.writeFile(file, JSON.stringify(set));
+    return file;
+  };
+  const setFile = await writeSet(options.set ?? { name: 'Untitled', scenes: ['1'], tracks: [{ name: '1-Audio' }] });
+  const basePort = options.basePort ?? 0;
+  const args = ['-B', HOST_SCRIPT, '--scripts', options.scriptsDir ?? SHIPPED_SCRIPTS_DIR, '--script', options.scriptName ?? 'VavevaVide'];
+  args.push('--set', setFile, '--log', logFile, '--live-version', options.liveVersion ?? '12.0.1');
+  if (options.flatOut) args.push('--flat-out');
+  else if (options.tickMs) args.push('--tick-ms', String(options.tickMs));
+  if (basePort) args.push('--base-port', String(basePort));
+
+  const child = spawn('python3', args, {
+    env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const seen = new Map<string, number>();
+  const waiters: Array<{ line: string; count: number; resolve: () => void }> = [];
+  let stdoutRest = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    stdoutRest += chunk;
+    let end: number;
+    while ((end = stdoutRest.indexOf('\n')) >= 0) {
+      const line = stdoutRest.slice(0, end).trim();
+      stdoutRest = stdoutRest.slice(end + 1);
+      const word = line.split(' ')[0];
+      seen.set(word, (seen.get(word) ?? 0) + 1);
+      for (const waiter of [...waiters]) {
+        if ((seen.get(waiter.line) ?? 0) >= waiter.count) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+      }
+    }
+  });
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  child.stdin.on('error', () => {});
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let running = true;
+  void exited.then(() => (running = false));
+
+  const waitFor = (line: string, count = 1, timeoutMs = 10_000): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      if ((seen.get(line) ?? 0) >= count) return resolve();
+      const timer = setTimeout(() => reject(new Error(`fake Live did not print "${line}" (${count}); stderr: ${stderr}`)), timeoutMs);
+      waiters.push({ line, count, resolve: () => (clearTimeout(timer), resolve()) });
+      void exited.then(() => reject(new Error(`fake Live exited before "${line}"; stderr: ${stderr}`)));
+    });
+  const send = (command: string): void => {
+    if (running) child.stdin.write(`${command}\n`);
+  };
+
+  const live: FakeLive = {
+    pid: child.pid ?? -1,
+    basePort,
+    logFile,
+    child,
+    exited,
+    waitFor,
+    async openSet(set, delayMs = 0) {
+      const file = await writeSet(set);
+      const started = seen.get('script-started') ?? 0;
+      send(`open ${file} ${delayMs}`);
+      await waitFor('script-started', started + 1);
+    },
+    hang(ms) {
+      send(ms === undefined ? 'hang' : `hang ${ms}`);
+    },
+    async quit() {
+      send('quit');
+      return exited;
+    },
+    async crash() {
+      send('crash');
+      return exited;
+    },
+    async stop() {
+      if (running) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      if (ownWorkDir) await fs.rm(workDir, { recursive: true, force: true });
+    },
+  };
+  try {
+    await waitFor('script-started');
+  } catch (error) {
+    await live.stop();
+    throw error;
+  }
+  return live;
+}

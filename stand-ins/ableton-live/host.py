@@ -1,0 +1,185 @@
+#!/usr/bin/env python3
+# A stand-in for Ableton Live's Remote Script host: it loads a script package from a Remote Scripts
+# folder the way Live does (import by folder name, create_instance(c_instance), update_display on
+# every tick, disconnect on unload) over the fake object model in live_model.py, filled from a JSON Set.
+#
+#   python3 -B host.py --scripts DIR [--script VavevaVide] [--set SET.json] [--log Log.txt]
+#                      [--tick-ms 100 | --flat-out] [--base-port N] [--live-version 12.0.1]
+#
+# Commands on standard input, one per line:
+#   open SET.json [DELAY_MS]  the script is stopped (its port closes), the Set loads, the script restarts
+#   hang [MS]                 no ticks for MS (forever without), as a Live stuck in a long load
+#   quit                      a normal quit: the script is stopped and Log.txt ends with Live's exit line
+#   crash                     the process dies at once, with no exit line
+# Standard output gets one line per event: "started <pid>", "script-started", "script-stopped", "exit".
+import argparse
+import datetime
+import importlib
+import json
+import os
+import select
+import sys
+import time
+import traceback
+
+sys.dont_write_bytecode = True
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+from live_model import LiveModule  # noqa: E402
+
+
+class LiveLog(object):
+    def __init__(self, path):
+        self.path = path
+        if path:
+            folder = os.path.dirname(path)
+            if folder and not os.path.isdir(folder):
+                os.makedirs(folder)
+
+    def line(self, text):
+        if not self.path:
+            return
+        stamp = datetime.datetime.now().isoformat()
+        with open(self.path, "a", encoding="utf-8") as handle:
+            handle.write("%s: info: %s\n" % (stamp, text))
+
+
+class CInstance(object):
+    """The handle Live gives a script for its session."""
+
+    def __init__(self, host):
+        self._host = host
+
+    def song(self):
+        return self._host.live.application.get_document()
+
+    def log_message(self, text):
+        self._host.log.line("RemoteScriptMessage: %s" % (text,))
+
+    def show_message(self, text):
+        self._host.log.line("StatusBar: %s" % (text,))
+
+
+def announce(text):
+    sys.stdout.write(text + "\n")
+    sys.stdout.flush()
+
+
+class Host(object):
+    def __init__(self, args):
+        self.args = args
+        self.log = LiveLog(args.log)
+        self.live = LiveModule(args.live_version)
+        self.surface = None
+        self.package = None
+
+    def load_set(self, path):
+        data = {}
+        if path:
+            with open(path, "r", encoding="utf-8") as handle:
+                data = json.load(handle)
+        self.live.open_set(data)
+        self.log.line("Live App: Set loaded: %s" % (data.get("name", ""),))
+
+    def start_script(self):
+        if self.package is None:
+            sys.path.insert(0, self.args.scripts)
+            self.package = importlib.import_module(self.args.script)
+            if self.args.base_port:
+                # The shipped script has no such setting; tests move it off the fixed ports.
+                surface = sys.modules.get(self.args.script + ".surface")
+                if surface is not None:
+                    surface.PREFERRED_PORT = self.args.base_port
+        self.surface = self.call("create_instance", lambda: self.package.create_instance(CInstance(self)))
+        announce("script-started")
+
+    def stop_script(self):
+        if self.surface is not None:
+            self.call("disconnect", self.surface.disconnect)
+            self.surface = None
+            announce("script-stopped")
+
+    def tick(self):
+        if self.surface is not None:
+            self.call("update_display", self.surface.update_display)
+
+    def call(self, what, fn):
+        try:
+            return fn()
+        except Exception:
+            self.log.line("RemoteScriptError: %s: %s" % (what, traceback.format_exc().replace("\n", " | ")))
+            return None
+
+
+def main():
+    parser = argparse.ArgumentParser()
+    parser.add_argument("--scripts", required=True)
+    parser.add_argument("--script", default="VavevaVide")
+    parser.add_argument("--set", default="")
+    parser.add_argument("--log", default="")
+    parser.add_argument("--tick-ms", type=float, default=100.0)
+    parser.add_argument("--flat-out", action="store_true")
+    parser.add_argument("--base-port", type=int, default=0)
+    parser.add_argument("--live-version", default="12.0.1")
+    args = parser.parse_args()
+
+    host = Host(args)
+    host.log.line("Live App: Startup, version %s" % args.live_version)
+    announce("started %d" % os.getpid())
+    host.load_set(args.set)
+    host.start_script()
+
+    interval = 0.0 if args.flat_out else args.tick_ms / 1000.0
+    stdin = sys.stdin.fileno()
+    pending = b""
+    next_tick = time.monotonic()
+    while True:
+        wait = max(0.0, next_tick - time.monotonic())
+        readable, _, _ = select.select([stdin], [], [], wait)
+        if readable:
+            chunk = os.read(stdin, 4096)
+            if not chunk:
+                run(host, "quit")  # our parent went away: leave as Live does on quit
+            pending += chunk
+            while b"\n" in pending:
+                line, pending = pending.split(b"\n", 1)
+                run(host, line.decode("utf-8").strip())
+        now = time.monotonic()
+        if now >= next_tick:
+            host.tick()
+            next_tick = now + interval
+
+
+def run(host, command):
+    if not command:
+        return
+    verb, _, rest = command.partition(" ")
+    if verb == "open":
+        parts = rest.split()
+        host.stop_script()
+        host.log.line("Live App: Loading document")
+        if len(parts) > 1:
+            time.sleep(float(parts[1]) / 1000.0)
+        host.load_set(parts[0])
+        host.start_script()
+    elif verb == "hang":
+        host.log.line("Live App: busy")
+        if rest.strip():
+            time.sleep(float(rest) / 1000.0)
+        else:
+            while True:
+                time.sleep(3600)
+    elif verb == "quit":
+        host.stop_script()
+        host.log.line("Live App: GlobalExit(): End")
+        announce("exit")
+        sys.exit(0)
+    elif verb == "crash":
+        host.log.line("Live App: AudioEngine: dropout")
+        os._exit(134)
+    else:
+        announce("unknown-command %s" % verb)
+
+
+if __name__ == "__main__":
+    main()
