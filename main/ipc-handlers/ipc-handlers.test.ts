@@ -349,6 +349,19 @@ describe('signed-in requests', () => {
     await vi.waitFor(() => expect(rescan).toHaveBeenCalledTimes(2));
   });
 
+  it('tests a plugin id against the id form before the detail service sees it', async () => {
+    const detail = vi.fn(async () => ({ ok: true }));
+    const { invoke } = harness((context) => {
+      context.managers.auth = authIn('signed_in');
+      context.services[IPC_CHANNELS.pluginsGetDetail] = detail;
+    });
+    for (const id of ['pl_0123456789ABCDEF0123', '../../api/admin', 'pl_0123456789abcdef0123/x', 42]) {
+      await expect(invoke(IPC_CHANNELS.pluginsGetDetail, [id])).resolves.toEqual({ ok: false, message: 'Expected a plugin id.' });
+    }
+    expect(detail).not.toHaveBeenCalled();
+    await expect(invoke(IPC_CHANNELS.pluginsGetDetail, ['pl_0123456789abcdef0123'])).resolves.toEqual({ ok: true });
+  });
+
   it('answers a live-session call with a bad argument with the state, without forwarding it', async () => {
     const setJoinCode = vi.fn();
     const { invoke } = harness((context) => {

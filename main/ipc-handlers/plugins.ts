@@ -1,7 +1,8 @@
 // The three plugin channels the registry answers itself: library, detail and a forced rescan.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isSignedIn, type DesktopContext } from '../core/desktop-context';
-import { asText, type ChannelSpec, type HandlerInput } from './registry';
+import { isPluginId } from '../plugins/index';
+import type { ChannelSpec, HandlerInput } from './registry';
 import { API_NOT_READY_MESSAGE, viaService } from './service';
 
 export const SIGN_IN_TO_SCAN_MESSAGE = 'Sign in to scan this machine.';
@@ -38,7 +39,8 @@ export function pluginChannels(): ChannelSpec[] {
   };
   return [
     library(IPC_CHANNELS.pluginsGetLibrary, () => true),
-    library(IPC_CHANNELS.pluginsGetDetail, (args) => asText(args[0]) !== undefined),
+    // An id reaches a service path only once it has the form the service mints.
+    library(IPC_CHANNELS.pluginsGetDetail, (args) => isPluginId(args[0])),
     { channel: IPC_CHANNELS.pluginsRescan, run: rescan },
   ];
 }
