@@ -12,9 +12,9 @@ import {
   plutilToXml,
   readPluginBundleMetadata,
   vst3ModuleMetadata,
-  type BundleFiles,
   type PlutilOutcome,
 } from './bundle-metadata';
+import { NODE_PLUGIN_FILES, type PluginFiles } from './bounded-file';
 
 let root: string;
 beforeEach(() => {
@@ -40,9 +40,8 @@ const mac = { platform: 'darwin', convertBinaryPlist: fromBinary };
 /** Node's file operations, counting the opens and the bytes read through them. */
 function countingFiles(afterMeasure?: (filePath: string) => void) {
   const seen = { opens: [] as string[], bytesRead: 0 };
-  const files: BundleFiles = {
-    stat: (filePath) => fsPromises.stat(filePath),
-    readdir: (dir, options) => fsPromises.readdir(dir, options),
+  const files: PluginFiles = {
+    ...NODE_PLUGIN_FILES,
     open: async (filePath, flags) => {
       seen.opens.push(path.basename(filePath));
       const handle = await fsPromises.open(filePath, flags);
@@ -171,9 +170,8 @@ describe('readPluginBundleMetadata on real bundles', () => {
 
     it('does not call a bundle damaged when its Contents cannot be listed', async () => {
       const dir = bundle('Locked.vst3', { 'Contents/x86_64-win/Locked.vst3': 'MZ' });
-      const refusing: BundleFiles = {
-        stat: (filePath) => fsPromises.stat(filePath),
-        open: (filePath, flags) => fsPromises.open(filePath, flags),
+      const refusing: PluginFiles = {
+        ...NODE_PLUGIN_FILES,
         readdir: async (dir) => {
           throw Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: 'EACCES' });
         },

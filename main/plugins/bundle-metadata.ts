@@ -2,10 +2,10 @@
 // of an audio unit, the chosen processor class of a VST3 module, and whether the bundle is damaged.
 // Every read is bounded (file sizes, the converter's time and output); the reader never fails, never
 // logs and writes nothing.
-import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
-import * as fsPromises from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { runBoundedChild } from './bounded-child';
+import { NODE_PLUGIN_FILES, openBounded, readBoundedText, readHead, readRest, type PluginFiles } from './bounded-file';
 import { parseJsonTolerant } from './json-tolerant';
 import { parseXmlPlist, type PlistValue } from './plist-xml';
 import { asRecord, asString } from './service-readers';
@@ -39,13 +39,6 @@ export interface PluginBundleMetadata {
 /** XML text, the converter's refusal, or "timeout" for any other way it did not finish. */
 export type PlutilOutcome = { xml: string } | 'refused' | 'timeout';
 
-/** The file operations a read uses; tests wrap them to count reads or inject refusals. */
-export interface BundleFiles {
-  stat(filePath: string): Promise<Stats>;
-  open(filePath: string, flags: number): Promise<fsPromises.FileHandle>;
-  readdir(dirPath: string, options: { withFileTypes: true }): Promise<Dirent[]>;
-}
-
 export interface ReadPluginBundleMetadataOptions {
   /** Windows rules for "win32", macOS rules otherwise; this process's platform when absent. */
   platform?: string;
@@ -53,19 +46,10 @@ export interface ReadPluginBundleMetadataOptions {
   allowPlutil?: () => boolean;
   /** Turns a binary list into XML; `/usr/bin/plutil` by default. */
   convertBinaryPlist?: (filePath: string) => Promise<PlutilOutcome>;
-  files?: BundleFiles;
+  files?: PluginFiles;
 }
 
 export type PlistRead = { status: 'ok'; value: PlistValue } | { status: 'missing' | 'invalid' | 'skipped' };
-
-const NODE_FILES: BundleFiles = {
-  stat: (filePath) => fsPromises.stat(filePath),
-  open: (filePath, flags) => fsPromises.open(filePath, flags),
-  readdir: (dirPath, options) => fsPromises.readdir(dirPath, options),
-};
-
-// A FIFO standing where a file should be must not block the open.
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const isMissingError = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
@@ -169,69 +153,12 @@ export async function plutilToXml(filePath: string, command: string = PLUTIL_PAT
   return result.code === 0 ? { xml: result.stdout } : 'refused';
 }
 
-type Opened = { kind: 'open'; handle: fsPromises.FileHandle } | { kind: 'missing' } | { kind: 'too-large' };
-
-/**
- * Measures and opens a regular file no larger than the cap. The size is tested again on the open
- * handle, and every later read goes through that handle.
- */
-async function openBounded(files: BundleFiles, filePath: string, maxBytes: number): Promise<Opened> {
-  const found = await files.stat(filePath);
-  if (!found.isFile()) return { kind: 'missing' };
-  if (found.size > maxBytes) return { kind: 'too-large' };
-  const handle = await files.open(filePath, READ_FLAGS);
-  try {
-    const measured = await handle.stat();
-    if (!measured.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOENT' });
-    if (measured.size > maxBytes) {
-      await handle.close();
-      return { kind: 'too-large' };
-    }
-    return { kind: 'open', handle };
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
-  }
-}
-
-/** Reads from `offset` to the end, or null once more than `maxBytes` in all have arrived. */
-async function readRest(handle: fsPromises.FileHandle, head: Buffer, maxBytes: number): Promise<Buffer | null> {
-  const chunks = [head];
-  let total = head.length;
-  const buffer = Buffer.alloc(64 * 1024);
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, maxBytes + 1 - total), total);
-    if (bytesRead === 0) return Buffer.concat(chunks, total);
-    chunks.push(Buffer.from(buffer.subarray(0, bytesRead)));
-    total += bytesRead;
-    if (total > maxBytes) return null; // it grew past the cap after it was measured
-  }
-}
-
-async function readHead(handle: fsPromises.FileHandle, bytes: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(bytes);
-  const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
-  return buffer.subarray(0, bytesRead);
-}
-
-/** The whole file as UTF-8 text, or undefined when it is not a regular file or is over the cap. */
-async function readBounded(files: BundleFiles, filePath: string, maxBytes: number): Promise<string | undefined> {
-  const opened = await openBounded(files, filePath, maxBytes);
-  if (opened.kind !== 'open') return undefined;
-  try {
-    const bytes = await readRest(opened.handle, Buffer.alloc(0), maxBytes);
-    return bytes === null ? undefined : bytes.toString('utf8');
-  } finally {
-    await opened.handle.close().catch(() => undefined);
-  }
-}
-
 const isMacRules = (platform: string) => platform !== 'win32';
 
 async function readPlistChecked(filePath: string, options: Required<Pick<ReadPluginBundleMetadataOptions, 'platform' | 'files'>> & ReadPluginBundleMetadataOptions): Promise<PlistRead> {
   let text: string;
   try {
-    const opened = await openBounded(options.files, filePath, MAX_PLIST_BYTES);
+    const opened = await openBounded(options.files, filePath, MAX_PLIST_BYTES, { followLinks: true });
     if (opened.kind === 'missing') return { status: 'missing' };
     if (opened.kind === 'too-large') return { status: 'skipped' };
     const { handle } = opened;
@@ -267,7 +194,7 @@ async function readPlistChecked(filePath: string, options: Required<Pick<ReadPlu
 type BinaryAnswer = 'yes' | 'no' | 'unknown';
 
 /** Whether a Windows VST3 bundle holds `Contents/<arch>-win/<name>.vst3`; links count as neither. */
-async function hasWindowsVst3Binary(files: BundleFiles, bundlePath: string): Promise<BinaryAnswer> {
+async function hasWindowsVst3Binary(files: PluginFiles, bundlePath: string): Promise<BinaryAnswer> {
   let unsure = false;
   const list = async (dir: string): Promise<Dirent[] | null> => {
     try {
@@ -288,9 +215,9 @@ async function hasWindowsVst3Binary(files: BundleFiles, bundlePath: string): Pro
   return unsure ? 'unknown' : 'no';
 }
 
-async function readModuleInfo(files: BundleFiles, filePath: string): Promise<unknown> {
+async function readModuleInfo(files: PluginFiles, filePath: string): Promise<unknown> {
   try {
-    const text = await readBounded(files, filePath, MAX_MODULEINFO_BYTES);
+    const text = await readBoundedText(files, filePath, MAX_MODULEINFO_BYTES);
     return text === undefined ? null : parseJsonTolerant(text);
   } catch {
     return null;
@@ -304,7 +231,7 @@ export async function readPluginBundleMetadata(
   kind: PluginBundleKind,
   options: ReadPluginBundleMetadataOptions = {},
 ): Promise<PluginBundleMetadata> {
-  const settings = { ...options, platform: options.platform ?? process.platform, files: options.files ?? NODE_FILES };
+  const settings = { ...options, platform: options.platform ?? process.platform, files: options.files ?? NODE_PLUGIN_FILES };
   const metadata: PluginBundleMetadata = {};
   try {
     const bundleName = path.basename(bundlePath).replace(BUNDLE_EXTENSION, '');
