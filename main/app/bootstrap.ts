@@ -23,6 +23,7 @@ import { createLoginItemManager, createShellLoginItemAdapter, type LoginItemMana
 import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-file';
 import { createRendererPushes, type RendererPushes } from '../windows/renderer-pushes';
 import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
+import { installPluginInventory } from './plugin-inventory';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from '../windows/tray';
 import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/update-manager';
@@ -284,6 +285,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     }
   }
   if (!context.deliverDeepLink) installDeepLinkRouter(context);
+  if (managers.pluginInventory === undefined) installPluginInventory(context);
   context.services[IPC_CHANNELS.finderShowRecoveredFiles] ??= createShowRecoveredFilesService({
     platform: context.platform,
     env: context.env,

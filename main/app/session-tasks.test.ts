@@ -148,6 +148,20 @@ describe('post-sign-in tasks', () => {
     expect(steps.filter((s) => platform === 'win32' || s !== 'host enable (fails)')).toEqual(expected);
   });
 
+  it.each([
+    ['sign_in', 'sync sign_in', 'register:sign_in'],
+    ['refresh', 'sync refresh', 'register:refresh'],
+  ])('starts the inventory upload after %s before registering, without waiting for it', async (source, sync, register) => {
+    const steps: string[] = [];
+    const context = contextFor('darwin', steps, {
+      pluginInventory: { syncAfterSessionUsable: (from: string) => void steps.push(`sync ${from}`) },
+      autoCollect: { start: () => void steps.push('auto-collect start'), stop: () => undefined },
+      domain: { isSupportedPlatform: () => true, list: () => [], register: async (input: { source: string }) => (steps.push(`register:${input.source}`), []) },
+    });
+    await runSignedInPostAuthTasks(context, session(), source as 'sign_in' | 'refresh');
+    expect(steps.slice(0, 3)).toEqual(['auto-collect start', sync, register]);
+  });
+
   it('without a domain lifecycle only the windows are told', async () => {
     const steps: string[] = [];
     const context = contextFor('linux', steps, {});

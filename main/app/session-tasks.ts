@@ -216,6 +216,9 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
   if (isDevFinderIsolated(context.env)) console.log('[desktop:auto-collect] skipped: dev app with an isolated Finder App Group');
   else (managers.autoCollect as Startable | undefined)?.start?.();
 
+  // Not awaited: the upload reports its own failures.
+  slot<{ syncAfterSessionUsable?(source: string): void }>(context, 'pluginInventory')?.syncAfterSessionUsable?.(source);
+
   if (!managers.domain?.register || !domainLifecycleSupported(context)) {
     context.ui.notifyRendererStateChanged();
     if (context.platform === 'win32' && assistant) startAssistantDetached(startAssistant);

@@ -32,7 +32,7 @@ export interface AuthManagerLike {
   prepareManualSignIn?(): Promise<AuthState>;
   signOut?(): Promise<AuthState>;
   refreshNow?(): Promise<AuthState>;
-  fetchAuthenticatedJson?(path: string, init?: { method?: string; body?: unknown; signal?: AbortSignal }): Promise<unknown>;
+  fetchAuthenticatedJson?(path: string, init?: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal }): Promise<unknown>;
   handleProtocolCallback?(url: URL): Promise<AuthState>;
   dispose?(): void;
 }

@@ -6,3 +6,4 @@ export { detectFlStudioInstalled, detectFlStudioInstalledWindows, type DawInstal
 export { defaultFlPluginDatabaseRoot, parseFlPluginNfo, scanFlPluginDatabase, type FlPluginNfo } from './fl-plugin-database';
 export { flattenAbletonBrowserItems, type BrowserPluginEntry } from './ableton-browser';
 export { createMachineStore, type MachineIdentity, type MachineStore } from './machine-store';
+export type { PluginInventoryService } from './plugin-inventory-service';
