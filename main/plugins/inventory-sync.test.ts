@@ -200,6 +200,19 @@ describe('one sync against the service', () => {
   });
 });
 
+describe('FL Studio\'s database folder', () => {
+  it.each([
+    ['the given Documents folder', { documentsDir: '/Users/ada/Documents' }, '/Users/ada/Documents/Image-Line/FL Studio/Presets/Plugin database'],
+    ['FL Studio\'s own user-data folder', { resolveFlUserDataRoot: async () => '/Volumes/Data/FL Studio' }, '/Volumes/Data/FL Studio/Presets/Plugin database'],
+    ['the home folder when FL never ran', { home: '/Users/ada' }, '/Users/ada/Documents/Image-Line/FL Studio/Presets/Plugin database'],
+    ['the Documents known folder on Windows', { platform: 'win32', home: '/home/ada', resolveWindowsDocumentsDir: () => '/mnt/OneDrive/Documents' }, '/mnt/OneDrive/Documents/Image-Line/FL Studio/Presets/Plugin database'],
+  ])('is looked for under %s', async (_label, extra, expected) => {
+    const scanned: string[] = [];
+    await syncMachineInventory(deps({ ...extra, scanFl: async (dir) => (scanned.push(dir), []) }));
+    expect(scanned).toEqual([expected]);
+  });
+});
+
 describe('entries and caps', () => {
   it.each([
     ['a long version', { version: `  ${'9'.repeat(62)} ` }, { version: '9'.repeat(40) }],

@@ -61,6 +61,8 @@ export interface InventorySyncDeps {
   resolveFlUserDataRoot?: () => Promise<string | null>;
   /** The user's home folder, for the default folders; this process's when absent. */
   home?: string;
+  /** The Windows Documents known folder, for FL Studio's default database; `<home>\\Documents` when absent. */
+  resolveWindowsDocumentsDir?: () => string;
   /** The environment, for the application roots of the machine record; this process's when absent. */
   env?: Record<string, string | undefined>;
 }
@@ -195,7 +197,13 @@ export async function syncMachineInventory(deps: InventorySyncDeps, options: Inv
       databaseDir = defaultFlPluginDatabaseRoot(deps.documentsDir);
     } else {
       const userData = await (deps.resolveFlUserDataRoot ?? (async () => null))().catch(() => null);
-      databaseDir = userData ? flPluginDatabaseDir(userData) : defaultFlPluginDatabaseRoot(undefined, { platform: deps.platform, ...(deps.home ? { home: deps.home } : {}) });
+      databaseDir = userData
+        ? flPluginDatabaseDir(userData)
+        : defaultFlPluginDatabaseRoot(undefined, {
+            platform: deps.platform,
+            ...(deps.home ? { home: deps.home } : {}),
+            ...(deps.resolveWindowsDocumentsDir ? { resolveWindowsDocumentsDir: deps.resolveWindowsDocumentsDir } : {}),
+          });
     }
     const plugins = await (deps.scanFl ?? scanFlPluginDatabase)(databaseDir).catch((error: unknown) => {
       warnScanFailed('FL plugin database scan failed', error);
