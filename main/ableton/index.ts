@@ -24,3 +24,26 @@ export {
   trackIdFromClipSlotId,
   type AbletonAutoTarget,
 } from './ableton-placement';
+export {
+  configureBundledRemoteScript,
+  detectAbletonInstalled,
+  detectAbletonRunning,
+  detectRemoteScript,
+  resolveBundledRemoteScript,
+  type AbletonDetectionOptions,
+  type AbletonInstallationResult,
+  type AbletonRunningResult,
+  type RemoteScriptResult,
+} from './ableton-detection';
+export {
+  detectWindowsAbletonInstall,
+  expandWindowsEnvironmentStrings,
+  resolveWindowsDocumentsDir,
+} from './ableton-detection-windows';
+export {
+  resolveAbletonUserLibrary,
+  resolveLiveUserLibrary,
+  resolveRemoteScriptInstallPath,
+  type UserLibraryOptions,
+} from './ableton-user-library';
+export { installRemoteScript, type InstallRemoteScriptOptions, type InstallRemoteScriptResult } from './remote-script-installer';

@@ -29,6 +29,7 @@ import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, r
 import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/update-manager';
 import { errorMessage } from '../core/error-text';
 import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync-health-wiring';
+import { installAbletonSetup, type AbletonSetup } from './ableton-setup';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */
@@ -291,6 +292,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     env: context.env,
     openPath: (folder) => shell.opener.openPath(folder),
   });
+  if (managers.abletonSetup === undefined) installAbletonSetup(context);
 
   // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
   const registry = registerIpcHandlers(context);
@@ -323,6 +325,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     captureDesktopException(error, { source: 'startup_background_tasks' });
   });
   managers.updateManager!.start();
+  // Opens the agents' DAW gate at start-up for a returning user whose script is installed.
+  (managers.abletonSetup as AbletonSetup | undefined)?.computeAbletonSetup().catch(() => undefined);
 
   let authStatus = 'absent';
   try {

@@ -1,0 +1,76 @@
+// The file operations of the User Library resolver, the script detection and the installer, behind
+// one seam: tests map Windows paths onto a temporary tree, so the Windows rules run on real files.
+import * as nodeFs from 'node:fs';
+
+export type EntryKind = 'directory' | 'file' | 'symlink' | 'other';
+
+export interface AbletonFsStats {
+  isDirectory(): boolean;
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface AbletonFs {
+  readdir(folder: string): Promise<string[]>;
+  readFile(file: string): Promise<Buffer>;
+  writeFile(file: string, data: Buffer): Promise<void>;
+  readFileSync(file: string): Buffer;
+  writeFileSync(file: string, data: Buffer): void;
+  stat(target: string): Promise<AbletonFsStats>;
+  lstat(target: string): Promise<AbletonFsStats>;
+  rm(target: string): Promise<void>;
+  mkdir(target: string): Promise<unknown>;
+  mkdirRecursive(target: string): Promise<unknown>;
+  readdirSync(folder: string): string[];
+  /** Entries with their kind; a symbolic link is a link, not what it points to. */
+  readdirTypedSync(folder: string): Array<{ name: string; kind: EntryKind }>;
+  statSync(target: string): AbletonFsStats;
+  /** Creates an empty file, failing when the name exists. */
+  createExclusiveSync(file: string): void;
+  unlinkSync(file: string): void;
+}
+
+function kindOf(entry: nodeFs.Dirent): EntryKind {
+  if (entry.isSymbolicLink()) return 'symlink';
+  if (entry.isDirectory()) return 'directory';
+  if (entry.isFile()) return 'file';
+  return 'other';
+}
+
+export const nodeAbletonFs: AbletonFs = {
+  readdir: (folder) => nodeFs.promises.readdir(folder),
+  readFile: (file) => nodeFs.promises.readFile(file),
+  writeFile: (file, data) => nodeFs.promises.writeFile(file, data),
+  readFileSync: (file) => nodeFs.readFileSync(file),
+  writeFileSync: (file, data) => nodeFs.writeFileSync(file, data),
+  stat: (target) => nodeFs.promises.stat(target),
+  lstat: (target) => nodeFs.promises.lstat(target),
+  rm: (target) => nodeFs.promises.rm(target, { recursive: true, force: true }),
+  mkdir: (target) => nodeFs.promises.mkdir(target),
+  mkdirRecursive: (target) => nodeFs.promises.mkdir(target, { recursive: true }),
+  readdirSync: (folder) => nodeFs.readdirSync(folder),
+  readdirTypedSync: (folder) => nodeFs.readdirSync(folder, { withFileTypes: true }).map((entry) => ({ name: entry.name, kind: kindOf(entry) })),
+  statSync: (target) => nodeFs.statSync(target),
+  createExclusiveSync: (file) => nodeFs.closeSync(nodeFs.openSync(file, 'wx')),
+  unlinkSync: (file) => nodeFs.unlinkSync(file),
+};
+
+/** A synchronous listing that gives an empty list on any failure. */
+export function listDirSafe(fs: AbletonFs, folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+export function existsSync(fs: AbletonFs, target: string): boolean {
+  try {
+    fs.statSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
