@@ -5,8 +5,8 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { existsSync, nodeAbletonFs, type AbletonFs } from './ableton-fs';
+import { abletonBuildLocation, mainCodeDirectory, type AbletonBuildLocation } from './build-location';
 import { compareDottedVersions } from './dotted-version';
 import { detectWindowsAbletonInstall, detectWindowsAbletonProcesses, type WindowsDetectionIo } from './ableton-detection-windows';
 import { resolveRemoteScriptInstallPath, REMOTE_SCRIPT_FOLDER_NAME, type UserLibraryOptions } from './ableton-user-library';
@@ -132,46 +132,27 @@ export async function readRemoteScriptVersion(directory: string, fs: AbletonFs =
   }
 }
 
-export interface BundledScriptOptions {
-  /** A packaged build looks only at its own resources folder. */
-  isPackaged?: boolean;
-  resourcesPath?: string;
+export interface BundledScriptOptions extends AbletonBuildLocation {
   moduleDir?: string;
   cwd?: string;
   fs?: AbletonFs;
 }
 
-let bundledDefaults: BundledScriptOptions = {};
-
-/** The composition root tells where this build's resources are and whether it is packaged. */
-export function configureBundledRemoteScript(options: BundledScriptOptions): void {
-  bundledDefaults = { ...options };
-}
-
-function moduleDirectory(): string | undefined {
-  try {
-    return path.dirname(fileURLToPath(import.meta.url));
-  } catch {
-    return undefined;
-  }
-}
-
 export function bundledRemoteScriptCandidates(options: BundledScriptOptions = {}): string[] {
-  const settings = { ...bundledDefaults, ...options };
+  const settings = { ...abletonBuildLocation(), ...options };
   const candidates: string[] = [];
   if (!settings.isPackaged) {
     // This repository's layout, for development runs only.
-    const moduleDir = settings.moduleDir ?? moduleDirectory();
+    const moduleDir = settings.moduleDir ?? mainCodeDirectory();
     if (moduleDir) candidates.push(path.join(moduleDir, '..', '..', 'resources', REMOTE_SCRIPT_FOLDER_NAME));
     candidates.push(path.join(settings.cwd ?? process.cwd(), 'resources', REMOTE_SCRIPT_FOLDER_NAME));
   }
-  const resources = settings.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath;
-  if (resources) candidates.push(path.join(resources, REMOTE_SCRIPT_FOLDER_NAME));
+  if (settings.resourcesPath) candidates.push(path.join(settings.resourcesPath, REMOTE_SCRIPT_FOLDER_NAME));
   return candidates;
 }
 
 export async function resolveBundledRemoteScript(options: BundledScriptOptions = {}): Promise<string | null> {
-  const fs = options.fs ?? bundledDefaults.fs ?? nodeAbletonFs;
+  const fs = options.fs ?? nodeAbletonFs;
   for (const candidate of bundledRemoteScriptCandidates(options)) {
     if (existsSync(fs, path.join(candidate, '__init__.py'))) return path.normalize(candidate);
   }

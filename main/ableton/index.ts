@@ -25,7 +25,6 @@ export {
   type AbletonAutoTarget,
 } from './ableton-placement';
 export {
-  configureBundledRemoteScript,
   detectAbletonInstalled,
   detectAbletonRunning,
   detectRemoteScript,
@@ -47,3 +46,29 @@ export {
   type UserLibraryOptions,
 } from './ableton-user-library';
 export { installRemoteScript, type InstallRemoteScriptOptions, type InstallRemoteScriptResult } from './remote-script-installer';
+export { configureAbletonBuildLocation, type AbletonBuildLocation } from './build-location';
+export {
+  discardLiveSavePrompt,
+  liveControlAllowed,
+  liveGroupMenuItem,
+  MENU_TIMEOUT_MS,
+  openInRunningLive,
+  pressLiveMenuItem,
+  readLiveMenuTitle,
+  resolveLiveMenuHelper,
+  selectLiveTracks,
+  type LiveMenuDeps,
+  type LiveMenuFailure,
+  type LiveMenuResult,
+  type TrackHeaderRow,
+} from './live-menu';
+export {
+  compactLayout,
+  deriveStructureReplay,
+  layoutRows,
+  sameStructure,
+  trackHeaderRows,
+  type CompactLayoutRow,
+  type StructureLayoutRow,
+  type StructureReplayOperation,
+} from './structure-replay';
