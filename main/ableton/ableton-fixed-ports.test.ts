@@ -1,6 +1,7 @@
 // Everything that uses the Remote Script's own ports, 9877 to 9886, lives in this one file so that no
-// two tests hold them at once.
-import { promises as fs } from 'node:fs';
+// two tests hold them at once; a lock folder in the temp folder keeps test runs of other checkouts on
+// this machine off the ports meanwhile.
+import { mkdirSync, promises as fs, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,18 +25,58 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+const LOCK = path.join(os.tmpdir(), 'riredo-ableton-fixed-ports.lock');
+let locked = false;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function ownerAlive(): boolean {
+  try {
+    process.kill(Number(readFileSync(path.join(LOCK, 'pid'), 'utf8')), 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for the machine-wide lock on the fixed ports; a lock whose process has gone is taken over. */
+async function lockPorts(limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      writeFileSync(path.join(LOCK, 'pid'), String(process.pid));
+      locked = true;
+      return;
+    } catch {
+      // taken
+    }
+    if (!ownerAlive()) {
+      await pause(500); // an owner may be between making the folder and writing its pid
+      if (!ownerAlive()) rmSync(LOCK, { recursive: true, force: true });
+    }
+    if (Date.now() > until) throw new Error('another test run holds ports 9877-9886');
+    await pause(250);
+  }
+}
+
 beforeAll(async () => {
+  await lockPorts(150_000);
   home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-ports-'));
   env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') };
   for (const port of abletonPortCandidates()) {
-    if (!(await portFree(port))) throw new Error(`port ${port} is taken on this machine; these tests need 9877-9886 free`);
+    const until = Date.now() + 20_000;
+    while (!(await portFree(port))) {
+      if (Date.now() > until) throw new Error(`port ${port} is taken on this machine; these tests need 9877-9886 free`);
+      await pause(250);
+    }
   }
-});
+}, 180_000);
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.stop();
 });
 afterAll(async () => {
-  await fs.rm(home, { recursive: true, force: true });
+  if (home) await fs.rm(home, { recursive: true, force: true });
+  if (locked) rmSync(LOCK, { recursive: true, force: true });
 });
 
 async function live(basePort = 0): Promise<FakeLive> {
