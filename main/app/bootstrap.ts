@@ -30,6 +30,7 @@ import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/updat
 import { errorMessage } from '../core/error-text';
 import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync-health-wiring';
 import { installAbletonSetup, type AbletonSetup } from './ableton-setup';
+import { createDesktopAutoCollect } from './auto-collect';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */
@@ -283,6 +284,13 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
       // Without its stores the app runs signed out; the auth channels give their not-ready answer.
       console.error('[desktop] authentication manager unavailable', { message: errorMessage(error) });
       captureDesktopException(error, { source: 'auth_manager_create' });
+    }
+  }
+  if (managers.autoCollect === undefined) {
+    try {
+      managers.autoCollect = createDesktopAutoCollect(context);
+    } catch (error) {
+      console.warn('[desktop:collect] auto-collect unavailable', { message: errorMessage(error) });
     }
   }
   if (!context.deliverDeepLink) installDeepLinkRouter(context);

@@ -18,3 +18,5 @@ export { createDeleteHoldPromptWatcher, type DeleteHoldPromptWatcher } from './d
 export { createDeleteHoldShellPrompts } from './delete-hold-shell-prompts';
 export * from './desktop-maintenance';
 export { applyOwnerOnlySecretDirectoryAcl, system32ToolPath, type SecretDirectoryAclResult } from './owner-only-folder';
+export { isUnderMirrorRoot, resolveMirrorRoot, MIRROR_ROOT_ENV_VAR, type ResolveMirrorRootOptions } from './auto-collect-paths';
+export { isFlStudioAppName, readFlUserDataRoot, listFlFactoryRoots } from './fl-studio-install';

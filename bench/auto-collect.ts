@@ -1,0 +1,171 @@
+// Auto-collect against the plain copy of the same files, in the same run: one cycle over a tree of many
+// small and a few large samples against `cp -r` of that tree (goal <= 1.5x), a second cycle over the
+// collected project with the digest memo against one without it (goal <= 0.1x), and the longest
+// event-loop stall while collecting (goal < 50 ms). A first cycle must read every sample to learn its
+// digest before it can copy it, so it also prints its ratio to a digest pass plus the copy.
+// Prints only; asserts nothing.
+//
+//   node --import tsx bench/auto-collect.ts [--small 600] [--large 4] [--large-mib 32]
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { hashFile } from '../main/core/file-hash';
+import { createFileHashCache, type FileHashCache } from '../main/core/hash-memo';
+import { AutoCollectManager, type AutoCollectAuthClient } from '../main/cloud-drive/auto-collect-manager';
+
+const MIB = 1024 * 1024;
+const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function buildTree(root: string, small: number, large: number, largeMiB: number): string[] {
+  const files: string[] = [];
+  for (let n = 0; n < small; n += 1) {
+    const file = path.join(root, `pack ${n % 20}`, `one shot ${n}.wav`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, randomBytes(8 * 1024 + ((n * 7919) % (120 * 1024))));
+    files.push(file);
+  }
+  for (let n = 0; n < large; n += 1) {
+    const file = path.join(root, 'stems', `stem ${n}.wav`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const fd = fs.openSync(file, 'w');
+    const block = randomBytes(MIB);
+    for (let m = 0; m < largeMiB; m += 1) {
+      block.writeUInt32LE(m + n * 100_000, 0);
+      fs.writeSync(fd, block);
+    }
+    fs.closeSync(fd);
+    files.push(file);
+  }
+  return files;
+}
+
+/**
+ * The service as the manager sees it, in memory: one job naming every sample, cleared by its report,
+ * which merges the copies into the project's manifest as the service does.
+ */
+function serviceFor(refs: string[], manifest: Record<string, string> = {}): AutoCollectAuthClient & { reports: unknown[] } {
+  let pending = true;
+  const reports: unknown[] = [];
+  return {
+    reports,
+    getState: () => ({ status: 'signed_in' }),
+    fetchAuthenticatedJson: async (servicePath, init) => {
+      if (servicePath === '/api/collect/pending') {
+        return { items: pending ? [{ projectId: 'p', versionId: 'v', ownerId: 'u', createdAt: new Date().toISOString(), ownerStorageHeadroomBytes: null }] : [] };
+      }
+      if (servicePath === '/api/projects/p/versions/v') return { version: { id: 'v', filename: 'set.als', displayPath: 'Bench Project/set.als', externalRefs: refs } };
+      if (servicePath === '/api/projects/p/collect/manifest') return { entries: manifest };
+      if (servicePath === '/api/projects/p/collect/report') {
+        pending = false;
+        const report = JSON.parse(String(init?.body)) as { outcomes: { status: string; sha256?: string; copiedTo?: string }[] };
+        for (const o of report.outcomes) if (o.sha256 && o.copiedTo) manifest[o.sha256] = o.copiedTo;
+        reports.push(report);
+        return { ok: true };
+      }
+      throw new Error(`unexpected ${servicePath}`);
+    },
+  };
+}
+
+function freshMirror(base: string, round: string): string {
+  const mirror = path.join(base, `mirror-${round}`);
+  fs.mkdirSync(path.join(mirror, 'Bench Project'), { recursive: true });
+  fs.writeFileSync(path.join(mirror, 'Bench Project', 'set.als'), 'set');
+  return mirror;
+}
+
+const silent = { info: () => undefined, warn: () => undefined };
+
+function cpR(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('cp', ['-r', from, to], { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`cp exited ${code}`))));
+  });
+}
+
+async function cycle(mirror: string, refs: string[], hashCache: FileHashCache | null, manifest?: Record<string, string>): Promise<number> {
+  const client = serviceFor(refs, manifest);
+  const manager = new AutoCollectManager(client, { mirrorRoot: mirror, platform: process.platform, hashCache, log: silent });
+  const start = performance.now();
+  await manager.runOnce();
+  const ms = performance.now() - start;
+  if (client.reports.length !== 1) throw new Error('the cycle sent no report');
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const small = argument('--small', 600);
+  const large = argument('--large', 4);
+  const largeMiB = argument('--large-mib', 32);
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-auto-collect-'));
+  try {
+    const tree = path.join(base, 'samples');
+    const refs = buildTree(tree, small, large, largeMiB);
+    const totalMiB = refs.reduce((sum, file) => sum + fs.statSync(file).size, 0) / MIB;
+    await cpR(tree, path.join(base, 'warm')); // both sides read from a warm page cache
+    fs.rmSync(path.join(base, 'warm'), { recursive: true, force: true });
+
+    let bestCp = Number.POSITIVE_INFINITY;
+    let bestCycle = Number.POSITIVE_INFINITY;
+    let longestStallMs = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const copyTo = path.join(base, `cp-${round}`);
+      let start = performance.now();
+      await cpR(tree, copyTo);
+      bestCp = Math.min(bestCp, performance.now() - start);
+      fs.rmSync(copyTo, { recursive: true, force: true });
+
+      const mirror = freshMirror(base, String(round));
+      const stalls = monitorEventLoopDelay({ resolution: 1 });
+      stalls.enable();
+      bestCycle = Math.min(bestCycle, await cycle(mirror, refs, null));
+      stalls.disable();
+      longestStallMs = Math.max(longestStallMs, stalls.max / 1e6);
+      if (round < ROUNDS - 1) fs.rmSync(mirror, { recursive: true, force: true });
+    }
+
+    // The second cycle finds every copy in place: with the memo a reference costs stats only.
+    const collected = path.join(base, `mirror-${ROUNDS - 1}`);
+    const memo = createFileHashCache({ filePath: path.join(base, 'collect-hash-cache.json'), warn: () => undefined });
+    const manifest: Record<string, string> = {};
+    await cycle(collected, refs, memo, manifest);
+    let withMemo = Number.POSITIVE_INFINITY;
+    let withoutMemo = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      withoutMemo = Math.min(withoutMemo, await cycle(collected, refs, null, manifest));
+      withMemo = Math.min(withMemo, await cycle(collected, refs, memo, manifest));
+    }
+    // A second reference for the first cycle: the digest pass alone, which a first sight cannot skip.
+    let hashPass = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const start = performance.now();
+      for (const file of refs) await hashFile(file);
+      hashPass = Math.min(hashPass, performance.now() - start);
+    }
+
+    console.log(`[bench:auto-collect] ${small} small and ${large} large samples, ${totalMiB.toFixed(0)} MiB, best of ${ROUNDS}`);
+    console.log(`  cp -r            ${bestCp.toFixed(0)} ms`);
+    console.log(`  one cycle        ${bestCycle.toFixed(0)} ms (hash, copy, report)`);
+    console.log(`  hashFile pass    ${hashPass.toFixed(0)} ms (every sample once, one after another)`);
+    console.log(`  cycle / cp -r: ${(bestCycle / bestCp).toFixed(2)} (goal <= 1.5)`);
+    console.log(`  cycle / (hashFile pass + cp -r): ${(bestCycle / (hashPass + bestCp)).toFixed(2)}`);
+    console.log(`  second cycle without memo ${withoutMemo.toFixed(1)} ms, with memo ${withMemo.toFixed(1)} ms`);
+    console.log(`  with / without memo: ${(withMemo / withoutMemo).toFixed(3)} (goal <= 0.1)`);
+    console.log(`  longest event-loop stall while collecting: ${longestStallMs.toFixed(1)} ms (goal < 50)`);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+await main();
