@@ -68,7 +68,12 @@ describe('the manager of this build', () => {
     const context = contextFor('darwin');
     const requests: string[] = [];
     const answers: Record<string, unknown> = {
-      '/api/collect/pending': { items: [{ projectId: 'p', versionId: 'v', ownerId: 'u', createdAt: '2030-01-01T00:00:00Z', ownerStorageHeadroomBytes: null }] },
+      '/api/collect/pending': {
+        items: [
+          { projectId: 'p', versionId: 'v', ownerId: 'u', createdAt: '2030-01-01T00:00:00Z', ownerStorageHeadroomBytes: null },
+          { projectId: 'p', versionId: 'w', ownerId: 'u', createdAt: '2030-01-01T00:00:00Z', externalRefs: ['C:\\Samples\\kick.wav'] },
+        ],
+      },
       '/api/projects/p/versions/v': { version: { id: 'v', filename: 't0.als', displayPath: 't0 Project/t0.als', externalRefs: [sample] } },
       '/api/projects/p/collect/manifest': { entries: {} },
       '/api/projects/p/collect/report': { ok: true },
@@ -92,6 +97,6 @@ describe('the manager of this build', () => {
     expect(requests).toEqual(Object.keys(answers));
     expect(fs.readdirSync(path.join(mirror, 't0 Project', 'Riredo Samples'))).toHaveLength(1);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'user-data', 'collect-hash-cache.json'), 'utf8'))).toMatchObject({ schemaVersion: 1 });
-    expect(fs.readFileSync(path.join(dir, 'user-data', 'collect-foreign-deferrals.json'), 'utf8')).toBe('{}\n');
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(dir, 'user-data', 'collect-foreign-deferrals.json'), 'utf8')))).toEqual(['p:w']);
   });
 });

@@ -99,6 +99,11 @@ const consoleLog: AutoCollectLog = {
 
 const encode = encodeURIComponent;
 
+function sameEntries(a: Record<string, number>, b: Record<string, number>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+}
+
 export class AutoCollectManager {
   private readonly pollMs: number;
   private readonly fsOps: AutoCollectFsOps;
@@ -220,8 +225,10 @@ export class AutoCollectManager {
     if (typeof root !== 'string' || root === '') return;
     this.mirrorRoot = root;
 
-    const plan = planForeignDeferrals(items, await this.deferralStore.read(), this.now(), this.platform);
-    await this.deferralStore.write(plan.firstSights);
+    const stored = await this.deferralStore.read();
+    const plan = planForeignDeferrals(items, stored, this.now(), this.platform);
+    // Unchanged first sights are not written again at every poll.
+    if (!sameEntries(stored, plan.firstSights)) await this.deferralStore.write(plan.firstSights);
     for (const item of plan.waiting) {
       const key = jobKey(item.projectId!, item.versionId!);
       if (this.loggedDeferrals.has(key)) continue;
