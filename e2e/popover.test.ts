@@ -108,9 +108,19 @@ describe('the signed-in popover', () => {
     const natural = await page.evaluate(() => {
       const shellEl = document.querySelector('.popover-shell') as HTMLElement;
       const scroller = document.querySelector('.popover-scroll') as HTMLElement;
-      return Math.ceil(shellEl.offsetHeight - scroller.clientHeight + scroller.scrollHeight) + 2;
+      const style = getComputedStyle(shellEl);
+      const margins = parseFloat(style.marginTop) + parseFloat(style.marginBottom);
+      return Math.ceil(shellEl.offsetHeight + margins - scroller.clientHeight + scroller.scrollHeight) + 2;
     });
     expect(heights.at(-1)).toBe(natural);
+    // Sized to that report, the page fits its window: the card does not scroll and nothing overflows.
+    win.setBounds({ height: natural });
+    await expect
+      .poll(() => page.evaluate(() => {
+        const scroller = document.querySelector('.popover-scroll') as HTMLElement;
+        return [document.documentElement.scrollHeight <= innerHeight, scroller.scrollHeight <= scroller.clientHeight];
+      }), { timeout: 10_000 })
+      .toEqual([true, true]);
     expect(new Set(heights).size).toBe(heights.length);
     expect(await page.getByRole('button', { name: platform === 'win32' ? 'Open File Explorer location' : 'Open Finder location' }).count()).toBe(1);
 

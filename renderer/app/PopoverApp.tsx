@@ -258,7 +258,10 @@ export function PopoverApp() {
     const shell = shellRef.current;
     const scroller = scrollRef.current;
     if (typeof setHeight !== 'function' || !shell || !scroller) return;
-    const chrome = shell.offsetHeight - scroller.clientHeight;
+    // The shell's transparent margins are part of the window too, or the card would always scroll by them.
+    const style = getComputedStyle(shell);
+    const margins = (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
+    const chrome = shell.offsetHeight + margins - scroller.clientHeight;
     const height = Math.ceil(chrome + scroller.scrollHeight) + 2;
     if (!(height > 0) || height === lastHeight.current) return;
     lastHeight.current = height;
