@@ -1,7 +1,8 @@
 // Launches of the real development entry as separate processes: links on the first launch's command
-// line are queued, a second launch hands its link to the first and exits, and a quit finishes in time.
+// line are queued, a second launch hands its link to the first and exits, and a quit (SIGTERM, or Ctrl+C's
+// SIGINT) finishes in time through the app's quit and leaves no Chromium profile behind.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,10 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 describe('launching the app', () => {
   const children: ChildProcessWithoutNullStreams[] = [];
   const home = mkdtempSync(join(tmpdir(), 'riredo-launch-e2e-'));
+  // The stand-in makes its Chromium profile in the temporary folder: a private one shows what is left.
+  const temp = join(home, 'tmp');
+  mkdirSync(temp);
+  const profiles = () => readdirSync(temp).filter((name) => name.startsWith('riredo-chromium-'));
 
   afterAll(() => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
@@ -22,7 +27,7 @@ describe('launching the app', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'stand-ins', 'desktop-shell', 'run.ts'), ...args], {
       cwd: ROOT,
       // Logs and shared folders follow the home folder: keep them out of the real one.
-      env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1', HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config') },
+      env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1', HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config'), TMPDIR: temp },
     });
     children.push(child);
     let output = '';
@@ -49,7 +54,18 @@ describe('launching the app', () => {
     expect(await first.exited).toBe(0);
     expect(Date.now() - quitAt).toBeLessThan(15_000);
     expect(first.output()).toContain('[desktop] quit cleanup completed');
+    expect(profiles()).toEqual([]);
     // Tickets and states in a link's query never reach the console.
     expect(first.output()).not.toContain('secret-one');
+  });
+
+  it('quits through the app on Ctrl+C too, removing its Chromium profile', async () => {
+    const run = launch([]);
+    await run.waitFor('[desktop] bootstrap complete');
+    expect(profiles()).toHaveLength(1);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toContain('[desktop] quit cleanup completed');
+    expect(profiles()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the app's Linux stand-in and its tests need, when they are missing.
-# Chromium hosts the windows; xvfb gives them a display; gnome-keyring backs secure storage in tests;
+# Chromium hosts the windows; xvfb gives them a display; x11-utils (xwininfo) and x11-apps (xwd) let the
+# end-to-end tests see that display as the X server does; gnome-keyring backs secure storage in tests;
 # python3 runs the DAW scripts inside their fake hosts.
 set -euo pipefail
 
@@ -8,6 +9,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${RIREDO_CHROMIUM_PATH:-}" ] || need+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
 if [ "${1:-}" = "--with-keyring" ]; then
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)

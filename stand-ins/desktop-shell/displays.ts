@@ -1,16 +1,55 @@
 // Display lookups as Electron answers them, over a configurable list of displays.
 import type { Point, Rectangle, ShellDisplay, ShellPlatform } from '../../main/shell/types';
 
-/** One 1920x1080 display with the platform's menu bar (macOS, top) or taskbar (Windows, bottom). */
+/** The platform's bar: macOS's menu bar on top of every display, the Windows taskbar at the bottom. */
+export const MENU_BAR_HEIGHT = 25;
+export const TASKBAR_HEIGHT = 40;
+
+/** The work area that the platform's menu bar (macOS, top) or taskbar (Windows, bottom) leaves. */
+export function workAreaFor(platform: ShellPlatform, bounds: Rectangle): Rectangle {
+  if (platform === 'darwin') return { x: bounds.x, y: bounds.y + MENU_BAR_HEIGHT, width: bounds.width, height: bounds.height - MENU_BAR_HEIGHT };
+  if (platform === 'win32') return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - TASKBAR_HEIGHT };
+  return { ...bounds };
+}
+
+/** One display per screen rectangle, the first one primary, each with the platform's bar carved out. */
+export function displaysFor(platform: ShellPlatform, screens: readonly (Rectangle & { scaleFactor?: number })[]): ShellDisplay[] {
+  return screens.map((screen, index) => {
+    const bounds = { x: screen.x, y: screen.y, width: screen.width, height: screen.height };
+    return { id: index + 1, bounds, workArea: workAreaFor(platform, bounds), scaleFactor: screen.scaleFactor ?? 1, rotation: 0, internal: index === 0 };
+  });
+}
+
+/** One 1920x1080 display: what a headless run, which has no screen of its own, acts out. */
 export function defaultDisplays(platform: ShellPlatform): ShellDisplay[] {
-  const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
-  const workArea =
-    platform === 'darwin'
-      ? { x: 0, y: 25, width: 1920, height: 1055 }
-      : platform === 'win32'
-        ? { x: 0, y: 0, width: 1920, height: 1040 }
-        : { ...bounds };
-  return [{ id: 1, bounds, workArea, scaleFactor: 1, rotation: 0, internal: true }];
+  return displaysFor(platform, [{ x: 0, y: 0, width: 1920, height: 1080 }]);
+}
+
+/**
+ * Reads a display list setting: comma-separated `WIDTHxHEIGHT[+X+Y][@SCALE]`, the first primary,
+ * e.g. "1280x1024" or "1920x1080,1280x1024+1920+0@2". Null when any entry is malformed.
+ */
+export function parseDisplayList(text: string | undefined, platform: ShellPlatform): ShellDisplay[] | null {
+  if (!text || text.trim() === '') return null;
+  const screens: (Rectangle & { scaleFactor: number })[] = [];
+  for (const entry of text.split(',')) {
+    const match = /^\s*(\d{2,5})x(\d{2,5})(?:([+-]\d{1,5})([+-]\d{1,5}))?(?:@(\d+(?:\.\d+)?))?\s*$/.exec(entry);
+    if (!match) return null;
+    const scaleFactor = match[5] ? Number(match[5]) : 1;
+    if (!(scaleFactor > 0)) return null;
+    screens.push({ width: Number(match[1]), height: Number(match[2]), x: Number(match[3] ?? 0), y: Number(match[4] ?? 0), scaleFactor });
+  }
+  return displaysFor(platform, screens);
+}
+
+/**
+ * Where a hidden window goes on a display without a window manager, which would leave a minimised
+ * window on screen: wholly left of and above every display.
+ */
+export function offScreenOrigin(displays: readonly ShellDisplay[], size: { width: number; height: number }): { x: number; y: number } {
+  const left = Math.min(0, ...displays.map((d) => d.bounds.x));
+  const top = Math.min(0, ...displays.map((d) => d.bounds.y));
+  return { x: left - size.width - 1000, y: top - size.height - 1000 };
 }
 
 function distanceToRect(point: Point, rect: Rectangle): number {

@@ -4,7 +4,8 @@ import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { displayMatching, displayNearestPoint } from './displays';
+import { displayMatching, displayNearestPoint, displaysFor, offScreenOrigin, parseDisplayList } from './displays';
+import { defaultTrayBounds, menuWindowBounds, readTrayMessage, trayStripBounds } from './tray-strip';
 import { createStandInShell, findChromium, resolvePlatform } from './shell';
 import type { StandInWindow } from './windows';
 
@@ -96,16 +97,17 @@ describe('stand-in shell without windows', () => {
     expect(await silent.shell.standIn.closed).toBe(0);
   });
 
-  it('keeps window bounds within the size limits, from creation on', () => {
+  it('keeps window bounds within the size limits, from creation on, centred on the work area without a position', () => {
     const { shell } = shellFor();
     const options = { width: 100, height: 5000, minWidth: 300, maxHeight: 800, show: false };
     const win = shell.windows.create(options) as StandInWindow;
-    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 300, height: 800 });
+    // As Electron places a window given no position: centred on the primary display's work area (below the menu bar).
+    expect(win.getBounds()).toEqual({ x: 810, y: 153, width: 300, height: 800 });
     const moves: string[] = [];
     win.on('move', () => moves.push('move'));
     win.on('resize', () => moves.push('resize'));
     win.setBounds({ x: 40.4, y: Number.NaN, width: 10 });
-    expect(win.getBounds()).toEqual({ x: 40, y: 0, width: 300, height: 800 });
+    expect(win.getBounds()).toEqual({ x: 40, y: 153, width: 300, height: 800 });
     win.setMaximumSize(0, 0);
     win.setContentSize(640, 1200);
     expect(win.getSize()).toEqual([640, 1200]);
@@ -179,5 +181,57 @@ describe('displays', () => {
     ['on neither', { x: 100, y: 3000, width: 10, height: 10 }, 1],
   ])('matching a rectangle %s', (_name, rect, id) => {
     expect(displayMatching([left, right], rect).id).toBe(id);
+  });
+});
+
+describe('the screen and the tray on it', () => {
+  it.each([
+    ['one screen', '1280x1024', [{ x: 0, y: 0, width: 1280, height: 1024, scale: 1 }]],
+    ['two, the second to the right at 2x', '1920x1080,1280x1024+1920-200@2', [
+      { x: 0, y: 0, width: 1920, height: 1080, scale: 1 },
+      { x: 1920, y: -200, width: 1280, height: 1024, scale: 2 },
+    ]],
+    ['a malformed entry', '1280x1024,big', null],
+    ['nothing', '  ', null],
+  ])('reads a display list setting: %s', (_name, text, expected) => {
+    const displays = parseDisplayList(text, 'darwin');
+    if (!expected) return expect(displays).toBeNull();
+    expect(displays!.map((d) => ({ ...d.bounds, scale: d.scaleFactor }))).toEqual(expected);
+    // Every display keeps its menu bar out of the work area on macOS.
+    for (const d of displays!) expect(d.workArea).toEqual({ x: d.bounds.x, y: d.bounds.y + 25, width: d.bounds.width, height: d.bounds.height - 25 });
+  });
+
+  it('hides a window wholly off every display, whatever its size', () => {
+    const displays = parseDisplayList('1920x1080,1280x1024-1280+300', 'win32')!;
+    const size = { width: 900, height: 600 };
+    const at = offScreenOrigin(displays, size);
+    for (const d of displays) {
+      const b = d.bounds;
+      expect(at.x + size.width <= b.x || at.y + size.height <= b.y).toBe(true);
+    }
+  });
+
+  it.each(['darwin', 'win32'] as const)('draws the %s strip in the bar around the icon, and opens its menu inside the work area', (platform) => {
+    for (const [width, height] of [[1280, 1024], [1600, 1000]]) {
+      const display = displaysFor(platform, [{ x: 0, y: 0, width, height }])[0]!;
+      const icon = defaultTrayBounds(platform, display);
+      const strip = trayStripBounds(platform, display, icon);
+      const bar = platform === 'darwin' ? { y: 0, height: 25 } : { y: height - 40, height: 40 };
+      expect(strip).toMatchObject(bar);
+      expect(strip.x <= icon.x && icon.x + icon.width <= strip.x + strip.width && strip.x + strip.width <= width).toBe(true);
+      const menu = menuWindowBounds(platform, display, icon, [{ label: 'Open Riredo' }, { type: 'separator' }, { label: 'Hidden', visible: false }, { label: 'Quit Riredo' }]);
+      expect(menu.height).toBe(6 + 26 + 9 + 26 + 6);
+      const area = display.workArea;
+      expect(menu.x >= area.x && menu.y >= area.y && menu.x + menu.width <= area.x + area.width && menu.y + menu.height <= area.y + area.height).toBe(true);
+    }
+  });
+
+  it('takes only clicks and menu picks from the tray pages', () => {
+    expect(readTrayMessage({ kind: 'right-click', modifiers: { ctrlKey: true, shiftKey: 'yes' } })).toEqual({
+      kind: 'right-click',
+      modifiers: { altKey: false, shiftKey: false, ctrlKey: true, metaKey: false },
+    });
+    expect(readTrayMessage({ kind: 'menu-item', index: 2 })).toEqual({ kind: 'menu-item', index: 2 });
+    for (const junk of [null, 'click', { kind: 'menu-item', index: -1 }, { kind: 'menu-item', index: 1.5 }, { kind: 'quit' }]) expect(readTrayMessage(junk)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // the system browser) is recorded and can be driven through `standIn`.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -43,8 +43,10 @@ import type {
 import { APP_ORIGIN, appUrlForFile, resolveAppAsset } from './app-origin';
 import { linuxAppPaths } from './app-paths';
 import { BINDING_NAME, DELIVER_NAME, pageBridgeScript } from './bridge-bundle';
-import { defaultDisplays, displayMatching, displayNearestPoint } from './displays';
+import { defaultDisplays, displayMatching, displayNearestPoint, displaysFor, offScreenOrigin, parseDisplayList } from './displays';
 import { SingleInstanceLock } from './single-instance';
+import { browserWindowBounds, SystemBrowser } from './system-browser';
+import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
 import {
   createShellEvent,
   StandInWebContents,
@@ -74,7 +76,13 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Marks the run as driven by a test, so Chromium shows no warning bar about the flags it is given.
+  '--test-type',
 ];
+
+// Headful, every window is an app-mode popup of this first page: frameless, so a window's size is its
+// page's, and with the system's title bar chosen, a display without a window manager draws none.
+const ANCHOR_URL = 'data:text/html,<title>Riredo stand-in</title>';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -172,18 +180,21 @@ export class StandInTray implements ShellTray {
     private bounds: Rectangle,
     private readonly cursor: () => Point,
     private readonly onPopUp: (menu: StandInMenu | null) => void,
+    private readonly onChange: (tray: StandInTray) => void = () => undefined,
   ) {
     this.image = iconPath;
   }
 
   setImage(iconPath: string): void {
     this.image = iconPath;
+    this.onChange(this);
   }
   setPressedImage(iconPath: string): void {
     this.pressedImage = iconPath;
   }
   setToolTip(toolTip: string): void {
     this.toolTip = toolTip;
+    this.onChange(this);
   }
   setTitle(title: string): void {
     this.title = title;
@@ -205,6 +216,7 @@ export class StandInTray implements ShellTray {
   }
   destroy(): void {
     this.destroyed = true;
+    this.onChange(this);
   }
   on(event: TrayEventName, listener: (event: ShellTrayClickEvent, bounds: Rectangle, position: Point) => void): this {
     this.emitter.on(event, listener);
@@ -260,6 +272,8 @@ export interface StandInControls {
     current(): StandInTray | null;
     click(modifiers?: Partial<ShellTrayClickEvent>): void;
     rightClick(modifiers?: Partial<ShellTrayClickEvent>): void;
+    /** Headful: the current tray's strip and open menu as pages, once drawn; null headless. */
+    onScreen(): Promise<{ strip: Page | null; menu: Page | null } | null>;
   };
   shortcuts: {
     /** Presses a registered accelerator; false when nothing is registered for it. */
@@ -323,13 +337,6 @@ function readPackage(rootDir: string): { name: string; version: string } {
   }
 }
 
-function defaultTrayBounds(platform: ShellPlatform, display: ShellDisplay): Rectangle {
-  const { bounds } = display;
-  return platform === 'win32'
-    ? { x: bounds.x + bounds.width - 120, y: bounds.y + bounds.height - 40, width: 24, height: 40 }
-    : { x: bounds.x + bounds.width - 300, y: bounds.y, width: 24, height: 24 };
-}
-
 export function createStandInShell(options: StandInShellOptions = {}): StandInShell {
   const env = options.env ?? process.env;
   const rootDir = options.rootDir ?? REPO_ROOT;
@@ -370,8 +377,14 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     beeps: 0,
   };
 
-  let displays = options.displays ?? defaultDisplays(platform);
-  let cursor: Point = { x: Math.round((displays[0]?.bounds.width ?? 1920) / 2), y: Math.round((displays[0]?.bounds.height ?? 1080) / 2) };
+  // Given displays (a test's, or RIREDO_STAND_IN_DISPLAYS) stay; otherwise a headful run takes the real screen's.
+  const givenDisplays = options.displays ?? parseDisplayList(env.RIREDO_STAND_IN_DISPLAYS, platform);
+  let displays = givenDisplays ?? defaultDisplays(platform);
+  const centreOf = (list: ShellDisplay[]): Point => ({
+    x: Math.round((list[0]?.bounds.x ?? 0) + (list[0]?.bounds.width ?? 1920) / 2),
+    y: Math.round((list[0]?.bounds.y ?? 0) + (list[0]?.bounds.height ?? 1080) / 2),
+  });
+  let cursor: Point = centreOf(displays);
   const screenEvents = new EventEmitter();
   const powerEvents = new EventEmitter();
   const themeEvents = new EventEmitter();
@@ -389,7 +402,13 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   const crashEnvelopeListeners = new Set<(envelope: string) => void>();
   const windows: StandInWindow[] = [];
   const windowByPage = new Map<Page, StandInWindow>();
-  const browserPages: Page[] = [];
+  const systemBrowser = new SystemBrowser({
+    browser: () => context?.browser() ?? null,
+    headless,
+    windowBounds: () => browserWindowBounds(displays[0]!.workArea),
+    placeWindow: (browserContext, page, bounds) => placeWindow(browserContext, page, bounds, true),
+  });
+  const browserPages = systemBrowser.pages;
   let nextWindowId = 1;
   let focusedWindow: StandInWindow | null = null;
   let context: BrowserContext | null = null;
@@ -397,6 +416,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   let launching: Promise<void> | null = null;
   let ready = false;
   let spareFirstPage: Page | null = null;
+  let anchorPage: Page | null = null;
   let pendingHandover: Promise<boolean> | null = null;
   let shuttingDown: Promise<void> | null = null;
   let quitting = false;
@@ -567,17 +587,39 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     }
     const script = bridgeScriptWithDropHook(await pageBridgeScript(), dropSecret);
     profileDir = mkdtempSync(join(tmpdir(), 'riredo-chromium-'));
+    if (!headless) {
+      // The system's title bar instead of Chromium's own: with no window manager, no title bar at all.
+      mkdirSync(join(profileDir, 'Default'), { recursive: true });
+      writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify({ browser: { custom_chrome_frame: false } }));
+    }
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
-      args: CHROMIUM_FLAGS,
+      args: headless ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, `--app=${ANCHOR_URL}`],
       viewport: null,
+      // Ctrl+C, SIGTERM and a closed terminal go through the app's quit (run.ts), which ends Chromium
+      // and removes this profile; Playwright's own handlers would end the process before that.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
     });
     await context.exposeBinding(BINDING_NAME, onBinding);
     await context.addInitScript({ content: script });
     await context.route('**/*', onRequest);
-    spareFirstPage = context.pages()[0] ?? null;
+    if (headless) {
+      spareFirstPage = context.pages()[0] ?? null;
+    } else {
+      anchorPage = context.pages()[0] ?? (await context.newPage());
+      await placeWindow(context, anchorPage, { x: 0, y: 0, width: 200, height: 100 }, false).catch(() => undefined);
+      if (!givenDisplays) {
+        const size = await anchorPage.evaluate(() => ({ width: screen.width, height: screen.height })).catch(() => null);
+        if (size && size.width > 0 && size.height > 0) {
+          displays = displaysFor(platform, [{ x: 0, y: 0, ...size }]);
+          cursor = centreOf(displays);
+        }
+      }
+    }
     context.on('close', () => {
       context = null;
     });
@@ -618,9 +660,10 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     }
   }
 
-  // Headful, every window gets an OS window of its own rather than a tab of one browser window.
+  // Headful, every window is an OS window of its own (an app-mode popup of the anchor page), never a
+  // tab of one browser window.
   let pageCreation: Promise<unknown> = Promise.resolve();
-  function openPage(ownWindow: boolean): Promise<Page> {
+  function openPage(ownWindow: boolean, bounds?: Rectangle): Promise<Page> {
     const next = pageCreation.then(async () => {
       const current = context;
       if (!current) throw new Error('The stand-in shell has shut down');
@@ -629,42 +672,49 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         spareFirstPage = null;
         return page;
       }
-      const anchor = current.pages()[0];
-      if (headless || !ownWindow || !anchor) return current.newPage();
-      const session = await current.newCDPSession(anchor);
-      try {
-        const appeared = current.waitForEvent('page');
-        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-        return await appeared;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      const anchor = anchorPage;
+      if (headless || !ownWindow || !anchor || anchor.isClosed()) return current.newPage();
+      // Made off screen, so it shows nowhere until it is placed.
+      const size = bounds ?? { x: 0, y: 0, width: 400, height: 300 };
+      const at = bounds ?? { ...offScreenOrigin(displays, size) };
+      const features = `popup,noopener,left=${at.x},top=${at.y},width=${size.width},height=${size.height}`;
+      const appeared = anchor.waitForEvent('popup');
+      await anchor.evaluate((windowFeatures) => {
+        window.open('about:blank', '_blank', windowFeatures);
+      }, features);
+      return await appeared;
     });
     pageCreation = next.catch(() => undefined);
     return next;
   }
 
-  // Chromium's frame (tab strip, address bar) sits above the page in a headful window.
-  const BROWSER_FRAME_HEIGHT = 80;
-
-  async function placeOnScreen(page: Page, bounds: Rectangle, visible: boolean): Promise<void> {
-    if (headless || !context) return;
-    const session = await context.newCDPSession(page);
+  /** Moves and sizes the page's OS window; a hidden one goes off every display, then is minimised. */
+  async function placeWindow(owner: BrowserContext, page: Page, bounds: Rectangle, visible: boolean): Promise<void> {
+    const session = await owner.newCDPSession(page);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      if (!visible) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        return;
-      }
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height + BROWSER_FRAME_HEIGHT },
-      });
+      // A window manager may keep a window on screen: a minimised one is hidden there too; with none
+      // (a bare X display), off screen is the only hidden there is.
+      const at = visible ? bounds : { ...bounds, ...offScreenOrigin(displays, bounds) };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: bounds.width, height: bounds.height } });
+      if (!visible) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } finally {
       await session.detach().catch(() => undefined);
     }
   }
+
+  async function placeOnScreen(page: Page, bounds: Rectangle, visible: boolean): Promise<void> {
+    if (headless || !context) return;
+    await placeWindow(context, page, bounds, visible);
+  }
+
+  // The tray's strip and menu windows: frameless windows of the same Chromium, pages of the stand-in's own.
+  const onScreenTrays = new WeakMap<StandInTray, OnScreenTray>();
+  const onScreenHost: OnScreenWindowHost = {
+    openWindow: (bounds) => openPage(true, bounds),
+    place: (page, bounds) => (context ? placeWindow(context, page, bounds, true) : Promise.resolve()),
+  };
 
   const host: WindowHost = {
     async newPage(win) {
@@ -707,6 +757,10 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     recordDrag: (item) => recorder.drags.push(item),
     place: placeOnScreen,
     actOutDrop,
+    centred: ({ width, height }) => {
+      const area = (displays[0] ?? defaultDisplays(platform)[0]!).workArea;
+      return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + Math.max(0, (area.height - height) / 2)) };
+    },
   };
 
   async function shutDown(code: number): Promise<void> {
@@ -717,11 +771,13 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       begin = resolveIt;
     }).then(async () => {
       for (const win of [...windows]) win.destroy();
+      if (launching) await launching.catch(() => undefined);
       const current = context;
       context = null;
-      if (launching) await launching.catch(() => undefined);
+      await systemBrowser.close();
       await (current ?? null)?.close().catch(() => undefined);
-      if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+      // Chromium may still be finishing its last writes into the profile as it exits.
+      if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       currentLock?.release();
       if (pendingHandover && !(await pendingHandover.catch(() => false))) {
         console.error('[stand-in:shell] the running instance did not answer; this launch was not handed over');
@@ -885,9 +941,24 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     trays: {
       create: (iconPath) => {
         const display = displays[0] ?? defaultDisplays(platform)[0]!;
-        const tray = new StandInTray(iconPath, defaultTrayBounds(platform, display), () => cursor, (menu) => {
-          if (menu) recorder.menuPopups.push({ menu, windowId: null });
-        });
+        let onScreen: OnScreenTray | null = null;
+        const tray = new StandInTray(
+          iconPath,
+          defaultTrayBounds(platform, display),
+          () => cursor,
+          (menu) => {
+            if (!menu) return;
+            recorder.menuPopups.push({ menu, windowId: null });
+            onScreen?.showMenu(menu.items);
+          },
+          () => onScreen?.refresh(),
+        );
+        // Headful, the tray is on screen too; headless runs and tests drive the recorded one.
+        if (!headless && context) {
+          onScreen = new OnScreenTray(onScreenHost, platform, () => displays[0] ?? display, tray, appName);
+          onScreenTrays.set(tray, onScreen);
+          onScreen.refresh();
+        }
         recorder.trays.push(tray);
         return tray;
       },
@@ -967,10 +1038,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
           throw new Error('Invalid URL');
         }
         if (!context || (protocol !== 'http:' && protocol !== 'https:')) return;
-        const page = await openPage(false);
-        browserPages.push(page);
-        page.on('close', () => browserPages.splice(browserPages.indexOf(page), 1));
-        void page.goto(url).catch(() => undefined);
+        await systemBrowser.open(url);
       },
       openPath: async (path) => {
         recorder.openedPaths.push(path);
@@ -1037,6 +1105,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         current: () => [...recorder.trays].reverse().find((t) => !t.isDestroyed()) ?? null,
         click: (modifiers) => shell.standIn.tray.current()?.trigger('click', modifiers),
         rightClick: (modifiers) => shell.standIn.tray.current()?.trigger('right-click', modifiers),
+        onScreen: async () => {
+          const tray = shell.standIn.tray.current();
+          const drawn = tray ? onScreenTrays.get(tray) : undefined;
+          return drawn ? drawn.settled() : null;
+        },
       },
       shortcuts: {
         press: (accelerator) => {

@@ -126,6 +126,8 @@ export interface WindowHost {
   place(page: Page, bounds: Rectangle, visible: boolean): Promise<void>;
   /** Hands the files to the page bridge, which acts out the drop; only the shell can. */
   actOutDrop(page: Page, entries: DropEntry[], target: string | null): Promise<DropResult>;
+  /** Where a window made without a position goes: centred on the primary work area, as Electron does. */
+  centred(size: { width: number; height: number }): { x: number; y: number };
 }
 
 type Listener = (...args: never[]) => void;
@@ -240,12 +242,7 @@ export class StandInWindow implements ShellWindow {
     private readonly host: WindowHost,
   ) {
     this.webContents = new StandInWebContents(id, host);
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? DEFAULT_SIZE.width,
-      height: options.height ?? DEFAULT_SIZE.height,
-    };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? DEFAULT_SIZE.width, height: options.height ?? DEFAULT_SIZE.height };
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     this.alwaysOnTop = Boolean(options.alwaysOnTop);
@@ -256,6 +253,11 @@ export class StandInWindow implements ShellWindow {
     this.maximizable = options.maximizable !== false;
     this.fullScreenable = options.fullscreenable !== false;
     this.clampSize(this.bounds);
+    if (options.x === undefined || options.y === undefined) {
+      const centred = host.centred(this.bounds);
+      this.bounds.x = options.x ?? centred.x;
+      this.bounds.y = options.y ?? centred.y;
+    }
     this.pageReady = host.newPage(this).then(async (page) => {
       this.webContents.page = page;
       page.on('load', () => {

@@ -1,0 +1,106 @@
+// A private X display for tests that look at the screen as the X server sees it: an Xvfb of a given
+// size, its top-level windows (xwininfo) and whole-display screenshots (xwd, decoded here).
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Rectangle } from '../../main/shell/types';
+import { decodeXwd, type RgbImage } from './xwd-png';
+
+const run = promisify(execFile);
+
+export interface XDisplay {
+  /** The value for DISPLAY, e.g. ":12". */
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  stop(): Promise<void>;
+}
+
+export async function startXvfb(width: number, height: number): Promise<XDisplay> {
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${errors.trim()}`)), 10_000);
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited (${code}): ${errors.trim()}`));
+    });
+  });
+  return {
+    name: `:${number}`,
+    width,
+    height,
+    stop: async () => {
+      if (server.exitCode !== null) return;
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface XWindow {
+  id: string;
+  name: string;
+  bounds: Rectangle;
+  viewable: boolean;
+}
+
+const TREE_LINE = /^\s*(0x[0-9a-f]+) "(.*)": \(.*\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/;
+
+/** The root's named top-level windows with their bounds and whether they are mapped and viewable. */
+export async function topLevelWindows(display: XDisplay): Promise<XWindow[]> {
+  const { stdout } = await run('xwininfo', ['-display', display.name, '-root', '-children']);
+  const found: XWindow[] = [];
+  for (const line of stdout.split('\n')) {
+    const match = TREE_LINE.exec(line);
+    if (!match) continue;
+    const [, id, name, width, height, x, y] = match;
+    const { stdout: info } = await run('xwininfo', ['-display', display.name, '-id', id!]).catch(() => ({ stdout: '' }));
+    found.push({ id: id!, name: name!, bounds: { x: Number(x), y: Number(y), width: Number(width), height: Number(height) }, viewable: /Map State: IsViewable/.test(info) });
+  }
+  return found;
+}
+
+export function intersects(a: Rectangle, b: Rectangle): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+export function inside(inner: Rectangle, outer: Rectangle): boolean {
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+}
+
+/** The windows a person would see: mapped, and at least partly on the screen. */
+export async function windowsOnScreen(display: XDisplay): Promise<XWindow[]> {
+  const screen = { x: 0, y: 0, width: display.width, height: display.height };
+  return (await topLevelWindows(display)).filter((w) => w.viewable && w.bounds.width > 10 && w.bounds.height > 10 && intersects(w.bounds, screen));
+}
+
+export async function screenshot(display: XDisplay): Promise<RgbImage> {
+  const { stdout } = await run('xwd', ['-display', display.name, '-root', '-silent'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  return decodeXwd(stdout as unknown as Buffer);
+}
+
+/** The share of the rectangle's pixels that are not the bare display's black. */
+export function coverage(image: RgbImage, rect: Rectangle): number {
+  let lit = 0;
+  let total = 0;
+  for (let y = Math.max(0, rect.y); y < Math.min(image.height, rect.y + rect.height); y += 2) {
+    for (let x = Math.max(0, rect.x); x < Math.min(image.width, rect.x + rect.width); x += 2) {
+      const at = (y * image.width + x) * 3;
+      total += 1;
+      if (image.rgb[at]! + image.rgb[at + 1]! + image.rgb[at + 2]! > 0) lit += 1;
+    }
+  }
+  return total === 0 ? 0 : lit / total;
+}
