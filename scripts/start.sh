@@ -2,6 +2,8 @@
 # `npm start`: builds the windows, starts the service stand-in on loopback and the app in development
 # mode against it. Uses Electron where its binary is installed (RIREDO_SHELL=electron forces it,
 # RIREDO_SHELL=stand-in the Chromium-backed Linux shell); otherwise the stand-in shell.
+# The service stand-in keeps a fixed port (RIREDO_STAND_IN_SERVICE_PORT, default 47321) and its data in
+# the development data folder, so a restart finds the session again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,7 +12,7 @@ bash scripts/ensure-system-deps.sh || { echo "Chromium is needed to show the win
 node scripts/build.mjs
 
 log=$(mktemp -t riredo-service.XXXXXX)
-node --import tsx stand-ins/service/run.ts >"$log" 2>&1 &
+node --import tsx stand-ins/service/run.ts --dev >"$log" 2>&1 &
 service_pid=$!
 cleanup() {
   kill "$service_pid" 2>/dev/null || true
@@ -20,14 +22,21 @@ cleanup() {
 trap cleanup EXIT
 
 origin=""
+listening() { sed -n 's/^\[stand-in:service\] listening on \(http:[^ ]*\)$/\1/p' "$log" | head -n 1; }
 for _ in $(seq 1 150); do
-  origin=$(sed -n 's/^\[stand-in:service\] listening on \(http:[^ ]*\)$/\1/p' "$log" | head -n 1)
+  origin=$(listening)
   [ -n "$origin" ] && break
-  kill -0 "$service_pid" 2>/dev/null || { cat "$log" >&2; echo "The service stand-in did not start." >&2; exit 1; }
+  if ! kill -0 "$service_pid" 2>/dev/null; then
+    # It may have found one already running there, said so and left.
+    origin=$(listening)
+    [ -n "$origin" ] && break
+    cat "$log" >&2; echo "The service stand-in did not start." >&2; exit 1
+  fi
   sleep 0.1
 done
 [ -n "$origin" ] || { cat "$log" >&2; echo "The service stand-in did not say where it listens." >&2; exit 1; }
 echo "[start] service stand-in at $origin"
+sed -n 's/^\[stand-in:service\] data kept in /[start] its data: /p' "$log"
 
 export VAVUZU_ZIVUDOZ_DEV=1
 export RIREDO_WEB_BASE_URL="$origin"

@@ -1,11 +1,12 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenForDesktopAuthLoopback } from '../../main/auth/loopback-callback';
 import { resolveAvatarDataUri } from '../../main/auth/avatar';
-import { COMPLETE_ROUTE, createAuthRoutes, type AuthRoutes } from './auth-routes';
+import { createAuthRoutes, type AuthRoutes } from './auth-routes';
+import { exchange, post, signInUrl, ticketWithoutBrowser } from './sign-in-client';
 
 interface Service {
   origin: string;
@@ -31,47 +32,6 @@ async function startService(): Promise<Service> {
     clock,
     close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
-}
-
-/** The sign-in URL as the desktop app builds it. */
-function signInUrl(origin: string, callback: string) {
-  const state = randomUUID();
-  const exchangeId = randomUUID();
-  const exchangeChallenge = createHash('sha256').update(exchangeId).digest('base64url');
-  const d = Buffer.from(JSON.stringify({ callback, state, exchangeChallenge })).toString('base64url');
-  const url = new URL('/auth/sign-in', origin);
-  url.searchParams.set('redirect', `${COMPLETE_ROUTE}?d=${d}`);
-  url.searchParams.set('state', state);
-  return { url: url.href, state, exchangeId };
-}
-
-const post = (service: Service, path: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(`${service.origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
-
-/** What a browser does on the sign-in page, without one: pick the account, follow to the callback. */
-async function ticketWithoutBrowser(service: Service, userIndex = 0) {
-  const start = signInUrl(service.origin, 'http://127.0.0.1:45678/auth/callback');
-  const page = await (await fetch(start.url)).text();
-  const nonce = /name="nonce" value="([^"]+)"/.exec(page)![1];
-  const userId = [...page.matchAll(/name="userId" value="([^"]+)"/g)][userIndex][1];
-  const chose = await fetch(`${service.origin}/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ nonce, userId }).toString(),
-    redirect: 'manual',
-  });
-  expect(chose.status).toBe(303);
-  const cookie = chose.headers.get('set-cookie')!.split(';')[0];
-  const completed = await fetch(new URL(chose.headers.get('location')!, service.origin), { headers: { cookie }, redirect: 'manual' });
-  expect(completed.status).toBe(303);
-  const callback = new URL(completed.headers.get('location')!);
-  expect(callback.searchParams.get('state')).toBe(start.state);
-  return { ...start, ticket: callback.searchParams.get('ticket')!, callback, cookie };
-}
-
-async function exchange(service: Service, ticket: string, state: string, exchangeId: string) {
-  const res = await post(service, '/api/auth/desktop/exchange', { ticket, state, exchangeId });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 
 let service: Service;

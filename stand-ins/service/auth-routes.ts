@@ -1,6 +1,6 @@
 // The service's sign-in side for the stand-in: the web sign-in page, the desktop completion route
 // that hands the app a one-time ticket, and the desktop exchange, refresh, sign-out and session
-// routes. Data is seeded demo accounts, kept in memory.
+// routes. Data is seeded demo accounts; the sessions are saved with the server's data when it keeps any.
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -23,6 +23,8 @@ export interface AuthRoutesOptions extends AuthStoreOptions {
 export interface AuthRoutes {
   route: ServiceRoute;
   store: AuthStore;
+  /** What the server saves of this area: the store's sessions. */
+  toJSON(): unknown;
 }
 
 class BadRequest extends Error {}
@@ -229,19 +231,23 @@ export function createAuthRoutes(options: AuthRoutesOptions = {}): AuthRoutes {
     }
   };
 
-  return { route, store };
+  return { route, store, toJSON: () => store.toJSON() };
 }
 
 interface AreaContext {
-  area?<T>(name: string, create: () => T): T;
+  area?<T>(name: string, create: (saved: unknown) => T): T;
+  changed?(): void;
 }
 
 const fallbackAuthRoutes = createAuthRoutes();
 
 /** The sign-in side of one running stand-in: kept in its context, so each server has its own accounts. */
 export function authRoutesOf(ctx: unknown): AuthRoutes {
-  const area = (ctx as AreaContext | undefined)?.area;
-  return typeof area === 'function' ? area.call<unknown, [string, () => AuthRoutes], AuthRoutes>(ctx, 'auth', () => createAuthRoutes()) : fallbackAuthRoutes;
+  const context = ctx as AreaContext | undefined;
+  const area = context?.area;
+  if (typeof area !== 'function') return fallbackAuthRoutes;
+  const changed = () => context?.changed?.();
+  return area.call<unknown, [string, (saved: unknown) => AuthRoutes], AuthRoutes>(ctx, 'auth', (saved) => createAuthRoutes({ saved, onChange: changed }));
 }
 
 /** For other areas' routes: the demo user behind the request's bearer token, if it is live. */

@@ -1,5 +1,6 @@
-// In-memory accounts, one-time sign-in tickets and rotating desktop sessions of the service
-// stand-in. Everything lives for the life of the process; nothing touches disk.
+// Demo accounts, one-time sign-in tickets and rotating desktop sessions of the service stand-in. The
+// sessions can be saved and restored (the development run keeps them in a file, so a restart keeps
+// the app signed in); tickets and form nonces live for the life of the process only.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
@@ -56,6 +57,46 @@ export interface AuthStoreOptions {
   now?: () => number;
   accessTokenTtlSeconds?: number;
   ticketTtlMs?: number;
+  /** What `toJSON` gave before: the sessions to carry on. */
+  saved?: unknown;
+  /** Called after every change of what `toJSON` gives. */
+  onChange?: () => void;
+}
+
+/** The sessions as saved: grants by token, revoked families and the browser's web sessions. */
+export interface SavedAuthStore {
+  version: 1;
+  access: [string, AccessGrant][];
+  refresh: [string, RefreshGrant][];
+  revokedFamilies: string[];
+  webSessions: [string, string][];
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/** Reads a saved store leniently: entries of the wrong shape are dropped, a wrong file gives nothing. */
+export function readSavedAuthStore(value: unknown): SavedAuthStore | null {
+  if (!isRecord(value) || value.version !== 1) return null;
+  const pairs = <T>(list: unknown, read: (entry: unknown) => T | null): [string, T][] =>
+    Array.isArray(list)
+      ? list.flatMap((pair): [string, T][] => {
+          if (!Array.isArray(pair) || !isText(pair[0])) return [];
+          const read_ = read(pair[1]);
+          return read_ === null ? [] : [[pair[0], read_]];
+        })
+      : [];
+  return {
+    version: 1,
+    access: pairs(value.access, (g) =>
+      isRecord(g) && isText(g.userId) && isText(g.family) && typeof g.expiresAtMs === 'number' ? { userId: g.userId, family: g.family, expiresAtMs: g.expiresAtMs } : null,
+    ),
+    refresh: pairs(value.refresh, (g) =>
+      isRecord(g) && isText(g.userId) && isText(g.family) && typeof g.used === 'boolean' ? { userId: g.userId, family: g.family, used: g.used } : null,
+    ),
+    revokedFamilies: Array.isArray(value.revokedFamilies) ? value.revokedFamilies.filter(isText) : [],
+    webSessions: pairs(value.webSessions, (userId) => (isText(userId) ? userId : null)),
+  };
 }
 
 const fail = (status: number, code: string, message: string) => ({ ok: false as const, status, code, message });
@@ -109,12 +150,33 @@ export class AuthStore {
   private readonly refresh = new Map<string, RefreshGrant>();
   private readonly revokedFamilies = new Set<string>();
   private readonly webSessions = new Map<string, string>();
+  private readonly onChange: () => void;
 
   constructor(options: AuthStoreOptions = {}) {
     this.users = options.users ?? DEMO_USERS;
     this.now = options.now ?? Date.now;
     this.accessTtlSeconds = options.accessTokenTtlSeconds ?? 3600;
     this.ticketTtlMs = options.ticketTtlMs ?? 5 * 60_000;
+    this.onChange = options.onChange ?? (() => undefined);
+    const saved = readSavedAuthStore(options.saved);
+    if (saved) {
+      for (const [key, grant] of saved.access) this.access.set(key, grant);
+      for (const [key, grant] of saved.refresh) this.refresh.set(key, grant);
+      for (const family of saved.revokedFamilies) this.revokedFamilies.add(family);
+      for (const [key, userId] of saved.webSessions) this.webSessions.set(key, userId);
+    }
+  }
+
+  /** The sessions to save; expired access tokens are left out. */
+  toJSON(): SavedAuthStore {
+    const now = this.now();
+    return {
+      version: 1,
+      access: [...this.access].filter(([, grant]) => grant.expiresAtMs > now && !this.revokedFamilies.has(grant.family)),
+      refresh: [...this.refresh].filter(([, grant]) => !this.revokedFamilies.has(grant.family)),
+      revokedFamilies: [...this.revokedFamilies],
+      webSessions: [...this.webSessions],
+    };
   }
 
   user(id: string): DemoUser | undefined {
@@ -126,6 +188,7 @@ export class AuthStore {
     if (!this.user(userId)) return null;
     const id = token('web');
     this.webSessions.set(id, userId);
+    this.onChange();
     return id;
   }
 
@@ -206,6 +269,7 @@ export class AuthStore {
 
   private revokeFamily(family: string): void {
     this.revokedFamilies.add(family);
+    this.onChange();
   }
 
   private mint(userId: string, family: string): DesktopTokens {
@@ -213,6 +277,7 @@ export class AuthStore {
     const refreshToken = token('rt');
     this.access.set(accessToken, { userId, family, expiresAtMs: this.now() + this.accessTtlSeconds * 1000 });
     this.refresh.set(refreshToken, { userId, family, used: false });
+    this.onChange();
     return { accessToken, idToken: token('idt'), refreshToken, expiresIn: this.accessTtlSeconds };
   }
 }

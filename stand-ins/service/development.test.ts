@@ -1,0 +1,96 @@
+// The service stand-in as the development run keeps it: its sessions survive a restart through the data
+// file, and the account routes the screens read answer the signed-in demo user only.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
+import type { ServiceStandIn } from './server';
+import { post, signedInTokens } from './sign-in-client';
+
+const dirs: string[] = [];
+let service: ServiceStandIn | null = null;
+afterEach(async () => {
+  await service?.close();
+  service = null;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+
+const bearer = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
+
+describe('the development service', () => {
+  it('keeps its desktop sessions in the data file across a restart on the same port, and an ended one stays ended', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'service-data-'));
+    dirs.push(dir);
+    const dataFile = join(dir, 'dev', 'service-stand-in.json');
+    const port = await freeLoopbackPort();
+
+    service = await startDevelopmentService({ port, dataFile });
+    const kept = await signedInTokens(service);
+    const ended = await signedInTokens(service, 1);
+    expect((await post(service, '/api/auth/desktop/sign-out', { refreshToken: ended.refreshToken }, bearer(ended.accessToken).headers)).status).toBe(200);
+    await service.close();
+    // Session tokens: for its owner only.
+    expect(statSync(dataFile).mode & 0o777).toBe(0o600);
+    expect(readFileSync(dataFile, 'utf8')).toContain(kept.refreshToken);
+
+    service = await startDevelopmentService({ port, dataFile });
+    expect(service.origin).toBe(`http://127.0.0.1:${port}`);
+    const session = await fetch(`${service.origin}/api/auth/session`, bearer(kept.accessToken));
+    expect(session.status).toBe(200);
+    expect(((await session.json()) as { user: { email: string } }).user.email).toBe('demo@riredo.test');
+    const refreshed = await post(service, '/api/auth/desktop/refresh', { refreshToken: kept.refreshToken });
+    expect(refreshed.status).toBe(200);
+    expect((await fetch(`${service.origin}/api/auth/session`, bearer(ended.accessToken))).status).toBe(401);
+    expect((await post(service, '/api/auth/desktop/refresh', { refreshToken: ended.refreshToken })).status).toBe(401);
+  });
+
+  it('starts empty from a data file that is not its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'service-data-'));
+    dirs.push(dir);
+    const dataFile = join(dir, 'service-stand-in.json');
+    writeFileSync(dataFile, '{"version": 7, "areas": {"auth": "x"}}');
+    service = await startDevelopmentService({ port: 0, dataFile });
+    const tokens = await signedInTokens(service);
+    expect((await fetch(`${service.origin}/api/auth/session`, bearer(tokens.accessToken))).status).toBe(200);
+  });
+
+  it.each([
+    [undefined, 47321],
+    ['', 47321],
+    ['5123', 5123],
+    ['0', 0],
+    ['70000', null],
+    ['port', null],
+  ])('takes the port setting %j as %j', (value, port) => {
+    expect(developmentServicePort({ RIREDO_STAND_IN_SERVICE_PORT: value })).toBe(port);
+  });
+});
+
+describe('the account routes', () => {
+  it('answer the signed-in user: activity by pages, usage, projects and shares; nobody without a live token', async () => {
+    service = await startDevelopmentService({ port: 0 });
+    const get = (path: string, token?: string) => fetch(`${service!.origin}${path}`, token ? bearer(token) : {});
+    for (const path of ['/api/user/activity', '/api/billing/usage', '/api/projects', '/api/collaborations/shared-by-me']) {
+      expect((await get(path)).status).toBe(401);
+      expect((await get(path, 'at_not_issued')).status).toBe(401);
+    }
+    const { accessToken } = await signedInTokens(service);
+    const first = (await (await get('/api/user/activity?limit=5', accessToken)).json()) as { events: { id: string; occurredAt: string }[]; nextCursor: string | null };
+    expect(first.events).toHaveLength(5);
+    const rest = (await (await get(`/api/user/activity?limit=50&cursor=${first.nextCursor}`, accessToken)).json()) as typeof first;
+    expect(rest.nextCursor).toBeNull();
+    const ids = [...first.events, ...rest.events].map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(Date.parse(first.events[0]!.occurredAt)).toBeLessThanOrEqual(Date.now());
+
+    const usage = (await (await get('/api/billing/usage', accessToken)).json()) as { tier: string; usage: { storage: { used: number; limit: number } } };
+    expect(usage.tier).toBe('pro');
+    expect(usage.usage.storage.used).toBeLessThan(usage.usage.storage.limit);
+    const projects = (await (await get('/api/projects?limit=100', accessToken)).json()) as { projects: unknown[]; totalCount: number; nextToken?: string };
+    expect(projects.projects).toHaveLength(projects.totalCount);
+    expect(projects.nextToken).toBeUndefined();
+    expect((await fetch(`${service.origin}/api/billing/usage`, { method: 'POST', ...bearer(accessToken) })).status).toBe(405);
+  });
+});
