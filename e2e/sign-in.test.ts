@@ -111,7 +111,10 @@ describe('signing in through the browser', () => {
     // The sign-in URL carries the loopback callback, never the exchange secret.
     const redirect = new URL(opened.searchParams.get('redirect')!, service.origin);
     expect(JSON.parse(Buffer.from(redirect.searchParams.get('d')!, 'base64url').toString('utf8')).callback).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback$/);
-    await continueInBrowser(first.shell);
+    const browser = await continueInBrowser(first.shell);
+    // The listener answers the browser before it closes: the page after the callback is the app's own.
+    await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
+    expect(new URL(browser.url()).pathname).toBe('/auth/callback');
     await expect.poll(() => form(page), { timeout: 15_000 }).toBe('signed-in');
     tokenDir = userDataDir();
     expect(storedTokenFiles().length).toBeGreaterThan(0);

@@ -2,3 +2,4 @@
 export { resolveDesktopProtocolCallbackUrl, desktopProtocolScheme, activeDesktopProtocolScheme } from './callback-url';
 export { shouldUseLoopbackAuthCallback } from './loopback-callback';
 export type { StoredDesktopSession, StoredDesktopSessionUser } from './session-store';
+export { resolveAvatarDataUri } from './avatar';

@@ -33,6 +33,8 @@ export interface AuthManagerLike {
   signOut?(): Promise<AuthState>;
   refreshNow?(): Promise<AuthState>;
   fetchAuthenticatedJson?(path: string, init?: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal }): Promise<unknown>;
+  /** The held session; the profile read hands its access token to the avatar fetch of the service's own origin. */
+  getSessionSnapshot?(): { accessToken?: string } | null;
   handleProtocolCallback?(url: URL): Promise<AuthState>;
   dispose?(): void;
 }

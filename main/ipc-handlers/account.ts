@@ -3,7 +3,27 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { AuthManagerLike, DesktopContext } from '../core/desktop-context';
 import { isSignedIn } from '../core/desktop-context';
-import type { DesktopActivityEvent, DesktopActivityFailureReason, DesktopActivityResult, DesktopSettingsSnapshot } from '../../shared/ipc/records';
+import type {
+  DesktopActivityEvent,
+  DesktopActivityFailureReason,
+  DesktopActivityResult,
+  DesktopSettingsSnapshot,
+  DesktopStorageUsage,
+  DesktopUserProfile,
+  DesktopWorkspaceCounts,
+} from '../../shared/ipc/records';
+import { resolveAvatarDataUri } from '../auth';
+import { errorMessage } from '../core/error-text';
+import { getRuntimeConfig } from '../core/runtime-config';
+import {
+  fallbackProfile,
+  profileFrom,
+  PROJECTS_COUNT_PATH,
+  SHARED_BY_ME_PATH,
+  SHARED_WITH_ME_PATH,
+  storageUsageFrom,
+  workspaceCountsFrom,
+} from './account-data';
 import { asRecord, asText, asFiniteNumber, type ChannelSpec, type HandlerInput, NotReadyError } from './registry';
 import { AUTH_NOT_READY_MESSAGE, viaService } from './service';
 
@@ -31,16 +51,57 @@ function authAction(channel: string, action: AuthAction): ChannelSpec {
   };
 }
 
-/** Reads that answer `signedOut` without a request when nobody is signed in. */
-function signedInRead(channel: string, signedOut: () => unknown): ChannelSpec {
+/**
+ * Reads that answer `signedOut` without a request when nobody is signed in; signed in, the built-in
+ * read (when there is one) unless a feature has plugged in its own adapter.
+ */
+function signedInRead(channel: string, signedOut: () => unknown, builtIn?: (context: DesktopContext, auth: AuthManagerLike) => unknown): ChannelSpec {
   return {
     channel,
     run: (context, input) => {
-      requireAuth(context);
+      const auth = requireAuth(context);
       if (!isSignedIn(context)) return signedOut();
-      return viaService(context, channel, input, signedOut);
+      return viaService(context, channel, input, builtIn ? () => builtIn(context, auth) : signedOut);
     },
   };
+}
+
+async function fetchJson(auth: AuthManagerLike, path: string): Promise<unknown> {
+  if (typeof auth.fetchAuthenticatedJson !== 'function') throw new NotReadyError(AUTH_NOT_READY_MESSAGE);
+  return auth.fetchAuthenticatedJson(path);
+}
+
+async function userProfile(context: DesktopContext, auth: AuthManagerLike): Promise<DesktopUserProfile | null> {
+  const user = auth.getState().user;
+  if (!user) return null;
+  try {
+    const answer = await fetchJson(auth, '/api/auth/session');
+    const avatar = await resolveAvatarDataUri(asRecord(asRecord(answer)?.user)?.avatarUrl, {
+      webBaseUrl: getRuntimeConfig(context).webBaseUrl,
+      bearerToken: auth.getSessionSnapshot?.()?.accessToken ?? null,
+    });
+    return profileFrom(answer, user, avatar);
+  } catch (error) {
+    console.warn('[desktop] profile fetch failed', { error: error instanceof Error ? errorMessage(error) : 'Unknown' });
+    return fallbackProfile(user);
+  }
+}
+
+async function userStorage(_context: DesktopContext, auth: AuthManagerLike): Promise<DesktopStorageUsage | null> {
+  try {
+    return storageUsageFrom(await fetchJson(auth, '/api/billing/usage'));
+  } catch (error) {
+    console.warn('[desktop] storage fetch failed', { error: error instanceof Error ? errorMessage(error) : 'Unknown' });
+    return null;
+  }
+}
+
+/** The three lists at once; each failure stands for itself, so one failed list hides no other number. */
+async function workspaceCounts(_context: DesktopContext, auth: AuthManagerLike): Promise<DesktopWorkspaceCounts> {
+  const [projects, byMe, withMe] = await Promise.all(
+    [PROJECTS_COUNT_PATH, SHARED_BY_ME_PATH, SHARED_WITH_ME_PATH].map((path) => fetchJson(auth, path).catch(() => null)),
+  );
+  return workspaceCountsFrom(projects, byMe, withMe);
 }
 
 export function activityLimit(value: unknown): number {
@@ -114,10 +175,10 @@ export function accountChannels(): ChannelSpec[] {
         }
       },
     },
-    signedInRead(IPC_CHANNELS.userGetProfile, () => null),
+    signedInRead(IPC_CHANNELS.userGetProfile, () => null, userProfile),
     { channel: IPC_CHANNELS.userGetActivity, run: userActivity },
-    signedInRead(IPC_CHANNELS.userGetStorage, () => null),
-    signedInRead(IPC_CHANNELS.userGetCounts, () => null),
+    signedInRead(IPC_CHANNELS.userGetStorage, () => null, userStorage),
+    signedInRead(IPC_CHANNELS.userGetCounts, () => null, workspaceCounts),
     signedInRead(IPC_CHANNELS.settingsGetSnapshot, signedOutSnapshot),
     signedInRead(IPC_CHANNELS.settingsGetTrashPage, signedOutFailure),
     signedInRead(IPC_CHANNELS.settingsSetAi, signedOutFailure),

@@ -312,6 +312,40 @@ describe('signed-in requests', () => {
     ]);
   });
 
+  it('reads the account cards from the service, each list failing on its own and the profile falling back to the session', async () => {
+    const fetchJson = vi.fn(async (path: string) => {
+      if (path === '/api/auth/session') throw Object.assign(new Error('Service unavailable'), { status: 503 });
+      if (path === '/api/billing/usage') return { tier: 'pro', usage: { storage: { used: 1, limit: 4 } } };
+      if (path.startsWith('/api/projects?')) return { projects: [{ daw: 'Ableton Live', bounceCount: 2, stemCount: 1 }], totalCount: 1 };
+      if (path.startsWith('/api/collaborations/shared-by-me?')) throw Object.assign(new Error('nope'), { status: 500 });
+      return { visits: [{}, {}] };
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { invoke } = harness((context) => {
+      context.managers.auth = authIn('signed_in', fetchJson);
+    });
+    await expect(invoke(IPC_CHANNELS.userGetStorage)).resolves.toEqual({ tier: 'pro', storage: { used: 1, limit: 4 } });
+    await expect(invoke(IPC_CHANNELS.userGetCounts)).resolves.toEqual({
+      projects: 1,
+      sharedByMe: null,
+      sharedWithMe: 2,
+      hasMoreShares: false,
+      dawProjects: { ableton: 1, flStudio: 0 },
+      bounces: 2,
+      stems: 1,
+    });
+    await expect(invoke(IPC_CHANNELS.userGetProfile)).resolves.toEqual({ id: 'u1', email: 'a@b.c', emailVerified: undefined });
+    expect(warn).toHaveBeenCalledWith('[desktop] profile fetch failed', { error: 'Service unavailable' });
+    expect(fetchJson.mock.calls.map(([path]) => path)).toEqual([
+      '/api/billing/usage',
+      '/api/projects?includeTotal=true&includeFolders=false&includeLinked=false&limit=100',
+      '/api/collaborations/shared-by-me?limit=20',
+      '/api/collaborations/shared-with-me?limit=20',
+      '/api/auth/session',
+    ]);
+    warn.mockRestore();
+  });
+
   it('aborts a search still in flight when another arrives with its request id, or when it is cancelled', async () => {
     const signals: AbortSignal[] = [];
     const { invoke } = harness((context) => {
