@@ -114,7 +114,8 @@ describe('the start-up tasks', () => {
     const order: string[] = [];
     let finishDomain: (error: Error) => void = () => undefined;
     const context = createDesktopContext({
-      shell: { platform: 'darwin' } as unknown as DesktopShell,
+      // The start-up sweep of temporary files reads the user-data folder.
+      shell: { platform: 'darwin', app: { getPath: () => join(home, 'user-data') } } as unknown as DesktopShell,
       env: { RIREDO_FINDER_SHARED_STATE_PATH: join(home, 'shared', 'auth-state.json') },
       pendingDeepLinks: new PendingDeepLinkQueue(['riredo://auth/callback?state=s&ticket=t']),
     });

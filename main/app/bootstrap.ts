@@ -9,6 +9,7 @@ import { installUpdateAndRestart, requestDeepLinkDelivery } from './bootstrap-li
 import { installDeepLinkRouter } from './deep-link-router';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { IpcRegistry } from '../ipc-handlers/registry';
+import { installWindowPermissions } from '../windows/window-permissions';
 import { createMainWindowController, type MainWindowController } from '../windows/main-window';
 import { addDesktopBreadcrumb, captureDesktopException, captureDesktopMessage } from '../core/crash-reports';
 import { createPaletteController, type PaletteController } from '../windows/palette-window';
@@ -24,6 +25,7 @@ import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-fi
 import { createRendererPushes, type RendererPushes } from '../windows/renderer-pushes';
 import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
 import { installPluginInventory } from './plugin-inventory';
+import { startStaleTemporaryFileSweep } from './startup-sweep';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from '../windows/tray';
 import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/update-manager';
@@ -197,6 +199,7 @@ export function refreshCredentialHostFacts(context: DesktopContext): RefreshCred
 export async function runStartupBackgroundTasks(context: DesktopContext): Promise<void> {
   const { managers } = context;
   void startLegacyFinderRefreshTokenScrub(context);
+  void startStaleTemporaryFileSweep(context);
   const authHydration = hydrateAuthAtStartup(context);
   const domainHydration = Promise.resolve()
     .then(() => managers.domain?.hydrate?.())
@@ -303,6 +306,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   if (managers.abletonSetup === undefined) installAbletonSetup(context);
 
   // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
+  installWindowPermissions(context);
   const registry = registerIpcHandlers(context);
   registerProtocolClient(context);
   ui.tray.create();

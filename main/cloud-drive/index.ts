@@ -20,3 +20,4 @@ export * from './desktop-maintenance';
 export { applyOwnerOnlySecretDirectoryAcl, system32ToolPath, type SecretDirectoryAclResult } from './owner-only-folder';
 export { isUnderMirrorRoot, resolveMirrorRoot, MIRROR_ROOT_ENV_VAR, type ResolveMirrorRootOptions } from './auto-collect-paths';
 export { isFlStudioAppName, readFlUserDataRoot, listFlFactoryRoots } from './fl-studio-install';
+export { sweepStaleSharedTemporaryFiles } from './temporary-file-sweep';

@@ -35,6 +35,7 @@ import { captureDesktopMessage } from '../core/crash-reports';
 import { normalizeDesktopWebBaseUrl } from '../core/runtime-config';
 import type { StoredDesktopSession } from '../auth';
 import { applyOwnerOnlySecretDirectoryAcl, type SecretDirectoryAclResult } from './owner-only-folder';
+import { sweepTemporaryFiles } from '../core/stale-temp-files';
 
 export { getFinderSharedDirectoryPath } from './shared-directory';
 export { AUTH_STATE_FILE_MODE, AUTH_WRITE_LOCK_FILE_NAME, withExclusiveFinderAuthLock } from './sign-in-lock';
@@ -480,6 +481,17 @@ export async function replaceFinderAuthStateUnlocked(
   return envelope;
 }
 
+const SIGN_IN_FILE_NAMES = new Set([AUTH_STATE_FILE_NAME, AUTH_REFRESH_FILE_NAME, AUTH_INVALIDATION_FILE_NAME, LEGACY_AUTH_STATE_FILE_NAME]);
+
+/**
+ * Our temporary files of the sign-in files, whatever their age: a write killed before its rename left
+ * the access token in one. With the lock held no writer of ours is busy with them.
+ */
+export async function removeSignInTemporaryFilesUnlocked(folder: string): Promise<void> {
+  const { failed } = await sweepTemporaryFiles(folder, { minAgeMs: 0, forTarget: (target) => SIGN_IN_FILE_NAMES.has(target) });
+  if (failed.length > 0) throw new Error(`Could not remove ${failed.length} temporary sign-in file(s): ${failed.join(', ')}`);
+}
+
 export async function removeFinderAuthStateUnlocked(filePath: string, fileOps: FinderAuthBridgeFileOps, vault: FinderRefreshCredentialVault, logger?: FinderAuthLogger): Promise<void> {
   const folder = nodePath.dirname(filePath);
   const outcomes = await Promise.allSettled([
@@ -487,6 +499,7 @@ export async function removeFinderAuthStateUnlocked(filePath: string, fileOps: F
     fileOps.rm(nodePath.join(folder, LEGACY_AUTH_STATE_FILE_NAME), { force: true }),
     clearNativeAuthOverlays(folder, fileOps),
     clearFinderRefreshCredential(vault, logger),
+    removeSignInTemporaryFilesUnlocked(folder),
   ]);
   const failures = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason as unknown] : []));
   if (failures.length > 0) throw new AggregateError(failures, CLEAR_FAILED);
