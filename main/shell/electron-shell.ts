@@ -14,6 +14,7 @@ import {
   powerMonitor,
   safeStorage,
   screen,
+  session,
   shell as electronShell,
   Tray,
   type BaseWindowConstructorOptions,
@@ -37,6 +38,7 @@ import type {
   ShellIpcMainEvent,
   ShellMenu,
   ShellNotification,
+  ShellPermissionRequest,
   ShellPlatform,
   ShellTray,
   ShellWebContents,
@@ -54,12 +56,14 @@ export interface ElectronShellOptions {
 // Every window is sandboxed and isolated whatever its caller asks for: the page never gets Node.
 const LOCKED_WEB_PREFERENCES = { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true } as const;
 
-function shellEvent(event: { preventDefault(): void; defaultPrevented?: boolean }): ShellEvent {
+function shellEvent(event: { preventDefault(): void; defaultPrevented?: boolean; isSameDocument?: boolean }): ShellEvent {
   return {
     preventDefault: () => event.preventDefault(),
     get defaultPrevented() {
       return Boolean(event.defaultPrevented);
     },
+    // Navigation events say whether the move stays within the loaded document; the guards read it.
+    ...(typeof event.isSameDocument === 'boolean' ? { isSameDocument: event.isSameDocument } : {}),
   };
 }
 
@@ -306,6 +310,29 @@ function toDisplay(display: Electron.Display): ShellDisplay {
   };
 }
 
+/** The decision, never an exception: a handler that threw would leave Electron's default in force. */
+function decideSafely(decide: (request: ShellPermissionRequest) => boolean, request: ShellPermissionRequest): boolean {
+  try {
+    return decide(request) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The app's session asks the decision for every permission request and check; devices are refused outright. */
+function installPermissionHandlers(decide: (request: ShellPermissionRequest) => boolean): void {
+  const ses = session.defaultSession;
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const requestingUrl = details?.requestingUrl || (contents && !contents.isDestroyed() ? contents.getURL() : '');
+    callback(decideSafely(decide, { permission, requestingUrl, isRequest: true }));
+  });
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    const requestingUrl = details?.requestingUrl || (contents && !contents.isDestroyed() ? contents.getURL() : '') || requestingOrigin || '';
+    return decideSafely(decide, { permission, requestingUrl, isRequest: false });
+  });
+  ses.setDevicePermissionHandler(() => false);
+}
+
 function findWindow(window: ShellWindow | null): BrowserWindow | null {
   if (!window) return null;
   return BrowserWindow.fromId(window.id) ?? null;
@@ -462,6 +489,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       encryptString: (plainText) => safeStorage.encryptString(plainText),
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },
+    permissions: { setHandler: installPermissionHandlers },
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),
       removeHandler: (channel) => ipcMain.removeHandler(channel),

@@ -453,6 +453,20 @@ export interface ShellSafeStorage {
   decryptString(encrypted: Buffer): string;
 }
 
+/** A page asking for a permission (a request would prompt; a check reads the current state). */
+export interface ShellPermissionRequest {
+  /** Electron's name: 'notifications', 'clipboard-sanitized-write', 'media', 'geolocation', ... */
+  permission: string;
+  /** The URL of the frame that asks (the page's, when the shell cannot tell the frame). */
+  requestingUrl: string;
+  isRequest: boolean;
+}
+
+export interface ShellPermissions {
+  /** Every permission request and check of the app's pages is answered by this; nothing else grants one. */
+  setHandler(decide: (request: ShellPermissionRequest) => boolean): void;
+}
+
 export interface DesktopShell {
   readonly kind: 'electron' | 'stand-in';
   /** The platform the app behaves as. The stand-in runs on Linux. */
@@ -482,4 +496,6 @@ export interface DesktopShell {
    * (Electron's does): each envelope a window's client sent, as text.
    */
   readonly windowCrashReports?: { onEnvelope(listener: (envelope: string) => void): void };
+  /** Permission requests and checks of the app's pages; a shell without it grants none. */
+  readonly permissions?: ShellPermissions;
 }

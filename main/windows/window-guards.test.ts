@@ -8,22 +8,26 @@ const rendererPath = path.resolve('/opt/Riredo/dist/renderer/index.html');
 
 /** Records the guards a web contents is given and fires them like the shell does. */
 function contentsDouble() {
+  const listenersOf = new Map<string, Array<(event: ShellEvent, url: string) => void>>();
   const navigationListeners: Array<(event: ShellEvent, url: string) => void> = [];
+  listenersOf.set('will-navigate', navigationListeners);
   let openHandler: ((details: ShellWindowOpenDetails) => ShellWindowOpenResponse) | null = null;
   const contents = {
     on(event: string, listener: (event: ShellEvent, url: string) => void) {
-      if (event === 'will-navigate') navigationListeners.push(listener);
+      if (!listenersOf.has(event)) listenersOf.set(event, []);
+      listenersOf.get(event)!.push(listener);
       return contents;
     },
     setWindowOpenHandler(handler: (details: ShellWindowOpenDetails) => ShellWindowOpenResponse) {
       openHandler = handler;
     },
   };
-  const navigate = (url: string, isSameDocument = false) => {
+  const navigate = (url: string, isSameDocument = false, kind = 'will-navigate') => {
     let prevented = false;
     const event = { isSameDocument, preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } };
-    for (const l of navigationListeners) l(event, url);
-    return { prevented, listeners: navigationListeners.length };
+    const listeners = listenersOf.get(kind) ?? [];
+    for (const l of listeners) l(event, url);
+    return { prevented, listeners: listeners.length };
   };
   const openWindow = (url: string) => openHandler!({ url });
   return { contents: contents as unknown as ShellWebContents, navigate, openWindow };
@@ -57,6 +61,14 @@ describe('installWindowGuards', () => {
     expect(g.navigate(url).prevented).toBe(true);
     expect(g.warn).toHaveBeenCalledWith('[desktop] blocked a navigation', { target });
     expect(g.openExternal).not.toHaveBeenCalled();
+  });
+
+  it.each(['will-redirect', 'will-frame-navigate'])('guards %s as it guards a navigation', (kind) => {
+    const g = install();
+    expect(g.navigate('https://riredo.com/login?next=x', false, kind).prevented).toBe(true);
+    expect(g.warn).toHaveBeenCalledWith('[desktop] blocked a navigation', { target: 'https://riredo.com' });
+    expect(g.navigate(`${pathToFileURL(rendererPath).href}?view=popover`, false, kind).prevented).toBe(false);
+    expect(g.navigate('https://elsewhere.example/#part', true, kind).prevented).toBe(false);
   });
 
   it('lets the own page and same-document moves through', () => {

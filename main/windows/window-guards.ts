@@ -60,14 +60,19 @@ export function installWindowGuards(contents: ShellWebContents, options: WindowG
 
   if (!options.isAppWindow) return;
 
-  contents.on('will-navigate', (event: NavigationEvent, url: string) => {
+  // A page's own navigation, a server's redirect of one, and a navigation inside any of its frames all
+  // stay on the renderer page.
+  const guard = (event: NavigationEvent, url: string) => {
     const allowed =
       isAllowedAppNavigation({ targetUrl: url, rendererPath: options.rendererPath, isSameDocument: event?.isSameDocument === true }) ||
       (options.rendererUrl !== undefined && isRendererPageUrl(url, options.rendererUrl));
     if (allowed) return;
     event.preventDefault();
     warn('[desktop] blocked a navigation', { target: describeUrlForLog(url) });
-  });
+  };
+  contents.on('will-navigate', guard);
+  contents.on('will-redirect', guard);
+  contents.on('will-frame-navigate', guard);
 }
 
 const guarded = new WeakSet<object>();
