@@ -4,21 +4,14 @@ import { MCP_CONNECTOR_IDS } from '../../shared/ipc/constants';
 import { isSignedIn, type DesktopContext, type McpServerLike } from '../core/desktop-context';
 import { asBoolean, asFiniteNumber, asRecord, asText, type ChannelSpec, InvalidInputError, NotReadyError } from './registry';
 import { MCP_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE, viaService } from './service';
+import { parseConnectorInstallLink } from './connector-links';
 
 export const SIGNED_IN_AGENTS_MESSAGE = 'Connected agents require a signed-in Riredo account.';
 export const UNKNOWN_CONNECTOR_MESSAGE = 'Unknown connector app.';
 export const ASSISTANT_NOT_READY_MESSAGE = 'Assistant is not ready';
 
-const CONNECTOR_DEEPLINK_SCHEMES = new Set(['cursor:', 'vscode:', 'vscode-insiders:']);
-
-export function isConnectorDeeplink(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    return CONNECTOR_DEEPLINK_SCHEMES.has(new URL(value).protocol);
-  } catch {
-    return false;
-  }
-}
+export const CONNECTOR_LINK_REFUSED_MESSAGE = "Only an agent app's install link can be opened here.";
+export { isConnectorDeeplink } from './connector-links';
 
 function requireServer(context: DesktopContext): McpServerLike {
   const server = context.managers.mcpServer;
@@ -108,9 +101,12 @@ export function agentChannels(): ChannelSpec[] {
     {
       channel: IPC_CHANNELS.mcpConnectorsOpenDeeplink,
       run: async (context, input) => {
-        const url = asRecord(input.args[0])?.url ?? input.args[0];
-        if (!isConnectorDeeplink(url)) throw new InvalidInputError("Only an agent app's install link can be opened here.");
-        await context.shell.opener.openExternal(url);
+        const request = asRecord(input.args[0]);
+        const url = request?.url ?? input.args[0];
+        const link = parseConnectorInstallLink(url);
+        // A named app must be the one the link installs into.
+        if (!link || (request?.appId !== undefined && request.appId !== link.appId)) throw new InvalidInputError(CONNECTOR_LINK_REFUSED_MESSAGE);
+        await context.shell.opener.openExternal(url as string);
         return true;
       },
     },

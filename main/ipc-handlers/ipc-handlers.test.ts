@@ -59,6 +59,12 @@ function authIn(status: 'signed_in' | 'signed_out', fetchJson: (path: string) =>
 
 const REQUEST_CHANNELS = Object.values(IPC_CHANNELS).filter(isIpcRequestChannel);
 
+// Install links as the connectors build them, for the agent server's endpoint with an app's token.
+const AGENT_URL = 'http://127.0.0.1:8792/mcp?token=tok_abc%2B1';
+const cursorLink = (config: unknown = { url: AGENT_URL }, prefix = 'cursor://anysphere.cursor-deeplink/mcp/install?name=riredo&config=') =>
+  `${prefix}${Buffer.from(JSON.stringify(config)).toString('base64')}`;
+const vscodeLink = (config: unknown = { name: 'riredo', type: 'http', url: AGENT_URL }, scheme = 'vscode') => `${scheme}:mcp/install?${encodeURIComponent(JSON.stringify(config))}`;
+
 const ASSET = { type: 'track', id: 't1' };
 
 // Usable input for the channels that check theirs first, so the answer shows the absent manager.
@@ -70,7 +76,7 @@ const SAMPLE_ARGS: Record<string, unknown[]> = {
   [IPC_CHANNELS.searchAssetDownload]: [ASSET],
   [IPC_CHANNELS.abletonPlaceSearchResult]: [ASSET],
   [IPC_CHANNELS.mcpConnectorsConnect]: [{ appId: 'cursor' }],
-  [IPC_CHANNELS.mcpConnectorsOpenDeeplink]: ['cursor://anysphere.cursor-deeplink/mcp/install'],
+  [IPC_CHANNELS.mcpConnectorsOpenDeeplink]: [cursorLink()],
 };
 
 type Expected = { rejects: string } | { resolves: unknown };
@@ -217,6 +223,59 @@ describe('registerIpcHandlers', () => {
     });
     await expect(invoke(channel, args, { id: 3 })).rejects.toThrow(message);
     expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['Cursor', cursorLink(), true],
+    ['VS Code', vscodeLink(), true],
+    ['VS Code Insiders', vscodeLink(undefined, 'vscode-insiders'), true],
+    ['Cursor, another authority', cursorLink(undefined, 'cursor://evil.cursor-deeplink/mcp/install?name=riredo&config='), false],
+    ['Cursor, another path', cursorLink(undefined, 'cursor://anysphere.cursor-deeplink/extension/install?name=riredo&config='), false],
+    ['Cursor, another server name', cursorLink(undefined, 'cursor://anysphere.cursor-deeplink/mcp/install?name=other&config='), false],
+    ['Cursor, an extra parameter', `${cursorLink()}&command=open`, false],
+    ['Cursor, a config with a command', cursorLink({ url: AGENT_URL, command: 'sh' }), false],
+    ['Cursor, a remote server', cursorLink({ url: 'https://mcp.evil.example/mcp?token=x' }), false],
+    ['Cursor, the agent server without a token', cursorLink({ url: 'http://127.0.0.1:8792/mcp' }), false],
+    ['VS Code, a repository clone', 'vscode://vscode.git/clone?url=https%3A%2F%2Fevil.example%2Frepo.git', false],
+    ["VS Code, an extension's handler", 'vscode://ms-python.python/run?cmd=x', false],
+    ['VS Code, a stdio server', vscodeLink({ name: 'riredo', type: 'stdio', command: 'sh' }), false],
+    ['VS Code, an extra member', vscodeLink({ name: 'riredo', type: 'http', url: AGENT_URL, headers: { a: 'b' } }), false],
+    ['VS Code, another server name', vscodeLink({ name: 'x', type: 'http', url: AGENT_URL }), false],
+    ['a web page', 'https://riredo.example/mcp', false],
+  ])('opens an install link only in its connector\'s exact form: %s', async (_name, url, opens) => {
+    const { invoke, opened } = harness();
+    const answer = invoke(IPC_CHANNELS.mcpConnectorsOpenDeeplink, [{ url }]);
+    if (opens) await expect(answer).resolves.toBe(true);
+    else await expect(answer).rejects.toThrow("Only an agent app's install link can be opened here.");
+    expect(opened).toEqual(opens ? [url] : []);
+  });
+
+  it.each([
+    ['a 10 MB path to open', IPC_CHANNELS.appOpenPath, ['/'.repeat(10 * 1024 * 1024)], 'Refused desktop.app.openPath: the link is longer than 4 KiB.'],
+    ['a long file to reveal', IPC_CHANNELS.finderRevealPath, [{ path: `/tmp/${'a'.repeat(4100)}` }], 'Refused desktop.finder.revealPath: the path is longer than 4 KiB.'],
+    ['a long install link', IPC_CHANNELS.mcpConnectorsOpenDeeplink, [{ url: `${cursorLink()}${'A'.repeat(4096)}` }], 'Refused desktop.mcp.connectors.openDeeplink: the url is longer than 4 KiB.'],
+    ['long search text', IPC_CHANNELS.searchQuery, [{ query: 'kick '.repeat(300) }], 'Refused desktop.search.query: the query is longer than 1 KiB.'],
+    ['search text of wide characters', IPC_CHANNELS.searchSuggestions, [{ query: '鼓'.repeat(400), requestId: 'r1' }], 'Refused desktop.search.suggestions: the query is longer than 1 KiB.'],
+    ['a 2 MiB clipboard text', IPC_CHANNELS.clipboardWriteText, ['x'.repeat(2 * 1024 * 1024)], 'Refused desktop.clipboard.writeText: the text is longer than 1 MiB.'],
+    ['a 2 MiB name', IPC_CHANNELS.mcpAgentsCreate, [{ name: 'n'.repeat(2 * 1024 * 1024), scopes: ['read'] }], 'Refused desktop.mcp.agents.create: the name is longer than 1 MiB.'],
+  ])('refuses %s before any work, and answers the next call', async (_name, channel, args, message) => {
+    const fetchJson = vi.fn(async () => ({}));
+    const { invoke, opened, clipboard } = harness((context) => {
+      context.managers.auth = authIn('signed_in', fetchJson);
+    });
+    await expect(invoke(channel, args)).rejects.toThrow(message);
+    expect(opened).toEqual([]);
+    expect(clipboard).toEqual([]);
+    expect(fetchJson).not.toHaveBeenCalled();
+    await expect(invoke(IPC_CHANNELS.clipboardWriteText, ['x'.repeat(1024 * 1024)])).resolves.toBe(true);
+    await expect(invoke(IPC_CHANNELS.authGetState)).resolves.toMatchObject({ status: 'signed_in' });
+  });
+
+  it('refuses an install link named for another app', async () => {
+    const { invoke, opened } = harness();
+    await expect(invoke(IPC_CHANNELS.mcpConnectorsOpenDeeplink, [{ url: cursorLink(), appId: 'vscode' }])).rejects.toThrow("Only an agent app's install link");
+    await expect(invoke(IPC_CHANNELS.mcpConnectorsOpenDeeplink, [{ url: vscodeLink(), appId: 'vscode' }])).resolves.toBe(true);
+    expect(opened).toEqual([vscodeLink()]);
   });
 
   it('reads managers when called, so a manager added after registration answers the next call', async () => {

@@ -1,6 +1,7 @@
 // The composition root's side of the channel table: one handler per channel, each behind the sender
 // check, each reading its managers from the context when it runs.
 import type { DesktopContext, IpcRegistryLike } from '../core/desktop-context';
+import { checkInputBounds } from './input-bounds';
 import { requireTrustedSender } from './ipc-sender';
 import type { ShellIpcHandler, ShellIpcListener, ShellIpcMainEvent, ShellWindow } from '../shell/types';
 
@@ -64,6 +65,14 @@ export interface IpcRegistry extends IpcRegistryLike {
   add(spec: ChannelSpec): void;
 }
 
+/** Refuses a request whose texts pass their bounds before the handler does any work. */
+function withinBounds<H extends (event: ShellIpcMainEvent, ...args: unknown[]) => unknown>(channel: string, handler: H): H {
+  return ((event: ShellIpcMainEvent, ...args: unknown[]) => {
+    checkInputBounds(channel, args);
+    return handler(event, ...args);
+  }) as H;
+}
+
 /**
  * Registers on the shell's IPC. Each channel can be claimed once: a second claim throws, so two
  * features can never both answer one channel.
@@ -81,11 +90,11 @@ export function createIpcRegistry(context: DesktopContext): IpcRegistry {
     registered,
     handle(channel: string, handler: ShellIpcHandler) {
       claim(channel);
-      shell.ipc.handle(channel, requireTrustedSender(channel, shell.rendererUrl, handler));
+      shell.ipc.handle(channel, requireTrustedSender(channel, shell.rendererUrl, withinBounds(channel, handler)));
     },
     on(channel: string, listener: ShellIpcListener) {
       claim(channel);
-      const trusted = requireTrustedSender(channel, shell.rendererUrl, listener);
+      const trusted = requireTrustedSender(channel, shell.rendererUrl, withinBounds(channel, listener));
       shell.ipc.on(channel, (event, ...args) => {
         try {
           trusted(event, ...args);
