@@ -111,11 +111,43 @@ describe('window navigation guard in Chromium', () => {
     await page.evaluate((urls) => {
       for (const url of urls) window.open(url);
     }, [allowed, `${agentServer.origin}/mcp`]);
-    await expect.poll(() => webApp.hits, { timeout: 10_000 }).toEqual(['/projects/7']);
+    // The system browser is a real browser: it asks for the site's icon too.
+    await expect.poll(() => webApp.hits.filter((hit) => hit !== '/favicon.ico'), { timeout: 10_000 }).toEqual(['/projects/7']);
     expect(shell.standIn.recorder.openedExternal).toEqual([allowed]);
     expect(shell.standIn.recorder.windowOpens.map((w) => w.action)).toEqual(['deny', 'deny']);
     expect(warnings).toEqual([['[desktop] blocked a new window', { target: agentServer.origin }]]);
     expect(agentServer.hits).toEqual([]);
+    expect(shell.windows.getAll()).toEqual([win]);
+  });
+
+  it('opens nothing and reaches no server on a middle, Ctrl or Shift click, or a popup opened without an opener', async () => {
+    warnings.length = 0;
+    const opensBefore = shell.standIn.recorder.windowOpens.length;
+    const pagesBefore = shell.standIn.context!.pages().length;
+    const outside = `${agentServer.origin}/clicked`;
+    await page.evaluate((href) => {
+      const link = document.createElement('a');
+      link.id = 'outside-link';
+      link.href = href;
+      link.rel = 'noopener noreferrer';
+      link.textContent = 'outside';
+      document.body.prepend(link);
+    }, outside);
+    await page.click('#outside-link', { button: 'middle' });
+    await page.click('#outside-link', { modifiers: ['Control'] });
+    await page.click('#outside-link', { modifiers: ['Shift'] });
+    // A frame's own window.open is not the bridge's: a popup with neither opener nor referrer.
+    await page.evaluate((href) => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      frame.contentWindow!.open(href, '_blank', 'noopener,noreferrer');
+    }, `${agentServer.origin}/popup`);
+    await expect.poll(() => shell.standIn.recorder.windowOpens.length - opensBefore, { timeout: 10_000 }).toBe(4);
+    expect(shell.standIn.recorder.windowOpens.slice(opensBefore).map((w) => w.action)).toEqual(['deny', 'deny', 'deny', 'deny']);
+    await page.waitForTimeout(500);
+    expect(agentServer.hits).toEqual([]);
+    expect(page.url()).toBe(`${shell.rendererUrl}?view=main`);
+    await expect.poll(() => shell.standIn.context!.pages().length, { timeout: 10_000 }).toBe(pagesBefore);
     expect(shell.windows.getAll()).toEqual([win]);
   });
 });

@@ -77,8 +77,14 @@ describe('the app on the stand-in shell', () => {
     });
     shell.ipc.handle('test.function', () => () => 1);
     const page = await shell.standIn.pageOf(app.window);
-    const call = (channel: string) =>
-      page.evaluate((ch) => (window as unknown as { __riredoIpc(m: unknown): Promise<unknown> }).__riredoIpc({ kind: 'invoke', channel: ch, args: [] }), channel);
+    // Called as the bridge calls it, with the secret it signs its calls with.
+    const call = (channel: string, secret = shell.standIn.bridgeCallSecret) =>
+      page.evaluate(
+        ([ch, s]) => (window as unknown as { __riredoIpc(m: unknown): Promise<unknown> }).__riredoIpc({ kind: 'invoke', channel: ch, args: [], secret: s }),
+        [channel, secret] as const,
+      );
+    // A script of our own page calling the binding itself, not through the bridge, is refused.
+    expect(await call('desktop.system.getInfo', '')).toEqual({ ok: false, message: 'Refused: the call did not come through the Riredo bridge.' });
     expect(await call('test.fails')).toEqual({ ok: false, message: 'Nope: the limit must be a number.' });
     expect(await call('test.missing')).toEqual({ ok: false, message: "No handler registered for 'test.missing'" });
     expect(await call('test.function')).toEqual({ ok: false, message: 'An object could not be cloned.' });

@@ -8,11 +8,13 @@ import type { DropEntry, DropHookReply } from './windows';
 declare const __RIREDO_APP_ORIGIN__: string;
 declare const __RIREDO_BINDING__: string;
 declare const __RIREDO_DELIVER__: string;
-// Set by the shell per launch, block-scoped around this script: no page script can read it.
+// Set by the shell per launch, block-scoped around this script: no page script can read them.
 declare const __RIREDO_DROP_HOOK__: { name: string; secret: string } | undefined;
+declare const __RIREDO_CALL_SECRET__: string | undefined;
 
 type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
-type Binding = (message: { kind: 'invoke' | 'send' | 'window-open' | 'crash-envelope'; channel: string; args: unknown[] }) => Promise<Reply>;
+type Message = { kind: 'invoke' | 'send' | 'window-open' | 'crash-envelope'; channel: string; args: unknown[] };
+type Binding = (message: Message & { secret: string }) => Promise<Reply>;
 
 function deepFreeze<T>(value: T): T {
   if (value && (typeof value === 'object' || typeof value === 'function')) {
@@ -134,7 +136,10 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
   if (window.top !== window || window.location.origin !== __RIREDO_APP_ORIGIN__) return;
   const pathForFile = typeof __RIREDO_DROP_HOOK__ === 'object' && __RIREDO_DROP_HOOK__ ? installDropHook(__RIREDO_DROP_HOOK__) : () => '';
   const scope = window as unknown as Record<string, unknown>;
-  const call = (message: Parameters<Binding>[0]) => (scope[__RIREDO_BINDING__] as Binding)(message);
+  // Taken now, before any page script runs: the shell answers only calls that carry the secret.
+  const binding = scope[__RIREDO_BINDING__] as Binding;
+  const secret = typeof __RIREDO_CALL_SECRET__ === 'string' ? __RIREDO_CALL_SECRET__ : '';
+  const call = (message: Message) => binding({ kind: message.kind, channel: message.channel, args: message.args, secret });
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
   Object.defineProperty(window, __RIREDO_DELIVER__, {
@@ -181,15 +186,33 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
     askToOpen(href, target ?? '');
     return null;
   };
-  document.addEventListener(
-    'click',
+  // Every way a click opens a link in a new window or tab goes to main's open handler instead: a link
+  // with a window target, a middle click, and a click with Ctrl, Cmd or Shift held. On the window, in
+  // the capture phase, so no page listener runs before this one.
+  const isNewWindowTarget = (target: string) => {
+    const name = target.toLowerCase();
+    return name !== '' && name !== '_self' && name !== '_top' && name !== '_parent';
+  };
+  const openByClick = (event: MouseEvent) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!anchor || typeof anchor.href !== 'string' || anchor.href === '') return;
+    const opensWindow =
+      event.type === 'auxclick'
+        ? event.button === 1
+        : event.button === 0 && (event.ctrlKey || event.metaKey || event.shiftKey || isNewWindowTarget(anchor.target));
+    if (!opensWindow) return;
+    event.preventDefault();
+    askToOpen(anchor.href, anchor.target || '_blank');
+  };
+  window.addEventListener('click', openByClick, true);
+  window.addEventListener('auxclick', openByClick, true);
+  window.addEventListener(
+    'submit',
     (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
-      if (!anchor || !anchor.href) return;
-      const target = anchor.target.toLowerCase();
-      if (target === '_self' || target === '_top' || target === '_parent' || target === '') return;
+      const form = event.target as HTMLFormElement | null;
+      if (!form || !isNewWindowTarget(form.target ?? '')) return;
       event.preventDefault();
-      askToOpen(anchor.href, anchor.target);
+      askToOpen(new URL(form.action || window.location.href, window.location.href).href, form.target);
     },
     true,
   );

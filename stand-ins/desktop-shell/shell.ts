@@ -34,6 +34,7 @@ import type {
   ShellIpcMainEvent,
   ShellMenu,
   ShellNotification,
+  ShellPermissionRequest,
   ShellPlatform,
   ShellTray,
   ShellTrayClickEvent,
@@ -44,6 +45,7 @@ import { APP_ORIGIN, appUrlForFile, resolveAppAsset } from './app-origin';
 import { linuxAppPaths } from './app-paths';
 import { BINDING_NAME, DELIVER_NAME, pageBridgeScript } from './bridge-bundle';
 import { defaultDisplays, displayMatching, displayNearestPoint, displaysFor, offScreenOrigin, parseDisplayList } from './displays';
+import { applyPermissionSettings, permissionSettings, type PermissionWriter } from './permissions';
 import { SingleInstanceLock } from './single-instance';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
 import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
@@ -62,11 +64,12 @@ import {
 export const DROP_HOOK_NAME = '__riredoDropFiles';
 
 /**
- * The bridge script with this launch's drop secret in a block scope around it: the bridge keeps it in
- * its closure, and no page script (which runs later, in the global scope) can name it.
+ * The bridge script with this launch's secrets in a block scope around it: the bridge keeps them in
+ * its closure, and no page script (which runs later, in the global scope) can name them. The drop
+ * secret lets the shell act out a file drop; the call secret marks the bridge's own binding calls.
  */
-export function bridgeScriptWithDropHook(bundle: string, secret: string): string {
-  return `{\nconst __RIREDO_DROP_HOOK__ = ${JSON.stringify({ name: DROP_HOOK_NAME, secret })};\n${bundle}\n}`;
+export function bridgeScriptWithDropHook(bundle: string, secret: string, callSecret = ''): string {
+  return `{\nconst __RIREDO_DROP_HOOK__ = ${JSON.stringify({ name: DROP_HOOK_NAME, secret })};\nconst __RIREDO_CALL_SECRET__ = ${JSON.stringify(callSecret)};\n${bundle}\n}`;
 }
 
 export const CHROMIUM_FLAGS = [
@@ -78,6 +81,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   // Marks the run as driven by a test, so Chromium shows no warning bar about the flags it is given.
   '--test-type',
+  // Stand-in cameras and microphones (never real ones): a page asking for one meets the permission decision.
+  '--use-fake-device-for-media-stream',
 ];
 
 // Headful, every window is an app-mode popup of this first page: frameless, so a window's size is its
@@ -298,8 +303,12 @@ export interface StandInControls {
   app: { openUrl(url: string): ShellEvent; activate(hasVisibleWindows?: boolean): void };
   /** Waits until every push sent so far has reached its page. */
   flushPushes(): Promise<void>;
+  /** Waits until the app's permission decision is written into the browser's settings. */
+  permissionsSettled(): Promise<void>;
   /** Resolves with the exit code once the app has quit or exited. */
   readonly closed: Promise<number>;
+  /** What the bridge signs its binding calls with, for tests that call the binding as the bridge does. */
+  readonly bridgeCallSecret: string;
 }
 
 export interface StandInShell extends DesktopShell {
@@ -426,6 +435,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   });
   // Only this process knows it: what lets the page bridge tell the shell's drops from a page's own.
   const dropSecret = randomBytes(32).toString('hex');
+  // What the bridge signs its binding calls with: a page script calling the binding itself has not got it.
+  const callSecret = randomBytes(32).toString('hex');
 
 
   async function serveAsset(route: Route, request: Request): Promise<void> {
@@ -443,6 +454,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   }
 
   const popupOwner = new WeakMap<Page, StandInWindow>();
+  // Pages the shell made for itself: the anchor of every headful window, the tray's strip and menu.
+  const shellPages = new WeakSet<Page>();
   const popupDecisions = new WeakMap<Page, 'allow' | 'deny'>();
 
   /** Asks the window's open handler once per popup; a denied popup is closed before it shows anything. */
@@ -469,26 +482,29 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       page = request.frame().page();
     } catch {
       // Service-worker requests and a popup's first navigation have no frame yet. The page bridge
-      // catches our pages' popups before they open; this catches the rest (a referrer of ours).
-      if (request.isNavigationRequest() && refererOrigin(request) === APP_ORIGIN) {
+      // catches our pages' popups before they open; this catches the rest (Ctrl or middle clicks the
+      // bridge missed, popups opened without an opener or a referrer): like any other popup, they
+      // go through the open handler, and a refused one is stopped before its request leaves.
+      if (request.isNavigationRequest()) {
         const owner = focusedWindow ?? windows[0];
-        if (owner) {
-          const { action } = owner.webContents.windowOpenHandler({ url: request.url(), frameName: '', disposition: 'new-window' });
-          recorder.windowOpens.push({ url: request.url(), action });
-          if (action === 'deny') return route.abort('blockedbyclient');
-        }
+        if (!owner) return route.abort('blockedbyclient');
+        const { action } = owner.webContents.windowOpenHandler({ url: request.url(), frameName: '', disposition: 'new-window' });
+        recorder.windowOpens.push({ url: request.url(), action });
+        if (action === 'deny') return route.abort('blockedbyclient');
       }
     }
     const win = page ? windowByPage.get(page) : undefined;
-    if (!win && page && request.isNavigationRequest() && !browserPages.includes(page)) {
-      const owner = await popupOwnerOf(page);
-      if (owner && decidePopup(owner, page, request.url()) === 'deny') return route.abort('blockedbyclient');
+    // Every other page of this browser is a popup of one of ours (the shell's own pages aside).
+    if (!win && page && request.isNavigationRequest() && !shellPages.has(page) && !browserPages.includes(page)) {
+      const owner = (await popupOwnerOf(page)) ?? focusedWindow ?? windows[0];
+      if (!owner || decidePopup(owner, page, request.url()) === 'deny') return route.abort('blockedbyclient');
     }
-    if (win && page && request.isNavigationRequest() && !request.redirectedFrom()) {
+    if (win && page && request.isNavigationRequest()) {
       const isMainFrame = request.frame() === page.mainFrame();
-      if (!(isMainFrame && win.consumeMainLoad())) {
+      const redirected = request.redirectedFrom() !== null;
+      if (redirected || !(isMainFrame && win.consumeMainLoad())) {
         const event = createShellEvent();
-        win.webContents.emit(isMainFrame ? 'will-navigate' : 'will-frame-navigate', event, request.url());
+        win.webContents.emit(redirected ? 'will-redirect' : isMainFrame ? 'will-navigate' : 'will-frame-navigate', event, request.url());
         // An aborted navigation leaves the page where it is, as a cancelled will-navigate does.
         if (event.defaultPrevented) return route.abort('aborted');
       }
@@ -503,16 +519,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     return route.continue();
   }
 
-  function refererOrigin(request: Request): string {
-    try {
-      return new URL(request.headers().referer ?? '').origin;
-    } catch {
-      return '';
-    }
-  }
-
   async function onBinding(source: BindingSource, message: unknown): Promise<{ ok: true; value?: unknown } | { ok: false; message: string }> {
-    const record = (typeof message === 'object' && message !== null ? message : {}) as { kind?: unknown; channel?: unknown; args?: unknown };
+    const record = (typeof message === 'object' && message !== null ? message : {}) as { kind?: unknown; channel?: unknown; args?: unknown; secret?: unknown };
     const channel = typeof record.channel === 'string' ? record.channel : '';
     const frameUrl = source.frame.url();
     let origin = '';
@@ -525,6 +533,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     if (!win || source.frame !== source.page.mainFrame() || origin !== APP_ORIGIN) {
       recorder.refusedCalls.push({ url: frameUrl, channel });
       return { ok: false, message: 'Refused: the caller is not a Riredo window.' };
+    }
+    // Our page, but a script of it calling the binding itself rather than through the bridge.
+    if (record.secret !== callSecret) {
+      recorder.refusedCalls.push({ url: frameUrl, channel });
+      return { ok: false, message: 'Refused: the call did not come through the Riredo bridge.' };
     }
     if (record.kind === 'window-open' && Array.isArray(record.args) && typeof record.args[0] === 'string') {
       const url = record.args[0];
@@ -585,7 +598,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     if (!executablePath) {
       throw new Error('Chromium was not found: install Debian\'s "chromium" package or set RIREDO_CHROMIUM_PATH');
     }
-    const script = bridgeScriptWithDropHook(await pageBridgeScript(), dropSecret);
+    const script = bridgeScriptWithDropHook(await pageBridgeScript(), dropSecret, callSecret);
     profileDir = mkdtempSync(join(tmpdir(), 'riredo-chromium-'));
     if (!headless) {
       // The system's title bar instead of Chromium's own: with no window manager, no title bar at all.
@@ -595,7 +608,9 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
-      args: headless ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, `--app=${ANCHOR_URL}`],
+      // Our page is a secure context, as Electron's file page is: the clipboard and the other secure-only
+      // interfaces exist there, so the permission decision is what stands between a page and them.
+      args: [...CHROMIUM_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`, ...(headless ? [] : [`--app=${ANCHOR_URL}`])],
       viewport: null,
       // Ctrl+C, SIGTERM and a closed terminal go through the app's quit (run.ts), which ends Chromium
       // and removes this profile; Playwright's own handlers would end the process before that.
@@ -611,6 +626,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       spareFirstPage = context.pages()[0] ?? null;
     } else {
       anchorPage = context.pages()[0] ?? (await context.newPage());
+      shellPages.add(anchorPage);
       await placeWindow(context, anchorPage, { x: 0, y: 0, width: 200, height: 100 }, false).catch(() => undefined);
       if (!givenDisplays) {
         const size = await anchorPage.evaluate(() => ({ width: screen.width, height: screen.height })).catch(() => null);
@@ -623,6 +639,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     context.on('close', () => {
       context = null;
     });
+    await applyPermissions();
     ready = true;
   }
 
@@ -710,9 +727,32 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   }
 
   // The tray's strip and menu windows: frameless windows of the same Chromium, pages of the stand-in's own.
+  // Deny by default, as Electron's handler does: every permission refused until the app's decision grants one.
+  let permissionDecision: (request: ShellPermissionRequest) => boolean = () => false;
+  let permissionsApplied: Promise<void> = Promise.resolve();
+  // Held open for the life of the browser: its permission overrides go when it detaches.
+  let permissionWriter: Promise<PermissionWriter> | null = null;
+  function applyPermissions(): Promise<void> {
+    permissionsApplied = permissionsApplied
+      .then(async () => {
+        const browser = context?.browser();
+        if (!browser) return;
+        permissionWriter ??= browser.newBrowserCDPSession().then((session) => ({
+          send: (method: 'Browser.setPermission', params: object) => session.send(method, params as never),
+        }));
+        await applyPermissionSettings(await permissionWriter, permissionSettings(permissionDecision));
+      })
+      .catch(() => undefined);
+    return permissionsApplied;
+  }
+
   const onScreenTrays = new WeakMap<StandInTray, OnScreenTray>();
   const onScreenHost: OnScreenWindowHost = {
-    openWindow: (bounds) => openPage(true, bounds),
+    openWindow: async (bounds) => {
+      const page = await openPage(true, bounds);
+      shellPages.add(page);
+      return page;
+    },
     place: (page, bounds) => (context ? placeWindow(context, page, bounds, true) : Promise.resolve()),
   };
 
@@ -1067,6 +1107,12 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
       },
     },
+    permissions: {
+      setHandler: (decide) => {
+        permissionDecision = decide;
+        void applyPermissions();
+      },
+    },
     ipc: {
       handle: (channel, handler) => {
         if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -1173,6 +1219,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
           appEvents.emit('activate', createShellEvent(), hasVisibleWindows ?? windows.some((w) => w.isVisible()));
         },
       },
+      permissionsSettled: () => permissionsApplied,
+      bridgeCallSecret: callSecret,
       flushPushes: async () => {
         await Promise.all(windows.map((w) => (w.webContents as StandInWebContents).flush()));
       },
