@@ -24,6 +24,8 @@
 //   write-offline-state --file F       lay out the extension's offline state described by F
 //   --resident --shell-version V | --shutdown | --prepare-update V
 //                                      the host's resident and control commands (see sync-host.ts)
+//   --command <url>                    the host's own command line: one seam verb (host-program.ts)
+//   --riredo-command-url <url>         the macOS bridge's command line (bridge-program.ts)
 
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
@@ -38,6 +40,8 @@ import { protectRefreshToken, readAllStdin } from './refresh-token-protection';
 import { runSyncHostCommand, type SyncHostCommand } from './sync-host';
 import { awaitDecision, parkDeletes, readPaused } from './delete-hold-engine';
 import { writeOfflineStateFixture } from './offline-state';
+import { emitHostProgramOutcome, runHostProgram } from './host-program';
+import { runBridgeProgram } from './bridge-program';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -61,6 +65,8 @@ const { positionals, values } = parseArgs({
     reason: { type: 'string' },
     owner: { type: 'string' },
     'await-ms': { type: 'string' },
+    command: { type: 'string' },
+    'riredo-command-url': { type: 'string' },
   },
 });
 
@@ -106,6 +112,16 @@ async function main(): Promise<void> {
     return;
   }
   if (!sharedDir) fail('--shared-dir is required');
+  const hostUrl = values.command;
+  if (hostUrl !== undefined) {
+    await emitHostProgramOutcome(sharedDir, hostUrl, await runHostProgram(sharedDir, hostUrl));
+    return;
+  }
+  const bridgeUrl = values['riredo-command-url'];
+  if (bridgeUrl !== undefined) {
+    process.exitCode = await runBridgeProgram(sharedDir, bridgeUrl);
+    return;
+  }
   switch (command) {
     case 'hold-lock':
       await withRuntimeLock(sharedDir, platform, async () => {

@@ -1,0 +1,104 @@
+// What the macOS runtime (File Provider extension, reached through its bridge or native module) does
+// for one command URL: the domain state it leaves and the `lastCommand` it reports. Shared by the
+// bridge program and the in-process module double.
+
+import { readRuntimeDomainState, type RuntimeDomainState } from './domain-state';
+import type { ScriptedAnswer } from './scripted-answers';
+
+export const MAC_CLOUD_STORAGE = '/Users/stand-in/Library/CloudStorage/Riredo-Riredo';
+
+export interface MacCommand {
+  /** The token the runtime reports in `lastCommand.command`; none for a URL it does not know. */
+  token?: string;
+  verb: string;
+  item?: string;
+}
+
+const DOMAIN_VERBS = new Set(['register', 'remove', 'refresh', 'signal-working-set', 'remove-preserving', 'reconnect-domain']);
+
+export function parseMacCommand(url: string): MacCommand {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { verb: 'invalid' };
+  }
+  const host = parsed.hostname.toLowerCase();
+  const rest = parsed.pathname.replace(/^\/+/, '');
+  if (host === 'domain') return DOMAIN_VERBS.has(rest) ? { token: rest, verb: rest } : { verb: rest };
+  if (host === 'reveal-sync') return { token: 'reveal-sync', verb: 'reveal-sync' };
+  if (host === 'reveal-item' || host === 'item-url') return { token: host, verb: host, item: rest };
+  if (host === 'recovery' && rest) return { token: `recover-${rest}`, verb: 'recover', item: rest };
+  return { verb: host };
+}
+
+function itemFileUrl(item: string): string | undefined {
+  let reference: string;
+  try {
+    reference = decodeURIComponent(item);
+  } catch {
+    return undefined;
+  }
+  const match = /^rdo:([a-z]+):([A-Za-z0-9._-]+)$/.exec(reference);
+  if (!match) return undefined;
+  return `file://${MAC_CLOUD_STORAGE.split('/').map(encodeURIComponent).join('/')}/${match[1]}-${match[2]}`;
+}
+
+/** Applies the command to the state read from the shared directory; the caller publishes or posts it. */
+export async function runMacCommand(sharedDir: string, command: MacCommand, answer: ScriptedAnswer): Promise<RuntimeDomainState> {
+  const state = await readRuntimeDomainState(sharedDir, 'darwin');
+  const diagnostics = state.diagnostics;
+  let result: 'success' | 'error' = answer.outcome ?? 'success';
+  let message = answer.message ?? 'Done.';
+  let openURL: string | null = null;
+  if (result === 'success') {
+    switch (command.verb) {
+      case 'register':
+        state.domains = [{ identifier: 'riredo', displayName: 'Riredo' }];
+        Object.assign(diagnostics, { totalDomains: 1, targetDomainRegistered: true, targetDomainDisconnected: false });
+        message = answer.message ?? 'Finder domain registered.';
+        break;
+      case 'remove':
+        state.domains = [];
+        Object.assign(diagnostics, { totalDomains: 0, targetDomainRegistered: false });
+        message = answer.message ?? 'Finder domain removed.';
+        break;
+      case 'reveal-sync':
+        openURL = `file://${MAC_CLOUD_STORAGE}`;
+        break;
+      case 'reveal-item':
+      case 'item-url':
+        if (diagnostics.targetDomainRegistered !== true) {
+          result = 'error';
+          message = 'domain_not_registered: The Riredo Finder location is not set up.';
+        } else {
+          openURL = itemFileUrl(command.item ?? '') ?? null;
+          if (!openURL) {
+            result = 'error';
+            message = 'item_not_found: No Finder location is available.';
+          }
+        }
+        break;
+      case 'refresh':
+      case 'recover':
+        break;
+      default:
+        result = 'error';
+        message = `unsupported: this runtime does not know ${command.verb}.`;
+    }
+  }
+  if (answer.openURL !== undefined) openURL = answer.openURL;
+  if (answer.registered !== undefined) diagnostics.targetDomainRegistered = answer.registered;
+  if (answer.disconnected !== undefined) diagnostics.targetDomainDisconnected = answer.disconnected;
+  const at = new Date(Date.now() - (answer.staleMs ?? 0)).toISOString();
+  state.updatedAt = at;
+  state.lastCommand = {
+    command: answer.command ?? command.token ?? command.verb,
+    source: 'sync-runtime-stand-in',
+    result,
+    message,
+    updatedAt: at,
+    openURL,
+  };
+  return state;
+}
