@@ -33,6 +33,8 @@ import { errorMessage } from '../core/error-text';
 import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync-health-wiring';
 import { installAbletonSetup, type AbletonSetup } from './ableton-setup';
 import { createDesktopAutoCollect } from './auto-collect';
+import { createAppDomainManager } from './cloud-drive-domain';
+import { cloudDriveAdapters } from '../ipc-handlers/cloud-drive-adapters';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */
@@ -296,6 +298,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
       console.warn('[desktop:collect] auto-collect unavailable', { message: errorMessage(error) });
     }
   }
+  fill('domain', () => createAppDomainManager(context));
+  for (const [channel, service] of Object.entries(cloudDriveAdapters(context))) context.services[channel] ??= service;
   if (!context.deliverDeepLink) installDeepLinkRouter(context);
   if (managers.pluginInventory === undefined) installPluginInventory(context);
   context.services[IPC_CHANNELS.finderShowRecoveredFiles] ??= createShowRecoveredFilesService({

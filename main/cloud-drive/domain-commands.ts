@@ -1,7 +1,8 @@
 // The command URLs the app sends to the native sync runtimes, their deadlines and the tokens that
 // confirm them, and the remote-change owner's answer. Pure: no file, process or clock.
 
-import { NATIVE_MODULE_NAME, WINDOWS_SYNC_HOST_EXECUTABLE } from './refresh-credential-vault';
+import { NATIVE_MODULE_NAME } from './refresh-credential-vault';
+import { WINDOWS_SYNC_HOST_EXECUTABLE_NAME as HOST_EXECUTABLE } from './windows-sync-host-path';
 
 export const RIREDO_DOMAIN_ID = 'riredo';
 export const RIREDO_DOMAIN_LABEL = 'Riredo Finder Domain';
@@ -12,7 +13,7 @@ export const NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE = 'Native File Provider lifecy
 
 export const NATIVE_DOMAIN_MODULE_NAME = NATIVE_MODULE_NAME;
 export const NATIVE_DOMAIN_BRIDGE_EXECUTABLE_NAME = 'RiredoFileProviderBridge';
-export const WINDOWS_SYNC_HOST_EXECUTABLE_NAME = WINDOWS_SYNC_HOST_EXECUTABLE;
+export const WINDOWS_SYNC_HOST_EXECUTABLE_NAME = HOST_EXECUTABLE;
 
 /** One wait for the published state, the bridge's file confirmation or its listener. */
 export const DOMAIN_STATE_TIMEOUT_MS = 15_000;
@@ -135,4 +136,46 @@ export function parseRemoteChangeOwnerResult(value: unknown): RemoteChangeOwnerR
 /** The answer built in place where no native owner exists (Windows, other platforms). */
 export function localRemoteChangeOwnerResult(action: RemoteChangeOwnerAction, status: RemoteChangeOwnerStatus): RemoteChangeOwnerResult {
   return { version: 1, service: 'finder-remote-change-owner', action, status, changed: false, registrationRefreshed: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failure texts fit for the console, breadcrumbs and analytics
+
+// Sentences the app words itself, with at most a status, a code or a verb in them. Anything else
+// (a runtime's own sentence, a host's standard-error tail) can name the user's files.
+const FIXED_FAILURES: readonly RegExp[] = [
+  /^Native File Provider lifecycle is not available in this build\.$/,
+  /^Native File Provider bridge is not available in this build\.$/,
+  /^Native Finder remote-change ownership is not available in this build\.$/,
+  /^Native Finder remote-change owner returned (invalid JSON|an invalid result|a mismatched action)\.$/,
+  /^Native File Provider module returned an invalid state snapshot\.$/,
+  /^Finder background updates require approval in System Settings\.$/,
+  /^Finder remote-change owner (did not become enabled|remained enabled after removal|registration failed|could not be unregistered)\.$/,
+  /^Finder recovery signaling failed after restoring queued changes\.$/,
+  /^Finder did not confirm the [a-z -]+\.$/,
+  /^(Finder extension|File Explorer sync) is not active, so queued changes could not resume\.$/,
+  /^Domain (registration|removal) command failed$/,
+  /^Domain command exited with status [\w-]+$/,
+  /^Timed out waiting for [\w -]+\.$/,
+  /^Windows sync host could not be started \(\w+\)\.$/,
+  /^Windows sync host returned an invalid state snapshot\.$/,
+  /^File Provider command (callback body exceeded size limit|result had invalid format|callback server did not bind a TCP port)\.$/,
+];
+
+/**
+ * The failure as the console, breadcrumbs and events may carry it: a fixed sentence of the app,
+ * the runtime's failure code, or the error's class. The full text stays in the record and the local log.
+ */
+export function loggableDomainError(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const text = message.trim();
+  if (!text) return error instanceof Error ? error.name || 'Error' : 'Unknown';
+  if (FIXED_FAILURES.some((pattern) => pattern.test(text))) return text;
+  const hostExit = /^Windows sync host exited with status ([\w-]+)[.:]/.exec(text);
+  if (hostExit) return `Windows sync host exited with status ${hostExit[1]}.`;
+  const bridgeExit = /^Native File Provider bridge exited with status ([\w-]+): (.*)$/s.exec(text);
+  if (bridgeExit) return `Native File Provider bridge exited with status ${bridgeExit[1]}: ${loggableDomainError(new Error(bridgeExit[2]))}`;
+  const code = /^([a-z][a-z0-9_]*):/.exec(text);
+  if (code) return code[1]!;
+  return error instanceof Error ? error.name || 'Error' : 'Unknown';
 }

@@ -146,6 +146,7 @@ export class DomainTransports {
   readonly hooks: DomainHooks;
   readonly webBaseUrl: string | undefined;
   readonly shellVersion: string | undefined;
+  readonly appShell: DomainAppShell | undefined;
 
   private readonly options: DomainTransportOptions;
   private readonly pathExists: (path: string) => boolean;
@@ -168,6 +169,7 @@ export class DomainTransports {
     this.logLocal = options.logLocal ?? mainLogLocal;
     this.webBaseUrl = options.webBaseUrl;
     this.shellVersion = options.shellVersion;
+    this.appShell = options.appShell;
     if ('nativeFileProviderModule' in options) this.module = { value: options.nativeFileProviderModule };
     // Read from the running process itself, once: a replaced `env` of the process facts does not carry them.
     const hooks = readDomainHooks(process.env);

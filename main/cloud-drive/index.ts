@@ -21,3 +21,33 @@ export { applyOwnerOnlySecretDirectoryAcl, system32ToolPath, type SecretDirector
 export { isUnderMirrorRoot, resolveMirrorRoot, MIRROR_ROOT_ENV_VAR, type ResolveMirrorRootOptions } from './auto-collect-paths';
 export { isFlStudioAppName, readFlUserDataRoot, listFlFactoryRoots } from './fl-studio-install';
 export { sweepStaleSharedTemporaryFiles } from './temporary-file-sweep';
+export {
+  DomainManager,
+  RESTORED_QUEUE_RECOVERY_RETRY_DELAYS_MS,
+  type DomainEventReporter,
+  type DomainLifecycleOptions,
+  type DomainLifecycleSource,
+  type DomainManagerOptions,
+  type DomainRemovalResult,
+  type RecoverySignal,
+} from './domain-manager';
+export {
+  NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE,
+  RIREDO_DOMAIN_ID,
+  RIREDO_DOMAIN_LABEL,
+  WINDOWS_SYNC_HOST_COMMAND_TIMEOUT_MS,
+  WINDOWS_SYNC_HOST_LIFECYCLE_COMMAND_TIMEOUT_MS,
+  windowsSyncHostCommandTimeoutMs,
+  type RemoteChangeOwnerResult,
+} from './domain-commands';
+export { FINDER_ITEM_ERROR_CODES, FINDER_ITEM_IDENTIFIER_PATTERN, windowsPathFromOpenURL, type FinderItemCommand } from './finder-item-commands';
+export {
+  countPendingWork,
+  describePendingWork,
+  FINDER_RECOVERY_SIGNALS,
+  hasPendingWork,
+  isFinderRecoverySignal,
+  type FinderRecoverySignal,
+} from './pending-work-wording';
+export { getFinderSharedDirectoryPath } from './shared-directory';
+export { readFinderSharedState, writeFinderSharedState } from './domain-state';

@@ -14,6 +14,7 @@ import type {
   DesktopPreferencesState,
   DesktopSetupStatus,
   DesktopUpdateState,
+  FinderItemResult,
   LaunchAtLoginState,
   McpAuditEntry,
 } from '../../shared/ipc/records';
@@ -68,6 +69,7 @@ export interface DomainManagerLike {
   hydrate?(): Promise<unknown>;
   register?(input: { userId?: string; source: string; repair?: boolean }): Promise<DesktopDomain[]>;
   remove?(input: { userId?: string; source: string }): Promise<DesktopDomain[]>;
+  revealFinderItem?(reference: unknown): Promise<FinderItemResult>;
 }
 
 export interface OnboardingStoreLike {

@@ -83,6 +83,10 @@ export async function runHostProgram(sharedDir: string, url: string): Promise<Ho
     }
   }
   if (answer.registered !== undefined) diagnostics.targetDomainRegistered = answer.registered;
+  if (answer.domains) {
+    state.domains = answer.domains;
+    diagnostics.totalDomains = answer.domains.length;
+  }
   if (answer.command) command = answer.command;
   state.updatedAt = now;
   state.lastCommand = { command, source: 'sync-runtime-stand-in', result, message, updatedAt: now, openURL };

@@ -89,6 +89,10 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
   }
   if (answer.openURL !== undefined) openURL = answer.openURL;
   if (answer.registered !== undefined) diagnostics.targetDomainRegistered = answer.registered;
+  if (answer.domains) {
+    state.domains = answer.domains;
+    diagnostics.totalDomains = answer.domains.length;
+  }
   if (answer.disconnected !== undefined) diagnostics.targetDomainDisconnected = answer.disconnected;
   const at = new Date(Date.now() - (answer.staleMs ?? 0)).toISOString();
   state.updatedAt = at;

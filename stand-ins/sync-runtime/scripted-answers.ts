@@ -31,6 +31,8 @@ export interface ScriptedAnswer {
   /** Overrides the registration the verb leaves behind. */
   registered?: boolean;
   disconnected?: boolean;
+  /** Overrides the domain entries the verb publishes. */
+  domains?: Array<{ identifier: string; displayName: string }>;
 }
 
 export const SCRIPT_FILE_NAME = 'stand-in-script.json';
