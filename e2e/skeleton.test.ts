@@ -46,7 +46,8 @@ describe('the app on the stand-in shell', () => {
     expect(page.viewportSize()).toEqual({ width: app.window.getBounds().width, height: app.window.getBounds().height });
 
     const info = await page.evaluate(() => (window as unknown as { desktop: { system: { getInfo(): Promise<unknown> } } }).desktop.system.getInfo());
-    expect(info).toMatchObject({ platform: 'darwin', isDevMode: true, finderDomainLifecycleSupported: false });
+    // macOS counts as supported even before a native module or bridge is found.
+    expect(info).toMatchObject({ platform: 'darwin', isDevMode: true, finderDomainLifecycleSupported: true });
 
     await page.evaluate(() => {
       window.__pushes = 0;
