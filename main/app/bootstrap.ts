@@ -34,6 +34,8 @@ import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync
 import { installAbletonSetup, type AbletonSetup } from './ableton-setup';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
+import { createAppFinderNotices, createAppInstallEpochStartup, createAppKeepAlive, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
+import { finderMaintenanceServices } from './cloud-drive-maintenance';
 import { cloudDriveAdapters } from '../ipc-handlers/cloud-drive-adapters';
 
 export interface BootstrapOptions {
@@ -253,6 +255,11 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     if (managers[key] === undefined) managers[key] = make();
   };
 
+  // The keep-alive comes before the power policy, whose first state sets its cadences.
+  fill('keepAlive', () => createAppKeepAlive(context));
+  const notices = createAppFinderNotices(context);
+  fill('installEpochStartup', () => createAppInstallEpochStartup(context, notices));
+
   // Power policy: battery events from the shell, its changes to the keep-alive, popover and windows.
   fill('powerPolicy', () => createPowerPolicy(context));
   const policy = managers.powerPolicy!;
@@ -299,7 +306,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     }
   }
   fill('domain', () => createAppDomainManager(context));
-  for (const [channel, service] of Object.entries(cloudDriveAdapters(context))) context.services[channel] ??= service;
+  for (const [channel, service] of Object.entries({ ...cloudDriveAdapters(context), ...finderMaintenanceServices(context) })) context.services[channel] ??= service;
+  if (context.platform === 'win32') fill('heldDeletesWatch', () => startWindowsHeldDeletesWatch(context, notices));
   if (!context.deliverDeepLink) installDeepLinkRouter(context);
   if (managers.pluginInventory === undefined) installPluginInventory(context);
   context.services[IPC_CHANNELS.finderShowRecoveredFiles] ??= createShowRecoveredFilesService({

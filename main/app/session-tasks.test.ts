@@ -162,6 +162,25 @@ describe('post-sign-in tasks', () => {
     expect(steps.slice(0, 3)).toEqual(['auto-collect start', sync, register]);
   });
 
+  it.each([
+    ['a sign-in', 'sign_in', [], ['epoch user-a', 'register', 'recovery auth', 'health check user-a']],
+    ['a token refresh', 'refresh', [], ['epoch user-a', 'register', 'recovery auth']],
+    ['a failed registration', 'sign_in', [{ id: 'd1', domain: 'riredo', status: 'error', error: 'x', updatedAt: 'now' }], ['epoch user-a', 'register', 'recovery auth']],
+  ] as const)('after %s keep the install epoch before registering and start the health check only after a good one', async (_name, source, answer, expected) => {
+    const steps: string[] = [];
+    const context = contextFor('darwin', [], {
+      installEpochStartup: { ensureEpoch: async (userId: string) => void steps.push(`epoch ${userId}`), startHealthCheck: (userId: string) => void steps.push(`health check ${userId}`) },
+      domain: {
+        isSupportedPlatform: () => true,
+        list: () => [],
+        register: async () => (steps.push('register'), answer),
+        resolveRecovery: async (signal: string) => void steps.push(`recovery ${signal}`),
+      },
+    });
+    await runSignedInPostAuthTasks(context, session(), source);
+    expect(steps).toEqual(expected);
+  });
+
   it('without a domain lifecycle only the windows are told', async () => {
     const steps: string[] = [];
     const context = contextFor('linux', steps, {});

@@ -51,8 +51,10 @@ interface WindowsSyncHostLifecycle {
 }
 interface DomainRecovery {
   resolveRecovery?(reason: string): Promise<unknown>;
-  ensureInstallEpoch?(userId: string): Promise<unknown>;
-  startStartupHealthCheck?(userId: string): unknown;
+}
+interface InstallEpochStartup {
+  ensureEpoch?(userId: string): Promise<unknown>;
+  startHealthCheck?(userId: string): unknown;
 }
 interface AssistantStarter {
   startChatAndHostedTools?(userId: string): Promise<unknown>;
@@ -226,12 +228,15 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
   }
   const domain = managers.domain;
   const recovery = domain as unknown as DomainRecovery;
+  const epoch = slot<InstallEpochStartup>(context, 'installEpochStartup');
   let failure: unknown = null;
   try {
-    await recovery.ensureInstallEpoch?.(userId);
-    await domain.register!({ userId, source });
+    await epoch?.ensureEpoch?.(userId);
+    const domains = await domain.register!({ userId, source });
     await Promise.resolve(recovery.resolveRecovery?.('auth')).catch((error: unknown) => console.warn('[desktop] finder auth recovery signal failed:', errorMessage(error)));
-    if (source !== 'refresh') recovery.startStartupHealthCheck?.(userId);
+    // Not after a token refresh, nor after a registration that failed.
+    const registered = !(domains ?? []).some((record) => record.status === 'error');
+    if (source !== 'refresh' && registered) epoch?.startHealthCheck?.(userId);
   } catch (error) {
     failure = error;
   }

@@ -25,7 +25,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.mocked(addDesktopBreadcrumb).mockClear();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 });
 
 const stateEnv = () => ({ RIREDO_FINDER_SHARED_STATE_PATH: path.join(dir, 'domain-state.json') });

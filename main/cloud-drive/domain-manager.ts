@@ -29,6 +29,8 @@ import { createDomainEntry, copyDomain, isFinderReady, shouldPreserveLocalState,
 import { isWindowsSeamUrl, type SharedFinderDomainStateSnapshot } from './domain-state';
 import { unrefSleep, waitForSharedCommand, waitForSharedState } from './domain-state-wait';
 import { DomainTransports, type DomainTransportOptions } from './domain-transports';
+import { readDomainHealth, reconnectDomain, repairDomainPreservingDirtyData, signalWorkingSet } from './domain-health-commands';
+import type { FinderDomainHealthSnapshot, FinderDomainRepairResult } from './finder-domain-health';
 import { runFinderItemCommand } from './finder-item-commands';
 import type { FinderRecoverySignal } from './pending-work-wording';
 
@@ -102,7 +104,8 @@ export class DomainManager {
     this.logLocal = options.logLocal ?? mainLogLocal;
   }
 
-  private get platform(): string {
+  /** The platform acted: the process's own, or the shell's for a stand-in. */
+  get platform(): string {
     return this.transports.processApi.platform;
   }
 
@@ -150,6 +153,10 @@ export class DomainManager {
 
   currentRecord(): DesktopDomain | undefined {
     return this.domains[0];
+  }
+
+  recordsFromSnapshot(snapshot: SharedFinderDomainStateSnapshot, previousId: string | undefined): DesktopDomain[] {
+    return toDesktopDomains(snapshot, previousId, this.platform, this.createId);
   }
 
   isSupportedPlatform(): boolean {
@@ -454,6 +461,24 @@ export class DomainManager {
 
   reconcileRemoteChangeOwnerOnResume(): Promise<void> {
     return this.queue(() => this.transports.registerPackagedRemoteChangeOwner());
+  }
+
+  // --- repair and health ----------------------------------------------------------------------
+
+  signalWorkingSet(): Promise<void> {
+    return signalWorkingSet(this);
+  }
+
+  readDomainHealth(): Promise<FinderDomainHealthSnapshot | undefined> {
+    return readDomainHealth(this);
+  }
+
+  reconnectDomain(): Promise<void> {
+    return reconnectDomain(this);
+  }
+
+  repairDomainPreservingDirtyData(options: DomainLifecycleOptions = {}): Promise<FinderDomainRepairResult> {
+    return repairDomainPreservingDirtyData(this, options);
   }
 
   // --- items and transports, not queued --------------------------------------------------------

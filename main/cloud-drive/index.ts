@@ -51,3 +51,15 @@ export {
 } from './pending-work-wording';
 export { getFinderSharedDirectoryPath } from './shared-directory';
 export { readFinderSharedState, writeFinderSharedState } from './domain-state';
+export {
+  FINDER_KEEP_ALIVE_ACTIVE_INTERVAL_MS,
+  FINDER_KEEP_ALIVE_IDLE_INTERVAL_MS,
+  FINDER_KEEP_ALIVE_STALL_TICKS,
+  FinderKeepAlive,
+  type FinderKeepAliveDeps,
+  type FinderKeepAliveTickResult,
+} from './finder-keepalive';
+export { refreshFinderExtension, reregisterFinderDomain, type FinderRestartDeps, type FinderRestartPauseStore } from './finder-restart';
+export { createFinderInstallEpochStartup, createFinderNotices, type FinderInstallEpochStartup, type FinderNotices } from './finder-install-epoch-startup';
+export { notifyHeldOfflineDeletes, type HeldOfflineDeletesNoticeDeps, type HeldOfflineDeletesNoticeResult } from './finder-held-offline-deletes';
+export type { FinderDomainHealthSnapshot, FinderDomainRepairResult, FinderStartupDecision } from './finder-domain-health';

@@ -343,6 +343,16 @@ export function isSignedIn(context: DesktopContext): boolean {
   }
 }
 
+/** The signed-in account's id, absent while nobody is signed in. */
+export function signedInUserId(context: DesktopContext): string | undefined {
+  try {
+    const state = context.managers.auth?.getState();
+    return state?.status === 'signed_in' ? state.user?.id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export const SEARCH_ASSET_CACHE_DIR_NAME = 'search-drag-cache';
 
 /** The search drag cache's folder in the user-data folder (the agent server reads audio from it too). */

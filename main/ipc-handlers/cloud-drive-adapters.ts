@@ -1,18 +1,9 @@
 // The cloud drive's thin request adapters: a window's register asks for the signed-in user with
 // source "manual"; a reveal passes the item reference on and answers the manager's result unchanged.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { AreaService, DesktopContext } from '../core/desktop-context';
+import { signedInUserId, type AreaService, type DesktopContext } from '../core/desktop-context';
 import { asRecord, NotReadyError } from './registry';
 import { DOMAIN_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE } from './service';
-
-function signedInUserId(context: DesktopContext): string | undefined {
-  try {
-    const state = context.managers.auth?.getState();
-    return state?.status === 'signed_in' ? state.user?.id : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function cloudDriveAdapters(context: DesktopContext): Record<string, AreaService> {
   return {

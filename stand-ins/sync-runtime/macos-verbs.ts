@@ -2,7 +2,11 @@
 // for one command URL: the domain state it leaves and the `lastCommand` it reports. Shared by the
 // bridge program and the in-process module double.
 
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { readRuntimeDomainState, type RuntimeDomainState } from './domain-state';
+import { wakeExtension, writeHeartbeat, type Enumeration } from './extension-files';
 import type { ScriptedAnswer } from './scripted-answers';
 
 export const MAC_CLOUD_STORAGE = '/Users/stand-in/Library/CloudStorage/Riredo-Riredo';
@@ -44,6 +48,12 @@ function itemFileUrl(item: string): string | undefined {
   return `file://${MAC_CLOUD_STORAGE.split('/').map(encodeURIComponent).join('/')}/${match[1]}-${match[2]}`;
 }
 
+/** A request to the domain starts the extension, and the system enumerates it. */
+function enumerate(sharedDir: string, kind: Enumeration, answer: ScriptedAnswer): void {
+  wakeExtension(sharedDir);
+  if (answer.heartbeat !== 'none') writeHeartbeat(sharedDir, kind, { failed: answer.heartbeat === 'failed' });
+}
+
 /** Applies the command to the state read from the shared directory; the caller publishes or posts it. */
 export async function runMacCommand(sharedDir: string, command: MacCommand, answer: ScriptedAnswer): Promise<RuntimeDomainState> {
   const state = await readRuntimeDomainState(sharedDir, 'darwin');
@@ -57,6 +67,25 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
         state.domains = [{ identifier: 'riredo', displayName: 'Riredo' }];
         Object.assign(diagnostics, { totalDomains: 1, targetDomainRegistered: true, targetDomainDisconnected: false });
         message = answer.message ?? 'Finder domain registered.';
+        enumerate(sharedDir, 'root', answer);
+        break;
+      case 'remove-preserving': {
+        state.domains = [];
+        Object.assign(diagnostics, { totalDomains: 0, targetDomainRegistered: false });
+        // The system moves the files whose changes had not synced into a folder of their own.
+        const keptAside = path.join(sharedDir, `Riredo (Unsynced ${Date.now()})`);
+        fs.mkdirSync(keptAside, { recursive: true });
+        openURL = pathToFileURL(keptAside).href;
+        message = answer.message ?? 'Finder domain removed; unsynced files were kept.';
+        break;
+      }
+      case 'reconnect-domain':
+        diagnostics.targetDomainDisconnected = false;
+        message = answer.message ?? 'Finder domain reconnected.';
+        enumerate(sharedDir, 'root', answer);
+        break;
+      case 'signal-working-set':
+        enumerate(sharedDir, 'working-set', answer);
         break;
       case 'remove':
         state.domains = [];
@@ -80,7 +109,9 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
         }
         break;
       case 'refresh':
+        break;
       case 'recover':
+        enumerate(sharedDir, 'root', answer);
         break;
       default:
         result = 'error';

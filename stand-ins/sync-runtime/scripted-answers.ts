@@ -31,6 +31,8 @@ export interface ScriptedAnswer {
   /** Overrides the registration the verb leaves behind. */
   registered?: boolean;
   disconnected?: boolean;
+  /** macOS: how the enumeration that follows the verb goes (default: it succeeds and writes the heartbeat). */
+  heartbeat?: 'none' | 'failed';
   /** Overrides the domain entries the verb publishes. */
   domains?: Array<{ identifier: string; displayName: string }>;
 }

@@ -1,0 +1,102 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import type { DesktopMaintenanceResult } from '../../shared/ipc/records';
+import { appendHeldBatch } from '../../stand-ins/sync-runtime/extension-files';
+import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-file';
+import type { DesktopShell } from '../shell/types';
+import { finderMaintenanceServices } from './cloud-drive-maintenance';
+import { checkHeldOfflineDeletes, createAppFinderNotices, createAppKeepAlive, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
+import { PendingDeepLinkQueue } from './deep-links';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-startup-'));
+  for (const level of ['log', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const active = { id: 'd1', domain: 'riredo', status: 'active', error: null, updatedAt: 'now' };
+
+function contextFor(platform: string, managers: Record<string, unknown> = {}, now = () => Date.now()): DesktopContext {
+  const notifications = { isSupported: () => true, create: () => ({ show: () => undefined, close: () => undefined, on: () => undefined }) };
+  const shell = { platform, notifications, dialog: {}, opener: {} } as unknown as DesktopShell;
+  const context = createDesktopContext({ shell, env: { RIREDO_FINDER_SHARED_STATE_PATH: path.join(dir, 'domain-state.json') }, pendingDeepLinks: new PendingDeepLinkQueue(), now });
+  Object.assign(context.managers, { auth: { getState: () => ({ status: 'signed_in', user: { id: 'u1' } }) }, ...managers });
+  return context;
+}
+
+function fileStore(file: string) {
+  return { read: () => readJsonRecordFile(file), write: (record: Record<string, unknown>) => void updateJsonRecordFile(file, () => record) };
+}
+
+describe('the keep-alive of the composition root', () => {
+  it.each([
+    ['darwin', 'read_failed'],
+    ['win32', 'domain_unavailable'],
+  ])('on %s treats the domain as active only on macOS, and reads queued work it cannot find as a failure', async (platform, outcome) => {
+    const context = contextFor(platform, { domain: { isSupportedPlatform: () => true, list: () => [active], resolveRecovery: async () => [] } });
+    expect((await createAppKeepAlive(context).runOnce()).outcome).toBe(outcome);
+  });
+});
+
+describe('the held-deletes check of the composition root', () => {
+  it('is skipped before the preferences store exists, and keeps every other preference when it records', async () => {
+    appendHeldBatch(dir, 'windows', { quarantinedAt: '2026-01-01T00:00:00Z', newEpochKey: 'windows-expired', mutations: [{ id: 'w1', operation: 'delete', name: 'old take.wav' }] });
+    const notices = { showUnsyncedFilesPreservedNotification: vi.fn(), showHeldOfflineDeletesNotification: vi.fn(), revealHeldOfflineDeletes: vi.fn() };
+    expect(await checkHeldOfflineDeletes(contextFor('win32'), 'win32', notices, dir)).toBe('skipped');
+    const prefs = path.join(dir, 'preferences.json');
+    await updateJsonRecordFile(prefs, () => ({ launchAtLogin: false }));
+    const context = contextFor('win32', { preferencesStore: fileStore(prefs) });
+    // Posted two months ago: recorded at once, without a notice.
+    expect(await checkHeldOfflineDeletes(context, 'win32', notices, dir)).toBe('already_notified');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await readJsonRecordFile(prefs)).toEqual({ launchAtLogin: false, finderHeldOfflineDeleteBatches: ['windows-expired|2026-01-01T00:00:00Z'] });
+    expect(notices.showHeldOfflineDeletesNotification).not.toHaveBeenCalled();
+  });
+
+  it('on Windows checks at once and then at most once a minute, however often it is asked', async () => {
+    appendHeldBatch(dir, 'windows', { quarantinedAt: '2026-01-01T00:00:00Z', newEpochKey: 'windows-expired', mutations: [{ id: 'w1', operation: 'delete' }] });
+    let clock = 1_000_000;
+    // Every batch already told: each check reads the list once and writes nothing.
+    const read = vi.fn(async () => ({ finderHeldOfflineDeleteBatches: ['windows-expired|2026-01-01T00:00:00Z'] }));
+    const context = contextFor('win32', { preferencesStore: { read, write: async () => undefined } }, () => clock);
+    const watch = startWindowsHeldDeletesWatch(context, createAppFinderNotices(context));
+    watch.checkNow();
+    clock += 59_999;
+    watch.checkNow();
+    clock += 1;
+    watch.checkNow();
+    watch.stop();
+    await expect.poll(() => read.mock.calls.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the Settings re-register of the composition root', () => {
+  it('refuses while the queued-work reader of this build is missing', async () => {
+    const domain = {
+      isSupportedPlatform: () => true,
+      list: () => [active],
+      refreshState: async () => [active],
+      register: async () => [active],
+      detachForRestart: vi.fn(async () => []),
+      resolveRecovery: async () => [active],
+      resolveRecoveryWithRetry: async () => [active],
+      reconcileRemoteChangeOwnerOnResume: async () => undefined,
+    };
+    const context = contextFor('darwin', { domain });
+    context.ui.notifyRendererStateChanged = () => undefined;
+    const answer = (await finderMaintenanceServices(context)[IPC_CHANNELS.finderReregisterDomain]!({ args: [], sender: null })) as DesktopMaintenanceResult;
+    expect(answer).toMatchObject({ ok: false, pendingWork: { unreadable: true } });
+    expect(answer.message).toContain('could not read');
+    expect(domain.detachForRestart).not.toHaveBeenCalled();
+  });
+});
