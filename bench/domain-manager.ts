@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     const seam = hostSpawnSeam(dir);
     const env = { RIREDO_FINDER_SHARED_STATE_PATH: path.join(dir, 'domain-state.json') };
     const manager = new DomainManager({
+      isPackaged: false,
       processApi: { platform: 'win32', env: { ...process.env, RIREDO_WINDOWS_SYNC_HOST_PATH: HOST } },
       pathExists: (candidate) => candidate === HOST,
       spawnProcess: seam,

@@ -109,6 +109,7 @@ async function main(): Promise<void> {
   const hostPath = 'C:\\Riredo\\SyncHost\\VavevaVideHost.exe';
   try {
     const transports = new DomainTransports({
+      isPackaged: false,
       processApi: { platform: 'win32', env: { ...process.env, RIREDO_WINDOWS_SYNC_HOST_PATH: hostPath } },
       pathExists: (candidate) => candidate === hostPath,
       spawnProcess: hostSpawnSeam(dir),

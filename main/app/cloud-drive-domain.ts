@@ -1,9 +1,17 @@
 // The composition root's domain manager: this app's version for the Windows host, the configured
 // web base URL for the runtimes, and the shell's platform as the platform acted. The shared files
 // live on this machine, so their paths keep its own rules, whatever platform a stand-in acts.
-import { DomainManager, readFinderSharedState, writeFinderSharedState, type DomainManagerOptions } from '../cloud-drive/index';
+import {
+  DomainManager,
+  quarantineFinderOfflineState,
+  readFinderSharedState,
+  restoreFinderOfflineStateForUser,
+  writeFinderSharedState,
+  type DomainManagerOptions,
+} from '../cloud-drive/index';
 import type { DesktopContext } from '../core/desktop-context';
 import { getRuntimeConfig } from '../core/runtime-config';
+import { sharedDirectoryFor } from './cloud-drive-collaborators';
 
 function optional<T>(read: () => T): T | undefined {
   try {
@@ -27,6 +35,21 @@ export function createAppDomainManager(context: DesktopContext, extra: Partial<D
     isPackaged: shell.app.isPackaged,
     readSharedState: () => readFinderSharedState(files),
     writeSharedState: (snapshot) => writeFinderSharedState(snapshot, files),
+    // Counts only: the folders they name lie under the user's home.
+    quarantineOfflineState: async () => {
+      const result = await quarantineFinderOfflineState(sharedDirectoryFor(context), { platform: context.platform });
+      if (result.recoveryDirectory) console.log('[desktop:domain] offline queue set aside', { entries: result.recoveredPaths.length, prunedSnapshotCount: result.prunedSnapshotCount });
+    },
+    restoreOfflineState: async (userId) => {
+      const result = await restoreFinderOfflineStateForUser(sharedDirectoryFor(context), userId, { platform: context.platform });
+      console.log('[desktop:domain] offline queue restore', {
+        restored: result.recoveryDirectory !== null,
+        skippedSnapshotCount: result.skippedSnapshotCount,
+        blockedByActiveState: result.blockedByActiveState,
+        ...(result.expiredDeleteMutationCount !== undefined ? { expiredDeleteMutationCount: result.expiredDeleteMutationCount } : {}),
+      });
+      return result.recoveryDirectory !== null;
+    },
     ...extra,
   });
 }

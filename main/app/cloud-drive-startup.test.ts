@@ -38,9 +38,9 @@ function fileStore(file: string) {
 
 describe('the keep-alive of the composition root', () => {
   it.each([
-    ['darwin', 'read_failed'],
+    ['darwin', 'idle'],
     ['win32', 'domain_unavailable'],
-  ])('on %s treats the domain as active only on macOS, and reads queued work it cannot find as a failure', async (platform, outcome) => {
+  ])('on %s treats the domain as active only on macOS, where it reads the queue in the shared directory', async (platform, outcome) => {
     const context = contextFor(platform, { domain: { isSupportedPlatform: () => true, list: () => [active], resolveRecovery: async () => [] } });
     expect((await createAppKeepAlive(context).runOnce()).outcome).toBe(outcome);
   });
@@ -81,7 +81,8 @@ describe('the held-deletes check of the composition root', () => {
 });
 
 describe('the Settings re-register of the composition root', () => {
-  it('refuses while the queued-work reader of this build is missing', async () => {
+  it('refuses while the extension has queued work in the shared directory', async () => {
+    fs.writeFileSync(path.join(dir, 'offline-mutations.json'), JSON.stringify({ pendingMutations: [{ id: 'm1' }, { id: 'm2' }, { id: 'm3' }] }));
     const domain = {
       isSupportedPlatform: () => true,
       list: () => [active],
@@ -95,8 +96,8 @@ describe('the Settings re-register of the composition root', () => {
     const context = contextFor('darwin', { domain });
     context.ui.notifyRendererStateChanged = () => undefined;
     const answer = (await finderMaintenanceServices(context)[IPC_CHANNELS.finderReregisterDomain]!({ args: [], sender: null })) as DesktopMaintenanceResult;
-    expect(answer).toMatchObject({ ok: false, pendingWork: { unreadable: true } });
-    expect(answer.message).toContain('could not read');
+    expect(answer).toMatchObject({ ok: false, pendingWork: { pendingMutationCount: 3 } });
+    expect(answer.message).toContain('3 queued changes');
     expect(domain.detachForRestart).not.toHaveBeenCalled();
   });
 });

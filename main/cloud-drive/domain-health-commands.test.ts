@@ -154,7 +154,7 @@ describe('reconnect, health and the working-set wake', () => {
 
   it('sends nothing on Windows', async () => {
     const seam = hostSpawnSeam(dir);
-    const manager = new DomainManager({ processApi: { platform: 'win32', env: { RIREDO_WINDOWS_SYNC_HOST_PATH: HOST } }, pathExists: (p) => p === HOST, spawnProcess: seam, readSharedState: readShared, logLocal: () => undefined });
+    const manager = new DomainManager({ isPackaged: false, processApi: { platform: 'win32', env: { RIREDO_WINDOWS_SYNC_HOST_PATH: HOST } }, pathExists: (p) => p === HOST, spawnProcess: seam, readSharedState: readShared, logLocal: () => undefined });
     await manager.signalWorkingSet();
     await manager.reconnectDomain();
     expect(await manager.repairDomainPreservingDirtyData({ userId: 'u1' })).toEqual({ ok: false, message: 'skipped: the sync host has no preserving removal' });

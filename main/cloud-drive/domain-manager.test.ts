@@ -61,6 +61,8 @@ function harness(platform: 'darwin' | 'win32', extra: Partial<DomainManagerOptio
   });
   const { env, ...options } = extra;
   const manager = new DomainManager({
+    // An unpackaged build: the host named in the environment is honoured.
+    isPackaged: false,
     processApi: { platform, env: { ...(platform === 'win32' ? { RIREDO_WINDOWS_SYNC_HOST_PATH: HOST } : {}), ...env } },
     pathExists: (candidate) => candidate === HOST,
     spawnProcess: seam,

@@ -40,6 +40,7 @@ import {
 import { withDeadline, type SharedStateWaitOptions } from './domain-state-wait';
 import { findNativeDomainBridge, runNativeDomainBridgeCommand, type NativeDomainBridgePaths } from './file-provider-bridge';
 import { createWindowsSyncHostQueue, type EnvMap, type SpawnProcess, type WindowsSyncHostPaths } from './windows-sync-host-command';
+import { resolveWindowsSyncHostExecutablePath } from './windows-sync-host-path';
 
 export type { EnvMap, SpawnProcess, WindowsSyncHostPaths, NativeDomainBridgePaths };
 
@@ -95,7 +96,10 @@ export interface DomainTransportOptions {
   /** With this key present, its value (even absent) replaces the module that would be found and loaded. */
   nativeFileProviderModule?: NativeFileProviderModule | undefined;
   windowsSyncHostCommandTimeoutMs?: (url: string) => number;
-  /** Hook commands run only in unpackaged builds or in development mode. Default: packaged. */
+  /**
+   * Hook commands run only in unpackaged builds or in development mode, and only an unpackaged
+   * build honours RIREDO_WINDOWS_SYNC_HOST_PATH. Default: packaged.
+   */
   isPackaged?: boolean;
   loadNativeModule?: (path: string) => unknown;
   logLocal?: (level: LogLevel, ...args: unknown[]) => void;
@@ -479,15 +483,14 @@ export class DomainTransports {
   /** At most once per manager, absence kept. The resolved path holds the account name and is never logged. */
   getWindowsSyncHost(): WindowsSyncHostPaths | undefined {
     if (this.windowsHost) return this.windowsHost.value;
-    const candidates: WindowsSyncHostPaths[] = [];
-    const override = this.processApi.env.RIREDO_WINDOWS_SYNC_HOST_PATH?.trim();
-    if (override) candidates.push({ executablePath: nodePath.win32.resolve(override), source: 'env' });
-    const resources = this.processApi.resourcesPath?.trim();
-    if (resources) candidates.push({ executablePath: nodePath.win32.resolve(resources, 'SyncHost', WINDOWS_SYNC_HOST_EXECUTABLE_NAME), source: 'resources' });
-    const found = candidates.find((candidate) => this.pathExists(candidate.executablePath));
-    if (found) console.log('[desktop:domain] Windows sync host detected', { source: found.source, executable: WINDOWS_SYNC_HOST_EXECUTABLE_NAME });
-    this.windowsHost = { value: found };
-    return found;
+    const { env, resourcesPath } = this.processApi;
+    // The shared lookup: a packaged build only ever runs the host bundled in its resources.
+    const found = resolveWindowsSyncHostExecutablePath({ platform: 'win32', env, resourcesPath, isPackaged: this.options.isPackaged }, this.pathExists);
+    const override = env.RIREDO_WINDOWS_SYNC_HOST_PATH?.trim();
+    const host = found ? { executablePath: found, source: override && nodePath.win32.resolve(override) === found ? 'env' : 'resources' } : undefined;
+    if (host) console.log('[desktop:domain] Windows sync host detected', { source: host.source, executable: WINDOWS_SYNC_HOST_EXECUTABLE_NAME });
+    this.windowsHost = { value: host };
+    return host;
   }
 
   private windowsHostEnv(): EnvMap {

@@ -39,6 +39,7 @@ function windowsManager(options: { hostPresent?: boolean; timeoutMs?: number; sh
   const shown: string[] = [];
   const seam = hostSpawnSeam(dir);
   const manager = new DomainManager({
+    isPackaged: false,
     processApi: { platform: 'win32', env: { RIREDO_WINDOWS_SYNC_HOST_PATH: HOST } },
     pathExists: (candidate) => options.hostPresent !== false && candidate === HOST,
     spawnProcess: seam,
