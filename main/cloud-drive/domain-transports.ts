@@ -16,6 +16,7 @@ import {
   DOMAIN_HOOK_TIMEOUT_MS,
   domainActionUrl,
   localRemoteChangeOwnerResult,
+  loggableDomainError,
   NATIVE_DOMAIN_MODULE_NAME,
   NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE,
   NATIVE_MODULE_RUN_TIMEOUT_MS,
@@ -429,7 +430,9 @@ export class DomainTransports {
         const snapshot = await this.runNativeDomainModuleURL(url);
         if (snapshot) return snapshot;
       } catch (error) {
-        console.warn('[desktop:domain] native File Provider module command failed', { error: errorMessage(error) });
+        // The module's own text can name the user's files: the console gets the loggable form.
+        console.warn('[desktop:domain] native File Provider module command failed', { error: loggableDomainError(error) });
+        this.logLocal('warn', '[desktop:domain] native File Provider module command failed', error instanceof Error ? error.message : String(error));
       }
     }
     const bridge = this.getNativeDomainBridge();
