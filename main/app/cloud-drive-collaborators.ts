@@ -1,7 +1,14 @@
 // What the cloud-drive domain work takes from modules of other features: the queued-work readers,
-// the sync pause store (its slot) and the cloud-drive folder's resolver (its slot). While a slot is
-// empty the safe reading holds: no pause is published and no folder is opened.
-import { getFinderSharedDirectoryPath, readFinderPendingWork, readFinderSharedState, readWindowsPendingWorkFromDomainState, type FinderPendingWork } from '../cloud-drive/index';
+// the sync pause store (its slot; without one the re-register neither pauses nor resumes) and the
+// cloud-drive folder as the user sees it.
+import {
+  getFinderSharedDirectoryPath,
+  readFinderPendingWork,
+  readFinderSharedState,
+  readWindowsPendingWorkFromDomainState,
+  resolveMirrorRoot,
+  type FinderPendingWork,
+} from '../cloud-drive/index';
 import type { FinderRestartPauseStore } from '../cloud-drive/finder-restart';
 import type { DesktopContext } from '../core/desktop-context';
 
@@ -29,9 +36,7 @@ export function syncPauseStoreFor(context: DesktopContext): FinderRestartPauseSt
   return context.managers.syncPauseStore as FinderRestartPauseStore | undefined;
 }
 
+/** On Windows with the sync root the host published; elsewhere the resolver's own defaults. */
 export function mirrorRootResolverFor(context: DesktopContext): MirrorRootResolver {
-  return (platform, published) => {
-    const resolve = context.managers.resolveMirrorRoot as MirrorRootResolver | undefined;
-    return resolve ? resolve(platform, published) : undefined;
-  };
+  return (platform, published) => (platform === undefined ? resolveMirrorRoot({ env: context.env }) : resolveMirrorRoot({ env: context.env, platform, syncRootPath: published }));
 }
