@@ -61,6 +61,7 @@ export type PrecheckFixAction =
   | 'select_version'
   | 'open_ableton_with_file'
   | 'allow_live_control'
+  | 'reload'
   | (string & {});
 
 export interface Precheck {

@@ -65,7 +65,8 @@ import { SessionLoadingMain, SignedOutMain, SyncNotice, Toaster } from './sessio
 import { Sidebar } from './Sidebar';
 import { TopBar } from './TopBar';
 import { HomeView } from './views/HomeView';
-import { ChatView, EndOfSessionSummary, LiveSessionsView, OnboardingFlow, PluginsView, SearchView, SettingsView } from './views/placeholders';
+import { EndOfSessionSummary, LiveSessionsView } from './views/live-sessions';
+import { ChatView, OnboardingFlow, PluginsView, SearchView, SettingsView } from './views/placeholders';
 import './main.css';
 
 const UNAVAILABLE = 'Desktop API is unavailable.';

@@ -1,5 +1,5 @@
-// Stand-in views for the features that arrive later (search results, chat, plugins, settings, live
-// sessions, onboarding, Now Open). Each takes the inputs its real view will take, so the frame's wiring
+// Stand-in views for the features that arrive later (search results, chat, plugins, settings,
+// onboarding, Now Open). Each takes the inputs its real view will take, so the frame's wiring
 // does not change when the view lands. Settings already carries the two pieces the shell owns: the
 // Ableton setup card on the DAWs tab and, in development builds, the diagnostics panel on Desktop.
 import { useState, type ReactNode } from 'react';
@@ -32,14 +32,6 @@ export function ChatView(_props: { ctx: MainContext }) {
 
 export function PluginsView(_props: { ctx: MainContext }) {
   return <Coming view="plugins" title="Plugins" />;
-}
-
-export function LiveSessionsView(_props: { ctx: MainContext }) {
-  return <Coming view="liveSessions" title="Live Sessions" />;
-}
-
-export function EndOfSessionSummary(_props: { ctx: MainContext }) {
-  return null;
 }
 
 export function NowOpenCard(_props: { openWeb: (path: string) => void; focusRequest: number }) {

@@ -1,0 +1,2 @@
+export { LiveSessionsView } from './LiveSessionsView';
+export { EndOfSessionSummary } from './EndOfSessionSummary';
