@@ -24,6 +24,8 @@ export interface StartDesktopAppOptions {
   updateClient?: BootstrapOptions['updateClient'];
   configureRefreshCredentialHost?: BootstrapOptions['configureRefreshCredentialHost'];
   timers?: DesktopTimers;
+  /** Shows live sessions whatever the build flag says; only tests turn it on. */
+  liveSessionsEnabled?: boolean;
 }
 
 export interface DesktopApp {
@@ -61,6 +63,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
     runtimeConfig,
     pendingDeepLinks: new PendingDeepLinkQueue(),
     timers: options.timers,
+    liveSessionsEnabled: options.liveSessionsEnabled,
   });
   // Links on this launch's own command line wait in the queue like a second launch's would.
   const launchLinks = deepLinksFromArgv(context, shell.app.getArgv());

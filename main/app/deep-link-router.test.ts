@@ -25,9 +25,9 @@ describe('deep-link routes', () => {
 });
 
 describe('routing one link', () => {
-  function rig(env: Record<string, string> = {}, status: AuthState['status'] = 'signed_out') {
+  function rig(env: Record<string, string> = {}, status: AuthState['status'] = 'signed_out', liveSessionsEnabled?: boolean) {
     const calls: string[] = [];
-    const context = createDesktopContext({ shell: { platform: 'darwin' } as unknown as DesktopShell, env, pendingDeepLinks: new PendingDeepLinkQueue() });
+    const context = createDesktopContext({ shell: { platform: 'darwin' } as unknown as DesktopShell, env, pendingDeepLinks: new PendingDeepLinkQueue(), liveSessionsEnabled });
     const state = { ...createHydratingAuthState(), status };
     context.managers.auth = {
       getState: () => state,
@@ -95,6 +95,16 @@ describe('routing one link', () => {
     expect(calls).toEqual(['join %20ABC', 'main window', 'push', 'popover', 'join BAD', 'push', 'popover', 'push', 'popover']);
     expect(warn).toHaveBeenCalledWith('[desktop] session deep link handling failed', 'room closed');
     warn.mockRestore();
+  });
+
+  it('follows session links when the app was started with live sessions on, and not by default', async () => {
+    for (const [enabled, expected] of [[undefined, []], [true, ['join ABC']]] as const) {
+      const { context, calls } = rig({}, 'signed_out', enabled);
+      expect(context.liveSessionsEnabled).toBe(enabled ?? false);
+      context.managers.liveSessions = { getState: () => ({}) as never, handleSessionDeepLink: async (code: string) => void calls.push(`join ${code}`) };
+      await context.deliverDeepLink!('riredo://session/ABC');
+      expect(calls.filter((call) => call.startsWith('join'))).toEqual(expected);
+    }
   });
 
   it('a session link with live sessions on and no session manager yet only pushes', async () => {

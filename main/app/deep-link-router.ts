@@ -2,7 +2,6 @@
 // one at a time, only once authentication has hydrated. The query of a link is never logged: the
 // sign-in callback carries its ticket and state there.
 
-import { DESKTOP_LIVE_SESSIONS_ENABLED } from '../../shared/core/desktop-flags';
 import type { AuthState } from '../../shared/ipc/records';
 import type { DesktopContext } from '../core/desktop-context';
 import { activeDesktopProtocolScheme } from '../auth/callback-url';
@@ -48,7 +47,7 @@ interface SessionLinkHandler {
 }
 
 export interface DeepLinkRouterOptions {
-  /** Session links are followed only with live sessions on (the build flag by default). */
+  /** Session links are followed only with live sessions on (the context's setting by default). */
   liveSessionsEnabled?: boolean;
 }
 
@@ -126,7 +125,7 @@ export async function handleProtocolUrl(context: DesktopContext, text: string, o
       return;
     }
     case 'session': {
-      if (!(options.liveSessionsEnabled ?? DESKTOP_LIVE_SESSIONS_ENABLED)) return;
+      if (!(options.liveSessionsEnabled ?? context.liveSessionsEnabled)) return;
       const code = url.pathname.replace(/^\//, '').trim();
       const manager = context.managers.liveSessions as SessionLinkHandler | undefined;
       if (code !== '' && manager?.handleSessionDeepLink) {

@@ -18,6 +18,7 @@ import type {
   LaunchAtLoginState,
   McpAuditEntry,
 } from '../../shared/ipc/records';
+import { DESKTOP_LIVE_SESSIONS_ENABLED } from '../../shared/core/desktop-flags';
 import type { DesktopLiveSessionsState } from '../../shared/live-sessions/records';
 import type { DesktopPowerState } from '../../shared/core/desktop-power';
 import type { DesktopRuntimeConfig } from './runtime-config';
@@ -219,6 +220,8 @@ export interface DesktopContext {
   readonly windows: DesktopWindows;
   tray: ShellTray | null;
   readonly flags: DesktopFlags;
+  /** Live sessions shown to the user: the build flag, unless a test starts the app with them on. */
+  readonly liveSessionsEnabled: boolean;
   readonly pendingDeepLinks: PendingDeepLinksLike;
   quitLifecycleController: QuitLifecycleLike | null;
   /** Delivers one deep link (deep-link routing); absent until that feature lands. */
@@ -306,6 +309,8 @@ export interface CreateDesktopContextOptions {
   runtimeConfig?: DesktopRuntimeConfig | null;
   timers?: DesktopTimers;
   now?: () => number;
+  /** Defaults to the build flag `DESKTOP_LIVE_SESSIONS_ENABLED`. */
+  liveSessionsEnabled?: boolean;
 }
 
 export function createDesktopContext(options: CreateDesktopContextOptions): DesktopContext {
@@ -320,6 +325,7 @@ export function createDesktopContext(options: CreateDesktopContextOptions): Desk
     windows: { popover: null, main: null, palette: null },
     tray: null,
     flags: { appIsQuitting: false, updateInstallInProgress: false, desktopQuitCleanupCompleted: false, authHydrated: false },
+    liveSessionsEnabled: options.liveSessionsEnabled ?? DESKTOP_LIVE_SESSIONS_ENABLED,
     pendingDeepLinks: options.pendingDeepLinks,
     quitLifecycleController: null,
     deliverDeepLink: null,

@@ -101,7 +101,7 @@ export function HostPanel({ ctx, state }: { ctx: MainContext; state: DesktopLive
             ))}
           </select>
           <button type="button" className="main-button live-icon-button" title="Reload projects" aria-label="Reload projects" onClick={loadProjects}>
-            <RefreshIcon size={14} />
+            <RefreshIcon size={16} />
           </button>
         </div>
         {state.projects.length === 0 ? <ProjectEmptyState ctx={ctx} onRefresh={loadProjects} /> : null}
