@@ -16,7 +16,8 @@ import { createIpcRegistry } from '../main/ipc-handlers/registry';
 import { installWindowPermissions } from '../main/windows/window-permissions';
 import { createRendererPushes } from '../main/windows/renderer-pushes';
 import { IPC_CHANNELS as C } from '../shared/ipc/channels';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
+import { useFreshShells } from './support/fresh-shells';
 import { buildLiveSessionsRenderer } from './support/live-sessions-build';
 import { ScriptedLiveSessions, type ScriptedSession } from './support/scripted-live-sessions';
 import { ago, SIGNED_IN_USER, signedInAnswers } from './support/signed-in-answers';
@@ -30,13 +31,11 @@ beforeAll(async () => {
   liveRendererDir = await buildLiveSessionsRenderer();
 });
 
+const freshShell = useFreshShells('live-sessions');
+/** Where the host's Set lies. */
 let home: string | undefined;
-let shell: StandInShell | undefined;
-afterEach(async () => {
-  shell?.app.exit(0);
-  await shell?.standIn.closed;
+afterEach(() => {
   if (home) rmSync(home, { recursive: true, force: true });
-  shell = undefined;
   home = undefined;
 });
 
@@ -54,7 +53,7 @@ async function openMainWindow(rendererDir: string | undefined, elsewhere = new M
   const setPath = join(home, 'Music', 'Night Drive.als');
   mkdirSync(join(home, 'Music'), { recursive: true });
   writeFileSync(setPath, 'ableton set bytes');
-  shell = createStandInShell({ platform: 'darwin', env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined, ...(rendererDir ? { rendererDir } : {}) });
+  const shell = freshShell('darwin', rendererDir ? { rendererDir } : {});
   await shell.app.whenReady();
   const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue(), liveSessionsEnabled: true });
   context.pushes = createRendererPushes(context);

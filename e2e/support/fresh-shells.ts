@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { ShellPlatform } from '../../main/shell/types';
-import { createStandInShell, type StandInShell } from '../../stand-ins/desktop-shell/shell';
+import { createStandInShell, type StandInShell, type StandInShellOptions } from '../../stand-ins/desktop-shell/shell';
 
-export function useFreshShells(prefix: string): (platform: ShellPlatform) => StandInShell {
+export function useFreshShells(prefix: string): (platform: ShellPlatform, options?: Pick<StandInShellOptions, 'rendererDir'>) => StandInShell {
   let home: string | undefined;
   let shell: StandInShell | undefined;
 
@@ -18,9 +18,9 @@ export function useFreshShells(prefix: string): (platform: ShellPlatform) => Sta
     home = undefined;
   });
 
-  return (platform) => {
+  return (platform, options = {}) => {
     home = mkdtempSync(join(tmpdir(), `riredo-${prefix}-${platform}-`));
-    shell = createStandInShell({ platform, env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
+    shell = createStandInShell({ ...options, platform, env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
     return shell;
   };
 }

@@ -1,20 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHydratingAuthState, type DesktopPreferencesState, type DesktopWorkspaceCounts } from '../../../shared/ipc';
+import { deferred } from '../../test-support';
 import { createFakeBridge, signedInAuth, signedInSummary } from '../fake-bridge';
 import { MainApp } from './MainApp';
 import { POLL_INTERVAL_MS } from './main-context';
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () =>
   act(async () => {

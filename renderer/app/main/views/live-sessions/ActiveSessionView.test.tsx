@@ -1,23 +1,12 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { DesktopActiveSession, DesktopLiveSessionsState } from '../../../../../shared/live-sessions/records';
 import { signedInAuth } from '../../../fake-bridge';
 import { activeSession, emptyLiveState, preparedHost, preparedJoin, setUpdate, warning } from './fixtures';
-import { deferred, installFakeLiveBridge, renderLive, setClipboard, type FakeLiveApi } from './live-test-kit';
+import { deferred, renderLive, setClipboard, useFakeLiveBridge } from './live-test-kit';
 import { LiveSessionsView } from './LiveSessionsView';
 
-let current: DesktopLiveSessionsState;
-let api: FakeLiveApi;
-
-beforeEach(() => {
-  current = emptyLiveState();
-  api = installFakeLiveBridge(() => current);
-});
-
-afterEach(() => {
-  cleanup();
-  delete window.desktop;
-});
+const bridge = useFakeLiveBridge();
 
 const asUser = (id: string) => {
   const auth = signedInAuth();
@@ -38,7 +27,7 @@ const hosting = (session: Partial<DesktopActiveSession> = {}, patch: Partial<Des
 const joining = (session: Partial<DesktopActiveSession> = {}) => emptyLiveState({ joinPreparedSession: preparedJoin({ hostUserId: 'u1' }), activeSession: activeSession(session) });
 
 function show(state: DesktopLiveSessionsState, user = 'u1', platform = 'darwin') {
-  current = state;
+  bridge.current = state;
   return renderLive((ctx) => <LiveSessionsView ctx={ctx} />, state, { ...asUser(user), platform });
 }
 const settle = () => act(async () => undefined);
@@ -64,13 +53,13 @@ describe('the saver card', () => {
     ['Make host saver', joining({ saveAuthorityHolderUserId: 'u2' }), 'u2', 'u1'],
   ])('"%s" passes the authority', async (label, state, user, holder) => {
     const call = deferred<DesktopLiveSessionsState>();
-    api.setSaveAuthority.mockReturnValueOnce(call.promise);
+    bridge.api.setSaveAuthority.mockReturnValueOnce(call.promise);
     const view = show(state, user);
     fireEvent.click(button(label));
     expect(button(label).disabled).toBe(true);
     expect(button('End session').disabled).toBe(false);
     await act(async () => call.reject(new Error('')));
-    expect(api.setSaveAuthority).toHaveBeenCalledWith(holder);
+    expect(bridge.api.setSaveAuthority).toHaveBeenCalledWith(holder);
     expect(view.showToast).toHaveBeenCalledWith('Could not update who is saving.', 'error');
     expect(button(label).disabled).toBe(false);
   });
@@ -140,7 +129,7 @@ describe('what the session shows', () => {
 describe('actions', () => {
   it('ends the session and gives way to the panels', async () => {
     const end = deferred<DesktopLiveSessionsState>();
-    api.endSession.mockReturnValueOnce(end.promise);
+    bridge.api.endSession.mockReturnValueOnce(end.promise);
     show(hosting());
     fireEvent.click(button('End session'));
     expect(button('Ending…').disabled).toBe(true);
@@ -149,7 +138,7 @@ describe('actions', () => {
   });
 
   it('keeps the session shown when ending is refused', async () => {
-    api.endSession.mockRejectedValueOnce(new Error('The room did not answer.'));
+    bridge.api.endSession.mockRejectedValueOnce(new Error('The room did not answer.'));
     const view = show(hosting());
     fireEvent.click(button('End session'));
     await settle();
@@ -166,19 +155,19 @@ describe('actions', () => {
     fireEvent.click(button('Open in Ableton'));
     fireEvent.click(button(reveal));
     await settle();
-    expect(api.openPreparedFile).toHaveBeenCalledWith({ target });
-    expect(api.revealPreparedFile).toHaveBeenCalledWith({ target });
+    expect(bridge.api.openPreparedFile).toHaveBeenCalledWith({ target });
+    expect(bridge.api.revealPreparedFile).toHaveBeenCalledWith({ target });
   });
 
   it('sends the host’s picks, empties them on the answer, and shows a refused invite', async () => {
-    api.sendInvites.mockResolvedValueOnce(hosting({}, { hostStatus: { phase: 'error', message: 'Riredo is receiving a lot of requests right now. Wait a moment, then reload.' } }));
+    bridge.api.sendInvites.mockResolvedValueOnce(hosting({}, { hostStatus: { phase: 'error', message: 'Riredo is receiving a lot of requests right now. Wait a moment, then reload.' } }));
     const view = show(hosting());
     const block = screen.getByRole('region', { name: 'Invite collaborators' });
     expect(within(block).queryByRole('button', { name: 'Ada Lovelace' })).toBeNull();
     fireEvent.click(within(block).getByRole('button', { name: 'Grace Hopper' }));
     fireEvent.click(button('Send invites'));
     await settle();
-    expect(api.sendInvites).toHaveBeenCalledWith(['u2']);
+    expect(bridge.api.sendInvites).toHaveBeenCalledWith(['u2']);
     expect(view.showToast).toHaveBeenCalledWith('Riredo is receiving a lot of requests right now. Wait a moment, then reload.', 'error');
     expect(button('Grace Hopper').getAttribute('aria-pressed')).toBe('false');
     expect(button('Send invites').disabled).toBe(true);

@@ -1,27 +1,16 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { DesktopEndRecap, DesktopLiveSessionsState } from '../../../../../shared/live-sessions/records';
 import { EndOfSessionSummary } from './EndOfSessionSummary';
-import { deferred, installFakeLiveBridge, renderLive, type FakeLiveApi } from './live-test-kit';
+import { deferred, renderLive, useFakeLiveBridge } from './live-test-kit';
 import { emptyLiveState } from './fixtures';
 
-let current: DesktopLiveSessionsState;
-let api: FakeLiveApi;
-
-beforeEach(() => {
-  current = emptyLiveState();
-  api = installFakeLiveBridge(() => current);
-});
-
-afterEach(() => {
-  cleanup();
-  delete window.desktop;
-});
+const bridge = useFakeLiveBridge();
 
 const recap = (patch: Partial<DesktopEndRecap> = {}): DesktopEndRecap => ({ editCount: 42, participants: ['Ada Lovelace', 'Grace Hopper'], durationMs: 7_530_000, finalFilePath: '/Users/ada/Music/Night Drive.als', ...patch });
 const withRecap = (patch: Partial<DesktopEndRecap> = {}) => emptyLiveState({ endRecap: recap(patch) });
 function show(state: DesktopLiveSessionsState | null) {
-  if (state) current = state;
+  if (state) bridge.current = state;
   return renderLive((ctx) => <EndOfSessionSummary ctx={ctx} />, state);
 }
 const settle = () => act(async () => undefined);
@@ -55,13 +44,13 @@ describe('the recap dialog', () => {
     ['finds no file', withRecap({}), ['Could not find the Ableton set to save.', 'error'], true],
   ])('saves the Set, and a save that %s says so', async (_case, answer, toast, stays) => {
     const call = deferred<DesktopLiveSessionsState>();
-    api.saveCheckpoint.mockReturnValueOnce(call.promise);
+    bridge.api.saveCheckpoint.mockReturnValueOnce(call.promise);
     if (stays) answer.hostStatus = { phase: 'error', message: 'Could not find the Ableton set to save.' };
     const view = show(withRecap());
     fireEvent.click(button('Save as new version'));
     expect([button('Saving…').disabled, button('Discard').disabled]).toEqual([true, true]);
     await act(async () => call.resolve(answer));
-    expect(api.saveCheckpoint).toHaveBeenCalledWith('/Users/ada/Music/Night Drive.als');
+    expect(bridge.api.saveCheckpoint).toHaveBeenCalledWith('/Users/ada/Music/Night Drive.als');
     expect(view.showToast.mock.calls).toEqual([toast]);
     expect(screen.queryByRole('dialog') !== null).toBe(stays);
     if (stays) expect(button('Save as new version').disabled).toBe(false);
@@ -71,7 +60,7 @@ describe('the recap dialog', () => {
     ['save', 'Save as new version', 'saveCheckpoint', 'Could not save the checkpoint.'],
     ['discard', 'Discard', 'clearEndRecap', 'Could not discard the recap.'],
   ] as const)('keeps the recap when the %s call rejects', async (_case, label, method, fallback) => {
-    api[method].mockRejectedValueOnce(new Error(''));
+    bridge.api[method].mockRejectedValueOnce(new Error(''));
     const view = show(withRecap());
     fireEvent.click(button(label));
     await settle();
@@ -82,7 +71,7 @@ describe('the recap dialog', () => {
 
   it('discards the recap, reading "Closing…" while that runs', async () => {
     const call = deferred<DesktopLiveSessionsState>();
-    api.clearEndRecap.mockReturnValueOnce(call.promise);
+    bridge.api.clearEndRecap.mockReturnValueOnce(call.promise);
     const view = show(withRecap());
     fireEvent.click(button('Discard'));
     expect(button('Closing…').disabled).toBe(true);

@@ -78,7 +78,7 @@ export function HostPanel({ ctx, state }: { ctx: MainContext; state: DesktopLive
   const projectChosen = state.hostProjectId !== null;
 
   return (
-    <div className="live-panel" data-panel="host">
+    <div className="live-panel" data-panel="host" role="tabpanel" aria-label="Host">
       <StatusRow phase={state.hostStatus.phase} message={state.hostStatus.message} />
 
       <NumberedSection number={1} title="Project">

@@ -18,7 +18,7 @@ export function JoinPanel({ ctx, state }: { ctx: MainContext; state: DesktopLive
   const prepare = () => act('prepare', (api) => api.prepareJoin());
 
   return (
-    <div className="live-panel" data-panel="join">
+    <div className="live-panel" data-panel="join" role="tabpanel" aria-label="Join">
       <StatusRow phase={state.joinStatus.phase} message={state.joinStatus.message} />
 
       {facts.rejoin ? (

@@ -1,26 +1,15 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { DesktopLiveSessionsState, Precheck } from '../../../../../shared/live-sessions/records';
 import { activeSession, emptyLiveState, hostReadyState, preparedHost, preparedJoin } from './fixtures';
-import { deferred, installFakeLiveBridge, renderLive, setClipboard, type FakeLiveApi } from './live-test-kit';
+import { deferred, renderLive, setClipboard, useFakeLiveBridge } from './live-test-kit';
 import { LiveSessionsView } from './LiveSessionsView';
 
-let current: DesktopLiveSessionsState;
-let api: FakeLiveApi;
-
-beforeEach(() => {
-  current = emptyLiveState();
-  api = installFakeLiveBridge(() => current);
-});
-
-afterEach(() => {
-  cleanup();
-  delete window.desktop;
-});
+const bridge = useFakeLiveBridge();
 
 /** Shows `state`, which the bridge also answers until a test scripts otherwise. */
 const show = (state: DesktopLiveSessionsState | null, patch = {}) => {
-  if (state) current = state;
+  if (state) bridge.current = state;
   return renderLive((ctx) => <LiveSessionsView ctx={ctx} />, state, patch);
 };
 const settle = () => act(async () => undefined);
@@ -84,12 +73,12 @@ describe('the tab', () => {
     ['rejects', 'reject', 'Host'],
   ])('"Join now" that %s leaves the tab on %s', async (_case, outcome, expected) => {
     const answer = emptyLiveState({ joinCode: 'K7QP-2MXD', joinStatus: { phase: 'error', message: 'This live session has expired. Ask the host to start a new session.' } });
-    if (outcome === 'answer') api.acceptInvite.mockResolvedValueOnce(answer);
-    else api.acceptInvite.mockRejectedValueOnce(new Error('Invite is no longer pending — refresh and try again.'));
+    if (outcome === 'answer') bridge.api.acceptInvite.mockResolvedValueOnce(answer);
+    else bridge.api.acceptInvite.mockRejectedValueOnce(new Error('Invite is no longer pending — refresh and try again.'));
     const view = show(emptyLiveState({ pendingInvites: [invite] }));
     fireEvent.click(button('Join now'));
     await settle();
-    expect(api.acceptInvite).toHaveBeenCalledWith('i1');
+    expect(bridge.api.acceptInvite).toHaveBeenCalledWith('i1');
     expect(tab()).toBe(expected);
     if (outcome === 'reject') {
       expect(view.showToast).toHaveBeenCalledWith('Invite is no longer pending — refresh and try again.', 'error');
@@ -100,11 +89,11 @@ describe('the tab', () => {
   });
 
   it('dismisses an invite, with its own fallback when the call fails without a message', async () => {
-    api.dismissInvite.mockRejectedValueOnce(new Error(''));
+    bridge.api.dismissInvite.mockRejectedValueOnce(new Error(''));
     const view = show(emptyLiveState({ pendingInvites: [invite] }));
     fireEvent.click(button('Dismiss invite'));
     await settle();
-    expect(api.dismissInvite).toHaveBeenCalledWith('i1');
+    expect(bridge.api.dismissInvite).toHaveBeenCalledWith('i1');
     expect(view.showToast).toHaveBeenCalledWith('Could not dismiss invite.', 'error');
   });
 });
@@ -138,7 +127,7 @@ describe('the host panel', () => {
     show(hostReadyState({ selectedVersionId, prechecks: [check(patch)] }));
     fireEvent.click(within(screen.getByRole('list', { name: 'Ready check' })).getByRole('button', { name: label }));
     await settle();
-    expect(api[method]).toHaveBeenCalledWith(...args);
+    expect(bridge.api[method]).toHaveBeenCalledWith(...args);
   });
 
   it.each<[string, Partial<Precheck>]>([
@@ -150,14 +139,14 @@ describe('the host panel', () => {
     const buttons = within(screen.getByRole('list', { name: 'Ready check' })).queryAllByRole('button');
     for (const one of buttons) fireEvent.click(one);
     await settle();
-    expect(Object.values(api).some((method) => method.mock.calls.length > 0)).toBe(false);
+    expect(Object.values(bridge.api).some((method) => method.mock.calls.length > 0)).toBe(false);
     if (patch.fixAction === 'format_disk') expect(buttons.map((one) => one.textContent)).toEqual(['Fix it']);
     else expect(buttons).toEqual([]);
   });
 
   it('keeps the state and clears the marker when a call rejects, and replaces the state with an answer', async () => {
     const call = deferred<DesktopLiveSessionsState>();
-    api.runPrechecks.mockReturnValueOnce(call.promise);
+    bridge.api.runPrechecks.mockReturnValueOnce(call.promise);
     const view = show(hostReadyState({ prechecks: [] }));
     fireEvent.click(button('Check setup'));
     expect(button('Checking…').disabled).toBe(true);
@@ -166,7 +155,7 @@ describe('the host panel', () => {
     expect(button('Check setup').disabled).toBe(false);
     expect(view.setLiveSessions).not.toHaveBeenCalled();
 
-    api.runPrechecks.mockResolvedValueOnce(hostReadyState());
+    bridge.api.runPrechecks.mockResolvedValueOnce(hostReadyState());
     fireEvent.click(button('Check setup'));
     await settle();
     expect(screen.getByText('Night Drive.als is ready.')).toBeTruthy();
@@ -176,8 +165,8 @@ describe('the host panel', () => {
   it('lets the first action to end clear the one marker', async () => {
     const projects = deferred<DesktopLiveSessionsState>();
     const check = deferred<DesktopLiveSessionsState>();
-    api.loadProjects.mockReturnValueOnce(projects.promise);
-    api.runPrechecks.mockReturnValueOnce(check.promise);
+    bridge.api.loadProjects.mockReturnValueOnce(projects.promise);
+    bridge.api.runPrechecks.mockReturnValueOnce(check.promise);
     show(hostReadyState({ prechecks: [] }));
     fireEvent.click(button('Reload projects'));
     expect((screen.getByRole('combobox', { name: 'Project' }) as HTMLSelectElement).disabled).toBe(true);
@@ -195,9 +184,9 @@ describe('the host panel', () => {
     fireEvent.change(screen.getByRole('combobox', { name: 'Starting set' }), { target: { value: '' } });
     fireEvent.click(button('Choose Ableton set…'));
     await settle();
-    expect(api.setHostProject).toHaveBeenCalledWith('p3');
-    expect(api.setVersion).toHaveBeenCalledWith(null);
-    expect(api.pickHostFile).toHaveBeenCalledTimes(1);
+    expect(bridge.api.setHostProject).toHaveBeenCalledWith('p3');
+    expect(bridge.api.setVersion).toHaveBeenCalledWith(null);
+    expect(bridge.api.pickHostFile).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('option', { name: 'Chorus idea · Mar 5 · Night Drive.als' })).toBeTruthy();
   });
 
@@ -219,13 +208,13 @@ describe('the host panel', () => {
     fireEvent.click(button('Send invites'));
     expect(button('Sending…').disabled).toBe(true);
     await settle();
-    expect(api.sendInvites).toHaveBeenCalledWith(['u2', 'u7']);
+    expect(bridge.api.sendInvites).toHaveBeenCalledWith(['u2', 'u7']);
     expect(screen.getByRole('button', { name: 'Grace Hopper', pressed: true })).toBeTruthy();
     expect(button('Hide account invite')).toBeTruthy();
   });
 
   it('shows a refused invite as an error toast', async () => {
-    api.sendInvites.mockResolvedValueOnce(hostReadyState({ hostStatus: { phase: 'error', message: 'Those users cannot be invited to this project.' } }));
+    bridge.api.sendInvites.mockResolvedValueOnce(hostReadyState({ hostStatus: { phase: 'error', message: 'Those users cannot be invited to this project.' } }));
     const view = show(hostReadyState());
     fireEvent.click(button('Grace Hopper'));
     fireEvent.click(button('Send invites'));
@@ -284,16 +273,16 @@ describe('the join panel', () => {
   });
 
   it('sends each edit of the code box whole and shows the manager’s code once answered', async () => {
-    api.setJoinCode.mockImplementation(async (text: unknown) => (current = join({ joinCode: String(text) })));
+    bridge.api.setJoinCode.mockImplementation(async (text: unknown) => (bridge.current = join({ joinCode: String(text) })));
     const view = show(emptyLiveState());
     fireEvent.click(screen.getByRole('tab', { name: 'Join' }));
     const box = screen.getByRole('textbox', { name: 'Invite link' }) as HTMLTextAreaElement;
     expect(box.placeholder).toBe('Paste the invite link or invite code');
     fireEvent.change(box, { target: { value: ' riredo://session/K7QP-2MXD ' } });
     await settle();
-    expect(api.setJoinCode).toHaveBeenCalledWith(' riredo://session/K7QP-2MXD ');
+    expect(bridge.api.setJoinCode).toHaveBeenCalledWith(' riredo://session/K7QP-2MXD ');
     expect(box.value).toBe(' riredo://session/K7QP-2MXD ');
-    api.setJoinCode.mockRejectedValueOnce(undefined);
+    bridge.api.setJoinCode.mockRejectedValueOnce(undefined);
     fireEvent.change(box, { target: { value: 'x' } });
     await settle();
     expect(view.showToast).toHaveBeenCalledWith('Could not set join code.', 'error');
@@ -302,8 +291,8 @@ describe('the join panel', () => {
 
   it('keeps open and reveal usable while a launch runs, each disabled only by its own call', async () => {
     const launch = deferred<DesktopLiveSessionsState>();
-    api.launchJoin.mockReturnValueOnce(launch.promise);
-    api.openPreparedFile.mockRejectedValueOnce(new Error('No prepared Ableton file is available for that action.'));
+    bridge.api.launchJoin.mockReturnValueOnce(launch.promise);
+    bridge.api.openPreparedFile.mockRejectedValueOnce(new Error('No prepared Ableton file is available for that action.'));
     const view = show(join({ joinPreparedSession: preparedJoin() }));
     fireEvent.click(screen.getByRole('tab', { name: 'Join' }));
     fireEvent.click(button('Launch live sync'));
@@ -313,8 +302,8 @@ describe('the join panel', () => {
     expect(button('Show in Finder').disabled).toBe(true);
     fireEvent.click(button('Open in Ableton'));
     await settle();
-    expect(api.revealPreparedFile).toHaveBeenCalledWith({ target: 'join' });
-    expect(api.openPreparedFile).toHaveBeenCalledWith({ target: 'join' });
+    expect(bridge.api.revealPreparedFile).toHaveBeenCalledWith({ target: 'join' });
+    expect(bridge.api.openPreparedFile).toHaveBeenCalledWith({ target: 'join' });
     expect(view.showToast).toHaveBeenCalledWith('No prepared Ableton file is available for that action.', 'error');
     await act(async () => launch.resolve(join({ joinPreparedSession: preparedJoin(), activeSession: activeSession() })));
     expect(button('End session')).toBeTruthy();
@@ -328,7 +317,7 @@ describe('the join panel', () => {
     fireEvent.click(button('Get set ready'));
     expect(button('Getting ready…')).toBeTruthy();
     await settle();
-    expect(api.prepareJoin).toHaveBeenCalledTimes(1);
+    expect(bridge.api.prepareJoin).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,29 +1,18 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { DesktopLiveSessionsState, LiveSessionStructuralCheckpoint } from '../../../../../shared/live-sessions/records';
 import { activeSession, emptyLiveState, preparedHost, preparedJoin, setUpdate } from './fixtures';
-import { deferred, installFakeLiveBridge, renderLive, type FakeLiveApi } from './live-test-kit';
+import { deferred, renderLive, useFakeLiveBridge } from './live-test-kit';
 import { StructuralCheckpointPanel } from './StructuralCheckpointPanel';
 
-let current: DesktopLiveSessionsState;
-let api: FakeLiveApi;
-
-beforeEach(() => {
-  current = emptyLiveState();
-  api = installFakeLiveBridge(() => current);
-});
-
-afterEach(() => {
-  cleanup();
-  delete window.desktop;
-});
+const bridge = useFakeLiveBridge();
 
 const FILE = '/Users/ada/Music/.riredo-checkpoints/ck.als';
 const hostSide = (updates: LiveSessionStructuralCheckpoint[]) => emptyLiveState({ hostPreparedSession: preparedHost(), activeSession: activeSession({ structuralCheckpoints: updates }) });
 const joinSide = (updates: LiveSessionStructuralCheckpoint[]) => emptyLiveState({ joinPreparedSession: preparedJoin(), activeSession: activeSession({ structuralCheckpoints: updates }) });
 
 function show(state: DesktopLiveSessionsState, saver = true) {
-  current = state;
+  bridge.current = state;
   return renderLive((ctx) => <StructuralCheckpointPanel canSendCurrentSet={saver} ctx={ctx} updates={ctx.liveSessions?.activeSession?.structuralCheckpoints ?? []} />, state);
 }
 const settle = () => act(async () => undefined);
@@ -39,15 +28,15 @@ it('shows nothing without updates, and one row per update in the given order', (
 
 describe('the three actions', () => {
   it('opens a received Set without a toast, and shows the failure of a rejected open', async () => {
-    api.applyStructuralCheckpoint.mockResolvedValueOnce(hostSide([setUpdate('ck', { filePath: FILE, status: 'blocked', message: 'Ableton did not report the received Live Set. Open it in Ableton, then try again.' })]));
+    bridge.api.applyStructuralCheckpoint.mockResolvedValueOnce(hostSide([setUpdate('ck', { filePath: FILE, status: 'blocked', message: 'Ableton did not report the received Live Set. Open it in Ableton, then try again.' })]));
     const view = show(hostSide([setUpdate('ck', { filePath: FILE })]));
     fireEvent.click(screen.getByRole('button', { name: 'Open update' }));
     expect((screen.getByRole('button', { name: 'Opening...' }) as HTMLButtonElement).disabled).toBe(true);
     await settle();
-    expect(api.applyStructuralCheckpoint).toHaveBeenCalledWith({ checkpointId: 'ck' });
+    expect(bridge.api.applyStructuralCheckpoint).toHaveBeenCalledWith({ checkpointId: 'ck' });
     expect(view.showToast).not.toHaveBeenCalled();
     expect(rows()[0]!.textContent).toContain('Needs help');
-    api.applyStructuralCheckpoint.mockRejectedValueOnce(new Error(''));
+    bridge.api.applyStructuralCheckpoint.mockRejectedValueOnce(new Error(''));
     fireEvent.click(screen.getByRole('button', { name: 'Open update' }));
     await settle();
     expect(view.showToast).toHaveBeenCalledWith('Could not open the received Live Set.', 'error');
@@ -62,9 +51,9 @@ describe('the three actions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send current Set' }));
     expect(screen.getByRole('button', { name: 'Sending...' })).toBeTruthy();
     await settle();
-    expect(api.createStructuralCheckpoint).toHaveBeenCalledWith({ checkpointId: 'ck' });
+    expect(bridge.api.createStructuralCheckpoint).toHaveBeenCalledWith({ checkpointId: 'ck' });
     expect(view.showToast).toHaveBeenCalledWith('Current Live Set sent.', 'info');
-    api.createStructuralCheckpoint.mockRejectedValueOnce(new Error('Save the Set in Ableton first.'));
+    bridge.api.createStructuralCheckpoint.mockRejectedValueOnce(new Error('Save the Set in Ableton first.'));
     fireEvent.click(screen.getByRole('button', { name: 'Send current Set' }));
     await settle();
     expect(view.showToast).toHaveBeenLastCalledWith('Save the Set in Ableton first.', 'error');
@@ -79,33 +68,33 @@ describe('the three actions', () => {
     ['a joiner whose host status is stale', joinSide(restartable), emptyLiveState({ hostStatus: { phase: 'error', message: 'old' }, joinStatus: { phase: 'ready', message: 'Baseline Set reopened. Launch live sync after Ableton reports this file.' } }), ['Starting Set reopened. Launch live sync when Ableton is ready.', 'info']],
   ])('restarts the room for %s', async (_case, state, answer, toast) => {
     const call = deferred<DesktopLiveSessionsState>();
-    api.recoverStructuralCheckpoint.mockReturnValueOnce(call.promise);
+    bridge.api.recoverStructuralCheckpoint.mockReturnValueOnce(call.promise);
     const view = show(state);
     fireEvent.click(screen.getByRole('button', { name: 'Restart room' }));
     expect((screen.getByRole('button', { name: 'Restarting...' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => call.resolve(answer));
-    expect(api.recoverStructuralCheckpoint).toHaveBeenCalledWith({ checkpointId: 'ck' });
+    expect(bridge.api.recoverStructuralCheckpoint).toHaveBeenCalledWith({ checkpointId: 'ck' });
     expect(view.showToast.mock.calls).toEqual([toast]);
   });
 
   it('falls back to its own sentence when a restart rejects without one', async () => {
-    api.recoverStructuralCheckpoint.mockRejectedValueOnce({});
+    bridge.api.recoverStructuralCheckpoint.mockRejectedValueOnce({});
     const view = show(hostSide(restartable));
     fireEvent.click(screen.getByRole('button', { name: 'Restart room' }));
     await settle();
     expect(view.showToast).toHaveBeenCalledWith('Could not restart from the starting Set.', 'error');
-    expect(view.shown()).toBe(current);
+    expect(view.shown()).toBe(bridge.current);
   });
 
   it('moves the busy mark to the row started last, and clears it when the first ends', async () => {
     const first = deferred<DesktopLiveSessionsState>();
-    api.applyStructuralCheckpoint.mockReturnValueOnce(first.promise).mockReturnValueOnce(new Promise(() => undefined));
+    bridge.api.applyStructuralCheckpoint.mockReturnValueOnce(first.promise).mockReturnValueOnce(new Promise(() => undefined));
     show(hostSide([setUpdate('a', { filePath: FILE, filename: 'A.als' }), setUpdate('b', { filePath: FILE, filename: 'B.als' })]));
     const [a, b] = screen.getAllByRole('button', { name: 'Open update' });
     fireEvent.click(a!);
     fireEvent.click(b!);
     expect(screen.getAllByRole('button').map((one) => one.textContent)).toEqual(['Open update', 'Opening...']);
-    await act(async () => first.resolve(current));
+    await act(async () => first.resolve(bridge.current));
     expect(screen.getAllByRole('button').map((one) => one.textContent)).toEqual(['Open update', 'Open update']);
   });
 });

@@ -1,12 +1,13 @@
 // The screens' test kit: a fake `liveSessions` bridge whose every method answers the current state
 // unless a test scripts it, and a harness that holds the window's state as the main window does.
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { useMemo, useState, type ReactNode } from 'react';
-import { vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import type { DesktopLiveSessionsApi } from '../../../../../shared/ipc';
 import type { DesktopLiveSessionsState } from '../../../../../shared/live-sessions/records';
 import type { MainContext } from '../../main-context';
 import { makeContext } from '../../test-context';
+import { emptyLiveState } from './fixtures';
 
 const METHODS = [
   'getState', 'loadProjects', 'loadVersions', 'setHostProject', 'setVersion', 'pickHostFile', 'prepareHost', 'launchHost', 'setJoinCode', 'prepareJoin',
@@ -66,15 +67,26 @@ export function renderLive(view: (ctx: MainContext) => ReactNode, initial: Deskt
   return { ...result, ...harness };
 }
 
-/** A promise the test settles by hand, to look at the screen while a call runs. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
+export { deferred } from '../../../../test-support';
+
+export interface FakeLiveBridge {
+  /** What every method answers until a test scripts it. */
+  current: DesktopLiveSessionsState;
+  api: FakeLiveApi;
+}
+
+/** A fresh fake bridge before each test of the calling file, removed with the screen after it. */
+export function useFakeLiveBridge(): FakeLiveBridge {
+  const rig = { current: emptyLiveState() } as FakeLiveBridge;
+  beforeEach(() => {
+    rig.current = emptyLiveState();
+    rig.api = installFakeLiveBridge(() => rig.current);
   });
-  return { promise, resolve, reject };
+  afterEach(() => {
+    cleanup();
+    delete window.desktop;
+  });
+  return rig;
 }
 
 /** Sets the window's clipboard: one that writes, one that refuses, or none at all. */
