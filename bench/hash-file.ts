@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { createFileHashCache, DEFAULT_HASH_CACHE_MAX_ENTRIES } from '../main/core/hash-memo';
 import { hashFile } from '../main/core/file-hash';
 
@@ -21,7 +22,8 @@ function argument(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-function writeFile(filePath: string, sizeMiB: number): void {
+/** A file of `sizeMiB` random MiB, no two alike. */
+export function writeFile(filePath: string, sizeMiB: number): void {
   const block = randomBytes(MIB);
   const fd = fs.openSync(filePath, 'w');
   try {
@@ -126,4 +128,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -26,3 +26,27 @@ export {
   type RoomReducerParams,
   type SpacetimeBridgeClientOptions,
 } from './spacetimedb-client';
+export {
+  ASSET_REASON_CHECKSUM_MISMATCH,
+  ASSET_REASON_DOWNLOAD_FAILED,
+  ASSET_REASON_NOT_AVAILABLE,
+  ASSET_REASON_NOT_READABLE,
+  LIVE_SESSION_ASSET_MODE_LOCAL_CACHE,
+  LIVE_SESSION_ASSET_MODE_PLACEHOLDER,
+  LIVE_SESSION_ASSET_MODE_TRANSFERRED,
+  LIVE_SESSION_ASSET_STATUS_AVAILABLE,
+  LIVE_SESSION_ASSET_STATUS_DOWNLOAD_FAILED,
+  LIVE_SESSION_ASSET_STATUS_HYDRATED,
+  LIVE_SESSION_ASSET_STATUS_MISSING,
+  LIVE_SESSION_ASSET_STATUS_PENDING,
+  LIVE_SESSION_ASSET_STATUS_UPLOAD_FAILED,
+  type LiveSessionAssetDownloadInput,
+  type LiveSessionAssetHydrationPlan,
+  type LiveSessionAssetMode,
+  type LiveSessionAssetReference,
+  type LiveSessionAssetStatus,
+  type LiveSessionAssetTransfer,
+  type LiveSessionAssetUploadInput,
+} from './live-session-asset-records';
+export { defaultAssetRoot, LiveSessionAssetManager, type LiveSessionAssetManagerOptions } from './live-session-assets';
+export { HttpLiveSessionAssetTransfer, type LiveSessionAssetAuthClient } from './live-session-asset-transfer';

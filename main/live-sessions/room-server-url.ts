@@ -6,7 +6,8 @@ export const ROOM_URL_INVALID_TEXT = 'The live session server address is not a v
 export const ROOM_URL_INSECURE_TEXT =
   'The live session server address must use wss:// or https://; ws:// and http:// are allowed only for this computer.';
 
-function isLoopbackHost(hostname: string): boolean {
+/** This computer's own addresses, where traffic in the clear never leaves the machine. */
+export function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 

@@ -1,0 +1,81 @@
+// File steps of the live-session asset cache: which files count, the containment check for paths that
+// come from another computer's row, and writes that put a file at its cache path only once it is whole.
+
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { ensureDirectoryOrThrow } from '../core/ensure-directory';
+import { hashFile } from '../core/file-hash';
+
+/** Exists and is a regular file; every failure counts as no. */
+export async function readableFile(filePath: string): Promise<boolean> {
+  try {
+    return (await fs.stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The path when a readable file is there and, given a checksum, its SHA-256 equals it; hashed in full every time. */
+export async function validCachedPath(filePath: string, checksum?: string): Promise<string | undefined> {
+  if (!(await readableFile(filePath))) return undefined;
+  if (checksum === undefined) return filePath;
+  return (await hashFile(filePath)) === checksum ? filePath : undefined;
+}
+
+async function realPathOrNull(target: string): Promise<string | null> {
+  try {
+    return await fs.realpath(target);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The real path of `candidate` when it lies inside the real `root`, links followed; nothing when it lies
+ * outside (a climb out, another drive, a link that leads out) or either cannot be resolved. Never fails.
+ */
+export async function resolveContainedLocalPath(root: string, candidate: string, pathRules: Pick<typeof nodePath, 'relative' | 'isAbsolute' | 'sep'> = nodePath): Promise<string | undefined> {
+  const [realRoot, realCandidate] = await Promise.all([realPathOrNull(root), realPathOrNull(candidate)]);
+  if (realRoot === null || realCandidate === null) return undefined;
+  const relative = pathRules.relative(realRoot, realCandidate);
+  if (relative === '..' || relative.startsWith(`..${pathRules.sep}`) || pathRules.isAbsolute(relative)) return undefined;
+  return realCandidate;
+}
+
+/**
+ * Writes a new file for `targetPath` beside it and moves it into place with one rename, so a reader of
+ * the target sees the whole old file or the whole new one, never a part. The partial file is removed
+ * when the write fails.
+ */
+export async function replaceFile(targetPath: string, write: (temporaryPath: string) => Promise<void>): Promise<void> {
+  // A fixed short name: the target's own name may already be near the file system's length limit.
+  const temporaryPath = nodePath.join(nodePath.dirname(targetPath), `.${randomBytes(6).toString('hex')}.partial`);
+  try {
+    await write(temporaryPath);
+    // Live opens the file from another process: flush before it can see the name.
+    const handle = await fs.open(temporaryPath, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporaryPath, targetPath);
+  } catch (error) {
+    await fs.rm(temporaryPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function samePlace(a: string, b: string): Promise<boolean> {
+  if (nodePath.resolve(a) === nodePath.resolve(b)) return true;
+  const [realA, realB] = await Promise.all([realPathOrNull(a), realPathOrNull(b)]);
+  return realA !== null && realA === realB;
+}
+
+/** Copies `source` over `target` (its folder made first) unless both are the same file. */
+export async function copyIfNeeded(source: string, target: string): Promise<void> {
+  await ensureDirectoryOrThrow(nodePath.dirname(target));
+  if (await samePlace(source, target)) return;
+  await replaceFile(target, (temporaryPath) => fs.copyFile(source, temporaryPath));
+}

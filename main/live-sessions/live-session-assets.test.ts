@@ -1,0 +1,308 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthManager } from '../auth/auth-manager';
+import { routes as authRoutes } from '../../stand-ins/service/auth-routes';
+import { blobStoreOf, routes as blobRoutes } from '../../stand-ins/service/blob-store-routes';
+import { liveSessionAssetKey, liveSessionAssetsOf, routes as assetRoutes } from '../../stand-ins/service/live-session-asset-routes';
+import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from '../../stand-ins/service/server';
+import { signedInAuthManager } from '../../stand-ins/service/test-session';
+import type { LiveSessionAssetHydrationPlan } from './live-session-asset-records';
+import { LiveSessionAssetManager } from './live-session-assets';
+import { HttpLiveSessionAssetTransfer } from './live-session-asset-transfer';
+
+const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+const WAV = Buffer.from('RIFF....WAVEfmt take one');
+const OTHER = Buffer.from('RIFF....WAVEfmt another take');
+
+let dir: string;
+let root: string;
+let service: ServiceStandIn;
+let auth: AuthManager;
+let logged: unknown[][];
+let extraRoutes: ServiceRoute[];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'live-assets-'));
+  root = path.join(dir, 'Assets');
+  fs.mkdirSync(root);
+  fs.mkdirSync(path.join(dir, 'Live'));
+  fs.writeFileSync(path.join(dir, 'Live', 'Take 1.wav'), WAV);
+  fs.mkdirSync(path.join(dir, 'outside'));
+  fs.writeFileSync(path.join(dir, 'outside', 'secret.wav'), WAV);
+  extraRoutes = [];
+  service = await startServiceStandIn({ routes: [async (req, res, url, ctx) => (await Promise.all(extraRoutes.map((route) => route(req, res, url, ctx)))).some(Boolean), ...authRoutes, ...blobRoutes, ...assetRoutes] });
+  auth = await signedInAuthManager(service, dir);
+  logged = [];
+  for (const level of ['info', 'warn'] as const) vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await service.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const manager = (withTransfer = true) => new LiveSessionAssetManager({ assetRoot: root, ...(withTransfer ? { transfer: new HttpLiveSessionAssetTransfer(auth) } : {}) });
+const source = () => path.join(dir, 'Live', 'Take 1.wav');
+const cached = (...segments: string[]) => path.join(root, ...segments);
+const storage = (method: string) => service.requests.filter((r) => r.method === method && r.path.startsWith('/storage/')).length;
+const upload = (bytes: Buffer, assetId = 'a1', sessionId = 's1') => {
+  const file = path.join(dir, `upload-${assetId}`);
+  fs.writeFileSync(file, bytes);
+  return new HttpLiveSessionAssetTransfer(auth).uploadAsset({ sessionId, assetId, filePath: file, filename: 'Take 1.wav', contentType: 'audio/wav' });
+};
+const uploaded = (checksum: string) => ({ assetId: 'a1', filename: 'Take 1.wav', assetMode: 'riredo_asset_store', availabilityStatus: 'available', checksum, mimeType: 'audio/wav' });
+const localRow = (sourceRelativePath: string) => ({ assetId: 'a1', filename: 'Take 1.wav', assetMode: 'local_cached', availabilityStatus: 'hydrated', sourceRelativePath });
+const refused = { action: 'placeholder', reason: 'asset file is not available locally yet', asset: { availabilityStatus: 'hydrated' } };
+
+interface AssetCase {
+  name: string;
+  withTransfer?: boolean;
+  setup?: () => Promise<void> | void;
+  run: (m: LiveSessionAssetManager) => Promise<unknown>;
+  expected: Record<string, unknown> | (() => Record<string, unknown>);
+  puts?: number;
+  gets?: number;
+  check?: (result: any) => Promise<void> | void;
+}
+
+const cases: AssetCase[] = [
+  {
+    name: 'out: a local file is staged, hashed and uploaded as the staged copy',
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source(), mimeType: 'audio/wav', clipId: 'c1', table: 'clip', sizeBytes: 1n }),
+    expected: {
+      assetMode: 'riredo_asset_store',
+      availabilityStatus: 'available',
+      checksum: sha(WAV),
+      sizeBytes: WAV.length,
+      clipId: 'c1',
+      table: 'clip',
+      filename: 'Take 1.wav',
+      extension: 'wav',
+      sourceRelativePath: 'riredo://live-session-assets/s1/a1/Take%201.wav',
+    },
+    puts: 1,
+    check: () => {
+      expect(fs.readFileSync(cached('s1', 'a1', 'Take 1.wav'))).toEqual(WAV);
+      const stored = blobStoreOf(service.context).objects.get(liveSessionAssetKey('s1', 'a1'))!;
+      expect([Buffer.concat(stored.chunks), stored.contentType]).toEqual([WAV, 'audio/wav']);
+    },
+  },
+  {
+    name: 'out: a recording Live has not written stays pending',
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', availabilityStatus: 'pending' }),
+    expected: { assetMode: 'placeholder_only', availabilityStatus: 'pending', filename: 'a1.audio', extension: 'audio' },
+  },
+  {
+    name: 'out: a row without a file or a status is missing',
+    run: (m) => m.prepareOutboundAsset('s1', { id: 'row-7' }),
+    expected: { assetId: 'row-7', assetMode: 'placeholder_only', availabilityStatus: 'missing' },
+  },
+  {
+    name: 'out: an asset-store address is no local file',
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: 'riredo://live-session-assets/s1/a1/x.wav', assetMode: 'riredo_asset_store', availabilityStatus: 'available' }),
+    expected: { assetMode: 'riredo_asset_store', availabilityStatus: 'missing', filename: 'x.wav' },
+  },
+  {
+    name: 'out: without a transfer the file stays in the local cache',
+    withTransfer: false,
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() }),
+    expected: () => ({ assetMode: 'local_cached', availabilityStatus: 'hydrated', checksum: sha(WAV), sourceRelativePath: cached('s1', 'a1', 'Take 1.wav') }),
+  },
+  {
+    name: 'out: ids ".." and a file name "." stage inside the cache',
+    withTransfer: false,
+    run: (m) => m.prepareOutboundAsset('..', { assetId: '..', filename: '.', sourceRelativePath: source() }),
+    expected: () => ({ sourceRelativePath: cached('asset', 'asset', 'asset') }),
+  },
+  {
+    name: 'out: a refused upload keeps the staged path as upload_failed',
+    setup: () => void liveSessionAssetsOf(service.context).sessionMembers.set('s1', new Set(['user_second_tester'])),
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() }),
+    expected: () => ({ assetMode: 'riredo_asset_store', availabilityStatus: 'upload_failed', sourceRelativePath: cached('s1', 'a1', 'Take 1.wav') }),
+  },
+  {
+    name: 'out: re-preparing a row whose file is its own cache path copies nothing',
+    withTransfer: false,
+    setup: async () => void (await manager(false).prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() })),
+    run: async (m) => {
+      const before = fs.statSync(cached('s1', 'a1', 'Take 1.wav')).ino;
+      const result = await m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: cached('s1', 'a1', 'Take 1.wav') });
+      return { ...result, sameFile: fs.statSync(cached('s1', 'a1', 'Take 1.wav')).ino === before };
+    },
+    expected: { availabilityStatus: 'hydrated', sameFile: true },
+  },
+  {
+    name: 'in: an uploaded asset downloads once and verifies against a capitalised checksum',
+    setup: () => upload(WAV),
+    run: (m) => m.resolveInboundAsset('s1', uploaded(sha(WAV).toUpperCase())),
+    expected: () => ({
+      action: 'hydrate',
+      localPath: cached('s1', 'a1', 'Take 1.wav'),
+      asset: { assetMode: 'riredo_asset_store', availabilityStatus: 'hydrated', checksum: sha(WAV), sourceRelativePath: cached('s1', 'a1', 'Take 1.wav') },
+    }),
+    puts: 1,
+    gets: 1,
+    check: () => expect(fs.readFileSync(cached('s1', 'a1', 'Take 1.wav'))).toEqual(WAV),
+  },
+  {
+    name: 'in: a cached file with the row checksum is answered without a download',
+    setup: async () => {
+      await upload(WAV);
+      fs.mkdirSync(cached('s1', 'a1'), { recursive: true });
+      fs.writeFileSync(cached('s1', 'a1', 'Take 1.wav'), WAV);
+    },
+    run: (m) => m.resolveInboundAsset('s1', uploaded(sha(WAV))),
+    expected: () => ({ action: 'hydrate', localPath: cached('s1', 'a1', 'Take 1.wav') }),
+    puts: 1,
+    gets: 0,
+  },
+  {
+    name: 'in: a download that does not verify is a checksum mismatch, and the next call downloads again',
+    setup: () => upload(OTHER),
+    run: async (m) => {
+      await m.resolveInboundAsset('s1', uploaded(sha(WAV)));
+      return m.resolveInboundAsset('s1', uploaded(sha(WAV)));
+    },
+    expected: { action: 'placeholder', reason: 'download checksum mismatch', asset: { availabilityStatus: 'download_failed' } },
+    puts: 1,
+    gets: 2,
+  },
+  {
+    name: 'in: without a checksum, a download that left no file is not readable',
+    run: () =>
+      new LiveSessionAssetManager({ assetRoot: root, transfer: { uploadAsset: async () => undefined, downloadAsset: async () => undefined } }).resolveInboundAsset('s1', {
+        ...uploaded(sha(WAV)),
+        checksum: undefined,
+      }),
+    expected: { action: 'placeholder', reason: 'downloaded file is not readable', asset: { availabilityStatus: 'download_failed' } },
+  },
+  {
+    name: 'in: a download that cannot be put in place is a failed download',
+    setup: async () => {
+      await upload(WAV);
+      fs.mkdirSync(cached('s1', 'a1', 'Take 1.wav'), { recursive: true });
+    },
+    run: (m) => m.resolveInboundAsset('s1', uploaded(sha(WAV))),
+    expected: { action: 'placeholder', reason: 'download failed', asset: { availabilityStatus: 'download_failed' } },
+    puts: 1,
+    gets: 1,
+    check: () => expect(fs.readdirSync(cached('s1', 'a1'))).toEqual(['Take 1.wav']),
+  },
+  {
+    name: 'in: an asset the store does not have is a failed download',
+    run: (m) => m.resolveInboundAsset('s1', uploaded(sha(WAV))),
+    expected: { action: 'placeholder', reason: 'download failed', asset: { availabilityStatus: 'download_failed', assetMode: 'riredo_asset_store' } },
+    gets: 0,
+  },
+  {
+    name: 'in: an available asset without a transfer waits',
+    withTransfer: false,
+    run: (m) => m.resolveInboundAsset('s1', uploaded(sha(WAV))),
+    expected: { action: 'placeholder', reason: 'asset file is not available locally yet', asset: { availabilityStatus: 'available' } },
+  },
+  {
+    name: 'in: a row without a status waits as pending',
+    run: (m) => m.resolveInboundAsset('s1', { assetId: 'a1' }),
+    expected: { action: 'placeholder', reason: 'asset file is not available locally yet', asset: { availabilityStatus: 'pending', assetMode: 'placeholder_only' } },
+  },
+  {
+    name: 'in: a local path inside this cache is copied to the cache path',
+    setup: () => {
+      fs.mkdirSync(cached('s0', 'a0'), { recursive: true });
+      fs.writeFileSync(cached('s0', 'a0', 'Take 1.wav'), WAV);
+    },
+    run: (m) => m.resolveInboundAsset('s1', localRow(cached('s0', 'a0', 'Take 1.wav'))),
+    expected: () => ({ action: 'hydrate', localPath: cached('s1', 'a1', 'Take 1.wav'), asset: { assetMode: 'local_cached', availabilityStatus: 'hydrated' } }),
+    check: () => expect(fs.readFileSync(cached('s1', 'a1', 'Take 1.wav'))).toEqual(WAV),
+  },
+  {
+    name: 'in: a folder inside the cache whose name begins with two dots is inside',
+    setup: () => {
+      fs.mkdirSync(cached('..takes'), { recursive: true });
+      fs.writeFileSync(cached('..takes', 'Take 1.wav'), WAV);
+    },
+    run: (m) => m.resolveInboundAsset('s1', localRow(cached('..takes', 'Take 1.wav'))),
+    expected: { action: 'hydrate' },
+  },
+  ...(
+    [
+      ['an absolute path outside the cache', () => path.join(dir, 'outside', 'secret.wav')],
+      ['a path that climbs out with ".."', () => `${root}${path.sep}..${path.sep}outside${path.sep}secret.wav`],
+      ['a link inside the cache that leads out', () => cached('links', 'secret.wav')],
+      ['a path that does not exist', () => cached('s0', 'gone.wav')],
+    ] as const
+  ).map(
+    ([what, where]): AssetCase => ({
+      name: `in: refused and nothing copied: ${what}`,
+      withTransfer: false,
+      setup: () => {
+        fs.mkdirSync(cached('links'));
+        fs.symlinkSync(path.join(dir, 'outside', 'secret.wav'), cached('links', 'secret.wav'));
+      },
+      run: (m) => m.resolveInboundAsset('s1', localRow(where())),
+      expected: refused,
+      check: () => {
+        expect(fs.existsSync(cached('s1'))).toBe(false);
+        expect(logged.some(([, record]) => (record as { message?: string }).message === 'inbound asset local path rejected (outside asset workspace)')).toBe(true);
+      },
+    }),
+  ),
+];
+
+describe('LiveSessionAssetManager', () => {
+  it.each(cases)('$name', async ({ withTransfer = true, setup, run, expected, puts = 0, gets = 0, check }) => {
+    await setup?.();
+    const result = await run(manager(withTransfer));
+    expect(result).toMatchObject(typeof expected === 'function' ? expected() : expected);
+    expect([storage('PUT'), storage('GET')]).toEqual([puts, gets]);
+    await check?.(result);
+    // Console lines become crash-report breadcrumbs: ids and names only, never a local path or an address.
+    const text = JSON.stringify(logged);
+    expect(text).not.toContain(dir);
+    expect(text).not.toContain('/storage/');
+    for (const [prefix] of logged) expect(prefix).toBe('[desktop:live-session:asset]');
+  });
+
+  it('two resolutions of one asset at once leave one whole verified file after one download', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, 7);
+    await upload(big);
+    const m = manager();
+    const [first, second] = await Promise.all([m.resolveInboundAsset('s1', uploaded(sha(big))), m.resolveInboundAsset('s1', uploaded(sha(big)))]);
+    expect([first.action, second.action]).toEqual(['hydrate', 'hydrate']);
+    expect(storage('GET')).toBe(1);
+    expect(sha(fs.readFileSync(cached('s1', 'a1', 'Take 1.wav')))).toBe(sha(big));
+    expect(fs.readdirSync(cached('s1', 'a1'))).toEqual(['Take 1.wav']);
+  });
+
+  it('a row without a checksum never meets a half-written download, even from another manager', async () => {
+    const big = Buffer.alloc(4 * 1024 * 1024, 9);
+    await upload(big);
+    // The first download from storage stops halfway until the test lets it finish.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    extraRoutes.push(async (req, res, url) => {
+      if (held || req.method !== 'GET' || !url.pathname.startsWith('/storage/')) return false;
+      held = true;
+      res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': big.length });
+      res.write(big.subarray(0, big.length / 2));
+      await gate;
+      res.end(big.subarray(big.length / 2));
+      return true;
+    });
+    const row = { ...uploaded(sha(big)), checksum: undefined };
+    const wholeAt = async (plan: LiveSessionAssetHydrationPlan) => (plan.action === 'hydrate' ? sha(fs.readFileSync(plan.localPath)) : plan.reason);
+    const first = manager().resolveInboundAsset('s1', row);
+    const folder = cached('s1', 'a1');
+    await vi.waitFor(() => expect(fs.readdirSync(folder).some((name) => fs.statSync(path.join(folder, name)).size >= big.length / 2)).toBe(true));
+    // Another manager (no shared turn-taking) looks meanwhile: it must not take the half file.
+    expect(await wholeAt(await manager().resolveInboundAsset('s1', row))).toBe(sha(big));
+    release();
+    expect(await wholeAt(await first)).toBe(sha(big));
+    expect(fs.readdirSync(folder)).toEqual(['Take 1.wav']);
+  });
+});

@@ -1,0 +1,202 @@
+// The live-session asset cache: stages the audio files this computer publishes (copy into the cache,
+// SHA-256, upload), and finds or fetches the files collaborators publish (cache, verified download, or a
+// file already inside this cache). Everything it knows is on disk and in the rows passing through.
+
+import * as nodePath from 'node:path';
+import * as fs from 'node:fs/promises';
+import { getFinderSharedDirectoryPath } from '../cloud-drive/index';
+import { ensureDirectoryOrThrow } from '../core/ensure-directory';
+import { errorMessage } from '../core/error-text';
+import { hashFile } from '../core/file-hash';
+import { logLocal } from '../core/main-log';
+import { copyIfNeeded, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
+import {
+  ASSET_REASON_CHECKSUM_MISMATCH,
+  ASSET_REASON_DOWNLOAD_FAILED,
+  ASSET_REASON_NOT_AVAILABLE,
+  ASSET_REASON_NOT_READABLE,
+  assetStoreUri,
+  canDownload,
+  isLocalFilePath,
+  LIVE_SESSION_ASSET_MODE_LOCAL_CACHE,
+  LIVE_SESSION_ASSET_MODE_TRANSFERRED,
+  LIVE_SESSION_ASSET_STATUS_AVAILABLE,
+  LIVE_SESSION_ASSET_STATUS_DOWNLOAD_FAILED,
+  LIVE_SESSION_ASSET_STATUS_HYDRATED,
+  LIVE_SESSION_ASSET_STATUS_MISSING,
+  LIVE_SESSION_ASSET_STATUS_PENDING,
+  LIVE_SESSION_ASSET_STATUS_UPLOAD_FAILED,
+  normalizeAsset,
+  optionalString,
+  sanitizePathSegment,
+  type LiveSessionAssetHydrationPlan,
+  type LiveSessionAssetReference,
+  type LiveSessionAssetTransfer,
+} from './live-session-asset-records';
+
+export const ASSET_LOG_PREFIX = '[desktop:live-session:asset]';
+
+export interface LiveSessionAssetManagerOptions {
+  /** The cache folder; default "LiveSessions/Assets" in the shared directory. */
+  assetRoot?: string;
+  /** Without one nothing is uploaded or downloaded. */
+  transfer?: LiveSessionAssetTransfer;
+}
+
+/** The cache folder beside the joiner's starting Sets, under the directory shared with the sync runtimes. */
+export function defaultAssetRoot(): string {
+  return nodePath.join(getFinderSharedDirectoryPath(), 'LiveSessions', 'Assets');
+}
+
+interface AssetLogDetails {
+  sizeBytes?: number;
+  checksumPresent?: boolean;
+  reason?: string;
+  availabilityStatus?: string;
+}
+
+// Ids, the file name, sizes and reasons only: console lines leave the machine as breadcrumbs.
+function log(level: 'info' | 'warn', message: string, sessionId: string, asset: LiveSessionAssetReference, details: AssetLogDetails = {}): void {
+  console[level](ASSET_LOG_PREFIX, { message, sessionId, assetId: asset.assetId, filename: asset.filename, ...details });
+}
+
+/** A failure's console-safe text for the breadcrumb; its full text, which may name a path, to the main log only. */
+function failureReason(message: string, error: unknown): string {
+  logLocal('warn', ASSET_LOG_PREFIX, message, error instanceof Error ? error.message : String(error));
+  return errorMessage(error);
+}
+
+export class LiveSessionAssetManager {
+  readonly assetRoot: string;
+  private readonly transfer: LiveSessionAssetTransfer | undefined;
+  // The tail of the work on each cache path: two callers for one file take turns, so the second finds
+  // the first one's verified file instead of fetching and writing it again.
+  private readonly busyPaths = new Map<string, Promise<unknown>>();
+
+  constructor(options: LiveSessionAssetManagerOptions = {}) {
+    this.assetRoot = options.assetRoot ?? defaultAssetRoot();
+    this.transfer = options.transfer;
+  }
+
+  /** root / session / asset / file name, each made safe, so no id or name leaves its folder. */
+  cachePath(sessionId: string, asset: Pick<LiveSessionAssetReference, 'assetId' | 'filename'>): string {
+    return nodePath.join(this.assetRoot, sanitizePathSegment(sessionId), sanitizePathSegment(asset.assetId), sanitizePathSegment(asset.filename));
+  }
+
+  /** The row to publish for a file Live reports; fails only when reading, hashing or staging the local file fails. */
+  async prepareOutboundAsset(sessionId: string, raw: Record<string, unknown>): Promise<LiveSessionAssetReference> {
+    const rawStatus = optionalString(raw.availabilityStatus);
+    const asset = normalizeAsset(raw);
+    const source = asset.sourceRelativePath;
+    if (!isLocalFilePath(source) || !(await readableFile(source))) {
+      return { ...asset, availabilityStatus: rawStatus === LIVE_SESSION_ASSET_STATUS_PENDING ? LIVE_SESSION_ASSET_STATUS_PENDING : LIVE_SESSION_ASSET_STATUS_MISSING };
+    }
+    const cachePath = this.cachePath(sessionId, asset);
+    return this.oneAtATime(cachePath, async () => {
+      log('info', 'staging outbound asset', sessionId, asset, { sizeBytes: (await fs.stat(source)).size, checksumPresent: asset.checksum !== undefined });
+      await copyIfNeeded(source, cachePath);
+      // Size and hash of the staged copy, the bytes that are uploaded: a source Live is still writing
+      // may change between a look at it and the copy.
+      const [sizeBytes, checksum] = await Promise.all([fs.stat(cachePath).then((stat) => stat.size), hashFile(cachePath)]);
+      const staged: LiveSessionAssetReference = {
+        ...asset,
+        checksum,
+        sizeBytes,
+        sourceRelativePath: cachePath,
+        assetMode: LIVE_SESSION_ASSET_MODE_LOCAL_CACHE,
+        availabilityStatus: LIVE_SESSION_ASSET_STATUS_HYDRATED,
+      };
+      if (!this.transfer) {
+        log('info', 'outbound asset staged in local cache', sessionId, staged, { sizeBytes });
+        return staged;
+      }
+      try {
+        await this.transfer.uploadAsset({
+          sessionId,
+          assetId: staged.assetId,
+          checksum,
+          contentType: staged.mimeType,
+          filePath: cachePath,
+          filename: staged.filename,
+          sizeBytes,
+        });
+      } catch (error) {
+        log('warn', 'outbound asset upload failed', sessionId, staged, { sizeBytes, checksumPresent: true, reason: failureReason('outbound asset upload failed', error) });
+        return { ...staged, assetMode: LIVE_SESSION_ASSET_MODE_TRANSFERRED, availabilityStatus: LIVE_SESSION_ASSET_STATUS_UPLOAD_FAILED };
+      }
+      log('info', 'outbound asset uploaded', sessionId, staged, { sizeBytes, checksumPresent: true });
+      return { ...staged, sourceRelativePath: assetStoreUri(sessionId, staged), assetMode: LIVE_SESSION_ASSET_MODE_TRANSFERRED, availabilityStatus: LIVE_SESSION_ASSET_STATUS_AVAILABLE };
+    });
+  }
+
+  /** Where Live can load a collaborator's file from, or why there is none yet; a failed download is a placeholder. */
+  async resolveInboundAsset(sessionId: string, raw: Record<string, unknown>): Promise<LiveSessionAssetHydrationPlan> {
+    const asset = normalizeAsset(raw);
+    const cachePath = this.cachePath(sessionId, asset);
+    return this.oneAtATime(cachePath, () => this.resolveAt(sessionId, asset, cachePath));
+  }
+
+  private async resolveAt(sessionId: string, asset: LiveSessionAssetReference, cachePath: string): Promise<LiveSessionAssetHydrationPlan> {
+    const checksumPresent = asset.checksum !== undefined;
+    const hydrated = (): LiveSessionAssetHydrationPlan => ({
+      action: 'hydrate',
+      asset: { ...asset, sourceRelativePath: cachePath, availabilityStatus: LIVE_SESSION_ASSET_STATUS_HYDRATED },
+      localPath: cachePath,
+    });
+    const placeholder = (availabilityStatus: string, reason: string): LiveSessionAssetHydrationPlan => ({ action: 'placeholder', asset: { ...asset, availabilityStatus }, reason });
+
+    if (await validCachedPath(cachePath, asset.checksum)) {
+      log('info', 'inbound asset cache hit', sessionId, asset, { checksumPresent });
+      return hydrated();
+    }
+
+    const transfer = this.transfer;
+    if (transfer !== undefined && canDownload(asset, true)) {
+      try {
+        await ensureDirectoryOrThrow(nodePath.dirname(cachePath));
+        log('info', 'downloading inbound asset', sessionId, asset, { sizeBytes: asset.sizeBytes, checksumPresent });
+        await transfer.downloadAsset({ sessionId, assetId: asset.assetId, checksum: asset.checksum, contentType: asset.mimeType, filename: asset.filename, targetPath: cachePath });
+        if (await validCachedPath(cachePath, asset.checksum)) {
+          log('info', 'inbound asset downloaded', sessionId, asset, { checksumPresent });
+          return hydrated();
+        }
+      } catch (error) {
+        log('warn', 'inbound asset download failed', sessionId, asset, { checksumPresent, reason: failureReason('inbound asset download failed', error) });
+        return placeholder(LIVE_SESSION_ASSET_STATUS_DOWNLOAD_FAILED, ASSET_REASON_DOWNLOAD_FAILED);
+      }
+      // The file stays where it is; the next call checks it again and downloads again.
+      const reason = checksumPresent ? ASSET_REASON_CHECKSUM_MISMATCH : ASSET_REASON_NOT_READABLE;
+      log('warn', 'inbound asset download verification failed', sessionId, asset, { checksumPresent, reason });
+      return placeholder(LIVE_SESSION_ASSET_STATUS_DOWNLOAD_FAILED, reason);
+    }
+
+    const source = asset.sourceRelativePath;
+    if (isLocalFilePath(source)) {
+      // The path comes from another computer's row: only a file already inside this cache may be read.
+      const contained = await resolveContainedLocalPath(this.assetRoot, source);
+      if (contained === undefined) {
+        log('warn', 'inbound asset local path rejected (outside asset workspace)', sessionId, asset);
+      } else if (await readableFile(contained)) {
+        await copyIfNeeded(contained, cachePath);
+        log('info', 'inbound asset copied from local path', sessionId, asset, { checksumPresent });
+        return hydrated();
+      }
+    }
+
+    log('warn', 'inbound asset unavailable', sessionId, asset, { availabilityStatus: asset.availabilityStatus });
+    return placeholder(asset.availabilityStatus, ASSET_REASON_NOT_AVAILABLE);
+  }
+
+  private async oneAtATime<T>(cachePath: string, task: () => Promise<T>): Promise<T> {
+    const key = nodePath.resolve(cachePath);
+    const before = this.busyPaths.get(key) ?? Promise.resolve();
+    const run = before.then(task);
+    const tail = run.catch(() => undefined);
+    this.busyPaths.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.busyPaths.get(key) === tail) this.busyPaths.delete(key);
+    }
+  }
+}
