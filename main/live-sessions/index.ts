@@ -26,3 +26,17 @@ export {
   type RoomReducerParams,
   type SpacetimeBridgeClientOptions,
 } from './spacetimedb-client';
+export { SyncEngine, type SyncEngineInternals } from './sync-engine/sync-engine';
+export type {
+  AbletonSessionSnapshot,
+  EndSessionOptions,
+  LiveSessionAssetManagerPort,
+  LiveSessionCheckpointRecorder,
+  LiveSessionCheckpointRecordInput,
+  RiredoSessionContext,
+  StartSessionArgs,
+  SyncBackendConfig,
+  SyncEngineDeps,
+  SyncEngineEvents,
+  SyncEngineState,
+} from './sync-engine/engine-types';
