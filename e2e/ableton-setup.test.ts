@@ -89,7 +89,9 @@ describe('the Ableton setup card', () => {
     await install.click();
     const installed = join(userHome, 'Music', 'Ableton', 'User Library', 'Remote Scripts', 'VavevaVide');
     await expect.poll(() => existsSync(join(installed, 'surface.py')), { timeout: 10_000 }).toBe(true);
-    expect(readdirSync(installed).sort()).toEqual(['__init__.py', 'surface.py']);
+    const shipped = readdirSync(join(ROOT, 'resources', 'VavevaVide')).filter((name) => name !== '__pycache__');
+    expect(readdirSync(installed).sort()).toEqual(shipped.sort());
+    expect(shipped).toEqual(expect.arrayContaining(['__init__.py', 'surface.py']));
     await page.getByText('Riredo script installed.').waitFor({ timeout: 10_000 });
     expect(await page.locator('.ableton-setup__path code').textContent()).toBe(installed);
 

@@ -50,3 +50,17 @@ export {
 } from './live-session-asset-records';
 export { defaultAssetRoot, LiveSessionAssetManager, type LiveSessionAssetManagerOptions } from './live-session-assets';
 export { HttpLiveSessionAssetTransfer, type LiveSessionAssetAuthClient } from './live-session-asset-transfer';
+export { SyncEngine, type SyncEngineInternals } from './sync-engine/sync-engine';
+export type {
+  AbletonSessionSnapshot,
+  EndSessionOptions,
+  LiveSessionAssetManagerPort,
+  LiveSessionCheckpointRecorder,
+  LiveSessionCheckpointRecordInput,
+  RiredoSessionContext,
+  StartSessionArgs,
+  SyncBackendConfig,
+  SyncEngineDeps,
+  SyncEngineEvents,
+  SyncEngineState,
+} from './sync-engine/engine-types';

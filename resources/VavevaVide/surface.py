@@ -18,7 +18,9 @@ try:
 except ImportError:  # only outside Live
     Live = None
 
-_script_version = "1.0.0"
+from .session_sync import SessionSync
+
+_script_version = "1.1.0"
 
 PROTOCOL_VERSION = 2
 HOST = "127.0.0.1"
@@ -133,28 +135,72 @@ class _Peer(object):
 
 
 class _Ids(object):
-    """Text ids for Live's objects, kept for the life of the script (one Set)."""
+    """Text ids for Live's objects, kept for the life of the script (one Set). A live session can
+    give an object the room's id instead (assign, rebind)."""
 
     def __init__(self):
-        self._known = []
+        self._by_obj = {}
+        self._unhashable = []
+        self._by_id = {}
         self._count = 0
 
+    def _get(self, obj):
+        try:
+            return self._by_obj.get(obj)
+        except TypeError:
+            for known, ident in self._unhashable:
+                if known is obj or known == obj:
+                    return ident
+            return None
+
+    def _set(self, obj, ident):
+        try:
+            self._by_obj[obj] = ident
+        except TypeError:
+            self._unhashable.append((obj, ident))
+        self._by_id[ident] = obj
+
     def id_for(self, obj, prefix):
-        for known, ident in self._known:
-            if known is obj or known == obj:
-                return ident
-        self._count += 1
-        ident = "%s%d" % (prefix, self._count)
-        self._known.append((obj, ident))
+        ident = self._get(obj)
+        if ident is None:
+            self._count += 1
+            ident = "%s%d" % (prefix, self._count)
+            while ident in self._by_id:
+                self._count += 1
+                ident = "%s%d" % (prefix, self._count)
+            self._set(obj, ident)
         return ident
 
     def find(self, obj):
         if obj is None:
             return None
-        for known, ident in self._known:
-            if known is obj or known == obj:
-                return ident
-        return None
+        return self._get(obj)
+
+    def lookup(self, ident):
+        return self._by_id.get(ident)
+
+    def forget(self, obj):
+        ident = self._get(obj)
+        if ident is None:
+            return
+        self._by_id.pop(ident, None)
+        try:
+            self._by_obj.pop(obj, None)
+        except TypeError:
+            self._unhashable = [(known, i) for known, i in self._unhashable if i != ident]
+
+    def assign(self, obj, ident):
+        self.rebind([(obj, ident)])
+
+    def rebind(self, pairs):
+        """Gives each object its new id; an object that held one of them gets a fresh id later."""
+        for obj, _ident in pairs:
+            self.forget(obj)
+        for obj, ident in pairs:
+            displaced = self._by_id.get(ident)
+            if displaced is not None:
+                self.forget(displaced)
+            self._set(obj, ident)
 
 
 class VavevaVide(object):
@@ -169,6 +215,8 @@ class VavevaVide(object):
             "request_snapshot": self._action_request_snapshot,
             "get_current_file": self._action_get_current_file,
         }
+        self._sync = SessionSync(self)
+        self._actions.update(self._sync.actions())
         if not load_or_create_token():
             self._log("could not read or create the token file")
         self._listen()
@@ -182,6 +230,7 @@ class VavevaVide(object):
             self._log("tick failed: %r" % (error,))
 
     def disconnect(self):
+        self._sync.disconnect()
         for peer in list(self._peers):
             self._close(peer)
         self._peers = []
@@ -240,6 +289,7 @@ class VavevaVide(object):
 
     def _serve(self, now):
         self._accept(now)
+        self._sync.tick()
         for peer in list(self._peers):
             if not peer.closed:
                 self._read(peer)
@@ -345,6 +395,10 @@ class VavevaVide(object):
     def _take_over(self, peer):
         previous = self._client
         if previous is not None and previous is not peer:
+            if previous.greeted:
+                # A client that was already served is told before it is closed.
+                self._queue(previous, {"type": "connection_taken_over"})
+                self._flush(previous)
             self._close(previous)
         peer.authenticated = True
         self._client = peer
@@ -418,12 +472,14 @@ class VavevaVide(object):
             return "%d.%d.%d" % (app.get_major_version(), app.get_minor_version(), app.get_bugfix_version())
 
     def _capabilities(self):
-        return {
-            "liveVersion": self._live_version(),
-            "supportsSessionAudioClips": _has_member("ClipSlot", "ClipSlot", "create_audio_clip"),
-            "supportsArrangementAudioClips": _has_member("Track", "Track", "create_audio_clip"),
-            "supportsTakeLanes": _has_member("Track", "Track", "take_lanes"),
-        }
+        return self._sync.extend_capabilities(
+            {
+                "liveVersion": self._live_version(),
+                "supportsSessionAudioClips": _has_member("ClipSlot", "ClipSlot", "create_audio_clip"),
+                "supportsArrangementAudioClips": _has_member("Track", "Track", "create_audio_clip"),
+                "supportsTakeLanes": _has_member("Track", "Track", "take_lanes"),
+            }
+        )
 
     def _snapshot(self):
         song = self._song()
@@ -468,16 +524,18 @@ class VavevaVide(object):
             "selectedSceneId": self._ids.find(getattr(song.view, "selected_scene", None)),
             "highlightedClipSlotId": highlighted_id,
         }
-        return {
-            "name": getattr(song, "name", ""),
-            "tempo": song.tempo,
-            "isPlaying": bool(getattr(song, "is_playing", False)),
-            "tracks": track_rows,
-            "scenes": scene_rows,
-            "clipSlots": slot_rows,
-            "selection": selection,
-            "capabilities": self._capabilities(),
-        }
+        return self._sync.extend_snapshot(
+            {
+                "name": getattr(song, "name", ""),
+                "tempo": song.tempo,
+                "isPlaying": bool(getattr(song, "is_playing", False)),
+                "tracks": track_rows,
+                "scenes": scene_rows,
+                "clipSlots": slot_rows,
+                "selection": selection,
+                "capabilities": self._capabilities(),
+            }
+        )
 
     # Writing
 

@@ -17,9 +17,27 @@ export interface FakeLiveTrack {
   /** Index of the group track this one sits in. */
   group?: number;
   folded?: boolean;
-  /** Clips by scene index. */
-  clips?: Record<string, { name?: string; length?: number }>;
+  /** Clips by scene index; an audio track's clip may name the file it plays. */
+  clips?: Record<string, { name?: string; length?: number; file?: string }>;
+  color?: number;
+  volume?: number;
+  pan?: number;
+  devices?: FakeLiveDevice[];
 }
+
+export interface FakeLiveDevice {
+  name: string;
+  className?: string;
+  displayName?: string;
+  /** Live's device type number: 1 instrument, 2 audio effect, 4 MIDI effect. */
+  type?: number;
+  parameters?: Array<{ name: string; value?: number; min?: number; max?: number; quantized?: boolean }>;
+}
+
+/** A user's edit in Live: set a property, or call a method, of an object found by its path from the Song. */
+export type FakeLiveEdit =
+  | { op: 'set'; target: Array<string | number>; prop: string; value?: unknown; valueRef?: Array<string | number> }
+  | { op: 'call'; target: Array<string | number>; method: string; args?: unknown[]; refs?: number[] };
 
 export interface FakeLiveSet {
   name?: string;
@@ -30,6 +48,8 @@ export interface FakeLiveSet {
   tracks?: FakeLiveTrack[];
   selectedTrack?: number;
   selectedScene?: number;
+  /** What scripts stored in the Set (Song.set_data). */
+  data?: Record<string, unknown>;
 }
 
 export interface FakeLiveOptions {
@@ -60,6 +80,8 @@ export interface FakeLive {
   waitFor(line: string, count?: number, timeoutMs?: number): Promise<void>;
   openSet(set: FakeLiveSet, delayMs?: number): Promise<void>;
   hang(ms?: number): void;
+  /** Makes the edit between two ticks, as a user would; resolves once Live made it. */
+  edit(edit: FakeLiveEdit): Promise<void>;
   quit(): Promise<number | null>;
   crash(): Promise<number | null>;
   /** Kills the host if it still runs and removes the work folder it made. */
@@ -112,6 +134,8 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   });
   const seen = new Map<string, number>();
   const waiters: Array<{ line: string; count: number; resolve: () => void }> = [];
+  const edits = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  let editCount = 0;
   let stdoutRest = '';
   let stderr = '';
   child.stdout.setEncoding('utf8');
@@ -123,6 +147,13 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       stdoutRest = stdoutRest.slice(end + 1);
       const word = line.split(' ')[0];
       seen.set(word, (seen.get(word) ?? 0) + 1);
+      if (word === 'edited' || word === 'edit-failed') {
+        const [, id, ...message] = line.split(' ');
+        const pending = edits.get(id);
+        edits.delete(id);
+        if (word === 'edited') pending?.resolve();
+        else pending?.reject(new Error(`fake Live refused the edit: ${message.join(' ')}`));
+      }
       for (const waiter of [...waiters]) {
         if ((seen.get(waiter.line) ?? 0) >= waiter.count) {
           waiters.splice(waiters.indexOf(waiter), 1);
@@ -164,6 +195,15 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
     },
     hang(ms) {
       send(ms === undefined ? 'hang' : `hang ${ms}`);
+    },
+    edit(edit) {
+      editCount += 1;
+      const id = String(editCount);
+      return new Promise<void>((resolve, reject) => {
+        edits.set(id, { resolve, reject });
+        void exited.then(() => reject(new Error('fake Live exited before the edit')));
+        send(`edit ${JSON.stringify({ ...edit, id })}`);
+      });
     },
     async quit() {
       send('quit');

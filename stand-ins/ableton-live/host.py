@@ -11,6 +11,8 @@
 #   hang [MS]                 no ticks for MS (forever without), as a Live stuck in a long load
 #   quit                      a normal quit: the script is stopped and Log.txt ends with Live's exit line
 #   crash                     the process dies at once, with no exit line
+#   edit JSON                 a user's edit on Live's main thread, between ticks (see edit_set);
+#                             answers "edited ID" or "edit-failed ID MESSAGE"
 # Standard output gets one line per event: "started <pid>", "script-started", "script-stopped", "exit".
 import argparse
 import datetime
@@ -25,6 +27,7 @@ import traceback
 sys.dont_write_bytecode = True
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
+import live_model  # noqa: E402
 from live_model import LiveModule  # noqa: E402
 
 
@@ -102,6 +105,11 @@ class Host(object):
     def tick(self):
         if self.surface is not None:
             self.call("update_display", self.surface.update_display)
+        self.log_listener_errors()
+
+    def log_listener_errors(self):
+        while live_model.listener_errors:
+            self.log.line("RemoteScriptError: %s" % live_model.listener_errors.pop(0))
 
     def call(self, what, fn):
         try:
@@ -174,11 +182,52 @@ def run(host, command):
         host.log.line("Live App: GlobalExit(): End")
         announce("exit")
         sys.exit(0)
+    elif verb == "edit":
+        edit_set(host, rest)
     elif verb == "crash":
         host.log.line("Live App: AudioEngine: dropout")
         os._exit(134)
     else:
         announce("unknown-command %s" % verb)
+
+
+def resolve_target(song, path):
+    """An object of the Set by its path from the Song: ["tracks", 0, "mixer_device", "volume"]."""
+    target = song
+    for step in path:
+        if isinstance(step, int):
+            target = list(target)[step]
+        else:
+            target = getattr(target, step)
+    return target
+
+
+def edit_set(host, text):
+    """One edit as a user makes it: {"id", "op": "set" | "call", "target": path, "prop", "value",
+    "method", "args", "refs"}; `refs` names arguments that are paths to objects (by index)."""
+    edit_id = "?"
+    try:
+        edit = json.loads(text)
+        edit_id = str(edit.get("id", "?"))
+        song = host.live.application.get_document()
+        target = resolve_target(song, edit.get("target") or [])
+        if edit.get("op") == "set":
+            value = edit.get("value")
+            if edit.get("valueRef") is not None:
+                value = resolve_target(song, edit["valueRef"])
+            setattr(target, edit["prop"], value)
+        elif edit.get("op") == "call":
+            args = list(edit.get("args") or [])
+            for index in edit.get("refs") or []:
+                args[index] = resolve_target(song, args[index])
+            getattr(target, edit["method"])(*args)
+        else:
+            raise ValueError("unknown edit %r" % (edit.get("op"),))
+    except Exception as error:  # noqa: BLE001 - the test sees the failure on standard output
+        announce("edit-failed %s %s" % (edit_id, error))
+        return
+    host.log_listener_errors()
+    announce("edited %s" % edit_id)
 
 
 if __name__ == "__main__":

@@ -9,7 +9,7 @@ import type {
   Participant,
 } from '../../../../../shared/live-sessions/records';
 import { isStructuralWarningOperation, UNSUPPORTED_OPERATION } from '../../../../../shared/live-sessions/structural-operations';
-import { warningEntityTypeLabel } from '../../../../../shared/live-sessions/warning-entity-labels';
+import { warningEntityTypeLabel } from '../../../../../shared/live-sessions/warning-labels';
 import { wholeWord } from './wording';
 
 export type SyncStatusTone = 'ready' | 'working' | 'attention' | 'neutral';
@@ -137,7 +137,7 @@ export function warningOperationLabel(operation: string): string {
 /** What a warning is about: its own label, else the kind of its entity, else nothing. */
 export function warningTarget(warning: Pick<LiveSessionWarning, 'entityLabel' | 'entityType'>): string | null {
   if (warning.entityLabel) return warning.entityLabel;
-  return warningEntityTypeLabel(warning.entityType);
+  return warningEntityTypeLabel(warning.entityType) ?? null;
 }
 
 export function earlierWarningsLabel(total: number): string | null {

@@ -1,0 +1,117 @@
+// The sync engine against bare references measured in the same run. Prints only; asserts nothing.
+//
+//   node --import tsx bench/sync-engine.ts [--round-trips 300]
+//
+// 1. A borrowed command through the engine against the bare client on the same Remote Script
+//    (goal <= 1.2x).
+// 2. A host's start of a 50-track, 500-device Set against one bare snapshot request of it
+//    (goal <= 2x).
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setGlobalLogLevel } from 'spacetimedb';
+import { AbletonSocketClient, loadOrCreateAbletonAuthToken } from '../main/ableton';
+import { SpacetimeBridgeClient } from '../main/live-sessions/spacetimedb-client';
+import { SyncEngine } from '../main/live-sessions/sync-engine/sync-engine';
+import { freeBasePort, startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
+import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
+import { ROOM_DATABASE, ROOM_URL } from '../stand-ins/live-room/room-fixtures';
+import { fakeIdToken } from '../stand-ins/live-room/room-identities';
+
+setGlobalLogLevel('warn');
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+const roundTrips = argument('--round-trips', 300);
+const ratio = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function bigSet(): FakeLiveSet {
+  const parameters = Array.from({ length: 4 }, (_, i) => ({ name: `Macro ${i + 1}`, value: 0.25 * i }));
+  return {
+    name: 'Big',
+    path: '/Sets/Big.als',
+    scenes: Array.from({ length: 8 }, (_, i) => `Scene ${i + 1}`),
+    tracks: Array.from({ length: 50 }, (_, t) => ({
+      name: `Track ${t + 1}`,
+      kind: t % 2 === 0 ? 'midi' : 'audio',
+      devices: Array.from({ length: 10 }, (_, d) => ({ name: `Device ${t}-${d}`, className: 'AudioEffectGroupDevice', type: 2, parameters })),
+    })),
+  };
+}
+
+async function main(): Promise<void> {
+  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-sync-engine-'));
+  const env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') };
+  const loadToken = () => loadOrCreateAbletonAuthToken({ env });
+  const engineOn = (port: number) => {
+    const server = new FakeRoomServer();
+    const engine = new SyncEngine({
+      ableton: new AbletonSocketClient({ loadToken }),
+      database: new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} }),
+      env: {},
+    });
+    engine.updateConfig({ abletonPort: port, serverUrl: ROOM_URL, databaseName: ROOM_DATABASE });
+    return engine;
+  };
+  try {
+    // 1. Borrowed command round trips, bare first, then through the engine, on one script.
+    const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [{ name: 'A' }] } });
+    const bare = new AbletonSocketClient({ loadToken });
+    await bare.connect('127.0.0.1', live.basePort, []);
+    const rounds = async (send: () => Promise<unknown>) => {
+      for (let i = 0; i < 20; i += 1) await send();
+      const started = performance.now();
+      for (let i = 0; i < roundTrips; i += 1) await send();
+      return (performance.now() - started) / roundTrips;
+    };
+    // Bare before and after the engine's turn, so warming up favours neither side.
+    const bareBefore = await rounds(() => bare.sendExpectingAck({ action: 'get_current_file' }));
+    bare.disconnect();
+    const engine = engineOn(live.basePort);
+    await engine.connect(fakeIdToken({ sub: 'user-bench' }));
+    const lentMs = await rounds(() => engine.sendAbletonCommandForMcp({ action: 'get_current_file' }));
+    engine.disconnect();
+    const again = new AbletonSocketClient({ loadToken });
+    await again.connect('127.0.0.1', live.basePort, []);
+    const bareAfter = await rounds(() => again.sendExpectingAck({ action: 'get_current_file' }));
+    again.disconnect();
+    const bareMs = (bareBefore + bareAfter) / 2;
+    await live.stop();
+    console.log(`[bench:sync-engine] get_current_file, ${roundTrips} in a row`);
+    console.log(`  bare client ${(bareMs * 1000).toFixed(0)} us, through the engine ${(lentMs * 1000).toFixed(0)} us: ${ratio(lentMs, bareMs, 1.2)}`);
+
+    // 2. A host's start of a big Set against one bare snapshot request of it.
+    const big = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, set: bigSet() });
+    const snapshotMs: number[] = [];
+    const startMs: number[] = [];
+    let rows = 0;
+    for (let round = 0; round < 3; round += 1) {
+      const client = new AbletonSocketClient({ loadToken });
+      await client.connect('127.0.0.1', big.basePort, []);
+      const t = performance.now();
+      const snapshot = await client.requestSnapshot();
+      snapshotMs.push(performance.now() - t);
+      rows = (snapshot.devices as unknown[]).length + (snapshot.deviceParameters as unknown[]).length;
+      client.disconnect();
+
+      const host = engineOn(big.basePort);
+      await host.connect(fakeIdToken({ sub: 'user-bench' }));
+      const started = performance.now();
+      await host.startSession({ code: 'BENC-0001', sessionId: `bench-${round}`, mode: 'host', displayName: 'Bench', localFilePath: '/Sets/Big.als' });
+      startMs.push(performance.now() - started);
+      host.disconnect();
+    }
+    await big.stop();
+    console.log(`[bench:sync-engine] host start of 50 tracks, 500 devices (${rows} device and parameter rows), median of 3`);
+    console.log(`  bare snapshot ${median(snapshotMs).toFixed(0)} ms, host start ${median(startMs).toFixed(0)} ms: ${ratio(median(startMs), median(snapshotMs), 2)}`);
+  } finally {
+    await fs.rm(home, { recursive: true, force: true });
+  }
+}
+
+await main();

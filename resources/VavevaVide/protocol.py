@@ -1,0 +1,79 @@
+# The names of the script's protocol. The app keeps the same lists beside its event dispatcher, and a
+# test holds the two to each other.
+
+BATCH_LIMIT = 200
+
+# Edit reports that carry one whole object: (event type, room table, record field, id field).
+WHOLE_OBJECT_REPORTS = (
+    ("track_updated", "track", "track", "trackId"),
+    ("scene_updated", "scene", "scene", "sceneId"),
+    ("clip_slot_updated", "clipSlot", "clipSlot", "clipSlotId"),
+    ("clip_created", "clip", "clip", "clipId"),
+    ("clip_updated", "clip", "clip", "clipId"),
+    ("arrangement_clip_created", "arrangementClip", "arrangementClip", "clipId"),
+    ("arrangement_clip_updated", "arrangementClip", "arrangementClip", "clipId"),
+    ("device_added", "device", "device", "deviceId"),
+    ("device_updated", "device", "device", "deviceId"),
+    ("rack_chain_created", "rackChain", "rackChain", "chainId"),
+    ("rack_chain_updated", "rackChain", "rackChain", "chainId"),
+    ("device_parameter_updated", "deviceParameter", "parameter", "parameterId"),
+)
+
+# Edit reports of another shape: (event type, the field that carries what changed).
+OTHER_REPORTS = (
+    ("track_deleted", "trackId"),
+    ("scene_deleted", "sceneId"),
+    ("clip_deleted", "clipId"),
+    ("arrangement_clip_deleted", "clipId"),
+    ("device_deleted", "deviceId"),
+    ("transport_updated", "transport"),
+    ("arrangement_state_updated", "arrangementState"),
+    ("notes_changed", "notes"),
+    ("take_lane_created", "takeLane"),
+    ("take_lane_updated", "takeLane"),
+    ("automation_envelope_changed", "envelope"),
+    ("automation_envelope_cleared", "envelope"),
+    ("conversion_requested", "conversion"),
+    ("selection_changed", "selection"),
+)
+
+# Everything else the script sends besides replies.
+NOTICES = (
+    "hello",
+    "capabilities",
+    "session_snapshot",
+    "error",
+    "live_set_changed",
+    "plugin_insert_landed",
+    "plugin_insert_failed",
+    "unsupported_operation_detected",
+    # To the previous client, just before it is closed, when another completed the hello.
+    "connection_taken_over",
+)
+
+# The session actions this script answers besides request_snapshot and get_current_file.
+SESSION_ACTIONS = (
+    "batch",
+    "set_session_metadata",
+    "get_session_metadata",
+    "pass_save_authority",
+    "rebind_session_ids",
+    "begin_bulk_apply",
+    "end_bulk_apply",
+    "set_tempo",
+    "set_time_signature",
+    "set_scale",
+    "create_track",
+    "update_track",
+    "delete_track",
+    "create_scene",
+    "update_scene",
+    "delete_scene",
+    "update_clip_slot",
+    "create_clip",
+    "update_clip",
+    "delete_clip",
+    "set_device_parameter",
+    "update_device",
+    "delete_device",
+)
