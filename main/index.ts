@@ -8,6 +8,7 @@ import { bootstrap, type BootstrapOptions, type BootstrapResult } from './app/bo
 import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './app/bootstrap-lifecycle';
 import { describeDeepLinkForLog, PendingDeepLinkQueue } from './app/deep-links';
 import { runModuleLoadSteps } from './app/module-load';
+import { installFinderInstallEpochStartup } from './app/cloud-drive-startup';
 import type { DesktopShell, ShellWindow } from './shell/types';
 
 export interface StartDesktopAppOptions {
@@ -75,6 +76,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   Object.assign(context.managers, options.managers ?? {});
   Object.assign(context.services, options.services ?? {});
   Object.assign(context.registrars, options.registrars ?? {});
+  installFinderInstallEpochStartup(context);
   subscribeAppEvents(context);
 
   let result: BootstrapResult;

@@ -1,7 +1,6 @@
 // Bootstrap: runs once when the platform reports ready. Creates the managers that exist in this build
 // (a slot filled by the caller is kept as given), registers the handlers, then makes the tray and the
 // windows, claims the hotkeys, launches the start-up tasks without waiting and starts the updater.
-import path from 'node:path';
 import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../../shared/plugins/insert';
 import type { DesktopContext, DesktopManagers, UpdateManagerLike } from '../core/desktop-context';
 import { isOnboardingPending } from '../core/desktop-context';
@@ -21,7 +20,7 @@ import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from '../desktop/power-policy';
 import { WINDOWS_APP_USER_MODEL_ID } from '../core/app-identity';
 import { createLoginItemManager, createShellLoginItemAdapter, type LoginItemManager } from '../desktop/login-item-manager';
-import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-file';
+import { readPreferences, writePreference } from './preferences-access';
 import { createRendererPushes, type RendererPushes } from '../windows/renderer-pushes';
 import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
 import { installPluginInventory } from './plugin-inventory';
@@ -34,9 +33,12 @@ import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync
 import { installAbletonSetup, type AbletonSetup } from './ableton-setup';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
-import { createAppFinderNotices, createAppInstallEpochStartup, createAppKeepAlive, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
+import { createAppInstallEpochStartup, createAppKeepAlive, finderNoticesFor, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
 import { finderMaintenanceServices } from './cloud-drive-maintenance';
 import { cloudDriveAdapters } from '../ipc-handlers/cloud-drive-adapters';
+import { cloudDriveRequestServices } from './cloud-drive-requests';
+import { syncSummaryServices } from './sync-summary';
+import { uninstallServices } from './uninstall';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */
@@ -96,37 +98,6 @@ export function createUiParts(context: DesktopContext): DesktopUiParts {
     installUpdateAndRestart: () => installUpdateAndRestart(context),
   } satisfies Partial<DesktopContext['ui']>);
   return { pushes, tray, popover, mainWindow, palette };
-}
-
-function userDataPath(context: DesktopContext, name: string): string | null {
-  try {
-    return path.join(context.shell.app.getPath('userData'), name);
-  } catch {
-    return null;
-  }
-}
-
-async function readPreferences(context: DesktopContext): Promise<Record<string, unknown>> {
-  try {
-    const store = context.managers.preferencesStore;
-    if (store) return await store.read();
-    const file = userDataPath(context, 'preferences.json');
-    return file ? await readJsonRecordFile(file) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** Writes one preference, read-change-write of the whole record. */
-async function writePreference(context: DesktopContext, key: string, value: unknown): Promise<void> {
-  const store = context.managers.preferencesStore;
-  if (store) {
-    await store.write({ ...(await store.read()), [key]: value });
-    return;
-  }
-  const file = userDataPath(context, 'preferences.json');
-  if (!file) throw new Error('The preferences file has no folder yet.');
-  await updateJsonRecordFile(file, (current) => ({ ...current, [key]: value }));
 }
 
 /** Launch at login, with the stored choice (on for a fresh install) kept in the preferences. */
@@ -257,7 +228,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
 
   // The keep-alive comes before the power policy, whose first state sets its cadences.
   fill('keepAlive', () => createAppKeepAlive(context));
-  const notices = createAppFinderNotices(context);
+  const notices = finderNoticesFor(context);
   fill('installEpochStartup', () => createAppInstallEpochStartup(context, notices));
 
   // Power policy: battery events from the shell, its changes to the keep-alive, popover and windows.
@@ -306,7 +277,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     }
   }
   fill('domain', () => createAppDomainManager(context));
-  for (const [channel, service] of Object.entries({ ...cloudDriveAdapters(context), ...finderMaintenanceServices(context) })) context.services[channel] ??= service;
+  const cloudDriveServices = { ...cloudDriveAdapters(context), ...finderMaintenanceServices(context), ...cloudDriveRequestServices(context), ...syncSummaryServices(context), ...uninstallServices(context) };
+  for (const [channel, service] of Object.entries(cloudDriveServices)) context.services[channel] ??= service;
   if (context.platform === 'win32') fill('heldDeletesWatch', () => startWindowsHeldDeletesWatch(context, notices));
   if (!context.deliverDeepLink) installDeepLinkRouter(context);
   if (managers.pluginInventory === undefined) installPluginInventory(context);

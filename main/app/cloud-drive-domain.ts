@@ -9,9 +9,15 @@ import {
   writeFinderSharedState,
   type DomainManagerOptions,
 } from '../cloud-drive/index';
+import { addDesktopBreadcrumb } from '../core/crash-reports';
 import type { DesktopContext } from '../core/desktop-context';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { sharedDirectoryFor } from './cloud-drive-collaborators';
+
+function logMaintenance(message: string, record: Record<string, unknown>): void {
+  console.info(`[desktop:maintenance] ${message}`, record);
+  addDesktopBreadcrumb(message, { category: 'desktop:maintenance', level: 'info', data: record });
+}
 
 function optional<T>(read: () => T): T | undefined {
   try {
@@ -38,15 +44,20 @@ export function createAppDomainManager(context: DesktopContext, extra: Partial<D
     // Counts only: the folders they name lie under the user's home.
     quarantineOfflineState: async () => {
       const result = await quarantineFinderOfflineState(sharedDirectoryFor(context), { platform: context.platform });
-      if (result.recoveryDirectory) console.log('[desktop:domain] offline queue set aside', { entries: result.recoveredPaths.length, prunedSnapshotCount: result.prunedSnapshotCount });
+      logMaintenance('finder offline state quarantine completed', {
+        snapshotCreated: result.recoveryDirectory !== null,
+        recoveredEntryCount: result.recoveredPaths.length,
+        prunedSnapshotCount: result.prunedSnapshotCount,
+      });
     },
     restoreOfflineState: async (userId) => {
       const result = await restoreFinderOfflineStateForUser(sharedDirectoryFor(context), userId, { platform: context.platform });
-      console.log('[desktop:domain] offline queue restore', {
-        restored: result.recoveryDirectory !== null,
+      logMaintenance('finder offline state restore completed', {
+        snapshotRestored: result.recoveryDirectory !== null,
+        restoredEntryCount: result.restoredPaths.length,
         skippedSnapshotCount: result.skippedSnapshotCount,
         blockedByActiveState: result.blockedByActiveState,
-        ...(result.expiredDeleteMutationCount !== undefined ? { expiredDeleteMutationCount: result.expiredDeleteMutationCount } : {}),
+        expiredDeleteMutationCount: result.expiredDeleteMutationCount ?? 0,
       });
       return result.recoveryDirectory !== null;
     },

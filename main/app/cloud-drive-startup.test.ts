@@ -11,6 +11,8 @@ import type { DesktopShell } from '../shell/types';
 import { finderMaintenanceServices } from './cloud-drive-maintenance';
 import { checkHeldOfflineDeletes, createAppFinderNotices, createAppKeepAlive, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
 import { PendingDeepLinkQueue } from './deep-links';
+import { writePreference } from './preferences-access';
+import { readSyncSummary } from './sync-summary';
 
 let dir: string;
 beforeEach(() => {
@@ -77,6 +79,95 @@ describe('the held-deletes check of the composition root', () => {
     await expect.poll(() => read.mock.calls.length).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the Windows held-deletes gate, shared by the summary and the watch', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function windowsApp(managers: Record<string, unknown> = {}) {
+    appendHeldBatch(dir, 'windows', { quarantinedAt: '2026-01-01T00:00:00Z', newEpochKey: 'windows-expired', mutations: [{ id: 'w1', operation: 'delete' }] });
+    // Every batch already told: each check reads the list once and writes nothing.
+    const read = vi.fn(async () => ({ finderHeldOfflineDeleteBatches: ['windows-expired|2026-01-01T00:00:00Z'] }));
+    const context = contextFor('win32', { preferencesStore: { read, write: async () => undefined }, ...managers });
+    return { context, read };
+  }
+
+  it('checks once for summaries 10 s apart and again 61 s after the first; a watch tick within a minute of a summary is skipped', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { context, read } = windowsApp();
+    const watch = startWindowsHeldDeletesWatch(context, createAppFinderNotices(context));
+    context.managers.heldDeletesWatch = watch;
+    await expect.poll(() => read.mock.calls.length).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    await readSyncSummary(context);
+    vi.advanceTimersByTime(10_000);
+    await readSyncSummary(context);
+    await expect.poll(() => read.mock.calls.length).toBe(2);
+    // The tick at 65 s comes 5 s after the summary's check.
+    expect(read).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(51_000);
+    await readSyncSummary(context);
+    await expect.poll(() => read.mock.calls.length).toBe(3);
+    // 130 s: 9 s after the last check; 195 s: a tick of its own.
+    vi.advanceTimersByTime(9_000);
+    vi.advanceTimersByTime(65_000);
+    await expect.poll(() => read.mock.calls.length).toBe(4);
+    watch.stop();
+  });
+
+  it('counts a check before the preferences exist: none then, and none for the next minute', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { context, read } = windowsApp();
+    const store = context.managers.preferencesStore;
+    delete context.managers.preferencesStore;
+    const watch = startWindowsHeldDeletesWatch(context, createAppFinderNotices(context));
+    context.managers.heldDeletesWatch = watch;
+    context.managers.preferencesStore = store;
+    vi.advanceTimersByTime(30_000);
+    await readSyncSummary(context);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(31_000);
+    await readSyncSummary(context);
+    await expect.poll(() => read.mock.calls.length).toBe(1);
+    watch.stop();
+  });
+
+  it('sets the tray’s hover text on each tick from the published state, without asking the service', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const state = { version: 1, updatedAt: new Date().toISOString(), domains: [], diagnostics: { totalDomains: 1, targetDomainRegistered: true, managerAvailable: true, clientUpgradeRequired: true } };
+    fs.writeFileSync(path.join(dir, 'domain-state.json'), JSON.stringify(state));
+    const fetchAuthenticatedJson = vi.fn(async () => ({ domains: [] }));
+    const { context } = windowsApp();
+    (context.managers.auth as { fetchAuthenticatedJson?: unknown }).fetchAuthenticatedJson = fetchAuthenticatedJson;
+    const tips: string[] = [];
+    context.tray = { isDestroyed: () => false, setToolTip: (tip: string) => void tips.push(tip) } as unknown as DesktopContext['tray'];
+    const watch = startWindowsHeldDeletesWatch(context, createAppFinderNotices(context));
+    vi.advanceTimersByTime(65_000);
+    await expect.poll(() => tips).toEqual(['Riredo \u2014 Update required to keep syncing']);
+    expect(fetchAuthenticatedJson).not.toHaveBeenCalled();
+    watch.stop();
+  });
+});
+
+describe('the told held-delete batches in the preferences file', () => {
+  it('are written in turn with every other preference write, so neither drops the other', async () => {
+    appendHeldBatch(dir, 'windows', { quarantinedAt: '2026-01-01T00:00:00Z', newEpochKey: 'windows-expired', mutations: [{ id: 'w1', operation: 'delete' }] });
+    const prefs = path.join(dir, 'preferences.json');
+    await updateJsonRecordFile(prefs, () => ({ launchAtLogin: true }));
+    const context = contextFor('win32');
+    (context.shell as { app?: unknown }).app = { getPath: () => dir };
+    const notices = createAppFinderNotices(context);
+    await Promise.all([
+      checkHeldOfflineDeletes(context, 'win32', notices, dir),
+      writePreference(context, 'launchAtLogin', false),
+      writePreference(context, 'paletteHotkey', 'Alt+Space'),
+    ]);
+    await expect.poll(async () => (await readJsonRecordFile(prefs)).finderHeldOfflineDeleteBatches).toEqual(['windows-expired|2026-01-01T00:00:00Z']);
+    expect(await readJsonRecordFile(prefs)).toEqual({ launchAtLogin: false, paletteHotkey: 'Alt+Space', finderHeldOfflineDeleteBatches: ['windows-expired|2026-01-01T00:00:00Z'] });
   });
 });
 

@@ -17,6 +17,8 @@ import { addDesktopBreadcrumb, captureDesktopMessage } from '../core/crash-repor
 import { isSignedIn, signedInUserId, type DesktopContext } from '../core/desktop-context';
 import { isDevMode } from '../core/runtime-config';
 import { mirrorRootResolverFor, readMacPendingWorkFor, sharedDirectoryFor } from './cloud-drive-collaborators';
+import { hasPreferences, readPreferences, writePreference } from './preferences-access';
+import { refreshTrayStatusTooltip } from './sync-summary';
 
 /** When this process started, as the health check counts heartbeats since. */
 const APP_STARTED_AT_MS = Math.round(performance.timeOrigin);
@@ -67,6 +69,17 @@ export function createAppFinderNotices(context: DesktopContext): FinderNotices {
   });
 }
 
+export const HELD_DELETE_BATCHES_KEY = 'finderHeldOfflineDeleteBatches';
+
+/** The notices of this process, made once (at module load) and shared by both held-deletes checks. */
+export function finderNoticesFor(context: DesktopContext): FinderNotices {
+  const existing = context.managers.finderNotices as FinderNotices | undefined;
+  if (existing) return existing;
+  const notices = createAppFinderNotices(context);
+  context.managers.finderNotices = notices;
+  return notices;
+}
+
 const pendingHeldDeleteKeys = new WeakMap<DesktopContext, Set<string>>();
 
 /** The one pending set of this process, shared by every caller. */
@@ -85,21 +98,18 @@ export async function checkHeldOfflineDeletes(
   notices: FinderNotices,
   sharedDirectoryPath: string,
 ): Promise<HeldOfflineDeletesNoticeResult | 'skipped'> {
-  const store = context.managers.preferencesStore;
-  if (!store) return 'skipped';
+  if (!hasPreferences(context)) return 'skipped';
   const prefix = platform === 'win32' ? '[desktop:held-deletes]' : '[desktop:finder-epoch]';
   return notifyHeldOfflineDeletes({
     sharedDirectoryPath,
     readFile: (path) => fs.readFile(path, 'utf8'),
     fileSize: async (path) => (await fs.stat(path)).size,
     readNotifiedKeys: async () => {
-      const keys = (await store.read()).finderHeldOfflineDeleteBatches;
+      const keys = (await readPreferences(context)).finderHeldOfflineDeleteBatches;
       return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
     },
-    // A write from a fresh read of the whole record, so every other preference is kept.
-    writeNotifiedKeys: async (keys) => {
-      await store.write({ ...(await store.read()), finderHeldOfflineDeleteBatches: keys });
-    },
+    // One serialised read-modify-write of the whole record: no other preference write drops told keys.
+    writeNotifiedKeys: (keys) => writePreference(context, HELD_DELETE_BATCHES_KEY, keys),
     pendingKeys: pendingKeysFor(context),
     isSupported: () => context.shell.notifications.isSupported(),
     platform,
@@ -162,7 +172,16 @@ export function startWindowsHeldDeletesWatch(context: DesktopContext, notices: F
     void checkHeldOfflineDeletes(context, 'win32', notices, sharedDirectoryFor(context)).catch(() => undefined);
   };
   checkNow();
-  const timer = setInterval(checkNow, HELD_DELETES_WATCH_INTERVAL_MS);
+  const timer = setInterval(() => {
+    checkNow();
+    // The tray's hover text follows the published state even while no window asks for a summary.
+    refreshTrayStatusTooltip(context).catch(() => undefined);
+  }, HELD_DELETES_WATCH_INTERVAL_MS);
   timer.unref?.();
   return { checkNow, stop: () => clearInterval(timer) };
+}
+
+/** Made while the entry module loads, before the platform is ready: the session tasks find it in its slot. */
+export function installFinderInstallEpochStartup(context: DesktopContext): void {
+  context.managers.installEpochStartup ??= createAppInstallEpochStartup(context, finderNoticesFor(context));
 }

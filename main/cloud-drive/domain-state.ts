@@ -82,7 +82,7 @@ export const WINDOWS_SEAM_VERBS: Readonly<Record<WindowsSeamVerb, { url: string;
 export const DEFAULT_FINDER_STATE_DOMAIN = 'riredo';
 export const SYNC_LIVENESS_TIMEOUT_MS = 2_700_000;
 
-const DEVICE_ID_FILE_NAME = 'device-id.json';
+export const DEVICE_ID_FILE_NAME = 'device-id.json';
 const DEVICE_ID_PATTERN = /^[0-9a-f]{32}$/;
 
 // ---------------------------------------------------------------------------------------------
@@ -503,7 +503,11 @@ export async function readWindowsDeviceIdFile(filePath: string): Promise<string 
  */
 export async function readOrCreateWindowsDeviceId(options: FinderStateOptions = {}): Promise<string | undefined> {
   if ((options.platform ?? process.platform) !== 'win32') return undefined;
-  const filePath = nodePath.join(nodePath.dirname(getFinderSharedStatePath(options)), DEVICE_ID_FILE_NAME);
+  return readOrCreateDeviceIdFile(nodePath.join(nodePath.dirname(getFinderSharedStatePath(options)), DEVICE_ID_FILE_NAME));
+}
+
+/** The same, for the file beside a shared state whose path is already known (a stand-in acting Windows). */
+export async function readOrCreateDeviceIdFile(filePath: string): Promise<string | undefined> {
   const existing = await readWindowsDeviceIdFile(filePath);
   if (existing) return existing;
   const id = randomUUID().replace(/-/g, '');

@@ -5,7 +5,6 @@
 // app's App Group and domain, so it does neither. The notices also serve Windows.
 
 import { fileURLToPath } from 'node:url';
-import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { captureDesktopPostHogEvent } from '../core/analytics';
 import { addDesktopBreadcrumb, captureDesktopException } from '../core/crash-reports';
@@ -26,6 +25,7 @@ import {
 } from './finder-domain-health';
 import { describeHeldOfflineDeletes, type HeldOfflineDeletesNotice, type HeldOfflineDeletesPostHandlers } from './finder-held-offline-deletes';
 import type { FinderPendingWork } from './pending-work-wording';
+import { isExistingDirectory } from '../core/ensure-directory';
 
 export interface FinderHealthDomainManager {
   readDomainHealth(): Promise<FinderDomainHealthSnapshot | undefined>;
@@ -176,13 +176,6 @@ export interface FinderNotices {
   revealHeldOfflineDeletes(count: number, names: readonly string[]): Promise<void>;
 }
 
-async function isExistingDirectory(path: string): Promise<boolean> {
-  try {
-    return (await fs.stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** Built once by the composition root: its two slots keep the latest notification of each kind referenced. */
 export function createFinderNotices(deps: FinderNoticesDeps): FinderNotices {

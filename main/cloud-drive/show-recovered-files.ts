@@ -1,12 +1,12 @@
 // The answer to a window's "Show recovered files": opens the folder in which the Windows sync host kept
 // the local-only files of a ledger row, named by nothing but the row's id.
-import { stat } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
 import type { DesktopActionResult } from '../../shared/ipc/records';
 import { resolveWindowsSharedStateDir, type EnvMap } from './shared-directory';
 import { resolveLocalCopyRecoveryFolder, type JoinPath } from './windows-recovery-folder';
+import { isExistingDirectory } from '../core/ensure-directory';
 
 export interface ShowRecoveredFilesOptions {
   /** The platform the app behaves as; only Windows keeps recovery folders. */
@@ -23,13 +23,6 @@ export interface ShowRecoveredFilesOptions {
   warn?: (message: string, data: Record<string, unknown>) => void;
 }
 
-async function isExistingDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 // Off Windows the app still acts as Windows under a stand-in shell: there the folder is joined with the
 // host's separators, so that it can be found at all.

@@ -263,3 +263,12 @@ export async function ensureDirectoryOrThrow(
   }
   throw result.error;
 }
+
+/** True for an existing folder; a file, a missing path or one that cannot be read is not. */
+export async function isExistingDirectory(target: string): Promise<boolean> {
+  try {
+    return (await nodeFs.promises.stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,135 @@
+// The sync summary a window asks for, built fresh on every request from the session, the domain
+// list, the published domain state with the delete-hold and pause files beside it, and this device's
+// row of the service's sync records. Nothing is cached; every failure below reads as unknown.
+import * as nodePath from 'node:path';
+import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import { createHydratingSyncSummary, type DesktopDomain, type SyncSummary } from '../../shared/ipc/records';
+import { DEVICE_ID_FILE_NAME, readFinderSharedState, readOrCreateDeviceIdFile } from '../cloud-drive/domain-state';
+import { isDeleteHoldAwaitingAnswer, type DeleteHoldStore } from '../cloud-drive/delete-hold-store';
+import type { SyncPauseStore } from '../cloud-drive/sync-pause-store';
+import {
+  buildSyncSummary,
+  EMPTY_FINDER_SYNC_SUMMARY,
+  isEngineStale,
+  isFinderStateResponse,
+  selectDeviceRow,
+  serviceSyncFields,
+  sharedSyncFields,
+  type FinderSyncSummary,
+} from '../cloud-drive/sync-summary';
+import type { AreaService, DesktopContext } from '../core/desktop-context';
+import { errorMessage } from '../core/error-text';
+import { getRuntimeConfig } from '../core/runtime-config';
+import { applyTrayStatusTooltip } from '../windows/tray';
+import { sharedDirectoryFor } from './cloud-drive-collaborators';
+
+export const FINDER_STATE_PATH = '/api/finder/state';
+
+export interface SyncSummaryReadOptions {
+  /** False: the published state only, no request to the service (the tray's own refresh). */
+  askService?: boolean;
+}
+
+interface HeldDeletesCheck {
+  checkNow(): void;
+}
+
+/** This device's row identifier: `windows:<deviceId>` on Windows, null elsewhere or without an id. */
+export async function resolveStateDomainId(context: DesktopContext): Promise<string | null> {
+  if (context.platform !== 'win32') return null;
+  try {
+    const id = await readOrCreateDeviceIdFile(nodePath.join(sharedDirectoryFor(context), DEVICE_ID_FILE_NAME));
+    return id ? `windows:${id}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The effective published pause; no store yet, or a failed read, is not paused. */
+async function readEffectivePaused(context: DesktopContext): Promise<boolean> {
+  try {
+    return (await (context.managers.syncPauseStore as SyncPauseStore | undefined)?.readEffectivePaused()) === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function fetchFinderSyncSummary(context: DesktopContext, options: SyncSummaryReadOptions = {}): Promise<FinderSyncSummary> {
+  try {
+    // Gated to once a minute and never awaited: an app in the tray is told by its own watch too.
+    (context.managers.heldDeletesWatch as HeldDeletesCheck | undefined)?.checkNow();
+  } catch {
+    // the check reports its own failures
+  }
+  const snapshot = await readFinderSharedState({ env: context.env, platform: process.platform }).catch(() => undefined);
+  const awaiting = await isDeleteHoldAwaitingAnswer(context.managers.deleteHoldStore as DeleteHoldStore | undefined, {
+    platform: context.platform,
+    heldDeleteCount: snapshot?.diagnostics.heldDeleteCount,
+  });
+  const shared = sharedSyncFields(snapshot, awaiting);
+  const unknown: FinderSyncSummary = { ...EMPTY_FINDER_SYNC_SUMMARY, ...shared };
+
+  const auth = context.managers.auth;
+  let signedIn = false;
+  try {
+    signedIn = auth?.getState().status === 'signed_in';
+  } catch {
+    signedIn = false;
+  }
+  if (options.askService === false || !signedIn || !auth?.fetchAuthenticatedJson) return unknown;
+
+  let answer: unknown;
+  try {
+    answer = await auth.fetchAuthenticatedJson(FINDER_STATE_PATH);
+  } catch (error) {
+    console.warn('[desktop] finder state request failed', { message: errorMessage(error) });
+    return unknown;
+  }
+  if (!isFinderStateResponse(answer)) {
+    console.warn('[desktop] finder state response was invalid');
+    return unknown;
+  }
+  const row = selectDeviceRow(answer.domains, context.platform, await resolveStateDomainId(context));
+  // Read only when the earlier conditions hold: signed in, Windows, registered.
+  const paused = context.platform === 'win32' && shared.finderDomainRegistered ? await readEffectivePaused(context) : false;
+  const service = serviceSyncFields(row, (lastSyncAt) =>
+    isEngineStale({ platform: context.platform, domainRegistered: shared.finderDomainRegistered, paused, lastSyncAt, now: context.now() }),
+  );
+  return { ...shared, ...service };
+}
+
+function domainList(context: DesktopContext): DesktopDomain[] {
+  try {
+    return context.managers.domain?.list() ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/** The placeholder until the authentication manager exists: windows keep showing "checking". */
+export async function readSyncSummary(context: DesktopContext, options: SyncSummaryReadOptions = {}): Promise<SyncSummary> {
+  const placeholder = () => createHydratingSyncSummary(new Date(context.now()).toISOString());
+  const auth = context.managers.auth;
+  if (!auth) return placeholder();
+  let state;
+  try {
+    state = auth.getState();
+  } catch {
+    return placeholder();
+  }
+  const domains = domainList(context);
+  const runtime = getRuntimeConfig(context);
+  const paused = await readEffectivePaused(context);
+  const finder = await fetchFinderSyncSummary(context, options);
+  return buildSyncSummary(state, domains, finder, { webBaseUrl: runtime.webBaseUrl, source: runtime.source }, paused, () => context.now());
+}
+
+/** The tray's hover text from the published state, for an app nobody opens (the watch's ticks). */
+export async function refreshTrayStatusTooltip(context: DesktopContext): Promise<void> {
+  if (context.platform !== 'win32') return;
+  applyTrayStatusTooltip(context, await readSyncSummary(context, { askService: false }));
+}
+
+export function syncSummaryServices(context: DesktopContext): Record<string, AreaService> {
+  return { [IPC_CHANNELS.syncGetSummary]: () => readSyncSummary(context) };
+}

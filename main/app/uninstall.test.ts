@@ -1,0 +1,190 @@
+// The uninstall clean-up on temporary folders: a user-data folder, a shared directory named as the
+// runtimes name it, and signal files that environment settings moved beside it. The domain is the
+// real manager over the macOS runtime's module double.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHydratingAuthState, type AuthState } from '../../shared/ipc/records';
+import { NativeModuleDouble } from '../../stand-ins/sync-runtime/native-module-double';
+import { DomainManager } from '../cloud-drive/domain-manager';
+import { readFinderSharedState, writeFinderSharedState } from '../cloud-drive/domain-state';
+import { SHARED_STATE_NOT_REMOVED_MESSAGE } from '../cloud-drive/local-state-removal';
+import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import type { DesktopShell } from '../shell/types';
+import { PendingDeepLinkQueue } from './deep-links';
+import { uninstallRiredo } from './uninstall';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'uninstall-'));
+  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const USER_DATA_FILES = ['preferences.json', 'onboarding.json', 'auth-token.json', 'auth-token-0123456789ab.json', 'auth-sign-in.json', 'auth-sign-in-ba9876543210.json'];
+const KEPT_FILES = ['auth-token-not-a-scope.json', 'keep.json', 'machine.json', 'mcp-agent-grants.json'];
+
+function layOut(sharedName = 'FinderSync') {
+  const userData = path.join(dir, 'user-data');
+  const shared = path.join(dir, 'group', sharedName);
+  const signals = path.join(dir, 'signals');
+  for (const folder of [path.join(userData, 'live-sessions'), shared, signals]) fs.mkdirSync(folder, { recursive: true });
+  for (const name of [...USER_DATA_FILES, ...KEPT_FILES]) fs.writeFileSync(path.join(userData, name), '{}');
+  fs.writeFileSync(path.join(userData, 'live-sessions', 'resume.json'), '{}');
+  for (const name of ['sync-pause.json', 'delete-hold-decision.json', 'delete-hold.json']) fs.writeFileSync(path.join(signals, name), '{}');
+  fs.writeFileSync(path.join(shared, 'auth-state-v2.json'), '{}');
+  const env = {
+    RIREDO_FINDER_SHARED_STATE_PATH: path.join(shared, 'domain-state.json'),
+    RIREDO_FINDER_SYNC_PAUSE_STATE_PATH: path.join(signals, 'sync-pause.json'),
+    RIREDO_FINDER_SYNC_PENDING_STATE_PATH: path.join(signals, 'sync-pending.json'),
+    RIREDO_FINDER_DELETE_HOLD_PATH: path.join(signals, 'delete-hold.json'),
+    RIREDO_FINDER_DELETE_HOLD_DECISION_PATH: path.join(signals, 'delete-hold-decision.json'),
+  };
+  return { userData, shared, signals, env };
+}
+
+interface Options {
+  platform?: 'darwin' | 'win32';
+  loginItem?: { ok: boolean; error: string | null } | Error;
+  hostFailure?: Error;
+  userDataFails?: boolean;
+  signedIn?: boolean;
+}
+
+async function appOn(layout: ReturnType<typeof layOut>, options: Options = {}) {
+  const platform = options.platform ?? 'darwin';
+  const order: string[] = [];
+  let state: AuthState = options.signedIn === false ? { ...createHydratingAuthState(), status: 'signed_out' } : { ...createHydratingAuthState(), status: 'signed_in', user: { id: 'user-a', email: 'a@riredo.test', emailVerified: true } };
+  const files = { platform: process.platform, env: layout.env };
+  const domain = new DomainManager({
+    isPackaged: false,
+    processApi: { platform, env: {} },
+    nativeFileProviderModule: new NativeModuleDouble({ sharedDir: layout.shared, publish: true }),
+    pathExists: () => false,
+    readSharedState: () => readFinderSharedState(files),
+    writeSharedState: (snapshot) => writeFinderSharedState(snapshot, files),
+    eventReporter: { capture: () => undefined },
+    timing: { domainStateTimeoutMs: 500, pollIntervalMs: 20 },
+    logLocal: () => undefined,
+  });
+  if (platform === 'darwin') await domain.register({ source: 'manual' });
+  const remove = domain.remove.bind(domain);
+  domain.remove = async (input) => {
+    order.push(`domain remove ${input?.userId ?? 'nobody'} ${input?.source}`);
+    return remove(input);
+  };
+  const shell = {
+    platform,
+    app: {
+      getPath: () => {
+        if (options.userDataFails) throw new Error('No user-data folder.');
+        return layout.userData;
+      },
+    },
+  } as unknown as DesktopShell;
+  const context = createDesktopContext({ shell, env: layout.env, pendingDeepLinks: new PendingDeepLinkQueue() });
+  context.ui.notifyRendererStateChanged = () => void order.push('push');
+  Object.assign(context.managers, {
+    domain,
+    loginItems: {
+      getState: () => ({}),
+      reconcileAtStartup: async () => ({}),
+      setDesired: async (desired: boolean) => {
+        order.push(`login item ${desired}`);
+        if (options.loginItem instanceof Error) throw options.loginItem;
+        return { supported: true, effective: true, status: 'enabled', ...(options.loginItem ?? { ok: true, error: null }) };
+      },
+    },
+    auth: {
+      getState: () => state,
+      signOut: async () => {
+        order.push('sign out');
+        state = { ...createHydratingAuthState(), status: 'signed_out' };
+        return state;
+      },
+    },
+    syncHostLifecycle: {
+      disableForSignOut: async () => {
+        order.push('sync host off');
+        if (options.hostFailure) throw options.hostFailure;
+      },
+    },
+    liveSessions: { getState: () => ({}), reset: () => void order.push('live sessions reset') },
+  });
+  return { context: context as DesktopContext, order };
+}
+
+const CLOSING_MAC = 'Riredo local state is cleaned up. Quit Riredo, then move Riredo.app to the Trash to finish uninstalling.';
+const CLOSING_WINDOWS = 'Riredo local state is cleaned up. Quit Riredo, then uninstall it from Windows Settings to finish.';
+
+describe('uninstalling Riredo', () => {
+  it('runs every step in order, removes only what the app wrote, and a rerun is harmless', async () => {
+    const layout = layOut();
+    const { context, order } = await appOn(layout);
+    const answer = await uninstallRiredo(context);
+    expect(answer).toMatchObject({ ok: true, message: CLOSING_MAC, domains: [], requiresManualAppRemoval: true });
+    expect(order).toEqual(['login item false', 'sign out', 'domain remove user-a manual', 'sync host off', 'live sessions reset', 'push']);
+    const signalFiles = [path.join(layout.signals, 'sync-pause.json'), path.join(layout.signals, 'sync-pending.json'), path.join(layout.signals, 'delete-hold-decision.json')];
+    expect(answer.removedPaths!.slice(0, 4)).toEqual([layout.shared, ...signalFiles]);
+    expect(new Set(answer.removedPaths!.slice(4))).toEqual(new Set([...USER_DATA_FILES, 'live-sessions'].map((name) => path.join(layout.userData, name))));
+    expect(fs.existsSync(layout.shared)).toBe(false);
+    expect(fs.readdirSync(layout.signals)).toEqual(['delete-hold.json']);
+    expect(fs.readdirSync(layout.userData).sort()).toEqual([...KEPT_FILES].sort());
+
+    const again = await uninstallRiredo(context);
+    expect(again).toMatchObject({ ok: true, message: CLOSING_MAC, domains: [] });
+    expect(again.removedPaths).toEqual([layout.shared, ...signalFiles]);
+  });
+
+  it('joins the failing steps’ texts in step order and still runs the rest', async () => {
+    const layout = layOut();
+    const { context, order } = await appOn(layout, { loginItem: { ok: false, error: 'The system refused.' }, userDataFails: true });
+    const answer = await uninstallRiredo(context);
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toBe(
+      `${CLOSING_MAC} Some cleanup steps need attention: Could not disable launch at login (The system refused.). Desktop local state could not be removed (No user-data folder.).`,
+    );
+    expect(order).toContain('sync host off');
+    expect(fs.existsSync(layout.shared)).toBe(false);
+  });
+
+  it.each([
+    ['a refused login item without a reason', { loginItem: { ok: false, error: null } }, 'Could not disable launch at login (unknown error).'],
+    ['a login item that throws', { loginItem: new Error('Login items are locked.') }, 'Could not disable launch at login (Login items are locked.).'],
+    ['Windows, a sync host that will not stop', { platform: 'win32', hostFailure: new Error('Could not fully disable the Windows sync host.') }, 'Windows sync host cleanup failed (Could not fully disable the Windows sync host.).'],
+  ] as const)('%s', async (_name, options, text) => {
+    const layout = layOut();
+    const { context } = await appOn(layout, options as Options);
+    const answer = await uninstallRiredo(context);
+    const closing = (options as Options).platform === 'win32' ? CLOSING_WINDOWS : CLOSING_MAC;
+    expect(answer).toMatchObject({ ok: false, message: `${closing} Some cleanup steps need attention: ${text}` });
+  });
+
+  it('leaves a shared folder not named FinderSync in place and says so', async () => {
+    const layout = layOut('My Projects');
+    fs.writeFileSync(path.join(layout.shared, 'song.als'), 'mine');
+    const { context } = await appOn(layout);
+    const answer = await uninstallRiredo(context);
+    expect(answer.message).toBe(`${CLOSING_MAC} Some cleanup steps need attention: Finder shared state could not be removed (${SHARED_STATE_NOT_REMOVED_MESSAGE}).`);
+    expect(fs.existsSync(path.join(layout.shared, 'song.als'))).toBe(true);
+    expect(answer.removedPaths).not.toContain(layout.shared);
+  });
+
+  it('with nobody signed in still signs out and removes the domain without a user', async () => {
+    const { context, order } = await appOn(layOut(), { signedIn: false });
+    expect((await uninstallRiredo(context)).ok).toBe(true);
+    expect(order.slice(0, 3)).toEqual(['login item false', 'sign out', 'domain remove nobody manual']);
+  });
+
+  it('lists a path reported twice once', async () => {
+    const layout = layOut();
+    const same = path.join(layout.signals, 'sync-pause.json');
+    const { context } = await appOn({ ...layout, env: { ...layout.env, RIREDO_FINDER_SYNC_PENDING_STATE_PATH: same } });
+    const answer = await uninstallRiredo(context);
+    expect(answer.removedPaths!.filter((entry) => entry === same)).toHaveLength(1);
+  });
+});
