@@ -1,20 +1,20 @@
 // The sync state as the user sees it on Windows, with the real main process under the stand-in shell:
-// the sync host's published domain state (ledger rows, held deletes awaiting an answer) reaches the
-// popover's sync panel, Home's sync card and the tray's hover text alike, and "Show recovered files"
-// answers for a folder that is gone.
+// the sync host's published domain state (ledger rows, held deletes) and its parked hold, which the
+// app's question has not answered yet, reach the popover's sync panel, Home's sync card and the
+// tray's hover text alike through the sync summary, and "Show recovered files" answers for a folder
+// that is gone.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readFinderSharedState } from '../main/cloud-drive/domain-state';
 import type { AuthManagerLike } from '../main/core/desktop-context';
 import { startDesktopApp } from '../main/index';
-import { IPC_CHANNELS as C } from '../shared/ipc/channels';
-import { createHydratingSyncSummary, type AuthState, type DesktopPreferencesState, type SyncSummary } from '../shared/ipc/records';
+import type { AuthState, DesktopPreferencesState } from '../shared/ipc/records';
+import { parkDeletes } from '../stand-ins/sync-runtime/delete-hold-engine';
 import { useFreshShells } from './support/fresh-shells';
-import { ago, SIGNED_IN_PREFERENCES, SIGNED_IN_USER, signedInAuthState } from './support/signed-in-answers';
+import { ago, SIGNED_IN_PREFERENCES, signedInAuthState } from './support/signed-in-answers';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -47,26 +47,6 @@ function writeDomainState(file: string): void {
   writeFileSync(file, `${JSON.stringify(state, null, 2)}\n`);
 }
 
-// The summary main would build from that state; the fixture's hold has no answer yet.
-async function summaryFromDomainState(env: Record<string, string>): Promise<SyncSummary> {
-  const state = await readFinderSharedState({ platform: 'win32', env });
-  const held = state?.diagnostics.heldDeleteCount ?? null;
-  return {
-    ...createHydratingSyncSummary(ago(0)),
-    authStatus: 'signed_in',
-    signedIn: true,
-    email: SIGNED_IN_USER.email,
-    domainRegistered: state?.diagnostics.targetDomainRegistered ?? false,
-    finderLastSyncAt: ago(120_000),
-    finderErrorCount: state?.diagnostics.errorCount ?? 0,
-    pendingMutationCount: state?.diagnostics.pendingMutationCount ?? null,
-    failedUploadCount: state?.diagnostics.failedUploadCount ?? null,
-    heldDeleteCount: held,
-    deleteHoldAwaitingAnswer: (held ?? 0) > 0,
-    syncErrors: (state?.syncErrors ?? []).map((row) => ({ ...row, recoveryHint: row.recoveryHint ?? null, occurredAt: row.occurredAt ?? null })),
-  };
-}
-
 const preferences = SIGNED_IN_PREFERENCES as unknown as DesktopPreferencesState;
 
 /** The sync card's state as a surface shows it: title, detail and the listed rows. */
@@ -92,8 +72,12 @@ describe('the Windows sync state', () => {
 
   it('shows the host’s state alike in the popover, on Home and in the tray', async () => {
     shared = mkdtempSync(join(tmpdir(), 'riredo-shared-state-'));
-    const env = { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_FINDER_SHARED_STATE_PATH: join(shared, 'domain-state.json') };
-    writeDomainState(env.RIREDO_FINDER_SHARED_STATE_PATH);
+    // The shared directory with every file the host and the app keep in it, the delete hold included.
+    const sharedDir = join(shared, 'FinderSync');
+    mkdirSync(sharedDir);
+    const env = { VAVUZU_ZIVUDOZ_DEV: '1', VAVUZU_ZIVUDOZ_DEV_SHARE_FINDER: '1', RIREDO_FINDER_APP_GROUP_DIR: shared };
+    writeDomainState(join(sharedDir, 'domain-state.json'));
+    await parkDeletes(sharedDir, 'win32', { count: 4 });
 
     const shell = freshShell('win32');
     await shell.app.whenReady();
@@ -108,7 +92,6 @@ describe('the Windows sync state', () => {
         onboardingStore: { getState: () => ({ status: 'complete', completedAt: ago(86_400_000), forced: false }), complete: () => ({ status: 'complete', completedAt: null, forced: false }), reset: () => ({ status: 'pending', completedAt: null, forced: false }) },
         preferencesController: { get: () => preferences, set: async () => preferences },
       },
-      services: { [C.syncGetSummary]: () => summaryFromDomainState(env) },
     });
     if (!app) throw new Error('the lock in a fresh user-data folder was refused');
 

@@ -54,21 +54,15 @@ async function readEffectivePaused(context: DesktopContext): Promise<boolean> {
   }
 }
 
-export async function fetchFinderSyncSummary(context: DesktopContext, options: SyncSummaryReadOptions = {}): Promise<FinderSyncSummary> {
+type ServiceAnswer = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+export async function fetchFinderSyncSummary(context: DesktopContext, options: SyncSummaryReadOptions & { paused?: Promise<boolean> } = {}): Promise<FinderSyncSummary> {
   try {
     // Gated to once a minute and never awaited: an app in the tray is told by its own watch too.
     (context.managers.heldDeletesWatch as HeldDeletesCheck | undefined)?.checkNow();
   } catch {
     // the check reports its own failures
   }
-  const snapshot = await readFinderSharedState({ env: context.env, platform: process.platform }).catch(() => undefined);
-  const awaiting = await isDeleteHoldAwaitingAnswer(context.managers.deleteHoldStore as DeleteHoldStore | undefined, {
-    platform: context.platform,
-    heldDeleteCount: snapshot?.diagnostics.heldDeleteCount,
-  });
-  const shared = sharedSyncFields(snapshot, awaiting);
-  const unknown: FinderSyncSummary = { ...EMPTY_FINDER_SYNC_SUMMARY, ...shared };
-
   const auth = context.managers.auth;
   let signedIn = false;
   try {
@@ -76,24 +70,40 @@ export async function fetchFinderSyncSummary(context: DesktopContext, options: S
   } catch {
     signedIn = false;
   }
-  if (options.askService === false || !signedIn || !auth?.fetchAuthenticatedJson) return unknown;
+  const ask = options.askService !== false && signedIn && auth?.fetchAuthenticatedJson ? auth.fetchAuthenticatedJson.bind(auth) : undefined;
+  // The local files are read while the request is out, so a summary costs about one round trip to
+  // the service. The reads start first: a request started first delays them more than it gains.
+  const snapshotRead = readFinderSharedState({ env: context.env, platform: process.platform, readOnly: true }).catch(() => undefined);
+  const deviceRowId = ask ? resolveStateDomainId(context) : undefined;
+  const paused = ask && context.platform === 'win32' ? (options.paused ?? readEffectivePaused(context)) : undefined;
+  const request: Promise<ServiceAnswer> | undefined = ask?.(FINDER_STATE_PATH).then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
 
-  let answer: unknown;
-  try {
-    answer = await auth.fetchAuthenticatedJson(FINDER_STATE_PATH);
-  } catch (error) {
-    console.warn('[desktop] finder state request failed', { message: errorMessage(error) });
+  const snapshot = await snapshotRead;
+  const awaiting = await isDeleteHoldAwaitingAnswer(context.managers.deleteHoldStore as DeleteHoldStore | undefined, {
+    platform: context.platform,
+    heldDeleteCount: snapshot?.diagnostics.heldDeleteCount,
+  });
+  const shared = sharedSyncFields(snapshot, awaiting);
+  const unknown: FinderSyncSummary = { ...EMPTY_FINDER_SYNC_SUMMARY, ...shared };
+  if (!request) return unknown;
+
+  const answer = await request;
+  if (!answer.ok) {
+    console.warn('[desktop] finder state request failed', { message: errorMessage(answer.error) });
     return unknown;
   }
-  if (!isFinderStateResponse(answer)) {
+  if (!isFinderStateResponse(answer.value)) {
     console.warn('[desktop] finder state response was invalid');
     return unknown;
   }
-  const row = selectDeviceRow(answer.domains, context.platform, await resolveStateDomainId(context));
-  // Read only when the earlier conditions hold: signed in, Windows, registered.
-  const paused = context.platform === 'win32' && shared.finderDomainRegistered ? await readEffectivePaused(context) : false;
+  const row = selectDeviceRow(answer.value.domains, context.platform, (await deviceRowId) ?? null);
+  // Counts only when the earlier conditions hold: signed in, Windows, registered.
+  const pausedNow = shared.finderDomainRegistered && paused ? await paused : false;
   const service = serviceSyncFields(row, (lastSyncAt) =>
-    isEngineStale({ platform: context.platform, domainRegistered: shared.finderDomainRegistered, paused, lastSyncAt, now: context.now() }),
+    isEngineStale({ platform: context.platform, domainRegistered: shared.finderDomainRegistered, paused: pausedNow, lastSyncAt, now: context.now() }),
   );
   return { ...shared, ...service };
 }
@@ -119,9 +129,10 @@ export async function readSyncSummary(context: DesktopContext, options: SyncSumm
   }
   const domains = domainList(context);
   const runtime = getRuntimeConfig(context);
-  const paused = await readEffectivePaused(context);
-  const finder = await fetchFinderSyncSummary(context, options);
-  return buildSyncSummary(state, domains, finder, { webBaseUrl: runtime.webBaseUrl, source: runtime.source }, paused, () => context.now());
+  // One read of the pause for the record and the staleness test.
+  const paused = readEffectivePaused(context);
+  const finder = await fetchFinderSyncSummary(context, { ...options, paused });
+  return buildSyncSummary(state, domains, finder, { webBaseUrl: runtime.webBaseUrl, source: runtime.source }, await paused, () => context.now());
 }
 
 /** The tray's hover text from the published state, for an app nobody opens (the watch's ticks). */

@@ -167,9 +167,11 @@ export async function isDeleteHoldAwaitingAnswer(
 ): Promise<boolean> {
   if (!store || input.platform !== 'win32' || !(typeof input.heldDeleteCount === 'number' && input.heldDeleteCount > 0)) return false;
   try {
-    const hold = (await store.readHold())?.hold;
+    // Both at once: the summary waits for this.
+    const [file, decision] = await Promise.all([store.readHold(), store.readDecision()]);
+    const hold = file?.hold;
     if (!hold || hold.items.length === 0) return false;
-    return (await store.readDecision())?.holdId !== hold.holdId;
+    return decision?.holdId !== hold.holdId;
   } catch {
     return false;
   }

@@ -380,6 +380,8 @@ export interface FinderStateOptions {
   /** Lines with local detail (paths); they stay on this computer. */
   logLocal?: (level: LogLevel, ...args: unknown[]) => void;
   warn?: (message: string) => void;
+  /** A snapshot only looked at, never republished: read without keeping the member order, which costs. */
+  readOnly?: boolean;
 }
 
 export function resolveFinderSharedStatePath(options: { platform?: NodeJS.Platform; env?: EnvMap; homeDirectory?: string } = {}): string {
@@ -402,7 +404,8 @@ export async function readFinderSharedState(options: FinderStateOptions = {}): P
   const statePath = getFinderSharedStatePath(options);
   let value: unknown;
   try {
-    value = parseOrderedJson(await fs.readFile(statePath, 'utf8'));
+    const text = await fs.readFile(statePath, 'utf8');
+    value = options.readOnly ? JSON.parse(text) : parseOrderedJson(text);
   } catch {
     // Missing, unreadable, or caught mid-rewrite: no domain state for this read.
     return undefined;

@@ -2,7 +2,7 @@
 // published domain state contributes, when a Windows engine counts as stale, and the record itself.
 // No I/O: the composition root reads the sources and hands them in.
 
-import type { AuthState, DesktopDomain, SyncSummary } from '../../shared/ipc/records';
+import { createHydratingSyncSummary, type AuthState, type DesktopDomain, type SyncSummary } from '../../shared/ipc/records';
 import { DEFAULT_FINDER_STATE_DOMAIN, isSyncEngineStale, type SharedFinderDomainStateSnapshot } from './domain-state';
 
 /** The part of the summary that comes from the published domain state and the service. */
@@ -90,28 +90,32 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The published fields with no published state: exactly the placeholder's values. */
+function noSharedState(): SharedSyncFields {
+  const {
+    authStatus: _authStatus,
+    signedIn: _signedIn,
+    email: _email,
+    configuredDomains: _configured,
+    activeDomains: _active,
+    pendingDomainOps: _pending,
+    domainRegistered: _registered,
+    finderPendingItems: _pendingItems,
+    finderLastSyncAt: _lastSyncAt,
+    finderLastErrorCode: _lastErrorCode,
+    syncEngineStale: _stale,
+    syncPaused: _paused,
+    runtimeWebBaseUrl: _url,
+    runtimeWebBaseUrlSource: _source,
+    lastUpdatedAt: _updated,
+    ...shared
+  } = createHydratingSyncSummary();
+  return shared;
+}
+
 /** What the published domain state gives; its absence gives each field's no-state value. */
 export function sharedSyncFields(snapshot: SharedFinderDomainStateSnapshot | undefined, deleteHoldAwaitingAnswer = false): SharedSyncFields {
-  if (!snapshot) {
-    return {
-      finderUpdatedAt: null,
-      finderTotalDomains: null,
-      finderManagerAvailable: null,
-      finderDomainRegistered: false,
-      finderErrorCount: 0,
-      finderLastCommand: null,
-      finderLastCommandStatus: null,
-      finderLastCommandMessage: null,
-      pendingMutationCount: null,
-      failedUploadCount: null,
-      syncErrors: [],
-      heldDeleteCount: null,
-      deleteHoldAwaitingAnswer: false,
-      quarantinedDeleteCount: null,
-      clientUpgradeRequired: false,
-      minimumClientVersion: null,
-    };
-  }
+  if (!snapshot) return noSharedState();
   const diagnostics = snapshot.diagnostics;
   const last = snapshot.lastCommand;
   return {
