@@ -10,22 +10,17 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { readSyncSummary } from '../main/app/sync-summary';
 import { PendingDeepLinkQueue } from '../main/app/deep-links';
 import { createDeleteHoldStore } from '../main/cloud-drive/delete-hold-store';
 import { createSyncPauseStore } from '../main/cloud-drive/sync-pause-store';
 import { createDesktopContext } from '../main/core/desktop-context';
 import type { DesktopShell } from '../main/shell/types';
-import { AuthManager } from '../main/auth/auth-manager';
-import { createDefaultFinderAuthBridge } from '../main/auth/published-state-ports';
-import { FileTokenStore } from '../main/auth/session-store';
-import { createUnpublishedRefreshCredentialVault } from '../main/cloud-drive/refresh-credential-vault';
-import type { DesktopTokens } from '../stand-ins/service/auth-store';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { finderAreaOf, routes as finderRoutes } from '../stand-ins/service/finder-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { authManagerOver, writeStandInSession } from '../stand-ins/service/test-session';
 import { parkDeletes } from '../stand-ins/sync-runtime/delete-hold-engine';
 
 function argument(name: string, fallback: number): number {
@@ -43,28 +38,27 @@ function median(values: number[]): number {
 
 interface ServiceThread {
   origin: string;
-  userId: string;
-  tokens: DesktopTokens;
   close(): Promise<void>;
 }
 
-/** The stand-in on a worker thread, signed in, with this user's rows of twelve devices and the legacy one. */
+/** The stand-in on a worker thread: a session in the token file the main thread names, rows of twelve devices and the legacy one. */
 async function serveOnThread(): Promise<void> {
   const service = await startServiceStandIn({ routes: [...authRoutes, ...finderRoutes] });
-  const session = signInToStandIn(service);
+  const userId = 'user_demo_producer';
+  await writeStandInSession(service, (workerData as { tokenFile: string }).tokenFile, userId);
   const rows = Array.from({ length: 12 }, (_, i) => ({
     domainIdentifier: i === 11 ? `windows:${DEVICE}` : `windows:${String(i).padStart(32, '0')}`,
     healthCounters: { pendingItemCount: i, lastSyncAt: new Date().toISOString(), lastErrorCode: null },
   }));
-  finderAreaOf(service.context).setRows(session.userId, [{ domainIdentifier: 'riredo', healthCounters: { pendingItemCount: 2, lastSyncAt: new Date().toISOString() } }, ...rows]);
-  parentPort!.postMessage({ origin: service.origin, userId: session.userId, tokens: session.tokens });
+  finderAreaOf(service.context).setRows(userId, [{ domainIdentifier: 'riredo', healthCounters: { pendingItemCount: 2, lastSyncAt: new Date().toISOString() } }, ...rows]);
+  parentPort!.postMessage({ origin: service.origin });
   parentPort!.once('message', () => void service.close().then(() => process.exit(0)));
 }
 
-function startServiceThread(): Promise<ServiceThread> {
+function startServiceThread(tokenFile: string): Promise<ServiceThread> {
   // A worker does not take the loader from its flags: it registers it, then loads this file.
   const boot = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(import.meta.url)});`;
-  const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
+  const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData: { tokenFile } });
   return new Promise((resolve, reject) => {
     worker.once('error', reject);
     worker.once('message', (started: Omit<ServiceThread, 'close'>) =>
@@ -79,27 +73,15 @@ function startServiceThread(): Promise<ServiceThread> {
   });
 }
 
-/** The app's authentication manager holding the stand-in's session, as after a sign-in. */
-async function signedInManager(service: ServiceThread, dir: string): Promise<AuthManager> {
-  const quiet = { info: () => undefined, warn: () => undefined, local: () => undefined };
-  const store = new FileTokenStore(path.join(dir, 'auth-token.json'), { logger: quiet });
-  const now = Math.floor(Date.now() / 1000);
-  await store.write({ ...service.tokens, issuedAt: now, expiresAt: now + service.tokens.expiresIn, user: { id: service.userId, email: 'demo@riredo.test', emailVerified: true } });
-  const manager = new AuthManager(store, service.origin, {
-    finderAuthBridge: createDefaultFinderAuthBridge({ filePath: path.join(dir, 'auth-state-v2.json'), refreshCredentialVault: createUnpublishedRefreshCredentialVault() }),
-  });
-  await manager.hydrate();
-  if (manager.getState().status !== 'signed_in') throw new Error(`the stand-in session did not restore: ${manager.getState().status}`);
-  return manager;
-}
-
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sync-summary-'));
-  const service = await startServiceThread();
+  const tokenFile = path.join(dir, 'auth-token.json');
+  const service = await startServiceThread(tokenFile);
   // Quiet: the client's request lines and the summary's warnings would drown the figures.
   for (const level of ['log', 'info', 'warn'] as const) console[level] = () => undefined;
   try {
-    const auth = await signedInManager(service, dir);
+    // The app's own client: every request carries its real headers.
+    const auth = await authManagerOver(service.origin, tokenFile);
     const env = {
       RIREDO_FINDER_SHARED_STATE_PATH: path.join(dir, 'domain-state.json'),
       RIREDO_FINDER_SYNC_PAUSE_STATE_PATH: path.join(dir, 'sync-pause.json'),

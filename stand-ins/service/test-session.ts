@@ -6,14 +6,12 @@ import * as path from 'node:path';
 import { AuthManager } from '../../main/auth/auth-manager';
 import { FileTokenStore } from '../../main/auth/session-store';
 import { authRoutesOf } from './auth-routes';
-import { exchangeChallengeOf, type DesktopTokens } from './auth-store';
+import { exchangeChallengeOf } from './auth-store';
 import type { ServiceStandIn } from './server';
 
 export interface StandInSession {
   userId: string;
   accessToken: string;
-  /** What the exchange handed the app, for a test that stores the session as the app would. */
-  tokens: DesktopTokens;
   /** Every request body sent, in order, with its method and path. */
   sent: { method: string; path: string; body: string }[];
   fetchAuthenticatedJson(path: string, init?: { method?: string; headers?: Record<string, string>; body?: unknown }): Promise<unknown>;
@@ -35,7 +33,6 @@ export function signInToStandIn(service: ServiceStandIn, userId = 'user_demo_pro
   return {
     userId,
     accessToken,
-    tokens: exchanged.value.tokens,
     sent,
     async fetchAuthenticatedJson(path, init = {}) {
       const method = init.method ?? 'GET';
