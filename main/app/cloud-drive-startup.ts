@@ -105,7 +105,7 @@ export async function checkHeldOfflineDeletes(
     readFile: (path) => fs.readFile(path, 'utf8'),
     fileSize: async (path) => (await fs.stat(path)).size,
     readNotifiedKeys: async () => {
-      const keys = (await readPreferences(context)).finderHeldOfflineDeleteBatches;
+      const keys = (await readPreferences(context))[HELD_DELETE_BATCHES_KEY];
       return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
     },
     // One serialised read-modify-write of the whole record: no other preference write drops told keys.
