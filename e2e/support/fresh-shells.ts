@@ -20,7 +20,14 @@ export function useFreshShells(prefix: string): (platform: ShellPlatform, option
 
   return (platform, options = {}) => {
     home = mkdtempSync(join(tmpdir(), `riredo-${prefix}-${platform}-`));
-    shell = createStandInShell({ ...options, platform, env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
+    // Logs and shared folders go under the home: nothing of a test reaches the real one.
+    shell = createStandInShell({
+      ...options,
+      platform,
+      home,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') },
+      exitProcess: () => undefined,
+    });
     return shell;
   };
 }
