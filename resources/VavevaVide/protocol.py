@@ -28,7 +28,7 @@ OTHER_REPORTS = (
     ("device_deleted", "deviceId"),
     ("transport_updated", "transport"),
     ("arrangement_state_updated", "arrangementState"),
-    ("notes_changed", "notes"),
+    ("notes_changed", "clipId"),
     ("take_lane_created", "takeLane"),
     ("take_lane_updated", "takeLane"),
     ("automation_envelope_changed", "envelope"),
@@ -76,4 +76,8 @@ SESSION_ACTIONS = (
     "set_device_parameter",
     "update_device",
     "delete_device",
+    "set_arrangement_state",
+    "create_arrangement_clip",
+    "update_arrangement_clip",
+    "delete_arrangement_clip",
 )

@@ -16,6 +16,23 @@ METADATA_FIELDS = ("sessionId", "projectId", "versionId", "baselineHash", "saveA
 NOT_MAPPED = "is not mapped on this machine"
 _DEVICE_TYPES = {1: "instrument", 2: "audio_effect", 4: "midi_effect"}
 _TRACK_FIELDS = ("name", "color", "mute", "solo", "arm", "volume", "pan", "foldState")
+# The arrangement state: (room field, Song property, kind).
+_ARRANGEMENT_FIELDS = (
+    ("loopEnabled", "loop", bool),
+    ("loopStart", "loop_start", float),
+    ("loopLength", "loop_length", float),
+    ("punchIn", "punch_in", bool),
+    ("punchOut", "punch_out", bool),
+    ("overdub", "overdub", bool),
+    ("arrangementOverdub", "arrangement_overdub", bool),
+    ("recordMode", "record_mode", bool),
+    ("sessionAutomationRecord", "session_automation_record", bool),
+    ("sessionRecord", "session_record", bool),
+    ("backToArranger", "back_to_arranger", bool),
+    ("reEnableAutomationEnabled", "re_enable_automation_enabled", bool),
+    ("clipTriggerQuantization", "clip_trigger_quantization", int),
+    ("midiRecordingQuantization", "midi_recording_quantization", int),
+)
 
 
 def _number(value, fallback=0.0):
@@ -77,6 +94,10 @@ class SessionSync(object):
             "set_device_parameter": self._set_device_parameter,
             "update_device": self._update_device,
             "delete_device": self._delete_device,
+            "set_arrangement_state": self._set_arrangement_state,
+            "create_arrangement_clip": self._create_arrangement_clip,
+            "update_arrangement_clip": self._update_arrangement_clip,
+            "delete_arrangement_clip": self._delete_arrangement_clip,
         }
         try:
             self._watch_song()
@@ -193,6 +214,13 @@ class SessionSync(object):
                 devices.append(self._device_record(device, track, index))
                 for p_index, parameter in enumerate(device.parameters):
                     parameters.append(self._parameter_record(parameter, device, p_index))
+        arrangement_clips = []
+        for track in tracks:
+            for clip in list(getattr(track, "arrangement_clips", []) or []):
+                arrangement_clips.append(self._arrangement_clip_record(clip, track))
+        arrangement = self._arrangement_record(song)
+        if arrangement is not None:
+            snapshot["arrangementState"] = arrangement
         transport = self._transport_record(song)
         transport["playing"] = bool(getattr(song, "is_playing", False))
         transport["position"] = _number(getattr(song, "current_song_time", 0.0))
@@ -203,7 +231,7 @@ class SessionSync(object):
                 "devices": devices,
                 "deviceParameters": parameters,
                 "notes": [],
-                "arrangementClips": [],
+                "arrangementClips": arrangement_clips,
                 "takeLanes": [],
                 "rackChains": [],
                 "automationEnvelopes": [],
@@ -646,6 +674,57 @@ class SessionSync(object):
         self._ids.forget(device)
         return {}
 
+    def _set_arrangement_state(self, message):
+        song = self._song()
+        record = self._given(message, "arrangementState")
+        written = []
+        for field, attribute, kind in _ARRANGEMENT_FIELDS:
+            if field not in record or record[field] is None or not hasattr(song, attribute):
+                continue
+            value = kind(record[field])
+            if getattr(song, attribute) != value:
+                setattr(song, attribute, value)
+            written.append(field)
+        self._wrote("arrangement", song, written)
+        return {}
+
+    def _arrangement_clip(self, clip_id):
+        clip = self._ids.lookup(_text(clip_id))
+        if clip is None or ("arrangementClip", id(clip)) not in self._watched:
+            raise ValueError("Arrangement clip %s %s" % (clip_id, NOT_MAPPED))
+        return clip
+
+    def _create_arrangement_clip(self, message):
+        record = self._given(message, "arrangementClip")
+        track = self._track(record.get("trackId"))
+        if record.get("clipType") in ("audio", "placeholder_audio"):
+            raise ValueError("An audio clip needs its file in this Live first")
+        create = getattr(track, "create_midi_clip", None)
+        if create is None:
+            raise ValueError("Track.create_midi_clip is not available in this Live")
+        clip = create(_number(record.get("startTime"), 0.0), max(0.25, _number(record.get("lengthBeats"), 4.0)))
+        clip_id = _text(record.get("clipId"))
+        if clip_id:
+            self._ids.assign(clip, clip_id)
+        self._apply_clip_fields(clip, record)
+        self._watch_arrangement_clip(clip, track)
+        self._wrote("arrangementClip", clip)
+        return {"clipId": self._ids.id_for(clip, "c")}
+
+    def _update_arrangement_clip(self, message):
+        record = self._given(message, "arrangementClip")
+        clip = self._arrangement_clip(record.get("clipId"))
+        self._wrote("arrangementClip", clip, self._apply_clip_fields(clip, record))
+        return {}
+
+    def _delete_arrangement_clip(self, message):
+        clip = self._arrangement_clip(message.get("clipId"))
+        track = self._watched[("arrangementClip", id(clip))][2]
+        self._unwatch(clip)
+        track.delete_clip(clip)
+        self._ids.forget(clip)
+        return {}
+
     # Records in the room's field names
 
     def _song(self):
@@ -689,6 +768,10 @@ class SessionSync(object):
             return self._parameter_record(obj, parent[0], parent[1])
         if kind == "transport":
             return self._transport_record(obj)
+        if kind == "arrangement":
+            return self._arrangement_record(obj)
+        if kind == "arrangementClip":
+            return self._arrangement_clip_record(obj, parent)
         return None
 
     def _track_record(self, track, index):
@@ -844,6 +927,43 @@ class SessionSync(object):
                 record[field] = getattr(song, attribute)
         return record
 
+    def _arrangement_record(self, song):
+        if not hasattr(song, "loop"):
+            return None
+        record = {}
+        for field, attribute, kind in _ARRANGEMENT_FIELDS:
+            if hasattr(song, attribute):
+                value = getattr(song, attribute)
+                record[field] = kind(value) if value is not None else None
+        record["startTime"] = _number(getattr(song, "current_song_time", 0.0))
+        return record
+
+    def _arrangement_clip_record(self, clip, track):
+        length = _number(getattr(clip, "length", 4.0), 4.0)
+        start = _number(getattr(clip, "start_time", 0.0))
+        record = {
+            "clipId": self._ids.id_for(clip, "c"),
+            "trackId": self._ids.id_for(track, "t"),
+            "clipType": "audio" if getattr(clip, "is_audio_clip", False) else "midi",
+            "name": clip.name,
+            "color": int(getattr(clip, "color", 0) or 0),
+            "startTime": start,
+            "endTime": _number(getattr(clip, "end_time", start + length), start + length),
+            "lengthBeats": length,
+            "startMarker": _number(getattr(clip, "start_marker", 0.0)),
+            "endMarker": _number(getattr(clip, "end_marker", length), length),
+            "loopStart": _number(getattr(clip, "loop_start", 0.0)),
+            "loopEnd": _number(getattr(clip, "loop_end", length), length),
+            "isLooping": bool(getattr(clip, "looping", False)),
+            "warping": bool(getattr(clip, "warping", False)),
+            "hasAutomation": False,
+            "isTakeLaneClip": False,
+            "muted": bool(getattr(clip, "muted", False)),
+        }
+        if record["clipType"] == "audio" and _text(getattr(clip, "file_path", "")):
+            record["assetId"] = "asset-%s" % record["clipId"]
+        return record
+
     def selection(self):
         view = self._song().view
         ids = self._ids
@@ -904,6 +1024,11 @@ class SessionSync(object):
         self._watch("transport", song)
         for prop in ("tempo", "signature_numerator", "signature_denominator"):
             self._listen(song, prop, lambda: self._mark("transport", song))
+        if self._arrangement_record(song) is not None:
+            self._watch("arrangement", song)
+            for _field, attribute, _kind in _ARRANGEMENT_FIELDS:
+                self._listen(song, attribute, self._marker("arrangement", song))
+            self._remember("arrangement", song)
         self._listen(song, "tracks", self._mark_structure)
         self._listen(song, "scenes", self._mark_structure)
         for prop in ("selected_track", "selected_scene", "highlighted_clip_slot", "detail_clip"):
@@ -930,7 +1055,10 @@ class SessionSync(object):
             self._listen(mixer.volume, "value", mark)
             self._listen(mixer.panning, "value", mark)
         self._listen(track, "devices", self._mark_structure)
+        self._listen(track, "arrangement_clips", self._mark_structure)
         self._remember("track", track)
+        for clip in list(getattr(track, "arrangement_clips", []) or []):
+            self._watch_arrangement_clip(clip, track)
         for slot in track.clip_slots:
             self._watch_slot(slot, track)
         for device in getattr(track, "devices", []) or []:
@@ -971,6 +1099,13 @@ class SessionSync(object):
             self._listen(parameter, "value", self._marker("parameter", parameter))
             self._remember("parameter", parameter)
 
+    def _watch_arrangement_clip(self, clip, track):
+        if not self._watch("arrangementClip", clip, track):
+            return
+        for prop in ("name", "color", "muted"):
+            self._listen(clip, prop, self._marker("arrangementClip", clip))
+        self._remember("arrangementClip", clip)
+
     def _marker(self, kind, obj):
         return lambda: self._mark(kind, obj)
 
@@ -1005,6 +1140,9 @@ class SessionSync(object):
             self._unwatch(slot)
         for device in getattr(track, "devices", []) or []:
             self._unwatch_device(device)
+        for kind, obj, parent in list(self._watched.values()):
+            if kind == "arrangementClip" and parent is track:
+                self._unwatch(obj)
         mixer = getattr(track, "mixer_device", None)
         if mixer is not None:
             self._unwatch(mixer.volume)
@@ -1048,6 +1186,16 @@ class SessionSync(object):
                     device_id = self._ids.find(device)
                     self._unwatch_device(device)
                     self._send({"type": "device_deleted", "deviceId": device_id})
+            placed = list(getattr(track, "arrangement_clips", []) or [])
+            for kind, obj, parent in list(self._watched.values()):
+                if kind == "arrangementClip" and parent is track and not any(obj is clip for clip in placed):
+                    clip_id = self._ids.find(obj)
+                    self._unwatch(obj)
+                    self._send({"type": "arrangement_clip_deleted", "clipId": clip_id})
+            for clip in placed:
+                if ("arrangementClip", id(clip)) not in self._watched:
+                    self._watch_arrangement_clip(clip, track)
+                    self._send({"type": "arrangement_clip_created", "arrangementClip": self._arrangement_clip_record(clip, track)})
             for d_index, device in enumerate(devices):
                 if ("device", id(device)) not in self._watched:
                     self._watch_device(device, track)
@@ -1075,6 +1223,8 @@ class SessionSync(object):
             "device": ("device_updated", "device"),
             "parameter": ("device_parameter_updated", "parameter"),
             "transport": ("transport_updated", "transport"),
+            "arrangement": ("arrangement_state_updated", "arrangementState"),
+            "arrangementClip": ("arrangement_clip_updated", "arrangementClip"),
         }.get(kind)
         if event is not None:
             self._send({"type": event[0], event[1]: current})

@@ -23,6 +23,8 @@ export interface FakeLiveTrack {
   volume?: number;
   pan?: number;
   devices?: FakeLiveDevice[];
+  /** Clips in the Arrangement: start and length in beats. */
+  arrangementClips?: Array<{ name?: string; start?: number; length?: number; file?: string }>;
 }
 
 export interface FakeLiveDevice {
@@ -50,6 +52,7 @@ export interface FakeLiveSet {
   selectedScene?: number;
   /** What scripts stored in the Set (Song.set_data). */
   data?: Record<string, unknown>;
+  arrangement?: { loop?: boolean; loopStart?: number; loopLength?: number };
 }
 
 export interface FakeLiveOptions {

@@ -241,9 +241,29 @@ class Track(_Listenable):
         return True
 
     def create_audio_clip(self, path, position):
+        _guard_write()
         clip = Clip(path.rsplit("/", 1)[-1], 4, True, path)
+        clip.start_time = float(position)
+        clip.end_time = clip.start_time + clip.length
         self.arrangement_clips.append(clip)
+        self._notify("arrangement_clips")
         return clip
+
+    def create_midi_clip(self, start_time, length):
+        _guard_write()
+        if not self.has_midi_input:
+            raise RuntimeError("Cannot create a MIDI clip on an audio track")
+        clip = Clip("", length, False)
+        clip.start_time = float(start_time)
+        clip.end_time = clip.start_time + float(length)
+        self.arrangement_clips.append(clip)
+        self._notify("arrangement_clips")
+        return clip
+
+    def delete_clip(self, clip):
+        _guard_write()
+        self.arrangement_clips = [c for c in self.arrangement_clips if c is not clip]
+        self._notify("arrangement_clips")
 
     def delete_device(self, index):
         _guard_write()
@@ -279,12 +299,42 @@ class Song(_Listenable):
     tempo = _Observed("tempo")
     signature_numerator = _Observed("signature_numerator")
     signature_denominator = _Observed("signature_denominator")
+    loop = _Observed("loop")
+    loop_start = _Observed("loop_start")
+    loop_length = _Observed("loop_length")
+    punch_in = _Observed("punch_in")
+    punch_out = _Observed("punch_out")
+    overdub = _Observed("overdub")
+    arrangement_overdub = _Observed("arrangement_overdub")
+    record_mode = _Observed("record_mode")
+    session_automation_record = _Observed("session_automation_record")
+    session_record = _Observed("session_record")
+    back_to_arranger = _Observed("back_to_arranger")
+    re_enable_automation_enabled = _Observed("re_enable_automation_enabled")
+    clip_trigger_quantization = _Observed("clip_trigger_quantization")
+    midi_recording_quantization = _Observed("midi_recording_quantization")
 
     def __init__(self, data):
         self.name = str(data.get("name", ""))
         self.file_path = data.get("path") or ""
         self._data = dict(data.get("data") or {})
         self.tempo = float(data.get("tempo", 120))
+        arrangement = data.get("arrangement") or {}
+        self.loop = bool(arrangement.get("loop", False))
+        self.loop_start = float(arrangement.get("loopStart", 0.0))
+        self.loop_length = float(arrangement.get("loopLength", 16.0))
+        self.punch_in = False
+        self.punch_out = False
+        self.overdub = False
+        self.arrangement_overdub = False
+        self.record_mode = False
+        self.session_automation_record = False
+        self.session_record = False
+        self.back_to_arranger = False
+        self.re_enable_automation_enabled = False
+        self.clip_trigger_quantization = 4
+        self.midi_recording_quantization = 0
+        self.current_song_time = 0.0
         self.signature_numerator = 4
         self.signature_denominator = 4
         self.is_playing = False
@@ -303,6 +353,11 @@ class Song(_Listenable):
             track.mixer_device.volume.value = float(entry.get("volume", 0.85))
             track.mixer_device.panning.value = float(entry.get("pan", 0.0))
             track.devices = [Device(track, device) for device in entry.get("devices") or []]
+            for clip in entry.get("arrangementClips") or []:
+                made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
+                made.start_time = float(clip.get("start", 0.0))
+                made.end_time = made.start_time + made.length
+                track.arrangement_clips.append(made)
             self.tracks.append(track)
         for entry, track in zip(data.get("tracks", []), self.tracks):
             if entry.get("group") is not None:
@@ -439,6 +494,7 @@ class LiveModule(object):
             # Clip creation from a file path came with Live 12.
             del ClipSlot.create_audio_clip
             del Track.create_audio_clip
+            del Track.create_midi_clip
             del Track.take_lanes
 
     def application_major(self):

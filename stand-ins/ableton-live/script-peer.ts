@@ -37,6 +37,8 @@ export interface ScriptPeerOptions {
 export interface PeerClient {
   socket: net.Socket;
   greeted: boolean;
+  /** Commands that came before the greeting; the script answers them after it, as the real one does. */
+  early: PeerRecord[];
 }
 
 type Handler = (command: PeerRecord) => PeerRecord | void | Promise<PeerRecord | void>;
@@ -163,7 +165,7 @@ export class ScriptPeer {
   }
 
   private accept(socket: net.Socket): void {
-    const peer: PeerClient = { socket, greeted: false };
+    const peer: PeerClient = { socket, greeted: false, early: [] };
     this.accepted += 1;
     this.clients.add(peer);
     const reader = new LineReader();
@@ -188,12 +190,13 @@ export class ScriptPeer {
           void this.hello(peer, message).then((ok) => {
             if (!ok) return socket.destroy();
             state = 'open';
-            for (const queued of waiting.splice(0)) void this.command(peer, queued);
+            peer.early.push(...waiting.splice(0));
           });
           continue;
         }
         if (!isRecord(message) || typeof message.action !== 'string') continue;
         if (state === 'checking') waiting.push(message);
+        else if (!peer.greeted) peer.early.push(message);
         else void this.command(peer, message);
       }
     });
@@ -215,6 +218,7 @@ export class ScriptPeer {
       this.emit({ type: 'hello', scriptVersion: this.scriptVersion });
       this.emit({ type: 'capabilities', ...this.capabilities });
       this.emit({ type: 'session_snapshot', snapshot: this.snapshot() });
+      for (const queued of peer.early.splice(0)) void this.command(peer, queued);
     }, this.options.greetingDelayMs ?? 0).unref();
     return true;
   }
