@@ -51,8 +51,13 @@ export function warningEntityLabelFromPayload(payload: Record<string, unknown>, 
   return found === undefined ? undefined : formatWarningEntityLabel(entityType, found);
 }
 
+/** A row's plain name: its first non-empty name field, else the trimmed fallback. */
+export function warningRowName(row: unknown, fallback?: string | null): string | undefined {
+  return firstText(asRecord(row), ROW_LABEL_KEYS) ?? (typeof fallback === 'string' && fallback.trim() ? fallback.trim() : undefined);
+}
+
 /** The label of a room or Live row: its first name field, else the fallback. */
 export function warningEntityLabelForRow(entityType: string | undefined, row: unknown, fallback?: string | null): string | undefined {
-  const found = firstText(asRecord(row), ROW_LABEL_KEYS) ?? (typeof fallback === 'string' && fallback.trim() ? fallback.trim() : undefined);
+  const found = warningRowName(row, fallback);
   return found === undefined ? undefined : formatWarningEntityLabel(entityType, found);
 }

@@ -80,8 +80,9 @@ export interface EngineSide {
   readonly events: Array<{ name: keyof SyncEngineEvents; payload: unknown }>;
   /** Room reducer calls in order, by name. */
   readonly reducerCalls: Array<{ name: string; args: Record<string, unknown> }>;
-  /** Commands sent to this side's Live, in order. */
+  /** Commands sent to this side's Live, in order, and those Live has answered. */
   readonly liveCommands: AbletonCommand[];
+  readonly liveAnswered: AbletonCommand[];
   readonly issues: Array<{ message: string; level: string; extra: Record<string, unknown> }>;
   disconnectCause: LiveDisconnectCause;
   warnings(): LiveSessionWarning[];
@@ -100,6 +101,8 @@ export interface EngineSide {
 export interface TwoEnginesOptions {
   set?: Omit<FakeLiveSet, 'path'>;
   flatOut?: boolean;
+  /** Live's display tick when not flat out. */
+  tickMs?: number;
   deps?: Partial<SyncEngineDeps>;
   internals?: SyncEngineInternals;
   guestInternals?: SyncEngineInternals;
@@ -146,15 +149,18 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
     await fs.writeFile(setFile, 'not a real Live Set');
     const sessionSet = (): FakeLiveSet => ({ ...baseSet, path: setFile });
     const basePort = await freeBasePort();
-    const liveOptions = { basePort, env, flatOut: options.flatOut ?? true, workDir: path.join(sideDir, 'live') };
+    const liveOptions = { basePort, env, flatOut: options.flatOut ?? true, tickMs: options.tickMs, workDir: path.join(sideDir, 'live') };
     await fs.mkdir(liveOptions.workDir, { recursive: true });
     let live = await startFakeLive({ ...liveOptions, set: sessionSet() });
     const ableton = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env }) });
     const liveCommands: AbletonCommand[] = [];
+    const liveAnswered: AbletonCommand[] = [];
     const send = ableton.sendExpectingAck.bind(ableton);
-    ableton.sendExpectingAck = (command: AbletonCommand): Promise<AbletonCommandResponse> => {
+    ableton.sendExpectingAck = async (command: AbletonCommand): Promise<AbletonCommandResponse> => {
       liveCommands.push(command);
-      return send(command);
+      const reply = await send(command);
+      liveAnswered.push(command);
+      return reply;
     };
     const room = new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} });
     const reducerCalls: Array<{ name: string; args: Record<string, unknown> }> = [];
@@ -179,6 +185,7 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
       events: [],
       reducerCalls,
       liveCommands,
+      liveAnswered,
       issues,
       disconnectCause: 'live_crashed',
       engine: undefined as unknown as SyncEngine,
@@ -251,10 +258,12 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
       await guest.engine.startSession(startArgs(guest, 'join', args));
     },
     async waitIdle(quietMs = 300, timeoutMs = 15_000) {
-      const deadline = Date.now() + timeoutMs;
+      // Quiet is counted from the call too: a Live's report of the edit just made may still be on its way.
+      const called = Date.now();
+      const deadline = called + timeoutMs;
       for (;;) {
         const busy = sides.reduce((sum, side) => sum + side.engine.pendingWork(), 0);
-        if (busy === 0 && Date.now() - lastCommit >= quietMs) return;
+        if (busy === 0 && Date.now() - Math.max(lastCommit, called) >= quietMs) return;
         if (Date.now() > deadline) throw new Error(`the engines did not settle (${busy} in hand)`);
         await new Promise((resolve) => setTimeout(resolve, 25));
       }

@@ -62,3 +62,18 @@ export const WAIT_POLL_MS = 250;
 
 export const LOG_PREFIX = '[desktop:live-session]';
 export const DEBUG_PREFIX = '[desktop:live-session:debug]';
+
+/** The transport fields the room keeps (Live's `playing` and `position` stay in Live). */
+export const ROOM_TRANSPORT_FIELDS = [
+  'tempo',
+  'timeSignatureNumerator',
+  'timeSignatureDenominator',
+  'rootNote',
+  'scaleName',
+  'scaleMode',
+  'scaleIntervals',
+  'grooveAmount',
+  'swingAmount',
+  'tuningSystemJson',
+  'groovePoolJson',
+] as const;

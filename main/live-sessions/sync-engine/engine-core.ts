@@ -19,6 +19,7 @@ import type { CapabilityState } from './capability-state';
 import type { RoomPresence } from './room-presence';
 import type { LiveConnection } from './live-connection';
 import type { MutationQueue } from './mutation-queue';
+import type { LiveBatchSender } from './live-batch';
 import type { RoomApply } from './room-apply';
 import type { LivePublisher } from './live-publish';
 import type { EchoRecords } from './echo-records';
@@ -41,6 +42,7 @@ export interface EngineParts {
   presence: RoomPresence;
   live: LiveConnection;
   queue: MutationQueue;
+  batches: LiveBatchSender;
   apply: RoomApply;
   publish: LivePublisher;
   echo: EchoRecords;

@@ -124,7 +124,8 @@ export function toAbletonEntity(row: unknown): AnyRecord {
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a === 'number' && typeof b === 'number') return Math.abs(a - b) < 1e-9;
-  if (a === null || b === null || a === undefined || b === undefined) return false;
+  // A column the room leaves empty and a field Live reports as null say the same thing.
+  if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
   if (typeof a === 'object' && typeof b === 'object') return stableStringify(a) === stableStringify(b);
   return false;
 }

@@ -1,16 +1,14 @@
 // The command path the rest of the app borrows, against the scriptable peer greeting as old and new
 // Remote Scripts, and the addresses it may dial.
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { setGlobalLogLevel } from 'spacetimedb';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
 import { freeBasePort } from '../../../stand-ins/ableton-live/fake-live';
 import { startScriptPeer, type ScriptPeer } from '../../../stand-ins/ableton-live/script-peer';
 import { FakeRoomServer } from '../../../stand-ins/live-room/fake-room-server';
 import { ROOM_DATABASE, ROOM_URL } from '../../../stand-ins/live-room/room-fixtures';
 import { fakeIdToken } from '../../../stand-ins/live-room/room-identities';
-import { AbletonSocketClient, loadOrCreateAbletonAuthToken } from '../../ableton';
+import { AbletonSocketClient } from '../../ableton';
 import { SpacetimeBridgeClient } from '../spacetimedb-client';
 import { ABLETON_HOST_NOT_LOCAL_MESSAGE, ABLETON_PORT_INVALID_MESSAGE } from './backend-config';
 import { MCP_ACTION_REQUIRED_MESSAGE } from './live-connection';
@@ -24,18 +22,7 @@ vi.mock('../../core/main-log', async (importActual) => ({
   logLocal: (_level: string, ...args: unknown[]) => void localLines.push(args.map(String).join(' ')),
 }));
 
-let home: string;
-const loadToken = () => loadOrCreateAbletonAuthToken({ env: { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') } });
-const cleanups: Array<() => Promise<void> | void> = [];
-beforeAll(async () => {
-  home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-lent-'));
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(async () => {
-  await fs.rm(home, { recursive: true, force: true });
-});
+const { loadToken, later } = useEngineTestHome('riredo-lent-');
 
 async function engineOn(peerPort: number) {
   const server = new FakeRoomServer();
@@ -44,14 +31,14 @@ async function engineOn(peerPort: number) {
     database: new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} }),
     env: {},
   });
-  cleanups.push(() => void engine.disconnect());
+  later(() => void engine.disconnect());
   engine.updateConfig({ abletonPort: peerPort, serverUrl: ROOM_URL, databaseName: ROOM_DATABASE });
   return engine;
 }
 
 async function peer(scriptVersion?: string): Promise<ScriptPeer> {
   const started = await startScriptPeer({ loadToken, scriptVersion });
-  cleanups.push(() => started.close());
+  later(() => started.close());
   return started;
 }
 
@@ -117,7 +104,7 @@ describe('debug lines', () => {
       database: new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} }),
       env: { RIREDO_LIVE_SESSION_DEBUG: '1' },
     });
-    cleanups.push(() => void engine.disconnect());
+    later(() => void engine.disconnect());
     engine.updateConfig({ abletonPort: script.port, serverUrl: ROOM_URL, databaseName: ROOM_DATABASE, displayName: 'Jo Private' });
     await engine.connect(fakeIdToken({ sub: 'user-host' }));
     await engine.startSession({ code: 'ABCD-1234', sessionId: 'session-1', mode: 'host', displayName: 'Jo Private', localFilePath: '/Users/jo/Sets/Demo.als' });

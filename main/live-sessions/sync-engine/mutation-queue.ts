@@ -1,31 +1,150 @@
-// The room's row changes on their way to Live. Until the room-to-Live apply lands they are counted
-// and dropped.
-import type { DatabaseMutation } from '../database-snapshot';
+// The room's row changes on their way to Live: one at a time in the room's order, an update skipped
+// when a newer queued update of the same object carries it, and runs of simple writes sent as one
+// batch. Written by hand, since its flush points are the behaviour: 200 writes, an empty pending
+// list, and before any direct command to Live.
 import type { AbletonCommand } from '../../ableton';
+import type { DatabaseMutation } from '../database-snapshot';
+import { ABLETON_BATCH_SIZE, PARAMETER_RETRY_DELAY_MS } from './engine-constants';
 import type { EngineCore } from './engine-core';
+import { mutationEntityKey } from './entity-keys';
+import { identityHexOf } from './engine-values';
+import type { FailedLiveWrite, LiveWrite } from './live-batch';
+
+export const NOT_MAPPED_TEXT = 'is not mapped on this machine';
+export const APPLY_FAILURE_CONTEXT = "Could not apply a collaborator's edit";
+
+const writerOf = (mutation: DatabaseMutation): string | undefined =>
+  identityHexOf((mutation.row as { updatedByIdentity?: unknown }).updatedByIdentity);
+
+/**
+ * Whether the change at `index` is carried by a later one: a collaborator's update with a key and a
+ * later collaborator's update of the same object. The later one then takes the old row over.
+ */
+export function supersededBy(pending: readonly DatabaseMutation[], index: number, ownIdentity: string | undefined): number {
+  const change = pending[index];
+  if (change.kind !== 'update' || !change.oldRow) return -1;
+  const writer = writerOf(change);
+  if (writer !== undefined && writer === ownIdentity) return -1;
+  const key = mutationEntityKey(change.table, change.row);
+  if (!key) return -1;
+  for (let later = index + 1; later < pending.length; later += 1) {
+    const next = pending[later];
+    if (next.kind !== 'update' || !next.oldRow || next.table !== change.table) continue;
+    const nextWriter = writerOf(next);
+    if (nextWriter !== undefined && nextWriter === ownIdentity) continue;
+    if (mutationEntityKey(next.table, next.row) === key) return later;
+  }
+  return -1;
+}
 
 export class MutationQueue {
-  /** Row changes seen while the apply is a stand-in. */
-  recordedCount = 0;
+  private pending: DatabaseMutation[] = [];
+  private draining = false;
+  private chain: Promise<void> = Promise.resolve();
+  /** The open batch: absent outside a drain. */
+  private batch: LiveWrite[] | undefined;
+  private retriesInFlight = 0;
 
-  constructor(private readonly core: EngineCore) {
-    void this.core;
-  }
+  constructor(private readonly core: EngineCore) {}
 
   enqueue(mutation: DatabaseMutation): void {
-    void mutation;
-    this.recordedCount += 1;
+    this.pending.push(mutation);
+    if (!this.draining) this.startDrain();
+  }
+
+  private startDrain(): void {
+    this.draining = true;
+    this.chain = this.chain
+      .then(() => this.drain())
+      .catch((error: unknown) => {
+        // A drain that failed outside one change's handling must not stop the queue: the change it
+        // stopped at is dropped (the next whole-session apply carries it) and the rest go on.
+        this.core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, error);
+        this.pending.shift();
+        if (this.pending.length > 0 && !this.draining) this.startDrain();
+      });
+  }
+
+  /** Changes waiting or a drain or retry under way. */
+  pendingWork(): number {
+    return this.pending.length + (this.draining ? 1 : 0) + this.retriesInFlight;
   }
 
   hasOpenWrites(): boolean {
-    return false;
+    return this.batch !== undefined && this.batch.length > 0;
   }
 
-  async flushLiveWrites(): Promise<void> {}
-
+  /** Keeps the write for the open batch; false outside a drain, when the caller sends it itself. */
   queueLiveWrite(label: string, command: AbletonCommand): boolean {
-    void label;
-    void command;
-    return false;
+    if (!this.batch) return false;
+    this.batch.push({ label, command });
+    return true;
+  }
+
+  private async drain(): Promise<void> {
+    const core = this.core;
+    this.batch = [];
+    try {
+      for (;;) {
+        while (this.pending.length > 0) {
+          const own = core.database.getIdentityHex();
+          const later = supersededBy(this.pending, 0, own);
+          const change = this.pending.shift()!;
+          if (later >= 0) {
+            // pending shifted by one: the later change now sits at later - 1.
+            const carrier = this.pending[later - 1] as { oldRow?: unknown };
+            carrier.oldRow = (change as { oldRow?: unknown }).oldRow;
+            continue;
+          }
+          try {
+            await core.apply.handleDatabaseMutation(change);
+          } catch (error) {
+            core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, error);
+          }
+          if (this.batch.length >= ABLETON_BATCH_SIZE) await this.flushLiveWrites();
+        }
+        await this.flushLiveWrites();
+        // Changes that came while that batch was in Live form the next one.
+        if (this.pending.length === 0) break;
+      }
+    } finally {
+      this.batch = undefined;
+      this.draining = false;
+    }
+  }
+
+  /** Sends the open batch now. */
+  async flushLiveWrites(): Promise<void> {
+    const core = this.core;
+    if (!this.batch || this.batch.length === 0) return;
+    const writes = this.batch.splice(0);
+    const failures: string[] = [];
+    const failed: FailedLiveWrite[] = [];
+    await core.batches.sendAbletonBatch(writes, failures, failed);
+    // A device still loading binds a moment after its create returned: its parameters get one more try.
+    const unmapped = failed.filter((write) => write.message.includes(NOT_MAPPED_TEXT));
+    const others = failures.length - unmapped.length;
+    if (others > 0) {
+      const first = failures.find((line) => !line.includes('not mapped')) ?? failures[0];
+      core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, new Error(`${others} write(s) failed (first: ${first})`));
+    }
+    if (unmapped.length > 0) this.retryLater(unmapped.map(({ label, command }) => ({ label, command })));
+  }
+
+  private retryLater(writes: LiveWrite[]): void {
+    const core = this.core;
+    this.retriesInFlight += 1;
+    core.timer(() => {
+      const failures: string[] = [];
+      core.batches
+        .sendAbletonBatch(writes, failures)
+        .then(() => {
+          if (failures.length > 0) core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, new Error(`${failures.length} write(s) failed (first: ${failures[0]})`));
+        })
+        .catch((error: unknown) => core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, error))
+        .finally(() => {
+          this.retriesInFlight -= 1;
+        });
+    }, PARAMETER_RETRY_DELAY_MS);
   }
 }

@@ -1,27 +1,12 @@
 // What the engine relies on of the Remote Script, as one table run against two peers: the real
 // script inside the fake Live, and the scriptable peer that stands in for older or odd scripts.
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
 import { freeBasePort, startFakeLive } from '../../../stand-ins/ableton-live/fake-live';
 import { startScriptPeer } from '../../../stand-ins/ableton-live/script-peer';
-import { AbletonSocketClient, loadOrCreateAbletonAuthToken, type AbletonEvent } from '../../ableton';
+import { AbletonSocketClient, type AbletonEvent } from '../../ableton';
 
-let home: string;
-const env = () => ({ HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') });
-const loadToken = () => loadOrCreateAbletonAuthToken({ env: env() });
-const cleanups: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-contract-'));
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(async () => {
-  await fs.rm(home, { recursive: true, force: true });
-});
+const { env, loadToken, later } = useEngineTestHome('riredo-contract-');
 
 interface Peer {
   port: number;
@@ -38,7 +23,7 @@ const PEERS: Array<{ name: string; start(): Promise<Peer> }> = [
         env: env(),
         set: { name: 'Contract', path: '/Sets/Contract.als', scenes: ['1'], tracks: [{ name: 'Drums' }, { name: 'Keys', kind: 'midi' }] },
       });
-      cleanups.push(() => live.stop());
+      later(() => live.stop());
       return { port: live.basePort, trackId: 't1' };
     },
   },
@@ -57,7 +42,7 @@ const PEERS: Array<{ name: string; start(): Promise<Peer> }> = [
           ],
         },
       });
-      cleanups.push(() => peer.close());
+      later(() => peer.close());
       return { port: peer.port, trackId: 'lt-1' };
     },
   },
@@ -70,7 +55,7 @@ async function connect(port: number) {
   client.on('event', (event) => events.push(event));
   client.on('status', (status) => statuses.push(status));
   client.on('error', () => {});
-  cleanups.push(() => client.disconnect());
+  later(() => client.disconnect());
   await client.connect('127.0.0.1', port, []);
   const waitFor = (type: string, predicate: (event: AbletonEvent) => boolean = () => true, timeoutMs = 5_000) =>
     new Promise<AbletonEvent>((resolve, reject) => {
@@ -189,7 +174,7 @@ describe.each(PEERS)('the Remote Script contract with $name', (peerKind) => {
 describe('the scriptable peer’s odd scripts', () => {
   it('refuses batch without it, and localEdit on clip commands before 0.2.6', async () => {
     const old = await startScriptPeer({ loadToken, batch: false, scriptVersion: '0.2.5' });
-    cleanups.push(() => old.close());
+    later(() => old.close());
     const { client, events } = await connect(old.port);
     expect(events[0].scriptVersion).toBe('0.2.5');
     await expect(client.sendExpectingAck({ action: 'batch', commands: [] })).rejects.toThrow('Unknown action: batch');
@@ -199,10 +184,10 @@ describe('the scriptable peer’s odd scripts', () => {
 
   it('delays, refuses and drops replies when told to, and records every command', async () => {
     const peer = await startScriptPeer({ loadToken, latencyMs: 150 });
-    cleanups.push(() => peer.close());
+    later(() => peer.close());
     const client = new AbletonSocketClient({ loadToken, requestTimeoutMs: 400 });
     client.on('error', () => {});
-    cleanups.push(() => client.disconnect());
+    later(() => client.disconnect());
     await client.connect('127.0.0.1', peer.port, []);
     const started = Date.now();
     await client.sendExpectingAck({ action: 'get_current_file' });

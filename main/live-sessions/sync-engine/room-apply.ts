@@ -1,22 +1,464 @@
-// The room's snapshots and row changes applied to Live. A recorded stand-in until the apply lands.
+// The inbound half: what the room reports becomes commands for the Remote Script, so a collaborator's
+// edit lands in this Live. Snapshots refresh presence and capabilities; each row change is filtered
+// (session, subscription traffic, this client's echo, a whole-Set update's barrier), recorded for the
+// echo filter and then applied table by table.
+import type { AbletonCommand } from '../../ableton';
 import type { DatabaseMutation, DatabaseSnapshot } from '../database-snapshot';
+import { warningEntityLabelForRow, warningRowName } from '../../../shared/live-sessions/warning-labels';
+import {
+  arrangementClipCapability,
+  assetBackedClipCapabilityDisabled,
+  assetIdForAssetBackedClip,
+  DEVICE_INSERTION_FAMILY,
+  deviceTargetCapabilityDisabled,
+  isChainDevice,
+} from './capability-gates';
+import { CHECKPOINT_BOOKKEEPING_TABLES } from './engine-constants';
 import type { EngineCore } from './engine-core';
+import { mutationEntityKey } from './entity-keys';
+import { errorText, identityHexOf, isRecord, nonBlankText, nowIso, rowsOfSession, textField, toAbletonEntity, versionAtLeast, type AnyRecord } from './engine-values';
+import type { PendingDeleteSet } from './echo-records';
+import { latestTakeLaneEvents } from './session-event-readers';
+import { SAVE_AUTHORITY_EVENT, saveAuthorityHolderOf } from './live-publish';
+
+export interface QueuedCheckpointMutation {
+  mutation: DatabaseMutation;
+  queuedAt: string;
+}
+
+type Kind = 'insert' | 'update';
+
+type DuplicateKind = 'track' | 'scene' | 'clip';
+const DUPLICATES: Readonly<Record<DuplicateKind, { capability: string; action: string; field: DuplicateKind; idField: string; operation: string; what: string }>> = {
+  track: { capability: 'supportsTrackDuplication', action: 'duplicate_track', field: 'track', idField: 'trackId', operation: 'track_duplicate_fallback', what: 'Track duplication' },
+  scene: { capability: 'supportsSceneDuplication', action: 'duplicate_scene', field: 'scene', idField: 'sceneId', operation: 'scene_duplicate_fallback', what: 'Scene duplication' },
+  clip: {
+    capability: 'supportsSessionClipDuplication',
+    action: 'duplicate_clip',
+    field: 'clip',
+    idField: 'clipId',
+    operation: 'clip_duplicate_fallback',
+    what: 'Session clip duplication',
+  },
+};
+
+const isBookkeeping = (table: string) => CHECKPOINT_BOOKKEEPING_TABLES.includes(table);
+const PRESENCE_TABLES = new Set(['participant', 'session']);
+
+/** A Browser-only device: only Live's Browser can load it. */
+export function shouldSkipUnavailableBrowserDevice(row: AnyRecord): boolean {
+  if (textField(row, 'supportTier') === 'detected_only') return true;
+  const className = textField(row, 'className');
+  if (className.includes('PluginDevice') || className.includes('MxDevice')) return true;
+  const deviceType = textField(row, 'deviceType').toLowerCase();
+  return deviceType.includes('plugin') || deviceType.includes('max');
+}
+
+export function parseTimeSig(text: string | null | undefined): { numerator: number; denominator: number } {
+  const [numerator, denominator] = (text || '4/4').split('/');
+  const read = (part: string | undefined) => {
+    const value = part === undefined || part.trim() === '' ? Number.NaN : Number(part);
+    return Number.isFinite(value) ? value : 4;
+  };
+  return { numerator: read(numerator), denominator: read(denominator) };
+}
 
 export class RoomApply {
-  /** Snapshots seen during a session while the apply is a stand-in. */
-  snapshotCount = 0;
+  queuedCheckpointMutations: QueuedCheckpointMutation[] = [];
+  queuedCheckpointMutationWarningEmitted = false;
+  /** Whole-Set updates whose barrier is up; raised and lowered by the update receiver. */
+  readonly checkpointBarrierIds = new Set<string>();
+  checkpointAssetHydrationInFlight: Promise<void> | undefined;
 
   constructor(private readonly core: EngineCore) {}
 
+  resetSession(): void {
+    this.queuedCheckpointMutations = [];
+    this.queuedCheckpointMutationWarningEmitted = false;
+  }
+
   handleDatabaseSnapshot(snapshot: DatabaseSnapshot): void {
-    void snapshot;
-    if (this.core.currentSessionId()) this.snapshotCount += 1;
+    const core = this.core;
+    const sessionId = core.currentSessionId();
+    if (!sessionId) return;
+    core.presence.refreshParticipants(snapshot);
+    core.capabilities.refreshPeerCapabilities(snapshot);
+    const transport = rowsOfSession(snapshot.transport, sessionId)[0];
+    if (transport) {
+      const timeSig = `${transport.timeSignatureNumerator}/${transport.timeSignatureDenominator}`;
+      const state = core.state();
+      if (state.tempo !== transport.tempo || state.timeSig !== timeSig) core.patch({ tempo: transport.tempo, timeSig });
+    }
+    core.capabilities.emitSessionCapabilityMismatchWarnings(snapshot);
   }
 
-  async handleDatabaseMutation(mutation: DatabaseMutation): Promise<void> {
-    void mutation;
+  async handleDatabaseMutation(mutation: DatabaseMutation, options: { replayingQueued?: boolean } = {}): Promise<void> {
+    const core = this.core;
+    const sessionId = core.currentSessionId();
+    if (!sessionId) return;
+    const row = mutation.row as unknown as AnyRecord;
+    if (row.sessionId !== sessionId) return;
+    if (mutation.origin === 'subscription') return;
+    const { table } = mutation;
+    if (table === 'session') {
+      const wasEnded = mutation.kind === 'update' && (mutation.oldRow as unknown as AnyRecord).status === 'ended';
+      if (row.status === 'ended' && !wasEnded) {
+        core.endSession(undefined, { endedByHost: true }).catch((error: unknown) => core.presence.reportSyncFailure('Could not close the live session the host ended', error));
+      }
+      return;
+    }
+    if (!options.replayingQueued && !PRESENCE_TABLES.has(table) && !isBookkeeping(table)) core.countEdit();
+    if (!core.ableton.isConnected()) return;
+    const ownIdentity = core.database.getIdentityHex();
+    const writer = identityHexOf(table === 'sessionEvent' ? row.actorIdentity : row.updatedByIdentity);
+    const own = writer !== undefined && writer === ownIdentity;
+    if (!options.replayingQueued && this.shouldQueueForCheckpointBarrier(mutation, row, own)) {
+      this.queueCheckpointMutation(mutation);
+      return;
+    }
+    if (table === 'sessionEvent') {
+      if (mutation.kind === 'insert' && !own) await this.applySessionEvent(row);
+      return;
+    }
+    const key = mutationEntityKey(table, row);
+    const echo = core.echo;
+    if (own) {
+      if (!key || !echo.peerAppliedSinceOwnWrite.has(key)) return;
+      // A collaborator's value reached Live after this client's write: the room's newer copy goes again.
+      echo.peerAppliedSinceOwnWrite.delete(key);
+    } else if (key) {
+      echo.peerAppliedSinceOwnWrite.add(key);
+      echo.lastPublishedRows.delete(key);
+      if (mutation.kind === 'delete') echo.peerDeletedKeys.add(key);
+      else echo.recordPeerApply(key, toAbletonEntity(row));
+    }
+    await this.dispatch(mutation, row);
   }
 
-  /** Forgets the edits held behind a whole-Set update. */
-  resetSession(): void {}
+  shouldQueueForCheckpointBarrier(mutation: DatabaseMutation, row: AnyRecord, own: boolean): boolean {
+    if (this.checkpointBarrierIds.size === 0) return false;
+    const { table } = mutation;
+    if (isBookkeeping(table) || table === 'assetReference' || PRESENCE_TABLES.has(table)) return false;
+    if (table === 'sessionEvent') {
+      if (mutation.kind !== 'insert' || own) return false;
+      return row.entityType !== 'checkpoint' && row.entityType !== 'structure';
+    }
+    return !own;
+  }
+
+  queueCheckpointMutation(mutation: DatabaseMutation): void {
+    this.queuedCheckpointMutations.push({ mutation, queuedAt: nowIso(this.core.clock) });
+    if (this.queuedCheckpointMutationWarningEmitted) return;
+    this.queuedCheckpointMutationWarningEmitted = true;
+    this.core.warnings.emitCheckpointStatusWarning({
+      operation: 'structural_checkpoint_queue',
+      message: 'Live edits are waiting until the received Set update is opened in Ableton.',
+      suggestedAction: 'Open the received Set update, then Riredo will resume live sync on top of it.',
+    });
+  }
+
+  async flushQueuedCheckpointMutations(): Promise<void> {
+    if (this.checkpointBarrierIds.size > 0 || this.queuedCheckpointMutations.length === 0) return;
+    const held = this.queuedCheckpointMutations;
+    this.queuedCheckpointMutations = [];
+    this.queuedCheckpointMutationWarningEmitted = false;
+    for (const entry of held) {
+      try {
+        await this.handleDatabaseMutation(entry.mutation, { replayingQueued: true });
+      } catch (error) {
+        this.core.presence.reportSyncFailure("Could not apply a collaborator's edit", error);
+      }
+    }
+  }
+
+  private send(command: AbletonCommand) {
+    return this.core.live.sendAbleton(command);
+  }
+
+  /** Batched while a drain runs, else sent at once. */
+  private async write(label: string, command: AbletonCommand): Promise<void> {
+    if (!this.core.queue.queueLiveWrite(label, command)) await this.send(command);
+  }
+
+  private deleteUnlessOwn(set: PendingDeleteSet, id: string, command: AbletonCommand): Promise<unknown> | undefined {
+    if (this.core.echo.consumePendingDelete(set, id)) return undefined;
+    return this.send(command);
+  }
+
+  private async dispatch(mutation: DatabaseMutation, row: AnyRecord): Promise<void> {
+    const core = this.core;
+    const entity = toAbletonEntity(row);
+    const { kind } = mutation;
+    const oldRow = mutation.kind === 'update' ? (mutation.oldRow as unknown as AnyRecord) : undefined;
+    switch (mutation.table) {
+      case 'transport':
+        if (kind === 'delete') return;
+        await this.send({ action: 'set_tempo', bpm: row.tempo });
+        await this.send({ action: 'set_time_signature', numerator: row.timeSignatureNumerator, denominator: row.timeSignatureDenominator });
+        await this.sendScaleToAbleton(row);
+        return;
+      case 'arrangementState':
+        if (kind !== 'delete') await this.send({ action: 'set_arrangement_state', arrangementState: entity });
+        return;
+      case 'track': {
+        const trackId = textField(row, 'trackId');
+        if (kind === 'insert') return this.sendTrackCreate(row);
+        if (kind === 'update') {
+          core.echo.trackBaselines.set(trackId, entity);
+          return this.write(`track ${trackId}`, { action: 'update_track', track: entity });
+        }
+        await this.deleteUnlessOwn('pendingDeleteTrackIds', trackId, { action: 'delete_track', trackId });
+        return;
+      }
+      case 'scene': {
+        const sceneId = textField(row, 'sceneId');
+        if (kind === 'insert') return this.sendSceneCreate(row);
+        if (kind === 'update') return this.write(`scene ${sceneId}`, { action: 'update_scene', scene: entity });
+        await this.deleteUnlessOwn('pendingDeleteSceneIds', sceneId, { action: 'delete_scene', sceneId });
+        return;
+      }
+      case 'clipSlot':
+        if (kind === 'delete') return;
+        return this.write(`clip slot ${textField(row, 'clipSlotId')}`, {
+          action: 'update_clip_slot',
+          clipSlot: { clipSlotId: row.clipSlotId, hasClip: row.hasClip, hasStopButton: row.hasStopButton },
+        });
+      case 'clip':
+      case 'arrangementClip': {
+        const table = mutation.table;
+        const clipId = textField(row, 'clipId');
+        if (kind !== 'delete') return table === 'clip' ? this.applySessionClipRow(kind, row) : this.applyArrangementClipRow(kind, row);
+        const pending: PendingDeleteSet = table === 'clip' ? 'pendingDeleteSessionClipIds' : 'pendingDeleteArrangementClipIds';
+        if (core.echo.consumePendingDelete(pending, clipId)) return;
+        if (core.seams.removePendingAssetBackedClipApply(table, clipId)) return;
+        await this.send({ action: table === 'clip' ? 'delete_clip' : 'delete_arrangement_clip', clipId });
+        return;
+      }
+      case 'device': {
+        const deviceId = textField(row, 'deviceId');
+        if (kind === 'insert') {
+          await this.sendDeviceCreate(row);
+          return;
+        }
+        if (kind === 'update') return core.seams.sendDeviceUpdate(row, oldRow);
+        await this.deleteUnlessOwn('pendingDeleteDeviceIds', deviceId, { action: 'delete_device', deviceId });
+        return;
+      }
+      case 'rackChain':
+        if (kind === 'insert') await this.send({ action: 'create_rack_chain', rackChain: entity });
+        else if (kind === 'update') await core.seams.sendRackChainUpdate(row, oldRow);
+        else await this.send({ action: 'delete_rack_chain', chainId: row.chainId });
+        return;
+      case 'deviceParameter':
+        if (kind === 'delete') return;
+        return this.write(`parameter ${textField(row, 'parameterId')}`, { action: 'set_device_parameter', parameter: entity });
+      case 'assetReference':
+        if (kind === 'delete') return;
+        await core.seams.applyAssetReference(row);
+        this.retryCheckpointHydrations();
+        return;
+      case 'liveSessionCheckpoint':
+        if (kind !== 'delete') await core.seams.handleInboundStructuralCheckpoint(row);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private retryCheckpointHydrations(): void {
+    const core = this.core;
+    const task = core.seams.retryPendingCheckpointHydrations().catch((error: unknown) => {
+      core.warnings.emitCheckpointStatusWarning({
+        operation: 'structural_checkpoint_failed',
+        message: `Referenced audio-file retry failed: ${errorText(error)}`,
+        suggestedAction: 'Continue the live session; missing files can still arrive through the normal audio transfer path.',
+      });
+    });
+    this.checkpointAssetHydrationInFlight = task;
+    void task.finally(() => {
+      if (this.checkpointAssetHydrationInFlight === task) this.checkpointAssetHydrationInFlight = undefined;
+    });
+  }
+
+  private async applySessionEvent(row: AnyRecord): Promise<void> {
+    const payloadText = typeof row.payload === 'string' ? row.payload : '{}';
+    const parsed: unknown = JSON.parse(payloadText);
+    const payload = isRecord(parsed) ? parsed : {};
+    const entityType = textField(row, 'entityType');
+    const opType = textField(row, 'opType');
+    if (entityType === 'note' && opType === 'apply_ops') {
+      const clipId = textField(payload, 'clipId');
+      await this.write(`notes of clip ${clipId}`, {
+        action: 'apply_note_ops',
+        clipId,
+        ops: { remove: Array.isArray(payload.removeNoteIds) ? payload.removeNoteIds : [], upsert: Array.isArray(payload.notes) ? payload.notes : [] },
+      });
+    } else if (entityType === 'automation_envelope' && (opType === 'replace' || opType === 'delete')) {
+      await this.sendAutomationEnvelopeApply(payload);
+    } else if (entityType === 'take_lane' && (opType === 'replace' || opType === 'delete')) {
+      await this.sendTakeLaneApply({ ...payload, takeLaneId: nonBlankText(payload.takeLaneId) ?? row.entityId }, opType);
+    } else if (entityType === 'structure' && opType === 'replay') {
+      await this.core.seams.replayStructure(payload);
+    } else if (entityType === 'conversion' && opType === 'apply') {
+      await this.sendConversionApply(payload);
+    } else if (entityType === SAVE_AUTHORITY_EVENT.entityType && opType === SAVE_AUTHORITY_EVENT.opType) {
+      await this.applySaveAuthority(saveAuthorityHolderOf(payloadText));
+    }
+  }
+
+  /** A collaborator handed the save authority on: this engine and this Live follow. */
+  private async applySaveAuthority(holder: string | undefined): Promise<void> {
+    const core = this.core;
+    if (!holder || core.state().saveAuthorityHolderUserId === holder) return;
+    core.patch({ saveAuthorityHolderUserId: holder });
+    core.emit('save_authority', holder);
+    await this.send({ action: 'pass_save_authority', holderUserId: holder });
+  }
+
+  async sendScaleToAbleton(row: AnyRecord): Promise<void> {
+    const command: AbletonCommand = { action: 'set_scale' };
+    const typed: Array<[string, string]> = [
+      ['rootNote', 'number'],
+      ['scaleName', 'string'],
+      ['scaleMode', 'boolean'],
+      ['grooveAmount', 'number'],
+      ['swingAmount', 'number'],
+      ['tuningSystemJson', 'string'],
+      ['groovePoolJson', 'string'],
+    ];
+    for (const [field, type] of typed) if (typeof row[field] === type) command[field] = row[field];
+    if (Object.keys(command).length > 1) await this.send(command);
+  }
+
+  /**
+   * Asks Live to duplicate a collaborator's track, scene or session clip; false (so it is created
+   * instead) when this Live cannot, or refused with the fallback warning.
+   */
+  async trySendDuplicate(kind: DuplicateKind, row: AnyRecord): Promise<boolean> {
+    const spec = DUPLICATES[kind];
+    if (this.core.capabilities.runtimeCapabilityDisabled(spec.capability)) return false;
+    try {
+      await this.send({ action: spec.action, [spec.field]: toAbletonEntity(row) });
+      return true;
+    } catch (error) {
+      const text = errorText(error);
+      this.core.warnings.emitWarning({
+        operation: spec.operation,
+        entityType: spec.field,
+        entityId: textField(row, spec.idField),
+        entityLabel: warningRowName(row),
+        message: text ? `${spec.what} fell back to creation: ${text}` : `${spec.what} fell back to creation.`,
+      });
+      return false;
+    }
+  }
+
+  async sendTrackCreate(row: AnyRecord): Promise<void> {
+    if (nonBlankText(row.duplicateSourceTrackId) && (await this.trySendDuplicate('track', row))) return;
+    await this.send({ action: 'create_track', track: toAbletonEntity(row) });
+  }
+
+  async sendSceneCreate(row: AnyRecord): Promise<void> {
+    if (nonBlankText(row.duplicateSourceSceneId) && (await this.trySendDuplicate('scene', row))) return;
+    await this.send({ action: 'create_scene', scene: toAbletonEntity(row) });
+  }
+
+  /** Scripts from 1.1.0 take clip creates inside a batch. */
+  scriptBatchesClipCreates(): boolean {
+    return versionAtLeast(this.core.runtime.liveVersions.scriptVersion, 1, 1, 0);
+  }
+
+  async applySessionClipRow(kind: Kind, row: AnyRecord): Promise<void> {
+    const core = this.core;
+    if (kind === 'insert' && nonBlankText(row.duplicateSourceClipId) && (await this.trySendDuplicate('clip', row))) return;
+    const assetId = assetIdForAssetBackedClip(row);
+    if (assetId !== undefined) {
+      if (!core.seams.assetHydrated(assetId)) return core.seams.queueAssetBackedClipApply(assetId, 'clip', kind, row);
+      if (assetBackedClipCapabilityDisabled(core.runtime.latestCapabilities, 'clip')) return core.seams.emitAssetCapabilityWarning('clip', kind, row);
+      if (await core.seams.trySendAssetBackedClipApply('clip', kind, row)) core.seams.emitAssetReadyForAppliedClip('clip', row);
+      return;
+    }
+    const clip = toAbletonEntity(row);
+    if (kind === 'update') return this.write(`clip ${textField(row, 'clipId')}`, { action: 'update_clip', clip });
+    if (this.scriptBatchesClipCreates()) return this.write(`clip ${textField(row, 'clipId')}`, { action: 'create_clip', clip });
+    await this.send({ action: 'create_clip', clip });
+  }
+
+  async applyArrangementClipRow(kind: Kind, row: AnyRecord): Promise<void> {
+    const core = this.core;
+    const assetId = assetIdForAssetBackedClip(row);
+    if (assetId !== undefined && !core.seams.assetHydrated(assetId)) return core.seams.queueAssetBackedClipApply(assetId, 'arrangementClip', kind, row);
+    const capability = arrangementClipCapability(row);
+    if (core.capabilities.arrangementClipCapabilityDisabled(capability)) return core.capabilities.emitArrangementClipCapabilityWarning(capability, kind, row);
+    if (assetId !== undefined) {
+      if (assetBackedClipCapabilityDisabled(core.runtime.latestCapabilities, 'arrangementClip')) {
+        return core.seams.emitAssetCapabilityWarning('arrangementClip', kind, row);
+      }
+      if (await core.seams.trySendAssetBackedClipApply('arrangementClip', kind, row)) core.seams.emitAssetReadyForAppliedClip('arrangementClip', row);
+      return;
+    }
+    await this.ensureTakeLaneForArrangementClip(row);
+    await this.send({ action: kind === 'insert' ? 'create_arrangement_clip' : 'update_arrangement_clip', arrangementClip: toAbletonEntity(row) });
+  }
+
+  async ensureTakeLaneForArrangementClip(row: AnyRecord): Promise<void> {
+    const core = this.core;
+    const takeLaneId = nonBlankText(row.takeLaneId);
+    const sessionId = core.currentSessionId();
+    if (!takeLaneId || !sessionId) return;
+    const lane = latestTakeLaneEvents(core.database.getSnapshot().sessionEvents as unknown as AnyRecord[], sessionId).find((entry) => entry.takeLaneId === takeLaneId);
+    if (lane) await this.sendTakeLaneApply(lane, 'replace');
+  }
+
+  /** True when this Live reported the capability missing: the runtime warning is given instead. */
+  private blocked(capability: string, feature: string, liveMethod: string, entityType: string, entityId: string, record: AnyRecord): boolean {
+    const core = this.core;
+    if (!core.capabilities.runtimeCapabilityDisabled(capability)) return false;
+    core.warnings.emitRuntimeCapabilityWarning({ capability, feature, liveMethod, entityType, entityId, entityLabel: warningEntityLabelForRow(entityType, record) });
+    return true;
+  }
+
+  async sendTakeLaneApply(lane: AnyRecord, opType: 'replace' | 'delete'): Promise<void> {
+    if (this.blocked('supportsTakeLanes', 'take lane sync', 'Track.create_take_lane', 'takeLane', textField(lane, 'takeLaneId'), lane)) return;
+    if (opType === 'delete') await this.send({ action: 'delete_take_lane', takeLaneId: lane.takeLaneId });
+    else await this.send({ action: 'create_take_lane', takeLane: lane });
+  }
+
+  async sendAutomationEnvelopeApply(envelope: AnyRecord): Promise<void> {
+    const entityId = nonBlankText(envelope.automationEnvelopeId) ?? textField(envelope, 'clipId');
+    if (this.blocked('supportsSessionAutomationEnvelopes', 'session automation envelope sync', 'Clip.create_automation_envelope', 'automationEnvelope', entityId, envelope)) return;
+    await this.send({ action: 'apply_automation_envelope', envelope });
+  }
+
+  async sendConversionApply(conversion: AnyRecord): Promise<void> {
+    const entityId = nonBlankText(conversion.clipId) ?? nonBlankText(conversion.deviceId) ?? textField(conversion, 'trackId');
+    if (this.blocked('supportsConversions', 'Ableton conversion sync', 'Live.Conversions', 'conversion', entityId, conversion)) return;
+    await this.send({ action: 'apply_conversion', conversion });
+  }
+
+  /** True when Live now has the device, false when it was skipped (gated or its Browser item missing). */
+  async sendDeviceCreate(row: AnyRecord): Promise<boolean> {
+    const core = this.core;
+    if (nonBlankText(row.duplicateSourceDeviceId) && (await core.seams.trySendDeviceDuplicate(row))) return true;
+    const caps = core.runtime.latestCapabilities;
+    const browserBacked = nonBlankText(row.browserUri) !== undefined || nonBlankText(row.browserPath) !== undefined;
+    const browserMissing = browserBacked && core.capabilities.runtimeCapabilityDisabled('supportsBrowserDeviceLoading');
+    const insertionClosed = deviceTargetCapabilityDisabled(caps, row, DEVICE_INSERTION_FAMILY);
+    const stockMissing = !browserBacked && insertionClosed;
+    const chainMissing = browserBacked && isChainDevice(row) && !shouldSkipUnavailableBrowserDevice(row) && insertionClosed;
+    if (browserMissing || stockMissing || chainMissing) {
+      core.warnings.emitRuntimeCapabilityWarning({
+        capability: browserMissing ? 'supportsBrowserDeviceLoading' : 'supportsDeviceInsertion',
+        feature: 'device insertion sync',
+        liveMethod: browserMissing ? 'Browser.load_item' : isChainDevice(row) ? 'Chain.insert_device' : 'Track.insert_device',
+        entityType: 'device',
+        entityId: textField(row, 'deviceId'),
+        entityLabel: warningEntityLabelForRow('device', row),
+      });
+      return false;
+    }
+    if (browserBacked && !(await core.seams.preflightBrowserDeviceItem(row))) return false;
+    await this.send({ action: 'create_device', device: toAbletonEntity(row) });
+    return true;
+  }
 }

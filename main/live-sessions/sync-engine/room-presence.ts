@@ -1,8 +1,21 @@
-// The engine's room writes and the one place a failed step is reported. Presence (participant state,
-// heartbeats, rejoin and reconnect) starts as recorded stand-ins.
+// Keeping the room connection useful while a session runs: every write through one wrapper that heals
+// a dropped membership, a heartbeat that rebuilds a connection that died without closing, this
+// client's participant state, the participant list, and the one place a failed step is reported.
+import type { Participant } from '../../../shared/live-sessions/records';
+import type { DatabaseSnapshot } from '../database-snapshot';
 import { coerceReducerArguments } from '../room-arguments';
+import { serializeCapabilities } from './capability-gates';
+import { ROOM_HEARTBEAT_INTERVAL_MS, ROOM_HEARTBEAT_TIMEOUT_MS } from './engine-constants';
 import type { EngineCore } from './engine-core';
-import { errorText } from './engine-values';
+import { errorText, stableStringify } from './engine-values';
+import { deriveParticipants } from './participants';
+
+export const NOT_JOINED_MARKER = 'join this live session';
+export const ROOM_STOPPED_ANSWERING = 'The live room stopped answering.';
+export const ROOM_REJOINED_MESSAGE =
+  'The live room dropped this connection, so Riredo rejoined it. Edits made while it was dropped may not have reached collaborators; your Set now matches the room.';
+export const ROOM_RECONNECTED_MESSAGE =
+  'The connection to the live room dropped and was restored. Riredo is bringing your Set in line with the room; edits made while it was down may not have reached collaborators.';
 
 export interface ParticipantSelection {
   selectedTrackId?: string;
@@ -14,31 +27,190 @@ export interface ParticipantSelection {
   editingTarget?: string;
 }
 
+const SELECTION_FIELDS: ReadonlyArray<keyof ParticipantSelection> = [
+  'selectedTrackId',
+  'selectedSceneId',
+  'highlightedClipSlotId',
+  'detailClipId',
+  'selectedClipId',
+  'selectedDeviceId',
+  'editingTarget',
+];
+
+function withTimeout<T>(task: Promise<T>, ms: number, core: EngineCore): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = core.timer(() => reject(new Error(ROOM_STOPPED_ANSWERING)), ms);
+    task.then(
+      (value) => {
+        core.clearTimer(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        core.clearTimer(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 export class RoomPresence {
   /** Keys (session, context, message) of the failures already shown in this session. */
   readonly reportedSyncFailures = new Set<string>();
-  /** Calls of the presence members that are still stand-ins. */
-  readonly recorded: Array<{ member: string; args: unknown[] }> = [];
+  rejoinInFlight: Promise<void> | undefined;
+  roomReconnectInFlight: Promise<void> | undefined;
+  heartbeatTimer: unknown = undefined;
 
   constructor(private readonly core: EngineCore) {}
 
-  /** Every room write of the engine goes here. */
+  private callRoom(name: string, args: object): Promise<void> {
+    return this.core.database.invokeReducer(name, coerceReducerArguments(name, args));
+  }
+
+  /** Every room write of the engine goes here: a write refused because the room dropped this client rejoins once and retries once. */
   async invokeRoomReducer(name: string, args: object): Promise<void> {
     const core = this.core;
     if (name !== 'heartbeat') core.log.debug('reducer', name, args);
-    await core.database.invokeReducer(name, coerceReducerArguments(name, args));
+    try {
+      await this.callRoom(name, args);
+      return;
+    } catch (error) {
+      const sessionId = core.currentSessionId();
+      if (name === 'joinSession' || !sessionId || !errorText(error).toLowerCase().includes(NOT_JOINED_MARKER)) throw error;
+      await this.rejoinRoom(sessionId, errorText(error));
+    }
+    await this.callRoom(name, args);
   }
 
-  async publishParticipantState(selection?: ParticipantSelection, capabilities?: unknown, joinState?: string): Promise<void> {
-    this.recorded.push({ member: 'publishParticipantState', args: [selection, capabilities, joinState] });
+  private joinArgs(sessionId: string) {
+    const core = this.core;
+    return {
+      sessionId,
+      displayName: core.state().config.displayName,
+      clientId: core.clientId,
+      capabilities: serializeCapabilities(core.runtime.latestCapabilities),
+    };
+  }
+
+  rejoinRoom(sessionId: string, reason: string): Promise<void> {
+    if (this.rejoinInFlight) return this.rejoinInFlight;
+    const core = this.core;
+    const task = (async () => {
+      core.log.warn('room dropped this client; rejoining', { sessionId, reason });
+      await this.callRoom('joinSession', this.joinArgs(sessionId));
+      core.warnings.emitDirect({
+        operation: 'room_rejoined',
+        message: ROOM_REJOINED_MESSAGE,
+        entityType: 'session',
+        entityId: sessionId,
+        entityLabel: 'Live room',
+      });
+      if (core.ableton.isConnected() && core.currentSessionId() === sessionId) {
+        core.seams.applyFullSessionToAbleton(sessionId).catch((error: unknown) => this.reportSyncFailure('Could not bring Ableton back in line with the room', error));
+      }
+    })();
+    this.rejoinInFlight = task;
+    const clear = () => {
+      if (this.rejoinInFlight === task) this.rejoinInFlight = undefined;
+    };
+    task.then(clear, clear);
+    return task;
+  }
+
+  reconnectRoom(sessionId: string, cause: unknown): Promise<void> {
+    if (this.roomReconnectInFlight) return this.roomReconnectInFlight;
+    const core = this.core;
+    const task = (async () => {
+      try {
+        core.log.warn('room connection lost; reconnecting', { sessionId, reason: errorText(cause) });
+        core.database.disconnect();
+        // A token from the session's start may have expired during a long outage.
+        if (core.runtime.roomAuthToken && core.roomAuthTokenProvider) core.runtime.roomAuthToken = await core.roomAuthTokenProvider();
+        const { serverUrl, databaseName } = core.state().config;
+        await core.database.connect(serverUrl, databaseName, core.runtime.roomAuthToken || undefined);
+        await core.database.subscribeToSession(sessionId);
+        await this.callRoom('joinSession', this.joinArgs(sessionId));
+        core.warnings.emitDirect({
+          operation: 'room_reconnected',
+          message: ROOM_RECONNECTED_MESSAGE,
+          entityType: 'session',
+          entityId: sessionId,
+          entityLabel: 'Live room',
+        });
+        if (core.ableton.isConnected() && core.currentSessionId() === sessionId) await core.seams.applyFullSessionToAbleton(sessionId);
+      } catch (error) {
+        this.reportSyncFailure('Could not reconnect to the live room', error);
+      }
+    })();
+    this.roomReconnectInFlight = task;
+    void task.then(() => {
+      if (this.roomReconnectInFlight === task) this.roomReconnectInFlight = undefined;
+    });
+    return task;
   }
 
   startRoomHeartbeat(sessionId: string): void {
-    this.recorded.push({ member: 'startRoomHeartbeat', args: [sessionId] });
+    this.stopRoomHeartbeat();
+    this.scheduleBeat(sessionId);
   }
 
   stopRoomHeartbeat(): void {
-    this.recorded.push({ member: 'stopRoomHeartbeat', args: [] });
+    if (this.heartbeatTimer !== undefined) this.core.clearTimer(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  private scheduleBeat(sessionId: string): void {
+    this.heartbeatTimer = this.core.timer(() => {
+      this.heartbeatTimer = undefined;
+      void this.beat(sessionId);
+    }, ROOM_HEARTBEAT_INTERVAL_MS);
+  }
+
+  /** One beat; the next is set only after this one (and any reconnect it caused) is over. */
+  private async beat(sessionId: string): Promise<void> {
+    const core = this.core;
+    if (core.currentSessionId() !== sessionId) return;
+    try {
+      await withTimeout(this.invokeRoomReducer('heartbeat', { sessionId, clientId: core.clientId }), ROOM_HEARTBEAT_TIMEOUT_MS, core);
+    } catch (error) {
+      if (core.currentSessionId() === sessionId) await this.reconnectRoom(sessionId, error);
+    }
+    if (core.currentSessionId() === sessionId && this.heartbeatTimer === undefined) this.scheduleBeat(sessionId);
+  }
+
+  async publishParticipantState(selection?: ParticipantSelection, capabilities?: unknown, joinState = 'ready'): Promise<void> {
+    const core = this.core;
+    const sessionId = core.currentSessionId();
+    if (!sessionId) return;
+    const args: Record<string, unknown> = {
+      sessionId,
+      clientId: core.clientId,
+      displayName: core.state().config.displayName,
+      capabilities: serializeCapabilities(capabilities === undefined ? core.runtime.latestCapabilities : capabilities),
+      joinState,
+    };
+    for (const field of SELECTION_FIELDS) {
+      const value = selection?.[field];
+      if (typeof value === 'string') args[field] = value;
+    }
+    await this.invokeRoomReducer('updateParticipantState', args);
+  }
+
+  /** The participant step of a room snapshot: an empty result keeps the list. */
+  refreshParticipants(snapshot: DatabaseSnapshot): void {
+    const core = this.core;
+    const sessionId = core.currentSessionId();
+    if (!sessionId) return;
+    const participants = deriveParticipants(snapshot, sessionId, core.clientId);
+    // A snapshot comes before every row change: an unchanged list is not announced again.
+    if (participants.length > 0 && stableStringify(participants) !== stableStringify(core.state().participants)) this.setParticipants(participants);
+  }
+
+  setParticipants(participants: Participant[]): void {
+    this.core.patch({ participants });
+    this.core.emit(
+      'participants',
+      participants.map((participant) => ({ ...participant })),
+    );
   }
 
   /** Logs, keeps the message as the last error and shows it once per session, context and message. */

@@ -102,6 +102,11 @@ export class SessionWarnings {
     this.emitDirect(buildWarningFromPayload(payload));
   }
 
+  /** A whole-Set update's notice: built as `emitWarning` builds, never held. */
+  emitCheckpointStatusWarning(payload: WarningPayload): void {
+    this.emitDirect(buildWarningFromPayload(payload));
+  }
+
   startDeferring(): void {
     this.deferred = [];
   }

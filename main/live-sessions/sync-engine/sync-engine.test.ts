@@ -66,7 +66,7 @@ describe('a live session between two engines', () => {
     expect(host.reducerCalls.slice(before).map((call) => call.name)).toEqual(['leaveSession', 'endSession']);
     expect(server.room.rows('session')[0].status).toBe('ended');
     const ended = eventIndex(host, 'session_ended');
-    expect(host.events[ended].payload).toMatchObject({ code: 'ABCD-1234', editCount: 0, participants: ['Host'], finalFilePath: host.setFile });
+    expect(host.events[ended].payload).toMatchObject({ code: 'ABCD-1234', editCount: 0, participants: ['Host', 'Guest'], finalFilePath: host.setFile });
     expect(host.events[ended].payload).not.toHaveProperty('endedByHost');
     expect((host.events[ended + 1].payload as { currentSessionId: string | null }).currentSessionId).toBeNull();
 
@@ -175,9 +175,10 @@ describe('a live session between two engines', () => {
     expect(ended).toEqual([expect.objectContaining({ endedByHost: true, finalFilePath: '/Sets/Final.als' })]);
 
     await harness.startHost({ sessionId: 'session-second' });
+    const beforeEnd = host.reducerCalls.length;
     host.room.disconnect();
     await host.engine.endSession();
-    expect(host.reducerCalls.slice(calls).map((call) => call.name)).toEqual(['createSession']);
+    expect(host.reducerCalls.length).toBe(beforeEnd);
     expect(host.events.filter((event) => event.name === 'session_ended')).toHaveLength(2);
     expect(host.engine.getState()).toMatchObject({ currentSessionId: null, participants: [], editCount: 0, databaseConnected: false });
   });

@@ -10,7 +10,7 @@ import type { Participant } from '../../../shared/live-sessions/records';
 import { emitAssetWarning, isUnavailableAsset } from './audio-warnings';
 import { normalizeSnapshot, serializeCapabilities } from './capability-gates';
 import { CapabilityState } from './capability-state';
-import { DEFAULT_BACKEND_CONFIG, WAIT_POLL_MS } from './engine-constants';
+import { DEFAULT_BACKEND_CONFIG, ROOM_TRANSPORT_FIELDS, WAIT_POLL_MS } from './engine-constants';
 import type { EngineCore, EngineRuntime } from './engine-core';
 import { createEngineLog } from './engine-log';
 import type { AbletonClientPort, RoomClientPort } from './engine-ports';
@@ -32,6 +32,7 @@ import { errorText, nonBlankText, nowIso, textField, versionAtLeast, type AnyRec
 import { LiveConnection } from './live-connection';
 import { latestSaveAuthorityHolder, LivePublisher } from './live-publish';
 import { MutationQueue } from './mutation-queue';
+import { LiveBatchSender } from './live-batch';
 import { RoomApply } from './room-apply';
 import { RoomPresence } from './room-presence';
 import { SessionWarnings } from './session-warnings';
@@ -43,19 +44,6 @@ export const ABLETON_RELOAD_FAILED_MESSAGE = 'Ableton did not reconnect after op
 export const ROOM_UNREACHABLE_MESSAGE = 'Could not connect to SpacetimeDB.';
 export const REMOTE_SCRIPT_UNREACHABLE = 'Could not connect to the VavevaVide Remote Script.';
 
-const INITIAL_TRANSPORT_FIELDS = [
-  'tempo',
-  'timeSignatureNumerator',
-  'timeSignatureDenominator',
-  'rootNote',
-  'scaleName',
-  'scaleMode',
-  'scaleIntervals',
-  'grooveAmount',
-  'swingAmount',
-  'tuningSystemJson',
-  'groovePoolJson',
-] as const;
 
 /** Timers that alone never keep the process running. */
 export const SYSTEM_CLOCK: EngineClock = {
@@ -108,6 +96,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
   private record: SyncEngineState = initialState();
   private readonly core: EngineCore;
   private eventsInFlight = 0;
+  private ending: Promise<SyncEngineState> | undefined;
 
   constructor(deps: SyncEngineDeps = {}, internals: SyncEngineInternals = {}) {
     super();
@@ -152,6 +141,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     core.presence = new RoomPresence(core);
     core.live = new LiveConnection(core);
     core.queue = new MutationQueue(core);
+    core.batches = new LiveBatchSender(core);
     core.apply = new RoomApply(core);
     core.publish = new LivePublisher(core);
     core.echo = new EchoRecords(() => clock.now());
@@ -283,7 +273,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       }
       const capabilities = serializeCapabilities(snapshot.capabilities);
       const initialTransport: AnyRecord = {};
-      for (const field of INITIAL_TRANSPORT_FIELDS) {
+      for (const field of ROOM_TRANSPORT_FIELDS) {
         if (snapshot.transport[field] !== undefined) initialTransport[field] = snapshot.transport[field];
       }
       await core.presence.invokeRoomReducer('createSession', {
@@ -382,6 +372,8 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       tempo: this.record.tempo,
       timeSig: this.record.timeSig,
     });
+    // The snapshot folded in above raised them while the manager had no session to show them in.
+    core.capabilities.resetCapabilityWarningState();
     core.capabilities.emitSessionCapabilityMismatchWarnings(core.database.getSnapshot());
     core.warnings.flushDeferredWarnings();
 
@@ -395,11 +387,27 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     return this.getState();
   }
 
-  async endSession(finalFilePath?: string, options: EndSessionOptions = {}): Promise<SyncEngineState> {
+  endSession(finalFilePath?: string, options: EndSessionOptions = {}): Promise<SyncEngineState> {
+    // The room's "ended" row of a session this engine is closing itself joins that end: one event.
+    if (this.ending) return this.ending;
+    const state = this.record;
+    if (!state.currentSessionCode || !state.currentSessionStartedAt) return Promise.resolve(this.getState());
+    const ending = this.endCurrentSession(finalFilePath, options);
+    this.ending = ending;
+    const clear = () => {
+      if (this.ending === ending) this.ending = undefined;
+    };
+    ending.then(clear, clear);
+    return ending;
+  }
+
+  private async endCurrentSession(finalFilePath: string | undefined, options: EndSessionOptions): Promise<SyncEngineState> {
     const core = this.core;
     const state = this.record;
-    if (!state.currentSessionCode || !state.currentSessionStartedAt) return this.getState();
     const sessionId = state.currentSessionId;
+    // Named before leaving: the leave's own snapshot takes this client off the room's list.
+    const names = state.participants.map((participant) => participant.displayName);
+    const code = state.currentSessionCode ?? '';
     if (sessionId && core.database.isConnected() && !options.endedByHost) {
       // The room accepts a leave only while the session is active, so leave goes first.
       try {
@@ -418,10 +426,10 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     const started = Date.parse(this.record.currentSessionStartedAt ?? '');
     const durationMs = Number.isFinite(started) ? Math.max(0, Math.round(core.clock.now() - started)) : 0;
     this.emit('session_ended', {
-      code: this.record.currentSessionCode ?? state.currentSessionCode,
+      code,
       durationMs,
       editCount: this.record.editCount,
-      participants: this.record.participants.map((participant) => participant.displayName),
+      participants: names,
       finalFilePath: finalFilePath || core.runtime.sessionLocalFilePath || '',
       ...(options.endedByHost ? { endedByHost: true as const } : {}),
     });
@@ -512,7 +520,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
 
   /** Live events and room changes still being handled: zero when the engine is idle. */
   pendingWork(): number {
-    return this.eventsInFlight;
+    return this.eventsInFlight + this.core.queue.pendingWork();
   }
 
   /** The session context the engine carries (a copy), or null. */

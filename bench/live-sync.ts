@@ -1,0 +1,209 @@
+// Live sync between two engines against bare references measured in the same run. Prints only.
+//
+//   node --import tsx bench/live-sync.ts [--edits 40]
+//
+// 1. Renames per second from fake Live A to fake Live B, against a bare room round trip plus one
+//    bare update_track to a script (goal >= 0.5x). The reference room holds both participants, as
+//    the session's does, and its round trip ends when the other participant's client has the row.
+// 2. 2,000 parameter rows arriving at once, with 250 ms of Live latency, against ten bare batch
+//    round trips at that latency (goal <= 1.2x).
+// 3. A sweep of ten volume changes a second on A: B's lag behind the last one, against one bare
+//    batch round trip to a ticking script (goal <= 2x).
+// 4. A room that stops answering: the time to "room_reconnected", against 10 s + 8 s waited in the
+//    same run (goal <= 1.05x).
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setGlobalLogLevel } from 'spacetimedb';
+import { AbletonSocketClient, loadOrCreateAbletonAuthToken } from '../main/ableton';
+import { SpacetimeBridgeClient } from '../main/live-sessions/spacetimedb-client';
+import { SyncEngine } from '../main/live-sessions/sync-engine/sync-engine';
+import { freeBasePort, startFakeLive } from '../stand-ins/ableton-live/fake-live';
+import { startScriptPeer } from '../stand-ins/ableton-live/script-peer';
+import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
+import { createSessionParams, ROOM_DATABASE, ROOM_URL, trackSeed } from '../stand-ins/live-room/room-fixtures';
+import { fakeIdToken } from '../stand-ins/live-room/room-identities';
+import { roomIdentity, ScriptedRoom } from '../stand-ins/live-room/scripted-room';
+import { startTwoEngines, type EngineSide } from '../stand-ins/sync-engines/two-engines';
+
+setGlobalLogLevel('warn');
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+const editCount = argument('--edits', 40);
+const atLeast = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal >= ${goal}x)`;
+const atMost = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Whether Live answered an update_track passing `test`, looking only at answers from `from` on. */
+const answeredTrack = (side: EngineSide, test: (track: Record<string, unknown>) => boolean, from = 0) =>
+  side.liveAnswered.slice(from).some((command) =>
+    (command.action === 'batch' ? (command.commands as Array<Record<string, unknown>>) : [command]).some(
+      (entry) => entry.action === 'update_track' && test(entry.track as Record<string, unknown>),
+    ),
+  );
+
+async function main(): Promise<void> {
+  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-live-sync-'));
+  const env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') };
+  const loadToken = () => loadOrCreateAbletonAuthToken({ env });
+  try {
+    // 1. Renames from A to B, one after another.
+    const pair = await startTwoEngines();
+    await pair.startHost();
+    await pair.join();
+    await pair.waitIdle();
+    let started = performance.now();
+    for (let i = 0; i < editCount; i += 1) {
+      const name = `Take ${i}`;
+      const from = pair.guest.liveAnswered.length;
+      await pair.host.edit({ op: 'set', target: ['tracks', 0], prop: 'name', value: name });
+      await until(() => answeredTrack(pair.guest, (track) => track.name === name, from));
+    }
+    const oursMs = (performance.now() - started) / editCount;
+    await pair.stop();
+
+    // The reference room has both participants subscribed, as the session has: one write of A's
+    // reaches B's room client, then B's script takes one update.
+    const server = new FakeRoomServer();
+    const room = new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} });
+    await room.connect(ROOM_URL, ROOM_DATABASE, fakeIdToken({ sub: 'user-host' }));
+    await room.createSession(createSessionParams({ initialTracks: [trackSeed({ trackId: 't1' })] }));
+    await room.subscribeToSession('session-1');
+    const other = new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} });
+    await other.connect(ROOM_URL, ROOM_DATABASE, fakeIdToken({ sub: 'user-guest' }));
+    await other.joinSession({ sessionId: 'session-1', displayName: 'Guest', clientId: 'client-guest' });
+    await other.subscribeToSession('session-1');
+    const arrived: string[] = [];
+    other.onMutation((mutation) => mutation.table === 'track' && arrived.push((mutation.row as { name: string }).name));
+    const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, set: { name: 'Ref', scenes: ['1'], tracks: [{ name: 'Drums' }] } });
+    const bare = new AbletonSocketClient({ loadToken });
+    await bare.connect('127.0.0.1', live.basePort, []);
+    await bare.requestSnapshot();
+    started = performance.now();
+    for (let i = 0; i < editCount; i += 1) {
+      const name = `Take ${i}`;
+      void room.invokeReducer('patchTrack', { sessionId: 'session-1', clientId: 'client-host', track: trackSeed({ trackId: 't1', name }), fields: ['name'] });
+      await until(() => arrived.includes(name));
+      await bare.sendExpectingAck({ action: 'update_track', track: { trackId: 't1', name } });
+    }
+    const referenceMs = (performance.now() - started) / editCount;
+    bare.disconnect();
+    room.disconnect();
+    other.disconnect();
+    await live.stop();
+    console.log(`[bench:live-sync] ${editCount} renames from Live A to Live B`);
+    console.log(`  bare room round trip + update_track ${(1000 / referenceMs).toFixed(0)}/s, through two engines ${(1000 / oursMs).toFixed(0)}/s: ${atLeast(referenceMs, oursMs, 0.5)}`);
+
+    // 2. 2,000 parameter rows at once against a Live that takes 250 ms per command.
+    const slow = await startScriptPeer({
+      loadToken,
+      latencyMs: 250,
+      set: { deviceParameters: Array.from({ length: 2_000 }, (_, i) => ({ parameterId: `p${i}`, deviceId: 'dv-1', value: 0 })) },
+    });
+    const scripted = new ScriptedRoom();
+    const engine = new SyncEngine({ ableton: new AbletonSocketClient({ loadToken }), database: scripted, env: {} });
+    engine.updateConfig({ abletonPort: slow.port, serverUrl: ROOM_URL, databaseName: ROOM_DATABASE });
+    await engine.connect('room-token');
+    await engine.startSession({ code: 'BENC-0002', sessionId: 'session-bench', mode: 'host', displayName: 'Bench', localFilePath: '/Sets/Bench.als' });
+    const peerIdentity = roomIdentity('bb'.repeat(32));
+    started = performance.now();
+    scripted.emitMutations(
+      Array.from({ length: 2_000 }, (_, i) => ({
+        table: 'deviceParameter',
+        kind: 'insert',
+        row: { sessionId: 'session-bench', parameterId: `p${i}`, deviceId: 'dv-1', value: 0.5, updatedByIdentity: peerIdentity },
+      })) as never,
+    );
+    await until(() => engine.pendingWork() === 0 && slow.commandsOf('set_device_parameter').length === 2_000, 60_000);
+    const burstMs = performance.now() - started;
+    engine.disconnect();
+    const reference = new AbletonSocketClient({ loadToken });
+    await reference.connect('127.0.0.1', slow.port, []);
+    const commands = Array.from({ length: 200 }, (_, i) => ({ action: 'set_device_parameter', parameter: { parameterId: `p${i}`, value: 0.25 } }));
+    started = performance.now();
+    for (let i = 0; i < 10; i += 1) await reference.sendExpectingAck({ action: 'batch', commands });
+    const tenBatchesMs = performance.now() - started;
+    reference.disconnect();
+    await slow.close();
+    console.log('[bench:live-sync] 2,000 parameter rows at once, Live answering after 250 ms');
+    console.log(`  ten bare batch round trips ${tenBatchesMs.toFixed(0)} ms, through the engine ${burstMs.toFixed(0)} ms: ${atMost(burstMs, tenBatchesMs, 1.2)}`);
+
+    // 3. A sweep at ten changes a second on A; B's lag behind the last change, with Live ticking.
+    const ticking = await startTwoEngines({ flatOut: false, tickMs: 100 });
+    await ticking.startHost();
+    await ticking.join();
+    await ticking.waitIdle();
+    let last = 0;
+    let answeredBefore = 0;
+    for (let i = 1; i <= 30; i += 1) {
+      if (i === 30) answeredBefore = ticking.guest.liveAnswered.length;
+      last = Math.round((0.2 + i / 60) * 1000) / 1000;
+      await ticking.host.edit({ op: 'set', target: ['tracks', 1, 'mixer_device', 'volume'], prop: 'value', value: last });
+      if (i < 30) await sleep(100);
+    }
+    const sweptAt = performance.now();
+    await until(() => answeredTrack(ticking.guest, (track) => track.volume === last, answeredBefore));
+    const lagMs = performance.now() - sweptAt;
+    await ticking.stop();
+    const tickingLive = await startFakeLive({ basePort: await freeBasePort(), tickMs: 100, env, set: { name: 'Ref', scenes: ['1'], tracks: [{ name: 'A' }, { name: 'B' }] } });
+    const batchClient = new AbletonSocketClient({ loadToken });
+    await batchClient.connect('127.0.0.1', tickingLive.basePort, []);
+    await batchClient.requestSnapshot();
+    const rounds: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const t = performance.now();
+      await batchClient.sendExpectingAck({ action: 'batch', commands: [{ action: 'update_track', track: { trackId: 't2', volume: 0.3 + i / 100 } }] });
+      rounds.push(performance.now() - t);
+    }
+    batchClient.disconnect();
+    await tickingLive.stop();
+    const batchMs = rounds.reduce((a, b) => a + b, 0) / rounds.length;
+    console.log('[bench:live-sync] a ten-per-second volume sweep on A, Live ticking every 100 ms');
+    console.log(`  one bare batch round trip ${batchMs.toFixed(0)} ms, B behind the last change ${lagMs.toFixed(0)} ms: ${atMost(lagMs, batchMs, 2)}`);
+
+    // 4. A silent room, against the heartbeat's 10 s and its 8 s wait measured side by side.
+    const quietServer = new FakeRoomServer();
+    const quietRoom = new SpacetimeBridgeClient({ webSocketFactory: quietServer.webSocketFactory, env: {} });
+    const invoke = quietRoom.invokeReducer.bind(quietRoom) as (name: string, args: object) => Promise<void>;
+    let silent = false;
+    (quietRoom as { invokeReducer: (name: string, args: object) => Promise<void> }).invokeReducer = (name, args) =>
+      silent && name === 'heartbeat' ? new Promise(() => {}) : invoke(name, args);
+    const quietLive = await startScriptPeer({ loadToken });
+    const quiet = new SyncEngine({ ableton: new AbletonSocketClient({ loadToken }), database: quietRoom, roomAuthToken: async () => fakeIdToken({ sub: 'user-host' }), env: {} });
+    quiet.updateConfig({ abletonPort: quietLive.port, serverUrl: ROOM_URL, databaseName: ROOM_DATABASE });
+    await quiet.connect(fakeIdToken({ sub: 'user-host' }));
+    const reconnected = new Promise<number>((resolve) => quiet.on('warning', (warning) => warning.operation === 'room_reconnected' && resolve(performance.now())));
+    const referenceWait = (async () => {
+      const t = performance.now();
+      await sleep(10_000);
+      await sleep(8_000);
+      return performance.now() - t;
+    })();
+    silent = true;
+    started = performance.now();
+    await quiet.startSession({ code: 'BENC-0003', sessionId: 'session-quiet', mode: 'host', displayName: 'Bench', localFilePath: '/Sets/Bench.als' });
+    const reconnectMs = (await reconnected) - started;
+    const waitedMs = await referenceWait;
+    quiet.disconnect();
+    await quietLive.close();
+    console.log('[bench:live-sync] a room that stops answering heartbeats');
+    console.log(`  10 s + 8 s waited ${waitedMs.toFixed(0)} ms, reconnected after ${reconnectMs.toFixed(0)} ms: ${atMost(reconnectMs, waitedMs, 1.05)}`);
+  } finally {
+    await fs.rm(home, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,141 @@
+// What Live reports back of a collaborator's edit must not travel to the room again: the engine on the
+// scriptable peer, one scripted collaborator in the in-process room, and a clock the test moves.
+import { setGlobalLogLevel } from 'spacetimedb';
+import { describe, expect, it } from 'vitest';
+import { engineIdle, useEngineTestHome, watchEvents } from '../../../stand-ins/sync-engines/test-support';
+import { startScriptPeer, type PeerRecord, type ScriptPeer } from '../../../stand-ins/ableton-live/script-peer';
+import { FakeRoomServer } from '../../../stand-ins/live-room/fake-room-server';
+import { ROOM_DATABASE, ROOM_URL, trackSeed } from '../../../stand-ins/live-room/room-fixtures';
+import { callerForUser, fakeIdToken } from '../../../stand-ins/live-room/room-identities';
+import { AbletonSocketClient } from '../../ableton';
+import { SpacetimeBridgeClient } from '../spacetimedb-client';
+import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
+import { SYSTEM_CLOCK, SyncEngine } from './sync-engine';
+
+setGlobalLogLevel('warn');
+
+const SESSION = 'session-echo';
+const GUEST = callerForUser('user-guest');
+const { loadToken, later } = useEngineTestHome('riredo-echo-');
+
+const LIVE_TRACK = trackSeed({ trackId: 'lt-1', name: 'Drums', index: 0 });
+const LIVE_SCENE = { sceneId: 'ls-1', index: 0, name: 'Intro', color: 0, tempoEnabled: false, timeSignatureEnabled: false };
+
+async function session() {
+  const peer: ScriptPeer = await startScriptPeer({ loadToken, set: { path: '/Sets/Echo.als', tracks: [{ ...LIVE_TRACK }], scenes: [{ ...LIVE_SCENE }] } });
+  later(() => peer.close());
+  const server = new FakeRoomServer();
+  const room = new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} });
+  const writes: string[] = [];
+  const failNext = new Map<string, string>();
+  const invoke = room.invokeReducer.bind(room) as (name: string, args: object) => Promise<void>;
+  (room as { invokeReducer: (name: string, args: object) => Promise<void> }).invokeReducer = async (name, args) => {
+    writes.push(name);
+    const failure = failNext.get(name);
+    if (failure) {
+      failNext.delete(name);
+      throw new Error(failure);
+    }
+    return invoke(name, args);
+  };
+  let offset = 0;
+  const clock = { ...SYSTEM_CLOCK, now: () => Date.now() + offset };
+  const ableton = new AbletonSocketClient({ loadToken });
+  const reports = watchEvents(ableton);
+  const engine = new SyncEngine({ ableton, database: room, clock, env: {} });
+  later(() => void engine.disconnect());
+  const warnings: LiveSessionWarning[] = [];
+  engine.on('warning', (warning) => warnings.push(warning));
+  engine.updateConfig({ abletonPort: peer.port, serverUrl: ROOM_URL, databaseName: ROOM_DATABASE });
+  await engine.connect(fakeIdToken({ sub: 'user-host' }));
+  await engine.startSession({ code: 'ECHO-0001', sessionId: SESSION, mode: 'host', displayName: 'Host', localFilePath: '/Sets/Echo.als' });
+  expect(server.room.call(GUEST, 'join_session', { sessionId: SESSION, displayName: 'Guest', clientId: 'client-guest' })).toEqual({ ok: true });
+  const idle = () => engineIdle(engine, 5, 20);
+  const guestWrites = (reducer: string, args: object) => {
+    expect(server.room.call(GUEST, reducer, { sessionId: SESSION, clientId: 'client-guest', ...args })).toEqual({ ok: true });
+  };
+  await idle();
+  writes.length = 0;
+  /** Sends a report as Live would and waits until the engine has handled it. */
+  const report = async (event: PeerRecord) => {
+    const count = reports.seen(String(event.type)) + 1;
+    peer.emit(event);
+    await reports.arrived(String(event.type), count);
+    await idle();
+  };
+  return { peer, server, engine, writes, failNext, warnings, idle, report, guestWrites, advance: (ms: number) => (offset += ms) };
+}
+
+describe('the echo filter', () => {
+  it('takes a late report of a collaborator’s earlier value for an echo for 5 s, then publishes it', async () => {
+    const { peer, writes, idle, report, guestWrites, advance } = await session();
+    guestWrites('upsert_track', { track: { ...LIVE_TRACK, volume: 0.5 } });
+    await idle();
+    guestWrites('upsert_track', { track: { ...LIVE_TRACK, volume: 0.7 } });
+    await idle();
+    const updates = () => peer.commandsOf('update_track').map((command) => (command.track as { volume?: number; name?: string }));
+    expect(updates().map((track) => track.volume)).toEqual([0.5, 0.7]);
+
+    await report({ type: 'track_updated', track: { ...LIVE_TRACK, volume: 0.5 } });
+    expect(updates().at(-1)).toMatchObject({ volume: 0.7 });
+    expect(writes).toEqual([]);
+
+    advance(5_001);
+    await report({ type: 'track_updated', track: { ...LIVE_TRACK, volume: 0.5 } });
+    expect(writes).toEqual(['patchTrack']);
+  });
+
+  it('answers Live’s own late "5-MIDI" with the room’s typed name, inside the window and after it', async () => {
+    const { peer, writes, server, idle, report, guestWrites, advance } = await session();
+    const newTrack = trackSeed({ trackId: 'tr-5', name: '5-MIDI', trackType: 'midi', index: 4 });
+    guestWrites('upsert_track', { track: newTrack });
+    await idle();
+    guestWrites('upsert_track', { track: { ...newTrack, name: 'Lead' } });
+    await idle();
+    expect(peer.commandsOf('create_track')).toHaveLength(1);
+    const sent = () => peer.commandsOf('update_track').length;
+    const before = sent();
+
+    await report({ type: 'track_updated', track: { ...newTrack } });
+    expect(peer.commandsOf('update_track').slice(before)).toEqual([expect.objectContaining({ track: expect.objectContaining({ trackId: 'tr-5', name: 'Lead', volume: newTrack.volume }) })]);
+    expect(writes).toEqual([]);
+
+    advance(5_001);
+    await report({ type: 'track_updated', track: { ...newTrack } });
+    // Past the window the report is no echo any more; the name Live made up still never beats a typed one.
+    expect(peer.commandsOf('update_track').at(-1)).toMatchObject({ track: { trackId: 'tr-5', name: 'Lead' } });
+    expect(server.room.rows('track').find((row) => row.trackId === 'tr-5')?.name).toBe('Lead');
+    expect(writes).toEqual([]);
+  });
+
+  it('does not publish a device that Live put one place off from the collaborator’s', async () => {
+    const { peer, writes, idle, report, guestWrites } = await session();
+    const device = {
+      deviceId: 'dv-1',
+      trackId: 'lt-1',
+      index: 2,
+      name: 'EQ Eight',
+      className: 'Eq8',
+      insertName: 'EQ Eight',
+      deviceType: 'audio_effect',
+      enabled: true,
+      supportTier: 'native',
+    };
+    guestWrites('upsert_device', { device });
+    await idle();
+    expect(peer.commandsOf('create_device')).toHaveLength(1);
+    await report({ type: 'device_updated', device: { ...device, index: 1 } });
+    expect(writes).toEqual([]);
+  });
+
+  it('publishes a report again after the room refused it the first time', async () => {
+    const { writes, failNext, warnings, server, report: send } = await session();
+    failNext.set('upsertScene', 'The live room is busy');
+    const report = { type: 'scene_updated', scene: { ...LIVE_SCENE, name: 'Chorus' } };
+    await send(report);
+    expect(warnings.map((warning) => warning.message)).toEqual(["Could not send your edit to the room: The live room is busy"]);
+    await send(report);
+    expect(writes).toEqual(['upsertScene', 'upsertScene']);
+    expect(server.room.rows('scene')[0].name).toBe('Chorus');
+  });
+});

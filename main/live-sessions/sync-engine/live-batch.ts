@@ -1,0 +1,59 @@
+// Sending many writes to Live as `batch` commands of at most 200: one round trip of Live's ticks per
+// slice instead of one per write. A script without `batch` gets every later write on its own.
+import type { AbletonCommand } from '../../ableton';
+import { ABLETON_BATCH_SIZE } from './engine-constants';
+import type { EngineCore } from './engine-core';
+import { errorText, isRecord } from './engine-values';
+
+export interface LiveWrite {
+  /** Names the object in failure lines: "track t1", "parameter d3:0". */
+  label: string;
+  command: AbletonCommand;
+}
+
+export interface FailedLiveWrite extends LiveWrite {
+  message: string;
+}
+
+export const BATCH_UNSUPPORTED_TEXT = 'Unknown action: batch';
+
+export class LiveBatchSender {
+  abletonBatchUnsupported = false;
+
+  constructor(private readonly core: EngineCore) {}
+
+  /** Sends the writes in order; a write that fails adds a failure line, never an error. */
+  async sendAbletonBatch(writes: readonly LiveWrite[], failures: string[], failedWrites?: FailedLiveWrite[]): Promise<void> {
+    for (let start = 0; start < writes.length; start += ABLETON_BATCH_SIZE) {
+      const slice = writes.slice(start, start + ABLETON_BATCH_SIZE);
+      if (!this.abletonBatchUnsupported) {
+        try {
+          const reply = await this.core.live.sendAbleton({ action: 'batch', commands: slice.map((write) => write.command) });
+          const results = Array.isArray(reply.results) ? reply.results : undefined;
+          // Without results every write counts as done: sending them again would apply them twice.
+          results?.forEach((result, index) => {
+            const write = slice[index];
+            if (!write || (isRecord(result) && result.ok === true)) return;
+            const message = isRecord(result) && typeof result.message === 'string' && result.message ? result.message : 'failed';
+            failures.push(`${write.label}: ${message}`);
+            failedWrites?.push({ ...write, message });
+          });
+          continue;
+        } catch (error) {
+          if (!errorText(error).includes(BATCH_UNSUPPORTED_TEXT)) {
+            for (const write of slice) failures.push(`${write.label}: ${errorText(error)}`);
+            continue;
+          }
+          this.abletonBatchUnsupported = true;
+        }
+      }
+      for (const write of slice) {
+        try {
+          await this.core.live.sendAbleton(write.command);
+        } catch (error) {
+          failures.push(`${write.label}: ${errorText(error)}`);
+        }
+      }
+    }
+  }
+}
