@@ -1,4 +1,5 @@
 // What a host's Live can require of a collaborator's, and where each Live method is documented.
+import type { StructuralWarningOperation } from '../../../shared/live-sessions/structural-operations';
 
 /** The outside documentation site for Live's remote-script API. */
 export const LIVE_API_REFERENCE_ORIGIN = 'https://live-api-docs.org';
@@ -112,7 +113,7 @@ const structural = (liveMethod: string, path: string, suggestedAction: string): 
   Object.freeze({ liveMethod, referenceUrl: liveReferenceUrl(path), suggestedAction });
 
 /** Structural edits a collaborator's Live cannot replay row by row. */
-export const CHECKPOINT_WARNING_METADATA: Readonly<Record<string, CheckpointWarningMetadata>> = Object.freeze({
+export const CHECKPOINT_WARNING_METADATA: Readonly<Record<StructuralWarningOperation, CheckpointWarningMetadata>> = Object.freeze({
   arrangement_automation: structural(
     'Clip.automation_envelope',
     '/reference/live12/Live.Clip.runtime/#automation_envelope',

@@ -2,13 +2,14 @@
 // device-loading and capability builders, and the direct path the other parts use.
 import { randomUUID } from 'node:crypto';
 import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
+import { isStructuralWarningOperation, UNSUPPORTED_OPERATION } from '../../../shared/live-sessions/structural-operations';
 import { warningEntityLabelForRow, warningEntityLabelFromPayload } from '../../../shared/live-sessions/warning-labels';
 import { CHECKPOINT_WARNING_METADATA, LIVE_METHOD_REFERENCE_URLS, type RuntimeCapabilityRequirement } from './capability-requirements';
 import type { EngineCore } from './engine-core';
 import { nonBlankText, nowIso, textField, type AnyRecord } from './engine-values';
 
+export { UNSUPPORTED_OPERATION };
 export const FALLBACK_WARNING_MESSAGE = 'This Ableton operation needs a saved Set update.';
-export const UNSUPPORTED_OPERATION = 'unsupported_operation';
 export const UNSUPPORTED_OPERATION_DETECTED = 'unsupported_operation_detected';
 export const UNSUPPORTED_OPERATION_SUGGESTED_ACTION = 'Let Riredo send a saved Set update instead of applying a risky live edit.';
 
@@ -58,7 +59,7 @@ export function buildWarningFromPayload(payload: WarningPayload): WarningFields 
   const operation = warningOperationOf(payload);
   const entityType = typeof payload.entityType === 'string' ? payload.entityType : undefined;
   const entityId = typeof payload.entityId === 'string' ? payload.entityId : undefined;
-  const metadata = Object.prototype.hasOwnProperty.call(CHECKPOINT_WARNING_METADATA, operation) ? CHECKPOINT_WARNING_METADATA[operation] : undefined;
+  const metadata = isStructuralWarningOperation(operation) ? CHECKPOINT_WARNING_METADATA[operation] : undefined;
   const liveMethod = nonBlankText(payload.liveMethod) ?? metadata?.liveMethod;
   const referenceUrl = nonBlankText(payload.referenceUrl) ?? metadata?.referenceUrl;
   // A report that names no operation still gets the fallback suggestion.
