@@ -1,9 +1,10 @@
 // Live sync between two engines against bare references measured in the same run. Prints only.
 //
-//   node --import tsx bench/live-sync.ts [--edits 40]
+//   node --import tsx bench/live-sync.ts [--edits 100]
 //
 // 1. Renames per second from fake Live A to fake Live B, against a bare room round trip plus one
-//    bare update_track to a script (goal >= 0.5x). The reference room holds both participants, as
+//    bare update_track to a script (goal >= 0.5x). The reference runs on the same two Lives and room
+//    clients: A's client writes until B's client has the row, then B's client updates B's script. The reference room holds both participants, as
 //    the session's does, and its round trip ends when the other participant's client has the row.
 // 2. 2,000 parameter rows arriving at once, with 250 ms of Live latency, against ten bare batch
 //    round trips at that latency (goal <= 1.2x).
@@ -22,10 +23,10 @@ import { SyncEngine } from '../main/live-sessions/sync-engine/sync-engine';
 import { freeBasePort, startFakeLive } from '../stand-ins/ableton-live/fake-live';
 import { startScriptPeer } from '../stand-ins/ableton-live/script-peer';
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
-import { createSessionParams, ROOM_DATABASE, ROOM_URL, trackSeed } from '../stand-ins/live-room/room-fixtures';
+import { ROOM_DATABASE, ROOM_URL, trackSeed } from '../stand-ins/live-room/room-fixtures';
 import { fakeIdToken } from '../stand-ins/live-room/room-identities';
 import { roomIdentity, ScriptedRoom } from '../stand-ins/live-room/scripted-room';
-import { startTwoEngines, type EngineSide } from '../stand-ins/sync-engines/two-engines';
+import { HARNESS_SESSION_ID, startTwoEngines, type EngineSide } from '../stand-ins/sync-engines/two-engines';
 
 setGlobalLogLevel('warn');
 
@@ -34,7 +35,8 @@ function argument(name: string, fallback: number): number {
   const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
-const editCount = argument('--edits', 40);
+const editCount = argument('--edits', 100);
+const WARM_UP = 20;
 const atLeast = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal >= ${goal}x)`;
 const atMost = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -65,45 +67,33 @@ async function main(): Promise<void> {
     await pair.startHost();
     await pair.join();
     await pair.waitIdle();
-    let started = performance.now();
-    for (let i = 0; i < editCount; i += 1) {
-      const name = `Take ${i}`;
+    const rename = async (name: string) => {
       const from = pair.guest.liveAnswered.length;
       await pair.host.edit({ op: 'set', target: ['tracks', 0], prop: 'name', value: name });
       await until(() => answeredTrack(pair.guest, (track) => track.name === name, from));
-    }
+    };
+    for (let i = 0; i < WARM_UP; i += 1) await rename(`Warm ${i}`);
+    let started = performance.now();
+    for (let i = 0; i < editCount; i += 1) await rename(`Take ${i}`);
     const oursMs = (performance.now() - started) / editCount;
-    await pair.stop();
 
-    // The reference room has both participants subscribed, as the session has: one write of A's
-    // reaches B's room client, then B's script takes one update.
-    const server = new FakeRoomServer();
-    const room = new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} });
-    await room.connect(ROOM_URL, ROOM_DATABASE, fakeIdToken({ sub: 'user-host' }));
-    await room.createSession(createSessionParams({ initialTracks: [trackSeed({ trackId: 't1' })] }));
-    await room.subscribeToSession('session-1');
-    const other = new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} });
-    await other.connect(ROOM_URL, ROOM_DATABASE, fakeIdToken({ sub: 'user-guest' }));
-    await other.joinSession({ sessionId: 'session-1', displayName: 'Guest', clientId: 'client-guest' });
-    await other.subscribeToSession('session-1');
+    // The reference runs on the same two Lives and room clients (the guest's engine out of its
+    // session, so it leaves the rows alone): A's room client writes until B's has the row, then B's
+    // own client sends one update_track straight to B's script.
+    await pair.guest.engine.endSession();
     const arrived: string[] = [];
-    other.onMutation((mutation) => mutation.table === 'track' && arrived.push((mutation.row as { name: string }).name));
-    const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, set: { name: 'Ref', scenes: ['1'], tracks: [{ name: 'Drums' }] } });
-    const bare = new AbletonSocketClient({ loadToken });
-    await bare.connect('127.0.0.1', live.basePort, []);
-    await bare.requestSnapshot();
-    started = performance.now();
-    for (let i = 0; i < editCount; i += 1) {
-      const name = `Take ${i}`;
-      void room.invokeReducer('patchTrack', { sessionId: 'session-1', clientId: 'client-host', track: trackSeed({ trackId: 't1', name }), fields: ['name'] });
+    pair.guest.room.onMutation((mutation) => mutation.table === 'track' && arrived.push((mutation.row as { name: string }).name));
+    const seed = trackSeed({ trackId: 't1', name: 'Drums', trackType: 'audio', index: 0 });
+    const bareRename = async (name: string) => {
+      void pair.host.room.invokeReducer('patchTrack', { sessionId: HARNESS_SESSION_ID, clientId: pair.host.engine.clientId, track: { ...seed, name }, fields: ['name'] });
       await until(() => arrived.includes(name));
-      await bare.sendExpectingAck({ action: 'update_track', track: { trackId: 't1', name } });
-    }
+      await pair.guest.ableton.sendExpectingAck({ action: 'update_track', track: { trackId: 't1', name } });
+    };
+    for (let i = 0; i < WARM_UP; i += 1) await bareRename(`Warm reference ${i}`);
+    started = performance.now();
+    for (let i = 0; i < editCount; i += 1) await bareRename(`Reference ${i}`);
     const referenceMs = (performance.now() - started) / editCount;
-    bare.disconnect();
-    room.disconnect();
-    other.disconnect();
-    await live.stop();
+    await pair.stop();
     console.log(`[bench:live-sync] ${editCount} renames from Live A to Live B`);
     console.log(`  bare room round trip + update_track ${(1000 / referenceMs).toFixed(0)}/s, through two engines ${(1000 / oursMs).toFixed(0)}/s: ${atLeast(referenceMs, oursMs, 0.5)}`);
 

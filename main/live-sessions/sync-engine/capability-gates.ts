@@ -55,16 +55,25 @@ export function normalizeSnapshot(value: unknown): AbletonSessionSnapshot {
   return snapshot;
 }
 
-/** A record as it is; a non-blank JSON text of a record; else nothing. */
+// The same few capability texts are read on every room snapshot, which comes before every row change.
+const parsedTexts = new Map<string, AnyRecord | undefined>();
+const PARSED_TEXTS_KEPT = 16;
+
+/** A record as it is; a non-blank JSON text of a record; else nothing. The answer is read only. */
 export function parseCapabilities(value: unknown): AnyRecord | undefined {
   if (isRecord(value)) return value;
   if (typeof value !== 'string' || !value.trim()) return undefined;
+  if (parsedTexts.has(value)) return parsedTexts.get(value);
+  let record: AnyRecord | undefined;
   try {
     const parsed: unknown = JSON.parse(value);
-    return isRecord(parsed) ? parsed : undefined;
+    record = isRecord(parsed) ? Object.freeze(parsed) : undefined;
   } catch {
-    return undefined;
+    record = undefined;
   }
+  if (parsedTexts.size >= PARSED_TEXTS_KEPT) parsedTexts.delete(parsedTexts.keys().next().value as string);
+  parsedTexts.set(value, record);
+  return record;
 }
 
 export function serializeCapabilities(record: unknown): string | undefined {

@@ -59,6 +59,7 @@ export class RoomPresence {
   rejoinInFlight: Promise<void> | undefined;
   roomReconnectInFlight: Promise<void> | undefined;
   heartbeatTimer: unknown = undefined;
+  private lastParticipantsText = '';
 
   constructor(private readonly core: EngineCore) {}
 
@@ -201,8 +202,12 @@ export class RoomPresence {
     const sessionId = core.currentSessionId();
     if (!sessionId) return;
     const participants = deriveParticipants(snapshot, sessionId, core.clientId);
+    if (participants.length === 0) return;
     // A snapshot comes before every row change: an unchanged list is not announced again.
-    if (participants.length > 0 && stableStringify(participants) !== stableStringify(core.state().participants)) this.setParticipants(participants);
+    const text = stableStringify(participants);
+    if (text === this.lastParticipantsText && text === stableStringify(core.state().participants)) return;
+    this.lastParticipantsText = text;
+    this.setParticipants(participants);
   }
 
   setParticipants(participants: Participant[]): void {
