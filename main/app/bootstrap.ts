@@ -31,6 +31,7 @@ import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/updat
 import { errorMessage } from '../core/error-text';
 import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync-health-wiring';
 import { installAbletonSetup, type AbletonSetup } from './ableton-setup';
+import { installLiveSessions } from './live-sessions';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
 import { createAppInstallEpochStartup, createAppKeepAlive, finderNoticesFor, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
@@ -288,6 +289,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     openPath: (folder) => shell.opener.openPath(folder),
   });
   if (managers.abletonSetup === undefined) installAbletonSetup(context);
+  // After the authentication manager: the live session manager calls the service through it.
+  installLiveSessions(context);
 
   // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
   installWindowPermissions(context);

@@ -51,6 +51,9 @@ export function installPluginInventory(context: DesktopContext, overrides: Parti
     syncDeps: { env: context.env, ...(home ? { home } : {}), ...overrides.syncDeps },
   });
   managers.pluginInventory = service;
+  // The Ableton setup starts the Live browser's sync through these when the Live link comes up.
+  managers.syncDesktopPluginInventory ??= (options: Parameters<PluginInventoryService['syncDesktopPluginInventory']>[0]) => service.syncDesktopPluginInventory(options);
+  managers.reportInventoryFailure ??= (label: string, error: unknown, tags?: Record<string, string>) => service.reportInventoryFailure(label, error, tags);
   context.services[IPC_CHANNELS.pluginsGetLibrary] ??= () => service.fetchPluginLibrary();
   context.services[IPC_CHANNELS.pluginsGetDetail] ??= ({ args }) => service.fetchPluginDetail(args[0]);
   context.services[IPC_CHANNELS.pluginsRescan] ??= () => service.rescan();

@@ -4,6 +4,9 @@
 /** The service's web origin: the built-in web base URL. */
 export const SERVICE_WEB_ORIGIN = 'https://riredo.com';
 
+/** The live room's server when the service names none: SpacetimeDB's hosted cloud. */
+export const LIVE_ROOM_SERVER_URL = 'wss://maincloud.spacetimedb.com';
+
 /** The service's own domain; its subdomains at any depth are accepted web hosts. */
 export const SERVICE_DOMAIN = 'riredo.com';
 

@@ -5,7 +5,8 @@ import { asRecord, asText, type ChannelSpec, NotReadyError } from './registry';
 
 export const LIVE_SESSIONS_NOT_READY_MESSAGE = 'Live session manager is not ready';
 
-type ArgumentKind = 'none' | 'text' | 'record' | 'list';
+// 'id' a non-blank text; 'idOrNone' also null or "" (clearing a choice); 'anyText' any text, blank too.
+type ArgumentKind = 'none' | 'id' | 'idOrNone' | 'anyText' | 'record' | 'list';
 
 /** Channel key, manager method, and what the window's one argument must be. */
 const LIVE_SESSION_METHODS: ReadonlyArray<[keyof typeof IPC_CHANNELS, string, ArgumentKind]> = [
@@ -19,19 +20,19 @@ const LIVE_SESSION_METHODS: ReadonlyArray<[keyof typeof IPC_CHANNELS, string, Ar
   ['liveSessionsOpenPreparedFile', 'openPreparedFile', 'record'],
   ['liveSessionsRevealPreparedFile', 'revealPreparedFile', 'record'],
   ['liveSessionsSetBackend', 'setBackend', 'record'],
-  ['liveSessionsSetHostProject', 'setHostProject', 'text'],
-  ['liveSessionsSetJoinCode', 'setJoinCode', 'text'],
-  ['liveSessionsLoadVersions', 'loadVersions', 'text'],
-  ['liveSessionsSetVersion', 'setHostVersion', 'text'],
+  ['liveSessionsSetHostProject', 'setHostProject', 'idOrNone'],
+  ['liveSessionsSetJoinCode', 'setJoinCode', 'anyText'],
+  ['liveSessionsLoadVersions', 'loadVersions', 'idOrNone'],
+  ['liveSessionsSetVersion', 'setHostVersion', 'idOrNone'],
   ['liveSessionsRunPrechecks', 'runPrechecks', 'none'],
   ['liveSessionsInstallRemoteScript', 'installRemoteScript', 'none'],
   ['liveSessionsAllowLiveControl', 'allowLiveControl', 'none'],
   ['liveSessionsOpenAbletonWithFile', 'openAbletonWithFile', 'none'],
   ['liveSessionsSendInvites', 'sendInvites', 'list'],
-  ['liveSessionsAcceptInvite', 'acceptInvite', 'text'],
-  ['liveSessionsDismissInvite', 'dismissInvite', 'text'],
+  ['liveSessionsAcceptInvite', 'acceptInvite', 'id'],
+  ['liveSessionsDismissInvite', 'dismissInvite', 'id'],
   ['liveSessionsEndSession', 'endSession', 'none'],
-  ['liveSessionsSetSaveAuthority', 'setSaveAuthority', 'text'],
+  ['liveSessionsSetSaveAuthority', 'setSaveAuthority', 'anyText'],
   ['liveSessionsSaveCheckpoint', 'saveCheckpoint', 'none'],
   ['liveSessionsApplyStructuralCheckpoint', 'applyStructuralCheckpoint', 'record'],
   ['liveSessionsCreateStructuralCheckpoint', 'createStructuralCheckpoint', 'record'],
@@ -41,7 +42,9 @@ const LIVE_SESSION_METHODS: ReadonlyArray<[keyof typeof IPC_CHANNELS, string, Ar
 ];
 
 function acceptable(kind: ArgumentKind, value: unknown): boolean {
-  if (kind === 'text') return asText(value) !== undefined;
+  if (kind === 'id') return asText(value) !== undefined;
+  if (kind === 'idOrNone') return value === null || typeof value === 'string';
+  if (kind === 'anyText') return typeof value === 'string';
   if (kind === 'record') return asRecord(value) !== undefined;
   if (kind === 'list') return Array.isArray(value);
   return true;

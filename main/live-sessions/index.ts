@@ -64,3 +64,13 @@ export type {
   SyncEngineEvents,
   SyncEngineState,
 } from './sync-engine/engine-types';
+export { DEFAULT_BACKEND, EMPTY_STATE, LiveSessionManager } from './manager/live-session-manager';
+export type {
+  LiveSessionAuth,
+  LiveSessionDetection,
+  LiveSessionEngine,
+  LiveSessionManagerOptions,
+  LiveSessionManagerPlatformApi,
+  LiveSessionNotificationStore,
+  LiveSessionResumeStore,
+} from './manager/manager-types';

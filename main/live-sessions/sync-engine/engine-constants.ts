@@ -1,12 +1,13 @@
 // The sync engine's fixed values. Times are in milliseconds.
 import { CHECKPOINT_CHUNK_BYTES, CHECKPOINT_INLINE_MAX_BYTES } from '../checkpoint-chunks';
 import { ROOM_HEARTBEAT_INTERVAL_MS, ROOM_HEARTBEAT_TIMEOUT_MS, TRACK_PATCH_FIELDS } from '../room-constants';
+import { LIVE_ROOM_SERVER_URL } from '../../core/build-settings';
 import type { SyncBackendConfig } from './engine-types';
 
 export { CHECKPOINT_CHUNK_BYTES, CHECKPOINT_INLINE_MAX_BYTES, ROOM_HEARTBEAT_INTERVAL_MS, ROOM_HEARTBEAT_TIMEOUT_MS, TRACK_PATCH_FIELDS };
 
-/** SpacetimeDB's hosted cloud. */
-export const DEFAULT_ROOM_SERVER_URL = 'wss://maincloud.spacetimedb.com';
+/** SpacetimeDB's hosted cloud, a build setting. */
+export const DEFAULT_ROOM_SERVER_URL = LIVE_ROOM_SERVER_URL;
 export const DEFAULT_ROOM_DATABASE = 'riredo-live-sessions-ableton-local';
 export const DEFAULT_DISPLAY_NAME = 'Riredo collaborator';
 

@@ -1,0 +1,60 @@
+// Where the manager lets the engine connect. The room connection carries the account's id token and the
+// Remote Script's hello this user's local token, so both addresses are checked before they are kept,
+// whether a window or the service names them.
+import type { LiveSessionSyncBackendConfig } from '../../../shared/live-sessions/records';
+import { ABLETON_HOST_NOT_LOCAL_MESSAGE, ABLETON_PORT_INVALID_MESSAGE, isLoopbackHost as isLoopbackAbletonHost } from '../sync-engine/backend-config';
+import { isLoopbackHost } from '../room-server-url';
+
+export const ROOM_ADDRESS_TEXT = 'The live session server address must use wss:// (ws:// only for this computer).';
+export const ROOM_DATABASE_TEXT = 'The live session database name may use only letters, digits, hyphens and underscores (up to 64).';
+
+const DATABASE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+/** Why a room address cannot take the id token, or null: wss anywhere, ws only to this computer. */
+export function roomAddressProblem(address: unknown): string | null {
+  if (typeof address !== 'string') return ROOM_ADDRESS_TEXT;
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return ROOM_ADDRESS_TEXT;
+  }
+  if (url.username || url.password) return ROOM_ADDRESS_TEXT;
+  if (url.protocol === 'wss:') return null;
+  if (url.protocol === 'ws:' && isLoopbackHost(url.hostname)) return null;
+  return ROOM_ADDRESS_TEXT;
+}
+
+export function databaseNameProblem(name: unknown): string | null {
+  return typeof name === 'string' && DATABASE_NAME.test(name) ? null : ROOM_DATABASE_TEXT;
+}
+
+/** The known fields of a window's record, checked; unknown fields are ignored. Fails with the first problem. */
+export function checkedBackendFields(input: Record<string, unknown>): Partial<LiveSessionSyncBackendConfig> {
+  const fields: Partial<LiveSessionSyncBackendConfig> = {};
+  if (input.serverUrl !== undefined) {
+    const problem = roomAddressProblem(input.serverUrl);
+    if (problem) throw new Error(problem);
+    fields.serverUrl = (input.serverUrl as string).trim();
+  }
+  if (input.databaseName !== undefined) {
+    const problem = databaseNameProblem(input.databaseName);
+    if (problem) throw new Error(problem);
+    fields.databaseName = input.databaseName as string;
+  }
+  if (input.abletonHost !== undefined) {
+    if (typeof input.abletonHost !== 'string' || !isLoopbackAbletonHost(input.abletonHost)) throw new Error(ABLETON_HOST_NOT_LOCAL_MESSAGE);
+    fields.abletonHost = input.abletonHost.trim();
+  }
+  if (input.abletonPort !== undefined) {
+    const port = input.abletonPort;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65_535) throw new Error(ABLETON_PORT_INVALID_MESSAGE);
+    fields.abletonPort = port;
+  }
+  return fields;
+}
+
+/** The backend with the room the service named, each field only when given; a bad one fails. */
+export function withServiceRoom(backend: LiveSessionSyncBackendConfig, answer: { spacetimeDbName?: string; spacetimeServerUrl?: string }): LiveSessionSyncBackendConfig {
+  return { ...backend, ...checkedBackendFields({ databaseName: answer.spacetimeDbName, serverUrl: answer.spacetimeServerUrl }) };
+}

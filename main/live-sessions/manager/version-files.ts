@@ -1,0 +1,146 @@
+// Saved versions on this computer: one folder per project under "LiveSessions" of the shared directory
+// (a Live Project folder, so Live can save there), a download checked for size and fingerprint before
+// it takes the version file's name, and the launch gate that proves the Set on disk and in Live.
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { normalizeHash, sanitizePathSegment, versionFileName } from '../../../shared/live-sessions/project-rules';
+import type { DesktopPreparedHostSession, DesktopPreparedJoinSession } from '../../../shared/live-sessions/records';
+import { ensureDirectoryOrThrow } from '../../core/ensure-directory';
+import { hashFile } from '../../core/file-hash';
+import { readAbletonOpenFile } from './ableton-services';
+import type { ManagerCore } from './manager-core';
+import { readDownloadUrl } from './service-answers';
+import { servicePaths } from './service-paths';
+
+export const LIVE_SESSIONS_FOLDER = 'LiveSessions';
+export const LIVE_PROJECT_MARKER_FOLDER = 'Ableton Project Info';
+export const CHECKPOINT_FOLDER = '.riredo-checkpoints';
+export const VERSION_MISMATCH_TEXT = 'The saved Ableton set does not match its expected project version.';
+export const BASELINE_MISSING_TEXT = 'This live session is missing a baseline version fingerprint. Ask the host to restart the session.';
+
+export const LAUNCH_GATE_TEXTS = {
+  join: {
+    changed: 'This Ableton set does not match the session baseline.',
+    notOpen: 'Open the required Ableton file to continue.',
+    otherOpen: 'This Ableton set does not match the session baseline.',
+  },
+  host: {
+    changed: 'This set changed after the room was prepared. Choose it again to use the latest copy.',
+    notOpen: 'Open the starting set in Ableton before launching live sync.',
+    otherOpen: 'Ableton has a different set open. Open the prepared starting set before launching live sync.',
+  },
+} as const;
+
+export interface VersionFileRequest {
+  projectId?: string;
+  projectName: string;
+  versionId: string;
+  versionFilename: string;
+}
+
+export interface LocalVersionFile {
+  cacheState: 'reused' | 'downloaded';
+  localFilePath: string;
+}
+
+/** The path with its links resolved; the absolute form when that fails (the file is gone). */
+export async function canonicalFilePath(filePath: string): Promise<string> {
+  try {
+    return await fs.realpath(filePath);
+  } catch {
+    return nodePath.resolve(filePath);
+  }
+}
+
+export function liveSessionsRoot(core: ManagerCore): string {
+  return nodePath.join(core.sharedDirectory(), LIVE_SESSIONS_FOLDER);
+}
+
+/** Where a version lives: both names made safe, so neither a project nor a version can leave the folder. */
+export function versionFilePaths(core: ManagerCore, request: VersionFileRequest): { projectFolder: string; target: string } {
+  const projectFolder = nodePath.join(liveSessionsRoot(core), sanitizePathSegment(request.projectName));
+  return { projectFolder, target: nodePath.join(projectFolder, versionFileName(request.versionId, request.versionFilename)) };
+}
+
+async function fileMatches(filePath: string, expectedSizeBytes: number, expectedHash: string | null): Promise<boolean> {
+  const { size } = await fs.stat(filePath);
+  if (expectedSizeBytes > 0 && size !== expectedSizeBytes) return false;
+  if (expectedHash === null) return true;
+  return (await hashFile(filePath)) === expectedHash;
+}
+
+/** Never fails: a file that cannot be read does not match. */
+export async function versionFileMatches(filePath: string, expectedSizeBytes: number, expectedHash: unknown): Promise<boolean> {
+  try {
+    return await fileMatches(filePath, expectedSizeBytes, normalizeHash(expectedHash));
+  } catch {
+    return false;
+  }
+}
+
+/** Fails with the mismatch message, or with the file system's error when the file cannot be read. */
+export async function assertVersionFileMatchesExpected(filePath: string, expectedSizeBytes: number, expectedHash: unknown, mismatchMessage: string): Promise<void> {
+  if (!(await fileMatches(filePath, expectedSizeBytes, normalizeHash(expectedHash)))) throw new Error(mismatchMessage);
+}
+
+async function exists(filePath: string): Promise<boolean> {
+  try {
+    await fs.stat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A matching copy is reused; otherwise the version is downloaded, checked, and only then takes the name. */
+export async function ensureLocalVersionFile(core: ManagerCore, request: VersionFileRequest, expectedSizeBytes: number, expectedHashInput: unknown): Promise<LocalVersionFile> {
+  const { projectFolder, target } = versionFilePaths(core, request);
+  const expectedHash = normalizeHash(expectedHashInput);
+  await ensureDirectoryOrThrow(nodePath.join(projectFolder, LIVE_PROJECT_MARKER_FOLDER));
+  if ((await exists(target)) && (await versionFileMatches(target, expectedSizeBytes, expectedHash))) return { cacheState: 'reused', localFilePath: target };
+
+  const { downloadUrl } = readDownloadUrl(await core.call(servicePaths.versionDownload(request.versionId)));
+  // A presigned address: no credentials of the account go with it.
+  const response = await core.fetch(downloadUrl);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Could not download the Ableton set (${response.status}).`);
+  }
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const temporary = `${target}.download-${process.pid}-${core.now()}`;
+  try {
+    await fs.writeFile(temporary, bytes);
+    await assertVersionFileMatchesExpected(temporary, expectedSizeBytes, expectedHash, VERSION_MISMATCH_TEXT);
+    await fs.rename(temporary, target);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { cacheState: 'downloaded', localFilePath: target };
+}
+
+function insideFolder(folder: string, candidate: string): boolean {
+  const relative = nodePath.relative(folder, candidate);
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${nodePath.sep}`) && !nodePath.isAbsolute(relative);
+}
+
+/**
+ * The Set on disk still matches the baseline and Live has exactly that file open. A joiner may also
+ * have a whole-Set update of this session open, kept beside the prepared file.
+ */
+export async function assertPreparedAbletonSetReady(
+  core: ManagerCore,
+  prepared: Pick<DesktopPreparedHostSession | DesktopPreparedJoinSession, 'baselineHash' | 'localFilePath'>,
+  mode: 'host' | 'join',
+): Promise<void> {
+  const texts = LAUNCH_GATE_TEXTS[mode];
+  const baseline = normalizeHash(prepared.baselineHash);
+  if (baseline === null) throw new Error(BASELINE_MISSING_TEXT);
+  if (!(await versionFileMatches(prepared.localFilePath, 0, baseline))) throw new Error(texts.changed);
+  const open = await readAbletonOpenFile(core, { probe: true });
+  if (!open.path) throw new Error(texts.notOpen);
+  const [openPath, preparedPath] = await Promise.all([canonicalFilePath(open.path), canonicalFilePath(prepared.localFilePath)]);
+  if (openPath === preparedPath) return;
+  if (mode === 'join' && insideFolder(nodePath.join(nodePath.dirname(preparedPath), CHECKPOINT_FOLDER), openPath)) return;
+  throw new Error(texts.otherOpen);
+}
