@@ -464,6 +464,21 @@ describe('signed-in requests', () => {
     await invoke(IPC_CHANNELS.liveSessionsSetJoinCode, ['ABCD']);
     expect(setJoinCode.mock.calls).toEqual([['ABCD']]);
   });
+
+  it.each([
+    [IPC_CHANNELS.liveSessionsSetHostProject, 'setHostProject', [null, '', 'p1'], [42, {}]],
+    [IPC_CHANNELS.liveSessionsSetVersion, 'setHostVersion', [null, '', 'v1'], [undefined, ['v1']]],
+    [IPC_CHANNELS.liveSessionsLoadVersions, 'loadVersions', [null, '', 'p1'], [7]],
+    [IPC_CHANNELS.liveSessionsSetJoinCode, 'setJoinCode', ['', '  ', 'riredo://session/ABCD-1234'], [null]],
+    [IPC_CHANNELS.liveSessionsSetSaveAuthority, 'setSaveAuthority', ['', 'u2'], [null, 3]],
+  ])('%s forwards a cleared or any-text choice and holds back other shapes', async (channel, method, forwarded, held) => {
+    const call = vi.fn();
+    const { invoke } = harness((context) => {
+      context.managers.liveSessions = { getState: () => ({ activeSession: null }) as never, [method]: call };
+    });
+    for (const value of [...forwarded, ...held]) await invoke(channel, [value]);
+    expect(call.mock.calls).toEqual(forwarded.map((value) => [value]));
+  });
 });
 
 describe('cloud-drive changes', () => {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { authenticatedUser } from './auth-routes';
 import type { DemoUser } from './auth-store';
 import { sendError, sendJson } from './http-json';
+import { projectsAreaOf } from './projects-routes';
 import type { ServiceRoute } from './server';
 
 const GB = 1024 ** 3;
@@ -139,6 +140,8 @@ export function createAccountRoute(now: () => number = Date.now): ServiceRoute {
       sendError(res, 401, 'unauthorized', 'Sign in to continue.');
       return true;
     }
+    // A user with projects in the project store gets those (the live-session host picker's list).
+    if (url.pathname === '/api/projects' && projectsAreaOf(ctx).ownedBy(user.id).length > 0) return false;
     sendJson(res, 200, handler(user, url, now()));
     return true;
   };

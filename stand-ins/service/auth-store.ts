@@ -108,6 +108,12 @@ export function exchangeChallengeOf(exchangeId: string): string {
 
 const token = (prefix: string) => `${prefix}_${randomBytes(24).toString('base64url')}`;
 
+/** An unsigned id token naming the user, so the live room stand-in knows whose connection it is. */
+const idTokenFor = (userId: string): string => {
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${encode({ alg: 'none', typ: 'JWT' })}.${encode({ iss: 'https://riredo.test', sub: userId, jti: randomBytes(12).toString('hex') })}.`;
+};
+
 /** Decodes the completion route's `d`: unpadded base64url JSON of callback, state and challenge. */
 export function decodeSignInPayload(d: string | null): SignInPayload | null {
   if (!d || !/^[A-Za-z0-9_-]+$/.test(d)) return null;
@@ -278,6 +284,6 @@ export class AuthStore {
     this.access.set(accessToken, { userId, family, expiresAtMs: this.now() + this.accessTtlSeconds * 1000 });
     this.refresh.set(refreshToken, { userId, family, used: false });
     this.onChange();
-    return { accessToken, idToken: token('idt'), refreshToken, expiresIn: this.accessTtlSeconds };
+    return { accessToken, idToken: idTokenFor(userId), refreshToken, expiresIn: this.accessTtlSeconds };
   }
 }

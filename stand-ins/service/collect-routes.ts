@@ -172,7 +172,8 @@ const collectRoute: ServiceRoute = async (req: IncomingMessage, res: ServerRespo
     return true;
   }
   const version = VERSION_PATH.exec(path);
-  if (version) {
+  // A project this area does not hold is the project store's.
+  if (version && collectAreaOf(ctx).projects.has(decode(version[1]))) {
     onlyMethod(req, 'GET');
     const project = projectFor(collectAreaOf(ctx), decode(version[1]), userOf(req, ctx));
     const record = project.versions.get(decode(version[2]));

@@ -226,7 +226,14 @@ export async function prepareHost(core: ManagerCore) {
     const createdAt = new Date(core.now()).toISOString();
     const session = readSessionRecord(await core.call(servicePaths.sessionsCreate, jsonRequest('POST', { projectId, versionId: version.versionId, baselineHash: fingerprint })));
     if (!session || !session.sessionId || !session.code || !session.hostUserId) throw new Error(HOST_TEXTS.incompleteSession);
-    const backend: LiveSessionSyncBackendConfig = withServiceRoom(core.state().backend, session);
+    let backend: LiveSessionSyncBackendConfig;
+    try {
+      backend = withServiceRoom(core.state().backend, session);
+    } catch (error) {
+      // A room the app will not connect to: the record just made would only linger on the service.
+      void endUnlaunchedHostSession(core, session.code);
+      throw error;
+    }
 
     const prepared: DesktopPreparedHostSession = {
       code: session.code,
