@@ -27,6 +27,8 @@ export interface StartDesktopAppOptions {
   timers?: DesktopTimers;
   /** Shows live sessions whatever the build flag says; only tests turn it on. */
   liveSessionsEnabled?: boolean;
+  /** Collaborators of the live session manager a test replaces (its engine, detectors, folders). */
+  liveSessions?: BootstrapOptions['liveSessions'];
 }
 
 export interface DesktopApp {
@@ -82,7 +84,11 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   let result: BootstrapResult;
   try {
     await shell.app.whenReady();
-    result = await bootstrap(context, { updateClient: options.updateClient, configureRefreshCredentialHost: options.configureRefreshCredentialHost });
+    result = await bootstrap(context, {
+      updateClient: options.updateClient,
+      configureRefreshCredentialHost: options.configureRefreshCredentialHost,
+      liveSessions: options.liveSessions,
+    });
   } catch (error) {
     // Logged, reported, then the ordinary quit: its handlers stop whatever was created.
     reportBootstrapFailure(context, error);

@@ -32,6 +32,7 @@ import { errorMessage } from '../core/error-text';
 import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync-health-wiring';
 import { installAbletonSetup, type AbletonSetup } from './ableton-setup';
 import { installLiveSessions } from './live-sessions';
+import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
 import { createAppInstallEpochStartup, createAppKeepAlive, finderNoticesFor, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
@@ -46,6 +47,8 @@ export interface BootstrapOptions {
   updateClient?: DesktopUpdateClient | (() => DesktopUpdateClient);
   /** Tells the refresh-credential vault where this build's sync host and native module live. */
   configureRefreshCredentialHost?: (facts: RefreshCredentialHostFacts) => void;
+  /** Replaces collaborators of the live session manager (a test's engine, detectors and folders). */
+  liveSessions?: Partial<LiveSessionManagerOptions>;
 }
 
 export interface DesktopUiParts {
@@ -290,7 +293,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   });
   if (managers.abletonSetup === undefined) installAbletonSetup(context);
   // After the authentication manager: the live session manager calls the service through it.
-  installLiveSessions(context);
+  installLiveSessions(context, options.liveSessions);
 
   // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
   installWindowPermissions(context);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInShell, type StandInShell } from '../../../stand-ins/desktop-shell/shell';
-import { RIG_HOST_USER, RIG_MEMBER_USER, startManagerRig, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
+import { preparedJoinFixture, RIG_HOST_USER, RIG_MEMBER_USER, sessionStart, startManagerRig, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
 import { blobStoreOf } from '../../../stand-ins/service/blob-store-routes';
 
 let rig: ManagerRig | undefined;
@@ -37,6 +37,11 @@ describe('hosting a live session', () => {
   it('picks, prepares, invites, keeps an unchanged room, replaces a changed one and launches through the gate', async () => {
     const { r, setPath, shell: standIn } = await hostRig();
     const { manager, peer, sessions } = r;
+
+    standIn.standIn.dialogs.nextResponse('open', { canceled: true, filePaths: [] });
+    const announced = r.announcements();
+    expect((await manager.pickHostFile()).hostFilePath).toBeNull();
+    expect(r.announcements()).toBe(announced);
 
     standIn.standIn.dialogs.nextResponse('open', { canceled: false, filePaths: [setPath] });
     const picked = await manager.pickHostFile();
@@ -102,6 +107,10 @@ describe('hosting a live session', () => {
     expect(answer.hostStatus).toEqual({ phase: 'error', message: 'Choose the Ableton set you want everyone to start from.' });
     expect(r.sessions.invites).toEqual([]);
     await expect(r.manager.sendInvites([])).rejects.toThrow('Pick at least one collaborator to invite.');
+    // A collaborator in someone else's session cannot invite.
+    r.manager.patchState({ joinPreparedSession: preparedJoinFixture({ hostUserId: RIG_MEMBER_USER }) });
+    r.engine.emit('session_started', sessionStart({}));
+    await expect(r.manager.sendInvites([RIG_MEMBER_USER])).rejects.toThrow('Only the host can invite collaborators to this session.');
   });
 
   it('reuses a saved version whose fingerprint matches, and keeps the previous room when preparing fails', async () => {

@@ -8,28 +8,11 @@ import type {
   LiveSessionStructuralCheckpoint,
   LiveSessionWarning,
 } from '../../../../../shared/live-sessions/records';
+import { createEmptyState } from '../../../../../shared/live-sessions/session-state';
 
 export function emptyLiveState(patch: Partial<DesktopLiveSessionsState> = {}): DesktopLiveSessionsState {
   return {
-    backend: { serverUrl: 'wss://live.example.invalid', databaseName: 'riredo-live-sessions-ableton-local', abletonHost: '127.0.0.1', abletonPort: 9877 },
-    hostFileName: null,
-    hostFilePath: null,
-    hostPreparedSession: null,
-    hostProjectId: null,
-    hostStatus: { phase: 'idle', message: 'Choose a project, pick the starting set, invite collaborators, then launch.' },
-    joinCode: '',
-    joinPreparedSession: null,
-    joinStatus: { phase: 'idle', message: 'Paste your invite link to get the Ableton set ready.' },
-    projects: [],
-    versions: [],
-    selectedVersionId: null,
-    projectMembers: [],
-    projectMembersProjectId: null,
-    prechecks: [],
-    pendingInvites: [],
-    activeSession: null,
-    endRecap: null,
-    resumableSession: null,
+    ...createEmptyState({ serverUrl: 'wss://live.example.invalid', databaseName: 'riredo-live-sessions-ableton-local', abletonHost: '127.0.0.1', abletonPort: 9877 }),
     ...patch,
   };
 }
