@@ -32,7 +32,8 @@ export async function readAbletonOpenFile(core: ManagerCore, options: { probe?: 
       // the engine's socket may just have dropped: fall through
     }
   }
-  if (options.probe === false) return {};
+  // During a session the engine alone dials: a probe's hello would take the script from it.
+  if (options.probe === false || isLiveSessionActive(core)) return {};
   try {
     const probed = await core.detection.probeOpenFile();
     return probed.reachable ? (probed.path ? { reachable: true, path: probed.path } : { reachable: true }) : {};
@@ -42,7 +43,7 @@ export async function readAbletonOpenFile(core: ManagerCore, options: { probe?: 
 }
 
 export async function readOpenAbletonSetPath(core: ManagerCore): Promise<string | null> {
-  const found = await readAbletonOpenFile(core, { probe: !isLiveSessionActive(core) });
+  const found = await readAbletonOpenFile(core);
   return found.path ?? null;
 }
 

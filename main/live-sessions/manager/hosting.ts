@@ -156,8 +156,8 @@ export async function endUnlaunchedHostSession(core: ManagerCore, code: string):
   try {
     await core.call(servicePaths.session(code), { method: 'DELETE' });
   } catch (error) {
-    // The code is the session's credential: it never goes into a log line.
-    console.warn('[live-session] failed to end a replaced session record', { message: errorMessage(error) });
+    // The code is the session's credential and the failure's text can name its path: it never goes into a log line.
+    console.warn('[live-session] failed to end a replaced session record', { message: errorMessage(error).split(code).join('<code>') });
   }
 }
 

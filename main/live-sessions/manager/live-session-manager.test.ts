@@ -145,6 +145,8 @@ describe('the borrowed connection', () => {
     engine.emit('session_started', sessionStart({}));
     expect(await manager.readOpenAbletonSetPath()).toBeNull();
     expect(await manager.readNowOpenSet({ connect: true })).toBeNull();
+    // Whoever asks, a session's connection is never taken over by the probe.
+    expect(await manager.readAbletonOpenFile({ probe: true })).toEqual({});
     expect(probe.calls).toBe(0);
     expect(peer.accepted).toBe(0);
   });
