@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ShellPlatform } from '../main/shell/types';
 import { startDesktopApp } from '../main/index';
+import { POPOVER_WIDTH } from '../main/windows/popover-window';
 import { IPC_CHANNELS as C } from '../shared/ipc/channels';
 import { useFreshShells } from './support/fresh-shells';
 import { ago, signedInAnswers } from './support/signed-in-answers';
@@ -126,5 +127,23 @@ describe('the signed-in popover', () => {
 
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOTS, file), omitBackground: true });
+  });
+  it('keeps the file-manager tile’s "Needs attention" button inside its tile', async () => {
+    const shell = freshShell('darwin');
+    await shell.app.whenReady();
+    const failed = { ...answers('darwin'), [C.onboardingGetSetupStatus]: { phase: 'ready', steps: { finder: 'failed', dawScan: 'ok' }, daws: [], error: 'The extension did not answer.' } };
+    for (const [channel, value] of Object.entries(failed)) shell.ipc.handle(channel, () => value);
+    shell.ipc.handle(C.uiSetPopoverHeight, () => undefined);
+    const win = shell.windows.create({ width: POPOVER_WIDTH, height: 720, show: true, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
+    const page = await shell.standIn.pageOf(win);
+    await win.loadFile(shell.rendererEntry, { query: { view: 'popover' } });
+    const button = page.getByRole('button', { name: 'Needs attention' });
+    await button.waitFor({ timeout: 10_000 });
+    const fit = await button.evaluate((element) => {
+      const tile = (element.closest('.status-tile') as HTMLElement).getBoundingClientRect();
+      const own = element.getBoundingClientRect();
+      return { inside: own.left >= tile.left && own.right <= tile.right, clipped: element.scrollWidth > element.clientWidth };
+    });
+    expect(fit).toEqual({ inside: true, clipped: false });
   });
 });
