@@ -9,7 +9,8 @@ import { createDesktopContext, type DesktopContext } from '../core/desktop-conte
 import type { LiveSessionManager } from '../live-sessions/index';
 import { createAbletonSetup } from './ableton-setup';
 import { PendingDeepLinkQueue } from './deep-links';
-import { installLiveSessions } from './live-sessions';
+import { installLiveSessions, runLiveSessionPostAuthTasks } from './live-sessions';
+import { prepareDesktopBeforeQuit } from './bootstrap-lifecycle';
 import { installPluginInventory } from './plugin-inventory';
 import { createRendererPushes } from '../windows/renderer-pushes';
 
@@ -57,5 +58,64 @@ describe("the composition's live session manager", () => {
       expect(inventories.some((inventory) => JSON.stringify(inventory).includes('Serum'))).toBe(true);
     });
     setup.cancel();
+  });
+});
+
+describe('the composition root around sign-in and quit', () => {
+  async function composed(liveSessionsEnabled: boolean) {
+    rig = await startManagerRig();
+    home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-compose-live-'));
+    const shell = createStandInShell({ platform: 'linux', home, env: { PATH: '' }, exitProcess: () => undefined });
+    const context: DesktopContext = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue(), liveSessionsEnabled });
+    context.managers.auth = rig.auth;
+    installLiveSessions(context, { syncEngine: rig.engine, sharedDirectory: () => rig!.shared });
+    return { context, manager: context.managers.liveSessions as unknown as LiveSessionManager, r: rig };
+  }
+
+  const liveRequests = (r: ManagerRig) =>
+    r.service.requests.filter((request) => request.path.startsWith('/api/sessions') || request.path.startsWith('/api/projects') || request.path.startsWith('/api/library')).map((request) => request.path);
+
+  it.each([
+    ['a sign-in', 'sign_in', true],
+    ['a restored session', 'restore', true],
+    ['a token refresh', 'refresh', false],
+  ] as const)('after %s reads the room, then the projects, then polls, and offers the rejoin only when not a refresh', async (_name, source, offers) => {
+    const { context, manager, r } = await composed(true);
+    const order: string[] = [];
+    for (const name of ['refreshBackendConfig', 'loadProjects', 'startInvitePolling', 'offerResumableSession'] as const) {
+      const original = (manager[name] as (...args: unknown[]) => unknown).bind(manager);
+      (manager as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => (order.push(name), original(...args));
+    }
+    await runLiveSessionPostAuthTasks(context, source as never);
+    await vi.waitFor(() => expect(liveRequests(r)).toContain('/api/sessions/notifications'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['refreshBackendConfig', 'loadProjects', 'startInvitePolling', ...(offers ? ['offerResumableSession'] : [])]);
+    expect(liveRequests(r)[0]).toBe('/api/sessions/config');
+    manager.stopInvitePolling();
+  });
+
+  it('asks the service nothing about live sessions with the flag off', async () => {
+    const { context, manager, r } = await composed(false);
+    await runLiveSessionPostAuthTasks(context, 'sign_in' as never);
+    manager.startInvitePolling();
+    await manager.pollInvites();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(liveRequests(r)).toEqual([]);
+  });
+
+  it('the quit step leaves the running session within its bound and logs one failure', async () => {
+    const { context, manager, r } = await composed(true);
+    r.engine.emit('session_started', { code: 'ABCD-1234', startedAt: new Date().toISOString(), participants: [], saveAuthorityHolderUserId: null, tempo: 120, timeSig: '4/4' });
+    const leaves: string[] = [];
+    manager.leaveSessionForQuit = () => (leaves.push('leave'), new Promise(() => undefined));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const started = Date.now();
+    await prepareDesktopBeforeQuit(context);
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(leaves).toEqual(['leave']);
+    const failures = warn.mock.calls.filter(([text]) => text === '[desktop] live session cleanup on quit did not complete');
+    expect(failures).toHaveLength(1);
+    // The manager's own bound and the quit step's end together: whichever fires first is the one line.
+    expect(JSON.stringify(failures[0][1])).toMatch(/timeout|timed out/);
   });
 });

@@ -19,6 +19,7 @@ import { createNotificationPrimerScheduler, type NotificationPrimerScheduler } f
 import { readFinderSharedState } from '../cloud-drive/domain-state';
 import { captureDesktopException, captureDesktopMessage, setDesktopUser } from '../core/crash-reports';
 import { startAssistantDetached } from './post-auth-assistant';
+import { runLiveSessionPostAuthTasks } from './live-sessions';
 import { getRuntimeConfig } from '../core/runtime-config';
 import type { StoredDesktopSession, TokenStore } from '../auth/session-store';
 import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions } from '../auth/token-store-factory';
@@ -220,6 +221,8 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
 
   // Not awaited: the upload reports its own failures.
   slot<{ syncAfterSessionUsable?(source: string): void }>(context, 'pluginInventory')?.syncAfterSessionUsable?.(source);
+  // Not awaited either: each live-session step logs its own failure.
+  void runLiveSessionPostAuthTasks(context, source);
 
   if (!managers.domain?.register || !domainLifecycleSupported(context)) {
     context.ui.notifyRendererStateChanged();

@@ -65,6 +65,15 @@ export type {
   SyncEngineState,
 } from './sync-engine/engine-types';
 export { DEFAULT_BACKEND, EMPTY_STATE, LiveSessionManager } from './manager/live-session-manager';
+export { DEFAULT_POLL_MS, NotificationStore, type NotificationStoreOptions } from './manager/notification-store';
+export { createPreferencesLiveSessionResumeStore } from './manager/resume-store';
+export {
+  LIVE_SESSION_QUIT_TIMEOUT_MS,
+  leaveActiveLiveSessionBeforeQuit,
+  type LiveSessionQuitAuth,
+  type LiveSessionQuitManager,
+  type LiveSessionQuitOptions,
+} from './manager/session-quit';
 export type {
   LiveSessionAuth,
   LiveSessionDetection,

@@ -27,6 +27,10 @@ export interface StandInVersion {
   s3Key: string;
   /** The creating request's body, whole (source, metadata), for tests. */
   record?: Record<string, unknown>;
+  /** Where the version came from ("live_session", "live_session_checkpoint", "live_session_final", ...). */
+  source?: string;
+  /** A live session's own fields; `visibleByDefault: false` keeps the version out of the history list. */
+  liveSessionMetadata?: Record<string, unknown>;
 }
 
 export interface StandInVariant {
@@ -215,6 +219,8 @@ function createVersion(ctx: ServiceContext, area: ProjectsArea, project: StandIn
   if (!stored || stored.size !== wholeBytes(file, 'sizeBytes') || stored.size !== slot.sizeBytes) throw new HttpError(400, 'invalid_request', 'The uploaded file is missing or has another size.');
   const alsHash = body.alsHash === undefined ? undefined : requiredText(body, 'alsHash');
   if (alsHash !== undefined && !SHA256.test(alsHash)) throw new HttpError(400, 'invalid_request', 'alsHash must be 64 lowercase hexadecimal digits.');
+  const source = body.source === undefined ? undefined : requiredText(body, 'source');
+  const liveSessionMetadata = body.liveSessionMetadata === undefined ? undefined : bodyRecord(body.liveSessionMetadata);
   area.uploads.delete(fileId);
   const version: StandInVersion = {
     versionId: newId('ver'),
@@ -226,6 +232,8 @@ function createVersion(ctx: ServiceContext, area: ProjectsArea, project: StandIn
     s3Key: slot.s3Key,
     record: body,
     ...(alsHash ? { alsHash } : {}),
+    ...(source ? { source } : {}),
+    ...(liveSessionMetadata ? { liveSessionMetadata } : {}),
   };
   project.versions.unshift(version);
   project.updatedAt = version.savedAt;
@@ -295,7 +303,8 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
     }
     const requested = Number(url.searchParams.get('limit'));
     const limit = Number.isInteger(requested) && requested > 0 ? Math.min(requested, 100) : 20;
-    sendJson(res, 200, { versions: projectFor(area, projectId, userId).versions.slice(0, limit).map(versionView) });
+    const listed = projectFor(area, projectId, userId).versions.filter((version) => version.liveSessionMetadata?.visibleByDefault !== false);
+    sendJson(res, 200, { versions: listed.slice(0, limit).map(versionView) });
     return true;
   }
   if (match[3]) return false;

@@ -1,16 +1,20 @@
 // The service's live-session registry for the stand-in: the room configuration, a session created for a
-// project's saved version (the service issues the code), read and ended by its code, and the host's
-// invites, which only the project's other members get. Tests seed and read it through `sessionsAreaOf`.
+// project's saved version (the service issues the code), read and ended by its code, the host's
+// invites, which only the project's other members get, each invitee's answer, and the pending invites
+// the invitee's app polls. Tests seed and read it through `sessionsAreaOf`.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { authenticatedUser } from './auth-routes';
 import { HttpError, readJsonBody, sendJson } from './http-json';
+import { DEMO_USERS } from './auth-store';
 import { projectsAreaOf, roleOf } from './projects-routes';
 import type { ServiceContext, ServiceRoute } from './server';
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const MAX_INVITEES = 50;
+/** How long an invite stays pending. */
+export const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export interface StandInSession {
   sessionId: string;
@@ -23,6 +27,8 @@ export interface StandInSession {
   daw: 'ableton';
   status: 'active' | 'ended';
   endedAt?: string;
+  /** Past this time the session reads as expired (tests set it). */
+  expiresAt?: string;
 }
 
 export interface StandInInvite {
@@ -32,6 +38,7 @@ export interface StandInInvite {
   inviterUserId: string;
   status: 'pending' | 'accepted' | 'declined';
   createdAt: string;
+  expiresAt: string;
 }
 
 export interface SessionsArea {
@@ -41,10 +48,12 @@ export interface SessionsArea {
   invites: StandInInvite[];
   /** Codes the host ended, in order. */
   deleted: string[];
+  /** Invitees' answers as they came, in order. */
+  answers: Array<{ inviteId: string; userId: string; response: string }>;
 }
 
 export function sessionsAreaOf(ctx: Pick<ServiceContext, 'area'>): SessionsArea {
-  return ctx.area<SessionsArea>('live-session-registry', () => ({ room: {}, sessions: new Map(), invites: [], deleted: [] }));
+  return ctx.area<SessionsArea>('live-session-registry', () => ({ room: {}, sessions: new Map(), invites: [], deleted: [], answers: [] }));
 }
 
 function newCode(taken: Map<string, StandInSession>): string {
@@ -78,8 +87,16 @@ function decode(segment: string): string {
   }
 }
 
+function isExpired(session: StandInSession): boolean {
+  return session.expiresAt !== undefined && Date.parse(session.expiresAt) <= Date.now();
+}
+
 function sessionView(area: SessionsArea, session: StandInSession) {
-  return { ...session, isExpired: false, ...area.room };
+  return { ...session, ...area.room };
+}
+
+function sessionAnswer(area: SessionsArea, session: StandInSession) {
+  return { session: sessionView(area, session), isExpired: isExpired(session) };
 }
 
 function createSession(ctx: ServiceContext, area: SessionsArea, userId: string, body: Record<string, unknown>) {
@@ -104,7 +121,7 @@ function createSession(ctx: ServiceContext, area: SessionsArea, userId: string, 
     status: 'active',
   };
   area.sessions.set(session.code, session);
-  return { session: sessionView(area, session) };
+  return sessionAnswer(area, session);
 }
 
 /** Invites go only to the project's other members; the rest are named as refused. */
@@ -121,13 +138,15 @@ function invite(ctx: ServiceContext, area: SessionsArea, session: StandInSession
       rejectedInviteeUserIds.push(inviteeUserId);
       continue;
     }
+    const now = Date.now();
     const record: StandInInvite = {
       inviteId: `inv_${randomBytes(8).toString('hex')}`,
       sessionId: session.sessionId,
       inviteeUserId,
       inviterUserId: userId,
       status: 'pending',
-      createdAt: new Date().toISOString(),
+      createdAt: new Date(now).toISOString(),
+      expiresAt: new Date(now + INVITE_LIFETIME_MS).toISOString(),
     };
     area.invites.push(record);
     invites.push(record);
@@ -135,7 +154,49 @@ function invite(ctx: ServiceContext, area: SessionsArea, session: StandInSession
   return { invites: invites.map(({ inviteId, sessionId, inviteeUserId }) => ({ inviteId, sessionId, inviteeUserId })), rejectedInviteeUserIds };
 }
 
-const SESSION_PATH = /^\/api\/sessions\/([^/]+)(?:\/(invite))?$/;
+const SESSION_PATH = /^\/api\/sessions\/([^/]+)(?:\/(invite)|\/invites\/([^/]+))?$/;
+
+const displayName = (userId: string): string => DEMO_USERS.find((user) => user.id === userId)?.name ?? userId;
+
+/** The invitee's pending invites to sessions still running, as the invitee's app shows them. */
+function pendingInvitesFor(ctx: ServiceContext, area: SessionsArea, userId: string) {
+  const now = Date.now();
+  const sessions = [...area.sessions.values()];
+  const projects = projectsAreaOf(ctx).projects;
+  return area.invites.flatMap((invite) => {
+    const session = sessions.find((entry) => entry.sessionId === invite.sessionId);
+    if (invite.inviteeUserId !== userId || invite.status !== 'pending' || !session || session.status !== 'active' || isExpired(session) || Date.parse(invite.expiresAt) <= now) return [];
+    const project = projects.get(session.projectId);
+    const version = project?.versions.find((entry) => entry.versionId === session.versionId);
+    return [
+      {
+        inviteId: invite.inviteId,
+        sessionId: session.sessionId,
+        sessionCode: session.code,
+        inviterUserId: invite.inviterUserId,
+        inviterName: displayName(invite.inviterUserId),
+        projectId: session.projectId,
+        projectName: project?.name ?? session.projectId,
+        versionId: session.versionId,
+        versionName: version?.name ?? version?.filename ?? '',
+        baselineHash: session.baselineHash,
+        expiresAt: invite.expiresAt,
+      },
+    ];
+  });
+}
+
+/** The invitee's answer; an answered, unknown or lapsed invite is refused with the service's texts. */
+function answerInvite(area: SessionsArea, session: StandInSession, inviteId: string, userId: string, body: Record<string, unknown>) {
+  const response = body.response;
+  if (response !== 'accepted' && response !== 'declined') throw new HttpError(400, 'invalid_request', 'response must be "accepted" or "declined".');
+  const invite = area.invites.find((entry) => entry.inviteId === inviteId && entry.sessionId === session.sessionId && entry.inviteeUserId === userId);
+  if (!invite || invite.status !== 'pending') throw new HttpError(404, 'not_found', 'Invite not found.');
+  if (Date.parse(invite.expiresAt) <= Date.now()) throw new HttpError(410, 'gone', 'Live session invite has expired.');
+  invite.status = response;
+  area.answers.push({ inviteId, userId, response });
+  return { ok: true };
+}
 
 const sessionsRoute: ServiceRoute = async (req, res, url, ctx) => {
   const path = url.pathname;
@@ -152,12 +213,24 @@ const sessionsRoute: ServiceRoute = async (req, res, url, ctx) => {
     sendJson(res, 200, createSession(ctx, area, userId, bodyRecord(await readJsonBody(req))));
     return true;
   }
+  if (path === '/api/sessions/notifications') {
+    onlyMethod(req, 'GET');
+    const userId = userOf(req, ctx);
+    sendJson(res, 200, { pendingInvites: pendingInvitesFor(ctx, area, userId), serverTime: new Date().toISOString() });
+    return true;
+  }
   const match = SESSION_PATH.exec(path);
-  if (!match || match[1] === 'notifications') return false;
+  if (!match) return false;
   const userId = userOf(req, ctx);
   const code = decode(match[1]);
   const session = area.sessions.get(code);
   if (!session || session.status === 'ended') throw new HttpError(404, 'not_found', 'Live session is no longer available.');
+  if (match[3] !== undefined) {
+    onlyMethod(req, 'POST');
+    if (isExpired(session)) throw new HttpError(410, 'gone', 'This live session has expired.');
+    sendJson(res, 200, answerInvite(area, session, decode(match[3]), userId, bodyRecord(await readJsonBody(req))));
+    return true;
+  }
   if (match[2] === 'invite') {
     onlyMethod(req, 'POST');
     if (session.hostUserId !== userId) throw new HttpError(403, 'forbidden', 'Only the host can invite collaborators.');
@@ -173,7 +246,7 @@ const sessionsRoute: ServiceRoute = async (req, res, url, ctx) => {
     sendJson(res, 200, { ok: true });
     return true;
   }
-  sendJson(res, 200, { session: sessionView(area, session) });
+  sendJson(res, 200, sessionAnswer(area, session));
   return true;
 };
 

@@ -57,6 +57,8 @@ export interface ManagerRigOptions {
   manager?: Partial<LiveSessionManagerOptions>;
   /** Routes that see each request first (a test's delays or refusals). */
   routesBefore?: ServiceRoute[];
+  /** A second computer: this rig's service and room, its own Live, engine, account and folders. */
+  alongside?: ManagerRig;
 }
 
 export async function startManagerRig(options: ManagerRigOptions = {}): Promise<ManagerRig> {
@@ -65,11 +67,12 @@ export async function startManagerRig(options: ManagerRigOptions = {}): Promise<
   const home = path.join(folder, 'home');
   await fs.mkdir(shared, { recursive: true });
   await fs.mkdir(home, { recursive: true });
-  const service = await startServiceStandIn({ routes: [...(options.routesBefore ?? []), ...authRoutes, ...blobStoreRoutes, ...projectRoutes, ...sessionRoutes] });
+  const sharedRig = options.alongside;
+  const service = sharedRig?.service ?? (await startServiceStandIn({ routes: [...(options.routesBefore ?? []), ...authRoutes, ...blobStoreRoutes, ...projectRoutes, ...sessionRoutes] }));
   const sessions = sessionsAreaOf(service.context);
-  sessions.room = { spacetimeServerUrl: ROOM_URL, spacetimeDbName: ROOM_DATABASE };
-  const auth = await signedInAuthManager(service, folder, options.userId ?? RIG_HOST_USER);
-  const room = new FakeRoomServer();
+  if (!sharedRig) sessions.room = { spacetimeServerUrl: ROOM_URL, spacetimeDbName: ROOM_DATABASE };
+  const auth = await signedInAuthManager(service, folder, options.userId ?? (sharedRig ? RIG_MEMBER_USER : RIG_HOST_USER));
+  const room = sharedRig?.room ?? new FakeRoomServer();
   const peer = await startScriptPeer(options.peer);
   const engine = new SyncEngine({
     ableton: new AbletonSocketClient({ loadToken: async () => 'rig-local-token' }),
@@ -125,7 +128,7 @@ export async function startManagerRig(options: ManagerRigOptions = {}): Promise<
       engine.disconnect();
       auth.dispose();
       await peer.close();
-      await service.close();
+      if (!sharedRig) await service.close();
       await fs.rm(folder, { recursive: true, force: true });
     },
   };

@@ -9,13 +9,14 @@ import type { DesktopPreparedHostSession, LiveSessionSyncBackendConfig } from '.
 import { IDLE_HOST_STATUS } from '../../../shared/live-sessions/session-state';
 import { errorMessage } from '../../core/error-text';
 import { hashFile } from '../../core/file-hash';
-import { withContentType } from '../live-session-asset-transfer';
 import { withServiceRoom } from './backend-rules';
+import { withoutCode } from './ending';
 import { jsonRequest, type ManagerCore } from './manager-core';
 import { ensureVariant, loadProjectMembers, loadVersions } from './projects';
-import { readInvites, readSessionRecord, readUploadSlot, readVersionResponse } from './service-answers';
+import { readInvites, readSessionRecord } from './service-answers';
 import { servicePaths } from './service-paths';
 import { assertPreparedAbletonSetReady, ensureLocalVersionFile } from './version-files';
+import { uploadSetVersion } from './version-upload';
 
 export const HOST_TEXTS = {
   setPicked: 'Starting set selected. Check setup, then get the room ready.',
@@ -46,7 +47,6 @@ export const HOST_FALLBACKS = {
 } as const;
 
 export const DEFAULT_DISPLAY_NAME = 'Riredo collaborator';
-const OCTET_STREAM = 'application/octet-stream';
 
 export function invitesSentText(count: number): string {
   return `Sent ${count} invite${count === 1 ? '' : 's'}. Waiting for collaborators\u2026`;
@@ -156,34 +156,8 @@ export async function endUnlaunchedHostSession(core: ManagerCore, code: string):
   try {
     await core.call(servicePaths.session(code), { method: 'DELETE' });
   } catch (error) {
-    // The code is the session's credential and the failure's text can name its path: it never goes into a log line.
-    console.warn('[live-session] failed to end a replaced session record', { message: errorMessage(error).split(code).join('<code>') });
+    console.warn('[live-session] failed to end a replaced session record', { message: withoutCode(errorMessage(error), code) });
   }
-}
-
-/** Registers the Set as a new version: an upload slot, the bytes to storage, then the version record. */
-async function uploadVersion(core: ManagerCore, input: { projectId: string; variantId: string; filePath: string; fileName: string; sizeBytes: number; modifiedAt: Date; alsHash: string }) {
-  const slot = readUploadSlot(
-    await core.call(servicePaths.uploadUrl(input.projectId), jsonRequest('POST', { variantId: input.variantId, filename: input.fileName, sizeBytes: input.sizeBytes, contentType: OCTET_STREAM })),
-  );
-  const bytes = await fs.readFile(input.filePath);
-  // Only the storage's own headers go with the bytes: never the account's credentials.
-  const response = await core.fetch(slot.uploadUrl, { method: 'PUT', headers: withContentType(OCTET_STREAM, Object.entries(slot.requiredHeaders ?? {})), body: bytes });
-  await response.body?.cancel().catch(() => undefined);
-  if (!response.ok) throw new Error(`Could not upload the Ableton set (${response.status}).`);
-  return readVersionResponse(
-    await core.call(
-      servicePaths.createVersion(input.projectId),
-      jsonRequest('POST', {
-        variantId: input.variantId,
-        alsFile: { name: input.fileName, s3Key: slot.s3Key, sizeBytes: input.sizeBytes, fileId: slot.fileId },
-        source: 'live_session',
-        storageReservationId: slot.storageReservationId,
-        fileLastModified: input.modifiedAt.toISOString(),
-        alsHash: input.alsHash,
-      }),
-    ),
-  );
 }
 
 export async function prepareHost(core: ManagerCore) {
@@ -198,7 +172,7 @@ export async function prepareHost(core: ManagerCore) {
   const previous = start.hostPreparedSession;
   core.patch({ hostStatus: { phase: 'working', message: HOST_TEXTS.preparing } });
   try {
-    const stats = await fs.stat(filePath);
+    await fs.stat(filePath);
     if (nodePath.extname(filePath).toLowerCase() !== '.als') throw new Error(HOST_TEXTS.notAnAlsFile);
 
     let fingerprint: string | undefined;
@@ -221,7 +195,7 @@ export async function prepareHost(core: ManagerCore) {
     const listed = core.state().versions.find((version) => version.alsHash === fingerprint);
     const version = listed
       ? { versionId: listed.versionId, filename: listed.filename, versionNumber: listed.versionNumber }
-      : await uploadVersion(core, { projectId, variantId: variant.variantId, filePath, fileName, sizeBytes: stats.size, modifiedAt: stats.mtime, alsHash: fingerprint });
+      : await uploadSetVersion(core, { projectId, variantId: variant.variantId, filePath, fileName, source: 'live_session', alsHash: fingerprint, storageRefused: (status) => `Could not upload the Ableton set (${status}).` });
 
     const createdAt = new Date(core.now()).toISOString();
     const session = readSessionRecord(await core.call(servicePaths.sessionsCreate, jsonRequest('POST', { projectId, versionId: version.versionId, baselineHash: fingerprint })));
@@ -309,7 +283,7 @@ export async function sendInvites(core: ManagerCore, userIds: unknown) {
   }
 }
 
-function displayNameOf(user: { name?: string; email?: string } | null | undefined): string {
+export function displayNameOf(user: { name?: string; email?: string } | null | undefined): string {
   return user?.name?.trim() || user?.email || DEFAULT_DISPLAY_NAME;
 }
 
@@ -348,7 +322,7 @@ export async function launchHost(core: ManagerCore) {
       ...(invited.length > 0 ? { invitedUserIds: invited } : {}),
     });
     core.hidden.hostSessionLive = true;
-    core.sessionMemory.remember('host', room);
+    await core.sessionMemory.remember('host', room);
     core.patch({ hostStatus: { phase: 'ready', message: HOST_TEXTS.launched } });
     core.emit();
     return core.copy();

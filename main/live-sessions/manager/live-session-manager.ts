@@ -5,6 +5,9 @@
 import { cloneState, createEmptyState, prioritizeAssetLoads } from '../../../shared/live-sessions/session-state';
 import type { DesktopLiveSessionsState, LiveSessionAssetLoad, LiveSessionSyncBackendConfig } from '../../../shared/live-sessions/records';
 import { isUnavailableInviteError, userFacingErrorMessage } from '../../../shared/live-sessions/error-texts';
+import { DESKTOP_LIVE_SESSIONS_ENABLED } from '../../../shared/core/desktop-flags';
+import type { DesktopPreparedHostSession, DesktopPreparedJoinSession } from '../../../shared/live-sessions/records';
+import type { PersistedLiveSession } from '../../../shared/live-sessions/resume-record';
 import { LIVE_ROOM_SERVER_URL } from '../../core/build-settings';
 import { captureDesktopMessage } from '../../core/crash-reports';
 import { discardLiveSavePrompt, openInRunningLive, type AbletonCommand } from '../../ableton';
@@ -13,16 +16,15 @@ import { SyncEngine } from '../sync-engine/sync-engine';
 import { DEFAULT_ROOM_DATABASE } from '../sync-engine/engine-constants';
 import * as ableton from './ableton-services';
 import * as hosting from './hosting';
-import type { ManagerCore, SessionMemory } from './manager-core';
-import {
-  defaultDetection,
-  defaultHomeDirectory,
-  defaultSharedDirectory,
-  idleNotificationStore,
-  platformApiFromShell,
-  runOpenTool,
-  unsupportedMenu,
-} from './manager-defaults';
+import * as ending from './ending';
+import * as invitePolling from './invite-polling';
+import * as joining from './joining';
+import type { ManagerCore } from './manager-core';
+import { defaultDetection, defaultHomeDirectory, defaultSharedDirectory, platformApiFromShell, runOpenTool, unsupportedMenu } from './manager-defaults';
+import { NotificationStore } from './notification-store';
+import * as resume from './session-resume';
+import * as setUpdates from './set-updates';
+import type { LiveSessionCheckpointRecordInput } from '../sync-engine/engine-types';
 import type { LiveSessionAuth, LiveSessionEngine, LiveSessionManagerOptions, LiveSessionNotificationStore } from './manager-types';
 import * as prechecks from './prechecks';
 import * as projects from './projects';
@@ -56,24 +58,15 @@ export class LiveSessionManager {
     const platformApi = options.platformApi ?? platformApiFromShell(options.shell);
     this.drivesRealLive = options.platformApi === undefined;
     const openInLive = options.openInRunningLive ?? (this.drivesRealLive ? (setPath: string) => openInRunningLive(setPath) : unsupportedMenu);
-    this.notificationStore = options.notificationStore ?? idleNotificationStore();
+    this.notificationStore = options.notificationStore ?? new NotificationStore(authManager);
     this.syncEngine =
       options.syncEngine ??
       new SyncEngine({
         assetTransfer: new HttpLiveSessionAssetTransfer(authManager),
         roomAuthToken: () => authManager.getSpacetimeAuthToken(),
         reportIssue: (message, level, extra) => captureDesktopMessage(message, level, extra),
+        checkpointRecorder: { recordLiveSessionCheckpoint: (input) => this.recordLiveSessionCheckpoint(input) },
       });
-    const sessionMemory: SessionMemory = {
-      remember: () => undefined,
-      forget: () => {
-        try {
-          resumeStore?.write(null);
-        } catch {
-          // the store logs its own failure
-        }
-      },
-    };
     this.core = {
       auth: authManager,
       engine: this.syncEngine,
@@ -90,8 +83,10 @@ export class LiveSessionManager {
       now: options.now ?? (() => Date.now()),
       options: callbacks,
       resumeStore,
-      hidden: { baselineHash: null, hostInvitedUserIds: new Set(), hostSessionLive: false, backendConfigLoaded: false },
-      sessionMemory,
+      notifications: this.notificationStore,
+      liveSessionsEnabled: options.liveSessionsEnabled ?? DESKTOP_LIVE_SESSIONS_ENABLED,
+      hidden: { baselineHash: null, hostInvitedUserIds: new Set(), hostSessionLive: false, backendConfigLoaded: false, endedSession: null },
+      sessionMemory: resume.sessionMemoryOf(() => this.core),
       state: () => this.record,
       patch: (fields) => this.patchState(fields),
       emit: () => this.emitChanged(),
@@ -143,7 +138,10 @@ export class LiveSessionManager {
     }
     this.core.hidden.baselineHash = null;
     this.core.hidden.backendConfigLoaded = false;
-    this.core.sessionMemory.forget();
+    this.core.hidden.hostInvitedUserIds = new Set();
+    this.core.hidden.hostSessionLive = false;
+    this.core.hidden.endedSession = null;
+    void this.core.sessionMemory.forget();
     this.record = cloneState(EMPTY_STATE);
     this.emitChanged();
     return this.getState();
@@ -322,5 +320,140 @@ export class LiveSessionManager {
 
   setHostError(error: unknown, fallback?: string) {
     return hosting.setHostError(this.core, error, fallback);
+  }
+
+  // Joining
+
+  setJoinCode(code: string) {
+    return joining.setJoinCode(this.core, typeof code === 'string' ? code : '');
+  }
+
+  prepareJoin() {
+    return joining.prepareJoin(this.core);
+  }
+
+  launchJoin() {
+    return joining.launchJoin(this.core);
+  }
+
+  acceptInvite(inviteId: string) {
+    return joining.acceptInvite(this.core, inviteId);
+  }
+
+  dismissInvite(inviteId: string) {
+    return joining.dismissInvite(this.core, inviteId);
+  }
+
+  getPreparedFilePath(target: 'host' | 'join') {
+    return joining.getPreparedFilePath(this.core, target);
+  }
+
+  openPreparedFile(input: unknown) {
+    return joining.openPreparedFile(this.core, input);
+  }
+
+  revealPreparedFile(input: unknown) {
+    return joining.revealPreparedFile(this.core, input);
+  }
+
+  setJoinError(error: unknown, fallback?: string) {
+    return joining.setJoinError(this.core, error, fallback);
+  }
+
+  // Ending and the save authority
+
+  endSession() {
+    return ending.endSession(this.core);
+  }
+
+  clearEndRecap() {
+    return ending.clearEndRecap(this.core);
+  }
+
+  setSaveAuthority(holderUserId: unknown) {
+    return ending.setSaveAuthority(this.core, holderUserId);
+  }
+
+  // Whole-Set updates
+
+  recordLiveSessionCheckpoint(input: LiveSessionCheckpointRecordInput) {
+    return setUpdates.recordLiveSessionCheckpoint(this.core, input);
+  }
+
+  /** Saves the recap's own final Set; a window's path is never taken. */
+  saveCheckpoint() {
+    return setUpdates.saveCheckpoint(this.core);
+  }
+
+  applyStructuralCheckpoint(input: unknown) {
+    return setUpdates.applyStructuralCheckpoint(this.core, input);
+  }
+
+  waitForAbletonCheckpointFile(filePath: string, expectedHash?: string) {
+    return setUpdates.waitForAbletonCheckpointFile(this.core, filePath, expectedHash);
+  }
+
+  createStructuralCheckpoint(input: unknown) {
+    return setUpdates.createStructuralCheckpoint(this.core, input);
+  }
+
+  recoverStructuralCheckpoint(input: unknown) {
+    return setUpdates.recoverStructuralCheckpoint(this.core, input);
+  }
+
+  recoverHostCheckpoint() {
+    return setUpdates.recoverHostCheckpoint(this.core);
+  }
+
+  recoverJoinCheckpoint() {
+    return setUpdates.recoverJoinCheckpoint(this.core);
+  }
+
+  patchStructuralCheckpoint(checkpointId: string, patch: Parameters<typeof setUpdates.patchStructuralCheckpoint>[2]) {
+    setUpdates.patchStructuralCheckpoint(this.core, checkpointId, patch);
+  }
+
+  // Invite notifications
+
+  startInvitePolling() {
+    invitePolling.startInvitePolling(this.core);
+  }
+
+  stopInvitePolling() {
+    invitePolling.stopInvitePolling(this.core);
+  }
+
+  pollInvites() {
+    return invitePolling.pollInvites(this.core);
+  }
+
+  // Resume after a restart, and quit
+
+  readResumeRecord() {
+    return resume.readResumeRecord(this.core);
+  }
+
+  writeResumeRecord(record: PersistedLiveSession | null) {
+    return resume.writeResumeRecord(this.core, record);
+  }
+
+  rememberActiveSession(mode: 'host' | 'join', prepared: DesktopPreparedHostSession | DesktopPreparedJoinSession) {
+    return resume.rememberActiveSession(this.core, mode, prepared);
+  }
+
+  offerResumableSession() {
+    return resume.offerResumableSession(this.core);
+  }
+
+  rememberedSetForRejoin(code: string, sessionId: string, baselineHash: string) {
+    return resume.rememberedSetForRejoin(this.core, code, sessionId, baselineHash);
+  }
+
+  handleSessionDeepLink(code: string) {
+    return resume.handleSessionDeepLink(this.core, code);
+  }
+
+  leaveSessionForQuit() {
+    return resume.leaveSessionForQuit(this.core);
   }
 }

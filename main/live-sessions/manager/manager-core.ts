@@ -8,6 +8,7 @@ import type {
   LiveSessionEngine,
   LiveSessionManagerOptions,
   LiveSessionManagerPlatformApi,
+  LiveSessionNotificationStore,
   LiveSessionResumeStore,
   ServiceRequestInit,
 } from './manager-types';
@@ -22,13 +23,23 @@ export interface ManagerPrivateFields {
   hostSessionLive: boolean;
   /** The room configuration was read (or its read failed) since start or the last reset. */
   backendConfigLoaded: boolean;
+  /** What the end recap is about: the ended session's project and ids, kept until the recap goes. */
+  endedSession: EndedSession | null;
 }
 
-/** The session to offer for a rejoin after a restart, kept in the resume record. */
+/** The session an end recap belongs to; its final Set is saved into this project. */
+export interface EndedSession {
+  code: string;
+  sessionId: string;
+  projectId: string;
+  baseVersionId: string;
+}
+
+/** The session to offer for a rejoin after a restart, kept in the resume record. Never fails. */
 export interface SessionMemory {
-  remember(mode: 'host' | 'join', prepared: DesktopPreparedHostSession | DesktopPreparedJoinSession): void;
+  remember(mode: 'host' | 'join', prepared: DesktopPreparedHostSession | DesktopPreparedJoinSession): Promise<void>;
   /** Clears the record, so that the next account is never offered this one's session. */
-  forget(): void;
+  forget(): Promise<void>;
 }
 
 export interface ManagerCore {
@@ -48,6 +59,9 @@ export interface ManagerCore {
   readonly now: () => number;
   readonly options: Pick<LiveSessionManagerOptions, 'onStateChanged' | 'onAbletonStatusChanged' | 'onRemoteScriptInstalled'>;
   readonly resumeStore: LiveSessionResumeStore | undefined;
+  readonly notifications: LiveSessionNotificationStore;
+  /** Live sessions shown to the user: invite polling runs only then. */
+  readonly liveSessionsEnabled: boolean;
   readonly hidden: ManagerPrivateFields;
   readonly sessionMemory: SessionMemory;
   /** The current state record (never changed in place). */

@@ -1,7 +1,6 @@
 // What the manager uses when the composition root or a test passes nothing: this computer's detectors,
-// Live's menus, the shell seam's dialog and opener, and an invite store that holds nothing.
+// Live's menus, and the shell seam's dialog and opener.
 import { execFile } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import {
   detectAbletonInstalled,
@@ -14,7 +13,7 @@ import {
   type LiveMenuResult,
 } from '../../ableton';
 import { getFinderSharedDirectoryPath } from '../../cloud-drive/index';
-import type { LiveSessionDetection, LiveSessionManagerOptions, LiveSessionManagerPlatformApi, LiveSessionNotificationStore } from './manager-types';
+import type { LiveSessionDetection, LiveSessionManagerOptions, LiveSessionManagerPlatformApi } from './manager-types';
 
 export const OPEN_TOOL = '/usr/bin/open';
 const OPEN_TOOL_TIMEOUT_MS = 10_000;
@@ -53,17 +52,6 @@ export function platformApiFromShell(shell: LiveSessionManagerOptions['shell']):
 }
 
 export const unsupportedMenu = async (): Promise<LiveMenuResult> => ({ ok: false, error: 'unsupported' });
-
-/** Holds no invites and never polls. */
-export function idleNotificationStore(): LiveSessionNotificationStore {
-  const events = new EventEmitter();
-  return {
-    on: (event: string, listener: (...args: any[]) => void) => events.on(event, listener),
-    off: (event, listener) => events.off(event, listener),
-    reset: () => undefined,
-    stop: () => undefined,
-  } as LiveSessionNotificationStore;
-}
 
 export const defaultSharedDirectory = (): string => getFinderSharedDirectoryPath();
 export const defaultHomeDirectory = (): string => os.homedir();

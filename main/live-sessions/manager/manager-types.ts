@@ -1,6 +1,7 @@
 // The live session manager's collaborators and options, as the composition root and tests hand them in.
 import type { AuthState } from '../../../shared/ipc/records';
 import type { PendingInviteForViewer } from '../../../shared/live-sessions/records';
+import type { PersistedLiveSession } from '../../../shared/live-sessions/resume-record';
 import type {
   AbletonInstallationResult,
   AbletonOpenFileResult,
@@ -42,16 +43,28 @@ export type LiveSessionEngine = Pick<
   | 'getAbletonSnapshotForMcp'
   | 'getAbletonScriptVersion'
   | 'isSetSaveInFlight'
+  | 'endSession'
+  | 'passSaveAuthority'
+  | 'getSessionInvitees'
+  | 'getSessionContext'
+  | 'setStructuralCheckpointOpening'
+  | 'applyStructuralCheckpoint'
+  | 'failStructuralCheckpoint'
+  | 'createStructuralCheckpoint'
 >;
 
-/** The invite poller as the manager follows it. */
+/** The invite poller as the manager follows and drives it. */
 export interface LiveSessionNotificationStore {
   on(event: 'change', listener: (invites: PendingInviteForViewer[]) => void): unknown;
   on(event: 'error', listener: (error: unknown) => void): unknown;
   off(event: 'change' | 'error', listener: (...args: any[]) => void): unknown;
+  start(): void;
+  stop(): void;
   /** Empties the list (announcing the empty list when it held invites). */
   reset(): void;
-  stop(): void;
+  getInvites(): PendingInviteForViewer[];
+  pollOnce(): Promise<PendingInviteForViewer[]>;
+  removeInvite(inviteId: string): PendingInviteForViewer[];
 }
 
 export interface OpenFileDialogRequest {
@@ -84,10 +97,10 @@ export interface LiveSessionDetection {
   liveControlAllowed(prompt: boolean): Promise<boolean | null>;
 }
 
-/** The resume record's store; its record is the resume feature's own. */
+/** Where the session to rejoin after a restart is kept; `write(null)` clears it. */
 export interface LiveSessionResumeStore {
-  read(): unknown;
-  write(record: unknown): unknown;
+  read(): PersistedLiveSession | null | Promise<PersistedLiveSession | null>;
+  write(record: PersistedLiveSession | null): void | Promise<void>;
 }
 
 export interface LiveSessionManagerOptions {
@@ -101,6 +114,8 @@ export interface LiveSessionManagerOptions {
   onAbletonStatusChanged?: (connected: boolean) => void;
   onRemoteScriptInstalled?: () => void;
   resumeStore?: LiveSessionResumeStore;
+  /** Live sessions shown to the user (the build flag by default): invite polling runs only then. */
+  liveSessionsEnabled?: boolean;
   /** The shell seam behind the platform's own dialog and shell operations. */
   shell?: { dialog: Pick<ShellDialog, 'showOpenDialog'>; opener: Pick<ShellOpener, 'openPath' | 'showItemInFolder'> };
   /** The platform the app behaves as (this process's by default). */

@@ -23,4 +23,6 @@ export const servicePaths = {
   sessionsCreate: '/api/sessions/create',
   session: (code: string): string => `/api/sessions/${seg(code)}`,
   invite: (code: string): string => `/api/sessions/${seg(code)}/invite`,
+  inviteAnswer: (code: string, inviteId: string): string => `/api/sessions/${seg(code)}/invites/${seg(inviteId)}`,
+  notifications: '/api/sessions/notifications',
 } as const;

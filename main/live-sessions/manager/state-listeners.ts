@@ -13,6 +13,7 @@ import {
 import type { DesktopActiveSession, PendingInviteForViewer } from '../../../shared/live-sessions/records';
 import { errorMessage } from '../../core/error-text';
 import type { SyncEngineEvents } from '../sync-engine/engine-types';
+import { endedSessionFor } from './ending';
 import type { ManagerCore } from './manager-core';
 import type { LiveSessionNotificationStore } from './manager-types';
 
@@ -36,6 +37,8 @@ export function subscribeToEngine(core: ManagerCore): Release {
       core.emit();
     },
     session_ended: (report) => {
+      // The recap's final Set is saved into this session's project, whatever the tabs hold later.
+      core.hidden.endedSession = endedSessionFor(core, report.code);
       core.patch({ activeSession: null, endRecap: endRecapFromEnd(report) });
       // The join side no longer reads as running once the host closed the room for everyone.
       if (report.endedByHost === true) core.patch({ joinPreparedSession: null, joinStatus: hostEndedJoinStatus(report.code) });
