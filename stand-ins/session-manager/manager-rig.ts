@@ -182,3 +182,24 @@ export function sessionStart(patch: Partial<SyncEngineEvents['session_started'][
     ...patch,
   };
 }
+
+/** Live on this rig has `setPath` open, for the launch gate (through the engine and the probe). */
+export function liveHasOpen(rig: ManagerRig, setPath: string): void {
+  rig.peer.handle('get_current_file', () => ({ path: setPath, name: path.basename(setPath, '.als') }));
+  rig.probe.answer = { reachable: true, path: setPath };
+}
+
+/** The host's project p1 (with the member), its Set in the rig's home, a room prepared and launched. */
+export async function launchHostSession(rig: ManagerRig): Promise<{ prepared: DesktopPreparedHostSession; setPath: string }> {
+  rig.projects.addProject({ projectId: 'p1', name: 'Night Drive', ownerId: RIG_HOST_USER, members: { [RIG_MEMBER_USER]: 'editor' } });
+  const setPath = path.join(rig.home, 'Night Drive.als');
+  await fs.writeFile(setPath, 'the starting set');
+  await rig.manager.loadProjects();
+  rig.manager.patchState({ hostProjectId: 'p1', hostFilePath: setPath, hostFileName: 'Night Drive.als' });
+  const prepared = (await rig.manager.prepareHost()).hostPreparedSession;
+  if (!prepared) throw new Error(`the rig's host could not prepare: ${rig.manager.getState().hostStatus.message}`);
+  liveHasOpen(rig, setPath);
+  const launched = await rig.manager.launchHost();
+  if (!launched.activeSession) throw new Error(`the rig's host could not launch: ${launched.hostStatus.message}`);
+  return { prepared, setPath };
+}

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RIG_HOST_USER, RIG_MEMBER_USER, startManagerRig, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
+import { launchHostSession, liveHasOpen, RIG_HOST_USER, RIG_MEMBER_USER, startManagerRig, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
 import type { ServiceRoute } from '../../../stand-ins/service/server';
 import type { PersistedLiveSession } from '../../../shared/live-sessions/resume-record';
 
@@ -15,26 +15,13 @@ afterEach(async () => {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** Live on this rig has `setPath` open, for the launch gate. */
-function liveHasOpen(rig: ManagerRig, setPath: string) {
-  rig.peer.handle('get_current_file', () => ({ path: setPath, name: path.basename(setPath, '.als') }));
-  rig.probe.answer = { reachable: true, path: setPath };
-}
-
 /** A host computer with a launched session, and a second computer signed in as a project member. */
 async function hostAndMember(options: { routesBefore?: ServiceRoute[] } = {}) {
   const store = new Map<string, PersistedLiveSession | null>();
   const memoryStore = (key: string) => ({ read: () => store.get(key) ?? null, write: (record: PersistedLiveSession | null) => void store.set(key, record) });
   const host = await startManagerRig({ routesBefore: options.routesBefore, manager: { resumeStore: memoryStore('host') } });
   rigs.push(host);
-  host.projects.addProject({ projectId: 'p1', name: 'Night Drive', ownerId: RIG_HOST_USER, members: { [RIG_MEMBER_USER]: 'editor' } });
-  const setPath = path.join(host.home, 'Night Drive.als');
-  await fs.writeFile(setPath, 'the starting set');
-  await host.manager.loadProjects();
-  host.manager.patchState({ hostProjectId: 'p1', hostFilePath: setPath, hostFileName: 'Night Drive.als' });
-  const prepared = (await host.manager.prepareHost()).hostPreparedSession!;
-  liveHasOpen(host, setPath);
-  expect((await host.manager.launchHost()).activeSession?.code).toBe(prepared.code);
+  const { prepared, setPath } = await launchHostSession(host);
   const member = await startManagerRig({ alongside: host, manager: { resumeStore: memoryStore('member') } });
   rigs.push(member);
   return { host, member, prepared, setPath, store };
