@@ -57,8 +57,18 @@ export interface ManagerRigOptions {
   manager?: Partial<LiveSessionManagerOptions>;
   /** Routes that see each request first (a test's delays or refusals). */
   routesBefore?: ServiceRoute[];
-  /** A second computer: this rig's service and room, its own Live, engine, account and folders. */
-  alongside?: ManagerRig;
+  /** A second computer: this service and room (another rig's), its own Live, engine, account and folders. */
+  alongside?: Pick<ManagerRig, 'service' | 'room'>;
+}
+
+/** A real sync engine whose room is the double (any Remote Script the manager's config names). */
+export function engineOverRoom(room: FakeRoomServer): SyncEngine {
+  return new SyncEngine({
+    ableton: new AbletonSocketClient({ loadToken: async () => 'rig-local-token' }),
+    database: new SpacetimeBridgeClient({ webSocketFactory: room.webSocketFactory, env: {} }),
+    classifyLiveDisconnect: async () => 'live_quit',
+    env: {},
+  });
 }
 
 export async function startManagerRig(options: ManagerRigOptions = {}): Promise<ManagerRig> {
@@ -74,12 +84,7 @@ export async function startManagerRig(options: ManagerRigOptions = {}): Promise<
   const auth = await signedInAuthManager(service, folder, options.userId ?? (sharedRig ? RIG_MEMBER_USER : RIG_HOST_USER));
   const room = sharedRig?.room ?? new FakeRoomServer();
   const peer = await startScriptPeer(options.peer);
-  const engine = new SyncEngine({
-    ableton: new AbletonSocketClient({ loadToken: async () => 'rig-local-token' }),
-    database: new SpacetimeBridgeClient({ webSocketFactory: room.webSocketFactory, env: {} }),
-    classifyLiveDisconnect: async () => 'live_quit',
-    env: {},
-  });
+  const engine = engineOverRoom(room);
   let announcements = 0;
   const probe = { answer: {} as AbletonOpenFileResult, calls: 0 };
   const manager = new LiveSessionManager(auth, {
@@ -189,13 +194,23 @@ export function liveHasOpen(rig: ManagerRig, setPath: string): void {
   rig.probe.answer = { reachable: true, path: setPath };
 }
 
-/** The host's project p1 (with the member), its Set in the rig's home, a room prepared and launched. */
-export async function launchHostSession(rig: ManagerRig): Promise<{ prepared: DesktopPreparedHostSession; setPath: string }> {
-  rig.projects.addProject({ projectId: 'p1', name: 'Night Drive', ownerId: RIG_HOST_USER, members: { [RIG_MEMBER_USER]: 'editor' } });
-  const setPath = path.join(rig.home, 'Night Drive.als');
+export interface RigProject {
+  projectId: string;
+  name: string;
+  ownerId: string;
+  memberId: string;
+}
+
+const NIGHT_DRIVE: RigProject = { projectId: 'p1', name: 'Night Drive', ownerId: RIG_HOST_USER, memberId: RIG_MEMBER_USER };
+
+/** The host's project (with one editor), its Set in the rig's home, a room prepared and launched. */
+export async function launchHostSession(rig: ManagerRig, project: RigProject = NIGHT_DRIVE): Promise<{ prepared: DesktopPreparedHostSession; setPath: string }> {
+  rig.projects.addProject({ projectId: project.projectId, name: project.name, ownerId: project.ownerId, members: { [project.memberId]: 'editor' } });
+  const fileName = `${project.name}.als`;
+  const setPath = path.join(rig.home, fileName);
   await fs.writeFile(setPath, 'the starting set');
   await rig.manager.loadProjects();
-  rig.manager.patchState({ hostProjectId: 'p1', hostFilePath: setPath, hostFileName: 'Night Drive.als' });
+  rig.manager.patchState({ hostProjectId: project.projectId, hostFilePath: setPath, hostFileName: fileName });
   const prepared = (await rig.manager.prepareHost()).hostPreparedSession;
   if (!prepared) throw new Error(`the rig's host could not prepare: ${rig.manager.getState().hostStatus.message}`);
   liveHasOpen(rig, setPath);
