@@ -77,7 +77,7 @@ describe('the composition root around sign-in and quit', () => {
 
   it.each([
     ['a sign-in', 'sign_in', true],
-    ['a restored session', 'restore', true],
+    ['a restored session', 'hydrate', true],
     ['a token refresh', 'refresh', false],
   ] as const)('after %s reads the room, then the projects, then polls, and offers the rejoin only when not a refresh', async (_name, source, offers) => {
     const { context, manager, r } = await composed(true);
@@ -86,7 +86,7 @@ describe('the composition root around sign-in and quit', () => {
       const original = (manager[name] as (...args: unknown[]) => unknown).bind(manager);
       (manager as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => (order.push(name), original(...args));
     }
-    await runLiveSessionPostAuthTasks(context, source as never);
+    await runLiveSessionPostAuthTasks(context, source);
     await vi.waitFor(() => expect(liveRequests(r)).toContain('/api/sessions/notifications'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual(['refreshBackendConfig', 'loadProjects', 'startInvitePolling', ...(offers ? ['offerResumableSession'] : [])]);
@@ -96,7 +96,7 @@ describe('the composition root around sign-in and quit', () => {
 
   it('asks the service nothing about live sessions with the flag off', async () => {
     const { context, manager, r } = await composed(false);
-    await runLiveSessionPostAuthTasks(context, 'sign_in' as never);
+    await runLiveSessionPostAuthTasks(context, 'sign_in');
     manager.startInvitePolling();
     await manager.pollInvites();
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parsePersistedLiveSession, type PersistedLiveSession } from '../../../shared/live-sessions/resume-record';
@@ -8,9 +9,11 @@ import { createPreferencesLiveSessionResumeStore } from './resume-store';
 import { leaveActiveLiveSessionBeforeQuit, type LiveSessionQuitManager } from './session-quit';
 
 let rig: ManagerRig | undefined;
+const folders: string[] = [];
 afterEach(async () => {
   await rig?.stop();
   rig = undefined;
+  for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -65,23 +68,15 @@ describe('the resume record in the preferences file', () => {
 describe('the rejoin offer after a restart', () => {
   /** A joiner's computer after a relaunch: its record in a real preferences file, the session on the service. */
   async function relaunched(stored: PersistedLiveSession, routesBefore: ServiceRoute[] = []) {
-    rig = await startManagerRig({ userId: RIG_MEMBER_USER, routesBefore, manager: {} });
-    const file = path.join(rig.folder, 'preferences.json');
-    const store = createPreferencesLiveSessionResumeStore(file);
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-resume-'));
+    folders.push(folder);
+    const store = createPreferencesLiveSessionResumeStore(path.join(folder, 'preferences.json'));
     await store.write(stored);
-    // The manager takes its store at construction: a second one over the same rig's service.
-    const { LiveSessionManager } = await import('./live-session-manager');
     const announced: string[] = [];
-    const manager = new LiveSessionManager(rig.auth, {
-      syncEngine: rig.engine,
-      resumeStore: store,
-      sharedDirectory: () => rig!.shared,
-      platform: 'linux',
-      detection: {} as never,
-      onStateChanged: () => announced.push(manager.getState().joinStatus.message),
-    });
+    rig = await startManagerRig({ userId: RIG_MEMBER_USER, routesBefore, manager: { resumeStore: store, onStateChanged: () => void (rig && announced.push(rig.manager.getState().joinStatus.message)) } });
+    announced.length = 0;
     rig.sessions.sessions.set(CODE, { sessionId: 'sess-1', code: CODE, projectId: 'p1', versionId: 'v1', baselineHash: 'a'.repeat(64), hostUserId: RIG_HOST_USER, createdAt: '', daw: 'ableton', status: 'active' });
-    return { manager, store, sessions: rig.sessions, announced };
+    return { manager: rig.manager, store, sessions: rig.sessions, announced };
   }
 
   it('offers a joiner the session, pre-filling the code, and a host the host status too', async () => {
@@ -96,7 +91,6 @@ describe('the rejoin offer after a restart', () => {
       // Another code withdraws the offer for this run; the record stays.
       expect(manager.setJoinCode('ZZZZ-9999').resumableSession).toBeNull();
       expect(await store.read()).not.toBeNull();
-      manager.dispose();
       await rig!.stop();
       rig = undefined;
     }
@@ -124,7 +118,6 @@ describe('the rejoin offer after a restart', () => {
     expect(answer.joinCode).toBe('');
     expect(await store.read()).toEqual(outcome === 'kept' ? stored : null);
     if (outcome === 'kept') expect(warn).toHaveBeenCalledWith('[live-session] could not check the session to rejoin', expect.anything());
-    manager.dispose();
   });
 
   it('offers nothing when the user typed another code meanwhile, and keeps the record', async () => {
@@ -134,7 +127,6 @@ describe('the rejoin offer after a restart', () => {
     expect((await offer).resumableSession).toBeNull();
     expect(manager.getState().joinCode).toBe('ZZZZ-9999');
     expect(await store.read()).toEqual(record());
-    manager.dispose();
   });
 
   it('prepares the join from a session deep link, and ignores a blank one', async () => {
@@ -147,7 +139,6 @@ describe('the rejoin offer after a restart', () => {
     expect(answer.joinCode).toBe(CODE);
     // The version the session names is not on this stand-in: the preparation's own error shows.
     expect(answer.joinStatus.phase).toBe('error');
-    manager.dispose();
   });
 });
 
@@ -197,10 +188,9 @@ describe('leaving at quit', () => {
   });
 
   it("a joiner's quit leaves the room and keeps the record to rejoin", async () => {
-    rig = await startManagerRig({ userId: RIG_MEMBER_USER });
     const stored = new Map<string, PersistedLiveSession | null>([['r', record()]]);
-    const { LiveSessionManager } = await import('./live-session-manager');
-    const manager = new LiveSessionManager(rig.auth, { syncEngine: rig.engine, resumeStore: { read: () => stored.get('r') ?? null, write: (value) => void stored.set('r', value) }, platform: 'linux', detection: {} as never });
+    rig = await startManagerRig({ userId: RIG_MEMBER_USER, manager: { resumeStore: { read: () => stored.get('r') ?? null, write: (value) => void stored.set('r', value) } } });
+    const manager = rig.manager;
     manager.patchState({ joinPreparedSession: { ...record(), cacheState: 'downloaded' } as never });
     rig.engine.emit('session_started', { code: CODE, startedAt: new Date().toISOString(), participants: [], saveAuthorityHolderUserId: null, tempo: 120, timeSig: '4/4' });
     const ends: string[] = [];
@@ -209,6 +199,5 @@ describe('leaving at quit', () => {
     expect(ends).toEqual(['engine']);
     expect(stored.get('r')).toEqual(record());
     expect(rig.sessions.deleted).toEqual([]);
-    manager.dispose();
   });
 });
