@@ -8,7 +8,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { LiveSessionManager } from '../main/live-sessions/index';
@@ -22,9 +21,9 @@ import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/s
 import { sessionsAreaOf } from '../stand-ins/service/sessions-routes';
 import { engineOverRoom, launchHostSession, RIG_HOST_USER, RIG_MEMBER_USER, startManagerRig, type ManagerRig } from '../stand-ins/session-manager/manager-rig';
 import { buildLiveSessionsRenderer } from './support/live-sessions-build';
+import { snapView } from './support/view-screenshot';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
 let root: string;
 let service: ServiceStandIn;
@@ -91,15 +90,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A picture of the view from its top, once the toasts have gone. */
-async function snap(page: Page, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.locator('.main-toast').waitFor({ state: 'detached', timeout: 8_000 });
-  await page.locator('.main-view').evaluate((view) => view.scrollTo(0, 0));
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: join(SCREENSHOTS, file) });
-}
-
 async function signIn() {
   const popover = await shell.standIn.pageOf(app.window);
   await popover.waitForSelector('[data-form="signed-out"]');
@@ -136,7 +126,7 @@ describe('live sessions through the real main process', () => {
     await page.getByRole('button', { name: 'Send invites' }).click();
     await page.getByText('Sent 1 invite.').waitFor();
     expect(sessionsAreaOf(service.context).invites.map((invite) => invite.inviteeUserId)).toEqual([RIG_MEMBER_USER]);
-    await snap(page, 'live-sessions-e2e-host.png');
+    await snapView(page, 'live-sessions-e2e-host.png');
 
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await page.locator('.main-toast').getByText('Copied to clipboard.').waitFor();
@@ -146,14 +136,14 @@ describe('live sessions through the real main process', () => {
     await page.getByRole('button', { name: 'Launch live sync' }).click();
     await page.getByRole('button', { name: 'End session' }).waitFor({ timeout: 15_000 });
     expect(room.room.rows('session').map((row) => row.sessionId)).toEqual([manager.getState().hostPreparedSession!.sessionId]);
-    await snap(page, 'live-sessions-e2e-active.png');
+    await snapView(page, 'live-sessions-e2e-active.png');
 
     await page.getByRole('button', { name: 'End session' }).click();
     const recap = page.getByRole('dialog', { name: 'Live session recap' });
     await recap.waitFor();
     expect(await recap.getByText(setPath).count()).toBe(1);
     expect(sessionsAreaOf(service.context).deleted).toEqual([code]);
-    await snap(page, 'live-sessions-e2e-recap.png');
+    await snapView(page, 'live-sessions-e2e-recap.png');
     await recap.getByRole('button', { name: 'Save as new version' }).click();
     await recap.waitFor({ state: 'detached' });
     const versions = projectsAreaOf(service.context).projects.get('p1')!.versions;
@@ -171,7 +161,7 @@ describe('live sessions through the real main process', () => {
     await expect.poll(() => box.inputValue()).toBe(`riredo://session/${hosted.prepared.code}`);
     await page.getByRole('button', { name: 'Get set ready' }).click();
     await page.getByText('Ready to join').waitFor({ timeout: 15_000 });
-    await snap(page, 'live-sessions-e2e-join-prepared.png');
+    await snapView(page, 'live-sessions-e2e-join-prepared.png');
 
     const joined = manager.getState().joinPreparedSession!;
     expect(joined).toMatchObject({ code: hosted.prepared.code, projectName: 'Summer EP', cacheState: 'downloaded' });

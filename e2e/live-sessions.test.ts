@@ -6,7 +6,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PendingDeepLinkQueue } from '../main/app/deep-links';
@@ -19,11 +18,10 @@ import { IPC_CHANNELS as C } from '../shared/ipc/channels';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { useFreshShells } from './support/fresh-shells';
 import { buildLiveSessionsRenderer } from './support/live-sessions-build';
+import { snapView } from './support/view-screenshot';
 import { ScriptedLiveSessions, type ScriptedSession } from './support/scripted-live-sessions';
 import { ago, SIGNED_IN_USER, signedInAnswers } from './support/signed-in-answers';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 const LIVE_CHANNELS = new Set(Object.entries(C).filter(([key]) => key.startsWith('liveSessions')).map(([, channel]) => channel as string));
 
 let liveRendererDir: string;
@@ -79,15 +77,6 @@ async function openMainWindow(rendererDir: string | undefined, elsewhere = new M
   return { shell, context, manager, page, setPath, liveRequests: () => liveRequests };
 }
 
-/** A picture of the view from its top, once the toasts have gone. */
-async function snap(page: Page, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.locator('.main-toast').waitFor({ state: 'detached', timeout: 6_000 });
-  await page.locator('.main-view').evaluate((view) => view.scrollTo(0, 0));
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: join(SCREENSHOTS, file) });
-}
-
 describe('the Live Sessions screens in Chromium', () => {
   it('hosts a session from a Set chosen in the open dialog, ends it and saves the recap, then joins by pasting a link', async () => {
     const other: ScriptedSession = { code: 'R2D2-C3P0', hostUserId: 'u2', projectName: 'Summer EP', versionFilename: 'Summer EP.als' };
@@ -117,7 +106,7 @@ describe('the Live Sessions screens in Chromium', () => {
     await page.getByRole('button', { name: 'Grace Hopper' }).click();
     await page.getByRole('button', { name: 'Send invites' }).click();
     await page.getByText('Sent 1 invite.').waitFor();
-    await snap(page, 'live-sessions-host.png');
+    await snapView(page, 'live-sessions-host.png');
 
     // The page is a secure context and the app's permission decision lets it copy text.
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
@@ -145,7 +134,7 @@ describe('the Live Sessions screens in Chromium', () => {
     await updates.getByText('Live Set update from collaborator is ready.').waitFor();
     expect(await page.getByText('1 saved Set update handled.').count()).toBe(1);
     expect(await page.getByText('Waiting for the collaborator to send this audio file.').count()).toBe(1);
-    await snap(page, 'live-sessions-active.png');
+    await snapView(page, 'live-sessions-active.png');
     await updates.getByRole('button', { name: 'Open update' }).click();
     await updates.getByRole('button', { name: 'Opened' }).waitFor();
     expect(await updates.getByRole('button', { name: 'Opened' }).isDisabled()).toBe(true);
@@ -154,7 +143,7 @@ describe('the Live Sessions screens in Chromium', () => {
     const recap = page.getByRole('dialog', { name: 'Live session recap' });
     await recap.waitFor();
     expect(await recap.getByText(setPath).count()).toBe(1);
-    await snap(page, 'live-sessions-recap.png');
+    await snapView(page, 'live-sessions-recap.png');
     await recap.getByRole('button', { name: 'Save as new version' }).click();
     await page.locator('.main-toast').getByText('Saved live-session checkpoint as a new version.').waitFor();
     await recap.waitFor({ state: 'detached' });
@@ -170,7 +159,7 @@ describe('the Live Sessions screens in Chromium', () => {
     await page.getByRole('button', { name: 'Get set ready' }).click();
     await page.getByText('Ready to join').waitFor();
     expect(await page.getByText('Summer EP · take 3 ·').count()).toBe(1);
-    await snap(page, 'live-sessions-join-prepared.png');
+    await snapView(page, 'live-sessions-join-prepared.png');
     await page.getByRole('button', { name: 'Launch live sync' }).click();
     await page.getByRole('button', { name: 'End session' }).waitFor();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('R2D2-C3P0');
