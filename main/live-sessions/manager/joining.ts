@@ -10,7 +10,7 @@ import { sessionCodeFromInput } from '../../../shared/live-sessions/session-link
 import { withServiceRoom } from './backend-rules';
 import { displayNameOf } from './hosting';
 import { jsonRequest, type ManagerCore } from './manager-core';
-import { openSetInLive } from './prechecks';
+import { openSetInLiveOrThrow } from './prechecks';
 import { loadProjectMembers } from './projects';
 import { rememberedSetForRejoin } from './session-resume';
 import { readProjectDetail, readSessionRecord, readVersionResponse } from './service-answers';
@@ -215,8 +215,7 @@ function preparedPathOrThrow(core: ManagerCore, input: unknown): string {
 }
 
 export async function openPreparedFile(core: ManagerCore, input: unknown) {
-  const failure = await openSetInLive(core, preparedPathOrThrow(core, input));
-  if (failure) throw new Error(failure);
+  await openSetInLiveOrThrow(core, preparedPathOrThrow(core, input));
   return core.copy();
 }
 

@@ -127,6 +127,12 @@ export async function openSetInLive(core: ManagerCore, filePath: string): Promis
   }
 }
 
+/** Opens the Set in Live, failing with the opening's own text. */
+export async function openSetInLiveOrThrow(core: ManagerCore, filePath: string): Promise<void> {
+  const failure = await openSetInLive(core, filePath);
+  if (failure) throw new Error(failure);
+}
+
 /** Starts Live from its install path: a macOS bundle with `open`, anything else through the platform. */
 export async function openAbletonApplication(appPath: string, shell: { platform: string; runOpenTool(args: string[]): Promise<void>; openPath(target: string): Promise<string> }): Promise<void> {
   if (shell.platform === 'darwin' && appPath.endsWith('.app')) {
@@ -141,8 +147,7 @@ export async function openAbletonWithFile(core: ManagerCore) {
   const { hostFilePath, hostPreparedSession } = core.state();
   const setPath = hostFilePath ?? hostPreparedSession?.localFilePath ?? null;
   if (setPath) {
-    const failure = await openSetInLive(core, setPath);
-    if (failure) throw new Error(failure);
+    await openSetInLiveOrThrow(core, setPath);
     core.emit();
     return core.copy();
   }

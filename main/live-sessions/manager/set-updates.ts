@@ -11,7 +11,7 @@ import { readAbletonOpenFile } from './ableton-services';
 import { endSession } from './ending';
 import { prepareHost } from './hosting';
 import type { ManagerCore } from './manager-core';
-import { openSetInLive } from './prechecks';
+import { openSetInLiveOrThrow } from './prechecks';
 import { assertVersionFileMatchesExpected, canonicalFilePath } from './version-files';
 import { uploadSetVersion } from './version-upload';
 
@@ -200,8 +200,7 @@ export async function applyStructuralCheckpoint(core: ManagerCore, input: unknow
   core.engine.setStructuralCheckpointOpening(checkpointId, true);
   let applyStarted = false;
   try {
-    const failure = await openSetInLive(core, filePath);
-    if (failure) throw new Error(failure);
+    await openSetInLiveOrThrow(core, filePath);
     await waitForAbletonCheckpointFile(core, filePath, alsHash);
     applyStarted = true;
     await core.engine.applyStructuralCheckpoint({ alsHash: alsHash ?? '', checkpointId, filePath });
@@ -285,8 +284,7 @@ export async function recoverHostCheckpoint(core: ManagerCore) {
     }
     const setPath = core.state().hostPreparedSession?.localFilePath ?? core.state().hostFilePath;
     if (!setPath) throw new Error(UPDATE_TEXTS.noHostBaseline);
-    const failure = await openSetInLive(core, setPath);
-    if (failure) throw new Error(failure);
+    await openSetInLiveOrThrow(core, setPath);
     clearRecap(core);
     core.patch({ hostStatus: { phase: 'ready', message: UPDATE_TEXTS.hostRestarted } });
   } catch (error) {
@@ -308,8 +306,7 @@ export async function recoverJoinCheckpoint(core: ManagerCore) {
   try {
     await endSession(core);
     clearRecap(core);
-    const failure = await openSetInLive(core, prepared.localFilePath);
-    if (failure) throw new Error(failure);
+    await openSetInLiveOrThrow(core, prepared.localFilePath);
     clearRecap(core);
     // The preparation stays: launching again rejoins the same room from its starting Set.
     core.patch({ joinStatus: { phase: 'ready', message: UPDATE_TEXTS.joinRestarted } });
