@@ -10,11 +10,14 @@
 import json
 
 from .protocol import BATCH_LIMIT
+from .session_devices import DeviceActions
+from .session_media import MediaActions
+from .session_values import NOT_MAPPED, number as _number, text as _text
 
 METADATA_KEY = "riredo_session"
 METADATA_FIELDS = ("sessionId", "projectId", "versionId", "baselineHash", "saveAuthorityHolderUserId")
-NOT_MAPPED = "is not mapped on this machine"
-_DEVICE_TYPES = {1: "instrument", 2: "audio_effect", 4: "midi_effect"}
+# The kinds of "rebind_session_ids", each a list of bindings.
+REBIND_KINDS = ("tracks", "scenes", "clips", "takeLanes", "arrangementClips", "rackChains", "devices")
 _TRACK_FIELDS = ("name", "color", "mute", "solo", "arm", "volume", "pan", "foldState")
 # The arrangement state: (room field, Song property, kind).
 _ARRANGEMENT_FIELDS = (
@@ -35,12 +38,6 @@ _ARRANGEMENT_FIELDS = (
 )
 
 
-def _number(value, fallback=0.0):
-    if isinstance(value, bool) or not isinstance(value, (int, float)):
-        return fallback
-    return float(value)
-
-
 def _same(a, b):
     if isinstance(a, float) or isinstance(b, float):
         try:
@@ -50,11 +47,7 @@ def _same(a, b):
     return a == b
 
 
-def _text(value):
-    return value if isinstance(value, str) else ""
-
-
-class SessionSync(object):
+class SessionSync(DeviceActions, MediaActions):
     def __init__(self, surface):
         self._surface = surface
         self._ids = surface._ids
@@ -99,6 +92,8 @@ class SessionSync(object):
             "update_arrangement_clip": self._update_arrangement_clip,
             "delete_arrangement_clip": self._delete_arrangement_clip,
         }
+        self._handlers.update(self.device_handlers())
+        self._handlers.update(self.media_handlers())
         try:
             self._watch_song()
         except Exception as error:  # a Set the script cannot read must not stop Live loading it
@@ -198,22 +193,29 @@ class SessionSync(object):
             if slot is not None:
                 row["hasStopButton"] = bool(getattr(slot, "has_stop_button", True))
         clips = []
+        notes = []
         devices = []
+        chains = []
         parameters = []
         assets = []
+        lanes = []
         for track in tracks:
             for slot in track.clip_slots:
                 clip = slot.clip if slot.has_clip else None
                 if clip is not None:
                     record = self._clip_record(clip, slot)
                     clips.append(record)
+                    notes.extend(self.note_rows(clip, record["clipId"]))
                     asset = self._asset_record(clip, record)
                     if asset is not None:
                         assets.append(asset)
-            for index, device in enumerate(getattr(track, "devices", []) or []):
-                devices.append(self._device_record(device, track, index))
+            track_devices, track_chains = self.device_rows(track)
+            devices.extend(track_devices)
+            chains.extend(track_chains)
+            for device, _container, _path, _rack, _index in self.walk_devices(track):
                 for p_index, parameter in enumerate(device.parameters):
                     parameters.append(self._parameter_record(parameter, device, p_index))
+            lanes.extend(self.take_lane_rows(track))
         arrangement_clips = []
         for track in tracks:
             for clip in list(getattr(track, "arrangement_clips", []) or []):
@@ -230,10 +232,10 @@ class SessionSync(object):
                 "clips": clips,
                 "devices": devices,
                 "deviceParameters": parameters,
-                "notes": [],
+                "notes": notes,
                 "arrangementClips": arrangement_clips,
-                "takeLanes": [],
-                "rackChains": [],
+                "takeLanes": lanes,
+                "rackChains": chains,
                 "automationEnvelopes": [],
                 "assetReferences": assets,
             }
@@ -356,7 +358,7 @@ class SessionSync(object):
         if not isinstance(session, dict):
             raise ValueError("session must be a record of binding lists")
         pairs = []
-        for kind in ("tracks", "scenes", "clips", "devices"):
+        for kind in REBIND_KINDS:
             for binding in session.get(kind) or []:
                 if not isinstance(binding, dict):
                     continue
@@ -581,10 +583,17 @@ class SessionSync(object):
         slot = self._slot_by_id(record.get("clipSlotId"))
         if slot is None:
             raise ValueError("Clip slot %s %s" % (record.get("clipSlotId"), NOT_MAPPED))
-        if record.get("clipType") in ("audio", "placeholder_audio"):
-            raise ValueError("An audio clip needs its file in this Live first")
-        clip = slot.create_clip(max(0.25, _number(record.get("lengthBeats"), 4.0)))
-        clip = clip if clip is not None else slot.clip
+        if self.is_audio_record(record):
+            asset_id, path = self.asset_file_for(record)
+            create = getattr(slot, "create_audio_clip", None)
+            if create is None:
+                raise ValueError("ClipSlot.create_audio_clip is not available in this Live")
+            clip = create(path)
+            clip = clip if clip is not None else slot.clip
+            self._clip_assets[id(clip)] = asset_id
+        else:
+            clip = slot.create_clip(max(0.25, _number(record.get("lengthBeats"), 4.0)))
+            clip = clip if clip is not None else slot.clip
         clip_id = _text(record.get("clipId"))
         if clip_id:
             self._ids.assign(clip, clip_id)
@@ -648,12 +657,6 @@ class SessionSync(object):
         self._wrote("parameter", parameter, ["value", "displayValue"])
         return {}
 
-    def _device(self, device_id):
-        device = self._ids.lookup(_text(device_id))
-        if device is None or ("device", id(device)) not in self._watched:
-            raise ValueError("Device %s %s" % (device_id, NOT_MAPPED))
-        return device
-
     def _update_device(self, message):
         record = self._given(message, "device")
         device = self._device(record.get("deviceId"))
@@ -667,10 +670,10 @@ class SessionSync(object):
 
     def _delete_device(self, message):
         device = self._device(message.get("deviceId"))
-        track = device.canonical_parent
-        index = self._position(track.devices, device)
-        self._unwatch_device(device)
-        track.delete_device(index)
+        _track, _device, container, _path, _rack, index = self._locate_device(device)
+        if ("device", id(device)) in self._watched:
+            self._unwatch_device(device)
+        container.delete_device(index)
         self._ids.forget(device)
         return {}
 
@@ -697,12 +700,19 @@ class SessionSync(object):
     def _create_arrangement_clip(self, message):
         record = self._given(message, "arrangementClip")
         track = self._track(record.get("trackId"))
-        if record.get("clipType") in ("audio", "placeholder_audio"):
-            raise ValueError("An audio clip needs its file in this Live first")
-        create = getattr(track, "create_midi_clip", None)
-        if create is None:
-            raise ValueError("Track.create_midi_clip is not available in this Live")
-        clip = create(_number(record.get("startTime"), 0.0), max(0.25, _number(record.get("lengthBeats"), 4.0)))
+        start = _number(record.get("startTime"), 0.0)
+        if self.is_audio_record(record):
+            asset_id, path = self.asset_file_for(record)
+            create = getattr(track, "create_audio_clip", None)
+            if create is None:
+                raise ValueError("Track.create_audio_clip is not available in this Live")
+            clip = create(path, start)
+            self._clip_assets[id(clip)] = asset_id
+        else:
+            create = getattr(track, "create_midi_clip", None)
+            if create is None:
+                raise ValueError("Track.create_midi_clip is not available in this Live")
+            clip = create(start, max(0.25, _number(record.get("lengthBeats"), 4.0)))
         clip_id = _text(record.get("clipId"))
         if clip_id:
             self._ids.assign(clip, clip_id)
@@ -858,7 +868,7 @@ class SessionSync(object):
             "muted": bool(getattr(clip, "muted", False)),
         }
         if record["clipType"] == "audio" and _text(getattr(clip, "file_path", "")):
-            record["assetId"] = "asset-%s" % record["clipId"]
+            record["assetId"] = self.asset_id_of(clip, record["clipId"])
         return record
 
     def _asset_record(self, clip, record):
@@ -869,7 +879,7 @@ class SessionSync(object):
         filename = file_path.replace("\\", "/").rsplit("/", 1)[-1]
         extension = filename.rsplit(".", 1)[-1].lower() if "." in filename else None
         asset = {
-            "assetId": "asset-%s" % record["clipId"],
+            "assetId": record["assetId"],
             "trackId": record["trackId"],
             "clipId": record["clipId"],
             "filename": filename,
@@ -880,22 +890,6 @@ class SessionSync(object):
         if extension:
             asset["extension"] = extension
         return asset
-
-    def _device_record(self, device, track, index):
-        track = track if track is not None else device.canonical_parent
-        if index is None:
-            index = next((i for i, d in enumerate(track.devices) if d is device), -1)
-        return {
-            "deviceId": self._ids.id_for(device, "d"),
-            "trackId": self._ids.id_for(track, "t"),
-            "index": index,
-            "name": device.name,
-            "className": _text(getattr(device, "class_name", "")),
-            "insertName": _text(getattr(device, "class_display_name", "")),
-            "deviceType": _DEVICE_TYPES.get(getattr(device, "type", 0), "unknown"),
-            "enabled": bool(getattr(device, "is_active", True)),
-            "supportTier": "native",
-        }
 
     def _parameter_record(self, parameter, device, index):
         device_id = self._ids.id_for(device, "d")
@@ -961,7 +955,7 @@ class SessionSync(object):
             "muted": bool(getattr(clip, "muted", False)),
         }
         if record["clipType"] == "audio" and _text(getattr(clip, "file_path", "")):
-            record["assetId"] = "asset-%s" % record["clipId"]
+            record["assetId"] = self.asset_id_of(clip, record["clipId"])
         return record
 
     def selection(self):

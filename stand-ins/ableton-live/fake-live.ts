@@ -17,8 +17,10 @@ export interface FakeLiveTrack {
   /** Index of the group track this one sits in. */
   group?: number;
   folded?: boolean;
-  /** Clips by scene index; an audio track's clip may name the file it plays. */
-  clips?: Record<string, { name?: string; length?: number; file?: string }>;
+  /** Clips by scene index; an audio track's clip may name the file it plays, a MIDI clip its notes. */
+  clips?: Record<string, { name?: string; length?: number; file?: string; color?: number; notes?: FakeLiveNote[] }>;
+  mute?: boolean;
+  takeLanes?: Array<{ name: string }>;
   color?: number;
   volume?: number;
   pan?: number;
@@ -30,10 +32,48 @@ export interface FakeLiveTrack {
 export interface FakeLiveDevice {
   name: string;
   className?: string;
+  /** The stock device's insert name ("EQ Eight"); a stock one gets its parameters from the catalogue. */
   displayName?: string;
   /** Live's device type number: 1 instrument, 2 audio effect, 4 MIDI effect. */
   type?: number;
   parameters?: Array<{ name: string; value?: number; min?: number; max?: number; quantized?: boolean }>;
+  /** A rack's chains (racks are the classes ending in "GroupDevice"). */
+  chains?: FakeLiveChain[];
+}
+
+export interface FakeLiveChain {
+  name?: string;
+  color?: number;
+  mute?: boolean;
+  solo?: boolean;
+  volume?: number;
+  pan?: number;
+  /** A Drum Rack chain's pad note, its output note and choke group. */
+  inNote?: number;
+  outNote?: number;
+  chokeGroup?: number;
+  devices?: FakeLiveDevice[];
+}
+
+export interface FakeLiveNote {
+  pitch: number;
+  start: number;
+  duration: number;
+  velocity?: number;
+  mute?: boolean;
+}
+
+/** An item of this Live's Browser besides the stock devices: a plug-in, a Max device, a preset. */
+export interface FakeLiveBrowserItem {
+  /** The root it sits under: "plugins", "max_for_live", "sounds", ... */
+  category: string;
+  name: string;
+  uri: string;
+  className?: string;
+  type?: number;
+  loadable?: boolean;
+  /** This Live has no such root at all (no Max for Live, say). */
+  missingRoot?: boolean;
 }
 
 /** A user's edit in Live: set a property, or call a method, of an object found by its path from the Song. */
@@ -53,6 +93,7 @@ export interface FakeLiveSet {
   /** What scripts stored in the Set (Song.set_data). */
   data?: Record<string, unknown>;
   arrangement?: { loop?: boolean; loopStart?: number; loopLength?: number };
+  browser?: FakeLiveBrowserItem[];
 }
 
 export interface FakeLiveOptions {
@@ -85,6 +126,10 @@ export interface FakeLive {
   hang(ms?: number): void;
   /** Makes the edit between two ticks, as a user would; resolves once Live made it. */
   edit(edit: FakeLiveEdit): Promise<void>;
+  /** The user saves the Set (to `path`, which becomes its path, or its own): written as a Set file. */
+  save(path?: string): Promise<void>;
+  /** The Set as Live holds it right now, in the form the fake loads. */
+  dump(): Promise<FakeLiveSet>;
   quit(): Promise<number | null>;
   crash(): Promise<number | null>;
   /** Kills the host if it still runs and removes the work folder it made. */
@@ -207,6 +252,20 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
         void exited.then(() => reject(new Error('fake Live exited before the edit')));
         send(`edit ${JSON.stringify({ ...edit, id })}`);
       });
+    },
+    async save(path) {
+      const saved = seen.get('saved') ?? 0;
+      send(path ? `save ${path}` : 'save');
+      await waitFor('saved', saved + 1);
+    },
+    async dump() {
+      const file = path.join(workDir, `dump-${(seen.get('dumped') ?? 0) + 1}-${process.hrtime.bigint()}.json`);
+      const dumped = seen.get('dumped') ?? 0;
+      send(`dump ${file}`);
+      await waitFor('dumped', dumped + 1);
+      const set = JSON.parse(await fs.readFile(file, 'utf8')) as FakeLiveSet;
+      await fs.rm(file, { force: true });
+      return set;
     },
     async quit() {
       send('quit');

@@ -13,6 +13,9 @@
 #   crash                     the process dies at once, with no exit line
 #   edit JSON                 a user's edit on Live's main thread, between ticks (see edit_set);
 #                             answers "edited ID" or "edit-failed ID MESSAGE"
+#   save [PATH]               the user saves the Set: the model is written as a Set file to PATH (the
+#                             Set's own path without one), which becomes the Set's path; answers "saved"
+#   dump PATH                 writes the model as a Set file to PATH and changes nothing; answers "dumped"
 # Standard output gets one line per event: "started <pid>", "script-started", "script-stopped", "exit".
 import argparse
 import datetime
@@ -184,11 +187,35 @@ def run(host, command):
         sys.exit(0)
     elif verb == "edit":
         edit_set(host, rest)
+    elif verb == "save":
+        save_set(host, rest.strip())
+    elif verb == "dump":
+        with open(rest.strip(), "w", encoding="utf-8") as handle:
+            json.dump(live_model.song_to_json(host.live.application.get_document()), handle)
+        announce("dumped")
     elif verb == "crash":
         host.log.line("Live App: AudioEngine: dropout")
         os._exit(134)
     else:
         announce("unknown-command %s" % verb)
+
+
+def save_set(host, path):
+    song = host.live.application.get_document()
+    target = path or song.file_path
+    if not target:
+        announce("save-failed no path")
+        return
+    text = json.dumps(live_model.song_to_json(song))
+    if path:
+        # The Set saved under a new name lives there from now on.
+        text = json.dumps(dict(json.loads(text), path=target))
+        song.file_path = target
+    aside = target + ".saving"
+    with open(aside, "w", encoding="utf-8") as handle:
+        handle.write(text)
+    os.replace(aside, target)
+    announce("saved")
 
 
 def resolve_target(song, path):

@@ -90,6 +90,86 @@ class Clip(_Listenable):
         self.file_path = file_path
         self.color = 0
         self.muted = False
+        self._notes = []
+        self._next_note_id = 1
+
+    def _load_notes(self, notes):
+        for entry in notes:
+            spec = MidiNoteSpecification(entry.get("pitch", 60), entry.get("start", 0.0), entry.get("duration", 1.0), entry.get("velocity", 100), entry.get("mute", False))
+            self._notes.append(MidiNote(self._next_note_id, spec))
+            self._next_note_id += 1
+
+    # The note-id API of Live 11: notes are read as copies and changed by id.
+
+    def _midi_only(self):
+        if self.is_audio_clip:
+            raise RuntimeError("Audio clips have no notes")
+
+    def get_notes_extended(self, from_pitch, pitch_span, from_time, time_span):
+        self._midi_only()
+        found = []
+        for note in self._notes:
+            if from_pitch <= note.pitch < from_pitch + pitch_span and from_time <= note.start_time < from_time + time_span:
+                found.append(note.copy())
+        return tuple(sorted(found, key=lambda note: (note.start_time, note.pitch)))
+
+    def add_new_notes(self, specifications):
+        _guard_write()
+        self._midi_only()
+        ids = []
+        for spec in specifications:
+            spec = spec if isinstance(spec, MidiNoteSpecification) else MidiNoteSpecification(**spec)
+            # Live keeps one note per pitch and start: a new one there replaces the old.
+            self._notes = [n for n in self._notes if not (n.pitch == spec.pitch and abs(n.start_time - spec.start_time) < 1e-9)]
+            note = MidiNote(self._next_note_id, spec)
+            self._next_note_id += 1
+            self._notes.append(note)
+            ids.append(note.note_id)
+        self._notify("notes")
+        return tuple(ids)
+
+    def remove_notes_by_id(self, ids):
+        _guard_write()
+        self._midi_only()
+        wanted = set(ids)
+        self._notes = [n for n in self._notes if n.note_id not in wanted]
+        self._notify("notes")
+
+    def apply_note_modifications(self, notes):
+        _guard_write()
+        self._midi_only()
+        by_id = dict((n.note_id, n) for n in self._notes)
+        for changed in notes:
+            note = by_id.get(changed.note_id)
+            if note is None:
+                continue
+            for field in MidiNote.FIELDS:
+                setattr(note, field, getattr(changed, field))
+        self._notify("notes")
+
+
+class MidiNoteSpecification(object):
+    def __init__(self, pitch, start_time, duration, velocity=100, mute=False, probability=1.0, velocity_deviation=0.0, release_velocity=64):
+        self.pitch = int(pitch)
+        self.start_time = float(start_time)
+        self.duration = float(duration)
+        self.velocity = float(velocity)
+        self.mute = bool(mute)
+        self.probability = float(probability)
+        self.velocity_deviation = float(velocity_deviation)
+        self.release_velocity = float(release_velocity)
+
+
+class MidiNote(object):
+    FIELDS = ("pitch", "start_time", "duration", "velocity", "mute", "probability", "velocity_deviation", "release_velocity")
+
+    def __init__(self, note_id, spec):
+        self.note_id = note_id
+        for field in self.FIELDS:
+            setattr(self, field, getattr(spec, field))
+
+    def copy(self):
+        return MidiNote(self.note_id, self)
 
 
 class ClipSlot(_Listenable):
@@ -172,31 +252,197 @@ class MixerDevice(_Listenable):
         self.sends = []
 
 
+# Live's stock devices by insert name: class, type (1 instrument, 2 audio effect, 4 MIDI effect) and
+# the parameters a fresh one has.
+_ON = {"name": "Device On", "value": 1, "max": 1, "quantized": True}
+_MACROS = [_ON] + [{"name": "Macro %d" % n, "value": 0, "max": 127} for n in range(1, 9)]
+STOCK_DEVICES = {
+    "EQ Eight": ("Eq8", 2, [_ON, {"name": "1 Frequency A", "value": 0.2}, {"name": "1 Gain A", "value": 0.5}]),
+    "Reverb": ("Reverb", 2, [_ON, {"name": "Decay Time", "value": 0.4}, {"name": "Dry/Wet", "value": 0.3}]),
+    "Compressor": ("Compressor2", 2, [_ON, {"name": "Threshold", "value": 0.7}, {"name": "Ratio", "value": 0.25}]),
+    "Utility": ("StereoGain", 2, [_ON, {"name": "Gain", "value": 0.5}]),
+    "Operator": ("Operator", 1, [_ON, {"name": "Volume", "value": 0.5}, {"name": "Tone", "value": 0.7}]),
+    "Drift": ("Drift", 1, [_ON, {"name": "Volume", "value": 0.5}]),
+    "Simpler": ("OriginalSimpler", 1, [_ON, {"name": "Volume", "value": 0.5}]),
+    "Arpeggiator": ("MidiArpeggiator", 4, [_ON, {"name": "Rate", "value": 0.5}]),
+    "Instrument Rack": ("InstrumentGroupDevice", 1, _MACROS),
+    "Audio Effect Rack": ("AudioEffectGroupDevice", 2, _MACROS),
+    "MIDI Effect Rack": ("MidiEffectGroupDevice", 4, _MACROS),
+    "Drum Rack": ("DrumGroupDevice", 1, _MACROS),
+}
+_STOCK_BY_CLASS = dict((spec[0], name) for name, spec in STOCK_DEVICES.items())
+
+
+def _stock_entry(insert_name):
+    spec = STOCK_DEVICES.get(insert_name)
+    if spec is None:
+        raise RuntimeError("Unknown device: %s" % (insert_name,))
+    return {"name": insert_name, "displayName": insert_name, "className": spec[0], "type": spec[1]}
+
+
+def _devices_from(parent, entries):
+    return [Device(parent, entry) for entry in entries or []]
+
+
 class Device(_Listenable):
     name = _Observed("name")
 
-    def __init__(self, track, entry):
-        self.canonical_parent = track
+    def __init__(self, parent, entry):
+        self.canonical_parent = parent
         self.name = str(entry.get("name", "Device"))
-        self.class_name = str(entry.get("className", "Eq8"))
-        self.class_display_name = str(entry.get("displayName", self.name))
-        self.type = int(entry.get("type", 2))
-        self.can_have_chains = False
-        self.can_have_drum_pads = False
+        named = STOCK_DEVICES.get(entry.get("displayName"))
+        self.class_name = str(entry.get("className") or (named[0] if named else "Eq8"))
+        stock = named or STOCK_DEVICES.get(_STOCK_BY_CLASS.get(self.class_name, ""))
+        self.class_display_name = str(entry.get("displayName") or _STOCK_BY_CLASS.get(self.class_name) or self.name)
+        self.type = int(entry.get("type", stock[1] if stock else 2))
+        # Where the Browser loaded it from, when it did (not a Live property: the fake's own note).
+        self._browser_uri = entry.get("browserUri")
+        self.can_have_chains = self.class_name.endswith("GroupDevice")
+        self.can_have_drum_pads = self.class_name == "DrumGroupDevice"
         parameters = entry.get("parameters")
         if parameters is None:
-            parameters = [{"name": "Device On", "value": 1, "max": 1, "quantized": True}]
+            parameters = stock[2] if stock else [_ON]
         self.parameters = [
             DeviceParameter(str(p.get("name", "Parameter")), p.get("value", 0.0), p.get("min", 0.0), p.get("max", 1.0), p.get("quantized", False))
             for p in parameters
         ]
+        self._chains = [Chain(self, chain) for chain in entry.get("chains") or []] if self.can_have_chains else []
 
     @property
     def is_active(self):
         return True
 
+    @property
+    def chains(self):
+        if not self.can_have_chains:
+            raise RuntimeError("Device cannot have chains")
+        return list(self._chains)
 
-class Track(_Listenable):
+    @property
+    def drum_pads(self):
+        if not self.can_have_drum_pads:
+            raise RuntimeError("Device has no drum pads")
+        return [DrumPad(self, note) for note in range(128)]
+
+    def insert_chain(self, index=-1):
+        _guard_write()
+        if not self.can_have_chains:
+            raise RuntimeError("Device cannot have chains")
+        index = int(index)
+        at = len(self._chains) if index < 0 or index > len(self._chains) else index
+        chain = Chain(self, {"name": ""})
+        self._chains.insert(at, chain)
+        self._notify("chains")
+        return chain
+
+    def delete_chain(self, index):
+        _guard_write()
+        del self._chains[int(index)]
+        self._notify("chains")
+
+    def to_json(self):
+        out = {"name": self.name, "className": self.class_name, "displayName": self.class_display_name, "type": self.type}
+        out["parameters"] = [
+            {"name": p.name, "value": p.value, "min": p.min, "max": p.max, "quantized": p.is_quantized} for p in self.parameters
+        ]
+        if self.can_have_chains:
+            out["chains"] = [chain.to_json() for chain in self._chains]
+        return out
+
+
+class DrumPad(_Listenable):
+    """One of a Drum Rack's 128 pads: its chains are the rack's chains that take its note."""
+
+    def __init__(self, rack, note):
+        self.canonical_parent = rack
+        self.note = note
+
+    @property
+    def chains(self):
+        return [chain for chain in rack_chains(self.canonical_parent) if chain.in_note == self.note]
+
+    @property
+    def name(self):
+        chains = self.chains
+        return chains[0].name if chains else ""
+
+    @property
+    def mute(self):
+        return any(chain.mute for chain in self.chains)
+
+    @property
+    def solo(self):
+        return any(chain.solo for chain in self.chains)
+
+
+def rack_chains(rack):
+    return list(rack._chains)
+
+
+class _DeviceContainer(object):
+    """What tracks and rack chains share: a device list Live inserts into, duplicates in and deletes from."""
+
+    def insert_device(self, device_name, target_index=-1):
+        _guard_write()
+        device = Device(self, _stock_entry(device_name))
+        target_index = int(target_index)
+        at = len(self.devices) if target_index < 0 or target_index > len(self.devices) else target_index
+        self.devices.insert(at, device)
+        self._notify("devices")
+        return device
+
+    def duplicate_device(self, index):
+        _guard_write()
+        source = self.devices[int(index)]
+        copy = Device(self, source.to_json())
+        self.devices.insert(int(index) + 1, copy)
+        self._notify("devices")
+        return copy
+
+    def delete_device(self, index):
+        _guard_write()
+        del self.devices[int(index)]
+        self._notify("devices")
+
+
+class Chain(_Listenable, _DeviceContainer):
+    def __init__(self, rack, entry):
+        self.canonical_parent = rack
+        self.name = str(entry.get("name", ""))
+        self.color = int(entry.get("color", 0) or 0)
+        self.mute = bool(entry.get("mute", False))
+        self.solo = bool(entry.get("solo", False))
+        self.mixer_device = MixerDevice(float(entry.get("volume", 0.85)), float(entry.get("pan", 0.0)))
+        is_drum = rack.class_name == "DrumGroupDevice"
+        self.in_note = int(entry.get("inNote", 36)) if is_drum else None
+        self.out_note = int(entry.get("outNote", self.in_note if self.in_note is not None else 60)) if is_drum else None
+        self.choke_group = int(entry.get("chokeGroup", 0)) if is_drum else None
+        self.devices = _devices_from(self, entry.get("devices"))
+
+    def to_json(self):
+        out = {
+            "name": self.name,
+            "color": self.color,
+            "mute": self.mute,
+            "solo": self.solo,
+            "volume": self.mixer_device.volume.value,
+            "pan": self.mixer_device.panning.value,
+            "devices": [device.to_json() for device in self.devices],
+        }
+        if self.in_note is not None:
+            out.update({"inNote": self.in_note, "outNote": self.out_note, "chokeGroup": self.choke_group})
+        return out
+
+
+class TakeLane(_Listenable):
+    name = _Observed("name")
+
+    def __init__(self, track, name):
+        self.canonical_parent = track
+        self.name = name
+
+
+class Track(_Listenable, _DeviceContainer):
     name = _Observed("name")
     color = _Observed("color")
     mute = _Observed("mute")
@@ -225,7 +471,64 @@ class Track(_Listenable):
 
     @property
     def take_lanes(self):
-        return self._take_lanes
+        return list(self._take_lanes)
+
+    def create_take_lane(self):
+        _guard_write()
+        lane = TakeLane(self, "Take %d" % (len(self._take_lanes) + 1))
+        self._take_lanes.append(lane)
+        self._notify("take_lanes")
+        return lane
+
+    def delete_take_lane(self, lane):
+        _guard_write()
+        self._take_lanes = [known for known in self._take_lanes if known is not lane]
+        self._notify("take_lanes")
+
+    def kind(self):
+        if self.is_foldable:
+            return "group"
+        return "midi" if self.has_midi_input else "audio"
+
+    def to_json(self, tracks, scene_count):
+        out = {
+            "name": self.name,
+            "kind": self.kind(),
+            "color": self.color,
+            "volume": self.mixer_device.volume.value,
+            "pan": self.mixer_device.panning.value,
+            "mute": self.mute,
+        }
+        if self.group_track is not None:
+            out["group"] = [i for i, t in enumerate(tracks) if t is self.group_track][0]
+        if self.fold_state:
+            out["folded"] = True
+        clips = {}
+        for index, slot in enumerate(self.clip_slots[:scene_count]):
+            clip = slot.clip
+            if clip is None:
+                continue
+            entry = {"name": clip.name, "length": clip.length, "color": clip.color}
+            if clip.file_path:
+                entry["file"] = clip.file_path
+            if not clip.is_audio_clip:
+                entry["notes"] = [_note_json(note) for note in clip.get_notes_extended(0, 128, 0.0, 1e9)]
+            clips[str(index)] = entry
+        if clips:
+            out["clips"] = clips
+        if self.devices:
+            out["devices"] = [device.to_json() for device in self.devices]
+        placed = []
+        for clip in self.arrangement_clips:
+            entry = {"name": clip.name, "start": clip.start_time, "length": clip.length}
+            if clip.file_path:
+                entry["file"] = clip.file_path
+            placed.append(entry)
+        if placed:
+            out["arrangementClips"] = placed
+        if self._take_lanes:
+            out["takeLanes"] = [{"name": lane.name} for lane in self._take_lanes]
+        return out
 
     @property
     def is_grouped(self):
@@ -265,10 +568,10 @@ class Track(_Listenable):
         self.arrangement_clips = [c for c in self.arrangement_clips if c is not clip]
         self._notify("arrangement_clips")
 
-    def delete_device(self, index):
-        _guard_write()
-        del self.devices[int(index)]
-        self._notify("devices")
+
+
+def _note_json(note):
+    return {"pitch": note.pitch, "start": note.start_time, "duration": note.duration, "velocity": note.velocity, "mute": note.mute}
 
 
 class Scene(_Listenable):
@@ -347,12 +650,17 @@ class Song(_Listenable):
             for index, clip in (entry.get("clips") or {}).items():
                 slot = track.clip_slots[int(index)]
                 slot.clip = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
+                slot.clip.color = int(clip.get("color", 0) or 0)
+                if clip.get("notes") and not track.has_audio_input:
+                    slot.clip._load_notes(clip["notes"])
             track.fold_state = 1 if entry.get("folded") else 0
             if entry.get("color") is not None:
                 track.color = int(entry["color"])
             track.mixer_device.volume.value = float(entry.get("volume", 0.85))
             track.mixer_device.panning.value = float(entry.get("pan", 0.0))
-            track.devices = [Device(track, device) for device in entry.get("devices") or []]
+            track.mute = bool(entry.get("mute", False))
+            track.devices = _devices_from(track, entry.get("devices"))
+            track._take_lanes = [TakeLane(track, str(lane.get("name", ""))) for lane in entry.get("takeLanes") or []]
             for clip in entry.get("arrangementClips") or []:
                 made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
                 made.start_time = float(clip.get("start", 0.0))
@@ -364,6 +672,7 @@ class Song(_Listenable):
                 track.group_track = self.tracks[int(entry["group"])]
         self.return_tracks = []
         self.master_track = Track(self, "Main", "master")
+        self.browser = Browser(self, data.get("browser") or [])
         selected = data.get("selectedTrack")
         scene = data.get("selectedScene")
         if selected is not None and self.tracks:
@@ -372,6 +681,90 @@ class Song(_Listenable):
             self.view.selected_scene = self.scenes[int(scene)]
         if self.view.selected_track is not None and self.view.selected_scene is not None:
             self.view.highlighted_clip_slot = self.view.selected_track.clip_slots[self.scenes.index(self.view.selected_scene)]
+
+
+def song_to_json(song):
+    """The Set as the JSON the fake loads: what a saved Live Set holds, in the fake's own form."""
+    tracks = list(song.tracks)
+    out = {"name": song.name, "path": song.file_path or None, "tempo": song.tempo, "scenes": [scene.name for scene in song.scenes]}
+    out["tracks"] = [track.to_json(tracks, len(song.scenes)) for track in tracks]
+    if song._data:
+        out["data"] = song._data
+    extra = song.browser.extra_entries()
+    if extra:
+        out["browser"] = extra
+    return out
+
+
+class BrowserItem(object):
+    def __init__(self, name, uri, is_loadable=True, is_device=True, children=None, device=None, source="Live"):
+        self.name = name
+        self.uri = uri
+        self.is_loadable = is_loadable
+        self.is_device = is_device
+        self.is_folder = children is not None
+        self.is_selected = False
+        self.source = source
+        self.children = list(children or [])
+        # What loading it makes (the fake's own note).
+        self._device = device
+
+    def iter_children(self):
+        return iter(self.children)
+
+
+# The Browser's stock items: (root, insert name).
+_STOCK_ROOTS = (
+    ("instruments", ("Operator", "Drift", "Simpler", "Instrument Rack")),
+    ("audio_effects", ("EQ Eight", "Reverb", "Compressor", "Utility", "Audio Effect Rack")),
+    ("midi_effects", ("Arpeggiator", "MIDI Effect Rack")),
+    ("drums", ("Drum Rack",)),
+)
+_ROOT_NAMES = ("instruments", "audio_effects", "midi_effects", "drums", "sounds", "samples", "plugins", "max_for_live", "clips", "packs", "user_library")
+
+
+class Browser(_Listenable):
+    """The Browser's roots with Live's stock devices, plus the items a Set names (plug-ins, Max devices,
+    presets) under their root; loading puts the device on the selected track."""
+
+    def __init__(self, song, extra):
+        self._song = song
+        self._extra = [dict(entry) for entry in extra]
+        roots = dict((name, []) for name in _ROOT_NAMES)
+        for root, names in _STOCK_ROOTS:
+            for name in names:
+                roots[root].append(BrowserItem(name, "query:Stock#%s" % name.replace(" ", "%20"), device=_stock_entry(name)))
+        for entry in self._extra:
+            root = entry.get("category", "plugins")
+            device = {"name": entry.get("name", ""), "className": entry.get("className", "PluginDevice"), "type": entry.get("type", 1), "browserUri": entry.get("uri")}
+            if entry.get("parameters") is not None:
+                device["parameters"] = entry["parameters"]
+            roots.setdefault(root, []).append(BrowserItem(entry.get("name", ""), entry.get("uri", ""), entry.get("loadable", True), True, None, device, entry.get("source", "Plug-in")))
+        self._roots = dict((name, BrowserItem(name, "query:%s" % name, False, False, items)) for name, items in roots.items())
+        # Only the roots this Live has: a Live without Max for Live has no such root.
+        self._missing = set(entry.get("category") for entry in self._extra if entry.get("missingRoot"))
+        self.hotswap_target = None
+
+    def __getattr__(self, name):
+        roots = self.__dict__.get("_roots", {})
+        if name in roots and name not in self.__dict__.get("_missing", set()):
+            return roots[name]
+        return _Listenable.__getattr__(self, name)
+
+    def extra_entries(self):
+        return [dict(entry) for entry in self._extra]
+
+    def load_item(self, item):
+        _guard_write()
+        if not getattr(item, "is_loadable", False) or item._device is None:
+            raise RuntimeError("Browser item is not loadable")
+        track = self._song.view.selected_track
+        if track is None:
+            raise RuntimeError("No track selected")
+        device = Device(track, item._device)
+        track.devices.append(device)
+        track._notify("devices")
+        return device
 
 
 def _song_structure(cls):
@@ -454,6 +847,10 @@ class Application(_Listenable):
     def get_document(self):
         return self._song
 
+    @property
+    def browser(self):
+        return self._song.browser
+
     def get_major_version(self):
         return self._version[0]
 
@@ -479,7 +876,11 @@ class LiveModule(object):
             ("Song", {"Song": Song}),
             ("Track", {"Track": Track}),
             ("ClipSlot", {"ClipSlot": ClipSlot}),
-            ("Clip", {"Clip": Clip}),
+            ("Clip", {"Clip": Clip, "MidiNoteSpecification": MidiNoteSpecification}),
+            ("Chain", {"Chain": Chain}),
+            ("RackDevice", {"RackDevice": Device}),
+            ("DrumPad", {"DrumPad": DrumPad}),
+            ("Browser", {"Browser": Browser, "BrowserItem": BrowserItem}),
             ("Scene", {"Scene": Scene}),
             ("Device", {"Device": Device}),
             ("DeviceParameter", {"DeviceParameter": DeviceParameter}),
@@ -496,6 +897,10 @@ class LiveModule(object):
             del Track.create_audio_clip
             del Track.create_midi_clip
             del Track.take_lanes
+            del Track.create_take_lane
+            # Device insertion and duplication came later in Live 12's scripting interface.
+            del _DeviceContainer.insert_device
+            del _DeviceContainer.duplicate_device
 
     def application_major(self):
         return int(self.version.split(".")[0])

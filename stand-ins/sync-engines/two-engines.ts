@@ -52,14 +52,25 @@ export function rotatingRoomTokens(userId: string) {
   return { issued, next };
 }
 
-/** Stands in for the session manager's assets: a staged file is cached, hashed and uploaded. */
-export function stagingAssetDouble(): LiveSessionAssetManagerPort & { staged: Array<{ sessionId: string; asset: Record<string, unknown> }> } {
+/**
+ * Stands in for the session manager's assets: a staged file is cached, hashed and uploaded; a file
+ * this side staged itself is found again in its cache (a copy in `cacheDir`), any other is not here.
+ */
+export function stagingAssetDouble(cacheDir?: string): LiveSessionAssetManagerPort & { staged: Array<{ sessionId: string; asset: Record<string, unknown> }> } {
   const staged: Array<{ sessionId: string; asset: Record<string, unknown> }> = [];
   return {
     staged,
     async prepareOutboundAsset(sessionId, asset) {
       staged.push({ sessionId, asset });
       return { ...asset, assetMode: 'riredo_asset_store', availabilityStatus: 'available', checksum: 'a'.repeat(64), sizeBytes: 4096 };
+    },
+    async resolveInboundAsset(_sessionId, asset) {
+      const own = cacheDir && staged.some((entry) => entry.asset.assetId === asset.assetId);
+      if (!own) return { action: 'placeholder', asset: { ...asset, availabilityStatus: 'pending' }, reason: 'asset file is not available locally yet' };
+      const localPath = path.join(cacheDir, String(asset.assetId), String(asset.filename ?? 'audio.wav'));
+      await fs.mkdir(path.dirname(localPath), { recursive: true });
+      await fs.writeFile(localPath, 'RIFF staged copy');
+      return { action: 'hydrate', asset: { ...asset, availabilityStatus: 'hydrated', sourceRelativePath: localPath }, localPath };
     },
   };
 }
@@ -70,7 +81,10 @@ export interface EngineSide {
   readonly engine: SyncEngine;
   readonly ableton: AbletonSocketClient;
   readonly room: SpacetimeBridgeClient;
+  /** The staging double, unless the side was given an asset manager of its own. */
   readonly assets: ReturnType<typeof stagingAssetDouble>;
+  /** The folder of this side's own files (its Set, its Live's work folder). */
+  readonly dir: string;
   readonly tokens: ReturnType<typeof rotatingRoomTokens>;
   /** The session's Set file on this side (a real file). */
   readonly setFile: string;
@@ -108,6 +122,10 @@ export interface TwoEnginesOptions {
   guestInternals?: SyncEngineInternals;
   /** False: only the host's side is made (`guest` is then absent). */
   withGuest?: boolean;
+  /** An asset manager per side in place of the staging double (its folder is the side's). */
+  assetManager?: (side: { name: string; dir: string }) => LiveSessionAssetManagerPort;
+  /** A Set per side in place of `set` (the guest may start from another Set than the host). */
+  sideSet?: (name: string) => Omit<FakeLiveSet, 'path'> | undefined;
 }
 
 export interface TwoEngines {
@@ -147,7 +165,8 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
     const env = { HOME: sideDir, RIREDO_ABLETON_TOKEN_FILE: path.join(sideDir, 'vavevavide.token') };
     const setFile = path.join(sideDir, 'Session.als');
     await fs.writeFile(setFile, 'not a real Live Set');
-    const sessionSet = (): FakeLiveSet => ({ ...baseSet, path: setFile });
+    const ownSet = options.sideSet?.(name) ?? baseSet;
+    const sessionSet = (): FakeLiveSet => ({ ...ownSet, path: setFile });
     const basePort = await freeBasePort();
     const liveOptions = { basePort, env, flatOut: options.flatOut ?? true, tickMs: options.tickMs, workDir: path.join(sideDir, 'live') };
     await fs.mkdir(liveOptions.workDir, { recursive: true });
@@ -169,7 +188,7 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
       reducerCalls.push({ name: reducer, args: args as Record<string, unknown> });
       return invoke(reducer, args);
     };
-    const assets = stagingAssetDouble();
+    const assets = stagingAssetDouble(path.join(sideDir, 'cache'));
     const tokens = rotatingRoomTokens(userId);
     const issues: EngineSide['issues'] = [];
     const side: EngineSide = {
@@ -180,6 +199,7 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
       assets,
       tokens,
       setFile,
+      dir: sideDir,
       live,
       basePort,
       events: [],
@@ -205,7 +225,7 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
       {
         ableton,
         database: room,
-        assetManager: assets,
+        assetManager: options.assetManager?.({ name, dir: sideDir }) ?? assets,
         roomAuthToken: tokens.next,
         reportIssue: (message, level, extra) => issues.push({ message, level, extra }),
         classifyLiveDisconnect: async () => side.disconnectCause,

@@ -24,6 +24,9 @@ import type { RoomApply } from './room-apply';
 import type { LivePublisher } from './live-publish';
 import type { EchoRecords } from './echo-records';
 import type { SyncEngineSeams } from './engine-seams';
+import type { DeviceApply } from './device-apply';
+import type { AssetClips } from './asset-clips';
+import type { FullSessionApply } from './full-session-apply';
 
 /** The engine's private state that outlives one call. */
 export interface EngineRuntime {
@@ -46,6 +49,9 @@ export interface EngineParts {
   apply: RoomApply;
   publish: LivePublisher;
   echo: EchoRecords;
+  devices: DeviceApply;
+  assetClips: AssetClips;
+  fullApply: FullSessionApply;
   seams: SyncEngineSeams;
 }
 

@@ -1,8 +1,9 @@
-// The members that whole-session apply, id rebinding, devices, audio clips, whole-Set updates and
-// structure replay fill. Until then each is a recorded stand-in: it notes the call and does the least
-// that keeps a session sound (nothing, or the plain Live command), so the paths that reach them run.
+// The members through which the engine's parts reach the whole-session apply, devices, audio clips,
+// whole-Set updates and structure replay. Each notes its call (the latest calls are kept, for tests)
+// and runs its part; a test can put its own body in place of any member. The whole-Set update
+// members not yet built do the least that keeps a session sound.
 import type { EngineCore } from './engine-core';
-import { toAbletonEntity, type AnyRecord } from './engine-values';
+import type { AnyRecord } from './engine-values';
 
 export interface SeamCall {
   seam: keyof SyncEngineSeams;
@@ -46,7 +47,8 @@ export interface SyncEngineSeams {
   assetHydrated(assetId: string): boolean;
   queueAssetBackedClipApply(assetId: string, table: AssetClipTable, kind: AssetClipKind, row: AnyRecord): void;
   removePendingAssetBackedClipApply(table: AssetClipTable, clipId: string): boolean;
-  trySendAssetBackedClipApply(table: AssetClipTable, kind: AssetClipKind, row: AnyRecord): Promise<boolean>;
+  /** `skipDuplicate`: the duplicate path was already tried (by default for a session clip). */
+  trySendAssetBackedClipApply(table: AssetClipTable, kind: AssetClipKind, row: AnyRecord, skipDuplicate?: boolean): Promise<boolean>;
   emitAssetReadyForAppliedClip(table: AssetClipTable, row: AnyRecord): void;
   emitAssetCapabilityWarning(table: AssetClipTable, kind: AssetClipKind, row: AnyRecord): void;
   resetAssetApplyState(): void;
@@ -56,14 +58,21 @@ export interface SyncEngineSeams {
   sendRackChainUpdate(row: AnyRecord, oldRow: AnyRecord | undefined): Promise<void>;
 }
 
-/** The recorded stand-ins, with the calls they saw. */
+/** How many of the latest calls are kept. */
+export const SEAM_CALLS_KEPT = 1000;
+
+/** The members with their real bodies, each noting its call. */
 export function createRecordedSeams(core: EngineCore, overrides: Partial<SyncEngineSeams> = {}): SyncEngineSeams & { calls: SeamCall[] } {
   const calls: SeamCall[] = [];
-  const note = (seam: keyof SyncEngineSeams, args: unknown[]) => calls.push({ seam, args });
+  const note = (seam: keyof SyncEngineSeams, args: unknown[]) => {
+    calls.push({ seam, args });
+    if (calls.length > SEAM_CALLS_KEPT) calls.splice(0, calls.length - SEAM_CALLS_KEPT);
+  };
   const seams: SyncEngineSeams & { calls: SeamCall[] } = {
     calls,
     async applyFullSessionToAbleton(sessionId) {
       note('applyFullSessionToAbleton', [sessionId]);
+      await core.fullApply.applyFullSessionToAbleton(sessionId);
     },
     async newestMissingStructuralCheckpoint(sessionId) {
       note('newestMissingStructuralCheckpoint', [sessionId]);
@@ -108,44 +117,48 @@ export function createRecordedSeams(core: EngineCore, overrides: Partial<SyncEng
     },
     async applyAssetReference(row) {
       note('applyAssetReference', [row]);
+      await core.assetClips.applyAssetReference(row);
     },
-    assetHydrated: () => false,
+    assetHydrated: (assetId) => core.assetClips.hydratedAssetIds.has(assetId),
     queueAssetBackedClipApply(assetId, table, kind, row) {
       note('queueAssetBackedClipApply', [assetId, table, kind, row]);
+      core.assetClips.queueAssetBackedClipApply(assetId, { table, kind, row });
     },
     removePendingAssetBackedClipApply(table, clipId) {
       note('removePendingAssetBackedClipApply', [table, clipId]);
-      return false;
+      return core.assetClips.removePendingAssetBackedClipApply(table, clipId);
     },
-    async trySendAssetBackedClipApply(table, kind, row) {
+    trySendAssetBackedClipApply(table, kind, row, skipDuplicate = table === 'clip') {
       note('trySendAssetBackedClipApply', [table, kind, row]);
-      return false;
+      return core.assetClips.trySendAssetBackedClipApply({ table, kind, row, ...(skipDuplicate ? { skipDuplicate } : {}) });
     },
     emitAssetReadyForAppliedClip(table, row) {
       note('emitAssetReadyForAppliedClip', [table, row]);
+      core.assetClips.emitAssetReadyForAppliedClip({ table, kind: 'insert', row });
     },
     emitAssetCapabilityWarning(table, kind, row) {
       note('emitAssetCapabilityWarning', [table, kind, row]);
+      core.assetClips.emitAssetCapabilityWarning({ table, kind, row });
     },
     resetAssetApplyState() {
       note('resetAssetApplyState', []);
+      core.assetClips.resetAssetApplyState();
     },
-    async trySendDeviceDuplicate(row) {
+    trySendDeviceDuplicate(row) {
       note('trySendDeviceDuplicate', [row]);
-      return false;
+      return core.devices.trySendDeviceDuplicate(row);
     },
-    async preflightBrowserDeviceItem(row) {
+    preflightBrowserDeviceItem(row) {
       note('preflightBrowserDeviceItem', [row]);
-      return true;
+      return core.devices.preflightBrowserDeviceItem(row);
     },
-    // Until the field-by-field updates land, the whole record goes: nothing a collaborator changed is lost.
-    async sendDeviceUpdate(row, oldRow) {
+    sendDeviceUpdate(row, oldRow) {
       note('sendDeviceUpdate', [row, oldRow]);
-      await core.live.sendAbleton({ action: 'update_device', device: toAbletonEntity(row) });
+      return core.devices.sendDeviceUpdate(row, oldRow);
     },
-    async sendRackChainUpdate(row, oldRow) {
+    sendRackChainUpdate(row, oldRow) {
       note('sendRackChainUpdate', [row, oldRow]);
-      await core.live.sendAbleton({ action: 'update_rack_chain', rackChain: toAbletonEntity(row) });
+      return core.devices.sendRackChainUpdate(row, oldRow);
     },
   };
   return Object.assign(seams, overrides);

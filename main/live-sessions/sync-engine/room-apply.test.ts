@@ -130,15 +130,16 @@ describe('a whole-Set update’s barrier', () => {
       change('sessionEvent', 'insert', row({ entityType: 'structure', opType: 'replay', payload: '{}', actorIdentity: PEER, sequence: 1 })),
     ]);
     await idle();
-    expect(actions()).toEqual([]);
+    // The audio file goes on to Live (announced, and still a placeholder: its file is not here).
+    expect(actions()).toEqual(['register_asset_placeholder', 'register_asset_placeholder']);
     expect(engine.seams.calls.map((call) => call.seam)).toEqual(expect.arrayContaining(['applyAssetReference', 'replayStructure']));
-    expect(warnings.map((warning) => warning.operation)).toEqual(['structural_checkpoint_queue']);
+    expect(warnings.map((warning) => warning.operation)).toEqual(['structural_checkpoint_queue', 'asset_unavailable']);
     expect(engine.getState().editCount).toBe(4);
 
     core.apply.checkpointBarrierIds.delete('checkpoint-1');
     await core.apply.flushQueuedCheckpointMutations();
     await idle();
-    expect(actions()).toEqual(['create_track', 'create_track']);
+    expect(actions().slice(2)).toEqual(['create_track', 'create_track']);
     expect(engine.getState().editCount).toBe(4);
   });
 });

@@ -9,9 +9,6 @@ import {
   arrangementClipCapability,
   assetBackedClipCapabilityDisabled,
   assetIdForAssetBackedClip,
-  DEVICE_INSERTION_FAMILY,
-  deviceTargetCapabilityDisabled,
-  isChainDevice,
 } from './capability-gates';
 import { CHECKPOINT_BOOKKEEPING_TABLES } from './engine-constants';
 import type { EngineCore } from './engine-core';
@@ -45,14 +42,7 @@ const DUPLICATES: Readonly<Record<DuplicateKind, { capability: string; action: s
 const isBookkeeping = (table: string) => CHECKPOINT_BOOKKEEPING_TABLES.includes(table);
 const PRESENCE_TABLES = new Set(['participant', 'session']);
 
-/** A Browser-only device: only Live's Browser can load it. */
-export function shouldSkipUnavailableBrowserDevice(row: AnyRecord): boolean {
-  if (textField(row, 'supportTier') === 'detected_only') return true;
-  const className = textField(row, 'className');
-  if (className.includes('PluginDevice') || className.includes('MxDevice')) return true;
-  const deviceType = textField(row, 'deviceType').toLowerCase();
-  return deviceType.includes('plugin') || deviceType.includes('max');
-}
+export { shouldSkipUnavailableBrowserDevice } from './device-apply';
 
 export function parseTimeSig(text: string | null | undefined): { numerator: number; denominator: number } {
   const [numerator, denominator] = (text || '4/4').split('/');
@@ -437,28 +427,7 @@ export class RoomApply {
   }
 
   /** True when Live now has the device, false when it was skipped (gated or its Browser item missing). */
-  async sendDeviceCreate(row: AnyRecord): Promise<boolean> {
-    const core = this.core;
-    if (nonBlankText(row.duplicateSourceDeviceId) && (await core.seams.trySendDeviceDuplicate(row))) return true;
-    const caps = core.runtime.latestCapabilities;
-    const browserBacked = nonBlankText(row.browserUri) !== undefined || nonBlankText(row.browserPath) !== undefined;
-    const browserMissing = browserBacked && core.capabilities.runtimeCapabilityDisabled('supportsBrowserDeviceLoading');
-    const insertionClosed = deviceTargetCapabilityDisabled(caps, row, DEVICE_INSERTION_FAMILY);
-    const stockMissing = !browserBacked && insertionClosed;
-    const chainMissing = browserBacked && isChainDevice(row) && !shouldSkipUnavailableBrowserDevice(row) && insertionClosed;
-    if (browserMissing || stockMissing || chainMissing) {
-      core.warnings.emitRuntimeCapabilityWarning({
-        capability: browserMissing ? 'supportsBrowserDeviceLoading' : 'supportsDeviceInsertion',
-        feature: 'device insertion sync',
-        liveMethod: browserMissing ? 'Browser.load_item' : isChainDevice(row) ? 'Chain.insert_device' : 'Track.insert_device',
-        entityType: 'device',
-        entityId: textField(row, 'deviceId'),
-        entityLabel: warningEntityLabelForRow('device', row),
-      });
-      return false;
-    }
-    if (browserBacked && !(await core.seams.preflightBrowserDeviceItem(row))) return false;
-    await this.send({ action: 'create_device', device: toAbletonEntity(row) });
-    return true;
+  sendDeviceCreate(row: AnyRecord): Promise<boolean> {
+    return this.core.devices.sendDeviceCreate(row);
   }
 }

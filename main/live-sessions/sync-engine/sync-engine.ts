@@ -7,7 +7,12 @@ import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
 import { AbletonSocketClient, classifyLiveDisconnect } from '../../ableton';
 import { SpacetimeBridgeClient } from '../spacetimedb-client';
 import type { Participant } from '../../../shared/live-sessions/records';
-import { emitAssetWarning, isUnavailableAsset } from './audio-warnings';
+import { isUnavailableAsset } from './audio-warnings';
+import { AssetClips } from './asset-clips';
+import { DeviceApply } from './device-apply';
+import { FullSessionApply } from './full-session-apply';
+import { LiveSessionAssetManager } from '../live-session-assets';
+import type { LiveSessionAssetTransfer as AssetTransfer } from '../live-session-asset-records';
 import { normalizeSnapshot, serializeCapabilities } from './capability-gates';
 import { CapabilityState } from './capability-state';
 import { DEFAULT_BACKEND_CONFIG, ROOM_TRANSPORT_FIELDS, WAIT_POLL_MS } from './engine-constants';
@@ -58,10 +63,13 @@ export const SYSTEM_CLOCK: EngineClock = {
   },
 };
 
-/** Until the session manager's assets exist, a record is published as Live reported it. */
-const PASS_THROUGH_ASSETS: LiveSessionAssetManagerPort = {
-  prepareOutboundAsset: async (_sessionId, asset) => ({ ...asset }),
-};
+const isAssetTransfer = (value: unknown): value is AssetTransfer =>
+  typeof value === 'object' && value !== null && typeof (value as AssetTransfer).uploadAsset === 'function' && typeof (value as AssetTransfer).downloadAsset === 'function';
+
+/** The engine's own asset cache, over the transfer it was given (without one nothing moves). */
+function defaultAssetManager(transfer: unknown): LiveSessionAssetManagerPort {
+  return new LiveSessionAssetManager(isAssetTransfer(transfer) ? { transfer } : {});
+}
 
 function clearedSessionFields() {
   return {
@@ -115,7 +123,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       clientId: this.clientId,
       ableton,
       database,
-      assetManager: deps.assetManager ?? PASS_THROUGH_ASSETS,
+      assetManager: deps.assetManager ?? defaultAssetManager(deps.assetTransfer),
       checkpointRecorder: deps.checkpointRecorder,
       reportIssue: deps.reportIssue ?? (() => {}),
       classifyDisconnect: deps.classifyLiveDisconnect ?? ((input) => classifyLiveDisconnect(input)),
@@ -145,6 +153,9 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     core.apply = new RoomApply(core);
     core.publish = new LivePublisher(core);
     core.echo = new EchoRecords(() => clock.now());
+    core.devices = new DeviceApply(core);
+    core.assetClips = new AssetClips(core);
+    core.fullApply = new FullSessionApply(core);
     this.seams = createRecordedSeams(core, internals.seams);
     core.seams = this.seams;
 
@@ -268,7 +279,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       const staged: AnyRecord[] = [];
       for (const asset of snapshot.assetReferences) {
         const record = await core.assetManager.prepareOutboundAsset(sessionId, asset);
-        if (isUnavailableAsset(record)) emitAssetWarning(core.warnings, record, 'upload or local staging is not ready');
+        if (isUnavailableAsset(record)) core.assetClips.emitAssetWarning(record, 'upload or local staging is not ready');
         staged.push(record);
       }
       const capabilities = serializeCapabilities(snapshot.capabilities);

@@ -1,0 +1,251 @@
+// Bringing the open Set wholly in line with the room (a join, the room or Live coming back, a received
+// whole-Set update opened): Live first takes the room's ids for what both already have, then every
+// room row is offered to Live in a fixed order. What Live lacks is created one at a time, since later
+// rows need the ids it makes; what Live has goes in batches. Nothing Live has and the room lacks is
+// deleted. Each item is tried on its own and what failed is reported once at the end.
+import type { AbletonCommand } from '../../ableton';
+import type { DatabaseSnapshot } from '../database-snapshot';
+import { assetIdForAssetBackedClip } from './capability-gates';
+import { deviceDepth, rackChainDepth, sortDevicesForApply, sortRackChainsForApply } from './device-order';
+import type { EngineCore } from './engine-core';
+import type { AbletonSessionSnapshot } from './engine-types';
+import { errorText, nonBlankText, rowsOfSession, textField, toAbletonEntity, type AnyRecord } from './engine-values';
+import type { LiveWrite } from './live-batch';
+import { sessionRebindPayload } from './rebind-scores';
+import { latestAutomationEnvelopeEvents, latestTakeLaneEvents } from './session-event-readers';
+
+export const FULL_APPLY_LOG_PREFIX = '[live-session]';
+export const ROOM_APPLY_PARTIAL_ACTION = "Live sync continues; if something looks different from the host's Set, ask them to send the Set.";
+const PARAMETER_EQUAL = 0.000001;
+
+/** Label and error of a failed item; without an error the label is the whole line. */
+export type ApplyFailureCallback = (label: string, error?: unknown) => void;
+
+const idsOf = (rows: readonly AnyRecord[], field: string) => new Set(rows.map((row) => String(row[field] ?? '')).filter((id) => id !== ''));
+const byIndex = (rows: AnyRecord[]) =>
+  rows
+    .map((row, order) => ({ row, order, index: typeof row.index === 'number' ? row.index : Number.POSITIVE_INFINITY }))
+    .sort((a, b) => a.index - b.index || a.order - b.order)
+    .map((entry) => entry.row);
+const trackLabel = (row: AnyRecord) => `track ${nonBlankText(row.name) ?? textField(row, 'trackId')}`;
+const deviceLabel = (row: AnyRecord) => `device ${nonBlankText(row.name) ?? textField(row, 'deviceId')}`;
+
+export class FullSessionApply {
+  constructor(private readonly core: EngineCore) {}
+
+  /** Live takes the room's ids for what both have; answers Live's Set read again afterwards. */
+  async rebindSessionIdsForFullApply(roomSnapshot: DatabaseSnapshot, sessionId: string): Promise<AbletonSessionSnapshot> {
+    const core = this.core;
+    const before = await core.captureSnapshot();
+    const session = sessionRebindPayload(before, roomSnapshot, sessionId);
+    await core.live.sendAbleton({ action: 'rebind_session_ids', session });
+    return core.captureSnapshot();
+  }
+
+  async applyFullSessionToAbleton(sessionId: string): Promise<void> {
+    const core = this.core;
+    const started = core.clock.now();
+    let mark = started;
+    const phases: string[] = [];
+    const phase = (name: string, count?: number) => {
+      const now = core.clock.now();
+      phases.push(`${name}${count === undefined ? '' : ` (${count})`} ${Math.round(now - mark)}ms`);
+      mark = now;
+    };
+    core.echo.trackBaselines.clear();
+    const room = core.database.getSnapshot();
+    const rows = <T>(list: readonly T[] | undefined) => rowsOfSession(list, sessionId) as unknown as AnyRecord[];
+    // The one step whose failure ends the apply: nothing else has reached Live yet.
+    const live = await this.rebindSessionIdsForFullApply(room, sessionId);
+    phase('rebind');
+
+    const has = {
+      tracks: idsOf(live.tracks, 'trackId'),
+      scenes: idsOf(live.scenes, 'sceneId'),
+      clips: idsOf(live.clips, 'clipId'),
+      arrangementClips: idsOf(live.arrangementClips, 'clipId'),
+      devices: idsOf(live.devices, 'deviceId'),
+      rackChains: idsOf(live.rackChains, 'chainId'),
+    };
+    const failures: string[] = [];
+    const attempt = async (label: string, task: () => Promise<unknown>) => {
+      try {
+        await task();
+      } catch (error) {
+        failures.push(`${label}: ${errorText(error)}`);
+      }
+    };
+    const send = (command: AbletonCommand) => core.live.sendAbleton(command);
+    const batch = (writes: LiveWrite[]) => core.batches.sendAbletonBatch(writes, failures);
+
+    const transport = rows(room.transport)[0];
+    if (transport) {
+      await attempt('tempo', () => send({ action: 'set_tempo', bpm: transport.tempo }));
+      await attempt('time signature', () =>
+        send({ action: 'set_time_signature', numerator: transport.timeSignatureNumerator, denominator: transport.timeSignatureDenominator }),
+      );
+      await attempt('scale', () => core.apply.sendScaleToAbleton(transport));
+    }
+    const arrangement = rows(room.arrangementState)[0];
+    if (arrangement) await attempt('arrangement', () => send({ action: 'set_arrangement_state', arrangementState: toAbletonEntity(arrangement) }));
+    phase('transport');
+
+    const tracks = byIndex(rows(room.tracks));
+    for (const row of tracks) if (!has.tracks.has(textField(row, 'trackId'))) await attempt(trackLabel(row), () => core.apply.sendTrackCreate(row));
+    await batch(tracks.filter((row) => has.tracks.has(textField(row, 'trackId'))).map((row) => ({ label: trackLabel(row), command: { action: 'update_track', track: toAbletonEntity(row) } })));
+    phase('tracks', tracks.length);
+
+    const scenes = byIndex(rows(room.scenes));
+    const sceneLabel = (row: AnyRecord) => `scene ${textField(row, 'sceneId')}`;
+    for (const row of scenes) if (!has.scenes.has(textField(row, 'sceneId'))) await attempt(sceneLabel(row), () => core.apply.sendSceneCreate(row));
+    await batch(scenes.filter((row) => has.scenes.has(textField(row, 'sceneId'))).map((row) => ({ label: sceneLabel(row), command: { action: 'update_scene', scene: toAbletonEntity(row) } })));
+    for (const asset of rows(room.assetReferences)) await attempt(`audio file ${textField(asset, 'assetId')}`, () => core.seams.applyAssetReference(asset));
+    phase('scenes+audio files');
+
+    const clips = rows(room.clips);
+    const plain: LiveWrite[] = [];
+    for (const row of clips) {
+      const clipId = textField(row, 'clipId');
+      const kind = has.clips.has(clipId) ? 'update' : 'insert';
+      if (assetIdForAssetBackedClip(row) === undefined && !nonBlankText(row.duplicateSourceClipId)) {
+        plain.push({ label: `clip ${clipId}`, command: { action: kind === 'update' ? 'update_clip' : 'create_clip', clip: toAbletonEntity(row) } });
+        continue;
+      }
+      await attempt(`clip ${clipId}`, () => core.apply.applySessionClipRow(kind, row));
+    }
+    await batch(plain);
+    for (const lane of latestTakeLaneEvents(rows(room.sessionEvents), sessionId)) await attempt('take lane', () => core.apply.sendTakeLaneApply(lane, 'replace'));
+    for (const row of rows(room.arrangementClips)) {
+      const clipId = textField(row, 'clipId');
+      await attempt(`arrangement clip ${clipId}`, () => core.apply.applyArrangementClipRow(has.arrangementClips.has(clipId) ? 'update' : 'insert', row));
+    }
+    phase('clips', clips.length);
+
+    const devices = rows(room.devices);
+    let missing = new Set<string>();
+    await attempt('devices', async () => {
+      missing = await this.applyDevicesAndRackChains(devices, rows(room.rackChains), has.devices, has.rackChains, (label, error) =>
+        failures.push(error === undefined ? label : `${label}: ${errorText(error)}`),
+      );
+    });
+    phase('devices', devices.length);
+
+    // Notes, parameters and envelopes create nothing: Live reads the Set back once, after them all.
+    await send({ action: 'begin_bulk_apply' }).catch(() => undefined);
+    try {
+      const notesByClip = new Map<string, AnyRecord[]>();
+      for (const note of rows(room.notes)) {
+        const clipId = textField(note, 'clipId');
+        const list = notesByClip.get(clipId);
+        if (list) list.push(toAbletonEntity(note));
+        else notesByClip.set(clipId, [toAbletonEntity(note)]);
+      }
+      await batch([...notesByClip].map(([clipId, upsert]) => ({ label: `notes of clip ${clipId}`, command: { action: 'apply_note_ops', clipId, ops: { remove: [], upsert } } })));
+      phase('notes', notesByClip.size);
+
+      const liveValues = new Map<string, unknown>();
+      for (const parameter of live.deviceParameters) liveValues.set(textField(parameter, 'parameterId'), parameter.value);
+      const skipped = new Map<string, number>();
+      const writes: LiveWrite[] = [];
+      for (const row of rows(room.deviceParameters)) {
+        const deviceId = textField(row, 'deviceId');
+        if (missing.has(deviceId)) {
+          skipped.set(deviceId, (skipped.get(deviceId) ?? 0) + 1);
+          continue;
+        }
+        const parameterId = textField(row, 'parameterId');
+        const current = liveValues.get(parameterId);
+        if (typeof current === 'number' && typeof row.value === 'number' && Math.abs(current - row.value) < PARAMETER_EQUAL) continue;
+        writes.push({ label: `parameter ${parameterId}`, command: { action: 'set_device_parameter', parameter: toAbletonEntity(row) } });
+      }
+      await batch(writes);
+      phase('parameters', writes.length);
+      for (const [deviceId, count] of skipped) failures.push(`device ${deviceId}: not in this Live, so its ${count} parameter(s) were skipped`);
+
+      for (const envelope of latestAutomationEnvelopeEvents(rows(room.sessionEvents), sessionId)) await attempt('automation', () => core.apply.sendAutomationEnvelopeApply(envelope));
+    } finally {
+      await send({ action: 'end_bulk_apply' }).catch(() => undefined);
+    }
+    phase('automation+end');
+    this.reportFailures(sessionId, core.clock.now() - started, phases, failures);
+  }
+
+  private reportFailures(sessionId: string, totalMs: number, phases: string[], failures: string[]): void {
+    const core = this.core;
+    const first = failures.slice(0, 3).map((line) => `\n  ${line}`).join('');
+    console.info(`${FULL_APPLY_LOG_PREFIX} full room apply ${Math.round(totalMs)}ms: ${phases.join(', ')}; ${failures.length} failed${first}`);
+    if (failures.length === 0) return;
+    const count = failures.length;
+    core.warnings.emitWarning({
+      operation: 'room_apply_partial',
+      message: `${count} ${count === 1 ? 'item' : 'items'} from the room couldn't be applied in Live (first: ${failures[0]}).`,
+      suggestedAction: ROOM_APPLY_PARTIAL_ACTION,
+    });
+    core.reportIssue('Room items failed to apply in Live', 'warning', {
+      sessionId,
+      count,
+      sample: failures.slice(0, 5),
+      scriptVersion: core.runtime.liveVersions.scriptVersion,
+      abletonVersion: core.runtime.liveVersions.abletonVersion,
+    });
+  }
+
+  /**
+   * Devices and rack chains depth by depth: a rack before its chains, a chain before the devices in
+   * it. Answers the devices Live did not take; what sits inside one of them is not sent at all.
+   */
+  async applyDevicesAndRackChains(
+    devices: readonly AnyRecord[],
+    rackChains: readonly AnyRecord[],
+    liveDeviceIds: ReadonlySet<string>,
+    liveRackChainIds: ReadonlySet<string>,
+    onFailure?: ApplyFailureCallback,
+  ): Promise<Set<string>> {
+    const core = this.core;
+    const fail: ApplyFailureCallback =
+      onFailure ??
+      ((label, error) => {
+        throw error ?? new Error(label);
+      });
+    const orderedDevices = sortDevicesForApply(devices);
+    const orderedChains = sortRackChainsForApply(rackChains);
+    const depths = [...new Set([...orderedDevices.map(deviceDepth), ...orderedChains.map(rackChainDepth)])].sort((a, b) => a - b);
+    const missing = new Set<string>();
+    for (const depth of depths) {
+      for (const chain of orderedChains.filter((row) => rackChainDepth(row) === depth)) {
+        const chainId = textField(chain, 'chainId');
+        try {
+          if (liveRackChainIds.has(chainId)) await core.seams.sendRackChainUpdate(chain, undefined);
+          else await core.live.sendAbleton({ action: 'create_rack_chain', rackChain: toAbletonEntity(chain) });
+        } catch (error) {
+          fail(`rack chain ${chainId}`, error);
+        }
+      }
+      const atDepth = orderedDevices.filter((row) => deviceDepth(row) === depth);
+      const updates = atDepth.filter((row) => liveDeviceIds.has(textField(row, 'deviceId')));
+      const updateFailures: string[] = [];
+      await core.batches.sendAbletonBatch(
+        updates.map((row) => ({ label: deviceLabel(row), command: { action: 'update_device', device: toAbletonEntity(row) } })),
+        updateFailures,
+      );
+      for (const line of updateFailures) fail(line);
+      for (const row of atDepth) {
+        const deviceId = textField(row, 'deviceId');
+        if (liveDeviceIds.has(deviceId)) continue;
+        // A device inside a rack Live did not make cannot be made either.
+        if (missing.has(textField(row, 'parentDeviceId'))) {
+          missing.add(deviceId);
+          continue;
+        }
+        try {
+          if (!(await core.devices.sendDeviceCreate(row))) missing.add(deviceId);
+        } catch (error) {
+          missing.add(deviceId);
+          fail(`${deviceLabel(row)}`, error);
+        }
+      }
+    }
+    return missing;
+  }
+}
+

@@ -1,0 +1,367 @@
+# Devices, racks and their chains in the room's field names, and the actions that put a collaborator's
+# devices into this Set: insert a stock device by its name, load a Browser item, duplicate a device,
+# make and change rack chains. A device inside a rack is named by its rack and the path of its chain
+# ("device:0/chain:1"), the same on every machine that holds the same rack.
+from .session_values import NOT_MAPPED, given, number, text
+
+_DEVICE_TYPES = {1: "instrument", 2: "audio_effect", 4: "midi_effect"}
+BROWSER_ROOTS = (
+    "instruments",
+    "audio_effects",
+    "midi_effects",
+    "drums",
+    "sounds",
+    "samples",
+    "plugins",
+    "max_for_live",
+    "clips",
+    "packs",
+    "user_library",
+    "current_project",
+    "user_folders",
+)
+
+
+def chain_path_of(path, device_index, chain_index):
+    own = "device:%d/chain:%d" % (device_index, chain_index)
+    return "%s/%s" % (path, own) if path else own
+
+
+def last_chain_index(chain_path):
+    for part in reversed(text(chain_path).split("/")):
+        if part.startswith("chain:") and part[len("chain:") :].isdigit():
+            return int(part[len("chain:") :])
+    return None
+
+
+def rack_chains(device):
+    if not getattr(device, "can_have_chains", False):
+        return []
+    try:
+        return list(device.chains)
+    except Exception:
+        return []
+
+
+class DeviceActions(object):
+    """Mixed into the session side: expects `_ids`, `_song`, `_track`, `_watch_device`, `_wrote`,
+    `_live` and `_watched`."""
+
+    def device_handlers(self):
+        return {
+            "create_device": self._create_device,
+            "duplicate_device": self._duplicate_device,
+            "resolve_browser_item": self._resolve_browser_item,
+            "create_rack_chain": self._create_rack_chain,
+            "update_rack_chain": self._update_rack_chain,
+            "delete_rack_chain": self._delete_rack_chain,
+        }
+
+    # Walking the Set's devices
+
+    def walk_devices(self, track):
+        """(device, container, chain path, rack, index) for every device of a track, racks' insides
+        after the rack."""
+        found = []
+
+        def visit(container, path, rack):
+            for index, device in enumerate(list(getattr(container, "devices", []) or [])):
+                found.append((device, container, path, rack, index))
+                for c_index, chain in enumerate(rack_chains(device)):
+                    visit(chain, chain_path_of(path, index, c_index), device)
+
+        visit(track, "", None)
+        return found
+
+    def walk_chains(self, track):
+        """(chain, rack, chain path, index) for every rack chain of a track."""
+        found = []
+        for device, _container, path, _rack, index in self.walk_devices(track):
+            for c_index, chain in enumerate(rack_chains(device)):
+                found.append((chain, device, chain_path_of(path, index, c_index), c_index))
+        return found
+
+    def _locate_device(self, device):
+        for track in self._song().tracks:
+            for entry in self.walk_devices(track):
+                if entry[0] is device:
+                    return (track,) + entry
+        return None
+
+    def _locate_chain(self, chain):
+        for track in self._song().tracks:
+            for entry in self.walk_chains(track):
+                if entry[0] is chain:
+                    return (track,) + entry
+        return None
+
+    def _device(self, device_id):
+        device = self._ids.lookup(text(device_id))
+        if device is None or self._locate_device(device) is None:
+            raise ValueError("Device %s %s" % (device_id, NOT_MAPPED))
+        return device
+
+    def _chain(self, chain_id):
+        chain = self._ids.lookup(text(chain_id))
+        if chain is None or self._locate_chain(chain) is None:
+            raise ValueError("Rack chain %s %s" % (chain_id, NOT_MAPPED))
+        return chain
+
+    # Records
+
+    def device_rows(self, track):
+        devices = []
+        chains = []
+        for device, _container, path, rack, index in self.walk_devices(track):
+            devices.append(self._device_record(device, track, index, path, rack))
+        for chain, rack, path, index in self.walk_chains(track):
+            chains.append(self._rack_chain_record(chain, rack, track, path, index))
+        return devices, chains
+
+    def _device_record(self, device, track, index, chain_path=None, rack=None):
+        if index is None and track is not None:
+            index = next((i for i, d in enumerate(getattr(track, "devices", []) or []) if d is device), None)
+        if track is None or index is None:
+            located = self._locate_device(device)
+            if located is not None:
+                track, _device, _container, chain_path, rack, index = located
+        track = track if track is not None else device.canonical_parent
+        record = {
+            "deviceId": self._ids.id_for(device, "d"),
+            "trackId": self._ids.id_for(track, "t"),
+            "index": index if index is not None else -1,
+            "name": device.name,
+            "className": text(getattr(device, "class_name", "")),
+            "insertName": text(getattr(device, "class_display_name", "")),
+            "deviceType": _DEVICE_TYPES.get(getattr(device, "type", 0), "unknown"),
+            "enabled": bool(getattr(device, "is_active", True)),
+            "supportTier": "native",
+        }
+        if rack is not None:
+            record["parentDeviceId"] = self._ids.id_for(rack, "d")
+            record["chainPath"] = chain_path
+        if "PluginDevice" in record["className"]:
+            record["supportTier"] = "detected_only"
+            record["deviceType"] = "plugin"
+        return record
+
+    def _rack_chain_record(self, chain, rack, track, chain_path, index):
+        mixer = getattr(chain, "mixer_device", None)
+        in_note = getattr(chain, "in_note", None)
+        record = {
+            "chainId": self._ids.id_for(chain, "ch"),
+            "trackId": self._ids.id_for(track, "t"),
+            "parentDeviceId": self._ids.id_for(rack, "d"),
+            "chainPath": chain_path,
+            "chainKind": "drum_pad" if in_note is not None else "chain",
+            "index": index,
+            "name": text(getattr(chain, "name", "")),
+            "color": int(getattr(chain, "color", 0) or 0),
+            "isAutoColored": False,
+            "mute": bool(getattr(chain, "mute", False)),
+            "solo": bool(getattr(chain, "solo", False)),
+        }
+        if mixer is not None:
+            record["volume"] = number(mixer.volume.value)
+            record["pan"] = number(mixer.panning.value)
+        if in_note is not None:
+            record.update(
+                {
+                    "inNote": int(in_note),
+                    "outNote": int(getattr(chain, "out_note", in_note)),
+                    "chokeGroup": int(getattr(chain, "choke_group", 0) or 0),
+                    "drumPadNote": int(in_note),
+                    "drumPadName": text(getattr(chain, "name", "")),
+                }
+            )
+        return record
+
+    # Devices
+
+    def _chain_for(self, rack, chain_path):
+        index = last_chain_index(chain_path)
+        chains = rack_chains(rack)
+        if index is None or index >= len(chains):
+            raise ValueError("Rack chain %s of device %s %s" % (chain_path, self._ids.find(rack), NOT_MAPPED))
+        return chains[index]
+
+    def _create_device(self, message):
+        record = given(message, "device")
+        track = self._track(record.get("trackId"))
+        container = track
+        if text(record.get("parentDeviceId")):
+            container = self._chain_for(self._device(record.get("parentDeviceId")), record.get("chainPath"))
+        index = int(number(record.get("index"), -1))
+        device = None
+        uri = text(record.get("browserUri")).strip()
+        path = text(record.get("browserPath")).strip()
+        if (uri or path) and container is track:
+            item = self._browser_find(uri, path, text(record.get("browserCategory")).strip())
+            if item is not None and getattr(item, "is_loadable", False):
+                device = self._load_from_browser(track, item)
+        if device is None:
+            name = text(record.get("insertName")).strip()
+            insert = getattr(container, "insert_device", None)
+            if not name:
+                raise ValueError("Device %s has no insert name or Browser item here" % (record.get("deviceId"),))
+            if insert is None:
+                raise ValueError("insert_device is not available in this Live")
+            before = list(container.devices)
+            at = index if 0 <= index <= len(before) else -1
+            device = insert(name, at)
+            if device is None:
+                device = [d for d in container.devices if not any(d is known for known in before)][0]
+        given_id = text(record.get("deviceId"))
+        if given_id:
+            self._ids.assign(device, given_id)
+        if isinstance(record.get("name"), str) and record["name"] and device.name != record["name"]:
+            device.name = record["name"]
+        if container is track:
+            self._watch_device(device, track)
+        self._wrote("device", device)
+        return {"deviceId": self._ids.id_for(device, "d")}
+
+    def _load_from_browser(self, track, item):
+        browser = self._browser()
+        view = self._song().view
+        before = list(track.devices)
+        selected = view.selected_track
+        view.selected_track = track
+        try:
+            browser.load_item(item)
+        finally:
+            if selected is not track:
+                view.selected_track = selected
+        added = [d for d in track.devices if not any(d is known for known in before)]
+        if not added:
+            raise ValueError("Browser.load_item loaded nothing")
+        return added[-1]
+
+    def _duplicate_device(self, message):
+        record = given(message, "device")
+        source = self._device(record.get("duplicateSourceDeviceId"))
+        track, _device, container, _path, _rack, index = self._locate_device(source)
+        duplicate = getattr(container, "duplicate_device", None)
+        if duplicate is None:
+            raise ValueError("duplicate_device is not available in this Live")
+        copy = duplicate(index)
+        if copy is None:
+            copy = list(container.devices)[index + 1]
+        given_id = text(record.get("deviceId"))
+        if given_id:
+            self._ids.assign(copy, given_id)
+        if isinstance(record.get("name"), str) and record["name"] and copy.name != record["name"]:
+            copy.name = record["name"]
+        if container is track:
+            self._watch_device(copy, track)
+        self._wrote("device", copy)
+        return {"deviceId": self._ids.id_for(copy, "d")}
+
+    # The Browser
+
+    def _browser(self):
+        Live = self._live()
+        if Live is None:
+            return None
+        try:
+            return Live.Application.get_application().browser
+        except Exception:
+            return None
+
+    @staticmethod
+    def _root(browser, name):
+        try:
+            return getattr(browser, name)
+        except Exception:
+            return None
+
+    def _browser_find(self, uri, path, category):
+        browser = self._browser()
+        if browser is None:
+            return None
+        roots = [category] if category else list(BROWSER_ROOTS)
+        if path:
+            parts = [part for part in path.split("/") if part]
+            item = self._root(browser, parts[0]) if parts else None
+            for part in parts[1:]:
+                if item is None:
+                    break
+                item = next((child for child in item.children if child.name == part), None)
+            if item is not None:
+                return item
+        if uri:
+            for name in roots:
+                root = self._root(browser, name)
+                stack = [root] if root is not None else []
+                while stack:
+                    item = stack.pop()
+                    if getattr(item, "uri", None) == uri and not getattr(item, "is_folder", False):
+                        return item
+                    stack.extend(getattr(item, "children", []) or [])
+        return None
+
+    def _resolve_browser_item(self, message):
+        browser = self._browser()
+        if browser is None:
+            return {"found": False, "resolveError": "This Live's Browser cannot be reached"}
+        category = text(message.get("category")).strip()
+        if category and self._root(browser, category) is None:
+            return {"found": False, "resolveError": "Browser category %s is not available" % category}
+        item = self._browser_find(text(message.get("uri")).strip(), text(message.get("path")).strip(), category)
+        if item is None:
+            return {"found": False}
+        return {"found": True, "item": {"name": item.name, "uri": item.uri, "isLoadable": bool(item.is_loadable)}}
+
+    # Rack chains
+
+    def _create_rack_chain(self, message):
+        record = given(message, "rackChain")
+        rack = self._device(record.get("parentDeviceId"))
+        if not getattr(rack, "can_have_chains", False):
+            raise ValueError("Device %s holds no chains" % (record.get("parentDeviceId"),))
+        insert = getattr(rack, "insert_chain", None)
+        if insert is None:
+            raise ValueError("RackDevice.insert_chain is not available in this Live")
+        index = int(number(record.get("index"), -1))
+        before = rack_chains(rack)
+        chain = insert(index if 0 <= index <= len(before) else -1)
+        if chain is None:
+            chain = [c for c in rack_chains(rack) if not any(c is known for known in before)][0]
+        given_id = text(record.get("chainId"))
+        if given_id:
+            self._ids.assign(chain, given_id)
+        self._apply_chain_fields(chain, record)
+        return {"chainId": self._ids.id_for(chain, "ch")}
+
+    def _update_rack_chain(self, message):
+        record = given(message, "rackChain")
+        self._apply_chain_fields(self._chain(record.get("chainId")), record)
+        return {}
+
+    def _delete_rack_chain(self, message):
+        chain = self._chain(message.get("chainId"))
+        _track, _chain, rack, _path, index = self._locate_chain(chain)
+        rack.delete_chain(index)
+        self._ids.forget(chain)
+        return {}
+
+    @staticmethod
+    def _apply_chain_fields(chain, record):
+        if isinstance(record.get("name"), str):
+            chain.name = record["name"]
+        if isinstance(record.get("color"), (int, float)) and not isinstance(record.get("color"), bool):
+            chain.color = int(record["color"])
+        for field in ("mute", "solo"):
+            if isinstance(record.get(field), bool):
+                setattr(chain, field, record[field])
+        mixer = getattr(chain, "mixer_device", None)
+        for field, attribute in (("volume", "volume"), ("pan", "panning")):
+            value = record.get(field)
+            if mixer is not None and isinstance(value, (int, float)) and not isinstance(value, bool):
+                parameter = getattr(mixer, attribute)
+                parameter.value = max(parameter.min, min(parameter.max, float(value)))
+        if getattr(chain, "in_note", None) is not None:
+            for field, attribute in (("inNote", "in_note"), ("drumPadNote", "in_note"), ("outNote", "out_note"), ("chokeGroup", "choke_group")):
+                value = record.get(field)
+                if isinstance(value, (int, float)) and not isinstance(value, bool):
+                    setattr(chain, attribute, int(value))

@@ -1,0 +1,179 @@
+# A clip's notes, a track's take lanes and the audio files collaborators' clips play, in the room's
+# field names, and the actions that write them. A note is named by its clip, pitch and start, so two
+# Lives holding the same clip name its notes alike. An audio file reaches this Live in two steps: the
+# app announces it (a placeholder) and later hands over the path of its own verified copy; only that
+# path is ever opened, never a path another computer reported.
+from .session_values import NOT_MAPPED, given, number, text
+
+_ALL_TIME = 1.0e9
+_AUDIO_TYPES = ("audio", "placeholder_audio")
+
+
+def _beats(value):
+    shown = "%.6f" % float(value)
+    return shown.rstrip("0").rstrip(".") or "0"
+
+
+class MediaActions(object):
+    """Mixed into the session side: expects `_ids`, `_song`, `_track`, `_watched`, `_wrote` and `_live`."""
+
+    def media_handlers(self):
+        self._asset_placeholders = {}
+        self._asset_files = {}
+        self._clip_assets = {}
+        return {
+            "apply_note_ops": self._apply_note_ops,
+            "create_take_lane": self._create_take_lane,
+            "delete_take_lane": self._delete_take_lane,
+            "register_asset_placeholder": self._register_asset_placeholder,
+            "hydrate_asset": self._hydrate_asset,
+        }
+
+    # Notes
+
+    def note_id(self, clip_id, note):
+        return "%s:%d:%s" % (clip_id, int(note.pitch), _beats(note.start_time))
+
+    def _live_notes(self, clip):
+        getter = getattr(clip, "get_notes_extended", None)
+        if getter is None or getattr(clip, "is_audio_clip", False):
+            return None
+        return list(getter(0, 128, 0.0, _ALL_TIME))
+
+    def note_rows(self, clip, clip_id):
+        notes = self._live_notes(clip)
+        if not notes:
+            return []
+        return [
+            {
+                "noteId": self.note_id(clip_id, note),
+                "clipId": clip_id,
+                "pitch": int(note.pitch),
+                "startTime": number(note.start_time),
+                "duration": number(note.duration),
+                "velocity": int(round(number(note.velocity, 100.0))),
+                "mute": bool(note.mute),
+                "probability": number(getattr(note, "probability", 1.0), 1.0),
+                "velocityDeviation": number(getattr(note, "velocity_deviation", 0.0)),
+                "releaseVelocity": int(round(number(getattr(note, "release_velocity", 64.0), 64.0))),
+            }
+            for note in notes
+        ]
+
+    def _note_clip(self, clip_id):
+        clip = self._ids.lookup(text(clip_id))
+        if clip is None or not (("clip", id(clip)) in self._watched or ("arrangementClip", id(clip)) in self._watched):
+            raise ValueError("Clip %s %s" % (clip_id, NOT_MAPPED))
+        return clip
+
+    def _apply_note_ops(self, message):
+        clip_id = text(message.get("clipId"))
+        clip = self._note_clip(clip_id)
+        current = self._live_notes(clip)
+        if current is None:
+            raise ValueError("Clip %s takes no notes in this Live" % (clip_id,))
+        ops = given(message, "ops")
+        by_id = dict((self.note_id(clip_id, note), note) for note in current)
+        removed = [by_id[note_id].note_id for note_id in ops.get("remove") or [] if isinstance(note_id, str) and note_id in by_id]
+        if removed:
+            clip.remove_notes_by_id(tuple(removed))
+        gone = set(removed)
+        by_place = dict(((int(n.pitch), _beats(n.start_time)), n) for n in current if n.note_id not in gone)
+        changed = []
+        added = []
+        spec_type = getattr(getattr(self._live(), "Clip", None), "MidiNoteSpecification", None)
+        for note in ops.get("upsert") or []:
+            if not isinstance(note, dict):
+                continue
+            pitch = int(number(note.get("pitch"), 60))
+            start = number(note.get("startTime"))
+            fields = {
+                "duration": number(note.get("duration"), 1.0),
+                "velocity": number(note.get("velocity"), 100.0),
+                "mute": bool(note.get("mute", False)),
+                "probability": number(note.get("probability"), 1.0),
+                "velocity_deviation": number(note.get("velocityDeviation"), 0.0),
+                "release_velocity": number(note.get("releaseVelocity"), 64.0),
+            }
+            existing = by_place.get((pitch, _beats(start)))
+            if existing is not None:
+                for key, value in fields.items():
+                    setattr(existing, key, value)
+                changed.append(existing)
+            elif spec_type is not None:
+                added.append(spec_type(pitch=pitch, start_time=start, **fields))
+            else:
+                raise ValueError("Clip notes cannot be added in this Live")
+        if changed:
+            clip.apply_note_modifications(tuple(changed))
+        if added:
+            clip.add_new_notes(tuple(added))
+        return {}
+
+    # Take lanes
+
+    def take_lane_rows(self, track):
+        lanes = getattr(track, "take_lanes", None) or []
+        track_id = self._ids.id_for(track, "t")
+        return [{"takeLaneId": self._ids.id_for(lane, "tl"), "trackId": track_id, "index": index, "name": text(lane.name)} for index, lane in enumerate(lanes)]
+
+    def _create_take_lane(self, message):
+        record = given(message, "takeLane")
+        track = self._track(record.get("trackId"))
+        lane_id = text(record.get("takeLaneId"))
+        known = self._ids.lookup(lane_id) if lane_id else None
+        if known is not None and any(known is lane for lane in getattr(track, "take_lanes", None) or []):
+            lane = known
+        else:
+            create = getattr(track, "create_take_lane", None)
+            if create is None:
+                raise ValueError("Track.create_take_lane is not available in this Live")
+            lane = create()
+            if lane_id:
+                self._ids.assign(lane, lane_id)
+        if isinstance(record.get("name"), str) and lane.name != record["name"]:
+            lane.name = record["name"]
+        return {"takeLaneId": self._ids.id_for(lane, "tl")}
+
+    def _delete_take_lane(self, message):
+        lane = self._ids.lookup(text(message.get("takeLaneId")))
+        track = getattr(lane, "canonical_parent", None)
+        if lane is None or track is None or not any(lane is known for known in getattr(track, "take_lanes", None) or []):
+            raise ValueError("Take lane %s %s" % (message.get("takeLaneId"), NOT_MAPPED))
+        track.delete_take_lane(lane)
+        self._ids.forget(lane)
+        return {}
+
+    # Audio files
+
+    def _register_asset_placeholder(self, message):
+        asset = given(message, "asset")
+        asset_id = text(asset.get("assetId")).strip()
+        if not asset_id:
+            raise ValueError("asset needs an assetId")
+        # Kept to show the file as loading; none of its paths is ever opened here.
+        self._asset_placeholders[asset_id] = dict(asset)
+        return {}
+
+    def _hydrate_asset(self, message):
+        asset_id = text(message.get("assetId")).strip()
+        path = text(message.get("path"))
+        if not asset_id or not path:
+            raise ValueError("hydrate_asset needs an assetId and a path")
+        self._asset_files[asset_id] = path
+        return {}
+
+    def asset_file_for(self, record):
+        """The file Live was given for an audio clip's asset; refused until it was."""
+        asset_id = text(record.get("assetId")).strip()
+        path = self._asset_files.get(asset_id)
+        if not path:
+            raise ValueError("An audio clip needs its file in this Live first")
+        return asset_id, path
+
+    @staticmethod
+    def is_audio_record(record):
+        return record.get("clipType") in _AUDIO_TYPES
+
+    def asset_id_of(self, clip, clip_id):
+        return self._clip_assets.get(id(clip)) or "asset-%s" % clip_id
