@@ -459,6 +459,12 @@ class SessionSync(DeviceActions, MediaActions):
         record = message.get(field)
         return record if isinstance(record, dict) else {}
 
+    def _shifted(self, kind, items):
+        """A collaborator's track or scene moved the others along: their new places are read back,
+        not reported as this user's edit."""
+        for item in list(items):
+            self._wrote(kind, item, ["index"])
+
     def _create_in(self, items, record, id_field, prefix, create):
         """Creates an object at the record's index (appended when it has none in range) and gives it
         the record's id."""
@@ -485,6 +491,7 @@ class SessionSync(DeviceActions, MediaActions):
         self._watch_track(track)
         self._apply_track_fields(track, record)
         self._wrote("track", track)
+        self._shifted("track", song.tracks)
         return reply
 
     def _update_track(self, message):
@@ -500,6 +507,7 @@ class SessionSync(DeviceActions, MediaActions):
         self._unwatch_track(track)
         song.delete_track(index)
         self._ids.forget(track)
+        self._shifted("track", song.tracks)
         return {}
 
     def _scene(self, scene_id):
@@ -531,6 +539,7 @@ class SessionSync(DeviceActions, MediaActions):
                 self._watch_slot(slot, track)
         self._apply_scene_fields(scene, record)
         self._wrote("scene", scene)
+        self._shifted("scene", song.scenes)
         return reply
 
     def _update_scene(self, message):
@@ -552,6 +561,7 @@ class SessionSync(DeviceActions, MediaActions):
         self._unwatch(scene)
         song.delete_scene(index)
         self._ids.forget(scene)
+        self._shifted("scene", song.scenes)
         return {}
 
     def _slot_by_id(self, slot_id):

@@ -14,6 +14,10 @@ export interface PeerSet {
   tempo?: number;
   tracks?: PeerRecord[];
   scenes?: PeerRecord[];
+  clipSlots?: PeerRecord[];
+  clips?: PeerRecord[];
+  devices?: PeerRecord[];
+  rackChains?: PeerRecord[];
   deviceParameters?: PeerRecord[];
   sessionMetadata?: PeerRecord;
 }
@@ -57,6 +61,9 @@ export class ScriptPeer {
   readonly tracks = new Map<string, PeerRecord>();
   readonly scenes = new Map<string, PeerRecord>();
   readonly parameters = new Map<string, PeerRecord>();
+  readonly clips = new Map<string, PeerRecord>();
+  readonly devices = new Map<string, PeerRecord>();
+  readonly rackChains = new Map<string, PeerRecord>();
   metadata: PeerRecord = {};
   capabilities: PeerRecord;
   scriptVersion: string;
@@ -87,6 +94,9 @@ export class ScriptPeer {
     for (const track of this.set.tracks ?? []) this.tracks.set(String(track.trackId), { ...track });
     for (const scene of this.set.scenes ?? []) this.scenes.set(String(scene.sceneId), { ...scene });
     for (const parameter of this.set.deviceParameters ?? []) this.parameters.set(String(parameter.parameterId), { ...parameter });
+    for (const clip of this.set.clips ?? []) this.clips.set(String(clip.clipId), { ...clip });
+    for (const device of this.set.devices ?? []) this.devices.set(String(device.deviceId), { ...device });
+    for (const chain of this.set.rackChains ?? []) this.rackChains.set(String(chain.chainId), { ...chain });
     this.metadata = { ...(this.set.sessionMetadata ?? {}) };
   }
 
@@ -155,9 +165,10 @@ export class ScriptPeer {
       transport: { tempo: this.set.tempo ?? 120, timeSignatureNumerator: 4, timeSignatureDenominator: 4, playing: false, position: 0 },
       tracks: [...this.tracks.values()].map((track) => ({ ...track })),
       scenes: [...this.scenes.values()].map((scene) => ({ ...scene })),
-      clipSlots: [],
-      clips: [],
-      devices: [],
+      clipSlots: (this.set.clipSlots ?? []).map((slot) => ({ ...slot })),
+      clips: [...this.clips.values()].map((clip) => ({ ...clip })),
+      devices: [...this.devices.values()].map((device) => ({ ...device })),
+      rackChains: [...this.rackChains.values()].map((chain) => ({ ...chain })),
       deviceParameters: [...this.parameters.values()].map((parameter) => ({ ...parameter })),
       ...(Object.keys(this.metadata).length > 0 ? { sessionMetadata: { ...this.metadata } } : {}),
       capabilities: { ...this.capabilities },
@@ -382,9 +393,13 @@ export class ScriptPeer {
   private rebind(command: PeerRecord): PeerRecord {
     const session = isRecord(command.session) ? command.session : {};
     let bound = 0;
+    const renamed = new Map<string, string>();
     for (const [kind, map, field] of [
       ['tracks', this.tracks, 'trackId'],
       ['scenes', this.scenes, 'sceneId'],
+      ['clips', this.clips, 'clipId'],
+      ['rackChains', this.rackChains, 'chainId'],
+      ['devices', this.devices, 'deviceId'],
     ] as const) {
       const bindings = Array.isArray(session[kind]) ? (session[kind] as PeerRecord[]) : [];
       const moved: Array<[string, PeerRecord]> = [];
@@ -395,9 +410,19 @@ export class ScriptPeer {
         if (!row || !sharedId || sharedId === localId) continue;
         map.delete(localId);
         moved.push([sharedId, { ...row, [field]: sharedId }]);
+        renamed.set(localId, sharedId);
       }
       for (const [id, row] of moved) map.set(id, row);
       bound += moved.length;
+    }
+    // What derives from a bound id follows it: the track of a clip or device, a clip's slot.
+    const follow = (value: unknown) => (typeof value === 'string' && renamed.has(value) ? renamed.get(value) : value);
+    for (const map of [this.clips, this.devices, this.rackChains]) {
+      for (const row of map.values()) for (const field of ['trackId', 'parentDeviceId']) if (field in row) row[field] = follow(row[field]);
+    }
+    for (const clip of this.clips.values()) {
+      const [trackId, sceneId] = String(clip.clipSlotId ?? '').split(':');
+      if (sceneId !== undefined) clip.clipSlotId = `${follow(trackId)}:${follow(sceneId)}`;
     }
     return { bound };
   }

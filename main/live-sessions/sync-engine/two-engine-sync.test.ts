@@ -1,5 +1,6 @@
 // Edits travelling between two engines, each with the real Remote Script in its own fake Live.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
 import { HARNESS_SESSION_ID, startTwoEngines, type EngineSide, type TwoEngines } from '../../../stand-ins/sync-engines/two-engines';
 
 let harness: TwoEngines | undefined;
@@ -76,5 +77,86 @@ describe('edits between two engines', () => {
     expect(ended).toEqual([expect.objectContaining({ code: 'ABCD-1234', endedByHost: true })]);
     expect(guest.engine.getState().currentSessionId).toBeNull();
     expect(host.events.filter((event) => event.name === 'session_ended')).toHaveLength(1);
+  });
+});
+
+describe('a joiner whose Live holds the starting Set under its own ids', () => {
+  // The host's Set has moved on since the starting Set: a track before the others (so every id is
+  // taken by another object on the joiner's side), a rename, devices, racks with chains, a drum kit,
+  // new and changed notes and parameter values.
+  const STARTING: Omit<FakeLiveSet, 'path'> = {
+    name: 'Session',
+    scenes: ['Intro', 'Verse'],
+    tracks: [
+      { name: 'Drums', kind: 'audio', color: 2, volume: 0.8 },
+      {
+        name: 'Bass',
+        kind: 'midi',
+        color: 5,
+        clips: { '0': { name: 'Riff', notes: [{ pitch: 36, start: 0, duration: 1 }] } },
+        devices: [{ name: 'Operator', displayName: 'Operator' }],
+      },
+    ],
+  };
+  const EDITED: Omit<FakeLiveSet, 'path'> = {
+    name: 'Session',
+    scenes: ['Intro', 'Verse'],
+    tracks: [
+      {
+        name: 'Keys',
+        kind: 'midi',
+        clips: { '1': { name: 'Chords', color: 9, notes: [{ pitch: 60, start: 0, duration: 2 }, { pitch: 64, start: 0, duration: 2, velocity: 80 }] } },
+        devices: [{ name: 'Keys Rack', displayName: 'Instrument Rack', chains: [{ name: 'Lead', volume: 0.7, devices: [{ name: 'Drift', displayName: 'Drift' }] }] }],
+      },
+      { name: 'Drums', kind: 'audio', color: 2, volume: 0.8, devices: [{ name: 'EQ Eight', displayName: 'EQ Eight' }] },
+      {
+        name: 'Sub Bass',
+        kind: 'midi',
+        color: 5,
+        clips: { '0': { name: 'Riff', notes: [{ pitch: 36, start: 0, duration: 2 }, { pitch: 43, start: 2, duration: 1 }] } },
+        devices: [{ name: 'Operator', displayName: 'Operator' }],
+      },
+      {
+        name: 'Drum Kit',
+        kind: 'midi',
+        devices: [{ name: 'Kit', displayName: 'Drum Rack', chains: [{ name: 'Kick', inNote: 36, devices: [{ name: 'Simpler', displayName: 'Simpler' }] }, { name: 'Snare', inNote: 38, chokeGroup: 1 }] }],
+      },
+    ],
+  };
+  /** The Set without what is each Live's own: its file, its name, the script's stored data, files of clips. */
+  const shared = (set: FakeLiveSet) => {
+    const { path: _path, name: _name, data: _data, ...rest } = set;
+    return JSON.parse(JSON.stringify(rest, (key, value) => (key === 'file' ? undefined : value)));
+  };
+
+  it('ends with the host’s Set in the joiner’s Live, and a second apply sends no parameter', async () => {
+    harness = await startTwoEngines({ sideSet: (name) => (name === 'Host' ? EDITED : STARTING) });
+    const { host, guest } = harness;
+    for (const [track, device, parameter, value] of [
+      [2, 0, 1, 0.8],
+      [1, 0, 2, 0.35],
+      [0, 0, 3, 64],
+    ] as const) {
+      await host.edit({ op: 'set', target: ['tracks', track, 'devices', device, 'parameters', parameter], prop: 'value', value });
+    }
+    await host.edit({ op: 'set', target: ['tracks', 0, 'devices', 0, 'chains', 0, 'devices', 0, 'parameters', 1], prop: 'value', value: 0.25 });
+    await harness.startHost();
+    await harness.join();
+    await harness.waitIdle();
+
+    const rebind = guest.liveCommands.find((command) => command.action === 'rebind_session_ids')!;
+    expect((rebind.session as { tracks: unknown[] }).tracks).toEqual([
+      { localId: 't1', sharedId: 't2' },
+      { localId: 't2', sharedId: 't3' },
+    ]);
+    expect(shared(await guest.live.dump())).toEqual(shared(await host.live.dump()));
+    expect(guest.warnings().map((warning) => warning.operation)).toEqual([]);
+
+    const from = guest.liveCommands.length;
+    await guest.engine.seams.applyFullSessionToAbleton(HARNESS_SESSION_ID);
+    const sent = guest.liveCommands.slice(from).flatMap((command) => (command.action === 'batch' ? (command.commands as Array<{ action: string }>) : [command]));
+    expect(sent.some((command) => command.action === 'set_device_parameter')).toBe(false);
+    expect(sent.filter((command) => command.action.startsWith('create_'))).toEqual([]);
+    expect(shared(await guest.live.dump())).toEqual(shared(await host.live.dump()));
   });
 });
