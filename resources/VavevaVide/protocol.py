@@ -57,6 +57,7 @@ SESSION_ACTIONS = (
     "set_session_metadata",
     "get_session_metadata",
     "pass_save_authority",
+    "save_current_set",
     "rebind_session_ids",
     "begin_bulk_apply",
     "end_bulk_apply",

@@ -68,6 +68,7 @@ class SessionSync(DeviceActions, MediaActions):
             "set_session_metadata": self._set_session_metadata,
             "get_session_metadata": self._get_session_metadata,
             "pass_save_authority": self._pass_save_authority,
+            "save_current_set": self._save_current_set,
             "rebind_session_ids": self._rebind_session_ids,
             "begin_bulk_apply": self._begin_bulk_apply,
             "end_bulk_apply": self._end_bulk_apply,
@@ -352,6 +353,16 @@ class SessionSync(DeviceActions, MediaActions):
         metadata["saveAuthorityHolderUserId"] = holder
         self._store_metadata(metadata)
         return {"sessionMetadata": metadata}
+
+    def _save_current_set(self, message):
+        """Saves the open Set where it lies; a Live without a save call for scripts says so, and the
+        app saves through Live's menu instead."""
+        song = self._song()
+        save = getattr(song, "save", None)
+        if not callable(save):
+            raise RuntimeError("save_current_set is not available in this Live")
+        save()
+        return {"path": getattr(song, "file_path", "") or None}
 
     def _rebind_session_ids(self, message):
         session = message.get("session")
@@ -1033,6 +1044,7 @@ class SessionSync(DeviceActions, MediaActions):
             for _field, attribute, _kind in _ARRANGEMENT_FIELDS:
                 self._listen(song, attribute, self._marker("arrangement", song))
             self._remember("arrangement", song)
+        self._track_order = [id(track) for track in song.tracks]
         self._listen(song, "tracks", self._mark_structure)
         self._listen(song, "scenes", self._mark_structure)
         for prop in ("selected_track", "selected_scene", "highlighted_clip_slot", "detail_clip"):
@@ -1153,12 +1165,29 @@ class SessionSync(DeviceActions, MediaActions):
             self._unwatch(mixer.panning)
         self._unwatch(track)
 
+    def _report_reorder(self, tracks):
+        """Tracks that were there before and now stand in another order: only a whole-Set update
+        carries that to collaborators."""
+        now = [id(track) for track in tracks]
+        before = getattr(self, "_track_order", now)
+        self._track_order = now
+        kept = set(now) & set(before)
+        if [key for key in before if key in kept] != [key for key in now if key in kept]:
+            self._send({
+                "type": "unsupported_operation_detected",
+                "operation": "track_reorder",
+                "entityType": "track",
+                "message": "Tracks were reordered in Live.",
+                "liveMethod": "Song.tracks",
+            })
+
     def _rescan(self):
         """Live changed the Set's structure: report what came and went, follow what is new."""
         self._structure_dirty = False
         song = self._song()
         tracks = list(song.tracks)
         scenes = list(song.scenes)
+        self._report_reorder(tracks)
         for kind, obj, _parent in list(self._watched.values()):
             if kind == "track" and not any(obj is track for track in tracks):
                 track_id = self._ids.find(obj)

@@ -206,15 +206,9 @@ def save_set(host, path):
     if not target:
         announce("save-failed no path")
         return
-    text = json.dumps(live_model.song_to_json(song))
-    if path:
-        # The Set saved under a new name lives there from now on.
-        text = json.dumps(dict(json.loads(text), path=target))
-        song.file_path = target
-    aside = target + ".saving"
-    with open(aside, "w", encoding="utf-8") as handle:
-        handle.write(text)
-    os.replace(aside, target)
+    # The Set saved under a new name lives there from now on.
+    song.file_path = target
+    live_model.write_song(song, target)
     announce("saved")
 
 

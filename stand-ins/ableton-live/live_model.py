@@ -1,5 +1,7 @@
 # A small Live Object Model under Live's own names, filled from a JSON Set. Only what our Remote Script
 # reads is here; the host installs it as the module `Live` before it loads a script.
+import json
+import os
 import sys
 import types
 
@@ -621,6 +623,9 @@ class Song(_Listenable):
         self.name = str(data.get("name", ""))
         self.file_path = data.get("path") or ""
         self._data = dict(data.get("data") or {})
+        if data.get("scriptSave", True):
+            # A Live whose script can save the Set; a Set with "scriptSave": false has no such call.
+            self.save = self._save
         self.tempo = float(data.get("tempo", 120))
         arrangement = data.get("arrangement") or {}
         self.loop = bool(arrangement.get("loop", False))
@@ -681,6 +686,23 @@ class Song(_Listenable):
             self.view.selected_scene = self.scenes[int(scene)]
         if self.view.selected_track is not None and self.view.selected_scene is not None:
             self.view.highlighted_clip_slot = self.view.selected_track.clip_slots[self.scenes.index(self.view.selected_scene)]
+
+
+def write_song(song, target):
+    """Writes the Set as a Set file at target, whole (a reader never sees half of it)."""
+    aside = target + ".saving"
+    with open(aside, "w", encoding="utf-8") as handle:
+        json.dump(dict(song_to_json(song), path=target), handle)
+    os.replace(aside, target)
+
+
+def song_save(song):
+    if not song.file_path:
+        raise RuntimeError("The Set has never been saved")
+    write_song(song, song.file_path)
+
+
+Song._save = song_save
 
 
 def song_to_json(song):
@@ -793,6 +815,13 @@ def _song_structure(cls):
     def create_audio_track(self, index):
         return _new_track(self, index, "audio")
 
+    def move_track(self, index, to):
+        """The user dragging a track to another place (scripts cannot; Live's API has no such call)."""
+        _guard_write()
+        track = self.tracks.pop(int(index))
+        self.tracks.insert(int(to), track)
+        self._notify("tracks")
+
     def delete_track(self, index):
         _guard_write()
         index = int(index)
@@ -829,7 +858,7 @@ def _song_structure(cls):
     def set_data(self, key, value):
         self._data[key] = value
 
-    for function in (create_midi_track, create_audio_track, delete_track, create_scene, delete_scene, get_data, set_data):
+    for function in (create_midi_track, create_audio_track, move_track, delete_track, create_scene, delete_scene, get_data, set_data):
         setattr(cls, function.__name__, function)
     return cls
 

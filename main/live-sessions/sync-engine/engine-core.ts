@@ -27,6 +27,9 @@ import type { SyncEngineSeams } from './engine-seams';
 import type { DeviceApply } from './device-apply';
 import type { AssetClips } from './asset-clips';
 import type { FullSessionApply } from './full-session-apply';
+import type { CheckpointSender } from './checkpoint-send';
+import type { CheckpointReceiver } from './checkpoint-receive';
+import type { CheckpointOpener } from './checkpoint-open';
 
 /** The engine's private state that outlives one call. */
 export interface EngineRuntime {
@@ -52,6 +55,9 @@ export interface EngineParts {
   devices: DeviceApply;
   assetClips: AssetClips;
   fullApply: FullSessionApply;
+  checkpointSend: CheckpointSender;
+  checkpoints: CheckpointReceiver;
+  checkpointOpen: CheckpointOpener;
   seams: SyncEngineSeams;
 }
 

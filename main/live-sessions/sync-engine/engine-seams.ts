@@ -1,7 +1,7 @@
 // The members through which the engine's parts reach the whole-session apply, devices, audio clips,
 // whole-Set updates and structure replay. Each notes its call (the latest calls are kept, for tests)
-// and runs its part; a test can put its own body in place of any member. The whole-Set update
-// members not yet built do the least that keeps a session sound.
+// and runs its part; a test can put its own body in place of any member. Structure replay, not yet
+// built, replays nothing, so a collaborator's structural edit always travels as a whole-Set update.
 import type { EngineCore } from './engine-core';
 import type { AnyRecord } from './engine-values';
 
@@ -42,6 +42,8 @@ export interface SyncEngineSeams {
   setSaveInFlight(): boolean;
   structureReplayActive(): boolean;
   replayStructure(payload: AnyRecord): Promise<void>;
+  /** Publishes the replay of a structural edit before its whole-Set update; its id, or none. */
+  publishStructureReplay(payload: AnyRecord): Promise<string | undefined>;
   resetStructuralCheckpointState(): void;
   applyAssetReference(row: AnyRecord): Promise<void>;
   assetHydrated(assetId: string): boolean;
@@ -76,44 +78,59 @@ export function createRecordedSeams(core: EngineCore, overrides: Partial<SyncEng
     },
     async newestMissingStructuralCheckpoint(sessionId) {
       note('newestMissingStructuralCheckpoint', [sessionId]);
-      return null;
+      return core.checkpointSend.latestRoomCheckpointToOffer(sessionId);
     },
     async offerStructuralCheckpoint(sessionId, update) {
       note('offerStructuralCheckpoint', [sessionId, update]);
+      await core.checkpoints.handleInboundStructuralCheckpoint(update as AnyRecord);
     },
     async handleInboundStructuralCheckpoint(row) {
       note('handleInboundStructuralCheckpoint', [row]);
+      await core.checkpoints.handleInboundStructuralCheckpoint(row);
     },
     async retryPendingCheckpointHydrations() {
       note('retryPendingCheckpointHydrations', []);
+      await core.checkpoints.retryPendingCheckpointHydrations();
     },
     async queueStructuralCheckpoint(payload) {
       note('queueStructuralCheckpoint', [payload]);
+      core.checkpointSend.queueStructuralCheckpoint(payload);
     },
     async applyStructuralCheckpoint(update) {
       note('applyStructuralCheckpoint', [update]);
+      await core.checkpointOpen.applyStructuralCheckpoint(update);
     },
     async failStructuralCheckpoint(update) {
       note('failStructuralCheckpoint', [update]);
+      await core.checkpointOpen.failStructuralCheckpoint(update);
     },
     async createStructuralCheckpoint(input) {
       note('createStructuralCheckpoint', [input]);
+      await core.checkpointSend.createStructuralCheckpoint(input);
     },
     setStructuralCheckpointOpening(checkpointId, opening) {
       note('setStructuralCheckpointOpening', [checkpointId, opening]);
+      core.checkpointOpen.setStructuralCheckpointOpening(checkpointId, opening);
     },
-    receivedStructuralCheckpoints: () => [],
-    appliedStructuralCheckpointIds: () => new Set<string>(),
-    checkpointOpening: () => false,
-    checkpointApplyStarted: () => false,
-    checkpointBarrierUp: () => false,
-    setSaveInFlight: () => false,
+    receivedStructuralCheckpoints: () =>
+      [...core.checkpoints.receivedStructuralCheckpoints.values()].map(({ checkpointId, filePath, alsHash }) => ({ checkpointId, filePath, alsHash: alsHash ?? '' })),
+    appliedStructuralCheckpointIds: () => core.checkpoints.appliedStructuralCheckpointIds,
+    checkpointOpening: () => core.checkpoints.checkpointOpeningIds.size > 0,
+    checkpointApplyStarted: () => core.checkpoints.checkpointApplyStartedIds.size > 0,
+    checkpointBarrierUp: () => core.apply.checkpointBarrierIds.size > 0,
+    setSaveInFlight: () => core.checkpointSend.inFlight !== undefined,
     structureReplayActive: () => false,
     async replayStructure(payload) {
       note('replayStructure', [payload]);
     },
+    async publishStructureReplay(payload) {
+      note('publishStructureReplay', [payload]);
+      return undefined;
+    },
     resetStructuralCheckpointState() {
       note('resetStructuralCheckpointState', []);
+      core.checkpoints.reset();
+      core.checkpointSend.reset();
     },
     async applyAssetReference(row) {
       note('applyAssetReference', [row]);

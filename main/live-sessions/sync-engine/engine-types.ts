@@ -6,7 +6,7 @@ import type {
   LiveSessionWarning,
   Participant,
 } from '../../../shared/live-sessions/records';
-import type { LiveDisconnectCause } from '../../ableton';
+import type { LiveDisconnectCause, LiveMenuResult } from '../../ableton';
 import type { AbletonClientPort, RoomClientPort } from './engine-ports';
 
 export interface SyncBackendConfig {
@@ -153,6 +153,10 @@ export interface SyncEngineDeps {
   classifyLiveDisconnect?: ClassifyLiveDisconnect;
   reportIssue?: ReportIssue;
   clock?: EngineClock;
+  /** Presses an item of Live's menu bar (default: the Live link's, from outside Live). */
+  pressLiveMenuItem?: (menuTitle: string, itemTitle: string) => Promise<LiveMenuResult>;
+  /** The platform whose save keys a manual-save notice names (default: this process's). */
+  platform?: string;
   /** The environment read for the debug switches (the process's by default). */
   env?: Readonly<Record<string, string | undefined>>;
 }

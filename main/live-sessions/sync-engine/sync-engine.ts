@@ -4,13 +4,16 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
-import { AbletonSocketClient, classifyLiveDisconnect } from '../../ableton';
+import { AbletonSocketClient, classifyLiveDisconnect, pressLiveMenuItem } from '../../ableton';
 import { SpacetimeBridgeClient } from '../spacetimedb-client';
 import type { Participant } from '../../../shared/live-sessions/records';
 import { isUnavailableAsset } from './audio-warnings';
 import { AssetClips } from './asset-clips';
 import { DeviceApply } from './device-apply';
 import { FullSessionApply } from './full-session-apply';
+import { CheckpointSender, type PressLiveMenuItem } from './checkpoint-send';
+import { CheckpointReceiver } from './checkpoint-receive';
+import { CheckpointOpener } from './checkpoint-open';
 import { LiveSessionAssetManager } from '../live-session-assets';
 import type { LiveSessionAssetTransfer as AssetTransfer } from '../live-session-asset-records';
 import { normalizeSnapshot, serializeCapabilities } from './capability-gates';
@@ -156,6 +159,10 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     core.devices = new DeviceApply(core);
     core.assetClips = new AssetClips(core);
     core.fullApply = new FullSessionApply(core);
+    const pressMenu: PressLiveMenuItem = deps.pressLiveMenuItem ?? ((menu, item) => pressLiveMenuItem(menu, item));
+    core.checkpointSend = new CheckpointSender(core, { pressLiveMenuItem: pressMenu, platform: deps.platform ?? process.platform });
+    core.checkpoints = new CheckpointReceiver(core);
+    core.checkpointOpen = new CheckpointOpener(core);
     this.seams = createRecordedSeams(core, internals.seams);
     core.seams = this.seams;
 
