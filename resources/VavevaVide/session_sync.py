@@ -69,6 +69,11 @@ class SessionSync(DeviceActions, MediaActions):
             "get_session_metadata": self._get_session_metadata,
             "pass_save_authority": self._pass_save_authority,
             "save_current_set": self._save_current_set,
+            "get_track_layout": self._get_track_layout,
+            "revert_structural_edit": self._revert_structural_edit,
+            "begin_structure_replay": self._begin_structure_replay,
+            "select_track": self._select_track,
+            "finish_structure_replay": self._finish_structure_replay,
             "rebind_session_ids": self._rebind_session_ids,
             "begin_bulk_apply": self._begin_bulk_apply,
             "end_bulk_apply": self._end_bulk_apply,
@@ -121,6 +126,7 @@ class SessionSync(DeviceActions, MediaActions):
             return
         if self._structure_dirty:
             self._rescan()
+            self._layout_now = self._layout(self._song())
         for key, (kind, obj) in list(self._dirty.items()):
             self._dirty.pop(key, None)
             self._report_if_changed(key, kind, obj)
@@ -381,6 +387,9 @@ class SessionSync(DeviceActions, MediaActions):
         self._ids.rebind(pairs)
         for kind, obj, _parent in list(self._watched.values()):
             self._wrote(kind, obj)
+        # Bound tracks go by the room's ids from now on, in the layouts too.
+        self._layout_now = self._layout(self._song())
+        self._layout_before = self._layout_now
         return {"bound": len(pairs)}
 
     def _begin_bulk_apply(self, message):
@@ -1045,6 +1054,9 @@ class SessionSync(DeviceActions, MediaActions):
                 self._listen(song, attribute, self._marker("arrangement", song))
             self._remember("arrangement", song)
         self._track_order = [id(track) for track in song.tracks]
+        self._layout_now = self._layout(song)
+        self._layout_before = self._layout_now
+        self._replay_group_id = None
         self._listen(song, "tracks", self._mark_structure)
         self._listen(song, "scenes", self._mark_structure)
         for prop in ("selected_track", "selected_scene", "highlighted_clip_slot", "detail_clip"):
@@ -1166,13 +1178,32 @@ class SessionSync(DeviceActions, MediaActions):
         self._unwatch(track)
 
     def _report_reorder(self, tracks):
-        """Tracks that were there before and now stand in another order: only a whole-Set update
-        carries that to collaborators."""
+        """Tracks that were there before and now stand in another order, or a group made or undone:
+        only a whole-Set update carries that to collaborators. The layout before it is kept for
+        get_track_layout."""
         now = [id(track) for track in tracks]
         before = getattr(self, "_track_order", now)
         self._track_order = now
+        grouped = self._claim_replayed_group(tracks)
         kept = set(now) & set(before)
-        if [key for key in before if key in kept] != [key for key in now if key in kept]:
+        parents_before = dict((row["key"], row["parentKey"]) for row in getattr(self, "_layout_keys", []))
+        layout_keys = [{"key": id(track), "parentKey": id(track.group_track) if getattr(track, "group_track", None) is not None else None} for track in tracks]
+        self._layout_keys = layout_keys
+        groups_changed = any(
+            getattr(track, "is_foldable", False) and id(track) not in before for track in tracks
+        ) or any(row["key"] in parents_before and parents_before[row["key"]] != row["parentKey"] for row in layout_keys)
+        reordered = [key for key in before if key in kept] != [key for key in now if key in kept]
+        if groups_changed or reordered or grouped:
+            self._layout_before = getattr(self, "_layout_now", [])
+        if groups_changed:
+            self._send({
+                "type": "unsupported_operation_detected",
+                "operation": "group_ungroup",
+                "entityType": "track",
+                "message": "Tracks were grouped or ungrouped in Live.",
+                "liveMethod": "Track.group_track",
+            })
+        elif reordered:
             self._send({
                 "type": "unsupported_operation_detected",
                 "operation": "track_reorder",
@@ -1180,6 +1211,68 @@ class SessionSync(DeviceActions, MediaActions):
                 "message": "Tracks were reordered in Live.",
                 "liveMethod": "Song.tracks",
             })
+        return groups_changed or grouped
+
+    def _claim_replayed_group(self, tracks):
+        """During a replay the group track Live makes takes the saver's id for it."""
+        group_id = getattr(self, "_replay_group_id", None)
+        if not group_id:
+            return False
+        for track in tracks:
+            if getattr(track, "is_foldable", False) and self._ids.find(track) is None:
+                self._ids.assign(track, group_id)
+                self._replay_group_id = None
+                return True
+        return False
+
+    def _layout(self, song):
+        rows = []
+        for track in song.tracks:
+            parent = getattr(track, "group_track", None)
+            rows.append({
+                "trackId": self._ids.find(track),
+                "parentTrackId": self._ids.find(parent) if parent is not None else None,
+                "isGroup": bool(getattr(track, "is_foldable", False)),
+                "name": getattr(track, "name", ""),
+                "isVisible": bool(getattr(track, "is_visible", True)),
+            })
+        return rows
+
+    def _structure(self, layout):
+        return [(row["trackId"], row["parentTrackId"], row["isGroup"]) for row in layout]
+
+    def _get_track_layout(self, message):
+        return {"tracks": self._layout(self._song()), "before": list(getattr(self, "_layout_before", []))}
+
+    def _revert_structural_edit(self, message):
+        """Live's own Undo, kept only when it restores the layout from before the last reported
+        structural change; otherwise redone, so nothing else is undone instead."""
+        song = self._song()
+        before = self._structure(getattr(self, "_layout_before", []))
+        if self._structure(self._layout(song)) == before:
+            return {"reverted": False, "reason": "no-structural-change"}
+        if not getattr(song, "can_undo", False):
+            return {"reverted": False, "reason": "nothing-to-undo"}
+        song.undo()
+        if self._structure(self._layout(song)) == before:
+            return {"reverted": True}
+        if getattr(song, "can_redo", False):
+            song.redo()
+        return {"reverted": False, "reason": "undo-changed-something-else"}
+
+    def _begin_structure_replay(self, message):
+        group_id = _text(message.get("groupTrackId")).strip()
+        self._replay_group_id = group_id or None
+        return {}
+
+    def _select_track(self, message):
+        track = self._track(_text(message.get("trackId")))
+        self._song().view.selected_track = track
+        return {}
+
+    def _finish_structure_replay(self, message):
+        self._replay_group_id = None
+        return {}
 
     def _rescan(self):
         """Live changed the Set's structure: report what came and went, follow what is new."""
@@ -1187,7 +1280,7 @@ class SessionSync(DeviceActions, MediaActions):
         song = self._song()
         tracks = list(song.tracks)
         scenes = list(song.scenes)
-        self._report_reorder(tracks)
+        grouping = self._report_reorder(tracks)
         for kind, obj, _parent in list(self._watched.values()):
             if kind == "track" and not any(obj is track for track in tracks):
                 track_id = self._ids.find(obj)
@@ -1206,7 +1299,9 @@ class SessionSync(DeviceActions, MediaActions):
         for index, track in enumerate(tracks):
             if ("track", id(track)) not in self._watched:
                 self._watch_track(track)
-                self._send({"type": "track_updated", "track": self._track_record(track, index)})
+                # A group made by grouping reaches collaborators with the Set, not as a new track.
+                if not (grouping and getattr(track, "is_foldable", False)):
+                    self._send({"type": "track_updated", "track": self._track_record(track, index)})
                 continue
             self._mark("track", track)
             for slot in track.clip_slots:

@@ -623,6 +623,8 @@ class Song(_Listenable):
         self.name = str(data.get("name", ""))
         self.file_path = data.get("path") or ""
         self._data = dict(data.get("data") or {})
+        self._undo = []
+        self._redo = []
         if data.get("scriptSave", True):
             # A Live whose script can save the Set; a Set with "scriptSave": false has no such call.
             self.save = self._save
@@ -686,6 +688,15 @@ class Song(_Listenable):
             self.view.selected_scene = self.scenes[int(scene)]
         if self.view.selected_track is not None and self.view.selected_scene is not None:
             self.view.highlighted_clip_slot = self.view.selected_track.clip_slots[self.scenes.index(self.view.selected_scene)]
+
+
+def _header_track(song, row):
+    """The track whose header row is the nth showing row of that name."""
+    showing = [track for track in song.tracks if track.is_visible and track.name == row.get("name")]
+    nth = int(row.get("nth", 0))
+    if nth >= len(showing):
+        raise RuntimeError("No track header %r number %d" % (row.get("name"), nth))
+    return showing[nth]
 
 
 def write_song(song, target):
@@ -815,11 +826,73 @@ def _song_structure(cls):
     def create_audio_track(self, index):
         return _new_track(self, index, "audio")
 
+    def _structural_edit(self, change):
+        """A user's structural edit as one step of Live's undo history: change() does it and answers
+        how to take it back."""
+        _guard_write()
+        self._undo.append((change(), change))
+        self._redo = []
+        self._notify("tracks")
+
     def move_track(self, index, to):
         """The user dragging a track to another place (scripts cannot; Live's API has no such call)."""
+        def change():
+            track = self.tracks.pop(int(index))
+            self.tracks.insert(int(to), track)
+            return lambda: (self.tracks.remove(track), self.tracks.insert(int(index), track))
+        _structural_edit(self, change)
+
+    def group_headers(self, rows):
+        """Edit > Group Tracks with these header rows ({"name", "nth"}) selected in Live's window."""
+        members = [_header_track(self, row) for row in rows]
+        def change():
+            parent = members[0].group_track
+            group = Track(self, "Group", "group")
+            group.group_track = parent
+            group.clip_slots = [ClipSlot(group) for _ in self.scenes]
+            self.tracks.insert(self.tracks.index(members[0]), group)
+            for track in members:
+                track.group_track = group
+            def undo():
+                for track in members:
+                    track.group_track = parent
+                self.tracks.remove(group)
+            return undo
+        _structural_edit(self, change)
+
+    def ungroup_header(self, row):
+        """Edit > Ungroup Tracks with the group's header row selected."""
+        group = _header_track(self, row)
+        if not group.is_foldable:
+            raise RuntimeError("Ungroup needs a group track")
+        def change():
+            at = self.tracks.index(group)
+            members = [track for track in self.tracks if track.group_track is group]
+            for track in members:
+                track.group_track = group.group_track
+            self.tracks.remove(group)
+            def undo():
+                self.tracks.insert(at, group)
+                for track in members:
+                    track.group_track = group
+            return undo
+        _structural_edit(self, change)
+
+    def undo(self):
         _guard_write()
-        track = self.tracks.pop(int(index))
-        self.tracks.insert(int(to), track)
+        if not self._undo:
+            return
+        take_back, change = self._undo.pop()
+        take_back()
+        self._redo.append(change)
+        self._notify("tracks")
+
+    def redo(self):
+        _guard_write()
+        if not self._redo:
+            return
+        change = self._redo.pop()
+        self._undo.append((change(), change))
         self._notify("tracks")
 
     def delete_track(self, index):
@@ -858,12 +931,14 @@ def _song_structure(cls):
     def set_data(self, key, value):
         self._data[key] = value
 
-    for function in (create_midi_track, create_audio_track, move_track, delete_track, create_scene, delete_scene, get_data, set_data):
+    for function in (_structural_edit, create_midi_track, create_audio_track, move_track, group_headers, ungroup_header, undo, redo, delete_track, create_scene, delete_scene, get_data, set_data):
         setattr(cls, function.__name__, function)
     return cls
 
 
 _song_structure(Song)
+Song.can_undo = property(lambda self: bool(self._undo))
+Song.can_redo = property(lambda self: bool(self._redo))
 
 
 class Application(_Listenable):

@@ -124,6 +124,8 @@ export interface TwoEnginesOptions {
   withGuest?: boolean;
   /** An asset manager per side in place of the staging double (its folder is the side's). */
   assetManager?: (side: { name: string; dir: string }) => LiveSessionAssetManagerPort;
+  /** Collaborators of one side's engine (its Live's menu, say), over `deps`. */
+  sideDeps?: (side: EngineSide) => Partial<SyncEngineDeps>;
   /** A Set per side in place of `set` (the guest may start from another Set than the host). */
   sideSet?: (name: string) => Omit<FakeLiveSet, 'path'> | undefined;
 }
@@ -231,6 +233,7 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
         classifyLiveDisconnect: async () => side.disconnectCause,
         env: {},
         ...options.deps,
+        ...options.sideDeps?.(side),
       },
       internals ?? options.internals,
     );

@@ -115,6 +115,17 @@ export class CheckpointReceiver {
       return;
     }
     if (this.handledInboundCheckpointIds.has(checkpointId)) return;
+    const manifest = parseCheckpointManifest(typeof row.manifestJson === 'string' ? row.manifestJson : undefined);
+    const replay = core.structure.replayResult(typeof manifest.replayId === 'string' ? manifest.replayId : '');
+    if (replay && (await replay)) {
+      // This Live already made the change through its menu: nothing to hold, nothing to reopen.
+      if (status === 'ready' || status === 'complete') {
+        this.handledInboundCheckpointIds.add(checkpointId);
+        this.appliedStructuralCheckpointIds.add(checkpointId);
+        await this.ackStructuralCheckpoint(checkpointId, 'applied', textField(row, 'alsHash'), "Replayed the change through Live's menu; the Set was not reopened.");
+      }
+      return;
+    }
     this.barrier.add(checkpointId);
     this.watchCheckpointBarrier(checkpointId, -1);
     if (status !== 'ready' && status !== 'complete') return;

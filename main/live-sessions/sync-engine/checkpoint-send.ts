@@ -86,7 +86,7 @@ export class CheckpointSender {
     const core = this.core;
     if (!this.sessionReady() || !this.riredoBacked() || this.inFlight) return;
     if (!this.canOwnStructuralCheckpoint()) {
-      void core.seams.replayStructure({ ...payload, nonSaver: true }).catch(() => {});
+      void core.structure.revertNonSaverEdit(payload).catch(() => {});
       return;
     }
     void this.run(async () => {

@@ -30,6 +30,7 @@ import type { FullSessionApply } from './full-session-apply';
 import type { CheckpointSender } from './checkpoint-send';
 import type { CheckpointReceiver } from './checkpoint-receive';
 import type { CheckpointOpener } from './checkpoint-open';
+import type { StructureReplay } from './structure-replay';
 
 /** The engine's private state that outlives one call. */
 export interface EngineRuntime {
@@ -58,6 +59,7 @@ export interface EngineParts {
   checkpointSend: CheckpointSender;
   checkpoints: CheckpointReceiver;
   checkpointOpen: CheckpointOpener;
+  structure: StructureReplay;
   seams: SyncEngineSeams;
 }
 

@@ -1,7 +1,6 @@
 // The members through which the engine's parts reach the whole-session apply, devices, audio clips,
 // whole-Set updates and structure replay. Each notes its call (the latest calls are kept, for tests)
-// and runs its part; a test can put its own body in place of any member. Structure replay, not yet
-// built, replays nothing, so a collaborator's structural edit always travels as a whole-Set update.
+// and runs its part; a test can put its own body in place of any member.
 import type { EngineCore } from './engine-core';
 import type { AnyRecord } from './engine-values';
 
@@ -119,13 +118,14 @@ export function createRecordedSeams(core: EngineCore, overrides: Partial<SyncEng
     checkpointApplyStarted: () => core.checkpoints.checkpointApplyStartedIds.size > 0,
     checkpointBarrierUp: () => core.apply.checkpointBarrierIds.size > 0,
     setSaveInFlight: () => core.checkpointSend.inFlight !== undefined,
-    structureReplayActive: () => false,
+    structureReplayActive: () => core.structure.active(),
     async replayStructure(payload) {
       note('replayStructure', [payload]);
+      await core.structure.replayStructure(payload);
     },
-    async publishStructureReplay(payload) {
+    publishStructureReplay(payload) {
       note('publishStructureReplay', [payload]);
-      return undefined;
+      return core.structure.publishStructureReplay();
     },
     resetStructuralCheckpointState() {
       note('resetStructuralCheckpointState', []);

@@ -6,7 +6,7 @@ import type {
   LiveSessionWarning,
   Participant,
 } from '../../../shared/live-sessions/records';
-import type { LiveDisconnectCause, LiveMenuResult } from '../../ableton';
+import type { LiveDisconnectCause, LiveMenuResult, TrackHeaderRow } from '../../ableton';
 import type { AbletonClientPort, RoomClientPort } from './engine-ports';
 
 export interface SyncBackendConfig {
@@ -155,6 +155,8 @@ export interface SyncEngineDeps {
   clock?: EngineClock;
   /** Presses an item of Live's menu bar (default: the Live link's, from outside Live). */
   pressLiveMenuItem?: (menuTitle: string, itemTitle: string) => Promise<LiveMenuResult>;
+  /** Selects track header rows in Live's window (default: the Live link's). */
+  selectLiveTracks?: (rows: readonly TrackHeaderRow[]) => Promise<LiveMenuResult>;
   /** The platform whose save keys a manual-save notice names (default: this process's). */
   platform?: string;
   /** The environment read for the debug switches (the process's by default). */

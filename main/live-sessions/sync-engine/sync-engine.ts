@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
-import { AbletonSocketClient, classifyLiveDisconnect, pressLiveMenuItem } from '../../ableton';
+import { AbletonSocketClient, classifyLiveDisconnect, pressLiveMenuItem, selectLiveTracks } from '../../ableton';
 import { SpacetimeBridgeClient } from '../spacetimedb-client';
 import type { Participant } from '../../../shared/live-sessions/records';
 import { isUnavailableAsset } from './audio-warnings';
@@ -14,6 +14,7 @@ import { FullSessionApply } from './full-session-apply';
 import { CheckpointSender, type PressLiveMenuItem } from './checkpoint-send';
 import { CheckpointReceiver } from './checkpoint-receive';
 import { CheckpointOpener } from './checkpoint-open';
+import { StructureReplay } from './structure-replay';
 import { LiveSessionAssetManager } from '../live-session-assets';
 import type { LiveSessionAssetTransfer as AssetTransfer } from '../live-session-asset-records';
 import { normalizeSnapshot, serializeCapabilities } from './capability-gates';
@@ -160,7 +161,9 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     core.assetClips = new AssetClips(core);
     core.fullApply = new FullSessionApply(core);
     const pressMenu: PressLiveMenuItem = deps.pressLiveMenuItem ?? ((menu, item) => pressLiveMenuItem(menu, item));
-    core.checkpointSend = new CheckpointSender(core, { pressLiveMenuItem: pressMenu, platform: deps.platform ?? process.platform });
+    const platform = deps.platform ?? process.platform;
+    core.checkpointSend = new CheckpointSender(core, { pressLiveMenuItem: pressMenu, platform });
+    core.structure = new StructureReplay(core, { pressLiveMenuItem: pressMenu, selectLiveTracks: deps.selectLiveTracks ?? ((rows) => selectLiveTracks(rows)), platform });
     core.checkpoints = new CheckpointReceiver(core);
     core.checkpointOpen = new CheckpointOpener(core);
     this.seams = createRecordedSeams(core, internals.seams);

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTwoEngines, type EngineSide, type TwoEngines } from '../../../stand-ins/sync-engines/two-engines';
 import type { LiveSessionStructuralCheckpoint } from '../../../shared/live-sessions/records';
 import { hashFile } from '../../core/file-hash';
+import { liveMenuStub, type LiveMenuStub } from '../../../stand-ins/ableton-live/live-menu-stub';
+import type { FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
 
 let harness: TwoEngines | undefined;
 afterEach(async () => {
@@ -89,5 +91,74 @@ describe('whole-Set updates between two engines', () => {
     expect(guest.liveCommands.some((command) => command.action === 'rebind_session_ids')).toBe(false);
     await openReceived(guest, updates(guest).find((update) => update.status === 'ready')!);
     expect(await trackNames(guest)).toEqual(['Bass', 'Drums']);
+  });
+});
+
+describe('structural edits made through Live’s menu', () => {
+  const KEYS_BASS_VOX = { name: 'Session', scenes: ['Intro'], tracks: [{ name: 'Keys', kind: 'midi' as const }, { name: 'Bass', kind: 'midi' as const }, { name: 'Vox' }] };
+  const GROUP_KEYS_AND_BASS = { op: 'call' as const, target: [], method: 'group_headers', args: [[{ name: 'Keys', nth: 0 }, { name: 'Bass', nth: 0 }]] };
+  const structure = (set: FakeLiveSet) => (set.tracks ?? []).map((track) => [track.name, (track as { group?: number }).group ?? null]);
+  const acks = (side: EngineSide) => reducers(side, 'ackCheckpoint').map((call) => call.status);
+  const operations = (side: EngineSide) => side.warnings().map((warning) => warning.operation);
+
+  async function withMenus() {
+    const menus = new Map<string, LiveMenuStub>();
+    harness = await startTwoEngines({
+      set: KEYS_BASS_VOX,
+      sideDeps: (side) => {
+        const menu = liveMenuStub(() => side.live);
+        menus.set(side.name, menu);
+        return { pressLiveMenuItem: menu.pressLiveMenuItem, selectLiveTracks: menu.selectLiveTracks, platform: 'darwin' };
+      },
+    });
+    await harness.startHost();
+    await harness.join();
+    await harness.waitIdle();
+    return { ...harness, guestMenu: menus.get('Guest')! };
+  }
+
+  it.each([
+    ['makes the saver’s group here through the menu and says "applied" without reopening', undefined, ['applied'], 'structural_replay_applied'],
+    ['falls back to the saved Set where the menu cannot be worked', 'unsupported' as const, ['received'], 'structural_replay_failed'],
+  ])('%s', async (_case, refuse, acked, outcome) => {
+    const { host, guest, guestMenu } = await withMenus();
+    guestMenu.refuseWith = refuse;
+    await host.edit(GROUP_KEYS_AND_BASS);
+    await until(() => acks(guest).length > 0 && operations(guest).includes(outcome), 'the guest to handle the update');
+    await harness!.waitIdle();
+    expect(acks(guest)).toEqual(acked);
+    expect(reducers(host, 'beginCheckpoint')[0].structuralReason).toBe('group_ungroup');
+    expect(JSON.parse(String(reducers(host, 'beginCheckpoint')[0].manifestJson)).replayId).toEqual(expect.any(String));
+    if (!refuse) {
+      expect(guestMenu.selections).toEqual([[{ name: 'Keys', nth: 0 }, { name: 'Bass', nth: 0 }]]);
+      expect(guestMenu.presses).toEqual(['Edit > Group Tracks']);
+      expect(structure(await guest.live.dump())).toEqual(structure(await host.live.dump()));
+      expect(updates(guest)).toEqual([]);
+    } else {
+      expect(updates(guest).at(-1)?.status).toBe('ready');
+    }
+  });
+
+  it('presses nothing where the layout differs, and keeps a non-saver’s reorder with a notice', async () => {
+    const { host, guest, guestMenu } = await withMenus();
+    await guest.edit({ op: 'call', target: [], method: 'move_track', args: [2, 0] });
+    await until(() => operations(guest).includes('structural_checkpoint_deferred'), 'the guest’s notice');
+    await host.edit(GROUP_KEYS_AND_BASS);
+    await until(() => acks(guest).includes('received'), 'the guest to receive the update');
+    expect(guestMenu.presses).toEqual([]);
+    expect(operations(guest).filter((operation) => operation.startsWith('structural_replay'))).toEqual([]);
+    expect(reducers(guest, 'beginCheckpoint')).toEqual([]);
+    expect((await guest.live.dump()).tracks?.map((track) => track.name)).toEqual(['Vox', 'Keys', 'Bass']);
+  });
+
+  it('takes a non-saver’s group back with Live’s undo and sends nothing', async () => {
+    const { host, guest } = await withMenus();
+    await guest.edit(GROUP_KEYS_AND_BASS);
+    await until(() => operations(guest).includes('structural_edit_reverted'), 'the guest’s undo');
+    await harness!.waitIdle();
+    expect(structure(await guest.live.dump())).toEqual([['Keys', null], ['Bass', null], ['Vox', null]]);
+    expect(structure(await host.live.dump())).toEqual([['Keys', null], ['Bass', null], ['Vox', null]]);
+    expect(reducers(guest, 'beginCheckpoint')).toEqual([]);
+    expect(operations(guest).filter((operation) => operation === 'structural_edit_reverted')).toHaveLength(1);
   });
 });
