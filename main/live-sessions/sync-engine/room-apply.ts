@@ -102,6 +102,12 @@ export class RoomApply {
     const ownIdentity = core.database.getIdentityHex();
     const writer = identityHexOf(table === 'sessionEvent' ? row.actorIdentity : row.updatedByIdentity);
     const own = writer !== undefined && writer === ownIdentity;
+    if (isBookkeeping(table)) {
+      // A whole-Set update's rows never go to Live as they are; a chunk is a MiB of bytes and is
+      // read from the room's copy only when the update is fetched.
+      if (table === 'liveSessionCheckpoint' && mutation.kind !== 'delete' && !own) await core.seams.handleInboundStructuralCheckpoint(row);
+      return;
+    }
     if (!options.replayingQueued && this.shouldQueueForCheckpointBarrier(mutation, row, own)) {
       this.queueCheckpointMutation(mutation);
       return;
@@ -246,9 +252,6 @@ export class RoomApply {
         if (kind === 'delete') return;
         await core.seams.applyAssetReference(row);
         this.retryCheckpointHydrations();
-        return;
-      case 'liveSessionCheckpoint':
-        if (kind !== 'delete') await core.seams.handleInboundStructuralCheckpoint(row);
         return;
       default:
         return;
