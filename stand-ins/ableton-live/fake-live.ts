@@ -90,6 +90,8 @@ export interface FakeLiveSet {
   tracks?: FakeLiveTrack[];
   selectedTrack?: number;
   selectedScene?: number;
+  /** False: a Live whose script has no call to save the Set (it answers "save_current_set is not available"). */
+  scriptSave?: boolean;
   /** What scripts stored in the Set (Song.set_data). */
   data?: Record<string, unknown>;
   arrangement?: { loop?: boolean; loopStart?: number; loopLength?: number };

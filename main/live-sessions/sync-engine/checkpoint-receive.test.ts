@@ -222,3 +222,43 @@ describe('opening a received whole-Set update', () => {
     expect(last.message).toContain('could not update the room');
   });
 });
+
+describe('the update a joiner is offered', () => {
+  it.each([
+    ['its own update', { createdByUserId: 'user-2' }, false],
+    ['an update its open Set already is', { openSet: true }, false],
+    ['a collaborator’s newer Set', {}, true],
+  ])('%s', async (_case, { openSet, ...fields }: { openSet?: boolean; createdByUserId?: string }, offered) => {
+    const dir = await fs.mkdtemp(path.join(env().HOME, 'join-'));
+    const setFile = path.join(dir, 'Song.als');
+    await fs.writeFile(setFile, 'the Set open in Live');
+    const openHash = createHash('sha256').update('the Set open in Live').digest('hex');
+    const peer = await startScriptPeer({ loadToken, set: { path: setFile, tracks: [] } });
+    later(() => peer.close());
+    const room = new ScriptedRoom();
+    room.identityHex = OWN;
+    const stamp = (ms: number) => ({ microsSinceUnixEpoch: BigInt(ms) * 1000n });
+    const older = update({ checkpointId: 'cp-older', status: 'complete', createdAt: stamp(1_000), createdByUserId: 'user-1' });
+    const newest = update({ status: 'complete', createdAt: stamp(2_000), createdByUserId: 'user-1', ...fields, ...(openSet ? { alsHash: openHash } : {}) });
+    room.snapshot = { ...room.snapshot, liveSessionCheckpoints: [newest, older], liveSessionCheckpointBlobChunks: [chunk(0, BYTES)] } as unknown as DatabaseSnapshot;
+    const engine = new SyncEngine({ ableton: new AbletonSocketClient({ loadToken }), database: room, env: {} });
+    later(() => void engine.disconnect());
+    const order: string[] = [];
+    engine.on('session_started', () => order.push('session_started'));
+    engine.on('structural_checkpoint', (event) => order.push(event.status));
+    engine.updateConfig({ abletonPort: peer.port, serverUrl: 'ws://127.0.0.1:3000', databaseName: 'riredo-live-sessions-ableton-local' });
+    await engine.connect('room-token');
+    await engine.startSession({
+      code: 'JOIN-0001',
+      sessionId: SESSION,
+      mode: 'join',
+      displayName: 'Guest',
+      localFilePath: setFile,
+      riredoContext: { projectId: 'project-1', versionId: 'version-1', localUserId: 'user-2', hostUserId: 'user-1' },
+    });
+    await engineIdle(engine);
+    expect(peer.commandsOf('rebind_session_ids')).toHaveLength(offered ? 0 : 1);
+    expect(order).toEqual(offered ? ['session_started', 'hydrating', 'ready'] : ['session_started']);
+    expect(room.callsOf('ackCheckpoint').map((call) => call.args.checkpointId)).toEqual(offered ? [ID] : []);
+  });
+});

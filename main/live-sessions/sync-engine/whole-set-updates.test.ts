@@ -76,6 +76,27 @@ describe('whole-Set updates between two engines', () => {
     expect(guest.engine.getState().lastError).toBeUndefined();
   });
 
+  it('saves through Live’s menu when the script cannot save the Set', async () => {
+    let menu: LiveMenuStub | undefined;
+    harness = await startTwoEngines({
+      sideSet: (name) => (name === 'Host' ? { ...SET, scriptSave: false } : SET),
+      sideDeps: (side) => {
+        if (side.name !== 'Host') return {};
+        menu = liveMenuStub(() => side.live);
+        return { pressLiveMenuItem: menu.pressLiveMenuItem, selectLiveTracks: menu.selectLiveTracks };
+      },
+    });
+    const { host, guest } = harness;
+    await harness.startHost();
+    await harness.join();
+    await harness.waitIdle();
+    await host.edit({ op: 'call', target: [], method: 'move_track', args: [1, 0] });
+    await until(() => updates(guest).some((update) => update.status === 'ready'), 'the guest to receive the update');
+    expect(menu!.presses).toEqual(['File > Save Live Set']);
+    expect(reducers(host, 'beginCheckpoint')[0].alsHash).toBe(await hashFile(host.setFile));
+    expect(JSON.parse(await fs.readFile(host.setFile, 'utf8')).tracks.map((track: { name: string }) => track.name)).toEqual(['Bass', 'Drums']);
+  });
+
   it('offers a late joiner the newest update after the session has started', async () => {
     harness = await startTwoEngines({ set: SET });
     const { host, guest } = harness;
