@@ -76,7 +76,7 @@ export class CheckpointSender {
     try {
       await this.run(() => this.publishStructuralCheckpoint(payload));
     } catch (error) {
-      this.failed(payload, `Could not send the current Live Set: ${errorText(error)}`, 'Save the Ableton Set manually, confirm the file is readable, then try sending it again.');
+      this.failed(payload, 'Could not send the current Live Set', error, 'Save the Ableton Set manually, confirm the file is readable, then try sending it again.');
       throw error;
     }
   }
@@ -98,7 +98,7 @@ export class CheckpointSender {
       }
       await this.publishStructuralCheckpoint(replayId ? { ...payload, replayId } : payload);
     }).catch((error: unknown) => {
-      this.failed(payload, `Could not send the saved Live Set: ${errorText(error)}`, 'Save the Ableton Set manually, confirm the file is readable, then retry the live session.');
+      this.failed(payload, 'Could not send the saved Live Set', error, 'Save the Ableton Set manually, confirm the file is readable, then retry the live session.');
     });
   }
 
@@ -112,9 +112,10 @@ export class CheckpointSender {
     return running;
   }
 
-  private failed(payload: AnyRecord, message: string, suggestedAction: string): void {
-    this.core.patch({ lastError: message.slice(message.indexOf(': ') + 2) });
-    this.core.warnings.emitCheckpointStatusWarning({ operation: 'structural_checkpoint_failed', message, suggestedAction, payload });
+  private failed(payload: AnyRecord, context: string, error: unknown, suggestedAction: string): void {
+    const message = errorText(error);
+    this.core.patch({ lastError: message });
+    this.core.warnings.emitCheckpointStatusWarning({ operation: 'structural_checkpoint_failed', message: `${context}: ${message}`, suggestedAction, payload });
   }
 
   async publishStructuralCheckpoint(payload: StructuralCheckpointPayload): Promise<void> {
