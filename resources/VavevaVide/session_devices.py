@@ -81,19 +81,19 @@ class DeviceActions(object):
                 found.append((chain, device, chain_path_of(path, index, c_index), c_index))
         return found
 
-    def _locate_device(self, device):
+    def _locate(self, obj, walk):
+        """The track and the walk's entry of a device or chain, wherever it sits in the Set."""
         for track in self._song().tracks:
-            for entry in self.walk_devices(track):
-                if entry[0] is device:
+            for entry in walk(track):
+                if entry[0] is obj:
                     return (track,) + entry
         return None
 
+    def _locate_device(self, device):
+        return self._locate(device, self.walk_devices)
+
     def _locate_chain(self, chain):
-        for track in self._song().tracks:
-            for entry in self.walk_chains(track):
-                if entry[0] is chain:
-                    return (track,) + entry
-        return None
+        return self._locate(chain, self.walk_chains)
 
     def _device(self, device_id):
         device = self._ids.lookup(text(device_id))
@@ -211,15 +211,7 @@ class DeviceActions(object):
             device = insert(name, at)
             if device is None:
                 device = [d for d in container.devices if not any(d is known for known in before)][0]
-        given_id = text(record.get("deviceId"))
-        if given_id:
-            self._ids.assign(device, given_id)
-        if isinstance(record.get("name"), str) and record["name"] and device.name != record["name"]:
-            device.name = record["name"]
-        if container is track:
-            self._watch_device(device, track)
-        self._wrote("device", device)
-        return {"deviceId": self._ids.id_for(device, "d")}
+        return self._adopt_device(device, record, track, container)
 
     def _load_from_browser(self, track, item):
         browser = self._browser()
@@ -247,15 +239,19 @@ class DeviceActions(object):
         copy = duplicate(index)
         if copy is None:
             copy = list(container.devices)[index + 1]
+        return self._adopt_device(copy, record, track, container)
+
+    def _adopt_device(self, device, record, track, container):
+        """A device Live just made takes the room's id and name, and is followed on its track."""
         given_id = text(record.get("deviceId"))
         if given_id:
-            self._ids.assign(copy, given_id)
-        if isinstance(record.get("name"), str) and record["name"] and copy.name != record["name"]:
-            copy.name = record["name"]
+            self._ids.assign(device, given_id)
+        if isinstance(record.get("name"), str) and record["name"] and device.name != record["name"]:
+            device.name = record["name"]
         if container is track:
-            self._watch_device(copy, track)
-        self._wrote("device", copy)
-        return {"deviceId": self._ids.id_for(copy, "d")}
+            self._watch_device(device, track)
+        self._wrote("device", device)
+        return {"deviceId": self._ids.id_for(device, "d")}
 
     # The Browser
 

@@ -3,6 +3,7 @@
 // keeps the barrier until the session is restarted; giving up before lets live sync resume on the old Set.
 import path from 'node:path';
 import { hashFile } from '../../core/file-hash';
+import type { LiveSessionStructuralCheckpoint } from '../../../shared/live-sessions/records';
 import type { EngineCore } from './engine-core';
 import { ABLETON_RELOAD_WAIT_MS, WAIT_POLL_MS } from './engine-constants';
 import { errorText, textField, type AnyRecord } from './engine-values';
@@ -55,14 +56,7 @@ export class CheckpointOpener {
       marks.checkpointApplyStartedIds.add(checkpointId);
       marks.checkpointRestartRequiredIds.add(checkpointId);
       const ackError = await this.ack(checkpointId, 'failed', actual, 'Saved Live Set file changed before opening.');
-      marks.emitCheckpoint({
-        checkpointId,
-        status: 'blocked',
-        applyAvailable: false,
-        recoveryAction: 'restart_session',
-        filePath: input.filePath,
-        filename,
-        alsHash: actual,
+      this.blockedUntilRestart(checkpointId, input.filePath, actual, {
         message: `The saved Live Set file changed after Ableton opened it. Restart or rejoin before continuing live sync.${ackError ? roomSuffix(ackError) : ''}`,
       });
       throw new Error(FILE_CHANGED_MESSAGE);
@@ -115,19 +109,26 @@ export class CheckpointOpener {
     } catch (error) {
       marks.checkpointRestartRequiredIds.add(checkpointId);
       const ackError = await this.ack(checkpointId, 'failed', actual, errorText(error));
-      marks.emitCheckpoint({
-        checkpointId,
-        status: 'blocked',
-        applyAvailable: false,
-        recoveryAction: 'restart_session',
-        filePath: input.filePath,
-        filename,
-        alsHash: actual,
+      this.blockedUntilRestart(checkpointId, input.filePath, actual, {
         ...counts(),
         message: `Live Set update failed after Ableton opened the Set: ${errorText(error)}.${ackError ? ` Failed ack could not be sent: ${errorText(ackError)}` : ''} Restart or rejoin before continuing live sync.`,
       });
       throw error;
     }
+  }
+
+  /** The event of an update that failed after Live opened it: only a restart clears it. */
+  private blockedUntilRestart(checkpointId: string, filePath: string, alsHash: string, fields: { message: string } & Partial<LiveSessionStructuralCheckpoint>): void {
+    this.received.emitCheckpoint({
+      checkpointId,
+      status: 'blocked',
+      applyAvailable: false,
+      recoveryAction: 'restart_session',
+      filePath,
+      filename: path.basename(filePath),
+      alsHash,
+      ...fields,
+    });
   }
 
   async failStructuralCheckpoint(input: unknown): Promise<void> {

@@ -40,14 +40,18 @@ async function openReceived(side: EngineSide, update: LiveSessionStructuralCheck
   }
 }
 
+/** Two engines in one session, the guest joined and both idle. */
+async function inSession(options: Parameters<typeof startTwoEngines>[0]): Promise<TwoEngines> {
+  harness = await startTwoEngines(options);
+  await harness.startHost();
+  await harness.join();
+  await harness.waitIdle();
+  return harness;
+}
+
 describe('whole-Set updates between two engines', () => {
   it('sends a reorder as the saved Set; the collaborator holds a new track, opens the file, and has the track once', async () => {
-    harness = await startTwoEngines({ set: SET });
-    const { host, guest } = harness;
-    await harness.startHost();
-    await harness.join();
-    await harness.waitIdle();
-
+    const { host, guest, waitIdle } = await inSession({ set: SET });
     await host.edit({ op: 'call', target: [], method: 'move_track', args: [1, 0] });
     await until(() => updates(guest).some((update) => update.status === 'ready'), 'the guest to receive the update');
     const begun = reducers(host, 'beginCheckpoint')[0];
@@ -57,7 +61,7 @@ describe('whole-Set updates between two engines', () => {
 
     // A new track of the host's while the guest has not opened the update: held, not made.
     await host.edit({ op: 'call', target: [], method: 'create_midi_track', args: [-1] });
-    await harness.waitIdle();
+    await waitIdle();
     expect(await trackNames(guest)).toEqual(['Drums', 'Bass']);
 
     const ready = updates(guest).find((update) => update.status === 'ready')!;
@@ -67,7 +71,7 @@ describe('whole-Set updates between two engines', () => {
     expect(received).toMatchObject({ status: 'received', appliedAlsHash: begun.alsHash, message: `Saved collaborator Live Set to ${ready.filename}` });
 
     await openReceived(guest, ready);
-    await harness.waitIdle();
+    await waitIdle();
     expect(reducers(guest, 'ackCheckpoint').map((call) => call.status)).toEqual(['received', 'applied']);
     expect(updates(guest).map((update) => update.status).slice(-2)).toEqual(['applying', 'applied']);
     const hostNames = await trackNames(host);
@@ -78,7 +82,7 @@ describe('whole-Set updates between two engines', () => {
 
   it('saves through Live’s menu when the script cannot save the Set', async () => {
     let menu: LiveMenuStub | undefined;
-    harness = await startTwoEngines({
+    const { host, guest } = await inSession({
       sideSet: (name) => (name === 'Host' ? { ...SET, scriptSave: false } : SET),
       sideDeps: (side) => {
         if (side.name !== 'Host') return {};
@@ -86,10 +90,6 @@ describe('whole-Set updates between two engines', () => {
         return { pressLiveMenuItem: menu.pressLiveMenuItem, selectLiveTracks: menu.selectLiveTracks };
       },
     });
-    const { host, guest } = harness;
-    await harness.startHost();
-    await harness.join();
-    await harness.waitIdle();
     await host.edit({ op: 'call', target: [], method: 'move_track', args: [1, 0] });
     await until(() => updates(guest).some((update) => update.status === 'ready'), 'the guest to receive the update');
     expect(menu!.presses).toEqual(['File > Save Live Set']);
@@ -124,7 +124,7 @@ describe('structural edits made through Live’s menu', () => {
 
   async function withMenus() {
     const menus = new Map<string, LiveMenuStub>();
-    harness = await startTwoEngines({
+    const session = await inSession({
       set: KEYS_BASS_VOX,
       sideDeps: (side) => {
         const menu = liveMenuStub(() => side.live);
@@ -132,10 +132,7 @@ describe('structural edits made through Live’s menu', () => {
         return { pressLiveMenuItem: menu.pressLiveMenuItem, selectLiveTracks: menu.selectLiveTracks, platform: 'darwin' };
       },
     });
-    await harness.startHost();
-    await harness.join();
-    await harness.waitIdle();
-    return { ...harness, guestMenu: menus.get('Guest')! };
+    return { ...session, guestMenu: menus.get('Guest')! };
   }
 
   it.each([
