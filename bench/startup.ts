@@ -1,43 +1,86 @@
 // Start-up cost of the app on the stand-in shell against a bare Node process that opens the same page
-// in the same Chromium: time from a cold process start to the popover page loaded (the composed app:
-// module-load steps, bootstrap, tray, popover and hidden palette), and the main process's peak RSS.
-// Prints ratios and the goals (1.0 s, 150 MB); asserts nothing.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// in the same Chromium, both run from built code in the same run:
+//   - cold start to the popover page loaded, median of the rounds, split step by step from the
+//     start-up trace (RIREDO_STARTUP_TRACE=1), and the main process's peak RSS;
+//   - the JavaScript the popover's page loads, in kB;
+//   - one minute of idle with every window hidden: CPU of the whole process tree and its PSS;
+//   - the service stand-in's own start (`npm start` waits for it before the app).
+// Prints ratios and the goals; asserts nothing.
+//
+//   node --import tsx bench/startup.ts [--from-source] [--no-build] [--idle-s 60]
+//   RIREDO_BENCH_ROUNDS=5 (rounds of the start-up pair)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseStartupMark, type StartupMark } from '../main/core/startup-trace';
 import { CHROMIUM_FLAGS, findChromium } from '../stand-ins/desktop-shell/shell';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
+const FROM_SOURCE = process.argv.includes('--from-source');
+const IDLE_S = argument('--idle-s', 60);
+const SETTLE_MS = 5000;
+
+// Goals: what the app adds over the bare page, and the idle budget.
+const GOAL_ADDED_MS = 300;
+const GOAL_ADDED_RSS_MB = 40;
+const GOAL_IDLE_CPU_PERCENT = 0.3;
+// The popover's JavaScript before its bundle was split per window (one bundle for every window).
+const POPOVER_JS_BEFORE_KB = 753.7;
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
 
 // The reference: playwright-core, Chromium with the same flags, the built page served the same way.
+// It prints the same trace marks as the app, and the bytes of JavaScript the page fetched.
 const BARE = `
-import { chromium } from 'playwright-core';
-import { readFile } from 'node:fs/promises';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+const mark = (step) => console.log('[startup] ' + step + ' at ' + performance.now().toFixed(1) + ' ms, ' + (process.memoryUsage.rss() / 1048576).toFixed(1) + ' MB');
+mark('node ready');
+const { chromium } = await import('playwright-core');
+const { readFile } = await import('node:fs/promises');
+const { mkdtempSync } = await import('node:fs');
+const { tmpdir } = await import('node:os');
+const { join } = await import('node:path');
+mark('code loaded');
 const dist = join(process.cwd(), 'dist', 'renderer');
 const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-bare-')), {
   executablePath: process.env.BENCH_CHROMIUM, headless: !process.env.DISPLAY, args: JSON.parse(process.env.BENCH_FLAGS), viewport: null,
 });
+mark('shell: Chromium launched');
+let jsBytes = 0;
 await context.route('http://riredo.app.invalid/**', async (route) => {
   const path = new URL(route.request().url()).pathname;
-  try { await route.fulfill({ body: await readFile(join(dist, path)), contentType: path.endsWith('.js') ? 'text/javascript' : 'text/html' }); }
+  try {
+    const body = await readFile(join(dist, path));
+    if (path.endsWith('.js')) jsBytes += body.length;
+    const type = path.endsWith('.js') ? 'text/javascript' : path.endsWith('.css') ? 'text/css' : path.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+    await route.fulfill({ body, contentType: type });
+  }
   catch { await route.fulfill({ status: 404, body: '' }); }
 });
 const page = context.pages()[0] ?? (await context.newPage());
 await page.setViewportSize({ width: 400, height: 560 });
+mark('shell ready');
 await page.goto('http://riredo.app.invalid/index.html?view=popover', { waitUntil: 'load' });
+mark('popover page loaded');
 console.log('[bench] ready');
+await page.waitForLoadState('networkidle').catch(() => undefined);
+console.log('[bench] popover js ' + jsBytes);
 process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
 `;
 
-interface Sample {
+interface Run {
+  child: ChildProcess;
   ms: number;
   peakRssMb: number;
+  marks: StartupMark[];
+  output: () => string;
 }
 
 function peakRssMb(pid: number): number {
@@ -46,7 +89,8 @@ function peakRssMb(pid: number): number {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-function measure(args: string[], readyText: string, env: NodeJS.ProcessEnv): Promise<Sample> {
+/** Starts a process and resolves once it prints `readyText`; the caller stops it. */
+function start(args: string[], readyText: string, env: NodeJS.ProcessEnv): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -55,65 +99,245 @@ function measure(args: string[], readyText: string, env: NodeJS.ProcessEnv): Pro
       child.kill('SIGKILL');
       reject(new Error(`no "${readyText}" within 60 s:\n${output}`));
     }, 60_000);
-    const onData = (chunk: Buffer) => {
+    let ready = false;
+    child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (!output.includes(readyText)) return;
-      child.stdout.off('data', onData);
-      const sample = { ms: performance.now() - started, peakRssMb: peakRssMb(child.pid!) };
+      if (ready || !output.includes(readyText)) return;
+      ready = true;
       clearTimeout(timer);
-      child.once('exit', () => resolve(sample));
-      child.kill('SIGTERM');
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const marks = output.split('\n').map(parseStartupMark).filter((m): m is StartupMark => m !== null);
+      resolve({ child, ms: performance.now() - started, peakRssMb: peakRssMb(child.pid!), marks, output: () => output });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', reject);
+    child.once('exit', (code) => {
+      if (ready) return;
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code} before "${readyText}":\n${output}`));
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
   });
 }
 
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
+
+// --- the process tree, from /proc ---
+
+interface ProcInfo {
+  pid: number;
+  ppid: number;
+  name: string;
+  /** utime + stime + cutime + cstime, in clock ticks (reaped children count in their parent). */
+  ticks: number;
+}
+
+function readProc(pid: number): ProcInfo | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = stat.lastIndexOf(')');
+    const name = stat.slice(stat.indexOf('(') + 1, close);
+    const fields = stat.slice(close + 2).split(' ');
+    // Fields from the state (3rd of the file): ppid is the 4th, utime..cstime the 14th to 17th.
+    const ppid = Number(fields[1]);
+    const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    return { pid, ppid, name, ticks };
+  } catch {
+    return null;
+  }
+}
+
+function tree(rootPid: number): ProcInfo[] {
+  const all = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => readProc(Number(name)))
+    .filter((info): info is ProcInfo => info !== null);
+  const byParent = new Map<number, ProcInfo[]>();
+  for (const info of all) byParent.set(info.ppid, [...(byParent.get(info.ppid) ?? []), info]);
+  const root = all.find((info) => info.pid === rootPid);
+  if (!root) return [];
+  const out: ProcInfo[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    out.push(next);
+    queue.push(...(byParent.get(next.pid) ?? []));
+  }
+  return out;
+}
+
+function pssMib(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const match = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+interface Idle {
+  cpuPercent: number;
+  pssMib: number;
+  mainPssMib: number;
+  groups: Map<string, number>;
+}
+
+async function measureIdle(run: Run, seconds: number): Promise<Idle> {
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const before = new Map(tree(run.child.pid!).map((info) => [info.pid, info.ticks]));
+  const startedAt = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const after = tree(run.child.pid!);
+  const elapsedS = (performance.now() - startedAt) / 1000;
+  let ticks = 0;
+  for (const info of after) ticks += info.ticks - (before.get(info.pid) ?? 0);
+  const groups = new Map<string, number>();
+  let total = 0;
+  for (const info of after) {
+    const pss = pssMib(info.pid);
+    total += pss;
+    const group = info.pid === run.child.pid ? 'main' : info.name.startsWith('chrom') ? 'Chromium' : info.name;
+    groups.set(group, (groups.get(group) ?? 0) + pss);
+  }
+  return { cpuPercent: (ticks / CLOCK_TICKS / elapsedS) * 100, pssMib: total, mainPssMib: pssMib(run.child.pid!), groups };
+}
+
+// --- the runs ---
 
 const chromiumPath = findChromium(process.env);
 if (!chromiumPath) {
   console.error('[bench] startup: Chromium not found (install Debian chromium or set RIREDO_CHROMIUM_PATH)');
   process.exit(1);
 }
+
+if (!process.argv.includes('--no-build')) {
+  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (built.status !== 0) {
+    console.error('[bench] startup: the build failed');
+    process.exit(1);
+  }
+}
+
 const home = mkdtempSync(join(tmpdir(), 'bench-startup-'));
-const app: Sample[] = [];
-const bare: Sample[] = [];
+const APP_ARGS = FROM_SOURCE ? ['--import', 'tsx', 'stand-ins/desktop-shell/run.ts'] : ['dist/stand-in/run.mjs'];
+const SERVICE_ARGS = FROM_SOURCE ? ['--import', 'tsx', 'stand-ins/service/run.ts'] : ['dist/stand-in/service/run.mjs'];
+const appEnv = (name: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
+  ...process.env,
+  VAVUZU_ZIVUDOZ_DEV: '1',
+  RIREDO_STARTUP_TRACE: '1',
+  XDG_CONFIG_HOME: join(home, `config-${name}`),
+  XDG_CACHE_HOME: join(home, `cache-${name}`),
+  ...extra,
+});
+const bareEnv: NodeJS.ProcessEnv = { ...process.env, BENCH_CHROMIUM: chromiumPath, BENCH_FLAGS: JSON.stringify(CHROMIUM_FLAGS) };
+const startApp = (name: string, extra?: NodeJS.ProcessEnv) => start(APP_ARGS, '[desktop] popover page loaded', appEnv(name, extra));
+const startBare = () => start(['--input-type=module', '-e', BARE], '[bench] ready', bareEnv);
+
+const app: Run[] = [];
+const bare: Run[] = [];
+const popoverJs: number[] = [];
+const service: Run[] = [];
+let idleApp: Idle | null = null;
+let idleBare: Idle | null = null;
 try {
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternate the two so that warm caches favour neither.
-    app.push(
-      await measure(['--import', 'tsx', 'stand-ins/desktop-shell/run.ts'], '[desktop] popover page loaded', {
-        ...process.env,
-        VAVUZU_ZIVUDOZ_DEV: '1',
-        XDG_CONFIG_HOME: join(home, `config-${round}`),
-      }),
-    );
-    bare.push(
-      await measure(['--input-type=module', '-e', BARE], '[bench] ready', {
-        ...process.env,
-        BENCH_CHROMIUM: chromiumPath,
-        BENCH_FLAGS: JSON.stringify(CHROMIUM_FLAGS),
-      }),
-    );
+    const a = await startApp(`round-${round}`);
+    await stop(a.child);
+    app.push(a);
+    const b = await startBare();
+    const js = await new Promise<number>((resolve) => {
+      const read = () => /\[bench\] popover js (\d+)/.exec(b.output())?.[1];
+      const poll = setInterval(() => {
+        const value = read();
+        if (value === undefined) return;
+        clearInterval(poll);
+        resolve(Number(value));
+      }, 50);
+    });
+    popoverJs.push(js);
+    await stop(b.child);
+    bare.push(b);
+    const s = await start([...SERVICE_ARGS, '--port', '0'], '[stand-in:service] listening on', { ...process.env });
+    await stop(s.child);
+    service.push(s);
+  }
+  // Idle: nothing shown at start (as after the user dismissed the popover), then one quiet minute.
+  const idleRun = await startApp('idle', { RIREDO_STAND_IN_VIEW: 'none' });
+  const bareRun = await startBare();
+  try {
+    [idleApp, idleBare] = await Promise.all([measureIdle(idleRun, IDLE_S), measureIdle(bareRun, IDLE_S)]);
+  } finally {
+    await Promise.all([stop(idleRun.child), stop(bareRun.child)]);
   }
 } finally {
   rmSync(home, { recursive: true, force: true });
+}
+
+// --- the report ---
+
+const verdict = (met: boolean) => (met ? 'met' : 'not met');
+const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+
+/** Each step's median time since the previous mark, and the median RSS at the step's end. */
+function split(runs: Run[]): { step: string; ms: number; at: number; rssMb: number }[] {
+  const steps = runs[0]?.marks.map((mark) => mark.step) ?? [];
+  return steps.map((step, index) => {
+    const at = (run: Run) => run.marks.find((mark) => mark.step === step)?.ms ?? NaN;
+    const previous = (run: Run) => (index === 0 ? 0 : (run.marks.find((mark) => mark.step === steps[index - 1])?.ms ?? NaN));
+    return {
+      step,
+      ms: median(runs.map((run) => at(run) - previous(run))),
+      at: median(runs.map(at)),
+      rssMb: median(runs.map((run) => run.marks.find((mark) => mark.step === step)?.rssMb ?? NaN)),
+    };
+  });
+}
+
+function printSplit(title: string, runs: Run[]): void {
+  console.log(`  ${title}`);
+  console.log(`    ${'step'.padEnd(44)} ${'ms'.padStart(7)} ${'at ms'.padStart(7)} ${'RSS MB'.padStart(7)}`);
+  for (const row of split(runs)) {
+    console.log(`    ${row.step.padEnd(44)} ${fixed(row.ms).padStart(7)} ${fixed(row.at).padStart(7)} ${fixed(row.rssMb, 1).padStart(7)}`);
+  }
 }
 
 const appMs = median(app.map((s) => s.ms));
 const bareMs = median(bare.map((s) => s.ms));
 const appRss = median(app.map((s) => s.peakRssMb));
 const bareRss = median(bare.map((s) => s.peakRssMb));
-console.log(`[bench] startup (median of ${ROUNDS})`);
-const GOAL_MS = 1000;
-const GOAL_RSS_MB = 150;
-const verdict = (met: boolean) => (met ? 'met' : 'not met');
-console.log(`  cold start to popover page loaded: app ${appMs.toFixed(0)} ms, bare page ${bareMs.toFixed(0)} ms, ratio ${(appMs / bareMs).toFixed(2)}`);
-console.log(`    goal <= ${GOAL_MS} ms: ${verdict(appMs <= GOAL_MS)}; app over the bare page: ${(appMs - bareMs).toFixed(0)} ms`);
-console.log(`  main process peak RSS: app ${appRss.toFixed(1)} MB, bare page ${bareRss.toFixed(1)} MB, ratio ${(appRss / bareRss).toFixed(2)}`);
-console.log(`    goal <= ${GOAL_RSS_MB} MB: ${verdict(appRss <= GOAL_RSS_MB)}`);
+const addedMs = appMs - bareMs;
+const addedRss = appRss - bareRss;
+console.log(`[bench] startup, ${FROM_SOURCE ? 'from source (tsx)' : 'from built code'}, median of ${ROUNDS}`);
+printSplit('the app, to the popover page loaded', app);
+printSplit('the bare page', bare);
+console.log(`  cold start to popover page loaded: app ${fixed(appMs)} ms, bare page ${fixed(bareMs)} ms, ratio ${fixed(appMs / bareMs, 2)}`);
+console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict(addedMs <= GOAL_ADDED_MS)}`);
+console.log(`  main process peak RSS: app ${fixed(appRss, 1)} MB, bare page ${fixed(bareRss, 1)} MB, ratio ${fixed(appRss / bareRss, 2)}`);
+console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page; goal <= ${GOAL_ADDED_RSS_MB} MB: ${verdict(addedRss <= GOAL_ADDED_RSS_MB)}`);
+const jsKb = median(popoverJs) / 1024;
+console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb / POPOVER_JS_BEFORE_KB, 2)} of the single bundle's ${POPOVER_JS_BEFORE_KB} kB; goal < half: ${verdict(jsKb < POPOVER_JS_BEFORE_KB / 2)}`);
+const serviceMs = median(service.map((s) => s.ms));
+console.log(`  service stand-in to listening: ${fixed(serviceMs)} ms, peak RSS ${fixed(median(service.map((s) => s.peakRssMb)), 1)} MB`);
+if (idleApp && idleBare) {
+  const groups = [...idleApp.groups].sort((a, b) => b[1] - a[1]).map(([name, mib]) => `${name} ${fixed(mib)}`).join(', ');
+  console.log(`  idle ${IDLE_S} s with every window hidden (after ${SETTLE_MS / 1000} s to settle):`);
+  console.log(`    CPU of the whole tree: app ${fixed(idleApp.cpuPercent, 2)}% of one core, bare page ${fixed(idleBare.cpuPercent, 2)}%; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent <= GOAL_IDLE_CPU_PERCENT)}`);
+  console.log(`    PSS of the whole tree: app ${fixed(idleApp.pssMib)} MiB (${groups}), bare page ${fixed(idleBare.pssMib)} MiB (main ${fixed(idleBare.mainPssMib)}), ratio ${fixed(idleApp.pssMib / idleBare.pssMib, 2)}`);
+}

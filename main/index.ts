@@ -9,6 +9,7 @@ import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscri
 import { describeDeepLinkForLog, PendingDeepLinkQueue } from './app/deep-links';
 import { runModuleLoadSteps } from './app/module-load';
 import { installFinderInstallEpochStartup } from './app/cloud-drive-startup';
+import { markStartup } from './core/startup-trace';
 import type { DesktopShell, ShellWindow } from './shell/types';
 
 export interface StartDesktopAppOptions {
@@ -54,6 +55,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
       ownsLock = shell.app.requestSingleInstanceLock();
     },
   });
+  markStartup('module-load steps', env);
   if (!ownsLock) {
     console.log('[desktop] another instance is running; handed the launch over to it');
     shell.app.quit();
@@ -80,10 +82,12 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   Object.assign(context.registrars, options.registrars ?? {});
   installFinderInstallEpochStartup(context);
   subscribeAppEvents(context);
+  markStartup('context and app events', env);
 
   let result: BootstrapResult;
   try {
     await shell.app.whenReady();
+    markStartup('shell ready', env);
     result = await bootstrap(context, {
       updateClient: options.updateClient,
       configureRefreshCredentialHost: options.configureRefreshCredentialHost,

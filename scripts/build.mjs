@@ -1,38 +1,166 @@
-// Builds the renderer page into dist/renderer, and Electron's entry and preload into dist/electron
-// (run with `electron dist/electron/main.mjs` where Electron's binary is installed). On Linux the main
-// process runs from source through tsx and does not need the Electron bundles.
+// Builds into dist/:
+//   renderer/  the windows' page (Vite), one chunk per window root;
+//   electron/  Electron's entry and preload (run with `electron dist/electron/main.mjs` where Electron's
+//              binary is installed);
+//   stand-in/  the development run on Linux: the app on the stand-in shell (run.mjs) with its page
+//              bridge, and the service stand-in (service/run.mjs).
+// Every main-process entry is bundled the same way: ESM for Node 20, npm packages left outside (they
+// load from node_modules), and what the code loads with import() split into chunks that load then.
+// A target whose inputs are unchanged since its last build is skipped; `--force` builds every one.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
-import { build } from 'vite';
 
-await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
-console.log('built dist/renderer');
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'dist');
+const stateFile = join(dist, '.build-state.json');
+const force = process.argv.includes('--force');
 
-const root = new URL('..', import.meta.url).pathname;
-await Promise.all([
-  // Main keeps its npm packages outside the bundle: they ship in the app's node_modules.
-  bundle({
+/** The inputs' paths, sizes and change times, and whatever else the output depends on. */
+function stampOf(inputs, extra) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(extra));
+  for (const input of [...inputs].sort()) {
+    let facts = 'missing';
+    try {
+      const info = statSync(join(root, input));
+      facts = `${info.size}:${info.mtimeMs}`;
+    } catch {
+      // a removed input changes the stamp
+    }
+    hash.update(`${input}\0${facts}\n`);
+  }
+  return hash.digest('hex');
+}
+
+function readState() {
+  try {
+    return JSON.parse(readFileSync(stateFile, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+const state = readState();
+
+/** Runs `make` unless the target's last recorded inputs, outputs and settings are all unchanged. */
+async function target(name, { outputs, extra = {} }, make) {
+  const previous = state[name];
+  const fresh =
+    !force &&
+    previous &&
+    outputs.every((output) => existsSync(join(root, output))) &&
+    stampOf(previous.inputs, extra) === previous.stamp;
+  if (fresh) {
+    console.log(`up to date: ${name}`);
+    return;
+  }
+  const inputs = [...new Set((await make()).map((input) => relative(root, resolve(root, input))))].filter(
+    (input) => !input.startsWith('..') && existsSync(join(root, input)),
+  );
+  state[name] = { inputs, stamp: stampOf(inputs, extra) };
+  console.log(`built ${name}`);
+}
+
+const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((input) => !input.includes('(disabled):'));
+
+/** The bundling every main-process entry shares. */
+function mainProcessBundle(entryPoints, outdir) {
+  return bundle({
     absWorkingDir: root,
-    entryPoints: ['main/shell/electron-main.ts'],
-    outfile: 'dist/electron/main.mjs',
+    entryPoints,
+    outdir,
+    entryNames: '[name]',
+    // Beside the entry: modules find the repository's folders two levels up from their own file.
+    chunkNames: '[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     bundle: true,
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    metafile: true,
     logLevel: 'warning',
-  }),
-  // A sandboxed preload cannot require local files: one script with only `electron` left outside.
-  bundle({
-    absWorkingDir: root,
-    entryPoints: ['main/shell/electron-preload.ts'],
-    outfile: 'dist/electron/preload.cjs',
-    bundle: true,
-    platform: 'browser',
-    format: 'cjs',
-    target: 'chrome120',
-    external: ['electron'],
-    logLevel: 'warning',
-  }),
-]);
-console.log('built dist/electron');
+  });
+}
+
+/** Every file under a folder, relative to the repository. */
+function filesUnder(folder) {
+  const out = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else out.push(relative(root, path));
+    }
+  };
+  if (existsSync(folder)) walk(folder);
+  return out;
+}
+
+// The page's labels for crash reports come from the build's environment.
+const rendererEnv = Object.fromEntries(['RIREDO_STAGE_CLASS', 'NEXT_PUBLIC_RIREDO_STAGE_CLASS', 'SENTRY_RELEASE'].map((name) => [name, process.env[name] ?? '']));
+
+await target('dist/renderer', { outputs: ['dist/renderer/index.html'], extra: rendererEnv }, async () => {
+  const { build } = await import('vite');
+  const modules = new Set();
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: 'riredo-build-inputs',
+        buildEnd() {
+          for (const id of this.getModuleIds()) if (!id.startsWith('\0')) modules.add(id.split('?')[0]);
+        },
+      },
+    ],
+  });
+  return [...modules, 'vite.config.ts', 'package-lock.json', ...filesUnder(join(root, 'renderer', 'public'))];
+});
+
+await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electron/preload.cjs'] }, async () => {
+  const [main, preload] = await Promise.all([
+    mainProcessBundle({ main: 'main/shell/electron-main.ts' }, 'dist/electron'),
+    // A sandboxed preload cannot require local files: one script with only `electron` left outside.
+    bundle({
+      absWorkingDir: root,
+      entryPoints: ['main/shell/electron-preload.ts'],
+      outfile: 'dist/electron/preload.cjs',
+      bundle: true,
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome120',
+      external: ['electron'],
+      metafile: true,
+      logLevel: 'warning',
+    }),
+  ]);
+  return [...inputsOf(main), ...inputsOf(preload), 'package-lock.json'];
+});
+
+await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-in/page-bridge.js'] }, async () => {
+  rmSync(join(dist, 'stand-in'), { recursive: true, force: true });
+  const app = await mainProcessBundle({ run: 'stand-ins/desktop-shell/run.ts' }, 'dist/stand-in');
+  // The page bridge, bundled as the shell bundles it when run from source.
+  const { tsImport } = await import('tsx/esm/api');
+  const { pageBridgeBuildOptions, PAGE_BRIDGE_FILE } = await tsImport('../stand-ins/desktop-shell/bridge-bundle.ts', import.meta.url);
+  const bridge = await bundle({ ...pageBridgeBuildOptions(), absWorkingDir: root, outfile: join('dist/stand-in', PAGE_BRIDGE_FILE), metafile: true });
+  // The service stand-in finds its `*-routes` modules beside its entry: each is an entry of its own.
+  const routes = readdirSync(join(root, 'stand-ins', 'service'))
+    .filter((name) => /-routes\.ts$/.test(name) && !name.includes('.test.'))
+    .map((name) => `stand-ins/service/${name}`);
+  const service = await mainProcessBundle(
+    [{ in: 'stand-ins/service/run.ts', out: 'run' }, ...routes.map((path) => ({ in: path, out: path.slice('stand-ins/service/'.length, -'.ts'.length) }))],
+    'dist/stand-in/service',
+  );
+  // A route module added later must rebuild the service: its folder is an input too.
+  return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), 'stand-ins/service', 'stand-ins/desktop-shell/bridge-bundle.ts', 'package-lock.json'];
+});
+
+mkdirSync(dist, { recursive: true });
+writeFileSync(stateFile, `${JSON.stringify(state, null, 1)}\n`);

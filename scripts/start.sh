@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# `npm start`: builds the windows, starts the service stand-in on loopback and the app in development
-# mode against it. Uses Electron where its binary is installed (RIREDO_SHELL=electron forces it,
+# `npm start`: builds what changed since the last start (scripts/build.mjs), starts the service stand-in
+# on loopback and the app in development mode against it, both from the built code. Uses Electron where its binary is installed (RIREDO_SHELL=electron forces it,
 # RIREDO_SHELL=stand-in the Chromium-backed Linux shell); otherwise the stand-in shell.
 # The service stand-in keeps a fixed port (RIREDO_STAND_IN_SERVICE_PORT, default 47321) and its data in
 # the development data folder, so a restart finds the session again.
@@ -12,7 +12,7 @@ bash scripts/ensure-system-deps.sh || { echo "Chromium is needed to show the win
 node scripts/build.mjs
 
 log=$(mktemp -t riredo-service.XXXXXX)
-node --import tsx stand-ins/service/run.ts --dev >"$log" 2>&1 &
+node dist/stand-in/service/run.mjs --dev >"$log" 2>&1 &
 service_pid=$!
 cleanup() {
   kill "$service_pid" 2>/dev/null || true
@@ -51,5 +51,5 @@ if [ "$shell_kind" = electron ]; then
   npx electron dist/electron/main.mjs "$@"
 else
   [ -n "${DISPLAY:-}" ] || echo "[start] no display: the windows run headless. To see them: xvfb-run -a npm start"
-  node --import tsx stand-ins/desktop-shell/run.ts "$@"
+  node dist/stand-in/run.mjs "$@"
 fi

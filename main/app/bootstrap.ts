@@ -41,6 +41,7 @@ import { cloudDriveAdapters } from '../ipc-handlers/cloud-drive-adapters';
 import { cloudDriveRequestServices } from './cloud-drive-requests';
 import { syncSummaryServices } from './sync-summary';
 import { uninstallServices } from './uninstall';
+import { markStartup } from '../core/startup-trace';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */
@@ -295,6 +296,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   // After the authentication manager: the live session manager calls the service through it.
   installLiveSessions(context, options.liveSessions);
 
+  markStartup('bootstrap: managers', context.env);
   // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
   installWindowPermissions(context);
   const registry = registerIpcHandlers(context);
@@ -343,5 +345,6 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     domainCount = 0;
   }
   console.log('[desktop] bootstrap complete', { authStatus, domainCount });
+  markStartup('bootstrap: handlers, tray, windows, hotkeys', context.env);
   return { registry, ui };
 }

@@ -55,6 +55,8 @@ export const ENV = {
   POSTHOG_KEY: 'NEXT_PUBLIC_POSTHOG_KEY',
   POSTHOG_CAPTURE_HOST: 'NEXT_PUBLIC_POSTHOG_CAPTURE_HOST',
   POSTHOG_HOST: 'NEXT_PUBLIC_POSTHOG_HOST',
+
+  STARTUP_TRACE: 'RIREDO_STARTUP_TRACE',
 } as const;
 
 export type EnvMap = Record<string, string | undefined>;

@@ -5,6 +5,7 @@ import { DEFAULT_DESKTOP_POWER_STATE, shaderFpsForPower } from '../../shared/cor
 import { isLive, isOnboardingPending, type DesktopContext } from '../core/desktop-context';
 import { guardWebContents } from './window-guards';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
+import { markStartup } from '../core/startup-trace';
 import { hasUsableTrayBounds } from './popover-position';
 import { pushToWindows } from './renderer-pushes';
 import type { Rectangle, ShellWindow } from '../shell/types';
@@ -226,7 +227,10 @@ export function createPopoverController(context: DesktopContext, options: Popove
       context.windows.popover = window;
       guardWebContents(context, window.webContents);
       window.webContents.on('did-finish-load', () => {
-        if (!state.pageLoaded) console.log('[desktop] popover page loaded');
+        if (!state.pageLoaded) {
+          markStartup('popover page loaded', context.env);
+          console.log('[desktop] popover page loaded');
+        }
         state.pageLoaded = true;
       });
       window.on('blur', () => {

@@ -1,11 +1,15 @@
 // Development entry on Linux: the app's real main process on the Chromium-backed shell.
-// `RIREDO_STAND_IN_VIEW` picks the first window's root; `RIREDO_STAND_IN_PLATFORM` the platform acted out.
+// `RIREDO_STAND_IN_VIEW` picks the first window's root ("none": nothing is shown, as after the user
+// dismissed the popover); `RIREDO_STAND_IN_PLATFORM` the platform acted out.
 // Updates come from the generic-feed client, set up from the resources as a packaged app's would be.
 import { join } from 'node:path';
 import { startDesktopApp } from '../../main/index';
 import { createGenericFeedUpdateClientFromResources } from '../update-client/generic-feed-client';
 import { APP_ORIGIN } from './app-origin';
 import { createStandInShell, type StandInShell } from './shell';
+import { markStartup } from '../../main/core/startup-trace';
+
+markStartup('code loaded');
 
 function updateClientFor(shell: StandInShell) {
   return () =>
@@ -34,6 +38,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell) });
+  if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();
   if (app) {
     const where = shell.standIn.headless
       ? 'headless (no DISPLAY): run under `xvfb-run -a npm start` to see the windows'

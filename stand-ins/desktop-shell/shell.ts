@@ -47,6 +47,7 @@ import { BINDING_NAME, DELIVER_NAME, pageBridgeScript } from './bridge-bundle';
 import { defaultDisplays, displayMatching, displayNearestPoint, displaysFor, offScreenOrigin, parseDisplayList } from './displays';
 import { applyPermissionSettings, permissionSettings, type PermissionWriter } from './permissions';
 import { SingleInstanceLock } from './single-instance';
+import { markStartup } from '../../main/core/startup-trace';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
 import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
 import {
@@ -599,6 +600,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       throw new Error('Chromium was not found: install Debian\'s "chromium" package or set RIREDO_CHROMIUM_PATH');
     }
     const script = bridgeScriptWithDropHook(await pageBridgeScript(), dropSecret, callSecret);
+    markStartup('shell: page bridge', env);
     profileDir = mkdtempSync(join(tmpdir(), 'riredo-chromium-'));
     if (!headless) {
       // The system's title bar instead of Chromium's own: with no window manager, no title bar at all.
@@ -619,6 +621,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       handleSIGHUP: false,
       env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
     });
+    markStartup('shell: Chromium launched', env);
     await context.exposeBinding(BINDING_NAME, onBinding);
     await context.addInitScript({ content: script });
     await context.route('**/*', onRequest);
