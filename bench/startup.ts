@@ -42,7 +42,8 @@ const BARE = `
 import { performance } from 'node:perf_hooks';
 const mark = (step) => console.log('[startup] ' + step + ' at ' + performance.now().toFixed(1) + ' ms, ' + (process.memoryUsage.rss() / 1048576).toFixed(1) + ' MB');
 mark('node ready');
-const { chromium } = await import('playwright-core');
+const { createRequire } = await import('node:module');
+const { chromium } = createRequire(process.cwd() + '/')('playwright-core');
 const { readFile } = await import('node:fs/promises');
 const { mkdtempSync } = await import('node:fs');
 const { tmpdir } = await import('node:os');

@@ -1,7 +1,7 @@
 // The window's crash-report client: the desktop shell's renderer side of the crash-report SDK, which
 // hands every event to the main process's client. That client holds the service key, stage and
 // release; the values here only label window-only events.
-import * as SentryRenderer from '@sentry/electron/renderer';
+import { addBreadcrumb, captureException, init } from '@sentry/electron/renderer';
 
 /** The part of a Sentry SDK the windows use; the same shape as the main process's client. */
 export interface RendererCrashReportClient {
@@ -62,7 +62,10 @@ export function createRendererObservability(options: { loadClient: () => Rendere
 }
 
 /** The client every window starts. */
-export const loadWindowCrashReportClient = (): RendererCrashReportClient => SentryRenderer as unknown as RendererCrashReportClient;
+// Only the three functions the windows call: the SDK's whole namespace would bring its session
+// replay, feedback and tracing code into every page.
+const windowCrashReportClient = { init, captureException, addBreadcrumb } as unknown as RendererCrashReportClient;
+export const loadWindowCrashReportClient = (): RendererCrashReportClient => windowCrashReportClient;
 
 const windowObservability = createRendererObservability({
   loadClient: loadWindowCrashReportClient,

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   collectEventErrorText,
@@ -280,5 +281,34 @@ describe('console bridge and reporting state', () => {
       },
     });
     expect(module.telemetryTags()).not.toHaveProperty('release');
+  });
+});
+
+describe('loading the SDK', () => {
+  // In a process of its own: whether a module is loaded is a fact of the whole process.
+  const probe = (env: Record<string, string>) =>
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { createRequire } from 'node:module';
+         const reports = await import(${JSON.stringify(new URL('./crash-reports.ts', import.meta.url).href)});
+         reports.configureDesktopObservability({ shellKind: 'stand-in', env: ${JSON.stringify(env)} });
+         reports.addDesktopBreadcrumb('early');
+         reports.initDesktopObservability();
+         console.warn('after start');
+         reports.captureDesktopMessage('message');
+         const loaded = Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes('/@sentry/node/'));
+         process.stdout.write(JSON.stringify({ loaded, started: reports.isDesktopReportingStarted() }));`,
+      ],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+
+  it('loads it only when there is a DSN to report to', () => {
+    expect(JSON.parse(probe({}))).toEqual({ loaded: false, started: false });
+    expect(JSON.parse(probe({ SENTRY_DSN: 'http://public@127.0.0.1:9/1' }))).toEqual({ loaded: true, started: true });
   });
 });

@@ -69,8 +69,17 @@ function defaultLoadClient(): CrashReportClient {
   return (kind === 'electron' ? require('@sentry/electron/main') : require('@sentry/node')) as CrashReportClient;
 }
 
+/** Whether this process has somewhere to send reports: without a DSN it never starts reporting. */
+function reportingConfigured(): boolean {
+  const env = telemetryEnv();
+  return resolveSentryDsn(resolveStageClass(env), env) !== undefined;
+}
+
 function getClient(): CrashReportClient | null {
   if (client === undefined) {
+    // The SDK is among the heaviest modules the process could load, and until it starts it keeps no
+    // breadcrumbs: without a DSN (development runs) it is not loaded at all.
+    if (!host.loadClient && !reportingConfigured()) return null;
     try {
       client = (host.loadClient ?? defaultLoadClient)();
     } catch {

@@ -92,6 +92,21 @@ describe('PopoverApp refreshes', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('polls only while open: nothing while hidden, the poll from each show until the hide', async () => {
+    vi.useFakeTimers();
+    render(<PopoverApp />);
+    await settle();
+    const reads = () => fake.bridge.auth.getState.mock.calls.length;
+    await act(async () => vi.advanceTimersByTimeAsync(4 * POLL_INTERVAL_MS));
+    expect(reads()).toBe(1);
+    await act(async () => fake.push.shown({ arrowOffset: 40, showToken: 1 }));
+    await act(async () => vi.advanceTimersByTimeAsync(2 * POLL_INTERVAL_MS));
+    expect(reads()).toBe(4);
+    await act(async () => fake.push.hidden());
+    await act(async () => vi.advanceTimersByTimeAsync(4 * POLL_INTERVAL_MS));
+    expect(reads()).toBe(4);
+  });
+
   it('keeps activity through a network failure, shows the macOS tile offline, and clears it on signed_out', async () => {
     signIn({ finderPendingItems: 2 });
     fake.bridge.user.getActivity.mockResolvedValue({

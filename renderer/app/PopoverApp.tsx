@@ -189,14 +189,22 @@ export function PopoverApp() {
     };
     window.addEventListener('focus', onFocus);
     document.addEventListener('visibilitychange', onVisibility);
-    const poll = setInterval(() => void refreshAll(true), POLL_INTERVAL_MS);
     return () => {
       offs.forEach((off) => off());
       window.removeEventListener('focus', onFocus);
       document.removeEventListener('visibilitychange', onVisibility);
-      clearInterval(poll);
     };
   }, [refreshAll, replayEntrance]);
+
+  // The poll runs while the popover is open: every show starts with a full refresh, and a hidden
+  // popover, which is most of a tray app's life, asks the main process for nothing. A bridge that
+  // cannot say when the popover shows gets the poll all the time.
+  const knowsWhenShown = typeof getDesktopApi()?.ui?.onPopoverShown === 'function';
+  useEffect(() => {
+    if (knowsWhenShown && !popoverOpen) return;
+    const poll = setInterval(() => void refreshAll(true), POLL_INTERVAL_MS);
+    return () => clearInterval(poll);
+  }, [knowsWhenShown, popoverOpen, refreshAll]);
 
   // Setup status: read once, then follow its pushes.
   useEffect(() => {

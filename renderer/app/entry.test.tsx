@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as SentryRenderer from '@sentry/electron/renderer';
 import { createRendererObservability, loadWindowCrashReportClient, rendererSentryOptions } from '../observability';
 import { isWindowsRenderer, resolveView, rootFor } from './app';
+import { ROOT_LOADERS } from './root-loaders';
 import { MainApp } from './main/MainApp';
 import { PopoverApp } from './PopoverApp';
 import { errorMessageFrom, RendererErrorBoundary } from './RendererErrorBoundary';
@@ -27,6 +28,10 @@ describe('resolveView', () => {
   it('maps main to its root and the popover to PopoverApp', () => {
     expect(rootFor('main')).toBe(MainApp);
     expect(rootFor(resolveView('?view=anything'))).toBe(PopoverApp);
+  });
+
+  it.each(['main', 'palette', 'opening', 'toast', 'popover'] as const)('loads the %s root from its own chunk', async (view) => {
+    expect(await ROOT_LOADERS[view]()).toBe(rootFor(view));
   });
 });
 
@@ -98,6 +103,10 @@ describe('renderer crash reports', () => {
   });
 
   it("is the desktop shell's renderer client, which hands events to the main process", () => {
-    expect(loadWindowCrashReportClient()).toBe(SentryRenderer);
+    // The SDK's own functions, taken one by one so that the page bundles no more of it than they need.
+    const client = loadWindowCrashReportClient();
+    expect(client.init).toBe(SentryRenderer.init);
+    expect(client.captureException).toBe(SentryRenderer.captureException);
+    expect(client.addBreadcrumb).toBe(SentryRenderer.addBreadcrumb);
   });
 });

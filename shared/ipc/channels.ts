@@ -236,38 +236,42 @@ export type IpcChannelName = (typeof IPC_CHANNELS)[IpcChannelKey];
 
 export type IpcChannelKind = 'request' | 'push' | 'one-way';
 
+// The lists and sets below are built in calls marked pure, so that a window bundle which never asks a
+// channel's kind leaves the whole table out.
+
 /** Channels the main process sends on and the windows subscribe to. */
-export const IPC_PUSH_CHANNELS = [
-  IPC_CHANNELS.stateChanged,
-  IPC_CHANNELS.uiPopoverShown,
-  IPC_CHANNELS.uiPopoverHidden,
-  IPC_CHANNELS.uiMainNavigate,
-  IPC_CHANNELS.paletteShown,
-  IPC_CHANNELS.powerStateChanged,
-  IPC_CHANNELS.onboardingSetupStatus,
-  IPC_CHANNELS.mcpStateChanged,
-  IPC_CHANNELS.searchAssetProgress,
-  IPC_CHANNELS.nowOpenState,
-  IPC_CHANNELS.pluginsInventoryEvent,
-  IPC_CHANNELS.pluginsInsertEvent,
-  IPC_CHANNELS.pluginsPictureEvent,
-  IPC_CHANNELS.reuseKeyMapStatus,
-  IPC_CHANNELS.instantOpenPanelView,
-  IPC_CHANNELS.liveSessionsStateChanged,
-  IPC_CHANNELS.assistantConfirmChanged,
-  IPC_CHANNELS.assistantHostedChanged,
-] as const satisfies readonly IpcChannelName[];
+export const IPC_PUSH_CHANNELS = /* @__PURE__ */ (() =>
+  [
+    IPC_CHANNELS.stateChanged,
+    IPC_CHANNELS.uiPopoverShown,
+    IPC_CHANNELS.uiPopoverHidden,
+    IPC_CHANNELS.uiMainNavigate,
+    IPC_CHANNELS.paletteShown,
+    IPC_CHANNELS.powerStateChanged,
+    IPC_CHANNELS.onboardingSetupStatus,
+    IPC_CHANNELS.mcpStateChanged,
+    IPC_CHANNELS.searchAssetProgress,
+    IPC_CHANNELS.nowOpenState,
+    IPC_CHANNELS.pluginsInventoryEvent,
+    IPC_CHANNELS.pluginsInsertEvent,
+    IPC_CHANNELS.pluginsPictureEvent,
+    IPC_CHANNELS.reuseKeyMapStatus,
+    IPC_CHANNELS.instantOpenPanelView,
+    IPC_CHANNELS.liveSessionsStateChanged,
+    IPC_CHANNELS.assistantConfirmChanged,
+    IPC_CHANNELS.assistantHostedChanged,
+  ] as const satisfies readonly IpcChannelName[])();
 
 /** Channels a window sends on without waiting for an answer. */
-export const IPC_ONE_WAY_CHANNELS = [IPC_CHANNELS.searchAssetStartDrag] as const satisfies readonly IpcChannelName[];
+export const IPC_ONE_WAY_CHANNELS = /* @__PURE__ */ (() => [IPC_CHANNELS.searchAssetStartDrag] as const satisfies readonly IpcChannelName[])();
 
 export type IpcPushChannel = (typeof IPC_PUSH_CHANNELS)[number];
 export type IpcOneWayChannel = (typeof IPC_ONE_WAY_CHANNELS)[number];
 export type IpcRequestChannel = Exclude<IpcChannelName, IpcPushChannel | IpcOneWayChannel>;
 
-const CHANNEL_NAMES: ReadonlySet<string> = new Set(Object.values(IPC_CHANNELS));
-const PUSH_NAMES: ReadonlySet<string> = new Set(IPC_PUSH_CHANNELS);
-const ONE_WAY_NAMES: ReadonlySet<string> = new Set(IPC_ONE_WAY_CHANNELS);
+const CHANNEL_NAMES: ReadonlySet<string> = /* @__PURE__ */ new Set(/* @__PURE__ */ Object.values(IPC_CHANNELS));
+const PUSH_NAMES: ReadonlySet<string> = /* @__PURE__ */ new Set(IPC_PUSH_CHANNELS);
+const ONE_WAY_NAMES: ReadonlySet<string> = /* @__PURE__ */ new Set(IPC_ONE_WAY_CHANNELS);
 
 /** The kind of a channel of the table, or null for a name the table does not hold. */
 export function ipcChannelKind(name: unknown): IpcChannelKind | null {

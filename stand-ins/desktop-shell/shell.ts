@@ -8,7 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Frame, type Page, type Route, type Request } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Frame, Page, Route, Request } from 'playwright-core';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import type {
@@ -60,6 +61,10 @@ import {
   type DropResult,
   type WindowHost,
 } from './windows';
+
+// Required, not imported: an import of this CommonJS package first scans its whole bundle for export
+// names, which costs about 70 ms and 20 MB at every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** The page bridge's file-drop hook: a global of our pages that answers only the shell's secret. */
 export const DROP_HOOK_NAME = '__riredoDropFiles';
