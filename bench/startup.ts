@@ -36,8 +36,9 @@ function argument(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-// The reference: playwright-core, Chromium with the same flags, the built page served the same way.
-// It prints the same trace marks as the app, and the bytes of JavaScript the page fetched.
+// The reference: playwright-core, Chromium with the same flags in an app-mode window as the shell's
+// windows are, the built page served the same way. It prints the same trace marks as the app, and the
+// bytes of JavaScript the page fetched.
 const BARE = `
 import { performance } from 'node:perf_hooks';
 const mark = (step) => console.log('[startup] ' + step + ' at ' + performance.now().toFixed(1) + ' ms, ' + (process.memoryUsage.rss() / 1048576).toFixed(1) + ' MB');
@@ -51,7 +52,7 @@ const { join } = await import('node:path');
 mark('code loaded');
 const dist = join(process.cwd(), 'dist', 'renderer');
 const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-bare-')), {
-  executablePath: process.env.BENCH_CHROMIUM, headless: !process.env.DISPLAY, args: JSON.parse(process.env.BENCH_FLAGS), viewport: null,
+  executablePath: process.env.BENCH_CHROMIUM, headless: !process.env.DISPLAY, args: [...JSON.parse(process.env.BENCH_FLAGS), '--app=data:text/html,bare'], viewport: null,
 });
 mark('shell: Chromium launched');
 let jsBytes = 0;
@@ -196,7 +197,25 @@ interface Idle {
   cpuPercent: number;
   pssMib: number;
   mainPssMib: number;
-  groups: Map<string, number>;
+  /** PSS and CPU per kind of process: the main process, Chromium's browser, its page renderers... */
+  groups: Map<string, { pssMib: number; cpuPercent: number }>;
+}
+
+function groupOf(info: ProcInfo, mainPid: number): string {
+  if (info.pid === mainPid) return 'main';
+  let args = '';
+  try {
+    args = readFileSync(`/proc/${info.pid}/cmdline`, 'utf8');
+  } catch {
+    return info.name;
+  }
+  if (!info.name.startsWith('chrom')) return info.name;
+  if (args.includes('--top-chrome-webui')) return "Chromium's own pages";
+  const type = /--type=([a-z-]+)/.exec(args)?.[1];
+  if (!type) return 'Chromium browser';
+  if (type === 'renderer') return 'pages';
+  if (type === 'gpu-process') return 'Chromium GPU';
+  return 'Chromium helpers';
 }
 
 async function measureIdle(run: Run, seconds: number): Promise<Idle> {
@@ -206,17 +225,20 @@ async function measureIdle(run: Run, seconds: number): Promise<Idle> {
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const after = tree(run.child.pid!);
   const elapsedS = (performance.now() - startedAt) / 1000;
+  const percent = (ticks: number) => (ticks / CLOCK_TICKS / elapsedS) * 100;
   let ticks = 0;
-  for (const info of after) ticks += info.ticks - (before.get(info.pid) ?? 0);
-  const groups = new Map<string, number>();
+  const groups = new Map<string, { pssMib: number; cpuPercent: number }>();
   let total = 0;
   for (const info of after) {
+    const spent = info.ticks - (before.get(info.pid) ?? 0);
     const pss = pssMib(info.pid);
+    ticks += spent;
     total += pss;
-    const group = info.pid === run.child.pid ? 'main' : info.name.startsWith('chrom') ? 'Chromium' : info.name;
-    groups.set(group, (groups.get(group) ?? 0) + pss);
+    const group = groupOf(info, run.child.pid!);
+    const sum = groups.get(group) ?? { pssMib: 0, cpuPercent: 0 };
+    groups.set(group, { pssMib: sum.pssMib + pss, cpuPercent: sum.cpuPercent + percent(spent) });
   }
-  return { cpuPercent: (ticks / CLOCK_TICKS / elapsedS) * 100, pssMib: total, mainPssMib: pssMib(run.child.pid!), groups };
+  return { cpuPercent: percent(ticks), pssMib: total, mainPssMib: pssMib(run.child.pid!), groups };
 }
 
 // --- the runs ---
@@ -337,8 +359,14 @@ console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb
 const serviceMs = median(service.map((s) => s.ms));
 console.log(`  service stand-in to listening: ${fixed(serviceMs)} ms, peak RSS ${fixed(median(service.map((s) => s.peakRssMb)), 1)} MB`);
 if (idleApp && idleBare) {
-  const groups = [...idleApp.groups].sort((a, b) => b[1] - a[1]).map(([name, mib]) => `${name} ${fixed(mib)}`).join(', ');
-  console.log(`  idle ${IDLE_S} s with every window hidden (after ${SETTLE_MS / 1000} s to settle):`);
+  const byPss = (idle: Idle) => [...idle.groups].sort((a, b) => b[1].pssMib - a[1].pssMib);
+  const pssSplit = (idle: Idle) => byPss(idle).map(([name, sum]) => `${name} ${fixed(sum.pssMib)}`).join(', ');
+  const cpuSplit = (idle: Idle) => byPss(idle).map(([name, sum]) => `${name} ${fixed(sum.cpuPercent, 2)}`).join(', ');
+  console.log(`  idle ${IDLE_S} s with every window hidden (after ${SETTLE_MS / 1000} s to settle; the bare page stays shown):`);
   console.log(`    CPU of the whole tree: app ${fixed(idleApp.cpuPercent, 2)}% of one core, bare page ${fixed(idleBare.cpuPercent, 2)}%; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent <= GOAL_IDLE_CPU_PERCENT)}`);
-  console.log(`    PSS of the whole tree: app ${fixed(idleApp.pssMib)} MiB (${groups}), bare page ${fixed(idleBare.pssMib)} MiB (main ${fixed(idleBare.mainPssMib)}), ratio ${fixed(idleApp.pssMib / idleBare.pssMib, 2)}`);
+  console.log(`      app, % of one core: ${cpuSplit(idleApp)}`);
+  console.log(`      bare page: ${cpuSplit(idleBare)}`);
+  console.log(`    PSS of the whole tree: app ${fixed(idleApp.pssMib)} MiB, bare page ${fixed(idleBare.pssMib)} MiB, ratio ${fixed(idleApp.pssMib / idleBare.pssMib, 2)}`);
+  console.log(`      app, MiB: ${pssSplit(idleApp)}`);
+  console.log(`      bare page: ${pssSplit(idleBare)}`);
 }

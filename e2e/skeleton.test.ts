@@ -130,8 +130,8 @@ describe('the app on the stand-in shell', () => {
       { url: 'https://elsewhere.invalid/popup', action: 'deny' },
       { url: 'https://elsewhere.invalid/link', action: 'deny' },
     ]);
-    // The popover and the palette, which is created hidden: no popup page stayed open.
-    await expect.poll(() => shell.standIn.context!.pages().length, { timeout: 10_000 }).toBe(2);
+    // The shell's own first page, the popover and the palette, which is created hidden: no popup page stayed open.
+    await expect.poll(() => shell.standIn.context!.pages().length, { timeout: 10_000 }).toBe(3);
   });
 });
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHydratingAuthState } from '../../shared/ipc/records';
 import { createStandInShell, type StandInShell } from '../../stand-ins/desktop-shell/shell';
-import { preemptInitialPopover, runStartupBackgroundTasks } from './bootstrap';
+import { afterPopoverPage, preemptInitialPopover, runStartupBackgroundTasks } from './bootstrap';
 import { createDesktopContext } from '../core/desktop-context';
 import { PendingDeepLinkQueue } from './deep-links';
 import type { RefreshCredentialHostFacts } from '../cloud-drive/refresh-credential-vault';
@@ -161,5 +161,29 @@ describe('an open-in-DAW link and the popover\'s first presentation', () => {
     preemptInitialPopover(context, popover);
     expect(calls).toEqual(hidden ? ['first presentation ended', 'hide'] : ['first presentation ended']);
     expect(popover.state.initialAutoShownAt).toBeNull();
+  });
+});
+
+describe("the palette page's wait for the popover's", () => {
+  it('ends when the popover page loads, or at the limit when it does not', async () => {
+    for (const loads of [true, false]) {
+      const timers: Array<{ callback: () => void; cleared: boolean }> = [];
+      const context = {
+        timers: {
+          setTimeout: (callback: () => void) => timers.push({ callback, cleared: false }) - 1,
+          clearTimeout: (handle: unknown) => void (timers[handle as number]!.cleared = true),
+        },
+      } as unknown as Parameters<typeof afterPopoverPage>[0];
+      let loaded: () => void = () => undefined;
+      const popover = { whenPageLoaded: () => new Promise<void>((resolve) => (loaded = resolve)) } as unknown as PopoverController;
+      let done = false;
+      const waited = afterPopoverPage(context, popover, 1500).then(() => void (done = true));
+      await Promise.resolve();
+      expect(done).toBe(false);
+      if (loads) loaded();
+      else timers[0]!.callback();
+      await waited;
+      expect(timers[0]!.cleared).toBe(loads);
+    }
   });
 });

@@ -63,6 +63,20 @@ export interface DesktopUiParts {
 /** A popover that showed itself longer ago than this was seen by the user and stays. */
 export const AUTO_SHOWN_POPOVER_HIDE_WINDOW_MS = 30_000;
 
+/** The palette's page waits for the popover's at most this long: the first frame's page loads first. */
+export const PALETTE_PAGE_WAIT_LIMIT_MS = 1_500;
+
+/** Settles when the popover's page has loaded, or after the limit. */
+export function afterPopoverPage(context: DesktopContext, popover: PopoverController, limitMs = PALETTE_PAGE_WAIT_LIMIT_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = context.timers.setTimeout(resolve, limitMs);
+    void popover.whenPageLoaded().then(() => {
+      context.timers.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export function preemptInitialPopover(context: DesktopContext, popover: PopoverController): void {
   const autoShownAt = popover.state.initialAutoShownAt;
   popover.markInitialPresented();
@@ -80,7 +94,7 @@ export function createUiParts(context: DesktopContext): DesktopUiParts {
     cachedTrayBounds: tray.latestUsableTrayEventBounds,
   });
   const mainWindow = createMainWindowController(context, { resolveAppIconPath: tray.resolveAppIconPath });
-  const palette = createPaletteController(context);
+  const palette = createPaletteController(context, { loadAfter: () => afterPopoverPage(context, popover) });
   Object.assign(context.ui, {
     showPopover: popover.show,
     hidePopover: popover.hide,

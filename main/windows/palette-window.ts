@@ -1,5 +1,6 @@
 // The floating search palette: created hidden at start so the first hotkey press shows a loaded page,
-// never destroyed on purpose, shown on the display under the pointer at the size the user chose.
+// never destroyed on purpose, shown on the display under the pointer at the size the user chose. Its
+// page may wait for a gate (the first window's page, at start-up) unless it is shown first.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopPaletteMode } from '../../shared/plugins/insert';
 import { isLive, type DesktopContext } from '../core/desktop-context';
@@ -27,9 +28,23 @@ export interface PaletteController {
   setMode(mode: DesktopPaletteMode): void;
 }
 
-export function createPaletteController(context: DesktopContext): PaletteController {
+export interface PaletteControllerOptions {
+  /** What the palette's page waits for before it loads; a show loads it at once. */
+  loadAfter?: () => Promise<unknown>;
+}
+
+export function createPaletteController(context: DesktopContext, options: PaletteControllerOptions = {}): PaletteController {
   let pinned = false;
   let mode: DesktopPaletteMode = 'search';
+  const loading = new WeakSet<ShellWindow>();
+
+  const loadPage = (window: ShellWindow) => {
+    if (loading.has(window) || window.isDestroyed()) return;
+    loading.add(window);
+    void window.loadFile(context.shell.rendererEntry, { query: { view: 'palette' } }).catch((error: unknown) => {
+      console.warn('[desktop] palette page failed to load', { error: error instanceof Error ? error.name : 'Unknown' });
+    });
+  };
 
   const state = (): PaletteState => {
     const window = context.windows.palette;
@@ -75,9 +90,9 @@ export function createPaletteController(context: DesktopContext): PaletteControl
     window.on('closed', () => {
       if (context.windows.palette === window) context.windows.palette = null;
     });
-    void window.loadFile(context.shell.rendererEntry, { query: { view: 'palette' } }).catch((error: unknown) => {
-      console.warn('[desktop] palette page failed to load', { error: error instanceof Error ? error.name : 'Unknown' });
-    });
+    const gate = options.loadAfter?.();
+    if (gate) void gate.catch(() => undefined).then(() => loadPage(window));
+    else loadPage(window);
     return window;
   };
 
@@ -89,6 +104,7 @@ export function createPaletteController(context: DesktopContext): PaletteControl
   const show = (next: DesktopPaletteMode = 'search') => {
     mode = next;
     const window = ensure();
+    loadPage(window);
     const { displayCount } = placePaletteOnActiveDisplay(window, context.shell.screen);
     // Showing the ordinary way would activate the whole app and take the menu bar from the user's app.
     window.showInactive();

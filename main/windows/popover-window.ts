@@ -50,6 +50,8 @@ export interface PopoverController {
   };
   /** Ends the first presentation for good (a deep link pre-empted it). */
   markInitialPresented(): void;
+  /** Settles once the popover's page has first loaded, or its window has gone without. */
+  whenPageLoaded(): Promise<void>;
 }
 
 export function createPopoverController(context: DesktopContext, options: PopoverWindowOptions = {}): PopoverController {
@@ -64,6 +66,10 @@ export function createPopoverController(context: DesktopContext, options: Popove
   };
   let initialTimer: unknown = null;
   let initialStartedAt = 0;
+  let pageLoadedNow: () => void = () => undefined;
+  const pageLoaded = new Promise<void>((resolve) => {
+    pageLoadedNow = resolve;
+  });
 
   const windowOf = () => context.windows.popover;
   const cardInset = context.platform === 'win32' ? POPOVER_FLYOUT_CARD_INSET : undefined;
@@ -232,6 +238,7 @@ export function createPopoverController(context: DesktopContext, options: Popove
           console.log('[desktop] popover page loaded');
         }
         state.pageLoaded = true;
+        pageLoadedNow();
       });
       window.on('blur', () => {
         if (window.isDestroyed()) return;
@@ -240,9 +247,11 @@ export function createPopoverController(context: DesktopContext, options: Popove
       });
       window.on('closed', () => {
         if (context.windows.popover === window) context.windows.popover = null;
+        pageLoadedNow();
       });
       void window.loadFile(context.shell.rendererEntry, { query: { view: 'popover' } }).catch((error: unknown) => {
         console.warn('[desktop] popover page failed to load', { error: error instanceof Error ? error.name : 'Unknown' });
+        pageLoadedNow();
       });
       return window;
     },
@@ -258,5 +267,6 @@ export function createPopoverController(context: DesktopContext, options: Popove
       initialTimer = context.timers.setTimeout(attempt, INITIAL_POPOVER_DELAY_MS);
     },
     markInitialPresented: cancelInitial,
+    whenPageLoaded: () => pageLoaded,
   };
 }

@@ -53,7 +53,8 @@ export function permissionSettings(decide: (request: ShellPermissionRequest) => 
   for (const [permission, names] of Object.entries(PERMISSION_TYPES)) {
     let granted = false;
     try {
-      granted = decide({ permission, requestingUrl: pageUrl, isRequest: true }) === true;
+      // Asked ahead of any page: a check of the decision, not a request that a page made.
+      granted = decide({ permission, requestingUrl: pageUrl, isRequest: false }) === true;
     } catch {
       granted = false;
     }
@@ -77,13 +78,15 @@ export interface PermissionWriter {
  */
 export async function applyPermissionSettings(writer: PermissionWriter, settings: readonly PermissionSetting[]): Promise<string[]> {
   const unknown: string[] = [];
-  for (const setting of settings) {
-    try {
-      await writer.send('Browser.setPermission', setting);
-    } catch {
-      // a name this Chromium does not know: it cannot grant it either
-      if (!unknown.includes(setting.permission.name)) unknown.push(setting.permission.name);
-    }
-  }
+  // Sent all at once: one session carries out its commands in the order they were sent, so the
+  // grants still follow the refusals, without a round trip to wait out per setting.
+  await Promise.all(
+    settings.map((setting) =>
+      writer.send('Browser.setPermission', setting).catch(() => {
+        // a name this Chromium does not know: it cannot grant it either
+        if (!unknown.includes(setting.permission.name)) unknown.push(setting.permission.name);
+      }),
+    ),
+  );
   return unknown;
 }

@@ -91,8 +91,8 @@ export const CHROMIUM_FLAGS = [
   '--use-fake-device-for-media-stream',
 ];
 
-// Headful, every window is an app-mode popup of this first page: frameless, so a window's size is its
-// page's, and with the system's title bar chosen, a display without a window manager draws none.
+// Every window is an app-mode popup of this first page: frameless, so a window's size is its page's,
+// and with the system's title bar chosen, a display without a window manager draws none.
 const ANCHOR_URL = 'data:text/html,<title>Riredo stand-in</title>';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -430,7 +430,6 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   let profileDir: string | null = null;
   let launching: Promise<void> | null = null;
   let ready = false;
-  let spareFirstPage: Page | null = null;
   let anchorPage: Page | null = null;
   let pendingHandover: Promise<boolean> | null = null;
   let shuttingDown: Promise<void> | null = null;
@@ -617,7 +616,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       headless,
       // Our page is a secure context, as Electron's file page is: the clipboard and the other secure-only
       // interfaces exist there, so the permission decision is what stands between a page and them.
-      args: [...CHROMIUM_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`, ...(headless ? [] : [`--app=${ANCHOR_URL}`])],
+      args: [...CHROMIUM_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`, `--app=${ANCHOR_URL}`],
       viewport: null,
       // Ctrl+C, SIGTERM and a closed terminal go through the app's quit (run.ts), which ends Chromium
       // and removes this profile; Playwright's own handlers would end the process before that.
@@ -627,14 +626,18 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
     });
     markStartup('shell: Chromium launched', env);
-    await context.exposeBinding(BINDING_NAME, onBinding);
-    await context.addInitScript({ content: script });
-    await context.route('**/*', onRequest);
-    if (headless) {
-      spareFirstPage = context.pages()[0] ?? null;
-    } else {
-      anchorPage = context.pages()[0] ?? (await context.newPage());
-      shellPages.add(anchorPage);
+    anchorPage = context.pages()[0] ?? (await context.newPage());
+    shellPages.add(anchorPage);
+    // Headless, the first window's page opens while the rest of the set-up runs (headful, once the
+    // screen is known, so it opens off it); the binding, the bridge and the routes reach it as they
+    // reach every page.
+    const openSpare = () => {
+      sparePage = openPage(true);
+      sparePage.catch(() => undefined);
+    };
+    await Promise.all([context.exposeBinding(BINDING_NAME, onBinding), context.addInitScript({ content: script }), context.route('**/*', onRequest)]);
+    if (headless) openSpare();
+    if (!headless) {
       await placeWindow(context, anchorPage, { x: 0, y: 0, width: 200, height: 100 }, false).catch(() => undefined);
       if (!givenDisplays) {
         const size = await anchorPage.evaluate(() => ({ width: screen.width, height: screen.height })).catch(() => null);
@@ -643,11 +646,13 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
           cursor = centreOf(displays);
         }
       }
+      openSpare();
     }
     context.on('close', () => {
       context = null;
     });
-    await applyPermissions();
+    // Written while the app starts: a window's page waits for them before it loads anything.
+    void applyPermissions();
     ready = true;
   }
 
@@ -685,20 +690,22 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     }
   }
 
-  // Headful, every window is an OS window of its own (an app-mode popup of the anchor page), never a
-  // tab of one browser window.
+  // Every window is an OS window of its own (an app-mode popup of the anchor page), never a tab of one
+  // browser window: headless too, where a tabbed window would bring Chromium's address-bar pages
+  // along, a renderer of their own that holds some 80 MB and wakes while the app is idle.
   let pageCreation: Promise<unknown> = Promise.resolve();
+  let sparePage: Promise<Page> | null = null;
   function openPage(ownWindow: boolean, bounds?: Rectangle): Promise<Page> {
+    if (ownWindow && !bounds && sparePage) {
+      const spare = sparePage;
+      sparePage = null;
+      return spare;
+    }
     const next = pageCreation.then(async () => {
       const current = context;
       if (!current) throw new Error('The stand-in shell has shut down');
-      if (spareFirstPage && !spareFirstPage.isClosed() && ownWindow) {
-        const page = spareFirstPage;
-        spareFirstPage = null;
-        return page;
-      }
       const anchor = anchorPage;
-      if (headless || !ownWindow || !anchor || anchor.isClosed()) return current.newPage();
+      if (!ownWindow || !anchor || anchor.isClosed()) return current.newPage();
       // Made off screen, so it shows nowhere until it is placed.
       const size = bounds ?? { x: 0, y: 0, width: 400, height: 300 };
       const at = bounds ?? { ...offScreenOrigin(displays, size) };
@@ -775,6 +782,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         if (popup.url() === 'about:blank' || popup.url().startsWith('chrome-error:')) void popup.close().catch(() => undefined);
         else decidePopup(win, popup, popup.url());
       });
+      // No page of ours loads before the permission decision is in the browser's settings.
+      await permissionsApplied;
       return page;
     },
     urlForFile: (filePath, loadOptions) => appUrlForFile(rendererDir, filePath, loadOptions),
