@@ -1,5 +1,6 @@
-// hashFile against sha256sum on the same file in the same run, the RSS growth while hashing a
-// large file, and the hash memo's load and flush at its full bound. Prints only; asserts nothing.
+// hashFile against sha256sum and `openssl dgst -sha256` (the CPU's practical limit) on the same file in
+// the same run, the RSS growth while hashing a large file, and the hash memo's load and flush at its
+// full bound. Prints only; asserts nothing.
 //
 //   node --import tsx bench/hash-file.ts [--size-mib 512] [--rss-size-mib 1024]
 
@@ -36,16 +37,20 @@ export function writeFile(filePath: string, sizeMiB: number): void {
   }
 }
 
-function sha256sum(filePath: string): Promise<string> {
+/** The digest a command prints for the file: `sha256sum FILE`, or `openssl dgst -sha256 -r FILE`. */
+function digestWith(command: string, args: string[], filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('sha256sum', [filePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, [...args, filePath], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (output += chunk));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(output.split(/\s+/)[0]) : reject(new Error(`sha256sum exited ${code}`))));
+    child.on('close', (code) => (code === 0 ? resolve(output.split(/\s+/)[0]) : reject(new Error(`${command} exited ${code}`))));
   });
 }
+
+const sha256sum = (filePath: string) => digestWith('sha256sum', [], filePath);
+const openssl = (filePath: string) => digestWith('openssl', ['dgst', '-sha256', '-r'], filePath);
 
 async function bestOf<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
   let best = { ms: Number.POSITIVE_INFINITY, value: undefined as T };
@@ -61,16 +66,19 @@ async function bestOf<T>(run: () => Promise<T>): Promise<{ ms: number; value: T 
 async function throughput(folder: string, sizeMiB: number): Promise<void> {
   const file = path.join(folder, 'throughput.bin');
   writeFile(file, sizeMiB);
-  await hashFile(file); // both sides read from a warm page cache
+  await hashFile(file); // every side reads from a warm page cache
   const reference = await bestOf(() => sha256sum(file));
+  const limit = await bestOf(() => openssl(file));
   const ours = await bestOf(() => hashFile(file));
   fs.rmSync(file);
   const mibPerSecond = (ms: number) => (sizeMiB / (ms / 1000)).toFixed(0);
   console.log(`[bench:hash-file] ${sizeMiB} MiB, best of ${ROUNDS}`);
   console.log(`  sha256sum  ${reference.ms.toFixed(0)} ms  ${mibPerSecond(reference.ms)} MiB/s`);
+  console.log(`  openssl    ${limit.ms.toFixed(0)} ms  ${mibPerSecond(limit.ms)} MiB/s`);
   console.log(`  hashFile   ${ours.ms.toFixed(0)} ms  ${mibPerSecond(ours.ms)} MiB/s`);
-  console.log(`  digests ${ours.value === reference.value ? 'agree' : 'DIFFER'}`);
+  console.log(`  digests ${ours.value === reference.value && ours.value === limit.value ? 'agree' : 'DIFFER'}`);
   console.log(`  throughput ratio hashFile / sha256sum: ${(reference.ms / ours.ms).toFixed(2)} (target >= 0.9)`);
+  console.log(`  throughput ratio hashFile / openssl dgst -sha256: ${(limit.ms / ours.ms).toFixed(2)} (goal >= 0.9)`);
 }
 
 async function rssGrowth(folder: string, sizeMiB: number): Promise<void> {

@@ -21,7 +21,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
 const FROM_SOURCE = process.argv.includes('--from-source');
 const IDLE_S = argument('--idle-s', 60);
-const SETTLE_MS = 5000;
+// Idle is measured once start-up has settled: the first seconds still hold its last work and collections.
+const SETTLE_MS = 15_000;
 
 // Goals: what the app adds over the bare page, and the idle budget.
 const GOAL_ADDED_MS = 300;
@@ -67,6 +68,11 @@ await context.route('http://riredo.app.invalid/**', async (route) => {
   catch { await route.fulfill({ status: 404, body: '' }); }
 });
 const page = context.pages()[0] ?? (await context.newPage());
+if (process.env.BENCH_PAGE === 'none') {
+  console.log('[bench] ready');
+  process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
+  await new Promise(() => undefined);
+}
 await page.setViewportSize({ width: 400, height: 560 });
 mark('shell ready');
 await page.goto('http://riredo.app.invalid/index.html?view=popover', { waitUntil: 'load' });
@@ -270,7 +276,7 @@ const appEnv = (name: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv 
 });
 const bareEnv: NodeJS.ProcessEnv = { ...process.env, BENCH_CHROMIUM: chromiumPath, BENCH_FLAGS: JSON.stringify(CHROMIUM_FLAGS) };
 const startApp = (name: string, extra?: NodeJS.ProcessEnv) => start(APP_ARGS, '[desktop] popover page loaded', appEnv(name, extra));
-const startBare = () => start(['--input-type=module', '-e', BARE], '[bench] ready', bareEnv);
+const startBare = (extra: NodeJS.ProcessEnv = {}) => start(['--input-type=module', '-e', BARE], '[bench] ready', { ...bareEnv, ...extra });
 
 const app: Run[] = [];
 const bare: Run[] = [];
@@ -278,6 +284,7 @@ const popoverJs: number[] = [];
 const service: Run[] = [];
 let idleApp: Idle | null = null;
 let idleBare: Idle | null = null;
+let idleChromium: Idle | null = null;
 try {
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternate the two so that warm caches favour neither.
@@ -301,13 +308,15 @@ try {
     await stop(s.child);
     service.push(s);
   }
-  // Idle: nothing shown at start (as after the user dismissed the popover), then one quiet minute.
+  // Idle: nothing shown at start (as after the user dismissed the popover), then one quiet minute;
+  // beside it the bare page and Chromium alone (its blank first window, no page of ours).
   const idleRun = await startApp('idle', { RIREDO_STAND_IN_VIEW: 'none' });
   const bareRun = await startBare();
+  const chromiumRun = await startBare({ BENCH_PAGE: 'none' });
   try {
-    [idleApp, idleBare] = await Promise.all([measureIdle(idleRun, IDLE_S), measureIdle(bareRun, IDLE_S)]);
+    [idleApp, idleBare, idleChromium] = await Promise.all([idleRun, bareRun, chromiumRun].map((run) => measureIdle(run, IDLE_S)));
   } finally {
-    await Promise.all([stop(idleRun.child), stop(bareRun.child)]);
+    await Promise.all([idleRun, bareRun, chromiumRun].map((run) => stop(run.child)));
   }
 } finally {
   rmSync(home, { recursive: true, force: true });
@@ -358,15 +367,17 @@ const jsKb = median(popoverJs) / 1024;
 console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb / POPOVER_JS_BEFORE_KB, 2)} of the single bundle's ${POPOVER_JS_BEFORE_KB} kB; goal < half: ${verdict(jsKb < POPOVER_JS_BEFORE_KB / 2)}`);
 const serviceMs = median(service.map((s) => s.ms));
 console.log(`  service stand-in to listening: ${fixed(serviceMs)} ms, peak RSS ${fixed(median(service.map((s) => s.peakRssMb)), 1)} MB`);
-if (idleApp && idleBare) {
+if (idleApp && idleBare && idleChromium) {
   const byPss = (idle: Idle) => [...idle.groups].sort((a, b) => b[1].pssMib - a[1].pssMib);
   const pssSplit = (idle: Idle) => byPss(idle).map(([name, sum]) => `${name} ${fixed(sum.pssMib)}`).join(', ');
   const cpuSplit = (idle: Idle) => byPss(idle).map(([name, sum]) => `${name} ${fixed(sum.cpuPercent, 2)}`).join(', ');
   console.log(`  idle ${IDLE_S} s with every window hidden (after ${SETTLE_MS / 1000} s to settle; the bare page stays shown):`);
-  console.log(`    CPU of the whole tree: app ${fixed(idleApp.cpuPercent, 2)}% of one core, bare page ${fixed(idleBare.cpuPercent, 2)}%; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent <= GOAL_IDLE_CPU_PERCENT)}`);
+  console.log(`    CPU of the whole tree: app ${fixed(idleApp.cpuPercent, 2)}% of one core, bare page ${fixed(idleBare.cpuPercent, 2)}%, Chromium alone ${fixed(idleChromium.cpuPercent, 2)}%; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent <= GOAL_IDLE_CPU_PERCENT)}`);
   console.log(`      app, % of one core: ${cpuSplit(idleApp)}`);
   console.log(`      bare page: ${cpuSplit(idleBare)}`);
-  console.log(`    PSS of the whole tree: app ${fixed(idleApp.pssMib)} MiB, bare page ${fixed(idleBare.pssMib)} MiB, ratio ${fixed(idleApp.pssMib / idleBare.pssMib, 2)}`);
+  console.log(`      Chromium alone: ${cpuSplit(idleChromium)}`);
+  console.log(`    PSS of the whole tree: app ${fixed(idleApp.pssMib)} MiB, bare page ${fixed(idleBare.pssMib)} MiB, ratio ${fixed(idleApp.pssMib / idleBare.pssMib, 2)}; Chromium alone ${fixed(idleChromium.pssMib)} MiB`);
   console.log(`      app, MiB: ${pssSplit(idleApp)}`);
   console.log(`      bare page: ${pssSplit(idleBare)}`);
+  console.log(`      Chromium alone: ${pssSplit(idleChromium)}`);
 }

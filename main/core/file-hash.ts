@@ -9,17 +9,26 @@ const READ_CHUNK_BYTES = 1024 * 1024;
 /** The digest as 64 lowercase hex characters; fails with the file system's own error (code kept). */
 export async function hashFile(filePath: string): Promise<string> {
   const handle = await open(filePath, 'r');
+  // Two buffers: the next piece is read on the I/O pool while this one is hashed, so reading and
+  // hashing overlap; a buffer is refilled only after update() has consumed it.
+  const buffers = [Buffer.allocUnsafe(READ_CHUNK_BYTES), Buffer.allocUnsafe(READ_CHUNK_BYTES)] as const;
+  let pending: Promise<{ bytesRead: number }> | null = null;
   try {
     const hash = createHash('sha256');
-    // One buffer for the whole file: update() consumes the bytes before the next read reuses it.
-    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    let current = 0;
+    pending = handle.read(buffers[0], 0, READ_CHUNK_BYTES, null);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await pending;
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      const filled = buffers[current];
+      current ^= 1;
+      pending = handle.read(buffers[current], 0, READ_CHUNK_BYTES, null);
+      hash.update(filled.subarray(0, bytesRead));
     }
     return hash.digest('hex');
   } finally {
+    // No read may still be under way when the handle closes.
+    await pending?.catch(() => undefined);
     await handle.close();
   }
 }
