@@ -21,7 +21,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
 const FROM_SOURCE = process.argv.includes('--from-source');
 const IDLE_S = argument('--idle-s', 60);
-// Idle is measured once start-up has settled: the first seconds still hold its last work and collections.
+// Idle: two minutes in a row from this long after start-up. The first still holds the tail of start-up
+// (the garbage collector shrinking the heaps, Chromium's own tasks after its start); the second is the
+// idle a tray app lives in, which the goal is about.
 const SETTLE_MS = 15_000;
 
 // Goals: what the app adds over the bare page, and the idle budget.
@@ -200,11 +202,11 @@ function pssMib(pid: number): number {
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 interface Idle {
-  cpuPercent: number;
+  /** The whole tree's CPU in the first and in the second minute, % of one core. */
+  cpuPercent: [number, number];
   pssMib: number;
-  mainPssMib: number;
-  /** PSS and CPU per kind of process: the main process, Chromium's browser, its page renderers... */
-  groups: Map<string, { pssMib: number; cpuPercent: number }>;
+  /** PSS at the end, and each minute's CPU, per kind of process: the main process, Chromium's browser, its page renderers... */
+  groups: Map<string, { pssMib: number; cpuPercent: [number, number] }>;
 }
 
 function groupOf(info: ProcInfo, mainPid: number): string {
@@ -225,26 +227,32 @@ function groupOf(info: ProcInfo, mainPid: number): string {
 }
 
 async function measureIdle(run: Run, seconds: number): Promise<Idle> {
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const before = new Map(tree(run.child.pid!).map((info) => [info.pid, info.ticks]));
-  const startedAt = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  const after = tree(run.child.pid!);
-  const elapsedS = (performance.now() - startedAt) / 1000;
-  const percent = (ticks: number) => (ticks / CLOCK_TICKS / elapsedS) * 100;
-  let ticks = 0;
-  const groups = new Map<string, { pssMib: number; cpuPercent: number }>();
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const snapshot = () => ({ at: performance.now(), ticks: new Map(tree(run.child.pid!).map((info) => [info.pid, info.ticks])) });
+  await pause(SETTLE_MS);
+  const marks = [snapshot()];
+  await pause(seconds * 1000);
+  marks.push(snapshot());
+  await pause(seconds * 1000);
+  marks.push(snapshot());
+  const cpu = (pid: number, minute: 0 | 1) => {
+    const spent = (marks[minute + 1]!.ticks.get(pid) ?? 0) - (marks[minute]!.ticks.get(pid) ?? 0);
+    return (spent / CLOCK_TICKS / ((marks[minute + 1]!.at - marks[minute]!.at) / 1000)) * 100;
+  };
+  const cpuPercent: [number, number] = [0, 0];
+  const groups = new Map<string, { pssMib: number; cpuPercent: [number, number] }>();
   let total = 0;
-  for (const info of after) {
-    const spent = info.ticks - (before.get(info.pid) ?? 0);
+  for (const info of tree(run.child.pid!)) {
     const pss = pssMib(info.pid);
-    ticks += spent;
+    const spent: [number, number] = [cpu(info.pid, 0), cpu(info.pid, 1)];
+    cpuPercent[0] += spent[0];
+    cpuPercent[1] += spent[1];
     total += pss;
     const group = groupOf(info, run.child.pid!);
-    const sum = groups.get(group) ?? { pssMib: 0, cpuPercent: 0 };
-    groups.set(group, { pssMib: sum.pssMib + pss, cpuPercent: sum.cpuPercent + percent(spent) });
+    const sum = groups.get(group) ?? { pssMib: 0, cpuPercent: [0, 0] };
+    groups.set(group, { pssMib: sum.pssMib + pss, cpuPercent: [sum.cpuPercent[0] + spent[0], sum.cpuPercent[1] + spent[1]] });
   }
-  return { cpuPercent: percent(ticks), pssMib: total, mainPssMib: pssMib(run.child.pid!), groups };
+  return { cpuPercent, pssMib: total, groups };
 }
 
 // --- the runs ---
@@ -370,12 +378,16 @@ console.log(`  service stand-in to listening: ${fixed(serviceMs)} ms, peak RSS $
 if (idleApp && idleBare && idleChromium) {
   const byPss = (idle: Idle) => [...idle.groups].sort((a, b) => b[1].pssMib - a[1].pssMib);
   const pssSplit = (idle: Idle) => byPss(idle).map(([name, sum]) => `${name} ${fixed(sum.pssMib)}`).join(', ');
-  const cpuSplit = (idle: Idle) => byPss(idle).map(([name, sum]) => `${name} ${fixed(sum.cpuPercent, 2)}`).join(', ');
-  console.log(`  idle ${IDLE_S} s with every window hidden (after ${SETTLE_MS / 1000} s to settle; the bare page stays shown):`);
-  console.log(`    CPU of the whole tree: app ${fixed(idleApp.cpuPercent, 2)}% of one core, bare page ${fixed(idleBare.cpuPercent, 2)}%, Chromium alone ${fixed(idleChromium.cpuPercent, 2)}%; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent <= GOAL_IDLE_CPU_PERCENT)}`);
-  console.log(`      app, % of one core: ${cpuSplit(idleApp)}`);
-  console.log(`      bare page: ${cpuSplit(idleBare)}`);
-  console.log(`      Chromium alone: ${cpuSplit(idleChromium)}`);
+  const cpuSplit = (idle: Idle, minute: 0 | 1) => byPss(idle).map(([name, sum]) => `${name} ${fixed(sum.cpuPercent[minute], 2)}`).join(', ');
+  const from = SETTLE_MS / 1000;
+  console.log(`  idle with every window hidden, two ${IDLE_S} s spans from ${from} s after start-up (the bare page stays shown):`);
+  for (const minute of [0, 1] as const) {
+    const span = `${from + minute * IDLE_S}-${from + (minute + 1) * IDLE_S} s`;
+    const goal = minute === 1 ? `; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent[1] <= GOAL_IDLE_CPU_PERCENT)}` : ' (start-up still settling)';
+    console.log(`    CPU of the whole tree, ${span}: app ${fixed(idleApp.cpuPercent[minute], 2)}% of one core, bare page ${fixed(idleBare.cpuPercent[minute], 2)}%, Chromium alone ${fixed(idleChromium.cpuPercent[minute], 2)}%${goal}`);
+    console.log(`      app: ${cpuSplit(idleApp, minute)}`);
+    console.log(`      Chromium alone: ${cpuSplit(idleChromium, minute)}`);
+  }
   console.log(`    PSS of the whole tree: app ${fixed(idleApp.pssMib)} MiB, bare page ${fixed(idleBare.pssMib)} MiB, ratio ${fixed(idleApp.pssMib / idleBare.pssMib, 2)}; Chromium alone ${fixed(idleChromium.pssMib)} MiB`);
   console.log(`      app, MiB: ${pssSplit(idleApp)}`);
   console.log(`      bare page: ${pssSplit(idleBare)}`);

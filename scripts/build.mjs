@@ -4,14 +4,14 @@
 //              binary is installed);
 //   stand-in/  the development run on Linux: the app on the stand-in shell (run.mjs) with its page
 //              bridge, and the service stand-in (service/run.mjs).
-// Every main-process entry is bundled the same way: ESM for Node 20, npm packages left outside (they
-// load from node_modules), and what the code loads with import() split into chunks that load then.
+// Every main-process entry is bundled the same way (main-bundle.mjs).
 // A target whose inputs are unchanged since its last build is skipped; `--force` builds every one.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import { mainProcessBundleOptions } from './main-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -57,7 +57,9 @@ async function target(name, { outputs, extra = {} }, make) {
     console.log(`up to date: ${name}`);
     return;
   }
-  const inputs = [...new Set((await make()).map((input) => relative(root, resolve(root, input))))].filter(
+  // This script and the lock file are inputs of every target: a change of how or with what it builds.
+  const made = [...(await make()), 'scripts/build.mjs', 'scripts/main-bundle.mjs', 'package-lock.json'];
+  const inputs = [...new Set(made.map((input) => relative(root, resolve(root, input))))].filter(
     (input) => !input.startsWith('..') && existsSync(join(root, input)),
   );
   state[name] = { inputs, stamp: stampOf(inputs, extra) };
@@ -66,27 +68,7 @@ async function target(name, { outputs, extra = {} }, make) {
 
 const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((input) => !input.includes('(disabled):'));
 
-/** The bundling every main-process entry shares. */
-function mainProcessBundle(entryPoints, outdir) {
-  return bundle({
-    absWorkingDir: root,
-    entryPoints,
-    outdir,
-    entryNames: '[name]',
-    // Beside the entry: modules find the repository's folders two levels up from their own file.
-    chunkNames: '[name]-[hash]',
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    metafile: true,
-    logLevel: 'warning',
-  });
-}
+const mainProcessBundle = (entryPoints, outdir) => bundle(mainProcessBundleOptions(root, entryPoints, outdir));
 
 /** Every file under a folder, relative to the repository. */
 function filesUnder(folder) {
@@ -120,7 +102,7 @@ await target('dist/renderer', { outputs: ['dist/renderer/index.html'], extra: re
       },
     ],
   });
-  return [...modules, 'vite.config.ts', 'package-lock.json', ...filesUnder(join(root, 'renderer', 'public'))];
+  return [...modules, 'vite.config.ts', ...filesUnder(join(root, 'renderer', 'public'))];
 });
 
 await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electron/preload.cjs'] }, async () => {
@@ -140,7 +122,7 @@ await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electr
       logLevel: 'warning',
     }),
   ]);
-  return [...inputsOf(main), ...inputsOf(preload), 'package-lock.json'];
+  return [...inputsOf(main), ...inputsOf(preload)];
 });
 
 await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-in/page-bridge.js'] }, async () => {
@@ -159,7 +141,7 @@ await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-i
     'dist/stand-in/service',
   );
   // A route module added later must rebuild the service: its folder is an input too.
-  return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), 'stand-ins/service', 'stand-ins/desktop-shell/bridge-bundle.ts', 'package-lock.json'];
+  return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), 'stand-ins/service', 'stand-ins/desktop-shell/bridge-bundle.ts'];
 });
 
 mkdirSync(dist, { recursive: true });

@@ -1,0 +1,52 @@
+// What loading a main-process entry loads: bundled as the build bundles it, the modules reached by
+// static imports from the entry must not import the heavy packages, which load when first used
+// (import(), or a require at the call) so that start-up does not pay for them.
+import { fileURLToPath } from 'node:url';
+import { build, type Metafile } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+import { mainProcessBundleOptions } from './main-bundle.mjs';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+const HEAVY = ['@sentry/', '@modelcontextprotocol/', 'spacetimedb', 'electron-updater', 'plist', 'fflate', 'zod', 'undici', '@napi-rs/keyring'];
+const STATIC = new Set(['import-statement', 'require-call']);
+
+/** Each heavy package a statically reached module imports, as "<module> -> <package>". */
+function heavyAtLoad(metafile: Metafile, entry: string): string[] {
+  const reached = new Set<string>();
+  const queue = [entry];
+  const found: string[] = [];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (reached.has(file)) continue;
+    reached.add(file);
+    for (const imported of metafile.inputs[file]?.imports ?? []) {
+      if (!STATIC.has(imported.kind)) continue;
+      if (imported.external) {
+        if (HEAVY.some((name) => imported.path === name.replace(/\/$/, '') || imported.path.startsWith(name.endsWith('/') ? name : `${name}/`)))
+          found.push(`${file} -> ${imported.path}`);
+      } else queue.push(imported.path);
+    }
+  }
+  return found;
+}
+
+describe('the main-process entries at load', () => {
+  it.each([['main/shell/electron-main.ts'], ['stand-ins/desktop-shell/run.ts']])('%s imports no heavy package before it is used', async (entry) => {
+    const result = await build({ ...mainProcessBundleOptions(ROOT, [entry], 'dist/startup-imports-check'), write: false, sourcemap: false, logLevel: 'silent' });
+    expect(Object.keys(result.metafile!.inputs)).toContain(entry);
+    expect(heavyAtLoad(result.metafile!, entry)).toEqual([]);
+  });
+
+  it('finds a heavy package imported at load', () => {
+    const metafile = {
+      inputs: {
+        'entry.ts': { bytes: 1, imports: [{ path: 'lazy.ts', kind: 'dynamic-import' }, { path: 'eager.ts', kind: 'import-statement' }] },
+        'lazy.ts': { bytes: 1, imports: [{ path: 'spacetimedb', kind: 'import-statement', external: true }] },
+        'eager.ts': { bytes: 1, imports: [{ path: 'plist', kind: 'import-statement', external: true }, { path: 'plistlike', kind: 'import-statement', external: true }] },
+      },
+      outputs: {},
+    } as unknown as Metafile;
+    expect(heavyAtLoad(metafile, 'entry.ts')).toEqual(['eager.ts -> plist']);
+  });
+});
