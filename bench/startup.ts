@@ -316,16 +316,19 @@ try {
     await stop(s.child);
     service.push(s);
   }
-  // Idle: nothing shown at start (as after the user dismissed the popover), then one quiet minute;
-  // beside it the bare page and Chromium alone (its blank first window, no page of ours).
-  const idleRun = await startApp('idle', { RIREDO_STAND_IN_VIEW: 'none' });
-  const bareRun = await startBare();
-  const chromiumRun = await startBare({ BENCH_PAGE: 'none' });
-  try {
-    [idleApp, idleBare, idleChromium] = await Promise.all([idleRun, bareRun, chromiumRun].map((run) => measureIdle(run, IDLE_S)));
-  } finally {
-    await Promise.all([idleRun, bareRun, chromiumRun].map((run) => stop(run.child)));
-  }
+  // Idle: nothing shown at start (as after the user dismissed the popover), then quiet minutes; beside
+  // it the bare page and Chromium alone (its blank first window, no page of ours). One at a time: PSS
+  // splits the pages that processes share, and two Chromiums running at once would share theirs.
+  const idleOf = async (run: Run) => {
+    try {
+      return await measureIdle(run, IDLE_S);
+    } finally {
+      await stop(run.child);
+    }
+  };
+  idleApp = await idleOf(await startApp('idle', { RIREDO_STAND_IN_VIEW: 'none' }));
+  idleBare = await idleOf(await startBare());
+  idleChromium = await idleOf(await startBare({ BENCH_PAGE: 'none' }));
 } finally {
   rmSync(home, { recursive: true, force: true });
 }
