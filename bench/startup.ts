@@ -372,6 +372,7 @@ printSplit('the app, to the popover page loaded', app);
 printSplit('the bare page', bare);
 console.log(`  cold start to popover page loaded: app ${fixed(appMs)} ms, bare page ${fixed(bareMs)} ms, ratio ${fixed(appMs / bareMs, 2)}`);
 console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict(addedMs <= GOAL_ADDED_MS)}`);
+console.log(`    each round, app over bare page: ${app.map((run, round) => fixed(run.ms - (bare[round]?.ms ?? NaN))).join(', ')} ms`);
 console.log(`  main process peak RSS: app ${fixed(appRss, 1)} MB, bare page ${fixed(bareRss, 1)} MB, ratio ${fixed(appRss / bareRss, 2)}`);
 console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page; goal <= ${GOAL_ADDED_RSS_MB} MB: ${verdict(addedRss <= GOAL_ADDED_RSS_MB)}`);
 const jsKb = median(popoverJs) / 1024;

@@ -1,6 +1,6 @@
 // Electron's entry: builds Electron's shell and starts the app on it with electron-updater as its
 // update client. Bundled with the preload by scripts/build.mjs into dist/electron/ (run it with
-// `electron dist/electron/main.cjs`).
+// `electron dist/electron/main.mjs`).
 import { startDesktopApp } from '../index';
 import { createElectronShell } from './electron-shell';
 import { createElectronUpdateClient } from './electron-update-client';
