@@ -271,20 +271,31 @@ if (!process.argv.includes('--no-build')) {
   }
 }
 
-const home = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+// Every process of the bench gets a home of its own inside this throw-away folder, so nothing it writes
+// (the main log, the app's data, Chromium's profile bits) reaches the real home, and each start is cold.
+const scratch = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+const homeEnv = (name: string): NodeJS.ProcessEnv => {
+  const home = mkdtempSync(join(scratch, `${name}-`));
+  return {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
+  };
+};
 const APP_ARGS = FROM_SOURCE ? ['--import', 'tsx', 'stand-ins/desktop-shell/run.ts'] : ['dist/stand-in/run.mjs'];
 const SERVICE_ARGS = FROM_SOURCE ? ['--import', 'tsx', 'stand-ins/service/run.ts'] : ['dist/stand-in/service/run.mjs'];
 const appEnv = (name: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
   ...process.env,
+  ...homeEnv(name),
   VAVUZU_ZIVUDOZ_DEV: '1',
   RIREDO_STARTUP_TRACE: '1',
-  XDG_CONFIG_HOME: join(home, `config-${name}`),
-  XDG_CACHE_HOME: join(home, `cache-${name}`),
   ...extra,
 });
 const bareEnv: NodeJS.ProcessEnv = { ...process.env, BENCH_CHROMIUM: chromiumPath, BENCH_FLAGS: JSON.stringify(CHROMIUM_FLAGS) };
 const startApp = (name: string, extra?: NodeJS.ProcessEnv) => start(APP_ARGS, '[desktop] popover page loaded', appEnv(name, extra));
-const startBare = (extra: NodeJS.ProcessEnv = {}) => start(['--input-type=module', '-e', BARE], '[bench] ready', { ...bareEnv, ...extra });
+const startBare = (extra: NodeJS.ProcessEnv = {}) => start(['--input-type=module', '-e', BARE], '[bench] ready', { ...bareEnv, ...homeEnv('bare'), ...extra });
 
 const app: Run[] = [];
 const bare: Run[] = [];
@@ -312,7 +323,7 @@ try {
     popoverJs.push(js);
     await stop(b.child);
     bare.push(b);
-    const s = await start([...SERVICE_ARGS, '--port', '0'], '[stand-in:service] listening on', { ...process.env });
+    const s = await start([...SERVICE_ARGS, '--port', '0'], '[stand-in:service] listening on', { ...process.env, ...homeEnv(`service-${round}`) });
     await stop(s.child);
     service.push(s);
   }
@@ -330,7 +341,7 @@ try {
   idleBare = await idleOf(await startBare());
   idleChromium = await idleOf(await startBare({ BENCH_PAGE: 'none' }));
 } finally {
-  rmSync(home, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
 }
 
 // --- the report ---

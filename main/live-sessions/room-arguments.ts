@@ -3,7 +3,7 @@
 // encoder throws on the first of those. Each argument is rebuilt from the reducer's own declaration:
 // known fields of the right kind are kept, a missing required one takes its empty value, an optional
 // one of the wrong kind becomes none, unknown fields are dropped.
-import { reducers } from './module_bindings';
+import type { RoomBindings } from './room-bindings';
 
 interface AlgebraicType {
   tag: string;
@@ -113,13 +113,20 @@ function coerceRecord(elements: Element[], value: Record<string, unknown>): Reco
 }
 
 type ReducerAccessor = { paramsType?: { elements?: Element[] } };
-const REDUCER_ELEMENTS = new Map<string, Element[]>(
-  Object.entries(reducers as unknown as Record<string, ReducerAccessor>).map(([name, accessor]) => [name, accessor.paramsType?.elements ?? []]),
-);
+const elementsByReducers = new WeakMap<object, Map<string, Element[]>>();
 
-/** The argument record of a reducer (by its camel-case name) in the room's shape; unknown names pass unchanged. */
-export function coerceReducerArguments(reducer: string, args: object): object {
-  const elements = REDUCER_ELEMENTS.get(reducer);
+function reducerElements(reducers: RoomBindings['reducers']): Map<string, Element[]> {
+  let elements = elementsByReducers.get(reducers);
+  if (!elements) {
+    elements = new Map(Object.entries(reducers as unknown as Record<string, ReducerAccessor>).map(([name, accessor]) => [name, accessor.paramsType?.elements ?? []]));
+    elementsByReducers.set(reducers, elements);
+  }
+  return elements;
+}
+
+/** The argument record of a reducer (by its camel-case name) in the room's shape, from the bindings' declarations; unknown names pass unchanged. */
+export function coerceReducerArguments(reducers: RoomBindings['reducers'], reducer: string, args: object): object {
+  const elements = reducerElements(reducers).get(reducer);
   if (!elements) return args;
   return coerceRecord(elements, args as Record<string, unknown>);
 }

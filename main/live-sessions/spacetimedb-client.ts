@@ -13,8 +13,9 @@ import {
   type DatabaseSnapshot,
   type RoomTableName,
 } from './database-snapshot';
-import { DbConnection, tables, type EventContext, type SubscriptionHandle } from './module_bindings';
+import type { DbConnection, EventContext, SubscriptionHandle } from './module_bindings';
 import type * as P from './module_bindings/types/reducers';
+import { loadRoomBindings, type RoomBindings } from './room-bindings';
 import { roomServerUrlProblem, roomUrlForLog } from './room-server-url';
 
 /** The limit on one `connect`. */
@@ -138,6 +139,7 @@ interface Attempt {
 /** The connection the client holds, with the reducer calls still waiting on it. */
 interface Held {
   attempt: Attempt;
+  tables: RoomBindings['tables'];
   connection: DbConnection;
   identity: Identity;
   /** Rendered once: a snapshot is made for every row change. */
@@ -230,18 +232,25 @@ export class SpacetimeBridgeClient {
       attempt.timer = setTimeout(() => this.settle(attempt, new Error(CONNECT_TIMEOUT_TEXT)), SPACETIME_CONNECT_TIMEOUT_MS);
       attempt.timer.unref?.();
       const sentToken = token ?? this.spacetimeToken;
-      try {
-        let builder = DbConnection.builder().withUri(url).withDatabaseName(databaseName);
-        if (sentToken !== undefined) builder = builder.withToken(sentToken);
-        if (this.options.webSocketFactory) builder = builder.withWSFn(this.options.webSocketFactory);
-        attempt.connection = builder
-          .onConnect((connection, identity, roomToken) => this.opened(attempt, connection, identity, roomToken))
-          .onConnectError((_ctx, error) => this.settle(attempt, error))
-          .onDisconnect((_ctx, error) => this.ended(attempt, error))
-          .build();
-      } catch (error) {
-        this.settle(attempt, toError(error));
-      }
+      loadRoomBindings().then(
+        (room) => {
+          // It gave way to a newer connect or a disconnect while the bindings loaded.
+          if (attempt.settled) return;
+          try {
+            let builder = room.DbConnection.builder().withUri(url).withDatabaseName(databaseName);
+            if (sentToken !== undefined) builder = builder.withToken(sentToken);
+            if (this.options.webSocketFactory) builder = builder.withWSFn(this.options.webSocketFactory);
+            attempt.connection = builder
+              .onConnect((connection, identity, roomToken) => this.opened(attempt, room.tables, connection, identity, roomToken))
+              .onConnectError((_ctx, error) => this.settle(attempt, error))
+              .onDisconnect((_ctx, error) => this.ended(attempt, error))
+              .build();
+          } catch (error) {
+            this.settle(attempt, toError(error));
+          }
+        },
+        (error: unknown) => this.settle(attempt, toError(error)),
+      );
     });
   }
 
@@ -263,7 +272,7 @@ export class SpacetimeBridgeClient {
     attempt.connection?.disconnect();
   }
 
-  private opened(attempt: Attempt, connection: DbConnection, identity: Identity, roomToken: string): void {
+  private opened(attempt: Attempt, tables: RoomBindings['tables'], connection: DbConnection, identity: Identity, roomToken: string): void {
     if (attempt.generation !== this.generation) {
       // Opened after a disconnect or a newer connect: not adopted.
       connection.disconnect();
@@ -271,7 +280,7 @@ export class SpacetimeBridgeClient {
     }
     clearTimeout(attempt.timer);
     attempt.adopted = true;
-    this.held = { attempt, connection, identity, identityHex: identity.toHexString(), pending: new Set() };
+    this.held = { attempt, tables, connection, identity, identityHex: identity.toHexString(), pending: new Set() };
     this.subscription = undefined;
     if (attempt.keepsRoomToken) this.spacetimeToken = roomToken;
     try {
@@ -336,7 +345,7 @@ export class SpacetimeBridgeClient {
     const held = this.held;
     if (!held) throw new Error(CONNECTION_NOT_AVAILABLE_TEXT);
     this.dropSubscription();
-    const queries = ROOM_TABLES.map(({ table }) => (tables as unknown as LooseTables)[table].where((row) => row.sessionId.eq(sessionId)));
+    const queries = ROOM_TABLES.map(({ table }) => (held.tables as unknown as LooseTables)[table].where((row) => row.sessionId.eq(sessionId)));
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       this.subscription = held.connection

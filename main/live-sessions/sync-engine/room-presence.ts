@@ -4,6 +4,7 @@
 import type { Participant } from '../../../shared/live-sessions/records';
 import type { DatabaseSnapshot } from '../database-snapshot';
 import { coerceReducerArguments } from '../room-arguments';
+import { loadedRoomBindings, loadRoomBindings, type RoomBindings } from '../room-bindings';
 import { serializeCapabilities } from './capability-gates';
 import { ROOM_HEARTBEAT_INTERVAL_MS, ROOM_HEARTBEAT_TIMEOUT_MS } from './engine-constants';
 import type { EngineCore } from './engine-core';
@@ -64,7 +65,10 @@ export class RoomPresence {
   constructor(private readonly core: EngineCore) {}
 
   private callRoom(name: string, args: object): Promise<void> {
-    return this.core.database.invokeReducer(name, coerceReducerArguments(name, args));
+    const send = (room: RoomBindings) => this.core.database.invokeReducer(name, coerceReducerArguments(room.reducers, name, args));
+    // A connected room client has loaded the bindings already; the first call without one waits for them.
+    const room = loadedRoomBindings();
+    return room ? send(room) : loadRoomBindings().then(send);
   }
 
   /** Every room write of the engine goes here: a write refused because the room dropped this client rejoins once and retries once. */
