@@ -269,7 +269,9 @@ export class StandInWindow implements ShellWindow {
       });
       page.on('crash', () => this.webContents.emit('render-process-gone', createShellEvent(), { reason: 'crashed', exitCode: -1 }));
       page.on('close', () => this.destroy());
-      await this.applySize(page);
+      // Sized as its first page starts loading rather than before: resizing a new window waits on the
+      // window itself (tens of ms), and the size is sent ahead of the navigation, so the page lays out at it.
+      this.applySize(page).catch(() => undefined);
       this.place();
       return page;
     });
