@@ -106,6 +106,8 @@ await target('dist/renderer', { outputs: ['dist/renderer/index.html'], extra: re
 });
 
 await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electron/preload.cjs'] }, async () => {
+  // Chunk names carry a hash of their content: a fresh folder, so no chunk of an earlier build is left.
+  rmSync(join(dist, 'electron'), { recursive: true, force: true });
   const [main, preload] = await Promise.all([
     mainProcessBundle({ main: 'main/shell/electron-main.ts' }, 'dist/electron'),
     // A sandboxed preload cannot require local files: one script with only `electron` left outside.
