@@ -220,6 +220,20 @@ describe('connect', () => {
     expect([a.state, b.state]).toEqual(['closed', 'closed']);
   });
 
+  it('opens no socket for a connect that gave way before the room bindings were at hand', async () => {
+    const { server, client } = setup();
+    server.queueConnects('manual', 'manual');
+    // The bindings load asynchronously on a connect: the first call gives way to the second before that.
+    const first = client.connect(ROOM_URL, ROOM_DATABASE, HOST_TOKEN);
+    const second = client.connect(ROOM_URL, ROOM_DATABASE, HOST_TOKEN);
+    await expect(first).rejects.toThrow(CONNECT_CANCELLED_TEXT);
+    await drain();
+    expect(server.connections).toHaveLength(1);
+    server.connections[0]!.accept();
+    await second;
+    expect(client.isConnected()).toBe(true);
+  });
+
   it('does not keep the process alive while a connect waits', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-connect-'));
     const here = path.dirname(fileURLToPath(import.meta.url));
