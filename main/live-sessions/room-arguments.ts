@@ -3,7 +3,7 @@
 // encoder throws on the first of those. Each argument is rebuilt from the reducer's own declaration:
 // known fields of the right kind are kept, a missing required one takes its empty value, an optional
 // one of the wrong kind becomes none, unknown fields are dropped.
-import type { RoomBindings } from './room-bindings';
+import { loadedRoomBindings, type RoomBindings } from './room-bindings';
 
 interface AlgebraicType {
   tag: string;
@@ -124,8 +124,17 @@ function reducerElements(reducers: RoomBindings['reducers']): Map<string, Elemen
   return elements;
 }
 
-/** The argument record of a reducer (by its camel-case name) in the room's shape, from the bindings' declarations; unknown names pass unchanged. */
-export function coerceReducerArguments(reducers: RoomBindings['reducers'], reducer: string, args: object): object {
+function loadedReducers(): RoomBindings['reducers'] {
+  const room = loadedRoomBindings();
+  if (!room) throw new Error('The room bindings have not loaded yet.');
+  return room.reducers;
+}
+
+/**
+ * The argument record of a reducer (by its camel-case name) in the room's shape, from the bindings'
+ * declarations (by default those already loaded: a room connection loads them); unknown names pass unchanged.
+ */
+export function coerceReducerArguments(reducer: string, args: object, reducers: RoomBindings['reducers'] = loadedReducers()): object {
   const elements = reducerElements(reducers).get(reducer);
   if (!elements) return args;
   return coerceRecord(elements, args as Record<string, unknown>);

@@ -65,7 +65,7 @@ export class RoomPresence {
   constructor(private readonly core: EngineCore) {}
 
   private callRoom(name: string, args: object): Promise<void> {
-    const send = (room: RoomBindings) => this.core.database.invokeReducer(name, coerceReducerArguments(room.reducers, name, args));
+    const send = (room: RoomBindings) => this.core.database.invokeReducer(name, coerceReducerArguments(name, args, room.reducers));
     // A connected room client has loaded the bindings already; the first call without one waits for them.
     const room = loadedRoomBindings();
     return room ? send(room) : loadRoomBindings().then(send);
