@@ -9,8 +9,6 @@ import { LiveRoomDouble, type RoomRow, type RoomTableChange } from './room-doubl
 import { RoomTokenIssuer, type RoomCaller } from './room-identities';
 import {
   ClientMessage,
-  decodeClientMessagesV3,
-  encodeServerMessagesV3,
   ServerMessage,
   V2_WS_PROTOCOL,
   V3_WS_PROTOCOL,
@@ -43,18 +41,49 @@ const argReaders = new Map<string, (reader: BinaryReader) => unknown>(
   REMOTE_MODULE.reducers.map((r) => [r.name, ProductType.makeDeserializer(r.paramsType)]),
 );
 
+/**
+ * A reader whose byte fields are views into what it reads, not copies: for a client's frames and a
+ * reducer's arguments, buffers this server owns and never reuses.
+ */
+function viewingReader(Base: typeof BinaryReader) {
+  return class extends Base {
+    override readUInt8Array(): Uint8Array {
+      const length = this.readU32();
+      if (length > this.remaining) throw new RangeError(`Tried to read ${length} byte(s), but only ${this.remaining} remain`);
+      return this.readBytes(length);
+    }
+  };
+}
+const ArgsReader = viewingReader(BinaryReader);
+const FrameReader = viewingReader(WireReader);
+
 // The one shape of query the room client sends: every row of a table whose session_id is one id.
 const QUERY = /^SELECT \* FROM "([a-z_]+)" WHERE "\1"\."session_id" = '((?:[^']|'')*)'$/;
 
+// Room rows carry whole-Set chunks of 1 MiB: a writer sized from the row up front takes the bytes in
+// one copy, where one started small would copy them again on every doubling.
+function sizeHint(value: unknown): number {
+  if (value instanceof Uint8Array) return value.byteLength + 8;
+  if (typeof value === 'string') return value.length * 3 + 8;
+  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + sizeHint(item), 8);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    let sum = 8;
+    for (const field of Object.values(value)) sum += sizeHint(field);
+    return sum;
+  }
+  return 40; // numbers, identities, timestamps, enums
+}
+
 function rowList(table: string, rows: readonly RoomRow[]): BsatnRowList {
   const write = rowWriters.get(table)!;
-  const writer = new BinaryWriter(1024);
+  const writer = new BinaryWriter(rows.reduce((sum, row) => sum + sizeHint(row), 64));
   const offsets: bigint[] = [];
   for (const row of rows) {
-    offsets.push(BigInt(writer.getBuffer().byteLength));
+    offsets.push(BigInt(writer.offset));
     write(writer, row);
   }
-  return { sizeHint: { tag: 'RowOffsets', value: offsets }, rowsData: writer.getBuffer().slice() };
+  // The writer is this list's own: its bytes are used in place, not copied out.
+  return { sizeHint: { tag: 'RowOffsets', value: offsets }, rowsData: writer.getBuffer() };
 }
 
 const EMPTY_ROWS = (): BsatnRowList => ({ sizeHint: { tag: 'RowOffsets', value: [] }, rowsData: new Uint8Array() });
@@ -168,22 +197,24 @@ export class FakeRoomConnection implements SocketAdapter {
     this.reading = false;
     const frames = this.inbox.splice(0);
     for (const frame of frames) {
-      const raw = this.protocol === V3_WS_PROTOCOL ? decodeClientMessagesV3(frame as Uint8Array<ArrayBuffer>) : [frame];
-      for (const bytes of raw) {
+      // A v3 frame is messages back to back, a v2 frame one message: each is read once, in place.
+      const reader = new FrameReader(frame);
+      do {
         if (this.state !== 'open') return;
-        const message = ClientMessage.deserialize(new WireReader(bytes as Uint8Array<ArrayBuffer>));
+        const message = ClientMessage.deserialize(reader);
         this.received.push(message);
         this.server.handle(this, message);
-      }
+      } while (this.protocol === V3_WS_PROTOCOL && reader.remaining > 0);
     }
   }
 
   deliver(message: ServerMessage): void {
     if (this.state !== 'open') return;
-    const writer = new WireWriter(1024);
+    const writer = new WireWriter(sizeHint(message) + 1024);
     ServerMessage.serialize(writer, message);
-    const bytes = writer.getBuffer().slice();
-    this.outbox.push(this.protocol === V3_WS_PROTOCOL ? encodeServerMessagesV3(new WireWriter(bytes.byteLength), [bytes]).slice() : bytes);
+    // A v3 frame is its messages back to back: one message is its own frame. The writer is this
+    // message's own, so its bytes go out in place.
+    this.outbox.push(writer.getBuffer());
     if (!this.flushing) {
       this.flushing = true;
       setImmediate(() => this.flush());
@@ -342,7 +373,7 @@ export class FakeRoomServer {
     if (!readArgs) return refusal(`no such reducer: ${request.reducer}`);
     let params: object;
     try {
-      params = readArgs(new BinaryReader(request.args)) as object;
+      params = readArgs(new ArgsReader(request.args)) as object;
     } catch {
       return refusal(`invalid arguments for ${request.reducer}`);
     }
@@ -363,9 +394,11 @@ export class FakeRoomServer {
   private callerUpdate?: QuerySetUpdate[];
 
   private broadcast(changes: RoomTableChange[]): void {
+    // Each table's rows of one session are written once and the lists shared by every subscriber.
+    const lists = new Map<string, { inserts: BsatnRowList; deletes: BsatnRowList } | null>();
     for (const connection of this.connections) {
       if (connection.state !== 'open') continue;
-      const querySets = this.updatesFor(connection, changes);
+      const querySets = this.updatesFor(connection, changes, lists);
       if (connection === this.pendingCaller) {
         this.callerUpdate = querySets;
         continue;
@@ -374,20 +407,26 @@ export class FakeRoomServer {
     }
   }
 
-  private updatesFor(connection: FakeRoomConnection, changes: RoomTableChange[]): QuerySetUpdate[] {
+  private updatesFor(
+    connection: FakeRoomConnection,
+    changes: RoomTableChange[],
+    lists: Map<string, { inserts: BsatnRowList; deletes: BsatnRowList } | null>,
+  ): QuerySetUpdate[] {
     const out: QuerySetUpdate[] = [];
     for (const set of connection.querySets.values()) {
       const tables = [];
-      for (const change of changes) {
+      for (const [index, change] of changes.entries()) {
         for (const { table, sessionId } of set.filters) {
           if (table !== change.table) continue;
-          const inserts = change.inserts.filter((row) => row.sessionId === sessionId);
-          const deletes = change.deletes.filter((row) => row.sessionId === sessionId);
-          if (inserts.length === 0 && deletes.length === 0) continue;
-          tables.push({
-            tableName: table,
-            rows: [{ tag: 'PersistentTable' as const, value: { inserts: rowList(table, inserts), deletes: rowList(table, deletes) } }],
-          });
+          const key = `${index}\u0000${sessionId}`;
+          if (!lists.has(key)) {
+            const inserts = change.inserts.filter((row) => row.sessionId === sessionId);
+            const deletes = change.deletes.filter((row) => row.sessionId === sessionId);
+            lists.set(key, inserts.length === 0 && deletes.length === 0 ? null : { inserts: rowList(table, inserts), deletes: rowList(table, deletes) });
+          }
+          const list = lists.get(key);
+          if (!list) continue;
+          tables.push({ tableName: table, rows: [{ tag: 'PersistentTable' as const, value: list }] });
         }
       }
       if (tables.length > 0) out.push({ querySetId: { id: set.id }, tables });
