@@ -1,5 +1,6 @@
 // How a saved Set travels through the room: inline as 1 MiB chunk rows up to 64 MiB, else through the
 // live-session asset store. Cutting makes views of the file's bytes, never copies; joining copies once.
+// A receiver that only checks and writes the file takes the chunks in order and never joins them.
 
 /** The size of every chunk but the last. */
 export const CHECKPOINT_CHUNK_BYTES = 1024 * 1024;
@@ -36,26 +37,29 @@ export interface CheckpointChunkPart {
 }
 
 /**
- * The file from an update's chunk rows, or null while they are not all there: there must be at least
+ * An update's chunk bytes in index order, or null while they are not all there: there must be at least
  * `blobChunkCount` rows (at least 1), and sorted by index the first `blobChunkCount` carry 0, 1, ….
  */
+export function orderedCheckpointChunks(
+  chunks: readonly CheckpointChunkPart[],
+  blobChunkCount: number | null | undefined,
+): Uint8Array[] | null {
+  if (typeof blobChunkCount !== 'number' || !Number.isInteger(blobChunkCount) || blobChunkCount < 1) return null;
+  if (chunks.length < blobChunkCount) return null;
+  const ordered = [...chunks].sort((a, b) => a.chunkIndex - b.chunkIndex);
+  const parts: Uint8Array[] = [];
+  for (let index = 0; index < blobChunkCount; index += 1) {
+    if (ordered[index].chunkIndex !== index) return null;
+    parts.push(ordered[index].data);
+  }
+  return parts;
+}
+
+/** The file from an update's chunk rows, as one buffer, or null as `orderedCheckpointChunks`. */
 export function joinCheckpointChunks(
   chunks: readonly CheckpointChunkPart[],
   blobChunkCount: number | null | undefined,
 ): Uint8Array | null {
-  if (typeof blobChunkCount !== 'number' || !Number.isInteger(blobChunkCount) || blobChunkCount < 1) return null;
-  if (chunks.length < blobChunkCount) return null;
-  const ordered = [...chunks].sort((a, b) => a.chunkIndex - b.chunkIndex);
-  let size = 0;
-  for (let index = 0; index < blobChunkCount; index += 1) {
-    if (ordered[index].chunkIndex !== index) return null;
-    size += ordered[index].data.byteLength;
-  }
-  const file = Buffer.allocUnsafe(size); // every byte is written below
-  let offset = 0;
-  for (let index = 0; index < blobChunkCount; index += 1) {
-    file.set(ordered[index].data, offset);
-    offset += ordered[index].data.byteLength;
-  }
-  return file;
+  const parts = orderedCheckpointChunks(chunks, blobChunkCount);
+  return parts ? Buffer.concat(parts) : null;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { hashFile } from '../../core/file-hash';
 import { ensureDirectoryOrThrow } from '../../core/ensure-directory';
-import { CHECKPOINT_CHUNK_BYTES, CHECKPOINT_INLINE_MAX_BYTES, joinCheckpointChunks } from '../checkpoint-chunks';
+import { CHECKPOINT_CHUNK_BYTES, CHECKPOINT_INLINE_MAX_BYTES, orderedCheckpointChunks } from '../checkpoint-chunks';
 import { parseCheckpointManifest } from '../checkpoint-manifest';
 import type { LiveSessionStructuralCheckpoint } from '../../../shared/live-sessions/records';
 import { checkpointProjectAssetPath, checkpointStorageFilename, peerCheckpointPathFor } from './checkpoint-paths';
@@ -24,11 +24,15 @@ export interface ReceivedCheckpoint {
   transport?: 'spacetimedb' | 'storage';
 }
 
-/** `refused`: the declared sizes do not hold, handled as a wrong hash. */
-type Fetched = { bytes?: Uint8Array; localPath?: string; hash: string; refused?: boolean } | null;
+/** `chunks`: the room's rows in order, never joined; `refused`: the declared sizes do not hold, handled as a wrong hash. */
+type Fetched = { chunks?: Uint8Array[]; localPath?: string; hash: string; refused?: boolean } | null;
 const MAX_INLINE_CHUNKS = CHECKPOINT_INLINE_MAX_BYTES / CHECKPOINT_CHUNK_BYTES;
 const plural = (count: number) => (count === 1 ? '' : 's');
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+function sha256(parts: readonly Uint8Array[]): string {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest('hex');
+}
 
 export class CheckpointReceiver {
   readonly handledInboundCheckpointIds = new Set<string>();
@@ -160,7 +164,7 @@ export class CheckpointReceiver {
     const targetPath = this.peerCheckpointPath(checkpointId);
     await ensureDirectoryOrThrow(path.dirname(targetPath));
     if (fetched.localPath) await fs.copyFile(fetched.localPath, targetPath);
-    else if (fetched.bytes) await writeWhole(targetPath, fetched.bytes);
+    else if (fetched.chunks) await writeWhole(targetPath, fetched.chunks);
     else {
       this.handledInboundCheckpointIds.add(checkpointId);
       await this.ackStructuralCheckpoint(checkpointId, 'failed', undefined, 'Checkpoint bytes were unavailable.');
@@ -209,7 +213,7 @@ export class CheckpointReceiver {
     this.hydrationInFlight = task;
   }
 
-  /** The joined chunks with their hash; null while they are not all here or not as declared. */
+  /** The chunks in order with their hash; null while they are not all here or not as declared. */
   resolveInboundSpacetimeCheckpoint(row: AnyRecord): Fetched {
     const core = this.core;
     const checkpointId = textField(row, 'checkpointId');
@@ -220,10 +224,11 @@ export class CheckpointReceiver {
     const declaredSize = Number(row.alsSizeBytes);
     // An inline update is at most 64 chunks of 1 MiB: anything else is refused like a wrong hash.
     if (count > MAX_INLINE_CHUNKS || !(declaredSize >= 0 && declaredSize <= CHECKPOINT_INLINE_MAX_BYTES)) return { hash: '', refused: true };
-    const bytes = joinCheckpointChunks(chunks, count);
-    if (!bytes) return null;
-    const hash = sha256(bytes);
-    return bytes.byteLength === declaredSize ? { bytes, hash } : { hash, refused: true };
+    const parts = orderedCheckpointChunks(chunks, count);
+    if (!parts) return null;
+    const hash = sha256(parts);
+    const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
+    return size === declaredSize ? { chunks: parts, hash } : { hash, refused: true };
   }
 
   async resolveInboundStorageCheckpoint(row: AnyRecord, expectedHash: string): Promise<Fetched> {
@@ -399,8 +404,8 @@ export class CheckpointReceiver {
 }
 
 /** Written aside and moved in: Live never opens half a Set. */
-async function writeWhole(target: string, bytes: Uint8Array): Promise<void> {
+async function writeWhole(target: string, chunks: readonly Uint8Array[]): Promise<void> {
   const aside = `${target}.receiving`;
-  await fs.writeFile(aside, bytes);
+  await fs.writeFile(aside, chunks);
   await fs.rename(aside, target);
 }

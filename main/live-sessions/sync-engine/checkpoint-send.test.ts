@@ -1,7 +1,7 @@
 // Sending a whole-Set update from one engine against the scriptable Remote Script and the scripted
 // room: how the Set's bytes travel by size, the room writes in order, the history record, the saves
 // through Live's menu and by hand, and the checks a request must pass.
-import { promises as fs } from 'node:fs';
+import { appendFileSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { engineIdle, useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
@@ -11,6 +11,7 @@ import type { LiveMenuResult } from '../../ableton';
 import { AbletonSocketClient } from '../../ableton';
 import { hashFile } from '../../core/file-hash';
 import type { LiveSessionCheckpointRecordInput, LiveSessionAssetManagerPort } from './engine-types';
+import { SET_CHANGED_MESSAGE } from './checkpoint-send';
 import { SyncEngine } from './sync-engine';
 
 const SESSION = 'session-send';
@@ -144,13 +145,21 @@ describe('sending a whole-Set update', () => {
     ]);
   });
 
-  it('completes an update as failed when its bytes cannot all be sent, so collaborators stop holding edits', async () => {
-    const { engine, room, warnings } = await sender({ size: 2 * MiB });
-    room.reply = (name, args) => (name === 'putCheckpointBlobChunk' && args.chunkIndex === 1 ? new Error('room is full') : undefined);
-    await expect(engine.createStructuralCheckpoint({})).rejects.toThrow('room is full');
+  it.each([
+    ['the room refuses a chunk', 'room is full', undefined],
+    ['Live writes the Set again meanwhile', SET_CHANGED_MESSAGE, 'grows'],
+  ])('completes an update as failed when %s, so collaborators stop holding edits', async (_case, error, change) => {
+    const { engine, room, warnings, setFile } = await sender({ size: 2 * MiB });
+    room.reply = (name, args) => {
+      if (name !== 'putCheckpointBlobChunk' || args.chunkIndex !== 1) return undefined;
+      if (!change) return new Error(error);
+      appendFileSync(setFile, 'saved again');
+      return undefined;
+    };
+    await expect(engine.createStructuralCheckpoint({})).rejects.toThrow(error);
     expect(room.calls.filter((call) => call.name === 'completeCheckpoint').map((call) => call.args.status)).toEqual(['failed']);
-    expect(warnings.map((warning) => warning.message)).toContain('Could not send the current Live Set: room is full');
-    expect(engine.getState().lastError).toBe('room is full');
+    expect(warnings.map((warning) => warning.message)).toContain(`Could not send the current Live Set: ${error}`);
+    expect(engine.getState().lastError).toBe(error);
   });
 
   it.each([

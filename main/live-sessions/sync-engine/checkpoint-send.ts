@@ -6,19 +6,20 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LiveMenuResult } from '../../ableton';
 import { hashFile } from '../../core/file-hash';
-import { checkpointChunkCount, checkpointTransportFor, cutCheckpointChunks, type CheckpointTransport } from '../checkpoint-chunks';
+import { CHECKPOINT_CHUNK_BYTES, checkpointChunkCount, checkpointTransportFor, type CheckpointTransport } from '../checkpoint-chunks';
 import { buildCheckpointManifest, roomInt64, type CheckpointManifestFileRef } from '../checkpoint-manifest';
 import { isUnavailableAsset } from './audio-warnings';
 import { checkpointStorageFilename, checkpointStorageKey, projectRelativePathFor } from './checkpoint-paths';
 import type { EngineCore } from './engine-core';
 import { CHECKPOINT_STORAGE_CONTENT_TYPE, LIVE_MENU_BUSY_RETRY_MS, LIVE_MENU_SAVE_TIMEOUT_MS, MANUAL_SAVE_TIMEOUT_MS } from './engine-constants';
 import { errorText, nonBlankText, textField, type AnyRecord } from './engine-values';
-import { readFileStamp, waitForFileChange } from './wait-for-file-change';
+import { readFileStamp, waitForFileChange, type FileStamp } from './wait-for-file-change';
 
 export const NOT_CONNECTED_MESSAGE = 'Cannot send the current Live Set until the live session is connected.';
 export const NOT_RIREDO_BACKED_MESSAGE = 'Sending the current Live Set requires a Riredo-backed Ableton Set.';
 export const SEND_IN_FLIGHT_MESSAGE = 'A Live Set update is already being sent.';
 export const NOT_SAVER_MESSAGE = 'Only the current saver can send the current Live Set.';
+export const SET_CHANGED_MESSAGE = 'The Set changed while it was being sent; save it again to send it.';
 const MENU_BUSY_CODES = new Set(['disabled', 'press-failed', 'no-menus']);
 const MENU_RETRY_PAUSE_MS = 500;
 
@@ -133,13 +134,15 @@ export class CheckpointSender {
     for (const asset of assets) await core.presence.invokeRoomReducer('upsertAssetReference', { sessionId, clientId: core.clientId, assetReference: asset });
 
     const checkpointId = randomUUID();
+    // The stamp the chunks are read against: taken before the hash, so any later write shows.
+    const hashed = await fs.stat(filePath);
     const alsHash = await hashFile(filePath);
-    const size = stat.size;
+    const size = hashed.size;
     const transport: CheckpointTransport = checkpointTransportFor(size);
     const storageKey = transport === 'storage' ? checkpointStorageKey(checkpointId) : undefined;
     const storageFilename = transport === 'storage' ? checkpointStorageFilename(checkpointId) : undefined;
     if (storageKey && storageFilename) await this.uploadStorageCheckpoint({ alsHash, checkpointId, filePath, storageFilename, sessionId, storageKey });
-    const bytes = transport === 'spacetimedb' ? await fs.readFile(filePath) : undefined;
+    const inline = transport === 'spacetimedb';
     const expectedFileRefs = this.checkpointFileRefsFromAssets(filePath, assets);
     const structuralReason = nonBlankText(payload.operation) ?? 'unsupported_operation';
     const parentCheckpointId = nonBlankText(payload.parentCheckpointId);
@@ -171,23 +174,18 @@ export class CheckpointSender {
       alsSizeBytes: roomInt64(size),
       transport,
       storageKey,
-      blobChunkCount: bytes ? checkpointChunkCount(size) : undefined,
+      blobChunkCount: inline ? checkpointChunkCount(size) : undefined,
       manifestJson,
       expectedFileRefs: expectedFileRefs.map((ref) => ({ ...ref, sizeBytes: typeof ref.sizeBytes === 'number' ? roomInt64(ref.sizeBytes) : undefined })),
     });
     try {
-      if (bytes) {
-        const chunks = cutCheckpointChunks(bytes);
-        for (const [chunkIndex, data] of chunks.entries()) {
-          await core.presence.invokeRoomReducer('putCheckpointBlobChunk', { sessionId, clientId: core.clientId, checkpointId, chunkIndex, chunkCount: chunks.length, data });
-        }
-      }
+      if (inline) await this.sendInlineChunks(filePath, { mtimeMs: hashed.mtimeMs, size }, { sessionId, checkpointId });
       await core.presence.invokeRoomReducer('completeCheckpoint', {
         sessionId,
         clientId: core.clientId,
         checkpointId,
         status: 'ready',
-        message: bytes ? 'Saved Live Set sent through the live room and waiting for collaborators.' : 'Saved Live Set uploaded and waiting for collaborators.',
+        message: inline ? 'Saved Live Set sent through the live room and waiting for collaborators.' : 'Saved Live Set uploaded and waiting for collaborators.',
       });
     } catch (error) {
       // Collaborators hold their edits for this update: telling them it failed frees them at once.
@@ -202,11 +200,37 @@ export class CheckpointSender {
     core.warnings.emitCheckpointStatusWarning({
       operation: 'structural_checkpoint_published',
       message: `Saved Live Set sent (${path.basename(filePath)}, ${size} bytes).`,
-      suggestedAction: bytes
+      suggestedAction: inline
         ? 'Collaborators will receive the saved Set immediately; referenced audio files continue through the live transfer path.'
         : 'Collaborators will download the larger saved Set; referenced audio files continue through the normal transfer path.',
       payload,
     });
+  }
+
+  /**
+   * The file's chunks read one at a time as the room takes them, so a Set is never held whole. The
+   * file must still be what was hashed: a change of its size or time meanwhile fails the send.
+   */
+  private async sendInlineChunks(filePath: string, hashed: FileStamp, ids: { sessionId: string; checkpointId: string }): Promise<void> {
+    const core = this.core;
+    const chunkCount = checkpointChunkCount(hashed.size);
+    const file = await fs.open(filePath, 'r');
+    try {
+      for (let chunkIndex = 0; chunkIndex < chunkCount; chunkIndex += 1) {
+        const start = chunkIndex * CHECKPOINT_CHUNK_BYTES;
+        const data = Buffer.allocUnsafe(Math.min(CHECKPOINT_CHUNK_BYTES, hashed.size - start));
+        for (let filled = 0; filled < data.byteLength; ) {
+          const { bytesRead } = await file.read(data, filled, data.byteLength - filled, start + filled);
+          if (bytesRead === 0) throw new Error(SET_CHANGED_MESSAGE);
+          filled += bytesRead;
+        }
+        await core.presence.invokeRoomReducer('putCheckpointBlobChunk', { ...ids, clientId: core.clientId, chunkIndex, chunkCount, data });
+      }
+      const now = await file.stat();
+      if (now.size !== hashed.size || now.mtimeMs !== hashed.mtimeMs) throw new Error(SET_CHANGED_MESSAGE);
+    } finally {
+      await file.close();
+    }
   }
 
   async saveCurrentSetAndResolveFilePath(): Promise<string> {
