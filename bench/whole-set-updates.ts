@@ -88,10 +88,15 @@ async function storageBench(dir: string): Promise<void> {
   const file = await bigFile(dir, 'Stored.als', 65 * MiB);
   const service = await startServiceStandIn({ routes: [...authRoutes, ...blobRoutes, ...assetRoutes] });
   const auth = await signedInAuthManager(service, dir);
+  const transfer = new HttpLiveSessionAssetTransfer(auth);
+  // A running app has long loaded its HTTP and crash-report clients (the first request's breadcrumb
+  // loads the latter, some 300 ms): one small upload first, so the send is timed, not the loading.
+  const warmUp = await bigFile(dir, 'Warm-up.bin', 1);
+  await transfer.uploadAsset({ sessionId: 'warm-up', assetId: 'warm-up', filePath: warmUp, filename: 'Warm-up.bin', sizeBytes: 1 });
   const harness = await startTwoEngines({
     set: SET,
     withGuest: false,
-    assetManager: ({ dir: sideDir }) => new LiveSessionAssetManager({ assetRoot: path.join(sideDir, 'Assets'), transfer: new HttpLiveSessionAssetTransfer(auth) }),
+    assetManager: ({ dir: sideDir }) => new LiveSessionAssetManager({ assetRoot: path.join(sideDir, 'Assets'), transfer }),
   });
   try {
     await harness.startHost();

@@ -1,7 +1,7 @@
 // File steps of the live-session asset cache: which files count, the containment check for paths that
 // come from another computer's row, and writes that put a file at its cache path only once it is whole.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
@@ -78,4 +78,51 @@ export async function copyIfNeeded(source: string, target: string): Promise<void
   await ensureDirectoryOrThrow(nodePath.dirname(target));
   if (await samePlace(source, target)) return;
   await replaceFile(target, (temporaryPath) => fs.copyFile(source, temporaryPath));
+}
+
+// As the file hash reads: big enough that the per-read overhead vanishes next to hashing.
+const COPY_READ_BYTES = 1024 * 1024;
+
+/** Copies `source` to `target` in one read, hashing the bytes as they are written: the digest is the copy's. */
+async function copyHashing(source: string, target: string): Promise<{ checksum: string; sizeBytes: number }> {
+  const input = await fs.open(source, 'r');
+  const output = await fs.open(target, 'wx').catch(async (error: unknown) => {
+    await input.close();
+    throw error;
+  });
+  try {
+    const hash = createHash('sha256');
+    let sizeBytes = 0;
+    let pendingWrite: Promise<unknown> = Promise.resolve();
+    // Two buffers: one is written while the other is filled and hashed.
+    const buffers = [Buffer.allocUnsafe(COPY_READ_BYTES), Buffer.allocUnsafe(COPY_READ_BYTES)];
+    for (let turn = 0; ; turn += 1) {
+      const buffer = buffers[turn % 2];
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      const bytes = buffer.subarray(0, bytesRead);
+      hash.update(bytes);
+      await pendingWrite;
+      pendingWrite = output.write(bytes, 0, bytesRead, sizeBytes);
+      sizeBytes += bytesRead;
+    }
+    await pendingWrite;
+    return { checksum: hash.digest('hex'), sizeBytes };
+  } finally {
+    await Promise.all([input.close(), output.close()]);
+  }
+}
+
+/** `copyIfNeeded` that also answers the SHA-256 and size of the bytes now at `target`, reading them once. */
+export async function copyHashedIfNeeded(source: string, target: string): Promise<{ checksum: string; sizeBytes: number }> {
+  await ensureDirectoryOrThrow(nodePath.dirname(target));
+  if (await samePlace(source, target)) {
+    const [checksum, { size }] = await Promise.all([hashFile(target), fs.stat(target)]);
+    return { checksum, sizeBytes: size };
+  }
+  let copied: { checksum: string; sizeBytes: number } | undefined;
+  await replaceFile(target, async (temporaryPath) => {
+    copied = await copyHashing(source, temporaryPath);
+  });
+  return copied!;
 }

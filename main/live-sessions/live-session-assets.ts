@@ -7,9 +7,8 @@ import * as fs from 'node:fs/promises';
 import { getFinderSharedDirectoryPath } from '../cloud-drive/index';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
 import { errorMessage } from '../core/error-text';
-import { hashFile } from '../core/file-hash';
 import { logLocal } from '../core/main-log';
-import { copyIfNeeded, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
+import { copyHashedIfNeeded, copyIfNeeded, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
 import {
   ASSET_REASON_CHECKSUM_MISMATCH,
   ASSET_REASON_DOWNLOAD_FAILED,
@@ -94,10 +93,9 @@ export class LiveSessionAssetManager {
     const cachePath = this.cachePath(sessionId, asset);
     return this.oneAtATime(cachePath, async () => {
       log('info', 'staging outbound asset', sessionId, asset, { sizeBytes: (await fs.stat(source)).size, checksumPresent: asset.checksum !== undefined });
-      await copyIfNeeded(source, cachePath);
-      // Size and hash of the staged copy, the bytes that are uploaded: a source Live is still writing
-      // may change between a look at it and the copy.
-      const [sizeBytes, checksum] = await Promise.all([fs.stat(cachePath).then((stat) => stat.size), hashFile(cachePath)]);
+      // Size and hash of the staged copy, the bytes that are uploaded, taken while copying: a source
+      // Live is still writing may change between a look at it and the copy.
+      const { sizeBytes, checksum } = await copyHashedIfNeeded(source, cachePath);
       const staged: LiveSessionAssetReference = {
         ...asset,
         checksum,

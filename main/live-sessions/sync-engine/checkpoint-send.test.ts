@@ -11,6 +11,8 @@ import type { LiveMenuResult } from '../../ableton';
 import { AbletonSocketClient } from '../../ableton';
 import { hashFile } from '../../core/file-hash';
 import type { LiveSessionCheckpointRecordInput, LiveSessionAssetManagerPort } from './engine-types';
+import type { LiveSessionAssetTransfer, LiveSessionAssetUploadInput } from '../live-session-asset-records';
+import { LiveSessionAssetManager } from '../live-session-assets';
 import { SET_CHANGED_MESSAGE } from './checkpoint-send';
 import { SyncEngine } from './sync-engine';
 
@@ -22,6 +24,7 @@ interface SenderOptions {
   size?: number;
   holder?: string;
   recorder?: (input: LiveSessionCheckpointRecordInput) => Promise<void>;
+  assetManager?: (dir: string) => LiveSessionAssetManagerPort;
   menu?: (menu: string, item: string) => Promise<LiveMenuResult>;
   platform?: string;
 }
@@ -36,7 +39,7 @@ async function sender(options: SenderOptions = {}) {
   peer.handle('save_current_set', () => ({ path: setFile }));
   const room = new ScriptedRoom();
   const uploads: Array<Record<string, unknown>> = [];
-  const assetManager: LiveSessionAssetManagerPort = {
+  const assetManager: LiveSessionAssetManagerPort = options.assetManager?.(dir) ?? {
     async prepareOutboundAsset(_sessionId, asset) {
       uploads.push(asset);
       return { ...asset, assetMode: 'riredo_asset_store', availabilityStatus: 'available' };
@@ -100,13 +103,31 @@ describe('sending a whole-Set update', () => {
     if (transport === 'storage') {
       expect(begun.blobChunkCount).toBeUndefined();
       expect(String(begun.storageKey)).toMatch(/^checkpoint-/);
-      expect(uploads).toEqual([expect.objectContaining({ assetId: begun.storageKey, checksum: hash, sourceRelativePath: setFile, mimeType: 'application/octet-stream' })]);
+      expect(uploads).toEqual([expect.objectContaining({ assetId: begun.storageKey, sourceRelativePath: setFile, mimeType: 'application/octet-stream' })]);
     } else {
       expect(begun.blobChunkCount).toBe(chunkSizes.length);
       expect(Buffer.concat(chunks.map((chunk) => chunk.data as Uint8Array)).equals(await fs.readFile(setFile))).toBe(true);
     }
     expect(room.calls.filter((call) => call.name === 'completeCheckpoint').map((call) => call.args.status)).toEqual(['ready']);
     expect(records).toEqual([expect.objectContaining({ projectId: 'project-1', liveSessionId: SESSION, code: 'SEND-0001', baseVersionId: 'version-1', alsHash: hash, filePath: setFile, parentCheckpointId: 'cp-blocked' })]);
+  });
+
+  it("takes a stored update's hash and size from the copy the asset store staged and uploaded", async () => {
+    const sent: LiveSessionAssetUploadInput[] = [];
+    const transfer: LiveSessionAssetTransfer = {
+      uploadAsset: async (input) => void sent.push({ ...input, checksum: await hashFile(input.filePath) === input.checksum ? input.checksum : 'not the file sent' }),
+      downloadAsset: async () => {},
+    };
+    const { engine, room, setFile, records } = await sender({
+      size: 64 * MiB + 5,
+      assetManager: (dir) => new LiveSessionAssetManager({ assetRoot: path.join(dir, 'Assets'), transfer }),
+    });
+    await engine.createStructuralCheckpoint({});
+    const begun = room.calls.find((call) => call.name === 'beginCheckpoint')!.args;
+    const hash = await hashFile(setFile);
+    expect(sent).toEqual([expect.objectContaining({ assetId: begun.storageKey, checksum: hash, sizeBytes: 64 * MiB + 5 })]);
+    expect(begun).toMatchObject({ transport: 'storage', alsHash: hash, alsSizeBytes: BigInt(64 * MiB + 5) });
+    expect(records).toEqual([expect.objectContaining({ alsHash: hash, fileSizeBytes: 64 * MiB + 5 })]);
   });
 
   it('sends on a structural report of the saver, writes the room in order, and drops a report during the send', async () => {

@@ -136,12 +136,13 @@ export class CheckpointSender {
     const checkpointId = randomUUID();
     // The stamp the chunks are read against: taken before the hash, so any later write shows.
     const hashed = await fs.stat(filePath);
-    const alsHash = await hashFile(filePath);
-    const size = hashed.size;
-    const transport: CheckpointTransport = checkpointTransportFor(size);
+    const transport: CheckpointTransport = checkpointTransportFor(hashed.size);
     const storageKey = transport === 'storage' ? checkpointStorageKey(checkpointId) : undefined;
     const storageFilename = transport === 'storage' ? checkpointStorageFilename(checkpointId) : undefined;
-    if (storageKey && storageFilename) await this.uploadStorageCheckpoint({ alsHash, checkpointId, filePath, storageFilename, sessionId, storageKey });
+    const { alsHash, size } =
+      storageKey && storageFilename
+        ? await this.uploadStorageCheckpoint({ checkpointId, filePath, storageFilename, sessionId, storageKey, size: hashed.size })
+        : { alsHash: await hashFile(filePath), size: hashed.size };
     const inline = transport === 'spacetimedb';
     const expectedFileRefs = this.checkpointFileRefsFromAssets(filePath, assets);
     const structuralReason = nonBlankText(payload.operation) ?? 'unsupported_operation';
@@ -296,10 +297,17 @@ export class CheckpointSender {
     });
   }
 
-  private async uploadStorageCheckpoint(input: { alsHash: string; checkpointId: string; filePath: string; storageFilename: string; sessionId: string; storageKey: string }): Promise<void> {
+  /** Uploads the Set; its hash and size are those of the copy the asset store staged and sent. */
+  private async uploadStorageCheckpoint(input: {
+    checkpointId: string;
+    filePath: string;
+    storageFilename: string;
+    sessionId: string;
+    storageKey: string;
+    size: number;
+  }): Promise<{ alsHash: string; size: number }> {
     const prepared = await this.core.assetManager.prepareOutboundAsset(input.sessionId, {
       assetId: input.storageKey,
-      checksum: input.alsHash,
       filename: input.storageFilename,
       mimeType: CHECKPOINT_STORAGE_CONTENT_TYPE,
       sourceRelativePath: input.filePath,
@@ -307,6 +315,11 @@ export class CheckpointSender {
     if (prepared.assetMode !== 'riredo_asset_store' || prepared.availabilityStatus !== 'available') {
       throw new Error(`Storage-backed checkpoint ${input.checkpointId} could not upload the ALS through the live-session asset store.`);
     }
+    // The asset store hashed the bytes it sent while staging them; a store that answers no digest
+    // leaves the file to be hashed here.
+    const staged = typeof prepared.checksum === 'string' && /^[0-9a-f]{64}$/.test(prepared.checksum) ? prepared.checksum : undefined;
+    const size = typeof prepared.sizeBytes === 'number' && Number.isSafeInteger(prepared.sizeBytes) && prepared.sizeBytes >= 0 ? prepared.sizeBytes : input.size;
+    return staged ? { alsHash: staged, size } : { alsHash: await hashFile(input.filePath), size: input.size };
   }
 
   private async recordStructuralCheckpointVersion(input: {
