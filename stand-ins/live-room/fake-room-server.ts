@@ -41,22 +41,6 @@ const argReaders = new Map<string, (reader: BinaryReader) => unknown>(
   REMOTE_MODULE.reducers.map((r) => [r.name, ProductType.makeDeserializer(r.paramsType)]),
 );
 
-/**
- * A reader whose byte fields are views into what it reads, not copies: for a client's frames and a
- * reducer's arguments, buffers this server owns and never reuses.
- */
-function viewingReader(Base: typeof BinaryReader) {
-  return class extends Base {
-    override readUInt8Array(): Uint8Array {
-      const length = this.readU32();
-      if (length > this.remaining) throw new RangeError(`Tried to read ${length} byte(s), but only ${this.remaining} remain`);
-      return this.readBytes(length);
-    }
-  };
-}
-const ArgsReader = viewingReader(BinaryReader);
-const FrameReader = viewingReader(WireReader);
-
 // The one shape of query the room client sends: every row of a table whose session_id is one id.
 const QUERY = /^SELECT \* FROM "([a-z_]+)" WHERE "\1"\."session_id" = '((?:[^']|'')*)'$/;
 
@@ -110,7 +94,7 @@ export class FakeRoomConnection implements SocketAdapter {
   private onerrorHandler: (ev: ErrorEvent) => void = () => {};
   private outbox: Uint8Array[] = [];
   private flushing = false;
-  private inbox: Uint8Array[] = [];
+  private inbox: ClientMessage[] = [];
   private reading = false;
   private issuedToken = '';
 
@@ -167,7 +151,11 @@ export class FakeRoomConnection implements SocketAdapter {
 
   send(data: Uint8Array): void {
     if (this.state !== 'open') return;
-    this.inbox.push(data.slice());
+    // The client reuses the frame's buffer: its messages are decoded now (their bytes copied out
+    // once), handled later, as a socket would.
+    const reader = new WireReader(data as Uint8Array<ArrayBuffer>);
+    do this.inbox.push(ClientMessage.deserialize(reader));
+    while (this.protocol === V3_WS_PROTOCOL && reader.remaining > 0);
     if (!this.reading) {
       this.reading = true;
       setImmediate(() => this.read());
@@ -195,16 +183,10 @@ export class FakeRoomConnection implements SocketAdapter {
 
   private read(): void {
     this.reading = false;
-    const frames = this.inbox.splice(0);
-    for (const frame of frames) {
-      // A v3 frame is messages back to back, a v2 frame one message: each is read once, in place.
-      const reader = new FrameReader(frame);
-      do {
-        if (this.state !== 'open') return;
-        const message = ClientMessage.deserialize(reader);
-        this.received.push(message);
-        this.server.handle(this, message);
-      } while (this.protocol === V3_WS_PROTOCOL && reader.remaining > 0);
+    for (const message of this.inbox.splice(0)) {
+      if (this.state !== 'open') return;
+      this.received.push(message);
+      this.server.handle(this, message);
     }
   }
 
@@ -373,7 +355,7 @@ export class FakeRoomServer {
     if (!readArgs) return refusal(`no such reducer: ${request.reducer}`);
     let params: object;
     try {
-      params = readArgs(new ArgsReader(request.args)) as object;
+      params = readArgs(new BinaryReader(request.args)) as object;
     } catch {
       return refusal(`invalid arguments for ${request.reducer}`);
     }
