@@ -216,20 +216,29 @@ export class CheckpointSender {
     const core = this.core;
     const chunkCount = checkpointChunkCount(hashed.size);
     const file = await fs.open(filePath, 'r');
+    const readChunk = async (chunkIndex: number): Promise<Buffer> => {
+      const start = chunkIndex * CHECKPOINT_CHUNK_BYTES;
+      const data = Buffer.allocUnsafe(Math.min(CHECKPOINT_CHUNK_BYTES, hashed.size - start));
+      for (let filled = 0; filled < data.byteLength; ) {
+        const { bytesRead } = await file.read(data, filled, data.byteLength - filled, start + filled);
+        if (bytesRead === 0) throw new Error(SET_CHANGED_MESSAGE);
+        filled += bytesRead;
+      }
+      return data;
+    };
+    let next: Promise<Buffer> | undefined = readChunk(0);
     try {
       for (let chunkIndex = 0; chunkIndex < chunkCount; chunkIndex += 1) {
-        const start = chunkIndex * CHECKPOINT_CHUNK_BYTES;
-        const data = Buffer.allocUnsafe(Math.min(CHECKPOINT_CHUNK_BYTES, hashed.size - start));
-        for (let filled = 0; filled < data.byteLength; ) {
-          const { bytesRead } = await file.read(data, filled, data.byteLength - filled, start + filled);
-          if (bytesRead === 0) throw new Error(SET_CHANGED_MESSAGE);
-          filled += bytesRead;
-        }
+        const data: Buffer = await next!;
+        // The next chunk is read while the room takes this one.
+        next = chunkIndex + 1 < chunkCount ? readChunk(chunkIndex + 1) : undefined;
+        next?.catch(() => undefined);
         await core.presence.invokeRoomReducer('putCheckpointBlobChunk', { ...ids, clientId: core.clientId, chunkIndex, chunkCount, data });
       }
       const now = await file.stat();
       if (now.size !== hashed.size || now.mtimeMs !== hashed.mtimeMs) throw new Error(SET_CHANGED_MESSAGE);
     } finally {
+      await next?.catch(() => undefined);
       await file.close();
     }
   }
