@@ -18,13 +18,20 @@ export interface CopyIntoMirrorOptions {
   fsOps: AutoCollectFsOps;
   platform: string;
   randomSuffix?: () => string;
+  /** Samples folders this job has made already: not asked for again at every copy. */
+  madeFolders?: Set<string>;
 }
 
 export async function copyIntoMirror(candidate: CopyCandidate, options: CopyIntoMirrorOptions): Promise<void> {
   const { fsOps } = options;
   const { destination } = candidate;
   // The native runtime creates parent folders one at a time, so the second waits for the first.
-  await fsOps.mkdir(destination.samplesRootPath, { recursive: true });
+  const made = options.madeFolders;
+  if (!made?.has(destination.samplesRootPath)) {
+    await fsOps.mkdir(destination.samplesRootPath, { recursive: true });
+    made?.add(destination.samplesRootPath);
+  }
+  // Recursive still: a samples folder removed since would come back before its hash folder.
   await fsOps.mkdir(destination.dirPath, { recursive: true });
   const temp = sampleTempPath(destination, (options.randomSuffix ?? defaultRandomSuffix)(), options.platform);
   if (temp === null) throw new Error(STAGING_PATH_ERROR);

@@ -332,6 +332,7 @@ export class AutoCollectManager {
     candidates.sort((a, b) => a.sizeBytes - b.sizeBytes);
     let remaining = headroom;
     const copies: CollectOutcome[] = [];
+    const madeFolders = new Set<string>();
     for (const candidate of candidates) {
       if (this.stopped) {
         // A partial report would clear the pending row and the rest would never be retried.
@@ -345,7 +346,7 @@ export class AutoCollectManager {
         continue;
       }
       try {
-        await copyIntoMirror(candidate, { fsOps: this.fsOps, platform: this.platform, randomSuffix: this.randomSuffix });
+        await copyIntoMirror(candidate, { fsOps: this.fsOps, platform: this.platform, randomSuffix: this.randomSuffix, madeFolders });
       } catch (error) {
         // Node's own message names both paths and would travel to the service: code and call only.
         const errorNote = isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`;

@@ -267,6 +267,18 @@ describe('copying a candidate', () => {
     expect(leftovers().sort()).toEqual([path.basename(candidate.destination.dirPath), path.relative(path.join(project, 'Riredo Samples'), candidate.destination.filePath)].sort());
   });
 
+  it('asks for a samples folder once per job, and still lands a copy when that folder was removed since', async () => {
+    const candidate = await candidateFor('kick bytes');
+    const mkdir = vi.fn((folder: string, options: { recursive: true }) => fs.promises.mkdir(folder, options));
+    const madeFolders = new Set<string>();
+    const options = { fsOps: withAutoCollectFsOps({ mkdir }), platform: 'darwin', madeFolders };
+    await copyIntoMirror(candidate, { ...options, randomSuffix: () => '0011aabbccdd' });
+    fs.rmSync(path.join(project, 'Riredo Samples'), { recursive: true });
+    await copyIntoMirror(candidate, { ...options, randomSuffix: () => '0011aabbccee' });
+    expect(mkdir.mock.calls.map(([folder]) => folder)).toEqual([candidate.destination.samplesRootPath, candidate.destination.dirPath, candidate.destination.dirPath]);
+    expect(fs.readFileSync(candidate.destination.filePath, 'utf8')).toBe('kick bytes');
+  });
+
   it('a failing rename leaves neither the staging file nor the sample, and passes its error on', async () => {
     const candidate = await candidateFor('kick bytes');
     const renameError = errno('EXDEV');
