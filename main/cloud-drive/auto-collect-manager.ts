@@ -6,7 +6,7 @@
 
 import * as fs from 'node:fs/promises';
 import { errorMessage } from '../core/error-text';
-import { hashFile as defaultHashFile } from '../core/file-hash';
+import { hashFileOffThread } from '../core/file-hash-thread';
 import type { FileHashCache } from '../core/hash-memo';
 import { copyIntoMirror, defaultRandomSuffix } from './auto-collect-copy';
 import {
@@ -160,7 +160,8 @@ export class AutoCollectManager {
       mirrorRoot: () => this.mirrorRoot,
       fsOps,
       statSource,
-      hashFile: options.hashFile ?? defaultHashFile,
+      // One round trip per source, and the hashing off the main event loop.
+      hashFile: options.hashFile ?? hashFileOffThread,
       hashCache: this.hashCache,
       info: (message, fields) => this.log.info(message, fields),
     });

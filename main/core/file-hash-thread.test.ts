@@ -1,0 +1,53 @@
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { errorMessage } from './error-text';
+import { hashFile } from './file-hash';
+import { createFileHashThread } from './file-hash-thread';
+
+let root: string;
+const thread = createFileHashThread();
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'file-hash-thread-'));
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+afterAll(() => thread.close());
+
+describe('hashing on a helper thread', () => {
+  it('gives the digest hashFile gives, across chunk boundaries, for an empty file, and for calls side by side', async () => {
+    const files = [0, 11, 1024 * 1024, 2 * 1024 * 1024 + 17].map((size) => {
+      const file = path.join(root, `blob-${size}`);
+      fs.writeFileSync(file, randomBytes(size));
+      return file;
+    });
+    const digests = await Promise.all(files.map((file) => thread.hashFile(file)));
+    for (const [n, file] of files.entries()) {
+      expect(digests[n]).toBe(createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
+      expect(digests[n]).toBe(await hashFile(file));
+    }
+  });
+
+  it.each([
+    ['a missing file', () => path.join(root, 'missing.wav'), 'ENOENT', 'ENOENT (open)'],
+    ['a folder', () => root, 'EISDIR', 'EISDIR (read)'],
+  ])('fails for %s with the file system code and call, as hashFile does', async (_label, target, code, text) => {
+    const failure = await thread.hashFile(target()).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code });
+    expect(errorMessage(failure)).toBe(text);
+    await expect(hashFile(target())).rejects.toMatchObject({ code });
+  });
+
+  it('starts again after it was closed', async () => {
+    const file = path.join(root, 'kick.wav');
+    fs.writeFileSync(file, 'kick');
+    const other = createFileHashThread();
+    await other.hashFile(file);
+    await other.close();
+    expect(await other.hashFile(file)).toBe(createHash('sha256').update('kick').digest('hex'));
+    await other.close();
+  });
+});
