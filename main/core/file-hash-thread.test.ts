@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorMessage } from './error-text';
 import { hashFile } from './file-hash';
-import { createFileHashThread } from './file-hash-thread';
+import { FileHashThreadStoppedError, createFileHashThread } from './file-hash-thread';
 
 let root: string;
 const thread = createFileHashThread();
@@ -41,12 +41,13 @@ describe('hashing on a helper thread', () => {
     await expect(hashFile(target())).rejects.toMatchObject({ code });
   });
 
-  it('starts again after it was closed', async () => {
+  it('fails a call it still owed when closed with its own error, and starts again afterwards', async () => {
     const file = path.join(root, 'kick.wav');
     fs.writeFileSync(file, 'kick');
     const other = createFileHashThread();
-    await other.hashFile(file);
+    const owed = other.hashFile(file).catch((error: unknown) => error);
     await other.close();
+    expect(await owed).toBeInstanceOf(FileHashThreadStoppedError);
     expect(await other.hashFile(file)).toBe(createHash('sha256').update('kick').digest('hex'));
     await other.close();
   });

@@ -3,6 +3,7 @@
 // same file-system error codes as hashFile. The thread holds the process open only while it works.
 
 import { Worker } from 'node:worker_threads';
+import { hashFile } from './file-hash';
 
 // Plain JavaScript, run from text so that no separate file has to ship beside the bundle.
 const THREAD_SOURCE = `
@@ -50,6 +51,14 @@ export interface FileHashThread {
   close(): Promise<void>;
 }
 
+/** The thread ended or broke before it answered: no word about the file itself. */
+export class FileHashThreadStoppedError extends Error {
+  constructor(cause: unknown) {
+    super('the file hashing thread stopped', { cause });
+    this.name = 'FileHashThreadStoppedError';
+  }
+}
+
 function rebuiltError(detail: NonNullable<ThreadAnswer['error']>): Error {
   const error = new Error(detail.message) as Error & { code?: string; errno?: number; syscall?: string };
   if (detail.name) error.name = detail.name;
@@ -77,14 +86,14 @@ export function createFileHashThread(): FileHashThread {
       if (answer.error) waiter.reject(rebuiltError(answer.error));
       else waiter.resolve(String(answer.digest));
     });
-    const gone = (error: unknown) => {
+    const gone = (cause: unknown) => {
       if (current === started) current = null;
       const owed = [...waiting.values()];
       waiting.clear();
-      for (const waiter of owed) waiter.reject(error);
+      for (const waiter of owed) waiter.reject(new FileHashThreadStoppedError(cause));
     };
     worker.on('error', gone);
-    worker.on('exit', () => gone(new Error('the file hashing thread stopped')));
+    worker.on('exit', (code) => gone(code));
     current = started;
     return started;
   };
@@ -110,8 +119,13 @@ export function createFileHashThread(): FileHashThread {
 
 let shared: FileHashThread | null = null;
 
-/** One thread for the whole process, started at the first call. */
-export function hashFileOffThread(filePath: string): Promise<string> {
+/** One thread for the whole process, started at the first call; hashed here when the thread broke. */
+export async function hashFileOffThread(filePath: string): Promise<string> {
   shared ??= createFileHashThread();
-  return shared.hashFile(filePath);
+  try {
+    return await shared.hashFile(filePath);
+  } catch (error) {
+    if (error instanceof FileHashThreadStoppedError) return hashFile(filePath);
+    throw error;
+  }
 }
