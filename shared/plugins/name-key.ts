@@ -10,6 +10,8 @@
 // White space as `String.prototype.trim` knows it, spelt out so a browser's tables cannot widen it.
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const SEP = `[${WS}._-]`;
+/** White space at an end, white space other than one space, or a run of spaces. */
+const UNCOLLAPSED = new RegExp(`^[${WS}]|[${WS}]$|[${WS.replace(' ', '')}]|  `);
 
 export const PLUGIN_EXTENSION_PATTERN = /\.(?:vst3|vst|component|dll|clap|fst)$/i;
 export const CHANNEL_IO_SUFFIX_PATTERN = new RegExp(`[${WS}]*\\((?:m|s|m->s|s->m|m\\+s|[0-9]+[${WS}]*->[${WS}]*[0-9]+)\\)$`, 'i');
@@ -58,51 +60,53 @@ function equalsAt(text: string, from: number, to: number, tag: string): boolean 
   return to - from === tag.length && matchesAt(text, from, tag);
 }
 
-// Each matcher gives where its suffix starts at the end of the name, or -1.
+// Each matcher gives where its suffix starts when the name ends at `end`, or -1. The cleaning loop
+// only moves `end`, so no pass builds a text.
 
-function extensionStart(name: string): number {
-  const dot = name.lastIndexOf('.');
-  if (dot === -1) return -1;
-  for (const extension of EXTENSIONS) if (equalsAt(name, dot + 1, name.length, extension)) return dot;
+function extensionStart(name: string, end: number): number {
+  for (const extension of EXTENSIONS) {
+    const dot = end - extension.length - 1;
+    if (dot >= 0 && name.charCodeAt(dot) === 46 && matchesAt(name, dot + 1, extension)) return dot;
+  }
   return -1;
 }
 
-function isChannelCountPair(inner: string): boolean {
-  let i = 0;
+function isChannelCountPair(name: string, from: number, to: number): boolean {
+  let i = from;
   const digits = () => {
-    const from = i;
-    while (i < inner.length && isDigit(inner.charCodeAt(i))) i += 1;
-    return i > from;
+    const first = i;
+    while (i < to && isDigit(name.charCodeAt(i))) i += 1;
+    return i > first;
   };
   const white = () => {
-    while (i < inner.length && isWhite(inner.charCodeAt(i))) i += 1;
+    while (i < to && isWhite(name.charCodeAt(i))) i += 1;
   };
   if (!digits()) return false;
   white();
-  if (inner.charCodeAt(i) !== 45 || inner.charCodeAt(i + 1) !== 62) return false; // "->"
+  if (i + 1 >= to || name.charCodeAt(i) !== 45 || name.charCodeAt(i + 1) !== 62) return false; // "->"
   i += 2;
   white();
-  return digits() && i === inner.length;
+  return digits() && i === to;
 }
 
-function channelStart(name: string): number {
-  if (name.charCodeAt(name.length - 1) !== 41) return -1; // ")"
-  const open = name.lastIndexOf('(');
+function channelStart(name: string, end: number): number {
+  const close = end - 1;
+  if (name.charCodeAt(close) !== 41) return -1; // ")"
+  const open = name.lastIndexOf('(', close);
   if (open === -1) return -1;
-  const close = name.length - 1;
   let tagged = false;
   for (const tag of CHANNEL_TAGS) tagged ||= equalsAt(name, open + 1, close, tag);
-  if (!tagged && !isChannelCountPair(name.slice(open + 1, close))) return -1;
+  if (!tagged && !isChannelCountPair(name, open + 1, close)) return -1;
   let start = open;
   while (start > 0 && isWhite(name.charCodeAt(start - 1))) start -= 1;
   return start;
 }
 
-function separatedStart(name: string): number {
-  const last = name.charCodeAt(name.length - 1) | 32; // every tag ends in 2, 4, 6, t or o
+function separatedStart(name: string, end: number): number {
+  const last = name.charCodeAt(end - 1) | 32; // every tag ends in 2, 4, 6, t or o
   if (last !== 50 && last !== 52 && last !== 54 && last !== 116 && last !== 111) return -1;
   for (const tag of SEPARATED_TAGS) {
-    const tagStart = name.length - tag.length;
+    const tagStart = end - tag.length;
     if (tagStart < 1 || !isSeparator(name.charCodeAt(tagStart - 1)) || !matchesAt(name, tagStart, tag)) continue;
     let start = tagStart - 1;
     while (start > 0 && isSeparator(name.charCodeAt(start - 1))) start -= 1;
@@ -111,12 +115,12 @@ function separatedStart(name: string): number {
   return -1;
 }
 
-function gluedStart(name: string): number {
-  const last = name.charCodeAt(name.length - 1); // every tag ends in 2, 4 or 6
+function gluedStart(name: string, end: number): number {
+  const last = name.charCodeAt(end - 1); // every tag ends in 2, 4 or 6
   if (last !== 50 && last !== 52 && last !== 54) return -1;
   for (const tag of GLUED_TAGS) {
-    const start = name.length - tag.length;
-    if (start < 1 || !name.endsWith(tag)) continue;
+    const start = end - tag.length;
+    if (start < 1 || !name.startsWith(tag, start)) continue;
     const before = name.charCodeAt(start - 1);
     if ((before >= 97 && before <= 122) || isDigit(before)) return start;
   }
@@ -124,25 +128,19 @@ function gluedStart(name: string): number {
 }
 
 /**
- * One suffix off the end, then trailing separators; never leaves nothing. The name never starts
- * with white space (it was trimmed and only its end changes), so no further trim is needed.
+ * Where the name ends once one suffix (starting at `suffixStart`, or none for -1) and then trailing
+ * separators are off; never at 0. The name never starts with white space (it was trimmed and only
+ * its end changes), so no further trim is needed.
  */
-function stripTrailing(name: string, suffixStart: (name: string) => number): string {
-  const start = suffixStart(name);
-  let end = start === -1 ? name.length : start;
-  while (end > 0 && isSeparator(name.charCodeAt(end - 1))) end -= 1;
-  if (end === name.length || end === 0) return name;
-  return name.slice(0, end);
+function stripTrailing(name: string, end: number, suffixStart: number): number {
+  let stripped = suffixStart === -1 ? end : suffixStart;
+  while (stripped > 0 && isSeparator(name.charCodeAt(stripped - 1))) stripped -= 1;
+  return stripped === 0 ? end : stripped;
 }
 
 /** Runs of white space as one space, outer white space gone. */
 function collapseWhite(raw: string): string {
-  let plain = raw.length > 0 && !isWhite(raw.charCodeAt(0)) && !isWhite(raw.charCodeAt(raw.length - 1));
-  for (let i = 1; plain && i < raw.length; i += 1) {
-    const code = raw.charCodeAt(i);
-    if (isWhite(code) && (code !== 32 || raw.charCodeAt(i - 1) === 32)) plain = false;
-  }
-  if (plain) return raw;
+  if (!UNCOLLAPSED.test(raw)) return raw;
   let out = '';
   let pendingSpace = false;
   for (let i = 0; i < raw.length; i += 1) {
@@ -162,47 +160,197 @@ function collapseWhite(raw: string): string {
  * False when no suffix can match: every suffix ends in ")", a separator, or one of 2, 3, 4, 6, t, o,
  * l, p in either case. Most names end otherwise and skip the passes.
  */
-function mayEndInSuffix(name: string): boolean {
-  const last = name.charCodeAt(name.length - 1);
+function mayEndInSuffix(name: string, end: number): boolean {
+  const last = name.charCodeAt(end - 1);
   if (last === 41 || isSeparator(last)) return true;
   const lower = last >= 65 && last <= 90 ? last + 32 : last;
   return lower === 50 || lower === 51 || lower === 52 || lower === 54 || lower === 116 || lower === 111 || lower === 108 || lower === 112;
 }
 
+/** The white-collapsed name and where its cleaned form ends. */
+function cleanedEnd(name: string): number {
+  let end = name.length;
+  for (let pass = 0; pass < MAX_CLEAN_PASSES && mayEndInSuffix(name, end); pass += 1) {
+    const before = end;
+    end = stripTrailing(name, end, extensionStart(name, end));
+    end = stripTrailing(name, end, channelStart(name, end));
+    end = stripTrailing(name, end, separatedStart(name, end));
+    end = stripTrailing(name, end, gluedStart(name, end));
+    if (end === before) break;
+  }
+  return end;
+}
+
 /** The name without file extension and architecture or channel suffixes, still readable. */
 export function cleanPluginDisplayName(raw: unknown): string {
   if (typeof raw !== 'string') return '';
-  let name = collapseWhite(raw);
+  const name = collapseWhite(raw);
   if (name === '') return '';
-  for (let pass = 0; pass < MAX_CLEAN_PASSES && mayEndInSuffix(name); pass += 1) {
-    const before = name;
-    name = stripTrailing(name, extensionStart);
-    name = stripTrailing(name, channelStart);
-    name = stripTrailing(name, separatedStart);
-    name = stripTrailing(name, gluedStart);
-    if (name === before) break;
-  }
-  return name;
+  const end = cleanedEnd(name);
+  return end === name.length ? name : name.slice(0, end);
 }
-
 const DIACRITIC = /\p{Diacritic}/gu;
 const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]/gu;
+const CAPITAL_SIGMA = '\u03a3';
 
-const NOT_ASCII = /[^\x00-\x7f]/;
-const NOT_ASCII_LETTER_OR_DIGIT = /[^a-z0-9]/g;
+/** Decomposed, without the characters that have the Diacritic property. */
+function undecorated(text: string): string {
+  return text.normalize('NFKD').replace(DIACRITIC, '');
+}
 
-/** For a text of ASCII alone every step of the rule is plain lower-casing and filtering. */
-function asciiKey(text: string): string | null {
-  return NOT_ASCII.test(text) ? null : text.toLowerCase().replace(NOT_ASCII_LETTER_OR_DIGIT, '');
+/** The key's folding steps as the rule states them, on a whole cleaned text. */
+function foldKey(text: string): string {
+  // Lower-cased while the spaces are still in, so a word-final capital sigma becomes U+03C2.
+  return undecorated(text).toLowerCase().replace(NOT_LETTER_OR_NUMBER, '');
+}
+
+// Folding a text is folding each character alone and joining the pieces, with two exceptions that
+// need their neighbours: a capital sigma (lower case with Final_Sigma) and a character that stays yet
+// has a combining class (decomposition may reorder it). Everything about a character is learnt once
+// from this runtime's own tables, so the key stays what `foldKey` gives here.
+
+const ASCII_PIECES = Array.from({ length: 128 }, (_, code) => foldKey(String.fromCharCode(code)));
+const SIGMA_FINAL = '\u0391\u03a3'.toLowerCase().slice(1);
+const SIGMA_OTHER = CAPITAL_SIGMA.toLowerCase();
+/** A character's piece; CAPITAL_SIGMA for one that folds to a sigma; null when its word is folded whole. */
+const pieces = new Map<number, string | null>();
+
+const NOT_CASED = 0;
+const CASED = 1;
+const CASE_IGNORABLE = 2;
+/** How a character looks to a sigma: (from its left << 2) | from its right; -1 when unknown. */
+const sigmaSides = new Map<number, number>();
+
+const isSurrogate = (code: number) => code >= 0xd800 && code <= 0xdfff;
+
+/** Whether decomposition leaves `char` (already decomposed) in place beside any combining mark. */
+function isStarter(char: string): boolean {
+  return `\u0345${char}`.normalize('NFD') === `\u0345${char}` && `${char}\u0334`.normalize('NFD') === `${char}\u0334`;
+}
+
+function learnPiece(code: number): string | null {
+  const char = String.fromCharCode(code);
+  const plain = undecorated(char);
+  if (plain === CAPITAL_SIGMA) return CAPITAL_SIGMA;
+  if (plain.includes(CAPITAL_SIGMA)) return null;
+  for (const part of char.normalize('NFKD')) if (!isStarter(part) && foldKey(part) !== '') return null;
+  return foldKey(char);
+}
+
+function pieceOf(code: number): string | null {
+  let piece = pieces.get(code);
+  if (piece === undefined) {
+    piece = isSurrogate(code) ? null : learnPiece(code);
+    pieces.set(code, piece);
+  }
+  return piece;
+}
+
+/** Asked of lower-casing itself: what a sigma sees of the character on either side. */
+function learnSigmaSides(code: number): number {
+  const plain = undecorated(String.fromCharCode(code));
+  if (plain === CAPITAL_SIGMA) return (CASED << 2) | CASED;
+  if (plain.includes(CAPITAL_SIGMA)) return -1;
+  const lastFolds = (text: string) => text.toLowerCase().endsWith(SIGMA_FINAL);
+  const secondFolds = (text: string) => text.toLowerCase().charAt(1) === SIGMA_FINAL;
+  const right = lastFolds(`${plain}\u03a3`) ? CASED : lastFolds(`\u0391${plain}\u03a3`) ? CASE_IGNORABLE : NOT_CASED;
+  const left = !secondFolds(`\u0391\u03a3${plain}`) ? CASED : !secondFolds(`\u0391\u03a3${plain}\u0391`) ? CASE_IGNORABLE : NOT_CASED;
+  return (left << 2) | right;
+}
+
+function sigmaSidesOf(code: number): number {
+  let sides = sigmaSides.get(code);
+  if (sides === undefined) {
+    sides = isSurrogate(code) ? -1 : learnSigmaSides(code);
+    sigmaSides.set(code, sides);
+  }
+  return sides;
+}
+
+/** The lower case of the sigma at `at` as Final_Sigma decides it, or null when a neighbour is unknown. */
+function sigmaPiece(text: string, at: number, end: number): string | null {
+  let afterCased = false;
+  for (let i = at - 1; i >= 0; i -= 1) {
+    const sides = sigmaSidesOf(text.charCodeAt(i));
+    if (sides === -1) return null;
+    if ((sides & 3) === CASE_IGNORABLE) continue;
+    afterCased = (sides & 3) === CASED;
+    break;
+  }
+  if (!afterCased) return SIGMA_OTHER;
+  for (let i = at + 1; i < end; i += 1) {
+    const sides = sigmaSidesOf(text.charCodeAt(i));
+    if (sides === -1) return null;
+    if (sides >> 2 === CASE_IGNORABLE) continue;
+    return sides >> 2 === CASED ? SIGMA_OTHER : SIGMA_FINAL;
+  }
+  return SIGMA_FINAL;
+}
+
+/** Whether white space from `from` on is already collapsed: single spaces between other characters. */
+function collapsedFrom(text: string, from: number): boolean {
+  for (let i = from; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (isWhite(code) && (code !== 32 || i === 0 || text.charCodeAt(i - 1) === 32)) return false;
+  }
+  return !isWhite(text.charCodeAt(text.length - 1));
+}
+
+/**
+ * `foldKey` of `text` up to `end`, a piece per character; stretches that fold to themselves are
+ * sliced, not rebuilt. A word whose piece needs the whole text is folded alone: a space ends every
+ * decomposition and is neither cased nor case-ignorable, so a sigma never sees past it. Null when the
+ * text turns out not white-collapsed.
+ */
+function keyOf(text: string, end: number): string | null {
+  let out = '';
+  let kept = 0; // where the stretch of characters that are their own pieces starts
+  let wordStart = 0;
+  let beforeWord = '';
+  for (let i = 0; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    let piece: string | null;
+    if (code < 0x80) {
+      if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57)) continue;
+      if (code === 32) {
+        if (i === 0 || text.charCodeAt(i - 1) === 32) return null;
+      } else if (code <= 13 && code >= 9) return null;
+      piece = ASCII_PIECES[code];
+    } else {
+      piece = pieceOf(code);
+      if (piece === CAPITAL_SIGMA) piece = sigmaPiece(text, i, end);
+      if (piece === null) {
+        let wordEnd = text.indexOf(' ', i);
+        if (wordEnd === -1 || wordEnd > end) wordEnd = end;
+        for (let j = i + 1; j < wordEnd; j += 1) if (isWhite(text.charCodeAt(j))) return null;
+        out = beforeWord + foldKey(text.slice(wordStart, wordEnd));
+        kept = wordEnd;
+        i = wordEnd - 1;
+        continue;
+      }
+      if (piece.length === 1 && piece.charCodeAt(0) === code) continue;
+      if (isWhite(code)) return null;
+    }
+    if (kept < i) out += text.slice(kept, i);
+    out += piece;
+    kept = i + 1;
+    if (code === 32) {
+      wordStart = kept;
+      beforeWord = out;
+    }
+  }
+  if (kept === 0) return end === text.length ? text : text.slice(0, end);
+  return kept < end ? out + text.slice(kept, end) : out;
 }
 
 /** Lower-case letters and numbers only; the empty text for a name without any. */
 export function pluginNameKey(raw: unknown): string {
-  const cleaned = cleanPluginDisplayName(raw);
-  if (cleaned === '') return '';
-  const plain = asciiKey(cleaned);
-  if (plain !== null) return plain;
-  const undecorated = cleaned.normalize('NFKD').replace(DIACRITIC, '');
-  // Lower-cased while the spaces are still in, so a word-final capital sigma becomes U+03C2.
-  return asciiKey(undecorated) ?? undecorated.toLowerCase().replace(NOT_LETTER_OR_NUMBER, '');
+  if (typeof raw !== 'string' || raw === '') return '';
+  // Most names have no white space to collapse: they are cleaned and keyed as they stand, and the
+  // check rides along the keying pass.
+  const end = cleanedEnd(raw);
+  const key = collapsedFrom(raw, end) ? keyOf(raw, end) : null;
+  if (key !== null) return key;
+  const name = collapseWhite(raw);
+  return name === '' ? '' : (keyOf(name, cleanedEnd(name)) as string);
 }
