@@ -37,36 +37,64 @@ const DOCTYPE_OPEN = /<!doctype/gi;
 const isAsciiLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 const isNameChar = (code: number) => isAsciiLetter(code) || (code >= 48 && code <= 57) || code === 95 || code === 58 || code === 45;
 
-function tokenizePlist(xml: string): PlistToken[] {
-  let text = removeSpans(xml, '<!--', '-->');
-  text = removeSpans(text, '<?', '?>');
-  text = removeSpans(text, DOCTYPE_OPEN, '>');
-  const tokens: PlistToken[] = [];
-  let textStart = 0;
-  let at = 0;
-  for (;;) {
-    const lt = text.indexOf('<', at);
-    if (lt === -1) break;
-    let cursor = lt + 1;
-    const closing = text.charCodeAt(cursor) === 47; // "/"
-    if (closing) cursor += 1;
-    if (!isAsciiLetter(text.charCodeAt(cursor))) {
-      at = lt + 1; // not a tag: the "<" stays in the text
-      continue;
-    }
-    const nameStart = cursor;
-    while (cursor < text.length && isNameChar(text.charCodeAt(cursor))) cursor += 1;
-    const gt = text.indexOf('>', cursor);
-    if (gt === -1) break; // no tag can start from here on
-    if (lt > textStart) tokens.push({ kind: 'text', text: text.slice(textStart, lt) });
-    const name = text.slice(nameStart, cursor);
-    const selfClosing = gt > cursor && text.charCodeAt(gt - 1) === 47;
-    tokens.push({ kind: closing ? 'close' : selfClosing ? 'empty' : 'open', name });
-    textStart = gt + 1;
-    at = gt + 1;
+/**
+ * Tokens on demand, one tag (and the text before it) at a time: a reader holding every token of a
+ * large list at once spends more on memory than on reading.
+ */
+class Tokens {
+  private readonly text: string;
+  private textStart = 0;
+  private at = 0;
+  private ended = false;
+  private readonly queue: PlistToken[] = [];
+  private head = 0;
+
+  constructor(xml: string) {
+    let text = removeSpans(xml, '<!--', '-->');
+    text = removeSpans(text, '<?', '?>');
+    this.text = removeSpans(text, DOCTYPE_OPEN, '>');
   }
-  if (text.length > textStart) tokens.push({ kind: 'text', text: text.slice(textStart) });
-  return tokens;
+
+  peek(): PlistToken | undefined {
+    if (this.head === this.queue.length) this.fill();
+    return this.queue[this.head];
+  }
+
+  take(): PlistToken | undefined {
+    const token = this.peek();
+    if (token !== undefined) this.head += 1;
+    return token;
+  }
+
+  private fill(): void {
+    this.queue.length = 0;
+    this.head = 0;
+    const text = this.text;
+    while (!this.ended) {
+      const lt = text.indexOf('<', this.at);
+      if (lt === -1) break;
+      let cursor = lt + 1;
+      const closing = text.charCodeAt(cursor) === 47; // "/"
+      if (closing) cursor += 1;
+      if (!isAsciiLetter(text.charCodeAt(cursor))) {
+        this.at = lt + 1; // not a tag: the "<" stays in the text
+        continue;
+      }
+      const nameStart = cursor;
+      while (cursor < text.length && isNameChar(text.charCodeAt(cursor))) cursor += 1;
+      const gt = text.indexOf('>', cursor);
+      if (gt === -1) break; // no tag can start from here on
+      if (lt > this.textStart) this.queue.push({ kind: 'text', text: text.slice(this.textStart, lt) });
+      const name = text.slice(nameStart, cursor);
+      const selfClosing = gt > cursor && text.charCodeAt(gt - 1) === 47;
+      this.queue.push({ kind: closing ? 'close' : selfClosing ? 'empty' : 'open', name });
+      this.textStart = gt + 1;
+      this.at = gt + 1;
+      return;
+    }
+    if (!this.ended && text.length > this.textStart) this.queue.push({ kind: 'text', text: text.slice(this.textStart) });
+    this.ended = true;
+  }
 }
 
 const NAMED_REFERENCES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -96,14 +124,13 @@ function readNumber(raw: string): number | null {
 const FAIL = Symbol('plist-fail');
 
 class Reader {
-  private at = 0;
-  constructor(private readonly tokens: PlistToken[]) {}
+  constructor(private readonly tokens: Tokens) {}
 
   private skipBlank(): void {
     for (;;) {
-      const token = this.tokens[this.at];
+      const token = this.tokens.peek();
       if (token?.kind !== 'text' || token.text.trim() !== '') return;
-      this.at += 1;
+      this.tokens.take();
     }
   }
 
@@ -111,7 +138,7 @@ class Reader {
   private readText(name: string): string {
     let text = '';
     for (;;) {
-      const token = this.tokens[this.at++];
+      const token = this.tokens.take();
       if (token === undefined) throw FAIL;
       if (token.kind === 'text') text += token.text;
       else if (token.kind === 'close' && token.name === name) return decodeEntities(text);
@@ -122,9 +149,9 @@ class Reader {
   value(depth: number): PlistValue {
     if (depth > MAX_PLIST_DEPTH) throw FAIL;
     this.skipBlank();
-    const token = this.tokens[this.at];
+    const token = this.tokens.peek();
     if (token === undefined || token.kind === 'text' || token.kind === 'close') throw FAIL;
-    this.at += 1;
+    this.tokens.take();
     if (token.kind === 'empty') {
       switch (token.name) {
         case 'true':
@@ -170,18 +197,18 @@ class Reader {
     const dict: { [key: string]: PlistValue } = {};
     for (;;) {
       this.skipBlank();
-      const token = this.tokens[this.at];
+      const token = this.tokens.peek();
       if (token === undefined) return dict; // an unclosed dict keeps what it read
       if (token.kind === 'close' && token.name === 'dict') {
-        this.at += 1;
+        this.tokens.take();
         return dict;
       }
       if (token.kind === 'open' && token.name === 'key') {
-        this.at += 1;
+        this.tokens.take();
         const key = this.readText('key');
         setKey(dict, key, this.value(depth));
       } else if (token.kind === 'empty' && token.name === 'key') {
-        this.at += 1;
+        this.tokens.take();
         setKey(dict, '', this.value(depth));
       } else {
         throw FAIL;
@@ -193,10 +220,10 @@ class Reader {
     const list: PlistValue[] = [];
     for (;;) {
       this.skipBlank();
-      const token = this.tokens[this.at];
+      const token = this.tokens.peek();
       if (token === undefined) return list;
       if (token.kind === 'close' && token.name === 'array') {
-        this.at += 1;
+        this.tokens.take();
         return list;
       }
       list.push(this.value(depth));
@@ -213,7 +240,7 @@ function setKey(dict: { [key: string]: PlistValue }, key: string, value: PlistVa
 /** The list's value, or undefined when the text does not read. Never throws. */
 export function parseXmlPlist(xml: string): PlistValue | undefined {
   try {
-    return new Reader(tokenizePlist(xml)).value(0);
+    return new Reader(new Tokens(xml)).value(0);
   } catch {
     return undefined;
   }
