@@ -138,4 +138,29 @@ describe('the echo filter', () => {
     expect(writes).toEqual(['upsertScene', 'upsertScene']);
     expect(server.room.rows('scene')[0].name).toBe('Chorus');
   });
+
+  // Live reports on its tick before it takes the commands read in that tick, so its report of its
+  // own edit can reach the engine after a collaborator's change of the same track was sent to it.
+  it.each([
+    ['its first report of the track', undefined],
+    ['an earlier report of its own', { pan: 0.2 }],
+  ])('keeps a collaborator’s change Live had not taken yet out of its own patch, after %s', async (_case, earlier) => {
+    const { peer, server, idle, report, guestWrites } = await session();
+    if (earlier) await report({ type: 'track_updated', track: { ...LIVE_TRACK, ...earlier } });
+    let reported = false;
+    peer.handle('batch', (command) => {
+      if (reported) return undefined;
+      reported = true;
+      peer.clearScripting();
+      peer.emit({ type: 'track_updated', track: { ...LIVE_TRACK, ...earlier, volume: 0.4 } });
+      return { results: (command.commands as unknown[]).map(() => ({ ok: true })) };
+    });
+    guestWrites('patch_track', { track: { ...LIVE_TRACK, name: 'Sub' }, fields: ['name'] });
+    await peer.waitForCommand('batch');
+    await idle();
+
+    expect(reported).toBe(true);
+    expect(server.room.rows('track').find((row) => row.trackId === 'lt-1')).toMatchObject({ name: 'Sub', volume: 0.4, ...earlier });
+    expect(peer.commandsOf('update_track').at(-1)).toMatchObject({ track: { name: 'Sub', volume: 0.4 } });
+  });
 });

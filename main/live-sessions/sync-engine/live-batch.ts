@@ -9,6 +9,8 @@ export interface LiveWrite {
   /** Names the object in failure lines: "track t1", "parameter d3:0". */
   label: string;
   command: AbletonCommand;
+  /** Runs once Live has taken the write. */
+  landed?: () => void;
 }
 
 export interface FailedLiveWrite extends LiveWrite {
@@ -31,9 +33,11 @@ export class LiveBatchSender {
           const reply = await this.core.live.sendAbleton({ action: 'batch', commands: slice.map((write) => write.command) });
           const results = Array.isArray(reply.results) ? reply.results : undefined;
           // Without results every write counts as done: sending them again would apply them twice.
+          if (!results) for (const write of slice) write.landed?.();
           results?.forEach((result, index) => {
             const write = slice[index];
-            if (!write || (isRecord(result) && result.ok === true)) return;
+            if (!write) return;
+            if (isRecord(result) && result.ok === true) return write.landed?.();
             const message = isRecord(result) && typeof result.message === 'string' && result.message ? result.message : 'failed';
             failures.push(`${write.label}: ${message}`);
             failedWrites?.push({ ...write, message });
@@ -50,6 +54,7 @@ export class LiveBatchSender {
       for (const write of slice) {
         try {
           await this.core.live.sendAbleton(write.command);
+          write.landed?.();
         } catch (error) {
           failures.push(`${write.label}: ${errorText(error)}`);
         }

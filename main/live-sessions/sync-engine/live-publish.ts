@@ -267,8 +267,8 @@ export class LivePublisher {
     const entity = toAbletonEntity(roomRow);
     switch (table) {
       case 'track':
-        core.echo.trackBaselines.set(textField(entity, 'trackId'), entity);
         await core.live.sendAbleton({ action: 'update_track', track: entity });
+        core.echo.trackBaselines.set(textField(entity, 'trackId'), entity);
         return;
       case 'scene':
         await core.live.sendAbleton({ action: 'update_scene', scene: entity });

@@ -48,6 +48,7 @@ export class MutationQueue {
   constructor(private readonly core: EngineCore) {}
 
   enqueue(mutation: DatabaseMutation): void {
+    this.core.apply.holdTrackBaseline(mutation);
     this.pending.push(mutation);
     if (!this.draining) this.startDrain();
   }
@@ -75,9 +76,9 @@ export class MutationQueue {
   }
 
   /** Keeps the write for the open batch; false outside a drain, when the caller sends it itself. */
-  queueLiveWrite(label: string, command: AbletonCommand): boolean {
+  queueLiveWrite(label: string, command: AbletonCommand, landed?: () => void): boolean {
     if (!this.batch) return false;
-    this.batch.push({ label, command });
+    this.batch.push({ label, command, landed });
     return true;
   }
 
@@ -128,7 +129,7 @@ export class MutationQueue {
       const first = failures.find((line) => !line.includes('not mapped')) ?? failures[0];
       core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, new Error(`${others} write(s) failed (first: ${first})`));
     }
-    if (unmapped.length > 0) this.retryLater(unmapped.map(({ label, command }) => ({ label, command })));
+    if (unmapped.length > 0) this.retryLater(unmapped.map(({ label, command, landed }) => ({ label, command, landed })));
   }
 
   private retryLater(writes: LiveWrite[]): void {

@@ -171,9 +171,26 @@ export class RoomApply {
     return this.core.live.sendAbleton(command);
   }
 
-  /** Batched while a drain runs, else sent at once. */
-  private async write(label: string, command: AbletonCommand): Promise<void> {
-    if (!this.core.queue.queueLiveWrite(label, command)) await this.send(command);
+  /** Batched while a drain runs, else sent at once; `landed` runs once Live has taken it. */
+  private async write(label: string, command: AbletonCommand, landed?: () => void): Promise<void> {
+    if (this.core.queue.queueLiveWrite(label, command, landed)) return;
+    await this.send(command);
+    landed?.();
+  }
+
+  /**
+   * Until a collaborator's change of a track lands, Live still holds the row before it, while the
+   * room's copy already has the change: a track without a baseline gets that old row.
+   */
+  holdTrackBaseline(mutation: DatabaseMutation): void {
+    const core = this.core;
+    if (mutation.table !== 'track' || mutation.kind !== 'update' || !mutation.oldRow || mutation.origin === 'subscription') return;
+    const old = mutation.oldRow as unknown as AnyRecord;
+    const sessionId = core.currentSessionId();
+    if (!sessionId || old.sessionId !== sessionId) return;
+    // Own writes store their baseline before they are sent: this is for a collaborator's change.
+    const trackId = textField(old, 'trackId');
+    if (trackId && !core.echo.trackBaselines.has(trackId)) core.echo.trackBaselines.set(trackId, toAbletonEntity(old));
   }
 
   private deleteUnlessOwn(set: PendingDeleteSet, id: string, command: AbletonCommand): Promise<unknown> | undefined {
@@ -200,8 +217,12 @@ export class RoomApply {
         const trackId = textField(row, 'trackId');
         if (kind === 'insert') return this.sendTrackCreate(row);
         if (kind === 'update') {
-          core.echo.trackBaselines.set(trackId, entity);
-          return this.write(`track ${trackId}`, { action: 'update_track', track: entity });
+          // The baseline moves only once Live holds the row: a report Live made before it is still
+          // diffed against what Live had then.
+          const sessionId = core.currentSessionId();
+          return this.write(`track ${trackId}`, { action: 'update_track', track: entity }, () => {
+            if (core.currentSessionId() === sessionId) core.echo.trackBaselines.set(trackId, entity);
+          });
         }
         await this.deleteUnlessOwn('pendingDeleteTrackIds', trackId, { action: 'delete_track', trackId });
         return;
