@@ -112,9 +112,10 @@ describe('a bridge run', () => {
     await expect(transports.runFileProviderCommandWithResult('riredo-finder://domain/register')).rejects.toThrow(/Timed out/);
     expect(Date.now() - started).toBeLessThan(5_000);
     await expect.poll(() => children[0]!.signalCode, { timeout: 5_000 }).toBe('SIGKILL');
-    timing.domainStateTimeoutMs = 10_000;
+    // The stand-in bridge is a fresh Node with a transpiler: on a loaded machine it can take seconds to start.
+    timing.domainStateTimeoutMs = 30_000;
     expect((await transports.runFileProviderCommandWithResult('riredo-finder://domain/register')).lastCommand?.command).toBe('register');
-  });
+  }, 60_000);
 
   it('fails at once when the bridge cannot start, and closes its listener', async () => {
     let listener = '';
