@@ -6,6 +6,7 @@ import type {
   LiveSessionWarning,
   Participant,
 } from '../../../shared/live-sessions/records';
+import type { SessionEndReport, SessionStartReport } from '../../../shared/live-sessions/session-state';
 import type { LiveDisconnectCause, LiveMenuResult, TrackHeaderRow } from '../../ableton';
 import type { AbletonClientPort, RoomClientPort } from './engine-ports';
 
@@ -45,21 +46,10 @@ export interface SyncEngineState {
   lastError?: string;
 }
 
-export interface SessionStartedPayload {
-  code: string;
-  startedAt: string;
-  participants: Participant[];
-  saveAuthorityHolderUserId: string | null;
-  tempo: number | null;
-  timeSig: string | null;
-}
+/** The manager folds these into its state with the shared start and end rules. */
+export type SessionStartedPayload = SessionStartReport;
 
-export interface SessionEndedPayload {
-  code: string;
-  durationMs: number;
-  editCount: number;
-  participants: string[];
-  finalFilePath: string;
+export interface SessionEndedPayload extends Omit<SessionEndReport, 'endedByHost'> {
   endedByHost?: true;
 }
 
