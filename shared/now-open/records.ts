@@ -3,6 +3,12 @@
 import type { DesktopPluginPicture } from '../plugins/library';
 
 export type NowOpenDaw = 'ableton' | 'flstudio';
+
+export const NOW_OPEN_DAW_NAMES: Readonly<Record<NowOpenDaw, string>> = Object.freeze({
+  ableton: 'Ableton Live',
+  flstudio: 'FL Studio',
+});
+
 export type NowOpenMatchedBy = 'set_metadata' | 'link' | 'mirror_folder';
 
 export interface NowOpenMatch {
@@ -52,6 +58,11 @@ export interface NowOpenHealthError {
   error: string;
 }
 
+/** A good answer (perhaps carrying a later read's error), not the error of a read that never succeeded. */
+export function isNowOpenHealth(health: NowOpenHealth | NowOpenHealthError | null | undefined): health is NowOpenHealth {
+  return typeof health === 'object' && health !== null && 'status' in health;
+}
+
 export interface NowOpenState {
   daw: NowOpenDaw | null;
   status: 'none' | 'unsaved' | 'open';
@@ -84,12 +95,16 @@ export const EMPTY_NOW_OPEN_STATE: Readonly<NowOpenState> = Object.freeze({
 
 export interface NowOpenActionResult {
   ok: boolean;
-  message: string;
+  /** The sentence the card shows; a dismissal answers none. */
+  message?: string;
 }
 
 export interface NowOpenLinkableProject {
   projectId: string;
   name: string;
+  /** The project's DAW as the service names it. */
+  daw?: string;
+  updatedAt?: string;
 }
 
 export interface NowOpenLinkableProjectsResult {
