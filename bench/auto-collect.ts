@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { hashFile } from '../main/core/file-hash';
 import { createFileHashCache, type FileHashCache } from '../main/core/hash-memo';
-import { AutoCollectManager, type AutoCollectAuthClient } from '../main/cloud-drive/auto-collect-manager';
+import { AutoCollectManager, type AutoCollectAuthClient } from '../main/cloud-drive/auto-collect/auto-collect-manager';
 
 const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);

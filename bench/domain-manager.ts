@@ -7,9 +7,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { DomainManager } from '../main/cloud-drive/domain-manager';
-import { readFinderSharedState } from '../main/cloud-drive/domain-state';
-import { executeWindowsSyncHostCommand } from '../main/cloud-drive/windows-sync-host-command';
+import { DomainManager } from '../main/cloud-drive/domains/domain-manager';
+import { readFinderSharedState } from '../main/cloud-drive/shared-state/domain-state';
+import { executeWindowsSyncHostCommand } from '../main/cloud-drive/windows-sync-host/windows-sync-host-command';
 import { hostSpawnSeam } from '../stand-ins/sync-runtime/launchers';
 import { readRuns } from '../stand-ins/sync-runtime/scripted-answers';
 

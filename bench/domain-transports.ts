@@ -12,8 +12,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { DomainTransports } from '../main/cloud-drive/domain-transports';
-import { createFileProviderCommandResultServer } from '../main/cloud-drive/file-provider-bridge';
+import { DomainTransports } from '../main/cloud-drive/domains/domain-transports';
+import { createFileProviderCommandResultServer } from '../main/cloud-drive/domains/file-provider-bridge';
 import { hostSpawnSeam } from '../stand-ins/sync-runtime/launchers';
 import { writeScript } from '../stand-ins/sync-runtime/scripted-answers';
 

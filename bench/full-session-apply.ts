@@ -14,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AbletonSocketClient, loadOrCreateAbletonAuthToken } from '../main/ableton';
 import { emptySnapshot, type DatabaseSnapshot } from '../main/live-sessions/database-snapshot';
-import { normalizeSnapshot } from '../main/live-sessions/sync-engine/capability-gates';
+import { normalizeSnapshot } from '../main/live-sessions/sync-engine/capabilities/capability-gates';
 import { sessionRebindPayload } from '../main/live-sessions/sync-engine/rebind-scores';
 import { SyncEngine } from '../main/live-sessions/sync-engine/sync-engine';
 import { freeBasePort, startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';

@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { EPOCH_QUARANTINE_MAX_BYTES, notifyHeldOfflineDeletes } from '../main/cloud-drive/finder-held-offline-deletes';
+import { EPOCH_QUARANTINE_MAX_BYTES, notifyHeldOfflineDeletes } from '../main/cloud-drive/domains/finder-held-offline-deletes';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { writeOfflineStateFixture } from '../stand-ins/sync-runtime/offline-state';
-import { readFinderPendingWork, resetFinderPendingWorkCache } from '../main/cloud-drive/desktop-maintenance';
+import { readFinderPendingWork, resetFinderPendingWorkCache } from '../main/cloud-drive/holds/desktop-maintenance';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 3;

@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createFinderAuthLock } from '../main/cloud-drive/sign-in-lock';
+import { createFinderAuthLock } from '../main/cloud-drive/shared-state/sign-in-lock';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { existsSync, nodeAbletonFs, type AbletonFs } from './ableton-fs';
-import { abletonBuildLocation, mainCodeDirectory, type AbletonBuildLocation } from './build-location';
+import { buildLocation, mainCodeDirectory, type BuildLocation } from '../core/build-location';
 import { compareDottedVersions } from './dotted-version';
 import { detectWindowsAbletonInstall, detectWindowsAbletonProcesses, type WindowsDetectionIo } from './ableton-detection-windows';
 import { resolveRemoteScriptInstallPath, REMOTE_SCRIPT_FOLDER_NAME, type UserLibraryOptions } from './ableton-user-library';
@@ -132,14 +132,14 @@ export async function readRemoteScriptVersion(directory: string, fs: AbletonFs =
   }
 }
 
-export interface BundledScriptOptions extends AbletonBuildLocation {
+export interface BundledScriptOptions extends BuildLocation {
   moduleDir?: string;
   cwd?: string;
   fs?: AbletonFs;
 }
 
 export function bundledRemoteScriptCandidates(options: BundledScriptOptions = {}): string[] {
-  const settings = { ...abletonBuildLocation(), ...options };
+  const settings = { ...buildLocation(), ...options };
   const candidates: string[] = [];
   if (!settings.isPackaged) {
     // This repository's layout, for development runs only.

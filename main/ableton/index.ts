@@ -46,7 +46,7 @@ export {
   type UserLibraryOptions,
 } from './ableton-user-library';
 export { installRemoteScript, type InstallRemoteScriptOptions, type InstallRemoteScriptResult } from './remote-script-installer';
-export { configureAbletonBuildLocation, type AbletonBuildLocation } from './build-location';
+export { compareDottedVersions } from './dotted-version';
 export {
   discardLiveSavePrompt,
   liveControlAllowed,

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { system32ToolPath } from '../cloud-drive';
-import { abletonBuildLocation, mainCodeDirectory } from './build-location';
+import { buildLocation, mainCodeDirectory } from '../core/build-location';
 import { WINDOWS_DISCARD_SCRIPT, WINDOWS_MENU_SCRIPT, WINDOWS_OPEN_SCRIPT, WINDOWS_SELECT_TRACKS_SCRIPT } from './live-menu-windows-scripts';
 
 type Env = Record<string, string | undefined>;
@@ -114,7 +114,7 @@ const platformOf = (deps: LiveMenuDeps): string => deps.platform ?? process.plat
 export function resolveLiveMenuHelper(deps: LiveMenuDeps = {}): string | null {
   const env = deps.env ?? process.env;
   const exists = deps.fileExists ?? ((target: string) => existsSync(target));
-  const build = { ...abletonBuildLocation(), ...definedOnly({ isPackaged: deps.isPackaged, resourcesPath: deps.resourcesPath }) };
+  const build = { ...buildLocation(), ...definedOnly({ isPackaged: deps.isPackaged, resourcesPath: deps.resourcesPath }) };
   const candidates = [env[LIVE_MENU_HELPER_ENV]];
   if (build.resourcesPath) candidates.push(path.join(build.resourcesPath, 'live-menu'));
   if (!build.isPackaged) {

@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { AbletonSetupStatus } from '../../shared/ipc/records';
+import { configureBuildLocation } from '../core/build-location';
 import {
-  configureAbletonBuildLocation,
   detectAbletonInstalled,
   detectAbletonOpenFile,
   detectAbletonRunning,
@@ -229,7 +229,7 @@ async function revealAbletonScript(context: DesktopContext, detection: AbletonSe
 export function installAbletonSetup(context: DesktopContext, detection: AbletonSetupDetection = defaultAbletonSetupDetection): AbletonSetup {
   try {
     const { app } = context.shell;
-    configureAbletonBuildLocation({ isPackaged: app.isPackaged, resourcesPath: app.getResourcesPath() });
+    configureBuildLocation({ isPackaged: app.isPackaged, resourcesPath: app.getResourcesPath() });
   } catch {
     // the development locations and the process's own resources folder remain
   }

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopDomain } from '../../shared/ipc/records';
-import { createSyncPauseStore } from '../cloud-drive/sync-pause-store';
+import { createSyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import { createDesktopContext, type DesktopContext, type DomainManagerLike } from '../core/desktop-context';
 import type { DesktopShell } from '../shell/types';
 import { createDesktopAutoCollect, isCollectDomainAvailable, windowsMirrorRoot } from './auto-collect';

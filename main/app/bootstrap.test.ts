@@ -12,7 +12,7 @@ import { createStandInShell, type StandInShell } from '../../stand-ins/desktop-s
 import { afterPopoverPage, preemptInitialPopover, runStartupBackgroundTasks } from './bootstrap';
 import { createDesktopContext } from '../core/desktop-context';
 import { PendingDeepLinkQueue } from './deep-links';
-import type { RefreshCredentialHostFacts } from '../cloud-drive/refresh-credential-vault';
+import type { RefreshCredentialHostFacts } from '../cloud-drive/shared-state/refresh-credential-vault';
 import type { PopoverController } from '../windows/popover-window';
 import type { DesktopShell } from '../shell/types';
 import { startDesktopApp, type DesktopApp } from '../index';

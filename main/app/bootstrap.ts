@@ -14,8 +14,8 @@ import { addDesktopBreadcrumb, captureDesktopException, captureDesktopMessage } 
 import { createPaletteController, type PaletteController } from '../windows/palette-window';
 import { createPaletteHotkeyManager, DEFAULT_PALETTE_HOTKEY, normalizePaletteHotkey, type PaletteHotkeyManager } from '../desktop/palette-hotkey';
 import { createPopoverController, type PopoverController } from '../windows/popover-window';
-import { configureFinderRefreshCredentialHost, type RefreshCredentialHostFacts } from '../cloud-drive/refresh-credential-vault';
-import { createShowRecoveredFilesService } from '../cloud-drive/show-recovered-files';
+import { configureFinderRefreshCredentialHost, type RefreshCredentialHostFacts } from '../cloud-drive/shared-state/refresh-credential-vault';
+import { createShowRecoveredFilesService } from '../cloud-drive/holds/show-recovered-files';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from '../desktop/power-policy';
 import { WINDOWS_APP_USER_MODEL_ID } from '../core/app-identity';

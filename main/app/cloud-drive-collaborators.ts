@@ -9,7 +9,7 @@ import {
   resolveMirrorRoot,
   type FinderPendingWork,
 } from '../cloud-drive/index';
-import type { FinderRestartPauseStore } from '../cloud-drive/finder-restart';
+import type { FinderRestartPauseStore } from '../cloud-drive/domains/finder-restart';
 import type { DesktopContext } from '../core/desktop-context';
 
 export type MirrorRootResolver = (platform?: string, publishedSyncRootPath?: string) => string | undefined;

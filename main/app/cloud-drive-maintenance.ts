@@ -2,7 +2,7 @@
 // when the window asks.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { AuthState } from '../../shared/ipc/records';
-import { refreshFinderExtension, reregisterFinderDomain, type FinderRestartAuthClient, type FinderRestartDeps, type FinderRestartDomainClient } from '../cloud-drive/finder-restart';
+import { refreshFinderExtension, reregisterFinderDomain, type FinderRestartAuthClient, type FinderRestartDeps, type FinderRestartDomainClient } from '../cloud-drive/domains/finder-restart';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import type { AreaService, DesktopContext } from '../core/desktop-context';
 import { readPendingWorkFor, syncPauseStoreFor } from './cloud-drive-collaborators';

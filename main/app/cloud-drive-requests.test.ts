@@ -14,8 +14,8 @@ import { signInToStandIn, type StandInSession } from '../../stand-ins/service/te
 import { hostSpawnSeam } from '../../stand-ins/sync-runtime/launchers';
 import { NativeModuleDouble } from '../../stand-ins/sync-runtime/native-module-double';
 import { readRuns, writeScript } from '../../stand-ins/sync-runtime/scripted-answers';
-import { DomainManager, type DomainManagerOptions } from '../cloud-drive/domain-manager';
-import { readFinderSharedState, writeFinderSharedState } from '../cloud-drive/domain-state';
+import { DomainManager, type DomainManagerOptions } from '../cloud-drive/domains/domain-manager';
+import { readFinderSharedState, writeFinderSharedState } from '../cloud-drive/shared-state/domain-state';
 import { captureDesktopException } from '../core/crash-reports';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import type { DesktopShell } from '../shell/types';

@@ -7,9 +7,9 @@ import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopActionResult, DesktopDomain } from '../../shared/ipc/records';
-import { NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE } from '../cloud-drive/domain-commands';
-import type { DomainRemovalResult } from '../cloud-drive/domain-manager';
-import { isCommandConfirmationFor, readFinderSharedState, type SharedFinderDomainStateSnapshot } from '../cloud-drive/domain-state';
+import { NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE } from '../cloud-drive/domains/domain-commands';
+import type { DomainRemovalResult } from '../cloud-drive/domains/domain-manager';
+import { isCommandConfirmationFor, readFinderSharedState, type SharedFinderDomainStateSnapshot } from '../cloud-drive/shared-state/domain-state';
 import {
   FINDER_AUTH_SYNC_TIMESTAMP_TOLERANCE_MS,
   FINDER_UNAVAILABLE_IN_DEV_MESSAGE,
@@ -19,8 +19,8 @@ import {
   RIREDO_FOLDER_NOT_OPENED_MESSAGE,
   waitForFinderCommand,
   type FinderCommandDeps,
-} from '../cloud-drive/finder-commands';
-import { isUnderMirrorRoot } from '../cloud-drive/auto-collect-paths';
+} from '../cloud-drive/domains/finder-commands';
+import { isUnderMirrorRoot } from '../cloud-drive/auto-collect/auto-collect-paths';
 import { captureDesktopException } from '../core/crash-reports';
 import { resolveSearchAssetCacheDir, type AreaService, type DesktopContext } from '../core/desktop-context';
 import { errorMessage } from '../core/error-text';

@@ -4,15 +4,15 @@
 import { promises as fs } from 'node:fs';
 import type { DomainManager, FinderRecoverySignal } from '../cloud-drive/index';
 import { readFinderSharedState } from '../cloud-drive/index';
-import { FinderKeepAlive } from '../cloud-drive/finder-keepalive';
-import { notifyHeldOfflineDeletes, type HeldOfflineDeletesNoticeResult } from '../cloud-drive/finder-held-offline-deletes';
+import { FinderKeepAlive } from '../cloud-drive/domains/finder-keepalive';
+import { notifyHeldOfflineDeletes, type HeldOfflineDeletesNoticeResult } from '../cloud-drive/domains/finder-held-offline-deletes';
 import {
   createFinderInstallEpochStartup,
   createFinderNotices,
   type FinderHealthDomainManager,
   type FinderInstallEpochStartup,
   type FinderNotices,
-} from '../cloud-drive/finder-install-epoch-startup';
+} from '../cloud-drive/domains/finder-install-epoch-startup';
 import { addDesktopBreadcrumb, captureDesktopMessage } from '../core/crash-reports';
 import { isSignedIn, signedInUserId, type DesktopContext } from '../core/desktop-context';
 import { isDevMode } from '../core/runtime-config';

@@ -10,7 +10,7 @@ import { AuthManager } from '../auth/auth-manager';
 import { createDefaultFinderAuthBridge } from '../auth/published-state-ports';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { PendingDeepLinkQueue } from './deep-links';
-import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/refresh-credential-vault';
+import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/shared-state/refresh-credential-vault';
 import { createDesktopTokenStore, handleAuthStateChanged, handleSignedIn, handleSignedOut, hydrateAuthAtStartup, runSignedInPostAuthTasks } from './session-tasks';
 import type { DesktopShell } from '../shell/types';
 import { FileTokenStore, type StoredDesktopSession } from '../auth/session-store';

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
 import { sweepStaleSharedTemporaryFiles } from '../cloud-drive';
-import { getFinderSharedDirectoryPath } from '../cloud-drive/shared-directory';
+import { getFinderSharedDirectoryPath } from '../cloud-drive/shared-state/shared-directory';
 import type { DesktopContext } from '../core/desktop-context';
 import { errorName } from '../core/error-text';
 import { sweepTemporaryFiles, type SweepResult } from '../core/stale-temp-files';

@@ -11,8 +11,8 @@ import { finderAreaOf, routes as finderRoutes } from '../../stand-ins/service/fi
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../../stand-ins/service/test-session';
 import { parkDeletes } from '../../stand-ins/sync-runtime/delete-hold-engine';
-import { createDeleteHoldStore } from '../cloud-drive/delete-hold-store';
-import { createSyncPauseStore } from '../cloud-drive/sync-pause-store';
+import { createDeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
+import { createSyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import type { DesktopShell } from '../shell/types';
 import { PendingDeepLinkQueue } from './deep-links';

@@ -4,9 +4,9 @@
 import * as nodePath from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { createHydratingSyncSummary, type DesktopDomain, type SyncSummary } from '../../shared/ipc/records';
-import { DEVICE_ID_FILE_NAME, readFinderSharedState, readOrCreateDeviceIdFile } from '../cloud-drive/domain-state';
-import { isDeleteHoldAwaitingAnswer, type DeleteHoldStore } from '../cloud-drive/delete-hold-store';
-import type { SyncPauseStore } from '../cloud-drive/sync-pause-store';
+import { DEVICE_ID_FILE_NAME, readFinderSharedState, readOrCreateDeviceIdFile } from '../cloud-drive/shared-state/domain-state';
+import { isDeleteHoldAwaitingAnswer, type DeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
+import type { SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import {
   buildSyncSummary,
   EMPTY_FINDER_SYNC_SUMMARY,
@@ -16,7 +16,7 @@ import {
   serviceSyncFields,
   sharedSyncFields,
   type FinderSyncSummary,
-} from '../cloud-drive/sync-summary';
+} from '../cloud-drive/domains/sync-summary';
 import type { AreaService, DesktopContext } from '../core/desktop-context';
 import { errorMessage } from '../core/error-text';
 import { getRuntimeConfig } from '../core/runtime-config';

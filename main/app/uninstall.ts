@@ -6,10 +6,10 @@ import * as nodePath from 'node:path';
 import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopDomain, DesktopMaintenanceResult } from '../../shared/ipc/records';
-import { createDeleteHoldStore, type DeleteHoldStore } from '../cloud-drive/delete-hold-store';
-import { removeDesktopLocalState, removeFinderPauseFiles, removeFinderSharedState } from '../cloud-drive/local-state-removal';
-import { clearFinderAuthState } from '../cloud-drive/published-sign-in-state';
-import { createSyncPauseStore, type SyncPauseStore } from '../cloud-drive/sync-pause-store';
+import { createDeleteHoldStore, type DeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
+import { removeDesktopLocalState, removeFinderPauseFiles, removeFinderSharedState } from '../cloud-drive/holds/local-state-removal';
+import { clearFinderAuthState } from '../cloud-drive/shared-state/published-sign-in-state';
+import { createSyncPauseStore, type SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import { signedInUserId, type AreaService, type DesktopContext } from '../core/desktop-context';
 import { sharedDirectoryFor } from './cloud-drive-collaborators';
 

@@ -10,7 +10,7 @@ import { AuthManager, type AuthManagerOptions } from './auth-manager';
 import { DesktopAuthRequestError, DesktopRequestRefusedError } from './auth-errors';
 import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from './published-state-ports';
 import type { AuthLogger } from './auth-log';
-import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/refresh-credential-vault';
+import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/shared-state/refresh-credential-vault';
 import { FileDesktopSignInRequestStore } from './pending-sign-in-store';
 import type { KeychainAccess } from './keychain-access';
 import { FileTokenStore, type StoredDesktopSession, type TokenStore } from './session-store';

@@ -2,6 +2,7 @@
 
 import type { DesktopUpdateState, DesktopUpdateStatus } from '../../shared/ipc/records';
 import { SERVICE_DOMAIN, SERVICE_WEB_ORIGIN } from '../core/build-settings';
+import { isLoopbackHost } from '../core/loopback-host';
 import type { ShellApp } from '../shell/types';
 
 export type { DesktopUpdateState, DesktopUpdateStatus };
@@ -102,12 +103,6 @@ export function shouldEnableDesktopUpdates(input: ShouldEnableDesktopUpdatesInpu
   } catch {
     return false;
   }
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 }
 
 export type UpdateFeedOverride =

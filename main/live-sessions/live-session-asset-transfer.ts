@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
 import { replaceFile } from './live-session-asset-files';
-import { isLoopbackHost } from './room-server-url';
+import { isLoopbackHost } from '../core/loopback-host';
 import type { LiveSessionAssetDownloadInput, LiveSessionAssetTransfer, LiveSessionAssetUploadInput } from './live-session-asset-records';
 
 /** The one call of the authentication manager this needs: it adds the session and the client headers. */

@@ -1,15 +1,12 @@
 // Where the live room client may send the account's id token: to an encrypted room anywhere, or in the
 // clear only to this computer. The SDK sends the token to the address it is given (and turns https into
 // wss, http into ws), so the check comes before the connection is built.
+import { isLoopbackHost } from '../core/loopback-host';
 
 export const ROOM_URL_INVALID_TEXT = 'The live session server address is not a valid URL.';
 export const ROOM_URL_INSECURE_TEXT =
   'The live session server address must use wss:// or https://; ws:// and http:// are allowed only for this computer.';
 
-/** This computer's own addresses, where traffic in the clear never leaves the machine. */
-export function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
 
 /** Why the room address cannot be used, or null when it can. */
 export function roomServerUrlProblem(address: string): string | null {

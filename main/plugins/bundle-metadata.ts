@@ -4,7 +4,7 @@
 // logs and writes nothing.
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
-import { runBoundedChild } from './bounded-child';
+import { runBoundedChild } from '../core/bounded-child';
 import { NODE_PLUGIN_FILES, openBounded, readBoundedText, readHead, readRest, type PluginFiles } from './bounded-file';
 import { parseJsonTolerant } from './json-tolerant';
 import { parseXmlPlist, type PlistValue } from './plist-xml';

@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { EnvMap } from '../core/desktop-context';
-import { runBoundedChild } from './bounded-child';
+import { runBoundedChild } from '../core/bounded-child';
+import { isFlStudioAppName as isSharedFlStudioAppName } from '../cloud-drive';
 import { trimmedEnvValue } from './env-value';
 
 export interface DawInstall {
@@ -20,15 +21,6 @@ export const FL_STUDIO_EXECUTABLES = ['FL64.exe', 'FL.exe'] as const;
 export const VERSION_READER_TIMEOUT_MS = 5000;
 const VERSION_OUTPUT_CAP = 64 * 1024;
 const DEFAULTS_PATH = '/usr/bin/defaults';
-
-/**
- * A stand-in for auto-collect's rule (the one both features must share) until that lands: begins
- * with "FL Studio", ends with ".app", and is no keygen, letter case aside.
- */
-export function defaultIsFlStudioAppName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower.startsWith('fl studio') && lower.endsWith('.app') && !lower.includes('keygen');
-}
 
 /** The bundle's CFBundleShortVersionString through `/usr/bin/defaults`; undefined for any failure. */
 export async function readBundleVersion(appPath: string, command: string = DEFAULTS_PATH): Promise<string | undefined> {
@@ -151,7 +143,7 @@ export async function detectFlStudioInstalled(options: DetectFlStudioOptions = {
   if (platform !== 'darwin') return null;
   const applicationsDir = options.applicationsDir ?? '/Applications';
   const readVersion = options.readVersion ?? ((appPath: string) => readBundleVersion(appPath));
-  const isFlStudioAppName = options.isFlStudioAppName ?? defaultIsFlStudioAppName;
+  const isFlStudioAppName = options.isFlStudioAppName ?? isSharedFlStudioAppName;
   let names: string[];
   try {
     names = await (options.readDir ?? ((dir: string) => readdir(dir)))(applicationsDir);

@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFinderAuthLock, writeFinderAuthIntentRevision } from '../../main/cloud-drive/sign-in-lock';
-import { isCommandConfirmationFor, parseSharedFinderDomainState, readFinderSharedState, readOrCreateWindowsDeviceId } from '../../main/cloud-drive/domain-state';
+import { createFinderAuthLock, writeFinderAuthIntentRevision } from '../../main/cloud-drive/shared-state/sign-in-lock';
+import { isCommandConfirmationFor, parseSharedFinderDomainState, readFinderSharedState, readOrCreateWindowsDeviceId } from '../../main/cloud-drive/shared-state/domain-state';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const cli = path.join(repoRoot, 'stand-ins', 'sync-runtime', 'cli.ts');

@@ -2,8 +2,8 @@
 // Remote Script's hello this user's local token, so both addresses are checked before they are kept,
 // whether a window or the service names them.
 import type { LiveSessionSyncBackendConfig } from '../../../shared/live-sessions/records';
-import { ABLETON_HOST_NOT_LOCAL_MESSAGE, ABLETON_PORT_INVALID_MESSAGE, isLoopbackHost as isLoopbackAbletonHost } from '../sync-engine/backend-config';
-import { isLoopbackHost } from '../room-server-url';
+import { isLoopbackHost } from '../../core/loopback-host';
+import { ABLETON_HOST_NOT_LOCAL_MESSAGE, ABLETON_PORT_INVALID_MESSAGE } from '../sync-engine/backend-config';
 
 export const ROOM_ADDRESS_TEXT = 'The live session server address must use wss:// (ws:// only for this computer).';
 export const ROOM_DATABASE_TEXT = 'The live session database name may use only letters, digits, hyphens and underscores (up to 64).';
@@ -43,7 +43,7 @@ export function checkedBackendFields(input: Record<string, unknown>): Partial<Li
     fields.databaseName = input.databaseName as string;
   }
   if (input.abletonHost !== undefined) {
-    if (typeof input.abletonHost !== 'string' || !isLoopbackAbletonHost(input.abletonHost)) throw new Error(ABLETON_HOST_NOT_LOCAL_MESSAGE);
+    if (typeof input.abletonHost !== 'string' || !isLoopbackHost(input.abletonHost)) throw new Error(ABLETON_HOST_NOT_LOCAL_MESSAGE);
     fields.abletonHost = input.abletonHost.trim();
   }
   if (input.abletonPort !== undefined) {

@@ -6,8 +6,8 @@ import type { LiveSessionAssetLoad, LiveSessionAssetLoadStatus } from '../../../
 import { warningEntityLabelForRow, warningEntityTypeLabel } from '../../../shared/live-sessions/warning-labels';
 import { ASSET_REASON_NOT_AVAILABLE } from '../live-session-asset-records';
 import { isUnavailableAsset, userFacingAssetWaitReason } from './audio-warnings';
-import { arrangementClipCapability, assetBackedClipCapabilityDisabled } from './capability-gates';
-import { LIVE_METHOD_REFERENCE_URLS } from './capability-requirements';
+import { arrangementClipCapability, assetBackedClipCapabilityDisabled } from './capabilities/capability-gates';
+import { LIVE_METHOD_REFERENCE_URLS } from './capabilities/capability-requirements';
 import type { EngineCore } from './engine-core';
 import { isRecord, nonBlankText, nowIso, textField, toAbletonEntity, type AnyRecord } from './engine-values';
 

@@ -1,16 +1,10 @@
 // The addresses the engine dials. The Remote Script's hello carries this user's local token, so the
 // Ableton address must be this computer.
+import { isLoopbackHost } from '../../core/loopback-host';
 import type { SyncBackendConfig } from './engine-types';
 
 export const ABLETON_HOST_NOT_LOCAL_MESSAGE = 'The Ableton address must be this computer (127.0.0.1, ::1 or localhost).';
 export const ABLETON_PORT_INVALID_MESSAGE = 'The Ableton port must be a whole number from 1 to 65535.';
-
-export function isLoopbackHost(host: string): boolean {
-  const value = host.trim().toLowerCase();
-  if (value === 'localhost' || value === '::1' || value === '[::1]') return true;
-  const parts = value.split('.');
-  return parts.length === 4 && parts[0] === '127' && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
-}
 
 /** The config as given, or a failure naming the first address that is not acceptable. */
 export function validateBackendConfig(config: SyncBackendConfig): SyncBackendConfig {

@@ -2,7 +2,7 @@
 // else load the Browser item or insert the stock device, skipping (with a warning, and no command) what
 // this Live cannot make; updates carry only the fields a collaborator can change.
 import { warningEntityLabelForRow, warningRowName } from '../../../shared/live-sessions/warning-labels';
-import { DEVICE_DUPLICATION_FAMILY, DEVICE_INSERTION_FAMILY, deviceTargetCapabilityDisabled, isChainDevice } from './capability-gates';
+import { DEVICE_DUPLICATION_FAMILY, DEVICE_INSERTION_FAMILY, deviceTargetCapabilityDisabled, isChainDevice } from './capabilities/capability-gates';
 import type { EngineCore } from './engine-core';
 import { errorText, isRecord, nonBlankText, sameValue, textField, toAbletonEntity, type AnyRecord } from './engine-values';
 

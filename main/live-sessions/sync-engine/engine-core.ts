@@ -15,7 +15,7 @@ import type {
 } from './engine-types';
 import type { EngineLog } from './engine-log';
 import type { SessionWarnings } from './session-warnings';
-import type { CapabilityState } from './capability-state';
+import type { CapabilityState } from './capabilities/capability-state';
 import type { RoomPresence } from './room-presence';
 import type { LiveConnection } from './live-connection';
 import type { MutationQueue } from './mutation-queue';
@@ -27,10 +27,10 @@ import type { SyncEngineSeams } from './engine-seams';
 import type { DeviceApply } from './device-apply';
 import type { AssetClips } from './asset-clips';
 import type { FullSessionApply } from './full-session-apply';
-import type { CheckpointSender } from './checkpoint-send';
-import type { CheckpointReceiver } from './checkpoint-receive';
-import type { CheckpointOpener } from './checkpoint-open';
-import type { StructureReplay } from './structure-replay';
+import type { CheckpointSender } from './whole-set-updates/checkpoint-send';
+import type { CheckpointReceiver } from './whole-set-updates/checkpoint-receive';
+import type { CheckpointOpener } from './whole-set-updates/checkpoint-open';
+import type { StructureReplay } from './whole-set-updates/structure-replay';
 
 /** The engine's private state that outlives one call. */
 export interface EngineRuntime {

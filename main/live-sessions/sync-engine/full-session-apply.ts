@@ -5,7 +5,7 @@
 // deleted. Each item is tried on its own and what failed is reported once at the end.
 import type { AbletonCommand } from '../../ableton';
 import type { DatabaseSnapshot } from '../database-snapshot';
-import { assetIdForAssetBackedClip } from './capability-gates';
+import { assetIdForAssetBackedClip } from './capabilities/capability-gates';
 import { deviceDepth, rackChainDepth, sortDevicesForApply, sortRackChainsForApply } from './device-order';
 import type { EngineCore } from './engine-core';
 import type { AbletonSessionSnapshot } from './engine-types';

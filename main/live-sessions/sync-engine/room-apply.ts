@@ -9,7 +9,7 @@ import {
   arrangementClipCapability,
   assetBackedClipCapabilityDisabled,
   assetIdForAssetBackedClip,
-} from './capability-gates';
+} from './capabilities/capability-gates';
 import { CHECKPOINT_BOOKKEEPING_TABLES } from './engine-constants';
 import type { EngineCore } from './engine-core';
 import { mutationEntityKey } from './entity-keys';

@@ -5,7 +5,7 @@ import type { Participant } from '../../../shared/live-sessions/records';
 import type { DatabaseSnapshot } from '../database-snapshot';
 import { coerceReducerArguments } from '../room-arguments';
 import { loadedRoomBindings, loadRoomBindings, type RoomBindings } from '../room-bindings';
-import { serializeCapabilities } from './capability-gates';
+import { serializeCapabilities } from './capabilities/capability-gates';
 import { ROOM_HEARTBEAT_INTERVAL_MS, ROOM_HEARTBEAT_TIMEOUT_MS } from './engine-constants';
 import type { EngineCore } from './engine-core';
 import { errorText, stableStringify } from './engine-values';

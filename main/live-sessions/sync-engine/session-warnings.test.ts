@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
-import { LIVE_API_REFERENCE_ORIGIN, RUNTIME_CAPABILITY_REQUIREMENTS } from './capability-requirements';
+import { LIVE_API_REFERENCE_ORIGIN, RUNTIME_CAPABILITY_REQUIREMENTS } from './capabilities/capability-requirements';
 import type { EngineCore } from './engine-core';
 import { SessionWarnings } from './session-warnings';
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
 import { isStructuralWarningOperation, UNSUPPORTED_OPERATION } from '../../../shared/live-sessions/structural-operations';
 import { warningEntityLabelForRow, warningEntityLabelFromPayload } from '../../../shared/live-sessions/warning-labels';
-import { CHECKPOINT_WARNING_METADATA, LIVE_METHOD_REFERENCE_URLS, type RuntimeCapabilityRequirement } from './capability-requirements';
+import { CHECKPOINT_WARNING_METADATA, LIVE_METHOD_REFERENCE_URLS, type RuntimeCapabilityRequirement } from './capabilities/capability-requirements';
 import type { EngineCore } from './engine-core';
 import { nonBlankText, nowIso, textField, type AnyRecord } from './engine-values';
 

@@ -1,0 +1,398 @@
+// Drains the service's queue of saved project versions whose samples are to be collected: reads each
+// version and its collect manifest, plans every reference, copies what fits in the owner's storage
+// into the project's folder in the cloud drive, smallest first, and reports every outcome. Runs only
+// while signed in, with a live cloud-drive domain and sync not paused. Log lines carry ids, counts
+// and messages, never a local path or a sample reference.
+
+import * as fs from 'node:fs/promises';
+import { errorMessage } from '../../core/error-text';
+import { hashFileOffThread } from '../../core/file-hash-thread';
+import type { FileHashCache } from '../../core/hash-memo';
+import { copyIntoMirror, defaultRandomSuffix } from './auto-collect-copy';
+import {
+  COLLECT_PENDING_PAGE_SIZE,
+  FOREIGN_JOB_DEFER_MS,
+  MAX_DEFERRED_PER_FULL_PAGE,
+  isForeignCollectable,
+  memoryDeferralStore,
+  planForeignDeferrals,
+  type ForeignDeferralStore,
+} from './auto-collect-deferrals';
+import { withAutoCollectFsOps, type AutoCollectFsOps } from './auto-collect-fs';
+import { resolveMirrorRoot } from './auto-collect-paths';
+import {
+  PAUSED_QUOTA_NOTE,
+  createRefPlanner,
+  isPermissionError,
+  permissionNote,
+  resolveFollowerOutcomes,
+  type CollectOutcome,
+  type CopyCandidate,
+  type FlPlan,
+  type HashFollower,
+  type RefPlanner,
+} from './auto-collect-planning';
+import { resolveProjectFolder } from './auto-collect-project-folder';
+import {
+  isFlStudioVersion,
+  jobKey,
+  jobReferences,
+  parseManifest,
+  parsePendingPage,
+  parseStorageHeadroom,
+  parseVersion,
+  type CollectPendingItem,
+} from './auto-collect-records';
+import { listFlFactoryRoots, readFlUserDataRoot } from './fl-studio-install';
+import { createShareMemory, createSourceStat, UNC_STAT_TIMEOUT_MS, type ShareMemory } from './share-stat';
+
+export { COLLECT_PENDING_PAGE_SIZE, FOREIGN_JOB_DEFER_MS, MAX_DEFERRED_PER_FULL_PAGE, createFileDeferralStore } from './auto-collect-deferrals';
+export { MAX_UNC_PROBES_IN_FLIGHT, UNC_NEGATIVE_CACHE_MS, UNC_STAT_TIMEOUT_MS, uncServerOf } from './share-stat';
+
+export const DEFAULT_POLL_MS = 60_000;
+export const MAX_OUTCOMES_PER_REPORT = 2_000;
+
+export const PROJECT_FOLDER_NOT_FOUND_NOTE = 'project folder not found on this machine';
+
+/** What the manager needs of the authentication manager. */
+export interface AutoCollectAuthClient {
+  getState(): { status: string };
+  fetchAuthenticatedJson(path: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<unknown>;
+}
+
+export interface AutoCollectLog {
+  info(message: string, fields?: Record<string, unknown>): void;
+  warn(message: string, fields?: Record<string, unknown>): void;
+}
+
+export interface AutoCollectManagerOptions {
+  pollMs?: number;
+  fsOps?: Partial<AutoCollectFsOps>;
+  hashFile?: (filePath: string) => Promise<string>;
+  hashCache?: FileHashCache | null;
+  /** The cloud drive's folder, or a function asked once per cycle. */
+  mirrorRoot?: string | (() => string | Promise<string>);
+  platform?: string;
+  now?: () => number;
+  deferralStore?: ForeignDeferralStore;
+  uncStatTimeoutMs?: number;
+  isSyncPaused?: () => Promise<boolean>;
+  isDomainAvailable?: () => boolean;
+  randomSuffix?: () => string;
+  flUserDataRoot?: () => Promise<string | null>;
+  flFactoryRoots?: () => Promise<string[]>;
+  log?: AutoCollectLog;
+}
+
+type FlFolders = { flUserDataRoot: string | null; flFactoryRoots: string[] };
+
+interface CycleState {
+  deferred: Set<string>;
+  givenUp: Set<string>;
+  flFolders(): Promise<FlFolders>;
+}
+
+const consoleLog: AutoCollectLog = {
+  info: (message, fields) => (fields ? console.info(message, fields) : console.info(message)),
+  warn: (message, fields) => (fields ? console.warn(message, fields) : console.warn(message)),
+};
+
+const encode = encodeURIComponent;
+
+function sameEntries(a: Record<string, number>, b: Record<string, number>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+}
+
+export class AutoCollectManager {
+  private readonly pollMs: number;
+  private readonly fsOps: AutoCollectFsOps;
+  private readonly hashCache: FileHashCache | null;
+  private readonly mirrorRootOption: string | (() => string | Promise<string>);
+  private readonly platform: string;
+  private readonly now: () => number;
+  private readonly deferralStore: ForeignDeferralStore;
+  private readonly isSyncPaused: () => Promise<boolean>;
+  private readonly isDomainAvailable: () => boolean;
+  private readonly randomSuffix: () => string;
+  private readonly flUserDataRoot: () => Promise<string | null>;
+  private readonly flFactoryRoots: () => Promise<string[]>;
+  private readonly log: AutoCollectLog;
+  private readonly planner: RefPlanner;
+
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private inFlight = false;
+  private stopped = false;
+  private mirrorRoot = '';
+  private readonly flLeftForMac = new Set<string>();
+  private readonly loggedDeferrals = new Set<string>();
+  private readonly shares: ShareMemory = createShareMemory();
+
+  constructor(
+    private readonly client: AutoCollectAuthClient,
+    options: AutoCollectManagerOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+    this.fsOps = withAutoCollectFsOps(options.fsOps);
+    this.hashCache = options.hashCache ?? null;
+    this.platform = options.platform ?? process.platform;
+    const platform = this.platform;
+    this.mirrorRootOption = options.mirrorRoot ?? (() => resolveMirrorRoot({ platform }));
+    this.now = options.now ?? Date.now;
+    this.deferralStore = options.deferralStore ?? memoryDeferralStore();
+    this.isSyncPaused = options.isSyncPaused ?? (async () => false);
+    this.isDomainAvailable = options.isDomainAvailable ?? (() => true);
+    this.randomSuffix = options.randomSuffix ?? defaultRandomSuffix;
+    const fsOps = this.fsOps;
+    this.flUserDataRoot = options.flUserDataRoot ?? (() => readFlUserDataRoot({ readFile: (p) => fs.readFile(p, 'utf8'), stat: (p) => fsOps.stat(p) }));
+    this.flFactoryRoots = options.flFactoryRoots ?? (() => listFlFactoryRoots({ readdir: (p) => fs.readdir(p) }));
+    this.log = options.log ?? consoleLog;
+    const statSource = createSourceStat({
+      stat: (p) => this.fsOps.stat(p),
+      platform,
+      memory: this.shares,
+      now: this.now,
+      timeoutMs: options.uncStatTimeoutMs ?? UNC_STAT_TIMEOUT_MS,
+      warn: (message, fields) => this.log.warn(message, fields),
+    });
+    this.planner = createRefPlanner({
+      platform,
+      mirrorRoot: () => this.mirrorRoot,
+      fsOps,
+      statSource,
+      // One round trip per source, and the hashing off the main event loop.
+      hashFile: options.hashFile ?? hashFileOffThread,
+      hashCache: this.hashCache,
+      info: (message, fields) => this.log.info(message, fields),
+    });
+  }
+
+  start(): void {
+    this.stopped = false;
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.runOnce(), this.pollMs);
+    // The poll never holds the app's quit open.
+    this.timer.unref?.();
+    void this.runOnce();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.hashCache?.flush();
+  }
+
+  async runOnce(): Promise<void> {
+    if (this.inFlight) return;
+    if (!this.signedIn() || !this.domainAvailable()) return;
+    this.inFlight = true;
+    try {
+      await this.cycle();
+    } catch (error) {
+      this.log.warn('[desktop:collect] collection cycle failed', { error: errorMessage(error) });
+    } finally {
+      this.hashCache?.flush();
+      this.inFlight = false;
+    }
+  }
+
+  private signedIn(): boolean {
+    try {
+      return this.client.getState().status === 'signed_in';
+    } catch {
+      return false;
+    }
+  }
+
+  private domainAvailable(): boolean {
+    try {
+      return this.isDomainAvailable() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async cycle(): Promise<void> {
+    const paused = await this.isSyncPaused().then(
+      (value) => value === true,
+      () => false,
+    );
+    if (paused) return;
+    const items = parsePendingPage(await this.client.fetchAuthenticatedJson('/api/collect/pending', { method: 'GET' }));
+    if (items.length === 0) return;
+    const option = this.mirrorRootOption;
+    const root = typeof option === 'function' ? await option() : option;
+    if (typeof root !== 'string' || root === '') return;
+    this.mirrorRoot = root;
+
+    const stored = await this.deferralStore.read();
+    const plan = planForeignDeferrals(items, stored, this.now(), this.platform);
+    // Unchanged first sights are not written again at every poll.
+    if (!sameEntries(stored, plan.firstSights)) await this.deferralStore.write(plan.firstSights);
+    for (const item of plan.waiting) {
+      const key = jobKey(item.projectId!, item.versionId!);
+      if (this.loggedDeferrals.has(key)) continue;
+      this.loggedDeferrals.add(key);
+      this.log.info('[desktop:collect] leaving job for another computer', { projectId: item.projectId, versionId: item.versionId });
+    }
+    let flFolders: Promise<FlFolders> | undefined;
+    const cycle: CycleState = {
+      deferred: plan.deferred,
+      givenUp: plan.givenUp,
+      flFolders: () =>
+        (flFolders ??= Promise.all([this.flUserDataRoot().catch(() => null), this.flFactoryRoots().catch(() => [] as string[])]).then(([flUserDataRoot, flFactoryRoots]) => ({
+          flUserDataRoot,
+          flFactoryRoots,
+        }))),
+    };
+
+    this.log.info('[desktop:collect] pending versions to collect', { count: items.length });
+    const headroomByOwner = new Map<string, number | null>();
+    let collectorHeadroom: Promise<number | null> | undefined;
+    for (const item of items) {
+      if (this.stopped) break;
+      if (!item.projectId || !item.versionId) continue;
+      const owner = item.ownerId ?? '';
+      if (!headroomByOwner.has(owner)) {
+        const given = item.ownerStorageHeadroomBytes;
+        headroomByOwner.set(owner, given !== undefined ? given : await (collectorHeadroom ??= this.readStorageHeadroom()));
+      }
+      const before = headroomByOwner.get(owner) ?? null;
+      try {
+        headroomByOwner.set(owner, await this.processPendingItem(item, before, cycle));
+      } catch (error) {
+        // The pending row stays and comes back next cycle; a repeated report is harmless.
+        this.log.warn('[desktop:collect] pending item failed', { projectId: item.projectId, versionId: item.versionId, error: errorMessage(error) });
+      }
+    }
+  }
+
+  private async readStorageHeadroom(): Promise<number | null> {
+    try {
+      return parseStorageHeadroom(await this.client.fetchAuthenticatedJson('/api/billing/usage', { method: 'GET' }));
+    } catch (error) {
+      // A billing fault must not look like a storage problem; the upload path enforces the quota.
+      this.log.warn('[desktop:collect] storage headroom unavailable', { error: errorMessage(error) });
+      return null;
+    }
+  }
+
+  private async processPendingItem(item: CollectPendingItem, headroom: number | null, cycle: CycleState): Promise<number | null> {
+    const projectId = item.projectId!;
+    const versionId = item.versionId!;
+    const key = jobKey(projectId, versionId);
+    if (cycle.deferred.has(key) || this.flLeftForMac.has(key)) return headroom;
+    const version = parseVersion(await this.client.fetchAuthenticatedJson(`/api/projects/${encode(projectId)}/versions/${encode(versionId)}`, { method: 'GET' }));
+    const flJob = isFlStudioVersion(version);
+    if (flJob && this.platform !== 'darwin') {
+      // FL Studio paths resolve on a Mac only: the job stays pending for one, and nothing is claimed missing.
+      this.flLeftForMac.add(key);
+      return headroom;
+    }
+    const refs = jobReferences(item, version);
+    if (refs.length === 0) {
+      await this.report(projectId, versionId, [], []);
+      return headroom;
+    }
+    const deferredRefs: string[] = [];
+    const own: string[] = [];
+    // A given-up job defers nothing, or the service would hold its references for ever.
+    const givenUp = cycle.givenUp.has(key);
+    for (const ref of refs) (!givenUp && isForeignCollectable(ref, this.platform) ? deferredRefs : own).push(ref);
+
+    const projectFolder = await resolveProjectFolder(version.displayPath, this.mirrorRoot, { fsOps: this.fsOps, platform: this.platform });
+    if (projectFolder === null) {
+      this.log.warn('[desktop:collect] project folder not found on this machine', { projectId, versionId });
+      const outcomes = own.map((ref): CollectOutcome => ({ ref, status: 'missing', errorNote: PROJECT_FOLDER_NOT_FOUND_NOTE }));
+      await this.report(projectId, versionId, outcomes, deferredRefs);
+      return headroom;
+    }
+    const manifest = parseManifest(await this.client.fetchAuthenticatedJson(`/api/projects/${encode(projectId)}/collect/manifest`, { method: 'GET' }));
+    let flPlan: FlPlan | undefined;
+    if (flJob) {
+      const folders = await cycle.flFolders();
+      flPlan = { ...folders, nameClaims: new Map() };
+    }
+
+    const leaders = new Map<string, string>();
+    const planned: CollectOutcome[] = [];
+    const followers: HashFollower[] = [];
+    const candidates: CopyCandidate[] = [];
+    for (const ref of own) {
+      const result = await this.planner.planRef(ref, projectFolder, manifest, leaders, flPlan);
+      if (result.kind === 'outcome') planned.push(result.outcome);
+      else if (result.kind === 'follower') followers.push(result.follower);
+      else {
+        candidates.push(result.candidate);
+        leaders.set(result.candidate.groupKey, result.candidate.ref);
+      }
+    }
+
+    // Smallest first: when storage runs out, the user gets the most usable samples. Stable sort.
+    candidates.sort((a, b) => a.sizeBytes - b.sizeBytes);
+    let remaining = headroom;
+    const copies: CollectOutcome[] = [];
+    const madeFolders = new Set<string>();
+    for (const candidate of candidates) {
+      if (this.stopped) {
+        // A partial report would clear the pending row and the rest would never be retried.
+        const copiedSoFar = copies.filter((entry) => entry.status === 'copied').length;
+        this.log.warn('[desktop:collect] aborting mid-copy; pending row kept for retry', { projectId, versionId, copiedSoFar });
+        return remaining;
+      }
+      const { ref, sha256, sizeBytes } = candidate;
+      if (remaining !== null && sizeBytes > remaining) {
+        copies.push({ ref, status: 'paused_quota', sha256, sizeBytes, errorNote: PAUSED_QUOTA_NOTE });
+        continue;
+      }
+      try {
+        await copyIntoMirror(candidate, { fsOps: this.fsOps, platform: this.platform, randomSuffix: this.randomSuffix, madeFolders });
+      } catch (error) {
+        // Node's own message names both paths and would travel to the service: code and call only.
+        const errorNote = isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`;
+        copies.push({ ref, status: 'missing', sha256, sizeBytes, errorNote });
+        continue;
+      }
+      if (remaining !== null) remaining = Math.max(0, remaining - sizeBytes);
+      copies.push({ ref, status: 'copied', copiedTo: candidate.destination.projectRelativePath, sha256, sizeBytes });
+    }
+
+    const settled = resolveFollowerOutcomes(followers, leaders, [...planned, ...copies]);
+    if (settled.length > 0) {
+      const count = (status: CollectOutcome['status']) => settled.filter((entry) => entry.status === status).length;
+      this.log.info('[desktop:collect] settled same-hash followers from their leaders', {
+        projectId,
+        versionId,
+        followers: settled.length,
+        skippedDuplicate: count('skipped_duplicate'),
+        pausedQuota: count('paused_quota'),
+        missing: count('missing'),
+      });
+    }
+    await this.report(projectId, versionId, [...planned, ...copies, ...settled], deferredRefs);
+    return remaining;
+  }
+
+  private async report(projectId: string, versionId: string, outcomes: CollectOutcome[], deferredRefs: string[]): Promise<void> {
+    const count = (status: CollectOutcome['status']) => outcomes.filter((entry) => entry.status === status).length;
+    this.log.info('[desktop:collect] reporting collection outcomes', {
+      projectId,
+      versionId,
+      total: outcomes.length,
+      copied: count('copied'),
+      missing: count('missing'),
+      skipped: count('skipped_duplicate'),
+      pausedQuota: count('paused_quota'),
+      nameConflicts: count('name_conflict'),
+      deferred: deferredRefs.length,
+    });
+    const body: Record<string, unknown> = { versionId, outcomes: outcomes.slice(0, MAX_OUTCOMES_PER_REPORT) };
+    if (deferredRefs.length > 0) body.deferredRefs = deferredRefs.slice(0, MAX_OUTCOMES_PER_REPORT);
+    await this.client.fetchAuthenticatedJson(`/api/projects/${encode(projectId)}/collect/report`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+}

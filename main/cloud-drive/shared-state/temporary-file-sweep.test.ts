@@ -1,0 +1,107 @@
+// Writers killed at random moments (kill -9, a few hundred times) leave temporary files holding the
+// access token beside the sign-in envelope and the other shared files. A start-up sweep leaves none
+// behind, and a sign-out leaves no file in the shared folder that holds a token.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownTemporaryFileTarget, sweepTemporaryFiles } from '../../core/stale-temp-files';
+import { clearFinderAuthState } from './published-sign-in-state';
+import { sweepStaleSharedTemporaryFiles } from './temporary-file-sweep';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const TOKEN_MARK = 'at-SECRET-';
+
+// The child: publishes the envelope and writes a shared file, over and over, until it is killed.
+const CHILD = `
+import { writeFinderAuthState, createFinderAuthState } from ${JSON.stringify(path.join(HERE, 'published-sign-in-state.ts'))};
+import { defaultAppGroupFileOps, writeJsonAtomically } from ${JSON.stringify(path.join(HERE, 'shared-directory.ts'))};
+import { join } from 'node:path';
+const [filePath] = process.argv.slice(2);
+const noVault = { sealsIntoEnvelope: true, seal: async () => ({}), clear: async () => undefined };
+const quiet = { info() {}, warn() {}, error() {}, local() {} };
+process.stdout.write('ready\\n');
+for (let i = 0; ; i += 1) {
+  const session = { accessToken: '${TOKEN_MARK}' + i, idToken: 'id', refreshToken: 'rt', expiresIn: 3600, issuedAt: 1, expiresAt: 1900000000, user: { id: 'u1', email: 'a@b.c', emailVerified: true } };
+  await writeFinderAuthState(createFinderAuthState(session, 'http://127.0.0.1:47321'), { filePath, refreshCredentialVault: noVault, logger: quiet });
+  await writeJsonAtomically(defaultAppGroupFileOps, join(filePath, '..', 'sync-pause.json'), { paused: i % 2 === 0, at: i });
+}
+`;
+
+let dir: string;
+let childScript: string;
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'killed-writers-'));
+  const bundled = await build({ stdin: { contents: CHILD, resolveDir: HERE, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', write: false, logLevel: 'silent' });
+  childScript = path.join(dir, 'writer.mjs');
+  await fs.writeFile(childScript, bundled.outputFiles[0]!.text);
+});
+afterAll(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function runAndKill(filePath: string, killAfterMs: number): Promise<void> {
+  const child = spawn(process.execPath, [childScript, filePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', () => resolve());
+  });
+  await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+const temporaries = async (folder: string) => (await fs.readdir(folder)).filter((name) => ownTemporaryFileTarget(name) !== null);
+
+describe('writers killed mid-write', () => {
+  it('leave nothing after a start-up sweep, and no token in the shared folder after sign-out', async () => {
+    const shared = path.join(dir, 'FinderSync');
+    const filePath = path.join(shared, 'auth-state-v2.json');
+    const later = () => Date.now() + 2 * 60_000;
+    let leftBehind = 0;
+    const rounds = 200;
+    for (let round = 0; round < rounds; round += 1) {
+      await runAndKill(filePath, Math.floor(Math.random() * 40));
+      const found = await temporaries(shared).catch(() => []);
+      leftBehind += found.length;
+      // Every other round the sweep waits for the next start-up, so sign-out meets some leftovers too.
+      if (round % 2 === 1 || round === rounds - 1) {
+        await sweepStaleSharedTemporaryFiles({ filePath, now: later });
+        expect(await temporaries(shared)).toEqual([]);
+      }
+    }
+    // Enough kills landed between a write and its rename for the sweep to have had work.
+    expect(leftBehind).toBeGreaterThan(0);
+
+    // Kill until a write of the envelope was cut short: its temporary file holds the access token.
+    const signInLeftovers = async () => (await temporaries(shared)).filter((name) => ownTemporaryFileTarget(name) === 'auth-state-v2.json');
+    for (let round = 0; round < 200 && (await signInLeftovers()).length === 0; round += 1) await runAndKill(filePath, 5 + Math.floor(Math.random() * 30));
+    expect((await signInLeftovers()).length).toBeGreaterThan(0);
+    await clearFinderAuthState({ filePath, refreshCredentialVault: { sealsIntoEnvelope: true, seal: async () => ({}), clear: async () => undefined }, logger: { info() {}, warn() {}, error() {}, local() {} } });
+    for (const name of await fs.readdir(shared)) {
+      expect(await fs.readFile(path.join(shared, name), 'utf8'), name).not.toContain(TOKEN_MARK);
+    }
+  }, 180_000);
+
+  it('takes only our own temporary files, and only stale ones unless told otherwise', async () => {
+    const folder = await fs.mkdtemp(path.join(dir, 'names-'));
+    const ours = [
+      'auth-state-v2.json.tmp-0123456789ab',
+      '.preferences.json.a1b2c3d4e5f6.tmp',
+      '.pending-sign-in.json.123e4567-e89b-42d3-a456-426614174000.tmp',
+      'auth-token-ad8046207628.safe-storage.json.123e4567-e89b-42d3-a456-426614174000.tmp',
+    ];
+    const others = ['auth-state-v2.json', 'notes.tmp', 'auth-state-v2.json.tmp-XYZ', 'domain-state.json.tmp-0123', '.hidden.tmp', 'report.txt.tmp-0123456789ab'];
+    for (const name of [...ours, ...others]) await fs.writeFile(path.join(folder, name), 'x');
+    const fresh = await sweepTemporaryFiles(folder);
+    expect(fresh).toEqual({ removed: 0, failed: [] });
+    expect(await sweepTemporaryFiles(folder, { now: () => Date.now() + 61_000 })).toEqual({ removed: ours.length, failed: [] });
+    expect((await fs.readdir(folder)).sort()).toEqual([...others].sort());
+    expect(await sweepTemporaryFiles(path.join(folder, 'missing'))).toEqual({ removed: 0, failed: [] });
+  });
+});

@@ -1,0 +1,411 @@
+// Receiving a collaborator's whole-Set update: later collaborator edits wait behind a barrier while
+// the file is fetched (the room's chunks or the asset store), verified, written beside the prepared
+// Set with the audio files it declares, and acknowledged; an update that never arrives, fails its
+// check or is given up lets the held edits through.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { hashFile } from '../../../core/file-hash';
+import { ensureDirectoryOrThrow } from '../../../core/ensure-directory';
+import { CHECKPOINT_CHUNK_BYTES, CHECKPOINT_INLINE_MAX_BYTES, orderedCheckpointChunks } from '../../checkpoint-chunks';
+import { parseCheckpointManifest } from '../../checkpoint-manifest';
+import type { LiveSessionStructuralCheckpoint } from '../../../../shared/live-sessions/records';
+import { checkpointProjectAssetPath, checkpointStorageFilename, peerCheckpointPathFor } from './checkpoint-paths';
+import type { EngineCore } from '../engine-core';
+import { CHECKPOINT_BARRIER_STALL_MS, CHECKPOINT_RESOLVE_RETRY_MS, CHECKPOINT_STORAGE_CONTENT_TYPE } from '../engine-constants';
+import { errorText, nowIso, textField, type AnyRecord } from '../engine-values';
+
+export interface ReceivedCheckpoint {
+  checkpointId: string;
+  alsHash?: string;
+  expectedAssetCount?: number;
+  filePath: string;
+  hydratedAssetCount?: number;
+  transport?: 'spacetimedb' | 'storage';
+}
+
+/** `chunks`: the room's rows in order, never joined; `refused`: the declared sizes do not hold, handled as a wrong hash. */
+type Fetched = { chunks?: Uint8Array[]; localPath?: string; hash: string; refused?: boolean } | null;
+const MAX_INLINE_CHUNKS = CHECKPOINT_INLINE_MAX_BYTES / CHECKPOINT_CHUNK_BYTES;
+const plural = (count: number) => (count === 1 ? '' : 's');
+function sha256(parts: readonly Uint8Array[]): string {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest('hex');
+}
+
+export class CheckpointReceiver {
+  readonly handledInboundCheckpointIds = new Set<string>();
+  readonly appliedStructuralCheckpointIds = new Set<string>();
+  readonly checkpointResolvingIds = new Set<string>();
+  readonly receivedStructuralCheckpoints = new Map<string, ReceivedCheckpoint>();
+  readonly pendingCheckpointHydrations = new Map<string, { alsHash: string; targetPath: string; transport: 'spacetimedb' | 'storage' }>();
+  readonly checkpointOpeningIds = new Set<string>();
+  readonly checkpointApplyStartedIds = new Set<string>();
+  readonly checkpointRestartRequiredIds = new Set<string>();
+  private readonly retryTimers = new Map<string, unknown>();
+  private readonly watchdogs = new Map<string, unknown>();
+  hydrationInFlight: Promise<void> | undefined;
+
+  constructor(private readonly core: EngineCore) {}
+
+  get barrier(): Set<string> {
+    return this.core.apply.checkpointBarrierIds;
+  }
+
+  reset(): void {
+    for (const timer of [...this.retryTimers.values(), ...this.watchdogs.values()]) this.core.clearTimer(timer);
+    this.retryTimers.clear();
+    this.watchdogs.clear();
+    for (const set of [this.handledInboundCheckpointIds, this.appliedStructuralCheckpointIds, this.checkpointResolvingIds, this.checkpointOpeningIds, this.checkpointApplyStartedIds, this.checkpointRestartRequiredIds]) set.clear();
+    this.receivedStructuralCheckpoints.clear();
+    this.pendingCheckpointHydrations.clear();
+    this.barrier.clear();
+    this.hydrationInFlight = undefined;
+  }
+
+  openedHere(checkpointId: string): boolean {
+    return this.checkpointRestartRequiredIds.has(checkpointId) || this.checkpointApplyStartedIds.has(checkpointId);
+  }
+
+  async ackStructuralCheckpoint(checkpointId: string, status: 'received' | 'applied' | 'failed', alsHash: string | undefined, message: string): Promise<void> {
+    const core = this.core;
+    const sessionId = core.currentSessionId();
+    if (!sessionId) return;
+    await core.presence.invokeRoomReducer('ackCheckpoint', { sessionId, clientId: core.clientId, checkpointId, status, message, appliedAlsHash: alsHash });
+  }
+
+  emitCheckpoint(record: Omit<LiveSessionStructuralCheckpoint, 'updatedAt'>): void {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries({ ...record, updatedAt: nowIso(this.core.clock) })) if (value !== undefined) out[key] = value;
+    this.core.emit('structural_checkpoint', out as unknown as LiveSessionStructuralCheckpoint);
+  }
+
+  /** The received record's path, name, hash, counts and transport for an event. */
+  receivedFields(checkpointId: string, fallback: Partial<ReceivedCheckpoint> = {}) {
+    const received = this.receivedStructuralCheckpoints.get(checkpointId);
+    const filePath = fallback.filePath ?? received?.filePath;
+    return {
+      filePath,
+      filename: filePath ? path.basename(filePath) : `${checkpointId}.als`,
+      alsHash: fallback.alsHash ?? received?.alsHash,
+      hydratedAssetCount: received?.hydratedAssetCount,
+      expectedAssetCount: received?.expectedAssetCount,
+      transport: received?.transport,
+    };
+  }
+
+  async handleInboundStructuralCheckpoint(row: AnyRecord): Promise<void> {
+    const core = this.core;
+    const checkpointId = textField(row, 'checkpointId');
+    if (!core.currentSessionId() || !checkpointId) return;
+    const status = textField(row, 'status');
+    if (status === 'complete' && this.handledInboundCheckpointIds.has(checkpointId)) {
+      this.checkpointApplyStartedIds.delete(checkpointId);
+      this.checkpointRestartRequiredIds.delete(checkpointId);
+      if (this.barrier.delete(checkpointId)) await core.apply.flushQueuedCheckpointMutations();
+      return;
+    }
+    if (status === 'failed' || status === 'aborted') {
+      if (this.openedHere(checkpointId)) {
+        this.blockCheckpointUntilRestart(
+          checkpointId,
+          `The saved Live Set update was ${status} after this machine opened it. Restart or rejoin from a known-good saved Set before continuing live sync.`,
+        );
+      } else {
+        await this.clearInboundCheckpointBarrier(checkpointId, `The collaborator's saved Live Set update was ${status}. Live sync resumed without opening it.`);
+      }
+      this.handledInboundCheckpointIds.add(checkpointId);
+      return;
+    }
+    if (this.handledInboundCheckpointIds.has(checkpointId)) return;
+    const manifest = parseCheckpointManifest(typeof row.manifestJson === 'string' ? row.manifestJson : undefined);
+    const replay = core.structure.replayResult(typeof manifest.replayId === 'string' ? manifest.replayId : '');
+    if (replay && (await replay)) {
+      // This Live already made the change through its menu: nothing to hold, nothing to reopen.
+      if (status === 'ready' || status === 'complete') {
+        this.handledInboundCheckpointIds.add(checkpointId);
+        this.appliedStructuralCheckpointIds.add(checkpointId);
+        await this.ackStructuralCheckpoint(checkpointId, 'applied', textField(row, 'alsHash'), "Replayed the change through Live's menu; the Set was not reopened.");
+      }
+      return;
+    }
+    this.barrier.add(checkpointId);
+    this.watchCheckpointBarrier(checkpointId, -1);
+    if (status !== 'ready' && status !== 'complete') return;
+
+    const expected = textField(row, 'alsHash').toLowerCase();
+    this.checkpointResolvingIds.add(checkpointId);
+    let fetched: Fetched;
+    try {
+      fetched = textField(row, 'transport') === 'spacetimedb' ? this.resolveInboundSpacetimeCheckpoint(row) : await this.resolveInboundStorageCheckpoint(row, expected);
+    } finally {
+      this.checkpointResolvingIds.delete(checkpointId);
+    }
+    if (!fetched) {
+      if (this.handledInboundCheckpointIds.has(checkpointId)) {
+        await this.clearInboundCheckpointBarrier(checkpointId, "The collaborator's saved Live Set could not be retrieved. Live sync resumed without opening it.");
+      } else {
+        this.retryCheckpointResolve(checkpointId);
+      }
+      return;
+    }
+    if (fetched.refused || (expected && fetched.hash !== expected)) {
+      this.handledInboundCheckpointIds.add(checkpointId);
+      await this.ackStructuralCheckpoint(checkpointId, 'failed', fetched.hash || undefined, 'Saved Live Set hash mismatch.');
+      await this.clearInboundCheckpointBarrier(checkpointId, 'Received Live Set failed file verification. Live sync resumed without opening it.');
+      core.warnings.emitCheckpointStatusWarning({
+        operation: 'structural_checkpoint_failed',
+        message: 'Received a saved Live Set, but the file did not match what was sent.',
+        suggestedAction: 'Ask the current saver to send the Set again; this machine did not open the bad file.',
+      });
+      return;
+    }
+    const targetPath = this.peerCheckpointPath(checkpointId);
+    await ensureDirectoryOrThrow(path.dirname(targetPath));
+    if (fetched.localPath) await fs.copyFile(fetched.localPath, targetPath);
+    else if (fetched.chunks) await writeWhole(targetPath, fetched.chunks);
+    else {
+      this.handledInboundCheckpointIds.add(checkpointId);
+      await this.ackStructuralCheckpoint(checkpointId, 'failed', undefined, 'Checkpoint bytes were unavailable.');
+      await this.clearInboundCheckpointBarrier(checkpointId, 'Received Live Set bytes were unavailable. Live sync resumed without opening it.');
+      return;
+    }
+    const transport = textField(row, 'transport') === 'storage' ? 'storage' : 'spacetimedb';
+    this.receivedStructuralCheckpoints.set(checkpointId, { checkpointId, alsHash: fetched.hash, filePath: targetPath, transport });
+    this.barrier.add(checkpointId);
+    this.handledInboundCheckpointIds.add(checkpointId);
+    // The room and the peers read this message: it names the file, never where it lies here.
+    await this.ackStructuralCheckpoint(checkpointId, 'received', fetched.hash, `Saved collaborator Live Set to ${path.basename(targetPath)}`);
+    const filename = path.basename(targetPath);
+    this.emitCheckpoint({
+      checkpointId,
+      status: 'hydrating',
+      filePath: targetPath,
+      filename,
+      message: 'Received saved Live Set. Preparing any audio files it references.',
+      alsHash: fetched.hash,
+      transport,
+    });
+    core.warnings.emitCheckpointStatusWarning({
+      operation: 'structural_checkpoint_received',
+      message: `Received a collaborator's saved Live Set and wrote it beside the active Set: ${filename}.`,
+      suggestedAction: 'Open the received Set in Ableton so live sync can continue from the same file.',
+    });
+    this.pendingCheckpointHydrations.set(checkpointId, { alsHash: fetched.hash, targetPath, transport });
+    const task = this.retryCheckpointHydration(checkpointId).catch((error: unknown) => {
+      const message = errorText(error);
+      this.emitCheckpoint({
+        checkpointId,
+        status: 'blocked',
+        filePath: targetPath,
+        filename,
+        message: `Saved Live Set is here, but referenced audio files could not be prepared: ${message}`,
+        alsHash: fetched.hash,
+        transport,
+      });
+      core.warnings.emitCheckpointStatusWarning({
+        operation: 'structural_checkpoint_failed',
+        message: `Saved Live Set was received, but referenced audio files could not be prepared: ${message}`,
+        suggestedAction: 'Continue the live session; missing files can still arrive through the normal audio transfer path.',
+      });
+    });
+    this.hydrationInFlight = task;
+  }
+
+  /** The chunks in order with their hash; null while they are not all here or not as declared. */
+  resolveInboundSpacetimeCheckpoint(row: AnyRecord): Fetched {
+    const core = this.core;
+    const checkpointId = textField(row, 'checkpointId');
+    const count = typeof row.blobChunkCount === 'number' ? row.blobChunkCount : 0;
+    const chunks = (core.database.getSnapshot().liveSessionCheckpointBlobChunks as unknown as AnyRecord[])
+      .filter((chunk) => chunk.sessionId === core.currentSessionId() && chunk.checkpointId === checkpointId)
+      .map((chunk) => ({ chunkIndex: Number(chunk.chunkIndex), data: chunk.data as Uint8Array }));
+    const declaredSize = Number(row.alsSizeBytes);
+    // An inline update is at most 64 chunks of 1 MiB: anything else is refused like a wrong hash.
+    if (count > MAX_INLINE_CHUNKS || !(declaredSize >= 0 && declaredSize <= CHECKPOINT_INLINE_MAX_BYTES)) return { hash: '', refused: true };
+    const parts = orderedCheckpointChunks(chunks, count);
+    if (!parts) return null;
+    const hash = sha256(parts);
+    const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
+    return size === declaredSize ? { chunks: parts, hash } : { hash, refused: true };
+  }
+
+  async resolveInboundStorageCheckpoint(row: AnyRecord, expectedHash: string): Promise<Fetched> {
+    const core = this.core;
+    const checkpointId = textField(row, 'checkpointId');
+    const storageKey = textField(row, 'storageKey');
+    const sessionId = core.currentSessionId();
+    if (!storageKey || !sessionId || !checkpointId) {
+      if (checkpointId) {
+        this.handledInboundCheckpointIds.add(checkpointId);
+        await this.ackStructuralCheckpoint(checkpointId, 'failed', undefined, 'Storage checkpoint is missing a storage key.');
+      }
+      return null;
+    }
+    const manifest = parseCheckpointManifest(typeof row.manifestJson === 'string' ? row.manifestJson : undefined);
+    const filename = typeof manifest.storageFilename === 'string' && manifest.storageFilename ? manifest.storageFilename : checkpointStorageFilename(checkpointId);
+    const plan = (await core.assetManager.resolveInboundAsset?.(sessionId, {
+      assetId: storageKey,
+      assetMode: 'riredo_asset_store',
+      availabilityStatus: 'available',
+      checksum: expectedHash,
+      filename,
+      mimeType: CHECKPOINT_STORAGE_CONTENT_TYPE,
+    })) ?? { action: 'placeholder', reason: 'download failed' };
+    if (plan.action !== 'hydrate' || typeof plan.localPath !== 'string') {
+      this.handledInboundCheckpointIds.add(checkpointId);
+      await this.ackStructuralCheckpoint(checkpointId, 'failed', undefined, `Could not download saved Live Set update: ${textField(plan, 'reason') || 'download failed'}`);
+      core.warnings.emitCheckpointStatusWarning({
+        operation: 'structural_checkpoint_failed',
+        message: 'Received a saved Live Set update, but the download failed.',
+        suggestedAction: 'Wait for the current saver upload to finish, then retry or restart the live session.',
+      });
+      return null;
+    }
+    return { localPath: plan.localPath, hash: await hashFile(plan.localPath) };
+  }
+
+  peerCheckpointPath(checkpointId: string): string {
+    const base = this.core.runtime.sessionPreparedFilePath ?? this.core.runtime.sessionLocalFilePath;
+    if (!base) throw new Error("Cannot place a collaborator's saved Set without an active Ableton Set path.");
+    return peerCheckpointPathFor(base, checkpointId);
+  }
+
+  private retryCheckpointResolve(checkpointId: string): void {
+    const core = this.core;
+    if (this.retryTimers.has(checkpointId)) return;
+    const sessionId = core.currentSessionId();
+    this.retryTimers.set(
+      checkpointId,
+      core.timer(() => {
+        this.retryTimers.delete(checkpointId);
+        if (!sessionId || core.currentSessionId() !== sessionId || !this.barrier.has(checkpointId) || this.handledInboundCheckpointIds.has(checkpointId)) return;
+        const row = (core.database.getSnapshot().liveSessionCheckpoints as unknown as AnyRecord[]).find((r) => r.sessionId === sessionId && r.checkpointId === checkpointId);
+        if (row) void this.handleInboundStructuralCheckpoint(row).catch(() => {});
+      }, CHECKPOINT_RESOLVE_RETRY_MS),
+    );
+  }
+
+  watchCheckpointBarrier(checkpointId: string, chunksSeen: number): void {
+    const core = this.core;
+    if (this.watchdogs.has(checkpointId)) return;
+    const sessionId = core.currentSessionId();
+    this.watchdogs.set(
+      checkpointId,
+      core.timer(() => {
+        this.watchdogs.delete(checkpointId);
+        if (!sessionId || core.currentSessionId() !== sessionId || !this.barrier.has(checkpointId)) return;
+        const chunks = (core.database.getSnapshot().liveSessionCheckpointBlobChunks as unknown as AnyRecord[]).filter((chunk) => chunk.checkpointId === checkpointId).length;
+        const progressing =
+          this.receivedStructuralCheckpoints.has(checkpointId) ||
+          this.checkpointResolvingIds.has(checkpointId) ||
+          this.checkpointApplyStartedIds.has(checkpointId) ||
+          this.checkpointOpeningIds.has(checkpointId) ||
+          chunks > chunksSeen;
+        if (progressing) {
+          this.watchCheckpointBarrier(checkpointId, chunks);
+          return;
+        }
+        void this.clearInboundCheckpointBarrier(checkpointId, "A collaborator's Live Set update never became available here, so live sync resumed without it.").catch(() => {});
+        core.reportIssue('A Live Set update never became available to a collaborator', 'warning', { checkpointId, sessionId, chunkCount: chunks });
+      }, CHECKPOINT_BARRIER_STALL_MS),
+    );
+  }
+
+  async clearInboundCheckpointBarrier(checkpointId: string, message: string): Promise<void> {
+    const fields = this.receivedFields(checkpointId);
+    this.pendingCheckpointHydrations.delete(checkpointId);
+    this.receivedStructuralCheckpoints.delete(checkpointId);
+    this.checkpointApplyStartedIds.delete(checkpointId);
+    this.checkpointRestartRequiredIds.delete(checkpointId);
+    this.appliedStructuralCheckpointIds.delete(checkpointId);
+    const held = this.barrier.delete(checkpointId);
+    this.emitCheckpoint({ checkpointId, status: 'blocked', applyAvailable: false, recoveryAction: 'new_checkpoint', message, ...fields });
+    if (held) await this.core.apply.flushQueuedCheckpointMutations();
+  }
+
+  blockCheckpointUntilRestart(checkpointId: string, message: string): void {
+    const fields = this.receivedFields(checkpointId);
+    this.pendingCheckpointHydrations.delete(checkpointId);
+    this.checkpointApplyStartedIds.delete(checkpointId);
+    this.checkpointRestartRequiredIds.add(checkpointId);
+    this.barrier.add(checkpointId);
+    this.emitCheckpoint({ checkpointId, status: 'blocked', applyAvailable: false, recoveryAction: 'restart_session', message, ...fields });
+    this.core.warnings.emitCheckpointStatusWarning({
+      operation: 'structural_checkpoint_restart_required',
+      message,
+      suggestedAction: 'Restart the room from a known-good saved Ableton Set before applying more live edits.',
+    });
+  }
+
+  async retryPendingCheckpointHydrations(): Promise<void> {
+    for (const checkpointId of [...this.pendingCheckpointHydrations.keys()]) await this.retryCheckpointHydration(checkpointId);
+  }
+
+  async retryCheckpointHydration(checkpointId: string): Promise<void> {
+    const pending = this.pendingCheckpointHydrations.get(checkpointId);
+    if (!pending) return;
+    const { expected, placed } = await this.hydrateCheckpointFileRefs(checkpointId, pending.targetPath);
+    if (placed >= expected) this.pendingCheckpointHydrations.delete(checkpointId);
+    const received = this.receivedStructuralCheckpoints.get(checkpointId);
+    if (received) Object.assign(received, { alsHash: pending.alsHash, expectedAssetCount: expected, hydratedAssetCount: placed, filePath: pending.targetPath, transport: pending.transport });
+    const ready = placed >= expected;
+    const message =
+      expected === 0
+        ? 'Live Set update ready. No extra audio files were declared.'
+        : ready
+          ? `Live Set update ready with ${placed}/${expected} referenced audio file${plural(expected)} ready.`
+          : `Live Set update saved. Waiting for ${expected - placed} referenced audio file${plural(expected - placed)} to arrive.`;
+    this.emitCheckpoint({
+      checkpointId,
+      status: ready ? 'ready' : 'hydrating',
+      filePath: pending.targetPath,
+      filename: path.basename(pending.targetPath),
+      message,
+      alsHash: pending.alsHash,
+      hydratedAssetCount: placed,
+      expectedAssetCount: expected,
+      transport: pending.transport,
+    });
+  }
+
+  private async hydrateCheckpointFileRefs(checkpointId: string, receivedFile: string): Promise<{ expected: number; placed: number }> {
+    const core = this.core;
+    const sessionId = core.currentSessionId();
+    if (!sessionId) return { expected: 0, placed: 0 };
+    const snapshot = core.database.getSnapshot();
+    const refs = (snapshot.liveSessionCheckpointFileRefs as unknown as AnyRecord[]).filter((ref) => ref.sessionId === sessionId && ref.checkpointId === checkpointId);
+    let placed = 0;
+    for (const ref of refs) {
+      const assetId = textField(ref, 'assetId');
+      const relative = textField(ref, 'projectRelativePath');
+      const target = assetId && relative ? checkpointProjectAssetPath(receivedFile, relative) : null;
+      if (!target) continue;
+      const row = (snapshot.assetReferences as unknown as AnyRecord[]).find((asset) => asset.sessionId === sessionId && asset.assetId === assetId) ?? {};
+      const checksum = textField(row, 'checksum') || textField(ref, 'checksum');
+      const source = textField(row, 'sourceRelativePath') || textField(ref, 'originalPath');
+      const plan = await core.assetManager.resolveInboundAsset?.(sessionId, {
+        ...row,
+        assetId,
+        assetMode: textField(row, 'assetMode') || 'riredo_asset_store',
+        availabilityStatus: textField(row, 'availabilityStatus') || 'available',
+        ...(checksum ? { checksum } : {}),
+        filename: textField(row, 'filename') || relative.replace(/\\/g, '/').split('/').pop(),
+        ...(source ? { sourceRelativePath: source } : {}),
+      });
+      if (plan?.action !== 'hydrate' || typeof plan.localPath !== 'string') continue;
+      await ensureDirectoryOrThrow(path.dirname(target));
+      await fs.copyFile(plan.localPath, target);
+      placed += 1;
+    }
+    return { expected: refs.length, placed };
+  }
+}
+
+/** Written aside and moved in: Live never opens half a Set. */
+async function writeWhole(target: string, chunks: readonly Uint8Array[]): Promise<void> {
+  const aside = `${target}.receiving`;
+  await fs.writeFile(aside, chunks);
+  await fs.rename(aside, target);
+}
