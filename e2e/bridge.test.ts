@@ -24,6 +24,7 @@ declare global {
 const PAGE = `<!doctype html><html><body>
 <div id="drop" style="height:100px">drop here</div>
 <div id="elsewhere" style="height:100px">not here</div>
+<div id="drop-list" style="height:100px">drop the list as it is</div>
 <script>
   window.seen = {};
   window.note = (name, ...payload) => { (window.seen[name] ??= []).push(payload); };
@@ -34,6 +35,13 @@ const PAGE = `<!doctype html><html><body>
     const dropped = [...event.dataTransfer.files];
     window.received = Promise.all(dropped.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })));
     window.staged = window.desktop.assistant.stageDroppedFiles([...dropped, new File(['made here'], 'pasted.txt')]);
+  });
+  const listZone = document.getElementById('drop-list');
+  listZone.addEventListener('dragover', (event) => event.preventDefault());
+  listZone.addEventListener('drop', (event) => {
+    event.preventDefault();
+    window.received = Promise.resolve(event.dataTransfer.files.length);
+    window.staged = window.desktop.assistant.stageDroppedFiles(event.dataTransfer.files);
   });
 </script>
 </body></html>`;
@@ -175,6 +183,23 @@ describe('the window bridge in Chromium', () => {
     expect(await shell.standIn.dropFiles(win, c.files(), { target: '#drop' })).toEqual({ ok: true, dropped: true });
     expect(await dropped()).toEqual({ received: c.received, answer: { staged: [], refused: [] } });
     expect(stagedPaths).toEqual([{ paths: c.paths() }]);
+  });
+
+  it('stages a FileList handed over as it is, which crosses the bridge without its length', async () => {
+    stagedPaths.length = 0;
+    expect(await shell.standIn.dropFiles(win, [notes, kick], { target: '#drop-list' })).toEqual({ ok: true, dropped: true });
+    expect(await dropped()).toEqual({ received: 2, answer: { staged: [], refused: [] } });
+    expect(stagedPaths).toEqual([{ paths: [notes, kick] }]);
+  });
+
+  it('refuses an argument that cannot be cloned, as Electron does, before main sees it', async () => {
+    const message = await page.evaluate(() =>
+      (window.desktop!.clipboard.writeText as (value: unknown) => Promise<unknown>)({ toString: () => 'x', later: Promise.resolve(1) }).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(message).toBe('An object could not be cloned.');
   });
 
   it('sends an empty list when no file has a path', async () => {

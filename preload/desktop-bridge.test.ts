@@ -183,6 +183,17 @@ describe('staging dropped files', () => {
     expect(invoked).toEqual([[IPC_CHANNELS.assistantChatsStageFiles, [{ paths: ['/Users/me/a.wav', '/Users/me/b.als'] }]]]);
   });
 
+  it('takes a FileList as contextBridge copies it: its numeric keys, without a length', async () => {
+    const { port, paths, invoked } = fakePort();
+    const files = ['a.wav', 'b.als', 'c.mid'].map((name) => new File(['x'], name));
+    files.forEach((file, index) => paths.set(file, `/Users/me/${file.name}`));
+    // What arrives in the preload for a FileList handed over as it is: own keys only.
+    const copied: Record<string, File> = { 0: files[0]!, 1: files[1]!, 2: files[2]! };
+    expect('length' in copied).toBe(false);
+    await createDesktopBridge(port).desktop.assistant.stageDroppedFiles(copied as unknown as File[]);
+    expect(invoked).toEqual([[IPC_CHANNELS.assistantChatsStageFiles, [{ paths: ['/Users/me/a.wav', '/Users/me/b.als', '/Users/me/c.mid'] }]]]);
+  });
+
   it('sends an empty list when no file has a path', async () => {
     const { port, invoked } = fakePort();
     await createDesktopBridge(port).desktop.assistant.stageDroppedFiles([new File([''], 'web.png')]);

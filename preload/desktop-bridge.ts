@@ -17,6 +17,24 @@ export interface DesktopBridge {
 // Loosely typed on purpose: the DesktopApi annotation below is what fixes each method's signature.
 type AnyRequest = (...args: any[]) => Promise<any>;
 
+/**
+ * The files a page handed over, in order. Callers pass an array; a `FileList` passed as it is arrives
+ * through Electron's contextBridge as a copy of its own keys, "0", "1", ..., without its `length`.
+ */
+export function droppedFileList(files: unknown): unknown[] {
+  if (files === null || typeof files !== 'object') return [];
+  if (Array.isArray(files)) return files;
+  const list = files as { length?: unknown; [Symbol.iterator]?: unknown };
+  if (typeof list.length === 'number' || typeof list[Symbol.iterator] === 'function') {
+    return Array.from(files as ArrayLike<unknown> | Iterable<unknown>);
+  }
+  const found: unknown[] = [];
+  for (let index = 0; Object.prototype.hasOwnProperty.call(files, String(index)); index += 1) {
+    found.push((files as Record<string, unknown>)[String(index)]);
+  }
+  return found;
+}
+
 export function createDesktopBridge(port: IpcPort): DesktopBridge {
   const request =
     (channel: ChannelName): AnyRequest =>
@@ -66,10 +84,10 @@ export function createDesktopBridge(port: IpcPort): DesktopBridge {
 
   const stageDroppedFiles = (files: ArrayLike<DroppedFile> | Iterable<DroppedFile>) => {
     const paths: string[] = [];
-    for (const file of Array.from(files ?? [])) {
+    for (const file of droppedFileList(files)) {
       let path: unknown;
       try {
-        path = port.getPathForFile(file);
+        path = port.getPathForFile(file as DroppedFile);
       } catch {
         continue; // not a file from the operating system
       }

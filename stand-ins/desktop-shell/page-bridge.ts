@@ -2,7 +2,8 @@
 // the shell). Only our renderer page's top frame gets the bridge; the binding it calls is a plain global
 // that any frame can see, so the shell checks the calling frame again on its side.
 import { installBridge } from '../../preload/install-bridge';
-import type { IpcPort } from '../../preload/ipc-port';
+import { createRendererPort, type RendererIpc } from '../../preload/renderer-port';
+import { exposedCopy } from './context-bridge-copy';
 import type { DropEntry, DropHookReply } from './windows';
 
 declare const __RIREDO_APP_ORIGIN__: string;
@@ -140,13 +141,26 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
   const binding = scope[__RIREDO_BINDING__] as Binding;
   const secret = typeof __RIREDO_CALL_SECRET__ === 'string' ? __RIREDO_CALL_SECRET__ : '';
   const call = (message: Message) => binding({ kind: message.kind, channel: message.channel, args: message.args, secret });
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  // Electron's ipcRenderer as a sandboxed preload sees it: arguments are structured-cloned (a value
+  // that cannot be fails at once), listeners get an event before the payload, and a failed request
+  // rejects with Electron's own wrapping around the handler's error.
+  const clone = structuredClone;
+  const cloned = (args: unknown[]) => {
+    try {
+      return clone(args);
+    } catch {
+      throw new Error('An object could not be cloned.');
+    }
+  };
+  type RendererListener = (event: unknown, ...args: unknown[]) => void;
+  const listeners = new Map<string, RendererListener[]>();
+  const ipcEvent = { sender: null, ports: [] };
 
   Object.defineProperty(window, __RIREDO_DELIVER__, {
     value: (channel: string, args: unknown[]) => {
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
-          listener(...args);
+          listener(ipcEvent, ...args);
         } catch (error) {
           console.error(error);
         }
@@ -155,26 +169,27 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
     enumerable: false,
   });
 
-  const port: IpcPort = {
+  const ipc: RendererIpc = {
     invoke: async (channel, ...args) => {
-      const reply = await call({ kind: 'invoke', channel, args });
-      if (!reply.ok) throw new Error(reply.message);
+      const reply = await call({ kind: 'invoke', channel, args: cloned(args) });
+      if (!reply.ok) throw new Error(`Error invoking remote method '${channel}': Error: ${reply.message}`);
       return reply.value;
     },
     send: (channel, ...args) => {
-      void call({ kind: 'send', channel, args });
+      void call({ kind: 'send', channel, args: cloned(args) });
     },
     on: (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
     },
-    // Only files the shell dropped have a local path; any File the page made itself has none.
-    getPathForFile: (file) => pathForFile(file),
+    removeListener: (channel, listener) => {
+      // As Node's emitter: one registration of that listener goes, the most recent.
+      const list = listeners.get(channel) ?? [];
+      const at = list.lastIndexOf(listener);
+      if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
+    },
   };
+  // Only files the shell dropped have a local path; any File the page made itself has none.
+  const port = createRendererPort(ipc, { getPathForFile: (file) => pathForFile(file) });
 
   // Electron asks main before any popup exists. A page cannot wait for main here, so the popup is
   // held back and main's open handler is asked afterwards; the shell opens the ones it allows.
@@ -235,7 +250,8 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
   };
   Object.defineProperty(window, '__SENTRY_IPC__', { value: deepFreeze({ 'sentry-ipc': crashIpc }), enumerable: false, configurable: false, writable: false });
 
+  // As contextBridge.exposeInMainWorld: what crosses in either direction is a copy.
   installBridge(port, (key, api) => {
-    Object.defineProperty(window, key, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
+    Object.defineProperty(window, key, { value: deepFreeze(exposedCopy(api)), enumerable: true, configurable: false, writable: false });
   });
 })();

@@ -1,0 +1,50 @@
+// What Electron's contextBridge does to a value crossing between the page's world and the preload's:
+// functions and promises are proxied, arrays and errors copied, Blobs (Files) and elements passed as
+// they are, cloneable built-ins cloned, and any other object copied as its own enumerable keys,
+// without its prototype (so a FileList arrives without `length`). Runs in the page; no imports.
+
+const MAX_DEPTH = 1000;
+
+function isCloneableBuiltIn(value: object): boolean {
+  return (
+    value instanceof Date ||
+    value instanceof RegExp ||
+    value instanceof Map ||
+    value instanceof Set ||
+    value instanceof ArrayBuffer ||
+    ArrayBuffer.isView(value)
+  );
+}
+
+function isPassedAsIs(value: object): boolean {
+  if (typeof Blob === 'function' && value instanceof Blob) return true;
+  return typeof Element === 'function' && value instanceof Element;
+}
+
+/** The value as the other world receives it. */
+export function copyAcrossBridge(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new Error('Object is too deep to cross the bridge');
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+  if (typeof value === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    // Calls come back the other way: their arguments cross again, and so does the answer.
+    return (...args: unknown[]) => copyAcrossBridge(fn(...args.map((arg) => copyAcrossBridge(arg))));
+  }
+  if (value instanceof Promise) return value.then((settled) => copyAcrossBridge(settled), (error: unknown) => Promise.reject(copyAcrossBridge(error)));
+  if (Array.isArray(value)) return value.map((item) => copyAcrossBridge(item, depth + 1));
+  if (value instanceof Error) {
+    const copy = new Error(value.message);
+    copy.name = value.name;
+    return copy;
+  }
+  if (isPassedAsIs(value)) return value;
+  if (isCloneableBuiltIn(value)) return structuredClone(value);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = copyAcrossBridge((value as Record<string, unknown>)[key], depth + 1);
+  return copy;
+}
+
+/** An API object as `contextBridge.exposeInMainWorld` places it: every method's traffic copied. */
+export function exposedCopy<T>(api: T): T {
+  return copyAcrossBridge(api) as T;
+}
