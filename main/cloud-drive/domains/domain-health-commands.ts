@@ -5,14 +5,35 @@
 
 import { addDesktopBreadcrumb } from '../../core/crash-reports';
 import { DOMAIN_COMMAND_URLS, loggableDomainError } from './domain-commands';
-import type { DomainLifecycleOptions, DomainManager } from './domain-manager';
+import type { DesktopDomain } from '../../../shared/ipc/records';
+import type { SharedFinderDomainStateSnapshot } from '../shared-state/domain-state';
+import type { DomainLifecycleOptions } from './domain-records';
 import type { FinderDomainHealthSnapshot, FinderDomainRepairResult } from './finder-domain-health';
+
+/** What these operations need of the domain manager: its queue, its command runs and its record. */
+export interface DomainHealthHost {
+  isSupportedPlatform(): boolean;
+  isDevFinderIsolated(): boolean;
+  skipIsolatedLifecycle(action: string): unknown;
+  syncHostUnderstands(url: string): boolean;
+  enqueue<T>(task: () => Promise<T>): Promise<T>;
+  runNativeFileProviderCommandURL(url: string, options?: { skipNativeModule?: boolean }): Promise<SharedFinderDomainStateSnapshot | undefined>;
+  runFileProviderCommandWithResult(url: string): Promise<SharedFinderDomainStateSnapshot>;
+  throwIfCommandStateFailed(snapshot: SharedFinderDomainStateSnapshot | undefined): void;
+  askNativeRefresh(): Promise<SharedFinderDomainStateSnapshot | undefined>;
+  refreshStateInternal(options?: { preservePending?: boolean }): Promise<unknown>;
+  currentRecord(): DesktopDomain | undefined;
+  runLifecycleAction(action: 'register' | 'remove'): Promise<SharedFinderDomainStateSnapshot>;
+  recordsFromSnapshot(snapshot: SharedFinderDomainStateSnapshot, previousId: string | undefined): DesktopDomain[];
+  setDomains(domains: DesktopDomain[]): void;
+  captureLifecycleEvent(event: string, success: boolean, options: DomainLifecycleOptions, error?: string): void;
+}
 
 const BRIDGE_UNAVAILABLE = 'Native File Provider bridge is not available in this build.';
 const REPAIRED = 'Finder location was removed and added back; unsynced files were kept.';
 
 /** After instant open wrote its commands: the extension reads them on its next working-set enumeration. */
-export async function signalWorkingSet(manager: DomainManager): Promise<void> {
+export async function signalWorkingSet(manager: DomainHealthHost): Promise<void> {
   if (!manager.isSupportedPlatform()) return;
   if (manager.isDevFinderIsolated()) {
     manager.skipIsolatedLifecycle('signal-working-set');
@@ -28,7 +49,7 @@ export async function signalWorkingSet(manager: DomainManager): Promise<void> {
 }
 
 /** The native answer only; the published file never stands in, and the records do not change. */
-export async function readDomainHealth(manager: DomainManager): Promise<FinderDomainHealthSnapshot | undefined> {
+export async function readDomainHealth(manager: DomainHealthHost): Promise<FinderDomainHealthSnapshot | undefined> {
   if (!manager.isSupportedPlatform()) return undefined;
   return manager.enqueue(async () => {
     const answer = await manager.askNativeRefresh();
@@ -37,7 +58,7 @@ export async function readDomainHealth(manager: DomainManager): Promise<FinderDo
   });
 }
 
-export async function reconnectDomain(manager: DomainManager): Promise<void> {
+export async function reconnectDomain(manager: DomainHealthHost): Promise<void> {
   if (!manager.isSupportedPlatform()) return;
   if (manager.isDevFinderIsolated()) {
     manager.skipIsolatedLifecycle('reconnect');
@@ -62,7 +83,7 @@ function joinErrors(removalError: string | undefined, registerError: string | un
  * The plain removal never stands in for the preserving one, and the add-back runs whatever became
  * of the removal, so a removal that stopped half-way never leaves the user without a location.
  */
-export async function repairDomainPreservingDirtyData(manager: DomainManager, options: DomainLifecycleOptions = {}): Promise<FinderDomainRepairResult> {
+export async function repairDomainPreservingDirtyData(manager: DomainHealthHost, options: DomainLifecycleOptions = {}): Promise<FinderDomainRepairResult> {
   if (!manager.isSupportedPlatform()) return { ok: false, message: 'Finder sync is only available on macOS.' };
   if (manager.isDevFinderIsolated()) {
     manager.skipIsolatedLifecycle('repair');

@@ -25,7 +25,15 @@ import {
   type RemoteChangeOwnerAction,
   type RemoteChangeOwnerResult,
 } from './domain-commands';
-import { createDomainEntry, copyDomain, isFinderReady, shouldPreserveLocalState, toDesktopDomains, toSharedErrorDomain } from './domain-records';
+import {
+  createDomainEntry,
+  copyDomain,
+  isFinderReady,
+  shouldPreserveLocalState,
+  toDesktopDomains,
+  toSharedErrorDomain,
+  type DomainLifecycleOptions,
+} from './domain-records';
 import { isWindowsSeamUrl, type SharedFinderDomainStateSnapshot } from '../shared-state/domain-state';
 import { unrefSleep, waitForSharedCommand, waitForSharedState } from './domain-state-wait';
 import { DomainTransports, type DomainTransportOptions } from './domain-transports';
@@ -34,13 +42,7 @@ import type { FinderDomainHealthSnapshot, FinderDomainRepairResult } from './fin
 import { runFinderItemCommand } from './finder-item-commands';
 import type { FinderRecoverySignal } from './pending-work-wording';
 
-export type DomainLifecycleSource = 'hydrate' | 'sign_in' | 'refresh' | 'refresh_rejected' | 'auth_transition_failed' | 'sign_out' | 'quit' | 'manual';
-
-export interface DomainLifecycleOptions {
-  userId?: string;
-  source?: DomainLifecycleSource | string;
-  repair?: boolean;
-}
+export type { DomainLifecycleOptions, DomainLifecycleSource } from './domain-records';
 
 export type RecoverySignal = FinderRecoverySignal;
 

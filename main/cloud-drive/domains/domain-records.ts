@@ -7,6 +7,15 @@ import type { DesktopDomain, DomainStatus } from '../../../shared/ipc/records';
 import { RIREDO_DOMAIN_ID } from './domain-commands';
 import type { SharedFinderDomain, SharedFinderDomainStateSnapshot } from '../shared-state/domain-state';
 
+/** Who asked for a lifecycle step, for the events and breadcrumbs. */
+export type DomainLifecycleSource = 'hydrate' | 'sign_in' | 'refresh' | 'refresh_rejected' | 'auth_transition_failed' | 'sign_out' | 'quit' | 'manual';
+
+export interface DomainLifecycleOptions {
+  userId?: string;
+  source?: DomainLifecycleSource | string;
+  repair?: boolean;
+}
+
 export type CreateId = () => string;
 
 /** macOS: only the exact identifier; Windows also the host's sync-root names, or its one root. */
