@@ -20,6 +20,27 @@ describe('isTrustedSender', () => {
   });
 });
 
+// Node's pathToFileURL escapes `~`, `[` and `]`; the frame URL Chromium reports keeps them.
+describe('isTrustedSender for a file page, as Electron shows it', () => {
+  const WIN_PAGE = 'file:///C:/Users/JOHNDO%7E1/AppData/Local/Programs/Riredo%20%5Bbeta%5D/resources/app.asar/dist/renderer/index.html';
+  const MAC_PAGE = 'file:///Applications/Riredo%20%5Bbeta%5D.app/Contents/Resources/app.asar/dist/renderer/index.html';
+  const LINUX_PAGE = 'file:///home/me/Riredo%7E/dist/renderer/index.html';
+  it.each([
+    ['win32', WIN_PAGE, 'file:///C:/Users/JOHNDO~1/AppData/Local/Programs/Riredo%20[beta]/resources/app.asar/dist/renderer/index.html?view=main', true],
+    ['win32', WIN_PAGE, 'file:///c:/users/johndo~1/appdata/local/programs/riredo%20[beta]/resources/app.asar/dist/renderer/index.html', true],
+    ['win32', WIN_PAGE, 'file:///C:/Users/JOHNDO~1/AppData/Local/Programs/Riredo%20[beta]/resources/app.asar/dist/renderer/other.html', false],
+    ['win32', WIN_PAGE, 'file://evil/C:/Users/JOHNDO~1/AppData/Local/Programs/Riredo%20[beta]/resources/app.asar/dist/renderer/index.html', false],
+    ['darwin', MAC_PAGE, 'file:///Applications/Riredo%20[beta].app/Contents/Resources/app.asar/dist/renderer/index.html#home', true],
+    ['darwin', MAC_PAGE, 'file:///applications/riredo%20[BETA].app/contents/resources/app.asar/dist/renderer/index.html', true],
+    ['darwin', MAC_PAGE, 'file:///Users/me/Downloads/index.html', false],
+    ['linux', LINUX_PAGE, 'file:///home/me/Riredo~/dist/renderer/index.html', true],
+    ['linux', LINUX_PAGE, 'file:///home/me/riredo~/dist/renderer/index.html', false],
+    ['linux', LINUX_PAGE, 'file:///home/me/Riredo~/dist/renderer/%', false],
+  ])('%s: %s', (platform, page, url, trusted) => {
+    expect(isTrustedSender({ senderFrame: { url, origin: 'file://' } }, page, platform)).toBe(trusted);
+  });
+});
+
 describe('requireTrustedSender', () => {
   it('runs the handler for the page and throws before it for others', () => {
     let calls = 0;

@@ -56,15 +56,47 @@ export function isAllowedAppNavigation(request: AppNavigationRequest): boolean {
 }
 
 /**
- * True when the target is the renderer page at the URL its shell shows it under (any query or
- * fragment). Electron shows the page file itself; a shell that serves the built page on an origin of
- * its own gives that URL instead.
+ * The local path a file: URL names, in the form the platform compares paths: resolved, and case-folded
+ * where the file system ignores case (Windows, macOS); null when it names none. Percent escapes are
+ * decoded first, so Chromium's spelling of a path (which keeps `~`, `[` and `]`) and Node's (which
+ * escapes them) give the same path.
  */
-export function isRendererPageUrl(targetUrl: string, rendererUrl: string): boolean {
+export function comparableFilePath(url: URL, platform: string = process.platform): string | null {
+  if (url.protocol !== 'file:') return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const host = url.hostname.toLowerCase();
+  let resolved: string;
+  if (platform === 'win32') {
+    const local = /^\/[A-Za-z]:/.test(decoded) ? decoded.slice(1) : decoded;
+    // A host names a share: \\server\share\...
+    resolved = path.win32.resolve(host === '' || host === 'localhost' ? local : `\\\\${host}${local}`);
+  } else {
+    if (host !== '' && host !== 'localhost') return null;
+    resolved = path.posix.resolve(decoded);
+  }
+  return platform === 'win32' || platform === 'darwin' ? resolved.toLowerCase() : resolved;
+}
+
+/**
+ * True when the target is the renderer page at the URL its shell shows it under (any query or
+ * fragment). Electron shows the page file itself, compared as a local path; a shell that serves the
+ * built page on an origin of its own gives that URL instead.
+ */
+export function isRendererPageUrl(targetUrl: string, rendererUrl: string, platform: string = process.platform): boolean {
   const target = parseUrl(targetUrl);
   const page = parseUrl(rendererUrl);
   if (!target || !page) return false;
-  // Only the scheme, host (with port) and path name the page; file: URLs have no comparable origin.
+  if (page.protocol === 'file:') {
+    const expected = comparableFilePath(page, platform);
+    return expected !== null && comparableFilePath(target, platform) === expected;
+  }
+  // Only the scheme, host (with port) and path name the page.
   return target.protocol === page.protocol && target.host === page.host && target.pathname === page.pathname;
 }
 

@@ -21,3 +21,13 @@ describe('window permissions', () => {
     expect(decideWindowPermission({ permission, requestingUrl, isRequest: false }, FILE_PAGE)).toBe(granted);
   });
 });
+
+describe('window permissions for a page whose path Node and Chromium escape differently', () => {
+  const NODE_URL = 'file:///C:/Users/JOHNDO%7E1/AppData/Local/Programs/Riredo/resources/app.asar/dist/renderer/index.html';
+  it.each([
+    ['file:///C:/Users/JOHNDO~1/AppData/Local/Programs/Riredo/resources/app.asar/dist/renderer/index.html?view=popover', true],
+    ['file:///C:/Users/JOHNDO~1/Downloads/index.html', false],
+  ])('%s: %s', (requestingUrl, granted) => {
+    expect(decideWindowPermission({ permission: 'notifications', requestingUrl, isRequest: true }, NODE_URL, 'win32')).toBe(granted);
+  });
+});
