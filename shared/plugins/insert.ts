@@ -11,7 +11,34 @@ import type {
 export type DesktopInsertDaw = 'ableton' | 'flstudio';
 export type DesktopPaletteMode = 'search' | 'plugins';
 
+/** Each DAW's display name; its keys are the only DAW ids. */
+export const INSERT_DAW_NAMES: Readonly<Record<DesktopInsertDaw, string>> = Object.freeze({
+  ableton: 'Ableton',
+  flstudio: 'FL Studio',
+});
+
 export const DEFAULT_PLUGIN_PALETTE_HOTKEY = 'CommandOrControl+Shift+K';
+
+export type DesktopCatalogEntryKind = 'device' | 'plugin' | 'preset' | 'kit';
+export const DESKTOP_CATALOG_ENTRY_KINDS: readonly DesktopCatalogEntryKind[] = Object.freeze(['device', 'plugin', 'preset', 'kit']);
+
+/** One loadable item of a DAW's own index on this computer: Live's browser or FL Studio's Plugin database. */
+export interface DesktopCatalogEntry {
+  /** Opaque, and meaningful only on this computer. */
+  uri: string;
+  name: string;
+  kind: DesktopCatalogEntryKind;
+  /** The root the entry sits in, such as `instruments`, `plugins` or `fl_effects`. */
+  category: string;
+  /** Slash-separated from the root. */
+  path: string;
+  format?: string;
+  vendor?: string;
+  /** A preset's or kit's device or plugin. */
+  deviceName?: string;
+  /** The `uri` of that device or plugin entry. */
+  deviceUri?: string;
+}
 
 export interface DesktopCatalogStatus {
   daw: DesktopInsertDaw;
@@ -54,6 +81,11 @@ export interface DesktopInsertTarget {
   otherDaw?: DesktopInsertDaw;
   /** Why there is no target; present whenever `track` is null. */
   message?: string;
+}
+
+/** Where an insert would land while the DAW cannot be reached. */
+export function offlineInsertTarget(message: string, daw: DesktopInsertDaw = 'ableton'): DesktopInsertTarget {
+  return { daw, connected: false, track: null, selectedDevice: null, devices: [], message };
 }
 
 export type DesktopInsertPreset =

@@ -10,6 +10,24 @@ export const DESKTOP_BINDING_ID_PATTERN = /^kb_[0-9a-z]{6,24}$/;
 
 export type DesktopStateFormat = 'vst3' | 'au' | 'vst';
 
+/** Live's browser URI of the folder in the User Library that saved settings are written to. */
+export const STATE_URI_PREFIX = 'query:UserLibrary#Riredo:Plugin%20States:';
+
+const PATH_SEPARATOR = /[/\\]|%2f|%5c/i;
+
+/**
+ * Whether the URI names one saved-settings preset file directly in that folder. The store only makes
+ * plain file names, so a rest that could step to another User Library path (a separator, raw or
+ * escaped, or a dot folder) is refused: the URI may come from a window or an agent.
+ */
+export function isStateUri(uri: unknown): uri is string {
+  if (typeof uri !== 'string' || !uri.startsWith(STATE_URI_PREFIX)) return false;
+  const rest = uri.slice(STATE_URI_PREFIX.length);
+  if (rest === '' || rest.includes(':') || PATH_SEPARATOR.test(rest)) return false;
+  const dots = rest.replace(/%2e/gi, '.');
+  return dots !== '.' && dots !== '..';
+}
+
 export type DesktopPresetRef = { kind: 'browser'; name: string } | { kind: 'program'; name: string; index?: number };
 
 export interface DesktopStateRef {
