@@ -174,10 +174,13 @@ describe('the macOS helper', () => {
     expect(await pressLiveMenuItem('File', 'Save Live Set', mac({ runCommand: async () => output }))).toEqual(expected);
   });
 
-  it('gives a failed run with nothing printed as press-failed with its message, cut at 200 characters', async () => {
+  it('cuts only an unreadable answer: a failed run and a hint keep their whole text', async () => {
     const long = `spawn failed: ${'y'.repeat(300)}`;
-    const result = await pressLiveMenuItem('File', 'Save Live Set', mac({ runCommand: () => Promise.reject(new Error(long)) }));
-    expect(result).toEqual({ ok: false, error: 'press-failed', detail: long.slice(0, 200) });
+    const failedRun = await pressLiveMenuItem('File', 'Save Live Set', mac({ runCommand: () => Promise.reject(new Error(long)) }));
+    expect(failedRun).toEqual({ ok: false, error: 'press-failed', detail: long });
+    const hint = `Live ${'z'.repeat(300)}`;
+    const answered = await pressLiveMenuItem('File', 'Save Live Set', mac({ runCommand: async () => JSON.stringify({ ok: false, error: 'no-item', title: hint }) }));
+    expect(answered).toEqual({ ok: false, error: 'no-item', detail: hint });
   });
 });
 

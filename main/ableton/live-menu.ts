@@ -48,8 +48,7 @@ const POWERSHELL = 'WindowsPowerShell\\v1.0\\powershell.exe';
 const HELPER_CODES: readonly LiveMenuFailure[] = ['untrusted', 'no-live', 'no-menus', 'no-item', 'disabled', 'press-failed'];
 const MAC_LIVE_BINARY = '/Contents/MacOS/Live';
 
-const fail = (error: LiveMenuFailure, detail?: string): LiveMenuResult =>
-  detail ? { ok: false, error, detail: detail.slice(0, DETAIL_LIMIT) } : { ok: false, error };
+const fail = (error: LiveMenuFailure, detail?: string): LiveMenuResult => (detail ? { ok: false, error, detail } : { ok: false, error });
 
 /**
  * Runs a child with no console window and a time limit, after which it is ended. Its standard output
@@ -86,7 +85,8 @@ function fromAnswer(output: string, fallbackTitle: string): LiveMenuResult {
   try {
     answer = JSON.parse(text);
   } catch {
-    return fail('press-failed', text);
+    // Only an unreadable answer is cut: it may be anything the helper printed.
+    return fail('press-failed', text.slice(0, DETAIL_LIMIT));
   }
   const record = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
   if (record.ok === true) {

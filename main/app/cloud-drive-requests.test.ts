@@ -120,16 +120,19 @@ describe('removing the domain', () => {
 
 describe('retrying uploads', () => {
   it.each([
-    ['a host older than the verb answers for another one', { command: 'refresh' }, { ok: false, message: 'Retrying uploads is not available in this build.' }, false],
-    ['confirmed with result error', { outcome: 'error', message: 'upload_stalled: 2 uploads still fail.', exit: 0 }, { ok: false, message: 'upload_stalled: 2 uploads still fail.' }, false],
-    ['a handled host failure', { outcome: 'error', message: 'upload_stalled: 2 uploads still fail.' }, { ok: false, message: 'upload_stalled: 2 uploads still fail.' }, true],
-    ['confirmed', { message: 'Retrying 2 uploads.' }, { ok: true, message: 'Retrying 2 uploads.' }, false],
-  ] as const)('on Windows, %s', async (_name, scripted, answer, reported) => {
+    ['a host older than the verb answers for another one', { command: 'refresh' }, { ok: false, message: 'Retrying uploads is not available in this build.' }, false, 0],
+    ['confirmed with result error', { outcome: 'error', message: 'upload_stalled: 2 uploads still fail.', exit: 0 }, { ok: false, message: 'upload_stalled: 2 uploads still fail.' }, false, 1],
+    ['a handled host failure', { outcome: 'error', message: 'upload_stalled: 2 uploads still fail.' }, { ok: false, message: 'upload_stalled: 2 uploads still fail.' }, true, 0],
+    ['confirmed', { message: 'Retrying 2 uploads.' }, { ok: true, message: 'Retrying 2 uploads.' }, false, 1],
+  ] as const)('on Windows, %s', async (_name, scripted, answer, reported, pushes) => {
     const { context, runs } = harness('win32');
+    const pushed = vi.fn();
+    context.ui.notifyRendererStateChanged = pushed;
     writeScript(dir, { 'retry-uploads': scripted });
     expect(await retryUploads(context)).toEqual(answer);
     expect(runs()).toEqual(['riredo-finder://domain/retry-uploads']);
     expect(vi.mocked(captureDesktopException).mock.calls.length > 0).toBe(reported);
+    expect(pushed).toHaveBeenCalledTimes(pushes);
   });
 
   it('on macOS answers unsupported without asking the runtime or reporting a crash', async () => {

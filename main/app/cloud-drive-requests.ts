@@ -125,6 +125,8 @@ export async function retryUploads(context: DesktopContext): Promise<DesktopActi
     const last = (await domain.retryUploads()).lastCommand;
     // A host older than the verb answers for another one: that is no retry.
     if (!last || !isCommandConfirmationFor('retry-uploads', last.command)) return unsupported;
+    // Only a confirmed retry changed anything for the windows to refetch.
+    context.ui.notifyRendererStateChanged();
     return { ok: last.result === 'success', message: last.message };
   } catch (error) {
     captureDesktopException(error, { source: 'finder_retry_uploads' });

@@ -180,6 +180,22 @@ describe('uninstalling Riredo', () => {
     expect(order.slice(0, 3)).toEqual(['login item false', 'sign out', 'domain remove nobody manual']);
   });
 
+  it('lists what a step removed before it failed', async () => {
+    const layout = layOut();
+    const folder = path.join(layout.signals, 'pending-is-a-folder');
+    fs.mkdirSync(folder);
+    const { context } = await appOn({ ...layout, env: { ...layout.env, RIREDO_FINDER_SYNC_PENDING_STATE_PATH: folder } });
+    const answer = await uninstallRiredo(context);
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toContain('pause state could not be removed');
+    expect(fs.existsSync(folder)).toBe(true);
+    const pause = path.join(layout.signals, 'sync-pause.json');
+    expect(fs.existsSync(pause)).toBe(false);
+    expect(answer.removedPaths).toContain(pause);
+    expect(answer.removedPaths).not.toContain(folder);
+    expect(answer.removedPaths).not.toContain(path.join(layout.signals, 'delete-hold-decision.json'));
+  });
+
   it('lists a path reported twice once', async () => {
     const layout = layOut();
     const same = path.join(layout.signals, 'sync-pause.json');

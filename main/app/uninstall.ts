@@ -7,7 +7,7 @@ import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopDomain, DesktopMaintenanceResult } from '../../shared/ipc/records';
 import { createDeleteHoldStore, type DeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
-import { removeDesktopLocalState, removeFinderPauseFiles, removeFinderSharedState } from '../cloud-drive/holds/local-state-removal';
+import { removeDesktopLocalState, removedBeforeFailure, removeFinderPauseFiles, removeFinderSharedState } from '../cloud-drive/holds/local-state-removal';
 import { clearFinderAuthState } from '../cloud-drive/shared-state/published-sign-in-state';
 import { createSyncPauseStore, type SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import { signedInUserId, type AreaService, type DesktopContext } from '../core/desktop-context';
@@ -110,10 +110,14 @@ export async function uninstallRiredo(context: DesktopContext): Promise<DesktopM
   const userId = signedInUserId(context);
   const failures: string[] = [];
   const removedPaths: string[] = [];
+  const noteRemoved = (paths: readonly string[]) => {
+    for (const path of paths) if (!removedPaths.includes(path)) removedPaths.push(path);
+  };
   for (const step of uninstallSteps(context, userId)) {
     try {
-      for (const path of (await step.run()) ?? []) if (!removedPaths.includes(path)) removedPaths.push(path);
+      noteRemoved((await step.run()) ?? []);
     } catch (error) {
+      noteRemoved(removedBeforeFailure(error));
       failures.push(step.failure(messageOf(error)));
     }
   }

@@ -72,7 +72,8 @@ export function cloudDriveChannels(): ChannelSpec[] {
     },
     service(IPC_CHANNELS.finderRevealSyncFolder, notReadyResult),
     changing(IPC_CHANNELS.finderRestartExtension, notReadyResult),
-    changing(IPC_CHANNELS.finderRetryUploads, notReadyResult),
+    // Pushes a state change itself, and only for a confirmed retry.
+    service(IPC_CHANNELS.finderRetryUploads, notReadyResult),
     service(IPC_CHANNELS.finderShowRecoveredFiles, notReadyResult, (args) =>
       asText(args[0]) === undefined ? 'Expected the id of a sync error.' : null,
     ),

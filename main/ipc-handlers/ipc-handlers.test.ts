@@ -482,7 +482,7 @@ describe('signed-in requests', () => {
 });
 
 describe('cloud-drive changes', () => {
-  it.each([IPC_CHANNELS.domainRegister, IPC_CHANNELS.domainRemove, IPC_CHANNELS.finderRetryUploads, IPC_CHANNELS.finderReregisterDomain])(
+  it.each([IPC_CHANNELS.domainRegister, IPC_CHANNELS.domainRemove, IPC_CHANNELS.finderReregisterDomain])(
     '%s tells the windows to refetch once it has an answer, also after a failure',
     async (channel) => {
       const order: string[] = [];

@@ -8,8 +8,15 @@ export const INVENTORY_LOG_PREFIX = '[desktop:inventory]';
 /** `code` (an errno code, only when there is one) and `name` (the class, or a non-error's type). */
 export function inventoryErrorFields(error: unknown): { code?: string; name: string } {
   const code = (error as { code?: unknown } | null | undefined)?.code;
-  const name = error instanceof Error ? error.name || error.constructor?.name || 'Error' : error === null ? 'null' : typeof error;
+  const name = error instanceof Error ? errorClassName(error) : error === null ? 'null' : typeof error;
   return { ...(typeof code === 'string' ? { code } : {}), name };
+}
+
+// A subclass that leaves `name` alone still says "Error" there: its constructor knows the class.
+function errorClassName(error: Error): string {
+  const constructorName = error.constructor?.name;
+  if (constructorName && constructorName !== 'Error') return constructorName;
+  return error.name || 'Error';
 }
 
 export function inventoryErrorMessage(error: unknown): string {

@@ -162,13 +162,20 @@ describe('reportInventoryFailure', () => {
     const capture = vi.spyOn(crashReports, 'captureDesktopException').mockImplementation(() => undefined);
     reportInventoryFailure('plugin inventory sync failed', Object.assign(new Error("ENOENT: no such file, open '/Users/ada/x'"), { code: 'ENOENT' }));
     reportInventoryFailure('Ableton inventory sync failed', 'a plain string', { daw: 'ableton' });
+    class LibraryReadError extends Error {}
+    reportInventoryFailure('manual rescan failed', new LibraryReadError('no such preset'), { trigger: 'rescan' });
+    reportInventoryFailure('manual rescan failed', new TypeError('bad'), { trigger: 'rescan' });
     expect(warn.mock.calls).toEqual([
       ['[desktop:inventory] plugin inventory sync failed', { code: 'ENOENT', name: 'Error' }],
       ['[desktop:inventory] Ableton inventory sync failed', { name: 'string' }],
+      ['[desktop:inventory] manual rescan failed', { name: 'LibraryReadError' }],
+      ['[desktop:inventory] manual rescan failed', { name: 'TypeError' }],
     ]);
     expect(capture.mock.calls.map(([error, extra]) => [(error as Error).message, extra])).toEqual([
       ['plugin inventory sync failed: Error ENOENT', { source: 'desktop_plugin_inventory' }],
       ['Ableton inventory sync failed: string', { source: 'desktop_plugin_inventory', daw: 'ableton' }],
+      ['manual rescan failed: LibraryReadError', { source: 'desktop_plugin_inventory', trigger: 'rescan' }],
+      ['manual rescan failed: TypeError', { source: 'desktop_plugin_inventory', trigger: 'rescan' }],
     ]);
   });
 });

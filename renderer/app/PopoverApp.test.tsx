@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHydratingAuthState, type AuthState } from '../../shared/ipc';
+import { createHydratingAuthState, type AuthState, type DesktopUpdateState } from '../../shared/ipc';
 import { createFakeBridge, signedInAuth, signedInSummary } from './fake-bridge';
 import { POLL_INTERVAL_MS, PopoverApp } from './PopoverApp';
 
@@ -245,6 +245,28 @@ describe('PopoverApp actions', () => {
     expect(caret.className).toContain('popover-caret--right');
     expect(caret.style.top).toBe('190px');
     expect(container.querySelector('.popover-notch')).toBeNull();
+  });
+
+  it('shows the sync panel’s update check as busy until the updater answers', async () => {
+    signIn({ clientUpgradeRequired: true });
+    fake.bridge.system.getInfo.mockResolvedValue({ platform: 'win32', finderDomainLifecycleSupported: true, isDevMode: false, assistantChatRunning: false });
+    let answer: (state: DesktopUpdateState) => void = () => undefined;
+    const idle: DesktopUpdateState = { ...(await fake.api.update.getState()), enabled: true, status: 'idle' };
+    fake.bridge.update.getState.mockResolvedValue(idle);
+    fake.bridge.update.checkNow.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    render(<PopoverApp />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Check for update' }));
+    const working = screen.getByRole('button', { name: 'Working…' });
+    expect(working).toHaveProperty('disabled', true);
+    fireEvent.click(working);
+    expect(fake.bridge.update.checkNow).toHaveBeenCalledTimes(1);
+    const checked: DesktopUpdateState = { ...idle, status: 'available', availableVersion: '1.1.0' };
+    fake.bridge.update.getState.mockResolvedValue(checked);
+    await act(async () => answer(checked));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Check for update' })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'Update available — v1.1.0' })).toBeTruthy();
   });
 
   it('keeps a failed upload retry in the banner after the busy line ends on Windows', async () => {

@@ -360,7 +360,9 @@ export function PopoverApp() {
       case 'download-app':
         return openPath(WEB_ROUTES.download);
       case 'update-app':
-        return update.status === 'downloaded' ? install() : checkNow();
+        if (update.status === 'downloaded') return install();
+        // As on Home: the button says it is busy and takes no second click until the check answers.
+        return void runAction('Checking for updates…', async (api) => setUpdate(await api.update.checkNow()));
       case 'register-domain':
         return void runAction(copy.connectBusyLabel, (api) => api.domain.register('riredo'));
       default:

@@ -160,6 +160,17 @@ describe('SyncErrorLedger', () => {
     expect(fake.bridge.finder.showRecoveredFiles).toHaveBeenCalledTimes(3);
   });
 
+  it('gives rows that share an id one element each, across updates', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const twins = [row('same', { itemName: 'First.als' }), row('same', { itemName: 'Second.als' }), row('other')];
+    const view = render(<SyncErrorLedger errors={twins} platform="win32" limit={5} />);
+    expect(listed()).toEqual(['First.als', 'Second.als', 'other.als']);
+    view.rerender(<SyncErrorLedger errors={[twins[1], twins[2], row('same', { itemName: 'Third.als' })]} platform="win32" limit={5} />);
+    expect(listed()).toEqual(['Second.als', 'other.als', 'Third.als']);
+    expect(error.mock.calls.filter((call) => String(call[0]).includes('same key'))).toEqual([]);
+    error.mockRestore();
+  });
+
   it('without the bridge the button does nothing', () => {
     render(<SyncErrorLedger errors={[row('k', { code: 'LOCAL_COPY_KEPT' })]} platform="win32" />);
     fireEvent.click(screen.getByRole('button', { name: 'Show recovered files' }));

@@ -95,14 +95,15 @@ export function SyncErrorLedger({ errors, platform, limit = DEFAULT_LEDGER_LIMIT
     );
   }
 
+  const rowKeys = uniqueRowKeys(shown.map(({ row }) => row.id));
   return (
     <div className={['sync-ledger', className].filter(Boolean).join(' ')} data-expanded={isExpanded ? 'true' : undefined}>
       <ul className="sync-ledger__rows" style={isExpanded ? { maxHeight: LEDGER_EXPANDED_MAX_HEIGHT_PX, overflowY: 'auto' } : undefined}>
-        {shown.map(({ row, view }) => {
+        {shown.map(({ row, view }, index) => {
           const name = syncErrorDisplayName(row);
           const action = view.action;
           return (
-            <li key={row.id} className={`sync-ledger__row${view.quiet ? ' sync-ledger__row--quiet' : ''}`} data-code={row.code}>
+            <li key={rowKeys[index]} className={`sync-ledger__row${view.quiet ? ' sync-ledger__row--quiet' : ''}`} data-code={row.code}>
               <span className="sync-ledger__head">
                 <span className="sync-ledger__name" title={name}>
                   {name}
@@ -128,4 +129,15 @@ export function SyncErrorLedger({ errors, platform, limit = DEFAULT_LEDGER_LIMIT
       ) : null}
     </div>
   );
+}
+
+// The host's file does not promise unique ids: a repeated id gets its occurrence number, so every
+// row keeps its own element across updates.
+function uniqueRowKeys(ids: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}\u0000${String(count)}`;
+  });
 }

@@ -137,10 +137,16 @@ describe('planning one Ableton Live reference', () => {
     }
   });
 
-  it('reports the stored reference unchanged and reads the trimmed path', async () => {
+  it('reads the file the reference names, its blanks included, and reports the reference unchanged', async () => {
     const kick = source('kick.wav');
-    const planned = await createRefPlanner(rig().ctx).planRef(`  ${kick}\n`, project, noManifest, new Map());
-    expect(planned).toMatchObject({ kind: 'candidate', candidate: { ref: `  ${kick}\n`, sourcePath: kick } });
+    const spaced = source(' kick.wav');
+    const r = rig();
+    const planner = createRefPlanner(r.ctx);
+    // Locality is judged on the trimmed text, but a neighbour that the trim would name is never read.
+    expect(outcomeOf(await planner.planRef(`  ${kick}`, project, noManifest, new Map()))).toMatchObject({ ref: `  ${kick}`, status: 'missing', errorNote: 'source file not found on this machine' });
+    expect(outcomeOf(await planner.planRef(`${kick}\n`, project, noManifest, new Map()))).toMatchObject({ ref: `${kick}\n`, status: 'missing', errorNote: 'not a collectable audio sample' });
+    expect(r.hashes).toEqual([]);
+    expect(await planner.planRef(spaced, project, noManifest, new Map())).toMatchObject({ kind: 'candidate', candidate: { ref: spaced, sourcePath: spaced } });
   });
 
   it('an existing destination is a duplicate and keeps its content; a source inside the cloud drive is a candidate', async () => {

@@ -165,8 +165,10 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
       sourcePath = resolved.path;
     } else {
       if (!isLocalAbsoluteRef(ref, ctx.platform)) return missing(ref, NOT_ON_THIS_MACHINE);
-      // Locality was judged on the trimmed text; the same text is what gets read.
-      sourcePath = ref.trim();
+      // Locality is judged on the trimmed text, but the file read is the one the reference names: a
+      // name may begin or end with blanks. With blanks before it, no file by that name is absolute.
+      if (!paths.isAbsolute(ref)) return missing(ref, SOURCE_NOT_FOUND_NOTE);
+      sourcePath = ref;
     }
 
     const name = paths.basename(sourcePath);

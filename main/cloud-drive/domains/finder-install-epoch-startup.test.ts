@@ -91,6 +91,15 @@ describe('the install epoch', () => {
     expect(stored?.appInstallMarker).toBeNull();
   });
 
+  it('only warns when the epoch cannot be written, without the path in the line', async () => {
+    const blocked = path.join(dir, 'a-file');
+    fs.writeFileSync(blocked, 'not a folder');
+    const { epoch } = startup({ sharedDirectoryPath: () => path.join(blocked, 'FinderSync') });
+    await expect(epoch.ensureEpoch('u1')).resolves.toBeUndefined();
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith('[desktop:finder-epoch] could not write the Finder install epoch', { error: expect.any(String) });
+    expect(vi.mocked(console.info)).not.toHaveBeenCalled();
+  });
+
   it('writes and starts nothing in an unmanaged build', async () => {
     const { epoch, held } = startup({ isManaged: () => false });
     await epoch.ensureEpoch('u1');
@@ -144,7 +153,7 @@ describe('the health check at start-up', () => {
 });
 
 describe('the notices', () => {
-  function shell(options: { supported?: boolean; response?: number; platform?: string; folder?: string } = {}) {
+  function shell(options: { supported?: boolean; response?: number; platform?: string; folder?: string; boxFails?: Error } = {}) {
     const created: Array<{ options: NotificationOptions; listeners: Record<string, Array<(...args: unknown[]) => void>>; shown: number }> = [];
     const boxes: MessageBoxOptions[] = [];
     const opened: string[] = [];
@@ -164,7 +173,13 @@ describe('the notices', () => {
           } as never;
         },
       },
-      dialog: { showMessageBox: async (_window, box) => (boxes.push(box), { response: options.response ?? 1, checkboxChecked: false }) },
+      dialog: {
+        showMessageBox: async (_window, box) => {
+          boxes.push(box);
+          if (options.boxFails) throw options.boxFails;
+          return { response: options.response ?? 1, checkboxChecked: false };
+        },
+      },
       opener: { openPath: async (p) => (opened.push(p), ''), showItemInFolder: (p) => void selected.push(p) },
       resolveMirrorRoot: (...args) => (mirrorCalls.push(args), options.folder ?? dir),
       readSharedState: async () => ({ diagnostics: { syncRootPath: 'C:\\Users\\dj\\Riredo' } }) as never,
@@ -216,6 +231,14 @@ describe('the notices', () => {
     await s.fire(0, 'show');
     await s.fire(0, 'failed', {}, 'toast failed');
     expect([handlers.onShown.mock.calls, handlers.onFailed.mock.calls]).toEqual([[[]], [['toast failed']]]);
+  });
+
+  it('warns when the held deletes cannot be shown, and opens nothing', async () => {
+    const s = shell({ response: 0, boxFails: new Error('the box could not open') });
+    s.notices.showHeldOfflineDeletesNotification({ title: 't', body: 'b', count: 1, names: ['old take.wav'] }, { onShown: vi.fn(), onFailed: vi.fn() });
+    await s.fire(0, 'click');
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith('[desktop:finder-epoch] could not show the held offline deletes', { error: 'the box could not open' });
+    expect(s.opened).toEqual([]);
   });
 
   it('opens the folder at once without names, and never a folder that is not there', async () => {

@@ -18,4 +18,11 @@ export {
   resetFinderPendingWorkCache,
   type FinderPendingWork,
 } from './finder-pending-work';
-export { removeDesktopLocalState, removeFinderPauseFiles, removeFinderSharedState, SHARED_STATE_NOT_REMOVED_MESSAGE } from './local-state-removal';
+export {
+  PartialRemovalError,
+  removeDesktopLocalState,
+  removedBeforeFailure,
+  removeFinderPauseFiles,
+  removeFinderSharedState,
+  SHARED_STATE_NOT_REMOVED_MESSAGE,
+} from './local-state-removal';

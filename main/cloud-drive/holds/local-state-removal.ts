@@ -17,6 +17,22 @@ export interface RemovalOptions {
   fileOps?: Partial<Pick<DesktopMaintenanceFileOps, 'readdir' | 'rm'>>;
 }
 
+/** A removal step that failed part-way: what it did remove is still gone, and is reported. */
+export class PartialRemovalError extends Error {
+  readonly removedPaths: string[];
+  constructor(reason: unknown, removedPaths: string[]) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'PartialRemovalError';
+    this.removedPaths = removedPaths;
+    if (reason instanceof Error) this.cause = reason;
+  }
+}
+
+/** The paths a failed step removed before it failed; none for any other error. */
+export function removedBeforeFailure(error: unknown): string[] {
+  return error instanceof PartialRemovalError ? error.removedPaths : [];
+}
+
 function isLocalStateName(name: string): boolean {
   return DESKTOP_LOCAL_STATE_ENTRIES.includes(name) || AUTH_TOKEN_FILE_PATTERN.test(name) || AUTH_SIGN_IN_FILE_PATTERN.test(name);
 }
@@ -33,7 +49,7 @@ export async function removeDesktopLocalState(userDataPath: string, options: Rem
   const paths = names.filter(isLocalStateName).map((name) => nodePath.join(userDataPath, name));
   const outcomes = await Promise.allSettled(paths.map((path) => ops.rm(path, MAINTENANCE_REMOVAL)));
   const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-  if (failed) throw failed.reason;
+  if (failed) throw new PartialRemovalError(failed.reason, paths.filter((_, index) => outcomes[index].status === 'fulfilled'));
   return paths;
 }
 
@@ -53,10 +69,19 @@ export async function removeFinderSharedState(sharedDirectoryPath: string, optio
 
 /**
  * Removes the pause file, the pending marker and the delete-hold decision, one after another. Files
- * only: a path an override points at a folder fails this step and empties nothing.
+ * only: a path an override points at a folder fails this step, empties nothing
+ * and stops the paths after it; the ones before it are reported as removed.
  */
 export async function removeFinderPauseFiles(paths: readonly string[], options: RemovalOptions = {}): Promise<string[]> {
   const ops = maintenanceFileOps(options.fileOps);
-  for (const path of paths) await ops.rm(path, { recursive: false, force: true, maxRetries: 2 });
-  return [...paths];
+  const removed: string[] = [];
+  for (const path of paths) {
+    try {
+      await ops.rm(path, { recursive: false, force: true, maxRetries: 2 });
+    } catch (error) {
+      throw new PartialRemovalError(error, removed);
+    }
+    removed.push(path);
+  }
+  return removed;
 }
