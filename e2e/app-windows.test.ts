@@ -178,17 +178,14 @@ describe('the composed app on macOS', { shuffle: false }, () => {
     expect(palette.isVisible()).toBe(false);
   });
 
-  it('pushes a power change to the popover and keeps a hidden popover at 1 frame per second', async () => {
-    const contents = app.window.webContents as unknown as { frameRate: number };
+  it('pushes a power change to the popover', async () => {
     app.context.ui.hidePopover();
     shell.standIn.power.setOnBattery(true);
     await expect
       .poll(() => sends.filter((entry) => entry.channel === IPC_CHANNELS.powerStateChanged && entry.window === app.window.id).map((entry) => entry.args), { timeout: 10_000 })
       .toEqual([[{ onBattery: true, lowPowerMode: false }]]);
-    expect(contents.frameRate).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 320));
     shell.standIn.tray.click();
-    expect(contents.frameRate).toBe(60);
     shell.standIn.power.setOnBattery(false);
   });
 

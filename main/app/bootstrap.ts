@@ -9,6 +9,7 @@ import { installDeepLinkRouter } from './deep-link-router';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { IpcRegistry } from '../ipc-handlers/registry';
 import { installWindowPermissions } from '../windows/window-permissions';
+import { installApplicationMenu } from '../windows/app-menu';
 import { createMainWindowController, type MainWindowController } from '../windows/main-window';
 import { addDesktopBreadcrumb, captureDesktopException, captureDesktopMessage } from '../core/crash-reports';
 import { createPaletteController, type PaletteController } from '../windows/palette-window';
@@ -313,6 +314,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   markStartup('bootstrap: managers', context.env);
   // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.
   installWindowPermissions(context);
+  installApplicationMenu(context);
   const registry = registerIpcHandlers(context);
   registerProtocolClient(context);
   ui.tray.create();

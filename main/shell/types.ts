@@ -148,10 +148,9 @@ export interface ShellWebContents {
   /** Starts dragging a local file out of the window (Electron's `startDrag`). */
   startDrag(item: { file: string; files?: string[]; icon: string }): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
-  // Optional: a shell without them leaves the behaviour out (the stand-in has no frame-rate control).
+  // Optional: a shell without them leaves the behaviour out.
   isLoading?(): boolean;
   isDevToolsOpened?(): boolean;
-  setFrameRate?(fps: number): void;
   setBackgroundThrottling?(allowed: boolean): void;
 }
 
@@ -236,7 +235,8 @@ export interface ShellWindow {
   getSize(): [number, number];
   setMinimumSize(width: number, height: number): void;
   setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void;
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** macOS: `visibleOnFullScreen` hides the app's Dock icon unless `skipTransformProcessType` is set. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setTitle(title: string): void;
   // Optional: a shell without them keeps the window as created.
@@ -351,6 +351,8 @@ export interface ShellPowerMonitor {
 
 export interface ShellNativeTheme {
   readonly shouldUseDarkColors: boolean;
+  /** Windows: whether the taskbar and the other system surfaces are dark (apps may be light meanwhile). */
+  readonly shouldUseDarkColorsForSystemIntegratedUI?: boolean;
   on(event: 'updated', listener: () => void): void;
 }
 

@@ -5,6 +5,7 @@ import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopPaletteMode } from '../../shared/plugins/insert';
 import { isLive, type DesktopContext } from '../core/desktop-context';
 import { guardWebContents } from './window-guards';
+import { mayCloseAppWindow } from './app-menu';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { paletteCreationOptions, placePaletteOnActiveDisplay } from './palette-placement';
 import { resolvePaletteHotkeyAction, shouldHidePaletteOnBlur } from './palette-window-rules';
@@ -79,13 +80,23 @@ export function createPaletteController(context: DesktopContext, options: Palett
     context.windows.palette = window;
     guardWebContents(context, window.webContents);
     try {
-      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      // Without skipTransformProcessType, macOS makes the whole app a UI element to float over full-screen
+      // apps, which takes its Dock icon away; the Dock follows the main window's rule instead.
+      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     } catch {
       // one workspace on this shell
     }
     window.on('blur', () => {
       if (window.isDestroyed()) return;
       if (shouldHidePaletteOnBlur({ pinned, devToolsOpen: window.webContents.isDevToolsOpened?.() === true })) hide();
+    });
+    // Kept for the next hotkey press: a close (Cmd+W, Alt+F4) hides it, unless the app is quitting or
+    // installing an update.
+    window.on('close', (event) => {
+      if (!mayCloseAppWindow(context)) {
+        event.preventDefault();
+        hide();
+      }
     });
     window.on('closed', () => {
       if (context.windows.palette === window) context.windows.palette = null;

@@ -10,7 +10,6 @@ const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workA
 interface FakePopover {
   window: ShellWindow;
   sent: Array<[string, unknown]>;
-  frameRates: number[];
   finishLoad(): void;
 }
 
@@ -27,7 +26,6 @@ function setup(platform = 'darwin') {
         let visible = false;
         let onLoad = () => {};
         const sent: Array<[string, unknown]> = [];
-        const frameRates: number[] = [];
         const window = {
           isDestroyed: () => false,
           isVisible: () => visible,
@@ -42,14 +40,13 @@ function setup(platform = 'darwin') {
             id: 1,
             isDestroyed: () => false,
             send: (channel: string, payload: unknown) => sent.push([channel, payload]),
-            setFrameRate: (fps: number) => frameRates.push(fps),
             on: (event: string, listener: () => void) => {
               if (event === 'did-finish-load') onLoad = listener;
             },
             setWindowOpenHandler: () => undefined,
           },
         } as unknown as ShellWindow;
-        popover = { window, sent, frameRates, finishLoad: () => onLoad() };
+        popover = { window, sent, finishLoad: () => onLoad() };
         return window;
       },
     },
@@ -115,7 +112,7 @@ describe('the first presentation', () => {
 });
 
 describe('showing, hiding and the content height', () => {
-  it('raises the show token on every show, freezes the page at 1 fps when hidden and runs at 60 when shown', () => {
+  it('raises the show token on every show', () => {
     const { controller, popover, setTrayBounds } = setup();
     setTrayBounds(USABLE_TRAY);
     controller.show();
@@ -123,7 +120,6 @@ describe('showing, hiding and the content height', () => {
     controller.show();
     const tokens = popover.sent.filter(([channel]) => channel === IPC_CHANNELS.uiPopoverShown).map(([, event]) => (event as { showToken: number }).showToken);
     expect(tokens).toEqual([1, 2]);
-    expect(popover.frameRates).toEqual([60, 1, 60]);
   });
 
   it.each([0, -5, Number.POSITIVE_INFINITY, Number.NaN])('ignores a reported height of %s', (height) => {

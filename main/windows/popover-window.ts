@@ -1,9 +1,9 @@
 // The tray popover's window: created once, hidden, and only ever shown and hidden so every opening
 // shows an already loaded page; placed by the tray rules, as tall as its content up to the display's cap.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { DEFAULT_DESKTOP_POWER_STATE, shaderFpsForPower } from '../../shared/core/desktop-power';
 import { isLive, isOnboardingPending, type DesktopContext } from '../core/desktop-context';
 import { guardWebContents } from './window-guards';
+import { mayCloseAppWindow } from './app-menu';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { markStartup } from '../core/startup-trace';
 import { hasUsableTrayBounds } from './popover-position';
@@ -18,15 +18,12 @@ export const POPOVER_INITIAL_HEIGHT = 560;
 export const INITIAL_POPOVER_DELAY_MS = 100;
 export const INITIAL_POPOVER_RETRY_MS = 75;
 export const INITIAL_POPOVER_LIMIT_MS = 1_500;
-export const HIDDEN_POPOVER_FPS = 1;
 
 export interface PopoverWindowOptions {
   /** The app icon file, when one is found. */
   resolveAppIconPath?: () => string | null;
   /** The last usable bounds a tray click reported (kept by the tray). */
   cachedTrayBounds?: () => Rectangle | null;
-  /** The power state for the shown frame rate; the default state without a policy. */
-  powerState?: () => { onBattery: boolean; lowPowerMode: boolean };
 }
 
 export interface PopoverController {
@@ -99,16 +96,15 @@ export function createPopoverController(context: DesktopContext, options: Popove
     state.initialPresented = true;
   };
 
-  const applyRendererBudget = (frozen: boolean) => {
+  // A hidden popover's page is throttled as any background page is; the page itself slows its
+  // animation with the power state (a window's frame rate can only be set when it renders off screen).
+  const applyRendererBudget = (_frozen: boolean) => {
     const window = windowOf();
     if (!isLive(window)) return;
-    const contents = window.webContents;
     try {
-      contents.setBackgroundThrottling?.(true);
-      const power = options.powerState?.() ?? context.managers.powerPolicy?.getState() ?? DEFAULT_DESKTOP_POWER_STATE;
-      contents.setFrameRate?.(frozen ? HIDDEN_POPOVER_FPS : shaderFpsForPower(power));
+      window.webContents.setBackgroundThrottling?.(true);
     } catch {
-      // a host that cannot set a frame rate keeps its own
+      // a host without throttling control keeps its own
     }
   };
 
@@ -244,6 +240,13 @@ export function createPopoverController(context: DesktopContext, options: Popove
         if (window.isDestroyed()) return;
         if (window.webContents.isDevToolsOpened?.() === true) return;
         hide();
+      });
+      // Never replaced: a close (Cmd+W, Alt+F4) hides it, unless the app is quitting or installing an update.
+      window.on('close', (event) => {
+        if (!mayCloseAppWindow(context)) {
+          event.preventDefault();
+          hide();
+        }
       });
       window.on('closed', () => {
         if (context.windows.popover === window) context.windows.popover = null;

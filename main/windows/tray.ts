@@ -101,8 +101,13 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
   let latestUsable: Rectangle | null = null;
   const exists = lookup.exists ?? existsSync;
 
-  const resolveTrayIconPath = () =>
-    resolveFirstExistingPath(trayIconCandidates(context.platform, context.shell.nativeTheme.shouldUseDarkColors, lookup), exists);
+  // The Windows art sits on the taskbar, whose theme can differ from the apps' (a dark taskbar with
+  // light apps is Windows' own default).
+  const taskbarIsDark = () => {
+    const theme = context.shell.nativeTheme;
+    return theme.shouldUseDarkColorsForSystemIntegratedUI ?? theme.shouldUseDarkColors;
+  };
+  const resolveTrayIconPath = () => resolveFirstExistingPath(trayIconCandidates(context.platform, taskbarIsDark(), lookup), exists);
   const resolveAppIconPath = () => resolveFirstExistingPath(appIconCandidates(context.platform, lookup), exists);
 
   const loadTrayImage = (): string => {
@@ -111,7 +116,7 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
       // The candidates are local paths: they go to the local log, the console line stays path-free.
       console.error('[desktop] tray icon could not be resolved');
       logLocal('error', '[desktop] tray icon could not be resolved', {
-        tried: trayIconCandidates(context.platform, context.shell.nativeTheme.shouldUseDarkColors, lookup),
+        tried: trayIconCandidates(context.platform, taskbarIsDark(), lookup),
         resourcesPath: lookup.resourcesPath,
       });
       return '';
@@ -155,6 +160,15 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
         rememberTrayEventBounds(bounds);
         context.ui.togglePopover();
       });
+      // Windows reports a click on the press and a quick second press as a double-click alone: it is
+      // a click that shows, so a user who double-clicks sees the popover stay. On macOS a double
+      // click reports its first click already; its double-click is ignored so each click toggles.
+      if (context.platform === 'win32') {
+        tray.on('double-click', (_event, bounds) => {
+          rememberTrayEventBounds(bounds);
+          if (!context.ui.isPopoverVisible()) context.ui.showPopover();
+        });
+      }
       tray.on('right-click', (_event, bounds) => {
         rememberTrayEventBounds(bounds);
         tray.popUpContextMenu(buildMenu());

@@ -19,10 +19,11 @@ function updateClientFor(shell: StandInShell) {
       cacheRoot: process.env.XDG_CACHE_HOME?.startsWith('/') ? process.env.XDG_CACHE_HOME : join(shell.app.getPath('home'), '.cache'),
       platform: shell.platform,
       currentVersion: shell.app.getVersion(),
-      // There is no installer to start here: the request is shown and the app quits as it would.
+      // There is no installer to start here: the request is shown and the app quits as the update
+      // client's quit-and-install would make it (on macOS its windows close first).
       onQuitAndInstall: ({ version }) => {
         console.log(`[stand-in] update ${version} would be installed now`);
-        shell.app.quit();
+        if (!shell.standIn.app.quitAndInstall()) console.log('[stand-in] a window refused to close: the update is not installed');
       },
     });
 }

@@ -3,7 +3,7 @@
 import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { displayMatching, displayNearestPoint, displaysFor, offScreenOrigin, parseDisplayList } from './displays';
 import { defaultTrayBounds, menuWindowBounds, readTrayMessage, trayStripBounds } from './tray-strip';
 import { createStandInShell, findChromium, resolvePlatform } from './shell';
@@ -124,7 +124,7 @@ describe('stand-in shell without windows', () => {
   });
 
   it('keeps a message box its caller can close open until it is answered or aborted', async () => {
-    const { shell } = shellFor();
+    const { shell } = shellFor({ platform: 'win32' });
     const first = new AbortController();
     const answered = shell.dialog.showMessageBox(null, { message: 'Delete?', buttons: ['Delete', 'Keep'], cancelId: 1, signal: first.signal });
     const second = new AbortController();
@@ -150,6 +150,64 @@ describe('stand-in shell without windows', () => {
     shell.globalShortcut.unregisterAll();
     expect(shell.standIn.shortcuts.press('CommandOrControl+Shift+K')).toBe(false);
     expect(pressed).toBe(1);
+  });
+
+  it('on macOS runs a message box without a parent app-modal: its signal closes nothing; one with a window closes', async () => {
+    const { shell } = shellFor({ platform: 'darwin' });
+    const parentless = new AbortController();
+    const stuck = shell.dialog.showMessageBox(null, { message: 'Delete?', buttons: ['Delete', 'Keep'], cancelId: 1, signal: parentless.signal });
+    parentless.abort();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const [box] = shell.standIn.dialogs.openMessageBoxes();
+    expect(box).toMatchObject({ open: true, appModal: true });
+    box!.respond!(0);
+    await expect(stuck).resolves.toEqual({ response: 0, checkboxChecked: false });
+
+    const owner = shell.windows.create({ show: true });
+    const sheet = new AbortController();
+    const closing = shell.dialog.showMessageBox(owner, { message: 'Delete?', buttons: ['Delete', 'Keep'], cancelId: 1, signal: sheet.signal });
+    sheet.abort();
+    await expect(closing).resolves.toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it('opens external links only of schemes some program takes, as the system does', async () => {
+    const { shell } = shellFor();
+    await expect(shell.opener.openExternal('cursor://anysphere.cursor-deeplink/mcp/install')).rejects.toThrow(/Failed to open/);
+    await expect(shell.opener.openExternal('not a url')).rejects.toThrow(/Invalid URL/);
+    shell.standIn.opener.schemesWithHandler.add('cursor');
+    shell.app.setAsDefaultProtocolClient('riredo');
+    for (const url of ['cursor://anysphere.cursor-deeplink/mcp/install', 'riredo://auth/callback', 'mailto:help@riredo.invalid', 'https://riredo.invalid/']) {
+      await expect(shell.opener.openExternal(url)).resolves.toBeUndefined();
+    }
+  });
+
+  it('holds a second launch back until the app is ready, as Electron does', async () => {
+    const { shell, home } = shellFor();
+    const seen: string[][] = [];
+    shell.app.on('second-instance', (_event, argv) => void seen.push(argv));
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    const second = createStandInShell({ env: { XDG_CONFIG_HOME: join(home, 'config'), PATH: '' }, home, argv: ['riredo', 'riredo://open'], exitProcess: () => undefined });
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([]);
+    // The launch was handed over all the same: the second shell reports no unanswered hand-over.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    second.app.exit(0);
+    await second.standIn.closed;
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('on Windows keeps secrets as Electron does, readable again by a later run of the same user data', () => {
+    const { shell, home } = shellFor({ platform: 'win32' });
+    expect(shell.safeStorage.isEncryptionAvailable()).toBe(true);
+    const sealed = shell.safeStorage.encryptString('refresh-token');
+    expect(sealed.includes(Buffer.from('refresh-token'))).toBe(false);
+    const later = createStandInShell({ env: { XDG_CONFIG_HOME: join(home, 'config'), PATH: '' }, home, platform: 'win32', exitProcess: () => undefined });
+    expect(later.safeStorage.decryptString(sealed)).toBe('refresh-token');
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1]! ^= 1;
+    expect(() => later.safeStorage.decryptString(tampered)).toThrow(/Error while decrypting/);
   });
 
   it('reports secure storage unavailable, and reads platform and Chromium settings', () => {

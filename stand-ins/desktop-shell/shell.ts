@@ -48,6 +48,8 @@ import { BINDING_NAME, DELIVER_NAME, pageBridgeScript } from './bridge-bundle';
 import { defaultDisplays, displayMatching, displayNearestPoint, displaysFor, offScreenOrigin, parseDisplayList } from './displays';
 import { applyPermissionSettings, permissionSettings, type PermissionWriter } from './permissions';
 import { SingleInstanceLock } from './single-instance';
+import { defaultApplicationMenu, menuItemForKeys, normalizeAccelerator } from './menu-keys';
+import { standInSafeStorage } from './safe-storage';
 import { markStartup } from '../../main/core/startup-trace';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
 import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
@@ -128,6 +130,8 @@ export interface RecordedDialog {
   open?: boolean;
   /** Set when the caller's signal closed the box, which then settles as a cancel. */
   closedByAbort?: boolean;
+  /** macOS: a box without a parent, which ignores its signal. */
+  appModal?: boolean;
   /** Presses the button at this index of an open box. */
   respond?(response: number): void;
 }
@@ -142,6 +146,8 @@ export interface StandInRecorder {
   readonly trays: StandInTray[];
   readonly menuPopups: { menu: StandInMenu; windowId: number | null }[];
   applicationMenu: readonly MenuItemOptions[] | null;
+  /** False until the app sets a menu (null included): until then Electron's default menu is in force. */
+  applicationMenuSet: boolean;
   readonly protocols: Set<string>;
   readonly loginItemChanges: SetLoginItemSettings[];
   readonly windowOpens: { url: string; action: 'allow' | 'deny' }[];
@@ -192,6 +198,7 @@ export class StandInTray implements ShellTray {
     private readonly cursor: () => Point,
     private readonly onPopUp: (menu: StandInMenu | null) => void,
     private readonly onChange: (tray: StandInTray) => void = () => undefined,
+    private readonly onPress: () => void = () => undefined,
   ) {
     this.image = iconPath;
   }
@@ -236,6 +243,7 @@ export class StandInTray implements ShellTray {
   /** Acts out a click as the user would make it. */
   trigger(event: TrayEventName, modifiers: Partial<ShellTrayClickEvent> = {}): void {
     if (this.destroyed) return;
+    this.onPress();
     const keys = { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, ...modifiers };
     this.emitter.emit(event, keys, this.getBounds(), this.cursor());
   }
@@ -282,6 +290,8 @@ export interface StandInControls {
   tray: {
     current(): StandInTray | null;
     click(modifiers?: Partial<ShellTrayClickEvent>): void;
+    /** A double click, as Electron reports it on macOS and Windows: a click, then a double-click. */
+    doubleClick(modifiers?: Partial<ShellTrayClickEvent>): void;
     rightClick(modifiers?: Partial<ShellTrayClickEvent>): void;
     /** Headful: the current tray's strip and open menu as pages, once drawn; null headless. */
     onScreen(): Promise<{ strip: Page | null; menu: Page | null } | null>;
@@ -305,8 +315,30 @@ export interface StandInControls {
   dropFiles(window: ShellWindow, paths: readonly string[], options?: DropOptions): Promise<DropResult>;
   screen: { setDisplays(displays: ShellDisplay[]): void; setCursor(point: Point): void };
   power: { setOnBattery(onBattery: boolean): void; emit(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown'): void };
-  theme: { setDark(dark: boolean): void };
-  app: { openUrl(url: string): ShellEvent; activate(hasVisibleWindows?: boolean): void };
+  theme: {
+    setDark(dark: boolean): void;
+    /** Windows: the taskbar's own theme, which may differ from the apps' (default light). */
+    setTaskbarDark(dark: boolean): void;
+  };
+  app: {
+    openUrl(url: string): ShellEvent;
+    activate(hasVisibleWindows?: boolean): void;
+    /**
+     * What the update client's quit-and-install does: on macOS every window is closed first (each may
+     * refuse) and the quit follows once all are gone; on Windows the quit comes first. False when a
+     * window refused to close.
+     */
+    quitAndInstall(): boolean;
+  };
+  /** Key presses that reach the application menu of the focused window (or the one given). */
+  keys: {
+    /** What the press did: the menu role it ran ("close", "reload", ...), "click", or null for nothing. */
+    press(accelerator: string, window?: ShellWindow): string | null;
+  };
+  opener: {
+    /** Schemes another program takes: `openExternal` of them succeeds (http, https and mailto always do). */
+    readonly schemesWithHandler: Set<string>;
+  };
   /** Waits until every push sent so far has reached its page. */
   flushPushes(): Promise<void>;
   /** Waits until the app's permission decision is written into the browser's settings. */
@@ -383,6 +415,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     trays: [],
     menuPopups: [],
     applicationMenu: null,
+    applicationMenuSet: false,
     protocols: new Set(),
     loginItemChanges: [],
     windowOpens: [],
@@ -405,6 +438,10 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   const themeEvents = new EventEmitter();
   let onBattery = false;
   let dark = false;
+  let taskbarDark = false;
+  const schemesWithHandler = new Set<string>();
+  // Electron holds second-instance back until the app is ready.
+  let onReady: Array<() => void> = [];
   let notificationsSupported = true;
   let clipboardText = '';
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false };
@@ -654,6 +691,9 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     // Written while the app starts: a window's page waits for them before it loads anything.
     void applyPermissions();
     ready = true;
+    const waiting = onReady;
+    onReady = [];
+    for (const run of waiting) run();
   }
 
   // Straight over the DevTools protocol: the secret goes as a call argument into our own page's hook,
@@ -811,6 +851,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       if (appEvents.listenerCount('window-all-closed') === 0) shellApp.quit();
       else appEvents.emit('window-all-closed', createShellEvent());
     },
+    dock: () => (platform === 'darwin' ? (shellApp.dock ?? null) : null),
     recordDrag: (item) => recorder.drags.push(item),
     place: placeOnScreen,
     actOutDrop,
@@ -945,8 +986,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     if (currentLock && (currentLock.isOwner || currentLock.userDataDir === userDataDir)) return currentLock;
     currentLock = new SingleInstanceLock({
       userDataDir,
-      onSecondInstance: (message) =>
-        appEvents.emit('second-instance', createShellEvent(), message.argv, message.workingDirectory, message.additionalData),
+      onSecondInstance: (message) => {
+        const emit = () => appEvents.emit('second-instance', createShellEvent(), message.argv, message.workingDirectory, message.additionalData);
+        if (ready) emit();
+        else onReady.push(emit);
+      },
     });
     return currentLock;
   }
@@ -956,6 +1000,10 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     recorder.dialogs.push(entry);
     const queued = dialogQueues[kind].shift() as DialogResponse[K] | undefined;
     const signal = kind === 'messageBox' ? (dialogOptions as MessageBoxOptions).signal : undefined;
+    // On macOS a message box without a parent window runs app-modal: it holds the whole main process
+    // until answered and takes no notice of its signal.
+    const appModal = kind === 'messageBox' && window === null && platform === 'darwin';
+    if (appModal) entry.appModal = true;
     if (queued !== undefined || !signal) return Promise.resolve(queued ?? fallback);
     return new Promise<DialogResponse[K]>((resolve) => {
       const box = dialogOptions as MessageBoxOptions;
@@ -971,9 +1019,59 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         entry.closedByAbort = true;
         entry.respond!(box.cancelId ?? 0);
       };
+      if (appModal) return;
       if (signal.aborted) close();
       else signal.addEventListener('abort', close, { once: true });
     });
+  }
+
+  /** A key press in the focused window (or the one given), through the menu in force. */
+  function pressKeys(accelerator: string, window?: ShellWindow): string | null {
+    const target = (window ? windows.find((w) => w === window || w.id === window.id) : focusedWindow) ?? null;
+    // Alt+F4 is the system's own on Windows, menu or not.
+    if (platform === 'win32' && normalizeAccelerator(accelerator, platform) === normalizeAccelerator('Alt+F4', platform)) {
+      target?.close();
+      return target ? 'close' : null;
+    }
+    const menu = recorder.applicationMenuSet ? (recorder.applicationMenu ?? []) : defaultApplicationMenu(platform);
+    const item = menuItemForKeys(menu, accelerator, platform);
+    if (!item) return null;
+    const role = item.role?.toLowerCase();
+    if (item.click && !role) {
+      item.click();
+      return 'click';
+    }
+    const contents = target?.webContents as StandInWebContents | undefined;
+    switch (role) {
+      case 'close':
+        target?.close();
+        break;
+      case 'reload':
+      case 'forcereload':
+        void target?.reload().catch(() => undefined);
+        break;
+      case 'toggledevtools':
+        if (contents) contents.devToolsOpened = !contents.devToolsOpened;
+        break;
+      case 'zoomin':
+        if (contents) contents.zoomFactor = Math.round(contents.zoomFactor * 1.2 * 100) / 100;
+        break;
+      case 'zoomout':
+        if (contents) contents.zoomFactor = Math.round((contents.zoomFactor / 1.2) * 100) / 100;
+        break;
+      case 'resetzoom':
+        if (contents) contents.zoomFactor = 1;
+        break;
+      case 'minimize':
+        target?.minimize();
+        break;
+      case 'quit':
+        shellApp.quit();
+        break;
+      default:
+        if (item.click) item.click();
+    }
+    return role ?? 'click';
   }
 
   const shell: StandInShell = {
@@ -1009,6 +1107,10 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
             onScreen?.showMenu(menu.items);
           },
           () => onScreen?.refresh(),
+          // On Windows pressing the icon takes the focus from the app's window before the click is told.
+          () => {
+            if (platform === 'win32') focusedWindow?.blur();
+          },
         );
         // Headful, the tray is on screen too; headless runs and tests drive the recorded one.
         if (!headless && context) {
@@ -1026,6 +1128,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       },
       setApplicationMenu: (menu) => {
         recorder.applicationMenu = menu ? menu.items : null;
+        recorder.applicationMenuSet = true;
       },
     },
     globalShortcut: {
@@ -1068,6 +1171,10 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       get shouldUseDarkColors() {
         return dark;
       },
+      // Windows tells the taskbar's theme apart from the apps'; macOS answers the one theme.
+      get shouldUseDarkColorsForSystemIntegratedUI() {
+        return platform === 'win32' ? taskbarDark : dark;
+      },
       on: (event, listener) => {
         themeEvents.on(event, listener);
       },
@@ -1094,6 +1201,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         } catch {
           throw new Error('Invalid URL');
         }
+        const scheme = protocol.slice(0, -1);
+        // As the system does: a scheme no program has taken fails the open.
+        if (protocol !== 'http:' && protocol !== 'https:' && protocol !== 'mailto:' && !recorder.protocols.has(scheme) && !schemesWithHandler.has(scheme)) {
+          throw new Error(`Failed to open: no application is registered for the "${scheme}" scheme`);
+        }
         if (!context || (protocol !== 'http:' && protocol !== 'https:')) return;
         await systemBrowser.open(url);
       },
@@ -1114,16 +1226,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       },
       readText: () => clipboardText,
     },
-    safeStorage: {
-      // No keyring daemon is assumed: encryption reports unavailable, as Electron does without one.
-      isEncryptionAvailable: () => false,
-      encryptString: () => {
-        throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
-      },
-      decryptString: () => {
-        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
-      },
-    },
+    // Windows: always available, as DPAPI is; elsewhere no keyring daemon is assumed.
+    safeStorage: standInSafeStorage(platform, () => paths.userData),
     permissions: {
       setHandler: (decide) => {
         permissionDecision = decide;
@@ -1167,6 +1271,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       tray: {
         current: () => [...recorder.trays].reverse().find((t) => !t.isDestroyed()) ?? null,
         click: (modifiers) => shell.standIn.tray.current()?.trigger('click', modifiers),
+        doubleClick: (modifiers) => {
+          const tray = shell.standIn.tray.current();
+          tray?.trigger('click', modifiers);
+          tray?.trigger('double-click', modifiers);
+        },
         rightClick: (modifiers) => shell.standIn.tray.current()?.trigger('right-click', modifiers),
         onScreen: async () => {
           const tray = shell.standIn.tray.current();
@@ -1225,6 +1334,10 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
           dark = value;
           themeEvents.emit('updated');
         },
+        setTaskbarDark: (value) => {
+          taskbarDark = value;
+          themeEvents.emit('updated');
+        },
       },
       app: {
         openUrl: (url) => {
@@ -1235,7 +1348,23 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         activate: (hasVisibleWindows) => {
           appEvents.emit('activate', createShellEvent(), hasVisibleWindows ?? windows.some((w) => w.isVisible()));
         },
+        quitAndInstall: () => {
+          if (platform === 'darwin') {
+            // Closed as the user would close them, and not taken for the last window going: the quit follows.
+            quitting = true;
+            try {
+              for (const win of [...windows]) win.close();
+            } finally {
+              quitting = false;
+            }
+            if (windows.length > 0) return false;
+          }
+          shellApp.quit();
+          return true;
+        },
       },
+      keys: { press: pressKeys },
+      opener: { schemesWithHandler },
       permissionsSettled: () => permissionsApplied,
       bridgeCallSecret: callSecret,
       flushPushes: async () => {

@@ -120,6 +120,8 @@ export interface WindowHost {
   urlForFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): string | null;
   deliver(page: Page, channel: string, args: unknown[]): Promise<void>;
   focused(window: StandInWindow): void;
+  /** The Dock on macOS, when a call of the window changes it; null elsewhere. */
+  dock(): { hide(): void } | null;
   destroyed(window: StandInWindow): void;
   recordDrag(item: { file: string; files?: string[]; icon: string }): void;
   /** Moves, sizes, shows or minimizes the window on screen (headful runs); a no-op when headless. */
@@ -188,19 +190,17 @@ export class StandInWebContents implements ShellWebContents {
   }
 
   loading = false;
-  frameRate = 60;
   backgroundThrottling = true;
+  devToolsOpened = false;
+  /** The page's zoom factor, as the zoom accelerators leave it. */
+  zoomFactor = 1;
 
   isLoading(): boolean {
     return this.loading;
   }
 
   isDevToolsOpened(): boolean {
-    return false;
-  }
-
-  setFrameRate(fps: number): void {
-    this.frameRate = fps;
+    return this.devToolsOpened;
   }
 
   setBackgroundThrottling(allowed: boolean): void {
@@ -319,8 +319,8 @@ export class StandInWindow implements ShellWindow {
   }
 
   focus(): void {
-    if (this.destroyedFlag) return;
-    if (!this.visible) this.setVisible(true);
+    // As in Electron: focusing a hidden window does not show it.
+    if (this.destroyedFlag || !this.visible) return;
     this.minimized = false;
     this.setFocused(true);
     void this.pageReady.then((page) => page.bringToFront()).catch(() => undefined);
@@ -459,8 +459,19 @@ export class StandInWindow implements ShellWindow {
     this.alwaysOnTop = flag;
   }
 
-  setVisibleOnAllWorkspaces(): void {
-    // One workspace here.
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {}): void {
+    // One workspace here. On macOS Electron turns the app into a UI element to float over full-screen
+    // apps, which hides its Dock icon, unless told to skip that.
+    if (visible && options.visibleOnFullScreen && !options.skipTransformProcessType) this.host.dock()?.hide();
+  }
+
+  /** Reloads the page as the Reload accelerator does (not an Electron call main makes here). */
+  async reload(): Promise<void> {
+    const page = await this.pageReady;
+    this.mainLoads += 1;
+    await page.reload({ waitUntil: 'load' }).finally(() => {
+      this.mainLoads = 0;
+    });
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
