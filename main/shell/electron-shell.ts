@@ -51,10 +51,19 @@ import type {
 export interface ElectronShellOptions {
   /** Folder that holds `dist/`; by default two levels up, which holds for this file and its bundle alike. */
   appRoot?: string;
+  /** Whether windows may open DevTools (development only); default false. */
+  devTools?: boolean;
+  /** The platform the process runs on; default `process.platform`. */
+  platform?: ShellPlatform;
 }
 
 // Every window is sandboxed and isolated whatever its caller asks for: the page never gets Node.
 const LOCKED_WEB_PREFERENCES = { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true } as const;
+
+// A message box's own window when the app shows none: macOS runs a parentless box app-modal, which
+// stops the main process until it is answered and ignores its abort signal; as a sheet of a window
+// of ours it does neither.
+const MESSAGE_BOX_HOST = { width: 460, height: 180 } as const;
 
 function shellEvent(event: { preventDefault(): void; defaultPrevented?: boolean; isSameDocument?: boolean }): ShellEvent {
   return {
@@ -109,7 +118,6 @@ function wrapContents(contents: WebContents): ShellWebContents {
     openDevTools: (options) => contents.openDevTools(options),
     isLoading: () => contents.isLoading(),
     isDevToolsOpened: () => contents.isDevToolsOpened(),
-    setFrameRate: (fps) => contents.setFrameRate(fps),
     setBackgroundThrottling: (allowed) => contents.setBackgroundThrottling(allowed),
   };
   contentsWrappers.set(contents, wrapper);
@@ -197,7 +205,11 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
   return wrapper;
 }
 
-function toWindowOptions(options: ShellWindowOptions, preloadPath: string): BaseWindowConstructorOptions & { webPreferences: WebPreferences } {
+function toWindowOptions(
+  options: ShellWindowOptions,
+  preloadPath: string,
+  devTools: boolean,
+): BaseWindowConstructorOptions & { webPreferences: WebPreferences } {
   const { webPreferences, type, vibrancy, titleBarStyle, ...rest } = options;
   return {
     ...rest,
@@ -207,7 +219,9 @@ function toWindowOptions(options: ShellWindowOptions, preloadPath: string): Base
     webPreferences: {
       spellcheck: webPreferences?.spellcheck,
       backgroundThrottling: webPreferences?.backgroundThrottling,
-      preload: webPreferences?.preload ?? preloadPath,
+      // An empty preload (a caller on a shell without one) means ours.
+      preload: webPreferences?.preload || preloadPath,
+      devTools,
       ...LOCKED_WEB_PREFERENCES,
     },
   };
@@ -290,7 +304,16 @@ function wrapNotification(notification: Notification): ShellNotification {
     close: () => notification.close(),
     on(event: string, listener: (...args: never[]) => void) {
       const emitter = notification as unknown as { on(event: string, l: (...args: unknown[]) => void): void };
-      if (event === 'action' || event === 'failed') {
+      if (event === 'action') {
+        // Electron 41 hands the index in the event's details; the second argument is deprecated.
+        emitter.on(event, (details, deprecatedIndex) => {
+          const index = (details as { actionIndex?: unknown } | undefined)?.actionIndex;
+          (listener as unknown as (e: ShellEvent, index: number) => void)(
+            shellEvent(details as ElectronEvent),
+            typeof index === 'number' ? index : Number(deprecatedIndex),
+          );
+        });
+      } else if (event === 'failed') {
         emitter.on(event, (e, detail) => (listener as unknown as (e: ShellEvent, d: unknown) => void)(shellEvent(e as ElectronEvent), detail));
       } else {
         emitter.on(event, () => (listener as unknown as () => void)());
@@ -319,16 +342,27 @@ function decideSafely(decide: (request: ShellPermissionRequest) => boolean, requ
   }
 }
 
+/**
+ * The URL a permission is asked for: the requesting frame's own. Only a main frame is ever granted
+ * anything, so a frame without a URL of its own falls back to its page's only when it is that page.
+ */
+function requestingUrlOf(contents: WebContents | null, details: { requestingUrl?: string; isMainFrame?: boolean } | undefined, origin = ''): string | null {
+  if (details?.isMainFrame === false) return null;
+  if (details?.requestingUrl) return details.requestingUrl;
+  if (details?.isMainFrame === true && contents && !contents.isDestroyed()) return contents.getURL();
+  return origin;
+}
+
 /** The app's session asks the decision for every permission request and check; devices are refused outright. */
 function installPermissionHandlers(decide: (request: ShellPermissionRequest) => boolean): void {
   const ses = session.defaultSession;
   ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-    const requestingUrl = details?.requestingUrl || (contents && !contents.isDestroyed() ? contents.getURL() : '');
-    callback(decideSafely(decide, { permission, requestingUrl, isRequest: true }));
+    const requestingUrl = requestingUrlOf(contents, details);
+    callback(requestingUrl !== null && decideSafely(decide, { permission, requestingUrl, isRequest: true }));
   });
   ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
-    const requestingUrl = details?.requestingUrl || (contents && !contents.isDestroyed() ? contents.getURL() : '') || requestingOrigin || '';
-    return decideSafely(decide, { permission, requestingUrl, isRequest: false });
+    const requestingUrl = requestingUrlOf(contents, details, requestingOrigin || '');
+    return requestingUrl !== null && decideSafely(decide, { permission, requestingUrl, isRequest: false });
   });
   ses.setDevicePermissionHandler(() => false);
 }
@@ -350,7 +384,43 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
   const appRoot = options.appRoot ?? fileURLToPath(new URL('../..', import.meta.url));
   const rendererEntry = join(appRoot, 'dist', 'renderer', 'index.html');
   const preloadPath = join(appRoot, 'dist', 'electron', 'preload.cjs');
-  const ipcListeners = new Map<ShellIpcListener, (event: IpcMainEvent, ...args: unknown[]) => void>();
+  const platform = options.platform ?? (process.platform as ShellPlatform);
+  const devTools = options.devTools === true;
+  // Keyed by channel, then listener: one listener may be on several channels.
+  const ipcListeners = new Map<string, Map<ShellIpcListener, (event: IpcMainEvent, ...args: unknown[]) => void>>();
+
+  /** The window a message box belongs to, and what to undo once it has closed. */
+  const messageBoxParent = (window: ShellWindow | null): { parent: BrowserWindow | null; done(): void } => {
+    const given = findWindow(window);
+    const none = () => undefined;
+    if (platform !== 'darwin') return { parent: given, done: none };
+    // A sheet of a hidden window is not seen: only a window on screen carries it.
+    const onScreen = (win: BrowserWindow | null | undefined) => (win && !win.isDestroyed() && win.isVisible() ? win : null);
+    const visible =
+      onScreen(given) ?? onScreen(BrowserWindow.getFocusedWindow()) ?? BrowserWindow.getAllWindows().find((w) => onScreen(w) !== null) ?? null;
+    if (visible) return { parent: visible, done: none };
+    const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+    const host = new BrowserWindow({
+      ...MESSAGE_BOX_HOST,
+      x: Math.round(area.x + (area.width - MESSAGE_BOX_HOST.width) / 2),
+      y: Math.round(area.y + (area.height - MESSAGE_BOX_HOST.height) / 3),
+      title: app.getName(),
+      show: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      webPreferences: { ...LOCKED_WEB_PREFERENCES, devTools: false },
+    });
+    host.show();
+    host.focus();
+    return {
+      parent: host,
+      done: () => {
+        if (!host.isDestroyed()) host.destroy();
+      },
+    };
+  };
 
   const shellApp: ShellApp = {
     get isPackaged() {
@@ -403,13 +473,13 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
 
   return {
     kind: 'electron',
-    platform: process.platform as ShellPlatform,
+    platform,
     rendererEntry,
     rendererUrl: pathToFileURL(rendererEntry).href,
     preloadPath,
     app: shellApp,
     windows: {
-      create: (windowOptions) => wrapWindow(new BrowserWindow(toWindowOptions(windowOptions, preloadPath))),
+      create: (windowOptions) => wrapWindow(new BrowserWindow(toWindowOptions(windowOptions, preloadPath, devTools))),
       getAll: () => BrowserWindow.getAllWindows().map(wrapWindow),
       fromWebContents: (contents) => {
         const win = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.id === contents.id);
@@ -452,6 +522,9 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       get shouldUseDarkColors() {
         return nativeTheme.shouldUseDarkColors;
       },
+      get shouldUseDarkColorsForSystemIntegratedUI() {
+        return platform === 'win32' || platform === 'darwin' ? nativeTheme.shouldUseDarkColorsForSystemIntegratedUI : nativeTheme.shouldUseDarkColors;
+      },
       on: (event, listener) => nativeTheme.on(event, listener),
     },
     notifications: {
@@ -459,9 +532,13 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       create: (notificationOptions) => wrapNotification(new Notification(notificationOptions)),
     },
     dialog: {
-      showMessageBox: (window, boxOptions) => {
-        const win = findWindow(window);
-        return win ? dialog.showMessageBox(win, boxOptions) : dialog.showMessageBox(boxOptions);
+      showMessageBox: async (window, boxOptions) => {
+        const { parent, done } = messageBoxParent(window);
+        try {
+          return parent ? await dialog.showMessageBox(parent, boxOptions) : await dialog.showMessageBox(boxOptions);
+        } finally {
+          done();
+        }
       },
       showOpenDialog: (window, dialogOptions) => {
         const win = findWindow(window);
@@ -494,14 +571,21 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),
       removeHandler: (channel) => ipcMain.removeHandler(channel),
       on: (channel, listener) => {
+        const onChannel = ipcListeners.get(channel) ?? new Map<ShellIpcListener, (event: IpcMainEvent, ...args: unknown[]) => void>();
+        ipcListeners.set(channel, onChannel);
+        // Registered once per channel, as the stand-in's set of listeners is.
+        if (onChannel.has(listener)) return;
         const adapted = (event: IpcMainEvent, ...args: unknown[]) => listener(ipcEvent(event), ...args);
-        ipcListeners.set(listener, adapted);
+        onChannel.set(listener, adapted);
         ipcMain.on(channel, adapted);
       },
       removeListener: (channel, listener) => {
-        const adapted = ipcListeners.get(listener);
-        if (adapted) ipcMain.removeListener(channel, adapted);
-        ipcListeners.delete(listener);
+        const onChannel = ipcListeners.get(channel);
+        const adapted = onChannel?.get(listener);
+        if (!onChannel || !adapted) return;
+        ipcMain.removeListener(channel, adapted);
+        onChannel.delete(listener);
+        if (onChannel.size === 0) ipcListeners.delete(channel);
       },
     },
   };
