@@ -1,7 +1,7 @@
-// The joiner's side: a session code (typed, pasted as the host's link, or from an accepted invite),
-// the session's starting Set fetched and verified on this computer, and the launch once Live has it
-// open. A host back after a restart comes through here too and is treated as the host again. Also the
-// two buttons that open or reveal the prepared Set for either side.
+// The joiner's side: a session code (typed, pasted as the host's link, from a session deep link or from
+// an accepted invite), the session's starting Set fetched and verified on this computer, and the launch
+// once Live has it open. A host back after a restart comes through here too and is treated as the host
+// again. Also the two buttons that open or reveal the prepared Set for either side.
 import { isUnavailableInviteError, userFacingErrorMessage } from '../../../shared/live-sessions/error-texts';
 import { normalizeHash } from '../../../shared/live-sessions/project-rules';
 import type { DesktopPreparedJoinSession, PendingInviteForViewer } from '../../../shared/live-sessions/records';
@@ -29,6 +29,8 @@ export const JOIN_TEXTS = {
   inviteGone: 'Invite is no longer pending \u2014 refresh and try again.',
   noPreparedFile: 'No prepared Ableton file is available for that action.',
 } as const;
+
+export const DEEP_LINK_OPENING_TEXT = 'Opening live session from a deep link\u2026';
 
 export const JOIN_FALLBACKS = {
   joinFlow: 'Failed to prepare the join flow.',
@@ -108,6 +110,14 @@ export async function prepareJoin(core: ManagerCore) {
     core.patch({ joinPreparedSession: null });
     return setJoinError(core, error, JOIN_FALLBACKS.prepare);
   }
+}
+
+export async function handleSessionDeepLink(core: ManagerCore, code: string) {
+  const trimmed = typeof code === 'string' ? code.trim() : '';
+  if (trimmed === '') return core.copy();
+  core.patch({ joinCode: trimmed, joinStatus: { phase: 'working', message: DEEP_LINK_OPENING_TEXT } });
+  core.emit();
+  return prepareJoin(core);
 }
 
 export async function launchJoin(core: ManagerCore) {

@@ -450,7 +450,7 @@ export class LiveSessionManager {
   }
 
   handleSessionDeepLink(code: string) {
-    return resume.handleSessionDeepLink(this.core, code);
+    return joining.handleSessionDeepLink(this.core, code);
   }
 
   leaveSessionForQuit() {

@@ -1,20 +1,16 @@
 // A live session outlives the app on this computer: the resume record written when live sync starts
 // and cleared when the session is over for this user, the rejoin offer after a restart, the remembered
-// Set reused when rejoining, the session deep link, and a joiner's leave at quit. Nothing reconnects by
-// itself: the offer only pre-fills the join panel. Rejoining is a convenience: no step here fails a
-// session.
+// Set reused when rejoining, and a joiner's leave at quit. Nothing reconnects by itself: the offer only
+// pre-fills the join panel. Rejoining is a convenience: no step here fails a session.
 import { errorMessage } from '../../core/error-text';
 import { normalizeHash } from '../../../shared/live-sessions/project-rules';
 import type { DesktopPreparedHostSession, DesktopPreparedJoinSession } from '../../../shared/live-sessions/records';
 import { resumeHostText, resumeOfferText, type PersistedLiveSession } from '../../../shared/live-sessions/resume-record';
 import { sessionCodeFromInput } from '../../../shared/live-sessions/session-links';
-import { prepareJoin } from './joining';
 import type { ManagerCore, SessionMemory } from './manager-core';
 import { readSessionRecord } from './service-answers';
 import { servicePaths } from './service-paths';
 import { versionFileMatches, type LocalVersionFile } from './version-files';
-
-export const DEEP_LINK_OPENING_TEXT = 'Opening live session from a deep link\u2026';
 
 export async function readResumeRecord(core: ManagerCore): Promise<PersistedLiveSession | null> {
   try {
@@ -103,14 +99,6 @@ export async function rememberedSetForRejoin(core: ManagerCore, code: string, se
   if (!record || record.code !== code || record.sessionId !== sessionId) return null;
   if (normalizeHash(baselineHash) === null) return null;
   return (await versionFileMatches(record.localFilePath, 0, baselineHash)) ? { cacheState: 'reused', localFilePath: record.localFilePath } : null;
-}
-
-export async function handleSessionDeepLink(core: ManagerCore, code: string) {
-  const trimmed = typeof code === 'string' ? code.trim() : '';
-  if (trimmed === '') return core.copy();
-  core.patch({ joinCode: trimmed, joinStatus: { phase: 'working', message: DEEP_LINK_OPENING_TEXT } });
-  core.emit();
-  return prepareJoin(core);
 }
 
 /** A joiner's quit: the room sees this computer go; the service's session and the record stay. */
