@@ -2,25 +2,16 @@
 // until the file is in this Live: Live first gets a placeholder for each announced file, then the
 // file itself (only ever a path the asset cache chose), then the held clips. Each step is shown as
 // an `asset_loading` event and each obstacle as an "asset_unavailable" warning, never de-duplicated.
+// The other way, the host's files are staged for the room (a session's start, a whole-Set update).
 import type { LiveSessionAssetLoad, LiveSessionAssetLoadStatus } from '../../../shared/live-sessions/records';
 import { warningEntityLabelForRow, warningEntityTypeLabel } from '../../../shared/live-sessions/warning-labels';
 import { ASSET_REASON_NOT_AVAILABLE } from '../live-session-asset-records';
 import { isUnavailableAsset, userFacingAssetWaitReason } from './audio-warnings';
 import { arrangementClipCapability, assetBackedClipCapabilityDisabled } from './capabilities/capability-gates';
 import { LIVE_METHOD_REFERENCE_URLS } from './capabilities/capability-requirements';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { AssetClipsPort, AssetClipTable, EngineParts, PendingAssetBackedClipApply } from './engine-parts';
 import { isRecord, nonBlankText, nowIso, textField, toAbletonEntity, type AnyRecord } from './engine-values';
-
-export type AssetBackedClipTable = 'clip' | 'arrangementClip';
-export type AssetBackedClipMutationKind = 'insert' | 'update';
-
-export interface PendingAssetBackedClipApply {
-  table: AssetBackedClipTable;
-  kind: AssetBackedClipMutationKind;
-  row: AnyRecord;
-  /** The duplicate path was already tried for this row (a session clip sent at once). */
-  skipDuplicate?: boolean;
-}
 
 export interface FlushedAssetApplyResult {
   applied: boolean;
@@ -28,14 +19,15 @@ export interface FlushedAssetApplyResult {
   emittedClipReady?: boolean;
   entityLabel?: string;
   filename?: string;
-  table?: AssetBackedClipTable;
+  table?: AssetClipTable;
 }
 
 type AssetLoadFields = Omit<LiveSessionAssetLoad, 'updatedAt'>;
 
 const WAITING_REASON = 'waiting for transferred file';
+const STAGING_NOT_READY_REASON = 'upload or local staging is not ready';
 const READY_MESSAGE = 'Audio file is ready in Ableton.';
-const LIVE_METHOD: Readonly<Record<AssetBackedClipTable, string>> = { clip: 'ClipSlot.create_audio_clip', arrangementClip: 'Track.create_audio_clip' };
+const LIVE_METHOD: Readonly<Record<AssetClipTable, string>> = { clip: 'ClipSlot.create_audio_clip', arrangementClip: 'Track.create_audio_clip' };
 
 const clipIdOf = (row: AnyRecord) => (row.clipId === undefined || row.clipId === null ? '' : String(row.clipId));
 /** A held clip's file name is the clip's name; a nameless clip is named by its id. */
@@ -54,12 +46,12 @@ export function assetLoadEntityLabelForReference(asset: AnyRecord): string {
   return `Audio file: ${assetFilenameForReference(asset)}`;
 }
 
-export class AssetClips {
+export class AssetClips implements AssetClipsPort {
   readonly pendingAssetBackedClipApplies = new Map<string, PendingAssetBackedClipApply[]>();
   readonly pendingAssetWarningIds = new Set<string>();
   readonly hydratedAssetIds = new Set<string>();
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'live' | 'capabilities' | 'warnings' | 'apply'>) {}
 
   resetAssetApplyState(): void {
     this.pendingAssetBackedClipApplies.clear();
@@ -106,7 +98,7 @@ export class AssetClips {
   }
 
   /** True when the clip had only a held create: the room's delete must not reach Live. */
-  removePendingAssetBackedClipApply(table: AssetBackedClipTable, clipId: string): boolean {
+  removePendingAssetBackedClipApply(table: AssetClipTable, clipId: string): boolean {
     let heldInsert = false;
     let heldUpdate = false;
     for (const [assetId, list] of [...this.pendingAssetBackedClipApplies]) {
@@ -245,6 +237,17 @@ export class AssetClips {
     this.emitClipLoad(entry, 'ready', READY_MESSAGE);
   }
 
+  /** The host's audio files as the asset cache staged them for the room; each not ready gets the waiting notice. */
+  async stageOutboundAssets(sessionId: string, assets: readonly AnyRecord[]): Promise<AnyRecord[]> {
+    const staged: AnyRecord[] = [];
+    for (const asset of assets) {
+      const record = await this.core.assetManager.prepareOutboundAsset(sessionId, asset);
+      if (isUnavailableAsset(record)) this.emitAssetWarning(record, STAGING_NOT_READY_REASON);
+      staged.push(record);
+    }
+    return staged;
+  }
+
   /** The waiting notice: a loading (or, for an unavailable file, blocked) entry and the warning. */
   emitAssetWarning(asset: AnyRecord, reason: string, loadLabel?: string): void {
     const filename = assetFilenameForReference(asset);
@@ -303,7 +306,7 @@ export class AssetClips {
   }
 
   /** For a collaborator's clip whose file is here: whether this Live's audio-clip gate is closed. */
-  assetBackedClipCapabilityDisabled(table: AssetBackedClipTable): boolean {
+  assetBackedClipCapabilityDisabled(table: AssetClipTable): boolean {
     return assetBackedClipCapabilityDisabled(this.core.runtime.latestCapabilities, table);
   }
 }

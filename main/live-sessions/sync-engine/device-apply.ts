@@ -3,7 +3,8 @@
 // this Live cannot make; updates carry only the fields a collaborator can change.
 import { warningEntityLabelForRow, warningRowName } from '../../../shared/live-sessions/warning-labels';
 import { DEVICE_DUPLICATION_FAMILY, DEVICE_INSERTION_FAMILY, deviceTargetCapabilityDisabled, isChainDevice } from './capabilities/capability-gates';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { DevicesPort, EngineParts } from './engine-parts';
 import { errorText, isRecord, nonBlankText, sameValue, textField, toAbletonEntity, type AnyRecord } from './engine-values';
 
 /** A Browser-only device: only Live's Browser can load it. */
@@ -73,8 +74,8 @@ export function rackChainUpdateRecord(row: AnyRecord, oldRow: AnyRecord): AnyRec
   return out;
 }
 
-export class DeviceApply {
-  constructor(private readonly core: EngineCore) {}
+export class DeviceApply implements DevicesPort {
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'live' | 'capabilities' | 'warnings' | 'seams'>) {}
 
   private send(command: Record<string, unknown> & { action: string }) {
     return this.core.live.sendAbleton(command);

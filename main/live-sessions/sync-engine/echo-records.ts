@@ -3,6 +3,7 @@
 // applied here recently, the objects a collaborator deleted, the track baselines, and the ids this
 // client deleted itself.
 import { PEER_APPLY_ECHO_WINDOW_MS } from './engine-constants';
+import type { EchoPort, PendingDeleteSet } from './engine-parts';
 import type { AnyRecord } from './engine-values';
 
 export interface RecentPeerApply {
@@ -10,14 +11,7 @@ export interface RecentPeerApply {
   at: number;
 }
 
-export type PendingDeleteSet =
-  | 'pendingDeleteTrackIds'
-  | 'pendingDeleteSceneIds'
-  | 'pendingDeleteSessionClipIds'
-  | 'pendingDeleteArrangementClipIds'
-  | 'pendingDeleteDeviceIds';
-
-export class EchoRecords {
+export class EchoRecords implements EchoPort {
   readonly lastPublishedRows = new Map<string, string>();
   readonly peerAppliedSinceOwnWrite = new Set<string>();
   readonly recentPeerApplies = new Map<string, RecentPeerApply[]>();

@@ -1,74 +1,30 @@
 // The members through which the engine's parts reach the whole-session apply, devices, audio clips,
-// whole-Set updates and structure replay. Each notes its call (the latest calls are kept, for tests)
-// and runs its part; a test can put its own body in place of any member.
-import type { EngineCore } from './engine-core';
+// whole-Set updates and structure replay. Each runs its part; a test can put its own body in place of
+// any member, and can ask for the latest calls to be kept.
+import type { EngineParts, SeamCall, SyncEngineSeams } from './engine-parts';
 import type { AnyRecord } from './engine-values';
 
-export interface SeamCall {
-  seam: keyof SyncEngineSeams;
-  args: unknown[];
-}
+/** The parts the seams run. */
+export type SeamParts = Pick<EngineParts, 'fullApply' | 'checkpointSend' | 'checkpoints' | 'checkpointOpen' | 'apply' | 'structure' | 'assetClips' | 'devices'>;
 
-/** A collaborator's whole-Set update this machine received (its file beside the session's Set). */
-export interface ReceivedStructuralCheckpoint {
-  checkpointId: string;
-  filePath: string;
-  alsHash: string;
-}
-
-export type AssetClipTable = 'clip' | 'arrangementClip';
-export type AssetClipKind = 'insert' | 'update';
-
-export interface SyncEngineSeams {
-  /** Brings Live wholly in line with the room (join, rejoin, reconnect, Live's return). */
-  applyFullSessionToAbleton(sessionId: string): Promise<void>;
-  /** The room's newest whole-Set update that the open Set lacks, or null. */
-  newestMissingStructuralCheckpoint(sessionId: string): Promise<unknown>;
-  offerStructuralCheckpoint(sessionId: string, update: unknown): Promise<void>;
-  handleInboundStructuralCheckpoint(row: AnyRecord): Promise<void>;
-  retryPendingCheckpointHydrations(): Promise<void>;
-  /** Live reported an edit that only a whole-Set update carries. */
-  queueStructuralCheckpoint(payload: AnyRecord): Promise<void>;
-  applyStructuralCheckpoint(update: ReceivedStructuralCheckpoint): Promise<void>;
-  failStructuralCheckpoint(update: unknown): Promise<void>;
-  createStructuralCheckpoint(input: { parentCheckpointId?: string; reason?: string }): Promise<void>;
-  setStructuralCheckpointOpening(checkpointId: string, opening: boolean): void;
-  receivedStructuralCheckpoints(): ReceivedStructuralCheckpoint[];
-  appliedStructuralCheckpointIds(): ReadonlySet<string>;
-  checkpointOpening(): boolean;
-  checkpointApplyStarted(): boolean;
-  checkpointBarrierUp(): boolean;
-  setSaveInFlight(): boolean;
-  structureReplayActive(): boolean;
-  replayStructure(payload: AnyRecord): Promise<void>;
-  /** Publishes the replay of a structural edit before its whole-Set update; its id, or none. */
-  publishStructureReplay(payload: AnyRecord): Promise<string | undefined>;
-  resetStructuralCheckpointState(): void;
-  applyAssetReference(row: AnyRecord): Promise<void>;
-  assetHydrated(assetId: string): boolean;
-  queueAssetBackedClipApply(assetId: string, table: AssetClipTable, kind: AssetClipKind, row: AnyRecord): void;
-  removePendingAssetBackedClipApply(table: AssetClipTable, clipId: string): boolean;
-  /** `skipDuplicate`: the duplicate path was already tried (by default for a session clip). */
-  trySendAssetBackedClipApply(table: AssetClipTable, kind: AssetClipKind, row: AnyRecord, skipDuplicate?: boolean): Promise<boolean>;
-  emitAssetReadyForAppliedClip(table: AssetClipTable, row: AnyRecord): void;
-  emitAssetCapabilityWarning(table: AssetClipTable, kind: AssetClipKind, row: AnyRecord): void;
-  resetAssetApplyState(): void;
-  trySendDeviceDuplicate(row: AnyRecord): Promise<boolean>;
-  preflightBrowserDeviceItem(row: AnyRecord): Promise<boolean>;
-  sendDeviceUpdate(row: AnyRecord, oldRow: AnyRecord | undefined): Promise<void>;
-  sendRackChainUpdate(row: AnyRecord, oldRow: AnyRecord | undefined): Promise<void>;
+export interface RecordedSeamsOptions {
+  overrides?: Partial<SyncEngineSeams>;
+  /** Keep the latest calls with their arguments (tests only; off, `calls` stays empty). */
+  record?: boolean;
 }
 
 /** How many of the latest calls are kept. */
 export const SEAM_CALLS_KEPT = 1000;
 
-/** The members with their real bodies, each noting its call. */
-export function createRecordedSeams(core: EngineCore, overrides: Partial<SyncEngineSeams> = {}): SyncEngineSeams & { calls: SeamCall[] } {
+/** The members with their real bodies, each noting its call when asked to. */
+export function createRecordedSeams(core: SeamParts, options: RecordedSeamsOptions = {}): SyncEngineSeams & { calls: SeamCall[] } {
   const calls: SeamCall[] = [];
-  const note = (seam: keyof SyncEngineSeams, args: unknown[]) => {
-    calls.push({ seam, args });
-    if (calls.length > SEAM_CALLS_KEPT) calls.splice(0, calls.length - SEAM_CALLS_KEPT);
-  };
+  const note: (seam: keyof SyncEngineSeams, args: unknown[]) => void = options.record
+    ? (seam, args) => {
+        calls.push({ seam, args });
+        if (calls.length > SEAM_CALLS_KEPT) calls.splice(0, calls.length - SEAM_CALLS_KEPT);
+      }
+    : () => {};
   const seams: SyncEngineSeams & { calls: SeamCall[] } = {
     calls,
     async applyFullSessionToAbleton(sessionId) {
@@ -178,5 +134,5 @@ export function createRecordedSeams(core: EngineCore, overrides: Partial<SyncEng
       return core.devices.sendRackChainUpdate(row, oldRow);
     },
   };
-  return Object.assign(seams, overrides);
+  return Object.assign(seams, options.overrides ?? {});
 }

@@ -7,10 +7,10 @@ import type { AbletonCommand } from '../../ableton';
 import type { DatabaseSnapshot } from '../database-snapshot';
 import { assetIdForAssetBackedClip } from './capabilities/capability-gates';
 import { deviceDepth, rackChainDepth, sortDevicesForApply, sortRackChainsForApply } from './device-order';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { EngineParts, FullApplyPort, LiveWrite } from './engine-parts';
 import type { AbletonSessionSnapshot } from './engine-types';
 import { errorText, nonBlankText, rowsOfSession, textField, toAbletonEntity, type AnyRecord } from './engine-values';
-import type { LiveWrite } from './live-batch';
 import { sessionRebindPayload } from './rebind-scores';
 import { latestAutomationEnvelopeEvents, latestTakeLaneEvents } from './session-event-readers';
 
@@ -30,8 +30,8 @@ const byIndex = (rows: AnyRecord[]) =>
 const trackLabel = (row: AnyRecord) => `track ${nonBlankText(row.name) ?? textField(row, 'trackId')}`;
 const deviceLabel = (row: AnyRecord) => `device ${nonBlankText(row.name) ?? textField(row, 'deviceId')}`;
 
-export class FullSessionApply {
-  constructor(private readonly core: EngineCore) {}
+export class FullSessionApply implements FullApplyPort {
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'live' | 'batches' | 'apply' | 'devices' | 'echo' | 'warnings' | 'seams'>) {}
 
   /** Live takes the room's ids for what both have; answers Live's Set read again afterwards. */
   async rebindSessionIdsForFullApply(roomSnapshot: DatabaseSnapshot, sessionId: string): Promise<AbletonSessionSnapshot> {

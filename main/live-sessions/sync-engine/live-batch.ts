@@ -1,28 +1,16 @@
 // Sending many writes to Live as `batch` commands of at most 200: one round trip of Live's ticks per
 // slice instead of one per write. A script without `batch` gets every later write on its own.
-import type { AbletonCommand } from '../../ableton';
 import { ABLETON_BATCH_SIZE } from './engine-constants';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { BatchesPort, EngineParts, FailedLiveWrite, LiveWrite } from './engine-parts';
 import { errorText, isRecord } from './engine-values';
-
-export interface LiveWrite {
-  /** Names the object in failure lines: "track t1", "parameter d3:0". */
-  label: string;
-  command: AbletonCommand;
-  /** Runs once Live has taken the write. */
-  landed?: () => void;
-}
-
-export interface FailedLiveWrite extends LiveWrite {
-  message: string;
-}
 
 export const BATCH_UNSUPPORTED_TEXT = 'Unknown action: batch';
 
-export class LiveBatchSender {
+export class LiveBatchSender implements BatchesPort {
   abletonBatchUnsupported = false;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'live'>) {}
 
   /** Sends the writes in order; a write that fails adds a failure line, never an error. */
   async sendAbletonBatch(writes: readonly LiveWrite[], failures: string[], failedWrites?: FailedLiveWrite[]): Promise<void> {

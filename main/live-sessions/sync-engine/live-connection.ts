@@ -6,7 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
 import { ABLETON_RECONNECT_INTERVAL_MS, LIVE_DISCONNECT_PROBE_DELAY_MS } from './engine-constants';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { EngineParts, LivePort } from './engine-parts';
 import { errorText, versionAtLeast } from './engine-values';
 import {
   ABLETON_CONNECTION_LABEL,
@@ -32,13 +33,13 @@ export async function canonicalPath(filePath: string): Promise<string> {
   }
 }
 
-export class LiveConnection {
+export class LiveConnection implements LivePort {
   reconnectTimer: unknown = undefined;
   /** Live dropped during this session and is not yet back in line with the room: nothing is published. */
   droppedDuringSession = false;
   recoveryInFlight = false;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'presence' | 'queue' | 'seams'>) {}
 
   handleAbletonConnectionDuringSession(wasConnected: boolean, connected: boolean): void {
     const core = this.core;

@@ -4,12 +4,12 @@
 // recorded or passed on.
 import type { AbletonEvent } from '../../ableton';
 import { DEVICE_EDITABLE_FIELDS, ROOM_TRANSPORT_FIELDS, TRACK_PATCH_FIELDS } from './engine-constants';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { EngineParts, ParticipantSelection, PendingDeleteSet } from './engine-parts';
 import { ROOM_TABLE_LOOKUP } from './entity-keys';
 import { equalOnSharedFields, isRecord, nonBlankText, sameValue, stableStringify, textField, toAbletonEntity, type AnyRecord } from './engine-values';
-import type { PendingDeleteSet } from './echo-records';
 import { LIVE_EVENTS, REPUBLISHABLE_EVENTS } from './live-report-events';
-import type { ParticipantSelection } from './room-presence';
+import { SAVE_AUTHORITY_EVENT } from './session-event-readers';
 import { trackForRoom } from './track-for-room';
 
 /** Kinds of edit Live reports that a collaborator's Live may not be able to apply. */
@@ -99,7 +99,7 @@ export class LivePublisher {
   /** True until the room refuses "patchTrack" as a reducer it does not have. */
   roomPatchesTracks = true;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'live' | 'echo' | 'capabilities' | 'presence' | 'warnings' | 'seams'>) {}
 
   async handleAbletonEvent(event: AbletonEvent): Promise<void> {
     const core = this.core;
@@ -382,29 +382,4 @@ export class LivePublisher {
 function differsOnlyInIndex(report: AnyRecord, peer: AnyRecord): boolean {
   if (sameValue(report.index, peer.index) || report.index === undefined || peer.index === undefined) return false;
   return equalOnSharedFields({ ...report, index: undefined }, { ...peer, index: undefined });
-}
-
-/** The session event by which a save-authority hand-over reaches every collaborator. */
-export const SAVE_AUTHORITY_EVENT = Object.freeze({ entityType: 'session', opType: 'save_authority' });
-
-/** The holder named by the newest save-authority event of a session, or undefined when there is none. */
-export function latestSaveAuthorityHolder(events: readonly AnyRecord[], sessionId: string): string | undefined {
-  let newest: { sequence: number; holder: string } | undefined;
-  for (const event of events) {
-    if (event.sessionId !== sessionId || event.entityType !== SAVE_AUTHORITY_EVENT.entityType || event.opType !== SAVE_AUTHORITY_EVENT.opType) continue;
-    const holder = saveAuthorityHolderOf(event.payload);
-    const sequence = typeof event.sequence === 'number' ? event.sequence : -1;
-    if (holder && (!newest || sequence > newest.sequence)) newest = { sequence, holder };
-  }
-  return newest?.holder;
-}
-
-export function saveAuthorityHolderOf(payload: unknown): string | undefined {
-  if (typeof payload !== 'string') return undefined;
-  try {
-    const parsed: unknown = JSON.parse(payload);
-    return isRecord(parsed) ? nonBlankText(parsed.holderUserId)?.trim() : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -5,10 +5,10 @@
 import type { AbletonCommand } from '../../ableton';
 import type { DatabaseMutation } from '../database-snapshot';
 import { ABLETON_BATCH_SIZE, PARAMETER_RETRY_DELAY_MS } from './engine-constants';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { EngineParts, FailedLiveWrite, LiveWrite, QueuePort } from './engine-parts';
 import { mutationEntityKey } from './entity-keys';
 import { identityHexOf } from './engine-values';
-import type { FailedLiveWrite, LiveWrite } from './live-batch';
 
 export const NOT_MAPPED_TEXT = 'is not mapped on this machine';
 export const APPLY_FAILURE_CONTEXT = "Could not apply a collaborator's edit";
@@ -37,7 +37,7 @@ export function supersededBy(pending: readonly DatabaseMutation[], index: number
   return -1;
 }
 
-export class MutationQueue {
+export class MutationQueue implements QueuePort {
   private pending: DatabaseMutation[] = [];
   private draining = false;
   private chain: Promise<void> = Promise.resolve();
@@ -45,7 +45,7 @@ export class MutationQueue {
   private batch: LiveWrite[] | undefined;
   private retriesInFlight = 0;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'apply' | 'presence' | 'batches'>) {}
 
   enqueue(mutation: DatabaseMutation): void {
     this.core.apply.holdTrackBaseline(mutation);

@@ -11,21 +11,12 @@ import {
   assetIdForAssetBackedClip,
 } from './capabilities/capability-gates';
 import { CHECKPOINT_BOOKKEEPING_TABLES } from './engine-constants';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { ApplyPort, AssetClipKind, DuplicateKind, EngineParts, PendingDeleteSet, QueuedCheckpointMutation } from './engine-parts';
 import { mutationEntityKey } from './entity-keys';
 import { errorText, identityHexOf, isRecord, nonBlankText, nowIso, rowsOfSession, textField, toAbletonEntity, versionAtLeast, type AnyRecord } from './engine-values';
-import type { PendingDeleteSet } from './echo-records';
-import { latestTakeLaneEvents } from './session-event-readers';
-import { SAVE_AUTHORITY_EVENT, saveAuthorityHolderOf } from './live-publish';
+import { latestTakeLaneEvents, SAVE_AUTHORITY_EVENT, saveAuthorityHolderOf } from './session-event-readers';
 
-export interface QueuedCheckpointMutation {
-  mutation: DatabaseMutation;
-  queuedAt: string;
-}
-
-type Kind = 'insert' | 'update';
-
-type DuplicateKind = 'track' | 'scene' | 'clip';
 const DUPLICATES: Readonly<Record<DuplicateKind, { capability: string; action: string; field: DuplicateKind; idField: string; operation: string; what: string }>> = {
   track: { capability: 'supportsTrackDuplication', action: 'duplicate_track', field: 'track', idField: 'trackId', operation: 'track_duplicate_fallback', what: 'Track duplication' },
   scene: { capability: 'supportsSceneDuplication', action: 'duplicate_scene', field: 'scene', idField: 'sceneId', operation: 'scene_duplicate_fallback', what: 'Scene duplication' },
@@ -42,8 +33,6 @@ const DUPLICATES: Readonly<Record<DuplicateKind, { capability: string; action: s
 const isBookkeeping = (table: string) => CHECKPOINT_BOOKKEEPING_TABLES.includes(table);
 const PRESENCE_TABLES = new Set(['participant', 'session']);
 
-export { shouldSkipUnavailableBrowserDevice } from './device-apply';
-
 export function parseTimeSig(text: string | null | undefined): { numerator: number; denominator: number } {
   const [numerator, denominator] = (text || '4/4').split('/');
   const read = (part: string | undefined) => {
@@ -53,14 +42,16 @@ export function parseTimeSig(text: string | null | undefined): { numerator: numb
   return { numerator: read(numerator), denominator: read(denominator) };
 }
 
-export class RoomApply {
+export class RoomApply implements ApplyPort {
   queuedCheckpointMutations: QueuedCheckpointMutation[] = [];
   queuedCheckpointMutationWarningEmitted = false;
   /** Whole-Set updates whose barrier is up; raised and lowered by the update receiver. */
   readonly checkpointBarrierIds = new Set<string>();
   checkpointAssetHydrationInFlight: Promise<void> | undefined;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(
+    private readonly core: EngineBase & Pick<EngineParts, 'presence' | 'capabilities' | 'warnings' | 'echo' | 'live' | 'queue' | 'devices' | 'seams'>,
+  ) {}
 
   resetSession(): void {
     this.queuedCheckpointMutations = [];
@@ -382,7 +373,7 @@ export class RoomApply {
     return versionAtLeast(this.core.runtime.liveVersions.scriptVersion, 1, 1, 0);
   }
 
-  async applySessionClipRow(kind: Kind, row: AnyRecord): Promise<void> {
+  async applySessionClipRow(kind: AssetClipKind, row: AnyRecord): Promise<void> {
     const core = this.core;
     if (kind === 'insert' && nonBlankText(row.duplicateSourceClipId) && (await this.trySendDuplicate('clip', row))) return;
     const assetId = assetIdForAssetBackedClip(row);
@@ -398,7 +389,7 @@ export class RoomApply {
     await this.send({ action: 'create_clip', clip });
   }
 
-  async applyArrangementClipRow(kind: Kind, row: AnyRecord): Promise<void> {
+  async applyArrangementClipRow(kind: AssetClipKind, row: AnyRecord): Promise<void> {
     const core = this.core;
     const assetId = assetIdForAssetBackedClip(row);
     if (assetId !== undefined && !core.seams.assetHydrated(assetId)) return core.seams.queueAssetBackedClipApply(assetId, 'arrangementClip', kind, row);

@@ -56,16 +56,19 @@ async function presence() {
   const room = new ScriptedRoom();
   const clock = new ManualClock();
   const tokens: string[] = [];
-  const engine = new SyncEngine({
-    ableton: new AbletonSocketClient({ loadToken }),
-    database: room,
-    clock,
-    roomAuthToken: async () => {
-      tokens.push(`room-token-${tokens.length + 2}`);
-      return tokens.at(-1)!;
+  const engine = new SyncEngine(
+    {
+      ableton: new AbletonSocketClient({ loadToken }),
+      database: room,
+      clock,
+      roomAuthToken: async () => {
+        tokens.push(`room-token-${tokens.length + 2}`);
+        return tokens.at(-1)!;
+      },
+      env: {},
     },
-    env: {},
-  });
+    { recordSeamCalls: true },
+  );
   later(() => void engine.disconnect());
   const warnings: LiveSessionWarning[] = [];
   engine.on('warning', (warning) => warnings.push(warning));

@@ -7,7 +7,8 @@ import { coerceReducerArguments } from '../room-arguments';
 import { loadedRoomBindings, loadRoomBindings, type RoomBindings } from '../room-bindings';
 import { serializeCapabilities } from './capabilities/capability-gates';
 import { ROOM_HEARTBEAT_INTERVAL_MS, ROOM_HEARTBEAT_TIMEOUT_MS } from './engine-constants';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { EngineParts, ParticipantSelection, PresencePort } from './engine-parts';
 import { errorText, stableStringify } from './engine-values';
 import { deriveParticipants } from './participants';
 
@@ -17,16 +18,6 @@ export const ROOM_REJOINED_MESSAGE =
   'The live room dropped this connection, so Riredo rejoined it. Edits made while it was dropped may not have reached collaborators; your Set now matches the room.';
 export const ROOM_RECONNECTED_MESSAGE =
   'The connection to the live room dropped and was restored. Riredo is bringing your Set in line with the room; edits made while it was down may not have reached collaborators.';
-
-export interface ParticipantSelection {
-  selectedTrackId?: string;
-  selectedSceneId?: string;
-  highlightedClipSlotId?: string;
-  detailClipId?: string;
-  selectedClipId?: string;
-  selectedDeviceId?: string;
-  editingTarget?: string;
-}
 
 const SELECTION_FIELDS: ReadonlyArray<keyof ParticipantSelection> = [
   'selectedTrackId',
@@ -38,7 +29,7 @@ const SELECTION_FIELDS: ReadonlyArray<keyof ParticipantSelection> = [
   'editingTarget',
 ];
 
-function withTimeout<T>(task: Promise<T>, ms: number, core: EngineCore): Promise<T> {
+function withTimeout<T>(task: Promise<T>, ms: number, core: Pick<EngineBase, 'timer' | 'clearTimer'>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = core.timer(() => reject(new Error(ROOM_STOPPED_ANSWERING)), ms);
     task.then(
@@ -54,7 +45,7 @@ function withTimeout<T>(task: Promise<T>, ms: number, core: EngineCore): Promise
   });
 }
 
-export class RoomPresence {
+export class RoomPresence implements PresencePort {
   /** Keys (session, context, message) of the failures already shown in this session. */
   readonly reportedSyncFailures = new Set<string>();
   rejoinInFlight: Promise<void> | undefined;
@@ -62,7 +53,7 @@ export class RoomPresence {
   heartbeatTimer: unknown = undefined;
   private lastParticipantsText = '';
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'seams'>) {}
 
   private callRoom(name: string, args: object): Promise<void> {
     const send = (room: RoomBindings) => this.core.database.invokeReducer(name, coerceReducerArguments(name, args, room.reducers));

@@ -5,38 +5,14 @@ import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
 import { isStructuralWarningOperation, UNSUPPORTED_OPERATION } from '../../../shared/live-sessions/structural-operations';
 import { warningEntityLabelForRow, warningEntityLabelFromPayload } from '../../../shared/live-sessions/warning-labels';
 import { CHECKPOINT_WARNING_METADATA, LIVE_METHOD_REFERENCE_URLS, type RuntimeCapabilityRequirement } from './capabilities/capability-requirements';
-import type { EngineCore } from './engine-core';
+import type { EngineBase } from './engine-base';
+import type { RuntimeCapabilityWarningArgs, WarningFields, WarningPayload, WarningsPort } from './engine-parts';
 import { nonBlankText, nowIso, textField, type AnyRecord } from './engine-values';
 
 export { UNSUPPORTED_OPERATION };
 export const FALLBACK_WARNING_MESSAGE = 'This Ableton operation needs a saved Set update.';
 export const UNSUPPORTED_OPERATION_DETECTED = 'unsupported_operation_detected';
 export const UNSUPPORTED_OPERATION_SUGGESTED_ACTION = 'Let Riredo send a saved Set update instead of applying a risky live edit.';
-
-export interface WarningPayload {
-  operation?: unknown;
-  message?: unknown;
-  suggestedAction?: unknown;
-  liveMethod?: unknown;
-  referenceUrl?: unknown;
-  entityType?: unknown;
-  entityId?: unknown;
-  entityLabel?: unknown;
-  details?: unknown;
-  [field: string]: unknown;
-}
-
-export interface RuntimeCapabilityWarningArgs {
-  capability: string;
-  feature: string;
-  liveMethod: string;
-  entityType?: string;
-  entityId?: string;
-  entityLabel?: string;
-}
-
-/** A warning without its id and time, which every emitted one gets fresh. */
-export type WarningFields = Omit<LiveSessionWarning, 'id' | 'createdAt'>;
 
 /** Leaves out every field without a value. */
 function compact(record: Record<string, unknown>): Record<string, unknown> {
@@ -80,13 +56,13 @@ export function buildWarningFromPayload(payload: WarningPayload): WarningFields 
 
 const deviceName = (row: unknown) => textField(row, 'name').trim() || 'device';
 
-export class SessionWarnings {
+export class SessionWarnings implements WarningsPort {
   /** Held payloads while a joiner's first whole-session apply runs; null otherwise. */
   deferred: WarningPayload[] | null = null;
   readonly reportedRuntimeCapabilityWarnings = new Set<string>();
   readonly reportedCapabilityMismatchWarnings = new Set<string>();
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineBase) {}
 
   /** Emits a built warning with a fresh id and time. */
   emitDirect(fields: WarningFields): LiveSessionWarning {

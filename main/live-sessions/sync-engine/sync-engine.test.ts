@@ -90,7 +90,7 @@ describe('a live session between two engines', () => {
       timers.push(handle);
       return handle;
     });
-    harness = await startTwoEngines({ withGuest: false });
+    harness = await startTwoEngines({ withGuest: false, internals: { recordSeamCalls: true } });
     const { host } = harness;
     await harness.startHost();
     const applies = () => host.engine.seams.calls.filter((call) => call.seam === 'applyFullSessionToAbleton').length;

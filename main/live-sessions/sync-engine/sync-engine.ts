@@ -7,7 +7,6 @@ import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
 import { AbletonSocketClient, classifyLiveDisconnect, pressLiveMenuItem, selectLiveTracks } from '../../ableton';
 import { SpacetimeBridgeClient } from '../spacetimedb-client';
 import type { Participant } from '../../../shared/live-sessions/records';
-import { isUnavailableAsset } from './audio-warnings';
 import { AssetClips } from './asset-clips';
 import { DeviceApply } from './device-apply';
 import { FullSessionApply } from './full-session-apply';
@@ -20,10 +19,12 @@ import type { LiveSessionAssetTransfer as AssetTransfer } from '../live-session-
 import { normalizeSnapshot, serializeCapabilities } from './capabilities/capability-gates';
 import { CapabilityState } from './capabilities/capability-state';
 import { DEFAULT_BACKEND_CONFIG, ROOM_TRANSPORT_FIELDS, WAIT_POLL_MS } from './engine-constants';
-import type { EngineCore, EngineRuntime } from './engine-core';
+import type { EngineRuntime } from './engine-base';
+import type { EngineCore } from './engine-core';
 import { createEngineLog } from './engine-log';
+import type { SeamCall, SyncEngineSeams } from './engine-parts';
 import type { AbletonClientPort, RoomClientPort } from './engine-ports';
-import { createRecordedSeams, type SeamCall, type SyncEngineSeams } from './engine-seams';
+import { createRecordedSeams } from './engine-seams';
 import type {
   AbletonSessionSnapshot,
   EndSessionOptions,
@@ -39,11 +40,12 @@ import type {
 import { EchoRecords } from './echo-records';
 import { errorText, nonBlankText, nowIso, textField, versionAtLeast, type AnyRecord } from './engine-values';
 import { LiveConnection } from './live-connection';
-import { latestSaveAuthorityHolder, LivePublisher } from './live-publish';
+import { LivePublisher } from './live-publish';
 import { MutationQueue } from './mutation-queue';
 import { LiveBatchSender } from './live-batch';
 import { RoomApply } from './room-apply';
 import { RoomPresence } from './room-presence';
+import { latestSaveAuthorityHolder } from './session-event-readers';
 import { SessionWarnings } from './session-warnings';
 import { waitForFileChange, type FileStamp } from './whole-set-updates/wait-for-file-change';
 import { validateBackendConfig } from './backend-config';
@@ -99,14 +101,40 @@ function copyState(state: SyncEngineState): SyncEngineState {
 export interface SyncEngineInternals {
   /** Replaces the stand-ins of the members later work fills (tests). */
   seams?: Partial<SyncEngineSeams>;
+  /** Keeps the latest calls of the seams, with their arguments, in `seams.calls` (tests). */
+  recordSeamCalls?: boolean;
+}
+
+/**
+ * The core as the engine builds it: the base and every part by its class (each thereby checked
+ * against the port the other parts see), and the dispatcher of Live's events, which no part calls.
+ */
+interface EngineComposition extends EngineCore {
+  warnings: SessionWarnings;
+  capabilities: CapabilityState;
+  presence: RoomPresence;
+  live: LiveConnection;
+  queue: MutationQueue;
+  batches: LiveBatchSender;
+  apply: RoomApply;
+  echo: EchoRecords;
+  devices: DeviceApply;
+  assetClips: AssetClips;
+  fullApply: FullSessionApply;
+  checkpointSend: CheckpointSender;
+  checkpoints: CheckpointReceiver;
+  checkpointOpen: CheckpointOpener;
+  structure: StructureReplay;
+  seams: SyncEngineSeams & { calls: SeamCall[] };
+  publish: LivePublisher;
 }
 
 export class SyncEngine extends EventEmitter<SyncEngineEvents> {
   readonly clientId: string = randomUUID();
-  /** The stand-ins of the members later work fills, with the calls they saw. */
+  /** The stand-ins of the members later work fills; `calls` holds what they saw when recording is on. */
   readonly seams: SyncEngineSeams & { calls: SeamCall[] };
   private record: SyncEngineState = initialState();
-  private readonly core: EngineCore;
+  private readonly core: EngineComposition;
   private eventsInFlight = 0;
   private ending: Promise<SyncEngineState> | undefined;
 
@@ -146,7 +174,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       clearTimer: (handle) => clock.clearTimeout(handle),
       captureSnapshot: () => this.captureSnapshot(),
       endSession: (finalFilePath, options) => this.endSession(finalFilePath, options),
-    } as EngineCore;
+    } as EngineComposition;
     this.core = core;
     core.warnings = new SessionWarnings(core);
     core.capabilities = new CapabilityState(core);
@@ -166,7 +194,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     core.structure = new StructureReplay(core, { pressLiveMenuItem: pressMenu, selectLiveTracks: deps.selectLiveTracks ?? ((rows) => selectLiveTracks(rows)), platform });
     core.checkpoints = new CheckpointReceiver(core);
     core.checkpointOpen = new CheckpointOpener(core);
-    this.seams = createRecordedSeams(core, internals.seams);
+    this.seams = createRecordedSeams(core, { overrides: internals.seams, record: internals.recordSeamCalls });
     core.seams = this.seams;
 
     ableton.on('status', (connected: boolean) => {
@@ -286,12 +314,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       nonBlankText(context?.saveAuthorityHolderUserId) ?? nonBlankText(context?.hostUserId) ?? nonBlankText(snapshot.sessionMetadata?.saveAuthorityHolderUserId) ?? null;
 
     if (mode === 'host') {
-      const staged: AnyRecord[] = [];
-      for (const asset of snapshot.assetReferences) {
-        const record = await core.assetManager.prepareOutboundAsset(sessionId, asset);
-        if (isUnavailableAsset(record)) core.assetClips.emitAssetWarning(record, 'upload or local staging is not ready');
-        staged.push(record);
-      }
+      const staged = await core.assetClips.stageOutboundAssets(sessionId, snapshot.assetReferences);
       const capabilities = serializeCapabilities(snapshot.capabilities);
       const initialTransport: AnyRecord = {};
       for (const field of ROOM_TRANSPORT_FIELDS) {

@@ -13,7 +13,8 @@ import {
   parseCapabilities,
   peerLacksCapability,
 } from './capability-gates';
-import type { EngineCore } from '../engine-core';
+import type { EngineBase } from '../engine-base';
+import type { CapabilitiesPort, EngineParts } from '../engine-parts';
 import type { StartSessionArgs } from '../engine-types';
 import { assetIdForAssetBackedClip } from './capability-gates';
 import { nowIso, rowsOfSession, textField, type AnyRecord } from '../engine-values';
@@ -23,11 +24,11 @@ export interface PeerCapabilities {
   capabilities: AnyRecord;
 }
 
-export class CapabilityState {
+export class CapabilityState implements CapabilitiesPort {
   readonly peerCapabilities = new Map<string, PeerCapabilities>();
   readonly reportedPeerCapabilityGaps = new Set<string>();
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'live' | 'seams'>) {}
 
   /** Closed only when this Live reported the flag false. */
   runtimeCapabilityDisabled(capability: string): boolean {

@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { hashFile } from '../../../core/file-hash';
 import type { LiveSessionStructuralCheckpoint } from '../../../../shared/live-sessions/records';
-import type { EngineCore } from '../engine-core';
+import type { EngineBase } from '../engine-base';
+import type { CheckpointOpenPort, EngineParts } from '../engine-parts';
 import { ABLETON_RELOAD_WAIT_MS, WAIT_POLL_MS } from '../engine-constants';
 import { errorText, textField, type AnyRecord } from '../engine-values';
 
@@ -16,8 +17,8 @@ export const RELOAD_FAILED_MESSAGE = 'Ableton did not reconnect after opening th
 
 const roomSuffix = (error: unknown) => ` Riredo could not update the room yet: ${errorText(error)}`;
 
-export class CheckpointOpener {
-  constructor(private readonly core: EngineCore) {}
+export class CheckpointOpener implements CheckpointOpenPort {
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'checkpoints' | 'apply' | 'live' | 'warnings' | 'seams'>) {}
 
   private get received() {
     return this.core.checkpoints;

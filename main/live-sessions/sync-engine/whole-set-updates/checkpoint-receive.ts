@@ -11,18 +11,10 @@ import { CHECKPOINT_CHUNK_BYTES, CHECKPOINT_INLINE_MAX_BYTES, orderedCheckpointC
 import { parseCheckpointManifest } from '../../checkpoint-manifest';
 import type { LiveSessionStructuralCheckpoint } from '../../../../shared/live-sessions/records';
 import { checkpointProjectAssetPath, checkpointStorageFilename, peerCheckpointPathFor } from './checkpoint-paths';
-import type { EngineCore } from '../engine-core';
+import type { EngineBase } from '../engine-base';
+import type { CheckpointReceivePort, EngineParts, ReceivedCheckpoint, ReceivedCheckpointFields } from '../engine-parts';
 import { CHECKPOINT_BARRIER_STALL_MS, CHECKPOINT_RESOLVE_RETRY_MS, CHECKPOINT_STORAGE_CONTENT_TYPE } from '../engine-constants';
 import { errorText, nowIso, textField, type AnyRecord } from '../engine-values';
-
-export interface ReceivedCheckpoint {
-  checkpointId: string;
-  alsHash?: string;
-  expectedAssetCount?: number;
-  filePath: string;
-  hydratedAssetCount?: number;
-  transport?: 'spacetimedb' | 'storage';
-}
 
 /** `chunks`: the room's rows in order, never joined; `refused`: the declared sizes do not hold, handled as a wrong hash. */
 type Fetched = { chunks?: Uint8Array[]; localPath?: string; hash: string; refused?: boolean } | null;
@@ -34,7 +26,7 @@ function sha256(parts: readonly Uint8Array[]): string {
   return hash.digest('hex');
 }
 
-export class CheckpointReceiver {
+export class CheckpointReceiver implements CheckpointReceivePort {
   readonly handledInboundCheckpointIds = new Set<string>();
   readonly appliedStructuralCheckpointIds = new Set<string>();
   readonly checkpointResolvingIds = new Set<string>();
@@ -47,7 +39,7 @@ export class CheckpointReceiver {
   private readonly watchdogs = new Map<string, unknown>();
   hydrationInFlight: Promise<void> | undefined;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'apply' | 'presence' | 'warnings' | 'structure'>) {}
 
   get barrier(): Set<string> {
     return this.core.apply.checkpointBarrierIds;
@@ -82,7 +74,7 @@ export class CheckpointReceiver {
   }
 
   /** The received record's path, name, hash, counts and transport for an event. */
-  receivedFields(checkpointId: string, fallback: Partial<ReceivedCheckpoint> = {}) {
+  receivedFields(checkpointId: string, fallback: Partial<ReceivedCheckpoint> = {}): ReceivedCheckpointFields {
     const received = this.receivedStructuralCheckpoints.get(checkpointId);
     const filePath = fallback.filePath ?? received?.filePath;
     return {

@@ -8,9 +8,9 @@ import type { LiveMenuResult } from '../../../ableton';
 import { hashFile } from '../../../core/file-hash';
 import { CHECKPOINT_CHUNK_BYTES, checkpointChunkCount, checkpointTransportFor, type CheckpointTransport } from '../../checkpoint-chunks';
 import { buildCheckpointManifest, roomInt64, type CheckpointManifestFileRef } from '../../checkpoint-manifest';
-import { isUnavailableAsset } from '../audio-warnings';
 import { checkpointStorageFilename, checkpointStorageKey, projectRelativePathFor } from './checkpoint-paths';
-import type { EngineCore } from '../engine-core';
+import type { EngineBase } from '../engine-base';
+import type { CheckpointSendPort, EngineParts, StructuralCheckpointPayload } from '../engine-parts';
 import { CHECKPOINT_STORAGE_CONTENT_TYPE, LIVE_MENU_BUSY_RETRY_MS, LIVE_MENU_SAVE_TIMEOUT_MS, MANUAL_SAVE_TIMEOUT_MS } from '../engine-constants';
 import { errorText, nonBlankText, textField, type AnyRecord } from '../engine-values';
 import { readFileStamp, waitForFileChange, type FileStamp } from './wait-for-file-change';
@@ -31,17 +31,11 @@ export interface CheckpointSendOptions {
   platform: string;
 }
 
-export interface StructuralCheckpointPayload extends AnyRecord {
-  operation?: string;
-  parentCheckpointId?: string;
-  replayId?: string;
-}
-
-export class CheckpointSender {
+export class CheckpointSender implements CheckpointSendPort {
   inFlight: Promise<void> | undefined;
 
   constructor(
-    private readonly core: EngineCore,
+    private readonly core: EngineBase & Pick<EngineParts, 'live' | 'presence' | 'warnings' | 'assetClips' | 'checkpoints' | 'structure' | 'seams'>,
     private readonly options: CheckpointSendOptions,
   ) {}
 
@@ -130,7 +124,7 @@ export class CheckpointSender {
     if (!stat.isFile()) throw new Error('The current Ableton Set path is not a readable file.');
 
     const snapshot = await core.captureSnapshot();
-    const assets = await this.prepareInitialAssetReferences(sessionId, snapshot.assetReferences as AnyRecord[]);
+    const assets = await core.assetClips.stageOutboundAssets(sessionId, snapshot.assetReferences);
     for (const asset of assets) await core.presence.invokeRoomReducer('upsertAssetReference', { sessionId, clientId: core.clientId, assetReference: asset });
 
     const checkpointId = randomUUID();
@@ -283,17 +277,6 @@ export class CheckpointSender {
     });
     if (await waitForFileChange(filePath, before, MANUAL_SAVE_TIMEOUT_MS, { now })) return filePath;
     throw new Error('The Set was not saved, so the whole-Set update was not sent.');
-  }
-
-  async prepareInitialAssetReferences(sessionId: string, assetReferences: readonly AnyRecord[]): Promise<AnyRecord[]> {
-    const core = this.core;
-    const prepared: AnyRecord[] = [];
-    for (const asset of assetReferences) {
-      const record = await core.assetManager.prepareOutboundAsset(sessionId, asset);
-      if (isUnavailableAsset(record)) core.assetClips.emitAssetWarning(record, 'upload or local staging is not ready');
-      prepared.push(record);
-    }
-    return prepared;
   }
 
   checkpointFileRefsFromAssets(setPath: string, assets: readonly AnyRecord[]): CheckpointManifestFileRef[] {

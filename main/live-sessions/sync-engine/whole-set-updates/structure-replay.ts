@@ -13,7 +13,8 @@ import {
   type StructureLayoutRow,
   type TrackHeaderRow,
 } from '../../../ableton';
-import type { EngineCore } from '../engine-core';
+import type { EngineBase } from '../engine-base';
+import type { EngineParts, StructurePort } from '../engine-parts';
 import { REVERTIBLE_STRUCTURAL_OPERATIONS, STRUCTURAL_REVERT_ECHO_MS, STRUCTURE_REPLAY_POLL_MS, STRUCTURE_REPLAY_TIMEOUT_MS } from '../engine-constants';
 import { errorText, textField, type AnyRecord } from '../engine-values';
 
@@ -26,7 +27,7 @@ export interface StructureReplayOptions {
 const menuFailure = (prefix: string, result: LiveMenuResult) =>
   result.ok ? '' : `${prefix}: ${result.error}${result.detail ? ` (${result.detail})` : ''}`;
 
-export class StructureReplay {
+export class StructureReplay implements StructurePort {
   structuralRevertInFlight = false;
   structuralRevertEchoUntil = 0;
   structureReplayUntil = 0;
@@ -34,7 +35,7 @@ export class StructureReplay {
   readonly structureReplays = new Map<string, Promise<boolean>>();
 
   constructor(
-    private readonly core: EngineCore,
+    private readonly core: EngineBase & Pick<EngineParts, 'live' | 'presence' | 'warnings' | 'checkpointSend'>,
     private readonly options: StructureReplayOptions,
   ) {}
 
