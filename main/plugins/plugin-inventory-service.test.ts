@@ -110,7 +110,8 @@ describe('syncs and rescans', () => {
     const plugins = inventory({ getLiveSessions: () => liveSessions, syncDeps: { scanOs, scanFl: async () => [], detectFl: async () => null } });
     plugins.syncAfterSessionUsable('sign_in');
     plugins.syncAfterSessionUsable('refresh');
-    plugins.syncAfterAbletonConnected();
+    // Live up: the Ableton setup's connect handler asks for Live's scope alone.
+    void plugins.syncDesktopPluginInventory({ abletonOnly: true, force: true });
     const [first, second] = await Promise.all([plugins.rescan(), plugins.rescan()]);
     await plugins.syncDesktopPluginInventory({});
     expect(first).toBe(second);

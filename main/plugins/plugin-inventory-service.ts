@@ -49,8 +49,6 @@ export interface PluginInventoryService {
   rescan(): Promise<DesktopPluginRescanResult>;
   /** The post-sign-in step: forced unless the session came from a token refresh. */
   syncAfterSessionUsable(source: string): void;
-  /** When the one Ableton connection comes up: Live's scope only. */
-  syncAfterAbletonConnected(): void;
   reportInventoryFailure(label: string, failure: unknown, tags?: Record<string, string>): void;
 }
 
@@ -185,9 +183,6 @@ export function createPluginInventoryService(options: PluginInventoryServiceOpti
     rescan,
     syncAfterSessionUsable: (source) => {
       syncDesktopPluginInventory({ force: source !== 'refresh' }).catch((error: unknown) => reportInventoryFailure('plugin inventory sync failed', error));
-    },
-    syncAfterAbletonConnected: () => {
-      syncDesktopPluginInventory({ abletonOnly: true, force: true }).catch((error: unknown) => reportInventoryFailure('Ableton inventory sync failed', error, { daw: 'ableton' }));
     },
     reportInventoryFailure,
   };
