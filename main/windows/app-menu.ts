@@ -43,7 +43,8 @@ export function applicationMenuTemplate(options: ApplicationMenuOptions): MenuIt
 export function installApplicationMenu(context: DesktopContext): void {
   const template = applicationMenuTemplate({
     platform: context.platform,
-    appName: context.shell.app.getName() || 'Riredo',
+    // The product's name: the shell's own name stays the internal one on macOS (it names the data folder).
+    appName: 'Riredo',
     development: isDevMode(context.env),
     onQuit: () => context.ui.requestQuit(),
   });
