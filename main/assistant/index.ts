@@ -1,0 +1,3 @@
+// What other areas use of the assistant. The composition root may reach deeper.
+export { ASSISTANT_AGENT_SCOPES, ASSISTANT_MCP_SERVER_KEY, assistantAgentScopes } from './assistant-policy';
+export { createAgentRuntimeLoader, type AgentRuntimeLoader } from './agent-runtime-loader';

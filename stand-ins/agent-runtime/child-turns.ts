@@ -1,0 +1,177 @@
+// One reply of the stand-in runtime, played from the script: text deltas, tool calls under the
+// thread's permission policy (MCP ones through the MCP SDK's real client), provider approvals answered
+// over the bridge, errors and crashes. Each turn is one provider session: the MCP headers are asked
+// of the host when it starts, so a new token reaches every later turn without reopening anything.
+import { randomUUID } from 'node:crypto';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { McpServerConfig } from '../../main/assistant/agent-runtime';
+import type { StoredThread } from './child-threads';
+import { decideTool } from './permission-policy';
+import type { TurnStep } from './script';
+import { RuntimeError, type RuntimeEvent } from './wire';
+
+export interface TurnHost {
+  emit(event: RuntimeEvent): void;
+  /** The host's header provider, asked once per server at the session's start. */
+  askHeaders(threadKey: string, serverKey: string): Promise<Record<string, string> | null>;
+}
+
+export class ActiveTurn {
+  readonly turnId = randomUUID();
+  readonly abort = new AbortController();
+  private readonly approvals = new Map<string, (allow: boolean) => void>();
+
+  /** Waits for the window's answer: the runtime has no time-out of its own. */
+  waitForApproval(approvalId: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.approvals.set(approvalId, resolve);
+      this.abort.signal.addEventListener('abort', () => resolve(false), { once: true });
+    });
+  }
+
+  answer(approvalId: string, allow: boolean): boolean {
+    const resolve = this.approvals.get(approvalId);
+    if (!resolve) return false;
+    this.approvals.delete(approvalId);
+    resolve(allow);
+    return true;
+  }
+
+  cancel(): void {
+    this.abort.abort();
+  }
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new RuntimeError('cancelled', 'The reply was cancelled.'));
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        reject(new RuntimeError('cancelled', 'The reply was cancelled.'));
+      },
+      { once: true },
+    );
+  });
+}
+
+class McpSession {
+  private readonly clients = new Map<string, Promise<Client>>();
+
+  constructor(
+    private readonly servers: Record<string, McpServerConfig>,
+    private readonly headers: Map<string, Record<string, string>>,
+  ) {}
+
+  async call(serverKey: string, name: string, args: Record<string, unknown>) {
+    let connecting = this.clients.get(serverKey);
+    if (!connecting) {
+      const config = this.servers[serverKey]!;
+      const client = new Client({ name: 'zav-stand-in', version: '0.0.0' });
+      const transport = new StreamableHTTPClientTransport(new URL(config.url), {
+        requestInit: { headers: this.headers.get(serverKey) ?? {} },
+      });
+      connecting = client.connect(transport).then(() => client);
+      this.clients.set(serverKey, connecting);
+    }
+    const client = await connecting;
+    return client.callTool({ name, arguments: args });
+  }
+
+  async close(): Promise<void> {
+    for (const connecting of this.clients.values()) {
+      try {
+        await (await connecting).close();
+      } catch {
+        // a server that failed to connect has nothing to close
+      }
+    }
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function playTurn(host: TurnHost, thread: StoredThread, turn: ActiveTurn, steps: readonly TurnStep[]): Promise<string> {
+  const { key } = thread;
+  const { turnId } = turn;
+  const signal = turn.abort.signal;
+  const servers = thread.options.mcpServers;
+  const headers = new Map<string, Record<string, string>>();
+  for (const serverKey of Object.keys(servers)) {
+    let provided: Record<string, string> | null = null;
+    try {
+      provided = await host.askHeaders(key, serverKey);
+    } catch {
+      // a failing provider leaves the entry's own headers
+    }
+    headers.set(serverKey, { ...(servers[serverKey]!.headers ?? {}), ...(provided ?? {}) });
+  }
+  const session = new McpSession(servers, headers);
+  let reply = '';
+  try {
+    for (const step of steps) {
+      if (signal.aborted) throw new RuntimeError('cancelled', 'The reply was cancelled.');
+      if ('text' in step) {
+        reply += step.text;
+        host.emit({ type: 'turn.delta', key, turnId, text: step.text });
+      } else if ('delayMs' in step) {
+        await pause(step.delayMs, signal);
+      } else if ('error' in step) {
+        throw new RuntimeError(step.code ?? 'provider_error', step.error);
+      } else if ('crash' in step) {
+        process.exit(70);
+      } else if ('tool' in step) {
+        await callTool(host, session, thread, turn, step);
+      }
+    }
+  } finally {
+    await session.close();
+  }
+  return reply;
+}
+
+async function callTool(
+  host: TurnHost,
+  session: McpSession,
+  thread: StoredThread,
+  turn: ActiveTurn,
+  step: { tool: string; server?: string; arguments?: Record<string, unknown> },
+): Promise<void> {
+  const { key } = thread;
+  const { turnId } = turn;
+  const server = step.server ?? null;
+  const report = { type: 'turn.tool', key, turnId, server, tool: step.tool };
+  let decision = decideTool(thread.options.permissions, { server, name: step.tool });
+  if (decision === 'ask') {
+    const approvalId = randomUUID();
+    host.emit({ type: 'turn.approval', key, turnId, approvalId, server, tool: step.tool, arguments: step.arguments ?? {} });
+    decision = (await turn.waitForApproval(approvalId)) ? 'allow' : 'deny';
+    if (decision === 'deny') {
+      host.emit({ ...report, status: 'declined', reason: 'The user declined the tool call.' });
+      return;
+    }
+  }
+  if (decision === 'deny') {
+    host.emit({ ...report, status: 'declined', reason: 'The thread\'s permission policy does not admit this tool.' });
+    return;
+  }
+  if (server === null) {
+    host.emit({ ...report, status: 'ok', content: [{ type: 'text', text: `${step.tool} ran.` }] });
+    return;
+  }
+  if (!Object.hasOwn(thread.options.mcpServers, server)) {
+    host.emit({ ...report, status: 'declined', reason: `The thread has no MCP server "${server}".` });
+    return;
+  }
+  try {
+    const result = await session.call(server, step.tool, step.arguments ?? {});
+    host.emit({ ...report, status: result.isError ? 'error' : 'ok', content: result.content ?? [] });
+  } catch (error) {
+    host.emit({ ...report, status: 'error', reason: describeError(error) });
+  }
+}

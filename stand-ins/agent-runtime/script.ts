@@ -1,0 +1,64 @@
+// What a test wants the stand-in runtime to do, read from `stand-in-script.json` in the runtime's home
+// (the child reads it at start and at every turn, the SDK at every start): the model catalog, slow or
+// refused starts, and the turns it plays for a message text ("*" for any other).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export const SCRIPT_FILE_NAME = 'stand-in-script.json';
+/** The child writes its process id here once it listens. */
+export const PID_FILE_NAME = 'zav-runtime.pid';
+
+export interface ScriptModel {
+  id: string;
+  displayName?: string;
+  provider: string;
+  isDefault: boolean;
+  isAvailable: boolean;
+}
+
+export type TurnStep =
+  | { text: string }
+  | { delayMs: number }
+  /** A tool call: `server` names a key of the thread's MCP servers; without it, a built-in tool. */
+  | { tool: string; server?: string; arguments?: Record<string, unknown> }
+  | { error: string; code?: string }
+  | { crash: true };
+
+export interface StandInScript {
+  models?: ScriptModel[];
+  /** The child waits this long before it listens. */
+  startDelayMs?: number;
+  /** The child exits at once instead of starting. */
+  refuseStart?: boolean;
+  /** How long the SDK waits for a child to listen (default 20 s). */
+  sdkStartTimeoutMs?: number;
+  /** The SDK's pause before each restart attempt (default 200 ms). */
+  restartDelayMs?: number;
+  turns?: Record<string, TurnStep[]>;
+}
+
+export const DEFAULT_MODELS: readonly ScriptModel[] = Object.freeze([
+  { id: 'claude:opus-4-5', displayName: 'Claude Opus 4.5', provider: 'claude', isDefault: true, isAvailable: true },
+  { id: 'claude:sonnet-4-5', displayName: 'Claude Sonnet 4.5', provider: 'claude', isDefault: false, isAvailable: true },
+  { id: 'claude:haiku-4-5', displayName: 'Claude Haiku 4.5', provider: 'claude', isDefault: false, isAvailable: true },
+  { id: 'codex:gpt-5.2-luna', displayName: 'GPT-5.2 Luna', provider: 'codex', isDefault: true, isAvailable: true },
+]);
+
+/** The script, or an empty one when the file is missing or broken. */
+export function readScript(home: string): StandInScript {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(home, SCRIPT_FILE_NAME), 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as StandInScript) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function writeScript(home: string, script: StandInScript): void {
+  fs.mkdirSync(home, { recursive: true });
+  fs.writeFileSync(path.join(home, SCRIPT_FILE_NAME), JSON.stringify(script, null, 2));
+}
+
+export function modelsOf(script: StandInScript): ScriptModel[] {
+  return Array.isArray(script.models) ? script.models : DEFAULT_MODELS.map((model) => ({ ...model }));
+}
