@@ -40,6 +40,20 @@ module.exports = {
       to: { pathNot: '^(preload|shared)/' },
     },
     {
+      name: 'contracts-stand-alone',
+      comment: 'packages/contracts/ is shared with the web client: it imports nothing of this program.',
+      severity: 'error',
+      from: { path: '^packages/contracts/', pathNot: TESTS },
+      to: { path: '^(main|shared|preload|renderer|stand-ins|e2e|bench|scripts)/|^packages/(?!contracts/)' },
+    },
+    {
+      name: 'contracts-no-node',
+      comment: 'The windows and shared/ use it, so it runs in sandboxed pages too.',
+      severity: 'error',
+      from: { path: '^packages/contracts/', pathNot: TESTS },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
       name: 'electron-only-in-shell',
       comment: 'main/shell/ is the one seam to the desktop shell.',
       severity: 'error',
@@ -92,6 +106,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^main/([^/]+)/', pathNot: ['^main/(app|core|shell|ipc-handlers)/', TESTS] },
       to: { path: AREA, pathNot: ['^main/$1/', '^main/[^/]+/index\\.ts$'] },
+    },
+    {
+      name: 'no-circular',
+      comment: 'No two product modules import each other in a circle, type-only imports included.',
+      severity: 'error',
+      from: { path: '^(main|shared|preload|renderer)/', pathNot: TESTS },
+      to: { circular: true },
     },
   ],
   options: {

@@ -26,6 +26,15 @@ const CLEAN: Record<string, string> = {
   'renderer/view.ts': "import { X } from '../shared/record';\nexport const v = X;\n",
   'stand-ins/shell.ts': "import { z } from '../main/z';\nexport const s = z;\n",
   'e2e/app.test.ts': "import { s } from '../stand-ins/shell';\nexport const e = s;\n",
+  'packages/contracts/src/makers.ts': 'export const makerDomain = (maker: string) => maker;\n',
+  'packages/contracts/src/makers.test.ts': "import { readFileSync } from 'node:fs';\nimport { makerDomain } from './makers';\nexport const t = [readFileSync, makerDomain];\n",
+  'renderer/tile.ts': "import { makerDomain } from '../packages/contracts/src/makers';\nexport const tile = makerDomain;\n",
+  'shared/maker.ts': "import { makerDomain } from '../packages/contracts/src/makers';\nexport const maker = makerDomain;\n",
+};
+
+// The circle's other half: harmless alone, a circle with its planted partner.
+const CIRCLE_PARTNER: Record<string, string> = {
+  'main/auth/right.ts': "import type { Left } from './left';\nexport interface Right { left?: Left }\n",
 };
 
 const PLANTED: [rule: string, file: string, source: string][] = [
@@ -41,6 +50,9 @@ const PLANTED: [rule: string, file: string, source: string][] = [
   ['areas-not-above-them', 'main/auth/reads-app.ts', "import { boot } from '../app/bootstrap';\nexport const r = boot;\n"],
   ['handlers-not-composition', 'main/ipc-handlers/reads-app.ts', "import { boot } from '../app/bootstrap';\nexport const r = boot;\n"],
   ['areas-meet-at-index', 'main/cloud-drive/deep.ts', "import { session } from '../auth/session';\nexport const d = session;\n"],
+  ['contracts-stand-alone', 'packages/contracts/src/reads-shared.ts', "import { X } from '../../../shared/record';\nexport const r = X;\n"],
+  ['contracts-no-node', 'packages/contracts/src/reads-fs.ts', "import { readFileSync } from 'fs';\nexport const r = readFileSync;\n"],
+  ['no-circular', 'main/auth/left.ts', "import type { Right } from './right';\nexport interface Left { right?: Right }\n"],
 ];
 
 const trees: string[] = [];
@@ -63,7 +75,7 @@ function tree(files: Record<string, string>): string {
 // Run as the test command runs it: the default reporter, whose exit code fails the step.
 function cruise(dir: string): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    const folders = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'e2e'];
+    const folders = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'packages', 'e2e'];
     execFile(DEPCRUISE, ['--config', '.dependency-cruiser.cjs', ...folders], { cwd: dir }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
       resolve({ code, output: `${stdout}${stderr}` });
@@ -73,13 +85,13 @@ function cruise(dir: string): Promise<{ code: number; output: string }> {
 
 describe('import rules', () => {
   it('pass the clean tree, tests included', async () => {
-    const result = await cruise(tree(CLEAN));
+    const result = await cruise(tree({ ...CLEAN, ...CIRCLE_PARTNER }));
     expect(result.output).not.toMatch(/error /);
     expect(result.code).toBe(0);
   });
 
   it('fail on every planted crossing, each under its own rule', async () => {
-    const files = { ...CLEAN, ...Object.fromEntries(PLANTED.map(([, file, source]) => [file, source])) };
+    const files = { ...CLEAN, ...CIRCLE_PARTNER, ...Object.fromEntries(PLANTED.map(([, file, source]) => [file, source])) };
     const result = await cruise(tree(files));
     expect(result.code).not.toBe(0);
     for (const [rule, file] of PLANTED) expect(result.output).toMatch(new RegExp(`error ${rule}: ${file} `));
