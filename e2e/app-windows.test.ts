@@ -166,11 +166,12 @@ describe('the composed app on macOS', { shuffle: false }, () => {
     shell.standIn.shortcuts.press('CommandOrControl+Shift+Space');
     expect(await call(palettePage, 'palette', 'setPinned', true)).toEqual({ ok: true, value: { visible: true, pinned: true, mode: 'search' } });
     expect(await call(popoverPage, 'palette', 'setPinned', false)).toMatchObject({ ok: false });
-    app.window.focus();
+    // Focus moves to another window of the app (showing it: focus alone does not show a hidden window).
+    app.window.show();
     expect(palette.isVisible()).toBe(true);
     await call(palettePage, 'palette', 'setPinned', false);
     palette.focus();
-    app.window.focus();
+    app.window.show();
     // Unpinned, losing focus hides it.
     expect(palette.isVisible()).toBe(false);
     shell.standIn.shortcuts.press('CommandOrControl+Shift+Space');
