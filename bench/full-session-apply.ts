@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { AbletonSocketClient, loadOrCreateAbletonAuthToken } from '../main/ableton';
 import { emptySnapshot, type DatabaseSnapshot } from '../main/live-sessions/database-snapshot';
 import { normalizeSnapshot } from '../main/live-sessions/sync-engine/capabilities/capability-gates';
-import { sessionRebindPayload } from '../main/live-sessions/sync-engine/rebind-scores';
+import { sessionRebindPayload } from '../main/live-sessions/sync-engine/full-session-apply/rebind-scores';
 import { SyncEngine } from '../main/live-sessions/sync-engine/sync-engine';
 import { freeBasePort, startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
 import { startScriptPeer } from '../stand-ins/ableton-live/script-peer';

@@ -9,7 +9,7 @@ import { SpacetimeBridgeClient } from '../spacetimedb-client';
 import type { Participant } from '../../../shared/live-sessions/records';
 import { AssetClips } from './asset-clips';
 import { DeviceApply } from './device-apply';
-import { FullSessionApply } from './full-session-apply';
+import { FullSessionApply } from './full-session-apply/full-session-apply';
 import { CheckpointSender, type PressLiveMenuItem } from './whole-set-updates/checkpoint-send';
 import { CheckpointReceiver } from './whole-set-updates/checkpoint-receive';
 import { CheckpointOpener } from './whole-set-updates/checkpoint-open';

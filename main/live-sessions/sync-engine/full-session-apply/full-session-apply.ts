@@ -3,16 +3,16 @@
 // room row is offered to Live in a fixed order. What Live lacks is created one at a time, since later
 // rows need the ids it makes; what Live has goes in batches. Nothing Live has and the room lacks is
 // deleted. Each item is tried on its own and what failed is reported once at the end.
-import type { AbletonCommand } from '../../ableton';
-import type { DatabaseSnapshot } from '../database-snapshot';
-import { assetIdForAssetBackedClip } from './capabilities/capability-gates';
+import type { AbletonCommand } from '../../../ableton';
+import type { DatabaseSnapshot } from '../../database-snapshot';
+import { assetIdForAssetBackedClip } from '../capabilities/capability-gates';
 import { deviceDepth, rackChainDepth, sortDevicesForApply, sortRackChainsForApply } from './device-order';
-import type { EngineBase } from './engine-base';
-import type { EngineParts, FullApplyPort, LiveWrite } from './engine-parts';
-import type { AbletonSessionSnapshot } from './engine-types';
-import { errorText, nonBlankText, rowsOfSession, textField, toAbletonEntity, type AnyRecord } from './engine-values';
+import type { EngineBase } from '../engine-base';
+import type { EngineParts, FullApplyPort, LiveWrite } from '../engine-parts';
+import type { AbletonSessionSnapshot } from '../engine-types';
+import { errorText, nonBlankText, rowsOfSession, textField, toAbletonEntity, type AnyRecord } from '../engine-values';
 import { sessionRebindPayload } from './rebind-scores';
-import { latestAutomationEnvelopeEvents, latestTakeLaneEvents } from './session-event-readers';
+import { latestAutomationEnvelopeEvents, latestTakeLaneEvents } from '../session-event-readers';
 
 export const FULL_APPLY_LOG_PREFIX = '[live-session]';
 export const ROOM_APPLY_PARTIAL_ACTION = "Live sync continues; if something looks different from the host's Set, ask them to send the Set.";

@@ -3,11 +3,11 @@
 // best free room row whose score reaches the kind's minimum; an equal score goes to the earlier room
 // row. Later kinds score through the maps of earlier ones (clips through tracks and scenes, devices
 // through tracks and the racks bound before them).
-import type { DatabaseSnapshot } from '../database-snapshot';
+import type { DatabaseSnapshot } from '../../database-snapshot';
 import { sortDevicesForApply } from './device-order';
-import type { AbletonSessionSnapshot } from './engine-types';
-import { rowsOfSession, textField, type AnyRecord } from './engine-values';
-import { latestTakeLaneEvents } from './session-event-readers';
+import type { AbletonSessionSnapshot } from '../engine-types';
+import { rowsOfSession, textField, type AnyRecord } from '../engine-values';
+import { latestTakeLaneEvents } from '../session-event-readers';
 
 export interface Binding {
   localId: string;

@@ -1,7 +1,7 @@
 // Pairing Live's objects with the room's rows: the scores, the greedy choice and the payload's shape.
 import { describe, expect, it } from 'vitest';
-import { emptySnapshot, type DatabaseSnapshot } from '../database-snapshot';
-import { normalizeSnapshot } from './capabilities/capability-gates';
+import { emptySnapshot, type DatabaseSnapshot } from '../../database-snapshot';
+import { normalizeSnapshot } from '../capabilities/capability-gates';
 import { sortDevicesForApply, sortRackChainsForApply } from './device-order';
 import {
   bindingIdMap,

@@ -1,13 +1,13 @@
 // Bringing a joiner's Live in line with the room: the commands in order, what is created and what is
 // batched, what a failed rebind stops, and how failures are counted and told.
 import { describe, expect, it } from 'vitest';
-import { engineIdle, useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
-import { startScriptPeer, type PeerRecord, type ScriptPeerOptions } from '../../../stand-ins/ableton-live/script-peer';
-import { ScriptedRoom } from '../../../stand-ins/live-room/scripted-room';
-import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
-import { AbletonSocketClient } from '../../ableton';
-import type { DatabaseSnapshot } from '../database-snapshot';
-import { SyncEngine } from './sync-engine';
+import { engineIdle, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
+import { startScriptPeer, type PeerRecord, type ScriptPeerOptions } from '../../../../stand-ins/ableton-live/script-peer';
+import { ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
+import type { LiveSessionWarning } from '../../../../shared/live-sessions/records';
+import { AbletonSocketClient } from '../../../ableton';
+import type { DatabaseSnapshot } from '../../database-snapshot';
+import { SyncEngine } from '../sync-engine';
 
 const SESSION = 'session-full';
 const { loadToken, later } = useEngineTestHome('riredo-full-apply-');

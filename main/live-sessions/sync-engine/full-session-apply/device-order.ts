@@ -1,6 +1,6 @@
 // The order in which devices and rack chains reach Live: shallow before deep, so a rack exists before
 // its chains and a chain before the devices inside it. A chain and its devices share a depth.
-import { textField, type AnyRecord } from './engine-values';
+import { textField, type AnyRecord } from '../engine-values';
 
 const CHAIN_SELECTOR = /(^|\/)chain:/g;
 
