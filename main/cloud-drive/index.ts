@@ -63,3 +63,22 @@ export { refreshFinderExtension, reregisterFinderDomain, type FinderRestartDeps,
 export { createFinderInstallEpochStartup, createFinderNotices, type FinderInstallEpochStartup, type FinderNotices } from './domains/finder-install-epoch-startup';
 export { notifyHeldOfflineDeletes, type HeldOfflineDeletesNoticeDeps, type HeldOfflineDeletesNoticeResult } from './domains/finder-held-offline-deletes';
 export type { FinderDomainHealthSnapshot, FinderDomainRepairResult, FinderStartupDecision } from './domains/finder-domain-health';
+export {
+  createInstantOpenStore,
+  resolveInstantOpenDir,
+  INSTANT_OPEN_FILE_NAMES,
+  type CreateInstantOpenStoreOptions,
+  type InstantOpenStore,
+} from './instant-open/instant-open-store';
+export {
+  INSTANT_OPEN_COMMAND_TTL_MS,
+  INSTANT_OPEN_MAX_JOBS,
+  INSTANT_OPEN_STALE_JOB_MS,
+  isTerminalPhase,
+  selectLiveJob,
+  selectLiveJobs,
+  type InstantOpenCommand,
+  type InstantOpenCommandKind,
+  type InstantOpenOpeningFile,
+} from './instant-open/instant-open-parsers';
+export { createInstantOpenEtaEstimator, type InstantOpenEtaEstimator, type InstantOpenEtaOptions } from './instant-open/instant-open-eta';
