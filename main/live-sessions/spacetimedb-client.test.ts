@@ -11,7 +11,7 @@ import { createSessionParams, ROOM_DATABASE, ROOM_URL, trackSeed } from '../../s
 import { NOT_JOINED_TEXT } from '../../stand-ins/live-room/room-double';
 import type { DatabaseSnapshot } from './database-snapshot';
 import { REMOTE_MODULE } from './module_bindings';
-import { ROOM_URL_INSECURE_TEXT, ROOM_URL_INVALID_TEXT, roomServerUrlProblem } from './room-server-url';
+import { ROOM_URL_CREDENTIALS_TEXT, ROOM_URL_INSECURE_TEXT, ROOM_URL_INVALID_TEXT, roomServerUrlProblem } from './room-server-url';
 import {
   CONNECT_CANCELLED_TEXT,
   CONNECTION_LOST_TEXT,
@@ -154,6 +154,7 @@ describe('connect', () => {
       ['ftp://127.0.0.1', ROOM_URL_INSECURE_TEXT],
       ['not a url', ROOM_URL_INVALID_TEXT],
       ['', ROOM_URL_INVALID_TEXT],
+      ['wss://ada:secret@maincloud.example', ROOM_URL_CREDENTIALS_TEXT],
     ];
     for (const [url, problem] of cases) expect(roomServerUrlProblem(url), url).toBe(problem);
     const { server, client } = setup();

@@ -3,27 +3,12 @@
 // whether a window or the service names them.
 import type { LiveSessionSyncBackendConfig } from '../../../shared/live-sessions/records';
 import { isLoopbackHost } from '../../core/loopback-host';
+import { roomServerUrlProblem } from '../room-server-url';
 import { ABLETON_HOST_NOT_LOCAL_MESSAGE, ABLETON_PORT_INVALID_MESSAGE } from '../sync-engine/backend-config';
 
-export const ROOM_ADDRESS_TEXT = 'The live session server address must use wss:// (ws:// only for this computer).';
 export const ROOM_DATABASE_TEXT = 'The live session database name may use only letters, digits, hyphens and underscores (up to 64).';
 
 const DATABASE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-
-/** Why a room address cannot take the id token, or null: wss anywhere, ws only to this computer. */
-export function roomAddressProblem(address: unknown): string | null {
-  if (typeof address !== 'string') return ROOM_ADDRESS_TEXT;
-  let url: URL;
-  try {
-    url = new URL(address.trim());
-  } catch {
-    return ROOM_ADDRESS_TEXT;
-  }
-  if (url.username || url.password) return ROOM_ADDRESS_TEXT;
-  if (url.protocol === 'wss:') return null;
-  if (url.protocol === 'ws:' && isLoopbackHost(url.hostname)) return null;
-  return ROOM_ADDRESS_TEXT;
-}
 
 export function databaseNameProblem(name: unknown): string | null {
   return typeof name === 'string' && DATABASE_NAME.test(name) ? null : ROOM_DATABASE_TEXT;
@@ -33,7 +18,7 @@ export function databaseNameProblem(name: unknown): string | null {
 export function checkedBackendFields(input: Record<string, unknown>): Partial<LiveSessionSyncBackendConfig> {
   const fields: Partial<LiveSessionSyncBackendConfig> = {};
   if (input.serverUrl !== undefined) {
-    const problem = roomAddressProblem(input.serverUrl);
+    const problem = roomServerUrlProblem(input.serverUrl);
     if (problem) throw new Error(problem);
     fields.serverUrl = (input.serverUrl as string).trim();
   }

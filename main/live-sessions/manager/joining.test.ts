@@ -80,6 +80,46 @@ describe('joining a live session', () => {
     expect(requestsOf(member, '/storage/')).toHaveLength(downloads);
   });
 
+  it('refuses a session of another DAW before any download', async () => {
+    const { host, member, prepared } = await hostAndMember();
+    (host.sessions.sessions.get(prepared.code) as { daw: string }).daw = 'flstudio';
+    const downloads = requestsOf(member, '/storage/').length;
+    member.manager.setJoinCode(prepared.code);
+    const answer = await member.manager.prepareJoin();
+    expect(answer.joinStatus).toEqual({ phase: 'error', message: 'This desktop build does not support flstudio live sessions yet.' });
+    expect(answer.joinPreparedSession).toBeNull();
+    expect(requestsOf(member, '/storage/')).toHaveLength(downloads);
+  });
+
+  it('launches a join only with the prepared Set unchanged and open in Live, and never starts the engine otherwise', async () => {
+    const { host, member, prepared } = await hostAndMember();
+    expect((await member.manager.launchJoin()).joinStatus).toEqual({ phase: 'error', message: 'Prepare the join flow before launching live sync.' });
+    member.manager.setJoinCode(prepared.code);
+    const join = (await member.manager.prepareJoin()).joinPreparedSession!;
+
+    const refusals: Array<[string, () => Promise<void>, string]> = [
+      ['Live has no Set open', async () => void member.peer.handle('get_current_file', () => ({ path: null, name: null })), 'Open the required Ableton file to continue.'],
+      ['Live has another Set open', async () => liveHasOpen(member, `${join.localFilePath}.other.als`), 'This Ableton set does not match the session baseline.'],
+      [
+        'the prepared Set was edited',
+        async () => {
+          liveHasOpen(member, join.localFilePath);
+          await fs.writeFile(join.localFilePath, 'edited before the launch');
+        },
+        'This Ableton set does not match the session baseline.',
+      ],
+    ];
+    for (const [name, arrange, message] of refusals) {
+      await arrange();
+      const answer = await member.manager.launchJoin();
+      expect(answer.joinStatus, name).toEqual({ phase: 'error', message });
+      expect(answer.activeSession, name).toBeNull();
+      // The prepared join stays for a retry.
+      expect(answer.joinPreparedSession, name).toMatchObject({ localFilePath: join.localFilePath });
+    }
+    expect(host.manager.getState().activeSession?.participants).toHaveLength(1);
+  });
+
   it('gives a host back after a restart the room allowlist and a host-mode record', async () => {
     const { host, prepared, store, setPath } = await hostAndMember();
     await host.manager.sendInvites([RIG_MEMBER_USER]);

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { preparedHostFixture, preparedJoinFixture, sessionStart, startManagerRig, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
 import type { SyncEngineState } from '../sync-engine/engine-types';
 import { ABLETON_HOST_NOT_LOCAL_MESSAGE, ABLETON_PORT_INVALID_MESSAGE } from '../sync-engine/backend-config';
-import { ROOM_ADDRESS_TEXT, ROOM_DATABASE_TEXT } from './backend-rules';
+import { ROOM_URL_CREDENTIALS_TEXT, ROOM_URL_INSECURE_TEXT, ROOM_URL_INVALID_TEXT } from '../room-server-url';
+import { ROOM_DATABASE_TEXT } from './backend-rules';
 
 let rig: ManagerRig | undefined;
 afterEach(async () => {
@@ -87,10 +88,10 @@ describe('the engine reports in the state', () => {
 
 describe('setBackend', () => {
   it.each([
-    [{ serverUrl: 'ws://room.example.com' }, ROOM_ADDRESS_TEXT],
-    [{ serverUrl: 'https://room.example.com' }, ROOM_ADDRESS_TEXT],
-    [{ serverUrl: 'wss://user:secret@room.example.com' }, ROOM_ADDRESS_TEXT],
-    [{ serverUrl: 'not a url' }, ROOM_ADDRESS_TEXT],
+    [{ serverUrl: 'ws://room.example.com' }, ROOM_URL_INSECURE_TEXT],
+    [{ serverUrl: 'http://room.example.com' }, ROOM_URL_INSECURE_TEXT],
+    [{ serverUrl: 'wss://user:secret@room.example.com' }, ROOM_URL_CREDENTIALS_TEXT],
+    [{ serverUrl: 'not a url' }, ROOM_URL_INVALID_TEXT],
     [{ databaseName: '../other' }, ROOM_DATABASE_TEXT],
     [{ databaseName: '' }, ROOM_DATABASE_TEXT],
     [{ abletonHost: '192.168.1.20' }, ABLETON_HOST_NOT_LOCAL_MESSAGE],

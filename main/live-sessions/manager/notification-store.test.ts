@@ -53,6 +53,24 @@ describe('the invite poll', () => {
     expect(after).toEqual(announced ? second : first);
   });
 
+  it('drops a poll answer asked before an invite was answered, so the invite never comes back', async () => {
+    const auth = scriptedAuth();
+    const held = deferred<unknown>();
+    auth.answers.push(async () => ({ pendingInvites: [invite('a'), invite('b')] }), () => held.promise);
+    const store = new NotificationStore(auth);
+    await store.pollOnce();
+    const changes: PendingInviteForViewer[][] = [];
+    store.on('change', (list) => changes.push(list));
+    const late = store.pollOnce();
+    expect(store.removeInvite('a').map((entry) => entry.inviteId)).toEqual(['b']);
+    held.resolve({ pendingInvites: [invite('a'), invite('b')] });
+    expect((await late).map((entry) => entry.inviteId)).toEqual(['b']);
+    expect(changes.map((list) => list.map((entry) => entry.inviteId))).toEqual([['b']]);
+    // A poll asked after the answer is taken as usual.
+    auth.answers.push(async () => ({ pendingInvites: [invite('b'), invite('c')] }));
+    expect((await store.pollOnce()).map((entry) => entry.inviteId)).toEqual(['b', 'c']);
+  });
+
   it('keeps the list on a failure, empties it when signed out, and drops an answer that comes back after a reset, a stop or a user change', async () => {
     const auth = scriptedAuth();
     const store = new NotificationStore(auth);

@@ -41,6 +41,8 @@ export class NotificationStore extends EventEmitter<NotificationStoreEvents> {
   private inFlight: symbol | null = null;
   /** Moves on at every stop and reset: answers of an earlier generation are dropped. */
   private generation = 0;
+  /** Moves on at every removal: a poll asked before it may still list the removed invite. */
+  private removals = 0;
 
   constructor(
     private readonly auth: Pick<LiveSessionAuth, 'getState' | 'fetchAuthenticatedJson'>,
@@ -91,12 +93,13 @@ export class NotificationStore extends EventEmitter<NotificationStoreEvents> {
     }
     const token = Symbol('poll');
     const generation = this.generation;
+    const removals = this.removals;
     const userId = auth.user?.id;
     this.inFlight = token;
     const current = () => generation === this.generation && this.auth.getState().user?.id === userId;
     try {
       const answer = await this.auth.fetchAuthenticatedJson(servicePaths.notifications);
-      if (!current()) return this.getInvites();
+      if (!current() || removals !== this.removals) return this.getInvites();
       const next = invitesOf(answer);
       if (!sameInvites(next, this.invites)) {
         this.invites = copyInvites(next);
@@ -113,6 +116,7 @@ export class NotificationStore extends EventEmitter<NotificationStoreEvents> {
   }
 
   removeInvite(inviteId: string): PendingInviteForViewer[] {
+    this.removals += 1;
     const kept = this.invites.filter((invite) => invite.inviteId !== inviteId);
     if (kept.length === this.invites.length) return this.getInvites();
     this.invites = kept;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RIG_HOST_USER, RIG_MEMBER_USER, startManagerRig, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
 import type { ServiceRoute } from '../../../stand-ins/service/server';
-import { ROOM_ADDRESS_TEXT } from './backend-rules';
+import { ROOM_URL_INSECURE_TEXT } from '../room-server-url';
 import { VERSION_MISMATCH_TEXT } from './version-files';
 
 let rig: ManagerRig | undefined;
@@ -98,17 +98,24 @@ describe('the host picker projects', () => {
     expect(manager.getState()).toMatchObject({ hostProjectId: 'second', versions: [{ filename: 'Second.als' }], hostStatus: { phase: 'idle' } });
   });
 
+  it('keeps a room the service names with https://, as the room client takes it', async () => {
+    rig = await startManagerRig();
+    rig.sessions.room = { spacetimeServerUrl: 'https://room.example.com', spacetimeDbName: 'other' };
+    await rig.manager.refreshBackendConfig();
+    expect(rig.manager.getState().backend).toMatchObject({ serverUrl: 'https://room.example.com', databaseName: 'other' });
+  });
+
   it('refuses a room address from the service that would take the token in the clear', async () => {
     rig = await startManagerRig();
     rig.sessions.room = { spacetimeServerUrl: 'ws://room.example.com', spacetimeDbName: 'other' };
     const before = rig.manager.getState().backend;
-    await expect(rig.manager.refreshBackendConfig()).rejects.toThrow(ROOM_ADDRESS_TEXT);
+    await expect(rig.manager.refreshBackendConfig()).rejects.toThrow(ROOM_URL_INSECURE_TEXT);
     expect(rig.manager.getState().backend).toEqual(before);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await rig.manager.loadProjects();
     await rig.manager.loadProjects();
     expect(rig.service.requests.filter((request) => request.path === '/api/sessions/config')).toHaveLength(2);
-    expect(warn).toHaveBeenCalledWith('[live-session] failed to load realtime backend config', { message: ROOM_ADDRESS_TEXT });
+    expect(warn).toHaveBeenCalledWith('[live-session] failed to load realtime backend config', { message: ROOM_URL_INSECURE_TEXT });
   });
 });
 
