@@ -8,6 +8,7 @@ import {
   expandUserNameToken,
   findWindowsLiveExecutableName,
   listWindowsLiveInstallDirs,
+  MAX_LIBRARY_CFG_BYTES,
   readUserLibraryCfg,
   resetWritableProbeCache,
   resolveAbletonUserLibrary,
@@ -54,6 +55,19 @@ describe('readUserLibraryCfg', () => {
       path: 'D:\\Users\\jo\\Ableton\\User Library',
     });
     expect(expandUserNameToken('/Users/%%USERNAME%%/x', { platform: 'darwin', env: { USER: 'ann' } })).toBe('/Users/ann/x');
+  });
+
+  it.each([
+    ['openers without an end', '<UserLibrary '.repeat(40_000), { kind: 'unreadable' }],
+    ['end tags that never close', `<UserLibrary>${'</UserLibrary   '.repeat(30_000)}`, { kind: 'unreadable' }],
+    ['path tags without an end', `<UserLibrary>${'<ProjectPath '.repeat(40_000)}</UserLibrary>`, { kind: 'unreadable' }],
+    ['a value without a closing quote', `<UserLibrary><ProjectPath Value="${'x'.repeat(300_000)}/></UserLibrary>`, { kind: 'unreadable' }],
+    ['a long run of blanks before the value', `<UserLibrary><ProjectPath${' '.repeat(300_000)}Value="/p"/></UserLibrary>`, { kind: 'configured', path: '/p' }],
+  ])('reads a large file of %s in one pass', (_name, text, expected) => {
+    const started = performance.now();
+    expect(readUserLibraryCfg(text, { platform: 'darwin' })).toEqual(expected);
+    // Patterns that rescan the rest of the file from every "<" took minutes on these.
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it('leaves numeric references outside Unicode and decoded ampersands alone', () => {
@@ -108,6 +122,17 @@ describe('resolving the User Library on macOS', () => {
     macVersion('Live 12.0.8', null);
     macVersion('Live 11.3', configured(path.join(home, 'libs', 'old')));
     expect(await resolveAbletonUserLibrary(mac())).toBe(path.join(home, 'libs', 'old', 'User Library'));
+  });
+
+  it('passes over a Library.cfg larger than the cap for an older one', async () => {
+    folder('libs', 'old', 'User Library');
+    folder('libs', 'big', 'User Library');
+    const huge = configured(path.join(home, 'libs', 'big'));
+    macVersion('Live 12.1', huge + ' '.repeat(MAX_LIBRARY_CFG_BYTES - Buffer.byteLength(huge) + 1));
+    macVersion('Live 11.3', configured(path.join(home, 'libs', 'old')));
+    expect(await resolveAbletonUserLibrary(mac())).toBe(path.join(home, 'libs', 'old', 'User Library'));
+    macVersion('Live 12.1', huge + ' '.repeat(MAX_LIBRARY_CFG_BYTES - Buffer.byteLength(huge)));
+    expect(await resolveAbletonUserLibrary(mac())).toBe(path.join(home, 'libs', 'big', 'User Library'));
   });
 
   it('follows a symbolic link to a library folder', async () => {

@@ -41,6 +41,9 @@ export interface WindowsLiveInstall {
   executableName: string | null;
 }
 
+/** Live writes a few kilobytes; a larger file is not read. */
+export const MAX_LIBRARY_CFG_BYTES = 1024 * 1024;
+
 const VERSION_DIR = /^live\s+(\d+(?:\.\d+)*)/i;
 const INSTALL_DIR = /^live\s+(\d+)/i;
 const LIVE_EXECUTABLE = /^ableton live\b.*\.exe$/i;
@@ -105,34 +108,94 @@ export function expandUserNameToken(value: string, options: UserLibraryOptions =
   return name ? value.replace(/%%USERNAME%%/gi, () => name) : value;
 }
 
-function attributeValue(tag: string, attribute: string): string | undefined {
-  const match = new RegExp(`\\s${attribute}\\s*=\\s*"([^"]*)"`, 'i').exec(tag);
-  return match ? match[1] : undefined;
+// Library.cfg is outside text: tags and attributes are found by scanning forward, never by a
+// pattern that rescans the rest of the file from every "<" it meets.
+
+const isWhiteSpace = (char: string | undefined): boolean => char !== undefined && /\s/.test(char);
+
+/** ASCII letters folded only, as a case-blind pattern without the u flag folds them. */
+function sameLetters(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i += 1) {
+    let code = text.charCodeAt(at + i);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+interface FoundTag {
+  start: number;
+  /** The text between the name and the ">". */
+  attributes: string;
+  end: number;
+}
+
+/** The first opening tag of that name (lower case) from `from`; the name must end at the tag's text. */
+function findOpeningTag(text: string, name: string, from: number): FoundTag | null {
+  for (let lt = text.indexOf('<', from); lt !== -1; lt = text.indexOf('<', lt + 1)) {
+    const afterName = lt + 1 + name.length;
+    if (!sameLetters(text, lt + 1, name)) continue;
+    const next = text[afterName];
+    if (!(isWhiteSpace(next) || next === '/' || next === '>')) continue;
+    const gt = text.indexOf('>', afterName);
+    // No ">" from here on: no later tag can end either.
+    if (gt === -1) return null;
+    return { start: lt, attributes: text.slice(afterName, gt), end: gt + 1 };
+  }
+  return null;
+}
+
+/** The first end tag of that name (lower case) from `from`, blanks allowed before its ">". */
+function findClosingTag(text: string, name: string, from: number): { start: number; end: number } | null {
+  for (let lt = text.indexOf('</', from); lt !== -1; lt = text.indexOf('</', lt + 2)) {
+    if (!sameLetters(text, lt + 2, name)) continue;
+    let at = lt + 2 + name.length;
+    while (isWhiteSpace(text[at])) at += 1;
+    if (text[at] === '>') return { start: lt, end: at + 1 };
+  }
+  return null;
+}
+
+/** The double-quoted text of the first attribute whose whole name is `attribute` (lower case). */
+function attributeValue(attributes: string, attribute: string): string | undefined {
+  for (let at = 0; at < attributes.length; at += 1) {
+    if (!isWhiteSpace(attributes[at]) || !sameLetters(attributes, at + 1, attribute)) continue;
+    let cursor = at + 1 + attribute.length;
+    while (isWhiteSpace(attributes[cursor])) cursor += 1;
+    if (attributes[cursor] !== '=') continue;
+    cursor += 1;
+    while (isWhiteSpace(attributes[cursor])) cursor += 1;
+    if (attributes[cursor] !== '"') continue;
+    const close = attributes.indexOf('"', cursor + 1);
+    // Without a closing quote here, no later value can close either.
+    if (close === -1) return undefined;
+    return attributes.slice(cursor + 1, close);
+  }
+  return undefined;
 }
 
 function firstTagValue(scope: string, tagName: string): string | undefined {
-  const tags = new RegExp(`<${tagName}(?=[\\s/>])[^>]*>`, 'gi');
-  for (const match of scope.matchAll(tags)) {
-    const value = attributeValue(match[0], 'Value');
+  for (let tag = findOpeningTag(scope, tagName, 0); tag !== null; tag = findOpeningTag(scope, tagName, tag.end)) {
+    const value = attributeValue(tag.attributes, 'value');
     if (value !== undefined) return value;
   }
   return undefined;
 }
 
 export function readUserLibraryCfg(text: string, options: UserLibraryOptions = {}): UserLibraryCfgState {
-  const open = /<UserLibrary(?=[\s/>])([^>]*)>/i.exec(text);
+  const open = findOpeningTag(text, 'userlibrary', 0);
   if (!open) return { kind: 'unreadable' };
-  if (open[1].trimEnd().endsWith('/')) return { kind: 'unconfigured' };
-  const afterOpen = open.index + open[0].length;
-  const close = /<\/UserLibrary\s*>/i.exec(text.slice(afterOpen));
+  if (open.attributes.trimEnd().endsWith('/')) return { kind: 'unconfigured' };
+  const close = findClosingTag(text, 'userlibrary', open.end);
   if (!close) return { kind: 'unreadable' };
-  const scope = text.slice(afterOpen, afterOpen + close.index);
+  const scope = text.slice(open.end, close.start);
   if (!scope.trim()) return { kind: 'unconfigured' };
-  const rawParent = firstTagValue(scope, 'ProjectPath');
+  const rawParent = firstTagValue(scope, 'projectpath');
   if (!rawParent) return { kind: 'unreadable' };
   const clean = (value: string) => expandUserNameToken(decodeXmlEntities(value), options).trim();
   const parent = clean(rawParent);
-  const name = clean(firstTagValue(scope, 'ProjectName') ?? '');
+  const name = clean(firstTagValue(scope, 'projectname') ?? '');
   if (!parent) return { kind: 'unreadable' };
   const p = pathRules(platformOf(options));
   return { kind: 'configured', path: name ? p.join(parent, name) : p.normalize(parent) };
@@ -198,7 +261,12 @@ export async function resolveUserLibraryDetailed(options: UserLibraryOptions = {
     for (const name of await listVersionPreferenceDirs(root, fs)) {
       let text: string;
       try {
-        text = (await fs.readFile(libraryCfgPath(pathRules(platform).join(root, name), platform))).toString('utf8');
+        const file = libraryCfgPath(pathRules(platform).join(root, name), platform);
+        if ((await fs.stat(file)).size > MAX_LIBRARY_CFG_BYTES) continue;
+        const bytes = await fs.readFile(file);
+        // Grown since the look: still not read.
+        if (bytes.length > MAX_LIBRARY_CFG_BYTES) continue;
+        text = bytes.toString('utf8');
       } catch {
         continue;
       }

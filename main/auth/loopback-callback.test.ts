@@ -146,6 +146,14 @@ describe('loopback listener over HTTP', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('refuses a path of many slashes not at its end, and strips a long run at its end', async () => {
+    const { listener, calls } = await start();
+    const slashes = '/'.repeat(12_000);
+    expect((await send(listener.port, { path: `/auth/callback${slashes}x` })).status).toBe(404);
+    expect((await send(listener.port, { path: `/auth/callback${slashes}?state=a&ticket=b` })).status).toBe(200);
+    expect(calls).toHaveLength(1);
+  });
+
   it('refuses a request without Host and one whose target names another origin', async () => {
     const { listener, calls } = await start();
     expect(await sendRaw(listener.port, 'GET /auth/callback?state=a&ticket=b HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 400/);

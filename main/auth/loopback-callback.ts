@@ -166,7 +166,10 @@ export async function listenForDesktopAuthLoopback(
     }
     // A target such as "//elsewhere/auth/callback" resolves to another origin; it is not ours.
     if (url.origin !== base) return refuse(res, 400);
-    const pathname = url.pathname.replace(/\/+$/, '') || '/';
+    // A loop, not a "slashes at the end" pattern, which retries every run of slashes in the path.
+    let end = url.pathname.length;
+    while (end > 0 && url.pathname[end - 1] === '/') end -= 1;
+    const pathname = url.pathname.slice(0, end) || '/';
     if (pathname !== DESKTOP_LOOPBACK_CALLBACK_PATH) return refuse(res, 404);
 
     const headers = {

@@ -1,6 +1,6 @@
 import * as plist from 'plist';
 import { describe, expect, it } from 'vitest';
-import { MAX_PLIST_DEPTH, parseXmlPlist } from './plist-xml';
+import { MAX_NUMBER_TEXT_LENGTH, MAX_PLIST_DEPTH, parseXmlPlist } from './plist-xml';
 
 const wrap = (inner: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0">${inner}</plist>`;
 const nested = (levels: number, inner = '') => '<array>'.repeat(levels) + inner + '</array>'.repeat(levels);
@@ -45,6 +45,23 @@ describe('parseXmlPlist', () => {
     ['32 nested arrays around a value', wrap(nested(32, '<true/>')), undefined],
   ])('%s', (_label, xml, expected) => {
     expect(parseXmlPlist(xml)).toEqual(expected);
+  });
+
+  it('gives up a long digit run at once instead of trying every split of it', () => {
+    const digits = '7'.repeat(200_000);
+    const started = performance.now();
+    const values = parseXmlPlist(wrap(`<array><integer>${digits}x</integer><real>${digits}.5e</real><integer>${digits}</integer></array>`));
+    // The backtracking pattern took tens of seconds on this list; a linear read takes milliseconds.
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(values).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['at the length cap', `1${'0'.repeat(MAX_NUMBER_TEXT_LENGTH - 3)}e0`, Number(`1${'0'.repeat(MAX_NUMBER_TEXT_LENGTH - 3)}`)],
+    ['one past the cap', `1${'0'.repeat(MAX_NUMBER_TEXT_LENGTH - 2)}e0`, null],
+    ['a long fraction within the cap', `0.${'0'.repeat(100)}1`, 1e-101],
+  ])('reads a number text %s by its length', (_label, text, expected) => {
+    expect(parseXmlPlist(wrap(`<real>${text}</real>`))).toBe(expected);
   });
 
   it('stores a "__proto__" key as an own entry, never as the prototype', () => {

@@ -109,12 +109,17 @@ function decodeEntities(text: string): string {
   });
 }
 
-const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+// No two quantifiers can share a digit: a digit run that fails at its end is given up at once
+// instead of being split every way (a 300 KB run once took most of a minute).
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 const PREFIXED = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+/** Far beyond any number a property list writes; a longer text is no number. */
+export const MAX_NUMBER_TEXT_LENGTH = 256;
 
 function readNumber(raw: string): number | null {
   const text = raw.trim();
   if (text === '') return 0;
+  if (text.length > MAX_NUMBER_TEXT_LENGTH) return null;
   if (!DECIMAL.test(text) && !PREFIXED.test(text)) return null;
   const value = Number(text);
   return Number.isFinite(value) ? value : null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDesktopSearchMetaHeaders, readDecimalHeader, type DesktopSearchMeta } from './search-meta';
+import { MAX_DECIMAL_HEADER_LENGTH, parseDesktopSearchMetaHeaders, readDecimalHeader, type DesktopSearchMeta } from './search-meta';
 
 const EMPTY: DesktopSearchMeta = {
   phase: 'full',
@@ -108,6 +108,14 @@ describe('readDecimalHeader', () => {
     [undefined, undefined],
   ] as const)('%j reads as %j', (text, expected) => {
     expect(readDecimalHeader(text)).toBe(expected);
+  });
+
+  it('refuses a long digit run at once, and a value past the length cap', () => {
+    const started = performance.now();
+    expect(readDecimalHeader(`${'9'.repeat(200_000)}x`)).toBeUndefined();
+    expect(readDecimalHeader('1'.repeat(MAX_DECIMAL_HEADER_LENGTH + 1))).toBeUndefined();
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(readDecimalHeader(` ${'0'.repeat(MAX_DECIMAL_HEADER_LENGTH - 1)}7 `)).toBe(7);
   });
 
   it('keeps a hexadecimal count at 0 in the parsed metadata', () => {

@@ -37,7 +37,10 @@ export const DEFAULT_SEARCH_TRUNCATION_MESSAGE = 'Large catalog search may have 
 export type DesktopSearchHeaderRecord = Readonly<Record<string, string | null | undefined>>;
 
 // Plain Number() also takes "0x1A", "0b1", "0o7" and "Infinity"; a header count is a decimal only.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// No two quantifiers can share a digit, so a long digit run that fails is given up at once.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** Longer than any count the service sends; a longer value is no number. */
+export const MAX_DECIMAL_HEADER_LENGTH = 256;
 
 /**
  * A header value read as a decimal number: optional sign, fraction and exponent, surrounding white space
@@ -47,7 +50,7 @@ export function readDecimalHeader(value: string | null | undefined): number | un
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
   if (text === '') return 0;
-  if (!DECIMAL.test(text)) return undefined;
+  if (text.length > MAX_DECIMAL_HEADER_LENGTH || !DECIMAL.test(text)) return undefined;
   const n = Number(text);
   return Number.isFinite(n) ? n : undefined;
 }

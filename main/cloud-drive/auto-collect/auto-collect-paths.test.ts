@@ -40,6 +40,18 @@ describe('lexical paths', () => {
   });
 });
 
+describe('leaf names of long texts', () => {
+  it('takes the leaf of a text with a long run of separators in one pass', () => {
+    const run = '/'.repeat(200_000);
+    const started = performance.now();
+    expect(posixPaths.basename(`/a${run}kick.wav`)).toBe('kick.wav');
+    expect(windowsPaths.basename(`C:\\a${run.replace(/\//g, '\\')}kick.wav${run}`)).toBe('kick.wav');
+    expect(posixPaths.basename(run)).toBe('');
+    // The "separators at the end" pattern retried the run from each of its separators.
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+});
+
 describe('the cloud drive folder', () => {
   const mac = { homedir: () => '/Users/dj', platform: 'darwin' };
   const win = { homedir: () => 'C:\\Users\\dj', platform: 'win32' };

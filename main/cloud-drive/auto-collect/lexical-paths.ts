@@ -105,7 +105,10 @@ function make(sep: '/' | '\\', parse: (p: string) => Parsed, format: (parsed: Pa
     },
     basename(p) {
       const text = sep === '\\' && WIN_DRIVE.test(p) ? p.slice(2) : p;
-      const stripped = text.replace(sep === '\\' ? /[\\/]+$/ : /\/+$/, '');
+      // A loop, not a "separators at the end" pattern, which retries every run of separators anywhere.
+      let end = text.length;
+      while (end > 0 && (text[end - 1] === '/' || (sep === '\\' && text[end - 1] === '\\'))) end -= 1;
+      const stripped = text.slice(0, end);
       const cut = sep === '\\' ? Math.max(stripped.lastIndexOf('\\'), stripped.lastIndexOf('/')) : stripped.lastIndexOf('/');
       return stripped.slice(cut + 1);
     },
