@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flattenAbletonBrowserItems } from './ableton-browser';
+import { flattenAbletonBrowserItems, MAX_BROWSER_DEPTH } from './ableton-browser';
 
 describe('flattenAbletonBrowserItems', () => {
   it('reads the folder layout of older Live versions, leaving presets and empty folders out', () => {
@@ -69,8 +69,17 @@ describe('flattenAbletonBrowserItems', () => {
   it('gives nothing for a value that is not a list, and never fails at any depth', () => {
     expect(flattenAbletonBrowserItems({ items: [] })).toEqual([]);
     expect(flattenAbletonBrowserItems(null)).toEqual([]);
-    let deep: Record<string, unknown> = { name: 'Bottom', isDevice: true };
-    for (let level = 0; level < 200_000; level += 1) deep = { name: 'f', children: [deep] };
-    expect(flattenAbletonBrowserItems([deep])).toEqual([{ name: 'Bottom' }]);
+    const tree = (levels: number, level = (index: number): Record<string, unknown> => ({ name: 'f' })) => {
+      let deep: Record<string, unknown> = { name: 'Bottom', isDevice: true };
+      for (let index = levels - 1; index >= 0; index -= 1) deep = { ...level(index), children: [deep] };
+      return [deep];
+    };
+    // A plugin at every level, each named at length: the path of each is the names above it.
+    const started = performance.now();
+    const entries = flattenAbletonBrowserItems(tree(50_000, (index) => ({ name: `${index} ${'x'.repeat(100)}`, isDevice: true })));
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(entries).toHaveLength(MAX_BROWSER_DEPTH);
+    expect(flattenAbletonBrowserItems(tree(MAX_BROWSER_DEPTH - 1, (index) => ({ name: index === 0 ? 'VST3' : 'f' })))).toEqual([{ name: 'Bottom', format: 'vst3' }]);
+    expect(flattenAbletonBrowserItems(tree(MAX_BROWSER_DEPTH))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NODE_PLUGIN_FILES } from './bounded-file';
-import { defaultFlPluginDatabaseRoot, MAX_NFO_BYTES, parseFlPluginNfo, scanFlPluginDatabase } from './fl-plugin-database';
+import { defaultFlPluginDatabaseRoot, MAX_NFO_BYTES, MAX_NFO_FILES, parseFlPluginNfo, scanFlPluginDatabase } from './fl-plugin-database';
 
 let db: string;
 beforeEach(() => {
@@ -80,6 +80,20 @@ describe('scanFlPluginDatabase', () => {
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+
+  it('stops reading after the file cap, keeping what it read', async () => {
+    for (const name of ['A', 'B', 'C', 'D']) nfo(`Installed/VST/${name}.nfo`, `ps_name=${name}`);
+    nfo('Installed/VST3/E.nfo', 'ps_name=E');
+    const reads: string[] = [];
+    const files = {
+      ...NODE_PLUGIN_FILES,
+      readdir: async (dir: string, options: { withFileTypes: true }) => (await NODE_PLUGIN_FILES.readdir(dir, options)).sort((a, b) => (a.name < b.name ? -1 : 1)),
+      open: async (filePath: string, flags: number) => (reads.push(path.basename(filePath)), NODE_PLUGIN_FILES.open(filePath, flags)),
+    };
+    expect(await scanFlPluginDatabase(db, files, { maxFiles: 3 })).toEqual([{ name: 'A' }, { name: 'B' }, { name: 'C' }]);
+    expect(reads).toEqual(['A.nfo', 'B.nfo', 'C.nfo']);
+    expect(MAX_NFO_FILES).toBeGreaterThanOrEqual(5 * 2000);
   });
 
   it('fails when a folder that exists cannot be listed', async () => {

@@ -14,6 +14,15 @@ export interface FlPluginNfo {
 export const FL_PLUGIN_DATABASE_RELATIVE = path.join('Image-Line', 'FL Studio', 'Presets', 'Plugin database');
 /** Real `.nfo` files are a few hundred bytes; a stray huge one is skipped unread. */
 export const MAX_NFO_BYTES = 1024 * 1024;
+/**
+ * The most `.nfo` files one scan reads. A database holds a file per plugin and format, a few
+ * thousand at most; the inventory keeps 2,000 plugins anyway.
+ */
+export const MAX_NFO_FILES = 10_000;
+
+export interface FlScanLimits {
+  maxFiles: number;
+}
 
 const NAME_KEYS = ['ps_name', 'name'];
 const VENDOR_KEYS = ['vendor', 'ps_vendor', 'ps_file_vendorname_0'];
@@ -47,7 +56,16 @@ export function defaultFlPluginDatabaseRoot(documentsDir?: string, options: { pl
   return path.join(documents, FL_PLUGIN_DATABASE_RELATIVE);
 }
 
-async function collect(files: PluginFiles, dir: string, into: FlPluginNfo[]): Promise<void> {
+interface Collecting {
+  files: PluginFiles;
+  into: FlPluginNfo[];
+  /** Files still allowed to be read. */
+  budget: number;
+}
+
+async function collect(scan: Collecting, dir: string): Promise<void> {
+  if (scan.budget <= 0) return;
+  const { files, into } = scan;
   let entries;
   try {
     entries = await files.readdir(dir, { withFileTypes: true });
@@ -56,11 +74,13 @@ async function collect(files: PluginFiles, dir: string, into: FlPluginNfo[]): Pr
     throw error;
   }
   for (const entry of entries) {
+    if (scan.budget <= 0) return;
     if (entry.isDirectory()) {
-      if (entry.name !== 'New' && entry.name !== 'new') await collect(files, path.join(dir, entry.name), into);
+      if (entry.name !== 'New' && entry.name !== 'new') await collect(scan, path.join(dir, entry.name));
       continue;
     }
     if (!entry.isFile() || entry.name.startsWith('.') || !entry.name.toLowerCase().endsWith('.nfo')) continue;
+    scan.budget -= 1;
     let text: string | undefined;
     try {
       text = await readBoundedText(files, path.join(dir, entry.name), MAX_NFO_BYTES, { followLinks: false });
@@ -82,13 +102,20 @@ function distinct(plugins: readonly FlPluginNfo[]): FlPluginNfo[] {
   });
 }
 
-/** The distinct plugins of the database; fails when a folder that exists cannot be listed. */
-export async function scanFlPluginDatabase(databaseDir: string, files: PluginFiles = NODE_PLUGIN_FILES): Promise<FlPluginNfo[]> {
-  const installed: FlPluginNfo[] = [];
-  await collect(files, path.join(databaseDir, 'Installed'), installed);
-  if (installed.length > 0) return distinct(installed);
-  const fallback: FlPluginNfo[] = [];
-  await collect(files, path.join(databaseDir, 'Effects'), fallback);
-  await collect(files, path.join(databaseDir, 'Generators'), fallback);
-  return distinct(fallback);
+/**
+ * The distinct plugins of the database; fails when a folder that exists cannot be listed. Reading
+ * stops after `maxFiles` `.nfo` files in all, with what was read so far.
+ */
+export async function scanFlPluginDatabase(
+  databaseDir: string,
+  files: PluginFiles = NODE_PLUGIN_FILES,
+  limits: FlScanLimits = { maxFiles: MAX_NFO_FILES },
+): Promise<FlPluginNfo[]> {
+  const installed: Collecting = { files, into: [], budget: limits.maxFiles };
+  await collect(installed, path.join(databaseDir, 'Installed'));
+  if (installed.into.length > 0) return distinct(installed.into);
+  const fallback: Collecting = { files, into: [], budget: installed.budget };
+  await collect(fallback, path.join(databaseDir, 'Effects'));
+  await collect(fallback, path.join(databaseDir, 'Generators'));
+  return distinct(fallback.into);
 }

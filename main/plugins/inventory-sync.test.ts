@@ -150,14 +150,40 @@ describe('one sync against the service', () => {
     expect(stamp()).toBeUndefined();
   });
 
-  it.each([
-    ['machine record', 'putMachine', ['']],
-    ['FL Studio inventory', 'putInventory', ['', '/inventory/flstudio']],
-  ] as const)('ends the sync when the %s is refused', async (_label, route, sent) => {
-    failPluginRoute(service.context, route, { status: 503, message: 'The service is busy.' });
+  it('ends the sync when the machine record is refused', async () => {
+    failPluginRoute(service.context, 'putMachine', { status: 503, message: 'The service is busy.' });
     await expect(syncMachineInventory(deps({ scanFl: async () => [{ name: 'Sytrus' }], ableton: live(browser('RBass')) }))).rejects.toThrow('The service is busy.');
-    expect(paths()).toEqual(sent);
+    expect(paths()).toEqual(['']);
     expect(stamp()).toBeUndefined();
+  });
+
+  it('goes on after a refused FL Studio inventory, sends the others, and does not stamp', async () => {
+    failPluginRoute(service.context, 'putInventory', { status: 503, message: 'The service is busy.' });
+    const result = await syncMachineInventory(deps({ scanFl: async () => [{ name: 'Sytrus' }], ableton: live(browser('RBass')) }));
+    expect(paths()).toEqual(['', '/inventory/flstudio', '/inventory/system', '/inventory/ableton']);
+    expect(result.written).toEqual(['system', 'ableton']);
+    expect(result.failed).toEqual([{ scope: 'flstudio', message: 'The service is busy.' }]);
+    expect(stamp()).toBeUndefined();
+  });
+
+  it('lists a refused Live inventory as failed instead of failing the sync', async () => {
+    failPluginRoute(service.context, 'putInventory', { status: 503, message: 'The service is busy.' });
+    const result = await syncMachineInventory(deps({ ableton: live(browser('RBass')) }), { abletonOnly: true });
+    expect(result).toMatchObject({ ran: true, written: [], failed: [{ scope: 'ableton', message: 'The service is busy.' }] });
+    expect(stamp()).toBeUndefined();
+  });
+
+  it('clips FL Studio and Live names as the service bounds them, so one long name no longer refuses the list', async () => {
+    const long = `Orchestral ${'x'.repeat(220)}`;
+    const vendor = `Maker ${'y'.repeat(150)}`;
+    const result = await syncMachineInventory(
+      deps({ scanFl: async () => [{ name: long, vendor }, { name: 'Sytrus' }], scanOs: async () => scanOf([{ name: long, format: 'vst3' }]), ableton: live(browser(long, 'RBass')) }),
+    );
+    expect(result.failed).toEqual([]);
+    expect(result.written).toEqual(['flstudio', 'system', 'ableton']);
+    expect(body('flstudio').entries).toEqual([{ name: long.slice(0, 200), manufacturer: vendor.slice(0, 120) }, { name: 'Sytrus' }]);
+    expect(body('ableton').entries).toEqual([{ name: long.slice(0, 200) }, { name: 'RBass' }]);
+    expect(stamp()).toBe(NOW.toISOString());
   });
 
   it('reports a failed folder scan by its class and code only, and lists it as failed', async () => {

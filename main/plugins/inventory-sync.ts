@@ -1,6 +1,6 @@
 // One inventory sync: the machine record, then up to three inventories (FL Studio's database, the
 // system's plugin folders, Live's browser while Live is connected), each a PUT that replaces what the
-// service held. An unforced sync runs at most once in 20 hours; the stamp lives in machine.json.
+// service held and that fails on its own. An unforced sync runs at most once in 20 hours; the stamp lives in machine.json.
 // Uploaded entries carry no local path; the folder scan's locations come back in `osLocal` only.
 import path from 'node:path';
 import type { DesktopPluginInstallScope } from '../../shared/plugins/library';
@@ -107,6 +107,20 @@ function clip(value: unknown, max: number): string | undefined {
   return trimmed === '' ? undefined : trimmed.slice(0, max).trim();
 }
 
+/**
+ * An FL Studio database or Live browser entry within the service's field bounds: the service
+ * refuses a whole inventory for one field it does not accept, so every scope is clipped alike.
+ */
+export function namedEntry(name: string, extra: { manufacturer?: string; format?: string }): MachinePluginEntry | null {
+  const clippedName = clip(name, 200);
+  if (clippedName === undefined) return null;
+  const manufacturer = clip(extra.manufacturer, 120);
+  const format = clip(extra.format, 40);
+  return { name: clippedName, ...(manufacturer !== undefined ? { manufacturer } : {}), ...(format !== undefined ? { format } : {}) };
+}
+
+const isEntry = (entry: MachinePluginEntry | null): entry is MachinePluginEntry => entry !== null;
+
 /** A folder-scan entry within the service's field bounds; a value out of bounds is left out. */
 export function systemEntry(entry: OsPluginEntry): MachinePluginEntry | null {
   const name = clip(entry.name, 200);
@@ -210,9 +224,15 @@ export async function syncMachineInventory(deps: InventorySyncDeps, options: Inv
       return [] as FlPluginNfo[];
     });
     if (plugins.length > 0) {
-      const capped = capEntries(plugins.map((plugin): MachinePluginEntry => ({ name: plugin.name, ...(plugin.vendor !== undefined ? { manufacturer: plugin.vendor } : {}) })));
-      await putInventory('flstudio', 'fl-plugin-database', capped.truncated, capped.entries);
-      written.push('flstudio');
+      const capped = capEntries(plugins.map((plugin) => namedEntry(plugin.name, { manufacturer: plugin.vendor })).filter(isEntry));
+      try {
+        await putInventory('flstudio', 'fl-plugin-database', capped.truncated, capped.entries);
+        written.push('flstudio');
+      } catch (error) {
+        // Each scope stands alone: a refused FL list must not keep the others from the service.
+        warnScanFailed('FL Studio inventory upload failed', error);
+        failed.push({ scope: 'flstudio', message: inventoryErrorMessage(error) });
+      }
     }
 
     const scan = await folderScan;
@@ -248,20 +268,28 @@ export async function syncMachineInventory(deps: InventorySyncDeps, options: Inv
     const cutShort = isRecord(listing) && listing.truncated === true;
     const browser = isRecord(listing) ? flattenAbletonBrowserItems(listing.items) : [];
     if (browser.length > 0 && !cutShort) {
-      const first = capEntries(browser.map((entry): MachinePluginEntry => ({ name: entry.name, ...(entry.format ? { format: entry.format } : {}) })));
+      const first = capEntries(browser.map((entry) => namedEntry(entry.name, { format: entry.format })).filter(isEntry));
       const folders = (scan?.entries ?? [])
         .filter((entry) => !isWaveShell(entry.name))
-        .map((entry): MachinePluginEntry => ({ name: entry.name, ...(entry.format ? { format: entry.format } : {}) }));
+        .map((entry) => namedEntry(entry.name, { format: entry.format }))
+        .filter(isEntry);
       // Browser names win every name both lists hold; what the second cap cuts is not reported.
       const merged = capEntries([...first.entries, ...folders]);
-      await putInventory('ableton', 'ableton-browser', first.truncated, merged.entries);
-      written.push('ableton');
+      try {
+        await putInventory('ableton', 'ableton-browser', first.truncated, merged.entries);
+        written.push('ableton');
+      } catch (error) {
+        warnScanFailed('Ableton inventory upload failed', error);
+        failed.push({ scope: 'ableton', message: inventoryErrorMessage(error) });
+      }
     } else {
       failed.push({ scope: 'ableton', message: cutShort ? LIVE_CUT_SHORT_MESSAGE : LIVE_NO_LIST_MESSAGE });
     }
   }
 
-  const stamped = full ? written.includes('system') && (!liveConnected || written.includes('ableton')) : written.includes('ableton');
+  // A refused FL list is retried at the next launch, as the other scopes are.
+  const flRefused = failed.some((failure) => failure.scope === 'flstudio');
+  const stamped = full ? !flRefused && written.includes('system') && (!liveConnected || written.includes('ableton')) : written.includes('ableton');
   if (stamped) deps.machineStore.write({ ...identity, lastInventorySyncAt: scannedAt });
   return { ran: true, written, failed, ...(osLocal ? { osLocal } : {}) };
 }
