@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyHashedIfNeeded } from './live-session-asset-files';
+import { copyHashedIfNeeded, hasAudioHeader } from './live-session-asset-files';
 
 let dir: string;
 beforeEach(() => {
@@ -27,5 +27,32 @@ describe('copying a file into the cache while hashing it', () => {
     expect(fs.readdirSync(path.dirname(target))).toEqual(['take.wav']);
     // A file already at its cache path is only hashed.
     expect(await copyHashedIfNeeded(target, target)).toEqual(copied);
+  });
+});
+
+describe('the audio header test', () => {
+  const bytes = (text: string) => Buffer.from(text, 'latin1');
+  it.each([
+    ['WAVE', bytes('RIFF\x24\x00\x00\x00WAVEfmt '), true],
+    ['64-bit WAVE', bytes('RF64\xff\xff\xff\xffWAVE'), true],
+    ['AIFF', bytes('FORM\x00\x00\x00\x10AIFF'), true],
+    ['FLAC', bytes('fLaC\x00\x00\x00\x22'), true],
+    ['Ogg', bytes('OggS\x00\x02'), true],
+    ['MP3 with a tag', bytes('ID3\x04\x00'), true],
+    ['a bare MPEG frame', Buffer.from([0xff, 0xfb, 0x90, 0x64]), true],
+    ['Core Audio', bytes('caff\x00\x01'), true],
+    ['MPEG-4 audio', bytes('\x00\x00\x00\x20ftypM4A '), true],
+    ['a private key', bytes('-----BEGIN OPENSSH PRIVATE KEY-----'), false],
+    ['a short file', bytes('RI'), false],
+    ['an empty file', Buffer.alloc(0), false],
+  ])('%s: %s', async (_name, content, expected) => {
+    const file = path.join(dir, 'sample');
+    fs.writeFileSync(file, content);
+    expect(await hasAudioHeader(file)).toBe(expected);
+  });
+
+  it('answers false for what it cannot read', async () => {
+    expect(await hasAudioHeader(path.join(dir, 'missing.wav'))).toBe(false);
+    expect(await hasAudioHeader(dir)).toBe(false);
   });
 });

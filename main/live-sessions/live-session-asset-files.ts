@@ -126,3 +126,30 @@ export async function copyHashedIfNeeded(source: string, target: string): Promis
   });
   return copied!;
 }
+
+// The first bytes of the audio kinds a clip may name: WAVE (and its 64-bit forms), AIFF, FLAC, Ogg
+// (Vorbis and Opus), MP3 with a tag or a bare frame, ADTS AAC, Core Audio, WavPack, MPEG-4 audio.
+const AUDIO_MAGIC: readonly { offset: number; bytes: readonly number[] }[] = [
+  ...['RIFF', 'RF64', 'BW64', 'FORM', 'fLaC', 'OggS', 'ID3', 'caff', 'wvpk'].map((text) => ({ offset: 0, bytes: [...Buffer.from(text, 'latin1')] })),
+  { offset: 4, bytes: [...Buffer.from('ftyp', 'latin1')] },
+];
+
+/** Whether the file begins as one of the audio kinds the app knows; false when it cannot be read. */
+export async function hasAudioHeader(filePath: string): Promise<boolean> {
+  let head: Buffer;
+  try {
+    const handle = await fs.open(filePath, 'r');
+    try {
+      head = Buffer.alloc(12);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      head = head.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return false;
+  }
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return true;
+  return AUDIO_MAGIC.some(({ offset, bytes }) => head.length >= offset + bytes.length && bytes.every((byte, index) => head[offset + index] === byte));
+}
+

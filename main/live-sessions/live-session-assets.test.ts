@@ -69,7 +69,46 @@ interface AssetCase {
   check?: (result: any) => Promise<void> | void;
 }
 
+const setFile = () => path.join(dir, 'Live', 'Night Drive.als');
+const clip = (sourceRelativePath: string) => ({ assetId: 'a1', sourceRelativePath, mimeType: 'audio/wav', clipId: 'c1', table: 'clip' });
+const missingClip = { assetMode: 'placeholder_only', availabilityStatus: 'missing' };
+
 const cases: AssetCase[] = [
+  {
+    name: 'out audio: a clip\'s file in the Set\'s folder is staged and uploaded',
+    run: (m) => m.prepareOutboundAudio('s1', clip(source()), { setFilePath: setFile() }),
+    expected: { assetMode: 'riredo_asset_store', availabilityStatus: 'available', checksum: sha(WAV) },
+    puts: 1,
+  },
+  {
+    name: 'out audio: a file outside the Set\'s folder, the cache and the cloud drive is missing and never uploaded',
+    run: (m) => m.prepareOutboundAudio('s1', clip(path.join(dir, 'outside', 'secret.wav')), { setFilePath: setFile() }),
+    expected: missingClip,
+    check: () => expect(fs.existsSync(cached('s1'))).toBe(false),
+  },
+  {
+    name: 'out audio: without a Set only the cache and the cloud drive count',
+    run: (m) => m.prepareOutboundAudio('s1', clip(source()), { setFilePath: null }),
+    expected: missingClip,
+  },
+  {
+    name: 'out audio: a link in the Set\'s folder to a file outside is missing',
+    setup: () => fs.symlinkSync(path.join(dir, 'outside', 'secret.wav'), path.join(dir, 'Live', 'linked.wav')),
+    run: (m) => m.prepareOutboundAudio('s1', clip(path.join(dir, 'Live', 'linked.wav')), { setFilePath: setFile() }),
+    expected: missingClip,
+  },
+  {
+    name: 'out audio: a file named like audio whose bytes are not is missing',
+    setup: () => fs.writeFileSync(path.join(dir, 'Live', 'keys.wav'), '-----BEGIN OPENSSH PRIVATE KEY-----'),
+    run: (m) => m.prepareOutboundAudio('s1', clip(path.join(dir, 'Live', 'keys.wav')), { setFilePath: setFile() }),
+    expected: missingClip,
+  },
+  {
+    name: 'out audio: a file that is not audio by name is missing',
+    setup: () => fs.writeFileSync(path.join(dir, 'Live', 'notes.txt'), 'RIFF but a text'),
+    run: (m) => m.prepareOutboundAudio('s1', clip(path.join(dir, 'Live', 'notes.txt')), { setFilePath: setFile() }),
+    expected: missingClip,
+  },
   {
     name: 'out: a local file is staged, hashed and uploaded as the staged copy',
     run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source(), mimeType: 'audio/wav', clipId: 'c1', table: 'clip', sizeBytes: 1n }),

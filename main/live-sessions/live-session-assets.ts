@@ -4,11 +4,11 @@
 
 import * as nodePath from 'node:path';
 import * as fs from 'node:fs/promises';
-import { getFinderSharedDirectoryPath } from '../cloud-drive/index';
+import { getFinderSharedDirectoryPath, isCollectableSampleRef, resolveMirrorRoot } from '../cloud-drive/index';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
 import { errorMessage } from '../core/error-text';
 import { logLocal } from '../core/main-log';
-import { copyHashedIfNeeded, copyIfNeeded, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
+import { copyHashedIfNeeded, copyIfNeeded, hasAudioHeader, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
 import {
   ASSET_REASON_CHECKSUM_MISMATCH,
   ASSET_REASON_DOWNLOAD_FAILED,
@@ -40,6 +40,14 @@ export interface LiveSessionAssetManagerOptions {
   assetRoot?: string;
   /** Without one nothing is uploaded or downloaded. */
   transfer?: LiveSessionAssetTransfer;
+  /** The cloud drive's folder on this computer; default the one auto-collect uses. */
+  cloudDriveFolder?: () => string | null;
+}
+
+/** What a clip's file is published with: the Set it belongs to. */
+export interface OutboundAudioOptions {
+  /** The session's Set on this computer: a clip's file must lie in its folder, the cache or the cloud drive. */
+  setFilePath: string | null;
 }
 
 /** The cache folder beside the joiner's starting Sets, under the directory shared with the sync runtimes. */
@@ -72,9 +80,39 @@ export class LiveSessionAssetManager {
   // the first one's verified file instead of fetching and writing it again.
   private readonly busyPaths = new Map<string, Promise<unknown>>();
 
+  private readonly cloudDriveFolder: () => string | null;
+
   constructor(options: LiveSessionAssetManagerOptions = {}) {
     this.assetRoot = options.assetRoot ?? defaultAssetRoot();
     this.transfer = options.transfer;
+    this.cloudDriveFolder = options.cloudDriveFolder ?? (() => resolveMirrorRoot());
+  }
+
+  /**
+   * Whether a clip's file may be published to the room: an audio file (by name and by its first bytes)
+   * inside the Set's folder, this cache or the cloud drive, judged by real paths. A Set received from a
+   * collaborator can point a clip anywhere, and whatever is staged is uploaded for every participant.
+   */
+  async isPublishableAudio(source: string, options: OutboundAudioOptions): Promise<boolean> {
+    if (!isCollectableSampleRef(source)) return false;
+    const roots = [options.setFilePath ? nodePath.dirname(options.setFilePath) : null, this.assetRoot, this.cloudDriveFolder()].filter((root): root is string => typeof root === 'string' && root !== '');
+    let contained: string | undefined;
+    for (const root of roots) {
+      contained = await resolveContainedLocalPath(root, source);
+      if (contained) break;
+    }
+    return contained !== undefined && (await hasAudioHeader(contained));
+  }
+
+  /** A clip's file as `prepareOutboundAsset` stages it, or missing when it may not be published. */
+  async prepareOutboundAudio(sessionId: string, raw: Record<string, unknown>, options: OutboundAudioOptions): Promise<LiveSessionAssetReference> {
+    const asset = normalizeAsset(raw);
+    const source = asset.sourceRelativePath;
+    if (isLocalFilePath(source) && (await readableFile(source)) && !(await this.isPublishableAudio(source, options))) {
+      log('warn', 'outbound asset is not a publishable audio file', sessionId, asset);
+      return { ...asset, availabilityStatus: LIVE_SESSION_ASSET_STATUS_MISSING };
+    }
+    return this.prepareOutboundAsset(sessionId, raw);
   }
 
   /** root / session / asset / file name, each made safe, so no id or name leaves its folder. */

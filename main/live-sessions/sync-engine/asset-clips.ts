@@ -238,10 +238,10 @@ export class AssetClips implements AssetClipsPort {
   }
 
   /** The host's audio files as the asset cache staged them for the room; each not ready gets the waiting notice. */
-  async stageOutboundAssets(sessionId: string, assets: readonly AnyRecord[]): Promise<AnyRecord[]> {
+  async stageOutboundAssets(sessionId: string, assets: readonly AnyRecord[], setFilePath: string | null): Promise<AnyRecord[]> {
     const staged: AnyRecord[] = [];
     for (const asset of assets) {
-      const record = await this.core.assetManager.prepareOutboundAsset(sessionId, asset);
+      const record = await this.core.assetManager.prepareOutboundAudio(sessionId, asset, { setFilePath });
       if (isUnavailableAsset(record)) this.emitAssetWarning(record, STAGING_NOT_READY_REASON);
       staged.push(record);
     }

@@ -47,7 +47,9 @@ async function session() {
   const scenes = ['Intro', 'Verse', 'Bridge', 'Outro'];
   harness = await startTwoEngines({
     sideSet: (name): Omit<FakeLiveSet, 'path'> => ({ name: 'Session', scenes, tracks: [{ name: 'Drums', clips: name === 'Host' ? { '0': { name: 'Take', file: take } } : {} }] }),
-    assetManager: ({ dir: sideDir }) => new LiveSessionAssetManager({ assetRoot: path.join(sideDir, 'Assets'), transfer: new HttpLiveSessionAssetTransfer(auth) }),
+    // The host's take lies in its cloud drive, one of the places a clip's file is published from.
+    assetManager: ({ dir: sideDir }) =>
+      new LiveSessionAssetManager({ assetRoot: path.join(sideDir, 'Assets'), transfer: new HttpLiveSessionAssetTransfer(auth), cloudDriveFolder: () => dir }),
   });
   await harness.startHost();
   await harness.join();

@@ -202,7 +202,8 @@ export interface DevicesPort {
 export interface AssetClipsPort {
   readonly hydratedAssetIds: ReadonlySet<string>;
   /** The host's audio files as the asset cache staged them for the room, with a notice for each not ready. */
-  stageOutboundAssets(sessionId: string, assets: readonly AnyRecord[]): Promise<AnyRecord[]>;
+  /** Each clip's file staged for the room; one that may not be published from `setFilePath` is missing. */
+  stageOutboundAssets(sessionId: string, assets: readonly AnyRecord[], setFilePath: string | null): Promise<AnyRecord[]>;
   applyAssetReference(row: AnyRecord): Promise<void>;
   queueAssetBackedClipApply(assetId: string, entry: PendingAssetBackedClipApply): void;
   removePendingAssetBackedClipApply(table: AssetClipTable, clipId: string): boolean;

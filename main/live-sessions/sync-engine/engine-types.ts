@@ -116,6 +116,8 @@ export interface LiveSessionCheckpointRecorder {
 /** The asset manager as the engine uses it (the live session manager's assets own the rest). */
 export interface LiveSessionAssetManagerPort {
   prepareOutboundAsset(sessionId: string, asset: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A clip's audio file: staged like any asset only when it may be published from this Set. */
+  prepareOutboundAudio(sessionId: string, asset: Record<string, unknown>, options: { setFilePath: string | null }): Promise<Record<string, unknown>>;
   resolveInboundAsset?(sessionId: string, asset: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 

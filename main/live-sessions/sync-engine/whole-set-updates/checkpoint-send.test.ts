@@ -44,6 +44,9 @@ async function sender(options: SenderOptions = {}) {
       uploads.push(asset);
       return { ...asset, assetMode: 'riredo_asset_store', availabilityStatus: 'available' };
     },
+    async prepareOutboundAudio(sessionId, asset) {
+      return this.prepareOutboundAsset(sessionId, asset);
+    },
   };
   const records: LiveSessionCheckpointRecordInput[] = [];
   const menuPresses: string[] = [];
