@@ -90,6 +90,8 @@ const exists = (file: string) => fs.access(file).then(() => true, () => false);
 describe('receiving a whole-Set update', () => {
   it.each([
     ['a file whose hash differs', { alsHash: 'f'.repeat(64) }],
+    ['an update that names no hash', { alsHash: '' }],
+    ['an update whose hash is no digest', { alsHash: 'not-a-digest' }],
     ['more than 64 chunks declared', { blobChunkCount: 65 }],
     ['more than 64 MiB declared', { alsSizeBytes: BigInt(64 * 1024 * 1024 + 1) }],
     ['a joined length other than the declared size', { alsSizeBytes: BigInt(BYTES.length + 1) }],

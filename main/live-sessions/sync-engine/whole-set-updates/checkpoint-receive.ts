@@ -16,6 +16,8 @@ import type { CheckpointReceivePort, EngineParts, ReceivedCheckpoint, ReceivedCh
 import { CHECKPOINT_BARRIER_STALL_MS, CHECKPOINT_RESOLVE_RETRY_MS, CHECKPOINT_STORAGE_CONTENT_TYPE } from '../engine-constants';
 import { errorText, nowIso, textField, type AnyRecord } from '../engine-values';
 
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
 /** `chunks`: the room's rows in order, never joined; `refused`: the declared sizes do not hold, handled as a wrong hash. */
 type Fetched = { chunks?: Uint8Array[]; localPath?: string; hash: string; refused?: boolean } | null;
 const MAX_INLINE_CHUNKS = CHECKPOINT_INLINE_MAX_BYTES / CHECKPOINT_CHUNK_BYTES;
@@ -142,7 +144,8 @@ export class CheckpointReceiver implements CheckpointReceivePort {
       }
       return;
     }
-    if (fetched.refused || (expected && fetched.hash !== expected)) {
+    // An update that names no digest cannot be verified, so it is refused like a mismatch.
+    if (fetched.refused || !SHA256_HEX.test(expected) || fetched.hash !== expected) {
       this.handledInboundCheckpointIds.add(checkpointId);
       await this.ackStructuralCheckpoint(checkpointId, 'failed', fetched.hash || undefined, 'Saved Live Set hash mismatch.');
       await this.clearInboundCheckpointBarrier(checkpointId, 'Received Live Set failed file verification. Live sync resumed without opening it.');
