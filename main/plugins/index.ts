@@ -7,3 +7,26 @@ export { defaultFlPluginDatabaseRoot, parseFlPluginNfo, scanFlPluginDatabase, ty
 export { flattenAbletonBrowserItems, type BrowserPluginEntry } from './ableton-browser';
 export { createMachineStore, type MachineIdentity, type MachineStore } from './machine-store';
 export type { PluginInventoryService } from './plugin-inventory-service';
+export { messageOf, record, str, type UnknownRecord } from './insert/values';
+export { MAX_INSERT_ITEMS, parseInsertRequest } from './insert/insert-request';
+export { meaningfulPrograms, parseInsertTrack, type PluginProgram } from './insert/script-answers';
+export { versionAtLeast } from './insert/script-version';
+export { catalogCounts, catalogEntryRole } from './insert/catalog-kinds';
+export { catalogArt } from './insert/catalog-art';
+export { libraryItemKeys } from './insert/library-keys';
+export {
+  AbletonCatalogIndex,
+  FORMAT_ORDER,
+  type BestPreferences,
+  type FormatOrderTable,
+  type ResolvableItem,
+} from './insert/catalog-index';
+export { insertEventTile, insertTileFields, LibraryTwins, type InsertEventTile, type InsertTileFields } from './insert/insert-tiles';
+export {
+  buildInsertCandidates,
+  candidateKey,
+  type BuildCandidatesInput,
+  type CandidateQuery,
+  type InsertUse,
+  type UnavailableReasons,
+} from './insert/insert-candidates';

@@ -4,8 +4,8 @@
 
 import type { DesktopCatalogEntry } from '../../../shared/plugins/insert';
 import type { DesktopPluginFormat, DesktopPluginItemType } from '../../../shared/plugins/library';
-import { pluginNameKey } from '../../../shared/plugins/name-key';
-import { libraryItemKeys } from './library-keys';
+import { itemJoinKeys, type ItemJoinKeys } from './library-keys';
+import { nameKeyOf } from './text-memo';
 import { compatibleVendorWords, sameVendorWords, vendorWords } from './vendor-rules';
 
 /** Each platform's preferred formats, best first; a platform not listed uses `darwin`'s. */
@@ -31,35 +31,65 @@ export interface BestPreferences {
   formats?: ReadonlySet<string>;
 }
 
+/** A device or plugin entry with what a join compares, worked out once at the build. */
+interface Loadable {
+  entry: DesktopCatalogEntry;
+  words: readonly string[];
+  vendorKey: string;
+  /** The points of `best` that do not depend on the item. */
+  points: number;
+}
+
+/** A resolve without a format asked for, remembered while the item's fields stay as they were. */
+interface Resolved {
+  keys: ItemJoinKeys;
+  itemType: string;
+  formats: readonly string[];
+  entry: DesktopCatalogEntry | null;
+}
+
 const LIVE_OWN_FOLDERS = new Set(['instruments', 'audio_effects', 'midi_effects']);
 const STEREO = /\(s\)$/i;
 const MONO = /\(m\)$/i;
 
 export class AbletonCatalogIndex {
+  /** The list handed in, as it was then. */
   readonly entries: readonly DesktopCatalogEntry[];
+  /** `pluginNameKey` of each entry's name, by position in `entries`: the ranking groups by it on every query. */
+  readonly nameKeys: readonly string[];
   readonly platform: string;
   readonly formatOrder: FormatOrderTable;
   private readonly byUri = new Map<string, DesktopCatalogEntry>();
-  private readonly loadables = new Map<string, DesktopCatalogEntry[]>();
+  private readonly loadables = new Map<string, Loadable[]>();
   private readonly presetsByParent = new Map<string, DesktopCatalogEntry[]>();
-  /** Each entry's vendor words, worked out once: every resolve and preset list compares them. */
-  private readonly vendorWordsOf = new Map<DesktopCatalogEntry, readonly string[]>();
   private readonly order: readonly string[];
+  private readonly resolved = new WeakMap<object, Resolved>();
+  /** Uris that more than one entry carries. */
+  readonly repeatedUris: ReadonlySet<string>;
 
   constructor(entries: readonly DesktopCatalogEntry[], platform: string = process.platform, formatOrder: FormatOrderTable = FORMAT_ORDER) {
-    this.entries = entries;
+    // A copy, so what is kept by position (name keys here, folded texts in the ranking) stays true.
+    this.entries = Object.freeze([...entries]);
     this.platform = platform;
     this.formatOrder = formatOrder;
     this.order = ownList(formatOrder, platform) ?? ownList(formatOrder, 'darwin') ?? [];
+    const nameKeys: string[] = [];
+    const repeated = new Set<string>();
     for (const entry of entries) {
+      const key = nameKeyOf(entry.name);
+      nameKeys.push(key);
       if (!this.byUri.has(entry.uri)) this.byUri.set(entry.uri, entry);
+      else repeated.add(entry.uri);
       if (entry.kind === 'device' || entry.kind === 'plugin') {
-        const key = pluginNameKey(entry.name);
-        if (key !== '') appendTo(this.loadables, key, entry);
+        if (key !== '') {
+          appendTo(this.loadables, key, { entry, words: vendorWords(entry.vendor), vendorKey: nameKeyOf(entry.vendor), points: this.points(entry) });
+        }
       } else if (entry.deviceUri !== undefined) {
         appendTo(this.presetsByParent, entry.deviceUri, entry);
       }
     }
+    this.nameKeys = nameKeys;
+    this.repeatedUris = repeated;
   }
 
   get(uri: string): DesktopCatalogEntry | undefined {
@@ -72,16 +102,17 @@ export class AbletonCatalogIndex {
    * another format loads by default.
    */
   presetsFor(entry: DesktopCatalogEntry): DesktopCatalogEntry[] {
-    const siblings = this.loadables.get(pluginNameKey(entry.name)) ?? [entry];
-    const words = this.wordsOf(entry);
+    const siblings = this.loadables.get(nameKeyOf(entry.name));
+    if (!siblings) return [...(this.presetsByParent.get(entry.uri) ?? [])];
+    const words = vendorWords(entry.vendor);
     const presets: DesktopCatalogEntry[] = [];
     const seen = new Set<string>();
     for (const sibling of siblings) {
-      if (sibling.kind !== entry.kind || !compatibleVendorWords(this.wordsOf(sibling), words)) continue;
+      if (sibling.entry.kind !== entry.kind || !compatibleVendorWords(sibling.words, words)) continue;
       // An entry exported twice under one uri must not list its presets twice.
-      if (seen.has(sibling.uri)) continue;
-      seen.add(sibling.uri);
-      const own = this.presetsByParent.get(sibling.uri);
+      if (seen.has(sibling.entry.uri)) continue;
+      seen.add(sibling.entry.uri);
+      const own = this.presetsByParent.get(sibling.entry.uri);
       if (own) presets.push(...own);
     }
     return presets;
@@ -89,29 +120,46 @@ export class AbletonCatalogIndex {
 
   /** The entry that loads the item, or null rather than a doubtful one. */
   resolve(item: ResolvableItem, options: { format?: string } = {}): DesktopCatalogEntry | null {
+    const keys = itemJoinKeys(item);
+    if (options.format !== undefined) return this.join(item, keys, options.format);
+    // The palette joins the whole library again on every keystroke.
+    const known = this.resolved.get(item);
+    if (known && known.keys === keys && known.itemType === item.itemType && sameList(known.formats, item.formats)) return known.entry;
+    const entry = this.join(item, keys, undefined);
+    this.resolved.set(item, { keys, itemType: item.itemType, formats: [...item.formats], entry });
+    return entry;
+  }
+
+  private join(item: ResolvableItem, keys: ItemJoinKeys, format: string | undefined): DesktopCatalogEntry | null {
     const wantedKind = item.itemType === 'device' ? 'device' : 'plugin';
-    const itemWords = vendorWords(item.vendor);
-    const names = item.name === item.canonicalName ? [item.canonicalName] : [item.canonicalName, item.name];
-    const candidates: DesktopCatalogEntry[] = [];
-    const taken = new Set<string>();
-    for (const name of names) {
-      const keys = libraryItemKeys(name, item.vendor);
-      for (const [position, key] of keys.entries()) {
-        for (const entry of this.loadables.get(key) ?? []) {
-          if (taken.has(entry.uri) || entry.kind !== wantedKind) continue;
+    const candidates: Loadable[] = [];
+    for (const nameKeys of keys.byName) {
+      for (let position = 0; position < nameKeys.length; position += 1) {
+        for (const loadable of this.loadables.get(nameKeys[position]) ?? []) {
+          const { entry, words } = loadable;
+          if (entry.kind !== wantedKind || candidates.some((taken) => taken.entry.uri === entry.uri)) continue;
           // A saved plugin state needs its exact format; an entry without one never matches then.
-          if (options.format !== undefined && entry.format !== options.format) continue;
-          const words = this.wordsOf(entry);
-          if (!compatibleVendorWords(itemWords, words)) continue;
+          if (format !== undefined && entry.format !== format) continue;
+          if (!compatibleVendorWords(keys.vendorWords, words)) continue;
           // A match that needed the vendor added or dropped needs the maker confirmed on both sides.
-          if (position > 0 && !sameVendorWords(itemWords, words)) continue;
-          taken.add(entry.uri);
-          candidates.push(entry);
+          if (position > 0 && !sameVendorWords(keys.vendorWords, words)) continue;
+          candidates.push(loadable);
         }
       }
     }
-    if (candidates.length === 0) return null;
-    return this.best(candidates, { vendorKey: pluginNameKey(item.vendor), formats: new Set(item.formats) });
+    if (candidates.length <= 1) return candidates[0]?.entry ?? null;
+    let winner = candidates[0];
+    let winnerScore = Number.NEGATIVE_INFINITY;
+    for (const candidate of candidates) {
+      let score = candidate.points;
+      if (keys.vendorKey && candidate.entry.vendor !== undefined && candidate.vendorKey === keys.vendorKey) score += 100;
+      if (candidate.entry.format !== undefined && item.formats.includes(candidate.entry.format as DesktopPluginFormat)) score += 20;
+      if (score > winnerScore) {
+        winner = candidate;
+        winnerScore = score;
+      }
+    }
+    return winner.entry;
   }
 
   /**
@@ -133,35 +181,36 @@ export class AbletonCatalogIndex {
   }
 
   private score(entry: DesktopCatalogEntry, { vendorKey, formats }: BestPreferences): number {
-    let score = 0;
-    if (vendorKey && entry.vendor !== undefined && pluginNameKey(entry.vendor) === vendorKey) score += 100;
-    if (entry.format !== undefined) {
-      if (formats?.has(entry.format)) score += 20;
-      const rank = this.order.indexOf(entry.format);
-      if (rank !== -1) score += 10 - rank;
-    }
-    if (LIVE_OWN_FOLDERS.has(entry.category)) score += 5;
-    if (STEREO.test(entry.name)) score += 2;
-    else if (MONO.test(entry.name)) score -= 2;
+    let score = this.points(entry);
+    if (vendorKey && entry.vendor !== undefined && nameKeyOf(entry.vendor) === vendorKey) score += 100;
+    if (entry.format !== undefined && formats?.has(entry.format)) score += 20;
     return score;
   }
 
-  private wordsOf(entry: DesktopCatalogEntry): readonly string[] {
-    let words = this.vendorWordsOf.get(entry);
-    if (words === undefined) {
-      words = vendorWords(entry.vendor);
-      this.vendorWordsOf.set(entry, words);
+  /** Format order, Live's own folders, stereo or mono. */
+  private points(entry: DesktopCatalogEntry): number {
+    let points = 0;
+    if (entry.format !== undefined) {
+      const rank = this.order.indexOf(entry.format);
+      if (rank !== -1) points += 10 - rank;
     }
-    return words;
+    if (LIVE_OWN_FOLDERS.has(entry.category)) points += 5;
+    if (STEREO.test(entry.name)) points += 2;
+    else if (MONO.test(entry.name)) points -= 2;
+    return points;
   }
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, at) => value === b[at]);
 }
 
 function ownList(table: FormatOrderTable, platform: string): readonly string[] | undefined {
   return Object.hasOwn(table, platform) ? table[platform] : undefined;
 }
 
-function appendTo(groups: Map<string, DesktopCatalogEntry[]>, key: string, entry: DesktopCatalogEntry): void {
+function appendTo<T>(groups: Map<string, T[]>, key: string, value: T): void {
   const group = groups.get(key);
-  if (group) group.push(entry);
-  else groups.set(key, [entry]);
+  if (group) group.push(value);
+  else groups.set(key, [value]);
 }

@@ -1,19 +1,23 @@
 // Whether two vendor texts name one maker, word by word: "Acme Audio, LLC" is "Acme Audio", but
 // "AcmeFactory" is not "Acme". Another maker's plugin of the same name is a different plugin.
 
-import { pluginNameKey } from '../../../shared/plugins/name-key';
+import { memoText, nameKeyOf } from './text-memo';
 
 const WORD_SEPARATORS = /[\s,.]+/;
+const NO_WORDS: readonly string[] = Object.freeze([]);
+
+const wordsMemo = memoText((vendor: string): readonly string[] => {
+  const words: string[] = [];
+  for (const piece of vendor.split(WORD_SEPARATORS)) {
+    const key = nameKeyOf(piece);
+    if (key !== '') words.push(key);
+  }
+  return Object.freeze(words);
+});
 
 /** The vendor's words, each as a name key; none for an absent vendor. */
 export function vendorWords(vendor: string | undefined): readonly string[] {
-  if (vendor === undefined || vendor === '') return [];
-  const words: string[] = [];
-  for (const piece of vendor.split(WORD_SEPARATORS)) {
-    const key = pluginNameKey(piece);
-    if (key !== '') words.push(key);
-  }
-  return words;
+  return vendor === undefined || vendor === '' ? NO_WORDS : wordsMemo(vendor);
 }
 
 /** The shorter list (the first on a tie) is the start of the longer one. */

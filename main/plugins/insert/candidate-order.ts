@@ -1,0 +1,93 @@
+// The order of insert candidates: score, recent use, favourite, insertable, projects, the process
+// locale's collation, then the order rows were collected in. Only the first rows are wanted, so only
+// they are sorted.
+
+import type { DesktopCatalogEntry } from '../../../shared/plugins/insert';
+import type { DesktopPluginLibraryItem } from '../../../shared/plugins/library';
+
+/** A row as ranked; the record itself is made only for the rows that are returned. */
+export interface Ranked {
+  key: string;
+  score: number;
+  lastAt: string | undefined;
+  favorite: boolean;
+  insertable: boolean;
+  projects: number;
+  name: string;
+  order: number;
+  item: DesktopPluginLibraryItem | undefined;
+  entry: DesktopCatalogEntry | null;
+}
+
+const collator = new Intl.Collator();
+
+/** The ranking order; never 0 for two rows, whose collection order differs. */
+export function compareRanked(a: Ranked, b: Ranked): number {
+  if (a.score !== b.score) return b.score - a.score;
+  if (a.lastAt !== b.lastAt) {
+    if (a.lastAt === undefined) return 1;
+    if (b.lastAt === undefined) return -1;
+    return a.lastAt < b.lastAt ? 1 : -1;
+  }
+  if (a.favorite !== b.favorite) return a.favorite ? -1 : 1;
+  if (a.insertable !== b.insertable) return a.insertable ? -1 : 1;
+  if (a.projects !== b.projects) return b.projects - a.projects;
+  return collator.compare(a.name, b.name) || a.order - b.order;
+}
+
+/** The first `count` rows in ranking order, without sorting the many rows that come after them. */
+function firstRanked(rows: Ranked[], count: number): Ranked[] {
+  if (rows.length <= count * 4) return rows.sort(compareRanked).slice(0, count);
+  // A max-heap of the best `count` rows seen so far; its top is the worst of them.
+  const heap: Ranked[] = [];
+  const down = (at: number) => {
+    for (;;) {
+      const left = 2 * at + 1;
+      const right = left + 1;
+      let worst = at;
+      if (left < heap.length && compareRanked(heap[left], heap[worst]) > 0) worst = left;
+      if (right < heap.length && compareRanked(heap[right], heap[worst]) > 0) worst = right;
+      if (worst === at) return;
+      [heap[at], heap[worst]] = [heap[worst], heap[at]];
+      at = worst;
+    }
+  };
+  for (const row of rows) {
+    if (heap.length < count) {
+      heap.push(row);
+      for (let at = heap.length - 1; at > 0; ) {
+        const parent = (at - 1) >> 1;
+        if (compareRanked(heap[at], heap[parent]) <= 0) break;
+        [heap[at], heap[parent]] = [heap[parent], heap[at]];
+        at = parent;
+      }
+    } else if (compareRanked(row, heap[0]) < 0) {
+      heap[0] = row;
+      down(0);
+    }
+  }
+  return heap.sort(compareRanked);
+}
+
+function dropRepeatedKeys(rows: readonly Ranked[], limit: number): Ranked[] {
+  const kept: Ranked[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (kept.length >= limit) break;
+    if (seen.has(row.key)) continue;
+    seen.add(row.key);
+    kept.push(row);
+  }
+  return kept;
+}
+
+/**
+ * The first `limit` rows in order, a row dropped when its key came earlier. The selection takes the
+ * first `limit` rows; when repeated keys leave too few of them, the whole list is sorted.
+ */
+export function rankedFirst(rows: Ranked[], limit: number): Ranked[] {
+  const first = firstRanked(rows, limit);
+  const unique = dropRepeatedKeys(first, limit);
+  if (unique.length === first.length || first.length === rows.length) return unique;
+  return dropRepeatedKeys(rows.sort(compareRanked), limit);
+}
