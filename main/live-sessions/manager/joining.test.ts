@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { launchHostSession, liveHasOpen, RIG_HOST_USER, RIG_MEMBER_USER, startManagerRig, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
 import type { ServiceRoute } from '../../../stand-ins/service/server';
@@ -58,12 +59,19 @@ describe('joining a live session', () => {
     const downloads = requestsOf(member, '/storage/').length;
     expect((await member.manager.prepareJoin()).joinPreparedSession).toMatchObject({ cacheState: 'reused', localFilePath: join.localFilePath });
     expect(requestsOf(member, '/storage/').length).toBe(downloads);
-    // A changed copy is fetched again.
+    // A changed copy is fetched again, and the change is kept aside under a dated name.
     await fs.writeFile(join.localFilePath, 'edited locally');
-    const fetched = (await member.manager.prepareJoin()).joinPreparedSession!;
+    const again = await member.manager.prepareJoin();
+    const fetched = again.joinPreparedSession!;
     expect(fetched.cacheState).not.toBe('reused');
     expect(await fs.readFile(fetched.localFilePath, 'utf8')).toBe('the starting set');
     expect(requestsOf(member, '/storage/').length).toBe(downloads + 1);
+    const folder = path.dirname(fetched.localFilePath);
+    const aside = (await fs.readdir(folder)).filter((name) => name.includes('(changed '));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^.+ \(changed \d{4}-\d{2}-\d{2} \d{2}-\d{2}-\d{2}\)\.als$/);
+    expect(await fs.readFile(path.join(folder, aside[0]), 'utf8')).toBe('edited locally');
+    expect(again.joinStatus.message).toBe(`Set is ready. Open it in Ableton, then launch when you're ready. Your changed copy was kept beside it as "${aside[0]}".`);
   });
 
   it.each([

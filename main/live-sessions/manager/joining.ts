@@ -2,6 +2,7 @@
 // an accepted invite), the session's starting Set fetched and verified on this computer, and the launch
 // once Live has it open. A host back after a restart comes through here too and is treated as the host
 // again. Also the two buttons that open or reveal the prepared Set for either side.
+import nodePath from 'node:path';
 import { isUnavailableInviteError, userFacingErrorMessage } from '../../../shared/live-sessions/error-texts';
 import { normalizeHash } from '../../../shared/live-sessions/project-rules';
 import type { DesktopPreparedJoinSession, PendingInviteForViewer } from '../../../shared/live-sessions/records';
@@ -21,6 +22,8 @@ export const JOIN_TEXTS = {
   preparing: 'Getting the Ableton set ready...',
   inviteAccepted: 'Invite accepted. Getting the Ableton set ready...',
   ready: "Set is ready. Open it in Ableton, then launch when you're ready.",
+  /** After the ready text, when the user's changed copy was moved aside for the session's Set. */
+  keptChangedCopy: (name: string) => `Your changed copy was kept beside it as "${name}".`,
   launched: 'Live sync active.',
   pasteFirst: 'Paste the invite link first.',
   badCode: 'That invite code does not look right.',
@@ -103,7 +106,8 @@ export async function prepareJoin(core: ManagerCore) {
       versionId: session.versionId,
       versionNumber: version.versionNumber,
     };
-    core.patch({ backend, joinPreparedSession: prepared, joinStatus: { phase: 'ready', message: JOIN_TEXTS.ready } });
+    const kept = 'keptChangedCopyPath' in local && local.keptChangedCopyPath ? ` ${JOIN_TEXTS.keptChangedCopy(nodePath.basename(local.keptChangedCopyPath))}` : '';
+    core.patch({ backend, joinPreparedSession: prepared, joinStatus: { phase: 'ready', message: `${JOIN_TEXTS.ready}${kept}` } });
     core.emit();
     return core.copy();
   } catch (error) {

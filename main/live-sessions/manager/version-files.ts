@@ -41,6 +41,19 @@ export interface VersionFileRequest {
 export interface LocalVersionFile {
   cacheState: 'reused' | 'downloaded';
   localFilePath: string;
+  /** A changed copy that stood at the version's name, moved aside before the fresh one took the name. */
+  keptChangedCopyPath?: string;
+}
+
+/** `Night Drive (changed 2026-12-27 09-05-12).als`, numbered while the name is taken. */
+async function asideName(target: string, now: number): Promise<string> {
+  const stamp = new Date(now).toISOString().slice(0, 19).replace('T', ' ').replace(/:/g, '-');
+  const ext = nodePath.extname(target);
+  const stem = nodePath.join(nodePath.dirname(target), nodePath.basename(target, ext));
+  for (let n = 1; ; n += 1) {
+    const candidate = `${stem} (changed ${stamp}${n > 1 ? ` ${n}` : ''})${ext}`;
+    if (!(await exists(candidate))) return candidate;
+  }
 }
 
 /** The path with its links resolved; the absolute form when that fails (the file is gone). */
@@ -108,15 +121,21 @@ export async function ensureLocalVersionFile(core: ManagerCore, request: Version
   }
   const bytes = new Uint8Array(await response.arrayBuffer());
   const temporary = `${target}.download-${process.pid}-${core.now()}`;
+  let keptChangedCopyPath: string | undefined;
   try {
     await fs.writeFile(temporary, bytes);
     await assertVersionFileMatchesExpected(temporary, expectedSizeBytes, expectedHash, VERSION_MISMATCH_TEXT);
+    // A Set the user saved over the version is their work: it moves aside, never under the download.
+    if (await exists(target)) {
+      keptChangedCopyPath = await asideName(target, core.now());
+      await fs.rename(target, keptChangedCopyPath);
+    }
     await fs.rename(temporary, target);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  return { cacheState: 'downloaded', localFilePath: target };
+  return { cacheState: 'downloaded', localFilePath: target, ...(keptChangedCopyPath ? { keptChangedCopyPath } : {}) };
 }
 
 function insideFolder(folder: string, candidate: string): boolean {
