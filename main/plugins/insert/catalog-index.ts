@@ -4,6 +4,7 @@
 
 import type { DesktopCatalogEntry } from '../../../shared/plugins/insert';
 import type { DesktopPluginFormat, DesktopPluginItemType } from '../../../shared/plugins/library';
+import { pluginNameKey } from '../../../shared/plugins/name-key';
 import { itemJoinKeys, type ItemJoinKeys } from './library-keys';
 import { nameKeyOf } from './text-memo';
 import { compatibleVendorWords, sameVendorWords, vendorWords } from './vendor-rules';
@@ -76,7 +77,8 @@ export class AbletonCatalogIndex {
     const nameKeys: string[] = [];
     const repeated = new Set<string>();
     for (const entry of entries) {
-      const key = nameKeyOf(entry.name);
+      // Computed once here, so not remembered by text: most of these names are presets'.
+      const key = pluginNameKey(entry.name);
       nameKeys.push(key);
       if (!this.byUri.has(entry.uri)) this.byUri.set(entry.uri, entry);
       else repeated.add(entry.uri);
