@@ -1,6 +1,6 @@
 // The chat list the windows show, made from the runtime's thread list, and titles kept apart.
 import { DEFAULT_CHAT_TITLE, isAssistantChatKeyShape } from '../../shared/assistant/chat-rules';
-import { assistantModelProvider } from '../../shared/assistant/models';
+import { assistantModelProvider } from '../../shared/assistant/chat-models';
 import type { AssistantChatRecord } from '../../shared/assistant/records';
 import type { ZavThreadSummary } from './agent-runtime';
 

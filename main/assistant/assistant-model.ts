@@ -1,6 +1,6 @@
 // The model a new chat opens on, from the models the user can run now. A chat that exists keeps the
 // model the runtime recorded for it.
-import { ASSISTANT_FIRST_RUN_FAMILY, assistantModelFamily } from '../../shared/assistant/models';
+import { ASSISTANT_FIRST_RUN_FAMILY, assistantModelFamily } from '../../shared/assistant/chat-models';
 
 export interface AssistantModelChoice {
   id: string;

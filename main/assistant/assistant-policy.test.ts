@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ASSISTANT_ACTIVITY_LABELS } from '../../shared/assistant/chat-labels';
 import { MCP_AGENT_SCOPES } from '../../shared/ipc/constants';
 import {
   ASSISTANT_AGENT_NAME,
@@ -33,6 +34,13 @@ describe('grant scopes', () => {
   it('names the grant and the server key', () => {
     expect(ASSISTANT_AGENT_NAME).toBe('Riredo Assistant');
     expect(ASSISTANT_MCP_SERVER_KEY).toBe('riredo');
+  });
+
+  it('is the server the transcript labels are keyed under', () => {
+    const servers = Object.keys(ASSISTANT_ACTIVITY_LABELS)
+      .filter((key) => key.startsWith('mcp:'))
+      .map((key) => key.split(':')[1]);
+    expect(new Set(servers)).toEqual(new Set([ASSISTANT_MCP_SERVER_KEY]));
   });
 });
 

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ASSISTANT_AGENT_NAME,
+  ASSISTANT_PROVIDER_META,
+  ASSISTANT_PROVIDERS,
+  assistantProviderMeta,
   assistantStartFailureReason,
+  CHAT_BLANK_GREETING,
+  CHAT_PROMPT_CARDS,
   deriveChatTitle,
   isAssistantChatKeyShape,
+  isReservedAgentName,
   isTurnInFlightRefusal,
 } from './chat-rules';
 
@@ -75,5 +82,61 @@ describe('runtime error codes', () => {
     [undefined, 'unknown'],
   ])('start failure reason: %j -> %s', (error, reason) => {
     expect(assistantStartFailureReason(error)).toBe(reason);
+  });
+});
+
+describe('the blank chat', () => {
+  it('greets, and offers four cards with unique ids, only "liveset" needing Ableton Live', () => {
+    expect(CHAT_BLANK_GREETING).toBe('What do you want to work on?');
+    expect(CHAT_PROMPT_CARDS.map((card) => [card.id, card.title, card.prompt, card.requiresAbleton === true])).toEqual([
+      ['projects', 'List my projects', 'List my Riredo projects.', false],
+      ['liveset', "What's in my Live set", 'What is in my current Live set?', true],
+      ['similar', 'Find similar sounds', 'Find sounds like my last bounce.', false],
+      ['recent', 'What have I been working on', 'What have I been working on lately?', false],
+    ]);
+    expect(new Set(CHAT_PROMPT_CARDS.map((card) => card.id)).size).toBe(CHAT_PROMPT_CARDS.length);
+    // Absent, not false, on the others.
+    expect(CHAT_PROMPT_CARDS.filter((card) => 'requiresAbleton' in card).map((card) => card.id)).toEqual(['liveset']);
+    expect(Object.isFrozen(CHAT_PROMPT_CARDS) && CHAT_PROMPT_CARDS.every((card) => Object.isFrozen(card))).toBe(true);
+  });
+});
+
+describe('providers', () => {
+  it('offers Claude then Codex, never Pi', () => {
+    expect(ASSISTANT_PROVIDERS).toEqual(['claude', 'codex']);
+    expect(ASSISTANT_PROVIDERS).not.toContain('pi');
+    expect(Object.keys(ASSISTANT_PROVIDER_META)).toEqual([...ASSISTANT_PROVIDERS]);
+  });
+
+  it.each([
+    ['claude', { shortName: 'Claude' }],
+    ['codex', { shortName: 'Codex' }],
+    ['pi', null],
+    ['Claude', null],
+    [' codex', null],
+    ['constructor', null],
+    ['toString', null],
+    [null, null],
+    [undefined, null],
+  ])('%j -> %j', (id, meta) => {
+    expect(assistantProviderMeta(id)).toEqual(meta);
+  });
+});
+
+describe('isReservedAgentName', () => {
+  it.each([
+    [ASSISTANT_AGENT_NAME, true],
+    ['Riredo Assistant', true],
+    ['  riredo assistant\t', true],
+    ['RIREDO ASSISTANT', true],
+    ['\u00a0Riredo Assistant\n', true],
+    ['Riredo Assistant 2', false],
+    ['RiredoAssistant', false],
+    ['Riredo', false],
+    ['', false],
+    [null, false],
+    [42, false],
+  ])('%j -> %s', (name, reserved) => {
+    expect(isReservedAgentName(name)).toBe(reserved);
   });
 });
