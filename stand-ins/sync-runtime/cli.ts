@@ -22,6 +22,14 @@
 //                                      and print {"applied","holdId"} (or {"applied":null})
 //   read-pause                         print {"paused"} as the engine reads sync-pause.json
 //   write-offline-state --file F       lay out the extension's offline state described by F
+//   instant-open --mirror M [--instant-open-dir D] [--generation oldest|next|current] [--byte-rate B]
+//                [--tick-ms T] [--heartbeat-ms H] [--watch-ms W] [--finished-ttl-ms F]
+//                [--summary-delay-ms S] [--disk-bytes N] [--unsupported]
+//                                      the runtime's instant-open side, resident (instant-open-runtime.ts);
+//                                      one JSON line per change, test modes as lines on stdin
+//   seed-mirror --mirror M --file F    lay out the projects F describes in the mirror M, as placeholders
+//   read-set --mirror M --path P [--timeout-ms T]
+//                                      a DAW reading one file of the mirror (fetched first if a placeholder)
 //   --resident --shell-version V | --shutdown | --prepare-update V
 //                                      the host's resident and control commands (see sync-host.ts)
 //   --command <url>                    the host's own command line: one seam verb (host-program.ts)
@@ -42,6 +50,7 @@ import { awaitDecision, parkDeletes, readPaused } from './delete-hold-engine';
 import { writeOfflineStateFixture } from './offline-state';
 import { emitHostProgramOutcome, runHostProgram } from './host-program';
 import { runBridgeProgram } from './bridge-program';
+import { runInstantOpenRuntime, runReadSet, runSeedMirror } from './instant-open-program';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -67,6 +76,19 @@ const { positionals, values } = parseArgs({
     'await-ms': { type: 'string' },
     command: { type: 'string' },
     'riredo-command-url': { type: 'string' },
+    mirror: { type: 'string' },
+    'instant-open-dir': { type: 'string' },
+    generation: { type: 'string' },
+    'byte-rate': { type: 'string' },
+    'tick-ms': { type: 'string' },
+    'heartbeat-ms': { type: 'string' },
+    'watch-ms': { type: 'string' },
+    'finished-ttl-ms': { type: 'string' },
+    'summary-delay-ms': { type: 'string' },
+    'disk-bytes': { type: 'string' },
+    unsupported: { type: 'boolean' },
+    path: { type: 'string' },
+    'timeout-ms': { type: 'string' },
   },
 });
 
@@ -111,6 +133,9 @@ async function main(): Promise<void> {
     if (code !== null) process.exit(code);
     return;
   }
+  // The mirror is the runtime's own: laying it out or reading it needs no shared directory.
+  if (command === 'seed-mirror') return runSeedMirror(values.mirror, values.file);
+  if (command === 'read-set') return runReadSet(values.mirror, values.path, values['timeout-ms']);
   if (!sharedDir) fail('--shared-dir is required');
   const hostUrl = values.command;
   if (hostUrl !== undefined) {
@@ -187,6 +212,23 @@ async function main(): Promise<void> {
     case 'write-offline-state':
       if (!values.file) fail('--file is required');
       await writeOfflineStateFixture(sharedDir, JSON.parse(await readFile(values.file, 'utf8')));
+      return;
+    case 'instant-open':
+      await runInstantOpenRuntime({
+        sharedDir,
+        platform,
+        instantOpenDir: values['instant-open-dir'],
+        mirror: values.mirror,
+        generation: values.generation,
+        byteRate: values['byte-rate'],
+        tickMs: values['tick-ms'],
+        heartbeatMs: values['heartbeat-ms'],
+        watchMs: values['watch-ms'],
+        finishedTtlMs: values['finished-ttl-ms'],
+        summaryDelayMs: values['summary-delay-ms'],
+        diskBytes: values['disk-bytes'],
+        unsupported: values.unsupported,
+      });
       return;
     case 'read-pause':
       process.stdout.write(`${JSON.stringify({ paused: await readPaused(sharedDir) })}\n`);

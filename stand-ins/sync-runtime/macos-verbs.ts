@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readRuntimeDomainState, type RuntimeDomainState } from './domain-state';
 import { wakeExtension, writeHeartbeat, type Enumeration } from './extension-files';
+import { sendWake } from './instant-open-wake';
 import type { ScriptedAnswer } from './scripted-answers';
 
 export const MAC_CLOUD_STORAGE = '/Users/stand-in/Library/CloudStorage/Riredo-Riredo';
@@ -86,6 +87,8 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
         break;
       case 'signal-working-set':
         enumerate(sharedDir, 'working-set', answer);
+        // The enumeration makes a running extension read the instant-open commands now.
+        await sendWake(sharedDir);
         break;
       case 'remove':
         state.domains = [];
