@@ -259,3 +259,25 @@ describe('parseIsoDateTimeMs', () => {
     expect(parseIsoDateTimeMs(value)).toBe(expected);
   });
 });
+
+describe('every parser', () => {
+  const odd: unknown[] = [null, undefined, 0, -1, Number.NaN, '', 'x', true, [], [null], {}, { schemaVersion: 1, jobs: [null, 1, 'a', [], {}], job: 7, projects: [null, []], commands: [null, 5] }, { schemaVersion: 1, jobs: { length: 3 } }, JSON.parse('{"schemaVersion":1,"__proto__":{"jobs":[]},"commands":{}}')];
+  it.each(odd.map((value) => [value]))('reads %j without throwing', (value) => {
+    expect(() => [parseInstantOpenJob(value), parseOpeningFile(value), parseSummaryFile(value), parseSettingsFile(value), parseCommandsFile(value)]).not.toThrow();
+  });
+
+  it('reads every cut of a whole file as no list or as a list, never throwing', () => {
+    const text = JSON.stringify(file({ jobs: [base, { ...base, id: 'j2', phase: 'failed', error: { code: 'server' } }], job: base }), null, 2);
+    for (let cut = 0; cut <= text.length; cut++) {
+      let value: unknown;
+      try {
+        value = JSON.parse(text.slice(0, cut));
+      } catch {
+        value = undefined;
+      }
+      const parsed = parseOpeningFile(value);
+      expect(parsed === null || Array.isArray(parsed.jobs)).toBe(true);
+      if (cut === text.length) expect(parsed?.jobs.map((job) => job.id)).toEqual(['j1', 'j2']);
+    }
+  });
+});
