@@ -99,7 +99,7 @@ async function main(): Promise<void> {
     const counting: AbletonFs = {
       ...nodeAbletonFs,
       writeFile: (file, data) => ((writes += 1), nodeAbletonFs.writeFile(file, data)),
-      writeFileSync: (file, data) => void ((writes += 1), nodeAbletonFs.writeFileSync(file, data)),
+      writeFileSync: (file, data, flag) => void ((writes += 1), nodeAbletonFs.writeFileSync(file, data, flag)),
     };
     const reinstallMs = await best(() => installRemoteScript(options(kept, counting)), 5);
     print(`[bench:ableton-install] a Remote Script of ${files + 2} files, best of 5`);

@@ -10,6 +10,8 @@ export interface AbletonFsStats {
   isSymbolicLink(): boolean;
   size: number;
   mtimeMs: number;
+  /** The owner's user id; 0 on Windows, where ownership is not told this way. */
+  uid?: number;
 }
 
 export interface AbletonFs {
@@ -17,7 +19,9 @@ export interface AbletonFs {
   readFile(file: string): Promise<Buffer>;
   writeFile(file: string, data: Buffer): Promise<void>;
   readFileSync(file: string): Buffer;
-  writeFileSync(file: string, data: Buffer): void;
+  /** With "wx" it fails when the name exists, a link included, instead of writing through it. */
+  writeFileSync(file: string, data: Buffer, flag?: 'w' | 'wx'): void;
+  rename(from: string, to: string): Promise<void>;
   stat(target: string): Promise<AbletonFsStats>;
   lstat(target: string): Promise<AbletonFsStats>;
   rm(target: string): Promise<void>;
@@ -44,7 +48,8 @@ export const nodeAbletonFs: AbletonFs = {
   readFile: (file) => nodeFs.promises.readFile(file),
   writeFile: (file, data) => nodeFs.promises.writeFile(file, data),
   readFileSync: (file) => nodeFs.readFileSync(file),
-  writeFileSync: (file, data) => nodeFs.writeFileSync(file, data),
+  writeFileSync: (file, data, flag) => nodeFs.writeFileSync(file, data, { flag: flag ?? 'w' }),
+  rename: (from, to) => nodeFs.promises.rename(from, to),
   stat: (target) => nodeFs.promises.stat(target),
   lstat: (target) => nodeFs.promises.lstat(target),
   rm: (target) => nodeFs.promises.rm(target, { recursive: true, force: true }),

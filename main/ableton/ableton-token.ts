@@ -1,6 +1,6 @@
 // The per-user token behind the Remote Script's hello, in a file the script reads too.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { applyOwnerOnlySecretDirectoryAcl } from '../cloud-drive';
@@ -36,11 +36,52 @@ export function abletonTokenLocation(options: AbletonTokenOptions = {}): Ableton
   return { file: path.join(folder, ABLETON_TOKEN_FILE_NAME), folder, isDefault: true };
 }
 
-async function readToken(file: string): Promise<string> {
+/** The app and the script write 64 hexadecimal characters; a file far larger is not read. */
+export const MAX_TOKEN_FILE_BYTES = 4096;
+const TOKEN_TEXT = /^[0-9a-fA-F]{64}$/;
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+export const INVALID_TOKEN_FILE_MESSAGE = 'The Ableton token file does not hold a token Riredo or its Remote Script wrote.';
+
+type TokenRead = { kind: 'token'; token: string } | { kind: 'none' } | { kind: 'invalid' };
+
+/** Through one handle, a bounded read: a FIFO never blocks the open, a huge file is never read whole. */
+async function readToken(file: string): Promise<TokenRead> {
+  let handle: fs.FileHandle;
   try {
-    return (await fs.readFile(file, 'utf8')).trim();
+    handle = await fs.open(file, READ_FLAGS);
   } catch {
-    return '';
+    return { kind: 'none' };
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > MAX_TOKEN_FILE_BYTES) return { kind: 'invalid' };
+    const buffer = Buffer.alloc(MAX_TOKEN_FILE_BYTES + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    if (bytesRead > MAX_TOKEN_FILE_BYTES) return { kind: 'invalid' };
+    const text = buffer.subarray(0, bytesRead).toString('utf8').trim();
+    if (text === '') return { kind: 'none' };
+    return TOKEN_TEXT.test(text) ? { kind: 'token', token: text } : { kind: 'invalid' };
+  } catch {
+    return { kind: 'none' };
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+function invalidTokenFile(): Error {
+  return Object.assign(new Error(INVALID_TOKEN_FILE_MESSAGE), { code: 'EINVAL' });
+}
+
+/** A fresh token put in place of an unusable file whole, by one rename: the script reads old or new. */
+async function replaceToken(file: string, token: string): Promise<void> {
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await fs.writeFile(aside, token, { mode: 0o600, flag: 'wx' });
+    await fs.rename(aside, file);
+  } catch (error) {
+    await fs.rm(aside, { force: true }).catch(() => {});
+    throw error;
   }
 }
 
@@ -85,9 +126,17 @@ async function createExclusively(file: string, token: string): Promise<void> {
 export async function loadOrCreateAbletonAuthToken(options: AbletonTokenOptions = {}): Promise<string> {
   const location = abletonTokenLocation(options);
   const existing = await readToken(location.file);
-  if (existing) {
+  if (existing.kind === 'token') {
     hardenOnWindows(location, options);
-    return existing;
+    return existing.token;
+  }
+  if (existing.kind === 'invalid') {
+    // The default file is ours to replace; a file the environment names may be anything of the user's.
+    if (!location.isDefault) throw invalidTokenFile();
+    hardenOnWindows(location, options);
+    const token = randomBytes(32).toString('hex');
+    await replaceToken(location.file, token);
+    return token;
   }
   await fs.mkdir(location.folder, { recursive: true, mode: 0o700 }).catch(() => {});
   hardenOnWindows(location, options);
@@ -99,7 +148,8 @@ export async function loadOrCreateAbletonAuthToken(options: AbletonTokenOptions 
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       const theirs = await readToken(location.file);
-      if (theirs) return theirs;
+      if (theirs.kind === 'token') return theirs.token;
+      if (theirs.kind === 'invalid') throw invalidTokenFile();
     }
     throw error;
   }

@@ -7,8 +7,10 @@ import { closedPort, startFullBacklogListener, startPeer } from '../../stand-ins
 import {
   classifyLiveDisconnect,
   defaultLiveDisconnectProbe,
+  LIST_TOOL_TIMEOUT_MS,
   portAccepts,
   psShowsLive,
+  runBoundedTool,
   tasklistShowsLive,
   type LiveDisconnectProbe,
 } from './live-disconnect';
@@ -77,6 +79,16 @@ describe('defaultLiveDisconnectProbe', () => {
     ]);
     const failing = defaultLiveDisconnectProbe({ platform: 'darwin', run: () => Promise.reject(new Error('ENOENT')) });
     expect(await failing.liveRunning()).toBe(true);
+  });
+
+  it('ends a listing that does not answer, and reads the check as running', async () => {
+    const hang = [process.execPath, ['-e', 'setInterval(() => {}, 1000)']] as const;
+    const started = Date.now();
+    await expect(runBoundedTool(hang[0], hang[1], 300)).rejects.toMatchObject({ killed: true });
+    const probe = defaultLiveDisconnectProbe({ platform: 'darwin', run: () => runBoundedTool(hang[0], hang[1], 300) });
+    expect(await probe.liveRunning()).toBe(true);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(LIST_TOOL_TIMEOUT_MS).toBe(10_000);
   });
 
   async function writeLog(folder: string, text: string, mtime: Date): Promise<string> {

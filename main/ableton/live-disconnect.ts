@@ -34,12 +34,18 @@ export interface DefaultLiveDisconnectProbeOptions {
   run?: ToolRunner;
 }
 
-export const runTool: ToolRunner = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(file, [...args], { windowsHide: true, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (error, stdout) =>
+/** A process listing that has not answered by then is ended; the check then reads Live as running. */
+export const LIST_TOOL_TIMEOUT_MS = 10_000;
+
+export function runBoundedTool(file: string, args: readonly string[], timeoutMs: number = LIST_TOOL_TIMEOUT_MS): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, [...args], { windowsHide: true, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, timeout: timeoutMs, killSignal: 'SIGKILL' }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
     );
   });
+}
+
+export const runTool: ToolRunner = (file, args) => runBoundedTool(file, args);
 
 export async function classifyLiveDisconnect(input: ClassifyLiveDisconnectInput): Promise<LiveDisconnectCause> {
   if (input.expectedSwitch) return 'expected_switch';

@@ -64,7 +64,8 @@ public static class RiredoLiveMenu {
 }
 '@
 function Out-Answer($answer) { [Console]::Out.WriteLine(($answer | ConvertTo-Json -Compress)) }
-$live = Get-Process | Where-Object { $_.ProcessName -like 'Ableton Live*' } | Select-Object -First 1
+$mySession = [System.Diagnostics.Process]::GetCurrentProcess().SessionId
+$live = Get-Process | Where-Object { $_.ProcessName -like 'Ableton Live*' -and $_.SessionId -eq $mySession } | Select-Object -First 1
 if ($null -eq $live) { Out-Answer ([ordered]@{ ok = $false; error = 'no-live' }); exit 0 }
 $mode = [string]$env:RIREDO_LIVE_MENU_MODE
 $menuTitle = [string]$env:RIREDO_LIVE_MENU
@@ -184,7 +185,8 @@ public static class RiredoLiveClick {
 '@
 function Out-Answer($answer) { [Console]::Out.WriteLine(($answer | ConvertTo-Json -Compress)) }
 [RiredoLiveClick]::MakeDpiAware()
-$live = Get-Process | Where-Object { $_.ProcessName -like 'Ableton Live*' } | Select-Object -First 1
+$mySession = [System.Diagnostics.Process]::GetCurrentProcess().SessionId
+$live = Get-Process | Where-Object { $_.ProcessName -like 'Ableton Live*' -and $_.SessionId -eq $mySession } | Select-Object -First 1
 if ($null -eq $live) { Out-Answer ([ordered]@{ ok = $false; error = 'no-live' }); exit 0 }
 $wanted = ConvertFrom-Json ([string]$env:RIREDO_LIVE_TRACKS)
 
@@ -255,7 +257,8 @@ export const WINDOWS_DISCARD_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName UIAutomationClient
 Add-Type -AssemblyName UIAutomationTypes
 function Out-Answer($answer) { [Console]::Out.WriteLine(($answer | ConvertTo-Json -Compress)) }
-$live = Get-Process | Where-Object { $_.ProcessName -like 'Ableton Live*' } | Select-Object -First 1
+$mySession = [System.Diagnostics.Process]::GetCurrentProcess().SessionId
+$live = Get-Process | Where-Object { $_.ProcessName -like 'Ableton Live*' -and $_.SessionId -eq $mySession } | Select-Object -First 1
 if ($null -eq $live) { Out-Answer ([ordered]@{ ok = $false; error = 'no-live' }); exit 0 }
 
 $automation = [System.Windows.Automation.AutomationElement]
@@ -281,7 +284,8 @@ Out-Answer ([ordered]@{ ok = $true; pressed = $false })
 /** Opens the Set of RIREDO_LIVE_FILE in the Live that runs, so a second Live version never starts. */
 export const WINDOWS_OPEN_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
 function Out-Answer($answer) { [Console]::Out.WriteLine(($answer | ConvertTo-Json -Compress)) }
-$live = Get-Process | Where-Object { $_.ProcessName -like 'Ableton Live*' } | Select-Object -First 1
+$mySession = [System.Diagnostics.Process]::GetCurrentProcess().SessionId
+$live = Get-Process | Where-Object { $_.ProcessName -like 'Ableton Live*' -and $_.SessionId -eq $mySession } | Select-Object -First 1
 if ($null -eq $live) { Out-Answer ([ordered]@{ ok = $false; error = 'no-live' }); exit 0 }
 $executable = $null
 try { $executable = $live.Path } catch { }

@@ -8,6 +8,7 @@ import {
   liveControlAllowed,
   liveGroupMenuItem,
   openInRunningLive,
+  ownProcessListArgs,
   pressLiveMenuItem,
   readLiveMenuTitle,
   resolveLiveMenuHelper,
@@ -198,10 +199,13 @@ describe('openInRunningLive on macOS', () => {
   it('opens the Set with the running Live bundle', async () => {
     const runCommand = stub(`/usr/sbin/cfprefsd\n${LIVE}/Contents/MacOS/Live\n`);
     expect(await openInRunningLive('/Sets/My Set.als', { platform: 'darwin', runCommand })).toEqual({ ok: true, title: LIVE });
+    // This user's processes alone: another account's Live is never the one a Set opens in.
     expect(runCommand.mock.calls.map(([file, args]) => [file, args])).toEqual([
-      ['/bin/ps', ['-axo', 'comm=']],
+      ['/bin/ps', ['-x', '-U', String(process.getuid!()), '-o', 'comm=']],
       ['/usr/bin/open', ['-a', LIVE, '/Sets/My Set.als']],
     ]);
+    expect(ownProcessListArgs(501)).toEqual(['-x', '-U', '501', '-o', 'comm=']);
+    expect(ownProcessListArgs(null)).toEqual(['-xo', 'comm=']);
   });
 
   it.each([
@@ -241,6 +245,14 @@ describe('the Windows scripts', () => {
     expect(file).toBe(POWERSHELL);
     expect(args).toEqual(['-NoProfile', '-NonInteractive', '-Command', script]);
     expect(env).toEqual({ ...ENV, ...inputs });
+  });
+
+  it('takes Live only from the Windows session the app runs in, in every script', () => {
+    for (const script of [scripts.WINDOWS_MENU_SCRIPT, scripts.WINDOWS_SELECT_TRACKS_SCRIPT, scripts.WINDOWS_DISCARD_SCRIPT, scripts.WINDOWS_OPEN_SCRIPT]) {
+      const lookups = [...script.matchAll(/Get-Process[^\n]*/g)].map((match) => match[0]);
+      expect(lookups).toEqual(["Get-Process | Where-Object { $_.ProcessName -like 'Ableton Live*' -and $_.SessionId -eq $mySession } | Select-Object -First 1"]);
+      expect(script).toContain('$mySession = [System.Diagnostics.Process]::GetCurrentProcess().SessionId');
+    }
   });
 
   it('reads the scripts answers as the helper answers', async () => {

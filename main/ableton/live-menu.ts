@@ -197,7 +197,16 @@ export async function liveControlAllowed(prompt = false, deps: LiveMenuDeps = {}
   }
 }
 
-/** Live's bundle from a `ps -axo comm=` listing: only Live's own executable, not its helper processes. */
+/**
+ * This user's processes only, with or without a terminal: another account's Live (fast user
+ * switching) is not ours to open a Set in, and its bundle may lie in that account's home.
+ */
+export function ownProcessListArgs(uid: number | null = typeof process.getuid === 'function' ? process.getuid() : null): string[] {
+  // Without -a, ps lists only the caller's own processes; -U names the account outright.
+  return uid === null ? ['-xo', 'comm='] : ['-x', '-U', String(uid), '-o', 'comm='];
+}
+
+/** Live's bundle from a `ps … -o comm=` listing: only Live's own executable, not its helper processes. */
 export function runningLiveBundle(psOutput: string): string | null {
   for (const raw of psOutput.split('\n')) {
     const line = raw.trim();
@@ -213,7 +222,7 @@ export async function openInRunningLive(setPath: string, deps: LiveMenuDeps = {}
   const runner = deps.runCommand ?? ((f, a, e) => runLiveMenuChild(f, a, e));
   let listing: string;
   try {
-    listing = await runner(PS_TOOL, ['-axo', 'comm='], process.env);
+    listing = await runner(PS_TOOL, ownProcessListArgs(), process.env);
   } catch (error) {
     return fail('press-failed', error instanceof Error ? error.message : String(error));
   }

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, promises as fs, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, promises as fs, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -88,19 +89,86 @@ describe('installRemoteScript on macOS', () => {
     expect(readFileSync(path.join(stockTarget(), 'lib', 'wire.py'), 'utf8')).toBe('AAAA');
   });
 
-  it('rewrites only the files whose bytes differ, and keeps files it does not ship', async () => {
+  it('builds the new folder beside the old one when any byte differs, keeps files it does not ship, and writes nothing when all match', async () => {
     await installRemoteScript(mac());
     writeFileSync(path.join(stockTarget(), 'lib', 'wire.py'), 'BBBB');
     writeFileSync(path.join(stockTarget(), 'surface.py'), 'short');
     writeFileSync(path.join(stockTarget(), 'Live wrote this.txt'), 'keep');
+    mkdirSync(path.join(stockTarget(), '__pycache__'));
+    writeFileSync(path.join(stockTarget(), '__pycache__', 'surface.cpython-311.pyc'), 'stale');
     const { fs: counted, writes } = countingFs();
     expect((await installRemoteScript(mac({ fs: counted }))).ok).toBe(true);
-    expect(writes.map((file) => path.relative(stockTarget(), file)).sort()).toEqual([path.join('lib', 'wire.py'), 'surface.py']);
+    // Every write went into the folder built beside the script, never into the script Live may be loading.
+    const builtIn = new Set(writes.map((file) => path.relative(path.dirname(stockTarget()), file).split(path.sep)[0]));
+    expect([...builtIn]).toEqual([expect.stringMatching(/^\.VavevaVide-[0-9a-f]{12}\.partial$/)]);
+    expect(writes).toHaveLength(4);
     expect(readFileSync(path.join(stockTarget(), 'lib', 'wire.py'), 'utf8')).toBe('AAAA');
-    expect(existsSync(path.join(stockTarget(), 'Live wrote this.txt'))).toBe(true);
+    expect(readFileSync(path.join(stockTarget(), 'surface.py'), 'utf8')).toBe('_script_version = "2.0.0"\n');
+    expect(readFileSync(path.join(stockTarget(), 'Live wrote this.txt'), 'utf8')).toBe('keep');
+    expect((await fs.readdir(stockTarget())).sort()).toEqual(['Live wrote this.txt', '__init__.py', 'lib', 'surface.py']);
+    expect(await fs.readdir(path.dirname(stockTarget()))).toEqual(['VavevaVide']);
     const again = countingFs();
     await installRemoteScript(mac({ fs: again.fs }));
     expect(again.writes).toEqual([]);
+  });
+
+  it('follows no link planted in the installed folder, and leaves the canary it names untouched', async () => {
+    const canary = path.join(root, 'canary');
+    mkdirSync(canary);
+    writeFileSync(path.join(canary, 'wire.py'), 'canary file');
+    writeFileSync(path.join(canary, 'surface.py'), 'canary surface');
+    mkdirSync(stockTarget(), { recursive: true });
+    symlinkSync(canary, path.join(stockTarget(), 'lib'));
+    symlinkSync(path.join(canary, 'surface.py'), path.join(stockTarget(), 'surface.py'));
+    symlinkSync(canary, path.join(stockTarget(), 'extra'));
+    expect((await installRemoteScript(mac())).ok).toBe(true);
+    expect((await fs.lstat(path.join(stockTarget(), 'lib'))).isDirectory()).toBe(true);
+    expect((await fs.lstat(path.join(stockTarget(), 'surface.py'))).isFile()).toBe(true);
+    expect(existsSync(path.join(stockTarget(), 'extra'))).toBe(false);
+    expect((await fs.readdir(canary)).sort()).toEqual(['surface.py', 'wire.py']);
+    expect(readFileSync(path.join(canary, 'wire.py'), 'utf8')).toBe('canary file');
+    expect(readFileSync(path.join(canary, 'surface.py'), 'utf8')).toBe('canary surface');
+  });
+
+  it('refuses a Remote Scripts folder that is a link or not this user\'s, writing nothing through it', async () => {
+    const canary = path.join(root, 'canary');
+    mkdirSync(canary);
+    mkdirSync(path.dirname(path.dirname(stockTarget())), { recursive: true });
+    symlinkSync(canary, path.dirname(stockTarget()));
+    const linked = await installRemoteScript(mac());
+    expect(linked.ok).toBe(false);
+    expect(linked.error).toBe(
+      "Riredo did not install the Ableton Remote Script because Ableton's Remote Scripts folder is a link or belongs to another user. Check the folder, then re-run checks. Target: ~/Music/Ableton/User Library/Remote Scripts/VavevaVide",
+    );
+    expect(await fs.readdir(canary)).toEqual([]);
+
+    await fs.rm(path.dirname(stockTarget()));
+    mkdirSync(path.dirname(stockTarget()));
+    const uid = process.getuid?.() ?? 0;
+    const owner = { ...nodeAbletonFs, lstat: async (target: string) => Object.assign(await nodeAbletonFs.lstat(target), target === path.dirname(stockTarget()) ? { uid: uid + 1 } : {}) };
+    const foreign = await installRemoteScript(mac({ fs: owner }));
+    expect(foreign.ok).toBe(false);
+    expect(foreign.error).toMatch(/belongs to another user/);
+    expect(await fs.readdir(path.dirname(stockTarget()))).toEqual([]);
+  });
+
+  it('never builds in a name that exists, and clears what a stopped install left beside the script', async () => {
+    await installRemoteScript(mac());
+    const scripts = path.dirname(stockTarget());
+    const canary = path.join(root, 'canary');
+    mkdirSync(canary);
+    // A stop between the two renames: the old script aside and the new one not yet in place.
+    await fs.rename(stockTarget(), path.join(scripts, '.VavevaVide-aaaaaaaaaaaa.old'));
+    mkdirSync(path.join(scripts, '.VavevaVide-bbbbbbbbbbbb.partial'));
+    writeFileSync(path.join(scripts, '.VavevaVide-bbbbbbbbbbbb.partial', 'half.py'), 'x');
+    symlinkSync(canary, path.join(scripts, '.VavevaVide-cccccccccccc.partial'));
+    writeFileSync(path.join(shipped, 'surface.py'), '_script_version = "2.1.0"\n');
+    const names = ['cccccccccccc', 'dddddddddddd', 'eeeeeeeeeeee'];
+    expect((await installRemoteScript(mac({ randomName: () => names.shift()! }))).ok).toBe(true);
+    expect(readFileSync(path.join(stockTarget(), 'surface.py'), 'utf8')).toBe('_script_version = "2.1.0"\n');
+    expect(await fs.readdir(canary)).toEqual([]);
+    // The link is left as it is: only real folders of the build form are removed.
+    expect((await fs.readdir(scripts)).sort()).toEqual(['.VavevaVide-cccccccccccc.partial', 'VavevaVide']);
   });
 
   it('replaces a link or a file at the target with a real folder, leaving what the link pointed to', async () => {
@@ -159,6 +227,64 @@ describe('installRemoteScript on macOS', () => {
     const failed = await installRemoteScript(mac({ fs: denied, homedir: home() }));
     expect(failed.ok).toBe(false);
     expect(failed.error).toMatch(/^Riredo does not have permission/);
+  });
+});
+
+/**
+ * A small volume that fills up: a real tmpfs when this process may mount one (root on Linux), else a
+ * byte budget on the installer's file seam that fails a write part-way with ENOSPC, as a disk does.
+ */
+async function smallVolume(bytes: number): Promise<{ dir: string; fs: AbletonFs; close(): Promise<void> }> {
+  const dir = path.join(root, 'volume');
+  mkdirSync(dir);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'ignore' });
+    return { dir, fs: nodeAbletonFs, close: async () => void execFileSync('umount', [dir], { stdio: 'ignore' }) };
+  } catch {
+    let used = 0;
+    const budgeted: AbletonFs = {
+      ...nodeAbletonFs,
+      writeFileSync: (file, data, flag) => {
+        if (!file.startsWith(dir + path.sep)) return nodeAbletonFs.writeFileSync(file, data, flag);
+        const room = Math.max(0, bytes - used);
+        used += Math.min(room, data.length);
+        nodeAbletonFs.writeFileSync(file, data.subarray(0, room), flag);
+        if (data.length > room) throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+      },
+    };
+    return { dir, fs: budgeted, close: async () => undefined };
+  }
+}
+
+describe('installRemoteScript on a full disk', () => {
+  it('leaves the working script in place when the disk fills half way through an upgrade', async () => {
+    const volume = await smallVolume(256 * 1024);
+    try {
+      const version = (fill: string, size: number) => {
+        rmSync(shipped, { recursive: true, force: true });
+        mkdirSync(shipped, { recursive: true });
+        const files: Record<string, string> = {};
+        for (const name of ['__init__.py', 'surface.py', 'wire.py', 'rows.py', 'apply.py']) {
+          files[name] = `# ${name}\n${fill.repeat(size)}`;
+          writeFileSync(path.join(shipped, name), files[name]);
+        }
+        return files;
+      };
+      const options = { platform: 'darwin', homedir: volume.dir, env: {}, bundled: bundled(), fs: volume.fs };
+      const working = version('a', 40 * 1024);
+      expect((await installRemoteScript(options)).ok).toBe(true);
+      const target = path.join(volume.dir, 'Music', 'Ableton', 'User Library', 'Remote Scripts', 'VavevaVide');
+
+      version('b', 60 * 1024);
+      const result = await installRemoteScript(options);
+      expect(result).toMatchObject({ ok: false, error: `${INSTALL_INCOMPLETE_MESSAGE} (ENOSPC)` });
+      // Every file is the working version's, whole: nothing half written, nothing of the new one.
+      const installed = Object.fromEntries((await fs.readdir(target)).map((name) => [name, readFileSync(path.join(target, name), 'utf8')]));
+      expect(installed).toEqual(working);
+      expect(await fs.readdir(path.dirname(target))).toEqual(['VavevaVide']);
+    } finally {
+      await volume.close();
+    }
   });
 });
 

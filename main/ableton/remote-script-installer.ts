@@ -1,7 +1,9 @@
-// Puts the shipped VavevaVide Remote Script where Live loads it. An install over an existing copy
-// rewrites only the files whose bytes differ, so one operation installs and upgrades; afterwards it
-// removes copies earlier installs left where Live should no longer load them. Never fails: every
-// failure is a result with a sentence for the user.
+// Puts the shipped VavevaVide Remote Script where Live loads it. A new script folder is built beside
+// the installed one and swapped in with renames, so a full disk or a stop half way leaves the old
+// script or the new one, never a mix; an install that finds the shipped bytes in place writes nothing.
+// Afterwards it removes copies earlier installs left where Live should no longer load them. Never
+// fails: every failure is a result with a sentence for the user.
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
@@ -14,6 +16,7 @@ import {
   findWindowsLiveExecutableName,
   getLegacyRemoteScriptInstallPath,
   listWindowsLiveScriptsInstalls,
+  REMOTE_SCRIPT_FOLDER_NAME,
   resolveRemoteScriptInstallPath,
   type UserLibraryOptions,
 } from './ableton-user-library';
@@ -26,11 +29,15 @@ export interface InstallRemoteScriptResult {
 
 export interface InstallRemoteScriptOptions extends UserLibraryOptions {
   bundled?: BundledScriptOptions;
+  /** Twelve lowercase hexadecimal digits for the folders built beside the script (random by default). */
+  randomName?: () => string;
 }
 
 export const BUNDLED_SCRIPT_MISSING_MESSAGE = 'Could not locate the bundled VavevaVide Remote Script. Reinstall Riredo Desktop or set the dev path.';
 export const INSTALL_INCOMPLETE_MESSAGE =
   'Riredo could not finish installing the Ableton Remote Script. Try Install for me again. If it keeps failing, reinstall Riredo Desktop and re-run checks.';
+const UNSAFE_FOLDER_MESSAGE =
+  "Riredo did not install the Ableton Remote Script because Ableton's Remote Scripts folder is a link or belongs to another user. Check the folder, then re-run checks. Target: ";
 const PERMISSION_MESSAGE =
   "Riredo does not have permission to write Ableton's Remote Scripts folder. Grant file access or install the VavevaVide script manually, then re-run checks. Target: ";
 
@@ -72,6 +79,7 @@ export function formatInstallError(
       return getDesktopPlatformCopy('win32').remoteScriptControlledFolderAccessBlocked(folder, executable);
     }
   }
+  if (code === 'EUNSAFETARGET') return `${UNSAFE_FOLDER_MESSAGE}${withTilde(installedPath, homedir, platform)}`;
   if (code === 'ENOENT' || messageOf(error).includes('ENOENT')) return INSTALL_INCOMPLETE_MESSAGE;
   if (code === 'EACCES' || code === 'EPERM') return `${PERMISSION_MESSAGE}${withTilde(installedPath, homedir, platform)}`;
   // A raw file-system message names local paths; the code says enough, the message is logged locally.
@@ -84,8 +92,7 @@ interface Context {
   fs: AbletonFs;
   rules: path.PlatformPath;
   options: InstallRemoteScriptOptions;
-  /** Folders known to exist in this install. */
-  ensured: Set<string>;
+  random: () => string;
 }
 
 function mkdirFs(fs: AbletonFs): SafeMkdirFs {
@@ -96,72 +103,194 @@ function ensure(target: string, ctx: Context): Promise<void> {
   return ensureDirectoryOrThrow(target, { platform: ctx.platform, homedir: () => ctx.homedir, fs: mkdirFs(ctx.fs) });
 }
 
-async function prepareInstallDirectory(target: string, ctx: Context): Promise<void> {
-  try {
-    const stats = await ctx.fs.lstat(target);
-    // A link goes itself, never what it points to; a file in the way goes too.
-    if (stats.isSymbolicLink() || !stats.isDirectory()) await ctx.fs.rm(target);
-  } catch (error) {
-    if (codeOf(error) !== 'ENOENT') throw error;
-  }
-  await ensure(target, ctx);
-  ctx.ensured.add(target);
-}
-
-async function exists(fs: AbletonFs, target: string): Promise<boolean> {
-  try {
-    await fs.lstat(target);
-    return true;
-  } catch {
-    return false;
+/** The Remote Scripts folder is a link, or another user's: nothing is written through it. */
+export class UnsafeScriptsFolderError extends Error {
+  readonly code = 'EUNSAFETARGET';
+  constructor() {
+    super('The Remote Scripts folder is a link or belongs to another user.');
+    this.name = 'UnsafeScriptsFolderError';
   }
 }
 
-function statOrNull(fs: AbletonFs, target: string): AbletonFsStats | null {
-  try {
-    return fs.statSync(target);
-  } catch {
-    return null;
+const ownUserId = (): number | undefined => (typeof process.getuid === 'function' ? process.getuid() : undefined);
+
+/** The folder the new script is built in and swapped into must be a real folder of this user's. */
+async function checkScriptsFolder(folder: string, ctx: Context): Promise<void> {
+  const stats = await ctx.fs.lstat(folder);
+  if (stats.isSymbolicLink() || !stats.isDirectory()) throw new UnsafeScriptsFolderError();
+  const uid = ctx.platform === 'win32' ? undefined : ownUserId();
+  if (uid !== undefined && stats.uid !== undefined && stats.uid !== uid) throw new UnsafeScriptsFolderError();
+}
+
+function lstatOrNull(fs: AbletonFs, target: string): Promise<AbletonFsStats | null> {
+  return fs.lstat(target).then(
+    (stats) => stats,
+    (error: unknown) => {
+      if (codeOf(error) === 'ENOENT') return null;
+      throw error;
+    },
+  );
+}
+
+const shippedEntries = (folder: string) => nodeAbletonFs.readdirTypedSync(folder).filter((entry) => entry.name !== '__pycache__' && !entry.name.startsWith('.'));
+
+/**
+ * Whether the installed folder already holds every shipped file with the shipped bytes, through
+ * real folders only. The checks are synchronous: a script folder's files are small, and a wait on
+ * the thread pool per step would make an install many times slower than copying the folder.
+ */
+async function holdsShippedFiles(source: string, target: string, ctx: Context): Promise<boolean> {
+  const here = await lstatOrNull(ctx.fs, target);
+  if (!here || here.isSymbolicLink() || !here.isDirectory()) return false;
+  for (const entry of shippedEntries(source)) {
+    const from = path.join(source, entry.name);
+    const to = ctx.rules.join(target, entry.name);
+    if (entry.kind === 'directory') {
+      if (!(await holdsShippedFiles(from, to, ctx))) return false;
+    } else if (entry.kind === 'file') {
+      const theirs = await lstatOrNull(ctx.fs, to);
+      if (!theirs || theirs.isSymbolicLink() || !theirs.isFile() || theirs.size !== nodeAbletonFs.statSync(from).size) return false;
+      try {
+        if (!nodeAbletonFs.readFileSync(from).equals(ctx.fs.readFileSync(to))) return false;
+      } catch {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+/** Every shipped file into the fresh folder, each created new: nothing there is written through. */
+async function copyShipped(source: string, target: string, ctx: Context): Promise<void> {
+  for (const entry of shippedEntries(source)) {
+    const from = path.join(source, entry.name);
+    const to = ctx.rules.join(target, entry.name);
+    if (entry.kind === 'directory') {
+      await ctx.fs.mkdir(to);
+      await copyShipped(from, to, ctx);
+    } else if (entry.kind === 'file') {
+      ctx.fs.writeFileSync(to, nodeAbletonFs.readFileSync(from), 'wx');
+    }
   }
 }
 
 /**
- * Whether the installed file already holds the shipped bytes. The per-file checks and copies are
- * synchronous: a script folder's files are small, and a wait on the thread pool per step would make
- * an install many times slower than copying the folder.
+ * What the installed folder holds beyond the shipped files (what Live or the user put there) goes
+ * along into the new folder. Links and Python's caches stay behind: a link is never followed, and
+ * the caches of the old sources are stale.
  */
-function sameBytes(source: string, target: string, ctx: Context): boolean {
-  const theirs = statOrNull(ctx.fs, target);
-  if (!theirs || !theirs.isFile() || theirs.size !== nodeAbletonFs.statSync(source).size) return false;
+async function carryOver(installed: string, target: string, ctx: Context): Promise<void> {
+  let entries: Array<{ name: string; kind: string }>;
   try {
-    return nodeAbletonFs.readFileSync(source).equals(ctx.fs.readFileSync(target));
+    entries = ctx.fs.readdirTypedSync(installed);
   } catch {
-    return false;
+    return;
+  }
+  for (const entry of entries) {
+    if (entry.name === '__pycache__') continue;
+    const from = ctx.rules.join(installed, entry.name);
+    const to = ctx.rules.join(target, entry.name);
+    const taken = await lstatOrNull(ctx.fs, to);
+    if (entry.kind === 'directory') {
+      if (taken === null) await ctx.fs.mkdir(to);
+      else if (!taken.isDirectory()) continue;
+      await carryOver(from, to, ctx);
+    } else if (entry.kind === 'file' && taken === null) {
+      ctx.fs.writeFileSync(to, ctx.fs.readFileSync(from), 'wx');
+    }
   }
 }
 
-/** Creates a folder once per install: the copy walks parents before their files. */
-async function ensureOnce(target: string, ctx: Context): Promise<void> {
-  if (ctx.ensured.has(target)) return;
-  await ensure(target, ctx);
-  ctx.ensured.add(target);
+const STAGING_NAME = /^\.VavevaVide-[0-9a-f]{12}\.(?:partial|old)$/;
+
+function besideName(kind: 'partial' | 'old', ctx: Context): string {
+  return `.${REMOTE_SCRIPT_FOLDER_NAME}-${ctx.random()}.${kind}`;
 }
 
-async function copyDirectoryFiltered(source: string, target: string, ctx: Context): Promise<void> {
-  for (const entry of nodeAbletonFs.readdirTypedSync(source)) {
-    if (entry.name === '__pycache__' || entry.name.startsWith('.')) continue;
-    const from = path.join(source, entry.name);
-    const to = ctx.rules.join(target, entry.name);
-    if (entry.kind === 'directory') {
-      // Created only when nothing is there; anything else in the way fails the copy below it.
-      if (statOrNull(ctx.fs, to) === null) await ensureOnce(to, ctx);
-      else ctx.ensured.add(to);
-      await copyDirectoryFiltered(from, to, ctx);
-    } else if (entry.kind === 'file') {
-      if (sameBytes(from, to, ctx)) continue;
-      await ensureOnce(ctx.rules.dirname(to), ctx);
-      ctx.fs.writeFileSync(to, nodeAbletonFs.readFileSync(from));
+/** A new folder beside the script under a fresh name; mkdir never opens a name that exists. */
+async function makeStagingFolder(scriptsFolder: string, ctx: Context): Promise<string> {
+  for (let attempt = 0; ; attempt += 1) {
+    const candidate = ctx.rules.join(scriptsFolder, besideName('partial', ctx));
+    try {
+      await ctx.fs.mkdir(candidate);
+      return candidate;
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST' || attempt >= 4) throw error;
     }
+  }
+}
+
+/**
+ * Leftovers of an install that was stopped: a script moved aside goes back when nothing took its
+ * place, then the rest goes. Only real folders of the staging form, never what a link names.
+ */
+async function recoverInterruptedInstall(scriptsFolder: string, installedPath: string, ctx: Context): Promise<void> {
+  let names: string[];
+  try {
+    names = (await ctx.fs.readdir(scriptsFolder)).filter((name) => STAGING_NAME.test(name));
+  } catch {
+    return;
+  }
+  if (names.length === 0) return;
+  if ((await lstatOrNull(ctx.fs, installedPath)) === null) {
+    const aside = names.find((name) => name.endsWith('.old'));
+    if (aside) {
+      await ctx.fs.rename(ctx.rules.join(scriptsFolder, aside), installedPath).catch(() => undefined);
+      names = names.filter((name) => name !== aside);
+    }
+  }
+  for (const name of names) {
+    const leftover = ctx.rules.join(scriptsFolder, name);
+    const stats = await lstatOrNull(ctx.fs, leftover).catch(() => null);
+    if (stats?.isDirectory() && !stats.isSymbolicLink()) await ctx.fs.rm(leftover).catch(() => undefined);
+  }
+}
+
+/**
+ * Puts the built folder in the script's place with renames, so Live finds the old script or the new
+ * one, never a mix: the old folder is moved aside first and goes only once the new one is in place.
+ */
+async function swapIn(staging: string, installedPath: string, scriptsFolder: string, ctx: Context): Promise<void> {
+  const present = await lstatOrNull(ctx.fs, installedPath);
+  if (present === null) {
+    await ctx.fs.rename(staging, installedPath);
+    return;
+  }
+  if (present.isSymbolicLink() || !present.isDirectory()) {
+    // A link goes itself, never what it points to; a file in the way goes too.
+    await ctx.fs.rm(installedPath);
+    await ctx.fs.rename(staging, installedPath);
+    return;
+  }
+  const aside = ctx.rules.join(scriptsFolder, besideName('old', ctx));
+  await ctx.fs.rename(installedPath, aside);
+  try {
+    await ctx.fs.rename(staging, installedPath);
+  } catch (error) {
+    await ctx.fs.rename(aside, installedPath).catch(() => undefined);
+    throw error;
+  }
+  await ctx.fs.rm(aside).catch((error: unknown) => {
+    logLocal('warn', '[desktop:ableton] old VavevaVide copy left aside', { aside, error: messageOf(error) });
+  });
+}
+
+/** Builds the new script beside the installed one and swaps it in; a failure leaves the old one. */
+async function installFolder(source: string, installedPath: string, ctx: Context): Promise<void> {
+  const scriptsFolder = ctx.rules.dirname(installedPath);
+  await ensure(scriptsFolder, ctx);
+  await checkScriptsFolder(scriptsFolder, ctx);
+  await recoverInterruptedInstall(scriptsFolder, installedPath, ctx);
+  if (await holdsShippedFiles(source, installedPath, ctx)) return;
+  const staging = await makeStagingFolder(scriptsFolder, ctx);
+  try {
+    await copyShipped(source, staging, ctx);
+    const present = await lstatOrNull(ctx.fs, installedPath);
+    if (present?.isDirectory() && !present.isSymbolicLink()) await carryOver(installedPath, staging, ctx);
+    await swapIn(staging, installedPath, scriptsFolder, ctx);
+  } catch (error) {
+    await ctx.fs.rm(staging).catch(() => undefined);
+    throw error;
   }
 }
 
@@ -177,6 +306,15 @@ async function removeStaleCopy(installedPath: string, removedPath: string, ctx: 
   } catch (error) {
     console.warn('[desktop:ableton] could not remove stale VavevaVide copy', { errorName: errorName(error) });
     logLocal('warn', '[desktop:ableton] stale-copy cleanup failure detail', { error: messageOf(error), removedPath });
+  }
+}
+
+async function exists(fs: AbletonFs, target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -204,7 +342,7 @@ export async function installRemoteScript(options: InstallRemoteScriptOptions = 
     fs: options.fs ?? nodeAbletonFs,
     rules: platform === 'win32' ? path.win32 : path.posix,
     options,
-    ensured: new Set(),
+    random: options.randomName ?? (() => randomBytes(6).toString('hex')),
   };
   const installedPath = await resolveRemoteScriptInstallPath(options);
   let source: string | null;
@@ -222,9 +360,7 @@ export async function installRemoteScript(options: InstallRemoteScriptOptions = 
     return { ok: false, installedPath, error: BUNDLED_SCRIPT_MISSING_MESSAGE };
   }
   try {
-    await ensure(ctx.rules.dirname(installedPath), ctx);
-    await prepareInstallDirectory(installedPath, ctx);
-    await copyDirectoryFiltered(source, installedPath, ctx);
+    await installFolder(source, installedPath, ctx);
   } catch (error) {
     console.warn('[desktop:ableton] remote script install failed', { stage: 'copy', errorName: errorName(error) });
     logLocal('warn', '[desktop:ableton] remote script install failure detail', { stage: 'copy', installedPath, error: messageOf(error) });

@@ -40,6 +40,7 @@ export function windowsFsOn(root: string): WindowsFs {
     writeFile: map(nodeAbletonFs.writeFile),
     readFileSync: map(nodeAbletonFs.readFileSync),
     writeFileSync: map(nodeAbletonFs.writeFileSync),
+    rename: (from, to) => nodeAbletonFs.rename(hostPath(from), hostPath(to)),
     stat: map(nodeAbletonFs.stat),
     lstat: map(nodeAbletonFs.lstat),
     rm: map(nodeAbletonFs.rm),
