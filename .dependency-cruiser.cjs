@@ -73,6 +73,13 @@ module.exports = {
       to: { path: '^stand-ins/' },
     },
     {
+      name: 'image-libraries-stand-in-only',
+      comment: "The stand-in shell's image codec: the shipped app decodes and encodes through Electron's.",
+      severity: 'error',
+      from: { pathNot: ['^(stand-ins|e2e|bench|scripts)/', TESTS] },
+      to: { path: '^node_modules/(pngjs|jpeg-js)/|^(pngjs|jpeg-js)$' },
+    },
+    {
       name: 'core-imports-no-area',
       comment: 'main/core/ is what every area stands on: it reaches only shared/ and the shell types.',
       severity: 'error',
@@ -117,7 +124,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist)/|/fixtures/' },
+    // Packages are not cruised into (doNotFollow) but stay as leaves, so rules on them can fire.
+    exclude: { path: '(^|/)dist/|/fixtures/' },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
