@@ -130,8 +130,8 @@ export interface RecordedDialog {
   open?: boolean;
   /** Set when the caller's signal closed the box, which then settles as a cancel. */
   closedByAbort?: boolean;
-  /** macOS: a box without a parent, which ignores its signal. */
-  appModal?: boolean;
+  /** macOS: a box asked without a parent, which the shell gave a window of its own (as the Electron shell does). */
+  hostWindow?: boolean;
   /** Presses the button at this index of an open box. */
   respond?(response: number): void;
 }
@@ -1000,10 +1000,9 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     recorder.dialogs.push(entry);
     const queued = dialogQueues[kind].shift() as DialogResponse[K] | undefined;
     const signal = kind === 'messageBox' ? (dialogOptions as MessageBoxOptions).signal : undefined;
-    // On macOS a message box without a parent window runs app-modal: it holds the whole main process
-    // until answered and takes no notice of its signal.
-    const appModal = kind === 'messageBox' && window === null && platform === 'darwin';
-    if (appModal) entry.appModal = true;
+    // On macOS Electron runs a box without a parent app-modal, holding the main process and deaf to its
+    // signal; the Electron shell therefore gives it a window of ours, and so does this one.
+    if (kind === 'messageBox' && window === null && platform === 'darwin') entry.hostWindow = true;
     if (queued !== undefined || !signal) return Promise.resolve(queued ?? fallback);
     return new Promise<DialogResponse[K]>((resolve) => {
       const box = dialogOptions as MessageBoxOptions;
@@ -1019,7 +1018,6 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         entry.closedByAbort = true;
         entry.respond!(box.cancelId ?? 0);
       };
-      if (appModal) return;
       if (signal.aborted) close();
       else signal.addEventListener('abort', close, { once: true });
     });
