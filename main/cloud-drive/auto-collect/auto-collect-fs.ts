@@ -1,5 +1,6 @@
 // The file calls auto-collect makes, as one record a caller may replace in part. Probes open no file:
-// a stat, and a listing with entry types that does not follow symbolic links.
+// a stat, a look at an entry itself, a real path, and a listing with entry types that does not
+// follow symbolic links.
 
 import * as fs from 'node:fs/promises';
 
@@ -11,6 +12,16 @@ export interface AutoCollectStats {
   mtimeMs: number;
 }
 
+/** What a look without following a link tells of an entry. */
+export interface AutoCollectLinkStats {
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+  /** The owner's user id; 0 on Windows, where ownership is not told this way. */
+  uid: number;
+  dev: number;
+  ino: number;
+}
+
 export interface AutoCollectDirent {
   name: string;
   /** False for a symbolic link, whatever it points at. */
@@ -19,6 +30,10 @@ export interface AutoCollectDirent {
 
 export interface AutoCollectFsOps {
   stat(filePath: string): Promise<AutoCollectStats>;
+  /** The entry itself, a symbolic link included. */
+  lstat(filePath: string): Promise<AutoCollectLinkStats>;
+  /** The path with every link resolved. */
+  realpath(filePath: string): Promise<string>;
   readdir(folder: string, options: { withFileTypes: true }): Promise<AutoCollectDirent[]>;
   mkdir(folder: string, options: { recursive: true }): Promise<unknown>;
   /** With `fs.constants.COPYFILE_EXCL` it fails when the destination exists. */
@@ -29,6 +44,8 @@ export interface AutoCollectFsOps {
 
 export const defaultAutoCollectFsOps: AutoCollectFsOps = {
   stat: (filePath) => fs.stat(filePath),
+  lstat: (filePath) => fs.lstat(filePath),
+  realpath: (filePath) => fs.realpath(filePath),
   readdir: (folder, options) => fs.readdir(folder, options),
   mkdir: (folder, options) => fs.mkdir(folder, options),
   copyFile: (source, destination, mode) => fs.copyFile(source, destination, mode),

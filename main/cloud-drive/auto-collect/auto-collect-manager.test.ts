@@ -335,6 +335,8 @@ describe('Windows', () => {
     const real = withAutoCollectFsOps();
     return {
       stat: (p) => real.stat(onDisk(p)),
+      lstat: (p) => real.lstat(onDisk(p)),
+      realpath: async (p) => `C:\\${path.relative(drive(), await real.realpath(onDisk(p))).replace(/\//g, '\\')}`,
       readdir: async (p, o) => {
         listed.push(p);
         return (await real.readdir(onDisk(p), o)).sort((a, b) => (a.name < b.name ? -1 : 1));

@@ -306,6 +306,75 @@ describe('copying a candidate', () => {
   });
 });
 
+describe('copying a candidate next to planted links', () => {
+  let canary: string;
+  beforeEach(() => {
+    canary = path.join(dir, 'canary');
+    fs.mkdirSync(canary);
+    fs.writeFileSync(path.join(canary, 'keep.txt'), 'canary');
+  });
+  const canaryUntouched = () => {
+    expect(fs.readdirSync(canary, { recursive: true }).map(String)).toEqual(['keep.txt']);
+    expect(fs.readFileSync(path.join(canary, 'keep.txt'), 'utf8')).toBe('canary');
+  };
+  async function candidateFor(content: string) {
+    const planned = await createRefPlanner(rig().ctx).planRef(source('kick.wav', content), project, noManifest, new Map());
+    if (planned.kind !== 'candidate') throw new Error('expected a candidate');
+    return planned.candidate;
+  }
+  const copy = (candidate: Awaited<ReturnType<typeof candidateFor>>, fsOps: Partial<AutoCollectFsOps> = {}, extra: { userId?: number } = {}) =>
+    copyIntoMirror(candidate, { fsOps: withAutoCollectFsOps(fsOps), platform: 'darwin', randomSuffix: () => '0011aabbccdd', ...extra });
+
+  it.each([
+    ['the samples folder', (c: { destination: { samplesRootPath: string } }) => fs.symlinkSync(canary, c.destination.samplesRootPath)],
+    [
+      'the hash folder',
+      (c: { destination: { samplesRootPath: string; dirPath: string } }) => {
+        fs.mkdirSync(c.destination.samplesRootPath);
+        fs.symlinkSync(canary, c.destination.dirPath);
+      },
+    ],
+  ])('writes nothing through a link planted as %s', async (_label, plant) => {
+    const candidate = await candidateFor('kick bytes');
+    plant(candidate);
+    await expect(copy(candidate)).rejects.toMatchObject({ code: 'EUNSAFETARGET' });
+    canaryUntouched();
+  });
+
+  it("refuses a samples folder that is not this user's", async () => {
+    const candidate = await candidateFor('kick bytes');
+    fs.mkdirSync(candidate.destination.samplesRootPath);
+    await expect(copy(candidate, {}, { userId: (process.getuid?.() ?? 0) + 1 })).rejects.toMatchObject({ code: 'EUNSAFETARGET' });
+    expect(fs.readdirSync(candidate.destination.samplesRootPath)).toEqual([]);
+  });
+
+  it('refuses a hash folder swapped for a link while the sample was copied, removing nothing through it', async () => {
+    const candidate = await candidateFor('kick bytes');
+    const copyFile = async (from: string, to: string, mode: number) => {
+      await fs.promises.copyFile(from, to, mode);
+      fs.renameSync(candidate.destination.dirPath, `${candidate.destination.dirPath}-moved`);
+      fs.symlinkSync(canary, candidate.destination.dirPath);
+    };
+    const rm = vi.fn(async () => undefined);
+    await expect(copy(candidate, { copyFile, rm })).rejects.toMatchObject({ code: 'EUNSAFETARGET' });
+    canaryUntouched();
+    // The staging file's path now leads through the link: it stays where the folder was moved.
+    expect(rm).not.toHaveBeenCalled();
+    expect(fs.readdirSync(`${candidate.destination.dirPath}-moved`)).toEqual(['.riredo-collect-0011aabbccdd.tmp']);
+  });
+
+  it("never replaces a sample that appeared under the sample's name while it was copied", async () => {
+    const candidate = await candidateFor('kick bytes');
+    const copyFile = async (from: string, to: string, mode: number) => {
+      await fs.promises.copyFile(from, to, mode);
+      fs.writeFileSync(candidate.destination.filePath, 'the user got there first');
+    };
+    await expect(copy(candidate, { copyFile })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(candidate.destination.filePath, 'utf8')).toBe('the user got there first');
+    expect(fs.readdirSync(candidate.destination.dirPath)).toEqual(['kick.wav']);
+  });
+});
+
 describe('followers', () => {
   const follower = { ref: 'b', sha256: sha('x'), sizeBytes: 1, groupKey: 'g' };
   const leaders = new Map([['g', 'a']]);
