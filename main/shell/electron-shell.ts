@@ -22,6 +22,7 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type NativeImage,
   type WebContents,
   type WebPreferences,
 } from 'electron';
@@ -34,6 +35,8 @@ import type {
   ShellApp,
   ShellDisplay,
   ShellEvent,
+  ShellImage,
+  ShellImageCodec,
   ShellIpcListener,
   ShellIpcMainEvent,
   ShellMenu,
@@ -380,6 +383,24 @@ function ipcEvent(event: IpcMainEvent | IpcMainInvokeEvent): ShellIpcMainEvent {
   };
 }
 
+// Every call is Electron's own and synchronous: the shipped app needs no image library of its own.
+function wrapImage(image: NativeImage): ShellImage {
+  return {
+    isEmpty: () => image.isEmpty(),
+    getSize: () => image.getSize(),
+    crop: (rect) => wrapImage(image.crop(rect)),
+    resize: (options) => wrapImage(image.resize(options)),
+    toJPEG: (quality) => image.toJPEG(quality),
+    toBitmap: () => image.toBitmap(),
+  };
+}
+
+const electronImages: ShellImageCodec = {
+  createFromPath: (path) => wrapImage(nativeImage.createFromPath(path)),
+  createFromBitmap: (bitmap, size) => wrapImage(nativeImage.createFromBitmap(bitmap, { width: size.width, height: size.height })),
+  createEmpty: () => wrapImage(nativeImage.createEmpty()),
+};
+
 export function createElectronShell(options: ElectronShellOptions = {}): DesktopShell {
   const appRoot = options.appRoot ?? fileURLToPath(new URL('../..', import.meta.url));
   const rendererEntry = join(appRoot, 'dist', 'renderer', 'index.html');
@@ -566,6 +587,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       encryptString: (plainText) => safeStorage.encryptString(plainText),
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },
+    images: electronImages,
     permissions: { setHandler: installPermissionHandlers },
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),

@@ -455,6 +455,32 @@ export interface ShellSafeStorage {
   decryptString(encrypted: Buffer): string;
 }
 
+/**
+ * An image of the shell's codec (Electron's `NativeImage`), at scale factor 1: sizes are pixels. Images
+ * are values: crop and resize give new ones. Everything here is synchronous.
+ */
+export interface ShellImage {
+  /** No pixels: an empty image, or a file that could not be decoded. */
+  isEmpty(): boolean;
+  getSize(): Size;
+  /** The part of the image inside the rectangle; what lies outside the image is dropped. */
+  crop(rect: Rectangle): ShellImage;
+  /** Exactly the size given; with one side alone, the other keeps the proportions. */
+  resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): ShellImage;
+  /** A JPEG file at a quality of 0 to 100; empty for an empty image. */
+  toJPEG(quality: number): Buffer;
+  /** The raw pixels, four bytes each in B, G, R, A order (the order on macOS and Windows), rows top to bottom. */
+  toBitmap(): Buffer;
+}
+
+export interface ShellImageCodec {
+  /** A PNG or JPEG file; an empty image when the file is missing or is no image. */
+  createFromPath(path: string): ShellImage;
+  /** Pixels as `toBitmap` gives them; throws when the buffer does not hold exactly that size. */
+  createFromBitmap(bitmap: Buffer, size: Size): ShellImage;
+  createEmpty(): ShellImage;
+}
+
 /** A page asking for a permission (a request would prompt; a check reads the current state). */
 export interface ShellPermissionRequest {
   /** Electron's name: 'notifications', 'clipboard-sanitized-write', 'media', 'geolocation', ... */
@@ -492,6 +518,8 @@ export interface DesktopShell {
   readonly opener: ShellOpener;
   readonly clipboard: ShellClipboard;
   readonly safeStorage: ShellSafeStorage;
+  /** Decoding, measuring, cropping, resizing and encoding pictures (Electron's `nativeImage`). */
+  readonly images: ShellImageCodec;
   readonly ipc: ShellIpcMain;
   /**
    * Crash reports of the windows, for shells whose crash-report SDK does not collect them itself

@@ -50,6 +50,7 @@ import { applyPermissionSettings, permissionSettings, type PermissionWriter } fr
 import { SingleInstanceLock } from './single-instance';
 import { defaultApplicationMenu, menuItemForKeys, normalizeAccelerator } from './menu-keys';
 import { standInSafeStorage } from './safe-storage';
+import { standInImageCodec } from './image-codec';
 import { markStartup } from '../../main/core/startup-trace';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
 import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
@@ -1226,6 +1227,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     },
     // Windows: always available, as DPAPI is; elsewhere no keyring daemon is assumed.
     safeStorage: standInSafeStorage(platform, () => paths.userData),
+    images: standInImageCodec,
     permissions: {
       setHandler: (decide) => {
         permissionDecision = decide;
