@@ -280,9 +280,14 @@ describe('hook commands', () => {
     expect(vi.mocked(console.warn)).toHaveBeenCalledWith('[desktop:domain] domain hook commands active', { actions: ['register', 'remove', 'refresh'] });
   });
 
-  it('are ignored by a packaged build outside development mode', () => {
+  it('are ignored by a packaged build, whatever its environment says', () => {
     vi.stubEnv('VAVUZU_ZIVUDOZ_DOMAIN_REGISTER_CMD', 'touch /tmp/never');
     expect(mac({ isPackaged: true, processApi: { platform: 'darwin', env: {} } }).transports.hooks).toEqual({});
-    expect(mac({ isPackaged: true, processApi: { platform: 'darwin', env: { NODE_ENV: 'development' } } }).transports.hooks.register).toBe('touch /tmp/never');
+    // The environment is outside input: it never turns a packaged build into one that runs shell lines.
+    for (const env of [{ NODE_ENV: 'development' }, { RIREDO_DEV: '1', ELECTRON_IS_DEV: '1', NODE_ENV: 'development' }]) {
+      expect(mac({ isPackaged: true, processApi: { platform: 'darwin', env } }).transports.hooks).toEqual({});
+    }
+    expect(mac({ processApi: { platform: 'darwin', env: { NODE_ENV: 'development' } } }).transports.hooks).toEqual({});
+    expect(mac({ isPackaged: false, processApi: { platform: 'darwin', env: {} } }).transports.hooks.register).toBe('touch /tmp/never');
   });
 });

@@ -10,7 +10,6 @@ import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import { errorMessage, errorName } from '../../core/error-text';
 import { logLocal as mainLogLocal, type LogLevel } from '../../core/main-log';
-import { isDevMode } from '../../core/runtime-config';
 import {
   DOMAIN_COMMAND_URLS,
   DOMAIN_HOOK_TIMEOUT_MS,
@@ -98,8 +97,8 @@ export interface DomainTransportOptions {
   nativeFileProviderModule?: NativeFileProviderModule | undefined;
   windowsSyncHostCommandTimeoutMs?: (url: string) => number;
   /**
-   * Hook commands run only in unpackaged builds or in development mode, and only an unpackaged
-   * build honours RIREDO_WINDOWS_SYNC_HOST_PATH. Default: packaged.
+   * Hook commands run only in unpackaged builds, and only an unpackaged build honours
+   * RIREDO_WINDOWS_SYNC_HOST_PATH. Default: packaged.
    */
   isPackaged?: boolean;
   loadNativeModule?: (path: string) => unknown;
@@ -179,7 +178,8 @@ export class DomainTransports {
     // Read from the running process itself, once: a replaced `env` of the process facts does not carry them.
     const hooks = readDomainHooks(process.env);
     const actions = Object.keys(hooks);
-    const allowed = options.isPackaged === false || isDevMode(this.processApi.env);
+    // Packaged alone decides: a development flag in the environment is outside input too.
+    const allowed = options.isPackaged === false;
     this.hooks = allowed ? hooks : {};
     if (actions.length > 0) {
       // Hooks are shell command lines from the environment: a packaged build never runs them.

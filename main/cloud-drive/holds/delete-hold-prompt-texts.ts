@@ -59,11 +59,25 @@ function restoreLine(hold: DeleteHold, now: Date): string {
   return `If you do nothing, Riredo restores ${them} in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
+/** The most characters of an item's name a question quotes. */
+export const ITEM_NAME_SHOWN_MAX = 60;
+// Control characters, line and paragraph separators, and the marks that reorder text (a name can
+// make the rest of a question read backwards): never shown.
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** An item name as the question may quote it: unshown characters gone, blanks joined, length capped. */
+export function shownItemName(name: string): string {
+  const cleaned = name.replace(UNSHOWN, ' ').replace(/\s+/g, ' ').trim();
+  const characters = Array.from(cleaned);
+  return characters.length > ITEM_NAME_SHOWN_MAX ? `${characters.slice(0, ITEM_NAME_SHOWN_MAX - 1).join('').trimEnd()}\u2026` : cleaned;
+}
+
 function questionTitle(hold: DeleteHold): string {
   const total = totalItemCount(hold);
   const only = hold.items[0];
-  if (total === 1 && only) return `Delete "${only.name}" from Riredo?`;
-  return `Delete ${total} items from Riredo?`;
+  const shown = total === 1 && only ? shownItemName(only.name) : '';
+  if (shown !== '') return `Delete "${shown}" from Riredo?`;
+  return total === 1 ? 'Delete 1 item from Riredo?' : `Delete ${total} items from Riredo?`;
 }
 
 export function buildDeleteHoldNotificationOptions(hold: DeleteHold, now: Date = new Date(), platform: string = process.platform): DeleteHoldNotificationOptions {

@@ -123,6 +123,18 @@ describe('texts', () => {
     });
   });
 
+  it.each([
+    ['a right-to-left override', 'invoice\u202Egpj.exe', 'Delete "invoice gpj.exe" from Riredo?'],
+    ['line breaks and controls', 'Set\r\nDelete everything?\u0007\u0000', 'Delete "Set Delete everything?" from Riredo?'],
+    ['isolates and marks', '\u2066a\u2069\u200Eb\u061C', 'Delete "a b" from Riredo?'],
+    ['a long name', `${'x'.repeat(58)} ${'😀'.repeat(40)}`, `Delete "${'x'.repeat(58)}\u2026" from Riredo?`],
+    ['nothing but controls', '\u202E\u0008', 'Delete 1 item from Riredo?'],
+  ])('quotes a single name with %s as it can be shown', (_label, name, title) => {
+    const hold = { ...holdOf('h', { items: 1 }), items: [{ ...holdOf('h', { items: 1 }).items[0], name }] };
+    expect(buildDeleteHoldNotificationOptions(hold, at(0), 'darwin').title).toBe(title);
+    expect(buildDeleteHoldMessageBoxOptions(hold, at(0), 'darwin').message).toBe(title);
+  });
+
   it('writes the macOS and the Windows box', () => {
     expect(buildDeleteHoldMessageBoxOptions(holdOf('h', { items: 108 }), at(0), 'darwin')).toEqual({
       type: 'warning',

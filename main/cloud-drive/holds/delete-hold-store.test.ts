@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDeleteHoldStore, isDeleteHoldAwaitingAnswer, type CreateDeleteHoldStoreOptions } from './delete-hold-store';
+import { createDeleteHoldStore, DELETE_HOLD_DECISION_MAX_BYTES, DELETE_HOLD_MAX_BYTES, isDeleteHoldAwaitingAnswer, type CreateDeleteHoldStoreOptions } from './delete-hold-store';
 import { defaultAppGroupFileOps } from '../shared-state/shared-directory';
 
 let dir: string;
@@ -59,6 +59,21 @@ describe('reading the hold', () => {
     await store.readHold();
     await store.readHold();
     expect(reports).toEqual([{ error: denied.message, path: holdPath() }]);
+  });
+
+  it('reads neither a hold file nor a decision past its cap, whole or through a given reader', async () => {
+    const big = JSON.stringify({ ...validFile(), padding: 'x'.repeat(DELETE_HOLD_MAX_BYTES) });
+    await fs.writeFile(holdPath(), big);
+    await expect(storeAt().readHold()).resolves.toBeNull();
+    expect(reports).toEqual([{ error: expect.stringMatching(/larger than/), path: holdPath() }]);
+    await expect(storeAt({ fileOps: { readFile: async () => big } }).readHold()).resolves.toBeNull();
+    await fs.writeFile(holdPath(), JSON.stringify(validFile()));
+    await expect(storeAt().readHold()).resolves.toMatchObject({ hold: { holdId: 'hold-a' } });
+    const decision = { schemaVersion: 1, holdId: 'hold-a', holdRevision: 4, choice: 'confirm', decidedAt: 'x' };
+    await fs.writeFile(decisionPath(), JSON.stringify({ ...decision, padding: 'x'.repeat(DELETE_HOLD_DECISION_MAX_BYTES) }));
+    await expect(storeAt().readDecision()).resolves.toBeNull();
+    await fs.writeFile(decisionPath(), JSON.stringify(decision));
+    await expect(storeAt().readDecision()).resolves.toMatchObject({ holdId: 'hold-a' });
   });
 
   it('keeps the path and the raw message off the console by default', async () => {

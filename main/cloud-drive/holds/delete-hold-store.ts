@@ -18,9 +18,14 @@ import {
   type DeleteHoldDecision,
   type DeleteHoldFile,
 } from './delete-hold-files';
+import { readTextFileWithin, withinCap } from '../shared-state/bounded-text-file';
 import { resolveAppGroupPath, withAppGroupFileOps, writeJsonAtomically, type AppGroupFileOps, type EnvMap } from '../shared-state/shared-directory';
 
 export const DELETE_HOLD_SHAPE_MISMATCH = 'delete-hold.json did not match the published shape';
+/** The engine caps its list of parked items; a hold file larger than this is not read. */
+export const DELETE_HOLD_MAX_BYTES = 8 * 1024 * 1024;
+/** The app's own answer is a few hundred bytes. */
+export const DELETE_HOLD_DECISION_MAX_BYTES = 64 * 1024;
 
 export interface DeleteHoldStoreFileOps extends AppGroupFileOps {
   readdir(path: string): Promise<string[]>;
@@ -73,6 +78,10 @@ export function createDeleteHoldStore(options: CreateDeleteHoldStoreOptions = {}
   const holdPath = resolveFilePath(options.holdPath, 'RIREDO_FINDER_DELETE_HOLD_PATH', DELETE_HOLD_RELATIVE_PATH, options);
   const decisionPath = resolveFilePath(options.decisionPath, 'RIREDO_FINDER_DELETE_HOLD_DECISION_PATH', DELETE_HOLD_DECISION_RELATIVE_PATH, options);
   const fileOps: DeleteHoldStoreFileOps = { ...withAppGroupFileOps(options.fileOps), readdir: options.fileOps?.readdir ?? ((path) => fs.readdir(path)) };
+  // Bounded reads: a read through a caller's operation is measured after it, the file's own before.
+  const injectedRead = options.fileOps?.readFile;
+  const readBounded = (path: string, maxBytes: number): Promise<string> =>
+    injectedRead ? injectedRead(path, 'utf8').then((text) => withinCap(text, maxBytes)) : readTextFileWithin(path, maxBytes);
   const now = options.now ?? (() => new Date());
   const onError = options.onError ?? warnUnusableDeleteHold;
   const queue = createSerialQueue();
@@ -111,7 +120,7 @@ export function createDeleteHoldStore(options: CreateDeleteHoldStoreOptions = {}
     async readHold() {
       let text: string;
       try {
-        text = await fileOps.readFile(holdPath, 'utf8');
+        text = await readBounded(holdPath, DELETE_HOLD_MAX_BYTES);
       } catch (error) {
         if ((error as { code?: unknown } | null)?.code === 'ENOENT') return null;
         reportUnusableHold(`read:${describe(error)}`, error);
@@ -135,7 +144,7 @@ export function createDeleteHoldStore(options: CreateDeleteHoldStoreOptions = {}
     },
     async readDecision() {
       try {
-        return parseDeleteHoldDecision(JSON.parse(await fileOps.readFile(decisionPath, 'utf8')));
+        return parseDeleteHoldDecision(JSON.parse(await readBounded(decisionPath, DELETE_HOLD_DECISION_MAX_BYTES)));
       } catch {
         return null;
       }

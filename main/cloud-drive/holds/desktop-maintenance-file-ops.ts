@@ -2,6 +2,8 @@
 // work, the uninstall removals), each replaceable so tests can make any one of them fail.
 
 import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { fileTooLarge, withinCap } from '../shared-state/bounded-text-file';
 import { OFFLINE_RECOVERY_DIR_NAME } from './windows-recovery-folder';
 
 /** The File Provider extension's undelivered work, in the order every walk and result follows. */
@@ -17,6 +19,14 @@ export interface DesktopMaintenanceFileStat {
   ino: number;
 }
 
+/** What a look at an entry itself, without following a link, tells. */
+export interface DesktopMaintenanceLinkStat {
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+  /** The owner's user id; 0 on Windows, where ownership is not told this way. */
+  uid: number;
+}
+
 export interface DesktopMaintenanceRemoveOptions {
   recursive: boolean;
   force: boolean;
@@ -28,6 +38,8 @@ export interface DesktopMaintenanceFileOps {
   writeFile(path: string, text: string, encoding: 'utf8'): Promise<void>;
   readdir(path: string): Promise<string[]>;
   stat(path: string): Promise<DesktopMaintenanceFileStat>;
+  lstat(path: string): Promise<DesktopMaintenanceLinkStat>;
+  realpath(path: string): Promise<string>;
   mkdir(path: string, options: { recursive: boolean }): Promise<unknown>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: DesktopMaintenanceRemoveOptions): Promise<void>;
@@ -41,6 +53,8 @@ export const defaultDesktopMaintenanceFileOps: DesktopMaintenanceFileOps = {
     const stats = await fs.stat(path);
     return { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino };
   },
+  lstat: (path) => fs.lstat(path),
+  realpath: (path) => fs.realpath(path),
   mkdir: (path, options) => fs.mkdir(path, options),
   rename: (from, to) => fs.rename(from, to),
   rm: (path, options) => fs.rm(path, options),
@@ -80,4 +94,36 @@ export function offlineStateEntriesIn(names: readonly string[]): string[] {
 /** Snapshot names compare as plain text and the greatest is the newest ("-1" sorts after its base). */
 export function newestFirst(names: readonly string[]): string[] {
   return [...names].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}
+
+export const UNSAFE_FOLDER_MESSAGE = "The folder is a link or not this user's; nothing was moved into it or removed from it.";
+
+const ownUserId = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+
+/**
+ * A folder the maintenance steps write into or remove from must be a real folder of this user's,
+ * named `name` inside `parent` by its real path too, so a planted link leads nowhere else.
+ */
+export async function checkOwnFolderIn(
+  ops: Pick<DesktopMaintenanceFileOps, 'lstat' | 'realpath'>,
+  parent: string,
+  name: string,
+  platform: string = process.platform,
+): Promise<void> {
+  const folder = nodePath.join(parent, name);
+  const stats = await ops.lstat(folder);
+  const uid = platform === 'win32' ? null : ownUserId();
+  const own = uid === null || stats.uid === uid;
+  const fold = platform === 'win32' || platform === 'darwin' ? (text: string) => text.toLowerCase() : (text: string) => text;
+  const contained = own && !stats.isSymbolicLink() && stats.isDirectory() && fold(await ops.realpath(folder)) === fold(nodePath.join(await ops.realpath(parent), name));
+  if (!contained) throw Object.assign(new Error(UNSAFE_FOLDER_MESSAGE), { code: 'EUNSAFETARGET' });
+}
+
+/**
+ * A queue document read no larger than the cap: its size is looked at first, and the text read is
+ * measured again. Fails with EFBIG past the cap, else with the file system's error.
+ */
+export async function readTextWithin(ops: Pick<DesktopMaintenanceFileOps, 'stat' | 'readFile'>, path: string, maxBytes: number): Promise<string> {
+  if ((await ops.stat(path)).size > maxBytes) throw fileTooLarge(maxBytes);
+  return withinCap(await ops.readFile(path, 'utf8'), maxBytes);
 }

@@ -94,6 +94,34 @@ describe('quarantine', () => {
     expect(await list(path.join(recovery(), '2026-07-31T12-34-56-789Z'))).toEqual(['offline-mutations.json']);
   });
 
+  it('refuses a recovery folder planted as a link: the queue stays and nothing where it points is removed', async () => {
+    await activeState();
+    const canary = path.join(root, 'canary');
+    for (const day of ['2026-07-28', '2026-07-29', '2026-07-30']) {
+      await fs.mkdir(path.join(canary, `${day}T00-00-00-000Z`), { recursive: true });
+      await fs.writeFile(path.join(canary, `${day}T00-00-00-000Z`, 'mine.txt'), day);
+    }
+    await fs.symlink(canary, recovery());
+    await expect(quarantineFinderOfflineState(shared, { now: at('2026-07-31T12:34:56.789Z') })).rejects.toMatchObject({ code: 'EUNSAFETARGET' });
+    expect(await list(canary)).toEqual(['2026-07-28T00-00-00-000Z', '2026-07-29T00-00-00-000Z', '2026-07-30T00-00-00-000Z']);
+    expect(await fs.readFile(path.join(canary, '2026-07-28T00-00-00-000Z', 'mine.txt'), 'utf8')).toBe('2026-07-28');
+    expect(await list(shared)).toContain('offline-mutations.json');
+  });
+
+  it('passes over a link of the snapshot form in the retention, leaving what it points to', async () => {
+    await activeState();
+    const canary = path.join(root, 'canary');
+    await fs.mkdir(canary);
+    await fs.writeFile(path.join(canary, 'mine.txt'), 'mine');
+    await fs.mkdir(recovery(), { recursive: true });
+    for (const day of ['2026-07-29', '2026-07-30']) await fs.mkdir(path.join(recovery(), `${day}T00-00-00-000Z`));
+    await fs.symlink(canary, path.join(recovery(), '2026-07-28T00-00-00-000Z'));
+    const result = await quarantineFinderOfflineState(shared, { now: at('2026-07-31T12:34:56.789Z'), maxSnapshots: 1 });
+    expect(result.prunedSnapshotCount).toBe(2);
+    expect(await list(recovery())).toEqual(['2026-07-28T00-00-00-000Z', '2026-07-31T12-34-56-789Z']);
+    expect(await list(canary)).toEqual(['mine.txt']);
+  });
+
   it('finds nothing to do in a shared directory that does not exist, and creates nothing', async () => {
     await expect(quarantineFinderOfflineState(shared)).resolves.toEqual({ recoveryDirectory: null, recoveredPaths: [], prunedSnapshotCount: 0 });
     expect(await fs.readdir(root)).toEqual([]);

@@ -6,6 +6,7 @@
 import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import {
+  checkOwnFolderIn,
   FINDER_OFFLINE_RECOVERY_FOLDER,
   MAINTENANCE_REMOVAL,
   errorCode,
@@ -28,7 +29,7 @@ export interface FinderOfflineRecoveryResult {
 }
 
 export interface QuarantineFinderOfflineStateOptions {
-  fileOps?: Partial<Pick<DesktopMaintenanceFileOps, 'mkdir' | 'readdir' | 'rename' | 'rm'>>;
+  fileOps?: Partial<Pick<DesktopMaintenanceFileOps, 'mkdir' | 'readdir' | 'rename' | 'rm' | 'lstat' | 'realpath'>>;
   now?: () => Date;
   maxSnapshots?: number;
   /** Whose wording the rollback failure takes; the running platform by default. */
@@ -62,6 +63,9 @@ export async function quarantineFinderOfflineState(sharedDirectoryPath: string, 
 
   const recoveryDir = nodePath.join(sharedDirectoryPath, FINDER_OFFLINE_RECOVERY_FOLDER);
   await ops.mkdir(recoveryDir, { recursive: true });
+  // A link planted as the recovery folder would take the user's queue elsewhere and let the
+  // retention below remove folders there.
+  await checkOwnFolderIn(ops, sharedDirectoryPath, FINDER_OFFLINE_RECOVERY_FOLDER, options.platform ?? process.platform);
   const snapshotDir = await createSnapshotFolder(ops, recoveryDir, offlineSnapshotName((options.now ?? (() => new Date()))()));
 
   const moved: string[] = [];
@@ -84,6 +88,9 @@ export async function quarantineFinderOfflineState(sharedDirectoryPath: string, 
   const older = newestFirst((await ops.readdir(recoveryDir)).filter((name) => name !== snapshotName && OFFLINE_SNAPSHOT_NAME.test(name)));
   let pruned = 0;
   for (const name of older.slice(maxSnapshots - 1)) {
+    // Only snapshot folders made here; a link of the same name is not followed or counted.
+    const entry = await ops.lstat(nodePath.join(recoveryDir, name)).catch(() => null);
+    if (!entry || entry.isSymbolicLink() || !entry.isDirectory()) continue;
     await ops.rm(nodePath.join(recoveryDir, name), MAINTENANCE_REMOVAL);
     pruned += 1;
   }

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostRemovedFolderName, offlineQueueText, writeOfflineStateFixture, type OfflineStateFixture } from '../../../stand-ins/sync-runtime/offline-state';
+import { FINDER_PENDING_WORK_MAX_STATE_BYTES } from './finder-pending-work';
 import { restoreFinderOfflineStateForUser, splitExpiredDeleteMutations } from './offline-state-restore';
 
 let root: string;
@@ -122,6 +123,26 @@ describe('restoring a snapshot', () => {
     await writeOfflineStateFixture(shared, { ...active, snapshots: [snapshot] });
     await expect(restore('user-a')).resolves.toEqual({ recoveryDirectory: null, restoredPaths: [], skippedSnapshotCount: 0, blockedByActiveState: true });
     expect(await exists(path.join(snapshotPath(snapshot.name), 'offline-mutations.json'))).toBe(true);
+  });
+
+  it('reads no queue past the cap: a large active queue blocks, a large snapshot queue is never restored', async () => {
+    const large = (file: string) => async (p: string) => {
+      const stats = await fs.stat(p);
+      return { size: p === file ? FINDER_PENDING_WORK_MAX_STATE_BYTES + 1 : stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino };
+    };
+    await writeOfflineStateFixture(shared, { queue: { ownerUserId: 'user-a', pendingMutations: [] }, snapshots: [snapshot] });
+    const activeQueue = path.join(shared, 'offline-mutations.json');
+    await expect(restoreFinderOfflineStateForUser(shared, 'user-a', { now: () => OCT_1, fileOps: { stat: large(activeQueue) } })).resolves.toMatchObject({ blockedByActiveState: true });
+    await fs.rm(activeQueue);
+    const snapshotQueue = path.join(snapshotPath(snapshot.name), 'offline-mutations.json');
+    await expect(restoreFinderOfflineStateForUser(shared, 'user-a', { now: () => OCT_1, fileOps: { stat: large(snapshotQueue) } })).resolves.toEqual({
+      recoveryDirectory: null,
+      restoredPaths: [],
+      skippedSnapshotCount: 1,
+      blockedByActiveState: false,
+    });
+    expect(await exists(snapshotQueue)).toBe(true);
+    expect(await exists(activeQueue)).toBe(false);
   });
 
   it('puts both entries back into the snapshot when the second move fails', async () => {

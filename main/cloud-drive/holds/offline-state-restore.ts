@@ -16,8 +16,11 @@ import {
   maintenanceFileOps,
   newestFirst,
   offlineStateEntriesIn,
+  readTextWithin,
   type DesktopMaintenanceFileOps,
 } from './desktop-maintenance-file-ops';
+import { FINDER_PENDING_WORK_MAX_STATE_BYTES } from './finder-pending-work';
+import { FILE_TOO_LARGE_CODE } from '../shared-state/bounded-text-file';
 import { defaultAppGroupFileOps, writeJsonAtomically } from '../shared-state/shared-directory';
 
 export const FINDER_RESTORED_DELETE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -35,7 +38,7 @@ export interface FinderOfflineRestoreResult {
 }
 
 export interface RestoreFinderOfflineStateOptions {
-  fileOps?: Partial<Pick<DesktopMaintenanceFileOps, 'readFile' | 'readdir' | 'rename' | 'rm' | 'writeFile'>>;
+  fileOps?: Partial<Pick<DesktopMaintenanceFileOps, 'readFile' | 'readdir' | 'rename' | 'rm' | 'writeFile' | 'stat'>>;
   now?: () => number;
   /** Whose wording the rollback failure takes; the running platform by default. */
   platform?: string;
@@ -96,7 +99,7 @@ async function appendExpiredDeleteMutations(sharedDirectoryPath: string, mutatio
 async function activeStateAllowsRestore(ops: DesktopMaintenanceFileOps, sharedDirectoryPath: string, present: readonly string[], userId: string): Promise<boolean> {
   if (present.includes(FINDER_OFFLINE_QUEUE_FILE)) {
     try {
-      const queue: unknown = JSON.parse(await ops.readFile(nodePath.join(sharedDirectoryPath, FINDER_OFFLINE_QUEUE_FILE), 'utf8'));
+      const queue: unknown = JSON.parse(await readTextWithin(ops, nodePath.join(sharedDirectoryPath, FINDER_OFFLINE_QUEUE_FILE), FINDER_PENDING_WORK_MAX_STATE_BYTES));
       if (!isObject(queue) || typeof queue.ownerUserId !== 'string' || queue.ownerUserId.trim() !== userId) return false;
       if (!isEmptyList(queue.pendingMutations)) return false;
       for (const key of ['pendingSessionRegistrations', 'pendingMaterializations']) {
@@ -120,10 +123,11 @@ async function activeStateAllowsRestore(ops: DesktopMaintenanceFileOps, sharedDi
 async function readSnapshotQueue(ops: DesktopMaintenanceFileOps, snapshotDir: string): Promise<{ text: string | null; owner: string | null }> {
   let text: string;
   try {
-    text = await ops.readFile(nodePath.join(snapshotDir, FINDER_OFFLINE_QUEUE_FILE), 'utf8');
+    text = await readTextWithin(ops, nodePath.join(snapshotDir, FINDER_OFFLINE_QUEUE_FILE), FINDER_PENDING_WORK_MAX_STATE_BYTES);
   } catch (error) {
-    // ENOTDIR: a stray file in the recovery folder holds no queue either.
-    if (isMissingEntry(error) || errorCode(error) === 'ENOTDIR') return { text: null, owner: null };
+    // ENOTDIR: a stray file in the recovery folder holds no queue either; nor does one past the cap,
+    // which is never read and so never restored.
+    if (isMissingEntry(error) || errorCode(error) === 'ENOTDIR' || errorCode(error) === FILE_TOO_LARGE_CODE) return { text: null, owner: null };
     throw error;
   }
   try {

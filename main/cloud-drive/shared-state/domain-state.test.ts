@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,6 +10,7 @@ import {
   parseOrderedJson,
   parseSharedFinderDomainState,
   readFinderSharedState,
+  DOMAIN_STATE_MAX_BYTES,
   readOrCreateWindowsDeviceId,
   resolveFinderSharedStatePath,
   selectThisDeviceDomain,
@@ -222,6 +224,19 @@ describe('domain-state file', () => {
     expect(warn).toHaveBeenCalledWith('[desktop:finder-state] shared state file has invalid format');
     expect(JSON.stringify(warn.mock.calls)).not.toContain(dir);
     expect(logLocal).toHaveBeenCalledWith('warn', expect.any(String), statePath);
+  });
+
+  it('reads a file past the cap, or a FIFO in its place, as no domain state without reading it', async () => {
+    await fs.mkdir(path.dirname(statePath), { recursive: true });
+    const document = JSON.parse(NEWER_RUNTIME_DOCUMENT) as Record<string, unknown>;
+    const padded = JSON.stringify({ ...document, padding: 'x'.repeat(DOMAIN_STATE_MAX_BYTES) });
+    await fs.writeFile(statePath, padded);
+    expect(await readFinderSharedState(opts('linux', { warn: vi.fn(), logLocal: vi.fn() }))).toBeUndefined();
+    await fs.writeFile(statePath, JSON.stringify({ ...document, padding: 'x'.repeat(1024) }));
+    expect(await readFinderSharedState(opts('linux'))).toBeDefined();
+    await fs.rm(statePath);
+    execFileSync('mkfifo', [statePath]);
+    expect(await readFinderSharedState(opts('linux'))).toBeUndefined();
   });
 
   it('on Windows replaces the file whole and leaves no temporary file; elsewhere rewrites in place', async () => {

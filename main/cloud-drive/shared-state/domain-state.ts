@@ -12,6 +12,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { resolveAppGroupPath, type EnvMap } from './shared-directory';
 import { logLocal as mainLogLocal, type LogLevel } from '../../core/main-log';
+import { readTextFileWithin } from './bounded-text-file';
 
 export interface SharedFinderDomain {
   identifier: string;
@@ -384,6 +385,9 @@ export interface FinderStateOptions {
   readOnly?: boolean;
 }
 
+/** Far above what a runtime writes; a larger file reads as no domain state. */
+export const DOMAIN_STATE_MAX_BYTES = 8 * 1024 * 1024;
+
 export function resolveFinderSharedStatePath(options: { platform?: NodeJS.Platform; env?: EnvMap; homeDirectory?: string } = {}): string {
   const env = options.env ?? process.env;
   const override = env.RIREDO_FINDER_SHARED_STATE_PATH?.trim();
@@ -404,7 +408,7 @@ export async function readFinderSharedState(options: FinderStateOptions = {}): P
   const statePath = getFinderSharedStatePath(options);
   let value: unknown;
   try {
-    const text = await fs.readFile(statePath, 'utf8');
+    const text = await readTextFileWithin(statePath, DOMAIN_STATE_MAX_BYTES);
     value = options.readOnly ? JSON.parse(text) : parseOrderedJson(text);
   } catch {
     // Missing, unreadable, or caught mid-rewrite: no domain state for this read.
