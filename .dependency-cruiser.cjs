@@ -54,6 +54,26 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
+      name: 'search-ui-stand-alone',
+      comment: 'packages/search-ui/ is the search UI the web client shares: it imports nothing of this program.',
+      severity: 'error',
+      from: { path: '^packages/search-ui/', pathNot: TESTS },
+      to: { path: '^(main|shared|preload|renderer|stand-ins|e2e|bench|scripts)/|^packages/(?!search-ui/)' },
+    },
+    {
+      name: 'search-ui-no-node',
+      severity: 'error',
+      from: { path: '^packages/search-ui/', pathNot: TESTS },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'search-ui-only-in-windows',
+      comment: 'Only the windows run the search UI.',
+      severity: 'error',
+      from: { path: '^(main|shared|preload|stand-ins)/|^packages/(?!search-ui/)', pathNot: TESTS },
+      to: { path: '^packages/search-ui/' },
+    },
+    {
       name: 'electron-only-in-shell',
       comment: 'main/shell/ is the one seam to the desktop shell.',
       severity: 'error',

@@ -35,6 +35,10 @@ const CLEAN: Record<string, string> = {
   'packages/contracts/src/makers.test.ts': "import { readFileSync } from 'node:fs';\nimport { makerDomain } from './makers';\nexport const t = [readFileSync, makerDomain];\n",
   'renderer/tile.ts': "import { makerDomain } from '../packages/contracts/src/makers';\nexport const tile = makerDomain;\n",
   'shared/maker.ts': "import { makerDomain } from '../packages/contracts/src/makers';\nexport const maker = makerDomain;\n",
+  'packages/search-ui/src/service.ts': 'export class SearchServiceClass {}\n',
+  'packages/search-ui/src/service.test.ts': "import { readFileSync } from 'node:fs';\nimport { SearchServiceClass } from './service';\nexport const t = [readFileSync, SearchServiceClass];\n",
+  'renderer/search-host.ts': "import { SearchServiceClass } from '../packages/search-ui/src/service';\nexport const host = SearchServiceClass;\n",
+  'shared/search.test.ts': "import { SearchServiceClass } from '../packages/search-ui/src/service';\nexport const t = SearchServiceClass;\n",
 };
 
 // The circle's other half: harmless alone, a circle with its planted partner.
@@ -59,6 +63,9 @@ const PLANTED: [rule: string, file: string, source: string][] = [
   ['areas-meet-at-index', 'main/cloud-drive/deep.ts', "import { session } from '../auth/session';\nexport const d = session;\n"],
   ['contracts-stand-alone', 'packages/contracts/src/reads-shared.ts', "import { X } from '../../../shared/record';\nexport const r = X;\n"],
   ['contracts-no-node', 'packages/contracts/src/reads-fs.ts', "import { readFileSync } from 'fs';\nexport const r = readFileSync;\n"],
+  ['search-ui-stand-alone', 'packages/search-ui/src/reads-renderer.ts', "import { v } from '../../../renderer/view';\nexport const r = v;\n"],
+  ['search-ui-no-node', 'packages/search-ui/src/reads-fs.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n"],
+  ['search-ui-only-in-windows', 'main/search-page.ts', "import { SearchServiceClass } from '../packages/search-ui/src/service';\nexport const m = SearchServiceClass;\n"],
   ['no-circular', 'main/auth/left.ts', "import type { Right } from './right';\nexport interface Left { right?: Right }\n"],
 ];
 
