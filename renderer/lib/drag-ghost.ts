@@ -132,22 +132,5 @@ export function renderDragGhost(input: DragGhostInput, options: DragGhostOptions
   }
 }
 
-/**
- * Peaks from a search result's loose metadata texts: the first text that is a JSON array of numbers.
- * Stands in for the search package's own reader, on which callers rely only for this input and result.
- */
-export function extractPeaks(metadata: readonly string[] | null | undefined): number[] | undefined {
-  if (!Array.isArray(metadata)) return undefined;
-  for (const text of metadata) {
-    if (typeof text !== 'string') continue;
-    const trimmed = text.trim();
-    if (!trimmed.startsWith('[')) continue;
-    try {
-      const value: unknown = JSON.parse(trimmed);
-      if (Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'number')) return value as number[];
-    } catch {
-      // Not peaks; keep looking.
-    }
-  }
-  return undefined;
-}
+/** Peaks from a search result's loose metadata texts: the first text that is a JSON array of numbers. */
+export { peaksFromSearchMetadata as extractPeaks } from '@riredo/search-ui';
