@@ -13,7 +13,14 @@ import { SHARED_STATE_NOT_REMOVED_MESSAGE } from '../cloud-drive/holds/local-sta
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import type { DesktopShell } from '../shell/types';
 import { PendingDeepLinkQueue } from './deep-links';
+import { PartialSetAsideError, setAsideUserWork } from '../cloud-drive/holds/user-work-set-aside';
 import { uninstallRiredo } from './uninstall';
+
+// The real set-aside, replaceable for one call to act out a move that fails.
+vi.mock('../cloud-drive/holds/user-work-set-aside', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../cloud-drive/holds/user-work-set-aside')>();
+  return { ...real, setAsideUserWork: vi.fn(real.setAsideUserWork) };
+});
 
 let dir: string;
 beforeEach(() => {
@@ -27,6 +34,13 @@ afterEach(() => {
 
 const USER_DATA_FILES = ['preferences.json', 'onboarding.json', 'auth-token.json', 'auth-token-0123456789ab.json', 'auth-sign-in.json', 'auth-sign-in-ba9876543210.json'];
 const KEPT_FILES = ['auth-token-not-a-scope.json', 'keep.json', 'machine.json', 'mcp-agent-grants.json'];
+
+/** The user's Music folder, where their own files from the shared folder are moved. */
+const music = () => {
+  const folder = path.join(dir, 'home', 'Music');
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+};
 
 function layOut(sharedName = 'FinderSync') {
   const userData = path.join(dir, 'user-data');
@@ -80,7 +94,8 @@ async function appOn(layout: ReturnType<typeof layOut>, options: Options = {}) {
   const shell = {
     platform,
     app: {
-      getPath: () => {
+      getPath: (name: string) => {
+        if (name === 'music') return music();
         if (options.userDataFails) throw new Error('No user-data folder.');
         return layout.userData;
       },
@@ -138,6 +153,59 @@ describe('uninstalling Riredo', () => {
     const again = await uninstallRiredo(context);
     expect(again).toMatchObject({ ok: true, message: CLOSING_MAC, domains: [] });
     expect(again.removedPaths).toEqual([layout.shared, ...signalFiles]);
+  });
+
+  it('moves the user\'s own work out of the shared folder into a dated Music folder before removing it, and says where', async () => {
+    const layout = layOut();
+    const put = (relative: string, text: string) => {
+      const file = path.join(layout.shared, relative);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    };
+    put('LiveSessions/Beat Tape/v2 Beat Tape.als', 'saved during the session');
+    put('LiveSessions/Beat Tape/Samples/Recorded/take 1.wav', 'RIFF take');
+    put('LiveSessions/Beat Tape/.riredo-checkpoints/update.als', 'app state');
+    put('LiveSessions/Assets/asset-1.wav', 'cache');
+    put('offline-recovery/removed-20260731T101010Z-0a1b2c3d/Mix.als', 'kept by the sync host');
+    put('offline-staging/payload-1', 'an edit not yet uploaded');
+    put('offline-mutations.json', JSON.stringify({ ownerUserId: 'user-a', pendingMutations: [] }));
+    const { context } = await appOn(layout);
+    const answer = await uninstallRiredo(context);
+
+    const kept = fs.readdirSync(music());
+    expect(kept).toEqual([expect.stringMatching(/^Riredo files kept \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}$/)]);
+    const folder = path.join(music(), kept[0]);
+    const read = (relative: string) => fs.readFileSync(path.join(folder, relative), 'utf8');
+    expect(read('Live Sessions/Beat Tape/v2 Beat Tape.als')).toBe('saved during the session');
+    expect(read('Live Sessions/Beat Tape/Samples/Recorded/take 1.wav')).toBe('RIFF take');
+    expect(read('Removed from sync/removed-20260731T101010Z-0a1b2c3d/Mix.als')).toBe('kept by the sync host');
+    expect(read('Changes not yet uploaded/latest/payload-1')).toBe('an edit not yet uploaded');
+    // The app's own files are not the user's: the cache and the update waiting to open are gone.
+    expect(fs.existsSync(path.join(folder, 'Live Sessions', 'Beat Tape', '.riredo-checkpoints'))).toBe(false);
+    expect(fs.existsSync(path.join(folder, 'Live Sessions', 'Assets'))).toBe(false);
+    expect(fs.existsSync(layout.shared)).toBe(false);
+    expect(answer).toMatchObject({
+      ok: true,
+      message: `${CLOSING_MAC} Files of your own from Riredo's sync folder (Sets and recordings saved in live sessions, files kept from removed items, changes not yet uploaded) were moved to ${folder}.`,
+    });
+
+    const again = await uninstallRiredo(context);
+    expect(again.message).toBe(CLOSING_MAC);
+    expect(fs.readdirSync(music())).toEqual(kept);
+  });
+
+  it('leaves the shared folder in place when the user\'s own work cannot be moved out of it', async () => {
+    const layout = layOut();
+    fs.mkdirSync(path.join(layout.shared, 'LiveSessions', 'Beat Tape'), { recursive: true });
+    fs.writeFileSync(path.join(layout.shared, 'LiveSessions', 'Beat Tape', 'Set.als'), 'mine');
+    const { context } = await appOn(layout);
+    const refused = Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+    vi.mocked(setAsideUserWork).mockRejectedValueOnce(new PartialSetAsideError(refused, path.join(music(), 'Riredo files kept'), []));
+    const answer = await uninstallRiredo(context);
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toMatch(/Finder shared state could not be removed \(it was left in place because files of your own in it could not all be moved out: /);
+    expect(fs.readFileSync(path.join(layout.shared, 'LiveSessions', 'Beat Tape', 'Set.als'), 'utf8')).toBe('mine');
+    expect(answer.removedPaths).not.toContain(layout.shared);
   });
 
   it('joins the failing steps’ texts in step order and still runs the rest', async () => {

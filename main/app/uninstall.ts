@@ -1,13 +1,16 @@
 // "Uninstall Riredo" from the settings: turns launch at login off, signs out, removes the cloud-drive
-// registration, stops the Windows sync host and deletes the sign-in, shared and local state the app
-// wrote. It removes neither the app nor quits it. Every step runs whatever happened before it; each
+// registration, stops the Windows sync host, moves the user's own work out of the shared folder into
+// a dated folder of theirs, and deletes the sign-in, shared and local state the app wrote. It removes neither the app nor quits it. Every step runs whatever happened before it; each
 // failure adds its text to the answer, which only the settings window shows.
+import { statSync } from 'node:fs';
+import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopDomain, DesktopMaintenanceResult } from '../../shared/ipc/records';
 import { createDeleteHoldStore, type DeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
-import { removeDesktopLocalState, removedBeforeFailure, removeFinderPauseFiles, removeFinderSharedState } from '../cloud-drive/holds/local-state-removal';
+import { isRemovableSharedDirectory, removeDesktopLocalState, removedBeforeFailure, removeFinderPauseFiles, removeFinderSharedState } from '../cloud-drive/holds/local-state-removal';
+import { PartialSetAsideError, setAsideUserWork } from '../cloud-drive/holds/user-work-set-aside';
 import { clearFinderAuthState } from '../cloud-drive/shared-state/published-sign-in-state';
 import { createSyncPauseStore, type SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import { signedInUserId, type AreaService, type DesktopContext } from '../core/desktop-context';
@@ -43,8 +46,32 @@ function currentDomains(context: DesktopContext): DesktopDomain[] {
   }
 }
 
+const WORK_NOT_MOVED = 'it was left in place because files of your own in it could not all be moved out:';
+
+/** Where the user's own files go: a dated folder in Music, else Documents, else the home folder. */
+function keptFilesParent(context: DesktopContext): string {
+  for (const name of ['music', 'documents', 'home'] as const) {
+    try {
+      const folder = context.shell.app.getPath(name);
+      if (folder && statSync(folder).isDirectory()) return folder;
+    } catch {
+      // not known on this system: the next one
+    }
+  }
+  return os.homedir();
+}
+
+/** The sentence that tells the user where their own files went. */
+export function keptFilesSentence(folder: string): string {
+  return `Files of your own from Riredo's sync folder (Sets and recordings saved in live sessions, files kept from removed items, changes not yet uploaded) were moved to ${folder}.`;
+}
+
+interface Outcome {
+  keptFolder: string | null;
+}
+
 /** The steps in their fixed order; a manager that does not exist yet has no step. */
-function uninstallSteps(context: DesktopContext, userId: string | undefined): Step[] {
+function uninstallSteps(context: DesktopContext, userId: string | undefined, outcome: Outcome): Step[] {
   const { managers, env } = context;
   const windows = context.platform === 'win32';
   const sync = windows ? 'Sync' : 'Finder';
@@ -85,7 +112,20 @@ function uninstallSteps(context: DesktopContext, userId: string | undefined): St
   });
   steps.push({
     // Refuses a folder not named FinderSync, which an override may point at a folder of the user's own.
-    run: () => removeFinderSharedState(sharedDirectoryFor(context)),
+    // The user's own work in it is moved out first; when that fails, the folder stays.
+    run: async () => {
+      const shared = sharedDirectoryFor(context);
+      if (isRemovableSharedDirectory(shared)) {
+        try {
+          const kept = await setAsideUserWork(shared, { destinationParent: keptFilesParent(context) });
+          outcome.keptFolder = kept.folder;
+        } catch (error) {
+          if (error instanceof PartialSetAsideError && error.moved.length > 0) outcome.keptFolder = error.folder;
+          throw new Error(`${WORK_NOT_MOVED} ${messageOf(error)}`);
+        }
+      }
+      return removeFinderSharedState(shared);
+    },
     failure: (message) => `${sync} shared state could not be removed (${message}).`,
   });
   steps.push({
@@ -113,7 +153,8 @@ export async function uninstallRiredo(context: DesktopContext): Promise<DesktopM
   const noteRemoved = (paths: readonly string[]) => {
     for (const path of paths) if (!removedPaths.includes(path)) removedPaths.push(path);
   };
-  for (const step of uninstallSteps(context, userId)) {
+  const outcome: Outcome = { keptFolder: null };
+  for (const step of uninstallSteps(context, userId, outcome)) {
     try {
       noteRemoved((await step.run()) ?? []);
     } catch (error) {
@@ -128,7 +169,8 @@ export async function uninstallRiredo(context: DesktopContext): Promise<DesktopM
     // a live session that cannot reset leaves nothing on disk
   }
   context.ui.notifyRendererStateChanged();
-  const closing = context.platform === 'win32' ? CLOSING_TEXT.win32 : CLOSING_TEXT.other;
+  const closingText = context.platform === 'win32' ? CLOSING_TEXT.win32 : CLOSING_TEXT.other;
+  const closing = outcome.keptFolder ? `${closingText} ${keptFilesSentence(outcome.keptFolder)}` : closingText;
   return {
     ok: failures.length === 0,
     message: failures.length === 0 ? closing : `${closing} Some cleanup steps need attention: ${failures.join(' ')}`,

@@ -202,7 +202,7 @@ const MAC_COPY: DesktopPlatformCopy = Object.freeze({
   refreshSyncLabel: 'Refresh Finder Extension',
   reregisterLocationLabel: 'Re-register Finder Location',
   uninstallPrompt:
-    'Uninstall Riredo? This signs you out, removes the Finder extension registration, clears local Desktop and Finder state, and disables launch at login. You will still move Riredo.app to the Trash after cleanup.',
+    'Uninstall Riredo? This signs you out, removes the Finder extension registration, clears local Desktop and Finder state, and disables launch at login. Files of your own in its sync folder (Sets and recordings saved in live sessions, files kept from removed items, changes not yet uploaded) are first moved to a dated folder in your Music folder. You will still move Riredo.app to the Trash after cleanup.',
   updateReadyDetail: 'Restart Riredo to install the desktop and Finder update.',
   signOutDetail: 'Ends this desktop session. Finder stays registered until you uninstall or disable it.',
   launchAtLoginApprovalHint: 'Approve Riredo under System Settings › General › Login Items to finish enabling this.',
@@ -323,7 +323,7 @@ const WINDOWS_COPY: DesktopPlatformCopy = Object.freeze({
   refreshSyncLabel: 'Refresh File Explorer Sync',
   reregisterLocationLabel: 'Re-register File Explorer Location',
   uninstallPrompt:
-    'Uninstall Riredo? This signs you out, removes the File Explorer sync registration, clears local Desktop and sync state, and disables launch at login. You will still uninstall Riredo from Windows Settings after cleanup.',
+    'Uninstall Riredo? This signs you out, removes the File Explorer sync registration, clears local Desktop and sync state, and disables launch at login. Files of your own in its sync folder (Sets and recordings saved in live sessions, files kept from removed items, changes not yet uploaded) are first moved to a dated folder in your Music folder. You will still uninstall Riredo from Windows Settings after cleanup.',
   updateReadyDetail: 'Restart Riredo to install the desktop and File Explorer sync update.',
   signOutDetail: 'Ends this desktop session. File Explorer sync stays registered until you uninstall or disable it.',
   launchAtLoginApprovalHint: null,

@@ -57,12 +57,18 @@ function lastPathPiece(path: string): string {
   return path.split(/[\\/]+/).filter(Boolean).pop() ?? '';
 }
 
+/** Only a folder named FinderSync is ever removed whole. */
+export function isRemovableSharedDirectory(sharedDirectoryPath: string): boolean {
+  return lastPathPiece(sharedDirectoryPath) === FINDER_SHARED_DIRECTORY_NAME;
+}
+
 /**
- * Removes the shared directory with everything in it, but only a folder named FinderSync: with
+ * Removes the shared directory with everything in it (once the user's own work in it was moved out,
+ * `user-work-set-aside.ts`), but only a folder named FinderSync: with
  * RIREDO_FINDER_SHARED_STATE_PATH set, the directory is whatever folder holds that file.
  */
 export async function removeFinderSharedState(sharedDirectoryPath: string, options: RemovalOptions = {}): Promise<string[]> {
-  if (lastPathPiece(sharedDirectoryPath) !== FINDER_SHARED_DIRECTORY_NAME) throw new Error(SHARED_STATE_NOT_REMOVED_MESSAGE);
+  if (!isRemovableSharedDirectory(sharedDirectoryPath)) throw new Error(SHARED_STATE_NOT_REMOVED_MESSAGE);
   await maintenanceFileOps(options.fileOps).rm(sharedDirectoryPath, MAINTENANCE_REMOVAL);
   return [sharedDirectoryPath];
 }
