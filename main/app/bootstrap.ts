@@ -25,6 +25,7 @@ import { readPreferences, writePreference } from './preferences-access';
 import { createRendererPushes, type RendererPushes } from '../windows/renderer-pushes';
 import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
 import { installPluginInventory } from './plugin-inventory';
+import { installSearchServices } from './search-services';
 import { startStaleTemporaryFileSweep } from './startup-sweep';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from '../windows/tray';
@@ -302,6 +303,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   if (context.platform === 'win32') fill('heldDeletesWatch', () => startWindowsHeldDeletesWatch(context, notices));
   if (!context.deliverDeepLink) installDeepLinkRouter(context);
   if (managers.pluginInventory === undefined) installPluginInventory(context);
+  installSearchServices(context);
   context.services[IPC_CHANNELS.finderShowRecoveredFiles] ??= createShowRecoveredFilesService({
     platform: context.platform,
     env: context.env,

@@ -35,6 +35,7 @@ export interface AuthManagerLike {
   signOut?(): Promise<AuthState>;
   refreshNow?(): Promise<AuthState>;
   fetchAuthenticatedJson?(path: string, init?: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal }): Promise<unknown>;
+  fetchAuthenticatedWithHeaders?(path: string, init?: { method?: string; headers?: Record<string, string>; body?: unknown }, options?: { signal?: AbortSignal; headers?: readonly string[] }): Promise<{ data: unknown; status: number; headers: Record<string, string> }>;
   /** The held session; the profile read hands its access token to the avatar fetch of the service's own origin. */
   getSessionSnapshot?(): { accessToken?: string } | null;
   handleProtocolCallback?(url: URL): Promise<AuthState>;

@@ -1,24 +1,21 @@
 // Search, search assets, placing into Live and playback. Signed out or with unusable input each answers
 // its empty value without a request; the searches reject only while the authentication manager is absent.
+// The searches' own work (request, service call, parsing) is the search area's, plugged in by bootstrap.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isDesktopSearchAssetType } from '../../shared/ipc/constants';
 import { parseDesktopSearchMetaHeaders } from '../../shared/ipc/search-meta';
 import { createSearchAbortRegistry, type SearchAbortRegistry } from '../../shared/ipc/search-abort';
 import { isSignedIn, type DesktopContext, type IpcRegistryLike } from '../core/desktop-context';
+import { coerceSearchInput, PLAYBACK_MESSAGES, readOtherVersionsInput, readSimilarInput, readSuggestionsInput, readVersionInsightsPath } from '../search/index';
 import { createRendererPushes } from '../windows/renderer-pushes';
-import { asFiniteNumber, asRecord, asText, type ChannelSpec, type HandlerInput, NotReadyError, senderWindow } from './registry';
+import { asFiniteNumber, asRecord, type ChannelSpec, type HandlerInput, NotReadyError, senderWindow } from './registry';
 import { AUTH_NOT_READY_MESSAGE, viaService } from './service';
 
-export const SIGN_IN_TO_PREVIEW_MESSAGE = 'Sign in to Riredo to preview audio.';
+export const SIGN_IN_TO_PREVIEW_MESSAGE = PLAYBACK_MESSAGES.notSignedIn;
 export const SIGN_IN_FOR_FILES_MESSAGE = 'Sign in to Riredo to get this file.';
 export const STILL_STARTING_UP_MESSAGE = 'Riredo is still starting up.';
 
 const emptyResults = () => ({ results: [], searchMeta: parseDesktopSearchMetaHeaders({}) });
-
-function searchQueryText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  return typeof asRecord(value)?.query === 'string' ? String(asRecord(value)!.query).trim() : '';
-}
 
 /** An asset reference as a window may send it: a known type and a plain id. */
 export function isUsableAssetRef(value: unknown): boolean {
@@ -28,28 +25,56 @@ export function isUsableAssetRef(value: unknown): boolean {
   return typeof id === 'string' && id.length >= 1 && id.length <= 200 && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
 }
 
-const SEARCH_FAILURE_LINES: Readonly<Record<string, string>> = {
-  [IPC_CHANNELS.searchQuery]: '[desktop] search failed',
-  [IPC_CHANNELS.searchAnswer]: '[desktop] search answer failed',
-  [IPC_CHANNELS.searchSimilar]: '[desktop] similar search failed',
-  [IPC_CHANNELS.searchOtherVersions]: '[desktop] other versions failed',
-};
+/** The process's one registry of searches in flight, kept with the managers so tests can look into it. */
+export function searchAbortsOf(context: DesktopContext): SearchAbortRegistry {
+  const slot = context.managers as { searchAborts?: SearchAbortRegistry };
+  slot.searchAborts ??= createSearchAbortRegistry();
+  return slot.searchAborts;
+}
 
-/** A search with a `requestId` aborts the one still in flight under the same id. */
-function search(aborts: SearchAbortRegistry, channel: string, empty: () => unknown, usable: (args: unknown[]) => boolean): ChannelSpec {
+/**
+ * A request id is a window's own name for one of its routes. The key adds the sending window, so the
+ * palette and the main window, which use the same fixed ids, never supersede or cancel each other.
+ */
+export function searchRequestKey(event: HandlerInput['event'], requestId: string | undefined): string | undefined {
+  if (requestId === undefined) return undefined;
+  const sender = event?.sender?.id;
+  return `${typeof sender === 'number' ? sender : 'other'}:${requestId}`;
+}
+
+const UNTRACKED = Object.freeze({ signal: undefined, settle: () => undefined });
+
+interface SearchChannel {
+  channel: string;
+  empty: () => unknown;
+  /** A usable argument's request id (absent when it has none), or null for an unusable argument. */
+  read: (arg: unknown) => { requestId?: string } | null;
+  log: string;
+  /** Suggestions only assist and insights only decorate: their failure is their empty answer. */
+  onFailure: 'reject' | 'empty';
+  /** Version insights are neither superseded nor cancellable. */
+  tracked: boolean;
+}
+
+function searchChannel(spec: SearchChannel): ChannelSpec {
   return {
-    channel,
+    channel: spec.channel,
     run: async (context, input) => {
       if (!context.managers.auth) throw new NotReadyError(AUTH_NOT_READY_MESSAGE);
-      if (!isSignedIn(context) || !usable(input.args)) return empty();
-      const service = context.services[channel];
-      if (typeof service !== 'function') return empty();
-      const registration = aborts.begin(asRecord(input.args[0])?.requestId);
+      const request = spec.read(input.args[0]);
+      if (!request || !isSignedIn(context)) return spec.empty();
+      const service = context.services[spec.channel];
+      if (typeof service !== 'function') return spec.empty();
+      const registration = spec.tracked ? searchAbortsOf(context).begin(searchRequestKey(input.event, request.requestId)) : UNTRACKED;
       try {
-        return await service({ args: input.args, sender: input.sender, signal: registration.signal });
+        const answer = await service({ args: input.args, sender: input.sender, signal: registration.signal });
+        // An abort that landed while the body was read may still have produced an answer: the window asked for the newer one.
+        registration.signal?.throwIfAborted();
+        return answer;
       } catch (error) {
-        const label = SEARCH_FAILURE_LINES[channel];
-        if (label && !registration.signal?.aborted) console.warn(label, { error: error instanceof Error ? error.name : 'Unknown' });
+        // A superseded request is the window's own doing, not a failure worth a breadcrumb.
+        if (!registration.signal?.aborted) console.warn(spec.log, { error: error instanceof Error ? error.name : 'Unknown' });
+        if (spec.onFailure === 'empty') return spec.empty();
         throw error;
       } finally {
         registration.settle();
@@ -67,22 +92,47 @@ function assetRequest(channel: string, context: DesktopContext, input: HandlerIn
 }
 
 export function searchChannels(): ChannelSpec[] {
-  const aborts = createSearchAbortRegistry();
   return [
-    search(aborts, IPC_CHANNELS.searchQuery, emptyResults, (args) => searchQueryText(args[0]) !== ''),
-    search(aborts, IPC_CHANNELS.searchAnswer, () => ({ answer: '', citations: [] }), (args) => searchQueryText(args[0]) !== ''),
-    search(aborts, IPC_CHANNELS.searchSuggestions, () => [], (args) => searchQueryText(args[0]).length >= 2),
-    search(aborts, IPC_CHANNELS.searchSimilar, emptyResults, (args) => asText(asRecord(args[0])?.entityId) !== undefined),
-    search(aborts, IPC_CHANNELS.searchOtherVersions, () => ({ versions: [] }), (args) => asText(asRecord(args[0])?.entityId) !== undefined),
-    search(
-      aborts,
-      IPC_CHANNELS.searchVersionInsights,
-      () => null,
-      (args) => asText(asRecord(args[0])?.projectId) !== undefined && asText(asRecord(args[0])?.versionId) !== undefined,
-    ),
+    searchChannel({ channel: IPC_CHANNELS.searchQuery, empty: emptyResults, read: coerceSearchInput, log: '[desktop] search failed', onFailure: 'reject', tracked: true }),
+    searchChannel({
+      channel: IPC_CHANNELS.searchAnswer,
+      empty: () => ({ answer: '', citations: [] }),
+      read: coerceSearchInput,
+      log: '[desktop] search answer failed',
+      onFailure: 'reject',
+      tracked: true,
+    }),
+    searchChannel({
+      channel: IPC_CHANNELS.searchSuggestions,
+      empty: () => [],
+      read: readSuggestionsInput,
+      log: '[desktop] search suggestions failed',
+      onFailure: 'empty',
+      tracked: true,
+    }),
+    searchChannel({ channel: IPC_CHANNELS.searchSimilar, empty: emptyResults, read: readSimilarInput, log: '[desktop] similar search failed', onFailure: 'reject', tracked: true }),
+    searchChannel({
+      channel: IPC_CHANNELS.searchOtherVersions,
+      empty: () => ({ versions: [] }),
+      read: readOtherVersionsInput,
+      log: '[desktop] other versions failed',
+      onFailure: 'reject',
+      tracked: true,
+    }),
+    searchChannel({
+      channel: IPC_CHANNELS.searchVersionInsights,
+      empty: () => null,
+      read: (arg) => (readVersionInsightsPath(arg) === null ? null : {}),
+      log: '[desktop] version insights failed',
+      onFailure: 'empty',
+      tracked: false,
+    }),
     {
       channel: IPC_CHANNELS.searchCancel,
-      run: (_context, input) => aborts.cancel(input.args[0]),
+      run: (context, input) => {
+        const id = input.args[0];
+        return searchAbortsOf(context).cancel(searchRequestKey(input.event, typeof id === 'string' && id.trim() !== '' ? id.trim() : undefined));
+      },
     },
     { channel: IPC_CHANNELS.searchAssetEnsure, run: (context, input) => assetRequest(IPC_CHANNELS.searchAssetEnsure, context, input) },
     { channel: IPC_CHANNELS.searchAssetDownload, run: (context, input) => assetRequest(IPC_CHANNELS.searchAssetDownload, context, input) },
@@ -123,15 +173,10 @@ export function searchChannels(): ChannelSpec[] {
     },
     {
       channel: IPC_CHANNELS.playbackUrl,
+      // Signed out, nothing is asked; otherwise the resolver answers every case in its own words.
       run: (context, input) => {
-        if (!context.managers.auth || !isSignedIn(context)) return { ok: false, errorCode: 'not_signed_in', message: SIGN_IN_TO_PREVIEW_MESSAGE };
-        const target = asRecord(input.args[0]);
-        if (!target || asText(target.id) === undefined) return { ok: false, errorCode: 'invalid_input', message: 'That result cannot be played.' };
-        return viaService(context, IPC_CHANNELS.playbackUrl, input, () => ({
-          ok: false,
-          errorCode: 'request_failed',
-          message: 'Preview is temporarily unavailable.',
-        }));
+        if (!context.managers.auth || !isSignedIn(context)) return { ok: false, errorCode: 'not_signed_in', message: PLAYBACK_MESSAGES.notSignedIn };
+        return viaService(context, IPC_CHANNELS.playbackUrl, input, () => ({ ok: false, errorCode: 'request_failed', message: PLAYBACK_MESSAGES.requestFailed }));
       },
     },
   ];

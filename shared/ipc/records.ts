@@ -534,6 +534,14 @@ export interface DesktopSearchRequest {
 /** A bare query string is accepted where the record is. */
 export type DesktopSearchInput = string | DesktopSearchRequest;
 
+/** The stretch of an audio result that matched, in milliseconds: finite, 0 ≤ start < end. */
+export interface DesktopSearchMatchedSegment {
+  startMs: number;
+  endMs: number;
+  /** The service's name for the stretch ("chorus"), or null when it sent none. */
+  label: string | null;
+}
+
 export interface DesktopSearchResult {
   id: string;
   type: SearchResultType;
@@ -546,8 +554,7 @@ export interface DesktopSearchResult {
   relevance?: number;
   url: string;
   href: string;
-  /** The matched stretch of an audio result; its shape follows what the service sends. */
-  matchedSegment: Record<string, unknown> | null;
+  matchedSegment: DesktopSearchMatchedSegment | null;
   matchReason: { kind: string; label?: string } | null;
   container: { kind: 'playlist' | 'project'; id: string; name: string } | null;
   contains?: Array<{ kind: string; id: string; title: string }>;
