@@ -1,8 +1,103 @@
-// The opening panel's root. Its screens arrive with their own feature; until then the window shows its name.
+// The opening panel's screen: one card per piece of work on a project's files, drawn from the list the
+// main process pushes (which cards exist, and when, is decided there). It reports its content's height
+// and its clicks back, and asks for the list once when it loads.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
+import type { InstantOpenPanelListView } from '../../../shared/instant-open/records';
+import { getDesktopApi } from '../../lib/desktop-api';
+import { useDesktopPlatform, usePrefersReducedMotion } from '../../lib/hooks';
+import { OpeningCard } from './OpeningCard';
+import { useDisplayedRows } from './use-displayed-rows';
+import './opening-panel.css';
+
+/** The content's full height, not the box's: a capped window would otherwise stay capped for good. */
+export function naturalHeight(margin: HTMLElement, content: HTMLElement | null): number {
+  const style = getComputedStyle(margin);
+  const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+  const measured = content ? padding + content.getBoundingClientRect().height : 0;
+  // Rounded up, plus one: on a display with a fractional scale the window otherwise ends slightly short.
+  return Math.ceil(Math.max(margin.scrollHeight, measured)) + 1;
+}
+
+function usePanelList(): InstantOpenPanelListView | null {
+  const [list, setList] = useState<InstantOpenPanelListView | null>(null);
+  useEffect(() => {
+    const api = getDesktopApi()?.instantOpen;
+    if (!api) return;
+    let live = true;
+    // Both replace the list: main sends its answer and its pushes down one ordered pipe, so whichever
+    // arrives later is the newer.
+    const unsubscribe = typeof api.onPanelView === 'function' ? api.onPanelView((next) => live && setList(next ?? null)) : undefined;
+    if (typeof api.getPanelView === 'function') {
+      api.getPanelView().then(
+        (current) => live && setList(current ?? null),
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
+  }, []);
+  return list;
+}
+
 export function OpeningPanelApp() {
+  const platform = useDesktopPlatform();
+  const copy = getDesktopPlatformCopy(platform);
+  const reducedMotion = usePrefersReducedMotion();
+  const list = usePanelList();
+  const displayed = useDisplayedRows(list, reducedMotion);
+  const marginRef = useRef<HTMLDivElement | null>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const hasRows = displayed.length > 0;
+  const formatCount = useMemo(() => {
+    const format = new Intl.NumberFormat();
+    return (value: number) => format.format(value);
+  }, []);
+
+  // Observed anew whenever the screen goes from no rows to rows or back, so the list is observed once it exists.
+  useEffect(() => {
+    const api = getDesktopApi()?.instantOpen;
+    const margin = marginRef.current;
+    if (!hasRows || !margin || typeof api?.setPanelHeight !== 'function' || typeof ResizeObserver === 'undefined') return;
+    const report = () => {
+      api.setPanelHeight(naturalHeight(margin, contentRef.current)).catch(() => undefined);
+    };
+    const observer = new ResizeObserver(report);
+    observer.observe(margin);
+    if (contentRef.current) observer.observe(contentRef.current);
+    report();
+    return () => observer.disconnect();
+  }, [hasRows]);
+
+  const clicked = useCallback(() => {
+    const api = getDesktopApi()?.instantOpen;
+    if (typeof api?.panelClicked === 'function') api.panelClicked().catch(() => undefined);
+  }, []);
+
+  const keep = useCallback((projectId: string): Promise<unknown> => {
+    const api = getDesktopApi()?.instantOpen;
+    if (typeof api?.keep !== 'function') return Promise.reject(new Error('unavailable'));
+    return api.keep(projectId);
+  }, []);
+
+  if (!hasRows) return <div className="opening-root" data-root="OpeningPanelApp" />;
+  const moreCount = list?.moreCount ?? 0;
   return (
-    <div className="placeholder-root" data-root="OpeningPanelApp">
-      Riredo opening panel
+    <div className={`opening-root${reducedMotion ? ' opening-root--still' : ''}`} data-root="OpeningPanelApp" data-platform={platform}>
+      <div ref={marginRef} className={`opening-panel opening-panel--${platform === 'win32' ? 'win32' : 'darwin'}`}>
+        <div ref={contentRef} className="opening-panel__content">
+          {moreCount > 0 ? (
+            <button type="button" className="opening-panel__more" onClick={clicked}>
+              {`+${moreCount} more`}
+            </button>
+          ) : null}
+          {displayed.map(({ row, leaving }) => (
+            <OpeningCard key={row.jobId} row={row} leaving={leaving} copy={copy} reducedMotion={reducedMotion} formatCount={formatCount} onClick={clicked} onKeep={keep} />
+          ))}
+        </div>
+      </div>
     </div>
   );
 }
