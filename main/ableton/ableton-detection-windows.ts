@@ -5,6 +5,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { system32ToolPath } from '../cloud-drive';
+import { withoutTrailingSeparators } from '../../shared/core/trailing-separators';
 
 type Env = Record<string, string | undefined>;
 
@@ -145,7 +146,7 @@ export function parseAbletonUninstallEntries(output: string): UninstallEntry[] {
         current.displayVersion = data;
         break;
       case 'installlocation':
-        current.installLocation = data.replace(/[\\/]+$/, '');
+        current.installLocation = withoutTrailingSeparators(data);
         break;
     }
   }

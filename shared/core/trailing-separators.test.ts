@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { withoutTrailingSeparators } from './trailing-separators';
+
+describe('withoutTrailingSeparators', () => {
+  it.each([
+    ['C:\\Program Files\\Ableton\\', 'C:\\Program Files\\Ableton'],
+    ['C:\\Windows/\\/', 'C:\\Windows'],
+    ['/usr/local', '/usr/local'],
+    ['\\\\', ''],
+    ['', ''],
+  ])('%j is %j', (text, expected) => expect(withoutTrailingSeparators(text)).toBe(expected));
+
+  it('cuts in one pass a text whose long run of separators is not at its end', () => {
+    const text = `C:${'\\'.repeat(200_000)}x\\`;
+    const started = performance.now();
+    expect(withoutTrailingSeparators(text)).toBe(text.slice(0, -1));
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+});
