@@ -1,9 +1,12 @@
 // The service's object storage for the stand-in, reached the way the app reaches the real one: by
-// presigned addresses that the service's routes hand out. An address is good for one method and key until
-// it expires; an upload must carry exactly the signed content type and required headers, a length up
-// front, and no credentials or service headers of the account. Objects live in memory (never saved).
+// presigned addresses that the service's routes hand out, on the storage's own origin. An address is good
+// for one method and key until it expires; an upload must carry exactly the signed content type and
+// required headers, a length up front, and no credentials or service headers of the account. A download
+// answers byte ranges (so an audio preview can seek) and the app's page across origins (CORS). Objects
+// live in memory (never saved).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { APP_ORIGIN } from '../desktop-shell/app-origin';
 import { HttpError } from './http-json';
 import type { ServiceContext, ServiceRoute } from './server';
 
@@ -11,6 +14,11 @@ export const STORAGE_PATH_PREFIX = '/storage/';
 /** Far beyond any clip or saved Set; keeps the stand-in's memory bounded. */
 export const MAX_OBJECT_BYTES = 1024 ** 3;
 const DEFAULT_EXPIRY_MS = 15 * 60 * 1000;
+/**
+ * Pages that may read downloads across origins: the stand-in shell's page, and Electron's page loaded
+ * from a file, whose requests carry the opaque origin "null".
+ */
+export const STORAGE_CORS_ORIGINS: readonly string[] = [APP_ORIGIN, 'null'];
 
 export interface StoredObject {
   key: string;
@@ -29,28 +37,36 @@ export interface BlobStore {
   presignGet(key: string, options?: { responseContentType?: string; expiresInMs?: number }): string;
   /** The stored bytes, whole. */
   bytes(key: string): Buffer | undefined;
+  /** Stores bytes under `key` as the service itself would (no upload address). */
+  put(key: string, bytes: Buffer, contentType: string): StoredObject;
+  /** The storage's clock: signing and expiry read it, so a test can move past an address's lifetime. */
+  now: () => number;
 }
 
 function canonical(method: string, key: string, expires: string, signed: [string, string][], responseType: string): string {
   return [method, key, expires, responseType, ...signed.map(([name, value]) => `${name}:${value}`)].join('\n');
 }
 
-function createBlobStore(ctx: Pick<ServiceContext, 'origin'>): BlobStore & { verify(method: string, key: string, url: URL, req: IncomingMessage): void } {
+type StoreContext = Pick<ServiceContext, 'area' | 'origin'> & { storageOrigin?: string };
+
+function createBlobStore(ctx: StoreContext): BlobStore & { verify(method: string, key: string, url: URL, req: IncomingMessage): void } {
   // A fresh key per run: nothing built in, nothing saved.
   const secret = randomBytes(32);
   const sign = (text: string) => createHmac('sha256', secret).update(text).digest('hex');
   const objects = new Map<string, StoredObject>();
   const address = (method: string, key: string, signed: [string, string][], expiresInMs: number, responseType = '') => {
-    const expires = String(Date.now() + expiresInMs);
-    const url = new URL(`${STORAGE_PATH_PREFIX}${key.split('/').map(encodeURIComponent).join('/')}`, ctx.origin);
+    const expires = String(store.now() + expiresInMs);
+    // A context made without the server (a test's) has the one origin only.
+    const url = new URL(`${STORAGE_PATH_PREFIX}${key.split('/').map(encodeURIComponent).join('/')}`, ctx.storageOrigin || ctx.origin);
     url.searchParams.set('X-Expires', expires);
     url.searchParams.set('X-SignedHeaders', signed.map(([name]) => name).join(';'));
     if (responseType) url.searchParams.set('response-content-type', responseType);
     url.searchParams.set('X-Signature', sign(canonical(method, key, expires, signed, responseType)));
     return url.href;
   };
-  return {
+  const store: BlobStore & { verify(method: string, key: string, url: URL, req: IncomingMessage): void } = {
     objects,
+    now: () => Date.now(),
     presignPut(key, options) {
       const headers = new Map<string, string>([['content-type', options.contentType]]);
       for (const [name, value] of Object.entries(options.requiredHeaders ?? {})) headers.set(name.toLowerCase(), value);
@@ -63,6 +79,11 @@ function createBlobStore(ctx: Pick<ServiceContext, 'origin'>): BlobStore & { ver
     bytes(key) {
       const object = objects.get(key);
       return object ? Buffer.concat(object.chunks) : undefined;
+    },
+    put(key, bytes, contentType) {
+      const object: StoredObject = { key, contentType, size: bytes.length, chunks: [bytes], headers: {} };
+      objects.set(key, object);
+      return object;
     },
     verify(method, key, url, req) {
       if (req.headers.authorization !== undefined || req.headers.cookie !== undefined) {
@@ -79,14 +100,15 @@ function createBlobStore(ctx: Pick<ServiceContext, 'origin'>): BlobStore & { ver
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
         throw new HttpError(403, 'signature_does_not_match', 'The request does not match the signed address (method, key, content type or required headers).');
       }
-      if (!(Number(expires) > Date.now())) throw new HttpError(403, 'expired', 'The presigned address has expired.');
+      if (!(Number(expires) > store.now())) throw new HttpError(403, 'expired', 'The presigned address has expired.');
     },
   };
+  return store;
 }
 
 type StoreWithVerify = ReturnType<typeof createBlobStore>;
 
-export function blobStoreOf(ctx: Pick<ServiceContext, 'area' | 'origin'>): BlobStore {
+export function blobStoreOf(ctx: StoreContext): BlobStore {
   return ctx.area<StoreWithVerify>('blob-store', () => createBlobStore(ctx));
 }
 
@@ -112,13 +134,53 @@ async function receive(req: IncomingMessage, key: string): Promise<StoredObject>
   return { key, contentType: String(req.headers['content-type'] ?? ''), size, chunks, headers };
 }
 
-function send(res: ServerResponse, object: StoredObject, contentType: string): void {
-  res.writeHead(200, { 'content-type': contentType, 'content-length': object.size, 'cache-control': 'no-store' });
+/**
+ * The one byte range a `Range` header asks for. Without a header, with several ranges, another unit or
+ * a malformed one, the whole object (HTTP lets a server ignore what it does not serve); a range wholly
+ * past the end is "unsatisfiable".
+ */
+export function parseByteRange(header: string | undefined, size: number): { start: number; end: number } | 'whole' | 'unsatisfiable' {
+  const match = header === undefined ? null : /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return 'whole';
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const last = match[2] === '' ? Infinity : Number(match[2]);
+  if (last < start) return 'whole';
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
+
+/** The chunks' bytes from `start` to `end` inclusive, without copying the whole object. */
+function* sliceChunks(chunks: Buffer[], start: number, end: number): Generator<Buffer> {
+  let offset = 0;
+  for (const chunk of chunks) {
+    const chunkEnd = offset + chunk.length;
+    if (chunkEnd > start && offset <= end) yield chunk.subarray(Math.max(0, start - offset), Math.min(chunk.length, end - offset + 1));
+    offset = chunkEnd;
+    if (offset > end) break;
+  }
+}
+
+function send(res: ServerResponse, object: StoredObject, contentType: string, rangeHeader: string | undefined): void {
+  const range = parseByteRange(rangeHeader, object.size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { 'content-range': `bytes */${object.size}`, 'content-length': 0 });
+    res.end();
+    return;
+  }
+  const { start, end } = range === 'whole' ? { start: 0, end: object.size - 1 } : range;
+  const headers: Record<string, string | number> = { 'content-type': contentType, 'content-length': Math.max(0, end - start + 1), 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
+  if (range !== 'whole') headers['content-range'] = `bytes ${start}-${end}/${object.size}`;
+  res.writeHead(range === 'whole' ? 200 : 206, headers);
   // One chunk at a time, so a large object does not sit twice in memory.
-  let index = 0;
+  const parts = sliceChunks(object.chunks, start, end);
   const next = () => {
-    while (index < object.chunks.length) {
-      if (!res.write(object.chunks[index++])) {
+    for (let part = parts.next(); !part.done; part = parts.next()) {
+      if (!res.write(part.value)) {
         res.once('drain', next);
         return;
       }
@@ -128,11 +190,33 @@ function send(res: ServerResponse, object: StoredObject, contentType: string): v
   next();
 }
 
+/** A page allowed to read downloads gets CORS headers on every answer, errors too, so it can read the status. */
+function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !STORAGE_CORS_ORIGINS.includes(origin)) return false;
+  res.setHeader('access-control-allow-origin', origin);
+  res.setHeader('vary', 'Origin');
+  res.setHeader('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges, Content-Type');
+  return true;
+}
+
 const storageRoute: ServiceRoute = async (req, res, url, ctx) => {
   if (!url.pathname.startsWith(STORAGE_PATH_PREFIX)) return false;
   const store = blobStoreOf(ctx) as StoreWithVerify;
-  const key = keyOf(url.pathname);
   const method = req.method ?? 'GET';
+  const crossOrigin = allowCrossOrigin(req, res);
+  if (method === 'OPTIONS') {
+    // A preflight carries no signature: it only asks whether the page may send the real request.
+    if (crossOrigin) {
+      res.setHeader('access-control-allow-methods', 'GET');
+      res.setHeader('access-control-allow-headers', 'Range');
+      res.setHeader('access-control-max-age', '600');
+    }
+    res.writeHead(crossOrigin ? 204 : 403, { 'content-length': 0 });
+    res.end();
+    return true;
+  }
+  const key = keyOf(url.pathname);
   if (method !== 'PUT' && method !== 'GET') throw new HttpError(405, 'method_not_allowed', 'Use PUT or GET.');
   store.verify(method, key, url, req);
   if (method === 'PUT') {
@@ -144,7 +228,7 @@ const storageRoute: ServiceRoute = async (req, res, url, ctx) => {
   }
   const object = store.objects.get(key);
   if (!object) throw new HttpError(404, 'no_such_key', 'The object does not exist.');
-  send(res, object, url.searchParams.get('response-content-type') || object.contentType);
+  send(res, object, url.searchParams.get('response-content-type') || object.contentType, typeof req.headers.range === 'string' ? req.headers.range : undefined);
   return true;
 };
 

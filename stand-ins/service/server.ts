@@ -1,7 +1,9 @@
 // The Riredo service as the app sees it, on a loopback port with in-memory data, which a data file can
-// keep across restarts. Route modules plug in as functions that answer a request or pass it on.
+// keep across restarts. Route modules plug in as functions that answer a request or pass it on. Its
+// object storage answers on a second loopback port, an origin of its own as real storage is, so the
+// windows meet it cross-origin and no cookie or header of the service's origin can reach it.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { HttpError, sendError, sendJson } from './http-json';
@@ -9,6 +11,8 @@ import { HttpError, sendError, sendJson } from './http-json';
 export interface ServiceContext {
   /** The server's own origin, e.g. http://127.0.0.1:40123. */
   readonly origin: string;
+  /** The object storage's origin (another loopback port): presigned addresses point there. */
+  readonly storageOrigin: string;
   /** In-memory data shared by every route, by area name. */
   readonly store: Map<string, unknown>;
   /** The area's record, created on first use from what was saved of it (undefined when nothing was). */
@@ -23,8 +27,9 @@ export type ServiceRoute = (req: IncomingMessage, res: ServerResponse, url: URL,
 export interface ServiceStandIn {
   readonly origin: string;
   readonly port: number;
+  readonly storageOrigin: string;
   readonly context: ServiceContext;
-  /** Every request seen, in order (method and path, never the query). */
+  /** Every request seen on either origin, in order (method and path, never the query). */
   readonly requests: { method: string; path: string }[];
   close(): Promise<void>;
 }
@@ -80,6 +85,9 @@ export const healthRoute: ServiceRoute = (req, res, url) => {
   return true;
 };
 
+/** The storage's paths; everything else belongs to the service's own origin. */
+export const STORAGE_ORIGIN_PATH_PREFIX = '/storage/';
+
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
   const routes = [healthRoute, ...(options.routes ?? [])];
   const store = new Map<string, unknown>();
@@ -95,9 +103,13 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   };
   const requests: { method: string; path: string }[] = [];
   let origin = '';
+  let storageOrigin = '';
   const context: ServiceContext = {
     get origin() {
       return origin;
+    },
+    get storageOrigin() {
+      return storageOrigin;
     },
     store,
     area<T>(name: string, create: (saved: unknown) => T): T {
@@ -107,12 +119,15 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     changed: save,
   };
 
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', origin);
+  // One route chain for both origins, each origin answering only its own paths.
+  const handler = (forStorage: boolean) => async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', forStorage ? storageOrigin : origin);
     requests.push({ method: req.method ?? 'GET', path: url.pathname });
     try {
-      for (const route of routes) {
-        if (await route(req, res, url, context)) return;
+      if (url.pathname.startsWith(STORAGE_ORIGIN_PATH_PREFIX) === forStorage) {
+        for (const route of routes) {
+          if (await route(req, res, url, context)) return;
+        }
       }
       sendError(res, 404, 'not_found', `No stand-in route for ${req.method} ${url.pathname}`);
     } catch (error) {
@@ -125,24 +140,38 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         sendError(res, 500, 'internal', 'The stand-in failed to answer.');
       }
     }
-  });
+  };
+  const server = createServer(handler(false));
+  const storage = createServer(handler(true));
+  const listen = (target: Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      target.once('error', reject);
+      target.listen(port, '127.0.0.1', () => resolve((target.address() as AddressInfo).port));
+    });
+  const closeServer = (target: Server) =>
+    new Promise<void>((resolve) => {
+      if (!target.listening) return resolve();
+      target.close(() => resolve());
+      target.closeAllConnections();
+    });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listen(server, options.port ?? 0);
   origin = `http://127.0.0.1:${port}`;
+  try {
+    storageOrigin = `http://127.0.0.1:${await listen(storage, 0)}`;
+  } catch (error) {
+    await closeServer(server);
+    throw error;
+  }
 
   return {
     origin,
     port,
+    storageOrigin,
     context,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all([closeServer(server), closeServer(storage)]);
+    },
   };
 }
