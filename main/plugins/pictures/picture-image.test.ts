@@ -1,0 +1,154 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/image-codec';
+import { encodePng } from '../../../stand-ins/service/png';
+import type { ShellImage } from '../../shell/types';
+import { fit, preparePicture, preparePictureFromPng, sha256Hex } from './picture-image';
+
+const dir = mkdtempSync(join(tmpdir(), 'picture-image-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A PNG of a plugin editor-ish picture: a gradient with stripes, so JPEG has something to do. */
+function png(width: number, height: number): string {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 3;
+      pixels[at] = (x * 255) / Math.max(1, width - 1);
+      pixels[at + 1] = (y * 255) / Math.max(1, height - 1);
+      pixels[at + 2] = (x >> 3) % 2 === 0 ? 40 : 200;
+    }
+  }
+  const path = join(dir, `${width}x${height}.png`);
+  writeFileSync(path, encodePng({ width, height, channels: 3, pixels }));
+  return path;
+}
+
+const decodedSize = (bytes: Buffer) => {
+  const path = join(dir, `check-${sha256Hex(bytes)}.jpg`);
+  writeFileSync(path, bytes);
+  return codec.createFromPath(path).getSize();
+};
+
+describe('preparePictureFromPng through the stand-in codec', () => {
+  it.each([
+    [1600, 900, [1600, 900], [320, 180]],
+    [3200, 100, [1600, 50], [320, 10]],
+    [4000, 16, [1600, 6], [320, 1]],
+    [16, 16, [16, 16], [16, 16]],
+    [900, 1600, [900, 1600], [180, 320]],
+  ])('a %i×%i capture gives a full picture of %j and a thumbnail of %j', (width, height, full, thumb) => {
+    const picture = preparePictureFromPng(png(width, height), codec);
+    expect(picture).toBeDefined();
+    const { full: fullFile, thumb: thumbFile } = picture!;
+    expect([fullFile.width, fullFile.height]).toEqual(full);
+    expect([thumbFile.width, thumbFile.height]).toEqual(thumb);
+    // The recorded sizes are the encoded ones, and each digest is the file's own.
+    expect(decodedSize(fullFile.bytes)).toEqual({ width: full[0], height: full[1] });
+    expect(decodedSize(thumbFile.bytes)).toEqual({ width: thumb[0], height: thumb[1] });
+    expect(fullFile.sha256).toBe(createHash('sha256').update(fullFile.bytes).digest('hex'));
+    expect(thumbFile.sha256).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['15×500', () => png(15, 500)],
+    ['500×15', () => png(500, 15)],
+    ['a missing file', () => join(dir, 'missing.png')],
+    ['a file that is no image', () => {
+      const path = join(dir, 'readme.png');
+      writeFileSync(path, 'plain text');
+      return path;
+    }],
+  ])('%s gives no picture', (_label, path) => {
+    expect(preparePictureFromPng(path(), codec)).toBeUndefined();
+  });
+});
+
+describe('fit', () => {
+  const blank = (width: number, height: number) => codec.createFromBitmap(Buffer.alloc(width * height * 4, 255), { width, height });
+
+  it.each([
+    [3200, 101, 1600, [1600, 51]],
+    [3200, 99, 1600, [1600, 50]],
+    [3, 4000, 1600, [1, 1600]],
+    [1, 5000, 320, [1, 320]],
+    [1601, 3, 1600, [1600, 3]],
+    [1600, 1600, 1600, [1600, 1600]],
+    [10, 20, 320, [10, 20]],
+  ])('%i×%i to %i is %j (halves up, never enlarged)', (width, height, limit, expected) => {
+    const size = fit(blank(width, height), limit).getSize();
+    expect([size.width, size.height]).toEqual(expected);
+  });
+});
+
+/** A stand-in image whose JPEGs have set lengths, recording each encode and each resize's source. */
+function sizedJpegs(image: ShellImage, length: (quality: number, width: number) => number, log: { encodes: string[]; resizedFrom: number[] }): ShellImage {
+  return {
+    isEmpty: () => image.isEmpty(),
+    getSize: () => image.getSize(),
+    crop: (rect) => sizedJpegs(image.crop(rect), length, log),
+    resize: (options) => {
+      log.resizedFrom.push(image.getSize().width);
+      return sizedJpegs(image.resize(options), length, log);
+    },
+    toJPEG: (quality) => {
+      const { width } = image.getSize();
+      log.encodes.push(`${width <= 320 ? 'thumb' : 'full'}@${quality}`);
+      return Buffer.alloc(length(quality, width), quality);
+    },
+    toBitmap: () => image.toBitmap(),
+  };
+}
+
+describe('preparePicture, the JPEG ladder', () => {
+  const capture = () => codec.createFromBitmap(Buffer.alloc(2000 * 20 * 4, 128), { width: 2000, height: 20 });
+  const FULL = 4_194_304;
+  const THUMB = 524_288;
+
+  function run(length: (quality: number, thumb: boolean) => number) {
+    const log = { encodes: [] as string[], resizedFrom: [] as number[] };
+    const picture = preparePicture(sizedJpegs(capture(), (quality, width) => length(quality, width <= 320), log));
+    return { picture, ...log };
+  }
+
+  it('steps the full picture down 88, 76, 64, 52 and the thumbnail 82, 70, 58, never the pixels', () => {
+    const { picture, encodes, resizedFrom } = run((quality, thumb) => (thumb ? (quality > 58 ? THUMB + 1 : THUMB) : quality > 52 ? FULL + 1 : FULL));
+    expect(encodes).toEqual(['full@88', 'full@76', 'full@64', 'full@52', 'thumb@82', 'thumb@70', 'thumb@58']);
+    expect(picture?.full.bytes.length).toBe(FULL);
+    expect(picture?.full.sha256).toBe(sha256Hex(Buffer.alloc(FULL, 52)));
+    expect([picture?.full.width, picture?.full.height]).toEqual([1600, 16]);
+    expect(picture?.thumb.bytes[0]).toBe(58);
+    expect([picture?.thumb.width, picture?.thumb.height]).toEqual([320, 3]);
+    // Both fits start from the capture: the thumbnail is not a resample of the full picture.
+    expect(resizedFrom).toEqual([2000, 2000]);
+  });
+
+  it('accepts a file of exactly the limit at the first quality', () => {
+    const { picture, encodes } = run((_quality, thumb) => (thumb ? THUMB : FULL));
+    expect(encodes).toEqual(['full@88', 'thumb@82']);
+    expect(picture?.full.bytes.length).toBe(FULL);
+    expect(picture?.thumb.bytes.length).toBe(THUMB);
+  });
+
+  it('refuses the whole capture when the full picture is still too large at 52, though its thumbnail would fit', () => {
+    const { picture, encodes } = run((_quality, thumb) => (thumb ? 1000 : FULL + 1));
+    expect(picture).toBeUndefined();
+    expect(encodes.filter((entry) => entry.startsWith('full'))).toEqual(['full@88', 'full@76', 'full@64', 'full@52']);
+  });
+
+  it('refuses it when only the thumbnail cannot be made, and takes no empty JPEG', () => {
+    expect(run((_quality, thumb) => (thumb ? THUMB + 1 : 1000)).picture).toBeUndefined();
+    const { picture, encodes } = run((quality, thumb) => (thumb || quality < 88 ? 500 : 0));
+    expect(encodes).toEqual(['full@88', 'full@76', 'thumb@82']);
+    expect(picture?.full.bytes[0]).toBe(76);
+  });
+
+  it('refuses an empty image before any work', () => {
+    const log = { encodes: [] as string[], resizedFrom: [] as number[] };
+    expect(preparePicture(sizedJpegs(codec.createEmpty(), () => 1, log))).toBeUndefined();
+    expect(log).toEqual({ encodes: [], resizedFrom: [] });
+  });
+});

@@ -1,0 +1,81 @@
+// One capture becomes the two JPEGs the service keeps per item: a full picture and a thumbnail, each
+// within its edge and byte limits, with its SHA-256 (the full file's digest names the picture). All
+// image work goes through the shell's codec and runs synchronously; every refusal is an absent result.
+import { createHash } from 'node:crypto';
+import {
+  PICTURE_MAX_BYTES,
+  PICTURE_MAX_EDGE,
+  PICTURE_THUMB_EDGE,
+  PICTURE_THUMB_MAX_BYTES,
+} from '../../../shared/plugins/picture-rules';
+import type { ShellImage, ShellImageCodec } from '../../shell/types';
+
+/** First JPEG quality tried for the full picture. */
+export const FULL_QUALITY = 88;
+/** First JPEG quality tried for the thumbnail. */
+export const THUMB_QUALITY = 82;
+/** Each further attempt lowers the quality by this much... */
+export const QUALITY_STEP = 12;
+/** ...and none is made below this. */
+export const LOWEST_QUALITY = 50;
+/** A capture narrower or lower than this is refused. */
+export const MIN_CAPTURE_EDGE = 16;
+
+export interface PictureFile {
+  /** The JPEG exactly as stored and uploaded. */
+  bytes: Buffer;
+  /** 64 lower-case hexadecimal characters. */
+  sha256: string;
+  width: number;
+  height: number;
+}
+
+export interface PreparedPicture {
+  full: PictureFile;
+  thumb: PictureFile;
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/**
+ * The image with its longer side at most `limit`, proportions kept. Never enlarged; when it shrinks,
+ * the longer side becomes exactly the limit and each side is rounded, halves up, to at least 1.
+ */
+export function fit(image: ShellImage, limit: number): ShellImage {
+  const { width, height } = image.getSize();
+  const longer = Math.max(width, height);
+  if (longer <= limit) return image;
+  // Multiplied before dividing, so that an exact half is not lost to the float of a ratio.
+  const scaled = (side: number) => Math.max(1, Math.round((side * limit) / longer));
+  return image.resize({ width: scaled(width), height: scaled(height), quality: 'best' });
+}
+
+/** The first quality from `start` down whose JPEG fits `maxBytes`; the pixel size is never reduced. */
+export function encode(image: ShellImage, start: number, maxBytes: number): PictureFile | undefined {
+  const { width, height } = image.getSize();
+  for (let quality = start; quality >= LOWEST_QUALITY; quality -= QUALITY_STEP) {
+    const bytes = image.toJPEG(quality);
+    if (bytes.length > 0 && bytes.length <= maxBytes) return { bytes, sha256: sha256Hex(bytes), width, height };
+  }
+  return undefined;
+}
+
+/** Both files or neither: a picture never goes without its thumbnail, nor a thumbnail alone. */
+export function preparePicture(image: ShellImage): PreparedPicture | undefined {
+  if (image.isEmpty()) return undefined;
+  const { width, height } = image.getSize();
+  if (width < MIN_CAPTURE_EDGE || height < MIN_CAPTURE_EDGE) return undefined;
+  const full = encode(fit(image, PICTURE_MAX_EDGE), FULL_QUALITY, PICTURE_MAX_BYTES);
+  if (!full) return undefined;
+  // From the capture itself: a thumbnail of the shrunk picture would be resampled twice.
+  const thumb = encode(fit(image, PICTURE_THUMB_EDGE), THUMB_QUALITY, PICTURE_THUMB_MAX_BYTES);
+  if (!thumb) return undefined;
+  return { full, thumb };
+}
+
+/** A missing or unreadable file decodes to an empty image and so gives no picture. */
+export function preparePictureFromPng(path: string, codec: Pick<ShellImageCodec, 'createFromPath'>): PreparedPicture | undefined {
+  return preparePicture(codec.createFromPath(path));
+}
