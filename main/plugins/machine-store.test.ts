@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +46,20 @@ describe('the machine store', () => {
     store().write({ ...identity, lastInventorySyncAt: '2024-05-01T10:00:00.000Z' });
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ machineId: 'abcdefgh', name: 'n'.repeat(80), lastInventorySyncAt: '2024-05-01T10:00:00.000Z' });
     expect(existsSync(`${file()}.tmp`)).toBe(false);
+    expect(readdirSync(userData)).toEqual(['machine.json']);
+  });
+
+  it('writes through no link planted beside the file', () => {
+    const canary = mkdtempSync(path.join(tmpdir(), 'riredo-canary-'));
+    try {
+      writeFileSync(path.join(canary, 'keep.txt'), 'canary');
+      symlinkSync(path.join(canary, 'keep.txt'), `${file()}.tmp`);
+      const identity = store().read();
+      expect(parseMachineIdentity(readFileSync(file(), 'utf8'))).toEqual(identity);
+      expect(readFileSync(path.join(canary, 'keep.txt'), 'utf8')).toBe('canary');
+    } finally {
+      rmSync(canary, { recursive: true, force: true });
+    }
   });
 
   it.each([

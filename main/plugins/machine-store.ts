@@ -5,7 +5,7 @@
 // A write goes to a temporary file beside it, flushed, then renamed over it, with the same bytes: a
 // write interrupted halfway would otherwise leave a damaged file, and the next read would mint a new
 // machine id, a second machine at the service.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,16 +85,21 @@ export function createMachineStore(options: CreateMachineStoreOptions): MachineS
 
   const write = (identity: MachineIdentity) => {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    // One temporary name: the store belongs to this process alone and never yields mid-write.
-    const temporary = `${filePath}.tmp`;
-    const fd = fs.openSync(temporary, 'w');
+    // A fresh name created exclusively: a fixed one could be a link planted to write elsewhere.
+    const temporary = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
+    const fd = fs.openSync(temporary, 'wx');
     try {
-      fs.writeFileSync(fd, serialize(identity), 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      try {
+        fs.writeFileSync(fd, serialize(identity), 'utf8');
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temporary, filePath);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw error;
     }
-    fs.renameSync(temporary, filePath);
   };
 
   const read = (): MachineIdentity => {

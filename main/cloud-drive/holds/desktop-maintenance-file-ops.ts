@@ -35,6 +35,7 @@ export interface DesktopMaintenanceRemoveOptions {
 
 export interface DesktopMaintenanceFileOps {
   readFile(path: string, encoding: 'utf8'): Promise<string>;
+  /** Creates a new file; fails when the name exists. */
   writeFile(path: string, text: string, encoding: 'utf8'): Promise<void>;
   readdir(path: string): Promise<string[]>;
   stat(path: string): Promise<DesktopMaintenanceFileStat>;
@@ -47,7 +48,8 @@ export interface DesktopMaintenanceFileOps {
 
 export const defaultDesktopMaintenanceFileOps: DesktopMaintenanceFileOps = {
   readFile: (path, encoding) => fs.readFile(path, encoding),
-  writeFile: (path, text, encoding) => fs.writeFile(path, text, encoding),
+  // Only ever a new temporary file: created exclusively, never written through a name that exists.
+  writeFile: (path, text, encoding) => fs.writeFile(path, text, { encoding, flag: 'wx' }),
   readdir: (path) => fs.readdir(path),
   stat: async (path) => {
     const stats = await fs.stat(path);

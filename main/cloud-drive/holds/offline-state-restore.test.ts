@@ -69,6 +69,18 @@ describe('restoring a snapshot', () => {
     expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
   });
 
+  it('writes the kept queue under a fresh name, never through a link at a name known in advance', async () => {
+    const records = [mutation('d8', 'delete', 8), mutation('c1', 'create', 1)];
+    await writeOfflineStateFixture(shared, { snapshots: [{ name: '2026-09-30T09-00-00-000Z', queue: { ownerUserId: 'user-a', pendingMutations: records } }] });
+    const canary = path.join(root, 'canary.json');
+    await fs.writeFile(canary, 'canary');
+    const queue = path.join(snapshotPath('2026-09-30T09-00-00-000Z'), 'offline-mutations.json');
+    await fs.symlink(canary, `${queue}.restore-${OCT_1}.tmp`);
+    expect((await restore('user-a')).expiredDeleteMutationCount).toBe(1);
+    expect(JSON.parse(await read(shared, 'offline-mutations.json')).pendingMutations).toEqual([records[1]]);
+    expect(await fs.readFile(canary, 'utf8')).toBe('canary');
+  });
+
   it('a record that is not JSON stops the restore: neither that snapshot nor an older one moves', async () => {
     await writeOfflineStateFixture(shared, {
       snapshots: [

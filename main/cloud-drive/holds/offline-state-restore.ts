@@ -3,6 +3,7 @@
 // `offline-expired-deletes.json`, from which nothing is ever replayed: a delete that old could remove
 // what the user has since restored elsewhere.
 
+import { randomBytes } from 'node:crypto';
 import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import {
@@ -171,7 +172,8 @@ export async function restoreFinderOfflineStateForUser(sharedDirectoryPath: stri
     let expiredCount = 0;
     if (queue.text !== null && entries.includes(FINDER_OFFLINE_QUEUE_FILE)) {
       const queuePath = nodePath.join(snapshotDir, FINDER_OFFLINE_QUEUE_FILE);
-      const tempPath = `${queuePath}.restore-${nowMs}.tmp`;
+      // A fresh name, created exclusively: a name known in advance could be a link planted there.
+      const tempPath = `${queuePath}.restore-${nowMs}-${randomBytes(6).toString('hex')}.tmp`;
       try {
         const split = splitExpiredDeleteMutations(queue.text, nowMs);
         if (split) {
