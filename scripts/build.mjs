@@ -6,17 +6,21 @@
 //              bridge, and the service stand-in (service/run.mjs).
 // Every main-process entry is bundled the same way (main-bundle.mjs).
 // A target whose inputs are unchanged since its last build is skipped; `--force` builds every one.
+// `--development` builds the page of a development run (`npm start`), which plays the service stand-in's
+// loopback audio; without it the page keeps the policy it is written with, as a release ships it.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import { admitLoopbackMedia } from './development-page.mjs';
 import { mainProcessBundleOptions } from './main-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 const stateFile = join(dist, '.build-state.json');
 const force = process.argv.includes('--force');
+const development = process.argv.includes('--development');
 
 /** The inputs' paths, sizes and change times, and whatever else the output depends on. */
 function stampOf(inputs, extra) {
@@ -87,7 +91,7 @@ function filesUnder(folder) {
 // The page's labels for crash reports come from the build's environment.
 const rendererEnv = Object.fromEntries(['RIREDO_STAGE_CLASS', 'NEXT_PUBLIC_RIREDO_STAGE_CLASS', 'SENTRY_RELEASE'].map((name) => [name, process.env[name] ?? '']));
 
-await target('dist/renderer', { outputs: ['dist/renderer/index.html'], extra: rendererEnv }, async () => {
+await target('dist/renderer', { outputs: ['dist/renderer/index.html'], extra: { ...rendererEnv, development } }, async () => {
   const { build } = await import('vite');
   const modules = new Set();
   await build({
@@ -100,9 +104,10 @@ await target('dist/renderer', { outputs: ['dist/renderer/index.html'], extra: re
           for (const id of this.getModuleIds()) if (!id.startsWith('\0')) modules.add(id.split('?')[0]);
         },
       },
+      ...(development ? [{ name: 'riredo-development-page', transformIndexHtml: (html) => admitLoopbackMedia(html) }] : []),
     ],
   });
-  return [...modules, 'vite.config.ts', ...filesUnder(join(root, 'renderer', 'public'))];
+  return [...modules, 'vite.config.ts', 'scripts/development-page.mjs', ...filesUnder(join(root, 'renderer', 'public'))];
 });
 
 await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electron/preload.cjs'] }, async () => {

@@ -9,7 +9,7 @@ cd "$(dirname "$0")/.."
 
 [ -d node_modules ] || { echo "node_modules is missing: run 'npm ci' first." >&2; exit 1; }
 bash scripts/ensure-system-deps.sh || { echo "Chromium is needed to show the windows here; see the message above." >&2; exit 1; }
-node scripts/build.mjs
+node scripts/build.mjs --development
 
 log=$(mktemp -t riredo-service.XXXXXX)
 node dist/stand-in/service/run.mjs --dev >"$log" 2>&1 &

@@ -1,0 +1,2 @@
+export const LOOPBACK_MEDIA_SOURCES: readonly string[];
+export function admitLoopbackMedia(html: string): string;
