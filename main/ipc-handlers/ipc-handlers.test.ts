@@ -417,11 +417,12 @@ describe('signed-in requests', () => {
     const first = invoke(IPC_CHANNELS.searchQuery, [{ query: 'kick', requestId: 'palette' }]);
     await vi.waitFor(() => expect(signals).toHaveLength(1));
     const second = invoke(IPC_CHANNELS.searchQuery, [{ query: 'kick drum', requestId: 'palette' }]);
-    await expect(first).resolves.toBe('aborted');
+    // Even a service that answers after the abort: the window hears the abort, not the stale answer.
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
     await vi.waitFor(() => expect(signals).toHaveLength(2));
     expect(signals[1]!.aborted).toBe(false);
     await expect(invoke(IPC_CHANNELS.searchCancel, ['palette'])).resolves.toBe(true);
-    await expect(second).resolves.toBe('aborted');
+    await expect(second).rejects.toMatchObject({ name: 'AbortError' });
     await expect(invoke(IPC_CHANNELS.searchCancel, ['palette'])).resolves.toBe(false);
   });
 
