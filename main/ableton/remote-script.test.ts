@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freeBasePort, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveOptions, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { freeBasePort, NEWEST_LIVE, OLDEST_LIVE, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveOptions, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import { pickAutoClipSlot } from './ableton-placement';
 import { detectAbletonOpenFile } from './ableton-open-set-probe';
 import type { AbletonEvent } from './ableton-protocol';
@@ -126,7 +126,7 @@ print(",".join(bad))
 
 describe('the Remote Script in Live', () => {
   it('greets about a second after the connection with hello, capabilities and the snapshot', async () => {
-    const host = await live();
+    const host = await live({ liveVersion: NEWEST_LIVE });
     const { client: c, events, waitForEvent } = client();
     const started = Date.now();
     await c.connect('127.0.0.1', host.basePort);
@@ -138,7 +138,7 @@ describe('the Remote Script in Live', () => {
     expect(events.map((event) => event.type)).toEqual(['hello', 'capabilities', 'session_snapshot']);
     for (const event of events) expect(typeof event.protocolVersion).toBe('number');
     expect(events[0].scriptVersion).toMatch(/^\d+\.\d+\.\d+$/);
-    expect(events[1]).toMatchObject({ liveVersion: '12.0.1', supportsSessionAudioClips: true });
+    expect(events[1]).toMatchObject({ liveVersion: NEWEST_LIVE, supportsSessionAudioClips: true });
     const snapshot = events[2].snapshot as Record<string, unknown>;
     expect(snapshot.tracks).toEqual([
       expect.objectContaining({ name: 'Drums', isGroup: false, parentTrackId: null }),
@@ -154,7 +154,7 @@ describe('the Remote Script in Live', () => {
     const host = await live({ flatOut: true, set: { ...SET, path: null } });
     const { client: c } = client();
     await c.connect('127.0.0.1', host.basePort);
-    expect(await c.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ ok: true, path: null, name: 'Demo', liveVersion: '12.0.1', type: 'response' });
+    expect(await c.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ ok: true, path: null, name: 'Demo', liveVersion: OLDEST_LIVE, type: 'response' });
     const snapshot = await c.requestSnapshot();
     expect(Object.keys(snapshot)).toEqual(expect.arrayContaining(['tracks', 'clipSlots', 'selection']));
     expect(snapshot.selection).toMatchObject({ highlightedClipSlotId: expect.stringMatching(/^t\d+:s\d+$/) });

@@ -2,24 +2,18 @@
 # devices into this Set: insert a stock device by its name, load a Browser item, duplicate a device,
 # make and change rack chains. A device inside a rack is named by its rack and the path of its chain
 # ("device:0/chain:1"), the same on every machine that holds the same rack.
+#
+# Loading from the Browser takes ticks: the item is looked for a tick's share at a time, and Live puts
+# the loaded device on the selected track a tick or more after load_item. Those actions are generators
+# that yield until the next tick.
+from . import session_browser
+from .live_ids import index_of, ptr, same
+from .session_edits import put
 from .session_values import NOT_MAPPED, given, number, text
 
 _DEVICE_TYPES = {1: "instrument", 2: "audio_effect", 4: "midi_effect"}
-BROWSER_ROOTS = (
-    "instruments",
-    "audio_effects",
-    "midi_effects",
-    "drums",
-    "sounds",
-    "samples",
-    "plugins",
-    "max_for_live",
-    "clips",
-    "packs",
-    "user_library",
-    "current_project",
-    "user_folders",
-)
+# How many ticks a Browser load may take to land (about ten seconds).
+LOAD_WAIT_TICKS = 100
 
 
 def chain_path_of(path, device_index, chain_index):
@@ -45,7 +39,7 @@ def rack_chains(device):
 
 class DeviceActions(object):
     """Mixed into the session side: expects `_ids`, `_song`, `_track`, `_watch_device`, `_wrote`,
-    `_live` and `_watched`."""
+    `_can` and `_watched`."""
 
     def device_handlers(self):
         return {
@@ -85,7 +79,7 @@ class DeviceActions(object):
         """The track and the walk's entry of a device or chain, wherever it sits in the Set."""
         for track in self._song().tracks:
             for entry in walk(track):
-                if entry[0] is obj:
+                if entry[0] == obj:
                     return (track,) + entry
         return None
 
@@ -120,7 +114,8 @@ class DeviceActions(object):
 
     def _device_record(self, device, track, index, chain_path=None, rack=None):
         if index is None and track is not None:
-            index = next((i for i, d in enumerate(getattr(track, "devices", []) or []) if d is device), None)
+            found = index_of(getattr(track, "devices", []) or [], device)
+            index = found if found >= 0 else None
         if track is None or index is None:
             located = self._locate_device(device)
             if located is not None:
@@ -191,52 +186,56 @@ class DeviceActions(object):
         container = track
         if text(record.get("parentDeviceId")):
             container = self._chain_for(self._device(record.get("parentDeviceId")), record.get("chainPath"))
+        on_track = same(container, track)
         index = int(number(record.get("index"), -1))
         device = None
         uri = text(record.get("browserUri")).strip()
         path = text(record.get("browserPath")).strip()
-        if (uri or path) and container is track:
-            item = self._browser_find(uri, path, text(record.get("browserCategory")).strip())
+        if (uri or path) and on_track:
+            item = yield from session_browser.find(uri, path, text(record.get("browserCategory")).strip())
             if item is not None and getattr(item, "is_loadable", False):
-                device = self._load_from_browser(track, item)
+                device = yield from self._load_from_browser(track, item)
         if device is None:
             name = text(record.get("insertName")).strip()
-            insert = getattr(container, "insert_device", None)
             if not name:
                 raise ValueError("Device %s has no insert name or Browser item here" % (record.get("deviceId"),))
-            if insert is None:
+            if not self._can("Track" if on_track else "Chain", "Track" if on_track else "Chain", "insert_device"):
                 raise ValueError("insert_device is not available in this Live")
-            before = list(container.devices)
+            before = set(ptr(known) for known in container.devices)
             at = index if 0 <= index <= len(before) else -1
-            device = insert(name, at)
+            device = container.insert_device(name, at)
             if device is None:
-                device = [d for d in container.devices if not any(d is known for known in before)][0]
+                device = [d for d in container.devices if ptr(d) not in before][0]
         return self._adopt_device(device, record, track, container)
 
     def _load_from_browser(self, track, item):
-        browser = self._browser()
+        """Loads the item onto the track and waits for Live to put it there; the selection the user
+        had comes back once it landed."""
+        browser = session_browser.browser()
         view = self._song().view
-        before = list(track.devices)
+        before = set(ptr(known) for known in track.devices)
         selected = view.selected_track
         view.selected_track = track
         try:
             browser.load_item(item)
+            for _tick in range(LOAD_WAIT_TICKS):
+                added = [d for d in track.devices if ptr(d) not in before]
+                if added:
+                    return added[-1]
+                yield
         finally:
-            if selected is not track:
+            if selected is not None and not same(selected, track):
                 view.selected_track = selected
-        added = [d for d in track.devices if not any(d is known for known in before)]
-        if not added:
-            raise ValueError("Browser.load_item loaded nothing")
-        return added[-1]
+        raise ValueError("Browser.load_item loaded nothing")
 
     def _duplicate_device(self, message):
         record = given(message, "device")
         source = self._device(record.get("duplicateSourceDeviceId"))
         track, _device, container, _path, _rack, index = self._locate_device(source)
-        duplicate = getattr(container, "duplicate_device", None)
-        if duplicate is None:
+        on_track = same(container, track)
+        if not self._can("Track" if on_track else "Chain", "Track" if on_track else "Chain", "duplicate_device"):
             raise ValueError("duplicate_device is not available in this Live")
-        copy = duplicate(index)
+        copy = container.duplicate_device(index)
         if copy is None:
             copy = list(container.devices)[index + 1]
         return self._adopt_device(copy, record, track, container)
@@ -246,64 +245,23 @@ class DeviceActions(object):
         given_id = text(record.get("deviceId"))
         if given_id:
             self._ids.assign(device, given_id)
-        if isinstance(record.get("name"), str) and record["name"] and device.name != record["name"]:
-            device.name = record["name"]
-        if container is track:
+        if isinstance(record.get("name"), str) and record["name"]:
+            put(device, "name", record["name"])
+        if same(container, track):
             self._watch_device(device, track)
         self._wrote("device", device)
         return {"deviceId": self._ids.id_for(device, "d")}
 
     # The Browser
 
-    def _browser(self):
-        Live = self._live()
-        if Live is None:
-            return None
-        try:
-            return Live.Application.get_application().browser
-        except Exception:
-            return None
-
-    @staticmethod
-    def _root(browser, name):
-        try:
-            return getattr(browser, name)
-        except Exception:
-            return None
-
-    def _browser_find(self, uri, path, category):
-        browser = self._browser()
-        if browser is None:
-            return None
-        roots = [category] if category else list(BROWSER_ROOTS)
-        if path:
-            parts = [part for part in path.split("/") if part]
-            item = self._root(browser, parts[0]) if parts else None
-            for part in parts[1:]:
-                if item is None:
-                    break
-                item = next((child for child in item.children if child.name == part), None)
-            if item is not None:
-                return item
-        if uri:
-            for name in roots:
-                root = self._root(browser, name)
-                stack = [root] if root is not None else []
-                while stack:
-                    item = stack.pop()
-                    if getattr(item, "uri", None) == uri and not getattr(item, "is_folder", False):
-                        return item
-                    stack.extend(getattr(item, "children", []) or [])
-        return None
-
     def _resolve_browser_item(self, message):
-        browser = self._browser()
+        browser = session_browser.browser()
         if browser is None:
             return {"found": False, "resolveError": "This Live's Browser cannot be reached"}
         category = text(message.get("category")).strip()
-        if category and self._root(browser, category) is None:
+        if category and session_browser.root(browser, category) is None:
             return {"found": False, "resolveError": "Browser category %s is not available" % category}
-        item = self._browser_find(text(message.get("uri")).strip(), text(message.get("path")).strip(), category)
+        item = yield from session_browser.find(text(message.get("uri")).strip(), text(message.get("path")).strip(), category)
         if item is None:
             return {"found": False}
         return {"found": True, "item": {"name": item.name, "uri": item.uri, "isLoadable": bool(item.is_loadable)}}
@@ -315,14 +273,14 @@ class DeviceActions(object):
         rack = self._device(record.get("parentDeviceId"))
         if not getattr(rack, "can_have_chains", False):
             raise ValueError("Device %s holds no chains" % (record.get("parentDeviceId"),))
-        insert = getattr(rack, "insert_chain", None)
-        if insert is None:
+        if not self._can("RackDevice", "RackDevice", "insert_chain"):
             raise ValueError("RackDevice.insert_chain is not available in this Live")
         index = int(number(record.get("index"), -1))
         before = rack_chains(rack)
-        chain = insert(index if 0 <= index <= len(before) else -1)
+        known = set(ptr(chain) for chain in before)
+        chain = rack.insert_chain(index if 0 <= index <= len(before) else -1)
         if chain is None:
-            chain = [c for c in rack_chains(rack) if not any(c is known for known in before)][0]
+            chain = [c for c in rack_chains(rack) if ptr(c) not in known][0]
         given_id = text(record.get("chainId"))
         if given_id:
             self._ids.assign(chain, given_id)
@@ -336,28 +294,31 @@ class DeviceActions(object):
 
     def _delete_rack_chain(self, message):
         chain = self._chain(message.get("chainId"))
+        if not self._can("RackDevice", "RackDevice", "delete_chain"):
+            raise ValueError("RackDevice.delete_chain is not available in this Live")
         _track, _chain, rack, _path, index = self._locate_chain(chain)
+        gone = ptr(chain)
         rack.delete_chain(index)
-        self._ids.forget(chain)
+        self._ids.forget_ptr(gone)
         return {}
 
     @staticmethod
     def _apply_chain_fields(chain, record):
         if isinstance(record.get("name"), str):
-            chain.name = record["name"]
+            put(chain, "name", record["name"])
         if isinstance(record.get("color"), (int, float)) and not isinstance(record.get("color"), bool):
-            chain.color = int(record["color"])
+            put(chain, "color", int(record["color"]))
         for field in ("mute", "solo"):
             if isinstance(record.get(field), bool):
-                setattr(chain, field, record[field])
+                put(chain, field, record[field])
         mixer = getattr(chain, "mixer_device", None)
         for field, attribute in (("volume", "volume"), ("pan", "panning")):
             value = record.get(field)
             if mixer is not None and isinstance(value, (int, float)) and not isinstance(value, bool):
                 parameter = getattr(mixer, attribute)
-                parameter.value = max(parameter.min, min(parameter.max, float(value)))
+                put(parameter, "value", max(parameter.min, min(parameter.max, float(value))))
         if getattr(chain, "in_note", None) is not None:
             for field, attribute in (("inNote", "in_note"), ("drumPadNote", "in_note"), ("outNote", "out_note"), ("chokeGroup", "choke_group")):
                 value = record.get(field)
                 if isinstance(value, (int, float)) and not isinstance(value, bool):
-                    setattr(chain, attribute, int(value))
+                    put(chain, attribute, int(value))

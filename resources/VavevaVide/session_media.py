@@ -3,6 +3,7 @@
 # Lives holding the same clip name its notes alike. An audio file reaches this Live in two steps: the
 # app announces it (a placeholder) and later hands over the path of its own verified copy; only that
 # path is ever opened, never a path another computer reported.
+from .live_ids import holds, ptr
 from .session_values import NOT_MAPPED, given, number, text
 
 _ALL_TIME = 1.0e9
@@ -15,7 +16,8 @@ def _beats(value):
 
 
 class MediaActions(object):
-    """Mixed into the session side: expects `_ids`, `_song`, `_track`, `_watched`, `_wrote` and `_live`."""
+    """Mixed into the session side: expects `_ids`, `_song`, `_track`, `_watching`, `_wrote`, `_can`
+    and `_live`."""
 
     def media_handlers(self):
         self._asset_placeholders = {}
@@ -35,10 +37,12 @@ class MediaActions(object):
         return "%s:%d:%s" % (clip_id, int(note.pitch), _beats(note.start_time))
 
     def _live_notes(self, clip):
+        """The clip's notes as Live's vector: its notes are changed in place and the same vector
+        handed to apply_note_modifications."""
         getter = getattr(clip, "get_notes_extended", None)
         if getter is None or getattr(clip, "is_audio_clip", False):
             return None
-        return list(getter(0, 128, 0.0, _ALL_TIME))
+        return getter(0, 128, 0.0, _ALL_TIME)
 
     def note_rows(self, clip, clip_id):
         notes = self._live_notes(clip)
@@ -62,24 +66,23 @@ class MediaActions(object):
 
     def _note_clip(self, clip_id):
         clip = self._ids.lookup(text(clip_id))
-        if clip is None or not (("clip", id(clip)) in self._watched or ("arrangementClip", id(clip)) in self._watched):
+        if clip is None or not (self._watching("clip", clip) or self._watching("arrangementClip", clip)):
             raise ValueError("Clip %s %s" % (clip_id, NOT_MAPPED))
         return clip
 
     def _apply_note_ops(self, message):
         clip_id = text(message.get("clipId"))
         clip = self._note_clip(clip_id)
-        current = self._live_notes(clip)
-        if current is None:
+        vector = self._live_notes(clip)
+        if vector is None:
             raise ValueError("Clip %s takes no notes in this Live" % (clip_id,))
         ops = given(message, "ops")
+        current = list(vector)
         by_id = dict((self.note_id(clip_id, note), note) for note in current)
         removed = [by_id[note_id].note_id for note_id in ops.get("remove") or [] if isinstance(note_id, str) and note_id in by_id]
-        if removed:
-            clip.remove_notes_by_id(tuple(removed))
         gone = set(removed)
         by_place = dict(((int(n.pitch), _beats(n.start_time)), n) for n in current if n.note_id not in gone)
-        changed = []
+        changed = False
         added = []
         spec_type = getattr(getattr(self._live(), "Clip", None), "MidiNoteSpecification", None)
         for note in ops.get("upsert") or []:
@@ -98,22 +101,27 @@ class MediaActions(object):
             existing = by_place.get((pitch, _beats(start)))
             if existing is not None:
                 for key, value in fields.items():
-                    setattr(existing, key, value)
-                changed.append(existing)
+                    if getattr(existing, key) != value:
+                        setattr(existing, key, value)
+                        changed = True
             elif spec_type is not None:
                 added.append(spec_type(pitch=pitch, start_time=start, **fields))
             else:
                 raise ValueError("Clip notes cannot be added in this Live")
         if changed:
-            clip.apply_note_modifications(tuple(changed))
+            # The vector Live handed out, with its notes changed in place.
+            clip.apply_note_modifications(vector)
+        if removed:
+            clip.remove_notes_by_id(tuple(removed))
         if added:
             clip.add_new_notes(tuple(added))
+        self._wrote("notes", clip)
         return {}
 
     # Take lanes
 
     def take_lane_rows(self, track):
-        lanes = getattr(track, "take_lanes", None) or []
+        lanes = (getattr(track, "take_lanes", None) or []) if self._can("Track", "Track", "take_lanes") else []
         track_id = self._ids.id_for(track, "t")
         return [{"takeLaneId": self._ids.id_for(lane, "tl"), "trackId": track_id, "index": index, "name": text(lane.name)} for index, lane in enumerate(lanes)]
 
@@ -121,14 +129,13 @@ class MediaActions(object):
         record = given(message, "takeLane")
         track = self._track(record.get("trackId"))
         lane_id = text(record.get("takeLaneId"))
+        if not self._can("Track", "Track", "create_take_lane"):
+            raise ValueError("Track.create_take_lane is not available in this Live")
         known = self._ids.lookup(lane_id) if lane_id else None
-        if known is not None and any(known is lane for lane in getattr(track, "take_lanes", None) or []):
+        if known is not None and holds(getattr(track, "take_lanes", None) or [], known):
             lane = known
         else:
-            create = getattr(track, "create_take_lane", None)
-            if create is None:
-                raise ValueError("Track.create_take_lane is not available in this Live")
-            lane = create()
+            lane = track.create_take_lane()
             if lane_id:
                 self._ids.assign(lane, lane_id)
         if isinstance(record.get("name"), str) and lane.name != record["name"]:
@@ -136,12 +143,16 @@ class MediaActions(object):
         return {"takeLaneId": self._ids.id_for(lane, "tl")}
 
     def _delete_take_lane(self, message):
+        # No Live 11.0-12.3 lets a script delete a take lane; a later one may.
+        if not self._can("Track", "Track", "delete_take_lane"):
+            raise ValueError("Track.delete_take_lane is not available in this Live")
         lane = self._ids.lookup(text(message.get("takeLaneId")))
         track = getattr(lane, "canonical_parent", None)
-        if lane is None or track is None or not any(lane is known for known in getattr(track, "take_lanes", None) or []):
+        if lane is None or track is None or not holds(getattr(track, "take_lanes", None) or [], lane):
             raise ValueError("Take lane %s %s" % (message.get("takeLaneId"), NOT_MAPPED))
+        gone = ptr(lane)
         track.delete_take_lane(lane)
-        self._ids.forget(lane)
+        self._ids.forget_ptr(gone)
         return {}
 
     # Audio files
@@ -176,4 +187,4 @@ class MediaActions(object):
         return record.get("clipType") in _AUDIO_TYPES
 
     def asset_id_of(self, clip, clip_id):
-        return self._clip_assets.get(id(clip)) or "asset-%s" % clip_id
+        return self._clip_assets.get(ptr(clip)) or "asset-%s" % clip_id

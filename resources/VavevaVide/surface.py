@@ -18,6 +18,8 @@ try:
 except ImportError:  # only outside Live
     Live = None
 
+from . import live_version
+from .live_ids import Ids
 from .session_sync import SessionSync
 
 _script_version = "1.1.0"
@@ -134,75 +136,6 @@ class _Peer(object):
         self.closed = False
 
 
-class _Ids(object):
-    """Text ids for Live's objects, kept for the life of the script (one Set). A live session can
-    give an object the room's id instead (assign, rebind)."""
-
-    def __init__(self):
-        self._by_obj = {}
-        self._unhashable = []
-        self._by_id = {}
-        self._count = 0
-
-    def _get(self, obj):
-        try:
-            return self._by_obj.get(obj)
-        except TypeError:
-            for known, ident in self._unhashable:
-                if known is obj or known == obj:
-                    return ident
-            return None
-
-    def _set(self, obj, ident):
-        try:
-            self._by_obj[obj] = ident
-        except TypeError:
-            self._unhashable.append((obj, ident))
-        self._by_id[ident] = obj
-
-    def id_for(self, obj, prefix):
-        ident = self._get(obj)
-        if ident is None:
-            self._count += 1
-            ident = "%s%d" % (prefix, self._count)
-            while ident in self._by_id:
-                self._count += 1
-                ident = "%s%d" % (prefix, self._count)
-            self._set(obj, ident)
-        return ident
-
-    def find(self, obj):
-        if obj is None:
-            return None
-        return self._get(obj)
-
-    def lookup(self, ident):
-        return self._by_id.get(ident)
-
-    def forget(self, obj):
-        ident = self._get(obj)
-        if ident is None:
-            return
-        self._by_id.pop(ident, None)
-        try:
-            self._by_obj.pop(obj, None)
-        except TypeError:
-            self._unhashable = [(known, i) for known, i in self._unhashable if i != ident]
-
-    def assign(self, obj, ident):
-        self.rebind([(obj, ident)])
-
-    def rebind(self, pairs):
-        """Gives each object its new id; an object that held one of them gets a fresh id later."""
-        for obj, _ident in pairs:
-            self.forget(obj)
-        for obj, ident in pairs:
-            displaced = self._by_id.get(ident)
-            if displaced is not None:
-                self.forget(displaced)
-            self._set(obj, ident)
-
-
 class VavevaVide(object):
     def __init__(self, c_instance):
         self._c_instance = c_instance
@@ -210,7 +143,9 @@ class VavevaVide(object):
         self._port = None
         self._peers = []
         self._client = None
-        self._ids = _Ids()
+        self._ids = Ids()
+        # Actions that take ticks: (peer, request id, session side, task).
+        self._tasks = []
         self._actions = {
             "request_snapshot": self._action_request_snapshot,
             "get_current_file": self._action_get_current_file,
@@ -290,6 +225,7 @@ class VavevaVide(object):
     def _serve(self, now):
         self._accept(now)
         self._sync.tick()
+        self._advance_tasks()
         for peer in list(self._peers):
             if not peer.closed:
                 self._read(peer)
@@ -302,6 +238,7 @@ class VavevaVide(object):
                 self._greet(peer)
             self._flush(peer)
         self._peers = [peer for peer in self._peers if not peer.closed]
+        self._sync.end_tick()
 
     def _accept(self, now):
         if self._listener is None:
@@ -441,6 +378,40 @@ class VavevaVide(object):
         message.update(fields)
         self._queue(peer, message)
 
+    # Actions that take ticks
+
+    def defer(self, peer, request_id, side, task):
+        self._tasks.append((peer, request_id, side, task))
+
+    def _advance_tasks(self):
+        """Each waiting action gets one step a tick; its reply goes out when it is done."""
+        tasks, self._tasks = self._tasks, []
+        for peer, request_id, side, task in tasks:
+            if peer.closed:
+                side.cancel(task)
+                continue
+            try:
+                done, fields = side.advance(task)
+            except Exception as error:
+                self._reply(peer, request_id, False, error="%s failed: %s" % (task.action, error))
+                continue
+            if done:
+                self._reply(peer, request_id, True, **(fields or {}))
+            else:
+                self._tasks.append((peer, request_id, side, task))
+
+    def send_event(self, event):
+        """An event for the client that holds the script, once it has been greeted."""
+        client = self._client
+        if client is not None and client.greeted and not client.closed and not client.closing:
+            self._queue(client, event)
+
+    def _show_message(self, text):
+        try:
+            self._c_instance.show_message(text)
+        except Exception:
+            pass
+
     def _action_request_snapshot(self, peer, message, request_id):
         try:
             snapshot = self._snapshot()
@@ -463,79 +434,13 @@ class VavevaVide(object):
         return self._c_instance.song()
 
     def _live_version(self):
-        if Live is None:
-            return ""
-        app = Live.Application.get_application()
-        try:
-            return app.get_version_string()
-        except AttributeError:
-            return "%d.%d.%d" % (app.get_major_version(), app.get_minor_version(), app.get_bugfix_version())
+        return live_version.version_text()
 
     def _capabilities(self):
-        return self._sync.extend_capabilities(
-            {
-                "liveVersion": self._live_version(),
-                "supportsSessionAudioClips": _has_member("ClipSlot", "ClipSlot", "create_audio_clip"),
-                "supportsArrangementAudioClips": _has_member("Track", "Track", "create_audio_clip"),
-                "supportsTakeLanes": _has_member("Track", "Track", "take_lanes"),
-            }
-        )
+        return self._sync.capabilities()
 
     def _snapshot(self):
-        song = self._song()
-        tracks = list(song.tracks)
-        scenes = list(song.scenes)
-        track_ids = [self._ids.id_for(track, "t") for track in tracks]
-        scene_ids = [self._ids.id_for(scene, "s") for scene in scenes]
-        track_rows = []
-        slot_rows = []
-        highlighted = getattr(song.view, "highlighted_clip_slot", None)
-        highlighted_id = None
-        for index, track in enumerate(tracks):
-            track_id = track_ids[index]
-            track_rows.append(
-                {
-                    "trackId": track_id,
-                    "name": track.name,
-                    "index": index,
-                    "isGroup": bool(getattr(track, "is_foldable", False)),
-                    "parentTrackId": self._ids.find(getattr(track, "group_track", None)),
-                    "isVisible": bool(getattr(track, "is_visible", True)),
-                    "kind": "midi" if getattr(track, "has_midi_input", False) else "audio",
-                    "mute": bool(getattr(track, "mute", False)),
-                    "solo": bool(getattr(track, "solo", False)),
-                    "arm": bool(getattr(track, "arm", False)) if getattr(track, "can_be_armed", False) else False,
-                    "color": getattr(track, "color", 0),
-                }
-            )
-            for scene_index, slot in enumerate(track.clip_slots):
-                scene_id = scene_ids[scene_index] if scene_index < len(scene_ids) else "s?%d" % scene_index
-                slot_id = "%s:%s" % (track_id, scene_id)
-                row = {"clipSlotId": slot_id, "trackId": track_id, "sceneId": scene_id, "hasClip": bool(slot.has_clip)}
-                clip = slot.clip if slot.has_clip else None
-                if clip is not None:
-                    row["clip"] = {"name": clip.name, "length": clip.length, "isAudioClip": bool(getattr(clip, "is_audio_clip", False))}
-                slot_rows.append(row)
-                if highlighted is not None and (slot is highlighted or slot == highlighted):
-                    highlighted_id = slot_id
-        scene_rows = [{"sceneId": scene_ids[i], "name": scene.name, "index": i} for i, scene in enumerate(scenes)]
-        selection = {
-            "selectedTrackId": self._ids.find(getattr(song.view, "selected_track", None)),
-            "selectedSceneId": self._ids.find(getattr(song.view, "selected_scene", None)),
-            "highlightedClipSlotId": highlighted_id,
-        }
-        return self._sync.extend_snapshot(
-            {
-                "name": getattr(song, "name", ""),
-                "tempo": song.tempo,
-                "isPlaying": bool(getattr(song, "is_playing", False)),
-                "tracks": track_rows,
-                "scenes": scene_rows,
-                "clipSlots": slot_rows,
-                "selection": selection,
-                "capabilities": self._capabilities(),
-            }
-        )
+        return self._sync.snapshot()
 
     # Writing
 
@@ -584,11 +489,3 @@ class VavevaVide(object):
             self._c_instance.log_message("VavevaVide: " + text)
         except Exception:
             pass
-
-
-def _has_member(module_name, class_name, member):
-    if Live is None:
-        return False
-    module = getattr(Live, module_name, None)
-    cls = getattr(module, class_name, None)
-    return cls is not None and hasattr(cls, member)

@@ -1,6 +1,6 @@
 // Starts the fake Live host (host.py) as a child process and drives it through its standard input.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readdirSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const HOST_SCRIPT = path.join(here, 'host.py');
 /** The repository's resources folder: it holds VavevaVide as Live's Remote Scripts folder would. */
 export const SHIPPED_SCRIPTS_DIR = path.resolve(here, '../../resources');
+/** The oldest Live the app supports: the fake's default. */
+export const OLDEST_LIVE = '11.0.0';
+/** The newest Live the reference's captures cover: what a test names when it needs every member. */
+export const NEWEST_LIVE = '12.3.6';
 
 export interface FakeLiveTrack {
   name: string;
@@ -90,8 +94,6 @@ export interface FakeLiveSet {
   tracks?: FakeLiveTrack[];
   selectedTrack?: number;
   selectedScene?: number;
-  /** False: a Live whose script has no call to save the Set (it answers "save_current_set is not available"). */
-  scriptSave?: boolean;
   /** What scripts stored in the Set (Song.set_data). */
   data?: Record<string, unknown>;
   arrangement?: { loop?: boolean; loopStart?: number; loopLength?: number };
@@ -107,7 +109,12 @@ export interface FakeLiveOptions {
   basePort?: number;
   flatOut?: boolean;
   tickMs?: number;
+  /** The Live version acted out, with only that version's members (default: the oldest the app supports). */
   liveVersion?: string;
+  /** Members no Live of that version has ("Song.save", "RackDevice.delete_chain"), to model a later Live. */
+  members?: string[];
+  /** The Python that runs the host (default python3); Live 11 and 12.0 run scripts on 3.7. */
+  python?: string;
   /** Live's Log.txt (default: one in the work folder). */
   logFile?: string;
   env?: Record<string, string | undefined>;
@@ -136,6 +143,33 @@ export interface FakeLive {
   crash(): Promise<number | null>;
   /** Kills the host if it still runs and removes the work folder it made. */
   stop(): Promise<void>;
+}
+
+let python37: string | null | undefined;
+
+/**
+ * A Python 3.7 to run the host and the script on, as Live 11 and 12.0 do: `python3.7` on the
+ * path, else one that pyenv installed; null when this machine has none.
+ */
+export function findPython37(): string | null {
+  if (python37 !== undefined) return python37;
+  const root = process.env.PYENV_ROOT || path.join(os.homedir(), '.pyenv');
+  const versions = path.join(root, 'versions');
+  const installed = existsSync(versions) ? readdirSync(versions).filter((name) => /^3\.7(\.|$)/.test(name)) : [];
+  const candidates = ['python3.7', ...installed.map((name) => path.join(versions, name, 'bin', 'python3.7'))];
+  python37 = null;
+  for (const candidate of candidates) {
+    try {
+      const version = execFileSync(candidate, ['-c', 'import sys; print("%d.%d" % sys.version_info[:2])'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      if (version.trim() === '3.7') {
+        python37 = candidate;
+        break;
+      }
+    } catch {
+      // not this one
+    }
+  }
+  return python37;
 }
 
 /** A base port with the nine after it free right now (the script walks ten from its base). */
@@ -173,12 +207,13 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const setFile = await writeSet(options.set ?? { name: 'Untitled', scenes: ['1'], tracks: [{ name: '1-Audio' }] });
   const basePort = options.basePort ?? 0;
   const args = ['-B', HOST_SCRIPT, '--scripts', options.scriptsDir ?? SHIPPED_SCRIPTS_DIR, '--script', options.scriptName ?? 'VavevaVide'];
-  args.push('--set', setFile, '--log', logFile, '--live-version', options.liveVersion ?? '12.0.1');
+  args.push('--set', setFile, '--log', logFile, '--live-version', options.liveVersion ?? OLDEST_LIVE);
+  for (const member of options.members ?? []) args.push('--member', member);
   if (options.flatOut) args.push('--flat-out');
   else if (options.tickMs) args.push('--tick-ms', String(options.tickMs));
   if (basePort) args.push('--base-port', String(basePort));
 
-  const child = spawn('python3', args, {
+  const child = spawn(options.python ?? 'python3', args, {
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });

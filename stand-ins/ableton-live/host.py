@@ -4,15 +4,16 @@
 # every tick, disconnect on unload) over the fake object model in live_model.py, filled from a JSON Set.
 #
 #   python3 -B host.py --scripts DIR [--script VavevaVide] [--set SET.json] [--log Log.txt]
-#                      [--tick-ms 100 | --flat-out] [--base-port N] [--live-version 12.0.1]
+#                      [--tick-ms 100 | --flat-out] [--base-port N] [--live-version 11.0.0]
+#                      [--member Song.save ...]
 #
 # Commands on standard input, one per line:
 #   open SET.json [DELAY_MS]  the script is stopped (its port closes), the Set loads, the script restarts
 #   hang [MS]                 no ticks for MS (forever without), as a Live stuck in a long load
 #   quit                      a normal quit: the script is stopped and Log.txt ends with Live's exit line
 #   crash                     the process dies at once, with no exit line
-#   edit JSON                 a user's edit on Live's main thread, between ticks (see edit_set);
-#                             answers "edited ID" or "edit-failed ID MESSAGE"
+#   edit JSON                 a user's edit on Live's main thread, between ticks (see edit_set), one
+#                             step of Live's undo history; answers "edited ID" or "edit-failed ID MESSAGE"
 #   save [PATH]               the user saves the Set: the model is written as a Set file to PATH (the
 #                             Set's own path without one), which becomes the Set's path; answers "saved"
 #   dump PATH                 writes the model as a Set file to PATH and changes nothing; answers "dumped"
@@ -30,8 +31,9 @@ import traceback
 sys.dont_write_bytecode = True
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
+import live_browser  # noqa: E402
 import live_model  # noqa: E402
-from live_model import LiveModule  # noqa: E402
+from live_proxy import LiveModule  # noqa: E402
 
 
 class LiveLog(object):
@@ -57,7 +59,7 @@ class CInstance(object):
         self._host = host
 
     def song(self):
-        return self._host.live.application.get_document()
+        return self._host.live.song()
 
     def log_message(self, text):
         self._host.log.line("RemoteScriptMessage: %s" % (text,))
@@ -75,7 +77,7 @@ class Host(object):
     def __init__(self, args):
         self.args = args
         self.log = LiveLog(args.log)
-        self.live = LiveModule(args.live_version)
+        self.live = LiveModule(args.live_version, args.member or ())
         self.surface = None
         self.package = None
 
@@ -106,8 +108,13 @@ class Host(object):
             announce("script-stopped")
 
     def tick(self):
+        # What Live was asked to load last tick lands now, before the script's next look.
+        self.live.land_loads()
+        live_browser.reads[0] = 0
         if self.surface is not None:
             self.call("update_display", self.surface.update_display)
+        if live_browser.reads[0] > live_browser.BLOCKING_READS:
+            self.log.line("Live App: UI blocked: %d Browser items read in one tick" % live_browser.reads[0])
         self.log_listener_errors()
 
     def log_listener_errors(self):
@@ -131,7 +138,9 @@ def main():
     parser.add_argument("--tick-ms", type=float, default=100.0)
     parser.add_argument("--flat-out", action="store_true")
     parser.add_argument("--base-port", type=int, default=0)
-    parser.add_argument("--live-version", default="12.0.1")
+    # The oldest Live the app supports; a test names a later one when it needs what came later.
+    parser.add_argument("--live-version", default="11.0.0")
+    parser.add_argument("--member", action="append", help="a member no Live of this version has, turned on to model a later Live")
     args = parser.parse_args()
 
     host = Host(args)
@@ -232,23 +241,35 @@ def edit_set(host, text):
         edit_id = str(edit.get("id", "?"))
         song = host.live.application.get_document()
         target = resolve_target(song, edit.get("target") or [])
-        if edit.get("op") == "set":
-            value = edit.get("value")
-            if edit.get("valueRef") is not None:
-                value = resolve_target(song, edit["valueRef"])
-            setattr(target, edit["prop"], value)
-        elif edit.get("op") == "call":
-            args = list(edit.get("args") or [])
-            for index in edit.get("refs") or []:
-                args[index] = resolve_target(song, args[index])
-            getattr(target, edit["method"])(*args)
-        else:
-            raise ValueError("unknown edit %r" % (edit.get("op"),))
+        # One gesture is one step of Live's undo history; Undo and Redo are no step of their own.
+        gesture = not (edit.get("op") == "call" and edit.get("method") in ("undo", "redo"))
+        if gesture:
+            song.begin_undo_step()
+        try:
+            apply_edit(song, target, edit)
+        finally:
+            if gesture:
+                song.end_undo_step()
     except Exception as error:  # noqa: BLE001 - the test sees the failure on standard output
         announce("edit-failed %s %s" % (edit_id, error))
         return
     host.log_listener_errors()
     announce("edited %s" % edit_id)
+
+
+def apply_edit(song, target, edit):
+    if edit.get("op") == "set":
+        value = edit.get("value")
+        if edit.get("valueRef") is not None:
+            value = resolve_target(song, edit["valueRef"])
+        setattr(target, edit["prop"], value)
+    elif edit.get("op") == "call":
+        args = list(edit.get("args") or [])
+        for index in edit.get("refs") or []:
+            args[index] = resolve_target(song, args[index])
+        getattr(target, edit["method"])(*args)
+    else:
+        raise ValueError("unknown edit %r" % (edit.get("op"),))
 
 
 if __name__ == "__main__":

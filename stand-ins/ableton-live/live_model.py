@@ -1,9 +1,12 @@
-# A small Live Object Model under Live's own names, filled from a JSON Set. Only what our Remote Script
-# reads is here; the host installs it as the module `Live` before it loads a script.
+# A small Live Object Model under Live's own names, filled from a JSON Set: the objects Live owns.
+# A script never holds these: live_proxy.py hands out a fresh proxy for every read, with only the
+# members the Live version being acted out has. Every change of the Set goes into Live's undo history
+# (live_undo.py).
 import json
 import os
-import sys
-import types
+
+import live_undo
+from live_undo import changing, record_value, undoable
 
 NOTIFICATION_REFUSAL = "Changes cannot be triggered by notifications. You will need to defer your response."
 _MISSING = object()
@@ -11,6 +14,21 @@ _MISSING = object()
 _notifying = [0]
 # What listener callbacks raised; Live writes it to its log and carries on.
 listener_errors = []
+# Members of the fake's own (a user's gestures, the Set file): never offered to a script.
+FAKE_ONLY = frozenset(
+    (
+        "to_json",
+        "kind",
+        "move_track",
+        "group_headers",
+        "ungroup_header",
+        "edit_notes",
+        "extra_entries",
+        "land_loads",
+        "load_notes",
+        "copy",
+    )
+)
 
 
 def _guard_write():
@@ -19,11 +37,13 @@ def _guard_write():
 
 
 class _Observed(object):
-    """A listenable property: setting a new value tells its listeners, with no arguments."""
+    """A property Live can tell listeners about: setting a new value tells them, with no arguments.
+    `undoable` False: a change that is no step of Live's undo history (the selection)."""
 
-    def __init__(self, name):
+    def __init__(self, name, undoable=True):
         self.name = name
         self.slot = "_observed_" + name
+        self.undoable = undoable
 
     def __get__(self, obj, owner):
         if obj is None:
@@ -34,13 +54,19 @@ class _Observed(object):
         _guard_write()
         old = obj.__dict__.get(self.slot, _MISSING)
         obj.__dict__[self.slot] = value
-        if old is not _MISSING and old != value:
-            obj._notify(self.name)
+        if old is _MISSING or old == value:
+            return
+        if self.undoable:
+            record_value(obj, self.slot, old, value, self.name)
+        obj._notify(self.name)
 
 
 class _Listenable(object):
-    """Listener trio per observable property, as Live has it: callbacks take no arguments, adding one
-    twice or removing one never added raises."""
+    """Listener trio per observable property, as Live has it: only the properties a class lists in
+    `_listenable` have one; callbacks take no arguments; adding one twice or removing one never added
+    raises."""
+
+    _listenable = ()
 
     def _listeners(self, prop):
         table = self.__dict__.setdefault("_listener_table", {})
@@ -58,13 +84,16 @@ class _Listenable(object):
             _notifying[0] -= 1
 
     def __getattr__(self, name):
+        listenable = type(self)._listenable
         for verb in ("add_", "remove_"):
             if name.startswith(verb) and name.endswith("_listener"):
                 prop = name[len(verb) : -len("_listener")]
-                return lambda callback: self._change_listener(verb, prop, callback)
+                if prop in listenable:
+                    return lambda callback: self._change_listener(verb, prop, callback)
         if name.endswith("_has_listener"):
             prop = name[: -len("_has_listener")]
-            return lambda callback: callback in self._listeners(prop)
+            if prop in listenable:
+                return lambda callback: callback in self._listeners(prop)
         raise AttributeError(name)
 
     def _change_listener(self, verb, prop, callback):
@@ -79,7 +108,16 @@ class _Listenable(object):
             listeners.remove(callback)
 
 
+def _copy_notes(notes):
+    return [note.copy() for note in notes or []]
+
+
+def _same_notes(a, b):
+    return [n.key() for n in a] == [n.key() for n in b]
+
+
 class Clip(_Listenable):
+    _listenable = ("name", "color", "muted", "notes", "looping", "playing_status")
     name = _Observed("name")
     color = _Observed("color")
     muted = _Observed("muted")
@@ -92,20 +130,28 @@ class Clip(_Listenable):
         self.file_path = file_path
         self.color = 0
         self.muted = False
+        self.looping = True
+        self.start_time = 0.0
+        self.end_time = float(length)
         self._notes = []
         self._next_note_id = 1
 
-    def _load_notes(self, notes):
+    def load_notes(self, notes):
         for entry in notes:
             spec = MidiNoteSpecification(entry.get("pitch", 60), entry.get("start", 0.0), entry.get("duration", 1.0), entry.get("velocity", 100), entry.get("mute", False))
             self._notes.append(MidiNote(self._next_note_id, spec))
             self._next_note_id += 1
 
-    # The note-id API of Live 11: notes are read as copies and changed by id.
+    # The note-id API of Live 11: notes are read as a vector of copies, changed in place and handed back.
 
     def _midi_only(self):
         if self.is_audio_clip:
             raise RuntimeError("Audio clips have no notes")
+
+    def _change_notes(self, change):
+        with changing(self, "_notes", "notes", _copy_notes, _same_notes):
+            change()
+        self._notify("notes")
 
     def get_notes_extended(self, from_pitch, pitch_span, from_time, time_span):
         self._midi_only()
@@ -113,41 +159,79 @@ class Clip(_Listenable):
         for note in self._notes:
             if from_pitch <= note.pitch < from_pitch + pitch_span and from_time <= note.start_time < from_time + time_span:
                 found.append(note.copy())
-        return tuple(sorted(found, key=lambda note: (note.start_time, note.pitch)))
+        return MidiNoteVector(sorted(found, key=lambda note: (note.start_time, note.pitch)))
 
+    @undoable
     def add_new_notes(self, specifications):
         _guard_write()
         self._midi_only()
         ids = []
-        for spec in specifications:
-            spec = spec if isinstance(spec, MidiNoteSpecification) else MidiNoteSpecification(**spec)
-            # Live keeps one note per pitch and start: a new one there replaces the old.
-            self._notes = [n for n in self._notes if not (n.pitch == spec.pitch and abs(n.start_time - spec.start_time) < 1e-9)]
-            note = MidiNote(self._next_note_id, spec)
-            self._next_note_id += 1
-            self._notes.append(note)
-            ids.append(note.note_id)
-        self._notify("notes")
+        specs = [spec if isinstance(spec, MidiNoteSpecification) else MidiNoteSpecification(**spec) for spec in specifications]
+
+        def change():
+            for spec in specs:
+                # Live keeps one note per pitch and start: a new one there replaces the old.
+                self._notes = [n for n in self._notes if not (n.pitch == spec.pitch and abs(n.start_time - spec.start_time) < 1e-9)]
+                note = MidiNote(self._next_note_id, spec)
+                self._next_note_id += 1
+                self._notes.append(note)
+                ids.append(note.note_id)
+
+        self._change_notes(change)
         return tuple(ids)
 
+    @undoable
     def remove_notes_by_id(self, ids):
         _guard_write()
         self._midi_only()
         wanted = set(ids)
-        self._notes = [n for n in self._notes if n.note_id not in wanted]
-        self._notify("notes")
 
+        def change():
+            self._notes = [n for n in self._notes if n.note_id not in wanted]
+
+        self._change_notes(change)
+
+    @undoable
     def apply_note_modifications(self, notes):
         _guard_write()
         self._midi_only()
-        by_id = dict((n.note_id, n) for n in self._notes)
-        for changed in notes:
-            note = by_id.get(changed.note_id)
-            if note is None:
-                continue
-            for field in MidiNote.FIELDS:
-                setattr(note, field, getattr(changed, field))
-        self._notify("notes")
+        if not isinstance(notes, MidiNoteVector):
+            # Live's signature takes the vector get_notes_extended returned, nothing else.
+            raise TypeError("Python argument types did not match C++ signature: apply_note_modifications(Clip, MidiNoteVector)")
+
+        def change():
+            by_id = dict((n.note_id, n) for n in self._notes)
+            for changed in notes:
+                note = by_id.get(changed.note_id)
+                if note is None:
+                    continue
+                for field in MidiNote.FIELDS:
+                    setattr(note, field, getattr(changed, field))
+
+        self._change_notes(change)
+
+    @undoable
+    def edit_notes(self, edits):
+        """A user editing notes in the clip view (the fake's own gesture): [{"pitch", "start", and the
+        fields to change, or "delete": true}, or {"add": {...}}]."""
+        def change():
+            for edit in edits:
+                if "add" in edit:
+                    entry = edit["add"]
+                    spec = MidiNoteSpecification(entry.get("pitch", 60), entry.get("start", 0.0), entry.get("duration", 1.0), entry.get("velocity", 100), entry.get("mute", False))
+                    self._notes.append(MidiNote(self._next_note_id, spec))
+                    self._next_note_id += 1
+                    continue
+                match = [n for n in self._notes if n.pitch == edit.get("pitch") and abs(n.start_time - float(edit.get("start", 0.0))) < 1e-9]
+                for note in match:
+                    if edit.get("delete"):
+                        self._notes.remove(note)
+                        continue
+                    for field in ("duration", "velocity", "mute", "start_time", "pitch"):
+                        if field in edit.get("set", {}):
+                            setattr(note, field, edit["set"][field])
+
+        self._change_notes(change)
 
 
 class MidiNoteSpecification(object):
@@ -173,8 +257,29 @@ class MidiNote(object):
     def copy(self):
         return MidiNote(self.note_id, self)
 
+    def key(self):
+        return (self.note_id,) + tuple(getattr(self, field) for field in self.FIELDS)
+
+
+class MidiNoteVector(object):
+    """What get_notes_extended returns: its notes can be changed in place and the vector handed to
+    apply_note_modifications."""
+
+    def __init__(self, notes):
+        self._notes = list(notes)
+
+    def __len__(self):
+        return len(self._notes)
+
+    def __iter__(self):
+        return iter(self._notes)
+
+    def __getitem__(self, index):
+        return self._notes[index]
+
 
 class ClipSlot(_Listenable):
+    _listenable = ("has_clip", "has_stop_button", "is_triggered", "playing_status", "color")
     has_stop_button = _Observed("has_stop_button")
 
     def __init__(self, track):
@@ -186,11 +291,11 @@ class ClipSlot(_Listenable):
     def clip(self):
         return self._clip
 
-    @clip.setter
-    def clip(self, value):
+    def _put_clip(self, value):
         _guard_write()
         had = self._clip is not None
-        self._clip = value
+        with changing(self, "_clip", "has_clip", live_undo.keep, lambda a, b: a is b):
+            self._clip = value
         if had != (value is not None):
             self._notify("has_clip")
 
@@ -198,33 +303,38 @@ class ClipSlot(_Listenable):
     def has_clip(self):
         return self._clip is not None
 
+    @undoable
     def create_clip(self, length):
-        if self.clip is not None:
+        if self._clip is not None:
             raise RuntimeError("Clip slot is not empty")
         if not self.canonical_parent.has_midi_input:
             raise RuntimeError("Cannot create a MIDI clip on an audio track")
-        self.clip = Clip("", length, False)
-        return self.clip
+        self._put_clip(Clip("", length, False))
+        return self._clip
 
+    @undoable
     def create_audio_clip(self, path):
-        if self.clip is not None:
+        if self._clip is not None:
             raise RuntimeError("Clip slot is not empty")
         if not self.canonical_parent.has_audio_input:
             raise RuntimeError("Cannot create an audio clip on a MIDI track")
-        self.clip = Clip(path.rsplit("/", 1)[-1], 4, True, path)
-        return self.clip
+        self._put_clip(Clip(path.rsplit("/", 1)[-1], 4, True, path))
+        return self._clip
 
+    @undoable
     def delete_clip(self):
-        self.clip = None
+        self._put_clip(None)
 
+    @undoable
     def duplicate_clip_to(self, target):
-        if self.clip is None:
+        if self._clip is None:
             raise RuntimeError("Clip slot is empty")
-        copy = Clip(self.clip.name, self.clip.length, self.clip.is_audio_clip, self.clip.file_path)
-        target.clip = copy
+        copy = Clip(self._clip.name, self._clip.length, self._clip.is_audio_clip, self._clip.file_path)
+        target._put_clip(copy)
 
 
 class DeviceParameter(_Listenable):
+    _listenable = ("value", "name", "state", "automation_state")
     value = _Observed("value")
 
     def __init__(self, name, value=0.0, minimum=0.0, maximum=1.0, quantized=False):
@@ -248,6 +358,8 @@ class DeviceParameter(_Listenable):
 
 
 class MixerDevice(_Listenable):
+    _listenable = ("sends",)
+
     def __init__(self, volume=0.85, pan=0.0):
         self.volume = DeviceParameter("Track Volume", volume, 0.0, 1.0)
         self.panning = DeviceParameter("Track Panning", pan, -1.0, 1.0)
@@ -275,18 +387,26 @@ STOCK_DEVICES = {
 _STOCK_BY_CLASS = dict((spec[0], name) for name, spec in STOCK_DEVICES.items())
 
 
-def _stock_entry(insert_name):
+def stock_entry(insert_name):
     spec = STOCK_DEVICES.get(insert_name)
     if spec is None:
         raise RuntimeError("Unknown device: %s" % (insert_name,))
     return {"name": insert_name, "displayName": insert_name, "className": spec[0], "type": spec[1]}
 
 
+def make_device(parent, entry):
+    """A Device, or a RackDevice for the rack classes (those ending in "GroupDevice")."""
+    named = STOCK_DEVICES.get(entry.get("displayName"))
+    class_name = str(entry.get("className") or (named[0] if named else "Eq8"))
+    return (RackDevice if class_name.endswith("GroupDevice") else Device)(parent, entry)
+
+
 def _devices_from(parent, entries):
-    return [Device(parent, entry) for entry in entries or []]
+    return [make_device(parent, entry) for entry in entries or []]
 
 
 class Device(_Listenable):
+    _listenable = ("name", "parameters", "is_active")
     name = _Observed("name")
 
     def __init__(self, parent, entry):
@@ -308,52 +428,65 @@ class Device(_Listenable):
             DeviceParameter(str(p.get("name", "Parameter")), p.get("value", 0.0), p.get("min", 0.0), p.get("max", 1.0), p.get("quantized", False))
             for p in parameters
         ]
-        self._chains = [Chain(self, chain) for chain in entry.get("chains") or []] if self.can_have_chains else []
 
     @property
     def is_active(self):
         return True
-
-    @property
-    def chains(self):
-        if not self.can_have_chains:
-            raise RuntimeError("Device cannot have chains")
-        return list(self._chains)
-
-    @property
-    def drum_pads(self):
-        if not self.can_have_drum_pads:
-            raise RuntimeError("Device has no drum pads")
-        return [DrumPad(self, note) for note in range(128)]
-
-    def insert_chain(self, index=-1):
-        _guard_write()
-        if not self.can_have_chains:
-            raise RuntimeError("Device cannot have chains")
-        index = int(index)
-        at = len(self._chains) if index < 0 or index > len(self._chains) else index
-        chain = Chain(self, {"name": ""})
-        self._chains.insert(at, chain)
-        self._notify("chains")
-        return chain
-
-    def delete_chain(self, index):
-        _guard_write()
-        del self._chains[int(index)]
-        self._notify("chains")
 
     def to_json(self):
         out = {"name": self.name, "className": self.class_name, "displayName": self.class_display_name, "type": self.type}
         out["parameters"] = [
             {"name": p.name, "value": p.value, "min": p.min, "max": p.max, "quantized": p.is_quantized} for p in self.parameters
         ]
-        if self.can_have_chains:
-            out["chains"] = [chain.to_json() for chain in self._chains]
+        return out
+
+
+class RackDevice(Device):
+    _listenable = Device._listenable + ("chains", "drum_pads", "visible_drum_pads", "return_chains")
+
+    def __init__(self, parent, entry):
+        Device.__init__(self, parent, entry)
+        chain_type = DrumChain if self.can_have_drum_pads else Chain
+        self._chains = [chain_type(self, chain) for chain in entry.get("chains") or []]
+
+    @property
+    def chains(self):
+        return tuple(self._chains)
+
+    @property
+    def drum_pads(self):
+        if not self.can_have_drum_pads:
+            raise RuntimeError("Device has no drum pads")
+        return tuple(DrumPad(self, note) for note in range(128))
+
+    @undoable
+    def insert_chain(self, index=-1):
+        _guard_write()
+        index = int(index)
+        at = len(self._chains) if index < 0 or index > len(self._chains) else index
+        chain = (DrumChain if self.can_have_drum_pads else Chain)(self, {"name": ""})
+        with changing(self, "_chains", "chains"):
+            self._chains.insert(at, chain)
+        self._notify("chains")
+        return chain
+
+    @undoable
+    def delete_chain(self, index):
+        _guard_write()
+        with changing(self, "_chains", "chains"):
+            del self._chains[int(index)]
+        self._notify("chains")
+
+    def to_json(self):
+        out = Device.to_json(self)
+        out["chains"] = [chain.to_json() for chain in self._chains]
         return out
 
 
 class DrumPad(_Listenable):
     """One of a Drum Rack's 128 pads: its chains are the rack's chains that take its note."""
+
+    _listenable = ("name", "mute", "solo", "chains")
 
     def __init__(self, rack, note):
         self.canonical_parent = rack
@@ -361,7 +494,7 @@ class DrumPad(_Listenable):
 
     @property
     def chains(self):
-        return [chain for chain in rack_chains(self.canonical_parent) if chain.in_note == self.note]
+        return tuple(chain for chain in self.canonical_parent._chains if chain.in_note == self.note)
 
     @property
     def name(self):
@@ -377,37 +510,45 @@ class DrumPad(_Listenable):
         return any(chain.solo for chain in self.chains)
 
 
-def rack_chains(rack):
-    return list(rack._chains)
-
-
 class _DeviceContainer(object):
     """What tracks and rack chains share: a device list Live inserts into, duplicates in and deletes from."""
 
+    @undoable
     def insert_device(self, device_name, target_index=-1):
         _guard_write()
-        device = Device(self, _stock_entry(device_name))
+        device = make_device(self, stock_entry(device_name))
         target_index = int(target_index)
         at = len(self.devices) if target_index < 0 or target_index > len(self.devices) else target_index
-        self.devices.insert(at, device)
+        with changing(self, "devices", "devices"):
+            self.devices.insert(at, device)
         self._notify("devices")
         return device
 
+    @undoable
     def duplicate_device(self, index):
         _guard_write()
         source = self.devices[int(index)]
-        copy = Device(self, source.to_json())
-        self.devices.insert(int(index) + 1, copy)
+        copy = make_device(self, source.to_json())
+        with changing(self, "devices", "devices"):
+            self.devices.insert(int(index) + 1, copy)
         self._notify("devices")
         return copy
 
+    @undoable
     def delete_device(self, index):
         _guard_write()
-        del self.devices[int(index)]
+        with changing(self, "devices", "devices"):
+            del self.devices[int(index)]
         self._notify("devices")
 
 
 class Chain(_Listenable, _DeviceContainer):
+    _listenable = ("name", "color", "mute", "solo", "devices")
+    name = _Observed("name")
+    color = _Observed("color")
+    mute = _Observed("mute")
+    solo = _Observed("solo")
+
     def __init__(self, rack, entry):
         self.canonical_parent = rack
         self.name = str(entry.get("name", ""))
@@ -415,14 +556,10 @@ class Chain(_Listenable, _DeviceContainer):
         self.mute = bool(entry.get("mute", False))
         self.solo = bool(entry.get("solo", False))
         self.mixer_device = MixerDevice(float(entry.get("volume", 0.85)), float(entry.get("pan", 0.0)))
-        is_drum = rack.class_name == "DrumGroupDevice"
-        self.in_note = int(entry.get("inNote", 36)) if is_drum else None
-        self.out_note = int(entry.get("outNote", self.in_note if self.in_note is not None else 60)) if is_drum else None
-        self.choke_group = int(entry.get("chokeGroup", 0)) if is_drum else None
         self.devices = _devices_from(self, entry.get("devices"))
 
     def to_json(self):
-        out = {
+        return {
             "name": self.name,
             "color": self.color,
             "mute": self.mute,
@@ -431,12 +568,29 @@ class Chain(_Listenable, _DeviceContainer):
             "pan": self.mixer_device.panning.value,
             "devices": [device.to_json() for device in self.devices],
         }
-        if self.in_note is not None:
-            out.update({"inNote": self.in_note, "outNote": self.out_note, "chokeGroup": self.choke_group})
+
+
+class DrumChain(Chain):
+    """A Drum Rack's chain: the pad note it plays on, its output note and choke group."""
+
+    in_note = _Observed("in_note")
+    out_note = _Observed("out_note")
+    choke_group = _Observed("choke_group")
+
+    def __init__(self, rack, entry):
+        Chain.__init__(self, rack, entry)
+        self.in_note = int(entry.get("inNote", 36))
+        self.out_note = int(entry.get("outNote", self.in_note))
+        self.choke_group = int(entry.get("chokeGroup", 0))
+
+    def to_json(self):
+        out = Chain.to_json(self)
+        out.update({"inNote": self.in_note, "outNote": self.out_note, "chokeGroup": self.choke_group})
         return out
 
 
 class TakeLane(_Listenable):
+    _listenable = ("name", "arrangement_clips")
     name = _Observed("name")
 
     def __init__(self, track, name):
@@ -445,6 +599,8 @@ class TakeLane(_Listenable):
 
 
 class Track(_Listenable, _DeviceContainer):
+    # No fold_state here: Live has no listener for it.
+    _listenable = ("name", "color", "mute", "solo", "arm", "devices", "clip_slots", "arrangement_clips", "take_lanes", "is_frozen", "playing_slot_index", "fired_slot_index")
     name = _Observed("name")
     color = _Observed("color")
     mute = _Observed("mute")
@@ -466,6 +622,7 @@ class Track(_Listenable, _DeviceContainer):
         self.has_audio_input = kind == "audio"
         self.has_midi_input = kind == "midi"
         self.can_be_armed = kind in ("audio", "midi")
+        self.is_frozen = False
         self.devices = []
         self.clip_slots = []
         self.arrangement_clips = []
@@ -473,18 +630,22 @@ class Track(_Listenable, _DeviceContainer):
 
     @property
     def take_lanes(self):
-        return list(self._take_lanes)
+        return tuple(self._take_lanes)
 
+    @undoable
     def create_take_lane(self):
         _guard_write()
         lane = TakeLane(self, "Take %d" % (len(self._take_lanes) + 1))
-        self._take_lanes.append(lane)
+        with changing(self, "_take_lanes", "take_lanes"):
+            self._take_lanes.append(lane)
         self._notify("take_lanes")
         return lane
 
+    @undoable
     def delete_take_lane(self, lane):
         _guard_write()
-        self._take_lanes = [known for known in self._take_lanes if known is not lane]
+        with changing(self, "_take_lanes", "take_lanes"):
+            self._take_lanes = [known for known in self._take_lanes if known is not lane]
         self._notify("take_lanes")
 
     def kind(self):
@@ -525,6 +686,10 @@ class Track(_Listenable, _DeviceContainer):
             entry = {"name": clip.name, "start": clip.start_time, "length": clip.length}
             if clip.file_path:
                 entry["file"] = clip.file_path
+            if not clip.is_audio_clip:
+                notes = [_note_json(note) for note in clip.get_notes_extended(0, 128, 0.0, 1e9)]
+                if notes:
+                    entry["notes"] = notes
             placed.append(entry)
         if placed:
             out["arrangementClips"] = placed
@@ -545,15 +710,23 @@ class Track(_Listenable, _DeviceContainer):
             parent = parent.group_track
         return True
 
-    def create_audio_clip(self, path, position):
-        _guard_write()
-        clip = Clip(path.rsplit("/", 1)[-1], 4, True, path)
-        clip.start_time = float(position)
-        clip.end_time = clip.start_time + clip.length
-        self.arrangement_clips.append(clip)
+    def _place(self, clip):
+        with changing(self, "arrangement_clips", "arrangement_clips"):
+            self.arrangement_clips.append(clip)
         self._notify("arrangement_clips")
         return clip
 
+    @undoable
+    def create_audio_clip(self, path, position):
+        _guard_write()
+        if not self.has_audio_input:
+            raise RuntimeError("Cannot create an audio clip on a MIDI track")
+        clip = Clip(path.rsplit("/", 1)[-1], 4, True, path)
+        clip.start_time = float(position)
+        clip.end_time = clip.start_time + clip.length
+        return self._place(clip)
+
+    @undoable
     def create_midi_clip(self, start_time, length):
         _guard_write()
         if not self.has_midi_input:
@@ -561,15 +734,14 @@ class Track(_Listenable, _DeviceContainer):
         clip = Clip("", length, False)
         clip.start_time = float(start_time)
         clip.end_time = clip.start_time + float(length)
-        self.arrangement_clips.append(clip)
-        self._notify("arrangement_clips")
-        return clip
+        return self._place(clip)
 
+    @undoable
     def delete_clip(self, clip):
         _guard_write()
-        self.arrangement_clips = [c for c in self.arrangement_clips if c is not clip]
+        with changing(self, "arrangement_clips", "arrangement_clips"):
+            self.arrangement_clips = [c for c in self.arrangement_clips if c is not clip]
         self._notify("arrangement_clips")
-
 
 
 def _note_json(note):
@@ -577,6 +749,7 @@ def _note_json(note):
 
 
 class Scene(_Listenable):
+    _listenable = ("name", "color", "tempo", "is_triggered")
     name = _Observed("name")
     color = _Observed("color")
     tempo = _Observed("tempo")
@@ -588,10 +761,12 @@ class Scene(_Listenable):
 
 
 class SongView(_Listenable):
-    selected_track = _Observed("selected_track")
-    selected_scene = _Observed("selected_scene")
-    highlighted_clip_slot = _Observed("highlighted_clip_slot")
-    detail_clip = _Observed("detail_clip")
+    # No highlighted_clip_slot here: Live has no listener for it.
+    _listenable = ("selected_track", "selected_scene", "detail_clip", "selected_parameter", "selected_chain")
+    selected_track = _Observed("selected_track", undoable=False)
+    selected_scene = _Observed("selected_scene", undoable=False)
+    highlighted_clip_slot = _Observed("highlighted_clip_slot", undoable=False)
+    detail_clip = _Observed("detail_clip", undoable=False)
 
     def __init__(self):
         self.selected_track = None
@@ -600,34 +775,38 @@ class SongView(_Listenable):
         self.detail_clip = None
 
 
+_SONG_OBSERVED = (
+    "tempo",
+    "signature_numerator",
+    "signature_denominator",
+    "loop",
+    "loop_start",
+    "loop_length",
+    "punch_in",
+    "punch_out",
+    "overdub",
+    "arrangement_overdub",
+    "record_mode",
+    "session_automation_record",
+    "session_record",
+    "back_to_arranger",
+    "clip_trigger_quantization",
+    "midi_recording_quantization",
+)
+
+
 class Song(_Listenable):
-    tempo = _Observed("tempo")
-    signature_numerator = _Observed("signature_numerator")
-    signature_denominator = _Observed("signature_denominator")
-    loop = _Observed("loop")
-    loop_start = _Observed("loop_start")
-    loop_length = _Observed("loop_length")
-    punch_in = _Observed("punch_in")
-    punch_out = _Observed("punch_out")
-    overdub = _Observed("overdub")
-    arrangement_overdub = _Observed("arrangement_overdub")
-    record_mode = _Observed("record_mode")
-    session_automation_record = _Observed("session_automation_record")
-    session_record = _Observed("session_record")
-    back_to_arranger = _Observed("back_to_arranger")
-    re_enable_automation_enabled = _Observed("re_enable_automation_enabled")
-    clip_trigger_quantization = _Observed("clip_trigger_quantization")
-    midi_recording_quantization = _Observed("midi_recording_quantization")
+    _listenable = _SONG_OBSERVED + ("tracks", "scenes", "return_tracks", "visible_tracks", "cue_points", "is_playing", "current_song_time", "re_enable_automation_enabled", "can_undo", "can_redo", "file_path")
 
     def __init__(self, data):
+        with live_undo.loading() as history:
+            self._history = history
+            self._load(data)
+
+    def _load(self, data):
         self.name = str(data.get("name", ""))
         self.file_path = data.get("path") or ""
         self._data = dict(data.get("data") or {})
-        self._undo = []
-        self._redo = []
-        if data.get("scriptSave", True):
-            # A Live whose script can save the Set; a Set with "scriptSave": false has no such call.
-            self.save = self._save
         self.tempo = float(data.get("tempo", 120))
         arrangement = data.get("arrangement") or {}
         self.loop = bool(arrangement.get("loop", False))
@@ -641,7 +820,6 @@ class Song(_Listenable):
         self.session_automation_record = False
         self.session_record = False
         self.back_to_arranger = False
-        self.re_enable_automation_enabled = False
         self.clip_trigger_quantization = 4
         self.midi_recording_quantization = 0
         self.current_song_time = 0.0
@@ -656,10 +834,11 @@ class Song(_Listenable):
             track.clip_slots = [ClipSlot(track) for _ in self.scenes]
             for index, clip in (entry.get("clips") or {}).items():
                 slot = track.clip_slots[int(index)]
-                slot.clip = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
-                slot.clip.color = int(clip.get("color", 0) or 0)
+                made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
+                made.color = int(clip.get("color", 0) or 0)
                 if clip.get("notes") and not track.has_audio_input:
-                    slot.clip._load_notes(clip["notes"])
+                    made.load_notes(clip["notes"])
+                slot._put_clip(made)
             track.fold_state = 1 if entry.get("folded") else 0
             if entry.get("color") is not None:
                 track.color = int(entry["color"])
@@ -672,6 +851,8 @@ class Song(_Listenable):
                 made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
                 made.start_time = float(clip.get("start", 0.0))
                 made.end_time = made.start_time + made.length
+                if clip.get("notes") and not track.has_audio_input:
+                    made.load_notes(clip["notes"])
                 track.arrangement_clips.append(made)
             self.tracks.append(track)
         for entry, track in zip(data.get("tracks", []), self.tracks):
@@ -679,7 +860,10 @@ class Song(_Listenable):
                 track.group_track = self.tracks[int(entry["group"])]
         self.return_tracks = []
         self.master_track = Track(self, "Main", "master")
-        self.browser = Browser(self, data.get("browser") or [])
+        import live_browser  # noqa: PLC0415 - the Browser knows the Song it loads onto
+
+        # Live keeps the Browser on the Application; the Song only knows it here.
+        self._browser = live_browser.Browser(self, data.get("browser") or [])
         selected = data.get("selectedTrack")
         scene = data.get("selectedScene")
         if selected is not None and self.tracks:
@@ -688,6 +872,159 @@ class Song(_Listenable):
             self.view.selected_scene = self.scenes[int(scene)]
         if self.view.selected_track is not None and self.view.selected_scene is not None:
             self.view.highlighted_clip_slot = self.view.selected_track.clip_slots[self.scenes.index(self.view.selected_scene)]
+
+    @property
+    def re_enable_automation_enabled(self):
+        """Read-only in Live: true when some automated parameter has been overridden."""
+        return False
+
+    # Undo, as Live has it: steps of the user's and the scripts' changes alike.
+
+    def begin_undo_step(self):
+        self._history.begin()
+
+    def end_undo_step(self):
+        self._history.end()
+
+    @property
+    def can_undo(self):
+        return bool(self._history.undo_steps)
+
+    @property
+    def can_redo(self):
+        return bool(self._history.redo_steps)
+
+    def undo(self):
+        _guard_write()
+        self._history.undo()
+
+    def redo(self):
+        _guard_write()
+        self._history.redo()
+
+    # Structure, as Live has it: index -1 or len appends, out of range raises.
+
+    @staticmethod
+    def _insert_index(items, index):
+        index = int(index)
+        if index == -1:
+            return len(items)
+        if index < 0 or index > len(items):
+            raise RuntimeError("Index out of range")
+        return index
+
+    def _new_track(self, index, kind):
+        _guard_write()
+        at = self._insert_index(self.tracks, index)
+        track = Track(self, "%d-%s" % (at + 1, "MIDI" if kind == "midi" else "Audio"), kind)
+        track.clip_slots = [ClipSlot(track) for _ in self.scenes]
+        with changing(self, "tracks", "tracks"):
+            self.tracks.insert(at, track)
+        self._notify("tracks")
+        return track
+
+    @undoable
+    def create_midi_track(self, index):
+        return self._new_track(index, "midi")
+
+    @undoable
+    def create_audio_track(self, index):
+        return self._new_track(index, "audio")
+
+    @undoable
+    def delete_track(self, index):
+        _guard_write()
+        index = int(index)
+        if index < 0 or index >= len(self.tracks):
+            raise RuntimeError("Index out of range")
+        if len(self.tracks) == 1:
+            raise RuntimeError("The last track cannot be deleted")
+        with changing(self, "tracks", "tracks"):
+            del self.tracks[index]
+        self._notify("tracks")
+
+    @undoable
+    def create_scene(self, index):
+        _guard_write()
+        at = self._insert_index(self.scenes, index)
+        scene = Scene("")
+        with changing(self, "scenes", "scenes"):
+            self.scenes.insert(at, scene)
+        for track in self.tracks:
+            with changing(track, "clip_slots", "clip_slots"):
+                track.clip_slots.insert(at, ClipSlot(track))
+        self._notify("scenes")
+        return scene
+
+    @undoable
+    def delete_scene(self, index):
+        _guard_write()
+        index = int(index)
+        if index < 0 or index >= len(self.scenes):
+            raise RuntimeError("Index out of range")
+        with changing(self, "scenes", "scenes"):
+            del self.scenes[index]
+        for track in self.tracks:
+            with changing(track, "clip_slots", "clip_slots"):
+                del track.clip_slots[index]
+        self._notify("scenes")
+
+    def _regroup(self, track, group):
+        with changing(track, "group_track", None, live_undo.keep, lambda a, b: a is b):
+            track.group_track = group
+
+    @undoable
+    def move_track(self, index, to):
+        """The user dragging a track to another place (scripts cannot; Live's API has no such call)."""
+        _guard_write()
+        with changing(self, "tracks", "tracks"):
+            track = self.tracks.pop(int(index))
+            self.tracks.insert(int(to), track)
+        self._notify("tracks")
+
+    @undoable
+    def group_headers(self, rows):
+        """Edit > Group Tracks with these header rows ({"name", "nth"}) selected in Live's window."""
+        _guard_write()
+        members = [_header_track(self, row) for row in rows]
+        parent = members[0].group_track
+        group = Track(self, "Group", "group")
+        group.group_track = parent
+        group.clip_slots = [ClipSlot(group) for _ in self.scenes]
+        with changing(self, "tracks", "tracks"):
+            self.tracks.insert(self.tracks.index(members[0]), group)
+        for track in members:
+            self._regroup(track, group)
+        self._notify("tracks")
+
+    @undoable
+    def ungroup_header(self, row):
+        """Edit > Ungroup Tracks with the group's header row selected."""
+        _guard_write()
+        group = _header_track(self, row)
+        if not group.is_foldable:
+            raise RuntimeError("Ungroup needs a group track")
+        for track in [track for track in self.tracks if track.group_track is group]:
+            self._regroup(track, group.group_track)
+        with changing(self, "tracks", "tracks"):
+            self.tracks.remove(group)
+        self._notify("tracks")
+
+    def get_data(self, key, default_value):
+        return self._data.get(key, default_value)
+
+    def set_data(self, key, value):
+        self._data[key] = value
+
+    def save(self):
+        """Writes the Set where it lies (a member no Live has: offered only to model a later one)."""
+        if not self.file_path:
+            raise RuntimeError("The Set has never been saved")
+        write_song(self, self.file_path)
+
+
+for _name in _SONG_OBSERVED:
+    setattr(Song, _name, _Observed(_name))
 
 
 def _header_track(song, row):
@@ -707,15 +1044,6 @@ def write_song(song, target):
     os.replace(aside, target)
 
 
-def song_save(song):
-    if not song.file_path:
-        raise RuntimeError("The Set has never been saved")
-    write_song(song, song.file_path)
-
-
-Song._save = song_save
-
-
 def song_to_json(song):
     """The Set as the JSON the fake loads: what a saved Live Set holds, in the fake's own form."""
     tracks = list(song.tracks)
@@ -723,225 +1051,15 @@ def song_to_json(song):
     out["tracks"] = [track.to_json(tracks, len(song.scenes)) for track in tracks]
     if song._data:
         out["data"] = song._data
-    extra = song.browser.extra_entries()
+    extra = song._browser.extra_entries()
     if extra:
         out["browser"] = extra
     return out
 
 
-class BrowserItem(object):
-    def __init__(self, name, uri, is_loadable=True, is_device=True, children=None, device=None, source="Live"):
-        self.name = name
-        self.uri = uri
-        self.is_loadable = is_loadable
-        self.is_device = is_device
-        self.is_folder = children is not None
-        self.is_selected = False
-        self.source = source
-        self.children = list(children or [])
-        # What loading it makes (the fake's own note).
-        self._device = device
-
-    def iter_children(self):
-        return iter(self.children)
-
-
-# The Browser's stock items: (root, insert name).
-_STOCK_ROOTS = (
-    ("instruments", ("Operator", "Drift", "Simpler", "Instrument Rack")),
-    ("audio_effects", ("EQ Eight", "Reverb", "Compressor", "Utility", "Audio Effect Rack")),
-    ("midi_effects", ("Arpeggiator", "MIDI Effect Rack")),
-    ("drums", ("Drum Rack",)),
-)
-_ROOT_NAMES = ("instruments", "audio_effects", "midi_effects", "drums", "sounds", "samples", "plugins", "max_for_live", "clips", "packs", "user_library")
-
-
-class Browser(_Listenable):
-    """The Browser's roots with Live's stock devices, plus the items a Set names (plug-ins, Max devices,
-    presets) under their root; loading puts the device on the selected track."""
-
-    def __init__(self, song, extra):
-        self._song = song
-        self._extra = [dict(entry) for entry in extra]
-        roots = dict((name, []) for name in _ROOT_NAMES)
-        for root, names in _STOCK_ROOTS:
-            for name in names:
-                roots[root].append(BrowserItem(name, "query:Stock#%s" % name.replace(" ", "%20"), device=_stock_entry(name)))
-        for entry in self._extra:
-            root = entry.get("category", "plugins")
-            device = {"name": entry.get("name", ""), "className": entry.get("className", "PluginDevice"), "type": entry.get("type", 1), "browserUri": entry.get("uri")}
-            if entry.get("parameters") is not None:
-                device["parameters"] = entry["parameters"]
-            roots.setdefault(root, []).append(BrowserItem(entry.get("name", ""), entry.get("uri", ""), entry.get("loadable", True), True, None, device, entry.get("source", "Plug-in")))
-        self._roots = dict((name, BrowserItem(name, "query:%s" % name, False, False, items)) for name, items in roots.items())
-        # Only the roots this Live has: a Live without Max for Live has no such root.
-        self._missing = set(entry.get("category") for entry in self._extra if entry.get("missingRoot"))
-        self.hotswap_target = None
-
-    def __getattr__(self, name):
-        roots = self.__dict__.get("_roots", {})
-        if name in roots and name not in self.__dict__.get("_missing", set()):
-            return roots[name]
-        return _Listenable.__getattr__(self, name)
-
-    def extra_entries(self):
-        return [dict(entry) for entry in self._extra]
-
-    def load_item(self, item):
-        _guard_write()
-        if not getattr(item, "is_loadable", False) or item._device is None:
-            raise RuntimeError("Browser item is not loadable")
-        track = self._song.view.selected_track
-        if track is None:
-            raise RuntimeError("No track selected")
-        device = Device(track, item._device)
-        track.devices.append(device)
-        track._notify("devices")
-        return device
-
-
-def _song_structure(cls):
-    """Structure edits as Live has them: index -1 or len appends, out of range raises."""
-
-    def _insert_index(self, items, index):
-        index = int(index)
-        if index == -1:
-            return len(items)
-        if index < 0 or index > len(items):
-            raise RuntimeError("Index out of range")
-        return index
-
-    def _new_track(self, index, kind):
-        _guard_write()
-        at = _insert_index(self, self.tracks, index)
-        track = Track(self, "%d-%s" % (at + 1, "MIDI" if kind == "midi" else "Audio"), kind)
-        track.clip_slots = [ClipSlot(track) for _ in self.scenes]
-        self.tracks.insert(at, track)
-        self._notify("tracks")
-        return track
-
-    def create_midi_track(self, index):
-        return _new_track(self, index, "midi")
-
-    def create_audio_track(self, index):
-        return _new_track(self, index, "audio")
-
-    def _structural_edit(self, change):
-        """A user's structural edit as one step of Live's undo history: change() does it and answers
-        how to take it back."""
-        _guard_write()
-        self._undo.append((change(), change))
-        self._redo = []
-        self._notify("tracks")
-
-    def move_track(self, index, to):
-        """The user dragging a track to another place (scripts cannot; Live's API has no such call)."""
-        def change():
-            track = self.tracks.pop(int(index))
-            self.tracks.insert(int(to), track)
-            return lambda: (self.tracks.remove(track), self.tracks.insert(int(index), track))
-        _structural_edit(self, change)
-
-    def group_headers(self, rows):
-        """Edit > Group Tracks with these header rows ({"name", "nth"}) selected in Live's window."""
-        members = [_header_track(self, row) for row in rows]
-        def change():
-            parent = members[0].group_track
-            group = Track(self, "Group", "group")
-            group.group_track = parent
-            group.clip_slots = [ClipSlot(group) for _ in self.scenes]
-            self.tracks.insert(self.tracks.index(members[0]), group)
-            for track in members:
-                track.group_track = group
-            def undo():
-                for track in members:
-                    track.group_track = parent
-                self.tracks.remove(group)
-            return undo
-        _structural_edit(self, change)
-
-    def ungroup_header(self, row):
-        """Edit > Ungroup Tracks with the group's header row selected."""
-        group = _header_track(self, row)
-        if not group.is_foldable:
-            raise RuntimeError("Ungroup needs a group track")
-        def change():
-            at = self.tracks.index(group)
-            members = [track for track in self.tracks if track.group_track is group]
-            for track in members:
-                track.group_track = group.group_track
-            self.tracks.remove(group)
-            def undo():
-                self.tracks.insert(at, group)
-                for track in members:
-                    track.group_track = group
-            return undo
-        _structural_edit(self, change)
-
-    def undo(self):
-        _guard_write()
-        if not self._undo:
-            return
-        take_back, change = self._undo.pop()
-        take_back()
-        self._redo.append(change)
-        self._notify("tracks")
-
-    def redo(self):
-        _guard_write()
-        if not self._redo:
-            return
-        change = self._redo.pop()
-        self._undo.append((change(), change))
-        self._notify("tracks")
-
-    def delete_track(self, index):
-        _guard_write()
-        index = int(index)
-        if index < 0 or index >= len(self.tracks):
-            raise RuntimeError("Index out of range")
-        if len(self.tracks) == 1:
-            raise RuntimeError("The last track cannot be deleted")
-        del self.tracks[index]
-        self._notify("tracks")
-
-    def create_scene(self, index):
-        _guard_write()
-        at = _insert_index(self, self.scenes, index)
-        scene = Scene("")
-        self.scenes.insert(at, scene)
-        for track in self.tracks:
-            track.clip_slots.insert(at, ClipSlot(track))
-        self._notify("scenes")
-        return scene
-
-    def delete_scene(self, index):
-        _guard_write()
-        index = int(index)
-        if index < 0 or index >= len(self.scenes):
-            raise RuntimeError("Index out of range")
-        del self.scenes[index]
-        for track in self.tracks:
-            del track.clip_slots[index]
-        self._notify("scenes")
-
-    def get_data(self, key, default_value):
-        return self._data.get(key, default_value)
-
-    def set_data(self, key, value):
-        self._data[key] = value
-
-    for function in (_structural_edit, create_midi_track, create_audio_track, move_track, group_headers, ungroup_header, undo, redo, delete_track, create_scene, delete_scene, get_data, set_data):
-        setattr(cls, function.__name__, function)
-    return cls
-
-
-_song_structure(Song)
-Song.can_undo = property(lambda self: bool(self._undo))
-Song.can_redo = property(lambda self: bool(self._redo))
-
-
 class Application(_Listenable):
+    _listenable = ("control_surfaces", "open_dialog_count")
+
     def __init__(self, version, song):
         self._version = [int(part) for part in version.split(".")]
         while len(self._version) < 3:
@@ -953,7 +1071,7 @@ class Application(_Listenable):
 
     @property
     def browser(self):
-        return self._song.browser
+        return self._song._browser
 
     def get_major_version(self):
         return self._version[0]
@@ -966,49 +1084,3 @@ class Application(_Listenable):
 
     def get_version_string(self):
         return "%d.%d.%d" % tuple(self._version)
-
-
-class LiveModule(object):
-    """The `Live` package and its submodules, pointing at one application."""
-
-    def __init__(self, version):
-        self.application = None
-        self.version = version
-        self.module = types.ModuleType("Live")
-        for name, members in (
-            ("Application", {"Application": Application, "get_application": lambda: self.application}),
-            ("Song", {"Song": Song}),
-            ("Track", {"Track": Track}),
-            ("ClipSlot", {"ClipSlot": ClipSlot}),
-            ("Clip", {"Clip": Clip, "MidiNoteSpecification": MidiNoteSpecification}),
-            ("Chain", {"Chain": Chain}),
-            ("RackDevice", {"RackDevice": Device}),
-            ("DrumPad", {"DrumPad": DrumPad}),
-            ("Browser", {"Browser": Browser, "BrowserItem": BrowserItem}),
-            ("Scene", {"Scene": Scene}),
-            ("Device", {"Device": Device}),
-            ("DeviceParameter", {"DeviceParameter": DeviceParameter}),
-        ):
-            sub = types.ModuleType("Live." + name)
-            for key, value in members.items():
-                setattr(sub, key, value)
-            setattr(self.module, name, sub)
-            sys.modules["Live." + name] = sub
-        sys.modules["Live"] = self.module
-        if self.application_major() < 12:
-            # Clip creation from a file path came with Live 12.
-            del ClipSlot.create_audio_clip
-            del Track.create_audio_clip
-            del Track.create_midi_clip
-            del Track.take_lanes
-            del Track.create_take_lane
-            # Device insertion and duplication came later in Live 12's scripting interface.
-            del _DeviceContainer.insert_device
-            del _DeviceContainer.duplicate_device
-
-    def application_major(self):
-        return int(self.version.split(".")[0])
-
-    def open_set(self, data):
-        self.application = Application(self.version, Song(data))
-        return self.application.get_document()

@@ -17,7 +17,7 @@ import type {
   SyncEngineEvents,
 } from '../../main/live-sessions/sync-engine/engine-types';
 import type { LiveSessionWarning } from '../../shared/live-sessions/records';
-import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveEdit, type FakeLiveSet } from '../ableton-live/fake-live';
+import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveEdit, type FakeLiveOptions, type FakeLiveSet } from '../ableton-live/fake-live';
 import { FakeRoomServer } from '../live-room/fake-room-server';
 import { ROOM_DATABASE, ROOM_URL } from '../live-room/room-fixtures';
 
@@ -131,6 +131,8 @@ export interface TwoEnginesOptions {
   sideDeps?: (side: EngineSide) => Partial<SyncEngineDeps>;
   /** A Set per side in place of `set` (the guest may start from another Set than the host). */
   sideSet?: (name: string) => Omit<FakeLiveSet, 'path'> | undefined;
+  /** The Live each side acts out (default: the newest, `NEWEST_LIVE`, with only its own members). */
+  sideLive?: (name: string) => Pick<FakeLiveOptions, 'liveVersion' | 'members' | 'python'> | undefined;
 }
 
 export interface TwoEngines {
@@ -173,8 +175,17 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
     const ownSet = options.sideSet?.(name) ?? baseSet;
     const sessionSet = (): FakeLiveSet => ({ ...ownSet, path: setFile });
     const basePort = await freeBasePort();
-    const liveOptions = { basePort, env, flatOut: options.flatOut ?? true, tickMs: options.tickMs, workDir: path.join(sideDir, 'live') };
-    await fs.mkdir(liveOptions.workDir, { recursive: true });
+    const liveDir = path.join(sideDir, 'live');
+    const liveOptions: FakeLiveOptions = {
+      liveVersion: NEWEST_LIVE,
+      ...options.sideLive?.(name),
+      basePort,
+      env,
+      flatOut: options.flatOut ?? true,
+      tickMs: options.tickMs,
+      workDir: liveDir,
+    };
+    await fs.mkdir(liveDir, { recursive: true });
     let live = await startFakeLive({ ...liveOptions, set: sessionSet() });
     const ableton = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env }) });
     const liveCommands: AbletonCommand[] = [];

@@ -3,14 +3,14 @@
 // from the app's own copies of their files.
 import { describe, expect, it } from 'vitest';
 import { useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
-import { freeBasePort, startFakeLive, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
+import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLiveOptions, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
 import { AbletonSocketClient } from '../../ableton';
 
 const { env, loadToken, later } = useEngineTestHome('riredo-script-session-');
 type Row = Record<string, unknown>;
 
-async function scriptWith(set: FakeLiveSet) {
-  const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env: env(), set });
+async function scriptWith(set: FakeLiveSet, options: FakeLiveOptions = {}) {
+  const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env: env(), set, liveVersion: NEWEST_LIVE, ...options });
   later(() => live.stop());
   const client = new AbletonSocketClient({ loadToken });
   client.on('error', () => {});
@@ -73,7 +73,8 @@ describe('the Remote Script’s session side', () => {
   });
 
   it('makes a drum rack’s chains and the devices in them, changes and removes them', async () => {
-    const { send, snapshot, live } = await scriptWith({ name: 'Drums', scenes: ['1'], tracks: [{ name: 'Kit', kind: 'midi' }] });
+    // Removing a chain models a Live later than 12.3.6: no Live before has RackDevice.delete_chain.
+    const { send, snapshot, live } = await scriptWith({ name: 'Drums', scenes: ['1'], tracks: [{ name: 'Kit', kind: 'midi' }] }, { members: ['RackDevice.delete_chain'] });
     const trackId = (await snapshot()).tracks[0].trackId;
     await send({ action: 'create_device', device: { deviceId: 'room-kit', trackId, index: 0, name: 'Kit', insertName: 'Drum Rack' } });
     await send({ action: 'create_rack_chain', rackChain: { chainId: 'room-kick', parentDeviceId: 'room-kit', index: 0, name: 'Kick', inNote: 36 } });

@@ -252,11 +252,20 @@ export class RoomApply implements ApplyPort {
         await this.deleteUnlessOwn('pendingDeleteDeviceIds', deviceId, { action: 'delete_device', deviceId });
         return;
       }
-      case 'rackChain':
-        if (kind === 'insert') await this.send({ action: 'create_rack_chain', rackChain: entity });
-        else if (kind === 'update') await core.seams.sendRackChainUpdate(row, oldRow);
-        else await this.send({ action: 'delete_rack_chain', chainId: row.chainId });
+      case 'rackChain': {
+        const chainId = textField(row, 'chainId');
+        if (kind === 'insert') {
+          if (this.blocked('supportsRackChainInsertion', 'rack chain sync', 'RackDevice.insert_chain', 'rackChain', chainId, row)) return;
+          await this.send({ action: 'create_rack_chain', rackChain: entity });
+        } else if (kind === 'update') {
+          await core.seams.sendRackChainUpdate(row, oldRow);
+        } else {
+          // No Live up to 12.3.6 lets a script delete a chain: the saver's whole-Set update carries it.
+          if (this.blocked('supportsRackChainDeletion', 'rack chain sync', 'RackDevice.delete_chain', 'rackChain', chainId, row)) return;
+          await this.send({ action: 'delete_rack_chain', chainId: row.chainId });
+        }
         return;
+      }
       case 'deviceParameter':
         if (kind === 'delete') return;
         return this.write(`parameter ${textField(row, 'parameterId')}`, { action: 'set_device_parameter', parameter: entity });
@@ -424,9 +433,15 @@ export class RoomApply implements ApplyPort {
   }
 
   async sendTakeLaneApply(lane: AnyRecord, opType: 'replace' | 'delete'): Promise<void> {
-    if (this.blocked('supportsTakeLanes', 'take lane sync', 'Track.create_take_lane', 'takeLane', textField(lane, 'takeLaneId'), lane)) return;
-    if (opType === 'delete') await this.send({ action: 'delete_take_lane', takeLaneId: lane.takeLaneId });
-    else await this.send({ action: 'create_take_lane', takeLane: lane });
+    const takeLaneId = textField(lane, 'takeLaneId');
+    if (this.blocked('supportsTakeLanes', 'take lane sync', 'Track.create_take_lane', 'takeLane', takeLaneId, lane)) return;
+    if (opType === 'delete') {
+      // No Live up to 12.3.6 lets a script delete a take lane: the saver's whole-Set update carries it.
+      if (this.blocked('supportsTakeLaneDeletion', 'take lane sync', 'Track.delete_take_lane', 'takeLane', takeLaneId, lane)) return;
+      await this.send({ action: 'delete_take_lane', takeLaneId: lane.takeLaneId });
+    } else {
+      await this.send({ action: 'create_take_lane', takeLane: lane });
+    }
   }
 
   async sendAutomationEnvelopeApply(envelope: AnyRecord): Promise<void> {

@@ -2,6 +2,7 @@
 // running in its own fake Live.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HARNESS_SESSION_ID, startTwoEngines, type EngineSide, type TwoEngines } from '../../../stand-ins/sync-engines/two-engines';
+import { NEWEST_LIVE } from '../../../stand-ins/ableton-live/fake-live';
 import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
 import { SYSTEM_CLOCK } from './sync-engine';
 
@@ -35,7 +36,7 @@ describe('a live session between two engines', () => {
 
     const session = server.room.rows('session')[0];
     expect(session).toMatchObject({ sessionId: HARNESS_SESSION_ID, status: 'live' });
-    expect(JSON.parse(String(session.requiredCapabilities))).toMatchObject({ liveVersion: '12.0.1', supportsAudioPlaceholders: true });
+    expect(JSON.parse(String(session.requiredCapabilities))).toMatchObject({ liveVersion: NEWEST_LIVE, supportsAudioPlaceholders: true });
     expect(server.room.rows('track').map((row) => row.name)).toEqual(['Drums', 'Bass']);
     expect(server.room.rows('device').map((row) => row.name)).toEqual(['Operator']);
     expect(server.room.rows('device_parameter')).toHaveLength(1);

@@ -68,6 +68,13 @@ export const RUNTIME_CAPABILITY_REQUIREMENTS: readonly RuntimeCapabilityRequirem
     'Use a Live 12 build that exposes Live.Conversions, or let Riredo send a saved Set update.',
   ),
   requirement(
+    'supportsRackChainInsertion',
+    'rack chain sync',
+    'RackDevice.insert_chain',
+    '/reference/live12/Live.RackDevice.runtime/#insert_chain',
+    'Use a Live 12 build that can add rack chains from a script, or let Riredo send a saved Set update.',
+  ),
+  requirement(
     'supportsTakeLanes',
     'take lane sync',
     'Track.create_take_lane',
@@ -92,7 +99,7 @@ export const ARRANGEMENT_CLIPS_REQUIREMENT: RuntimeCapabilityRequirement = requi
   'Use a Live 12 build that exposes arrangement clip creation, or let Riredo send a saved Set update.',
 );
 
-/** Live method to its reference page: the requirements' methods, then four fixed entries. */
+/** Live method to its reference page: the requirements' methods, then fixed entries of its own. */
 export const LIVE_METHOD_REFERENCE_URLS: ReadonlyMap<string, string> = (() => {
   const map = new Map<string, string>();
   for (const row of RUNTIME_CAPABILITY_REQUIREMENTS) map.set(row.liveMethod, row.referenceUrl);
@@ -100,6 +107,8 @@ export const LIVE_METHOD_REFERENCE_URLS: ReadonlyMap<string, string> = (() => {
   map.set('Track.insert_device / Chain.insert_device', liveReferenceUrl('/reference/live12/Live.Track.runtime/#insert_device'));
   map.set('Chain.insert_device', liveReferenceUrl('/reference/live12/Live.Chain.runtime/#insert_device'));
   map.set('Track.duplicate_device / Chain.duplicate_device', liveReferenceUrl('/reference/live12/Live.Track.runtime/#duplicate_device'));
+  map.set('RackDevice.delete_chain', liveReferenceUrl('/reference/live12/Live.RackDevice.runtime/'));
+  map.set('Track.delete_take_lane', liveReferenceUrl('/reference/live12/Live.Track.runtime/'));
   return map;
 })();
 

@@ -5,13 +5,14 @@
 // deleted. Each item is tried on its own and what failed is reported once at the end.
 import type { AbletonCommand } from '../../../ableton';
 import type { DatabaseSnapshot } from '../../database-snapshot';
-import { assetIdForAssetBackedClip } from '../capabilities/capability-gates';
+import { assetIdForAssetBackedClip, capabilityDisabled } from '../capabilities/capability-gates';
 import { deviceDepth, rackChainDepth, sortDevicesForApply, sortRackChainsForApply } from './device-order';
 import type { EngineBase } from '../engine-base';
 import type { EngineParts, FullApplyPort, LiveWrite } from '../engine-parts';
 import type { AbletonSessionSnapshot } from '../engine-types';
 import { errorText, nonBlankText, rowsOfSession, textField, toAbletonEntity, type AnyRecord } from '../engine-values';
 import { sessionRebindPayload } from './rebind-scores';
+import { warningEntityLabelForRow } from '../../../../shared/live-sessions/warning-labels';
 import { latestAutomationEnvelopeEvents, latestTakeLaneEvents } from '../session-event-readers';
 
 export const FULL_APPLY_LOG_PREFIX = '[live-session]';
@@ -215,8 +216,21 @@ export class FullSessionApply implements FullApplyPort {
       for (const chain of orderedChains.filter((row) => rackChainDepth(row) === depth)) {
         const chainId = textField(chain, 'chainId');
         try {
-          if (liveRackChainIds.has(chainId)) await core.seams.sendRackChainUpdate(chain, undefined);
-          else await core.live.sendAbleton({ action: 'create_rack_chain', rackChain: toAbletonEntity(chain) });
+          if (liveRackChainIds.has(chainId)) {
+            await core.seams.sendRackChainUpdate(chain, undefined);
+          } else if (capabilityDisabled(core.runtime.latestCapabilities, 'supportsRackChainInsertion')) {
+            // A Live before 12.3 cannot add a chain from a script: the chain and what sits in it wait.
+            core.warnings.emitRuntimeCapabilityWarning({
+              capability: 'supportsRackChainInsertion',
+              feature: 'rack chain sync',
+              liveMethod: 'RackDevice.insert_chain',
+              entityType: 'rackChain',
+              entityId: chainId,
+              entityLabel: warningEntityLabelForRow('rackChain', chain),
+            });
+          } else {
+            await core.live.sendAbleton({ action: 'create_rack_chain', rackChain: toAbletonEntity(chain) });
+          }
         } catch (error) {
           fail(`rack chain ${chainId}`, error);
         }

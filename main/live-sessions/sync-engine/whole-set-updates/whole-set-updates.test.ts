@@ -27,6 +27,8 @@ async function until(check: () => boolean, what: string, timeoutMs = 10_000): Pr
 /** No audio files, so a received update is ready as soon as it is written. */
 const SET = { name: 'Session', scenes: ['Intro', 'Verse'], tracks: [{ name: 'Drums' }, { name: 'Bass', kind: 'midi' as const }] };
 const trackNames = async (side: EngineSide) => ((await side.live.dump()).tracks ?? []).map((track) => track.name);
+/** No Live up to 12.3.6 lets a script save the Set; these model a later one whose script can. */
+const HOST_SAVES_BY_SCRIPT = { sideLive: (name: string) => (name === 'Host' ? { members: ['Song.save'] } : undefined) };
 
 /** What the manager does once the user opens the received file: Live opens it, the engine takes over. */
 async function openReceived(side: EngineSide, update: LiveSessionStructuralCheckpoint): Promise<void> {
@@ -51,7 +53,7 @@ async function inSession(options: Parameters<typeof startTwoEngines>[0]): Promis
 
 describe('whole-Set updates between two engines', () => {
   it('sends a reorder as the saved Set; the collaborator holds a new track, opens the file, and has the track once', async () => {
-    const { host, guest, waitIdle } = await inSession({ set: SET });
+    const { host, guest, waitIdle } = await inSession({ set: SET, ...HOST_SAVES_BY_SCRIPT });
     await host.edit({ op: 'call', target: [], method: 'move_track', args: [1, 0] });
     await until(() => updates(guest).some((update) => update.status === 'ready'), 'the guest to receive the update');
     const begun = reducers(host, 'beginCheckpoint')[0];
@@ -83,7 +85,7 @@ describe('whole-Set updates between two engines', () => {
   it('saves through Live’s menu when the script cannot save the Set', async () => {
     let menu: LiveMenuStub | undefined;
     const { host, guest } = await inSession({
-      sideSet: (name) => (name === 'Host' ? { ...SET, scriptSave: false } : SET),
+      set: SET,
       sideDeps: (side) => {
         if (side.name !== 'Host') return {};
         menu = liveMenuStub(() => side.live);
@@ -93,12 +95,15 @@ describe('whole-Set updates between two engines', () => {
     await host.edit({ op: 'call', target: [], method: 'move_track', args: [1, 0] });
     await until(() => updates(guest).some((update) => update.status === 'ready'), 'the guest to receive the update');
     expect(menu!.presses).toEqual(['File > Save Live Set']);
+    // The script was asked first and answered that this Live cannot save from a script.
+    expect(host.liveCommands.filter((command) => command.action === 'save_current_set')).toHaveLength(1);
+    expect(host.liveAnswered.some((command) => command.action === 'save_current_set')).toBe(false);
     expect(reducers(host, 'beginCheckpoint')[0].alsHash).toBe(await hashFile(host.setFile));
     expect(JSON.parse(await fs.readFile(host.setFile, 'utf8')).tracks.map((track: { name: string }) => track.name)).toEqual(['Bass', 'Drums']);
   });
 
   it('offers a late joiner the newest update after the session has started', async () => {
-    harness = await startTwoEngines({ set: SET });
+    harness = await startTwoEngines({ set: SET, ...HOST_SAVES_BY_SCRIPT });
     const { host, guest } = harness;
     await harness.startHost();
     await host.edit({ op: 'call', target: [], method: 'move_track', args: [1, 0] });

@@ -1,0 +1,411 @@
+# The actions that write a collaborator's edit of the transport, tracks, scenes, clip slots, clips,
+# parameters and the arrangement into the Set. Each names what it wrote (`_wrote`), so the fields are
+# read back instead of reported as this user's edit.
+from .live_ids import holds, index_of, ptr
+from .session_records import ARRANGEMENT_FIELDS
+from .session_values import NOT_MAPPED, given, number as _number, text as _text
+
+_TRACK_FIELDS = ("name", "color", "mute", "solo", "arm", "volume", "pan", "foldState")
+
+
+def same_value(a, b):
+    if isinstance(a, float) or isinstance(b, float):
+        try:
+            return abs(float(a) - float(b)) < 1e-9
+        except (TypeError, ValueError):
+            return False
+    return a == b
+
+
+def put(target, attribute, value):
+    """Writes a property only when it differs: an equal write would still be a step of Live's undo
+    history and wake every listener."""
+    if not same_value(getattr(target, attribute), value):
+        setattr(target, attribute, value)
+
+
+def clamp(parameter, value):
+    number = _number(value, parameter.value)
+    return max(parameter.min, min(parameter.max, number))
+
+
+class EditActions(object):
+    """Mixed into the session side: expects `_ids`, `_song`, `_wrote`, the watch methods and the
+    media helpers (`is_audio_record`, `asset_file_for`, `_clip_assets`)."""
+
+    def edit_handlers(self):
+        return {
+            "set_tempo": self._set_tempo,
+            "set_time_signature": self._set_time_signature,
+            "set_scale": self._set_scale,
+            "create_track": self._create_track,
+            "update_track": self._update_track,
+            "delete_track": self._delete_track,
+            "create_scene": self._create_scene,
+            "update_scene": self._update_scene,
+            "delete_scene": self._delete_scene,
+            "update_clip_slot": self._update_clip_slot,
+            "create_clip": self._create_clip,
+            "update_clip": self._update_clip,
+            "delete_clip": self._delete_clip,
+            "set_device_parameter": self._set_device_parameter,
+            "update_device": self._update_device,
+            "delete_device": self._delete_device,
+            "set_arrangement_state": self._set_arrangement_state,
+            "create_arrangement_clip": self._create_arrangement_clip,
+            "update_arrangement_clip": self._update_arrangement_clip,
+            "delete_arrangement_clip": self._delete_arrangement_clip,
+        }
+
+    # The transport
+
+    def _set_tempo(self, message):
+        song = self._song()
+        bpm = _number(message.get("bpm"), 0.0)
+        if bpm <= 0:
+            raise ValueError("bpm must be a positive number")
+        put(song, "tempo", bpm)
+        self._wrote("transport", song, ["tempo"])
+        return {}
+
+    def _set_time_signature(self, message):
+        song = self._song()
+        put(song, "signature_numerator", int(_number(message.get("numerator"), 4)))
+        put(song, "signature_denominator", int(_number(message.get("denominator"), 4)))
+        self._wrote("transport", song, ["timeSignatureNumerator", "timeSignatureDenominator"])
+        return {}
+
+    def _set_scale(self, message):
+        song = self._song()
+        written = []
+        for field, attribute in (("rootNote", "root_note"), ("scaleName", "scale_name"), ("scaleMode", "scale_mode")):
+            if field in message and hasattr(song, attribute):
+                put(song, attribute, message[field])
+                written.append(field)
+        self._wrote("transport", song, written)
+        return {}
+
+    # Tracks and scenes
+
+    def _track(self, track_id):
+        obj = self._ids.lookup(_text(track_id))
+        if obj is None or not holds(self._song().tracks, obj):
+            raise ValueError("Track %s %s" % (track_id, NOT_MAPPED))
+        return obj
+
+    def _apply_track_fields(self, track, record):
+        written = []
+        mixer = getattr(track, "mixer_device", None)
+        for field in _TRACK_FIELDS:
+            if field not in record or record[field] is None:
+                continue
+            value = record[field]
+            if field == "volume" and mixer is not None:
+                target, attribute, value = mixer.volume, "value", clamp(mixer.volume, value)
+            elif field == "pan" and mixer is not None:
+                target, attribute, value = mixer.panning, "value", clamp(mixer.panning, value)
+            elif field == "foldState":
+                if not getattr(track, "is_foldable", False):
+                    continue
+                target, attribute, value = track, "fold_state", 1 if value else 0
+            elif field == "arm":
+                if not getattr(track, "can_be_armed", False):
+                    continue
+                target, attribute, value = track, "arm", bool(value)
+            elif field in ("mute", "solo"):
+                target, attribute, value = track, field, bool(value)
+            elif field == "color":
+                target, attribute, value = track, "color", int(_number(value))
+            else:
+                target, attribute, value = track, field, _text(value)
+            put(target, attribute, value)
+            written.append(field)
+        return written
+
+    def _shifted(self, kind, items):
+        """A collaborator's track or scene moved the others along: their new places are read back,
+        not reported as this user's edit."""
+        for item in list(items):
+            self._wrote(kind, item, ["index"])
+
+    def _create_in(self, items, record, id_field, prefix, create):
+        """Creates an object at the record's index (appended when it has none in range) and gives it
+        the record's id."""
+        index = int(_number(record.get("index"), -1))
+        if index < 0 or index > len(items()):
+            index = -1
+        created = create(index)
+        current = list(items())
+        obj = created if created is not None else current[index if index >= 0 else len(current) - 1]
+        given_id = _text(record.get(id_field))
+        if given_id:
+            self._ids.assign(obj, given_id)
+        return obj, {id_field: self._ids.id_for(obj, prefix)}
+
+    def _create_track(self, message):
+        record = given(message, "track")
+        song = self._song()
+        create = song.create_midi_track if record.get("trackType") == "midi" else song.create_audio_track
+        track, reply = self._create_in(lambda: song.tracks, record, "trackId", "t", create)
+        self._watch_track(track)
+        self._apply_track_fields(track, record)
+        self._wrote("track", track)
+        self._shifted("track", song.tracks)
+        return reply
+
+    def _update_track(self, message):
+        record = given(message, "track")
+        track = self._track(record.get("trackId"))
+        self._wrote("track", track, self._apply_track_fields(track, record))
+        return {}
+
+    def _delete_track(self, message):
+        track = self._track(message.get("trackId"))
+        song = self._song()
+        index = index_of(song.tracks, track)
+        gone = ptr(track)
+        self._unwatch(track)
+        song.delete_track(index)
+        self._ids.forget_ptr(gone)
+        self._shifted("track", song.tracks)
+        return {}
+
+    def _scene(self, scene_id):
+        obj = self._ids.lookup(_text(scene_id))
+        if obj is None or not holds(self._song().scenes, obj):
+            raise ValueError("Scene %s %s" % (scene_id, NOT_MAPPED))
+        return obj
+
+    def _apply_scene_fields(self, scene, record):
+        written = []
+        if isinstance(record.get("name"), str):
+            put(scene, "name", record["name"])
+            written.append("name")
+        if "color" in record and hasattr(scene, "color"):
+            put(scene, "color", int(_number(record.get("color"))))
+            written.append("color")
+        return written
+
+    def _create_scene(self, message):
+        record = given(message, "scene")
+        song = self._song()
+        scene, reply = self._create_in(lambda: song.scenes, record, "sceneId", "s", song.create_scene)
+        self._watch_scene(scene)
+        for track in song.tracks:
+            for slot in track.clip_slots:
+                self._watch_slot(slot, track)
+        self._apply_scene_fields(scene, record)
+        self._wrote("scene", scene)
+        self._shifted("scene", song.scenes)
+        return reply
+
+    def _update_scene(self, message):
+        record = given(message, "scene")
+        scene = self._scene(record.get("sceneId"))
+        self._wrote("scene", scene, self._apply_scene_fields(scene, record))
+        return {}
+
+    def _delete_scene(self, message):
+        scene = self._scene(message.get("sceneId"))
+        song = self._song()
+        index = index_of(song.scenes, scene)
+        for track in song.tracks:
+            self._unwatch(track.clip_slots[index])
+        gone = ptr(scene)
+        self._unwatch(scene)
+        song.delete_scene(index)
+        self._ids.forget_ptr(gone)
+        self._shifted("scene", song.scenes)
+        return {}
+
+    # Clip slots and clips
+
+    def _slot_by_id(self, slot_id):
+        slot_id = _text(slot_id)
+        if not slot_id:
+            return None
+        song = self._song()
+        for track in song.tracks:
+            track_id = self._ids.find(track)
+            if not track_id or not slot_id.startswith(track_id + ":"):
+                continue
+            for scene, slot in zip(song.scenes, track.clip_slots):
+                if "%s:%s" % (track_id, self._ids.find(scene)) == slot_id:
+                    return slot
+        return None
+
+    def _update_clip_slot(self, message):
+        record = given(message, "clipSlot")
+        slot = self._slot_by_id(record.get("clipSlotId"))
+        if slot is None:
+            raise ValueError("Clip slot %s %s" % (record.get("clipSlotId"), NOT_MAPPED))
+        if "hasStopButton" in record:
+            put(slot, "has_stop_button", bool(record["hasStopButton"]))
+        self._wrote("clipSlot", slot, ["hasStopButton"])
+        return {}
+
+    def _create_clip(self, message):
+        record = given(message, "clip")
+        slot = self._slot_by_id(record.get("clipSlotId"))
+        if slot is None:
+            raise ValueError("Clip slot %s %s" % (record.get("clipSlotId"), NOT_MAPPED))
+        if self.is_audio_record(record):
+            asset_id, path = self.asset_file_for(record)
+            if not self._can("ClipSlot", "ClipSlot", "create_audio_clip"):
+                raise ValueError("ClipSlot.create_audio_clip is not available in this Live")
+            created = slot.create_audio_clip(path)
+            clip = created if created is not None else slot.clip
+            self._clip_assets[ptr(clip)] = asset_id
+        else:
+            created = slot.create_clip(max(0.25, _number(record.get("lengthBeats"), 4.0)))
+            clip = created if created is not None else slot.clip
+        clip_id = _text(record.get("clipId"))
+        if clip_id:
+            self._ids.assign(clip, clip_id)
+        self._apply_clip_fields(clip, record)
+        self._watch_clip(clip, slot)
+        self._slot_clips[ptr(slot)] = (clip, ptr(clip))
+        self._wrote("clip", clip)
+        self._wrote("clipSlot", slot)
+        self._wrote("notes", clip)
+        return {"clipId": self._ids.id_for(clip, "c")}
+
+    def _apply_clip_fields(self, clip, record):
+        written = []
+        for field, attribute in (("name", "name"), ("color", "color"), ("muted", "muted")):
+            if field not in record or record[field] is None:
+                continue
+            value = _text(record[field]) if field == "name" else (int(_number(record[field])) if field == "color" else bool(record[field]))
+            put(clip, attribute, value)
+            written.append(field)
+        return written
+
+    def _clip(self, clip_id):
+        clip = self._ids.lookup(_text(clip_id))
+        if clip is None or not self._watching("clip", clip):
+            raise ValueError("Clip %s %s" % (clip_id, NOT_MAPPED))
+        return clip
+
+    def _update_clip(self, message):
+        record = given(message, "clip")
+        clip = self._clip(record.get("clipId"))
+        self._wrote("clip", clip, self._apply_clip_fields(clip, record))
+        return {}
+
+    def _delete_clip(self, message):
+        clip = self._clip(message.get("clipId"))
+        entry = self._watched.get(("clip", ptr(clip)))
+        slot = entry.parent if entry is not None else None
+        if slot is None or not slot.has_clip or not (slot.clip == clip):
+            raise ValueError("Clip %s %s" % (message.get("clipId"), NOT_MAPPED))
+        gone = ptr(clip)
+        self._unwatch(clip)
+        self._slot_clips[ptr(slot)] = None
+        slot.delete_clip()
+        self._wrote("clipSlot", slot)
+        self._ids.forget_ptr(gone)
+        return {}
+
+    # Parameters and devices
+
+    def _parameter(self, parameter_id):
+        name = _text(parameter_id)
+        device_id, _, index = name.rpartition(":")
+        device = self._ids.lookup(device_id) if device_id else None
+        if device is None or not index.isdigit() or int(index) >= len(device.parameters):
+            raise ValueError("Parameter %s %s" % (parameter_id, NOT_MAPPED))
+        return device.parameters[int(index)]
+
+    def _set_device_parameter(self, message):
+        record = given(message, "parameter")
+        parameter = self._parameter(record.get("parameterId"))
+        put(parameter, "value", clamp(parameter, record.get("value")))
+        self._wrote("parameter", parameter, ["value", "displayValue"])
+        return {}
+
+    def _update_device(self, message):
+        record = given(message, "device")
+        device = self._device(record.get("deviceId"))
+        written = []
+        if isinstance(record.get("name"), str):
+            put(device, "name", record["name"])
+            written.append("name")
+        self._wrote("device", device, written)
+        return {}
+
+    def _delete_device(self, message):
+        device = self._device(message.get("deviceId"))
+        _track, _device, container, _path, _rack, index = self._locate_device(device)
+        gone = ptr(device)
+        self._unwatch(device)
+        container.delete_device(index)
+        self._ids.forget_ptr(gone)
+        return {}
+
+    # The arrangement
+
+    def _set_arrangement_state(self, message):
+        """Writes each field Live lets a script set; a read-only one is skipped and reported back, and
+        one that Live refuses does not stop the rest."""
+        song = self._song()
+        record = given(message, "arrangementState")
+        written = []
+        skipped = []
+        for field, attribute, kind, writable in ARRANGEMENT_FIELDS:
+            if field not in record or record[field] is None or not hasattr(song, attribute):
+                continue
+            if not writable:
+                skipped.append(field)
+                continue
+            try:
+                put(song, attribute, kind(record[field]))
+            except (AttributeError, TypeError, ValueError, RuntimeError):
+                skipped.append(field)
+                continue
+            written.append(field)
+        self._wrote("arrangement", song, written)
+        return {"skipped": skipped} if skipped else {}
+
+    def _arrangement_clip(self, clip_id):
+        clip = self._ids.lookup(_text(clip_id))
+        if clip is None or not self._watching("arrangementClip", clip):
+            raise ValueError("Arrangement clip %s %s" % (clip_id, NOT_MAPPED))
+        return clip
+
+    def _create_arrangement_clip(self, message):
+        record = given(message, "arrangementClip")
+        track = self._track(record.get("trackId"))
+        start = _number(record.get("startTime"), 0.0)
+        if self.is_audio_record(record):
+            asset_id, path = self.asset_file_for(record)
+            if not self._can("Track", "Track", "create_audio_clip"):
+                raise ValueError("Track.create_audio_clip is not available in this Live")
+            clip = track.create_audio_clip(path, start)
+            self._clip_assets[ptr(clip)] = asset_id
+        else:
+            if not self._can("Track", "Track", "create_midi_clip"):
+                raise ValueError("Track.create_midi_clip is not available in this Live")
+            clip = track.create_midi_clip(start, max(0.25, _number(record.get("lengthBeats"), 4.0)))
+        clip_id = _text(record.get("clipId"))
+        if clip_id:
+            self._ids.assign(clip, clip_id)
+        self._apply_clip_fields(clip, record)
+        self._watch_arrangement_clip(clip, track)
+        self._wrote("arrangementClip", clip)
+        self._wrote("notes", clip)
+        return {"clipId": self._ids.id_for(clip, "c")}
+
+    def _update_arrangement_clip(self, message):
+        record = given(message, "arrangementClip")
+        clip = self._arrangement_clip(record.get("clipId"))
+        self._wrote("arrangementClip", clip, self._apply_clip_fields(clip, record))
+        return {}
+
+    def _delete_arrangement_clip(self, message):
+        clip = self._arrangement_clip(message.get("clipId"))
+        track = self._watched[("arrangementClip", ptr(clip))].parent
+        gone = ptr(clip)
+        self._unwatch(clip)
+        track.delete_clip(clip)
+        self._ids.forget_ptr(gone)
+        return {}

@@ -1,0 +1,340 @@
+# The Set's objects as records in the room's field names, and the whole snapshot of the Set. The
+# snapshot is built as a generator that yields between tracks once it has done a tick's share of work,
+# so a large Set can be read across ticks without stalling Live.
+from .live_ids import index_of, ptr
+from .session_values import number as _number, text as _text
+
+# The arrangement state: (room field, Song property, kind, writable). Live's re_enable_automation_enabled
+# only reports whether some automated parameter was overridden: it is read, never written.
+ARRANGEMENT_FIELDS = (
+    ("loopEnabled", "loop", bool, True),
+    ("loopStart", "loop_start", float, True),
+    ("loopLength", "loop_length", float, True),
+    ("punchIn", "punch_in", bool, True),
+    ("punchOut", "punch_out", bool, True),
+    ("overdub", "overdub", bool, True),
+    ("arrangementOverdub", "arrangement_overdub", bool, True),
+    ("recordMode", "record_mode", bool, True),
+    ("sessionAutomationRecord", "session_automation_record", bool, True),
+    ("sessionRecord", "session_record", bool, True),
+    ("backToArranger", "back_to_arranger", bool, True),
+    ("reEnableAutomationEnabled", "re_enable_automation_enabled", bool, False),
+    ("clipTriggerQuantization", "clip_trigger_quantization", int, True),
+    ("midiRecordingQuantization", "midi_recording_quantization", int, True),
+)
+# Work units (objects read) per tick before a snapshot yields to Live.
+SNAPSHOT_TICK_BUDGET = 4000
+
+
+class Records(object):
+    """Mixed into the session side: expects `_ids`, `_song`, `asset_id_of`, `note_rows`,
+    `device_rows`, `walk_devices`, `take_lane_rows`, `_metadata` and `capabilities`."""
+
+    def _track_record(self, track, index):
+        song = self._song()
+        if index is None:
+            index = index_of(song.tracks, track)
+        mixer = getattr(track, "mixer_device", None)
+        if getattr(track, "is_foldable", False):
+            track_type = "group"
+        elif getattr(track, "has_midi_input", False):
+            track_type = "midi"
+        else:
+            track_type = "audio"
+        record = {
+            "trackId": self._ids.id_for(track, "t"),
+            "name": track.name,
+            "trackType": track_type,
+            "index": index,
+            "parentTrackId": self._ids.find(getattr(track, "group_track", None)),
+            "volume": _number(getattr(getattr(mixer, "volume", None), "value", 0.85), 0.85),
+            "pan": _number(getattr(getattr(mixer, "panning", None), "value", 0.0)),
+            "mute": bool(getattr(track, "mute", False)),
+            "solo": bool(getattr(track, "solo", False)),
+            "arm": bool(getattr(track, "arm", False)) if getattr(track, "can_be_armed", False) else False,
+            "color": int(getattr(track, "color", 0) or 0),
+            "sendValues": [_number(send.value) for send in getattr(mixer, "sends", []) or []],
+        }
+        if getattr(track, "is_foldable", False):
+            record["foldState"] = bool(getattr(track, "fold_state", 0))
+        return record
+
+    def _scene_record(self, scene, index):
+        if index is None:
+            index = index_of(self._song().scenes, scene)
+        tempo = _number(getattr(scene, "tempo", -1.0), -1.0)
+        record = {
+            "sceneId": self._ids.id_for(scene, "s"),
+            "index": index,
+            "name": scene.name,
+            "color": int(getattr(scene, "color", 0) or 0),
+            "tempoEnabled": tempo > 0,
+            "timeSignatureEnabled": False,
+        }
+        if tempo > 0:
+            record["tempo"] = tempo
+        return record
+
+    def _slot_ids(self, slot, track):
+        track_id = self._ids.id_for(track, "t")
+        scene_index = index_of(track.clip_slots, slot)
+        scenes = list(self._song().scenes)
+        scene_id = self._ids.id_for(scenes[scene_index], "s") if 0 <= scene_index < len(scenes) else "s?%d" % scene_index
+        return track_id, scene_id
+
+    def _slot_record(self, slot, track):
+        track_id, scene_id = self._slot_ids(slot, track)
+        return {
+            "clipSlotId": "%s:%s" % (track_id, scene_id),
+            "trackId": track_id,
+            "sceneId": scene_id,
+            "hasClip": bool(slot.has_clip),
+            "hasStopButton": bool(getattr(slot, "has_stop_button", True)),
+        }
+
+    def _clip_record(self, clip, slot, track=None):
+        track = track if track is not None else slot.canonical_parent
+        track_id, scene_id = self._slot_ids(slot, track)
+        length = _number(getattr(clip, "length", 4.0), 4.0)
+        record = {
+            "clipId": self._ids.id_for(clip, "c"),
+            "trackId": track_id,
+            "clipSlotId": "%s:%s" % (track_id, scene_id),
+            "clipType": "audio" if getattr(clip, "is_audio_clip", False) else "midi",
+            "name": clip.name,
+            "color": int(getattr(clip, "color", 0) or 0),
+            "lengthBeats": length,
+            "startMarker": _number(getattr(clip, "start_marker", 0.0)),
+            "endMarker": _number(getattr(clip, "end_marker", length), length),
+            "loopStart": _number(getattr(clip, "loop_start", 0.0)),
+            "loopEnd": _number(getattr(clip, "loop_end", length), length),
+            "isLooping": bool(getattr(clip, "looping", True)),
+            "warping": bool(getattr(clip, "warping", False)),
+            "muted": bool(getattr(clip, "muted", False)),
+        }
+        if record["clipType"] == "audio" and _text(getattr(clip, "file_path", "")):
+            record["assetId"] = self.asset_id_of(clip, record["clipId"])
+        return record
+
+    def _asset_record(self, clip, record):
+        """The file an audio clip plays, as an asset the session hands to collaborators."""
+        file_path = _text(getattr(clip, "file_path", ""))
+        if not getattr(clip, "is_audio_clip", False) or not file_path:
+            return None
+        filename = file_path.replace("\\", "/").rsplit("/", 1)[-1]
+        extension = filename.rsplit(".", 1)[-1].lower() if "." in filename else None
+        asset = {
+            "assetId": record["assetId"],
+            "trackId": record["trackId"],
+            "clipId": record["clipId"],
+            "filename": filename,
+            "sourceRelativePath": file_path,
+            "assetMode": "placeholder_only",
+            "availabilityStatus": "pending",
+        }
+        if extension:
+            asset["extension"] = extension
+        return asset
+
+    def _parameter_record(self, parameter, device, index):
+        device_id = self._ids.id_for(device, "d")
+        value = _number(parameter.value)
+        try:
+            display = str(parameter.str_for_value(value))
+        except Exception:
+            display = str(value)
+        return {
+            "parameterId": "%s:%d" % (device_id, index),
+            "deviceId": device_id,
+            "parameterIndex": index,
+            "name": _text(getattr(parameter, "name", "")),
+            "value": value,
+            "min": _number(getattr(parameter, "min", 0.0)),
+            "max": _number(getattr(parameter, "max", 1.0), 1.0),
+            "isQuantized": bool(getattr(parameter, "is_quantized", False)),
+            "displayValue": display,
+        }
+
+    def _transport_record(self, song):
+        record = {
+            "tempo": _number(song.tempo, 120.0),
+            "timeSignatureNumerator": int(song.signature_numerator),
+            "timeSignatureDenominator": int(song.signature_denominator),
+        }
+        for field, attribute in (("rootNote", "root_note"), ("scaleName", "scale_name"), ("scaleMode", "scale_mode")):
+            if hasattr(song, attribute):
+                record[field] = getattr(song, attribute)
+        return record
+
+    def _arrangement_record(self, song):
+        if not hasattr(song, "loop"):
+            return None
+        record = {}
+        for field, attribute, kind, _writable in ARRANGEMENT_FIELDS:
+            if hasattr(song, attribute):
+                value = getattr(song, attribute)
+                record[field] = kind(value) if value is not None else None
+        record["startTime"] = _number(getattr(song, "current_song_time", 0.0))
+        return record
+
+    def _arrangement_clip_record(self, clip, track):
+        length = _number(getattr(clip, "length", 4.0), 4.0)
+        start = _number(getattr(clip, "start_time", 0.0))
+        record = {
+            "clipId": self._ids.id_for(clip, "c"),
+            "trackId": self._ids.id_for(track, "t"),
+            "clipType": "audio" if getattr(clip, "is_audio_clip", False) else "midi",
+            "name": clip.name,
+            "color": int(getattr(clip, "color", 0) or 0),
+            "startTime": start,
+            "endTime": _number(getattr(clip, "end_time", start + length), start + length),
+            "lengthBeats": length,
+            "startMarker": _number(getattr(clip, "start_marker", 0.0)),
+            "endMarker": _number(getattr(clip, "end_marker", length), length),
+            "loopStart": _number(getattr(clip, "loop_start", 0.0)),
+            "loopEnd": _number(getattr(clip, "loop_end", length), length),
+            "isLooping": bool(getattr(clip, "looping", False)),
+            "warping": bool(getattr(clip, "warping", False)),
+            "hasAutomation": False,
+            "isTakeLaneClip": False,
+            "muted": bool(getattr(clip, "muted", False)),
+        }
+        if record["clipType"] == "audio" and _text(getattr(clip, "file_path", "")):
+            record["assetId"] = self.asset_id_of(clip, record["clipId"])
+        return record
+
+    def selection(self):
+        view = self._song().view
+        ids = self._ids
+        highlighted = getattr(view, "highlighted_clip_slot", None)
+        highlighted_id = None
+        if highlighted is not None:
+            track = getattr(highlighted, "canonical_parent", None)
+            if track is not None and ids.find(track):
+                track_id, scene_id = self._slot_ids(highlighted, track)
+                highlighted_id = "%s:%s" % (track_id, scene_id)
+        return {
+            "selectedTrackId": ids.find(getattr(view, "selected_track", None)),
+            "selectedSceneId": ids.find(getattr(view, "selected_scene", None)),
+            "highlightedClipSlotId": highlighted_id,
+            "detailClipId": ids.find(getattr(view, "detail_clip", None)),
+        }
+
+    def layout(self, song):
+        rows = []
+        for track in song.tracks:
+            parent = getattr(track, "group_track", None)
+            rows.append(
+                {
+                    "trackId": self._ids.find(track),
+                    "parentTrackId": self._ids.find(parent) if parent is not None else None,
+                    "isGroup": bool(getattr(track, "is_foldable", False)),
+                    "name": getattr(track, "name", ""),
+                    "isVisible": bool(getattr(track, "is_visible", True)),
+                }
+            )
+        return rows
+
+    # The whole Set
+
+    def snapshot(self):
+        """The snapshot in one go (for the greeting and small Sets)."""
+        steps = self.snapshot_steps()
+        while True:
+            try:
+                next(steps)
+            except StopIteration as done:
+                return done.value
+
+    def snapshot_steps(self):
+        """A generator: yields each time a tick's share of work is done, returns the snapshot."""
+        song = self._song()
+        tracks = list(song.tracks)
+        scenes = list(song.scenes)
+        track_ids = [self._ids.id_for(track, "t") for track in tracks]
+        scene_ids = [self._ids.id_for(scene, "s") for scene in scenes]
+        view = song.view
+        highlighted = getattr(view, "highlighted_clip_slot", None)
+        highlighted_ptr = ptr(highlighted) if highlighted is not None else None
+        highlighted_id = None
+        rows = {"tracks": [], "clipSlots": [], "clips": [], "notes": [], "devices": [], "rackChains": [], "deviceParameters": [], "assetReferences": [], "takeLanes": [], "arrangementClips": []}
+        work = 0
+        for index, track in enumerate(tracks):
+            track_id = track_ids[index]
+            row = {
+                "trackId": track_id,
+                "name": track.name,
+                "index": index,
+                "isGroup": bool(getattr(track, "is_foldable", False)),
+                "parentTrackId": self._ids.find(getattr(track, "group_track", None)),
+                "isVisible": bool(getattr(track, "is_visible", True)),
+                "kind": "midi" if getattr(track, "has_midi_input", False) else "audio",
+            }
+            for key, value in self._track_record(track, index).items():
+                row.setdefault(key, value)
+            rows["tracks"].append(row)
+            for scene_index, slot in enumerate(track.clip_slots):
+                scene_id = scene_ids[scene_index] if scene_index < len(scene_ids) else "s?%d" % scene_index
+                slot_id = "%s:%s" % (track_id, scene_id)
+                slot_row = {
+                    "clipSlotId": slot_id,
+                    "trackId": track_id,
+                    "sceneId": scene_id,
+                    "hasClip": bool(slot.has_clip),
+                    "hasStopButton": bool(getattr(slot, "has_stop_button", True)),
+                }
+                clip = slot.clip if slot.has_clip else None
+                if clip is not None:
+                    slot_row["clip"] = {"name": clip.name, "length": clip.length, "isAudioClip": bool(getattr(clip, "is_audio_clip", False))}
+                    record = self._clip_record(clip, slot, track)
+                    rows["clips"].append(record)
+                    notes = self.note_rows(clip, record["clipId"])
+                    rows["notes"].extend(notes)
+                    work += len(notes)
+                    asset = self._asset_record(clip, record)
+                    if asset is not None:
+                        rows["assetReferences"].append(asset)
+                rows["clipSlots"].append(slot_row)
+                if highlighted_ptr is not None and ptr(slot) == highlighted_ptr:
+                    highlighted_id = slot_id
+                work += 1
+            track_devices, track_chains = self.device_rows(track)
+            rows["devices"].extend(track_devices)
+            rows["rackChains"].extend(track_chains)
+            for device, _container, _path, _rack, _index in self.walk_devices(track):
+                for p_index, parameter in enumerate(device.parameters):
+                    rows["deviceParameters"].append(self._parameter_record(parameter, device, p_index))
+                    work += 1
+            rows["takeLanes"].extend(self.take_lane_rows(track))
+            for clip in list(getattr(track, "arrangement_clips", []) or []):
+                rows["arrangementClips"].append(self._arrangement_clip_record(clip, track))
+                work += 1
+            if work >= SNAPSHOT_TICK_BUDGET:
+                work = 0
+                yield
+        scene_rows = []
+        for index, scene in enumerate(scenes):
+            scene_rows.append(self._scene_record(scene, index))
+        snapshot = {
+            "name": getattr(song, "name", ""),
+            "tempo": song.tempo,
+            "isPlaying": bool(getattr(song, "is_playing", False)),
+            "scenes": scene_rows,
+            "automationEnvelopes": [],
+            "capabilities": self.capabilities(),
+        }
+        snapshot.update(rows)
+        arrangement = self._arrangement_record(song)
+        if arrangement is not None:
+            snapshot["arrangementState"] = arrangement
+        transport = self._transport_record(song)
+        transport["playing"] = bool(getattr(song, "is_playing", False))
+        transport["position"] = _number(getattr(song, "current_song_time", 0.0))
+        snapshot["transport"] = transport
+        metadata = self._metadata()
+        if metadata:
+            snapshot["sessionMetadata"] = metadata
+        selection = self.selection()
+        selection["highlightedClipSlotId"] = highlighted_id if highlighted_id is not None else selection.get("highlightedClipSlotId")
+        snapshot["selection"] = selection
+        return snapshot

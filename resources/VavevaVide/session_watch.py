@@ -1,0 +1,351 @@
+# Watching the Set and reporting the user's edits. Listeners only mark what changed (Live refuses
+# changes from inside a notification and they must be cheap); each display tick reads the marked
+# objects once and reports those that differ from what was last reported or read back. What Live has
+# no listener for (a group's fold state, the highlighted clip slot) is compared once per tick.
+#
+# State is kept by each object's _live_ptr: Live hands out a new proxy on every read.
+import json
+
+from .live_ids import ptr, same
+
+_EVENTS = {
+    "track": ("track_updated", "track"),
+    "scene": ("scene_updated", "scene"),
+    "clipSlot": ("clip_slot_updated", "clipSlot"),
+    "clip": ("clip_updated", "clip"),
+    "device": ("device_updated", "device"),
+    "parameter": ("device_parameter_updated", "parameter"),
+    "transport": ("transport_updated", "transport"),
+    "arrangement": ("arrangement_state_updated", "arrangementState"),
+    "arrangementClip": ("arrangement_clip_updated", "arrangementClip"),
+}
+
+
+class _Entry(object):
+    __slots__ = ("kind", "obj", "parent", "parent_ptr")
+
+    def __init__(self, kind, obj, parent, parent_ptr):
+        self.kind = kind
+        self.obj = obj
+        self.parent = parent
+        self.parent_ptr = parent_ptr
+
+
+def _stable(record):
+    return json.dumps(record, sort_keys=True)
+
+
+class Watching(object):
+    """Mixed into the session side: expects `_ids`, `_song`, the record builders, `note_rows`,
+    `_undo` and `_send`."""
+
+    def _init_watching(self):
+        self._listening = []
+        self._watched = {}
+        self._last = {}
+        self._dirty = {}
+        self._slot_clips = {}
+        self._folds = {}
+        self._highlight = None
+        self._structure_dirty = False
+        self._selection_dirty = False
+        self._last_selection = None
+
+    # Listeners
+
+    def _listen(self, obj, prop, callback):
+        adder = getattr(obj, "add_%s_listener" % prop, None)
+        if adder is None:
+            return
+        try:
+            adder(callback)
+        except Exception:
+            return
+        self._listening.append((ptr(obj), obj, prop, callback))
+
+    def _mark(self, kind, obj):
+        self._dirty[(kind, ptr(obj))] = (kind, obj)
+
+    def _marker(self, kind, obj):
+        return lambda: self._mark(kind, obj)
+
+    def _mark_structure(self):
+        self._structure_dirty = True
+
+    def _mark_selection(self):
+        self._selection_dirty = True
+
+    def _watch(self, kind, obj, parent=None, parent_ptr=None):
+        key = (kind, ptr(obj))
+        if key in self._watched:
+            return False
+        if parent_ptr is None and parent is not None and not isinstance(parent, tuple):
+            parent_ptr = ptr(parent)
+        self._watched[key] = _Entry(kind, obj, parent, parent_ptr)
+        return True
+
+    def _watching(self, kind, obj):
+        return (kind, ptr(obj)) in self._watched
+
+    def _entries(self, kind, parent_ptr=None):
+        return [entry for entry in list(self._watched.values()) if entry.kind == kind and (parent_ptr is None or entry.parent_ptr == parent_ptr)]
+
+    def _remember(self, kind, obj):
+        record = self._record(kind, obj)
+        if record is not None:
+            self._last[(kind, ptr(obj))] = record
+
+    # What is watched
+
+    def _watch_song(self):
+        song = self._song()
+        # Ids in the same order as the snapshot gives them, so two copies of one Set agree.
+        for track in song.tracks:
+            self._ids.id_for(track, "t")
+        for scene in song.scenes:
+            self._ids.id_for(scene, "s")
+        self._watch("transport", song)
+        for prop in ("tempo", "signature_numerator", "signature_denominator"):
+            self._listen(song, prop, self._marker("transport", song))
+        if self._arrangement_record(song) is not None:
+            self._watch("arrangement", song)
+            for _field, attribute, _kind, _writable in self.arrangement_fields():
+                self._listen(song, attribute, self._marker("arrangement", song))
+            self._remember("arrangement", song)
+        self._listen(song, "tracks", self._mark_structure)
+        self._listen(song, "scenes", self._mark_structure)
+        for prop in ("selected_track", "selected_scene", "detail_clip"):
+            self._listen(song.view, prop, self._mark_selection)
+        highlighted = getattr(song.view, "highlighted_clip_slot", None)
+        self._highlight = ptr(highlighted) if highlighted is not None else None
+        self._remember("transport", song)
+        for scene in song.scenes:
+            self._watch_scene(scene)
+        for track in song.tracks:
+            self._watch_track(track)
+        self._last_selection = self.selection()
+
+    def _watch_track(self, track):
+        if not self._watch("track", track):
+            return
+        mark = self._marker("track", track)
+        for prop in ("name", "color", "mute", "solo"):
+            self._listen(track, prop, mark)
+        if getattr(track, "can_be_armed", False):
+            self._listen(track, "arm", mark)
+        if getattr(track, "is_foldable", False):
+            self._folds[ptr(track)] = (track, bool(getattr(track, "fold_state", 0)))
+        mixer = getattr(track, "mixer_device", None)
+        if mixer is not None:
+            self._watch("mixerParameter", mixer.volume, track)
+            self._watch("mixerParameter", mixer.panning, track)
+            self._listen(mixer.volume, "value", mark)
+            self._listen(mixer.panning, "value", mark)
+        self._listen(track, "devices", self._mark_structure)
+        self._listen(track, "arrangement_clips", self._mark_structure)
+        self._remember("track", track)
+        for clip in list(getattr(track, "arrangement_clips", []) or []):
+            self._watch_arrangement_clip(clip, track)
+        for slot in track.clip_slots:
+            self._watch_slot(slot, track)
+        for device in getattr(track, "devices", []) or []:
+            self._watch_device(device, track)
+
+    def _watch_scene(self, scene):
+        if not self._watch("scene", scene):
+            return
+        for prop in ("name", "color"):
+            self._listen(scene, prop, self._marker("scene", scene))
+        self._remember("scene", scene)
+
+    def _watch_slot(self, slot, track):
+        if not self._watch("clipSlot", slot, track):
+            return
+        self._listen(slot, "has_clip", self._marker("clipSlot", slot))
+        self._listen(slot, "has_stop_button", self._marker("clipSlot", slot))
+        self._remember("clipSlot", slot)
+        clip = slot.clip if slot.has_clip else None
+        self._slot_clips[ptr(slot)] = (clip, ptr(clip)) if clip is not None else None
+        if clip is not None:
+            self._watch_clip(clip, slot)
+
+    def _watch_notes(self, clip):
+        if getattr(clip, "is_audio_clip", False) or not self._watch("notes", clip, clip):
+            return
+        self._listen(clip, "notes", self._marker("notes", clip))
+        self._remember("notes", clip)
+
+    def _watch_clip(self, clip, slot):
+        if not self._watch("clip", clip, slot):
+            return
+        for prop in ("name", "color", "muted"):
+            self._listen(clip, prop, self._marker("clip", clip))
+        self._remember("clip", clip)
+        self._watch_notes(clip)
+
+    def _watch_device(self, device, track):
+        if not self._watch("device", device, track):
+            return
+        self._listen(device, "name", self._marker("device", device))
+        self._remember("device", device)
+        device_ptr = ptr(device)
+        for index, parameter in enumerate(device.parameters):
+            self._watch("parameter", parameter, (device, index), device_ptr)
+            self._listen(parameter, "value", self._marker("parameter", parameter))
+            self._remember("parameter", parameter)
+
+    def _watch_arrangement_clip(self, clip, track):
+        if not self._watch("arrangementClip", clip, track):
+            return
+        for prop in ("name", "color", "muted"):
+            self._listen(clip, prop, self._marker("arrangementClip", clip))
+        self._remember("arrangementClip", clip)
+        self._watch_notes(clip)
+
+    # Forgetting, by pointer: an object Live deleted must not be read any more.
+
+    def _unwatch_ptr(self, gone):
+        for key in [key for key in self._watched if key[1] == gone]:
+            self._watched.pop(key, None)
+            self._last.pop(key, None)
+            self._dirty.pop(key, None)
+        self._slot_clips.pop(gone, None)
+        self._folds.pop(gone, None)
+        kept = []
+        for listened_ptr, listened, prop, callback in self._listening:
+            if listened_ptr != gone:
+                kept.append((listened_ptr, listened, prop, callback))
+                continue
+            remover = getattr(listened, "remove_%s_listener" % prop, None)
+            try:
+                if remover is not None:
+                    remover(callback)
+            except Exception:
+                pass
+        self._listening = kept
+
+    def _unwatch_tree(self, gone):
+        """An object and everything watched under it (a track's slots, clips, devices, parameters)."""
+        children = [ptr_ for (kind, ptr_), entry in list(self._watched.items()) if entry.parent_ptr == gone and ptr_ != gone]
+        for child in children:
+            self._unwatch_tree(child)
+        self._unwatch_ptr(gone)
+
+    def _unwatch(self, obj):
+        self._unwatch_tree(ptr(obj))
+
+    # The display tick
+
+    def _poll_unlistened(self):
+        """What Live has no listener for, compared once a tick."""
+        for track_ptr, (track, folded) in list(self._folds.items()):
+            now = bool(getattr(track, "fold_state", 0))
+            if now != folded:
+                self._folds[track_ptr] = (track, now)
+                self._mark("track", track)
+        highlighted = getattr(self._song().view, "highlighted_clip_slot", None)
+        now = ptr(highlighted) if highlighted is not None else None
+        if now != self._highlight:
+            self._highlight = now
+            self._selection_dirty = True
+
+    def _report_marked(self):
+        for key, (kind, obj) in list(self._dirty.items()):
+            self._dirty.pop(key, None)
+            self._report_if_changed(key, kind, obj)
+        if self._selection_dirty:
+            self._selection_dirty = False
+            selection = self.selection()
+            if selection != self._last_selection:
+                self._last_selection = selection
+                self._send({"type": "selection_changed", "selection": selection})
+
+    def _record(self, kind, obj):
+        entry = self._watched.get((kind, ptr(obj)))
+        parent = entry.parent if entry is not None else None
+        if kind == "track":
+            return self._track_record(obj, None)
+        if kind == "scene":
+            return self._scene_record(obj, None)
+        if kind == "clipSlot":
+            return self._slot_record(obj, parent)
+        if kind == "clip":
+            return self._clip_record(obj, parent)
+        if kind == "device":
+            return self._device_record(obj, parent, None)
+        if kind == "parameter":
+            return self._parameter_record(obj, parent[0], parent[1])
+        if kind == "transport":
+            return self._transport_record(obj)
+        if kind == "arrangement":
+            return self._arrangement_record(obj)
+        if kind == "arrangementClip":
+            return self._arrangement_clip_record(obj, parent)
+        if kind == "notes":
+            return dict((row["noteId"], row) for row in self.note_rows(obj, self._ids.id_for(obj, "c")))
+        return None
+
+    def _read_back(self, written):
+        """Fields a collaborator's command wrote are taken as known, so Live's listeners firing for
+        them report nothing."""
+        for kind, obj, fields in written:
+            key = (kind, ptr(obj))
+            if key not in self._watched:
+                continue
+            current = self._record(kind, obj)
+            if current is None:
+                continue
+            cached = self._last.get(key)
+            if cached is None or fields is None or kind == "notes":
+                self._last[key] = current
+            else:
+                for field in fields:
+                    if field in current:
+                        cached[field] = current[field]
+
+    def _report_if_changed(self, key, kind, obj):
+        if key not in self._watched:
+            return
+        if kind == "clipSlot":
+            self._follow_slot_clip(obj)
+        current = self._record(kind, obj)
+        if current is None:
+            return
+        last = self._last.get(key)
+        if kind == "notes":
+            self._last[key] = current
+            self._report_notes(obj, last or {}, current)
+            return
+        if last is not None and _stable(last) == _stable(current):
+            return
+        self._last[key] = current
+        event = _EVENTS.get(kind)
+        if event is not None:
+            self._report({"type": event[0], event[1]: current})
+
+    def _report_notes(self, clip, last, current):
+        changed = [row for note_id, row in sorted(current.items()) if _stable(last.get(note_id)) != _stable(row)]
+        removed = sorted(note_id for note_id in last if note_id not in current)
+        if changed or removed:
+            self._report({"type": "notes_changed", "clipId": self._ids.id_for(clip, "c"), "notes": changed, "removeNoteIds": removed})
+
+    def _report(self, event):
+        """A report is the user's own edit: Live's undo history has a step of theirs now."""
+        self._undo.user_edit_seen()
+        self._send(event)
+
+    def _follow_slot_clip(self, slot):
+        slot_ptr = ptr(slot)
+        known = self._slot_clips.get(slot_ptr)
+        clip = slot.clip if slot.has_clip else None
+        if (clip is None and known is None) or (known is not None and same(clip, known[0])):
+            return
+        if known is not None:
+            clip_id = self._ids.find(known[0])
+            # The clip Live removed is not read again: it is forgotten by its pointer.
+            self._unwatch_tree(known[1])
+            self._report({"type": "clip_deleted", "clipId": clip_id})
+        self._slot_clips[slot_ptr] = (clip, ptr(clip)) if clip is not None else None
+        if clip is not None:
+            self._watch_clip(clip, slot)
+            self._report({"type": "clip_created", "clip": self._clip_record(clip, slot)})

@@ -1,0 +1,160 @@
+# Live's undo history as a script sees it: every change of the Set is recorded; a change made outside
+# begin_undo_step/end_undo_step is one step of its own, a method call is one step, and a user's
+# gesture (the host's `edit`) is one step. Song.undo() takes back the newest step whoever made it.
+import contextlib
+
+
+class Restore(object):
+    """One recorded change: an attribute of an object from one value to another. Lists are kept as
+    copies, and notes as copies of each note, so a later change does not reach into the record."""
+
+    def __init__(self, obj, attr, old, new, prop, copy):
+        self.obj = obj
+        self.attr = attr
+        self.old = old
+        self.new = new
+        self.prop = prop
+        self.copy = copy
+
+    def _put(self, value):
+        self.obj.__dict__[self.attr] = self.copy(value)
+        if self.prop:
+            self.obj._notify(self.prop)
+
+    def undo(self):
+        self._put(self.old)
+
+    def redo(self):
+        self._put(self.new)
+
+
+class History(object):
+    def __init__(self):
+        self.undo_steps = []
+        self.redo_steps = []
+        self._open = None
+        self._depth = 0
+        # While a step is taken back or made again, or while a Set loads, nothing is recorded.
+        self.replaying = False
+
+    def begin(self):
+        if self._depth == 0:
+            self._open = []
+        self._depth += 1
+
+    def end(self):
+        if self._depth == 0:
+            return
+        self._depth -= 1
+        if self._depth == 0:
+            actions, self._open = self._open, None
+            if actions:
+                self._push(actions)
+
+    def _push(self, actions):
+        self.undo_steps.append(actions)
+        self.redo_steps = []
+
+    def record(self, action):
+        if self.replaying:
+            return
+        if self._open is not None:
+            self._open.append(action)
+        else:
+            self._push([action])
+
+    def undo(self):
+        self._close_open()
+        if not self.undo_steps:
+            return False
+        step = self.undo_steps.pop()
+        with self._replaying():
+            for action in reversed(step):
+                action.undo()
+        self.redo_steps.append(step)
+        return True
+
+    def redo(self):
+        self._close_open()
+        if not self.redo_steps:
+            return False
+        step = self.redo_steps.pop()
+        with self._replaying():
+            for action in step:
+                action.redo()
+        self.undo_steps.append(step)
+        return True
+
+    def _close_open(self):
+        while self._depth:
+            self.end()
+
+    @contextlib.contextmanager
+    def _replaying(self):
+        self.replaying = True
+        try:
+            yield
+        finally:
+            self.replaying = False
+
+
+# The history of the Set that is open now; a Set that loads gets a fresh one.
+current = [History()]
+
+
+def record(action):
+    current[0].record(action)
+
+
+def _same_list(a, b):
+    return len(a) == len(b) and all(x is y for x, y in zip(a, b))
+
+
+def _copy_list(value):
+    return list(value)
+
+
+@contextlib.contextmanager
+def changing(obj, attr, prop=None, copy=_copy_list, same=_same_list):
+    """Records the change of obj's attribute made inside the block, as one action."""
+    old = copy(obj.__dict__.get(attr))
+    yield
+    new = copy(obj.__dict__.get(attr))
+    if not same(old, new):
+        record(Restore(obj, attr, old, new, prop, copy))
+
+
+def keep(value):
+    return value
+
+
+def record_value(obj, attr, old, new, prop):
+    record(Restore(obj, attr, old, new, prop, keep))
+
+
+def undoable(method):
+    """One call of a Set-changing method is one undo step, whatever it changes inside."""
+
+    def run(self, *args):
+        history = current[0]
+        history.begin()
+        try:
+            return method(self, *args)
+        finally:
+            history.end()
+
+    run.__name__ = method.__name__
+    run.__doc__ = method.__doc__
+    return run
+
+
+@contextlib.contextmanager
+def loading():
+    """A Set being read from its file is no step of anyone's."""
+    history = History()
+    current[0] = history
+    history.replaying = True
+    try:
+        yield history
+    finally:
+        history.replaying = False
