@@ -1,0 +1,413 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UnknownRecord } from '../plugins/index';
+import {
+  CONNECTION_CLOSED,
+  FlBridge,
+  INSERT_REFUSED,
+  JOB_TIMED_OUT,
+  NO_ANSWER,
+  NO_SETTINGS_FOLDER,
+  PORT_NOT_OPEN,
+  REQUEST_REFUSED,
+  SEND_FAILED,
+  type FlBridgeDeps,
+} from './fl-bridge';
+import { FL_NOT_FOUND, MISSING_PORT, type FlMidiOut, type FlPortResult } from './fl-midi-port';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(test: () => boolean, timeoutMs = 3_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(5);
+  }
+}
+
+/** A port that records what it is sent and hands each request to the test, as the script would read it. */
+class RecordingPort implements FlMidiOut {
+  readonly sent: number[][] = [];
+  closed = 0;
+  failSends = false;
+  onRequest: (request: UnknownRecord) => void = () => {};
+
+  send(message: readonly number[]): void {
+    if (this.failSends) throw new Error('port went away');
+    this.sent.push([...message]);
+    if (message[2] === 0x01) this.onRequest(JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord);
+  }
+
+  close(): void {
+    this.closed += 1;
+  }
+
+  get ticks(): number {
+    return this.sent.filter((message) => message.length === 4 && message[2] === 0x05).length;
+  }
+}
+
+let dir: string;
+let outbox: string;
+let bridges: FlBridge[];
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'fl-bridge-'));
+  outbox = path.join(dir, 'outbox.jsonl');
+  bridges = [];
+});
+
+afterEach(async () => {
+  for (const bridge of bridges) bridge.stop();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const append = (text: string) => fs.appendFile(outbox, text);
+const line = (record: UnknownRecord) => `${JSON.stringify(record)}\n`;
+
+function rig(port = new RecordingPort(), deps: Partial<FlBridgeDeps> = {}) {
+  const events: UnknownRecord[] = [];
+  const bridge = new FlBridge({
+    platform: 'darwin',
+    outboxPath: () => outbox,
+    openPort: () => ({ state: 'ready', port, message: '' }),
+    onScriptEvent: (event) => events.push(event),
+    ...deps,
+  });
+  bridges.push(bridge);
+  return { bridge, port, events };
+}
+
+describe('before it is started', () => {
+  it('reads "unavailable" with FL not found, opens nothing however often asked, and refuses requests', async () => {
+    let opened = 0;
+    const { bridge } = rig(undefined, { openPort: () => ((opened += 1), { state: 'ready', port: new RecordingPort(), message: '' }) });
+    for (let i = 0; i < 5; i += 1) expect(bridge.portStatus()).toEqual({ state: 'unavailable', message: FL_NOT_FOUND });
+    await expect(bridge.request('hello')).rejects.toThrow(FL_NOT_FOUND);
+    await expect(bridge.job('insert', {}, 1_000)).rejects.toThrow(FL_NOT_FOUND);
+    expect(opened).toBe(0);
+  });
+
+  it('refuses a request without an outbox path', async () => {
+    const { bridge } = rig(undefined, { outboxPath: () => null });
+    bridge.start();
+    await expect(bridge.request('hello')).rejects.toThrow(NO_SETTINGS_FOLDER);
+  });
+});
+
+describe('reading the outbox', () => {
+  it('hears a request answered in two appends after an idle stretch at the first poll after the line is whole', async () => {
+    await append(line({ event: 'ready', fl: 'old' }) + line({ id: 'old', ok: true }));
+    const { bridge, port, events } = rig();
+    bridge.start();
+    await sleep(1_300); // the bridge has settled into 1 s polls
+    let wholeAt = 0;
+    port.onRequest = (request) => {
+      const answer = line({ id: request.id, ok: true, fl: '21.2' });
+      void (async () => {
+        await sleep(5);
+        await append(answer.slice(0, 10));
+        await sleep(130); // several 40 ms polls see the half line
+        await append(answer.slice(10));
+        wholeAt = Date.now();
+      })();
+    };
+    const answer = await bridge.request('hello', {}, 2_000);
+    const heardAfter = Date.now() - wholeAt;
+    expect(answer.fl).toBe('21.2');
+    expect(heardAfter).toBeLessThan(40 + 60);
+    expect(events).toEqual([]); // what the file held at the first look is history
+  });
+
+  it('hears a quick answer well under 400 ms even while polls were 1 s apart', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    await sleep(1_100);
+    port.onRequest = (request) => void sleep(3).then(() => append(line({ id: request.id, ok: true })));
+    const started = Date.now();
+    await bridge.request('hello');
+    expect(Date.now() - started).toBeLessThan(150);
+  });
+
+  it('reads every line of an outbox the script creates after the first look, from its first', async () => {
+    const { bridge, events } = rig();
+    bridge.start();
+    await sleep(50);
+    await append(line({ event: 'ready', fl: '21' }) + line({ event: 'project', project: { name: 'A' } }));
+    await until(() => events.length === 2, 2_500);
+    expect(events.map((event) => event.event)).toEqual(['ready', 'project']);
+  });
+
+  it('reads a shortened outbox again from its first byte; lines of ids no longer pending are dropped', async () => {
+    await append(line({ event: 'ready' }).repeat(20));
+    const { bridge, port, events } = rig();
+    bridge.start();
+    port.onRequest = (request) => void append(line({ event: 'project', project: { name: 'A' } }) + line({ id: request.id, ok: true }));
+    await bridge.request('hello');
+    await until(() => events.length === 1);
+    // The script shortens the file when it loads, then writes anew.
+    await fs.writeFile(outbox, line({ id: 'gone', ok: true }) + line({ event: 'ready', fl: 'again' }));
+    port.onRequest = (request) => void sleep(20).then(() => append(line({ id: request.id, ok: true })));
+    await bridge.request('hello');
+    await until(() => events.length === 2);
+    expect(events.map((event) => event.event)).toEqual(['project', 'ready']);
+    expect(events[1].fl).toBe('again');
+  });
+
+  it('skips junk, unknown ids and unknown events, and dispatches the lines around them', async () => {
+    await append('');
+    const { bridge, port, events } = rig();
+    bridge.start();
+    port.onRequest = (request) =>
+      void append(
+        [
+          '',
+          '   ',
+          'not json',
+          '[1,2]',
+          '42',
+          '"text"',
+          JSON.stringify({ id: 'nobody', ok: true }),
+          JSON.stringify({ event: 'mystery' }),
+          JSON.stringify({ event: 'bye' }),
+          `${JSON.stringify({ id: request.id, ok: true, n: 1 })}\r`,
+          '',
+        ].join('\n'),
+      );
+    expect((await bridge.request('hello')).n).toBe(1);
+    await until(() => events.length === 1);
+    expect(events).toEqual([{ event: 'bye' }]);
+  });
+
+  it('never takes a line with a pending id for an event', async () => {
+    const { bridge, port, events } = rig();
+    await append('');
+    bridge.start();
+    port.onRequest = (request) => void append(line({ id: request.id, event: 'ready', ok: true }));
+    expect((await bridge.request('hello')).event).toBe('ready');
+    await sleep(100);
+    expect(events).toEqual([]);
+  });
+
+  it('decodes a character whose bytes arrive in two polls', async () => {
+    const { bridge, port, events } = rig();
+    await append('');
+    bridge.start();
+    const event = Buffer.from(line({ event: 'project', project: { name: '混响 🔥' } }));
+    const cut = event.indexOf(Buffer.from('响')) + 1;
+    port.onRequest = (request) =>
+      void (async () => {
+        await fs.appendFile(outbox, event.subarray(0, cut));
+        await sleep(120);
+        await fs.appendFile(outbox, Buffer.concat([event.subarray(cut), Buffer.from(line({ id: request.id, ok: true }))]));
+      })();
+    await bridge.request('hello');
+    await until(() => events.length === 1);
+    expect(events[0].project).toEqual({ name: '混响 🔥' });
+  });
+
+  it('reads more than 4 MiB at once in two reads without breaking the character on the cut', async () => {
+    await append('');
+    const { bridge, events } = rig();
+    bridge.start();
+    await sleep(50);
+    const name = '混'.repeat(300);
+    let padding = 0;
+    let content = Buffer.alloc(0);
+    for (; padding < 3; padding += 1) {
+      const lines = [line({ event: 'bye', pad: 'x'.repeat(padding) })];
+      while (lines.length * 950 < 4.5 * 1024 * 1024) lines.push(line({ event: 'project', project: { name } }));
+      content = Buffer.from(lines.join(''));
+      if ((content[4 * 1024 * 1024] & 0xc0) === 0x80) break; // the cut falls inside a character
+    }
+    expect((content[4 * 1024 * 1024] & 0xc0) === 0x80).toBe(true);
+    const expected = content.toString('utf8').split('\n').length - 1;
+    await fs.appendFile(outbox, content);
+    await until(() => events.length === expected, 5_000);
+    expect(events.slice(1).every((event) => (event.project as UnknownRecord).name === name)).toBe(true);
+  });
+});
+
+describe('jobs', () => {
+  it('calls onAck for an acknowledgement, resolves on the final line, and ticks exactly while pending', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    const acks: UnknownRecord[] = [];
+    port.onRequest = (request) =>
+      void (async () => {
+        await append(line({ id: request.id, ok: true, taken: 'insert' }));
+        await sleep(250);
+        await append(line({ id: request.id, event: 'job', status: 'landed' }));
+      })();
+    const done = bridge.job('insert', { kind: 'generator' }, 5_000, (ack) => acks.push(ack));
+    await until(() => acks.length === 1);
+    expect(bridge.busy()).toBe(true);
+    expect((await done).status).toBe('landed');
+    expect(acks[0].taken).toBe('insert');
+    const ticks = port.ticks;
+    expect(ticks).toBeGreaterThan(8);
+    expect(bridge.busy()).toBe(false);
+    await sleep(100);
+    expect(port.ticks).toBe(ticks);
+  });
+
+  it('shares one tick timer between two pending jobs', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    const first = bridge.job('editor', {}, 400).catch(() => 'timed out');
+    const second = bridge.job('editor', {}, 400).catch(() => 'timed out');
+    await sleep(300);
+    // One 15 ms timer gives about 20 ticks in 300 ms; two would give about 40.
+    expect(port.ticks).toBeLessThan(28);
+    expect(await Promise.all([first, second])).toEqual(['timed out', 'timed out']);
+  });
+
+  it.each([
+    ['an acknowledgement with a message', { ok: false, message: 'Nope.' }, 'Nope.'],
+    ['an acknowledgement without a message', { ok: false }, INSERT_REFUSED],
+    ['an acknowledgement with an empty message', { ok: false, message: '' }, INSERT_REFUSED],
+    ['a final line with a message', { event: 'job', ok: false, message: 'No slot.' }, 'No slot.'],
+    ['a final line without a message', { event: 'job', ok: false }, REQUEST_REFUSED],
+    ['a final line with an empty message', { event: 'job', ok: false, message: '' }, REQUEST_REFUSED],
+  ])('refused by %s rejects at once', async (_label, answer, message) => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.onRequest = (request) => void append(line({ id: request.id, ...answer }));
+    const started = Date.now();
+    await expect(bridge.job('insert', {}, 5_000)).rejects.toThrow(message);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(bridge.busy()).toBe(false);
+  });
+
+  it('times out from the send however many acknowledgements come, and stops ticking', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.onRequest = (request) =>
+      void (async () => {
+        for (let i = 0; i < 4; i += 1) {
+          await sleep(80);
+          await append(line({ id: request.id, ok: true }));
+        }
+      })();
+    const started = Date.now();
+    await expect(bridge.job('insert', {}, 300)).rejects.toThrow(JOB_TIMED_OUT);
+    expect(Date.now() - started).toBeLessThan(450);
+    const ticks = port.ticks;
+    await sleep(60);
+    expect(port.ticks).toBe(ticks);
+  });
+});
+
+describe('requests', () => {
+  it.each([
+    [{ ok: false, message: 'Not there.' }, 'Not there.'],
+    [{ ok: false, message: '' }, REQUEST_REFUSED],
+    [{ ok: false, message: 5 }, REQUEST_REFUSED],
+  ])('refused with %j rejects with %s', async (answer, message) => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.onRequest = (request) => void append(line({ id: request.id, ...answer }));
+    await expect(bridge.request('target')).rejects.toThrow(message);
+  });
+
+  it('times out, and its late answer is dropped', async () => {
+    const { bridge, port, events } = rig();
+    await append('');
+    bridge.start();
+    let late: string | undefined;
+    port.onRequest = (request) => (late = String(request.id));
+    await expect(bridge.request('hello', {}, 120)).rejects.toThrow(NO_ANSWER);
+    await append(line({ id: late, ok: true }));
+    port.onRequest = (request) => void sleep(60).then(() => append(line({ id: request.id, ok: true, second: true })));
+    expect((await bridge.request('hello')).second).toBe(true);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('the port', () => {
+  it('on Windows without the port: missing_port, retried only 10 s after the last attempt', async () => {
+    let clock = 1_000_000;
+    let added = false;
+    let attempts = 0;
+    const port = new RecordingPort();
+    const openPort = (): FlPortResult => {
+      attempts += 1;
+      return added ? { state: 'ready', port, message: '' } : { state: 'missing_port', message: MISSING_PORT };
+    };
+    const { bridge } = rig(port, { platform: 'win32', openPort, now: () => clock });
+    await append('');
+    bridge.start();
+    expect(bridge.portStatus()).toEqual({ state: 'missing_port', message: MISSING_PORT });
+    await expect(bridge.request('hello')).rejects.toThrow(MISSING_PORT);
+    added = true;
+    clock += 9_999;
+    expect(bridge.portStatus().state).toBe('missing_port');
+    expect(attempts).toBe(1);
+    clock += 1;
+    expect(bridge.portStatus()).toEqual({ state: 'ready' });
+    expect(attempts).toBe(2);
+  });
+
+  it('a send that throws rejects, closes the port and opens it again at the next call', async () => {
+    const ports = [new RecordingPort(), new RecordingPort()];
+    let attempts = 0;
+    const { bridge } = rig(undefined, { openPort: () => ({ state: 'ready', port: ports[attempts++], message: '' }) });
+    await append('');
+    bridge.start();
+    ports[0].failSends = true;
+    await expect(bridge.request('hello')).rejects.toThrow(SEND_FAILED);
+    expect(ports[0].closed).toBe(1);
+    ports[1].onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    await bridge.request('hello');
+    expect(attempts).toBe(2);
+  });
+
+  it('a tick that throws drops the port, and the next request opens it again', async () => {
+    const ports = [new RecordingPort(), new RecordingPort()];
+    let attempts = 0;
+    const { bridge } = rig(undefined, { openPort: () => ({ state: 'ready', port: ports[attempts++], message: '' }) });
+    await append('');
+    bridge.start();
+    const job = bridge.job('insert', {}, 300).catch((error: Error) => error.message);
+    await until(() => ports[0].sent.length > 0);
+    ports[0].failSends = true;
+    await sleep(40);
+    expect(ports[0].closed).toBe(1);
+    ports[1].onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    await bridge.request('hello');
+    expect(attempts).toBe(2);
+    // The job's ticks go out on the new port while it lasts.
+    await until(() => ports[1].ticks > 0);
+    expect(await job).toBe(JOB_TIMED_OUT);
+  });
+});
+
+describe('stop', () => {
+  it('rejects everything pending, stops ticks and polls, and closes the port', async () => {
+    const { bridge, port, events } = rig();
+    await append('');
+    bridge.start();
+    const request = bridge.request('hello', {}, 5_000);
+    const job = bridge.job('insert', {}, 5_000);
+    await until(() => port.ticks > 2);
+    bridge.stop();
+    await expect(request).rejects.toThrow(CONNECTION_CLOSED);
+    await expect(job).rejects.toThrow(CONNECTION_CLOSED);
+    expect(port.closed).toBe(1);
+    expect(bridge.busy()).toBe(false);
+    const sent = port.sent.length;
+    await append(line({ event: 'ready' }));
+    await sleep(1_200);
+    expect(port.sent.length).toBe(sent);
+    expect(events).toEqual([]);
+    await expect(bridge.request('hello')).rejects.toThrow(PORT_NOT_OPEN);
+  });
+});

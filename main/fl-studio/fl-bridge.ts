@@ -1,0 +1,322 @@
+// The app's one line to its FL Studio script: requests and ticks go out as SysEx on the MIDI port,
+// answers and events come back as JSON lines the script appends to its outbox file.
+
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import type { UnknownRecord } from '../plugins/index';
+import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type FlPortState } from './fl-midi-port';
+import {
+  encodeFlRequest,
+  FAST_POLL_MS,
+  FL_REQUEST_TIMEOUT_MS,
+  FL_TICK,
+  IDLE_POLL_MS,
+  MAX_READ_BYTES,
+  PORT_RETRY_MS,
+  TICK_MS,
+} from './fl-wire';
+import { OutboxLines } from './outbox-lines';
+
+export const PORT_NOT_OPEN = "FL Studio's MIDI port is not open.";
+export const NO_SETTINGS_FOLDER = "Riredo could not find FL Studio's settings folder.";
+export const SEND_FAILED = "Riredo could not send to FL Studio's MIDI port.";
+export const NO_ANSWER = 'FL Studio did not answer. Is it open?';
+export const JOB_TIMED_OUT = 'FL Studio did not finish the insert in time.';
+export const INSERT_REFUSED = 'FL Studio refused the insert.';
+export const REQUEST_REFUSED = 'FL Studio refused the request.';
+export const CONNECTION_CLOSED = "FL Studio's connection closed.";
+
+const SCRIPT_EVENTS = new Set(['ready', 'bye', 'project']);
+
+export interface FlBridgeDeps {
+  platform: NodeJS.Platform | string;
+  /** The outbox's path, or null while FL Studio's user data folder is unknown. */
+  outboxPath: () => string | null;
+  openPort?: (platform: NodeJS.Platform | string) => FlPortResult;
+  onScriptEvent?: (event: UnknownRecord) => void;
+  /** The clock of the port's retry time; the system clock unless a test moves it. */
+  now?: () => number;
+}
+
+export interface FlPortStatus {
+  state: FlPortState;
+  message?: string;
+}
+
+interface Waiter {
+  resolve: (line: UnknownRecord) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+  job: boolean;
+  onAck?: (line: UnknownRecord) => void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function unref<T extends Timer | ReturnType<typeof setInterval>>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+export class FlBridge {
+  private port: FlMidiOut | undefined;
+  private portState: FlPortResult = { state: 'unavailable', message: FL_NOT_FOUND };
+  private portRetryAt = 0;
+  private readonly waiters = new Map<string, Waiter>();
+  private jobs = 0;
+  private tickTimer: ReturnType<typeof setInterval> | undefined;
+  private pollTimer: Timer | undefined;
+  private pollDueAt = 0;
+  private offset: number | undefined;
+  private outboxFile: string | undefined;
+  private readonly lines = new OutboxLines();
+  private reading = false;
+  private stopped = true;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: FlBridgeDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  start(): void {
+    this.stopped = false;
+    this.ensurePort();
+    this.schedulePoll(0);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
+    this.jobs = 0;
+    const pending = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const waiter of pending) {
+      clearTimeout(waiter.timer);
+      waiter.reject(new Error(CONNECTION_CLOSED));
+    }
+    const port = this.port;
+    this.port = undefined;
+    if (port) closeQuietly(port);
+  }
+
+  busy(): boolean {
+    return this.jobs > 0;
+  }
+
+  portStatus(): FlPortStatus {
+    this.ensurePort();
+    const { state, message } = this.portState;
+    return message ? { state, message } : { state };
+  }
+
+  request(op: string, fields: UnknownRecord = {}, timeoutMs: number = FL_REQUEST_TIMEOUT_MS): Promise<UnknownRecord> {
+    return this.send(op, fields, timeoutMs, false);
+  }
+
+  job(op: string, fields: UnknownRecord, timeoutMs: number, onAck?: (line: UnknownRecord) => void): Promise<UnknownRecord> {
+    return this.send(op, fields, timeoutMs, true, onAck);
+  }
+
+  private send(op: string, fields: UnknownRecord, timeoutMs: number, job: boolean, onAck?: (line: UnknownRecord) => void): Promise<UnknownRecord> {
+    this.ensurePort();
+    const port = this.port;
+    if (!port) return Promise.reject(new Error(this.portState.message || PORT_NOT_OPEN));
+    const outbox = this.deps.outboxPath();
+    if (!outbox) return Promise.reject(new Error(NO_SETTINGS_FOLDER));
+    const id = randomUUID();
+    return new Promise<UnknownRecord>((resolve, reject) => {
+      // The position is taken before the message leaves, so the answer cannot land below it.
+      void this.primeOffset(outbox).then(() => {
+        if (this.stopped) return reject(new Error(CONNECTION_CLOSED));
+        const timer = unref(
+          setTimeout(() => {
+            if (this.waiters.get(id) !== waiter) return;
+            this.settle(id);
+            reject(new Error(job ? JOB_TIMED_OUT : NO_ANSWER));
+          }, timeoutMs),
+        );
+        const waiter: Waiter = { resolve, reject, timer, job, onAck };
+        this.waiters.set(id, waiter);
+        if (job) this.startTicks();
+        const current = this.port;
+        try {
+          if (!current) throw new Error('port dropped');
+          current.send(encodeFlRequest({ ...fields, id, op }));
+        } catch {
+          this.settle(id);
+          this.dropPort();
+          reject(new Error(SEND_FAILED));
+          return;
+        }
+        this.schedulePoll(FAST_POLL_MS);
+      });
+    });
+  }
+
+  private ensurePort(): void {
+    if (this.port || this.stopped || this.now() < this.portRetryAt) return;
+    const result = (this.deps.openPort ?? openFlMidiPort)(this.deps.platform);
+    this.portState = result;
+    if (result.port) this.port = result.port;
+    else this.portRetryAt = this.now() + PORT_RETRY_MS;
+  }
+
+  private dropPort(): void {
+    const port = this.port;
+    this.port = undefined;
+    this.portRetryAt = 0;
+    if (port) closeQuietly(port);
+  }
+
+  private async primeOffset(outbox: string): Promise<void> {
+    if (this.offset !== undefined && this.outboxFile === outbox) return;
+    const size = await fileSize(outbox);
+    // A poll may have taken its first look meanwhile; its position stands.
+    if (this.offset !== undefined && this.outboxFile === outbox) return;
+    this.outboxFile = outbox;
+    this.lines.reset();
+    this.offset = size ?? 0;
+  }
+
+  private settle(id: string): void {
+    const waiter = this.waiters.get(id);
+    if (!waiter) return;
+    clearTimeout(waiter.timer);
+    this.waiters.delete(id);
+    if (waiter.job) this.stopTicks();
+  }
+
+  private startTicks(): void {
+    this.jobs += 1;
+    if (this.tickTimer) return;
+    this.tickTimer = unref(
+      setInterval(() => {
+        const port = this.port;
+        if (!port) return;
+        try {
+          port.send(FL_TICK);
+        } catch {
+          this.dropPort();
+        }
+      }, TICK_MS),
+    );
+  }
+
+  private stopTicks(): void {
+    this.jobs = Math.max(0, this.jobs - 1);
+    if (this.jobs === 0 && this.tickTimer) {
+      clearInterval(this.tickTimer);
+      this.tickTimer = undefined;
+    }
+  }
+
+  private schedulePoll(delayMs: number): void {
+    if (this.stopped) return;
+    const due = this.now() + delayMs;
+    if (this.pollTimer && this.pollDueAt <= due) return;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollDueAt = due;
+    this.pollTimer = unref(
+      setTimeout(() => {
+        this.pollTimer = undefined;
+        void this.readOutbox().finally(() => {
+          if (!this.stopped) this.schedulePoll(this.waiters.size > 0 ? FAST_POLL_MS : IDLE_POLL_MS);
+        });
+      }, delayMs),
+    );
+  }
+
+  private async readOutbox(): Promise<void> {
+    if (this.reading) return;
+    const outbox = this.deps.outboxPath();
+    if (!outbox) return;
+    this.reading = true;
+    try {
+      const size = await fileSize(outbox);
+      if (size === undefined) {
+        this.offset = 0;
+        this.outboxFile = outbox;
+        this.lines.reset();
+        return;
+      }
+      if (this.outboxFile !== outbox || this.offset === undefined) {
+        // What the file already holds is history.
+        this.offset = size;
+        this.outboxFile = outbox;
+        this.lines.reset();
+        return;
+      }
+      if (size < this.offset) {
+        this.offset = 0;
+        this.lines.reset();
+      }
+      if (size === this.offset) return;
+      const records = await this.readFrom(outbox, this.offset, Math.min(size - this.offset, MAX_READ_BYTES));
+      for (const record of records) this.dispatch(record);
+    } catch {
+      // The next poll tries again from the same position.
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  private async readFrom(outbox: string, position: number, length: number): Promise<UnknownRecord[]> {
+    const handle = await fs.open(outbox, 'r');
+    let bytesRead: number;
+    const buffer = Buffer.allocUnsafe(length);
+    try {
+      ({ bytesRead } = await handle.read(buffer, 0, length, position));
+    } finally {
+      await handle.close().catch(() => {});
+    }
+    // The file may have been shortened or replaced while it was read; that read's bytes are not ours.
+    if (this.outboxFile !== outbox || this.offset !== position) return [];
+    this.offset = position + bytesRead;
+    return this.lines.push(buffer.subarray(0, bytesRead));
+  }
+
+  private dispatch(line: UnknownRecord): void {
+    const id = typeof line.id === 'string' ? line.id : undefined;
+    const waiter = id === undefined ? undefined : this.waiters.get(id);
+    if (!waiter || id === undefined) {
+      if (typeof line.event === 'string' && SCRIPT_EVENTS.has(line.event)) this.deps.onScriptEvent?.(line);
+      return;
+    }
+    if (waiter.job && line.event !== 'job') {
+      if (line.ok === false) {
+        this.settle(id);
+        // An empty reason would leave the user with a blank failure.
+        waiter.reject(new Error(typeof line.message === 'string' && line.message !== '' ? line.message : INSERT_REFUSED));
+        return;
+      }
+      try {
+        waiter.onAck?.(line);
+      } catch {
+        // A caller's callback failing is not the script's doing; the job stays pending.
+      }
+      return;
+    }
+    this.settle(id);
+    if (line.ok === false) waiter.reject(new Error(typeof line.message === 'string' && line.message !== '' ? line.message : REQUEST_REFUSED));
+    else waiter.resolve(line);
+  }
+}
+
+async function fileSize(file: string): Promise<number | undefined> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+function closeQuietly(port: FlMidiOut): void {
+  try {
+    port.close();
+  } catch {
+    // A port that has gone away may refuse to close; it is forgotten either way.
+  }
+}

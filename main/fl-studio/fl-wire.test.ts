@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { asciiJson, encodeFlRequest, FL_TICK } from './fl-wire';
+
+function middle(bytes: number[]): string {
+  return String.fromCharCode(...bytes.slice(3, -1));
+}
+
+/** A small seeded generator, so that a failing case can be run again. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomText(next: () => number): string {
+  const length = Math.floor(next() * 24);
+  let text = '';
+  for (let i = 0; i < length; i += 1) {
+    const pick = next();
+    // Any UTF-16 unit, lone surrogates included, weighted towards the hard ranges.
+    if (pick < 0.2) text += String.fromCharCode(Math.floor(next() * 0x80));
+    else if (pick < 0.4) text += String.fromCharCode(0xd800 + Math.floor(next() * 0x800));
+    else if (pick < 0.6) text += String.fromCodePoint(0x10000 + Math.floor(next() * 0xfffff));
+    else text += String.fromCharCode(Math.floor(next() * 0x10000));
+  }
+  return text;
+}
+
+describe('a request message', () => {
+  it.each([
+    ['accented Latin', 'Décapitator Ærø façade'],
+    ['Chinese', '混响 插件 效果器'],
+    ['an emoji with a variation selector', 'Heart ❤️ Synth'],
+    ['an emoji beyond the first plane', 'Fire 🔥 Drums 🥁'],
+    ['DEL and control characters', 'a\u007fb\u0001c\n\t'],
+    ['quotes and backslashes', 'say "hi" \\ C:\\VST'],
+  ])('with %s is ASCII between its framing bytes and parses back to the record', (_label, name) => {
+    const request = { kind: 'generator', path: ['Installed', 'Generators', 'VST3', `${name}.fst`], names: [name], hint: 0, count: 1, id: 'x', op: 'insert' };
+    const bytes = encodeFlRequest(request);
+    expect(bytes.slice(0, 3)).toEqual([0xf0, 0x7d, 0x01]);
+    expect(bytes.at(-1)).toBe(0xf7);
+    for (const byte of bytes.slice(3, -1)) expect(byte >= 0x20 && byte <= 0x7e).toBe(true);
+    expect(JSON.parse(middle(bytes))).toEqual(request);
+  });
+
+  it('escapes each unit from U+007F up as four lower-case hexadecimal digits, a surrogate pair as two', () => {
+    expect(asciiJson({ a: 'é\u007f🔥' })).toBe('{"a":"\\u00e9\\u007f\\ud83d\\udd25"}');
+  });
+
+  it('puts the bridge’s own id and op last, whatever the fields hold', () => {
+    const bytes = encodeFlRequest({ id: 'mine', op: 'hello', target: { kind: 'channel', index: 2 } });
+    expect(middle(bytes)).toBe('{"target":{"kind":"channel","index":2},"id":"mine","op":"hello"}');
+  });
+
+  it('goes out whole however long it is', () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `插件${i}`);
+    const bytes = encodeFlRequest({ names, id: 'x', op: 'insert' });
+    expect(bytes.length).toBeGreaterThan(8 * 1024);
+    expect(JSON.parse(middle(bytes)).names).toEqual(names);
+  });
+
+  it('keeps every byte below 0x80 and parses back for random texts in any script', () => {
+    const next = random(20240611);
+    for (let round = 0; round < 2000; round += 1) {
+      const request = { names: [randomText(next), randomText(next)], preset: randomText(next), [randomText(next)]: randomText(next), id: 'r', op: 'insert' };
+      const bytes = encodeFlRequest(request);
+      const body = bytes.slice(3, -1);
+      expect(body.every((byte) => byte < 0x80)).toBe(true);
+      expect(JSON.parse(middle(bytes))).toEqual(request);
+    }
+  });
+
+  it('has a tick of exactly F0 7D 05 F7', () => {
+    expect([...FL_TICK]).toEqual([0xf0, 0x7d, 0x05, 0xf7]);
+  });
+});
