@@ -172,6 +172,8 @@ export interface ShellWindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   focusable?: boolean;
+  /** macOS: a click on the window while the app is inactive reaches the page too (default false). */
+  acceptFirstMouse?: boolean;
   hasShadow?: boolean;
   title?: string;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';

@@ -229,6 +229,10 @@ export class StandInWindow implements ShellWindow {
   private mainLoads = 0;
   title: string;
   alwaysOnTop: boolean;
+  /** The stacking level of the last `setAlwaysOnTop` (Electron's default is "floating"); null when not on top. */
+  alwaysOnTopLevel: string | null;
+  /** The last `setVisibleOnAllWorkspaces` call, as made; null before any. */
+  visibleOnAllWorkspaces: { visible: boolean; visibleOnFullScreen: boolean; skipTransformProcessType: boolean } | null = null;
   ignoreMouseEvents = false;
   minimumSize: [number, number];
   maximumSize: [number, number];
@@ -246,6 +250,7 @@ export class StandInWindow implements ShellWindow {
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     this.alwaysOnTop = Boolean(options.alwaysOnTop);
+    this.alwaysOnTopLevel = this.alwaysOnTop ? 'floating' : null;
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     const limits = options as ShellWindowOptions & { maxWidth?: number; maxHeight?: number };
     this.maximumSize = [limits.maxWidth ?? 0, limits.maxHeight ?? 0];
@@ -455,11 +460,13 @@ export class StandInWindow implements ShellWindow {
     // Windows have no menu bar here.
   }
 
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, level?: string): void {
     this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? (level ?? 'floating') : null;
   }
 
   setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {}): void {
+    this.visibleOnAllWorkspaces = { visible, visibleOnFullScreen: options.visibleOnFullScreen === true, skipTransformProcessType: options.skipTransformProcessType === true };
     // One workspace here. On macOS Electron turns the app into a UI element to float over full-screen
     // apps, which hides its Dock icon, unless told to skip that.
     if (visible && options.visibleOnFullScreen && !options.skipTransformProcessType) this.host.dock()?.hide();
