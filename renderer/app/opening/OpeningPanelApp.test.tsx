@@ -468,12 +468,9 @@ describe('the panel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('reports the content’s full height rounded up plus 1, and observes anew when rows come and go', async () => {
+  it('reports the content’s full height rounded up plus 1, not the box’s, and observes anew when rows come and go', async () => {
     const { instantOpen, push } = installBridge();
-    // The margin box scrolls 431 px of content; the content itself measures 431.4 px.
-    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.classList.contains('opening-panel') ? 431 : 0;
-    });
+    // A window capped at 120 px whose content measures 431.4 px; the box scrolls it.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       return { height: this.classList.contains('opening-panel__content') ? 431.4 : 120 } as DOMRect;
     });

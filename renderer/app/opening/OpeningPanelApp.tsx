@@ -10,13 +10,16 @@ import { OpeningCard } from './OpeningCard';
 import { useDisplayedRows } from './use-displayed-rows';
 import './opening-panel.css';
 
-/** The content's full height, not the box's: a capped window would otherwise stay capped for good. */
-export function naturalHeight(margin: HTMLElement, content: HTMLElement | null): number {
+/**
+ * The content's full height inside the margin box, not the box's: a capped window would otherwise stay
+ * capped for good. Measured on the content, since the box's own scroll height never drops below the
+ * box: with the extra pixel below, every report would grow the window by one.
+ */
+export function naturalHeight(margin: HTMLElement, content: HTMLElement): number {
   const style = getComputedStyle(margin);
   const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-  const measured = content ? padding + content.getBoundingClientRect().height : 0;
   // Rounded up, plus one: on a display with a fractional scale the window otherwise ends slightly short.
-  return Math.ceil(Math.max(margin.scrollHeight, measured)) + 1;
+  return Math.ceil(padding + content.getBoundingClientRect().height) + 1;
 }
 
 function usePanelList(): InstantOpenPanelListView | null {
@@ -60,13 +63,14 @@ export function OpeningPanelApp() {
   useEffect(() => {
     const api = getDesktopApi()?.instantOpen;
     const margin = marginRef.current;
-    if (!hasRows || !margin || typeof api?.setPanelHeight !== 'function' || typeof ResizeObserver === 'undefined') return;
+    const content = contentRef.current;
+    if (!hasRows || !margin || !content || typeof api?.setPanelHeight !== 'function' || typeof ResizeObserver === 'undefined') return;
     const report = () => {
-      api.setPanelHeight(naturalHeight(margin, contentRef.current)).catch(() => undefined);
+      api.setPanelHeight(naturalHeight(margin, content)).catch(() => undefined);
     };
     const observer = new ResizeObserver(report);
     observer.observe(margin);
-    if (contentRef.current) observer.observe(contentRef.current);
+    observer.observe(content);
     report();
     return () => observer.disconnect();
   }, [hasRows]);
