@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freeBasePort, NEWEST_LIVE, OLDEST_LIVE, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveOptions, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { findPython37, freeBasePort, NEWEST_LIVE, OLDEST_LIVE, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveOptions, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import { pickAutoClipSlot } from './ableton-placement';
 import { detectAbletonOpenFile } from './ableton-open-set-probe';
 import type { AbletonEvent } from './ableton-protocol';
@@ -115,6 +115,18 @@ print(",".join(bad))
 `;
     const output = execFileSync('python3', ['-B', '-c', check, ...sources.map((name) => path.join(SCRIPT_DIR, name))], { encoding: 'utf8' });
     expect(output.trim()).toBe('');
+  });
+
+  it.skipIf(!findPython37())('runs on Python 3.7, as Live 12.0 does', async () => {
+    const host = await live({ flatOut: true, liveVersion: '12.0.0', python: findPython37()! });
+    const { client: c, waitForEvent } = client();
+    await c.connect('127.0.0.1', host.basePort);
+    expect(await waitForEvent('capabilities')).toMatchObject({ liveVersion: '12.0.0', supportsArrangementMidiClips: false });
+    const snapshot = await c.requestSnapshot();
+    const trackId = (snapshot.tracks as Array<{ trackId: string }>)[0].trackId;
+    await c.sendExpectingAck({ action: 'update_track', track: { trackId, name: 'Kick' } });
+    expect(((await c.requestSnapshot()).tracks as Array<{ name: string }>)[0].name).toBe('Kick');
+    expect(await fs.readFile(host.logFile, 'utf8')).not.toContain('RemoteScriptError');
   });
 
   it('marks an installed copy and declares its dotted version', () => {

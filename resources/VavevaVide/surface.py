@@ -22,7 +22,7 @@ from . import live_version
 from .live_ids import Ids
 from .session_sync import SessionSync
 
-_script_version = "1.1.0"
+_script_version = "1.2.0"
 
 PROTOCOL_VERSION = 2
 HOST = "127.0.0.1"

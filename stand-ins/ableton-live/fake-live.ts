@@ -30,7 +30,7 @@ export interface FakeLiveTrack {
   pan?: number;
   devices?: FakeLiveDevice[];
   /** Clips in the Arrangement: start and length in beats. */
-  arrangementClips?: Array<{ name?: string; start?: number; length?: number; file?: string }>;
+  arrangementClips?: Array<{ name?: string; start?: number; length?: number; file?: string; notes?: FakeLiveNote[] }>;
 }
 
 export interface FakeLiveDevice {

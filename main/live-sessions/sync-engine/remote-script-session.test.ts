@@ -1,6 +1,7 @@
 // The real Remote Script in the fake Live, on what the whole-session apply needs of it: ids rebound
 // with everything derived from them, racks, chains and drum pads, the Browser, notes and audio clips
 // from the app's own copies of their files.
+import { promises as fs } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLiveOptions, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
@@ -126,5 +127,57 @@ describe('the Remote Script’s session side', () => {
     await send({ action: 'create_clip', clip });
     expect((await snapshot()).clips.find((row) => row.clipId === 'room-vox')).toMatchObject({ clipType: 'audio', assetId: 'asset-vox', name: 'Verse vox' });
     expect((await live.dump()).tracks?.[1].clips?.['1']).toMatchObject({ name: 'Verse vox', file: '/cache/session/asset-vox/vox.wav' });
+  });
+});
+
+describe('the Remote Script on what Live does not do', () => {
+  it('answers "not available in this Live" for what no Live lets a script do, and skips a read-only field', async () => {
+    const { send, snapshot } = await scriptWith({
+      name: 'Racks',
+      path: '/Sets/Racks.als',
+      scenes: ['1'],
+      tracks: [{ name: 'Keys', kind: 'midi', takeLanes: [{ name: 'Take 1' }], devices: [{ name: 'Rack', displayName: 'Instrument Rack', chains: [{ name: 'One' }] }] }],
+    });
+    const before = await snapshot();
+    await expect(send({ action: 'save_current_set' })).rejects.toThrow('save_current_set is not available in this Live');
+    await expect(send({ action: 'delete_rack_chain', chainId: before.rackChains[0].chainId })).rejects.toThrow('RackDevice.delete_chain is not available in this Live');
+    await expect(send({ action: 'delete_take_lane', takeLaneId: before.takeLanes[0].takeLaneId })).rejects.toThrow('Track.delete_take_lane is not available in this Live');
+    const reply = await send({ action: 'set_arrangement_state', arrangementState: { loopEnabled: true, reEnableAutomationEnabled: true, loopLength: 8 } });
+    expect(reply.skipped).toEqual(['reEnableAutomationEnabled']);
+    expect((await snapshot()).arrangementState).toMatchObject({ loopEnabled: true, loopLength: 8, reEnableAutomationEnabled: false });
+    expect((await snapshot()).rackChains).toHaveLength(1);
+  });
+
+  it('finds a Browser item deep in a large library a tick’s share at a time, never blocking Live', async () => {
+    const { send, live } = await scriptWith(KEYS);
+    expect(await send({ action: 'resolve_browser_item', uri: 'query:Packs#029:0599' })).toMatchObject({ found: true, item: { name: 'Packs 029-0599.wav', isLoadable: true } });
+    expect(await send({ action: 'resolve_browser_item', uri: 'query:Nowhere#1' })).toMatchObject({ found: false });
+    expect(await fs.readFile(live.logFile, 'utf8')).not.toContain('UI blocked');
+  });
+});
+
+describe('the Remote Script and Live’s undo history', () => {
+  it('keeps a collaborator’s new track that the user’s Undo would take back, and says so', async () => {
+    const { send, snapshot, live } = await scriptWith({ name: 'Undo', scenes: ['1'], tracks: [{ name: 'Drums' }] });
+    await send({ action: 'create_track', track: { trackId: 'room-bass', name: 'Bass', trackType: 'midi' } });
+    await live.edit({ op: 'call', target: [], method: 'undo' });
+    await snapshot();
+    expect((await snapshot()).tracks.map((track) => track.trackId)).toEqual([expect.any(String), 'room-bass']);
+    expect(await fs.readFile(live.logFile, 'utf8')).toContain("StatusBar: Riredo kept a collaborator's edit that Undo would have taken back.");
+  });
+
+  it('takes back the user’s group under a collaborator’s rename, and keeps the rename', async () => {
+    const { send, snapshot, live } = await scriptWith({ name: 'Group', scenes: ['1'], tracks: [{ name: 'Keys', kind: 'midi' }, { name: 'Bass', kind: 'midi' }, { name: 'Vox' }] });
+    await live.edit({ op: 'call', target: [], method: 'group_headers', args: [[{ name: 'Keys', nth: 0 }, { name: 'Bass', nth: 0 }]] });
+    const grouped = await snapshot();
+    expect(grouped.tracks).toHaveLength(4);
+    const vox = grouped.tracks[3].trackId;
+    await send({ action: 'update_track', track: { trackId: vox, name: 'Lead vox' } });
+    expect(await send({ action: 'revert_structural_edit' })).toMatchObject({ reverted: true });
+    expect((await snapshot()).tracks.map((track) => [track.name, track.parentTrackId])).toEqual([
+      ['Keys', null],
+      ['Bass', null],
+      ['Lead vox', null],
+    ]);
   });
 });

@@ -1,10 +1,14 @@
 // The engine with real parts: two engines in one in-process room, each with the real Remote Script
 // running in its own fake Live.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HARNESS_SESSION_ID, startTwoEngines, type EngineSide, type TwoEngines } from '../../../stand-ins/sync-engines/two-engines';
-import { NEWEST_LIVE } from '../../../stand-ins/ableton-live/fake-live';
+import { NEWEST_LIVE, SHIPPED_SCRIPTS_DIR } from '../../../stand-ins/ableton-live/fake-live';
 import type { LiveSessionWarning } from '../../../shared/live-sessions/records';
 import { SYSTEM_CLOCK } from './sync-engine';
+
+const SHIPPED_VERSION = /^_script_version = "([^"]+)"$/m.exec(readFileSync(path.join(SHIPPED_SCRIPTS_DIR, 'VavevaVide', 'surface.py'), 'utf8'))![1];
 
 let harness: TwoEngines | undefined;
 afterEach(async () => {
@@ -110,7 +114,7 @@ describe('a live session between two engines', () => {
     const cause = host.warnings().at(-1)!;
     expect(cause).toMatchObject({ message: 'Ableton Live closed unexpectedly (it looks like a crash).', entityType: 'session', entityLabel: 'Ableton connection' });
     expect(host.issues).toEqual([
-      { message: 'Ableton Live crashed during a live session', level: 'error', extra: expect.objectContaining({ cause: 'live_crashed', sessionId: HARNESS_SESSION_ID, scriptVersion: '1.1.0' }) },
+      { message: 'Ableton Live crashed during a live session', level: 'error', extra: expect.objectContaining({ cause: 'live_crashed', sessionId: HARNESS_SESSION_ID, scriptVersion: SHIPPED_VERSION }) },
     ]);
     expect(host.engine.getState().abletonConnected).toBe(false);
     await host.restartLive();

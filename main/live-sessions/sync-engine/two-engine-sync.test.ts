@@ -57,6 +57,45 @@ describe('edits between two engines', () => {
     expect(patches).toHaveLength(2);
   });
 
+  it('carries a note edit made in one Live into the other, and back again nothing', async () => {
+    harness = await startTwoEngines({
+      set: { name: 'Notes', scenes: ['1'], tracks: [{ name: 'Keys', kind: 'midi', clips: { '0': { name: 'Chords', notes: [{ pitch: 60, start: 0, duration: 1 }] } } }] },
+    });
+    await harness.startHost();
+    await harness.join();
+    await harness.waitIdle();
+    const { host, guest, server } = harness;
+    const notesIn = async (side: EngineSide) => (await side.live.dump()).tracks?.[0].clips?.['0'].notes?.map((note) => [note.pitch, note.start, note.velocity]);
+    const clip = ['tracks', 0, 'clip_slots', 0, 'clip'];
+    await host.edit({ op: 'call', target: clip, method: 'edit_notes', args: [[{ pitch: 60, start: 0, set: { velocity: 70 } }, { add: { pitch: 64, start: 2, duration: 1, velocity: 96 } }]] });
+    await harness.waitIdle();
+    expect(await notesIn(guest)).toEqual([
+      [60, 0, 70],
+      [64, 2, 96],
+    ]);
+    await guest.edit({ op: 'call', target: clip, method: 'edit_notes', args: [[{ pitch: 64, start: 2, delete: true }]] });
+    await harness.waitIdle();
+    expect(await notesIn(host)).toEqual([[60, 0, 70]]);
+    expect(server.room.rows('note').map((row) => [row.pitch, row.velocity])).toEqual([[60, 70]]);
+    const noteWrites = [...edits(host), ...edits(guest)].filter((call) => call.name === 'applyNoteOps');
+    expect(noteWrites).toHaveLength(2);
+  });
+
+  it('undoes only the user’s own edit when a collaborator’s edit landed after it', async () => {
+    const { host, guest, server } = await session();
+    await guest.edit({ op: 'set', target: ['tracks', 0], prop: 'name', value: 'Guest drums' });
+    await harness!.waitIdle();
+    await host.edit({ op: 'set', target: ['tracks', 1], prop: 'name', value: 'Host bass' });
+    await harness!.waitIdle();
+    expect([(await liveTrack(guest, 0)).name, (await liveTrack(guest, 1)).name]).toEqual(['Guest drums', 'Host bass']);
+
+    // Live's Undo would take back the newest step: the host's rename the guest's Live just applied.
+    await guest.edit({ op: 'call', target: [], method: 'undo' });
+    await harness!.waitIdle();
+    for (const side of [guest, host]) expect([(await liveTrack(side, 0)).name, (await liveTrack(side, 1)).name]).toEqual(['Drums', 'Host bass']);
+    expect(server.room.rows('track').map((row) => row.name)).toEqual(['Drums', 'Host bass']);
+  });
+
   it('hands the save authority from the host to the guest: holder, event and the guest’s Live', async () => {
     const { host, guest } = await session();
     const holders: Array<string | null> = [];
