@@ -35,8 +35,10 @@ export function formatOrder(platform: string): CaptureFormat[] {
  * "Acme Audio GmbH"). Not the insert catalog's whole-word `vendorsCompatible`.
  */
 export function vendorKeysCompatible(a?: string, b?: string): boolean {
-  const left = nameKeyOf(a);
-  const right = nameKeyOf(b);
+  return keysCompatible(nameKeyOf(a), nameKeyOf(b));
+}
+
+function keysCompatible(left: string, right: string): boolean {
   if (left === '' || right === '') return true;
   return left.startsWith(right) || right.startsWith(left);
 }
@@ -46,31 +48,43 @@ export function locationKeys(location: OsPluginLocation): string[] {
   return libraryItemKeys(location.entry.name, location.entry.manufacturer);
 }
 
+interface Named {
+  location: OsPluginLocation;
+  /** The install's maker as a name key, worked out once per call. */
+  vendorKey: string;
+}
+
 /** The installs of one format, in scan order, indexed once per call. */
 interface FormatIndex {
-  byName: Map<string, OsPluginLocation>;
+  byName: Map<string, Named>;
   /** Upper-cased strong identifier to the scan position of its first install. */
   byId: Map<string, number>;
   locations: OsPluginLocation[];
 }
 
 function indexFormat(locations: OsPluginLocation[], format: CaptureFormat): FormatIndex {
-  const byName = new Map<string, OsPluginLocation>();
+  const byName = new Map<string, Named>();
   const byId = new Map<string, number>();
-  locations.forEach((location, position) => {
-    // The first install to give a key keeps it.
-    for (const key of locationKeys(location)) if (!byName.has(key)) byName.set(key, location);
+  // Walked from the last install back, so that the first in scan order writes a key last and keeps it:
+  // one map operation per key instead of a look-up and a write.
+  for (let position = locations.length - 1; position >= 0; position -= 1) {
+    const location = locations[position]!;
+    const named: Named = { location, vendorKey: nameKeyOf(location.entry.manufacturer) };
+    for (const key of locationKeys(location)) byName.set(key, named);
     const id = format === 'vst3' ? location.entry.vst3Uid : location.entry.auCode;
-    if (id) {
-      const upper = id.toUpperCase();
-      if (!byId.has(upper)) byId.set(upper, position);
-    }
-  });
+    if (id) byId.set(id.toUpperCase(), position);
+  }
   return { byName, byId, locations };
 }
 
+/** An item's canonical name keys and vendor key, worked out once for all the formats tried. */
+interface ItemKeys {
+  names: string[];
+  vendorKey: string;
+}
+
 /** The install of one format for an item: by strong identifier first, then by canonical name keys. */
-function findLocation(item: PictureItem, format: CaptureFormat, index: FormatIndex | undefined): OsPluginLocation | undefined {
+function findLocation(item: PictureItem, keys: ItemKeys, format: CaptureFormat, index: FormatIndex | undefined): OsPluginLocation | undefined {
   if (!index || index.locations.length === 0) return undefined;
   const ids = format === 'vst3' ? item.identifiers.vst3Uids : item.identifiers.auCodes;
   if (ids && ids.length > 0) {
@@ -82,10 +96,9 @@ function findLocation(item: PictureItem, format: CaptureFormat, index: FormatInd
     }
     if (first !== undefined) return index.locations[first];
   }
-  // The canonical name only: a custom name is the user's, not the plugin's.
-  for (const key of libraryItemKeys(item.canonicalName, item.vendor)) {
-    const location = index.byName.get(key);
-    if (location && vendorKeysCompatible(location.entry.manufacturer, item.vendor)) return location;
+  for (const key of keys.names) {
+    const named = index.byName.get(key);
+    if (named && keysCompatible(named.vendorKey, keys.vendorKey)) return named.location;
   }
   return undefined;
 }
@@ -94,7 +107,10 @@ function findLocation(item: PictureItem, format: CaptureFormat, index: FormatInd
 export function previewTarget(item: PictureItem, location: OsPluginLocation, format: CaptureFormat): PreviewTarget | undefined {
   if (format === 'au') return location.entry.auCode ? { format: 'au', component: location.entry.auCode } : undefined;
   const cid = location.entry.vst3Uid || item.identifiers.vst3Uids?.find((id) => CLASS_ID.test(id));
-  return { format: 'vst3', path: location.path, ...(cid ? { cid: cid.toUpperCase() } : {}) };
+  // Built by assignment: a conditional spread costs more than the whole look-up, once per item.
+  const target: PreviewTarget = { format: 'vst3', path: location.path };
+  if (cid) target.cid = cid.toUpperCase();
+  return target;
 }
 
 /** At most one target per item, in the items' order; only items the preview host pictures. */
@@ -107,20 +123,18 @@ export function matchCaptureTargets(items: readonly PictureItem[], locations: re
   const targets: CaptureTarget[] = [];
   for (const item of items) {
     if (pictureRoute(item) !== 'preview') continue;
+    // The canonical name only: a custom name is the user's, not the plugin's.
+    const keys: ItemKeys = { names: libraryItemKeys(item.canonicalName, item.vendor), vendorKey: nameKeyOf(item.vendor) };
     // The item's own formats restrict nothing: an item listed as VST3 may be pictured from its AU.
     for (const format of order) {
-      const location = findLocation(item, format, indexes.get(format));
+      const location = findLocation(item, keys, format, indexes.get(format));
       if (!location) continue;
       const preview = previewTarget(item, location, format);
       if (!preview) continue;
-      const version = location.version ? location.version : undefined;
-      targets.push({
-        pluginId: item.pluginId,
-        preview,
-        format,
-        ...(version !== undefined ? { version } : {}),
-        fingerprint: `${format}|${location.path}|${version ?? ''}`,
-      });
+      const version = location.version ?? '';
+      const target: CaptureTarget = { pluginId: item.pluginId, preview, format, fingerprint: `${format}|${location.path}|${version}` };
+      if (version !== '') target.version = version;
+      targets.push(target);
       break;
     }
   }
