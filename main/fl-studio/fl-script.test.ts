@@ -1,0 +1,385 @@
+// The bridge and the app's real FL Studio script, in the fake FL host, over a real outbox file.
+import { execFileSync } from 'node:child_process';
+import { promises as fs, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
+import type { UnknownRecord } from '../plugins/index';
+import { CONNECTION_CLOSED, FlBridge, NO_ANSWER } from './fl-bridge';
+import { encodeFlRequest } from './fl-wire';
+
+const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(test: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(10);
+  }
+}
+
+// Plugin names in several scripts: each CJK character travels as a six-byte escape.
+const REVERB = `${'混响大师空间'.repeat(20)} Hall 🔥`;
+const REVERB_FILE = `${'空间混响效果器'.repeat(4)} Pro.fst`;
+
+const PLUGINS: FakeFlProject['plugins'] = {
+  Serum: { format: 'vst3', params: [{ name: 'Cutoff', value: 0.25, display: '25%' }, { name: 'Res', value: 1 }], presets: ['Init', 'Bass 1', 'Lead 2'] },
+  'Pro-Q 3': {},
+  'Fruity Limiter': {},
+  [REVERB]: { presets: ['默认', '大厅 Ærø'] },
+  Slowpoke: { hang: true },
+  Activator: { dialogOnLoad: 'Activate Activator' },
+  Wide: { params: Array.from({ length: 300 }, (_, i) => ({ name: `P${i}`, value: i / 300 })) },
+};
+
+const PROJECT: FakeFlProject = {
+  name: 'Demo song',
+  mixer: [{ name: '' }, { name: 'Drums', slots: { '0': 'Fruity Limiter' } }, { name: 'Bass' }, { name: '' }, { name: '' }, { name: '' }],
+  selectedTrack: 1,
+  channels: [{ name: 'Kick', target: 2 }],
+  selectedChannel: 0,
+  plugins: PLUGINS,
+};
+
+const DATABASE: FakeFlOptions['database'] = [
+  { tree: 'Generators', format: 'VST3', file: 'Alpha.fst' },
+  { tree: 'Generators', format: 'VST3', file: 'Serum.fst', plugin: 'Serum' },
+  { tree: 'Generators', format: 'VST3', file: 'Zeta.fst' },
+  { tree: 'Generators', format: 'VST', file: 'Serum.fst', plugin: 'Serum' },
+  { tree: 'Generators', format: 'VST', file: 'Slowpoke.fst', plugin: 'Slowpoke' },
+  { tree: 'Effects', format: 'Fruity', file: 'Fruity Limiter.fst', plugin: 'Fruity Limiter' },
+  { tree: 'Effects', format: 'VST3', file: 'Activator.fst', plugin: 'Activator' },
+  { tree: 'Effects', format: 'VST3', file: 'Pro-Q 3.fst', plugin: 'Pro-Q 3' },
+  { tree: 'Effects', format: 'VST3', file: REVERB_FILE, plugin: REVERB },
+  { tree: 'Effects', format: 'VST3', file: 'Wide.fst', plugin: 'Wide' },
+];
+
+function insertFields(kind: 'generator' | 'effect', format: string, file: string, names: string[], extra: UnknownRecord = {}): UnknownRecord {
+  const tree = kind === 'generator' ? 'Generators' : 'Effects';
+  const files = (DATABASE ?? []).filter((entry) => entry.tree === tree && entry.format === format).map((entry) => entry.file);
+  const sorted = [...files].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0));
+  return { kind, path: ['Installed', tree, format, file], names, hint: Math.max(0, sorted.indexOf(file)), count: Math.max(1, sorted.length), ...extra, timeout: 25 };
+}
+
+interface Rig {
+  fl: FakeFl;
+  bridge: FlBridge;
+  events: UnknownRecord[];
+}
+
+const rigs: Rig[] = [];
+
+afterEach(async () => {
+  for (const { fl, bridge } of rigs.splice(0)) {
+    bridge.stop();
+    await fl.stop();
+  }
+});
+
+async function startRig(options: FakeFlOptions = {}): Promise<Rig> {
+  const fl = await startFakeFl({ project: PROJECT, database: DATABASE, ...options });
+  const events: UnknownRecord[] = [];
+  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener(), onScriptEvent: (event) => events.push(event) });
+  const rig = { fl, bridge, events };
+  rigs.push(rig);
+  bridge.start();
+  await sleep(30); // the first look at the outbox
+  return rig;
+}
+
+describe('the script file', () => {
+  it("parses as FL 20's Python 3.6, imports only sys, time and math, and needs no __file__", () => {
+    const program = [
+      'import ast, json, sys',
+      'tree = ast.parse(open(sys.argv[1], encoding="utf-8").read(), feature_version=(3, 6))',
+      'imports = [alias.name for node in ast.walk(tree) if isinstance(node, (ast.Import, ast.ImportFrom)) for alias in node.names]',
+      'names = sorted(set(node.id for node in ast.walk(tree) if isinstance(node, ast.Name) and node.id.startswith("__")))',
+      'print(json.dumps({"imports": imports, "names": names}))',
+    ].join('\n');
+    const found = JSON.parse(execFileSync('python3', ['-B', '-c', program, SCRIPT], { encoding: 'utf8' })) as { imports: string[]; names: string[] };
+    expect(found.imports).toEqual(['sys', 'time', 'math']);
+    // FL's own modules come through the guarded __import__; nothing reads __file__.
+    expect(found.names).toEqual(['__import__']);
+    const text = readFileSync(SCRIPT, 'utf8');
+    expect(text.split('\n').slice(0, 3)).toEqual(['# name=Riredo', '# url=https://forum.image-line.com/', '# supportedDevices=Riredo']);
+    expect(text).toMatch(/^SCRIPT_VERSION = "\d+\.\d+\.\d+"$/m);
+    expect(text).toMatch(/^MIN_API_VERSION = \d+$/m);
+  });
+
+  it("escapes every character to ASCII in its JSON and reads FL's escapes back, surrogates included", () => {
+    const good = ['plain', 'é€', '混响', '🔥❤️', 'a"b\\c\n\u0001\u007f', '\ud800 lone'];
+    const bad = ['{"a":1', '{"a":1}x', '["\\q"]', '{"a":"\\u12"}', '[1,]', '"a\tb"', '{"a" 1}', 'tru'];
+    const program = [
+      'import sys, json',
+      'cases = json.loads(sys.stdin.read())',
+      'scope = {}',
+      'exec(compile(open(sys.argv[1], encoding="utf-8").read(), "<string>", "exec"), scope)',
+      'encode, decode = scope["json_encode"], scope["json_decode"]',
+      'for text in cases["good"]:',
+      '    record = {"t": text, "n": [1, 2.5, -3e-7, True, None]}',
+      '    encoded = encode(record)',
+      '    assert all(ord(ch) < 0x80 for ch in encoded), encoded',
+      '    assert json.loads(encoded) == record and decode(encoded) == record and decode(json.dumps(record)) == record',
+      'for text in cases["bad"]:',
+      '    try:',
+      '        decode(text)',
+      '    except ValueError:',
+      '        continue',
+      '    raise AssertionError(text)',
+      'print("ok")',
+    ].join('\n');
+    const out = execFileSync('python3', ['-B', '-c', program, SCRIPT], { input: JSON.stringify({ good, bad }), encoding: 'utf8' });
+    expect(out.trim()).toBe('ok');
+  });
+});
+
+describe('events', () => {
+  it('announces bye when it stops, ready with FL and the project when it starts, and each project change', async () => {
+    const { fl, events } = await startRig();
+    await fl.stopScript();
+    await fl.startScript();
+    await until(() => events.length >= 2);
+    expect(events[0]).toEqual({ event: 'bye' });
+    expect(events[1]).toMatchObject({ event: 'ready', fl: 'Producer Edition v21.2.3 [build 4004]', project: { name: 'Demo song.flp', modified: false, source: 'getProgTitle' } });
+    await fl.loadProject({ ...PROJECT, name: 'Other song' });
+    await until(() => events.length >= 3);
+    expect(events[2]).toMatchObject({ event: 'project', project: { name: 'Other song.flp' } });
+    // A Save as renames the project with no callback: the script notices on its own.
+    await fl.edit({ op: 'title', title: 'Renamed.flp - FL Studio 21' });
+    await until(() => events.length >= 4);
+    expect(events[3]).toMatchObject({ event: 'project', project: { name: 'Renamed.flp' } });
+  });
+
+  it('empties a long outbox when it loads, and the bridge reads the shortened file from its start', async () => {
+    const { fl, events } = await startRig();
+    await fs.appendFile(fl.outboxPath, `${JSON.stringify({ id: 'answered-long-ago', ok: true, pad: 'x'.repeat(1000) })}\n`.repeat(300));
+    await sleep(1_100); // the bridge has read past them
+    await fl.stopScript();
+    await fl.startScript();
+    await until(() => events.some((event) => event.event === 'ready'), 3_000);
+    expect((await fs.stat(fl.outboxPath)).size).toBeLessThan(1_000);
+  });
+
+  it('says so in the hint bar and the script output when it cannot write its outbox', async () => {
+    const { fl, bridge } = await startRig({ openFails: true });
+    await expect(bridge.request('hello', {}, 400)).rejects.toThrow(NO_ANSWER);
+    const output = await fl.output();
+    expect(output).toContain('[hint] Riredo cannot write to its folder, so the Riredo app cannot hear FL Studio.');
+    expect(output).toContain('Riredo: Riredo cannot write to its folder');
+  });
+});
+
+describe('requests', () => {
+  it('hello: FL, the project, no restore pending, the script version and the API', async () => {
+    const { bridge } = await startRig();
+    const version = /^SCRIPT_VERSION = "(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))![1];
+    expect(await bridge.request('hello', {}, 800)).toMatchObject({
+      ok: true,
+      fl: 'Producer Edition v21.2.3 [build 4004]',
+      project: { name: 'Demo song.flp', modified: false, source: 'getProgTitle' },
+      restorePending: false,
+      script: version,
+      api: 36,
+    });
+  });
+
+  it('target: the selected mixer insert and its filled slots, or index -1 without one', async () => {
+    const { fl, bridge } = await startRig();
+    expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: 1, name: 'Drums', slots: [{ slot: 0, name: 'Fruity Limiter' }] } });
+    await fl.edit({ op: 'selectTrack', index: -1 });
+    expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: -1 } });
+  });
+
+  it('params: the named parameters on a 0 to 1 scale with FL’s text, at most 256 and then truncated', async () => {
+    const { bridge } = await startRig();
+    await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000);
+    const serum = await bridge.request('params', { target: { kind: 'channel', index: 1 } });
+    expect(serum).toMatchObject({ name: 'Serum', truncated: false, params: [{ index: 0, name: 'Cutoff', value: 0.25, display: '25%' }, { index: 1, name: 'Res', value: 1, display: '' }] });
+    await bridge.job('insert', insertFields('effect', 'VST3', 'Wide.fst', ['Wide']), 30_000);
+    const wide = await bridge.request('params', { target: { kind: 'mixer', track: 1, slot: 1 } });
+    expect((wide.params as unknown[]).length).toBe(256);
+    expect(wide.truncated).toBe(true);
+  });
+
+  it('presets and action: the preset names with the current one, and the three transport actions', async () => {
+    const { fl, bridge } = await startRig();
+    await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000);
+    expect(await bridge.request('presets', { target: { kind: 'channel', index: 1 } })).toMatchObject({ presets: ['Init', 'Bass 1', 'Lead 2'], current: 'Init' });
+    const labels = [];
+    for (const action of ['transport.playStop', 'transport.record', 'transport.metronome', 'transport.playStop']) labels.push((await bridge.request('action', { action }, 1_500)).label);
+    expect(labels).toEqual(['Playing', 'Recording on', 'Metronome on', 'Stopped']);
+    expect(await fl.dump()).toMatchObject({ playing: false, recording: true, metronome: true });
+  });
+
+  it.each([
+    ['an unknown request', 'delete_everything', {}, "Riredo's FL Studio script does not know this request. Update Riredo."],
+    ['an action FL cannot do', 'action', { action: 'track.newMidi' }, "FL Studio can't do that."],
+    ['an empty slot', 'params', { target: { kind: 'mixer', track: 1, slot: 5 } }, 'There is no plugin there.'],
+    ['a target of the wrong shape', 'presets', { target: { kind: 'mixer', track: '1', slot: 0 } }, 'That request is not valid.'],
+    ['a path outside the Installed tree', 'insert', { ...insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), path: ['Installed', 'Effects', '..', 'Pro-Q 3.fst'] }, 'That request is not valid.'],
+    ['a path in another folder', 'insert', { ...insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), path: ['Presets', 'Effects', 'VST3', 'Pro-Q 3.fst'] }, 'That request is not valid.'],
+    ['an effect named as an instrument', 'insert', { ...insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), kind: 'generator' }, 'That request is not valid.'],
+    ['a file that is no .fst', 'insert', { ...insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), path: ['Installed', 'Effects', 'VST3', 'Pro-Q 3.dll'] }, 'That request is not valid.'],
+  ])('refuses %s', async (_label, op, fields, message) => {
+    const { bridge } = await startRig();
+    const answer = op === 'insert' ? bridge.job(op, fields, 30_000) : bridge.request(op, fields);
+    await expect(answer).rejects.toThrow(message);
+  });
+
+  it('refuses what an older FL has no functions for, and still answers hello', async () => {
+    const { bridge } = await startRig({ apiVersion: 24 });
+    await expect(bridge.job('insert', insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), 30_000)).rejects.toThrow('Inserting plugins is not available on this FL Studio version.');
+    await expect(bridge.job('editor', { target: { kind: 'mixer', track: 1, slot: 0 }, show: true, timeout: 8 }, 10_000)).rejects.toThrow(
+      'Showing and hiding plugin editors is not available on this FL Studio version.',
+    );
+    expect((await bridge.request('hello', {}, 800)).api).toBe(24);
+  });
+});
+
+describe('the insert job', () => {
+  it('opens an instrument in a new channel, applies its preset, and ticks flow only while it runs', async () => {
+    const { fl, bridge } = await startRig();
+    expect((await fl.dump()).counters.ticks).toBe(0);
+    const acks: UnknownRecord[] = [];
+    const result = await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum'], { preset: 'Lead 2' }), 30_000, (ack) => acks.push(ack));
+    expect(acks).toHaveLength(1);
+    expect(result).toMatchObject({
+      event: 'job',
+      status: 'landed',
+      track: { kind: 'channel', index: 1, name: 'Serum' },
+      name: 'Serum',
+      newChannel: true,
+      presetName: 'Lead 2',
+      restorePending: false,
+    });
+    const state = await fl.dump();
+    expect(state.channels.map((channel) => channel.plugin?.name ?? null)).toEqual([null, 'Serum']);
+    expect(state.channels[1].plugin!.preset).toBe('Lead 2');
+    const ticks = state.counters.ticks;
+    expect(ticks).toBeGreaterThan(0);
+    await sleep(150);
+    expect((await fl.dump()).counters.ticks).toBe(ticks);
+  });
+
+  it('puts an effect in the first free slot of the selected insert and puts the channel’s routing back', async () => {
+    const { fl, bridge } = await startRig();
+    const result = await bridge.job('insert', insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), 30_000);
+    expect(result).toMatchObject({ status: 'landed', track: { kind: 'mixer', index: 1, name: 'Drums' }, slot: 1, name: 'Pro-Q 3', restorePending: false });
+    expect(result.replaced).toBeUndefined();
+    const state = await fl.dump();
+    expect(Object.keys(state.mixer[1].slots)).toEqual(['0', '1']);
+    expect(state.channels[0].target).toBe(2);
+  });
+
+  it('says which plugin it replaced when FL still has a slot selected', async () => {
+    const { fl, bridge } = await startRig();
+    await fl.edit({ op: 'selectSlot', track: 1, slot: 0 });
+    const result = await bridge.job('insert', insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), 30_000);
+    expect(result).toMatchObject({ status: 'landed', slot: 0, replaced: 'Fruity Limiter' });
+  });
+
+  it('carries names in any script both ways, in a request above 1 KB', async () => {
+    const { bridge } = await startRig();
+    const fields = insertFields('effect', 'VST3', REVERB_FILE, [REVERB, REVERB_FILE.slice(0, -4)], { preset: '大厅 Ærø' });
+    expect(encodeFlRequest({ ...fields, id: crypto.randomUUID(), op: 'insert' }).length).toBeGreaterThan(1024);
+    const result = await bridge.job('insert', fields, 30_000);
+    expect(result).toMatchObject({ status: 'landed', name: REVERB, presetName: '大厅 Ærø' });
+    expect(await bridge.request('presets', { target: { kind: 'mixer', track: 1, slot: 1 } })).toMatchObject({ presets: ['默认', '大厅 Ærø'], current: '大厅 Ærø' });
+  });
+
+  it('is lost whole when a receiver keeps SysEx to 1 KB, as some Windows drivers do', async () => {
+    const { bridge, fl } = await startRig({ sysexLimit: 1024 });
+    await expect(bridge.request('hello', { pad: '混'.repeat(200) }, 400)).rejects.toThrow(NO_ANSWER);
+    expect((await fl.dump()).counters.dropped).toBe(1);
+  });
+
+  it('fails a file that is not in the browser, and one FL loads as another plugin', async () => {
+    const { bridge } = await startRig();
+    expect(await bridge.job('insert', insertFields('generator', 'VST3', 'Missing.fst', ['Missing'], { hint: 1, count: 3 }), 30_000)).toMatchObject({
+      status: 'failed',
+      message: "Riredo could not find Missing.fst in FL Studio's browser.",
+    });
+    expect(await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Massive']), 30_000)).toMatchObject({
+      status: 'failed',
+      message: 'FL Studio opened Serum instead.',
+    });
+  });
+
+  it('answers within its budget when FL never finishes loading, refusing a second job meanwhile', async () => {
+    const { bridge } = await startRig();
+    const started = Date.now();
+    const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 1 }, 30_000);
+    await sleep(100);
+    await expect(bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000)).rejects.toThrow('FL Studio is still busy with another Riredo job.');
+    expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.', restorePending: false });
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('keeps a routing restore that a dialog holds up pending, and puts it back at a later message', async () => {
+    const { fl, bridge } = await startRig();
+    const result = await bridge.job('insert', insertFields('effect', 'VST3', 'Activator.fst', ['Activator']), 30_000);
+    expect(result).toMatchObject({ status: 'landed', slot: 1, restorePending: true });
+    expect((await fl.dump()).channels[0].target).toBe(1);
+    expect((await bridge.request('hello', {}, 800)).restorePending).toBe(true);
+    await expect(bridge.job('insert', insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), 30_000)).rejects.toThrow('Close the open dialog in FL Studio, then try again.');
+    await fl.closeDialog();
+    expect((await bridge.request('hello', {}, 800)).restorePending).toBe(false);
+    expect((await fl.dump()).channels[0].target).toBe(2);
+  });
+
+  it('stops ticking when the bridge stops under a running job', async () => {
+    const { bridge, fl } = await startRig();
+    const slow = bridge.job('insert', insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), 30_000);
+    await until(async () => (await fl.dump()).counters.ticks > 3);
+    bridge.stop();
+    await expect(slow).rejects.toThrow(CONNECTION_CLOSED);
+    const ticks = (await fl.dump()).counters.ticks;
+    await sleep(100);
+    expect((await fl.dump()).counters.ticks).toBe(ticks);
+  });
+});
+
+describe('the editor and apply_preset jobs', () => {
+  const limiter = { kind: 'mixer', track: 1, slot: 0 };
+
+  it('shows a mixer effect’s editor, hides it with Escape where it has the focus, and refuses Escape elsewhere', async () => {
+    const { fl, bridge } = await startRig();
+    expect(await bridge.job('editor', { target: limiter, show: true, timeout: 8, expect: 'Fruity Limiter' }, 10_000)).toMatchObject({ status: 'done' });
+    expect((await fl.dump()).focus.form).toEqual(['mixer', 1, 0]);
+    await fl.edit({ op: 'focus', focus: 'browser' });
+    expect(await bridge.job('editor', { target: limiter, show: false, timeout: 8 }, 10_000)).toMatchObject({
+      status: 'failed',
+      message: "The plugin's editor does not have FL Studio's focus.",
+    });
+    expect((await fl.dump()).mixer[1].slots['0'].editor).toBe(true);
+    await fl.edit({ op: 'focus', focus: { mixerSlot: [1, 0] } });
+    expect(await bridge.job('editor', { target: limiter, show: false, timeout: 8 }, 10_000)).toMatchObject({ status: 'done' });
+    expect((await fl.dump()).mixer[1].slots['0'].editor).toBe(false);
+  });
+
+  it('refuses when another plugin is in the slot, or a dialog would take the Escape', async () => {
+    const { fl, bridge } = await startRig();
+    expect(await bridge.job('editor', { target: limiter, show: true, timeout: 8, expect: 'Pro-Q 3' }, 10_000)).toMatchObject({
+      status: 'failed',
+      message: 'Another plugin is in that slot now.',
+    });
+    await fl.edit({ op: 'focus', focus: { mixerSlot: [1, 0] } });
+    await fl.openDialog('Save changes?');
+    expect(await bridge.job('editor', { target: limiter, show: false, timeout: 8 }, 10_000)).toMatchObject({ status: 'failed' });
+    expect((await fl.dump()).dialog).toBe('Save changes?');
+  });
+
+  it('shows and hides a channel’s editor, and steps a plugin to a named preset', async () => {
+    const { fl, bridge } = await startRig();
+    await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000);
+    const serum = { kind: 'channel', index: 1 };
+    expect(await bridge.job('editor', { target: serum, show: true, timeout: 8 }, 10_000)).toMatchObject({ status: 'done' });
+    expect((await fl.dump()).channels[1].plugin!.editor).toBe(true);
+    expect(await bridge.job('editor', { target: serum, show: false, timeout: 8 }, 10_000)).toMatchObject({ status: 'done' });
+    expect((await fl.dump()).channels[1].plugin!.editor).toBe(false);
+    expect(await bridge.job('apply_preset', { target: serum, preset: 'Bass 1', timeout: 10 }, 15_000)).toEqual(expect.objectContaining({ status: 'landed', presetName: 'Bass 1' }));
+    expect(await bridge.job('apply_preset', { target: serum, preset: 'Init', timeout: 10 }, 15_000)).toEqual(expect.objectContaining({ status: 'landed', presetName: 'Init' }));
+    expect(await bridge.job('apply_preset', { target: serum, preset: 'Nope', timeout: 10 }, 15_000)).toMatchObject({ status: 'failed', message: "Nope is not one of the plugin's presets." });
+    expect((await fl.dump()).channels[1].plugin!.preset).toBe('Init');
+  });
+});

@@ -1,0 +1,198 @@
+// The fake FL follows the reference where a script could tell: how a script is found and run, what
+// it may import, the callback chain, errors, dialogs, API versions and a Windows-sized SysEx buffer.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeFl, type FakeFl, type FakeFlOptions } from './fake-fl';
+
+const PROBE = `# name=Probe
+# supportedDevices=Riredo
+import sys
+import general
+import ui
+import channels
+
+def note(text):
+    print("probe: " + text)
+
+for name in ("json", "os", "io", "re", "threading", "logging", "subprocess", "socket", "math", "time", "itertools", "zlib", "binascii", "midi"):
+    try:
+        __import__(name)
+        note("import %s yes" % name)
+    except ImportError:
+        note("import %s no" % name)
+note("__file__ %s" % ("__file__" in globals()))
+note("own folder on sys.path %s" % any(str(p).endswith("Riredo") for p in sys.path))
+note("api %d toggleBrowserNode %s" % (general.getVersion(), hasattr(ui, "toggleBrowserNode")))
+try:
+    channels.getChannelName(0, True)
+    note("global index yes")
+except TypeError:
+    note("global index no")
+counts = {"idle": 0}
+
+def OnInit():
+    note("init")
+    try:
+        open(sys.path[0] + "/probe.txt", "a").close()
+        note("open yes")
+    except Exception as error:
+        note("open %s" % type(error).__name__)
+
+def OnIdle():
+    counts["idle"] += 1
+
+def OnMidiIn(event):
+    note("in %d" % event.sysex[2])
+    if event.sysex[2] == 1:
+        event.handled = True
+
+def OnMidiMsg(event):
+    note("msg %d safe %s flags %d" % (event.sysex[2], general.safeToEdit(), event.pmeFlags & 4))
+
+def OnSysEx(event):
+    note("sysex %d %d" % (event.sysex[2], len(event.sysex)))
+    raise ValueError("boom %d" % event.sysex[2])
+
+def OnDeInit():
+    note("deinit idle %d" % counts["idle"])
+`;
+
+let fakes: FakeFl[] = [];
+let dirs: string[] = [];
+
+afterEach(async () => {
+  for (const fake of fakes) await fake.stop();
+  for (const dir of dirs) await fs.rm(dir, { recursive: true, force: true });
+  fakes = [];
+  dirs = [];
+});
+
+async function probe(script: string, options: FakeFlOptions = {}): Promise<FakeFl> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'fl-probe-'));
+  dirs.push(dir);
+  await fs.writeFile(path.join(dir, 'device_Probe.py'), script);
+  const fake = await startFakeFl({ ...options, scriptDir: dir, project: { channels: [{ name: 'Kick' }], ...options.project } });
+  fakes.push(fake);
+  return fake;
+}
+
+async function outputUntil(fake: FakeFl, text: string): Promise<string> {
+  const end = Date.now() + 5_000;
+  for (;;) {
+    const output = await fake.output();
+    if (output.includes(text)) return output;
+    if (Date.now() > end) throw new Error(`no "${text}" in:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const probeLines = (output: string) => output.split('\n').filter((line) => line.startsWith('probe: ')).map((line) => line.slice(7));
+
+describe('the fake FL host', () => {
+  it("runs the entry file from a string with its folder on sys.path, under FL 20's imports", async () => {
+    const fake = await probe(PROBE);
+    const lines = probeLines(await outputUntil(fake, 'probe: init'));
+    for (const name of ['json', 'os', 'io', 're', 'threading', 'logging', 'subprocess', 'socket']) expect(lines).toContain(`import ${name} no`);
+    for (const name of ['math', 'time', 'itertools', 'zlib', 'binascii', 'midi']) expect(lines).toContain(`import ${name} yes`);
+    expect(lines).toContain('__file__ False');
+    expect(lines).toContain('own folder on sys.path True');
+    expect(lines).toContain('open yes');
+    expect(lines).toContain('api 36 toggleBrowserNode True');
+    expect(lines).toContain('global index yes');
+  });
+
+  it('lets a test model a newer FL with more of the standard library on purpose', async () => {
+    const fake = await probe(PROBE, { allowModules: ['json'] });
+    expect(probeLines(await outputUntil(fake, 'probe: init'))).toContain('import json yes');
+  });
+
+  it('passes SysEx through OnMidiIn, OnMidiMsg and OnSysEx until one handles it, and keeps calling after a traceback', async () => {
+    const fake = await probe(PROBE);
+    await outputUntil(fake, 'probe: init');
+    const port = fake.openPort();
+    port.send([0xf0, 0x7d, 0x02, 0xf7]);
+    port.send([0xf0, 0x7d, 0x01, 0xf7]);
+    port.send([0xf0, 0x7d, 0x03, 0x10, 0x11, 0xf7]);
+    const output = await outputUntil(fake, 'boom 3');
+    expect(probeLines(output).filter((line) => /^(in|msg|sysex) /.test(line))).toEqual([
+      'in 2',
+      'msg 2 safe True flags 4',
+      'sysex 2 4',
+      'in 1',
+      'in 3',
+      'msg 3 safe True flags 4',
+      'sysex 3 6',
+    ]);
+    expect(output).toContain('Traceback (most recent call last):');
+    expect(output).toContain('File "<string>"');
+  });
+
+  it('calls OnIdle about every 20 ms', async () => {
+    const fake = await probe(PROBE);
+    await outputUntil(fake, 'probe: init');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await fake.stopScript();
+    const idle = Number(/deinit idle (\d+)/.exec(await fake.output())![1]);
+    expect(idle).toBeGreaterThan(15);
+    expect(idle).toBeLessThan(35);
+  });
+
+  it('makes edits unsafe while a modal dialog is open', async () => {
+    const fake = await probe(PROBE);
+    await outputUntil(fake, 'probe: init');
+    await fake.openDialog('Save changes?');
+    fake.openPort().send([0xf0, 0x7d, 0x04, 0xf7]);
+    expect(probeLines(await outputUntil(fake, 'boom 4'))).toContain('msg 4 safe False flags 0');
+    await fake.closeDialog();
+    fake.openPort().send([0xf0, 0x7d, 0x05, 0xf7]);
+    expect(probeLines(await outputUntil(fake, 'boom 5'))).toContain('msg 5 safe True flags 4');
+  });
+
+  it('offers open() that fails as reported on some Windows FL builds', async () => {
+    const fake = await probe(PROBE, { openFails: true });
+    expect(probeLines(await outputUntil(fake, 'probe: init'))).toContain('open SystemError');
+  });
+
+  it('leaves out the functions and arguments of later API versions', async () => {
+    const fake = await probe(PROBE, { apiVersion: 30 });
+    const lines = probeLines(await outputUntil(fake, 'probe: init'));
+    expect(lines).toContain('api 30 toggleBrowserNode False');
+    expect(lines).toContain('global index no');
+  });
+
+  it('gives a script whose import fails no callbacks', async () => {
+    const fake = await probe(PROBE.replace('import sys\n', 'import sys\nraise RuntimeError("at import")\n'));
+    const output = await outputUntil(fake, 'at import');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await fake.output()).toBe(output);
+    expect(output).not.toContain('probe: init');
+  });
+
+  it.each([
+    ['without a name line', PROBE.replace('# name=Probe\n', '')],
+    ['that names another device', PROBE.replace('supportedDevices=Riredo', 'supportedDevices=Launchkey')],
+  ])('does not link a script %s to the port', async (_label, script) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'fl-probe-'));
+    dirs.push(dir);
+    await fs.writeFile(path.join(dir, 'device_Probe.py'), script);
+    const fake = await startFakeFl({ scriptDir: null });
+    fakes.push(fake);
+    await fs.cp(dir, path.join(fake.hardwareDir, 'Probe'), { recursive: true });
+    fake.child.stdin!.write('start\n');
+    await fake.waitFor('no-script', 2);
+    expect(await fake.output()).toBe('');
+  });
+
+  it('loses SysEx longer than a Windows-sized buffer when told to', async () => {
+    const fake = await probe(PROBE, { sysexLimit: 1024 });
+    await outputUntil(fake, 'probe: init');
+    const port = fake.openPort();
+    port.send([0xf0, 0x7d, 0x06, ...new Array<number>(1100).fill(0x20), 0xf7]);
+    port.send([0xf0, 0x7d, 0x07, ...new Array<number>(1000).fill(0x20), 0xf7]);
+    const output = await outputUntil(fake, 'boom 7');
+    expect(output).not.toContain('in 6');
+    expect((await fake.dump()).counters.dropped).toBe(1);
+  });
+});

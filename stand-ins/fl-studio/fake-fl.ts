@@ -1,0 +1,341 @@
+// Starts the fake FL Studio host (host.py) over a temporary FL user data folder holding our real FL
+// Studio script and a small Plugin database, and drives it through its standard input. The MIDI port
+// the bridge opens is a pipe into the host.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { FlMidiOut, FlPortResult } from '../../main/fl-studio/index';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const FL_HOST_SCRIPT = path.join(here, 'host.py');
+/** The app's own copy of the FL Studio script. */
+export const SHIPPED_FL_SCRIPT_DIR = path.resolve(here, '../../resources/RiredoFL');
+
+export interface FakeFlPlugin {
+  /** The name FL shows, when it differs from the key. */
+  displayName?: string;
+  userName?: string;
+  /** "vst" and "vst3" plugins report 4240 parameters, as FL's wrapper does. */
+  format?: string;
+  params?: Array<{ name: string; value?: number; display?: string }>;
+  presets?: string[];
+  currentPreset?: number;
+  /** How long FL takes to load it (default 40 ms); `hang` never finishes. */
+  loadMs?: number;
+  hang?: boolean;
+  /** A modal dialog the plugin opens once loaded (an activation prompt, say). */
+  dialogOnLoad?: string;
+  channelName?: string;
+}
+
+export interface FakeFlProject {
+  name?: string;
+  /** FL's main-window title as ui.getProgTitle gives it; made from `name` without one. */
+  title?: string;
+  /** general.getChangedFlag: 0 saved, 1 changed, 2 changed and auto-saved. */
+  changed?: number;
+  playing?: boolean;
+  recording?: boolean;
+  metronome?: boolean;
+  /** Mixer inserts from the master on: slots by number hold plugin names (keys of `plugins`). */
+  mixer?: Array<{ name?: string; slots?: Record<string, string>; selectedSlot?: number | null }>;
+  selectedTrack?: number;
+  channels?: Array<{ name?: string; plugin?: string; target?: number }>;
+  selectedChannel?: number;
+  plugins?: Record<string, FakeFlPlugin>;
+  /** Where FL's keyboard focus starts: a main window, or a plugin's editor. */
+  focus?: 'mixer' | 'channelRack' | 'playlist' | 'browser' | { mixerSlot: [number, number] } | { channel: number };
+  /** The entries a click on a Plugin database file offers, per tree (see the README). */
+  browserMenus?: Partial<Record<'generator' | 'effect', string[]>>;
+}
+
+/** One plugin of the Plugin database: `Installed/<tree>/<format>/<file>` with its .nfo. */
+export interface FakeFlDatabaseEntry {
+  tree: 'Generators' | 'Effects';
+  format: string;
+  file: string;
+  /** The plugin the file loads (a key of the project's `plugins`); the .nfo name, else the stem, without one. */
+  plugin?: string;
+  nfoName?: string;
+  vendor?: string;
+}
+
+export interface FakeFlOptions {
+  project?: FakeFlProject;
+  database?: FakeFlDatabaseEntry[];
+  /** The scripting API version FL reports (general.getVersion); functions of later versions are absent. */
+  apiVersion?: number;
+  flVersion?: string;
+  idleMs?: number;
+  /** SysEx longer than this many bytes is lost, as in a Windows receiver's fixed buffer. */
+  sysexLimit?: number;
+  openFails?: boolean;
+  /** Modules a newer FL offers (json, os, ...), for tests that model one on purpose. */
+  allowModules?: string[];
+  /** The script folder copied in (default the app's own); null installs no script. */
+  scriptDir?: string | null;
+  workDir?: string;
+  env?: Record<string, string | undefined>;
+}
+
+export interface FakeFlState {
+  name: string;
+  title: string;
+  changed: number;
+  dialog: string | null;
+  hint: string;
+  playing: boolean;
+  recording: boolean;
+  metronome: boolean;
+  selectedTrack: number;
+  selectedChannel: number;
+  mixer: Array<{ name: string; slots: Record<string, { name: string; editor: boolean; preset?: string | null }> }>;
+  channels: Array<{ name: string; target: number; plugin: { name: string; editor: boolean; preset?: string | null } | null }>;
+  focus: { window: number; form: [string, number, number] | null };
+  browser: { visible: boolean; focus: string | null; expanded: string[] };
+  popup: string[] | null;
+  counters: { sysex: number; ticks: number; requests: number; dropped: number; idle: number };
+  running: boolean;
+}
+
+export type FakeFlEdit =
+  | { op: 'selectTrack'; index: number }
+  | { op: 'selectChannel'; index: number }
+  | { op: 'selectSlot'; track: number; slot: number | null }
+  | { op: 'focus'; focus: FakeFlProject['focus'] }
+  | { op: 'title'; title: string }
+  | { op: 'name'; name: string }
+  | { op: 'changed'; value: number }
+  | { op: 'route'; channel: number; track: number };
+
+export interface FakeFl {
+  readonly pid: number;
+  /** FL Studio's user data folder. */
+  readonly root: string;
+  readonly hardwareDir: string;
+  readonly scriptFolder: string;
+  readonly outboxPath: string;
+  readonly databaseDir: string;
+  readonly outputFile: string;
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  /** A port on the host's MIDI input; `send` throws once it is closed or the host is gone. */
+  openPort(): FlMidiOut;
+  /** `openFlMidiPort`'s answer for the bridge: a fresh port each time. */
+  portOpener(): () => FlPortResult;
+  seen(word: string): number;
+  waitFor(word: string, count?: number, timeoutMs?: number): Promise<void>;
+  startScript(): Promise<void>;
+  stopScript(): Promise<void>;
+  loadProject(project: FakeFlProject): Promise<void>;
+  openDialog(text?: string): Promise<void>;
+  closeDialog(): Promise<void>;
+  slow(ms: number): Promise<void>;
+  hang(ms: number): void;
+  setOpenFails(on: boolean): Promise<void>;
+  edit(edit: FakeFlEdit): Promise<void>;
+  dump(): Promise<FakeFlState>;
+  /** FL's Script output so far. */
+  output(): Promise<string>;
+  /** The outbox's lines as objects. */
+  outbox(): Promise<Array<Record<string, unknown>>>;
+  quit(): Promise<number | null>;
+  crash(): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_FL_PROJECT: FakeFlProject = {
+  name: 'Demo song',
+  mixer: [{ name: '' }, { name: 'Drums' }, { name: 'Bass' }, { name: '' }, { name: '' }, { name: '' }],
+  selectedTrack: 1,
+  channels: [{ name: 'Kick', target: 1 }],
+  selectedChannel: 0,
+};
+
+async function writeDatabase(databaseDir: string, entries: FakeFlDatabaseEntry[]): Promise<void> {
+  for (const tree of ['Generators', 'Effects']) await fs.mkdir(path.join(databaseDir, 'Installed', tree), { recursive: true });
+  for (const entry of entries) {
+    const folder = path.join(databaseDir, 'Installed', entry.tree, entry.format);
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, entry.file), JSON.stringify(entry.plugin ? { plugin: entry.plugin } : {}));
+    const nfo = [`ps_name=${entry.nfoName ?? entry.plugin ?? entry.file.slice(0, -4)}`];
+    if (entry.vendor) nfo.push(`ps_vendor=${entry.vendor}`);
+    await fs.writeFile(path.join(folder, `${entry.file.slice(0, -4)}.nfo`), `\ufeff${nfo.join('\r\n')}\r\n`);
+  }
+}
+
+export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> {
+  const ownWorkDir = !options.workDir;
+  const workDir = options.workDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-fake-fl-')));
+  const root = path.join(workDir, 'FL Studio');
+  const hardwareDir = path.join(root, 'Settings', 'Hardware');
+  const scriptFolder = path.join(hardwareDir, 'Riredo');
+  const databaseDir = path.join(root, 'Presets', 'Plugin database');
+  const outputFile = path.join(workDir, 'script-output.txt');
+  await fs.mkdir(hardwareDir, { recursive: true });
+  await fs.writeFile(outputFile, '');
+  if (options.scriptDir !== null) await fs.cp(options.scriptDir ?? SHIPPED_FL_SCRIPT_DIR, scriptFolder, { recursive: true, filter: (src) => !src.includes('__pycache__') });
+  await writeDatabase(databaseDir, options.database ?? []);
+  let projectCount = 0;
+  const writeProject = async (project: FakeFlProject): Promise<string> => {
+    projectCount += 1;
+    const file = path.join(workDir, `project-${projectCount}.json`);
+    await fs.writeFile(file, JSON.stringify(project));
+    return file;
+  };
+  const projectFile = await writeProject(options.project ?? DEFAULT_FL_PROJECT);
+  const args = ['-B', FL_HOST_SCRIPT, '--hardware', hardwareDir, '--database', databaseDir, '--project', projectFile, '--output', outputFile];
+  args.push('--api', String(options.apiVersion ?? 36), '--idle-ms', String(options.idleMs ?? 20));
+  if (options.flVersion) args.push('--fl-version', options.flVersion);
+  if (options.sysexLimit) args.push('--sysex-limit', String(options.sysexLimit));
+  if (options.openFails) args.push('--open-fails');
+  for (const name of options.allowModules ?? []) args.push('--allow-module', name);
+
+  const child = spawn('python3', args, {
+    env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  const midi = child.stdio[3] as Writable;
+  midi.on('error', () => {});
+  child.stdin!.on('error', () => {});
+  const seen = new Map<string, number>();
+  const waiters: Array<{ word: string; count: number; resolve: () => void }> = [];
+  const edits = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  let editCount = 0;
+  let rest = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    rest += chunk;
+    let end: number;
+    while ((end = rest.indexOf('\n')) >= 0) {
+      const line = rest.slice(0, end).trim();
+      rest = rest.slice(end + 1);
+      const [word, id, ...message] = line.split(' ');
+      seen.set(word, (seen.get(word) ?? 0) + 1);
+      if (word === 'edited' || word === 'edit-failed') {
+        const pending = edits.get(id);
+        edits.delete(id);
+        if (word === 'edited') pending?.resolve();
+        else pending?.reject(new Error(`fake FL refused the edit: ${message.join(' ')}`));
+      }
+      for (const waiter of [...waiters]) {
+        if ((seen.get(waiter.word) ?? 0) >= waiter.count) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+      }
+    }
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let running = true;
+  void exited.then(() => (running = false));
+
+  const waitFor = (word: string, count = 1, timeoutMs = 10_000): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      if ((seen.get(word) ?? 0) >= count) return resolve();
+      const timer = setTimeout(() => reject(new Error(`fake FL did not print "${word}" (${count}); stderr: ${stderr}`)), timeoutMs);
+      waiters.push({ word, count, resolve: () => (clearTimeout(timer), resolve()) });
+      void exited.then(() => reject(new Error(`fake FL exited before "${word}"; stderr: ${stderr}`)));
+    });
+  const send = (command: string): void => {
+    if (running) child.stdin!.write(`${command}\n`);
+  };
+  const commandThen = async (command: string, word: string): Promise<void> => {
+    const before = seen.get(word) ?? 0;
+    send(command);
+    await waitFor(word, before + 1);
+  };
+  const openPort = (): FlMidiOut => {
+    let closed = false;
+    return {
+      send(message) {
+        if (closed || !running || midi.destroyed || midi.writableEnded) throw new Error('The fake MIDI port has gone away.');
+        midi.write(Buffer.from(message as number[]));
+      },
+      close() {
+        closed = true;
+      },
+    };
+  };
+
+  const fl: FakeFl = {
+    pid: child.pid ?? -1,
+    root,
+    hardwareDir,
+    scriptFolder,
+    outboxPath: path.join(scriptFolder, 'outbox.jsonl'),
+    databaseDir,
+    outputFile,
+    child,
+    exited,
+    openPort,
+    portOpener: () => () => ({ state: 'ready', port: openPort(), message: '' }),
+    seen: (word) => seen.get(word) ?? 0,
+    waitFor,
+    startScript: () => commandThen('start', 'script-started'),
+    stopScript: () => commandThen('stop', 'script-stopped'),
+    async loadProject(project) {
+      await commandThen(`load ${await writeProject(project)}`, 'loaded');
+    },
+    openDialog: (text = 'A dialog') => commandThen(`dialog ${text}`, 'dialog-opened'),
+    closeDialog: () => commandThen('close-dialog', 'dialog-closed'),
+    slow: (ms) => commandThen(`slow ${ms}`, 'slowed'),
+    hang(ms) {
+      send(`hang ${ms}`);
+    },
+    setOpenFails: (on) => commandThen(`open-fails ${on ? 'on' : 'off'}`, `open-fails`),
+    edit(edit) {
+      editCount += 1;
+      const id = String(editCount);
+      return new Promise<void>((resolve, reject) => {
+        edits.set(id, { resolve, reject });
+        void exited.then(() => reject(new Error('fake FL exited before the edit')));
+        send(`edit ${JSON.stringify({ ...edit, id })}`);
+      });
+    },
+    async dump() {
+      const file = path.join(workDir, `dump-${process.hrtime.bigint()}.json`);
+      await commandThen(`dump ${file}`, 'dumped');
+      const state = JSON.parse(await fs.readFile(file, 'utf8')) as FakeFlState;
+      await fs.rm(file, { force: true });
+      return state;
+    },
+    output: () => fs.readFile(outputFile, 'utf8'),
+    async outbox() {
+      const text = await fs.readFile(path.join(scriptFolder, 'outbox.jsonl'), 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
+    async quit() {
+      send('quit');
+      return exited;
+    },
+    async crash() {
+      send('crash');
+      return exited;
+    },
+    async stop() {
+      if (running) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      if (ownWorkDir) await fs.rm(workDir, { recursive: true, force: true });
+    },
+  };
+  try {
+    await waitFor('started');
+    await waitFor(options.scriptDir === null ? 'no-script' : 'script-started');
+  } catch (error) {
+    await fl.stop();
+    throw error;
+  }
+  return fl;
+}

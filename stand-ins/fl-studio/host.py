@@ -1,0 +1,415 @@
+#!/usr/bin/env python3
+# A stand-in for FL Studio's MIDI scripting host: it finds a controller script in a Settings/Hardware
+# folder as FL does, runs its entry file from a string (no __file__, its folder on sys.path) under
+# an import allow-list of FL's Python, over the fake FL of fl_model.py, and feeds it the MIDI that
+# arrives on a pipe from the fake port, all on one thread.
+#
+#   python3 -B host.py --hardware DIR --database DIR --project P.json --output SCRIPT_OUTPUT.txt
+#                      [--midi-fd 3] [--port Riredo] [--idle-ms 20] [--api 36]
+#                      [--fl-version TEXT] [--sysex-limit BYTES] [--open-fails] [--allow-module NAME]
+#
+# Commands on standard input, one per line:
+#   start | stop              the script starts (OnInit) or stops (OnDeInit), as when the port comes or goes
+#   load P.json               FL loads a project: OnProjectLoad(0), the project, OnProjectLoad(100)
+#   dialog TEXT | close-dialog   a modal dialog opens (edits become unsafe) or closes
+#   slow MS                   every callback takes MS longer from now on
+#   hang MS                   FL is stuck for MS: no callbacks, no MIDI
+#   open-fails on|off         the script's open() raises, as reported on some Windows FL builds
+#   edit JSON                 a user's gesture in FL (see fl_model.Fl.edit); answers "edited ID"
+#   dump PATH                 writes FL's state as JSON; answers "dumped"
+#   quit | crash              FL quits (OnDeInit first) or dies at once
+# Standard output: "started PID", "script-started", "script-stopped", "no-script", "loaded",
+# "dialog-opened", "dialog-closed", "edited ID", "edit-failed ID MESSAGE", "dumped", "exit".
+import argparse
+import builtins
+import json
+import os
+import select
+import sys
+import time
+import traceback
+
+sys.dont_write_bytecode = True
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+import fl_model  # noqa: E402
+import fl_modules  # noqa: E402
+
+# The modules every FL from 20.7 on can import (the intersection of the reference's section 6).
+STANDARD_ALLOWED = ("sys", "time", "math", "itertools", "binascii", "zlib", "builtins")
+OPEN_FAILURE = "<class '_io.FileIO'> returned NULL without setting an exception"
+HOST_OUT = sys.stdout
+
+
+def announce(text):
+    HOST_OUT.write(text + "\n")
+    HOST_OUT.flush()
+
+
+class ScriptOutput(object):
+    """FL's Script output panel, kept as a file."""
+
+    def __init__(self, path, model):
+        self.path = path
+        self.model = model
+
+    def write(self, text):
+        with open(self.path, "a", encoding="utf-8") as handle:
+            handle.write(text)
+        return len(text)
+
+    def flush(self):
+        pass
+
+
+def read_header(path):
+    """The `# key=value` comment lines at the top of an entry file."""
+    header = {}
+    with open(path, "r", encoding="utf-8") as handle:
+        for line in handle:
+            stripped = line.strip()
+            if not stripped:
+                continue
+            if not stripped.startswith("#"):
+                break
+            key, sep, value = stripped[1:].strip().partition("=")
+            if sep:
+                header[key.strip()] = value.strip()
+    return header
+
+
+def find_script(hardware, port):
+    """The script FL links to the port: an entry file directly in a folder of its own, listed only
+    with a name, linked only when its supportedDevices names the port."""
+    try:
+        folders = sorted(os.listdir(hardware))
+    except OSError:
+        return None
+    for folder_name in folders:
+        folder = os.path.join(hardware, folder_name)
+        if not os.path.isdir(folder):
+            continue
+        for file_name in sorted(os.listdir(folder)):
+            if not (file_name.startswith("device_") and file_name.endswith(".py")):
+                continue
+            path = os.path.join(folder, file_name)
+            header = read_header(path)
+            if not header.get("name"):
+                continue
+            devices = [d.strip() for d in header.get("supportedDevices", "").split(",")]
+            if port in devices:
+                return folder, path
+    return None
+
+
+class Script(object):
+    def __init__(self, host, folder, path):
+        self.host = host
+        self.folder = folder
+        self.path = path
+        self.globals = None
+        self.siblings = {}
+
+    def guarded_import(self, name, globals=None, locals=None, fromlist=(), level=0):
+        if level:
+            raise ImportError("relative imports are not available to a controller script")
+        top = name.split(".")[0]
+        modules = self.host.modules
+        if top in modules:
+            return modules[top]
+        if top in STANDARD_ALLOWED or top in self.host.args.allow_module:
+            return builtins.__import__(name, globals, locals, fromlist, level)
+        sibling = os.path.join(self.folder, top + ".py")
+        if os.path.isfile(sibling):
+            if top not in self.siblings:
+                module = type(sys)(top)
+                # Sibling modules are imported as files and do get their __file__.
+                module.__file__ = sibling
+                module.__dict__["__builtins__"] = self.builtins()
+                self.siblings[top] = module
+                with open(sibling, "r", encoding="utf-8") as handle:
+                    exec(compile(handle.read(), sibling, "exec"), module.__dict__)
+            return self.siblings[top]
+        raise ModuleNotFoundError("No module named '%s'" % name)
+
+    def guarded_open(self, *args, **kwargs):
+        if self.host.open_fails:
+            raise SystemError(OPEN_FAILURE)
+        return builtins.open(*args, **kwargs)
+
+    def builtins(self):
+        table = dict(builtins.__dict__)
+        table["__import__"] = self.guarded_import
+        table["open"] = self.guarded_open
+        return table
+
+    def load(self):
+        with open(self.path, "r", encoding="utf-8") as handle:
+            text = handle.read()
+        if self.folder not in sys.path:
+            sys.path.insert(0, self.folder)
+        scope = {"__name__": os.path.basename(self.path)[:-3], "__builtins__": self.builtins()}
+        try:
+            # FL runs the entry file from a string: tracebacks say File "<string>", and there is no __file__.
+            exec(compile(text, "<string>", "exec"), scope)
+        except Exception:
+            self.host.print_traceback()
+            return False
+        self.globals = scope
+        return True
+
+    def unload(self):
+        self.globals = None
+        self.siblings = {}
+        while self.folder in sys.path:
+            sys.path.remove(self.folder)
+
+
+class Host(object):
+    def __init__(self, args):
+        self.args = args
+        with open(args.project, "r", encoding="utf-8") as handle:
+            project = json.load(handle)
+        self.model = fl_model.Fl(project, args.database, args.api, args.fl_version)
+        fl_modules.FL[0] = self.model
+        self.modules = fl_modules.build_modules(args.api)
+        self.output = ScriptOutput(args.output, self.model)
+        sys.stdout = self.output
+        self.open_fails = args.open_fails
+        self.slow_s = 0.0
+        self.script = None
+        self.running = False
+
+    def print_traceback(self):
+        self.output.write(traceback.format_exc())
+
+    def flush_model_output(self):
+        while self.model.output:
+            self.output.write(self.model.output.pop(0) + "\n")
+
+    def call(self, name, *args):
+        """One callback: run it if the script defines it, print what escapes, then let FL do what the
+        call queued (key presses, and the callbacks FL owes the script)."""
+        if not self.running or self.script is None or self.script.globals is None:
+            return
+        self.invoke(name, args)
+        self.after_callback()
+
+    def invoke(self, name, args):
+        if not self.running or self.script is None or self.script.globals is None:
+            return
+        fn = self.script.globals.get(name)
+        if callable(fn):
+            try:
+                fn(*args)
+            except Exception:
+                # FL prints the traceback and keeps calling the script.
+                self.print_traceback()
+            if self.slow_s:
+                time.sleep(self.slow_s)
+        self.flush_model_output()
+
+    def after_callback(self):
+        for _ in range(20):
+            self.model.run_keys()
+            self.model.settle_names()
+            if not self.model.notifications:
+                break
+            notifications, self.model.notifications = self.model.notifications, []
+            for name, args in notifications:
+                self.invoke(name, args)
+
+    def start_script(self):
+        if self.running:
+            return
+        found = find_script(self.args.hardware, self.args.port)
+        if found is None:
+            announce("no-script")
+            return
+        self.script = Script(self, found[0], found[1])
+        self.running = self.script.load()
+        if self.running:
+            self.call("OnInit")
+        announce("script-started")
+
+    def stop_script(self):
+        if not self.running:
+            return
+        self.call("OnDeInit")
+        self.running = False
+        self.script.unload()
+        self.script = None
+        announce("script-stopped")
+
+    def deliver(self, message):
+        model = self.model
+        model.counters["sysex" if message[0] == 0xF0 else "short"] = model.counters.get("sysex" if message[0] == 0xF0 else "short", 0) + 1
+        if message[:3] == [0xF0, 0x7D, 0x05]:
+            model.counters["ticks"] += 1
+        elif message[:3] == [0xF0, 0x7D, 0x01]:
+            model.counters["requests"] += 1
+        if not self.running:
+            return
+        flags = 1 | 2 | 32 | (0 if model.dialog else 4)
+        event = fl_modules.FlMidiMsg(message, flags)
+        for name in ("OnMidiIn", "OnMidiMsg", "OnSysEx" if event.status == 0xF0 else None):
+            if name is None or event.handled:
+                break
+            self.invoke(name, (event,))
+            self.after_callback()
+
+
+class MidiParser(object):
+    """Bytes as a MIDI driver receives them, made into whole messages."""
+
+    def __init__(self, limit):
+        self.limit = limit
+        self.sysex = None
+        self.short = []
+
+    def feed(self, data, model):
+        out = []
+        for byte in data:
+            if self.sysex is not None:
+                if byte == 0xF7:
+                    self.sysex.append(byte)
+                    message, self.sysex = self.sysex, None
+                    if self.limit and len(message) > self.limit:
+                        # A Windows receiver's fixed SysEx buffer loses a longer message.
+                        model.counters["dropped"] += 1
+                    else:
+                        out.append(message)
+                elif byte >= 0x80:
+                    self.sysex = None  # an unfinished SysEx cut by another status byte is lost
+                else:
+                    self.sysex.append(byte)
+                    continue
+            if byte == 0xF0:
+                self.sysex = [byte]
+            elif byte >= 0x80 and byte != 0xF7:
+                self.short = [byte]
+            elif self.short and byte < 0x80:
+                self.short.append(byte)
+                size = 2 if (self.short[0] & 0xF0) in (0xC0, 0xD0) else 3
+                if len(self.short) == size:
+                    out.append(self.short)
+                    self.short = [self.short[0]]
+        return out
+
+
+def run_command(host, line):
+    verb, _, rest = line.partition(" ")
+    model = host.model
+    if verb == "start":
+        host.start_script()
+    elif verb == "stop":
+        host.stop_script()
+    elif verb == "load":
+        with open(rest.strip(), "r", encoding="utf-8") as handle:
+            project = json.load(handle)
+        host.call("OnProjectLoad", 0)
+        model.load_project(project)
+        host.call("OnProjectLoad", 100)
+        announce("loaded")
+    elif verb == "dialog":
+        model.open_dialog(rest.strip())
+        announce("dialog-opened")
+    elif verb == "close-dialog":
+        model.dialog = None
+        announce("dialog-closed")
+    elif verb == "slow":
+        host.slow_s = float(rest or 0) / 1000.0
+        announce("slowed")
+    elif verb == "hang":
+        time.sleep(float(rest or 0) / 1000.0)
+        announce("unhung")
+    elif verb == "open-fails":
+        host.open_fails = rest.strip() == "on"
+        announce("open-fails " + ("on" if host.open_fails else "off"))
+    elif verb == "edit":
+        edit_id = "?"
+        try:
+            edit = json.loads(rest)
+            edit_id = str(edit.get("id", "?"))
+            model.edit(edit)
+        except Exception as error:  # noqa: BLE001 - the test reads the failure
+            announce("edit-failed %s %s" % (edit_id, error))
+            return
+        announce("edited %s" % edit_id)
+    elif verb == "dump":
+        state = model.to_json()
+        state["running"] = host.running
+        with open(rest.strip(), "w", encoding="utf-8") as handle:
+            json.dump(state, handle)
+        announce("dumped")
+    elif verb == "quit":
+        host.stop_script()
+        announce("exit")
+        sys.exit(0)
+    elif verb == "crash":
+        os._exit(134)
+    elif verb:
+        announce("unknown-command %s" % verb)
+
+
+def main():
+    parser = argparse.ArgumentParser()
+    parser.add_argument("--hardware", required=True)
+    parser.add_argument("--database", required=True)
+    parser.add_argument("--project", required=True)
+    parser.add_argument("--output", required=True)
+    parser.add_argument("--midi-fd", type=int, default=3)
+    parser.add_argument("--port", default="Riredo")
+    parser.add_argument("--idle-ms", type=float, default=20.0)
+    parser.add_argument("--api", type=int, default=36)
+    parser.add_argument("--fl-version", default="Producer Edition v21.2.3 [build 4004]")
+    parser.add_argument("--sysex-limit", type=int, default=0)
+    parser.add_argument("--open-fails", action="store_true")
+    parser.add_argument("--allow-module", action="append", default=[])
+    args = parser.parse_args()
+
+    host = Host(args)
+    announce("started %d" % os.getpid())
+    host.start_script()
+
+    stdin = sys.stdin.fileno()
+    midi = args.midi_fd
+    midi_parser = MidiParser(args.sysex_limit)
+    sources = [stdin, midi]
+    pending = b""
+    idle_s = args.idle_ms / 1000.0
+    next_idle = time.monotonic() + idle_s
+    while True:
+        now = time.monotonic()
+        wake = next_idle
+        due = host.model.next_due()
+        if due is not None:
+            wake = min(wake, due)
+        readable, _, _ = select.select(sources, [], [], max(0.0, wake - now))
+        if midi in readable:
+            chunk = os.read(midi, 65536)
+            if not chunk:
+                sources.remove(midi)  # the app closed its port
+            for message in midi_parser.feed(chunk, host.model):
+                host.deliver(message)
+        if stdin in readable:
+            chunk = os.read(stdin, 65536)
+            if not chunk:
+                run_command(host, "quit")  # our parent went away: leave as FL does on quit
+            pending += chunk
+            while b"\n" in pending:
+                line, pending = pending.split(b"\n", 1)
+                run_command(host, line.decode("utf-8").strip())
+        now = time.monotonic()
+        if host.model.loads:
+            host.model.run_loads(now)
+            if host.model.notifications:
+                host.after_callback()
+        if now >= next_idle:
+            host.model.counters["idle"] += 1
+            host.call("OnIdle")
+            next_idle = now + idle_s
+
+
+if __name__ == "__main__":
+    main()
