@@ -62,6 +62,14 @@ async function goneSoon(pid: number): Promise<boolean> {
 const leftovers: number[] = [];
 afterEach(() => {
   for (const pid of leftovers.splice(0)) {
+    // Only a process of the stand-in's own: a pid that ended may already name another program.
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!command.includes('plugin-preview') && !command.includes('setInterval')) continue;
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
