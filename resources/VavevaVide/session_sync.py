@@ -124,6 +124,10 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._undo.end_tick()
 
     def disconnect(self):
+        try:
+            self._undo.close()
+        except Exception:
+            pass
         for _ptr, obj, prop, callback in self._listening:
             remover = getattr(obj, "remove_%s_listener" % prop, None)
             try:
@@ -155,7 +159,6 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         elif not nested:
             # This user's own edit through the app is one step of their own.
             self._undo.own()
-            self._song().begin_undo_step()
             own_step = True
         try:
             return body()
@@ -163,7 +166,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             written = self._applying["written"]
             self._applying = outer
             if own_step:
-                self._song().end_undo_step()
+                self._undo.own_done()
             if not local:
                 if self._bulk:
                     self._pending_readback.extend(written)

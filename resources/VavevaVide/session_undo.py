@@ -56,6 +56,12 @@ STEP_SCAN_LIMIT = 8
 UNDO_KEPT_MESSAGE = "Riredo kept a collaborator's edit that Undo would have taken back."
 
 
+def _call(song, name):
+    method = getattr(song, name, None)
+    if method is not None:
+        method()
+
+
 class _Step(object):
     def __init__(self, user_before):
         # Whether a user's edit came between the collaborator step before this one and this one.
@@ -83,7 +89,7 @@ class UndoSteps(object):
         if self._rerunning or action in NEUTRAL_ACTIONS:
             return
         if self._open is None:
-            self._song().begin_undo_step()
+            _call(self._song(), "begin_undo_step")
             self._open = _Step(self._user_since)
             self._user_since = False
         self._open.commands.append((action, message))
@@ -94,6 +100,10 @@ class UndoSteps(object):
         """This user's own edit (a `localEdit` command) is about to run: its own step."""
         self.close()
         self._user_since = True
+        _call(self._song(), "begin_undo_step")
+
+    def own_done(self):
+        _call(self._song(), "end_undo_step")
 
     def user_edit_seen(self):
         if not self._quiet:
@@ -104,7 +114,7 @@ class UndoSteps(object):
         if step is None:
             return
         song = self._song()
-        song.end_undo_step()
+        _call(song, "end_undo_step")
         step.redo_after = bool(getattr(song, "can_redo", False))
         self._steps.append(step)
         del self._steps[:-KEPT_STEPS]
@@ -172,7 +182,7 @@ class UndoSteps(object):
         """The collaborators' commands of the undone steps, oldest first, again as one step."""
         step = _Step(True)
         song = self._song()
-        song.begin_undo_step()
+        _call(song, "begin_undo_step")
         self._rerunning = True
         try:
             for taken in reversed(undone):
@@ -181,7 +191,7 @@ class UndoSteps(object):
                     self._rerun(action, message)
         finally:
             self._rerunning = False
-            song.end_undo_step()
+            _call(song, "end_undo_step")
         step.redo_after = bool(getattr(song, "can_redo", False))
         self._steps.append(step)
         self._user_since = False
