@@ -1,0 +1,140 @@
+// The FL bridge against bare references measured in the same run. Prints only; asserts nothing.
+//
+//   node --import tsx bench/fl-bridge.ts [--rounds 5] [--idle-seconds 60]
+//
+// 1. A hello to the real FL Studio script in the fake FL host after an idle stretch (polls 1 s
+//    apart), its round trip against FAST_POLL_MS (goal <= 1.5x).
+// 2. The started bridge idling against a bare loop that stats the outbox once a second, in CPU
+//    time over the same stretch (goal <= 1.5x).
+// 3. 4 MiB of outbox lines through the splitter against split and JSON.parse alone (goal <= 1.5x).
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { FAST_POLL_MS, FlBridge, OutboxLines } from '../main/fl-studio/index';
+import { startFakeFl } from '../stand-ins/fl-studio/fake-fl';
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const rounds = argument('--rounds', 5);
+const idleSeconds = argument('--idle-seconds', 60);
+const ratio = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function cpuMs(since: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / 1000;
+}
+
+async function helloAfterIdle(): Promise<number[]> {
+  const fl = await startFakeFl({ project: { name: 'Bench', mixer: [{ name: '' }, { name: '' }], selectedTrack: 1 } });
+  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener() });
+  bridge.start();
+  const times: number[] = [];
+  try {
+    await bridge.request('hello', {}, 800);
+    for (let round = 0; round < rounds; round += 1) {
+      await sleep(1_300); // past the fast polls: the bridge is back at one look a second
+      const started = performance.now();
+      await bridge.request('hello', {}, 800);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    bridge.stop();
+    await fl.stop();
+  }
+  return times;
+}
+
+/** CPU time of `idleSeconds` of each, in alternating 10 s windows so that a stray spike of the
+ *  machine's lands in one window only; the medians are compared. */
+async function idleCpu(dir: string): Promise<{ bridgeMs: number; bareMs: number; windows: number }> {
+  const outbox = path.join(dir, 'outbox.jsonl');
+  await fs.writeFile(outbox, `${JSON.stringify({ event: 'ready' })}\n`);
+  const windowMs = Math.min(10_000, idleSeconds * 1000);
+  const windows = Math.max(1, Math.round((idleSeconds * 1000) / windowMs));
+  const bare: number[] = [];
+  const ours: number[] = [];
+  await sleep(2_000); // what the first part left behind settles first
+  // The bridge's timers never keep the process alive; this one does, and costs nothing meanwhile.
+  const keepAlive = setInterval(() => {}, 60_000);
+  for (let window = 0; window < windows; window += 1) {
+    let since = process.cpuUsage();
+    const timer = setInterval(() => void fs.stat(outbox).catch(() => {}), 1_000);
+    await sleep(windowMs);
+    clearInterval(timer);
+    bare.push(cpuMs(since));
+
+    const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => outbox, openPort: () => ({ state: 'ready', message: '', port: { send() {}, close() {} } }) });
+    since = process.cpuUsage();
+    bridge.start();
+    await sleep(windowMs);
+    bridge.stop();
+    ours.push(cpuMs(since));
+  }
+  clearInterval(keepAlive);
+  return { bridgeMs: median(ours), bareMs: median(bare), windows };
+}
+
+function outboxText(bytes: number): string {
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i += 1) {
+    const line = JSON.stringify(
+      i % 10 === 0
+        ? { event: 'project', project: { name: `Song ${i} 混响`, modified: i % 3 === 0, source: 'getProgTitle' } }
+        : { id: `0000000${i}`.slice(-8) + '-2f3e-4a1b-9c8d-aabbccddeeff', ok: true, presets: ['Init', 'Bass 1', `Lead ${i}`], current: 'Init' },
+    );
+    lines.push(line);
+    size += Buffer.byteLength(line) + 1;
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+async function main(): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-fl-bridge-'));
+  try {
+    const times = await helloAfterIdle();
+    console.log(`[bench:fl-bridge] hello to the script after an idle stretch, median of ${rounds}`);
+    console.log(`  FAST_POLL_MS ${FAST_POLL_MS} ms, round trip ${median(times).toFixed(1)} ms: ${ratio(median(times), FAST_POLL_MS, 1.5)}`);
+
+    const { bridgeMs, bareMs, windows } = await idleCpu(dir);
+    console.log(`[bench:fl-bridge] ${idleSeconds} s idle each, CPU time, median of ${windows} windows`);
+    console.log(`  bare 1 s stat loop ${bareMs.toFixed(1)} ms, bridge ${bridgeMs.toFixed(1)} ms: ${ratio(bridgeMs, bareMs, 1.5)}`);
+
+    const text = outboxText(4 * 1024 * 1024);
+    const bytes = new TextEncoder().encode(text);
+    let count = 0;
+    let ours = 0;
+    let reference = Number.POSITIVE_INFINITY;
+    let splitter = Number.POSITIVE_INFINITY;
+    // Taken in turns, best of each, so that the machine's other load falls on both alike.
+    for (let round = 0; round < 15; round += 1) {
+      let started = performance.now();
+      count = 0;
+      for (const line of text.split('\n')) if (line) (JSON.parse(line), (count += 1));
+      reference = Math.min(reference, performance.now() - started);
+      started = performance.now();
+      ours = new OutboxLines().push(bytes).length;
+      splitter = Math.min(splitter, performance.now() - started);
+    }
+    if (ours !== count) throw new Error(`the splitter gave ${ours} lines of ${count}`);
+    console.log(`[bench:fl-bridge] 4 MiB of outbox lines (${count}), best of 15`);
+    console.log(`  split and JSON.parse ${reference.toFixed(1)} ms, splitter ${splitter.toFixed(1)} ms: ${ratio(splitter, reference, 1.5)}`);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
