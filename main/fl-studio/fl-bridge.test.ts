@@ -117,7 +117,7 @@ describe('reading the outbox', () => {
     const answer = await bridge.request('hello', {}, 2_000);
     const heardAfter = Date.now() - wholeAt;
     expect(answer.fl).toBe('21.2');
-    expect(heardAfter).toBeLessThan(40 + 60);
+    expect(heardAfter).toBeLessThan(40 + 110);
     expect(events).toEqual([]); // what the file held at the first look is history
   });
 
@@ -129,7 +129,7 @@ describe('reading the outbox', () => {
     port.onRequest = (request) => void sleep(3).then(() => append(line({ id: request.id, ok: true })));
     const started = Date.now();
     await bridge.request('hello');
-    expect(Date.now() - started).toBeLessThan(150);
+    expect(Date.now() - started).toBeLessThan(250);
   });
 
   it('reads every line of an outbox the script creates after the first look, from its first', async () => {

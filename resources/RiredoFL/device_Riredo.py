@@ -94,6 +94,7 @@ EDITOR_SETTLE_TICKS = 6
 PROJECT_CHECK_S = 0.5
 
 DIALOG_OPEN = "Close the open dialog in FL Studio, then try again."
+RESTORE_PENDING = "FL Studio has not yet put a channel's routing back. Close any open dialog in FL Studio, then try again."
 NOT_VALID = "That request is not valid."
 NO_PLUGIN = "There is no plugin there."
 BUSY = "FL Studio is still busy with another Riredo job."
@@ -714,7 +715,7 @@ def _start_job(rid, op, message):
             raise _Refusal(DIALOG_OPEN)
         if _state["restore"] is not None and fields["kind"] == "effect":
             # The channel is still pointed elsewhere; moving it again would lose where it belongs.
-            raise _Refusal(DIALOG_OPEN)
+            raise _Refusal(RESTORE_PENDING)
         label = fields["names"][0]
     elif op == "editor":
         fields = {"target": _target(message.get("target")), "show": message.get("show"), "expect": message.get("expect")}

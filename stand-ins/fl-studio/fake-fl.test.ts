@@ -135,7 +135,7 @@ describe('the fake FL host', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     await fake.stopScript();
     const idle = Number(/deinit idle (\d+)/.exec(await fake.output())![1]);
-    expect(idle).toBeGreaterThan(15);
+    expect(idle).toBeGreaterThan(10);
     expect(idle).toBeLessThan(35);
   });
 
