@@ -175,10 +175,6 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
   const scriptFolder = path.join(hardwareDir, 'Riredo');
   const databaseDir = path.join(root, 'Presets', 'Plugin database');
   const outputFile = path.join(workDir, 'script-output.txt');
-  await fs.mkdir(hardwareDir, { recursive: true });
-  await fs.writeFile(outputFile, '');
-  if (options.scriptDir !== null) await fs.cp(options.scriptDir ?? SHIPPED_FL_SCRIPT_DIR, scriptFolder, { recursive: true, filter: (src) => !src.includes('__pycache__') });
-  await writeDatabase(databaseDir, options.database ?? []);
   let projectCount = 0;
   const writeProject = async (project: FakeFlProject): Promise<string> => {
     projectCount += 1;
@@ -186,7 +182,17 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
     await fs.writeFile(file, JSON.stringify(project));
     return file;
   };
-  const projectFile = await writeProject(options.project ?? DEFAULT_FL_PROJECT);
+  let projectFile: string;
+  try {
+    await fs.mkdir(hardwareDir, { recursive: true });
+    await fs.writeFile(outputFile, '');
+    if (options.scriptDir !== null) await fs.cp(options.scriptDir ?? SHIPPED_FL_SCRIPT_DIR, scriptFolder, { recursive: true, filter: (src) => !src.includes('__pycache__') });
+    await writeDatabase(databaseDir, options.database ?? []);
+    projectFile = await writeProject(options.project ?? DEFAULT_FL_PROJECT);
+  } catch (error) {
+    if (ownWorkDir) await fs.rm(workDir, { recursive: true, force: true });
+    throw error;
+  }
   const args = ['-B', FL_HOST_SCRIPT, '--hardware', hardwareDir, '--database', databaseDir, '--project', projectFile, '--output', outputFile];
   args.push('--api', String(options.apiVersion ?? 36), '--idle-ms', String(options.idleMs ?? 20));
   if (options.flVersion) args.push('--fl-version', options.flVersion);
