@@ -66,6 +66,15 @@ describe('the packaged build', () => {
     expect(builder.asarUnpack.some((glob) => globMatches(glob, 'node_modules/@napi-rs/other/index.js'))).toBe(false);
   });
 
+  it("keeps the MIDI library's prebuilt native files outside the archive, and its install script off", () => {
+    for (const platform of ['darwin-arm64', 'darwin-x64', 'win32-x64', 'win32-arm64']) {
+      const file = `node_modules/@julusian/midi/prebuilds/midi-${platform}/node-napi-v7.node`;
+      expect(builder.asarUnpack.some((glob) => globMatches(glob, file)), file).toBe(true);
+    }
+    // Its binaries come inside the package; its install step would fall back to a compiler and a download.
+    expect((pkg as { allowScripts?: Record<string, boolean> }).allowScripts?.['@julusian/midi']).toBe(false);
+  });
+
   it('writes a generic update feed, and a publisher name so Windows installers are checked', () => {
     expect(builder.publish).toHaveLength(1);
     const [feed] = builder.publish;
