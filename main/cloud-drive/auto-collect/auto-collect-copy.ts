@@ -6,7 +6,8 @@
 
 import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { AutoCollectFsOps, AutoCollectLinkStats } from './auto-collect-fs';
+import { codedError, FolderSwappedError, isAbsent, ownRealFolder, processUserId, putInPlace } from '../../core/contained-write';
+import type { AutoCollectFsOps } from './auto-collect-fs';
 import { RIREDO_SAMPLES_DIRNAME, sampleTempPath } from './auto-collect-paths';
 import type { CopyCandidate } from './auto-collect-planning';
 import { pathsFor } from './lexical-paths';
@@ -29,19 +30,6 @@ export interface CopyIntoMirrorOptions {
   userId?: number | null;
 }
 
-function coded(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
-const ownUserId = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
-
-async function ownRealFolder(fsOps: AutoCollectFsOps, folder: string, userId: number | null): Promise<AutoCollectLinkStats> {
-  const stats = await fsOps.lstat(folder);
-  if (stats.isSymbolicLink() || !stats.isDirectory()) throw coded(UNSAFE_FOLDER_ERROR, 'EUNSAFETARGET');
-  if (userId !== null && stats.uid !== userId) throw coded(UNSAFE_FOLDER_ERROR, 'EUNSAFETARGET');
-  return stats;
-}
-
 /** The hash folder's real path must be the project folder's own, followed by the two names. */
 async function checkContained(candidate: CopyCandidate, options: CopyIntoMirrorOptions): Promise<void> {
   const { fsOps, platform } = options;
@@ -50,23 +38,13 @@ async function checkContained(candidate: CopyCandidate, options: CopyIntoMirrorO
   const fold = platform === 'win32' || platform === 'darwin' ? (text: string) => text.toLowerCase() : (text: string) => text;
   const realProject = await fsOps.realpath(paths.dirname(samplesRootPath));
   const expected = paths.join(realProject, RIREDO_SAMPLES_DIRNAME, paths.basename(dirPath));
-  if (fold(paths.normalize(await fsOps.realpath(dirPath))) !== fold(expected)) throw coded(UNSAFE_FOLDER_ERROR, 'EUNSAFETARGET');
-}
-
-async function isAbsent(fsOps: AutoCollectFsOps, target: string): Promise<boolean> {
-  try {
-    await fsOps.lstat(target);
-    return false;
-  } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === 'ENOENT') return true;
-    throw error;
-  }
+  if (fold(paths.normalize(await fsOps.realpath(dirPath))) !== fold(expected)) throw codedError(UNSAFE_FOLDER_ERROR, 'EUNSAFETARGET');
 }
 
 export async function copyIntoMirror(candidate: CopyCandidate, options: CopyIntoMirrorOptions): Promise<void> {
   const { fsOps } = options;
   const { destination } = candidate;
-  const userId = options.platform === 'win32' ? null : options.userId === undefined ? ownUserId() : options.userId;
+  const userId = options.platform === 'win32' ? null : options.userId === undefined ? processUserId() : options.userId;
   // The native runtime creates parent folders one at a time, so the second waits for the first.
   const made = options.madeFolders;
   if (!made?.has(destination.samplesRootPath)) {
@@ -74,26 +52,22 @@ export async function copyIntoMirror(candidate: CopyCandidate, options: CopyInto
     made?.add(destination.samplesRootPath);
   }
   // Looked at before anything is made inside it; one removed since comes back with its hash folder.
-  if (!(await isAbsent(fsOps, destination.samplesRootPath))) await ownRealFolder(fsOps, destination.samplesRootPath, userId);
+  if (!(await isAbsent(fsOps, destination.samplesRootPath))) await ownRealFolder(fsOps, destination.samplesRootPath, userId, UNSAFE_FOLDER_ERROR);
   // Recursive still: a samples folder removed since would come back before its hash folder.
   await fsOps.mkdir(destination.dirPath, { recursive: true });
-  await ownRealFolder(fsOps, destination.samplesRootPath, userId);
-  const folder = await ownRealFolder(fsOps, destination.dirPath, userId);
+  await ownRealFolder(fsOps, destination.samplesRootPath, userId, UNSAFE_FOLDER_ERROR);
+  const folder = await ownRealFolder(fsOps, destination.dirPath, userId, UNSAFE_FOLDER_ERROR);
   await checkContained(candidate, options);
   const temp = sampleTempPath(destination, (options.randomSuffix ?? defaultRandomSuffix)(), options.platform);
   if (temp === null) throw new Error(STAGING_PATH_ERROR);
   let folderHeld = true;
   try {
     await fsOps.copyFile(candidate.sourcePath, temp, constants.COPYFILE_EXCL);
-    // Looked at again right before the rename: the copy may have taken long.
-    const again = await fsOps.lstat(destination.dirPath).catch(() => null);
-    if (!again || again.isSymbolicLink() || again.ino !== folder.ino || again.dev !== folder.dev) {
-      folderHeld = false;
-      throw coded(UNSAFE_FOLDER_ERROR, 'EUNSAFETARGET');
-    }
-    if (!(await isAbsent(fsOps, destination.filePath))) throw coded(NAME_TAKEN_ERROR, 'EEXIST');
-    await fsOps.rename(temp, destination.filePath);
+    // Looked at again right before the rename (the copy may have taken long); the native runtime's
+    // folders take no hard link, so the name is looked at right before it too.
+    await putInPlace(fsOps, temp, destination.filePath, { folder: destination.dirPath, folderStats: folder, message: UNSAFE_FOLDER_ERROR, takenMessage: NAME_TAKEN_ERROR });
   } catch (error) {
+    if (error instanceof FolderSwappedError) folderHeld = false;
     // Once the folder is not the one checked, the staging file's path leads elsewhere: left alone.
     if (folderHeld) await fsOps.rm(temp, { force: true }).catch(() => undefined);
     throw error;
