@@ -5,15 +5,16 @@ describe('live-session asset records', () => {
   it.each([
     ['a<b>c:d"e/f\\g|h?i*j', 'a-b-c-d-e-f-g-h-i-j'],
     ['tab\there\nline', 'tab-here-line'],
-    // Unicode space separators, the line and paragraph separators and U+FEFF collapse to one space.
+    // Unicode space separators and the line and paragraph separators collapse to one space; U+FEFF, a
+    // format character, is dropped.
     ['  take\u00a0\u2003\u2028\u2029\ufeff one \u3000', 'take one'],
     ['\u0085next', '\u0085next'],
     ['', 'asset'],
     ['   ', 'asset'],
     ['.', 'asset'],
     ['..', 'asset'],
-    ['...', '...'],
-    ['x'.repeat(200), 'x'.repeat(180)],
+    ['...', 'asset'],
+    ['x'.repeat(250), 'x'.repeat(200)],
   ])('sanitizePathSegment(%j) is %j', (input, expected) => {
     expect(sanitizePathSegment(input)).toBe(expected);
   });

@@ -3,6 +3,7 @@
 // asset-store address. No file or network work here.
 
 import { randomUUID } from 'node:crypto';
+import { safeFileName } from '../core/safe-file-name';
 
 export const LIVE_SESSION_ASSET_MODE_PLACEHOLDER = 'placeholder_only';
 export const LIVE_SESSION_ASSET_MODE_LOCAL_CACHE = 'local_cached';
@@ -141,19 +142,11 @@ export function normalizeAsset(raw: Record<string, unknown>): LiveSessionAssetRe
   return asset;
 }
 
-// Characters no file system of ours takes in a name: controls, and < > : " / \ | ? *.
-const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f<>:"/\\|?*]/g;
-// The white space left once controls are gone: Unicode space separators, the line and paragraph
-// separators, and the zero-width no-break space.
-const WHITE_SPACE_RUN = /[\p{Zs}\u2028\u2029\uFEFF]+/gu;
-const EDGE_WHITE_SPACE = /^[\p{Zs}\u2028\u2029\uFEFF]+|[\p{Zs}\u2028\u2029\uFEFF]+$/gu;
-const MAX_SEGMENT_UNITS = 180;
 const FALLBACK_SEGMENT = 'asset';
 
-/** One folder or file name of the cache: nothing in it can name another folder or leave its own. */
+/** One folder or file name of the cache, by the app's one rule for received and cached names. */
 export function sanitizePathSegment(value: string): string {
-  const cleaned = value.replace(UNSAFE_NAME_CHARACTERS, '-').replace(WHITE_SPACE_RUN, ' ').replace(EDGE_WHITE_SPACE, '').slice(0, MAX_SEGMENT_UNITS);
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? FALLBACK_SEGMENT : cleaned;
+  return safeFileName(value, FALLBACK_SEGMENT);
 }
 
 export const ASSET_STORE_URI_PREFIX = 'riredo://live-session-assets/';

@@ -12,7 +12,10 @@ describe('received update paths', () => {
     ['..', 'checkpoint'],
     ['.', 'checkpoint'],
     ['', 'checkpoint'],
-    ['n'.repeat(200), 'n'.repeat(180)],
+    ['n'.repeat(300), 'n'.repeat(200)],
+    ['Song.als. ', 'Song.als'],
+    ['aux.als', 'aux_.als'],
+    ['Mix\u202Eslaw.als', 'Mixslaw.als'],
     ['a/b\\c|d?e*f"g<h>\u0001', 'a-b-c-d-e-f-g-h--'],
   ])('cleans %j to %j', (text, cleaned) => {
     expect(safeFileNameSegment(text)).toBe(cleaned);
@@ -20,7 +23,14 @@ describe('received update paths', () => {
 
   it.each(['finder-version-9ab3-Song.als', 'FINDER-VERSION-9AB3-Song.als', 'Song.als'])('names the update of %s after Song.als', (name) => {
     const base = path.join('/Projects/Band', name);
-    expect(peerCheckpointPathFor(base, '1234abcd-5678-0000')).toBe(path.join('/Projects/Band', '.riredo-checkpoints', '1234abcd-Song.als'));
+    expect(peerCheckpointPathFor(base, '1234abcd-5678-0000')).toBe(path.join('/Projects/Band', '.riredo-checkpoints', '1234abcd-5678-0000-Song.als'));
+  });
+
+  it('names every update by its whole id, so two that share a beginning keep two files', () => {
+    const base = '/Projects/Band/Song.als';
+    expect(peerCheckpointPathFor(base, '1234abcd-0001')).not.toBe(peerCheckpointPathFor(base, '1234abcd-0002'));
+    const long = peerCheckpointPathFor(`/Projects/Band/${'x'.repeat(240)}.als`, '1234abcd-5678-0000');
+    expect(path.basename(long)).toBe(`1234abcd-5678-0000-${'x'.repeat(177)}.als`);
   });
 
   it.each([

@@ -1,20 +1,14 @@
 // Where a received whole-Set update and the audio files it declares are placed on this machine, and
 // the names a sent update is stored under. Pure: no file is touched here.
 import path from 'node:path';
+import { safeFileName } from '../../../core/safe-file-name';
 
 /** The hidden folder beside the session's prepared Set that holds received updates. */
 export const RECEIVED_UPDATES_FOLDER = '.riredo-checkpoints';
-const ID_PREFIX_LENGTH = 8;
-const SEGMENT_LIMIT = 180;
 
-/** One file-name segment without separators, control characters or reserved names. */
+/** One file-name segment by the app's one rule for received and cached names ("checkpoint" when empty). */
 export function safeFileNameSegment(text: string): string {
-  const cleaned = text
-    .replace(/[\u0000-\u001f<>:/\\|?*"]/g, '-')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, SEGMENT_LIMIT);
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'checkpoint' : cleaned;
+  return safeFileName(text, 'checkpoint');
 }
 
 /** A prepared Set carries "finder-version-<hex>-" before its own name. */
@@ -22,11 +16,13 @@ export function setNameWithoutVersionPrefix(fileName: string): string {
   return fileName.replace(/^finder-version-[0-9a-f]+-/i, '');
 }
 
-/** `<folder of base>/.riredo-checkpoints/<8 characters of the id>-<Set name>`. */
+/**
+ * `<folder of base>/.riredo-checkpoints/<update id>-<Set name>`. The whole id: two updates whose ids
+ * share a beginning never take each other's file. A long Set name is what the cut shortens.
+ */
 export function peerCheckpointPathFor(basePath: string, checkpointId: string): string {
   const setName = safeFileNameSegment(setNameWithoutVersionPrefix(path.basename(basePath)));
-  const prefix = safeFileNameSegment(checkpointId).slice(0, ID_PREFIX_LENGTH);
-  return path.join(path.dirname(basePath), RECEIVED_UPDATES_FOLDER, `${prefix}-${setName}`);
+  return path.join(path.dirname(basePath), RECEIVED_UPDATES_FOLDER, safeFileNameSegment(`${safeFileNameSegment(checkpointId)}-${setName}`));
 }
 
 /** Where a declared file goes: strictly inside the received Set's folder, else nowhere. */

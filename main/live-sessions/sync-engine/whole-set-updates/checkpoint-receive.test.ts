@@ -70,6 +70,8 @@ async function receiver(options: { clock?: EngineClock } = {}) {
   later(() => void engine.disconnect());
   const events: LiveSessionStructuralCheckpoint[] = [];
   engine.on('structural_checkpoint', (event) => events.push(event));
+  const warnings: string[] = [];
+  engine.on('warning', (warning) => warnings.push(warning.message));
   engine.updateConfig({ abletonPort: peer.port, serverUrl: 'ws://127.0.0.1:3000', databaseName: 'riredo-live-sessions-ableton-local' });
   await engine.connect('room-token');
   await engine.startSession({ code: 'RECV-0001', sessionId: SESSION, mode: 'host', displayName: 'Guest', localFilePath: setFile });
@@ -80,9 +82,9 @@ async function receiver(options: { clock?: EngineClock } = {}) {
     await engineIdle(engine);
   };
   const acks = () => room.callsOf('ackCheckpoint').map((call) => [call.args.status, call.args.message]);
-  const received = () => path.join(dir, '.riredo-checkpoints', 'cp123456-Song.als');
+  const received = () => path.join(dir, '.riredo-checkpoints', `${ID}-Song.als`);
   const created = () => peer.commandsOf('create_track').length + peer.commands.filter((c) => c.inBatch && c.action === 'create_track').length;
-  return { peer, room, engine, events, issues, dir, arrive, acks, received, created, hold: () => room.emitMutations([NEW_TRACK]) };
+  return { peer, room, engine, events, warnings, issues, dir, arrive, acks, received, created, hold: () => room.emitMutations([NEW_TRACK]) };
 }
 
 const exists = (file: string) => fs.access(file).then(() => true, () => false);
@@ -120,12 +122,93 @@ describe('receiving a whole-Set update', () => {
     expect(await fs.readFile(path.join(path.dirname(r.received()), 'Samples/Imported/asset-kick/Kick.wav'), 'utf8')).toBe('RIFF kick');
     expect(await exists(path.join(r.dir, 'escape.wav'))).toBe(false);
     // The room and the other participants read the acknowledgement: the file's name, not where it lies.
-    expect(r.acks()).toEqual([['received', 'Saved collaborator Live Set to cp123456-Song.als']]);
+    expect(r.acks()).toEqual([['received', `Saved collaborator Live Set to ${ID}-Song.als`]]);
     expect(r.room.callsOf('ackCheckpoint')[0].args.appliedAlsHash).toBe(HASH);
     expect(r.events.map((event) => [event.status, event.hydratedAssetCount, event.expectedAssetCount])).toEqual([
       ['hydrating', undefined, undefined],
       ['hydrating', 1, 3],
     ]);
+  });
+
+  const ref = (assetId: string, projectRelativePath: string) => ({ sessionId: SESSION, checkpointId: ID, assetId, projectRelativePath, status: 'available' });
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+  it('places every other file when some names cannot be: a NUL, a 300-byte part, two names that fold to one, the Set itself', async () => {
+    const r = await receiver();
+    await r.arrive(update(), {
+      liveSessionCheckpointBlobChunks: [chunk(0, BYTES)],
+      liveSessionCheckpointFileRefs: [
+        ref('asset-kick', 'Samples/Kick.wav'),
+        ref('asset-nul', 'Samples/bad\0name.wav'),
+        ref('asset-long', `Samples/${'n'.repeat(300)}.wav`),
+        ref('asset-snare', 'Samples/Snare.wav'),
+        ref('asset-snare-2', 'Samples/SNARE.wav'),
+        ref('asset-self', `${ID}-Song.als`),
+        ref('asset-hat', 'Samples/Hat.wav'),
+      ],
+    });
+    await settled();
+    const folder = path.dirname(r.received());
+    expect(await fs.readFile(r.received())).toEqual(BYTES);
+    expect((await fs.readdir(path.join(folder, 'Samples'))).sort()).toEqual(['Hat.wav', 'Kick.wav']);
+    expect(r.events.at(-1)).toMatchObject({ status: 'ready', hydratedAssetCount: 2, expectedAssetCount: 2 });
+    expect(r.warnings.filter((text) => text.includes('cannot be placed here'))).toHaveLength(1);
+  });
+
+  describe('next to links planted in the received-Set folder', () => {
+    async function withCanary() {
+      const r = await receiver();
+      const canary = await fs.mkdtemp(path.join(env().HOME, 'canary-'));
+      await fs.writeFile(path.join(canary, 'keep.txt'), 'canary');
+      const untouched = async () => {
+        expect((await fs.readdir(canary, { recursive: true })).map(String).sort()).toEqual(['keep.txt']);
+        expect(await fs.readFile(path.join(canary, 'keep.txt'), 'utf8')).toBe('canary');
+      };
+      return { r, canary, untouched, folder: path.dirname(r.received()) };
+    }
+    const arriveWithKick = (r: Awaited<ReturnType<typeof receiver>>) =>
+      r.arrive(update(), { liveSessionCheckpointBlobChunks: [chunk(0, BYTES)], liveSessionCheckpointFileRefs: [ref('asset-kick', 'Samples/Imported/Kick.wav'), ref('asset-hat', 'Hat.wav')] });
+
+    // A link at a name known in advance is never met: the Set is received all the same.
+    it.each([
+      ['the folder itself', false, async (c: Awaited<ReturnType<typeof withCanary>>) => fs.symlink(c.canary, c.folder)],
+      [
+        'the old fixed temporary name',
+        true,
+        async (c: Awaited<ReturnType<typeof withCanary>>) => {
+          await fs.mkdir(c.folder);
+          await fs.symlink(path.join(c.canary, 'keep.txt'), `${c.r.received()}.receiving`);
+        },
+      ],
+      [
+        "the Set's own name",
+        false,
+        async (c: Awaited<ReturnType<typeof withCanary>>) => {
+          await fs.mkdir(c.folder);
+          await fs.symlink(path.join(c.canary, 'keep.txt'), c.r.received());
+        },
+      ],
+    ])('writes nothing through a link planted as %s', async (_name, received, plant) => {
+      const c = await withCanary();
+      await plant(c);
+      await arriveWithKick(c.r).catch(() => undefined);
+      await settled();
+      await c.untouched();
+      expect(c.r.acks().map(([status]) => status)).toEqual(received ? ['received'] : []);
+      if (received) expect(await fs.readFile(c.r.received())).toEqual(BYTES);
+    });
+
+    it('places the other audio files when a folder on the way of one is a link, and reports that one', async () => {
+      const c = await withCanary();
+      await fs.mkdir(c.folder);
+      await fs.symlink(c.canary, path.join(c.folder, 'Samples'));
+      await arriveWithKick(c.r);
+      await settled();
+      await c.untouched();
+      expect(await fs.readFile(path.join(c.folder, 'Hat.wav'), 'utf8')).toBe('RIFF kick');
+      expect(c.r.events.map((event) => event.status).slice(-2)).toEqual(['hydrating', 'blocked']);
+      expect(c.r.events.at(-2)).toMatchObject({ hydratedAssetCount: 1, expectedAssetCount: 2 });
+    });
   });
 
   it('looks again a second later when chunk 1 came before chunk 0', async () => {

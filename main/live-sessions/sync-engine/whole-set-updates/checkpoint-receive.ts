@@ -2,11 +2,11 @@
 // the file is fetched (the room's chunks or the asset store), verified, written beside the prepared
 // Set with the audio files it declares, and acknowledged; an update that never arrives, fails its
 // check or is given up lets the held edits through.
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { hashFile } from '../../../core/file-hash';
-import { ensureDirectoryOrThrow } from '../../../core/ensure-directory';
+import { copyIntoFolder, ensureContainedFolder, writeBytesInFolder, type ContainedFolder } from '../../../core/contained-write';
+import { foldedNameKey } from '../../../core/safe-file-name';
 import { CHECKPOINT_CHUNK_BYTES, CHECKPOINT_INLINE_MAX_BYTES, orderedCheckpointChunks } from '../../checkpoint-chunks';
 import { parseCheckpointManifest } from '../../checkpoint-manifest';
 import type { LiveSessionStructuralCheckpoint } from '../../../../shared/live-sessions/records';
@@ -21,7 +21,16 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 /** `chunks`: the room's rows in order, never joined; `refused`: the declared sizes do not hold, handled as a wrong hash. */
 type Fetched = { chunks?: Uint8Array[]; localPath?: string; hash: string; refused?: boolean } | null;
 const MAX_INLINE_CHUNKS = CHECKPOINT_INLINE_MAX_BYTES / CHECKPOINT_CHUNK_BYTES;
+// The longest name a file system of ours takes for one folder or file.
+const MAX_NAME_BYTES = 255;
 const plural = (count: number) => (count === 1 ? '' : 's');
+const UNSAFE_CHECKPOINT_FOLDER = "The folder for received Sets is a link or not this user's, so nothing was written there.";
+
+/** A declared audio file: where it goes, or why it is not placed. */
+type PlannedRef =
+  | { kind: 'place'; assetId: string; relative: string; ref: AnyRecord; target: string }
+  | { kind: 'skipped' }
+  | { kind: 'refused' };
 function sha256(parts: readonly Uint8Array[]): string {
   const hash = createHash('sha256');
   for (const part of parts) hash.update(part);
@@ -37,6 +46,7 @@ export class CheckpointReceiver implements CheckpointReceivePort {
   readonly checkpointOpeningIds = new Set<string>();
   readonly checkpointApplyStartedIds = new Set<string>();
   readonly checkpointRestartRequiredIds = new Set<string>();
+  private readonly refusalsWarned = new Set<string>();
   private readonly retryTimers = new Map<string, unknown>();
   private readonly watchdogs = new Map<string, unknown>();
   hydrationInFlight: Promise<void> | undefined;
@@ -54,6 +64,7 @@ export class CheckpointReceiver implements CheckpointReceivePort {
     for (const set of [this.handledInboundCheckpointIds, this.appliedStructuralCheckpointIds, this.checkpointResolvingIds, this.checkpointOpeningIds, this.checkpointApplyStartedIds, this.checkpointRestartRequiredIds]) set.clear();
     this.receivedStructuralCheckpoints.clear();
     this.pendingCheckpointHydrations.clear();
+    this.refusalsWarned.clear();
     this.barrier.clear();
     this.hydrationInFlight = undefined;
   }
@@ -157,9 +168,10 @@ export class CheckpointReceiver implements CheckpointReceivePort {
       return;
     }
     const targetPath = this.peerCheckpointPath(checkpointId);
-    await ensureDirectoryOrThrow(path.dirname(targetPath));
-    if (fetched.localPath) await fs.copyFile(fetched.localPath, targetPath);
-    else if (fetched.chunks) await writeWhole(targetPath, fetched.chunks);
+    // Written under a fresh name beside it and moved in, never through a link: Live never opens half
+    // a Set, and a link planted in the folder leads nowhere.
+    if (fetched.localPath) await copyIntoFolder(await receivedUpdatesFolder(targetPath), path.basename(targetPath), fetched.localPath, { replaceExisting: true });
+    else if (fetched.chunks) await writeBytesInFolder(await receivedUpdatesFolder(targetPath), path.basename(targetPath), fetched.chunks, { replaceExisting: true });
     else {
       this.handledInboundCheckpointIds.add(checkpointId);
       await this.ackStructuralCheckpoint(checkpointId, 'failed', undefined, 'Checkpoint bytes were unavailable.');
@@ -341,7 +353,15 @@ export class CheckpointReceiver implements CheckpointReceivePort {
   async retryCheckpointHydration(checkpointId: string): Promise<void> {
     const pending = this.pendingCheckpointHydrations.get(checkpointId);
     if (!pending) return;
-    const { expected, placed } = await this.hydrateCheckpointFileRefs(checkpointId, pending.targetPath);
+    const { expected, placed, refused, failure } = await this.hydrateCheckpointFileRefs(checkpointId, pending.targetPath);
+    if (refused > 0 && !this.refusalsWarned.has(checkpointId)) {
+      this.refusalsWarned.add(checkpointId);
+      this.core.warnings.emitCheckpointStatusWarning({
+        operation: 'structural_checkpoint_failed',
+        message: `The received Set names ${refused} audio file${plural(refused)} that cannot be placed here (an unusable name, or one that clashes with another file); the Set opens without ${refused === 1 ? 'it' : 'them'}.`,
+        suggestedAction: 'Ask the collaborator to rename the file in their project and send the Set again.',
+      });
+    }
     if (placed >= expected) this.pendingCheckpointHydrations.delete(checkpointId);
     const received = this.receivedStructuralCheckpoints.get(checkpointId);
     if (received) Object.assign(received, { alsHash: pending.alsHash, expectedAssetCount: expected, hydratedAssetCount: placed, filePath: pending.targetPath, transport: pending.transport });
@@ -363,44 +383,94 @@ export class CheckpointReceiver implements CheckpointReceivePort {
       expectedAssetCount: expected,
       transport: pending.transport,
     });
+    // The others were placed; the first failure still reports the update as blocked.
+    if (failure !== undefined) throw failure;
   }
 
-  private async hydrateCheckpointFileRefs(checkpointId: string, receivedFile: string): Promise<{ expected: number; placed: number }> {
-    const core = this.core;
-    const sessionId = core.currentSessionId();
-    if (!sessionId) return { expected: 0, placed: 0 };
-    const snapshot = core.database.getSnapshot();
-    const refs = (snapshot.liveSessionCheckpointFileRefs as unknown as AnyRecord[]).filter((ref) => ref.sessionId === sessionId && ref.checkpointId === checkpointId);
-    let placed = 0;
-    for (const ref of refs) {
+  /**
+   * Each declared file on its own: a name no volume of ours can hold (a NUL, a part over 255 bytes),
+   * two names a case-insensitive volume takes for one, or the name of a received Set is refused and
+   * left out of the count the update waits for. A row without an id or a path out of the folder is
+   * skipped and still counted, as before.
+   */
+  private planCheckpointFileRefs(refs: readonly AnyRecord[], receivedFile: string): PlannedRef[] {
+    const folder = path.resolve(path.dirname(receivedFile));
+    const receivedNames = new Set([receivedFile, ...[...this.receivedStructuralCheckpoints.values()].map((received) => received.filePath)].map((file) => foldedNameKey(path.resolve(file))));
+    const planned = refs.map((ref): PlannedRef => {
       const assetId = textField(ref, 'assetId');
       const relative = textField(ref, 'projectRelativePath');
-      const target = assetId && relative ? checkpointProjectAssetPath(receivedFile, relative) : null;
-      if (!target) continue;
-      const row = (snapshot.assetReferences as unknown as AnyRecord[]).find((asset) => asset.sessionId === sessionId && asset.assetId === assetId) ?? {};
-      const checksum = textField(row, 'checksum') || textField(ref, 'checksum');
-      const source = textField(row, 'sourceRelativePath') || textField(ref, 'originalPath');
-      const plan = await core.assetManager.resolveInboundAsset?.(sessionId, {
-        ...row,
-        assetId,
-        assetMode: textField(row, 'assetMode') || 'riredo_asset_store',
-        availabilityStatus: textField(row, 'availabilityStatus') || 'available',
-        ...(checksum ? { checksum } : {}),
-        filename: textField(row, 'filename') || relative.replace(/\\/g, '/').split('/').pop(),
-        ...(source ? { sourceRelativePath: source } : {}),
-      });
-      if (plan?.action !== 'hydrate' || typeof plan.localPath !== 'string') continue;
-      await ensureDirectoryOrThrow(path.dirname(target));
-      await fs.copyFile(plan.localPath, target);
-      placed += 1;
+      if (!assetId || !relative) return { kind: 'skipped' };
+      if (relative.includes('\0') || relative.split(/[\\/]/).some((part) => Buffer.byteLength(part, 'utf8') > MAX_NAME_BYTES)) return { kind: 'refused' };
+      const target = checkpointProjectAssetPath(receivedFile, relative);
+      if (!target) return { kind: 'skipped' };
+      if (receivedNames.has(foldedNameKey(target))) return { kind: 'refused' };
+      return { kind: 'place', assetId, relative, ref, target: path.join(folder, path.relative(folder, target)) };
+    });
+    // Names that fold to one: one file would overwrite the other, so none of them is placed. The same
+    // file declared twice under one name is placed once.
+    const byKey = new Map<string, Set<string>>();
+    for (const entry of planned) {
+      if (entry.kind !== 'place') continue;
+      const key = foldedNameKey(entry.target);
+      byKey.set(key, (byKey.get(key) ?? new Set()).add(`${entry.target}\0${entry.assetId}`));
     }
-    return { expected: refs.length, placed };
+    return planned.map((entry) => (entry.kind === 'place' && byKey.get(foldedNameKey(entry.target))!.size > 1 ? { kind: 'refused' } : entry));
+  }
+
+  private async hydrateCheckpointFileRefs(checkpointId: string, receivedFile: string): Promise<{ expected: number; placed: number; refused: number; failure?: unknown }> {
+    const core = this.core;
+    const sessionId = core.currentSessionId();
+    if (!sessionId) return { expected: 0, placed: 0, refused: 0 };
+    const snapshot = core.database.getSnapshot();
+    const refs = (snapshot.liveSessionCheckpointFileRefs as unknown as AnyRecord[]).filter((ref) => ref.sessionId === sessionId && ref.checkpointId === checkpointId);
+    const planned = this.planCheckpointFileRefs(refs, receivedFile);
+    const refused = planned.filter((entry) => entry.kind === 'refused').length;
+    let placed = 0;
+    let failure: unknown;
+    const done = new Map<string, boolean>();
+    for (const entry of planned) {
+      if (entry.kind !== 'place') continue;
+      const { assetId, relative, ref, target } = entry;
+      if (done.has(target)) {
+        if (done.get(target)) placed += 1;
+        continue;
+      }
+      done.set(target, false);
+      try {
+        const row = (snapshot.assetReferences as unknown as AnyRecord[]).find((asset) => asset.sessionId === sessionId && asset.assetId === assetId) ?? {};
+        const checksum = textField(row, 'checksum') || textField(ref, 'checksum');
+        const source = textField(row, 'sourceRelativePath') || textField(ref, 'originalPath');
+        const plan = await core.assetManager.resolveInboundAsset?.(sessionId, {
+          ...row,
+          assetId,
+          assetMode: textField(row, 'assetMode') || 'riredo_asset_store',
+          availabilityStatus: textField(row, 'availabilityStatus') || 'available',
+          ...(checksum ? { checksum } : {}),
+          filename: textField(row, 'filename') || relative.replace(/\\/g, '/').split('/').pop(),
+          ...(source ? { sourceRelativePath: source } : {}),
+        });
+        if (plan?.action !== 'hydrate' || typeof plan.localPath !== 'string') continue;
+        const folder = await containedAssetFolder(receivedFile, target);
+        await copyIntoFolder(folder, path.basename(target), plan.localPath, { replaceExisting: true });
+        done.set(target, true);
+        placed += 1;
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    return { expected: refs.length - refused, placed, refused, ...(failure !== undefined ? { failure } : {}) };
   }
 }
 
-/** Written aside and moved in: Live never opens half a Set. */
-async function writeWhole(target: string, chunks: readonly Uint8Array[]): Promise<void> {
-  const aside = `${target}.receiving`;
-  await fs.writeFile(aside, chunks);
-  await fs.rename(aside, target);
+/** `.riredo-checkpoints` beside the Set, a real folder of this user's, made when missing. */
+function receivedUpdatesFolder(targetPath: string): Promise<ContainedFolder> {
+  const folder = path.dirname(targetPath);
+  return ensureContainedFolder(path.dirname(folder), [path.basename(folder)], { message: UNSAFE_CHECKPOINT_FOLDER });
+}
+
+/** The folder a declared file goes in, each folder on the way a real one of this user's inside `.riredo-checkpoints`. */
+function containedAssetFolder(receivedFile: string, target: string): Promise<ContainedFolder> {
+  const updates = path.dirname(path.resolve(receivedFile));
+  const below = path.relative(updates, path.dirname(target));
+  return ensureContainedFolder(path.dirname(updates), [path.basename(updates), ...(below === '' ? [] : below.split(path.sep))], { message: UNSAFE_CHECKPOINT_FOLDER });
 }

@@ -67,7 +67,7 @@ describe('whole-Set updates between two engines', () => {
     expect(await trackNames(guest)).toEqual(['Drums', 'Bass']);
 
     const ready = updates(guest).find((update) => update.status === 'ready')!;
-    expect(ready.filePath).toMatch(/[/\\]\.riredo-checkpoints[/\\][0-9a-f-]{8}-Session\.als$/);
+    expect(ready.filePath).toMatch(/[/\\]\.riredo-checkpoints[/\\][0-9a-f-]{36}-Session\.als$/);
     expect(await hashFile(ready.filePath!)).toBe(begun.alsHash);
     const received = reducers(guest, 'ackCheckpoint')[0];
     expect(received).toMatchObject({ status: 'received', appliedAlsHash: begun.alsHash, message: `Saved collaborator Live Set to ${ready.filename}` });
