@@ -6,7 +6,8 @@ import { authenticatedUser } from './auth-routes';
 import type { DemoUser } from './auth-store';
 import { sendError, sendJson } from './http-json';
 import { projectsAreaOf } from './projects-routes';
-import type { ServiceRoute } from './server';
+import type { ServiceContext, ServiceRoute } from './server';
+import { enterSettingsRoute, usageDetailFields } from './settings-area';
 
 const GB = 1024 ** 3;
 const MINUTE = 60_000;
@@ -111,11 +112,15 @@ function limitOf(url: URL, fallback: number, max: number): number {
   return Number.isInteger(value) && value > 0 ? Math.min(value, max) : fallback;
 }
 
-type Handler = (user: DemoUser, url: URL, now: number) => unknown;
+type Handler = (user: DemoUser, url: URL, now: number, ctx: ServiceContext) => unknown;
 
 const HANDLERS: Record<string, Handler> = {
   '/api/user/activity': (user, url, now) => activityPage(user, now, limitOf(url, 25, 50), url.searchParams.get('cursor')),
-  '/api/billing/usage': (user) => ({ tier: accountOf(user).tier, usage: accountOf(user).usage }),
+  '/api/billing/usage': (user, _url, _now, ctx) => ({
+    tier: accountOf(user).tier,
+    usage: accountOf(user).usage,
+    ...usageDetailFields(ctx, user.id, user.tier, accountOf(user).usage.storage.used),
+  }),
   '/api/projects': (user, url, now) => projectsPage(user, now, limitOf(url, 20, 100)),
   '/api/collaborations/shared-by-me': (user, _url, now) => ({
     shares: listOf(accountOf(user).sharesByMe, (i) => ({ id: `shr_${i + 1}`, createdAt: new Date(now - (i + 1) * 26 * HOUR).toISOString() })),
@@ -128,7 +133,7 @@ const HANDLERS: Record<string, Handler> = {
 };
 
 export function createAccountRoute(now: () => number = Date.now): ServiceRoute {
-  return (req: IncomingMessage, res: ServerResponse, url: URL, ctx) => {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL, ctx) => {
     const handler = HANDLERS[url.pathname];
     if (!handler) return false;
     if (req.method !== 'GET') {
@@ -142,7 +147,8 @@ export function createAccountRoute(now: () => number = Date.now): ServiceRoute {
     }
     // A user with projects in the project store gets those (the live-session host picker's list).
     if (url.pathname === '/api/projects' && projectsAreaOf(ctx).ownedBy(user.id).length > 0) return false;
-    sendJson(res, 200, handler(user, url, now()));
+    if (url.pathname === '/api/billing/usage' && (await enterSettingsRoute('usage', req, res, url, ctx))) return true;
+    sendJson(res, 200, handler(user, url, now(), ctx));
     return true;
   };
 }

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorPage, openAppPage, PAGE_CSP, signInPage } from './auth-pages';
 import { AuthStore, decodeSignInPayload, isAllowedDesktopCallback, type AuthStoreOptions, type DemoUser, type DesktopTokens } from './auth-store';
 import { demoAvatarPng } from './demo-avatar';
+import { enterSettingsRoute, sessionSettingsFields, type SettingsContext } from './settings-area';
 
 /** The service stand-in's route shape: answers true when it handled the request. */
 export type ServiceRoute = (req: IncomingMessage, res: ServerResponse, url: URL, ctx?: unknown) => boolean | Promise<boolean>;
@@ -164,7 +165,7 @@ export function createAuthRoutes(options: AuthRoutesOptions = {}): AuthRoutes {
     else sendHtml(res, 200, openAppPage(callback.href));
   };
 
-  const route: ServiceRoute = async (req, res, url) => {
+  const route: ServiceRoute = async (req, res, url, ctx) => {
     const method = req.method ?? 'GET';
     const path = url.pathname;
     try {
@@ -201,8 +202,15 @@ export function createAuthRoutes(options: AuthRoutesOptions = {}): AuthRoutes {
       }
       if (path === '/api/auth/session') {
         const user = store.authenticate(req.headers.authorization);
-        if (!user) sendError(res, 401, 'unauthorized', 'Sign in to continue.');
-        else sendJson(res, 200, { user: userRecord(user), tier: user.tier });
+        if (!user) {
+          sendError(res, 401, 'unauthorized', 'Sign in to continue.');
+          return true;
+        }
+        // The account pages' part of the answer (subscription, sign-in methods, AI switch) lives with the settings.
+        const settings = typeof (ctx as Partial<SettingsContext> | undefined)?.area === 'function' ? (ctx as SettingsContext) : undefined;
+        if (settings && (await enterSettingsRoute('session', req, res, url, settings))) return true;
+        const fields = settings ? sessionSettingsFields(settings, user.id, user.tier) : undefined;
+        sendJson(res, 200, { ...fields, user: { ...userRecord(user), ...fields?.user }, tier: user.tier });
         return true;
       }
       const avatar = /^\/api\/user\/avatar\/([^/]+)\.png$/.exec(path);
