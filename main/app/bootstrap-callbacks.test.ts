@@ -1,8 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopSetupStatus } from '../../shared/ipc/records';
 import { onSetupStatusChanged, rememberDownloadFolder, showDownloadSaveDialog } from './bootstrap-callbacks';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { createDesktopContext, type DesktopContext, type PreferencesStoreLike } from '../core/desktop-context';
+import { createPreferencesStore } from '../settings/index';
 import { PendingDeepLinkQueue } from './deep-links';
 import type { DesktopShell, ShellWindow } from '../shell/types';
 
@@ -58,18 +62,41 @@ describe('setup status', () => {
 });
 
 describe('remembering the download folder', () => {
-  it('writes the whole preferences back with the folder, and swallows a failed write', async () => {
-    const written: unknown[] = [];
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'riredo-download-folder-'));
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('changes only the folder, in turn with another writer of the file', async () => {
     const context = contextWithDialog([]);
-    context.managers.preferencesStore = { read: async () => ({ paletteHotkey: '' }), write: async (record) => void written.push(record) };
-    await rememberDownloadFolder(context, '/Users/me/Music');
-    expect(written).toEqual([{ paletteHotkey: '', lastDownloadFolder: '/Users/me/Music' }]);
+    const store = createPreferencesStore({ app: { getPath: () => dir } });
+    context.managers.preferencesStore = store as unknown as PreferencesStoreLike;
+    await writeFile(path.join(dir, 'preferences.json'), JSON.stringify({ paletteHotkey: '' }));
+    await Promise.all([
+      store.update(async (current) => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return { ...current, launchAtLogin: false };
+      }),
+      rememberDownloadFolder(context, '/Users/me/Music'),
+    ]);
+    expect(await store.read()).toMatchObject({ paletteHotkey: '', launchAtLogin: false, lastDownloadFolder: '/Users/me/Music' });
+  });
+
+  it('swallows a failed write, telling the console its class and code but not the path', async () => {
+    const context = contextWithDialog([]);
+    // The user-data folder is a file: the write cannot make its folder.
+    const blocked = path.join(dir, 'not-a-folder');
+    await writeFile(blocked, '');
+    context.managers.preferencesStore = createPreferencesStore({ app: { getPath: () => blocked } }) as unknown as PreferencesStoreLike;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const failure = Object.assign(new Error("ENOSPC: no space left on device, open '/Users/me/prefs.json'"), { code: 'ENOSPC' });
-    context.managers.preferencesStore = { read: async () => ({}), write: async () => Promise.reject(failure) };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(rememberDownloadFolder(context, '/x')).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('[desktop:downloads] could not remember the download folder', { error: 'Error', code: 'ENOSPC' });
-    expect(JSON.stringify(warn.mock.calls)).not.toContain('/Users/me');
-    warn.mockRestore();
+    expect(warn).toHaveBeenCalledWith('[desktop:downloads] could not remember the download folder', { error: 'Error', code: expect.stringMatching(/^E/) });
+    const onConsole = warn.mock.calls.filter(([line]) => line === '[desktop:downloads] could not remember the download folder');
+    expect(JSON.stringify(onConsole)).not.toContain(dir);
   });
 });

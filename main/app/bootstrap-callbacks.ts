@@ -5,6 +5,7 @@ import type { DesktopSetupStatus } from '../../shared/ipc/records';
 import { isLive, type DesktopContext } from '../core/desktop-context';
 import { logLocal } from '../core/main-log';
 import { pushToWindows } from '../windows/renderer-pushes';
+import { writePreference } from './preferences-access';
 import type { SaveDialogOptions } from '../shell/types';
 
 /** Every setup transition goes to the windows; a finished run may have registered the cloud drive. */
@@ -13,13 +14,14 @@ export function onSetupStatusChanged(context: DesktopContext, status: DesktopSet
   if (status?.phase === 'ready' || status?.phase === 'failed') context.ui.notifyRendererStateChanged();
 }
 
-/** Remembers where the last download went; a failed write is logged, never passed on. */
+/**
+ * Remembers where the last download went, the only way a folder is ever stored (a window may only
+ * keep or clear it); a failed write is logged, never passed on.
+ */
 export async function rememberDownloadFolder(context: DesktopContext, folder: string): Promise<void> {
-  const store = context.managers.preferencesStore;
-  if (!store) return;
+  if (!context.managers.preferencesStore) return;
   try {
-    const preferences = await store.read();
-    await store.write({ ...preferences, lastDownloadFolder: folder });
+    await writePreference(context, 'lastDownloadFolder', folder);
   } catch (error) {
     // An fs error's message names the preferences file: only its class and code go on the console.
     const code = (error as { code?: unknown } | null)?.code;

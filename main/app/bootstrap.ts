@@ -26,6 +26,7 @@ import { createRendererPushes, type RendererPushes } from '../windows/renderer-p
 import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './session-tasks';
 import { installPluginInventory } from './plugin-inventory';
 import { installSearchServices } from './search-services';
+import { installPreferencesController, installPreferencesStore, installSettingsServices } from './settings';
 import { startStaleTemporaryFileSweep } from './startup-sweep';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from '../windows/tray';
@@ -279,8 +280,10 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   // Before the session is restored: its post-sign-in tasks enable the sync host first.
   installWindowsSyncHostLifecycle(context);
   installSyncSignalStores(context);
+  installPreferencesStore(context);
   const preferences = await readPreferences(context);
   fill('loginItems', () => createLoginItems(context, preferences));
+  installPreferencesController(context);
   if (managers.auth === undefined) {
     try {
       managers.auth = await createDesktopAuthManager(context);
@@ -304,6 +307,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   if (!context.deliverDeepLink) installDeepLinkRouter(context);
   if (managers.pluginInventory === undefined) installPluginInventory(context);
   installSearchServices(context);
+  installSettingsServices(context);
   context.services[IPC_CHANNELS.finderShowRecoveredFiles] ??= createShowRecoveredFilesService({
     platform: context.platform,
     env: context.env,

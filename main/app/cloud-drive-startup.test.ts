@@ -13,6 +13,7 @@ import { checkHeldOfflineDeletes, createAppFinderNotices, createAppKeepAlive, st
 import { PendingDeepLinkQueue } from './deep-links';
 import { writePreference } from './preferences-access';
 import { readSyncSummary } from './sync-summary';
+import { createPreferencesStore } from '../settings/index';
 
 let dir: string;
 beforeEach(() => {
@@ -34,8 +35,9 @@ function contextFor(platform: string, managers: Record<string, unknown> = {}, no
   return context;
 }
 
+/** The app's own store over the folder of `file`. */
 function fileStore(file: string) {
-  return { read: () => readJsonRecordFile(file), write: (record: Record<string, unknown>) => void updateJsonRecordFile(file, () => record) };
+  return createPreferencesStore({ app: { getPath: () => path.dirname(file) } });
 }
 
 describe('the keep-alive of the composition root', () => {
@@ -59,7 +61,8 @@ describe('the held-deletes check of the composition root', () => {
     // Posted two months ago: recorded at once, without a notice.
     expect(await checkHeldOfflineDeletes(context, 'win32', notices, dir)).toBe('already_notified');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await readJsonRecordFile(prefs)).toEqual({ launchAtLogin: false, finderHeldOfflineDeleteBatches: ['windows-expired|2026-01-01T00:00:00Z'] });
+    // The store writes the whole record: every key at its stored value or its default.
+    expect(await readJsonRecordFile(prefs)).toMatchObject({ launchAtLogin: false, syncPaused: false, finderHeldOfflineDeleteBatches: ['windows-expired|2026-01-01T00:00:00Z'] });
     expect(notices.showHeldOfflineDeletesNotification).not.toHaveBeenCalled();
   });
 

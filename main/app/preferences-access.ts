@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { DesktopContext } from '../core/desktop-context';
 import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-file';
+import { updatablePreferencesStore } from './settings';
 
 function userDataPath(context: DesktopContext, name: string): string | null {
   try {
@@ -29,11 +30,15 @@ export async function readPreferences(context: DesktopContext): Promise<Record<s
   }
 }
 
-/** Writes one preference, read-change-write of the whole record. */
+/**
+ * Writes one preference as one task of the file's queue: a read and a separate write would let
+ * another writer's key slip in between and be lost.
+ */
 export async function writePreference(context: DesktopContext, key: string, value: unknown): Promise<void> {
-  const store = context.managers.preferencesStore;
-  if (store) {
-    await store.write({ ...(await store.read()), [key]: value });
+  if (context.managers.preferencesStore) {
+    const store = updatablePreferencesStore(context);
+    if (!store) throw new Error('The preferences store cannot change a key in turn with its other writers.');
+    await store.update((current) => ({ ...current, [key]: value }));
     return;
   }
   const file = userDataPath(context, 'preferences.json');

@@ -1,11 +1,10 @@
 // Sign-in, clipboard, account data and settings. Reads that need the session answer their signed-out
-// value without calling the service; they reject only while the authentication manager is absent.
+// value without calling the service; the account cards reject only while the authentication manager
+// is absent, the activity feed, the settings snapshot and the settings actions answer instead.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { AuthManagerLike, DesktopContext } from '../core/desktop-context';
 import { isSignedIn } from '../core/desktop-context';
 import type {
-  DesktopActivityEvent,
-  DesktopActivityFailureReason,
   DesktopActivityResult,
   DesktopSettingsSnapshot,
   DesktopStorageUsage,
@@ -13,6 +12,7 @@ import type {
   DesktopWorkspaceCounts,
 } from '../../shared/ipc/records';
 import { resolveAvatarDataUri } from '../auth';
+import { captureDesktopException } from '../core/crash-reports';
 import { errorMessage } from '../core/error-text';
 import { getRuntimeConfig } from '../core/runtime-config';
 import {
@@ -24,12 +24,32 @@ import {
   storageUsageFrom,
   workspaceCountsFrom,
 } from './account-data';
-import { asRecord, asText, asFiniteNumber, type ChannelSpec, type HandlerInput, NotReadyError } from './registry';
-import { AUTH_NOT_READY_MESSAGE, viaService } from './service';
+import {
+  ACTIVITY_DEFAULT_LIMIT,
+  ACTIVITY_MAX_LIMIT,
+  activityLimit,
+  activityPath,
+  activityResponseOf,
+  emptySettingsSnapshot,
+  mapActivityFetchResult,
+} from '../settings/index';
+import { asRecord, type ChannelSpec, type HandlerInput, NotReadyError } from './registry';
+import { AUTH_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE, viaService } from './service';
 
 export const SIGN_IN_FOR_SETTINGS_MESSAGE = 'Sign in to load account settings.';
-export const ACTIVITY_DEFAULT_LIMIT = 25;
-export const ACTIVITY_MAX_LIMIT = 50;
+export { ACTIVITY_DEFAULT_LIMIT, ACTIVITY_MAX_LIMIT };
+
+/** The channels only the main window's Settings may call. */
+export const SETTINGS_ACTION_CHANNELS: readonly string[] = [
+  IPC_CHANNELS.settingsGetTrashPage,
+  IPC_CHANNELS.settingsSetAi,
+  IPC_CHANNELS.settingsSetAiMaster,
+  IPC_CHANNELS.settingsSetCollect,
+  IPC_CHANNELS.settingsRestoreTrash,
+  IPC_CHANNELS.settingsDeleteTrash,
+  IPC_CHANNELS.settingsEmptyTrash,
+  IPC_CHANNELS.settingsOpenBillingPortal,
+];
 
 function requireAuth(context: DesktopContext): AuthManagerLike {
   const auth = context.managers.auth;
@@ -104,53 +124,57 @@ async function workspaceCounts(_context: DesktopContext, auth: AuthManagerLike):
   return workspaceCountsFrom(projects, byMe, withMe);
 }
 
-export function activityLimit(value: unknown): number {
-  const limit = asFiniteNumber(value);
-  if (limit === undefined) return ACTIVITY_DEFAULT_LIMIT;
-  const whole = Math.floor(limit);
-  // Nothing to ask for: the default, not one row.
-  if (whole < 1) return ACTIVITY_DEFAULT_LIMIT;
-  return Math.min(ACTIVITY_MAX_LIMIT, whole);
-}
+export { activityLimit };
 
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'ETIMEDOUT']);
-
-export function classifyActivityFailure(error: unknown): DesktopActivityFailureReason {
-  const status = (error as { status?: unknown } | null)?.status;
-  if (status === 401 || status === 403) return 'auth';
-  if (typeof status === 'number') return 'server';
-  const code = (error as { code?: unknown } | null)?.code ?? (error as { cause?: { code?: unknown } } | null)?.cause?.code;
-  if ((typeof code === 'string' && NETWORK_CODES.has(code)) || error instanceof TypeError) return 'network';
-  return 'unknown';
-}
-
+/** The activity feed: a page or a reason, never a rejection. Crash reports only for what nobody expects. */
 async function userActivity(context: DesktopContext, input: HandlerInput): Promise<DesktopActivityResult> {
   const auth = context.managers.auth;
   if (!auth) return { ok: false, reason: 'not_ready' };
-  if (!isSignedIn(context) || typeof auth.fetchAuthenticatedJson !== 'function') return { ok: false, reason: 'signed_out' };
-  const request = asRecord(input.args[0]) ?? {};
-  const query = new URLSearchParams({ limit: String(activityLimit(request.limit)) });
-  const cursor = asText(request.cursor);
-  if (cursor) query.set('cursor', cursor);
-  try {
-    const body = asRecord(await auth.fetchAuthenticatedJson(`/api/user/activity?${query.toString()}`)) ?? {};
-    const events = Array.isArray(body.events) ? (body.events as DesktopActivityEvent[]) : [];
-    const nextCursor = typeof body.nextCursor === 'string' ? body.nextCursor : null;
-    return { ok: true, events, nextCursor };
-  } catch (error) {
-    const reason = classifyActivityFailure(error);
-    if (reason === 'server' || reason === 'unknown') {
-      console.warn('[desktop] activity request failed', { reason, error: error instanceof Error ? error.name : 'Unknown' });
-    }
-    return { ok: false, reason };
-  }
+  const signedIn = isSignedIn(context) && typeof auth.fetchAuthenticatedJson === 'function';
+  const result = await mapActivityFetchResult(
+    signedIn,
+    async () => activityResponseOf(await auth.fetchAuthenticatedJson!(activityPath(input.args[0]))),
+    (error, reason) => {
+      if (reason === 'server' || reason === 'unknown') {
+        captureDesktopException(error instanceof Error ? error : new Error('Desktop activity fetch failed'), { source: 'activity_fetch', reason });
+      }
+    },
+  );
+  if (!result.ok && result.reason !== 'signed_out') console.warn('[desktop] activity fetch failed', { reason: result.reason });
+  return result;
 }
 
 function signedOutSnapshot(): DesktopSettingsSnapshot {
-  return { billing: null, usage: null, trash: null, ai: null, collect: null, errors: { billing: SIGN_IN_FOR_SETTINGS_MESSAGE } };
+  return { ...emptySettingsSnapshot(), errors: { billing: SIGN_IN_FOR_SETTINGS_MESSAGE } };
 }
 
-const signedOutFailure = () => ({ ok: false, message: SIGN_IN_FOR_SETTINGS_MESSAGE });
+/**
+ * The settings snapshot never rejects: before the authentication manager exists, and while nobody is
+ * signed in, it is the signed-out snapshot, and no request is made.
+ */
+const settingsSnapshot: ChannelSpec = {
+  channel: IPC_CHANNELS.settingsGetSnapshot,
+  run: (context, input) => {
+    if (!context.managers.auth || !isSignedIn(context)) return signedOutSnapshot();
+    return viaService(context, IPC_CHANNELS.settingsGetSnapshot, input, () => ({ ...emptySettingsSnapshot(), errors: { billing: STILL_STARTING_MESSAGE } }));
+  },
+};
+
+/**
+ * A settings write, trash request or the billing portal: only the main window's Settings may ask,
+ * and each answers a record (the tabs expect one) rather than rejecting.
+ */
+function settingsAction(channel: string): ChannelSpec {
+  return {
+    channel,
+    onlyFrom: 'main',
+    run: (context, input) => {
+      if (!context.managers.auth) return { ok: false, message: STILL_STARTING_MESSAGE };
+      if (!isSignedIn(context)) return { ok: false, message: SIGN_IN_FOR_SETTINGS_MESSAGE };
+      return viaService(context, channel, input, () => ({ ok: false, message: STILL_STARTING_MESSAGE }));
+    },
+  };
+}
 
 export function accountChannels(): ChannelSpec[] {
   return [
@@ -179,14 +203,7 @@ export function accountChannels(): ChannelSpec[] {
     { channel: IPC_CHANNELS.userGetActivity, run: userActivity },
     signedInRead(IPC_CHANNELS.userGetStorage, () => null, userStorage),
     signedInRead(IPC_CHANNELS.userGetCounts, () => null, workspaceCounts),
-    signedInRead(IPC_CHANNELS.settingsGetSnapshot, signedOutSnapshot),
-    signedInRead(IPC_CHANNELS.settingsGetTrashPage, signedOutFailure),
-    signedInRead(IPC_CHANNELS.settingsSetAi, signedOutFailure),
-    signedInRead(IPC_CHANNELS.settingsSetAiMaster, signedOutFailure),
-    signedInRead(IPC_CHANNELS.settingsSetCollect, signedOutFailure),
-    signedInRead(IPC_CHANNELS.settingsRestoreTrash, signedOutFailure),
-    signedInRead(IPC_CHANNELS.settingsDeleteTrash, signedOutFailure),
-    signedInRead(IPC_CHANNELS.settingsEmptyTrash, signedOutFailure),
-    signedInRead(IPC_CHANNELS.settingsOpenBillingPortal, signedOutFailure),
+    settingsSnapshot,
+    ...SETTINGS_ACTION_CHANNELS.map(settingsAction),
   ];
 }

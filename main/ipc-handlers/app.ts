@@ -61,6 +61,8 @@ export function appChannels(): ChannelSpec[] {
     },
     {
       channel: IPC_CHANNELS.appUninstallRiredo,
+      // Signs out and deletes the local state: only the main window's Settings may ask.
+      onlyFrom: 'main',
       run: (context, input) => {
         const service = context.services[IPC_CHANNELS.appUninstallRiredo];
         if (!service) return { ok: false, message: 'Desktop is still starting.' };
@@ -144,6 +146,7 @@ export function appChannels(): ChannelSpec[] {
     },
     {
       channel: IPC_CHANNELS.onboardingReset,
+      onlyFrom: 'main',
       run: async (context) => {
         const state = await requireOnboardingStore(context).reset();
         context.ui.applyMainWindowOnboardingChrome();

@@ -95,7 +95,9 @@ function expectedWithNothing(channel: string): Expected {
     [c.systemGetInfo]: resolves({ platform: 'darwin', finderDomainLifecycleSupported: false, isDevMode: false, assistantChatRunning: false, buildCommit: null }),
     [c.appQuit]: resolves(undefined),
     [c.appOpenPath]: resolves(undefined),
-    [c.appUninstallRiredo]: resolves({ ok: false, message: 'Desktop is still starting.' }),
+    [c.appUninstallRiredo]: rejects('Refused desktop.app.uninstallRiredo: only the main window may call it.'),
+    [c.onboardingReset]: rejects('Refused desktop.onboarding.reset: only the main window may call it.'),
+    [c.settingsGetSnapshot]: resolves({ billing: null, usage: null, trash: null, ai: null, collect: null, errors: { billing: 'Sign in to load account settings.' } }),
     [c.uiOpenMainWindow]: resolves(undefined),
     [c.uiClosePopover]: resolves(undefined),
     [c.uiSetPopoverHeight]: rejects('Refused desktop.ui.setPopoverHeight: only the popover may call it.'),
@@ -110,8 +112,8 @@ function expectedWithNothing(channel: string): Expected {
     [c.pluginsGetDetail]: resolves({ ok: false, message: 'Desktop API is not ready.' }),
     [c.pluginsRescan]: resolves({ ok: false, message: 'Desktop API is not ready.' }),
     [c.searchCancel]: resolves(false),
-    [c.searchAssetEnsure]: resolves({ ok: false, cached: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to get this file.' }),
-    [c.searchAssetDownload]: resolves({ ok: false, cached: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to get this file.' }),
+    [c.searchAssetEnsure]: resolves({ ok: false, cached: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to download this file.' }),
+    [c.searchAssetDownload]: resolves({ ok: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to download this file.' }),
     [c.searchAssetStatus]: resolves([]),
     [c.searchAssetRecent]: resolves([]),
     [c.searchAssetWarm]: resolves(0),
@@ -134,6 +136,8 @@ function expectedWithNothing(channel: string): Expected {
     [c.pluginsMakerLogo]: resolves(null),
   };
   if (table[channel]) return table[channel];
+  // Settings writes, trash and the portal: the main window's Settings only.
+  if (channel.startsWith('desktop.settings.')) return rejects(`Refused ${channel}: only the main window may call it.`);
   if (/^desktop\.(auth\.|user\.|settings\.|search\.)/.test(channel)) return rejects('Auth manager is not ready');
   if (channel.startsWith('desktop.liveSessions.')) return rejects('Live session manager is not ready');
   if (/^desktop\.finder\./.test(channel)) return resolves({ ok: false, message: 'Desktop is still starting.' });
@@ -295,6 +299,7 @@ describe('reads while signed out', () => {
     const fetchJson = vi.fn(async () => ({}));
     const { invoke } = harness((context) => {
       context.managers.auth = authIn('signed_out', fetchJson);
+      context.windows.main = fakeWindow(2);
       for (const channel of REQUEST_CHANNELS) context.services[channel] = service;
     });
     const c = IPC_CHANNELS;
@@ -304,7 +309,7 @@ describe('reads while signed out', () => {
       counts: await invoke(c.userGetCounts),
       activity: await invoke(c.userGetActivity, [{ limit: 3 }]),
       snapshot: await invoke(c.settingsGetSnapshot),
-      trash: await invoke(c.settingsGetTrashPage, [{}]),
+      trash: await invoke(c.settingsGetTrashPage, [{}], { id: 2 }),
       search: await invoke(c.searchQuery, [{ query: 'kick' }]),
       suggestions: await invoke(c.searchSuggestions, [{ query: 'ki' }]),
       insights: await invoke(c.searchVersionInsights, [{ projectId: 'p', versionId: 'v' }]),
@@ -321,7 +326,7 @@ describe('reads while signed out', () => {
       counts: null,
       activity: { ok: false, reason: 'signed_out' },
       snapshot: { billing: null, errors: { billing: 'Sign in to load account settings.' } },
-      trash: { ok: false },
+      trash: { ok: false, message: 'Sign in to load account settings.' },
       search: { results: [] },
       suggestions: [],
       insights: null,
