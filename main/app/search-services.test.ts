@@ -444,3 +444,67 @@ describe('signed out', () => {
     }
   });
 });
+
+describe('the request handlers’ remaining edges', () => {
+  it.each([
+    ['a limit whose whole part is 0 (0.4)', { query: 'kick', limit: 0.4 }, 'query=kick&limit=50'],
+    ['kinds none of which is known', { query: 'kick', types: ['checklist', 'sample'] }, 'query=kick&limit=50'],
+    ['a hash inside a word and one at the start', '#house deep#cut', 'query=tag%3Ahouse+deep%23cut&limit=50'],
+  ])('sends %s', async (_name, arg, query) => {
+    const { invoke } = app();
+    await invoke(c.searchQuery, arg);
+    expect(lastQuery()).toBe(query);
+  });
+
+  it('reads a record of results and the bare list alike', async () => {
+    const { invoke } = app();
+    const rows = [{ id: 't-1', type: 'track', title: 'One' }, { id: 'c-1', type: 'checklist', title: 'Dropped' }];
+    answerWith('search', { results: rows });
+    const fromRecord = await invoke(c.searchQuery, 'x');
+    answerWith('search', rows);
+    const fromList = await invoke(c.searchQuery, 'x');
+    expect(fromRecord.results).toEqual(fromList.results);
+    expect(fromList.results.map((row: { id: string }) => row.id)).toEqual(['t-1']);
+  });
+
+  it.each([
+    ['a version without any address or project', { id: 'v-1', type: 'version', title: 'V' }, '/library'],
+    ['a file with a project', { id: 'f-1', type: 'file', title: 'F', projectId: 'p-1' }, '/projects/p-1?tab=overview&finderItem=rdo:file:f-1'],
+  ])('gives %s the web app’s own path', async (_name, row, url) => {
+    const { invoke } = app();
+    answerWith('search', { results: [row] });
+    expect((await invoke(c.searchQuery, 'x')).results[0]).toMatchObject({ url, href: url });
+  });
+
+  it('never aborts a search without an id, however many run at once', async () => {
+    const { context, invoke } = app();
+    script('search', { delayMs: 150 });
+    const searches = [invoke(c.searchQuery, { query: 'night' }), invoke(c.searchQuery, { query: 'night' }), invoke(c.searchQuery, '  night ')];
+    expect(searchAbortsOf(context).size()).toBe(0);
+    for (const answer of await Promise.all(searches)) expect(answer.results.length).toBeGreaterThan(0);
+  });
+
+  it('answers null for the insights of a version the service does not know (404)', async () => {
+    const { invoke } = app();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    script('version-detail', { failStatus: 404 });
+    await expect(invoke(c.searchVersionInsights, { projectId: 'prj_night_drive', versionId: 'ver_missing' })).resolves.toBeNull();
+  });
+
+  it('rejects every search channel while the authentication manager does not exist, asking nothing', async () => {
+    const { context, invoke } = app();
+    delete context.managers.auth;
+    const before = service.requests.length;
+    for (const [channel, arg] of [
+      [c.searchQuery, 'kick'],
+      [c.searchAnswer, 'kick'],
+      [c.searchSuggestions, { query: 'kick' }],
+      [c.searchSimilar, { entityId: 'trk_001', entityType: 'track' }],
+      [c.searchOtherVersions, { entityId: 'trk_001', entityType: 'track' }],
+      [c.searchVersionInsights, { projectId: 'p', versionId: 'v' }],
+    ] as const) {
+      await expect(invoke(channel, arg)).rejects.toThrow('Auth manager is not ready');
+    }
+    expect(service.requests.length).toBe(before);
+  });
+});
