@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, type IncomingMessage } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../desktop-shell/app-origin';
-import { blobStoreOf, parseByteRange, routes } from './blob-store-routes';
+import { blobStoreOf, parseByteRange, routes, type StorageFault } from './blob-store-routes';
 import { startServiceStandIn, type ServiceStandIn } from './server';
 
 describe('byte ranges', () => {
@@ -87,5 +88,56 @@ describe('the storage over loopback', () => {
     } finally {
       store.now = () => Date.now();
     }
+  });
+});
+
+describe('the storage’s faults', () => {
+  let service: ServiceStandIn;
+  const bytes = Buffer.from('0123456789'.repeat(30));
+  let address = '';
+
+  beforeAll(async () => {
+    service = await startServiceStandIn({ routes });
+    blobStoreOf(service.context).put('audio/f.wav', bytes, 'audio/wav');
+    address = blobStoreOf(service.context).presignGet('audio/f.wav');
+  });
+  afterEach(() => blobStoreOf(service.context).faults.clear());
+  afterAll(() => service.close());
+
+  /** What a plain client sees: the status, the length header, the bytes, and how the body ended. */
+  function download(fault: StorageFault, key = 'audio/f.wav', waitMs = 300) {
+    blobStoreOf(service.context).faults.set(key, fault);
+    return new Promise<{ status: number; length: string | undefined; body: string; ended: 'end' | 'error' | 'open' }>((resolve) => {
+      get(address, (res: IncomingMessage) => {
+        const parts: Buffer[] = [];
+        const done = (ended: 'end' | 'error' | 'open') => {
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'], body: Buffer.concat(parts).toString('utf8'), ended });
+          res.destroy();
+        };
+        const timer = setTimeout(() => done('open'), waitMs);
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
+        res.on('end', () => done('end'));
+        res.on('error', () => done('error'));
+        res.on('aborted', () => done('error'));
+      });
+    });
+  }
+
+  it.each([
+    ['no length', { noContentLength: true }, { status: 200, length: undefined, body: bytes.toString(), ended: 'end' }],
+    ['small blocks', { blockBytes: 7 }, { status: 200, length: '300', body: bytes.toString(), ended: 'end' }],
+    ['a reset after 10 bytes', { resetAfterBytes: 10, blockBytes: 5 }, { status: 200, length: '300', body: '0123456789', ended: 'error' }],
+    ['a stall after 5 bytes', { stallAfterBytes: 5 }, { status: 200, length: '300', body: '01234', ended: 'open' }],
+  ] as const)('acts out %s', async (_name, fault, seen) => {
+    expect(await download(fault)).toEqual(seen);
+  });
+
+  it('refuses with a status, for one key or every key', async () => {
+    expect(await download({ status: 403 })).toMatchObject({ status: 403, ended: 'end' });
+    // A key's own fault wins over the one for every key.
+    expect(await download({ status: 500 }, '*')).toMatchObject({ status: 403 });
+    blobStoreOf(service.context).faults.delete('audio/f.wav');
+    expect(await download({ status: 500 }, '*')).toMatchObject({ status: 500 });
   });
 });

@@ -29,8 +29,24 @@ export interface StoredObject {
   headers: Record<string, string>;
 }
 
+/** How the storage misbehaves on a download, to act out what a real one or the network may do. */
+export interface StorageFault {
+  /** Answers this status (a JSON error) instead of the object. */
+  status?: number;
+  /** Sends no Content-Length: the body goes chunked. */
+  noContentLength?: boolean;
+  /** Writes the body in blocks of this many bytes, each on a later turn, so the reader sees them apart. */
+  blockBytes?: number;
+  /** Destroys the connection after this many bytes of the body. */
+  resetAfterBytes?: number;
+  /** Sends this many bytes of the body, then nothing more while the connection stays open. */
+  stallAfterBytes?: number;
+}
+
 export interface BlobStore {
   objects: Map<string, StoredObject>;
+  /** Faults of downloads, by key; "*" applies to every key without one of its own. */
+  faults: Map<string, StorageFault>;
   /** A PUT address for `key` that takes only this content type and these headers. */
   presignPut(key: string, options: { contentType: string; requiredHeaders?: Record<string, string>; expiresInMs?: number }): string;
   /** A GET address for `key`, answered with `responseContentType` when given, else the stored type. */
@@ -66,6 +82,7 @@ function createBlobStore(ctx: StoreContext): BlobStore & { verify(method: string
   };
   const store: BlobStore & { verify(method: string, key: string, url: URL, req: IncomingMessage): void } = {
     objects,
+    faults: new Map(),
     now: () => Date.now(),
     presignPut(key, options) {
       const headers = new Map<string, string>([['content-type', options.contentType]]);
@@ -190,6 +207,35 @@ function send(res: ServerResponse, object: StoredObject, contentType: string, ra
   next();
 }
 
+/** The whole object as a fault shapes it: blocks apart, no length, cut off or left hanging. */
+function sendWithFault(res: ServerResponse, object: StoredObject, contentType: string, fault: StorageFault): void {
+  if (fault.status !== undefined) throw new HttpError(fault.status, 'stand_in_storage_fault', 'The stand-in storage refused on purpose.');
+  const headers: Record<string, string | number> = { 'content-type': contentType, 'cache-control': 'no-store' };
+  if (!fault.noContentLength) headers['content-length'] = object.size;
+  res.writeHead(200, headers);
+  const whole = Buffer.concat(object.chunks);
+  const stopAt = Math.min(whole.length, fault.resetAfterBytes ?? fault.stallAfterBytes ?? whole.length);
+  const block = Math.max(1, fault.blockBytes ?? 64 * 1024);
+  let offset = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (offset >= stopAt) {
+      if (fault.resetAfterBytes !== undefined) res.destroy();
+      else if (fault.stallAfterBytes === undefined) res.end();
+      // a stall keeps the connection open and silent until the client or the server closes it
+      return;
+    }
+    const end = Math.min(stopAt, offset + block);
+    const part = whole.subarray(offset, end);
+    offset = end;
+    if (res.write(part)) setImmediate(next);
+    else res.once('drain', next);
+  };
+  // The headers go out first, on their own, as a real storage's do.
+  res.flushHeaders();
+  setImmediate(next);
+}
+
 /** A page allowed to read downloads gets CORS headers on every answer, errors too, so it can read the status. */
 function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;
@@ -228,6 +274,11 @@ const storageRoute: ServiceRoute = async (req, res, url, ctx) => {
   }
   const object = store.objects.get(key);
   if (!object) throw new HttpError(404, 'no_such_key', 'The object does not exist.');
+  const fault = store.faults.get(key) ?? store.faults.get('*');
+  if (fault) {
+    sendWithFault(res, object, url.searchParams.get('response-content-type') || object.contentType, fault);
+    return true;
+  }
   send(res, object, url.searchParams.get('response-content-type') || object.contentType, typeof req.headers.range === 'string' ? req.headers.range : undefined);
   return true;
 };

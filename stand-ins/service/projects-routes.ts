@@ -270,11 +270,13 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
     for (const project of area.projects.values()) {
       const version = versionId && roleOf(project, userId) ? project.versions.find((entry) => entry.versionId === versionId) : undefined;
       if (version) {
-        sendJson(res, 200, { downloadUrl: blobStoreOf(ctx).presignGet(version.s3Key) });
+        // The content version is the storage key of the current copy, as the service reports it.
+        sendJson(res, 200, { downloadUrl: blobStoreOf(ctx).presignGet(version.s3Key), contentVersion: version.s3Key });
         return true;
       }
     }
-    throw new HttpError(404, 'not_found', 'Item not found.');
+    // Other items (the search catalogue's) are answered by the search downloads, or not at all.
+    return false;
   }
   const match = PROJECT_PATH.exec(path);
   if (!match) return false;

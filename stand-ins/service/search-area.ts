@@ -9,7 +9,7 @@ import { buildDemoCatalogue, type DemoCatalogue } from './demo-catalogue';
 import { HttpError, sendError, sendJson } from './http-json';
 import type { ServiceContext } from './server';
 
-export type SearchRouteName = 'search' | 'answer' | 'suggestions' | 'similar' | 'versions' | 'version-detail' | 'playback';
+export type SearchRouteName = 'search' | 'answer' | 'suggestions' | 'similar' | 'versions' | 'version-detail' | 'playback' | 'download';
 
 export interface RouteSwitch {
   /** Waits this long before answering (an abort meanwhile closes the connection, as a real client's does). */
