@@ -32,6 +32,7 @@ import {
   type IconProps,
 } from '../icons';
 import type { MainContext } from '../main-context';
+import { ActivityView } from './ActivityView';
 import { NowOpenCard } from './placeholders';
 
 type Family = 'violet' | 'green' | 'blue' | 'neutral' | 'red' | 'amber';
@@ -312,7 +313,7 @@ function ActivityRow({ event, openWeb }: { event: DesktopActivityEvent; openWeb:
 
 const SKELETON_WIDTHS = ['62%', '54%', '46%', '38%'];
 
-function ActivityFeed({ ctx }: { ctx: MainContext }) {
+function ActivityFeed({ ctx, onOpenAll }: { ctx: MainContext; onOpenAll: () => void }) {
   const events = ctx.activity?.events ?? [];
   const error = ctx.activityError;
   const count = events.length;
@@ -370,6 +371,9 @@ function ActivityFeed({ ctx }: { ctx: MainContext }) {
           <button type="button" className="home-activity__refresh" aria-label="Refresh activity" disabled={ctx.activityLoading} onClick={() => void ctx.refreshActivity()}>
             <RefreshIcon size={16} />
           </button>
+          <button type="button" className="main-button main-button--quiet" onClick={onOpenAll}>
+            All activity
+          </button>
           <button type="button" className="main-button main-button--quiet" onClick={() => ctx.openWeb(WEB_ROUTES.dashboard)}>
             View all on web
             <ChevronRightIcon size={14} />
@@ -401,6 +405,18 @@ export interface HomeViewProps {
 }
 
 export function HomeView({ ctx, syncIssuesRequest = 0, nowOpenRequest = 0 }: HomeViewProps) {
+  // The full feed opens in Home's place, from its activity section.
+  const [activityOpen, setActivityOpen] = useState(false);
+  if (activityOpen) {
+    return (
+      <div className="home" data-view="home-activity">
+        <button type="button" className="main-button main-button--quiet activity-view__back" onClick={() => setActivityOpen(false)}>
+          Back to Home
+        </button>
+        <ActivityView ctx={ctx} />
+      </div>
+    );
+  }
   const profileFirst = ctx.profile?.name?.trim().split(/\s+/)[0] ?? '';
   const first = profileFirst !== '' ? profileFirst : deriveFirstName(ctx.auth.user);
   const greeting = resolveGreeting(first, new Date());
@@ -429,7 +445,7 @@ export function HomeView({ ctx, syncIssuesRequest = 0, nowOpenRequest = 0 }: Hom
       </div>
       <NowOpenCard openWeb={ctx.openWeb} focusRequest={nowOpenRequest} />
       {ctx.platform === 'win32' && ctx.auth.status === 'signed_in' ? <WindowsSyncStatusCard ctx={ctx} syncIssuesRequest={syncIssuesRequest} /> : null}
-      <ActivityFeed ctx={ctx} />
+      <ActivityFeed ctx={ctx} onOpenAll={() => setActivityOpen(true)} />
     </div>
   );
 }
