@@ -21,3 +21,27 @@ export {
   type PlaybackUrlResolver,
   type PlaybackUrlResolverDeps,
 } from './playback-url';
+export {
+  createSearchAssetCache,
+  DEFAULT_MAX_CACHE_BYTES,
+  DOWNLOADS_MANIFEST_FILE_NAME,
+  downloadRouteFor,
+  failureSentence,
+  finderItemIdentifierFor,
+  MAX_WARM_REFS,
+  normalizeSearchAssetRef,
+  sanitizeAssetFilename,
+  SEARCH_ASSET_CACHE_DIR_NAME,
+  SEARCH_ASSET_MESSAGES,
+  searchAssetKey,
+  type CachedAsset,
+  type SearchAssetCache,
+  type SearchAssetCacheDeps,
+} from './search-asset-cache';
+export { createDownloadManifest, downloadManifestKey, isStale, type DownloadManifest } from './download-manifest';
+export {
+  createSearchAssetDownloader,
+  type DownloadPreferencesAccess,
+  type SaveDialogApi,
+  type SearchAssetDownloader,
+} from './search-asset-download';

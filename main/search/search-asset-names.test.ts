@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { downloadRouteFor, filenameFromUrl, normalizeSearchAssetRef, sanitizeAssetFilename, searchAssetKey } from './search-asset-names';
+
+describe('a reference a window sends', () => {
+  it.each([
+    ['a bounce', { type: 'bounce', id: 'b-1' }, { type: 'bounce', id: 'b-1' }],
+    ['the optional texts kept, anything else dropped', { type: 'stem', id: 's', projectId: 'p', itemIdentifier: 'rdo:stem:s', displayName: 'Vox', extra: 1, path: '/etc' }, { type: 'stem', id: 's', projectId: 'p', itemIdentifier: 'rdo:stem:s', displayName: 'Vox' }],
+    ['optional fields that are not text', { type: 'file', id: 'f', projectId: 3, displayName: null }, { type: 'file', id: 'f' }],
+    ['200 characters', { type: 'track', id: 'x'.repeat(200) }, { type: 'track', id: 'x'.repeat(200) }],
+  ])('keeps %s', (_name, input, expected) => {
+    expect(normalizeSearchAssetRef(input)).toEqual(expected);
+  });
+
+  it.each([
+    ['no object', 'bounce:b-1'],
+    ['null', null],
+    ['a kind that is no file', { type: 'project', id: 'p' }],
+    ['an id that climbs', { type: 'bounce', id: '../x' }],
+    ['..', { type: 'bounce', id: '..' }],
+    ['.', { type: 'bounce', id: '.' }],
+    ['an empty id', { type: 'bounce', id: '' }],
+    ['a number id', { type: 'bounce', id: 7 }],
+    ['201 characters', { type: 'track', id: 'x'.repeat(201) }],
+    ['a backslash', { type: 'bounce', id: 'a\\b' }],
+    ['NUL', { type: 'bounce', id: 'a\0b' }],
+    ['an alternate data stream', { type: 'bounce', id: 'b:stream' }],
+    ['a wildcard', { type: 'bounce', id: 'b*' }],
+    ['a quote', { type: 'bounce', id: 'b"' }],
+    ['a pipe', { type: 'bounce', id: 'a|b' }],
+    ['a control character', { type: 'bounce', id: 'a\u0007b' }],
+    ['a trailing dot', { type: 'bounce', id: 'b.' }],
+    ['a trailing space', { type: 'bounce', id: 'b ' }],
+    ['a device name', { type: 'bounce', id: 'CON' }],
+    ['a device name with an extension', { type: 'bounce', id: 'com1.wav' }],
+  ])('refuses %s', (_name, input) => {
+    expect(normalizeSearchAssetRef(input)).toBeNull();
+  });
+
+  it('keys by type and id', () => {
+    expect(searchAssetKey({ type: 'bounce', id: 'b-1' })).toBe('bounce:b-1');
+  });
+});
+
+describe('the download route', () => {
+  it.each([
+    ['a track', { type: 'track' as const, id: 't 1/2' }, '/api/library/tracks/t%201%2F2/download'],
+    ['a bounce', { type: 'bounce' as const, id: 'b-1' }, '/api/finder/items/rdo%3Abounce%3Ab-1/download'],
+    ['the window’s item reference', { type: 'file' as const, id: 'f', itemIdentifier: 'rdo:file:f~(x)' }, "/api/finder/items/rdo%3Afile%3Af~(x)/download"],
+    ['an item reference that is not one', { type: 'stem' as const, id: 's', itemIdentifier: 'https://evil/x' }, '/api/finder/items/rdo%3Astem%3As/download'],
+    ['a project id, never sent', { type: 'version' as const, id: 'v', projectId: 'p' }, '/api/finder/items/rdo%3Aversion%3Av/download'],
+  ])('of %s', (_name, ref, route) => {
+    expect(downloadRouteFor(ref)).toBe(route);
+  });
+});
+
+describe('the name a storage address carries', () => {
+  it.each([
+    ['the last path segment, decoded', 'https://s.example/bucket/a/final%20mix.wav?X-Sig=1', 'final mix.wav'],
+    ['the disposition override', `https://s.example/k?response-content-disposition=${encodeURIComponent('attachment; filename="Take 2.wav"')}`, 'Take 2.wav'],
+    ['an encoded disposition name', `https://s.example/k?response-content-disposition=${encodeURIComponent("attachment; filename*=UTF-8''Caf%C3%A9.wav")}`, 'Café.wav'],
+    ['a disposition without a name', `https://s.example/bucket/x.wav?response-content-disposition=inline`, 'x.wav'],
+    ['a path without segments', 'https://s.example/', undefined],
+    ['an address that does not parse', 'not a url', undefined],
+    ['a broken escape', 'https://s.example/%E0%A4%A', undefined],
+  ])('%s', (_name, address, name) => {
+    expect(filenameFromUrl(address)).toBe(name);
+  });
+});
+
+describe('a safe base name', () => {
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['a/b/mix.wav', 'mix.wav'],
+    ['a\\b\\mix.wav', 'mix.wav'],
+    ['.hidden', 'hidden'],
+    [' .meta.json', 'meta.json'],
+    ['  ...  ', 'track-1.audio'],
+    ['', 'track-1.audio'],
+    [null, 'track-1.audio'],
+    ['dir/', 'track-1.audio'],
+    ['mi\0x.wav', 'mix.wav'],
+    ['x'.repeat(200), 'x'.repeat(180)],
+    // A pair is never cut in half.
+    [`${'x'.repeat(179)}😀.wav`, 'x'.repeat(179)],
+    ['what?.wav', 'what?.wav'],
+  ])('%j on macOS', (candidate, name) => {
+    expect(sanitizeAssetFilename(candidate, 'track 1', 'darwin')).toBe(name);
+  });
+
+  it.each([
+    ['what?.wav', 'what-.wav'],
+    ['a:stream.wav', 'a-stream.wav'],
+    ['tab\there.wav', 'tab-here.wav'],
+    ['<mix>|"1"*.wav', '-mix---1--.wav'],
+    ['mix.wav. . ', 'mix.wav'],
+    ['CON', 'CON-'],
+    ['nul.wav', 'nul-.wav'],
+    ['Com1.tar.gz', 'Com1-.tar.gz'],
+    ['console.wav', 'console.wav'],
+    ['...', 'track-1.audio'],
+  ])('%j on Windows', (candidate, name) => {
+    expect(sanitizeAssetFilename(candidate, 'track 1', 'win32')).toBe(name);
+  });
+
+  it.each([
+    ['bounce-b/1', 'bounce-b-1.audio'],
+    ['', 'audio.audio'],
+    ['..', 'audio.audio'],
+    ['s'.repeat(80), `${'s'.repeat(64)}.audio`],
+  ])('falls back on the stem %j', (stem, name) => {
+    expect(sanitizeAssetFilename('', stem, 'darwin')).toBe(name);
+  });
+});

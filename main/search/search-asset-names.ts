@@ -1,0 +1,113 @@
+// How a search result that is a file is named on this computer and on the service: the reference a
+// window may send, its key, the service route of its download, and the one safe base name a file gets.
+// An id becomes a folder name and a name from the service becomes a file name, so both are held to
+// what every platform can store as one plain entry: no path parts, no alternate data stream, no device.
+import { isDesktopSearchAssetType } from '../../shared/ipc/constants';
+import type { DesktopSearchAssetRef } from '../../shared/ipc/records';
+
+export const MAX_ASSET_ID_LENGTH = 200;
+export const MAX_ASSET_FILENAME_LENGTH = 180;
+const MAX_FALLBACK_STEM_LENGTH = 64;
+
+// Names Windows maps to devices whatever their extension ("CON.wav" opens the console).
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+// Characters Windows refuses in a name, and the control characters (":" would open an alternate data stream).
+const WINDOWS_UNSAFE_CHARACTERS = /[:*?"<>|\u0000-\u001f\u007f]/g;
+const UNSAFE_ID_CHARACTERS = /[/\\:*?"<>|\u0000-\u001f\u007f]/;
+
+function isWindowsDeviceName(name: string): boolean {
+  const stem = name.split('.')[0]!.trimEnd();
+  return WINDOWS_DEVICE_NAME.test(stem);
+}
+
+/**
+ * An id that can be one folder name everywhere: not empty, not "." or "..", at most 200 code units, no
+ * path separator, NUL, character Windows refuses or control character, no trailing dot or space (Windows
+ * drops them, so two ids would share a folder), and no device name.
+ */
+export function safeSegment(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ASSET_ID_LENGTH) return false;
+  if (value === '.' || value === '..' || UNSAFE_ID_CHARACTERS.test(value)) return false;
+  if (value.endsWith('.') || value.endsWith(' ')) return false;
+  return !isWindowsDeviceName(value);
+}
+
+/** A window's value read as a reference, or null when its type or id is unusable; other fields are dropped. */
+export function normalizeSearchAssetRef(input: unknown): DesktopSearchAssetRef | null {
+  if (typeof input !== 'object' || input === null) return null;
+  const record = input as Record<string, unknown>;
+  if (!isDesktopSearchAssetType(record.type) || !safeSegment(record.id)) return null;
+  const ref: DesktopSearchAssetRef = { type: record.type, id: record.id };
+  if (typeof record.projectId === 'string') ref.projectId = record.projectId;
+  if (typeof record.itemIdentifier === 'string') ref.itemIdentifier = record.itemIdentifier;
+  if (typeof record.displayName === 'string') ref.displayName = record.displayName;
+  return ref;
+}
+
+/** "bounce:b-1": the key of the in-flight fetches, the progress events, the rows and the manifest. */
+export function searchAssetKey(ref: Pick<DesktopSearchAssetRef, 'type' | 'id'>): string {
+  return `${ref.type}:${ref.id}`;
+}
+
+/** The cloud-drive item reference of a result: the window's own when it is one, else built from type and id. */
+export function finderItemIdentifierFor(ref: DesktopSearchAssetRef): string {
+  return typeof ref.itemIdentifier === 'string' && ref.itemIdentifier.startsWith('rdo:') ? ref.itemIdentifier : `rdo:${ref.type}:${ref.id}`;
+}
+
+/** The service path that hands out a short-lived download address for the result. */
+export function downloadRouteFor(ref: DesktopSearchAssetRef): string {
+  if (ref.type === 'track') return `/api/library/tracks/${encodeURIComponent(ref.id)}/download`;
+  return `/api/finder/items/${encodeURIComponent(finderItemIdentifierFor(ref))}/download`;
+}
+
+/** The file name a storage address carries: its content-disposition override, else its last path segment. */
+export function filenameFromUrl(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    const disposition = url.searchParams.get('response-content-disposition');
+    const at = disposition === null ? null : /filename\*?=/i.exec(disposition);
+    if (disposition !== null && at) {
+      let rest = disposition.slice(at.index + at[0].length);
+      if (/^utf-8''/i.test(rest)) rest = rest.slice("utf-8''".length);
+      if (rest.startsWith('"')) rest = rest.slice(1);
+      return decodeURIComponent(/^[^";]*/.exec(rest)![0]);
+    }
+    const segments = url.pathname.split('/').filter((segment) => segment !== '');
+    const last = segments.at(-1);
+    return last === undefined ? undefined : decodeURIComponent(last);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Cuts to `max` code units without leaving half of a surrogate pair, which no file system would store as given. */
+function cutToLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
+}
+
+function windowsSafe(name: string): string {
+  let safe = name.replace(WINDOWS_UNSAFE_CHARACTERS, '-').replace(/[. ]+$/, '');
+  if (safe !== '' && isWindowsDeviceName(safe)) {
+    const dot = safe.indexOf('.');
+    safe = dot === -1 ? `${safe}-` : `${safe.slice(0, dot)}-${safe.slice(dot)}`;
+  }
+  return safe;
+}
+
+/**
+ * Any name reduced to one safe base name that never begins with a dot (so it is never the meta file or
+ * a temporary file); a name that leaves nothing becomes the fallback stem with ".audio". On Windows the
+ * characters it refuses become "-", trailing dots and spaces go and a device name is altered.
+ */
+export function sanitizeAssetFilename(candidate: string | null | undefined, fallbackStem: string, platform: string = process.platform): string {
+  let name = typeof candidate === 'string' && candidate !== '' ? (candidate.replace(/\\/g, '/').split('/').at(-1) ?? '') : '';
+  name = name.replace(/[\0/\\]/g, '');
+  name = name.trim().replace(/^\.+/, '').trim();
+  name = cutToLength(name, MAX_ASSET_FILENAME_LENGTH);
+  if (platform === 'win32') name = windowsSafe(name);
+  if (name !== '' && name !== '.' && name !== '..') return name;
+  const stem = cutToLength(fallbackStem.replace(/[^A-Za-z0-9._-]/g, '-'), MAX_FALLBACK_STEM_LENGTH).replace(/^\.+/, '');
+  return `${stem === '' ? 'audio' : stem}.audio`;
+}
