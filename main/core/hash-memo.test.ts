@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileHashCache, fileHashCacheKey } from './hash-memo';
+import { createFileHashCache, fileHashCacheKey, HASH_CACHE_RESERVE_LIMIT } from './hash-memo';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -103,6 +103,28 @@ describe('createFileHashCache', () => {
     memo.set('/1', 1, T, C); // replaced in place, still the oldest
     memo.set('/3', 1, T, A);
     expect([memo.get('/1', 1, T), memo.get('/2', 1, T), memo.get('/3', 1, T)]).toEqual([null, B, A]);
+  });
+
+  it('keeps an entry that was just used: a hit makes it the newest, also in the file', () => {
+    const memo = createFileHashCache({ filePath: memoPath, maxEntries: 2, warn });
+    memo.set('/1', 1, T, A);
+    memo.set('/2', 1, T, B);
+    expect(memo.get('/1', 1, T)).toBe(A);
+    memo.set('/3', 1, T, C);
+    expect([memo.get('/1', 1, T), memo.get('/2', 1, T), memo.get('/3', 1, T)]).toEqual([A, null, C]);
+    memo.flush();
+    expect(Object.keys(JSON.parse(fs.readFileSync(memoPath, 'utf8')).entries)).toEqual([`${T}:1:/1`, `${T}:1:/3`]);
+  });
+
+  it('grows to hold a job larger than its bound, never beyond its limit', () => {
+    const memo = createFileHashCache({ filePath: memoPath, maxEntries: 2, warn });
+    memo.reserve?.(4);
+    memo.reserve?.(3);
+    for (const n of [1, 2, 3, 4, 5]) memo.set(`/${n}`, 1, T, A);
+    expect([1, 2, 3, 4, 5].map((n) => memo.get(`/${n}`, 1, T))).toEqual([null, A, A, A, A]);
+    memo.reserve?.(HASH_CACHE_RESERVE_LIMIT * 10);
+    for (let n = 0; n < HASH_CACHE_RESERVE_LIMIT + 5; n += 1) memo.set(`/many/${n}`, 1, T, B);
+    expect(memo.size()).toBe(HASH_CACHE_RESERVE_LIMIT);
   });
 
   it('keeps a file over the bound whole until the first change trims it, oldest first', () => {

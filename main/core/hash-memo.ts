@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import { DirectoryCreationBlockedError, ensureDirectorySync } from './ensure-directory';
 
 export const DEFAULT_HASH_CACHE_MAX_ENTRIES = 5_000;
+/** The most a caller may raise the bound to: the file stays a few megabytes. */
+export const HASH_CACHE_RESERVE_LIMIT = 100_000;
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
@@ -19,6 +21,8 @@ export interface FileHashCacheOptions {
 export interface FileHashCache {
   get(filePath: string, size: number, mtimeMs: number): string | null;
   set(filePath: string, size: number, mtimeMs: number, sha256: string): void;
+  /** Raises the bound to hold at least this many entries (up to `HASH_CACHE_RESERVE_LIMIT`). */
+  reserve?(entries: number): void;
   flush(): void;
   getPath(): string;
   size(): number;
@@ -73,32 +77,47 @@ function serialize(entries: Map<string, string>): string {
 
 export function createFileHashCache(options: FileHashCacheOptions): FileHashCache {
   const filePath = options.filePath;
-  const maxEntries =
+  let maxEntries =
     typeof options.maxEntries === 'number' && Number.isFinite(options.maxEntries) && options.maxEntries >= 0
       ? Math.floor(options.maxEntries)
       : DEFAULT_HASH_CACHE_MAX_ENTRIES;
   const warn = options.warn ?? ((message, details) => console.warn(message, details));
-  // Insertion order is the eviction order; a file over the bound is trimmed on the next change.
+  // Use order is the eviction order (a hit moves its entry to the newest end); a file over the
+  // bound is trimmed on the next change.
   const entries = readEntries(filePath, warn);
   let dirty = false;
+  let newest: string | null = null;
 
   return {
     get(target, size, mtimeMs) {
       const key = fileHashCacheKey(target, size, mtimeMs);
       if (key === null) return null;
-      return entries.get(key) ?? null;
+      const digest = entries.get(key);
+      if (digest === undefined) return null;
+      if (key !== newest) {
+        entries.delete(key);
+        entries.set(key, digest);
+        newest = key;
+        dirty = true;
+      }
+      return digest;
     },
     set(target, size, mtimeMs, sha256) {
       const key = fileHashCacheKey(target, size, mtimeMs);
       if (key === null) return;
       if (typeof sha256 !== 'string' || !DIGEST.test(sha256)) return;
       if (entries.get(key) === sha256) return;
+      if (!entries.has(key)) newest = key;
       entries.set(key, sha256);
       for (const oldest of entries.keys()) {
         if (entries.size <= maxEntries) break;
         entries.delete(oldest);
       }
       dirty = true;
+    },
+    reserve(wanted) {
+      if (typeof wanted !== 'number' || !Number.isFinite(wanted)) return;
+      maxEntries = Math.max(maxEntries, Math.min(Math.floor(wanted), HASH_CACHE_RESERVE_LIMIT));
     },
     flush() {
       if (!dirty) return;

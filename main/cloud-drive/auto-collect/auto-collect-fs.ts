@@ -2,7 +2,7 @@
 // a stat, a look at an entry itself, a real path, and a listing with entry types that does not
 // follow symbolic links.
 
-import * as fs from 'node:fs/promises';
+import * as fs from 'node:fs';
 
 export interface AutoCollectStats {
   isFile(): boolean;
@@ -42,15 +42,23 @@ export interface AutoCollectFsOps {
   rm(target: string, options: { force: true }): Promise<void>;
 }
 
+type Callback<T> = (error: NodeJS.ErrnoException | null, value: T) => void;
+
+/** A callback call as a promise: a collect cycle makes thousands of these, and the callback form costs the main thread less. */
+function called<T>(start: (done: Callback<T>) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
+}
+
 export const defaultAutoCollectFsOps: AutoCollectFsOps = {
-  stat: (filePath) => fs.stat(filePath),
-  lstat: (filePath) => fs.lstat(filePath),
-  realpath: (filePath) => fs.realpath(filePath),
-  readdir: (folder, options) => fs.readdir(folder, options),
-  mkdir: (folder, options) => fs.mkdir(folder, options),
-  copyFile: (source, destination, mode) => fs.copyFile(source, destination, mode),
-  rename: (from, to) => fs.rename(from, to),
-  rm: (target, options) => fs.rm(target, options),
+  stat: (filePath) => called<fs.Stats>((done) => fs.stat(filePath, done)),
+  lstat: (filePath) => called<fs.Stats>((done) => fs.lstat(filePath, done)),
+  // The native form: one call, like the promise API's, rather than a look at every component.
+  realpath: (filePath) => called<string>((done) => fs.realpath.native(filePath, done)),
+  readdir: (folder, options) => called<fs.Dirent[]>((done) => fs.readdir(folder, options, done)),
+  mkdir: (folder, options) => called<string | undefined>((done) => fs.mkdir(folder, options, done)),
+  copyFile: (source, destination, mode) => called<void>((done) => fs.copyFile(source, destination, mode, (error) => done(error, undefined))),
+  rename: (from, to) => called<void>((done) => fs.rename(from, to, (error) => done(error, undefined))),
+  rm: (target, options) => called<void>((done) => fs.rm(target, options, (error) => done(error, undefined))),
 };
 
 export function withAutoCollectFsOps(partial?: Partial<AutoCollectFsOps>): AutoCollectFsOps {

@@ -7,6 +7,7 @@ import { AuthManager } from '../../auth/auth-manager';
 import { createDefaultFinderAuthBridge } from '../../auth/published-state-ports';
 import { FileTokenStore } from '../../auth/session-store';
 import { hashFile } from '../../core/file-hash';
+import { createFileHashCache } from '../../core/hash-memo';
 import { exchangeChallengeOf } from '../../../stand-ins/service/auth-store';
 import { authRoutesOf, routes as authRoutes } from '../../../stand-ins/service/auth-routes';
 import { collectAreaOf, routes as collectRoutes, type CollectArea } from '../../../stand-ins/service/collect-routes';
@@ -479,5 +480,21 @@ describe('the deferral file', () => {
     await createFileDeferralStore(path.join(dir, 'missing', 'x.json'), (m, f) => void warnings.push([m, f])).write({});
     expect(warnings).toEqual([['[desktop:collect] could not persist deferred jobs', { error: 'ENOENT (open)' }]]);
     expect(await createFileDeferralStore(path.join(dir, 'nothing.json')).read()).toEqual({});
+  });
+});
+
+describe('the digest memo across cycles', () => {
+  it('holds a job larger than its bound, so the next cycle reads no source again', async () => {
+    const refs = ['a', 'b', 'c', 'd'].map((name) => sample(`${name}.wav`, name));
+    job({ refs });
+    const hashed: string[] = [];
+    const hashCache = createFileHashCache({ filePath: path.join(dir, 'collect-hash-cache.json'), maxEntries: 2 });
+    const options = { hashCache, hashFile: (p: string) => (hashed.push(p), hashFile(p)) };
+    await collector(await signedIn(), options).runOnce();
+    expect(hashed.sort()).toEqual([...refs].sort());
+    job({ versionId: 'v2', refs });
+    await collector(await signedIn(), options).runOnce();
+    expect(hashed).toHaveLength(4);
+    expect(lastReport().outcomes.map((o) => o.status)).toEqual(Array(4).fill('skipped_duplicate'));
   });
 });

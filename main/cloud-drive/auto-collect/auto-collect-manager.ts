@@ -6,9 +6,9 @@
 
 import * as fs from 'node:fs/promises';
 import { errorMessage } from '../../core/error-text';
-import { hashFileOffThread } from '../../core/file-hash-thread';
 import type { FileHashCache } from '../../core/hash-memo';
 import { copyIntoMirror, defaultRandomSuffix } from './auto-collect-copy';
+import { createCopyQueue, gatedFsOps } from './auto-collect-copy-queue';
 import {
   COLLECT_PENDING_PAGE_SIZE,
   FOREIGN_JOB_DEFER_MS,
@@ -19,6 +19,7 @@ import {
   type ForeignDeferralStore,
 } from './auto-collect-deferrals';
 import { withAutoCollectFsOps, type AutoCollectFsOps } from './auto-collect-fs';
+import { planJobRefs } from './auto-collect-job-plan';
 import { resolveMirrorRoot } from './auto-collect-paths';
 import {
   PAUSED_QUOTA_NOTE,
@@ -29,7 +30,6 @@ import {
   type CollectOutcome,
   type CopyCandidate,
   type FlPlan,
-  type HashFollower,
   type RefPlanner,
 } from './auto-collect-planning';
 import { resolveProjectFolder } from './auto-collect-project-folder';
@@ -44,6 +44,8 @@ import {
   type CollectPendingItem,
 } from './auto-collect-records';
 import { listFlFactoryRoots, readFlUserDataRoot } from './fl-studio-install';
+import { hashFileOnThreads } from './hash-threads';
+import { createLimiter } from './limiter';
 import { createShareMemory, createSourceStat, UNC_STAT_TIMEOUT_MS, type ShareMemory } from './share-stat';
 
 export { COLLECT_PENDING_PAGE_SIZE, FOREIGN_JOB_DEFER_MS, MAX_DEFERRED_PER_FULL_PAGE, createFileDeferralStore } from './auto-collect-deferrals';
@@ -51,6 +53,8 @@ export { MAX_UNC_PROBES_IN_FLIGHT, UNC_NEGATIVE_CACHE_MS, UNC_STAT_TIMEOUT_MS, u
 
 export const DEFAULT_POLL_MS = 60_000;
 export const MAX_OUTCOMES_PER_REPORT = 2_000;
+/** Sources being read for their digests at once. */
+const HASHES_IN_FLIGHT = 8;
 
 export const PROJECT_FOLDER_NOT_FOUND_NOTE = 'project folder not found on this machine';
 
@@ -98,6 +102,8 @@ const consoleLog: AutoCollectLog = {
 };
 
 const encode = encodeURIComponent;
+
+const bySize = (a: { sizeBytes?: number }, b: { sizeBytes?: number }) => (a.sizeBytes ?? 0) - (b.sizeBytes ?? 0);
 
 function sameEntries(a: Record<string, number>, b: Record<string, number>): boolean {
   const keys = Object.keys(a);
@@ -147,6 +153,8 @@ export class AutoCollectManager {
     this.flUserDataRoot = options.flUserDataRoot ?? (() => readFlUserDataRoot({ readFile: (p) => fs.readFile(p, 'utf8'), stat: (p) => fsOps.stat(p) }));
     this.flFactoryRoots = options.flFactoryRoots ?? (() => listFlFactoryRoots({ readdir: (p) => fs.readdir(p) }));
     this.log = options.log ?? consoleLog;
+    const hashFile = options.hashFile ?? hashFileOnThreads;
+    const hashing = createLimiter(HASHES_IN_FLIGHT);
     const statSource = createSourceStat({
       stat: (p) => this.fsOps.stat(p),
       platform,
@@ -160,8 +168,9 @@ export class AutoCollectManager {
       mirrorRoot: () => this.mirrorRoot,
       fsOps,
       statSource,
-      // One round trip per source, and the hashing off the main event loop.
-      hashFile: options.hashFile ?? hashFileOffThread,
+      // One round trip per source, the hashing off the main event loop and on a few threads at once;
+      // never more than a few sources open.
+      hashFile: (filePath) => hashing(() => hashFile(filePath)),
       hashCache: this.hashCache,
       info: (message, fields) => this.log.info(message, fields),
     });
@@ -315,48 +324,44 @@ export class AutoCollectManager {
       flPlan = { ...folders, nameClaims: new Map() };
     }
 
-    const leaders = new Map<string, string>();
-    const planned: CollectOutcome[] = [];
-    const followers: HashFollower[] = [];
-    const candidates: CopyCandidate[] = [];
-    for (const ref of own) {
-      const result = await this.planner.planRef(ref, projectFolder, manifest, leaders, flPlan);
-      if (result.kind === 'outcome') planned.push(result.outcome);
-      else if (result.kind === 'follower') followers.push(result.follower);
-      else {
-        candidates.push(result.candidate);
-        leaders.set(result.candidate.groupKey, result.candidate.ref);
-      }
-    }
-
-    // Smallest first: when storage runs out, the user gets the most usable samples. Stable sort.
-    candidates.sort((a, b) => a.sizeBytes - b.sizeBytes);
-    let remaining = headroom;
-    const copies: CollectOutcome[] = [];
+    // The memo holds at least this job, or a large one would push out its own digests before reuse.
+    this.hashCache?.reserve?.(own.length);
     const madeFolders = new Set<string>();
-    for (const candidate of candidates) {
-      if (this.stopped) {
-        // A partial report would clear the pending row and the rest would never be retried.
-        const copiedSoFar = copies.filter((entry) => entry.status === 'copied').length;
-        this.log.warn('[desktop:collect] aborting mid-copy; pending row kept for retry', { projectId, versionId, copiedSoFar });
-        return remaining;
-      }
-      const { ref, sha256, sizeBytes } = candidate;
-      if (remaining !== null && sizeBytes > remaining) {
-        copies.push({ ref, status: 'paused_quota', sha256, sizeBytes, errorNote: PAUSED_QUOTA_NOTE });
-        continue;
-      }
-      try {
-        await copyIntoMirror(candidate, { fsOps: this.fsOps, platform: this.platform, randomSuffix: this.randomSuffix, madeFolders });
-      } catch (error) {
-        // Node's own message names both paths and would travel to the service: code and call only.
-        const errorNote = isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`;
-        copies.push({ ref, status: 'missing', sha256, sizeBytes, errorNote });
-        continue;
-      }
-      if (remaining !== null) remaining = Math.max(0, remaining - sizeBytes);
-      copies.push({ ref, status: 'copied', copiedTo: candidate.destination.projectRelativePath, sha256, sizeBytes });
+    const queue = createCopyQueue({
+      headroom,
+      isStopped: () => this.stopped,
+      copy: (candidate, gate) => copyIntoMirror(candidate, { fsOps: gatedFsOps(this.fsOps, gate), platform: this.platform, randomSuffix: this.randomSuffix, madeFolders }),
+      // Node's own message names both paths and would travel to the service: code and call only.
+      failureNote: (candidate, error) => (isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`),
+    });
+    // Without a limit the order of the copies decides nothing, so they start while planning goes on.
+    const copyWhilePlanning = headroom === null;
+    let planning: Awaited<ReturnType<typeof planJobRefs>>;
+    try {
+      planning = await planJobRefs(this.planner, own, {
+        projectFolder,
+        manifest,
+        flPlan,
+        platform: this.platform,
+        ...(copyWhilePlanning ? { onCandidate: (candidate: CopyCandidate) => queue.push(candidate) } : {}),
+      });
+    } catch (error) {
+      await queue.close().catch(() => undefined);
+      throw error;
     }
+    const { planned, followers, candidates, leaders } = planning;
+    // Smallest first: when storage runs out, the user gets the most usable samples. Stable sort.
+    if (!copyWhilePlanning) for (const candidate of [...candidates].sort(bySize)) queue.push(candidate);
+    const run = await queue.close();
+    // Reported smallest first, equal sizes in reference order, however the copies were started.
+    const copies = copyWhilePlanning ? [...run.outcomes].sort(bySize) : run.outcomes;
+    if (run.stopped) {
+      // A partial report would clear the pending row and the rest would never be retried.
+      const copiedSoFar = copies.filter((entry) => entry.status === 'copied').length;
+      this.log.warn('[desktop:collect] aborting mid-copy; pending row kept for retry', { projectId, versionId, copiedSoFar });
+      return run.remaining;
+    }
+    const remaining = run.remaining;
 
     const settled = resolveFollowerOutcomes(followers, leaders, [...planned, ...copies]);
     if (settled.length > 0) {

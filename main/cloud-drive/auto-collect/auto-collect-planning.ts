@@ -86,8 +86,9 @@ export function copyGroupKey(sha256: string, fileName: string, flJob: boolean): 
   return flJob ? `${sha256}/${fileName.toLowerCase()}` : sha256;
 }
 
-const outcome = (value: CollectOutcome): PlannedRef => ({ kind: 'outcome', outcome: value });
-const missing = (ref: string, errorNote: string): PlannedRef => outcome({ ref, status: 'missing', errorNote });
+type Decided = { kind: 'outcome'; outcome: CollectOutcome };
+const outcome = (value: CollectOutcome): Decided => ({ kind: 'outcome', outcome: value });
+const missing = (ref: string, errorNote: string): Decided => outcome({ ref, status: 'missing', errorNote });
 
 function lastComponent(manifestPath: string): string {
   const parts = manifestPath.split('/');
@@ -106,8 +107,26 @@ export interface RefPlannerContext {
   info(message: string, fields?: Record<string, unknown>): void;
 }
 
+/** A source that passed every check of its own: found, a regular file, and hashed. */
+export interface ExaminedSource {
+  ref: string;
+  sourcePath: string;
+  /** The source's file name, case unchanged. */
+  name: string;
+  sha256: string;
+  sizeBytes: number;
+}
+
+export type ExaminedRef = { kind: 'outcome'; outcome: CollectOutcome } | { kind: 'source'; source: ExaminedSource };
+
 export interface RefPlanner {
   planRef(ref: string, projectFolder: string, manifest: CollectManifest, leaders: ReadonlyMap<string, string>, flPlan?: FlPlan): Promise<PlannedRef>;
+  /** Steps that depend on the reference alone (source, name, stat, digest): safe to run side by side. */
+  examineRef(ref: string, flPlan?: FlPlan): Promise<ExaminedRef>;
+  /** The manifest step: an outcome when the manifest already serves the source, else null. */
+  manifestHit(source: ExaminedSource, projectFolder: string, manifest: CollectManifest, flPlan?: FlPlan): Promise<PlannedRef | null>;
+  /** Everything after the manifest; it reads the leader map, so references of one group run in order. */
+  decideRef(source: ExaminedSource, projectFolder: string, manifest: CollectManifest, leaders: ReadonlyMap<string, string>, flPlan?: FlPlan): Promise<PlannedRef>;
   hashSource(sourcePath: string, stats: AutoCollectStats): Promise<string>;
   manifestCopyStillExists(projectFolder: string, manifestPath: string): Promise<boolean>;
   flNameConflict(projectFolder: string, manifest: CollectManifest, flPlan: FlPlan, sourcePath: string, sha256: string): Promise<string | null>;
@@ -121,12 +140,25 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
       () => false,
     );
 
+  // References planned side by side may name one file: it is read once.
+  const hashing = new Map<string, Promise<string>>();
   const hashSource: RefPlanner['hashSource'] = async (sourcePath, stats) => {
     const memo = ctx.hashCache?.get(sourcePath, stats.size, stats.mtimeMs);
     if (memo) return memo;
-    const digest = (await ctx.hashFile(sourcePath)).toLowerCase();
-    ctx.hashCache?.set(sourcePath, stats.size, stats.mtimeMs, digest);
-    return digest;
+    const key = `${stats.size}:${stats.mtimeMs}:${sourcePath}`;
+    const running = hashing.get(key);
+    if (running) return running;
+    const started = ctx.hashFile(sourcePath).then((digest) => {
+      const lower = digest.toLowerCase();
+      ctx.hashCache?.set(sourcePath, stats.size, stats.mtimeMs, lower);
+      return lower;
+    });
+    hashing.set(key, started);
+    try {
+      return await started;
+    } finally {
+      hashing.delete(key);
+    }
   };
 
   // Only a path of our own samples folder is probed, so a manifest entry cannot steer a probe elsewhere.
@@ -153,7 +185,7 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
     return null;
   };
 
-  const planRef: RefPlanner['planRef'] = async (ref, projectFolder, manifest, leaders, flPlan) => {
+  const examineRef: RefPlanner['examineRef'] = async (ref, flPlan) => {
     let sourcePath: string;
     if (flPlan) {
       const resolved = resolveFlRefOnThisMac(ref, {
@@ -193,25 +225,29 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
     } catch (error) {
       return missing(ref, isPermissionError(error) ? permissionNote(sourcePath, ctx.platform) : SOURCE_UNREADABLE_NOTE);
     }
-    const sizeBytes = stats.size;
+    return { kind: 'source', source: { ref, sourcePath, name, sha256, sizeBytes: stats.size } };
+  };
+
+  const manifestHit: RefPlanner['manifestHit'] = async (source, projectFolder, manifest, flPlan) => {
+    const { ref, name, sha256, sizeBytes } = source;
     const nameKey = name.toLowerCase();
-
     const manifestPath = manifest.get(sha256);
-    if (typeof manifestPath === 'string' && manifestPath !== '') {
-      const hit = !flPlan || (lastComponent(manifestPath).toLowerCase() === nameKey && (await manifestCopyStillExists(projectFolder, manifestPath)));
-      if (hit) {
-        flPlan?.nameClaims.set(nameKey, sha256);
-        return outcome({ ref, status: 'skipped_duplicate', copiedTo: manifestPath, sha256, sizeBytes });
-      }
-    }
+    if (typeof manifestPath !== 'string' || manifestPath === '') return null;
+    const hit = !flPlan || (lastComponent(manifestPath).toLowerCase() === nameKey && (await manifestCopyStillExists(projectFolder, manifestPath)));
+    if (!hit) return null;
+    flPlan?.nameClaims.set(nameKey, sha256);
+    return outcome({ ref, status: 'skipped_duplicate', copiedTo: manifestPath, sha256, sizeBytes });
+  };
 
+  const decideRef: RefPlanner['decideRef'] = async (source, projectFolder, manifest, leaders, flPlan) => {
+    const { ref, sourcePath, name, sha256, sizeBytes } = source;
     const groupKey = copyGroupKey(sha256, name, flPlan !== undefined);
     if (leaders.has(groupKey)) return { kind: 'follower', follower: { ref, sha256, sizeBytes, groupKey } };
 
     if (flPlan) {
       const note = await flNameConflict(projectFolder, manifest, flPlan, sourcePath, sha256);
       if (note !== null) return outcome({ ref, status: 'name_conflict', sha256, sizeBytes, errorNote: note });
-      flPlan.nameClaims.set(nameKey, sha256);
+      flPlan.nameClaims.set(name.toLowerCase(), sha256);
     }
 
     const destination = resolveSampleDestination(projectFolder, sha256, sourcePath, ctx.platform);
@@ -226,7 +262,13 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
     return { kind: 'candidate', candidate: { ref, sourcePath, sha256, sizeBytes, destination, groupKey } };
   };
 
-  return { planRef, hashSource, manifestCopyStillExists, flNameConflict };
+  const planRef: RefPlanner['planRef'] = async (ref, projectFolder, manifest, leaders, flPlan) => {
+    const examined = await examineRef(ref, flPlan);
+    if (examined.kind === 'outcome') return examined;
+    return (await manifestHit(examined.source, projectFolder, manifest, flPlan)) ?? decideRef(examined.source, projectFolder, manifest, leaders, flPlan);
+  };
+
+  return { planRef, examineRef, manifestHit, decideRef, hashSource, manifestCopyStillExists, flNameConflict };
 }
 
 /**
