@@ -27,6 +27,7 @@ import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefres
 import { installPluginInventory } from './plugin-inventory';
 import { installSearchServices } from './search-services';
 import { installPreferencesController, installPreferencesStore, installSettingsServices } from './settings';
+import { installSearchAssets } from './search-assets';
 import { startStaleTemporaryFileSweep } from './startup-sweep';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from '../windows/tray';
@@ -308,6 +309,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   if (managers.pluginInventory === undefined) installPluginInventory(context);
   installSearchServices(context);
   installSettingsServices(context);
+  installSearchAssets(context);
   context.services[IPC_CHANNELS.finderShowRecoveredFiles] ??= createShowRecoveredFilesService({
     platform: context.platform,
     env: context.env,

@@ -20,6 +20,7 @@ import { captureDesktopException } from '../core/crash-reports';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import type { DesktopShell } from '../shell/types';
 import { removeDomain, revealPath, revealSyncFolder, retryUploads } from './cloud-drive-requests';
+import { createDownloadManifest } from '../search/index';
 import { PendingDeepLinkQueue } from './deep-links';
 
 vi.mock('../core/crash-reports', async (original) => ({ ...(await original<typeof import('../core/crash-reports')>()), captureDesktopException: vi.fn() }));
@@ -245,6 +246,9 @@ describe('revealing a path', () => {
     ['a file climbing out of the cache', (cache: string) => path.join(cache, '..', 'preferences.json'), false],
     ['a file elsewhere', () => path.join(os.tmpdir(), 'elsewhere.wav'), false],
     ['a relative path', () => 'search-drag-cache/track-t1.wav', false],
+    ['a download saved elsewhere, which the manifest records', (_cache: string, _mirror: string, saved: string) => path.join(saved, 'mix.wav'), true],
+    ['a file beside a saved download', (_cache: string, _mirror: string, saved: string) => path.join(saved, 'other.wav'), false],
+    ['a recorded download whose file is gone', (_cache: string, _mirror: string, saved: string) => path.join(saved, 'gone.wav'), false],
   ])('%s', async (_name, pick, shown) => {
     const mirror = path.join(dir, 'mirror');
     const cache = path.join(dir, 'user-data', 'search-drag-cache');
@@ -253,8 +257,17 @@ describe('revealing a path', () => {
     fs.writeFileSync(path.join(cache, 'track-t1.wav'), 'RIFF');
     fs.writeFileSync(path.join(mirror, 'Night Drive', 'take.wav'), 'RIFF');
     fs.writeFileSync(path.join(dir, 'user-data', 'preferences.json'), '{}');
+    const saved = path.join(dir, 'Downloads');
+    fs.mkdirSync(saved);
+    fs.writeFileSync(path.join(saved, 'mix.wav'), 'RIFF');
+    fs.writeFileSync(path.join(saved, 'other.wav'), 'RIFF');
     const { context, opened } = harness('darwin', { env: { VAVUZU_ZIVUDOZ_MIRROR_ROOT: mirror } });
-    const target = pick(cache, mirror);
+    const manifest = createDownloadManifest({ filePath: path.join(dir, 'user-data', 'downloads-manifest.json') });
+    for (const [id, name] of [['b-1', 'mix.wav'], ['b-2', 'gone.wav']]) {
+      await manifest.record({ type: 'bounce', id, path: path.join(saved, name), contentVersion: null, downloadedAt: '', displayName: name });
+    }
+    context.managers.downloadManifest = manifest;
+    const target = pick(cache, mirror, saved);
     const answer = await revealPath(context, { path: target });
     expect(answer).toEqual(shown ? { ok: true, message: 'Revealed in Finder.' } : { ok: false, message: 'That file is no longer on this Mac.' });
     expect(opened).toEqual({ paths: [], external: [], shown: shown ? [path.resolve(target)] : [] });

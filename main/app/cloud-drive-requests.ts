@@ -22,12 +22,13 @@ import {
 } from '../cloud-drive/domains/finder-commands';
 import { isUnderMirrorRoot } from '../cloud-drive/auto-collect/auto-collect-paths';
 import { captureDesktopException } from '../core/crash-reports';
-import { resolveSearchAssetCacheDir, type AreaService, type DesktopContext } from '../core/desktop-context';
+import type { AreaService, DesktopContext } from '../core/desktop-context';
 import { errorMessage } from '../core/error-text';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { asRecord, NotReadyError } from '../ipc-handlers/registry';
 import { DOMAIN_NOT_READY_MESSAGE } from '../ipc-handlers/service';
 import { mirrorRootResolverFor } from './cloud-drive-collaborators';
+import { downloadManifestOf, resolveSearchAssetCacheDir } from './search-assets';
 
 export const REVEAL_SYNC_COMMAND_URL = 'riredo-finder://reveal-sync';
 export const REVEAL_SYNC_TOKEN = 'reveal-sync';
@@ -196,9 +197,19 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
+/** True when the downloads manifest records this very file (a download the user saved elsewhere). */
+async function isSavedDownload(context: DesktopContext, target: string): Promise<boolean> {
+  try {
+    return (await downloadManifestOf(context)?.recordsPath(target)) === true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Shows a file in the file manager, never opens it: a window names the path, so only an existing
- * path inside the cloud-drive folder or the search cache is revealed.
+ * path inside the cloud-drive folder or the search cache, or a saved download the manifest records,
+ * is revealed.
  */
 export async function revealPath(context: DesktopContext, input: unknown): Promise<DesktopActionResult> {
   const copy = getDesktopPlatformCopy(context.platform);
@@ -214,7 +225,8 @@ export async function revealPath(context: DesktopContext, input: unknown): Promi
   } catch {
     // no user-data folder: the cloud drive alone
   }
-  if (!roots.some((root) => root && isUnderMirrorRoot(target, nodePath.resolve(root), process.platform)) || !(await exists(target))) return missing;
+  const inRoot = roots.some((root) => root && isUnderMirrorRoot(target, nodePath.resolve(root), process.platform));
+  if (!(inRoot || (await isSavedDownload(context, target))) || !(await exists(target))) return missing;
   try {
     context.shell.opener.showItemInFolder(target);
   } catch {

@@ -2,7 +2,6 @@
 // handlers read a slot when they run, never when they are registered, so a manager that bootstrap
 // (or a later feature) puts in place is picked up by the next call. An empty slot is a manager that
 // does not exist yet, or not in this build.
-import path from 'node:path';
 import type {
   AbletonSetupStatus,
   AuthState,
@@ -358,13 +357,6 @@ export function signedInUserId(context: DesktopContext): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-export const SEARCH_ASSET_CACHE_DIR_NAME = 'search-drag-cache';
-
-/** The search drag cache's folder in the user-data folder (the agent server reads audio from it too). */
-export function resolveSearchAssetCacheDir(context: DesktopContext): string {
-  return path.join(context.shell.app.getPath('userData'), SEARCH_ASSET_CACHE_DIR_NAME);
 }
 
 /** True when the process runs under the platform's development launcher (executable, then app path). */

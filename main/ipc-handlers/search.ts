@@ -2,28 +2,28 @@
 // its empty value without a request; the searches reject only while the authentication manager is absent.
 // The searches' own work (request, service call, parsing) is the search area's, plugged in by bootstrap.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { isDesktopSearchAssetType } from '../../shared/ipc/constants';
 import { parseDesktopSearchMetaHeaders } from '../../shared/ipc/search-meta';
 import { createSearchAbortRegistry, type SearchAbortRegistry } from '../../shared/ipc/search-abort';
 import { isSignedIn, type DesktopContext, type IpcRegistryLike } from '../core/desktop-context';
-import { coerceSearchInput, PLAYBACK_MESSAGES, readOtherVersionsInput, readSimilarInput, readSuggestionsInput, readVersionInsightsPath } from '../search/index';
+import {
+  coerceSearchInput,
+  normalizeSearchAssetRef,
+  PLAYBACK_MESSAGES,
+  readOtherVersionsInput,
+  readSimilarInput,
+  readSuggestionsInput,
+  readVersionInsightsPath,
+  SEARCH_ASSET_MESSAGES,
+} from '../search/index';
 import { createRendererPushes } from '../windows/renderer-pushes';
-import { asFiniteNumber, asRecord, type ChannelSpec, type HandlerInput, NotReadyError, senderWindow } from './registry';
+import { asRecord, type ChannelSpec, type HandlerInput, NotReadyError, senderWindow } from './registry';
 import { AUTH_NOT_READY_MESSAGE, viaService } from './service';
 
 export const SIGN_IN_TO_PREVIEW_MESSAGE = PLAYBACK_MESSAGES.notSignedIn;
-export const SIGN_IN_FOR_FILES_MESSAGE = 'Sign in to Riredo to get this file.';
+export const SIGN_IN_FOR_FILES_MESSAGE = 'Sign in to Riredo to download this file.';
 export const STILL_STARTING_UP_MESSAGE = 'Riredo is still starting up.';
 
 const emptyResults = () => ({ results: [], searchMeta: parseDesktopSearchMetaHeaders({}) });
-
-/** An asset reference as a window may send it: a known type and a plain id. */
-export function isUsableAssetRef(value: unknown): boolean {
-  const ref = asRecord(value);
-  if (!ref || !isDesktopSearchAssetType(ref.type)) return false;
-  const id = ref.id;
-  return typeof id === 'string' && id.length >= 1 && id.length <= 200 && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
-}
 
 /** The process's one registry of searches in flight, kept with the managers so tests can look into it. */
 export function searchAbortsOf(context: DesktopContext): SearchAbortRegistry {
@@ -83,12 +83,15 @@ function searchChannel(spec: SearchChannel): ChannelSpec {
   };
 }
 
-const signedOutAsset = () => ({ ok: false, cached: false, errorCode: 'not_signed_in', message: SIGN_IN_FOR_FILES_MESSAGE });
-
+/**
+ * A fetch (ensure) or a save (download) of a result's file: an unusable reference or nobody signed in is
+ * answered without the cache; a save's answers carry no `cached`, which only a fetch reports.
+ */
 function assetRequest(channel: string, context: DesktopContext, input: HandlerInput) {
-  if (!isUsableAssetRef(input.args[0])) return { ok: false, cached: false, errorCode: 'invalid_input', message: 'That file reference is not valid.' };
-  if (!context.managers.auth || !isSignedIn(context)) return signedOutAsset();
-  return viaService(context, channel, input, () => ({ ok: false, cached: false, errorCode: 'not_ready', message: STILL_STARTING_UP_MESSAGE }));
+  const fetchOnly = channel === IPC_CHANNELS.searchAssetEnsure ? { cached: false } : {};
+  if (!normalizeSearchAssetRef(input.args[0])) return { ok: false, ...fetchOnly, errorCode: 'invalid_input', message: SEARCH_ASSET_MESSAGES.invalid };
+  if (!context.managers.auth || !isSignedIn(context)) return { ok: false, ...fetchOnly, errorCode: 'not_signed_in', message: SIGN_IN_FOR_FILES_MESSAGE };
+  return viaService(context, channel, input, () => ({ ok: false, ...fetchOnly, errorCode: 'not_ready', message: STILL_STARTING_UP_MESSAGE }));
 }
 
 export function searchChannels(): ChannelSpec[] {
@@ -146,17 +149,13 @@ export function searchChannels(): ChannelSpec[] {
     },
     {
       channel: IPC_CHANNELS.searchAssetWarm,
-      run: (context, input) => {
-        const request = asRecord(input.args[0]);
-        if (!request || !Array.isArray(request.refs) || (asFiniteNumber(request.limit) ?? 0) <= 0) return 0;
-        if (!isSignedIn(context)) return 0;
-        return viaService(context, IPC_CHANNELS.searchAssetWarm, input, () => 0);
-      },
+      // Any warm, even one that takes nothing, supersedes the window's earlier one: the cache reads the request.
+      run: (context, input) => (isSignedIn(context) ? viaService(context, IPC_CHANNELS.searchAssetWarm, input, () => 0) : 0),
     },
     {
       channel: IPC_CHANNELS.abletonPlaceSearchResult,
       run: (context, input) => {
-        if (!isUsableAssetRef(input.args[0])) return { ok: false, errorCode: 'invalid_input', message: 'That file reference is not valid.' };
+        if (!normalizeSearchAssetRef(input.args[0])) return { ok: false, errorCode: 'invalid_input', message: 'That file reference is not valid.' };
         if (!context.managers.auth) return { ok: false, errorCode: 'ableton_unavailable', message: STILL_STARTING_UP_MESSAGE };
         if (!isSignedIn(context)) return { ok: false, errorCode: 'not_signed_in', message: SIGN_IN_FOR_FILES_MESSAGE };
         return viaService(context, IPC_CHANNELS.abletonPlaceSearchResult, input, () => ({
@@ -189,7 +188,7 @@ export function registerStartDrag(context: DesktopContext, registry: IpcRegistry
     const service = context.services[IPC_CHANNELS.searchAssetStartDrag];
     const ref = asRecord(args[0]);
     const requestKey = ref && typeof ref.type === 'string' && typeof ref.id === 'string' ? `${ref.type}:${ref.id}` : 'invalid';
-    if (!service || !isUsableAssetRef(args[0]) || !isSignedIn(context)) {
+    if (!service || !normalizeSearchAssetRef(args[0]) || !isSignedIn(context)) {
       pushes().notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' });
       return;
     }
