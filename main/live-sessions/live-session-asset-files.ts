@@ -2,6 +2,7 @@
 // come from another computer's row, and writes that put a file at its cache path only once it is whole.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { constants as fsConstants, type Dirent } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
@@ -77,7 +78,31 @@ async function samePlace(a: string, b: string): Promise<boolean> {
 export async function copyIfNeeded(source: string, target: string): Promise<void> {
   await ensureDirectoryOrThrow(nodePath.dirname(target));
   if (await samePlace(source, target)) return;
-  await replaceFile(target, (temporaryPath) => fs.copyFile(source, temporaryPath));
+  await replaceFile(target, (temporaryPath) => fs.copyFile(source, temporaryPath, fsConstants.COPYFILE_EXCL));
+}
+
+/**
+ * The bytes the regular files under `folder` take, links not followed, `except` not counted (a file
+ * about to be replaced); 0 for a folder that is not there.
+ */
+export async function folderUsageBytes(folder: string, except?: string): Promise<number> {
+  let total = 0;
+  const pending = [folder];
+  while (pending.length > 0) {
+    const current = pending.pop()!;
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(current, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const entryPath = nodePath.join(current, entry.name);
+      if (entry.isDirectory()) pending.push(entryPath);
+      else if (entry.isFile() && entryPath !== except) total += await fs.lstat(entryPath).then((stats) => stats.size, () => 0);
+    }
+  }
+  return total;
 }
 
 // As the file hash reads: big enough that the per-read overhead vanishes next to hashing.

@@ -74,12 +74,20 @@ export interface LiveSessionAssetDownloadInput {
   contentType?: string;
   filename: string;
   targetPath: string;
+  /** The download stops and fails past this many bytes: the declared size, or what the session may still hold. */
+  maxBytes?: number;
 }
 
-/** How the asset cache moves bytes; each operation completes without a value or fails. */
+/** What was written: the SHA-256 of the bytes as they went to the file, and their count. */
+export interface LiveSessionAssetDownloadResult {
+  checksum: string;
+  sizeBytes: number;
+}
+
+/** How the asset cache moves bytes; each operation completes or fails. A download may tell what it wrote. */
 export interface LiveSessionAssetTransfer {
   uploadAsset(input: LiveSessionAssetUploadInput): Promise<void>;
-  downloadAsset(input: LiveSessionAssetDownloadInput): Promise<void>;
+  downloadAsset(input: LiveSessionAssetDownloadInput): Promise<LiveSessionAssetDownloadResult | void>;
 }
 
 /** Text with something other than white space in it, trimmed; anything else is absent. */

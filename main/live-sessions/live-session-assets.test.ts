@@ -149,19 +149,28 @@ const cases: AssetCase[] = [
     name: 'out: without a transfer the file stays in the local cache',
     withTransfer: false,
     run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() }),
-    expected: () => ({ assetMode: 'local_cached', availabilityStatus: 'hydrated', checksum: sha(WAV), sourceRelativePath: cached('s1', 'a1', 'Take 1.wav') }),
+    // The room learns the cache-relative name, never where the cache lies on this computer.
+    expected: () => ({ assetMode: 'local_cached', availabilityStatus: 'hydrated', checksum: sha(WAV), sourceRelativePath: 's1/a1/Take 1.wav' }),
+    check: () => expect(fs.readFileSync(cached('s1', 'a1', 'Take 1.wav'))).toEqual(WAV),
+  },
+  {
+    name: 'out: a file that is gone goes to the room without its local path',
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: path.join(dir, 'Live', 'Gone.wav') }),
+    expected: { availabilityStatus: 'missing', filename: 'Gone.wav' },
+    check: (result) => expect(result).not.toHaveProperty('sourceRelativePath'),
   },
   {
     name: 'out: ids ".." and a file name "." stage inside the cache',
     withTransfer: false,
     run: (m) => m.prepareOutboundAsset('..', { assetId: '..', filename: '.', sourceRelativePath: source() }),
-    expected: () => ({ sourceRelativePath: cached('asset', 'asset', 'asset') }),
+    expected: () => ({ sourceRelativePath: 'asset/asset/asset' }),
+    check: () => expect(fs.existsSync(cached('asset', 'asset', 'asset'))).toBe(true),
   },
   {
     name: 'out: a refused upload keeps the staged path as upload_failed',
     setup: () => void liveSessionAssetsOf(service.context).sessionMembers.set('s1', new Set(['user_second_tester'])),
     run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() }),
-    expected: () => ({ assetMode: 'riredo_asset_store', availabilityStatus: 'upload_failed', sourceRelativePath: cached('s1', 'a1', 'Take 1.wav') }),
+    expected: () => ({ assetMode: 'riredo_asset_store', availabilityStatus: 'upload_failed', sourceRelativePath: 's1/a1/Take 1.wav' }),
   },
   {
     name: 'out: re-preparing a row whose file is its own cache path copies nothing',
@@ -209,6 +218,8 @@ const cases: AssetCase[] = [
     expected: { action: 'placeholder', reason: 'download checksum mismatch', asset: { availabilityStatus: 'download_failed' } },
     puts: 1,
     gets: 2,
+    // A copy that failed its check is not kept.
+    check: () => expect(fs.readdirSync(cached('s1', 'a1'))).toEqual([]),
   },
   {
     name: 'in: without a checksum, a download that left no file is not readable',
@@ -248,23 +259,30 @@ const cases: AssetCase[] = [
     run: (m) => m.resolveInboundAsset('s1', { assetId: 'a1' }),
     expected: { action: 'placeholder', reason: 'asset file is not available locally yet', asset: { availabilityStatus: 'pending', assetMode: 'placeholder_only' } },
   },
+  ...(
+    [
+      ['a local path', () => cached('s1', 'a0', 'Take 1.wav')],
+      ['a cache-relative name', () => 's1/a0/Take 1.wav'],
+    ] as const
+  ).map(
+    ([what, where]): AssetCase => ({
+      name: `in: ${what} inside this session's cache is copied to the cache path`,
+      setup: () => {
+        fs.mkdirSync(cached('s1', 'a0'), { recursive: true });
+        fs.writeFileSync(cached('s1', 'a0', 'Take 1.wav'), WAV);
+      },
+      run: (m) => m.resolveInboundAsset('s1', localRow(where())),
+      expected: () => ({ action: 'hydrate', localPath: cached('s1', 'a1', 'Take 1.wav'), asset: { assetMode: 'local_cached', availabilityStatus: 'hydrated' } }),
+      check: () => expect(fs.readFileSync(cached('s1', 'a1', 'Take 1.wav'))).toEqual(WAV),
+    }),
+  ),
   {
-    name: 'in: a local path inside this cache is copied to the cache path',
+    name: 'in: a folder inside the session\'s cache whose name begins with two dots is inside',
     setup: () => {
-      fs.mkdirSync(cached('s0', 'a0'), { recursive: true });
-      fs.writeFileSync(cached('s0', 'a0', 'Take 1.wav'), WAV);
+      fs.mkdirSync(cached('s1', '..takes'), { recursive: true });
+      fs.writeFileSync(cached('s1', '..takes', 'Take 1.wav'), WAV);
     },
-    run: (m) => m.resolveInboundAsset('s1', localRow(cached('s0', 'a0', 'Take 1.wav'))),
-    expected: () => ({ action: 'hydrate', localPath: cached('s1', 'a1', 'Take 1.wav'), asset: { assetMode: 'local_cached', availabilityStatus: 'hydrated' } }),
-    check: () => expect(fs.readFileSync(cached('s1', 'a1', 'Take 1.wav'))).toEqual(WAV),
-  },
-  {
-    name: 'in: a folder inside the cache whose name begins with two dots is inside',
-    setup: () => {
-      fs.mkdirSync(cached('..takes'), { recursive: true });
-      fs.writeFileSync(cached('..takes', 'Take 1.wav'), WAV);
-    },
-    run: (m) => m.resolveInboundAsset('s1', localRow(cached('..takes', 'Take 1.wav'))),
+    run: (m) => m.resolveInboundAsset('s1', localRow(cached('s1', '..takes', 'Take 1.wav'))),
     expected: { action: 'hydrate' },
   },
   ...(
@@ -273,6 +291,9 @@ const cases: AssetCase[] = [
       ['a path that climbs out with ".."', () => `${root}${path.sep}..${path.sep}outside${path.sep}secret.wav`],
       ['a link inside the cache that leads out', () => cached('links', 'secret.wav')],
       ['a path that does not exist', () => cached('s0', 'gone.wav')],
+      ["a file cached for another session", () => cached('s0', 'a0', 'Take 1.wav')],
+      ["another session's file by its cache-relative name", () => 's0/a0/Take 1.wav'],
+      ["another session's file by a name that climbs", () => '../s0/a0/Take 1.wav'],
     ] as const
   ).map(
     ([what, where]): AssetCase => ({
@@ -281,6 +302,8 @@ const cases: AssetCase[] = [
       setup: () => {
         fs.mkdirSync(cached('links'));
         fs.symlinkSync(path.join(dir, 'outside', 'secret.wav'), cached('links', 'secret.wav'));
+        fs.mkdirSync(cached('s0', 'a0'), { recursive: true });
+        fs.writeFileSync(cached('s0', 'a0', 'Take 1.wav'), WAV);
       },
       run: (m) => m.resolveInboundAsset('s1', localRow(where())),
       expected: refused,
@@ -304,6 +327,47 @@ describe('LiveSessionAssetManager', () => {
     expect(text).not.toContain(dir);
     expect(text).not.toContain('/storage/');
     for (const [prefix] of logged) expect(prefix).toBe('[desktop:live-session:asset]');
+  });
+
+  it('stops a download that lies about its size at the declared size, and keeps nothing of it', async () => {
+    await upload(WAV);
+    const MiB = 1024 * 1024;
+    let sent = 0;
+    extraRoutes.push(async (req, res, url) => {
+      if (req.method !== 'GET' || !url.pathname.startsWith('/storage/')) return false;
+      // No length up front: only the bytes themselves tell.
+      res.writeHead(200, { 'content-type': 'audio/wav' });
+      const chunk = Buffer.alloc(MiB, 1);
+      const gone = new Promise<void>((resolve) => res.once('close', resolve));
+      while (sent < 256 * MiB && !res.destroyed) {
+        sent += chunk.length;
+        if (!res.write(chunk)) await Promise.race([new Promise((resolve) => res.once('drain', resolve)), gone]);
+      }
+      res.end();
+      return true;
+    });
+    const heap = process.memoryUsage().heapUsed;
+    const plan = await manager().resolveInboundAsset('s1', { ...uploaded(sha(WAV)), sizeBytes: 10 });
+    expect(plan).toMatchObject({ action: 'placeholder', reason: 'download failed', asset: { availabilityStatus: 'download_failed' } });
+    expect(sent).toBeLessThan(32 * MiB);
+    expect(process.memoryUsage().heapUsed - heap).toBeLessThan(32 * MiB);
+    expect(fs.readdirSync(cached('s1', 'a1'))).toEqual([]);
+  });
+
+  it("keeps each session's files in the cache to the session's quota", async () => {
+    const quota = WAV.length + 5;
+    const small = new LiveSessionAssetManager({ assetRoot: root, transfer: new HttpLiveSessionAssetTransfer(auth), sessionQuotaBytes: quota });
+    await upload(WAV);
+    await upload(WAV, 'a1', 's2');
+    fs.mkdirSync(cached('s1', 'earlier'), { recursive: true });
+    fs.writeFileSync(cached('s1', 'earlier', 'Take 0.wav'), Buffer.alloc(10));
+    // A declared size that does not fit is not even asked for; without one, the bytes stop at the quota.
+    expect(await small.resolveInboundAsset('s1', { ...uploaded(sha(WAV)), sizeBytes: WAV.length })).toMatchObject({ action: 'placeholder', reason: 'download failed' });
+    expect(storage('GET')).toBe(0);
+    expect(await small.resolveInboundAsset('s1', uploaded(sha(WAV)))).toMatchObject({ action: 'placeholder', reason: 'download failed' });
+    expect(fs.readdirSync(cached('s1', 'a1'))).toEqual([]);
+    // Another session has a quota of its own.
+    expect(await small.resolveInboundAsset('s2', { ...uploaded(sha(WAV)), sizeBytes: WAV.length })).toMatchObject({ action: 'hydrate', localPath: cached('s2', 'a1', 'Take 1.wav') });
   });
 
   it('two resolutions of one asset at once leave one whole verified file after one download', async () => {

@@ -8,7 +8,7 @@ import { getFinderSharedDirectoryPath, isCollectableSampleRef, resolveMirrorRoot
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
 import { errorMessage } from '../core/error-text';
 import { logLocal } from '../core/main-log';
-import { copyHashedIfNeeded, copyIfNeeded, hasAudioHeader, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
+import { copyHashedIfNeeded, copyIfNeeded, folderUsageBytes, hasAudioHeader, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
 import {
   ASSET_REASON_CHECKSUM_MISMATCH,
   ASSET_REASON_DOWNLOAD_FAILED,
@@ -28,12 +28,18 @@ import {
   normalizeAsset,
   optionalString,
   sanitizePathSegment,
+  type LiveSessionAssetDownloadResult,
   type LiveSessionAssetHydrationPlan,
   type LiveSessionAssetReference,
   type LiveSessionAssetTransfer,
 } from './live-session-asset-records';
 
 export const ASSET_LOG_PREFIX = '[desktop:live-session:asset]';
+
+/** What one session's collaborators may put in this computer's cache, all their files together. */
+export const SESSION_ASSET_QUOTA_BYTES = 8 * 1024 * 1024 * 1024;
+const QUOTA_REACHED_TEXT = "the session's audio files would take more than this computer keeps for a session";
+const BAD_SIZE_TEXT = 'the declared size is not a byte count';
 
 export interface LiveSessionAssetManagerOptions {
   /** The cache folder; default "LiveSessions/Assets" in the shared directory. */
@@ -42,6 +48,8 @@ export interface LiveSessionAssetManagerOptions {
   transfer?: LiveSessionAssetTransfer;
   /** The cloud drive's folder on this computer; default the one auto-collect uses. */
   cloudDriveFolder?: () => string | null;
+  /** Default `SESSION_ASSET_QUOTA_BYTES`. */
+  sessionQuotaBytes?: number;
 }
 
 /** What a clip's file is published with: the Set it belongs to. */
@@ -81,11 +89,31 @@ export class LiveSessionAssetManager {
   private readonly busyPaths = new Map<string, Promise<unknown>>();
 
   private readonly cloudDriveFolder: () => string | null;
+  private readonly sessionQuotaBytes: number;
 
   constructor(options: LiveSessionAssetManagerOptions = {}) {
     this.assetRoot = options.assetRoot ?? defaultAssetRoot();
     this.transfer = options.transfer;
     this.cloudDriveFolder = options.cloudDriveFolder ?? (() => resolveMirrorRoot());
+    this.sessionQuotaBytes = options.sessionQuotaBytes ?? SESSION_ASSET_QUOTA_BYTES;
+  }
+
+  /** The session's own folder of the cache: a row of one session never reaches another's files. */
+  sessionFolder(sessionId: string): string {
+    return nodePath.join(this.assetRoot, sanitizePathSegment(sessionId));
+  }
+
+  /**
+   * How a cache file is named in the room: its place under the cache root with forward slashes. A
+   * collaborator finds it under the same name in their own cache; nobody learns this computer's folders.
+   */
+  cacheRelativeName(cachePath: string): string {
+    return nodePath.relative(this.assetRoot, cachePath).split(nodePath.sep).join('/');
+  }
+
+  /** A room row's local path: an absolute one as it is, a cache-relative name under this cache. */
+  private localPathOf(source: string): string {
+    return nodePath.isAbsolute(source) || nodePath.win32.isAbsolute(source) ? source : nodePath.join(this.assetRoot, ...source.split(/[\\/]/));
   }
 
   /**
@@ -110,7 +138,7 @@ export class LiveSessionAssetManager {
     const source = asset.sourceRelativePath;
     if (isLocalFilePath(source) && (await readableFile(source)) && !(await this.isPublishableAudio(source, options))) {
       log('warn', 'outbound asset is not a publishable audio file', sessionId, asset);
-      return { ...asset, availabilityStatus: LIVE_SESSION_ASSET_STATUS_MISSING };
+      return withoutLocalPath({ ...asset, availabilityStatus: LIVE_SESSION_ASSET_STATUS_MISSING });
     }
     return this.prepareOutboundAsset(sessionId, raw);
   }
@@ -126,7 +154,7 @@ export class LiveSessionAssetManager {
     const asset = normalizeAsset(raw);
     const source = asset.sourceRelativePath;
     if (!isLocalFilePath(source) || !(await readableFile(source))) {
-      return { ...asset, availabilityStatus: rawStatus === LIVE_SESSION_ASSET_STATUS_PENDING ? LIVE_SESSION_ASSET_STATUS_PENDING : LIVE_SESSION_ASSET_STATUS_MISSING };
+      return withoutLocalPath({ ...asset, availabilityStatus: rawStatus === LIVE_SESSION_ASSET_STATUS_PENDING ? LIVE_SESSION_ASSET_STATUS_PENDING : LIVE_SESSION_ASSET_STATUS_MISSING });
     }
     const cachePath = this.cachePath(sessionId, asset);
     return this.oneAtATime(cachePath, async () => {
@@ -138,7 +166,7 @@ export class LiveSessionAssetManager {
         ...asset,
         checksum,
         sizeBytes,
-        sourceRelativePath: cachePath,
+        sourceRelativePath: this.cacheRelativeName(cachePath),
         assetMode: LIVE_SESSION_ASSET_MODE_LOCAL_CACHE,
         availabilityStatus: LIVE_SESSION_ASSET_STATUS_HYDRATED,
       };
@@ -190,9 +218,10 @@ export class LiveSessionAssetManager {
     if (transfer !== undefined && canDownload(asset, true)) {
       try {
         await ensureDirectoryOrThrow(nodePath.dirname(cachePath));
+        const maxBytes = await this.downloadLimit(sessionId, asset, cachePath);
         log('info', 'downloading inbound asset', sessionId, asset, { sizeBytes: asset.sizeBytes, checksumPresent });
-        await transfer.downloadAsset({ sessionId, assetId: asset.assetId, checksum: asset.checksum, contentType: asset.mimeType, filename: asset.filename, targetPath: cachePath });
-        if (await validCachedPath(cachePath, asset.checksum)) {
+        const written = await transfer.downloadAsset({ sessionId, assetId: asset.assetId, checksum: asset.checksum, contentType: asset.mimeType, filename: asset.filename, targetPath: cachePath, maxBytes });
+        if (await this.downloadVerified(cachePath, asset, written)) {
           log('info', 'inbound asset downloaded', sessionId, asset, { checksumPresent });
           return hydrated();
         }
@@ -200,7 +229,8 @@ export class LiveSessionAssetManager {
         log('warn', 'inbound asset download failed', sessionId, asset, { checksumPresent, reason: failureReason('inbound asset download failed', error) });
         return placeholder(LIVE_SESSION_ASSET_STATUS_DOWNLOAD_FAILED, ASSET_REASON_DOWNLOAD_FAILED);
       }
-      // The file stays where it is; the next call checks it again and downloads again.
+      // A copy that does not verify is not kept; the next call downloads again.
+      await fs.rm(cachePath, { force: true }).catch(() => undefined);
       const reason = checksumPresent ? ASSET_REASON_CHECKSUM_MISMATCH : ASSET_REASON_NOT_READABLE;
       log('warn', 'inbound asset download verification failed', sessionId, asset, { checksumPresent, reason });
       return placeholder(LIVE_SESSION_ASSET_STATUS_DOWNLOAD_FAILED, reason);
@@ -208,8 +238,9 @@ export class LiveSessionAssetManager {
 
     const source = asset.sourceRelativePath;
     if (isLocalFilePath(source)) {
-      // The path comes from another computer's row: only a file already inside this cache may be read.
-      const contained = await resolveContainedLocalPath(this.assetRoot, source);
+      // The path comes from another computer's row: only a file already inside this session's part of
+      // the cache may be read, never one of another session's.
+      const contained = await resolveContainedLocalPath(this.sessionFolder(sessionId), this.localPathOf(source));
       if (contained === undefined) {
         log('warn', 'inbound asset local path rejected (outside asset workspace)', sessionId, asset);
       } else if (await readableFile(contained)) {
@@ -221,6 +252,26 @@ export class LiveSessionAssetManager {
 
     log('warn', 'inbound asset unavailable', sessionId, asset, { availabilityStatus: asset.availabilityStatus });
     return placeholder(asset.availabilityStatus, ASSET_REASON_NOT_AVAILABLE);
+  }
+
+  /**
+   * How many bytes the download may write: the declared size, and no more than the session may still
+   * put in the cache. Fails when the declared size cannot be a byte count or does not fit.
+   */
+  private async downloadLimit(sessionId: string, asset: LiveSessionAssetReference, cachePath: string): Promise<number> {
+    const declared = asset.sizeBytes;
+    if (declared !== undefined && !(Number.isSafeInteger(declared) && declared >= 0)) throw new Error(BAD_SIZE_TEXT);
+    const left = Math.max(0, this.sessionQuotaBytes - (await folderUsageBytes(this.sessionFolder(sessionId), nodePath.resolve(cachePath))));
+    if (declared !== undefined && declared > left) throw new Error(QUOTA_REACHED_TEXT);
+    return declared ?? left;
+  }
+
+  /** The written bytes as the transfer hashed them (else the file hashed again), checked against the row. */
+  private async downloadVerified(cachePath: string, asset: LiveSessionAssetReference, written: LiveSessionAssetDownloadResult | void): Promise<boolean> {
+    if (!(await readableFile(cachePath))) return false;
+    if (asset.sizeBytes !== undefined && (await fs.stat(cachePath)).size !== asset.sizeBytes) return false;
+    if (written && typeof written.checksum === 'string') return asset.checksum === undefined || written.checksum === asset.checksum;
+    return (await validCachedPath(cachePath, asset.checksum)) !== undefined;
   }
 
   private async oneAtATime<T>(cachePath: string, task: () => Promise<T>): Promise<T> {
@@ -235,4 +286,11 @@ export class LiveSessionAssetManager {
       if (this.busyPaths.get(key) === tail) this.busyPaths.delete(key);
     }
   }
+}
+
+/** A row for the room names no file of this computer: a local path of the user's is left out. */
+function withoutLocalPath(asset: LiveSessionAssetReference): LiveSessionAssetReference {
+  if (!isLocalFilePath(asset.sourceRelativePath)) return asset;
+  const { sourceRelativePath: _local, ...rest } = asset;
+  return rest as LiveSessionAssetReference;
 }

@@ -53,7 +53,7 @@ export function projectRelativePathFor(setPath: string, asset: Record<string, un
   if (source && path.isAbsolute(source)) {
     const relative = path.relative(path.dirname(setPath), source);
     if (relative && !relative.startsWith('..') && !path.isAbsolute(relative)) return relative.split(path.sep).join('/');
-  } else if (source && !source.startsWith('..')) {
+  } else if (source && !source.startsWith('..') && !/^[a-z][a-z0-9+.-]*:\/\//i.test(source)) {
     return source.replace(/\\/g, '/');
   }
   const filename = safeFileNameSegment(typeof asset.filename === 'string' ? asset.filename : 'audio');

@@ -27,6 +27,8 @@ interface SenderOptions {
   assetManager?: (dir: string) => LiveSessionAssetManagerPort;
   menu?: (menu: string, item: string) => Promise<LiveMenuResult>;
   platform?: string;
+  /** The audio files Live's snapshot names, as its Remote Script reports them. */
+  assets?: (dir: string) => Record<string, unknown>[];
 }
 
 async function sender(options: SenderOptions = {}) {
@@ -37,6 +39,11 @@ async function sender(options: SenderOptions = {}) {
   const peer = await startScriptPeer({ loadToken, set: { path: setFile, tracks: [] } });
   later(() => peer.close());
   peer.handle('save_current_set', () => ({ path: setFile }));
+  if (options.assets) {
+    const assetReferences = options.assets(dir);
+    const snapshot = peer.snapshot.bind(peer);
+    peer.snapshot = () => ({ ...snapshot(), assetReferences });
+  }
   const room = new ScriptedRoom();
   const uploads: Array<Record<string, unknown>> = [];
   const assetManager: LiveSessionAssetManagerPort = options.assetManager?.(dir) ?? {
@@ -131,6 +138,31 @@ describe('sending a whole-Set update', () => {
     expect(sent).toEqual([expect.objectContaining({ assetId: begun.storageKey, checksum: hash, sizeBytes: 64 * MiB + 5 })]);
     expect(begun).toMatchObject({ transport: 'storage', alsHash: hash, alsSizeBytes: BigInt(64 * MiB + 5) });
     expect(records).toEqual([expect.objectContaining({ alsHash: hash, fileSizeBytes: 64 * MiB + 5 })]);
+  });
+
+  it('tells the room no path of this computer: a staged file by its cache name, a missing one by none', async () => {
+    const record = (dir: string, assetId: string, name: string) => ({ assetId, trackId: 't1', clipId: `c-${assetId}`, filename: name, sourceRelativePath: path.join(dir, 'Samples', name), assetMode: 'placeholder_only', availabilityStatus: 'pending' });
+    const { engine, room, setFile } = await sender({
+      size: 10,
+      assets: (dir) => [record(dir, 'kick', 'Kick.wav'), record(dir, 'gone', 'Gone.wav')],
+      assetManager: (dir) => new LiveSessionAssetManager({ assetRoot: path.join(dir, 'Assets'), cloudDriveFolder: () => null }),
+    });
+    await fs.mkdir(path.join(path.dirname(setFile), 'Samples'));
+    await fs.writeFile(path.join(path.dirname(setFile), 'Samples', 'Kick.wav'), 'RIFF....WAVEfmt kick');
+    await engine.createStructuralCheckpoint({});
+    const sent = JSON.stringify(room.calls.map((call) => call.args), (_key, value) => (typeof value === 'bigint' ? String(value) : value instanceof Uint8Array ? undefined : value));
+    expect(sent).not.toContain(env().HOME);
+    const upserts = room.calls.filter((call) => call.name === 'upsertAssetReference').map((call) => call.args.assetReference as Record<string, unknown>);
+    expect(upserts.map((asset) => [asset.assetId, asset.availabilityStatus, asset.sourceRelativePath])).toEqual([
+      ['kick', 'hydrated', `${SESSION}/kick/Kick.wav`],
+      ['gone', 'pending', undefined],
+    ]);
+    // Where the file lies in the project still comes from Live's record, so collaborators place it there.
+    const refs = room.calls.find((call) => call.name === 'beginCheckpoint')!.args.expectedFileRefs as Array<Record<string, unknown>>;
+    expect(refs.map((ref) => [ref.assetId, ref.projectRelativePath, ref.originalPath])).toEqual([
+      ['kick', 'Samples/Kick.wav', `${SESSION}/kick/Kick.wav`],
+      ['gone', 'Samples/Gone.wav', undefined],
+    ]);
   });
 
   it('sends on a structural report of the saver, writes the room in order, and drops a report during the send', async () => {

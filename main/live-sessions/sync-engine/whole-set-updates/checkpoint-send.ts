@@ -138,7 +138,7 @@ export class CheckpointSender implements CheckpointSendPort {
         ? await this.uploadStorageCheckpoint({ checkpointId, filePath, storageFilename, sessionId, storageKey, size: hashed.size })
         : { alsHash: await hashFile(filePath), size: hashed.size };
     const inline = transport === 'spacetimedb';
-    const expectedFileRefs = this.checkpointFileRefsFromAssets(filePath, assets);
+    const expectedFileRefs = this.checkpointFileRefsFromAssets(filePath, assets, snapshot.assetReferences);
     const structuralReason = nonBlankText(payload.operation) ?? 'unsupported_operation';
     const parentCheckpointId = nonBlankText(payload.parentCheckpointId);
     const replayId = nonBlankText(payload.replayId);
@@ -279,10 +279,16 @@ export class CheckpointSender implements CheckpointSendPort {
     throw new Error('The Set was not saved, so the whole-Set update was not sent.');
   }
 
-  checkpointFileRefsFromAssets(setPath: string, assets: readonly AnyRecord[]): CheckpointManifestFileRef[] {
-    return assets.map((asset) => {
-      const ref: CheckpointManifestFileRef = { assetId: textField(asset, 'assetId'), projectRelativePath: projectRelativePathFor(setPath, asset), status: textField(asset, 'availabilityStatus') };
-      if (typeof asset.sourceRelativePath === 'string') ref.originalPath = asset.sourceRelativePath;
+  /**
+   * One reference per staged asset; where the file lies in the project comes from Live's own record of
+   * it (`originals`, in the same order). The room is told where collaborators find the file (the
+   * store's address or the cache's name), never a path of this computer.
+   */
+  checkpointFileRefsFromAssets(setPath: string, assets: readonly AnyRecord[], originals: readonly AnyRecord[] = assets): CheckpointManifestFileRef[] {
+    return assets.map((asset, index) => {
+      const ref: CheckpointManifestFileRef = { assetId: textField(asset, 'assetId'), projectRelativePath: projectRelativePathFor(setPath, originals[index] ?? asset), status: textField(asset, 'availabilityStatus') };
+      const source = textField(asset, 'sourceRelativePath');
+      if (source && !isThisComputersPath(source)) ref.originalPath = source;
       if (typeof asset.checksum === 'string') ref.checksum = asset.checksum;
       if (typeof asset.sizeBytes === 'number' && Number.isFinite(asset.sizeBytes)) ref.sizeBytes = asset.sizeBytes;
       return ref;
@@ -392,4 +398,9 @@ function microsOf(timestamp: unknown): bigint {
   if (typeof micros === 'bigint') return micros;
   if (typeof micros === 'number' && Number.isFinite(micros)) return BigInt(Math.trunc(micros));
   return 0n;
+}
+
+/** An absolute path of this computer or of another one (a drive path too). */
+function isThisComputersPath(text: string): boolean {
+  return path.isAbsolute(text) || path.win32.isAbsolute(text) || /^[a-zA-Z]:/.test(text);
 }
