@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DesktopTrashPageInput } from '../../shared/ipc/records';
 import { coerceTrashPageInput, isTrashTarget, parseTrashList, trashDeletePath, trashListPath, trashRestorePath } from './trash-requests';
 
 describe('trash page paths', () => {
@@ -11,7 +12,7 @@ describe('trash page paths', () => {
     ['a null cursor and a blank search', { cursor: null as unknown as string, q: '   ' }, '/api/trash?limit=100'],
     ['unknown kinds only', { types: ['nope'] as never }, '/api/trash?limit=100'],
   ])('%s', (_name, input, path) => {
-    expect(trashListPath(input)).toBe(path);
+    expect(trashListPath(input as DesktopTrashPageInput | undefined)).toBe(path);
   });
 
   it.each([
