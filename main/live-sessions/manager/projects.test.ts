@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RIG_HOST_USER, RIG_MEMBER_USER, startManagerRig, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
@@ -147,6 +149,45 @@ describe('local version files', () => {
     await expect(manager.ensureLocalVersionFile({ projectName: 'Night Drive', versionId: 'v1', versionFilename: 'Set.als' }, 0, expected)).rejects.toThrow(VERSION_MISMATCH_TEXT);
     expect(await filesUnder(folder)).toEqual(['v1-Set.als']);
     expect(await fs.readFile(path.join(folder, 'v1-Set.als'), 'utf8')).toBe('an older copy');
+  });
+
+  it('stops a download that lies about its size at the declared size, with flat memory and no file left', async () => {
+    const MiB = 1024 * 1024;
+    let sent = 0;
+    // 512 MiB for a version declared as 10 bytes, with no length up front.
+    const storage = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(MiB, 7);
+      const pump = () => {
+        while (sent < 512 * MiB && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+    const lying: ServiceRoute = async (_req, res, url) => {
+      if (!url.pathname.startsWith('/api/finder/items/')) return false;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ downloadUrl: `http://127.0.0.1:${(storage.address() as AddressInfo).port}/v1` }));
+      return true;
+    };
+    try {
+      rig = await startManagerRig({ routesBefore: [lying] });
+      const { projects, manager, shared } = rig;
+      projects.addProject({ projectId: 'p1', name: 'Night Drive', ownerId: RIG_HOST_USER });
+      projects.addVersion('p1', { versionId: 'v1', filename: 'Set.als', bytes: Buffer.from('ten bytes!') });
+      const before = process.memoryUsage();
+      await expect(manager.ensureLocalVersionFile({ projectName: 'Night Drive', versionId: 'v1', versionFilename: 'Set.als' }, 10, '')).rejects.toThrow(VERSION_MISMATCH_TEXT);
+      const after = process.memoryUsage();
+      expect(after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers)).toBeLessThan(64 * MiB);
+      expect(sent).toBeLessThan(64 * MiB);
+      expect(await filesUnder(path.join(shared, 'LiveSessions', 'Night Drive'))).toEqual([]);
+    } finally {
+      storage.closeAllConnections();
+      await new Promise((resolve) => storage.close(resolve));
+    }
   });
 
   it('keeps a project named ".." and a version id with slashes inside LiveSessions', async () => {

@@ -1,6 +1,7 @@
 // Saved versions on this computer: one folder per project under "LiveSessions" of the shared directory
 // (a Live Project folder, so Live can save there), a download checked for size and fingerprint before
 // it takes the version file's name, and the launch gate that proves the Set on disk and in Live.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { normalizeHash, sanitizePathSegment, versionFileName } from '../../../shared/live-sessions/project-rules';
@@ -119,12 +120,11 @@ export async function ensureLocalVersionFile(core: ManagerCore, request: Version
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`Could not download the Ableton set (${response.status}).`);
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
   const temporary = `${target}.download-${process.pid}-${core.now()}`;
   let keptChangedCopyPath: string | undefined;
   try {
-    await fs.writeFile(temporary, bytes);
-    await assertVersionFileMatchesExpected(temporary, expectedSizeBytes, expectedHash, VERSION_MISMATCH_TEXT);
+    const written = await streamToNewFile(response, temporary, expectedSizeBytes);
+    if ((expectedSizeBytes > 0 && written.sizeBytes !== expectedSizeBytes) || (expectedHash !== null && written.sha256 !== expectedHash)) throw new Error(VERSION_MISMATCH_TEXT);
     // A Set the user saved over the version is their work: it moves aside, never under the download.
     if (await exists(target)) {
       keptChangedCopyPath = await asideName(target, core.now());
@@ -136,6 +136,41 @@ export async function ensureLocalVersionFile(core: ManagerCore, request: Version
     throw error;
   }
   return { cacheState: 'downloaded', localFilePath: target, ...(keptChangedCopyPath ? { keptChangedCopyPath } : {}) };
+}
+
+/**
+ * The body into a file created new (a name that exists, a link included, fails), hashed as it is
+ * written and never held whole in memory. A body longer than the declared size is stopped there: it
+ * cannot be the version, and a lying one never fills the disk.
+ */
+async function streamToNewFile(response: Response, filePath: string, declaredSizeBytes: number): Promise<{ sizeBytes: number; sha256: string }> {
+  const announced = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declaredSizeBytes > 0 && Number.isFinite(announced) && announced !== declaredSizeBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(VERSION_MISMATCH_TEXT);
+  }
+  const hash = createHash('sha256');
+  let sizeBytes = 0;
+  const handle = await fs.open(filePath, 'wx');
+  const reader = response.body?.getReader();
+  try {
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      sizeBytes += value.byteLength;
+      if (declaredSizeBytes > 0 && sizeBytes > declaredSizeBytes) throw new Error(VERSION_MISMATCH_TEXT);
+      hash.update(value);
+      await handle.write(value);
+    }
+    // Live opens the file from another process once it has its name.
+    await handle.sync();
+  } catch (error) {
+    await reader?.cancel().catch(() => undefined);
+    throw error;
+  } finally {
+    await handle.close();
+  }
+  return { sizeBytes, sha256: hash.digest('hex') };
 }
 
 function insideFolder(folder: string, candidate: string): boolean {
