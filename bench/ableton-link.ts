@@ -5,8 +5,8 @@
 // 1. get_current_file through the client to the real Remote Script in the fake Live (ticking flat
 //    out), against a line echoed by a bare TCP server (goal <= 4x).
 // 2. The open-set probe over ten refusing ports, against ten bare connects (goal <= 2x).
-// 3. The probe finding the script on the tenth port, against that script's own hello-to-first-line
-//    time (goal <= 1.1x).
+// 3. The probe finding the script on the tenth port, against that script's own connect-to-first-line
+//    time through a bare handshake (goal <= 1.1x).
 // 4. A 32 MiB snapshot line read in 64 KiB pieces, against one JSON.parse of it (goal <= 3x).
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
@@ -15,7 +15,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freeBasePort, startFakeLive } from '../stand-ins/ableton-live/fake-live';
 import { detectAbletonOpenFile } from '../main/ableton/ableton-open-set-probe';
-import { helloText, LineReader, parseWireLine } from '../main/ableton/ableton-protocol';
+import { challengeNonce, helloText, newNonce } from '../main/ableton/ableton-handshake';
+import { LineReader, parseWireLine } from '../main/ableton/ableton-protocol';
 import { AbletonSocketClient } from '../main/ableton/ableton-socket';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 
@@ -121,7 +122,10 @@ async function main(): Promise<void> {
       const next = lineReaderOn(socket);
       await new Promise((resolve) => socket.once('connect', resolve));
       const t = performance.now();
-      socket.write(`${helloText(await loadToken())}\n`);
+      // The bare handshake by hand: the challenge, the hello, the welcome, then the first line.
+      const scriptNonce = challengeNonce(await next())!;
+      socket.write(`${helloText(await loadToken(), scriptNonce, newNonce())}\n`);
+      await next();
       await next();
       const ms = performance.now() - t;
       socket.destroy();

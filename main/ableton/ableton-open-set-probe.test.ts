@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closedPort, startPeer, type PeerConnection } from '../../stand-ins/ableton-live/peers';
+import { closedPort, startPeer, startScriptSide, type PeerConnection, type ScriptSideConnection } from '../../stand-ins/ableton-live/peers';
+import { scriptChallenge } from '../../stand-ins/ableton-live/script-handshake';
 import { detectAbletonOpenFile, type AbletonOpenFileResult } from './ableton-open-set-probe';
 
 const TOKEN = 'a'.repeat(64);
@@ -9,17 +10,27 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-const line = (record: Record<string, unknown>) => `${JSON.stringify(record)}\n`;
-const hello = line({ type: 'hello', protocolVersion: 2, scriptVersion: '1.0.0' });
-const reply = (fields: Record<string, unknown>) => line({ type: 'response', protocolVersion: 2, ok: true, requestId: 'detect-open-file', ...fields });
+const json = (record: Record<string, unknown>) => JSON.stringify({ protocolVersion: 3, ...record });
+const hello = json({ type: 'hello', scriptVersion: '2.0.0' });
+const reply = (fields: Record<string, unknown>) => json({ type: 'response', ok: true, requestId: 'detect-open-file', ...fields });
 
-type Behaviour = (connection: PeerConnection) => void;
-const afterHello = (send: (connection: PeerConnection) => void, delayMs = 0): Behaviour => (connection) => {
-  void connection.nextLine().then(() => setTimeout(() => send(connection), delayMs));
+/** What the script does once the probe's handshake is done. */
+type Behaviour = (connection: ScriptSideConnection) => void;
+const afterCommand = (send: (connection: ScriptSideConnection) => void, delayMs = 0): Behaviour => (connection) => {
+  void connection.nextCommand().then(() => setTimeout(() => send(connection), delayMs));
 };
-const write = (...parts: string[]): Behaviour => afterHello((c) => c.socket.write(parts.join('')));
+const say = (...texts: string[]): Behaviour => afterCommand((c) => c.socket.write(texts.map((text) => c.seal(text)).join('')));
 
 async function probe(behaviour: Behaviour, options: { timeoutMs?: number } = {}) {
+  const peer = await startScriptSide(deps.loadToken, { onReady: behaviour });
+  cleanups.push(() => peer.close());
+  const started = Date.now();
+  const result = await detectAbletonOpenFile({ port: peer.port, ...options }, deps);
+  return { result, ms: Date.now() - started, peer };
+}
+
+/** A listener that is not the script, doing whatever it does from the first byte. */
+async function stranger(behaviour: (connection: PeerConnection) => void, options: { timeoutMs?: number } = {}) {
   const peer = await startPeer(behaviour);
   cleanups.push(() => peer.close());
   const started = Date.now();
@@ -28,40 +39,52 @@ async function probe(behaviour: Behaviour, options: { timeoutMs?: number } = {})
 }
 
 describe('detectAbletonOpenFile on one port', () => {
-  it('sends the hello and get_current_file, and nothing else', async () => {
-    const { result, peer } = await probe(write(hello, reply({ path: '/tmp/fake.als' })));
+  it('proves itself without the token, then asks get_current_file and nothing else', async () => {
+    const { result, peer } = await probe(say(reply({ path: '/tmp/fake.als' })));
     expect(result).toEqual({ path: '/tmp/fake.als', reachable: true });
-    expect(peer.connections[0].lines).toEqual([
-      '{"type":"hello","protocolVersion":2,"token":"' + TOKEN + '"}',
-      '{"action":"get_current_file","requestId":"detect-open-file"}',
-    ]);
+    const connection = peer.connections[0];
+    expect(connection.hello).toEqual({ type: 'hello', protocolVersion: 3, nonce: expect.stringMatching(/^[0-9a-f]{64}$/), proof: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(connection.received()).not.toContain(TOKEN);
   });
 
-  const cases: Array<[string, Behaviour, AbletonOpenFileResult, number?]> = [
-    ['a reply with path null after a hello', write(hello, reply({ path: null })), { reachable: true }],
-    ['a hello, then the connection closes', afterHello((c) => c.socket.end(hello)), { reachable: true }],
-    ['filePath instead of path', write(hello, reply({ path: '', filePath: '/s/a.als' })), { path: '/s/a.als', reachable: true }],
-    ['currentFile on a greeting event', write(line({ type: 'session_snapshot', protocolVersion: 2, currentFile: '/s/b.als' })), { path: '/s/b.als', reachable: true }],
-    ['a spontaneous event before the greeting', write(line({ type: 'track_changed', protocolVersion: 2 }), hello, reply({ path: '/s/c.als' })), { path: '/s/c.als', reachable: true }],
-    ['a line that is not JSON first', write('nope\n', hello), {}, 500],
-    ['JSON without a numeric protocolVersion', write(line({ type: 'hello', protocolVersion: '2' }), hello), {}, 500],
-    ['a peer that echoes every line', (c) => c.socket.on('data', (chunk) => c.socket.write(chunk)), {}, 500],
-    ['a failed reply without a path', write(hello, line({ type: 'response', protocolVersion: 2, ok: false, requestId: 'detect-open-file' })), { reachable: true }],
-    ['a flood with no line feed', afterHello((c) => c.socket.write('x'.repeat(2 * 1024 * 1024))), {}, 1_000],
-    ['a hello, then a flood', afterHello((c) => c.socket.write(hello + 'x'.repeat(2 * 1024 * 1024))), { reachable: true }, 1_000],
+  const cases: Array<[string, Behaviour, AbletonOpenFileResult]> = [
+    ['a reply with path null', say(reply({ path: null })), { reachable: true }],
+    ['the welcome, then the connection closes', (c) => c.socket.end(), { reachable: true }],
+    ['filePath instead of path', say(reply({ path: '', filePath: '/s/a.als' })), { path: '/s/a.als', reachable: true }],
+    ['currentFile on a greeting event', say(json({ type: 'session_snapshot', currentFile: '/s/b.als' })), { path: '/s/b.als', reachable: true }],
+    ['a spontaneous event before the reply', say(json({ type: 'track_changed' }), hello, reply({ path: '/s/c.als' })), { path: '/s/c.als', reachable: true }],
+    ['a failed reply without a path', say(json({ type: 'response', ok: false, requestId: 'detect-open-file' })), { reachable: true }],
+    ['the welcome, then a flood', (c) => c.socket.write('x'.repeat(2 * 1024 * 1024)), { reachable: true }],
+    ['a reply without its seal', afterCommand((c) => c.socket.write(`${reply({ path: '/s/forged.als' })}\n`)), { reachable: true }],
   ];
-  it.each(cases)('%s', async (_name, behaviour, expected, withinMs) => {
+  it.each(cases)('%s', async (_name, behaviour, expected) => {
     const { result, ms } = await probe(behaviour);
     expect(result).toEqual(expected);
-    if (withinMs) expect(ms).toBeLessThan(withinMs);
+    expect(ms).toBeLessThan(1_500);
+  });
+
+  const strangers: Array<[string, (connection: PeerConnection) => void]> = [
+    ['a line that is not a challenge first', (c) => c.socket.write(`${hello}\n`)],
+    ['a challenge with another protocol version', (c) => c.socket.write(`${JSON.stringify({ type: 'challenge', protocolVersion: 2, nonce: 'b'.repeat(64) })}\n`)],
+    ['a challenge and a welcome it cannot prove', (c) => {
+      c.socket.write(scriptChallenge().line);
+      void c.nextLine().then(() => c.socket.write(`${json({ type: 'welcome', proof: 'f'.repeat(64) })}\n`));
+    }],
+    ['a challenge, then a flood', (c) => c.socket.write(scriptChallenge().line + 'x'.repeat(2 * 1024 * 1024))],
+    ['a flood with no line feed', (c) => c.socket.write('x'.repeat(2 * 1024 * 1024))],
+  ];
+  it.each(strangers)('proves nothing against %s, at once', async (_name, behaviour) => {
+    const { result, ms, peer } = await stranger(behaviour);
+    expect(result).toEqual({});
+    expect(ms).toBeLessThan(1_000);
+    expect(peer.connections[0].lines.join('\n')).not.toContain(TOKEN);
   });
 
   it('returns a non-ASCII path split between two reads intact', async () => {
-    const bytes = Buffer.from(reply({ path: '/Sets/Grüße ♫.als' }), 'utf8');
-    const cut = bytes.indexOf(0xe2) + 1;
     const { result } = await probe(
-      afterHello((c) => {
-        c.socket.write(hello);
+      afterCommand((c) => {
+        const bytes = Buffer.from(c.seal(reply({ path: '/Sets/Grüße ♫.als' })), 'utf8');
+        const cut = bytes.indexOf(0xe2) + 1;
         c.socket.write(bytes.subarray(0, cut));
         setTimeout(() => c.socket.write(bytes.subarray(cut)), 30);
       }),
@@ -69,23 +92,25 @@ describe('detectAbletonOpenFile on one port', () => {
     expect(result).toEqual({ path: '/Sets/Grüße ♫.als', reachable: true });
   });
 
-  it('gives a silent peer nothing within the hard limit', async () => {
-    const { result, ms } = await probe(() => {}, { timeoutMs: 150 });
-    expect(result).toEqual({});
-    expect(ms).toBeGreaterThanOrEqual(140);
-    expect(ms).toBeLessThan(500);
+  it('gives a silent or echoing peer nothing within the hard limit', async () => {
+    for (const behaviour of [() => {}, (c: PeerConnection) => c.socket.on('data', (chunk) => c.socket.write(chunk))]) {
+      const { result, ms } = await stranger(behaviour, { timeoutMs: 150 });
+      expect(result).toEqual({});
+      expect(ms).toBeGreaterThanOrEqual(140);
+      expect(ms).toBeLessThan(500);
+    }
   });
 
-  it('waits out a greeting 900 ms late without a limit, and not with 200 ms', async () => {
-    const delayed: Behaviour = afterHello((c) => c.socket.write(hello + reply({ path: '/s/late.als' })), 900);
+  it('waits out a reply 900 ms late without a limit, and not with 200 ms (the welcome proved it reachable)', async () => {
+    const delayed: Behaviour = afterCommand((c) => c.socket.write(c.seal(reply({ path: '/s/late.als' }))), 900);
     expect((await probe(delayed)).result).toEqual({ path: '/s/late.als', reachable: true });
     const limited = await probe(delayed, { timeoutMs: 200 });
-    expect(limited.result).toEqual({});
+    expect(limited.result).toEqual({ reachable: true });
     expect(limited.ms).toBeLessThan(700);
   });
 
   it('proves nothing when the token cannot be loaded, and sends nothing', async () => {
-    const peer = await startPeer();
+    const peer = await startPeer((c) => c.socket.write(scriptChallenge().line));
     cleanups.push(() => peer.close());
     const result = await detectAbletonOpenFile({ port: peer.port }, { loadToken: () => Promise.reject(new Error('EACCES')) });
     expect(result).toEqual({});
@@ -96,7 +121,7 @@ describe('detectAbletonOpenFile on one port', () => {
 describe('detectAbletonOpenFile scanning', () => {
   it('gives a silent first port its greeting budget and the next what is left', async () => {
     const silent = await startPeer();
-    const script = await startPeer(write(hello, reply({ path: '/s/second.als' })));
+    const script = await startScriptSide(deps.loadToken, { onReady: say(reply({ path: '/s/second.als' })) });
     cleanups.push(() => silent.close(), () => script.close());
     const started = Date.now();
     const result = await detectAbletonOpenFile({}, { ...deps, ports: [silent.port, script.port] });
@@ -109,7 +134,7 @@ describe('detectAbletonOpenFile scanning', () => {
   it('stops at the scan budget however many ports stay silent', async () => {
     const peers = await Promise.all([startPeer(), startPeer(), startPeer()]);
     for (const peer of peers) cleanups.push(() => peer.close());
-    const behind = await startPeer(write(hello, reply({ path: '/s/never.als' })));
+    const behind = await startScriptSide(deps.loadToken, { onReady: say(reply({ path: '/s/never.als' })) });
     cleanups.push(() => behind.close());
     const started = Date.now();
     const result = await detectAbletonOpenFile({}, { ...deps, ports: [...peers.map((p) => p.port), behind.port] });
@@ -118,12 +143,12 @@ describe('detectAbletonOpenFile scanning', () => {
     expect(behind.connections).toHaveLength(0);
   });
 
-  it('moves on at once past refusing ports and past a peer that is not the script', async () => {
-    const stranger = await startPeer(write('HTTP/1.1 400 Bad Request\r\n\r\n'));
-    const script = await startPeer(write(hello, reply({ path: null })));
-    cleanups.push(() => stranger.close(), () => script.close());
+  it('moves on at once past refusing ports and past a squatter that cannot prove the token', async () => {
+    const squatter = await startScriptSide(deps.loadToken, { welcome: false });
+    const script = await startScriptSide(deps.loadToken, { onReady: say(reply({ path: null })) });
+    cleanups.push(() => squatter.close(), () => script.close());
     const started = Date.now();
-    const result = await detectAbletonOpenFile({}, { ...deps, ports: [await closedPort(), stranger.port, await closedPort(), script.port] });
+    const result = await detectAbletonOpenFile({}, { ...deps, ports: [await closedPort(), squatter.port, await closedPort(), script.port] });
     expect(result).toEqual({ reachable: true });
     expect(Date.now() - started).toBeLessThan(500);
   });

@@ -1,7 +1,10 @@
 // One-shot probe on a connection of its own: does the Remote Script answer, and which Set is open?
 // Completing the hello takes the script over, so callers probe only while the app's client is down.
+// A port counts as the script only once its welcome proved it holds the token; the token itself is
+// never sent (ableton-handshake.ts).
 import net from 'node:net';
-import { abletonPortCandidates, helloText, LineReader, serializeMessage } from './ableton-protocol';
+import { challengeNonce, helloText, LineSeals, newNonce, welcomeHolds } from './ableton-handshake';
+import { abletonPortCandidates, LineReader } from './ableton-protocol';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 export interface AbletonOpenFileResult {
@@ -14,7 +17,6 @@ export const PROBE_CONNECT_TIMEOUT_MS = 300;
 export const PROBE_GREETING_TIMEOUT_MS = 2_500;
 export const PROBE_REPLY_TIMEOUT_MS = 3_500;
 export const PROBE_SCAN_BUDGET_MS = 4_000;
-export const PROBE_EVIDENCE_TYPES: readonly string[] = ['hello', 'capabilities', 'session_snapshot', 'response'];
 /** Nothing the script says before its reply comes near this; a peer that floods the probe settles it. */
 export const PROBE_MAX_BUFFER_BYTES = 1024 * 1024;
 const PROBE_HOST = '127.0.0.1';
@@ -68,9 +70,12 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
   return new Promise<AbletonOpenFileResult>((resolve) => {
     const start = now();
     const reader = new LineReader(PROBE_MAX_BUFFER_BYTES);
+    const appNonce = newNonce();
     let settled = false;
     let reachable = false;
-    let helloLine: string | null = null;
+    let scriptNonce: Buffer | null = null;
+    let token: string | null = null;
+    let seals: LineSeals | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const socket = net.connect({ host: PROBE_HOST, port });
 
@@ -95,36 +100,51 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
       timer = setTimeout(() => settle(), Math.max(0, left));
       timer.unref?.();
     };
+    const onLine = (line: string): boolean => {
+      if (scriptNonce === null) {
+        scriptNonce = challengeNonce(line) ?? null;
+        if (scriptNonce === null) return false;
+        const nonce = scriptNonce;
+        loadToken().then(
+          (loaded) => {
+            if (settled) return;
+            token = loaded;
+            socket.write(`${helloText(loaded, nonce, appNonce)}\n`);
+          },
+          () => settle(),
+        );
+        return true;
+      }
+      if (seals === null) {
+        if (token === null || !welcomeHolds(line, token, scriptNonce, appNonce)) return false;
+        seals = new LineSeals(token, scriptNonce, appNonce);
+        reachable = true;
+        moveDeadline(replyBudget);
+        socket.write(`${seals.seal(JSON.stringify({ action: 'get_current_file', requestId: PROBE_REQUEST_ID }))}\n`);
+        return true;
+      }
+      const body = seals.open(line);
+      const message = body === undefined ? undefined : parseRemoteScriptMessage(body);
+      if (!message) return false;
+      const path = readSetPath(message);
+      if (path !== undefined) {
+        settle(path);
+        return true;
+      }
+      if (message.requestId === PROBE_REQUEST_ID) settle();
+      return true;
+    };
 
     moveDeadline(connectBudget);
     socket.on('error', () => settle());
     socket.on('close', () => settle());
-    socket.once('connect', () => {
-      moveDeadline(greetingBudget);
-      loadToken().then(
-        (token) => {
-          if (settled) return;
-          helloLine = helloText(token);
-          socket.write(`${helloLine}\n${serializeMessage({ action: 'get_current_file', requestId: PROBE_REQUEST_ID })}`);
-        },
-        () => settle(),
-      );
-    });
+    socket.once('connect', () => moveDeadline(greetingBudget));
     socket.on('data', (chunk: Buffer) => {
       if (settled) return;
       const { lines, overflow } = reader.push(chunk);
       for (const line of lines) {
         if (settled) return;
-        const message = parseRemoteScriptMessage(line);
-        if (!message) return settle();
-        // A peer that sends back what it gets must not pass for the script.
-        if (line === helloLine) continue;
-        if (!PROBE_EVIDENCE_TYPES.includes(message.type as string)) continue;
-        reachable = true;
-        moveDeadline(replyBudget);
-        const path = readSetPath(message);
-        if (path !== undefined) return settle(path);
-        if (message.requestId === PROBE_REQUEST_ID) return settle();
+        if (!onLine(line)) return settle();
       }
       if (overflow) settle();
     });

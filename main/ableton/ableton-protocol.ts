@@ -1,9 +1,10 @@
-// The Remote Script's wire: one compact JSON object per line over loopback TCP, opened by a hello.
+// The Remote Script's wire: one compact JSON object per line over loopback TCP, opened by the
+// handshake of ableton-handshake.ts, every later line sealed.
 
 export const ABLETON_PREFERRED_PORT = 9877;
 export const ABLETON_PORT_FALLBACK_COUNT = 10;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
-export const ABLETON_PROTOCOL_VERSION = 2;
+export const ABLETON_PROTOCOL_VERSION = 3;
 /** A longer line ends the connection: nothing the script sends comes near it. */
 export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;
 
@@ -35,11 +36,6 @@ export function abletonPortCandidates(preferredPort: number = ABLETON_PREFERRED_
 
 export function serializeMessage(command: unknown): string {
   return `${JSON.stringify(command)}\n`;
-}
-
-/** The hello line's text, without its line feed; key order as the script expects. */
-export function helloText(token: string): string {
-  return JSON.stringify({ type: 'hello', protocolVersion: ABLETON_PROTOCOL_VERSION, token });
 }
 
 export type WireLine = { ok: true; value: unknown } | { ok: false; error: Error };
@@ -83,7 +79,12 @@ export class LineReader {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
 
-  constructor(private readonly maxLineBytes: number = DEFAULT_MAX_LINE_BYTES) {}
+  constructor(private maxLineBytes: number = DEFAULT_MAX_LINE_BYTES) {}
+
+  /** A new bound for the lines still to come (the handshake's lines are small, later ones not). */
+  resize(maxLineBytes: number): void {
+    this.maxLineBytes = maxLineBytes;
+  }
 
   /** The lines completed by `chunk`; `overflow` when the unfinished line outgrew the bound. */
   push(chunk: Buffer): { lines: string[]; overflow: boolean } {

@@ -2,9 +2,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { closedPort, startFullBacklogListener, startPeer, type LoopbackPeer, type PeerConnection } from '../../stand-ins/ableton-live/peers';
+import { closedPort, startFullBacklogListener, startPeer, startScriptSide, type ScriptSidePeer } from '../../stand-ins/ableton-live/peers';
 import { freeBasePort } from '../../stand-ins/ableton-live/fake-live';
-import { AbletonSocketClient, type AbletonSocketClientOptions } from './ableton-socket';
+import { AbletonSocketClient, FAILED_CHECK_MESSAGE, type AbletonSocketClientOptions } from './ableton-socket';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 import type { AbletonEvent } from './ableton-protocol';
 
@@ -25,8 +25,8 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function peer(onConnection?: (connection: PeerConnection) => void): Promise<LoopbackPeer> {
-  const started = await startPeer(onConnection);
+async function peer(options: { welcome?: boolean } = {}): Promise<ScriptSidePeer> {
+  const started = await startScriptSide(loadToken, options);
   cleanups.push(() => started.close());
   return started;
 }
@@ -48,8 +48,10 @@ async function connected(options: AbletonSocketClientOptions = {}) {
   const made = client(options);
   await made.client.connect('127.0.0.1', server.port, []);
   const connection = await server.nextConnection();
-  await connection.nextLine(); // the hello
-  return { ...made, server, connection, send: (text: string) => connection.socket.write(text) };
+  const send = (text: string | Buffer) => connection.socket.write(text);
+  /** Each JSON text sealed as the script would, then written. */
+  const say = (...texts: string[]) => send(texts.map((text) => connection.seal(text)).join(''));
+  return { ...made, server, connection, send, say };
 }
 
 const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,14 +68,30 @@ describe('AbletonSocketClient connecting', () => {
     expect(c.isConnected()).toBe(true);
   });
 
-  it('writes the hello first, with the loaded token', async () => {
+  it('answers the challenge with its own nonce and a proof, never the token', async () => {
     const server = await peer();
     const { client: c } = client();
     await c.connect('127.0.0.1', server.port, []);
-    const hello = JSON.parse(await (await server.nextConnection()).nextLine());
-    expect(Object.keys(hello)).toEqual(['type', 'protocolVersion', 'token']);
-    expect(hello).toEqual({ type: 'hello', protocolVersion: 2, token: await loadToken() });
-    expect(hello.token).toMatch(/^[0-9a-f]{64}$/);
+    const connection = await server.nextConnection();
+    expect(Object.keys(connection.hello)).toEqual(['type', 'protocolVersion', 'nonce', 'proof']);
+    expect(connection.hello).toEqual({ type: 'hello', protocolVersion: 3, nonce: expect.stringMatching(/^[0-9a-f]{64}$/), proof: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    c.send({ action: 'ping' });
+    await connection.nextCommand();
+    expect(connection.received()).not.toContain(await loadToken());
+  });
+
+  it('skips a listener that cannot prove it holds the token and goes on to the next port', async () => {
+    const squatter = await peer({ welcome: false });
+    const silent = await startPeer();
+    cleanups.push(() => silent.close());
+    const server = await peer();
+    const { client: c, statuses } = client({ handshakeTimeoutMs: 300 });
+    await c.connect('127.0.0.1', squatter.port, [silent.port, server.port]);
+    expect(c.isConnected()).toBe(true);
+    expect(server.connections).toHaveLength(1);
+    expect(statuses.filter((status) => status)).toEqual([true]);
+    // The squatter got a hello for its own nonce, and the silent one nothing at all.
+    expect(silent.connections[0].bytes()).toBe(0);
   });
 
   it('fails on a closed port, stays down, and connects later to a listening one', async () => {
@@ -98,13 +116,10 @@ describe('AbletonSocketClient connecting', () => {
     const first = await peer();
     const second = await peer();
     let loads = 0;
-    const { client: c } = client({ loadToken: async () => (++loads === 1 ? Promise.reject(new Error('token unreadable')) : 'tok') });
+    const { client: c } = client({ loadToken: async () => (++loads === 1 ? Promise.reject(new Error('token unreadable')) : loadToken()) });
     await c.connect('127.0.0.1', first.port, [second.port]);
-    expect(JSON.parse(await (await second.nextConnection()).nextLine()).token).toBe('tok');
-    const refused = await first.nextConnection();
-    await tick();
-    expect(refused.socket.destroyed || refused.bytes() === 0).toBe(true);
-    expect(refused.bytes()).toBe(0);
+    expect((await second.nextConnection()).hello.type).toBe('hello');
+    expect(first.connections).toHaveLength(0);
 
     const { client: never } = client({ loadToken: () => Promise.reject(new Error('token unreadable')) });
     await expect(never.connect('127.0.0.1', first.port, [second.port])).rejects.toThrow('token unreadable');
@@ -127,38 +142,55 @@ describe('AbletonSocketClient connecting', () => {
 
 describe('AbletonSocketClient receiving', () => {
   it('dispatches split lines once, keeps split characters whole and skips blank and CRLF lines', async () => {
-    const { events, errors, send } = await connected();
-    const line = Buffer.from('{"type":"track_renamed","name":"Grüße"}\r\n', 'utf8');
+    const { events, errors, send, connection } = await connected();
+    const line = Buffer.from(connection.seal('{"type":"track_renamed","name":"Grüße"}').replace('\n', '\r\n'), 'utf8');
     const cut = line.indexOf(0xc3) + 1;
-    send(line.subarray(0, cut) as unknown as string);
+    send(line.subarray(0, cut));
     await tick();
     expect(events).toHaveLength(0);
-    send(line.subarray(cut) as unknown as string);
+    send(line.subarray(cut));
     send('\n  \r\n');
     await tick();
     expect(events).toEqual([{ type: 'track_renamed', name: 'Grüße' }]);
     expect(errors).toEqual([]);
   });
 
-  it('reports a malformed line, keeps the good ones and fails nothing pending', async () => {
-    const { client: c, events, errors, send, connection } = await connected();
+  it('reports a sealed line that is not JSON, keeps the good ones and fails nothing pending', async () => {
+    const { client: c, events, errors, say, connection } = await connected();
     const request = c.sendExpectingAck({ action: 'ping' });
-    const { requestId } = JSON.parse(await connection.nextLine());
-    send('{"type":"a"}\n{oops\n{"type":"b"}\n');
+    const { requestId } = await connection.nextCommand();
+    say('{"type":"a"}', '{"type":oops}', '{"type":"b"}');
     await tick();
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Malformed Ableton socket message: /);
     expect(events.map((event) => event.type)).toEqual(['a', 'b']);
-    send(`${JSON.stringify({ ok: true, requestId, value: 3 })}\n`);
+    say(JSON.stringify({ ok: true, requestId, value: 3 }));
     await expect(request).resolves.toEqual({ ok: true, requestId, value: 3 });
   });
 
   it('drops what is neither a reply nor an event, and replies that match nothing', async () => {
-    const { events, errors, send } = await connected();
-    send('[1]\n7\n"text"\nnull\n{"type":5}\n{"ok":true,"requestId":"req-unknown"}\n{"ok":true}\n');
+    const { events, errors, say } = await connected();
+    say('{"type":5}', '{"ok":true,"requestId":"req-unknown"}', '{"ok":true}', '{"other":[1]}');
     await tick();
     expect(events).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  type Seal = (json: string) => string;
+  it.each([
+    ['a line without a seal', (seal: Seal) => `${seal('{"type":"a"}')}{"type":"injected"}\n`, ['a']],
+    ['a line changed on its way', (seal: Seal) => seal('{"type":"a"}').replace('"a"', '"b"'), []],
+    ['a line sent twice', (seal: Seal) => seal('{"type":"a"}').repeat(2), ['a']],
+    ['a line missing', (seal: Seal) => (seal('{"type":"dropped"}'), seal('{"type":"a"}')), []],
+  ])('ends the connection on %s', async (_name, lines, read) => {
+    const { client: c, errors, statuses, send, connection, events } = await connected();
+    const pending = c.requestSnapshot();
+    send(lines(connection.seal));
+    await expect(pending).rejects.toThrow('Ableton socket disconnected');
+    expect(errors).toEqual([FAILED_CHECK_MESSAGE]);
+    expect(events.map((event) => event.type)).toEqual(read);
+    expect(c.isConnected()).toBe(false);
+    expect(statuses.slice(-1)).toEqual([false]);
   });
 
   it('reads the next connection from a clean start after one closed mid-line', async () => {
@@ -171,8 +203,9 @@ describe('AbletonSocketClient receiving', () => {
     first.socket.destroy();
     await tick();
     await c.connect('127.0.0.1', server.port, []);
-    (await server.nextConnection()).socket.write('{"type":"whole"}\n');
-    await tick();
+    const second = await server.nextConnection();
+    second.socket.write(second.seal('{"type":"whole"}'));
+    await tick(150);
     expect(events).toEqual([{ type: 'whole' }]);
   });
 
@@ -189,20 +222,22 @@ describe('AbletonSocketClient receiving', () => {
 
 describe('AbletonSocketClient requests', () => {
   it('settles snapshot requests from events and failed replies, not from successful ones', async () => {
-    const { client: c, events, send, connection } = await connected();
+    const { client: c, events, say, connection } = await connected();
     const full = c.requestSnapshot();
     const empty = c.requestSnapshot();
     const failed = c.requestSnapshot();
     const errored = c.requestSnapshot();
     const ids = [];
-    for (let i = 0; i < 4; i += 1) ids.push(JSON.parse(await connection.nextLine()));
+    for (let i = 0; i < 4; i += 1) ids.push(await connection.nextCommand());
     expect(ids[0]).toEqual({ action: 'request_snapshot', requestId: expect.stringMatching(/^req-[0-9a-f-]{36}$/) });
     const [a, b, d, e] = ids.map((line) => line.requestId);
-    send(`${JSON.stringify({ type: 'response', ok: true, requestId: a })}\n`);
-    send(`${JSON.stringify({ type: 'session_snapshot', requestId: a, snapshot: { tracks: [] } })}\n`);
-    send(`${JSON.stringify({ type: 'session_snapshot', requestId: b })}\n`);
-    send(`${JSON.stringify({ ok: false, requestId: d })}\n`);
-    send(`${JSON.stringify({ type: 'error', requestId: e })}\n`);
+    say(
+      JSON.stringify({ type: 'response', ok: true, requestId: a }),
+      JSON.stringify({ type: 'session_snapshot', requestId: a, snapshot: { tracks: [] } }),
+      JSON.stringify({ type: 'session_snapshot', requestId: b }),
+      JSON.stringify({ ok: false, requestId: d }),
+      JSON.stringify({ type: 'error', requestId: e }),
+    );
     await expect(full).resolves.toEqual({ tracks: [] });
     await expect(empty).resolves.toEqual({});
     await expect(failed).rejects.toThrow(`Ableton snapshot request ${d} failed`);
@@ -215,31 +250,31 @@ describe('AbletonSocketClient requests', () => {
     ['ok false with error', { ok: false, error: 'Track not found' }, { rejects: 'Track not found' }],
     ['ok null without error', { ok: null }, { rejects: 'Ableton command {id} failed' }],
   ])('a command reply with %s', async (_name, reply, outcome) => {
-    const { client: c, send, connection } = await connected();
+    const { client: c, say, connection } = await connected();
     const request = c.sendExpectingAck({ action: 'rename_track', name: 'Keys' });
-    const sent = JSON.parse(await connection.nextLine());
+    const sent = await connection.nextCommand();
     expect(sent).toEqual({ action: 'rename_track', name: 'Keys', requestId: expect.stringMatching(/^req-/) });
-    send(`${JSON.stringify({ type: 'response', requestId: sent.requestId, ...reply })}\n`);
+    say(JSON.stringify({ type: 'response', requestId: sent.requestId, ...reply }));
     if ('resolves' in outcome) await expect(request).resolves.toMatchObject(outcome.resolves);
-    else await expect(request).rejects.toThrow(outcome.rejects.replace('{id}', sent.requestId));
+    else await expect(request).rejects.toThrow(outcome.rejects.replace('{id}', String(sent.requestId)));
   });
 
   it('lets an event with a command id pass without settling the command', async () => {
-    const { client: c, events, send, connection } = await connected({ requestTimeoutMs: 200 });
+    const { client: c, events, say, connection } = await connected({ requestTimeoutMs: 200 });
     const request = c.sendExpectingAck({ action: 'load_device', requestId: 'mine' });
-    expect(JSON.parse(await connection.nextLine()).requestId).toBe('mine');
-    send('{"type":"device_loaded","requestId":"mine"}\n');
+    expect((await connection.nextCommand()).requestId).toBe('mine');
+    say('{"type":"device_loaded","requestId":"mine"}');
     await expect(request).rejects.toThrow('Ableton command load_device timed out');
     expect(events).toEqual([{ type: 'device_loaded', requestId: 'mine' }]);
   });
 
   it('times requests out, drops their late replies, and never matches an empty id', async () => {
-    const { client: c, events, errors, send, connection } = await connected({ requestTimeoutMs: 150 });
+    const { client: c, events, errors, say, connection } = await connected({ requestTimeoutMs: 150 });
     const snapshot = c.requestSnapshot();
     const blank = c.sendExpectingAck({ action: 'noop', requestId: '' });
-    const { requestId } = JSON.parse(await connection.nextLine());
+    const { requestId } = await connection.nextCommand();
     await expect(snapshot).rejects.toThrow('Ableton snapshot request timed out');
-    send(`${JSON.stringify({ type: 'session_snapshot', requestId, snapshot: {} })}\n{"ok":true,"requestId":""}\n`);
+    say(JSON.stringify({ type: 'session_snapshot', requestId, snapshot: {} }), '{"ok":true,"requestId":""}');
     await expect(blank).rejects.toThrow('Ableton command noop timed out');
     await tick();
     expect(errors).toEqual([]);
@@ -259,7 +294,7 @@ describe('AbletonSocketClient dropping', () => {
   it('fails pending requests when the peer closes', async () => {
     const { client: c, statuses, connection } = await connected();
     const pending = [c.requestSnapshot(), c.sendExpectingAck({ action: 'a' })];
-    await connection.nextLine();
+    await connection.nextCommand();
     connection.socket.end();
     for (const request of pending) await expect(request).rejects.toThrow('Ableton socket disconnected');
     expect(statuses).toEqual([true, false]);
@@ -269,7 +304,7 @@ describe('AbletonSocketClient dropping', () => {
   it('fails pending requests with the socket error, reports it, then goes down', async () => {
     const { client: c, statuses, errors, connection } = await connected();
     const pending = c.requestSnapshot();
-    await connection.nextLine();
+    await connection.nextCommand();
     connection.socket.resetAndDestroy();
     await expect(pending).rejects.toMatchObject({ code: 'ECONNRESET' });
     await tick();
@@ -295,11 +330,10 @@ describe('AbletonSocketClient dropping', () => {
     c.disconnect();
     await c.connect('127.0.0.1', second.port, []);
     const connection = await second.nextConnection();
-    await connection.nextLine();
     const request = c.sendExpectingAck({ action: 'ping' });
-    const { requestId } = JSON.parse(await connection.nextLine());
+    const { requestId } = await connection.nextCommand();
     await tick();
-    connection.socket.write(`${JSON.stringify({ ok: true, requestId })}\n`);
+    connection.socket.write(connection.seal(JSON.stringify({ ok: true, requestId })));
     await expect(request).resolves.toMatchObject({ ok: true });
     expect(statuses.at(-1)).toBe(true);
     expect(c.isConnected()).toBe(true);

@@ -1,16 +1,17 @@
 // The app's one connection to the VavevaVide Remote Script. It connects when its owner asks and
-// never reconnects by itself; replies and events are matched to requests by `requestId`.
+// never reconnects by itself; replies and events are matched to requests by `requestId`. A port
+// counts as the script only once the handshake proved it holds the token (ableton-handshake.ts);
+// every line after it is sealed both ways, and a line whose seal fails ends the connection.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { challengeNonce, helloText, LineSeals, newNonce, welcomeHolds } from './ableton-handshake';
 import {
   abletonPortCandidates,
   DEFAULT_MAX_LINE_BYTES,
   DEFAULT_REQUEST_TIMEOUT_MS,
-  helloText,
   LineReader,
   parseWireLine,
-  serializeMessage,
   type AbletonCommand,
   type AbletonCommandResponse,
   type AbletonEvent,
@@ -22,10 +23,16 @@ export const NOT_CONNECTED_MESSAGE = 'Ableton socket is not connected';
 export const DISCONNECTED_MESSAGE = 'Ableton socket disconnected';
 /** A port that neither opens nor refuses in this time fails, and the walk goes on. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 3_000;
+/** A port that opened but does not finish the handshake in this time fails, and the walk goes on. */
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 3_000;
+/** The handshake's lines are small; a listener that sends more is not the script. */
+const HANDSHAKE_MAX_BYTES = 16 * 1024;
+export const FAILED_CHECK_MESSAGE = 'Ableton socket message failed its check';
 
 export interface AbletonSocketClientOptions {
   requestTimeoutMs?: number;
   connectTimeoutMs?: number;
+  handshakeTimeoutMs?: number;
   maxLineBytes?: number;
   loadToken?: () => Promise<string>;
 }
@@ -49,12 +56,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents> {
   readonly requestTimeoutMs: number;
   private readonly connectTimeoutMs: number;
+  private readonly handshakeTimeoutMs: number;
   private readonly maxLineBytes: number;
   private readonly loadToken: () => Promise<string>;
   private socket: net.Socket | null = null;
   private connected = false;
   private attempt: Promise<void> | null = null;
   private reader: LineReader;
+  private seals: LineSeals | null = null;
   private readonly pendingSnapshots = new Map<string, Pending<AbletonSessionSnapshot>>();
   private readonly pendingResponses = new Map<string, Pending<AbletonCommandResponse>>();
 
@@ -62,6 +71,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     super();
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
     this.maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
     this.loadToken = options.loadToken ?? (() => loadOrCreateAbletonAuthToken());
     this.reader = new LineReader(this.maxLineBytes);
@@ -87,6 +97,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     this.connected = false;
     const socket = this.socket;
     this.socket = null;
+    this.seals = null;
     if (socket) {
       socket.end();
       socket.destroy();
@@ -128,8 +139,9 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
 
   private write(command: AbletonCommand): boolean {
     const socket = this.socket;
-    if (!this.connected || !socket || socket.destroyed) return false;
-    socket.write(serializeMessage(command));
+    const seals = this.seals;
+    if (!this.connected || !socket || socket.destroyed || !seals) return false;
+    socket.write(`${seals.seal(JSON.stringify(command))}\n`);
     return true;
   }
 
@@ -149,36 +161,73 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   private openPort(host: string, port: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const socket = net.connect({ host, port });
+      const reader = new LineReader(HANDSHAKE_MAX_BYTES);
+      const appNonce = newNonce();
+      let scriptNonce: Buffer | null = null;
+      let token: string | null = null;
       let settled = false;
+      let handshakeTimer: ReturnType<typeof setTimeout> | undefined;
       const fail = (error: Error): void => {
         if (settled) return;
         settled = true;
         clearTimeout(limit);
+        clearTimeout(handshakeTimer);
         socket.destroy();
         reject(error);
       };
+      const notScript = () => new Error(`The program on port ${port} did not prove it is the Ableton Remote Script`);
       const limit = setTimeout(() => fail(new Error(`Timed out connecting to the Ableton Remote Script on port ${port}`)), this.connectTimeoutMs);
       limit.unref?.();
+      // Registered before the handshake's own listener, so a line after the welcome is read once.
       this.watch(socket);
       socket.once('error', fail);
+      socket.once('close', () => fail(new Error(DISCONNECTED_MESSAGE)));
       socket.once('connect', () => {
         clearTimeout(limit);
-        this.loadToken().then(
-          (token) => {
-            if (settled) return;
-            if (socket.destroyed) return fail(new Error(DISCONNECTED_MESSAGE));
-            settled = true;
-            socket.removeListener('error', fail);
-            this.reader = new LineReader(this.maxLineBytes);
-            socket.write(`${helloText(token)}\n`);
-            this.socket = socket;
-            this.connected = true;
-            this.emit('status', true);
-            resolve();
-          },
-          (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
-        );
+        handshakeTimer = setTimeout(() => fail(new Error(`No handshake from the Ableton Remote Script on port ${port}`)), this.handshakeTimeoutMs);
+        handshakeTimer.unref?.();
       });
+      const welcomed = (rest: string[]): void => {
+        settled = true;
+        clearTimeout(handshakeTimer);
+        socket.removeListener('error', fail);
+        this.reader = reader;
+        reader.resize(this.maxLineBytes);
+        this.seals = new LineSeals(token!, scriptNonce!, appNonce);
+        this.socket = socket;
+        this.connected = true;
+        this.emit('status', true);
+        resolve();
+        if (rest.length > 0) this.handleLines(socket, rest, false);
+      };
+      const onData = (chunk: Buffer): void => {
+        if (settled) return;
+        const { lines, overflow } = reader.push(chunk);
+        if (overflow) return fail(notScript());
+        for (let index = 0; index < lines.length; index += 1) {
+          const line = lines[index];
+          if (scriptNonce === null) {
+            // The script opens with its challenge; anything else is another program.
+            scriptNonce = challengeNonce(line) ?? null;
+            if (scriptNonce === null) return fail(notScript());
+            const nonce = scriptNonce;
+            this.loadToken().then(
+              (loaded) => {
+                if (settled) return;
+                if (socket.destroyed) return fail(new Error(DISCONNECTED_MESSAGE));
+                token = loaded;
+                socket.write(`${helloText(loaded, nonce, appNonce)}\n`);
+              },
+              (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+            );
+            continue;
+          }
+          // Nothing comes before the welcome, and the welcome only after the hello.
+          if (token === null || !welcomeHolds(line, token, scriptNonce, appNonce)) return fail(notScript());
+          return welcomed(lines.slice(index + 1));
+        }
+      };
+      socket.on('data', onData);
     });
   }
 
@@ -198,6 +247,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   private closed(socket: net.Socket): void {
     if (this.socket === socket) {
       this.socket = null;
+      this.seals = null;
       this.connected = false;
       this.failAllPending(new Error(DISCONNECTED_MESSAGE));
       this.emit('status', false);
@@ -208,10 +258,30 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
 
   private receive(socket: net.Socket, chunk: Buffer): void {
     const { lines, overflow } = this.reader.push(chunk);
-    const parsed = lines.map(parseWireLine);
+    this.handleLines(socket, lines, overflow);
+  }
+
+  private handleLines(socket: net.Socket, lines: string[], overflow: boolean): void {
+    const seals = this.seals;
+    const parsed: ReturnType<typeof parseWireLine>[] = [];
+    let broken = false;
+    for (const line of lines) {
+      const body = seals?.open(line);
+      if (body === undefined) {
+        broken = true;
+        break;
+      }
+      parsed.push(parseWireLine(body));
+    }
     for (const line of parsed) if (!line.ok) this.emitError(line.error);
     for (const line of parsed) if (line.ok) this.dispatch(line.value);
-    if (overflow && this.socket === socket) {
+    if (this.socket !== socket) return;
+    if (broken) {
+      // Added, changed, dropped or replayed on its way: nothing more from this connection is believed.
+      this.emitError(new Error(FAILED_CHECK_MESSAGE));
+      this.closed(socket);
+      socket.destroy();
+    } else if (overflow) {
       this.emitError(new Error(`Ableton socket message exceeds ${this.maxLineBytes} bytes`));
       this.closed(socket);
       socket.destroy();

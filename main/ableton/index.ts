@@ -2,6 +2,7 @@
 export {
   ABLETON_PORT_FALLBACK_COUNT,
   ABLETON_PREFERRED_PORT,
+  ABLETON_PROTOCOL_VERSION,
   abletonPortCandidates,
   DEFAULT_REQUEST_TIMEOUT_MS,
   type AbletonCommand,

@@ -10,6 +10,7 @@ import { pickAutoClipSlot } from './ableton-placement';
 import { detectAbletonOpenFile } from './ableton-open-set-probe';
 import type { AbletonEvent } from './ableton-protocol';
 import { AbletonSocketClient } from './ableton-socket';
+import { challengeNonce, helloText, newNonce } from './ableton-handshake';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 const SCRIPT_DIR = path.join(SHIPPED_SCRIPTS_DIR, 'VavevaVide');
@@ -91,6 +92,13 @@ async function raw(port: number) {
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await wait(10);
+  }
+}
 
 describe('the VavevaVide folder', () => {
   const sources = readdirSync(SCRIPT_DIR).filter((name) => name.endsWith('.py'));
@@ -203,16 +211,30 @@ describe('the Remote Script in Live', () => {
     expect(first.events).toEqual([]);
   });
 
-  it('says nothing to a wrong token or to a command before the hello', async () => {
+  it('says nothing but its challenge to a wrong proof, an old hello or a command before the hello', async () => {
     const host = await live({ flatOut: true });
-    const wrong = await raw(host.basePort);
-    wrong.socket.write(`${JSON.stringify({ type: 'hello', protocolVersion: 2, token: 'f'.repeat(64) })}\n{"action":"get_current_file","requestId":"x"}\n`);
-    const early = await raw(host.basePort);
-    early.socket.write('{"action":"get_current_file","requestId":"y"}\n');
+    const challenges: string[] = [];
+    const attempts = [
+      // The old hello carried the token itself: no script takes it any more.
+      async () => `${JSON.stringify({ type: 'hello', protocolVersion: 2, token: await loadToken() })}\n`,
+      async (nonce: Buffer) => `${helloText('f'.repeat(64), nonce, newNonce())}\n{"action":"get_current_file","requestId":"x"}\n`,
+      async () => '{"action":"get_current_file","requestId":"y"}\n',
+    ];
+    const peers = [];
+    for (const attempt of attempts) {
+      const peer = await raw(host.basePort);
+      await until(() => peer.received().includes('\n'));
+      const challenge = peer.received().trim();
+      challenges.push(challenge);
+      peer.socket.write(await attempt(challengeNonce(challenge)!));
+      peers.push(peer);
+    }
     await wait(1_500);
-    expect(wrong.received()).toBe('');
-    expect(early.received()).toBe('');
-    expect(wrong.closed() && early.closed()).toBe(true);
+    for (const [index, peer] of peers.entries()) {
+      expect(peer.received().trim()).toBe(challenges[index]);
+      expect(JSON.parse(challenges[index])).toEqual({ type: 'challenge', nonce: expect.stringMatching(/^[0-9a-f]{64}$/), protocolVersion: 3 });
+      expect(peer.closed()).toBe(true);
+    }
   });
 
   it('drops a connection that stays silent for 10 s before a hello', async () => {
@@ -222,7 +244,7 @@ describe('the Remote Script in Live', () => {
     expect(silent.closed()).toBe(false);
     await wait(1_500);
     expect(silent.closed()).toBe(true);
-    expect(silent.received()).toBe('');
+    expect(JSON.parse(silent.received().trim())).toMatchObject({ type: 'challenge' });
   }, 20_000);
 
   it('agrees with the app on the token when both find the file missing', async () => {

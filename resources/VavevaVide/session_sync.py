@@ -111,6 +111,9 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     def cancel(self, task):
         task.generator.close()
 
+    def finish(self, peer, request_id, task, fields):
+        self._surface._reply(peer, request_id, True, **(fields or {}))
+
     def tick(self):
         self._undo.check()
         if self._bulk:

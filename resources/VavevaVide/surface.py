@@ -2,12 +2,15 @@
 # main thread and gives them no event loop of their own, so every socket is non-blocking and each
 # tick does a bounded amount of work. No threads: the Live API may only be touched from Live's thread.
 #
-# Protocol: UTF-8, one JSON object per line. A client's first line is a hello carrying the token of
-# the shared token file; until then the client gets nothing. The newest client with a valid hello
-# takes the script over and the one before it is closed.
-import binascii
-import errno
-import hmac
+# Protocol: UTF-8, one JSON object per line. The script opens every connection with a challenge; the
+# client's first line is a hello proving it holds the shared token, answered by a welcome proving the
+# script does too (wire.py); every later line is sealed. Until then the client gets nothing else. The
+# newest client with a valid hello takes the script over and the one before it is closed.
+#
+# No local program can stall or fool it: each connection is served in its own guard (a fault closes
+# that connection only), a peer gets a few KiB and 10 s to say hello, the number of connections is
+# capped, an authenticated client that stops reading is closed, and the commands of one tick have a
+# time budget (the rest wait for the next tick).
 import json
 import os
 import socket
@@ -18,122 +21,46 @@ try:
 except ImportError:  # only outside Live
     Live = None
 
-from . import live_version
+from . import live_version, wire
 from .live_ids import Ids
-from .session_sync import SessionSync
+from .peers import LineTooLong, Peer
+from .session_sync import SessionSync, Task
+from .token_file import load_or_create_token
 
-_script_version = "1.2.0"
+_script_version = "2.0.0"
 
-PROTOCOL_VERSION = 2
+PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
 PREFERRED_PORT = 9877
 PORT_FALLBACK_COUNT = 10
-TOKEN_FILE_ENV = "RIREDO_ABLETON_TOKEN_FILE"
 
 # Live settles for about a second after a connection before the greeting goes out.
 GREETING_DELAY_S = 0.9
-# A connection that has not said hello by then is dropped, so idle sockets cannot pile up.
+# A connection that has not said a valid hello by then is dropped, so idle sockets cannot pile up.
 HELLO_WAIT_S = 10.0
-MAX_LINE_BYTES = 64 * 1024 * 1024
-# Per connection and tick, so one busy client cannot stall Live's display.
-READ_BUDGET_BYTES = 8 * 1024 * 1024
-WRITE_BUDGET_BYTES = 8 * 1024 * 1024
-CHUNK_BYTES = 65536
-
-_WOULD_BLOCK = (errno.EAGAIN, errno.EWOULDBLOCK, getattr(errno, "WSAEWOULDBLOCK", errno.EWOULDBLOCK))
-
-
-def token_file_path():
-    override = os.environ.get(TOKEN_FILE_ENV, "")
-    if override:
-        return override
-    return os.path.join(os.path.expanduser("~"), ".riredo", "vavevavide.token")
+# New connections taken per tick; the rest wait in the listener's queue.
+ACCEPTS_PER_TICK = 64
+LISTEN_BACKLOG = 64
+# What the commands and waiting actions of one tick may take of Live's thread.
+TICK_BUDGET_S = 0.03
+# An idle authenticated client hears from the script this often.
+KEEPALIVE_S = 5.0
 
 
-def _read_token(path):
+def _peer_cap():
+    """Connections kept at once: well below this process's descriptor limit, Live needs its own."""
     try:
-        with open(path, "rb") as handle:
-            return handle.read().decode("utf-8").strip()
-    except (OSError, IOError, UnicodeDecodeError):
-        return ""
+        import resource  # noqa: PLC0415 - not on Windows
+
+        soft = resource.getrlimit(resource.RLIMIT_NOFILE)[0]
+        if soft == resource.RLIM_INFINITY or soft <= 0:
+            soft = 4096
+    except Exception:
+        soft = 512
+    return max(8, min(256, soft // 8))
 
 
-def load_or_create_token():
-    """The shared token, made when the file is missing. The app may be making it at the same time:
-    the file only ever appears whole (written aside, then linked into place, which fails when the
-    other side got there first), and the loser reads the winner's token."""
-    path = token_file_path()
-    token = _read_token(path)
-    if token:
-        return token
-    folder = os.path.dirname(path)
-    if folder:
-        try:
-            os.makedirs(folder, 0o700)
-        except OSError:
-            pass
-    token = binascii.hexlify(os.urandom(32)).decode("ascii")
-    aside = "%s.%d.%s.tmp" % (path, os.getpid(), binascii.hexlify(os.urandom(4)).decode("ascii"))
-    try:
-        _write_new_file(aside, token)
-    except OSError:
-        return _create_in_place(path, token)
-    try:
-        os.link(aside, path)
-    except FileExistsError:
-        return _read_token(path)
-    except OSError:
-        # A file system without links: fall back to creating the file itself exclusively.
-        return _create_in_place(path, token)
-    finally:
-        try:
-            os.unlink(aside)
-        except OSError:
-            pass
-    return token
-
-
-def _write_new_file(path, text):
-    fd = os.open(path, os.O_WRONLY | os.O_CREAT | os.O_EXCL | getattr(os, "O_BINARY", 0), 0o600)
-    try:
-        os.write(fd, text.encode("ascii"))
-    finally:
-        os.close(fd)
-
-
-def _create_in_place(path, token):
-    try:
-        _write_new_file(path, token)
-    except FileExistsError:
-        return _read_token(path)
-    except OSError:
-        return ""
-    return token
-
-
-def _tokens_match(given, expected):
-    if not isinstance(given, str) or not given or not expected:
-        return False
-    return hmac.compare_digest(given.encode("utf-8"), expected.encode("utf-8"))
-
-
-def _encode(message):
-    message.setdefault("protocolVersion", PROTOCOL_VERSION)
-    return json.dumps(message, separators=(",", ":")).encode("ascii") + b"\n"
-
-
-class _Peer(object):
-    def __init__(self, sock, now):
-        self.sock = sock
-        self.accepted_at = now
-        self.inbox = bytearray()
-        self.scanned = 0
-        self.outbox = bytearray()
-        self.authenticated = False
-        self.greeted = False
-        self.queued = []
-        self.closing = False
-        self.closed = False
+MAX_PEERS = _peer_cap()
 
 
 class VavevaVide(object):
@@ -144,8 +71,9 @@ class VavevaVide(object):
         self._peers = []
         self._client = None
         self._ids = Ids()
-        # Actions that take ticks: (peer, request id, session side, task).
+        # Actions that take ticks: (peer, request id, runner, task).
         self._tasks = []
+        self._clock = time.monotonic
         self._actions = {
             "request_snapshot": self._action_request_snapshot,
             "get_current_file": self._action_get_current_file,
@@ -160,7 +88,7 @@ class VavevaVide(object):
 
     def update_display(self):
         try:
-            self._serve(time.monotonic())
+            self._serve(self._clock())
         except Exception as error:  # a fault here must never stop Live's tick
             self._log("tick failed: %r" % (error,))
 
@@ -211,7 +139,7 @@ class VavevaVide(object):
                     # Rebinding after a Set switch must not wait for old connections to time out.
                     sock.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
                 sock.bind((HOST, port))
-                sock.listen(8)
+                sock.listen(LISTEN_BACKLOG)
                 sock.setblocking(False)
             except OSError:
                 sock.close()
@@ -223,141 +151,175 @@ class VavevaVide(object):
         self._log("no free port in %d-%d" % (PREFERRED_PORT, PREFERRED_PORT + PORT_FALLBACK_COUNT - 1))
 
     def _serve(self, now):
+        deadline = self._clock() + TICK_BUDGET_S
         self._accept(now)
         self._sync.tick()
-        self._advance_tasks()
+        self._advance_tasks(deadline)
         for peer in list(self._peers):
-            if not peer.closed:
-                self._read(peer)
             if peer.closed:
                 continue
-            if not peer.authenticated and now - peer.accepted_at >= HELLO_WAIT_S:
+            try:
+                self._serve_peer(peer, now, deadline)
+            except Exception as error:  # one connection's fault ends that connection only
+                self._log("closed a connection: %r" % (error,))
                 self._close(peer)
-                continue
-            if peer is self._client and not peer.greeted and now - peer.accepted_at >= GREETING_DELAY_S:
-                self._greet(peer)
-            self._flush(peer)
         self._peers = [peer for peer in self._peers if not peer.closed]
         self._sync.end_tick()
+
+    def _serve_peer(self, peer, now, deadline):
+        if not peer.authenticated and now - peer.accepted_at >= HELLO_WAIT_S:
+            self._close(peer)
+            return
+        if peer.wants_reading():
+            try:
+                lines = peer.read()
+            except LineTooLong:
+                self._line_too_long(peer)
+                lines = []
+            for raw in lines:
+                if peer.closed or peer.closing:
+                    break
+                self._on_line(peer, raw, now)
+        if peer.closed:
+            return
+        if peer.authenticated:
+            if not peer.greeted and now - peer.accepted_at >= GREETING_DELAY_S:
+                self._greet(peer, deadline)
+            if peer.greeted:
+                self._run_queued(peer, deadline)
+                if not peer.outbox and now - peer.last_queued >= KEEPALIVE_S:
+                    self._queue(peer, {"type": "keepalive"})
+            if peer.read_closed and peer.greeted and not peer.queued and peer.tasks == 0:
+                peer.closing = True
+        elif peer.read_closed:
+            self._close(peer)
+            return
+        peer.flush()
+        if peer.closing and not peer.outbox:
+            self._close(peer)
 
     def _accept(self, now):
         if self._listener is None:
             return
-        while True:
+        for _ in range(ACCEPTS_PER_TICK):
             try:
                 sock, _address = self._listener.accept()
             except (BlockingIOError, InterruptedError):
                 return
             except OSError as error:
-                if error.errno not in _WOULD_BLOCK:
-                    self._log("accept failed: %r" % (error,))
+                self._log("accept failed: %r" % (error,))
                 return
             sock.setblocking(False)
-            self._peers.append(_Peer(sock, now))
+            peer = Peer(sock, now, wire.new_nonce())
+            self._peers.append(peer)
+            self._queue_raw(peer, {"type": "challenge", "nonce": wire.hex_of(peer.nonce)})
+            self._keep_under_cap()
+
+    def _keep_under_cap(self):
+        """Past the cap the oldest connection without a valid hello goes first."""
+        open_peers = [peer for peer in self._peers if not peer.closed]
+        while len(open_peers) > MAX_PEERS:
+            waiting = [peer for peer in open_peers if not peer.authenticated]
+            victim = min(waiting, key=lambda peer: peer.accepted_at) if waiting else open_peers[-1]
+            self._close(victim)
+            open_peers = [peer for peer in open_peers if not peer.closed]
 
     # Reading
 
-    def _read(self, peer):
-        budget = READ_BUDGET_BYTES
-        while budget > 0 and not peer.closed and not peer.closing:
-            chunk = self._attempt(peer, peer.sock.recv, CHUNK_BYTES)
-            if chunk is None:
-                return
-            if not chunk:
-                self._close(peer)
-                return
-            budget -= len(chunk)
-            peer.inbox += chunk
-            self._take_lines(peer)
-
-    def _take_lines(self, peer):
-        while not peer.closed and not peer.closing:
-            # Only bytes not looked at before are scanned, so a long line costs its length once.
-            end = peer.inbox.find(b"\n", peer.scanned)
-            if end < 0:
-                peer.scanned = len(peer.inbox)
-                if peer.scanned > MAX_LINE_BYTES:
-                    self._line_too_long(peer)
-                return
-            raw = bytes(peer.inbox[:end])
-            del peer.inbox[: end + 1]
-            peer.scanned = 0
-            if len(raw) > MAX_LINE_BYTES:
-                self._line_too_long(peer)
-                return
-            self._on_line(peer, raw)
-
     def _line_too_long(self, peer):
-        peer.inbox = bytearray()
-        peer.scanned = 0
         if peer.authenticated:
+            peer.inbox = bytearray()
+            peer.scanned = 0
             self._queue(peer, {"type": "error", "message": "Line too long"})
             peer.closing = True
         else:
             self._close(peer)
 
-    def _on_line(self, peer, raw):
-        text = raw.decode("utf-8", "replace").strip()
-        if not text:
-            return
-        try:
-            message = json.loads(text)
-        except ValueError:
-            message = None
+    def _on_line(self, peer, raw, now):
         if not peer.authenticated:
-            if self._valid_hello(message):
-                self._take_over(peer)
-            else:
-                self._close(peer)
+            self._on_hello(peer, raw)
             return
+        if not raw.strip():
+            return
+        body = peer.seals.open(raw)
+        if body is None:
+            # Added, changed, dropped or replayed on its way: nothing more is believed of this peer.
+            self._log("closed a connection whose line failed its check")
+            self._close(peer)
+            return
+        message = _parse(body)
         if not isinstance(message, dict):
             self._queue(peer, {"type": "error", "message": "Malformed command"})
             return
         if message.get("type") == "hello":
             return
-        if peer.greeted:
-            self._dispatch(peer, message)
-        else:
-            peer.queued.append(message)
+        if peer.greeted and message.get("action") == "ping":
+            # Answered ahead of waiting commands, so a client can tell the script is alive.
+            self._reply(peer, message.get("requestId"), True, pong=True)
+            return
+        peer.queued.append(message)
 
-    def _valid_hello(self, message):
+    def _on_hello(self, peer, raw):
+        message = _parse(raw.strip())
         if not isinstance(message, dict) or message.get("type") != "hello":
-            return False
+            self._close(peer)
+            return
         version = message.get("protocolVersion")
-        if isinstance(version, bool) or version != PROTOCOL_VERSION:
-            return False
+        app_nonce = wire.nonce_from(message.get("nonce"))
         # Read at every hello: the app may have replaced the file since the last one.
-        return _tokens_match(message.get("token"), load_or_create_token())
+        token = load_or_create_token()
+        if isinstance(version, bool) or version != PROTOCOL_VERSION or app_nonce is None or not token:
+            self._close(peer)
+            return
+        if not wire.proof_matches(message.get("proof"), wire.hello_proof(token, peer.nonce, app_nonce)):
+            self._close(peer)
+            return
+        self._queue_raw(peer, {"type": "welcome", "proof": wire.welcome_proof(token, peer.nonce, app_nonce)})
+        peer.seals = wire.Seals(token, peer.nonce, app_nonce)
+        peer.authenticated = True
+        self._take_over(peer)
 
     def _take_over(self, peer):
         previous = self._client
         if previous is not None and previous is not peer:
-            if previous.greeted:
+            if previous.greeted and not previous.closed:
                 # A client that was already served is told before it is closed.
                 self._queue(previous, {"type": "connection_taken_over"})
-                self._flush(previous)
+                previous.flush()
             self._close(previous)
-        peer.authenticated = True
         self._client = peer
 
     # Greeting and actions
 
-    def _greet(self, peer):
-        peer.greeted = True
-        self._queue(peer, {"type": "hello", "scriptVersion": _script_version})
-        capabilities = self._capabilities()
-        greeting = {"type": "capabilities"}
-        greeting.update(capabilities)
-        self._queue(peer, greeting)
-        try:
-            self._queue(peer, {"type": "session_snapshot", "snapshot": self._snapshot()})
-        except Exception as error:
-            self._queue(peer, {"type": "error", "message": "Could not read the Set: %s" % (error,)})
-        queued, peer.queued = peer.queued, []
-        for message in queued:
-            if peer.closed or peer.closing:
+    def _greet(self, peer, deadline):
+        """hello, capabilities, then the snapshot, which a large Set builds across ticks."""
+        if peer.greeting is None:
+            self._queue(peer, {"type": "hello", "scriptVersion": _script_version})
+            greeting = {"type": "capabilities"}
+            greeting.update(self._sync.capabilities())
+            self._queue(peer, greeting)
+            peer.greeting = self._sync.snapshot_steps()
+        while True:
+            try:
+                next(peer.greeting)
+            except StopIteration as done:
+                self._queue(peer, {"type": "session_snapshot", "snapshot": done.value})
                 break
-            self._dispatch(peer, message)
+            except Exception as error:
+                self._queue(peer, {"type": "error", "message": "Could not read the Set: %s" % (error,)})
+                break
+            if self._clock() >= deadline:
+                return
+        peer.greeted = True
+
+    def _run_queued(self, peer, deadline):
+        """Queued commands in order while the tick has time; at least one a tick."""
+        first = True
+        while peer.queued and not peer.closed and not peer.closing:
+            if not first and self._clock() >= deadline:
+                return
+            first = False
+            self._dispatch(peer, peer.queued.popleft())
 
     def _dispatch(self, peer, message):
         action = message.get("action")
@@ -380,25 +342,33 @@ class VavevaVide(object):
 
     # Actions that take ticks
 
-    def defer(self, peer, request_id, side, task):
-        self._tasks.append((peer, request_id, side, task))
+    def defer(self, peer, request_id, runner, task):
+        peer.tasks += 1
+        self._tasks.append((peer, request_id, runner, task))
 
-    def _advance_tasks(self):
-        """Each waiting action gets one step a tick; its reply goes out when it is done."""
+    def _advance_tasks(self, deadline):
+        """Each waiting action gets a step a tick while the tick has time; its reply goes out when it
+        is done."""
         tasks, self._tasks = self._tasks, []
-        for peer, request_id, side, task in tasks:
+        for index, entry in enumerate(tasks):
+            peer, request_id, runner, task = entry
             if peer.closed:
-                side.cancel(task)
+                runner.cancel(task)
+                continue
+            if index > 0 and self._clock() >= deadline:
+                self._tasks.append(entry)
                 continue
             try:
-                done, fields = side.advance(task)
+                done, fields = runner.advance(task)
             except Exception as error:
+                peer.tasks -= 1
                 self._reply(peer, request_id, False, error="%s failed: %s" % (task.action, error))
                 continue
             if done:
-                self._reply(peer, request_id, True, **(fields or {}))
+                peer.tasks -= 1
+                runner.finish(peer, request_id, task, fields)
             else:
-                self._tasks.append((peer, request_id, side, task))
+                self._tasks.append(entry)
 
     def send_event(self, event):
         """An event for the client that holds the script, once it has been greeted."""
@@ -413,12 +383,17 @@ class VavevaVide(object):
             pass
 
     def _action_request_snapshot(self, peer, message, request_id):
+        task = Task("request_snapshot", self._sync.snapshot_steps(), message, True)
+        runner = _SnapshotRunner(self)
         try:
-            snapshot = self._snapshot()
+            done, snapshot = runner.advance(task)
         except Exception as error:
-            self._queue(peer, {"type": "error", "requestId": request_id, "message": "Could not read the Set: %s" % (error,)})
+            runner.failed(peer, request_id, error)
             return
-        self._queue(peer, {"type": "session_snapshot", "requestId": request_id, "snapshot": snapshot})
+        if done:
+            runner.finish(peer, request_id, task, snapshot)
+        else:
+            self.defer(peer, request_id, runner, task)
 
     def _action_get_current_file(self, peer, message, request_id):
         song = self._song()
@@ -436,51 +411,23 @@ class VavevaVide(object):
     def _live_version(self):
         return live_version.version_text()
 
-    def _capabilities(self):
-        return self._sync.capabilities()
-
-    def _snapshot(self):
-        return self._sync.snapshot()
-
     # Writing
 
     def _queue(self, peer, message):
-        if not peer.closed:
-            peer.outbox += _encode(message)
-
-    def _flush(self, peer):
-        budget = WRITE_BUDGET_BYTES
-        while peer.outbox and budget > 0 and not peer.closed:
-            sent = self._attempt(peer, peer.sock.send, bytes(peer.outbox[:CHUNK_BYTES]))
-            if not sent:
-                return
-            del peer.outbox[:sent]
-            budget -= sent
-        if peer.closing and not peer.outbox:
+        """One sealed line for an authenticated peer."""
+        if peer.closed or peer.seals is None:
+            return
+        data = peer.seals.seal(wire.encode(message)) + b"\n"
+        if not peer.queue_line(data, self._clock()):
+            self._log("closed a client that stopped reading (%d bytes waiting)" % len(peer.outbox))
             self._close(peer)
 
-    def _attempt(self, peer, operation, argument):
-        """One non-blocking socket call: its result, or None when it would block or failed (a failed
-        peer is closed)."""
-        try:
-            return operation(argument)
-        except (BlockingIOError, InterruptedError):
-            return None
-        except OSError as error:
-            if error.errno not in _WOULD_BLOCK:
-                self._close(peer)
-            return None
+    def _queue_raw(self, peer, message):
+        """A handshake line, before the connection's seals exist."""
+        peer.queue_line(wire.encode(message).encode("ascii") + b"\n", self._clock())
 
     def _close(self, peer):
-        if peer.closed:
-            return
-        peer.closed = True
-        peer.outbox = bytearray()
-        peer.inbox = bytearray()
-        try:
-            peer.sock.close()
-        except OSError:
-            pass
+        peer.close()
         if self._client is peer:
             self._client = None
 
@@ -489,3 +436,34 @@ class VavevaVide(object):
             self._c_instance.log_message("VavevaVide: " + text)
         except Exception:
             pass
+
+
+class _SnapshotRunner(object):
+    """request_snapshot as an action that may take ticks: answered with a session_snapshot event."""
+
+    def __init__(self, surface):
+        self._surface = surface
+
+    def advance(self, task):
+        try:
+            next(task.generator)
+        except StopIteration as done:
+            return True, done.value
+        return False, None
+
+    def cancel(self, task):
+        task.generator.close()
+
+    def finish(self, peer, request_id, task, snapshot):
+        self._surface._queue(peer, {"type": "session_snapshot", "requestId": request_id, "snapshot": snapshot})
+
+    def failed(self, peer, request_id, error):
+        self._surface._queue(peer, {"type": "error", "requestId": request_id, "message": "Could not read the Set: %s" % (error,)})
+
+
+def _parse(raw):
+    """A line's JSON, or None: a line no parser can take (deeply nested, not UTF-8) is just malformed."""
+    try:
+        return json.loads(raw.decode("utf-8"))
+    except Exception:
+        return None

@@ -2,6 +2,7 @@
 // another program holds it, or when the script misbehaves in ways the real one cannot be made to.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
+import { acceptHello, scriptChallenge } from './script-handshake';
 
 export interface PeerConnection {
   socket: net.Socket;
@@ -138,5 +139,80 @@ export async function startFullBacklogListener(port = 0): Promise<FullBacklogLis
       child.kill('SIGKILL');
       await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
     },
+  };
+}
+
+export interface ScriptSideConnection {
+  socket: net.Socket;
+  /** The app's hello as it arrived (never the token: a nonce and a proof). */
+  hello: Record<string, unknown>;
+  /** Every byte the app sent, as text. */
+  received(): string;
+  /** A line as the script sends it: the JSON text sealed, with its line feed. */
+  seal(json: string): string;
+  /** The next command the app sent, its seal checked and removed, parsed. */
+  nextCommand(): Promise<Record<string, unknown>>;
+}
+
+export interface ScriptSidePeer {
+  port: number;
+  connections: ScriptSideConnection[];
+  nextConnection(): Promise<ScriptSideConnection>;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback server that does the script's side of the handshake with `token` and then lets a test
+ * speak sealed lines itself: for the client's reading, matching and dropping, without the real script.
+ * `welcome` false: it answers the hello with a welcome it cannot prove, as a squatter would;
+ * `onReady` gets each connection once its handshake is done.
+ */
+export async function startScriptSide(
+  token: () => Promise<string>,
+  options: { welcome?: boolean; onReady?: (connection: ScriptSideConnection) => void } = {},
+): Promise<ScriptSidePeer> {
+  const ready: ScriptSideConnection[] = [];
+  const waiting: Array<(connection: ScriptSideConnection) => void> = [];
+  let taken = 0;
+  const peer = await startPeer((raw) => {
+    const challenge = scriptChallenge();
+    raw.socket.write(challenge.line);
+    void raw.nextLine().then(async (line) => {
+      const accepted = acceptHello(line, await token(), challenge.nonce);
+      if (options.welcome === false) {
+        raw.socket.write(`${JSON.stringify({ type: 'welcome', protocolVersion: 3, proof: 'f'.repeat(64) })}\n`);
+        return;
+      }
+      if (!accepted) return void raw.socket.destroy();
+      raw.socket.write(accepted.welcome);
+      const connection: ScriptSideConnection = {
+        socket: raw.socket,
+        hello: JSON.parse(line) as Record<string, unknown>,
+        received: () => raw.lines.join('\n'),
+        seal: (json) => `${accepted.seals.seal(json)}\n`,
+        nextCommand: async () => {
+          const body = accepted.seals.open(await raw.nextLine());
+          if (body === undefined) throw new Error('a line from the app failed its check');
+          return JSON.parse(body) as Record<string, unknown>;
+        },
+      };
+      ready.push(connection);
+      options.onReady?.(connection);
+      const waiter = waiting.shift();
+      if (waiter) {
+        taken += 1;
+        waiter(connection);
+      }
+    });
+  });
+  return {
+    port: peer.port,
+    connections: ready,
+    nextConnection: () =>
+      new Promise((resolve) => {
+        if (taken < ready.length) resolve(ready[taken++]);
+        else waiting.push(resolve);
+      }),
+    close: () => peer.close(),
   };
 }

@@ -4,7 +4,10 @@
 // the session metadata) so that the protocol's contract holds as it does for the real script, and it
 // records every command it gets.
 import net from 'node:net';
+import type { LineSeals } from '../../main/ableton/ableton-handshake';
 import { LineReader } from '../../main/ableton/ableton-protocol';
+import { loadOrCreateAbletonAuthToken } from '../../main/ableton/ableton-token';
+import { acceptHello, scriptChallenge, sealedLine } from './script-handshake';
 
 export type PeerRecord = Record<string, unknown>;
 
@@ -27,7 +30,7 @@ export interface ScriptPeerOptions {
   scriptVersion?: string;
   /** False: a script without `batch` ("Unknown action: batch"). */
   batch?: boolean;
-  /** The token a hello must carry; any token is taken without one. */
+  /** The token a hello must prove (default: the shared token file, as the real script reads it). */
   loadToken?: () => Promise<string>;
   capabilities?: PeerRecord;
   set?: PeerSet;
@@ -40,6 +43,8 @@ export interface ScriptPeerOptions {
 
 export interface PeerClient {
   socket: net.Socket;
+  /** The connection's seals once its hello was proved. */
+  seals?: LineSeals;
   greeted: boolean;
   /** Commands that came before the greeting; the script answers them after it, as the real one does. */
   early: PeerRecord[];
@@ -152,7 +157,7 @@ export class ScriptPeer {
   /** Sends an event to the current client, as Live's listeners would. */
   emit(event: PeerRecord): void {
     const client = this.client;
-    if (client?.greeted && !client.socket.destroyed) client.socket.write(`${JSON.stringify({ protocolVersion: 2, ...event })}\n`);
+    if (client?.greeted) this.write(client, event);
   }
 
   /** Closes the current client's connection, as a script restarting with another Set does. */
@@ -175,50 +180,65 @@ export class ScriptPeer {
     };
   }
 
+  private write(peer: PeerClient, record: PeerRecord): void {
+    if (peer.seals && !peer.socket.destroyed) peer.socket.write(sealedLine(peer.seals, record));
+  }
+
   private accept(socket: net.Socket): void {
     const peer: PeerClient = { socket, greeted: false, early: [] };
     this.accepted += 1;
     this.clients.add(peer);
     const reader = new LineReader();
+    const challenge = scriptChallenge();
+    socket.write(challenge.line);
     // Until the hello is checked, later lines wait; a failed hello drops them with the connection.
     let state: 'hello' | 'checking' | 'open' = 'hello';
-    const waiting: PeerRecord[] = [];
+    const waiting: string[] = [];
     socket.on('error', () => {});
     socket.on('close', () => {
       this.clients.delete(peer);
       if (this.client === peer) this.client = undefined;
     });
+    const take = (line: string): void => {
+      const body = peer.seals?.open(line);
+      // A line whose seal fails ends the connection, as the real script does.
+      if (body === undefined) return void socket.destroy();
+      let message: unknown;
+      try {
+        message = JSON.parse(body);
+      } catch {
+        return;
+      }
+      if (!isRecord(message) || typeof message.action !== 'string') return;
+      if (!peer.greeted) peer.early.push(message);
+      else void this.command(peer, message);
+    };
     socket.on('data', (chunk: Buffer) => {
       for (const line of reader.push(chunk).lines) {
-        let message: unknown;
-        try {
-          message = JSON.parse(line);
-        } catch {
-          message = undefined;
-        }
         if (state === 'hello') {
           state = 'checking';
-          void this.hello(peer, message).then((ok) => {
+          void this.hello(peer, line, challenge.nonce).then((ok) => {
             if (!ok) return socket.destroy();
             state = 'open';
-            peer.early.push(...waiting.splice(0));
+            for (const held of waiting.splice(0)) take(held);
           });
           continue;
         }
-        if (!isRecord(message) || typeof message.action !== 'string') continue;
-        if (state === 'checking') waiting.push(message);
-        else if (!peer.greeted) peer.early.push(message);
-        else void this.command(peer, message);
+        if (state === 'checking') waiting.push(line);
+        else take(line);
       }
     });
   }
 
-  private async hello(peer: PeerClient, message: unknown): Promise<boolean> {
-    if (!isRecord(message) || message.type !== 'hello' || message.protocolVersion !== 2) return false;
-    if (this.options.loadToken && message.token !== (await this.options.loadToken())) return false;
+  private async hello(peer: PeerClient, line: string, scriptNonce: Buffer): Promise<boolean> {
+    const token = await (this.options.loadToken ?? (() => loadOrCreateAbletonAuthToken()))();
+    const accepted = acceptHello(line, token, scriptNonce);
+    if (!accepted || peer.socket.destroyed) return false;
+    peer.socket.write(accepted.welcome);
+    peer.seals = accepted.seals;
     const previous = this.client;
     if (previous && previous !== peer) {
-      if (previous.greeted) previous.socket.write(`${JSON.stringify({ type: 'connection_taken_over', protocolVersion: 2 })}\n`);
+      if (previous.greeted) this.write(previous, { type: 'connection_taken_over' });
       previous.socket.end();
       previous.socket.destroy();
     }
@@ -255,7 +275,7 @@ export class ScriptPeer {
   }
 
   private send(peer: PeerClient, message: PeerRecord): void {
-    if (!peer.socket.destroyed) peer.socket.write(`${JSON.stringify({ protocolVersion: 2, ...message })}\n`);
+    this.write(peer, message);
   }
 
   private record(command: PeerRecord, inBatch: boolean): void {

@@ -62,9 +62,12 @@ export interface ManagerRigOptions {
 }
 
 /** A real sync engine whose room is the double (any Remote Script the manager's config names). */
+/** The token the rig's engine and its scriptable peer share, as the app and the script share the file. */
+const RIG_TOKEN = 'rig-local-token';
+
 export function engineOverRoom(room: FakeRoomServer): SyncEngine {
   return new SyncEngine({
-    ableton: new AbletonSocketClient({ loadToken: async () => 'rig-local-token' }),
+    ableton: new AbletonSocketClient({ loadToken: async () => RIG_TOKEN }),
     database: new SpacetimeBridgeClient({ webSocketFactory: room.webSocketFactory, env: {} }),
     classifyLiveDisconnect: async () => 'live_quit',
     env: {},
@@ -83,7 +86,7 @@ export async function startManagerRig(options: ManagerRigOptions = {}): Promise<
   if (!sharedRig) sessions.room = { spacetimeServerUrl: ROOM_URL, spacetimeDbName: ROOM_DATABASE };
   const auth = await signedInAuthManager(service, folder, options.userId ?? (sharedRig ? RIG_MEMBER_USER : RIG_HOST_USER));
   const room = sharedRig?.room ?? new FakeRoomServer();
-  const peer = await startScriptPeer(options.peer);
+  const peer = await startScriptPeer({ loadToken: async () => RIG_TOKEN, ...options.peer });
   const engine = engineOverRoom(room);
   let announcements = 0;
   const probe = { answer: {} as AbletonOpenFileResult, calls: 0 };

@@ -5,6 +5,7 @@ import { useEngineTestHome } from '../../../stand-ins/sync-engines/test-support'
 import { freeBasePort, startFakeLive } from '../../../stand-ins/ableton-live/fake-live';
 import { startScriptPeer } from '../../../stand-ins/ableton-live/script-peer';
 import { AbletonSocketClient, type AbletonEvent } from '../../ableton';
+import { ABLETON_PROTOCOL_VERSION } from '../../ableton';
 
 const { env, loadToken, later } = useEngineTestHome('riredo-contract-');
 
@@ -82,7 +83,7 @@ describe.each(PEERS)('the Remote Script contract with $name', (peerKind) => {
     const peer = await peerKind.start();
     const { events } = await connect(peer.port);
     expect(events.slice(0, 3).map((event) => event.type)).toEqual(['hello', 'capabilities', 'session_snapshot']);
-    expect(events.every((event) => event.protocolVersion === 2)).toBe(true);
+    expect(events.every((event) => event.protocolVersion === ABLETON_PROTOCOL_VERSION)).toBe(true);
     expect(events[0].scriptVersion).toMatch(/^\d+\.\d+\.\d+$/);
     expect(typeof events[1].liveVersion).toBe('string');
     expect(Object.keys(events[1]).filter((key) => key.startsWith('supports')).length).toBeGreaterThan(0);
