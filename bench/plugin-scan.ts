@@ -1,7 +1,7 @@
 // The folder scan against `find` over the same generated trees, in the same run: the macOS layout
 // with 4,000 bundles (Info.plist with audio components, VST3 module information), and the Windows
-// walk over 20,000 entries. Goal: every bundle read inside the 20 s budget, at most 30x `find`.
-// Prints only; asserts nothing.
+// walk over 20,000 entries. Goal: every bundle read inside the 20 s budget, at most 30x `find`, whose
+// time is the median of five runs. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/plugin-scan.ts [--bundles 4000] [--entries 20000]
 
@@ -15,6 +15,7 @@ import * as plist from 'plist';
 import { readPluginBundleMetadata } from '../main/plugins/bundle-metadata';
 import { scanOsPluginDirs, scanWindowsPluginDirs } from '../main/plugins/os-plugin-dirs';
 import type { ReadBundle } from '../main/plugins/plugin-metadata-phase';
+import { goal, medianMs } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -110,24 +111,25 @@ async function main(): Promise<void> {
     const bundles = argument('--bundles', 4000);
     const macRoot = path.join(folder, 'mac');
     writeMacTree(macRoot, bundles);
-    await find(macRoot); // both sides start from a warm cache
-    const reference = await timed(() => find(macRoot));
+    const paths = await find(macRoot); // both sides start from a warm cache
+    const referenceMs = await medianMs(5, () => find(macRoot));
     const mac = counting();
     const scan = await timed(() => scanOsPluginDirs([macRoot], { platform: 'darwin', io: { readBundle: mac.readBundle } }));
-    console.log(`[bench:plugin-scan] macOS layout, ${bundles} bundles (${reference.value} paths)`);
-    console.log(`  find ${reference.ms.toFixed(0)} ms, scanOsPluginDirs ${scan.ms.toFixed(0)} ms, ${mac.reads()} bundles read, ${scan.value.entries.filter((e) => e.bundleId).length} with identifiers`);
-    console.log(`  ratio scan / find: ${(scan.ms / reference.ms).toFixed(1)} (goal <= 30; all read inside 20 s: ${mac.reads() === bundles && scan.ms < 20_000 ? 'yes' : 'NO'})`);
+    console.log(`[bench:plugin-scan] macOS layout, ${bundles} bundles (${paths} paths)`);
+    console.log(`  find ${referenceMs.toFixed(0)} ms (median of 5), scanOsPluginDirs ${scan.ms.toFixed(0)} ms, ${mac.reads()} bundles read, ${scan.value.entries.filter((e) => e.bundleId).length} with identifiers`);
+    goal('ratio scan / find', scan.ms / referenceMs, { atMost: 30 }, { digits: 1 });
+    goal('bundles read inside the 20 s budget', scan.ms < 20_000 ? mac.reads() : 0, { atLeast: bundles }, { digits: 0 });
 
     const entries = argument('--entries', 20_000);
     const windowsRoot = path.join(folder, 'windows');
     const dirs = writeWindowsTree(windowsRoot, entries);
-    await find(windowsRoot);
-    const walkReference = await timed(() => find(windowsRoot));
+    const walkPaths = await find(windowsRoot);
+    const walkReferenceMs = await medianMs(5, () => find(windowsRoot));
     const windows = counting();
     const walk = await timed(() => scanWindowsPluginDirs(dirs, { io: { readBundle: windows.readBundle } }));
-    console.log(`[bench:plugin-scan] Windows walk, ${entries} entries (${walkReference.value} paths)`);
-    console.log(`  find ${walkReference.ms.toFixed(0)} ms, scanWindowsPluginDirs ${walk.ms.toFixed(0)} ms, ${walk.value.entries.length} plugins, ${windows.reads()} bundles read, truncated ${walk.value.truncated}`);
-    console.log(`  ratio walk / find: ${(walk.ms / walkReference.ms).toFixed(1)} (goal <= 30)`);
+    console.log(`[bench:plugin-scan] Windows walk, ${entries} entries (${walkPaths} paths)`);
+    console.log(`  find ${walkReferenceMs.toFixed(0)} ms (median of 5), scanWindowsPluginDirs ${walk.ms.toFixed(0)} ms, ${walk.value.entries.length} plugins, ${windows.reads()} bundles read, truncated ${walk.value.truncated}`);
+    goal('ratio walk / find', walk.ms / walkReferenceMs, { atMost: 30 }, { digits: 1 });
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

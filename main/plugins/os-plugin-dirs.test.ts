@@ -8,7 +8,7 @@ import { NODE_PLUGIN_FILES } from './bounded-file';
 import { readPluginBundleMetadata, type PluginBundleMetadata } from './bundle-metadata';
 import { compareVersions, scanOsPluginDirs, scanWindowsPluginDirs, windowsPluginDirectories } from './os-plugin-dirs';
 import type { ReadBundle } from './plugin-metadata-phase';
-import { isGroupingFolder, WINDOWS_MAX_ENTRIES } from './windows-plugin-walk';
+import { isGroupingFolder, WINDOWS_EXPORT_CHECKS_IN_FLIGHT, WINDOWS_MAX_ENTRIES } from './windows-plugin-walk';
 
 let root: string;
 beforeEach(() => {
@@ -265,6 +265,36 @@ describe('the Windows folders', () => {
     symlinkSync(fixture('both-pe32'), path.join(vst2, 'Linked.dll'));
     const scan = await scanWindowsPluginDirs([{ dir: vst2, format: 'vst' }]);
     expect(scan.entries.map((e) => e.name).sort()).toEqual(['Entry', 'Folder', 'MainOnly', 'Text']);
+  });
+
+  it('reads a folder\'s libraries a few at once, keeps the listing order, and reads none past the entry bound', async () => {
+    const vst2 = folder('vst2');
+    for (let n = 0; n < 30; n += 1) put(`vst2/Effect ${String(n).padStart(2, '0')}.dll`, 'MZ');
+    let running = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const dllExportsVst2Entry = async (file: string) => {
+      asked.push(path.basename(file));
+      running += 1;
+      most = Math.max(most, running);
+      // Answers out of order: later files answer sooner.
+      await new Promise((resolve) => setTimeout(resolve, 30 - asked.length));
+      running -= 1;
+      return !/[05]\.dll$/.test(file);
+    };
+    const listInOrder = { readdir: async (dir: string, options: { withFileTypes: true }) => (await NODE_PLUGIN_FILES.readdir(dir, options)).sort((a, b) => (a.name < b.name ? -1 : 1)) };
+    const scan = await scanWindowsPluginDirs([{ dir: vst2, format: 'vst' }], { io: { dllExportsVst2Entry, files: listInOrder }, readMetadata: false });
+    const kept = Array.from({ length: 30 }, (_, n) => `Effect ${String(n).padStart(2, '0')}`).filter((name) => !/[05]$/.test(name));
+    expect(scan.entries.map((e) => e.name)).toEqual(kept);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(WINDOWS_EXPORT_CHECKS_IN_FLIGHT);
+
+    asked.length = 0;
+    const filler = folder('filler');
+    for (let n = 0; n < WINDOWS_MAX_ENTRIES - 10; n += 1) writeFileSync(path.join(filler, `note-${n}.txt`), '');
+    const cut = await scanWindowsPluginDirs([{ dir: filler, format: 'vst3' }, { dir: vst2, format: 'vst' }], { io: { dllExportsVst2Entry, files: listInOrder }, readMetadata: false });
+    expect(cut.truncated).toBe(true);
+    expect(asked).toHaveLength(10);
   });
 
   it('lists a VST3 bundle once and reads its damage only when metadata is read', async () => {

@@ -14,6 +14,8 @@ export interface WindowsPluginDirectory {
 }
 
 export const WINDOWS_MAX_DEPTH = 3;
+/** Libraries of one folder whose exports are read at once. */
+export const WINDOWS_EXPORT_CHECKS_IN_FLIGHT = 8;
 export const WINDOWS_MAX_ENTRIES = 20_000;
 export const WINDOWS_PLUGIN_EXTENSION: Readonly<Record<WindowsPluginFormat, string>> = { vst3: '.vst3', vst: '.dll', clap: '.clap' };
 
@@ -69,6 +71,34 @@ export interface WalkResult {
   truncated: boolean;
 }
 
+/** Starts the export reads of a listing's VST2 library files, a few at a time, in listing order. */
+function checkExports(entries: readonly Dirent[], dir: string, extension: string, io: WindowsWalkIo): Map<Dirent, Promise<boolean | undefined>> {
+  const checks = new Map<Dirent, Promise<boolean | undefined>>();
+  const waiting: (() => void)[] = [];
+  let active = 0;
+  const slot = async (): Promise<void> => {
+    if (active < WINDOWS_EXPORT_CHECKS_IN_FLIGHT) active += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else active -= 1;
+  };
+  for (const entry of entries) {
+    const { name } = entry;
+    if (name.startsWith('.') || !entry.isFile() || !name.toLowerCase().endsWith(extension)) continue;
+    const filePath = path.join(dir, name);
+    const check = slot()
+      .then(() => io.dllExportsVst2Entry(filePath))
+      .finally(release);
+    // Awaited in listing order, or never when the walk ends first: no failure goes unheard meanwhile.
+    check.catch(() => undefined);
+    checks.set(entry, check);
+  }
+  return checks;
+}
+
 /** Every folder of the list walked level by level, in list order; nothing is sorted. */
 export async function walkWindowsPluginDirs(dirs: readonly WindowsPluginDirectory[], io: WindowsWalkIo): Promise<WalkResult> {
   const found: FoundPlugin[] = [];
@@ -86,6 +116,9 @@ export async function walkWindowsPluginDirs(dirs: readonly WindowsPluginDirector
           truncated = true;
           continue;
         }
+        // The folder's libraries within the entry bound are read side by side; the entries are then
+        // taken in listing order as before.
+        const exportChecks = format === 'vst' ? checkExports(listing.slice(0, Math.max(0, WINDOWS_MAX_ENTRIES - examined)), folder.dir, extension, io) : undefined;
         for (const entry of listing) {
           examined += 1;
           if (examined > WINDOWS_MAX_ENTRIES) return { found, truncated: true };
@@ -94,7 +127,7 @@ export async function walkWindowsPluginDirs(dirs: readonly WindowsPluginDirector
           const isPlugin = name.toLowerCase().endsWith(extension) && (entry.isFile() || entry.isDirectory());
           if (isPlugin) {
             const entryPath = path.join(folder.dir, name);
-            if (format === 'vst' && entry.isFile() && (await io.dllExportsVst2Entry(entryPath)) === false) continue;
+            if (format === 'vst' && entry.isFile() && (await exportChecks?.get(entry)) === false) continue;
             const stem = name.slice(0, name.length - extension.length).trim();
             if (stem === '') continue;
             const copy: FoundPlugin = {

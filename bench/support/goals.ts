@@ -1,0 +1,58 @@
+// A benchmark's figures against their goals: each printed with "met" or "MISSED", and a run that
+// missed any ends with exit status 3, which `run.ts` reports apart from a benchmark that broke.
+
+export const MISSED_GOAL_EXIT_CODE = 3;
+
+type Rule = { atMost: number } | { below: number } | { atLeast: number };
+
+const results: { label: string; met: boolean }[] = [];
+
+function describeRule(rule: Rule): string {
+  if ('atMost' in rule) return `<= ${rule.atMost}`;
+  if ('below' in rule) return `< ${rule.below}`;
+  return `>= ${rule.atLeast}`;
+}
+
+function meets(value: number, rule: Rule): boolean {
+  if (!Number.isFinite(value)) return false;
+  if ('atMost' in rule) return value <= rule.atMost;
+  if ('below' in rule) return value < rule.below;
+  return value >= rule.atLeast;
+}
+
+/** Prints `label: value unit (goal <= n: met)` and remembers whether the goal was met. */
+export function goal(label: string, value: number, rule: Rule, options: { digits?: number; unit?: string; indent?: string } = {}): boolean {
+  const met = meets(value, rule);
+  results.push({ label, met });
+  const unit = options.unit ? ` ${options.unit}` : '';
+  console.log(`${options.indent ?? '  '}${label}: ${value.toFixed(options.digits ?? 2)}${unit} (goal ${describeRule(rule)}${unit}: ${met ? 'met' : 'MISSED'})`);
+  return met;
+}
+
+/** The median of the samples; a one-sample reference is the median of several runs instead. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Runs `run` `times` times, one after another, and answers the median of its times in ms. */
+export async function medianMs(times: number, run: () => unknown): Promise<number> {
+  const samples: number[] = [];
+  for (let n = 0; n < times; n += 1) {
+    const started = performance.now();
+    await run();
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
+}
+
+let summarised = false;
+process.on('beforeExit', () => {
+  if (summarised || results.length === 0 || process.exitCode) return;
+  summarised = true;
+  const missed = results.filter((entry) => !entry.met);
+  console.log(`[bench] goals: ${results.length - missed.length} met, ${missed.length} missed${missed.length ? ` (${missed.map((entry) => entry.label).join('; ')})` : ''}`);
+  if (missed.length > 0) process.exitCode = MISSED_GOAL_EXIT_CODE;
+});
