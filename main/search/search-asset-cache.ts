@@ -117,6 +117,48 @@ function readMeta(text: string): { filename: string; contentVersion: string | nu
   return { filename, contentVersion: typeof record.contentVersion === 'string' ? record.contentVersion : null };
 }
 
+/** Bytes received but not yet written before the transfer waits for the disk. */
+const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Writes blocks in order while the next ones arrive: blocks received during a write go out together in
+ * the next one, so the disk never holds up the connection block by block.
+ */
+function orderedWriter(file: FileHandle): { push(block: Uint8Array): Promise<void>; finish(): Promise<void> } {
+  let queued: Uint8Array[] = [];
+  let queuedBytes = 0;
+  let running: Promise<void> | null = null;
+  let failure: { error: unknown } | null = null;
+  const run = async () => {
+    try {
+      while (queued.length > 0) {
+        const batch = queued;
+        queued = [];
+        queuedBytes = 0;
+        await file.writev(batch);
+      }
+    } catch (error) {
+      failure ??= { error };
+      queued = [];
+    }
+    running = null;
+  };
+  const finish = async () => {
+    while (running) await running;
+    if (failure) throw failure.error;
+  };
+  return {
+    async push(block) {
+      if (failure) throw failure.error;
+      queued.push(block);
+      queuedBytes += block.byteLength;
+      running ??= run();
+      if (queuedBytes > MAX_UNWRITTEN_BYTES) await finish();
+    },
+    finish,
+  };
+}
+
 class StallError extends AssetFetchError {
   constructor() {
     super(SEARCH_ASSET_MESSAGES.stalled, 'write_failed');
@@ -232,6 +274,7 @@ export function createSearchAssetCache(deps: SearchAssetCacheDeps): SearchAssetC
       letGo();
       throw error;
     }
+    const writer = orderedWriter(file);
     try {
       for (;;) {
         let step: IteratorResult<Uint8Array>;
@@ -244,13 +287,15 @@ export function createSearchAssetCache(deps: SearchAssetCacheDeps): SearchAssetC
         if (step.done) break;
         const block = step.value;
         if (block.byteLength === 0) continue;
-        await file.write(block);
+        await writer.push(block);
         received += block.byteLength;
         emit({ requestKey: key, receivedBytes: received, ...sized, state: 'progress' });
       }
+      await writer.finish();
       await file.close();
     } catch (error) {
       letGo();
+      await writer.finish().catch(() => undefined);
       await file.close().catch(() => undefined);
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;

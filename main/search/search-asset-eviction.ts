@@ -2,7 +2,7 @@
 // all regular files directly inside it (meta and temporary files too), then the least recently used
 // removed until the folder fits its budget. Recency is the newest access or modification time of an
 // entity's files: many Linux mounts do not update access times, so a fresh download still counts as used.
-import { promises as fs, type Dirent } from 'node:fs';
+import { promises as fs, readdirSync, statSync, type Dirent } from 'node:fs';
 import * as nodePath from 'node:path';
 
 interface Candidate {
@@ -11,13 +11,19 @@ interface Candidate {
   recency: number;
 }
 
-/** Stats at once while a pass looks at the folder: enough to keep the disk busy, few enough for the descriptors. */
-const STAT_CONCURRENCY = 64;
+/**
+ * Entities measured between two turns of the event loop. The scan runs in short synchronous slices: a
+ * promise per directory read and per file status costs several times the call itself, and a slice this
+ * size holds the main process for a few milliseconds at most.
+ */
+const ENTITIES_PER_SLICE = 200;
 
-async function listFolders(folder: string): Promise<string[]> {
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function listFolders(folder: string): string[] {
   let entries: Dirent[];
   try {
-    entries = await fs.readdir(folder, { withFileTypes: true });
+    entries = readdirSync(folder, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -25,50 +31,40 @@ async function listFolders(folder: string): Promise<string[]> {
   return entries.filter((entry) => entry.isDirectory()).map((entry) => nodePath.join(folder, entry.name));
 }
 
-async function measure(folder: string): Promise<Candidate> {
+function measure(folder: string): Candidate {
   const candidate: Candidate = { folder, bytes: 0, recency: 0 };
   let entries: Dirent[];
   try {
-    entries = await fs.readdir(folder, { withFileTypes: true });
+    entries = readdirSync(folder, { withFileTypes: true });
   } catch {
     return candidate;
   }
-  await Promise.all(
-    entries
-      .filter((entry) => entry.isFile())
-      .map(async (entry) => {
-        try {
-          const status = await fs.stat(nodePath.join(folder, entry.name));
-          candidate.bytes += status.size;
-          candidate.recency = Math.max(candidate.recency, status.atimeMs, status.mtimeMs);
-        } catch {
-          // gone while the pass looked: skipped
-        }
-      }),
-  );
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    // Gone while the pass looked: skipped.
+    const status = statSync(nodePath.join(folder, entry.name), { throwIfNoEntry: false });
+    if (!status) continue;
+    candidate.bytes += status.size;
+    candidate.recency = Math.max(candidate.recency, status.atimeMs, status.mtimeMs);
+  }
   return candidate;
 }
 
-async function measureAll(folders: string[]): Promise<Candidate[]> {
-  const measured = new Array<Candidate>(folders.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < folders.length) {
-      const index = next;
-      next += 1;
-      measured[index] = await measure(folders[index]!);
+async function measureAll(cacheDir: string): Promise<Candidate[]> {
+  const candidates: Candidate[] = [];
+  for (const typeFolder of listFolders(cacheDir)) {
+    const entityFolders = listFolders(typeFolder);
+    for (let at = 0; at < entityFolders.length; at += ENTITIES_PER_SLICE) {
+      for (const folder of entityFolders.slice(at, at + ENTITIES_PER_SLICE)) candidates.push(measure(folder));
+      await nextTurn();
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, folders.length) }, worker));
-  return measured;
+  }
+  return candidates;
 }
 
 /** Runs once, with no re-scan; the protected entity folder (the download that triggered it) is never removed. */
 export async function evictSearchAssetCache(cacheDir: string, maxBytes: number, protectedFolder?: string): Promise<void> {
-  const typeFolders = await listFolders(cacheDir);
-  if (typeFolders.length === 0) return;
-  const entityFolders = (await Promise.all(typeFolders.map(listFolders))).flat();
-  const candidates = await measureAll(entityFolders);
+  const candidates = await measureAll(cacheDir);
   let total = candidates.reduce((sum, candidate) => sum + candidate.bytes, 0);
   if (total <= maxBytes) return;
   const spared = protectedFolder === undefined ? undefined : nodePath.resolve(protectedFolder);
