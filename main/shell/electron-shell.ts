@@ -392,12 +392,15 @@ function wrapImage(image: NativeImage): ShellImage {
     resize: (options) => wrapImage(image.resize(options)),
     toJPEG: (quality) => image.toJPEG(quality),
     toBitmap: () => image.toBitmap(),
+    getScaleFactors: () => image.getScaleFactors(),
+    toDataURL: (options) => image.toDataURL(options),
   };
 }
 
 const electronImages: ShellImageCodec = {
   createFromPath: (path) => wrapImage(nativeImage.createFromPath(path)),
   createFromBitmap: (bitmap, size) => wrapImage(nativeImage.createFromBitmap(bitmap, { width: size.width, height: size.height })),
+  createFromBuffer: (buffer) => wrapImage(nativeImage.createFromBuffer(buffer)),
   createEmpty: () => wrapImage(nativeImage.createEmpty()),
 };
 
@@ -480,6 +483,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       path === undefined ? app.setAsDefaultProtocolClient(protocol) : app.setAsDefaultProtocolClient(protocol, path, args ?? []),
     isDefaultProtocolClient: (protocol, path, args) =>
       path === undefined ? app.isDefaultProtocolClient(protocol) : app.isDefaultProtocolClient(protocol, path, args ?? []),
+    getFileIcon: async (path, iconOptions) => wrapImage(await app.getFileIcon(path, { size: iconOptions.size })),
     dock: app.dock
       ? {
           hide: () => app.dock?.hide(),

@@ -95,6 +95,8 @@ export interface ShellApp {
   setLoginItemSettings(settings: SetLoginItemSettings): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  /** The system's icon of a file or folder at that path (Electron's `app.getFileIcon`); rejects when there is none. */
+  getFileIcon(path: string, options: { size: ShellFileIconSize }): Promise<ShellImage>;
   /** macOS only; undefined elsewhere, as in Electron. */
   readonly dock?: ShellDock;
 }
@@ -473,6 +475,10 @@ export interface ShellImage {
   toJPEG(quality: number): Buffer;
   /** The raw pixels, four bytes each in B, G, R, A order (the order on macOS and Windows), rows top to bottom. */
   toBitmap(): Buffer;
+  /** The scale factors of the representations the image holds, such as [1, 2] for a Retina icon. */
+  getScaleFactors(): number[];
+  /** A PNG data URL of the representation nearest the scale factor (1 when absent); empty images give no pixels. */
+  toDataURL(options?: { scaleFactor?: number }): string;
 }
 
 export interface ShellImageCodec {
@@ -480,8 +486,13 @@ export interface ShellImageCodec {
   createFromPath(path: string): ShellImage;
   /** Pixels as `toBitmap` gives them; throws when the buffer does not hold exactly that size. */
   createFromBitmap(bitmap: Buffer, size: Size): ShellImage;
+  /** A PNG or JPEG held in memory; an empty image when the bytes are no image. */
+  createFromBuffer(buffer: Buffer): ShellImage;
   createEmpty(): ShellImage;
 }
+
+/** Electron's sizes: "small" 16 px, "normal" 32 px, "large" 32 px on Windows (not offered on macOS). */
+export type ShellFileIconSize = 'small' | 'normal' | 'large';
 
 /** A page asking for a permission (a request would prompt; a check reads the current state). */
 export interface ShellPermissionRequest {

@@ -93,4 +93,19 @@ describe('stand-in image codec', () => {
     expect(row.crop({ x: -5, y: 1, width: 7, height: 9 }).getSize()).toEqual({ width: 2, height: 1 });
     expect(row.crop({ x: 3, y: 0, width: 2, height: 2 }).isEmpty()).toBe(true);
   });
+
+  it('decodes buffers as it decodes files, and gives PNG data URLs that decode to the same pixels', () => {
+    const pixels = Buffer.from([10, 20, 30, 255, 40, 50, 60, 128]);
+    const image = codec.createFromBitmap(pixels, { width: 2, height: 1 });
+    expect(image.getScaleFactors()).toEqual([1]);
+    const url = image.toDataURL({ scaleFactor: 2 });
+    expect(url.startsWith('data:image/png;base64,')).toBe(true);
+    const again = codec.createFromBuffer(Buffer.from(url.slice('data:image/png;base64,'.length), 'base64'));
+    expect([...again.toBitmap()]).toEqual([...pixels]);
+    const jpeg = codec.createFromBuffer(image.toJPEG(90));
+    expect(jpeg.getSize()).toEqual({ width: 2, height: 1 });
+    for (const bytes of [Buffer.alloc(0), Buffer.from('not a picture'), image.toJPEG(90).subarray(0, 4)]) expect(codec.createFromBuffer(bytes).isEmpty()).toBe(true);
+    expect(codec.createEmpty().toDataURL()).toBe('data:image/png;base64,');
+    expect(codec.createEmpty().getScaleFactors()).toEqual([]);
+  });
 });

@@ -63,6 +63,17 @@ class StandInImage implements ShellImage {
     return encodeJpeg({ data: overBlack(this.rgba), width: this.width, height: this.height }, level).data;
   }
 
+  // One representation, at scale factor 1, as a bitmap Electron made has.
+  getScaleFactors(): number[] {
+    return this.isEmpty() ? [] : [1];
+  }
+
+  toDataURL(): string {
+    if (this.isEmpty()) return 'data:image/png;base64,';
+    const png = PNG.sync.write(Object.assign(new PNG({ width: this.width, height: this.height }), { data: Buffer.from(this.rgba) }));
+    return `data:image/png;base64,${png.toString('base64')}`;
+  }
+
   toBitmap(): Buffer {
     const out = Buffer.alloc(this.rgba.length);
     for (let at = 0; at < out.length; at += 4) {
@@ -186,6 +197,13 @@ export const standInImageCodec: ShellImageCodec = {
   createFromPath(path) {
     try {
       return decodeFile(readFileSync(path));
+    } catch {
+      return EMPTY;
+    }
+  },
+  createFromBuffer(buffer) {
+    try {
+      return decodeFile(buffer);
     } catch {
       return EMPTY;
     }

@@ -51,6 +51,7 @@ import { SingleInstanceLock } from './single-instance';
 import { defaultApplicationMenu, menuItemForKeys, normalizeAccelerator } from './menu-keys';
 import { standInSafeStorage } from './safe-storage';
 import { standInImageCodec } from './image-codec';
+import { createStandInFileIcons, type StandInDaw, type StandInFileIcons } from './file-icons';
 import { markStartup } from '../../main/core/startup-trace';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
 import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
@@ -111,6 +112,8 @@ export interface StandInShellOptions {
   home?: string;
   /** The platform the app behaves as; default RIREDO_STAND_IN_PLATFORM, else "darwin". */
   platform?: ShellPlatform;
+  /** DAWs acted as installed: each claims its set extension's file icon (none by default). */
+  installedDaws?: readonly StandInDaw[];
   isPackaged?: boolean;
   displays?: ShellDisplay[];
   /** Default: headful when DISPLAY is set. */
@@ -340,6 +343,8 @@ export interface StandInControls {
     /** Schemes another program takes: `openExternal` of them succeeds (http, https and mailto always do). */
     readonly schemesWithHandler: Set<string>;
   };
+  /** The system's file icons: the extension table, DAWs installed or removed, the requests made. */
+  readonly fileIcons: StandInFileIcons;
   /** Waits until every push sent so far has reached its page. */
   flushPushes(): Promise<void>;
   /** Waits until the app's permission decision is written into the browser's settings. */
@@ -404,6 +409,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     env,
   });
   const pathsSetByApp = new Set<AppPathName>();
+  const fileIcons = createStandInFileIcons({ platform, codec: standInImageCodec, installed: options.installedDaws ?? [] });
 
   const appEvents = new EventEmitter();
   const recorder: StandInRecorder = {
@@ -907,6 +913,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     },
     getAppPath: () => rootDir,
     getResourcesPath: () => join(rootDir, 'resources'),
+    getFileIcon: (path, iconOptions) => fileIcons.icon(path, iconOptions.size),
     getArgv: () => argv.slice(),
     isReady: () => ready,
     whenReady: () => {
@@ -1365,6 +1372,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       },
       keys: { press: pressKeys },
       opener: { schemesWithHandler },
+      fileIcons,
       permissionsSettled: () => permissionsApplied,
       bridgeCallSecret: callSecret,
       flushPushes: async () => {

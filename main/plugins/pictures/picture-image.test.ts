@@ -89,6 +89,8 @@ function sizedJpegs(image: ShellImage, length: (quality: number, width: number) 
   return {
     isEmpty: () => image.isEmpty(),
     getSize: () => image.getSize(),
+    getScaleFactors: () => image.getScaleFactors(),
+    toDataURL: (options) => image.toDataURL(options),
     crop: (rect) => sizedJpegs(image.crop(rect), length, log),
     resize: (options) => {
       log.resizedFrom.push(image.getSize().width);
