@@ -264,6 +264,22 @@ describe('failures', () => {
     expect(entityFiles(ref).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
+  it('keeps the earlier copy when the new one cannot be renamed into place', async () => {
+    const ref = item('file', 6, 'old bytes', 'Old.wav');
+    const { cache } = cacheWith();
+    const old = await cache.ensureLocalAsset(ref);
+    replaceBytes(ref, 'new bytes', 'New.wav');
+    // Something the rename cannot replace holds the new name.
+    mkdirSync(join(folder, 'file', ref.id, 'New.wav', 'inside'), { recursive: true });
+
+    const result = await cache.ensureLocalAsset(ref);
+
+    expect(result).toMatchObject({ ok: false, errorCode: 'write_failed' });
+    expect(result.message).toMatch(/^Could not save this download\. \(E[A-Z]+\)$/);
+    expect(await cache.peek(ref)).toEqual({ path: old.path, filename: 'Old.wav', contentVersion: old.contentVersion, sizeBytes: 9 });
+    expect(entityFiles(ref)).toEqual(['.meta.json', 'New.wav', 'Old.wav']);
+  });
+
   let silent: Server | undefined;
   afterEach(() => {
     silent?.close();
