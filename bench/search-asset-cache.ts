@@ -2,7 +2,7 @@
 // route and object storage over loopback: a hit against a miss of a 50 MB WAV (goal <= 0.1); a miss,
 // with its progress pushed to three windows, against a bare streamed download of the same address to
 // disk (goal <= 1.3x); an eviction pass over 5,000 entities against `find -printf '%s'` of the same tree
-// (goal <= 3x). Prints only; asserts nothing.
+// (goal <= 3x). Each figure is printed against its goal; a missed goal ends the run with status 3.
 //
 //   node --import tsx bench/search-asset-cache.ts [--size-mb 50] [--entities 5000]
 
@@ -27,8 +27,9 @@ import { searchAreaOf } from '../stand-ins/service/search-area';
 import { searchDownloadsOf } from '../stand-ins/service/search-download-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
+import { goal, median, medianMs } from './support/goals';
 
-const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -36,15 +37,10 @@ function argument(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-async function bestOf(run: (round: number) => Promise<unknown>, before?: (round: number) => void | Promise<void>): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    await before?.(round);
-    const start = performance.now();
-    await run(round);
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
 }
 
 /** Three windows whose sends cost what Electron's do: each message cloned. */
@@ -82,16 +78,22 @@ async function main(): Promise<void> {
       emitProgress: (progress) => pushToWindows(context, ['popover', 'main', 'palette'], IPC_CHANNELS.searchAssetProgress, progress),
     });
 
-    const miss = await bestOf(() => cache.ensureLocalAsset(ref), newCopy);
-    const hit = await bestOf(() => cache.ensureLocalAsset(ref));
-    const bare = await bestOf(
-      async (round) => {
-        const { downloadUrl } = (await session.fetchAuthenticatedJson(`/api/finder/items/${encodeURIComponent(`rdo:bounce:${bounce.id}`)}/download`)) as { downloadUrl: string };
-        const response = await fetch(downloadUrl);
-        await pipeline(Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>), createWriteStream(join(work, `bare-${round}.wav`)));
-      },
-      newCopy,
-    );
+    const bareDownload = async (round: number) => {
+      const { downloadUrl } = (await session.fetchAuthenticatedJson(`/api/finder/items/${encodeURIComponent(`rdo:bounce:${bounce.id}`)}/download`)) as { downloadUrl: string };
+      const response = await fetch(downloadUrl);
+      await pipeline(Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>), createWriteStream(join(work, `bare-${round}.wav`)));
+    };
+    // Misses and bare downloads take turns, so a busy moment of the machine falls on both alike.
+    const misses: number[] = [];
+    const bares: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      newCopy();
+      misses.push(await timed(() => cache.ensureLocalAsset(ref)));
+      newCopy();
+      bares.push(await timed(() => bareDownload(round)));
+    }
+    const [miss, bare] = [median(misses), median(bares)];
+    const hit = await medianMs(ROUNDS, () => cache.ensureLocalAsset(ref));
 
     // One type folder per kind, the entities spread over them, each with a small file and its meta file.
     const tree = join(work, 'tree');
@@ -103,15 +105,17 @@ async function main(): Promise<void> {
       writeFileSync(join(folder, META_FILENAME), JSON.stringify({ filename: `take ${n}.wav`, contentVersion: null, sizeBytes: 14, downloadedAt: new Date().toISOString() }));
     }
     // A budget the tree fits: the pass measures everything and removes nothing.
-    const pass = await bestOf(() => evictSearchAssetCache(tree, Number.MAX_SAFE_INTEGER));
-    const listing = await bestOf(() => find(tree));
+    await find(tree); // both sides start from a warm cache
+    const pass = await medianMs(ROUNDS, () => evictSearchAssetCache(tree, Number.MAX_SAFE_INTEGER));
+    const listing = await medianMs(ROUNDS, () => find(tree));
 
     const mb = sizeBytes / 1_000_000;
-    console.log(`[bench:search-asset-cache] best of ${ROUNDS}`);
+    console.log(`[bench:search-asset-cache] medians of ${ROUNDS}`);
     console.log(`  ${mb} MB WAV: miss ${miss.toFixed(0)} ms, hit ${hit.toFixed(1)} ms, bare streamed download ${bare.toFixed(0)} ms`);
-    console.log(`  hit / miss: ${(hit / miss).toFixed(3)} (goal <= 0.1)`);
-    console.log(`  miss with progress to three windows / bare download: ${(miss / bare).toFixed(2)}x (goal <= 1.3x)`);
-    console.log(`  eviction pass over ${entities} entities ${pass.toFixed(0)} ms, find -printf ${listing.toFixed(0)} ms: ${(pass / listing).toFixed(2)}x (goal <= 3x)`);
+    console.log(`  eviction pass over ${entities} entities ${pass.toFixed(0)} ms, find -printf ${listing.toFixed(0)} ms`);
+    goal('hit / miss', hit / miss, { atMost: 0.1 }, { digits: 3 });
+    goal('miss with progress to three windows / bare download', miss / bare, { atMost: 1.3 });
+    goal('eviction pass / find -printf', pass / listing, { atMost: 3 });
   } finally {
     await service.close();
     rmSync(work, { recursive: true, force: true });
