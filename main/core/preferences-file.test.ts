@@ -74,4 +74,24 @@ describe('updateJsonRecordFile', () => {
     await expect(next).resolves.toEqual({ kept: true });
     expect(await readdir(dir)).toEqual(['preferences.json']);
   });
+
+  it('a read that fails for another reason than a missing file fails the change and writes nothing', async () => {
+    await writeFile(file, '{"launchAtLogin":true,"theme":"dark"}');
+    const real = await import('node:fs/promises');
+    let refuse = true;
+    const ops: JsonRecordFileOps = {
+      readFile: async (p, e) => {
+        if (refuse) throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+        return real.readFile(p, e);
+      },
+      writeFile: (p, d, e) => real.writeFile(p, d, e),
+      rename: (from, to) => real.rename(from, to),
+      mkdir: (p, o) => real.mkdir(p, o),
+      rm: (p, o) => real.rm(p, o),
+    };
+    await expect(updateJsonRecordFile(file, (current) => ({ ...current, kept: true }), ops)).rejects.toThrow('permission denied');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ launchAtLogin: true, theme: 'dark' });
+    refuse = false;
+    await expect(updateJsonRecordFile(file, (current) => ({ ...current, kept: true }), ops)).resolves.toEqual({ launchAtLogin: true, theme: 'dark', kept: true });
+  });
 });

@@ -56,6 +56,24 @@ export async function readJsonRecordFile(filePath: string, ops: JsonRecordFileOp
   }
 }
 
+// A read that fails for any reason but a missing file fails the update: writing the change over an
+// empty record would drop every other key of a file that is still there.
+async function readRecordForUpdate(filePath: string, ops: JsonRecordFileOps): Promise<JsonRecord> {
+  let text: string;
+  try {
+    text = await ops.readFile(filePath, 'utf8');
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'ENOENT') return {};
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
 async function writeWhole(filePath: string, record: JsonRecord, ops: JsonRecordFileOps): Promise<void> {
   const dir = path.dirname(filePath);
   await ops.mkdir(dir, { recursive: true });
@@ -80,7 +98,7 @@ export function updateJsonRecordFile(
   ops: JsonRecordFileOps = nodeOps,
 ): Promise<JsonRecord> {
   return queueFor(filePath)(async () => {
-    const next = await change(await readJsonRecordFile(filePath, ops));
+    const next = await change(await readRecordForUpdate(filePath, ops));
     await writeWhole(filePath, next, ops);
     return next;
   });
