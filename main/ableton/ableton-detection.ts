@@ -48,6 +48,11 @@ export const LIVE_PROCESS_PATTERN = '/Applications/Ableton Live.*\\.app/Contents
 export const SCRIPT_VERSION_PATTERN = /_script_version\s*=\s*["'](\d+(?:\.\d+)*)["']/;
 const LIVE_BUNDLE = /^ableton live.*\.app$/i;
 
+/** An Ableton Live app bundle's name, any edition: "Ableton Live 12 Suite.app". */
+export function isAbletonLiveAppName(name: unknown): boolean {
+  return typeof name === 'string' && LIVE_BUNDLE.test(name);
+}
+
 const runToolDefault = (file: string, args: readonly string[], timeoutMs: number): Promise<string> =>
   new Promise((resolve, reject) => {
     execFile(file, [...args], { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout) => (error ? reject(error) : resolve(stdout)));

@@ -29,6 +29,7 @@ export {
   detectAbletonInstalled,
   detectAbletonRunning,
   detectRemoteScript,
+  isAbletonLiveAppName,
   resolveBundledRemoteScript,
   type AbletonDetectionOptions,
   type AbletonInstallationResult,
