@@ -35,6 +35,10 @@ interface LaunchOptions {
 
 async function launch(options: LaunchOptions = {}) {
   const home = mkdtempSync(join(tmpdir(), 'riredo-app-e2e-'));
+  // The app runs in this process: its files under the home (the sync pause the start-up heal
+  // publishes, the App Group folder) go to the throw-away home, never the real one.
+  const realHome = process.env.HOME;
+  process.env.HOME = home;
   const shell = createStandInShell({
     env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') },
     platform: options.platform ?? 'darwin',
@@ -78,6 +82,8 @@ async function launch(options: LaunchOptions = {}) {
   const close = async () => {
     shell.app.exit(0);
     await shell.standIn.closed;
+    if (realHome === undefined) delete process.env.HOME;
+    else process.env.HOME = realHome;
     rmSync(home, { recursive: true, force: true });
   };
   return { shell, app, order, sends, close };
