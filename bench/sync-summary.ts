@@ -3,7 +3,7 @@
 // bare GET of `/api/finder/state` through the app's own authenticated client, on the same stand-in in
 // the same run. The stand-in runs on a thread of its own, as a service would on its own computer, so
 // its work is not counted as the app's. Prints the ratio of the medians (goal <= 1.3) for macOS and
-// Windows. Asserts nothing.
+// Windows; a missed goal ends the run with status 3.
 //
 //   node --import tsx bench/sync-summary.ts [--runs 300]
 
@@ -22,6 +22,7 @@ import { finderAreaOf, routes as finderRoutes } from '../stand-ins/service/finde
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { authManagerOver, writeStandInSession } from '../stand-ins/service/test-session';
 import { parkDeletes } from '../stand-ins/sync-runtime/delete-hold-engine';
+import { goal } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -134,7 +135,8 @@ async function main(): Promise<void> {
       }
       const b = median(bare);
       const s = median(summary);
-      process.stdout.write(`${label}: bare GET ${b.toFixed(2)} ms; summary ${s.toFixed(2)} ms; summary / GET: ${(s / b).toFixed(2)} (goal <= 1.3)\n`);
+      process.stdout.write(`${label}: bare GET ${b.toFixed(2)} ms; summary ${s.toFixed(2)} ms\n`);
+      goal(`${label}: summary / GET`, s / b, { atMost: 1.3 });
     }
   } finally {
     await service.close();

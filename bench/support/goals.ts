@@ -25,7 +25,8 @@ export function goal(label: string, value: number, rule: Rule, options: { digits
   const met = meets(value, rule);
   results.push({ label, met });
   const unit = options.unit ? ` ${options.unit}` : '';
-  console.log(`${options.indent ?? '  '}${label}: ${value.toFixed(options.digits ?? 2)}${unit} (goal ${describeRule(rule)}${unit}: ${met ? 'met' : 'MISSED'})`);
+  // Straight to the output: some benchmarks quiet the console while they run.
+  process.stdout.write(`${options.indent ?? '  '}${label}: ${value.toFixed(options.digits ?? 2)}${unit} (goal ${describeRule(rule)}${unit}: ${met ? 'met' : 'MISSED'})\n`);
   return met;
 }
 
@@ -53,6 +54,6 @@ process.on('beforeExit', () => {
   if (summarised || results.length === 0 || process.exitCode) return;
   summarised = true;
   const missed = results.filter((entry) => !entry.met);
-  console.log(`[bench] goals: ${results.length - missed.length} met, ${missed.length} missed${missed.length ? ` (${missed.map((entry) => entry.label).join('; ')})` : ''}`);
+  process.stdout.write(`[bench] goals: ${results.length - missed.length} met, ${missed.length} missed${missed.length ? ` (${missed.map((entry) => entry.label).join('; ')})` : ''}\n`);
   if (missed.length > 0) process.exitCode = MISSED_GOAL_EXIT_CODE;
 });

@@ -193,6 +193,30 @@ describe('the sync summary', () => {
     expect(summary.lastUpdatedAt).toBe(expected);
   });
 
+  it('follows the published files from one summary to the next in one app: state, pause and an answered hold', async () => {
+    const context = contextFor('win32');
+    fs.writeFileSync(path.join(dir, 'device-id.json'), JSON.stringify({ deviceId: THIS_DEVICE }));
+    serviceRows([row(`windows:${THIS_DEVICE}`, 3)]);
+    publishState({ pendingMutationCount: 1 });
+    expect((await readSyncSummary(context)).pendingMutationCount).toBe(1);
+    // Rewritten in place with the same length.
+    publishState({ pendingMutationCount: 2 });
+    expect((await readSyncSummary(context)).pendingMutationCount).toBe(2);
+
+    await (context.managers.syncPauseStore as ReturnType<typeof createSyncPauseStore>).publish(true);
+    expect((await readSyncSummary(context)).syncPaused).toBe(true);
+    await (context.managers.syncPauseStore as ReturnType<typeof createSyncPauseStore>).publish(false);
+    expect((await readSyncSummary(context)).syncPaused).toBe(false);
+
+    await parkDeletes(dir, 'win32', { count: 2 });
+    publishState({ heldDeleteCount: 2 });
+    expect((await readSyncSummary(context)).deleteHoldAwaitingAnswer).toBe(true);
+    const store = context.managers.deleteHoldStore as ReturnType<typeof createDeleteHoldStore>;
+    const file = (await store.readHold())!;
+    await store.publishDecision(file.hold!.holdId, file.revision, 'restore');
+    expect((await readSyncSummary(context)).deleteHoldAwaitingAnswer).toBe(false);
+  });
+
   it('counts the domain list and answers the placeholder until the authentication manager exists', async () => {
     const domains: DesktopDomain[] = [
       { id: 'a', domain: 'riredo', status: 'active', error: null, updatedAt: iso(NOW) },

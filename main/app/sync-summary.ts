@@ -1,10 +1,9 @@
-// The sync summary a window asks for, built fresh on every request from the session, the domain
-// list, the published domain state with the delete-hold and pause files beside it, and this device's
-// row of the service's sync records. Nothing is cached; every failure below reads as unknown.
-import * as nodePath from 'node:path';
+// The sync summary a window asks for, built on every request from the session, the domain list, the
+// published domain state with the delete-hold and pause files beside it, and this device's row of the
+// service's sync records. The local files are kept parsed until a stat shows a change
+// (`sync-summary-sources.ts`); the service is asked every time. Every failure below reads as unknown.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { createHydratingSyncSummary, type DesktopDomain, type SyncSummary } from '../../shared/ipc/records';
-import { DEVICE_ID_FILE_NAME, readFinderSharedState, readOrCreateDeviceIdFile } from '../cloud-drive/shared-state/domain-state';
 import { isDeleteHoldAwaitingAnswer, type DeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
 import type { SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import {
@@ -21,7 +20,7 @@ import type { AreaService, DesktopContext } from '../core/desktop-context';
 import { errorMessage } from '../core/error-text';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { applyTrayStatusTooltip } from '../windows/tray';
-import { sharedDirectoryFor } from './cloud-drive-collaborators';
+import { deleteHoldFilesKept, readDeviceIdKept, readPausedKept, readSharedStateKept } from './sync-summary-sources';
 
 export const FINDER_STATE_PATH = '/api/finder/state';
 
@@ -38,7 +37,7 @@ interface HeldDeletesCheck {
 export async function resolveStateDomainId(context: DesktopContext): Promise<string | null> {
   if (context.platform !== 'win32') return null;
   try {
-    const id = await readOrCreateDeviceIdFile(nodePath.join(sharedDirectoryFor(context), DEVICE_ID_FILE_NAME));
+    const id = await readDeviceIdKept(context);
     return id ? `windows:${id}` : null;
   } catch {
     return null;
@@ -47,8 +46,10 @@ export async function resolveStateDomainId(context: DesktopContext): Promise<str
 
 /** The effective published pause; no store yet, or a failed read, is not paused. */
 async function readEffectivePaused(context: DesktopContext): Promise<boolean> {
+  const store = context.managers.syncPauseStore as SyncPauseStore | undefined;
+  if (!store) return false;
   try {
-    return (await (context.managers.syncPauseStore as SyncPauseStore | undefined)?.readEffectivePaused()) === true;
+    return (await readPausedKept(context, store)) === true;
   } catch {
     return false;
   }
@@ -56,7 +57,7 @@ async function readEffectivePaused(context: DesktopContext): Promise<boolean> {
 
 type ServiceAnswer = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export async function fetchFinderSyncSummary(context: DesktopContext, options: SyncSummaryReadOptions & { paused?: Promise<boolean> } = {}): Promise<FinderSyncSummary> {
+export async function fetchFinderSyncSummary(context: DesktopContext, options: SyncSummaryReadOptions & { paused?: () => Promise<boolean> } = {}): Promise<FinderSyncSummary> {
   try {
     // Gated to once a minute and never awaited: an app in the tray is told by its own watch too.
     (context.managers.heldDeletesWatch as HeldDeletesCheck | undefined)?.checkNow();
@@ -72,17 +73,17 @@ export async function fetchFinderSyncSummary(context: DesktopContext, options: S
   }
   const ask = options.askService !== false && signedIn && auth?.fetchAuthenticatedJson ? auth.fetchAuthenticatedJson.bind(auth) : undefined;
   // The local files are read while the request is out, so a summary costs about one round trip to
-  // the service. The reads start first: a request started first delays them more than it gains.
-  const snapshotRead = readFinderSharedState({ env: context.env, platform: process.platform, readOnly: true }).catch(() => undefined);
-  const deviceRowId = ask ? resolveStateDomainId(context) : undefined;
-  const paused = ask && context.platform === 'win32' ? (options.paused ?? readEffectivePaused(context)) : undefined;
+  // the service. Kept parsed, they cost a stat each, so the request goes first.
   const request: Promise<ServiceAnswer> | undefined = ask?.(FINDER_STATE_PATH).then(
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
   );
+  const snapshotRead = readSharedStateKept(context).catch(() => undefined);
+  const deviceRowId = ask ? resolveStateDomainId(context) : undefined;
+  const paused = ask && context.platform === 'win32' ? (options.paused ?? (() => readEffectivePaused(context)))() : undefined;
 
   const snapshot = await snapshotRead;
-  const awaiting = await isDeleteHoldAwaitingAnswer(context.managers.deleteHoldStore as DeleteHoldStore | undefined, {
+  const awaiting = await isDeleteHoldAwaitingAnswer(deleteHoldFilesKept(context, context.managers.deleteHoldStore as DeleteHoldStore | undefined), {
     platform: context.platform,
     heldDeleteCount: snapshot?.diagnostics.heldDeleteCount,
   });
@@ -129,10 +130,11 @@ export async function readSyncSummary(context: DesktopContext, options: SyncSumm
   }
   const domains = domainList(context);
   const runtime = getRuntimeConfig(context);
-  // One read of the pause for the record and the staleness test.
-  const paused = readEffectivePaused(context);
+  // One read of the pause for the record and the staleness test, asked once the request is out.
+  let pausedRead: Promise<boolean> | undefined;
+  const paused = () => (pausedRead ??= readEffectivePaused(context));
   const finder = await fetchFinderSyncSummary(context, { ...options, paused });
-  return buildSyncSummary(state, domains, finder, { webBaseUrl: runtime.webBaseUrl, source: runtime.source }, await paused, () => context.now());
+  return buildSyncSummary(state, domains, finder, { webBaseUrl: runtime.webBaseUrl, source: runtime.source }, await paused(), () => context.now());
 }
 
 /** The tray's hover text from the published state, for an app nobody opens (the watch's ticks). */
