@@ -1,4 +1,5 @@
-// The live session manager against references measured in the same run. Prints only; asserts nothing.
+// The live session manager against references measured in the same run. A missed goal ends the run
+// with status 3.
 //
 //   node --import tsx bench/live-session-manager.ts [--seconds 10] [--rate 1000] [--size-mib 512]
 //
@@ -25,6 +26,7 @@ import { createRendererPushes } from '../main/windows/renderer-pushes';
 import { PendingDeepLinkQueue } from '../main/app/deep-links';
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { writeFile as writeRandomFile } from './hash-file';
+import { goal } from './support/goals';
 
 setGlobalLogLevel('warn');
 
@@ -191,7 +193,7 @@ async function prechecksRun(folder: string): Promise<void> {
   console.log(`[bench:live-session-manager] ready check on a ${sizeMiB} MiB Set, best of 3`);
   console.log(`  sha256sum      ${reference.toFixed(0)} ms`);
   console.log(`  runPrechecks   ${ours.toFixed(0)} ms (${rows.length} rows, ${rows.every((row) => row.status === 'ok') ? 'all ok' : 'NOT all ok'})`);
-  console.log(`  time ratio runPrechecks / sha256sum: ${(ours / reference).toFixed(2)}x (goal <= 1.2x)`);
+  goal('time ratio runPrechecks / sha256sum', ours / reference, { atMost: 1.2 });
   await fs.rm(setPath, { force: true });
 }
 
@@ -200,9 +202,10 @@ async function main(): Promise<void> {
   const throttled = await reportRun(true);
   console.log(`[bench:live-session-manager] ${rate} engine reports a second for ${seconds} s`);
   console.log(`  every change pushed   ${reference.pushes} pushes, at most ${reference.busiestSecond} in a second, CPU ${reference.cpuMs.toFixed(0)} ms`);
-  console.log(`  throttled push        ${throttled.pushes} pushes, at most ${throttled.busiestSecond} in a second (goal <= 4), CPU ${throttled.cpuMs.toFixed(0)} ms`);
-  console.log(`  last push is the final state: ${throttled.lastPushIsFinal ? 'yes' : 'NO'}`);
-  console.log(`  CPU time ratio throttled / every change: ${(throttled.cpuMs / reference.cpuMs).toFixed(2)} (goal <= 0.5)`);
+  console.log(`  throttled push        ${throttled.pushes} pushes, CPU ${throttled.cpuMs.toFixed(0)} ms`);
+  goal('throttled pushes in the busiest second', throttled.busiestSecond, { atMost: 4 }, { digits: 0 });
+  goal('last push holds the final state (1 yes, 0 no)', throttled.lastPushIsFinal ? 1 : 0, { atLeast: 1 }, { digits: 0 });
+  goal('CPU time ratio throttled / every change', throttled.cpuMs / reference.cpuMs, { atMost: 0.5 });
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-live-session-manager-'));
   try {
     await prechecksRun(folder);

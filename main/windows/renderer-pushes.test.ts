@@ -64,4 +64,42 @@ describe('pushes', () => {
     pushes.notifyRendererLiveSessionsState();
     expect(sent).toHaveLength(3);
   });
+
+  it('counts the spacing from the last push, so a timer that fires early never lets five into a second', () => {
+    // A clock and timers of our own: every timer fires a millisecond before it is due.
+    let clock = 0;
+    const due: { at: number; run: () => void }[] = [];
+    const timers = {
+      setTimeout: (run: () => void, delayMs: number) => {
+        const entry = { at: clock + delayMs - 1, run };
+        due.push(entry);
+        return entry;
+      },
+      clearTimeout: (handle: unknown) => void due.splice(due.indexOf(handle as never), 1),
+    };
+    const sent: number[] = [];
+    let revision = 0;
+    const context = createDesktopContext({ shell: { platform: 'darwin' } as unknown as DesktopShell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue(), now: () => clock, timers });
+    context.managers.liveSessions = { getState: () => ({ revision }) as never };
+    context.windows.main = {
+      isDestroyed: () => false,
+      webContents: { id: 1, isDestroyed: () => false, send: () => void sent.push(clock) },
+    } as unknown as ShellWindow;
+    const pushes = createRendererPushes(context);
+    for (clock = 0; clock <= 3_000; clock += 1) {
+      for (const entry of due.filter((e) => e.at <= clock)) {
+        due.splice(due.indexOf(entry), 1);
+        entry.run();
+      }
+      if (clock % 10 === 0 && clock < 2_500) {
+        revision = clock;
+        pushes.notifyRendererLiveSessionsState();
+      }
+    }
+    const busiest = Math.max(...sent.map((at) => sent.filter((other) => other >= at && other - at < 1_000).length));
+    expect(busiest).toBe(4);
+    expect(sent.every((at, n) => n === 0 || at - sent[n - 1] > LIVE_SESSIONS_PUSH_INTERVAL_MS)).toBe(true);
+    // The last change still goes out once its period ends.
+    expect(sent.at(-1)).toBeGreaterThanOrEqual(2_490);
+  });
 });

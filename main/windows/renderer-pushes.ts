@@ -27,8 +27,11 @@ export type RendererPushes = DesktopPushes;
 
 export function createRendererPushes(context: DesktopContext): RendererPushes {
   // Live-sessions throttle: one message at once, then at most one per window, always the newest state.
+  // The window is measured from the last push, not from the timer: a timer may fire a little early,
+  // and pushes exactly 250 ms apart would let five fall inside one second.
   let liveSessionsPushTimer: unknown = null;
   let liveSessionsPushPending = false;
+  let lastLiveSessionsPushAt = Number.NEGATIVE_INFINITY;
 
   const sendLiveSessionsState = () => {
     const manager = context.managers.liveSessions;
@@ -41,17 +44,30 @@ export function createRendererPushes(context: DesktopContext): RendererPushes {
     } catch {
       return;
     }
+    lastLiveSessionsPushAt = context.now();
     pushToWindows(context, ['main'], IPC_CHANNELS.liveSessionsStateChanged, state);
   };
 
-  const openSpacingWindow = () => {
+  /** Until more than the interval has passed since the last push; a clock that went back counts from now. */
+  const spacingLeft = () => {
+    const elapsed = context.now() - lastLiveSessionsPushAt;
+    if (elapsed < 0) lastLiveSessionsPushAt = context.now();
+    return elapsed > LIVE_SESSIONS_PUSH_INTERVAL_MS ? 0 : LIVE_SESSIONS_PUSH_INTERVAL_MS + 1 - Math.max(0, elapsed);
+  };
+
+  const openSpacingWindow = (delayMs = LIVE_SESSIONS_PUSH_INTERVAL_MS + 1) => {
     liveSessionsPushTimer = context.timers.setTimeout(() => {
       liveSessionsPushTimer = null;
+      const left = spacingLeft();
+      if (left > 0) {
+        openSpacingWindow(left);
+        return;
+      }
       if (!liveSessionsPushPending) return;
       liveSessionsPushPending = false;
       sendLiveSessionsState();
       openSpacingWindow();
-    }, LIVE_SESSIONS_PUSH_INTERVAL_MS);
+    }, delayMs);
   };
 
   return {
