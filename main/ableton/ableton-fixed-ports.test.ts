@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLive, type FakeLive } from '../../stand-ins/ableton-live/fake-live';
+import { startScriptSide } from '../../stand-ins/ableton-live/peers';
 import { detectAbletonOpenFile } from './ableton-open-set-probe';
 import { abletonPortCandidates } from './ableton-protocol';
 import { AbletonSocketClient } from './ableton-socket';
@@ -112,5 +113,27 @@ describe('the Remote Script ports', () => {
     await client.connect('127.0.0.1', 9877);
     await expect(client.sendExpectingAck({ action: 'get_current_file' })).resolves.toMatchObject({ path: '/Sets/on-9886.als' });
     client.disconnect();
+  });
+
+  it('proves nothing to a squatter on 9877 that accepts and answers, and reaches the script on 9878', async () => {
+    // Another local program got 9877 first and speaks like the script, without the token.
+    const squatter = await startScriptSide(async () => 'not the token', { welcome: false, port: 9877 });
+    try {
+      await live();
+      const client = new AbletonSocketClient({ loadToken });
+      await client.connect('127.0.0.1', 9877);
+      await expect(client.sendExpectingAck({ action: 'get_current_file' })).resolves.toMatchObject({ path: '/Sets/on-9877.als' });
+      client.disconnect();
+      expect(await detectAbletonOpenFile({}, { loadToken })).toEqual({ path: '/Sets/on-9877.als', reachable: true });
+      // It got hellos for its own nonces: a nonce and a keyed hash each, never the token.
+      const heard = squatter.raw.map((connection) => connection.lines.join('\n'));
+      expect(heard.length).toBeGreaterThanOrEqual(2);
+      for (const text of heard) {
+        expect(Object.keys(JSON.parse(text))).toEqual(['type', 'protocolVersion', 'nonce', 'proof']);
+        expect(text).not.toContain(await loadToken());
+      }
+    } finally {
+      await squatter.close();
+    }
   });
 });

@@ -31,9 +31,6 @@ OTHER_REPORTS = (
     ("notes_changed", "clipId"),
     ("take_lane_created", "takeLane"),
     ("take_lane_updated", "takeLane"),
-    ("automation_envelope_changed", "envelope"),
-    ("automation_envelope_cleared", "envelope"),
-    ("conversion_requested", "conversion"),
     ("selection_changed", "selection"),
 )
 
@@ -49,9 +46,14 @@ NOTICES = (
     "unsupported_operation_detected",
     # To the previous client, just before it is closed, when another completed the hello.
     "connection_taken_over",
+    # To an idle client, so it can tell the script is alive.
+    "keepalive",
 )
 
-# The session actions this script answers besides request_snapshot and get_current_file.
+# The handshake's lines, before any line is sealed (wire.py).
+HANDSHAKE = ("challenge", "welcome")
+
+# The session actions this script answers besides request_snapshot, get_current_file and ping.
 SESSION_ACTIONS = (
     "batch",
     "set_session_metadata",

@@ -285,11 +285,16 @@ class DeviceActions(object):
         if given_id:
             self._ids.assign(chain, given_id)
         self._apply_chain_fields(chain, record)
+        located = self._locate_chain(chain)
+        if located is not None:
+            self._watch_chain(chain, rack, located[0])
+        self._wrote("rackChain", chain)
         return {"chainId": self._ids.id_for(chain, "ch")}
 
     def _update_rack_chain(self, message):
         record = given(message, "rackChain")
-        self._apply_chain_fields(self._chain(record.get("chainId")), record)
+        chain = self._chain(record.get("chainId"))
+        self._wrote("rackChain", chain, self._apply_chain_fields(chain, record))
         return {}
 
     def _delete_rack_chain(self, message):
@@ -298,27 +303,36 @@ class DeviceActions(object):
             raise ValueError("RackDevice.delete_chain is not available in this Live")
         _track, _chain, rack, _path, index = self._locate_chain(chain)
         gone = ptr(chain)
+        self._unwatch(chain)
         rack.delete_chain(index)
         self._ids.forget_ptr(gone)
         return {}
 
     @staticmethod
     def _apply_chain_fields(chain, record):
+        """Writes what the record carries; answers the room fields written."""
+        written = []
         if isinstance(record.get("name"), str):
             put(chain, "name", record["name"])
+            written.append("name")
         if isinstance(record.get("color"), (int, float)) and not isinstance(record.get("color"), bool):
             put(chain, "color", int(record["color"]))
+            written.append("color")
         for field in ("mute", "solo"):
             if isinstance(record.get(field), bool):
                 put(chain, field, record[field])
+                written.append(field)
         mixer = getattr(chain, "mixer_device", None)
         for field, attribute in (("volume", "volume"), ("pan", "panning")):
             value = record.get(field)
             if mixer is not None and isinstance(value, (int, float)) and not isinstance(value, bool):
                 parameter = getattr(mixer, attribute)
                 put(parameter, "value", max(parameter.min, min(parameter.max, float(value))))
+                written.append(field)
         if getattr(chain, "in_note", None) is not None:
             for field, attribute in (("inNote", "in_note"), ("drumPadNote", "in_note"), ("outNote", "out_note"), ("chokeGroup", "choke_group")):
                 value = record.get(field)
                 if isinstance(value, (int, float)) and not isinstance(value, bool):
                     put(chain, attribute, int(value))
+                    written.append(field)
+        return written

@@ -3,7 +3,7 @@
 # Lives holding the same clip name its notes alike. An audio file reaches this Live in two steps: the
 # app announces it (a placeholder) and later hands over the path of its own verified copy; only that
 # path is ever opened, never a path another computer reported.
-from .live_ids import holds, ptr
+from .live_ids import holds, index_of, ptr
 from .session_values import NOT_MAPPED, given, number, text
 
 _ALL_TIME = 1.0e9
@@ -122,8 +122,12 @@ class MediaActions(object):
 
     def take_lane_rows(self, track):
         lanes = (getattr(track, "take_lanes", None) or []) if self._can("Track", "Track", "take_lanes") else []
-        track_id = self._ids.id_for(track, "t")
-        return [{"takeLaneId": self._ids.id_for(lane, "tl"), "trackId": track_id, "index": index, "name": text(lane.name)} for index, lane in enumerate(lanes)]
+        return [self.take_lane_record(lane, track, index) for index, lane in enumerate(lanes)]
+
+    def take_lane_record(self, lane, track, index=None):
+        if index is None:
+            index = index_of(getattr(track, "take_lanes", None) or [], lane)
+        return {"takeLaneId": self._ids.id_for(lane, "tl"), "trackId": self._ids.id_for(track, "t"), "index": index, "name": text(lane.name)}
 
     def _create_take_lane(self, message):
         record = given(message, "takeLane")
@@ -140,6 +144,8 @@ class MediaActions(object):
                 self._ids.assign(lane, lane_id)
         if isinstance(record.get("name"), str) and lane.name != record["name"]:
             lane.name = record["name"]
+        self._watch_take_lane(lane, track)
+        self._wrote("takeLane", lane)
         return {"takeLaneId": self._ids.id_for(lane, "tl")}
 
     def _delete_take_lane(self, message):
@@ -151,6 +157,7 @@ class MediaActions(object):
         if lane is None or track is None or not holds(getattr(track, "take_lanes", None) or [], lane):
             raise ValueError("Take lane %s %s" % (message.get("takeLaneId"), NOT_MAPPED))
         gone = ptr(lane)
+        self._unwatch(lane)
         track.delete_take_lane(lane)
         self._ids.forget_ptr(gone)
         return {}

@@ -152,6 +152,66 @@ class StructureActions(object):
                 self._report({"type": "device_added", "device": self._device_record(device, track, d_index)})
             else:
                 self._mark("device", device)
+        self._rescan_take_lanes(track)
+        self._rescan_chains(track)
+
+    def _rescan_take_lanes(self, track):
+        if not self._can("Track", "Track", "take_lanes"):
+            return
+        lanes = list(getattr(track, "take_lanes", ()) or ())
+        present = set(ptr(lane) for lane in lanes)
+        for entry in self._entries("takeLane", ptr(track)):
+            gone = ptr(entry.obj)
+            if gone not in present:
+                lane_id = self._ids.find(entry.obj)
+                self._unwatch_tree(gone)
+                # No Live lets a script delete a take lane: only the saver's whole Set carries it.
+                self._report(
+                    {
+                        "type": "unsupported_operation_detected",
+                        "operation": "take_lane_delete",
+                        "entityType": "takeLane",
+                        "entityId": lane_id,
+                        "message": "A take lane was deleted in Live.",
+                        "liveMethod": "Track.create_take_lane",
+                    }
+                )
+        for index, lane in enumerate(lanes):
+            if not self._watching("takeLane", lane):
+                self._watch_take_lane(lane, track)
+                self._report({"type": "take_lane_created", "takeLane": self.take_lane_record(lane, track, index)})
+
+    def _rescan_chains(self, track):
+        racks = [device for device, _container, _path, _rack, _index in self.walk_devices(track) if getattr(device, "can_have_chains", False)]
+        rack_ptrs = set(ptr(rack) for rack in racks)
+        chains = self.walk_chains(track)
+        present = set(ptr(chain) for chain, _rack, _path, _index in chains)
+        for entry in self._entries("rackChain", ptr(track)):
+            gone = ptr(entry.obj)
+            if gone in present:
+                continue
+            rack_ptr = self._chain_racks.get(gone)
+            chain_id = self._ids.find(entry.obj)
+            self._unwatch_tree(gone)
+            if rack_ptr in rack_ptrs:
+                # Its rack is still there: the chain itself was deleted, which only the saver's Set carries.
+                self._report(
+                    {
+                        "type": "unsupported_operation_detected",
+                        "operation": "rack_chain_delete",
+                        "entityType": "rackChain",
+                        "entityId": chain_id,
+                        "message": "A rack chain was deleted in Live.",
+                        "liveMethod": "RackDevice.insert_chain / RackDevice.chains",
+                    }
+                )
+        for rack in racks:
+            if self._watch("rack", rack, track):
+                self._listen(rack, "chains", self._mark_structure)
+        for chain, rack, path, index in chains:
+            if not self._watching("rackChain", chain):
+                self._watch_chain(chain, rack, track)
+                self._report({"type": "rack_chain_created", "rackChain": self._rack_chain_record(chain, rack, track, path, index)})
 
     # Actions
 

@@ -18,6 +18,8 @@ _EVENTS = {
     "transport": ("transport_updated", "transport"),
     "arrangement": ("arrangement_state_updated", "arrangementState"),
     "arrangementClip": ("arrangement_clip_updated", "arrangementClip"),
+    "takeLane": ("take_lane_updated", "takeLane"),
+    "rackChain": ("rack_chain_updated", "rackChain"),
 }
 
 
@@ -47,6 +49,10 @@ class Watching(object):
         self._slot_clips = {}
         self._folds = {}
         self._highlight = None
+        # The rack each watched chain sits in, by pointer: a chain gone from a rack still there was deleted.
+        self._chain_racks = {}
+        # The Set's file and name as last told: a "Save as" or a first save changes them.
+        self._set_file = None
         self._structure_dirty = False
         self._selection_dirty = False
         self._last_selection = None
@@ -118,6 +124,7 @@ class Watching(object):
             self._listen(song.view, prop, self._mark_selection)
         highlighted = getattr(song.view, "highlighted_clip_slot", None)
         self._highlight = ptr(highlighted) if highlighted is not None else None
+        self._set_file = self._set_identity(song)
         self._remember("transport", song)
         for scene in song.scenes:
             self._watch_scene(scene)
@@ -150,6 +157,33 @@ class Watching(object):
             self._watch_slot(slot, track)
         for device in getattr(track, "devices", []) or []:
             self._watch_device(device, track)
+        if self._can("Track", "Track", "take_lanes"):
+            self._listen(track, "take_lanes", self._mark_structure)
+            for lane in getattr(track, "take_lanes", ()) or ():
+                self._watch_take_lane(lane, track)
+        self._watch_racks(track)
+
+    def _watch_take_lane(self, lane, track):
+        if not self._watch("takeLane", lane, track):
+            return
+        self._listen(lane, "name", self._marker("takeLane", lane))
+        self._remember("takeLane", lane)
+
+    def _watch_racks(self, track):
+        """Every rack on the track, at any depth, and its chains."""
+        for device, _container, _path, _rack, _index in self.walk_devices(track):
+            if getattr(device, "can_have_chains", False) and self._watch("rack", device, track):
+                self._listen(device, "chains", self._mark_structure)
+        for chain, rack, _path, _index in self.walk_chains(track):
+            self._watch_chain(chain, rack, track)
+
+    def _watch_chain(self, chain, rack, track):
+        if not self._watch("rackChain", chain, track):
+            return
+        self._chain_racks[ptr(chain)] = ptr(rack)
+        for prop in ("name", "color", "mute", "solo"):
+            self._listen(chain, prop, self._marker("rackChain", chain))
+        self._remember("rackChain", chain)
 
     def _watch_scene(self, scene):
         if not self._watch("scene", scene):
@@ -211,6 +245,7 @@ class Watching(object):
             self._dirty.pop(key, None)
         self._slot_clips.pop(gone, None)
         self._folds.pop(gone, None)
+        self._chain_racks.pop(gone, None)
         kept = []
         for listened_ptr, listened, prop, callback in self._listening:
             if listened_ptr != gone:
@@ -236,14 +271,23 @@ class Watching(object):
 
     # The display tick
 
+    @staticmethod
+    def _set_identity(song):
+        return (getattr(song, "file_path", "") or "", getattr(song, "name", "") or "")
+
     def _poll_unlistened(self):
         """What Live has no listener for, compared once a tick."""
+        song = self._song()
+        identity = self._set_identity(song)
+        if identity != self._set_file:
+            self._set_file = identity
+            self._send({"type": "live_set_changed", "filePath": identity[0] or None, "name": identity[1]})
         for track_ptr, (track, folded) in list(self._folds.items()):
             now = bool(getattr(track, "fold_state", 0))
             if now != folded:
                 self._folds[track_ptr] = (track, now)
                 self._mark("track", track)
-        highlighted = getattr(self._song().view, "highlighted_clip_slot", None)
+        highlighted = getattr(song.view, "highlighted_clip_slot", None)
         now = ptr(highlighted) if highlighted is not None else None
         if now != self._highlight:
             self._highlight = now
@@ -283,6 +327,14 @@ class Watching(object):
             return self._arrangement_clip_record(obj, parent)
         if kind == "notes":
             return dict((row["noteId"], row) for row in self.note_rows(obj, self._ids.id_for(obj, "c")))
+        if kind == "takeLane":
+            return self.take_lane_record(obj, parent)
+        if kind == "rackChain":
+            located = self._locate_chain(obj)
+            if located is None:
+                return None
+            track, _chain, rack, path, index = located
+            return self._rack_chain_record(obj, rack, track, path, index)
         return None
 
     def _read_back(self, written):

@@ -36,6 +36,10 @@ import live_model  # noqa: E402
 from live_proxy import LiveModule  # noqa: E402
 
 
+# A script's update_display taking longer than this shows as a stall in Live's display.
+SLOW_TICK_MS = 250
+
+
 class LiveLog(object):
     def __init__(self, path):
         self.path = path
@@ -111,8 +115,13 @@ class Host(object):
         # What Live was asked to load last tick lands now, before the script's next look.
         self.live.land_loads()
         live_browser.reads[0] = 0
+        started = time.monotonic()
         if self.surface is not None:
             self.call("update_display", self.surface.update_display)
+        took_ms = (time.monotonic() - started) * 1000.0
+        if took_ms > SLOW_TICK_MS:
+            # What a user sees as Live's display stalling.
+            self.log.line("Live App: UI blocked: update_display took %d ms" % took_ms)
         if live_browser.reads[0] > live_browser.BLOCKING_READS:
             self.log.line("Live App: UI blocked: %d Browser items read in one tick" % live_browser.reads[0])
         self.log_listener_errors()

@@ -157,6 +157,8 @@ export interface ScriptSideConnection {
 export interface ScriptSidePeer {
   port: number;
   connections: ScriptSideConnection[];
+  /** Every connection as it came, with what the app wrote, handshake or not. */
+  raw: PeerConnection[];
   nextConnection(): Promise<ScriptSideConnection>;
   close(): Promise<void>;
 }
@@ -169,7 +171,7 @@ export interface ScriptSidePeer {
  */
 export async function startScriptSide(
   token: () => Promise<string>,
-  options: { welcome?: boolean; onReady?: (connection: ScriptSideConnection) => void } = {},
+  options: { welcome?: boolean; onReady?: (connection: ScriptSideConnection) => void; port?: number } = {},
 ): Promise<ScriptSidePeer> {
   const ready: ScriptSideConnection[] = [];
   const waiting: Array<(connection: ScriptSideConnection) => void> = [];
@@ -204,10 +206,11 @@ export async function startScriptSide(
         waiter(connection);
       }
     });
-  });
+  }, options.port);
   return {
     port: peer.port,
     connections: ready,
+    raw: peer.connections,
     nextConnection: () =>
       new Promise((resolve) => {
         if (taken < ready.length) resolve(ready[taken++]);

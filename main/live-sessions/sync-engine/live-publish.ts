@@ -115,6 +115,7 @@ export class LivePublisher {
       }
       case LIVE_EVENTS.sessionSnapshot:
       case LIVE_EVENTS.error:
+      case LIVE_EVENTS.keepalive:
         return;
       case LIVE_EVENTS.liveSetChanged:
         core.emit('live_set', { filePath: event.filePath, isModified: event.isModified, name: event.name });

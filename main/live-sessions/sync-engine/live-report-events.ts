@@ -12,6 +12,8 @@ export const LIVE_EVENTS = Object.freeze({
   unsupportedOperationDetected: 'unsupported_operation_detected',
   /** Sent to the previous client when another one completed the hello. */
   connectionTakenOver: 'connection_taken_over',
+  /** Sent to an idle client; nothing to do. */
+  keepalive: 'keepalive',
 });
 
 export interface RepublishableEvent {
@@ -50,8 +52,5 @@ export const OTHER_REPORTS: Readonly<Record<string, string>> = Object.freeze({
   notes_changed: 'clipId',
   take_lane_created: 'takeLane',
   take_lane_updated: 'takeLane',
-  automation_envelope_changed: 'envelope',
-  automation_envelope_cleared: 'envelope',
-  conversion_requested: 'conversion',
   selection_changed: 'selection',
 });

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freeBasePort, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveEdit } from '../../../stand-ins/ableton-live/fake-live';
+import { freeBasePort, NEWEST_LIVE, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveEdit } from '../../../stand-ins/ableton-live/fake-live';
 import { AbletonSocketClient, loadOrCreateAbletonAuthToken, type AbletonEvent } from '../../ableton';
 import { LIVE_EVENTS, OTHER_REPORTS, REPUBLISHABLE_EVENTS } from './live-report-events';
 
@@ -21,13 +21,19 @@ beforeAll(async () => {
     basePort: await freeBasePort(),
     flatOut: true,
     env,
+    liveVersion: NEWEST_LIVE,
     set: {
       name: 'Reports',
       path: '/Sets/Reports.als',
       scenes: ['Intro', 'Verse'],
       tracks: [
         { name: 'Drums', devices: [{ name: 'EQ Eight', className: 'Eq8', parameters: [{ name: 'Gain', value: 0.5 }] }] },
-        { name: 'Keys', kind: 'midi', arrangementClips: [{ name: 'Intro riff', start: 0, length: 8, notes: [{ pitch: 60, start: 0, duration: 1 }] }] },
+        {
+          name: 'Keys',
+          kind: 'midi',
+          arrangementClips: [{ name: 'Intro riff', start: 0, length: 8, notes: [{ pitch: 60, start: 0, duration: 1 }] }],
+          devices: [{ name: 'Rack', displayName: 'Instrument Rack', chains: [{ name: 'One' }] }],
+        },
         { name: 'Pads', kind: 'group' },
       ],
     },
@@ -95,15 +101,53 @@ describe('the Remote Script reports a user’s edit', () => {
       { selection: expect.objectContaining({ highlightedClipSlotId: expect.stringMatching(/^t2:s\d+$/) }) },
     ],
     ['an arrangement clip deleted', call(['tracks', 1], 'delete_clip', [['tracks', 1, 'arrangement_clips', 0]], [0]), 'arrangement_clip_deleted', { clipId: expect.any(String) }],
+    ['a take lane made', call(['tracks', 1], 'create_take_lane'), 'take_lane_created', { takeLane: expect.objectContaining({ trackId: 't2', index: 0, name: 'Take 1' }) }],
+    ['a take lane renamed', set(['tracks', 1, 'take_lanes', 0], 'name', 'Best'), 'take_lane_updated', { takeLane: expect.objectContaining({ name: 'Best' }) }],
+    [
+      'a take lane deleted (only a whole Set carries it)',
+      call(['tracks', 1], 'delete_take_lane', [['tracks', 1, 'take_lanes', 0]], [0]),
+      'unsupported_operation_detected',
+      { operation: 'take_lane_delete', entityType: 'takeLane' },
+    ],
+    ['a rack chain made', call(['tracks', 1, 'devices', 0], 'insert_chain', [-1]), 'rack_chain_created', { rackChain: expect.objectContaining({ chainPath: 'device:0/chain:1', index: 1 }) }],
+    ['a rack chain renamed', set(['tracks', 1, 'devices', 0, 'chains', 1], 'name', 'Lead'), 'rack_chain_updated', { rackChain: expect.objectContaining({ name: 'Lead' }) }],
+    [
+      'a rack chain deleted (only a whole Set carries it)',
+      call(['tracks', 1, 'devices', 0], 'delete_chain', [1]),
+      'unsupported_operation_detected',
+      { operation: 'rack_chain_delete', entityType: 'rackChain' },
+    ],
     ['a track made', call([], 'create_midi_track', [-1]), 'track_updated', { track: expect.objectContaining({ name: '4-MIDI', trackType: 'midi', index: 3 }) }],
     ['a track deleted', call([], 'delete_track', [3]), 'track_deleted', { trackId: expect.any(String) }],
     ['a scene made', call([], 'create_scene', [-1]), 'scene_updated', { scene: expect.objectContaining({ index: 2 }) }],
     ['a scene deleted', call([], 'delete_scene', [2]), 'scene_deleted', { sceneId: expect.any(String) }],
+    ['a device added', call(['tracks', 0], 'insert_device', ['Reverb', -1]), 'device_added', { device: expect.objectContaining({ className: 'Reverb', index: 1, trackId: 't1' }) }],
     ['a device deleted', call(['tracks', 0], 'delete_device', [0]), 'device_deleted', { deviceId: expect.any(String) }],
   ])('%s', async (_what, edit, type, fields) => {
     const before = events.length;
     await live.edit(edit);
     expect(await next(type, before)).toMatchObject(fields);
+  });
+});
+
+describe('the Remote Script reports the Set itself', () => {
+  it('says when the Set was saved under another file', async () => {
+    const before = events.length;
+    const file = path.join(home, 'Renamed.als');
+    await live.save(file);
+    expect(await next('live_set_changed', before)).toMatchObject({ filePath: file, name: 'Reports' });
+  });
+
+  it('sends every report its protocol list declares (the notices come from the connection itself)', () => {
+    const program = [
+      'import json, sys',
+      `sys.path.insert(0, ${JSON.stringify(SHIPPED_SCRIPTS_DIR)})`,
+      'from VavevaVide import protocol',
+      'print(json.dumps([row[0] for row in protocol.WHOLE_OBJECT_REPORTS + protocol.OTHER_REPORTS]))',
+    ].join('\n');
+    const declared = JSON.parse(execFileSync('python3', ['-B', '-c', program], { encoding: 'utf8' })) as string[];
+    const sent = new Set(events.map((event) => event.type));
+    expect(declared.filter((type) => !sent.has(type))).toEqual([]);
   });
 });
 

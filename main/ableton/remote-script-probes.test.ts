@@ -1,0 +1,249 @@
+// The real Remote Script in the fake Live, probed from outside by local programs that are not the app:
+// nothing they send stalls Live's thread, grows the script's memory without bound or keeps other
+// clients from being served, and a program between the app and the script cannot fool either.
+import { promises as fs, readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
+import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { FAILED_CHECK_MESSAGE } from './ableton-socket';
+import { AbletonSocketClient } from './ableton-socket';
+import { loadOrCreateAbletonAuthToken } from './ableton-token';
+
+const TICK_MS = 100;
+let home: string;
+const env = () => ({ HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') });
+const loadToken = () => loadOrCreateAbletonAuthToken({ env: env() });
+const cleanups: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-probes-'));
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+afterAll(async () => {
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function live(set?: FakeLiveSet, flatOut = false): Promise<FakeLive> {
+  const host = await startFakeLive({ basePort: await freeBasePort(), tickMs: TICK_MS, flatOut, env: env(), set });
+  cleanups.push(() => host.stop());
+  return host;
+}
+
+/** An authenticated client, greeted. */
+async function served(host: FakeLive, options: { read?: boolean } = {}): Promise<AppSide> {
+  const side = await connectAppSide(host.basePort, loadToken, options);
+  cleanups.push(() => side.socket.destroy());
+  if (options.read !== false) await side.until((record) => record.type === 'session_snapshot');
+  else await wait(1_200);
+  return side;
+}
+
+let pings = 0;
+/** The time a ping takes to be answered. */
+async function ping(side: AppSide): Promise<number> {
+  const requestId = `ping-${(pings += 1)}`;
+  const started = Date.now();
+  side.send({ action: 'ping', requestId });
+  await side.until((record) => record.requestId === requestId && record.ok === true, 5_000);
+  return Date.now() - started;
+}
+
+/** The host's resident memory in KiB (Linux), or undefined. */
+function residentKib(host: FakeLive): number | undefined {
+  try {
+    const status = readFileSync(`/proc/${host.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+async function logOf(host: FakeLive): Promise<string> {
+  return fs.readFile(host.logFile, 'utf8');
+}
+
+function nested(depth: number): string {
+  return `${'['.repeat(depth)}${']'.repeat(depth)}`;
+}
+
+describe('the script against programs that are not the app', () => {
+  it('closes only the peer of a deeply nested line, before or after its hello, and greets a new client', async () => {
+    const host = await live();
+    const client = await served(host);
+    const stranger = net.connect({ host: '127.0.0.1', port: host.basePort });
+    stranger.on('error', () => {});
+    cleanups.push(() => stranger.destroy());
+    await new Promise((resolve) => stranger.once('connect', resolve));
+    stranger.write(`${nested(3_000)}\n`);
+    client.send(`{"action":"noop","deep":${nested(50_000)}}`);
+    await client.until((record) => record.type === 'error' && record.message === 'Malformed command');
+    expect(await ping(client)).toBeLessThanOrEqual(3 * TICK_MS);
+    await wait(300);
+    expect(stranger.destroyed || stranger.readableEnded).toBe(true);
+    // A new client is still greeted (and takes the script over).
+    const next = await served(host);
+    expect(next.records.map((record) => record.type).slice(0, 3)).toEqual(['hello', 'capabilities', 'session_snapshot']);
+    expect(await logOf(host)).not.toContain('tick failed');
+  });
+
+  it('stays responsive through 10,000 unauthenticated and half-open connections, memory bounded', async () => {
+    const host = await live();
+    const client = await served(host);
+    const before = residentKib(host);
+    const latencies: number[] = [];
+    let pinging = true;
+    const pinger = (async () => {
+      while (pinging) {
+        latencies.push(await ping(client));
+        await wait(50);
+      }
+    })();
+    let opened = 0;
+    for (let wave = 0; wave < 40; wave += 1) {
+      const sockets = Array.from({ length: 250 }, (_, index) => {
+        const socket = net.connect({ host: '127.0.0.1', port: host.basePort });
+        socket.on('error', () => {});
+        socket.once('connect', () => {
+          opened += 1;
+          // Some say nothing, some start a line they never end, some shut their write side at once.
+          if (index % 3 === 1) socket.write('{"type":"hel');
+          if (index % 3 === 2) socket.end();
+        });
+        return socket;
+      });
+      await wait(60);
+      for (const socket of sockets) socket.destroy();
+    }
+    pinging = false;
+    await pinger;
+    expect(opened).toBeGreaterThan(1_000);
+    latencies.sort((a, b) => a - b);
+    expect(latencies[Math.floor(latencies.length / 2)]).toBeLessThanOrEqual(2 * TICK_MS);
+    expect(latencies.at(-1)).toBeLessThanOrEqual(4 * TICK_MS);
+    const after = residentKib(host);
+    if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(64 * 1024);
+    const next = await served(host);
+    expect(next.records[0]).toMatchObject({ type: 'hello' });
+  }, 60_000);
+
+  it('closes a client that never reads once its backlog passes the cap, and serves the next', async () => {
+    const set: FakeLiveSet = {
+      name: 'Big',
+      scenes: ['1', '2', '3', '4'],
+      tracks: Array.from({ length: 120 }, (_, t) => ({ name: `Track ${t} with a long name to make the Set's snapshot larger`, devices: [{ name: 'EQ Eight', displayName: 'EQ Eight' }] })),
+    };
+    // Flat out: the backlog fills as fast as Live can build the snapshots.
+    const host = await live(set, true);
+    const deaf = await served(host, { read: false });
+    const before = residentKib(host);
+    const started = Date.now();
+    for (let round = 0; Date.now() - started < 25_000 && !deaf.closed(); round += 1) {
+      deaf.send(...Array.from({ length: 20 }, (_, index) => ({ action: 'request_snapshot', requestId: `s-${round}-${index}` })));
+      await wait(100);
+    }
+    expect(deaf.closed()).toBe(true);
+    expect(await logOf(host)).toMatch(/closed a client that stopped reading \(\d+ bytes waiting\)/);
+    const after = residentKib(host);
+    if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(128 * 1024);
+    const next = await served(host);
+    expect(await ping(next)).toBeLessThanOrEqual(3 * TICK_MS);
+  }, 40_000);
+
+  it('answers a ping within two ticks behind 2,000 queued commands, and every command in time', async () => {
+    const host = await live({ name: 'Queue', scenes: ['1', '2'], tracks: Array.from({ length: 12 }, (_, t) => ({ name: `Track ${t}` })) });
+    const client = await served(host);
+    client.send(...Array.from({ length: 2_000 }, (_, index) => ({ action: 'request_snapshot', requestId: `q-${index}` })), { action: 'ping', requestId: 'behind' });
+    const { ms } = await client.until((record) => record.requestId === 'behind');
+    expect(ms).toBeLessThanOrEqual(2 * TICK_MS + 50);
+    await client.until((record) => record.requestId === 'q-1999', 60_000);
+    expect(client.records.filter((record) => record.type === 'session_snapshot' && String(record.requestId).startsWith('q-'))).toHaveLength(2_000);
+    expect(await logOf(host)).not.toContain('UI blocked');
+  }, 90_000);
+
+  it('gives a peer that shut its write side its replies, then ends the connection', async () => {
+    const host = await live();
+    const client = await served(host);
+    client.send({ action: 'get_current_file', requestId: 'last' });
+    client.socket.end();
+    await client.until((record) => record.requestId === 'last');
+    for (let i = 0; i < 50 && !client.closed(); i += 1) await wait(20);
+    expect(client.closed()).toBe(true);
+  });
+
+  it('sends an idle client a keepalive', async () => {
+    const host = await live();
+    const client = await served(host);
+    await client.until((record) => record.type === 'keepalive', 8_000);
+  }, 15_000);
+});
+
+/** A program between the app and the script that passes bytes on, and may change what passes. */
+async function relay(target: number, alter: { toScript?: (text: string) => string; toApp?: (text: string) => string }) {
+  const ends = { upstreamClosed: false, downstreamClosed: false };
+  const server = net.createServer((downstream) => {
+    const upstream = net.connect({ host: '127.0.0.1', port: target });
+    for (const socket of [downstream, upstream]) socket.on('error', () => {});
+    downstream.on('data', (chunk) => upstream.write(alter.toScript ? alter.toScript(chunk.toString('utf8')) : chunk));
+    upstream.on('data', (chunk) => downstream.write(alter.toApp ? alter.toApp(chunk.toString('utf8')) : chunk));
+    upstream.on('close', () => ((ends.upstreamClosed = true), downstream.destroy()));
+    downstream.on('close', () => ((ends.downstreamClosed = true), upstream.destroy()));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return { port: (server.address() as net.AddressInfo).port, ends };
+}
+
+describe('a program that relays the handshake', () => {
+  async function through(alter: Parameters<typeof relay>[1]) {
+    const host = await live({ name: 'Relay', scenes: ['1'], tracks: [{ name: 'Drums' }] });
+    const between = await relay(host.basePort, alter);
+    const client = new AbletonSocketClient({ loadToken });
+    const errors: string[] = [];
+    client.on('error', (error) => errors.push(error.message));
+    cleanups.push(() => client.disconnect());
+    await client.connect('127.0.0.1', between.port, []);
+    return { host, between, client, errors };
+  }
+
+  it('passes lines on unchanged: the app and the script talk through it', async () => {
+    const { client } = await through({});
+    expect(await client.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ ok: true, name: 'Relay' });
+  });
+
+  it('gets the connection closed by both ends when it changes a line to the script', async () => {
+    const { host, between, client } = await through({ toScript: (text) => text.replace('"Drums"', '"Snare"') });
+    const snapshot = await client.requestSnapshot();
+    const trackId = (snapshot.tracks as Array<{ trackId: string }>)[0].trackId;
+    await expect(client.sendExpectingAck({ action: 'update_track', track: { trackId, name: 'Drums' } })).rejects.toThrow('Ableton socket disconnected');
+    expect(await logOf(host)).toContain('closed a connection whose line failed its check');
+    expect(between.ends).toEqual({ upstreamClosed: true, downstreamClosed: true });
+    expect(((await (await dump(host)).tracks) ?? [])[0].name).toBe('Drums');
+  });
+
+  it('gets the connection closed by both ends when it adds a line for the app', async () => {
+    let injected = false;
+    const { between, client, errors } = await through({
+      toApp: (text) => {
+        if (injected || !text.includes('"session_snapshot"')) return text;
+        injected = true;
+        return `${text}{"type":"track_updated","track":{"trackId":"t1","name":"Forged"},"protocolVersion":3}\n`;
+      },
+    });
+    for (let i = 0; i < 100 && client.isConnected(); i += 1) await wait(20);
+    expect(client.isConnected()).toBe(false);
+    expect(errors).toContain(FAILED_CHECK_MESSAGE);
+    await wait(200);
+    expect(between.ends).toEqual({ upstreamClosed: true, downstreamClosed: true });
+  });
+});
+
+function dump(host: FakeLive) {
+  return host.dump();
+}

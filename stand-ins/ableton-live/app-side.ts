@@ -1,0 +1,79 @@
+// The app's side of the wire by hand, for tests that must do what the app's client never does: send
+// a thousand commands in one write, stop reading, shut its write side, send lines no client would.
+import net from 'node:net';
+import { challengeNonce, helloText, LineSeals, newNonce, welcomeHolds } from '../../main/ableton/ableton-handshake';
+import { LineReader } from '../../main/ableton/ableton-protocol';
+
+export interface AppSide {
+  socket: net.Socket;
+  /** Every record the script sent after the welcome, seals checked, in order. */
+  readonly records: Array<Record<string, unknown>>;
+  /** A sealed line for each record (or JSON text), written in one go. */
+  send(...messages: Array<Record<string, unknown> | string>): void;
+  /** Resolves once a record matching `test` arrived, with the time it took from this call. */
+  until(test: (record: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<{ record: Record<string, unknown>; ms: number }>;
+  /** True once the script closed the connection. */
+  closed(): boolean;
+  /** True when a line from the script failed its seal. */
+  broken(): boolean;
+}
+
+export async function connectAppSide(port: number, loadToken: () => Promise<string>, options: { read?: boolean } = {}): Promise<AppSide> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  socket.setNoDelay(true);
+  socket.on('error', () => {});
+  const reader = new LineReader();
+  const records: Array<Record<string, unknown>> = [];
+  let closed = false;
+  let broken = false;
+  let seals: LineSeals | null = null;
+  socket.on('close', () => (closed = true));
+  const token = await loadToken();
+  const appNonce = newNonce();
+  await new Promise<void>((resolve, reject) => {
+    let scriptNonce: Buffer | undefined;
+    const onData = (chunk: Buffer): void => {
+      for (const line of reader.push(chunk).lines) {
+        if (seals) {
+          const body = seals.open(line);
+          if (body === undefined) broken = true;
+          else records.push(JSON.parse(body) as Record<string, unknown>);
+          continue;
+        }
+        if (!scriptNonce) {
+          scriptNonce = challengeNonce(line);
+          if (!scriptNonce) return reject(new Error(`no challenge: ${line}`));
+          socket.write(`${helloText(token, scriptNonce, appNonce)}\n`);
+        } else if (welcomeHolds(line, token, scriptNonce, appNonce)) {
+          seals = new LineSeals(token, scriptNonce, appNonce);
+          if (options.read === false) {
+            socket.removeListener('data', onData);
+            socket.pause();
+          }
+          resolve();
+        } else {
+          reject(new Error(`no welcome: ${line}`));
+        }
+      }
+    };
+    socket.on('data', onData);
+    socket.once('close', () => reject(new Error('closed during the handshake')));
+  });
+  const sealed = seals as unknown as LineSeals;
+  return {
+    socket,
+    records,
+    send: (...messages) => socket.write(messages.map((message) => `${sealed.seal(typeof message === 'string' ? message : JSON.stringify(message))}\n`).join('')),
+    async until(test, timeoutMs = 5_000) {
+      const started = Date.now();
+      for (;;) {
+        const found = records.find(test);
+        if (found) return { record: found, ms: Date.now() - started };
+        if (Date.now() - started > timeoutMs) throw new Error('the script did not answer in time');
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    },
+    closed: () => closed,
+    broken: () => broken,
+  };
+}
