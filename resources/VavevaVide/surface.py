@@ -24,10 +24,11 @@ except ImportError:  # only outside Live
 from . import live_version, wire
 from .live_ids import Ids
 from .peers import LineTooLong, Peer
+from .insert_actions import InsertActions
 from .session_sync import SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.0.0"
+_script_version = "2.1.0"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
@@ -80,6 +81,8 @@ class VavevaVide(object):
         }
         self._sync = SessionSync(self)
         self._actions.update(self._sync.actions())
+        self._inserts = InsertActions(self)
+        self._actions.update(self._inserts.actions())
         if not load_or_create_token():
             self._log("could not read or create the token file")
         self._listen()
@@ -94,6 +97,7 @@ class VavevaVide(object):
 
     def disconnect(self):
         self._sync.disconnect()
+        self._inserts.disconnect()
         for peer in list(self._peers):
             self._close(peer)
         self._peers = []
@@ -154,6 +158,7 @@ class VavevaVide(object):
         deadline = self._clock() + TICK_BUDGET_S
         self._accept(now)
         self._sync.tick()
+        self._inserts.tick()
         self._advance_tasks(deadline)
         for peer in list(self._peers):
             if peer.closed:
@@ -331,7 +336,7 @@ class VavevaVide(object):
         try:
             handler(peer, message, request_id)
         except Exception as error:
-            self._reply(peer, request_id, False, error="%s failed: %s" % (action, error))
+            self._reply(peer, request_id, False, error="Command %s failed: %s" % (action, error))
 
     def _reply(self, peer, request_id, ok, error=None, **fields):
         message = {"type": "response", "requestId": request_id, "ok": ok}
@@ -362,7 +367,7 @@ class VavevaVide(object):
                 done, fields = runner.advance(task)
             except Exception as error:
                 peer.tasks -= 1
-                self._reply(peer, request_id, False, error="%s failed: %s" % (task.action, error))
+                self._reply(peer, request_id, False, error="Command %s failed: %s" % (task.action, error))
                 continue
             if done:
                 peer.tasks -= 1

@@ -84,7 +84,8 @@ browser = Live.Application.get_application().browser
 samples = sum(len(folder.children) for folder in browser.samples.children)
 out["samples in the library"] = samples
 song.view.selected_track = song.tracks[0]
-item = browser.instruments.children[0]
+# An effect: an instrument would take the place of the track's own, as Live does.
+item = browser.audio_effects.children[0]
 before = len(song.tracks[0].devices)
 out["load_item answers"] = browser.load_item(item)
 out["devices before the next tick"] = len(song.tracks[0].devices) - before

@@ -78,6 +78,25 @@ export interface FakeLiveBrowserItem {
   loadable?: boolean;
   /** This Live has no such root at all (no Max for Live, say). */
   missingRoot?: boolean;
+  /** Folders between the root and the item ("VST3/Xfer Records"); for a preset, inside its device. */
+  path?: string;
+  parameters?: Array<{ name: string; value?: number; min?: number; max?: number; quantized?: boolean }>;
+  /** A plug-in's programs (PluginDevice.presets). */
+  programs?: string[];
+  /** Presets Live files under the item. */
+  presets?: Array<{ name: string; uri: string; parameters?: FakeLiveBrowserItem['parameters'] }>;
+  /** Ticks Live takes to load it (default 1). */
+  loadTicks?: number;
+  /** A preset of this stock device ("Drift"), under `path` inside it. */
+  presetOf?: string;
+  /** A Drum Rack kit. */
+  kit?: boolean;
+  /** For a User Library file: the plug-in (by name) it loads. */
+  loads?: string;
+  /** For a User Library file: listed this long after the Set loaded (Live takes 2 to 5 s). */
+  listedAfterMs?: number;
+  /** This many generated VST3 plug-ins with `presets` presets each, for a library of any size. */
+  generate?: { plugins: number; presets: number };
 }
 
 /** A user's edit in Live: set a property, or call a method, of an object found by its path from the Song. */

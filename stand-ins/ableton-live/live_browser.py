@@ -1,10 +1,13 @@
 # Live's Browser as a script sees it: the stock devices under their roots, the items a Set names
-# (plug-ins, Max devices, presets), and the large roots of a real library (tens of thousands of
+# (plug-ins in their folders with their presets, Max devices, presets and kits of the stock devices,
+# User Library files; live_library.py), and the large roots of a real library (tens of thousands of
 # samples and pack files). Reading children is counted per tick, so a script that walks a large root
-# in one go shows up as Live's thread blocked. load_item returns nothing; the device lands on the track
-# that was selected, a tick later.
-from live_model import _Listenable, _guard_write, make_device, stock_entry
-from live_undo import changing, undoable
+# in one go shows up as Live's thread blocked. load_item returns nothing; the device lands where Live
+# puts it (live_placement.py) a tick or, for a slow plug-in, some ticks later.
+import live_library
+import live_placement
+from live_model import _Listenable, _guard_write, stock_entry
+from live_undo import undoable
 
 # Items read in the current tick (the host resets it every tick).
 reads = [0]
@@ -16,6 +19,11 @@ class BrowserItem(_Listenable):
     _listenable = ("children",)
 
     def __init__(self, name, uri, is_loadable=True, is_device=True, children=None, device=None, source="Live", make_children=None):
+        # The fake's own notes: ticks a load takes, the stock device a preset belongs to, a folder
+        # whose files show only after a while.
+        self._load_ticks = 1
+        self._preset_of = None
+        self._delayed = None
         self.name = name
         self.uri = uri
         self.is_loadable = is_loadable
@@ -32,8 +40,9 @@ class BrowserItem(_Listenable):
     def children(self):
         if self._children is None:
             self._children = list(self._make_children()) if self._make_children is not None else []
-        reads[0] += len(self._children)
-        return tuple(self._children)
+        children = self._children + (self._delayed.visible() if self._delayed is not None else [])
+        reads[0] += len(children)
+        return tuple(children)
 
     def iter_children(self):
         for child in self.children:
@@ -73,15 +82,13 @@ class Browser(_Listenable):
         self._song = song
         self._extra = [dict(entry) for entry in extra]
         roots = dict((name, []) for name in _ROOT_NAMES)
+        stock = {}
         for root, names in _STOCK_ROOTS:
             for name in names:
-                roots[root].append(BrowserItem(name, "query:Stock#%s" % name.replace(" ", "%20"), device=stock_entry(name)))
-        for entry in self._extra:
-            root = entry.get("category", "plugins")
-            device = {"name": entry.get("name", ""), "className": entry.get("className", "PluginDevice"), "type": entry.get("type", 1), "browserUri": entry.get("uri")}
-            if entry.get("parameters") is not None:
-                device["parameters"] = entry["parameters"]
-            roots.setdefault(root, []).append(BrowserItem(entry.get("name", ""), entry.get("uri", ""), entry.get("loadable", True), True, None, device, entry.get("source", "Plug-in")))
+                item = BrowserItem(name, "query:Stock#%s" % name.replace(" ", "%20"), device=stock_entry(name))
+                stock[name] = item
+                roots[root].append(item)
+        self._add_entries(roots, stock)
         # A real library: 40 x 500 samples and 30 x 600 pack files, made only when first read.
         roots["samples"].extend(_library_root("Samples", 40, 500))
         roots["packs"].extend(_library_root("Packs", 30, 600))
@@ -90,6 +97,57 @@ class Browser(_Listenable):
         self._missing = set(entry.get("category") for entry in self._extra if entry.get("missingRoot"))
         self.hotswap_target = None
         self._pending = []
+
+    def _add_entries(self, roots, stock):
+        folders = dict((name, live_library.Folders(BrowserItem, roots[name], name, name)) for name in roots)
+        device_folders = {}
+        delayed = {}
+        by_name = dict((entry.get("name"), entry) for entry in self._extra if entry.get("name"))
+        for entry in self._extra:
+            root = entry.get("category", "plugins")
+            name = entry.get("name", "")
+            stem = name.rsplit(".", 1)[0] if "." in name else name
+            if entry.get("generate"):
+                roots["plugins"].append(BrowserItem("VST3", "query:Plugins#VST3", False, False, live_library.generated_plugins(BrowserItem, entry["generate"])))
+                continue
+            if entry.get("presetOf"):
+                parent = stock[entry["presetOf"]]
+                if parent._children is None:
+                    parent._children = []
+                    parent.is_folder = True
+                under = device_folders.setdefault(entry["presetOf"], live_library.Folders(BrowserItem, parent._children, root, "%s:%s" % (root, entry["presetOf"])))
+                item = BrowserItem(name, entry.get("uri", ""), True, False, None, live_library.stock_device_entry(entry["presetOf"], stem, entry.get("parameters")))
+                item._preset_of = entry["presetOf"]
+                under.under(entry.get("path")).append(item)
+            elif entry.get("kit"):
+                item = BrowserItem(name, entry.get("uri", ""), True, False, None, live_library.stock_device_entry("Drum Rack", stem))
+                folders[root].under(entry.get("path")).append(item)
+            elif root == "user_library":
+                plugin = by_name.get(entry.get("loads"), {})
+                item = BrowserItem(name, entry.get("uri", ""), True, False, None, live_library.device_entry(plugin, stem) if plugin else None, "User Library")
+                folder_path = entry.get("path") or ""
+                holder = delayed.get(folder_path)
+                if holder is None:
+                    parent_path, _, leaf = folder_path.rpartition("/")
+                    listing = folders[root].under(parent_path)
+                    folder = BrowserItem(leaf or "User Library", "query:UserLibrary#%s" % ":".join(live_library.quote(p) for p in folder_path.split("/") if p), False, False, [])
+                    listing.append(folder)
+                    holder = delayed[folder_path] = live_library.DelayedFolder()
+                    folder._delayed = holder
+                holder.items.append((item, float(entry.get("listedAfterMs", live_library.DEFAULT_LISTING_DELAY_MS))))
+                continue
+            else:
+                presets = None
+                if entry.get("presets"):
+                    presets = []
+                    for preset in entry["presets"]:
+                        preset_name = preset.get("name", "")
+                        preset_item = BrowserItem(preset_name, preset.get("uri", ""), True, False, None, live_library.device_entry(dict(entry, parameters=preset.get("parameters", entry.get("parameters"))), preset_name.rsplit(".", 1)[0]))
+                        preset_item._preset_of = name
+                        presets.append(preset_item)
+                item = BrowserItem(name, entry.get("uri", ""), entry.get("loadable", True), True, presets, live_library.device_entry(entry), entry.get("source", "Plug-in"))
+                folders[root].under(entry.get("path")).append(item)
+            item._load_ticks = max(1, int(entry.get("loadTicks", 1)))
 
     def __getattr__(self, name):
         roots = self.__dict__.get("_roots", {})
@@ -107,19 +165,18 @@ class Browser(_Listenable):
         track = self._song.view.selected_track
         if track is None:
             raise RuntimeError("No track selected")
-        # Live loads in its own time: the device shows up on the track on a later tick.
-        self._pending.append((track, item._device))
+        # Live loads in its own time: the device shows up on a later tick (a slow plug-in takes some).
+        self._pending.append([track, item._device, item._load_ticks, item._preset_of])
 
     def land_loads(self):
         pending, self._pending = self._pending, []
-        for track, entry in pending:
-            self._land(track, entry)
+        for load in pending:
+            load[2] -= 1
+            if load[2] > 0:
+                self._pending.append(load)
+            else:
+                self._land(load[0], load[1], load[3])
 
     @undoable
-    def _land(self, track, entry):
-        device = make_device(track, entry)
-        with changing(track, "devices", "devices"):
-            track.devices.append(device)
-        track._notify("devices")
-        return device
-
+    def _land(self, track, entry, preset_of):
+        return live_placement.land(self._song, track, entry, preset_of)

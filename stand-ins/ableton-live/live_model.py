@@ -398,6 +398,8 @@ def make_device(parent, entry):
     """A Device, or a RackDevice for the rack classes (those ending in "GroupDevice")."""
     named = STOCK_DEVICES.get(entry.get("displayName"))
     class_name = str(entry.get("className") or (named[0] if named else "Eq8"))
+    if class_name in live_devices.PLUGIN_CLASSES:
+        return live_devices.PluginDevice(parent, entry)
     return (RackDevice if class_name.endswith("GroupDevice") else Device)(parent, entry)
 
 
@@ -627,6 +629,7 @@ class Track(_Listenable, _DeviceContainer):
         self.clip_slots = []
         self.arrangement_clips = []
         self._take_lanes = []
+        self.view = live_devices.TrackView(self)
 
     @property
     def take_lanes(self):
@@ -774,9 +777,13 @@ class SongView(_Listenable):
         self.highlighted_clip_slot = None
         self.detail_clip = None
 
+    def select_device(self, device):
+        live_devices.select_device(self, device)
+
 
 _SONG_OBSERVED = (
     "tempo",
+    "metronome",
     "signature_numerator",
     "signature_denominator",
     "loop",
@@ -817,6 +824,7 @@ class Song(_Listenable):
         self.overdub = False
         self.arrangement_overdub = False
         self.record_mode = False
+        self.metronome = False
         self.session_automation_record = False
         self.session_record = False
         self.back_to_arranger = False
@@ -1084,3 +1092,7 @@ class Application(_Listenable):
 
     def get_version_string(self):
         return "%d.%d.%d" % tuple(self._version)
+
+
+# Plug-in devices and the track view build on the classes above.
+import live_devices  # noqa: E402

@@ -8,6 +8,7 @@ import sys
 import types
 
 import live_browser
+import live_devices
 import live_model as M
 
 NEVER = "never"
@@ -30,6 +31,8 @@ MEMBER_SINCE = {
     ("Track", "take_lanes"): (12, 2, 0),
     ("Track", "create_take_lane"): (12, 2, 0),
     ("ClipSlot", "create_audio_clip"): (12, 1, 0),
+    # The reference's Track.View page is Live 12's; when the insert mode came is not known.
+    ("TrackView", "device_insert_mode"): (12, 0, 0),
 }
 
 # The module layout of `Live`: submodule -> the classes it holds.
@@ -49,6 +52,7 @@ _MODULES = (
     ("DeviceParameter", (M.DeviceParameter,)),
     ("MixerDevice", (M.MixerDevice,)),
     ("TakeLane", (M.TakeLane,)),
+    ("PluginDevice", (live_devices.PluginDevice,)),
 )
 
 
