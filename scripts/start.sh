@@ -36,10 +36,22 @@ for _ in $(seq 1 150); do
 done
 [ -n "$origin" ] || { cat "$log" >&2; echo "The service stand-in did not say where it listens." >&2; exit 1; }
 echo "[start] service stand-in at $origin"
-sed -n 's/^\[stand-in:service\] data kept in /[start] its data: /p' "$log"
+data_file=$(sed -n 's/^\[stand-in:service\] data kept in //p' "$log" | head -n 1)
+[ -n "$data_file" ] && echo "[start] its data: $data_file"
 
 export VAVUZU_ZIVUDOZ_DEV=1
 export RIREDO_WEB_BASE_URL="$origin"
+
+# The cloud drive: the sync-runtime stand-in's own container, bridge and folder under the development
+# data folder, so the drive registers and connects after sign-in. RIREDO_STAND_IN_DRIVE=0 keeps the
+# build isolated instead, as an unpackaged build is without a container.
+if [ "${RIREDO_STAND_IN_DRIVE:-1}" != 0 ] && [ -n "$data_file" ]; then
+  drive_env=$(node --import tsx scripts/development-drive.ts "$(dirname "$data_file")")
+  while IFS= read -r line; do export "$line"; done <<<"$drive_env"
+  echo "[start] cloud drive (sync-runtime stand-in) at $RIREDO_STAND_IN_CLOUD_STORAGE"
+else
+  echo "[start] cloud drive isolated (RIREDO_STAND_IN_DRIVE=0)"
+fi
 
 shell_kind=${RIREDO_SHELL:-auto}
 if [ "$shell_kind" = auto ]; then

@@ -28,7 +28,7 @@ function updateClientFor(shell: StandInShell) {
     });
 }
 
-const shell = createStandInShell();
+const shell = createStandInShell({ announceOpens: true });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     shell.app.quit();

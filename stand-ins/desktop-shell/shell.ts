@@ -104,6 +104,13 @@ const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export interface StandInShellOptions {
   /** Folder holding package.json and dist/ (defaults to this repository). */
   rootDir?: string;
+  /**
+   * What `app.getAppPath()` answers, where the app looks for bundled helpers such as the cloud-drive
+   * bridge (default: rootDir, else RIREDO_STAND_IN_APP_PATH). Resources stay under rootDir.
+   */
+  appPath?: string;
+  /** Print a line for each folder or file the app opens, which nothing here shows (the development run). */
+  announceOpens?: boolean;
   /** Built renderer folder (defaults to dist/renderer under rootDir). */
   rendererDir?: string;
   env?: Record<string, string | undefined>;
@@ -393,6 +400,7 @@ function readPackage(rootDir: string): { name: string; version: string } {
 export function createStandInShell(options: StandInShellOptions = {}): StandInShell {
   const env = options.env ?? process.env;
   const rootDir = options.rootDir ?? REPO_ROOT;
+  const appPath = options.appPath ?? (env.RIREDO_STAND_IN_APP_PATH?.trim() || rootDir);
   const rendererDir = options.rendererDir ?? join(rootDir, 'dist', 'renderer');
   const platform = options.platform ?? resolvePlatform(env);
   const headless = options.headless ?? !env.DISPLAY;
@@ -911,7 +919,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       // Electron moves the logs with the user data unless they were set on their own.
       if (name === 'userData' && !pathsSetByApp.has('logs')) paths.logs = join(path, 'logs');
     },
-    getAppPath: () => rootDir,
+    getAppPath: () => appPath,
     getResourcesPath: () => join(rootDir, 'resources'),
     getFileIcon: (path, iconOptions) => fileIcons.icon(path, iconOptions.size),
     getArgv: () => argv.slice(),
@@ -1201,6 +1209,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     opener: {
       openExternal: async (url) => {
         recorder.openedExternal.push(url);
+        if (options.announceOpens && url.startsWith('file:')) console.log(`[stand-in] the file manager would open ${url}`);
         let protocol = '';
         try {
           protocol = new URL(url).protocol;
@@ -1217,10 +1226,12 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       },
       openPath: async (path) => {
         recorder.openedPaths.push(path);
+        if (options.announceOpens) console.log(`[stand-in] the file manager would open ${path}`);
         return existsSync(path) ? '' : 'Failed to open path';
       },
       showItemInFolder: (path) => {
         recorder.shownInFolder.push(path);
+        if (options.announceOpens) console.log(`[stand-in] the file manager would show ${path}`);
       },
       beep: () => {
         recorder.beeps += 1;

@@ -13,7 +13,7 @@ const GB = 1024 ** 3;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-interface DemoProject {
+export interface DemoProject {
   id: string;
   name: string;
   daw: string;
@@ -72,6 +72,11 @@ const TESTER: DemoAccount = {
     ['bounce_added', 'Added bounce "First Beat.wav"', 2 * 60, 0, 'Second Tester'],
   ],
 };
+
+/** The account's own projects as the cloud drive holds them (its folder on disk in a development run). */
+export function demoAccountProjects(tier: string): readonly DemoProject[] {
+  return (tier === 'pro' ? PRODUCER : TESTER).projects;
+}
 
 function accountOf(user: DemoUser): DemoAccount {
   return user.tier === 'pro' ? PRODUCER : TESTER;

@@ -9,8 +9,14 @@ import { readRuntimeDomainState, type RuntimeDomainState } from './domain-state'
 import { wakeExtension, writeHeartbeat, type Enumeration } from './extension-files';
 import { sendWake } from './instant-open-wake';
 import type { ScriptedAnswer } from './scripted-answers';
+import { CLOUD_STORAGE_ENV, indexedItemPath } from './development-drive';
 
 export const MAC_CLOUD_STORAGE = '/Users/stand-in/Library/CloudStorage/Riredo-Riredo';
+
+/** The drive's folder: a development run's real one when it gives one, else the fixed path tests expect. */
+function cloudStorage(): string {
+  return process.env[CLOUD_STORAGE_ENV]?.trim() || MAC_CLOUD_STORAGE;
+}
 
 export interface MacCommand {
   /** The token the runtime reports in `lastCommand.command`; none for a URL it does not know. */
@@ -46,7 +52,10 @@ function itemFileUrl(item: string): string | undefined {
   }
   const match = /^rdo:([a-z]+):([A-Za-z0-9._-]+)$/.exec(reference);
   if (!match) return undefined;
-  return `file://${MAC_CLOUD_STORAGE.split('/').map(encodeURIComponent).join('/')}/${match[1]}-${match[2]}`;
+  const storage = cloudStorage();
+  const indexed = indexedItemPath(storage, reference);
+  if (indexed) return pathToFileURL(indexed).href;
+  return `file://${storage.split('/').map(encodeURIComponent).join('/')}/${match[1]}-${match[2]}`;
 }
 
 /** A request to the domain starts the extension, and the system enumerates it. */
@@ -96,7 +105,7 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
         message = answer.message ?? 'Finder domain removed.';
         break;
       case 'reveal-sync':
-        openURL = `file://${MAC_CLOUD_STORAGE}`;
+        openURL = pathToFileURL(cloudStorage()).href;
         break;
       case 'reveal-item':
       case 'item-url':

@@ -1,0 +1,17 @@
+// `npm start`'s cloud drive: lays out the sync-runtime stand-in's container, bridge and folder (holding
+// the demo producer's files) under the development data folder given, and prints what the app's
+// environment needs as `KEY=value` lines, one each, for start.sh to export.
+//   node --import tsx scripts/development-drive.ts <development data folder>
+import { demoDriveFiles } from '../stand-ins/service/demo-drive';
+import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
+
+const dataDir = process.argv[2];
+if (!dataDir) {
+  process.stderr.write('usage: development-drive.ts <development data folder>\n');
+  process.exit(64);
+}
+const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'));
+for (const [key, value] of Object.entries(drive.env)) {
+  if (/[\n\r]/.test(value)) throw new Error(`${key} holds a line break`);
+  process.stdout.write(`${key}=${value}\n`);
+}

@@ -1,0 +1,97 @@
+// The cloud drive of a development run: a shared container of the stand-in's own (never the installed
+// app's), the bridge the app's development lookup finds, and the drive's folder on disk holding the
+// account's files. The folder is what the bridge's reveal and item commands open.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { writeBridgeShim } from './launchers';
+
+/** The container id a development run opts into: any non-blank id keeps the build from isolating itself. */
+export const DEVELOPMENT_APP_GROUP_ID = 'riredo-dev-sync-runtime-stand-in';
+/** The variable that moves the drive's folder away from the fixed stand-in path. */
+export const CLOUD_STORAGE_ENV = 'RIREDO_STAND_IN_CLOUD_STORAGE';
+/** Inside the drive's folder: rdo reference to the path the item has there. */
+export const ITEM_INDEX_FILE_NAME = '.riredo-items.json';
+
+export interface DriveFile {
+  /** Relative to the drive's folder, with "/" between parts. */
+  path: string;
+  /** The rdo reference of the item the file or folder is ("rdo:project:prj_1"), if it has one. */
+  reference?: string;
+  /** Absent for a folder. */
+  bytes?: number;
+}
+
+export interface DevelopmentDrive {
+  root: string;
+  groupDir: string;
+  sharedDir: string;
+  storageDir: string;
+  bridgePath: string;
+  /** What the app's environment needs to use this drive. */
+  env: Record<string, string>;
+}
+
+function safeRelative(relative: string): string {
+  const parts = relative.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.length === 0 || parts.some((part) => part === '..' || part.includes('\\') || part.includes('\0'))) {
+    throw new Error(`Not a path inside the drive: ${JSON.stringify(relative)}`);
+  }
+  return parts.join('/');
+}
+
+/**
+ * Lays the drive out under `<dataDir>/sync-runtime-stand-in`. Files already there are kept (a restart
+ * finds what the user changed); missing ones are written as small placeholders of their size class.
+ */
+export function prepareDevelopmentDrive(dataDir: string, files: readonly DriveFile[]): DevelopmentDrive {
+  const root = path.join(dataDir, 'sync-runtime-stand-in');
+  const groupDir = path.join(root, 'group');
+  const sharedDir = path.join(groupDir, 'FinderSync');
+  const storageDir = path.join(root, 'CloudStorage', 'Riredo-Riredo');
+  fs.mkdirSync(sharedDir, { recursive: true });
+  fs.mkdirSync(storageDir, { recursive: true });
+  const index: Record<string, string> = {};
+  for (const file of files) {
+    const relative = safeRelative(file.path);
+    const target = path.join(storageDir, ...relative.split('/'));
+    if (file.bytes === undefined) fs.mkdirSync(target, { recursive: true });
+    else {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      // Sparse: the size a user sees in the file manager without the bytes on disk.
+      if (!fs.existsSync(target)) {
+        fs.writeFileSync(target, '', { flag: 'wx' });
+        fs.truncateSync(target, file.bytes);
+      }
+    }
+    if (file.reference) index[file.reference] = relative;
+  }
+  fs.writeFileSync(path.join(storageDir, ITEM_INDEX_FILE_NAME), `${JSON.stringify(index, null, 2)}\n`);
+  const bridgePath = writeBridgeShim(path.join(root, 'app'), sharedDir);
+  return {
+    root,
+    groupDir,
+    sharedDir,
+    storageDir,
+    bridgePath,
+    env: {
+      RIREDO_FINDER_APP_GROUP_ID: DEVELOPMENT_APP_GROUP_ID,
+      RIREDO_FINDER_APP_GROUP_DIR: groupDir,
+      RIREDO_STAND_IN_APP_PATH: path.join(root, 'app'),
+      [CLOUD_STORAGE_ENV]: storageDir,
+      // Auto-collect copies into the drive: this one, not a folder under the user's real home.
+      VAVUZU_ZIVUDOZ_MIRROR_ROOT: storageDir,
+    },
+  };
+}
+
+/** Where an item lies in the drive's folder, from the index the layout wrote; undefined when unknown. */
+export function indexedItemPath(storageDir: string, reference: string): string | undefined {
+  try {
+    const index = JSON.parse(fs.readFileSync(path.join(storageDir, ITEM_INDEX_FILE_NAME), 'utf8')) as Record<string, unknown>;
+    const relative = index[reference];
+    return typeof relative === 'string' ? path.join(storageDir, ...safeRelative(relative).split('/')) : undefined;
+  } catch {
+    return undefined;
+  }
+}
