@@ -1,6 +1,7 @@
 // One held-deletes check over a quarantine file of nearly 32 MiB (the largest that is read), in the
-// macOS extension's shape, against a bare JSON.parse of the same text in the same run. Prints the
-// ratio (goal <= 2) and the longest stall of the event loop during the check. Asserts nothing.
+// macOS extension's shape, against a bare JSON.parse of the same text in the same run: the ratio
+// (goal <= 2) and the longest stall of the event loop during the checks (goal < 50 ms, where the bare
+// parse alone stalls it for its whole time). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/held-offline-deletes.ts [--runs 5]
 
@@ -8,6 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { EPOCH_QUARANTINE_MAX_BYTES, notifyHeldOfflineDeletes } from '../main/cloud-drive/domains/finder-held-offline-deletes';
+import { goal } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -72,8 +74,8 @@ async function main(): Promise<void> {
       }, 1);
       const started = performance.now();
       result = await notifyHeldOfflineDeletes({
+        // As the app reads it: on a helper thread.
         sharedDirectoryPath: dir,
-        readFile: (file) => fs.promises.readFile(file, 'utf8'),
         fileSize: async (file) => (await fs.promises.stat(file)).size,
         readNotifiedKeys: () => [],
         writeNotifiedKeys: () => undefined,
@@ -94,7 +96,8 @@ async function main(): Promise<void> {
     const parse = median(parseMs);
     console.log(`file ${(text.length / (1 << 20)).toFixed(1)} MiB; check answered "${result}"`);
     console.log(`bare JSON.parse: ${parse.toFixed(0)} ms; held-deletes check (read, parse, summarise): ${check.toFixed(0)} ms`);
-    console.log(`check / parse: ${(check / parse).toFixed(2)} (goal <= 2); longest event-loop stall ${longestStall.toFixed(0)} ms`);
+    goal('check / parse', check / parse, { atMost: 2 });
+    goal('longest event-loop stall during the checks', longestStall, { below: 50 }, { digits: 0, unit: 'ms' });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

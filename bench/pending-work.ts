@@ -1,6 +1,7 @@
 // readFinderPendingWork on a large queue document: the first read (read, parse, count) and a cached
 // read of the unchanged file, each as a ratio against a bare JSON.parse of the same text measured in
-// the same run, and the longest event-loop stall during the first read. Prints only.
+// the same run, and the longest event-loop stall during the first read, against the stall of the
+// bare parse (goal < 50 ms). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/pending-work.ts [--size-mib 60]
 
@@ -10,6 +11,7 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { writeOfflineStateFixture } from '../stand-ins/sync-runtime/offline-state';
 import { readFinderPendingWork, resetFinderPendingWorkCache } from '../main/cloud-drive/holds/desktop-maintenance';
+import { goal } from './support/goals';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 3;
@@ -82,9 +84,11 @@ async function main(): Promise<void> {
 
     console.log(`[bench:pending-work] queue of ${count} mutations, ${(bytes / MIB).toFixed(1)} MiB, best of ${ROUNDS}`);
     console.log(`  bare JSON.parse   ${parseMs.toFixed(1)} ms`);
-    console.log(`  first read        ${firstMs.toFixed(1)} ms  ratio ${(firstMs / parseMs).toFixed(2)}x the parse`);
-    console.log(`  cached read       ${cachedMs.toFixed(3)} ms  ratio ${(cachedMs / parseMs).toFixed(4)}x the parse (goal <= 0.01)`);
-    console.log(`  longest event-loop stall during the first read: ${stallMs.toFixed(1)} ms`);
+    console.log(`  first read        ${firstMs.toFixed(1)} ms  ratio ${(firstMs / parseMs).toFixed(2)}x the parse (read and parsed on a helper thread)`);
+    console.log(`  cached read       ${cachedMs.toFixed(3)} ms`);
+    goal('cached read / the parse', cachedMs / parseMs, { atMost: 0.01 }, { digits: 4 });
+    goal('longest event-loop stall during the first read', stallMs, { below: 50 }, { digits: 1, unit: 'ms' });
+    console.log(`  (a bare JSON.parse on the main thread stalls it ${parseMs.toFixed(1)} ms)`);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

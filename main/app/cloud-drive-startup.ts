@@ -102,7 +102,7 @@ export async function checkHeldOfflineDeletes(
   const prefix = platform === 'win32' ? '[desktop:held-deletes]' : '[desktop:finder-epoch]';
   return notifyHeldOfflineDeletes({
     sharedDirectoryPath,
-    readFile: (path) => fs.readFile(path, 'utf8'),
+    // No reader given: the file, up to 32 MiB, is read and parsed on a helper thread.
     fileSize: async (path) => (await fs.stat(path)).size,
     readNotifiedKeys: async () => {
       const keys = (await readPreferences(context))[HELD_DELETE_BATCHES_KEY];

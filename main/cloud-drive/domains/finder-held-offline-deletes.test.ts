@@ -258,3 +258,56 @@ describe('the "Show" dialog', () => {
     expect(detail.split('\n').slice(1)).toEqual(['', '\u2022 old take.wav', '\u2026and 1 more']);
   });
 });
+
+describe('the check on a helper thread', () => {
+  const stale: HeldBatch = { quarantinedAt: '2026-09-01T10:00:00Z', newEpochKey: 'epoch-stale', previousEpochKey: 'x', mutations: [{ id: 's', operation: 'delete', name: 'old.wav' }] };
+  const theirs: HeldBatch = { ...macBatch, newEpochKey: 'epoch-theirs', ownerUserId: 'user-b' } as HeldBatch;
+  it.each<[string, () => void, string[]]>([
+    ['a macOS batch', () => appendHeldBatch(dir, 'macos', macBatch), []],
+    ['a Windows batch', () => appendHeldBatch(dir, 'windows', macBatch), []],
+    ['a stale batch beside a new one, one told before', () => (appendHeldBatch(dir, 'macos', stale), appendHeldBatch(dir, 'macos', { ...macBatch, newEpochKey: 'epoch-x' }), appendHeldBatch(dir, 'macos', macBatch)), ['epoch-x|2026-10-05T10:00:00Z']],
+    ["another account's batch", () => appendHeldBatch(dir, 'macos', theirs), []],
+    ['text that is no JSON', () => fs.writeFileSync(quarantineFile(), '[{'), []],
+    ['a record without id', () => fs.writeFileSync(quarantineFile(), JSON.stringify([{ quarantinedAt: '2026-10-05T10:00:00Z', newEpochKey: 'e', mutations: [{ operation: 'delete' }] }])), []],
+  ])('answers %s as the check in place does', async (_name, write, toldBefore) => {
+    write();
+    const run = async (readFile: HeldOfflineDeletesNoticeDeps['readFile']) => {
+      fs.rmSync(prefs, { force: true });
+      if (toldBefore.length > 0) await updateJsonRecordFile(prefs, (current) => ({ ...current, finderHeldOfflineDeleteBatches: toldBefore }));
+      pending.clear();
+      const { result, posts, logs } = check({ readFile, user: 'user-a' });
+      const answer = await result;
+      posts[0]?.handlers.onShown();
+      await settle();
+      return { answer, notices: posts.map((p) => p.notice), logs, told: await told() };
+    };
+    const inPlace = await run((file) => fs.promises.readFile(file, 'utf8'));
+    expect(await run(undefined)).toEqual(inPlace);
+  });
+
+  it('holds its reader to the one in place, document by document', async () => {
+    const { ASSESS_HELD_DELETES_SOURCE, assessHeldOfflineDeletes, epochQuarantineBatches } = await import('./finder-held-offline-deletes');
+    const onThread = new Function(`return ${ASSESS_HELD_DELETES_SOURCE}`)() as (value: unknown, input: unknown) => unknown;
+    const input = { user: 'user-a', told: ['e1|2026-10-05T10:00:00Z'], pending: ['e2|2026-10-05T11:00:00+02:00'], now: NOW };
+    const record = (id: string, operation: string, name?: unknown) => ({ id, operation, ...(name !== undefined ? { name } : {}) });
+    const documents: unknown[] = [
+      [],
+      [{ quarantinedAt: '2026-10-05T10:00:00Z', newEpochKey: 'e1', mutations: [record('a', 'delete', 'kick.wav')] }],
+      [
+        { quarantinedAt: '2026-10-05T11:00:00+02:00', newEpochKey: 'e2', mutations: [record('a', 'delete', 'kick.wav'), record('b', 'deleteTrash', '  ')] },
+        { quarantinedAt: 'not a time', newEpochKey: 'e3', ownerUserId: ' user-a ', mutations: [record('c', 'delete', 'x.wav'), record('a', 'delete'), record('z', 'move', 'y')] },
+        { quarantinedAt: '2026-08-01T00:00Z', newEpochKey: 'e4', mutations: [record('d', 'delete', 'old.wav')] },
+        { quarantinedAt: '2026-10-06T00:00:00.5Z', newEpochKey: 'e5', ownerUserId: 'user-b', mutations: [record('e', 'delete', 'theirs.wav')] },
+        { quarantinedAt: '2026-10-06T01:00:00Z', newEpochKey: 'e6', mutations: [record('f', 'delete', 'kick.wav'), record('g', 'deleteTrash', 7)] },
+      ],
+      {},
+      [{ quarantinedAt: '2026-10-05T10:00:00Z', newEpochKey: 'e1', mutations: 'none' }],
+      [{ quarantinedAt: '2026-10-05T10:00:00Z', newEpochKey: 'e1', mutations: [{ operation: 'delete' }] }],
+      [null],
+    ];
+    for (const document of documents) {
+      const batches = epochQuarantineBatches(document);
+      expect(onThread(document, input)).toEqual(batches ? assessHeldOfflineDeletes(batches, input) : null);
+    }
+  });
+});

@@ -1,9 +1,11 @@
 // Deletes the native runtimes held back instead of sending (macOS after a new install epoch,
 // Windows for old or restored deletes), appended by them to `offline-epoch-quarantine.json`: the
-// signed-in user hears about each held batch once. This only reads the file and reports; it never
-// replays, deletes, moves or rewrites anything, and touches no platform service itself.
+// signed-in user hears about each held batch once. This only reads the file (on a helper thread: it
+// may hold tens of megabytes) and reports; it never replays, deletes, moves or rewrites anything, and
+// touches no platform service itself.
 
 import * as nodePath from 'node:path';
+import { NOT_JSON, reduceJsonFileOffThread } from '../shared-state/json-file-thread';
 
 export const EPOCH_QUARANTINE_FILE_NAME = 'offline-epoch-quarantine.json';
 export const HELD_DELETE_NOTICE_MAX_AGE_MS = 1_209_600_000;
@@ -49,7 +51,8 @@ export type HeldDeletesPlatform = 'darwin' | 'win32' | string;
 
 export interface HeldOfflineDeletesNoticeDeps {
   sharedDirectoryPath: string;
-  readFile(path: string): Promise<string>;
+  /** The file's text, parsed here; without it the file is read and parsed on a helper thread. */
+  readFile?(path: string): Promise<string>;
   fileSize(path: string): Promise<number>;
   readNotifiedKeys(): string[] | Promise<string[]>;
   /** Awaited: the preferences write may be the store's serialised one. */
@@ -86,6 +89,11 @@ export function parseEpochQuarantine(contents: string): HeldOfflineDeleteBatch[]
   } catch {
     return undefined;
   }
+  return epochQuarantineBatches(value);
+}
+
+/** The batches of a parsed quarantine document; undefined when any part of it is malformed. */
+export function epochQuarantineBatches(value: unknown): HeldOfflineDeleteBatch[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const batches: HeldOfflineDeleteBatch[] = [];
   for (const entry of value) {
@@ -134,6 +142,104 @@ export function summarizeHeldOfflineDeletes(batches: readonly HeldOfflineDeleteB
     }
   }
   return summary;
+}
+
+/** What one check needs of the file: its batch keys, this user's batches, and their summary. */
+export interface HeldDeletesAssessment {
+  /** Every batch key in the file, this user's or not. */
+  inFile: string[];
+  keptCount: number;
+  /** One of this user's batches is being announced right now and was never told. */
+  pendingUntold: boolean;
+  summary: HeldOfflineDeleteSummary;
+}
+
+export interface HeldDeletesAssessmentInput {
+  user: string | undefined;
+  /** The keys already told, without repeats. */
+  told: string[];
+  pending: string[];
+  now: number;
+}
+
+export function assessHeldOfflineDeletes(batches: readonly HeldOfflineDeleteBatch[], input: HeldDeletesAssessmentInput): HeldDeletesAssessment {
+  // Another account's batch waits for its owner: neither announced nor recorded.
+  const kept = batches.filter((batch) => batch.ownerUserId === undefined || batch.ownerUserId === input.user);
+  const toldSet = new Set(input.told);
+  const pending = new Set(input.pending);
+  return {
+    inFile: batches.map((batch) => batch.key),
+    keptCount: kept.length,
+    pendingUntold: kept.some((batch) => pending.has(batch.key) && !toldSet.has(batch.key)),
+    summary: summarizeHeldOfflineDeletes(kept, new Set([...input.told, ...input.pending]), input.now),
+  };
+}
+
+/**
+ * The parse and the assessment above as plain JavaScript, for the reading thread: only the small
+ * answer crosses back, never the deletes themselves. Null for a malformed file. A test holds it to
+ * `epochQuarantineBatches` and `assessHeldOfflineDeletes`.
+ */
+export const ASSESS_HELD_DELETES_SOURCE = String.raw`(value, input) => {
+  const MAX_AGE_MS = ${HELD_DELETE_NOTICE_MAX_AGE_MS};
+  const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+  const trimmedText = (v) => {
+    if (typeof v !== 'string') return undefined;
+    const trimmed = v.trim();
+    return trimmed ? trimmed : undefined;
+  };
+  const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+  if (!Array.isArray(value)) return null;
+  const batches = [];
+  for (const entry of value) {
+    if (!isObject(entry) || typeof entry.quarantinedAt !== 'string' || typeof entry.newEpochKey !== 'string' || !Array.isArray(entry.mutations)) return null;
+    const deletes = [];
+    for (const record of entry.mutations) {
+      if (!isObject(record) || typeof record.id !== 'string') return null;
+      if (record.operation !== 'delete' && record.operation !== 'deleteTrash') continue;
+      deletes.push({ id: record.id, name: trimmedText(record.name) });
+    }
+    const at = ISO_DATE_TIME.test(entry.quarantinedAt) ? Date.parse(entry.quarantinedAt) : Number.NaN;
+    batches.push({ key: entry.newEpochKey + '|' + entry.quarantinedAt, at: Number.isFinite(at) ? at : undefined, deletes, owner: trimmedText(entry.ownerUserId) });
+  }
+  const kept = batches.filter((batch) => batch.owner === undefined || batch.owner === input.user);
+  const toldSet = new Set(input.told);
+  const pending = new Set(input.pending);
+  const notified = new Set([...input.told, ...input.pending]);
+  const announced = new Set();
+  for (const batch of kept) if (notified.has(batch.key)) for (const held of batch.deletes) announced.add(held.id);
+  const summary = { count: 0, names: [], announceKeys: [], staleKeys: [] };
+  const named = new Set();
+  for (const batch of kept) {
+    if (notified.has(batch.key)) continue;
+    if (batch.at !== undefined && input.now - batch.at > MAX_AGE_MS) {
+      summary.staleKeys.push(batch.key);
+      for (const held of batch.deletes) announced.add(held.id);
+      continue;
+    }
+    summary.announceKeys.push(batch.key);
+    for (const held of batch.deletes) {
+      if (announced.has(held.id)) continue;
+      announced.add(held.id);
+      summary.count += 1;
+      if (held.name && !named.has(held.name)) {
+        named.add(held.name);
+        summary.names.push(held.name);
+      }
+    }
+  }
+  return {
+    inFile: batches.map((batch) => batch.key),
+    keptCount: kept.length,
+    pendingUntold: kept.some((batch) => pending.has(batch.key) && !toldSet.has(batch.key)),
+    summary,
+  };
+}`;
+
+/** The file read, parsed and assessed on a helper thread; undefined when it is malformed. */
+export async function assessHeldOfflineDeletesOffThread(filePath: string, input: HeldDeletesAssessmentInput): Promise<HeldDeletesAssessment | undefined> {
+  const answer = await reduceJsonFileOffThread<HeldDeletesAssessment | null>(filePath, EPOCH_QUARANTINE_MAX_BYTES, ASSESS_HELD_DELETES_SOURCE, input);
+  return answer === NOT_JSON || answer === null ? undefined : answer;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -207,21 +313,26 @@ export async function notifyHeldOfflineDeletes(deps: HeldOfflineDeletesNoticeDep
       deps.log('failure', 'held offline deletes file too large to read', { sizeBytes: size });
       return 'unreadable';
     }
-    const batches = parseEpochQuarantine(await deps.readFile(filePath));
-    if (!batches) {
+    let assessment: HeldDeletesAssessment | undefined;
+    let told: string[];
+    if (deps.readFile) {
+      const batches = parseEpochQuarantine(await deps.readFile(filePath));
+      told = batches ? [...new Set(await deps.readNotifiedKeys())] : [];
+      if (batches) assessment = assessHeldOfflineDeletes(batches, { user: deps.currentUserId(), told, pending: [...deps.pendingKeys], now: deps.now?.() ?? Date.now() });
+    } else {
+      // Everything the assessment needs goes to the thread with the path; only its answer comes back.
+      told = [...new Set(await deps.readNotifiedKeys())];
+      assessment = await assessHeldOfflineDeletesOffThread(filePath, { user: deps.currentUserId(), told, pending: [...deps.pendingKeys], now: deps.now?.() ?? Date.now() });
+    }
+    if (!assessment) {
       deps.log('failure', 'held offline deletes file unreadable', {});
       return 'unreadable';
     }
-    const inFile = new Set(batches.map((batch) => batch.key));
-    const user = deps.currentUserId();
-    // Another account's batch waits for its owner: neither announced nor recorded.
-    const kept = batches.filter((batch) => batch.ownerUserId === undefined || batch.ownerUserId === user);
-    const told = [...new Set(await deps.readNotifiedKeys())];
-    const toldSet = new Set(told);
-    const summary = summarizeHeldOfflineDeletes(kept, new Set([...told, ...deps.pendingKeys]), deps.now?.() ?? Date.now());
+    const { summary } = assessment;
+    const inFile = new Set(assessment.inFile);
     if (summary.announceKeys.length === 0 && summary.staleKeys.length === 0) {
-      if (kept.some((batch) => deps.pendingKeys.has(batch.key) && !toldSet.has(batch.key))) return 'pending';
-      return kept.length === 0 ? 'none' : 'already_notified';
+      if (assessment.pendingUntold) return 'pending';
+      return assessment.keptCount === 0 ? 'none' : 'already_notified';
     }
     const stillTold = told.filter((key) => inFile.has(key));
     const next = [...stillTold, ...summary.staleKeys, ...summary.announceKeys];

@@ -105,3 +105,19 @@ describe('pending work on Windows', () => {
     expect(readWindowsPendingWorkFromDomainState(null)).toEqual({ ...EMPTY, unreadable: true });
   });
 });
+
+describe('the queue counted on a helper thread', () => {
+  it('counts as the reader in place does, document by document', async () => {
+    const { COUNT_PENDING_WORK_SOURCE, countFinderPendingWork } = await import('./finder-pending-work');
+    const onThread = new Function(`return ${COUNT_PENDING_WORK_SOURCE}`)() as (document: unknown) => unknown;
+    const documents: unknown[] = [
+      { pendingMutations: [held, {}, { projectImportPlan: { awaitingImportCompletion: 'yes' } }, null], pendingSessionRegistrations: [{}], pendingMaterializations: [] },
+      { pendingMutations: [], pendingSessionRegistrations: 'x' },
+      { pendingMaterializations: [{}] },
+      [],
+      null,
+      'text',
+    ];
+    for (const document of documents) expect(onThread(document)).toEqual(countFinderPendingWork(document));
+  });
+});

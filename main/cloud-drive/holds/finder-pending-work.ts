@@ -1,7 +1,7 @@
 // The work the native sync runtime has queued but not delivered, which removing the domain would
 // cancel. On macOS it is counted from the extension's queue document and staging folder, with one
-// parse cached for the process; on Windows it comes from the sync host's diagnostics. State that
-// exists but cannot be read is always work in flight, never none.
+// parse cached for the process (read and parsed on a helper thread); on Windows it comes from the
+// sync host's diagnostics. State that exists but cannot be read is always work in flight, never none.
 
 import * as nodePath from 'node:path';
 import type { DesktopFinderPendingWork } from '../../../shared/ipc/records';
@@ -13,6 +13,8 @@ import {
   type DesktopMaintenanceFileOps,
 } from './desktop-maintenance-file-ops';
 import type { SharedFinderDomainStateSnapshot } from '../shared-state/domain-state';
+import { FILE_TOO_LARGE_CODE } from '../shared-state/bounded-text-file';
+import { NOT_JSON, reduceJsonFileOffThread } from '../shared-state/json-file-thread';
 
 export type FinderPendingWork = DesktopFinderPendingWork;
 
@@ -67,6 +69,11 @@ export function parseFinderPendingWorkState(text: string): FinderPendingWorkStat
   } catch {
     return zeroCounts(true);
   }
+  return countFinderPendingWork(document);
+}
+
+/** The counts of a parsed queue document. */
+export function countFinderPendingWork(document: unknown): FinderPendingWorkStateCounts {
   if (!isObject(document)) return zeroCounts(true);
   const counts = zeroCounts(false);
   const mutations = document.pendingMutations;
@@ -87,6 +94,38 @@ export function parseFinderPendingWorkState(text: string): FinderPendingWorkStat
   return counts;
 }
 
+/** `countFinderPendingWork` as plain JavaScript, for the reading thread; a test holds the two together. */
+export const COUNT_PENDING_WORK_SOURCE = `(document) => {
+  const isObject = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
+  const counts = { pendingMutationCount: 0, pendingSessionRegistrationCount: 0, pendingMaterializationCount: 0, heldImportRootCount: 0, unreadable: false };
+  if (!isObject(document)) {
+    counts.unreadable = true;
+    return counts;
+  }
+  const mutations = document.pendingMutations;
+  if (Array.isArray(mutations)) {
+    counts.pendingMutationCount = mutations.length;
+    counts.heldImportRootCount = mutations.filter((record) => isObject(record) && isObject(record.projectImportPlan) && record.projectImportPlan.awaitingImportCompletion === true).length;
+  } else {
+    counts.unreadable = true;
+  }
+  const optionalCount = (value) => {
+    if (value === undefined) return 0;
+    if (Array.isArray(value)) return value.length;
+    counts.unreadable = true;
+    return 0;
+  };
+  counts.pendingSessionRegistrationCount = optionalCount(document.pendingSessionRegistrations);
+  counts.pendingMaterializationCount = optionalCount(document.pendingMaterializations);
+  return counts;
+}`;
+
+/** Read, parsed and counted on a helper thread: a queue of tens of megabytes would stall the app. */
+export async function countQueueFileOffThread(file: string): Promise<FinderPendingWorkStateCounts> {
+  const counts = await reduceJsonFileOffThread<FinderPendingWorkStateCounts>(file, FINDER_PENDING_WORK_MAX_STATE_BYTES, COUNT_PENDING_WORK_SOURCE);
+  return counts === NOT_JSON ? zeroCounts(true) : counts;
+}
+
 async function fileKey(ops: DesktopMaintenanceFileOps, file: string): Promise<{ key: string; size: number } | null> {
   try {
     const stats = await ops.stat(file);
@@ -96,7 +135,7 @@ async function fileKey(ops: DesktopMaintenanceFileOps, file: string): Promise<{ 
   }
 }
 
-async function queueCounts(ops: DesktopMaintenanceFileOps, file: string): Promise<FinderPendingWorkStateCounts | null> {
+async function queueCounts(ops: DesktopMaintenanceFileOps, file: string, offThread: boolean): Promise<FinderPendingWorkStateCounts | null> {
   const known = await fileKey(ops, file);
   if (known && stateCountsCache?.key === known.key) return stateCountsCache.counts;
   if (known && known.size > FINDER_PENDING_WORK_MAX_STATE_BYTES) {
@@ -104,13 +143,15 @@ async function queueCounts(ops: DesktopMaintenanceFileOps, file: string): Promis
     stateCountsCache = { key: known.key, counts };
     return counts;
   }
-  let text: string;
+  let counts: FinderPendingWorkStateCounts;
   try {
-    text = await ops.readFile(file, 'utf8');
-  } catch {
+    if (offThread) counts = await countQueueFileOffThread(file);
+    else counts = parseFinderPendingWorkState(await ops.readFile(file, 'utf8'));
+  } catch (error) {
+    // Grown past the bound since its stat: work in flight, as a large file is.
+    if ((error as { code?: unknown } | null)?.code === FILE_TOO_LARGE_CODE) return zeroCounts(true);
     return null;
   }
-  const counts = parseFinderPendingWorkState(text);
   // Stored only when the file is still the one that was stat'ed, so a key never pairs with the
   // counts of another state of the file.
   if (known && (await fileKey(ops, file))?.key === known.key) stateCountsCache = { key: known.key, counts };
@@ -127,7 +168,8 @@ export async function readFinderPendingWork(sharedDirectoryPath: string, options
     return isMissingEntry(error) ? result : { ...result, unreadable: true };
   }
   if (names.includes(FINDER_OFFLINE_QUEUE_FILE)) {
-    const counts = await queueCounts(ops, nodePath.join(sharedDirectoryPath, FINDER_OFFLINE_QUEUE_FILE));
+    // Off the main thread unless a caller gave its own reader.
+    const counts = await queueCounts(ops, nodePath.join(sharedDirectoryPath, FINDER_OFFLINE_QUEUE_FILE), options.fileOps?.readFile === undefined);
     if (counts) {
       result.pendingMutationCount = counts.pendingMutationCount;
       result.pendingSessionRegistrationCount = counts.pendingSessionRegistrationCount;
