@@ -17,7 +17,8 @@ import { SignInCallbackListener } from './callback-listener';
 import { resolveDesktopProtocolCallbackUrl } from './callback-url';
 import { listenForDesktopAuthLoopback } from './loopback-callback';
 import { noopDesktopSignInRequestStore, type DesktopSignInRequestStore } from './pending-sign-in-store';
-import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge, type AuthStateCoordinator, type FinderAuthBridge } from './published-state-ports';
+import { memoryOwnIntentRecord, type OwnIntentRecord } from './own-intent-record';
+import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge, noteOwnIntents, type AuthStateCoordinator, type FinderAuthBridge } from './published-state-ports';
 import { DESKTOP_AUTH_REQUEST_TIMEOUT_MS, normalizeSurfaceVersion, ServiceRequests, type AuthFetch } from './service-requests';
 import { SessionCommit } from './session-commit';
 import { SessionCore, type SignedInSource, type SignedOutSource } from './session-core';
@@ -41,6 +42,11 @@ export interface AuthManagerOptions {
   authStateCoordinator?: AuthStateCoordinator | null;
   /** Builds the coordinator used when none is passed and no bridge selects bridge mode. */
   defaultAuthStateCoordinator?: () => AuthStateCoordinator;
+  /**
+   * Where the revisions this app writes before a refresh or a commit are noted; default the sign-in
+   * request store's, else memory only.
+   */
+  ownIntentRecord?: OwnIntentRecord;
   forceSignedOut?: boolean;
   env?: Record<string, string | undefined>;
   clientVersion?: string;
@@ -82,6 +88,8 @@ export class AuthManager {
     if (options.authStateCoordinator !== undefined) authStateCoordinator = options.authStateCoordinator;
     else if (options.finderAuthBridge) authStateCoordinator = null;
     else authStateCoordinator = (options.defaultAuthStateCoordinator ?? createDefaultAuthStateCoordinator)();
+    const ownIntents = options.ownIntentRecord ?? options.signInRequestStore?.ownIntentRecord ?? memoryOwnIntentRecord();
+    if (authStateCoordinator) authStateCoordinator = noteOwnIntents(authStateCoordinator, ownIntents);
     this.clientVersion =
       normalizeSurfaceVersion(options.clientVersion) ?? normalizeSurfaceVersion(process.env.npm_package_version) ?? normalizeSurfaceVersion(options.appVersion) ?? '0.0.0';
 
@@ -118,6 +126,7 @@ export class AuthManager {
     });
     this.refresh = new TokenRefresh(this.core, this.commit, requests, { hydrate: () => this.hydrate() });
     this.hydration = new SessionHydration(this.core, this.commit, {
+      ownIntents,
       forceSignedOut: options.forceSignedOut ?? isSignedOutForced(env),
       refreshNow: () => this.refreshNow(),
       fetchRefreshedSession: (session) => this.refresh.fetchRefreshedSession(session),

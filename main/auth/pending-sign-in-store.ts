@@ -11,6 +11,7 @@ import { errorName } from '../core/error-text';
 import { resolveKeychainAccess, type KeychainAccess } from './keychain-access';
 import { defaultTokenStoreFileOps, KEYCHAIN_SERVICE, type TokenStoreFileOps } from './session-store';
 import { chooseStringEncryption, createTokenStoreScopeId } from './token-store-factory';
+import { FileOwnIntentRecord, type OwnIntentRecord } from './own-intent-record';
 
 export interface StoredDesktopSignInRequest {
   state: string;
@@ -34,6 +35,8 @@ export interface StoredDesktopExchangeSecret {
 }
 
 export interface DesktopSignInRequestStore {
+  /** Beside the request file: the revisions the app wrote before a refresh or a commit. */
+  readonly ownIntentRecord?: OwnIntentRecord;
   read(): Promise<StoredDesktopSignInRequest | null>;
   write(request: StoredDesktopSignInRequest): Promise<void>;
   clear(): Promise<void>;
@@ -159,6 +162,7 @@ export class FileDesktopSignInRequestStore implements DesktopSignInRequestStore 
   readonly requestFilePath: string;
   readonly markerPath: string;
   readonly exchangeFilePath: string;
+  readonly ownIntentRecord: OwnIntentRecord;
   private readonly keychain: KeychainAccess | null;
   private readonly account: string;
   private readonly encryption: ShellSafeStorage | null;
@@ -174,6 +178,7 @@ export class FileDesktopSignInRequestStore implements DesktopSignInRequestStore 
     this.requestFilePath = config.requestFilePath;
     this.markerPath = `${config.requestFilePath}.cancelled`;
     this.exchangeFilePath = `${config.requestFilePath}.exchange-safe-storage`;
+    this.ownIntentRecord = new FileOwnIntentRecord(`${config.requestFilePath}.intents`);
     this.encryption = config.encryption;
     this.keychain = config.encryption ? null : config.keychain;
     this.account = config.account;

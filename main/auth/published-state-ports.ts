@@ -10,6 +10,8 @@ import {
   writeFinderAuthState as writePublishedFinderAuthState,
   type WriteFinderAuthStateOptions,
 } from '../cloud-drive';
+import { randomUUID } from 'node:crypto';
+import type { OwnIntentRecord } from './own-intent-record';
 import type { StoredDesktopSession } from './session-store';
 
 export interface FinderAuthBridge {
@@ -33,6 +35,8 @@ export interface FinderAuthCommitCallbacks {
   writeCredentials?: () => Promise<void>;
   rollbackCredentials?: (publicationStarted: boolean) => Promise<void>;
   retryIntentRevision?: string;
+  /** The fence's revision, made (and noted) by the caller; a fresh random one when absent. */
+  fenceIntentRevision?: string;
 }
 
 export interface FinderAuthClearCallbacks {
@@ -42,12 +46,39 @@ export interface FinderAuthClearCallbacks {
 export interface AuthStateCoordinator {
   readSnapshot(): Promise<FinderAuthSnapshot>;
   readEffectiveState(): Promise<EffectiveFinderAuthStateSnapshot | null | undefined>;
-  reserveIntent(): Promise<FinderAuthIntentReservation>;
-  reserveIntentIfCurrent(snapshot: FinderAuthSnapshot): Promise<FinderAuthIntentReservation | null | undefined>;
+  /** With `revision`, that one is written (the caller noted it first); else a fresh random one. */
+  reserveIntent(revision?: string): Promise<FinderAuthIntentReservation>;
+  reserveIntentIfCurrent(snapshot: FinderAuthSnapshot, revision?: string): Promise<FinderAuthIntentReservation | null | undefined>;
   commit(publication: FinderAuthPublication, reservation: FinderAuthIntentReservation, callbacks: FinderAuthCommitCallbacks): Promise<boolean>;
   clear(reservation: FinderAuthIntentReservation, callbacks: FinderAuthClearCallbacks): Promise<boolean>;
   clearUnconditionally(callbacks: FinderAuthClearCallbacks): Promise<void>;
   runIfCurrent(snapshot: FinderAuthSnapshot, operation: () => Promise<void>): Promise<boolean>;
+}
+
+/**
+ * The coordinator with every revision this app writes before a refresh or a commit noted first in
+ * `record`, so a start after a crash mid-publish can tell its own pending write from another
+ * process's. A sign-in's own reservation is not noted: it stays with its pending request.
+ */
+export function noteOwnIntents(coordinator: AuthStateCoordinator, record: OwnIntentRecord): AuthStateCoordinator {
+  return {
+    readSnapshot: () => coordinator.readSnapshot(),
+    readEffectiveState: () => coordinator.readEffectiveState(),
+    reserveIntent: (revision) => coordinator.reserveIntent(revision),
+    reserveIntentIfCurrent: async (snapshot, revision) => {
+      const own = revision ?? randomUUID();
+      await record.remember(own);
+      return coordinator.reserveIntentIfCurrent(snapshot, own);
+    },
+    commit: async (publication, reservation, callbacks) => {
+      const fence = callbacks.fenceIntentRevision ?? randomUUID();
+      await record.remember(fence);
+      return coordinator.commit(publication, reservation, { ...callbacks, fenceIntentRevision: fence });
+    },
+    clear: (reservation, callbacks) => coordinator.clear(reservation, callbacks),
+    clearUnconditionally: (callbacks) => coordinator.clearUnconditionally(callbacks),
+    runIfCurrent: (snapshot, operation) => coordinator.runIfCurrent(snapshot, operation),
+  };
 }
 
 /** The compare-and-set steps over the shared directory's published state, all under its lock. */

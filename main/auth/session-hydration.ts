@@ -15,6 +15,7 @@ import {
   LEGACY_CLEAR_FAILED,
   OWNERSHIP_LOST,
 } from './auth-errors';
+import type { OwnIntentRecord } from './own-intent-record';
 import type { EffectiveFinderAuthStateSnapshot } from './published-state-ports';
 import type { SessionCommit } from './session-commit';
 import type { SessionCore } from './session-core';
@@ -22,6 +23,8 @@ import { FORCE_SIGNED_OUT_ENV, isSessionUsableForFinder, sessionFromEffectiveFin
 import type { StoredDesktopSession } from './session-store';
 
 export interface SessionHydrationSetup {
+  /** The revisions this app wrote before a refresh or a commit: a pending one is this app's own write. */
+  ownIntents: OwnIntentRecord;
   forceSignedOut: boolean;
   refreshNow: () => Promise<AuthState>;
   /** Validates a session with the service; throws for a refusal or a transient failure. */
@@ -118,6 +121,12 @@ export class SessionHydration {
       }
       if (!core.isCurrentOperation(version)) return;
       if (!effective || !core.boundSessionOwnsSnapshot(stored, effective.snapshot)) {
+        const resumed = await this.republishOwnInterruptedWrite(stored, version);
+        if (!core.isCurrentOperation(version)) return;
+        if (resumed) {
+          await this.finishRestoredSession(resumed);
+          return;
+        }
         core.session = null;
         core.setSignedOutState('Desktop authentication changed in another process. Sign in again if this build should take ownership.');
         core.emitStateChanged();
@@ -145,6 +154,52 @@ export class SessionHydration {
     core.setSignedInState(stored, { clearSignInRequest: true });
     core.emitStateChanged();
     await core.runSignedInLifecycle(stored, 'hydrate');
+  }
+
+  /** A republished session goes on as a restored one: refreshed when it has expired, else signed in. */
+  private async finishRestoredSession(session: StoredDesktopSession): Promise<void> {
+    const core = this.core;
+    core.session = session;
+    if (!isSessionUsableForFinder(session, core.now())) {
+      core.logger.info('[desktop:auth] hydrate - session expired, refreshing', { userId: session.user.id, expiresAt: session.expiresAt });
+      await this.setup.refreshNow();
+      return;
+    }
+    core.logger.info('[desktop:auth] hydrate - session restored', { userId: session.user.id, expiresAt: session.expiresAt });
+    core.setSignedInState(session, { clearSignInRequest: true });
+    core.emitStateChanged();
+    await core.runSignedInLifecycle(session, 'hydrate');
+  }
+
+  /**
+   * The published state is not a finished publication of this session, but the write left pending is
+   * this app's own: a publish, refresh or commit interrupted by a crash or a kill. Every other writer
+   * replaces the intent revision, so nobody changed the state since; the desktop's own stored session
+   * is published again. Answers that session as bound to the new publication, or null (another
+   * process's change, or the republish did not go through), which signs out as before.
+   */
+  private async republishOwnInterruptedWrite(stored: StoredDesktopSession, version: number): Promise<StoredDesktopSession | null> {
+    const core = this.core;
+    const coordinator = core.authStateCoordinator;
+    if (!coordinator) return null;
+    try {
+      const snapshot = await coordinator.readSnapshot();
+      const pending = snapshot.intentRevision;
+      if (!pending || snapshot.ownership?.authority.generation === pending || !(await this.setup.ownIntents.isOwn(pending))) return null;
+      if (!core.isCurrentOperation(version)) return null;
+      core.logger.info('[desktop:auth] hydrate - publishing again after an interrupted publication of this app', { userId: stored.user.id });
+      const reservation = await coordinator.reserveIntentIfCurrent(snapshot);
+      if (!reservation || !core.isCurrentOperation(version)) return null;
+      // The stored session is what a failed commit puts back.
+      core.session = stored;
+      const committed = await this.commit.commitSessionWithReservation(stored, reservation, version, () => true, 'hydrate');
+      if (!committed) core.session = null;
+      return committed;
+    } catch (error) {
+      if (core.session === stored) core.session = null;
+      core.logger.warn('[desktop:auth] hydrate - republishing the interrupted publication failed', { error: detailOf(error) });
+      return null;
+    }
   }
 
   private async hydrateLegacySession(legacySession: StoredDesktopSession, version: number, clearLegacy: boolean): Promise<void> {

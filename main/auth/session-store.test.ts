@@ -68,10 +68,15 @@ function quietLogger(): AuthLogger & { lines: string[] } {
 /** File operations that fail for chosen paths, so faults hit exactly one file. */
 function faultyOps(faults: { write?: (p: string) => boolean; remove?: (p: string) => boolean }): TokenStoreFileOps {
   const denied = (op: string, p: string) => Object.assign(new Error(`EACCES: permission denied, ${op} '${p}'`), { code: 'EACCES', syscall: op, path: p });
+  // A secret file is written to a temporary name beside it first: a fault of the file hits that write.
+  const targetOf = (p: string) => {
+    const temporary = /^\.(.+)\.[0-9a-f-]{36}\.tmp$/.exec(path.basename(p));
+    return temporary ? path.join(path.dirname(p), temporary[1]!) : p;
+  };
   return {
     ...defaultTokenStoreFileOps,
     writeFile: async (p, data, mode) => {
-      if (faults.write?.(p)) throw denied('open', p);
+      if (faults.write?.(targetOf(p))) throw denied('open', p);
       return defaultTokenStoreFileOps.writeFile(p, data, mode);
     },
     remove: async (p) => {

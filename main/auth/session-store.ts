@@ -7,7 +7,7 @@
 // the keychain and the envelope with the plain file as their fallback; token-store-factory.ts which
 // of them this computer gets, scoped to the service it signs in to.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { consoleAuthLogger, type AuthLogger } from './auth-log';
@@ -157,9 +157,21 @@ export function parseStoredSession(value: unknown): StoredDesktopSession | null 
   return session;
 }
 
-/** Writes a secret file with mode 0600 and tightens an older, wider one where the platform allows. */
+/**
+ * Writes a secret file with mode 0600 and tightens an older, wider one where the platform allows. The
+ * bytes go to a temporary file beside it that is renamed over it: a process killed mid-write leaves
+ * the old file whole, never an empty one that reads as signed out.
+ */
 export async function writeSecretFile(ops: TokenStoreFileOps, filePath: string, data: string): Promise<void> {
-  await ops.writeFile(filePath, data, SECRET_MODE);
+  const tempPath = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomUUID()}.tmp`);
+  try {
+    await ops.writeFile(tempPath, data, SECRET_MODE);
+    await ops.chmod(tempPath, SECRET_MODE).catch(() => undefined);
+    await ops.rename(tempPath, filePath);
+  } catch (error) {
+    await ops.remove(tempPath).catch(() => undefined);
+    throw error;
+  }
   await ops.chmod(filePath, SECRET_MODE).catch(() => undefined);
 }
 

@@ -169,7 +169,9 @@ export async function ensureContainedFolder(root: string, segments: readonly str
     if (segment === '' || segment === '.' || segment === '..' || segment.includes('/') || segment.includes('\\') || segment.includes('\0')) throw codedError(message, UNSAFE_TARGET_CODE);
   }
   const realRoot = await fs.realpath(root);
-  let folder = root;
+  // The root itself may be reached through a link of the user's own (a Music folder on another disk):
+  // its real path is what is checked from here on.
+  let folder = segments.length === 0 ? realRoot : root;
   let stats: EntryStats | null = null;
   for (const segment of segments) {
     folder = nodePath.join(folder, segment);
@@ -179,7 +181,7 @@ export async function ensureContainedFolder(root: string, segments: readonly str
     }
     stats = await ownRealFolder(nodePlaceFs, folder, userId, message);
   }
-  if (!stats) stats = await fs.lstat(root);
+  if (!stats) stats = await ownRealFolder(nodePlaceFs, realRoot, userId, message);
   const fold = foldsCase(platform) ? (text: string) => text.toLowerCase() : (text: string) => text;
   const expected = nodePath.join(realRoot, ...segments);
   if (fold(await fs.realpath(folder)) !== fold(expected)) throw codedError(message, UNSAFE_TARGET_CODE);

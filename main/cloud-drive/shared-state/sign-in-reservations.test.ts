@@ -241,6 +241,18 @@ describe('reservation rules', () => {
     await expect(readEffectiveFinderAuthState(options)).resolves.toMatchObject({ state: { generation: await generation() } });
   });
 
+  it('writes the revisions a caller made itself for a reservation and for the fence', async () => {
+    await publish();
+    const reserved = await reserveFinderAuthIntentIfCurrent(await readFinderAuthSnapshot(options), options, '11111111-1111-4111-8111-111111111111');
+    expect(reserved?.intentRevision).toBe('11111111-1111-4111-8111-111111111111');
+    expect(await intent()).toBe('11111111-1111-4111-8111-111111111111');
+    // The credentials are written under the fence, with the lock held: what the lock file says then is the fence.
+    let fenced: string | undefined;
+    const writeCredentials = async () => void (fenced = await readFinderAuthIntentRevision(lockPath));
+    await expect(commitFinderAuthStateIfCurrent(publication(), reserved!, { fenceIntentRevision: '22222222-2222-4222-8222-222222222222', writeCredentials }, options)).resolves.toBe(true);
+    expect(fenced).toBe('22222222-2222-4222-8222-222222222222');
+  });
+
   it('answers absent to a late conditional reservation, after a newer publication or a newer pending intent', async () => {
     await publish();
     const old = await readFinderAuthSnapshot(options);

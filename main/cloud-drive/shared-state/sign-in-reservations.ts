@@ -56,6 +56,16 @@ export interface FinderAuthCredentialCommitCallbacks {
   /** Undoes `writeCredentials`; told whether the publication had started. */
   rollbackCredentials?: (publicationStarted: boolean) => Promise<void> | void;
   retryIntentRevision?: string;
+  /**
+   * The fence's revision, when the caller made it (and kept a note of it) beforehand; a fresh random
+   * one otherwise. It must be new: it fences off every other reservation.
+   */
+  fenceIntentRevision?: string;
+}
+
+/** A revision the caller made itself (so that it can know it again later), else a fresh random one. */
+function newIntentRevision(given: string | undefined): string {
+  return typeof given === 'string' && given.trim() !== '' ? given : randomUUID();
 }
 
 export interface FinderAuthCredentialClearCallbacks {
@@ -97,23 +107,23 @@ export async function readEffectiveFinderAuthState(options: FinderAuthReadOption
 }
 
 /** Takes over whatever intent was there; from then on readers refuse the current envelope. */
-export async function reserveFinderAuthIntent(options: FinderAuthReadOptions = {}): Promise<FinderAuthIntentReservation> {
+export async function reserveFinderAuthIntent(options: FinderAuthReadOptions = {}, revision?: string): Promise<FinderAuthIntentReservation> {
   const o = resolveFinderAuthOptions(options);
   return underLock(o, async () => {
     const ownership = await loadEffectiveFinderAuthOwnershipUnlocked(o.filePath, o.fileOps);
-    const intentRevision = randomUUID();
+    const intentRevision = newIntentRevision(revision);
     await writeFinderAuthIntentRevision(o.lockPath, intentRevision);
     return { intentRevision, ...(ownership ? { ownership } : {}) };
   });
 }
 
 /** A late refresh cannot take over a newer pending sign-in whose old envelope is still on disk. */
-export async function reserveFinderAuthIntentIfCurrent(expected: FinderAuthSnapshot, options: FinderAuthReadOptions = {}): Promise<FinderAuthIntentReservation | undefined> {
+export async function reserveFinderAuthIntentIfCurrent(expected: FinderAuthSnapshot, options: FinderAuthReadOptions = {}, revision?: string): Promise<FinderAuthIntentReservation | undefined> {
   const o = resolveFinderAuthOptions(options);
   return underLock(o, async () => {
     const onDisk = await readSnapshotUnlocked(o);
     if (!finderAuthSnapshotMatches(onDisk, expected)) return undefined;
-    const intentRevision = randomUUID();
+    const intentRevision = newIntentRevision(revision);
     await writeFinderAuthIntentRevision(o.lockPath, intentRevision);
     return { intentRevision, ...(onDisk.ownership ? { ownership: onDisk.ownership } : {}) };
   });
@@ -153,7 +163,7 @@ export async function commitFinderAuthStateIfCurrent(
       const onDisk = await readSnapshotUnlocked(o);
       if (!reservationIsCurrent(onDisk, reservation)) return false;
       // The fence: from here on every other reservation is stale.
-      await writeFinderAuthIntentRevision(o.lockPath, randomUUID());
+      await writeFinderAuthIntentRevision(o.lockPath, newIntentRevision(callbacks.fenceIntentRevision));
       let credentialsWritten = false;
       let publicationStarted = false;
       try {
@@ -239,8 +249,8 @@ export async function clearFinderAuthStateUnconditionally(callbacks: FinderAuthC
 export interface FinderAuthCoordinator {
   readSnapshot(): Promise<FinderAuthSnapshot>;
   readEffectiveState(): Promise<EffectiveFinderAuthStateSnapshot | undefined>;
-  reserveIntent(): Promise<FinderAuthIntentReservation>;
-  reserveIntentIfCurrent(expected: FinderAuthSnapshot): Promise<FinderAuthIntentReservation | undefined>;
+  reserveIntent(revision?: string): Promise<FinderAuthIntentReservation>;
+  reserveIntentIfCurrent(expected: FinderAuthSnapshot, revision?: string): Promise<FinderAuthIntentReservation | undefined>;
   commit(publication: FinderAuthPublication, reservation: FinderAuthIntentReservation, callbacks?: FinderAuthCredentialCommitCallbacks): Promise<boolean>;
   clear(reservation: FinderAuthIntentReservation, callbacks?: FinderAuthCredentialClearCallbacks): Promise<boolean>;
   clearUnconditionally(callbacks?: FinderAuthCredentialClearCallbacks): Promise<void>;
@@ -252,8 +262,8 @@ export function createFinderAuthCoordinator(options: WriteFinderAuthStateOptions
   return {
     readSnapshot: () => readFinderAuthSnapshot(shared),
     readEffectiveState: () => readEffectiveFinderAuthState(shared),
-    reserveIntent: () => reserveFinderAuthIntent(shared),
-    reserveIntentIfCurrent: (expected) => reserveFinderAuthIntentIfCurrent(expected, shared),
+    reserveIntent: (revision) => reserveFinderAuthIntent(shared, revision),
+    reserveIntentIfCurrent: (expected, revision) => reserveFinderAuthIntentIfCurrent(expected, shared, revision),
     // The envelope's own base URL, so the commit publishes exactly what the caller bound its session to.
     commit: (publication, reservation, callbacks) => commitFinderAuthStateIfCurrent(publication, reservation, callbacks, { ...shared, baseURL: publication.baseURL }),
     clear: (reservation, callbacks) => clearFinderAuthStateIfReservationCurrent(reservation, callbacks, shared),
