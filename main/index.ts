@@ -1,7 +1,7 @@
 // The entry of the main process: `startDesktopApp(shell)` is what loading the module does in a plain
 // Electron app. In order: identity, main log and development user data; the single-instance lock;
-// runtime configuration and crash reporting; the objects that need no platform service; the six app
-// events; then bootstrap once the platform is ready.
+// runtime configuration and crash reporting; the objects that need no platform service (the instant-open
+// controller among them); the six app events; then bootstrap once the platform is ready.
 import type { DesktopContext, DesktopManagers, AreaService, ChannelRegistrar, DesktopTimers } from './core/desktop-context';
 import { createDesktopContext } from './core/desktop-context';
 import { bootstrap, type BootstrapOptions, type BootstrapResult } from './app/bootstrap';
@@ -9,6 +9,7 @@ import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscri
 import { describeDeepLinkForLog, PendingDeepLinkQueue } from './app/deep-links';
 import { runModuleLoadSteps } from './app/module-load';
 import { installFinderInstallEpochStartup } from './app/cloud-drive-startup';
+import { installInstantOpen, type InstantOpenOverrides } from './app/instant-open';
 import { markStartup } from './core/startup-trace';
 import type { DesktopShell, ShellWindow } from './shell/types';
 
@@ -30,6 +31,8 @@ export interface StartDesktopAppOptions {
   liveSessionsEnabled?: boolean;
   /** Collaborators of the live session manager a test replaces (its engine, detectors, folders). */
   liveSessions?: BootstrapOptions['liveSessions'];
+  /** Options of the instant-open controller a test replaces (a shorter support check, its timers). */
+  instantOpen?: InstantOpenOverrides;
 }
 
 export interface DesktopApp {
@@ -81,6 +84,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   Object.assign(context.services, options.services ?? {});
   Object.assign(context.registrars, options.registrars ?? {});
   installFinderInstallEpochStartup(context);
+  installInstantOpen(context, options.instantOpen);
   subscribeAppEvents(context);
   markStartup('context and app events', env);
 

@@ -28,6 +28,7 @@ import { installPluginInventory } from './plugin-inventory';
 import { installSearchServices } from './search-services';
 import { installPreferencesController, installPreferencesStore, installSettingsServices } from './settings';
 import { installSearchAssets } from './search-assets';
+import { TRAY_EVENT_BOUNDS_SLOT } from './instant-open';
 import { startStaleTemporaryFileSweep } from './startup-sweep';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, registerProtocolClient, type TrayController } from '../windows/tray';
@@ -93,6 +94,8 @@ export function createUiParts(context: DesktopContext): DesktopUiParts {
   const pushes = createRendererPushes(context);
   context.pushes = pushes;
   const tray = createTrayController(context);
+  // The opening panel, made at module load, is placed by the tray's last usable click too.
+  context.managers[TRAY_EVENT_BOUNDS_SLOT] = tray.latestUsableTrayEventBounds;
   const popover = createPopoverController(context, {
     resolveAppIconPath: tray.resolveAppIconPath,
     cachedTrayBounds: tray.latestUsableTrayEventBounds,
