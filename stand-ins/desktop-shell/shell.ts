@@ -1128,7 +1128,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         );
         // Headful, the tray is on screen too; headless runs and tests drive the recorded one.
         if (!headless && context) {
-          onScreen = new OnScreenTray(onScreenHost, platform, () => displays[0] ?? display, tray, appName);
+          onScreen = new OnScreenTray(onScreenHost, platform, () => displays[0] ?? display, tray, appName, () => taskbarDark);
           onScreenTrays.set(tray, onScreen);
           onScreen.refresh();
         }
@@ -1222,6 +1222,9 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
           throw new Error(`Failed to open: no application is registered for the "${scheme}" scheme`);
         }
         if (!context || (protocol !== 'http:' && protocol !== 'https:')) return;
+        // The browser is another program coming to the front: the app's window loses the focus, as it
+        // would on the desktop (a popover that hides on blur is then hidden, not left under the browser).
+        focusedWindow?.blur();
         await systemBrowser.open(url);
       },
       openPath: async (path) => {

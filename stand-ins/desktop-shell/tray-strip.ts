@@ -50,8 +50,9 @@ export function menuWindowBounds(platform: ShellPlatform, display: ShellDisplay,
 
 const PAGE_STYLE = `html, body { margin: 0; height: 100%; overflow: hidden; font: 13px/1 system-ui, sans-serif; user-select: none; }`;
 
-export function trayStripHtml(platform: ShellPlatform, iconDataUri: string | null, toolTip: string): string {
-  const background = platform === 'win32' ? '#1f1f24' : '#e9e8ee';
+/** The Windows taskbar is drawn in the colour the shell reports, so the icon the app picked for it shows. */
+export function trayStripHtml(platform: ShellPlatform, iconDataUri: string | null, toolTip: string, taskbarDark = true): string {
+  const background = platform === 'win32' ? (taskbarDark ? '#1f1f24' : '#e9e8ee') : '#e9e8ee';
   const icon = iconDataUri
     ? `<img src="${escapeHtml(iconDataUri)}" alt="" width="18" height="18" draggable="false">`
     : '<span class="ring"></span>';
@@ -59,7 +60,7 @@ export function trayStripHtml(platform: ShellPlatform, iconDataUri: string | nul
   body { background: ${background}; display: flex; align-items: center; justify-content: center; }
   button { all: unset; width: 24px; height: 100%; display: flex; align-items: center; justify-content: center; border-radius: 4px; cursor: default; }
   button:hover { background: rgba(127, 127, 127, 0.25); }
-  .ring { width: 12px; height: 12px; border: 3px solid ${platform === 'win32' ? '#fff' : '#222'}; border-radius: 50%; }
+  .ring { width: 12px; height: 12px; border: 3px solid ${platform === 'win32' && taskbarDark ? '#fff' : '#222'}; border-radius: 50%; }
 </style></head><body><button id="tray-icon" type="button" title="${escapeHtml(toolTip)}" aria-label="${escapeHtml(toolTip)}">${icon}</button></body></html>`;
 }
 
@@ -183,6 +184,7 @@ export class OnScreenTray {
     private readonly display: () => ShellDisplay,
     private readonly tray: OnScreenTrayTarget,
     private readonly fallbackToolTip: string,
+    private readonly taskbarDark: () => boolean = () => true,
   ) {}
 
   /** Draws the strip as the tray now is (image, tooltip), or removes it once the tray is destroyed. */
@@ -195,7 +197,7 @@ export class OnScreenTray {
         return;
       }
       const bounds = trayStripBounds(this.platform, this.display(), this.tray.getBounds());
-      const html = trayStripHtml(this.platform, await iconDataUri(this.tray.image), this.tray.toolTip || this.fallbackToolTip);
+      const html = trayStripHtml(this.platform, await iconDataUri(this.tray.image), this.tray.toolTip || this.fallbackToolTip, this.taskbarDark());
       if (this.strip && !this.strip.isClosed()) {
         await render(this.strip, html);
         await this.host.place(this.strip, bounds);

@@ -41,7 +41,7 @@ const PRODUCER: DemoAccount = {
     { id: 'prj_pulse_study', name: 'Pulse Study', daw: 'Ableton Live', bounceCount: 1, stemCount: 6 },
     { id: 'prj_sunday_chords', name: 'Sunday Chords', daw: 'FL Studio 21', bounceCount: 4, stemCount: 10 },
     { id: 'prj_808_sketch', name: '808 Sketch', daw: 'FL Studio', bounceCount: 1, stemCount: 2 },
-    { id: 'prj_vocal_ideas', name: 'Vocal Ideas', daw: 'Logic Pro', bounceCount: 2, stemCount: 0 },
+    { id: 'prj_vocal_ideas', name: 'Vocal Ideas', daw: 'FL Studio', bounceCount: 2, stemCount: 0 },
   ],
   sharesByMe: 3,
   visitsToMe: 2,
