@@ -30,3 +30,15 @@ export {
   type InsertUse,
   type UnavailableReasons,
 } from './insert/insert-candidates';
+export { writeJsonAtomic } from './insert/json-file';
+export { InsertHistoryStore, type PluginPrograms } from './insert/insert-history';
+export {
+  insertConfirmTimeoutMs,
+  INSERT_SCRIPT_VERSION,
+  OPEN_LIVE,
+  PluginInsertController,
+  REUSE_SCRIPT_VERSION,
+  UPDATE_SCRIPT,
+  type PluginInsertControllerDeps,
+  type TimerHandle,
+} from './insert/insert-controller';

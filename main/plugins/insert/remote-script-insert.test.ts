@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
 import { AbletonSocketClient, type AbletonEvent } from '../../ableton/index';
 import { loadOrCreateAbletonAuthToken } from '../../ableton/ableton-token';
+import { INSERT_SET } from './fixtures/live-insert-set';
 import { flattenAbletonBrowserItems } from '../ableton-browser';
 
 let home: string;
@@ -27,20 +28,6 @@ afterAll(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-export const INSERT_SET: FakeLiveSet = {
-  name: 'Insert',
-  scenes: ['1'],
-  tracks: [{ name: 'Keys', kind: 'midi' }, { name: 'Vox' }],
-  selectedTrack: 0,
-  browser: [
-    { category: 'plugins', name: 'Serum', uri: 'query:Plugins#VST3:Xfer:Serum', path: 'VST3/Xfer Records', programs: ['Init', 'Lead', 'Pad'], presets: [{ name: 'Big.vstpreset', uri: 'query:Plugins#VST3:Xfer:Serum:Big' }] },
-    { category: 'plugins', name: 'Pro-Q 3', uri: 'query:Plugins#VST3:FabFilter:ProQ3', path: 'VST3/FabFilter', type: 2 },
-    { category: 'instruments', presetOf: 'Drift', path: 'Bass', name: 'Wobble.adv', uri: 'query:Synths#Drift:Bass:Wobble', parameters: [{ name: 'Device On', value: 1, max: 1, quantized: true }, { name: 'Volume', value: 0.9 }] },
-    { category: 'drums', kit: true, name: '909 Core Kit.adg', uri: 'query:Drums#909' },
-    { category: 'user_library', path: 'Riredo/Plugin States', name: 'Serum Lead.vstpreset', uri: 'query:UserLibrary#Riredo:Plugin%20States:Serum%20Lead.vstpreset', loads: 'Serum', listedAfterMs: 0 },
-    { category: 'user_library', path: 'Presets', name: 'Mine.adv', uri: 'query:UserLibrary#Presets:Mine.adv', loads: 'Serum', listedAfterMs: 0 },
-  ],
-};
 
 async function connect(set: FakeLiveSet = INSERT_SET, options: { flatOut?: boolean; tickMs?: number } = { flatOut: true }) {
   const host = await startFakeLive({ basePort: await freeBasePort(), env: env(), set, liveVersion: NEWEST_LIVE, ...options });

@@ -1,0 +1,55 @@
+// How the Ableton insert controller reads a failed command: always from its message text, which is the
+// link's own (connection, time-out) or the script's reply ("Command <action> failed: <reason>"). The
+// script's text can hold browser addresses and the user's preset names: it reaches the user, never a
+// log, where only the reason class goes.
+import { isStateUri } from '../../../shared/plugins/reuse';
+import { messageOf } from './values';
+
+export const OPEN_LIVE = 'Open Ableton Live with the Riredo script to insert.';
+export const UPDATE_SCRIPT = 'Update the Riredo script in Live: restart Live and it updates.';
+
+const CONNECTION = /econnrefused|econnreset|epipe|not connected|could not connect|socket (?:closed|hang up)/i;
+const COMMAND_PREFIX = /^Command \S+ failed: /;
+const NAMED_MISSING = /\| (\S+)\s*$/;
+
+export function isConnectionError(message: string): boolean {
+  return CONNECTION.test(message);
+}
+
+export function isTimeout(message: string): boolean {
+  return /timed out/i.test(message);
+}
+
+export function isNotInBrowser(message: string): boolean {
+  return message.includes('not_in_browser');
+}
+
+/** A refusal that names a saved-settings address, or names nothing (older scripts never did). */
+export function missingIsStatePreset(message: string): boolean {
+  const named = NAMED_MISSING.exec(message);
+  return named ? isStateUri(named[1]) : true;
+}
+
+export function plainError(message: string): string {
+  return message.replace(COMMAND_PREFIX, '');
+}
+
+export function reasonOf(error: unknown): string {
+  const message = messageOf(error);
+  if (isConnectionError(message)) return 'connection';
+  if (isTimeout(message)) return 'timeout';
+  if (isNotInBrowser(message)) return 'not_in_browser';
+  const name = error instanceof Error ? error.constructor?.name || error.name : undefined;
+  return name || 'unknown';
+}
+
+export function insertErrorMessage(error: unknown, label: string, aboutSavedSettings: boolean): string {
+  const message = messageOf(error);
+  if (isConnectionError(message)) return OPEN_LIVE;
+  if (isNotInBrowser(message)) {
+    return aboutSavedSettings
+      ? `Live has not listed the saved settings of ${label} yet. Try again in a moment.`
+      : `${label} is no longer in Live's browser. Riredo is reading the browser again.`;
+  }
+  return plainError(message);
+}
