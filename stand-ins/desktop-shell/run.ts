@@ -3,6 +3,7 @@
 // dismissed the popover); `RIREDO_STAND_IN_PLATFORM` the platform acted out.
 // Updates come from the generic-feed client, set up from the resources as a packaged app's would be.
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { startDesktopApp } from '../../main/index';
 import { createGenericFeedUpdateClientFromResources } from '../update-client/generic-feed-client';
 import { APP_ORIGIN } from './app-origin';
@@ -10,6 +11,9 @@ import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
 
 markStartup('code loaded');
+
+// One line per event in the terminal: a record printed after a message stays on the message's line.
+inspect.defaultOptions.breakLength = Infinity;
 
 function updateClientFor(shell: StandInShell) {
   return () =>
