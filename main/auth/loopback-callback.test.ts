@@ -1,6 +1,7 @@
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   listenForDesktopAuthLoopback,
   LOOPBACK_CALLBACK_FAILED_HTML,
@@ -54,7 +55,7 @@ afterEach(async () => {
   await Promise.all(listeners.splice(0).map((l) => l.close()));
 });
 
-async function start(answer: (url: URL) => unknown = () => ({ status: 'signed_in' }), outcomeWaitMs?: number) {
+async function start(answer: (url: URL) => unknown = () => ({ status: 'signed_in' }), outcomeWaitMs?: number, limits: { maxConnections?: number; idleTimeoutMs?: number } = {}) {
   const calls: string[] = [];
   const warnings: Array<[string, unknown]> = [];
   const listener = await listenForDesktopAuthLoopback(
@@ -62,7 +63,7 @@ async function start(answer: (url: URL) => unknown = () => ({ status: 'signed_in
       calls.push(url.href);
       return answer(url);
     },
-    { outcomeWaitMs, logger: { info: () => undefined, warn: (m, f) => void warnings.push([m, f]) } },
+    { outcomeWaitMs, logger: { info: () => undefined, warn: (m, f) => void warnings.push([m, f]) }, ...limits },
   );
   listeners.push(listener);
   return { listener, calls, warnings };
@@ -176,6 +177,36 @@ describe('loopback listener over HTTP', () => {
     await listener.close();
     await listener.close();
     await expect(send(listener.port, {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it.runIf(process.platform === 'linux')('holds no more than its cap of half-open connections, drops idle ones, and still takes the callback', async () => {
+    const { listener, calls } = await start(undefined, 50, { maxConnections: 8, idleTimeoutMs: 300 });
+    const descriptors = () => fs.readdirSync('/proc/self/fd').length;
+    const before = descriptors();
+    // Connected and silent, as a local process holding descriptors would be. This process holds the
+    // 300 client ends itself; past those, only what the listener keeps counts.
+    const open = new Set<net.Socket>();
+    await Promise.all(
+      Array.from(
+        { length: 300 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(listener.port, '127.0.0.1', () => resolve());
+            open.add(socket);
+            socket.on('close', () => open.delete(socket));
+            socket.on('error', () => resolve());
+            // Whatever the listener says before it hangs up is read, so its hang-up is seen.
+            socket.resume();
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(descriptors() - before).toBeLessThanOrEqual(open.size + 8 + 4);
+    expect(open.size).toBeLessThanOrEqual(8);
+    await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 3_000 });
+    const answer = await send(listener.port, { path: '/auth/callback?state=a&ticket=b' });
+    expect(answer.status).toBe(200);
+    expect(calls).toHaveLength(1);
   });
 
   it('writes the success page even when the sign-in it carried closes the listener', async () => {

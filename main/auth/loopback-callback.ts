@@ -4,7 +4,7 @@
 // bind, strict Host check, GET and HEAD on one path, a fixed page that never repeats the query.
 
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { consoleAuthLogger, type AuthLogger } from './auth-log';
 import { errorName } from '../core/error-text';
 
@@ -105,7 +105,16 @@ export interface LoopbackListenerOptions {
   /** How long a GET waits for the outcome before answering "Sign-in received". */
   outcomeWaitMs?: number;
   logger?: AuthLogger;
+  /** Connections held open at once; a browser needs one or two. */
+  maxConnections?: number;
+  /** A connection that sends and receives nothing this long is dropped. */
+  idleTimeoutMs?: number;
 }
+
+// Any local process can connect: without a cap, half-open sockets would each hold a descriptor for
+// as long as they liked. A browser's callback is one request, sent at once.
+export const LOOPBACK_MAX_CONNECTIONS = 16;
+export const LOOPBACK_IDLE_TIMEOUT_MS = 10_000;
 
 export type LoopbackCallbackHandler = (callbackUrl: URL) => unknown;
 
@@ -151,51 +160,70 @@ export async function listenForDesktopAuthLoopback(
   // gets its page even when the sign-in it carried closes the listener.
   const answering = new Set<Promise<void>>();
 
-  const server = http.createServer((req, res) => {
-    const address = server.address();
-    if (!address || typeof address !== 'object') return refuse(res, 503);
-    const port = address.port;
-    if (!hostHeaderMatches(req.headers.host, port)) return refuse(res, 400);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, { Allow: 'GET, HEAD' });
-    const base = `http://${LOOPBACK_HOST}:${port}`;
-    let url: URL;
-    try {
-      url = new URL(req.url || '/', base);
-    } catch {
-      return refuse(res, 400);
-    }
-    // A target such as "//elsewhere/auth/callback" resolves to another origin; it is not ours.
-    if (url.origin !== base) return refuse(res, 400);
-    // A loop, not a "slashes at the end" pattern, which retries every run of slashes in the path.
-    let end = url.pathname.length;
-    while (end > 0 && url.pathname[end - 1] === '/') end -= 1;
-    const pathname = url.pathname.slice(0, end) || '/';
-    if (pathname !== DESKTOP_LOOPBACK_CALLBACK_PATH) return refuse(res, 404);
+  const idleTimeoutMs = options.idleTimeoutMs ?? LOOPBACK_IDLE_TIMEOUT_MS;
+  const server = http.createServer(
+    {
+      headersTimeout: idleTimeoutMs,
+      requestTimeout: idleTimeoutMs + waitMs,
+      keepAliveTimeout: Math.min(idleTimeoutMs, 2_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(idleTimeoutMs / 4))),
+    },
+    (req, res) => {
+      const address = server.address();
+      if (!address || typeof address !== 'object') return refuse(res, 503);
+      const port = address.port;
+      if (!hostHeaderMatches(req.headers.host, port)) return refuse(res, 400);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, { Allow: 'GET, HEAD' });
+      const base = `http://${LOOPBACK_HOST}:${port}`;
+      let url: URL;
+      try {
+        url = new URL(req.url || '/', base);
+      } catch {
+        return refuse(res, 400);
+      }
+      // A target such as "//elsewhere/auth/callback" resolves to another origin; it is not ours.
+      if (url.origin !== base) return refuse(res, 400);
+      // A loop, not a "slashes at the end" pattern, which retries every run of slashes in the path.
+      let end = url.pathname.length;
+      while (end > 0 && url.pathname[end - 1] === '/') end -= 1;
+      const pathname = url.pathname.slice(0, end) || '/';
+      if (pathname !== DESKTOP_LOOPBACK_CALLBACK_PATH) return refuse(res, 404);
 
-    const headers = {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy': LOOPBACK_CONTENT_SECURITY_POLICY,
-    };
-    if (req.method === 'HEAD') {
-      res.writeHead(200, headers);
-      res.end(() => void handle(url));
-      return;
-    }
-    const answer = waitForOutcome(handle(url), waitMs).then(
-      (outcome) =>
-        new Promise<void>((resolve) => {
-          if (res.destroyed || res.writableEnded) return resolve();
-          const body = Buffer.from(loopbackPageFor(outcome), 'utf8');
-          res.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
-          res.end(body, () => resolve());
-          res.once('close', () => resolve());
-        }),
-    );
-    answering.add(answer);
-    void answer.finally(() => answering.delete(answer));
-  });
+      const headers = {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': LOOPBACK_CONTENT_SECURITY_POLICY,
+      };
+      if (req.method === 'HEAD') {
+        res.writeHead(200, headers);
+        res.end(() => void handle(url));
+        return;
+      }
+      const answer = waitForOutcome(handle(url), waitMs).then(
+        (outcome) =>
+          new Promise<void>((resolve) => {
+            if (res.destroyed || res.writableEnded) return resolve();
+            const body = Buffer.from(loopbackPageFor(outcome), 'utf8');
+            res.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+            res.end(body, () => resolve());
+            res.once('close', () => resolve());
+          }),
+      );
+      answering.add(answer);
+      void answer.finally(() => answering.delete(answer));
+    },
+  );
   server.unref();
+  // Past the cap a connection is cut at once; a socket that sends nothing is cut when idle (one whose
+  // answer waits for the outcome is given that wait on top).
+  const maxConnections = options.maxConnections ?? LOOPBACK_MAX_CONNECTIONS;
+  const held = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    if (held.size >= maxConnections) return void socket.destroy();
+    held.add(socket);
+    socket.once('close', () => held.delete(socket));
+    socket.setTimeout(idleTimeoutMs + waitMs, () => socket.destroy());
+  });
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
