@@ -1,0 +1,91 @@
+// The development run as `npm start` sets it up, in a fresh home: the service stand-in on its port with
+// its data file, the sync-runtime stand-in's cloud drive under the development data folder, the app on
+// the stand-in shell. After sign-in the drive is connected in the popover and on Home with one status,
+// its folder holds the demo projects, and every web address the app opened answers with a page.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDesktopApp } from '../main/index';
+import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { demoDriveFiles } from '../stand-ins/service/demo-drive';
+import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
+import type { ServiceStandIn } from '../stand-ins/service/server';
+import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
+
+const SCREENSHOTS = join(fileURLToPath(new URL('..', import.meta.url)), 'e2e', 'screenshots');
+
+describe('the development run with its cloud drive', () => {
+  let home = '';
+  let running: { shell: StandInShell; service: ServiceStandIn } | null = null;
+
+  afterEach(async () => {
+    if (running) {
+      running.shell.app.quit();
+      await running.shell.standIn.closed;
+      await running.service.close();
+      running = null;
+    }
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('connects the drive after sign-in, in the popover and on Home alike, and lands every web link on a page', async () => {
+    home = mkdtempSync(join(tmpdir(), 'riredo-dev-world-'));
+    const base = { ...process.env, HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config') };
+    const dataFile = developmentDataFile(base, 'linux', base.HOME);
+    const drive = prepareDevelopmentDrive(dirname(dataFile), demoDriveFiles('pro'));
+    const service = await startDevelopmentService({ port: await freeLoopbackPort(), dataFile });
+    const env = { ...base, ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin };
+    const shell = createStandInShell({ platform: 'darwin', home: base.HOME, env, exitProcess: () => undefined });
+    running = { shell, service };
+    const app = await startDesktopApp(shell, { view: 'popover', env });
+    if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+    const popover = await shell.standIn.pageOf(app.window);
+
+    await popover.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => shell.standIn.browserPages.length, { timeout: 10_000 }).toBe(1);
+    const browser = shell.standIn.browserPages[0]!;
+    await browser.getByRole('button', { name: /Continue as Demo Producer/ }).click();
+    await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
+
+    // The drive registers through the app's own domain code and the stand-in's bridge.
+    const fileManagerTile = popover.locator('.status-tile').first();
+    await expect.poll(() => fileManagerTile.innerText(), { timeout: 30_000 }).toContain('Finder connected');
+    const popoverSync = (await popover.locator('.status-tile').nth(1).innerText()).split('\n')[0]!.trim();
+    expect(await popover.locator('body').innerText()).not.toMatch(/Needs attention|not available in this build/);
+    expect(readdirSync(drive.storageDir).sort()).toEqual(expect.arrayContaining(['Night Drive', 'Sunday Chords', 'Glass City']));
+    expect(existsSync(join(drive.storageDir, 'Night Drive', 'Night Drive.als'))).toBe(true);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await popover.screenshot({ path: join(SCREENSHOTS, 'development-world-popover.png') });
+
+    // "Open Finder location" opens the drive's folder.
+    await popover.getByRole('button', { name: 'Open Finder location' }).click();
+    await expect.poll(() => [...shell.standIn.recorder.openedExternal, ...shell.standIn.recorder.openedPaths, ...shell.standIn.recorder.shownInFolder].join('\n'), { timeout: 15_000 }).toContain(drive.storageDir.split('/').at(-1)!);
+
+    // Home, from the tray menu: the same status in the top bar.
+    const before = new Set(shell.windows.getAll());
+    shell.standIn.tray.rightClick();
+    expect(shell.standIn.recorder.menuPopups.at(-1)!.menu.click('Open Riredo')).toBe(true);
+    const mainWindow = shell.windows.getAll().find((w) => !before.has(w))!;
+    const main = await shell.standIn.pageOf(mainWindow);
+    await main.waitForSelector('.sync-pill', { timeout: 15_000 });
+    await expect.poll(() => main.locator('.sync-pill__label').innerText(), { timeout: 15_000 }).toBe(popoverSync);
+    await main.locator('.home-stat[data-card="Storage"]').waitFor({ timeout: 15_000 });
+    await main.screenshot({ path: join(SCREENSHOTS, 'development-world-home.png') });
+
+    // Web links from Home: the web client, a stat card, an activity row.
+    await main.getByRole('button', { name: /Open web client/ }).click();
+    await main.locator('.home-stat[data-card="Projects"]').click();
+    await main.locator('.home-activity__description').first().click();
+    const opened = () => shell.standIn.recorder.openedExternal.filter((url) => url.startsWith(service.origin) && !new URL(url).pathname.startsWith('/auth/'));
+    await expect.poll(() => opened().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    for (const url of opened()) {
+      const response = await fetch(url);
+      expect({ url, status: response.status, type: response.headers.get('content-type') }).toEqual({ url, status: 200, type: 'text/html; charset=utf-8' });
+    }
+    const page = shell.standIn.browserPages.at(-1)!;
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Night Drive · Riredo');
+    await page.screenshot({ path: join(SCREENSHOTS, 'development-world-web-page.png') });
+  });
+});
