@@ -1,6 +1,8 @@
 // hashFile against sha256sum and `openssl dgst -sha256` (the CPU's practical limit) on the same file in
-// the same run, the RSS growth while hashing a large file, and the hash memo's load and flush at its
-// full bound. Prints only; asserts nothing.
+// the same run (goal >= 0.9 of openssl's throughput), the RSS growth while hashing a large file
+// (goal <= 64 MiB), and the hash memo's flush and load at its full bound against a bare write and a
+// bare read and parse of the same bytes, medians of five (goal <= 3x each). A missed goal ends the
+// run with status 3.
 //
 //   node --import tsx bench/hash-file.ts [--size-mib 512] [--rss-size-mib 1024]
 
@@ -13,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createFileHashCache, DEFAULT_HASH_CACHE_MAX_ENTRIES } from '../main/core/hash-memo';
 import { hashFile } from '../main/core/file-hash';
+import { goal, median } from './support/goals';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 3;
@@ -78,7 +81,7 @@ async function throughput(folder: string, sizeMiB: number): Promise<void> {
   console.log(`  hashFile   ${ours.ms.toFixed(0)} ms  ${mibPerSecond(ours.ms)} MiB/s`);
   console.log(`  digests ${ours.value === reference.value && ours.value === limit.value ? 'agree' : 'DIFFER'}`);
   console.log(`  throughput ratio hashFile / sha256sum: ${(reference.ms / ours.ms).toFixed(2)} (target >= 0.9)`);
-  console.log(`  throughput ratio hashFile / openssl dgst -sha256: ${(limit.ms / ours.ms).toFixed(2)} (goal >= 0.9)`);
+  goal('throughput ratio hashFile / openssl dgst -sha256', limit.ms / ours.ms, { atLeast: 0.9 });
 }
 
 async function rssGrowth(folder: string, sizeMiB: number): Promise<void> {
@@ -95,34 +98,45 @@ async function rssGrowth(folder: string, sizeMiB: number): Promise<void> {
   peak = Math.max(peak, process.memoryUsage().rss);
   fs.rmSync(file);
   const growthMiB = (peak - baseline) / MIB;
-  console.log(`[bench:hash-file] RSS growth hashing ${sizeMiB} MiB: ${growthMiB.toFixed(1)} MiB (limit 64 MiB)`);
+  console.log(`[bench:hash-file] hashing ${sizeMiB} MiB`);
+  goal('RSS growth', growthMiB, { atMost: 64 }, { digits: 1, unit: 'MiB' });
+}
+
+const MEMO_ROUNDS = 5;
+
+function timed(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
 }
 
 function memo(folder: string): void {
   const entries = DEFAULT_HASH_CACHE_MAX_ENTRIES;
   const filePath = path.join(folder, 'collect-hash-cache.json');
   const digest = (n: number) => n.toString(16).padStart(64, '0');
+  const sample = (n: number) => `/Users/someone/Music/Samples/pack ${n % 50}/kick ${n}.wav`;
   const cache = createFileHashCache({ filePath });
-  for (let n = 0; n < entries; n += 1) {
-    cache.set(`/Users/someone/Music/Samples/pack ${n % 50}/kick ${n}.wav`, 100_000 + n, 1_700_000_000_000 + n, digest(n));
-  }
-  let start = performance.now();
+  for (let n = 0; n < entries; n += 1) cache.set(sample(n), 100_000 + n, 1_700_000_000_000 + n, digest(n));
   cache.flush();
-  const flushMs = performance.now() - start;
-  start = performance.now();
-  const loaded = createFileHashCache({ filePath });
-  const loadMs = performance.now() - start;
-  // Reference: the bare read-and-parse and write of the same bytes.
   const text = fs.readFileSync(filePath, 'utf8');
-  start = performance.now();
-  JSON.parse(fs.readFileSync(filePath, 'utf8'));
-  const parseMs = performance.now() - start;
-  start = performance.now();
-  fs.writeFileSync(filePath, text);
-  const writeMs = performance.now() - start;
-  console.log(`[bench:hash-file] memo of ${loaded.size()} entries (${(text.length / 1024).toFixed(0)} KiB)`);
-  console.log(`  flush ${flushMs.toFixed(2)} ms (bare write ${writeMs.toFixed(2)} ms, ratio ${(flushMs / writeMs).toFixed(1)})`);
-  console.log(`  load  ${loadMs.toFixed(2)} ms (bare read+parse ${parseMs.toFixed(2)} ms, ratio ${(loadMs / parseMs).toFixed(1)})`);
+  const flushes: number[] = [];
+  const loads: number[] = [];
+  const writes: number[] = [];
+  const parses: number[] = [];
+  let loaded = 0;
+  for (let round = 0; round < MEMO_ROUNDS; round += 1) {
+    // One changed entry, as a cycle leaves it, so that the flush has something to write.
+    cache.set(sample(round), 100_000 + round, 1_700_000_000_000 + round, digest(entries + round));
+    flushes.push(timed(() => cache.flush()));
+    writes.push(timed(() => fs.writeFileSync(filePath, text)));
+    loads.push(timed(() => (loaded = createFileHashCache({ filePath }).size())));
+    parses.push(timed(() => JSON.parse(fs.readFileSync(filePath, 'utf8'))));
+  }
+  const [flushMs, writeMs, loadMs, parseMs] = [flushes, writes, loads, parses].map(median);
+  console.log(`[bench:hash-file] memo of ${loaded} entries (${(text.length / 1024).toFixed(0)} KiB), medians of ${MEMO_ROUNDS}`);
+  console.log(`  flush ${flushMs.toFixed(2)} ms, bare write ${writeMs.toFixed(2)} ms; load ${loadMs.toFixed(2)} ms, bare read+parse ${parseMs.toFixed(2)} ms`);
+  goal('memo flush / bare write', flushMs / writeMs, { atMost: 3 }, { digits: 1 });
+  goal('memo load / bare read+parse', loadMs / parseMs, { atMost: 3 }, { digits: 1 });
 }
 
 async function main(): Promise<void> {

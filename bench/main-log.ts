@@ -1,6 +1,6 @@
 // The main log's console mirror writing 100,000 lines (with one rotation on the way) against plain
-// fs.appendFileSync of the same lines, and against writeSync on one held descriptor (the floor).
-// Prints only; asserts nothing.
+// fs.appendFileSync of the same lines (goal <= 1.2x), and against writeSync on one held descriptor
+// (the floor, printed beside it). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/main-log.ts [--lines 100000]
 
@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { formatLogLine, initMainProcessLog, rotatedLogPath } from '../main/core/main-log';
+import { goal } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -68,7 +69,7 @@ try {
   out(`[bench] console mirror      ${logMs.toFixed(0)} ms`);
   out(`[bench] fs.appendFileSync   ${appendMs.toFixed(0)} ms`);
   out(`[bench] writeSync, held fd  ${heldMs.toFixed(0)} ms`);
-  out(`[bench] ratio mirror / appendFileSync: ${(logMs / appendMs).toFixed(2)}`);
+  goal('ratio mirror / appendFileSync', logMs / appendMs, { atMost: 1.2 }, { indent: '[bench] ' });
   out(`[bench] ratio mirror / held-fd writeSync: ${(logMs / heldMs).toFixed(2)}`);
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // A burst of sign-in lock calls from one process, with and without the in-process queue, against the
-// same number of operations run under one held lock in the same run. Prints only; asserts nothing.
+// same number of operations run under one held lock in the same run: the queued burst drains within
+// 12x the held lock's time and loses no call. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/sign-in-lock.ts [--calls 1000] [--contention-ms 60000]
 //
@@ -13,6 +14,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createFinderAuthLock } from '../main/cloud-drive/shared-state/sign-in-lock';
+import { goal } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -89,6 +91,10 @@ async function main(): Promise<void> {
         `${label}: ${calls} calls drained in ${result.ms.toFixed(0)} ms, ratio ${(result.ms / refMs).toFixed(1)}x, ` +
           `failed ${result.failed}, counter ${counted}/${calls - result.failed}${result.reasons.length ? `, reasons: ${result.reasons.join(' | ')}` : ''}`,
       );
+      if (serialise) {
+        goal('queued burst / one held lock', result.ms / refMs, { atMost: 12 }, { digits: 1 });
+        goal('queued calls failed or lost', result.failed + (calls - counted), { atMost: 0 }, { digits: 0 });
+      }
     }
     if (contentionMs > 0) await contention(dir);
   } finally {
@@ -96,4 +102,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+await main();

@@ -116,6 +116,18 @@ describe('createFileHashCache', () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(memoPath, 'utf8')).entries)).toEqual([`${T}:1:/1`, `${T}:1:/3`]);
   });
 
+  it('writes keys of any text in their order, those that read as array indexes included', () => {
+    const odd = [`${T}:1:/a","b`, '5', `${T}:1:/tail\\`, `${T}:1:/q"uote`, `${T}:1:/line\nbreak`, `${T}:1:/ünïcødé \u2028`, '0', ''];
+    fs.mkdirSync(path.dirname(memoPath), { recursive: true });
+    fs.writeFileSync(memoPath, JSON.stringify({ schemaVersion: 1, entries: Object.fromEntries(odd.map((key) => [key, A])) }));
+    const memo = createFileHashCache({ filePath: memoPath, warn });
+    memo.set('/new', 1, T, B);
+    memo.flush();
+    const inOrder = [...Object.keys(JSON.parse(JSON.stringify(Object.fromEntries(odd.map((key) => [key, A]))))), `${T}:1:/new`];
+    const members = inOrder.map((key) => `${JSON.stringify(key)}:"${key.endsWith('/new') ? B : A}"`);
+    expect(fs.readFileSync(memoPath, 'utf8')).toBe(`{"schemaVersion":1,"entries":{${members.join(',')}}}\n`);
+  });
+
   it('grows to hold a job larger than its bound, never beyond its limit', () => {
     const memo = createFileHashCache({ filePath: memoPath, maxEntries: 2, warn });
     memo.reserve?.(4);

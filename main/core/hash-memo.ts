@@ -68,8 +68,23 @@ function readEntries(filePath: string, warn: NonNullable<FileHashCacheOptions['w
 }
 
 function serialize(entries: Map<string, string>): string {
-  // Written by hand: JSON.stringify of an object would move integer-like keys to the front and
-  // break the eviction order.
+  if (entries.size === 0) return '{"schemaVersion":1,"entries":{}}\n';
+  // The keys escaped in one native call: inside a JSON string a quote is always escaped, so the
+  // text '","' occurs only between two of them. Written in use order, which an object would not
+  // keep for a key that reads as an array index.
+  const escaped = JSON.stringify([...entries.keys()]).slice(2, -2).split('","');
+  if (escaped.length !== entries.size) return serializeInOrder(entries);
+  let text = '{"schemaVersion":1,"entries":{';
+  let n = 0;
+  for (const digest of entries.values()) {
+    text += `${n === 0 ? '"' : ',"'}${escaped[n]}":"${digest}"`;
+    n += 1;
+  }
+  return `${text}}}\n`;
+}
+
+/** Written member by member; the digests are checked hex, so only the keys need escaping. */
+function serializeInOrder(entries: Map<string, string>): string {
   const members: string[] = [];
   for (const [key, digest] of entries) members.push(`${JSON.stringify(key)}:${JSON.stringify(digest)}`);
   return `{"schemaVersion":1,"entries":{${members.join(',')}}}\n`;
