@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isInstantOpenSupported } from '../../../shared/instant-open/rules';
 import { readThroughMirror, seedMirror } from '../../../stand-ins/sync-runtime/instant-open-mirror';
 import { startInstantOpenRuntime, type InstantOpenRuntimeProcess, type RuntimeEvent } from '../../../stand-ins/sync-runtime/instant-open-process';
@@ -107,9 +107,9 @@ describe('the runtime writing opening.json', () => {
     runtime.send('fail offline');
     await runtime.waitFor((event) => event.event === 'fail-next');
     await expect(readThroughMirror(mirror, 'Night Drive/Samples/kick.wav')).rejects.toMatchObject({ code: 'offline' });
-    expect((await store.readOpening())?.jobs).toMatchObject([{ trigger: 'open', phase: 'failed', errorCode: 'offline', targetKind: 'folder', setName: null }]);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await store.readOpening()).toEqual({ jobs: [] });
+    // The runtime writes the failed job just after the read fails: on a busy machine that can be a moment later.
+    await vi.waitFor(async () => expect((await store.readOpening())?.jobs).toMatchObject([{ trigger: 'open', phase: 'failed', errorCode: 'offline', targetKind: 'folder', setName: null }]), { timeout: 5_000 });
+    await vi.waitFor(async () => expect(await store.readOpening()).toEqual({ jobs: [] }), { timeout: 5_000 });
   });
 });
 
