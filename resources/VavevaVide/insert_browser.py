@@ -67,20 +67,28 @@ class Addresses(object):
         return self._paths.get(uri)
 
 
-def _entry(item, kind, root, names, context):
-    entry = {"uri": text(item.uri), "name": text(item.name), "kind": kind, "category": root, "path": "/".join([root] + list(names))}
+def _read(item):
+    """What the walk needs of an item, each read once: every read of a Live object costs."""
+    return (
+        text(getattr(item, "name", "")),
+        text(getattr(item, "uri", "")),
+        bool(getattr(item, "is_loadable", False)),
+        bool(getattr(item, "is_device", False)),
+        bool(getattr(item, "is_folder", False)),
+    )
+
+
+def _entry(facts, kind, root, names, context):
+    entry = {"uri": facts[1], "name": facts[0], "kind": kind, "category": root, "path": "/".join((root,) + names)}
     for field in ("format", "vendor", "deviceName", "deviceUri"):
         if context.get(field):
             entry[field] = context[field]
     return entry
 
 
-def _classify(item, root, depth, context):
+def _classify(facts, root, depth, context):
     """(entry kind or None, the context its children see)."""
-    loadable = bool(getattr(item, "is_loadable", False))
-    device = bool(getattr(item, "is_device", False))
-    folder = bool(getattr(item, "is_folder", False))
-    name = text(item.name)
+    name, uri, loadable, device, folder = facts
     inner = dict(context)
     if root == "plugins":
         if depth == 0 and folder and not device:
@@ -93,7 +101,7 @@ def _classify(item, root, depth, context):
         if context.get("deviceName"):
             return ("preset" if loadable else None), inner
         if device or (loadable and not folder):
-            inner.update({"deviceName": name, "deviceUri": text(item.uri)})
+            inner.update({"deviceName": name, "deviceUri": uri})
             return "plugin", inner
         return None, inner
     if root == "max_for_live":
@@ -104,7 +112,7 @@ def _classify(item, root, depth, context):
     if context.get("deviceName"):
         return (("kit" if root == "drums" else "preset") if loadable else None), inner
     if device:
-        inner.update({"format": "ableton", "deviceName": name, "deviceUri": text(item.uri)})
+        inner.update({"format": "ableton", "deviceName": name, "deviceUri": uri})
         return ("device" if loadable else None), inner
     if loadable and not folder and root == "drums":
         return "kit", inner
@@ -128,22 +136,23 @@ def walk_entries(browser, addresses, roots=EXPORT_ROOTS, budget=None):
         while stack:
             item, parents, depth = stack.pop()
             outer = contexts.pop()
-            names = parents + (text(item.name),)
-            addresses.note(text(item.uri), root_name, names)
-            kind, inner = _classify(item, root_name, depth, outer)
+            facts = _read(item)
+            names = parents + (facts[0],)
+            addresses.note(facts[1], root_name, names)
+            kind, inner = _classify(facts, root_name, depth, outer)
             if kind is not None:
                 fields = inner if kind in ("device", "plugin") else outer
                 if kind == "kit" and not outer.get("deviceName"):
                     # A kit loads a Drum Rack: it belongs to the root's Drum Rack.
                     fields = dict(outer, **kits)
-                entry = _entry(item, kind, root_name, names, fields)
+                entry = _entry(facts, kind, root_name, names, fields)
                 if kind in ("device", "plugin"):
                     entry.pop("deviceName", None)
                     entry.pop("deviceUri", None)
                 if kind == "device" and root_name == "drums" and entry["name"] == "Drum Rack":
                     kits.update({"deviceName": entry["name"], "deviceUri": entry["uri"]})
                 yield entry
-            if _has_children(item):
+            if facts[3] or facts[4]:
                 found = children_of(item)
                 if budget.spend(len(found)):
                     yield None
