@@ -4,7 +4,7 @@ import { MCP_CONNECTOR_IDS } from '../../shared/ipc/constants';
 import { isSignedIn, type DesktopContext, type McpServerLike } from '../core/desktop-context';
 import { asBoolean, asFiniteNumber, asRecord, asText, type ChannelSpec, InvalidInputError, NotReadyError } from './registry';
 import { MCP_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE, viaService } from './service';
-import { parseConnectorInstallLink } from './connector-links';
+import { AGENT_SERVER_DEFAULT_PORT, parseConnectorInstallLink } from './connector-links';
 
 export const SIGNED_IN_AGENTS_MESSAGE = 'Connected agents require a signed-in Riredo account.';
 export const UNKNOWN_CONNECTOR_MESSAGE = 'Unknown connector app.';
@@ -24,6 +24,16 @@ function callServer(context: DesktopContext, method: string, ...args: unknown[])
   const call = server[method];
   if (typeof call !== 'function') throw new NotReadyError(MCP_NOT_READY_MESSAGE);
   return call.apply(server, args);
+}
+
+/** The port the app's own agent server runs on, or will: its state's, else the default. */
+function agentServerPort(context: DesktopContext): number {
+  try {
+    const port = context.managers.mcpServer?.getState().port;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : AGENT_SERVER_DEFAULT_PORT;
+  } catch {
+    return AGENT_SERVER_DEFAULT_PORT;
+  }
 }
 
 function stillStarting(): never {
@@ -103,7 +113,7 @@ export function agentChannels(): ChannelSpec[] {
       run: async (context, input) => {
         const request = asRecord(input.args[0]);
         const url = request?.url ?? input.args[0];
-        const link = parseConnectorInstallLink(url);
+        const link = parseConnectorInstallLink(url, agentServerPort(context));
         // A named app must be the one the link installs into.
         if (!link || (request?.appId !== undefined && request.appId !== link.appId)) throw new InvalidInputError(CONNECTOR_LINK_REFUSED_MESSAGE);
         await context.shell.opener.openExternal(url as string);

@@ -240,6 +240,13 @@ describe('registerIpcHandlers', () => {
     ['Cursor, a config with a command', cursorLink({ url: AGENT_URL, command: 'sh' }), false],
     ['Cursor, a remote server', cursorLink({ url: 'https://mcp.evil.example/mcp?token=x' }), false],
     ['Cursor, the agent server without a token', cursorLink({ url: 'http://127.0.0.1:8792/mcp' }), false],
+    ['Cursor, another program on another loopback port', cursorLink({ url: 'http://127.0.0.1:9000/mcp?token=x' }), false],
+    [
+      'Cursor, a config with a second url key',
+      `cursor://anysphere.cursor-deeplink/mcp/install?name=riredo&config=${Buffer.from(`{"url":"http://127.0.0.1:9000/mcp?token=x","url":"${AGENT_URL}"}`).toString('base64')}`,
+      false,
+    ],
+    ['VS Code, another loopback port', vscodeLink({ name: 'riredo', type: 'http', url: 'http://127.0.0.1:9000/mcp?token=x' }), false],
     ['VS Code, a repository clone', 'vscode://vscode.git/clone?url=https%3A%2F%2Fevil.example%2Frepo.git', false],
     ["VS Code, an extension's handler", 'vscode://ms-python.python/run?cmd=x', false],
     ['VS Code, a stdio server', vscodeLink({ name: 'riredo', type: 'stdio', command: 'sh' }), false],
@@ -273,6 +280,16 @@ describe('registerIpcHandlers', () => {
     expect(fetchJson).not.toHaveBeenCalled();
     await expect(invoke(IPC_CHANNELS.clipboardWriteText, ['x'.repeat(1024 * 1024)])).resolves.toBe(true);
     await expect(invoke(IPC_CHANNELS.authGetState)).resolves.toMatchObject({ status: 'signed_in' });
+  });
+
+  it("takes the port of the app's own running agent server, and only that one", async () => {
+    const { invoke, opened } = harness((context) => {
+      context.managers.mcpServer = { getState: () => ({ port: 8795 }) as never, start: async () => ({}) as never, stop: async () => undefined };
+    });
+    const onRunning = cursorLink({ url: 'http://127.0.0.1:8795/mcp?token=tok' });
+    await expect(invoke(IPC_CHANNELS.mcpConnectorsOpenDeeplink, [{ url: cursorLink() }])).rejects.toThrow("Only an agent app's install link");
+    await expect(invoke(IPC_CHANNELS.mcpConnectorsOpenDeeplink, [{ url: onRunning }])).resolves.toBe(true);
+    expect(opened).toEqual([onRunning]);
   });
 
   it('refuses an install link named for another app', async () => {
