@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,21 +150,37 @@ describe('InsertHistoryStore', () => {
     expect(store.uses().get('pl_b')).toEqual({ count: 1, lastAt: at(2) });
   });
 
-  it.skipIf(process.getuid?.() === 0)('warns and throws nothing in a read-only folder', () => {
+  it('warns and throws nothing in a read-only folder, and leaves the old file whole', (context) => {
     const store = InsertHistoryStore.inDirectory(dir);
     store.recordUse('pl_a', at(1));
     const before = readFileSync(fileOf(), 'utf8');
-    chmodSync(path.dirname(fileOf()), 0o555);
+    const undo = makeReadOnly(path.dirname(fileOf()));
+    if (!undo) return context.skip();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      store.recordUse('pl_b', at(2));
-      expect(warn).toHaveBeenCalledWith('[desktop:plugin-insert] could not save insert history', { code: 'EACCES' });
+      expect(() => store.recordUse('pl_b', at(2))).not.toThrow();
+      expect(warn).toHaveBeenCalledWith('[desktop:plugin-insert] could not save insert history', { code: expect.stringMatching(/^E(ACCES|PERM)$/) });
       expect(readFileSync(fileOf(), 'utf8')).toBe(before);
+      expect(store.uses().get('pl_b')).toEqual({ count: 1, lastAt: at(2) });
     } finally {
-      chmodSync(path.dirname(fileOf()), 0o755);
+      undo();
     }
   });
 });
+
+/** A folder nobody may write in, root included (immutable where the file system allows); null when impossible here. */
+function makeReadOnly(folder: string): (() => void) | null {
+  if (process.getuid?.() !== 0) {
+    chmodSync(folder, 0o555);
+    return () => chmodSync(folder, 0o755);
+  }
+  try {
+    execFileSync('chattr', ['+i', folder], { stdio: 'ignore' });
+    return () => execFileSync('chattr', ['-i', folder], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+}
 
 describe('writeJsonAtomic', () => {
   it('replaces the file through <file>.tmp and reuses a temporary file left behind', () => {
