@@ -106,7 +106,7 @@ export function flStudioProjectIconFile(bundleId: unknown, documentTypes: unknow
     if (!Array.isArray(extensions) || typeof iconFile !== 'string' || iconFile.trim() === '') continue;
     if (!extensions.some((extension) => typeof extension === 'string' && extension.toLowerCase() === FL_STUDIO_PROJECT_EXTENSION)) continue;
     // The last component only: the file is always taken from the bundle's own Resources folder.
-    const name = path.posix.basename(iconFile.trim().replace(/\\/g, '/'));
+    const name = path.posix.basename(iconFile.trim());
     return path.posix.extname(name) === '' ? `${name}.icns` : name;
   }
   return null;
