@@ -14,7 +14,10 @@ import { createDesktopContext, type DesktopContext } from '../core/desktop-conte
 import type { DesktopShell } from '../shell/types';
 import { PendingDeepLinkQueue } from './deep-links';
 import { PartialSetAsideError, setAsideUserWork } from '../cloud-drive/holds/user-work-set-aside';
-import { uninstallRiredo } from './uninstall';
+import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
+import type { MessageBoxOptions } from '../shell/types';
+import { UNINSTALL_CANCELLED_TEXT, uninstallRiredo, uninstallServices } from './uninstall';
 
 // The real set-aside, replaceable for one call to act out a move that fails.
 vi.mock('../cloud-drive/holds/user-work-set-aside', async (importOriginal) => {
@@ -67,6 +70,8 @@ interface Options {
   hostFailure?: Error;
   userDataFails?: boolean;
   signedIn?: boolean;
+  /** The button the user presses in the main process's own box. */
+  pressed?: number;
 }
 
 async function appOn(layout: ReturnType<typeof layOut>, options: Options = {}) {
@@ -91,8 +96,16 @@ async function appOn(layout: ReturnType<typeof layOut>, options: Options = {}) {
     order.push(`domain remove ${input?.userId ?? 'nobody'} ${input?.source}`);
     return remove(input);
   };
+  const boxes: MessageBoxOptions[] = [];
   const shell = {
     platform,
+    dialog: {
+      showMessageBox: async (_window: unknown, box: MessageBoxOptions) => {
+        boxes.push(box);
+        order.push('asked');
+        return { response: options.pressed ?? 1, checkboxChecked: false };
+      },
+    },
     app: {
       getPath: (name: string) => {
         if (name === 'music') return music();
@@ -130,11 +143,29 @@ async function appOn(layout: ReturnType<typeof layOut>, options: Options = {}) {
     },
     liveSessions: { getState: () => ({}), reset: () => void order.push('live sessions reset') },
   });
-  return { context: context as DesktopContext, order };
+  return { context: context as DesktopContext, order, boxes };
 }
 
 const CLOSING_MAC = 'Riredo local state is cleaned up. Quit Riredo, then move Riredo.app to the Trash to finish uninstalling.';
 const CLOSING_WINDOWS = 'Riredo local state is cleaned up. Quit Riredo, then uninstall it from Windows Settings to finish.';
+
+describe("the window's uninstall request", () => {
+  it('removes nothing until the user confirms in the main process, then runs the whole clean-up', async () => {
+    const layout = layOut();
+    const cancelled = await appOn(layout, { pressed: 1 });
+    const request = () => uninstallServices(cancelled.context)[IPC_CHANNELS.appUninstallRiredo]!({ args: [], sender: null });
+    await expect(request()).resolves.toEqual({ ok: false, message: UNINSTALL_CANCELLED_TEXT, removedPaths: [], requiresManualAppRemoval: false });
+    expect(cancelled.order).toEqual(['asked']);
+    expect(cancelled.boxes).toEqual([expect.objectContaining({ message: getDesktopPlatformCopy('darwin').uninstallPrompt, buttons: ['Uninstall', 'Cancel'], cancelId: 1, defaultId: 1 })]);
+    expect(fs.existsSync(layout.shared)).toBe(true);
+    expect(fs.readdirSync(layout.userData).sort()).toEqual([...USER_DATA_FILES, ...KEPT_FILES, 'live-sessions'].sort());
+
+    const confirmed = await appOn(layout, { pressed: 0 });
+    await expect(uninstallServices(confirmed.context)[IPC_CHANNELS.appUninstallRiredo]!({ args: [], sender: null })).resolves.toMatchObject({ ok: true, requiresManualAppRemoval: true });
+    expect(confirmed.order[0]).toBe('asked');
+    expect(fs.existsSync(layout.shared)).toBe(false);
+  });
+});
 
 describe('uninstalling Riredo', () => {
   it('runs every step in order, removes only what the app wrote, and a rerun is harmless', async () => {

@@ -1,4 +1,4 @@
-// "Uninstall Riredo" from the settings: turns launch at login off, signs out, removes the cloud-drive
+// "Uninstall Riredo" from the settings, once the user confirmed it in the main process's own box: turns launch at login off, signs out, removes the cloud-drive
 // registration, stops the Windows sync host, moves the user's own work out of the shared folder into
 // a dated folder of theirs, and deletes the sign-in, shared and local state the app wrote. It removes neither the app nor quits it. Every step runs whatever happened before it; each
 // failure adds its text to the answer, which only the settings window shows.
@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
+import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopDomain, DesktopMaintenanceResult } from '../../shared/ipc/records';
 import { createDeleteHoldStore, type DeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
@@ -14,6 +15,7 @@ import { PartialSetAsideError, setAsideUserWork } from '../cloud-drive/holds/use
 import { clearFinderAuthState } from '../cloud-drive/shared-state/published-sign-in-state';
 import { createSyncPauseStore, type SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import { signedInUserId, type AreaService, type DesktopContext } from '../core/desktop-context';
+import type { ShellWindow } from '../shell/types';
 import { sharedDirectoryFor } from './cloud-drive-collaborators';
 
 const CLOSING_TEXT = {
@@ -180,6 +182,35 @@ export async function uninstallRiredo(context: DesktopContext): Promise<DesktopM
   };
 }
 
+export const UNINSTALL_CANCELLED_TEXT = 'Uninstall was cancelled. Nothing was removed.';
+export const UNINSTALL_CONFIRM_BUTTONS = ['Uninstall', 'Cancel'];
+
+/**
+ * The main process asks the user itself, in the shell's own box, whatever the window asked before:
+ * a window's call alone (a page that went wrong, a script in it) never removes anything.
+ */
+export async function confirmUninstall(context: DesktopContext, sender: ShellWindow | null): Promise<boolean> {
+  try {
+    const answer = await context.shell.dialog.showMessageBox(sender, {
+      type: 'warning',
+      title: 'Uninstall Riredo',
+      message: getDesktopPlatformCopy(context.platform).uninstallPrompt,
+      buttons: UNINSTALL_CONFIRM_BUTTONS,
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return answer.response === 0;
+  } catch {
+    return false;
+  }
+}
+
 export function uninstallServices(context: DesktopContext): Record<string, AreaService> {
-  return { [IPC_CHANNELS.appUninstallRiredo]: () => uninstallRiredo(context) };
+  return {
+    [IPC_CHANNELS.appUninstallRiredo]: async ({ sender }): Promise<DesktopMaintenanceResult> => {
+      if (!(await confirmUninstall(context, sender))) return { ok: false, message: UNINSTALL_CANCELLED_TEXT, removedPaths: [], requiresManualAppRemoval: false };
+      return uninstallRiredo(context);
+    },
+  };
 }
