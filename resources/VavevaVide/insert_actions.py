@@ -99,8 +99,11 @@ class InsertActions(object):
 
     def tick(self):
         """The insert at the head of the queue takes its next step."""
-        while self._queue and self._queue[0].finished:
-            self._queue.pop(0)
+        now = self._now()
+        for waiting in self._queue[1:]:
+            if not waiting.started and now - waiting.received > QUEUE_WAIT_S:
+                self._fail(waiting, "Live was busy with another insert. Try again.")
+        self._queue = [job for job in self._queue if not job.finished]
         if not self._queue:
             return
         job = self._queue[0]
@@ -325,8 +328,11 @@ class InsertActions(object):
 
     def _anchor(self, job, devices):
         """The device Live loads next to, and on which side (1 left, 2 right; None: Live's own)."""
-        if job.landed:
-            return job.landed[-1]["device"], 2
+        landed = [(index_of(devices, record["device"]), record["device"]) for record in job.landed]
+        landed = [pair for pair in landed if pair[0] >= 0]
+        if landed:
+            # Each item after the one before it: after the rightmost this insert put there.
+            return max(landed, key=lambda pair: pair[0])[1], 2
         if job.index is not None:
             if not devices:
                 return None, None
