@@ -107,6 +107,22 @@ describe('plugin_insert', () => {
     const finals = events.filter((event) => String(event.type).startsWith('plugin_insert'));
     expect(finals).toEqual([expect.objectContaining({ type: 'plugin_insert_landed', insertId: 'slow-1', devices: [expect.objectContaining({ name: 'Kontakt', index: 0 })] })]);
   }, 30_000);
+
+  it('loads into a rack chain after its devices, and refuses an empty chain on the spot', async () => {
+    const racked: FakeLiveSet = {
+      ...INSERT_SET,
+      tracks: [{ name: 'Keys', kind: 'midi', devices: [{ name: 'Rack', displayName: 'Instrument Rack', chains: [{ name: 'Lead', devices: [{ name: 'Drift', displayName: 'Drift' }] }, { name: 'Empty' }] }] }],
+    };
+    const { send } = await connect(racked);
+    const rack = ((await send({ action: 'get_insert_target' })).devices as Array<{ deviceId: string; isRack?: boolean }>)[0];
+    expect(rack.isRack).toBe(true);
+    const into = await send({ action: 'plugin_insert', insertId: 'c-1', items: [{ uri: 'query:Stock#Reverb' }], chainPath: `${rack.deviceId}/0` });
+    expect(into).toMatchObject({ status: 'landed', chainPath: `${rack.deviceId}/0`, devices: [{ name: 'Reverb', index: 1 }], track: { name: 'Keys' } });
+    expect(await send({ action: 'plugin_insert', insertId: 'c-2', items: [{ uri: 'query:Stock#Reverb' }], chainPath: `${rack.deviceId}/1` })).toMatchObject({ status: 'failed', message: "Live can't load into an empty rack chain from here.", devices: [] });
+    expect(await send({ action: 'plugin_insert', insertId: 'c-3', items: [{ uri: 'query:Stock#Reverb' }], trackId: 'nowhere' })).toMatchObject({ status: 'failed', message: 'That track is not in the Set any more.' });
+    // At a position: the first place of the track, by Live's order after its instrument.
+    expect(await send({ action: 'plugin_insert', insertId: 'c-4', items: [{ uri: 'query:Stock#Arpeggiator' }], index: 0 })).toMatchObject({ status: 'landed', devices: [{ name: 'Arpeggiator', index: 0 }] });
+  });
 });
 
 describe('the other insert actions', () => {
