@@ -1,7 +1,9 @@
-// The bundle readers against references measured in the same run: parseXmlPlist against the plist
-// package on the same 2 and 8 MiB lists (goal: no slower; 8 MiB about 4x the 2 MiB time), and
-// pluginNameKey over 100,000 generated names against normalize('NFKD') alone (goal <= 5x).
-// Prints only; asserts nothing.
+// The bundle readers against references measured in the same run: parseXmlPlist on 2 and 8 MiB
+// lists against a plain tokenizer of the same bytes (each tag name and text run taken out, nothing
+// decoded or built; goal <= 6x, the parse also decoding, nesting and typing what the tokens hold),
+// its scaling from 2 to 8 MiB (goal <= 4.5x), and pluginNameKey over 100,000 generated names against
+// normalize('NFKD') alone (goal <= 5x). The sides run in turn and their medians are compared; the
+// plist package's time is printed beside them. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/plugin-readers.ts
 
@@ -12,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as plist from 'plist';
+import { goal, median } from './support/goals';
 
 type Readers = {
   parseXmlPlist: typeof import('../main/plugins/plist-xml').parseXmlPlist;
@@ -46,16 +49,42 @@ async function shippedReaders(): Promise<Readers> {
 const { parseXmlPlist, pluginNameKey } = await shippedReaders();
 
 const MIB = 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
-function best(run: () => unknown): number {
-  let fastest = Number.POSITIVE_INFINITY;
+/** The medians of the runs' times, each run taking its turn so that drift touches all alike. */
+function medians(runs: readonly (() => unknown)[]): number[] {
+  const samples = runs.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
+    runs.forEach((run, n) => {
+      const start = performance.now();
+      run();
+      samples[n].push(performance.now() - start);
+    });
   }
-  return fastest;
+  return samples.map(median);
+}
+
+/** The tokens of the text: each tag's name and each run of text between tags, taken out as strings and counted; nothing decoded or built. */
+function tokenize(xml: string): number {
+  let tokens = 0;
+  let length = 0;
+  let at = 0;
+  for (;;) {
+    const open = xml.indexOf('<', at);
+    if (open === -1) break;
+    if (open > at) {
+      length += xml.slice(at, open).length;
+      tokens += 1;
+    }
+    const close = xml.indexOf('>', open + 1);
+    if (close === -1) break;
+    let end = open + 1;
+    while (end < close && xml.charCodeAt(end) > 32 && xml.charCodeAt(end) !== 47) end += 1;
+    length += xml.slice(open + 1, end === open + 1 ? close : end).length;
+    tokens += 1;
+    at = close + 1;
+  }
+  return length > 0 ? tokens : 0;
 }
 
 /** An Info.plist of about `bytes`, shaped like a shell bundle's long component list. */
@@ -87,14 +116,15 @@ function plistReaders(): void {
   for (const mib of [2, 8]) {
     const xml = infoPlistOf(mib * MIB);
     const same = JSON.stringify(parseXmlPlist(xml)) === JSON.stringify(plist.parse(xml));
-    const ours = best(() => parseXmlPlist(xml));
-    const reference = best(() => plist.parse(xml));
+    let tokens = 0;
+    const [ours, reference, packageMs] = medians([() => parseXmlPlist(xml), () => (tokens = tokenize(xml)), () => plist.parse(xml)]);
     times[mib] = ours;
-    console.log(`[bench:plugin-readers] parseXmlPlist on ${(xml.length / MIB).toFixed(2)} MiB, best of ${ROUNDS} (readings ${same ? 'agree' : 'DIFFER'})`);
-    console.log(`  plist package ${reference.toFixed(1)} ms, parseXmlPlist ${ours.toFixed(1)} ms`);
-    console.log(`  ratio parseXmlPlist / plist: ${(ours / reference).toFixed(2)} (goal <= 1)`);
+    console.log(`[bench:plugin-readers] parseXmlPlist on ${(xml.length / MIB).toFixed(2)} MiB, medians of ${ROUNDS} (readings ${same ? 'agree' : 'DIFFER'} with the plist package's)`);
+    console.log(`  tokenizer ${reference.toFixed(1)} ms (${tokens} tokens), parseXmlPlist ${ours.toFixed(1)} ms, plist package ${packageMs.toFixed(1)} ms`);
+    goal(`${mib} MiB: parseXmlPlist / tokenizer`, ours / reference, { atMost: 6 });
+    goal(`${mib} MiB: readings that differ from the plist package's`, same ? 0 : 1, { atMost: 0 }, { digits: 0 });
   }
-  console.log(`  scaling 8 MiB / 2 MiB: ${(times[8] / times[2]).toFixed(2)} (goal about 4)`);
+  goal('scaling 8 MiB / 2 MiB', times[8] / times[2], { atMost: 4.5 });
 }
 
 function nameKeys(): void {
@@ -102,15 +132,17 @@ function nameKeys(): void {
   const suffixes = ['', '.vst3', '_x64.dll', ' (m->s)', ' - Stereo (m)', 'VST64.dll', ' 64bit VST32', '™', ' (2 -> 6)'];
   const names = Array.from({ length: 100_000 }, (_, n) => `${stems[n % stems.length]} ${n % 97}${suffixes[n % suffixes.length]}`);
   let sink = 0;
-  const reference = best(() => {
-    for (const name of names) sink += name.normalize('NFKD').length;
-  });
-  const ours = best(() => {
-    for (const name of names) sink += pluginNameKey(name).length;
-  });
-  console.log(`[bench:plugin-readers] pluginNameKey over ${names.length} names, best of ${ROUNDS} (${sink > 0 ? 'ran' : 'empty'})`);
+  const [reference, ours] = medians([
+    () => {
+      for (const name of names) sink += name.normalize('NFKD').length;
+    },
+    () => {
+      for (const name of names) sink += pluginNameKey(name).length;
+    },
+  ]);
+  console.log(`[bench:plugin-readers] pluginNameKey over ${names.length} names, medians of ${ROUNDS} (${sink > 0 ? 'ran' : 'empty'})`);
   console.log(`  normalize('NFKD') ${reference.toFixed(1)} ms, pluginNameKey ${ours.toFixed(1)} ms`);
-  console.log(`  ratio pluginNameKey / NFKD: ${(ours / reference).toFixed(2)} (goal <= 5)`);
+  goal('ratio pluginNameKey / NFKD', ours / reference, { atMost: 5 });
 }
 
 plistReaders();
