@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
+import { findPython37, freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
 import { AbletonSocketClient, type AbletonEvent } from '../../ableton/index';
 import { loadOrCreateAbletonAuthToken } from '../../ableton/ableton-token';
 import { INSERT_SET } from './fixtures/live-insert-set';
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 
-async function connect(set: FakeLiveSet = INSERT_SET, options: { flatOut?: boolean; tickMs?: number } = { flatOut: true }) {
+async function connect(set: FakeLiveSet = INSERT_SET, options: { flatOut?: boolean; tickMs?: number; python?: string; liveVersion?: string } = { flatOut: true }) {
   const host = await startFakeLive({ basePort: await freeBasePort(), env: env(), set, liveVersion: NEWEST_LIVE, ...options });
   hosts.push(host);
   const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: env() }) });
@@ -122,6 +122,18 @@ describe('plugin_insert', () => {
     expect(await send({ action: 'plugin_insert', insertId: 'c-3', items: [{ uri: 'query:Stock#Reverb' }], trackId: 'nowhere' })).toMatchObject({ status: 'failed', message: 'That track is not in the Set any more.' });
     // At a position: the first place of the track, by Live's order after its instrument.
     expect(await send({ action: 'plugin_insert', insertId: 'c-4', items: [{ uri: 'query:Stock#Arpeggiator' }], index: 0 })).toMatchObject({ status: 'landed', devices: [{ name: 'Arpeggiator', index: 0 }] });
+  });
+});
+
+describe('on Live 12.0', () => {
+  it.skipIf(!findPython37())('exports, inserts in order and lists on Python 3.7, without Live 12’s insert mode', async () => {
+    const { send, host } = await connect(INSERT_SET, { flatOut: true, python: findPython37()!, liveVersion: '12.0.0' });
+    const page = await send({ action: 'export_browser_catalog' });
+    expect(page).toMatchObject({ done: true, available: true });
+    const reply = await send({ action: 'plugin_insert', insertId: 'p37', items: [{ uri: 'query:Stock#Drift' }, { uri: 'query:Stock#Reverb' }, { uri: 'query:Stock#Compressor' }] });
+    expect(reply).toMatchObject({ status: 'landed', devices: [{ name: 'Drift', index: 0 }, { name: 'Reverb', index: 1 }, { name: 'Compressor', index: 2 }] });
+    expect((await send({ action: 'list_browser_items', category: 'plugins', maxDepth: 4, maxItems: 2000 })).truncated).toBe(false);
+    expect(await fs.readFile(host.logFile, 'utf8')).not.toContain('RemoteScriptError');
   });
 });
 
