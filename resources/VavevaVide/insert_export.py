@@ -76,11 +76,7 @@ class BrowserExports(object):
     def _page(self, export):
         entries = []
         truncated = False
-        while len(entries) < PAGE_ENTRIES:
-            if export.sent >= MAX_EXPORT_ENTRIES:
-                truncated = True
-                export.done = True
-                break
+        while len(entries) < PAGE_ENTRIES and export.sent < MAX_EXPORT_ENTRIES:
             try:
                 entry = next(export.walk)
             except StopIteration:
@@ -91,9 +87,20 @@ class BrowserExports(object):
                 continue
             entries.append(entry)
             export.sent += 1
+        while not export.done and export.sent >= MAX_EXPORT_ENTRIES:
+            # At the cap the last page says whether anything was left out.
+            try:
+                left = next(export.walk)
+            except StopIteration:
+                export.done = True
+                break
+            if left is None:
+                yield
+                continue
+            truncated = True
+            export.done = True
         if not export.done:
-            # A cursor-less request can start a new export while this one waits for its next request;
-            # a walk already cut short is done the same way.
+            # The next request names this export by its id and gets the page after this one.
             return {"available": True, "exportId": export.export_id, "entries": entries, "done": False}
         self._exports.pop(export.export_id, None)
         export.walk.close()

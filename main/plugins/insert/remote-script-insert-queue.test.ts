@@ -1,6 +1,6 @@
-// The Remote Script's insert queue on a clock of its own: the script's InsertActions over the fake
-// Live's objects, ticked by hand, so the 20 s an insert may wait behind another, the 45 s an item may
-// take and the answer inside the link's time-out are seen without waiting for them.
+// The Remote Script's insert actions on a clock of their own: InsertActions over the fake Live's
+// objects, ticked by hand, so the 20 s an insert may wait behind another, the 45 s an item may take,
+// the answer inside the link's time-out and an export's cap on entries are seen without waiting.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,24 @@ def tick(seconds=0.1):
             surface.tasks.remove(entry)
             runner.finish(None, request_id, task, fields)
 
+if sys.argv[3] == "cap":
+    import VavevaVide.insert_export as export
+    export.PAGE_ENTRIES = 4
+    pages = []
+    for cap in (10, 14):
+        export.MAX_EXPORT_ENTRIES = cap
+        cursor = None
+        while True:
+            table["export_browser_catalog"](None, {"cursor": cursor} if cursor else {}, "p")
+            while surface.tasks:
+                tick()
+            page = surface.replies.pop()
+            pages.append([cap, len(page["entries"]), page["done"], page.get("truncated", False)])
+            if page["done"]:
+                break
+            cursor = page["exportId"]
+    print(json.dumps(pages))
+    sys.exit(0)
 table["plugin_insert"](None, {"insertId": "slow", "items": [{"uri": "query:Slow"}]}, "r-slow")
 tick()
 table["plugin_insert"](None, {"insertId": "behind", "items": [{"uri": "query:Quick"}]}, "r-behind")
@@ -66,7 +84,7 @@ print(json.dumps({"replies": surface.replies, "events": surface.events}))
 
 describe('the insert queue', () => {
   it('answers in time, fails an insert kept waiting over 20 s and an item that takes over 45 s, each by one event', () => {
-    const out = JSON.parse(execFileSync('python3', ['-B', '-c', RUN, standIn, SHIPPED_SCRIPTS_DIR], { encoding: 'utf8' })) as {
+    const out = JSON.parse(execFileSync('python3', ['-B', '-c', RUN, standIn, SHIPPED_SCRIPTS_DIR, 'queue'], { encoding: 'utf8' })) as {
       replies: Array<{ requestId: string; status: string; at: number }>;
       events: Array<{ type: string; insertId: string; message?: string; at: number }>;
     };
@@ -84,5 +102,19 @@ describe('the insert queue', () => {
     expect(behind.at).toBeLessThan(46);
     expect(slow.at).toBeGreaterThan(45);
     expect(slow.at).toBeLessThan(47);
+  });
+
+  it('stops an export at its cap of entries and says so on its last page, only when something was left out', () => {
+    // The stock devices and the Set's two plug-ins are 14 entries: a cap of 14 leaves nothing out.
+    const pages = JSON.parse(execFileSync('python3', ['-B', '-c', RUN, standIn, SHIPPED_SCRIPTS_DIR, 'cap'], { encoding: 'utf8' }));
+    expect(pages).toEqual([
+      [10, 4, false, false],
+      [10, 4, false, false],
+      [10, 2, true, true],
+      [14, 4, false, false],
+      [14, 4, false, false],
+      [14, 4, false, false],
+      [14, 2, true, false],
+    ]);
   });
 });
