@@ -1,8 +1,9 @@
 // A 256 MiB live-session asset up and down through the service stand-in's presigned storage: the HTTP
 // transfer (through the app's authentication manager) against bare `fetch` PUT/GET of the same file
-// over the same addresses, in the same run (goal >= 0.8x the bare throughput), and the peak RSS of each
-// side, measured in its own process. The asset cache's whole path (stage, hash, upload; download,
-// verify) is printed beside them. Prints only; asserts nothing.
+// over the same addresses, streamed from and to a file as the transfer does, in the same run
+// (goal >= 0.8x the bare throughput), and the peak RSS of each side, measured in its own process. The
+// asset cache's whole path (stage, hash, upload; download, verify) is printed beside them. A missed
+// goal ends the run with status 3.
 //
 //   node --import tsx bench/live-session-assets.ts [--size-mib 256]
 
@@ -11,7 +12,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fileURLToPath } from 'node:url';
+import { goal } from './support/goals';
 import { LiveSessionAssetManager } from '../main/live-sessions/live-session-assets';
 import { HttpLiveSessionAssetTransfer } from '../main/live-sessions/live-session-asset-transfer';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
@@ -69,14 +74,36 @@ async function measure(side: Side, origin: string, tokenFile: string, source: st
         uploadUrl: string;
         requiredHeaders: Record<string, string>;
       };
-      const response = await fetch(answer.uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', ...answer.requiredHeaders }, body: await fs.promises.readFile(source) });
+      // Streamed from the file, as the transfer does: nothing holds the whole asset in memory. The
+      // stream reads a piece only when fetch asks for one.
+      const handle = await fs.promises.open(source, 'r');
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const piece = Buffer.allocUnsafe(1024 * 1024);
+          const { bytesRead } = await handle.read(piece, 0, piece.length, null);
+          if (bytesRead === 0) {
+            controller.close();
+            await handle.close();
+          } else controller.enqueue(piece.subarray(0, bytesRead));
+        },
+        async cancel() {
+          await handle.close();
+        },
+      }, { highWaterMark: 0 });
+      const response = await fetch(answer.uploadUrl, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(fs.statSync(source).size), ...answer.requiredHeaders },
+        body,
+        duplex: 'half',
+      } as unknown as RequestInit);
       if (!response.ok) throw new Error(`bare PUT answered ${response.status}`);
+      await response.arrayBuffer();
     };
     down = async () => {
       const answer = (await auth.fetchAuthenticatedJson(`${base}/download?filename=${ids.filename}`)) as { downloadUrl: string };
       const response = await fetch(answer.downloadUrl);
-      if (!response.ok) throw new Error(`bare GET answered ${response.status}`);
-      await fs.promises.writeFile(target, Buffer.from(await response.arrayBuffer()));
+      if (!response.ok || !response.body) throw new Error(`bare GET answered ${response.status}`);
+      await pipeline(Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>), fs.createWriteStream(target));
     };
   } else if (side === 'transfer') {
     const transfer = new HttpLiveSessionAssetTransfer(auth);
@@ -159,7 +186,8 @@ try {
   console.log(`  bare fetch     up ${bare.upMs.toFixed(0)} ms (${mibps(bare.upMs)} MiB/s), down ${bare.downMs.toFixed(0)} ms (${mibps(bare.downMs)} MiB/s), peak RSS ${rss(bare)}`);
   console.log(`  transfer       up ${transfer.upMs.toFixed(0)} ms (${mibps(transfer.upMs)} MiB/s), down ${transfer.downMs.toFixed(0)} ms (${mibps(transfer.downMs)} MiB/s), peak RSS ${rss(transfer)}`);
   console.log(`  asset cache    stage+upload ${cache.upMs.toFixed(0)} ms, download+verify ${cache.downMs.toFixed(0)} ms, peak RSS ${rss(cache)}`);
-  console.log(`  throughput ratio transfer / bare: up ${(bare.upMs / transfer.upMs).toFixed(2)}, down ${(bare.downMs / transfer.downMs).toFixed(2)}, both ${((bare.upMs + bare.downMs) / (transfer.upMs + transfer.downMs)).toFixed(2)} (goal >= 0.8)`);
+  console.log(`  throughput ratio transfer / bare: up ${(bare.upMs / transfer.upMs).toFixed(2)}, down ${(bare.downMs / transfer.downMs).toFixed(2)}`);
+  goal('throughput ratio transfer / bare, both ways', (bare.upMs + bare.downMs) / (transfer.upMs + transfer.downMs), { atLeast: 0.8 });
   console.log(`  peak RSS ratio transfer / bare: ${(transfer.maxRssMiB / bare.maxRssMiB).toFixed(2)}`);
 } finally {
   await service.close();
