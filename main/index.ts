@@ -33,6 +33,8 @@ export interface StartDesktopAppOptions {
   liveSessions?: BootstrapOptions['liveSessions'];
   /** Options of the instant-open controller a test replaces (a shorter support check, its timers). */
   instantOpen?: InstantOpenOverrides;
+  /** The Ableton setup's machine-facing steps, replaced by the stand-in run on Linux. */
+  abletonSetupDetection?: BootstrapOptions['abletonSetupDetection'];
 }
 
 export interface DesktopApp {
@@ -96,6 +98,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
       updateClient: options.updateClient,
       configureRefreshCredentialHost: options.configureRefreshCredentialHost,
       liveSessions: options.liveSessions,
+      abletonSetupDetection: options.abletonSetupDetection,
     });
   } catch (error) {
     // Logged, reported, then the ordinary quit: its handlers stop whatever was created.

@@ -14,10 +14,13 @@ node scripts/build.mjs --development
 log=$(mktemp -t riredo-service.XXXXXX)
 node dist/stand-in/service/run.mjs --dev >"$log" 2>&1 &
 service_pid=$!
+live_pid=""
+live_log=""
 cleanup() {
+  if [ -n "$live_pid" ]; then kill "$live_pid" 2>/dev/null || true; wait "$live_pid" 2>/dev/null || true; fi
   kill "$service_pid" 2>/dev/null || true
   wait "$service_pid" 2>/dev/null || true
-  rm -f "$log"
+  rm -f "$log" ${live_log:+"$live_log"}
 }
 trap cleanup EXIT
 
@@ -51,6 +54,36 @@ if [ "${RIREDO_STAND_IN_DRIVE:-1}" != 0 ] && [ -n "$data_file" ]; then
   echo "[start] cloud drive (sync-runtime stand-in) at $RIREDO_STAND_IN_CLOUD_STORAGE"
 else
   echo "[start] cloud drive isolated (RIREDO_STAND_IN_DRIVE=0)"
+fi
+
+# Ableton Live: the fake Live running the app's own Remote Script, installed into this home's User
+# Library, so Settings > DAWs finds Live connected. Acted out with macOS only; RIREDO_STAND_IN_LIVE=0
+# leaves it out.
+if [ "${RIREDO_STAND_IN_LIVE:-1}" = 0 ]; then
+  echo "[start] Ableton Live left out (RIREDO_STAND_IN_LIVE=0)"
+elif [ "${RIREDO_STAND_IN_PLATFORM:-darwin}" != darwin ]; then
+  echo "[start] Ableton Live is acted out with macOS only (RIREDO_STAND_IN_PLATFORM=darwin)"
+elif ! command -v python3 >/dev/null; then
+  echo "[start] no python3: Ableton Live is left out"
+elif [ -n "$data_file" ]; then
+  live_log=$(mktemp -t riredo-live.XXXXXX)
+  node --import tsx scripts/development-live.ts "$(dirname "$data_file")/fake-live" >"$live_log" 2>&1 &
+  live_pid=$!
+  live_started=""
+  for _ in $(seq 1 200); do
+    live_started=$(sed -n 's/^pid=\([0-9]*\)$/\1/p' "$live_log" | head -n 1)
+    [ -n "$live_started" ] && break
+    kill -0 "$live_pid" 2>/dev/null || break
+    sleep 0.1
+  done
+  if [ -n "$live_started" ]; then
+    export RIREDO_STAND_IN_LIVE_PID="$live_started"
+    echo "[start] Ableton Live (fake, Live 12) running the Riredo script; $(sed -n "s/^Live's log: .*; //p" "$live_log" | head -n 1)"
+    echo "[start] to open another Set in Live: quit, edit that JSON Set (tracks, scenes, clips) and npm start again"
+  else
+    cat "$live_log" >&2; echo "[start] Ableton Live did not start; the app runs without it." >&2
+    live_pid=""
+  fi
 fi
 
 shell_kind=${RIREDO_SHELL:-auto}

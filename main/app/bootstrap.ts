@@ -35,7 +35,7 @@ import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, r
 import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/update-manager';
 import { errorMessage } from '../core/error-text';
 import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync-health-wiring';
-import { installAbletonSetup, type AbletonSetup } from './ableton-setup';
+import { installAbletonSetup, type AbletonSetup, type AbletonSetupDetection } from './ableton-setup';
 import { installLiveSessions } from './live-sessions';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
@@ -55,6 +55,8 @@ export interface BootstrapOptions {
   configureRefreshCredentialHost?: (facts: RefreshCredentialHostFacts) => void;
   /** Replaces collaborators of the live session manager (a test's engine, detectors and folders). */
   liveSessions?: Partial<LiveSessionManagerOptions>;
+  /** Replaces the machine-facing steps of the Ableton setup (the stand-in run on Linux acts out a Mac's). */
+  abletonSetupDetection?: AbletonSetupDetection;
 }
 
 export interface DesktopUiParts {
@@ -318,7 +320,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     env: context.env,
     openPath: (folder) => shell.opener.openPath(folder),
   });
-  if (managers.abletonSetup === undefined) installAbletonSetup(context);
+  if (managers.abletonSetup === undefined) installAbletonSetup(context, options.abletonSetupDetection);
   // After the authentication manager: the live session manager calls the service through it.
   installLiveSessions(context, options.liveSessions);
 

@@ -9,6 +9,7 @@ import { createGenericFeedUpdateClientFromResources } from '../update-client/gen
 import { APP_ORIGIN } from './app-origin';
 import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
+import { fakeLiveDetection } from './ableton-stand-in';
 
 markStartup('code loaded');
 
@@ -42,7 +43,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell) });
+  // Acting out a Mac, a fake Live that `npm start` runs is the Live this machine has.
+  const abletonSetupDetection = shell.platform === 'darwin' ? fakeLiveDetection(process.env, shell.app.getPath('home')) : undefined;
+  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), abletonSetupDetection });
   if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();
   if (app) {
     const where = shell.standIn.headless

@@ -1,0 +1,57 @@
+// `npm start`'s Ableton Live: the app's own Remote Script installed into this home's User Library (as
+// the app's setup card installs it), then the fake Live running it on Live's real ports with a demo
+// Set open (the JSON Set in `<work folder>/demo-set.json`, written on the first run). Prints "pid=N" once
+// Live runs and a line naming its log and Set; stays until a signal, and stops Live on the way out.
+//   node --import tsx scripts/development-live.ts <work folder>
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { installRemoteScript, resolveRemoteScriptInstallPath } from '../main/ableton/index';
+import { startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
+
+const workDir = process.argv[2];
+if (!workDir) {
+  process.stderr.write('usage: development-live.ts <work folder>\n');
+  process.exit(64);
+}
+mkdirSync(workDir, { recursive: true });
+const mac = { platform: 'darwin' as const, homedir: process.env.HOME || homedir(), env: {} };
+
+const DEMO_SET: FakeLiveSet = {
+  name: 'Night Drive',
+  path: null,
+  tempo: 122,
+  scenes: ['Intro', 'Drop'],
+  tracks: [
+    { name: 'Drums', kind: 'midi', clips: { '0': { name: 'Beat', length: 4 } } },
+    { name: 'Bass', kind: 'midi' },
+    { name: 'Pads', kind: 'audio' },
+    { name: 'Vocals', kind: 'audio' },
+  ],
+};
+
+const installed = await installRemoteScript(mac);
+if (!installed.ok) {
+  process.stderr.write(`The Remote Script could not be installed: ${installed.error ?? 'unknown error'}\n`);
+  process.exit(1);
+}
+const scriptsDir = dirname(installed.installedPath || (await resolveRemoteScriptInstallPath(mac)));
+// The Set of the last run, edited or not, else the demo Set.
+const demoFile = join(workDir, 'demo-set.json');
+if (!existsSync(demoFile)) writeFileSync(demoFile, `${JSON.stringify(DEMO_SET, null, 2)}\n`);
+const set = JSON.parse(readFileSync(demoFile, 'utf8')) as FakeLiveSet;
+const live = await startFakeLive({ scriptsDir, set, liveVersion: '12.0.1', env: process.env, workDir });
+process.stdout.write(`pid=${live.pid}\n`);
+process.stdout.write(`Live's log: ${live.logFile}; the Set "${set.name ?? 'Untitled'}" is open (${demoFile} holds it)\n`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void live.stop().finally(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+void live.exited.then(() => {
+  if (!stopping) process.exit(0);
+});
