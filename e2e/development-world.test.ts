@@ -1,26 +1,55 @@
 // The development run as `npm start` sets it up, in a fresh home: the service stand-in on its port with
-// its data file, the sync-runtime stand-in's cloud drive under the development data folder, the app on
-// the stand-in shell. After sign-in the drive is connected in the popover and on Home with one status,
-// its folder holds the demo projects, and every web address the app opened answers with a page.
+// its data file, the sync-runtime stand-in's cloud drive under the development data folder, the fake Live
+// running the Remote Script, the app on the stand-in shell. After sign-in the drive is connected in the
+// popover and on Home with one status, its folder holds the demo projects, Settings > DAWs finds Live
+// connected, and every web address the app opened answers with a page.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../main/index';
+import { freeBasePort } from '../stand-ins/ableton-live/fake-live';
+import { fakeLiveDetection, LIVE_BASE_PORT_ENV, LIVE_PID_ENV } from '../stand-ins/desktop-shell/ableton-stand-in';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { demoDriveFiles } from '../stand-ins/service/demo-drive';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
 
-const SCREENSHOTS = join(fileURLToPath(new URL('..', import.meta.url)), 'e2e', 'screenshots');
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+
+/** Live as `npm start` starts it (scripts/development-live.ts); resolves with its pid once it runs. */
+function startLive(env: Record<string, string | undefined>, workDir: string): { child: ChildProcess; pid: Promise<number> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'development-live.ts'), workDir], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const pid = new Promise<number>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const found = /^pid=(\d+)$/m.exec(output);
+      if (found) resolve(Number(found[1]));
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', () => reject(new Error(`Live did not start: ${output}`)));
+  });
+  return { child, pid };
+}
 
 describe('the development run with its cloud drive', () => {
   let home = '';
   let running: { shell: StandInShell; service: ServiceStandIn } | null = null;
+  let live: ChildProcess | null = null;
 
   afterEach(async () => {
+    if (live && live.exitCode === null) {
+      const exited = new Promise((resolve) => live!.once('exit', resolve));
+      live.kill('SIGTERM');
+      await exited;
+    }
+    live = null;
     if (running) {
       running.shell.app.quit();
       await running.shell.standIn.closed;
@@ -36,10 +65,14 @@ describe('the development run with its cloud drive', () => {
     const dataFile = developmentDataFile(base, 'linux', base.HOME);
     const drive = prepareDevelopmentDrive(dirname(dataFile), demoDriveFiles('pro'));
     const service = await startDevelopmentService({ port: await freeLoopbackPort(), dataFile });
-    const env = { ...base, ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin };
+    // Live's token and ports in this home, for Live and the app alike.
+    const liveEnv = { ...base, RIREDO_ABLETON_TOKEN_FILE: join(base.HOME, '.riredo', 'vavevavide.token'), [LIVE_BASE_PORT_ENV]: String(await freeBasePort()) };
+    const started = startLive(liveEnv, join(dirname(dataFile), 'fake-live'));
+    live = started.child;
+    const env = { ...liveEnv, ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [LIVE_PID_ENV]: String(await started.pid) };
     const shell = createStandInShell({ platform: 'darwin', home: base.HOME, env, exitProcess: () => undefined });
     running = { shell, service };
-    const app = await startDesktopApp(shell, { view: 'popover', env });
+    const app = await startDesktopApp(shell, { view: 'popover', env, abletonSetupDetection: fakeLiveDetection(env, base.HOME) });
     if (!app) throw new Error('the lock in a fresh user-data folder was refused');
     const popover = await shell.standIn.pageOf(app.window);
 
@@ -73,6 +106,14 @@ describe('the development run with its cloud drive', () => {
     await expect.poll(() => main.locator('.sync-pill__label').innerText(), { timeout: 15_000 }).toBe(popoverSync);
     await main.locator('.home-stat[data-card="Storage"]').waitFor({ timeout: 15_000 });
     await main.screenshot({ path: join(SCREENSHOTS, 'development-world-home.png') });
+
+    // Settings > DAWs: Live, started as npm start starts it, is connected.
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    await main.getByRole('tab', { name: 'DAWs' }).click();
+    await main.getByText('Ableton connected — your AI can control it now.').waitFor({ timeout: 20_000 });
+    await main.screenshot({ path: join(SCREENSHOTS, 'development-world-settings-daws.png') });
+    await main.getByRole('button', { name: 'Home', exact: true }).first().click();
+    await main.locator('.home-stat[data-card="Projects"]').waitFor({ timeout: 15_000 });
 
     // Web links from Home: the web client, a stat card, an activity row.
     await main.getByRole('button', { name: /Open web client/ }).click();

@@ -40,7 +40,9 @@ const scriptsDir = dirname(installed.installedPath || (await resolveRemoteScript
 const demoFile = join(workDir, 'demo-set.json');
 if (!existsSync(demoFile)) writeFileSync(demoFile, `${JSON.stringify(DEMO_SET, null, 2)}\n`);
 const set = JSON.parse(readFileSync(demoFile, 'utf8')) as FakeLiveSet;
-const live = await startFakeLive({ scriptsDir, set, liveVersion: '12.0.1', env: process.env, workDir });
+// Live's own ports unless a test moves it (RIREDO_STAND_IN_LIVE_BASE_PORT, which the app's side reads too).
+const basePort = Number(process.env.RIREDO_STAND_IN_LIVE_BASE_PORT ?? 0);
+const live = await startFakeLive({ scriptsDir, set, liveVersion: '12.0.1', env: process.env, workDir, basePort: Number.isInteger(basePort) && basePort > 0 ? basePort : 0 });
 process.stdout.write(`pid=${live.pid}\n`);
 process.stdout.write(`Live's log: ${live.logFile}; the Set "${set.name ?? 'Untitled'}" is open (${demoFile} holds it)\n`);
 

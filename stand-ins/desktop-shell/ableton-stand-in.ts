@@ -4,9 +4,18 @@
 // own, on this home's User Library and Live's real ports.
 import { existsSync } from 'node:fs';
 import type { AbletonSetupDetection } from '../../main/app/ableton-setup';
-import { detectAbletonOpenFile, detectRemoteScript, installRemoteScript, resolveRemoteScriptInstallPath } from '../../main/ableton/index';
+import {
+  abletonPortCandidates,
+  detectAbletonOpenFile,
+  detectRemoteScript,
+  installRemoteScript,
+  loadOrCreateAbletonAuthToken,
+  resolveRemoteScriptInstallPath,
+} from '../../main/ableton/index';
 
 export const LIVE_PID_ENV = 'RIREDO_STAND_IN_LIVE_PID';
+/** A fake Live moved off Live's ports (tests); `npm start` keeps the real ones. */
+export const LIVE_BASE_PORT_ENV = 'RIREDO_STAND_IN_LIVE_BASE_PORT';
 export const FAKE_LIVE_APP = '/Applications/Ableton Live 12 Suite.app';
 
 function alive(pid: number): boolean {
@@ -23,12 +32,14 @@ export function fakeLiveDetection(env: Record<string, string | undefined>, home:
   const pid = Number(env[LIVE_PID_ENV]);
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
   const mac = { platform: 'darwin' as const, homedir: home, env: {} };
+  const basePort = Number(env[LIVE_BASE_PORT_ENV]);
+  const ports = Number.isInteger(basePort) && basePort > 0 && basePort < 65536 ? abletonPortCandidates(basePort) : undefined;
   return {
     resolveInstallPath: () => resolveRemoteScriptInstallPath(mac),
     detectInstalled: async () => (alive(pid) ? { installed: true, appPath: FAKE_LIVE_APP, version: '12.0.1' } : { installed: false }),
     detectRemoteScript: (folder) => detectRemoteScript(folder, mac),
     detectRunning: async () => (alive(pid) ? { running: true, processCount: 1, pid } : { running: false, processCount: 0 }),
-    probe: () => detectAbletonOpenFile(),
+    probe: () => detectAbletonOpenFile({}, { ...(ports ? { ports } : {}), loadToken: () => loadOrCreateAbletonAuthToken({ env }) }),
     install: () => installRemoteScript(mac),
     folderExists: (folder) => existsSync(folder),
   };
