@@ -48,7 +48,9 @@ export RIREDO_WEB_BASE_URL="$origin"
 # The cloud drive: the sync-runtime stand-in's own container, bridge and folder under the development
 # data folder, so the drive registers and connects after sign-in. RIREDO_STAND_IN_DRIVE=0 keeps the
 # build isolated instead, as an unpackaged build is without a container.
-if [ "${RIREDO_STAND_IN_DRIVE:-1}" != 0 ] && [ -n "$data_file" ]; then
+if [ "${RIREDO_STAND_IN_PLATFORM:-darwin}" != darwin ]; then
+  echo "[start] cloud drive: acted out with macOS only; acting out Windows, File Explorer stays unavailable"
+elif [ "${RIREDO_STAND_IN_DRIVE:-1}" != 0 ] && [ -n "$data_file" ]; then
   drive_env=$(node --import tsx scripts/development-drive.ts "$(dirname "$data_file")")
   while IFS= read -r line; do export "$line"; done <<<"$drive_env"
   echo "[start] cloud drive (sync-runtime stand-in) at $RIREDO_STAND_IN_CLOUD_STORAGE"
