@@ -8,7 +8,7 @@ import {
   requestDeepLinkDelivery,
 } from './bootstrap-lifecycle';
 import { PendingDeepLinkQueue } from './deep-links';
-import { isOpenInDawUrl } from './deep-link-router';
+import { isOpenInDawUrl } from '../cloud-drive';
 import type { DesktopShell, ShellEvent } from '../shell/types';
 import { UPDATE_SYNC_HOST_PREPARE_FAILED_MESSAGE } from './quit-lifecycle';
 

@@ -8,31 +8,7 @@ import { activeDesktopProtocolScheme } from '../auth/callback-url';
 import { DESKTOP_PROTOCOL_SCHEMES } from './deep-links';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { errorMessage } from '../core/error-text';
-
-const OPEN_IN_DAW_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-
-/** The ids of a link that opens a project version in its DAW, or null when it is not one. */
-export function parseOpenInDawLink(url: URL): { projectId: string; versionId: string } | null {
-  if (!DESKTOP_PROTOCOL_SCHEMES.has(url.protocol.replace(/:$/, '')) || url.host !== 'open-in-daw') return null;
-  let projectId: string;
-  try {
-    projectId = decodeURIComponent(url.pathname.replace(/^\/+|\/+$/g, ''));
-  } catch {
-    return null;
-  }
-  const versionId = (url.searchParams.get('version') ?? '').trim();
-  return OPEN_IN_DAW_ID.test(projectId) && OPEN_IN_DAW_ID.test(versionId) ? { projectId, versionId } : null;
-}
-
-/** A link that opens a project version in its DAW (its progress shows in the opening panel). */
-export function isOpenInDawUrl(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  try {
-    return parseOpenInDawLink(new URL(text)) !== null;
-  } catch {
-    return false;
-  }
-}
+import { parseOpenInDawLink } from '../cloud-drive';
 
 /** The part of the authentication manager the routes use; any method may be absent. */
 interface AuthRoutes {

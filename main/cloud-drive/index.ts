@@ -82,3 +82,12 @@ export {
   type InstantOpenOpeningFile,
 } from './instant-open/instant-open-parsers';
 export { createInstantOpenEtaEstimator, type InstantOpenEtaEstimator, type InstantOpenEtaOptions } from './instant-open/instant-open-eta';
+export { isOpenInDawUrl, OPEN_IN_DAW_HOST, parseOpenInDawLink, type OpenInDawLink } from './instant-open/open-in-daw-link';
+export {
+  createOpenInDawController,
+  type OpenInDawController,
+  type OpenInDawDeps,
+  type OpenInDawDawState,
+  type OpenInDawOutcome,
+  type OpenInDawVersion,
+} from './instant-open/open-in-daw';
