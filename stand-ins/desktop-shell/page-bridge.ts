@@ -14,7 +14,7 @@ declare const __RIREDO_DROP_HOOK__: { name: string; secret: string } | undefined
 declare const __RIREDO_CALL_SECRET__: string | undefined;
 
 type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
-type Message = { kind: 'invoke' | 'send' | 'window-open' | 'crash-envelope'; channel: string; args: unknown[] };
+type Message = { kind: 'invoke' | 'send' | 'window-open' | 'crash-envelope' | 'navigate'; channel: string; args: unknown[] };
 type Binding = (message: Message & { secret: string }) => Promise<Reply>;
 
 function deepFreeze<T>(value: T): T {
@@ -133,8 +133,71 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
   return (file) => (file && typeof file === 'object' ? (getPath(pathOf, file) ?? '') : '');
 }
 
+// A frame is never granted notifications, as the Electron shell grants a permission to a main frame
+// only; Chromium here is told per origin, so a frame of our page would have our page's grant.
 (() => {
-  if (window.top !== window || window.location.origin !== __RIREDO_APP_ORIGIN__) return;
+  if (window.top === window || typeof window.Notification !== 'function') return;
+  const refuse = (callback?: (permission: NotificationPermission) => void) => {
+    if (typeof callback === 'function') callback('denied');
+    return Promise.resolve<NotificationPermission>('denied');
+  };
+  // As Chromium treats a notification without permission: made, never shown, an error event.
+  class RefusedNotification extends EventTarget {
+    constructor() {
+      super();
+      setTimeout(() => this.dispatchEvent(new Event('error')), 0);
+    }
+    close(): void {}
+    static get permission(): NotificationPermission {
+      return 'denied';
+    }
+    static requestPermission = refuse;
+  }
+  Object.defineProperty(window, 'Notification', { value: RefusedNotification, configurable: false, writable: false });
+  const query = Permissions.prototype.query;
+  Object.defineProperty(Permissions.prototype, 'query', {
+    configurable: false,
+    writable: false,
+    value: function queryPermission(this: Permissions, descriptor: PermissionDescriptor) {
+      if (descriptor && (descriptor as { name?: unknown }).name === 'notifications') {
+        const status = new EventTarget() as PermissionStatus;
+        Object.defineProperties(status, { state: { value: 'denied' }, name: { value: 'notifications' }, onchange: { value: null, writable: true } });
+        return Promise.resolve(status);
+      }
+      return query.call(this, descriptor);
+    },
+  });
+})();
+
+// Navigations that send no request (about:blank, a blob: or data: document) reach no route of the
+// shell, so a document of ours asks the window's guard first, as Electron's will-navigate and
+// will-frame-navigate would; one the guard allows is made again and let through.
+(() => {
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  const binding = (window as unknown as Record<string, unknown>)[__RIREDO_BINDING__] as Binding | undefined;
+  if (window.location.origin !== __RIREDO_APP_ORIGIN__ || !navigation || typeof binding !== 'function') return;
+  const secret = typeof __RIREDO_CALL_SECRET__ === 'string' ? __RIREDO_CALL_SECRET__ : '';
+  const requestless = /^(about|blob|data):/i;
+  const allowedOnce = new Set<string>();
+  navigation.addEventListener('navigate', (event) => {
+    const navigate = event as Event & { destination?: { url?: string }; cancelable: boolean };
+    const url = String(navigate.destination?.url ?? '');
+    if (!requestless.test(url) || allowedOnce.delete(url) || !navigate.cancelable) return;
+    navigate.preventDefault();
+    void binding({ kind: 'navigate', channel: '', args: [url], secret }).then(
+      (reply) => {
+        if (!reply.ok || reply.value !== 'allow') return;
+        allowedOnce.add(url);
+        window.location.href = url;
+      },
+      () => undefined,
+    );
+  });
+})();
+
+(() => {
+  // Our page's top frame only: a blob: or about: document of our origin is not our page.
+  if (window.top !== window || window.location.origin !== __RIREDO_APP_ORIGIN__ || !window.location.href.startsWith(`${__RIREDO_APP_ORIGIN__}/`)) return;
   const pathForFile = typeof __RIREDO_DROP_HOOK__ === 'object' && __RIREDO_DROP_HOOK__ ? installDropHook(__RIREDO_DROP_HOOK__) : () => '';
   const scope = window as unknown as Record<string, unknown>;
   // Taken now, before any page script runs: the shell answers only calls that carry the secret.

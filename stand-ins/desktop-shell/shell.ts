@@ -82,6 +82,21 @@ export function bridgeScriptWithDropHook(bundle: string, secret: string, callSec
   return `{\nconst __RIREDO_DROP_HOOK__ = ${JSON.stringify({ name: DROP_HOOK_NAME, secret })};\nconst __RIREDO_CALL_SECRET__ = ${JSON.stringify(callSecret)};\n${bundle}\n}`;
 }
 
+// A refused call is recorded for tests, never kept whole: a page may send any number of them, of any size.
+export const REFUSED_CALLS_KEPT = 100;
+export const REFUSED_TEXT_KEPT = 200;
+
+/** The start of a text as a string of its own (a slice of a large string would keep all of it alive). */
+function cutText(text: string): string {
+  return Buffer.from(text.length > REFUSED_TEXT_KEPT ? text.slice(0, REFUSED_TEXT_KEPT) : text, 'utf8').toString('utf8');
+}
+
+// Hops of one navigation followed before it counts as failed, as Chromium's own limit.
+const MAX_REDIRECTS = 20;
+
+// Navigations that send no request: nothing reaches the route, so the page bridge asks the guard.
+const REQUESTLESS_SCHEMES = new Set(['about:', 'blob:', 'data:', 'javascript:']);
+
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -162,6 +177,7 @@ export interface StandInRecorder {
   readonly protocols: Set<string>;
   readonly loginItemChanges: SetLoginItemSettings[];
   readonly windowOpens: { url: string; action: 'allow' | 'deny' }[];
+  /** The latest refused calls (at most `REFUSED_CALLS_KEPT`), their texts cut to `REFUSED_TEXT_KEPT` characters. */
   readonly refusedCalls: { url: string; channel: string }[];
   readonly drags: { file: string; files?: string[]; icon: string }[];
   readonly relaunches: { args?: string[]; execPath?: string }[];
@@ -515,6 +531,56 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   const shellPages = new WeakSet<Page>();
   const popupDecisions = new WeakMap<Page, 'allow' | 'deny'>();
 
+  function recordRefused(url: string, channel: string): void {
+    recorder.refusedCalls.push({ url: cutText(url), channel: cutText(channel) });
+    if (recorder.refusedCalls.length > REFUSED_CALLS_KEPT) recorder.refusedCalls.splice(0, recorder.refusedCalls.length - REFUSED_CALLS_KEPT);
+  }
+
+  /**
+   * A navigation of a window to another server, fetched here hop by hop: Chromium would follow a
+   * server's redirect inside the one request the route sees (and the hops after a redirect answered
+   * here reach no route either), so the guard would never hear of them and every hop would reach its
+   * server. Each redirect is offered as `will-redirect` first, as Electron does, and a refused one goes
+   * no further. The page that ends the chain is shown under the first address.
+   */
+  async function navigateGuarded(win: StandInWindow, route: Route, request: Request): Promise<void> {
+    let url = request.url();
+    let method = request.method();
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+      for (let hops = 0; response.status() >= 300 && response.status() < 400 && response.headers()['location']; hops += 1) {
+        if (hops >= MAX_REDIRECTS) return route.abort('failed');
+        const target = new URL(response.headers()['location']!, url).href;
+        const event = createShellEvent();
+        win.webContents.emit('will-redirect', event, target);
+        if (event.defaultPrevented) return route.abort('aborted');
+        // As a browser does: a 303, and a 301 or 302 of a POST, go on as a GET.
+        if (response.status() === 303 || ((response.status() === 301 || response.status() === 302) && method === 'POST')) method = 'GET';
+        url = target;
+        response = await route.fetch({ url, method, maxRedirects: 0 });
+      }
+    } catch {
+      return route.abort('failed');
+    }
+    return route.fulfill({ response });
+  }
+
+  /** A page bridge's word of a navigation that sends no request, put to the window's guard. */
+  function guardRequestless(win: StandInWindow, source: BindingSource, url: unknown): 'allow' | 'deny' {
+    if (typeof url !== 'string') return 'deny';
+    let scheme = '';
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return 'deny';
+    }
+    if (!REQUESTLESS_SCHEMES.has(scheme)) return 'deny';
+    const event = createShellEvent();
+    win.webContents.emit(source.frame === source.page.mainFrame() ? 'will-navigate' : 'will-frame-navigate', event, url);
+    return event.defaultPrevented ? 'deny' : 'allow';
+  }
+
   /** Asks the window's open handler once per popup; a denied popup is closed before it shows anything. */
   function decidePopup(win: StandInWindow, popup: Page, url: string): 'allow' | 'deny' {
     const known = popupDecisions.get(popup);
@@ -567,12 +633,14 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       }
     }
     let origin = '';
+    let protocol = '';
     try {
-      origin = new URL(request.url()).origin;
+      ({ origin, protocol } = new URL(request.url()));
     } catch {
       // not a URL with an origin
     }
     if (origin === APP_ORIGIN) return serveAsset(route, request);
+    if (win && request.isNavigationRequest() && (protocol === 'http:' || protocol === 'https:')) return navigateGuarded(win, route, request);
     return route.continue();
   }
 
@@ -587,13 +655,17 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       // about:blank and the like have no usable origin
     }
     const win = windowByPage.get(source.page);
-    if (!win || source.frame !== source.page.mainFrame() || origin !== APP_ORIGIN) {
-      recorder.refusedCalls.push({ url: frameUrl, channel });
+    // Any frame of a window may ask its guard about a navigation that sends no request; the answer
+    // grants nothing but that navigation.
+    if (win && record.kind === 'navigate' && Array.isArray(record.args)) return { ok: true, value: guardRequestless(win, source, record.args[0]) };
+    // Our page itself: a blob: or about: document of our origin is not it.
+    if (!win || source.frame !== source.page.mainFrame() || origin !== APP_ORIGIN || !frameUrl.startsWith(`${APP_ORIGIN}/`)) {
+      recordRefused(frameUrl, channel);
       return { ok: false, message: 'Refused: the caller is not a Riredo window.' };
     }
     // Our page, but a script of it calling the binding itself rather than through the bridge.
     if (record.secret !== callSecret) {
-      recorder.refusedCalls.push({ url: frameUrl, channel });
+      recordRefused(frameUrl, channel);
       return { ok: false, message: 'Refused: the call did not come through the Riredo bridge.' };
     }
     if (record.kind === 'window-open' && Array.isArray(record.args) && typeof record.args[0] === 'string') {
