@@ -8,6 +8,16 @@ import type { DesktopShell, ShellIpcHandler, ShellIpcListener, ShellWindow } fro
 import { registerIpcHandlers, REGISTRAR_CHANNELS } from './index';
 import { activityLimit } from './account';
 
+const STARTING_CATALOG = {
+  daw: 'ableton',
+  counts: { device: 0, plugin: 0, preset: 0, kit: 0 },
+  exportedAt: null,
+  liveVersion: null,
+  exporting: false,
+  truncated: false,
+  error: 'Desktop is still starting.',
+};
+
 const PAGE = 'http://riredo.app.invalid/index.html';
 const FRAME = { url: `${PAGE}?view=popover`, origin: 'http://riredo.app.invalid' };
 
@@ -111,6 +121,14 @@ function expectedWithNothing(channel: string): Expected {
     [c.pluginsGetLibrary]: resolves({ ok: false, message: 'Desktop API is not ready.' }),
     [c.pluginsGetDetail]: resolves({ ok: false, message: 'Desktop API is not ready.' }),
     [c.pluginsRescan]: resolves({ ok: false, message: 'Desktop API is not ready.' }),
+    [c.pluginsInsert]: resolves({ ok: false, code: 'failed', message: 'Desktop is still starting.' }),
+    [c.pluginsInsertCandidates]: resolves({ ok: false, message: 'Desktop is still starting.' }),
+    [c.pluginsInsertTarget]: resolves({ daw: 'ableton', connected: false, track: null, selectedDevice: null, devices: [], message: 'Desktop is still starting.' }),
+    [c.pluginsListPresets]: resolves({ ok: false, message: 'Desktop is still starting.' }),
+    [c.pluginsDeviceDetails]: resolves({ ok: false, message: 'Desktop is still starting.' }),
+    [c.pluginsApplyProgram]: resolves({ ok: false, message: 'Desktop is still starting.' }),
+    [c.pluginsCatalogStatus]: resolves(STARTING_CATALOG),
+    [c.pluginsRefreshCatalog]: resolves(STARTING_CATALOG),
     [c.searchCancel]: resolves(false),
     [c.searchAssetEnsure]: resolves({ ok: false, cached: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to download this file.' }),
     [c.searchAssetDownload]: resolves({ ok: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to download this file.' }),

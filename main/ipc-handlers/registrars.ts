@@ -2,6 +2,7 @@
 // it is plugged into the context; until then its channels give the not-ready answer of their feature.
 import { IPC_CHANNELS, type IpcChannelKey } from '../../shared/ipc/channels';
 import { EMPTY_NOW_OPEN_STATE } from '../../shared/now-open/records';
+import { PLUGIN_INSERT_STARTING } from '../plugins/index';
 import { type ChannelSpec, NotReadyError } from './registry';
 import { API_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE } from './service';
 
@@ -93,7 +94,7 @@ const FALLBACKS: Readonly<Record<RegistrarName, (channel: string) => unknown>> =
   instantOpen: rejectStarting,
   nowOpen: (channel) => (channel === IPC_CHANNELS.nowOpenGetState ? { ...EMPTY_NOW_OPEN_STATE } : rejectStarting()),
   pluginHealth: apiNotReady,
-  pluginInsert: apiNotReady,
+  pluginInsert: (channel) => PLUGIN_INSERT_STARTING[channel]?.() ?? apiNotReady(),
   pluginPictures: apiNotReady,
   makerLogo: () => null,
   pluginReuse: apiNotReady,

@@ -42,3 +42,16 @@ export {
   type PluginInsertControllerDeps,
   type TimerHandle,
 } from './insert/insert-controller';
+export {
+  FL_URI_PREFIX,
+  parseInsertDaw,
+  PluginInsertRouter,
+  type FlInsertAdapter,
+  type InsertAdapter,
+  type InsertRoute,
+  type PluginInsertRouterDeps,
+} from './insert/insert-router';
+export { dawForAppName, frontAppDaw, frontDawFromProcessList, readFrontDaw, readVisibleProcessList } from './insert/front-app';
+export { unstartedFlAdapter } from './insert/unstarted-fl';
+export { InsertLibraryCache, LIBRARY_MAX_AGE_MS } from './insert/library-cache';
+export { PLUGIN_INSERT_STARTING, registerPluginInsertIpc, startingCatalogStatus, type InsertRouterProvider } from './insert/insert-ipc';
