@@ -12,6 +12,7 @@ import { signedInUserId, type DesktopContext, type IpcRegistryLike } from '../co
 import type { Rectangle } from '../shell/types';
 import { createInstantOpenPanelWindowController } from '../windows/instant-open-panel-window';
 import { guardWebContents } from '../windows/window-guards';
+import { installOpenInDaw } from './open-in-daw';
 
 /** Where bootstrap leaves the tray's last usable click bounds for the panel's placement. */
 export const TRAY_EVENT_BOUNDS_SLOT = 'trayEventBounds';
@@ -94,8 +95,10 @@ export function instantOpenControllerDeps(context: DesktopContext, registry: () 
   return deps;
 }
 
-/** Fills the `instantOpen` slot and its registrar; a slot a caller filled is kept. */
+/** Fills the `instantOpen` and `openInDaw` slots and the registrar; a slot a caller filled is kept. */
 export function installInstantOpen(context: DesktopContext, overrides: InstantOpenOverrides = {}): InstantOpenController | null {
+  // Open in DAW draws through this controller and is told its polls: the two are made together.
+  installOpenInDaw(context);
   if (context.managers.instantOpen !== undefined) return null;
   let registry: IpcRegistryLike | null = null;
   const controller = createInstantOpenController({ ...instantOpenControllerDeps(context, () => registry), ...overrides });
