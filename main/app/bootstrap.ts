@@ -37,6 +37,7 @@ import { errorMessage } from '../core/error-text';
 import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync-health-wiring';
 import { installAbletonSetup, type AbletonSetup, type AbletonSetupDetection } from './ableton-setup';
 import { installLiveSessions } from './live-sessions';
+import { installPluginInsert } from './plugin-insert';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
@@ -323,6 +324,12 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   if (managers.abletonSetup === undefined) installAbletonSetup(context, options.abletonSetupDetection);
   // After the authentication manager: the live session manager calls the service through it.
   installLiveSessions(context, options.liveSessions);
+  // After the live session manager and the inventory: the Ableton adapter borrows their paths.
+  try {
+    installPluginInsert(context);
+  } catch (error) {
+    console.warn('[desktop:plugin-insert] plugin insert unavailable', { error: error instanceof Error ? error.name : 'Unknown' });
+  }
 
   markStartup('bootstrap: managers', context.env);
   // From here to the hotkeys nothing waits, so no other work interleaves with the windows' creation.

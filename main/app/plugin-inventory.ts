@@ -54,7 +54,12 @@ export function installPluginInventory(context: DesktopContext, overrides: Parti
   // The Ableton setup starts the Live browser's sync through these when the Live link comes up.
   managers.syncDesktopPluginInventory ??= (options: Parameters<PluginInventoryService['syncDesktopPluginInventory']>[0]) => service.syncDesktopPluginInventory(options);
   managers.reportInventoryFailure ??= (label: string, error: unknown, tags?: Record<string, string>) => service.reportInventoryFailure(label, error, tags);
-  context.services[IPC_CHANNELS.pluginsGetLibrary] ??= () => service.fetchPluginLibrary();
+  // The Plugins view has just read the library: the insert surfaces read it again rather than show an older one.
+  context.services[IPC_CHANNELS.pluginsGetLibrary] ??= async () => {
+    const result = await service.fetchPluginLibrary();
+    (managers.insertLibraryCache as { invalidate?(): void } | undefined)?.invalidate?.();
+    return result;
+  };
   context.services[IPC_CHANNELS.pluginsGetDetail] ??= ({ args }) => service.fetchPluginDetail(args[0]);
   context.services[IPC_CHANNELS.pluginsRescan] ??= () => service.rescan();
   context.registrars.pluginHealth ??= (registry) =>
