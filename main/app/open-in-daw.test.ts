@@ -101,7 +101,7 @@ describe('the Open in DAW wiring', () => {
 
   it('a live session is seen from the manager\'s state', () => {
     const { context } = app();
-    context.managers.liveSessions = { getState: () => ({ activeSession: { id: 's' } }) };
+    context.managers.liveSessions = { getState: () => ({ activeSession: { sessionId: 's' } }) } as never;
     expect(openInDawDeps(context).isInLiveSession()).toBe(true);
   });
 });

@@ -31,6 +31,12 @@ export interface StandInVersion {
   source?: string;
   /** A live session's own fields; `visibleByDefault: false` keeps the version out of the history list. */
   liveSessionMetadata?: Record<string, unknown>;
+  /** The anchor of the save's lineage; the version's own id when absent. */
+  lineageId?: string;
+  /** For a save merged in from a file-anchored project: that project's id. */
+  retiredAnchorProjectId?: string;
+  /** The set's path as the cloud drive shows it; "<project name>/<filename>" when absent. */
+  displayPath?: string;
 }
 
 export interface StandInVariant {
@@ -68,9 +74,14 @@ export interface ProjectsArea {
   /** Own projects per page of `/api/projects` (the request's limit caps it too). */
   pageSize: number;
   uploads: Map<string, UploadSlot>;
+  /** Failures the version read answers next, in order, before it answers again. */
+  versionReadFailures: number[];
   addProject(project: { projectId: string; name: string; ownerId: string; daw?: string; updatedAt?: string; members?: Record<string, Exclude<ProjectRole, 'owner'>> }): StandInProject;
   /** A saved version whose bytes are in the storage, ready to download. */
-  addVersion(projectId: string, version: { versionId?: string; filename: string; bytes: Buffer; name?: string; alsHash?: string | null; sizeBytes?: number }): StandInVersion;
+  addVersion(
+    projectId: string,
+    version: { versionId?: string; filename: string; bytes: Buffer; name?: string; alsHash?: string | null; sizeBytes?: number; lineageId?: string; retiredAnchorProjectId?: string; displayPath?: string },
+  ): StandInVersion;
   /** Projects the user owns, in the order they were added. */
   ownedBy(userId: string): StandInProject[];
 }
@@ -85,6 +96,7 @@ function createProjectsArea(ctx: Pick<ServiceContext, 'area' | 'origin'>): Proje
     linkedProjects: new Map(),
     pageSize: 100,
     uploads: new Map(),
+    versionReadFailures: [],
     addProject(project) {
       const record: StandInProject = {
         projectId: project.projectId,
@@ -115,6 +127,9 @@ function createProjectsArea(ctx: Pick<ServiceContext, 'area' | 'origin'>): Proje
         s3Key,
         ...(version.name ? { name: version.name } : {}),
         ...(alsHash ? { alsHash } : {}),
+        ...(version.lineageId ? { lineageId: version.lineageId } : {}),
+        ...(version.retiredAnchorProjectId ? { retiredAnchorProjectId: version.retiredAnchorProjectId } : {}),
+        ...(version.displayPath ? { displayPath: version.displayPath } : {}),
       };
       project.versions.unshift(record);
       return record;
@@ -124,6 +139,29 @@ function createProjectsArea(ctx: Pick<ServiceContext, 'area' | 'origin'>): Proje
     },
   };
   return area;
+}
+
+const VERSION_READ_FAILURES: Readonly<Record<number, [string, string]>> = {
+  401: ['unauthorized', 'Sign in to continue.'],
+  403: ['forbidden', 'You do not have access to this project.'],
+  404: ['not_found', 'Version not found.'],
+  500: ['internal_error', 'Something went wrong.'],
+};
+
+/** The next version reads answer these statuses (401, 403, 404 or 500), one each, in order. */
+export function failVersionReads(ctx: Pick<ServiceContext, 'area' | 'origin'>, ...statuses: number[]): void {
+  for (const status of statuses) if (!VERSION_READ_FAILURES[status]) throw new Error(`no injected version failure ${status}`);
+  projectsAreaOf(ctx).versionReadFailures.push(...statuses);
+}
+
+/** One version as its own read gives it: the list's fields and where the set sits in the cloud drive. */
+function versionDetailView(project: StandInProject, version: StandInVersion) {
+  return {
+    ...versionView(version),
+    lineageId: version.lineageId ?? version.versionId,
+    ...(version.retiredAnchorProjectId ? { retiredAnchorProjectId: version.retiredAnchorProjectId } : {}),
+    displayPath: version.displayPath ?? `${project.name}/${version.filename}`,
+  };
 }
 
 export function projectsAreaOf(ctx: Pick<ServiceContext, 'area' | 'origin'>): ProjectsArea {
@@ -292,9 +330,12 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
   if (part === 'versions') {
     if (match[3]) {
       onlyMethod(req, 'GET');
-      const version = projectFor(area, projectId, userId).versions.find((entry) => entry.versionId === decode(match[3]));
+      const injected = area.versionReadFailures.shift();
+      if (injected !== undefined) throw new HttpError(injected, ...VERSION_READ_FAILURES[injected]!);
+      const project = projectFor(area, projectId, userId);
+      const version = project.versions.find((entry) => entry.versionId === decode(match[3]));
       if (!version) throw new HttpError(404, 'not_found', 'Version not found.');
-      sendJson(res, 200, { version: versionView(version) });
+      sendJson(res, 200, { version: versionDetailView(project, version) });
       return true;
     }
     onlyMethod(req, 'GET', 'POST');
