@@ -5,17 +5,19 @@
 //   - the JavaScript the popover's page loads, in kB;
 //   - one minute of idle with every window hidden: CPU of the whole process tree and its PSS;
 //   - the service stand-in's own start (`npm start` waits for it before the app).
-// Prints ratios and the goals; asserts nothing.
+// Prints ratios and the goals; a missed goal ends the run with status 3. Every process it starts gets
+// its temporary folder inside the throw-away home, so the Chromium profiles they make go with it.
 //
 //   node --import tsx bench/startup.ts [--from-source] [--no-build] [--idle-s 60]
 //   RIREDO_BENCH_ROUNDS=5 (rounds of the start-up pair)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseStartupMark, type StartupMark } from '../main/core/startup-trace';
 import { CHROMIUM_FLAGS, findChromium } from '../stand-ins/desktop-shell/shell';
+import { recordGoal } from './support/goals';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
@@ -49,12 +51,14 @@ mark('node ready');
 const { createRequire } = await import('node:module');
 const { chromium } = createRequire(process.cwd() + '/')('playwright-core');
 const { readFile } = await import('node:fs/promises');
-const { mkdtempSync } = await import('node:fs');
+const { mkdtempSync, rmSync } = await import('node:fs');
 const { tmpdir } = await import('node:os');
 const { join } = await import('node:path');
 mark('code loaded');
 const dist = join(process.cwd(), 'dist', 'renderer');
-const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-bare-')), {
+const profile = mkdtempSync(join(tmpdir(), 'bench-bare-'));
+const closeAndExit = () => context.close().finally(() => { rmSync(profile, { recursive: true, force: true }); process.exit(0); });
+const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.BENCH_CHROMIUM, headless: !process.env.DISPLAY, args: [...JSON.parse(process.env.BENCH_FLAGS), '--app=data:text/html,bare'], viewport: null,
 });
 mark('shell: Chromium launched');
@@ -72,7 +76,7 @@ await context.route('http://riredo.app.invalid/**', async (route) => {
 const page = context.pages()[0] ?? (await context.newPage());
 if (process.env.BENCH_PAGE === 'none') {
   console.log('[bench] ready');
-  process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
+  process.on('SIGTERM', closeAndExit);
   await new Promise(() => undefined);
 }
 await page.setViewportSize({ width: 400, height: 560 });
@@ -82,7 +86,7 @@ mark('popover page loaded');
 console.log('[bench] ready');
 await page.waitForLoadState('networkidle').catch(() => undefined);
 console.log('[bench] popover js ' + jsBytes);
-process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
+process.on('SIGTERM', closeAndExit);
 `;
 
 interface Run {
@@ -276,8 +280,15 @@ if (!process.argv.includes('--no-build')) {
 const scratch = mkdtempSync(join(tmpdir(), 'bench-startup-'));
 const homeEnv = (name: string): NodeJS.ProcessEnv => {
   const home = mkdtempSync(join(scratch, `${name}-`));
+  // Temporary folders too (Chromium's profiles among them), so that a process stopped before its own
+  // clean-up leaves nothing behind once the scratch folder goes.
+  const temp = join(home, 'tmp');
+  mkdirSync(temp);
   return {
     HOME: home,
+    TMPDIR: temp,
+    TMP: temp,
+    TEMP: temp,
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
@@ -346,7 +357,7 @@ try {
 
 // --- the report ---
 
-const verdict = (met: boolean) => (met ? 'met' : 'not met');
+const verdict = (met: boolean, label: string) => recordGoal(label, met);
 const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
 /** Each step's median time since the previous mark, and the median RSS at the step's end. */
@@ -382,12 +393,12 @@ console.log(`[bench] startup, ${FROM_SOURCE ? 'from source (tsx)' : 'from built 
 printSplit('the app, to the popover page loaded', app);
 printSplit('the bare page', bare);
 console.log(`  cold start to popover page loaded: app ${fixed(appMs)} ms, bare page ${fixed(bareMs)} ms, ratio ${fixed(appMs / bareMs, 2)}`);
-console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict(addedMs <= GOAL_ADDED_MS)}`);
+console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict(addedMs <= GOAL_ADDED_MS, 'start-up added by the app')}`);
 console.log(`    each round, app over bare page: ${app.map((run, round) => fixed(run.ms - (bare[round]?.ms ?? NaN))).join(', ')} ms`);
 console.log(`  main process peak RSS: app ${fixed(appRss, 1)} MB, bare page ${fixed(bareRss, 1)} MB, ratio ${fixed(appRss / bareRss, 2)}`);
-console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page; goal <= ${GOAL_ADDED_RSS_MB} MB: ${verdict(addedRss <= GOAL_ADDED_RSS_MB)}`);
+console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page; goal <= ${GOAL_ADDED_RSS_MB} MB: ${verdict(addedRss <= GOAL_ADDED_RSS_MB, 'peak RSS added by the app')}`);
 const jsKb = median(popoverJs) / 1024;
-console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb / POPOVER_JS_BEFORE_KB, 2)} of the single bundle's ${POPOVER_JS_BEFORE_KB} kB; goal < half: ${verdict(jsKb < POPOVER_JS_BEFORE_KB / 2)}`);
+console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb / POPOVER_JS_BEFORE_KB, 2)} of the single bundle's ${POPOVER_JS_BEFORE_KB} kB; goal < half: ${verdict(jsKb < POPOVER_JS_BEFORE_KB / 2, 'popover page JavaScript')}`);
 const serviceMs = median(service.map((s) => s.ms));
 console.log(`  service stand-in to listening: ${fixed(serviceMs)} ms, peak RSS ${fixed(median(service.map((s) => s.peakRssMb)), 1)} MB`);
 if (idleApp && idleBare && idleChromium) {
@@ -398,7 +409,7 @@ if (idleApp && idleBare && idleChromium) {
   console.log(`  idle with every window hidden, two ${IDLE_S} s spans from ${from} s after start-up (the bare page stays shown):`);
   for (const minute of [0, 1] as const) {
     const span = `${from + minute * IDLE_S}-${from + (minute + 1) * IDLE_S} s`;
-    const goal = minute === 1 ? `; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent[1] <= GOAL_IDLE_CPU_PERCENT)}` : ' (start-up still settling)';
+    const goal = minute === 1 ? `; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent[1] <= GOAL_IDLE_CPU_PERCENT, 'idle CPU')}` : ' (start-up still settling)';
     console.log(`    CPU of the whole tree, ${span}: app ${fixed(idleApp.cpuPercent[minute], 2)}% of one core, bare page ${fixed(idleBare.cpuPercent[minute], 2)}%, Chromium alone ${fixed(idleChromium.cpuPercent[minute], 2)}%${goal}`);
     console.log(`      app: ${cpuSplit(idleApp, minute)}`);
     console.log(`      Chromium alone: ${cpuSplit(idleChromium, minute)}`);

@@ -30,6 +30,12 @@ export function goal(label: string, value: number, rule: Rule, options: { digits
   return met;
 }
 
+/** Counts a goal whose figure the benchmark prints itself; answers "met" or "MISSED". */
+export function recordGoal(label: string, met: boolean): string {
+  results.push({ label, met });
+  return met ? 'met' : 'MISSED';
+}
+
 /** The median of the samples; a one-sample reference is the median of several runs instead. */
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
