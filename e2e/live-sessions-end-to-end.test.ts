@@ -19,7 +19,7 @@ import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { projectsAreaOf } from '../stand-ins/service/projects-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { sessionsAreaOf } from '../stand-ins/service/sessions-routes';
-import { engineOverRoom, launchHostSession, RIG_HOST_USER, RIG_MEMBER_USER, startManagerRig, type ManagerRig } from '../stand-ins/session-manager/manager-rig';
+import { engineOverRoom, launchHostSession, RIG_HOST_USER, RIG_MEMBER_USER, RIG_TOKEN, startManagerRig, type ManagerRig } from '../stand-ins/session-manager/manager-rig';
 import { buildLiveSessionsRenderer } from './support/live-sessions-build';
 import { snapView } from './support/view-screenshot';
 
@@ -47,7 +47,8 @@ beforeAll(async () => {
   sessionsAreaOf(service.context).room = { spacetimeServerUrl: ROOM_URL, spacetimeDbName: ROOM_DATABASE };
   projectsAreaOf(service.context).addProject({ projectId: 'p1', name: 'Night Drive', ownerId: RIG_HOST_USER, members: { [RIG_MEMBER_USER]: 'editor' } });
   room = new FakeRoomServer();
-  peer = await startScriptPeer();
+  // The engine over the room holds the rig's token: the peer asks its hello to prove that one.
+  peer = await startScriptPeer({ loadToken: async () => RIG_TOKEN });
   // Live on this computer reports the Set it was last asked to open.
   openedInLive = setPath;
   peer.handle('get_current_file', () => ({ path: openedInLive, name: 'Set' }));

@@ -63,7 +63,8 @@ export interface ManagerRigOptions {
 
 /** A real sync engine whose room is the double (any Remote Script the manager's config names). */
 /** The token the rig's engine and its scriptable peer share, as the app and the script share the file. */
-const RIG_TOKEN = 'rig-local-token';
+/** The local token the rig's engine and its script peer share. */
+export const RIG_TOKEN = 'rig-local-token';
 
 export function engineOverRoom(room: FakeRoomServer): SyncEngine {
   return new SyncEngine({
