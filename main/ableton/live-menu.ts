@@ -37,6 +37,8 @@ export interface LiveMenuDeps {
   isPackaged?: boolean;
   moduleDir?: string;
   cwd?: string;
+  /** The account whose processes are listed; this process's own by default. */
+  uid?: number | null;
 }
 
 export const MENU_TIMEOUT_MS = 10_000;
@@ -222,7 +224,7 @@ export async function openInRunningLive(setPath: string, deps: LiveMenuDeps = {}
   const runner = deps.runCommand ?? ((f, a, e) => runLiveMenuChild(f, a, e));
   let listing: string;
   try {
-    listing = await runner(PS_TOOL, ownProcessListArgs(), process.env);
+    listing = await runner(PS_TOOL, deps.uid === undefined ? ownProcessListArgs() : ownProcessListArgs(deps.uid), process.env);
   } catch (error) {
     return fail('press-failed', error instanceof Error ? error.message : String(error));
   }

@@ -130,7 +130,12 @@ export async function readDawState(kind: InstantOpenDawKind, readOpenAbletonSet:
 export async function openSetInDaw(filePath: string, kind: InstantOpenDawKind, openPath: (target: string) => Promise<string>, options: DawSystemOptions = {}): Promise<void> {
   if (kind === 'ableton') {
     const run = options.run;
-    const liveMenu: LiveMenuDeps = { platform: platformOf(options), ...(run ? { runCommand: (file, args) => run(file, args) } : {}), ...options.liveMenu };
+    const liveMenu: LiveMenuDeps = {
+      platform: platformOf(options),
+      ...(run ? { runCommand: (file, args) => run(file, args) } : {}),
+      ...(options.uid !== undefined ? { uid: options.uid } : {}),
+      ...options.liveMenu,
+    };
     const answer = await openInRunningLive(filePath, liveMenu).catch(() => null);
     if (answer?.ok) return;
   } else if (kind === 'flStudio') {
