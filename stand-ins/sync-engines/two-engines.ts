@@ -18,7 +18,7 @@ import type {
 } from '../../main/live-sessions/sync-engine/engine-types';
 import type { LiveSessionWarning } from '../../shared/live-sessions/records';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveEdit, type FakeLiveOptions, type FakeLiveSet } from '../ableton-live/fake-live';
-import { FakeRoomServer } from '../live-room/fake-room-server';
+import { FakeRoomServer, type RoomSocketFactory } from '../live-room/fake-room-server';
 import { ROOM_DATABASE, ROOM_URL } from '../live-room/room-fixtures';
 
 setGlobalLogLevel('warn');
@@ -125,6 +125,10 @@ export interface TwoEnginesOptions {
   guestInternals?: SyncEngineInternals;
   /** False: only the host's side is made (`guest` is then absent). */
   withGuest?: boolean;
+  /** Only this side is made in this process (the other is absent); its room is `roomSocketFactory`'s. */
+  onlySide?: 'host' | 'guest';
+  /** The room's sockets in place of this harness's own room (a room in another process, say). */
+  roomSocketFactory?: RoomSocketFactory;
   /** An asset manager per side in place of the staging double (its folder is the side's). */
   assetManager?: (side: { name: string; dir: string }) => LiveSessionAssetManagerPort;
   /** Collaborators of one side's engine (its Live's menu, say), over `deps`. */
@@ -197,7 +201,7 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
       liveAnswered.push(command);
       return reply;
     };
-    const room = new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} });
+    const room = new SpacetimeBridgeClient({ webSocketFactory: options.roomSocketFactory ?? server.webSocketFactory, env: {} });
     const reducerCalls: Array<{ name: string; args: Record<string, unknown> }> = [];
     const invoke = room.invokeReducer.bind(room) as (reducer: string, args: object) => Promise<void>;
     (room as { invokeReducer: (reducer: string, args: object) => Promise<void> }).invokeReducer = (reducer, args) => {
@@ -260,15 +264,16 @@ export async function startTwoEngines(options: TwoEnginesOptions = {}): Promise<
     return side;
   };
 
-  const host = await makeSide('Host', 'user-host', options.internals);
-  const guest = options.withGuest === false ? (undefined as unknown as EngineSide) : await makeSide('Guest', 'user-guest', options.guestInternals ?? options.internals);
+  const host = options.onlySide === 'guest' ? (undefined as unknown as EngineSide) : await makeSide('Host', 'user-host', options.internals);
+  const guest =
+    options.withGuest === false || options.onlySide === 'host' ? (undefined as unknown as EngineSide) : await makeSide('Guest', 'user-guest', options.guestInternals ?? options.internals);
   const sides = [host, guest].filter(Boolean);
   const context = (side: EngineSide): RiredoSessionContext => ({
     projectId: 'project-1',
     projectName: 'Harness',
     versionId: 'version-1',
     versionAlsHash: 'b'.repeat(64),
-    hostUserId: host.userId,
+    hostUserId: 'user-host',
     localUserId: side.userId,
   });
 
