@@ -226,3 +226,60 @@ export interface DesktopRestoreStateInput {
   pluginId?: string;
   vendor?: string;
 }
+
+/** A track, a device, and up to four rack levels of chain and device: "t3.d1.c0.d2". */
+export const DESKTOP_STATE_ID_PATTERN = /^t[0-9]{1,4}\.d[0-9]{1,3}(\.c[0-9]{1,3}\.d[0-9]{1,3}){0,4}$/;
+
+export const DESKTOP_CHAIN_MAX_ITEMS = 16;
+/** What the app writes; reading accepts longer names and notes. */
+export const DESKTOP_CHAIN_NAME_MAX = 120;
+export const DESKTOP_CHAIN_NOTES_MAX = 2000;
+export const DESKTOP_KEY_MAP_MAX_BINDINGS = 128;
+
+/** Every list of actions shown or offered keeps this order. */
+export const DESKTOP_DAW_ACTION_LABELS: Readonly<Record<DesktopDawAction, string>> = {
+  'transport.playStop': 'Play / stop',
+  'transport.record': 'Record on / off',
+  'transport.metronome': 'Metronome on / off',
+  'track.newMidi': 'New MIDI track',
+  'track.newAudio': 'New audio track',
+  'device.toggleSelected': 'Selected device on / off',
+};
+
+const ALL_DAW_ACTIONS = Object.keys(DESKTOP_DAW_ACTION_LABELS) as DesktopDawAction[];
+
+/** The actions each DAW can run. */
+export const DESKTOP_DAW_ACTIONS: Readonly<Record<DesktopInsertDaw, readonly DesktopDawAction[]>> = {
+  ableton: ALL_DAW_ACTIONS,
+  flstudio: ['transport.playStop', 'transport.record', 'transport.metronome'],
+};
+
+export function isDawAction(value: unknown): value is DesktopDawAction {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(DESKTOP_DAW_ACTION_LABELS, value);
+}
+
+/** "kb_" and 16 hex digits from 8 random bytes; Web Crypto, so the windows can call it too. */
+export function newBindingId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(8));
+  let id = 'kb_';
+  for (const byte of bytes) id += byte.toString(16).padStart(2, '0');
+  return id;
+}
+
+export function describeKeyAction(action: DesktopKeyAction): string {
+  switch (action.kind) {
+    case 'plugin':
+      return action.preset ? `Insert ${action.name} (${action.preset.name})` : `Insert ${action.name}`;
+    case 'chain':
+      return `Insert chain ${action.name}`;
+    case 'daw':
+      return DESKTOP_DAW_ACTION_LABELS[action.action];
+    case 'none':
+      return 'Nothing';
+  }
+}
+
+/** The alternate for that DAW, even one of kind "none", else the main action. */
+export function keyActionFor(binding: DesktopKeyBinding, daw: DesktopInsertDaw): DesktopKeyAction {
+  return binding.alternates?.[daw] ?? binding.action;
+}
