@@ -69,7 +69,9 @@ describe('Open in DAW on macOS', () => {
     projects.addProject({ projectId: 'p2', name: 'Night Drive', ownerId: session.userId });
     projects.addVersion('p2', { versionId: 'v2', filename: 'Night Drive.als', bytes: Buffer.from('set') });
     const state = signedInAnswers('darwin', 0)[C.authGetState] as AuthState;
-    const auth: AuthManagerLike = { getState: () => state, hydrate: async () => undefined, fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never) };
+    // The service answers a version read after 800 ms, long enough to see the row that comes before it.
+    const slowly = <T>(value: Promise<T>) => new Promise<T>((resolve, reject) => setTimeout(() => value.then(resolve, reject), 800));
+    const auth: AuthManagerLike = { getState: () => state, hydrate: async () => undefined, fetchAuthenticatedJson: (path, init) => slowly(session.fetchAuthenticatedJson(path, init as never)) };
 
     // Live runs another set; what it is handed it reads through the mirror, as a DAW does.
     const app = installFakeLiveApp(join(home, 'Applications'));
@@ -92,7 +94,7 @@ describe('Open in DAW on macOS', () => {
     const late = { handleLink: (link: never) => controller!.handleLink(link), observeJobs: (jobs: InstantOpenJob[]) => controller?.observeJobs(jobs), showsAtOnce: (job: InstantOpenJob) => controller?.showsAtOnce(job) === true };
     const started: DesktopApp | null = await startDesktopApp(shell, {
       view: 'main',
-      env: { RIREDO_FINDER_APP_GROUP_DIR: groupDir },
+      env: { RIREDO_FINDER_APP_GROUP_DIR: groupDir, RIREDO_FINDER_INSTANT_OPEN_DIR: join(sharedDir, 'instant-open') },
       managers: { auth, openInDaw: late, [OPEN_IN_DAW_SYSTEM_SLOT]: { platform: 'darwin', run: tools.run, uid, ableton: tools.abletonDetection } },
     });
     if (!started) throw new Error('the lock in a fresh user-data folder was refused');
@@ -119,15 +121,39 @@ describe('Open in DAW on macOS', () => {
     };
     const panelText = async () => (await (await panelPage())?.locator('body').innerText().catch(() => '')) ?? '';
 
+    // What the panel reads, sampled as it changes.
+    const seen: string[] = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const text = await panelText();
+        if (text && seen.at(-1) !== text) seen.push(text);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+    })();
+    const popoverShown = () => context.windows.popover?.isVisible() === true;
     expect(await secondLaunch(home, 'riredo://open-in-daw/p2?version=v2')).toBe(0);
-    await expect.poll(panelText, { timeout: 30_000 }).toMatch(/Finding it in your Riredo folder|Opening in Ableton Live/);
-    await expect.poll(panelText, { timeout: 20_000 }).toMatch(/Opening in Ableton Live|Night Drive/);
+    await expect.poll(panelText, { timeout: 30_000 }).toContain('Finding it in your Riredo folder');
     mkdirSync(SCREENSHOTS, { recursive: true });
+    await (await panelPage())!.screenshot({ path: join(SCREENSHOTS, 'open-in-daw-finding-macos.png'), omitBackground: true });
+    await expect.poll(panelText, { timeout: 20_000 }).toContain('Opening in Ableton Live');
     await (await panelPage())!.screenshot({ path: join(SCREENSHOTS, 'open-in-daw-opening-macos.png'), omitBackground: true });
-    expect(context.windows.popover?.isVisible() ?? false).toBe(false);
+    expect(popoverShown()).toBe(false);
     await expect.poll(() => handedSets, { timeout: 10_000 }).toEqual([join(mirror, 'Night Drive', 'Night Drive.als')]);
     await runtime.waitFor((event) => event.event === 'job' && event.trigger === 'open' && event.projectId === 'p2', 20_000);
+    // The runtime's job takes the row over: its own card, and the launch row never comes back.
+    await expect.poll(() => seen.some((text) => text.includes('Night Drive') && !text.includes('Opening in Ableton Live') && !text.includes('Finding it')), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => liveSet, { timeout: 30_000 }).toBe(join(mirror, 'Night Drive', 'Night Drive.als'));
+    sampling = false;
+    await sampler;
+    const finding = seen.findIndex((text) => text.includes('Finding it in your Riredo folder'));
+    const opening = seen.findIndex((text) => text.includes('Opening in Ableton Live'));
+    expect(finding).toBeGreaterThanOrEqual(0);
+    expect(opening).toBeGreaterThan(finding);
+    // One change of the panel turns the launch row into the runtime's downloading card.
+    expect(seen[opening + 1]).toMatch(/^Night Drive\nDownloading from Riredo/);
+    expect(seen.slice(opening + 1).some((text) => /Opening in|Opened in|Sent to/.test(text))).toBe(false);
+    expect(popoverShown()).toBe(false);
 
     // The same link later: Live has it open, nothing more is handed over.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
@@ -142,6 +168,16 @@ describe('Open in DAW on macOS', () => {
     expect(await secondLaunch(home, 'riredo://open-in-daw/p2?version=v2')).toBe(0);
     await expect.poll(panelText, { timeout: 20_000 }).toContain("This project isn't in the account signed in to Riredo Desktop.");
     await (await panelPage())!.screenshot({ path: join(SCREENSHOTS, 'open-in-daw-failed-macos.png'), omitBackground: true });
+    expect(handedSets.length).toBe(1);
+    expect(shell.standIn.recorder.notifications).toEqual([]);
+
+    // With the popover up the panel cannot show it: the failure is a notification.
+    await new Promise((resolve) => setTimeout(resolve, 8_500));
+    context.ui.showPopover();
+    await expect.poll(popoverShown, { timeout: 10_000 }).toBe(true);
+    failVersionReads(service.context, 404);
+    await controller.handleLink({ projectId: 'p2', versionId: 'v2' });
+    expect(shell.standIn.recorder.notifications.map((n) => n.options)).toEqual([{ title: "Couldn't open in your DAW", body: "This project isn't in the account signed in to Riredo Desktop." }]);
     expect(handedSets.length).toBe(1);
   }, 180_000);
 });
