@@ -2,8 +2,8 @@
 // small and a few large samples against `cp -r` of that tree (goal <= 1.5x), a second cycle over the
 // collected project with the digest memo against one without it (goal <= 0.1x), and the longest
 // event-loop stall while collecting (goal < 50 ms). A first cycle must read every sample to learn its
-// digest before it can copy it, so it also prints its ratio to a digest pass plus the copy.
-// Prints only; asserts nothing.
+// digest before it can copy it, so it also prints its ratio to a digest pass plus the copy. A missed
+// goal ends the run with status 3.
 //
 //   node --import tsx bench/auto-collect.ts [--small 600] [--large 4] [--large-mib 32]
 
@@ -16,6 +16,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { hashFile } from '../main/core/file-hash';
 import { createFileHashCache, type FileHashCache } from '../main/core/hash-memo';
 import { AutoCollectManager, type AutoCollectAuthClient } from '../main/cloud-drive/auto-collect/auto-collect-manager';
+import { goal } from './support/goals';
 
 const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);
@@ -158,11 +159,11 @@ async function main(): Promise<void> {
     console.log(`  cp -r            ${bestCp.toFixed(0)} ms`);
     console.log(`  one cycle        ${bestCycle.toFixed(0)} ms (hash, copy, report)`);
     console.log(`  hashFile pass    ${hashPass.toFixed(0)} ms (every sample once, one after another)`);
-    console.log(`  cycle / cp -r: ${(bestCycle / bestCp).toFixed(2)} (goal <= 1.5)`);
+    goal('cycle / cp -r', bestCycle / bestCp, { atMost: 1.5 });
     console.log(`  cycle / (hashFile pass + cp -r): ${(bestCycle / (hashPass + bestCp)).toFixed(2)}`);
     console.log(`  second cycle without memo ${withoutMemo.toFixed(1)} ms, with memo ${withMemo.toFixed(1)} ms`);
-    console.log(`  with / without memo: ${(withMemo / withoutMemo).toFixed(3)} (goal <= 0.1)`);
-    console.log(`  longest event-loop stall while collecting: ${longestStallMs.toFixed(1)} ms (goal < 50)`);
+    goal('with / without memo', withMemo / withoutMemo, { atMost: 0.1 }, { digits: 3 });
+    goal('longest event-loop stall while collecting', longestStallMs, { below: 50 }, { digits: 1, unit: 'ms' });
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }
