@@ -1,5 +1,5 @@
 // The key map's accelerator texts: the one canonical form, how a key reads in the Keys pane, how a key
-// press becomes a key, and the keys the DAWs use themselves. Not the insert window's shortcut display
+// press becomes a key, and the keys the DAWs use themselves. Not the insert popover's `formatShortcut`
 // (that one has other glyphs and a separate Control); the Keys pane of the library screens uses this one.
 
 import type { DesktopInsertDaw } from './insert';
