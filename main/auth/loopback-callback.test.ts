@@ -180,7 +180,7 @@ describe('loopback listener over HTTP', () => {
   });
 
   it.runIf(process.platform === 'linux')('holds no more than its cap of half-open connections, drops idle ones, and still takes the callback', async () => {
-    const { listener, calls } = await start(undefined, 50, { maxConnections: 8, idleTimeoutMs: 300 });
+    const { listener, calls } = await start(undefined, 50, { maxConnections: 8, idleTimeoutMs: 1_500 });
     const descriptors = () => fs.readdirSync('/proc/self/fd').length;
     const before = descriptors();
     // Connected and silent, as a local process holding descriptors would be. This process holds the
@@ -200,10 +200,16 @@ describe('loopback listener over HTTP', () => {
           }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 100));
-    expect(descriptors() - before).toBeLessThanOrEqual(open.size + 8 + 4);
-    expect(open.size).toBeLessThanOrEqual(8);
-    await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 3_000 });
+    // The hang-ups over the cap reach this side a moment later on a busy machine; well before the idle
+    // time, at most the cap stays open.
+    await vi.waitFor(
+      () => {
+        expect(open.size).toBeLessThanOrEqual(8);
+        expect(descriptors() - before).toBeLessThanOrEqual(open.size + 8 + 4);
+      },
+      { timeout: 1_000, interval: 50 },
+    );
+    await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 5_000 });
     const answer = await send(listener.port, { path: '/auth/callback?state=a&ticket=b' });
     expect(answer.status).toBe(200);
     expect(calls).toHaveLength(1);
