@@ -16,6 +16,8 @@ import { uncServerOf } from './share-stat';
  * hashing, so the bound here only keeps a huge job from queueing everything at once.
  */
 export const PLAN_CONCURRENCY = 16_384;
+/** References started in one turn of the event loop: a job of thousands would hold it for long. */
+export const PLAN_WAVE = 256;
 
 export interface JobPlan {
   /** Outcomes decided while planning, in reference order. */
@@ -44,9 +46,13 @@ export async function planJobRefs(planner: RefPlanner, refs: readonly string[], 
   const leaders = new Map<string, string>();
 
   let shareLane: Promise<unknown> = Promise.resolve();
-  const examined = refs.map((ref): Promise<ExaminedRef> => {
-    if (uncServerOf(ref, platform) === null) return limit(() => planner.examineRef(ref, flPlan));
-    const turn = shareLane.then(() => limit(() => planner.examineRef(ref, flPlan)));
+  // Each wave is handed over whole, the next one a turn of the event loop later.
+  let wave: Promise<void> = Promise.resolve();
+  const examined = refs.map((ref, index): Promise<ExaminedRef> => {
+    if (index > 0 && index % PLAN_WAVE === 0) wave = wave.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    const waveStarted = wave;
+    if (uncServerOf(ref, platform) === null) return waveStarted.then(() => limit(() => planner.examineRef(ref, flPlan)));
+    const turn = Promise.all([shareLane, waveStarted]).then(() => limit(() => planner.examineRef(ref, flPlan)));
     shareLane = turn.catch(() => undefined);
     return turn;
   });
