@@ -268,6 +268,34 @@ describe('AbletonSocketClient requests', () => {
     expect(events).toEqual([{ type: 'device_loaded', requestId: 'mine' }]);
   });
 
+  it('handles an event read behind an answer only once what the answer set going has run', async () => {
+    const { client: c, say, connection } = await connected();
+    const order: string[] = [];
+    c.on('event', (event) => order.push(event.type));
+    const request = c.sendExpectingAck({ action: 'update_track' }).then(async () => {
+      // A few promise turns, as a batch's answer takes to reach the write it carried.
+      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+      order.push('taken');
+    });
+    const { requestId } = await connection.nextCommand();
+    say('{"type":"track_updated","n":1}', JSON.stringify({ type: 'response', requestId, ok: true }), '{"type":"track_updated","n":2}', '{"type":"scene_updated"}');
+    await request;
+    await tick();
+    expect(order).toEqual(['track_updated', 'taken', 'track_updated', 'scene_updated']);
+  });
+
+  it('still handles what a connection delivered before it closed, answers included', async () => {
+    const { client: c, events, say, connection } = await connected();
+    const first = c.sendExpectingAck({ action: 'a' });
+    const second = c.sendExpectingAck({ action: 'b' });
+    const ids = [(await connection.nextCommand()).requestId, (await connection.nextCommand()).requestId];
+    say(JSON.stringify({ type: 'response', requestId: ids[0], ok: true }), '{"type":"track_updated"}', JSON.stringify({ type: 'response', requestId: ids[1], ok: true }));
+    connection.socket.end();
+    await expect(first).resolves.toMatchObject({ ok: true });
+    await expect(second).resolves.toMatchObject({ ok: true });
+    expect(events.map((event) => event.type)).toEqual(['track_updated']);
+  });
+
   it('times requests out, drops their late replies, and never matches an empty id', async () => {
     const { client: c, events, errors, say, connection } = await connected({ requestTimeoutMs: 150 });
     const snapshot = c.requestSnapshot();

@@ -66,6 +66,12 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   private seals: LineSeals | null = null;
   private readonly pendingSnapshots = new Map<string, Pending<AbletonSessionSnapshot>>();
   private readonly pendingResponses = new Map<string, Pending<AbletonCommandResponse>>();
+  /**
+   * Lines read and not yet handled. The lines behind an answer wait until what the answer set going
+   * has run: a report the script made after it took a write is then handled knowing Live took it.
+   */
+  private inbox: unknown[] = [];
+  private inboxTurn: ReturnType<typeof setImmediate> | undefined;
 
   constructor(options: AbletonSocketClientOptions = {}) {
     super();
@@ -98,6 +104,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     const socket = this.socket;
     this.socket = null;
     this.seals = null;
+    this.dropInbox();
     if (socket) {
       socket.end();
       socket.destroy();
@@ -246,6 +253,8 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
 
   private closed(socket: net.Socket): void {
     if (this.socket === socket) {
+      // What the connection delivered before it closed is still handled, answers included.
+      this.drainInbox(true);
       this.socket = null;
       this.seals = null;
       this.connected = false;
@@ -274,7 +283,8 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
       parsed.push(parseWireLine(body));
     }
     for (const line of parsed) if (!line.ok) this.emitError(line.error);
-    for (const line of parsed) if (line.ok) this.dispatch(line.value);
+    for (const line of parsed) if (line.ok) this.inbox.push(line.value);
+    if (this.inboxTurn === undefined) this.drainInbox(false);
     if (this.socket !== socket) return;
     if (broken) {
       // Added, changed, dropped or replayed on its way: nothing more from this connection is believed.
@@ -288,43 +298,71 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
     }
   }
 
-  private dispatch(message: unknown): void {
-    if (!isRecord(message)) return;
-    if ('ok' in message) return this.matchReply(message as AbletonCommandResponse);
-    if (typeof message.type !== 'string') return;
-    const event = message as AbletonEvent;
-    this.matchEvent(event);
-    this.emit('event', event);
+  /**
+   * Handles the lines read in their order. After an answer the rest wait a turn (`setImmediate`, once
+   * the promise callbacks the answer started have run); `all` handles every one at once.
+   */
+  private drainInbox(all: boolean): void {
+    this.inboxTurn = undefined;
+    while (this.inbox.length > 0) {
+      const answered = this.dispatch(this.inbox.shift());
+      if (answered && !all && this.inbox.length > 0) {
+        this.inboxTurn = setImmediate(() => this.drainInbox(false));
+        return;
+      }
+    }
   }
 
-  private matchReply(reply: AbletonCommandResponse): void {
+  private dropInbox(): void {
+    if (this.inboxTurn !== undefined) clearImmediate(this.inboxTurn);
+    this.inboxTurn = undefined;
+    this.inbox = [];
+  }
+
+  /** True when the line answered a request. */
+  private dispatch(message: unknown): boolean {
+    if (!isRecord(message)) return false;
+    if ('ok' in message) return this.matchReply(message as AbletonCommandResponse);
+    if (typeof message.type !== 'string') return false;
+    const event = message as AbletonEvent;
+    const answered = this.matchEvent(event);
+    this.emit('event', event);
+    return answered;
+  }
+
+  private matchReply(reply: AbletonCommandResponse): boolean {
     const requestId = reply.requestId;
-    if (!requestId) return;
+    if (!requestId) return false;
     const snapshot = this.pendingSnapshots.get(requestId);
     if (snapshot && !reply.ok) {
       this.settle(this.pendingSnapshots, requestId);
       snapshot.reject(new Error(reply.error != null ? String(reply.error) : `Ableton snapshot request ${requestId} failed`));
     }
     const command = this.pendingResponses.get(requestId);
-    if (!command) return;
+    if (!command) return snapshot !== undefined && !reply.ok;
     this.settle(this.pendingResponses, requestId);
     if (!reply.ok) command.reject(new Error(reply.error != null ? String(reply.error) : `Ableton command ${requestId} failed`));
     else command.resolve(reply);
+    return true;
   }
 
-  private matchEvent(event: AbletonEvent): void {
+  private matchEvent(event: AbletonEvent): boolean {
     const requestId = event.requestId;
-    if (!requestId) return;
+    if (!requestId) return false;
     const pending = this.pendingSnapshots.get(requestId);
-    if (!pending) return;
+    if (!pending) return false;
     if (event.type === 'error') {
       this.settle(this.pendingSnapshots, requestId);
       pending.reject(new Error(typeof event.message === 'string' ? event.message : 'Ableton snapshot request failed'));
-    } else if (event.type === 'session_snapshot') {
+      return true;
+    }
+    if (event.type === 'session_snapshot') {
       this.settle(this.pendingSnapshots, requestId);
       const snapshot = event.snapshot;
       pending.resolve(isRecord(snapshot) ? snapshot : snapshot == null ? {} : (snapshot as AbletonSessionSnapshot));
+      return true;
     }
+    return false;
   }
 
   private settle<T>(map: Map<string, Pending<T>>, requestId: string): void {

@@ -78,7 +78,8 @@ export interface DatabaseSnapshot {
 
 export type DatabaseSnapshotField = Exclude<keyof DatabaseSnapshot, 'identityHex'>;
 
-export type DatabaseMutationOrigin = 'subscription' | 'transaction';
+/** 'settle': the engine's own second look at rows that changed in the room while a whole-session apply ran. */
+export type DatabaseMutationOrigin = 'subscription' | 'transaction' | 'settle';
 
 /** One change of one row, tagged by its table. */
 export type DatabaseMutation = {

@@ -38,7 +38,10 @@ const audioCommands = (side: EngineSide, from = 0) =>
     .filter((command) => ['register_asset_placeholder', 'hydrate_asset', 'create_clip', 'update_clip', 'delete_clip'].includes(command.action));
 const loads = (side: EngineSide) => side.events.filter((event) => event.name === 'asset_loading').map((event) => event.payload as LiveSessionAssetLoad);
 
-async function session() {
+/** Files asked of a side's asset cache so far, by side. */
+const downloads = new Map<string, number>();
+
+async function session(options: { downloadDelayMs?: number; join?: boolean } = {}) {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-audio-clips-'));
   const take = path.join(dir, 'Take.wav');
   await fs.writeFile(take, Buffer.from('RIFF....WAVEfmt the host take'));
@@ -48,12 +51,24 @@ async function session() {
   harness = await startTwoEngines({
     sideSet: (name): Omit<FakeLiveSet, 'path'> => ({ name: 'Session', scenes, tracks: [{ name: 'Drums', clips: name === 'Host' ? { '0': { name: 'Take', file: take } } : {} }] }),
     // The host's take lies in its cloud drive, one of the places a clip's file is published from.
-    assetManager: ({ dir: sideDir }) =>
-      new LiveSessionAssetManager({ assetRoot: path.join(sideDir, 'Assets'), transfer: new HttpLiveSessionAssetTransfer(auth), cloudDriveFolder: () => dir }),
+    assetManager: ({ dir: sideDir }) => {
+      const manager = new LiveSessionAssetManager({ assetRoot: path.join(sideDir, 'Assets'), transfer: new HttpLiveSessionAssetTransfer(auth), cloudDriveFolder: () => dir });
+      const resolve = manager.resolveInboundAsset.bind(manager);
+      // A slow connection: each file takes this long to arrive.
+      manager.resolveInboundAsset = async (...args) => {
+        downloads.set(sideDir, (downloads.get(sideDir) ?? 0) + 1);
+        if (options.downloadDelayMs) await new Promise((done) => setTimeout(done, options.downloadDelayMs));
+        return resolve(...args);
+      };
+      return manager;
+    },
   });
   await harness.startHost();
-  await harness.join();
-  await harness.waitIdle();
+  const joined = harness.join();
+  if (options.join !== false) {
+    await joined;
+    await harness.waitIdle();
+  }
   const { host, guest, server } = harness;
   const trackId = String(server.room.rows('track')[0].trackId);
   const sceneIds = server.room.rows('scene').map((row) => String(row.sceneId));
@@ -78,7 +93,7 @@ async function session() {
       },
     });
   };
-  return { host, guest, take, write, clip, asset, cache: path.join(guest.dir, 'Assets') };
+  return { host, guest, take, write, clip, asset, joined, cache: path.join(guest.dir, 'Assets') };
 }
 
 describe('audio clips between two engines', () => {
@@ -138,5 +153,19 @@ describe('audio clips between two engines', () => {
     expect(audioCommands(guest, from).map((command) => command.action)).toEqual(['register_asset_placeholder', 'register_asset_placeholder']);
     expect(flatten(guest).some((command) => command.action === 'hydrate_asset' && command.path === take)).toBe(false);
     expect(guest.warnings().at(-1)).toMatchObject({ operation: 'asset_unavailable', message: expect.stringContaining('asset file is not available locally yet') });
+  });
+
+  it('carries a rename of the host’s audio clip made while the joiner’s copy of its file is still arriving', async () => {
+    const { host, guest, joined } = await session({ downloadDelayMs: 1_500, join: false });
+    const until = Date.now() + 10_000;
+    while (!downloads.get(guest.dir) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    await host.edit({ op: 'set', target: ['tracks', 0, 'clip_slots', 0, 'clip'], prop: 'name', value: 'Take 2' });
+    await joined;
+    await harness!.waitIdle(800);
+    expect((await guest.live.dump()).tracks?.[0].clips?.['0']).toMatchObject({ name: 'Take 2' });
+    expect((await host.live.dump()).tracks?.[0].clips?.['0']).toMatchObject({ name: 'Take 2' });
+    // The rename waited for the join's apply and came after it: nothing was held or refused.
+    expect(guest.warnings()).toEqual([]);
+    expect(loads(guest).at(-1)).toMatchObject({ status: 'ready' });
   });
 });

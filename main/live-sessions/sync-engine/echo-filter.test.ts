@@ -1,7 +1,7 @@
 // What Live reports back of a collaborator's edit must not travel to the room again: the engine on the
 // scriptable peer, one scripted collaborator in the in-process room, and a clock the test moves.
 import { setGlobalLogLevel } from 'spacetimedb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { engineIdle, useEngineTestHome, watchEvents } from '../../../stand-ins/sync-engines/test-support';
 import { startScriptPeer, type PeerRecord, type ScriptPeer } from '../../../stand-ins/ableton-live/script-peer';
 import { FakeRoomServer } from '../../../stand-ins/live-room/fake-room-server';
@@ -28,6 +28,14 @@ async function session() {
   const room = new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} });
   const writes: string[] = [];
   const failNext = new Map<string, string>();
+  // A reducer call answered at once whose row reaches the room (and this client's copy) only on release.
+  const lagged = new Map<string, Promise<void>>();
+  const lagNext = (name: string) => {
+    let release!: () => void;
+    lagged.set(name, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  };
+  let behind: Promise<void> | undefined;
   const invoke = room.invokeReducer.bind(room) as (name: string, args: object) => Promise<void>;
   (room as { invokeReducer: (name: string, args: object) => Promise<void> }).invokeReducer = async (name, args) => {
     writes.push(name);
@@ -35,6 +43,17 @@ async function session() {
     if (failure) {
       failNext.delete(name);
       throw new Error(failure);
+    }
+    const lag = lagged.get(name);
+    if (lag) lagged.delete(name);
+    if (lag || behind) {
+      // Answered at once; the room takes the calls in their order once the lag is released.
+      const mine: Promise<void> = (lag ?? behind!).then(() => invoke(name, args));
+      behind = mine;
+      void mine.finally(() => {
+        if (behind === mine) behind = undefined;
+      });
+      return;
     }
     return invoke(name, args);
   };
@@ -63,12 +82,14 @@ async function session() {
     await reports.arrived(String(event.type), count);
     await idle();
   };
-  return { peer, server, engine, writes, failNext, warnings, idle, report, guestWrites, advance: (ms: number) => (offset += ms) };
+  return { peer, server, engine, writes, failNext, lagNext, warnings, idle, report, reports, guestWrites, advance: (ms: number) => (offset += ms) };
 }
 
 describe('the echo filter', () => {
-  it('takes a late report of a collaborator’s earlier value for an echo for 5 s, then publishes it', async () => {
-    const { peer, writes, idle, report, guestWrites, advance } = await session();
+  it('publishes a value the user sets back to a collaborator’s earlier one, at once', async () => {
+    // The script reads back what it wrote for a collaborator, so such a report is no late echo: a
+    // mute toggled back, a knob turned back, is this user's edit and must not be lost.
+    const { peer, writes, idle, report, guestWrites } = await session();
     guestWrites('upsert_track', { track: { ...LIVE_TRACK, volume: 0.5 } });
     await idle();
     guestWrites('upsert_track', { track: { ...LIVE_TRACK, volume: 0.7 } });
@@ -77,12 +98,46 @@ describe('the echo filter', () => {
     expect(updates().map((track) => track.volume)).toEqual([0.5, 0.7]);
 
     await report({ type: 'track_updated', track: { ...LIVE_TRACK, volume: 0.5 } });
-    expect(updates().at(-1)).toMatchObject({ volume: 0.7 });
-    expect(writes).toEqual([]);
-
-    advance(5_001);
-    await report({ type: 'track_updated', track: { ...LIVE_TRACK, volume: 0.5 } });
     expect(writes).toEqual(['patchTrack']);
+    expect(updates().map((track) => track.volume)).toEqual([0.5, 0.7]);
+  });
+
+  it('publishes a toggle back the user made before the room’s copy of the first toggle came back', async () => {
+    // The room still holding the value the user toggled back to is no sign of an echo then.
+    const { server, writes, lagNext, idle, report } = await session();
+    const muted = () => server.room.rows('track').find((row) => row.trackId === 'lt-1')?.mute;
+    const release = lagNext('patchTrack');
+    await report({ type: 'track_updated', track: { ...LIVE_TRACK, mute: true } });
+    await report({ type: 'track_updated', track: { ...LIVE_TRACK, mute: false } });
+    release();
+    await idle();
+    expect(writes).toEqual(['patchTrack', 'patchTrack']);
+    expect(muted()).toBe(false);
+  });
+
+  it('publishes the user’s toggle back over a collaborator’s write Live took, though it reads as the last report published', async () => {
+    const { server, writes, idle, report, reports, guestWrites, peer } = await session();
+    const muted = () => server.room.rows('track').find((row) => row.trackId === 'lt-1')?.mute;
+    await report({ type: 'track_updated', track: { ...LIVE_TRACK, mute: true } });
+    // The collaborator's unmute is on its way into Live when the user turns the volume there.
+    let take!: () => void;
+    const taken = new Promise<void>((resolve) => (take = resolve));
+    peer.handle('update_track', async () => {
+      await taken;
+    });
+    guestWrites('patch_track', { track: { ...LIVE_TRACK, mute: false }, fields: ['mute'] });
+    await peer.waitForCommand('update_track');
+    peer.emit({ type: 'track_updated', track: { ...LIVE_TRACK, mute: true, volume: 0.6 } });
+    await reports.arrived('track_updated', 2);
+    await vi.waitFor(() => expect(writes).toEqual(['patchTrack', 'patchTrack']));
+    take();
+    await idle();
+    expect(peer.commandsOf('update_track').map((command) => command.track)).toEqual([{ trackId: 'lt-1', mute: false }]);
+    expect(muted()).toBe(false);
+    // Live took the unmute; the user mutes again, and Live's report reads as the one before.
+    await report({ type: 'track_updated', track: { ...LIVE_TRACK, mute: true, volume: 0.6 } });
+    expect(writes).toEqual(['patchTrack', 'patchTrack', 'patchTrack']);
+    expect(muted()).toBe(true);
   });
 
   it('answers Live’s own late "5-MIDI" with the room’s typed name, inside the window and after it', async () => {
@@ -161,6 +216,9 @@ describe('the echo filter', () => {
 
     expect(reported).toBe(true);
     expect(server.room.rows('track').find((row) => row.trackId === 'lt-1')).toMatchObject({ name: 'Sub', volume: 0.4, ...earlier });
-    expect(peer.commandsOf('update_track').at(-1)).toMatchObject({ track: { name: 'Sub', volume: 0.4 } });
+    // Live got the collaborator's name alone, and the room's copy of its own volume wrote nothing.
+    const writes = peer.commandsOf('batch').flatMap((command) => command.commands as Array<{ action: string; track?: unknown }>);
+    expect(writes.filter((write) => write.action === 'update_track').map((write) => write.track)).toEqual([{ trackId: 'lt-1', name: 'Sub' }]);
+    expect(peer.commandsOf('update_track')).toEqual([]);
   });
 });

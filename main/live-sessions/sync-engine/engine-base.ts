@@ -24,6 +24,8 @@ export interface EngineRuntime {
   latestCapabilities: unknown;
   /** The last room token, from `connect` or a reconnect; memory only. */
   roomAuthToken: string | undefined;
+  /** Whole-session applies running: room changes of the Set wait for the settle pass that ends one. */
+  wholeApplies: number;
 }
 
 export interface EngineBase {

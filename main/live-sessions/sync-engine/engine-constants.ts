@@ -78,3 +78,17 @@ export const ROOM_TRANSPORT_FIELDS = [
   'tuningSystemJson',
   'groovePoolJson',
 ] as const;
+
+/**
+ * The Set's tables a whole-session apply settles when it ends, as (snapshot list, room table, id
+ * field): their changes arriving meanwhile wait for it.
+ */
+export const SETTLED_ROOM_TABLES = Object.freeze([
+  ['transport', 'transport', 'sessionId'],
+  ['tracks', 'track', 'trackId'],
+  ['scenes', 'scene', 'sceneId'],
+  ['clipSlots', 'clipSlot', 'clipSlotId'],
+  ['clips', 'clip', 'clipId'],
+  ['arrangementClips', 'arrangementClip', 'clipId'],
+  ['deviceParameters', 'deviceParameter', 'parameterId'],
+] as const);

@@ -6,6 +6,7 @@ import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
 import type { DatabaseMutation, DatabaseSnapshot } from '../database-snapshot';
 import type { RuntimeCapabilityRequirement } from './capabilities/capability-requirements';
 import type { AnyRecord } from './engine-values';
+import type { OwnChanges } from './held-fields';
 
 // ---- records the ports carry ----
 
@@ -152,6 +153,8 @@ export interface LivePort {
 }
 
 export interface QueuePort {
+  /** A room change for the serial apply, after those already waiting. */
+  enqueue(mutation: DatabaseMutation): void;
   /** Keeps the write for the open batch; false outside a drain, when the caller sends it itself. */
   queueLiveWrite(label: string, command: AbletonCommand, landed?: () => void): boolean;
   hasOpenWrites(): boolean;
@@ -173,8 +176,8 @@ export interface ApplyPort {
   trySendDuplicate(kind: DuplicateKind, row: AnyRecord): Promise<boolean>;
   sendTrackCreate(row: AnyRecord): Promise<void>;
   sendSceneCreate(row: AnyRecord): Promise<void>;
-  applySessionClipRow(kind: AssetClipKind, row: AnyRecord): Promise<void>;
-  applyArrangementClipRow(kind: AssetClipKind, row: AnyRecord): Promise<void>;
+  applySessionClipRow(kind: AssetClipKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void>;
+  applyArrangementClipRow(kind: AssetClipKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void>;
   ensureTakeLaneForArrangementClip(row: AnyRecord): Promise<void>;
   sendTakeLaneApply(lane: AnyRecord, opType: 'replace' | 'delete'): Promise<void>;
   sendAutomationEnvelopeApply(envelope: AnyRecord): Promise<void>;
@@ -185,6 +188,16 @@ export interface EchoPort extends Readonly<Record<PendingDeleteSet, Set<string>>
   readonly peerAppliedSinceOwnWrite: Set<string>;
   readonly peerDeletedKeys: Set<string>;
   readonly trackBaselines: Map<string, AnyRecord>;
+  readonly ownChanges: OwnChanges;
+  held(key: string): AnyRecord | undefined;
+  /** What Live will hold once the writes on their way land. */
+  heading(key: string): AnyRecord | undefined;
+  hold(key: string, fields: AnyRecord): void;
+  /** Live took a write of these fields (held, and its next report is news). */
+  took(key: string, fields: AnyRecord): void;
+  forgetHeld(): void;
+  sendingFields(key: string, fields: AnyRecord): () => void;
+  expected(key: string): { held: AnyRecord | undefined; sending: ReadonlyMap<string, readonly unknown[]> };
   recordPeerApply(key: string, record: AnyRecord): void;
   recentPeerRecords(key: string): AnyRecord[];
   consumePendingDelete(set: PendingDeleteSet, id: string): boolean;

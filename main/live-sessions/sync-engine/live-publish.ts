@@ -8,9 +8,10 @@ import type { EngineBase } from './engine-base';
 import type { EngineParts, ParticipantSelection, PendingDeleteSet } from './engine-parts';
 import { ROOM_TABLE_LOOKUP } from './entity-keys';
 import { equalOnSharedFields, isRecord, nonBlankText, sameValue, stableStringify, textField, toAbletonEntity, type AnyRecord } from './engine-values';
+import { changedFields, expectedValue, WRITABLE_FIELDS } from './held-fields';
 import { LIVE_EVENTS, REPUBLISHABLE_EVENTS } from './live-report-events';
 import { SAVE_AUTHORITY_EVENT } from './session-event-readers';
-import { trackForRoom } from './track-for-room';
+import { isLiveAutoTrackName, trackForRoom } from './track-for-room';
 
 /** Kinds of edit Live reports that a collaborator's Live may not be able to apply. */
 const PEER_GAP_EVENTS = new Set([
@@ -168,6 +169,9 @@ export class LivePublisher {
     if (this.isRepeatOfLastPublish(event.type, event)) return;
     if (PEER_GAP_EVENTS.has(event.type)) core.capabilities.warnIfPeersCannotApply(event.type, event as AnyRecord);
     const key = this.keyOf(event);
+    // This user's changes wait in their fields until the room's copy of them comes back.
+    const own = write === 'track' || write === 'session-event' ? undefined : this.noteOwnChange(sessionId, event, write);
+    if (own?.skip) return;
     try {
       if (write === 'track') {
         await this.publishTrack(sessionId, this.trackRowForRoom(sessionId, record(event, 'track')));
@@ -175,13 +179,43 @@ export class LivePublisher {
         await this.publishSessionEventReport(sessionId, event);
       } else {
         if (write.pendingDelete) core.echo[write.pendingDelete[0]].add(write.pendingDelete[1]);
-        await core.presence.invokeRoomReducer(write.reducer, { sessionId, clientId: core.clientId, ...write.args });
+        await core.presence.invokeRoomReducer(write.reducer, { sessionId, clientId: core.clientId, ...(own?.args ?? write.args) });
       }
     } catch (error) {
       // The room never got this report: the same report again must be published, not taken for a repeat.
       if (key) core.echo.lastPublishedRows.delete(key);
+      if (own) core.echo.ownChanges.forget(own.key, own.fields);
       throw error;
     }
+  }
+
+  /**
+   * A whole-object report or the transport: the fields it changes against what Live held become this
+   * user's pending change, and Live holds the report. The transport writes only what changed.
+   */
+  private noteOwnChange(sessionId: string, event: AbletonEvent, write: ReportWrite): { key: string; fields: string[]; args?: AnyRecord; skip?: boolean } | undefined {
+    const echo = this.core.echo;
+    if (event.type === 'transport_updated') {
+      const key = `transport:${sessionId}`;
+      const expected = echo.expected(key);
+      const held = expected.held;
+      const fields = ROOM_TRANSPORT_FIELDS.filter((field) => write.args[field] !== undefined && !expectedValue(expected, field, write.args[field]));
+      echo.ownChanges.note(key, write.args, fields);
+      echo.hold(key, write.args);
+      if (held && fields.length === 0) return { key, fields, skip: true };
+      const args: AnyRecord = {};
+      for (const field of fields) args[field] = write.args[field];
+      return { key, fields, args };
+    }
+    const row = REPUBLISHABLE_EVENTS[event.type];
+    const report = row ? record(event, row.recordField) : undefined;
+    const id = row && report ? nonBlankText(report[row.idField]) : undefined;
+    if (!row || !report || !id || !WRITABLE_FIELDS[row.table]) return undefined;
+    const key = `${row.table}:${id}`;
+    const fields = changedFields(row.table, report, echo.expected(key));
+    echo.ownChanges.note(key, report, fields);
+    echo.hold(key, report);
+    return { key, fields };
   }
 
   private keyOf(event: AbletonEvent): string | undefined {
@@ -227,6 +261,13 @@ export class LivePublisher {
       return false;
     }
     const roomEntity = toAbletonEntity(roomRow);
+    // A room row this user's change has not reached yet holds what the user may have set back since
+    // (a mute toggled twice): the room's row is no echo of such a report.
+    const ownPending = (WRITABLE_FIELDS[row.table] ?? []).some((field) => report[field] !== undefined && echo.ownChanges.blocks(key, field, report[field]));
+    if (ownPending) {
+      echo.lastPublishedRows.set(key, text);
+      return false;
+    }
     if (equalOnSharedFields(report, roomEntity)) {
       echo.lastPublishedRows.set(key, text);
       return true;
@@ -236,7 +277,14 @@ export class LivePublisher {
       return true;
     }
     const recent = echo.recentPeerRecords(key);
-    if (recent.some((peer) => equalOnSharedFields(report, peer))) {
+    // Only a name Live made up itself ("5-MIDI") can be Live's own late report: the script reads back
+    // what it wrote for a collaborator, so any other value equal to a collaborator's earlier one (a
+    // mute toggled back on) is this user's edit. And only while the collaborator's newer value, which
+    // replaced it, is still the room's.
+    const newest = recent.at(-1);
+    const replaced = newest && equalOnSharedFields(roomEntity, newest) ? recent.slice(0, -1) : [];
+    const liveMade = row.table === 'track' && isLiveAutoTrackName(textField(report, 'name'), report.index);
+    if (liveMade && replaced.some((peer) => equalOnSharedFields(report, peer))) {
       // A late report of a value a newer one has replaced since: bring Live forward to the room.
       this.reapplyRoomRow(row.table, roomRow).catch((error: unknown) => core.presence.reportSyncFailure('Could not bring Ableton back in line with the room', error));
       return true;
@@ -265,7 +313,12 @@ export class LivePublisher {
 
   async reapplyRoomRow(table: string, roomRow: AnyRecord): Promise<void> {
     const core = this.core;
-    const entity = toAbletonEntity(roomRow);
+    const whole = toAbletonEntity(roomRow);
+    const lookup = ROOM_TABLE_LOOKUP[table];
+    const key = lookup ? `${table}:${textField(whole, lookup.idField)}` : '';
+    // A field this user changed since, and the room has not taken yet, stays as the user left it.
+    const entity: AnyRecord = {};
+    for (const [field, value] of Object.entries(whole)) if (!core.echo.ownChanges.blocks(key, field, value)) entity[field] = value;
     switch (table) {
       case 'track':
         await core.live.sendAbleton({ action: 'update_track', track: entity });
@@ -309,6 +362,8 @@ export class LivePublisher {
     const stored = core.echo.trackBaselines.get(trackId);
     const baseline = stored ?? (roomRow ? toAbletonEntity(roomRow) : undefined);
     core.echo.trackBaselines.set(trackId, { ...(baseline ?? {}), ...track });
+    const key = `track:${trackId}`;
+    let noted: string[] = [];
     const write = async (reducer: string, extra: AnyRecord = {}) => {
       try {
         await core.presence.invokeRoomReducer(reducer, { sessionId, clientId: core.clientId, track, ...extra });
@@ -316,15 +371,22 @@ export class LivePublisher {
         // The room did not take it: the track is as it was, so the same report again still differs.
         if (stored) core.echo.trackBaselines.set(trackId, stored);
         else core.echo.trackBaselines.delete(trackId);
+        core.echo.ownChanges.forget(key, noted);
         throw error;
       }
     };
     if (!baseline || !roomRow) {
+      noted = changedFields('track', track, { held: undefined, sending: new Map() });
+      core.echo.ownChanges.note(key, track, noted);
       await write('upsertTrack');
       return true;
     }
-    const fields = TRACK_PATCH_FIELDS.filter((field) => field in track && !sameValue(track[field], baseline[field]));
+    // A value on its way to Live is no change of the user's: Live's report of it can come first.
+    const expected = { held: baseline, sending: core.echo.expected(key).sending };
+    const fields = TRACK_PATCH_FIELDS.filter((field) => field in track && !expectedValue(expected, field, track[field]));
     if (fields.length === 0) return false;
+    noted = fields.filter((field) => WRITABLE_FIELDS.track.includes(field));
+    core.echo.ownChanges.note(key, track, noted);
     if (this.roomPatchesTracks) {
       try {
         await write('patchTrack', { fields });

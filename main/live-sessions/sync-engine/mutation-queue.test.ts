@@ -42,7 +42,9 @@ async function queueOnPeer(peerOptions: ScriptPeerOptions = {}, internals: SyncE
 const by = (hex: string) => ({ updatedByIdentity: roomIdentity(hex) });
 const track = (volume: number, writer = PEER) => ({ sessionId: SESSION, trackId: 't1', name: 'Drums', trackType: 'audio', index: 0, volume, ...by(writer) });
 const parameter = (id: string, value = 0.5) => ({ sessionId: SESSION, parameterId: id, deviceId: 'dv-1', value, ...by(PEER) });
-const update = (table: string, row: object, oldRow: object = row): Partial<DatabaseMutation> => ({ table, kind: 'update', row, oldRow } as never);
+/** An update's row before the change: the same object with none of its values yet. */
+const before = (row: object) => Object.fromEntries(Object.entries(row).filter(([field]) => field === 'sessionId' || field.endsWith('Id') || field === 'updatedByIdentity'));
+const update = (table: string, row: object, oldRow: object = before(row)): Partial<DatabaseMutation> => ({ table, kind: 'update', row, oldRow } as never);
 const insert = (table: string, row: object): Partial<DatabaseMutation> => ({ table, kind: 'insert', row } as never);
 const scene = { sessionId: SESSION, sceneId: 's9', index: 1, name: 'Drop', ...by(PEER) };
 

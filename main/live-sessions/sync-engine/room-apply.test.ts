@@ -40,7 +40,9 @@ async function applyOnPeer(capabilities: PeerRecord = {}) {
 
 const row = (fields: Record<string, unknown>, writer: unknown = PEER) => ({ sessionId: SESSION, updatedByIdentity: writer, ...fields });
 const track = (fields: Record<string, unknown> = {}, writer?: unknown) => row({ trackId: 't1', name: 'Drums', trackType: 'audio', index: 0, ...fields }, writer);
-const change = (table: string, kind: string, value: object, extra: object = {}) => ({ table, kind, row: value, oldRow: value, ...extra }) as unknown as Partial<DatabaseMutation>;
+/** An update's row before the change: the same object with none of its values yet. */
+const before = (value: object) => Object.fromEntries(Object.entries(value).filter(([field]) => field === 'sessionId' || field.endsWith('Id') || field === 'updatedByIdentity'));
+const change = (table: string, kind: string, value: object, extra: object = {}) => ({ table, kind, row: value, oldRow: before(value), ...extra }) as unknown as Partial<DatabaseMutation>;
 
 describe('a collaborator’s row change', () => {
   it('is left alone when it belongs to another session or arrives with a subscription', async () => {
@@ -54,18 +56,55 @@ describe('a collaborator’s row change', () => {
     expect(actions()).toEqual([]);
   });
 
-  it('sends this client’s own update only when a collaborator’s reached Live in between', async () => {
-    const { room, idle, peer } = await applyOnPeer();
+  it('writes this client’s own value again only where a collaborator’s older one reached Live after it', async () => {
+    const { room, idle, peer, reports } = await applyOnPeer();
     const volumes = () => peer.commandsOf('update_track').map((command) => (command.track as { volume: number }).volume);
+    const liveTrack = (volume: number) => ({ type: 'track_updated', track: { trackId: 't1', name: 'Drums', trackType: 'audio', index: 0, volume } });
+    // The user sets 0.1 in Live: the room's copy of it writes nothing.
+    peer.emit(liveTrack(0.1));
+    await reports.arrived('track_updated', 1);
+    await idle();
     room.emitMutations([change('track', 'update', track({ volume: 0.1 }, roomIdentity(OWN)))]);
     await idle();
+    expect(volumes()).toEqual([]);
+    // A collaborator's 0.2 is on its way into Live when the user sets 0.3 there; Live takes 0.2 last.
+    let land!: () => void;
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    peer.handle('update_track', async () => {
+      await landed;
+    });
     room.emitMutations([change('track', 'update', track({ volume: 0.2 }))]);
+    await peer.waitForCommand('update_track', 1);
+    peer.emit(liveTrack(0.3));
+    await reports.arrived('track_updated', 2);
+    land();
+    await idle();
+    peer.clearScripting();
+    // The room's copy of the user's 0.3 comes after the collaborator's: Live holds 0.2, so 0.3 goes;
+    // a second copy of it finds Live holding it.
+    room.emitMutations([change('track', 'update', track({ volume: 0.3 }, roomIdentity(OWN)))]);
     await idle();
     room.emitMutations([change('track', 'update', track({ volume: 0.3 }, roomIdentity(OWN)))]);
     await idle();
-    room.emitMutations([change('track', 'update', track({ volume: 0.4 }, roomIdentity(OWN)))]);
-    await idle();
     expect(volumes()).toEqual([0.2, 0.3]);
+  });
+
+  it('leaves Live with the user’s last toggle when the room’s copies of an older change and of both toggles come at once', async () => {
+    const { room, idle, peer, reports } = await applyOnPeer();
+    const liveTrack = (fields: Record<string, unknown>) => ({ type: 'track_updated', track: { trackId: 't1', name: 'Drums', trackType: 'audio', index: 0, volume: 0.2, mute: false, ...fields } });
+    peer.emit(liveTrack({ volume: 0.3 }));
+    peer.emit(liveTrack({ volume: 0.3, mute: true }));
+    peer.emit(liveTrack({ volume: 0.3, mute: false }));
+    await reports.arrived('track_updated', 3);
+    await idle();
+    // The first copy still carries the mute as it was before the toggles, the value the user toggled back to.
+    room.emitMutations([
+      change('track', 'update', track({ volume: 0.3, mute: false }, roomIdentity(OWN))),
+      change('track', 'update', track({ volume: 0.3, mute: true }, roomIdentity(OWN))),
+      change('track', 'update', track({ volume: 0.3, mute: false }, roomIdentity(OWN))),
+    ]);
+    await idle();
+    expect(peer.snapshot().tracks).toEqual([expect.not.objectContaining({ mute: true })]);
   });
 
   it('does not send back the room’s delete of a track this client deleted, once', async () => {
@@ -106,7 +145,7 @@ describe('a collaborator’s row change', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('sends a transport without scale fields as tempo and time signature only', async () => {
+  it('sends a transport without scale fields as tempo and time signature only, and a tempo change as one command', async () => {
     const { room, idle, peer, engine } = await applyOnPeer();
     room.emitMutations([change('transport', 'update', row({ tempo: 90, timeSignatureNumerator: 6, timeSignatureDenominator: 8 }))]);
     await idle();
@@ -114,6 +153,11 @@ describe('a collaborator’s row change', () => {
       { action: 'set_tempo', bpm: 90, numerator: undefined, denominator: undefined },
       { action: 'set_time_signature', bpm: undefined, numerator: 6, denominator: 8 },
     ]);
+    peer.commands.splice(0);
+    const was = row({ tempo: 90, timeSignatureNumerator: 6, timeSignatureDenominator: 8 });
+    room.emitMutations([change('transport', 'update', row({ tempo: 92, timeSignatureNumerator: 6, timeSignatureDenominator: 8 }), { oldRow: was })]);
+    await idle();
+    expect(peer.commands.map((command) => [command.action, command.bpm])).toEqual([['set_tempo', 92]]);
     room.setSnapshot({ transport: [row({ tempo: 96, timeSignatureNumerator: 7, timeSignatureDenominator: 8 })] });
     expect(engine.getState()).toMatchObject({ tempo: 96, timeSig: '7/8' });
   });

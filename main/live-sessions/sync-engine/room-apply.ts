@@ -10,10 +10,11 @@ import {
   assetBackedClipCapabilityDisabled,
   assetIdForAssetBackedClip,
 } from './capabilities/capability-gates';
-import { CHECKPOINT_BOOKKEEPING_TABLES } from './engine-constants';
+import { CHECKPOINT_BOOKKEEPING_TABLES, SETTLED_ROOM_TABLES } from './engine-constants';
 import type { EngineBase } from './engine-base';
 import type { ApplyPort, AssetClipKind, DuplicateKind, EngineParts, PendingDeleteSet, QueuedCheckpointMutation } from './engine-parts';
 import { mutationEntityKey } from './entity-keys';
+import { fieldsToWrite, pick, WRITABLE_FIELDS } from './held-fields';
 import { errorText, identityHexOf, isRecord, nonBlankText, nowIso, rowsOfSession, textField, toAbletonEntity, versionAtLeast, type AnyRecord } from './engine-values';
 import { latestTakeLaneEvents, SAVE_AUTHORITY_EVENT, saveAuthorityHolderOf } from './session-event-readers';
 
@@ -31,7 +32,11 @@ const DUPLICATES: Readonly<Record<DuplicateKind, { capability: string; action: s
 };
 
 const isBookkeeping = (table: string) => CHECKPOINT_BOOKKEEPING_TABLES.includes(table);
+const SCALE_FIELDS: readonly string[] = ['rootNote', 'scaleName', 'scaleMode', 'grooveAmount', 'swingAmount', 'tuningSystemJson', 'groovePoolJson'];
 const PRESENCE_TABLES = new Set(['participant', 'session']);
+const SETTLED_TABLES: ReadonlySet<string> = new Set(SETTLED_ROOM_TABLES.map(([, table]) => table));
+/** The tables whose updates reach Live field by field (held-fields.ts). */
+const FIELD_TABLES: ReadonlySet<string> = new Set(Object.keys(WRITABLE_FIELDS));
 
 export function parseTimeSig(text: string | null | undefined): { numerator: number; denominator: number } {
   const [numerator, denominator] = (text || '4/4').split('/');
@@ -88,8 +93,11 @@ export class RoomApply implements ApplyPort {
       }
       return;
     }
-    if (!options.replayingQueued && !PRESENCE_TABLES.has(table) && !isBookkeeping(table)) core.countEdit();
+    // A settle pass looks again at edits already counted when they arrived.
+    if (!options.replayingQueued && mutation.origin !== 'settle' && !PRESENCE_TABLES.has(table) && !isBookkeeping(table)) core.countEdit();
     if (!core.ableton.isConnected()) return;
+    // A whole-session apply writes the room as it was when it began; its settle pass brings this change.
+    if (core.runtime.wholeApplies > 0 && mutation.origin !== 'settle' && SETTLED_TABLES.has(table)) return;
     const ownIdentity = core.database.getIdentityHex();
     const writer = identityHexOf(table === 'sessionEvent' ? row.actorIdentity : row.updatedByIdentity);
     const own = writer !== undefined && writer === ownIdentity;
@@ -110,9 +118,18 @@ export class RoomApply implements ApplyPort {
     const key = mutationEntityKey(table, row);
     const echo = core.echo;
     if (own) {
-      if (!key || !echo.peerAppliedSinceOwnWrite.has(key)) return;
-      // A collaborator's value reached Live after this client's write: the room's newer copy goes again.
-      echo.peerAppliedSinceOwnWrite.delete(key);
+      // The room took this user's change: its fields no longer wait on it.
+      if (key) echo.ownChanges.settle(key, toAbletonEntity(row));
+      const peerApplied = key !== undefined && echo.peerAppliedSinceOwnWrite.delete(key);
+      // The room's copy of this user's own change writes nothing where Live holds it. Where a
+      // collaborator's older value reached Live since (each of several own changes coming back can
+      // find that), the fields Live holds otherwise are written again.
+      if (mutation.kind === 'update' && key && FIELD_TABLES.has(table) && assetIdForAssetBackedClip(row) === undefined) {
+        if (!echo.held(key)) return;
+        await this.dispatch(mutation, row, true);
+        return;
+      }
+      if (!peerApplied) return;
     } else if (key) {
       echo.peerAppliedSinceOwnWrite.add(key);
       echo.lastPublishedRows.delete(key);
@@ -170,6 +187,39 @@ export class RoomApply implements ApplyPort {
   }
 
   /**
+   * The fields of a room row to write into Live (held-fields.ts), judged against what Live will hold
+   * once the writes on their way land: a second row of the same object can come before the first's
+   * batch is answered.
+   */
+  private changedFields(table: string, key: string, entity: AnyRecord, oldRow: AnyRecord | undefined): string[] {
+    const echo = this.core.echo;
+    const before = oldRow ? toAbletonEntity(oldRow) : undefined;
+    const held = echo.held(key);
+    const heading = echo.heading(key);
+    const base = heading === held ? held : { ...(held ?? before ?? {}), ...heading };
+    return fieldsToWrite(table, key, entity, base, before, echo.ownChanges);
+  }
+
+  /** Writes the changed fields of a row (batched while a drain runs); Live holds them once it took them. */
+  private async writeChanged(table: string, key: string, entity: AnyRecord, oldRow: AnyRecord | undefined, command: (fields: AnyRecord) => AbletonCommand, label: string): Promise<void> {
+    const core = this.core;
+    const fields = this.changedFields(table, key, entity, oldRow);
+    if (fields.length === 0) return;
+    const written = pick(entity, fields);
+    const sessionId = core.currentSessionId();
+    const sent = core.echo.sendingFields(key, written);
+    try {
+      await this.write(label, command(written), () => {
+        sent();
+        if (core.currentSessionId() === sessionId) core.echo.took(key, written);
+      });
+    } catch (error) {
+      sent();
+      throw error;
+    }
+  }
+
+  /**
    * Until a collaborator's change of a track lands, Live still holds the row before it, while the
    * room's copy already has the change: a track without a baseline gets that old row.
    */
@@ -189,53 +239,74 @@ export class RoomApply implements ApplyPort {
     return this.send(command);
   }
 
-  private async dispatch(mutation: DatabaseMutation, row: AnyRecord): Promise<void> {
+  /** `ownEcho`: this client's own row, judged against what Live holds alone. */
+  private async dispatch(mutation: DatabaseMutation, row: AnyRecord, ownEcho = false): Promise<void> {
     const core = this.core;
     const entity = toAbletonEntity(row);
     const { kind } = mutation;
-    const oldRow = mutation.kind === 'update' ? (mutation.oldRow as unknown as AnyRecord) : undefined;
+    const oldRow = mutation.kind === 'update' && !ownEcho ? (mutation.oldRow as unknown as AnyRecord) : undefined;
     switch (mutation.table) {
-      case 'transport':
+      case 'transport': {
         if (kind === 'delete') return;
-        await this.send({ action: 'set_tempo', bpm: row.tempo });
-        await this.send({ action: 'set_time_signature', numerator: row.timeSignatureNumerator, denominator: row.timeSignatureDenominator });
-        await this.sendScaleToAbleton(row);
+        const key = `transport:${textField(row, 'sessionId')}`;
+        const fields = this.changedFields('transport', key, entity, oldRow);
+        // One command per change: a tempo change sends only set_tempo.
+        if (fields.includes('tempo')) await this.send({ action: 'set_tempo', bpm: row.tempo });
+        if (fields.includes('timeSignatureNumerator') || fields.includes('timeSignatureDenominator')) {
+          await this.send({ action: 'set_time_signature', numerator: row.timeSignatureNumerator, denominator: row.timeSignatureDenominator });
+        }
+        const scale = fields.filter((field) => SCALE_FIELDS.includes(field));
+        if (scale.length > 0) await this.sendScaleToAbleton(pick(row, scale));
+        core.echo.took(key, pick(entity, fields));
         return;
+      }
       case 'arrangementState':
         if (kind !== 'delete') await this.send({ action: 'set_arrangement_state', arrangementState: entity });
         return;
       case 'track': {
         const trackId = textField(row, 'trackId');
-        if (kind === 'insert') return this.sendTrackCreate(row);
+        if (kind === 'insert') {
+          await this.sendTrackCreate(row);
+          core.echo.took(`track:${trackId}`, entity);
+          return;
+        }
         if (kind === 'update') {
-          // The baseline moves only once Live holds the row: a report Live made before it is still
-          // diffed against what Live had then.
-          const sessionId = core.currentSessionId();
-          return this.write(`track ${trackId}`, { action: 'update_track', track: entity }, () => {
-            if (core.currentSessionId() === sessionId) core.echo.trackBaselines.set(trackId, entity);
-          });
+          // Only what differs from what Live holds, and never over a newer change of this user's; the
+          // baseline moves once Live has taken it, so a report Live made before is diffed against then.
+          return this.writeChanged('track', `track:${trackId}`, entity, oldRow, (fields) => ({ action: 'update_track', track: { trackId, ...fields } }), `track ${trackId}`);
         }
         await this.deleteUnlessOwn('pendingDeleteTrackIds', trackId, { action: 'delete_track', trackId });
         return;
       }
       case 'scene': {
         const sceneId = textField(row, 'sceneId');
-        if (kind === 'insert') return this.sendSceneCreate(row);
-        if (kind === 'update') return this.write(`scene ${sceneId}`, { action: 'update_scene', scene: entity });
+        if (kind === 'insert') {
+          await this.sendSceneCreate(row);
+          core.echo.took(`scene:${sceneId}`, entity);
+          return;
+        }
+        if (kind === 'update') return this.writeChanged('scene', `scene:${sceneId}`, entity, oldRow, (fields) => ({ action: 'update_scene', scene: { sceneId, ...fields } }), `scene ${sceneId}`);
         await this.deleteUnlessOwn('pendingDeleteSceneIds', sceneId, { action: 'delete_scene', sceneId });
         return;
       }
-      case 'clipSlot':
+      case 'clipSlot': {
         if (kind === 'delete') return;
-        return this.write(`clip slot ${textField(row, 'clipSlotId')}`, {
-          action: 'update_clip_slot',
-          clipSlot: { clipSlotId: row.clipSlotId, hasClip: row.hasClip, hasStopButton: row.hasStopButton },
-        });
+        const clipSlotId = textField(row, 'clipSlotId');
+        // A clip made in a slot changes its hasClip, which Live's own create already did.
+        return this.writeChanged(
+          'clipSlot',
+          `clipSlot:${clipSlotId}`,
+          entity,
+          oldRow,
+          (fields) => ({ action: 'update_clip_slot', clipSlot: { clipSlotId: row.clipSlotId, hasClip: row.hasClip, ...fields } }),
+          `clip slot ${clipSlotId}`,
+        );
+      }
       case 'clip':
       case 'arrangementClip': {
         const table = mutation.table;
         const clipId = textField(row, 'clipId');
-        if (kind !== 'delete') return table === 'clip' ? this.applySessionClipRow(kind, row) : this.applyArrangementClipRow(kind, row);
+        if (kind !== 'delete') return table === 'clip' ? this.applySessionClipRow(kind, row, oldRow) : this.applyArrangementClipRow(kind, row, oldRow);
         const pending: PendingDeleteSet = table === 'clip' ? 'pendingDeleteSessionClipIds' : 'pendingDeleteArrangementClipIds';
         if (core.echo.consumePendingDelete(pending, clipId)) return;
         if (core.seams.removePendingAssetBackedClipApply(table, clipId)) return;
@@ -266,9 +337,13 @@ export class RoomApply implements ApplyPort {
         }
         return;
       }
-      case 'deviceParameter':
+      case 'deviceParameter': {
         if (kind === 'delete') return;
-        return this.write(`parameter ${textField(row, 'parameterId')}`, { action: 'set_device_parameter', parameter: entity });
+        const parameterId = textField(row, 'parameterId');
+        const key = `deviceParameter:${parameterId}`;
+        if (kind === 'insert') return this.write(`parameter ${parameterId}`, { action: 'set_device_parameter', parameter: entity }, () => core.echo.took(key, entity));
+        return this.writeChanged('deviceParameter', key, entity, oldRow, () => ({ action: 'set_device_parameter', parameter: entity }), `parameter ${parameterId}`);
+      }
       case 'assetReference':
         if (kind === 'delete') return;
         await core.seams.applyAssetReference(row);
@@ -382,7 +457,7 @@ export class RoomApply implements ApplyPort {
     return versionAtLeast(this.core.runtime.liveVersions.scriptVersion, 1, 1, 0);
   }
 
-  async applySessionClipRow(kind: AssetClipKind, row: AnyRecord): Promise<void> {
+  async applySessionClipRow(kind: AssetClipKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void> {
     const core = this.core;
     if (kind === 'insert' && nonBlankText(row.duplicateSourceClipId) && (await this.trySendDuplicate('clip', row))) return;
     const assetId = assetIdForAssetBackedClip(row);
@@ -393,12 +468,15 @@ export class RoomApply implements ApplyPort {
       return;
     }
     const clip = toAbletonEntity(row);
-    if (kind === 'update') return this.write(`clip ${textField(row, 'clipId')}`, { action: 'update_clip', clip });
-    if (this.scriptBatchesClipCreates()) return this.write(`clip ${textField(row, 'clipId')}`, { action: 'create_clip', clip });
+    const clipId = textField(row, 'clipId');
+    const key = `clip:${clipId}`;
+    if (kind === 'update') return this.writeChanged('clip', key, clip, oldRow, (fields) => ({ action: 'update_clip', clip: { clipId, ...fields } }), `clip ${clipId}`);
+    if (this.scriptBatchesClipCreates()) return this.write(`clip ${clipId}`, { action: 'create_clip', clip }, () => core.echo.took(key, clip));
     await this.send({ action: 'create_clip', clip });
+    core.echo.took(key, clip);
   }
 
-  async applyArrangementClipRow(kind: AssetClipKind, row: AnyRecord): Promise<void> {
+  async applyArrangementClipRow(kind: AssetClipKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void> {
     const core = this.core;
     const assetId = assetIdForAssetBackedClip(row);
     if (assetId !== undefined && !core.seams.assetHydrated(assetId)) return core.seams.queueAssetBackedClipApply(assetId, 'arrangementClip', kind, row);
@@ -411,8 +489,19 @@ export class RoomApply implements ApplyPort {
       if (await core.seams.trySendAssetBackedClipApply('arrangementClip', kind, row)) core.seams.emitAssetReadyForAppliedClip('arrangementClip', row);
       return;
     }
+    const clip = toAbletonEntity(row);
+    const clipId = textField(row, 'clipId');
+    const key = `arrangementClip:${clipId}`;
+    if (kind === 'update') {
+      const fields = this.changedFields('arrangementClip', key, clip, oldRow);
+      if (fields.length === 0) return;
+      await this.send({ action: 'update_arrangement_clip', arrangementClip: { clipId, trackId: clip.trackId, ...pick(clip, fields) } });
+      core.echo.took(key, pick(clip, fields));
+      return;
+    }
     await this.ensureTakeLaneForArrangementClip(row);
-    await this.send({ action: kind === 'insert' ? 'create_arrangement_clip' : 'update_arrangement_clip', arrangementClip: toAbletonEntity(row) });
+    await this.send({ action: 'create_arrangement_clip', arrangementClip: clip });
+    core.echo.took(key, clip);
   }
 
   async ensureTakeLaneForArrangementClip(row: AnyRecord): Promise<void> {

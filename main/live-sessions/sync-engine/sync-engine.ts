@@ -150,6 +150,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       liveVersions: { scriptVersion: null, abletonVersion: null },
       latestCapabilities: undefined,
       roomAuthToken: undefined,
+      wholeApplies: 0,
     };
     const core = {
       clientId: this.clientId,

@@ -4,14 +4,15 @@
 // rows need the ids it makes; what Live has goes in batches. Nothing Live has and the room lacks is
 // deleted. Each item is tried on its own and what failed is reported once at the end.
 import type { AbletonCommand } from '../../../ableton';
-import type { DatabaseSnapshot } from '../../database-snapshot';
+import type { DatabaseMutation, DatabaseSnapshot } from '../../database-snapshot';
 import { assetIdForAssetBackedClip, capabilityDisabled } from '../capabilities/capability-gates';
 import { deviceDepth, rackChainDepth, sortDevicesForApply, sortRackChainsForApply } from './device-order';
 import type { EngineBase } from '../engine-base';
 import type { EngineParts, FullApplyPort, LiveWrite } from '../engine-parts';
 import type { AbletonSessionSnapshot } from '../engine-types';
-import { errorText, nonBlankText, rowsOfSession, textField, toAbletonEntity, type AnyRecord } from '../engine-values';
+import { errorText, nonBlankText, rowsOfSession, stableStringify, textField, toAbletonEntity, type AnyRecord } from '../engine-values';
 import { sessionRebindPayload } from './rebind-scores';
+import { SETTLED_ROOM_TABLES } from '../engine-constants';
 import { warningEntityLabelForRow } from '../../../../shared/live-sessions/warning-labels';
 import { latestAutomationEnvelopeEvents, latestTakeLaneEvents } from '../session-event-readers';
 
@@ -32,7 +33,7 @@ const trackLabel = (row: AnyRecord) => `track ${nonBlankText(row.name) ?? textFi
 const deviceLabel = (row: AnyRecord) => `device ${nonBlankText(row.name) ?? textField(row, 'deviceId')}`;
 
 export class FullSessionApply implements FullApplyPort {
-  constructor(private readonly core: EngineBase & Pick<EngineParts, 'live' | 'batches' | 'apply' | 'devices' | 'echo' | 'warnings' | 'seams'>) {}
+  constructor(private readonly core: EngineBase & Pick<EngineParts, 'live' | 'batches' | 'apply' | 'devices' | 'echo' | 'warnings' | 'seams' | 'queue'>) {}
 
   /** Live takes the room's ids for what both have; answers Live's Set read again afterwards. */
   async rebindSessionIdsForFullApply(roomSnapshot: DatabaseSnapshot, sessionId: string): Promise<AbletonSessionSnapshot> {
@@ -45,6 +46,18 @@ export class FullSessionApply implements FullApplyPort {
 
   async applyFullSessionToAbleton(sessionId: string): Promise<void> {
     const core = this.core;
+    core.runtime.wholeApplies += 1;
+    const room = core.database.getSnapshot();
+    try {
+      await this.applyRoom(sessionId, room);
+    } finally {
+      core.runtime.wholeApplies -= 1;
+      if (core.currentSessionId() === sessionId) this.settleChangedRows(room, sessionId);
+    }
+  }
+
+  private async applyRoom(sessionId: string, room: DatabaseSnapshot): Promise<void> {
+    const core = this.core;
     const started = core.clock.now();
     let mark = started;
     const phases: string[] = [];
@@ -53,8 +66,7 @@ export class FullSessionApply implements FullApplyPort {
       phases.push(`${name}${count === undefined ? '' : ` (${count})`} ${Math.round(now - mark)}ms`);
       mark = now;
     };
-    core.echo.trackBaselines.clear();
-    const room = core.database.getSnapshot();
+    core.echo.forgetHeld();
     const rows = <T>(list: readonly T[] | undefined) => rowsOfSession(list, sessionId) as unknown as AnyRecord[];
     // The one step whose failure ends the apply: nothing else has reached Live yet.
     const live = await this.rebindSessionIdsForFullApply(room, sessionId);
@@ -169,6 +181,28 @@ export class FullSessionApply implements FullApplyPort {
     }
     phase('automation+end');
     this.reportFailures(sessionId, core.clock.now() - started, phases, failures);
+  }
+
+  /**
+   * The room's changes of the Set that arrived while the apply ran waited (the apply wrote what the
+   * room held when it began, and a change applied meanwhile would have been written over): each row
+   * made, changed or removed since then now goes through the serial apply, in the room's order.
+   */
+  private settleChangedRows(before: DatabaseSnapshot, sessionId: string): void {
+    const core = this.core;
+    const after = core.database.getSnapshot();
+    for (const [list, table, idField] of SETTLED_ROOM_TABLES) {
+      const rowsIn = (snapshot: DatabaseSnapshot) => rowsOfSession(snapshot[list as keyof DatabaseSnapshot] as unknown as AnyRecord[], sessionId) as AnyRecord[];
+      const was = new Map(rowsIn(before).map((row) => [String(row[idField]), row]));
+      for (const row of rowsIn(after)) {
+        const id = String(row[idField]);
+        const old = was.get(id);
+        was.delete(id);
+        if (!old) core.queue.enqueue({ table, kind: 'insert', row, origin: 'settle' } as unknown as DatabaseMutation);
+        else if (stableStringify(old) !== stableStringify(row)) core.queue.enqueue({ table, kind: 'update', oldRow: old, row, origin: 'settle' } as unknown as DatabaseMutation);
+      }
+      for (const gone of was.values()) core.queue.enqueue({ table, kind: 'delete', row: gone, origin: 'settle' } as unknown as DatabaseMutation);
+    }
   }
 
   private reportFailures(sessionId: string, totalMs: number, phases: string[], failures: string[]): void {
