@@ -28,6 +28,16 @@ describe('two Lives edited at once', () => {
     expect((await harness.guest.live.dump()).tempo).toBe(133);
   });
 
+  it('sends a MIDI clip made in one Live to the other as one command', async () => {
+    const before = harness.guest.liveCommands.length;
+    await harness.host.edit({ op: 'call', target: ['tracks', 1, 'clip_slots', 1], method: 'create_clip', args: [4] });
+    await harness.waitIdle();
+    const sent = harness.guest.liveCommands.slice(before).flatMap((command) => (command.action === 'batch' ? (command.commands as Array<{ action: string }>) : [command]));
+    expect(sent.map((command) => command.action)).toEqual(['create_clip']);
+    const dump = (await harness.guest.live.dump()) as unknown as { tracks: Array<{ clips?: Record<string, unknown> }> };
+    expect(dump.tracks[1].clips).toEqual({ 1: expect.objectContaining({ length: 4 }) });
+  });
+
   it(`converge in each of ${ROUNDS} seeded rounds of random edits, with nothing lost`, async () => {
     const failures: string[] = [];
     for (let seed = 1; seed <= ROUNDS; seed += 1) {
