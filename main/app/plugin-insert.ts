@@ -16,6 +16,7 @@ import {
   registerPluginInsertIpc,
   unstartedFlAdapter,
 } from '../plugins/index';
+import { installInsertToast } from './insert-toast';
 
 export type InsertEventListener = (event: DesktopInsertEvent) => void;
 
@@ -97,6 +98,7 @@ export function installPluginInsert(context: DesktopContext): PluginInsertParts 
   managers.pluginInsertController = controller;
   managers.pluginInsertRouter = router;
   managers.pluginInsertEventListeners = listeners;
+  installInsertToast(context, listeners);
   context.registrars.pluginInsert ??= (registry) =>
     registerPluginInsertIpc(registry, () => (managers.pluginInsertRouter as PluginInsertRouter | undefined) ?? null);
   return parts;

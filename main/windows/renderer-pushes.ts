@@ -8,7 +8,7 @@ export const LIVE_SESSIONS_PUSH_INTERVAL_MS = 250;
 type PushTarget = 'popover' | 'main' | 'palette';
 
 /** Sends to each listed window that exists and is not destroyed, in order; queues nothing. */
-export function pushToWindows(context: DesktopContext, targets: readonly PushTarget[], channel: string, ...args: unknown[]): void {
+export function pushToWindows(context: Pick<DesktopContext, 'windows'>, targets: readonly PushTarget[], channel: string, ...args: unknown[]): void {
   for (const target of targets) {
     const window: ShellWindow | null = context.windows[target];
     if (!isLive(window)) continue;
