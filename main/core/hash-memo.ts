@@ -67,27 +67,9 @@ function readEntries(filePath: string, warn: NonNullable<FileHashCacheOptions['w
   return entries;
 }
 
-function serialize(entries: Map<string, string>): string {
-  if (entries.size === 0) return '{"schemaVersion":1,"entries":{}}\n';
-  // The keys escaped in one native call: inside a JSON string a quote is always escaped, so the
-  // text '","' occurs only between two of them. Written in use order, which an object would not
-  // keep for a key that reads as an array index.
-  const escaped = JSON.stringify([...entries.keys()]).slice(2, -2).split('","');
-  if (escaped.length !== entries.size) return serializeInOrder(entries);
-  let text = '{"schemaVersion":1,"entries":{';
-  let n = 0;
-  for (const digest of entries.values()) {
-    text += `${n === 0 ? '"' : ',"'}${escaped[n]}":"${digest}"`;
-    n += 1;
-  }
-  return `${text}}}\n`;
-}
-
-/** Written member by member; the digests are checked hex, so only the keys need escaping. */
-function serializeInOrder(entries: Map<string, string>): string {
-  const members: string[] = [];
-  for (const [key, digest] of entries) members.push(`${JSON.stringify(key)}:${JSON.stringify(digest)}`);
-  return `{"schemaVersion":1,"entries":{${members.join(',')}}}\n`;
+/** One entry as the file holds it; the digests are checked hex, so only the key needs escaping. */
+function memberText(key: string, digest: string): string {
+  return `${JSON.stringify(key)}:"${digest}"`;
 }
 
 export function createFileHashCache(options: FileHashCacheOptions): FileHashCache {
@@ -100,8 +82,26 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
   // Use order is the eviction order (a hit moves its entry to the newest end); a file over the
   // bound is trimmed on the next change.
   const entries = readEntries(filePath, warn);
+  // Each entry's text is made once and kept, so a flush only joins them (in use order, which an
+  // object would not keep for a key that reads as an array index).
+  const texts = new Map<string, string>();
   let dirty = false;
   let newest: string | null = null;
+  const serialize = (): string => {
+    if (entries.size === 0) return '{"schemaVersion":1,"entries":{}}\n';
+    const members = new Array<string>(entries.size);
+    let n = 0;
+    for (const [key, digest] of entries) {
+      let text = texts.get(key);
+      if (text === undefined) texts.set(key, (text = memberText(key, digest)));
+      members[n++] = text;
+    }
+    // The braces ride on the first and last members: one join makes the whole text, with no second
+    // copy of it to add them.
+    members[0] = `{"schemaVersion":1,"entries":{${members[0]}`;
+    members[n - 1] = `${members[n - 1]}}}\n`;
+    return members.join(',');
+  };
 
   return {
     get(target, size, mtimeMs) {
@@ -124,9 +124,11 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
       if (entries.get(key) === sha256) return;
       if (!entries.has(key)) newest = key;
       entries.set(key, sha256);
+      texts.delete(key);
       for (const oldest of entries.keys()) {
         if (entries.size <= maxEntries) break;
         entries.delete(oldest);
+        texts.delete(oldest);
       }
       dirty = true;
     },
@@ -142,7 +144,7 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
         if (folder.kind === 'blocked') {
           throw new DirectoryCreationBlockedError({ blockedPath: folder.blockedPath, osCode: folder.code, knownFolder: folder.knownFolder });
         }
-        fs.writeFileSync(filePath, serialize(entries));
+        fs.writeFileSync(filePath, serialize());
         dirty = false;
       } catch (error) {
         warn('[desktop:collect] hash cache write failed', { errorName: errorNameOf(error) });
