@@ -7,6 +7,7 @@ import type { MachinePluginEntry } from '../../main/plugins/inventory-sync';
 import { cleanPluginDisplayName, pluginNameKey } from '../../shared/plugins/name-key';
 import { authenticatedUser } from './auth-routes';
 import { HttpError, readJsonBody, sendJson } from './http-json';
+import { withStoredPictures } from './plugin-pictures-area';
 import type { ServiceContext, ServiceRoute } from './server';
 
 export type PluginRouteName = 'putMachine' | 'putInventory' | 'getLibrary' | 'getDetail' | 'patchItem' | 'health' | 'newPlugins' | 'dismissNew';
@@ -183,7 +184,7 @@ async function putInventory(req: IncomingMessage, res: ServerResponse, ctx: Serv
 
 const FORMATS = new Set(['vst3', 'vst', 'au', 'clap']);
 
-function libraryOf(userId: string, user: UserPlugins) {
+export function libraryOf(userId: string, user: UserPlugins) {
   const items = new Map<string, Record<string, unknown> & { installs: unknown[]; formats: string[]; identifiers: Record<string, string[]> }>();
   for (const inventory of user.inventories.values()) {
     for (const entry of inventory.entries) {
@@ -313,7 +314,7 @@ const route: ServiceRoute = async (req, res, url, ctx) => {
     await putInventory(req, res, ctx, user.id, decodeURIComponent(match[1]), match[2]);
   } else if (method === 'GET' && path === '/api/plugins') {
     failIfAsked(ctx, 'getLibrary');
-    sendJson(res, 200, { plugins: libraryOf(user.id, plugins), machines: machinesOf(plugins), legacyRemaining: 0 });
+    sendJson(res, 200, { plugins: withStoredPictures(ctx, user.id, libraryOf(user.id, plugins)), machines: machinesOf(plugins), legacyRemaining: 0 });
   } else if (method === 'GET' && path === '/api/plugins/health') {
     failIfAsked(ctx, 'health');
     sendJson(res, 200, healthOf(plugins, libraryOf(user.id, plugins)));
@@ -329,7 +330,7 @@ const route: ServiceRoute = async (req, res, url, ctx) => {
     sendJson(res, 200, { remaining: plugins.newPlugins.length });
   } else if ((match = ITEM.exec(path)) && method === 'GET') {
     failIfAsked(ctx, 'getDetail');
-    const item = libraryOf(user.id, plugins).find((candidate) => candidate.pluginId === match![1]);
+    const item = withStoredPictures(ctx, user.id, libraryOf(user.id, plugins)).find((candidate) => candidate.pluginId === match![1]);
     if (!item) throw new HttpError(404, 'not_found', 'That plugin is not in your library.');
     sendJson(res, 200, { plugin: item, projects: [], machines: machinesOf(plugins) });
   } else if ((match = ITEM.exec(path)) && method === 'PATCH') {
