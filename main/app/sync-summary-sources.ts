@@ -10,7 +10,8 @@ import type { SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import type { DesktopContext } from '../core/desktop-context';
 import { sharedDirectoryFor } from './cloud-drive-collaborators';
 
-type StatOf = (filePath: string) => Promise<{ dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }>;
+/** Undefined (or a failure with ENOENT) for a file that is not there. */
+type StatOf = (filePath: string) => Promise<{ dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint } | undefined>;
 
 const ABSENT = 'absent';
 
@@ -22,19 +23,21 @@ export interface StatKeyedFiles {
 
 // In place, not on the file system's pool: these are a few small files in the app's own local
 // shared folder, whose stat takes microseconds, while handing each to an idle pool worker costs the
-// main thread ten times that and made the summary slower than the request it waits for.
-const statOfFile: StatOf = async (filePath) => statSync(filePath, { bigint: true });
+// main thread ten times that and made the summary slower than the request it waits for. A missing
+// file answers undefined rather than an error, whose making costs several times the stat.
+const statOfFile: StatOf = async (filePath) => statSync(filePath, { bigint: true, throwIfNoEntry: false });
 
 export function createStatKeyedFiles(statOf: StatOf = statOfFile): StatKeyedFiles {
   const kept = new Map<string, { key: string; value: unknown }>();
   return {
     async read<T>(filePath: string, load: () => Promise<T>, options: { keepAbsent?: boolean } = {}): Promise<T> {
       let key: string | null;
+      const absent = options.keepAbsent !== false ? ABSENT : null;
       try {
         const stats = await statOf(filePath);
-        key = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+        key = stats ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}` : absent;
       } catch (error) {
-        key = (error as { code?: unknown } | null)?.code === 'ENOENT' && options.keepAbsent !== false ? ABSENT : null;
+        key = (error as { code?: unknown } | null)?.code === 'ENOENT' ? absent : null;
       }
       const known = kept.get(filePath);
       if (key !== null && known?.key === key) return known.value as T;
