@@ -1,0 +1,57 @@
+// What the now-open service reads of the two DAWs. Live comes through the live session manager's one
+// connection, FL Studio through its insert controller's cached answers and the file lookup. None of
+// these records reaches a window: the paths stay in the main process.
+
+import type { NowOpenSessionMetadata } from './now-open-match';
+
+/** Why an FL project has no path. */
+export type FlProjectFileReason = 'not_found' | 'ambiguous' | 'unavailable';
+
+export type FlProjectFileResult = { path: string } | { path: null; reason: FlProjectFileReason };
+
+export interface NowOpenFlProject {
+  /** Null for a project never saved. */
+  name: string | null;
+  modified: boolean | null;
+  /** Which of FL's sources gave the name, such as "window-title". */
+  source: string | null;
+  /** macOS only: the one saved `.flp` of that name. */
+  path?: string;
+  pathReason?: FlProjectFileReason;
+}
+
+export interface NowOpenFlAnswer {
+  connected: boolean;
+  project: NowOpenFlProject | null;
+}
+
+export interface NowOpenOpenSet {
+  path: string | null;
+  name: string | null;
+  sessionMetadata: NowOpenSessionMetadata | null;
+}
+
+/** The Remote Script's `live_set_changed` payload as the engine forwards it; any field may be off. */
+export interface NowOpenLiveSetEvent {
+  filePath?: unknown;
+  isModified?: unknown;
+  name?: unknown;
+}
+
+export interface NowOpenAbletonPort {
+  isConnected(): boolean;
+  /** A live session owns reconnecting: the service never dials then. */
+  sessionActive(): boolean;
+  /** A whole-set save runs: Live is not read at all. */
+  saveInFlight(): boolean;
+  isRunning(): Promise<boolean>;
+  readOpenSet(options: { connect: boolean }): Promise<NowOpenOpenSet | null>;
+  onLiveSet(listener: (event: NowOpenLiveSetEvent) => void): () => void;
+  onConnection(listener: (connected: boolean) => void): () => void;
+}
+
+export interface NowOpenFlPort {
+  ready(): boolean;
+  openProject(): Promise<NowOpenFlAnswer>;
+  onProject(listener: (answer: NowOpenFlAnswer) => void): () => void;
+}
