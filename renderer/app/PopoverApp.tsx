@@ -26,7 +26,7 @@ import {
 } from '../../shared/cloud-drive/sync-state-presentation';
 import { resolveOffline, resolveSyncStatus } from '../cloud-drive/sync-status';
 import { PopoverNowOpen } from '../components/now-open/PopoverNowOpen';
-import { PopoverInsert, PopoverInsertToggle, useInsertSectionOpen } from '../components/plugin-insert/PopoverInsert';
+import { PopoverInsert, PopoverInsertToggle, useInsertSectionOpen } from '../plugins/PopoverInsert';
 import { ShaderBackground } from '../components/shader/ShaderBackground';
 import { DESKTOP_API_UNAVAILABLE, errorText, getDesktopApi } from '../lib/desktop-api';
 import { relativeTime } from '../lib/format';

@@ -1,13 +1,20 @@
-/** Ableton's mark: three vertical bars beside three horizontal bars, in the text colour unless a fill is given. */
-export function AbletonMark({ size = 13, fill = 'currentColor', className }: { size?: number; fill?: string; className?: string }) {
+// Ableton's mark on a 24-unit grid: three vertical bars beside three horizontal bars, in one colour.
+const BARS: readonly (readonly [x: number, y: number, width: number, height: number])[] = [
+  [3.2, 7.2, 1.7, 9.6],
+  [6.4, 7.2, 1.7, 9.6],
+  [9.6, 7.2, 1.7, 9.6],
+  [13.2, 7.2, 7.6, 1.7],
+  [13.2, 11.15, 7.6, 1.7],
+  [13.2, 15.1, 7.6, 1.7],
+];
+
+/** Black unless a fill is given; a caller on a tinted surface passes `currentColor`. */
+export function AbletonMark({ size = 13, fill = '#000', className }: { size?: number; fill?: string; className?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill={fill} aria-hidden="true" focusable="false" className={className} data-mark="ableton">
-      <rect x="1" y="5" width="2.6" height="14" rx="0.4" />
-      <rect x="5" y="5" width="2.6" height="14" rx="0.4" />
-      <rect x="9" y="5" width="2.6" height="14" rx="0.4" />
-      <rect x="13" y="5" width="10" height="2.6" rx="0.4" />
-      <rect x="13" y="10.7" width="10" height="2.6" rx="0.4" />
-      <rect x="13" y="16.4" width="10" height="2.6" rx="0.4" />
+      {BARS.map(([x, y, width, height]) => (
+        <rect key={`${x}-${y}`} x={x} y={y} width={width} height={height} />
+      ))}
     </svg>
   );
 }

@@ -90,7 +90,7 @@ export function AppLogo({ id, size = 40 }: { id: McpConnectorId | string; size?:
 export function AbletonLogo({ size = 40 }: { size?: number }) {
   return (
     <span className="app-logo app-logo--ableton" style={{ width: size, height: size }} aria-hidden="true">
-      <AbletonMark size={innerMarkPx(size)} />
+      <AbletonMark size={innerMarkPx(size)} fill="currentColor" />
     </span>
   );
 }

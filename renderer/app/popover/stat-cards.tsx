@@ -47,7 +47,7 @@ export function projectsDetailSegments(counts: DesktopWorkspaceCounts | null): R
   if (!counts) return null;
   const segments: ReactNode[] = [];
   const daw = counts.dawProjects;
-  if (present(daw?.ableton)) segments.push(<StatDetailSegment key="ableton" kind="ableton" count={daw.ableton} icon={<AbletonMark size={13} />} />);
+  if (present(daw?.ableton)) segments.push(<StatDetailSegment key="ableton" kind="ableton" count={daw.ableton} icon={<AbletonMark size={13} fill="currentColor" />} />);
   if (present(daw?.flStudio)) segments.push(<StatDetailSegment key="fl" kind="fl" count={daw.flStudio} icon={<FlStudioMarkIcon size={13} />} />);
   if (present(counts.bounces)) segments.push(<StatDetailSegment key="bounces" kind="bounces" count={counts.bounces} word={counts.bounces === 1 ? 'bounce' : 'bounces'} />);
   if (present(counts.stems)) segments.push(<StatDetailSegment key="stems" kind="stems" count={counts.stems} word={counts.stems === 1 ? 'stem' : 'stems'} />);

@@ -1,8 +1,8 @@
 // The popover's Insert section. The full section (search field and top candidates) comes with the
 // insert palette; until then it offers the palette itself, so the toggle is never a dead end.
 import { useCallback, useState } from 'react';
-import { formatShortcut } from '../../../shared/core/desktop-platform-copy';
-import { getDesktopApi } from '../../lib/desktop-api';
+import { getDesktopApi } from '../lib/desktop-api';
+import { formatAccelerator } from './insert-format';
 
 const INSERT_OPEN_KEY = 'riredo.popover.insertOpen';
 
@@ -38,21 +38,14 @@ export function PopoverInsertToggle({ open, onToggle }: { open: boolean; onToggl
   );
 }
 
-function acceleratorKey(key: string): string {
-  if (key === 'CommandOrControl' || key === 'CmdOrCtrl' || key === 'Command' || key === 'Control') return 'mod';
-  if (key === 'Shift') return 'shift';
-  if (key === 'Alt' || key === 'Option') return 'alt';
-  return key.toUpperCase();
-}
-
 export function PopoverInsert({ platform, accelerator }: { popoverOpen: boolean; platform: string; accelerator: string }) {
-  const keys = accelerator ? accelerator.split('+').map(acceleratorKey) : [];
+  const shortcut = formatAccelerator(accelerator, platform);
   const open = () => void getDesktopApi()?.palette?.show?.('plugins').catch(() => undefined);
   return (
     <section className="popover-insert" aria-label="Insert a plugin">
       <span>Insert a plugin into your DAW</span>
       <button type="button" className="pop-btn pop-btn--ghost" onClick={open}>
-        Open palette{keys.length > 0 ? <kbd>{formatShortcut(keys, platform)}</kbd> : null}
+        Open palette{shortcut !== '' ? <kbd>{shortcut}</kbd> : null}
       </button>
     </section>
   );
