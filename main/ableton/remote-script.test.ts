@@ -202,10 +202,11 @@ describe('the Remote Script in Live', () => {
     const host = await live();
     const first = client();
     await first.client.connect('127.0.0.1', host.basePort);
-    const pending = first.client.requestSnapshot();
+    // Watched from the start: the first connection can drop while the second one is still connecting.
+    const pending = expect(first.client.requestSnapshot()).rejects.toThrow('Ableton socket disconnected');
     const second = client();
     await second.client.connect('127.0.0.1', host.basePort);
-    await expect(pending).rejects.toThrow('Ableton socket disconnected');
+    await pending;
     expect(first.client.isConnected()).toBe(false);
     await second.waitForEvent('hello');
     expect(first.events).toEqual([]);
