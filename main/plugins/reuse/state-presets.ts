@@ -223,14 +223,14 @@ export class StatePresetStore {
   private prune(folder: string, keep: string, rules: Pick<nodePath.PlatformPath, 'join'>): void {
     const presets: Array<{ name: string; mtimeMs: number }> = [];
     try {
-      for (const name of this.fs.readdir(folder)) {
-        if (PRESET_ENDING.test(name)) presets.push({ name, mtimeMs: this.fs.stat(rules.join(folder, name)).mtimeMs });
-      }
+      const names = this.fs.readdir(folder).filter((name) => PRESET_ENDING.test(name));
+      // Times are read only when something must go.
+      if (names.length <= MAX_FILES) return;
+      for (const name of names) presets.push({ name, mtimeMs: this.fs.stat(rules.join(folder, name)).mtimeMs });
     } catch {
       // A listing that fails ends the pruning: the next write tries again.
       return;
     }
-    if (presets.length <= MAX_FILES) return;
     presets.sort((a, b) => a.mtimeMs - b.mtimeMs || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of presets.slice(0, presets.length - MAX_FILES)) {
       if (entry.name === keep) continue;
