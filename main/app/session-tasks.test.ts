@@ -242,6 +242,15 @@ describe('a state change', () => {
     handleAuthStateChanged(context, { ...createHydratingAuthState(), status, user } as AuthState);
     expect(steps).toEqual(expected);
   });
+
+  it('leaves the agent identity alone for a signed-in state without a user id', () => {
+    const steps: string[] = [];
+    const context = contextFor('darwin', [], {
+      agentIdentity: { sync: async (signal: { kind: string }) => void steps.push(`identity ${signal.kind}`) },
+    });
+    for (const user of [null, { ...session().user, id: '' }]) handleAuthStateChanged(context, { ...createHydratingAuthState(), status: 'signed_in', user } as AuthState);
+    expect(steps).toEqual([]);
+  });
 });
 
 describe('a failed start-up hydration', () => {

@@ -25,14 +25,15 @@ import type { StoredDesktopSession, TokenStore } from '../auth/session-store';
 import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions } from '../auth/token-store-factory';
 import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from '../cloud-drive/shared-state/owner-only-folder';
 import { errorMessage, errorName } from '../core/error-text';
+import { mcpIdentityFromAuthState } from '../agent-server/index';
 
 /** The agent identity signal: a user's id, or the signed-out signal; none for passing states. */
 export type IdentitySignal = { kind: 'user'; userId: string } | { kind: 'signed_out' };
 
-export function identitySignalFromAuthState(state: AuthState): IdentitySignal | null {
-  if (state.status === 'signed_in' && state.user) return { kind: 'user', userId: state.user.id };
-  if (state.status === 'signed_out') return { kind: 'signed_out' };
-  return null;
+function identitySignal(state: AuthState): IdentitySignal | null {
+  const identity = mcpIdentityFromAuthState(state);
+  if (identity === undefined) return null;
+  return identity === null ? { kind: 'signed_out' } : { kind: 'user', userId: identity };
 }
 
 // The collaborators these steps use, read from the context's slots when they run.
@@ -98,7 +99,7 @@ function identitySync(context: DesktopContext, signal: IdentitySignal): Promise<
 
 /** State changed: identity, crash-report user, then the windows refetch. */
 export function handleAuthStateChanged(context: DesktopContext, state: AuthState): void {
-  const signal = identitySignalFromAuthState(state);
+  const signal = identitySignal(state);
   if (signal) {
     identitySync(context, signal).catch((error: unknown) => {
       const reset = signal.kind === 'signed_out';

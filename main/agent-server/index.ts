@@ -1,0 +1,80 @@
+// The agent server's area as other areas and the composition root reach it. Every module here is
+// pure data and rules; the server itself loads the MCP SDK later, at its first start.
+export {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  MAX_PORT_ATTEMPTS,
+  MAX_BODY_BYTES,
+  REQUEST_EMIT_INTERVAL_MS,
+  MCP_PROTOCOL_VERSION,
+  MCP_PATH,
+  ALL_SCOPES,
+  defaultPortWindow,
+  mcpServerUrl,
+} from './server-constants';
+export { scopeDeniedMessage, NO_DAW_SET_UP_MESSAGE, ABLETON_NOT_CONNECTED_MESSAGE } from './agent-texts';
+export { createClientToken } from './client-token';
+export { mcpIdentityFromAuthState } from './agent-identity';
+export {
+  UNTRUSTED_DAW_DATA_WARNING,
+  UNTRUSTED_DAW_DATA_SOURCE,
+  markUntrustedDawData,
+  sanitizeUntrustedDawValue,
+  type UntrustedDawDataEnvelope,
+} from './untrusted-data';
+export {
+  ABLETON_SYNC_ACTIONS,
+  ABLETON_LOM_OPERATIONS,
+  ABLETON_ACTION_GROUPS,
+  GROUPED_ABLETON_ACTIONS,
+  ID_MINT_SPECS,
+  CHECKPOINT_ONLY_OPERATIONS,
+  ARRANGEMENT_CLIP_GUIDANCE,
+  CAPABILITY_PROBE_GUIDANCE,
+  LOM_OPERATION_ACTION,
+  PLACE_AUDIO_ACTION,
+  groupedActionsForTool,
+  type AbletonSyncAction,
+  type AbletonLomOperation,
+  type AbletonActionGroup,
+  type IdMintSpec,
+} from './live-actions';
+export {
+  buildLiveCommand,
+  buildLomCommand,
+  mintMissingId,
+  mintMissingNoteIds,
+  isProvidedId,
+  plainObject,
+  requestedLiveAction,
+  expectedActionMessage,
+  EXPECTED_LOM_OPERATION_MESSAGE,
+  type LiveCommandPlan,
+  type LomCommandPlan,
+} from './live-command';
+export { TOOL_NAME_PATTERN, type McpToolDefinition, type JsonSchema } from './tool-definition';
+export { MCP_TOOLS, hasLocalTool, groupedTool, searchSchema, AUDIO_SEED_PROPERTIES } from './tool-catalogue';
+export { TOOL_NAMES, DEMUCS_STEM_NAMES, RIREDO_ACCOUNT_TOOL_DEFINITIONS, isRiredoAccountToolName } from './riredo-tool-definitions';
+export {
+  DAW_PLUGINS_TOOL,
+  DAW_CHAINS_TOOL,
+  RIREDO_PLUGINS_TOOL,
+  ACTION_SCOPES,
+  PLUGIN_DAW_TOOL_DEFINITIONS,
+  PLUGIN_ACCOUNT_TOOL_DEFINITIONS,
+  pluginToolScopes,
+  pluginToolActions,
+  strongestScopes,
+  isPluginToolName,
+} from './plugin-tool-definitions';
+export { DAW_DISCOVERY_TOOLS, isDawTool, isDawControlTool } from './tool-classes';
+export {
+  toolCallAction,
+  requiredScopeForTool,
+  requiredScopesForTool,
+  firstMissingScope,
+  isToolListed,
+  visibleLocalTools,
+  requiredScopeForResource,
+} from './tool-scopes';
+export { coerceSearchInput, agentSearchLimit, AGENT_SEARCH_DEFAULT_LIMIT, type AgentSearchInput } from './search-input';

@@ -1,0 +1,29 @@
+// Where the agent server listens, how much it reads, the protocol version it speaks and how often
+// request counting may broadcast its state.
+import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../shared/ipc/constants';
+
+/** The only address the server binds. */
+export const DEFAULT_HOST = '127.0.0.1';
+/** First port of the default window. */
+export const DEFAULT_PORT = 8792;
+/** Size of the default window: 8792 to 8811. */
+export const MAX_PORT_ATTEMPTS = 20;
+/** A decimal million, not 1 MiB. */
+export const MAX_BODY_BYTES = 1_000_000;
+export const REQUEST_EMIT_INTERVAL_MS = 2_000;
+export const MCP_PROTOCOL_VERSION = '2025-06-18';
+export const MCP_PATH = '/mcp';
+
+/** What the Quick-connect token carries: every scope. */
+export const ALL_SCOPES: ReadonlySet<McpAgentScope> = new Set(MCP_AGENT_SCOPES);
+
+/** The ports a start tries after a pinned one: the default window, rising. */
+export function defaultPortWindow(): number[] {
+  return Array.from({ length: MAX_PORT_ATTEMPTS }, (_, index) => DEFAULT_PORT + index);
+}
+
+/** `http://127.0.0.1:<port>/mcp`, with "?token=" and the encoded token when one is given. */
+export function mcpServerUrl(port: number, token?: string): string {
+  const base = `http://${DEFAULT_HOST}:${port}${MCP_PATH}`;
+  return token === undefined ? base : `${base}?token=${encodeURIComponent(token)}`;
+}
