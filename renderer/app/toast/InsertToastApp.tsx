@@ -1,8 +1,71 @@
-// The insert toast's root. Its screens arrive with their own feature; until then the window shows its name.
-export function InsertToastApp() {
+// The insert toast's page: the card of the latest insert event main pushes, in a transparent window
+// that never takes a click. It draws nothing before the first event and never clears the card: main
+// hides the window instead.
+import { useEffect, useState } from 'react';
+import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
+import { getDesktopApi } from '../../lib/desktop-api';
+import { usePrefersReducedMotion } from '../../lib/hooks';
+import { CheckIcon, XIcon } from '../popover/icons';
+import { ReelSpinner } from '../../components/mascot/ReelSpinner';
+import { DawLogo } from '../../plugins/DawLogo';
+import { eventTile } from '../../plugins/insert-format';
+import { PluginArtTile } from '../../plugins/PluginArtTile';
+import { nextToastEvent, toastCaption, toastNote, toastTitle } from './toast-text';
+import './insert-toast.css';
+
+function useLatestInsertEvent(): DesktopInsertEvent | null {
+  const [event, setEvent] = useState<DesktopInsertEvent | null>(null);
+  useEffect(() => {
+    const subscribe = getDesktopApi()?.plugins?.onInsertEvent;
+    if (typeof subscribe !== 'function') return;
+    const unsubscribe = subscribe((incoming) => {
+      if (incoming && typeof incoming === 'object') setEvent((held) => nextToastEvent(held, incoming));
+    });
+    return () => {
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, []);
+  return event;
+}
+
+function StatusBadge({ status }: { status: DesktopInsertEvent['status'] }) {
   return (
-    <div className="placeholder-root" data-root="InsertToastApp">
-      Riredo insert toast
+    // Keyed by status: the landed check pops in when it arrives.
+    <span key={status} className={`toast-card__badge toast-card__badge--${status}`} aria-hidden="true">
+      {status === 'loading' ? <ReelSpinner size={12} decorative /> : status === 'landed' ? <CheckIcon size={11} /> : <XIcon size={10} />}
+    </span>
+  );
+}
+
+export function InsertToastApp() {
+  const event = useLatestInsertEvent();
+  const reducedMotion = usePrefersReducedMotion();
+  const note = event ? toastNote(event) : null;
+  return (
+    <div className="toast-root" data-root="InsertToastApp" role="status" aria-live="polite">
+      {event ? (
+        // Keyed by the insert: a new insert replays the entrance, a new status of the same one does not.
+        <div
+          key={event.insertId}
+          className={`toast-card toast-card--${event.status}${reducedMotion ? ' toast-card--still' : ''}`}
+          data-insert-id={event.insertId}
+          data-status={event.status}
+        >
+          <span className="toast-card__tile">
+            <PluginArtTile {...eventTile(event)} size="sm" />
+            <StatusBadge status={event.status} />
+          </span>
+          <span className="toast-card__text">
+            <span className="toast-card__headline">
+              <span className="toast-card__title">{toastTitle(event)}</span>
+              {event.presetName ? <span className="toast-card__preset">{event.presetName}</span> : null}
+            </span>
+            <span className="toast-card__caption">{toastCaption(event)}</span>
+            {note !== null ? <span className="toast-card__note">{note}</span> : null}
+          </span>
+          <DawLogo daw={event.daw} size={22} className="toast-card__daw" />
+        </div>
+      ) : null}
     </div>
   );
 }
