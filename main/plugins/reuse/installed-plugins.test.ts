@@ -140,15 +140,15 @@ describe('InstalledPluginIndex', () => {
     expect(warn.mock.calls).toEqual([['[desktop:plugin-insert] could not save installed plugins', { code: expect.any(String) }]]);
   });
 
-  it('records at most 10,000 plugins and skips one without a name key', () => {
-    const many: OsPluginLocation[] = [{ entry: { name: '***', format: 'vst3' }, path: '/x/---.vst3' }];
+  it('records at most 10,000 plugins and skips one without a name key or an entry', () => {
+    const many: OsPluginLocation[] = [{ entry: { name: '***', format: 'vst3' }, path: '/x/---.vst3' }, null as unknown as OsPluginLocation, { path: '/x/Lost.vst3' } as OsPluginLocation];
     for (let n = 0; n < 10_001; n += 1) many.push({ entry: { name: `P${n}`, format: 'vst3', vst3Uid: A }, path: `/x/P${n}.vst3` });
     const index = new InstalledPluginIndex({ userDataDir });
     index.update(many);
     const stored = JSON.parse(readFileSync(join(userDataDir, INDEX_FOLDER, FILE_NAME), 'utf8')) as { plugins: unknown[] };
-    expect(stored.plugins).toHaveLength(9_999);
-    expect(index.isDifferentPlugin(state('vst3', ['P9998'], { vst3Uid: B }))).toBe(true);
-    expect(index.isDifferentPlugin(state('vst3', ['P9999'], { vst3Uid: B }))).toBe(false);
+    expect(stored.plugins).toHaveLength(9_997);
+    expect(index.isDifferentPlugin(state('vst3', ['P9996'], { vst3Uid: B }))).toBe(true);
+    expect(index.isDifferentPlugin(state('vst3', ['P9997'], { vst3Uid: B }))).toBe(false);
   });
 
   it.each([

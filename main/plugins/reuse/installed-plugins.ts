@@ -55,6 +55,8 @@ function keysOf(location: OsPluginLocation): string[] {
 }
 
 function installedOf(location: OsPluginLocation): InstalledPlugin | null {
+  // A scan record without its entry or path is no plugin; update never throws.
+  if (!location?.entry || typeof location.entry.name !== 'string' || typeof location.path !== 'string') return null;
   const keys = keysOf(location);
   if (keys.length === 0) return null;
   const { entry } = location;

@@ -127,7 +127,7 @@ describe('StatePresetStore', () => {
     index.update([{ entry: { name: 'Nebula', format: 'vst3', vst3Uid: 'FEDCBA9876543210FEDCBA9876543210' }, path: '/Library/Audio/Plug-Ins/VST3/Nebula.vst3' }]);
     const other = seed();
     expect(await store({ installed: index }).prepare(other.ref, { name: 'My Verb' })).toEqual({ ok: false, message: "My Verb is a different build here. Settings won't carry over." });
-    expect(await store({ installed: index }).prepare(other.ref, { name: '' })).toEqual({ ok: false, message: "Nebula is a different build here. Settings won't carry over." });
+    expect(await store({ installed: index }).prepare(other.ref, { name: '  ' })).toEqual({ ok: false, message: "Nebula is a different build here. Settings won't carry over." });
     expect(warn.mock.calls).toContainEqual(['[desktop:plugin-reuse] state restore refused: a different plugin of that name', { format: 'vst3' }]);
 
     const changed = seed({ pluginName: 'Sable', sha256: 'f'.repeat(64) });

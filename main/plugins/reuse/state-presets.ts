@@ -12,7 +12,6 @@ import * as nodePath from 'node:path';
 import type { DesktopStateRef } from '../../../shared/plugins/reuse';
 import { isStateUri as isStateUriRule, STATE_URI_PREFIX } from '../../../shared/plugins/reuse';
 import { ensureDirectorySync, type EnsureDirectoryResult } from '../../core/ensure-directory';
-import { str } from '../insert/values';
 import { differentPluginMessage, type StatePluginIdentity } from './installed-plugins';
 import { parseStatePreset, statePresetPath, type StatePresetFile } from './reuse-api';
 import { noUserLibraryMessage, plainFetchError, presetWriteFailure } from './state-preset-texts';
@@ -135,7 +134,7 @@ export class StatePresetStore {
     // The reference pins one exact stored state.
     if (preset.sha256 !== ref.sha256 || preset.format !== ref.format) return { ok: false, message: `${preset.pluginName}'s settings changed in that version.` };
 
-    const name = str(options.name);
+    const name = typeof options.name === 'string' && options.name.trim() !== '' ? options.name : undefined;
     const identity: StatePluginIdentity = { format: preset.format, names: [preset.pluginName, name] };
     if (preset.vst3Uid !== undefined) identity.vst3Uid = preset.vst3Uid;
     if (preset.auCode !== undefined) identity.auCode = preset.auCode;
