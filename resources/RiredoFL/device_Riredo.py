@@ -19,7 +19,7 @@ import sys
 import time
 import math
 
-SCRIPT_VERSION = "1.2.0"
+SCRIPT_VERSION = "1.2.1"
 MIN_API_VERSION = 1
 OP_API = {
     "hello": 1,
@@ -89,6 +89,10 @@ LEVEL_ITEMS = 2000
 # channel at the selected insert for the load and puts its routing back afterwards).
 MENU_ENTRY = {"generator": 0, "effect": 0}
 MENU_WAIT_TICKS = 20
+# Key presses take effect after the callback that made them; a few callbacks more is plenty.
+MENU_KEY_TICKS = 3
+MENU_IGNORED = "FL Studio didn't take the insert from its browser."
+NO_CURRENT_PRESET = "FL Studio can't tell which preset is on."
 WRONG_PLUGIN_GRACE_S = 1.0
 EDITOR_SETTLE_TICKS = 6
 PROJECT_CHECK_S = 0.5
@@ -1004,6 +1008,14 @@ def _insert_steps(job, fields):
             yield
         ui.enter()
         yield
+        # Nothing promises that FL's menu takes the keys: a menu still open refuses at once
+        # rather than waiting out the budget.
+        for _ in range(MENU_KEY_TICKS):
+            if not ui.isInPopupMenu():
+                break
+            yield
+        else:
+            raise _Refusal(MENU_IGNORED)
 
     wrong_since = None
     while True:
@@ -1080,31 +1092,31 @@ def _landing(job, kind, names, track, channel_count, before_slots, selected, bef
 
 def _switch_preset(job, index, slot, wanted):
     """Steps the plugin through its presets until the named one is current: FL has no call that
-    chooses a preset by name or number."""
+    chooses a preset by name or number. At most one step per preset, comparing after each."""
     names = _presets(index, slot)
     if wanted not in names:
         return False, "%s is not one of the plugin's presets." % wanted
-    target = names.index(wanted)
-    for _ in range(3):
-        current = _current_preset(index, slot)
-        if current == wanted:
-            return True, current
+    current = _current_preset(index, slot)
+    if current == wanted:
+        return True, current
+    if current == "":
+        return False, NO_CURRENT_PRESET
+    for step in range(len(names)):
         if not _safe():
             return False, DIALOG_OPEN
-        steps = (target - names.index(current)) % len(names) if current in names else 1
-        for _ in range(steps):
-            plugins.nextPreset(index, slot, **_plugin_kw(slot))
-        _trace(job, "preset steps %d" % steps)
-        # The current preset's name catches up a callback later.
-        yield
-        yield
-    for _ in range(len(names)):
-        current = _current_preset(index, slot)
-        if current == wanted:
-            return True, current
         plugins.nextPreset(index, slot, **_plugin_kw(slot))
         yield
-    return (True, wanted) if _current_preset(index, slot) == wanted else (False, "FL Studio did not reach it.")
+        current = _current_preset(index, slot)
+        if current != wanted:
+            # The current preset's name may arrive one callback late.
+            yield
+            current = _current_preset(index, slot)
+        if current == wanted:
+            _trace(job, "preset steps %d" % (step + 1))
+            return True, current
+        if current == "":
+            return False, NO_CURRENT_PRESET
+    return False, "FL Studio did not reach it."
 
 
 def _preset_job_steps(job, fields):

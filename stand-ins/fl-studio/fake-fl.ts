@@ -23,6 +23,8 @@ export interface FakeFlPlugin {
   params?: Array<{ name: string; value?: number; display?: string }>;
   presets?: string[];
   currentPreset?: number;
+  /** FL names no current preset for it (getName(…, FPN_Preset, -1) gives ""). */
+  hideCurrentPreset?: boolean;
   /** How long FL takes to load it (default 40 ms); `hang` never finishes. */
   loadMs?: number;
   hang?: boolean;
@@ -50,6 +52,8 @@ export interface FakeFlProject {
   focus?: 'mixer' | 'channelRack' | 'playlist' | 'browser' | { mixerSlot: [number, number] } | { channel: number };
   /** The entries a click on a Plugin database file offers, per tree (see the README). */
   browserMenus?: Partial<Record<'generator' | 'effect', string[]>>;
+  /** The browser's menu opens but takes no key presses (the reference does not promise it does). */
+  menuIgnoresKeys?: boolean;
 }
 
 /** One plugin of the Plugin database: `Installed/<tree>/<format>/<file>` with its .nfo. */

@@ -53,6 +53,8 @@ class Plugin(object):
         self.current = int(spec.get("currentPreset", 0)) if self.presets else -1
         # getName(…, FPN_Preset, -1) is said to lag one callback behind nextPreset.
         self.shown_current = self.current
+        # A plugin for which FL names no current preset.
+        self.hide_current = bool(spec.get("hideCurrentPreset"))
         self.editor = False
 
     def shown_name(self, user_name):
@@ -192,6 +194,8 @@ class Fl(object):
         self.selected_channel = project.get("selectedChannel", 0 if self.channels else -1)
         self.menus = dict(DEFAULT_MENUS)
         self.menus.update(project.get("browserMenus") or {})
+        # The reference does not promise that key presses reach the browser's menu.
+        self.menu_ignores_keys = bool(project.get("menuIgnoresKeys"))
         self.roots = build_roots(project.get("browserRoots") or DEFAULT_ROOTS, self.database)
         self.browser_focus = None
         self.popup = None
@@ -317,6 +321,8 @@ class Fl(object):
                 self.dialog = None
             return
         if self.popup is not None:
+            if self.menu_ignores_keys:
+                return
             if key == "down":
                 self.popup["highlight"] = min(len(self.popup["entries"]) - 1, self.popup["highlight"] + 1)
             elif key == "up":

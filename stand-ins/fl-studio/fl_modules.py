@@ -512,6 +512,8 @@ def getName(index, slotIndex=-1, flag=0, paramIndex=0, useGlobalIndex=False):
     if flag == 6:  # FPN_Preset
         if paramIndex == -1:
             # GPN_GetCurrentPreset, as public tools report it (to confirm on a real FL).
+            if plugin.hide_current:
+                return ""
             return plugin.presets[plugin.shown_current] if plugin.shown_current >= 0 else ""
         return plugin.presets[paramIndex] if 0 <= paramIndex < len(plugin.presets) else ""
     param = _param(plugin, paramIndex)
