@@ -19,3 +19,11 @@ export {
   type NowOpenPendingImport,
 } from './now-open-links';
 export { healthErrorMessage, healthPlugins, summarizeProjectHealth, withPictures, type NowOpenLibraryReader } from './now-open-health';
+export {
+  NowOpenService,
+  type NowOpenServiceDeps,
+  type NowOpenLinksReader,
+} from './now-open-service';
+export type { FlProjectFileReason, NowOpenAbletonPort, NowOpenFlAnswer, NowOpenFlPort, NowOpenFlProject, NowOpenOpenSet } from './now-open-ports';
+export { createFlNowOpenResolver, createFlProjectFileLookup, findFlProjectFile, isIgnoredFlProjectPath, spotlightNameQuery } from './fl-project-file';
+export { createNowOpenFlPort, type FlControllerForNowOpen } from './fl-now-open-port';

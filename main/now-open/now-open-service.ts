@@ -1,0 +1,730 @@
+// The now-open service: one observation per DAW, the one to show, its match among the user's projects,
+// that project's versions and plugin health, and the path-free state pushed to the windows.
+//
+// Live is read only over the live session manager's one connection: dialed at most every 30 s, never
+// during a live session or a whole-set save. The 5 s poll runs only while a surface shows; otherwise
+// DAW events alone move the state. Recomputations carry a generation number: only the newest stores
+// and emits, and every caller resolves the newest state, so a slow older one never pushes a stale set.
+
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+import { isUnderMirrorRoot } from '../cloud-drive/index';
+import type {
+  NowOpenDaw,
+  NowOpenHealth,
+  NowOpenHealthError,
+  NowOpenLinkableProject,
+  NowOpenMatch,
+  NowOpenState,
+  NowOpenSuggestion,
+} from '../../shared/now-open/records';
+import { healthErrorMessage, summarizeProjectHealth, withPictures, type NowOpenLibraryReader } from './now-open-health';
+import type { NowOpenLinksStore, NowOpenPendingImport } from './now-open-links';
+import { matchOpenSet, nowOpenLinkKey, suggestOpenSetProject, type NowOpenMatchInput, type NowOpenSessionMetadata, type NowOpenVersionRef } from './now-open-match';
+import type { FlProjectFileReason, NowOpenAbletonPort, NowOpenFlAnswer, NowOpenFlPort, NowOpenLiveSetEvent, NowOpenOpenSet } from './now-open-ports';
+
+export const TICK_MS = 5_000;
+export const ABLETON_DIAL_MS = 30_000;
+export const ABLETON_RUNNING_CHECK_MS = 10_000;
+export const HEALTH_REFRESH_MS = 60_000;
+export const HEALTH_FOCUS_MS = 10_000;
+export const PROJECTS_TTL_MS = 120_000;
+export const PROJECTS_PENDING_TTL_MS = 15_000;
+export const PROJECTS_RETRY_MS = 15_000;
+export const VERSIONS_TTL_MS = 120_000;
+export const MIRROR_ROOT_TTL_MS = 60_000;
+export const CONNECT_READ_DELAY_MS = 500;
+export const REFRESH_PROJECTS_AGE_MS = 15_000;
+
+export const HEALTH_WRONG_SHAPE = 'Riredo could not read this project\'s plugin health.';
+export const IMPORT_AMBIGUOUS = "More than one file has this name, so Riredo can't tell which one to copy.";
+export const IMPORT_NOT_FOUND = "Riredo can't find this project's file. Save it in FL Studio, then try again.";
+export const IMPORT_FL_NO_PATH = "FL Studio doesn't tell Riredo where this file is. Link it to a project instead.";
+export const IMPORT_LIVE_IN_MIRROR = 'This set is already in your Riredo folder. Link it to its project.';
+export const IMPORT_FL_IN_MIRROR = 'This project is already in your Riredo folder. Link it to its project.';
+export const IMPORT_NO_SYNC = 'Riredo sync is not on, so there is no Riredo folder to copy into.';
+
+/** One DAW's open set as the service keeps it; never sent to a window. */
+export interface Observed {
+  status: 'unsaved' | 'open';
+  path?: string;
+  name?: string;
+  modified?: boolean;
+  sessionMetadata?: NowOpenSessionMetadata | null;
+  pathReason?: FlProjectFileReason;
+  changedAt: number;
+}
+
+export interface HealthEntry {
+  key: string;
+  good: NowOpenHealth | null;
+  error: string | null;
+  at: number;
+  loading: Promise<void> | null;
+}
+
+export type NowOpenLinksReader = Pick<NowOpenLinksStore, 'links' | 'pendingImport' | 'isDismissed'>;
+
+export interface NowOpenServiceDeps {
+  ableton: NowOpenAbletonPort;
+  fl: NowOpenFlPort;
+  links: NowOpenLinksReader;
+  accountId(): string | null;
+  fetchJson(path: string): Promise<unknown>;
+  listProjects(): Promise<NowOpenLinkableProject[]>;
+  mirrorRoot(): string | null | Promise<string | null>;
+  isDomainAvailable(): boolean;
+  surfacesVisible(): boolean;
+  frontDaw(): NowOpenDaw | null | Promise<NowOpenDaw | null>;
+  watchFrontDaw?(needed: boolean): void;
+  machineId?(): string | null;
+  libraryItems?: NowOpenLibraryReader;
+  emit(state: NowOpenState): void;
+  track?(event: string, properties: Record<string, unknown>): void;
+  platform: string;
+  now?(): number;
+  /** The file's modification time in ms, null when unreadable; `fs.stat` when absent. */
+  fileMtime?(path: string): Promise<number | null>;
+}
+
+export interface UpdateLimits {
+  healthAgeMs?: number;
+  projectsAgeMs?: number;
+}
+
+interface Shown {
+  daw: NowOpenDaw;
+  observed: Observed;
+  other?: NowOpenDaw;
+}
+
+interface ProjectsCache {
+  list: NowOpenLinkableProject[];
+  at: number;
+  account: string;
+}
+
+const STATE_ORDER: readonly (keyof NowOpenState)[] = [
+  'daw',
+  'status',
+  'signedIn',
+  'setName',
+  'fileName',
+  'folderLabel',
+  'modified',
+  'inRiredo',
+  'match',
+  'suggestion',
+  'health',
+  'healthLoading',
+  'prompt',
+  'canImport',
+  'importUnavailable',
+  'busy',
+  'notice',
+  'otherDaw',
+  'checkedAt',
+];
+
+/** The state's fields in their documented order, absent ones left out. */
+function ordered(fields: Partial<NowOpenState>): NowOpenState {
+  const state: Record<string, unknown> = {};
+  for (const key of STATE_ORDER) if (fields[key] !== undefined) state[key] = fields[key];
+  return state as unknown as NowOpenState;
+}
+
+function comparable(state: NowOpenState): string {
+  return JSON.stringify({ ...state, checkedAt: '' });
+}
+
+function httpStatus(error: unknown): number | null {
+  const status = (error as { status?: unknown } | null | undefined)?.status;
+  return typeof status === 'number' ? status : null;
+}
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+async function statMtime(filePath: string): Promise<number | null> {
+  try {
+    return (await fs.stat(filePath)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+export class NowOpenService {
+  protected readonly deps: NowOpenServiceDeps;
+  protected readonly now: () => number;
+  protected live: Observed | null = null;
+  protected fl: Observed | null = null;
+  protected abletonDialAt = Number.NEGATIVE_INFINITY;
+  protected abletonRunningCheckAt = Number.NEGATIVE_INFINITY;
+  private liveRead: Promise<void> | null = null;
+  private abletonRereadQueued = false;
+  private flRead: Promise<void> | null = null;
+  protected projects: ProjectsCache | null = null;
+  private projectsRead: Promise<void> | null = null;
+  protected readonly versions = new Map<string, { list: NowOpenVersionRef[]; at: number }>();
+  private readonly versionsReading = new Set<string>();
+  protected health: HealthEntry | null = null;
+  protected mirrorRootPath: string | null = null;
+  private mirrorRootAt = Number.NEGATIVE_INFINITY;
+  protected front: NowOpenDaw | null = null;
+  protected chosenDaw: { daw: NowOpenDaw; front: NowOpenDaw | null } | null = null;
+  protected busy: 'importing' | 'linking' | null = null;
+  protected notice: { tone: 'ok' | 'error'; message: string } | null = null;
+  protected noticeFor = '';
+  private state: NowOpenState;
+  private lastEmitted: string | null = null;
+  private generation = 0;
+  private latestUpdate: Promise<NowOpenState> | null = null;
+  private interval: ReturnType<typeof setInterval> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private unsubscribes: Array<() => void> = [];
+  private started = false;
+  private ticking = false;
+  private watching: boolean | null = null;
+
+  constructor(deps: NowOpenServiceDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? (() => Date.now());
+    this.state = ordered({ daw: null, status: 'none', signedIn: this.account() !== null, inRiredo: false, checkedAt: this.iso() });
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { ableton, fl } = this.deps;
+    this.subscribe(() => ableton.onConnection((connected) => this.onConnection(connected)));
+    this.subscribe(() => ableton.onLiveSet((event) => this.onLiveSet(event)));
+    this.subscribe(() =>
+      fl.onProject((answer) => {
+        this.observeFl(answer);
+        void this.update();
+      }),
+    );
+    this.interval = setInterval(() => void this.tick(), TICK_MS);
+    // The poll never keeps the process up on its own.
+    this.interval.unref?.();
+    if (this.safe(() => ableton.isConnected(), false)) void this.readAbleton(false);
+    void this.tick();
+  }
+
+  stop(): void {
+    if (this.interval) clearInterval(this.interval);
+    this.interval = null;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    for (const unsubscribe of this.unsubscribes.splice(0)) {
+      try {
+        unsubscribe();
+      } catch {
+        // already gone
+      }
+    }
+    this.tellWatch(false);
+  }
+
+  getState(): NowOpenState {
+    return this.state;
+  }
+
+  /** Reads both DAWs now and recomputes; resolves the newest state. */
+  async refresh(): Promise<NowOpenState> {
+    const connected = this.safe(() => this.deps.ableton.isConnected(), false);
+    if (!connected) this.abletonRunningCheckAt = this.now();
+    await Promise.all([this.readFl(), this.readAbleton(!connected)]);
+    return this.update({ healthAgeMs: HEALTH_FOCUS_MS, projectsAgeMs: REFRESH_PROJECTS_AGE_MS });
+  }
+
+  /** With both DAWs open, shows `daw` until the DAW in front changes. */
+  async showDaw(daw: unknown): Promise<NowOpenState> {
+    if (daw !== 'ableton' && daw !== 'flstudio') return this.state;
+    this.chosenDaw = { daw, front: this.front };
+    this.health = null;
+    return this.update({ healthAgeMs: HEALTH_FOCUS_MS });
+  }
+
+  // Events
+
+  private subscribe(make: () => () => void): void {
+    try {
+      this.unsubscribes.push(make());
+    } catch {
+      // a port that cannot subscribe leaves the poll and refreshes
+    }
+  }
+
+  private onConnection(connected: boolean): void {
+    if (connected) {
+      if (this.connectTimer) clearTimeout(this.connectTimer);
+      // The engine's own reads on connect go first.
+      this.connectTimer = setTimeout(() => {
+        this.connectTimer = null;
+        void this.readAbleton(false).then(() => this.update());
+      }, CONNECT_READ_DELAY_MS);
+      this.connectTimer.unref?.();
+      return;
+    }
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    this.live = null;
+    // The next tick looks for Live at once.
+    this.abletonRunningCheckAt = Number.NEGATIVE_INFINITY;
+    void this.update();
+  }
+
+  private onLiveSet(event: NowOpenLiveSetEvent): void {
+    const record = (typeof event === 'object' && event !== null ? event : {}) as NowOpenLiveSetEvent;
+    const path = filled(record.filePath) ? record.filePath : undefined;
+    const name = filled(record.name) ? record.name : path ? this.setNameFromPath(path) : undefined;
+    const modified = typeof record.isModified === 'boolean' ? record.isModified : undefined;
+    const previous = this.live;
+    const same = previous !== null && (previous.path ?? null) === (path ?? null);
+    this.live = {
+      status: path ? 'open' : 'unsaved',
+      ...(path !== undefined ? { path } : {}),
+      ...(name !== undefined ? { name } : {}),
+      ...(modified !== undefined ? { modified } : {}),
+      sessionMetadata: same ? (previous.sessionMetadata ?? null) : null,
+      changedAt: same ? previous.changedAt : this.now(),
+    };
+    if (same) {
+      void this.update();
+      return;
+    }
+    void this.readAbleton(false, true).then(() => this.update());
+  }
+
+  // Reading Live
+
+  protected readAbleton(mayDial: boolean, setChanged = false): Promise<void> {
+    if (this.liveRead) {
+      if (setChanged) this.abletonRereadQueued = true;
+      return this.liveRead;
+    }
+    const read = this.readAbletonOnce(mayDial).finally(() => {
+      this.liveRead = null;
+      if (this.abletonRereadQueued) {
+        this.abletonRereadQueued = false;
+        void this.readAbleton(false).then(() => this.update());
+      }
+    });
+    this.liveRead = read;
+    return read;
+  }
+
+  private async readAbletonOnce(mayDial: boolean): Promise<void> {
+    const { ableton } = this.deps;
+    if (this.safe(() => ableton.saveInFlight(), false)) return;
+    if (mayDial && this.safe(() => ableton.sessionActive(), false)) return;
+    if (!this.safe(() => ableton.isConnected(), false)) {
+      if (!mayDial) return;
+      let running = false;
+      try {
+        running = (await ableton.isRunning()) === true;
+      } catch {
+        running = false;
+      }
+      if (!running) {
+        this.live = null;
+        return;
+      }
+      if (this.now() - this.abletonDialAt < ABLETON_DIAL_MS) return;
+      this.abletonDialAt = this.now();
+    }
+    let answer: NowOpenOpenSet | null = null;
+    try {
+      answer = await ableton.readOpenSet({ connect: mayDial });
+    } catch {
+      answer = null;
+    }
+    if (!answer) {
+      if (!this.safe(() => ableton.isConnected(), false)) this.live = null;
+      return;
+    }
+    this.observeLive(answer);
+  }
+
+  private observeLive(answer: NowOpenOpenSet): void {
+    const path = filled(answer.path) ? answer.path : undefined;
+    const previous = this.live;
+    const same = previous !== null && (previous.path ?? null) === (path ?? null);
+    const name = filled(answer.name) ? answer.name : path ? this.setNameFromPath(path) : undefined;
+    this.live = {
+      status: path ? 'open' : 'unsaved',
+      ...(path !== undefined ? { path } : {}),
+      ...(name !== undefined ? { name } : {}),
+      ...(same && previous.modified !== undefined ? { modified: previous.modified } : {}),
+      sessionMetadata: answer.sessionMetadata ?? null,
+      changedAt: same ? previous.changedAt : this.now(),
+    };
+  }
+
+  private setNameFromPath(filePath: string): string | undefined {
+    const base = this.paths().basename(filePath).replace(/\.als$/i, '');
+    return base === '' ? undefined : base;
+  }
+
+  // Reading FL Studio
+
+  protected readFl(): Promise<void> {
+    if (this.flRead) return this.flRead;
+    const read = (async () => {
+      if (!this.safe(() => this.deps.fl.ready(), false)) {
+        this.fl = null;
+        return;
+      }
+      try {
+        this.observeFl(await this.deps.fl.openProject());
+      } catch {
+        // the observation stays as it was
+      }
+    })().finally(() => {
+      this.flRead = null;
+    });
+    this.flRead = read;
+    return read;
+  }
+
+  private observeFl(answer: NowOpenFlAnswer): void {
+    if (!answer || answer.connected !== true) {
+      this.fl = null;
+      return;
+    }
+    const project = answer.project;
+    const name = project && filled(project.name) ? project.name : undefined;
+    const path = name !== undefined && filled(project?.path) ? project.path : undefined;
+    const pathReason = name !== undefined && path === undefined && project?.pathReason ? project.pathReason : undefined;
+    const modified = typeof project?.modified === 'boolean' ? project.modified : undefined;
+    const previous = this.fl;
+    // A path found later for the same name does not make the project newer.
+    const same = previous !== null && (previous.name ?? null) === (name ?? null);
+    this.fl = {
+      status: name !== undefined ? 'open' : 'unsaved',
+      ...(path !== undefined ? { path } : {}),
+      ...(name !== undefined ? { name } : {}),
+      ...(modified !== undefined ? { modified } : {}),
+      ...(pathReason !== undefined ? { pathReason } : {}),
+      changedAt: same ? previous.changedAt : this.now(),
+    };
+  }
+
+  // The tick
+
+  protected async tick(): Promise<void> {
+    if (this.ticking) return;
+    if (!this.safe(() => this.deps.surfacesVisible(), false)) return;
+    this.ticking = true;
+    try {
+      const reads = [this.readFl()];
+      if (!this.safe(() => this.deps.ableton.isConnected(), false) && this.now() - this.abletonRunningCheckAt >= ABLETON_RUNNING_CHECK_MS) {
+        this.abletonRunningCheckAt = this.now();
+        reads.push(this.readAbleton(true));
+      }
+      await Promise.all(reads);
+      if (this.live && this.fl) {
+        let front: NowOpenDaw | null = null;
+        try {
+          front = (await this.deps.frontDaw()) ?? null;
+        } catch {
+          front = null;
+        }
+        this.front = front === 'ableton' || front === 'flstudio' ? front : null;
+        // Bringing the other DAW forward is a newer choice.
+        if (this.chosenDaw && this.chosenDaw.front !== this.front) this.chosenDaw = null;
+      }
+      await this.update({ healthAgeMs: HEALTH_REFRESH_MS });
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  // Recomputing
+
+  protected update(limits: UpdateLimits = {}): Promise<NowOpenState> {
+    const generation = ++this.generation;
+    const run = this.recompute(generation, limits);
+    this.latestUpdate = run;
+    return run;
+  }
+
+  private async recompute(generation: number, limits: UpdateLimits): Promise<NowOpenState> {
+    try {
+      const both = this.live !== null && this.fl !== null;
+      this.tellWatch(both);
+      if (!both) this.front = null;
+      const shown = this.shown();
+      const noticeKey = shown ? `${shown.daw}:${this.linkKey(shown) ?? shown.observed.status}` : '';
+      if (noticeKey !== this.noticeFor) {
+        this.noticeFor = noticeKey;
+        // A notice belongs to the set it was about.
+        if (!this.busy) this.notice = null;
+      }
+      const account = this.account();
+      if (account !== null && shown && shown.observed.status === 'open') {
+        await this.refreshMirrorRoot();
+        const key = this.linkKey(shown);
+        const pending = key === null ? null : this.pendingImport(account, key);
+        await this.loadProjects(account, limits.projectsAgeMs ?? (pending ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
+        if (pending && key !== null) await this.resolvePendingImport(account, key, pending);
+      }
+      const state = await this.computeState(limits);
+      // A newer recomputation started meanwhile: it decides what shows.
+      if (generation !== this.generation && this.latestUpdate) return this.latestUpdate;
+      this.state = state;
+      const form = comparable(state);
+      if (form !== this.lastEmitted) {
+        this.lastEmitted = form;
+        try {
+          this.deps.emit(state);
+        } catch {
+          // a window that cannot take it gets the next one
+        }
+      }
+      return state;
+    } catch (error) {
+      console.warn('[desktop:now-open] state not computed', { error: error instanceof Error ? error.name : 'Unknown' });
+      return this.state;
+    }
+  }
+
+  /** Turns a pending import into a link once its project shows up; the open-set actions supply it. */
+  protected async resolvePendingImport(_account: string, _key: string, _pending: NowOpenPendingImport): Promise<void> {}
+
+  protected shown(): Shown | null {
+    const { live, fl } = this;
+    if (live && fl) {
+      let daw: NowOpenDaw;
+      if (this.chosenDaw) daw = this.chosenDaw.daw;
+      else if (this.front) daw = this.front;
+      // A tie shows Live.
+      else daw = fl.changedAt > live.changedAt ? 'flstudio' : 'ableton';
+      return daw === 'ableton' ? { daw, observed: live, other: 'flstudio' } : { daw, observed: fl, other: 'ableton' };
+    }
+    if (live) return { daw: 'ableton', observed: live };
+    if (fl) return { daw: 'flstudio', observed: fl };
+    return null;
+  }
+
+  protected linkKey(shown: Shown): string | null {
+    return nowOpenLinkKey(shown.daw, { ...(shown.observed.path ? { path: shown.observed.path } : {}), name: shown.observed.name ?? '' }, this.deps.platform);
+  }
+
+  private async computeState(limits: UpdateLimits): Promise<NowOpenState> {
+    const shown = this.shown();
+    const account = this.account();
+    const signedIn = account !== null;
+    const checkedAt = this.iso();
+    const actions = { busy: this.busy, notice: this.notice };
+    if (!shown) return ordered({ daw: null, status: 'none', signedIn, inRiredo: false, ...actions, checkedAt });
+    const { daw, observed } = shown;
+    const paths = this.paths();
+    const base: Partial<NowOpenState> = {
+      daw,
+      status: observed.status,
+      signedIn,
+      ...(observed.name !== undefined ? { setName: observed.name } : {}),
+      ...(observed.path !== undefined ? { fileName: paths.basename(observed.path), folderLabel: paths.basename(paths.dirname(observed.path)) } : {}),
+      ...(observed.modified !== undefined ? { modified: observed.modified } : {}),
+      inRiredo: false,
+      ...actions,
+      ...(shown.other ? { otherDaw: shown.other } : {}),
+      checkedAt,
+    };
+    if (!signedIn || observed.status !== 'open') return ordered(base);
+
+    const projects = this.projects && this.projects.account === account ? this.projects.list : null;
+    const input: NowOpenMatchInput = {
+      daw,
+      name: observed.name ?? '',
+      links: this.safe(() => this.deps.links.links(account), new Map()),
+      mirrorRoot: this.mirrorRootPath,
+      projects,
+      platform: this.deps.platform,
+      ...(observed.path !== undefined ? { path: observed.path } : {}),
+      ...(observed.sessionMetadata ? { sessionMetadata: observed.sessionMetadata } : {}),
+    };
+    let match = matchOpenSet(input);
+    if (match) {
+      const cached = this.versions.get(match.projectId);
+      if (cached) match = matchOpenSet({ ...input, versions: new Map([[match.projectId, cached.list]]) }) ?? match;
+      this.loadVersions(match.projectId);
+    }
+    const underMirror = observed.path !== undefined && this.mirrorRootPath !== null && isUnderMirrorRoot(observed.path, this.mirrorRootPath, this.deps.platform);
+    const importUnavailable = this.importUnavailable(daw, observed, underMirror);
+
+    if (match) {
+      this.loadHealth(account, match, limits.healthAgeMs ?? HEALTH_REFRESH_MS);
+      const entry = this.health && this.health.key === healthKey(account, match) ? this.health : null;
+      const health: NowOpenHealth | NowOpenHealthError | undefined = entry?.good
+        ? entry.error !== null
+          ? { ...entry.good, error: entry.error }
+          : entry.good
+        : entry?.error != null
+          ? { error: entry.error }
+          : undefined;
+      return ordered({ ...base, inRiredo: true, match, health, healthLoading: entry?.loading != null, prompt: null });
+    }
+
+    const key = this.linkKey(shown);
+    const pending = key === null ? null : this.pendingImport(account, key);
+    const mtimeMs = observed.path !== undefined ? await (this.deps.fileMtime ?? statMtime)(observed.path).catch(() => null) : null;
+    const dismissed = key !== null && this.safe(() => this.deps.links.isDismissed(account, key, mtimeMs), false);
+    const suggestion: NowOpenSuggestion | null = pending ? null : suggestOpenSetProject(input);
+    return ordered({
+      ...base,
+      inRiredo: underMirror || pending !== null,
+      ...(suggestion ? { suggestion } : {}),
+      prompt: pending || dismissed ? null : 'import_or_link',
+      canImport: importUnavailable === null,
+      ...(importUnavailable !== null ? { importUnavailable } : {}),
+    });
+  }
+
+  private importUnavailable(daw: NowOpenDaw, observed: Observed, underMirror: boolean): string | null {
+    if (daw === 'flstudio' && observed.path === undefined) {
+      if (observed.pathReason === 'ambiguous') return IMPORT_AMBIGUOUS;
+      if (observed.pathReason === 'not_found') return IMPORT_NOT_FOUND;
+      return IMPORT_FL_NO_PATH;
+    }
+    if (underMirror) return daw === 'ableton' ? IMPORT_LIVE_IN_MIRROR : IMPORT_FL_IN_MIRROR;
+    if (!this.safe(() => this.deps.isDomainAvailable(), false)) return IMPORT_NO_SYNC;
+    return null;
+  }
+
+  // What a match needs
+
+  protected pendingImport(account: string, key: string): NowOpenPendingImport | null {
+    return this.safe(() => this.deps.links.pendingImport(account, key), null);
+  }
+
+  private async refreshMirrorRoot(): Promise<void> {
+    if (this.now() - this.mirrorRootAt <= MIRROR_ROOT_TTL_MS) return;
+    this.mirrorRootAt = this.now();
+    try {
+      const root = await this.deps.mirrorRoot();
+      this.mirrorRootPath = filled(root) ? root : null;
+    } catch {
+      // the last known path stays
+    }
+  }
+
+  protected loadProjects(account: string, ageMs: number): Promise<void> {
+    const cached = this.projects;
+    if (cached && cached.account === account && this.now() - cached.at < ageMs) return Promise.resolve();
+    if (this.projectsRead) return this.projectsRead;
+    const read = (async () => {
+      try {
+        const list = await this.deps.listProjects();
+        if (this.account() === account) this.projects = { list: Array.isArray(list) ? list : [], at: this.now(), account };
+      } catch (error) {
+        console.warn('[desktop:now-open] projects list failed', { status: httpStatus(error) });
+        // Kept, but old enough that the 120 s limit reads it again 15 s from now, not on every tick.
+        if (this.projects && this.projects.account === account) this.projects.at = this.now() - (PROJECTS_TTL_MS - PROJECTS_RETRY_MS);
+      }
+    })().finally(() => {
+      this.projectsRead = null;
+    });
+    this.projectsRead = read;
+    return read;
+  }
+
+  private loadVersions(projectId: string): void {
+    const cached = this.versions.get(projectId);
+    if ((cached && this.now() - cached.at < VERSIONS_TTL_MS) || this.versionsReading.has(projectId)) return;
+    this.versionsReading.add(projectId);
+    void this.deps
+      .fetchJson(`/api/projects/${encodeURIComponent(projectId)}/versions?limit=100`)
+      .then(versionRefs, () => [] as NowOpenVersionRef[])
+      .then((list) => {
+        this.versions.set(projectId, { list, at: this.now() });
+        this.versionsReading.delete(projectId);
+        void this.update();
+      });
+  }
+
+  private loadHealth(account: string, match: NowOpenMatch, ageMs: number): void {
+    const key = healthKey(account, match);
+    let entry = this.health && this.health.key === key ? this.health : null;
+    if (entry && (entry.loading || this.now() - entry.at < ageMs)) return;
+    if (!entry) entry = { key, good: null, error: null, at: 0, loading: null };
+    this.health = entry;
+    const current = entry;
+    const query = match.versionId ? `?versionId=${encodeURIComponent(match.versionId)}` : '';
+    const path = `/api/projects/${encodeURIComponent(match.projectId)}/plugin-health${query}`;
+    current.loading = (async () => {
+      try {
+        const raw = await this.deps.fetchJson(path);
+        const reduced = summarizeProjectHealth(raw, this.iso(), this.safe(() => this.deps.machineId?.() ?? null, null));
+        if (reduced) {
+          if (reduced.plugins) reduced.plugins = await withPictures(reduced.plugins, this.deps.libraryItems);
+          current.good = reduced;
+          current.error = null;
+        } else {
+          current.error = HEALTH_WRONG_SHAPE;
+        }
+      } catch (error) {
+        current.error = healthErrorMessage(error);
+        console.warn('[desktop:now-open] plugin health read failed', { status: httpStatus(error) });
+      }
+    })().finally(() => {
+      current.at = this.now();
+      current.loading = null;
+      void this.update();
+    });
+  }
+
+  // Small helpers
+
+  protected account(): string | null {
+    const id = this.safe(() => this.deps.accountId(), null);
+    return filled(id) ? id : null;
+  }
+
+  private tellWatch(needed: boolean): void {
+    if (this.watching === needed) return;
+    this.watching = needed;
+    try {
+      this.deps.watchFrontDaw?.(needed);
+    } catch {
+      // the DAW in front stays unknown
+    }
+  }
+
+  private paths(): typeof nodePath.posix {
+    return this.deps.platform === 'win32' ? nodePath.win32 : nodePath.posix;
+  }
+
+  private iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private safe<T>(read: () => T, fallback: T): T {
+    try {
+      return read();
+    } catch {
+      return fallback;
+    }
+  }
+}
+
+function healthKey(account: string, match: NowOpenMatch): string {
+  return [account, match.projectId, match.versionId ?? ''].join(':');
+}
+
+function versionRefs(answer: unknown): NowOpenVersionRef[] {
+  const list = (answer as { versions?: unknown } | null)?.versions;
+  if (!Array.isArray(list)) return [];
+  const refs: NowOpenVersionRef[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'object' || entry === null || typeof (entry as { versionId?: unknown }).versionId !== 'string') continue;
+    const record = entry as { versionId: string; versionNumber?: unknown; filename?: unknown };
+    refs.push({
+      versionId: record.versionId,
+      ...(typeof record.versionNumber === 'number' ? { versionNumber: record.versionNumber } : {}),
+      ...(typeof record.filename === 'string' ? { filename: record.filename } : {}),
+    });
+  }
+  return refs;
+}
