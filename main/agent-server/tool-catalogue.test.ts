@@ -228,6 +228,16 @@ describe('the plugin tools', () => {
     expect(props(name).action!.enum).toEqual(actions);
   });
 
+  it.each([['daw_plugins'], ['daw_chains'], ['riredo_plugins']])('%s names each of its actions in its description, in order', (name) => {
+    const { description } = tool(name);
+    let from = 0;
+    for (const action of props(name).action!.enum as string[]) {
+      const at = description.slice(from).search(new RegExp(`\\b${action}\\b`));
+      expect(at, action).toBeGreaterThanOrEqual(0);
+      from += at + action.length;
+    }
+  });
+
   it('daw_plugins: limit 1 to 50, the six Ableton DAW actions, closed nested records', () => {
     const p = props('daw_plugins');
     expect(p.limit).toMatchObject({ type: 'integer', minimum: 1, maximum: 50 });
