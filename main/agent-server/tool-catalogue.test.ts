@@ -1,3 +1,4 @@
+import { ListToolsResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { Ajv } from 'ajv';
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_DAW_ACTIONS } from '../../shared/plugins/reuse';
@@ -64,6 +65,12 @@ describe('the tool catalogue', () => {
     expect(() => strictAjv().compile(schema)).not.toThrow();
     expect(schema.type).toBe('object');
     expect(schema.additionalProperties).toBe(false);
+  });
+
+  it("is a tool list the MCP SDK's own result schema accepts unchanged", () => {
+    const parsed = ListToolsResultSchema.parse({ tools: MCP_TOOLS });
+    expect(parsed.tools.map((entry) => entry.name)).toEqual(ORDER);
+    expect(parsed.tools.map((entry) => entry.inputSchema)).toEqual(MCP_TOOLS.map((entry) => entry.inputSchema));
   });
 
   it('knows its own names', () => {
