@@ -2,7 +2,7 @@
 // differs (older, newer or edited by hand alike), through a temporary file and one rename.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { DirectoryCreationBlockedError, ensureDirectoryOrThrow, type EnsureDirectoryOptions } from '../core/ensure-directory';
+import { DirectoryCreationBlockedError, ensureDirectoryOrThrow, type EnsureDirectoryOptions, type SafeMkdirFs } from '../core/ensure-directory';
 import { FL_SCRIPT_FILE, flScriptDir, resolveBundledFlScript } from './fl-paths';
 
 export type FlScriptInstallResult = { ok: true; changed: boolean; version: string | null } | { ok: false; message: string };
@@ -20,7 +20,7 @@ export interface FlScriptInstallOptions {
   /** The app's copy; `resolveBundledFlScript` when absent, null for none. */
   bundled?: string | null;
   /** The folder creation's platform rules (Windows makes one folder at a time). */
-  directory?: EnsureDirectoryOptions;
+  directory?: EnsureDirectoryOptions & { fs?: SafeMkdirFs };
 }
 
 async function readText(file: string): Promise<string | null> {
