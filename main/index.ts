@@ -35,6 +35,8 @@ export interface StartDesktopAppOptions {
   instantOpen?: InstantOpenOverrides;
   /** The Ableton setup's machine-facing steps, replaced by the stand-in run on Linux. */
   abletonSetupDetection?: BootstrapOptions['abletonSetupDetection'];
+  /** Options of the cloud-drive domain manager the stand-in run replaces (where the Windows sync host lies). */
+  domain?: BootstrapOptions['domain'];
 }
 
 export interface DesktopApp {
@@ -99,6 +101,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
       configureRefreshCredentialHost: options.configureRefreshCredentialHost,
       liveSessions: options.liveSessions,
       abletonSetupDetection: options.abletonSetupDetection,
+      domain: options.domain,
     });
   } catch (error) {
     // Logged, reported, then the ordinary quit: its handlers stop whatever was created.

@@ -1,7 +1,7 @@
 // `npm start`'s cloud drive: lays out the sync-runtime stand-in's container, bridge and folder (holding
-// the demo producer's files) under the development data folder given, and prints what the app's
+// the demo producer's files) under the development data folder given, acting macOS or Windows, and prints what the app's
 // environment needs as `KEY=value` lines, one each, for start.sh to export.
-//   node --import tsx scripts/development-drive.ts <development data folder>
+//   node --import tsx scripts/development-drive.ts <development data folder> [darwin|win32]
 import { demoDriveFiles } from '../stand-ins/service/demo-drive';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
 
@@ -10,7 +10,7 @@ if (!dataDir) {
   process.stderr.write('usage: development-drive.ts <development data folder>\n');
   process.exit(64);
 }
-const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'));
+const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), process.argv[3] === 'win32' ? 'win32' : 'darwin');
 for (const [key, value] of Object.entries(drive.env)) {
   if (/[\n\r]/.test(value)) throw new Error(`${key} holds a line break`);
   process.stdout.write(`${key}=${value}\n`);

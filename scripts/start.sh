@@ -45,13 +45,13 @@ data_file=$(sed -n 's/^\[stand-in:service\] data kept in //p' "$log" | head -n 1
 export VAVUZU_ZIVUDOZ_DEV=1
 export RIREDO_WEB_BASE_URL="$origin"
 
-# The cloud drive: the sync-runtime stand-in's own container, bridge and folder under the development
-# data folder, so the drive registers and connects after sign-in. RIREDO_STAND_IN_DRIVE=0 keeps the
-# build isolated instead, as an unpackaged build is without a container.
-if [ "${RIREDO_STAND_IN_PLATFORM:-darwin}" != darwin ]; then
-  echo "[start] cloud drive: acted out with macOS only; acting out Windows, File Explorer stays unavailable"
-elif [ "${RIREDO_STAND_IN_DRIVE:-1}" != 0 ] && [ -n "$data_file" ]; then
-  drive_env=$(node --import tsx scripts/development-drive.ts "$(dirname "$data_file")")
+# The cloud drive: the sync-runtime stand-in's own container, bridge (macOS) or sync host (Windows) and
+# folder under the development data folder, so the drive registers and connects after sign-in.
+# RIREDO_STAND_IN_DRIVE=0 keeps the build isolated instead, as an unpackaged build is without a container.
+platform=${RIREDO_STAND_IN_PLATFORM:-darwin}
+[ "$platform" = win32 ] || platform=darwin
+if [ "${RIREDO_STAND_IN_DRIVE:-1}" != 0 ] && [ -n "$data_file" ]; then
+  drive_env=$(node --import tsx scripts/development-drive.ts "$(dirname "$data_file")" "$platform")
   while IFS= read -r line; do export "$line"; done <<<"$drive_env"
   echo "[start] cloud drive (sync-runtime stand-in) at $RIREDO_STAND_IN_CLOUD_STORAGE"
 else

@@ -41,6 +41,7 @@ import { installPluginInsert } from './plugin-insert';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
+import type { DomainManagerOptions } from '../cloud-drive/domains/domain-manager';
 import { createAppInstallEpochStartup, createAppKeepAlive, finderNoticesFor, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
 import { finderMaintenanceServices } from './cloud-drive-maintenance';
 import { cloudDriveAdapters } from '../ipc-handlers/cloud-drive-adapters';
@@ -58,6 +59,8 @@ export interface BootstrapOptions {
   liveSessions?: Partial<LiveSessionManagerOptions>;
   /** Replaces the machine-facing steps of the Ableton setup (the stand-in run on Linux acts out a Mac's). */
   abletonSetupDetection?: AbletonSetupDetection;
+  /** Replaces options of the domain manager (the stand-in run's Windows sync host lookup and launch). */
+  domain?: Partial<DomainManagerOptions>;
 }
 
 export interface DesktopUiParts {
@@ -307,7 +310,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
       console.warn('[desktop:collect] auto-collect unavailable', { message: errorMessage(error) });
     }
   }
-  fill('domain', () => createAppDomainManager(context));
+  fill('domain', () => createAppDomainManager(context, options.domain));
   const cloudDriveServices = { ...cloudDriveAdapters(context), ...finderMaintenanceServices(context), ...cloudDriveRequestServices(context), ...syncSummaryServices(context), ...uninstallServices(context) };
   for (const [channel, service] of Object.entries(cloudDriveServices)) context.services[channel] ??= service;
   if (context.platform === 'win32') fill('heldDeletesWatch', () => startWindowsHeldDeletesWatch(context, notices));

@@ -10,6 +10,7 @@ import { APP_ORIGIN } from './app-origin';
 import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
 import { fakeLiveDetection } from './ableton-stand-in';
+import { developmentSyncHost } from '../sync-runtime/development-host';
 
 markStartup('code loaded');
 
@@ -45,7 +46,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   // Acting out a Mac, a fake Live that `npm start` runs is the Live this machine has.
   const abletonSetupDetection = shell.platform === 'darwin' ? fakeLiveDetection(process.env, shell.app.getPath('home')) : undefined;
-  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), abletonSetupDetection });
+  // Acting Windows, the cloud drive `npm start` lays out is served by the stand-in sync host.
+  const syncHost = shell.platform === 'win32' ? developmentSyncHost(process.env) : undefined;
+  const domain = syncHost ? { pathExists: syncHost.pathExists, spawnProcess: syncHost.spawnProcess } : undefined;
+  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), abletonSetupDetection, domain });
   if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();
   if (app) {
     const where = shell.standIn.headless

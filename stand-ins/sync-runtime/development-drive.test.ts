@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoDriveFiles } from '../service/demo-drive';
-import { prepareDevelopmentDrive } from './development-drive';
+import { DEVELOPMENT_SYNC_HOST_PATH, prepareDevelopmentDrive } from './development-drive';
+import { developmentSyncHost } from './development-host';
 
 let dir = '';
 afterEach(() => {
@@ -31,6 +32,29 @@ describe('the development cloud drive', () => {
     expect(bridge(drive.bridgePath, drive.env, 'riredo-finder://reveal-sync')).toMatchObject({ result: 'success', openURL: `file://${drive.storageDir}` });
     const item = bridge(drive.bridgePath, drive.env, `riredo-finder://item-url/${encodeURIComponent('rdo:project:prj_night_drive')}`);
     expect(fileURLToPath(String(item.openURL))).toBe(join(drive.storageDir, 'Night Drive'));
+  }, 60_000);
+
+  it('acting Windows, the host found by its Windows path registers the drive with the profile folder as its sync root and finds a project in it', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'dev-drive-'));
+    const drive = prepareDevelopmentDrive(dir, demoDriveFiles('pro'), 'win32');
+    expect(drive.storageDir).toBe(join(drive.env.USERPROFILE!, 'Riredo'));
+    expect(statSync(join(drive.storageDir, 'Night Drive', 'Night Drive.als')).isFile()).toBe(true);
+    const host = developmentSyncHost(drive.env)!;
+    expect(host.pathExists(DEVELOPMENT_SYNC_HOST_PATH)).toBe(true);
+    expect(host.pathExists('C:\\Program Files\\Riredo\\resources\\SyncHost\\Other.exe')).toBe(false);
+    expect(developmentSyncHost({ RIREDO_WINDOWS_SYNC_HOST_PATH: DEVELOPMENT_SYNC_HOST_PATH })).toBeUndefined();
+    const run = (url: string) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const child = host.spawnProcess(DEVELOPMENT_SYNC_HOST_PATH, ['--command', url], { env: { ...process.env, ...drive.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+        child.once('error', reject);
+        child.once('close', (code) => (code === 0 ? resolve(JSON.parse(out) as Record<string, unknown>) : reject(new Error(`exit ${String(code)}`))));
+      });
+    const registered = await run('riredo-finder://domain/register');
+    expect(registered).toMatchObject({ lastCommand: { command: 'register', result: 'success' }, diagnostics: { targetDomainRegistered: true, syncRootPath: drive.storageDir } });
+    const item = await run(`riredo-finder://domain/item-path/${encodeURIComponent('rdo:project:prj_night_drive')}`);
+    expect(fileURLToPath(String((item.lastCommand as { openURL: string }).openURL))).toBe(join(drive.storageDir, 'Night Drive'));
   }, 60_000);
 
   it('keeps a file the user changed across a second layout, and refuses a path out of the drive', () => {

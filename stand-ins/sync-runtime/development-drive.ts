@@ -10,6 +10,10 @@ import { writeBridgeShim } from './launchers';
 export const DEVELOPMENT_APP_GROUP_ID = 'riredo-dev-sync-runtime-stand-in';
 /** The variable that moves the drive's folder away from the fixed stand-in path. */
 export const CLOUD_STORAGE_ENV = 'RIREDO_STAND_IN_CLOUD_STORAGE';
+/** Where the Windows sync host lies as the app's Windows lookup names it; the stand-in shell runs ours for it. */
+export const DEVELOPMENT_SYNC_HOST_PATH = 'C:\\Program Files\\Riredo\\resources\\SyncHost\\VavevaVideHost.exe';
+/** The shared folder the stand-in host is run on, acting Windows. */
+export const SYNC_HOST_SHARED_DIR_ENV = 'RIREDO_STAND_IN_SYNC_HOST_SHARED_DIR';
 /** Inside the drive's folder: rdo reference to the path the item has there. */
 export const ITEM_INDEX_FILE_NAME = '.riredo-items.json';
 
@@ -43,12 +47,15 @@ function safeRelative(relative: string): string {
 /**
  * Lays the drive out under `<dataDir>/sync-runtime-stand-in`. Files already there are kept (a restart
  * finds what the user changed); missing ones are written as small placeholders of their size class.
+ * Acting macOS the folder is the File Provider's `CloudStorage/Riredo-Riredo`; acting Windows it is
+ * `Riredo` in a user profile folder of its own, where the sync host puts it and the app looks for it.
  */
-export function prepareDevelopmentDrive(dataDir: string, files: readonly DriveFile[]): DevelopmentDrive {
+export function prepareDevelopmentDrive(dataDir: string, files: readonly DriveFile[], platform: 'darwin' | 'win32' = 'darwin'): DevelopmentDrive {
   const root = path.join(dataDir, 'sync-runtime-stand-in');
   const groupDir = path.join(root, 'group');
   const sharedDir = path.join(groupDir, 'FinderSync');
-  const storageDir = path.join(root, 'CloudStorage', 'Riredo-Riredo');
+  const profileDir = path.join(root, 'Users', 'stand-in');
+  const storageDir = platform === 'win32' ? path.join(profileDir, 'Riredo') : path.join(root, 'CloudStorage', 'Riredo-Riredo');
   fs.mkdirSync(sharedDir, { recursive: true });
   fs.mkdirSync(storageDir, { recursive: true });
   const index: Record<string, string> = {};
@@ -68,21 +75,24 @@ export function prepareDevelopmentDrive(dataDir: string, files: readonly DriveFi
   }
   fs.writeFileSync(path.join(storageDir, ITEM_INDEX_FILE_NAME), `${JSON.stringify(index, null, 2)}\n`);
   const bridgePath = writeBridgeShim(path.join(root, 'app'), sharedDir);
-  return {
-    root,
-    groupDir,
-    sharedDir,
-    storageDir,
-    bridgePath,
-    env: {
-      RIREDO_FINDER_APP_GROUP_ID: DEVELOPMENT_APP_GROUP_ID,
-      RIREDO_FINDER_APP_GROUP_DIR: groupDir,
-      RIREDO_STAND_IN_APP_PATH: path.join(root, 'app'),
-      [CLOUD_STORAGE_ENV]: storageDir,
-      // Auto-collect copies into the drive: this one, not a folder under the user's real home.
-      VAVUZU_ZIVUDOZ_MIRROR_ROOT: storageDir,
-    },
+  const env: Record<string, string> = {
+    RIREDO_FINDER_APP_GROUP_ID: DEVELOPMENT_APP_GROUP_ID,
+    RIREDO_FINDER_APP_GROUP_DIR: groupDir,
+    RIREDO_STAND_IN_APP_PATH: path.join(root, 'app'),
+    [CLOUD_STORAGE_ENV]: storageDir,
+    // Auto-collect copies into the drive: this one, not a folder under the user's real home.
+    VAVUZU_ZIVUDOZ_MIRROR_ROOT: storageDir,
   };
+  if (platform === 'win32') {
+    Object.assign(env, {
+      // An unpackaged build honours the host path; the stand-in shell maps it to the stand-in host.
+      RIREDO_WINDOWS_SYNC_HOST_PATH: DEVELOPMENT_SYNC_HOST_PATH,
+      [SYNC_HOST_SHARED_DIR_ENV]: sharedDir,
+      // The folder the app opens for "Open File Explorer location" is the profile's `Riredo`.
+      USERPROFILE: profileDir,
+    });
+  }
+  return { root, groupDir, sharedDir, storageDir, bridgePath, env };
 }
 
 /** Where an item lies in the drive's folder, from the index the layout wrote; undefined when unknown. */

@@ -4,6 +4,8 @@
 // "code: sentence"; a verb it does not know exits 2 silently (an older host) or answers
 // "unsupported" (a newer one). Scripted answers (`scripted-answers.ts`) make it fail, hang or flood.
 
+import { pathToFileURL } from 'node:url';
+import { CLOUD_STORAGE_ENV, indexedItemPath } from './development-drive';
 import { domainIdentifierFor, publishDomainState, readRuntimeDomainState } from './domain-state';
 import { hangForever, recordRun, sleep, takeAnswer } from './scripted-answers';
 
@@ -31,6 +33,11 @@ function parseSeamUrl(url: string): { verb: string; item?: string } | undefined 
   return undefined;
 }
 
+/** The drive's folder: a development run's real one when it gives one, else the fixed path tests expect. */
+function syncRoot(): string {
+  return process.env[CLOUD_STORAGE_ENV]?.trim() || SYNC_ROOT;
+}
+
 function itemFileUrl(item: string): string {
   let id: string;
   try {
@@ -38,6 +45,9 @@ function itemFileUrl(item: string): string {
   } catch {
     id = item;
   }
+  const storage = process.env[CLOUD_STORAGE_ENV]?.trim();
+  const indexed = storage ? indexedItemPath(storage, id) : undefined;
+  if (indexed) return pathToFileURL(indexed).href;
   const name = id.replace(/[^A-Za-z0-9._-]/g, '_');
   return `file:///C:/Users/stand-in/Riredo/${encodeURIComponent(name)}`;
 }
@@ -65,7 +75,7 @@ export async function runHostProgram(sharedDir: string, url: string): Promise<Ho
     switch (parsed.verb) {
       case 'register':
         state.domains = [{ identifier: domainIdentifierFor('win32'), displayName: 'Riredo' }];
-        Object.assign(diagnostics, { totalDomains: 1, targetDomainRegistered: true, syncRootPath: SYNC_ROOT });
+        Object.assign(diagnostics, { totalDomains: 1, targetDomainRegistered: true, syncRootPath: syncRoot() });
         message = answer.message ?? 'File Explorer location registered.';
         break;
       case 'remove':
