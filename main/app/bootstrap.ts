@@ -38,6 +38,7 @@ import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync
 import { installAbletonSetup, type AbletonSetup, type AbletonSetupDetection } from './ableton-setup';
 import { installLiveSessions } from './live-sessions';
 import { installPluginInsert } from './plugin-insert';
+import { installNowOpen } from './now-open';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
@@ -332,6 +333,12 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     installPluginInsert(context);
   } catch (error) {
     console.warn('[desktop:plugin-insert] plugin insert unavailable', { error: error instanceof Error ? error.name : 'Unknown' });
+  }
+  // After the live session manager, whose connection and set events it follows from its start.
+  try {
+    installNowOpen(context, options.abletonSetupDetection ? { detectRunning: () => options.abletonSetupDetection!.detectRunning() } : {});
+  } catch (error) {
+    console.warn('[desktop:now-open] now open unavailable', { error: error instanceof Error ? error.name : 'Unknown' });
   }
 
   markStartup('bootstrap: managers', context.env);
