@@ -1,32 +1,16 @@
 // The insert toast's page: the card of the latest insert event main pushes, in a transparent window
 // that never takes a click. It draws nothing before the first event and never clears the card: main
 // hides the window instead.
-import { useEffect, useState } from 'react';
 import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
-import { getDesktopApi } from '../../lib/desktop-api';
 import { usePrefersReducedMotion } from '../../lib/hooks';
 import { CheckIcon, XIcon } from '../popover/icons';
 import { ReelSpinner } from '../../components/mascot/ReelSpinner';
 import { DawLogo } from '../../plugins/DawLogo';
 import { eventTile } from '../../plugins/insert-format';
 import { PluginArtTile } from '../../plugins/PluginArtTile';
-import { nextToastEvent, toastCaption, toastNote, toastTitle } from './toast-text';
+import { useHeldInsertEvent } from './toast-feed';
+import { toastCaption, toastNote, toastTitle } from './toast-text';
 import './insert-toast.css';
-
-function useLatestInsertEvent(): DesktopInsertEvent | null {
-  const [event, setEvent] = useState<DesktopInsertEvent | null>(null);
-  useEffect(() => {
-    const subscribe = getDesktopApi()?.plugins?.onInsertEvent;
-    if (typeof subscribe !== 'function') return;
-    const unsubscribe = subscribe((incoming) => {
-      if (incoming && typeof incoming === 'object') setEvent((held) => nextToastEvent(held, incoming));
-    });
-    return () => {
-      if (typeof unsubscribe === 'function') unsubscribe();
-    };
-  }, []);
-  return event;
-}
 
 function StatusBadge({ status }: { status: DesktopInsertEvent['status'] }) {
   return (
@@ -38,7 +22,7 @@ function StatusBadge({ status }: { status: DesktopInsertEvent['status'] }) {
 }
 
 export function InsertToastApp() {
-  const event = useLatestInsertEvent();
+  const event = useHeldInsertEvent();
   const reducedMotion = usePrefersReducedMotion();
   const note = event ? toastNote(event) : null;
   return (

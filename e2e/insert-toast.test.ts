@@ -1,0 +1,170 @@
+// The insert toast on the stand-in shell with the real page: warmed hidden, it shows a loading, a
+// landed (with a note) and a failed card in the macOS and the Windows look while the window in front
+// keeps the focus, with screenshots in e2e/screenshots/; an event broadcast before the page loaded is
+// sent once it has and then shown.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { IPC_CHANNELS as C } from '../shared/ipc/channels';
+import type { DesktopInsertEvent } from '../shared/plugins/insert';
+import type { ShellDisplay, ShellPlatform, ShellWindow } from '../main/shell/types';
+import { insertToastBounds } from '../main/windows/insert-toast';
+import { createInsertToast } from '../main/windows/insert-toast-window';
+import type { StandInWindow } from '../stand-ins/desktop-shell/windows';
+import { useFreshShells } from './support/fresh-shells';
+
+const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
+
+const DISPLAYS: Record<'darwin' | 'win32', ShellDisplay> = {
+  darwin: { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 },
+  win32: { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 860 }, scaleFactor: 1 },
+};
+
+const event = (insertId: string, status: DesktopInsertEvent['status'], patch: Partial<DesktopInsertEvent> = {}): DesktopInsertEvent => ({
+  insertId,
+  daw: 'ableton',
+  status,
+  label: 'Drift',
+  vendor: 'Ableton',
+  itemType: 'device',
+  deviceKind: 'instrument',
+  art: { initials: 'DR', hue: 40 },
+  devices: [],
+  replaced: [],
+  startedAt: '2026-12-27T12:00:00.000Z',
+  ...patch,
+});
+const onTrack: Partial<DesktopInsertEvent> = {
+  track: { trackId: 't2', name: '2-MIDI', index: 1, kind: 'midi' },
+  devices: [{ deviceId: 'd1', name: 'Drift', index: 1, role: 'instrument' }],
+  replaced: ['Operator'],
+};
+
+describe('the insert toast window', () => {
+  const freshShell = useFreshShells('insert-toast');
+
+  async function setup(platform: 'darwin' | 'win32') {
+    const shell = freshShell(platform as ShellPlatform);
+    await shell.app.whenReady();
+    shell.standIn.screen.setDisplays([DISPLAYS[platform]]);
+    shell.app.on('window-all-closed', () => undefined);
+    // Chromium here reports Linux: the page of a Windows web view says Win32 before its first paint.
+    if (platform === 'win32') await shell.standIn.context!.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
+    const main = shell.windows.create({ width: 800, height: 600, show: true });
+    main.focus();
+    const heard: string[] = [];
+    const send = main.webContents.send.bind(main.webContents);
+    main.webContents.send = (channel: string, ...args: unknown[]) => {
+      if (channel === C.pluginsInsertEvent) heard.push(`${(args[0] as DesktopInsertEvent).insertId}:${(args[0] as DesktopInsertEvent).status}`);
+      send(channel, ...args);
+    };
+    const created: ShellWindow[] = [];
+    const toast = createInsertToast({
+      shell: {
+        windows: {
+          create: (options) => {
+            const window = shell.windows.create(options);
+            created.push(window);
+            return window;
+          },
+        },
+      },
+      platform,
+      preloadPath: () => shell.preloadPath,
+      rendererPath: () => shell.rendererEntry,
+      activeWorkArea: () => shell.screen.getPrimaryDisplay().workArea,
+      otherWindows: () => ({ main, popover: null, palette: null }),
+    });
+    const focusKept = () => {
+      expect(main.isFocused()).toBe(true);
+      expect(shell.windows.getFocused()).toBe(main);
+      expect(created[0]!.isFocused()).toBe(false);
+    };
+    return { shell, toast, main, heard, created, focusKept };
+  }
+
+  const cardOf = (page: Page) => page.locator('.toast-card');
+  const texts = async (page: Page) => ({
+    status: await cardOf(page).getAttribute('data-status'),
+    title: await page.locator('.toast-card__title').textContent(),
+    caption: await page.locator('.toast-card__caption').textContent(),
+    note: (await page.locator('.toast-card__note').count()) > 0 ? await page.locator('.toast-card__note').textContent() : null,
+  });
+
+  async function snap(page: Page, file: string) {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    // Past the entrance and the badge's pop.
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: join(SCREENSHOTS, file), omitBackground: true });
+  }
+
+  it.each([
+    ['darwin', 'macos', '16px', true],
+    ['win32', 'windows', '8px', false],
+  ] as const)('on %s shows loading, landed and failed cards in the %s look while the front window keeps the focus', async (platform, look, radius, blurred) => {
+    const { shell, toast, heard, created, focusKept } = await setup(platform);
+    toast.warm();
+    expect(created).toHaveLength(1);
+    const window = created[0]! as StandInWindow;
+    await expect.poll(() => toast.state.loaded, { timeout: 20_000 }).toBe(true);
+    expect(window.isVisible()).toBe(false);
+    expect(window.ignoreMouseEvents).toBe(true);
+    expect(window.alwaysOnTopLevel).toBe('screen-saver');
+    expect(window.visibleOnAllWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true, skipTransformProcessType: true });
+    expect(window.options).toMatchObject({ focusable: false, skipTaskbar: true, type: platform === 'darwin' ? 'panel' : 'toolbar', transparent: true });
+    const page = await shell.standIn.pageOf(window);
+    expect(page.url()).toContain('view=toast');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('platform-win32'))).toBe(platform === 'win32');
+    expect(await cardOf(page).count()).toBe(0);
+    focusKept();
+
+    toast.broadcast(event('i1', 'loading'));
+    await expect.poll(() => window.isVisible()).toBe(true);
+    expect(window.getBounds()).toEqual(insertToastBounds(DISPLAYS[platform].workArea));
+    await expect.poll(() => cardOf(page).getAttribute('data-status')).toBe('loading');
+    expect(await texts(page)).toEqual({ status: 'loading', title: 'Adding Drift…', caption: 'Sending to Ableton', note: null });
+    focusKept();
+    const look_ = await page.evaluate(() => {
+      const style = getComputedStyle(document.querySelector('.toast-card')!);
+      return { radius: style.borderTopLeftRadius, backdrop: style.backdropFilter, body: getComputedStyle(document.body).backgroundColor, pointer: getComputedStyle(document.querySelector('.toast-root')!).pointerEvents };
+    });
+    expect(look_.radius).toBe(radius);
+    expect(look_.backdrop !== 'none').toBe(blurred);
+    expect(look_.body).toBe('rgba(0, 0, 0, 0)');
+    expect(look_.pointer).toBe('none');
+    await snap(page, `insert-toast-loading-${look}.png`);
+
+    const loadingCard = await cardOf(page).elementHandle();
+    toast.broadcast(event('i1', 'landed', { ...onTrack, message: 'Live kept the old preset.' }));
+    await expect.poll(() => cardOf(page).getAttribute('data-status')).toBe('landed');
+    expect(await texts(page)).toEqual({ status: 'landed', title: 'Added Drift', caption: '2-MIDI · slot 2 · replaced Operator', note: 'Live kept the old preset.' });
+    // The same insert keeps its card: no second entrance.
+    expect(await loadingCard!.evaluate((node) => node.isConnected)).toBe(true);
+    focusKept();
+    await snap(page, `insert-toast-landed-${look}.png`);
+
+    toast.broadcast(event('i2', 'failed', { daw: 'flstudio', label: 'Serum', vendor: 'Xfer Records', itemType: 'plugin', deviceKind: 'instrument', art: { initials: 'SE', hue: 200 } }));
+    await expect.poll(() => cardOf(page).getAttribute('data-insert-id')).toBe('i2');
+    expect(await texts(page)).toEqual({ status: 'failed', title: "Couldn't add Serum", caption: 'FL Studio could not load it.', note: null });
+    expect(await page.locator('.toast-card__daw').getAttribute('data-daw')).toBe('flstudio');
+    focusKept();
+    await snap(page, `insert-toast-failed-${look}.png`);
+
+    expect(heard).toEqual(['i1:loading', 'i1:landed', 'i2:failed']);
+    expect(created).toHaveLength(1);
+  });
+
+  it('sends an event broadcast before its page loaded once it has, then shows the card', async () => {
+    const { shell, toast, created, focusKept } = await setup('darwin');
+    toast.broadcast(event('early', 'landed', onTrack));
+    const window = created[0]!;
+    expect(window.isVisible()).toBe(false);
+    await expect.poll(() => window.isVisible(), { timeout: 20_000 }).toBe(true);
+    const page = await shell.standIn.pageOf(window);
+    await expect.poll(() => cardOf(page).getAttribute('data-insert-id')).toBe('early');
+    expect(await texts(page)).toMatchObject({ title: 'Added Drift', caption: '2-MIDI · slot 2 · replaced Operator' });
+    focusKept();
+  });
+});
