@@ -82,7 +82,7 @@ describe('the FL port as bootstrap builds it', () => {
   it('on Windows returns the controller\'s project exactly as given', async () => {
     const context = contextFor('win32');
     const project = { name: null, modified: true, source: null };
-    context.managers.flController = flController({ connected: true, project });
+    context.managers.flInsertController = flController({ connected: true, project });
     const port = flPortFor(context, { run: () => Promise.reject(new Error('no Spotlight on Windows')) });
     expect((await port.openProject()).project).toBe(project);
   });
@@ -94,7 +94,7 @@ describe('the FL port as bootstrap builds it', () => {
       asked.push(prefix);
       return { ok: true, title: 'Song.flp - FL Studio 2026' };
     };
-    context.managers.flController = flController({ connected: true, project: { name: null, modified: false, source: null } });
+    context.managers.flInsertController = flController({ connected: true, project: { name: null, modified: false, source: null } });
     const port = flPortFor(context, { run: async () => ({ kind: 'exit', code: 0, stdout: '' }) });
     expect(await port.openProject()).toEqual({ connected: true, project: { name: 'Song', modified: false, source: 'window-title', pathReason: 'not_found' } });
     expect(asked).toEqual(['com.image-line']);

@@ -1,10 +1,10 @@
 // Now open in the composition: the one `NowOpenService` (slot `nowOpen`), started at once, with each
 // binding reading its manager when called, so it answers safely while a manager is absent; one FL
-// port over the FL insert controller (slot `flController`) and one name-and-file resolver with one
+// port over the FL insert controller (slot `flInsertController`) and one name-and-file resolver with one
 // Spotlight lookup cache for the life of the process.
 //
 // Slots read when present: `liveSessions`, `auth`, `domain`, `machineStore`, `insertLibraryCache`,
-// `flController`, `lastFrontDawTracker` (`current`, `setWatching`) and `findDawWindow` (bundle prefix to
+// `flInsertController`, `lastFrontDawTracker` (`current`, `setWatching`) and `findDawWindow` (bundle prefix to
 // the DAW window lookup's answer).
 import { lstat } from 'node:fs/promises';
 import type { NowOpenDaw, NowOpenLinkableProject, NowOpenState } from '../../shared/now-open/records';
@@ -101,7 +101,7 @@ export function flPortFor(context: DesktopContext, fileOps: Partial<FlProjectFil
     nameFromTitle: flProjectNameFromTitle,
     lookup: createFlProjectFileLookup(ops, () => context.now()),
   });
-  return createNowOpenFlPort(() => context.managers.flController as FlControllerForNowOpen | undefined, resolver);
+  return createNowOpenFlPort(() => context.managers.flInsertController as FlControllerForNowOpen | undefined, resolver);
 }
 
 /** The main window or the popover exists, is not destroyed and shows; the palette does not count. */

@@ -4,7 +4,7 @@ import type { NowOpenFlAnswer, NowOpenFlProject } from './now-open-ports';
 
 /** The three members of the FL insert controller, with events the test sends. */
 function controllerDouble(answer: NowOpenFlAnswer = { connected: true, project: { name: 'Beat', modified: false, source: 'script' } }) {
-  const listeners = new Set<(answer: NowOpenFlAnswer) => void>();
+  const listeners = new Set<(connected: boolean, project: NowOpenFlProject | null) => void>();
   const controller: FlControllerForNowOpen = {
     isBridgeReady: () => true,
     openProject: async () => answer,
@@ -13,7 +13,7 @@ function controllerDouble(answer: NowOpenFlAnswer = { connected: true, project: 
       return () => listeners.delete(listener);
     },
   };
-  return { controller, listeners, send: (next: NowOpenFlAnswer) => listeners.forEach((listener) => listener(next)) };
+  return { controller, listeners, send: (next: NowOpenFlAnswer) => listeners.forEach((listener) => listener(next.connected, next.project)) };
 }
 
 /** A resolver whose lookups the test finishes, in any order. */

@@ -4,13 +4,14 @@
 // The controller is read when the port is used: it may land after the service has started.
 
 import type { FlNowOpenResolver } from './fl-project-file';
-import type { NowOpenFlAnswer, NowOpenFlPort } from './now-open-ports';
+import type { NowOpenFlAnswer, NowOpenFlPort, NowOpenFlProject } from './now-open-ports';
 
 /** What the port uses of the FL insert controller. */
 export interface FlControllerForNowOpen {
   isBridgeReady(): boolean;
   openProject(): Promise<NowOpenFlAnswer>;
-  onProject(listener: (answer: NowOpenFlAnswer) => void): () => void;
+  /** Called with whether FL answers and its project, each time the pair changes. */
+  onProject(listener: (connected: boolean, project: NowOpenFlProject | null) => void): () => void;
 }
 
 /** The error of a read overtaken by a newer FL event: the service keeps what that event said. */
@@ -37,13 +38,13 @@ export function createNowOpenFlPort(controller: () => FlControllerForNowOpen | n
     }
   };
 
-  const onControllerProject = (answer: NowOpenFlAnswer) => {
+  const onControllerProject = (connected: boolean, project: NowOpenFlProject | null) => {
     const event = ++events;
-    if (!answer || answer.connected !== true) {
+    if (connected !== true) {
       deliver({ connected: false, project: null });
       return;
     }
-    void resolve(answer.project ?? null).then(
+    void resolve(project ?? null).then(
       (project) => {
         if (event === events) deliver({ connected: true, project });
       },
