@@ -53,6 +53,7 @@ import { standInSafeStorage } from './safe-storage';
 import { standInImageCodec } from './image-codec';
 import { createStandInFileIcons, type StandInDaw, type StandInFileIcons } from './file-icons';
 import { markStartup } from '../../main/core/startup-trace';
+import { systemFontsEnv } from './system-fonts';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
 import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
 import {
@@ -747,7 +748,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
+      env: { ...Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')), ...systemFontsEnv(profileDir, env) },
     });
     markStartup('shell: Chromium launched', env);
     anchorPage = context.pages()[0] ?? (await context.newPage());
