@@ -24,4 +24,13 @@ describe('getSystemInfo', () => {
     context.runtimeConfig = { webBaseUrl: 'https://riredo.com', source: 'packaged', buildCommit: 'abc1234' };
     expect(getSystemInfo(context)).toMatchObject({ finderDomainLifecycleSupported: true, assistantChatRunning: true, buildCommit: 'abc1234' });
   });
+
+  it('answers the lifecycle unsupported in a development build with an isolated shared directory, and supported with a container of its own', () => {
+    const isolated = contextWith({ RIREDO_FINDER_APP_GROUP_ID: 'riredo-dev-isolated' });
+    isolated.managers.domain = { isSupportedPlatform: () => true, list: () => [] };
+    expect(getSystemInfo(isolated).finderDomainLifecycleSupported).toBe(false);
+    const shared = contextWith({ RIREDO_FINDER_APP_GROUP_ID: 'riredo-dev-sync-runtime-stand-in' });
+    shared.managers.domain = { isSupportedPlatform: () => true, list: () => [] };
+    expect(getSystemInfo(shared).finderDomainLifecycleSupported).toBe(true);
+  });
 });
