@@ -11,6 +11,8 @@ import { runModuleLoadSteps } from './app/module-load';
 import { installFinderInstallEpochStartup } from './app/cloud-drive-startup';
 import { installInstantOpen, type InstantOpenOverrides } from './app/instant-open';
 import { markStartup } from './core/startup-trace';
+import { setFlStudioStartOptions } from './app/fl-user-data';
+import type { FlStudioStartOptions } from './fl-studio/index';
 import type { DesktopShell, ShellWindow } from './shell/types';
 
 export interface StartDesktopAppOptions {
@@ -37,6 +39,8 @@ export interface StartDesktopAppOptions {
   abletonSetupDetection?: BootstrapOptions['abletonSetupDetection'];
   /** Options of the cloud-drive domain manager the stand-in run replaces (where the Windows sync host lies). */
   domain?: BootstrapOptions['domain'];
+  /** FL Studio's folder and MIDI port, replaced by tests and the development run (the fake FL Studio). */
+  flStudio?: FlStudioStartOptions;
 }
 
 export interface DesktopApp {
@@ -87,6 +91,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   Object.assign(context.managers, options.managers ?? {});
   Object.assign(context.services, options.services ?? {});
   Object.assign(context.registrars, options.registrars ?? {});
+  setFlStudioStartOptions(context, options.flStudio);
   installFinderInstallEpochStartup(context);
   installInstantOpen(context, options.instantOpen);
   subscribeAppEvents(context);

@@ -10,6 +10,8 @@ import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { DesktopShell, ShellIpcHandler } from '../shell/types';
 import { installPluginInsert } from './plugin-insert';
 import { installPluginInventory } from './plugin-inventory';
+import { flUserDataRoot, setFlStudioStartOptions } from './fl-user-data';
+import type { FlIntegration } from '../fl-studio/index';
 
 const PAGE = 'http://riredo.app.invalid/index.html';
 const item = { pluginId: 'pl_0123456789abcdef0123', name: 'Serum', canonicalName: 'Serum', itemType: 'plugin', formats: ['vst3'], categories: [], tags: [], favorite: false, projectCount: 0, art: { initials: 'S', hue: 10 } } as unknown as DesktopPluginLibraryItem;
@@ -129,5 +131,25 @@ describe('plugin insert in the composition', () => {
     const result = await parts.router.insert({ items: [{ uri: 'query:Plugins#Serum', name: 'Serum' }], source: 'palette' });
     expect(result).toMatchObject({ ok: false, code: 'not_connected' });
     expect(heard.map(([who, event]) => `${who} ${event.status}`)).toEqual(['first loading', 'last loading', 'first failed', 'last failed']);
+  });
+
+  it('puts the FL Studio side behind the router on one folder search shared with the inventory', async () => {
+    const root = path.join(home, 'FL Studio');
+    const folder = path.join(root, 'Presets', 'Plugin database', 'Installed', 'Effects', 'VST3');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'Pro-Q 3.fst'), '');
+    const shell = { kind: 'stand-in', platform: 'linux', rendererUrl: PAGE, ipc: { handle: () => undefined, on: () => undefined }, app: { getPath: (name: string) => path.join(home, name), getVersion: () => '1.0.0' } } as unknown as DesktopShell;
+    const context: DesktopContext = createDesktopContext({ shell, env: {} } as never);
+    let searches = 0;
+    setFlStudioStartOptions(context, { resolveUserDataRoot: async () => (searches++, root), openPort: () => ({ state: 'missing_port', message: 'No Riredo port.' }) });
+    const parts = installPluginInsert(context);
+    const integration = context.managers.flIntegration as FlIntegration;
+    await integration.ready;
+    expect(parts.flController).toBe(integration.controller);
+    expect(await parts.router.refreshCatalog('flstudio')).toMatchObject({ daw: 'flstudio', counts: { plugin: 1 }, error: null });
+    expect(await parts.router.insertTarget('flstudio')).toMatchObject({ daw: 'flstudio', connected: false, message: 'No Riredo port.' });
+    expect(await flUserDataRoot(context)).toBe(root);
+    expect(searches).toBe(1);
+    integration.stop();
   });
 });

@@ -1,12 +1,14 @@
 // Plugin insert in the composition: one insert history, one library cache (the signed-in account's
 // library from the inventory service), the Ableton adapter on the live session manager's command path
 // and script version, the router with Live's connection flag and the front DAW, the script's insert
-// events to the adapter, and the insert channels' registrar. Insert events fan out to the listeners in
+// events to the adapter, the FL Studio side (`createFlIntegration`, on the folder the inventory reads
+// too), and the insert channels' registrar. Insert events fan out to the listeners in
 // `managers.pluginInsertEventListeners` (the toast, plugin reuse and pictures join it as they land).
 import type { DesktopInsertEvent } from '../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../shared/plugins/library';
 import { signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { FL_NOT_FOUND } from '../fl-studio/index';
+import { createFlIntegration, type FlInsertController } from '../fl-studio/index';
+import { flStudioStartOptions, flUserDataRoot } from './fl-user-data';
 import {
   InsertHistoryStore,
   InsertLibraryCache,
@@ -14,7 +16,6 @@ import {
   PluginInsertRouter,
   readFrontDaw,
   registerPluginInsertIpc,
-  unstartedFlAdapter,
 } from '../plugins/index';
 import { installInsertToast } from './insert-toast';
 
@@ -38,6 +39,7 @@ export interface PluginInsertParts {
   controller: PluginInsertController;
   router: PluginInsertRouter;
   listeners: InsertEventListener[];
+  flController: FlInsertController;
 }
 
 const NO_LIVE = 'Ableton Live is not connected.';
@@ -77,9 +79,21 @@ export function installPluginInsert(context: DesktopContext): PluginInsertParts 
     emit,
     history,
   });
+  // FL Studio's side: its controller at once, the folder, script and port in the background.
+  const flStart = flStudioStartOptions(context);
+  const flIntegration = createFlIntegration({
+    platform: context.platform,
+    history,
+    loadLibrary: () => libraryCache.items(),
+    emit,
+    resolveUserDataRoot: () => flUserDataRoot(context),
+    ...(flStart.openPort ? { openPort: flStart.openPort } : {}),
+    ...(flStart.activate ? { activate: flStart.activate } : {}),
+  });
+  managers.flIntegration = flIntegration;
   const router = new PluginInsertRouter({
     ableton: controller,
-    fl: unstartedFlAdapter(FL_NOT_FOUND),
+    fl: flIntegration.controller,
     abletonConnected: () => {
       try {
         return liveSessions()?.getMcpAbletonStatus?.()?.connected === true;
@@ -91,11 +105,12 @@ export function installPluginInsert(context: DesktopContext): PluginInsertParts 
   });
   liveSessions()?.onPluginInsertEvent?.((type, payload) => controller.handleScriptEvent(type, payload));
 
-  const parts: PluginInsertParts = { history, libraryCache, controller, router, listeners };
+  const parts: PluginInsertParts = { history, libraryCache, controller, router, listeners, flController: flIntegration.controller };
   managers.pluginInsert = parts;
   managers.insertHistory = history;
   managers.insertLibraryCache = libraryCache;
   managers.pluginInsertController = controller;
+  managers.flInsertController = flIntegration.controller;
   managers.pluginInsertRouter = router;
   managers.pluginInsertEventListeners = listeners;
   installInsertToast(context, listeners);

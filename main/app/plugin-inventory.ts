@@ -4,6 +4,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isSignedIn, type DesktopContext } from '../core/desktop-context';
 import { createMachineStore } from '../plugins/index';
+import { flUserDataRoot } from './fl-user-data';
 import { createPluginInventoryService, type AbletonCommandPath, type PluginInventoryService, type PluginInventoryServiceOptions } from '../plugins/plugin-inventory-service';
 import { registerPluginHealthIpc } from '../plugins/plugin-health-ipc';
 import type { MachineStore } from '../plugins/machine-store';
@@ -48,7 +49,8 @@ export function installPluginInventory(context: DesktopContext, overrides: Parti
     },
     pushInventoryEvent: (event) => context.pushes?.notifyRendererInventoryEvent(event),
     ...overrides,
-    syncDeps: { env: context.env, ...(home ? { home } : {}), ...overrides.syncDeps },
+    // The folder FL Studio insert uses too: one search per run for both.
+    syncDeps: { env: context.env, ...(home ? { home } : {}), resolveFlUserDataRoot: () => flUserDataRoot(context), ...overrides.syncDeps },
   });
   managers.pluginInventory = service;
   // The Ableton setup starts the Live browser's sync through these when the Live link comes up.

@@ -88,3 +88,6 @@ export function createFlIntegration(deps: FlIntegrationDeps): FlIntegration {
     },
   };
 }
+
+/** What a start option may replace (tests and the development run give the fake FL Studio's). */
+export type FlStudioStartOptions = Pick<FlIntegrationDeps, 'resolveUserDataRoot' | 'openPort' | 'activate'>;

@@ -34,3 +34,11 @@ export {
   type FlPortStatus,
 } from './fl-bridge';
 export { OutboxLines } from './outbox-lines';
+export { createFlIntegration, type FlIntegration, type FlIntegrationDeps, type FlStudioStartOptions } from './fl-integration';
+export { FlInsertController, programKey, type FlCatalog, type FlInsertControllerDeps, type FlProjectListener } from './fl-insert-controller';
+export { flDeviceTarget, flPrograms, parseFlProject, parseFlTarget, type FlOpenProject, type FlTarget } from './fl-answers';
+export { FL_PROJECT_MAX_AGE_MS, OPEN_FL, SET_UP_FL } from './fl-controller-types';
+export { FL_FORMAT_ORDER, flDatabaseStamp, flInsertSpec, flRelativePath, scanFlInsertCatalog, sortFstNames, type FlInsertSpec } from './fl-catalog';
+export { flHardwareDir, flOutboxPath, flPluginDatabaseDir, parseSharedDataRegistry, resolveBundledFlScript, resolveFlUserDataRoot } from './fl-paths';
+export { flScriptVersion, installFlScript, type FlScriptInstallResult } from './fl-script-install';
+export { activateFl } from './fl-activate';
