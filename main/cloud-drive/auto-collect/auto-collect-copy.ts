@@ -7,9 +7,11 @@
 import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { codedError, FolderSwappedError, isAbsent, ownRealFolder, processUserId, putInPlace } from '../../core/contained-write';
+import { CopyNotStartedError, type CopyStartGate } from './auto-collect-copy-queue';
 import type { AutoCollectFsOps } from './auto-collect-fs';
 import { RIREDO_SAMPLES_DIRNAME, sampleTempPath } from './auto-collect-paths';
 import type { CopyCandidate } from './auto-collect-planning';
+import type { CollectFsThreads } from './collect-fs-thread';
 import { pathsFor } from './lexical-paths';
 
 export const STAGING_PATH_ERROR = 'could not derive a staging path inside Riredo Samples';
@@ -31,14 +33,18 @@ export interface CopyIntoMirrorOptions {
 }
 
 /** The hash folder's real path must be the project folder's own, followed by the two names. */
+function checkRealPaths(candidate: CopyCandidate, platform: string, realProject: string, realDir: string): void {
+  const paths = pathsFor(platform);
+  const fold = platform === 'win32' || platform === 'darwin' ? (text: string) => text.toLowerCase() : (text: string) => text;
+  const expected = paths.join(realProject, RIREDO_SAMPLES_DIRNAME, paths.basename(candidate.destination.dirPath));
+  if (fold(paths.normalize(realDir)) !== fold(expected)) throw codedError(UNSAFE_FOLDER_ERROR, 'EUNSAFETARGET');
+}
+
 async function checkContained(candidate: CopyCandidate, options: CopyIntoMirrorOptions): Promise<void> {
   const { fsOps, platform } = options;
-  const paths = pathsFor(platform);
   const { samplesRootPath, dirPath } = candidate.destination;
-  const fold = platform === 'win32' || platform === 'darwin' ? (text: string) => text.toLowerCase() : (text: string) => text;
-  const realProject = await fsOps.realpath(paths.dirname(samplesRootPath));
-  const expected = paths.join(realProject, RIREDO_SAMPLES_DIRNAME, paths.basename(dirPath));
-  if (fold(paths.normalize(await fsOps.realpath(dirPath))) !== fold(expected)) throw codedError(UNSAFE_FOLDER_ERROR, 'EUNSAFETARGET');
+  const realProject = await fsOps.realpath(pathsFor(platform).dirname(samplesRootPath));
+  checkRealPaths(candidate, platform, realProject, await fsOps.realpath(dirPath));
 }
 
 export async function copyIntoMirror(candidate: CopyCandidate, options: CopyIntoMirrorOptions): Promise<void> {
@@ -72,4 +78,46 @@ export async function copyIntoMirror(candidate: CopyCandidate, options: CopyInto
     if (folderHeld) await fsOps.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * The same steps as `copyIntoMirror`, with the file system's own calls, made on a helper thread: the
+ * folders and their checks in one round trip, then, once `gate` gives this copy its turn, the bytes,
+ * the fresh looks and the rename in another.
+ */
+export async function copyIntoMirrorOnThread(
+  candidate: CopyCandidate,
+  gate: CopyStartGate,
+  options: { threads: CollectFsThreads; platform: string; randomSuffix?: () => string; madeFolders?: Set<string>; userId?: number | null },
+): Promise<void> {
+  const { destination } = candidate;
+  const { platform, threads } = options;
+  const userId = platform === 'win32' ? null : options.userId === undefined ? processUserId() : options.userId;
+  const made = options.madeFolders;
+  const makeRoot = !made?.has(destination.samplesRootPath);
+  const prepared = await threads.prepareCopy({
+    samplesRoot: destination.samplesRootPath,
+    project: pathsFor(platform).dirname(destination.samplesRootPath),
+    dir: destination.dirPath,
+    makeRoot,
+    userId,
+    message: UNSAFE_FOLDER_ERROR,
+  });
+  if (makeRoot) made?.add(destination.samplesRootPath);
+  checkRealPaths(candidate, platform, prepared.realProject, prepared.realDir);
+  const temp = sampleTempPath(destination, (options.randomSuffix ?? defaultRandomSuffix)(), platform);
+  if (temp === null) throw new Error(STAGING_PATH_ERROR);
+  if (!(await gate.turn())) throw new CopyNotStartedError();
+  const placing = threads.placeCopy({
+    source: candidate.sourcePath,
+    temp,
+    target: destination.filePath,
+    dir: destination.dirPath,
+    dev: prepared.dev,
+    ino: prepared.ino,
+    message: UNSAFE_FOLDER_ERROR,
+    takenMessage: NAME_TAKEN_ERROR,
+  });
+  gate.started();
+  await placing;
 }

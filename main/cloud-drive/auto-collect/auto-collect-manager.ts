@@ -7,7 +7,7 @@
 import * as fs from 'node:fs/promises';
 import { errorMessage } from '../../core/error-text';
 import type { FileHashCache } from '../../core/hash-memo';
-import { copyIntoMirror, defaultRandomSuffix } from './auto-collect-copy';
+import { copyIntoMirror, copyIntoMirrorOnThread, defaultRandomSuffix } from './auto-collect-copy';
 import { createCopyQueue, gatedFsOps } from './auto-collect-copy-queue';
 import {
   COLLECT_PENDING_PAGE_SIZE,
@@ -44,9 +44,10 @@ import {
   type CollectPendingItem,
 } from './auto-collect-records';
 import { listFlFactoryRoots, readFlUserDataRoot } from './fl-studio-install';
+import { sharedCollectFsThreads, type CollectFsThreads } from './collect-fs-thread';
 import { hashFileOnThreads } from './hash-threads';
 import { createLimiter } from './limiter';
-import { createShareMemory, createSourceStat, UNC_STAT_TIMEOUT_MS, type ShareMemory } from './share-stat';
+import { createShareMemory, createSourceStat, uncServerOf, UNC_STAT_TIMEOUT_MS, type ShareMemory } from './share-stat';
 
 export { COLLECT_PENDING_PAGE_SIZE, FOREIGN_JOB_DEFER_MS, MAX_DEFERRED_PER_FULL_PAGE, createFileDeferralStore } from './auto-collect-deferrals';
 export { MAX_UNC_PROBES_IN_FLIGHT, UNC_NEGATIVE_CACHE_MS, UNC_STAT_TIMEOUT_MS, uncServerOf } from './share-stat';
@@ -125,6 +126,8 @@ export class AutoCollectManager {
   private readonly flFactoryRoots: () => Promise<string[]>;
   private readonly log: AutoCollectLog;
   private readonly planner: RefPlanner;
+  /** The file system's own calls, made on helper threads; null when a caller replaced any of them. */
+  private readonly threads: CollectFsThreads | null;
 
   private timer: ReturnType<typeof setInterval> | null = null;
   private inFlight = false;
@@ -155,8 +158,13 @@ export class AutoCollectManager {
     this.log = options.log ?? consoleLog;
     const hashFile = options.hashFile ?? hashFileOnThreads;
     const hashing = createLimiter(HASHES_IN_FLIGHT);
+    // Only with this computer's own rules and calls; a network share's stat stays on the file
+    // system's pool, where one that hangs holds a single worker and its bounded wait still ends.
+    this.threads = options.fsOps === undefined && platform === process.platform ? sharedCollectFsThreads() : null;
+    const threads = this.threads;
+    const localStat = (p: string) => (threads && uncServerOf(p, platform) === null ? threads.stat(p) : this.fsOps.stat(p));
     const statSource = createSourceStat({
-      stat: (p) => this.fsOps.stat(p),
+      stat: localStat,
       platform,
       memory: this.shares,
       now: this.now,
@@ -166,7 +174,7 @@ export class AutoCollectManager {
     this.planner = createRefPlanner({
       platform,
       mirrorRoot: () => this.mirrorRoot,
-      fsOps,
+      fsOps: threads ? { ...fsOps, stat: localStat } : fsOps,
       statSource,
       // One round trip per source, the hashing off the main event loop and on a few threads at once;
       // never more than a few sources open.
@@ -330,7 +338,10 @@ export class AutoCollectManager {
     const queue = createCopyQueue({
       headroom,
       isStopped: () => this.stopped,
-      copy: (candidate, gate) => copyIntoMirror(candidate, { fsOps: gatedFsOps(this.fsOps, gate), platform: this.platform, randomSuffix: this.randomSuffix, madeFolders }),
+      copy: (candidate, gate) =>
+        this.threads
+          ? copyIntoMirrorOnThread(candidate, gate, { threads: this.threads, platform: this.platform, randomSuffix: this.randomSuffix, madeFolders })
+          : copyIntoMirror(candidate, { fsOps: gatedFsOps(this.fsOps, gate), platform: this.platform, randomSuffix: this.randomSuffix, madeFolders }),
       // Node's own message names both paths and would travel to the service: code and call only.
       failureNote: (candidate, error) => (isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`),
     });

@@ -1,0 +1,123 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { copyIntoMirror, copyIntoMirrorOnThread, NAME_TAKEN_ERROR, STAGING_PATH_ERROR, UNSAFE_FOLDER_ERROR } from './auto-collect-copy';
+import { withAutoCollectFsOps } from './auto-collect-fs';
+import { resolveSampleDestination } from './auto-collect-paths';
+import type { CopyCandidate } from './auto-collect-planning';
+import { createCollectFsThreads } from './collect-fs-thread';
+
+const threads = createCollectFsThreads({ threads: 2 });
+afterAll(() => threads.close());
+
+let dir: string;
+let project: string;
+let canary: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'collect-thread-'));
+  project = path.join(dir, 'mirror', 'Beats Project');
+  canary = path.join(dir, 'canary');
+  fs.mkdirSync(project, { recursive: true });
+  fs.mkdirSync(canary);
+  fs.writeFileSync(path.join(canary, 'keep.txt'), 'canary');
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function candidateFor(content: string): CopyCandidate {
+  const sourcePath = path.join(dir, 'kick.wav');
+  fs.writeFileSync(sourcePath, content);
+  const sha256 = createHash('sha256').update(content).digest('hex');
+  const destination = resolveSampleDestination(project, sha256, sourcePath, process.platform)!;
+  return { ref: sourcePath, sourcePath, sha256, sizeBytes: content.length, destination, groupKey: sha256 };
+}
+
+const openGate = { turn: async () => true, started: () => undefined };
+type Copier = (candidate: CopyCandidate, extra?: { userId?: number; suffix?: string }) => Promise<void>;
+const inProcess: Copier = (candidate, extra = {}) =>
+  copyIntoMirror(candidate, { fsOps: withAutoCollectFsOps(), platform: process.platform, randomSuffix: () => extra.suffix ?? 'abc', userId: extra.userId });
+const onThread: Copier = (candidate, extra = {}) =>
+  copyIntoMirrorOnThread(candidate, openGate, { threads, platform: process.platform, randomSuffix: () => extra.suffix ?? 'abc', userId: extra.userId });
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: { name?: string; code?: string; message?: string; syscall?: string }) => ({ name: error.name, code: error.code, message: error.message, ...(error.syscall ? { syscall: error.syscall } : {}) }),
+  );
+const canaryUntouched = () => expect(fs.readdirSync(canary)).toEqual(['keep.txt']);
+const tree = () => fs.readdirSync(path.join(project, 'Riredo Samples'), { recursive: true }).map(String).sort();
+
+describe.each([
+  ['in this process', inProcess],
+  ['on the helper thread', onThread],
+])('a copy %s', (_label, copy) => {
+  it('writes the sample under its own name and leaves no staging file', async () => {
+    const candidate = candidateFor('kick bytes');
+    await copy(candidate);
+    expect(fs.readFileSync(candidate.destination.filePath, 'utf8')).toBe('kick bytes');
+    expect(tree()).toEqual([path.basename(candidate.destination.dirPath), path.relative(path.join(project, 'Riredo Samples'), candidate.destination.filePath)].sort());
+  });
+
+  it.each([
+    ['a link planted as the samples folder', (c: CopyCandidate) => fs.symlinkSync(canary, c.destination.samplesRootPath)],
+    ['a link planted as the hash folder', (c: CopyCandidate) => (fs.mkdirSync(c.destination.samplesRootPath), fs.symlinkSync(canary, c.destination.dirPath))],
+  ])('writes nothing through %s', async (_case, plant) => {
+    const candidate = candidateFor('kick bytes');
+    plant(candidate);
+    expect(await failureOf(copy(candidate))).toEqual({ name: 'Error', code: 'EUNSAFETARGET', message: UNSAFE_FOLDER_ERROR });
+    canaryUntouched();
+  });
+
+  it("refuses a samples folder that is not this user's", async () => {
+    const candidate = candidateFor('kick bytes');
+    fs.mkdirSync(candidate.destination.samplesRootPath);
+    expect(await failureOf(copy(candidate, { userId: (process.getuid?.() ?? 0) + 1 }))).toMatchObject({ code: 'EUNSAFETARGET' });
+    expect(fs.readdirSync(candidate.destination.samplesRootPath)).toEqual([]);
+  });
+
+  it('never writes over a staging file or a sample already there, and removes its own staging file', async () => {
+    const candidate = candidateFor('kick bytes');
+    fs.mkdirSync(candidate.destination.dirPath, { recursive: true });
+    const staged = path.join(candidate.destination.dirPath, '.riredo-collect-abc.tmp');
+    fs.writeFileSync(staged, 'an earlier run');
+    expect(await failureOf(copy(candidate))).toMatchObject({ code: 'EEXIST', syscall: 'copyfile' });
+    expect(fs.existsSync(candidate.destination.filePath)).toBe(false);
+    fs.rmSync(staged, { force: true });
+    fs.writeFileSync(candidate.destination.filePath, 'the user got there first');
+    expect(await failureOf(copy(candidate))).toEqual({ name: 'Error', code: 'EEXIST', message: NAME_TAKEN_ERROR });
+    expect(fs.readdirSync(candidate.destination.dirPath)).toEqual([path.basename(candidate.destination.filePath)]);
+    expect(fs.readFileSync(candidate.destination.filePath, 'utf8')).toBe('the user got there first');
+  });
+
+  it('passes on a missing source with the file system code and call, and refuses a suffix that leaves no name', async () => {
+    const candidate = candidateFor('kick bytes');
+    fs.rmSync(candidate.sourcePath);
+    expect(await failureOf(copy(candidate))).toMatchObject({ code: 'ENOENT', name: 'Error' });
+    expect(await failureOf(copy(candidateFor('kick bytes'), { suffix: '--' }))).toMatchObject({ message: STAGING_PATH_ERROR });
+  });
+});
+
+describe('the helper thread', () => {
+  it('stats a turn of paths together with the answers of a plain stat', async () => {
+    const file = path.join(dir, 'a.wav');
+    fs.writeFileSync(file, 'abc');
+    const [found, folder, gone] = await Promise.allSettled([threads.stat(file), threads.stat(dir), threads.stat(path.join(dir, 'gone.wav'))]);
+    const plain = fs.statSync(file);
+    expect(found).toMatchObject({ status: 'fulfilled', value: { size: 3, mtimeMs: plain.mtimeMs } });
+    expect(found.status === 'fulfilled' && [found.value.isFile(), found.value.isDirectory()]).toEqual([true, false]);
+    expect(folder.status === 'fulfilled' && [folder.value.isFile(), folder.value.isDirectory()]).toEqual([false, true]);
+    expect(gone).toMatchObject({ status: 'rejected', reason: { code: 'ENOENT', syscall: 'stat' } });
+  });
+
+  it('starts no bytes when the gate refuses the turn', async () => {
+    const candidate = candidateFor('kick bytes');
+    const refused = copyIntoMirrorOnThread(candidate, { turn: async () => false, started: () => undefined }, { threads, platform: process.platform, randomSuffix: () => 'abc' });
+    await expect(refused).rejects.toMatchObject({ name: 'CopyNotStartedError' });
+    expect(fs.readdirSync(candidate.destination.dirPath)).toEqual([]);
+  });
+});
