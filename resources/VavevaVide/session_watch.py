@@ -281,7 +281,9 @@ class Watching(object):
         identity = self._set_identity(song)
         if identity != self._set_file:
             self._set_file = identity
-            self._send({"type": "live_set_changed", "filePath": identity[0] or None, "name": identity[1]})
+            # Live gives no unsaved-changes flag; its file changes only by a save or a load, after
+            # which the Set holds nothing unsaved.
+            self._send({"type": "live_set_changed", "filePath": identity[0] or None, "isModified": False, "name": identity[1]})
         for track_ptr, (track, folded) in list(self._folds.items()):
             now = bool(getattr(track, "fold_state", 0))
             if now != folded:
