@@ -1,0 +1,146 @@
+// FL Studio insert end to end: the real main process on the stand-in shell with both fake DAWs open,
+// the fake Live with the shipped Remote Script and the fake FL host with the FL script that the app
+// itself installs. A window names FL Studio as the DAW switch does, an effect lands in FL's selected
+// mixer insert, and the insert toast says where with FL Studio's logo; a screenshot.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AbletonSocketClient } from '../main/ableton/index';
+import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
+import type { PluginInsertParts } from '../main/app/plugin-insert';
+import { startDesktopApp, type DesktopApp } from '../main/index';
+import { SyncEngine } from '../main/live-sessions/index';
+import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
+import type { InsertToast } from '../main/windows/insert-toast-window';
+import type { DesktopInsertEvent } from '../shared/plugins/insert';
+import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
+import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { startFakeFl, type FakeFl } from '../stand-ins/fl-studio/fake-fl';
+import { routes as authRoutes } from '../stand-ins/service/auth-routes';
+import { routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
+import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
+import { signInToStandIn } from '../stand-ins/service/test-session';
+
+const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
+const PROQ = 'fl:Installed/Effects/VST3/Pro-Q 3.fst';
+
+let root: string;
+let service: ServiceStandIn;
+let shell: StandInShell;
+let app: DesktopApp;
+let live: FakeLive | undefined;
+let fl: FakeFl;
+const liveEnv = () => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'riredo-e2e-fl-insert-'));
+  mkdirSync(join(root, 'home'), { recursive: true });
+  mkdirSync(join(root, 'live'), { recursive: true });
+  service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes] });
+  const session = signInToStandIn(service);
+  const basePort = await freeBasePort();
+  live = await startFakeLive({ basePort, env: liveEnv(), set: INSERT_SET, liveVersion: NEWEST_LIVE, flatOut: true, workDir: join(root, 'live') });
+  // FL Studio has never had the app's script: the app installs it when it starts.
+  fl = await startFakeFl({
+    scriptDir: null,
+    project: {
+      name: 'Beat',
+      mixer: [{ name: '' }, { name: 'Drums' }, { name: '', slots: { '0': 'Fruity Limiter', '1': 'Fruity Limiter' } }, { name: '' }],
+      selectedTrack: 2,
+      channels: [{ name: 'Kick', target: 1 }],
+      selectedChannel: 0,
+      plugins: { 'Pro-Q 3': {}, 'Fruity Limiter': {} },
+    },
+    database: [
+      { tree: 'Effects', format: 'VST3', file: 'Pro-Q 3.fst', plugin: 'Pro-Q 3', vendor: 'FabFilter' },
+      { tree: 'Effects', format: 'Fruity', file: 'Fruity Limiter.fst', plugin: 'Fruity Limiter', vendor: 'Image-Line' },
+    ],
+  });
+
+  shell = createStandInShell({ platform: 'darwin', home: join(root, 'home'), env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
+  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveEnv() }) });
+  client.on('error', () => {});
+  const engine = new SyncEngine({ ableton: client });
+  engine.updateConfig({ abletonPort: basePort });
+  const started = await startDesktopApp(shell, {
+    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
+    managers: {
+      auth: {
+        getState: () => ({ status: 'signed_in', user: { id: session.userId } }) as never,
+        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
+      },
+    },
+    liveSessions: { syncEngine: engine },
+    abletonSetupDetection: {
+      resolveInstallPath: async () => join(root, 'home', 'Remote Scripts', 'VavevaVide'),
+      detectInstalled: async () => ({ installed: true }),
+      detectRemoteScript: async (folder) => ({ installed: true, path: folder }),
+      detectRunning: async () => ({ running: true, processCount: 1 }),
+      probe: async () => ({}),
+      install: async () => ({ ok: true }) as never,
+      folderExists: () => true,
+    },
+    flStudio: {
+      resolveUserDataRoot: async () => fl.root,
+      openPort: () => ({ state: 'ready', port: fl.openPort(), message: '' }),
+      activate: async () => {},
+    },
+  });
+  if (!started) throw new Error('the lock in a fresh user-data folder was refused');
+  app = started;
+}, 120_000);
+
+afterAll(async () => {
+  shell?.app.exit(0);
+  await shell?.standIn.closed;
+  await live?.stop();
+  await fl?.stop();
+  await service?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+type Bridge = { plugins: Record<string, (arg?: unknown) => Promise<unknown>> };
+
+describe('FL Studio insert through the real main process', () => {
+  it('installs the script, picks FL Studio when named over an open Live, lands an effect and shows where in the toast', async () => {
+    const parts = app.context.managers.pluginInsert as PluginInsertParts;
+    const heard: DesktopInsertEvent[] = [];
+    parts.listeners.push((event) => heard.push(event));
+    // FL loads the script the app has just put into its hardware settings.
+    await expect.poll(() => parts.flController.isBridgeReady(), { timeout: 20_000 }).toBe(true);
+    await fl.startScript();
+    await expect.poll(() => parts.flController.connectedCached(), { timeout: 20_000 }).toBe(true);
+
+    const page = await shell.standIn.pageOf(app.window);
+    await page.waitForFunction(() => typeof (window as unknown as { desktop?: Bridge }).desktop?.plugins?.insertCandidates === 'function');
+    const call = (method: string, arg?: unknown) =>
+      page.evaluate(([name, value]) => (window as unknown as { desktop: Bridge }).desktop.plugins[name as string](value), [method, arg] as const);
+
+    // Both DAWs answer; naming FL Studio (the DAW switch) takes FL's selected mixer insert.
+    await expect.poll(async () => ((await call('insertTarget', 'ableton')) as { connected: boolean }).connected, { timeout: 20_000 }).toBe(true);
+    type Candidates = { ok: true; candidates: Array<{ uri?: string; name: string; insertable: boolean }>; target: { daw: string; connected: boolean; track: { name: string } | null } };
+    const listed = (await call('insertCandidates', { query: 'pro-q', limit: 5, daw: 'flstudio' })) as Candidates;
+    expect(listed.target).toMatchObject({ daw: 'flstudio', connected: true, track: { name: 'Insert 2' } });
+    expect(listed.candidates[0]).toMatchObject({ uri: PROQ, name: 'Pro-Q 3', insertable: true });
+
+    const result = (await call('insert', { items: [{ uri: PROQ }], daw: 'flstudio', source: 'palette' })) as { ok: boolean };
+    expect(result.ok).toBe(true);
+    await expect.poll(() => heard.map((event) => event.status), { timeout: 20_000 }).toEqual(['loading', 'landed']);
+    expect(heard[1]).toMatchObject({ daw: 'flstudio', label: 'Pro-Q 3', track: { trackId: 'fl:m:2', name: 'Insert 2' }, devices: [{ deviceId: 'fl:m:2:2', index: 2 }] });
+    const state = await fl.dump();
+    expect(Object.values(state.mixer[2].slots).map((slot) => slot.name)).toEqual(['Fruity Limiter', 'Fruity Limiter', 'Pro-Q 3']);
+
+    // The toast: the landed card with FL Studio's logo and where it went.
+    const toast = app.context.managers.insertToast as InsertToast;
+    await expect.poll(() => toast.state.window?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
+    const toastPage = await shell.standIn.pageOf(toast.state.window!);
+    await expect.poll(() => toastPage.locator('.toast-card').getAttribute('data-status'), { timeout: 10_000 }).toBe('landed');
+    expect(await toastPage.locator('.toast-card__caption').textContent()).toBe('Insert 2 · slot 3');
+    expect(await toastPage.locator('.toast-card__daw').getAttribute('data-daw')).toBe('flstudio');
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await toastPage.waitForTimeout(450);
+    await toastPage.screenshot({ path: join(SCREENSHOTS, 'fl-insert-toast-landed.png'), omitBackground: true });
+  }, 120_000);
+});
