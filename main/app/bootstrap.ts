@@ -38,6 +38,7 @@ import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync
 import { installAbletonSetup, type AbletonSetup, type AbletonSetupDetection } from './ableton-setup';
 import { installLiveSessions } from './live-sessions';
 import { installPluginInsert } from './plugin-insert';
+import { installMakerLogos } from './plugin-pictures';
 import { installNowOpen } from './now-open';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
@@ -317,6 +318,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   if (context.platform === 'win32') fill('heldDeletesWatch', () => startWindowsHeldDeletesWatch(context, notices));
   if (!context.deliverDeepLink) installDeepLinkRouter(context);
   if (managers.pluginInventory === undefined) installPluginInventory(context);
+  if (!context.registrars.makerLogo) installMakerLogos(context);
   installSearchServices(context);
   installSettingsServices(context);
   installSearchAssets(context);
