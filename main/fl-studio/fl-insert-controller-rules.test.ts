@@ -238,6 +238,56 @@ describe('insert results', () => {
   });
 });
 
+describe('plugin operations on what the script sends', () => {
+  it('cuts parameters at 256 without calling it truncated, drops unreadable ones, and finds the selected preset by exact name', async () => {
+    const { bridge, controller } = await rig();
+    const params = [
+      { index: 'x', name: 'No index' },
+      { index: 1, name: '' },
+      { index: 2, name: 'No value', display: '   ' },
+      ...Array.from({ length: 300 }, (_, i) => ({ index: i + 3, name: `P${i}`, value: i / 300 })),
+    ];
+    bridge.requests.set('params', async () => ({ name: 'Wide', params }));
+    bridge.requests.set('presets', async () => ({ presets: ['', 'Init', 'Lead'], current: 'lead' }));
+    const details = await controller.deviceDetails('fl:m:1:0');
+    expect(details).toMatchObject({ ok: true, name: 'Wide', isPlugin: true, parametersTruncated: false, selectedProgramIndex: null });
+    expect(details.ok && details.parameters).toHaveLength(256);
+    expect(details.ok && details.parameters[0]).toEqual({ index: 2, name: 'No value', value: 0, min: 0, max: 1, isQuantized: false });
+    expect(details.ok && details.programs).toEqual([
+      { index: 1, name: 'Init' },
+      { index: 2, name: 'Lead' },
+    ]);
+    bridge.requests.set('params', async () => ({ params: [], truncated: true }));
+    bridge.requests.set('presets', async () => ({ presets: ['Default'], current: 'Default' }));
+    expect(await controller.deviceDetails('fl:c:0')).toMatchObject({ ok: true, name: '', parametersTruncated: true, programs: [], selectedProgramIndex: null });
+    bridge.requests.delete('params');
+    expect(await controller.deviceDetails('fl:c:0')).toEqual({ ok: false, message: 'FL Studio did not answer. Is it open?' });
+  });
+
+  it('refuses a preset at an empty or missing position without a job, and reads the job’s refusal', async () => {
+    const { bridge, controller } = await rig();
+    bridge.requests.set('presets', async () => ({ presets: ['', 'A', 'B'] }));
+    for (const index of [0, 3, -1, 1.5]) expect(await controller.applyProgram({ deviceId: 'fl:c:0', index })).toEqual({ ok: false, message: 'That plugin has no such preset.' });
+    expect(bridge.sent.filter((op) => op === 'apply_preset')).toEqual([]);
+    bridge.jobHandler = async () => ({ status: 'failed' });
+    expect(await controller.applyProgram('fl:c:0', 2)).toEqual({ ok: false, message: 'FL Studio could not change the preset.' });
+    bridge.jobHandler = async (fields) => ({ status: 'landed', presetName: fields.preset });
+    expect(await controller.applyProgram('fl:c:0', 2)).toEqual({ ok: true, deviceId: 'fl:c:0', index: 2, name: 'B' });
+  });
+
+  it('answers false for an editor job that failed or gave no status', async () => {
+    const { bridge, controller } = await rig();
+    for (const [result, shown] of [
+      [{ status: 'failed' }, false],
+      [{}, false],
+      [{ status: 'done' }, true],
+    ] as const) {
+      bridge.jobHandler = async () => result;
+      expect(await controller.setEditorVisible('fl:m:2:3', false, 'EQ')).toBe(shown);
+    }
+  });
+});
+
 describe('catalog checks', () => {
   it('says the database was not found, is empty, and checks a held catalog at most every 30 s', async () => {
     const missing = await rig(null);
