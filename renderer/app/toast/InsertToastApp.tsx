@@ -12,6 +12,10 @@ import { useHeldInsertEvent } from './toast-feed';
 import { toastCaption, toastNote, toastTitle } from './toast-text';
 import './insert-toast.css';
 
+// The page only scrolls or paints where the card is; a class, not a `:has()` rule, which would be
+// checked again at every change of the card.
+if (typeof document !== 'undefined') document.documentElement.classList.add('toast-page');
+
 function StatusBadge({ status }: { status: DesktopInsertEvent['status'] }) {
   return (
     // Keyed by status: the landed check pops in when it arrives.
