@@ -5,13 +5,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
 import type { ShellIpcHandler, ShellIpcMainEvent } from '../../shell/types';
 import { makerLogosOf, routes as logoRoutes, type StandInMakerLogo } from '../../../stand-ins/service/maker-logo-routes';
 import { encodePng } from '../../../stand-ins/service/png';
 import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
-import { isMakerLogoDomain, MAKER_LOGO_MISS_TTL_MS, MAX_MAKER_LOGO_BYTES, MakerLogoCache, sniffImageType } from './maker-logo';
+import { FETCH_TIMEOUT_MS, isMakerLogoDomain, MAKER_LOGO_MISS_TTL_MS, MAX_MAKER_LOGO_BYTES, MakerLogoCache, sniffImageType } from './maker-logo';
 import { registerMakerLogoIpc } from './maker-logo-ipc';
 
 const root = mkdtempSync(path.join(tmpdir(), 'maker-logo-'));
@@ -174,6 +174,30 @@ describe('MakerLogoCache', () => {
     const broken = cache({ base: 'not a url' });
     expect(await broken.logos.get('acme.com')).toBeNull();
     expect(broken.lines).toEqual([]);
+  });
+
+  describe('a service that does not answer', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('gives up after 8 s without remembering it', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      serve('slow.com', { bytes: PNG, delayMs: 20_000 });
+      const { logos, lines } = cache();
+      let answer: unknown = 'none yet';
+      const lookup = logos.get('slow.com').then((value) => (answer = value));
+      // Turns of the event loop, not the fake clock, until the request has reached the service.
+      for (let turns = 0; asked().length === 0 && turns < 100_000; turns += 1) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MS - 1);
+      expect(answer).toBe('none yet');
+      await vi.advanceTimersByTimeAsync(1);
+      await lookup;
+      expect(answer).toBeNull();
+      expect(lines).toEqual([{ level: 'warn', message: '[maker-logo] fetch failed', fields: { name: expect.stringMatching(/Abort|Timeout/) } }]);
+      vi.useRealTimers();
+      makerLogosOf(service.context).logos.set('slow.com', { bytes: PNG });
+      expect(await logos.get('slow.com')).toBe(dataUrl('image/png', PNG));
+      expect(asked()).toHaveLength(2);
+    });
   });
 
   it('answers the window channel with the cache', async () => {

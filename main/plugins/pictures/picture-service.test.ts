@@ -18,7 +18,7 @@ import type { DesktopPluginLibraryItem, DesktopPluginPictureEvent } from '../../
 import type { OsPluginLocation } from '../os-plugin-records';
 import { parsePluginLibrary } from '../plugins-api';
 import { DAY, PictureStateStore, accountFolderName } from './picture-state';
-import { PluginPictureService, type PictureServiceDeps, type PictureServiceTimers } from './picture-service';
+import { DEFAULT_TIMERS, PluginPictureService, type PictureServiceDeps, type PictureServiceTimers } from './picture-service';
 import { uploadPicture } from './picture-uploader';
 import { capturePluginPreview, type PreviewHostDeps } from './preview-host';
 
@@ -391,5 +391,15 @@ describe('host captures', () => {
     expect(kept.sha256).toBe(newest.full.sha256);
     expect(uploads()).toHaveLength(2);
     expect(existsSync(path.join(w.stateDir, 'pending', accountFolderName(w.account!), `${id}.full.jpg`))).toBe(false);
+  });
+});
+
+describe('the default timers', () => {
+  it('do not hold the process open', () => {
+    const once = DEFAULT_TIMERS.setTimeout(() => undefined, 60_000) as NodeJS.Timeout;
+    const every = DEFAULT_TIMERS.setInterval(() => undefined, 60_000) as NodeJS.Timeout;
+    expect([once.hasRef(), every.hasRef()]).toEqual([false, false]);
+    DEFAULT_TIMERS.clearTimeout(once);
+    DEFAULT_TIMERS.clearInterval(every);
   });
 });
