@@ -1,12 +1,14 @@
 // `npm start`'s Ableton Live: the app's own Remote Script installed into this home's User Library (as
-// the app's setup card installs it), then the fake Live running it on Live's real ports with a demo
-// Set open (the JSON Set in `<work folder>/demo-set.json`, written on the first run). Prints "pid=N" once
-// Live runs and a line naming its log and Set; stays until a signal, and stops Live on the way out.
-//   node --import tsx scripts/development-live.ts <work folder>
+// the app's setup card installs it; acting Windows, into the User Library of the PC whose drives lie in
+// RIREDO_STAND_IN_WINDOWS_ROOT), then the fake Live running it on Live's real ports with a demo Set open
+// (the JSON Set in `<work folder>/demo-set.json`, written on the first run). Prints "pid=N" once Live
+// runs and a line naming its log and Set; stays until a signal, and stops Live on the way out.
+//   node --import tsx scripts/development-live.ts <work folder> [darwin|win32]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import { installRemoteScript, resolveRemoteScriptInstallPath } from '../main/ableton/index';
+import { liveMachine } from '../stand-ins/desktop-shell/ableton-stand-in';
 import { startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
 
 const workDir = process.argv[2];
@@ -15,7 +17,7 @@ if (!workDir) {
   process.exit(64);
 }
 mkdirSync(workDir, { recursive: true });
-const mac = { platform: 'darwin' as const, homedir: process.env.HOME || homedir(), env: {} };
+const machine = liveMachine(process.argv[3] === 'win32' ? 'win32' : 'darwin', process.env, process.env.HOME || homedir());
 
 const DEMO_SET: FakeLiveSet = {
   name: 'Night Drive',
@@ -30,12 +32,15 @@ const DEMO_SET: FakeLiveSet = {
   ],
 };
 
-const installed = await installRemoteScript(mac);
+// A PC has its Documents folder before Live makes its User Library there.
+if (machine.platform === 'win32' && machine.documentsDir) mkdirSync(machine.hostPath(machine.documentsDir), { recursive: true });
+const installed = await installRemoteScript(machine);
 if (!installed.ok) {
   process.stderr.write(`The Remote Script could not be installed: ${installed.error ?? 'unknown error'}\n`);
   process.exit(1);
 }
-const scriptsDir = dirname(installed.installedPath || (await resolveRemoteScriptInstallPath(mac)));
+const rules = machine.platform === 'win32' ? win32 : posix;
+const scriptsDir = machine.hostPath(rules.dirname(installed.installedPath || (await resolveRemoteScriptInstallPath(machine))));
 // The Set of the last run, edited or not, else the demo Set.
 const demoFile = join(workDir, 'demo-set.json');
 if (!existsSync(demoFile)) writeFileSync(demoFile, `${JSON.stringify(DEMO_SET, null, 2)}\n`);

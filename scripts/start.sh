@@ -59,17 +59,16 @@ else
 fi
 
 # Ableton Live: the fake Live running the app's own Remote Script, installed into this home's User
-# Library, so Settings > DAWs finds Live connected. Acted out with macOS only; RIREDO_STAND_IN_LIVE=0
-# leaves it out.
+# Library (acting Windows, into that of a PC whose drives lie in the development data folder), so
+# Settings > DAWs finds Live connected. RIREDO_STAND_IN_LIVE=0 leaves it out.
 if [ "${RIREDO_STAND_IN_LIVE:-1}" = 0 ]; then
   echo "[start] Ableton Live left out (RIREDO_STAND_IN_LIVE=0)"
-elif [ "${RIREDO_STAND_IN_PLATFORM:-darwin}" != darwin ]; then
-  echo "[start] Ableton Live is acted out with macOS only (RIREDO_STAND_IN_PLATFORM=darwin)"
 elif ! command -v python3 >/dev/null; then
   echo "[start] no python3: Ableton Live is left out"
 elif [ -n "$data_file" ]; then
+  if [ "$platform" = win32 ]; then export RIREDO_STAND_IN_WINDOWS_ROOT="$(dirname "$data_file")/windows-drives"; fi
   live_log=$(mktemp -t riredo-live.XXXXXX)
-  node --import tsx scripts/development-live.ts "$(dirname "$data_file")/fake-live" >"$live_log" 2>&1 &
+  node --import tsx scripts/development-live.ts "$(dirname "$data_file")/fake-live" "$platform" >"$live_log" 2>&1 &
   live_pid=$!
   live_started=""
   for _ in $(seq 1 200); do

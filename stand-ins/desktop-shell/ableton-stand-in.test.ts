@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeLiveDetection, LIVE_PID_ENV } from './ableton-stand-in';
+import { FAKE_LIVE_EXE, fakeLiveDetection, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from './ableton-stand-in';
 
 describe('the fake Live as the setup detects it', () => {
   it.each([[undefined], [''], ['0'], ['-3'], ['12x']])('acts out nothing for the pid %j', (pid) => {
@@ -26,6 +26,26 @@ describe('the fake Live as the setup detects it', () => {
     } finally {
       child.kill();
       rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('acting Windows, installs the script into the PC profile\'s User Library under its drive folder and finds it there by its Windows path', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'fake-live-pc-'));
+    const child = spawn('sleep', ['30']);
+    try {
+      mkdirSync(join(root, 'C', 'Users', 'stand-in', 'Documents'), { recursive: true });
+      const detection = fakeLiveDetection({ [LIVE_PID_ENV]: String(child.pid), [WINDOWS_ROOT_ENV]: root }, '/home/x', 'win32')!;
+      const folder = 'C:\\Users\\stand-in\\Documents\\Ableton\\User Library\\Remote Scripts\\VavevaVide';
+      expect(await detection.detectInstalled()).toMatchObject({ installed: true, appPath: FAKE_LIVE_EXE });
+      expect(await detection.resolveInstallPath()).toBe(folder);
+      expect(await detection.detectRemoteScript(folder)).toMatchObject({ installed: false });
+      expect(await detection.install()).toMatchObject({ ok: true, installedPath: folder });
+      expect(existsSync(join(root, 'C', 'Users', 'stand-in', 'Documents', 'Ableton', 'User Library', 'Remote Scripts', 'VavevaVide', '__init__.py'))).toBe(true);
+      expect(await detection.detectRemoteScript(folder)).toMatchObject({ installed: true, path: folder });
+      expect(detection.folderExists(folder)).toBe(true);
+    } finally {
+      child.kill();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

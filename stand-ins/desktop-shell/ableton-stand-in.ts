@@ -1,9 +1,10 @@
-// The Ableton setup's machine-facing steps as a Mac running the fake Live would answer them, for the
-// development run: Live counts as installed and running while the fake Live whose pid `npm start`
-// passes (RIREDO_STAND_IN_LIVE_PID) lives; the script folder, the install and the probe are the app's
-// own, on this home's User Library and Live's real ports.
-import { existsSync } from 'node:fs';
+// The Ableton setup's machine-facing steps as a Mac or a Windows PC running the fake Live would answer
+// them, for the development run: Live counts as installed and running while the fake Live whose pid
+// `npm start` passes (RIREDO_STAND_IN_LIVE_PID) lives; the script folder, the install and the probe are
+// the app's own, on this home's User Library (macOS) or on the User Library of a Windows profile whose
+// drives lie in a folder of their own (RIREDO_STAND_IN_WINDOWS_ROOT), and on Live's real ports.
 import type { AbletonSetupDetection } from '../../main/app/ableton-setup';
+import type { UserLibraryOptions } from '../../main/ableton/ableton-user-library';
 import {
   abletonPortCandidates,
   detectAbletonOpenFile,
@@ -12,11 +13,41 @@ import {
   loadOrCreateAbletonAuthToken,
   resolveRemoteScriptInstallPath,
 } from '../../main/ableton/index';
+import { nodeAbletonFs } from '../../main/ableton/ableton-fs';
+import { windowsFsOn } from '../windows-fs/windows-fs';
 
 export const LIVE_PID_ENV = 'RIREDO_STAND_IN_LIVE_PID';
 /** A fake Live moved off Live's ports (tests); `npm start` keeps the real ones. */
 export const LIVE_BASE_PORT_ENV = 'RIREDO_STAND_IN_LIVE_BASE_PORT';
+/** Acting Windows: the folder holding the PC's drives (`C:\…` is `<root>/C/…`). */
+export const WINDOWS_ROOT_ENV = 'RIREDO_STAND_IN_WINDOWS_ROOT';
 export const FAKE_LIVE_APP = '/Applications/Ableton Live 12 Suite.app';
+export const FAKE_WINDOWS_PROFILE = 'C:\\Users\\stand-in';
+export const FAKE_LIVE_EXE = 'C:\\ProgramData\\Ableton\\Live 12 Suite\\Program\\Ableton Live 12 Suite.exe';
+
+/** The machine Live runs on, as the app's User Library rules take it. */
+export type LiveMachine = UserLibraryOptions & { platform: 'darwin' | 'win32'; appPath: string; fs: NonNullable<UserLibraryOptions['fs']>; hostPath(folder: string): string };
+
+/** Acting Windows with a drive folder, that PC; else this home as a Mac's. */
+export function liveMachine(platform: string, env: Record<string, string | undefined>, home: string): LiveMachine {
+  const root = env[WINDOWS_ROOT_ENV]?.trim();
+  if (platform === 'win32' && root) {
+    const fs = windowsFsOn(root);
+    return {
+      platform: 'win32',
+      homedir: FAKE_WINDOWS_PROFILE,
+      documentsDir: `${FAKE_WINDOWS_PROFILE}\\Documents`,
+      programData: 'C:\\ProgramData',
+      // No Library.cfg: Live's stock User Library in Documents.
+      preferencesRoot: null,
+      env: { USERPROFILE: FAKE_WINDOWS_PROFILE, USERNAME: 'stand-in' },
+      fs,
+      appPath: FAKE_LIVE_EXE,
+      hostPath: (folder) => fs.hostPath(folder),
+    };
+  }
+  return { platform: 'darwin', homedir: home, env: {}, fs: nodeAbletonFs, appPath: FAKE_LIVE_APP, hostPath: (folder) => folder };
+}
 
 function alive(pid: number): boolean {
   try {
@@ -28,19 +59,25 @@ function alive(pid: number): boolean {
 }
 
 /** Undefined without a fake Live to act out: the app then keeps its own detection. */
-export function fakeLiveDetection(env: Record<string, string | undefined>, home: string): AbletonSetupDetection | undefined {
+export function fakeLiveDetection(env: Record<string, string | undefined>, home: string, platform = 'darwin'): AbletonSetupDetection | undefined {
   const pid = Number(env[LIVE_PID_ENV]);
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
-  const mac = { platform: 'darwin' as const, homedir: home, env: {} };
+  const machine = liveMachine(platform, env, home);
   const basePort = Number(env[LIVE_BASE_PORT_ENV]);
   const ports = Number.isInteger(basePort) && basePort > 0 && basePort < 65536 ? abletonPortCandidates(basePort) : undefined;
   return {
-    resolveInstallPath: () => resolveRemoteScriptInstallPath(mac),
-    detectInstalled: async () => (alive(pid) ? { installed: true, appPath: FAKE_LIVE_APP, version: '12.0.1' } : { installed: false }),
-    detectRemoteScript: (folder) => detectRemoteScript(folder, mac),
+    resolveInstallPath: () => resolveRemoteScriptInstallPath(machine),
+    detectInstalled: async () => (alive(pid) ? { installed: true, appPath: machine.appPath, version: '12.0.1' } : { installed: false }),
+    detectRemoteScript: (folder) => detectRemoteScript(folder, machine),
     detectRunning: async () => (alive(pid) ? { running: true, processCount: 1, pid } : { running: false, processCount: 0 }),
     probe: () => detectAbletonOpenFile({}, { ...(ports ? { ports } : {}), loadToken: () => loadOrCreateAbletonAuthToken({ env }) }),
-    install: () => installRemoteScript(mac),
-    folderExists: (folder) => existsSync(folder),
+    install: () => installRemoteScript(machine),
+    folderExists: (folder) => {
+      try {
+        return machine.fs.statSync(folder).isDirectory();
+      } catch {
+        return false;
+      }
+    },
   };
 }

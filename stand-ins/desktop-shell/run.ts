@@ -44,8 +44,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  // Acting out a Mac, a fake Live that `npm start` runs is the Live this machine has.
-  const abletonSetupDetection = shell.platform === 'darwin' ? fakeLiveDetection(process.env, shell.app.getPath('home')) : undefined;
+  // Acting out a Mac or a PC, a fake Live that `npm start` runs is the Live this machine has.
+  const abletonSetupDetection = shell.platform === 'darwin' || shell.platform === 'win32' ? fakeLiveDetection(process.env, shell.app.getPath('home'), shell.platform) : undefined;
   // Acting Windows, the cloud drive `npm start` lays out is served by the stand-in sync host.
   const syncHost = shell.platform === 'win32' ? developmentSyncHost(process.env) : undefined;
   const domain = syncHost ? { pathExists: syncHost.pathExists, spawnProcess: syncHost.spawnProcess } : undefined;
