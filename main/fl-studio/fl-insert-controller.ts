@@ -135,7 +135,8 @@ export class FlInsertController {
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private observation: Observation | undefined;
-  private loggedSource: string | undefined;
+  /** The name source last logged; undefined before any. */
+  private loggedSource: string | null | undefined;
   private readonly listeners: FlProjectListener[] = [];
   private lastLibrary: DesktopPluginLibraryItem[] | null = null;
   private readonly now: () => Date;
@@ -229,9 +230,9 @@ export class FlInsertController {
   private noteProject(connected: boolean, value: FlOpenProject | null): void {
     const previous = this.observation;
     this.observation = { connected, value, at: Date.now() };
-    if (value && value.source !== (this.loggedSource ?? null)) {
+    if (value && value.source !== this.loggedSource) {
       console.info('[desktop:now-open] FL project name source', { source: value.source ?? 'none', modified: value.modified !== null });
-      this.loggedSource = value.source ?? undefined;
+      this.loggedSource = value.source;
     }
     if (previous && previous.connected === connected && sameProject(previous.value, value)) return;
     for (const listener of [...this.listeners]) {
