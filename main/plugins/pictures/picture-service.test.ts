@@ -168,6 +168,8 @@ function gate() {
   return { opened, open };
 }
 
+/** Generous: a loaded machine starts the helper slowly. */
+const WAIT = { timeout: 20_000, interval: 10 };
 const uploads = () => picturesAreaOf(service.context).seen.filter((seen) => seen.route === 'upload-url');
 
 describe('"Take picture"', () => {
@@ -181,7 +183,7 @@ describe('"Take picture"', () => {
     const held = gate();
     w.h.hold = async (name) => (name === 'Alpha' ? held.opened : undefined);
     const pass = w.pictures.run();
-    await vi.waitFor(() => expect(w.captured).toEqual(['Alpha']));
+    await vi.waitFor(() => expect(w.captured).toEqual(['Alpha']), WAIT);
     const gamma = w.pictures.captureNow(w.ids.Gamma!);
     const delta = w.pictures.captureNow(w.ids.Delta!);
     expect(w.captured).toEqual(['Alpha']);
@@ -294,7 +296,7 @@ describe('the background pass', () => {
     w.timers.advance(59_999);
     expect(uploads()).toHaveLength(1);
     w.timers.advance(1);
-    await vi.waitFor(() => expect(w.statusesOf('Alpha').at(-1)).toBe('stored'));
+    await vi.waitFor(() => expect(w.statusesOf('Alpha').at(-1)).toBe('stored'), WAIT);
     expect(uploads()).toHaveLength(2);
     expect(w.store().get(w.account!, w.ids.Alpha!)).toEqual({ fingerprint: expect.stringMatching(/^vst3\|.*Alpha\.vst3\|1\.0$/), sha256: expect.any(String), updatedAt: expect.any(Number) });
     w.pictures.stop();
@@ -374,7 +376,7 @@ describe('host captures', () => {
     w.h.machineId = 'm1';
     w.timers.jump(60_000);
     const flush = w.pictures.flushUploads();
-    await vi.waitFor(() => expect(active).toBe(1));
+    await vi.waitFor(() => expect(active).toBe(1), WAIT);
     const newer = w.pictures.submitHostCapture(id, image(64, 48, 200), meta);
     // The periodic check meanwhile finds the item in flight and leaves it.
     await w.pictures.flushUploads();
