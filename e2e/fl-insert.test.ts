@@ -120,6 +120,8 @@ describe('FL Studio insert through the real main process', () => {
 
     // Both DAWs answer; naming FL Studio (the DAW switch) takes FL's selected mixer insert.
     await expect.poll(async () => ((await call('insertTarget', 'ableton')) as { connected: boolean }).connected, { timeout: 20_000 }).toBe(true);
+    // Unnamed with both open, the target offers the other DAW: what the DAW switch shows.
+    expect(await call('insertTarget')).toMatchObject({ daw: 'ableton', connected: true, otherDaw: 'flstudio' });
     type Candidates = { ok: true; candidates: Array<{ uri?: string; name: string; insertable: boolean }>; target: { daw: string; connected: boolean; track: { name: string } | null } };
     const listed = (await call('insertCandidates', { query: 'pro-q', limit: 5, daw: 'flstudio' })) as Candidates;
     expect(listed.target).toMatchObject({ daw: 'flstudio', connected: true, track: { name: 'Insert 2' } });
@@ -131,6 +133,9 @@ describe('FL Studio insert through the real main process', () => {
     expect(heard[1]).toMatchObject({ daw: 'flstudio', label: 'Pro-Q 3', track: { trackId: 'fl:m:2', name: 'Insert 2' }, devices: [{ deviceId: 'fl:m:2:2', index: 2 }] });
     const state = await fl.dump();
     expect(Object.values(state.mixer[2].slots).map((slot) => slot.name)).toEqual(['Fruity Limiter', 'Fruity Limiter', 'Pro-Q 3']);
+
+    // The DAW used last now leads while both stay open.
+    expect(await call('insertTarget')).toMatchObject({ daw: 'flstudio', track: { name: 'Insert 2' }, otherDaw: 'ableton' });
 
     // The toast: the landed card with FL Studio's logo and where it went.
     const toast = app.context.managers.insertToast as InsertToast;
