@@ -33,18 +33,14 @@ export interface CopyIntoMirrorOptions {
 }
 
 /** The hash folder's real path must be the project folder's own, followed by the two names. */
-function checkRealPaths(candidate: CopyCandidate, platform: string, realProject: string, realDir: string): void {
-  const paths = pathsFor(platform);
-  const fold = platform === 'win32' || platform === 'darwin' ? (text: string) => text.toLowerCase() : (text: string) => text;
-  const expected = paths.join(realProject, RIREDO_SAMPLES_DIRNAME, paths.basename(candidate.destination.dirPath));
-  if (fold(paths.normalize(realDir)) !== fold(expected)) throw codedError(UNSAFE_FOLDER_ERROR, 'EUNSAFETARGET');
-}
-
 async function checkContained(candidate: CopyCandidate, options: CopyIntoMirrorOptions): Promise<void> {
   const { fsOps, platform } = options;
+  const paths = pathsFor(platform);
   const { samplesRootPath, dirPath } = candidate.destination;
-  const realProject = await fsOps.realpath(pathsFor(platform).dirname(samplesRootPath));
-  checkRealPaths(candidate, platform, realProject, await fsOps.realpath(dirPath));
+  const fold = platform === 'win32' || platform === 'darwin' ? (text: string) => text.toLowerCase() : (text: string) => text;
+  const realProject = await fsOps.realpath(paths.dirname(samplesRootPath));
+  const expected = paths.join(realProject, RIREDO_SAMPLES_DIRNAME, paths.basename(dirPath));
+  if (fold(paths.normalize(await fsOps.realpath(dirPath))) !== fold(expected)) throw codedError(UNSAFE_FOLDER_ERROR, 'EUNSAFETARGET');
 }
 
 export async function copyIntoMirror(candidate: CopyCandidate, options: CopyIntoMirrorOptions): Promise<void> {
@@ -81,9 +77,9 @@ export async function copyIntoMirror(candidate: CopyCandidate, options: CopyInto
 }
 
 /**
- * The same steps as `copyIntoMirror`, with the file system's own calls, made on a helper thread: the
- * folders and their checks in one round trip, then, once `gate` gives this copy its turn, the bytes,
- * the fresh looks and the rename in another.
+ * The same steps as `copyIntoMirror`, with the file system's own calls, made in one round trip to a
+ * helper thread once `gate` gives this copy its turn. Nothing is made before then: the turn is passed
+ * on as soon as this copy is sent, so copies still go out in the queue's order.
  */
 export async function copyIntoMirrorOnThread(
   candidate: CopyCandidate,
@@ -94,30 +90,25 @@ export async function copyIntoMirrorOnThread(
   const { platform, threads } = options;
   const userId = platform === 'win32' ? null : options.userId === undefined ? processUserId() : options.userId;
   const made = options.madeFolders;
+  const temp = sampleTempPath(destination, (options.randomSuffix ?? defaultRandomSuffix)(), platform);
+  if (!(await gate.turn())) throw new CopyNotStartedError();
   const makeRoot = !made?.has(destination.samplesRootPath);
-  const prepared = await threads.prepareCopy({
+  const copying = threads.copy({
     samplesRoot: destination.samplesRootPath,
     project: pathsFor(platform).dirname(destination.samplesRootPath),
     dir: destination.dirPath,
     makeRoot,
     userId,
-    message: UNSAFE_FOLDER_ERROR,
-  });
-  if (makeRoot) made?.add(destination.samplesRootPath);
-  checkRealPaths(candidate, platform, prepared.realProject, prepared.realDir);
-  const temp = sampleTempPath(destination, (options.randomSuffix ?? defaultRandomSuffix)(), platform);
-  if (temp === null) throw new Error(STAGING_PATH_ERROR);
-  if (!(await gate.turn())) throw new CopyNotStartedError();
-  const placing = threads.placeCopy({
+    samplesDirName: RIREDO_SAMPLES_DIRNAME,
+    foldCase: platform === 'win32' || platform === 'darwin',
     source: candidate.sourcePath,
     temp,
     target: destination.filePath,
-    dir: destination.dirPath,
-    dev: prepared.dev,
-    ino: prepared.ino,
     message: UNSAFE_FOLDER_ERROR,
     takenMessage: NAME_TAKEN_ERROR,
+    stagingMessage: STAGING_PATH_ERROR,
   });
   gate.started();
-  await placing;
+  await copying;
+  if (makeRoot) made?.add(destination.samplesRootPath);
 }

@@ -46,7 +46,7 @@ import {
 import { listFlFactoryRoots, readFlUserDataRoot } from './fl-studio-install';
 import { sharedCollectFsThreads, type CollectFsThreads } from './collect-fs-thread';
 import { hashFileOnThreads } from './hash-threads';
-import { createLimiter } from './limiter';
+import { createPriorityLimiter } from './limiter';
 import { createShareMemory, createSourceStat, uncServerOf, UNC_STAT_TIMEOUT_MS, type ShareMemory } from './share-stat';
 
 export { COLLECT_PENDING_PAGE_SIZE, FOREIGN_JOB_DEFER_MS, MAX_DEFERRED_PER_FULL_PAGE, createFileDeferralStore } from './auto-collect-deferrals';
@@ -157,7 +157,7 @@ export class AutoCollectManager {
     this.flFactoryRoots = options.flFactoryRoots ?? (() => listFlFactoryRoots({ readdir: (p) => fs.readdir(p) }));
     this.log = options.log ?? consoleLog;
     const hashFile = options.hashFile ?? hashFileOnThreads;
-    const hashing = createLimiter(HASHES_IN_FLIGHT);
+    const hashing = createPriorityLimiter(HASHES_IN_FLIGHT);
     // Only with this computer's own rules and calls; a network share's stat stays on the file
     // system's pool, where one that hangs holds a single worker and its bounded wait still ends.
     this.threads = options.fsOps === undefined && platform === process.platform ? sharedCollectFsThreads() : null;
@@ -177,8 +177,9 @@ export class AutoCollectManager {
       fsOps: threads ? { ...fsOps, stat: localStat } : fsOps,
       statSource,
       // One round trip per source, the hashing off the main event loop and on a few threads at once;
-      // never more than a few sources open.
-      hashFile: (filePath) => hashing(() => hashFile(filePath)),
+      // never more than a few sources open. The largest start first, so that a few long stems are
+      // not left to the end of a job of many short samples.
+      hashFile: (filePath, sizeBytes) => hashing(sizeBytes ?? 0, () => hashFile(filePath)),
       hashCache: this.hashCache,
       info: (message, fields) => this.log.info(message, fields),
     });

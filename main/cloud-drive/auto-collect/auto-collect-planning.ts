@@ -102,7 +102,8 @@ export interface RefPlannerContext {
   fsOps: AutoCollectFsOps;
   /** The bounded stat of a source. */
   statSource(sourcePath: string): Promise<AutoCollectStats>;
-  hashFile(filePath: string): Promise<string>;
+  /** `sizeBytes` is the size the stat saw, for callers that order their reads by it. */
+  hashFile(filePath: string, sizeBytes?: number): Promise<string>;
   hashCache?: FileHashCache | null;
   info(message: string, fields?: Record<string, unknown>): void;
 }
@@ -148,7 +149,7 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
     const key = `${stats.size}:${stats.mtimeMs}:${sourcePath}`;
     const running = hashing.get(key);
     if (running) return running;
-    const started = ctx.hashFile(sourcePath).then((digest) => {
+    const started = ctx.hashFile(sourcePath, stats.size).then((digest) => {
       const lower = digest.toLowerCase();
       ctx.hashCache?.set(sourcePath, stats.size, stats.mtimeMs, lower);
       return lower;

@@ -114,10 +114,10 @@ describe('the helper thread', () => {
     expect(gone).toMatchObject({ status: 'rejected', reason: { code: 'ENOENT', syscall: 'stat' } });
   });
 
-  it('starts no bytes when the gate refuses the turn', async () => {
+  it('makes nothing when the gate refuses the turn', async () => {
     const candidate = candidateFor('kick bytes');
     const refused = copyIntoMirrorOnThread(candidate, { turn: async () => false, started: () => undefined }, { threads, platform: process.platform, randomSuffix: () => 'abc' });
     await expect(refused).rejects.toMatchObject({ name: 'CopyNotStartedError' });
-    expect(fs.readdirSync(candidate.destination.dirPath)).toEqual([]);
+    expect(fs.existsSync(candidate.destination.samplesRootPath)).toBe(false);
   });
 });

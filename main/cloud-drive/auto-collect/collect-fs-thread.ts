@@ -1,8 +1,8 @@
 // Auto-collect's file calls on a few helper threads, made there one after another without waiting:
 // each call handed to the file system's pool costs a round trip between threads (close to 0.1 ms on
 // a busy machine), and a copy makes about eleven in a row. Here the stats of a wave of references go
-// over as one message, and a copy's folder checks as one and its bytes and rename as another. The
-// steps and their order are those of `copyIntoMirror`; failures keep the file system's codes, names
+// over as one message, and a whole copy as one. The steps and their order are those of
+// `copyIntoMirror`; failures keep the file system's codes, names
 // and messages. Threads end after a quiet spell and start again at the next call.
 
 import { Worker } from 'node:worker_threads';
@@ -10,11 +10,17 @@ import type { AutoCollectStats } from './auto-collect-fs';
 import { defaultHashThreadCount } from './hash-threads';
 
 export const COLLECT_FS_THREADS_IDLE_MS = 15_000;
+/**
+ * Stats sent in one message. Each answer is handled in a turn of its own, and what a reference does
+ * after its stat (its digest, its decision, its copy) then never holds the event loop for long.
+ */
+export const STATS_PER_MESSAGE = 32;
 
 // Plain JavaScript, run from text so that no separate file has to ship beside the bundle.
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
 const UNSAFE = 'EUNSAFETARGET';
 const coded = (message, code, name) => Object.assign(new Error(message), name ? { code, name } : { code });
 const failure = (error) => {
@@ -46,23 +52,24 @@ const work = {
       }
     });
   },
-  prepare({ samplesRoot, project, dir, makeRoot, userId, message }) {
+  copy({ samplesRoot, project, dir, makeRoot, userId, samplesDirName, foldCase, source, temp, target, message, takenMessage, stagingMessage }) {
     if (makeRoot) fs.mkdirSync(samplesRoot, { recursive: true });
     // Looked at before anything is made inside it; one removed since comes back with its hash folder.
     if (lstatOrNull(samplesRoot) !== null) ownRealFolder(samplesRoot, userId, message);
     fs.mkdirSync(dir, { recursive: true });
     ownRealFolder(samplesRoot, userId, message);
     const folder = ownRealFolder(dir, userId, message);
-    const realProject = fs.realpathSync.native(project);
-    const realDir = fs.realpathSync.native(dir);
-    return { dev: folder.dev, ino: folder.ino, realProject, realDir };
-  },
-  place({ source, temp, target, dir, dev, ino, message, takenMessage }) {
+    // The hash folder's real path must be the project folder's own, followed by the two names.
+    const fold = (text) => (foldCase ? text.toLowerCase() : text);
+    const expected = path.join(fs.realpathSync.native(project), samplesDirName, path.basename(dir));
+    if (fold(path.normalize(fs.realpathSync.native(dir))) !== fold(expected)) throw coded(message, UNSAFE);
+    if (temp === null) throw new Error(stagingMessage);
     let folderHeld = true;
     try {
       fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
+      // Looked at again right before the rename, and the name right before it too.
       const again = lstatOrNull(dir);
-      if (!again || again.isSymbolicLink() || !again.isDirectory() || again.dev !== dev || again.ino !== ino) {
+      if (!again || again.isSymbolicLink() || !again.isDirectory() || again.dev !== folder.dev || again.ino !== folder.ino) {
         folderHeld = false;
         throw coded(message, UNSAFE, 'FolderSwappedError');
       }
@@ -120,41 +127,31 @@ export function rebuiltFailure(detail: FailureDetail): Error {
   return error;
 }
 
-export interface PrepareCopyInput {
+/** One copy as `copyIntoMirror` makes it, every path already checked against the write rail. */
+export interface ThreadCopyInput {
   samplesRoot: string;
   /** The folder holding the samples folder, whose real path the hash folder's must continue. */
   project: string;
   dir: string;
   makeRoot: boolean;
   userId: number | null;
-  message: string;
-}
-
-export interface PreparedCopy {
-  dev: number;
-  ino: number;
-  realProject: string;
-  realDir: string;
-}
-
-export interface PlaceCopyInput {
+  samplesDirName: string;
+  /** Paths compared without case, as on macOS and Windows. */
+  foldCase: boolean;
   source: string;
-  temp: string;
+  /** Null when no staging name could be made: refused after the folder checks. */
+  temp: string | null;
   target: string;
-  dir: string;
-  dev: number;
-  ino: number;
   message: string;
   takenMessage: string;
+  stagingMessage: string;
 }
 
 export interface CollectFsThreads {
   /** A plain stat; the stats of one turn go to a thread together. */
   stat(filePath: string): Promise<AutoCollectStats>;
-  /** The folders made and looked at, and both real paths, as `copyIntoMirror` does before its bytes. */
-  prepareCopy(input: PrepareCopyInput): Promise<PreparedCopy>;
-  /** The bytes into the staging file, a fresh look at the folder and the name, and the rename. */
-  placeCopy(input: PlaceCopyInput): Promise<void>;
+  /** The folders made and looked at, the bytes into the staging file, fresh looks and the rename. */
+  copy(input: ThreadCopyInput): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -226,10 +223,10 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
     });
   };
 
-  let batch: { paths: string[]; waiters: { resolve(stats: AutoCollectStats): void; reject(error: unknown): void }[] } | null = null;
-  const sendBatch = () => {
-    const sending = batch!;
-    batch = null;
+  type Batch = { paths: string[]; waiters: { resolve(stats: AutoCollectStats): void; reject(error: unknown): void }[] };
+  let batch: Batch | null = null;
+  const sendBatch = (sending: Batch) => {
+    if (batch === sending) batch = null;
     call<({ stats: Parameters<typeof statsOf>[0] } | { error: FailureDetail })[]>('stat', { paths: sending.paths }).then(
       (answers) =>
         answers.forEach((answer, n) => {
@@ -245,17 +242,17 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
   return {
     stat(filePath) {
       return new Promise<AutoCollectStats>((resolve, reject) => {
-        if (batch === null) {
-          batch = { paths: [], waiters: [] };
-          queueMicrotask(sendBatch);
+        if (batch === null || batch.paths.length >= STATS_PER_MESSAGE) {
+          const started: Batch = { paths: [], waiters: [] };
+          batch = started;
+          queueMicrotask(() => sendBatch(started));
         }
         batch.paths.push(filePath);
         batch.waiters.push({ resolve, reject });
       });
     },
-    prepareCopy: (input) => call<PreparedCopy>('prepare', input),
-    placeCopy: async (input) => {
-      await call<null>('place', input);
+    copy: async (input) => {
+      await call<null>('copy', input);
     },
     close() {
       clearTimeout(idleTimer);

@@ -22,6 +22,35 @@ export function createLimiter(limit: number): Limiter {
   };
 }
 
+/**
+ * At most `limit` tasks at once; a waiting task of higher priority starts first, equal ones in the
+ * order they were asked for.
+ */
+export function createPriorityLimiter(limit: number): <T>(priority: number, task: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const waiting: { priority: number; start: () => void }[] = [];
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next.start();
+    else active -= 1;
+  };
+  return async (priority, task) => {
+    if (active < limit) active += 1;
+    else
+      await new Promise<void>((resolve) => {
+        // After every waiter of at least this priority: the queue stays sorted, and stable.
+        let at = waiting.length;
+        while (at > 0 && waiting[at - 1]!.priority < priority) at -= 1;
+        waiting.splice(at, 0, { priority, start: resolve });
+      });
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  };
+}
+
 /** Waits for every promise, then fails with the first failure in order, if any. */
 export async function settleAll<T>(promises: readonly Promise<T>[]): Promise<T[]> {
   const settled = await Promise.allSettled(promises);
