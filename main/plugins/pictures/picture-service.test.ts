@@ -134,7 +134,7 @@ async function world(plugins: Plugin[], options: { preview?: PreviewHostDeps; de
   };
   const first = await loadLibrary();
   for (const item of first!.plugins) h.ids[item.name] = item.pluginId;
-  const pictures = new PluginPictureService({
+  const make = () => new PluginPictureService({
     account: () => h.account,
     machineId: async () => h.machineId,
     loadLibrary,
@@ -157,8 +157,9 @@ async function world(plugins: Plugin[], options: { preview?: PreviewHostDeps; de
     tempDir,
     ...options.deps,
   });
+  const pictures = make();
   const statusesOf = (name: string) => h.events.filter((event) => event.pluginId === h.ids[name]).map((event) => event.status);
-  return { ...h, h, pictures, statusesOf };
+  return { ...h, h, pictures, make, statusesOf };
 }
 
 /** A gate the test opens: the capture of `name` waits at it. */
@@ -245,6 +246,23 @@ describe('the background pass', () => {
     ]);
     await w.pictures.run();
     expect(w.captured).toEqual(['Beta', 'Gamma', 'Alpha', 'Delta']);
+  });
+
+  it('shows the items a failure bars after a restart, failed or unsupported, and does not capture them', async () => {
+    const w = await world([
+      { name: 'Alpha', behaviour: { mode: 'fail', code: 'blank' } },
+      { name: 'Beta', behaviour: { mode: 'fail', code: 'no-editor' } },
+    ]);
+    await w.pictures.run();
+    w.events.length = 0;
+    const relaunched = w.make();
+    await relaunched.run();
+    expect(w.captured).toEqual(['Alpha', 'Beta']);
+    expect(w.events).toEqual([
+      { pluginId: w.ids.Alpha, status: 'failed' },
+      { pluginId: w.ids.Beta, status: 'unsupported' },
+    ]);
+    expect(relaunched.status()).toEqual({ [w.ids.Alpha!]: 'failed', [w.ids.Beta!]: 'unsupported' });
   });
 
   it('does not capture again when the library left the pictures out this time', async () => {
