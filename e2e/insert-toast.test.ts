@@ -1,8 +1,10 @@
 // The insert toast on the stand-in shell with the real page: warmed hidden, it shows a loading, a
 // landed (with a note) and a failed card in the macOS and the Windows look while the window in front
 // keeps the focus, with screenshots in e2e/screenshots/; an event broadcast before the page loaded is
-// sent once it has and then shown.
-import { mkdirSync } from 'node:fs';
+// sent once it has and then shown; and in the composed app, bootstrap's warmed toast and the insert
+// event fan-out.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -11,7 +13,9 @@ import { IPC_CHANNELS as C } from '../shared/ipc/channels';
 import type { DesktopInsertEvent } from '../shared/plugins/insert';
 import type { ShellDisplay, ShellPlatform, ShellWindow } from '../main/shell/types';
 import { insertToastBounds } from '../main/windows/insert-toast';
-import { createInsertToast } from '../main/windows/insert-toast-window';
+import { createInsertToast, type InsertToast } from '../main/windows/insert-toast-window';
+import { startDesktopApp } from '../main/index';
+import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import type { StandInWindow } from '../stand-ins/desktop-shell/windows';
 import { useFreshShells } from './support/fresh-shells';
 
@@ -166,5 +170,55 @@ describe('the insert toast window', () => {
     await expect.poll(() => cardOf(page).getAttribute('data-insert-id')).toBe('early');
     expect(await texts(page)).toMatchObject({ title: 'Added Drift', caption: '2-MIDI · slot 2 · replaced Operator' });
     focusKept();
+  });
+});
+
+describe('the insert toast in the composed app', () => {
+  it('is warmed hidden after the palette, and an insert event from the fan-out reaches the popover and shows the toast', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'riredo-insert-toast-app-'));
+    // The app runs in this process: its files under the home go to the throw-away one.
+    const realHome = process.env.HOME;
+    process.env.HOME = home;
+    const shell = createStandInShell({ env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, platform: 'darwin', exitProcess: () => undefined });
+    const views: string[] = [];
+    const create = shell.windows.create.bind(shell.windows);
+    shell.windows.create = (options) => {
+      const window = create(options);
+      const load = window.loadFile.bind(window);
+      window.loadFile = (file, loadOptions) => {
+        views.push(loadOptions?.query?.view ?? '');
+        return load(file, loadOptions);
+      };
+      return window;
+    };
+    try {
+      const app = await startDesktopApp(shell, { env: { VAVUZU_ZIVUDOZ_DEV: '1' } });
+      if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+      const toast = app.context.managers.insertToast as InsertToast;
+      expect(views.indexOf('toast')).toBeGreaterThan(views.indexOf('palette'));
+      await expect.poll(() => toast.state.loaded, { timeout: 20_000 }).toBe(true);
+      const toastWindow = toast.state.window!;
+      expect(toastWindow.isVisible()).toBe(false);
+
+      const popover = await shell.standIn.pageOf(app.window);
+      await popover.evaluate(() => {
+        const heard: string[] = [];
+        (window as unknown as { heard: string[] }).heard = heard;
+        window.desktop!.plugins.onInsertEvent((insert: DesktopInsertEvent) => heard.push(`${insert.insertId}:${insert.status}`));
+      });
+      const listeners = app.context.managers.pluginInsertEventListeners as ((insert: DesktopInsertEvent) => void)[];
+      for (const listener of listeners) listener(event('app-1', 'landed', onTrack));
+      await expect.poll(() => toastWindow.isVisible(), { timeout: 10_000 }).toBe(true);
+      const page = await shell.standIn.pageOf(toastWindow);
+      await expect.poll(() => page.locator('.toast-card').getAttribute('data-insert-id')).toBe('app-1');
+      await expect.poll(() => popover.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual(['app-1:landed']);
+      expect(toastWindow.isFocused()).toBe(false);
+    } finally {
+      shell.app.exit(0);
+      await shell.standIn.closed;
+      if (realHome === undefined) delete process.env.HOME;
+      else process.env.HOME = realHome;
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
