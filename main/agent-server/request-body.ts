@@ -1,0 +1,62 @@
+// Reading a POST body: stops at the first chunk past the limit, so an oversized body is never held
+// whole; then UTF-8, trimmed (a byte-order mark counts as white space), parsed as JSON.
+import type { Readable } from 'node:stream';
+import { MAX_BODY_BYTES } from './server-constants';
+
+export const BODY_TOO_LARGE_MESSAGE = 'MCP request body is too large.';
+export const BODY_EMPTY_MESSAGE = 'MCP request body is empty.';
+
+export class RequestBodyError extends Error {
+  override name = 'RequestBodyError';
+}
+
+/** The body's bytes, or a RequestBodyError once more than `limit` bytes arrived. */
+export function readBodyBytes(request: Readable, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const finish = (error: Error | null, value?: Buffer) => {
+      if (settled) return;
+      settled = true;
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+      if (error) reject(error);
+      else resolve(value!);
+    };
+    const onData = (chunk: Buffer | string) => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      total += bytes.length;
+      if (total > limit) {
+        // Stop reading; whatever else the peer sends is left to the socket's close.
+        request.pause();
+        finish(new RequestBodyError(BODY_TOO_LARGE_MESSAGE));
+        return;
+      }
+      chunks.push(bytes);
+    };
+    const onEnd = () => finish(null, Buffer.concat(chunks, total));
+    const onError = (error: Error) => finish(error);
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+  });
+}
+
+/** The body's text, decoded and trimmed; empty is a RequestBodyError. */
+export function bodyText(bytes: Buffer): string {
+  const text = bytes.toString('utf8').replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, '');
+  if (text === '') throw new RequestBodyError(BODY_EMPTY_MESSAGE);
+  return text;
+}
+
+/** The parsed JSON value of the whole body; fails with the limit, emptiness or the parser's message. */
+export async function readRequestJson(request: Readable, limit = MAX_BODY_BYTES): Promise<unknown> {
+  const text = bodyText(await readBodyBytes(request, limit));
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new RequestBodyError(error instanceof Error && error.message ? error.message : 'Parse error');
+  }
+}
