@@ -116,7 +116,7 @@ afterAll(async () => {
 describe('now open through the real main process and the Remote Script', () => {
   it('matches the Set by its stored ids with health, follows a save under another name, and drops Live when another Set opens', async () => {
     // The engine connects for another feature; the service reads the Set half a second later.
-    const sessions = app.context.managers.liveSessions as { sendAbletonCommandForMcp(command: { action: string }): Promise<unknown> };
+    const sessions = app.context.managers.liveSessions as unknown as { sendAbletonCommandForMcp(command: { action: string }): Promise<unknown> };
     await sessions.sendAbletonCommandForMcp({ action: 'get_current_file' });
     await expect.poll(() => nowOpen().getState().match, { timeout: 15_000 }).toMatchObject({ projectId: 'p-song', projectName: 'Song', matchedBy: 'set_metadata' });
     await expect.poll(() => nowOpen().getState().health, { timeout: 15_000 }).toMatchObject({ status: 'attention', warnings: 1, summaryLine: 'Ready on this computer · 1 elsewhere' });
