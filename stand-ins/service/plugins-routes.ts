@@ -8,6 +8,7 @@ import { cleanPluginDisplayName, pluginNameKey } from '../../shared/plugins/name
 import { authenticatedUser } from './auth-routes';
 import { HttpError, readJsonBody, sendJson } from './http-json';
 import { withStoredPictures } from './plugin-pictures-area';
+import { projectsUsing } from './reuse-routes';
 import type { ServiceContext, ServiceRoute } from './server';
 
 export type PluginRouteName = 'putMachine' | 'putInventory' | 'getLibrary' | 'getDetail' | 'patchItem' | 'health' | 'newPlugins' | 'dismissNew';
@@ -332,7 +333,7 @@ const route: ServiceRoute = async (req, res, url, ctx) => {
     failIfAsked(ctx, 'getDetail');
     const item = withStoredPictures(ctx, user.id, libraryOf(user.id, plugins)).find((candidate) => candidate.pluginId === match![1]);
     if (!item) throw new HttpError(404, 'not_found', 'That plugin is not in your library.');
-    sendJson(res, 200, { plugin: item, projects: [], machines: machinesOf(plugins) });
+    sendJson(res, 200, { plugin: item, projects: projectsUsing(ctx, user.id, item.pluginId as string), machines: machinesOf(plugins) });
   } else if ((match = ITEM.exec(path)) && method === 'PATCH') {
     await patchItem(req, res, ctx, user.id, match[1]);
   } else {
