@@ -98,7 +98,7 @@ describe('creating, matching and revealing', () => {
   it.each([
     ['unavailable', 'never written, so not revealable after a restart'],
     ['unseal-throws', 'not unsealable after a restart'],
-  ] as const)('with secure storage %s the token is %s, yet still authorizes', async (mode) => {
+  ] as const)('with secure storage %s the token is %s, yet still authorizes', async (mode, _how) => {
     const first = await open({ secureStorage: secureStorage(mode === 'unavailable' ? 'unavailable' : 'available') });
     const created = await first.createAgent('A', ['read'], 'user-a');
     expect(first.revealAgent(created.agent.id, 'user-a')?.token).toBe(created.token);
