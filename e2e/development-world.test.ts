@@ -2,7 +2,8 @@
 // its data file, the sync-runtime stand-in's cloud drive under the development data folder, the fake Live
 // running the Remote Script, the app on the stand-in shell. After sign-in the drive is connected in the
 // popover and on Home with one status, its folder holds the demo projects, Settings > DAWs finds Live
-// connected, and every web address the app opened answers with a page.
+// connected, and every web address the app opened answers with a page. Acting Windows, the same through
+// the sync host the app finds by its Windows path and a Live on a PC profile of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,19 +12,20 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../main/index';
 import { freeBasePort } from '../stand-ins/ableton-live/fake-live';
-import { fakeLiveDetection, LIVE_BASE_PORT_ENV, LIVE_PID_ENV } from '../stand-ins/desktop-shell/ableton-stand-in';
+import { fakeLiveDetection, LIVE_BASE_PORT_ENV, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from '../stand-ins/desktop-shell/ableton-stand-in';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { demoDriveFiles } from '../stand-ins/service/demo-drive';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
+import { developmentSyncHost } from '../stand-ins/sync-runtime/development-host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
 /** Live as `npm start` starts it (scripts/development-live.ts); resolves with its pid once it runs. */
-function startLive(env: Record<string, string | undefined>, workDir: string): { child: ChildProcess; pid: Promise<number> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'development-live.ts'), workDir], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function startLive(env: Record<string, string | undefined>, workDir: string, platform: 'darwin' | 'win32' = 'darwin'): { child: ChildProcess; pid: Promise<number> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'development-live.ts'), workDir, platform], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const pid = new Promise<number>((resolve, reject) => {
     const read = (chunk: Buffer) => {
@@ -125,8 +127,69 @@ describe('the development run with its cloud drive', () => {
       const response = await fetch(url);
       expect({ url, status: response.status, type: response.headers.get('content-type') }).toEqual({ url, status: 200, type: 'text/html; charset=utf-8' });
     }
-    const page = shell.standIn.browserPages.at(-1)!;
-    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Night Drive · Riredo');
+    // The activity row's project page, whichever order the three pages opened in.
+    const titles = () => Promise.all(shell.standIn.browserPages.map((opened) => opened.title().catch(() => '')));
+    await expect.poll(titles, { timeout: 10_000 }).toContain('Night Drive · Riredo');
+    const page = shell.standIn.browserPages[(await titles()).indexOf('Night Drive · Riredo')]!;
     await page.screenshot({ path: join(SCREENSHOTS, 'development-world-web-page.png') });
+  });
+
+  it('acting Windows, connects File Explorer through the sync host found by its Windows path, opens its folder and finds Live connected', async () => {
+    home = mkdtempSync(join(tmpdir(), 'riredo-dev-world-pc-'));
+    const base = { ...process.env, HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config') };
+    const dataFile = developmentDataFile(base, 'linux', base.HOME);
+    const drive = prepareDevelopmentDrive(dirname(dataFile), demoDriveFiles('pro'), 'win32');
+    const service = await startDevelopmentService({ port: await freeLoopbackPort(), dataFile });
+    const liveEnv = {
+      ...base,
+      RIREDO_ABLETON_TOKEN_FILE: join(base.HOME, '.riredo', 'vavevavide.token'),
+      [LIVE_BASE_PORT_ENV]: String(await freeBasePort()),
+      [WINDOWS_ROOT_ENV]: join(dirname(dataFile), 'windows-drives'),
+    };
+    const started = startLive(liveEnv, join(dirname(dataFile), 'fake-live'), 'win32');
+    live = started.child;
+    const env = { ...liveEnv, ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [LIVE_PID_ENV]: String(await started.pid) };
+    const shell = createStandInShell({ platform: 'win32', home: base.HOME, env, exitProcess: () => undefined });
+    running = { shell, service };
+    const host = developmentSyncHost(env)!;
+    const app = await startDesktopApp(shell, {
+      view: 'popover',
+      env,
+      abletonSetupDetection: fakeLiveDetection(env, base.HOME, 'win32'),
+      domain: { pathExists: host.pathExists, spawnProcess: host.spawnProcess },
+    });
+    if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+    const popover = await shell.standIn.pageOf(app.window);
+
+    await popover.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => shell.standIn.browserPages.length, { timeout: 10_000 }).toBe(1);
+    const browser = shell.standIn.browserPages[0]!;
+    await browser.getByRole('button', { name: /Continue as Demo Producer/ }).click();
+    await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
+
+    const fileManagerTile = popover.locator('.status-tile').first();
+    await expect.poll(() => fileManagerTile.innerText(), { timeout: 30_000 }).toContain('File Explorer connected');
+    expect(await popover.locator('body').innerText()).not.toMatch(/Needs attention|not available in this build|unavailable in dev build/);
+    expect(existsSync(join(drive.storageDir, 'Night Drive', 'Night Drive.als'))).toBe(true);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await popover.screenshot({ path: join(SCREENSHOTS, 'development-world-popover-windows.png') });
+
+    await popover.getByRole('button', { name: 'Open File Explorer location' }).click();
+    await expect.poll(() => shell.standIn.recorder.openedPaths, { timeout: 15_000 }).toContain(drive.storageDir);
+
+    const before = new Set(shell.windows.getAll());
+    shell.standIn.tray.rightClick();
+    expect(shell.standIn.recorder.menuPopups.at(-1)!.menu.click('Open Riredo')).toBe(true);
+    const mainWindow = shell.windows.getAll().find((w) => !before.has(w))!;
+    const main = await shell.standIn.pageOf(mainWindow);
+    await expect.poll(() => main.locator('.sync-pill__label').innerText().catch(() => ''), { timeout: 15_000 }).toBe('Synced');
+    await main.locator('.home-stat[data-card="Storage"]').waitFor({ timeout: 15_000 });
+    await main.screenshot({ path: join(SCREENSHOTS, 'development-world-home-windows.png') });
+
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    await main.getByRole('tab', { name: 'DAWs' }).click();
+    await main.getByText('Ableton connected — your AI can control it now.').waitFor({ timeout: 20_000 });
+    expect(existsSync(join(liveEnv[WINDOWS_ROOT_ENV], 'C', 'Users', 'stand-in', 'Documents', 'Ableton', 'User Library', 'Remote Scripts', 'VavevaVide', '__init__.py'))).toBe(true);
+    await main.screenshot({ path: join(SCREENSHOTS, 'development-world-settings-daws-windows.png') });
   });
 });

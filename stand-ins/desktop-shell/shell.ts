@@ -54,6 +54,7 @@ import { standInImageCodec } from './image-codec';
 import { createStandInFileIcons, type StandInDaw, type StandInFileIcons } from './file-icons';
 import { markStartup } from '../../main/core/startup-trace';
 import { systemFontsEnv } from './system-fonts';
+import { navigatorPlatformScript } from './platform-navigator';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
 import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
 import {
@@ -760,7 +761,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       sparePage = openPage(true);
       sparePage.catch(() => undefined);
     };
-    await Promise.all([context.exposeBinding(BINDING_NAME, onBinding), context.addInitScript({ content: script }), context.route('**/*', onRequest)]);
+    await Promise.all([
+      context.exposeBinding(BINDING_NAME, onBinding),
+      context.addInitScript({ content: `${navigatorPlatformScript(platform)}\n${script}` }),
+      context.route('**/*', onRequest),
+    ]);
     if (headless) openSpare();
     if (!headless) {
       await placeWindow(context, anchorPage, { x: 0, y: 0, width: 200, height: 100 }, false).catch(() => undefined);

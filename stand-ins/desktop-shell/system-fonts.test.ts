@@ -24,15 +24,18 @@ afterEach(() => {
 });
 
 describe('the platform interface font', () => {
-  it.skipIf(!findChromium(process.env) || !hasFace('Nimbus Sans'))('sets "Segoe UI" in the Helvetica-metric face, not the wider fallback', async () => {
+  it.skipIf(!findChromium(process.env) || !hasFace('Nimbus Sans'))('sets "Segoe UI" and system-ui in the Helvetica-metric face, not the wider fallback', async () => {
     dir = mkdtempSync(join(tmpdir(), 'fonts-'));
     const env = { ...process.env, ...systemFontsEnv(dir, process.env) } as Record<string, string>;
     const browser = await chromium.launch({ executablePath: findChromium(process.env)!, env });
     try {
       const page = await browser.newPage();
-      await page.setContent('<span id="a" style="font: 600 12px \'Segoe UI\'">File Explorer connected</span><span id="b" style="font: 600 12px \'Nimbus Sans\'">File Explorer connected</span>');
-      const widths = await page.evaluate(() => ['a', 'b'].map((id) => document.getElementById(id)!.getBoundingClientRect().width));
-      expect(widths[0]).toBeCloseTo(widths[1]!, 0);
+      await page.setContent(
+        ['\'Segoe UI\'', 'system-ui', '\'Nimbus Sans\''].map((family, index) => `<span id="f${index}" style="font: 600 12px ${family}">File Explorer connected</span>`).join(''),
+      );
+      const widths = await page.evaluate(() => [0, 1, 2].map((index) => document.getElementById(`f${index}`)!.getBoundingClientRect().width));
+      expect(widths[0]).toBeCloseTo(widths[2]!, 0);
+      expect(widths[1]).toBeCloseTo(widths[2]!, 0);
     } finally {
       await browser.close();
     }

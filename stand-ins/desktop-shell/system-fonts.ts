@@ -21,6 +21,11 @@ export function systemFontsConfig(baseConfig: string): string {
     '<fontconfig>',
     `  <include ignore_missing="yes">${escapeXml(baseConfig)}</include>`,
     ...aliases,
+    // Chromium's system-ui is the generic sans face here.
+    ...['sans-serif', 'sans'].map(
+      (generic) =>
+        `  <match target="pattern"><test name="family"><string>${generic}</string></test><edit name="family" mode="prepend" binding="strong">${prefer.replace(/family>/g, 'string>')}</edit></match>`,
+    ),
     '</fontconfig>',
     '',
   ].join('\n');
