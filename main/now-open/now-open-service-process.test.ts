@@ -32,6 +32,6 @@ describe('the service in a process of its own', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(output).toContain('started');
-    expect(code).toBe(0);
+    expect(code, output).toBe(0);
   }, 60_000);
 });
