@@ -190,41 +190,49 @@ export const ASSESS_HELD_DELETES_SOURCE = String.raw`(value, input) => {
   };
   const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
   if (!Array.isArray(value)) return null;
+  // Each record is checked here, but the deletes are read from the document itself where they are
+  // used, never copied: a file of tens of thousands of them would otherwise be built twice.
   const batches = [];
   for (const entry of value) {
     if (!isObject(entry) || typeof entry.quarantinedAt !== 'string' || typeof entry.newEpochKey !== 'string' || !Array.isArray(entry.mutations)) return null;
-    const deletes = [];
-    for (const record of entry.mutations) {
+    const mutations = entry.mutations;
+    for (let i = 0; i < mutations.length; i++) {
+      const record = mutations[i];
       if (!isObject(record) || typeof record.id !== 'string') return null;
-      if (record.operation !== 'delete' && record.operation !== 'deleteTrash') continue;
-      deletes.push({ id: record.id, name: trimmedText(record.name) });
     }
     const at = ISO_DATE_TIME.test(entry.quarantinedAt) ? Date.parse(entry.quarantinedAt) : Number.NaN;
-    batches.push({ key: entry.newEpochKey + '|' + entry.quarantinedAt, at: Number.isFinite(at) ? at : undefined, deletes, owner: trimmedText(entry.ownerUserId) });
+    batches.push({ key: entry.newEpochKey + '|' + entry.quarantinedAt, at: Number.isFinite(at) ? at : undefined, mutations, owner: trimmedText(entry.ownerUserId) });
   }
+  const isDelete = (record) => record.operation === 'delete' || record.operation === 'deleteTrash';
   const kept = batches.filter((batch) => batch.owner === undefined || batch.owner === input.user);
   const toldSet = new Set(input.told);
   const pending = new Set(input.pending);
   const notified = new Set([...input.told, ...input.pending]);
   const announced = new Set();
-  for (const batch of kept) if (notified.has(batch.key)) for (const held of batch.deletes) announced.add(held.id);
+  for (const batch of kept) {
+    if (!notified.has(batch.key)) continue;
+    for (const record of batch.mutations) if (isDelete(record)) announced.add(record.id);
+  }
   const summary = { count: 0, names: [], announceKeys: [], staleKeys: [] };
   const named = new Set();
   for (const batch of kept) {
     if (notified.has(batch.key)) continue;
     if (batch.at !== undefined && input.now - batch.at > MAX_AGE_MS) {
       summary.staleKeys.push(batch.key);
-      for (const held of batch.deletes) announced.add(held.id);
+      for (const record of batch.mutations) if (isDelete(record)) announced.add(record.id);
       continue;
     }
     summary.announceKeys.push(batch.key);
-    for (const held of batch.deletes) {
-      if (announced.has(held.id)) continue;
-      announced.add(held.id);
+    for (const record of batch.mutations) {
+      if (!isDelete(record)) continue;
+      const id = record.id;
+      if (announced.has(id)) continue;
+      announced.add(id);
       summary.count += 1;
-      if (held.name && !named.has(held.name)) {
-        named.add(held.name);
-        summary.names.push(held.name);
+      const name = trimmedText(record.name);
+      if (name && !named.has(name)) {
+        named.add(name);
+        summary.names.push(name);
       }
     }
   }
