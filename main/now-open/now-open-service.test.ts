@@ -310,6 +310,12 @@ describe('reading Live', () => {
     const dials = h.live.reads.filter((read) => read.connect);
     dials.slice(1).forEach((dial, index) => expect(dial.at - dials[index].at).toBeGreaterThanOrEqual(30_000));
     expect(dials.length).toBeLessThanOrEqual(5);
+    // A refresh right after the tick's check still looks.
+    await vi.advanceTimersByTimeAsync(5_000);
+    const checks = h.live.runningChecks.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await h.service.refresh();
+    expect(h.live.runningChecks.length).toBe(checks + 1);
   });
 
   it('with no surface showing, neither reads a DAW nor asks the service anything', async () => {
