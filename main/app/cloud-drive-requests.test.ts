@@ -221,6 +221,16 @@ describe('opening the synced folder on macOS', () => {
   });
 });
 
+describe('opening the synced folder in a development build with an isolated shared directory', () => {
+  it('names the development build, though the repair registration is refused, and opens nothing', async () => {
+    const { context, opened } = harness('darwin', {
+      manager: { nativeFileProviderModule: undefined, processApi: { platform: 'darwin', env: { RIREDO_FINDER_APP_GROUP_ID: 'riredo-dev-isolated' } } },
+    });
+    expect(await revealSyncFolder(context)).toEqual({ ok: false, message: 'The Riredo folder needs the packaged Finder extension, which is not included in this development build.' });
+    expect(opened.paths).toEqual([]);
+  });
+});
+
 describe('opening the synced folder on Windows', () => {
   it.each([
     ['missing', 'none', { ok: false, message: 'The Riredo folder is not set up yet. File Explorer sync is still connecting \u2014 try again in a moment.' }],

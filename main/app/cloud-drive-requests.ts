@@ -169,7 +169,14 @@ export async function revealSyncFolder(context: DesktopContext): Promise<Desktop
     if (!wasActive && domain.register && !(await readShared(context)())?.diagnostics.targetDomainRegistered) {
       // Not registered at all: register with repair, then ask once more. A failing registration rejects.
       const userId = authUserId(context);
-      const domains = await domain.register({ ...(userId ? { userId } : {}), source: 'manual', repair: true });
+      let domains: Awaited<ReturnType<typeof domain.register>>;
+      try {
+        domains = await domain.register({ ...(userId ? { userId } : {}), source: 'manual', repair: true });
+      } catch (registerError) {
+        // An isolated development build refuses the registration with the same absence: name the build.
+        if (isNativeFileProviderUnavailable(registerError)) return { ok: false, message: FINDER_UNAVAILABLE_IN_DEV_MESSAGE };
+        throw registerError;
+      }
       context.ui.notifyRendererStateChanged();
       if (domains.some((record) => record.status === 'active')) {
         try {
