@@ -66,11 +66,10 @@ export async function planJobRefs(planner: RefPlanner, refs: readonly string[], 
   const decide = (entry: ExaminedRef): Promise<PlannedRef> => {
     if (entry.kind === 'outcome') return Promise.resolve(entry);
     const { source } = entry;
-    const rest = async () => lead((await planner.manifestHit(source, projectFolder, manifest, flPlan)) ?? (await planner.decideRef(source, projectFolder, manifest, leaders, flPlan)));
     // Chained where the earlier references can change the answer.
     const key = flPlan ? null : copyGroupKey(source.sha256, source.name, false);
     const before = key === null ? jobTail : (groupTails.get(key) ?? Promise.resolve());
-    const run = before.then(rest);
+    const run = before.then(async () => lead((await planner.manifestHit(source, projectFolder, manifest, flPlan)) ?? (await planner.decideRef(source, projectFolder, manifest, leaders, flPlan))));
     const tail = run.catch(() => undefined);
     if (key === null) jobTail = tail;
     else groupTails.set(key, tail);

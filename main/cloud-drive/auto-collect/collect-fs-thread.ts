@@ -161,9 +161,26 @@ interface Slot {
   waiting: Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>;
 }
 
-function statsOf(value: { file: boolean; directory: boolean; size: number; mtimeMs: number }): AutoCollectStats {
-  const { file, directory, size, mtimeMs } = value;
-  return { size, mtimeMs, isFile: () => file, isDirectory: () => directory };
+type PlainStats = { file: boolean; directory: boolean; size: number; mtimeMs: number };
+
+/** A stat's answer with its methods on the prototype: a wave of stats makes no functions. */
+class ThreadStats implements AutoCollectStats {
+  readonly size: number;
+  readonly mtimeMs: number;
+  private readonly file: boolean;
+  private readonly directory: boolean;
+  constructor(plain: PlainStats) {
+    this.size = plain.size;
+    this.mtimeMs = plain.mtimeMs;
+    this.file = plain.file;
+    this.directory = plain.directory;
+  }
+  isFile(): boolean {
+    return this.file;
+  }
+  isDirectory(): boolean {
+    return this.directory;
+  }
 }
 
 export function createCollectFsThreads(options: { threads?: number; idleMs?: number } = {}): CollectFsThreads {
@@ -227,11 +244,11 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
   let batch: Batch | null = null;
   const sendBatch = (sending: Batch) => {
     if (batch === sending) batch = null;
-    call<({ stats: Parameters<typeof statsOf>[0] } | { error: FailureDetail })[]>('stat', { paths: sending.paths }).then(
+    call<({ stats: PlainStats } | { error: FailureDetail })[]>('stat', { paths: sending.paths }).then(
       (answers) =>
         answers.forEach((answer, n) => {
           if ('error' in answer) sending.waiters[n]!.reject(rebuiltFailure(answer.error));
-          else sending.waiters[n]!.resolve(statsOf(answer.stats));
+          else sending.waiters[n]!.resolve(new ThreadStats(answer.stats));
         }),
       (error: unknown) => {
         for (const waiter of sending.waiters) waiter.reject(error);
