@@ -78,3 +78,42 @@ export {
   requiredScopeForResource,
 } from './tool-scopes';
 export { coerceSearchInput, agentSearchLimit, AGENT_SEARCH_DEFAULT_LIMIT, type AgentSearchInput } from './search-input';
+export {
+  DesktopMcpServer,
+  START_FAILED_MESSAGE,
+  type DesktopMcpServerOptions,
+  type HostedToolsSource,
+  type McpServerTelemetrySink,
+  type McpMethodHandlers,
+} from './desktop-mcp-server';
+export { QUICK_CONNECT_NAME, type AgentCallContext } from './agent-call-context';
+export {
+  createGrantsStore,
+  FileGrantsStore,
+  REVOCATION_NOT_SAVED_MESSAGE,
+  AGENT_NAME_REQUIRED_MESSAGE,
+  AGENT_NOT_FOUND_MESSAGE,
+  SIGNED_IN_REQUIRED_MESSAGE,
+  type GrantsStore,
+  type GrantMatch,
+  type CreatedAgent,
+  type AuditInput,
+} from './grants-store';
+export { hashToken, normalizeScopes } from './grants-file';
+export { createMcpPortStore, isUsablePort, PORT_FILE_NAME, type McpPortStore } from './port-store';
+export { createSetupSnippets } from './setup-snippets';
+export { MCP_RESOURCES, MCP_PROMPTS, type McpResource, type McpPrompt } from './resource-catalogue';
+export { MCP_SERVER_NAME, MCP_SERVER_INSTRUCTIONS, initializeResult } from './server-description';
+export {
+  toolResult,
+  inBandToolError,
+  resourceText,
+  resourceJson,
+  promptMessages,
+  jsonRpcError,
+  isJsonRpcRequest,
+  coerceObject,
+  stringField,
+  headerValue,
+} from './replies';
+export { readRequestJson, BODY_TOO_LARGE_MESSAGE, BODY_EMPTY_MESSAGE } from './request-body';

@@ -1,0 +1,65 @@
+// Who may talk to the server at all: browsers only from loopback pages, requests only under a
+// loopback Host (a re-pointed domain still sends its own name), and the access token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { headerValue } from './replies';
+
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export const ORIGIN_REFUSED = { error: 'Origin not allowed' };
+export const HOST_REFUSED = { error: 'Host not allowed' };
+
+/** No Origin passes (agent apps send none); else http(s) on a loopback name, any port. "null" does not parse. */
+export function isAllowedOrigin(origin: string | null): boolean {
+  if (origin === null) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_NAMES.has(url.hostname);
+}
+
+/** A Host is required and must name a loopback address; the port is not checked. */
+export function isAllowedHost(host: string | null): boolean {
+  if (host === null) return false;
+  try {
+    return LOOPBACK_NAMES.has(new URL(`http://${host}`).hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+export function requestOrigin(headers: IncomingHttpHeaders): string | null {
+  return headerValue(headers.origin);
+}
+
+/** The `token` query parameter when not empty, else an `Authorization: Bearer` token. */
+export function extractToken(query: URLSearchParams, authorization: string | undefined): string | null {
+  const fromQuery = query.get('token');
+  if (fromQuery) return fromQuery;
+  const match = /^bearer\s+(.+)$/i.exec(authorization ?? '');
+  const fromHeader = match?.[1].trim();
+  return fromHeader ? fromHeader : null;
+}
+
+/** Fixed-length digests compared in constant time: neither length nor a shared prefix shows. */
+export function tokensMatch(presented: string, expected: string): boolean {
+  const a = createHash('sha256').update(presented, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+export function setCommonHeaders(response: ServerResponse, origin: string | null): void {
+  response.setHeader('Access-Control-Allow-Origin', origin ?? 'http://127.0.0.1');
+  response.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+  response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, MCP-Protocol-Version, Mcp-Session-Id');
+  response.setHeader('Cache-Control', 'no-store');
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  response.end(text);
+}
