@@ -89,6 +89,14 @@ describe('findFlProjectFile on a real tree', () => {
     expect(calls).toEqual([{ command: MDFIND, args: ['-0', 'kMDItemFSName == "Beat \\"A\\"\\*.flp"'], options: { timeoutMs: 3_000, maxOutputBytes: 1_048_576 } }]);
   });
 
+  it('asks for one extension when the name already carries it', async () => {
+    const tune = await file('Music', 'Riff', 'Riff.flp');
+    const { ops, calls } = spotlight(() => [tune]);
+    expect(await findFlProjectFile('Riff.FLP', ops)).toEqual({ path: tune });
+    expect(calls[0]?.args[1]).toBe('kMDItemFSName == "Riff.flp"');
+    expect(await findFlProjectFile('.flp', ops)).toEqual({ path: null, reason: 'unavailable' });
+  });
+
   it('finds a project in its own folder on a volume named Backup, and a hit in the decomposed form', async () => {
     const onVolume = await file('Volumes', 'Backup', 'Tune', 'Tune.flp');
     expect(await findFlProjectFile('Tune', spotlight(() => [onVolume]).ops)).toEqual({ path: onVolume });

@@ -54,7 +54,8 @@ async function isRegularFile(ops: Pick<FlProjectFileOps, 'lstat'>, candidate: st
 /** The one saved `<name>.flp`, or why there is none. Never rejects. */
 export async function findFlProjectFile(name: string, ops: FlProjectFileOps): Promise<FlProjectFileResult> {
   try {
-    const trimmed = typeof name === 'string' ? name.trim() : '';
+    // FL's script may send the name as its title shows it, extension and all.
+    const trimmed = typeof name === 'string' ? name.trim().replace(/\.flp$/i, '').trim() : '';
     if (ops.platform !== 'darwin' || trimmed === '') return unavailable;
     const fileName = `${trimmed}.flp`;
     const result = await ops.run(MDFIND, ['-0', spotlightNameQuery(fileName)], { timeoutMs: MDFIND_TIMEOUT_MS, maxOutputBytes: MDFIND_MAX_OUTPUT_BYTES });
