@@ -15,7 +15,8 @@ import { resolveMirrorRoot } from '../cloud-drive/index';
 import { detectAbletonRunning } from '../ableton/index';
 import { readFrontDaw } from '../plugins/index';
 import { createFlNowOpenResolver, createFlProjectFileLookup, type FlProjectFileOps, type FlWindowAnswer } from '../now-open/fl-project-file';
-import { createNowOpenFlPort, type FlControllerForNowOpen } from '../now-open/fl-now-open-port';
+import { createNowOpenFlPort } from '../now-open/fl-now-open-port';
+import type { FlInsertController } from '../fl-studio/index';
 import { flProjectNameFromTitle, NowOpenLinksStore } from '../now-open/index';
 import type { NowOpenAbletonPort, NowOpenFlPort, NowOpenOpenSet } from '../now-open/now-open-ports';
 import { NowOpenService, type NowOpenServiceDeps } from '../now-open/now-open-service';
@@ -101,7 +102,8 @@ export function flPortFor(context: DesktopContext, fileOps: Partial<FlProjectFil
     nameFromTitle: flProjectNameFromTitle,
     lookup: createFlProjectFileLookup(ops, () => context.now()),
   });
-  return createNowOpenFlPort(() => context.managers.flInsertController as FlControllerForNowOpen | undefined, resolver);
+  // Typed as the controller the FL integration makes, so a change to its members fails here.
+  return createNowOpenFlPort(() => context.managers.flInsertController as FlInsertController | undefined, resolver);
 }
 
 /** The main window or the popover exists, is not destroyed and shows; the palette does not count. */
