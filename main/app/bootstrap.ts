@@ -40,6 +40,7 @@ import { installLiveSessions } from './live-sessions';
 import { installPluginInsert } from './plugin-insert';
 import { installMakerLogos } from './plugin-pictures';
 import { installNowOpen } from './now-open';
+import { installAgentServer } from './agent-server';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
@@ -272,6 +273,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   policy.start();
   applyPowerPolicyToKeepAlive(context, policy.getState());
 
+  await installAgentServer(context);
   // The agent server starts at once only when a grant is stored, so it serves before sign-in hydrates.
   const server = managers.mcpServer;
   if (server) {

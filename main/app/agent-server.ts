@@ -1,0 +1,32 @@
+// The agent server's slots: the grants store, loaded before the server exists, and the server
+// itself. Neither loads the MCP SDK: the server does at its first start.
+import * as path from 'node:path';
+import type { DesktopContext, McpServerLike } from '../core/desktop-context';
+import { errorMessage } from '../core/error-text';
+import { createGrantsStore, createMcpPortStore, DesktopMcpServer, type GrantsStore } from '../agent-server/index';
+
+export const GRANTS_FILE_NAME = 'mcp-agent-grants.json';
+
+/** Fills the empty agent-server slots; the session's sign-in is read when a request comes. */
+export async function installAgentServer(context: DesktopContext): Promise<void> {
+  const { managers, shell } = context;
+  if (managers.grantsStore === undefined) {
+    try {
+      managers.grantsStore = await createGrantsStore({ filePath: path.join(shell.app.getPath('userData'), GRANTS_FILE_NAME), secureStorage: shell.safeStorage });
+    } catch (error) {
+      console.warn('[desktop:mcp] grants store unavailable', { message: errorMessage(error) });
+      return;
+    }
+  }
+  if (managers.mcpServer !== undefined) return;
+  // A slot filled by the caller may be a plain list; only a real store authorizes grants.
+  const store = managers.grantsStore as Partial<GrantsStore>;
+  const grantsStore = typeof store.matchToken === 'function' ? (store as GrantsStore) : undefined;
+  const server = new DesktopMcpServer({
+    authManager: { getState: () => managers.auth?.getState() ?? { status: 'signed_out', user: null } },
+    version: shell.app.getVersion(),
+    grantsStore,
+    portStore: createMcpPortStore({ app: shell.app }),
+  });
+  managers.mcpServer = server as unknown as McpServerLike;
+}
