@@ -35,17 +35,27 @@ def version_tuple():
         return (0, 0, 0)
 
 
+# Live's version does not change while the script runs: read once.
+_version_text = []
+
+
 def version_text():
     if Live is None:
         return ""
+    if _version_text:
+        return _version_text[0]
     app = Live.Application.get_application()
     getter = getattr(app, "get_version_string", None)
+    text = None
     if getter is not None:
         try:
-            return str(getter())
+            text = str(getter())
         except Exception:
-            pass
-    return "%d.%d.%d" % version_tuple()
+            text = None
+    if text is None:
+        text = "%d.%d.%d" % version_tuple()
+    _version_text.append(text)
+    return text
 
 
 def has(module_name, class_name, member):

@@ -7,7 +7,9 @@
 # memory, so Live's listeners firing for them report nothing, and the collaborator writes of one tick
 # are one step of Live's undo history (session_undo.py). A `localEdit` command is this user's own edit
 # and is reported like any other. Between begin_bulk_apply and end_bulk_apply nothing is read back or
-# reported until the end, when the Set is read back once.
+# reported until the end, when the Set is read back once. What Live has no listener for is compared
+# on the display tick, at most POLL_EVERY_S apart (every tick in Live, whose display ticks ~100 ms).
+import time
 import types
 
 from . import live_version
@@ -25,6 +27,8 @@ METADATA_KEY = "riredo_session"
 METADATA_FIELDS = ("sessionId", "projectId", "versionId", "baselineHash", "saveAuthorityHolderUserId")
 # The kinds of "rebind_session_ids", each a list of bindings.
 REBIND_KINDS = ("tracks", "scenes", "clips", "takeLanes", "arrangementClips", "rackChains", "devices")
+# A host that ticks faster than Live does not pay for the comparisons each tick.
+POLL_EVERY_S = 0.05
 
 
 class Task(object):
@@ -54,6 +58,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._pending_readback = []
         self._applying = None
         self._memory_metadata = {}
+        self._polled_at = float("-inf")
         self._undo = UndoSteps(self._song, self._rerun, surface._show_message)
         self._handlers = {
             "batch": self._batch,
@@ -118,7 +123,10 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._undo.check()
         if self._bulk:
             return
-        self._poll_unlistened()
+        now = time.monotonic()
+        if now - self._polled_at >= POLL_EVERY_S:
+            self._polled_at = now
+            self._poll_unlistened()
         if self._structure_dirty:
             self._rescan()
         self._report_marked()
