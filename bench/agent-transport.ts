@@ -1,0 +1,107 @@
+// The agent server under a crowd: 100 MCP SDK clients at once, each initializing and listing tools,
+// against the app's server (admission, grant, one SDK server per message) and, in the same run, a
+// bare server built the way the SDK's own stateless example builds one (an McpServer with one tool
+// behind a StreamableHTTPServerTransport per request). Prints both p99s and their ratio; it asserts
+// nothing and fails only when a client errors.
+//
+//   node --import tsx bench/agent-transport.ts [--clients 100] [--rounds 3]
+
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import * as z from 'zod/v4';
+import { DesktopMcpServer } from '../main/agent-server/desktop-mcp-server';
+import { createMcpPortStore } from '../main/agent-server/port-store';
+
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const CLIENTS = argument('--clients', 100);
+const ROUNDS = argument('--rounds', 3);
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** The SDK's stateless example: a fresh server and transport for every POST. */
+async function startBareExample(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(async (request, response) => {
+    if (request.method !== 'POST') {
+      response.writeHead(405).end();
+      return;
+    }
+    const mcp = new McpServer({ name: 'bare-example', version: '1.0.0' });
+    mcp.registerTool('greet', { description: 'A simple greeting tool', inputSchema: { name: z.string() } }, async ({ name }) => ({ content: [{ type: 'text', text: `Hello, ${name}!` }] }));
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    response.on('close', () => {
+      void transport.close();
+      void mcp.close();
+    });
+    await mcp.connect(transport);
+    await transport.handleRequest(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/mcp`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** Each client's time to initialize and list the tools, all started at once. */
+async function crowd(url: string): Promise<number[]> {
+  return Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      const started = performance.now();
+      const client = new Client({ name: 'bench-agent', version: '1.0.0' });
+      await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+      const { tools } = await client.listTools();
+      if (tools.length === 0) throw new Error('no tools listed');
+      const elapsed = performance.now() - started;
+      await client.close();
+      return elapsed;
+    }),
+  );
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'agent-transport-bench-'));
+const portStore = createMcpPortStore({ filePath: path.join(dir, 'mcp-server-port.json') });
+const app = new DesktopMcpServer({ authManager: { getState: () => ({ status: 'signed_out', user: null }) }, version: 'bench', portStore, reportError: () => undefined });
+const bare = await startBareExample();
+try {
+  const state = await app.start();
+  if (state.status !== 'running') throw new Error(`the agent server did not start: ${state.error}`);
+  // One warm-up each, so neither side pays for loading the SDK inside the measurement.
+  await crowd(state.url);
+  await crowd(bare.url);
+  const appSamples: number[] = [];
+  const bareSamples: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternating which goes first keeps a warming machine from favouring one side.
+    if (round % 2 === 0) {
+      appSamples.push(...(await crowd(state.url)));
+      bareSamples.push(...(await crowd(bare.url)));
+    } else {
+      bareSamples.push(...(await crowd(bare.url)));
+      appSamples.push(...(await crowd(state.url)));
+    }
+  }
+  const appP99 = percentile(appSamples, 99);
+  const bareP99 = percentile(bareSamples, 99);
+  process.stdout.write(`  ${CLIENTS} concurrent clients x ${ROUNDS} rounds, initialize + tools/list, no errors\n`);
+  process.stdout.write(`  agent server p99: ${appP99.toFixed(1)} ms (p50 ${percentile(appSamples, 50).toFixed(1)} ms)\n`);
+  process.stdout.write(`  SDK bare example p99: ${bareP99.toFixed(1)} ms (p50 ${percentile(bareSamples, 50).toFixed(1)} ms)\n`);
+  process.stdout.write(`  ratio (agent server / bare example): ${(appP99 / bareP99).toFixed(2)}\n`);
+} finally {
+  await app.dispose();
+  await bare.close();
+  rmSync(dir, { recursive: true, force: true });
+}
