@@ -41,6 +41,12 @@ export interface StartDesktopAppOptions {
   domain?: BootstrapOptions['domain'];
   /** FL Studio's folder and MIDI port, replaced by tests and the development run (the fake FL Studio). */
   flStudio?: FlStudioStartOptions;
+  /**
+   * Runs the onboarding: the first-run state (a fresh install opens onboarding) and the setup
+   * pipeline. The shell entries turn it on; a test of a returning user's app leaves it off. The
+   * force variable turns it on too.
+   */
+  onboarding?: boolean;
 }
 
 export interface DesktopApp {
@@ -107,6 +113,7 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
       liveSessions: options.liveSessions,
       abletonSetupDetection: options.abletonSetupDetection,
       domain: options.domain,
+      onboarding: options.onboarding,
     });
   } catch (error) {
     // Logged, reported, then the ordinary quit: its handlers stop whatever was created.

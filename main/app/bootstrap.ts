@@ -52,6 +52,7 @@ import { cloudDriveRequestServices } from './cloud-drive-requests';
 import { syncSummaryServices } from './sync-summary';
 import { uninstallServices } from './uninstall';
 import { markStartup } from '../core/startup-trace';
+import { installOnboardingSetup, installOnboardingStore } from './onboarding';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */
@@ -64,6 +65,8 @@ export interface BootstrapOptions {
   abletonSetupDetection?: AbletonSetupDetection;
   /** Replaces options of the domain manager (the stand-in run's Windows sync host lookup and launch). */
   domain?: Partial<DomainManagerOptions>;
+  /** Runs the onboarding's store and setup pipeline (see `startDesktopApp`). */
+  onboarding?: boolean;
 }
 
 export interface DesktopUiParts {
@@ -261,6 +264,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     if (managers[key] === undefined) managers[key] = make();
   };
 
+  // First: a fresh install is told from an earlier one before anything writes to the user-data folder.
+  installOnboardingStore(context, options.onboarding === true);
   // The keep-alive comes before the power policy, whose first state sets its cadences.
   fill('keepAlive', () => createAppKeepAlive(context));
   const notices = finderNoticesFor(context);
@@ -315,6 +320,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     }
   }
   fill('domain', () => createAppDomainManager(context, options.domain));
+  installOnboardingSetup(context, options.onboarding === true, options.abletonSetupDetection);
   const cloudDriveServices = { ...cloudDriveAdapters(context), ...finderMaintenanceServices(context), ...cloudDriveRequestServices(context), ...syncSummaryServices(context), ...uninstallServices(context) };
   for (const [channel, service] of Object.entries(cloudDriveServices)) context.services[channel] ??= service;
   if (context.platform === 'win32') fill('heldDeletesWatch', () => startWindowsHeldDeletesWatch(context, notices));

@@ -91,3 +91,7 @@ export {
   type OpenInDawOutcome,
   type OpenInDawVersion,
 } from './instant-open/open-in-daw';
+// The onboarding's setup pipeline and store share these with the cloud drive's own requests.
+export { FINDER_UNAVAILABLE_IN_DEV_MESSAGE, isNativeFileProviderUnavailable } from './domains/finder-commands';
+export { AUTH_TOKEN_FILE_PATTERN } from './holds/local-state-removal';
+export { readFinderAuthOwnership } from './shared-state/published-sign-in-state';

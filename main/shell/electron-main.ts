@@ -7,7 +7,7 @@ import { createElectronShell } from './electron-shell';
 import { createElectronUpdateClient } from './electron-update-client';
 
 // A factory, so electron-updater is loaded only once updates are enabled and started.
-startDesktopApp(createElectronShell({ devTools: isDevMode(process.env) }), { updateClient: () => createElectronUpdateClient() }).catch((error: unknown) => {
+startDesktopApp(createElectronShell({ devTools: isDevMode(process.env) }), { updateClient: () => createElectronUpdateClient(), onboarding: true }).catch((error: unknown) => {
   console.error('[desktop] start-up failed:', error instanceof Error ? error.name : typeof error);
   process.exit(1);
 });

@@ -1,0 +1,53 @@
+// The onboarding's two slots: the first-run store on the user-data folder, and the setup pipeline on
+// the app's one domain manager, the signed-in user and the windows' status pushes.
+import { refreshFinderExtension } from '../cloud-drive/index';
+import { signedInUserId, type DesktopContext } from '../core/desktop-context';
+import { createOnboardingSetupController, createOnboardingStore, isOnboardingForced, type OnboardingSetupDomainClient } from '../onboarding/index';
+import type { AbletonSetupDetection } from './ableton-setup';
+import { onSetupStatusChanged } from './bootstrap-callbacks';
+import { finderRestartDeps } from './cloud-drive-maintenance';
+
+/** Before any window asks, and before the first decision between onboarding and the popover. */
+export function installOnboardingStore(context: DesktopContext, enabled: boolean): void {
+  if (context.managers.onboardingStore !== undefined || !(enabled || isOnboardingForced(context.env))) return;
+  let userDataPath: string;
+  try {
+    userDataPath = context.shell.app.getPath('userData');
+  } catch {
+    // No user-data folder: onboarding counts as not pending and its channels answer not ready.
+    return;
+  }
+  const store = createOnboardingStore({ userDataPath, env: context.env });
+  context.managers.onboardingStore = store;
+  store.getState();
+}
+
+function domainClient(context: DesktopContext): OnboardingSetupDomainClient | undefined {
+  const domain = context.managers.domain as Partial<OnboardingSetupDomainClient> | undefined;
+  if (!domain || typeof domain.isSupportedPlatform !== 'function' || typeof domain.list !== 'function') return undefined;
+  if (typeof domain.refreshState !== 'function' || typeof domain.register !== 'function') return undefined;
+  return domain as OnboardingSetupDomainClient;
+}
+
+/** Whether the build carries the macOS domain bridge, the only build whose extension can be refreshed. */
+function hasNativeDomainBridge(context: DesktopContext): boolean {
+  const transports = (context.managers.domain as { transports?: { getNativeDomainBridge?(): unknown } } | undefined)?.transports;
+  try {
+    return typeof transports?.getNativeDomainBridge === 'function' && transports.getNativeDomainBridge() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** After the domain manager: the restart action exists only where the bridge does. */
+export function installOnboardingSetup(context: DesktopContext, enabled: boolean, detection?: Pick<AbletonSetupDetection, 'detectInstalled'>): void {
+  if (context.managers.onboardingSetup !== undefined || !(enabled || isOnboardingForced(context.env))) return;
+  context.managers.onboardingSetup = createOnboardingSetupController({
+    getDomain: () => domainClient(context),
+    getUserId: () => signedInUserId(context),
+    ...(detection ? { detectAbleton: () => detection.detectInstalled() } : {}),
+    ...(hasNativeDomainBridge(context) ? { restartFinderExtension: () => refreshFinderExtension(finderRestartDeps(context)) } : {}),
+    onStatusChanged: (status) => onSetupStatusChanged(context, status),
+    platform: context.platform,
+  });
+}
