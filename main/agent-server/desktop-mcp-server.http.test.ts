@@ -1,9 +1,14 @@
 // The agent server's HTTP contract on raw loopback requests: admission, the routing table, the
 // JSON-RPC answers, ports and the pin with real busy listeners, and how often its state is pushed.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, freePort, occupy, quickToken, type Harness } from './fixtures/server-harness';
+import { hashToken } from './grants-file';
+import { createGrantsStore } from './grants-store';
 import type { CoalescerTimers } from './request-changes';
 import { defaultPortWindow } from './server-constants';
 
@@ -121,6 +126,20 @@ describe('admission', () => {
     expect((await post(port, token, { method: 'ping', id: 1 }, { 'mcp-protocol-version': ' 2025-06-18 ' })).status).toBe(200);
     const put = await raw(port, { method: 'PUT', path: `/mcp?token=${token}` });
     expect([put.status, put.headers.allow, put.json()]).toEqual([405, 'POST, OPTIONS', { error: 'Method not allowed' }]);
+  });
+
+  it('refuses a grant from an older build that is bound to no account', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const dir = mkdtempSync(join(tmpdir(), 'mcp-unbound-'));
+    const filePath = join(dir, 'mcp-agent-grants.json');
+    writeFileSync(filePath, JSON.stringify({ agents: [{ id: 'old', name: 'Old', scopes: ['read'], tokenHash: hashToken('old-token'), createdAt: 1, lastUsedAt: null, requestCount: 0 }] }));
+    const grantsStore = await createGrantsStore({ filePath, reportError: () => undefined });
+    const { port } = await running({ grantsStore });
+    const answer = await post(port, 'old-token', { id: 1, method: 'ping' });
+    expect([answer.status, answer.json()]).toEqual([401, { error: 'Unauthorized' }]);
+    expect(warn).toHaveBeenCalledWith('[desktop:mcp] rejected connected-agent grant for auth identity mismatch', { agentId: 'old', boundUserId: 'legacy-unbound', signedInUserId: 'user-a' });
+    expect(grantsStore.listAgents()[0].requestCount).toBe(0);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('counts a use of an accepted grant for every admitted request, a 405 too', async () => {
@@ -275,6 +294,28 @@ describe('lifecycle, ports and the pin', () => {
     const state = await harness.server.start();
     expect([state.status, state.error]).toEqual(['error', expect.stringContaining('EADDRINUSE')]);
     expect(reports).toEqual([{ source: 'mcp-server-start', portAttempts: 20, startPort: 8792 }]);
+  });
+
+  it('ends the attempts at once on a bind failure other than a busy port, even on the pin', async () => {
+    const store = { read: () => 70_000, write: () => undefined, getPath: () => '' };
+    harness = await createHarness({ portStore: store });
+    const state = await harness.server.start();
+    expect([state.status, state.error]).toEqual(['error', expect.stringContaining('70000')]);
+    expect(state.port).toBe(70_000);
+  });
+
+  it('tells the telemetry of each start and flushes its sessions at stop and dispose', async () => {
+    const telemetry = { serverStarted: vi.fn(), flushSessions: vi.fn() };
+    harness = await createHarness({ telemetry });
+    await harness.grants.createAgent('A', ['read'], 'user-a');
+    await harness.server.start({ autoStarted: true });
+    await harness.server.restart();
+    expect(telemetry.serverStarted.mock.calls).toEqual([[{ autoStarted: true, agentCount: 1 }], [{ autoStarted: false, agentCount: 1 }]]);
+    expect(telemetry.flushSessions).toHaveBeenCalledTimes(1);
+    const changes: unknown[] = [];
+    harness.server.on('change', (state) => changes.push(state));
+    await harness.server.dispose();
+    expect([telemetry.flushSessions.mock.calls.length, changes, harness.server.getState().status]).toEqual([2, [], 'running']);
   });
 
   it('never binds two listeners for overlapping starts, stops and restarts', async () => {
