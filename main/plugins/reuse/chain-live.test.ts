@@ -308,3 +308,17 @@ describe('restoring saved settings into Live', () => {
     expect(controller.scriptSupportsReuse()).toBe(true);
   }, 60_000);
 });
+
+describe('a live reading', () => {
+  it('finds a renamed plugin by what it is, reads its parameters and program, and is never restorable', async () => {
+    const { router } = await rig(UNNAMED_SET);
+    const settings = new SavedSettingsService({ accountId: () => null, fetchJson: async () => null, router: () => router, chains: { insertItems: async () => ({ ok: false, message: 'unused' }) }, now: () => new Date('2027-02-03T04:05:06.000Z') });
+    const reading = await settings.liveSnapshot('Serum');
+    expect(reading).toMatchObject({ ok: true, daw: 'ableton', name: 'My Lead', takenAt: '2027-02-03T04:05:06.000Z', programName: 'Init', parametersTruncated: false, restorable: false });
+    expect(reading.ok && reading.deviceId).toMatch(/\S/);
+    expect(reading.ok && reading.parameters.length).toBeGreaterThan(0);
+    expect(await settings.liveSnapshot('Vital')).toEqual({ ok: false, message: 'Select a track in Live that has Vital.' });
+    const starting = new SavedSettingsService({ accountId: () => null, fetchJson: async () => null, router: () => null, chains: { insertItems: async () => ({ ok: false, message: 'unused' }) } });
+    expect(await starting.liveSnapshot('Serum')).toEqual({ ok: false, message: 'Desktop is still starting.' });
+  }, 60_000);
+});
