@@ -22,6 +22,7 @@ export function readBodyBytes(request: Readable, limit = MAX_BODY_BYTES): Promis
       request.off('data', onData);
       request.off('end', onEnd);
       request.off('error', onError);
+      request.off('close', onClose);
       if (error) reject(error);
       else resolve(value!);
     };
@@ -38,9 +39,12 @@ export function readBodyBytes(request: Readable, limit = MAX_BODY_BYTES): Promis
     };
     const onEnd = () => finish(null, Buffer.concat(chunks, total));
     const onError = (error: Error) => finish(error);
+    // A peer that goes away mid-body must not leave the read waiting forever.
+    const onClose = () => finish(new RequestBodyError('The request closed before its body arrived.'));
     request.on('data', onData);
     request.on('end', onEnd);
     request.on('error', onError);
+    request.on('close', onClose);
   });
 }
 

@@ -70,3 +70,13 @@ describe('reply shapes', () => {
     expect([headerValue(undefined), headerValue('  '), headerValue(' v '), headerValue([]), headerValue(['a', 'b'])]).toEqual([null, null, 'v', null, 'a']);
   });
 });
+
+describe('a body cut off', () => {
+  it('fails instead of waiting when the peer goes away mid-body', async () => {
+    const stream = new Readable({ read() {} });
+    stream.push(Buffer.from('{"method":'));
+    const reading = readRequestJson(stream);
+    stream.destroy();
+    await expect(reading).rejects.toThrow('closed before its body arrived');
+  });
+});
