@@ -11,6 +11,8 @@ import {
   type DesktopSetupStatus,
   type SyncSummary,
 } from '../../shared/ipc';
+import { offlineInsertTarget, type DesktopInsertEvent, type DesktopInsertRequest, type DesktopInsertResult, type DesktopInsertTarget, type DesktopPresetListInput, type DesktopPresetListResult } from '../../shared/plugins/insert';
+import type { DesktopChainInsertResult, DesktopLiveSnapshotResult, DesktopPluginStatesResult, DesktopRestoreStateInput } from '../../shared/plugins/reuse';
 import { createPlaceholderUpdateState } from './popover/update-badge-state';
 
 type Listener<T> = (payload: T) => void;
@@ -45,6 +47,7 @@ export function createFakeBridge() {
   const shown = channel<DesktopPopoverShownEvent>();
   const hidden = channel<void>();
   const setupPush = channel<DesktopSetupStatus>();
+  const insertEvents = channel<DesktopInsertEvent>();
   const bridge = {
     auth: {
       getState: vi.fn(async (): Promise<AuthState> => ({ ...createHydratingAuthState(), status: 'signed_out' })),
@@ -86,10 +89,23 @@ export function createFakeBridge() {
       onSetupStatus: setupPush.subscribe,
     },
     power: { getState: vi.fn(async () => ({ onBattery: false, lowPowerMode: false })), onChanged: vi.fn(() => () => undefined) },
+    // The plugin insert and reuse calls the Plugins screen's detail pane makes; tests replace the answers.
+    plugins: {
+      insertTarget: vi.fn(async (_daw?: string): Promise<DesktopInsertTarget> => offlineInsertTarget('Open Ableton Live to insert.')),
+      listPresets: vi.fn(async (_input: DesktopPresetListInput): Promise<DesktopPresetListResult> => ({ ok: true, browser: [], programs: [] })),
+      insert: vi.fn(async (_request: DesktopInsertRequest): Promise<DesktopInsertResult> => ({ ok: false, code: 'not_connected', message: 'Open Ableton Live to insert.' })),
+      onInsertEvent: insertEvents.subscribe,
+      makerLogo: vi.fn(async (_domain: string): Promise<string | null> => null),
+    },
+    pluginReuse: {
+      pluginStates: vi.fn(async (_pluginId: string): Promise<DesktopPluginStatesResult> => ({ ok: true, sightings: [], checkedVersions: 0, flOnly: false })),
+      restoreState: vi.fn(async (_input: DesktopRestoreStateInput): Promise<DesktopChainInsertResult> => ({ ok: false, message: 'Desktop is still starting.' })),
+      liveSnapshot: vi.fn(async (_input: { name: string; daw?: string }): Promise<DesktopLiveSnapshotResult> => ({ ok: false, message: 'Open the DAW with the Riredo script.' })),
+    },
   };
   return {
     bridge,
     api: bridge as unknown as DesktopApi,
-    push: { stateChanged: () => stateChanged.emit(), shown: shown.emit, hidden: () => hidden.emit(), setup: setupPush.emit },
+    push: { stateChanged: () => stateChanged.emit(), shown: shown.emit, hidden: () => hidden.emit(), setup: setupPush.emit, insertEvent: insertEvents.emit },
   };
 }
