@@ -241,10 +241,15 @@ describe('inserts into Live', () => {
   }, 60_000);
 
   it('marks every planned step failed when Live refuses the command', async () => {
-    const { deps, goOffline } = await rig(INSERT_HERE);
+    const { deps, goOffline, plugInserts } = await rig(INSERT_HERE);
     const chains = new ChainService(deps());
-    // The catalog is exported while Live is up; then Live goes away.
-    expect(await chains.insertItems({ label: 'warm', items: [{ name: 'Drift', itemType: 'device' }], daw: 'ableton' })).toMatchObject({ ok: true });
+    // While Live is up: a browser preset is found by its name without the file's extension.
+    expect(await chains.insertItems({ label: 'Drift', items: [{ name: 'Drift', itemType: 'device', format: 'ableton', preset: { kind: 'browser', name: 'Wobble' } }], daw: 'ableton' })).toMatchObject({
+      ok: true,
+      event: { presetName: 'Wobble.adv' },
+      steps: [{ name: 'Drift', status: 'landed' }],
+    });
+    expect(plugInserts()[0].items).toEqual([{ uri: 'query:Synths#Drift:Bass:Wobble', presetName: 'Wobble.adv', deviceName: 'Drift' }]);
     goOffline();
     const result = await chains.insertItems({ label: 'Pair', items: [{ name: 'Drift', itemType: 'device' }, { name: 'Ghost', itemType: 'plugin' }, { name: 'Pro-Q 3', itemType: 'plugin' }], daw: 'ableton' });
     const refused = 'Open Ableton Live with the Riredo script to insert.';

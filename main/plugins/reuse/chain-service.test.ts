@@ -124,3 +124,26 @@ describe('storage', () => {
   });
 });
 
+
+describe('cleaning what a window sends', () => {
+  const service = () => chains();
+
+  it('takes a draft in the service’s order, cutting notes and dropping what does not read', () => {
+    const draft = service().cleanDraft({ source: { daw: 'nope' }, items: [REVERB], artPluginId: 'pl_bad', notes: ` ${'n'.repeat(2100)} `, name: ' Bus ', extra: true });
+    expect(draft).toEqual({ name: 'Bus', notes: 'n'.repeat(2000), items: [REVERB] });
+    expect(Object.keys(service().cleanDraft({ source: { daw: 'flstudio' }, items: [SERUM], artPluginId: SERUM.pluginId, notes: 'x', name: 'A' })!)).toEqual(['name', 'notes', 'artPluginId', 'items', 'source']);
+    expect(service().cleanDraft({ name: 'n'.repeat(120), items: [REVERB], notes: '  ' })).toEqual({ name: 'n'.repeat(120), items: [REVERB] });
+  });
+
+  it.each([
+    [{ name: '  Keys  ' }, { name: 'Keys' }],
+    [{ notes: null }, { notes: null }],
+    [{ notes: ' kept ' }, { notes: 'kept' }],
+    [{ notes: 3, name: 'A' }, { name: 'A' }],
+    [{ artPluginId: null }, { artPluginId: null }],
+    [{ artPluginId: 'pl_bad', items: [REVERB] }, { items: [REVERB] }],
+    [{ name: '', notes: 'n' }, { notes: 'n' }],
+  ])('builds a change field by field: %o', (input, patch) => {
+    expect(service().cleanPatch(input)).toEqual(patch);
+  });
+});
