@@ -18,6 +18,8 @@ import { uncServerOf } from './share-stat';
 export const PLAN_CONCURRENCY = 16_384;
 /** References started in one turn of the event loop: a job of thousands would hold it for long. */
 export const PLAN_WAVE = 256;
+/** References decided in one turn of the event loop at most. */
+export const DECIDE_WAVE = 32;
 
 export interface JobPlan {
   /** Outcomes decided while planning, in reference order. */
@@ -81,6 +83,9 @@ export async function planJobRefs(planner: RefPlanner, refs: readonly string[], 
   let handedOn: Promise<unknown> = Promise.resolve();
   let told: Promise<unknown> = Promise.resolve();
   examined.forEach((entry, index) => {
+    // A turn of the event loop now and then: references examined while an earlier one waits for its
+    // digest are decided together once it comes, and hundreds at once would hold the loop.
+    if (index > 0 && index % DECIDE_WAVE === 0) handedOn = handedOn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
     handedOn = handedOn.then(async () => {
       const decision = decide(await entry);
       decided[index] = decision;

@@ -189,6 +189,7 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
   const slots: Slot[] = [];
   let nextId = 0;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let startedThisTurn = false;
 
   const quiet = () => slots.every((slot) => slot.owed === 0);
   const closeAll = async () => {
@@ -221,7 +222,13 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
 
   const call = <T>(kind: string, input: unknown): Promise<T> => {
     clearTimeout(idleTimer);
-    while (slots.length < count) slots.push(start());
+    // One more thread at most per turn of the event loop, and only while every thread has work:
+    // starting them all at once would hold the loop for the first cycle.
+    if (slots.length === 0 || (slots.length < count && !startedThisTurn && slots.every((slot) => slot.owed > 0))) {
+      slots.push(start());
+      startedThisTurn = true;
+      setImmediate(() => (startedThisTurn = false));
+    }
     const slot = slots.reduce((best, next) => (next.owed < best.owed ? next : best));
     slot.owed += 1;
     const answer = new Promise<T>((resolve, reject) => {
