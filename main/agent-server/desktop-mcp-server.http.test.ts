@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, freePort, occupy, quickToken, type Harness } from './fixtures/server-harness';
 import { hashToken } from './grants-file';
-import { createGrantsStore } from './grants-store';
+import { REVOCATION_NOT_SAVED_MESSAGE, createGrantsStore, nodeGrantsFileSystem } from './grants-store';
 import type { CoalescerTimers } from './request-changes';
 import { defaultPortWindow } from './server-constants';
 
@@ -336,6 +336,21 @@ describe('lifecycle, ports and the pin', () => {
     const state = await reset;
     expect([state.status, harness!.grants.listAgents()]).toEqual(['running', []]);
     expect(quickToken(harness!.server)).not.toBe(token);
+  });
+
+  it('still restarts when a reset could not save the revocation, then says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const dir = mkdtempSync(join(tmpdir(), 'mcp-reset-'));
+    const failing = { on: false };
+    const fileSystem = { ...nodeGrantsFileSystem, rename: async (from: string, to: string) => (failing.on ? Promise.reject(new Error('disk full')) : nodeGrantsFileSystem.rename(from, to)) };
+    const grantsStore = await createGrantsStore({ filePath: join(dir, 'grants.json'), fileSystem, reportError: () => undefined });
+    const { token } = await running({ grantsStore });
+    const grant = await grantsStore.createAgent('A', ['read'], 'user-a');
+    failing.on = true;
+    await expect(harness!.server.resetForAuthTransition()).rejects.toThrow(REVOCATION_NOT_SAVED_MESSAGE);
+    expect([harness!.server.getState().status, quickToken(harness!.server) === token, grantsStore.matchToken(grant.token)]).toEqual(['running', false, null]);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('coalesces counter changes: 20 requests in one window give at most three changes', async () => {
