@@ -8,7 +8,7 @@ import { cleanPluginDisplayName, pluginNameKey } from '../../shared/plugins/name
 import { authenticatedUser } from './auth-routes';
 import { HttpError, readJsonBody, sendJson } from './http-json';
 import { withStoredPictures } from './plugin-pictures-area';
-import { projectsUsing } from './reuse-routes';
+import { projectsUsing, withUses } from './reuse-routes';
 import type { ServiceContext, ServiceRoute } from './server';
 
 export type PluginRouteName = 'putMachine' | 'putInventory' | 'getLibrary' | 'getDetail' | 'patchItem' | 'health' | 'newPlugins' | 'dismissNew';
@@ -315,7 +315,7 @@ const route: ServiceRoute = async (req, res, url, ctx) => {
     await putInventory(req, res, ctx, user.id, decodeURIComponent(match[1]), match[2]);
   } else if (method === 'GET' && path === '/api/plugins') {
     failIfAsked(ctx, 'getLibrary');
-    sendJson(res, 200, { plugins: withStoredPictures(ctx, user.id, libraryOf(user.id, plugins)), machines: machinesOf(plugins), legacyRemaining: 0 });
+    sendJson(res, 200, { plugins: withUses(ctx, user.id, withStoredPictures(ctx, user.id, libraryOf(user.id, plugins))), machines: machinesOf(plugins), legacyRemaining: 0 });
   } else if (method === 'GET' && path === '/api/plugins/health') {
     failIfAsked(ctx, 'health');
     sendJson(res, 200, healthOf(plugins, libraryOf(user.id, plugins)));
@@ -331,7 +331,7 @@ const route: ServiceRoute = async (req, res, url, ctx) => {
     sendJson(res, 200, { remaining: plugins.newPlugins.length });
   } else if ((match = ITEM.exec(path)) && method === 'GET') {
     failIfAsked(ctx, 'getDetail');
-    const item = withStoredPictures(ctx, user.id, libraryOf(user.id, plugins)).find((candidate) => candidate.pluginId === match![1]);
+    const item = withUses(ctx, user.id, withStoredPictures(ctx, user.id, libraryOf(user.id, plugins))).find((candidate) => candidate.pluginId === match![1]);
     if (!item) throw new HttpError(404, 'not_found', 'That plugin is not in your library.');
     sendJson(res, 200, { plugin: item, projects: projectsUsing(ctx, user.id, item.pluginId as string), machines: machinesOf(plugins) });
   } else if ((match = ITEM.exec(path)) && method === 'PATCH') {

@@ -95,5 +95,6 @@ describe('the stand-in version states and plugin detail', () => {
     expect(detail.projects.map((project) => project.projectId)).toEqual(['prj_a', 'prj_fl']);
     expect(detail.projects[0].versions).toEqual([{ versionId: 'ver_a', versionNumber: 1, filename: 'A.als', createdAt: expect.any(String) }]);
     expect(detail.projects[1].versions).toEqual([{ versionId: 'ver_fl', versionNumber: 1, filename: 'Beat.flp' }]);
+    expect((detail as unknown as { plugin: Record<string, unknown> }).plugin).toMatchObject({ projectCount: 2, versionCount: 2 });
   });
 });

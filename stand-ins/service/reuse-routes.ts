@@ -128,6 +128,16 @@ export function projectsUsing(ctx: Pick<ServiceContext, 'area' | 'origin'>, user
   return projects;
 }
 
+/** Library items with how many of the user's projects and versions use them, as the service counts. */
+export function withUses<T extends Record<string, unknown>>(ctx: Pick<ServiceContext, 'area' | 'origin'>, userId: string, items: T[]): T[] {
+  return items.map((item) => {
+    if (typeof item.pluginId !== 'string') return item;
+    const projects = projectsUsing(ctx, userId, item.pluginId);
+    if (projects.length === 0) return item;
+    return { ...item, projectCount: projects.length, versionCount: projects.reduce((sum, project) => sum + project.versions.length, 0), lastUsedAt: projects[0].lastUsedAt, lastProjectId: projects[0].projectId };
+  });
+}
+
 /** The next version states answers fail with these statuses, in order. */
 export function failStatesReads(ctx: Pick<ServiceContext, 'area'>, ...statuses: StatesFailureStatus[]): void {
   reuseAreaOf(ctx).statesFailures.push(...statuses);
