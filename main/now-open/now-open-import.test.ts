@@ -1,0 +1,290 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FL_SHARED_FOLDER_MESSAGE,
+  folderSize,
+  formatImportSize,
+  isRefusedImportFolder,
+  NOW_OPEN_IMPORT_MAX_BYTES,
+  planAbletonImport,
+  planFlImport,
+  runFolderImport,
+  type NowOpenImportPlan,
+} from './now-open-import';
+
+const IMPORT = fileURLToPath(new URL('./now-open-import.ts', import.meta.url));
+
+let root = '';
+let home = '';
+let mirror = '';
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'now-open-import-'));
+  home = path.join(root, 'home');
+  mirror = path.join(home, 'Library', 'CloudStorage', 'Riredo-Riredo');
+  mkdirSync(mirror, { recursive: true });
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Files under `base`, made with their folders; a name ending in "/" is a folder. */
+function tree(base: string, entries: string[]): void {
+  for (const entry of entries) {
+    const full = path.join(base, entry);
+    if (entry.endsWith('/')) mkdirSync(full, { recursive: true });
+    else {
+      mkdirSync(path.dirname(full), { recursive: true });
+      writeFileSync(full, `bytes of ${entry}`);
+    }
+  }
+}
+
+const live = (setPath: string, extra: { platform?: string } = {}) => planAbletonImport({ setPath, mirrorRoot: mirror, platform: extra.platform ?? 'linux', homedir: home });
+const fl = (flpPath: string) => planFlImport({ flpPath, mirrorRoot: mirror, platform: 'linux', homedir: home });
+const good = (plan: NowOpenImportPlan) => {
+  if (!plan.ok) throw new Error(`refused: ${plan.message}`);
+  return plan;
+};
+
+describe('finding the project folder', () => {
+  it('imports a Live project from its set, and from a set in its Backup folder', async () => {
+    const project = path.join(home, 'Music', 'Night Drive Project');
+    tree(project, ['Ableton Project Info/', 'Night Drive.als', 'Backup/Night Drive [2026-12-01].als', 'Samples/kick.wav']);
+    for (const set of ['Night Drive.als', 'Backup/Night Drive [2026-12-01].als']) {
+      const plan = good(await live(path.join(project, set)));
+      expect(plan).toMatchObject({ source: project, target: path.join(mirror, 'Night Drive Project'), name: 'Night Drive Project' });
+      expect(plan.bytes).toBe(['Night Drive.als', 'Backup/Night Drive [2026-12-01].als', 'Samples/kick.wav'].reduce((sum, name) => sum + `bytes of ${name}`.length, 0));
+    }
+  });
+
+  it('refuses a set outside any Live project folder, naming only the file', async () => {
+    tree(home, ['Desktop/Loose.als']);
+    expect(await live(path.join(home, 'Desktop', 'Loose.als'))).toEqual({
+      ok: false,
+      message: '“Loose.als” is not inside an Ableton project folder. In Live, use File › Collect All and Save, then import it.',
+    });
+  });
+
+  it('imports an FL project with its autosaves and lands Song/Song.flp in the Riredo folder', async () => {
+    const song = path.join(home, 'Music', 'Beats', 'Song');
+    tree(song, ['Song.flp', 'Backup/Song (autosave).flp', 'Audio/vocal.wav']);
+    const plan = good(await fl(path.join(song, 'Song.flp')));
+    expect(plan.name).toBe('Song');
+    expect(await runFolderImport(plan)).toEqual({ ok: true });
+    expect(readFileSync(path.join(mirror, 'Song', 'Song.flp'), 'utf8')).toBe('bytes of Song.flp');
+    expect(readdirSync(mirror)).toEqual(['Song']);
+  });
+
+  it('refuses FL folders shared with other projects, and FL Studio’s and the home’s shared folders', async () => {
+    tree(home, [
+      'Work/Two/Song.flp',
+      'Work/Two/Other.flp',
+      'Work/Nested/Song.flp',
+      'Work/Nested/Ideas/Idea.FLP',
+      'Documents/Image-Line/FL Studio/Projects/Only.flp',
+      'Music/Loose.flp',
+    ]);
+    for (const flp of ['Work/Two/Song.flp', 'Work/Nested/Song.flp', 'Documents/Image-Line/FL Studio/Projects/Only.flp', 'Music/Loose.flp']) {
+      expect(await fl(path.join(home, flp)), flp).toEqual({ ok: false, message: FL_SHARED_FOLDER_MESSAGE });
+    }
+    // Two levels down is not looked at, and a subfolder of Music is the project's own.
+    tree(home, ['Music/Mine/Mine.flp', 'Music/Mine/Stems/Old/Older.flp']);
+    expect(good(await fl(path.join(home, 'Music', 'Mine', 'Mine.flp'))).name).toBe('Mine');
+  });
+
+  it('refuses the home folder, a folder holding the Riredo folder, and a set already in it', async () => {
+    tree(home, ['Ableton Project Info/', 'Home.als', 'Library/Ableton Project Info/', 'Library/Lib.als']);
+    expect(await live(path.join(home, 'Home.als'))).toEqual({ ok: false, message: 'Riredo does not import “home”: it is not a project folder Riredo can copy.' });
+    expect(await live(path.join(home, 'Library', 'Lib.als'))).toEqual({ ok: false, message: 'Riredo does not import “Library”: it is not a project folder Riredo can copy.' });
+    tree(mirror, ['Synced Project/Ableton Project Info/', 'Synced Project/Synced.als']);
+    expect(await live(path.join(mirror, 'Synced Project', 'Synced.als'))).toEqual({ ok: false, message: '“Synced.als” is already in your Riredo folder. Link it to its project instead.' });
+  });
+});
+
+describe('isRefusedImportFolder', () => {
+  const cases: Array<[string, string, string, string, boolean]> = [
+    ['the file system root', '/', '/home/me', '/home/me/Riredo', true],
+    ['the home folder', '/home/me', '/home/me', '/srv/Riredo', true],
+    ['a project under home', '/home/me/Music/Song', '/home/me', '/home/me/Riredo', false],
+    ['a folder holding the Riredo folder', '/home/me/Sync', '/home/me', '/home/me/Sync/Riredo', true],
+    ['the Riredo folder itself', '/home/me/Riredo', '/home/me', '/home/me/Riredo', true],
+    ['a macOS volume root', '/Volumes/Backup Disk', '/Users/me', '/Users/me/Riredo', true],
+    ['a folder on a macOS volume', '/Volumes/Backup Disk/Song', '/Users/me', '/Users/me/Riredo', false],
+    ['a drive root', 'D:\\', 'C:\\Users\\me', 'C:\\Users\\me\\Riredo', true],
+    ['the home folder in another case', 'c:\\users\\ME', 'C:\\Users\\me', 'D:\\Riredo', true],
+    ['a folder holding the Riredo folder in another case', 'C:\\USERS\\me', 'C:\\Users\\me\\Work', 'C:\\Users\\me\\Riredo', true],
+    ['a Windows project folder', 'C:\\Users\\me\\Music\\Song', 'C:\\Users\\me', 'C:\\Users\\me\\Riredo', false],
+  ];
+  it.each(cases)('%s', (_label, folder, homedir, mirrorRoot, refused) => {
+    const platform = folder.includes('\\') ? 'win32' : folder.startsWith('/Volumes') ? 'darwin' : 'linux';
+    if (platform === 'win32' && process.platform !== 'win32') {
+      // Paths follow the running platform's rules: only the letter-case rule is tried off Windows.
+      const posix = (text: string) => text.replace(/^[A-Za-z]:/, '').replaceAll('\\', '/') || '/';
+      expect(isRefusedImportFolder(posix(folder), { homedir: posix(homedir), mirrorRoot: posix(mirrorRoot), platform })).toBe(refused);
+      return;
+    }
+    expect(isRefusedImportFolder(folder, { homedir, mirrorRoot, platform })).toBe(refused);
+  });
+
+  it('keeps letter case apart off Windows', () => {
+    expect(isRefusedImportFolder('/home/ME', { homedir: '/home/me', mirrorRoot: '/srv/Riredo', platform: 'linux' })).toBe(false);
+  });
+});
+
+describe('the plan’s limits', () => {
+  it('takes a folder of exactly 4 GiB and stops one byte more at “4.0 GB or more”, copying neither', async () => {
+    const project = path.join(root, 'Big Project');
+    tree(project, ['Ableton Project Info/', 'Big.als']);
+    const alsBytes = statSync(path.join(project, 'Big.als')).size;
+    writeFileSync(path.join(project, 'audio.wav'), '');
+    truncateSync(path.join(project, 'audio.wav'), NOW_OPEN_IMPORT_MAX_BYTES - alsBytes);
+    expect(good(await live(path.join(project, 'Big.als'))).bytes).toBe(NOW_OPEN_IMPORT_MAX_BYTES);
+    truncateSync(path.join(project, 'audio.wav'), NOW_OPEN_IMPORT_MAX_BYTES - alsBytes + 1);
+    expect(await live(path.join(project, 'Big.als'))).toEqual({
+      ok: false,
+      message: '“Big Project” is 4.0 GB or more. Riredo imports project folders up to 4 GB; copy it into your Riredo folder yourself.',
+    });
+    expect(readdirSync(mirror)).toEqual([]);
+  });
+
+  it('counts 200,000 entries and refuses one more as too large to count', async () => {
+    const project = path.join(root, 'Many Project');
+    tree(project, ['Ableton Project Info/', 'Many.als']);
+    // 2 entries above, 398 folders of 499 files and a folder of 997: 401 + 198,602 + 997 = 200,000.
+    const made = spawnSync('sh', ['-c', 'cd "$1" && for d in $(seq 1 398); do mkdir "d$d"; done && for d in $(seq 1 398); do (cd "d$d" && seq 1 499 | xargs touch); done && mkdir extra && cd extra && seq 1 997 | xargs touch', 'sh', project]);
+    expect(made.status, made.stderr.toString()).toBe(0);
+    expect(good(await live(path.join(project, 'Many.als'))).name).toBe('Many Project');
+    writeFileSync(path.join(project, 'extra', 'one more'), '');
+    expect(await live(path.join(project, 'Many.als'))).toEqual({
+      ok: false,
+      message: '“Many Project” is too large to count. Riredo imports project folders up to 4 GB; copy it into your Riredo folder yourself.',
+    });
+  }, 120_000);
+
+  it.each([
+    ['a file', (target: string) => writeFileSync(target, 'mine')],
+    ['a folder', (target: string) => mkdirSync(target)],
+    ['a broken link', (target: string) => symlinkSync(path.join(root, 'gone'), target)],
+  ])('stops at a target taken by %s and copies nothing', async (_label, take) => {
+    const project = path.join(root, 'Song Project');
+    tree(project, ['Ableton Project Info/', 'Song.als']);
+    take(path.join(mirror, 'Song Project'));
+    expect(await live(path.join(project, 'Song.als'))).toEqual({
+      ok: false,
+      message: 'Your Riredo folder already has a folder named “Song Project”. Rename one of them, then try again.',
+    });
+    expect(readdirSync(mirror)).toEqual(['Song Project']);
+  });
+
+  it('refuses when the Riredo folder is missing, and when the folder cannot be read', async () => {
+    const project = path.join(root, 'Song Project');
+    tree(project, ['Ableton Project Info/', 'Song.als']);
+    expect(await planAbletonImport({ setPath: path.join(project, 'Song.als'), mirrorRoot: path.join(root, 'nowhere'), platform: 'linux', homedir: home })).toEqual({
+      ok: false,
+      message: 'Your Riredo folder is not available. Check that Riredo sync is on, then try again.',
+    });
+    expect(await folderSize(path.join(root, 'absent'), 10)).toMatchObject({ ok: false });
+  });
+});
+
+describe('formatImportSize', () => {
+  it.each([
+    [0, '1 KB'],
+    [511, '1 KB'],
+    [1536, '2 KB'],
+    [1536 * 1024, '2 MB'],
+    [1024 ** 2 - 1, '1024 KB'],
+    [1.5 * 1024 ** 3, '1.5 GB'],
+    [NOW_OPEN_IMPORT_MAX_BYTES + 1, '4.0 GB'],
+  ])('%d bytes give %s', (bytes, text) => {
+    expect(formatImportSize(bytes)).toBe(text);
+  });
+});
+
+describe('the copy', () => {
+  function liveProject(): string {
+    const project = path.join(root, 'Song Project');
+    tree(project, ['Ableton Project Info/', 'Song.als', 'Samples/Recorded/take 1.wav', 'Samples/Recorded/take 2.wav']);
+    return project;
+  }
+
+  it('keeps times, copies links as links (to “/” and broken ones too), and leaves no staging folder', async () => {
+    const project = liveProject();
+    symlinkSync('/', path.join(project, 'root link'));
+    symlinkSync('../nowhere/at all', path.join(project, 'Samples', 'broken'));
+    const old = new Date('2020-05-06T07:08:09.000Z');
+    utimesSync(path.join(project, 'Samples', 'Recorded', 'take 1.wav'), old, old);
+    utimesSync(path.join(project, 'Samples', 'Recorded'), old, old);
+    const progress: number[] = [];
+    const plan = good(await live(path.join(project, 'Song.als')));
+    expect(await runFolderImport(plan, { onProgress: (copied) => progress.push(copied) })).toEqual({ ok: true });
+    const copy = path.join(mirror, 'Song Project');
+    expect(statSync(path.join(copy, 'Samples', 'Recorded', 'take 1.wav')).mtime.toISOString()).toBe(old.toISOString());
+    expect(statSync(path.join(copy, 'Samples', 'Recorded', 'take 1.wav')).atime.toISOString()).toBe(old.toISOString());
+    expect(statSync(path.join(copy, 'Samples', 'Recorded')).mtime.toISOString()).toBe(old.toISOString());
+    expect(lstatSync(path.join(copy, 'root link')).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(path.join(copy, 'root link'))).toBe('/');
+    expect(readlinkSync(path.join(copy, 'Samples', 'broken'))).toBe('../nowhere/at all');
+    expect(readdirSync(mirror)).toEqual(['Song Project']);
+    expect(progress.at(-1)).toBe(plan.bytes);
+  });
+
+  it('gives the taken-name sentence for a target made during the copy and leaves it untouched', async () => {
+    const project = liveProject();
+    const plan = good(await live(path.join(project, 'Song.als')));
+    const theirs = path.join(mirror, 'Song Project');
+    const result = await runFolderImport(plan, {
+      beforePlace: () => {
+        mkdirSync(theirs);
+        writeFileSync(path.join(theirs, 'theirs.txt'), 'keep');
+      },
+    });
+    expect(result).toEqual({ ok: false, code: 'EEXIST', message: 'Your Riredo folder already has a folder named “Song Project”. Rename one of them, then try again.' });
+    expect(readdirSync(theirs)).toEqual(['theirs.txt']);
+    expect(readdirSync(mirror)).toEqual(['Song Project']);
+  });
+
+  it('an empty folder made during the copy is not replaced either', async () => {
+    const project = liveProject();
+    const plan = good(await live(path.join(project, 'Song.als')));
+    const result = await runFolderImport(plan, { beforePlace: () => mkdirSync(path.join(mirror, 'Song Project')) });
+    expect(result).toMatchObject({ ok: false, code: 'EEXIST' });
+    expect(readdirSync(path.join(mirror, 'Song Project'))).toEqual([]);
+  });
+
+  const canUnshare = process.platform === 'linux' && spawnSync('unshare', ['-rm', 'true']).status === 0;
+
+  it.skipIf(!canUnshare)('on a disk that fills mid-copy gives the disk-full sentence and leaves nothing of the import', async () => {
+    const project = path.join(root, 'Full Project');
+    tree(project, ['Ableton Project Info/', 'Full.als']);
+    for (const name of ['a.wav', 'b.wav', 'c.wav', 'd.wav']) writeFileSync(path.join(project, name), Buffer.alloc(400 * 1024, 7));
+    const disk = path.join(root, 'disk');
+    mkdirSync(disk);
+    const program = `
+      import { readdirSync } from 'node:fs';
+      import { runFolderImport } from ${JSON.stringify(IMPORT)};
+      const [disk, source] = process.argv.slice(-2);
+      const result = await runFolderImport({ ok: true, source, target: disk + '/Full Project', name: 'Full Project', bytes: 1638400 });
+      console.log(JSON.stringify({ result, left: readdirSync(disk) }));
+    `;
+    const child = spawn('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx --input-type=module -e "$3" "$1" "$4"', 'sh', disk, process.execPath, program, project], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code, err).toBe(0);
+    expect(JSON.parse(out.trim().split('\n').at(-1) as string)).toEqual({
+      result: { ok: false, code: 'ENOSPC', message: 'The copy of “Full Project” stopped part way (the disk is full). Nothing was left in your Riredo folder; try again.' },
+      left: [],
+    });
+  }, 60_000);
+});
