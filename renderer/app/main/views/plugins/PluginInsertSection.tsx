@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/library';
 import type { DesktopInsertPreset } from '../../../../../shared/plugins/insert';
-import { ReelSpinner } from '../../../../components/mascot';
+import { ReelSpinner } from '../../../../components/mascot/ReelSpinner';
 import { relativeTime } from '../../../../lib/format';
 import { InsertTargetLine } from '../../../../plugins/InsertTargetLine';
 import { canInsertInto, dawCopy, dawName } from '../../../../plugins/insert-format';

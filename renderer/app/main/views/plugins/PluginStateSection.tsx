@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/library';
 import type { DesktopLiveSnapshotResult, DesktopPluginStateSighting, DesktopPluginStatesResult, DesktopRestoreStateInput } from '../../../../../shared/plugins/reuse';
-import { ReelSpinner } from '../../../../components/mascot';
+import { ReelSpinner } from '../../../../components/mascot/ReelSpinner';
 import { getDesktopApi } from '../../../../lib/desktop-api';
 import { BUTTON, SECTION_LABEL } from '../../../../plugins/looks';
 import { Notice } from '../../../../plugins/Notice';

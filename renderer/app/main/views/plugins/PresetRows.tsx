@@ -1,7 +1,7 @@
 // One list of insertable presets: each row its own Insert button, a spinner while its insert runs and
 // "Sent" once the DAW took it.
 import type { DesktopInsertPreset } from '../../../../../shared/plugins/insert';
-import { ReelSpinner } from '../../../../components/mascot';
+import { ReelSpinner } from '../../../../components/mascot/ReelSpinner';
 import { BUTTON } from '../../../../plugins/looks';
 
 export interface PresetRow {
