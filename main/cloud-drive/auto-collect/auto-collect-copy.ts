@@ -76,6 +76,9 @@ export async function copyIntoMirror(candidate: CopyCandidate, options: CopyInto
   }
 }
 
+// This process's user id, asked once: a job asks at every copy.
+let ownUserId: number | null | undefined;
+
 /**
  * The same steps as `copyIntoMirror`, with the file system's own calls, made in one round trip to a
  * helper thread once `gate` gives this copy its turn. Nothing is made before then: the turn is passed
@@ -88,7 +91,7 @@ export async function copyIntoMirrorOnThread(
 ): Promise<void> {
   const { destination } = candidate;
   const { platform, threads } = options;
-  const userId = platform === 'win32' ? null : options.userId === undefined ? processUserId() : options.userId;
+  const userId = platform === 'win32' ? null : options.userId === undefined ? (ownUserId ??= processUserId()) : options.userId;
   const made = options.madeFolders;
   const temp = sampleTempPath(destination, (options.randomSuffix ?? defaultRandomSuffix)(), platform);
   if (!(await gate.turn())) throw new CopyNotStartedError();

@@ -27,14 +27,8 @@ const failure = (error) => {
   const e = error || {};
   return { message: String(e.message), name: e.name, code: e.code, errno: e.errno, syscall: e.syscall, path: e.path, dest: e.dest };
 };
-const lstatOrNull = (target) => {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if (error && error.code === 'ENOENT') return null;
-    throw error;
-  }
-};
+// No error is made for a missing name: its making costs more than the look itself.
+const lstatOrNull = (target) => fs.lstatSync(target, { throwIfNoEntry: false }) || null;
 const ownRealFolder = (folder, userId, message) => {
   const stats = fs.lstatSync(folder);
   if (stats.isSymbolicLink() || !stats.isDirectory()) throw coded(message, UNSAFE);
