@@ -39,8 +39,8 @@ beforeEach(() => {
 const SERUM: DesktopChainItem = { pluginId: 'pl_0123456789abcdef0123', name: 'Serum', vendor: 'Xfer Records', itemType: 'plugin', format: 'vst3', preset: { kind: 'program', name: 'Lead', index: 1 } };
 const REVERB: DesktopChainItem = { name: 'Reverb', itemType: 'device', format: 'ableton', role: 'audio_effect' };
 
-function chains(signedIn = () => true) {
-  const deps: ChainServiceDeps = {
+function deps(signedIn: () => boolean): ChainServiceDeps {
+  return {
     fetchJson: (path, request) => auth.fetchAuthenticatedJson(path, request),
     signedIn,
     router: () => null,
@@ -49,7 +49,10 @@ function chains(signedIn = () => true) {
     states: { prepare: async () => ({ ok: false, message: 'unused' }) },
     events: new InsertEventBus(),
   };
-  return new ChainService(deps);
+}
+
+function chains(signedIn = () => true) {
+  return new ChainService(deps(signedIn));
 }
 
 const chainRequests = () => standIn.requests.filter((request) => request.path.startsWith('/api/plugins/chains')).length;
@@ -124,6 +127,22 @@ describe('storage', () => {
   });
 });
 
+
+describe('storage without an answer', () => {
+  it('gives each operation its own fallback when the service cannot be reached', async () => {
+    const gone = await startServiceStandIn({ routes: [...authRoutes, ...reuseRoutes] });
+    const offline = await signedInAuthManager(gone, tokens);
+    await gone.close();
+    const service = new ChainService({ ...deps(() => true), fetchJson: (path, request) => offline.fetchAuthenticatedJson(path, request) });
+    const id = 'ch_0123456789abcdef0123';
+    expect(await service.list()).toEqual({ ok: false, message: "Couldn't load your chains." });
+    expect(await service.get(id)).toEqual({ ok: false, message: "Couldn't load the chain." });
+    expect(await service.create({ name: 'A', items: [REVERB] })).toEqual({ ok: false, message: "Couldn't save the chain." });
+    expect(await service.patch(id, { name: 'B' })).toEqual({ ok: false, message: "Couldn't update the chain." });
+    expect(await service.remove(id)).toEqual({ ok: false, message: "Couldn't delete the chain." });
+    expect(await service.insert({ chainId: id })).toEqual({ ok: false, message: "Couldn't load the chain." });
+  });
+});
 
 describe('cleaning what a window sends', () => {
   const service = () => chains();
