@@ -134,11 +134,11 @@ const sightings = [
   },
 ];
 
-function script(): PanePageScript {
+function script(thisComputer: string): PanePageScript {
   return {
     items: ITEMS,
     currentMachineId: here,
-    thisComputer: 'this Mac',
+    thisComputer,
     details: {
       [proQ.pluginId]: {
         status: 'ready',
@@ -175,7 +175,7 @@ function script(): PanePageScript {
 }
 
 /** Opens the page; the pictures wait until `releasePictures` is called. */
-async function openPage(width = 1180, height = 1400): Promise<{ page: Page; releasePictures: () => void }> {
+async function openPage(width = 1180, height = 1400, windows = false): Promise<{ page: Page; releasePictures: () => void }> {
   const page = await browser().newPage({ viewport: { width, height } });
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -186,9 +186,14 @@ async function openPage(width = 1180, height = 1400): Promise<{ page: Page; rele
     await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: editorSvg(size[0]!, size[1]!) });
   });
   await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>${bundle.css}</style></head><body><div id="root"></div></body></html>`);
-  await page.evaluate((value) => {
-    (window as unknown as { __paneScript: unknown }).__paneScript = value;
-  }, script());
+  await page.evaluate(
+    ({ value, win }) => {
+      // The Windows look is marked before the first paint, as the window entry does.
+      if (win) document.documentElement.classList.add('platform-win32');
+      (window as unknown as { __paneScript: unknown }).__paneScript = value;
+    },
+    { value: script(windows ? 'this PC' : 'this Mac'), win: windows },
+  );
   await page.addScriptTag({ content: bundle.js });
   await page.getByTestId('plugins-detail').waitFor();
   return { page, releasePictures: release };
@@ -284,6 +289,19 @@ describe('the plugin detail pane in Chromium', () => {
     expect(await page.getByText('Select an FL mixer insert that has Pro-Q 3.').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Show settings saved in your versions' }).count()).toBe(0);
     expect(await page.getByText('Not in a project yet.').count()).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  it('draws the Windows look with its own words for this computer', async () => {
+    const { page, releasePictures } = await openPage(1180, 1400, true);
+    releasePictures();
+    await page.locator('.plugins-picture__image--loaded').waitFor();
+    expect(await page.getByRole('combobox', { name: 'Installed' }).locator('option').allTextContents()).toEqual(['Any computer', 'On this PC', 'Not on this PC']);
+    expect(await page.getByRole('img', { name: 'Installed on this PC' }).count()).toBe(2);
+    const smallText = await page.locator('.plugins-row__caption').first().evaluate((caption) => getComputedStyle(caption).fontSize);
+    expect(smallText).toBe('12px');
+    await page.waitForTimeout(250);
+    await snap(page, 'plugin-detail-pane-windows.png');
     await page.close();
   });
 });
