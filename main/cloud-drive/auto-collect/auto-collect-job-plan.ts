@@ -18,8 +18,8 @@ import { uncServerOf } from './share-stat';
 export const PLAN_CONCURRENCY = 16_384;
 /** References started in one turn of the event loop: a job of thousands would hold it for long. */
 export const PLAN_WAVE = 256;
-/** References decided in one turn of the event loop at most. */
-export const DECIDE_WAVE = 32;
+/** How often, in references, the decisions look whether they have held the event loop too long. */
+export const DECIDE_WAVE = 16;
 
 export interface JobPlan {
   /** Outcomes decided while planning, in reference order. */
@@ -42,6 +42,9 @@ export interface JobPlanInput {
   onCandidate?: (candidate: CopyCandidate) => void;
 }
 
+/** Longest run of decisions before the event loop gets a turn. */
+export const DECIDE_TURN_MS = 4;
+
 export async function planJobRefs(planner: RefPlanner, refs: readonly string[], input: JobPlanInput): Promise<JobPlan> {
   const { projectFolder, manifest, flPlan, platform } = input;
   const limit = createLimiter(input.concurrency ?? PLAN_CONCURRENCY);
@@ -59,6 +62,16 @@ export async function planJobRefs(planner: RefPlanner, refs: readonly string[], 
     return turn;
   });
 
+  let turnStarted = performance.now();
+  const yieldIfLong = (): Promise<void> | undefined => {
+    if (performance.now() - turnStarted < DECIDE_TURN_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        turnStarted = performance.now();
+        resolve();
+      }),
+    );
+  };
   const lead = (result: PlannedRef): PlannedRef => {
     if (result.kind === 'candidate') leaders.set(result.candidate.groupKey, result.candidate.ref);
     return result;
@@ -85,7 +98,7 @@ export async function planJobRefs(planner: RefPlanner, refs: readonly string[], 
   examined.forEach((entry, index) => {
     // A turn of the event loop now and then: references examined while an earlier one waits for its
     // digest are decided together once it comes, and hundreds at once would hold the loop.
-    if (index > 0 && index % DECIDE_WAVE === 0) handedOn = handedOn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    if (index > 0 && index % DECIDE_WAVE === 0) handedOn = handedOn.then(yieldIfLong);
     handedOn = handedOn.then(async () => {
       const decision = decide(await entry);
       decided[index] = decision;
