@@ -209,6 +209,10 @@ const frameBox = async (page: Page) => (await page.getByTestId('plugins-picture-
 describe('the plugin detail pane in Chromium', () => {
   it('frames the picture at its recorded shape before it loads, and nothing moves once it does', async () => {
     const { page, releasePictures } = await openPage();
+    // The sections' own reads settle first, so only the picture could still move anything.
+    await page.locator('.insert-target-line--ready').waitFor();
+    await page.getByTestId('plugins-preset-row').first().waitFor();
+    expect(await page.locator('.plugins-picture__image--loaded').count()).toBe(0);
     const before = await frameBox(page);
     expect(Math.abs(before.width / before.height - 2)).toBeLessThan(0.02);
     expect(before.height).toBeLessThanOrEqual(320);

@@ -51,8 +51,8 @@ export function TagEditor({ tags, editable, onSave }: TagEditorProps) {
       <h3 className={SECTION_LABEL}>Tags</h3>
       {tags.length > 0 ? (
         <ul className="plugins-chip-row">
-          {tags.map((tag) => (
-            <li key={tag} className="plugins-tag-chip">
+          {tags.map((tag, index) => (
+            <li key={`${index}:${tag}`} className="plugins-tag-chip">
               <span>{tag}</span>
               {editable ? (
                 <button type="button" className="plugins-tag-chip__remove" aria-label={`Remove tag ${tag}`} title={`Remove tag ${tag}`} onClick={() => onSave(tags.filter((other) => other !== tag))}>
