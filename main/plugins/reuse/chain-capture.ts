@@ -109,7 +109,8 @@ export async function captureDraft(input: CaptureInput): Promise<DesktopChainCap
       name: track.name.trim().slice(0, DESKTOP_CHAIN_NAME_MAX) || 'Chain',
       ...(art ? { artPluginId: art } : {}),
       items,
-      source: { daw, ...(track.name !== '' ? { trackName: track.name } : {}) },
+      // A blank name names nothing, and the service would refuse it as a chain's name.
+      source: { daw, ...(track.name.trim() !== '' ? { trackName: track.name } : {}) },
     },
     notes,
   };

@@ -74,7 +74,7 @@ const CAPTURE_SET: FakeLiveSet = {
   ],
   selectedTrack: 0,
 };
-const UNNAMED_SET: FakeLiveSet = { name: 'Unnamed', scenes: ['1'], tracks: [{ name: '', kind: 'midi', devices: [{ name: 'My Lead', className: 'PluginDevice', type: 1, displayName: 'Serum', programs: ['Init', 'Lead'] } as FakeLiveDevice] }], selectedTrack: 0 };
+const UNNAMED_SET: FakeLiveSet = { name: 'Unnamed', scenes: ['1'], tracks: [{ name: '  ', kind: 'midi', devices: [{ name: 'My Lead', className: 'PluginDevice', type: 1, displayName: 'Serum', programs: ['Init', 'Lead'] } as FakeLiveDevice] }], selectedTrack: 0 };
 const INSERT_HERE: FakeLiveSet = {
   ...INSERT_SET,
   tracks: [{ name: 'Keys', kind: 'midi', devices: [{ name: 'Operator', displayName: 'Operator' }] }, { name: 'Vox' }],
@@ -203,6 +203,7 @@ describe('capture in Live', () => {
       },
       { timeout: 10_000, interval: 200 },
     );
+    expect(unnamed.ok && chains.cleanDraft(unnamed.draft)).toEqual(unnamed.ok && unnamed.draft);
     expect(unnamed).toMatchObject({
       ok: true,
       draft: { name: 'Chain', items: [{ pluginId: SERUM_ID, name: 'Serum', itemType: 'plugin', preset: { kind: 'program', name: 'Init' } }], source: { daw: 'ableton' } },

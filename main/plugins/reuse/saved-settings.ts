@@ -14,6 +14,7 @@ import type {
   DesktopVersionStates,
   DesktopVersionStatesResult,
 } from '../../../shared/plugins/reuse';
+import { messageOf } from '../insert/values';
 import { parsePluginDetail, pluginPath } from '../plugins-api';
 import type { ChainRouter, ChainService } from './chain-service';
 import { httpStatus, parseVersionStates, versionStatesPath } from './reuse-api';
@@ -137,11 +138,16 @@ export class SavedSettingsService {
     const device =
       selected && key !== '' && pluginNameKey(selected.name) === key
         ? selected
-        : target.devices.find((candidate) => key !== '' && pluginNameKey(candidate.classDisplayName ?? candidate.name) === key);
+        : target.devices.find((candidate) => key !== '' && pluginNameKey(candidate.classDisplayName || candidate.name) === key);
     if (!device || !device.deviceId) {
       return { ok: false, message: route.daw === 'flstudio' ? `Select an FL mixer insert that has ${name}.` : `Select a track in Live that has ${name}.` };
     }
-    const details = await router.deviceDetails(device.deviceId);
+    let details: Awaited<ReturnType<ChainRouter['deviceDetails']>>;
+    try {
+      details = await router.deviceDetails(device.deviceId);
+    } catch (error) {
+      details = { ok: false, message: messageOf(error) };
+    }
     if (!details.ok) return { ok: false, message: details.message };
     const program = details.selectedProgramIndex !== null ? details.programs.find((candidate) => candidate.index === details.selectedProgramIndex) : undefined;
     return {
