@@ -417,7 +417,7 @@ export function PopoverApp() {
             <span>{busyMessage}</span>
           </div>
         ) : null}
-        {insertOpen ? <PopoverInsert popoverOpen={popoverOpen} platform={platform} accelerator={preferences?.pluginHotkeys?.paletteHotkey ?? ''} /> : null}
+        {insertOpen ? <PopoverInsert popoverOpen={popoverOpen} platform={platform} paletteHotkey={preferences?.pluginHotkeys?.paletteHotkey ?? ''} /> : null}
         <div className="status-row">
           <FinderTile status={finderStatus} platform={platform} onOpenMain={() => openMain()} />
           {presentation ? (
