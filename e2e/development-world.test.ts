@@ -2,17 +2,21 @@
 // its data file, the sync-runtime stand-in's cloud drive under the development data folder, the fake Live
 // running the Remote Script, the app on the stand-in shell. After sign-in the drive is connected in the
 // popover and on Home with one status, its folder holds the demo projects, Settings > DAWs finds Live
-// connected, and every web address the app opened answers with a page. Acting Windows, the same through
-// the sync host the app finds by its Windows path and a Live on a PC profile of its own.
+// connected, and every web address the app opened answers with a page; the fake FL Studio in a folder
+// under the development data folder gets the app's script and answers as the insert target. Acting
+// Windows, the same through the sync host the app finds by its Windows path and a Live on a PC profile
+// of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../main/index';
 import { freeBasePort } from '../stand-ins/ableton-live/fake-live';
 import { fakeLiveDetection, LIVE_BASE_PORT_ENV, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from '../stand-ins/desktop-shell/ableton-stand-in';
+import { developmentFl, FL_DIR_ENV, type DevelopmentFl } from '../stand-ins/desktop-shell/fl-studio-stand-in';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { demoDriveFiles } from '../stand-ins/service/demo-drive';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
@@ -40,10 +44,23 @@ function startLive(env: Record<string, string | undefined>, workDir: string, pla
   return { child, pid };
 }
 
+type InsertBridge = { plugins: { insertTarget(daw?: string): Promise<{ daw: string; connected: boolean; track?: { name: string } | null }> } };
+
+/** FL Studio as the app sees it: the script it installed in the fake FL's folder, and FL's insert target. */
+async function expectFlConnected(page: Page, fl: DevelopmentFl): Promise<void> {
+  const root = (await fl.started)!.root;
+  expect(root.startsWith(fl.workDir)).toBe(true);
+  expect(existsSync(join(root, 'Settings', 'Hardware', 'Riredo', 'device_Riredo.py'))).toBe(true);
+  const target = () => page.evaluate(() => (window as unknown as { desktop: InsertBridge }).desktop.plugins.insertTarget('flstudio'));
+  await expect.poll(async () => (await target()).connected, { timeout: 30_000 }).toBe(true);
+  expect(await target()).toMatchObject({ daw: 'flstudio', connected: true, track: { name: 'Drums' } });
+}
+
 describe('the development run with its cloud drive', () => {
   let home = '';
   let running: { shell: StandInShell; service: ServiceStandIn } | null = null;
   let live: ChildProcess | null = null;
+  let fl: DevelopmentFl | undefined;
 
   afterEach(async () => {
     if (live && live.exitCode === null) {
@@ -58,6 +75,8 @@ describe('the development run with its cloud drive', () => {
       await running.service.close();
       running = null;
     }
+    await fl?.stop();
+    fl = undefined;
     if (home) rmSync(home, { recursive: true, force: true });
   });
 
@@ -71,10 +90,11 @@ describe('the development run with its cloud drive', () => {
     const liveEnv = { ...base, RIREDO_ABLETON_TOKEN_FILE: join(base.HOME, '.riredo', 'vavevavide.token'), [LIVE_BASE_PORT_ENV]: String(await freeBasePort()) };
     const started = startLive(liveEnv, join(dirname(dataFile), 'fake-live'));
     live = started.child;
-    const env = { ...liveEnv, ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [LIVE_PID_ENV]: String(await started.pid) };
+    const env = { ...liveEnv, ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [LIVE_PID_ENV]: String(await started.pid), [FL_DIR_ENV]: join(dirname(dataFile), 'fake-fl') };
+    fl = developmentFl(env);
     const shell = createStandInShell({ platform: 'darwin', home: base.HOME, env, exitProcess: () => undefined });
     running = { shell, service };
-    const app = await startDesktopApp(shell, { view: 'popover', env, abletonSetupDetection: fakeLiveDetection(env, base.HOME) });
+    const app = await startDesktopApp(shell, { view: 'popover', env, abletonSetupDetection: fakeLiveDetection(env, base.HOME), flStudio: fl!.flStudio });
     if (!app) throw new Error('the lock in a fresh user-data folder was refused');
     const popover = await shell.standIn.pageOf(app.window);
 
@@ -114,6 +134,7 @@ describe('the development run with its cloud drive', () => {
     await main.getByRole('tab', { name: 'DAWs' }).click();
     await main.getByText('Ableton connected — your AI can control it now.').waitFor({ timeout: 20_000 });
     await main.screenshot({ path: join(SCREENSHOTS, 'development-world-settings-daws.png') });
+    await expectFlConnected(main, fl!);
     await main.getByRole('button', { name: 'Home', exact: true }).first().click();
     await main.locator('.home-stat[data-card="Projects"]').waitFor({ timeout: 15_000 });
 
@@ -134,7 +155,7 @@ describe('the development run with its cloud drive', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'development-world-web-page.png') });
   });
 
-  it('acting Windows, connects File Explorer through the sync host found by its Windows path, opens its folder and finds Live connected', async () => {
+  it('acting Windows, connects File Explorer through the sync host found by its Windows path, opens its folder and finds Live and FL Studio connected', async () => {
     home = mkdtempSync(join(tmpdir(), 'riredo-dev-world-pc-'));
     const base = { ...process.env, HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config') };
     const dataFile = developmentDataFile(base, 'linux', base.HOME);
@@ -148,7 +169,8 @@ describe('the development run with its cloud drive', () => {
     };
     const started = startLive(liveEnv, join(dirname(dataFile), 'fake-live'), 'win32');
     live = started.child;
-    const env = { ...liveEnv, ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [LIVE_PID_ENV]: String(await started.pid) };
+    const env = { ...liveEnv, ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [LIVE_PID_ENV]: String(await started.pid), [FL_DIR_ENV]: join(dirname(dataFile), 'fake-fl') };
+    fl = developmentFl(env);
     const shell = createStandInShell({ platform: 'win32', home: base.HOME, env, exitProcess: () => undefined });
     running = { shell, service };
     const host = developmentSyncHost(env)!;
@@ -157,6 +179,7 @@ describe('the development run with its cloud drive', () => {
       env,
       abletonSetupDetection: fakeLiveDetection(env, base.HOME, 'win32'),
       domain: { pathExists: host.pathExists, spawnProcess: host.spawnProcess },
+      flStudio: fl!.flStudio,
     });
     if (!app) throw new Error('the lock in a fresh user-data folder was refused');
     const popover = await shell.standIn.pageOf(app.window);
@@ -191,5 +214,6 @@ describe('the development run with its cloud drive', () => {
     await main.getByText('Ableton connected — your AI can control it now.').waitFor({ timeout: 20_000 });
     expect(existsSync(join(liveEnv[WINDOWS_ROOT_ENV], 'C', 'Users', 'stand-in', 'Documents', 'Ableton', 'User Library', 'Remote Scripts', 'VavevaVide', '__init__.py'))).toBe(true);
     await main.screenshot({ path: join(SCREENSHOTS, 'development-world-settings-daws-windows.png') });
+    await expectFlConnected(main, fl!);
   });
 });

@@ -87,6 +87,18 @@ elif [ -n "$data_file" ]; then
   fi
 fi
 
+# FL Studio: the fake FL Studio host in a user data folder of its own under the development data
+# folder; the stand-in shell starts it and the app installs its FL script there as into FL's own and
+# opens its MIDI port into it. RIREDO_STAND_IN_FL=0 leaves it out.
+unset RIREDO_STAND_IN_FL_DIR
+if [ "${RIREDO_STAND_IN_FL:-1}" = 0 ]; then
+  echo "[start] FL Studio left out (RIREDO_STAND_IN_FL=0)"
+elif ! command -v python3 >/dev/null; then
+  echo "[start] no python3: FL Studio is left out"
+elif [ -n "$data_file" ]; then
+  export RIREDO_STAND_IN_FL_DIR="$(dirname "$data_file")/fake-fl"
+fi
+
 shell_kind=${RIREDO_SHELL:-auto}
 if [ "$shell_kind" = auto ]; then
   if node -e "require('fs').accessSync(require('electron'))" 2>/dev/null; then shell_kind=electron; else shell_kind=stand-in; fi

@@ -11,6 +11,7 @@ import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
 import { fakeLiveDetection } from './ableton-stand-in';
 import { developmentSyncHost } from '../sync-runtime/development-host';
+import { developmentFl } from './fl-studio-stand-in';
 
 markStartup('code loaded');
 
@@ -49,7 +50,14 @@ try {
   // Acting Windows, the cloud drive `npm start` lays out is served by the stand-in sync host.
   const syncHost = shell.platform === 'win32' ? developmentSyncHost(process.env) : undefined;
   const domain = syncHost ? { pathExists: syncHost.pathExists, spawnProcess: syncHost.spawnProcess } : undefined;
-  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), abletonSetupDetection, domain });
+  // Acting out a Mac or a PC, the fake FL Studio in the folder `npm start` names is this machine's FL.
+  // It dies with this process: its host quits when its standard input closes. The bundle lies away from
+  // the host's file, which `npm start` finds in the repository it runs in.
+  const fl =
+    shell.platform === 'darwin' || shell.platform === 'win32'
+      ? developmentFl(process.env, { hostScript: join(process.cwd(), 'stand-ins', 'fl-studio', 'host.py'), log: (line) => console.log(line) })
+      : undefined;
+  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), abletonSetupDetection, domain, flStudio: fl?.flStudio });
   if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();
   if (app) {
     const where = shell.standIn.headless

@@ -83,6 +83,8 @@ export interface FakeFlOptions {
   scriptDir?: string | null;
   workDir?: string;
   env?: Record<string, string | undefined>;
+  /** The host's own file, for a bundled caller that lies away from this folder (default beside this file). */
+  hostScript?: string;
 }
 
 export interface FakeFlState {
@@ -197,7 +199,7 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
     if (ownWorkDir) await fs.rm(workDir, { recursive: true, force: true });
     throw error;
   }
-  const args = ['-B', FL_HOST_SCRIPT, '--hardware', hardwareDir, '--database', databaseDir, '--project', projectFile, '--output', outputFile];
+  const args = ['-B', options.hostScript ?? FL_HOST_SCRIPT, '--hardware', hardwareDir, '--database', databaseDir, '--project', projectFile, '--output', outputFile];
   args.push('--api', String(options.apiVersion ?? 36), '--idle-ms', String(options.idleMs ?? 20));
   if (options.flVersion) args.push('--fl-version', options.flVersion);
   if (options.sysexLimit) args.push('--sysex-limit', String(options.sysexLimit));
