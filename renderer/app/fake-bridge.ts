@@ -12,7 +12,25 @@ import {
   type SyncSummary,
 } from '../../shared/ipc';
 import { offlineInsertTarget, type DesktopInsertEvent, type DesktopInsertRequest, type DesktopInsertResult, type DesktopInsertTarget, type DesktopPresetListInput, type DesktopPresetListResult } from '../../shared/plugins/insert';
-import type { DesktopChainInsertResult, DesktopLiveSnapshotResult, DesktopPluginStatesResult, DesktopRestoreStateInput } from '../../shared/plugins/reuse';
+import type { DesktopPluginHealthResult } from '../../shared/plugins/library';
+import type {
+  DesktopChainCaptureResult,
+  DesktopChainDraft,
+  DesktopChainInsertResult,
+  DesktopChainListResult,
+  DesktopChainPatch,
+  DesktopChainResult,
+  DesktopKeyBinding,
+  DesktopKeyConflict,
+  DesktopKeyMapResult,
+  DesktopKeyMapSaveInput,
+  DesktopKeyMapStatus,
+  DesktopKeyPreviewResult,
+  DesktopLiveSnapshotResult,
+  DesktopOkResult,
+  DesktopPluginStatesResult,
+  DesktopRestoreStateInput,
+} from '../../shared/plugins/reuse';
 import { createPlaceholderUpdateState } from './popover/update-badge-state';
 
 type Listener<T> = (payload: T) => void;
@@ -48,6 +66,7 @@ export function createFakeBridge() {
   const hidden = channel<void>();
   const setupPush = channel<DesktopSetupStatus>();
   const insertEvents = channel<DesktopInsertEvent>();
+  const keyMapStatus = channel<DesktopKeyMapStatus>();
   const bridge = {
     auth: {
       getState: vi.fn(async (): Promise<AuthState> => ({ ...createHydratingAuthState(), status: 'signed_out' })),
@@ -96,16 +115,30 @@ export function createFakeBridge() {
       insert: vi.fn(async (_request: DesktopInsertRequest): Promise<DesktopInsertResult> => ({ ok: false, code: 'not_connected', message: 'Open Ableton Live to insert.' })),
       onInsertEvent: insertEvents.subscribe,
       makerLogo: vi.fn(async (_domain: string): Promise<string | null> => null),
+      health: vi.fn(async (): Promise<DesktopPluginHealthResult> => ({ ok: false, message: 'Desktop API is not ready.' })),
     },
     pluginReuse: {
       pluginStates: vi.fn(async (_pluginId: string): Promise<DesktopPluginStatesResult> => ({ ok: true, sightings: [], checkedVersions: 0, flOnly: false })),
       restoreState: vi.fn(async (_input: DesktopRestoreStateInput): Promise<DesktopChainInsertResult> => ({ ok: false, message: 'Desktop is still starting.' })),
       liveSnapshot: vi.fn(async (_input: { name: string; daw?: string }): Promise<DesktopLiveSnapshotResult> => ({ ok: false, message: 'Open the DAW with the Riredo script.' })),
+      // The Chains and Keys panes' calls.
+      listChains: vi.fn(async (): Promise<DesktopChainListResult> => ({ ok: true, chains: [] })),
+      captureChain: vi.fn(async (_daw?: string): Promise<DesktopChainCaptureResult> => ({ ok: false, message: 'Select a track in Live.' })),
+      createChain: vi.fn(async (_draft: DesktopChainDraft): Promise<DesktopChainResult> => ({ ok: false, message: "Couldn't save the chain." })),
+      patchChain: vi.fn(async (_chainId: string, _patch: DesktopChainPatch): Promise<DesktopChainResult> => ({ ok: false, message: "Couldn't update the chain." })),
+      deleteChain: vi.fn(async (_chainId: string): Promise<DesktopOkResult> => ({ ok: true })),
+      insertChain: vi.fn(async (_chainId: string, _daw?: string): Promise<DesktopChainInsertResult> => ({ ok: false, message: 'Desktop is still starting.' })),
+      getKeyMap: vi.fn(async (_refresh?: boolean): Promise<DesktopKeyMapResult> => ({ ok: false, message: 'Desktop is still starting.' })),
+      saveKeyMap: vi.fn(async (_input: DesktopKeyMapSaveInput): Promise<DesktopKeyMapResult> => ({ ok: false, message: 'Desktop is still starting.' })),
+      keyConflicts: vi.fn(async (_input: { key: string; bindingId?: string }): Promise<DesktopKeyConflict[]> => []),
+      previewBinding: vi.fn(async (_binding: DesktopKeyBinding): Promise<DesktopKeyPreviewResult> => ({ ok: false, message: 'Desktop is still starting.' })),
+      tryBinding: vi.fn(async (_input: { bindingId: string; daw?: string }): Promise<DesktopActionResult> => ({ ok: true })),
+      onKeyMapStatus: keyMapStatus.subscribe,
     },
   };
   return {
     bridge,
     api: bridge as unknown as DesktopApi,
-    push: { stateChanged: () => stateChanged.emit(), shown: shown.emit, hidden: () => hidden.emit(), setup: setupPush.emit, insertEvent: insertEvents.emit },
+    push: { stateChanged: () => stateChanged.emit(), shown: shown.emit, hidden: () => hidden.emit(), setup: setupPush.emit, insertEvent: insertEvents.emit, keyMapStatus: keyMapStatus.emit },
   };
 }
