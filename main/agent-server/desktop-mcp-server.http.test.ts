@@ -209,13 +209,13 @@ describe('JSON-RPC answers', () => {
     expect([answer.status, answer.json()]).toEqual([500, { jsonrpc: '2.0', id: null, error: { code: -32603, message: 'boom' } }]);
   });
 
-  it('plugs in the method bodies and requires read for prompts', async () => {
-    const { port } = await running({ methods: { promptsGet: () => ({ messages: [] }), toolsCall: (params) => ({ echoed: params }) } });
+  it('plugs in the method bodies, requires read for prompts and answers tools/call itself', async () => {
+    const { port } = await running({ methods: { promptsGet: () => ({ messages: [] }) } });
     const { token: noRead } = await harness!.grants.createAgent('W', ['library:write'], 'user-a');
     const denied = await post(port, noRead, { id: 1, method: 'prompts/get', params: { name: 'x' } });
     expect(denied.json()).toMatchObject({ error: { code: -32603, message: expect.stringContaining('does not have the read scope') } });
     const called = await post(port, noRead, { id: 2, method: 'tools/call', params: [1, 2] });
-    expect(called.json()).toEqual({ jsonrpc: '2.0', id: 2, result: { echoed: [1, 2] } });
+    expect(called.json()).toEqual({ jsonrpc: '2.0', id: 2, error: { code: -32603, message: 'tools/call params must be an object.' } });
   });
 });
 

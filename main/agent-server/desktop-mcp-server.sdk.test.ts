@@ -43,7 +43,8 @@ describe('an SDK client', () => {
     await expect(client.ping()).resolves.toEqual({});
     expect((await client.listResources()).resources.map((resource) => resource.uri)).toHaveLength(5);
     expect((await client.listPrompts()).prompts.map((prompt) => prompt.name)).toEqual(['control-daw-with-agent', 'vibe-fill-track', 'save-ableton-set']);
-    await expect(client.callTool({ name: 'daw_status', arguments: {} })).rejects.toThrow('Unsupported MCP method: tools/call');
+    // No status handler is plugged in here: the call passes its gates and answers as an unknown tool.
+    await expect(client.callTool({ name: 'daw_status', arguments: {} })).resolves.toEqual({ content: [{ type: 'text', text: 'Unknown MCP tool: daw_status' }], isError: true });
     expect(harness.server.getState().requestCount).toBeGreaterThanOrEqual(6);
   });
 

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import type { McpAgentScope } from '../../shared/ipc/constants';
-import type { AuthState, ConnectedMcpAgent, DesktopMcpState, McpAuditEntry } from '../../shared/ipc/records';
+import type { AuthState, ConnectedMcpAgent, DesktopMcpState, McpAgentSecret, McpAuditEntry } from '../../shared/ipc/records';
 import { captureDesktopException } from '../core/crash-reports';
 import { createSerialQueue } from '../core/serial-queue';
 import {
@@ -20,6 +20,7 @@ import {
 import { QUICK_CONNECT_NAME, type AgentCallContext } from './agent-call-context';
 import { scopeDeniedMessage } from './agent-texts';
 import { createClientToken } from './client-token';
+import { ConnectedAgents, type CreateAgentOptions } from './connected-agents';
 import { EventStreams } from './event-streams';
 import type { GrantsStore } from './grants-store';
 import type { McpSdkBridge } from './mcp-sdk-bridge';
@@ -28,35 +29,24 @@ import { INTERNAL_ERROR, INVALID_REQUEST, PARSE_ERROR, headerValue, isJsonRpcReq
 import { BODY_TOO_LARGE_MESSAGE, readRequestJson } from './request-body';
 import { RequestChangeCoalescer, systemTimers, type CoalescerTimers } from './request-changes';
 import { MCP_PROMPTS, MCP_RESOURCES } from './resource-catalogue';
+import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, McpToolHandlers } from './server-hooks';
 import { initializeResult, MCP_SERVER_NAME } from './server-description';
 import { ALL_SCOPES, DEFAULT_HOST, DEFAULT_PORT, MCP_PATH, MCP_PROTOCOL_VERSION, MAX_PORT_ATTEMPTS, defaultPortWindow, mcpServerUrl } from './server-constants';
 import { createSetupSnippets } from './setup-snippets';
+import { askFirst, handleToolCall, type ToolCallHost } from './tool-call';
 import { MCP_TOOLS, hasLocalTool } from './tool-catalogue';
 import type { McpToolDefinition } from './tool-definition';
+import { dispatchTool } from './tool-dispatch';
+import type { InBandToolError, ToolResult } from './replies';
 import { requiredScopeForResource, visibleLocalTools } from './tool-scopes';
 
 export const START_FAILED_MESSAGE = 'Could not start the Riredo MCP server.';
 export const UNAUTHORIZED = { error: 'Unauthorized' };
 
-/** The in-app chat's hosted tools: listed and called only for the grant it serves. */
-export interface HostedToolsSource {
-  serves(context: AgentCallContext): boolean;
-  listTools(): Array<{ name: string; description?: string; inputSchema?: unknown }>;
-  handles(name: string, hasLocalVersion: boolean): boolean;
-  annotationsFor?(name: string): unknown;
-  callTool?(name: string, args: Record<string, unknown>): Promise<unknown>;
-}
+export type { HostedToolsSource, McpServerTelemetrySink } from './server-hooks';
 
-export interface McpServerTelemetrySink {
-  serverStarted(info: { autoStarted: boolean; agentCount: number }): void;
-  flushSessions(): void;
-  toolCallStarted?(info: { agentId: string; agentName: string; startedAt: number }): void;
-  recordToolCall?(info: Record<string, unknown>): void;
-}
-
-/** The bodies of the tool, resource and prompt methods, plugged in by their own modules. */
+/** The bodies of the resource and prompt methods, plugged in by their own modules. */
 export interface McpMethodHandlers {
-  toolsCall?(params: unknown, context: AgentCallContext): Promise<unknown> | unknown;
   resourcesRead?(params: unknown, context: AgentCallContext): Promise<unknown> | unknown;
   promptsGet?(params: unknown, context: AgentCallContext): Promise<unknown> | unknown;
 }
@@ -68,7 +58,8 @@ export interface DesktopMcpServerOptions {
   getWebBaseUrl?: () => string;
   grantsStore?: GrantsStore;
   telemetry?: McpServerTelemetrySink;
-  confirmToolCall?: unknown;
+  /** Asked before a call runs; null lets it run, a text refuses it. */
+  confirmToolCall?: ConfirmToolCall;
   hostedTools?: HostedToolsSource;
   portStore?: McpPortStore;
   probeDawReachable?: () => Promise<boolean>;
@@ -76,6 +67,8 @@ export interface DesktopMcpServerOptions {
   resolveAdditionalAudioRoots?: () => string[] | Promise<string[]>;
   pluginInsert?: unknown;
   methods?: McpMethodHandlers;
+  /** Where allowed tool calls run; a tool without its handler answers as unknown. */
+  tools?: McpToolHandlers;
   /** Where the SDK comes from; by default loaded by import() at the first start. */
   loadSdk?: () => Promise<McpSdkBridge>;
   timers?: CoalescerTimers;
@@ -117,6 +110,8 @@ export class DesktopMcpServer extends EventEmitter {
   private dawReady = false;
   private sdk: McpSdkBridge | null = null;
   private state: Omit<DesktopMcpState, 'setupSnippets'>;
+  private readonly agents: ConnectedAgents;
+  private readonly toolCalls: ToolCallHost;
 
   constructor(options: DesktopMcpServerOptions) {
     super();
@@ -137,6 +132,22 @@ export class DesktopMcpServer extends EventEmitter {
       resourceCount: MCP_RESOURCES.length,
       promptCount: MCP_PROMPTS.length,
       error: null,
+    };
+    this.agents = new ConnectedAgents({
+      grantsStore: options.grantsStore,
+      telemetry: options.telemetry,
+      authState: () => this.options.authManager.getState(),
+      pinCurrentPort: () => this.pinCurrentPort(),
+      agentUrl: (token) => this.getAgentUrl(token),
+    });
+    this.toolCalls = {
+      hostedTools: options.hostedTools,
+      confirmToolCall: options.confirmToolCall,
+      telemetry: options.telemetry,
+      isDawReady: () => this.dawReady,
+      recordAudit: (...line) => this.recordAudit(...line),
+      dispatchTool: (name, args) => this.dispatchTool(name, args),
+      nowMs: () => this.now().getTime(),
     };
   }
 
@@ -175,10 +186,16 @@ export class DesktopMcpServer extends EventEmitter {
    */
   resetForAuthTransition(): Promise<DesktopMcpState> {
     this.clientToken = createClientToken();
+    let store: GrantsStore;
+    try {
+      store = this.agents.requireGrants();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.lifecycle(async () => {
       let saveFailure: unknown = null;
       try {
-        await this.options.grantsStore?.revokeAllAgents();
+        await store.revokeAllAgents();
       } catch (error) {
         saveFailure = error;
       }
@@ -212,12 +229,58 @@ export class DesktopMcpServer extends EventEmitter {
     this.emitToolsListChanged();
   }
 
+  // --- connected agents ------------------------------------------------------------------------
+
   listAgents(): ConnectedMcpAgent[] {
-    return this.options.grantsStore?.listAgents() ?? [];
+    return this.agents.list();
+  }
+
+  /** Windows and connectors never pass the options: the chat's name is the assistant's alone. */
+  createAgent(name: string, scopes: readonly unknown[], options?: CreateAgentOptions): Promise<McpAgentSecret> {
+    return this.agents.create(name, scopes, options);
+  }
+
+  rotateAgent(agentId: string): Promise<McpAgentSecret> {
+    return this.agents.rotate(agentId);
+  }
+
+  revealAgent(agentId: string): McpAgentSecret | null {
+    return this.agents.reveal(agentId);
+  }
+
+  revokeAgent(agentId: string): Promise<ConnectedMcpAgent[]> {
+    return this.agents.revoke(agentId);
+  }
+
+  revokeAllAgents(): Promise<ConnectedMcpAgent[]> {
+    return this.agents.revokeAll();
   }
 
   listAudit(limit?: number): McpAuditEntry[] {
-    return this.options.grantsStore?.listAudit(limit) ?? [];
+    return this.agents.listAudit(limit);
+  }
+
+  /** The URL of a token on the current port; pins nothing. */
+  getAgentUrl(token: string): string {
+    return mcpServerUrl(this.state.port, token);
+  }
+
+  recordAudit(context: AgentCallContext, tool: string, action: string | null, ok: boolean, errorMessage?: string, durationMs?: number): void {
+    this.agents.recordAudit(context, tool, action, ok, errorMessage, durationMs);
+  }
+
+  // --- tool calls --------------------------------------------------------------------------------
+
+  handleToolCall(params: unknown, context: AgentCallContext): Promise<unknown> {
+    return handleToolCall(this.toolCalls, params, context);
+  }
+
+  askFirst(context: AgentCallContext, tool: string, action: string | null, args: Record<string, unknown>, hosted?: { annotations: unknown }): Promise<InBandToolError | null> {
+    return askFirst(this.toolCalls, context, tool, action, args, hosted);
+  }
+
+  dispatchTool(name: string, args: Record<string, unknown>): Promise<ToolResult> {
+    return dispatchTool(this.options.tools ?? {}, name, args);
   }
 
   async flush(): Promise<void> {
@@ -270,8 +333,7 @@ export class DesktopMcpServer extends EventEmitter {
       case 'prompts/list':
         return { prompts: MCP_PROMPTS };
       case 'tools/call':
-        if (methods.toolsCall) return methods.toolsCall(params, context);
-        break;
+        return this.handleToolCall(params, context);
       case 'resources/read':
         if (methods.resourcesRead) return methods.resourcesRead(params, context);
         break;

@@ -88,6 +88,28 @@ export {
 } from './desktop-mcp-server';
 export { QUICK_CONNECT_NAME, type AgentCallContext } from './agent-call-context';
 export {
+  NAMED_TOOL_NAMES,
+  type ConfirmToolCall,
+  type ToolConfirmRequest,
+  type McpToolCallTelemetry,
+  type McpToolHandlers,
+  type NamedToolName,
+  type ToolHandler,
+  type ToolRegistry,
+} from './server-hooks';
+export {
+  handleToolCall,
+  askFirst,
+  runHostedTool,
+  notServedMessage,
+  PARAMS_NOT_OBJECT_MESSAGE,
+  NAME_REQUIRED_MESSAGE,
+  TOOL_CALL_FAILED_MESSAGE,
+  type ToolCallHost,
+} from './tool-call';
+export { dispatchTool, unknownToolMessage } from './tool-dispatch';
+export { ConnectedAgents, GRANTS_UNAVAILABLE_MESSAGE, RESERVED_AGENT_NAME_MESSAGE, type CreateAgentOptions } from './connected-agents';
+export {
   createGrantsStore,
   FileGrantsStore,
   REVOCATION_NOT_SAVED_MESSAGE,

@@ -78,11 +78,12 @@ export function agentChannels(): ChannelSpec[] {
       },
     },
     { channel: IPC_CHANNELS.mcpAgentsList, run: (context) => context.managers.grantsStore?.listAgents() ?? [] },
+    // The window sends the name and the scopes as two arguments; only these two reach the server,
+    // so no window can pass the assistant's own creation option.
     grantOperation(IPC_CHANNELS.mcpAgentsCreate, 'createAgent', true, (args) => {
-      const request = asRecord(args[0]);
-      const name = asText(request?.name);
-      if (!name || !Array.isArray(request?.scopes)) throw new InvalidInputError('Expected an agent name and its scopes.');
-      return [{ name, scopes: request.scopes }];
+      const [name, scopes] = args;
+      if (typeof name !== 'string' || !Array.isArray(scopes)) throw new InvalidInputError('Expected an agent name and its scopes.');
+      return [name, scopes];
     }),
     grantOperation(IPC_CHANNELS.mcpAgentsRotate, 'rotateAgent', true, requireGrantId),
     grantOperation(IPC_CHANNELS.mcpAgentsRevoke, 'revokeAgent', false, requireGrantId),

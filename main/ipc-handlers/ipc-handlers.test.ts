@@ -286,7 +286,7 @@ describe('registerIpcHandlers', () => {
     ['long search text', IPC_CHANNELS.searchQuery, [{ query: 'kick '.repeat(300) }], 'Refused desktop.search.query: the query is longer than 1 KiB.'],
     ['search text of wide characters', IPC_CHANNELS.searchSuggestions, [{ query: '鼓'.repeat(400), requestId: 'r1' }], 'Refused desktop.search.suggestions: the query is longer than 1 KiB.'],
     ['a 2 MiB clipboard text', IPC_CHANNELS.clipboardWriteText, ['x'.repeat(2 * 1024 * 1024)], 'Refused desktop.clipboard.writeText: the text is longer than 1 MiB.'],
-    ['a 2 MiB name', IPC_CHANNELS.mcpAgentsCreate, [{ name: 'n'.repeat(2 * 1024 * 1024), scopes: ['read'] }], 'Refused desktop.mcp.agents.create: the name is longer than 1 MiB.'],
+    ['a 2 MiB name', IPC_CHANNELS.mcpAgentsCreate, ['n'.repeat(2 * 1024 * 1024), ['read']], 'Refused desktop.mcp.agents.create: the text is longer than 1 MiB.'],
   ])('refuses %s before any work, and answers the next call', async (_name, channel, args, message) => {
     const fetchJson = vi.fn(async () => ({}));
     const { invoke, opened, clipboard } = harness((context) => {
