@@ -91,8 +91,8 @@ describe('now open over the FL bridge', () => {
     service.start();
 
     await until(() => service.getState().daw === 'flstudio' && service.getState().fileName !== undefined);
-    // The script names the project as FL's title shows it, extension included.
-    expect(service.getState()).toMatchObject({ daw: 'flstudio', status: 'open', setName: 'Demo song.flp', fileName: 'Demo song.flp', folderLabel: 'Demo song' });
+    // The script names the project with its extension; the set's name is the title's, without it.
+    expect(service.getState()).toMatchObject({ daw: 'flstudio', status: 'open', setName: 'Demo song', fileName: 'Demo song.flp', folderLabel: 'Demo song' });
     expect(queries[0]).toBe('kMDItemFSName == "Demo song.flp"');
 
     await fl.loadProject({ name: 'Second take', mixer: [{ name: '' }], channels: [] });

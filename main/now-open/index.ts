@@ -22,8 +22,20 @@ export { healthErrorMessage, healthPlugins, summarizeProjectHealth, withPictures
 export {
   NowOpenService,
   type NowOpenServiceDeps,
+  type NowOpenLinksAccess,
   type NowOpenLinksReader,
 } from './now-open-service';
+export { NOW_OPEN_SET_ADDED_EVENT, sortLinkableProjects } from './now-open-actions';
+export {
+  FL_SHARED_FOLDER_MESSAGE,
+  NOW_OPEN_IMPORT_MAX_BYTES,
+  formatImportSize,
+  planAbletonImport,
+  planFlImport,
+  runFolderImport,
+  type NowOpenImportPlan,
+  type NowOpenImportResult,
+} from './now-open-import';
 export type { FlProjectFileReason, NowOpenAbletonPort, NowOpenFlAnswer, NowOpenFlPort, NowOpenFlProject, NowOpenOpenSet } from './now-open-ports';
 export { createFlNowOpenResolver, createFlProjectFileLookup, findFlProjectFile, isIgnoredFlProjectPath, spotlightNameQuery } from './fl-project-file';
 export { createNowOpenFlPort, type FlControllerForNowOpen } from './fl-now-open-port';

@@ -10,15 +10,39 @@ import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { isUnderMirrorRoot } from '../cloud-drive/index';
 import type {
+  NowOpenActionResult,
   NowOpenDaw,
   NowOpenHealth,
   NowOpenHealthError,
   NowOpenLinkableProject,
+  NowOpenLinkableProjectsResult,
   NowOpenMatch,
   NowOpenState,
   NowOpenSuggestion,
 } from '../../shared/now-open/records';
+import {
+  ACTION_BAD_PROJECT,
+  ACTION_BUSY,
+  ACTION_LIST_FAILED,
+  ACTION_NO_FOLDER,
+  ACTION_NO_PROJECTS,
+  ACTION_NOT_EDITABLE,
+  ACTION_NOT_LINKED,
+  ACTION_NOTHING_OPEN,
+  ACTION_SAVE_PROJECT,
+  ACTION_SAVE_SET,
+  ACTION_SIGN_IN,
+  ACTION_UNLINKED,
+  copyingMessage,
+  importedMessage,
+  importedProject,
+  isProjectId,
+  linkedMessage,
+  NOW_OPEN_SET_ADDED_EVENT,
+  sortLinkableProjects,
+} from './now-open-actions';
 import { healthErrorMessage, summarizeProjectHealth, withPictures, type NowOpenLibraryReader } from './now-open-health';
+import { planAbletonImport, planFlImport, runFolderImport, type FolderImportOptions } from './now-open-import';
 import type { NowOpenLinksStore, NowOpenPendingImport } from './now-open-links';
 import { matchOpenSet, nowOpenLinkKey, suggestOpenSetProject, type NowOpenMatchInput, type NowOpenSessionMetadata, type NowOpenVersionRef } from './now-open-match';
 import type { FlProjectFileReason, NowOpenAbletonPort, NowOpenFlAnswer, NowOpenFlPort, NowOpenLiveSetEvent, NowOpenOpenSet } from './now-open-ports';
@@ -35,6 +59,9 @@ export const VERSIONS_TTL_MS = 120_000;
 export const MIRROR_ROOT_TTL_MS = 60_000;
 export const CONNECT_READ_DELAY_MS = 500;
 export const REFRESH_PROJECTS_AGE_MS = 15_000;
+export const ACTION_PROJECTS_AGE_MS = 15_000;
+/** A copy shorter than this shows no progress line. */
+export const IMPORT_PROGRESS_MS = 1_000;
 
 export const HEALTH_WRONG_SHAPE = 'Riredo could not read this project\'s plugin health.';
 export const IMPORT_AMBIGUOUS = "More than one file has this name, so Riredo can't tell which one to copy.";
@@ -64,11 +91,21 @@ export interface HealthEntry {
 }
 
 export type NowOpenLinksReader = Pick<NowOpenLinksStore, 'links' | 'pendingImport' | 'isDismissed'>;
+/** What the service reads and, through the actions, changes of the links store. */
+export type NowOpenLinksAccess = NowOpenLinksReader & Pick<NowOpenLinksStore, 'link' | 'unlink' | 'dismiss'>;
+
+/** The set an action acts on, as it was when the action took it. */
+interface ActionTarget {
+  account: string;
+  daw: NowOpenDaw;
+  observed: Observed;
+  key: string;
+}
 
 export interface NowOpenServiceDeps {
   ableton: NowOpenAbletonPort;
   fl: NowOpenFlPort;
-  links: NowOpenLinksReader;
+  links: NowOpenLinksAccess;
   accountId(): string | null;
   fetchJson(path: string): Promise<unknown>;
   listProjects(): Promise<NowOpenLinkableProject[]>;
@@ -85,6 +122,10 @@ export interface NowOpenServiceDeps {
   now?(): number;
   /** The file's modification time in ms, null when unreadable; `fs.stat` when absent. */
   fileMtime?(path: string): Promise<number | null>;
+  /** The user's home folder for the import's refusals; the process's own when absent. */
+  homedir?: string;
+  /** Passed to the import's copy (tests race the target with it). */
+  importOptions?: Pick<FolderImportOptions, 'beforePlace' | 'randomName'>;
 }
 
 export interface UpdateLimits {
@@ -393,7 +434,7 @@ export class NowOpenService {
       return;
     }
     const project = answer.project;
-    const name = project && filled(project.name) ? project.name : undefined;
+    const name = project && filled(project.name) ? flSetName(project.name) : undefined;
     const path = name !== undefined && filled(project?.path) ? project.path : undefined;
     const pathReason = name !== undefined && path === undefined && project?.pathReason ? project.pathReason : undefined;
     const modified = typeof project?.modified === 'boolean' ? project.modified : undefined;
@@ -489,8 +530,145 @@ export class NowOpenService {
     }
   }
 
-  /** Turns a pending import into a link once its project shows up; the open-set actions supply it. */
-  protected async resolvePendingImport(_account: string, _key: string, _pending: NowOpenPendingImport): Promise<void> {}
+  /** Turns a pending import into a link once exactly one new project of its name shows up. */
+  protected async resolvePendingImport(account: string, key: string, pending: NowOpenPendingImport): Promise<void> {
+    const list = this.projects && this.projects.account === account ? this.projects.list : null;
+    if (!list) return;
+    const project = importedProject(list, pending);
+    if (!project) return;
+    this.deps.links.link(account, key, { projectId: project.projectId, projectName: project.name });
+    console.info('[desktop:now-open] imported set linked to its new project');
+  }
+
+  // Actions
+
+  async importOpenSet(): Promise<NowOpenActionResult> {
+    const target = this.actionTarget();
+    if ('answer' in target) return this.finish(target.answer);
+    const { daw, observed } = target;
+    if (daw === 'flstudio' && observed.path === undefined) {
+      return this.finish({ ok: false, message: this.importUnavailable(daw, observed, false) ?? IMPORT_FL_NO_PATH });
+    }
+    // The running import's notice stays.
+    if (this.busy) return { ok: false, message: ACTION_BUSY };
+    if (!this.safe(() => this.deps.isDomainAvailable(), false)) return this.finish({ ok: false, message: IMPORT_NO_SYNC });
+    // Before anything is awaited: a second request meanwhile is refused.
+    this.busy = 'importing';
+    this.notice = null;
+    void this.update();
+    let result: NowOpenActionResult;
+    try {
+      result = await this.runImport(target);
+    } finally {
+      this.busy = null;
+    }
+    return this.finish(result);
+  }
+
+  private async runImport({ account, daw, observed, key }: ActionTarget): Promise<NowOpenActionResult> {
+    let root: string | null = null;
+    try {
+      root = (await this.deps.mirrorRoot()) ?? null;
+    } catch {
+      root = null;
+    }
+    if (!filled(root) || observed.path === undefined) return { ok: false, message: ACTION_NO_FOLDER };
+    await this.loadProjects(account, ACTION_PROJECTS_AGE_MS);
+    const list = this.projects && this.projects.account === account ? this.projects.list : null;
+    if (!list) return { ok: false, message: ACTION_NO_PROJECTS };
+    const existingProjectIds = list.map((project) => project.projectId);
+    const base = { mirrorRoot: root, platform: this.deps.platform, ...(this.deps.homedir !== undefined ? { homedir: this.deps.homedir } : {}) };
+    const plan = daw === 'flstudio' ? await planFlImport({ ...base, flpPath: observed.path }) : await planAbletonImport({ ...base, setPath: observed.path });
+    if (!plan.ok) return { ok: false, message: plan.message };
+    const startedAt = this.now();
+    let shownAt = startedAt;
+    const copy = await runFolderImport(plan, {
+      ...this.deps.importOptions,
+      onProgress: (copied, total) => {
+        // Only a long copy says how far it is, and at most once a second.
+        if (this.now() - shownAt < IMPORT_PROGRESS_MS) return;
+        shownAt = this.now();
+        this.notice = { tone: 'ok', message: copyingMessage(plan.name, copied, total) };
+        void this.update();
+      },
+    });
+    const ms = this.now() - startedAt;
+    console.info('[desktop:now-open] import', { ok: copy.ok, bytes: plan.bytes, ms, ...(copy.ok ? {} : { code: copy.code }) });
+    this.track({ action: 'import', daw, ok: copy.ok });
+    if (!copy.ok) return { ok: false, message: copy.message };
+    this.deps.links.link(account, key, { pendingName: plan.name, existingProjectIds });
+    // The next recomputation reads the list again, looking for the new project.
+    if (this.projects) this.projects.at = Number.NEGATIVE_INFINITY;
+    return { ok: true, message: importedMessage(plan.name, plan.bytes) };
+  }
+
+  async linkOpenSet(projectId: unknown): Promise<NowOpenActionResult> {
+    if (!isProjectId(projectId)) return { ok: false, message: ACTION_BAD_PROJECT };
+    const target = this.actionTarget();
+    if ('answer' in target) return this.finish(target.answer);
+    const { account, daw, key } = target;
+    await this.loadProjects(account, ACTION_PROJECTS_AGE_MS);
+    const list = this.projects && this.projects.account === account ? this.projects.list : [];
+    const project = list.find((entry) => entry.projectId === projectId);
+    if (!project) return this.finish({ ok: false, message: ACTION_NOT_EDITABLE });
+    this.deps.links.link(account, key, { projectId: project.projectId, projectName: project.name });
+    this.health = null;
+    console.info('[desktop:now-open] linked', { daw });
+    this.track({ action: 'link', daw, ok: true });
+    return this.finish({ ok: true, message: linkedMessage(project.name) });
+  }
+
+  async unlink(): Promise<NowOpenActionResult> {
+    const target = this.actionTarget();
+    if ('answer' in target) return this.finish(target.answer);
+    const removed = this.deps.links.unlink(target.account, target.key);
+    this.health = null;
+    return this.finish(removed ? { ok: true, message: ACTION_UNLINKED } : { ok: false, message: ACTION_NOT_LINKED });
+  }
+
+  async dismissPrompt(): Promise<NowOpenActionResult> {
+    const target = this.actionTarget();
+    if ('answer' in target) return this.finish(target.answer);
+    const { path } = target.observed;
+    const mtimeMs = path !== undefined ? await (this.deps.fileMtime ?? statMtime)(path).catch(() => null) : null;
+    this.deps.links.dismiss(target.account, target.key, mtimeMs);
+    return this.finish({ ok: true });
+  }
+
+  async listLinkableProjects(): Promise<NowOpenLinkableProjectsResult> {
+    const account = this.account();
+    if (account === null) return { ok: false, projects: [], message: ACTION_SIGN_IN };
+    await this.loadProjects(account, ACTION_PROJECTS_AGE_MS);
+    const list = this.projects && this.projects.account === account ? this.projects.list : null;
+    if (!list) return { ok: false, projects: [], message: ACTION_LIST_FAILED };
+    return { ok: true, projects: sortLinkableProjects(list, this.shown()?.daw ?? null) };
+  }
+
+  private actionTarget(): ActionTarget | { answer: NowOpenActionResult } {
+    const account = this.account();
+    if (account === null) return { answer: { ok: false, message: ACTION_SIGN_IN } };
+    const shown = this.shown();
+    if (!shown) return { answer: { ok: false, message: ACTION_NOTHING_OPEN } };
+    if (shown.observed.status !== 'open') return { answer: { ok: false, message: shown.daw === 'ableton' ? ACTION_SAVE_SET : ACTION_SAVE_PROJECT } };
+    const key = this.linkKey(shown);
+    if (key === null) return { answer: { ok: false, message: ACTION_NOTHING_OPEN } };
+    return { account, daw: shown.daw, observed: shown.observed, key };
+  }
+
+  /** The result's sentence becomes the notice (none clears it); the state follows without waiting. */
+  private finish<T extends NowOpenActionResult>(result: T): T {
+    this.notice = typeof result.message === 'string' && result.message !== '' ? { tone: result.ok ? 'ok' : 'error', message: result.message } : null;
+    void this.update();
+    return result;
+  }
+
+  private track(properties: { action: 'import' | 'link'; daw: NowOpenDaw; ok: boolean }): void {
+    try {
+      this.deps.track?.(NOW_OPEN_SET_ADDED_EVENT, properties);
+    } catch {
+      // analytics never stops an action
+    }
+  }
 
   protected shown(): Shown | null {
     const { live, fl } = this;
@@ -707,6 +885,15 @@ export class NowOpenService {
       return fallback;
     }
   }
+}
+
+/**
+ * FL's script names the project with its ".flp", the window title without: one name for both, so the
+ * link key, the match and the card do not change with where the name came from.
+ */
+export function flSetName(name: string): string | undefined {
+  const bare = name.replace(/\.flp$/i, '').trim();
+  return bare === '' ? undefined : bare;
 }
 
 function healthKey(account: string, match: NowOpenMatch): string {

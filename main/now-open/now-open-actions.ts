@@ -1,0 +1,67 @@
+// The rules of the now-open actions that need no service: their sentences, which project id a window
+// may send, the order of the projects a set may be linked to, and the import's progress line.
+
+import type { NowOpenDaw, NowOpenLinkableProject } from '../../shared/now-open/records';
+import { formatImportSize } from './now-open-import';
+import type { NowOpenPendingImport } from './now-open-links';
+import { nameKey } from './now-open-match';
+
+export const NOW_OPEN_SET_ADDED_EVENT = 'now_open_set_added';
+export const ACTION_SIGN_IN = 'Sign in to Riredo first.';
+export const ACTION_NOTHING_OPEN = 'Nothing is open.';
+export const ACTION_SAVE_SET = 'Save the set first.';
+export const ACTION_SAVE_PROJECT = 'Save the project first.';
+export const ACTION_BUSY = 'Riredo is already working on it.';
+export const ACTION_NO_FOLDER = 'Your Riredo folder is not available.';
+export const ACTION_NO_PROJECTS = 'Riredo could not load your projects. Try again in a moment.';
+export const ACTION_LIST_FAILED = 'Riredo could not load your projects.';
+export const ACTION_BAD_PROJECT = 'That project is not valid.';
+export const ACTION_NOT_EDITABLE = 'That project is not one you can edit.';
+export const ACTION_UNLINKED = 'Unlinked.';
+export const ACTION_NOT_LINKED = 'This set is not linked on this computer.';
+
+const PROJECT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function isProjectId(value: unknown): value is string {
+  return typeof value === 'string' && PROJECT_ID.test(value);
+}
+
+export function importedMessage(name: string, bytes: number): string {
+  return `Copied “${name}” (${formatImportSize(bytes)}) into your Riredo folder. Riredo is making the project; open the copy there to keep working in Riredo.`;
+}
+
+export function linkedMessage(projectName: string): string {
+  return `Linked to ${projectName}.`;
+}
+
+/** What the card shows while a long copy runs. */
+export function copyingMessage(name: string, copied: number, total: number): string {
+  const percent = total > 0 ? Math.min(99, Math.floor((copied / total) * 100)) : 0;
+  return `Copying “${name}” into your Riredo folder: ${percent}% of ${formatImportSize(total)}.`;
+}
+
+function fits(project: NowOpenLinkableProject, daw: NowOpenDaw | null): boolean {
+  if (typeof project.daw !== 'string' || project.daw === '') return true;
+  const named = project.daw.toLowerCase();
+  return daw === 'flstudio' ? named.includes('fl') : named.includes('ableton');
+}
+
+/** Projects of the shown DAW (or of none) first, each group newest first; a stable sort keeps ties. */
+export function sortLinkableProjects(projects: readonly NowOpenLinkableProject[], daw: NowOpenDaw | null): NowOpenLinkableProject[] {
+  const updated = (project: NowOpenLinkableProject) => (typeof project.updatedAt === 'string' ? project.updatedAt : '');
+  return [...projects].sort((a, b) => {
+    const group = Number(!fits(a, daw)) - Number(!fits(b, daw));
+    if (group !== 0) return group;
+    const ta = updated(a);
+    const tb = updated(b);
+    return ta === tb ? 0 : ta < tb ? 1 : -1;
+  });
+}
+
+/** The one project made since the import whose folded name is the copied folder's; none when not one. */
+export function importedProject(projects: readonly NowOpenLinkableProject[], pending: NowOpenPendingImport): NowOpenLinkableProject | null {
+  const wanted = nameKey(pending.name);
+  if (wanted === '') return null;
+  const found = projects.filter((project) => !pending.existingProjectIds.has(project.projectId) && nameKey(project.name) === wanted);
+  return found.length === 1 ? (found[0] as NowOpenLinkableProject) : null;
+}
