@@ -37,7 +37,7 @@ describe('onboarding wiring', () => {
   it('reads the state once at creation, so a sign-in stored later during the first run cannot grandfather it', () => {
     const ctx = context();
     installOnboardingStore(ctx, true);
-    const userData = (ctx.shell.app as { getPath(): string }).getPath();
+    const userData = ctx.shell.app.getPath('userData');
     writeFileSync(join(userData, 'auth-token.json'), '{}');
     expect(ctx.managers.onboardingStore!.getState().status).toBe('pending');
   });

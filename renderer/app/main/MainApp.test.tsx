@@ -6,6 +6,17 @@ import { createFakeBridge, signedInAuth, signedInSummary } from '../fake-bridge'
 import { MainApp } from './MainApp';
 import { POLL_INTERVAL_MS } from './main-context';
 
+// The root's part only: the flow itself is tested on its own (renderer/onboarding/).
+vi.mock('../../onboarding/OnboardingFlow', () => ({
+  OnboardingFlow: ({ onCompleted }: { onCompleted: () => void }) => (
+    <div data-screen="onboarding">
+      <button type="button" onClick={onCompleted}>
+        Finish
+      </button>
+    </div>
+  ),
+}));
+
 const settle = () =>
   act(async () => {
     for (let i = 0; i < 30; i += 1) await Promise.resolve();
@@ -80,7 +91,7 @@ describe('which screen fills the window', () => {
     render(<MainApp />);
     await settle();
     expect(document.querySelector('[data-screen="onboarding"]')).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Finish' }));
     await settle();
     expect(document.querySelector('[data-view="home"]')).not.toBeNull();
   });

@@ -8,6 +8,7 @@ import { getDesktopApi } from '../../../lib/desktop-api';
 import { AbletonSetup } from '../components/AbletonSetup';
 import { SETTINGS_TABS, type MainContext, type SettingsTab } from '../main-context';
 import { DeveloperPanel } from './DeveloperPanel';
+import { OnboardingFlow as FirstRunFlow } from '../../../onboarding/OnboardingFlow';
 
 function Coming({ view, title, children, generation }: { view: string; title: string; children?: ReactNode; generation?: number }) {
   return (
@@ -85,28 +86,7 @@ export function SettingsView({ ctx }: { ctx: MainContext }) {
   );
 }
 
-export function OnboardingFlow({ onComplete }: { auth: AuthState; platform: string; onComplete: () => void }) {
-  const [busy, setBusy] = useState(false);
-  const finish = async () => {
-    setBusy(true);
-    try {
-      await getDesktopApi()?.onboarding?.complete?.();
-    } catch {
-      // The window goes on either way; the main process asks again on the next launch.
-    } finally {
-      setBusy(false);
-      onComplete();
-    }
-  };
-  return (
-    <div className="main-session">
-      <div className="main-session__center" data-screen="onboarding">
-        <h1 className="main-signin__title">Welcome to Riredo</h1>
-        <p className="main-signin__lead">Setup arrives with a later update.</p>
-        <button type="button" className="main-button main-button--primary" disabled={busy} onClick={() => void finish()}>
-          Continue
-        </button>
-      </div>
-    </div>
-  );
+/** The first-run flow, under the name and inputs the root already gives it. */
+export function OnboardingFlow({ auth, platform, onComplete }: { auth: AuthState; platform: string; onComplete: () => void }) {
+  return <FirstRunFlow auth={auth} platform={platform} onCompleted={onComplete} />;
 }

@@ -1,0 +1,269 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ShaderBackground } from './ShaderBackground';
+import { startShaderDrawing } from './shader-drawing';
+import { drawingBufferSize, REDUCED_MOTION_GRADIENT, smoothingFactor } from './shader-program';
+
+/** A WebGL context that records what it is asked, with scriptable compile and link answers. */
+function fakeGl(options: { compiles?: boolean; links?: boolean } = {}) {
+  const calls: Array<[string, ...unknown[]]> = [];
+  const lose = vi.fn();
+  const record =
+    (name: string, answer?: unknown) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return answer;
+    };
+  const gl = {
+    VERTEX_SHADER: 1,
+    FRAGMENT_SHADER: 2,
+    COMPILE_STATUS: 3,
+    LINK_STATUS: 4,
+    ARRAY_BUFFER: 5,
+    STATIC_DRAW: 6,
+    FLOAT: 7,
+    TRIANGLES: 8,
+    createShader: record('createShader', {}),
+    shaderSource: record('shaderSource'),
+    compileShader: record('compileShader'),
+    getShaderParameter: record('getShaderParameter', options.compiles ?? true),
+    deleteShader: record('deleteShader'),
+    createProgram: record('createProgram', {}),
+    attachShader: record('attachShader'),
+    linkProgram: record('linkProgram'),
+    getProgramParameter: record('getProgramParameter', options.links ?? true),
+    deleteProgram: record('deleteProgram'),
+    useProgram: record('useProgram'),
+    createBuffer: record('createBuffer', {}),
+    bindBuffer: record('bindBuffer'),
+    bufferData: record('bufferData'),
+    deleteBuffer: record('deleteBuffer'),
+    getAttribLocation: record('getAttribLocation', 0),
+    enableVertexAttribArray: record('enableVertexAttribArray'),
+    vertexAttribPointer: record('vertexAttribPointer'),
+    getUniformLocation: (_program: unknown, name: string) => name,
+    uniform3fv: record('uniform3fv'),
+    uniform4f: record('uniform4f'),
+    viewport: record('viewport'),
+    drawArrays: record('drawArrays'),
+    getExtension: (name: string) => (name === 'WEBGL_lose_context' ? { loseContext: lose } : null),
+  };
+  const count = (name: string) => calls.filter(([call]) => call === name).length;
+  const lastUniform = (name: string) => calls.filter(([call, location]) => call === 'uniform4f' && location === name).at(-1)?.slice(2) as number[] | undefined;
+  return { gl, calls, count, lose, lastUniform };
+}
+
+let frames: Map<number, FrameRequestCallback>;
+let nextFrame = 1;
+let reduced = false;
+/** Runs the pending display frame at the given time. */
+const frame = (time: number) =>
+  act(() => {
+    const pending = [...frames.entries()];
+    frames.clear();
+    for (const [, callback] of pending) callback(time);
+  });
+
+beforeEach(() => {
+  frames = new Map();
+  reduced = false;
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    const id = nextFrame++;
+    frames.set(id, callback);
+    return id;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query.includes('reduce'), addEventListener: () => undefined, removeEventListener: () => undefined }));
+  vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 1280, height: 720, right: 1280, bottom: 720, x: 0, y: 0, toJSON: () => ({}) });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function withGl(fake = fakeGl()) {
+  const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => fake.gl) as never);
+  return { ...fake, getContext };
+}
+
+describe('ShaderBackground', () => {
+  it('inactive: a plain block with the static gradient and no context; turning active on starts drawing', () => {
+    const fake = withGl();
+    const view = render(<ShaderBackground active={false} />);
+    const block = view.container.firstElementChild as HTMLElement;
+    expect(block.tagName).toBe('DIV');
+    expect(block.getAttribute('aria-hidden')).toBe('true');
+    expect(block.style.background).not.toBe('');
+    expect(fake.getContext).not.toHaveBeenCalled();
+    view.rerender(<ShaderBackground active />);
+    expect(view.container.querySelector('canvas')).not.toBeNull();
+    expect(fake.getContext).toHaveBeenCalledWith('webgl', { antialias: false });
+    frame(16);
+    expect(fake.count('drawArrays')).toBe(1);
+  });
+
+  it('reduced motion: the static block even while active', () => {
+    reduced = true;
+    const fake = withGl();
+    const view = render(<ShaderBackground />);
+    expect(view.container.querySelector('canvas')).toBeNull();
+    expect(fake.getContext).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no context', () => null],
+    ['a failing compile', () => fakeGl({ compiles: false }).gl],
+    ['a failing link', () => fakeGl({ links: false }).gl],
+  ])('%s: keeps the static gradient and draws nothing', (_name, make) => {
+    const gl = make();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => gl) as never);
+    const view = render(<ShaderBackground />);
+    const canvas = view.container.querySelector('canvas')!;
+    expect(canvas.dataset.shader).toBe('static');
+    expect(frames.size).toBe(0);
+    expect(canvas.style.background).toContain('radial-gradient');
+  });
+
+  it('sets the fixed inputs once and three per frame; maxFps 20 draws frames at least 50 ms apart', () => {
+    const fake = withGl();
+    render(<ShaderBackground maxFps={20} />);
+    expect(fake.count('uniform3fv')).toBe(1);
+    const before = fake.count('uniform4f');
+    expect(before).toBe(5);
+    for (let time = 0; time <= 200; time += 1000 / 60) frame(time);
+    // 0, 50, 100, 150, 200 ms at most (frames fall on 16.7 ms steps).
+    expect(fake.count('drawArrays')).toBe(4);
+    expect(fake.count('uniform4f') - before).toBe(3 * fake.count('drawArrays'));
+  });
+
+  it('maxFps 0 draws at every display frame, and a new cap applies without restarting', () => {
+    const fake = withGl();
+    const view = render(<ShaderBackground maxFps={0} />);
+    for (let i = 0; i < 6; i += 1) frame(i * 16);
+    expect(fake.count('drawArrays')).toBe(6);
+    view.rerender(<ShaderBackground maxFps={10} />);
+    // The last frame was drawn at 80 ms: at 10 per second the next is due at 180 ms.
+    for (let i = 6; i < 14; i += 1) frame(i * 16);
+    expect(fake.count('drawArrays')).toBe(7);
+    expect(fake.count('createProgram')).toBe(1);
+  });
+
+  it('sizes the buffer for a 1280 × 720 surface at pixel ratio 2', () => {
+    withGl();
+    vi.stubGlobal('devicePixelRatio', 2);
+    const view = render(<ShaderBackground />);
+    frame(0);
+    const canvas = view.container.querySelector('canvas')!;
+    expect([canvas.width, canvas.height]).toEqual([1886, 1061]);
+  });
+
+  it('the pointer: an entering pointer starts the effect where it is; one pixel outside fades it out; the edge counts as inside', () => {
+    const fake = withGl();
+    render(<ShaderBackground maxFps={0} />);
+    frame(0);
+    act(() => {
+      window.dispatchEvent(Object.assign(new Event('pointermove'), { clientX: 1280, clientY: 0 }));
+    });
+    frame(16);
+    const space = fake.lastUniform('u_space')!;
+    expect(space[2]).toBeCloseTo(1);
+    expect(space[3]).toBeCloseTo(1);
+    expect(fake.lastUniform('u_cursor')![0]).toBeGreaterThan(0);
+    act(() => {
+      window.dispatchEvent(Object.assign(new Event('pointermove'), { clientX: 1281, clientY: 0 }));
+    });
+    let presence = fake.lastUniform('u_cursor')![0]!;
+    for (let i = 2; i < 40; i += 1) frame(i * 16);
+    const faded = fake.lastUniform('u_cursor')![0]!;
+    expect(faded).toBeLessThan(presence);
+    expect(faded).toBeLessThan(0.01);
+    presence = faded;
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    frame(700);
+    expect(fake.lastUniform('u_cursor')![0]).toBeLessThanOrEqual(presence);
+  });
+
+  it('the first frame after a start moves nothing toward the pointer, and a long stall counts as 0.1 s', () => {
+    expect(smoothingFactor(0)).toBe(0);
+    expect(smoothingFactor(0.1)).toBeCloseTo(0.6988, 3);
+    const fake = withGl();
+    render(<ShaderBackground maxFps={0} />);
+    act(() => {
+      window.dispatchEvent(Object.assign(new Event('pointermove'), { clientX: 640, clientY: 360 }));
+    });
+    frame(0);
+    expect(fake.lastUniform('u_cursor')![0]).toBe(0);
+    frame(5000);
+    expect(fake.lastUniform('u_cursor')![0]).toBeCloseTo(0.6988, 3);
+  });
+
+  it('draws nothing while the page is hidden and resumes when it shows', () => {
+    const fake = withGl();
+    render(<ShaderBackground maxFps={0} />);
+    frame(0);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(frames.size).toBe(0);
+    visibility.mockReturnValue('visible');
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    frame(16);
+    expect(fake.count('drawArrays')).toBe(2);
+  });
+
+  it('unmounting for good releases the context and leaves the surface 1 × 1', () => {
+    vi.useFakeTimers();
+    const fake = withGl();
+    const view = render(<ShaderBackground />);
+    const canvas = view.container.querySelector('canvas')!;
+    frame(0);
+    view.unmount();
+    expect(fake.count('deleteProgram')).toBe(1);
+    expect(fake.count('deleteBuffer')).toBe(1);
+    expect(fake.lose).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(fake.lose).toHaveBeenCalledTimes(1);
+    expect([canvas.width, canvas.height]).toEqual([1, 1]);
+  });
+});
+
+describe('startShaderDrawing', () => {
+  it('a stop and a start on the same surface in one turn keep the context', () => {
+    vi.useFakeTimers();
+    const fake = withGl();
+    const canvas = document.createElement('canvas');
+    const stop = startShaderDrawing(canvas, () => 60)!;
+    stop();
+    const again = startShaderDrawing(canvas, () => 60)!;
+    vi.advanceTimersByTime(10);
+    expect(fake.lose).not.toHaveBeenCalled();
+    again();
+    vi.advanceTimersByTime(0);
+    expect(fake.lose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('drawingBufferSize', () => {
+  it.each([
+    [1280, 720, 2, [1886, 1061]],
+    [1280, 720, 3, [1886, 1061]],
+    [1280, 720, 1, [1280, 720]],
+    [1280, 720, undefined, [1280, 720]],
+    [0, 0, 2, [1, 1]],
+    [400, 300, 1.5, [600, 450]],
+  ] as const)('%i × %i at %s', (width, height, ratio, size) => {
+    const answer = drawingBufferSize(width, height, ratio);
+    expect([answer.width, answer.height]).toEqual(size);
+  });
+
+  it('the static gradient has its four layers', () => {
+    expect(REDUCED_MOTION_GRADIENT.match(/gradient\(/g)).toHaveLength(4);
+  });
+});
