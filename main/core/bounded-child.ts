@@ -5,7 +5,7 @@ import { ignoreChildStdioErrors } from './child-pipes';
 
 export type BoundedChildResult =
   | { kind: 'exit'; code: number; stdout: string }
-  | { kind: 'stopped'; reason: 'timeout' | 'signal' | 'spawn' | 'overflow' };
+  | { kind: 'stopped'; reason: 'timeout' | 'signal' | 'spawn' | 'overflow'; /** What it wrote before it was stopped. */ gathered?: string };
 
 export interface BoundedChildOptions {
   timeoutMs: number;
@@ -42,7 +42,7 @@ export function runBoundedChild(command: string, args: readonly string[], option
       } catch {
         // already gone
       }
-      finish({ kind: 'stopped', reason });
+      finish({ kind: 'stopped', reason, gathered: Buffer.concat(chunks).toString('utf8') });
     };
     const timer = setTimeout(() => stop('timeout'), options.timeoutMs);
     timer.unref?.();
@@ -55,7 +55,7 @@ export function runBoundedChild(command: string, args: readonly string[], option
     });
     child.on('error', () => finish({ kind: 'stopped', reason: 'spawn' }));
     child.on('close', (code, signal) => {
-      if (code === null || signal) finish({ kind: 'stopped', reason: 'signal' });
+      if (code === null || signal) finish({ kind: 'stopped', reason: 'signal', gathered: Buffer.concat(chunks).toString('utf8') });
       else finish({ kind: 'exit', code, stdout: Buffer.concat(chunks).toString('utf8') });
     });
   });
