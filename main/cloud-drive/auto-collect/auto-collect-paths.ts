@@ -203,11 +203,23 @@ export function resolveFlRefOnThisMac(ref: unknown, ctx: FlRefContext): FlRefRes
 // Destinations
 
 /** True only for a path strictly inside `<project folder>/Riredo Samples/`. */
+// The last project folder's samples paths: a job asks for the same project at every sample.
+let lastProject: { platform: string; projectFolderPath: string; samplesRootPath: string; insideRoot: string } | null = null;
+
+function projectSamplesPaths(projectFolderPath: string, platform: string): { samplesRootPath: string; insideRoot: string } {
+  if (lastProject?.platform === platform && lastProject.projectFolderPath === projectFolderPath) return lastProject;
+  const paths = pathsFor(platform);
+  const samplesRootPath = paths.join(projectFolderPath, RIREDO_SAMPLES_DIRNAME);
+  const insideRoot = paths.join(paths.resolve(projectFolderPath), RIREDO_SAMPLES_DIRNAME) + paths.sep;
+  lastProject = { platform, projectFolderPath, samplesRootPath, insideRoot };
+  return lastProject;
+}
+
 export function isInsideRiredoSamples(projectFolderPath: string, candidate: string, platform: string = process.platform): boolean {
   if (typeof projectFolderPath !== 'string' || typeof candidate !== 'string') return false;
   const paths = pathsFor(platform);
   if (!paths.isAbsolute(projectFolderPath) || !paths.isAbsolute(candidate)) return false;
-  const root = paths.join(paths.resolve(projectFolderPath), RIREDO_SAMPLES_DIRNAME) + paths.sep;
+  const root = projectSamplesPaths(projectFolderPath, platform).insideRoot;
   const child = paths.resolve(candidate);
   if (platform === 'win32') return child.toLowerCase().startsWith(root.toLowerCase());
   return child.startsWith(root);
@@ -223,7 +235,7 @@ export function resolveSampleDestination(projectFolderPath: string, sha256: stri
   // Only the leaf: a reference's folders contribute nothing but its last name, used exactly as given.
   const name = paths.basename(sourcePath);
   if (name === '' || isExcludedSampleName(name) || /[\\/\0]/.test(name)) return null;
-  const samplesRootPath = paths.join(projectFolderPath, RIREDO_SAMPLES_DIRNAME);
+  const samplesRootPath = projectSamplesPaths(projectFolderPath, platform).samplesRootPath;
   const dirPath = paths.join(samplesRootPath, id);
   const filePath = paths.join(dirPath, name);
   if (paths.dirname(filePath) !== dirPath || paths.dirname(dirPath) !== samplesRootPath) return null;

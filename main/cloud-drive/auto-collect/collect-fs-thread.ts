@@ -142,7 +142,7 @@ export interface ThreadCopyInput {
 }
 
 export interface CollectFsThreads {
-  /** A plain stat; the stats of one turn go to a thread together. */
+  /** A plain stat; the stats asked for in one turn of the event loop go to a thread together, 32 to a message. */
   stat(filePath: string): Promise<AutoCollectStats>;
   /** The folders made and looked at, the bytes into the staging file, fresh looks and the rename. */
   copy(input: ThreadCopyInput): Promise<void>;
@@ -263,7 +263,7 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
         if (batch === null || batch.paths.length >= STATS_PER_MESSAGE) {
           const started: Batch = { paths: [], waiters: [] };
           batch = started;
-          queueMicrotask(() => sendBatch(started));
+          setImmediate(() => sendBatch(started));
         }
         batch.paths.push(filePath);
         batch.waiters.push({ resolve, reject });

@@ -79,7 +79,8 @@ function make(sep: '/' | '\\', parse: (p: string) => Parsed, format: (parsed: Pa
   const join = (...pieces: string[]) => normalize(pieces.filter((piece) => piece !== '').join(sep));
   const api: LexicalPaths = {
     sep,
-    isAbsolute: (p) => parse(p).absolute,
+    // On POSIX a leading separator is the whole answer; the parse would only confirm it.
+    isAbsolute: sep === '/' ? (p) => p.startsWith('/') : (p) => parse(p).absolute,
     join,
     normalize,
     resolve(p, cwd) {
