@@ -1,6 +1,6 @@
 // FL Studio insert end to end: the real main process on the stand-in shell with both fake DAWs open,
 // the fake Live with the shipped Remote Script and the fake FL host with the FL script that the app
-// itself installs. A window names FL Studio as the DAW switch does, an effect lands in FL's selected
+// itself installs. The plugin palette's DAW switch picks FL Studio, an effect lands in FL's selected
 // mixer insert, and the insert toast says where with FL Studio's logo; a screenshot.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import { startDesktopApp, type DesktopApp } from '../main/index';
 import { SyncEngine } from '../main/live-sessions/index';
 import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { InsertToast } from '../main/windows/insert-toast-window';
-import type { DesktopInsertEvent } from '../shared/plugins/insert';
+import { DEFAULT_PLUGIN_PALETTE_HOTKEY, type DesktopInsertEvent } from '../shared/plugins/insert';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { startFakeFl, type FakeFl } from '../stand-ins/fl-studio/fake-fl';
@@ -24,7 +24,6 @@ import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/s
 import { signInToStandIn } from '../stand-ins/service/test-session';
 
 const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
-const PROQ = 'fl:Installed/Effects/VST3/Pro-Q 3.fst';
 
 let root: string;
 let service: ServiceStandIn;
@@ -104,7 +103,7 @@ afterAll(async () => {
 type Bridge = { plugins: Record<string, (arg?: unknown) => Promise<unknown>> };
 
 describe('FL Studio insert through the real main process', () => {
-  it('installs the script, picks FL Studio when named over an open Live, lands an effect and shows where in the toast', async () => {
+  it('installs the script, picks FL Studio with the palette switch over an open Live, lands an effect and shows where in the toast', async () => {
     const parts = app.context.managers.pluginInsert as PluginInsertParts;
     const heard: DesktopInsertEvent[] = [];
     parts.listeners.push((event) => heard.push(event));
@@ -122,13 +121,24 @@ describe('FL Studio insert through the real main process', () => {
     await expect.poll(async () => ((await call('insertTarget', 'ableton')) as { connected: boolean }).connected, { timeout: 20_000 }).toBe(true);
     // Unnamed with both open, the target offers the other DAW: what the DAW switch shows.
     expect(await call('insertTarget')).toMatchObject({ daw: 'ableton', connected: true, otherDaw: 'flstudio' });
-    type Candidates = { ok: true; candidates: Array<{ uri?: string; name: string; insertable: boolean }>; target: { daw: string; connected: boolean; track: { name: string } | null } };
-    const listed = (await call('insertCandidates', { query: 'pro-q', limit: 5, daw: 'flstudio' })) as Candidates;
-    expect(listed.target).toMatchObject({ daw: 'flstudio', connected: true, track: { name: 'Insert 2' } });
-    expect(listed.candidates[0]).toMatchObject({ uri: PROQ, name: 'Pro-Q 3', insertable: true });
-
-    const result = (await call('insert', { items: [{ uri: PROQ }], daw: 'flstudio', source: 'palette' })) as { ok: boolean };
-    expect(result.ok).toBe(true);
+    // The plugin palette: with both DAWs open its switch offers FL Studio, which takes FL's selected
+    // mixer insert; Return sends the highlighted row there.
+    expect(shell.standIn.shortcuts.press(DEFAULT_PLUGIN_PALETTE_HOTKEY)).toBe(true);
+    const palette = app.context.windows.palette!;
+    await expect.poll(() => palette.isVisible(), { timeout: 20_000 }).toBe(true);
+    const palettePage = await shell.standIn.pageOf(palette);
+    await palettePage.getByRole('textbox', { name: 'Search plugins to insert' }).waitFor({ timeout: 20_000 });
+    await palettePage.keyboard.type('pro-q');
+    const flOption = palettePage.getByRole('radio', { name: /FL Studio/ });
+    await flOption.waitFor({ timeout: 20_000 });
+    await flOption.click();
+    await expect.poll(() => palettePage.locator('.insert-target-line').textContent(), { timeout: 20_000 }).toBe('Into Insert 2 · slot 3');
+    const highlighted = palettePage.locator('[role="option"][aria-selected="true"]');
+    await expect.poll(() => highlighted.locator('.insert-palette__name-text').textContent(), { timeout: 20_000 }).toBe('Pro-Q 3');
+    expect(await highlighted.getAttribute('aria-disabled')).toBeNull();
+    expect(await palettePage.getByRole('radio', { name: /FL Studio/ }).getAttribute('aria-checked')).toBe('true');
+    await palettePage.keyboard.press('Enter');
+    await expect.poll(() => palette.isVisible(), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => heard.map((event) => event.status), { timeout: 20_000 }).toEqual(['loading', 'landed']);
     expect(heard[1]).toMatchObject({ daw: 'flstudio', label: 'Pro-Q 3', track: { trackId: 'fl:m:2', name: 'Insert 2' }, devices: [{ deviceId: 'fl:m:2:2', index: 2 }] });
     const state = await fl.dump();
