@@ -286,6 +286,30 @@ describe('the insert palette list', () => {
     expect(document.activeElement).toBe(p.field());
   });
 
+  it('shows the preview pane only in a window 768 px wide or more, of the highlighted row', async () => {
+    bridge();
+    const width = window.innerWidth;
+    try {
+      const p = mount();
+      await listed(p, 4);
+      expect(p.container.querySelector('[data-testid="insert-preview"] .insert-preview__name')!.textContent).toBe('Serum');
+      await highlightRow(p, 'Drift');
+      expect(p.container.querySelector('[data-testid="insert-preview"] .insert-preview__name')!.textContent).toBe('Drift');
+      act(() => {
+        window.innerWidth = 767;
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(p.container.querySelector('.insert-palette__preview')).toBeNull();
+      act(() => {
+        window.innerWidth = 768;
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(p.container.querySelector('.insert-palette__preview')).not.toBeNull();
+    } finally {
+      window.innerWidth = width;
+    }
+  });
+
   it('writes the chevron count with the digit grouping of the locale', () => {
     expect([presetsTooltip(0), presetsTooltip(1), presetsTooltip(1204)]).toEqual(['Presets (→)', '1 preset (→)', `${(1204).toLocaleString()} presets (→)`]);
   });
