@@ -15,6 +15,8 @@ export const COLLECT_FS_THREADS_IDLE_MS = 15_000;
  * after its stat (its digest, its decision, its copy) then never holds the event loop for long.
  */
 export const STATS_PER_MESSAGE = 32;
+/** How long the answers of one turn of the event loop may hold it. */
+export const ANSWERS_TURN_MS = 4;
 
 // Plain JavaScript, run from text so that no separate file has to ship beside the bundle.
 const THREAD_SOURCE = `
@@ -185,6 +187,29 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let startedThisTurn = false;
 
+  // Answers that arrive together are handled in one go, and what their callers do next with them;
+  // past a few milliseconds the rest wait for later turns, one answer a turn, in the order they came.
+  const held: (() => void)[] = [];
+  let holding = false;
+  let turnStarted = -1;
+  const handOut = () => {
+    held.shift()?.();
+    if (held.length > 0) setImmediate(handOut);
+    else holding = false;
+  };
+  const settle = (answer: () => void) => {
+    if (!holding) {
+      const now = performance.now();
+      if (turnStarted < 0) {
+        turnStarted = now;
+        setImmediate(() => (turnStarted = -1));
+      }
+      if (now - turnStarted <= ANSWERS_TURN_MS) return answer();
+      holding = true;
+      setImmediate(handOut);
+    }
+    held.push(answer);
+  };
   const quiet = () => slots.every((slot) => slot.owed === 0);
   const closeAll = async () => {
     const running = slots.splice(0, slots.length);
@@ -199,8 +224,7 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
       slot.waiting.delete(answer.id);
       if (slot.waiting.size === 0) worker.unref();
       if (!waiter) return;
-      if (answer.error) waiter.reject(rebuiltFailure(answer.error));
-      else waiter.resolve(answer.value);
+      settle(() => (answer.error ? waiter.reject(rebuiltFailure(answer.error)) : waiter.resolve(answer.value)));
     });
     const gone = (cause: unknown) => {
       const index = slots.indexOf(slot);
