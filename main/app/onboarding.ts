@@ -1,10 +1,13 @@
 // The onboarding's two slots: the first-run store on the user-data folder, and the setup pipeline on
 // the app's one domain manager, the signed-in user and the windows' status pushes.
+import * as path from 'node:path';
+import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
 import { refreshFinderExtension } from '../cloud-drive/index';
 import { signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { createOnboardingSetupController, createOnboardingStore, isOnboardingForced, type OnboardingSetupDomainClient } from '../onboarding/index';
+import { createOnboardingSetupController, createOnboardingStore, isOnboardingForced, readPublishedFinderAuthUserId, type OnboardingSetupDomainClient } from '../onboarding/index';
 import type { AbletonSetupDetection } from './ableton-setup';
 import { onSetupStatusChanged } from './bootstrap-callbacks';
+import { sharedDirectoryFor } from './cloud-drive-collaborators';
 import { finderRestartDeps } from './cloud-drive-maintenance';
 
 /** Before any window asks, and before the first decision between onboarding and the popover. */
@@ -47,6 +50,8 @@ export function installOnboardingSetup(context: DesktopContext, enabled: boolean
     getUserId: () => signedInUserId(context),
     ...(detection ? { detectAbleton: () => detection.detectInstalled() } : {}),
     ...(hasNativeDomainBridge(context) ? { restartFinderExtension: () => refreshFinderExtension(finderRestartDeps(context)) } : {}),
+    // The envelope the sign-in published, in this context's shared folder.
+    readFinderAuthUserId: () => readPublishedFinderAuthUserId({ filePath: path.join(sharedDirectoryFor(context), AUTH_STATE_FILE_NAME) }),
     onStatusChanged: (status) => onSetupStatusChanged(context, status),
     platform: context.platform,
   });

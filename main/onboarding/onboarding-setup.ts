@@ -76,8 +76,8 @@ export function withTimeout<T>(operation: Promise<T> | (() => Promise<T>), timeo
 }
 
 /** The published sign-in's account, or null when none is published or it was invalidated. */
-export async function readPublishedFinderAuthUserId(): Promise<string | null> {
-  const ownership = await readFinderAuthOwnership();
+export async function readPublishedFinderAuthUserId(options: { filePath?: string } = {}): Promise<string | null> {
+  const ownership = await readFinderAuthOwnership(options);
   if (!ownership || ownership.invalidated) return null;
   const userId = typeof ownership.authority?.userID === 'string' ? ownership.authority.userID.trim() : '';
   return userId === '' ? null : userId;
@@ -102,7 +102,7 @@ export function createOnboardingSetupController(options: CreateOnboardingSetupCo
   const copy = getDesktopPlatformCopy(options.platform ?? process.platform);
   const detectAbleton = options.detectAbleton ?? (() => detectAbletonInstalled());
   const detectFlStudio = options.detectFlStudio ?? (() => detectFlStudioInstalled());
-  const readIdentity = options.readFinderAuthUserId ?? readPublishedFinderAuthUserId;
+  const readIdentity = options.readFinderAuthUserId ?? (() => readPublishedFinderAuthUserId());
   const scanTimeoutMs = options.scanTimeoutMs ?? DAW_SCAN_TIMEOUT_MS;
   const finderTimeoutMs = options.finderTimeoutMs ?? FINDER_STEP_TIMEOUT_MS;
   const identityTimeoutMs = options.finderAuthIdentityTimeoutMs ?? FINDER_AUTH_IDENTITY_TIMEOUT_MS;
