@@ -8,7 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { constants as fsConstants, lstat as lstatCallback, promises as fs } from 'node:fs';
 import os from 'node:os';
 import * as nodePath from 'node:path';
 import { isUnderMirrorRoot } from '../cloud-drive/index';
@@ -20,7 +20,8 @@ export const ABLETON_PROJECT_INFO = 'Ableton Project Info';
 export const FL_SHARED_FOLDER_MESSAGE = 'This project shares its folder with other projects. Put it in its own folder first.';
 /** Files copied at once; the copy is bound by the disk, not by the loop. */
 const COPY_PARALLEL = 16;
-const STAT_PARALLEL = 32;
+// Many look-ups in flight, through the callback form: each costs a fraction of the promise form's.
+const STAT_PARALLEL = 128;
 const LIST_PARALLEL = 8;
 
 export type NowOpenImportPlan =
@@ -156,6 +157,10 @@ export function isRefusedImportFolder(folder: string, options: { homedir: string
 
 // Size
 
+function lstatOf(file: string): Promise<Stats> {
+  return new Promise((resolve, reject) => lstatCallback(file, (error, stats) => (error ? reject(error) : resolve(stats))));
+}
+
 export type FolderSizeResult = { ok: true; bytes: number; tooMany: boolean } | { ok: false; error: unknown };
 
 /**
@@ -170,30 +175,36 @@ export async function folderSize(folder: string, limit: number, maxEntries = NOW
   let count = 0;
   let stop = null as 'many' | { error: unknown } | null;
   // A few listings at once (depth first, the one pushed last next): the disk answers them in parallel.
-  const lister = async (): Promise<void> => {
-    while (stop === null && stack.length > 0) {
-      const current = stack.pop() as string;
-      let entries: Dirent[];
-      try {
-        entries = await fs.readdir(current, { withFileTypes: true });
-      } catch (error) {
-        stop ??= { error };
-        return;
+  await new Promise<void>((resolve) => {
+    let active = 0;
+    const pump = (): void => {
+      while (stop === null && active < LIST_PARALLEL && stack.length > 0) {
+        const current = stack.pop() as string;
+        active += 1;
+        fs.readdir(current, { withFileTypes: true }).then(
+          (entries) => {
+            count += entries.length;
+            if (count > maxEntries) stop ??= 'many';
+            if (stop !== null) return;
+            // Listed names hold no separator: a plain join (path.join's clean-up costs more than the listing).
+            const prefix = current.endsWith(nodePath.sep) ? current : current + nodePath.sep;
+            for (const entry of entries) {
+              if (entry.isDirectory()) stack.push(prefix + entry.name);
+              else if (entry.isFile()) files.push(prefix + entry.name);
+            }
+          },
+          (error: unknown) => {
+            stop ??= { error };
+          },
+        ).finally(() => {
+          active -= 1;
+          pump();
+          if (active === 0 && (stop !== null || stack.length === 0)) resolve();
+        });
       }
-      count += entries.length;
-      if (count > maxEntries) {
-        stop ??= 'many';
-        return;
-      }
-      for (const entry of entries) {
-        const full = nodePath.join(current, entry.name);
-        if (entry.isDirectory()) stack.push(full);
-        else if (entry.isFile()) files.push(full);
-      }
-    }
-  };
-  // Listers that found the stack empty end; each finished listing may have pushed more, so go again.
-  while (stop === null && stack.length > 0) await Promise.all(Array.from({ length: Math.min(LIST_PARALLEL, stack.length) }, lister));
+    };
+    pump();
+  });
   if (stop === 'many') return { ok: true, bytes: 0, tooMany: true };
   if (stop !== null) return { ok: false, error: stop.error };
   let total = 0;
@@ -203,7 +214,7 @@ export async function folderSize(folder: string, limit: number, maxEntries = NOW
     while (failed === null && total <= limit && next < files.length) {
       const file = files[next++] as string;
       try {
-        const stats = await fs.lstat(file);
+        const stats = await lstatOf(file);
         if (stats.isFile()) total += stats.size;
       } catch (error) {
         failed ??= { error };
@@ -301,33 +312,44 @@ async function keepTimes(target: string, stats: Stats, link = false): Promise<vo
   else await fs.utimes(target, stats.atime, stats.mtime);
 }
 
-async function copyEntry(run: CopyRun, source: string, target: string): Promise<void> {
+async function copyEntry(run: CopyRun, entry: Dirent, source: string, target: string): Promise<void> {
   if (run.failed) return;
-  const stats = await fs.lstat(source);
-  if (stats.isSymbolicLink()) {
-    // The link's own text, never what it leads to (a link to "/" would copy the whole disk).
-    await fs.symlink(await fs.readlink(source), target);
-    await keepTimes(target, stats, true);
-  } else if (stats.isDirectory()) {
-    await copyFolder(run, source, target, stats);
-  } else if (stats.isFile()) {
-    await run.limiter.run(async () => {
-      if (run.failed) return;
-      await fs.copyFile(source, target, fsConstants.COPYFILE_EXCL);
-      await keepTimes(target, stats);
-    });
-    run.copied += stats.size;
+  if (entry.isDirectory()) {
+    const stats = await run.limiter.run(() => fs.lstat(source));
+    // Looked at again: a folder that became a link meanwhile is copied as the link.
+    if (stats.isDirectory()) {
+      await copyFolder(run, source, target, stats);
+      return;
+    }
+  }
+  // Every look-up and copy through the limiter: thousands at once would hold the loop as they finish.
+  const size = await run.limiter.run(async () => {
+    if (run.failed) return 0;
+    const stats = await fs.lstat(source);
+    if (stats.isSymbolicLink()) {
+      // The link's own text, never what it leads to (a link to "/" would copy the whole disk).
+      await fs.symlink(await fs.readlink(source), target);
+      await keepTimes(target, stats, true);
+      return 0;
+    }
+    // Sockets, devices and pipes are not part of a project.
+    if (!stats.isFile()) return 0;
+    await fs.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+    await keepTimes(target, stats);
+    return stats.size;
+  });
+  if (size > 0) {
+    run.copied += size;
     run.onProgress?.(run.copied, run.total);
   }
-  // Sockets, devices and pipes are not part of a project.
 }
 
 async function copyFolder(run: CopyRun, source: string, target: string, stats: Stats, made = false): Promise<void> {
   if (!made) await fs.mkdir(target, { mode: stats.mode & 0o777 });
-  const entries = await fs.readdir(source);
+  const entries = await fs.readdir(source, { withFileTypes: true });
   await Promise.all(
-    entries.map((name) =>
-      copyEntry(run, nodePath.join(source, name), nodePath.join(target, name)).catch((error: unknown) => {
+    entries.map((entry) =>
+      copyEntry(run, entry, nodePath.join(source, entry.name), nodePath.join(target, entry.name)).catch((error: unknown) => {
         // The first failure stops the rest; it is the one reported.
         run.failed ??= error;
       }),

@@ -1,0 +1,120 @@
+// The open set's folder import as the app runs it, against the system's own tools in the same run:
+// the plan and copy of a project folder of many small files and a few large ones against `cp -r` of it
+// (goal <= 1.5), the longest stall of the event loop meanwhile (goal < 50 ms), and the walk of a tree
+// of 200,001 entries to its refusal against `find` over it (goal <= 2).
+//
+//   node --import tsx bench/now-open-import.ts [--small 6000] [--large 3] [--large-mb 64]
+
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { planAbletonImport, runFolderImport } from '../main/now-open/now-open-import';
+import { goal, median } from './support/goals';
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const SMALL = argument('--small', 6_000);
+const LARGE = argument('--large', 3);
+const LARGE_MB = argument('--large-mb', 64);
+const ROUNDS = 5;
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ended with ${code}`))));
+  });
+}
+
+const base = mkdtempSync(path.join(tmpdir(), 'bench-now-open-import-'));
+try {
+  // A project folder: many small files in folders, a few large recordings.
+  const project = path.join(base, 'source', 'Song Project');
+  mkdirSync(path.join(project, 'Ableton Project Info'), { recursive: true });
+  writeFileSync(path.join(project, 'Song.als'), Buffer.alloc(200_000, 1));
+  const folders = Math.max(1, Math.ceil(SMALL / 100));
+  for (let folder = 0; folder < folders; folder += 1) {
+    const dir = path.join(project, 'Samples', `Folder ${folder}`);
+    mkdirSync(dir, { recursive: true });
+    for (let file = 0; file < 100 && folder * 100 + file < SMALL; file += 1) writeFileSync(path.join(dir, `take ${file}.wav`), Buffer.alloc(2_048 + file * 16, file));
+  }
+  for (let n = 0; n < LARGE; n += 1) writeFileSync(path.join(project, `Recording ${n}.wav`), Buffer.alloc(LARGE_MB * 1024 * 1024, n + 1));
+  const mirror = path.join(base, 'Riredo');
+  const cpTarget = path.join(base, 'cp-target');
+  mkdirSync(mirror);
+  const homedir = path.join(base, 'home');
+
+  const ours = async () => {
+    const started = performance.now();
+    const plan = await planAbletonImport({ setPath: path.join(project, 'Song.als'), mirrorRoot: mirror, platform: process.platform, homedir });
+    if (!plan.ok) throw new Error(plan.message);
+    const result = await runFolderImport(plan);
+    if (!result.ok) throw new Error(result.message);
+    return performance.now() - started;
+  };
+  const theirs = async () => {
+    const started = performance.now();
+    await run('cp', ['-r', project, cpTarget]);
+    return performance.now() - started;
+  };
+
+  console.log(`[bench] now-open import: ${SMALL} small files, ${LARGE} × ${LARGE_MB} MB, ${ROUNDS} rounds`);
+  // Removing the last copy is the benchmark's own work, outside the measured part.
+  const clear = () => {
+    rmSync(path.join(mirror, 'Song Project'), { recursive: true, force: true });
+    rmSync(cpTarget, { recursive: true, force: true });
+  };
+  await ours();
+  await theirs();
+  const oursMs: number[] = [];
+  const theirsMs: number[] = [];
+  let longestStallMs = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    clear();
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    oursMs.push(await ours());
+    delay.disable();
+    longestStallMs = Math.max(longestStallMs, delay.max / 1e6);
+    theirsMs.push(await theirs());
+  }
+  console.log(`  plan and copy ${median(oursMs).toFixed(0)} ms, cp -r ${median(theirsMs).toFixed(0)} ms`);
+  goal('plan and copy / cp -r', median(oursMs) / median(theirsMs), { atMost: 1.5 });
+  goal('longest event-loop stall during plan and copy', longestStallMs, { below: 50 }, { unit: 'ms', digits: 1 });
+
+  // A tree of 200,001 entries: the project folder's two, 398 folders of 499 files, a folder of 998.
+  const huge = path.join(base, 'huge', 'Huge Project');
+  mkdirSync(path.join(huge, 'Ableton Project Info'), { recursive: true });
+  writeFileSync(path.join(huge, 'Huge.als'), 'set');
+  const made = spawnSync('sh', ['-c', 'cd "$1" && for d in $(seq 1 398); do mkdir "d$d"; done && for d in $(seq 1 398); do (cd "d$d" && seq 1 499 | xargs touch); done && mkdir extra && cd extra && seq 1 998 | xargs touch', 'sh', huge]);
+  if (made.status !== 0) throw new Error(made.stderr.toString());
+  const refuse = async () => {
+    const started = performance.now();
+    const plan = await planAbletonImport({ setPath: path.join(huge, 'Huge.als'), mirrorRoot: mirror, platform: process.platform, homedir });
+    if (plan.ok || !plan.message.includes('too large to count')) throw new Error('the huge tree was not refused');
+    return performance.now() - started;
+  };
+  const find = async () => {
+    const started = performance.now();
+    await run('find', [huge]);
+    return performance.now() - started;
+  };
+  await refuse();
+  await find();
+  const refuseMs: number[] = [];
+  const findMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    refuseMs.push(await refuse());
+    findMs.push(await find());
+  }
+  console.log(`  walk to refusal ${median(refuseMs).toFixed(0)} ms, find ${median(findMs).toFixed(0)} ms`);
+  goal('walk of 200,001 entries to refusal / find', median(refuseMs) / median(findMs), { atMost: 2 });
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
