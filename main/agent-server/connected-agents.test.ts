@@ -59,12 +59,13 @@ describe('refusals', () => {
     ['Riredo Assistant'],
     ['  riredo ASSISTANT '],
     ['RIREDO ASSISTANT\n'],
+    [`Riredo Assistant${' '.repeat(64)}x`],
   ])("keeps the chat's name %j for the assistant's own path", async (name) => {
     harness = await createHarness();
     await expect(harness.server.createAgent(name, ['read'])).rejects.toThrow(RESERVED_AGENT_NAME_MESSAGE);
     expect(harness.server.listAgents()).toEqual([]);
     const minted = await harness.server.createAgent(name, ['read'], { forAssistant: true });
-    expect(minted.agent.name).toBe(name.trim());
+    expect(minted.agent.name.trim()).toBe(name.trim().slice(0, 80).trim());
   });
 
   it('trims names, drops unknown and repeated scopes, and refuses a blank name and an unknown id', async () => {

@@ -4,7 +4,7 @@
 import { isReservedAgentName } from '../../shared/assistant/chat-rules';
 import type { AuthState, ConnectedMcpAgent, McpAgentSecret, McpAuditEntry } from '../../shared/ipc/records';
 import type { AgentCallContext } from './agent-call-context';
-import { SIGNED_IN_REQUIRED_MESSAGE, type CreatedAgent, type GrantsStore } from './grants-store';
+import { MAX_AGENT_NAME, SIGNED_IN_REQUIRED_MESSAGE, type CreatedAgent, type GrantsStore } from './grants-store';
 import type { McpServerTelemetrySink, McpToolCallTelemetry } from './server-hooks';
 import { createSetupSnippets } from './setup-snippets';
 
@@ -40,7 +40,8 @@ export class ConnectedAgents {
   async create(name: string, scopes: readonly unknown[], options: CreateAgentOptions = {}): Promise<McpAgentSecret> {
     const userId = this.requireSignedInUserId();
     const store = this.requireGrants();
-    if (options.forAssistant !== true && isReservedAgentName(name)) throw new Error(RESERVED_AGENT_NAME_MESSAGE);
+    // Judged on the name as it will be kept: a long name cut at 80 must not become the chat's.
+    if (options.forAssistant !== true && isReservedAgentName(String(name ?? '').trim().slice(0, MAX_AGENT_NAME))) throw new Error(RESERVED_AGENT_NAME_MESSAGE);
     return this.buildAgentSecret(await store.createAgent(name, Array.isArray(scopes) ? scopes : [], userId));
   }
 

@@ -1,6 +1,7 @@
 // The local MCP server that outside agent apps and the in-app chat reach: its listener and state,
 // the port choice, admission of each HTTP request, the JSON-RPC layer, the methods that need no
-// tool, the tool list a grant sees and the change stream. The SDK is loaded at the first start.
+// tool, the tool list a grant sees and the change stream; tool calls and connected agents are
+// answered by their own modules behind its methods. The SDK is loaded at the first start.
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import type { McpAgentScope } from '../../shared/ipc/constants';
@@ -25,7 +26,16 @@ import { EventStreams } from './event-streams';
 import type { GrantsStore } from './grants-store';
 import type { McpSdkBridge } from './mcp-sdk-bridge';
 import type { McpPortStore } from './port-store';
-import { INTERNAL_ERROR, INVALID_REQUEST, PARSE_ERROR, headerValue, isJsonRpcRequest, jsonRpcError } from './replies';
+import {
+  INTERNAL_ERROR,
+  INVALID_REQUEST,
+  PARSE_ERROR,
+  headerValue,
+  isJsonRpcRequest,
+  jsonRpcError,
+  type InBandToolError,
+  type ToolResult,
+} from './replies';
 import { BODY_TOO_LARGE_MESSAGE, readRequestJson } from './request-body';
 import { RequestChangeCoalescer, systemTimers, type CoalescerTimers } from './request-changes';
 import { MCP_PROMPTS, MCP_RESOURCES } from './resource-catalogue';
@@ -37,7 +47,6 @@ import { askFirst, handleToolCall, type ToolCallHost } from './tool-call';
 import { MCP_TOOLS, hasLocalTool } from './tool-catalogue';
 import type { McpToolDefinition } from './tool-definition';
 import { dispatchTool } from './tool-dispatch';
-import type { InBandToolError, ToolResult } from './replies';
 import { requiredScopeForResource, visibleLocalTools } from './tool-scopes';
 
 export const START_FAILED_MESSAGE = 'Could not start the Riredo MCP server.';
