@@ -3,7 +3,8 @@
 // fake Live's bundle in a temporary Applications folder. The main window opens in onboarding shape;
 // welcome, proof and sign-in through the stand-in's browser; setup is ready with one registration,
 // Live found with its version; the open step shows the logo and its mark asks for the reveal;
-// finishing writes onboarding.json and frees the window, and a restart shows the app.
+// finishing writes onboarding.json and frees the window, and a restart shows the app. Acting Windows
+// with the sync host's stand-in: the proof shows two pictures and the open step the three-beat strip.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shel
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { NativeModuleDouble } from '../stand-ins/sync-runtime/native-module-double';
+import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
+import { developmentSyncHost } from '../stand-ins/sync-runtime/development-host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -172,5 +175,54 @@ describe('a fresh install acting macOS', () => {
     await restarted.locator('.main-frame, [data-view="home"], .main-session').first().waitFor({ timeout: 20_000 });
     expect(await restarted.locator('[data-screen="onboarding"]').count()).toBe(0);
     await shoot(restarted, 'restart-macos');
+  });
+});
+
+describe('a fresh install acting Windows', () => {
+  it('shows the Windows proof and the strip, with File Explorer set up by the sync host', { timeout: 180_000 }, async () => {
+    home = mkdtempSync(join(tmpdir(), 'riredo-e2e-onboarding-win-'));
+    const drive = prepareDevelopmentDrive(join(home, 'data'), [], 'win32');
+    const env = { ...process.env, HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config'), ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin };
+    const host = developmentSyncHost(env);
+    if (!host) throw new Error('the drive names no sync host');
+    const shell = createStandInShell({ platform: 'win32', home: env.HOME, env, exitProcess: () => undefined });
+    shells.push(shell);
+    const app = await startDesktopApp(shell, { env, onboarding: true, domain: { pathExists: host.pathExists, spawnProcess: host.spawnProcess } });
+    if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+    await expect.poll(() => app.context.windows.main?.isVisible() ?? false, { timeout: 15_000 }).toBe(true);
+    const page = await shell.standIn.pageOf(app.context.windows.main!);
+    const primary = page.locator('.onboarding__primary');
+    await page.locator('[data-screen="onboarding"][data-step="welcome"]').waitFor({ timeout: 20_000 });
+    await shoot(page, 'welcome-windows');
+    await primary.click();
+    await page.locator('.proof-collage__dashboard').waitFor();
+    expect(await page.locator('.proof-collage img').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('alt')))).toEqual([
+      'Riredo dashboard on web and desktop',
+      'Riredo mobile app library',
+    ]);
+    expect(await page.locator('.proof-step__lead').innerText()).toMatch(/File Explorer.navigation pane\.$/);
+    await shoot(page, 'proof-windows');
+    await primary.click();
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => shell.standIn.browserPages.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await shell.standIn.browserPages.at(-1)!.getByRole('button', { name: /Continue as/ }).first().click();
+    await page.getByRole('heading', { name: 'All set. You’re signed in.' }).waitFor({ timeout: 20_000 });
+    await primary.click();
+    await page.locator('.setup-step').waitFor();
+    await page.locator('.setup-step[data-phase="ready"], .setup-step[data-phase="failed"]').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(4_500);
+    await shoot(page, 'setup-windows');
+    const status = await call<{ phase: string; steps: Record<string, string> }>(page, 'onboarding', 'getSetupStatus');
+    expect(status).toMatchObject({ phase: 'ready', steps: { finder: 'ok', dawScan: 'ok' } });
+    expect(await page.locator('.setup-chip').first().innerText()).toContain('File Explorer');
+    await primary.click();
+    await page.getByRole('heading', { name: 'Here’s how it works' }).waitFor();
+    expect(await page.locator('.save-flow-strip__label').allInnerTexts()).toEqual(['DAW', 'File Explorer', 'Web']);
+    expect(await page.getByRole('button', { name: 'Open Riredo in File Explorer' }).count()).toBe(1);
+    await page.waitForTimeout(1_000);
+    await shoot(page, 'open-windows');
+    await primary.click();
+    await page.locator('[data-screen="onboarding"]').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(findFile(join(home, 'config'), 'onboarding.json')).not.toBeNull();
   });
 });
