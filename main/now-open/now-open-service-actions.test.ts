@@ -29,7 +29,7 @@ afterEach(() => {
 
 type Seed = { projectId: string; name: string; daw?: string; updatedAt?: string };
 
-function harness(options: { sync?: boolean; projects?: Seed[] } = {}) {
+function harness(options: { sync?: boolean; projects?: Seed[]; now?: () => number } = {}) {
   const base = mkdtempSync(path.join(root, 'computer-'));
   const home = path.join(base, 'home');
   const mirror = path.join(base, 'Riredo');
@@ -93,6 +93,7 @@ function harness(options: { sync?: boolean; projects?: Seed[] } = {}) {
         return null;
       }
     },
+    ...(options.now ? { now: options.now } : {}),
     homedir: home,
     importOptions: { beforePlace: () => world.beforePlace?.() },
   };
@@ -122,7 +123,7 @@ function harness(options: { sync?: boolean; projects?: Seed[] } = {}) {
   };
 }
 
-async function started(options: { sync?: boolean; projects?: Seed[] } = {}) {
+async function started(options: { sync?: boolean; projects?: Seed[]; now?: () => number } = {}) {
   const h = harness(options);
   h.service.start();
   await h.settle();
@@ -195,6 +196,30 @@ describe('importing the open set', () => {
     await h.settle();
     expect(h.last()).toMatchObject({ busy: null });
     expect(h.world.events).toHaveLength(1);
+    h.service.stop();
+  });
+
+  it('shows how far a long copy is, and is not left busy when the import throws', async () => {
+    // Every look at the clock is 600 ms later: each file copied is "a while" after the last.
+    let calls = 0;
+    const h = await started({ now: () => T0 + 600 * calls++ });
+    for (const name of ['a.wav', 'b.wav', 'c.wav', 'd.wav']) writeFileSync(path.join(h.project, name), Buffer.alloc(64 * 1024, 1));
+    h.world.emitted.length = 0;
+    expect((await h.service.importOpenSet()).ok).toBe(true);
+    const lines = h.world.emitted.map((state) => state.notice?.message).filter((message) => message?.startsWith('Copying'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines[0]).toMatch(/^Copying “Song Project” into your Riredo folder: \d+% of 256 KB\.$/);
+    await h.settle();
+    expect(h.last().notice?.message).toBe(imported('256 KB'));
+
+    rmSync(path.join(h.mirror, 'Song Project'), { recursive: true });
+    h.links.unlink(USER, `als:${path.resolve(h.setPath)}`);
+    h.links.link = () => {
+      throw new Error('disk gone');
+    };
+    await expect(h.service.importOpenSet()).rejects.toThrow('disk gone');
+    await h.settle();
+    expect(h.last().busy).toBeNull();
     h.service.stop();
   });
 

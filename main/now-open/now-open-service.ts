@@ -559,9 +559,13 @@ export class NowOpenService {
     let result: NowOpenActionResult;
     try {
       result = await this.runImport(target);
-    } finally {
+    } catch (error) {
+      // The channel layer answers for it; the windows must not stay busy.
       this.busy = null;
+      void this.update();
+      throw error;
     }
+    this.busy = null;
     return this.finish(result);
   }
 
