@@ -17,6 +17,7 @@ import { captureFallback, CHAIN_FALLBACKS, SIGNED_OUT_CHAINS, sourceLine } from 
 import { ChainDetail } from './ChainDetail';
 import { DraftCard } from './ChainDraftCard';
 import { ChainGlyph } from './ChainItemRows';
+import './plugins-view.css';
 import './plugin-panes.css';
 
 type ListState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; chains: DesktopChain[] };

@@ -15,6 +15,7 @@ import { plural, versionWebPath } from '../../../../plugins/plugin-library-utils
 import { ProblemDot, StatusChip } from '../../../../plugins/status';
 import { CheckCircle, RefreshIcon } from '../../icons';
 import { groupFindings, groupTone, REFRESH_MS, toneOf, type FindingGroup } from './health-rules';
+import './plugins-view.css';
 import './plugin-panes.css';
 
 const UNAVAILABLE = 'Desktop API is unavailable.';

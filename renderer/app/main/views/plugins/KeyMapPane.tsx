@@ -26,6 +26,7 @@ import { KeyboardGlyph } from './keymap-glyphs';
 import { ActionTile, DawChip, type KeyMapLookups } from './keymap-parts';
 import { createPluginPicker } from './keymap-picker';
 import { actionName, DAWS, placeBinding, SIGNED_OUT_KEYS, statusLine } from './keymap-rules';
+import './plugins-view.css';
 import './plugin-panes.css';
 
 type MapState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; map: DesktopKeyMap; keyStatus: DesktopKeyMapStatus };
