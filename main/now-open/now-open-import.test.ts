@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -214,12 +214,13 @@ describe('the copy', () => {
     return project;
   }
 
-  it('keeps times, copies links as links (to “/” and broken ones too), and leaves no staging folder', async () => {
+  it('keeps times and a read-only folder’s mode, copies links as links (to “/” and broken ones too), and leaves no staging folder', async () => {
     const project = liveProject();
     symlinkSync('/', path.join(project, 'root link'));
     symlinkSync('../nowhere/at all', path.join(project, 'Samples', 'broken'));
     const old = new Date('2020-05-06T07:08:09.000Z');
     utimesSync(path.join(project, 'Samples', 'Recorded', 'take 1.wav'), old, old);
+    chmodSync(path.join(project, 'Samples', 'Recorded'), 0o555);
     utimesSync(path.join(project, 'Samples', 'Recorded'), old, old);
     const progress: number[] = [];
     const plan = good(await live(path.join(project, 'Song.als')));
@@ -233,6 +234,8 @@ describe('the copy', () => {
     expect(readlinkSync(path.join(copy, 'Samples', 'broken'))).toBe('../nowhere/at all');
     expect(readdirSync(mirror)).toEqual(['Song Project']);
     expect(progress.at(-1)).toBe(plan.bytes);
+    expect(statSync(path.join(copy, 'Samples', 'Recorded')).mode & 0o777).toBe(0o555);
+    for (const folder of [project, copy]) chmodSync(path.join(folder, 'Samples', 'Recorded'), 0o755);
   });
 
   it('gives the taken-name sentence for a target made during the copy and leaves it untouched', async () => {

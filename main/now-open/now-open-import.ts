@@ -328,7 +328,7 @@ async function copyEntry(run: CopyRun, entry: Dirent, source: string, target: st
     const stats = await fs.lstat(source);
     if (stats.isSymbolicLink()) {
       // The link's own text, never what it leads to (a link to "/" would copy the whole disk).
-      await fs.symlink(await fs.readlink(source), target);
+      await fs.symlink(await fs.readlink(source), target, process.platform === 'win32' ? await linkKind(source) : undefined);
       await keepTimes(target, stats, true);
       return 0;
     }
@@ -344,8 +344,16 @@ async function copyEntry(run: CopyRun, entry: Dirent, source: string, target: st
   }
 }
 
+/** Windows makes a link to a folder apart from one to a file; a broken link counts as a file's. */
+async function linkKind(source: string): Promise<'dir' | 'file'> {
+  return (await isFolder(source)) ? 'dir' : 'file';
+}
+
+const ownerWritable = (mode: number) => (mode & 0o777) | 0o700;
+
 async function copyFolder(run: CopyRun, source: string, target: string, stats: Stats, made = false): Promise<void> {
-  if (!made) await fs.mkdir(target, { mode: stats.mode & 0o777 });
+  // Writable for us while it fills; a read-only folder gets its own mode back once full.
+  if (!made) await fs.mkdir(target, { mode: ownerWritable(stats.mode) });
   const entries = await fs.readdir(source, { withFileTypes: true });
   await Promise.all(
     entries.map((entry) =>
@@ -356,6 +364,7 @@ async function copyFolder(run: CopyRun, source: string, target: string, stats: S
     ),
   );
   if (run.failed) throw run.failed;
+  if (ownerWritable(stats.mode) !== (stats.mode & 0o777)) await fs.chmod(target, stats.mode & 0o777);
   // Last, once its entries no longer change it.
   await keepTimes(target, stats);
 }
@@ -382,7 +391,7 @@ export async function runFolderImport(plan: Extract<NowOpenImportPlan, { ok: tru
   try {
     const stats = await fs.stat(plan.source);
     if (!stats.isDirectory()) throw codedError('not a folder', 'ENOTDIR');
-    await fs.mkdir(staging, { mode: stats.mode & 0o777 });
+    await fs.mkdir(staging, { mode: ownerWritable(stats.mode) });
     started = true;
     const run: CopyRun = { limiter: new Limiter(COPY_PARALLEL), copied: 0, total: plan.bytes, failed: null, ...(options.onProgress ? { onProgress: options.onProgress } : {}) };
     await copyFolder(run, plan.source, staging, stats, true);
