@@ -4,6 +4,7 @@
 // states per version, mark FL Studio versions, and make the next answers fail.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { normalizeAccelerator } from '../../shared/plugins/key-accelerator';
 import { authenticatedUser } from './auth-routes';
 import { HttpError, readJsonBody, sendJson } from './http-json';
 import { projectsAreaOf, roleOf } from './projects-routes';
@@ -26,6 +27,13 @@ export interface SeededState {
   vst3Uid?: string;
   auCode?: string;
   vst2Id?: string;
+}
+
+export interface StandInKeyMap {
+  enabled: boolean;
+  bindings: unknown[];
+  revision: number;
+  updatedAt: string | null;
 }
 
 export type PresetFailureStatus = 404 | 403 | 422;
@@ -67,6 +75,13 @@ export interface ReuseArea {
   chainCap: number;
   /** Bodies the chain routes answer next with 200 instead of their own, in order (an unreadable answer). */
   chainBodies: unknown[];
+  /** The key map per user; absent: off, no bindings, revision 0. */
+  keyMaps: Map<string, StandInKeyMap>;
+  /** What the key map route does next instead of its own answer, in order: a status, a body, or a dropped connection. */
+  keyMapFailures: Array<{ status: number; message?: string } | { body: unknown } | 'drop'>;
+  /** Holds the key map route's next answers until the returned function is called. */
+  holdKeyMap(): () => void;
+  keyMapHold: Promise<void> | null;
   seedState(projectId: string, versionId: string, state: SeededState): void;
   seedFlVersion(projectId: string, versionId: string, pluginIds: string[]): void;
   /** The versions ("<project>\0<version>") whose states or FL record name the plugin. */
@@ -87,6 +102,17 @@ export function reuseAreaOf(ctx: Pick<ServiceContext, 'area'>): ReuseArea {
       chains: new Map(),
       chainCap: DEFAULT_CHAIN_CAP,
       chainBodies: [],
+      keyMaps: new Map(),
+      keyMapFailures: [],
+      keyMapHold: null,
+      holdKeyMap() {
+        let release!: () => void;
+        area.keyMapHold = new Promise<void>((resolve) => (release = resolve));
+        return () => {
+          area.keyMapHold = null;
+          release();
+        };
+      },
       seedFlVersion(projectId, versionId, pluginIds) {
         area.flVersions.set(versionKey(projectId, versionId), [...pluginIds]);
       },
@@ -376,5 +402,50 @@ const chainsRoute: ServiceRoute = async (req, res, url, ctx) => {
   return true;
 };
 
+const EMPTY_KEY_MAP: StandInKeyMap = { enabled: false, bindings: [], revision: 0, updatedAt: null };
+
+/** The account's key map: a PUT must name the latest revision (409 otherwise) and use each key once (400). */
+const keyMapRoute: ServiceRoute = async (req, res, url, ctx) => {
+  if (url.pathname !== '/api/plugins/keymap') return false;
+  const userId = userOf(req, ctx);
+  const area = reuseAreaOf(ctx);
+  const method = req.method ?? 'GET';
+  const body = method === 'PUT' ? await readJsonBody(req) : undefined;
+  if (area.keyMapHold) await area.keyMapHold;
+  const failure = area.keyMapFailures.shift();
+  if (failure === 'drop') {
+    req.socket.destroy();
+    return true;
+  }
+  if (failure && 'status' in failure) throw new HttpError(failure.status, 'key_map_refused', failure.message ?? 'Refused.');
+  if (failure && 'body' in failure) {
+    sendJson(res, 200, failure.body);
+    return true;
+  }
+  const stored = area.keyMaps.get(userId) ?? EMPTY_KEY_MAP;
+  if (method === 'GET') {
+    sendJson(res, 200, stored);
+    return true;
+  }
+  if (method !== 'PUT') throw new HttpError(405, 'method_not_allowed', 'Use GET or PUT.');
+  const input = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  if (typeof input.enabled !== 'boolean' || !Array.isArray(input.bindings) || !Number.isInteger(input.revision)) {
+    throw new HttpError(400, 'invalid_key_map', 'Send enabled, bindings and revision.');
+  }
+  if (input.bindings.length > 128) throw new HttpError(400, 'invalid_key_map', 'A key map holds at most 128 keys.');
+  const keys = new Set<string>();
+  for (const binding of input.bindings as Array<Record<string, unknown>>) {
+    const key = typeof binding?.key === 'string' ? normalizeAccelerator(binding.key) : null;
+    if (key === null) throw new HttpError(400, 'invalid_key_map', 'Every binding needs a key.');
+    if (keys.has(key)) throw new HttpError(400, 'duplicate_key', `${key} is used twice.`);
+    keys.add(key);
+  }
+  if (input.revision !== stored.revision) throw new HttpError(409, 'stale_revision', 'The key map changed.');
+  const next: StandInKeyMap = { enabled: input.enabled, bindings: input.bindings, revision: stored.revision + 1, updatedAt: new Date().toISOString() };
+  area.keyMaps.set(userId, next);
+  sendJson(res, 200, next);
+  return true;
+};
+
 /** Picked up by the stand-in's route loader. */
-export const routes: ServiceRoute[] = [presetRoute, statesRoute, chainsRoute];
+export const routes: ServiceRoute[] = [presetRoute, statesRoute, chainsRoute, keyMapRoute];
