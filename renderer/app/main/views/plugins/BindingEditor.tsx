@@ -115,7 +115,6 @@ export function BindingEditor({
       window.clearTimeout(wait);
     };
     // The binding's text stands for every field it is made of.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bindingText]);
 
   const pickMain = (action: DesktopKeyAction) => {
@@ -239,7 +238,6 @@ function KeyBox({ value, platform, capturing, onCapturing, onKey }: { value: str
   useEffect(() => {
     // Right after the first pick of a new binding the box comes up listening and takes the focus.
     if (capturing) box.current?.focus();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <button

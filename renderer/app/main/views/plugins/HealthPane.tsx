@@ -96,7 +96,6 @@ export function HealthPane(props: HealthPaneProps) {
   useEffect(() => {
     if (signedIn && refreshKey !== keyAtShow.current) void read(true);
     // Only the upload counter brings this read; signing in has its own full read.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [refreshKey]);
 
   const index = useMemo(() => new Map(library.map((item) => [item.pluginId, item])), [library]);
