@@ -120,6 +120,12 @@ describe('the service\'s bindings', () => {
     await expect(deps.listProjects()).rejects.toThrow(API_NOT_READY);
   });
 
+  it('gives the import the shell\'s home folder and the links store its changes', () => {
+    const deps = nowOpenDeps(contextFor());
+    expect(deps.homedir).toBe(path.join(home, 'home'));
+    expect(typeof deps.links.link).toBe('function');
+  });
+
   it('maps the editable projects, keeping a DAW and a time only when present', async () => {
     const context = contextFor();
     context.managers.liveSessions = {

@@ -118,8 +118,19 @@ export function nowOpenSurfacesVisible(context: DesktopContext): boolean {
   return shows(context.windows.main) || shows(context.windows.popover);
 }
 
+/** The shell's home folder (the stand-in shell's own in a development run), for the import's refusals. */
+function homeFolder(context: DesktopContext): string | undefined {
+  try {
+    const home = context.shell.app.getPath('home');
+    return typeof home === 'string' && home !== '' ? home : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function nowOpenDeps(context: DesktopContext, options: NowOpenWiringOptions = {}): NowOpenServiceDeps {
   const { managers } = context;
+  const homedir = homeFolder(context);
   const detectRunning = options.detectRunning ?? (() => detectAbletonRunning({ platform: context.platform }));
   const tracker = () => managers.lastFrontDawTracker as FrontDawTracker | undefined;
   const mirrorRoot = context.platform === 'win32' ? windowsMirrorRoot(context) : async () => resolveMirrorRoot({ env: context.env, platform: context.platform });
@@ -166,6 +177,7 @@ export function nowOpenDeps(context: DesktopContext, options: NowOpenWiringOptio
     },
     platform: context.platform,
     now: () => context.now(),
+    ...(homedir !== undefined ? { homedir } : {}),
     ...options.deps,
   };
 }
