@@ -310,4 +310,26 @@ describe('the check on a helper thread', () => {
       expect(onThread(document, input)).toEqual(batches ? assessHeldOfflineDeletes(batches, input) : null);
     }
   });
+
+  it('answers the same from two halves of the file, wherever it is split, as from the whole', async () => {
+    const { ASSESS_HELD_DELETES_SOURCE, EXTRACT_HELD_DELETES_SOURCE, COMBINE_HELD_DELETES_SOURCE } = await import('./finder-held-offline-deletes');
+    const wholeOf = new Function(`return ${ASSESS_HELD_DELETES_SOURCE}`)() as (value: unknown, input: unknown) => unknown;
+    const extract = new Function(`return ${EXTRACT_HELD_DELETES_SOURCE}`)() as (entries: unknown[], input: unknown) => unknown;
+    const combine = new Function(`return ${COMBINE_HELD_DELETES_SOURCE}`)() as (parts: unknown[], input: unknown) => unknown;
+    const input = { user: 'user-a', told: ['e1|2026-10-05T10:00:00Z'], pending: ['e2|2026-10-05T11:00:00+02:00'], now: NOW };
+    const record = (id: string, operation: string, name?: unknown) => ({ id, operation, ...(name !== undefined ? { name } : {}) });
+    const batches: unknown[] = [
+      { quarantinedAt: '2026-10-05T10:00:00Z', newEpochKey: 'e1', mutations: [record('a', 'delete', 'kick.wav')] },
+      { quarantinedAt: '2026-10-05T11:00:00+02:00', newEpochKey: 'e2', mutations: [record('a', 'delete', 'kick.wav'), record('b', 'deleteTrash', '  ')] },
+      { quarantinedAt: '2026-08-01T00:00Z', newEpochKey: 'e4', mutations: [record('d', 'delete', 'old.wav'), record('f', 'delete', 'new.wav')] },
+      { quarantinedAt: '2026-10-06T00:00:00.5Z', newEpochKey: 'e5', ownerUserId: 'user-b', mutations: [record('e', 'delete', 'theirs.wav')] },
+      { quarantinedAt: '2026-10-06T01:00:00Z', newEpochKey: 'e6', mutations: [record('f', 'delete', 'kick.wav'), record('d', 'delete', 'again.wav'), record('g', 'move', 'x')] },
+    ];
+    for (const document of [batches, [...batches.slice(0, 3), { quarantinedAt: 'x', newEpochKey: 'e7', mutations: [{ operation: 'delete' }] }, ...batches.slice(3)]]) {
+      for (let at = 0; at <= document.length; at += 1) {
+        const halves = combine([extract(document.slice(0, at), input), extract(document.slice(at), input)], input);
+        expect(halves).toEqual(wholeOf(document, input));
+      }
+    }
+  });
 });

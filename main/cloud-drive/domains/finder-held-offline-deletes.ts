@@ -5,7 +5,7 @@
 // touches no platform service itself.
 
 import * as nodePath from 'node:path';
-import { NOT_JSON, reduceJsonFileOffThread } from '../shared-state/json-file-thread';
+import { NOT_JSON, reduceJsonArrayFileOffThreads } from '../shared-state/json-file-thread';
 
 export const EPOCH_QUARANTINE_FILE_NAME = 'offline-epoch-quarantine.json';
 export const HELD_DELETE_NOTICE_MAX_AGE_MS = 1_209_600_000;
@@ -175,61 +175,65 @@ export function assessHeldOfflineDeletes(batches: readonly HeldOfflineDeleteBatc
   };
 }
 
-/**
- * The parse and the assessment above as plain JavaScript, for the reading thread: only the small
- * answer crosses back, never the deletes themselves. Null for a malformed file. A test holds it to
- * `epochQuarantineBatches` and `assessHeldOfflineDeletes`.
- */
-export const ASSESS_HELD_DELETES_SOURCE = String.raw`(value, input) => {
-  const MAX_AGE_MS = ${HELD_DELETE_NOTICE_MAX_AGE_MS};
+const BATCH_CHECKS_SOURCE = String.raw`
   const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
   const trimmedText = (v) => {
     if (typeof v !== 'string') return undefined;
     const trimmed = v.trim();
     return trimmed ? trimmed : undefined;
   };
-  const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
-  if (!Array.isArray(value)) return null;
-  // Each record is checked here, but the deletes are read from the document itself where they are
-  // used, never copied: a file of tens of thousands of them would otherwise be built twice.
+  const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;`;
+
+/**
+ * One stretch of the file's batches, checked, as the small records the assessment needs: each
+ * batch's key, time and owner, and the ids and names of its deletes. Null when any part is malformed.
+ */
+export const EXTRACT_HELD_DELETES_SOURCE = String.raw`(entries) => {${BATCH_CHECKS_SOURCE}
   const batches = [];
-  for (const entry of value) {
+  for (const entry of entries) {
     if (!isObject(entry) || typeof entry.quarantinedAt !== 'string' || typeof entry.newEpochKey !== 'string' || !Array.isArray(entry.mutations)) return null;
-    const mutations = entry.mutations;
-    for (let i = 0; i < mutations.length; i++) {
-      const record = mutations[i];
+    const ids = [];
+    const names = [];
+    for (const record of entry.mutations) {
       if (!isObject(record) || typeof record.id !== 'string') return null;
+      if (record.operation !== 'delete' && record.operation !== 'deleteTrash') continue;
+      ids.push(record.id);
+      names.push(trimmedText(record.name));
     }
     const at = ISO_DATE_TIME.test(entry.quarantinedAt) ? Date.parse(entry.quarantinedAt) : Number.NaN;
-    batches.push({ key: entry.newEpochKey + '|' + entry.quarantinedAt, at: Number.isFinite(at) ? at : undefined, mutations, owner: trimmedText(entry.ownerUserId) });
+    batches.push({ key: entry.newEpochKey + '|' + entry.quarantinedAt, at: Number.isFinite(at) ? at : undefined, owner: trimmedText(entry.ownerUserId), ids, names });
   }
-  const isDelete = (record) => record.operation === 'delete' || record.operation === 'deleteTrash';
+  return batches;
+}`;
+
+/** The assessment of the whole file from its stretches in order; null when any was malformed. */
+export const COMBINE_HELD_DELETES_SOURCE = String.raw`(parts, input) => {
+  const MAX_AGE_MS = ${HELD_DELETE_NOTICE_MAX_AGE_MS};
+  if (parts.some((part) => part === null)) return null;
+  const batches = parts.length === 1 ? parts[0] : [].concat(...parts);
   const kept = batches.filter((batch) => batch.owner === undefined || batch.owner === input.user);
   const toldSet = new Set(input.told);
   const pending = new Set(input.pending);
   const notified = new Set([...input.told, ...input.pending]);
   const announced = new Set();
-  for (const batch of kept) {
-    if (!notified.has(batch.key)) continue;
-    for (const record of batch.mutations) if (isDelete(record)) announced.add(record.id);
-  }
+  for (const batch of kept) if (notified.has(batch.key)) for (const id of batch.ids) announced.add(id);
   const summary = { count: 0, names: [], announceKeys: [], staleKeys: [] };
   const named = new Set();
   for (const batch of kept) {
     if (notified.has(batch.key)) continue;
     if (batch.at !== undefined && input.now - batch.at > MAX_AGE_MS) {
       summary.staleKeys.push(batch.key);
-      for (const record of batch.mutations) if (isDelete(record)) announced.add(record.id);
+      for (const id of batch.ids) announced.add(id);
       continue;
     }
     summary.announceKeys.push(batch.key);
-    for (const record of batch.mutations) {
-      if (!isDelete(record)) continue;
-      const id = record.id;
+    const { ids, names } = batch;
+    for (let n = 0; n < ids.length; n++) {
+      const id = ids[n];
       if (announced.has(id)) continue;
       announced.add(id);
       summary.count += 1;
-      const name = trimmedText(record.name);
+      const name = names[n];
       if (name && !named.has(name)) {
         named.add(name);
         summary.names.push(name);
@@ -244,9 +248,22 @@ export const ASSESS_HELD_DELETES_SOURCE = String.raw`(value, input) => {
   };
 }`;
 
+/**
+ * The parse and the assessment above as plain JavaScript, for the reading thread: only the small
+ * answer crosses back, never the deletes themselves. Null for a malformed file. A test holds it to
+ * `epochQuarantineBatches` and `assessHeldOfflineDeletes`.
+ */
+export const ASSESS_HELD_DELETES_SOURCE = `(value, input) => (Array.isArray(value) ? (${COMBINE_HELD_DELETES_SOURCE})([(${EXTRACT_HELD_DELETES_SOURCE})(value, input)], input) : null)`;
+
 /** The file read, parsed and assessed on a helper thread; undefined when it is malformed. */
 export async function assessHeldOfflineDeletesOffThread(filePath: string, input: HeldDeletesAssessmentInput): Promise<HeldDeletesAssessment | undefined> {
-  const answer = await reduceJsonFileOffThread<HeldDeletesAssessment | null>(filePath, EPOCH_QUARANTINE_MAX_BYTES, ASSESS_HELD_DELETES_SOURCE, input);
+  // A large file's halves are parsed on two threads at once.
+  const answer = await reduceJsonArrayFileOffThreads<HeldDeletesAssessment | null>(
+    filePath,
+    EPOCH_QUARANTINE_MAX_BYTES,
+    { extractSource: EXTRACT_HELD_DELETES_SOURCE, combineSource: COMBINE_HELD_DELETES_SOURCE },
+    input,
+  );
   return answer === NOT_JSON || answer === null ? undefined : answer;
 }
 

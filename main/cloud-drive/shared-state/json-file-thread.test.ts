@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_JSON, reduceJsonFileOffThread } from './json-file-thread';
+import { NOT_JSON, reduceJsonArrayFileOffThreads, reduceJsonFileOffThread } from './json-file-thread';
 
 let dir: string;
 beforeEach(() => {
@@ -44,5 +44,44 @@ describe('a JSON file reduced on a helper thread', () => {
   it('fails when the reducer throws, with its message', async () => {
     const file = write('queue.json', '{}');
     await expect(reduceJsonFileOffThread(file, 1024, '(document) => document.items.length')).rejects.toThrow(/undefined/);
+  });
+});
+
+describe('a JSON array file reduced in two halves on two threads', () => {
+  // Each element's fields, in order, so that a lost, doubled or reordered element shows.
+  const reducer = {
+    extractSource: '(elements, input) => elements.map((element) => (element && typeof element === "object" && !Array.isArray(element) ? element.name + input.mark : null))',
+    combineSource: '(parts) => [].concat(...parts)',
+  };
+  const split = { minSplitBytes: 1 };
+  const names = (count: number) => Array.from({ length: count }, (_, n) => ({ name: `take ${n}.wav`, holds: [{ id: n }] }));
+
+  it.each<[string, string, unknown]>([
+    ['an array split at its middle', JSON.stringify(names(40)), names(40).map((entry) => `${entry.name}!`)],
+    ['an array whose middle is inside a string that looks like a split', `[{"name":"a"},{"name":"${'x'.repeat(40)}]},{${'y'.repeat(40)}"},{"name":"c"}]`, ['a!', `${'x'.repeat(40)}]},{${'y'.repeat(40)}!`, 'c!']],
+    ['an array of arrays, split inside an element', `[[{"n":1},{"n":2}],[{"n":3},{"n":4}],[{"n":5},{"n":6}]]`, [null, null, null]],
+    ['one element with spaces around the array', `  \n[ {"name":"only"} ]\n`, ['only!']],
+    ['an empty array', '[]', []],
+  ])('answers %s as one parse of the whole would', async (_case, text, expected) => {
+    const file = write('array.json', text);
+    const whole = await reduceJsonFileOffThread(file, 1 << 20, `(document, input) => (${reducer.combineSource})([(${reducer.extractSource})(document, input)], input)`, { mark: '!' });
+    expect(whole).toEqual(expected);
+    expect(await reduceJsonArrayFileOffThreads(file, 1 << 20, reducer, { mark: '!' }, split)).toEqual(expected);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a document that is not an array', '{"name":"a"}', null],
+    ['a first half that parses and a second that does not', `${JSON.stringify(names(20)).slice(0, -1)},{"name":`, NOT_JSON],
+    ['text after the array', `${JSON.stringify(names(20))} x`, NOT_JSON],
+    ['an empty file', '', NOT_JSON],
+  ])('answers %s as one parse of the whole would', async (_case, text, expected) => {
+    expect(await reduceJsonArrayFileOffThreads(write('array.json', text), 1 << 20, reducer, { mark: '!' }, split)).toEqual(expected);
+  });
+
+  it('fails for a file past its cap or a missing one with the code, and with the extractor\'s own error', async () => {
+    await expect(reduceJsonArrayFileOffThreads(write('large.json', JSON.stringify(names(200))), 1024, reducer, {}, split)).rejects.toMatchObject({ code: 'EFBIG' });
+    await expect(reduceJsonArrayFileOffThreads(path.join(dir, 'gone.json'), 1024, reducer, {}, split)).rejects.toMatchObject({ code: 'ENOENT' });
+    const throwing = { extractSource: '(elements) => elements.map((element) => element.missing.field)', combineSource: '(parts) => parts' };
+    await expect(reduceJsonArrayFileOffThreads(write('array.json', JSON.stringify(names(40))), 1 << 20, throwing, {}, split)).rejects.toThrow(/undefined/);
   });
 });
