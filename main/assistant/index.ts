@@ -1,3 +1,11 @@
 // What other areas use of the assistant. The composition root may reach deeper.
 export { ASSISTANT_AGENT_SCOPES, ASSISTANT_MCP_SERVER_KEY, assistantAgentScopes } from './assistant-policy';
 export { createAgentRuntimeLoader, type AgentRuntimeLoader } from './agent-runtime-loader';
+export {
+  assistantGrantHostOf,
+  assistantMcpServers,
+  ensureAssistantMcpAttachment,
+  type AgentServerWithOwnGrant,
+  type AssistantGrantHost,
+  type AssistantMcpAttachment,
+} from './assistant-grant';
