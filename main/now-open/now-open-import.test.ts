@@ -201,6 +201,9 @@ describe('formatImportSize', () => {
     [1536 * 1024, '2 MB'],
     [1024 ** 2 - 1, '1024 KB'],
     [1.5 * 1024 ** 3, '1.5 GB'],
+    [1.25 * 1024 ** 3, '1.3 GB'],
+    [2.5 * 1024 ** 2, '3 MB'],
+    [10 * 1024 ** 3, '10.0 GB'],
     [NOW_OPEN_IMPORT_MAX_BYTES + 1, '4.0 GB'],
   ])('%d bytes give %s', (bytes, text) => {
     expect(formatImportSize(bytes)).toBe(text);

@@ -83,12 +83,15 @@ async function exists(target: string): Promise<boolean> {
 
 // Size text
 
-/** "1.5 GB", "2 MB", "1 KB": whole numbers rounded halves up below a GB, never below 1 KB. */
+/** "1.5 GB", "2 MB", "1 KB": whole numbers, halves up, never below 1 KB; integer arithmetic throughout. */
 export function formatImportSize(bytes: number): string {
-  const value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  if (value >= 1024 ** 3) return `${(Math.round((value / 1024 ** 3) * 10) / 10).toFixed(1)} GB`;
-  if (value >= 1024 ** 2) return `${Math.floor(value / 1024 ** 2 + 0.5)} MB`;
-  return `${Math.max(1, Math.floor(value / 1024 + 0.5))} KB`;
+  const value = Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes) : 0;
+  if (value >= 2 ** 30) {
+    const tenths = Math.floor((value * 10 + 2 ** 29) / 2 ** 30);
+    return `${Math.floor(tenths / 10)}.${tenths % 10} GB`;
+  }
+  if (value >= 2 ** 20) return `${Math.floor((value + 2 ** 19) / 2 ** 20)} MB`;
+  return `${Math.max(1, Math.floor((value + 512) / 1024))} KB`;
 }
 
 // Project folders
