@@ -345,6 +345,56 @@ describe('the Keys pane', () => {
     expect(screen.getByTestId('keymap-chosen').textContent).not.toContain('·');
   });
 
+  it('gives FL Studio a plugin alternate with presets of its own, and Use same takes it back', async () => {
+    await showWith(mapOf([bind('a', 'F1')]));
+    fireEvent.click(within(screen.getByTestId('keymap-row')).getByRole('button', { name: /^More for/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
+    await act(async () => undefined);
+    fake.bridge.plugins.listPresets.mockResolvedValue({ ok: true, browser: [{ uri: 'u', name: 'FL Pad' }], programs: [] });
+    const flRow = () => screen.getAllByTestId('keymap-daw-row').find((row) => row.getAttribute('data-daw') === 'flstudio')!;
+    fireEvent.click(within(flRow()).getByRole('button', { name: 'Change FL Studio' }));
+    fireEvent.click(within(flRow()).getAllByTestId('keymap-pick-row').find((row) => row.textContent?.includes('Serum'))!);
+    await act(async () => undefined);
+    expect(fake.bridge.plugins.listPresets).toHaveBeenLastCalledWith({ pluginId: serum.pluginId, daw: 'flstudio' });
+    fireEvent.change(within(flRow()).getByRole('combobox', { name: 'Preset' }), { target: { value: 'browser:FL Pad' } });
+    expect(within(flRow()).getByText('Serum · FL Pad')).toBeTruthy();
+    fireEvent.click(button('Save key'));
+    await act(async () => undefined);
+    expect(savedBindings().bindings[0].alternates).toEqual({ flstudio: { kind: 'plugin', pluginId: serum.pluginId, name: 'Serum', vendor: 'Xfer', preset: { kind: 'browser', name: 'FL Pad' } } });
+    expect(within(screen.getByTestId('keymap-row')).getAllByTestId('keymap-chip').map((chip) => chip.textContent)).toEqual(['Pro-Q 3', 'Serum · FL Pad']);
+    fireEvent.click(within(screen.getByTestId('keymap-row')).getByRole('button', { name: /^More for/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
+    fireEvent.click(within(flRow()).getByRole('button', { name: 'Use same' }));
+    expect(within(flRow()).getByText('Same')).toBeTruthy();
+    fireEvent.click(button('Save key'));
+    await act(async () => undefined);
+    expect('alternates' in savedBindings().bindings[0]).toBe(false);
+  });
+
+  it('keeps a binding preset the DAW no longer lists selected, rather than showing "No preset"', async () => {
+    await showWith(mapOf([bind('a', 'F1', { action: { kind: 'plugin', pluginId: eq.pluginId, name: 'Pro-Q 3', preset: { kind: 'browser', name: 'Gone' } } })]));
+    fireEvent.click(within(screen.getByTestId('keymap-row')).getByRole('button', { name: /^More for/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
+    await act(async () => undefined);
+    const select = screen.getByRole('combobox', { name: 'Preset' }) as HTMLSelectElement;
+    expect(select.selectedOptions[0]!.textContent).toBe('Gone');
+    fireEvent.change(select, { target: { value: '' } });
+    expect(screen.queryByRole('combobox', { name: 'Preset' })).toBeNull();
+  });
+
+  it('drops a conflict answer for a key that has since changed', async () => {
+    await showWith(mapOf([]));
+    const late = deferred<Awaited<ReturnType<typeof fake.bridge.pluginReuse.keyConflicts>>>();
+    fake.bridge.pluginReuse.keyConflicts.mockReturnValueOnce(late.promise).mockResolvedValueOnce([]);
+    await addPlugin();
+    press('F5');
+    fireEvent.click(keyBox());
+    press('F6');
+    await act(async () => late.resolve([{ kind: 'binding', bindingId: 'kb_other0', message: 'F5 already runs “Play / stop”.' }]));
+    expect(screen.queryByTestId('keymap-conflicts')).toBeNull();
+    expect(button('Save key').disabled).toBe(false);
+  });
+
   it('the Chains tab with no chains says so whatever the query', async () => {
     await showWith(mapOf([]));
     fireEvent.click(screen.getAllByRole('button', { name: /Add key/ })[0]!);
