@@ -30,6 +30,8 @@ const DEMO_SET: FakeLiveSet = {
     { name: 'Pads', kind: 'audio' },
     { name: 'Vocals', kind: 'audio' },
   ],
+  // Live always has a track selected; inserts land there.
+  selectedTrack: 0,
 };
 
 // A PC has its Documents folder before Live makes its User Library there.
