@@ -9,3 +9,13 @@ export {
   type AssistantGrantHost,
   type AssistantMcpAttachment,
 } from './assistant-grant';
+export {
+  ASSISTANT_WORKSPACE_DIR_NAME,
+  ASSISTANT_WORKSPACE_FILES,
+  assistantWorkspaceGuide,
+  ensureAssistantWorkspace,
+  isFileProviderMirrorPath,
+  windowsFallbackWorkspaceDir,
+  type AssistantWorkspaceOptions,
+  type AssistantWorkspaceResult,
+} from './assistant-workspace';
