@@ -19,3 +19,15 @@ export {
   type AssistantWorkspaceOptions,
   type AssistantWorkspaceResult,
 } from './assistant-workspace';
+export {
+  ATTACHMENT_ROOT_DIR_NAMES,
+  CHAT_ATTACHMENTS_DIR_NAME,
+  MAX_ATTACHMENT_BYTES,
+  assistantAttachmentRoots,
+  freeFileName,
+  stageAssistantAttachments,
+  type AssistantAttachmentRoots,
+  type StageAttachmentsOptions,
+  type StageAttachmentsResult,
+  type StagedAttachment,
+} from './assistant-attachments';

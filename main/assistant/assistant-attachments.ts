@@ -1,0 +1,171 @@
+// Chat attachments: the folders the runtime may read attachments from, and putting each chosen file
+// where it may: in place inside the workspace or a root, else as a copy in a dated folder of the
+// workspace. A mirror file is always copied, so the mirror never becomes a tree the runtime reads.
+// No refusal or reason names a path: they are shown and may be logged.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { resolveMirrorRoot } from '../cloud-drive/index';
+import { UNSAFE_TARGET_CODE, ensureContainedFolder } from '../core/contained-write';
+import { DirectoryCreationBlockedError } from '../core/ensure-directory';
+import type { AttachmentRootCheck } from './agent-runtime';
+import { copyToFreeName, FreeNameExhaustedError } from './attachment-copy';
+import { isFileProviderMirrorPath } from './assistant-workspace';
+import { isPathInside, pathsOverlap } from './path-inside';
+
+export const CHAT_ATTACHMENTS_DIR_NAME = 'Chat Attachments';
+export const MAX_ATTACHMENT_BYTES = 209_715_200;
+export const ATTACHMENT_ROOT_DIR_NAMES = ['Music', 'Desktop', 'Downloads', 'Documents'] as const;
+export const CLOUD_OVERLAP_REASON = 'It overlaps the File Provider mirror or ~/Library/CloudStorage.';
+
+export { freeFileName } from './attachment-copy';
+
+export interface AssistantAttachmentRoots {
+  roots: string[];
+  dropped: Array<{ name: string; reason: string }>;
+}
+
+export interface StagedAttachment {
+  path: string;
+  /** The last component as given, before links are resolved. */
+  name: string;
+  copied: boolean;
+}
+
+export interface StageAttachmentsResult {
+  staged: StagedAttachment[];
+  refused: string[];
+}
+
+export interface AttachmentRootsOptions {
+  sdkHome: string;
+  checkRoot: (folder: string, home: string) => AttachmentRootCheck;
+  homeDir?: string;
+  env?: Record<string, string | undefined>;
+}
+
+export interface StageAttachmentsOptions {
+  /** The threads' working folder exactly as they were opened with it. */
+  workspaceDir: string;
+  /** Real paths; absent or empty copies every file outside the workspace. */
+  attachmentRoots?: readonly string[];
+  isMirrorPath?: (realPath: string) => boolean;
+  now?: Date;
+}
+
+/** The runtime's reasons quote the user name and the account's folder. */
+export function withoutQuotedPaths(reason: string): string {
+  return reason.replace(/"[^"]*"/g, '<path>');
+}
+
+export function assistantAttachmentRoots(options: AttachmentRootsOptions): AssistantAttachmentRoots {
+  const homeDir = options.homeDir ?? os.homedir();
+  let realHome: string;
+  try {
+    realHome = fs.realpathSync(homeDir);
+  } catch {
+    return { roots: [], dropped: [] };
+  }
+  const mirrorRoot = nodePath.resolve(resolveMirrorRoot({ homedir: () => homeDir, ...(options.env ? { env: options.env } : {}) }));
+  const cloudTrees = [mirrorRoot, nodePath.join(realHome, 'Library', 'CloudStorage')];
+  const result: AssistantAttachmentRoots = { roots: [], dropped: [] };
+  for (const name of ATTACHMENT_ROOT_DIR_NAMES) {
+    const candidate = nodePath.join(homeDir, name);
+    // A folder the user does not have is no refusal.
+    if (!fs.existsSync(candidate)) continue;
+    let checked: AttachmentRootCheck;
+    try {
+      checked = options.checkRoot(candidate, options.sdkHome);
+    } catch (error) {
+      result.dropped.push({ name, reason: `The check failed: ${(error as { name?: unknown } | null)?.name ?? 'Error'}.` });
+      continue;
+    }
+    if (!checked.ok) {
+      result.dropped.push({ name, reason: withoutQuotedPaths(checked.reason) });
+      continue;
+    }
+    // By real path: a Desktop that links into the cloud drive is caught here.
+    if (cloudTrees.some((tree) => pathsOverlap(tree, checked.root))) {
+      result.dropped.push({ name, reason: CLOUD_OVERLAP_REASON });
+      continue;
+    }
+    if (!result.roots.includes(checked.root)) result.roots.push(checked.root);
+  }
+  return result;
+}
+
+/** "YYYY-MM-DD" of the local calendar day. */
+export function attachmentDayName(now: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+const PLAIN_CODE_MEANINGS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOSPC: 'no space left',
+};
+
+/** Our own sentences carry no path; a file-system message does, so only its code's meaning is shown. */
+export function attachmentFailureText(error: unknown): string {
+  if (error instanceof DirectoryCreationBlockedError || error instanceof FreeNameExhaustedError) return error.message.replace(/\.$/, '');
+  if (codeOf(error) === UNSAFE_TARGET_CODE) return (error as Error).message;
+  return PLAIN_CODE_MEANINGS[String(codeOf(error))] ?? 'unknown error';
+}
+
+class Refusal extends Error {}
+
+async function stageOne(
+  name: string,
+  real: string,
+  context: { workspaceDir: string; realWorkspace: string; roots: readonly string[]; isMirrorPath: (path: string) => boolean; day: string },
+): Promise<StagedAttachment> {
+  const stats = await fs.promises.stat(real);
+  if (!stats.isFile()) throw new Refusal(`${name} is a folder. Attach the files inside it.`);
+  const inMirror = context.isMirrorPath(real);
+  if (!inMirror && isPathInside(context.realWorkspace, real)) {
+    // The working folder as the thread knows it, so a workspace reached through a link still matches.
+    return { path: nodePath.join(context.workspaceDir, nodePath.relative(context.realWorkspace, real)), name, copied: false };
+  }
+  // Roots are real paths and the runtime resolves links before it compares.
+  if (!inMirror && context.roots.some((root) => isPathInside(root, real))) return { path: real, name, copied: false };
+  if (stats.size > MAX_ATTACHMENT_BYTES) throw new Refusal(`${name} is larger than 200 MB.`);
+  const folder = await ensureContainedFolder(context.realWorkspace, [CHAT_ATTACHMENTS_DIR_NAME, context.day]);
+  const fileName = await copyToFreeName(real, folder, name);
+  return { path: nodePath.join(context.workspaceDir, CHAT_ATTACHMENTS_DIR_NAME, context.day, fileName), name, copied: true };
+}
+
+export async function stageAssistantAttachments(paths: readonly string[], options: StageAttachmentsOptions): Promise<StageAttachmentsResult> {
+  // The only failure of the whole call.
+  const realWorkspace = await fs.promises.realpath(options.workspaceDir);
+  const context = {
+    workspaceDir: options.workspaceDir,
+    realWorkspace,
+    roots: options.attachmentRoots ?? [],
+    isMirrorPath: options.isMirrorPath ?? ((target: string) => isFileProviderMirrorPath(target)),
+    day: attachmentDayName(options.now ?? new Date()),
+  };
+  const result: StageAttachmentsResult = { staged: [], refused: [] };
+  const seen = new Set<string>();
+  for (const input of paths) {
+    const name = nodePath.basename(input);
+    let real: string;
+    try {
+      real = fs.realpathSync(input);
+    } catch {
+      result.refused.push(`${name} could not be found.`);
+      continue;
+    }
+    // A file given twice, or by two links, is attached once.
+    if (seen.has(real)) continue;
+    seen.add(real);
+    try {
+      result.staged.push(await stageOne(name, real, context));
+    } catch (error) {
+      result.refused.push(error instanceof Refusal ? error.message : `${name} could not be attached: ${attachmentFailureText(error)}.`);
+    }
+  }
+  return result;
+}
