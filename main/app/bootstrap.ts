@@ -38,6 +38,7 @@ import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './sync
 import { installAbletonSetup, type AbletonSetup, type AbletonSetupDetection } from './ableton-setup';
 import { installLiveSessions } from './live-sessions';
 import { installPluginInsert } from './plugin-insert';
+import { installPluginReuse } from './plugin-reuse';
 import { installMakerLogos } from './plugin-pictures';
 import { installNowOpen } from './now-open';
 import { installAgentServer } from './agent-server';
@@ -343,6 +344,12 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     installPluginInsert(context);
   } catch (error) {
     console.warn('[desktop:plugin-insert] plugin insert unavailable', { error: error instanceof Error ? error.name : 'Unknown' });
+  }
+  // After plugin insert: chains, keys and saved settings insert through its router and bus.
+  try {
+    installPluginReuse(context);
+  } catch (error) {
+    console.warn('[desktop:plugin-reuse] plugin reuse unavailable', { error: error instanceof Error ? error.name : 'Unknown' });
   }
   // After the live session manager, whose connection and set events it follows from its start.
   try {

@@ -151,6 +151,9 @@ function expectedWithNothing(channel: string): Expected {
     [c.assistantConfirmList]: resolves([]),
     [c.assistantConfirmRespond]: resolves(false),
     [c.nowOpenGetState]: resolves({ ...EMPTY_NOW_OPEN_STATE }),
+    [c.nowOpenRefresh]: resolves({ ...EMPTY_NOW_OPEN_STATE }),
+    [c.nowOpenShowDaw]: resolves({ ...EMPTY_NOW_OPEN_STATE }),
+    [c.nowOpenListLinkableProjects]: resolves({ ok: false, projects: [], message: 'Desktop is still starting.' }),
     [c.pluginsMakerLogo]: resolves(null),
   };
   if (table[channel]) return table[channel];
@@ -165,8 +168,11 @@ function expectedWithNothing(channel: string): Expected {
   if (channel.startsWith('desktop.preferences.')) return rejects('Preferences are not ready');
   if (channel.startsWith('desktop.mcp.')) return rejects('MCP server is not ready');
   if (channel.startsWith('desktop.assistant.hosted.')) return rejects('Assistant is not ready');
-  if (/^desktop\.(assistant\.(chats|track)|instantOpen\.|nowOpen\.)/.test(channel)) return rejects('Desktop is still starting.');
-  if (/^desktop\.(plugins|pluginReuse)\./.test(channel)) return resolves({ ok: false, message: 'Desktop API is not ready.' });
+  if (channel.startsWith('desktop.nowOpen.')) return resolves({ ok: false, message: 'Desktop is still starting.' });
+  if (/^desktop\.(assistant\.(chats|track)|instantOpen\.)/.test(channel)) return rejects('Desktop is still starting.');
+  if (channel === c.reuseKeyMapConflicts) return resolves([]);
+  if (channel.startsWith('desktop.pluginReuse.')) return resolves({ ok: false, message: 'Desktop is still starting.' });
+  if (/^desktop\.plugins\./.test(channel)) return resolves({ ok: false, message: 'Desktop API is not ready.' });
   throw new Error(`no documented answer for ${channel}`);
 }
 
@@ -551,7 +557,7 @@ describe('registrars of other features', () => {
       context.registrars.nowOpen = (registry) => registry.handle(IPC_CHANNELS.nowOpenRefresh, () => 'refreshed');
     });
     await expect(invoke(IPC_CHANNELS.nowOpenRefresh)).resolves.toBe('refreshed');
-    await expect(invoke(IPC_CHANNELS.nowOpenUnlink)).rejects.toThrow('Desktop is still starting.');
+    await expect(invoke(IPC_CHANNELS.nowOpenUnlink)).resolves.toEqual({ ok: false, message: 'Desktop is still starting.' });
   });
 
   it('cannot claim a channel the registry already answers', () => {

@@ -1,7 +1,7 @@
 // Channels answered by other features' registrars. Each registrar is called with the registry when
 // it is plugged into the context; until then its channels give the not-ready answer of their feature.
 import { IPC_CHANNELS, type IpcChannelKey } from '../../shared/ipc/channels';
-import { EMPTY_NOW_OPEN_STATE } from '../../shared/now-open/records';
+import { NOW_OPEN_STARTING_ANSWERS } from '../now-open/index';
 import { PLUGIN_INSERT_STARTING } from '../plugins/index';
 import { type ChannelSpec, NotReadyError } from './registry';
 import { API_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE } from './service';
@@ -92,12 +92,12 @@ const apiNotReady = () => ({ ok: false, message: API_NOT_READY_MESSAGE });
 const FALLBACKS: Readonly<Record<RegistrarName, (channel: string) => unknown>> = {
   assistant: rejectStarting,
   instantOpen: rejectStarting,
-  nowOpen: (channel) => (channel === IPC_CHANNELS.nowOpenGetState ? { ...EMPTY_NOW_OPEN_STATE } : rejectStarting()),
+  nowOpen: (channel) => NOW_OPEN_STARTING_ANSWERS[channel]?.() ?? rejectStarting(),
   pluginHealth: apiNotReady,
   pluginInsert: (channel) => PLUGIN_INSERT_STARTING[channel]?.() ?? apiNotReady(),
   pluginPictures: apiNotReady,
   makerLogo: () => null,
-  pluginReuse: apiNotReady,
+  pluginReuse: (channel) => (channel === IPC_CHANNELS.reuseKeyMapConflicts ? [] : { ok: false, message: STILL_STARTING_MESSAGE }),
 };
 
 /** The answers a feature's channels give while its registrar has not registered them. */
