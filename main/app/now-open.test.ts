@@ -171,6 +171,10 @@ describe('the service\'s bindings', () => {
       const service = installNowOpen(context, { detectRunning: running });
       expect(installNowOpen(context)).toBe(service);
       expect(context.managers.nowOpen).toBe(service);
+      // The registrar reads the slot per request.
+      const handlers = new Map<string, (event: unknown) => unknown>();
+      context.registrars.nowOpen?.({ handle: (channel, handler) => void handlers.set(channel, handler as never), on: () => undefined }, context);
+      expect(await handlers.get('desktop.nowOpen.getState')?.({})).toBe(service.getState());
       await vi.advanceTimersByTimeAsync(60_000);
       expect(reads).toBe(0);
       expect(running).not.toHaveBeenCalled();

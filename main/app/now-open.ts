@@ -17,7 +17,7 @@ import { readFrontDaw } from '../plugins/index';
 import { createFlNowOpenResolver, createFlProjectFileLookup, type FlProjectFileOps, type FlWindowAnswer } from '../now-open/fl-project-file';
 import { createNowOpenFlPort } from '../now-open/fl-now-open-port';
 import type { FlInsertController } from '../fl-studio/index';
-import { flProjectNameFromTitle, NowOpenLinksStore } from '../now-open/index';
+import { flProjectNameFromTitle, NowOpenLinksStore, registerNowOpenIpc } from '../now-open/index';
 import type { NowOpenAbletonPort, NowOpenFlPort, NowOpenOpenSet } from '../now-open/now-open-ports';
 import { NowOpenService, type NowOpenServiceDeps } from '../now-open/now-open-service';
 import { isCollectDomainAvailable, windowsMirrorRoot } from './auto-collect';
@@ -185,6 +185,8 @@ export function nowOpenDeps(context: DesktopContext, options: NowOpenWiringOptio
 /** Creates the service once, in the `nowOpen` slot, and starts it; a filled slot is kept. */
 export function installNowOpen(context: DesktopContext, options: NowOpenWiringOptions = {}): NowOpenService {
   const existing = context.managers.nowOpen as NowOpenService | undefined;
+  // Looked up on every request: until the service exists the channels give their starting answers.
+  context.registrars.nowOpen ??= (registry) => registerNowOpenIpc(registry, () => (context.managers.nowOpen as NowOpenService | undefined) ?? null);
   if (existing) return existing;
   const service = new NowOpenService(nowOpenDeps(context, options));
   context.managers.nowOpen = service;

@@ -39,3 +39,11 @@ export {
 export type { FlProjectFileReason, NowOpenAbletonPort, NowOpenFlAnswer, NowOpenFlPort, NowOpenFlProject, NowOpenOpenSet } from './now-open-ports';
 export { createFlNowOpenResolver, createFlProjectFileLookup, findFlProjectFile, isIgnoredFlProjectPath, spotlightNameQuery } from './fl-project-file';
 export { createNowOpenFlPort, type FlControllerForNowOpen } from './fl-now-open-port';
+export {
+  NOW_OPEN_ACTION_FAILED,
+  NOW_OPEN_STARTING,
+  NOW_OPEN_STARTING_ANSWERS,
+  registerNowOpenIpc,
+  type NowOpenIpcService,
+  type NowOpenServiceProvider,
+} from './now-open-ipc';
