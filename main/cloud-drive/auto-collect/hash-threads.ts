@@ -24,7 +24,6 @@ export function createHashThreadPool(options: { threads?: number; idleMs?: numbe
   const idleMs = options.idleMs ?? HASH_THREADS_IDLE_MS;
   const slots: { thread: FileHashThread; owed: number }[] = [];
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  let startedThisTurn = false;
 
   const closeAll = async () => {
     const running = slots.splice(0, slots.length);
@@ -35,12 +34,7 @@ export function createHashThreadPool(options: { threads?: number; idleMs?: numbe
   return {
     async hashFile(filePath) {
       clearTimeout(idleTimer);
-      // One more thread at most per turn of the event loop, and only while every thread has work.
-      if (slots.length === 0 || (slots.length < count && !startedThisTurn && slots.every((slot) => slot.owed > 0))) {
-        slots.push({ thread: createFileHashThread(), owed: 0 });
-        startedThisTurn = true;
-        setImmediate(() => (startedThisTurn = false));
-      }
+      while (slots.length < count) slots.push({ thread: createFileHashThread(), owed: 0 });
       const slot = slots.reduce((best, next) => (next.owed < best.owed ? next : best));
       slot.owed += 1;
       try {
