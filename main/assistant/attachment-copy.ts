@@ -4,7 +4,7 @@
 import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
-import { FolderSwappedError, nodePlaceFs, putInPlace, stagingName, type ContainedFolder } from '../core/contained-write';
+import { FolderSwappedError, UNSAFE_TARGET_CODE, codedError, nodePlaceFs, putInPlace, stagingName, type ContainedFolder } from '../core/contained-write';
 
 export const MAX_NAME_ATTEMPTS = 5;
 const MAX_NAME_NUMBER = 9999;
@@ -42,6 +42,8 @@ const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)
 
 /** Copies `source` into the checked folder under a free name of `fileName`; answers the name used. */
 export async function copyToFreeName(source: string, folder: ContainedFolder, fileName: string): Promise<string> {
+  // One name of this folder, never a way out of it.
+  if (fileName === '' || fileName === '.' || fileName === '..' || fileName.includes('/') || fileName.includes('\0') || (nodePath.sep === '\\' && fileName.includes('\\'))) throw codedError('the file name cannot be used here', UNSAFE_TARGET_CODE);
   const staging = nodePath.join(folder.folder, stagingName());
   let leaveStaging = false;
   try {
