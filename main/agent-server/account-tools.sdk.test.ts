@@ -1,0 +1,111 @@
+// The account tools as an agent meets them: the MCP SDK's client, the agent server on loopback, the
+// service stand-in and its storage on their own ports, real files in a temporary folder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectsAreaOf } from '../../stand-ins/service/projects-routes';
+import { startAccountToolsRig, type AccountToolsRig } from './fixtures/account-tools-rig';
+import { MARKETPLACE_METADATA_FIELDS } from './account-tool-handlers';
+
+let rig: AccountToolsRig;
+beforeAll(async () => {
+  rig = await startAccountToolsRig();
+  projectsAreaOf(rig.service.context).addProject({ projectId: 'p1', name: 'Song', ownerId: rig.session.userId });
+});
+afterAll(() => rig.dispose());
+
+/** The requests the call sent to the service, with their bodies where there were any. */
+async function sentBy(tool: string, args: Record<string, unknown>) {
+  const from = rig.session.sent.length;
+  const outcome = await rig.call(tool, args);
+  return { outcome, sent: rig.session.sent.slice(from).map(({ method, path, body }) => (body ? `${method} ${path} ${body}` : `${method} ${path}`)) };
+}
+
+describe('the account tools request what the agent asked for', () => {
+  const table: Array<[string, Record<string, unknown>, string[]]> = [
+    ['riredo_projects', { action: 'list', limit: 10, tags: ['mix'] }, ['GET /api/projects?limit=10&tags=mix']],
+    ['riredo_projects', { action: 'list', limit: '10', tags: 'mix', includeUploading: true }, ['GET /api/projects?includeUploading=true']],
+    ['riredo_projects', { action: 'create', name: ' Song ', tags: ['demo'], projectId: 'ignored' }, ['POST /api/projects {"name":"Song","tags":["demo"]}']],
+    ['riredo_projects', { action: 'get', projectId: 'p1' }, ['GET /api/projects/p1']],
+    ['riredo_projects', { action: 'members_list', projectId: 'p1' }, ['GET /api/projects/p1/members']],
+    ['riredo_projects', { action: 'activity', projectId: 'p1', limit: 5, eventTypes: ['version_created', ''] }, ['GET /api/projects/p1/activity?limit=5&eventTypes=version_created']],
+    ['riredo_projects', { action: 'bounces_list', projectId: 'p1' }, ['GET /api/projects/p1/bounces']],
+    ['riredo_versions', { action: 'list', projectId: 'p1', variantId: 'v-tab', includeLiveSessionCheckpoints: true }, ['GET /api/projects/p1/versions?variant=v-tab&includeLiveSessionCheckpoints=true']],
+    ['riredo_versions', { action: 'variants', projectId: 'p1' }, ['GET /api/projects/p1/variants']],
+    ['riredo_library', { action: 'tracks_list', search: '#kick dark', tags: ['drums'], limit: 20 }, ['GET /api/library/tracks?search=%23kick+dark&tags=drums&limit=20']],
+    ['riredo_library', { action: 'playlists_list', sortOrder: 'desc', limit: 500 }, ['GET /api/library/playlists?sortOrder=desc&limit=500']],
+    ['riredo_library', { action: 'playlist_items', playlistId: 'pl_demo' }, ['GET /api/library/playlists/pl_demo/items']],
+    ['riredo_stems', { action: 'list', projectId: 'p1', limit: 3 }, ['GET /api/projects/p1/stems?limit=3']],
+    ['riredo_stems', { action: 'demucs_status', trackId: 'a b' }, ['GET /api/playback/demucs-status?trackId=a+b']],
+    ['riredo_marketplace', { action: 'analytics', range: '30d' }, ['GET /api/marketplace/analytics?range=30d']],
+    ['riredo_marketplace', { action: 'sales', limit: 5, cursor: 'c' }, ['GET /api/marketplace/analytics/sales']],
+    ['riredo_marketplace', { action: 'listings', status: 'published' }, ['GET /api/marketplace/products?status=published']],
+    [
+      'riredo_marketplace',
+      { action: 'listing_update', productId: 'prod_demo_kit', updates: { name: 'Kit', priceCents: 2500, status: 'archived', archived: true } },
+      ['PATCH /api/marketplace/products/prod_demo_kit {"name":"Kit","priceCents":2500}'],
+    ],
+    ['riredo_marketplace', { action: 'listing_update', productId: 'prod_demo_kit', description: null, status: 'draft' }, ['PATCH /api/marketplace/products/prod_demo_kit {"description":null}']],
+    ['riredo_share', { action: 'list', projectId: 'p1' }, ['GET /api/projects/p1/shares']],
+    ['riredo_share', { entityType: 'playlist', entityId: 'pl1' }, ['GET /api/shares?entityType=playlist&entityId=pl1']],
+    ['riredo_share', { action: 'create', entityType: 'track', entityId: 'tr1', allowDownload: true }, ['POST /api/shares {"entityType":"track","entityId":"tr1","allowDownload":true}']],
+    ['riredo_share', { action: 'create', projectId: 'p1', visibility: ' public ', entityType: 'x' }, ['POST /api/projects/p1/shares {"visibility":"public"}']],
+    ['riredo_account', { action: 'activity', limit: 5 }, ['GET /api/user/activity?limit=5']],
+    ['riredo_context', { query: '#drums punchy', limit: 3 }, ['GET /api/search?query=tag%3Adrums+punchy&limit=3']],
+  ];
+  it.each(table)('%s %j', async (tool, args, expected) => {
+    const { outcome, sent } = await sentBy(tool, args);
+    expect(sent).toEqual(expected);
+    expect(outcome.ok, outcome.ok ? '' : outcome.error).toBe(true);
+  });
+
+  it('asks for the session and the usage together and composes the account', async () => {
+    const { outcome, sent } = await sentBy('riredo_account', {});
+    expect([...sent].sort()).toEqual(['GET /api/auth/session', 'GET /api/billing/usage?summary=1']);
+    expect(outcome.ok && Object.keys(outcome.value)).toEqual(['profile', 'tier', 'usage']);
+    expect(outcome.ok && (outcome.value.profile as { id: string }).id).toBe(rig.session.userId);
+  });
+
+  it('keeps the query as the agent sent it, and of the answer only the citations', async () => {
+    const { outcome, sent } = await sentBy('riredo_context', { query: ' #drums punchy ', types: ['track', 'stem'], includeAnswerCitations: true, action: 'whatever' });
+    expect(sent).toEqual(['GET /api/search?query=tag%3Adrums+punchy&types=track%2Cstem', 'GET /api/search/answer?query=tag%3Adrums+punchy&types=track%2Cstem']);
+    if (!outcome.ok) throw new Error(outcome.error);
+    expect(outcome.value.query).toBe('#drums punchy');
+    expect(outcome.value).not.toHaveProperty('answer');
+    expect(Object.keys(outcome.value)).toEqual(['query', 'excerpts', 'citations', 'entities', 'matchReasons', 'answerCitations']);
+    for (const citation of outcome.value.answerCitations as Array<Record<string, unknown>>) expect(Object.keys(citation)).toEqual(expect.arrayContaining(['entityId', 'type', 'title', 'url']));
+  });
+
+  const refusals: Array<[string, Record<string, unknown>, string]> = [
+    ['riredo_projects', { action: 'Delete' }, '"delete" is not a supported action. Expected one of: list, get, create, members_list, activity, bounces_list.'],
+    ['riredo_projects', {}, 'an action is not a supported action. Expected one of: list, get, create, members_list, activity, bounces_list.'],
+    ['riredo_projects', { action: 'get', projectId: '   ' }, '"projectId" is required and must be a non-empty string.'],
+    ['riredo_projects', { action: 'get', projectId: '..' }, '"projectId" must be an id, not "..".'],
+    ['riredo_versions', { action: 'get', projectId: 'p1', versionId: '.' }, '"versionId" must be an id, not ".".'],
+    ['riredo_versions', { action: 'nope' }, '"projectId" is required and must be a non-empty string.'],
+    ['riredo_share', {}, '"entityType" is required and must be a non-empty string.'],
+    ['riredo_share', { action: 'disable', token: '..' }, '"token" must be an id, not "..".'],
+    ['riredo_share', { action: 'email_invite', to: 'a@b.c' }, '"token" is required and must be a non-empty string.'],
+    ['riredo_library', { action: 'track_get', trackId: ' .. ' }, '"trackId" must be an id, not "..".'],
+    ['riredo_marketplace', { action: 'listing_update', productId: 'prod_demo_kit', updates: { status: 'published' } }, `listing_update needs at least one metadata field. Allowed: ${MARKETPLACE_METADATA_FIELDS.join(', ')}.`],
+    ['riredo_marketplace', { action: 'refund_all' }, '"refund_all" is not a supported action. Expected one of: storefront_get, listings, listing_get, listing_update, analytics, sales.'],
+    ['riredo_stems', { action: 'reanalyze', trackId: '..' }, '"trackId" must be an id, not "..".'],
+  ];
+  it.each(refusals)('%s %j is refused before any request', async (tool, args, message) => {
+    const { outcome, sent } = await sentBy(tool, args);
+    expect(outcome).toEqual({ ok: false, error: message });
+    expect(sent).toEqual([]);
+  });
+
+  it.each(['publish', 'Publish', 'pause', 'archive', 'create', 'checkout', 'purchase', 'connect_stripe', 'refund'])('marketplace %s is not available and sends nothing', async (action) => {
+    const { outcome, sent } = await sentBy('riredo_marketplace', { action, productId: 'prod_demo_kit' });
+    expect(outcome.ok).toBe(false);
+    expect(!outcome.ok && outcome.error).toBe(
+      `"${action.toLowerCase()}" is not available through MCP. Riredo MCP exposes marketplace management, analytics, and listing metadata only — purchasing, payouts, and listing lifecycle (publish/pause/resume/archive/create/takedown) must be done in the Riredo app.`,
+    );
+    expect(sent).toEqual([]);
+  });
+
+  it('passes the service refusal through unchanged', async () => {
+    const { outcome } = await sentBy('riredo_projects', { action: 'get', projectId: 'not-mine' });
+    expect(outcome).toEqual({ ok: false, error: 'Project not found.' });
+  });
+});
