@@ -143,6 +143,32 @@ describe('the helper watcher against the stand-in helper', () => {
     watcher.dispose();
   });
 
+  it('counts an error followed by an exit once, and ignores a stop of a helper it ended itself', async () => {
+    const { EventEmitter } = await import('node:events');
+    const made: Array<InstanceType<typeof EventEmitter> & { stdin: null; stdout: null; kill(): void }> = [];
+    const waits: number[] = [];
+    const watcher = new HelperForegroundDawWatcher({
+      launch: () => {
+        const child = Object.assign(new EventEmitter(), { stdin: null, stdout: null, kill: () => undefined });
+        made.push(child);
+        return child as never;
+      },
+      setTimer: (_callback, ms) => waits.push(ms),
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stop = watcher.onForegroundDawChange(() => undefined);
+    made[0]!.emit('error', Object.assign(new Error('x'), { code: 'EPIPE' }));
+    made[0]!.emit('exit', 1, null);
+    expect(waits).toEqual([500]);
+    stop();
+    const again = watcher.onForegroundDawChange(() => undefined);
+    expect(made).toHaveLength(2);
+    again();
+    made[1]!.emit('exit', null, 'SIGTERM');
+    expect(waits).toEqual([500]);
+    vi.mocked(console.warn).mockRestore();
+  });
+
   it('counts a launch that throws as a stop, by its code', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const waits: number[] = [];

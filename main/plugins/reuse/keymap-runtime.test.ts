@@ -384,3 +384,16 @@ describe('pressing keys', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('the service stand-in key map route', () => {
+  const put = (body: unknown) => auth.fetchAuthenticatedJson('/api/plugins/keymap', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const statusOf = (promise: Promise<unknown>) => promise.then(() => 200, (error: { status?: number }) => error.status);
+
+  it('counts revisions, refuses a stale one with 409 and one canonical key used twice with 400', async () => {
+    await expect(put({ enabled: true, bindings: [binding('F1')], revision: 0 })).resolves.toMatchObject({ revision: 1, enabled: true });
+    expect(await statusOf(put({ enabled: true, bindings: [], revision: 0 }))).toBe(409);
+    expect(await statusOf(put({ enabled: true, bindings: [binding('Cmd+K', {}, 1), binding('CommandOrControl+K', {}, 2)], revision: 1 }))).toBe(400);
+    expect(await statusOf(put({ enabled: 'yes', bindings: [], revision: 1 }))).toBe(400);
+    await expect(auth.fetchAuthenticatedJson('/api/plugins/keymap', { method: 'GET' })).resolves.toMatchObject({ revision: 1, bindings: [{ key: 'F1' }] });
+  });
+});
