@@ -10,6 +10,8 @@ import * as path from 'node:path';
 import type { Readable } from 'node:stream';
 
 export const DEFAULT_WORKSPACE_FOLDER = 'zudedo-rez-iruvuv';
+/** The running app's workspace: this folder in its user-data folder. */
+export const MANAGED_AUDIO_FOLDER = 'mcp-assets';
 
 export interface BinaryRequest {
   method: 'GET' | 'PUT';

@@ -139,3 +139,8 @@ export {
   headerValue,
 } from './replies';
 export { readRequestJson, BODY_TOO_LARGE_MESSAGE, BODY_EMPTY_MESSAGE } from './request-body';
+export { createRiredoToolRegistry, createAccountTools, type RiredoToolDeps, type RiredoToolRegistry } from './account-tool-registry';
+export { defaultRiredoToolInfra, MANAGED_AUDIO_FOLDER, DEFAULT_WORKSPACE_FOLDER, type RiredoToolInfra, type FetchBinary } from './account-tool-infra';
+export { sanitizeToolResult, SENSITIVE_KEY_DENYLIST } from './account-tool-sanitiser';
+export { guessAudioContentType, assertAllowedUploadFile } from './account-uploads';
+export type { AccountAuthManager } from './account-tool-service';

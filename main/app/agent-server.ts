@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import type { DesktopContext, McpServerLike } from '../core/desktop-context';
 import { errorMessage } from '../core/error-text';
-import { createGrantsStore, createMcpPortStore, DesktopMcpServer, type GrantsStore } from '../agent-server/index';
+import { createAccountTools, createGrantsStore, createMcpPortStore, DesktopMcpServer, MANAGED_AUDIO_FOLDER, type GrantsStore } from '../agent-server/index';
 
 export const GRANTS_FILE_NAME = 'mcp-agent-grants.json';
 
@@ -27,6 +27,19 @@ export async function installAgentServer(context: DesktopContext): Promise<void>
     version: shell.app.getVersion(),
     grantsStore,
     portStore: createMcpPortStore({ app: shell.app }),
+    tools: {
+      // The session is looked up per call: sign-in comes and goes while the server runs.
+      accountTools: createAccountTools(
+        {
+          fetchAuthenticatedJson: (requestPath, init) => {
+            const auth = managers.auth;
+            if (!auth?.fetchAuthenticatedJson) return Promise.reject(new Error('Desktop auth session is unavailable.'));
+            return auth.fetchAuthenticatedJson(requestPath, init);
+          },
+        },
+        { resolveWorkspaceDir: () => path.join(shell.app.getPath('userData'), MANAGED_AUDIO_FOLDER) },
+      ),
+    },
   });
   managers.mcpServer = server as unknown as McpServerLike;
 }
