@@ -23,7 +23,7 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'foreground-'));
   helper = path.join(dir, 'RiredoDawUi.exe');
   copyFileSync(path.join(STAND_INS, 'daw-ui', 'RiredoDawUi.exe'), helper);
-  copyFileSync(path.join(STAND_INS, 'daw-ui', 'scene.js'), path.join(dir, 'scene.js'));
+  copyFileSync(path.join(STAND_INS, 'daw-ui', 'scene.cjs'), path.join(dir, 'scene.cjs'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

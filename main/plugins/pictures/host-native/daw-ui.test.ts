@@ -10,7 +10,7 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'daw-ui-'));
   copyFileSync(path.join(STAND_INS, 'daw-ui', 'RiredoDawUi.exe'), path.join(dir, 'RiredoDawUi.exe'));
-  copyFileSync(path.join(STAND_INS, 'daw-ui', 'scene.js'), path.join(dir, 'scene.js'));
+  copyFileSync(path.join(STAND_INS, 'daw-ui', 'scene.cjs'), path.join(dir, 'scene.cjs'));
   copyFileSync(path.join(STAND_INS, 'live-menu-helper', 'live-menu'), path.join(dir, 'live-menu'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -27,7 +27,10 @@ function answerDeviceBounds(scene, args) {
   const index = Number(option(args, '--device-index'));
   const name = option(args, '--name');
   const devices = live.devices ?? [];
-  const device = name !== undefined ? devices.find((entry, at) => entry.name === name && (at === index || !devices.some((other, i) => i === index && other.name === name))) : devices[index];
+  const device =
+    name !== undefined
+      ? devices.find((entry, at) => entry.name === name && (at === index || !devices.some((other, i) => i === index && other.name === name)))
+      : devices[index];
   if (!device) return { ok: false, code: 'no-device', message: 'That device is not in the Device Detail view.' };
   if (device.clipped) return { ok: false, code: 'clipped', message: 'The device is scrolled out of view.' };
   return {
@@ -45,7 +48,13 @@ function answerWindowOf(scene, args) {
   const windows = (scene.windows ?? []).filter((entry) => typeof entry.bundle === 'string' && entry.bundle.startsWith(prefix));
   if (windows.length === 0) return { ok: false, code: 'no-window', message: 'No window of that app.' };
   const biggest = windows.reduce((a, b) => (b.window.width * b.window.height > a.window.width * a.window.height ? b : a));
-  return { ok: true, windowId: biggest.windowId, window: biggest.window, scale: biggest.scale ?? 1, ...(biggest.title !== undefined ? { title: biggest.title } : {}) };
+  return {
+    ok: true,
+    windowId: biggest.windowId,
+    window: biggest.window,
+    scale: biggest.scale ?? 1,
+    ...(biggest.title !== undefined ? { title: biggest.title } : {}),
+  };
 }
 
 module.exports = { answerDeviceBounds, answerWindowOf, readScene, record };
