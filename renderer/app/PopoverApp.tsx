@@ -25,7 +25,7 @@ import {
   type SyncPresentation,
 } from '../../shared/cloud-drive/sync-state-presentation';
 import { resolveOffline, resolveSyncStatus } from '../cloud-drive/sync-status';
-import { PopoverNowOpen } from '../components/now-open/PopoverNowOpen';
+import { PopoverNowOpen } from '../now-open/PopoverNowOpen';
 import { PopoverInsert, PopoverInsertToggle, useInsertSectionOpen } from '../plugins/PopoverInsert';
 import { ShaderBackground } from '../components/shader/ShaderBackground';
 import { DESKTOP_API_UNAVAILABLE, errorText, getDesktopApi } from '../lib/desktop-api';

@@ -33,7 +33,7 @@ import {
 } from '../icons';
 import type { MainContext } from '../main-context';
 import { ActivityView } from './ActivityView';
-import { NowOpenCard } from './placeholders';
+import { NowOpenCard } from '../../../now-open/NowOpenCard';
 
 type Family = 'violet' | 'green' | 'blue' | 'neutral' | 'red' | 'amber';
 

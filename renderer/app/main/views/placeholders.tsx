@@ -1,5 +1,5 @@
 // Stand-in views for the features that arrive later (search results, chat, plugins, settings,
-// onboarding, Now Open). Each takes the inputs its real view will take, so the frame's wiring
+// onboarding). Each takes the inputs its real view will take, so the frame's wiring
 // does not change when the view lands. Settings already carries the two pieces the shell owns: the
 // Ableton setup card on the DAWs tab and, in development builds, the diagnostics panel on Desktop.
 import { useState, type ReactNode } from 'react';
@@ -33,10 +33,6 @@ export function ChatView(_props: { ctx: MainContext }) {
 
 export function PluginsView(_props: { ctx: MainContext }) {
   return <Coming view="plugins" title="Plugins" />;
-}
-
-export function NowOpenCard(_props: { openWeb: (path: string) => void; focusRequest: number }) {
-  return null;
 }
 
 const TAB_LABELS: Record<SettingsTab, string> = {
