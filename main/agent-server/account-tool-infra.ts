@@ -71,6 +71,18 @@ export const nodeToolFs: RiredoToolFs = {
   mkdir: (target, options) => fs.mkdir(target, options),
 };
 
+function drainedOrClosed(req: http.ClientRequest): Promise<void> {
+  return new Promise((done) => {
+    const finish = () => {
+      req.off('drain', finish);
+      req.off('close', finish);
+      done();
+    };
+    req.once('drain', finish);
+    req.once('close', finish);
+  });
+}
+
 function lengthError(declared: number, sent: number): Error {
   return new Error(`The file changed while it was sent (${sent} of ${declared} bytes).`);
 }
@@ -125,7 +137,7 @@ export const nodeFetchBinary: FetchBinary = (url, request) =>
             if (Number.isFinite(declared) && sent > declared) throw lengthError(declared, sent);
             // An answer before the whole body (a refusal) closes the request: stop reading the file then.
             if (req.destroyed) return;
-            if (!req.write(chunk)) await new Promise<void>((done) => (req.once('drain', done), req.once('close', done)));
+            if (!req.write(chunk)) await drainedOrClosed(req);
           }
           if (Number.isFinite(declared) && sent !== declared) throw lengthError(declared, sent);
           req.end();

@@ -4,7 +4,9 @@
 // and renamed over the final name once whole, so a cut download or two fetches at once never leave
 // a part of a file under a name the placement would accept.
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import * as path from 'node:path';
 import { ensureContainedFolder } from '../core/contained-write';
 import { asRecord, optionalStringList, pathId, queryString, requiredString, type ToolArgs } from './account-tool-args';
@@ -51,20 +53,18 @@ async function writeWhole(folder: string, name: string, response: BinaryResponse
   if (response.contentLength !== undefined && response.contentLength > MAX_DOWNLOAD_BYTES) throw new Error('The download is larger than the workspace accepts.');
   const target = path.join(folder, name);
   const staging = path.join(folder, `.${randomBytes(6).toString('hex')}.partial`);
-  const handle = await fs.open(staging, 'wx', 0o644);
   let size = 0;
   try {
-    try {
-      for await (const chunk of response.stream()) {
+    const counted = async function* (chunks: AsyncIterable<Uint8Array>) {
+      for await (const chunk of chunks) {
         size += chunk.byteLength;
         if (size > MAX_DOWNLOAD_BYTES) throw new Error('The download is larger than the workspace accepts.');
-        await handle.write(chunk);
+        yield chunk;
       }
-      if (response.contentLength !== undefined && size !== response.contentLength) throw new Error('The download ended early.');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    };
+    // Exclusive: a name planted at the staging path fails the write instead of leading it elsewhere.
+    await pipeline(response.stream(), counted, createWriteStream(staging, { flags: 'wx', mode: 0o644, highWaterMark: 1024 * 1024 }));
+    if (response.contentLength !== undefined && size !== response.contentLength) throw new Error('The download ended early.');
     await fs.rename(staging, target);
   } catch (error) {
     await fs.rm(staging, { force: true }).catch(() => undefined);
