@@ -112,7 +112,9 @@ describe('a bridge run', () => {
     await expect(transports.runFileProviderCommandWithResult('riredo-finder://domain/register')).rejects.toThrow(/Timed out/);
     expect(Date.now() - started).toBeLessThan(5_000);
     await expect.poll(() => children[0]!.signalCode, { timeout: 5_000 }).toBe('SIGKILL');
-    // The stand-in bridge is a fresh Node with a transpiler: on a loaded machine it can take seconds to start.
+    // The stand-in bridge is a fresh Node with a transpiler: on a loaded machine it can take seconds to start,
+    // so the killed one may not have got as far as taking its hanging turn; the next run answers whatever it took.
+    writeScript(dir, { register: {} });
     timing.domainStateTimeoutMs = 30_000;
     expect((await transports.runFileProviderCommandWithResult('riredo-finder://domain/register')).lastCommand?.command).toBe('register');
   }, 60_000);
