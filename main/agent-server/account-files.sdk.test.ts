@@ -8,7 +8,9 @@ import { blobStoreOf } from '../../stand-ins/service/blob-store-routes';
 import { projectsAreaOf } from '../../stand-ins/service/projects-routes';
 import { startAccountToolsRig, type AccountToolsRig } from './fixtures/account-tools-rig';
 import { sanitizeToolResult } from './account-tool-sanitiser';
-import { FETCH_LOCAL_NOTE, NO_ORIGINAL_MESSAGE, NO_STEMS_MESSAGE } from './audio-downloads';
+import { createRiredoToolRegistry } from './account-tool-registry';
+import { nodeToolFs } from './account-tool-infra';
+import { FETCH_LOCAL_NOTE, isSafePathSegment, NO_ORIGINAL_MESSAGE, NO_STEMS_MESSAGE } from './audio-downloads';
 
 let rig: AccountToolsRig;
 beforeAll(async () => {
@@ -143,6 +145,26 @@ describe('uploads', () => {
     expect(rig.session.sent.slice(from).map(({ path }) => path)).toEqual(['/api/library/tracks']);
   });
 
+  it('lets a required header of the slot named Content-Type replace the type it would send', async () => {
+    const localPath = file('drop.wav', Buffer.alloc(8));
+    const puts: Array<Record<string, string>> = [];
+    const registry = createRiredoToolRegistry({
+      authManager: {
+        fetchAuthenticatedJson: async (path) =>
+          path === '/api/library/tracks' ? { uploads: [{ trackId: 't9', uploadUrl: 'http://127.0.0.1:9/put', requiredHeaders: { 'content-type': 'audio/x-wav', 'x-amz-acl': 'private' } }] } : { track: { trackId: 't9' } },
+      },
+      fs: nodeToolFs,
+      resolveWorkspaceDir: () => rig.workspace,
+      fetchBinary: async (_url, request) => {
+        puts.push(request.headers ?? {});
+        for await (const _chunk of request.body as AsyncIterable<Uint8Array>) void _chunk;
+        return { ok: true, status: 200, arrayBuffer: async () => new ArrayBuffer(0), stream: async function* () {} };
+      },
+    });
+    await registry.call('riredo_uploads', { action: 'upload_track', localPath });
+    expect(puts).toEqual([{ 'content-type': 'audio/x-wav', 'x-amz-acl': 'private', 'Content-Length': '8' }]);
+  });
+
   const disallowed: Array<[string, string, string]> = [
     ['upload_track', '.ssh/id_rsa', 'riredo_uploads only accepts audio files; "id_rsa" is not an allowed type. Uploading arbitrary local files through an agent is disabled.'],
     ['upload_bounce', '/etc/passwd', 'riredo_uploads only accepts audio files; "passwd" is not an allowed type. Uploading arbitrary local files through an agent is disabled.'],
@@ -265,6 +287,23 @@ describe('managed downloads', () => {
     const folder = join(rig.workspace, 'demucs', 'twice');
     expect(readdirSync(folder).sort()).toEqual(['bass.opus', 'drums.opus', 'other.opus', 'vocals.opus']);
     for (const name of ['drums', 'bass', 'vocals', 'other']) expect(readFileSync(join(folder, `${name}.opus`)).equals(big(name))).toBe(true);
+  });
+});
+
+describe('a name of the managed audio workspace', () => {
+  it.each([
+    ['Original Mix.wav', 'linux', true],
+    ['Take: 2.wav', 'linux', true],
+    ['Take: 2.wav', 'win32', false],
+    ['what?.wav', 'win32', false],
+    ['..', 'linux', false],
+    ['.', 'linux', false],
+    ['', 'linux', false],
+    ['a\\b.wav', 'linux', false],
+    ['a\u0000b.wav', 'linux', false],
+    ['..wav', 'win32', true],
+  ])('%j on %s: %s', (name, platform, safe) => {
+    expect(isSafePathSegment(name, platform)).toBe(safe);
   });
 });
 

@@ -3,7 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectsAreaOf } from '../../stand-ins/service/projects-routes';
 import { startAccountToolsRig, type AccountToolsRig } from './fixtures/account-tools-rig';
+import { searchAreaOf } from '../../stand-ins/service/search-area';
 import { MARKETPLACE_METADATA_FIELDS } from './account-tool-handlers';
+import { createRiredoToolRegistry } from './account-tool-registry';
+import { defaultRiredoToolInfra } from './account-tool-infra';
 
 let rig: AccountToolsRig;
 beforeAll(async () => {
@@ -107,5 +110,38 @@ describe('the account tools request what the agent asked for', () => {
   it('passes the service refusal through unchanged', async () => {
     const { outcome } = await sentBy('riredo_projects', { action: 'get', projectId: 'not-mine' });
     expect(outcome).toEqual({ ok: false, error: 'Project not found.' });
+  });
+
+  it('bundles the search even when the answer fails, and builds the excerpts from the results', async () => {
+    const search = searchAreaOf(rig.service.context);
+    search.switches.set('answer', { failStatus: 503 });
+    search.switches.set('search', {
+      answer: { body: { results: [{ id: 'a1', type: 'track', title: 'Kick', subtitle: 'sub', url: '/t/a1', matchReason: { kind: 'tag', label: '#kick', segmentMs: 1200 }, cdnUrl: 'x' }, { id: 'b2', type: 'stem', title: 'Bass', description: '' }] } },
+    });
+    try {
+      const { outcome } = await sentBy('riredo_context', { query: 'kick', includeAnswerCitations: true });
+      if (!outcome.ok) throw new Error(outcome.error);
+      expect(outcome.value.excerpts).toEqual([
+        { text: 'sub', entityId: 'a1', type: 'track', title: 'Kick', matchReason: 'tag', matchReasonLabel: '#kick', segmentMs: 1200 },
+        { text: '', entityId: 'b2', type: 'stem', title: 'Bass' },
+      ]);
+      expect(outcome.value.matchReasons).toEqual([{ entityId: 'a1', kind: 'tag', label: '#kick', segmentMs: 1200 }]);
+      expect(outcome.value.answerCitations).toEqual([]);
+      expect(outcome.value.answerCitationsError).toBe('The stand-in failed answer on purpose.');
+      expect(JSON.stringify(outcome.value)).not.toContain('cdnUrl');
+    } finally {
+      search.switches.clear();
+    }
+  });
+});
+
+describe('the registry', () => {
+  it('knows exactly the nine account tools and refuses any other name without a request', async () => {
+    const sent: string[] = [];
+    const registry = createRiredoToolRegistry({ authManager: { fetchAuthenticatedJson: async (path) => void sent.push(path) }, ...defaultRiredoToolInfra() });
+    expect(registry.definitions.map((tool) => tool.name).filter((name) => registry.has(name))).toHaveLength(9);
+    expect(registry.has('riredo_plugins')).toBe(false);
+    await expect(registry.call('riredo_plugins', {})).rejects.toThrow('Unknown riredo tool: riredo_plugins');
+    expect(sent).toEqual([]);
   });
 });
