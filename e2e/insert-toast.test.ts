@@ -2,8 +2,9 @@
 // landed (with a note) and a failed card in the macOS and the Windows look while the window in front
 // keeps the focus, with screenshots in e2e/screenshots/; an event broadcast before the page loaded is
 // sent once it has and then shown; and in the composed app, bootstrap's warmed toast and the insert
-// event fan-out.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// event fan-out, and on a bare X display the toast above the browser the sign-in left open and above
+// the popover shown after it.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,12 +13,14 @@ import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS as C } from '../shared/ipc/channels';
 import type { DesktopInsertEvent } from '../shared/plugins/insert';
 import type { ShellDisplay, ShellPlatform, ShellWindow } from '../main/shell/types';
-import { insertToastBounds } from '../main/windows/insert-toast';
+import { insertToastBounds, type ToastArea } from '../main/windows/insert-toast';
 import { createInsertToast, type InsertToast } from '../main/windows/insert-toast-window';
 import { startDesktopApp } from '../main/index';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import type { StandInWindow } from '../stand-ins/desktop-shell/windows';
 import { useFreshShells } from './support/fresh-shells';
+import { intersects, screenshot, startXvfb, topLevelWindows, type XDisplay } from './support/x-display';
+import { encodeRgbPng } from './support/xwd-png';
 
 const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 
@@ -216,6 +219,68 @@ describe('the insert toast in the composed app', () => {
     } finally {
       shell.app.exit(0);
       await shell.standIn.closed;
+      if (realHome === undefined) delete process.env.HOME;
+      else process.env.HOME = realHome;
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('on a bare X display stays above the browser window the sign-in left open and the popover shown after it', async () => {
+    let display: XDisplay | null = null;
+    const home = mkdtempSync(join(tmpdir(), 'riredo-insert-toast-screen-'));
+    const realHome = process.env.HOME;
+    process.env.HOME = home;
+    let shell: ReturnType<typeof createStandInShell> | null = null;
+    try {
+      display = await startXvfb(1280, 1024);
+      const { XAUTHORITY: _ignored, ...env } = process.env;
+      shell = createStandInShell({
+        platform: 'darwin',
+        headless: false,
+        home,
+        env: { ...env, DISPLAY: display.name, XDG_CONFIG_HOME: join(home, 'config') },
+        exitProcess: () => undefined,
+      });
+      const app = await startDesktopApp(shell, { env: { VAVUZU_ZIVUDOZ_DEV: '1' } });
+      if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+      const toast = app.context.managers.insertToast as InsertToast;
+      await expect.poll(() => toast.state.loaded, { timeout: 20_000 }).toBe(true);
+      const bounds = insertToastBounds(shell.screen.getPrimaryDisplay().workArea);
+
+      // The sign-in's browser window: another program, made after the toast, over its corner.
+      await shell.opener.openExternal('http://127.0.0.1:9/auth/sign-in');
+      const browserWindow = async () => (await topLevelWindows(display!)).find((w) => w.viewable && w.name.endsWith('Chromium') && intersects(w.bounds, bounds));
+      await expect.poll(async () => (await browserWindow()) !== undefined, { timeout: 20_000 }).toBe(true);
+
+      const listeners = app.context.managers.pluginInsertEventListeners as ((insert: DesktopInsertEvent) => void)[];
+      for (const listener of listeners) listener(event('screen-1', 'landed', onTrack));
+      const toastWindow = toast.state.window!;
+      await expect.poll(() => toastWindow.isVisible(), { timeout: 10_000 }).toBe(true);
+      const page = await shell.standIn.pageOf(toastWindow);
+      await expect.poll(() => page.locator('.toast-card').getAttribute('data-insert-id')).toBe('screen-1');
+
+      const same = (a: ToastArea, b: ToastArea) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+      // Top first: the toast's X window is above every other window it overlaps.
+      const stacking = async () => {
+        const windows = (await topLevelWindows(display!)).filter((w) => w.viewable);
+        const at = windows.findIndex((w) => same(w.bounds, bounds));
+        return at < 0 ? 'not on screen' : windows.slice(0, at).filter((w) => intersects(w.bounds, bounds)).map((w) => w.name);
+      };
+      await expect.poll(stacking, { timeout: 10_000 }).toEqual([]);
+      await page.waitForTimeout(450); // past the entrance and the badge's pop
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      writeFileSync(join(SCREENSHOTS, 'insert-toast-on-screen.png'), encodeRgbPng(await screenshot(display)));
+
+      // The popover shown and focused after it stays under it, as a floating window under a screen-saver one.
+      app.window.show();
+      await expect.poll(async () => (await topLevelWindows(display!)).some((w) => w.viewable && same(w.bounds, app.window.getBounds())), { timeout: 10_000 }).toBe(true);
+      expect(intersects(app.window.getBounds(), bounds)).toBe(true);
+      await expect.poll(stacking, { timeout: 10_000 }).toEqual([]);
+      expect(toastWindow.isFocused()).toBe(false);
+    } finally {
+      shell?.app.exit(0);
+      await shell?.standIn.closed;
+      await display?.stop();
       if (realHome === undefined) delete process.env.HOME;
       else process.env.HOME = realHome;
       rmSync(home, { recursive: true, force: true });

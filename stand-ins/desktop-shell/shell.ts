@@ -57,6 +57,7 @@ import { systemFontsEnv } from './system-fonts';
 import { navigatorPlatformScript } from './platform-navigator';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
 import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
+import { createXStacking, onTopRaiseOrder } from './x-stacking';
 import {
   createShellEvent,
   StandInWebContents,
@@ -872,6 +873,27 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   async function placeOnScreen(page: Page, bounds: Rectangle, visible: boolean): Promise<void> {
     if (headless || !context) return;
     await placeWindow(context, page, bounds, visible);
+    if (visible && windowByPage.get(page)?.alwaysOnTop) void keepOnTopWindowsAbove();
+  }
+
+  // With no window manager nothing keeps an always-on-top window above a window made or focused after
+  // it (the system browser, the popover): the shell raises them again, the highest level last.
+  const xStacking = headless ? null : createXStacking(env);
+  let stacking: Promise<void> = Promise.resolve();
+  function keepOnTopWindowsAbove(): Promise<void> {
+    if (!xStacking) return stacking;
+    stacking = stacking
+      .then(async () => {
+        for (const win of onTopRaiseOrder(windows.filter((w) => w.isVisible()))) {
+          // Chromium may not have moved the X window yet when its placement call returns.
+          for (let attempt = 0; attempt < 20 && win.isVisible(); attempt += 1) {
+            if (await xStacking.raiseAt(win.getBounds())) break;
+            await new Promise((resolveIt) => setTimeout(resolveIt, 50));
+          }
+        }
+      })
+      .catch(() => undefined);
+    return stacking;
   }
 
   // The tray's strip and menu windows: frameless windows of the same Chromium, pages of the stand-in's own.
@@ -947,6 +969,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     dock: () => (platform === 'darwin' ? (shellApp.dock ?? null) : null),
     recordDrag: (item) => recorder.drags.push(item),
     place: placeOnScreen,
+    broughtToFront: () => void keepOnTopWindowsAbove(),
     actOutDrop,
     centred: ({ width, height }) => {
       const area = (displays[0] ?? defaultDisplays(platform)[0]!).workArea;
@@ -966,6 +989,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       const current = context;
       context = null;
       await systemBrowser.close();
+      xStacking?.close();
       await (current ?? null)?.close().catch(() => undefined);
       // Chromium may still be finishing its last writes into the profile as it exits.
       if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
@@ -1304,6 +1328,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         // would on the desktop (a popover that hides on blur is then hidden, not left under the browser).
         focusedWindow?.blur();
         await systemBrowser.open(url);
+        void keepOnTopWindowsAbove();
       },
       openPath: async (path) => {
         recorder.openedPaths.push(path);

@@ -126,6 +126,8 @@ export interface WindowHost {
   recordDrag(item: { file: string; files?: string[]; icon: string }): void;
   /** Moves, sizes, shows or minimizes the window on screen (headful runs); a no-op when headless. */
   place(page: Page, bounds: Rectangle, visible: boolean): Promise<void>;
+  /** A window came to the front: the always-on-top ones go back above it (headful runs). */
+  broughtToFront?(): void;
   /** Hands the files to the page bridge, which acts out the drop; only the shell can. */
   actOutDrop(page: Page, entries: DropEntry[], target: string | null): Promise<DropResult>;
   /** Where a window made without a position goes: centred on the primary work area, as Electron does. */
@@ -328,7 +330,10 @@ export class StandInWindow implements ShellWindow {
     if (this.destroyedFlag || !this.visible) return;
     this.minimized = false;
     this.setFocused(true);
-    void this.pageReady.then((page) => page.bringToFront()).catch(() => undefined);
+    void this.pageReady
+      .then((page) => page.bringToFront())
+      .then(() => this.host.broughtToFront?.())
+      .catch(() => undefined);
   }
 
   blur(): void {
