@@ -12,7 +12,22 @@ import {
   type SyncSummary,
 } from '../../shared/ipc';
 import { offlineInsertTarget, type DesktopInsertEvent, type DesktopInsertRequest, type DesktopInsertResult, type DesktopInsertTarget, type DesktopPresetListInput, type DesktopPresetListResult } from '../../shared/plugins/insert';
-import type { DesktopPluginHealthResult } from '../../shared/plugins/library';
+import type {
+  DesktopDismissNewPluginsRequest,
+  DesktopDismissNewPluginsResult,
+  DesktopNewPluginsResult,
+  DesktopPluginCapturePictureResult,
+  DesktopPluginDetailResult,
+  DesktopPluginFavoriteResult,
+  DesktopPluginHealthResult,
+  DesktopPluginInventoryEvent,
+  DesktopPluginLibraryResult,
+  DesktopPluginPatch,
+  DesktopPluginPatchResult,
+  DesktopPluginPictureEvent,
+  DesktopPluginPictureStatus,
+  DesktopPluginRescanResult,
+} from '../../shared/plugins/library';
 import type {
   DesktopChainCaptureResult,
   DesktopChainDraft,
@@ -67,6 +82,8 @@ export function createFakeBridge() {
   const setupPush = channel<DesktopSetupStatus>();
   const insertEvents = channel<DesktopInsertEvent>();
   const keyMapStatus = channel<DesktopKeyMapStatus>();
+  const pictureEvents = channel<DesktopPluginPictureEvent>();
+  const inventoryEvents = channel<DesktopPluginInventoryEvent>();
   const bridge = {
     auth: {
       getState: vi.fn(async (): Promise<AuthState> => ({ ...createHydratingAuthState(), status: 'signed_out' })),
@@ -116,6 +133,18 @@ export function createFakeBridge() {
       onInsertEvent: insertEvents.subscribe,
       makerLogo: vi.fn(async (_domain: string): Promise<string | null> => null),
       health: vi.fn(async (): Promise<DesktopPluginHealthResult> => ({ ok: false, message: 'Desktop API is not ready.' })),
+      // The Plugins screen's own reads and changes.
+      getLibrary: vi.fn(async (): Promise<DesktopPluginLibraryResult> => ({ ok: true, plugins: [], machines: [], legacyRemaining: 0, currentMachineId: null })),
+      getDetail: vi.fn(async (_pluginId: string): Promise<DesktopPluginDetailResult> => ({ ok: false, message: 'Desktop API is not ready.' })),
+      setFavorite: vi.fn(async (pluginId: string, favorite: boolean): Promise<DesktopPluginFavoriteResult> => ({ ok: true, pluginId, favorite })),
+      patchItem: vi.fn(async (input: { pluginId: string } & DesktopPluginPatch): Promise<DesktopPluginPatchResult> => ({ ok: false, message: `Nothing saved for ${input.pluginId}.` })),
+      newPlugins: vi.fn(async (): Promise<DesktopNewPluginsResult> => ({ ok: true, plugins: [] })),
+      dismissNew: vi.fn(async (_request: DesktopDismissNewPluginsRequest): Promise<DesktopDismissNewPluginsResult> => ({ ok: true, remaining: 0 })),
+      rescan: vi.fn(async (): Promise<DesktopPluginRescanResult> => ({ ok: true })),
+      pictureStatus: vi.fn(async (): Promise<Record<string, DesktopPluginPictureStatus>> => ({})),
+      capturePicture: vi.fn(async (_pluginId: string): Promise<DesktopPluginCapturePictureResult> => ({ ok: true, status: 'pending' })),
+      onPictureEvent: pictureEvents.subscribe,
+      onInventoryEvent: inventoryEvents.subscribe,
     },
     pluginReuse: {
       pluginStates: vi.fn(async (_pluginId: string): Promise<DesktopPluginStatesResult> => ({ ok: true, sightings: [], checkedVersions: 0, flOnly: false })),
@@ -139,6 +168,6 @@ export function createFakeBridge() {
   return {
     bridge,
     api: bridge as unknown as DesktopApi,
-    push: { stateChanged: () => stateChanged.emit(), shown: shown.emit, hidden: () => hidden.emit(), setup: setupPush.emit, insertEvent: insertEvents.emit, keyMapStatus: keyMapStatus.emit },
+    push: { stateChanged: () => stateChanged.emit(), shown: shown.emit, hidden: () => hidden.emit(), setup: setupPush.emit, insertEvent: insertEvents.emit, keyMapStatus: keyMapStatus.emit, pictureEvent: pictureEvents.emit, inventoryEvent: inventoryEvents.emit },
   };
 }

@@ -66,7 +66,8 @@ import { Sidebar } from './Sidebar';
 import { TopBar } from './TopBar';
 import { HomeView } from './views/HomeView';
 import { EndOfSessionSummary, LiveSessionsView } from './views/live-sessions';
-import { ChatView, OnboardingFlow, PluginsView, SearchView, SettingsView } from './views/placeholders';
+import { ChatView, OnboardingFlow, SearchView, SettingsView } from './views/placeholders';
+import { PluginsView } from './views/plugins/PluginsView';
 import './main.css';
 
 const UNAVAILABLE = 'Desktop API is unavailable.';
@@ -673,7 +674,7 @@ export function MainApp() {
       body = <ChatView ctx={ctx} />;
       break;
     case 'plugins':
-      body = <PluginsView ctx={ctx} />;
+      body = ctx.auth.status === 'signed_in' ? <PluginsView ctx={ctx} /> : null;
       break;
     case 'settings':
       body = <SettingsView ctx={ctx} />;
