@@ -272,7 +272,7 @@ describe('managed downloads', () => {
     store.faults.set('stems/cut/bass', { resetAfterBytes: 1000 });
     const outcome = await rig.call('riredo_stems', { action: 'fetch_local', trackId: 'cut' });
     store.faults.delete('stems/cut/bass');
-    expect(outcome.ok).toBe(false);
+    expect(outcome).toEqual({ ok: false, error: 'Could not download the bass stem: the download was cut off before it ended.' });
     expect(readdirSync(join(rig.workspace, 'demucs', 'cut'))).toEqual(['drums.opus']);
     store.faults.set('stems/cut/drums', { status: 503 });
     expect(await rig.call('riredo_stems', { action: 'fetch_local', trackId: 'cut' })).toEqual({ ok: false, error: 'Could not download the drums stem (status 503).' });

@@ -73,6 +73,18 @@ async function writeWhole(folder: string, name: string, response: BinaryResponse
   return { localPath: target, sizeBytes: size };
 }
 
+const CUT_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT']);
+
+/** A connection lost mid-body reads as such; file-system failures pass as they are. */
+function cutOff(error: unknown, what: string): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  if ((typeof code === 'string' && CUT_CODES.has(code)) || message === 'aborted' || message === 'The download ended early.') {
+    return new Error(`Could not download ${what}: the download was cut off before it ended.`);
+  }
+  return error;
+}
+
 async function discard(response: BinaryResponse): Promise<void> {
   await response.arrayBuffer().catch(() => undefined);
 }
@@ -95,7 +107,7 @@ export async function fetchLocalStems(call: AccountServiceCall, infra: RiredoToo
       await discard(response);
       throw new Error(`Could not download the ${name} stem (status ${response.status}).`);
     }
-    stems.push({ name, ...(await writeWhole(folder, `${name}.opus`, response)) });
+    stems.push({ name, ...(await writeWhole(folder, `${name}.opus`, response).catch((error: unknown) => Promise.reject(cutOff(error, `the ${name} stem`)))) });
   }
   if (stems.length === 0) throw new Error(NO_STEMS_MESSAGE);
   return { trackId, resolvedTrackId: resolved, stems, note: FETCH_LOCAL_NOTE };
@@ -119,6 +131,6 @@ export async function fetchOriginalAudio(call: AccountServiceCall, infra: Riredo
     await discard(response);
     throw error;
   });
-  const written = await writeWhole(folder, name, response);
+  const written = await writeWhole(folder, name, response).catch((error: unknown) => Promise.reject(cutOff(error, 'the original track audio')));
   return { trackId, localPath: written.localPath, sizeBytes: written.sizeBytes, note: FETCH_ORIGINAL_NOTE };
 }
