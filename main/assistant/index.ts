@@ -31,3 +31,14 @@ export {
   type StageAttachmentsResult,
   type StagedAttachment,
 } from './assistant-attachments';
+export {
+  ALLOWED_FILE_ROOTS,
+  LINK_REFUSED_MESSAGE,
+  LINK_REQUIRED_MESSAGE,
+  openAssistantExternalLink,
+  resolveAssistantExternalTarget,
+  resolveExternalLink,
+  type AssistantExternalTarget,
+  type AssistantOpenDeps,
+  type AssistantPathInfo,
+} from './assistant-open';

@@ -1,14 +1,16 @@
 // Settings fixed per build, and the names of every environment variable that the start-up,
 // logging, crash-report and analytics modules read or set. Changing a value here changes the build.
 
+import { SERVICE_DOMAIN } from '../../shared/core/service-domain';
+
 /** The service's web origin: the built-in web base URL. */
-export const SERVICE_WEB_ORIGIN = 'https://riredo.com';
+export const SERVICE_WEB_ORIGIN = `https://${SERVICE_DOMAIN}`;
 
 /** The live room's server when the service names none: SpacetimeDB's hosted cloud. */
 export const LIVE_ROOM_SERVER_URL = 'wss://maincloud.spacetimedb.com';
 
 /** The service's own domain; its subdomains at any depth are accepted web hosts. */
-export const SERVICE_DOMAIN = 'riredo.com';
+export { SERVICE_DOMAIN };
 
 /** The one content-delivery host of the service's development backend, matched exactly. */
 export const DEV_BACKEND_CDN_HOST = 'd2x9riredodev.cloudfront.net';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { describeUrlForLog, isAllowedAppNavigation, isProviderDocsUrl, isRendererPageUrl, resolveExternalWebLink } from './navigation-guard';
+import { describeUrlForLog, isAllowedAppNavigation, isProviderDocsUrl, isRendererPageUrl } from './navigation-guard';
 
 const rendererPath = path.resolve('/opt/Riredo/resources/app/dist/renderer/index.html');
 const page = pathToFileURL(rendererPath).href;
@@ -69,24 +69,5 @@ describe('isProviderDocsUrl', () => {
     ['not a url', false],
   ])('%s -> %s', (url, want) => {
     expect(isProviderDocsUrl(url)).toBe(want);
-  });
-});
-
-describe('resolveExternalWebLink', () => {
-  const options = { webBaseUrl: 'http://127.0.0.1:4100', serviceDomain: 'riredo.app' };
-  it.each([
-    { url: 'http://127.0.0.1:4100/projects/1?tab=files', want: 'http://127.0.0.1:4100/projects/1?tab=files' },
-    { url: ' https://riredo.app/settings ', want: 'https://riredo.app/settings' },
-    { url: 'https://files.eu.riredo.app/x', want: 'https://files.eu.riredo.app/x' },
-    { url: 'http://riredo.app/settings', want: null },
-    { url: 'https://notriredo.app/', want: null },
-    { url: 'https://riredo.app.evil.example/', want: null },
-    { url: 'http://127.0.0.1:8792/mcp', want: null },
-    { url: 'https://docs.anthropic.com/en/docs', want: 'https://docs.anthropic.com/en/docs' },
-    { url: 'file:///etc/passwd', want: null },
-    { url: 'javascript:alert(1)', want: null },
-    { url: 'nope', want: null },
-  ])('$url -> $want', ({ url, want }) => {
-    expect(resolveExternalWebLink(url, options)).toBe(want);
   });
 });

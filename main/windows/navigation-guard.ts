@@ -4,23 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Main, documentation, help, sign-in and developer sites of the assistant's two model providers. */
-export const PROVIDER_DOCS_HOSTS: ReadonlySet<string> = new Set([
-  'www.anthropic.com',
-  'docs.anthropic.com',
-  'support.anthropic.com',
-  'claude.ai',
-  'console.anthropic.com',
-  'openai.com',
-  'platform.openai.com',
-  'help.openai.com',
-  'chatgpt.com',
-]);
-
-export const PROVIDER_REPOSITORY_HOST = 'github.com';
-
-/** The providers' command-line coding agents, lower case, owner and repository. */
-export const PROVIDER_REPOSITORY_PATHS: readonly string[] = ['/anthropics/claude-code', '/openai/codex'];
+export { PROVIDER_DOCS_HOSTS, PROVIDER_REPOSITORY_HOST, PROVIDER_REPOSITORY_PATHS, isProviderDocsUrl } from '../core/provider-docs';
 
 function parseUrl(text: unknown): URL | null {
   if (typeof text !== 'string') return null;
@@ -100,51 +84,9 @@ export function isRendererPageUrl(targetUrl: string, rendererUrl: string, platfo
   return target.protocol === page.protocol && target.host === page.host && target.pathname === page.pathname;
 }
 
-export function isProviderDocsUrl(text: string): boolean {
-  const url = parseUrl(text);
-  if (!url || url.protocol !== 'https:') return false;
-  if (url.username !== '' || url.password !== '') return false;
-  const host = url.hostname.toLowerCase();
-  if (PROVIDER_DOCS_HOSTS.has(host)) return true;
-  if (host !== PROVIDER_REPOSITORY_HOST) return false;
-  const pathname = url.pathname.toLowerCase();
-  return PROVIDER_REPOSITORY_PATHS.some((repo) => pathname === repo || pathname.startsWith(`${repo}/`));
-}
-
 /** Scheme and host only: paths, queries, fragments and credentials never reach a log line. */
 export function describeUrlForLog(text: string): string {
   const url = parseUrl(text);
   if (!url) return 'invalid';
   return url.host ? `${url.protocol}//${url.host}` : url.protocol;
-}
-
-export interface ExternalLinkOptions {
-  /** The configured web base URL; links on its origin open in the browser. */
-  webBaseUrl: string;
-  /** The service's own domain; https links on it or its sub-domains open in the browser. */
-  serviceDomain: string;
-}
-
-function isOnDomain(host: string, domain: string): boolean {
-  const d = domain.trim().toLowerCase().replace(/\.$/, '');
-  if (d === '') return false;
-  return host === d || host.endsWith(`.${d}`);
-}
-
-/**
- * The link a refused new-window request may hand to the system browser, in normalised form, or null
- * when it must be dropped: the configured web app's origin, https on the service's own domain, or a
- * model provider's documentation page (passed on unchanged).
- */
-export function resolveExternalWebLink(text: string, options: ExternalLinkOptions): string | null {
-  if (typeof text !== 'string') return null;
-  const trimmed = text.trim();
-  const url = parseUrl(trimmed);
-  if (!url) return null;
-  if (url.protocol === 'http:' || url.protocol === 'https:') {
-    const base = parseUrl(options.webBaseUrl);
-    if (base && (base.protocol === 'http:' || base.protocol === 'https:') && url.origin === base.origin) return url.href;
-    if (url.protocol === 'https:' && isOnDomain(url.hostname, options.serviceDomain)) return url.href;
-  }
-  return isProviderDocsUrl(trimmed) ? trimmed : null;
 }

@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellEvent, ShellWebContents, ShellWindowOpenDetails, ShellWindowOpenResponse } from '../shell/types';
+import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
 import { installWindowGuards, type WindowGuardOptions } from './window-guards';
 
 const rendererPath = path.resolve('/opt/Riredo/dist/renderer/index.html');
@@ -96,6 +99,20 @@ describe('installWindowGuards', () => {
       ['[desktop] blocked a new window', { target: 'file:' }],
       ['[desktop] blocked a new window', { target: 'https://evil.example' }],
     ]);
+  });
+
+  it('a new window aimed at a local path opens nothing, even a document that exists', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'riredo-guard-'));
+    writeFileSync(path.join(home, 'Song.als'), 'x');
+    const shell = createStandInShell({ platform: 'linux', home, env: { PATH: '' }, exitProcess: () => {} });
+    const g = install({ openExternal: (url) => shell.opener.openExternal(url) });
+    for (const url of [path.join(home, 'Song.als'), '/Users/me/Music/Song.als', `file://${home}/Song.als`, 'C:\\Users\\me\\Song.als']) g.openWindow(url);
+    g.openWindow(' https://Docs.Anthropic.com/en/docs ');
+    await vi.waitFor(() => expect(g.warn).toHaveBeenCalledTimes(4));
+    await vi.waitFor(() => expect(shell.standIn.recorder.openedExternal).toEqual(['https://docs.anthropic.com/en/docs']));
+    expect(shell.standIn.recorder.openedPaths).toEqual([]);
+    expect(shell.standIn.recorder.shownInFolder).toEqual([]);
+    rmSync(home, { recursive: true, force: true });
   });
 
   it.each([

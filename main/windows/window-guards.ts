@@ -2,10 +2,10 @@
 // opens a window of its own; allowed links go to the system browser instead.
 
 import type { ShellEvent, ShellWebContents, ShellWindowOpenResponse } from '../shell/types';
-import { SERVICE_DOMAIN } from '../core/build-settings';
+import { resolveExternalLink } from '../assistant/index';
 import type { DesktopContext } from '../core/desktop-context';
 import { getRuntimeConfig } from '../core/runtime-config';
-import { describeUrlForLog, isAllowedAppNavigation, isRendererPageUrl, resolveExternalWebLink } from './navigation-guard';
+import { describeUrlForLog, isAllowedAppNavigation, isRendererPageUrl } from './navigation-guard';
 
 export interface WindowGuardOptions {
   /** The renderer page's file path (the built `index.html`). */
@@ -14,17 +14,24 @@ export interface WindowGuardOptions {
   rendererUrl?: string;
   /** Read at each request, so a changed runtime web base URL applies at once. */
   getWebBaseUrl: () => string;
-  /** The service's own domain (the build's by default). */
-  serviceDomain?: string;
   openExternal: (url: string) => Promise<void>;
   /**
    * True for the web contents of an app window; other kinds of web contents keep their own
    * navigations and only get the new-window refusal.
    */
   isAppWindow: boolean;
-  /** Replaces the built-in link rule when the composition root has a richer one. */
-  resolveExternalLink?: (url: string) => string | null;
+  /** Replaces the built-in link rule: the web address to hand to the browser, or null to drop the link. */
+  resolveExternalLink?: (url: string) => string | null | Promise<string | null>;
   warn?: (message: string, details: Record<string, unknown>) => void;
+}
+
+/**
+ * The web address a refused new window may open in the browser: the app-wide link rule with provider
+ * documentation allowed. A local path is never even inspected: only a web target leaves.
+ */
+export async function newWindowLink(url: string, webBaseUrl: string): Promise<string | null> {
+  const target = await resolveExternalLink(url, { webBaseUrl, allowProviderDocs: true, inspectPath: () => null });
+  return target?.kind === 'url' ? target.value : null;
 }
 
 // Electron's navigation event carries whether the move stays within the loaded document.
@@ -32,29 +39,25 @@ type NavigationEvent = ShellEvent & { isSameDocument?: boolean };
 
 export function installWindowGuards(contents: ShellWebContents, options: WindowGuardOptions): void {
   const warn = options.warn ?? ((message, details) => console.warn(message, details));
-  const resolveLink =
-    options.resolveExternalLink ??
-    ((url: string) => resolveExternalWebLink(url, { webBaseUrl: options.getWebBaseUrl(), serviceDomain: options.serviceDomain ?? SERVICE_DOMAIN }));
+  const resolveLink = options.resolveExternalLink ?? ((url: string) => newWindowLink(url, options.getWebBaseUrl()));
 
   contents.setWindowOpenHandler((details): ShellWindowOpenResponse => {
     const url = typeof details?.url === 'string' ? details.url : '';
-    let link: string | null = null;
-    try {
-      link = resolveLink(url);
-    } catch {
-      link = null;
-    }
-    if (link) {
-      const target = link;
-      Promise.resolve()
-        .then(() => options.openExternal(target))
-        .catch((error: unknown) => {
+    void Promise.resolve()
+      .then(() => resolveLink(url))
+      .catch(() => null)
+      .then(async (link) => {
+        if (!link) {
+          warn('[desktop] blocked a new window', { target: describeUrlForLog(url) });
+          return;
+        }
+        try {
+          await options.openExternal(link);
+        } catch (error) {
           // The opener's message may repeat the whole link, query string included: host and class only.
-          warn('[desktop] open external link failed', { target: describeUrlForLog(target), error: error instanceof Error ? error.name : 'Unknown' });
-        });
-    } else {
-      warn('[desktop] blocked a new window', { target: describeUrlForLog(url) });
-    }
+          warn('[desktop] open external link failed', { target: describeUrlForLog(link), error: error instanceof Error ? error.name : 'Unknown' });
+        }
+      });
     return { action: 'deny' };
   });
 

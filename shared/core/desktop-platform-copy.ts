@@ -2,8 +2,8 @@
 // missing or extra entry fails the type-check. Loaded by the main process and by every window:
 // constant data and pure functions only.
 
-/** The service's domain as the macOS web menu names it; keep equal to the build's service domain. */
-const SERVICE_DOMAIN = 'riredo.com';
+import { SERVICE_DOMAIN } from './service-domain';
+
 const SERVICE_WEB_NAME = SERVICE_DOMAIN.charAt(0).toUpperCase() + SERVICE_DOMAIN.slice(1);
 
 export interface DesktopPlatformCopy {

@@ -1,0 +1,295 @@
+// Actions a chat tool chip offers for what a tool call named: the service's web pages, web-app pages
+// of the projects and tracks it found, and local files it produced or listed. Tool output is outside
+// input (a prompt may have shaped it), so only targets the main process's opening policy could follow
+// become links, and that policy still decides afresh. Pure functions; both processes read them.
+
+import { getDesktopPlatformCopy } from '../core/desktop-platform-copy';
+import { isServiceDomainHost } from '../core/service-domain';
+
+export type AssistantResultLinkKind = 'riredo' | 'riredo-path' | 'ableton' | 'file';
+
+export interface AssistantResultLink {
+  kind: AssistantResultLinkKind;
+  label: string;
+  href: string;
+}
+
+/** Documents a chat link opens in their application; every other file is only shown in the file manager. */
+export const ASSISTANT_OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.als',
+  '.adg',
+  '.adv',
+  '.alc',
+  '.flp',
+  '.fst',
+  '.wav',
+  '.aif',
+  '.aiff',
+  '.mp3',
+  '.m4a',
+  '.flac',
+  '.ogg',
+  '.mid',
+  '.midi',
+]);
+
+export const MAX_ENTITY_LINKS = 3;
+export const MAX_FILE_SEARCH_LINKS = 3;
+export const RELATIVE_RESULT_TOOLS: readonly string[] = ['glob', 'grep'];
+/** Deepest level searched for projects and tracks; the result itself is level 0. */
+export const ENTITY_SEARCH_DEPTH = 6;
+/** Deepest level the link walk descends to, so a pathologically nested result still returns. */
+export const RESULT_WALK_DEPTH = 64;
+export const SHORT_NAME_MAX = 28;
+
+const LIVE_EXTENSIONS = new Set(['.als', '.adg', '.adv']);
+const FL_EXTENSIONS = new Set(['.flp', '.fst']);
+const ENTITY_ID = /^[A-Za-z0-9-]{8,64}$/;
+const ELLIPSIS = '…';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function extensionOf(name: string): string | null {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : null;
+}
+
+export function isAssistantOpenableFileName(name: string): boolean {
+  if (typeof name !== 'string') return false;
+  const ext = extensionOf(name);
+  return ext !== null && ASSISTANT_OPENABLE_EXTENSIONS.has(ext);
+}
+
+function pushUnique(links: AssistantResultLink[], link: AssistantResultLink): boolean {
+  if (links.some((l) => l.href === link.href)) return false;
+  links.push(link);
+  return true;
+}
+
+/** The link of a local file, by what its name says it is. */
+function fileLink(path: string, name: string, platform: string): AssistantResultLink {
+  const ext = extensionOf(name);
+  if (ext !== null && LIVE_EXTENSIONS.has(ext)) return { kind: 'ableton', label: 'Open in Live', href: path };
+  if (ext !== null && FL_EXTENSIONS.has(ext)) return { kind: 'file', label: 'Open in FL Studio', href: path };
+  if (isAssistantOpenableFileName(name)) return { kind: 'file', label: `Open ${name}`, href: path };
+  return { kind: 'file', label: `Show ${name} in ${getDesktopPlatformCopy(platform).fileManagerName}`, href: path };
+}
+
+// Runs up to the first white space, quote or angle bracket.
+const WEB_CANDIDATE = /https?:\/\/[^\s"'<>]+/gi;
+// Only at the start, or after white space, a quote or "=": never inside a file: URL or after a colon.
+const SLASH_PATH_CANDIDATE = /(?<=^|[\s"'=])\/(?:Users|home|Volumes)\/[^\s"'<>]+/g;
+const DRIVE_PATH_CANDIDATE = /(?<=^|[\s"'=])[A-Za-z]:[\\/]{1,2}Users[\\/][^\s"'<>]+/g;
+const TRAILING_PUNCTUATION = /[),.;]+$/;
+
+function serviceWebLink(candidate: string): AssistantResultLink | null {
+  const href = candidate.replace(TRAILING_PUNCTUATION, '');
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || !isServiceDomainHost(url.hostname.toLowerCase())) return null;
+  return { kind: 'riredo', label: 'Open in Riredo', href };
+}
+
+/** One text's service links, then its local paths, each in text order, no `href` twice. */
+export function linksFromString(text: string, platform = 'darwin'): AssistantResultLink[] {
+  const links: AssistantResultLink[] = [];
+  if (typeof text !== 'string' || text === '') return links;
+  // Cheap checks first: most tool output names neither.
+  if (/https?:\/\//i.test(text)) {
+    for (const match of text.matchAll(WEB_CANDIDATE)) {
+      const link = serviceWebLink(match[0]);
+      if (link) pushUnique(links, link);
+    }
+  }
+  const win = platform === 'win32';
+  const separators = win ? /[\\/]/ : /\//;
+  const addPath = (path: string) => {
+    const parts = path.split(separators);
+    pushUnique(links, fileLink(path, parts[parts.length - 1] ?? '', platform));
+  };
+  if (text.includes('/')) {
+    for (const match of text.matchAll(SLASH_PATH_CANDIDATE)) addPath(match[0]);
+  }
+  if (win && text.includes(':')) {
+    for (const match of text.matchAll(DRIVE_PATH_CANDIDATE)) addPath(match[0]);
+  }
+  return links;
+}
+
+const FIRST_FIELDS = ['url', 'path', 'filePath'] as const;
+
+function walk(value: unknown, platform: string, links: AssistantResultLink[], depth: number, seen: Set<object>): void {
+  if (depth > RESULT_WALK_DEPTH) return;
+  if (typeof value === 'string') {
+    for (const link of linksFromString(value, platform)) pushUnique(links, link);
+    return;
+  }
+  if (typeof value !== 'object' || value === null || seen.has(value)) return;
+  // Each list or record once: a repeat adds nothing new, and a cycle ends here.
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (const item of value) walk(item, platform, links, depth + 1, seen);
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  for (const field of FIRST_FIELDS) {
+    const text = record[field];
+    if (typeof text === 'string') walk(text, platform, links, depth + 1, seen);
+  }
+  for (const key of Object.keys(record)) walk(record[key], platform, links, depth + 1, seen);
+}
+
+/** The unique service links and local paths anywhere in a result. JSON text is searched as text. */
+export function extractResultLinks(result: unknown, platform = 'darwin'): AssistantResultLink[] {
+  const links: AssistantResultLink[] = [];
+  try {
+    walk(result, platform, links, 0, new Set());
+  } catch {
+    // A getter that throws or a proxy: what was found so far stands.
+  }
+  return links;
+}
+
+/** A project or track name as a label shows it: white space collapsed, at most 28 characters. */
+export function shortName(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const name = value.replace(/\s+/g, ' ').trim();
+  if (name === '') return null;
+  if (name.length <= SHORT_NAME_MAX) return name;
+  let cut = SHORT_NAME_MAX - 1;
+  // Never split a surrogate pair: a lone half would draw as a replacement character.
+  const last = name.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+  return `${name.slice(0, cut).trimEnd()}${ELLIPSIS}`;
+}
+
+function isEntityId(value: unknown): value is string {
+  return typeof value === 'string' && ENTITY_ID.test(value);
+}
+
+function entityLink(record: Record<string, unknown>): AssistantResultLink | null {
+  const path = (prefix: string, id: string, name: string): AssistantResultLink => ({ kind: 'riredo-path', label: `Open ${name}`, href: `${prefix}${id}` });
+  const projectName = isEntityId(record.projectId) ? shortName(record.name) : null;
+  if (projectName !== null) return path('/projects/', record.projectId as string, projectName);
+  const trackName = isEntityId(record.trackId) ? shortName(record.title) : null;
+  if (trackName !== null) return path('/library/', record.trackId as string, trackName);
+  if (isEntityId(record.id)) {
+    const title = shortName(record.title);
+    if (title === null) return null;
+    if (record.type === 'project') return path('/projects/', record.id, title);
+    if (record.type === 'track') return path('/library/', record.id, title);
+  }
+  return null;
+}
+
+function collectEntities(value: unknown, level: number, links: AssistantResultLink[], seen: Set<object>): void {
+  if (links.length >= MAX_ENTITY_LINKS || level > ENTITY_SEARCH_DEPTH) return;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      return;
+    }
+    collectEntities(parsed, level, links, seen);
+    return;
+  }
+  if (typeof value !== 'object' || value === null || seen.has(value)) return;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (const item of value) collectEntities(item, level + 1, links, seen);
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  const link = entityLink(record);
+  if (link) pushUnique(links, link);
+  for (const key of Object.keys(record)) collectEntities(record[key], level + 1, links, seen);
+}
+
+/** Up to three web-app paths for the named projects and tracks in a result. */
+export function extractEntityLinks(result: unknown): AssistantResultLink[] {
+  const links: AssistantResultLink[] = [];
+  try {
+    collectEntities(result, 0, links, new Set());
+  } catch {
+    // As in the result walk: what was found so far stands.
+  }
+  return links;
+}
+
+type SearchJoin = 'slash' | 'drive';
+
+interface FileSearchBase {
+  folder: string;
+  join: SearchJoin;
+}
+
+const DRIVE_START = /^[A-Za-z]:[\\/]/;
+
+function driveFolder(text: string): string {
+  return text.replace(/\//g, '\\').replace(/\\+$/, '');
+}
+
+/** The folder a glob or grep call searched, and how its result lines join onto it. */
+export function fileSearchBase(args: unknown, platform = 'darwin'): FileSearchBase | null {
+  if (!isRecord(args)) return null;
+  const win = platform === 'win32';
+  const { path, pattern } = args;
+  if (typeof path === 'string' && path.startsWith('/')) return { folder: path.replace(/\/+$/, '') || '/', join: 'slash' };
+  if (win && typeof path === 'string' && DRIVE_START.test(path)) return { folder: driveFolder(path), join: 'drive' };
+  if (typeof pattern !== 'string') return null;
+  let join: SearchJoin;
+  if (pattern.startsWith('/')) join = 'slash';
+  else if (win && DRIVE_START.test(pattern)) join = 'drive';
+  else return null;
+  const wildcard = pattern.search(/[*?[{]/);
+  const fixed = wildcard === -1 ? pattern : pattern.slice(0, wildcard);
+  const cut = join === 'slash' ? fixed.lastIndexOf('/') : Math.max(fixed.lastIndexOf('/'), fixed.lastIndexOf('\\'));
+  if (cut <= 0) return null;
+  const folder = fixed.slice(0, cut);
+  return join === 'slash' ? { folder, join } : { folder: driveFolder(folder), join };
+}
+
+/** A result line joined onto the searched folder, or null when it would leave that folder. */
+export function joinFileSearchLine(base: FileSearchBase, line: string): string | null {
+  if (base.join === 'slash') {
+    if (line.startsWith('/') || line.split('/').includes('..')) return null;
+    return base.folder === '/' ? `/${line}` : `${base.folder}/${line}`;
+  }
+  // A colon names a drive, an alternate data stream or grep's "file:count": none is a file here.
+  if (line.startsWith('/') || line.startsWith('\\') || line.includes(':')) return null;
+  const segments = line.split(/[\\/]/);
+  if (segments.includes('..')) return null;
+  return `${base.folder}\\${segments.filter((s) => s !== '').join('\\')}`;
+}
+
+/** Up to three links for the openable files a glob or grep call listed relative to its folder. */
+export function extractFileSearchLinks(tool: string, args: unknown, result: unknown, platform = 'darwin'): AssistantResultLink[] {
+  const links: AssistantResultLink[] = [];
+  if (typeof tool !== 'string' || !RELATIVE_RESULT_TOOLS.includes(tool.toLowerCase())) return links;
+  if (typeof result !== 'string') return links;
+  // Content lines are file text, not paths.
+  if (isRecord(args) && args.output_mode === 'content') return links;
+  const base = fileSearchBase(args, platform);
+  if (!base) return links;
+  for (const raw of result.split('\n')) {
+    if (links.length >= MAX_FILE_SEARCH_LINKS) break;
+    const line = raw.trim();
+    if (line === '') continue;
+    const path = joinFileSearchLine(base, line);
+    if (path === null) continue;
+    const parts = path.split(base.join === 'drive' ? '\\' : '/');
+    const name = parts[parts.length - 1] ?? '';
+    if (!isAssistantOpenableFileName(name)) continue;
+    pushUnique(links, fileLink(path, name, platform));
+  }
+  return links;
+}
