@@ -184,5 +184,14 @@ describe('now open on Home and in the popover', () => {
     await expect.poll(() => second.row.getAttribute('title').catch(() => null), { timeout: 20_000 }).toBe('Loop Sketch — Not in Riredo yet · looks like Loop Sketch');
     expect(await second.page.getByTestId('popover-now-open-chip').textContent()).toBe('Not in Riredo');
     await snap(second.page, 'now-open-popover-prompt.png');
+
+    // A click on the row opens the main window on Home's card.
+    app.context.windows.main!.hide();
+    await expect.poll(() => app.context.windows.main!.isVisible()).toBe(false);
+    await second.row.click();
+    await expect.poll(() => app.context.windows.main!.isVisible(), { timeout: 20_000 }).toBe(true);
+    const shown = await shell.standIn.pageOf(app.context.windows.main!);
+    await expect.poll(() => shown.getByTestId('now-open-card').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await shown.getByTestId('now-open-title').textContent()).toBe('Loop Sketch');
   });
 });
