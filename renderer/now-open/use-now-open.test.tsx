@@ -32,11 +32,16 @@ describe('useNowOpen', () => {
     await waitFor(() => expect(fake.calls.filter((call) => call === 'refresh')).toHaveLength(3));
   });
 
-  it('shows whichever answer arrives last, and a failed refresh falls back to a read', async () => {
+  it('shows whichever answer arrives last, and a refresh that throws falls back to a read', async () => {
     const fake = fakeNowOpen();
+    fake.api.onState.mockImplementationOnce(() => {
+      throw new Error('no push');
+    });
     const slow = deferred<typeof NIGHT_DRIVE>();
     fake.api.getState.mockImplementationOnce(() => slow.promise);
-    fake.api.refresh.mockRejectedValueOnce(new Error('gone'));
+    fake.api.refresh.mockImplementationOnce(() => {
+      throw new Error('gone');
+    });
     const { result } = renderHook(() => useNowOpen());
     await waitFor(() => expect(fake.api.getState).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(result.current).toEqual(NIGHT_DRIVE));

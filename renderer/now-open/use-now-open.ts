@@ -14,11 +14,19 @@ export function useNowOpen(): NowOpenState | null {
     const apply = (next: NowOpenState) => {
       if (live && next && typeof next === 'object') setState(next);
     };
+    // A call that throws at once counts as a failed one.
+    const ask = (call: () => Promise<NowOpenState>) => {
+      try {
+        return call();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
     const read = () => {
-      api.getState().then(apply, () => undefined);
+      ask(() => api.getState()).then(apply, () => undefined);
     };
     const refresh = () => {
-      api.refresh().then(apply, () => {
+      ask(() => api.refresh()).then(apply, () => {
         if (live) read();
       });
     };
