@@ -1,0 +1,207 @@
+// The Plugins view in the composed app on the stand-in shell, signed in to the service stand-in that
+// holds a generated 5,000-item library over three computers: paging, search at each keystroke, a
+// favorite and tags that survive a reload, a refused change rolled back with its toast, a quiet rescan
+// and the Health tab's findings, on macOS and Windows.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopApp, type DesktopApp } from '../main/index';
+import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { routes as authRoutes } from '../stand-ins/service/auth-routes';
+import { seedPluginLibrary, seededName, seededPluginId } from '../stand-ins/service/plugin-library-seed';
+import { failPluginRoute, routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
+import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
+import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+// Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
+const RENDERER_DIR = join(ROOT, 'dist', 'renderer-plugins-screen');
+const COUNT = 5000;
+
+beforeAll(async () => {
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
+}, 180_000);
+
+interface Running {
+  root: string;
+  service: ServiceStandIn;
+  session: StandInSession;
+  shell: StandInShell;
+  app: DesktopApp;
+}
+
+async function launch(platform: 'darwin' | 'win32'): Promise<Running> {
+  const root = mkdtempSync(join(tmpdir(), 'riredo-e2e-plugins-screen-'));
+  const service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes] });
+  const session = signInToStandIn(service);
+  const shell = createStandInShell({
+    platform,
+    home: join(root, 'home'),
+    rendererDir: RENDERER_DIR,
+    env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
+    exitProcess: () => undefined,
+  });
+  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+  const app = await startDesktopApp(shell, {
+    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
+    managers: {
+      auth: {
+        getState: () => ({ status: 'signed_in', user: { id: session.userId, email: 'ada@example.com' } }) as never,
+        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
+      },
+      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
+    },
+  });
+  if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+  return { root, service, session, shell, app };
+}
+
+async function stop(running: Running | undefined) {
+  if (!running) return;
+  running.shell.app.exit(0);
+  await running.shell.standIn.closed;
+  await running.service.close();
+  rmSync(running.root, { recursive: true, force: true });
+}
+
+async function mainPage(running: Running): Promise<Page> {
+  const { app, shell } = running;
+  app.context.ui.showMainWindow();
+  for (const until = Date.now() + 20_000; !(app.context.windows.main?.isVisible() ?? false); ) {
+    if (Date.now() > until) throw new Error('the main window did not show');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return shell.standIn.pageOf(app.context.windows.main!);
+}
+
+/** This computer's machine id as the app reads it, so one seeded computer is this one. */
+async function seed(running: Running, page: Page, platform: 'darwin' | 'win32') {
+  const here = await page.evaluate(async () => {
+    const answer = (await (window as unknown as { desktop: { plugins: { getLibrary(): Promise<{ ok: boolean; currentMachineId?: string | null }> } } }).desktop.plugins.getLibrary());
+    return answer.ok ? answer.currentMachineId ?? null : null;
+  });
+  seedPluginLibrary(running.service.context, running.session.userId, {
+    count: COUNT,
+    machines: [
+      { machineId: 'm-studio', name: 'Studio', platform: 'darwin' },
+      { machineId: here ?? 'm-here', name: 'Laptop', platform },
+      { machineId: 'm-office', name: 'Office PC', platform: 'win32' },
+    ],
+  });
+}
+
+async function openPlugins(page: Page) {
+  await page.getByRole('button', { name: 'Plugins', exact: true }).first().click();
+  await page.getByTestId('plugins-list').waitFor({ timeout: 30_000 });
+}
+
+const rowCount = (page: Page) => page.getByTestId('plugins-row').count();
+const libraryReads = (running: Running) => running.session.sent.filter((request) => request.method === 'GET' && request.path === '/api/plugins').length;
+
+async function snap(page: Page, file: string) {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SCREENSHOTS, file) });
+}
+
+describe.each([
+  ['darwin', 'mac'],
+  ['win32', 'win'],
+] as const)('the Plugins view on %s', (platform, look) => {
+  let running: Running | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    running = await launch(platform);
+    page = await mainPage(running);
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await seed(running, page, platform);
+    await openPlugins(page);
+  }, 180_000);
+
+  afterAll(async () => {
+    await stop(running);
+  });
+
+  it('draws 200 rows of the 5,000, and Show more adds 200', async () => {
+    expect(await page.getByTestId('plugins-list').getAttribute('data-count')).toBe(String(COUNT + 1));
+    expect(await rowCount(page)).toBe(200);
+    await page.getByTestId('plugins-show-more').click();
+    await expect.poll(() => rowCount(page)).toBe(400);
+  });
+
+  it('narrows the list at each keystroke of “crème”', async () => {
+    const search = page.getByTestId('plugins-search');
+    const counts: number[] = [];
+    await search.click();
+    for (const key of ['c', 'r', 'è', 'm', 'e']) {
+      await search.pressSequentially(key);
+      const shown = Number(await page.getByTestId('plugins-list').getAttribute('data-count'));
+      counts.push(shown);
+    }
+    for (let at = 1; at < counts.length; at += 1) expect(counts[at]).toBeLessThanOrEqual(counts[at - 1]);
+    expect(counts.at(-1)).toBeGreaterThan(0);
+    const names = await page.getByTestId('plugins-row').locator('.plugins-row__name').allTextContents();
+    expect(names.every((name) => name.startsWith('Crème'))).toBe(true);
+    await snap(page, `plugins-screen-filtered-${look}.png`);
+  });
+
+  it('keeps a favorite and a tag across a reload, with the detail open', async () => {
+    const r = running!;
+    const name = seededName(1);
+    await page.getByTestId('plugins-search').fill(name);
+    const row = page.locator(`[data-testid="plugins-row"][data-plugin-id="${seededPluginId(r.session.userId, name)}"]`);
+    await row.locator('.plugins-star').click();
+    await expect.poll(() => row.locator('.plugins-star').getAttribute('aria-pressed')).toBe('true');
+    await row.locator('.plugins-row__select').click();
+    await page.getByTestId('plugins-detail').waitFor();
+    const input = page.getByTestId('plugins-detail-tag-input');
+    await input.fill('night');
+    await input.press('Enter');
+    await page.getByLabel('Remove tag night').waitFor();
+    await expect.poll(() => r.session.sent.filter((request) => request.method === 'PATCH').length).toBe(2);
+    await page.reload();
+    await openPlugins(page);
+    await page.getByTestId('plugins-search').fill(name);
+    const again = page.locator(`[data-testid="plugins-row"][data-plugin-id="${seededPluginId(r.session.userId, name)}"]`);
+    expect(await again.locator('.plugins-star').getAttribute('aria-pressed')).toBe('true');
+    await again.locator('.plugins-row__select').click();
+    await page.getByLabel('Remove tag night').waitFor();
+    await page.getByTestId('plugins-search').fill('');
+    await snap(page, `plugins-screen-detail-${look}.png`);
+  });
+
+  it('rolls a favorite the service refuses back, with its toast', async () => {
+    const r = running!;
+    const name = seededName(2);
+    await page.getByTestId('plugins-search').fill(name);
+    const star = page.locator(`[data-testid="plugins-row"][data-plugin-id="${seededPluginId(r.session.userId, name)}"] .plugins-star`);
+    failPluginRoute(r.service.context, 'patchItem', { status: 503, message: 'The library is busy. Try again.' });
+    await star.click();
+    await page.locator('.main-toast--error').filter({ hasText: 'The library is busy. Try again.' }).waitFor();
+    expect(await star.getAttribute('aria-pressed')).toBe('false');
+    await page.getByTestId('plugins-search').fill('');
+  });
+
+  it('rescans this computer and reloads the library quietly', async () => {
+    const r = running!;
+    const before = libraryReads(r);
+    await page.getByTestId('plugins-rescan').click();
+    await expect.poll(() => libraryReads(r), { timeout: 60_000 }).toBeGreaterThan(before);
+    await page.locator('.main-toast').first().waitFor();
+    // The list never went away.
+    expect(await page.getByTestId('plugins-loading').count()).toBe(0);
+    await expect.poll(() => rowCount(page)).toBe(200);
+  });
+
+  it("shows the stand-in's health findings", async () => {
+    await page.getByTestId('plugins-tab-health').click();
+    await page.getByText('Broken Tape 9000 looks damaged on Studio.').waitFor({ timeout: 20_000 });
+    await snap(page, `plugins-screen-health-${look}.png`);
+  });
+});
