@@ -42,6 +42,7 @@ import { installPluginReuse } from './plugin-reuse';
 import { installMakerLogos } from './plugin-pictures';
 import { installNowOpen } from './now-open';
 import { installAgentServer } from './agent-server';
+import { installAssistantHost } from './assistant-host';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
@@ -280,6 +281,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   applyPowerPolicyToKeepAlive(context, policy.getState());
 
   await installAgentServer(context);
+  // Before the handlers: the host registers its chat channels; nothing of the runtime loads yet.
+  installAssistantHost(context);
   // The agent server starts at once only when a grant is stored, so it serves before sign-in hydrates.
   const server = managers.mcpServer;
   if (server) {

@@ -135,6 +135,8 @@ export async function handleSignedIn(context: DesktopContext, session: StoredDes
 
 /** The sign-out steps: identity reset first, then everything that depends on the account. */
 export async function handleSignedOut(context: DesktopContext, user: DesktopAuthUser | null, source: SignedOutSource): Promise<void> {
+  // The chat stops before the agent identity reset revokes the leaving account's grants.
+  await Promise.resolve(slot<{ stop?(): Promise<void> }>(context, 'assistantHost')?.stop?.()).catch(() => undefined);
   await identitySync(context, { kind: 'signed_out' }).catch(() => undefined);
   const { managers } = context;
   try {

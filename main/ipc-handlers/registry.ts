@@ -16,8 +16,8 @@ export interface HandlerInput {
 
 export interface ChannelSpec {
   channel: string;
-  /** Only this window may call the channel; calls from any other window are refused. */
-  onlyFrom?: WindowRole;
+  /** Only this window (or these) may call the channel; calls from any other window are refused. */
+  onlyFrom?: WindowRole | readonly WindowRole[];
   run(context: DesktopContext, input: HandlerInput): unknown;
 }
 
@@ -37,9 +37,12 @@ export class InvalidInputError extends Error {
   }
 }
 
+const roleName = (role: WindowRole) => (role === 'main' ? 'main window' : role);
+
 export class WrongWindowError extends Error {
-  constructor(channel: string, role: WindowRole) {
-    super(`Refused ${channel}: only the ${role === 'main' ? 'main window' : role} may call it.`);
+  constructor(channel: string, role: WindowRole | readonly WindowRole[]) {
+    const roles = typeof role === 'string' ? [role] : role;
+    super(`Refused ${channel}: only the ${roles.map(roleName).join(' or the ')} may call it.`);
     this.name = 'WrongWindowError';
   }
 }
@@ -54,9 +57,12 @@ export function senderWindow(context: DesktopContext, event: ShellIpcMainEvent):
   return null;
 }
 
-function isFrom(context: DesktopContext, event: ShellIpcMainEvent, role: WindowRole): boolean {
-  const window = context.windows[role];
-  return Boolean(window) && !window!.isDestroyed() && window!.webContents.id === event?.sender?.id;
+function isFrom(context: DesktopContext, event: ShellIpcMainEvent, role: WindowRole | readonly WindowRole[]): boolean {
+  const roles = typeof role === 'string' ? [role] : role;
+  return roles.some((name) => {
+    const window = context.windows[name];
+    return Boolean(window) && !window!.isDestroyed() && window!.webContents.id === event?.sender?.id;
+  });
 }
 
 export interface IpcRegistry extends IpcRegistryLike {

@@ -1,0 +1,68 @@
+// The assistant host's slot: made before the services it reads exist, each read through the context at
+// the moment of use. Until the agent server's composition takes over the session hooks, a usable
+// session starts the chat here and a sign-out stops it (session tasks call `assistantStarter`).
+import { createAgentRuntimeLoader } from '../assistant/agent-runtime-loader';
+import { createAssistantAnalyticsRecorder } from '../assistant/assistant-analytics';
+import { assistantGrantHostOf, type AgentServerWithOwnGrant } from '../assistant/assistant-grant';
+import { createAssistantHost, type AssistantHost } from '../assistant/assistant-host';
+import type { AssistantLinkRule } from '../assistant/assistant-host-ipc';
+import type { DesktopContext } from '../core/desktop-context';
+import { getRuntimeConfig } from '../core/runtime-config';
+import { requireTrustedSender } from '../ipc-handlers/ipc-sender';
+
+/** The runtime's SDK package; the Linux development run and tests name the stand-in instead. */
+export const ZAV_SDK_PACKAGE = '@zav-dev/sdk';
+export const ZAV_SDK_MODULE_ENV = 'RIREDO_ZAV_SDK_MODULE';
+
+/** Links on the configured web app's origin only; no local file is opened or revealed. */
+export const webOriginLinkRule: AssistantLinkRule = (href, { webBaseUrl }) => {
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(href.trim());
+    base = new URL(webBaseUrl);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url.origin === base.origin ? { kind: 'url', value: url.href } : null;
+};
+
+export interface AssistantHostInstallOptions {
+  /** The link rule of the chat's open requests; absent, the web app's own origin alone. */
+  resolveExternalLink?: AssistantLinkRule;
+}
+
+export function installAssistantHost(context: DesktopContext, options: AssistantHostInstallOptions = {}): AssistantHost | null {
+  const { managers, shell } = context;
+  if (managers.assistantHost !== undefined) return null;
+  const specifier = context.env[ZAV_SDK_MODULE_ENV] || ZAV_SDK_PACKAGE;
+  const loader = createAgentRuntimeLoader(specifier);
+  const host = createAssistantHost({
+    getSignedInUserId: () => {
+      const state = managers.auth?.getState();
+      return state?.status === 'signed_in' ? (state.user?.id ?? null) : null;
+    },
+    getMcpServer: () => (managers.mcpServer ? assistantGrantHostOf(managers.mcpServer as unknown as AgentServerWithOwnGrant) : null),
+    getMainWindow: () => context.windows.main,
+    getPopover: () => context.windows.popover,
+    getWebBaseUrl: () => getRuntimeConfig(context).webBaseUrl,
+    notifyRendererStateChanged: () => context.ui.notifyRendererStateChanged(),
+    getUserDataDir: () => shell.app.getPath('userData'),
+    isPackaged: shell.app.isPackaged,
+    ...(shell.app.isPackaged ? { resourcesPath: shell.app.getResourcesPath() } : {}),
+    services: { dialog: shell.dialog, opener: shell.opener },
+    // The runtime's bridge sits on the shell's IPC behind the same page check as every channel.
+    requestRegistry: {
+      handle: (channel, handler) => shell.ipc.handle(channel, requireTrustedSender(channel, shell.rendererUrl, handler as never)),
+      removeHandler: (channel) => shell.ipc.removeHandler(channel),
+    },
+    loadRuntime: () => loader.load(),
+    createAnalytics: (analytics) => createAssistantAnalyticsRecorder(analytics),
+    resolveExternalLink: options.resolveExternalLink ?? webOriginLinkRule,
+  });
+  managers.assistantHost = host;
+  managers.assistantStarter ??= { startChatAndHostedTools: () => host.ensureStarted() };
+  return host;
+}
