@@ -34,6 +34,11 @@ const DEMO_SET: FakeLiveSet = {
   selectedTrack: 0,
 };
 
+// Acting macOS with the cloud drive, the demo Set is the drive's own copy of Night Drive, so the now-open
+// card finds it in Riredo.
+const driveSet = process.env.RIREDO_STAND_IN_CLOUD_STORAGE ? join(process.env.RIREDO_STAND_IN_CLOUD_STORAGE, 'Night Drive', 'Night Drive.als') : null;
+if (machine.platform === 'darwin' && driveSet && existsSync(driveSet)) DEMO_SET.path = driveSet;
+
 // A PC has its Documents folder before Live makes its User Library there.
 if (machine.platform === 'win32' && machine.documentsDir) mkdirSync(machine.hostPath(machine.documentsDir), { recursive: true });
 const installed = await installRemoteScript(machine);

@@ -57,7 +57,7 @@ try {
     shell.platform === 'darwin' || shell.platform === 'win32'
       ? developmentFl(process.env, { hostScript: join(process.cwd(), 'stand-ins', 'fl-studio', 'host.py'), log: (line) => console.log(line) })
       : undefined;
-  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), abletonSetupDetection, domain, flStudio: fl?.flStudio });
+  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), abletonSetupDetection, domain, flStudio: fl?.flStudio, onboarding: true });
   if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();
   if (app) {
     const where = shell.standIn.headless
