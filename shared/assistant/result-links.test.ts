@@ -101,6 +101,11 @@ describe('extractResultLinks', () => {
       darwin: [live('/Users/me/d.als'), live('/home/me/e.als'), live('/Volumes/V/f.als')],
     },
     {
+      name: 'a path after "=" inside a run that is no candidate',
+      result: 'x/Users/a?p=/Users/me/b.als',
+      darwin: [live('/Users/me/b.als')],
+    },
+    {
       name: 'roots with exact case only',
       result: '/users/me/a.als /HOME/me/b.als /Users/ /etc/passwd',
       darwin: [],
@@ -155,6 +160,11 @@ describe('extractResultLinks', () => {
       },
     });
     expect(extractResultLinks(loop)).toEqual([file('Open a.wav', '/Users/me/a.wav')]);
+    // A list holding itself ten times: without a bound on the values entered this never returns.
+    const wide: unknown[] = ['https://riredo.com/w'];
+    for (let i = 0; i < 10; i += 1) wide.push(wide);
+    expect(extractResultLinks(wide)).toEqual([riredo('https://riredo.com/w')]);
+    expect(extractEntityLinks(wide)).toEqual([]);
     expect(extractResultLinks(trap)).toEqual([riredo('https://riredo.com/ok')]);
   });
 

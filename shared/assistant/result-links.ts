@@ -41,6 +41,11 @@ export const ENTITY_SEARCH_DEPTH = 6;
 /** Deepest level the link walk descends to, so a pathologically nested result still returns. */
 export const RESULT_WALK_DEPTH = 64;
 export const SHORT_NAME_MAX = 28;
+/**
+ * Most lists and records one search enters. A value the runtime built may share parts or loop back
+ * on itself; the depth bounds a loop, this bounds a widely shared part (JSON never shares one).
+ */
+export const MAX_VISITED_VALUES = 1_000_000;
 
 const LIVE_EXTENSIONS = new Set(['.als', '.adg', '.adv']);
 const FL_EXTENSIONS = new Set(['.flp', '.fst']);
@@ -62,10 +67,21 @@ export function isAssistantOpenableFileName(name: string): boolean {
   return ext !== null && ASSISTANT_OPENABLE_EXTENSIONS.has(ext);
 }
 
-function pushUnique(links: AssistantResultLink[], link: AssistantResultLink): boolean {
-  if (links.some((l) => l.href === link.href)) return false;
-  links.push(link);
-  return true;
+/** Links in first-found order, no two with the same `href`. */
+class LinkList {
+  readonly links: AssistantResultLink[] = [];
+  private readonly hrefs = new Set<string>();
+
+  push(link: AssistantResultLink): boolean {
+    if (this.hrefs.has(link.href)) return false;
+    this.hrefs.add(link.href);
+    this.links.push(link);
+    return true;
+  }
+
+  get size(): number {
+    return this.links.length;
+  }
 }
 
 /** The link of a local file, by what its name says it is. */
@@ -79,10 +95,30 @@ function fileLink(path: string, name: string, platform: string): AssistantResult
 
 // Runs up to the first white space, quote or angle bracket.
 const WEB_CANDIDATE = /https?:\/\/[^\s"'<>]+/gi;
-// Only at the start, or after white space, a quote or "=": never inside a file: URL or after a colon.
-const SLASH_PATH_CANDIDATE = /(?<=^|[\s"'=])\/(?:Users|home|Volumes)\/[^\s"'<>]+/g;
-const DRIVE_PATH_CANDIDATE = /(?<=^|[\s"'=])[A-Za-z]:[\\/]{1,2}Users[\\/][^\s"'<>]+/g;
+const SLASH_PATH_CANDIDATE = /\/(?:Users|home|Volumes)\/[^\s"'<>]+/g;
+const DRIVE_PATH_CANDIDATE = /[A-Za-z]:[\\/]{1,2}Users[\\/][^\s"'<>]+/g;
 const TRAILING_PUNCTUATION = /[),.;]+$/;
+// Most texts name nothing: one cheap test before the real searches.
+const MAY_HOLD_LINK = /https?:\/\/|\/(?:Users|home|Volumes)\/|[A-Za-z]:[\\/]/i;
+
+/** A path stands only at the start, or after white space, a quote or "=": never inside a file: URL or after a colon. */
+function standsAlone(text: string, index: number): boolean {
+  if (index === 0) return true;
+  const before = text.charCodeAt(index - 1);
+  return before === 0x22 || before === 0x27 || before === 0x3d || /\s/.test(text[index - 1]!);
+}
+
+function* pathCandidates(text: string, pattern: RegExp): Generator<string> {
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    if (standsAlone(text, match.index)) {
+      yield match[0];
+    } else {
+      // "x/Users/a?p=/Users/me/b.als": a later start inside a refused run may still stand after "=".
+      pattern.lastIndex = match.index + 1;
+    }
+  }
+}
 
 function serviceWebLink(candidate: string): AssistantResultLink | null {
   const href = candidate.replace(TRAILING_PUNCTUATION, '');
@@ -96,64 +132,67 @@ function serviceWebLink(candidate: string): AssistantResultLink | null {
   return { kind: 'riredo', label: 'Open in Riredo', href };
 }
 
-/** One text's service links, then its local paths, each in text order, no `href` twice. */
-export function linksFromString(text: string, platform = 'darwin'): AssistantResultLink[] {
-  const links: AssistantResultLink[] = [];
-  if (typeof text !== 'string' || text === '') return links;
-  // Cheap checks first: most tool output names neither.
-  if (/https?:\/\//i.test(text)) {
-    for (const match of text.matchAll(WEB_CANDIDATE)) {
-      const link = serviceWebLink(match[0]);
-      if (link) pushUnique(links, link);
-    }
+function collectFromString(text: string, platform: string, out: LinkList): void {
+  if (text.length < 7 || !MAY_HOLD_LINK.test(text)) return;
+  for (const match of text.matchAll(WEB_CANDIDATE)) {
+    const link = serviceWebLink(match[0]);
+    if (link) out.push(link);
   }
   const win = platform === 'win32';
   const separators = win ? /[\\/]/ : /\//;
   const addPath = (path: string) => {
     const parts = path.split(separators);
-    pushUnique(links, fileLink(path, parts[parts.length - 1] ?? '', platform));
+    out.push(fileLink(path, parts[parts.length - 1] ?? '', platform));
   };
-  if (text.includes('/')) {
-    for (const match of text.matchAll(SLASH_PATH_CANDIDATE)) addPath(match[0]);
-  }
-  if (win && text.includes(':')) {
-    for (const match of text.matchAll(DRIVE_PATH_CANDIDATE)) addPath(match[0]);
-  }
-  return links;
+  for (const path of pathCandidates(text, SLASH_PATH_CANDIDATE)) addPath(path);
+  if (win) for (const path of pathCandidates(text, DRIVE_PATH_CANDIDATE)) addPath(path);
+}
+
+/** One text's service links, then its local paths, each in text order, no `href` twice. */
+export function linksFromString(text: string, platform = 'darwin'): AssistantResultLink[] {
+  const out = new LinkList();
+  if (typeof text === 'string') collectFromString(text, platform, out);
+  return out.links;
 }
 
 const FIRST_FIELDS = ['url', 'path', 'filePath'] as const;
 
-function walk(value: unknown, platform: string, links: AssistantResultLink[], depth: number, seen: Set<object>): void {
-  if (depth > RESULT_WALK_DEPTH) return;
+interface Budget {
+  left: number;
+}
+
+function walk(value: unknown, platform: string, out: LinkList, depth: number, seen: Budget): void {
   if (typeof value === 'string') {
-    for (const link of linksFromString(value, platform)) pushUnique(links, link);
+    collectFromString(value, platform, out);
     return;
   }
-  if (typeof value !== 'object' || value === null || seen.has(value)) return;
-  // Each list or record once: a repeat adds nothing new, and a cycle ends here.
-  seen.add(value);
+  if (typeof value !== 'object' || value === null || depth >= RESULT_WALK_DEPTH || seen.left <= 0) return;
+  seen.left -= 1;
   if (Array.isArray(value)) {
-    for (const item of value) walk(item, platform, links, depth + 1, seen);
+    for (const item of value) if (typeof item === 'string' || (typeof item === 'object' && item !== null)) walk(item, platform, out, depth + 1, seen);
     return;
   }
   const record = value as Record<string, unknown>;
   for (const field of FIRST_FIELDS) {
     const text = record[field];
-    if (typeof text === 'string') walk(text, platform, links, depth + 1, seen);
+    if (typeof text === 'string') collectFromString(text, platform, out);
   }
-  for (const key of Object.keys(record)) walk(record[key], platform, links, depth + 1, seen);
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const item = record[key];
+    if (typeof item === 'string' || (typeof item === 'object' && item !== null)) walk(item, platform, out, depth + 1, seen);
+  }
 }
 
 /** The unique service links and local paths anywhere in a result. JSON text is searched as text. */
 export function extractResultLinks(result: unknown, platform = 'darwin'): AssistantResultLink[] {
-  const links: AssistantResultLink[] = [];
+  const out = new LinkList();
   try {
-    walk(result, platform, links, 0, new Set());
+    walk(result, platform, out, 0, { left: MAX_VISITED_VALUES });
   } catch {
     // A getter that throws or a proxy: what was found so far stands.
   }
-  return links;
+  return out.links;
 }
 
 /** A project or track name as a label shows it: white space collapsed, at most 28 characters. */
@@ -175,54 +214,72 @@ function isEntityId(value: unknown): value is string {
 
 function entityLink(record: Record<string, unknown>): AssistantResultLink | null {
   const path = (prefix: string, id: string, name: string): AssistantResultLink => ({ kind: 'riredo-path', label: `Open ${name}`, href: `${prefix}${id}` });
-  const projectName = isEntityId(record.projectId) ? shortName(record.name) : null;
-  if (projectName !== null) return path('/projects/', record.projectId as string, projectName);
-  const trackName = isEntityId(record.trackId) ? shortName(record.title) : null;
-  if (trackName !== null) return path('/library/', record.trackId as string, trackName);
-  if (isEntityId(record.id)) {
+  if (isEntityId(record.projectId)) {
+    const name = shortName(record.name);
+    if (name !== null) return path('/projects/', record.projectId, name);
+  }
+  if (isEntityId(record.trackId)) {
     const title = shortName(record.title);
-    if (title === null) return null;
-    if (record.type === 'project') return path('/projects/', record.id, title);
-    if (record.type === 'track') return path('/library/', record.id, title);
+    if (title !== null) return path('/library/', record.trackId, title);
+  }
+  const { type } = record;
+  // The type first: most rows with an id are neither, and their titles need no work.
+  if ((type === 'project' || type === 'track') && isEntityId(record.id)) {
+    const title = shortName(record.title);
+    if (title !== null) return path(type === 'project' ? '/projects/' : '/library/', record.id, title);
   }
   return null;
 }
 
-function collectEntities(value: unknown, level: number, links: AssistantResultLink[], seen: Set<object>): void {
-  if (links.length >= MAX_ENTITY_LINKS || level > ENTITY_SEARCH_DEPTH) return;
+/** The first character that is not white space: only a text that opens as JSON is parsed. */
+function opensAsJson(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x7b || c === 0x5b) return true;
+    // Plain ASCII that is not white space settles it without a pattern.
+    if ((c > 0x20 && c < 0x7f) || (c >= 0x7f && !/\s/.test(text[i]!))) return false;
+  }
+  return false;
+}
+
+function collectEntities(value: unknown, level: number, out: LinkList, seen: Budget): void {
+  if (out.size >= MAX_ENTITY_LINKS || level > ENTITY_SEARCH_DEPTH) return;
   if (typeof value === 'string') {
-    const trimmed = value.trim();
-    if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return;
+    if (!opensAsJson(value)) return;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(trimmed);
+      parsed = JSON.parse(value);
     } catch {
       return;
     }
-    collectEntities(parsed, level, links, seen);
+    collectEntities(parsed, level, out, seen);
     return;
   }
-  if (typeof value !== 'object' || value === null || seen.has(value)) return;
-  seen.add(value);
+  if (typeof value !== 'object' || value === null || seen.left <= 0) return;
+  seen.left -= 1;
   if (Array.isArray(value)) {
-    for (const item of value) collectEntities(item, level + 1, links, seen);
+    for (const item of value) if (typeof item === 'string' || (typeof item === 'object' && item !== null)) collectEntities(item, level + 1, out, seen);
     return;
   }
   const record = value as Record<string, unknown>;
   const link = entityLink(record);
-  if (link) pushUnique(links, link);
-  for (const key of Object.keys(record)) collectEntities(record[key], level + 1, links, seen);
+  if (link) out.push(link);
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const item = record[key];
+    if (typeof item === 'string' || (typeof item === 'object' && item !== null)) collectEntities(item, level + 1, out, seen);
+  }
 }
 
 /** Up to three web-app paths for the named projects and tracks in a result. */
 export function extractEntityLinks(result: unknown): AssistantResultLink[] {
-  const links: AssistantResultLink[] = [];
+  const out = new LinkList();
   try {
-    collectEntities(result, 0, links, new Set());
+    collectEntities(result, 0, out, { left: MAX_VISITED_VALUES });
   } catch {
     // As in the result walk: what was found so far stands.
   }
-  return links;
+  return out.links;
 }
 
 type SearchJoin = 'slash' | 'drive';
@@ -273,7 +330,8 @@ export function joinFileSearchLine(base: FileSearchBase, line: string): string |
 
 /** Up to three links for the openable files a glob or grep call listed relative to its folder. */
 export function extractFileSearchLinks(tool: string, args: unknown, result: unknown, platform = 'darwin'): AssistantResultLink[] {
-  const links: AssistantResultLink[] = [];
+  const out = new LinkList();
+  const links = out.links;
   if (typeof tool !== 'string' || !RELATIVE_RESULT_TOOLS.includes(tool.toLowerCase())) return links;
   if (typeof result !== 'string') return links;
   // Content lines are file text, not paths.
@@ -289,7 +347,7 @@ export function extractFileSearchLinks(tool: string, args: unknown, result: unkn
     const parts = path.split(base.join === 'drive' ? '\\' : '/');
     const name = parts[parts.length - 1] ?? '';
     if (!isAssistantOpenableFileName(name)) continue;
-    pushUnique(links, fileLink(path, name, platform));
+    out.push(fileLink(path, name, platform));
   }
   return links;
 }
