@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShaderBackground } from './ShaderBackground';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadShaderDrawing, ShaderBackground } from './ShaderBackground';
 import { startShaderDrawing } from './shader-drawing';
 import { drawingBufferSize, REDUCED_MOTION_GRADIENT, smoothingFactor } from './shader-program';
 
@@ -88,7 +88,28 @@ function withGl(fake = fakeGl()) {
   return { ...fake, getContext };
 }
 
+// First in the file: the drawing's code is not loaded yet.
+describe('the drawing code', () => {
+  it('loads when a background first goes live; the gradient shows until it is in, and a background gone by then starts nothing', async () => {
+    const fake = withGl();
+    const gone = render(<ShaderBackground />);
+    gone.unmount();
+    const view = render(<ShaderBackground />);
+    const canvas = view.container.querySelector('canvas')!;
+    expect(canvas.style.background).toContain('radial-gradient');
+    expect(fake.getContext).not.toHaveBeenCalled();
+    await act(() => loadShaderDrawing());
+    expect(fake.getContext).toHaveBeenCalledTimes(1);
+    expect(canvas.dataset.shader).toBe('drawing');
+    frame(16);
+    expect(fake.count('drawArrays')).toBe(1);
+  });
+});
+
 describe('ShaderBackground', () => {
+  // Loaded once, a live background starts drawing in the same turn, as these cases expect.
+  beforeAll(() => loadShaderDrawing());
+
   it('inactive: a plain block with the static gradient and no context; turning active on starts drawing', () => {
     const fake = withGl();
     const view = render(<ShaderBackground active={false} />);

@@ -1,12 +1,29 @@
 // The animated backdrop of the onboarding, the tray popover and the main window: a drifting purple
 // mesh drawn by a fragment program, or its static gradient under reduced motion, while inactive, or
-// where no GPU context can be had.
+// where no GPU context can be had. The drawing's code (the program and its frame loop) loads the first
+// time a background is live, so a window that only shows the gradient never fetches it.
 import { useEffect, useRef } from 'react';
 import { prefersReducedMotion } from '../../lib/reduced-motion';
-import { startShaderDrawing } from './shader-drawing';
-import { REDUCED_MOTION_GRADIENT } from './shader-program';
+import { REDUCED_MOTION_GRADIENT } from './shader-gradient';
 
-export { REDUCED_MOTION_GRADIENT, UNIFORMS } from './shader-program';
+export { REDUCED_MOTION_GRADIENT } from './shader-gradient';
+
+type ShaderDrawing = typeof import('./shader-drawing');
+let drawing: ShaderDrawing | null = null;
+let loading: Promise<ShaderDrawing> | null = null;
+
+/** Loads the drawing's code once; a background that goes live after that starts in the same turn. */
+export function loadShaderDrawing(): Promise<ShaderDrawing> {
+  loading ??= import('./shader-drawing').then(
+    (module) => (drawing = module),
+    (error: unknown) => {
+      // A failed load may be tried again by the next live background.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 export interface ShaderBackgroundProps {
   className?: string;
@@ -27,8 +44,18 @@ export function ShaderBackground({ className, active = true, maxFps = 60 }: Shad
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!live || !canvas) return;
-    const stop = startShaderDrawing(canvas, () => fpsRef.current);
-    return () => stop?.();
+    let stop: (() => void) | null = null;
+    let gone = false;
+    const start = (module: ShaderDrawing) => {
+      if (!gone) stop = module.startShaderDrawing(canvas, () => fpsRef.current);
+    };
+    // Until the code is in, the canvas shows the static gradient behind it.
+    if (drawing) start(drawing);
+    else loadShaderDrawing().then(start, () => undefined);
+    return () => {
+      gone = true;
+      stop?.();
+    };
   }, [live]);
   const classes = ['shader-bg', className].filter(Boolean).join(' ');
   if (!live) return <div className={classes} style={STYLE} aria-hidden="true" data-active={active ? 'true' : 'false'} data-shader="static" />;

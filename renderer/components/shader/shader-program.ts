@@ -42,12 +42,8 @@ export const COLORS_8BIT: ReadonlyArray<readonly [number, number, number]> = [
 
 export const COLOR_VALUES: Float32Array = new Float32Array(COLORS_8BIT.flatMap((rgb) => rgb.map((channel) => channel / 255)));
 
-export const REDUCED_MOTION_GRADIENT = [
-  'radial-gradient(70% 55% at 22% 18%, rgba(109, 40, 217, 0.72), transparent 62%)',
-  'radial-gradient(60% 50% at 78% 30%, rgba(168, 85, 247, 0.55), transparent 60%)',
-  'radial-gradient(80% 60% at 55% 92%, rgba(99, 102, 241, 0.45), transparent 65%)',
-  'linear-gradient(180deg, #08011a 0%, #150337 55%, #0b0120 100%)',
-].join(', ');
+// The backdrop without a drawing context; kept apart so that a static backdrop loads no program.
+export { REDUCED_MOTION_GRADIENT } from './shader-gradient';
 
 /** One triangle that covers the whole surface. */
 export const TRIANGLE = new Float32Array([-1, -1, 3, -1, -1, 3]);
