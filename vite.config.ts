@@ -15,6 +15,9 @@ export default defineConfig({
     'import.meta.env.VITE_RIREDO_STAGE_CLASS': buildLabel('RIREDO_STAGE_CLASS'),
     'import.meta.env.VITE_NEXT_PUBLIC_RIREDO_STAGE_CLASS': buildLabel('NEXT_PUBLIC_RIREDO_STAGE_CLASS'),
     'import.meta.env.VITE_SENTRY_RELEASE': buildLabel('SENTRY_RELEASE'),
+    // The crash-report SDK's own debug logging, which only its `debug` option turns on and the windows
+    // never set: left out of every bundle.
+    __SENTRY_DEBUG__: 'false',
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

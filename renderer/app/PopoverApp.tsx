@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
+import { getDesktopSyncCopy } from '../../shared/core/desktop-sync-copy';
 import { shaderFpsForPower } from '../../shared/core/desktop-power';
 import {
   createHydratingAuthState,
@@ -26,7 +26,8 @@ import {
 } from '../../shared/cloud-drive/sync-state-presentation';
 import { resolveOffline, resolveSyncStatus } from '../cloud-drive/sync-status';
 import { PopoverNowOpen } from '../now-open/PopoverNowOpen';
-import { PopoverInsert, PopoverInsertToggle, useInsertSectionOpen } from '../plugins/PopoverInsert';
+import { PopoverInsert } from '../plugins/PopoverInsertLazy';
+import { PopoverInsertToggle, useInsertSectionOpen } from '../plugins/popover-insert-toggle';
 import { ShaderBackground } from '../components/shader/ShaderBackground';
 import { DESKTOP_API_UNAVAILABLE, errorText, getDesktopApi } from '../lib/desktop-api';
 import { relativeTime } from '../lib/format';
@@ -285,7 +286,7 @@ export function PopoverApp() {
     return () => observer.disconnect();
   }, [measure]);
 
-  const copy = getDesktopPlatformCopy(platform);
+  const copy = getDesktopSyncCopy(platform);
   const supportsLifecycle = systemInfo?.finderDomainLifecycleSupported ?? true;
   const hydrating = auth.status === 'hydrating';
   const signingIn = auth.status === 'signing_in';

@@ -1,6 +1,6 @@
 // What syncing is doing, in a few words: the popover's Sync tile off Windows, the main window's top-bar
 // pill and its notice banner. One derivation for all of them, so they never disagree.
-import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
+import { getDesktopSyncCopy } from '../../shared/core/desktop-sync-copy';
 import type { AuthState, SyncSummary } from '../../shared/ipc';
 import { relativeTime } from '../lib/format';
 
@@ -41,7 +41,7 @@ export function resolveSyncStatus(input: SyncStatusInput): SyncStatus {
   // Signed in here, but no summary built for a signed-in session has arrived yet.
   if (!summary.signedIn) return { kind: 'checking', title: 'Checking sync\u2026', label: 'Checking\u2026', detail: null };
   if (typeof summary.finderLastErrorCode === 'string' && summary.finderLastErrorCode !== '') {
-    const copy = getDesktopPlatformCopy(input.platform === 'win32' ? 'win32' : 'darwin');
+    const copy = getDesktopSyncCopy(input.platform === 'win32' ? 'win32' : 'darwin');
     return { kind: 'error', title: 'Sync needs attention', label: 'Sync issue', detail: copy.syncReportedError(summary.finderLastErrorCode) };
   }
   if (pending > 0) return { kind: 'syncing', title: `Syncing ${items(pending)}`, label: `Syncing ${String(pending)}`, detail: `${items(pending)} still syncing.` };

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopInsertCandidate, DesktopInsertCandidatesInput, DesktopInsertEvent, DesktopInsertTarget } from '../../shared/plugins/insert';
 import { DRIFT, KEYS_TARGET, LIBRARY, LIVE_CATALOG, SERUM } from './fixtures/insert-palette-cases';
 import { PopoverInsert, PopoverInsertToggle, useInsertSectionOpen, type PopoverInsertProps } from './PopoverInsert';
+import { PopoverInsert as PopoverInsertAsLoaded } from './PopoverInsertLazy';
 
 interface Fake {
   candidates: DesktopInsertCandidate[];
@@ -223,5 +224,21 @@ describe('the Insert section', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(fake.asked).toHaveLength(0);
     expect(screen.getByText('Loading your plugins…')).toBeTruthy();
+  });
+});
+
+describe('the section as the popover loads it', () => {
+  afterEach(() => {
+    cleanup();
+    delete (window as { desktop?: unknown }).desktop;
+  });
+
+  it('arrives with its code on first open: the field has the focus and the rows are asked for', async () => {
+    const fake = bridge();
+    render(<PopoverInsertAsLoaded popoverOpen platform="darwin" paletteHotkey="" />);
+    const field = await screen.findByRole('textbox', { name: /Search plugins to insert/ });
+    expect(document.activeElement).toBe(field);
+    await waitFor(() => expect(screen.getAllByRole('option')).toHaveLength(4));
+    expect(fake.asked.length).toBeGreaterThan(0);
   });
 });

@@ -1,7 +1,7 @@
 // The tray popover's Insert section: a few letters, up to five matches, Return, and the item goes where
 // the DAW's selection points; the popover closes and the toast says how it went. Presets and the
 // landing preview are the palette's, one button away. Every show starts clean and asks again.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { DesktopInsertCandidate, DesktopInsertDaw, DesktopInsertTarget } from '../../shared/plugins/insert';
 import { ReelSpinner } from '../components/mascot/ReelSpinner';
 import { getDesktopApi } from '../lib/desktop-api';
@@ -16,41 +16,11 @@ import { useInsertCandidates, useRefreshOnInsert } from './use-insert-candidates
 import { useInsertDaw, useInsertDawChoice } from './use-insert-daw';
 import './popover-insert.css';
 
-const INSERT_OPEN_KEY = 'riredo.popover.insertOpen';
+// The toggle and its remembered state load with the popover; this section loads when first opened.
+export { PopoverInsertToggle, useInsertSectionOpen } from './popover-insert-toggle';
+
 /** Rows asked for and shown; presets and kits are the palette's. */
 export const POPOVER_INSERT_LIMIT = 5;
-
-function readInsertOpen(): boolean {
-  try {
-    return window.localStorage.getItem(INSERT_OPEN_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
-export function useInsertSectionOpen(): [boolean, (open: boolean) => void] {
-  const [open, setOpenState] = useState(readInsertOpen);
-  const setOpen = useCallback((next: boolean) => {
-    setOpenState(next);
-    try {
-      window.localStorage.setItem(INSERT_OPEN_KEY, next ? '1' : '0');
-    } catch {
-      // storage unavailable: the choice lasts for this window only
-    }
-  }, []);
-  return [open, setOpen];
-}
-
-export function PopoverInsertToggle({ open, onToggle }: { open: boolean; onToggle: () => void }) {
-  return (
-    <button type="button" className={`insert-toggle${open ? ' insert-toggle--open' : ''}`} title={open ? 'Hide insert' : 'Insert a plugin into your DAW'} aria-expanded={open} onClick={onToggle}>
-      <svg width="11" height="11" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="3" strokeLinecap="round" aria-hidden="true">
-        <path d="M12 5v14M5 12h14" />
-      </svg>
-      Insert
-    </button>
-  );
-}
 
 /** The track an insert would go to, when there is one with a name. */
 export function shortTarget(target: DesktopInsertTarget | null): string | null {

@@ -1,7 +1,7 @@
 // The cloud drive's state as the user reads it: the sync status card of the popover and Home, the
 // wording of the sync host's ledger rows, and the tray icon's hover text. Pure functions of their
 // arguments and the platform copy table, so every surface derives the same words from one summary.
-import { getDesktopPlatformCopy, type DesktopPlatformCopy } from '../core/desktop-platform-copy';
+import { getDesktopSyncCopy, type DesktopSyncCopy } from '../core/desktop-sync-copy';
 import type { DesktopSyncError, DesktopUpdateState, SyncSummary } from '../ipc/records';
 import { FINDER_NEEDS_ATTENTION_TITLE, getFinderErrorCountPresentation } from './finder-sync-status';
 
@@ -155,7 +155,7 @@ function quarantineNote(input: SyncPresentationInput): string | null {
   return old > 0 ? `${String(old)} old ${pick(old, 'deletion was', 'deletions were')} not sent to Riredo.` : null;
 }
 
-function updateRequired(input: SyncPresentationInput, copy: DesktopPlatformCopy): SyncPresentation {
+function updateRequired(input: SyncPresentationInput, copy: DesktopSyncCopy): SyncPresentation {
   const minimum = (input.minimumClientVersion ?? '').trim();
   const needs = minimum !== '' ? `Riredo needs version ${minimum} or later to keep syncing.` : 'Riredo needs a newer version to keep syncing.';
   const safe = `Your files on ${copy.thisComputer} are safe.`;
@@ -183,7 +183,7 @@ const noRelativeTime: RelativeTime = () => null;
 
 export function resolveSyncPresentation(input: SyncPresentationInput, relativeTime: RelativeTime = noRelativeTime): SyncPresentation {
   const windows = input.platform === WINDOWS;
-  const copy = getDesktopPlatformCopy(input.platform);
+  const copy = getDesktopSyncCopy(input.platform);
   const note = quarantineNote(input);
   const card = (state: SyncPresentationState, tone: SyncPresentationTone, title: string, detail: string, action: SyncPresentationAction | null = null): SyncPresentation => ({
     state,
@@ -316,7 +316,7 @@ export function syncErrorDisplayName(row: { id: string; itemName?: string | null
 }
 
 export function describeSyncErrorRow(row: Pick<DesktopSyncError, 'code' | 'message'> & { recoveryHint?: string | null }, platform: string): SyncErrorRowPresentation {
-  const copy = getDesktopPlatformCopy(platform);
+  const copy = getDesktopSyncCopy(platform);
   switch (row.code) {
     case LOCAL_COPY_KEPT_CODE:
       // The host's own hint names a folder inside the app's data: never shown.

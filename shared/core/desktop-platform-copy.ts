@@ -3,41 +3,11 @@
 // constant data and pure functions only.
 
 import { SERVICE_DOMAIN } from './service-domain';
+import { MAC_SYNC_COPY, WINDOWS_SYNC_COPY, type DesktopSyncCopy } from './desktop-sync-copy';
 
 const SERVICE_WEB_NAME = SERVICE_DOMAIN.charAt(0).toUpperCase() + SERVICE_DOMAIN.slice(1);
 
-export interface DesktopPlatformCopy {
-  // Platform nouns and names
-  fileManagerName: 'Finder' | 'File Explorer';
-  thisComputer: string;
-  deviceNoun: 'Mac' | 'PC';
-  backgroundAppLocation: string;
-  modifierKey: 'Cmd' | 'Ctrl';
-  forceQuitLabel: 'Force Quit' | 'End task';
-  syncSurface: 'Finder sync' | 'File Explorer sync';
-  authSyncSurface: 'Finder syncing' | 'File Explorer sync';
-  syncComponentName: 'Finder extension' | 'File Explorer sync';
-  syncLocationName: 'Finder location' | 'File Explorer location';
-  queuedChangesNoun: 'Finder changes' | 'File Explorer sync changes';
-  maintenanceSyncSurface: string;
-  localSharedFilesNoun: string;
-
-  // Sync status
-  syncStateLoadingDetail: string;
-  syncConnectingTitle: string;
-  syncConnectingDetail: string;
-  syncPausedTitle: string;
-  syncPausedDetail: string;
-  connectBusyLabel: string;
-  fileManagerDevUnavailableTitle: string;
-  fileManagerNeedsAttentionTitle: string;
-  fileManagerConnectedTitle: string;
-  fileManagerConnectFailedTitle: string;
-  fileManagerConnectFailedDetail: string;
-  retryUploadsLabel: string;
-  retryUploadsUnsupported: string;
-  syncReportedError: (errorCode: string) => string;
-
+export interface DesktopPlatformCopy extends DesktopSyncCopy {
   // Main window and web
   homeIntro: string;
   openWebMenuLabel: string;
@@ -83,22 +53,6 @@ export interface DesktopPlatformCopy {
   deleteHoldRootFolderLead: string;
   deleteHoldConfirmExplanation: string;
   deleteHoldMessage: (itemCount: number) => string;
-
-  // Windows sync error rows
-  localCopyKeptLabel: string;
-  localCopyKeptHint: string;
-  showRecoveredFilesLabel: string;
-  pathOccupiedLabel: string;
-  pathOccupiedMessage: string;
-  pathOccupiedHint: string;
-  changeBlockedLabel: string;
-  changeBlockedMessage: string;
-  changeBlockedHint: string;
-  uploadStalledLabel: string;
-  uploadStalledMessage: string;
-  parentNotSyncedLabel: string;
-  parentNotSyncedMessage: string;
-  recoveredFilesMissing: string;
 
   // Opening panel and downloads
   alwaysKeepLabel: string;
@@ -151,34 +105,7 @@ const macFolderAccessBlocked = (folder: string | null): string =>
   `macOS blocked Riredo from writing to ${protectedPlace(folder)}. Grant Riredo access in System Settings › Privacy & Security, then try again.`;
 
 const MAC_COPY: DesktopPlatformCopy = Object.freeze({
-  fileManagerName: 'Finder',
-  thisComputer: 'this Mac',
-  deviceNoun: 'Mac',
-  backgroundAppLocation: 'menu bar',
-  modifierKey: 'Cmd',
-  forceQuitLabel: 'Force Quit',
-  syncSurface: 'Finder sync',
-  authSyncSurface: 'Finder syncing',
-  syncComponentName: 'Finder extension',
-  syncLocationName: 'Finder location',
-  queuedChangesNoun: 'Finder changes',
-  maintenanceSyncSurface: 'Finder extension',
-  localSharedFilesNoun: 'Finder shared files',
-
-  syncStateLoadingDetail: 'Riredo is loading the latest Finder state.',
-  syncConnectingTitle: 'Connecting Finder sync',
-  syncConnectingDetail: 'Riredo is attaching the Finder location automatically.',
-  syncPausedTitle: 'Finder sync is paused',
-  syncPausedDetail: 'Riredo is not uploading or downloading until you resume.',
-  connectBusyLabel: 'Connecting Finder…',
-  fileManagerDevUnavailableTitle: 'Finder unavailable in dev build',
-  fileManagerNeedsAttentionTitle: 'Finder needs attention',
-  fileManagerConnectedTitle: 'Finder connected',
-  fileManagerConnectFailedTitle: "Finder didn't connect",
-  fileManagerConnectFailedDetail: "The Riredo location couldn't be attached to Finder.",
-  retryUploadsLabel: 'Retry',
-  retryUploadsUnsupported: 'Retrying uploads is not available in this build.',
-  syncReportedError: (errorCode: string) => `Finder reported ${errorCode}.`,
+  ...MAC_SYNC_COPY,
 
   homeIntro:
     'Your music workspace at a glance. Keep tabs on Finder sync, jump into recent work, and open Riredo on the web in one click.',
@@ -225,21 +152,6 @@ const MAC_COPY: DesktopPlatformCopy = Object.freeze({
     'Was this you? Confirm to move them to the Riredo Trash on the server, or restore the local copies from the server.',
   deleteHoldMessage: itemsDisappeared,
 
-  localCopyKeptLabel: 'Local copy kept',
-  localCopyKeptHint: 'Riredo kept the files that were only on this Mac in a recovery folder.',
-  showRecoveredFilesLabel: 'Show recovered files',
-  pathOccupiedLabel: 'Name in use',
-  pathOccupiedMessage: 'A file on this Mac has the same name as this item in Riredo, so Riredo left your file alone.',
-  pathOccupiedHint: 'Rename one of them and both will sync.',
-  changeBlockedLabel: "Can't update",
-  changeBlockedMessage: "Riredo hasn't been able to update this item for a while. It's usually open in another app.",
-  changeBlockedHint: "Close it in any app that's using it. Riredo keeps retrying.",
-  uploadStalledLabel: 'Retrying',
-  uploadStalledMessage: 'This upload stalled. Riredo will retry it automatically.',
-  parentNotSyncedLabel: 'Waiting',
-  parentNotSyncedMessage: 'Waiting for its folder to sync.',
-  recoveredFilesMissing: 'Those recovered files are no longer on this Mac.',
-
   alwaysKeepLabel: 'Always keep on this Mac',
   offloadActionLabel: 'Offload',
   offloadingActionLabel: 'Offloading…',
@@ -272,34 +184,7 @@ const MAC_COPY: DesktopPlatformCopy = Object.freeze({
 } satisfies DesktopPlatformCopy);
 
 const WINDOWS_COPY: DesktopPlatformCopy = Object.freeze({
-  fileManagerName: 'File Explorer',
-  thisComputer: 'this PC',
-  deviceNoun: 'PC',
-  backgroundAppLocation: 'system tray',
-  modifierKey: 'Ctrl',
-  forceQuitLabel: 'End task',
-  syncSurface: 'File Explorer sync',
-  authSyncSurface: 'File Explorer sync',
-  syncComponentName: 'File Explorer sync',
-  syncLocationName: 'File Explorer location',
-  queuedChangesNoun: 'File Explorer sync changes',
-  maintenanceSyncSurface: 'File Explorer sync',
-  localSharedFilesNoun: 'sync shared files',
-
-  syncStateLoadingDetail: 'Riredo is loading the latest File Explorer sync state.',
-  syncConnectingTitle: 'Connecting File Explorer sync',
-  syncConnectingDetail: 'Riredo is attaching the File Explorer sync location automatically.',
-  syncPausedTitle: 'File Explorer sync is paused',
-  syncPausedDetail: 'Riredo is not uploading or downloading until you resume.',
-  connectBusyLabel: 'Connecting File Explorer sync…',
-  fileManagerDevUnavailableTitle: 'File Explorer unavailable in dev build',
-  fileManagerNeedsAttentionTitle: 'File Explorer needs attention',
-  fileManagerConnectedTitle: 'File Explorer connected',
-  fileManagerConnectFailedTitle: "File Explorer didn't connect",
-  fileManagerConnectFailedDetail: "The Riredo location couldn't be attached to File Explorer.",
-  retryUploadsLabel: 'Retry',
-  retryUploadsUnsupported: 'Retrying uploads is not available in this build.',
-  syncReportedError: (errorCode: string) => `File Explorer sync reported ${errorCode}.`,
+  ...WINDOWS_SYNC_COPY,
 
   homeIntro:
     'Your music workspace at a glance. Keep tabs on File Explorer sync, jump into recent work, and open Riredo on the web in one click.',
@@ -347,21 +232,6 @@ const WINDOWS_COPY: DesktopPlatformCopy = Object.freeze({
   deleteHoldConfirmExplanation:
     'Was this you? Confirm to delete them in Riredo, where they stay recoverable on the web rather than in the Recycle Bin, or restore the local copies from the server.',
   deleteHoldMessage: itemsDisappeared,
-
-  localCopyKeptLabel: 'Local copy kept',
-  localCopyKeptHint: 'Riredo kept the files that were only on this PC in a recovery folder.',
-  showRecoveredFilesLabel: 'Show recovered files',
-  pathOccupiedLabel: 'Name in use',
-  pathOccupiedMessage: 'A file on this PC has the same name as this item in Riredo, so Riredo left your file alone.',
-  pathOccupiedHint: 'Rename one of them and both will sync.',
-  changeBlockedLabel: "Can't update",
-  changeBlockedMessage: "Riredo hasn't been able to update this item for a while. It's usually open in another app.",
-  changeBlockedHint: "Close it in any app that's using it. Riredo keeps retrying.",
-  uploadStalledLabel: 'Retrying',
-  uploadStalledMessage: 'This upload stalled. Riredo will retry it automatically.',
-  parentNotSyncedLabel: 'Waiting',
-  parentNotSyncedMessage: 'Waiting for its folder to sync.',
-  recoveredFilesMissing: 'Those recovered files are no longer on this PC.',
 
   alwaysKeepLabel: 'Always keep on this device',
   offloadActionLabel: 'Free up space',

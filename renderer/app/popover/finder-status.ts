@@ -1,4 +1,4 @@
-import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
+import { getDesktopSyncCopy } from '../../../shared/core/desktop-sync-copy';
 import type { SyncSummary } from '../../../shared/ipc';
 
 /** The slice of the setup pipeline's status this rule reads. */
@@ -25,7 +25,7 @@ export interface FinderStatusInput {
 }
 
 export function resolveFinderStatus({ supportsDomainLifecycle, summary, setup, stalled = false, platform = 'darwin' }: FinderStatusInput): FinderStatusModel {
-  const copy = getDesktopPlatformCopy(platform === 'win32' ? 'win32' : 'darwin');
+  const copy = getDesktopSyncCopy(platform === 'win32' ? 'win32' : 'darwin');
   const step = setup?.steps.finder;
   const model = (kind: FinderStatusKind, title: string, detail: string | null = null): FinderStatusModel => ({ kind, title, detail, canRetry: kind === 'error' });
   if (!supportsDomainLifecycle || step === 'unavailable') return model('unavailable', copy.fileManagerDevUnavailableTitle);
