@@ -7,6 +7,9 @@ import type { MachinePluginEntry } from '../../main/plugins/inventory-sync';
 import { pluginNameKey } from '../../shared/plugins/name-key';
 import type { ServiceContext } from './server';
 import { userPlugins } from './plugins-routes';
+import { MAKERS, SEED_FORMATS as FORMATS, seededName, TAGS } from './plugin-library-names';
+
+export { seededName };
 
 export interface SeedMachine {
   machineId: string;
@@ -21,22 +24,10 @@ export interface SeedOptions {
   scannedAt?: string;
 }
 
-const MAKERS = ['FabFilter', 'Xfer Records', 'Valhalla DSP', 'Soundtoys', 'Native Instruments', 'Arturia', 'u-he', 'Tidal Labs', 'Oberon Audio', 'Kiln Works'];
-const WORDS = ['Delay', 'Reverb', 'Compressor', 'Synth', 'EQ', 'Saturator', 'Chorus', 'Limiter', 'Filter', 'Sampler', 'Phaser', 'Gate'];
-const ACCENTED = ['Crème', 'Brûlée', 'Façade', 'Naïve', 'Déjà'];
-const FORMATS = ['vst3', 'au', 'vst', 'clap'];
-const TAGS = ['warm', 'mix bus', 'vocals', 'drums', 'lush'];
 
 /** The id the plugin routes give the item with this name for this user. */
 export function seededPluginId(userId: string, name: string): string {
   return `pl_${createHash('sha256').update(`${userId}:${pluginNameKey(name)}`).digest('hex').slice(0, 20)}`;
-}
-
-/** The name of the seeded item with this number; every 97th carries an accented word. */
-export function seededName(n: number): string {
-  const word = WORDS[n % WORDS.length];
-  const lead = n % 97 === 0 ? `${ACCENTED[(n / 97) % ACCENTED.length]} ` : '';
-  return `${lead}${word} ${n.toString().padStart(4, '0')}`;
 }
 
 export function seedPluginLibrary(ctx: ServiceContext, userId: string, options: SeedOptions): { names: string[] } {

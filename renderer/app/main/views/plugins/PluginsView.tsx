@@ -1,7 +1,7 @@
 // The main window's Plugins view: the library with its filters, banner, rows and detail pane, and the
 // Chains, Keys and Health tabs. It holds view state only; every read and change goes through the bridge
 // (use-plugins-screen.ts).
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/library';
 import { getDesktopPlatformCopy } from '../../../../../shared/core/desktop-platform-copy';
 import { WEB_ROUTES } from '../../../../lib/web-routes';
@@ -25,7 +25,7 @@ import { KeyMapPane } from './KeyMapPane';
 import { NewPluginsBanner } from './NewPluginsBanner';
 import { PluginDetailPane } from './PluginDetailPane';
 import { PluginFilterBar } from './PluginFilterBar';
-import { PluginRow } from './PluginRow';
+import { PluginRow, type PluginRowProps } from './PluginRow';
 import { ChainLinksIcon, HeartPulseIcon, KeyboardIcon } from './plugins-tab-icons';
 import { canTakePicture, joinedIds, PAGE_SIZE, PANES, summarize, type PluginsPane } from './plugins-screen-rules';
 import { usePluginsScreen } from './use-plugins-screen';
@@ -190,6 +190,16 @@ export function PluginsView({ ctx }: { ctx: MainContext }) {
   );
 }
 
+// A row redraws only when its own item or marks change: a keystroke that keeps it in the list leaves it be.
+const LibraryRow = memo(function LibraryRow({
+  onSelect,
+  onToggleFavorite,
+  ...row
+}: Omit<PluginRowProps, 'onSelect' | 'onToggleFavorite'> & { onSelect: (pluginId: string) => void; onToggleFavorite: (pluginId: string) => Promise<void> }) {
+  const id = row.item.pluginId;
+  return <PluginRow {...row} onSelect={() => onSelect(id)} onToggleFavorite={() => void onToggleFavorite(id)} />;
+});
+
 interface LibraryPaneProps {
   ctx: MainContext;
   screen: ReturnType<typeof usePluginsScreen>;
@@ -252,15 +262,15 @@ function LibraryPane(props: LibraryPaneProps) {
       <>
         <div className="plugins-list" data-testid="plugins-list" data-count={listed.length}>
           {drawn.map((row) => (
-            <PluginRow
+            <LibraryRow
               key={row.pluginId}
               item={row}
               selected={row.pluginId === selectedId}
               installedHere={isInstalledOn(row, currentMachineId)}
               thisComputer={thisComputer}
               favoritePending={screen.favoritePending.has(row.pluginId)}
-              onSelect={() => screen.select(row.pluginId)}
-              onToggleFavorite={() => void screen.toggleFavorite(row.pluginId)}
+              onSelect={screen.select}
+              onToggleFavorite={screen.toggleFavorite}
             />
           ))}
         </div>
