@@ -61,6 +61,8 @@ export interface AssistantRig {
   loads: { runtime: number; chatModule: number };
   /** While set, the chat's grant mint (reveal, rotate or create) waits for it. */
   mintGate: Promise<void> | null;
+  /** Grant operations (reveal, rotate, create) the chat asked for. */
+  mintCalls: number;
   runtimeHome(accountId: string): string;
   script(accountId: string, script: StandInScript): void;
   invoke(window: RecordingWindow, channel: string, input?: unknown): Promise<unknown>;
@@ -129,6 +131,7 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
 
   const gated = (base: AssistantGrantHost): AssistantGrantHost => {
     const wait = async () => {
+      rig.mintCalls += 1;
       if (rig.mintGate) await rig.mintGate;
     };
     return {
@@ -210,6 +213,7 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
     opened,
     loads,
     mintGate: null,
+    mintCalls: 0,
     runtimeHome,
     script: (accountId, script) => writeScript(runtimeHome(accountId), script),
     invoke: (window, channel, input) => channels.invoke(window, channel, input),
