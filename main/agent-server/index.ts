@@ -144,3 +144,28 @@ export { defaultRiredoToolInfra, MANAGED_AUDIO_FOLDER, DEFAULT_WORKSPACE_FOLDER,
 export { sanitizeToolResult, SENSITIVE_KEY_DENYLIST } from './account-tool-sanitiser';
 export { guessAudioContentType, assertAllowedUploadFile } from './account-uploads';
 export type { AccountAuthManager } from './account-tool-service';
+export {
+  createPluginToolRegistry,
+  type PluginToolRegistry,
+} from './plugin-tool-registry';
+export {
+  AGENT_INSERT_WAIT_MS,
+  STILL_STARTING as PLUGIN_TOOLS_STARTING_MESSAGE,
+  type PluginToolDeps,
+  type PluginInsertToolSource,
+  type PluginToolRouter,
+  type PluginToolChains,
+  type InsertEventWaiter,
+} from './plugin-tool-deps';
+export { FL_AGENT_UNAVAILABLE } from './plugin-tool-args';
+export { shareableUri } from './plugin-tool-records';
+export {
+  McpTelemetry,
+  coarseErrorCategory,
+  SESSION_IDLE_MS,
+  MAX_ACTIVE_SESSIONS,
+  UNKNOWN_TOOL_KEY,
+  type McpTelemetryOptions,
+  type McpTelemetryCapture,
+  type McpToolCallStartedTelemetry,
+} from './agent-telemetry';

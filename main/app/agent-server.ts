@@ -4,12 +4,15 @@ import * as path from 'node:path';
 import type { DesktopContext, McpServerLike } from '../core/desktop-context';
 import { errorMessage } from '../core/error-text';
 import { createAccountTools, createGrantsStore, createMcpPortStore, DesktopMcpServer, MANAGED_AUDIO_FOLDER, type GrantsStore } from '../agent-server/index';
+import { agentTelemetry, createAgentPluginTools } from './agent-plugin-tools';
 
 export const GRANTS_FILE_NAME = 'mcp-agent-grants.json';
 
 /** Fills the empty agent-server slots; the session's sign-in is read when a request comes. */
 export async function installAgentServer(context: DesktopContext): Promise<void> {
   const { managers, shell } = context;
+  // Made before the server: the setup and the session tasks report to it from launch on.
+  agentTelemetry(context);
   if (managers.grantsStore === undefined) {
     try {
       managers.grantsStore = await createGrantsStore({ filePath: path.join(shell.app.getPath('userData'), GRANTS_FILE_NAME), secureStorage: shell.safeStorage });
@@ -27,7 +30,9 @@ export async function installAgentServer(context: DesktopContext): Promise<void>
     version: shell.app.getVersion(),
     grantsStore,
     portStore: createMcpPortStore({ app: shell.app }),
+    telemetry: agentTelemetry(context),
     tools: {
+      pluginTools: createAgentPluginTools(context),
       // The session is looked up per call: sign-in comes and goes while the server runs.
       accountTools: createAccountTools(
         {

@@ -1,5 +1,6 @@
 // What other areas use of the plugin inventory. The composition root may reach deeper.
 export { isPluginId, parsePluginDetail, parsePluginItem, parsePluginLibrary, pluginPath } from './plugins-api';
+export { parseDismissNewInput, parsePluginPatchInput } from './plugin-health-api';
 export { readPluginBundleMetadata, type PluginBundleKind, type PluginBundleMetadata } from './bundle-metadata';
 export { compareVersions, scanOsPluginDirs, type OsPluginEntry, type OsPluginLocation, type OsPluginScan } from './os-plugin-dirs';
 export { detectFlStudioInstalled, detectFlStudioInstalledWindows, FL_STUDIO_EXECUTABLES, type DawInstall } from './fl-studio-install';

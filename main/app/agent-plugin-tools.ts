@@ -1,0 +1,49 @@
+// The agent server's plugin tools and telemetry in the composition. The plugin tools look the insert
+// router, the chain service and the insert event bus up in their slots at each call, so calls made
+// before plugin insert and plugin reuse are installed answer that the app is still starting. The
+// telemetry is one per run, in the `agentTelemetry` slot the setup, session tasks and quit report to.
+import { signedInUserId, type DesktopContext } from '../core/desktop-context';
+import {
+  createPluginToolRegistry,
+  McpTelemetry,
+  type InsertEventWaiter,
+  type McpServerTelemetrySink,
+  type PluginToolChains,
+  type PluginToolRegistry,
+  type PluginToolRouter,
+} from '../agent-server/index';
+
+interface LiveCommands {
+  sendAbletonCommandForMcp?(command: Record<string, unknown> & { action: string }): Promise<unknown>;
+}
+
+const NO_LIVE = 'Ableton Live is not connected.';
+
+export function createAgentPluginTools(context: DesktopContext): PluginToolRegistry {
+  const { managers } = context;
+  const withMethod = <T>(value: unknown, method: string): T | null =>
+    typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[method] === 'function' ? (value as T) : null;
+  return createPluginToolRegistry({
+    router: () => withMethod<PluginToolRouter>(managers.pluginInsertRouter, 'insert'),
+    chains: () => withMethod<PluginToolChains>(managers.chainService, 'insert'),
+    insertEvents: () => withMethod<InsertEventWaiter>(managers.insertEventBus, 'waitFor'),
+    sendAbletonCommand: (command) => {
+      const sessions = managers.liveSessions as LiveCommands | undefined;
+      return sessions?.sendAbletonCommandForMcp ? sessions.sendAbletonCommandForMcp(command) : Promise.reject(new Error(NO_LIVE));
+    },
+    fetchJson: (requestPath, request) => {
+      const auth = managers.auth;
+      if (!auth?.fetchAuthenticatedJson) return Promise.reject(new Error('Desktop auth session is unavailable.'));
+      return auth.fetchAuthenticatedJson(requestPath, request);
+    },
+  });
+}
+
+/** The run's one telemetry, made on first use; the distinct id is the signed-in user's, read at each send. */
+export function agentTelemetry(context: DesktopContext): McpServerTelemetrySink {
+  const { managers } = context;
+  if (managers.agentTelemetry) return managers.agentTelemetry as McpServerTelemetrySink;
+  const telemetry = new McpTelemetry(() => signedInUserId(context) ?? null);
+  managers.agentTelemetry = telemetry;
+  return telemetry;
+}
