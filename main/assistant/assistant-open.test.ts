@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
+import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import { LINK_REFUSED_MESSAGE, LINK_REQUIRED_MESSAGE, registerAssistantChannels } from './assistant-host-ipc';
 import {
-  LINK_REFUSED_MESSAGE,
-  LINK_REQUIRED_MESSAGE,
+  createAssistantLinkRule,
   isInsideWindowsRoot,
-  openAssistantExternalLink,
   resolveAssistantExternalTarget,
   resolveExternalLink,
   type AssistantPathInfo,
@@ -193,7 +193,7 @@ describe('drive paths', () => {
   });
 });
 
-describe('the open request', () => {
+describe('the open request through the host', () => {
   let root: string;
   beforeAll(() => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'riredo-open-request-')));
@@ -207,8 +207,22 @@ describe('the open request', () => {
   function setup(over: { inspectPath?: (p: string) => AssistantPathInfo | null } = {}) {
     const shell = createStandInShell({ platform: 'linux', home: root, env: { PATH: '' }, exitProcess: () => {} });
     let webBaseUrl = WEB;
-    const open = (input: unknown) =>
-      openAssistantExternalLink(input, { getWebBaseUrl: () => webBaseUrl, opener: shell.opener, platform: 'linux', fileRoots: [`${root}/home/`], ...over });
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    registerAssistantChannels(
+      { handle: (channel, handler) => void handlers.set(channel, handler as never) },
+      {
+        chat: () => null,
+        isTrustedSender: () => true,
+        handleTrack: async () => {},
+        dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+        opener: shell.opener,
+        dialogParent: () => null,
+        getWebBaseUrl: () => webBaseUrl,
+        resolveExternalLink: createAssistantLinkRule({ platform: 'linux', fileRoots: [`${root}/home/`], ...over }),
+        platform: 'linux',
+      },
+    );
+    const open = async (input: unknown) => handlers.get(IPC_CHANNELS.assistantChatsOpenExternal)!({ sender: { id: 1 } }, input);
     return { recorder: shell.standIn.recorder, open, setBase: (url: string) => void (webBaseUrl = url) };
   }
 

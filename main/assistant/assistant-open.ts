@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { isAssistantOpenableFileName } from '../../shared/assistant/result-links';
 import { isServiceDomainHost } from '../../shared/core/service-domain';
-import type { ShellOpener } from '../shell/types';
 import { isProviderDocsUrl } from '../core/provider-docs';
 
 export type AssistantExternalTarget = { kind: 'url'; value: string } | { kind: 'file'; value: string; action: 'open' | 'reveal' };
@@ -46,9 +45,6 @@ export const ALLOWED_FILE_ROOTS: readonly string[] = ['/Users/', '/Volumes/', '/
 export const BUNDLE_ENDINGS: readonly string[] = ['app', 'framework', 'bundle', 'plugin', 'kext', 'pkg', 'mpkg'];
 /** A dead network mount must not hold a request (or the guard) for long. */
 export const INSPECT_TIMEOUT_MS = 2_000;
-
-export const LINK_REQUIRED_MESSAGE = 'A link is required.';
-export const LINK_REFUSED_MESSAGE = 'That link cannot be opened from chat.';
 
 const BUNDLE_COMPONENT = new RegExp(`\\.(?:${BUNDLE_ENDINGS.join('|')})$`, 'i');
 const DRIVE_HREF = /^[A-Za-z]:[\\/]/;
@@ -162,32 +158,11 @@ export async function resolveExternalLink(href: string, options: ResolveExternal
   return { kind: 'url', value: new URL(href).href };
 }
 
-export interface AssistantOpenDeps extends Omit<ResolveExternalLinkOptions, 'webBaseUrl' | 'allowProviderDocs'> {
-  /** Read at each request, so a changed runtime configuration applies at once. */
-  getWebBaseUrl: () => string;
-  opener: Pick<ShellOpener, 'openExternal' | 'openPath' | 'showItemInFolder'>;
-}
-
 /**
- * The open request of a window (`desktop.assistant.chats.openExternal`): resolves the link and acts
- * only on what the rule examined, never on the text as sent.
+ * The open request's rule in the form the assistant host takes it: a model provider's documentation
+ * page only for a provider card's request, never for a chat link.
  */
-export async function openAssistantExternalLink(input: unknown, deps: AssistantOpenDeps): Promise<{ ok: true }> {
-  const record = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
-  const href = record.href;
-  if (typeof href !== 'string') throw new Error(LINK_REQUIRED_MESSAGE);
-  const { getWebBaseUrl, opener, ...rest } = deps;
-  const target = await resolveExternalLink(href, { ...rest, webBaseUrl: getWebBaseUrl(), allowProviderDocs: record.source === 'provider-card' });
-  if (!target) throw new Error(LINK_REFUSED_MESSAGE);
-  if (target.kind === 'url') {
-    await opener.openExternal(target.value);
-    return { ok: true };
-  }
-  if (target.action === 'reveal') {
-    opener.showItemInFolder(target.value);
-    return { ok: true };
-  }
-  const error = await opener.openPath(target.value);
-  if (typeof error === 'string' && error !== '') throw new Error(error);
-  return { ok: true };
+export function createAssistantLinkRule(options: Omit<ResolveAssistantExternalTargetOptions, 'webBaseUrl'> = {}) {
+  return (href: string, request: { webBaseUrl: string; source: string | null }): Promise<AssistantExternalTarget | null> =>
+    resolveExternalLink(href, { ...options, webBaseUrl: request.webBaseUrl, allowProviderDocs: request.source === 'provider-card' });
 }

@@ -33,12 +33,9 @@ export {
 } from './assistant-attachments';
 export {
   ALLOWED_FILE_ROOTS,
-  LINK_REFUSED_MESSAGE,
-  LINK_REQUIRED_MESSAGE,
-  openAssistantExternalLink,
+  createAssistantLinkRule,
   resolveAssistantExternalTarget,
   resolveExternalLink,
   type AssistantExternalTarget,
-  type AssistantOpenDeps,
   type AssistantPathInfo,
 } from './assistant-open';
