@@ -79,9 +79,9 @@ describe('slash paths on a real tree', () => {
   beforeAll(() => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'riredo-open-')));
     roots = [`${root}/Users/`, `${root}/Volumes/`, `${root}/home/`];
-    for (const dir of ['Users/me/Music', 'Users/me/Downloads/Tool.app/Contents/Resources', 'Users/me/Plug.VST3.bundle', 'Applications/Calculator.app', 'outside', 'Volumes/Drive'])
+    for (const dir of ['Users/me/Music', 'Users/me/Downloads/Tool.app/Contents/Resources', 'Users/me/Plug.VST3.bundle', 'Users/me/Synth.Component.PKG', 'Applications/Calculator.app', 'outside', 'Volumes/Drive'])
       mkdirSync(at(dir), { recursive: true });
-    for (const file of ['Users/me/Music/Song.als', 'Users/me/Music/Take.WAV', 'Users/me/Downloads/run.command', 'Users/me/Downloads/Tool.app/Contents/Resources/beep.wav', 'Users/me/Plug.VST3.bundle/demo.wav', 'outside/secret.wav', 'Volumes/Drive/bounce.wav', 'Users/me/installer.pkg'])
+    for (const file of ['Users/me/Music/Song.als', 'Users/me/Music/Take.WAV', 'Users/me/Downloads/run.command', 'Users/me/Downloads/Tool.app/Contents/Resources/beep.wav', 'Users/me/Plug.VST3.bundle/demo.wav', 'Users/me/Synth.Component.PKG/pad.wav', 'outside/secret.wav', 'Volumes/Drive/bounce.wav', 'Users/me/installer.pkg'])
       writeFileSync(at(file), 'x');
     symlinkSync(at('outside/secret.wav'), at('Users/me/Music/escape.wav'));
     symlinkSync(at('Users/me/Music/Song.als'), at('Users/me/link.als'));
@@ -100,6 +100,7 @@ describe('slash paths on a real tree', () => {
     { href: 'Users/me/Downloads/run.command', want: { value: 'Users/me/Downloads/run.command', action: 'reveal' } },
     { href: 'Users/me/Downloads/Tool.app/Contents/Resources/beep.wav', want: { value: 'Users/me/Downloads/Tool.app/Contents/Resources/beep.wav', action: 'reveal' } },
     { href: 'Users/me/Plug.VST3.bundle/demo.wav', want: { value: 'Users/me/Plug.VST3.bundle/demo.wav', action: 'reveal' } },
+    { href: 'Users/me/Synth.Component.PKG/pad.wav', want: { value: 'Users/me/Synth.Component.PKG/pad.wav', action: 'reveal' } },
     { href: 'Users/me/installer.pkg', want: { value: 'Users/me/installer.pkg', action: 'reveal' } },
     { href: 'Users/me/Music', want: { value: 'Users/me/Music', action: 'reveal' } },
     // A link is followed and the real path is what opens.
