@@ -46,8 +46,8 @@ describe('the app on the stand-in shell', () => {
     expect(page.viewportSize()).toEqual({ width: app.window.getBounds().width, height: app.window.getBounds().height });
 
     const info = await page.evaluate(() => (window as unknown as { desktop: { system: { getInfo(): Promise<unknown> } } }).desktop.system.getInfo());
-    // macOS counts as supported even before a native module or bridge is found.
-    expect(info).toMatchObject({ platform: 'darwin', isDevMode: true, finderDomainLifecycleSupported: true });
+    // A development build whose shared directory stays isolated has no cloud-drive lifecycle to offer.
+    expect(info).toMatchObject({ platform: 'darwin', isDevMode: true, finderDomainLifecycleSupported: false });
 
     await page.evaluate(() => {
       window.__pushes = 0;
@@ -130,8 +130,11 @@ describe('the app on the stand-in shell', () => {
       { url: 'https://elsewhere.invalid/popup', action: 'deny' },
       { url: 'https://elsewhere.invalid/link', action: 'deny' },
     ]);
-    // The shell's own first page, the popover and the palette, which is created hidden: no popup page stayed open.
-    await expect.poll(() => shell.standIn.context!.pages().length, { timeout: 10_000 }).toBe(3);
+    // The shell's own first page, the popover, and the palette and the insert toast, which are created
+    // hidden: no popup page stayed open.
+    await expect
+      .poll(() => shell.standIn.context!.pages().map((page) => new URL(page.url()).search || page.url().slice(0, 5)), { timeout: 10_000 })
+      .toEqual(['data:', '?view=popover', '?view=palette', '?view=toast']);
   });
 });
 
