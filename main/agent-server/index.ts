@@ -169,3 +169,6 @@ export {
   type McpTelemetryCapture,
   type McpToolCallStartedTelemetry,
 } from './agent-telemetry';
+export { createDawAgentHandlers, type DawAgentHandlers, type DawAgentHandlersDeps, type DawAgentServerView } from './daw-agent-handlers';
+export type { AgentLiveLink, AgentLiveStatus } from './live-link';
+export type { DawReachabilityProbe } from './daw-status';

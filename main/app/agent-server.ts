@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { DesktopContext, McpServerLike } from '../core/desktop-context';
 import { errorMessage } from '../core/error-text';
 import { createAccountTools, createGrantsStore, createMcpPortStore, DesktopMcpServer, MANAGED_AUDIO_FOLDER, type GrantsStore } from '../agent-server/index';
+import { createAgentDawTools } from './agent-daw-tools';
 import { agentTelemetry, createAgentPluginTools } from './agent-plugin-tools';
 
 export const GRANTS_FILE_NAME = 'mcp-agent-grants.json';
@@ -25,13 +26,16 @@ export async function installAgentServer(context: DesktopContext): Promise<void>
   // A slot filled by the caller may be a plain list; only a real store authorizes grants.
   const store = managers.grantsStore as Partial<GrantsStore>;
   const grantsStore = typeof store.matchToken === 'function' ? (store as GrantsStore) : undefined;
+  const dawTools = createAgentDawTools(context);
   const server = new DesktopMcpServer({
     authManager: { getState: () => managers.auth?.getState() ?? { status: 'signed_out', user: null } },
     version: shell.app.getVersion(),
     grantsStore,
     portStore: createMcpPortStore({ app: shell.app }),
     telemetry: agentTelemetry(context),
+    methods: dawTools.methods,
     tools: {
+      ...dawTools.tools,
       pluginTools: createAgentPluginTools(context),
       // The session is looked up per call: sign-in comes and goes while the server runs.
       accountTools: createAccountTools(
@@ -46,5 +50,6 @@ export async function installAgentServer(context: DesktopContext): Promise<void>
       ),
     },
   });
+  dawTools.bindServer(server);
   managers.mcpServer = server as unknown as McpServerLike;
 }

@@ -78,6 +78,8 @@ class VavevaVide(object):
         self._actions = {
             "request_snapshot": self._action_request_snapshot,
             "get_current_file": self._action_get_current_file,
+            # A ping that came before the greeting finished waits its turn here.
+            "ping": lambda peer, message, request_id: self._reply(peer, request_id, True, pong=True),
         }
         self._sync = SessionSync(self)
         self._actions.update(self._sync.actions())

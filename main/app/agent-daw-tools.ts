@@ -1,0 +1,38 @@
+// The agent server's search, DAW status, Live and placement handlers with its resources and prompts,
+// over the signed-in session, the live session manager and the Remote Script probe, each looked up
+// per call: sign-in comes and goes, and the live session manager is made after the server.
+import * as path from 'node:path';
+import { detectAbletonOpenFile } from '../ableton/index';
+import type { DesktopContext } from '../core/desktop-context';
+import { getRuntimeConfig } from '../core/runtime-config';
+import { createDawAgentHandlers, MANAGED_AUDIO_FOLDER, type AgentLiveLink, type DawAgentHandlers } from '../agent-server/index';
+import { resolveSearchAssetCacheDir } from './search-assets';
+
+function liveLinkOf(context: DesktopContext): AgentLiveLink | null {
+  const sessions = context.managers.liveSessions as Partial<AgentLiveLink> | undefined;
+  if (!sessions || typeof sessions.sendAbletonCommandForMcp !== 'function') return null;
+  return sessions as AgentLiveLink;
+}
+
+export function createAgentDawTools(context: DesktopContext): DawAgentHandlers {
+  const { managers, shell } = context;
+  return createDawAgentHandlers({
+    auth: {
+      fetchAuthenticatedJson: (requestPath, init) => {
+        const auth = managers.auth;
+        if (!auth?.fetchAuthenticatedJson) return Promise.reject(new Error('Desktop auth session is unavailable.'));
+        return auth.fetchAuthenticatedJson(requestPath, init);
+      },
+      getState: () => managers.auth?.getState() ?? { status: 'signed_out', user: null },
+    },
+    live: () => liveLinkOf(context),
+    resolveWorkspaceDir: () => path.join(shell.app.getPath('userData'), MANAGED_AUDIO_FOLDER),
+    // Only the desktop's own placement reads the drag cache.
+    resolveAdditionalAudioRoots: () => [resolveSearchAssetCacheDir(context)],
+    probeDawReachable: async () => {
+      const found = await detectAbletonOpenFile();
+      return { reachable: found.reachable === true, ...(found.path ? { path: found.path } : {}) };
+    },
+    getWebBaseUrl: () => getRuntimeConfig(context).webBaseUrl,
+  });
+}
