@@ -6,7 +6,7 @@ import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { idleAssistantSnapshot, type AssistantStagedFiles } from '../../shared/assistant/records';
 import type { AssistantChatHandle } from './assistant-chat';
 import { stageAssistantAttachments } from './assistant-attachments';
-import { breadcrumb } from './assistant-log';
+import { breadcrumb, errorCode } from './assistant-log';
 import { errorName } from '../core/error-text';
 
 export const NOT_RUNNING_MESSAGE = 'The assistant is not running.';
@@ -115,7 +115,7 @@ export function registerAssistantChannels(registry: AssistantChannelRegistry, co
     try {
       return await chat.deleteChat(key);
     } catch (error) {
-      breadcrumb('assistant chat delete failed', { errorName: errorName(error) }, 'warning');
+      breadcrumb('assistant chat delete failed', { errorName: errorName(error), code: errorCode(error) }, 'warning');
       throw error;
     }
   });

@@ -1,0 +1,93 @@
+// The assistant host's slot as bootstrap fills it: the SDK is imported only at a signed-in start, a
+// missing SDK leaves the chat not running, and the runtime's bridge sits on the shell's IPC behind the
+// page check and the host's window test.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createDesktopContext, type DesktopContext, type McpServerLike } from '../core/desktop-context';
+import type { DesktopShell, ShellIpcHandler, ShellIpcMainEvent, ShellWindow } from '../shell/types';
+import { createHarness, type Harness } from '../agent-server/fixtures/server-harness';
+import { STAND_IN_ZAV_SDK_MODULE } from '../../stand-ins/agent-runtime/module-path';
+import { installAssistantHost, webOriginLinkRule, ZAV_SDK_MODULE_ENV } from './assistant-host';
+
+const RENDERER_URL = 'http://app.test/index.html';
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assistant-slot-'));
+// Counts its own imports, so a test sees whether the SDK was ever loaded.
+const countingModule = path.join(dir, 'counting-sdk.mjs');
+fs.writeFileSync(countingModule, 'globalThis.__zavSdkImports = (globalThis.__zavSdkImports ?? 0) + 1;\nexport const notTheSdk = true;\n');
+const imports = () => (globalThis as { __zavSdkImports?: number }).__zavSdkImports ?? 0;
+
+let harness: Harness | null = null;
+const contexts: DesktopContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await (context.managers.assistantHost as { stop(): Promise<void> }).stop();
+  await harness?.dispose();
+  harness = null;
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function contextWith(sdkModule: string, userId: string | null) {
+  const handlers = new Map<string, ShellIpcHandler>();
+  const shell = {
+    platform: process.platform,
+    rendererUrl: RENDERER_URL,
+    app: { getPath: () => path.join(dir, 'user-data'), isPackaged: false, getResourcesPath: () => '' },
+    ipc: { handle: (channel: string, handler: ShellIpcHandler) => void handlers.set(channel, handler), removeHandler: (channel: string) => void handlers.delete(channel) },
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    opener: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined },
+  } as unknown as DesktopShell;
+  const context = createDesktopContext({ shell, env: { [ZAV_SDK_MODULE_ENV]: sdkModule }, pendingDeepLinks: { push: () => undefined } as never });
+  context.managers.auth = { getState: () => (userId ? { status: 'signed_in', user: { id: userId } } : { status: 'signed_out', user: null }) } as never;
+  (context.windows as { main: ShellWindow | null }).main = { isDestroyed: () => false, webContents: { id: 1 } } as unknown as ShellWindow;
+  contexts.push(context);
+  return { context, handlers };
+}
+
+const event = (senderId: number, url = RENDERER_URL): ShellIpcMainEvent =>
+  ({ sender: { id: senderId, send: () => undefined, isDestroyed: () => false }, senderFrame: { url, origin: new URL(url).origin } }) as unknown as ShellIpcMainEvent;
+
+describe('the assistant host slot', () => {
+  it('never imports the SDK while signed out, and runs without one when it is missing', async () => {
+    const signedOut = contextWith(pathToFileURL(countingModule).href, null);
+    installAssistantHost(signedOut.context);
+    const starter = signedOut.context.managers.assistantStarter as { startChatAndHostedTools(userId: string): Promise<void> };
+    signedOut.context.managers.mcpServer = {} as McpServerLike;
+    await starter.startChatAndHostedTools('user-a');
+    expect([imports(), signedOut.context.managers.assistantHost?.isRunning()]).toEqual([0, false]);
+
+    const missing = contextWith(pathToFileURL(countingModule).href, 'user-a');
+    const host = installAssistantHost(missing.context)!;
+    missing.context.managers.mcpServer = {} as McpServerLike;
+    await host.ensureStarted();
+    expect([imports(), host.isRunning()]).toEqual([1, false]);
+    // A slot the caller filled is kept.
+    expect(installAssistantHost(missing.context)).toBeNull();
+  });
+
+  it('puts the runtime bridge on the shell IPC behind the page check, for the main window alone here, and takes it off at stop', async () => {
+    harness = await createHarness();
+    const { context, handlers } = contextWith(STAND_IN_ZAV_SDK_MODULE, 'user-a');
+    context.managers.mcpServer = harness.server as unknown as McpServerLike;
+    const host = installAssistantHost(context)!;
+    await host.ensureStarted();
+    expect(host.isRunning()).toBe(true);
+    const invoke = handlers.get('zav:invoke')!;
+    expect(await invoke(event(1), { method: 'threads.list' })).toEqual([]);
+    expect(() => invoke(event(1, 'https://evil.test/index.html'), { method: 'threads.list' })).toThrow('the caller is not a Riredo window');
+    await expect(invoke(event(3), { method: 'threads.list' })).rejects.toThrow('This window may not use the assistant runtime.');
+    await host.stop();
+    expect(handlers.has('zav:invoke')).toBe(false);
+  }, 30_000);
+
+  it.each([
+    ['https://app.riredo.test/projects/1?x=1', { kind: 'url', value: 'https://app.riredo.test/projects/1?x=1' }],
+    ['https://other.test/', null],
+    ['javascript:alert(1)', null],
+    ['https://user:pw@app.riredo.test/', null],
+    ['/home/u/mix.wav', null],
+  ])('admits only the web app origin without the link rule: %s', (href, target) => {
+    expect(webOriginLinkRule(href, { webBaseUrl: 'https://app.riredo.test', source: null })).toEqual(target);
+  });
+});
