@@ -57,6 +57,8 @@ describe('the developer panel on macOS', () => {
     const page = await shell.standIn.pageOf(app.context.windows.main!);
     if (await page.locator('[data-screen="onboarding"]').count()) await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'Settings' }).first().click();
+    // The sidebar opens over the page while the pointer is on it, as it is after that click.
+    await page.mouse.move(900, 500);
     await page.getByRole('tab', { name: 'Desktop' }).click();
     await page.getByRole('button', { name: 'Show diagnostics' }).click();
     const panel = page.getByLabel('Diagnostics');
