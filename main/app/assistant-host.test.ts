@@ -22,7 +22,7 @@ const imports = () => (globalThis as { __zavSdkImports?: number }).__zavSdkImpor
 let harness: Harness | null = null;
 const contexts: DesktopContext[] = [];
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await (context.managers.assistantHost as { stop(): Promise<void> }).stop();
+  for (const context of contexts.splice(0)) await (context.managers.assistantHost as unknown as { stop(): Promise<void> }).stop();
   await harness?.dispose();
   harness = null;
 });
