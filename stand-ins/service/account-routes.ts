@@ -19,6 +19,8 @@ export interface DemoProject {
   daw: string;
   bounceCount: number;
   stemCount: number;
+  /** Saved versions of its set, the newest numbered this. */
+  versionCount: number;
 }
 
 interface DemoAccount {
@@ -35,13 +37,13 @@ const PRODUCER: DemoAccount = {
   tier: 'pro',
   usage: { storage: { used: 38.4 * GB, limit: 100 * GB }, playlists: { used: 4, limit: 50 }, tracks: { used: 212, limit: 1000 } },
   projects: [
-    { id: 'prj_night_drive', name: 'Night Drive', daw: 'Ableton Live', bounceCount: 6, stemCount: 14 },
-    { id: 'prj_glass_city', name: 'Glass City', daw: 'Ableton', bounceCount: 3, stemCount: 8 },
-    { id: 'prj_low_tide', name: 'Low Tide', daw: 'als', bounceCount: 2, stemCount: 0 },
-    { id: 'prj_pulse_study', name: 'Pulse Study', daw: 'Ableton Live', bounceCount: 1, stemCount: 6 },
-    { id: 'prj_sunday_chords', name: 'Sunday Chords', daw: 'FL Studio 21', bounceCount: 4, stemCount: 10 },
-    { id: 'prj_808_sketch', name: '808 Sketch', daw: 'FL Studio', bounceCount: 1, stemCount: 2 },
-    { id: 'prj_vocal_ideas', name: 'Vocal Ideas', daw: 'FL Studio', bounceCount: 2, stemCount: 0 },
+    { id: 'prj_night_drive', name: 'Night Drive', daw: 'Ableton Live', bounceCount: 6, stemCount: 14, versionCount: 12 },
+    { id: 'prj_glass_city', name: 'Glass City', daw: 'Ableton', bounceCount: 3, stemCount: 8, versionCount: 5 },
+    { id: 'prj_low_tide', name: 'Low Tide', daw: 'als', bounceCount: 2, stemCount: 0, versionCount: 2 },
+    { id: 'prj_pulse_study', name: 'Pulse Study', daw: 'Ableton Live', bounceCount: 1, stemCount: 6, versionCount: 4 },
+    { id: 'prj_sunday_chords', name: 'Sunday Chords', daw: 'FL Studio 21', bounceCount: 4, stemCount: 10, versionCount: 4 },
+    { id: 'prj_808_sketch', name: '808 Sketch', daw: 'FL Studio', bounceCount: 1, stemCount: 2, versionCount: 3 },
+    { id: 'prj_vocal_ideas', name: 'Vocal Ideas', daw: 'FL Studio', bounceCount: 2, stemCount: 0, versionCount: 2 },
   ],
   sharesByMe: 3,
   visitsToMe: 2,
@@ -64,7 +66,7 @@ const PRODUCER: DemoAccount = {
 const TESTER: DemoAccount = {
   tier: 'free',
   usage: { storage: { used: 1.2 * GB, limit: 5 * GB }, playlists: { used: 1, limit: 3 }, tracks: { used: 18, limit: 50 } },
-  projects: [{ id: 'prj_first_beat', name: 'First Beat', daw: 'Ableton Live', bounceCount: 1, stemCount: 0 }],
+  projects: [{ id: 'prj_first_beat', name: 'First Beat', daw: 'Ableton Live', bounceCount: 1, stemCount: 0, versionCount: 1 }],
   sharesByMe: 0,
   visitsToMe: 1,
   activity: [

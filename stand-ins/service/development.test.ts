@@ -1,9 +1,17 @@
 // The service stand-in as the development run keeps it: its sessions survive a restart through the data
 // file, and the account routes the screens read answer the signed-in demo user only.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PROJECTS_COUNT_PATH, workspaceCountsFrom } from '../../main/ipc-handlers/account-data';
+import type { ManagerCore } from '../../main/live-sessions/manager/manager-core';
+import { listEditableProjects } from '../../main/live-sessions/manager/projects';
+import { servicePaths } from '../../main/live-sessions/manager/service-paths';
+import { matchOpenSet } from '../../main/now-open/now-open-match';
+import { prepareDevelopmentDrive } from '../sync-runtime/development-drive';
+import { demoAccountProjects } from './account-routes';
+import { demoDriveFiles } from './demo-drive';
 import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
 import type { ServiceStandIn } from './server';
 import { post, signedInTokens } from './sign-in-client';
@@ -92,5 +100,62 @@ describe('the account routes', () => {
     expect(projects.projects).toHaveLength(projects.totalCount);
     expect(projects.nextToken).toBeUndefined();
     expect((await fetch(`${service.origin}/api/billing/usage`, { method: 'POST', ...bearer(accessToken) })).status).toBe(405);
+  });
+});
+
+describe('the demo projects behind every window', () => {
+  it('are the projects Home counts, the drive holds and the project routes answer, so the open Night Drive set matches its project', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'service-demo-'));
+    dirs.push(dir);
+    const drive = prepareDevelopmentDrive(dir, demoDriveFiles('pro'));
+    service = await startDevelopmentService({ port: 0 });
+    const { accessToken } = await signedInTokens(service);
+    const read = async (path: string, token = accessToken) => {
+      const answer = await fetch(`${service!.origin}${path}`, bearer(token));
+      if (!answer.ok) throw Object.assign(new Error(`${path} answered ${answer.status}`), { status: answer.status });
+      return answer.json() as Promise<Record<string, unknown>>;
+    };
+
+    // What the live session manager lists (and Now open links to): every demo project, by its id.
+    const demo = demoAccountProjects('pro');
+    const listed = await listEditableProjects({ call: (path: string) => read(path) } as unknown as ManagerCore);
+    expect(listed.map(({ projectId, name }) => ({ projectId, name }))).toEqual(expect.arrayContaining(demo.map(({ id, name }) => ({ projectId: id, name }))));
+    expect(listed).toHaveLength(demo.length);
+    // The drive's folders are named like them.
+    expect(readdirSync(drive.storageDir).filter((name) => !name.startsWith('.')).sort()).toEqual(demo.map((project) => project.name).sort());
+
+    // Home's numbers over the same answer.
+    const counts = workspaceCountsFrom(await read(PROJECTS_COUNT_PATH), null, null);
+    expect(counts).toMatchObject({
+      projects: demo.length,
+      bounces: demo.reduce((sum, project) => sum + project.bounceCount, 0),
+      stems: demo.reduce((sum, project) => sum + project.stemCount, 0),
+      dawProjects: { ableton: 4, flStudio: 3 },
+    });
+
+    // Now open, as the service reads it for the set Live has open in the drive.
+    const versionsAnswer = (await read(servicePaths.versions('prj_night_drive'))) as { versions: { versionId: string; versionNumber: number; filename: string }[] };
+    expect(versionsAnswer.versions[0]).toMatchObject({ versionNumber: 12, filename: 'Night Drive.als' });
+    const input = {
+      daw: 'ableton' as const,
+      path: join(drive.storageDir, 'Night Drive', 'Night Drive.als'),
+      name: 'Night Drive',
+      links: new Map(),
+      mirrorRoot: drive.storageDir,
+      projects: listed,
+      platform: 'linux',
+    };
+    expect(matchOpenSet(input)).toEqual({ projectId: 'prj_night_drive', projectName: 'Night Drive', matchedBy: 'mirror_folder' });
+    const matched = matchOpenSet({ ...input, versions: new Map([['prj_night_drive', versionsAnswer.versions]]) });
+    expect(matched).toMatchObject({ projectId: 'prj_night_drive', versionNumber: 12 });
+    expect(await read(servicePaths.project('prj_night_drive'))).toMatchObject({ project: { name: 'Night Drive', accessLevel: 'owner' } });
+    expect(await read(`/api/projects/prj_night_drive/plugin-health?versionId=${matched!.versionId}`)).toMatchObject({ summary: { status: 'unknown' } });
+
+    // The search's own versions of a demo project still read, and another account sees none of it.
+    expect(await read('/api/projects/prj_night_drive/versions/ver_night_drive_1')).toMatchObject({ version: { versionNumber: 1 } });
+    const other = await signedInTokens(service, 1);
+    await expect(read(servicePaths.project('prj_night_drive'), other.accessToken)).rejects.toMatchObject({ status: 404 });
+    const otherList = (await read(servicePaths.projectsPage(), other.accessToken)) as { projects: { projectId: string }[] };
+    expect(otherList.projects.map((project) => project.projectId)).toEqual(demoAccountProjects('free').map((project) => project.id));
   });
 });

@@ -1,12 +1,14 @@
 // The service stand-in as `npm start` runs it: on a fixed loopback port, so the app's session (kept
 // per service address) is found again after a restart, with its data in a file under the development
-// data folder, so the service still knows that session.
+// data folder, so the service still knows that session. The demo accounts' projects are in its project
+// store, so every route the app reads a project from answers the same projects.
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveDevUserDataDir } from '../../main/core/dev-user-data';
 import { linuxAppPaths } from '../desktop-shell/app-paths';
+import { seedDemoProjects } from './demo-projects';
 import { loadRouteModules } from './route-modules';
 import { startServiceStandIn, type ServiceStandIn } from './server';
 
@@ -41,7 +43,10 @@ export function developmentDataFile(env: Env, platform?: NodeJS.Platform, home?:
 
 export async function startDevelopmentService(options: { port: number; dataFile?: string }): Promise<ServiceStandIn> {
   const routes = await loadRouteModules(fileURLToPath(new URL('.', import.meta.url)));
-  return startServiceStandIn({ port: options.port, routes, dataFile: options.dataFile });
+  const service = await startServiceStandIn({ port: options.port, routes, dataFile: options.dataFile });
+  // The project routes answer the demo accounts' projects, the ones Home counts and the drive holds.
+  seedDemoProjects(service.context);
+  return service;
 }
 
 /** A loopback port free right now: for a run that must keep one port across its restarts (tests). */

@@ -55,6 +55,9 @@ export interface StandInProject {
   members: Map<string, { role: Exclude<ProjectRole, 'owner'>; linkedAt?: string }>;
   versions: StandInVersion[];
   variants: StandInVariant[];
+  /** The numbers the account's Home adds up, for a project that has them (the demo account's). */
+  bounceCount?: number;
+  stemCount?: number;
 }
 
 interface UploadSlot {
@@ -76,11 +79,31 @@ export interface ProjectsArea {
   uploads: Map<string, UploadSlot>;
   /** Failures the version read answers next, in order, before it answers again. */
   versionReadFailures: number[];
-  addProject(project: { projectId: string; name: string; ownerId: string; daw?: string; updatedAt?: string; members?: Record<string, Exclude<ProjectRole, 'owner'>> }): StandInProject;
+  addProject(project: {
+    projectId: string;
+    name: string;
+    ownerId: string;
+    daw?: string;
+    updatedAt?: string;
+    members?: Record<string, Exclude<ProjectRole, 'owner'>>;
+    bounceCount?: number;
+    stemCount?: number;
+  }): StandInProject;
   /** A saved version whose bytes are in the storage, ready to download. */
   addVersion(
     projectId: string,
-    version: { versionId?: string; filename: string; bytes: Buffer; name?: string; alsHash?: string | null; sizeBytes?: number; lineageId?: string; retiredAnchorProjectId?: string; displayPath?: string },
+    version: {
+      versionId?: string;
+      filename: string;
+      bytes: Buffer;
+      name?: string;
+      alsHash?: string | null;
+      sizeBytes?: number;
+      savedAt?: string;
+      lineageId?: string;
+      retiredAnchorProjectId?: string;
+      displayPath?: string;
+    },
   ): StandInVersion;
   /** Projects the user owns, in the order they were added. */
   ownedBy(userId: string): StandInProject[];
@@ -107,6 +130,8 @@ function createProjectsArea(ctx: Pick<ServiceContext, 'area' | 'origin'>): Proje
         members: new Map(Object.entries(project.members ?? {}).map(([userId, role]) => [userId, { role, linkedAt: nowIso() }])),
         versions: [],
         variants: [],
+        ...(project.bounceCount !== undefined ? { bounceCount: project.bounceCount } : {}),
+        ...(project.stemCount !== undefined ? { stemCount: project.stemCount } : {}),
       };
       area.projects.set(record.projectId, record);
       return record;
@@ -122,7 +147,7 @@ function createProjectsArea(ctx: Pick<ServiceContext, 'area' | 'origin'>): Proje
         versionId,
         versionNumber: project.versions.length + 1,
         filename: version.filename,
-        savedAt: nowIso(),
+        savedAt: version.savedAt ?? nowIso(),
         sizeBytes: version.sizeBytes ?? version.bytes.length,
         s3Key,
         ...(version.name ? { name: version.name } : {}),
@@ -241,9 +266,17 @@ function listOwn(area: ProjectsArea, userId: string, url: URL) {
   const cursor = url.searchParams.get('cursor');
   const start = cursor && /^\d+$/.test(cursor) ? Number(cursor) : 0;
   const own = area.ownedBy(userId);
-  const projects = own.slice(start, start + limit).map((project) => ({ projectId: project.projectId, name: project.name, daw: project.daw, updatedAt: project.updatedAt }));
+  const projects = own.slice(start, start + limit).map((project) => ({
+    projectId: project.projectId,
+    name: project.name,
+    daw: project.daw,
+    updatedAt: project.updatedAt,
+    ...(project.bounceCount !== undefined ? { bounceCount: project.bounceCount } : {}),
+    ...(project.stemCount !== undefined ? { stemCount: project.stemCount } : {}),
+  }));
   const next = start + limit;
-  return { projects, ...(next < own.length ? { nextToken: String(next) } : {}) };
+  // The total is what Home's project count reads.
+  return { projects, totalCount: own.length, ...(next < own.length ? { nextToken: String(next) } : {}) };
 }
 
 function createVersion(ctx: ServiceContext, area: ProjectsArea, project: StandInProject, userId: string, body: Record<string, unknown>) {
