@@ -128,6 +128,30 @@ describe('a running chat', () => {
     expect(rig.windowTracked.map((entry) => entry.event)).toEqual(['chat_message_sent']);
   });
 
+  it('stages picked and dropped files: in place from a root, copied from elsewhere, dropped paths only when absolute', async () => {
+    const inRoot = path.join(rig.homeDir, 'Documents', 'notes.txt');
+    const outside = path.join(path.dirname(rig.userDataDir), 'loose.wav');
+    fs.writeFileSync(inRoot, 'notes');
+    fs.writeFileSync(outside, 'wave');
+    type Staged = { staged: Array<{ path: string; name: string; copied: boolean }>; refused: string[] };
+    const dropped = await call<Staged>(C.assistantChatsStageFiles, { paths: ['relative.wav', 5, inRoot, outside] });
+    expect(dropped.staged.map((file) => [file.name, file.copied])).toEqual([
+      ['notes.txt', false],
+      ['loose.wav', true],
+    ]);
+    expect(dropped.staged[1]!.path.startsWith(path.join(rig.homeDir, 'Music', 'Riredo', 'Chat Attachments'))).toBe(true);
+    expect(await call(C.assistantChatsStageFiles, { paths: 'not a list' })).toEqual({ staged: [], refused: [] });
+
+    rig.dialogAnswer = { canceled: true, filePaths: [inRoot] };
+    expect(await call(C.assistantChatsPickFiles)).toEqual({ staged: [], refused: [] });
+    rig.dialogAnswer = { canceled: false, filePaths: [inRoot] };
+    expect(((await call<Staged>(C.assistantChatsPickFiles)).staged).map((file) => file.path)).toEqual([inRoot]);
+    rig.main.destroyed = true;
+    await call(C.assistantChatsPickFiles, undefined, rig.popover);
+    rig.main.destroyed = false;
+    expect(rig.dialogParents.map((parent) => (parent as { webContents?: { id: number } } | null)?.webContents?.id ?? null)).toEqual([1, 1, null]);
+  });
+
   it('opens every thread, window-asked ones too, with the locked options, and calls daw_status under the chat grant', async () => {
     const { key } = await call<AssistantChatRecord>(C.assistantChatsCreate);
     await bridge(rig.main, 'threads.open', {

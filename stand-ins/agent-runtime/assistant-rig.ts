@@ -61,6 +61,9 @@ export interface AssistantRig {
   loads: { runtime: number; chatModule: number };
   /** While set, the chat's grant mint (reveal, rotate or create) waits for it. */
   mintGate: Promise<void> | null;
+  /** The open dialog's next answer, and the parent each dialog was shown on (null: none). */
+  dialogAnswer: { canceled: boolean; filePaths: string[] };
+  dialogParents: unknown[];
   /** Grant operations (reveal, rotate, create) the chat asked for. */
   mintCalls: number;
   runtimeHome(accountId: string): string;
@@ -165,7 +168,12 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
     getUserDataDir: () => userDataDir,
     isPackaged: false,
     services: {
-      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      dialog: {
+        showOpenDialog: async (parent) => {
+          rig.dialogParents.push(parent);
+          return rig.dialogAnswer;
+        },
+      },
       opener: {
         openExternal: async (url) => void opened.push(`url ${url}`),
         openPath: async (target) => (opened.push(`open ${target}`), ''),
@@ -213,6 +221,8 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
     opened,
     loads,
     mintGate: null,
+    dialogAnswer: { canceled: true, filePaths: [] },
+    dialogParents: [],
     mintCalls: 0,
     runtimeHome,
     script: (accountId, script) => writeScript(runtimeHome(accountId), script),
