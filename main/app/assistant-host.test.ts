@@ -10,7 +10,7 @@ import { createDesktopContext, type DesktopContext, type McpServerLike } from '.
 import type { DesktopShell, ShellIpcHandler, ShellIpcMainEvent, ShellWindow } from '../shell/types';
 import { createHarness, type Harness } from '../agent-server/fixtures/server-harness';
 import { STAND_IN_ZAV_SDK_MODULE } from '../../stand-ins/agent-runtime/module-path';
-import { installAssistantHost, webOriginLinkRule, ZAV_SDK_MODULE_ENV } from './assistant-host';
+import { installAssistantHost, ZAV_SDK_MODULE_ENV } from './assistant-host';
 
 const RENDERER_URL = 'http://app.test/index.html';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assistant-slot-'));
@@ -81,13 +81,17 @@ describe('the assistant host slot', () => {
     expect(handlers.has('zav:invoke')).toBe(false);
   }, 30_000);
 
-  it.each([
-    ['https://app.riredo.test/projects/1?x=1', { kind: 'url', value: 'https://app.riredo.test/projects/1?x=1' }],
-    ['https://other.test/', null],
-    ['javascript:alert(1)', null],
-    ['https://user:pw@app.riredo.test/', null],
-    ['/home/u/mix.wav', null],
-  ])('admits only the web app origin without the link rule: %s', (href, target) => {
-    expect(webOriginLinkRule(href, { webBaseUrl: 'https://app.riredo.test', source: null })).toEqual(target);
+  it('opens chat links by the chat link rule: the web app in the browser, another host refused', async () => {
+    const { context } = contextWith(pathToFileURL(countingModule).href, null);
+    context.runtimeConfig = { webBaseUrl: 'https://app.riredo.test', source: 'default' } as never;
+    const opened: string[] = [];
+    (context.shell.opener as { openExternal(url: string): Promise<void> }).openExternal = async (url) => void opened.push(url);
+    const host = installAssistantHost(context)!;
+    const handlers = new Map<string, (event: ShellIpcMainEvent, ...args: unknown[]) => unknown>();
+    host.registerIpc({ handle: (channel, handler) => void handlers.set(channel, handler as never) });
+    const open = (href: string) => handlers.get('desktop.assistant.chats.openExternal')!(event(1), { href });
+    expect(await open('https://app.riredo.test/projects/1')).toEqual({ ok: true });
+    await expect(open('https://other.test/')).rejects.toThrow('That link cannot be opened from chat.');
+    expect(opened).toEqual(['https://app.riredo.test/projects/1']);
   });
 });

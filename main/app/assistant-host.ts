@@ -6,6 +6,7 @@ import { createAssistantAnalyticsRecorder } from '../assistant/assistant-analyti
 import { assistantGrantHostOf, type AgentServerWithOwnGrant } from '../assistant/assistant-grant';
 import { createAssistantHost, type AssistantHost } from '../assistant/assistant-host';
 import type { AssistantLinkRule } from '../assistant/assistant-host-ipc';
+import { createAssistantLinkRule } from '../assistant/index';
 import type { DesktopContext } from '../core/desktop-context';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { requireTrustedSender } from '../ipc-handlers/ipc-sender';
@@ -14,23 +15,8 @@ import { requireTrustedSender } from '../ipc-handlers/ipc-sender';
 export const ZAV_SDK_PACKAGE = '@zav-dev/sdk';
 export const ZAV_SDK_MODULE_ENV = 'RIREDO_ZAV_SDK_MODULE';
 
-/** Links on the configured web app's origin only; no local file is opened or revealed. */
-export const webOriginLinkRule: AssistantLinkRule = (href, { webBaseUrl }) => {
-  let url: URL;
-  let base: URL;
-  try {
-    url = new URL(href.trim());
-    base = new URL(webBaseUrl);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username !== '' || url.password !== '') return null;
-  return url.origin === base.origin ? { kind: 'url', value: url.href } : null;
-};
-
 export interface AssistantHostInstallOptions {
-  /** The link rule of the chat's open requests; absent, the web app's own origin alone. */
+  /** Replaces the chat's link rule (`createAssistantLinkRule`). */
   resolveExternalLink?: AssistantLinkRule;
 }
 
@@ -60,7 +46,7 @@ export function installAssistantHost(context: DesktopContext, options: Assistant
     },
     loadRuntime: () => loader.load(),
     createAnalytics: (analytics) => createAssistantAnalyticsRecorder(analytics),
-    resolveExternalLink: options.resolveExternalLink ?? webOriginLinkRule,
+    resolveExternalLink: options.resolveExternalLink ?? createAssistantLinkRule(),
   });
   managers.assistantHost = host;
   managers.assistantStarter ??= { startChatAndHostedTools: () => host.ensureStarted() };
