@@ -198,8 +198,10 @@ describe('the insert toast in the composed app', () => {
       const app = await startDesktopApp(shell, { env: { VAVUZU_ZIVUDOZ_DEV: '1' } });
       if (!app) throw new Error('the lock in a fresh user-data folder was refused');
       const toast = app.context.managers.insertToast as InsertToast;
-      expect(views.indexOf('toast')).toBeGreaterThan(views.indexOf('palette'));
       await expect.poll(() => toast.state.loaded, { timeout: 20_000 }).toBe(true);
+      // Both load after the popover's page, the palette's first.
+      expect(views.indexOf('toast')).toBeGreaterThan(views.indexOf('palette'));
+      expect(views.indexOf('palette')).toBeGreaterThan(views.indexOf('popover'));
       const toastWindow = toast.state.window!;
       expect(toastWindow.isVisible()).toBe(false);
 

@@ -382,11 +382,17 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     ui.popover.scheduleInitialPresentation();
   }
   ui.palette.create();
-  try {
-    managers.insertToast?.warm?.();
-  } catch {
-    // the toast warms on its first insert instead
-  }
+  // The toast's page, like the palette's, loads after the popover's (the first frame's page loads
+  // first), and after the palette's has started: a turn later.
+  const warmToast = () => {
+    if (context.flags.appIsQuitting) return;
+    try {
+      managers.insertToast?.warm?.();
+    } catch {
+      // the toast warms on its first insert instead
+    }
+  };
+  void afterPopoverPage(context, ui.popover).then(() => context.timers.setTimeout(warmToast, 0));
   applyHotkey(managers.paletteHotkey!, preferences.paletteHotkey, DEFAULT_PALETTE_HOTKEY, 'palette');
   applyHotkey(managers.pluginPaletteHotkey!, preferences.pluginPaletteHotkey, DEFAULT_PLUGIN_PALETTE_HOTKEY, 'plugin palette');
 
