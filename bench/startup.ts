@@ -1,7 +1,8 @@
 // Start-up cost of the app on the stand-in shell against a bare Node process that opens the same page
 // in the same Chromium, both run from built code in the same run:
 //   - cold start to the popover page loaded, median of the rounds, split step by step from the
-//     start-up trace (RIREDO_STARTUP_TRACE=1), and the main process's peak RSS;
+//     start-up trace (RIREDO_STARTUP_TRACE=1), and the main process's peak RSS; a returning user's
+//     start (onboarding finished), whose first frame is the popover;
 //   - the JavaScript the popover's page loads, in kB;
 //   - one minute of idle with every window hidden: CPU of the whole process tree and its PSS;
 //   - the service stand-in's own start (`npm start` waits for it before the app).
@@ -15,7 +16,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resolveDevUserDataDir } from '../main/core/dev-user-data';
 import { parseStartupMark, type StartupMark } from '../main/core/startup-trace';
+import { createOnboardingStore } from '../main/onboarding/onboarding-store';
 import { CHROMIUM_FLAGS, findChromium } from '../stand-ins/desktop-shell/shell';
 import { recordGoal } from './support/goals';
 
@@ -305,7 +308,15 @@ const appEnv = (name: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv 
   ...extra,
 });
 const bareEnv: NodeJS.ProcessEnv = { ...process.env, BENCH_CHROMIUM: chromiumPath, BENCH_FLAGS: JSON.stringify(CHROMIUM_FLAGS) };
-const startApp = (name: string, extra?: NodeJS.ProcessEnv) => start(APP_ARGS, '[desktop] popover page loaded', appEnv(name, extra));
+// A returning user's start, the one the popover's page is the first frame of: the home has finished
+// the first-run onboarding (a fresh one would open it in the main window beside the popover).
+async function onboarded(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  const userDataPath = resolveDevUserDataDir({ isPackaged: false, hasUserDataDirSwitch: false, appDataDir: env.XDG_CONFIG_HOME! })!;
+  mkdirSync(userDataPath, { recursive: true });
+  await createOnboardingStore({ userDataPath, env }).complete();
+  return env;
+}
+const startApp = async (name: string, extra?: NodeJS.ProcessEnv) => start(APP_ARGS, '[desktop] popover page loaded', await onboarded(appEnv(name, extra)));
 const startBare = (extra: NodeJS.ProcessEnv = {}) => start(['--input-type=module', '-e', BARE], '[bench] ready', { ...bareEnv, ...homeEnv('bare'), ...extra });
 
 const app: Run[] = [];
