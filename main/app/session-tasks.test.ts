@@ -110,6 +110,19 @@ describe('sign-out through the composition root', () => {
     expect(order.lastIndexOf('push')).toBeLessThan(order.indexOf('service:/api/auth/desktop/sign-out'));
   });
 
+  it('stops the chat before the identity reset begins, and once more before the account work', async () => {
+    const context = contextFor('darwin', order, managersRecording());
+    const manager = await signedInManager(context);
+    const identity = context.managers.agentIdentity as { sync(signal: { kind: string }): Promise<void> };
+    const sync = identity.sync.bind(identity);
+    identity.sync = (signal) => (order.push(`identity start:${signal.kind}`), sync(signal));
+    context.managers.assistantHost = { isRunning: () => false, stop: async () => void order.push('assistant stop') } as never;
+    order.length = 0;
+    await manager.signOut();
+    expect(order.indexOf('assistant stop')).toBeLessThan(order.indexOf('identity start:signed_out'));
+    expect(order.lastIndexOf('assistant stop')).toBeLessThan(order.indexOf('live-sessions reset'));
+  });
+
   it.each([
     ['the removal reports an error', [{ identifier: 'riredo', status: 'error', error: 'Domain busy.' }], false, 'Domain busy.'],
     ['the shared state still lists the domain', [], true, 'Finder domain is still registered after detach.'],

@@ -100,6 +100,9 @@ function identitySync(context: DesktopContext, signal: IdentitySignal): Promise<
 /** State changed: identity, crash-report user, then the windows refetch. */
 export function handleAuthStateChanged(context: DesktopContext, state: AuthState): void {
   const signal = identitySignal(state);
+  // The chat stops before the identity reset revokes the leaving account's grants: its start in flight
+  // turns stale at once, so it mints nothing more for that account.
+  if (signal?.kind === 'signed_out') void Promise.resolve(slot<{ stop?(): Promise<void> }>(context, 'assistantHost')?.stop?.()).catch(() => undefined);
   if (signal) {
     identitySync(context, signal).catch((error: unknown) => {
       const reset = signal.kind === 'signed_out';
@@ -135,7 +138,7 @@ export async function handleSignedIn(context: DesktopContext, session: StoredDes
 
 /** The sign-out steps: identity reset first, then everything that depends on the account. */
 export async function handleSignedOut(context: DesktopContext, user: DesktopAuthUser | null, source: SignedOutSource): Promise<void> {
-  // The chat stops before the agent identity reset revokes the leaving account's grants.
+  // Stopped already when the state changed; this waits for the runtime to end.
   await Promise.resolve(slot<{ stop?(): Promise<void> }>(context, 'assistantHost')?.stop?.()).catch(() => undefined);
   await identitySync(context, { kind: 'signed_out' }).catch(() => undefined);
   const { managers } = context;
