@@ -12,7 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
+import { routes as storageRoutes } from '../stand-ins/service/blob-store-routes';
 import { seedPluginLibrary, seededName, seededPluginId } from '../stand-ins/service/plugin-library-seed';
+import { picturesAreaOf } from '../stand-ins/service/plugin-pictures-area';
 import { failPluginRoute, routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
@@ -22,6 +24,9 @@ const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 // Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
 const RENDERER_DIR = join(ROOT, 'dist', 'renderer-plugins-screen');
 const COUNT = 5000;
+// Pictures come from an https host the page's image policy admits, which the test's browser routes back
+// to the stand-in's loopback storage; the page's policy stays as it ships.
+const MEDIA_ORIGIN = 'https://media.riredo.com';
 
 beforeAll(async () => {
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
@@ -37,7 +42,7 @@ interface Running {
 
 async function launch(platform: 'darwin' | 'win32'): Promise<Running> {
   const root = mkdtempSync(join(tmpdir(), 'riredo-e2e-plugins-screen-'));
-  const service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes] });
+  const service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes, ...storageRoutes] });
   const session = signInToStandIn(service);
   const shell = createStandInShell({
     platform,
@@ -58,6 +63,7 @@ async function launch(platform: 'darwin' | 'win32'): Promise<Running> {
     },
   });
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+  picturesAreaOf(service.context).publicOrigin = MEDIA_ORIGIN;
   return { root, service, session, shell, app };
 }
 
@@ -76,7 +82,13 @@ async function mainPage(running: Running): Promise<Page> {
     if (Date.now() > until) throw new Error('the main window did not show');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return shell.standIn.pageOf(app.context.windows.main!);
+  const page = await shell.standIn.pageOf(app.context.windows.main!);
+  await page.route(`${MEDIA_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const answer = await route.fetch({ url: `${running.service.storageOrigin}${url.pathname}${url.search}` });
+    await route.fulfill({ response: answer });
+  });
+  return page;
 }
 
 /** This computer's machine id as the app reads it, so one seeded computer is this one. */
@@ -92,6 +104,7 @@ async function seed(running: Running, page: Page, platform: 'darwin' | 'win32') 
       { machineId: here ?? 'm-here', name: 'Laptop', platform },
       { machineId: 'm-office', name: 'Office PC', platform: 'win32' },
     ],
+    pictureEvery: 3,
   });
 }
 
@@ -131,6 +144,8 @@ describe.each([
   it('draws 200 rows of the 5,000, and Show more adds 200', async () => {
     expect(await page.getByTestId('plugins-list').getAttribute('data-count')).toBe(String(COUNT + 1));
     expect(await rowCount(page)).toBe(200);
+    // The seeded pictures load through the https host.
+    await expect.poll(() => page.locator('img.plugin-tile__picture--loaded').count(), { timeout: 20_000 }).toBeGreaterThan(10);
     await page.getByTestId('plugins-show-more').click();
     await expect.poll(() => rowCount(page)).toBe(400);
   });
@@ -153,7 +168,7 @@ describe.each([
 
   it('keeps a favorite and a tag across a reload, with the detail open', async () => {
     const r = running!;
-    const name = seededName(1);
+    const name = seededName(3);
     await page.getByTestId('plugins-search').fill(name);
     const row = page.locator(`[data-testid="plugins-row"][data-plugin-id="${seededPluginId(r.session.userId, name)}"]`);
     await row.locator('.plugins-star').click();

@@ -5,6 +5,9 @@
 import { createHash } from 'node:crypto';
 import type { MachinePluginEntry } from '../../main/plugins/inventory-sync';
 import { pluginNameKey } from '../../shared/plugins/name-key';
+import { blobStoreOf } from './blob-store-routes';
+import { picturesAreaOf } from './plugin-pictures-area';
+import { encodePng } from './png';
 import type { ServiceContext } from './server';
 import { userPlugins } from './plugins-routes';
 import { MAKERS, SEED_FORMATS as FORMATS, seededName, TAGS } from './plugin-library-names';
@@ -22,6 +25,21 @@ export interface SeedOptions {
   count: number;
   machines: readonly SeedMachine[];
   scannedAt?: string;
+  /** Every this many items carry a stored picture (a small image of its own tint); none when absent. */
+  pictureEvery?: number;
+}
+
+/** A small picture in one colour, as a stand-in for a plugin window's capture. */
+function pictureBytes(n: number, width: number, height: number): Buffer {
+  const pixels = Buffer.alloc(width * height * 3);
+  const [r, g, b] = [(n * 53) % 200 + 40, (n * 97) % 200 + 40, (n * 31) % 200 + 40];
+  for (let at = 0; at < width * height; at += 1) {
+    const stripe = Math.floor((at % width) / 16) % 2 === 0 ? 0 : 30;
+    pixels[at * 3] = r - stripe;
+    pixels[at * 3 + 1] = g - stripe;
+    pixels[at * 3 + 2] = b;
+  }
+  return encodePng({ width, height, channels: 3, pixels });
 }
 
 
@@ -54,6 +72,21 @@ export function seedPluginLibrary(ctx: ServiceContext, userId: string, options: 
     const tags = n % 23 === 0 ? [TAGS[n % TAGS.length]] : [];
     const note = n % 211 === 0 ? 'Great on the mix bus.' : undefined;
     if (favorite || tags.length > 0 || note) user.fields.set(seededPluginId(userId, names[n]), { favorite, tags, ...(note ? { note } : {}) });
+  }
+  if (options.pictureEvery) {
+    const store = blobStoreOf(ctx);
+    const pictures = picturesAreaOf(ctx);
+    for (let n = 0; n < count; n += options.pictureEvery) {
+      const pluginId = seededPluginId(userId, names[n]);
+      const full = pictureBytes(n, 480, 300);
+      const thumb = pictureBytes(n, 96, 60);
+      const fullKey = `plugin-pictures/${userId}/${pluginId}/full.png`;
+      const thumbKey = `plugin-pictures/${userId}/${pluginId}/thumb.png`;
+      store.put(fullKey, full, 'image/png');
+      store.put(thumbKey, thumb, 'image/png');
+      const sha256 = createHash('sha256').update(full).digest('hex');
+      pictures.stored.set(`${userId} ${pluginId}`, { sha256, fullKey, thumbKey, width: 480, height: 300, source: 'vst3', capturedAt: scannedAt });
+    }
   }
   return { names };
 }

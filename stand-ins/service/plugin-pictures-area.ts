@@ -43,6 +43,11 @@ export interface PicturesArea {
   nextTargets?: PictureTargetMode;
   /** Storage PUTs that the `stall` target holds open. */
   stalled: number;
+  /**
+   * When set, download addresses name this https origin instead of the loopback storage, as a CDN
+   * would; the test's browser routes it back to the storage.
+   */
+  publicOrigin?: string;
 }
 
 export function picturesAreaOf(ctx: Pick<ServiceContext, 'area'>): PicturesArea {
@@ -57,9 +62,15 @@ export function failPictureRoute(ctx: Pick<ServiceContext, 'area'>, route: Pictu
 /** The item's picture as the library answers it: signed download addresses, the digest naming it. */
 export function pictureAnswer(ctx: Pick<ServiceContext, 'area' | 'origin'> & { storageOrigin?: string }, picture: StoredPicture): Record<string, unknown> {
   const store = blobStoreOf(ctx);
+  const publicOrigin = picturesAreaOf(ctx).publicOrigin;
+  const shown = (address: string) => {
+    if (!publicOrigin) return address;
+    const url = new URL(address);
+    return `${publicOrigin}${url.pathname}${url.search}`;
+  };
   return {
-    url: store.presignGet(picture.fullKey, { responseContentType: 'image/jpeg' }),
-    thumbUrl: store.presignGet(picture.thumbKey, { responseContentType: 'image/jpeg' }),
+    url: shown(store.presignGet(picture.fullKey, { responseContentType: 'image/jpeg' })),
+    thumbUrl: shown(store.presignGet(picture.thumbKey, { responseContentType: 'image/jpeg' })),
     width: picture.width,
     height: picture.height,
     source: picture.source,
