@@ -110,6 +110,21 @@ describe('each action reads or changes the Set in Live', () => {
       () => ({ clipId: 'c5', ops: { upsert: [{ pitch: 64, startTime: 1, duration: 1, velocity: 90 }, { pitch: 67, startTime: 2, duration: 1, velocity: 90 }], remove: ['c5:60:0'] } }),
       (s) => expect(s.notes.filter((n: any) => n.clipId === 'c5').map((n: any) => n.pitch).sort()).toEqual([64, 67]),
     ],
+    ['ableton_tracks', 'get_track', () => ({ trackId: 't1' }), (_s, reply) => expect(reply.track).toMatchObject({ trackId: 't1', name: 'Keys', index: 0 })],
+    ['ableton_clips', 'get_clip', () => ({ clipId: 'c5' }), (_s, reply) => expect(reply.clip).toMatchObject({ clipId: 'c5', name: 'Chords', clipSlotId: 't1:s3' })],
+    ['ableton_notes', 'list_clip_notes', () => ({ clipId: 'c5' }), (_s, reply) => expect(reply.notes.map((n: any) => n.pitch).sort()).toEqual([64, 67])],
+    [
+      'ableton_clips',
+      'duplicate_clip',
+      () => ({ clip: { duplicateSourceClipId: 'c5', clipSlotId: 't1:s4' } }),
+      (s, reply) => {
+        expect(reply.clipId).toMatch(UUID);
+        expect(s.clips.find((c: any) => c.clipSlotId === 't1:s4')).toMatchObject({ clipId: reply.clipId, name: 'Chords' });
+        expect(s.notes.filter((n: any) => n.clipId === reply.clipId)).toHaveLength(2);
+      },
+    ],
+    ['ableton_devices', 'set_device_enabled', () => ({ device: { deviceId: 'd6', enabled: false } }), (s) => expect(s.deviceParameters.find((p: any) => p.parameterId === 'd6:0').value).toBe(0)],
+    ['ableton_operation', 'update_take_lane', () => ({ takeLane: { takeLaneId: 'tl9', name: 'Lead take' } }), (s) => expect(byName(s.takeLanes, 'Lead take')?.takeLaneId).toBe('tl9')],
     ['ableton_devices', 'set_device_parameter', () => ({ parameter: { parameterId: 'd6:2', value: 0.75 } }), (s) => expect(s.deviceParameters.find((p: any) => p.parameterId === 'd6:2').value).toBe(0.75)],
     ['ableton_devices', 'update_device', () => ({ device: { deviceId: 'd6', name: 'Tone' } }), (s) => expect(byName(s.devices, 'Tone')?.deviceId).toBe('d6')],
     [
@@ -161,6 +176,33 @@ describe('each action reads or changes the Set in Live', () => {
     const outcome = await rig.call('daw_transport', { action: 'set_tempo', payload: { bpm: 99 } });
     expect(outcome.ok).toBe(true);
     expect((await snapshot()).transport.tempo).toBe(99);
+  });
+});
+
+describe('the Live Object Model bridge', () => {
+  const cases: Array<[string, Record<string, unknown>, (reply: any) => void]> = [
+    ['info on the Song', { operation: 'info' }, (reply) => expect(reply.info.children).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'tracks' })]))],
+    ['children of a path string', { operation: 'children', target: 'live_set', child: 'tracks' }, (reply) => expect(reply.value.map((t: any) => t.name)).toEqual(expect.arrayContaining(['Keys', 'Vox']))],
+    ['get by token list', { operation: 'get', target: ['live_set', 'tracks', 1], property: 'name' }, (reply) => expect(reply.value).toBe('Vox')],
+    ['get by snapshot id', { op: 'get', target: { deviceId: 'd6', parameterIndex: 2 }, property: 'value' }, (reply) => expect(reply.value).toBe(0.75)],
+    ['set', { operation: 'set', target: { trackId: 't2' }, property: 'name', value: 'Lead Vox' }, (reply) => expect(reply.value).toBe('Lead Vox')],
+    ['call', { operation: 'call', target: 'live_set', method: 'create_scene', args: [-1] }, (reply) => expect(reply.value).toMatchObject({ type: 'Scene' })],
+    ['bounded by maxItems', { operation: 'children', target: 'live_set', child: 'tracks', maxItems: 1 }, (reply) => expect(reply.value).toMatchObject({ count: 2, truncated: true })],
+  ];
+  it.each(cases)('%s', async (_name, args, check) => {
+    const outcome = await rig.call('ableton_lom', args);
+    if (!outcome.ok) throw new Error(outcome.error);
+    check(outcome.value.data);
+  });
+
+  it('reads the changes in the Set and refuses private members', async () => {
+    const s = await snapshot();
+    expect(s.tracks.find((t: any) => t.trackId === 't2').name).toBe('Lead Vox');
+    expect(s.scenes).toHaveLength(3);
+    const outcome = await rig.call('ableton_lom', { operation: 'get', target: 'live_set', property: '__class__' });
+    expect(outcome.ok).toBe(false);
+    await rig.call('ableton_lom', { operation: 'set', target: { trackId: 't2' }, property: 'name', value: 'Vox' });
+    await rig.call('ableton_scenes', { action: 'delete_scene', payload: { sceneId: s.scenes[2].sceneId } });
   });
 });
 

@@ -99,4 +99,11 @@ SESSION_ACTIONS = (
     "delete_take_lane",
     "register_asset_placeholder",
     "hydrate_asset",
+    "get_track",
+    "get_clip",
+    "list_clip_notes",
+    "set_device_enabled",
+    "update_take_lane",
+    "duplicate_clip",
+    "lom_operation",
 )

@@ -16,7 +16,9 @@ from . import live_version
 from .protocol import BATCH_LIMIT
 from .session_devices import DeviceActions
 from .session_edits import EditActions
+from .session_lom import LomActions
 from .session_media import MediaActions
+from .session_reads import ReadActions
 from .session_records import ARRANGEMENT_FIELDS, Records
 from .session_structure import StructureActions
 from .session_undo import UndoSteps
@@ -49,7 +51,7 @@ def _next(generator):
     return False, None
 
 
-class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions):
+class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions, ReadActions, LomActions):
     def __init__(self, surface):
         self._surface = surface
         self._ids = surface._ids
@@ -74,6 +76,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._handlers.update(self.edit_handlers())
         self._handlers.update(self.device_handlers())
         self._handlers.update(self.media_handlers())
+        self._handlers.update(self.read_handlers())
+        self._handlers.update(self.lom_handlers())
         try:
             self._watch_song()
             self._init_structure(self._song())

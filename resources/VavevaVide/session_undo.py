@@ -30,6 +30,9 @@ NEUTRAL_ACTIONS = frozenset(
         "resolve_browser_item",
         "register_asset_placeholder",
         "hydrate_asset",
+        "get_track",
+        "get_clip",
+        "list_clip_notes",
     )
 )
 # Commands that only set values, so running them again writes the same values again.

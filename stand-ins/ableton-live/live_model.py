@@ -330,6 +330,10 @@ class ClipSlot(_Listenable):
         if self._clip is None:
             raise RuntimeError("Clip slot is empty")
         copy = Clip(self._clip.name, self._clip.length, self._clip.is_audio_clip, self._clip.file_path)
+        # Live copies the clip whole: its notes come along, with ids of the copy's own.
+        for note in self._clip._notes:
+            copy._notes.append(MidiNote(copy._next_note_id, note))
+            copy._next_note_id += 1
         target._put_clip(copy)
 
 

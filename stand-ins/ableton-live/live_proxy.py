@@ -73,6 +73,13 @@ class Proxy(object):
     def __ne__(self, other):
         return not self.__eq__(other)
 
+    def __dir__(self):
+        # As Live lists an object's members: its properties too, never the fake's own or hidden ones.
+        core = object.__getattribute__(self, "_core")
+        names = set(dir(type(self)))
+        names.update(name for name in getattr(core, "__dict__", {}) if not name.startswith("_") and name not in M.FAKE_ONLY)
+        return sorted(name for name in names if name not in type(self)._hidden)
+
     # Boost.Python's proxies are not hashable: state goes by _live_ptr.
     __hash__ = None
 
