@@ -1,0 +1,60 @@
+// place_audio on Live versions without Session or Arrangement audio creation: the refusal names what
+// this Live can do instead, and nothing reaches Live. The shipped Remote Script on the fake Live.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startLiveAgentRig, type LiveAgentRig } from './fixtures/live-agent-rig';
+
+const rigs: LiveAgentRig[] = [];
+afterAll(async () => {
+  for (const rig of rigs) await rig.dispose();
+});
+
+async function placeOn(liveVersion: string, target: Record<string, unknown>) {
+  let rig = rigs.find((each) => each.live && (each as LiveAgentRig & { version?: string }).version === liveVersion);
+  if (!rig) {
+    rig = Object.assign(await startLiveAgentRig({ liveVersion }), { version: liveVersion });
+    rig.harness.server.setDawReady(true);
+    rigs.push(rig);
+  }
+  mkdirSync(join(rig.workspace, 'demucs'), { recursive: true });
+  const file = join(rig.workspace, 'demucs', 'vox.wav');
+  writeFileSync(file, Buffer.alloc(64));
+  const from = rig.commands.length;
+  const outcome = await rig.call('ableton_assets', { action: 'place_audio', payload: { localPath: file, target } });
+  return { outcome, sent: rig.commands.slice(from).map((command) => command.action) };
+}
+
+const SESSION = { clipSlotId: 't2:s4' };
+const ARRANGEMENT = { trackId: 't2', destinationTime: 8 };
+
+describe('place_audio per Live version', () => {
+  it('on 12.0 refuses both targets, naming the copy to the Arrangement or 12.1', async () => {
+    const session = await placeOn('12.0.0', SESSION);
+    expect(session.outcome).toEqual({
+      ok: false,
+      error:
+        'This Ableton Live build does not expose ClipSlot.create_audio_clip, so Session View audio placement is unavailable. This Live build exposes neither Session nor direct Arrangement audio creation; on Live 11–12.0.x, place a Session clip manually and use duplicate_clip_to_arrangement, or upgrade to Live 12.1+ for direct Arrangement creation.',
+    });
+    const arrangement = await placeOn('12.0.0', ARRANGEMENT);
+    expect(arrangement.outcome).toEqual({
+      ok: false,
+      error:
+        'This Ableton Live build does not expose Track.create_audio_clip, so direct Arrangement audio placement is unavailable. Direct Arrangement audio creation requires Live 12.1+; this build exposes no Session audio creation fallback either.',
+    });
+    expect([...session.sent, ...arrangement.sent]).toEqual([]);
+  }, 60_000);
+
+  it('on 12.1 places in a Session slot and refuses the Arrangement, suggesting the slot', async () => {
+    const session = await placeOn('12.1.0', SESSION);
+    expect(session.outcome.ok, session.outcome.ok ? '' : session.outcome.error).toBe(true);
+    expect(session.sent).toEqual(['register_asset_placeholder', 'hydrate_asset', 'create_clip']);
+    const arrangement = await placeOn('12.1.0', ARRANGEMENT);
+    expect(arrangement.outcome).toEqual({
+      ok: false,
+      error:
+        'This Ableton Live build does not expose Track.create_audio_clip, so direct Arrangement audio placement is unavailable. This Live build does support Session View placement; use target { clipSlotId }. You can then copy the clip to Arrangement with duplicate_clip_to_arrangement on Live 11+.',
+    });
+    expect(arrangement.sent).toEqual([]);
+  }, 60_000);
+});
