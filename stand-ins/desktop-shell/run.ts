@@ -4,6 +4,7 @@
 // Updates come from the generic-feed client, set up from the resources as a packaged app's would be.
 import { join } from 'node:path';
 import { inspect } from 'node:util';
+import { pathToFileURL } from 'node:url';
 import { startDesktopApp } from '../../main/index';
 import { createGenericFeedUpdateClientFromResources } from '../update-client/generic-feed-client';
 import { APP_ORIGIN } from './app-origin';
@@ -17,6 +18,8 @@ markStartup('code loaded');
 
 // One line per event in the terminal: a record printed after a message stays on the message's line.
 inspect.defaultOptions.breakLength = Infinity;
+// The chat runs on the agent runtime's stand-in, loaded only at the first signed-in chat start.
+process.env.RIREDO_ZAV_SDK_MODULE ??= pathToFileURL(join(process.cwd(), 'stand-ins', 'agent-runtime', 'sdk-entry.mjs')).href;
 
 function updateClientFor(shell: StandInShell) {
   return () =>
