@@ -120,6 +120,19 @@ describe('the library list', () => {
     expect(screen.getByTestId('plugins-no-match')).toBeTruthy();
   });
 
+  it('lands only the newest detail read of an item', async () => {
+    const item = pluginItem({ name: 'Alpha' });
+    await show([item]);
+    const old = deferred<Awaited<ReturnType<typeof fake.bridge.plugins.getDetail>>>();
+    fake.bridge.plugins.getDetail.mockReturnValueOnce(old.promise);
+    await selectRow(item);
+    // A rescan reads the selected item again while the first read is still out.
+    fake.bridge.plugins.getDetail.mockResolvedValueOnce({ ok: true, ...detailOf(item) });
+    await act(async () => fireEvent.click(screen.getByTestId('plugins-rescan')));
+    await act(async () => old.resolve({ ok: false, message: 'That plugin is not in your library.' }));
+    expect(screen.queryByTestId('plugins-detail-error')).toBeNull();
+  });
+
   it('asks for a detail on selection once, and uses it again when the item comes back', async () => {
     const [a, b] = [pluginItem({ name: 'Alpha' }), pluginItem({ name: 'Beta' })];
     await show([a, b]);
@@ -396,6 +409,8 @@ describe('the panes', () => {
     expect((screen.getByTestId('plugins-search') as HTMLInputElement).value).toBe('');
     expect(rows()).toHaveLength(450);
     expect(rowOf(target).querySelector('[aria-current="true"]')).toBeTruthy();
+    expect(HTMLElement.prototype.scrollIntoView).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('plugins-detail').getAttribute('aria-label')).toBe('Synth 420 details');
   });
 
   it('hands the other panes an empty library while it loads', async () => {

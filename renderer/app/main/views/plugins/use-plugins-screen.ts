@@ -60,6 +60,7 @@ export function usePluginsScreen({ thisComputer, showToast }: PluginsScreenInput
   newPluginsRef.current = newPlugins;
   const favoriteBusy = useRef(new Set<string>());
   const patchNumbers = useRef(new Map<string, number>());
+  const detailNumbers = useRef(new Map<string, number>());
   const pictureEventCounts = useRef(new Map<string, number>());
   const rescanningRef = useRef(false);
   const dismissingRef = useRef(false);
@@ -123,9 +124,12 @@ export function usePluginsScreen({ thisComputer, showToast }: PluginsScreenInput
   const loadDetail = useCallback(async (pluginId: string) => {
     const api = getDesktopApi();
     if (!api) return;
+    // Only the newest read of an item lands: one from before a rescan never overwrites the fresh one.
+    const number = (detailNumbers.current.get(pluginId) ?? 0) + 1;
+    detailNumbers.current.set(pluginId, number);
     setDetails((current) => ({ ...current, [pluginId]: { status: 'loading' } }));
     const answer = await settle(() => api.plugins.getDetail(pluginId));
-    if (!alive.current) return;
+    if (!alive.current || detailNumbers.current.get(pluginId) !== number) return;
     const result = 'value' in answer ? answer.value : { ok: false as const, message: errorText(answer.error, 'Could not load this plugin.') };
     const next: PluginDetailState = result.ok
       ? { status: 'ready', detail: { plugin: result.plugin, projects: result.projects, machines: result.machines } }
