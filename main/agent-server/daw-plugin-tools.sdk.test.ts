@@ -108,7 +108,7 @@ async function liveRig(set: FakeLiveSet, options: { tickMs?: number } = {}) {
   await vi.waitFor(() => expect(scriptVersion).not.toBeNull(), { timeout: 5_000 });
   const log: string[] = [];
   const commands: UnknownRecord[] = [];
-  const send = async (command: UnknownRecord) => {
+  const send = async (command: UnknownRecord & { action: string }) => {
     commands.push(command);
     log.push(String(command.action));
     return (await client.sendExpectingAck(command)) as UnknownRecord;
