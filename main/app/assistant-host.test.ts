@@ -33,7 +33,7 @@ function contextWith(sdkModule: string, userId: string | null) {
   const shell = {
     platform: process.platform,
     rendererUrl: RENDERER_URL,
-    app: { getPath: () => path.join(dir, 'user-data'), isPackaged: false, getResourcesPath: () => '' },
+    app: { getPath: (name: string) => path.join(dir, name === 'home' ? 'home' : 'user-data'), isPackaged: false, getResourcesPath: () => '' },
     ipc: { handle: (channel: string, handler: ShellIpcHandler) => void handlers.set(channel, handler), removeHandler: (channel: string) => void handlers.delete(channel) },
     dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
     opener: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined },
@@ -73,6 +73,7 @@ describe('the assistant host slot', () => {
     const host = installAssistantHost(context)!;
     await host.ensureStarted();
     expect(host.isRunning()).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'home', 'Music', 'Riredo', 'AGENTS.md'))).toBe(true);
     const invoke = handlers.get('zav:invoke')!;
     expect(await invoke(event(1), { method: 'threads.list' })).toEqual([]);
     expect(() => invoke(event(1, 'https://evil.test/index.html'), { method: 'threads.list' })).toThrow('the caller is not a Riredo window');

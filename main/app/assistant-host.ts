@@ -47,6 +47,8 @@ export function installAssistantHost(context: DesktopContext, options: Assistant
     loadRuntime: () => loader.load(),
     createAnalytics: (analytics) => createAssistantAnalyticsRecorder(analytics),
     resolveExternalLink: options.resolveExternalLink ?? createAssistantLinkRule(),
+    // The shell's home: the stand-in shell's own in a development run, the user's in the app.
+    workspace: { homeDir: shell.app.getPath('home'), env: context.env },
   });
   managers.assistantHost = host;
   managers.assistantStarter ??= { startChatAndHostedTools: () => host.ensureStarted() };
