@@ -204,6 +204,26 @@ describe('starts and stops', () => {
   }, 30_000);
 });
 
+describe('where the runtime is', () => {
+  it('passes the packaged runtime its three paths and a development run none, never allowing a download', async () => {
+    const development = await rigWith();
+    await development.host.ensureStarted();
+    const resources = path.join(development.userDataDir, '..', 'resources');
+    const runtime = path.join(resources, 'zav-runtime');
+    fs.mkdirSync(path.join(runtime, 'bin'), { recursive: true });
+    fs.mkdirSync(path.join(runtime, 'native', 'node_modules'), { recursive: true });
+    const standIn = path.resolve('stand-ins', 'agent-runtime', 'bin', 'zav');
+    fs.writeFileSync(path.join(runtime, 'bin', 'zav'), `#!/bin/sh\nexec "${standIn}" "$@"\n`, { mode: 0o755 });
+    const packaged = await rigWith({ deps: { isPackaged: true, resourcesPath: resources } });
+    await packaged.host.ensureStarted();
+    expect(packaged.host.isRunning()).toBe(true);
+    const paths = (options: Record<string, unknown>) => [options.binaryPath, options.runtimeRoot, options.runtimeNodeModules, options.allowRuntimeDownload, options.maxRestarts];
+    expect(paths({ ...development.createOptions[0] })).toEqual([undefined, undefined, undefined, false, 5]);
+    expect(paths({ ...packaged.createOptions[0] })).toEqual([path.join(runtime, 'bin', 'zav'), path.join(runtime, 'native'), path.join(runtime, 'native', 'node_modules'), false, 5]);
+    expect(development.createOptions[0]!.home).toBe(development.runtimeHome('user-a'));
+  }, 30_000);
+});
+
 describe('a running chat', () => {
   it('revokes a grant minted for an account that left during a refresh, and reopens nothing', async () => {
     const rig = await rigWith();

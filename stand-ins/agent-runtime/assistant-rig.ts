@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ZavChatClient, ZavRuntimeModule, ZavThreadOpenOptions } from '../../main/assistant/agent-runtime';
+import type { CreateZavChatOptions, ZavChatClient, ZavRuntimeModule, ZavThreadOpenOptions } from '../../main/assistant/agent-runtime';
 import { createAgentRuntimeLoader } from '../../main/assistant/agent-runtime-loader';
 import { createAssistantTrackHandler } from '../../main/assistant/assistant-analytics';
 import { assistantAccountDir } from '../../main/assistant/assistant-catalog';
@@ -54,6 +54,8 @@ export interface AssistantRig {
   exceptions: Array<{ error: Error; extra: Record<string, unknown> }>;
   messages: Array<{ message: string; extra: Record<string, unknown> }>;
   opens: SeenOpen[];
+  /** The options of every client the chat created. */
+  createOptions: CreateZavChatOptions[];
   clients: ZavChatClient[];
   notified: number[];
   /** What the opener was asked: "url <href>", "open <path>", "reveal <path>". */
@@ -107,6 +109,7 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
   const messages: AssistantRig['messages'] = [];
   const opens: SeenOpen[] = [];
   const clients: ZavChatClient[] = [];
+  const createOptions: CreateZavChatOptions[] = [];
   const notified: number[] = [];
   const loads = { runtime: 0, chatModule: 0 };
   const loader = createAgentRuntimeLoader(options.runtimeModule ?? STAND_IN_ZAV_SDK_MODULE);
@@ -118,8 +121,9 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
     const sdk = await loader.load();
     return {
       ...sdk,
-      createZavChat: async (createOptions) => {
-        const client = await sdk.createZavChat(createOptions);
+      createZavChat: async (given) => {
+        createOptions.push({ ...given });
+        const client = await sdk.createZavChat(given);
         clients.push(client);
         const threads = client.threads as { open: ZavChatClient['threads']['open'] };
         const open = threads.open;
@@ -216,6 +220,7 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
     exceptions,
     messages,
     opens,
+    createOptions,
     clients,
     notified,
     opened,
