@@ -36,7 +36,8 @@ beforeAll(async () => {
   rig.script('user-a', {
     turns: {
       'status?': [{ tool: 'daw_status', server: 'riredo' }, { text: 'Checked.' }],
-      slow: [{ delayMs: 1500 }, { text: 'Slow reply.' }],
+      // Long enough for any loaded machine; the test cancels it.
+      slow: [{ delayMs: 60_000 }, { text: 'Slow reply.' }],
     },
   });
   // Another ZAV app's chat in the same runtime home, made before the host ever ran.
@@ -89,7 +90,8 @@ describe('a running chat', () => {
     await waitFor(() => rig.main.sent.some((entry) => (entry.payload as Payload).type === 'turn.started' && (entry.payload as Payload).turnId === turnId));
     await expect(call(C.assistantChatsSetEffort, { key, effort: 'high' })).rejects.toThrow(EFFORT_CHANGE_MID_TURN_MESSAGE);
     expect(prefsFile().chatEfforts[key]).toBe(effort);
-    await waitFor(() => rig.main.sent.some((entry) => (entry.payload as Payload).type === 'turn.done' && (entry.payload as Payload).turnId === turnId));
+    await bridge(rig.main, 'turns.cancel', { key });
+    await waitFor(() => rig.main.sent.some((entry) => ['turn.done', 'turn.failed'].includes((entry.payload as Payload).type) && (entry.payload as Payload).turnId === turnId));
     await call(C.assistantChatsSetEffort, { key, effort: null });
     expect(prefsFile().chatEfforts).not.toHaveProperty(key);
   }, 30_000);

@@ -112,7 +112,7 @@ describe('with no chat running', () => {
 describe('starts and stops', () => {
   it('turns a second call away during a start, and serves whoever is signed in once a stop overtook it', async () => {
     const rig = await rigWith();
-    rig.script('user-a', { startDelayMs: 1200 });
+    rig.script('user-a', { startDelayMs: 3000 });
     const first = rig.host.ensureStarted();
     await waitFor(() => rig.loads.runtime === 1);
     await rig.host.ensureStarted();
