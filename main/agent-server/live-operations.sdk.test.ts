@@ -48,7 +48,7 @@ afterAll(() => rig?.dispose());
 describe('each action reads or changes the Set in Live', () => {
   // One Set, edited in order: a row may use what an earlier row made (`ids` holds minted ids).
   const ids: Record<string, string> = {};
-  const steps: Array<[string, string, () => Record<string, unknown>, (after: Snapshot, reply: any) => void]> = [
+  const steps: Array<[string, string, () => Record<string, unknown>, (after: Snapshot, reply: any) => void | Promise<void>]> = [
     ['ableton_operation', 'ping', () => ({}), (_s, reply) => expect(reply.pong).toBe(true)],
     ['ableton_transport', 'set_tempo', () => ({ bpm: 142 }), (s) => expect(s.transport.tempo).toBe(142)],
     ['ableton_transport', 'set_time_signature', () => ({ numerator: 3, denominator: 4 }), (s) => expect(s.transport.timeSignatureNumerator).toBe(3)],
@@ -125,6 +125,45 @@ describe('each action reads or changes the Set in Live', () => {
     ],
     ['ableton_devices', 'set_device_enabled', () => ({ device: { deviceId: 'd6', enabled: false } }), (s) => expect(s.deviceParameters.find((p: any) => p.parameterId === 'd6:0').value).toBe(0)],
     ['ableton_operation', 'update_take_lane', () => ({ takeLane: { takeLaneId: 'tl9', name: 'Lead take' } }), (s) => expect(byName(s.takeLanes, 'Lead take')?.takeLaneId).toBe('tl9')],
+    [
+      'ableton_tracks',
+      'duplicate_track',
+      () => ({ track: { duplicateSourceTrackId: 't1', name: 'Keys copy' } }),
+      (s, reply) => {
+        expect(reply.trackId).toMatch(UUID);
+        const copy = s.tracks.find((t: any) => t.trackId === reply.trackId);
+        expect(copy).toMatchObject({ name: 'Keys copy', index: 1 });
+        expect(s.clips.filter((c: any) => c.trackId === reply.trackId).map((c: any) => c.name).sort()).toEqual(['Chords', 'Chords']);
+        expect(s.devices.filter((d: any) => d.trackId === reply.trackId)).toHaveLength(2);
+        ids.trackCopy = reply.trackId;
+      },
+    ],
+    ['ableton_tracks', 'delete_track', () => ({ trackId: ids.trackCopy }), (s) => expect(s.tracks).toHaveLength(2)],
+    [
+      'ableton_scenes',
+      'duplicate_scene',
+      () => ({ scene: { duplicateSourceSceneId: 's3' } }),
+      (s, reply) => {
+        expect(reply.sceneId).toMatch(UUID);
+        expect(s.scenes.map((x: any) => x.sceneId)).toEqual(['s3', reply.sceneId, 's4']);
+        expect(s.clips.find((c: any) => c.clipSlotId === `t1:${reply.sceneId}`)).toMatchObject({ name: 'Chords' });
+        ids.sceneCopy = reply.sceneId;
+      },
+    ],
+    ['ableton_scenes', 'delete_scene', () => ({ sceneId: ids.sceneCopy }), (s) => expect(s.scenes).toHaveLength(2)],
+    [
+      'ableton_clips',
+      'duplicate_clip_to_arrangement',
+      () => ({ clipId: 'c5', destinationTime: 32 }),
+      async (s, reply) => {
+        expect(reply.arrangementClipId).toMatch(UUID);
+        const copy = s.arrangementClips.find((c: any) => c.clipId === reply.arrangementClipId);
+        expect(copy).toMatchObject({ trackId: 't1', startTime: 32, name: 'Chords' });
+        // The snapshot lists only Session clips' notes; the copy's come from list_clip_notes.
+        const notes = await rig.call('ableton_notes', { action: 'list_clip_notes', payload: { clipId: reply.arrangementClipId } });
+        expect(notes.ok && notes.value.data.notes).toHaveLength(2);
+      },
+    ],
     ['ableton_devices', 'set_device_parameter', () => ({ parameter: { parameterId: 'd6:2', value: 0.75 } }), (s) => expect(s.deviceParameters.find((p: any) => p.parameterId === 'd6:2').value).toBe(0.75)],
     ['ableton_devices', 'update_device', () => ({ device: { deviceId: 'd6', name: 'Tone' } }), (s) => expect(byName(s.devices, 'Tone')?.deviceId).toBe('d6')],
     [
@@ -169,7 +208,7 @@ describe('each action reads or changes the Set in Live', () => {
     const outcome = await rig.call(tool, { action, payload: payload() });
     if (!outcome.ok) throw new Error(outcome.error);
     expect(outcome.value.untrusted).toBe(true);
-    check(await snapshot(), outcome.value.data);
+    await check(await snapshot(), outcome.value.data);
   });
 
   it('sends each grouped action under its own tool and its daw_ twin', async () => {

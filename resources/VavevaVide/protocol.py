@@ -105,5 +105,8 @@ SESSION_ACTIONS = (
     "set_device_enabled",
     "update_take_lane",
     "duplicate_clip",
+    "duplicate_track",
+    "duplicate_scene",
+    "duplicate_clip_to_arrangement",
     "lom_operation",
 )

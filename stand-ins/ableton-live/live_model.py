@@ -744,6 +744,20 @@ class Track(_Listenable, _DeviceContainer):
         return self._place(clip)
 
     @undoable
+    def duplicate_clip_to_arrangement(self, clip, destination_time):
+        _guard_write()
+        if clip is None or clip.is_audio_clip != self.has_audio_input:
+            raise RuntimeError("The clip does not fit this track")
+        copy = Clip(clip.name, clip.length, clip.is_audio_clip, clip.file_path)
+        copy.color = clip.color
+        for note in clip._notes:
+            copy._notes.append(MidiNote(copy._next_note_id, note))
+            copy._next_note_id += 1
+        copy.start_time = float(destination_time)
+        copy.end_time = copy.start_time + copy.length
+        return self._place(copy)
+
+    @undoable
     def delete_clip(self, clip):
         _guard_write()
         with changing(self, "arrangement_clips", "arrangement_clips"):
@@ -842,30 +856,7 @@ class Song(_Listenable):
         self.scenes = [Scene(str(name)) for name in data.get("scenes", [])]
         self.tracks = []
         for entry in data.get("tracks", []):
-            track = Track(self, str(entry.get("name", "")), entry.get("kind", "audio"))
-            track.clip_slots = [ClipSlot(track) for _ in self.scenes]
-            for index, clip in (entry.get("clips") or {}).items():
-                slot = track.clip_slots[int(index)]
-                made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
-                made.color = int(clip.get("color", 0) or 0)
-                if clip.get("notes") and not track.has_audio_input:
-                    made.load_notes(clip["notes"])
-                slot._put_clip(made)
-            track.fold_state = 1 if entry.get("folded") else 0
-            if entry.get("color") is not None:
-                track.color = int(entry["color"])
-            track.mixer_device.volume.value = float(entry.get("volume", 0.85))
-            track.mixer_device.panning.value = float(entry.get("pan", 0.0))
-            track.mute = bool(entry.get("mute", False))
-            track.devices = _devices_from(track, entry.get("devices"))
-            track._take_lanes = [TakeLane(track, str(lane.get("name", ""))) for lane in entry.get("takeLanes") or []]
-            for clip in entry.get("arrangementClips") or []:
-                made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
-                made.start_time = float(clip.get("start", 0.0))
-                made.end_time = made.start_time + made.length
-                if clip.get("notes") and not track.has_audio_input:
-                    made.load_notes(clip["notes"])
-                track.arrangement_clips.append(made)
+            track = self._track_from(entry)
             self.tracks.append(track)
         for entry, track in zip(data.get("tracks", []), self.tracks):
             if entry.get("group") is not None:
@@ -944,6 +935,37 @@ class Song(_Listenable):
         return self._new_track(index, "audio")
 
     @undoable
+    def duplicate_track(self, index):
+        _guard_write()
+        index = int(index)
+        if index < 0 or index >= len(self.tracks):
+            raise RuntimeError("Index out of range")
+        source = self.tracks[index]
+        # A copy whole: clips with their notes, devices, mixer, take lanes; in the source's group.
+        copy = self._track_from(source.to_json(self.tracks, len(self.scenes)))
+        copy.group_track = source.group_track
+        with changing(self, "tracks", "tracks"):
+            self.tracks.insert(index + 1, copy)
+        self._notify("tracks")
+
+    @undoable
+    def duplicate_scene(self, index):
+        _guard_write()
+        index = int(index)
+        if index < 0 or index >= len(self.scenes):
+            raise RuntimeError("Index out of range")
+        scene = Scene(self.scenes[index].name)
+        with changing(self, "scenes", "scenes"):
+            self.scenes.insert(index + 1, scene)
+        for track in self.tracks:
+            slot = ClipSlot(track)
+            with changing(track, "clip_slots", "clip_slots"):
+                track.clip_slots.insert(index + 1, slot)
+            if track.clip_slots[index].has_clip:
+                track.clip_slots[index].duplicate_clip_to(slot)
+        self._notify("scenes")
+
+    @undoable
     def delete_track(self, index):
         _guard_write()
         index = int(index)
@@ -980,6 +1002,33 @@ class Song(_Listenable):
             with changing(track, "clip_slots", "clip_slots"):
                 del track.clip_slots[index]
         self._notify("scenes")
+
+    def _track_from(self, entry):
+        track = Track(self, str(entry.get("name", "")), entry.get("kind", "audio"))
+        track.clip_slots = [ClipSlot(track) for _ in self.scenes]
+        for index, clip in (entry.get("clips") or {}).items():
+            slot = track.clip_slots[int(index)]
+            made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
+            made.color = int(clip.get("color", 0) or 0)
+            if clip.get("notes") and not track.has_audio_input:
+                made.load_notes(clip["notes"])
+            slot._put_clip(made)
+        track.fold_state = 1 if entry.get("folded") else 0
+        if entry.get("color") is not None:
+            track.color = int(entry["color"])
+        track.mixer_device.volume.value = float(entry.get("volume", 0.85))
+        track.mixer_device.panning.value = float(entry.get("pan", 0.0))
+        track.mute = bool(entry.get("mute", False))
+        track.devices = _devices_from(track, entry.get("devices"))
+        track._take_lanes = [TakeLane(track, str(lane.get("name", ""))) for lane in entry.get("takeLanes") or []]
+        for clip in entry.get("arrangementClips") or []:
+            made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
+            made.start_time = float(clip.get("start", 0.0))
+            made.end_time = made.start_time + made.length
+            if clip.get("notes") and not track.has_audio_input:
+                made.load_notes(clip["notes"])
+            track.arrangement_clips.append(made)
+        return track
 
     def _regroup(self, track, group):
         with changing(track, "group_track", None, live_undo.keep, lambda a, b: a is b):
