@@ -244,3 +244,17 @@ describe('the setup requests', () => {
     expect(missing.opened).toEqual([]);
   });
 });
+
+describe('the DAW setup event', () => {
+  it('is reported when the gate opens, and not while it stays closed', async () => {
+    const completed: number[] = [];
+    context.managers.agentTelemetry = { dawConnectionChanged: () => undefined, dawSetupCompleted: () => completed.push(1) } as never;
+    world.script = { installed: false };
+    world.running = 0;
+    await createAbletonSetup(context, detectionFor(world, calls)).computeAbletonSetup();
+    expect([gate, completed]).toEqual([[false], []]);
+    world.script = { installed: true, outdated: false };
+    await createAbletonSetup(context, detectionFor(world, calls)).computeAbletonSetup();
+    expect([gate, completed]).toEqual([[false, true], [1]]);
+  });
+});

@@ -74,6 +74,7 @@ interface AgentServerForSetup {
 }
 interface TelemetryForSetup {
   dawConnectionChanged?(connected: boolean, liveVersion?: string): void;
+  dawSetupCompleted?(): void;
 }
 interface InsertControllerForSetup {
   refreshCatalogIfStale?(liveVersion?: string): Promise<unknown>;
@@ -151,6 +152,8 @@ export function createAbletonSetup(context: DesktopContext, detection: AbletonSe
       scriptPath,
     };
     setDawReady(status.connected || status.remoteScriptInstalled);
+    // The setup counts as done once the script is in place or Live answered; the event goes out once a run.
+    if (status.connected || status.remoteScriptInstalled) quietly(() => telemetry()?.dawSetupCompleted?.());
     return status;
   }
 
