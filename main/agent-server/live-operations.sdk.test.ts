@@ -198,6 +198,27 @@ describe('each action reads or changes the Set in Live', () => {
         expect(byName(s.takeLanes, 'Take 2')?.takeLaneId).toBe(reply.takeLaneId);
       },
     ],
+    ['ableton_browser', 'list_browser_roots', () => ({}), (_s, reply) => expect(reply.roots.map((r: any) => r.category)).toEqual(expect.arrayContaining(['instruments', 'audio_effects']))],
+    [
+      'ableton_browser',
+      'list_browser_items',
+      () => ({ query: 'reverb', category: 'audio_effects' }),
+      (_s, reply) => {
+        expect(reply.items.map((i: any) => i.name)).toContain('Reverb');
+        expect(reply).toMatchObject({ truncated: false });
+        expect(reply.nodesVisited).toBeGreaterThan(0);
+      },
+    ],
+    ['ableton_browser', 'list_browser_items', () => ({ query: 'e', maxNodes: 3 }), (_s, reply) => expect(reply).toMatchObject({ truncated: true, nodesVisited: 3 })],
+    [
+      'ableton_browser',
+      'load_browser_item',
+      () => ({ trackId: 't2', path: 'audio_effects/Reverb' }),
+      (s, reply) => {
+        expect(reply.createdDeviceIds).toEqual([reply.deviceId]);
+        expect(s.devices.find((d: any) => d.deviceId === reply.deviceId)).toMatchObject({ trackId: 't2', name: 'Reverb' });
+      },
+    ],
     ['ableton_save', 'get_current_file', () => ({}), (_s, reply) => expect(reply).toMatchObject({ path: null, name: 'Song', liveVersion: NEWEST_LIVE })],
     ['ableton_save', 'set_session_metadata', () => ({ metadata: { projectId: 'p-1', versionId: 'v-1' } }), (_s, reply) => expect(reply.sessionMetadata).toEqual({ projectId: 'p-1', versionId: 'v-1' })],
     ['ableton_save', 'get_session_metadata', () => ({}), (_s, reply) => expect(reply.sessionMetadata).toMatchObject({ projectId: 'p-1' })],

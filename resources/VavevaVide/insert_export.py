@@ -19,6 +19,10 @@ MAX_EXPORT_ENTRIES = 100000
 KEPT_EXPORTS = 4
 LISTING_MAX_DEPTH = 4
 LISTING_MAX_ITEMS = 5000
+# A name search reads at most this many Browser items, however large the library.
+SEARCH_MAX_DEPTH = 8
+SEARCH_DEFAULT_NODES = 20000
+SEARCH_MAX_NODES = 100000
 
 
 class _Export(object):
@@ -116,6 +120,17 @@ class BrowserExports(object):
         category = text(message.get("category")).strip()
         if browser is None:
             raise ValueError("This Live's Browser cannot be reached")
+        query = text(message.get("query")).strip()
+        if query:
+            roots = [category] if category else list(session_browser.BROWSER_ROOTS)
+            starts = [(name, session_browser.root(browser, name)) for name in roots]
+            if category and starts[0][1] is None:
+                raise ValueError("Browser category %s is not available" % (category,))
+            depth = _bounded(message.get("maxDepth"), 0, SEARCH_MAX_DEPTH, SEARCH_MAX_DEPTH)
+            limit = _bounded(message.get("maxItems"), 1, LISTING_MAX_ITEMS, 100)
+            nodes = _bounded(message.get("maxNodes"), 1, SEARCH_MAX_NODES, SEARCH_DEFAULT_NODES)
+            self._steps.start(peer, request_id, "list_browser_items", _search(starts, query, depth, limit, nodes))
+            return
         root = session_browser.root(browser, category) if category else None
         if root is None:
             raise ValueError("Browser category %s is not available" % (category or "(none)"))
@@ -158,3 +173,42 @@ def _listing(root, max_depth, max_items):
                 yield
             stack.extend((child, depth + 1, row["children"]) for child in reversed(found))
     return {"items": top, "truncated": truncated}
+
+
+def _search(starts, query, max_depth, max_items, max_nodes):
+    """Items whose name holds the query (any case), depth first under each root, within a node
+    budget and a depth cap; says whether the walk stopped early and how many items it read."""
+    budget = insert_browser.Budget()
+    needle = query.lower()
+    found = []
+    visited = 0
+    truncated = False
+    for name, start in starts:
+        if start is None:
+            continue
+        stack = [(child, 0, name + "/" + text(child.name)) for child in reversed(insert_browser.children_of(start))]
+        while stack:
+            if visited >= max_nodes or len(found) >= max_items:
+                truncated = True
+                break
+            item, depth, path = stack.pop()
+            visited += 1
+            if needle in text(item.name).lower():
+                found.append({
+                    "name": text(item.name),
+                    "path": path,
+                    "category": name,
+                    "uri": text(getattr(item, "uri", "")),
+                    "isDevice": bool(getattr(item, "is_device", False)),
+                    "isLoadable": bool(getattr(item, "is_loadable", False)),
+                    "isFolder": bool(getattr(item, "is_folder", False)),
+                })
+            if depth < max_depth and (getattr(item, "is_folder", False) or getattr(item, "is_device", False)):
+                children = insert_browser.children_of(item)
+                if budget.spend(len(children)):
+                    yield
+                stack.extend((child, depth + 1, path + "/" + text(child.name)) for child in reversed(children))
+        if truncated:
+            break
+    return {"items": found, "truncated": truncated, "nodesVisited": visited}
+

@@ -108,5 +108,7 @@ SESSION_ACTIONS = (
     "duplicate_track",
     "duplicate_scene",
     "duplicate_clip_to_arrangement",
+    "list_browser_roots",
+    "load_browser_item",
     "lom_operation",
 )

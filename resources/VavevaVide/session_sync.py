@@ -17,6 +17,7 @@ from .protocol import BATCH_LIMIT
 from .session_devices import DeviceActions
 from .session_edits import EditActions
 from .session_copies import CopyActions
+from .session_loads import BrowserLoadActions
 from .session_lom import LomActions
 from .session_media import MediaActions
 from .session_reads import ReadActions
@@ -52,7 +53,7 @@ def _next(generator):
     return False, None
 
 
-class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions, ReadActions, CopyActions, LomActions):
+class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions, ReadActions, CopyActions, BrowserLoadActions, LomActions):
     def __init__(self, surface):
         self._surface = surface
         self._ids = surface._ids
@@ -79,6 +80,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._handlers.update(self.media_handlers())
         self._handlers.update(self.read_handlers())
         self._handlers.update(self.copy_handlers())
+        self._handlers.update(self.load_handlers())
         self._handlers.update(self.lom_handlers())
         try:
             self._watch_song()

@@ -33,6 +33,7 @@ NEUTRAL_ACTIONS = frozenset(
         "get_track",
         "get_clip",
         "list_clip_notes",
+        "list_browser_roots",
     )
 )
 # Commands that only set values, so running them again writes the same values again.
