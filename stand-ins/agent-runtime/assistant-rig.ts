@@ -11,7 +11,7 @@ import { assistantAccountDir } from '../../main/assistant/assistant-catalog';
 import { RUNTIME_HOME_DIR_NAME } from '../../main/assistant/assistant-chat';
 import { assistantGrantHostOf, type AssistantGrantHost } from '../../main/assistant/assistant-grant';
 import { createAssistantHost, type AssistantHost, type AssistantHostDeps } from '../../main/assistant/assistant-host';
-import type { AssistantLinkRule } from '../../main/assistant/assistant-host-ipc';
+import type { AssistantChannelRegistry, AssistantLinkRule } from '../../main/assistant/assistant-host-ipc';
 import { createAssistantCrashReports } from '../../main/assistant/assistant-sentry';
 import { PerKeyRateLimiter } from '../../main/assistant/per-key-rate-limiter';
 import { DesktopMcpServer } from '../../main/agent-server/desktop-mcp-server';
@@ -76,6 +76,8 @@ export interface AssistantRig {
 
 export interface AssistantRigOptions {
   runtimeModule?: string;
+  /** Where the host's channels go, in place of the recording registry (a shell's IPC, say). */
+  channels?: AssistantChannelRegistry;
   resolveExternalLink?: AssistantLinkRule;
   deps?: Partial<AssistantHostDeps>;
 }
@@ -200,7 +202,7 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
     reports,
     ...options.deps,
   });
-  host.registerIpc(channels);
+  host.registerIpc(options.channels ?? channels);
 
   const runtimeHome = (accountId: string) => path.join(assistantAccountDir(userDataDir, accountId), RUNTIME_HOME_DIR_NAME);
   const rig: AssistantRig = {
