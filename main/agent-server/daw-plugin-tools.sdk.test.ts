@@ -286,6 +286,18 @@ describe('inserts and chains', () => {
     expect(missing).toEqual({ ok: false, error: 'That chain no longer exists.' });
   }, 60_000);
 
+  it('removes a device once, names one that is gone, and runs a DAW action in Live', async () => {
+    const { call, devicesOf } = await liveRig(MIDI_BUS);
+    const target = ok(await call('daw_plugins', { action: 'target' }));
+    const eq = target.devices.find((device: { name: string }) => device.name === 'EQ Eight');
+    expect(ok(await call('daw_plugins', { action: 'remove', deviceId: ` ${eq.deviceId} ` }))).toEqual({ removed: eq.deviceId });
+    expect(await devicesOf()).toEqual(['Compressor']);
+    expect(await call('daw_plugins', { action: 'remove', deviceId: eq.deviceId })).toEqual({ ok: false, error: 'That device is not in the open Live set any more. Call target for the current devices.' });
+    const action = ok(await call('daw_plugins', { action: 'action', dawAction: 'transport.metronome' }));
+    expect(action.action).toBe('transport.metronome');
+    expect(Object.keys(action).every((key) => ['action', 'state', 'label', 'track'].includes(key))).toBe(true);
+  }, 60_000);
+
   it('answers that the app is still starting until the router and chains exist, then works', async () => {
     const { call, deps } = await liveRig(MIDI_BUS);
     const { router, chains } = deps;

@@ -32,6 +32,8 @@ describe('the plugin tools in the composition', () => {
     const target = { daw: 'ableton', connected: false, track: null, selectedDevice: null, devices: [], message: 'Open Ableton Live with the Riredo script to insert.' };
     context.managers.pluginInsertRouter = { insert: async () => ({ ok: false, message: 'x' }), insertTarget: async () => target };
     await expect(tools.call('daw_plugins', { action: 'target' })).resolves.toEqual({ connected: false, track: null, selectedDevice: null, devices: [], message: target.message });
+    // Without Live the removal names the fix.
+    await expect(tools.call('daw_plugins', { action: 'remove', deviceId: 'dev-1' })).rejects.toThrow('Open Ableton Live with the Riredo script.');
     // An insert needs the bus as well.
     await expect(tools.call('daw_plugins', { action: 'insert', uri: 'query:Stock#Compressor' })).rejects.toThrow(starting);
     await expect(tools.call('riredo_plugins', { action: 'health' })).rejects.toThrow('Desktop auth session is unavailable.');
