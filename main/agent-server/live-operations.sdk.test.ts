@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEWEST_LIVE } from '../../stand-ins/ableton-live/fake-live';
 import { CONFINED_AUDIO_MESSAGE, PLACE_AUDIO_EXACT_TARGET_MESSAGE } from './audio-placement';
 import { startLiveAgentRig, type LiveAgentRig } from './fixtures/live-agent-rig';
-import { GROUPED_ABLETON_ACTIONS } from './live-actions';
+import { ABLETON_SYNC_ACTIONS, GROUPED_ABLETON_ACTIONS } from './live-actions';
 
 type Snapshot = Record<string, any>;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -230,6 +230,26 @@ describe('each action reads or changes the Set in Live', () => {
     if (!outcome.ok) throw new Error(outcome.error);
     expect(outcome.value.untrusted).toBe(true);
     await check(await snapshot(), outcome.value.data);
+  });
+
+  // What no Live this script knows lets it do: Live's own refusal comes back in-band.
+  const refusedByLive: Array<[string, string, Record<string, unknown>, string]> = [
+    ['ableton_save', 'save_current_set', {}, 'save_current_set is not available in this Live'],
+    ['ableton_devices', 'delete_rack_chain', { chainId: 'ch8' }, 'not available in this Live'],
+    ['ableton_operation', 'delete_take_lane', { takeLaneId: 'tl9' }, 'not available in this Live'],
+    ['ableton_automation', 'apply_automation_envelope', { clipId: 'c5', parameterId: 'd6:1', points: [] }, 'Clip.create_automation_envelope is not available in this Live'],
+    ['ableton_conversions', 'apply_conversion', { clipId: 'c5', conversion: 'audio_to_midi' }, "Live's Conversions are not available to this Remote Script"],
+  ];
+  it.each(refusedByLive)('%s %s is refused by this Live in-band', async (tool, action, payload, message) => {
+    const outcome = await rig.call(tool, { action, payload });
+    expect(outcome.ok).toBe(false);
+    expect(!outcome.ok && outcome.error).toContain(message);
+    expect(!outcome.ok && outcome.error).toMatch(new RegExp(`^Command ${action} failed: `));
+  });
+
+  it('covers every sync action between the table, the refusals and place_audio below', () => {
+    const covered = new Set([...steps.map((step) => step[1]), ...refusedByLive.map((row) => row[1]), 'place_audio']);
+    expect(ABLETON_SYNC_ACTIONS.filter((action) => !covered.has(action))).toEqual([]);
   });
 
   it('sends each grouped action under its own tool and its daw_ twin', async () => {

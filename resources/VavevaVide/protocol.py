@@ -110,5 +110,7 @@ SESSION_ACTIONS = (
     "duplicate_clip_to_arrangement",
     "list_browser_roots",
     "load_browser_item",
+    "apply_automation_envelope",
+    "apply_conversion",
     "lom_operation",
 )

@@ -18,6 +18,7 @@ from .session_devices import DeviceActions
 from .session_edits import EditActions
 from .session_copies import CopyActions
 from .session_loads import BrowserLoadActions
+from .session_gated import GatedActions
 from .session_lom import LomActions
 from .session_media import MediaActions
 from .session_reads import ReadActions
@@ -53,7 +54,7 @@ def _next(generator):
     return False, None
 
 
-class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions, ReadActions, CopyActions, BrowserLoadActions, LomActions):
+class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions, ReadActions, CopyActions, BrowserLoadActions, GatedActions, LomActions):
     def __init__(self, surface):
         self._surface = surface
         self._ids = surface._ids
@@ -81,6 +82,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._handlers.update(self.read_handlers())
         self._handlers.update(self.copy_handlers())
         self._handlers.update(self.load_handlers())
+        self._handlers.update(self.gated_handlers())
         self._handlers.update(self.lom_handlers())
         try:
             self._watch_song()
