@@ -1,8 +1,8 @@
 // The development run as `npm start` sets it up, in a fresh home: the service stand-in on its port with
 // its data file, the sync-runtime stand-in's cloud drive under the development data folder, the fake Live
 // running the Remote Script, the app on the stand-in shell. After sign-in the drive is connected in the
-// popover and on Home with one status, its folder holds the demo projects, Settings > DAWs finds Live
-// connected, and every web address the app opened answers with a page; the fake FL Studio in a folder
+// popover and on Home with one status, its folder holds the demo projects, the set Live has open there
+// is matched to its project on Home, Settings > DAWs finds Live connected, and every web address the app opened answers with a page; the fake FL Studio in a folder
 // under the development data folder gets the app's script and answers as the insert target. Acting
 // Windows, the same through the sync host the app finds by its Windows path and a Live on a PC profile
 // of its own.
@@ -13,7 +13,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AbletonSocketClient } from '../main/ableton/index';
+import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { startDesktopApp } from '../main/index';
+import { SyncEngine } from '../main/live-sessions/index';
 import { freeBasePort } from '../stand-ins/ableton-live/fake-live';
 import { fakeLiveDetection, LIVE_BASE_PORT_ENV, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from '../stand-ins/desktop-shell/ableton-stand-in';
 import { developmentFl, FL_DIR_ENV, type DevelopmentFl } from '../stand-ins/desktop-shell/fl-studio-stand-in';
@@ -44,6 +47,16 @@ function startLive(env: Record<string, string | undefined>, workDir: string, pla
   return { child, pid };
 }
 
+/** The app's connection to Live on the ports this test moved Live to (npm start's Live keeps Live's own). */
+function liveEngine(env: Record<string, string | undefined>): SyncEngine {
+  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env }) });
+  client.on('error', () => {});
+  const engine = new SyncEngine({ ableton: client });
+  engine.updateConfig({ abletonPort: Number(env[LIVE_BASE_PORT_ENV]) });
+  return engine;
+}
+
+type NowOpenBridge = { nowOpen: { refresh(): Promise<unknown>; showDaw(daw: 'ableton' | 'flstudio'): Promise<{ match?: unknown }> } };
 type InsertBridge = { plugins: { insertTarget(daw?: string): Promise<{ daw: string; connected: boolean; track?: { name: string } | null }> } };
 
 /** FL Studio as the app sees it: the script it installed in the fake FL's folder, and FL's insert target. */
@@ -86,15 +99,15 @@ describe('the development run with its cloud drive', () => {
     const dataFile = developmentDataFile(base, 'linux', base.HOME);
     const drive = prepareDevelopmentDrive(dirname(dataFile), demoDriveFiles('pro'));
     const service = await startDevelopmentService({ port: await freeLoopbackPort(), dataFile });
-    // Live's token and ports in this home, for Live and the app alike.
-    const liveEnv = { ...base, RIREDO_ABLETON_TOKEN_FILE: join(base.HOME, '.riredo', 'vavevavide.token'), [LIVE_BASE_PORT_ENV]: String(await freeBasePort()) };
+    // Live's token and ports in this home, for Live and the app alike; the drive's folder, where Live's demo Set lies.
+    const liveEnv = { ...base, ...drive.env, RIREDO_ABLETON_TOKEN_FILE: join(base.HOME, '.riredo', 'vavevavide.token'), [LIVE_BASE_PORT_ENV]: String(await freeBasePort()) };
     const started = startLive(liveEnv, join(dirname(dataFile), 'fake-live'));
     live = started.child;
     const env = { ...liveEnv, ...drive.env, VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [LIVE_PID_ENV]: String(await started.pid), [FL_DIR_ENV]: join(dirname(dataFile), 'fake-fl') };
     fl = developmentFl(env);
     const shell = createStandInShell({ platform: 'darwin', home: base.HOME, env, exitProcess: () => undefined });
     running = { shell, service };
-    const app = await startDesktopApp(shell, { view: 'popover', env, abletonSetupDetection: fakeLiveDetection(env, base.HOME), flStudio: fl!.flStudio });
+    const app = await startDesktopApp(shell, { view: 'popover', env, abletonSetupDetection: fakeLiveDetection(env, base.HOME), flStudio: fl!.flStudio, liveSessions: { syncEngine: liveEngine(liveEnv) } });
     if (!app) throw new Error('the lock in a fresh user-data folder was refused');
     const popover = await shell.standIn.pageOf(app.window);
 
@@ -137,6 +150,22 @@ describe('the development run with its cloud drive', () => {
     await expectFlConnected(main, fl!);
     await main.getByRole('button', { name: 'Home', exact: true }).first().click();
     await main.locator('.home-stat[data-card="Projects"]').waitFor({ timeout: 15_000 });
+
+    // Now open, showing Live: its Night Drive in the drive's folder is the demo project of that name, at its newest save.
+    const showLive = () =>
+      main.evaluate(async () => {
+        const { nowOpen } = (window as unknown as { desktop: NowOpenBridge }).desktop;
+        await nowOpen.refresh();
+        return nowOpen.showDaw('ableton');
+      });
+    await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectId: 'prj_night_drive', projectName: 'Night Drive', matchedBy: 'mirror_folder', versionNumber: 12 });
+    await expect.poll(() => main.getByTestId('now-open-version').innerText().catch(() => ''), { timeout: 15_000 }).toBe('v12');
+    expect(await main.getByTestId('now-open-title').innerText()).toContain('Night Drive');
+    expect(await main.locator('body').innerText()).not.toContain("This set isn't in Riredo yet");
+    // The pointer off the sidebar, so it does not cover the card.
+    await main.mouse.move(900, 650);
+    await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 5_000 });
+    await main.screenshot({ path: join(SCREENSHOTS, 'development-world-now-open.png') });
 
     // Web links from Home: the web client, a stat card, an activity row.
     await main.getByRole('button', { name: /Open web client/ }).click();
