@@ -1,5 +1,6 @@
 // The service stand-in as the development run keeps it: its sessions survive a restart through the data
-// file, and the account routes the screens read answer the signed-in demo user only.
+// file, the account routes the screens read answer the signed-in demo user only, and the project routes
+// answer the same demo projects that Home counts and the drive lays out.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
