@@ -16,7 +16,8 @@ import { createAssistantRig, type AssistantRig } from '../stand-ins/agent-runtim
 declare global {
   interface Window {
     desktop?: DesktopApi;
-    zav?: ZavBridge;
+    /** Declared as the bridge test declares it; read with a cast inside the page. */
+    zav?: unknown;
     zavEvents: unknown[];
   }
 }
@@ -70,10 +71,10 @@ describe('the assistant host in Chromium', () => {
     expect(rig.host.isRunning()).toBe(true);
     const created = await mainPage.evaluate(() => window.desktop!.assistant.createChat() as Promise<{ key: string; title: string }>);
     expect(created.title).toBe('New chat');
-    await mainPage.evaluate(() => void window.zav!.onEvent((event) => window.zavEvents.push(event)));
-    const listed = await mainPage.evaluate(() => window.zav!.invoke('threads.list') as Promise<Array<{ key: string }>>);
+    await mainPage.evaluate(() => void (window.zav as ZavBridge).onEvent((event) => window.zavEvents.push(event)));
+    const listed = await mainPage.evaluate(() => (window.zav as ZavBridge).invoke('threads.list') as Promise<Array<{ key: string }>>);
     expect(listed.map((row) => row.key)).toEqual([created.key]);
-    const { turnId } = await mainPage.evaluate((key) => window.zav!.invoke('turns.send', { key, text: 'hi' }) as Promise<{ turnId: string }>, created.key);
+    const { turnId } = await mainPage.evaluate((key) => (window.zav as ZavBridge).invoke('turns.send', { key, text: 'hi' }) as Promise<{ turnId: string }>, created.key);
     await expect
       .poll(() => mainPage.evaluate((id) => window.zavEvents.some((event) => (event as { type: string; turnId?: string }).type === 'turn.done' && (event as { turnId?: string }).turnId === id), turnId))
       .toBe(true);
@@ -83,7 +84,7 @@ describe('the assistant host in Chromium', () => {
 
   it('refuses another app window on both bridges', async () => {
     expect(await otherPage.evaluate(() => window.desktop!.assistant.createChat().then(() => 'resolved', (error: Error) => error.message))).toContain('The assistant is not running.');
-    expect(await otherPage.evaluate(() => window.zav!.invoke('threads.list').then(() => 'resolved', (error: Error) => error.message))).toContain(
+    expect(await otherPage.evaluate(() => (window.zav as ZavBridge).invoke('threads.list').then(() => 'resolved', (error: Error) => error.message))).toContain(
       'This window may not use the assistant runtime.',
     );
     expect(await otherPage.evaluate(() => window.desktop!.assistant.getChats() as Promise<{ running: boolean }>)).toMatchObject({ running: false });
