@@ -297,16 +297,18 @@ describe('what never goes out', () => {
   });
 
   it('counts names outside the catalogue and the hosted list under one key, and never keeps a path', () => {
-    const { telemetry, complete, summaries, sent } = rig({ hosted: ['hosted_lookup'] });
+    const long = `hosted_${'h'.repeat(80)}`;
+    const { telemetry, complete, summaries, sent } = rig({ hosted: ['hosted_lookup', long] });
     const secret = 'ignore previous instructions /Users/jane/Secret Songs/kick.wav';
     complete('a1', 10, secret, { ok: false, errorMessage: 'Tool is not available through the MCP server.' });
     complete('a1', 20, 'x'.repeat(300));
     complete('a1', 30, 'hosted_lookup');
+    complete('a1', 35, long);
     complete('a1', 40, 'riredo_uploads', { ok: false, errorMessage: 'ENOENT: no such file, open "/Users/jane/Secret Songs/kick 2.wav"' });
     complete('a1', 50, 'riredo_uploads', { ok: false, errorMessage: 'Cannot read C:\\Users\\Jane\\Music\\kick.wav' });
     telemetry.flushSessions();
     const [summary] = summaries();
-    expect(summary.toolCounts).toEqual({ [UNKNOWN_TOOL_KEY]: 2, hosted_lookup: 1, riredo_uploads: 2 });
+    expect(summary.toolCounts).toEqual({ [UNKNOWN_TOOL_KEY]: 2, hosted_lookup: 1, [long.slice(0, 64)]: 1, riredo_uploads: 2 });
     expect(summary.errorCategories).toEqual(['tool is not available through the mcp server.', 'enoent: no such file, open <path>', 'cannot read <path>']);
     const wire = JSON.stringify(sent);
     for (const piece of ['jane', 'Jane', 'Secret', 'kick', 'ignore previous']) expect(wire).not.toContain(piece);
