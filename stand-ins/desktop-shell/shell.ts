@@ -845,6 +845,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       const at = bounds ?? { ...offScreenOrigin(displays, size) };
       const features = `popup,noopener,left=${at.x},top=${at.y},width=${size.width},height=${size.height}`;
       const appeared = anchor.waitForEvent('popup');
+      // A shell shut down while the window opens fails both: the open's error is the one answered.
+      appeared.catch(() => undefined);
       await anchor.evaluate((windowFeatures) => {
         window.open('about:blank', '_blank', windowFeatures);
       }, features);
