@@ -381,9 +381,9 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     // A Windows window shown without the user's click cannot take the foreground, so never blurs.
     ui.popover.scheduleInitialPresentation();
   }
-  ui.palette.create();
-  // The toast's page, like the palette's, loads after the popover's (the first frame's page loads
-  // first), and after the palette's has started: a turn later.
+  // The palette's and the toast's hidden windows come once the popover's page has loaded (the first
+  // frame's page loads first, with no other page starting beside it): the palette's first, the
+  // toast's a turn later. A hotkey before then makes the palette at once.
   const warmToast = () => {
     if (context.flags.appIsQuitting) return;
     try {
@@ -392,7 +392,16 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
       // the toast warms on its first insert instead
     }
   };
-  void afterPopoverPage(context, ui.popover).then(() => context.timers.setTimeout(warmToast, 0));
+  void afterPopoverPage(context, ui.popover).then(() => {
+    if (context.flags.appIsQuitting) return;
+    try {
+      ui.palette.ensure();
+    } catch (error) {
+      // the palette is made on its first hotkey instead
+      console.warn('[desktop] palette window not made', { error: error instanceof Error ? error.name : 'Unknown' });
+    }
+    context.timers.setTimeout(warmToast, 0);
+  });
   applyHotkey(managers.paletteHotkey!, preferences.paletteHotkey, DEFAULT_PALETTE_HOTKEY, 'palette');
   applyHotkey(managers.pluginPaletteHotkey!, preferences.pluginPaletteHotkey, DEFAULT_PLUGIN_PALETTE_HOTKEY, 'plugin palette');
 
