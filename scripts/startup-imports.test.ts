@@ -8,7 +8,7 @@ import { mainProcessBundleOptions } from './main-bundle.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-const HEAVY = ['@sentry/', '@modelcontextprotocol/', 'spacetimedb', 'electron-updater', 'plist', 'fflate', 'zod', 'undici', '@napi-rs/keyring', '@julusian/midi'];
+const HEAVY = ['@sentry/', '@modelcontextprotocol/', 'spacetimedb', 'electron-updater', 'plist', 'fflate', 'zod', 'undici', '@napi-rs/keyring', '@julusian/midi', 'jpeg-js'];
 const STATIC = new Set(['import-statement', 'require-call']);
 
 /** Each heavy package a statically reached module imports, as "<module> -> <package>". */

@@ -3,9 +3,14 @@
 // library resizes: each target pixel is the average of the source area it covers, which is what a
 // best-quality downscale amounts to.
 import { readFileSync } from 'node:fs';
-import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import type { Rectangle, ShellImage, ShellImageCodec, Size } from '../../main/shell/types';
+
+// JPEG comes up only for pictures, never at start-up (the tray's and windows' icons are PNG): its
+// library loads at the first JPEG.
+let jpegLibrary: typeof import('jpeg-js') | null = null;
+const jpeg = (): typeof import('jpeg-js') => (jpegLibrary ??= createRequire(import.meta.url)('jpeg-js') as typeof import('jpeg-js'));
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
@@ -60,7 +65,7 @@ class StandInImage implements ShellImage {
   toJPEG(quality: number): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
     const level = Math.min(100, Math.max(1, Math.round(quality)));
-    return encodeJpeg({ data: overBlack(this.rgba), width: this.width, height: this.height }, level).data;
+    return jpeg().encode({ data: overBlack(this.rgba), width: this.width, height: this.height }, level).data;
   }
 
   // One representation, at scale factor 1, as a bitmap Electron made has.
@@ -187,8 +192,8 @@ function decodeFile(bytes: Buffer): StandInImage {
     return new StandInImage(png.width, png.height, new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length));
   }
   if (bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) {
-    const jpeg = decodeJpeg(bytes, { useTArray: true, formatAsRGBA: true });
-    return new StandInImage(jpeg.width, jpeg.height, jpeg.data);
+    const decoded = jpeg().decode(bytes, { useTArray: true, formatAsRGBA: true });
+    return new StandInImage(decoded.width, decoded.height, decoded.data);
   }
   return EMPTY;
 }
