@@ -301,6 +301,20 @@ describe('what reaches Live', () => {
     expect(rig.commands.length).toBe(from + 1);
   });
 
+  it('creates from a flat payload under the minted id', async () => {
+    const track = await rig.call('ableton_tracks', { action: 'create_track', payload: { name: 'Flat', trackType: 'midi' } });
+    if (!track.ok) throw new Error(track.error);
+    const trackId = track.value.data.trackId;
+    expect(byName((await snapshot()).tracks, 'Flat')?.trackId).toBe(trackId);
+    const clip = await rig.call('ableton_clips', { action: 'create_arrangement_clip', payload: { trackId, startTime: 8, lengthBeats: 4 } });
+    if (!clip.ok) throw new Error(clip.error);
+    const sent = rig.commands.at(-1)!;
+    expect(sent.clipId).toMatch(UUID);
+    expect(clip.value.data.clipId).toBe(sent.clipId);
+    expect((await snapshot()).arrangementClips.find((c: any) => c.clipId === sent.clipId)).toMatchObject({ trackId, startTime: 8 });
+    await rig.call('ableton_tracks', { action: 'delete_track', payload: { trackId } });
+  });
+
   it('mints a track id that Live then knows, and keeps an explicit one', async () => {
     const explicit = await rig.call('ableton_tracks', { action: 'create_track', payload: { track: { name: 'Pads', trackId: 'track-explicit' } } });
     expect(explicit.ok && explicit.value.data.trackId).toBe('track-explicit');

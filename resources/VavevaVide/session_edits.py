@@ -143,7 +143,8 @@ class EditActions(object):
         return obj, {id_field: self._ids.id_for(obj, prefix)}
 
     def _create_track(self, message):
-        record = given(message, "track")
+        # An agent may send the record flat, its minted id beside the action.
+        record = given(message, "track") or message
         song = self._song()
         create = song.create_midi_track if record.get("trackType") == "midi" else song.create_audio_track
         track, reply = self._create_in(lambda: song.tracks, record, "trackId", "t", create)
@@ -187,7 +188,8 @@ class EditActions(object):
         return written
 
     def _create_scene(self, message):
-        record = given(message, "scene")
+        # An agent may send the record flat, its minted id beside the action.
+        record = given(message, "scene") or message
         song = self._song()
         scene, reply = self._create_in(lambda: song.scenes, record, "sceneId", "s", song.create_scene)
         self._watch_scene(scene)
@@ -245,7 +247,8 @@ class EditActions(object):
         return {}
 
     def _create_clip(self, message):
-        record = given(message, "clip")
+        # An agent may send the record flat, its minted id beside the action.
+        record = given(message, "clip") or message
         slot = self._slot_by_id(record.get("clipSlotId"))
         if slot is None:
             raise ValueError("Clip slot %s %s" % (record.get("clipSlotId"), NOT_MAPPED))
@@ -373,7 +376,8 @@ class EditActions(object):
         return clip
 
     def _create_arrangement_clip(self, message):
-        record = given(message, "arrangementClip")
+        # An agent may send the record flat, its minted id beside the action.
+        record = given(message, "arrangementClip") or message
         track = self._track(record.get("trackId"))
         start = _number(record.get("startTime"), 0.0)
         if self.is_audio_record(record):
