@@ -1,0 +1,232 @@
+import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { routes as authRoutes } from '../../stand-ins/service/auth-routes';
+import { hostedMcpOf, routes as hostedRoutes, type HostedMcpArea } from '../../stand-ins/service/hosted-mcp-routes';
+import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
+import { signInToStandIn, type StandInSession } from '../../stand-ins/service/test-session';
+import {
+  ACCOUNT_CHANGED_MESSAGE,
+  HOSTED_DISCONNECTED_MESSAGE,
+  HostedMcpBridge,
+  type HostedMcpBridgeDeps,
+  type HostedTokenResponse,
+  type SafeStorageLike,
+} from './hosted-mcp-bridge';
+
+let service: ServiceStandIn;
+let area: HostedMcpArea;
+let session: StandInSession;
+let dir: string;
+let clock: number;
+let logLines: string[];
+
+const encrypting: SafeStorageLike = {
+  isEncryptionAvailable: () => true,
+  encryptString: (text) => Buffer.from(`enc:${Buffer.from(text).toString('hex')}`),
+  decryptString: (bytes) => {
+    const text = bytes.toString();
+    if (!text.startsWith('enc:')) throw new Error('cannot decrypt');
+    return Buffer.from(text.slice(4), 'hex').toString();
+  },
+};
+
+beforeAll(async () => {
+  service = await startServiceStandIn({ routes: [...authRoutes, ...hostedRoutes] });
+  area = hostedMcpOf(service.context);
+  session = signInToStandIn(service);
+});
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'hosted-mcp-'));
+  clock = Date.now();
+  area.now = () => clock;
+  Object.assign(area.switches, { tokenFailures: 0, tokenResets: 0, tokenDelayMs: 0, mcpDelayMs: 0, missingFields: [], expiresIn: 3600, eventStream: false, extraTool: null });
+  area.revokeOnWeb(session.userId);
+  logLines = [];
+});
+afterEach(() => vi.restoreAllMocks());
+
+function makeBridge(overrides: Partial<HostedMcpBridgeDeps> = {}) {
+  const exchanges: Array<{ deviceId: string; share: boolean }> = [];
+  const bridge = new HostedMcpBridge({
+    getWebBaseUrl: () => service.origin,
+    exchangeSession: async (request) => {
+      exchanges.push(request);
+      return (await session.fetchAuthenticatedJson('/api/oauth/desktop', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(request),
+      })) as HostedTokenResponse;
+    },
+    stateDir: join(dir, 'hosted-mcp'),
+    safeStorage: encrypting,
+    now: () => clock,
+    log: (level, message, data) => logLines.push(`${level} ${message} ${JSON.stringify(data ?? {})}`),
+    refreshRetryDelayMs: 10,
+    ...overrides,
+  });
+  return { bridge, exchanges };
+}
+
+const chat = { agentId: 'agent_chat', agentName: 'Riredo Assistant' };
+
+describe('HostedMcpBridge against the service stand-in', () => {
+  it('first start exchanges once and keeps only the encrypted refresh token on disk', async () => {
+    const { bridge, exchanges } = makeBridge();
+    const phases: string[] = [];
+    const withChange = makeBridge({ onChange: (status) => phases.push(status.state) });
+    await withChange.bridge.start(session.userId);
+    expect(phases).toEqual(['connecting', 'connected']);
+    expect(withChange.exchanges).toHaveLength(1);
+    void bridge;
+    void exchanges;
+    const files = await readdir(join(dir, 'hosted-mcp'));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^[0-9a-f]{32}\.json$/);
+    const path = join(dir, 'hosted-mcp', files[0]!);
+    const text = await readFile(path, 'utf8');
+    const record = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(['deviceId', 'share', 'hadGrant', 'refreshCiphertext']);
+    expect(record.deviceId).toHaveLength(22);
+    const grant = area.liveGrants(session.userId)[0]!;
+    expect(text).not.toContain(grant.refreshToken);
+    for (const accessToken of area.access.keys()) expect(text).not.toContain(accessToken);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(withChange.bridge.listTools().map((tool) => tool.name)).toEqual(['riredo_search', 'riredo_playlists']);
+    expect(withChange.bridge.annotationsFor('riredo_search')).toEqual({ readOnlyHint: true });
+    await withChange.bridge.signOut();
+  });
+
+  it('five parallel calls after expiry share one refresh', async () => {
+    const { bridge } = makeBridge();
+    await bridge.start(session.userId);
+    area.expireAccessTokens();
+    clock += 3600_000;
+    const before = area.counts.refresh;
+    const results = await Promise.all(Array.from({ length: 5 }, (_, i) => bridge.callTool('riredo_search', { query: `q${i}` })));
+    expect(area.counts.refresh - before).toBe(1);
+    for (const result of results) expect((result as { isError?: boolean }).isError).toBeUndefined();
+    expect(bridge.status().state).toBe('connected');
+    await bridge.signOut();
+  });
+
+  it('a grant revoked on the web disconnects, and a new bridge stays so without an exchange', async () => {
+    const { bridge } = makeBridge();
+    await bridge.start(session.userId);
+    area.revokeOnWeb(session.userId);
+    const result = (await bridge.callTool('riredo_search', {})) as { content: Array<{ text: string }> };
+    expect(result.content[0]!.text).toBe(HOSTED_DISCONNECTED_MESSAGE);
+    expect(bridge.status().state).toBe('disconnected');
+    expect(bridge.listTools()).toEqual([]);
+    const next = makeBridge();
+    await next.bridge.start(session.userId);
+    expect(next.bridge.status().state).toBe('disconnected');
+    expect(next.exchanges).toHaveLength(0);
+  });
+
+  it('sign-out revokes the grant and deletes the file; a deferred exchange then sign-out revokes its own grant', async () => {
+    const { bridge } = makeBridge();
+    await bridge.start(session.userId);
+    await bridge.signOut();
+    expect(area.liveGrants(session.userId)).toHaveLength(0);
+    expect(await readdir(join(dir, 'hosted-mcp'))).toEqual([]);
+    expect(bridge.status().state).toBe('signed_out');
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered = false;
+    const deferred = makeBridge();
+    const original = deferred.bridge['deps'].exchangeSession;
+    deferred.bridge['deps'].exchangeSession = async (request) => {
+      entered = true;
+      await gate;
+      return original(request);
+    };
+    const started = deferred.bridge.start(session.userId);
+    await vi.waitFor(() => expect(entered).toBe(true));
+    await deferred.bridge.signOut();
+    const revokesBefore = area.counts.revoke;
+    release();
+    await started;
+    await vi.waitFor(() => expect(area.counts.revoke).toBeGreaterThan(revokesBefore));
+    expect(area.liveGrants(session.userId)).toHaveLength(0);
+    expect(await readdir(join(dir, 'hosted-mcp')).catch(() => [])).toEqual([]);
+  });
+
+  it('a call across sign-out and sign-in answers that the account changed and is not sent', async () => {
+    const { bridge } = makeBridge();
+    await bridge.start(session.userId);
+    area.expireAccessTokens();
+    clock += 3600_000;
+    area.switches.tokenDelayMs = 200;
+    const mcpBefore = area.counts.mcp;
+    const call = bridge.callTool('riredo_search', {});
+    await bridge.signOut();
+    area.switches.tokenDelayMs = 0;
+    await bridge.start(session.userId);
+    const result = (await call) as { content: Array<{ text: string }> };
+    expect(result.content[0]!.text).toBe(ACCOUNT_CHANGED_MESSAGE);
+    expect(bridge.status().state).toBe('connected');
+    // Only the new session's tool-list reads reached /api/mcp.
+    expect(area.counts.mcp - mcpBefore).toBeLessThanOrEqual(2);
+    await bridge.signOut();
+  });
+
+  it.each([false, true])('reads the answer as JSON or as an event stream (%s)', async (eventStream) => {
+    area.switches.eventStream = eventStream;
+    const { bridge } = makeBridge();
+    await bridge.start(session.userId);
+    expect(bridge.status().state).toBe('connected');
+    const result = (await bridge.callTool('riredo_search', { query: 'kick' })) as { content: Array<{ text: string }> };
+    expect(result.content[0]!.text).toBe('riredo_search ran with {"query":"kick"}');
+    await bridge.signOut();
+  });
+
+  it('serves the chat grant by id once the host knows it', () => {
+    let known: string | null = null;
+    const { bridge } = makeBridge({ assistantAgentId: () => known });
+    expect(bridge.serves(chat)).toBe(true);
+    expect(bridge.serves({ agentId: null, agentName: 'Riredo Assistant' })).toBe(false);
+    known = 'agent_chat';
+    expect(bridge.serves(chat)).toBe(true);
+    expect(bridge.serves({ agentId: 'agent_outside', agentName: 'Riredo Assistant' })).toBe(false);
+  });
+
+  it('a refresh answered 500 is sent once more; a missing token field leaves the service unreachable', async () => {
+    const { bridge } = makeBridge();
+    await bridge.start(session.userId);
+    area.expireAccessTokens();
+    clock += 3600_000;
+    area.switches.tokenFailures = 1;
+    const before = area.counts.refresh;
+    const result = (await bridge.callTool('riredo_search', {})) as { isError?: boolean };
+    expect(result.isError).toBeUndefined();
+    expect(area.counts.refresh - before).toBe(2);
+    await bridge.signOut();
+
+    area.switches.missingFields = ['refresh_token'];
+    const broken = makeBridge();
+    await broken.bridge.start(session.userId);
+    expect(broken.bridge.status().state).toBe('unreachable');
+  });
+
+  it('logs no token, device id or user id', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const info = vi.spyOn(console, 'log');
+    area.switches.missingFields = ['access_token'];
+    const { bridge } = makeBridge();
+    await bridge.start(session.userId);
+    await bridge.callTool('riredo_search', {});
+    area.switches.missingFields = [];
+    await bridge.reconnect();
+    await bridge.signOut();
+    const deviceIds = [...area.grants.values()].map((grant) => grant.deviceId);
+    const printed = [...logLines, ...warn.mock.calls.flat().map(String), ...info.mock.calls.flat().map(String)].join('\n');
+    expect(logLines.length).toBeGreaterThan(0);
+    for (const secret of [session.userId, ...deviceIds, ...area.access.keys()]) expect(printed).not.toContain(secret);
+    expect(printed).not.toMatch(/hrt_|hat_/);
+  });
+});
