@@ -6,6 +6,8 @@ import { errorMessage } from '../core/error-text';
 import { createAccountTools, createGrantsStore, createMcpPortStore, DesktopMcpServer, MANAGED_AUDIO_FOLDER, type GrantsStore } from '../agent-server/index';
 import { createAgentDawTools } from './agent-daw-tools';
 import { agentTelemetry, createAgentPluginTools } from './agent-plugin-tools';
+import { createAssistantToolConfirm } from './agent-wiring';
+import { hostedToolsFromSlot } from './hosted-tools-slot';
 
 export const GRANTS_FILE_NAME = 'mcp-agent-grants.json';
 
@@ -33,6 +35,8 @@ export async function installAgentServer(context: DesktopContext): Promise<void>
     grantsStore,
     portStore: createMcpPortStore({ app: shell.app }),
     telemetry: agentTelemetry(context),
+    hostedTools: hostedToolsFromSlot(context),
+    confirmToolCall: createAssistantToolConfirm(context, { showMainWindow: () => context.ui.showMainWindow() }),
     methods: dawTools.methods,
     tools: {
       ...dawTools.tools,

@@ -43,6 +43,7 @@ import { installMakerLogos } from './plugin-pictures';
 import { installNowOpen } from './now-open';
 import { installAgentServer } from './agent-server';
 import { installAssistantHost } from './assistant-host';
+import { installAgentWiring } from './agent-wiring';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
@@ -283,6 +284,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   await installAgentServer(context);
   // Before the handlers: the host registers its chat channels; nothing of the runtime loads yet.
   installAssistantHost(context);
+  // The identity sync and the chat's start, which waits for a reset the sync has queued.
+  installAgentWiring(context);
   // The agent server starts at once only when a grant is stored, so it serves before sign-in hydrates.
   const server = managers.mcpServer;
   if (server) {

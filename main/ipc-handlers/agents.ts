@@ -40,15 +40,32 @@ function stillStarting(): never {
   throw new NotReadyError(STILL_STARTING_MESSAGE);
 }
 
-function grantOperation(channel: string, method: string, needsSignIn: boolean, read: (args: unknown[]) => unknown[]): ChannelSpec {
+function grantOperation(
+  channel: string,
+  method: string,
+  needsSignIn: boolean,
+  read: (args: unknown[]) => unknown[],
+  touchesChatGrant = false,
+): ChannelSpec {
   return {
     channel,
-    run: (context, input) => {
+    run: async (context, input) => {
       requireServer(context);
       if (needsSignIn && !isSignedIn(context)) throw new Error(SIGNED_IN_AGENTS_MESSAGE);
-      return callServer(context, method, ...read(input.args));
+      const answer = await callServer(context, method, ...read(input.args));
+      // A rotate or revoke in Apps may have been the chat's own grant: the chat picks up its new one.
+      if (touchesChatGrant) refreshChatGrant(context);
+      return answer;
     },
   };
+}
+
+function refreshChatGrant(context: DesktopContext): void {
+  try {
+    (context.managers.assistantHost as { refreshGrant?(): void } | undefined)?.refreshGrant?.();
+  } catch (error) {
+    console.warn('[desktop:mcp] assistant grant refresh failed', { message: error instanceof Error ? error.message : String(error) });
+  }
 }
 
 function requireGrantId(args: unknown[]): unknown[] {
@@ -85,9 +102,9 @@ export function agentChannels(): ChannelSpec[] {
       if (typeof name !== 'string' || !Array.isArray(scopes)) throw new InvalidInputError('Expected an agent name and its scopes.');
       return [name, scopes];
     }),
-    grantOperation(IPC_CHANNELS.mcpAgentsRotate, 'rotateAgent', true, requireGrantId),
-    grantOperation(IPC_CHANNELS.mcpAgentsRevoke, 'revokeAgent', false, requireGrantId),
-    grantOperation(IPC_CHANNELS.mcpAgentsRevokeAll, 'revokeAllAgents', false, () => []),
+    grantOperation(IPC_CHANNELS.mcpAgentsRotate, 'rotateAgent', true, requireGrantId, true),
+    grantOperation(IPC_CHANNELS.mcpAgentsRevoke, 'revokeAgent', false, requireGrantId, true),
+    grantOperation(IPC_CHANNELS.mcpAgentsRevokeAll, 'revokeAllAgents', false, () => [], true),
     {
       channel: IPC_CHANNELS.mcpAuditList,
       run: (context, input) => {
