@@ -74,6 +74,26 @@ module.exports = {
       to: { path: '^packages/search-ui/' },
     },
     {
+      name: 'zav-chat-stand-alone',
+      comment: 'packages/zav-chat/ is the chat client and components: it imports nothing of this program.',
+      severity: 'error',
+      from: { path: '^packages/zav-chat/', pathNot: TESTS },
+      to: { path: '^(main|shared|preload|renderer|stand-ins|e2e|bench|scripts)/|^packages/(?!zav-chat/)' },
+    },
+    {
+      name: 'zav-chat-no-node',
+      severity: 'error',
+      from: { path: '^packages/zav-chat/', pathNot: TESTS },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'zav-chat-only-in-windows-and-runtime',
+      comment: 'The windows run the chat; the stand-in runtime shares its wire.',
+      severity: 'error',
+      from: { path: '^(main|shared|preload)/|^packages/(?!zav-chat/)', pathNot: TESTS },
+      to: { path: '^packages/zav-chat/' },
+    },
+    {
       name: 'electron-only-in-shell',
       comment: 'main/shell/ is the one seam to the desktop shell.',
       severity: 'error',
