@@ -16,7 +16,7 @@ function liveLinkOf(context: DesktopContext): AgentLiveLink | null {
 
 export function createAgentDawTools(context: DesktopContext): DawAgentHandlers {
   const { managers, shell } = context;
-  return createDawAgentHandlers({
+  const handlers = createDawAgentHandlers({
     auth: {
       fetchAuthenticatedJson: (requestPath, init) => {
         const auth = managers.auth;
@@ -35,4 +35,12 @@ export function createAgentDawTools(context: DesktopContext): DawAgentHandlers {
     },
     getWebBaseUrl: () => getRuntimeConfig(context).webBaseUrl,
   });
+  return {
+    ...handlers,
+    // The palette's "Send to Ableton" reaches the placement once the server it belongs to is bound.
+    bindServer(server) {
+      handlers.bindServer(server);
+      managers.desktopAudioPlacement = handlers.placeAudioForDesktop;
+    },
+  };
 }

@@ -135,7 +135,7 @@ function expectedWithNothing(channel: string): Expected {
     [c.searchAssetStatus]: resolves([]),
     [c.searchAssetRecent]: resolves([]),
     [c.searchAssetWarm]: resolves(0),
-    [c.abletonPlaceSearchResult]: resolves({ ok: false, errorCode: 'ableton_unavailable', message: 'Riredo is still starting up.' }),
+    [c.abletonPlaceSearchResult]: resolves({ ok: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to download this file.' }),
     [c.abletonPlacementAvailability]: resolves({ available: false, reason: 'Riredo could not check Ableton Live.' }),
     [c.playbackUrl]: resolves({ ok: false, errorCode: 'not_signed_in', message: 'Sign in to Riredo to preview audio.' }),
     [c.mcpAgentsList]: resolves([]),

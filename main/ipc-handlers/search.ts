@@ -155,9 +155,8 @@ export function searchChannels(): ChannelSpec[] {
     {
       channel: IPC_CHANNELS.abletonPlaceSearchResult,
       run: (context, input) => {
-        if (!normalizeSearchAssetRef(input.args[0])) return { ok: false, errorCode: 'invalid_input', message: 'That file reference is not valid.' };
-        if (!context.managers.auth) return { ok: false, errorCode: 'ableton_unavailable', message: STILL_STARTING_UP_MESSAGE };
-        if (!isSignedIn(context)) return { ok: false, errorCode: 'not_signed_in', message: SIGN_IN_FOR_FILES_MESSAGE };
+        if (!normalizeSearchAssetRef(input.args[0])) return { ok: false, errorCode: 'invalid_input', message: 'This item cannot be placed.' };
+        if (!context.managers.auth || !isSignedIn(context)) return { ok: false, errorCode: 'not_signed_in', message: SIGN_IN_FOR_FILES_MESSAGE };
         return viaService(context, IPC_CHANNELS.abletonPlaceSearchResult, input, () => ({
           ok: false,
           errorCode: 'ableton_unavailable',

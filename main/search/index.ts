@@ -45,3 +45,4 @@ export {
   type SaveDialogApi,
   type SearchAssetDownloader,
 } from './search-asset-download';
+export { createSearchPlacement, PLACEMENT_MESSAGES, type SearchPlacement, type SearchPlacementDeps } from './search-placement';

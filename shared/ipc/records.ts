@@ -742,7 +742,7 @@ export type DesktopPlaybackUrlResult =
     };
 
 export interface DesktopAbletonPlaceInput extends DesktopSearchAssetRef {
-  target?: { clipSlotId: string } | { trackId: string };
+  target?: { clipSlotId: string } | { trackId: string; destinationTime: number };
 }
 
 export type DesktopAbletonPlaceResult =

@@ -1,0 +1,94 @@
+// Sending a search result into the open Live set: the signed-in gate, the same availability the setup
+// screen shows, the file made sure of in the drag cache, a slot chosen when the window named none, and
+// the agent server's desktop placement. Every manager is read per call: any may not exist yet.
+import type { AbletonSetupStatus, DesktopAbletonPlaceResult, DesktopAbletonPlacementAvailability, DesktopSearchAssetEnsureResult } from '../../shared/ipc/records';
+import { evaluatePlacementAvailability, pickAutoClipSlot } from '../ableton/index';
+import { normalizeSearchAssetRef } from './search-asset-names';
+
+type JsonRecord = Record<string, unknown>;
+
+export const PLACEMENT_MESSAGES = Object.freeze({
+  invalid: 'This item cannot be placed.',
+  startingUp: 'Riredo is still starting up.',
+  fetchFailed: 'Riredo could not fetch this audio.',
+  noEmptySlot: 'This Live set has no empty clip slot. Free a slot, or drag the file in manually.',
+  placeFailed: 'Could not place this audio in Live.',
+});
+
+export interface SearchPlacementDeps {
+  /** Null when someone is signed in, else the failure to answer. */
+  requireSignedIn(): { errorCode: 'not_signed_in'; message: string } | null;
+  cache(): { ensureLocalAsset(ref: unknown): Promise<DesktopSearchAssetEnsureResult> } | undefined;
+  /** The agent server's desktop placement; absent until the server exists. */
+  placeAudioForDesktop(): ((input: JsonRecord) => Promise<JsonRecord>) | undefined;
+  liveSessions(): { getAbletonSnapshotForMcp(): Promise<unknown> } | undefined;
+  computeAbletonSetup(): Promise<AbletonSetupStatus>;
+  platform?: string;
+}
+
+export interface SearchPlacement {
+  availability(): Promise<DesktopAbletonPlacementAvailability>;
+  place(input: unknown): Promise<DesktopAbletonPlaceResult>;
+}
+
+const failed = (errorCode: string, message?: string) => ({ ok: false as const, errorCode, ...(message ? { message } : {}) }) as DesktopAbletonPlaceResult;
+
+function isEmptyTarget(target: unknown): boolean {
+  return target === undefined || target === null || (typeof target === 'object' && Object.keys(target).length === 0);
+}
+
+export function createSearchPlacement(deps: SearchPlacementDeps): SearchPlacement {
+  async function availability(): Promise<DesktopAbletonPlacementAvailability> {
+    // A status that cannot be computed counts as absent.
+    const status = await deps.computeAbletonSetup().catch(() => null);
+    return evaluatePlacementAvailability(status, deps.platform);
+  }
+
+  return {
+    availability,
+    async place(input) {
+      const ref = normalizeSearchAssetRef(input);
+      if (!ref) return failed('invalid_input', PLACEMENT_MESSAGES.invalid);
+      const gate = deps.requireSignedIn();
+      if (gate) return failed(gate.errorCode, gate.message);
+      const cache = deps.cache();
+      const placeAudio = deps.placeAudioForDesktop();
+      const sessions = deps.liveSessions();
+      if (!cache || !placeAudio || !sessions) return failed('ableton_unavailable', PLACEMENT_MESSAGES.startingUp);
+      const live = await availability();
+      if (!live.available) return failed('ableton_unavailable', live.reason);
+
+      const fetched = await cache.ensureLocalAsset(ref);
+      if (!fetched.ok || typeof fetched.path !== 'string') return failed(fetched.errorCode ?? 'download_failed', fetched.message ?? PLACEMENT_MESSAGES.fetchFailed);
+
+      const given = (input as JsonRecord).target;
+      if (!isEmptyTarget(given) && typeof given !== 'object') throw new TypeError('A placement target must be an object.');
+      let target: JsonRecord;
+      let placedAt: { clipSlotId?: string; trackId?: string; trackName?: string };
+      if (isEmptyTarget(given)) {
+        const snapshot = await sessions.getAbletonSnapshotForMcp().catch(() => null);
+        const slot = pickAutoClipSlot(snapshot);
+        if (!slot) return failed('placement_failed', PLACEMENT_MESSAGES.noEmptySlot);
+        target = { clipSlotId: slot.clipSlotId };
+        placedAt = { clipSlotId: slot.clipSlotId, trackId: slot.trackId, ...(slot.trackName ? { trackName: slot.trackName } : {}) };
+      } else {
+        target = given as JsonRecord;
+        placedAt = Object.hasOwn(target, 'clipSlotId') ? { clipSlotId: target.clipSlotId as string } : { trackId: target.trackId as string };
+      }
+
+      try {
+        const answer = await placeAudio({ localPath: fetched.path, target, ...(ref.displayName ? { name: ref.displayName } : {}) });
+        return {
+          ok: true,
+          ...(typeof answer.clipId === 'string' ? { clipId: answer.clipId } : {}),
+          ...(typeof answer.assetId === 'string' ? { assetId: answer.assetId } : {}),
+          localPath: fetched.path,
+          placedAt,
+        };
+      } catch (error) {
+        const message = error instanceof Error && error.message ? error.message : PLACEMENT_MESSAGES.placeFailed;
+        return failed('placement_failed', message);
+      }
+    },
+  };
+}
