@@ -357,6 +357,32 @@ describe('reading Live', () => {
     await h.settle(5_000);
     expect(h.live.runningChecks.length).toBe(checks + 1);
   });
+
+  it('dials again on the tick after a drop, even within 30 s of the dial that brought the connection up', async () => {
+    const h = harness();
+    h.openInLive();
+    h.service.start();
+    await h.settle();
+    expect(h.live.reads.filter((read) => read.connect)).toHaveLength(1);
+    h.connection(true);
+    await h.settle(500);
+    expect(h.last()).toMatchObject({ daw: 'ableton', setName: 'Song' });
+    // Another Set: Live restarts its script, the connection drops a few seconds after the dial.
+    vi.setSystemTime(T0 + 3_000);
+    h.openInLive({ path: `${HOME}/Loops/Loop Sketch.als`, name: 'Loop Sketch' });
+    h.connection(false);
+    await h.settle();
+    expect(h.last().daw).toBeNull();
+    await h.settle(5_000);
+    const dials = h.live.reads.filter((read) => read.connect);
+    expect(dials).toHaveLength(2);
+    expect(dials[1].at - dials[0].at).toBeLessThan(10_000);
+    expect(h.last()).toMatchObject({ daw: 'ableton', setName: 'Loop Sketch' });
+    // A dial that finds no script still waits its 30 s.
+    h.live.set = null;
+    await h.settle(25_000);
+    expect(h.live.reads.filter((read) => read.connect)).toHaveLength(2);
+  });
 });
 
 describe('FL Studio', () => {

@@ -310,8 +310,11 @@ export class NowOpenService {
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
     this.live = null;
-    // The next tick looks for Live at once.
+    // The next tick looks for Live at once, and may dial at once: the dial that brought this connection
+    // up answered, and Live drops it when it restarts its script for another Set, so waiting out the
+    // 30 s would leave the new Set unseen. Dials that find no script still come at most every 30 s.
     this.abletonRunningCheckAt = Number.NEGATIVE_INFINITY;
+    this.abletonDialAt = Number.NEGATIVE_INFINITY;
     void this.update();
   }
 
