@@ -10,6 +10,7 @@ import { createAssistantLinkRule } from '../assistant/index';
 import type { DesktopContext } from '../core/desktop-context';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { requireTrustedSender } from '../ipc-handlers/ipc-sender';
+import { installHostedMcpBridge } from './hosted-mcp-install';
 
 /** The runtime's SDK package; the Linux development run and tests name the stand-in instead. */
 export const ZAV_SDK_PACKAGE = '@zav-dev/sdk';
@@ -51,6 +52,8 @@ export function installAssistantHost(context: DesktopContext, options: Assistant
     workspace: { homeDir: shell.app.getPath('home'), env: context.env },
   });
   managers.assistantHost = host;
+  // Only the chat's own grant, by the id the host minted, reaches the hosted tools.
+  installHostedMcpBridge(context, { assistantAgentId: () => host.assistantAgentId() });
   managers.assistantStarter ??= { startChatAndHostedTools: () => host.ensureStarted() };
   return host;
 }
