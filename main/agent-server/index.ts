@@ -172,3 +172,22 @@ export {
 export { createDawAgentHandlers, type DawAgentHandlers, type DawAgentHandlersDeps, type DawAgentServerView } from './daw-agent-handlers';
 export type { AgentLiveLink, AgentLiveStatus } from './live-link';
 export type { DawReachabilityProbe } from './daw-status';
+export { createDefaultConnectorEnv, defaultCommandExists, writeFileReplacing, type ConnectorEnv, type ConnectorFs } from './connector-env';
+export {
+  RIREDO_SERVER_KEY,
+  MCP_REMOTE_VERSION,
+  CODEX_RIREDO_SECTION,
+  CODEX_ALREADY_CONFIGURED_MESSAGE,
+  CLAUDE_CONFIG_UNREADABLE_MESSAGE,
+  claudeDesktopConfigPath,
+  codexConfigPath,
+  claudeDesktopEntry,
+  writeClaudeDesktopConfig,
+  writeCodexConfig,
+  writeContextFor,
+  cursorDeeplink,
+  vscodeDeeplink,
+  claudeCodeCommand,
+  type WriteContext,
+  type WriteResult,
+} from './connector-config-writers';

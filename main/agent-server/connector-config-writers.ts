@@ -1,0 +1,124 @@
+// The forms an outside app receives its agent URL in: Claude Desktop's JSON entry, Codex's TOML
+// section, the Cursor and VS Code install links and the Claude Code command. Other apps' files are
+// merged into or appended to, never rewritten blindly, and their previous text is backed up first.
+import * as path from 'node:path';
+import type { ConnectorEnv } from './connector-env';
+
+/** The server's key in every configuration file, link and command. */
+export const RIREDO_SERVER_KEY = 'riredo';
+/** The stdio bridge Claude Desktop runs, one release, so the token never reaches whatever is newest. */
+export const MCP_REMOTE_VERSION = '0.1.29';
+export const CODEX_RIREDO_SECTION = '[mcp_servers.riredo]';
+export const CODEX_ALREADY_CONFIGURED_MESSAGE =
+  'Riredo is already in your Codex config. Remove the existing [mcp_servers.riredo] block first, then try again.';
+export const CLAUDE_CONFIG_UNREADABLE_MESSAGE =
+  "Your Claude Desktop config file is not a JSON object, so Riredo left it as it is. Fix or remove it, then try again.";
+/** The authority Cursor publishes for its MCP install links. */
+export const CURSOR_INSTALL_AUTHORITY = 'anysphere.cursor-deeplink';
+
+export interface WriteContext {
+  url: string;
+  token: string;
+  baseUrl: string;
+}
+
+export interface WriteResult {
+  filePath: string;
+  backupPath: string | null;
+}
+
+export function writeContextFor(url: string, token: string): WriteContext {
+  const query = url.indexOf('?');
+  return { url, token, baseUrl: query === -1 ? url : url.slice(0, query) };
+}
+
+export function claudeDesktopConfigPath(env: ConnectorEnv): string {
+  if (env.platform === 'win32') {
+    const appData = env.appData ?? path.win32.join(env.homedir, 'AppData', 'Roaming');
+    return path.win32.join(appData, 'Claude', 'claude_desktop_config.json');
+  }
+  return path.posix.join(env.homedir, 'Library', 'Application Support', 'Claude', 'claude_desktop_config.json');
+}
+
+export function codexConfigPath(env: ConnectorEnv): string {
+  const join = env.platform === 'win32' ? path.win32.join : path.posix.join;
+  return join(env.homedir, '.codex', 'config.toml');
+}
+
+function dirnameFor(env: ConnectorEnv, filePath: string): string {
+  return env.platform === 'win32' ? path.win32.dirname(filePath) : path.posix.dirname(filePath);
+}
+
+export function backupStamp(now: number): string {
+  return new Date(now).toISOString().replace(/[:.]/g, '-');
+}
+
+export async function backupOriginal(env: ConnectorEnv, filePath: string, previous: string): Promise<string> {
+  const backupPath = `${filePath}.riredo-backup-${backupStamp(env.now())}`;
+  await env.fs.writeFile(backupPath, previous);
+  return backupPath;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export async function writeJsonMcpConfig(env: ConnectorEnv, filePath: string, entry: Record<string, unknown>): Promise<WriteResult> {
+  const existed = await env.fs.exists(filePath);
+  const previous = existed ? await env.fs.readFile(filePath) : null;
+  let document: Record<string, unknown> = {};
+  if (previous !== null && previous.trim() !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(previous);
+    } catch {
+      parsed = undefined;
+    }
+    // A file we cannot read as an object may be a hand edit with one stray comma: replacing it would
+    // drop every other server the user set up there.
+    if (!isObject(parsed)) throw new Error(CLAUDE_CONFIG_UNREADABLE_MESSAGE);
+    document = parsed;
+  }
+  const servers = isObject(document.mcpServers) ? document.mcpServers : {};
+  const merged: Record<string, unknown> = { ...document, mcpServers: { ...servers, [RIREDO_SERVER_KEY]: entry } };
+  const backupPath = previous === null ? null : await backupOriginal(env, filePath, previous);
+  await env.fs.mkdir(dirnameFor(env, filePath));
+  await env.fs.writeFile(filePath, `${JSON.stringify(merged, null, 2)}\n`);
+  return { filePath, backupPath };
+}
+
+export function claudeDesktopEntry(context: WriteContext): Record<string, unknown> {
+  return {
+    command: 'npx',
+    args: ['-y', `mcp-remote@${MCP_REMOTE_VERSION}`, context.baseUrl, '--transport', 'http-only', '--allow-http', '--header', 'Authorization:${RIREDO_AUTH}'],
+    env: { RIREDO_AUTH: `Bearer ${context.token}` },
+  };
+}
+
+export function writeClaudeDesktopConfig(env: ConnectorEnv, filePath: string, context: WriteContext): Promise<WriteResult> {
+  return writeJsonMcpConfig(env, filePath, claudeDesktopEntry(context));
+}
+
+export async function writeCodexConfig(env: ConnectorEnv, filePath: string, url: string): Promise<WriteResult> {
+  const existed = await env.fs.exists(filePath);
+  const previous = existed ? await env.fs.readFile(filePath) : null;
+  const text = previous ?? '';
+  if (text.split(/\r?\n/).some((line) => line.trimStart().startsWith(CODEX_RIREDO_SECTION))) throw new Error(CODEX_ALREADY_CONFIGURED_MESSAGE);
+  const base = text !== '' && !text.endsWith('\n') ? `${text}\n` : text;
+  const next = `${base}\n${CODEX_RIREDO_SECTION}\nurl = "${url}"\nenabled = true\n`;
+  const backupPath = previous === null ? null : await backupOriginal(env, filePath, previous);
+  await env.fs.mkdir(dirnameFor(env, filePath));
+  await env.fs.writeFile(filePath, next);
+  return { filePath, backupPath };
+}
+
+export function cursorDeeplink(url: string): string {
+  const config = Buffer.from(JSON.stringify({ url }), 'utf8').toString('base64');
+  return `cursor://${CURSOR_INSTALL_AUTHORITY}/mcp/install?name=${RIREDO_SERVER_KEY}&config=${config}`;
+}
+
+export function vscodeDeeplink(url: string): string {
+  return `vscode:mcp/install?${encodeURIComponent(JSON.stringify({ name: RIREDO_SERVER_KEY, type: 'http', url }))}`;
+}
+
+export function claudeCodeCommand(url: string): string {
+  return `claude mcp add --transport http ${RIREDO_SERVER_KEY} ${url}`;
+}
