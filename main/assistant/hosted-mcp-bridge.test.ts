@@ -9,6 +9,7 @@ import { signInToStandIn, type StandInSession } from '../../stand-ins/service/te
 import {
   ACCOUNT_CHANGED_MESSAGE,
   HOSTED_DISCONNECTED_MESSAGE,
+  HOSTED_UNREACHABLE_MESSAGE,
   HostedMcpBridge,
   type HostedMcpBridgeDeps,
   type HostedTokenResponse,
@@ -228,5 +229,121 @@ describe('HostedMcpBridge against the service stand-in', () => {
     expect(logLines.length).toBeGreaterThan(0);
     for (const secret of [session.userId, ...deviceIds, ...area.access.keys()]) expect(printed).not.toContain(secret);
     expect(printed).not.toMatch(/hrt_|hat_/);
+  });
+});
+
+describe('HostedMcpBridge edge cases', () => {
+  const text = (result: unknown) => (result as { content: Array<{ text: string }> }).content[0]!.text;
+
+  it('a call that meets a 401 while Reconnect replaces the grant waits and succeeds with the new one', async () => {
+    const { bridge, exchanges } = makeBridge();
+    await bridge.start(session.userId);
+    area.switches.mcpDelayMs = 150;
+    const call = bridge.callTool('riredo_search', { query: 'x' });
+    await vi.waitFor(() => expect(area.counts.mcp).toBeGreaterThan(0));
+    const status = await bridge.reconnect({ share: true });
+    area.switches.mcpDelayMs = 0;
+    expect(text(await call)).toBe('riredo_search ran with {"query":"x"}');
+    expect(status).toMatchObject({ state: 'connected', share: true });
+    expect(exchanges.map((request) => request.share)).toEqual([false, true]);
+    expect(bridge.listTools().map((tool) => tool.name)).toContain('riredo_share');
+    expect(area.liveGrants(session.userId)).toHaveLength(1);
+    await bridge.signOut();
+  });
+
+  it('a refresh that times out is never sent again; an old refresh token past the grace window revokes the grant', async () => {
+    const { bridge } = makeBridge({ authTimeoutMs: 50 });
+    await bridge.start(session.userId);
+    area.expireAccessTokens();
+    clock += 3600_000;
+    area.switches.tokenDelayMs = 300;
+    const before = area.counts.refresh;
+    expect(text(await bridge.callTool('riredo_search', {}))).toBe(HOSTED_UNREACHABLE_MESSAGE);
+    expect(area.counts.refresh - before).toBe(1);
+    expect(bridge.status().state).toBe('connected');
+    area.switches.tokenDelayMs = 0;
+    await bridge.signOut();
+
+    // The service side: within 30 s an old token issues again, after it the whole grant ends.
+    const grantOwner = makeBridge();
+    await grantOwner.bridge.start(session.userId);
+    const grant = area.liveGrants(session.userId)[0]!;
+    const old = grant.refreshToken;
+    const refresh = (token: string) =>
+      fetch(`${service.origin}/api/oauth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: token, client_id: 'vavuzu_zivudoz' }).toString(),
+      });
+    expect((await refresh(old)).status).toBe(200);
+    clock += 10_000;
+    expect((await refresh(old)).status).toBe(200);
+    clock += 30_000;
+    expect((await refresh(old)).status).toBe(400);
+    expect(area.liveGrants(session.userId)).toHaveLength(0);
+    await grantOwner.bridge.signOut();
+  });
+
+  it('a short-lived token is refreshed before every use', async () => {
+    area.switches.expiresIn = 30;
+    const { bridge } = makeBridge();
+    await bridge.start(session.userId);
+    const before = area.counts.refresh;
+    await bridge.callTool('riredo_search', {});
+    await bridge.callTool('riredo_search', {});
+    expect(area.counts.refresh - before).toBe(2);
+    await bridge.signOut();
+  });
+
+  it('re-reads announce a changed list once and keep the same list quiet', async () => {
+    const changes: string[] = [];
+    const { bridge } = makeBridge({ onChange: (status) => changes.push(status.state) });
+    await bridge.start(session.userId);
+    changes.length = 0;
+    await bridge.refreshTools();
+    expect(changes).toEqual([]);
+    area.switches.extraTool = 'riredo_new_thing';
+    await bridge.refreshTools();
+    await bridge.refreshTools();
+    expect(changes).toEqual(['connected']);
+    expect(bridge.handles('riredo_new_thing', false)).toBe(true);
+    expect(logLines.some((line) => line.startsWith('info hosted mcp tool list changed'))).toBe(true);
+    await bridge.signOut();
+  });
+
+  it('routes only well-formed hosted names, and local ones only while connected and listed', async () => {
+    const { bridge } = makeBridge();
+    expect(bridge.handles('riredo_search', true)).toBe(false);
+    expect(bridge.handles('riredo_search', false)).toBe(true);
+    await bridge.start(session.userId);
+    expect(
+      [
+        ['riredo_search', true],
+        ['riredo_projects', true],
+        ['riredo_capabilities', false],
+        ['daw_tracks', false],
+        ['ableton_tracks', false],
+        ['Bad-Name', false],
+        ['never_listed', false],
+      ].map(([name, local]) => bridge.handles(name as string, local as boolean)),
+    ).toEqual([true, false, false, false, false, false, false]);
+    await bridge.signOut();
+    expect(text(await bridge.callTool('riredo_search', {}))).toBe(HOSTED_DISCONNECTED_MESSAGE);
+  });
+
+  it.each([
+    ['unavailable', { isEncryptionAvailable: () => false, encryptString: encrypting.encryptString, decryptString: encrypting.decryptString }],
+    ['throwing', { isEncryptionAvailable: () => { throw new Error('keychain locked'); }, encryptString: encrypting.encryptString, decryptString: encrypting.decryptString }],
+  ] as Array<[string, SafeStorageLike]>)('secure storage %s: the token stays in memory and the next run is disconnected', async (_label, storage) => {
+    const { bridge } = makeBridge({ safeStorage: storage });
+    await bridge.start(session.userId);
+    expect(bridge.status().state).toBe('connected');
+    const [file] = await readdir(join(dir, 'hosted-mcp'));
+    expect(JSON.parse(await readFile(join(dir, 'hosted-mcp', file!), 'utf8'))).toEqual({ deviceId: expect.any(String), share: false, hadGrant: true });
+    const next = makeBridge({ safeStorage: storage });
+    await next.bridge.start(session.userId);
+    expect(next.bridge.status().state).toBe('disconnected');
+    expect(next.exchanges).toHaveLength(0);
+    await bridge.signOut();
   });
 });
