@@ -19,7 +19,7 @@ function fakeDesktop() {
       status: vi.fn(async ({ refs }: { refs: Array<{ type: string; id: string }> }): Promise<DesktopSearchAssetStatus[]> =>
         refs.map((ref) => ({ ...ref, downloaded: ref.id === 'b1', stale: false }) as DesktopSearchAssetStatus),
       ),
-      warm: vi.fn(async () => 0),
+      warm: vi.fn(async (_input: { refs: unknown[]; limit: number }) => 0),
       recent: vi.fn(async () => []),
       onProgress: vi.fn((listener: (progress: DesktopSearchAssetProgress) => void) => {
         listeners.add(listener);
