@@ -1,0 +1,75 @@
+// The hosted tools bridge: 50 concurrent calls right after the access token expired (they share one
+// refresh) against 50 concurrent calls on a fresh token, both through the service stand-in on
+// loopback. Best of several rounds; goal at most 2x. Prints only.
+//
+//   node --import tsx bench/hosted-tools.ts [--calls 50]
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { HostedMcpBridge, type HostedTokenResponse } from '../main/assistant/hosted-mcp-bridge';
+import { routes as authRoutes } from '../stand-ins/service/auth-routes';
+import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/hosted-mcp-routes';
+import { startServiceStandIn } from '../stand-ins/service/server';
+import { signInToStandIn } from '../stand-ins/service/test-session';
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const CALLS = argument('--calls', 50);
+const ROUNDS = 5;
+
+async function main(): Promise<void> {
+  const service = await startServiceStandIn({ routes: [...authRoutes, ...hostedRoutes] });
+  const dir = await mkdtemp(join(tmpdir(), 'hosted-bench-'));
+  try {
+    const area = hostedMcpOf(service.context);
+    const session = signInToStandIn(service);
+    let clock = Date.now();
+    area.now = () => clock;
+    const bridge = new HostedMcpBridge({
+      getWebBaseUrl: () => service.origin,
+      exchangeSession: async (request) =>
+        (await session.fetchAuthenticatedJson('/api/oauth/desktop', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(request),
+        })) as HostedTokenResponse,
+      stateDir: join(dir, 'hosted-mcp'),
+      safeStorage: null,
+      now: () => clock,
+    });
+    await bridge.start(session.userId);
+    const burst = async () => {
+      const start = performance.now();
+      await Promise.all(Array.from({ length: CALLS }, (_, i) => bridge.callTool('riredo_search', { query: `q${i}` })));
+      return performance.now() - start;
+    };
+    await burst();
+    let fresh = Number.POSITIVE_INFINITY;
+    let expired = Number.POSITIVE_INFINITY;
+    let refreshes = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      fresh = Math.min(fresh, await burst());
+      area.expireAccessTokens();
+      clock += 3_600_000;
+      const before = area.counts.refresh;
+      expired = Math.min(expired, await burst());
+      refreshes = Math.max(refreshes, area.counts.refresh - before);
+    }
+    process.stdout.write(`hosted tools, ${CALLS} concurrent calls (best of ${ROUNDS})\n`);
+    process.stdout.write(`  fresh token: ${fresh.toFixed(1)} ms\n`);
+    process.stdout.write(`  right after expiry: ${expired.toFixed(1)} ms, refreshes per burst: ${refreshes} (goal 1)\n`);
+    process.stdout.write(`  ratio: ${(expired / fresh).toFixed(2)}x (goal <= 2x)\n`);
+    await bridge.signOut();
+  } finally {
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
