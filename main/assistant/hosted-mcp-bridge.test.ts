@@ -347,3 +347,54 @@ describe('HostedMcpBridge edge cases', () => {
     await bridge.signOut();
   });
 });
+
+describe('HostedMcpBridge reading what the service lists', () => {
+  it('keeps well-formed hosted entries, first of a name, at most 64, and their hints', async () => {
+    const entries: unknown[] = [
+      { name: 'riredo_capabilities' },
+      { name: 'daw_tracks' },
+      { name: 'ableton_tracks' },
+      { name: 'Bad-Name' },
+      [1, 2],
+      { name: 'riredo_search', description: 'first', annotations: { readOnlyHint: 'yes', destructiveHint: false } },
+      { name: 'riredo_search', description: 'second' },
+      { name: 'riredo_folders', inputSchema: ['not', 'an', 'object'] },
+      ...Array.from({ length: 70 }, (_, i) => ({ name: `extra_${i}`, description: 'x', inputSchema: { type: 'object' } })),
+    ];
+    const realFetch = globalThis.fetch;
+    const { bridge } = makeBridge({
+      fetch: async (input, init) => {
+        const body = typeof init?.body === 'string' ? init.body : '';
+        if (String(input).endsWith('/api/mcp') && body.includes('tools/list')) {
+          return new Response(JSON.stringify({ jsonrpc: '2.0', id: 1, result: { tools: entries } }), { headers: { 'content-type': 'application/json' } });
+        }
+        return realFetch(input, init);
+      },
+    });
+    await bridge.start(session.userId);
+    const listed = bridge.listTools();
+    expect(listed).toHaveLength(64);
+    expect(listed[0]).toEqual({ name: 'riredo_search', description: 'first', inputSchema: { type: 'object' } });
+    expect(listed[1]).toEqual({ name: 'riredo_folders', description: '', inputSchema: { type: 'object' } });
+    expect(bridge.annotationsFor('riredo_search')).toEqual({ destructiveHint: false });
+    expect(bridge.annotationsFor('riredo_folders')).toBeNull();
+    expect(listed.at(-1)!.name).toBe('extra_61');
+    await bridge.signOut();
+  });
+
+  it('after a failed connect, calls within a minute send nothing and the next one tries again', async () => {
+    area.switches.missingFields = ['access_token'];
+    const { bridge, exchanges } = makeBridge();
+    await bridge.start(session.userId);
+    expect(bridge.status().state).toBe('unreachable');
+    clock += 30_000;
+    expect((await bridge.callTool('riredo_search', {})) as unknown).toMatchObject({ isError: true });
+    expect(exchanges).toHaveLength(1);
+    area.switches.missingFields = [];
+    clock += 31_000;
+    expect(((await bridge.callTool('riredo_search', {})) as { isError?: boolean }).isError).toBeUndefined();
+    expect(exchanges).toHaveLength(2);
+    expect(bridge.status().state).toBe('connected');
+    await bridge.signOut();
+  });
+});
