@@ -11,6 +11,7 @@ import type {
   ZavThreadOpenOptions,
   ZavThreadSummary,
 } from '../../main/assistant/agent-runtime';
+import { ZAV_METHODS } from '../../packages/zav-chat/src/wire';
 import { StandInZavChat, type ClientEvent } from './client';
 import { RuntimeError } from './wire';
 
@@ -41,31 +42,31 @@ export function registerZavIpc(registry: ZavRequestRegistry, client: ZavChatClie
 
   const dispatch = async (method: string, args: Record<string, unknown>): Promise<unknown> => {
     switch (method) {
-      case 'threads.list': {
+      case ZAV_METHODS.threadsList: {
         const rows = await client.threads.list();
         return rows.filter((row: ZavThreadSummary) => typeof row.key === 'string' && options.allowThreadKey(row.key));
       }
-      case 'threads.get':
+      case ZAV_METHODS.threadsGet:
         return client.threads.get(gatedKey(args));
-      case 'threads.messages':
+      case ZAV_METHODS.threadsMessages:
         return client.request('threads.messages', { key: gatedKey(args) });
-      case 'threads.open': {
+      case ZAV_METHODS.threadsOpen: {
         const key = gatedKey(args);
         const thread = await client.threads.open(key, options.openOptions(key, windowOpenOptions(args.options)));
         return { key: thread.key, model: thread.model, capabilities: thread.capabilities };
       }
-      case 'threads.update': {
+      case ZAV_METHODS.threadsUpdate: {
         const key = gatedKey(args);
         const patch = record(args.patch);
         return client.request('threads.update', { key, patch: { title: patch.title, reasoningEffort: patch.reasoningEffort } });
       }
-      case 'turns.send':
+      case ZAV_METHODS.turnsSend:
         return client.request('turns.send', { key: gatedKey(args), text: args.text, attachments: args.attachments });
-      case 'turns.approve':
+      case ZAV_METHODS.turnsApprove:
         return client.request('turns.approve', { key: gatedKey(args), approvalId: args.approvalId, allow: args.allow === true });
-      case 'turns.cancel':
+      case ZAV_METHODS.turnsCancel:
         return client.request('turns.cancel', { key: gatedKey(args) });
-      case 'models.list':
+      case ZAV_METHODS.modelsList:
         return client.models.list();
       default:
         throw new RuntimeError('unknown_method', 'The assistant runtime has no such method.');

@@ -20,6 +20,7 @@ import type {
   ZavThreadRecord,
   ZavThreadSummary,
 } from '../../main/assistant/agent-runtime';
+import { ZAV_LIFECYCLE_EVENTS } from '../../packages/zav-chat/src/wire';
 import { readScript } from './script';
 import { RuntimeError, WireConnection, type RuntimeEvent } from './wire';
 
@@ -36,7 +37,10 @@ export function tsxLoaderUrl(): string {
 }
 
 /** Events of the client as a whole; the bridge passes them on to windows. */
-export type ClientEvent = RuntimeEvent | { type: 'runtime.exit'; code: number | null; signal: string | null } | { type: 'runtime.restart'; attempt: number; ok: boolean };
+export type ClientEvent =
+  | RuntimeEvent
+  | { type: typeof ZAV_LIFECYCLE_EVENTS.exit; code: number | null; signal: string | null }
+  | { type: typeof ZAV_LIFECYCLE_EVENTS.restart; attempt: number; ok: boolean };
 
 interface Running {
   child: ChildProcess;
@@ -153,7 +157,7 @@ export class StandInZavChat implements ZavChatClient {
       this.state = 'restarting';
       const event = { code, signal };
       for (const listener of this.exitListeners) listener(event);
-      this.broadcast({ type: 'runtime.exit', ...event });
+      this.broadcast({ type: ZAV_LIFECYCLE_EVENTS.exit, ...event });
       void this.restart();
     });
   }
@@ -181,7 +185,7 @@ export class StandInZavChat implements ZavChatClient {
         this.watch(running);
       }
       for (const listener of this.restartListeners) listener({ attempt, ok });
-      this.broadcast({ type: 'runtime.restart', attempt, ok });
+      this.broadcast({ type: ZAV_LIFECYCLE_EVENTS.restart, attempt, ok });
       if (ok) return;
     }
     this.state = 'down';

@@ -65,7 +65,7 @@ describe('chat client over a scripted bridge', () => {
     expect(a.textContent).not.toContain('Other');
     await emit({ type: 'turn.tool', key: 'chat:a', turnId: 't1', server: 'riredo', tool: 'riredo_search', status: 'ok', content: [{ type: 'resource_link', uri: 'riredo://x' }] });
     await emit({ type: 'turn.tool', key: 'chat:a', turnId: 't1', server: null, tool: 'Bash', status: 'error' });
-    await emit({ type: 'turn.completed', key: 'chat:a', turnId: 't1' });
+    await emit({ type: 'turn.done', key: 'chat:a', turnId: 't1' });
     expect([...a.querySelectorAll('[data-row]')].map((row) => row.textContent)).toEqual(['Hello', 'Searched your library', 'That did not work']);
     expect(screen.getByTestId('chat:a-state').textContent).toBe('idle');
     expect(screen.getByRole('region', { name: 'chat:b' }).textContent).toContain('Other');

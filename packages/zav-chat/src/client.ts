@@ -2,7 +2,7 @@
 // and one store per thread key with the thread body's actions.
 import { mergeAttachments, type ComposerAttachment } from './attachments';
 import { applyThreadEvent, EMPTY_THREAD, withUserMessage, type ThreadState, type TranscriptRow } from './thread-state';
-import { isLifecycleEvent, isThreadEvent, ZAV_METHODS, type ZavBridgeLike, type ZavLifecycleEvent } from './wire';
+import { isLifecycleEvent, isThreadEvent, ZAV_LIFECYCLE_EVENTS, ZAV_METHODS, type ZavBridgeLike, type ZavLifecycleEvent } from './wire';
 
 export interface ZavThreadSnapshot extends ThreadState {
   model: string | null;
@@ -51,9 +51,19 @@ const messageOf = (error: unknown, fallback: string): string =>
 const stagedIds = (attachments: readonly ComposerAttachment[] | undefined): string[] =>
   mergeAttachments([], attachments ?? []).map((entry) => entry.id);
 
+// History arrives as rows, or as the runtime's saved messages ({ role, text }), bare or under a key.
 function historyRows(value: unknown): TranscriptRow[] {
-  const rows = Array.isArray(value) ? value : Array.isArray(record(value).rows) ? (record(value).rows as unknown[]) : [];
-  return rows.filter((row): row is TranscriptRow => typeof record(row).type === 'string' && typeof record(row).id === 'string');
+  const body = record(value);
+  const list = Array.isArray(value) ? value : Array.isArray(body.rows) ? body.rows : Array.isArray(body.messages) ? body.messages : [];
+  return (list as unknown[]).flatMap((entry, index): TranscriptRow[] => {
+    const row = record(entry);
+    if (typeof row.type === 'string' && typeof row.id === 'string') return [row as unknown as TranscriptRow];
+    if (typeof row.text !== 'string') return [];
+    const id = typeof row.id === 'string' ? row.id : `saved-${typeof row.at === 'string' ? row.at : ''}-${index}`;
+    if (row.role === 'user') return [{ type: 'user_message', id, text: row.text }];
+    if (row.role === 'assistant') return [{ type: 'assistant_text', id, turnId: id, text: row.text }];
+    return [];
+  });
 }
 
 class ThreadStore implements ZavThreadStore {
@@ -197,7 +207,7 @@ export function createZavChatClient(bridge: ZavBridgeLike): ZavChatClient {
     },
     on(_type, listener) {
       const typed: LifecycleListener = (event) => {
-        if (event.type === _type) listener(event);
+        if (event.type === ZAV_LIFECYCLE_EVENTS[_type]) listener(event);
       };
       lifecycle.add(typed);
       return () => lifecycle.delete(typed);

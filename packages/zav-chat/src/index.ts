@@ -15,4 +15,4 @@ export {
   type ZavLabels,
 } from './react';
 export { applyThreadEvent, EMPTY_THREAD, type ResourceLink, type ThreadState, type TranscriptRow } from './thread-state';
-export { ZAV_METHODS, type ZavBridgeLike, type ZavLifecycleEvent, type ZavThreadEvent } from './wire';
+export { ZAV_LIFECYCLE_EVENTS, ZAV_METHODS, type ZavBridgeLike, type ZavLifecycleEvent, type ZavThreadEvent } from './wire';

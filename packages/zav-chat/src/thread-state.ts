@@ -106,10 +106,12 @@ export function applyThreadEvent(thread: ThreadState, event: ZavThreadEvent): Th
       }
       return { ...thread, rows, thinking: false };
     }
-    case 'turn.completed':
+    case 'turn.done':
     case 'turn.cancelled':
       return { ...thread, state: 'idle', thinking: false };
     case 'turn.failed':
+      // An interrupted turn ends quietly.
+      if (event.code === 'cancelled' || event.code === 'turn_cancelled') return { ...thread, state: 'idle', thinking: false };
       return { ...thread, state: 'failed', thinking: false, error: { message: event.message ?? 'The reply failed.' } };
     default:
       return thread;

@@ -57,12 +57,16 @@ export type ZavThreadEvent =
       content?: ZavToolContent[];
       reason?: string;
     }
-  | { type: 'turn.completed'; key: string; turnId: string }
-  | { type: 'turn.failed'; key: string; turnId: string; message?: string }
+  | { type: 'turn.done'; key: string; turnId: string; text?: string }
+  | { type: 'turn.failed'; key: string; turnId: string; code?: string; message?: string }
   | { type: 'turn.cancelled'; key: string; turnId: string };
 
-/** Events of the runtime process itself, for no thread. */
-export type ZavLifecycleEvent = { type: 'exit' } | { type: 'restart'; ok: boolean; attempt: number };
+/** The runtime process's own events on the wire, for no thread. */
+export const ZAV_LIFECYCLE_EVENTS = Object.freeze({ exit: 'runtime.exit', restart: 'runtime.restart' } as const);
+
+export type ZavLifecycleEvent =
+  | { type: typeof ZAV_LIFECYCLE_EVENTS.exit; code?: number | null; signal?: string | null }
+  | { type: typeof ZAV_LIFECYCLE_EVENTS.restart; ok: boolean; attempt: number };
 
 export function isThreadEvent(value: unknown): value is ZavThreadEvent {
   if (typeof value !== 'object' || value === null) return false;
@@ -73,6 +77,6 @@ export function isThreadEvent(value: unknown): value is ZavThreadEvent {
 export function isLifecycleEvent(value: unknown): value is ZavLifecycleEvent {
   if (typeof value !== 'object' || value === null) return false;
   const event = value as { type?: unknown; ok?: unknown; attempt?: unknown };
-  if (event.type === 'exit') return true;
-  return event.type === 'restart' && typeof event.ok === 'boolean' && typeof event.attempt === 'number';
+  if (event.type === ZAV_LIFECYCLE_EVENTS.exit) return true;
+  return event.type === ZAV_LIFECYCLE_EVENTS.restart && typeof event.ok === 'boolean' && typeof event.attempt === 'number';
 }

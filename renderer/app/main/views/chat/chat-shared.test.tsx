@@ -92,10 +92,10 @@ describe('chat shared pieces', () => {
     const restarts = vi.fn();
     result.current!.ipc.on('exit', exits);
     const stop = result.current!.ipc.on('restart', restarts);
-    push({ type: 'exit' });
-    push({ type: 'restart', ok: false, attempt: 5 });
+    push({ type: 'runtime.exit', code: null, signal: 'SIGKILL' });
+    push({ type: 'runtime.restart', ok: false, attempt: 5 });
     stop();
-    push({ type: 'restart', ok: true, attempt: 1 });
+    push({ type: 'runtime.restart', ok: true, attempt: 1 });
     expect(exits).toHaveBeenCalledOnce();
     expect(restarts.mock.calls).toEqual([[{ ok: false, attempt: 5 }]]);
   });

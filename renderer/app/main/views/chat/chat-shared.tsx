@@ -71,7 +71,7 @@ function clientPair(bridge: ZavBridge): AssistantClientPair {
     on(event: 'exit' | 'restart', listener: (event: { ok: boolean; attempt: number }) => void) {
       return client.on(event, (lifecycle: ZavLifecycleEvent) => {
         // "restart" never marks the last attempt: the listener compares `attempt` with the limit.
-        if (lifecycle.type === 'restart') listener({ ok: lifecycle.ok, attempt: lifecycle.attempt });
+        if ('attempt' in lifecycle) listener({ ok: lifecycle.ok, attempt: lifecycle.attempt });
         else (listener as () => void)();
       });
     },
