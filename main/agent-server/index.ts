@@ -191,3 +191,20 @@ export {
   type WriteContext,
   type WriteResult,
 } from './connector-config-writers';
+export {
+  CONNECTORS,
+  CONNECTORS_BY_ID,
+  EXTENSION_RESTART_HINT,
+  getConnector,
+  listConnectors,
+  connectApp,
+  detectConnector,
+  resolveConnectorAppPath,
+  toConnectorGrant,
+  normalizeConnectorScopes,
+  sameScopes,
+  type ConnectorDef,
+  type ConnectorGrant,
+  type ConnectorGrantsAdapter,
+  type ConnectAppInput,
+} from './agent-connectors';
