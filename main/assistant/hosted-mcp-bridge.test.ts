@@ -206,6 +206,13 @@ describe('HostedMcpBridge against the service stand-in', () => {
     const result = (await bridge.callTool('riredo_search', {})) as { isError?: boolean };
     expect(result.isError).toBeUndefined();
     expect(area.counts.refresh - before).toBe(2);
+    // A connection reset is a transport failure: once more too.
+    area.expireAccessTokens();
+    clock += 3600_000;
+    area.switches.tokenResets = 1;
+    const beforeReset = area.counts.refresh;
+    expect(((await bridge.callTool('riredo_search', {})) as { isError?: boolean }).isError).toBeUndefined();
+    expect(area.counts.refresh - beforeReset).toBe(2);
     await bridge.signOut();
 
     area.switches.missingFields = ['refresh_token'];
@@ -216,7 +223,8 @@ describe('HostedMcpBridge against the service stand-in', () => {
 
   it('logs no token, device id or user id', async () => {
     const warn = vi.spyOn(console, 'warn');
-    const info = vi.spyOn(console, 'log');
+    const info = vi.spyOn(console, 'info');
+    const plain = vi.spyOn(console, 'log');
     area.switches.missingFields = ['access_token'];
     const { bridge } = makeBridge();
     await bridge.start(session.userId);
@@ -225,7 +233,7 @@ describe('HostedMcpBridge against the service stand-in', () => {
     await bridge.reconnect();
     await bridge.signOut();
     const deviceIds = [...area.grants.values()].map((grant) => grant.deviceId);
-    const printed = [...logLines, ...warn.mock.calls.flat().map(String), ...info.mock.calls.flat().map(String)].join('\n');
+    const printed = [...logLines, ...warn.mock.calls.flat().map(String), ...info.mock.calls.flat().map(String), ...plain.mock.calls.flat().map(String)].join('\n');
     expect(logLines.length).toBeGreaterThan(0);
     for (const secret of [session.userId, ...deviceIds, ...area.access.keys()]) expect(printed).not.toContain(secret);
     expect(printed).not.toMatch(/hrt_|hat_/);
@@ -239,8 +247,9 @@ describe('HostedMcpBridge edge cases', () => {
     const { bridge, exchanges } = makeBridge();
     await bridge.start(session.userId);
     area.switches.mcpDelayMs = 150;
+    const sent = area.counts.mcp;
     const call = bridge.callTool('riredo_search', { query: 'x' });
-    await vi.waitFor(() => expect(area.counts.mcp).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(area.counts.mcp).toBeGreaterThan(sent));
     const status = await bridge.reconnect({ share: true });
     area.switches.mcpDelayMs = 0;
     expect(text(await call)).toBe('riredo_search ran with {"query":"x"}');
@@ -292,6 +301,13 @@ describe('HostedMcpBridge edge cases', () => {
     await bridge.callTool('riredo_search', {});
     await bridge.callTool('riredo_search', {});
     expect(area.counts.refresh - before).toBe(2);
+    // A connection reset is a transport failure: once more too.
+    area.expireAccessTokens();
+    clock += 3600_000;
+    area.switches.tokenResets = 1;
+    const beforeReset = area.counts.refresh;
+    expect(((await bridge.callTool('riredo_search', {})) as { isError?: boolean }).isError).toBeUndefined();
+    expect(area.counts.refresh - beforeReset).toBe(2);
     await bridge.signOut();
   });
 
