@@ -414,3 +414,34 @@ describe('HostedMcpBridge reading what the service lists', () => {
     await bridge.signOut();
   });
 });
+
+describe('HostedMcpBridge across an account switch', () => {
+  it('the next account started first stays connected while the previous grant is revoked from its file', async () => {
+    const second = signInToStandIn(service, 'user_second_tester');
+    const sessions = new Map([
+      [session.userId, session],
+      [second.userId, second],
+    ]);
+    let current = session;
+    const { bridge } = makeBridge({
+      exchangeSession: async (request) =>
+        (await current.fetchAuthenticatedJson('/api/oauth/desktop', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(request),
+        })) as HostedTokenResponse,
+    });
+    await bridge.start(session.userId);
+    current = sessions.get(second.userId)!;
+    await bridge.start(second.userId);
+    expect(bridge.status().state).toBe('connected');
+    await bridge.signOut(session.userId);
+    expect(bridge.status().state).toBe('connected');
+    expect(area.liveGrants(session.userId)).toHaveLength(0);
+    expect(area.liveGrants(second.userId)).toHaveLength(1);
+    expect(await readdir(join(dir, 'hosted-mcp'))).toHaveLength(1);
+    await bridge.signOut();
+    expect(area.liveGrants(second.userId)).toHaveLength(0);
+    expect(await readdir(join(dir, 'hosted-mcp'))).toEqual([]);
+  });
+});
