@@ -445,3 +445,43 @@ describe('HostedMcpBridge across an account switch', () => {
     expect(await readdir(join(dir, 'hosted-mcp'))).toEqual([]);
   });
 });
+
+describe('HostedMcpBridge reading a call answer', () => {
+  const text = (result: unknown) => (result as { content: Array<{ text: string }> }).content[0]!.text;
+
+  it.each([
+    ['an error with a message', 200, { jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'Quota used up.' } }, { text: 'Quota used up.' }],
+    ['an error without one', 200, { jsonrpc: '2.0', id: 1, error: { code: -32000 } }, { text: 'The tool failed.' }],
+    ['neither result nor error', 200, { jsonrpc: '2.0', id: 1 }, { text: 'The tool returned nothing.' }],
+    ['a 500', 500, { jsonrpc: '2.0', id: 1, result: {} }, { text: HOSTED_UNREACHABLE_MESSAGE }],
+    ['a body that is not JSON', 200, 'not json', { text: HOSTED_UNREACHABLE_MESSAGE }],
+    ['a result', 200, { jsonrpc: '2.0', id: 1, result: { content: [], isError: true, extra: 1 } }, { result: { content: [], isError: true, extra: 1 } }],
+  ] as Array<[string, number, unknown, { text?: string; result?: unknown }]>)('%s', async (_label, status, answer, expected) => {
+    const realFetch = globalThis.fetch;
+    const { bridge } = makeBridge({
+      fetch: async (input, init) => {
+        const body = typeof init?.body === 'string' ? init.body : '';
+        if (String(input).endsWith('/api/mcp') && body.includes('tools/call')) {
+          return new Response(typeof answer === 'string' ? answer : JSON.stringify(answer), { status, headers: { 'content-type': 'application/json' } });
+        }
+        return realFetch(input, init);
+      },
+    });
+    await bridge.start(session.userId);
+    const result = await bridge.callTool('riredo_search', {});
+    if (expected.text) expect(text(result)).toBe(expected.text);
+    else expect(result).toEqual(expected.result);
+    expect(bridge.status().state).toBe('connected');
+    await bridge.signOut();
+  });
+
+  it('a call slower than the time-out is unreachable and leaves the phase connected', async () => {
+    const { bridge } = makeBridge({ callTimeoutMs: 500 });
+    await bridge.start(session.userId);
+    area.switches.mcpDelayMs = 1500;
+    expect(text(await bridge.callTool('riredo_search', {}))).toBe(HOSTED_UNREACHABLE_MESSAGE);
+    area.switches.mcpDelayMs = 0;
+    expect(bridge.status().state).toBe('connected');
+    await bridge.signOut();
+  });
+});
