@@ -21,6 +21,7 @@ import {
 } from '../search/index';
 import { rememberDownloadFolder, showDownloadSaveDialog } from './bootstrap-callbacks';
 import { readPreferences } from './preferences-access';
+import { installSearchDrag } from './search-drag';
 import { installSearchPlacement } from './search-placement';
 
 /** The search drag cache's folder in the user-data folder (the agent server reads audio from it too). */
@@ -89,4 +90,5 @@ export function installSearchAssets(context: DesktopContext): void {
   services[IPC_CHANNELS.searchAssetRecent] ??= ({ args }) => manifest.listRecent(asRecord(args[0])?.limit);
   services[IPC_CHANNELS.searchAssetDownload] ??= ({ args }) => downloader.download(args[0]);
   installSearchPlacement(context);
+  installSearchDrag(context);
 }

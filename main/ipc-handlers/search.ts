@@ -180,23 +180,22 @@ export function searchChannels(): ChannelSpec[] {
   ];
 }
 
-/** The one one-way message: starting a drag reports every failure on the progress push. */
+/** The one one-way message: starting a drag reports every refusal on the progress push. Not gated on sign-in: it only reads the cache. */
 export function registerStartDrag(context: DesktopContext, registry: IpcRegistryLike): void {
   const pushes = () => context.pushes ?? createRendererPushes(context);
   registry.on(IPC_CHANNELS.searchAssetStartDrag, (event, ...args) => {
     const service = context.services[IPC_CHANNELS.searchAssetStartDrag];
-    const ref = asRecord(args[0]);
-    const requestKey = ref && typeof ref.type === 'string' && typeof ref.id === 'string' ? `${ref.type}:${ref.id}` : 'invalid';
-    if (!service || !normalizeSearchAssetRef(args[0]) || !isSignedIn(context)) {
-      pushes().notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' });
+    const ref = normalizeSearchAssetRef(args[0]);
+    const notReady = () =>
+      pushes().notifyRendererSearchAssetProgress({ requestKey: ref ? `${ref.type}:${ref.id}` : 'unknown', receivedBytes: 0, state: 'error', errorCode: 'not_ready' });
+    if (!service || !ref) {
+      notReady();
       return;
     }
     try {
-      void Promise.resolve(service({ args, sender: senderWindow(context, event) })).catch(() =>
-        pushes().notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' }),
-      );
+      void Promise.resolve(service({ args, sender: senderWindow(context, event) })).catch(notReady);
     } catch {
-      pushes().notifyRendererSearchAssetProgress({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' });
+      notReady();
     }
   });
 }

@@ -46,3 +46,4 @@ export {
   type SearchAssetDownloader,
 } from './search-asset-download';
 export { createSearchPlacement, PLACEMENT_MESSAGES, type SearchPlacement, type SearchPlacementDeps } from './search-placement';
+export { createSearchDrag, decodeDragPicture, DRAG_FAILED_LOG, type DragSource, type SearchDrag, type SearchDragDeps } from './search-drag';

@@ -117,7 +117,8 @@ function wrapContents(contents: WebContents): ShellWebContents {
         const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
         return answer.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
       }),
-    startDrag: (item) => contents.startDrag(item),
+    // The codec is nativeImage itself, so its pictures are the NativeImages Electron takes.
+    startDrag: (item) => contents.startDrag(item as Parameters<typeof contents.startDrag>[0]),
     openDevTools: (options) => contents.openDevTools(options),
     isLoading: () => contents.isLoading(),
     isDevToolsOpened: () => contents.isDevToolsOpened(),

@@ -147,8 +147,8 @@ export interface ShellWebContents {
   on(event: 'did-finish-load' | 'destroyed', listener: () => void): this;
   on(event: 'render-process-gone', listener: (event: ShellEvent, details: { reason: string; exitCode: number }) => void): this;
   setWindowOpenHandler(handler: (details: ShellWindowOpenDetails) => ShellWindowOpenResponse): void;
-  /** Starts dragging a local file out of the window (Electron's `startDrag`). */
-  startDrag(item: { file: string; files?: string[]; icon: string }): void;
+  /** Starts dragging a local file out of the window (Electron's `startDrag`): the icon is a file path or a codec picture. */
+  startDrag(item: ShellDragItem): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
   // Optional: a shell without them leaves the behaviour out.
   isLoading?(): boolean;
@@ -479,6 +479,13 @@ export interface ShellImage {
   getScaleFactors(): number[];
   /** A PNG data URL of the representation nearest the scale factor (1 when absent); empty images give no pixels. */
   toDataURL(options?: { scaleFactor?: number }): string;
+}
+
+/** What a file drag carries; the platform refuses one whose picture is empty. */
+export interface ShellDragItem {
+  file: string;
+  files?: string[];
+  icon: string | ShellImage;
 }
 
 export interface ShellImageCodec {

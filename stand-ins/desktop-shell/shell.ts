@@ -66,6 +66,7 @@ import {
   type DropHookReply,
   type DropOptions,
   type DropResult,
+  type StandInDrag,
   type WindowHost,
 } from './windows';
 
@@ -182,7 +183,7 @@ export interface StandInRecorder {
   readonly windowOpens: { url: string; action: 'allow' | 'deny' }[];
   /** The latest refused calls (at most `REFUSED_CALLS_KEPT`), their texts cut to `REFUSED_TEXT_KEPT` characters. */
   readonly refusedCalls: { url: string; channel: string }[];
-  readonly drags: { file: string; files?: string[]; icon: string }[];
+  readonly drags: StandInDrag[];
   readonly relaunches: { args?: string[]; execPath?: string }[];
   beeps: number;
 }

@@ -6,6 +6,7 @@ import { basename, extname, isAbsolute } from 'node:path';
 import type { Page } from 'playwright-core';
 import type {
   Rectangle,
+  ShellDragItem,
   ShellEvent,
   ShellWebContents,
   ShellWindow,
@@ -14,6 +15,14 @@ import type {
   ShellWindowOptions,
   WindowEventName,
 } from '../../main/shell/types';
+
+/** A drag the window started: the file, and the icon's path or the picture's size. */
+export interface StandInDrag {
+  file: string;
+  files?: string[];
+  icon: string | null;
+  size: { width: number; height: number } | null;
+}
 
 export function createShellEvent(): ShellEvent {
   let prevented = false;
@@ -123,7 +132,7 @@ export interface WindowHost {
   /** The Dock on macOS, when a call of the window changes it; null elsewhere. */
   dock(): { hide(): void } | null;
   destroyed(window: StandInWindow): void;
-  recordDrag(item: { file: string; files?: string[]; icon: string }): void;
+  recordDrag(item: StandInDrag): void;
   /** Moves, sizes, shows or minimizes the window on screen (headful runs); a no-op when headless. */
   place(page: Page, bounds: Rectangle, visible: boolean): Promise<void>;
   /** A window came to the front: the always-on-top ones go back above it (headful runs). */
@@ -183,8 +192,10 @@ export class StandInWebContents implements ShellWebContents {
     this.windowOpenHandler = handler;
   }
 
-  startDrag(item: { file: string; files?: string[]; icon: string }): void {
-    this.host.recordDrag(item);
+  startDrag(item: ShellDragItem): void {
+    // No OS drag runs here: the file and what the picture was are kept.
+    const { icon, ...rest } = item;
+    this.host.recordDrag(typeof icon === 'string' ? { ...rest, icon, size: null } : { ...rest, icon: null, size: icon.getSize() });
   }
 
   openDevTools(): void {
