@@ -44,6 +44,7 @@ import { installNowOpen } from './now-open';
 import { installAgentServer } from './agent-server';
 import { installAssistantHost } from './assistant-host';
 import { installAgentWiring } from './agent-wiring';
+import { installAgentConnectors } from './agent-connect';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
 import { createAppDomainManager } from './cloud-drive-domain';
@@ -286,6 +287,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   installAssistantHost(context);
   // The identity sync and the chat's start, which waits for a reset the sync has queued.
   installAgentWiring(context);
+  installAgentConnectors(context);
   // The agent server starts at once only when a grant is stored, so it serves before sign-in hydrates.
   const server = managers.mcpServer;
   if (server) {
