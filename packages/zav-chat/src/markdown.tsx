@@ -1,6 +1,6 @@
 // Reply text and tool output come from outside: a small Markdown subset drawn as React text, with
 // no raw HTML, no picture fetched and every link handed to the owner's handler.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 
 export type LinkHandler = (href: string) => void;
 
@@ -43,30 +43,34 @@ function inline(text: string, onLink: LinkHandler, keyPrefix: string): ReactNode
   return out;
 }
 
+// One memoised block per paragraph: while a reply streams only its last paragraph redraws.
+const Block = memo(function Block({ block, onLink, blockIndex }: { block: string; onLink: LinkHandler; blockIndex: number }) {
+  const lines = block.split('\n');
+  if (lines.every((line) => /^\s*[-*] /.test(line))) {
+    return (
+      <ul>
+        {lines.map((line, lineIndex) => (
+          <li key={lineIndex}>{inline(line.replace(/^\s*[-*] /, ''), onLink, `${blockIndex}-${lineIndex}`)}</li>
+        ))}
+      </ul>
+    );
+  }
+  return (
+    <p>
+      {lines.flatMap((line, lineIndex) => [
+        ...(lineIndex > 0 ? [<br key={`br-${lineIndex}`} />] : []),
+        ...inline(line, onLink, `${blockIndex}-${lineIndex}`),
+      ])}
+    </p>
+  );
+});
+
 export function SafeMarkdown({ text, onLink }: { text: string; onLink: LinkHandler }) {
-  const blocks = text.split(/\n{2,}/);
   return (
     <>
-      {blocks.map((block, blockIndex) => {
-        const lines = block.split('\n');
-        if (lines.every((line) => /^\s*[-*] /.test(line))) {
-          return (
-            <ul key={blockIndex}>
-              {lines.map((line, lineIndex) => (
-                <li key={lineIndex}>{inline(line.replace(/^\s*[-*] /, ''), onLink, `${blockIndex}-${lineIndex}`)}</li>
-              ))}
-            </ul>
-          );
-        }
-        return (
-          <p key={blockIndex}>
-            {lines.flatMap((line, lineIndex) => [
-              ...(lineIndex > 0 ? [<br key={`br-${lineIndex}`} />] : []),
-              ...inline(line, onLink, `${blockIndex}-${lineIndex}`),
-            ])}
-          </p>
-        );
-      })}
+      {text.split(/\n{2,}/).map((block, blockIndex) => (
+        <Block key={blockIndex} block={block} onLink={onLink} blockIndex={blockIndex} />
+      ))}
     </>
   );
 }

@@ -1,6 +1,6 @@
 // The chat components: provider context, per-thread and catalogue hooks, transcript, composer and
 // provider cards. They reach the runtime only through the client's bridge.
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ComposerAttachment } from './attachments';
 import type { ComposerInput, ZavChatClient, ZavThreadSnapshot } from './client';
 import { matchLabelKey } from './labels';
@@ -59,7 +59,6 @@ export function useZavThread(key: string, options: { enabled?: boolean; open?: u
   useEffect(() => {
     if (enabled) store.open(options.open).catch(() => {});
     // The open options are read once per key.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store, enabled]);
   return {
     ...snapshot,
@@ -132,6 +131,10 @@ export interface TranscriptProps {
 export function Transcript({ rows, thinking, labels: given, onLink, onApprove, chipActions }: TranscriptProps) {
   const context = useContext(Context);
   const labels = given ?? context?.labels ?? { tools: {}, thinking: 'Thinking…' };
+  // A stable link handler, so streamed text redraws only its last paragraph.
+  const latestLink = useRef(onLink);
+  latestLink.current = onLink;
+  const stableLink = useCallback((href: string) => latestLink.current(href), []);
   return (
     <div className="zav-transcript" role="log" aria-live="polite">
       {rows.map((row) => {
@@ -145,7 +148,7 @@ export function Transcript({ rows, thinking, labels: given, onLink, onApprove, c
           case 'assistant_text':
             return (
               <div key={row.id} className="zav-row-text" data-row="text">
-                <SafeMarkdown text={row.text} onLink={onLink} />
+                <SafeMarkdown text={row.text} onLink={stableLink} />
               </div>
             );
           case 'tool_chip':
