@@ -208,3 +208,13 @@ export {
   type ConnectorGrantsAdapter,
   type ConnectAppInput,
 } from './agent-connectors';
+export {
+  generateRiredoMcpb,
+  buildRiredoMcpbManifest,
+  defaultMcpbFs,
+  MCP_REMOTE_ENTRY,
+  MCPB_BRIDGE_MISSING_MESSAGE,
+  type GenerateRiredoMcpbOptions,
+  type McpbFs,
+  type McpbZip,
+} from './mcpb-bundle';

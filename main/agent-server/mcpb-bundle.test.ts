@@ -1,0 +1,57 @@
+// The extension bundle from a bridge tree in a temp folder, read back with the ZIP library.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { unzipSync, strFromU8 } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateRiredoMcpb, MCP_REMOTE_ENTRY, MCPB_BRIDGE_MISSING_MESSAGE } from './mcpb-bundle';
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function bridgeTree(files: Record<string, string>): string {
+  dir = mkdtempSync(path.join(tmpdir(), 'mcpb-'));
+  const root = path.join(dir, 'mcpb-bridge');
+  for (const [name, text] of Object.entries({ 'icon.png': 'PNG', ...files })) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), text);
+  }
+  return root;
+}
+
+const TOKEN = 'abc-DEF_123';
+
+describe('generateRiredoMcpb', () => {
+  it('bundles the manifest, the icon and the bridge, without caches, owner-only', async () => {
+    const root = bridgeTree({
+      'server/package.json': '{"engines":{"node":">=20.18.0"}}',
+      'server/node_modules/mcp-remote/dist/proxy.js': 'proxy',
+      'server/node_modules/mcp-remote/package.json': '{}',
+      'server/node_modules/.cache/blob': 'x',
+      'server/.DS_Store': 'x',
+    });
+    const outPath = path.join(dir, 'Downloads', 'Riredo.mcpb');
+    expect(await generateRiredoMcpb({ port: 8792, token: TOKEN, version: '1.2.3', bridgeTemplateDir: root, outPath })).toBe(outPath);
+    const entries = unzipSync(readFileSync(outPath));
+    expect(Object.keys(entries).sort()).toEqual(['icon.png', 'manifest.json', 'server/node_modules/mcp-remote/dist/proxy.js', 'server/node_modules/mcp-remote/package.json', 'server/package.json']);
+    expect(strFromU8(entries['server/node_modules/mcp-remote/dist/proxy.js']!)).toBe('proxy');
+    const text = strFromU8(entries['manifest.json']!);
+    expect(text).not.toContain('Bearer');
+    expect(text.endsWith('\n')).toBe(false);
+    const manifest = JSON.parse(text);
+    expect(manifest.server).toEqual({
+      type: 'node',
+      entry_point: MCP_REMOTE_ENTRY,
+      mcp_config: { command: 'node', args: [`\${__dirname}/${MCP_REMOTE_ENTRY}`, `http://127.0.0.1:8792/mcp?token=${TOKEN}`, '--allow-http', '--transport', 'http-only'] },
+    });
+    expect([manifest.version, manifest.manifest_version, manifest.icon, manifest.compatibility]).toEqual(['1.2.3', '0.3', 'icon.png', { platforms: ['darwin', 'win32'], runtimes: { node: '>=20.18.0' } }]);
+    expect(statSync(outPath).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses a bridge without its entry point and writes nothing', async () => {
+    const root = bridgeTree({ 'server/package.json': '{}', 'server/package-lock.json': '{}' });
+    const outPath = path.join(dir, 'Riredo.mcpb');
+    await expect(generateRiredoMcpb({ port: 8792, token: TOKEN, version: '1', bridgeTemplateDir: root, outPath })).rejects.toThrow(MCPB_BRIDGE_MISSING_MESSAGE);
+    expect(existsSync(outPath)).toBe(false);
+  });
+});

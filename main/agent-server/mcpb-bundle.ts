@@ -1,0 +1,122 @@
+// The Claude Desktop extension bundle: a ZIP holding the manifest (this computer's port and Claude
+// Desktop's own token), the app's icon and the shipped stdio bridge, copied byte for byte. The ZIP
+// library loads at the first bundle, not at start-up.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { ensureDirectoryOrThrow } from '../core/ensure-directory';
+
+export const MCP_REMOTE_ENTRY = 'server/node_modules/mcp-remote/dist/proxy.js';
+export const MCPB_BRIDGE_MISSING_MESSAGE =
+  'This Riredo build is missing the Claude Desktop bridge files, so the extension cannot be created. Please update Riredo to the latest version, or reinstall it, and try again.';
+const SKIPPED_NAMES = new Set(['.DS_Store', '.cache']);
+/** Only when the bridge's own description names none. */
+const FALLBACK_NODE_RUNTIME = '>=18.0.0';
+
+export interface McpbFs {
+  readdir(dir: string): Promise<string[]>;
+  /** Whether the path is a folder. */
+  stat(target: string): Promise<boolean>;
+  readFile(target: string): Promise<Uint8Array>;
+  writeFile(target: string, bytes: Uint8Array, mode?: number): Promise<void>;
+  mkdir(dir: string): Promise<void>;
+}
+
+export interface McpbZip {
+  file(name: string, content: string | Uint8Array): void;
+  generateAsync(): Promise<Uint8Array>;
+}
+
+export interface GenerateRiredoMcpbOptions {
+  port: number;
+  token: string;
+  version: string;
+  bridgeTemplateDir: string;
+  outPath: string;
+  fs?: McpbFs;
+  createZip?: () => Promise<McpbZip>;
+}
+
+export function buildRiredoMcpbManifest(port: number, token: string, version: string, nodeRuntime: string = FALLBACK_NODE_RUNTIME): Record<string, unknown> {
+  return {
+    manifest_version: '0.3',
+    name: 'dodure-vozed',
+    display_name: 'Riredo',
+    version,
+    description: 'Connect Claude Desktop to your local Riredo account and Ableton.',
+    author: { name: 'Riredo' },
+    icon: 'icon.png',
+    server: {
+      type: 'node',
+      entry_point: MCP_REMOTE_ENTRY,
+      mcp_config: {
+        command: 'node',
+        args: [`\${__dirname}/${MCP_REMOTE_ENTRY}`, `http://127.0.0.1:${port}/mcp?token=${token}`, '--allow-http', '--transport', 'http-only'],
+      },
+    },
+    compatibility: { platforms: ['darwin', 'win32'], runtimes: { node: nodeRuntime } },
+  };
+}
+
+export const defaultMcpbFs: McpbFs = {
+  readdir: (dir) => fsp.readdir(dir),
+  stat: async (target) => (await fsp.stat(target)).isDirectory(),
+  readFile: (target) => fsp.readFile(target),
+  mkdir: (dir) => ensureDirectoryOrThrow(dir).then(() => undefined),
+  writeFile: async (target, bytes, mode = 0o600) => {
+    await fsp.chmod(target, mode).catch(() => undefined);
+    await fsp.writeFile(target, bytes, { mode });
+    await fsp.chmod(target, mode);
+  },
+};
+
+async function defaultZip(): Promise<McpbZip> {
+  const { zip } = await import('fflate');
+  const entries: Record<string, Uint8Array> = {};
+  const encoder = new TextEncoder();
+  return {
+    file: (name, content) => {
+      entries[name] = typeof content === 'string' ? encoder.encode(content) : content;
+    },
+    generateAsync: () =>
+      new Promise((resolve, reject) => zip(entries, { level: 6 }, (error, data) => (error ? reject(error) : resolve(data)))),
+  };
+}
+
+async function collectFiles(fs: McpbFs, root: string, relative = ''): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of await fs.readdir(relative ? path.join(root, relative) : root)) {
+    if (SKIPPED_NAMES.has(name)) continue;
+    const child = relative ? `${relative}/${name}` : name;
+    if (await fs.stat(path.join(root, child))) found.push(...(await collectFiles(fs, root, child)));
+    else found.push(child);
+  }
+  return found;
+}
+
+/** The bridge's real minimum runtime: the `engines.node` its own description declares. */
+async function bridgeNodeRuntime(fs: McpbFs, serverDir: string): Promise<string> {
+  try {
+    const described = JSON.parse(new TextDecoder().decode(await fs.readFile(path.join(serverDir, 'package.json')))) as { engines?: { node?: unknown } };
+    const node = described.engines?.node;
+    return typeof node === 'string' && node.trim() !== '' ? node.trim() : FALLBACK_NODE_RUNTIME;
+  } catch {
+    return FALLBACK_NODE_RUNTIME;
+  }
+}
+
+export async function generateRiredoMcpb(options: GenerateRiredoMcpbOptions): Promise<string> {
+  const fs = options.fs ?? defaultMcpbFs;
+  const serverDir = path.join(options.bridgeTemplateDir, 'server');
+  const icon = await fs.readFile(path.join(options.bridgeTemplateDir, 'icon.png'));
+  const files = await collectFiles(fs, serverDir);
+  if (!files.includes(MCP_REMOTE_ENTRY.slice('server/'.length))) throw new Error(MCPB_BRIDGE_MISSING_MESSAGE);
+  const manifest = buildRiredoMcpbManifest(options.port, options.token, options.version, await bridgeNodeRuntime(fs, serverDir));
+  const archive = await (options.createZip ?? defaultZip)();
+  archive.file('manifest.json', JSON.stringify(manifest, null, 2));
+  archive.file('icon.png', icon);
+  for (const file of files) archive.file(`server/${file}`, await fs.readFile(path.join(serverDir, ...file.split('/'))));
+  const bytes = await archive.generateAsync();
+  await fs.mkdir(path.dirname(options.outPath));
+  await fs.writeFile(options.outPath, bytes, 0o600);
+  return options.outPath;
+}
