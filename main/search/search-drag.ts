@@ -38,7 +38,7 @@ export function decodeDragPicture(images: ShellImageCodec, dataUrl: string): She
 export function createSearchDrag(deps: SearchDragDeps) {
   const notReady = (requestKey: string) => deps.notify({ requestKey, receivedBytes: 0, state: 'error', errorCode: 'not_ready' } as DesktopSearchAssetProgress);
 
-  async function offer(ref: NonNullable<ReturnType<typeof normalizeSearchAssetRef>>, input: Record<string, unknown>, source: DragSource, cache: Pick<SearchAssetCache, 'peek' | 'warm'>) {
+  async function offer(ref: NonNullable<ReturnType<typeof normalizeSearchAssetRef>>, input: Record<string, unknown>, source: DragSource | null, cache: Pick<SearchAssetCache, 'peek' | 'warm'>) {
     const requestKey = searchAssetKey(ref);
     const cached = await cache.peek(ref);
     if (!cached) {
@@ -53,8 +53,8 @@ export function createSearchDrag(deps: SearchDragDeps) {
       const appIcon = deps.appIconPath();
       if (appIcon) icon = deps.images.createFromPath(appIcon);
     }
-    // The platform refuses a file drag without a picture.
-    if (icon.isEmpty()) {
+    // The platform refuses a file drag without a picture; a window gone since it sent has nothing to drag from.
+    if (icon.isEmpty() || !source) {
       notReady(requestKey);
       return;
     }
@@ -66,7 +66,7 @@ export function createSearchDrag(deps: SearchDragDeps) {
     startDrag(input: unknown, source: DragSource | null): Promise<void> {
       const ref = normalizeSearchAssetRef(input);
       const cache = deps.cache();
-      if (!ref || !cache || !source) {
+      if (!ref || !cache) {
         notReady(ref ? searchAssetKey(ref) : 'unknown');
         return Promise.resolve();
       }
