@@ -15,9 +15,10 @@ import {
   type WriteContext,
 } from '../agent-server/index';
 import type { DesktopContext } from '../core/desktop-context';
+import { createExtensionBuilder } from './agent-extension';
 
 interface ConnectorServer {
-  getState(): { status: string };
+  getState(): { status: string; port: number | null };
   start(options?: { autoStarted?: boolean }): Promise<unknown>;
   getAgentUrl(token: string): string;
   listAgents(): Array<{ id: string; name: string; scopes: readonly string[] }>;
@@ -64,7 +65,7 @@ export function connectorGrantsAdapter(server: ConnectorServer, onCreated?: (nam
 
 export interface AgentConnectOptions {
   env?: ConnectorEnv;
-  buildExtension?: (context: WriteContext, server: ConnectorServer) => Promise<string>;
+  buildExtension?: (context: WriteContext, server: ConnectorServer & { getState(): { status: string; port: number | null } }) => Promise<string>;
 }
 
 interface TelemetryView {
@@ -95,7 +96,7 @@ export function installAgentConnectors(context: DesktopContext, options: AgentCo
       (name) => telemetry()?.appConnected?.(name),
       (name) => telemetry()?.appDisconnected?.(name),
     );
-    const build = options.buildExtension;
+    const build = options.buildExtension ?? createExtensionBuilder(context);
     const result = await connectApp({
       appId: input?.appId,
       scopes: resolveConnectorScopes(input),
