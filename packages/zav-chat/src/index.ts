@@ -1,7 +1,7 @@
 export { mergeAttachments, type ComposerAttachment } from './attachments';
 export { createZavChatClient, type ComposerInput, type ZavChatClient, type ZavThreadSnapshot, type ZavThreadStore } from './client';
 export { matchLabelKey, parseToolName } from './labels';
-export { groupModelsByProvider, isModelSelectable, isProviderUsable, scoreModelSearch, type ModelDescriptor, type ModelGroup, type ProviderStatus } from './models';
+export { groupModelsByProvider, isModelSelectable, isProviderUsable, modelFromCatalog, scoreModelSearch, type ModelDescriptor, type ModelGroup, type ProviderStatus } from './models';
 export {
   Composer,
   ProviderCards,

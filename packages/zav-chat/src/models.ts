@@ -69,3 +69,19 @@ export function scoreModelSearch(model: ModelDescriptor, query: string): number 
   }
   return score;
 }
+
+/** A catalogue entry as the runtime lists it ({ id, provider, displayName?, isAvailable }) or as a descriptor. */
+export function modelFromCatalog(entry: unknown): ModelDescriptor | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const raw = entry as Record<string, unknown>;
+  const providerId = typeof raw.providerId === 'string' ? raw.providerId : typeof raw.provider === 'string' ? raw.provider : null;
+  if (typeof raw.id !== 'string' || raw.id === '' || providerId === null) return null;
+  const available = typeof raw.available === 'boolean' ? raw.available : typeof raw.isAvailable === 'boolean' ? raw.isAvailable : undefined;
+  return {
+    ...(raw as Partial<ModelDescriptor>),
+    id: raw.id,
+    providerId,
+    displayName: typeof raw.displayName === 'string' && raw.displayName !== '' ? raw.displayName : raw.id,
+    ...(available === undefined ? {} : { available }),
+  };
+}

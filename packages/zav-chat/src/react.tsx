@@ -5,7 +5,7 @@ import type { ComposerAttachment } from './attachments';
 import type { ComposerInput, ZavChatClient, ZavThreadSnapshot } from './client';
 import { matchLabelKey } from './labels';
 import { SafeMarkdown, type LinkHandler } from './markdown';
-import { groupModelsByProvider, isProviderUsable, type ModelDescriptor, type ProviderStatus } from './models';
+import { groupModelsByProvider, isProviderUsable, modelFromCatalog, type ModelDescriptor, type ProviderStatus } from './models';
 import type { TranscriptRow } from './thread-state';
 import { ZAV_METHODS } from './wire';
 
@@ -91,7 +91,7 @@ export function useZavProviders() {
         const body = (typeof answer === 'object' && answer !== null ? answer : {}) as { models?: unknown; statuses?: unknown };
         const models = Array.isArray(answer) ? answer : Array.isArray(body.models) ? body.models : [];
         const statuses = Array.isArray(body.statuses) ? body.statuses : [];
-        if (live) setState({ models: models as ModelDescriptor[], statuses: statuses as ProviderStatus[], loading: false });
+        if (live) setState({ models: (models as unknown[]).map(modelFromCatalog).filter((model): model is ModelDescriptor => model !== null), statuses: statuses as ProviderStatus[], loading: false });
       })
       .catch(() => live && setState((previous) => ({ ...previous, loading: false })));
     return () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ASSISTANT_ACTIVITY_LABELS } from '../../../shared/assistant/chat-labels';
 import { mergeAttachments } from './attachments';
 import { matchLabelKey } from './labels';
-import { groupModelsByProvider, isModelSelectable, scoreModelSearch, type ModelDescriptor, type ProviderStatus } from './models';
+import { groupModelsByProvider, isModelSelectable, modelFromCatalog, scoreModelSearch, type ModelDescriptor, type ProviderStatus } from './models';
 
 const ALL = Object.keys(ASSISTANT_ACTIVITY_LABELS);
 const QUALIFIED = ['mcp:riredo:riredo_search', 'mcp:riredo:riredo_*', '*'];
@@ -80,5 +80,18 @@ describe('mergeAttachments', () => {
     const staged = [{ id: 'a', name: 'a.wav' }, { id: 'b', name: 'b.wav' }, { id: 'b', name: 'b.wav' }, { id: '', name: 'no-id' }];
     expect(mergeAttachments(current, staged).map((entry) => entry.id)).toEqual(['a', 'b']);
     expect(current).toHaveLength(1);
+  });
+});
+
+describe('modelFromCatalog', () => {
+  it.each([
+    [{ id: 'claude:opus', provider: 'claude', isAvailable: false, isDefault: true }, { id: 'claude:opus', providerId: 'claude', displayName: 'claude:opus', available: false }],
+    [{ id: 'x', providerId: 'codex', displayName: 'X' }, { id: 'x', providerId: 'codex', displayName: 'X' }],
+    [{ id: '', provider: 'claude' }, null],
+    [{ id: 'y' }, null],
+    ['nope', null],
+  ])('%j', (entry, expected) => {
+    const model = modelFromCatalog(entry);
+    expect(model === null ? null : { id: model.id, providerId: model.providerId, displayName: model.displayName, ...(model.available === undefined ? {} : { available: model.available }) }).toEqual(expected);
   });
 });
