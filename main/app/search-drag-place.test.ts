@@ -17,6 +17,7 @@ import { createDesktopContext, type DesktopContext, type DesktopPushes } from '.
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { ShellIpcHandler } from '../shell/types';
 import { PendingDeepLinkQueue } from './deep-links';
+import { createAgentDawTools } from './agent-daw-tools';
 import { installSearchAssets } from './search-assets';
 import type { SearchAssetCache } from '../search/index';
 
@@ -82,5 +83,15 @@ describe('drag and place through the composition', () => {
     expect(await invoke(c.abletonPlaceSearchResult, bounce())).toEqual({ ok: false, errorCode: 'ableton_unavailable', message: 'Riredo is still starting up.' });
     expect(await invoke(c.abletonPlaceSearchResult, { type: 'bounce', id: '..' })).toEqual({ ok: false, errorCode: 'invalid_input', message: 'This item cannot be placed.' });
     expect(await invoke(c.abletonPlacementAvailability)).toEqual({ available: false, reason: 'Riredo could not check Ableton Live.' });
+  });
+
+  it('reaches the agent server’s desktop placement once the server is bound', async () => {
+    const { context, invoke } = app();
+    const tools = createAgentDawTools(context);
+    expect(context.managers.desktopAudioPlacement).toBeUndefined();
+    tools.bindServer({ isDawReady: () => false, getHealthState: () => ({ port: 0 }) } as never);
+    expect(context.managers.desktopAudioPlacement).toBe(tools.placeAudioForDesktop);
+    // Still no server in its slot nor a live session manager: nothing is placed yet.
+    expect(await invoke(c.abletonPlaceSearchResult, bounce())).toMatchObject({ errorCode: 'ableton_unavailable', message: 'Riredo is still starting up.' });
   });
 });
