@@ -133,7 +133,8 @@ async function startRig(options: { project?: FakeFlProject; scriptFirst?: boolea
   await integration.ready;
   if (!options.scriptFirst) {
     await fl.startScript();
-    await until(() => rig.controller.connectedCached());
+    // A fresh Python and the first hello can take seconds on a loaded machine.
+    await until(() => rig.controller.connectedCached(), 20_000);
   }
   return rig;
 }
