@@ -69,7 +69,7 @@ function header(dataBytes: number, sampleRate: number): Buffer {
   return out;
 }
 
-/** A whole WAV file for the spec. */
+/** A whole WAV file of the demo sound described: its length, tempo, style and seed. */
 export function writeDemoWav(spec: DemoSoundSpec): Buffer {
   const sampleRate = spec.sampleRate ?? DEMO_WAV_SAMPLE_RATE;
   const frames = Math.max(1, Math.round((spec.durationMs / 1000) * sampleRate));
