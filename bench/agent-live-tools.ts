@@ -2,7 +2,7 @@
 // grant against a trivial tool on a bare server built as the SDK's stateless example builds one, same
 // client and machine; then `ableton_session` on a Set whose snapshot is about 5 MB against the live
 // session manager's own `getAbletonSnapshotForMcp`, on the shipped Remote Script in the fake Live.
-// Prints the medians and their ratios (goals: 1.2 and 1.5); it asserts nothing.
+// Prints the medians and their ratios against their goals (1.2 and 1.5); a missed goal fails the run.
 //
 //   node --import tsx bench/agent-live-tools.ts [--calls 200] [--snapshots 15]
 
@@ -15,7 +15,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import * as z from 'zod/v4';
 import { startLiveAgentRig } from '../main/agent-server/fixtures/live-agent-rig';
-import { median } from './support/goals';
+import { goal, median } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -94,7 +94,7 @@ try {
     () => bareClient.callTool({ name: 'greet', arguments: { name: 'bench' } }),
   );
   process.stdout.write(`  daw_capabilities on a read grant: median ${capabilities.ours.toFixed(2)} ms; bare example tool: ${capabilities.reference.toFixed(2)} ms\n`);
-  process.stdout.write(`  ratio: ${(capabilities.ours / capabilities.reference).toFixed(2)} (goal <= 1.2)\n`);
+  goal('daw_capabilities / bare example tool', capabilities.ours / capabilities.reference, { atMost: 1.2 });
 
   const size = JSON.stringify(await rig.manager.getAbletonSnapshotForMcp()).length;
   const session = await compare(
@@ -103,7 +103,7 @@ try {
     () => rig.manager.getAbletonSnapshotForMcp(),
   );
   process.stdout.write(`  ableton_session on a ${(size / 1_000_000).toFixed(1)} MB snapshot: median ${session.ours.toFixed(1)} ms; getAbletonSnapshotForMcp: ${session.reference.toFixed(1)} ms\n`);
-  process.stdout.write(`  ratio: ${(session.ours / session.reference).toFixed(2)} (goal <= 1.5)\n`);
+  goal('ableton_session / bare snapshot', session.ours / session.reference, { atMost: 1.5 });
   await bareClient.close();
 } finally {
   await bare.close();

@@ -1,8 +1,8 @@
 // The agent server under a crowd: 100 MCP SDK clients at once, each initializing and listing tools,
 // against the app's server (admission, grant, one SDK server per message) and, in the same run, a
 // bare server built the way the SDK's own stateless example builds one (an McpServer with one tool
-// behind a StreamableHTTPServerTransport per request). Prints both p99s and their ratio; it asserts
-// nothing and fails only when a client errors.
+// behind a StreamableHTTPServerTransport per request). Prints both p99s and their ratio (goal <= 1.2);
+// it fails when a client errors or the goal is missed.
 //
 //   node --import tsx bench/agent-transport.ts [--clients 100] [--rounds 3]
 
@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { goal } from './support/goals';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -99,7 +100,7 @@ try {
   process.stdout.write(`  ${CLIENTS} concurrent clients x ${ROUNDS} rounds, initialize + tools/list, no errors\n`);
   process.stdout.write(`  agent server p99: ${appP99.toFixed(1)} ms (p50 ${percentile(appSamples, 50).toFixed(1)} ms)\n`);
   process.stdout.write(`  SDK bare example p99: ${bareP99.toFixed(1)} ms (p50 ${percentile(bareSamples, 50).toFixed(1)} ms)\n`);
-  process.stdout.write(`  ratio (agent server / bare example): ${(appP99 / bareP99).toFixed(2)}\n`);
+  goal('p99 agent server / bare example', appP99 / bareP99, { atMost: 1.2 });
 } finally {
   await app.dispose();
   await bare.close();

@@ -1,6 +1,6 @@
 // The hosted tools bridge: 50 concurrent calls right after the access token expired (they share one
 // refresh) against 50 concurrent calls on a fresh token, both through the service stand-in on
-// loopback. Best of several rounds; goal at most 2x. Prints only.
+// loopback. Median of several rounds; goal at most 2x, and one refresh per burst.
 //
 //   node --import tsx bench/hosted-tools.ts [--calls 50]
 
@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { goal, median } from './support/goals';
 import { HostedMcpBridge, type HostedTokenResponse } from '../main/assistant/hosted-mcp-bridge';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/hosted-mcp-routes';
@@ -50,21 +51,23 @@ async function main(): Promise<void> {
       return performance.now() - start;
     };
     await burst();
-    let fresh = Number.POSITIVE_INFINITY;
-    let expired = Number.POSITIVE_INFINITY;
+    const freshTimes: number[] = [];
+    const expiredTimes: number[] = [];
     let refreshes = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      fresh = Math.min(fresh, await burst());
+      freshTimes.push(await burst());
       area.expireAccessTokens();
       clock += 3_600_000;
       const before = area.counts.refresh;
-      expired = Math.min(expired, await burst());
+      expiredTimes.push(await burst());
       refreshes = Math.max(refreshes, area.counts.refresh - before);
     }
-    process.stdout.write(`hosted tools, ${CALLS} concurrent calls (best of ${ROUNDS})\n`);
-    process.stdout.write(`  fresh token: ${fresh.toFixed(1)} ms\n`);
-    process.stdout.write(`  right after expiry: ${expired.toFixed(1)} ms, refreshes per burst: ${refreshes} (goal 1)\n`);
-    process.stdout.write(`  ratio: ${(expired / fresh).toFixed(2)}x (goal <= 2x)\n`);
+    const fresh = median(freshTimes);
+    const expired = median(expiredTimes);
+    process.stdout.write(`hosted tools, ${CALLS} concurrent calls (median of ${ROUNDS})\n`);
+    process.stdout.write(`  fresh token: ${fresh.toFixed(1)} ms, right after expiry: ${expired.toFixed(1)} ms\n`);
+    goal('refreshes per burst', refreshes, { atMost: 1 }, { digits: 0 });
+    goal('after expiry / fresh token', expired / fresh, { atMost: 2 });
     await bridge.signOut();
   } finally {
     await service.close();
