@@ -31,10 +31,6 @@ export function ChatView(_props: { ctx: MainContext }) {
   return <Coming view="chat" title="Chat" />;
 }
 
-export function PluginsView(_props: { ctx: MainContext }) {
-  return <Coming view="plugins" title="Plugins" />;
-}
-
 const TAB_LABELS: Record<SettingsTab, string> = {
   account: 'Account',
   desktop: 'Desktop',
