@@ -42,7 +42,7 @@ describe('chat components in Chromium', () => {
     const state = await page.evaluate(() => (window as unknown as { __chat: { calls: unknown[]; links: string[] } }).__chat);
     expect(state.calls).toEqual([
       ['threads.open', { key: 'chat:one' }],
-      ['threads.messages', { key: 'chat:one' }],
+      ['threads.messages', { key: 'chat:one', limit: 50 }],
       ['turns.send', { key: 'chat:one', text: 'Find my kick samples', attachments: ['st-1'] }],
       ['turns.approve', { key: 'chat:one', approvalId: 'ap1', allow: true }],
     ]);

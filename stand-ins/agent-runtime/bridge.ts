@@ -48,8 +48,10 @@ export function registerZavIpc(registry: ZavRequestRegistry, client: ZavChatClie
       }
       case ZAV_METHODS.threadsGet:
         return client.threads.get(gatedKey(args));
-      case ZAV_METHODS.threadsMessages:
-        return client.request('threads.messages', { key: gatedKey(args) });
+      case ZAV_METHODS.threadsMessages: {
+        const page = args.limit === undefined && args.before === undefined ? {} : { limit: args.limit, before: args.before };
+        return client.request('threads.messages', { key: gatedKey(args), ...page });
+      }
       case ZAV_METHODS.threadsOpen: {
         const key = gatedKey(args);
         const thread = await client.threads.open(key, options.openOptions(key, windowOpenOptions(args.options)));
@@ -66,8 +68,18 @@ export function registerZavIpc(registry: ZavRequestRegistry, client: ZavChatClie
         return client.request('turns.approve', { key: gatedKey(args), approvalId: args.approvalId, allow: args.allow === true });
       case ZAV_METHODS.turnsCancel:
         return client.request('turns.cancel', { key: gatedKey(args) });
+      case ZAV_METHODS.turnsSteer:
+        return client.request('turns.steer', { key: gatedKey(args), text: args.text });
+      case ZAV_METHODS.turnsRetry:
+        return client.request('turns.retry', { key: gatedKey(args) });
+      case ZAV_METHODS.turnsEditLast:
+        return client.request('turns.editLast', { key: gatedKey(args), text: args.text, attachments: args.attachments });
       case ZAV_METHODS.modelsList:
         return client.models.list();
+      case ZAV_METHODS.providersList:
+        return client.request('providers.list', {});
+      case ZAV_METHODS.providersSignIn:
+        return client.request('providers.signIn', { providerId: args.providerId });
       default:
         throw new RuntimeError('unknown_method', 'The assistant runtime has no such method.');
     }

@@ -6,7 +6,7 @@ import { ThreadStore, type StoredThread } from './child-threads';
 import { ActiveTurn, playTurn, type TurnHost } from './child-turns';
 import { isSupportedProvider } from './models';
 import { threadCapabilities } from './permission-policy';
-import { modelsOf, readScript } from './script';
+import { modelsOf, providersOf, readScript, type ScriptProvider, type TurnStep } from './script';
 import { RuntimeError, wireErrorOf } from './wire';
 
 function record(value: unknown): Record<string, unknown> {
@@ -37,6 +37,8 @@ function turnInFlight(): RuntimeError {
 export class ChildRuntime {
   private readonly store: ThreadStore;
   private readonly turns = new Map<string, ActiveTurn>();
+  /** Providers signed in during this run, over the script's states. */
+  private readonly signedIn = new Set<string>();
 
   constructor(
     private readonly home: string,
@@ -54,15 +56,25 @@ export class ChildRuntime {
       case 'threads.list':
         return this.store.all().map((thread) => this.summary(thread));
       case 'threads.messages':
-        return this.thread(keyOf(params)).messages;
+        return this.messages(this.thread(keyOf(params)), record(params));
       case 'threads.update':
         return this.update(keyOf(params), record(record(params).patch));
       case 'threads.delete':
         return this.remove(keyOf(params));
       case 'models.list':
         return modelsOf(readScript(this.home));
+      case 'providers.list':
+        return this.providers();
+      case 'providers.signIn':
+        return this.signIn(record(params).providerId);
       case 'turns.send':
         return this.send(keyOf(params), record(params));
+      case 'turns.steer':
+        return this.steer(keyOf(params), record(params).text);
+      case 'turns.retry':
+        return this.retry(keyOf(params));
+      case 'turns.editLast':
+        return this.editLast(keyOf(params), record(params));
       case 'turns.approve': {
         const { approvalId, allow } = record(params);
         const turn = this.turns.get(keyOf(params));
@@ -168,29 +180,109 @@ export class ChildRuntime {
     return { ok: true };
   }
 
-  private send(key: string, params: Record<string, unknown>) {
+  /** The whole history, or with `limit` (and `before`, a cursor) one page ending there. */
+  private messages(thread: StoredThread, params: Record<string, unknown>) {
+    const all = thread.messages.map((message, index) => ({ id: `m-${index}-${message.at}`, ...message }));
+    if (params.limit === undefined && params.before === undefined) return thread.messages;
+    const limit = typeof params.limit === 'number' && params.limit > 0 ? Math.floor(params.limit) : 50;
+    const end = typeof params.before === 'string' && /^\d+$/.test(params.before) ? Math.min(Number(params.before), all.length) : all.length;
+    const start = Math.max(0, end - limit);
+    return { messages: all.slice(start, end), older: start > 0 ? String(start) : null };
+  }
+
+  private providers(): ScriptProvider[] {
+    return providersOf(readScript(this.home)).map((provider) => (this.signedIn.has(provider.id) ? { ...provider, signedIn: true, message: undefined } : provider));
+  }
+
+  private signIn(providerId: unknown): ScriptProvider[] {
+    if (typeof providerId !== 'string' || !providersOf(readScript(this.home)).some((provider) => provider.id === providerId)) {
+      throw new RuntimeError('unknown_provider', 'The runtime does not know that provider.');
+    }
+    this.signedIn.add(providerId);
+    return this.providers();
+  }
+
+  private steer(key: string, text: unknown) {
+    const thread = this.thread(key);
+    const turn = this.turns.get(key);
+    if (!turn) throw new RuntimeError('no_turn_running', 'No reply is running on this thread.');
+    if (typeof text !== 'string' || text.trim() === '') throw new RuntimeError('invalid_request', 'A message is required.');
+    const at = new Date().toISOString();
+    this.store.save({ ...thread, updatedAt: at, messages: [...thread.messages, { role: 'user', text, at }] });
+    turn.steers.push(text);
+    return { turnId: turn.turnId };
+  }
+
+  /** The last reply again, from the last message the user sent. */
+  private retry(key: string) {
     const thread = this.thread(key);
     if (this.turns.has(key)) throw turnInFlight();
-    const text = typeof params.text === 'string' ? params.text : '';
+    const last = thread.messages.map((message) => message.role).lastIndexOf('user');
+    if (last === -1) throw new RuntimeError('nothing_to_retry', 'This thread has no message to answer again.');
+    const message = thread.messages[last]!;
+    this.checkModel(thread);
+    this.store.save({ ...thread, messages: thread.messages.slice(0, last + 1) });
+    return this.play(key, message.text);
+  }
+
+  /** The last message the user sent, replaced, and answered anew. */
+  private editLast(key: string, params: Record<string, unknown>) {
+    const thread = this.thread(key);
+    if (this.turns.has(key)) throw turnInFlight();
+    const last = thread.messages.map((message) => message.role).lastIndexOf('user');
+    if (last === -1) throw new RuntimeError('nothing_to_edit', 'This thread has no message to edit.');
+    const attachments = this.checkedAttachments(thread, params.attachments);
+    this.checkModel(thread);
+    this.store.save({ ...thread, messages: thread.messages.slice(0, last) });
+    return this.start(key, typeof params.text === 'string' ? params.text : '', attachments);
+  }
+
+  private checkedAttachments(thread: StoredThread, given: unknown): string[] {
     const cwd = thread.options.cwd ?? this.home;
     const attachments: string[] = [];
-    for (const attachment of Array.isArray(params.attachments) ? params.attachments : []) {
+    for (const attachment of Array.isArray(given) ? given : []) {
       if (typeof attachment !== 'string') throw new RuntimeError('attachment_refused', 'An attachment must be a path.');
       const checked = checkAttachment(attachment, cwd, thread.options.attachmentRoots ?? []);
       if (!checked.ok) throw new RuntimeError('attachment_refused', checked.reason);
       attachments.push(checked.path);
     }
+    return attachments;
+  }
+
+  private send(key: string, params: Record<string, unknown>) {
+    const thread = this.thread(key);
+    if (this.turns.has(key)) throw turnInFlight();
+    const attachments = this.checkedAttachments(thread, params.attachments);
+    return this.start(key, typeof params.text === 'string' ? params.text : '', attachments);
+  }
+
+  private stepsFor(text: string): TurnStep[] {
     const script = readScript(this.home);
-    const model = modelsOf(script).find((entry) => entry.id === thread.modelId);
-    if (!model?.isAvailable) throw new RuntimeError('provider_unavailable', "The thread's model cannot run now.");
-    const steps = script.turns?.[text] ?? script.turns?.['*'] ?? [{ text: `You said: ${text}` }];
-    const turn = new ActiveTurn();
-    this.turns.set(key, turn);
+    return script.turns?.[text] ?? script.turns?.['*'] ?? [{ text: `You said: ${text}` }];
+  }
+
+  /** Saves the user's message and plays its reply. */
+  private start(key: string, text: string, attachments: string[]) {
+    const thread = this.thread(key);
+    this.checkModel(thread);
     const at = new Date().toISOString();
     this.store.save({ ...thread, updatedAt: at, messages: [...thread.messages, { role: 'user', text, at, ...(attachments.length ? { attachments } : {}) }] });
+    return this.play(key, text);
+  }
+
+  private checkModel(thread: StoredThread): void {
+    const model = modelsOf(readScript(this.home)).find((entry) => entry.id === thread.modelId);
+    if (!model?.isAvailable) throw new RuntimeError('provider_unavailable', "The thread's model cannot run now.");
+  }
+
+  private play(key: string, text: string) {
+    this.checkModel(this.thread(key));
+    const steps = this.stepsFor(text);
+    const turn = new ActiveTurn();
+    this.turns.set(key, turn);
     this.host.emit({ type: 'turn.started', key, turnId: turn.turnId });
     // The reply plays after the answer to the send has gone out.
-    const played = new Promise<void>((resolve) => setImmediate(resolve)).then(() => playTurn(this.host, this.store.get(key)!, turn, steps));
+    const played = new Promise<void>((resolve) => setImmediate(resolve)).then(() => playTurn(this.host, this.store.get(key)!, turn, steps, (steer) => this.stepsFor(steer)));
     void played
       .then(
         (reply) => {

@@ -21,6 +21,8 @@ export class ActiveTurn {
   readonly turnId = randomUUID();
   readonly abort = new AbortController();
   private readonly approvals = new Map<string, (allow: boolean) => void>();
+  /** Messages steered into the reply; each one's steps play after the step under way. */
+  readonly steers: string[] = [];
 
   /** Waits for the window's answer: the runtime has no time-out of its own. */
   waitForApproval(approvalId: string): Promise<boolean> {
@@ -96,7 +98,13 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function playTurn(host: TurnHost, thread: StoredThread, turn: ActiveTurn, steps: readonly TurnStep[]): Promise<string> {
+export async function playTurn(
+  host: TurnHost,
+  thread: StoredThread,
+  turn: ActiveTurn,
+  steps: readonly TurnStep[],
+  stepsFor: (text: string) => readonly TurnStep[] = () => [],
+): Promise<string> {
   const { key } = thread;
   const { turnId } = turn;
   const signal = turn.abort.signal;
@@ -113,8 +121,9 @@ export async function playTurn(host: TurnHost, thread: StoredThread, turn: Activ
   }
   const session = new McpSession(servers, headers);
   let reply = '';
+  const queue = [...steps];
   try {
-    for (const step of steps) {
+    for (let step = queue.shift(); step !== undefined; step = queue.shift()) {
       if (signal.aborted) throw new RuntimeError('cancelled', 'The reply was cancelled.');
       if ('text' in step) {
         reply += step.text;
@@ -128,6 +137,7 @@ export async function playTurn(host: TurnHost, thread: StoredThread, turn: Activ
       } else if ('tool' in step) {
         await callTool(host, session, thread, turn, step);
       }
+      for (let steer = turn.steers.shift(); steer !== undefined; steer = turn.steers.shift()) queue.push(...stepsFor(steer));
     }
   } finally {
     await session.close();

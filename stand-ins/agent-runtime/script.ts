@@ -16,6 +16,16 @@ export interface ScriptModel {
   isAvailable: boolean;
 }
 
+/** A provider's sign-in state as the runtime reports it; a sign-in turns `signedIn` on. */
+export interface ScriptProvider {
+  id: string;
+  label?: string;
+  signedIn: boolean;
+  ready: boolean;
+  message?: string;
+  docsUrl?: string;
+}
+
 export type TurnStep =
   | { text: string }
   | { delayMs: number }
@@ -35,6 +45,8 @@ export interface StandInScript {
   /** The SDK's pause before each restart attempt (default 200 ms). */
   restartDelayMs?: number;
   turns?: Record<string, TurnStep[]>;
+  /** The providers' states (default: both signed in and ready). */
+  providers?: ScriptProvider[];
 }
 
 export const DEFAULT_MODELS: readonly ScriptModel[] = Object.freeze([
@@ -42,6 +54,11 @@ export const DEFAULT_MODELS: readonly ScriptModel[] = Object.freeze([
   { id: 'claude:sonnet-4-5', displayName: 'Claude Sonnet 4.5', provider: 'claude', isDefault: false, isAvailable: true },
   { id: 'claude:haiku-4-5', displayName: 'Claude Haiku 4.5', provider: 'claude', isDefault: false, isAvailable: true },
   { id: 'codex:gpt-5.2-luna', displayName: 'GPT-5.2 Luna', provider: 'codex', isDefault: true, isAvailable: true },
+]);
+
+export const DEFAULT_PROVIDERS: readonly ScriptProvider[] = Object.freeze([
+  { id: 'claude', label: 'Claude Code', signedIn: true, ready: true, docsUrl: 'https://docs.anthropic.com/en/docs/claude-code' },
+  { id: 'codex', label: 'Codex', signedIn: true, ready: true, docsUrl: 'https://github.com/openai/codex' },
 ]);
 
 /** The script, or an empty one when the file is missing or broken. */
@@ -61,4 +78,8 @@ export function writeScript(home: string, script: StandInScript): void {
 
 export function modelsOf(script: StandInScript): ScriptModel[] {
   return Array.isArray(script.models) ? script.models : DEFAULT_MODELS.map((model) => ({ ...model }));
+}
+
+export function providersOf(script: StandInScript): ScriptProvider[] {
+  return Array.isArray(script.providers) ? script.providers : DEFAULT_PROVIDERS.map((provider) => ({ ...provider }));
 }

@@ -72,4 +72,57 @@ describe('chat client on the assistant host', () => {
       ['runtime.restart', true, 1],
     ]);
   });
+
+  it('steers a running reply, replaces the last exchange on retry and edit-last, pages older history, and signs a provider in', async () => {
+    rig = await createAssistantRig();
+    const waiting = [{ text: 'A' }, { delayMs: 400 }, { text: 'B' }];
+    rig.script('user-a', {
+      turns: { wait: waiting, also: [{ text: '+also' }], edited: [{ text: 'fresh' }] },
+      providers: [
+        { id: 'claude', signedIn: true, ready: true },
+        { id: 'codex', signedIn: false, ready: true, message: 'Sign in to Codex.' },
+      ],
+    });
+    await rig.host.ensureStarted();
+    const chat = (await rig.invoke(rig.main, C.assistantChatsCreate)) as AssistantChatRecord;
+    const bridge = windowBridge(rig);
+    const client = createZavChatClient(bridge);
+    const thread = client.thread(chat.key);
+    await thread.open();
+    const texts = () => thread.getSnapshot().rows.map((row) => ('text' in row ? row.text : row.type));
+    const settled = () => waitFor(() => thread.getSnapshot().state === 'idle' && thread.getSnapshot().rows.at(-1)?.type === 'assistant_text');
+
+    await thread.send({ text: 'wait' });
+    await waitFor(() => texts().includes('A'));
+    await thread.send({ text: 'also' });
+    await settled();
+    expect(texts()).toEqual(['wait', 'A', 'also', 'B+also']);
+
+    // Retry answers the last message again (the steered one) in place of its reply.
+    await thread.retry();
+    await settled();
+    expect(texts()).toEqual(['wait', 'A', 'also', '+also']);
+
+    await thread.editLast('edited');
+    await settled();
+    expect(texts()).toEqual(['wait', 'A', 'edited', 'fresh']);
+
+    // What the runtime kept is what the window shows: read again from a fresh client, a page at a time.
+    const saved = (await bridge.invoke('threads.messages', { key: chat.key })) as Array<{ role: string; text: string }>;
+    expect(saved.map((message) => message.text)).toEqual(['wait', 'edited', 'fresh']);
+    const page = (await bridge.invoke('threads.messages', { key: chat.key, limit: 2 })) as { messages: Array<{ text: string }>; older: string | null };
+    expect([page.messages.map((message) => message.text), page.older]).toEqual([['edited', 'fresh'], '1']);
+    const first = (await bridge.invoke('threads.messages', { key: chat.key, limit: 2, before: page.older })) as typeof page;
+    expect([first.messages.map((message) => message.text), first.older]).toEqual([['wait'], null]);
+
+    const statuses = (await bridge.invoke('providers.list')) as Array<{ id: string; signedIn: boolean }>;
+    expect(statuses.map((status) => [status.id, status.signedIn])).toEqual([['claude', true], ['codex', false]]);
+    const after = (await bridge.invoke('providers.signIn', { providerId: 'codex' })) as typeof statuses;
+    expect(after.map((status) => [status.id, status.signedIn])).toEqual([['claude', true], ['codex', true]]);
+
+    // While a reply runs, retry and edit-last are refused by the runtime, not queued.
+    await thread.send({ text: 'wait' });
+    await expect(bridge.invoke('turns.retry', { key: chat.key })).rejects.toMatchObject({ code: 'turn_in_flight' });
+    await settled();
+  });
 });

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createZavChatClient } from './client';
-import { Transcript, ZavChatProvider, useZavThread, type ZavLabels } from './react';
+import { ProviderCards, Transcript, ZavChatProvider, useZavThread, type ZavLabels } from './react';
 import type { ZavBridgeLike } from './wire';
 
 afterEach(cleanup);
@@ -138,5 +138,34 @@ describe('chat client over a scripted bridge', () => {
     fireEvent.click(screen.getByRole('button', { name: 'docs' }));
     expect(onLink.mock.calls).toEqual([['https://evil.example/p.png'], ['https://riredo.example/d']]);
     expect(container.querySelector('strong')?.textContent).toBe('bold');
+  });
+});
+
+describe('provider cards', () => {
+  it('shows every provider with its docs link handed to the owner, and signs one in through the runtime', async () => {
+    let codexSignedIn = false;
+    const statuses = () => [
+      { id: 'claude', label: 'Claude Code', signedIn: true, ready: true, docsUrl: 'https://docs.anthropic.com/x' },
+      { id: 'codex', label: 'Codex', signedIn: codexSignedIn, ready: true, message: 'Sign in to Codex.' },
+    ];
+    const { bridge, calls } = scriptedBridge({
+      'models.list': () => [{ id: 'claude:sonnet', provider: 'claude', displayName: 'Sonnet', isAvailable: true }],
+      'providers.list': statuses,
+      'providers.signIn': () => ((codexSignedIn = true), statuses()),
+    });
+    const docs: string[] = [];
+    render(
+      <ZavChatProvider client={createZavChatClient(bridge)} labels={LABELS}>
+        <ProviderCards showDetails onOpenDocs={(href) => docs.push(href)} />
+      </ZavChatProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByRole('region', { name: 'Claude Code' }).textContent).toContain('Ready');
+    expect(screen.getByRole('region', { name: 'Codex' }).textContent).toContain('Sign in to Codex.');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Documentation' })));
+    expect(docs).toEqual(['https://docs.anthropic.com/x']);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign in' })));
+    expect(calls.filter(([method]) => method === 'providers.signIn')).toEqual([['providers.signIn', { providerId: 'codex' }]]);
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
   });
 });

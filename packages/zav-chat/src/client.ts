@@ -2,7 +2,7 @@
 // and one store per thread key with the thread body's actions.
 import { mergeAttachments, type ComposerAttachment } from './attachments';
 import { applyThreadEvent, EMPTY_THREAD, withUserMessage, type ThreadState, type TranscriptRow } from './thread-state';
-import { isLifecycleEvent, isThreadEvent, ZAV_LIFECYCLE_EVENTS, ZAV_METHODS, type ZavBridgeLike, type ZavLifecycleEvent } from './wire';
+import { isLifecycleEvent, isThreadEvent, ZAV_HISTORY_PAGE, ZAV_LIFECYCLE_EVENTS, ZAV_METHODS, type ZavBridgeLike, type ZavLifecycleEvent } from './wire';
 
 export interface ZavThreadSnapshot extends ThreadState {
   model: string | null;
@@ -111,7 +111,7 @@ class ThreadStore implements ZavThreadStore {
 
   async open(options?: unknown): Promise<void> {
     const opened = record(await this.call(ZAV_METHODS.threadsOpen, options === undefined ? {} : { options }));
-    const history = await this.call(ZAV_METHODS.threadsMessages, {});
+    const history = await this.call(ZAV_METHODS.threadsMessages, { limit: ZAV_HISTORY_PAGE });
     this.olderCursor = record(history).older ?? null;
     // Rows that streamed in while the history loaded stay after it.
     const saved = historyRows(history);
@@ -177,7 +177,7 @@ class ThreadStore implements ZavThreadStore {
     if (!this.snapshot.hasOlder || this.snapshot.loadingOlder) return;
     this.set({ loadingOlder: true });
     try {
-      const page = await this.call(ZAV_METHODS.threadsMessages, { before: this.olderCursor });
+      const page = await this.call(ZAV_METHODS.threadsMessages, { before: this.olderCursor, limit: ZAV_HISTORY_PAGE });
       this.olderCursor = record(page).older ?? null;
       const known = new Set(this.snapshot.rows.map((row) => row.id));
       const older = historyRows(page).filter((row) => !known.has(row.id));

@@ -18,6 +18,8 @@ export interface ProviderStatus {
   /** False while the provider's program is missing or broken. */
   ready: boolean;
   message?: string;
+  /** The provider's documentation page, for the card's link. */
+  docsUrl?: string;
 }
 
 export interface ModelGroup {

@@ -76,6 +76,29 @@ export function useZavThread(key: string, options: { enabled?: boolean; open?: u
   };
 }
 
+const recordOf = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+/** Statuses as the runtime lists them; entries without an id are dropped. */
+function statusesOf(value: unknown): ProviderStatus[] {
+  const list = Array.isArray(value) ? value : [];
+  return list.flatMap((entry): ProviderStatus[] => {
+    const raw = recordOf(entry);
+    if (typeof raw.id !== 'string' || raw.id === '') return [];
+    return [
+      {
+        id: raw.id,
+        ...(typeof raw.label === 'string' ? { label: raw.label } : {}),
+        signedIn: raw.signedIn === true,
+        ready: raw.ready !== false,
+        ...(typeof raw.message === 'string' ? { message: raw.message } : {}),
+        ...(typeof raw.docsUrl === 'string' ? { docsUrl: raw.docsUrl } : {}),
+      },
+    ];
+  });
+}
+
+/** The runtime's catalogue and its providers' states; `signIn` asks the runtime and takes the states it answers. */
 export function useZavProviders() {
   const { client } = useZav();
   const [state, setState] = useState<{ models: ModelDescriptor[]; statuses: ProviderStatus[]; loading: boolean }>({
@@ -85,20 +108,33 @@ export function useZavProviders() {
   });
   useEffect(() => {
     let live = true;
-    client.bridge
-      .invoke(ZAV_METHODS.modelsList, {})
-      .then((answer) => {
-        const body = (typeof answer === 'object' && answer !== null ? answer : {}) as { models?: unknown; statuses?: unknown };
-        const models = Array.isArray(answer) ? answer : Array.isArray(body.models) ? body.models : [];
-        const statuses = Array.isArray(body.statuses) ? body.statuses : [];
-        if (live) setState({ models: (models as unknown[]).map(modelFromCatalog).filter((model): model is ModelDescriptor => model !== null), statuses: statuses as ProviderStatus[], loading: false });
+    const models = client.bridge.invoke(ZAV_METHODS.modelsList, {});
+    const statuses = client.bridge.invoke(ZAV_METHODS.providersList, {}).catch(() => null);
+    models
+      .then(async (answer) => {
+        const body = recordOf(answer);
+        const list = Array.isArray(answer) ? answer : Array.isArray(body.models) ? body.models : [];
+        const listed = await statuses;
+        if (!live) return;
+        setState({
+          models: (list as unknown[]).map(modelFromCatalog).filter((model): model is ModelDescriptor => model !== null),
+          statuses: statusesOf(listed ?? body.statuses),
+          loading: false,
+        });
       })
       .catch(() => live && setState((previous) => ({ ...previous, loading: false })));
     return () => {
       live = false;
     };
   }, [client]);
-  return state;
+  const signIn = useCallback(
+    async (providerId: string) => {
+      const answer = await client.bridge.invoke(ZAV_METHODS.providersSignIn, { providerId });
+      setState((previous) => ({ ...previous, statuses: statusesOf(answer) }));
+    },
+    [client],
+  );
+  return { ...state, signIn };
 }
 
 export function ZavChatStyles() {
@@ -247,21 +283,58 @@ export function Composer({ value, onChange, attachments, onRemoveAttachment, onS
   );
 }
 
-export function ProviderCards({ models, statuses, onSignIn }: { models: readonly ModelDescriptor[]; statuses: readonly ProviderStatus[]; onSignIn?: (providerId: string) => void }) {
+export interface ProviderCardsProps {
+  /** Without them, the runtime's own catalogue and states. */
+  models?: readonly ModelDescriptor[];
+  statuses?: readonly ProviderStatus[];
+  /** Without it, a card signs in through the runtime itself. */
+  onSignIn?: (providerId: string) => void;
+  /** Every provider, not only those that need signing in. */
+  showAll?: boolean;
+  showDetails?: boolean;
+  /** A card's documentation link goes here; the cards never open anything themselves. */
+  onOpenDocs?: (href: string) => void;
+}
+
+export function ProviderCards({ models: givenModels, statuses: givenStatuses, onSignIn, showAll = true, showDetails = false, onOpenDocs }: ProviderCardsProps) {
+  const catalogue = useZavProviders();
+  const models = givenModels ?? catalogue.models;
+  const statuses = givenStatuses ?? catalogue.statuses;
+  const [failed, setFailed] = useState<string | null>(null);
+  const signIn = (providerId: string) => {
+    setFailed(null);
+    if (onSignIn) return onSignIn(providerId);
+    catalogue.signIn(providerId).catch((error: unknown) => setFailed(error instanceof Error ? error.message : 'Sign-in failed.'));
+  };
   const groups = groupModelsByProvider(models, statuses);
+  // A provider with a state but no model still gets its card.
+  for (const status of statuses) {
+    if (!groups.some((group) => group.providerId === status.id)) groups.push({ providerId: status.id, providerLabel: status.label ?? status.id, status, models: [] });
+  }
+  const shown = showAll ? groups : groups.filter((group) => !isProviderUsable(group.status));
   return (
     <div className="zav-providers">
-      {groups.map((group) => (
-        <section key={group.providerId} aria-label={group.providerLabel}>
-          <h3>{group.providerLabel}</h3>
-          <p>{isProviderUsable(group.status) ? `${group.models.length} models` : (group.status?.message ?? 'Not signed in')}</p>
-          {!isProviderUsable(group.status) && onSignIn ? (
-            <button type="button" onClick={() => onSignIn(group.providerId)}>
-              Sign in
-            </button>
-          ) : null}
-        </section>
-      ))}
+      {shown.map((group) => {
+        const usable = isProviderUsable(group.status);
+        return (
+          <section key={group.providerId} className="zav-provider" aria-label={group.providerLabel} data-ready={usable}>
+            <h3>{group.providerLabel}</h3>
+            <p>{usable ? 'Ready' : (group.status?.message ?? 'Not signed in')}</p>
+            {showDetails && usable ? <p className="zav-provider-detail">{group.models.length === 1 ? '1 model' : `${group.models.length} models`}</p> : null}
+            {showDetails && group.status?.docsUrl && onOpenDocs ? (
+              <button type="button" className="zav-link" onClick={() => onOpenDocs(group.status!.docsUrl!)}>
+                Documentation
+              </button>
+            ) : null}
+            {!usable ? (
+              <button type="button" onClick={() => signIn(group.providerId)}>
+                Sign in
+              </button>
+            ) : null}
+          </section>
+        );
+      })}
+      {failed ? <p role="alert">{failed}</p> : null}
     </div>
   );
 }

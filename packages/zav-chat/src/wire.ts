@@ -14,7 +14,12 @@ export const ZAV_METHODS = Object.freeze({
   turnsRetry: 'turns.retry',
   turnsEditLast: 'turns.editLast',
   modelsList: 'models.list',
+  providersList: 'providers.list',
+  providersSignIn: 'providers.signIn',
 } as const);
+
+/** How many saved messages a history page holds; `older` in the answer is the cursor for `before`. */
+export const ZAV_HISTORY_PAGE = 50;
 
 export type ZavMethod = (typeof ZAV_METHODS)[keyof typeof ZAV_METHODS];
 
