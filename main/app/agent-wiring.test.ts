@@ -176,8 +176,8 @@ describe('confirmAssistantToolCall', () => {
     const confirm = createAssistantToolConfirm(context);
     expect(await confirm({ ...chatCall, agentId: null })).toBe(ASSISTANT_CONFIRM_DECLINED_MESSAGE);
     expect(await confirm({ ...chatCall, agentId: null, tool: 'riredo_search', action: null })).toBeNull();
-    expect(await confirm({ ...chatCall, agentId: null, tool: 'hosted_x', hosted: { annotations: { readOnlyHint: true } } })).toBeNull();
-    expect(await confirm({ ...chatCall, agentId: null, tool: 'hosted_x', hosted: { annotations: null } })).toBe(ASSISTANT_CONFIRM_DECLINED_MESSAGE);
+    expect(await confirm({ ...chatCall, agentId: null, tool: 'hosted_x', action: 'list', hosted: { annotations: { readOnlyHint: true } } })).toBeNull();
+    expect(await confirm({ ...chatCall, agentId: null, tool: 'hosted_x', action: 'list', hosted: { annotations: null } })).toBe(ASSISTANT_CONFIRM_DECLINED_MESSAGE);
   });
 });
 

@@ -3,20 +3,23 @@
 // collaborators (confirm broker, assistant host, hosted bridge, server, grants store) are read
 // from the context's slots at the moment of use, so each may land later than this wiring.
 import { ASSISTANT_AGENT_NAME } from '../../shared/assistant/chat-rules';
-import { requiredScopesForTool, type ConfirmToolCall, type ToolConfirmRequest } from '../agent-server/index';
+import {
+  ASSISTANT_CONFIRM_DECLINED_MESSAGE,
+  ASSISTANT_CONFIRM_TIMEOUT_MESSAGE,
+  describeAssistantConfirmation,
+  type AssistantConfirmDescription,
+  type HostedToolAnnotations,
+} from '../../shared/assistant/confirm-rules';
+import type { ConfirmToolCall, ToolConfirmRequest } from '../agent-server/index';
 import type { DesktopContext } from '../core/desktop-context';
 
-export const ASSISTANT_CONFIRM_DECLINED_MESSAGE = 'The user declined this action in Riredo. Do not retry it unless the user asks again.';
-export const ASSISTANT_CONFIRM_TIMEOUT_MESSAGE =
-  'The user did not answer the approval in Riredo in time, so the action did not run. Ask the user before you try again.';
+export { ASSISTANT_CONFIRM_DECLINED_MESSAGE, ASSISTANT_CONFIRM_TIMEOUT_MESSAGE };
 
 export type ConfirmOutcome = 'allowed' | 'declined' | 'timeout';
 
 /** What the wiring needs of the chat's confirm broker (the `assistantConfirm` slot). */
 export interface AssistantConfirmBroker {
-  /** The card for a call, or null when it needs none. */
-  describe?(call: ToolConfirmRequest): unknown;
-  ask(card: unknown): Promise<ConfirmOutcome>;
+  ask(card: AssistantConfirmDescription): Promise<ConfirmOutcome>;
   declineAll(): void;
 }
 
@@ -95,24 +98,22 @@ function isChatGrant(context: DesktopContext, call: ToolConfirmRequest): boolean
   return call.agentName.trim().replace(/\s+/g, ' ').toLowerCase() === ASSISTANT_AGENT_NAME.toLowerCase();
 }
 
-/** Without a broker's own rule, only calls that merely read run unasked. */
-function needsCardWithoutBroker(call: ToolConfirmRequest): boolean {
-  if (call.hosted) {
-    const hints = call.hosted.annotations as { readOnlyHint?: unknown } | null | undefined;
-    return hints?.readOnlyHint !== true;
-  }
-  const scopes = requiredScopesForTool(call.tool, call.action);
-  return !scopes || scopes.some((scope) => scope !== 'read');
+/** The card for a call, by the action the server resolved once for both the rule and the tool. */
+function cardFor(call: ToolConfirmRequest): AssistantConfirmDescription | null {
+  const annotations = call.hosted?.annotations;
+  const hints = typeof annotations === 'object' && annotations !== null && !Array.isArray(annotations) ? (annotations as HostedToolAnnotations) : null;
+  return describeAssistantConfirmation(call.tool, call.action, call.args ?? {}, call.hosted ? { annotations: hints } : undefined);
 }
 
 /** The server's approval hook: outside apps never ask; the chat's risky calls wait for a card. */
 export function createAssistantToolConfirm(context: DesktopContext, options: { showMainWindow?: () => void } = {}): ConfirmToolCall {
   return async (call) => {
     if (!isChatGrant(context, call)) return null;
+    const card = cardFor(call);
+    if (card === null) return null;
+    // No broker, nobody to ask: a call that needs a card does not run.
     const broker = slot<AssistantConfirmBroker>(context, 'assistantConfirm');
-    if (!broker?.ask) return needsCardWithoutBroker(call) ? ASSISTANT_CONFIRM_DECLINED_MESSAGE : null;
-    const card = broker.describe ? broker.describe(call) : needsCardWithoutBroker(call) ? call : null;
-    if (card === null || card === undefined) return null;
+    if (!broker?.ask) return ASSISTANT_CONFIRM_DECLINED_MESSAGE;
     try {
       options.showMainWindow?.();
     } catch {

@@ -44,6 +44,7 @@ import { installNowOpen } from './now-open';
 import { installAgentServer } from './agent-server';
 import { installAssistantHost } from './assistant-host';
 import { installAgentWiring } from './agent-wiring';
+import { installAssistantConfirm } from './assistant-confirm';
 import { installAgentConnectors } from './agent-connect';
 import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './auto-collect';
@@ -285,6 +286,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   await installAgentServer(context);
   // Before the handlers: the host registers its chat channels; nothing of the runtime loads yet.
   installAssistantHost(context);
+  // The approval broker before the identity sync, whose reset declines its pending cards.
+  installAssistantConfirm(context);
   // The identity sync and the chat's start, which waits for a reset the sync has queued.
   installAgentWiring(context);
   installAgentConnectors(context);

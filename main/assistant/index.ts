@@ -39,3 +39,9 @@ export {
   type AssistantExternalTarget,
   type AssistantPathInfo,
 } from './assistant-open';
+export {
+  createAssistantConfirmBroker,
+  type AssistantConfirmBroker,
+  type AssistantConfirmBrokerOptions,
+  type AssistantConfirmOutcome,
+} from './assistant-confirm-broker';

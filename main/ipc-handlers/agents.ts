@@ -9,6 +9,8 @@ import { AGENT_SERVER_DEFAULT_PORT, parseConnectorInstallLink } from './connecto
 export const SIGNED_IN_AGENTS_MESSAGE = 'Connected agents require a signed-in Riredo account.';
 export const UNKNOWN_CONNECTOR_MESSAGE = 'Unknown connector app.';
 export const ASSISTANT_NOT_READY_MESSAGE = 'Assistant is not ready';
+export const CONFIRM_ID_REQUIRED_MESSAGE = 'An approval card id is required.';
+export const CONFIRM_ANSWER_REQUIRED_MESSAGE = 'The answer must be true or false.';
 
 export const CONNECTOR_LINK_REFUSED_MESSAGE = "Only an agent app's install link can be opened here.";
 export { isConnectorDeeplink } from './connector-links';
@@ -149,8 +151,10 @@ export function agentChannels(): ChannelSpec[] {
       channel: IPC_CHANNELS.mcpRevealAbletonScript,
       run: (context, input) => viaService(context, IPC_CHANNELS.mcpRevealAbletonScript, input, stillStarting),
     },
+    // The cards are drawn only in the main window, so only it may read or answer them.
     {
       channel: IPC_CHANNELS.assistantConfirmList,
+      onlyFrom: 'main',
       run: (context) => {
         const broker = context.managers.assistantConfirm as { list?(): unknown[] } | undefined;
         return broker?.list?.() ?? [];
@@ -158,13 +162,13 @@ export function agentChannels(): ChannelSpec[] {
     },
     {
       channel: IPC_CHANNELS.assistantConfirmRespond,
+      onlyFrom: 'main',
       run: (context, input) => {
         const request = asRecord(input.args[0]);
-        const id = asText(request?.id);
-        const allow = asBoolean(request?.allow);
+        if (typeof request?.id !== 'string') throw new InvalidInputError(CONFIRM_ID_REQUIRED_MESSAGE);
+        if (typeof request.allow !== 'boolean') throw new InvalidInputError(CONFIRM_ANSWER_REQUIRED_MESSAGE);
         const broker = context.managers.assistantConfirm as { respond?(id: string, allow: boolean): boolean } | undefined;
-        if (!id || allow === undefined || !broker?.respond) return false;
-        return broker.respond(id, allow);
+        return broker?.respond ? broker.respond(request.id, request.allow) : false;
       },
     },
     ...(['assistantHostedGet', 'assistantHostedReconnect', 'assistantHostedSetShare'] as const).map(
