@@ -116,6 +116,24 @@ describe('createFileHashCache', () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(memoPath, 'utf8')).entries)).toEqual([`${T}:1:/1`, `${T}:1:/3`]);
   });
 
+  it('leaves a use order changed by hits alone to the full flush; a new digest writes it with the rest', () => {
+    const memo = createFileHashCache({ filePath: memoPath, warn });
+    memo.set('/1', 1, T, A);
+    memo.set('/2', 1, T, B);
+    memo.flushDigests!();
+    const keysOnDisk = () => Object.keys(JSON.parse(fs.readFileSync(memoPath, 'utf8')).entries);
+    expect(keysOnDisk()).toEqual([`${T}:1:/1`, `${T}:1:/2`]);
+    expect(memo.get('/1', 1, T)).toBe(A);
+    memo.flushDigests!();
+    expect(keysOnDisk()).toEqual([`${T}:1:/1`, `${T}:1:/2`]);
+    memo.flush();
+    expect(keysOnDisk()).toEqual([`${T}:1:/2`, `${T}:1:/1`]);
+    expect(memo.get('/2', 1, T)).toBe(B);
+    memo.set('/3', 1, T, C);
+    memo.flushDigests!();
+    expect(keysOnDisk()).toEqual([`${T}:1:/1`, `${T}:1:/2`, `${T}:1:/3`]);
+  });
+
   it('writes keys of any text in their order, those that read as array indexes included', () => {
     const odd = [`${T}:1:/a","b`, '5', `${T}:1:/tail\\`, `${T}:1:/q"uote`, `${T}:1:/line\nbreak`, `${T}:1:/ünïcødé \u2028`, '0', ''];
     fs.mkdirSync(path.dirname(memoPath), { recursive: true });

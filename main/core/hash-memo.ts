@@ -23,7 +23,13 @@ export interface FileHashCache {
   set(filePath: string, size: number, mtimeMs: number, sha256: string): void;
   /** Raises the bound to hold at least this many entries (up to `HASH_CACHE_RESERVE_LIMIT`). */
   reserve?(entries: number): void;
+  /** Writes every change, the use order of hits included. */
   flush(): void;
+  /**
+   * Writes when a digest was added, replaced or dropped; a use order changed by hits alone waits for
+   * the next such write or a `flush`, so a run that only finds its digests writes nothing.
+   */
+  flushDigests?(): void;
   getPath(): string;
   size(): number;
 }
@@ -86,6 +92,8 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
   // object would not keep for a key that reads as an array index).
   const texts = new Map<string, string>();
   let dirty = false;
+  // Hits alone since the last write: only the use order differs from the file.
+  let reordered = false;
   let newest: string | null = null;
   const serialize = (): string => {
     if (entries.size === 0) return '{"schemaVersion":1,"entries":{}}\n';
@@ -103,6 +111,21 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
     return members.join(',');
   };
 
+  const write = () => {
+    try {
+      const folder = ensureDirectorySync(path.dirname(filePath));
+      if (folder.kind === 'error') throw folder.error;
+      if (folder.kind === 'blocked') {
+        throw new DirectoryCreationBlockedError({ blockedPath: folder.blockedPath, osCode: folder.code, knownFolder: folder.knownFolder });
+      }
+      fs.writeFileSync(filePath, serialize());
+      dirty = false;
+      reordered = false;
+    } catch (error) {
+      warn('[desktop:collect] hash cache write failed', { errorName: errorNameOf(error) });
+    }
+  };
+
   return {
     get(target, size, mtimeMs) {
       const key = fileHashCacheKey(target, size, mtimeMs);
@@ -113,7 +136,7 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
         entries.delete(key);
         entries.set(key, digest);
         newest = key;
-        dirty = true;
+        reordered = true;
       }
       return digest;
     },
@@ -137,18 +160,10 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
       maxEntries = Math.max(maxEntries, Math.min(Math.floor(wanted), HASH_CACHE_RESERVE_LIMIT));
     },
     flush() {
-      if (!dirty) return;
-      try {
-        const folder = ensureDirectorySync(path.dirname(filePath));
-        if (folder.kind === 'error') throw folder.error;
-        if (folder.kind === 'blocked') {
-          throw new DirectoryCreationBlockedError({ blockedPath: folder.blockedPath, osCode: folder.code, knownFolder: folder.knownFolder });
-        }
-        fs.writeFileSync(filePath, serialize());
-        dirty = false;
-      } catch (error) {
-        warn('[desktop:collect] hash cache write failed', { errorName: errorNameOf(error) });
-      }
+      if (dirty || reordered) write();
+    },
+    flushDigests() {
+      if (dirty) write();
     },
     getPath: () => filePath,
     size: () => entries.size,

@@ -74,7 +74,8 @@ export function refLocality(ref: string, platform: string): SampleRefLocality {
 const countsForDeferral = (ref: unknown): ref is string => typeof ref === 'string' && isCollectableSampleName(sampleRefBasename(ref));
 
 export function isForeignCollectable(ref: string, platform: string): boolean {
-  return countsForDeferral(ref) && refLocality(ref, platform) === 'foreign';
+  // The locality first: most references are this computer's, and their names need no look.
+  return typeof ref === 'string' && refLocality(ref, platform) === 'foreign' && countsForDeferral(ref);
 }
 
 /** Only collectable names count, so another computer's AppleDouble or text file never holds a job back. */

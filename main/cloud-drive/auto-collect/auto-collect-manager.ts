@@ -210,7 +210,9 @@ export class AutoCollectManager {
     } catch (error) {
       this.log.warn('[desktop:collect] collection cycle failed', { error: errorMessage(error) });
     } finally {
-      this.hashCache?.flush();
+      // New digests are kept at once; the order that hits alone changed waits for stop().
+      if (this.hashCache?.flushDigests) this.hashCache.flushDigests();
+      else this.hashCache?.flush();
       this.inFlight = false;
     }
   }
