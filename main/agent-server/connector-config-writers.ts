@@ -7,7 +7,7 @@ import type { ConnectorEnv } from './connector-env';
 /** The server's key in every configuration file, link and command. */
 export const RIREDO_SERVER_KEY = 'riredo';
 /** The stdio bridge Claude Desktop runs, one release, so the token never reaches whatever is newest. */
-export const MCP_REMOTE_VERSION = '0.1.29';
+export const MCP_REMOTE_VERSION = '0.18.3';
 export const CODEX_RIREDO_SECTION = '[mcp_servers.riredo]';
 export const CODEX_ALREADY_CONFIGURED_MESSAGE =
   'Riredo is already in your Codex config. Remove the existing [mcp_servers.riredo] block first, then try again.';
