@@ -4,6 +4,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
@@ -16,6 +17,7 @@ import {
   screen,
   session,
   shell as electronShell,
+  systemPreferences,
   Tray,
   type BaseWindowConstructorOptions,
   type Event as ElectronEvent,
@@ -46,6 +48,7 @@ import type {
   ShellTray,
   ShellWebContents,
   ShellWindow,
+  ShellWindowCapture,
   ShellWindowOptions,
   TrayImageOptions,
   WindowEventName,
@@ -384,6 +387,21 @@ function ipcEvent(event: IpcMainEvent | IpcMainInvokeEvent): ShellIpcMainEvent {
   };
 }
 
+/** A window source's id is "window:<native id>:<n>". */
+function nativeWindowId(sourceId: string): string {
+  const parts = sourceId.split(':');
+  return parts.length >= 2 && parts[0] === 'window' ? parts[1]! : sourceId;
+}
+
+const electronWindowCapture: ShellWindowCapture = {
+  listWindows: async (thumbnailSize) => {
+    const sources = await desktopCapturer.getSources({ types: ['window'], thumbnailSize, fetchWindowIcons: false });
+    return sources.map((source) => ({ windowId: nativeWindowId(source.id), title: source.name, thumbnail: wrapImage(source.thumbnail) }));
+  },
+  // Only macOS asks the user for this; reading the status never prompts.
+  screenAccessStatus: () => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : 'granted'),
+};
+
 // Every call is Electron's own and synchronous: the shipped app needs no image library of its own.
 function wrapImage(image: NativeImage): ShellImage {
   return {
@@ -593,6 +611,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },
     images: electronImages,
+    windowCapture: electronWindowCapture,
     permissions: { setHandler: installPermissionHandlers },
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),

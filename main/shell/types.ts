@@ -498,6 +498,23 @@ export interface ShellImageCodec {
   createEmpty(): ShellImage;
 }
 
+/** One window of the window listing (Electron's `DesktopCapturerSource` of type window). */
+export interface ShellWindowSource {
+  /** The native window id as text (macOS's window number, Windows' window handle). */
+  windowId: string;
+  title: string;
+  /** The window as drawn, scaled to fit the size asked for; empty for a window the app may not read. */
+  thumbnail: ShellImage;
+}
+
+/** Reading other apps' windows (Electron's `desktopCapturer` and the macOS screen permission). */
+export interface ShellWindowCapture {
+  /** Windows alone, never a screen, each image scaled to fit `thumbnailSize`, without window icons. */
+  listWindows(thumbnailSize: Size): Promise<ShellWindowSource[]>;
+  /** The screen-recording permission ("granted", "denied", "not-determined", ...); only read, never asked for. */
+  screenAccessStatus(): string;
+}
+
 /** Electron's sizes: "small" 16 px, "normal" 32 px, "large" 32 px on Windows (not offered on macOS). */
 export type ShellFileIconSize = 'small' | 'normal' | 'large';
 
@@ -548,4 +565,6 @@ export interface DesktopShell {
   readonly windowCrashReports?: { onEnvelope(listener: (envelope: string) => void): void };
   /** Permission requests and checks of the app's pages; a shell without it grants none. */
   readonly permissions?: ShellPermissions;
+  /** Other apps' windows and the screen permission; a shell without it lists none. */
+  readonly windowCapture?: ShellWindowCapture;
 }

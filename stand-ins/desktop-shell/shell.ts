@@ -51,6 +51,7 @@ import { SingleInstanceLock } from './single-instance';
 import { defaultApplicationMenu, menuItemForKeys, normalizeAccelerator } from './menu-keys';
 import { standInSafeStorage } from './safe-storage';
 import { standInImageCodec } from './image-codec';
+import { createStandInWindowCapture } from './window-capture';
 import { createStandInFileIcons, type StandInDaw, type StandInFileIcons } from './file-icons';
 import { markStartup } from '../../main/core/startup-trace';
 import { systemFontsEnv } from './system-fonts';
@@ -147,6 +148,8 @@ export interface StandInShellOptions {
   chromiumPath?: string;
   /** Ends the process once the app has quit (default process.exit); tests pass their own. */
   exitProcess?: (code: number) => void;
+  /** The DAW-UI scene the window listing draws (default RIREDO_STAND_IN_WINDOW_SCENE; none lists no window). */
+  windowScene?: string;
 }
 
 export type DialogKind = 'messageBox' | 'open' | 'save';
@@ -1355,6 +1358,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     // Windows: always available, as DPAPI is; elsewhere no keyring daemon is assumed.
     safeStorage: standInSafeStorage(platform, () => paths.userData),
     images: standInImageCodec,
+    windowCapture: createStandInWindowCapture({ sceneFile: options.windowScene ?? env.RIREDO_STAND_IN_WINDOW_SCENE ?? '', platform }),
     permissions: {
       setHandler: (decide) => {
         permissionDecision = decide;
