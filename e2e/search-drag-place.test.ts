@@ -151,6 +151,10 @@ function dragFrom(page: Page, ref: Ref, picture: 'drawn' | 'none' | string, time
   );
 }
 
+async function palettePage(): Promise<Page> {
+  await expect.poll(() => app.context.windows.palette !== null, { timeout: 30_000 }).toBe(true);
+  return shell.standIn.pageOf(app.context.windows.palette!);
+}
 const placeFrom = (page: Page, input: unknown) => page.evaluate((input) => (window as any).desktop.ableton.placeSearchResult(input), input) as Promise<any>;
 const availabilityIn = (page: Page) => page.evaluate(() => (window as any).desktop.ableton.placementAvailability()) as Promise<{ available: boolean; reason?: string }>;
 
@@ -199,7 +203,7 @@ describe('search drag-out and placement through the real main process', () => {
   }, 120_000);
 
   it('places through the agent server into the fake Live: the highlighted slot, the selected track’s next, a named slot, then a full set', async () => {
-    const page = await shell.standIn.pageOf(app.context.windows.palette!);
+    const page = await palettePage();
     await expect.poll(() => availabilityIn(page), { timeout: 60_000 }).toEqual({ available: true });
     const [, first, second, third, fourth] = bounces();
 
@@ -232,7 +236,7 @@ describe('search drag-out and placement through the real main process', () => {
   }, 120_000);
 
   it('asks neither Live nor the service signed out, and says to open Live once it quits', async () => {
-    const page = await shell.standIn.pageOf(app.context.windows.palette!);
+    const page = await palettePage();
     const ref = bounces()[5]!;
     const setBefore = JSON.stringify(await live!.dump());
 
