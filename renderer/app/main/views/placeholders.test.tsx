@@ -28,4 +28,10 @@ describe('Settings stand-in', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'AI models' }));
     expect(ctx.openSettings).toHaveBeenCalledWith('models');
   });
+
+  it('shows the Apps page on the Apps tab', () => {
+    render(<SettingsView ctx={makeContext({ settingsTab: 'apps' })} />);
+    expect(screen.getByRole('heading', { name: 'Connect an app' })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Turn Agent Server on' })).toBeTruthy();
+  });
 });

@@ -1,13 +1,15 @@
 // Stand-in views for the features that arrive later (search results, chat, plugins, settings,
 // onboarding). Each takes the inputs its real view will take, so the frame's wiring
-// does not change when the view lands. Settings already carries the two pieces the shell owns: the
-// Ableton setup card on the DAWs tab and, in development builds, the diagnostics panel on Desktop.
+// does not change when the view lands. Settings already carries the pieces that are built: the
+// Ableton setup card on the DAWs tab, the Apps page on Apps and, in development builds, the
+// diagnostics panel on Desktop.
 import { useState, type ReactNode } from 'react';
 import type { AuthState } from '../../../../shared/ipc';
 import { getDesktopApi } from '../../../lib/desktop-api';
 import { AbletonSetup } from '../components/AbletonSetup';
 import { SETTINGS_TABS, type MainContext, type SettingsTab } from '../main-context';
 import { DeveloperPanel } from './DeveloperPanel';
+import { AppsSettings } from './settings/AppsSettings';
 import { OnboardingFlow as FirstRunFlow } from '../../../onboarding/OnboardingFlow';
 
 function Coming({ view, title, children, generation }: { view: string; title: string; children?: ReactNode; generation?: number }) {
@@ -61,6 +63,8 @@ export function SettingsView({ ctx }: { ctx: MainContext }) {
           <p className="main-placeholder__line">Connect Live so the chat and your AI apps can read your set and work in it.</p>
           <AbletonSetup ctx={ctx} />
         </section>
+      ) : tab === 'apps' ? (
+        <AppsSettings ctx={ctx} />
       ) : tab === 'desktop' && ctx.isDevMode ? (
         <section className="main-settings__section">
           <div className="main-settings__row">
