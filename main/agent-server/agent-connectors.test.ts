@@ -86,9 +86,11 @@ describe('listConnectors', () => {
     expect(await resolveConnectorAppPath('vscode', env)).toBe(`${HOME}/Applications/Visual Studio Code - Insiders.app`);
   });
 
-  it('offers Codex only the guided steps once its section is there', async () => {
-    const tiles = await listConnectors(memoryEnv({ [CODEX_FILE]: '[mcp_servers.riredo]\nurl = "x"\n' }));
-    expect(tiles[4]!.methods).toEqual(['guided']);
+  it('offers Codex only the guided steps once its file names the server or cannot take its section', async () => {
+    for (const text of ['[mcp_servers.riredo]\nurl = "x"\n', '[mcp_servers]\nriredo = { url = "x" }\n', 'mcp_servers = {}\n']) {
+      const tiles = await listConnectors(memoryEnv({ [CODEX_FILE]: text }));
+      expect(tiles[4]!.methods, text).toEqual(['guided']);
+    }
   });
 });
 

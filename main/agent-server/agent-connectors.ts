@@ -6,10 +6,10 @@ import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy'
 import { MCP_AGENT_SCOPES, type McpAgentScope, type McpConnectorId, type McpConnectorMethod } from '../../shared/ipc/constants';
 import type { McpAgentSecret, McpConnectorConnectResult, McpConnectorInfo } from '../../shared/ipc/records';
 import {
-  CODEX_RIREDO_SECTION,
   claudeCodeCommand,
   claudeDesktopConfigPath,
   codexConfigPath,
+  codexRiredoConflict,
   cursorDeeplink,
   vscodeDeeplink,
   writeClaudeDesktopConfig,
@@ -153,7 +153,7 @@ export const CONNECTORS: readonly ConnectorDef[] = Object.freeze([
       const file = codexConfigPath(env);
       if (await env.fs.exists(file)) {
         const text = await env.fs.readFile(file);
-        if (text.split(/\r?\n/).some((line) => line.trimStart().startsWith(CODEX_RIREDO_SECTION))) return ['guided'];
+        if (codexRiredoConflict(text)) return ['guided'];
       }
       return ['auto-file', 'guided'];
     },

@@ -2,10 +2,12 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CLAUDE_CONFIG_UNREADABLE_MESSAGE,
   CODEX_ALREADY_CONFIGURED_MESSAGE,
+  CODEX_INLINE_SERVERS_MESSAGE,
   MCP_REMOTE_VERSION,
   claudeCodeCommand,
   claudeDesktopConfigPath,
@@ -107,12 +109,37 @@ describe('Codex config', () => {
     const written = env.files.get(file)!;
     expect(written).toBe(`${previous}\n${section}`);
     expect(written.split('[features]')).toHaveLength(2);
+    expect(parseToml(written)).toEqual({
+      features: { web: true },
+      profile: { default: { model: 'x' } },
+      mcp_servers: { riredo: { url: URL_WITH_TOKEN, enabled: true } },
+    });
   });
 
-  it('writes only the section into a new file', async () => {
+  it("writes only the section into a new file, and joins another server's table as Codex reads it", async () => {
     const env = memoryEnv();
     expect(await writeCodexConfig(env, file, URL_WITH_TOKEN)).toEqual({ filePath: file, backupPath: null });
     expect(env.files.get(file)).toBe(section);
+    expect(parseToml(section)).toEqual({ mcp_servers: { riredo: { url: URL_WITH_TOKEN, enabled: true } } });
+    const other = memoryEnv({ [file]: '[mcp_servers.other]\r\ncommand = "x"\r\nargs = ["a=b"]' });
+    await writeCodexConfig(other, file, URL_WITH_TOKEN);
+    expect(parseToml(other.files.get(file)!)).toEqual({ mcp_servers: { other: { command: 'x', args: ['a=b'] }, riredo: { url: URL_WITH_TOKEN, enabled: true } } });
+  });
+
+  // Each of these already names the server, or cannot take another section under mcp_servers:
+  // appending would leave Codex a file it cannot read.
+  it.each([
+    ['[mcp_servers]\nriredo = { url = "old" }\n', CODEX_ALREADY_CONFIGURED_MESSAGE],
+    ['[mcp_servers]\n"riredo".url = "old"\n', CODEX_ALREADY_CONFIGURED_MESSAGE],
+    ['mcp_servers.riredo.url = "old"\n[features]\nweb = true\n', CODEX_ALREADY_CONFIGURED_MESSAGE],
+    ['[ mcp_servers . "riredo" ]\nurl = "old"\n', CODEX_ALREADY_CONFIGURED_MESSAGE],
+    ['mcp_servers = { other = { command = "x" } }\n', CODEX_INLINE_SERVERS_MESSAGE],
+  ])('refuses %j and leaves it as it was', async (previous, message) => {
+    expect(() => parseToml(previous)).not.toThrow();
+    expect(() => parseToml(`${previous}${section}`)).toThrow();
+    const env = memoryEnv({ [file]: previous });
+    await expect(writeCodexConfig(env, file, URL_WITH_TOKEN)).rejects.toThrow(message);
+    expect([...env.files.entries()]).toEqual([[file, previous]]);
   });
 
   it('refuses a file that already has its section and leaves it as it was', async () => {

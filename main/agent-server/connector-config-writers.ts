@@ -11,6 +11,8 @@ export const MCP_REMOTE_VERSION = '0.18.3';
 export const CODEX_RIREDO_SECTION = '[mcp_servers.riredo]';
 export const CODEX_ALREADY_CONFIGURED_MESSAGE =
   'Riredo is already in your Codex config. Remove the existing [mcp_servers.riredo] block first, then try again.';
+export const CODEX_INLINE_SERVERS_MESSAGE =
+  'Your Codex config sets mcp_servers on a single line, so Riredo cannot add its own section there. Add Riredo with the steps below.';
 export const CLAUDE_CONFIG_UNREADABLE_MESSAGE =
   "Your Claude Desktop config file is not a JSON object, so Riredo left it as it is. Fix or remove it, then try again.";
 /** The authority Cursor publishes for its MCP install links. */
@@ -97,11 +99,41 @@ export function writeClaudeDesktopConfig(env: ConnectorEnv, filePath: string, co
   return writeJsonMcpConfig(env, filePath, claudeDesktopEntry(context));
 }
 
+const unquoteKey = (part: string) => part.trim().replace(/^"([^"\\]*)"$|^'([^']*)'$/, (_all, double?: string, single?: string) => double ?? single ?? '');
+const keyPath = (text: string) => text.split('.').map(unquoteKey);
+
+/**
+ * Whether appending Riredo's section would clash with what the Codex file already says: the server
+ * defined in any TOML form (its table, a dotted or inline key), or `mcp_servers` an inline table that
+ * no later section may extend. Either would leave Codex a file it cannot read.
+ */
+export function codexRiredoConflict(text: string): 'present' | 'inline' | null {
+  let table: string[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const header = /^\[\[?\s*([^[\]]+?)\s*\]\]?\s*(#.*)?$/.exec(line);
+    if (header) {
+      table = keyPath(header[1]!);
+      if (table[0] === 'mcp_servers' && table[1] === 'riredo') return 'present';
+      continue;
+    }
+    const key = /^([\w\-."' ]+?)\s*=/.exec(line);
+    if (!key) continue;
+    const full = [...table, ...keyPath(key[1]!)];
+    if (full[0] !== 'mcp_servers') continue;
+    if (full.length === 1) return 'inline';
+    if (full[1] === 'riredo') return 'present';
+  }
+  return null;
+}
+
 export async function writeCodexConfig(env: ConnectorEnv, filePath: string, url: string): Promise<WriteResult> {
   const existed = await env.fs.exists(filePath);
   const previous = existed ? await env.fs.readFile(filePath) : null;
   const text = previous ?? '';
-  if (text.split(/\r?\n/).some((line) => line.trimStart().startsWith(CODEX_RIREDO_SECTION))) throw new Error(CODEX_ALREADY_CONFIGURED_MESSAGE);
+  const conflict = codexRiredoConflict(text);
+  if (conflict) throw new Error(conflict === 'present' ? CODEX_ALREADY_CONFIGURED_MESSAGE : CODEX_INLINE_SERVERS_MESSAGE);
   const base = text !== '' && !text.endsWith('\n') ? `${text}\n` : text;
   const next = `${base}\n${CODEX_RIREDO_SECTION}\nurl = "${url}"\nenabled = true\n`;
   const backupPath = previous === null ? null : await backupOriginal(env, filePath, previous);
