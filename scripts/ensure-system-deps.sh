@@ -2,7 +2,8 @@
 # Installs the Debian packages the app's Linux stand-in and its tests need, when they are missing.
 # Chromium hosts the windows; xvfb gives them a display; x11-utils (xwininfo) and x11-apps (xwd) let the
 # end-to-end tests see that display as the X server does; gnome-keyring backs secure storage in tests;
-# python3 runs the DAW scripts inside their fake hosts.
+# python3 runs the DAW scripts inside their fake hosts; zip is the reference of the extension bundle's
+# benchmark (--with-zip).
 set -euo pipefail
 
 need=()
@@ -11,10 +12,15 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
-if [ "${1:-}" = "--with-keyring" ]; then
-  command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
-  command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)
-fi
+for option in "$@"; do
+  case "$option" in
+    --with-keyring)
+      command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+      command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)
+      ;;
+    --with-zip) command -v zip >/dev/null 2>&1 || need+=(zip) ;;
+  esac
+done
 
 [ ${#need[@]} -eq 0 ] && exit 0
 

@@ -3,12 +3,16 @@
 // library loads at the first bundle, not at start-up.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { crc32, deflateRaw as deflateRawCallback } from 'node:zlib';
+import type { ZipInputFile } from 'fflate';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
 
 export const MCP_REMOTE_ENTRY = 'server/node_modules/mcp-remote/dist/proxy.js';
 export const MCPB_BRIDGE_MISSING_MESSAGE =
   'This Riredo build is missing the Claude Desktop bridge files, so the extension cannot be created. Please update Riredo to the latest version, or reinstall it, and try again.';
 const SKIPPED_NAMES = new Set(['.DS_Store', '.cache']);
+const deflateRaw = promisify(deflateRawCallback);
 /** Only when the bridge's own description names none. */
 const FALLBACK_NODE_RUNTIME = '>=18.0.0';
 
@@ -69,28 +73,58 @@ export const defaultMcpbFs: McpbFs = {
   },
 };
 
+/** Runs `work` over the items, at most `limit` at once, answering in the items' order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/**
+ * fflate lays out the archive; each entry is deflated by zlib on the thread pool first, so a bundle
+ * of a thousand small files neither blocks the main process nor compresses one file at a time.
+ */
 async function defaultZip(): Promise<McpbZip> {
-  const { zip } = await import('fflate');
-  const entries: Record<string, Uint8Array> = {};
+  const { Zip } = await import('fflate');
+  const entries: Array<{ name: string; bytes: Uint8Array }> = [];
   const encoder = new TextEncoder();
   return {
-    file: (name, content) => {
-      entries[name] = typeof content === 'string' ? encoder.encode(content) : content;
+    file: (name, content) => void entries.push({ name, bytes: typeof content === 'string' ? encoder.encode(content) : content }),
+    generateAsync: async () => {
+      const deflated = await mapLimited(entries, 16, ({ bytes }) => deflateRaw(bytes, { level: 6 }));
+      const chunks: Uint8Array[] = [];
+      let failure: Error | null = null;
+      const archive = new Zip((error, chunk) => {
+        if (error) failure = error;
+        else chunks.push(chunk);
+      });
+      entries.forEach(({ name, bytes }, index) => {
+        const entry: ZipInputFile = { filename: name, size: bytes.length, crc: crc32(bytes), compression: 8 };
+        archive.add(entry);
+        entry.ondata!(null, deflated[index]!, true);
+      });
+      archive.end();
+      if (failure) throw failure;
+      return Buffer.concat(chunks);
     },
-    generateAsync: () =>
-      new Promise((resolve, reject) => zip(entries, { level: 6 }, (error, data) => (error ? reject(error) : resolve(data)))),
   };
 }
 
 async function collectFiles(fs: McpbFs, root: string, relative = ''): Promise<string[]> {
-  const found: string[] = [];
-  for (const name of await fs.readdir(relative ? path.join(root, relative) : root)) {
-    if (SKIPPED_NAMES.has(name)) continue;
+  const names = (await fs.readdir(relative ? path.join(root, relative) : root)).filter((name) => !SKIPPED_NAMES.has(name));
+  // Looked at side by side, joined in the listing's order.
+  const found = await mapLimited(names, 32, async (name) => {
     const child = relative ? `${relative}/${name}` : name;
-    if (await fs.stat(path.join(root, child))) found.push(...(await collectFiles(fs, root, child)));
-    else found.push(child);
-  }
-  return found;
+    return (await fs.stat(path.join(root, child))) ? collectFiles(fs, root, child) : [child];
+  });
+  return found.flat();
 }
 
 /** The bridge's real minimum runtime: the `engines.node` its own description declares. */
@@ -114,7 +148,8 @@ export async function generateRiredoMcpb(options: GenerateRiredoMcpbOptions): Pr
   const archive = await (options.createZip ?? defaultZip)();
   archive.file('manifest.json', JSON.stringify(manifest, null, 2));
   archive.file('icon.png', icon);
-  for (const file of files) archive.file(`server/${file}`, await fs.readFile(path.join(serverDir, ...file.split('/'))));
+  const contents = await mapLimited(files, 32, (file) => fs.readFile(path.join(serverDir, ...file.split('/'))));
+  files.forEach((file, index) => archive.file(`server/${file}`, contents[index]!));
   const bytes = await archive.generateAsync();
   await fs.mkdir(path.dirname(options.outPath));
   await fs.writeFile(options.outPath, bytes, 0o600);
