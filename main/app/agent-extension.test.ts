@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { createExtensionBuilder, EXTENSION_FILES_MISSING_MESSAGE } from './agent-extension';
+import { createExtensionBuilder, EXTENSION_FILES_MISSING_MESSAGE, resolveMcpbBridgeDir } from './agent-extension';
 import { PendingDeepLinkQueue } from './deep-links';
 
 let home = '';
@@ -31,6 +31,16 @@ function bridgeIn(root: string, withEntry: boolean): string {
 
 const server = { getState: () => ({ port: 8792 }) };
 const writeContext = { url: 'http://127.0.0.1:8792/mcp?token=t0k', token: 't0k', baseUrl: 'http://127.0.0.1:8792/mcp' };
+
+describe('resolveMcpbBridgeDir', () => {
+  it("finds the checkout's bridge folder from any working folder of a development run", () => {
+    const context = contextIn();
+    const shipped = path.resolve(__dirname, '..', '..', 'resources', 'mcpb-bridge');
+    expect(resolveMcpbBridgeDir(context, path.resolve(__dirname, '..', '..'))).toBe(shipped);
+    expect(resolveMcpbBridgeDir(context, home)).toBe(shipped);
+    expect(resolveMcpbBridgeDir({ ...context, shell: { ...context.shell, app: { ...context.shell.app, getResourcesPath: () => home } } } as DesktopContext, home)).toBeNull();
+  });
+});
 
 describe('createExtensionBuilder', () => {
   it('writes Riredo.mcpb into Downloads', async () => {

@@ -11,12 +11,11 @@ import { logLocal } from '../core/main-log';
 export const EXTENSION_FILES_MISSING_MESSAGE = 'The Riredo extension files are missing from this build.';
 export const MCPB_FILE_NAME = 'Riredo.mcpb';
 
+/** The packaged resources first; unpackaged, the checkout's `resources` under the working folder, else the shell's. */
 export function resolveMcpbBridgeDir(context: DesktopContext, cwd: string = process.cwd()): string | null {
   const { app } = context.shell;
-  const candidates = [
-    ...(app.isPackaged ? [path.join(app.getResourcesPath(), 'mcpb-bridge')] : []),
-    path.join(cwd, 'resources', 'mcpb-bridge'),
-  ];
+  const packaged = path.join(app.getResourcesPath(), 'mcpb-bridge');
+  const candidates = app.isPackaged ? [packaged, path.join(cwd, 'resources', 'mcpb-bridge')] : [path.join(cwd, 'resources', 'mcpb-bridge'), packaged];
   return candidates.find((candidate) => existsSync(candidate)) ?? null;
 }
 
