@@ -39,7 +39,7 @@ import { installAbletonSetup, type AbletonSetup, type AbletonSetupDetection } fr
 import { installLiveSessions } from './live-sessions';
 import { installPluginInsert } from './plugin-insert';
 import { installPluginReuse } from './plugin-reuse';
-import { installMakerLogos } from './plugin-pictures';
+import { installMakerLogos, installPluginPictures } from './plugin-pictures';
 import { installNowOpen } from './now-open';
 import { installAgentServer } from './agent-server';
 import { installAssistantHost } from './assistant-host';
@@ -361,6 +361,12 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     installPluginReuse(context);
   } catch (error) {
     console.warn('[desktop:plugin-reuse] plugin reuse unavailable', { error: error instanceof Error ? error.name : 'Unknown' });
+  }
+  // After plugin insert: every insert event of both DAWs reaches the host captures.
+  try {
+    installPluginPictures(context);
+  } catch (error) {
+    console.warn('[plugin-pictures] plugin pictures unavailable', { error: error instanceof Error ? error.name : 'Unknown' });
   }
   // After the live session manager, whose connection and set events it follows from its start.
   try {

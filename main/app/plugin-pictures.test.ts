@@ -1,18 +1,20 @@
 // The maker logo channel through the composition's registry: null until the cache is plugged in, then
-// the cache on `maker-logos` under the user-data folder and the web base in force.
+// the cache on `maker-logos` under the user-data folder and the web base in force. The two picture
+// channels: their answers before the facade exists, the plugin id check, and the facade's answers.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS as C } from '../../shared/ipc/channels';
 import { makerLogosOf, routes as logoRoutes } from '../../stand-ins/service/maker-logo-routes';
+import { standInImageCodec as codec } from '../../stand-ins/desktop-shell/image-codec';
 import { encodePng } from '../../stand-ins/service/png';
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
 import { createDesktopContext } from '../core/desktop-context';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { DesktopShell, ShellIpcHandler } from '../shell/types';
 import { PendingDeepLinkQueue } from './deep-links';
-import { installMakerLogos } from './plugin-pictures';
+import { installMakerLogos, installPluginPictures } from './plugin-pictures';
 
 const PAGE = 'http://riredo.app.invalid/index.html';
 let service: ServiceStandIn;
@@ -49,5 +51,56 @@ describe('desktop.plugins.makerLogo', () => {
     expect(await invoke(C.pluginsMakerLogo, 'acme.com')).toBe(`data:image/png;base64,${png.toString('base64')}`);
     expect(await invoke(C.pluginsMakerLogo, 'Not A Domain')).toBeNull();
     expect(readdirSync(path.join(home, 'userData', 'maker-logos'))).toEqual(['acme.com.png']);
+  });
+});
+
+describe('desktop.plugins.pictureStatus and capturePicture', () => {
+  const ITEM = { pluginId: 'pl_00000000000000000001', name: 'Auto Filter', canonicalName: 'Auto Filter', itemType: 'preset', formats: ['ableton'] };
+
+  function pictureApp(withInsert: boolean) {
+    const handlers = new Map<string, ShellIpcHandler>();
+    const shell = {
+      kind: 'stand-in',
+      platform: 'darwin',
+      rendererUrl: PAGE,
+      ipc: { handle: (channel: string, handler: ShellIpcHandler) => handlers.set(channel, handler), on: () => undefined },
+      app: { getPath: (name: string) => path.join(home, 'pictures', name), getVersion: () => '1.4.0' },
+      images: codec,
+    } as unknown as DesktopShell;
+    const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue(), runtimeConfig: { webBaseUrl: service.origin, source: 'env' } });
+    const reads = { library: 0 };
+    const listeners: unknown[] = [];
+    if (withInsert) {
+      context.managers.pluginInsert = {
+        listeners,
+        libraryCache: { items: async () => ((reads.library += 1), [ITEM]) },
+        controller: { insertTarget: async () => ({ daw: 'ableton', connected: false, track: null, selectedDevice: null, devices: [] }) },
+        flController: {},
+      };
+    }
+    const pictures = installPluginPictures(context, { account: () => 'user_1', scanLocal: async () => [] });
+    registerIpcHandlers(context);
+    const invoke = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ sender: { id: 0 } as never, senderFrame: { url: `${PAGE}?view=main`, origin: 'http://riredo.app.invalid' } }, ...args);
+    return { invoke, pictures, reads, listeners };
+  }
+
+  it('answers an empty map and "Desktop API is not ready." while there is no facade', async () => {
+    const { invoke, pictures } = pictureApp(false);
+    expect(pictures).toBeNull();
+    expect(await invoke(C.pluginsPictureStatus)).toEqual({});
+    expect(await invoke(C.pluginsCapturePicture, ITEM.pluginId)).toEqual({ ok: false, message: 'Desktop API is not ready.' });
+  });
+
+  it('refuses ids that are no plugin ids without touching the facade, and hands a valid one to it', async () => {
+    const { invoke, pictures, reads, listeners } = pictureApp(true);
+    for (const id of ['PL_00000000000000000001', 'pl_0000000000000000000A', 42, 'pl_0000000000000000001', undefined]) {
+      expect(await invoke(C.pluginsCapturePicture, id)).toEqual({ ok: false, message: 'Invalid plugin id.' });
+    }
+    expect(reads.library).toBe(0);
+    expect(await invoke(C.pluginsCapturePicture, ITEM.pluginId)).toEqual({ ok: false, message: 'Riredo cannot picture this kind of item.' });
+    expect(await invoke(C.pluginsCapturePicture, 'pl_00000000000000000002')).toEqual({ ok: false, message: 'That item is not in your library.' });
+    expect(await invoke(C.pluginsPictureStatus)).toEqual({});
+    expect(listeners).toHaveLength(1);
+    pictures!.stop();
   });
 });

@@ -155,6 +155,7 @@ function expectedWithNothing(channel: string): Expected {
     [c.nowOpenShowDaw]: resolves({ ...EMPTY_NOW_OPEN_STATE }),
     [c.nowOpenListLinkableProjects]: resolves({ ok: false, projects: [], message: 'Desktop is still starting.' }),
     [c.pluginsMakerLogo]: resolves(null),
+    [c.pluginsPictureStatus]: resolves({}),
   };
   if (table[channel]) return table[channel];
   // Settings writes, trash and the portal: the main window's Settings only.

@@ -95,7 +95,8 @@ const FALLBACKS: Readonly<Record<RegistrarName, (channel: string) => unknown>> =
   nowOpen: (channel) => NOW_OPEN_STARTING_ANSWERS[channel]?.() ?? rejectStarting(),
   pluginHealth: apiNotReady,
   pluginInsert: (channel) => PLUGIN_INSERT_STARTING[channel]?.() ?? apiNotReady(),
-  pluginPictures: apiNotReady,
+  // No facade yet means no item waits for a picture.
+  pluginPictures: (channel) => (channel === IPC_CHANNELS.pluginsPictureStatus ? {} : apiNotReady()),
   makerLogo: () => null,
   pluginReuse: (channel) => (channel === IPC_CHANNELS.reuseKeyMapConflicts ? [] : { ok: false, message: STILL_STARTING_MESSAGE }),
 };

@@ -60,6 +60,8 @@ export { PLUGIN_INSERT_STARTING, registerPluginInsertIpc, startingCatalogStatus,
 export { isMakerLogoDomain, MakerLogoCache, MAKER_LOGO_MISS_TTL_MS, MAX_MAKER_LOGO_BYTES, type MakerLogoDeps } from './pictures/maker-logo';
 export { registerMakerLogoIpc } from './pictures/maker-logo-ipc';
 export { PluginPictureService, type CaptureNowOutcome, type PictureServiceDeps, type PictureSubmitOutcome } from './pictures/picture-service';
+export { createPluginPictures, reportUnexpected, type PluginPictures, type PluginPicturesDeps, type PluginPicturesFl } from './pictures/plugin-pictures';
+export { registerPluginPictureIpc } from './pictures/plugin-picture-ipc';
 export { createPluginReuse, type PluginReuseDeps, type PluginReuseServices } from './reuse/plugin-reuse';
 export { registerPluginReuseIpc, type ReuseServicesProvider } from './reuse/reuse-ipc';
 export { InsertEventBus } from './reuse/insert-events';
