@@ -1,15 +1,14 @@
 // Stand-in views for the features that arrive later (search results, chat, plugins, settings,
 // onboarding). Each takes the inputs its real view will take, so the frame's wiring
 // does not change when the view lands. Settings already carries the pieces that are built: the
-// Ableton setup card on the DAWs tab, the Apps page on Apps and, in development builds, the
-// diagnostics panel on Desktop.
+// assistant's tabs (DAWs with the Ableton setup card, Apps, AI models) and, in development builds,
+// the diagnostics panel on Desktop.
 import { useState, type ReactNode } from 'react';
 import type { AuthState } from '../../../../shared/ipc';
 import { getDesktopApi } from '../../../lib/desktop-api';
-import { AbletonSetup } from '../components/AbletonSetup';
 import { SETTINGS_TABS, type MainContext, type SettingsTab } from '../main-context';
 import { DeveloperPanel } from './DeveloperPanel';
-import { AppsSettings } from './settings/AppsSettings';
+import { AssistantSettingsTabs } from './chat/AssistantSettingsTabs';
 import { OnboardingFlow as FirstRunFlow } from '../../../onboarding/OnboardingFlow';
 
 function Coming({ view, title, children, generation }: { view: string; title: string; children?: ReactNode; generation?: number }) {
@@ -29,9 +28,7 @@ export function SearchView({ ctx }: { ctx: MainContext }) {
   );
 }
 
-export function ChatView(_props: { ctx: MainContext }) {
-  return <Coming view="chat" title="Chat" />;
-}
+export { ChatView } from './chat/ChatView';
 
 const TAB_LABELS: Record<SettingsTab, string> = {
   account: 'Account',
@@ -57,14 +54,8 @@ export function SettingsView({ ctx }: { ctx: MainContext }) {
           </button>
         ))}
       </div>
-      {tab === 'daws' ? (
-        <section className="main-settings__section">
-          <h2 className="main-settings__heading">Ableton Live</h2>
-          <p className="main-placeholder__line">Connect Live so the chat and your AI apps can read your set and work in it.</p>
-          <AbletonSetup ctx={ctx} />
-        </section>
-      ) : tab === 'apps' ? (
-        <AppsSettings ctx={ctx} />
+      {tab === 'daws' || tab === 'apps' || tab === 'models' ? (
+        <AssistantSettingsTabs ctx={ctx} />
       ) : tab === 'desktop' && ctx.isDevMode ? (
         <section className="main-settings__section">
           <div className="main-settings__row">
