@@ -1,0 +1,175 @@
+// Settings › Apps over the real main process on the stand-in shell, signed in to the service stand-in:
+// Cursor's tile connects in one click (the server starts, the install link goes to the system), reads
+// "Not connected yet" until an MCP client uses the link the app was handed, then "Connected" at the
+// next reload; the bar follows. A second launch whose server cannot load its protocol library shows
+// the error state. Screenshots of the running, stopped and error states.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopMcpServer } from '../main/agent-server/desktop-mcp-server';
+import { freePort } from '../main/agent-server/fixtures/server-harness';
+import { PORT_FILE_NAME } from '../main/agent-server/port-store';
+import { parseConnectorInstallLink } from '../main/ipc-handlers/connector-links';
+import { resolveDevUserDataDir } from '../main/core/dev-user-data';
+import { startDesktopApp, type DesktopApp } from '../main/index';
+import type { McpServerLike } from '../main/core/desktop-context';
+import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { routes as authRoutes } from '../stand-ins/service/auth-routes';
+import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
+import { signInToStandIn } from '../stand-ins/service/test-session';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+// Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
+const RENDERER_DIR = join(ROOT, 'dist', 'renderer-apps-settings');
+
+beforeAll(async () => {
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
+}, 180_000);
+
+interface Running {
+  root: string;
+  service: ServiceStandIn;
+  shell: StandInShell;
+  app: DesktopApp;
+  port: number;
+}
+
+let running: Running | undefined;
+
+async function launch(options: { mcpServer?: (auth: { getState(): unknown }) => McpServerLike } = {}): Promise<Running> {
+  const root = mkdtempSync(join(tmpdir(), 'riredo-e2e-apps-settings-'));
+  const service = await startServiceStandIn({ routes: [...authRoutes] });
+  const session = signInToStandIn(service);
+  const shell = createStandInShell({
+    platform: 'darwin',
+    home: join(root, 'home'),
+    rendererDir: RENDERER_DIR,
+    env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
+    exitProcess: () => undefined,
+  });
+  // A free port pinned first, so the test never depends on the default window being free.
+  const port = await freePort();
+  // Where the development build keeps its data once it starts.
+  const userData = resolveDevUserDataDir({ isPackaged: false, hasUserDataDirSwitch: false, appDataDir: shell.app.getPath('appData') })!;
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, PORT_FILE_NAME), JSON.stringify({ port }));
+  const auth = {
+    getState: () => ({ status: 'signed_in', user: { id: session.userId, email: 'ada@example.com' } }) as never,
+    fetchAuthenticatedJson: (path: string, init?: unknown) => session.fetchAuthenticatedJson(path, init as never),
+  };
+  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+  const app = await startDesktopApp(shell, {
+    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
+    managers: {
+      auth,
+      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
+      ...(options.mcpServer ? { mcpServer: options.mcpServer(auth) } : {}),
+    },
+  });
+  if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+  running = { root, service, shell, app, port };
+  return running;
+}
+
+afterEach(async () => {
+  if (!running) return;
+  const { shell, service, root } = running;
+  running = undefined;
+  shell.app.exit(0);
+  await shell.standIn.closed;
+  await service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+afterAll(() => rmSync(RENDERER_DIR, { recursive: true, force: true }));
+
+async function appsPage({ app, shell }: Running): Promise<Page> {
+  app.context.ui.showMainWindow();
+  await expect.poll(() => app.context.windows.main?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
+  const page = await shell.standIn.pageOf(app.context.windows.main!);
+  await page.waitForSelector('[data-screen="frame"]', { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('tab', { name: 'Apps' }).click();
+  await page.getByRole('article', { name: 'Cursor' }).waitFor();
+  return page;
+}
+
+async function snap(page: Page, file: string) {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  // Past the toast and the switch's slide.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SCREENSHOTS, file) });
+}
+
+const barText = (page: Page) => page.locator('.apps-bar__state').textContent();
+const badge = (page: Page, name: string) => page.getByRole('article', { name }).locator('[data-badge]').getAttribute('data-badge');
+
+describe('Settings › Apps', () => {
+  it('connects Cursor from its tile, and reads Connected once a client uses its link', async () => {
+    const run = await launch();
+    // Cursor is "installed" on this Mac as far as the system's link handling goes.
+    run.shell.standIn.opener.schemesWithHandler.add('cursor');
+    const page = await appsPage(run);
+    expect(await barText(page)).toBe('Off — starts when you connect an app');
+    expect(await badge(page, 'Cursor')).toBe('Not detected');
+
+    await page.getByRole('article', { name: 'Cursor' }).getByRole('button', { name: 'Add to Cursor' }).click();
+    await page.getByRole('status').filter({ hasText: 'Added to Cursor.' }).waitFor();
+    await expect.poll(() => badge(page, 'Cursor'), { timeout: 15_000 }).toBe('Not connected yet');
+    await page.getByText('We opened Cursor. Approve Riredo there to finish.').waitFor();
+    await expect.poll(() => barText(page), { timeout: 15_000 }).toBe('On');
+
+    // What Cursor was handed: its install link, carrying the grant's URL on the pinned port.
+    const opened = run.shell.standIn.recorder.openedExternal.filter((url) => url.startsWith('cursor:'));
+    expect(opened).toHaveLength(1);
+    const link = parseConnectorInstallLink(opened[0], run.port);
+    expect(link?.appId).toBe('cursor');
+    const agentUrl = new URL(link!.agentUrl);
+    expect(`${agentUrl.origin}${agentUrl.pathname}`).toBe(`http://127.0.0.1:${run.port}/mcp`);
+    // The grant's token is never on the page; the quick-connect token is not either.
+    const html = await page.content();
+    expect(html).not.toContain(agentUrl.searchParams.get('token')!);
+
+    const client = new Client({ name: 'cursor-stand-in', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(agentUrl));
+    expect((await client.listTools()).tools.length).toBeGreaterThan(0);
+    await client.close();
+
+    await expect.poll(() => badge(page, 'Cursor'), { timeout: 15_000 }).toBe('Connected');
+    await expect.poll(() => barText(page), { timeout: 15_000 }).toBe('In use · active just now');
+    expect(await page.getByRole('group', { name: 'Connected apps' }).getByRole('img').evaluateAll((marks) => marks.map((mark) => mark.getAttribute('aria-label')))).toContain('Cursor');
+    expect(await page.getByRole('region', { name: 'Connected apps' }).getByRole('listitem', { name: 'Cursor' }).isVisible()).toBe(true);
+    await snap(page, 'apps-settings-running.png');
+
+    await page.getByRole('switch', { name: 'Turn Agent Server off' }).click();
+    await expect.poll(() => barText(page), { timeout: 15_000 }).toBe('Off — starts when you connect an app');
+    await page.locator('.apps-bar').scrollIntoViewIfNeeded();
+    await snap(page, 'apps-settings-stopped.png');
+    await page.getByRole('button', { name: 'Advanced' }).click();
+    await page.getByText('Turn the server on to mint your secure link — the snippet omits the access token until then.').waitFor();
+    expect(await page.getByRole('button', { name: 'Copy', exact: true }).isDisabled()).toBe(true);
+    await page.getByText('Config for other apps').scrollIntoViewIfNeeded();
+    await snap(page, 'apps-settings-advanced-stopped.png');
+  });
+
+  it('shows a start that fails as the error state, with the reason as the bar tooltip', async () => {
+    const reason = 'The agent server could not load its protocol library.';
+    const run = await launch({
+      mcpServer: (auth) =>
+        new DesktopMcpServer({ authManager: auth as never, version: '9.9.9-test', loadSdk: () => Promise.reject(new Error(reason)), reportError: () => undefined }) as unknown as McpServerLike,
+    });
+    const page = await appsPage(run);
+    await page.getByRole('switch', { name: 'Turn Agent Server on' }).click();
+    await expect.poll(() => barText(page), { timeout: 15_000 }).toBe("Couldn't start — try the switch");
+    expect(await page.locator('.apps-bar').getAttribute('title')).toBe(reason);
+    expect(await page.getByRole('switch', { name: 'Turn Agent Server on' }).isEnabled()).toBe(true);
+    await snap(page, 'apps-settings-error.png');
+  });
+});
