@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AbletonSetupStatus, DesktopMcpSetupSnippet, DesktopMcpState, McpAgentSecret, McpAuditEntry } from '../../../../../shared/ipc';
 import { DEFAULT_MCP_STATE, type MainContext } from '../../main-context';
 import { makeContext } from '../../test-context';
@@ -191,7 +191,11 @@ describe('the custom connection', () => {
 
   it('the grid manual link opens Advanced and puts the focus in the name field', async () => {
     const scrolled = vi.fn();
-    HTMLElement.prototype.scrollIntoView = scrolled;
+    // jsdom has no scrolling; the page calls it when the window offers it.
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', { configurable: true, writable: true, value: scrolled });
+    onTestFinished(() => {
+      delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    });
     page();
     fireEvent.click(screen.getByRole('button', { name: "Don't see your app? Add it manually" }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 40)));

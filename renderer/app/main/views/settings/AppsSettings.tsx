@@ -240,7 +240,7 @@ function quickConnectToken(url: string): string | null {
   }
 }
 
-export function maskToken(text: string, token: string | null): string {
+function maskToken(text: string, token: string | null): string {
   if (!token) return text;
   return text.split(token).join('••••••••').split(encodeURIComponent(token)).join('••••••••');
 }
