@@ -33,7 +33,8 @@ export function rendererSentryOptions(env: RendererBuildEnv): Record<string, unk
 
 export interface RendererObservability {
   init(): void;
-  captureException(error: unknown, extra?: Record<string, unknown>): void;
+  captureException(error: unknown, extra?: Record<string, unknown>, tags?: Record<string, string>): void;
+  addBreadcrumb(breadcrumb: Record<string, unknown>): void;
 }
 
 export function createRendererObservability(options: { loadClient: () => RendererCrashReportClient; env: RendererBuildEnv }): RendererObservability {
@@ -51,11 +52,22 @@ export function createRendererObservability(options: { loadClient: () => Rendere
         client = null;
       }
     },
-    captureException(error, extra) {
+    captureException(error, extra, tags) {
+      const hint = {
+        ...(extra && Object.keys(extra).length > 0 ? { extra } : {}),
+        ...(tags && Object.keys(tags).length > 0 ? { tags } : {}),
+      };
       try {
-        client?.captureException(error, extra && Object.keys(extra).length > 0 ? { extra } : undefined);
+        client?.captureException(error, Object.keys(hint).length > 0 ? hint : undefined);
       } catch {
         // reporting must never break the window
+      }
+    },
+    addBreadcrumb(breadcrumb) {
+      try {
+        client?.addBreadcrumb?.(breadcrumb);
+      } catch {
+        // as above
       }
     },
   };
@@ -76,6 +88,10 @@ export function initRendererObservability(): void {
   windowObservability.init();
 }
 
-export function captureRendererException(error: unknown, extra?: Record<string, unknown>): void {
-  windowObservability.captureException(error, extra);
+export function captureRendererException(error: unknown, extra?: Record<string, unknown>, tags?: Record<string, string>): void {
+  windowObservability.captureException(error, extra, tags);
+}
+
+export function addRendererBreadcrumb(breadcrumb: Record<string, unknown>): void {
+  windowObservability.addBreadcrumb(breadcrumb);
 }
