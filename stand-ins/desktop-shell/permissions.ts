@@ -29,7 +29,8 @@ export const PERMISSION_TYPES: Readonly<Record<string, readonly PermissionDescri
   'payment-handler': [{ name: 'payment-handler' }],
   'wake-lock': [{ name: 'screen-wake-lock' }, { name: 'system-wake-lock' }],
   'captured-surface-control': [{ name: 'captured-surface-control' }],
-  'local-network-access': [{ name: 'local-network-access' }],
+  // Newer Chromium splits it in two: the local network, and this computer's own addresses.
+  'local-network-access': [{ name: 'local-network-access' }, { name: 'local-network' }, { name: 'loopback-network' }],
 };
 
 /** The DevTools protocol's permission descriptor: a web permission name and its options. */
@@ -62,6 +63,11 @@ export function permissionSettings(decide: (request: ShellPermissionRequest) => 
       refusals.push({ permission: descriptor, setting: 'denied' });
       if (granted) grants.push({ permission: descriptor, setting: 'granted', origin: APP_ORIGIN });
     }
+  }
+  // The shipped app's page comes from this computer, so its requests to loopback never meet this check;
+  // ours is served by request interception and would count as public without the grant.
+  for (const descriptor of PERMISSION_TYPES['local-network-access']!) {
+    if (!grants.some((grant) => grant.permission.name === descriptor.name)) grants.push({ permission: descriptor, setting: 'granted', origin: APP_ORIGIN });
   }
   return [...refusals, ...grants];
 }
