@@ -7,10 +7,10 @@ import { ASSISTANT_RUNTIME_RESTART_ATTEMPTS } from '../../../../../shared/assist
 import type { ZavBridge } from '../../../../../shared/assistant/records';
 import type { ChatThreadBodyProps } from './chat-thread-types';
 import { CHAT_THEME, ChatNotice, LABELS, useAssistantClient } from './chat-shared';
-import { InterimThreadBody } from './InterimThreadBody';
+import { ChatThreadBody } from './ChatThreadBody';
 
 /** The body slot: one component taking `ChatThreadBodyProps`; swap it here. */
-const ThreadBody: ComponentType<ChatThreadBodyProps> = InterimThreadBody;
+const ThreadBody: ComponentType<ChatThreadBodyProps> = ChatThreadBody;
 
 export type { ChatThreadBodyProps };
 export type RuntimeCondition = 'up' | 'restarting' | 'gone';

@@ -267,10 +267,10 @@ describe('ChatThreadBody: attachments', () => {
 
   it('shows the copy notice once per install, naming the real chat folder', async () => {
     const first = await mount();
-    first.desktop.getChats.mockResolvedValue({ ...(await first.desktop.getChats()), workspaceDir: '/home/me/Music/Riredo' });
-    first.desktop.pickFiles.mockResolvedValue(staged([['/home/me/Music/Riredo/Chat Attachments/2026-12-27/a.wav', true]]));
+    first.desktop.getChats.mockResolvedValue({ ...(await first.desktop.getChats()), workspaceDir: '/home/me/Studio/Assistant' });
+    first.desktop.pickFiles.mockResolvedValue(staged([['/home/me/Studio/Assistant/Chat Attachments/2026-12-27/a.wav', true]]));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Attach files' })));
-    expect(screen.getByText(copyNoticeText('/home/me/Music/Riredo'))).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toContain('Riredo copied this file into Studio › Assistant › Chat Attachments so');
     expect(copyNoticeText('/home/me/Music/Riredo')).toBe(
       'Riredo copied this file into Music › Riredo › Chat Attachments so the assistant can read it. The original is untouched.',
     );

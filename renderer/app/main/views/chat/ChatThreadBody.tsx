@@ -121,21 +121,6 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
     [onSnapshot],
   );
 
-  // The chat folder the copy notice names.
-  useEffect(() => {
-    const read = getDesktopApi()?.assistant?.getChats;
-    if (typeof read !== 'function') return;
-    Promise.resolve()
-      .then(() => read())
-      .then(
-        (snapshot) => {
-          const dir = (snapshot as { workspaceDir?: unknown } | null)?.workspaceDir;
-          if (live.current && typeof dir === 'string') setWorkspaceDir(dir);
-        },
-        () => undefined,
-      );
-  }, []);
-
   const setDraft = setDraftValue;
   // The card flag lasts while the draft a card filled in is not emptied.
   useEffect(() => {
@@ -252,11 +237,23 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
     if (staged.length === 0) return;
     const copied = staged.some((file) => file.copied === true);
     trackChat('chat_attachment_added', { count: staged.length, copied });
-    if (copied && !copyNoticeSeen(localStorageOf)) {
-      markCopyNoticeSeen(localStorageOf);
-      if (live.current) setNoticeShown(true);
-    }
-  }, []);
+    if (!copied || copyNoticeSeen(localStorageOf)) return;
+    markCopyNoticeSeen(localStorageOf);
+    // The notice names the chat's real folder: read once, the first time it shows.
+    const read = workspaceDir === null ? getDesktopApi()?.assistant?.getChats : undefined;
+    const dir = typeof read === 'function' ? Promise.resolve().then(() => read()) : Promise.resolve(null);
+    void dir
+      .then(
+        (snapshot) => {
+          const found = (snapshot as { workspaceDir?: unknown } | null)?.workspaceDir;
+          if (live.current && typeof found === 'string') setWorkspaceDir(found);
+        },
+        () => undefined,
+      )
+      .then(() => {
+        if (live.current) setNoticeShown(true);
+      });
+  }, [workspaceDir]);
 
   const pickFiles = useCallback(async (): Promise<ComposerAttachment[]> => {
     const pick = getDesktopApi()?.assistant?.pickFiles;
