@@ -1,14 +1,18 @@
 // The editor found by difference on synthetic BGRA frames, and the FL capture over the live-menu
 // stand-in's window lookup and the stand-in shell's window listing, both reading one scene file whose
-// editor flag the test's editor call flips, as FL's script would; the insert queue is recorded.
+// editor flag the test's editor call flips, as FL's script would; the insert queue is recorded. Last,
+// the real FL side: the script's editor jobs in the fake FL Studio, whose editor state the scene follows.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStandInWindowCapture } from '../../../../stand-ins/desktop-shell/window-capture';
+import { startFakeFl } from '../../../../stand-ins/fl-studio/fake-fl';
 import type { DesktopInsertEvent, DesktopInsertLanded, DesktopInsertTarget } from '../../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../../shared/plugins/library';
+import { createFlIntegration } from '../../../fl-studio/index';
 import type { ShellImage } from '../../../shell/types';
+import { InsertHistoryStore } from '../../index';
 import type { PictureSubmitOutcome } from '../picture-service';
 import { findChangedEditor, findFlItem, FlPictureCapture, type FlPictureDeps } from './fl-capture';
 
@@ -283,4 +287,55 @@ describe('FL capture', () => {
     expect(findFlItem(items, 'fruity reeverb 2')).toBe(REEVERB);
     expect(findFlItem(items, 'Sytrus')).toBeNull();
   });
+});
+
+describe('FL capture through the real FL side', () => {
+  it('"Take picture" runs the script\'s editor jobs in the fake FL Studio, which hides the editor by Escape and shows it again', async () => {
+    const fl = await startFakeFl({
+      project: { mixer: [{ name: '' }, { name: 'Verb', slots: { '0': 'Fruity Reeverb 2' } }], selectedTrack: 1, plugins: { 'Fruity Reeverb 2': {} }, focus: 'mixer' },
+      scriptDir: null,
+    });
+    const integration = createFlIntegration({
+      platform: 'darwin',
+      history: InsertHistoryStore.inDirectory(dir),
+      loadLibrary: async () => [],
+      emit: () => undefined,
+      resolveUserDataRoot: async () => fl.root,
+      openPort: () => ({ state: 'ready', port: fl.openPort(), message: '' }),
+      activate: async () => {},
+    });
+    try {
+      await integration.ready;
+      await fl.startScript();
+      const controller = integration.controller;
+      await expect.poll(() => controller.connectedCached(), { timeout: 20_000, interval: 20 }).toBe(true);
+      const editorOpen = async () => (await fl.dump()).mixer[1]!.slots['0']!.editor;
+      const w = world({ editorShowing: false });
+      const jobs: boolean[] = [];
+      const capture = new FlPictureCapture({
+        service: { needsHostCapture: () => true, recordHostFailure: () => undefined, submitHostCapture: async (_id, image) => (w.submitted.push(image.getSize()), 'stored') },
+        loadLibrary: async () => [REEVERB],
+        insertTarget: () => controller.insertTarget(),
+        setEditorVisible: async (deviceId, show, expect) => {
+          const done = await controller.setEditorVisible(deviceId, show, expect);
+          jobs.push(done);
+          // The window draws the editor as FL's state has it after each of the script's jobs.
+          setEditor(await editorOpen());
+          return done;
+        },
+        exclusive: (work) => controller.runExclusive(work),
+        sleep: async () => undefined,
+        platform: 'darwin',
+        windows: createStandInWindowCapture({ sceneFile: sceneFile(), platform: 'darwin' }),
+        dawUi: { platform: 'darwin', env: { RIREDO_LIVE_MENU_HELPER: path.join(dir, 'live-menu') }, isPackaged: true },
+      });
+      expect(await capture.captureSelected(REEVERB)).toEqual({ ok: true });
+      expect(jobs).toEqual([true, true, true]);
+      expect(w.submitted).toEqual([{ width: 516, height: 316 }]);
+      expect(await editorOpen()).toBe(true);
+    } finally {
+      integration.stop();
+      await fl.stop();
+    }
+  }, 60_000);
 });
