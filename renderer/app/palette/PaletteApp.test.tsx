@@ -44,6 +44,21 @@ describe('PaletteApp', () => {
     expect(mode(container)).toBe('search');
   });
 
+  it('focuses the search field once the palette shows, not while its window waits hidden', async () => {
+    const { palette } = fakePalette({ visible: false });
+    render(<PaletteApp />);
+    const field = screen.getByRole('textbox', { name: 'Search' });
+    await waitFor(() => expect(palette.getState).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(document.activeElement).not.toBe(field);
+    palette.shown({ visible: true, pinned: false, mode: 'search' });
+    expect(document.activeElement).toBe(field);
+    cleanup();
+    fakePalette({ visible: true });
+    render(<PaletteApp />);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search' })));
+  });
+
   it('opens in plugin mode when the address says so, whatever main last held', async () => {
     window.history.replaceState(null, '', '/?view=palette&mode=plugins');
     const { palette } = fakePalette({ mode: 'search' });

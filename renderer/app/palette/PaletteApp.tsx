@@ -29,9 +29,16 @@ function isTabOnEmptyField(event: KeyboardEvent): boolean {
   return (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) && element.value === '';
 }
 
-function SearchPlaceholder({ modeSwitch }: { modeSwitch: ReactNode }) {
+/**
+ * `shows` counts the shows this page was told of; with `awaitShow` the field takes the focus at the
+ * first of them, not while a window built ahead sits hidden (where a focused field would keep
+ * redrawing its caret), and again at each later one.
+ */
+function SearchPlaceholder({ modeSwitch, shows, awaitShow }: { modeSwitch: ReactNode; shows: number; awaitShow: boolean }) {
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  useEffect(() => {
+    if (!awaitShow || shows > 0) field.current?.focus();
+  }, [awaitShow, shows]);
   return (
     <div className="palette-search-placeholder">
       <div className="palette-search-placeholder__header">
@@ -50,7 +57,13 @@ export function PaletteApp() {
   const [mode, setMode] = useState<DesktopPaletteMode>(fromAddress.current ?? 'search');
   const [pinned, setPinned] = useState(false);
   const [activeNonce, setActiveNonce] = useState(0);
+  const [shows, setShows] = useState(0);
   const platform = useDesktopPlatform();
+  // A bridge that tells of shows lets the field wait for one; without it the field takes the focus at once.
+  const [awaitShow] = useState(() => {
+    const palette = getDesktopApi()?.palette;
+    return typeof palette?.getState === 'function' && typeof palette?.onShown === 'function';
+  });
 
   useEffect(() => {
     const palette = getDesktopApi()?.palette;
@@ -59,6 +72,7 @@ export function PaletteApp() {
     if (typeof palette.getState === 'function') {
       quietly(() =>
         palette.getState().then((state) => {
+          if (live && state?.visible === true) setShows((count) => count + 1);
           if (!live || !state || settled.current) return;
           const next = modeOf(state.mode);
           if (next && fromAddress.current === null) setMode(next);
@@ -74,6 +88,7 @@ export function PaletteApp() {
             if (next) setMode(next);
             if (typeof state?.pinned === 'boolean') setPinned(state.pinned);
             setActiveNonce((count) => count + 1);
+            setShows((count) => count + 1);
           })
         : undefined;
     return () => {
@@ -139,7 +154,7 @@ export function PaletteApp() {
           platform={platform}
         />
       ) : (
-        <SearchPlaceholder modeSwitch={modeSwitch} />
+        <SearchPlaceholder modeSwitch={modeSwitch} shows={shows} awaitShow={awaitShow} />
       )}
     </div>
   );
