@@ -118,6 +118,30 @@ export function createFakeBridge() {
       showRecoveredFiles: vi.fn(async (_errorId: string): Promise<DesktopActionResult> => ({ ok: true })),
     },
     domain: { register: vi.fn(async () => []) },
+    // What the Search view asks: no rows, nothing saved, Live not available, unless a test says otherwise.
+    search: {
+      query: vi.fn(async (_input: unknown) => ({ results: [], searchMeta: { phase: 'full' as const, semanticPending: false, audioIndexingPending: false, audioIndexingPendingCount: 0, truncation: null } })),
+      answer: vi.fn(async (_input: unknown) => ({ answer: '', citations: [] })),
+      suggestions: vi.fn(async (_input: unknown) => []),
+      similar: vi.fn(async (_input: unknown) => ({ results: [], searchMeta: { phase: 'full' as const, semanticPending: false, audioIndexingPending: false, audioIndexingPendingCount: 0, truncation: null } })),
+      otherVersions: vi.fn(async (_input: unknown) => ({ versions: [] })),
+      versionInsights: vi.fn(async (_input: unknown) => null),
+      cancel: vi.fn(async (_id: string) => false),
+    },
+    searchAsset: {
+      status: vi.fn(async (_input: unknown) => []),
+      warm: vi.fn(async (_input: unknown) => 0),
+      recent: vi.fn(async (_input: unknown) => []),
+      download: vi.fn(async (_ref: unknown) => ({ ok: false as const, canceled: true as const })),
+      ensure: vi.fn(async (_ref: unknown) => ({ ok: false, cached: false })),
+      startDrag: vi.fn(),
+      onProgress: vi.fn((_listener: unknown) => () => undefined),
+    },
+    ableton: {
+      placementAvailability: vi.fn(async () => ({ available: false, reason: 'Open Ableton Live to send audio.' })),
+      placeSearchResult: vi.fn(async (_input: unknown) => ({ ok: false as const, message: 'Open Ableton Live to send audio.' })),
+    },
+    playback: { url: vi.fn(async (_input: unknown) => ({ ok: false as const, errorCode: 'not_found', message: 'Nothing to play.' })) },
     clipboard: { writeText: vi.fn(async () => true) },
     onboarding: {
       runSetup: vi.fn(async () => undefined),

@@ -66,7 +66,8 @@ import { Sidebar } from './Sidebar';
 import { TopBar } from './TopBar';
 import { HomeView } from './views/HomeView';
 import { EndOfSessionSummary, LiveSessionsView } from './views/live-sessions';
-import { ChatView, OnboardingFlow, SearchView, SettingsView } from './views/placeholders';
+import { ChatView, OnboardingFlow, SettingsView } from './views/placeholders';
+import { SearchView } from './views/search/SearchView';
 import { PluginsView } from './views/plugins/PluginsView';
 import './main.css';
 

@@ -20,14 +20,6 @@ function Coming({ view, title, children, generation }: { view: string; title: st
   );
 }
 
-export function SearchView({ ctx }: { ctx: MainContext }) {
-  return (
-    <Coming view="search" title={`Results for “${ctx.submittedSearchQuery}”`} generation={ctx.searchGeneration}>
-      <p className="main-placeholder__line">Search results arrive with a later update.</p>
-    </Coming>
-  );
-}
-
 export { ChatView } from './chat/ChatView';
 
 const TAB_LABELS: Record<SettingsTab, string> = {
