@@ -257,6 +257,23 @@ describe('destinations and the write rail', () => {
   });
 
   it.each([
+    ['/P', '/x/kick.wav', 'darwin'],
+    ['/P/../Q/./R/', '/x/ünïcødé  spaced ...wav', 'darwin'],
+    ['//P//', '/x/. .wav', 'linux'],
+    ['C:\\Users\\dj\\t0 Project\\', 'D:\\Samples\\C:kick.wav', 'win32'],
+    ['C:/Users/dj/../dj/t0 Project', 'D:/Samples/trailing dot.wav.', 'win32'],
+    ['\\\\NAS\\audio\\Beats', '\\\\NAS\\audio\\k.wav', 'win32'],
+    ['\\Beats\\t0 Project', 'D:\\Samples\\Kick.wav', 'win32'],
+  ])('in %s a destination for %s is the joins the rail accepts (%s)', (folder, source, platform) => {
+    const paths = platform === 'win32' ? windowsPaths : posixPaths;
+    const destination = resolveSampleDestination(folder, A64, source, platform)!;
+    const samplesRootPath = paths.join(folder, 'Riredo Samples');
+    const dirPath = paths.join(samplesRootPath, 'aaaaaaaaaa');
+    expect(destination).toEqual({ samplesRootPath, dirPath, filePath: paths.join(dirPath, paths.basename(source)), projectRelativePath: `Riredo Samples/aaaaaaaaaa/${paths.basename(source)}` });
+    expect(isInsideRiredoSamples(folder, destination.filePath, platform)).toBe(true);
+  });
+
+  it.each([
     [project, A64, '/'],
     [project, A64, ''],
     [project, A64, '/x/.DS_Store'],

@@ -235,12 +235,21 @@ export function resolveSampleDestination(projectFolderPath: string, sha256: stri
   // Only the leaf: a reference's folders contribute nothing but its last name, used exactly as given.
   const name = paths.basename(sourcePath);
   if (name === '' || isExcludedSampleName(name) || /[\\/\0]/.test(name)) return null;
-  const samplesRootPath = projectSamplesPaths(projectFolderPath, platform).samplesRootPath;
+  const project = projectSamplesPaths(projectFolderPath, platform);
+  const samplesRootPath = project.samplesRootPath;
+  const projectRelativePath = `${RIREDO_SAMPLES_DIRNAME}/${id}/${name}`;
+  // The samples folder is already normal and is its own resolved form, and neither the hex id nor a
+  // name without separators that is not "." or ".." changes under normalisation: the joins are plain
+  // concatenations and every check below holds. A job of thousands of references skips the parses.
+  if (project.insideRoot === samplesRootPath + paths.sep) {
+    const dirPath = samplesRootPath + paths.sep + id;
+    return { samplesRootPath, dirPath, filePath: dirPath + paths.sep + name, projectRelativePath };
+  }
   const dirPath = paths.join(samplesRootPath, id);
   const filePath = paths.join(dirPath, name);
   if (paths.dirname(filePath) !== dirPath || paths.dirname(dirPath) !== samplesRootPath) return null;
   if (!isInsideRiredoSamples(projectFolderPath, filePath, platform)) return null;
-  return { samplesRootPath, dirPath, filePath, projectRelativePath: `${RIREDO_SAMPLES_DIRNAME}/${id}/${name}` };
+  return { samplesRootPath, dirPath, filePath, projectRelativePath };
 }
 
 /** The hidden staging file beside the destination, so the final rename stays within one folder. */
