@@ -2,13 +2,15 @@
 // the app's setup card installs it; acting Windows, into the User Library of the PC whose drives lie in
 // RIREDO_STAND_IN_WINDOWS_ROOT), then the fake Live running it on Live's real ports with a demo Set open
 // (the JSON Set in `<work folder>/demo-set.json`, written on the first run). Prints "pid=N" once Live
-// runs and a line naming its log and Set; stays until a signal, and stops Live on the way out.
+// runs and a line naming its log and Set; stays until a signal, and stops Live on the way out. With a
+// window scene named (RIREDO_STAND_IN_WINDOW_SCENE), it keeps Live's window there to the Set Live has.
 //   node --import tsx scripts/development-live.ts <work folder> [darwin|win32]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { installRemoteScript, resolveRemoteScriptInstallPath } from '../main/ableton/index';
 import { liveMachine } from '../stand-ins/desktop-shell/ableton-stand-in';
+import { followInScene, liveScene, WINDOW_SCENE_ENV, withLive } from '../stand-ins/desktop-shell/development-window-scene';
 import { startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
 
 const workDir = process.argv[2];
@@ -55,6 +57,10 @@ const set = JSON.parse(readFileSync(demoFile, 'utf8')) as FakeLiveSet;
 // Live's own ports unless a test moves it (RIREDO_STAND_IN_LIVE_BASE_PORT, which the app's side reads too).
 const basePort = Number(process.env.RIREDO_STAND_IN_LIVE_BASE_PORT ?? 0);
 const live = await startFakeLive({ scriptsDir, set, liveVersion: '12.0.1', env: process.env, workDir, basePort: Number.isInteger(basePort) && basePort > 0 ? basePort : 0 });
+// With a window scene (start.sh's DAW-UI helper), Live's window shows the selected track's devices as Live has them now.
+const sceneFile = process.env[WINDOW_SCENE_ENV]?.trim();
+const platform = machine.platform;
+const follower = sceneFile ? followInScene(sceneFile, () => live.dump(), (scene, now) => withLive(scene, now ? liveScene(now, platform) : null)) : null;
 process.stdout.write(`pid=${live.pid}\n`);
 process.stdout.write(`Live's log: ${live.logFile}; the Set "${set.name ?? 'Untitled'}" is open (${demoFile} holds it)\n`);
 
@@ -62,10 +68,14 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void live.stop().finally(() => process.exit(0));
+  void Promise.resolve(follower?.stop())
+    .then(() => live.stop())
+    .finally(() => process.exit(0));
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
-void live.exited.then(() => {
-  if (!stopping) process.exit(0);
+void live.exited.then(async () => {
+  if (stopping) return;
+  await follower?.stop();
+  process.exit(0);
 });

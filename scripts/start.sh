@@ -58,6 +58,20 @@ else
   echo "[start] cloud drive isolated (RIREDO_STAND_IN_DRIVE=0)"
 fi
 
+# The DAW-UI helper: its stand-in (acting macOS the live-menu helper, acting Windows RiredoDawUi.exe)
+# in a folder under the development data folder, beside the window scene the stand-in shell's window
+# listing draws; the fake Live and FL Studio below keep their windows there to what they show, so
+# "Take picture" on the Plugins screen pictures a Live device or an FL editor. Acting macOS it cannot
+# press Live's menus (Riredo is not allowed in Accessibility there). RIREDO_STAND_IN_DAW_UI=0 leaves it out.
+unset RIREDO_STAND_IN_WINDOW_SCENE
+if [ "${RIREDO_STAND_IN_DAW_UI:-1}" = 0 ]; then
+  echo "[start] DAW-UI helper left out (RIREDO_STAND_IN_DAW_UI=0)"
+elif [ -n "$data_file" ]; then
+  daw_ui_env=$(node --import tsx scripts/development-daw-ui.ts "$(dirname "$data_file")" "$platform")
+  while IFS= read -r line; do export "$line"; done <<<"$daw_ui_env"
+  echo "[start] DAW-UI helper (stand-in); the DAWs' windows as it sees them: $RIREDO_STAND_IN_WINDOW_SCENE"
+fi
+
 # Ableton Live: the fake Live running the app's own Remote Script, installed into this home's User
 # Library (acting Windows, into that of a PC whose drives lie in the development data folder), so
 # Settings > DAWs finds Live connected. RIREDO_STAND_IN_LIVE=0 leaves it out.

@@ -2,11 +2,13 @@
 // folder `npm start` names (RIREDO_STAND_IN_FL_DIR, under the development data folder), with a small
 // Plugin database and a demo project (`demo-project.json` there, written on the first run) but without
 // the app's script: the app finds that folder as FL's, installs its script into it as it would into a
-// real FL's, and the script starts when the app opens its MIDI port, as FL picks it up then.
+// real FL's, and the script starts when the app opens its MIDI port, as FL picks it up then. With a
+// window scene named (RIREDO_STAND_IN_WINDOW_SCENE), FL's window there draws the editors FL has open.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FL_NOT_FOUND, type FlMidiOut, type FlPortResult, type FlStudioStartOptions } from '../../main/fl-studio/index';
 import { startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../fl-studio/fake-fl';
+import { flWindow, followInScene, WINDOW_SCENE_ENV, withFlWindow, type SceneFollower } from './development-window-scene';
 
 export const FL_DIR_ENV = 'RIREDO_STAND_IN_FL_DIR';
 export const FAKE_FL_VERSION = 'Producer Edition v21.2.3 [build 4004]';
@@ -42,9 +44,14 @@ export interface DevelopmentFl {
 }
 
 /** Undefined when `npm start` named no folder for FL Studio. */
-export function developmentFl(env: Record<string, string | undefined>, options: { hostScript?: string; log?: (line: string) => void } = {}): DevelopmentFl | undefined {
+export function developmentFl(
+  env: Record<string, string | undefined>,
+  options: { hostScript?: string; log?: (line: string) => void; platform?: 'darwin' | 'win32' } = {},
+): DevelopmentFl | undefined {
   const workDir = env[FL_DIR_ENV]?.trim();
   if (!workDir) return undefined;
+  const sceneFile = env[WINDOW_SCENE_ENV]?.trim();
+  let follower: SceneFollower | null = null;
   const started = (async () => {
     mkdirSync(workDir, { recursive: true });
     const projectFile = join(workDir, 'demo-project.json');
@@ -55,6 +62,11 @@ export function developmentFl(env: Record<string, string | undefined>, options: 
     rmSync(join(workDir, 'FL Studio', 'Settings', 'Hardware', 'Riredo'), { recursive: true, force: true });
     const fl = await startFakeFl({ workDir, project, database: DEMO_DATABASE, scriptDir: null, flVersion: FAKE_FL_VERSION, ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
     options.log?.(`[stand-in] FL Studio (fake, FL 21) open on "${project.name ?? 'Untitled'}", in ${workDir}`);
+    if (sceneFile) {
+      const platform = options.platform ?? 'darwin';
+      follower = followInScene(sceneFile, () => fl.dump(), (scene, state) => withFlWindow(scene, state ? flWindow(state, platform) : null));
+      void fl.exited.then(() => follower?.stop());
+    }
     return fl;
   })().catch((error: unknown) => {
     options.log?.(`[stand-in] FL Studio did not start; the app runs without it: ${error instanceof Error ? error.message : String(error)}`);
@@ -110,6 +122,7 @@ export function developmentFl(env: Record<string, string | undefined>, options: 
     },
     async stop() {
       const fl = await started;
+      await follower?.stop();
       if (!fl || fl.child.exitCode !== null) return;
       // FL's own quit (OnDeInit first), else at once.
       const timer = setTimeout(() => fl.child.kill('SIGKILL'), 3_000);

@@ -58,7 +58,7 @@ try {
   // the host's file, which `npm start` finds in the repository it runs in.
   const fl =
     shell.platform === 'darwin' || shell.platform === 'win32'
-      ? developmentFl(process.env, { hostScript: join(process.cwd(), 'stand-ins', 'fl-studio', 'host.py'), log: (line) => console.log(line) })
+      ? developmentFl(process.env, { hostScript: join(process.cwd(), 'stand-ins', 'fl-studio', 'host.py'), log: (line) => console.log(line), platform: shell.platform })
       : undefined;
   const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), abletonSetupDetection, domain, flStudio: fl?.flStudio, onboarding: true });
   if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();

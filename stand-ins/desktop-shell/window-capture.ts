@@ -1,10 +1,10 @@
 // The shell's window listing acted out over the DAW-UI stand-ins' scene file (`daw-ui-scene.json`), so
 // a test describes the screen once and both the helpers and the window reads see the same thing. Live's
 // window is drawn with each device filled in its own colour at its rectangle; each other window (FL
-// Studio's) with its editor drawn only while the scene says it shows. Rectangles are the helpers' units:
-// points acting out macOS (pixels = points × scale), physical pixels acting out Windows. Acting macOS,
-// the scene's `screenPermission` (default "granted") is the permission, and without it every window's
-// image is empty, as the system gives.
+// Studio's) with its editor, or each of its `editors`, drawn only while the scene says it shows.
+// Rectangles are the helpers' units: points acting out macOS (pixels = points × scale), physical
+// pixels acting out Windows. Acting macOS, the scene's `screenPermission` (default "granted") is the
+// permission, and without it every window's image is empty, as the system gives.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ShellImageCodec, ShellPlatform, ShellWindowCapture, ShellWindowSource, Size } from '../../main/shell/types';
@@ -79,7 +79,8 @@ function sceneWindows(scene: Record<string, unknown>): SceneWindow[] {
   }
   for (const entry of Array.isArray(scene.windows) ? (scene.windows as Record<string, unknown>[]) : []) {
     if (!entry.window || (liveId !== undefined && String(entry.windowId) === String(liveId))) continue;
-    const editor = entry.editor as (ScenePart & { showing?: boolean }) | undefined;
+    // `editors` draws each of several open editors at its own place, in order, later ones on top.
+    const editors = [entry.editor, ...(Array.isArray(entry.editors) ? entry.editors : [])] as Array<(ScenePart & { showing?: boolean }) | undefined>;
     out.push({
       ...(entry.windowId !== undefined ? { windowId: entry.windowId as string | number } : {}),
       ...(typeof entry.title === 'string' ? { title: entry.title } : {}),
@@ -87,7 +88,7 @@ function sceneWindows(scene: Record<string, unknown>): SceneWindow[] {
       ...(typeof entry.scale === 'number' ? { scale: entry.scale } : {}),
       ...(entry.image ? { image: entry.image as SceneWindow['image'] } : {}),
       ...(typeof entry.background === 'string' ? { background: entry.background } : {}),
-      parts: editor?.rect && editor.showing === true ? [{ rect: editor.rect, color: editor.color ?? '#e0e0e0' }] : [],
+      parts: editors.filter((editor) => editor?.rect && editor.showing === true).map((editor) => ({ rect: editor!.rect, color: editor!.color ?? '#e0e0e0' })),
     });
   }
   return out;

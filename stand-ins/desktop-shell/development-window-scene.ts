@@ -1,0 +1,170 @@
+// The development run's screen as the DAW-UI helpers and the window listing see it: the helper
+// stand-ins copied into a folder of their own under the development data folder, beside the scene
+// file they and the stand-in shell read, and that scene kept to what the fake DAWs show. Live's window
+// holds the selected track's devices in its Device Detail view, left to right; FL Studio's window draws
+// each plugin editor FL has open at a place of its own. The fake Live's runner and the stand-in shell
+// (which runs the fake FL) each rewrite only their own DAW's part of the one file, read fresh every time,
+// so neither undoes the other's and a hand-edited `front` or `screenPermission` stays.
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FakeFlState } from '../fl-studio/fake-fl';
+import type { FakeLiveDevice, FakeLiveSet } from '../ableton-live/fake-live';
+import { WINDOW_SCENE_FILE } from './window-capture';
+
+/** The scene file the stand-in shell's window listing draws. */
+export const WINDOW_SCENE_ENV = 'RIREDO_STAND_IN_WINDOW_SCENE';
+export const DAW_UI_FOLDER = 'daw-ui';
+export const FL_BUNDLE = 'com.image-line.flstudio';
+export const LIVE_WINDOW_ID = 'stand-in-live';
+export const FL_WINDOW_ID = 'stand-in-fl';
+/** How often a follower looks at its DAW; well under the captures' waits (600 ms after hiding an editor). */
+export const FOLLOW_MS = 150;
+
+type Platform = 'darwin' | 'win32';
+type Rect = { x: number; y: number; width: number; height: number };
+type Scene = Record<string, unknown>;
+
+// Points acting macOS (a Retina display), physical pixels acting Windows.
+const LIVE_WINDOW: Record<Platform, Rect> = { darwin: { x: 0, y: 25, width: 1440, height: 875 }, win32: { x: 0, y: 0, width: 1600, height: 1000 } };
+const FL_WINDOW: Record<Platform, Rect> = { darwin: { x: 80, y: 60, width: 1360, height: 840 }, win32: { x: 80, y: 40, width: 1500, height: 950 } };
+const SCALE: Record<Platform, number> = { darwin: 2, win32: 1 };
+const DETAIL_HEIGHT = 230;
+const DEVICE_GAP = 6;
+const EDITOR = { width: 520, height: 320 } as const;
+const EDITOR_COLORS = ['#e0c040', '#40b0e0', '#e06090', '#70d070', '#c080f0', '#f09040'];
+
+/** A device's width in Live's Device Detail view: racks and instruments are wider than effects. */
+function deviceWidth(device: FakeLiveDevice): number {
+  if ((device.className ?? '').endsWith('GroupDevice')) return 420;
+  return device.type === 1 ? 360 : 300;
+}
+
+/** Live's part of the scene: its window and the selected track's devices, those past the right edge scrolled out of view. */
+export function liveScene(set: FakeLiveSet, platform: Platform): Scene {
+  const window = LIVE_WINDOW[platform];
+  const track = set.tracks?.[set.selectedTrack ?? 0];
+  const top = window.y + window.height - DETAIL_HEIGHT - 10;
+  let x = window.x + 12;
+  const devices = (track?.devices ?? []).map((device) => {
+    const rect = { x, y: top, width: deviceWidth(device), height: DETAIL_HEIGHT };
+    x += rect.width + DEVICE_GAP;
+    return { name: device.name, rect, ...(rect.x + rect.width > window.x + window.width ? { clipped: true } : {}) };
+  });
+  return {
+    window,
+    scale: SCALE[platform],
+    windowId: LIVE_WINDOW_ID,
+    windowTitle: `${set.name ?? 'Untitled'} - Ableton Live 12 Suite`,
+    devices,
+  };
+}
+
+/** FL Studio's window: every mixer slot and channel plugin has its place, drawn while its editor is open. */
+export function flWindow(state: Pick<FakeFlState, 'title' | 'mixer' | 'channels'>, platform: Platform): Scene {
+  const window = FL_WINDOW[platform];
+  const plugins = [
+    ...state.mixer.flatMap((track) => Object.keys(track.slots).sort((a, b) => Number(a) - Number(b)).map((slot) => track.slots[slot]!)),
+    ...state.channels.flatMap((channel) => (channel.plugin ? [channel.plugin] : [])),
+  ];
+  const editors = plugins.map((plugin, at) => ({
+    name: plugin.name,
+    rect: { x: window.x + 240 + (at % 6) * 40, y: window.y + 120 + (at % 6) * 30, width: EDITOR.width, height: EDITOR.height },
+    color: EDITOR_COLORS[at % EDITOR_COLORS.length],
+    showing: plugin.editor,
+  }));
+  return { bundle: FL_BUNDLE, windowId: FL_WINDOW_ID, title: state.title || 'FL Studio 21', window, scale: SCALE[platform], editors };
+}
+
+export function readWindowScene(file: string): Scene {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Scene) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Rewrites the scene with `change` applied when that changes it; whole, so a reader never sees half a file. */
+export function updateWindowScene(file: string, change: (scene: Scene) => Scene): boolean {
+  const before = readWindowScene(file);
+  const after = change(structuredClone(before));
+  if (JSON.stringify(after) === JSON.stringify(before)) return false;
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(after, null, 2)}\n`);
+  renameSync(temporary, file);
+  return true;
+}
+
+export function withLive(scene: Scene, live: Scene | null): Scene {
+  const { live: _old, ...rest } = scene;
+  return live ? { ...rest, live } : rest;
+}
+
+export function withFlWindow(scene: Scene, fl: Scene | null): Scene {
+  const others = (Array.isArray(scene.windows) ? (scene.windows as Scene[]) : []).filter((entry) => entry.bundle !== FL_BUNDLE);
+  return { ...scene, windows: fl ? [...others, fl] : others };
+}
+
+export interface SceneFollower {
+  stop(): Promise<void>;
+}
+
+/**
+ * Reads the DAW every `FOLLOW_MS` and writes its part of the scene; the part goes when the DAW is gone
+ * or `stop` is called. A failed read (the DAW busy or quitting) keeps the last part.
+ */
+export function followInScene<T>(file: string, read: () => Promise<T>, place: (scene: Scene, part: T | null) => Scene, intervalMs = FOLLOW_MS): SceneFollower {
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  const write = (part: T | null) => {
+    try {
+      updateWindowScene(file, (scene) => place(scene, part));
+    } catch {
+      // the folder went away with the run
+    }
+  };
+  const tick = () => {
+    running = read().then(
+      (part) => {
+        if (!stopped) write(part);
+      },
+      () => undefined,
+    );
+    void running.finally(() => {
+      if (!stopped) timer = setTimeout(tick, intervalMs);
+    });
+  };
+  tick();
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+      write(null);
+    },
+  };
+}
+
+/**
+ * The helper stand-ins copied into `<dataDir>/daw-ui` with the scene file beside them (kept from the last
+ * run, so a hand edit stays), and what the app's environment needs: the helper of the platform acted out
+ * and the scene. Acting macOS the live-menu helper answers the DAW-UI questions; it cannot press the fake
+ * Live's menus, so its state says Riredo was not allowed to, as on a Mac where Accessibility is off.
+ */
+export function prepareDevelopmentDawUi(dataDir: string, platform: Platform, standInsDir: string): Record<string, string> {
+  const dir = path.join(dataDir, DAW_UI_FOLDER);
+  mkdirSync(dir, { recursive: true });
+  const helper = platform === 'darwin' ? 'live-menu' : 'RiredoDawUi.exe';
+  const from = platform === 'darwin' ? path.join(standInsDir, 'live-menu-helper', 'live-menu') : path.join(standInsDir, 'daw-ui', 'RiredoDawUi.exe');
+  copyFileSync(from, path.join(dir, helper));
+  chmodSync(path.join(dir, helper), 0o755);
+  copyFileSync(path.join(standInsDir, 'daw-ui', 'scene.cjs'), path.join(dir, 'scene.cjs'));
+  // The copies are CommonJS scripts wherever the folder lies.
+  writeFileSync(path.join(dir, 'package.json'), '{ "type": "commonjs" }\n');
+  if (platform === 'darwin') writeFileSync(path.join(dir, 'live-menu.state.json'), `${JSON.stringify({ live: true, trusted: false }, null, 2)}\n`);
+  const scene = path.join(dir, WINDOW_SCENE_FILE);
+  // A DAW that did not quit cleanly last time must not leave its window behind.
+  updateWindowScene(scene, (current) => withFlWindow(withLive(current, null), null));
+  return { [platform === 'darwin' ? 'RIREDO_LIVE_MENU_HELPER' : 'RIREDO_DAW_UI_HELPER']: path.join(dir, helper), [WINDOW_SCENE_ENV]: scene };
+}
