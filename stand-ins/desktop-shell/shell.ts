@@ -67,6 +67,7 @@ import {
   type DropHookReply,
   type DropOptions,
   type DropResult,
+  type PageDialog,
   type StandInDrag,
   type WindowHost,
 } from './windows';
@@ -152,13 +153,14 @@ export interface StandInShellOptions {
   windowScene?: string;
 }
 
-export type DialogKind = 'messageBox' | 'open' | 'save';
-type DialogResponse = { messageBox: MessageBoxResult; open: OpenDialogResult; save: SaveDialogResult };
+/** `confirm` is a page's own `window.confirm`, answered true (OK) or false (Cancel). */
+export type DialogKind = 'messageBox' | 'open' | 'save' | 'confirm';
+type DialogResponse = { messageBox: MessageBoxResult; open: OpenDialogResult; save: SaveDialogResult; confirm: boolean };
 
 export interface RecordedDialog {
   kind: DialogKind;
   windowId: number | null;
-  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions | PageDialog;
   /** A message box its caller can close (it passed a signal) stays open until answered or aborted. */
   open?: boolean;
   /** Set when the caller's signal closed the box, which then settles as a cancel. */
@@ -321,6 +323,8 @@ export interface StandInControls {
   pageOf(window: ShellWindow): Promise<Page>;
   /** Pages that `opener.openExternal` opened: the stand-in's system browser. */
   readonly browserPages: Page[];
+  /** Outside (not loopback) addresses the system browser answered itself, in order. */
+  readonly browserAnsweredOutside: readonly string[];
   tray: {
     current(): StandInTray | null;
     click(modifiers?: Partial<ShellTrayClickEvent>): void;
@@ -485,7 +489,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false };
   const shortcuts = new Map<string, () => void>();
   const takenByOthers = new Set<string>();
-  const dialogQueues: { [K in DialogKind]: DialogResponse[K][] } = { messageBox: [], open: [], save: [] };
+  const dialogQueues: { [K in DialogKind]: DialogResponse[K][] } = { messageBox: [], open: [], save: [], confirm: [] };
 
   const handlers = new Map<string, ShellIpcHandler>();
   const listeners = new Map<string, Set<ShellIpcListener>>();
@@ -977,6 +981,13 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     place: placeOnScreen,
     broughtToFront: () => void keepOnTopWindowsAbove(),
     actOutDrop,
+    // A page's confirm takes the next queued answer (Cancel when none is queued) and is recorded; other
+    // page dialogs are dismissed as before.
+    pageDialog: (win, dialog) => {
+      if (dialog.type !== 'confirm') return false;
+      recorder.dialogs.push({ kind: 'confirm', windowId: win.id, options: dialog });
+      return dialogQueues.confirm.shift() ?? false;
+    },
     centred: ({ width, height }) => {
       const area = (displays[0] ?? defaultDisplays(platform)[0]!).workArea;
       return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + Math.max(0, (area.height - height) / 2)) };
@@ -1399,6 +1410,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
         return win.pageReady;
       },
       browserPages,
+      browserAnsweredOutside: systemBrowser.answeredOutside,
       tray: {
         current: () => [...recorder.trays].reverse().find((t) => !t.isDestroyed()) ?? null,
         click: (modifiers) => shell.standIn.tray.current()?.trigger('click', modifiers),

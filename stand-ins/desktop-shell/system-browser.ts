@@ -1,7 +1,9 @@
 // The stand-in's system browser: a browser context of its own in the same Chromium, so the pages it
 // opens are an ordinary browser's window and tabs (one tab per open), never a tab of an app window,
-// and none of the app's request interception, bridge or permissions apply to them.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// and none of the app's request interception, bridge or permissions apply to them. Only loopback hosts
+// (the service's stand-in) are fetched: any other host is answered here with a page naming the address,
+// so no request leaves the machine and a test sees where the app sent the user.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import type { Rectangle } from '../../main/shell/types';
 
 export interface SystemBrowserOptions {
@@ -12,8 +14,34 @@ export interface SystemBrowserOptions {
   placeWindow: (context: BrowserContext, page: Page, bounds: Rectangle) => Promise<void>;
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+export function isLoopbackUrl(url: string): boolean {
+  try {
+    const { hostname } = new URL(url);
+    return LOOPBACK_HOSTS.has(hostname) || hostname.endsWith('.localhost');
+  } catch {
+    return false;
+  }
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page an outside address gets: its host as the title, the whole address on the page. */
+export function outsidePage(url: string): string {
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // Shown as given.
+  }
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(host)}</title></head><body style="font:15px system-ui,sans-serif;padding:40px"><h1>${escapeHtml(host)}</h1><p>The stand-in browser answered this page itself; nothing was sent.</p><p data-address>${escapeHtml(url)}</p></body></html>`;
+}
+
 export class SystemBrowser {
   readonly pages: Page[] = [];
+  /** Every outside address a tab navigated to, in order, answered here. */
+  readonly answeredOutside: string[] = [];
   private context: Promise<BrowserContext> | null = null;
 
   constructor(private readonly options: SystemBrowserOptions) {}
@@ -39,11 +67,23 @@ export class SystemBrowser {
     if (context) await (await context.catch(() => null))?.close().catch(() => undefined);
   }
 
+  private async answer(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (isLoopbackUrl(url)) return route.continue().catch(() => undefined);
+    if (!request.isNavigationRequest()) return route.fulfill({ status: 204, body: '' }).catch(() => undefined);
+    this.answeredOutside.push(url);
+    return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: outsidePage(url) }).catch(() => undefined);
+  }
+
   private ensureContext(): Promise<BrowserContext> {
     if (!this.context) {
       const browser = this.options.browser();
       if (!browser) return Promise.reject(new Error('The stand-in shell has shut down'));
-      const made = browser.newContext(this.options.headless ? {} : { viewport: null });
+      const made = browser.newContext(this.options.headless ? {} : { viewport: null }).then(async (context) => {
+        await context.route('**/*', (route) => this.answer(route));
+        return context;
+      });
       this.context = made;
       made.catch(() => {
         if (this.context === made) this.context = null;

@@ -141,6 +141,16 @@ export interface WindowHost {
   actOutDrop(page: Page, entries: DropEntry[], target: string | null): Promise<DropResult>;
   /** Where a window made without a position goes: centred on the primary work area, as Electron does. */
   centred(size: { width: number; height: number }): { x: number; y: number };
+  /**
+   * A page's own dialog (confirm, alert, prompt): whether to press OK. Electron shows it for the user to
+   * answer; without a host answer it is dismissed, as Playwright would.
+   */
+  pageDialog?(window: StandInWindow, dialog: PageDialog): boolean;
+}
+
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
 }
 
 type Listener = (...args: never[]) => void;
@@ -286,6 +296,10 @@ export class StandInWindow implements ShellWindow {
         }
       });
       page.on('crash', () => this.webContents.emit('render-process-gone', createShellEvent(), { reason: 'crashed', exitCode: -1 }));
+      page.on('dialog', (dialog) => {
+        const accept = host.pageDialog?.(this, { type: dialog.type() as PageDialog['type'], message: dialog.message() }) ?? false;
+        void (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      });
       page.on('close', () => this.destroy());
       // Sized as its first page starts loading rather than before: resizing a new window waits on the
       // window itself (tens of ms), and the size is sent ahead of the navigation, so the page lays out at it.
