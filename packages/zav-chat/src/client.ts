@@ -38,6 +38,9 @@ export interface ZavChatClient {
   readonly bridge: ZavBridgeLike;
   thread(key: string): ZavThreadStore;
   on(type: 'exit' | 'restart', listener: LifecycleListener): () => void;
+  /** Listens to the bridge again after `close`; a new client already listens. */
+  open(): void;
+  /** Stops listening; the thread stores stay, so an `open` picks up where they were. */
   close(): void;
 }
 
@@ -191,10 +194,12 @@ class ThreadStore implements ZavThreadStore {
 export function createZavChatClient(bridge: ZavBridgeLike): ZavChatClient {
   const threads = new Map<string, ThreadStore>();
   const lifecycle = new Set<LifecycleListener>();
-  const stop = bridge.onEvent((event) => {
-    if (isThreadEvent(event)) threads.get(event.key)?.receive(event);
-    else if (isLifecycleEvent(event)) for (const listener of lifecycle) listener(event);
-  });
+  const listen = () =>
+    bridge.onEvent((event) => {
+      if (isThreadEvent(event)) threads.get(event.key)?.receive(event);
+      else if (isLifecycleEvent(event)) for (const listener of lifecycle) listener(event);
+    });
+  let stop: (() => void) | null = listen();
   return {
     bridge,
     thread(key) {
@@ -212,10 +217,12 @@ export function createZavChatClient(bridge: ZavBridgeLike): ZavChatClient {
       lifecycle.add(typed);
       return () => lifecycle.delete(typed);
     },
+    open() {
+      stop ??= listen();
+    },
     close() {
-      stop();
-      lifecycle.clear();
-      threads.clear();
+      stop?.();
+      stop = null;
     },
   };
 }

@@ -40,7 +40,8 @@ export function ModelPanel({ models, statuses, selected, onPick, onSignIn }: Mod
   const [search, setSearch] = useState('');
   const [allModels, setAllModels] = useState(false);
   const searchBox = useRef<HTMLInputElement>(null);
-  useEffect(() => searchBox.current?.focus(), []);
+  // Focus without scrolling: in Settings the panel may sit below the fold.
+  useEffect(() => searchBox.current?.focus({ preventScroll: true }), []);
 
   const selectedId = selected?.id ?? null;
   const shortList = useMemo(() => curateAssistantModels(models, { keepId: selectedId }), [models, selectedId]);

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
-import { useRef } from 'react';
+import { StrictMode, useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ZavBridge } from '../../../../../shared/assistant/records';
 import { ChatNotice, errorText, LABELS, providerShortName, readBridge, TURN_IN_FLIGHT_MESSAGE, trackChat, useAssistantClient, useDismiss } from './chat-shared';
@@ -98,6 +98,25 @@ describe('chat shared pieces', () => {
     push({ type: 'runtime.restart', ok: true, attempt: 1 });
     expect(exits).toHaveBeenCalledOnce();
     expect(restarts.mock.calls).toEqual([[{ ok: false, attempt: 5 }]]);
+  });
+
+  it('useAssistantClient keeps hearing a thread\'s events after a remount, and listens once', async () => {
+    const listeners = new Set<(event: unknown) => void>();
+    const bridge: ZavBridge = {
+      invoke: vi.fn(async () => null),
+      onEvent: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    // StrictMode runs every effect's cleanup once and then the effect again, as a remount does.
+    const { result, unmount } = renderHook(() => useAssistantClient(bridge), { wrapper: StrictMode });
+    const store = result.current!.client.thread('chat:a');
+    await act(async () => listeners.forEach((listener) => listener({ type: 'turn.delta', key: 'chat:a', turnId: 't1', text: 'hi' })));
+    expect(store.getSnapshot().rows.map((row) => ('text' in row ? row.text : row.type))).toEqual(['hi']);
+    expect(listeners.size).toBe(1);
+    unmount();
+    expect(listeners.size).toBe(0);
   });
 
   it.each([

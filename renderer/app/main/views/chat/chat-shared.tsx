@@ -67,6 +67,8 @@ export interface AssistantClientPair {
 
 function clientPair(bridge: ZavBridge): AssistantClientPair {
   const client = createZavChatClient(bridge);
+  // Made during render: it listens only from the effect on, so a render React drops leaves nothing behind.
+  client.close();
   const ipc: AssistantIpc = {
     on(event: 'exit' | 'restart', listener: (event: { ok: boolean; attempt: number }) => void) {
       return client.on(event, (lifecycle: ZavLifecycleEvent) => {
@@ -79,10 +81,13 @@ function clientPair(bridge: ZavBridge): AssistantClientPair {
   return { ipc, client };
 }
 
-/** One client per bridge, ended with the component. */
+/** One client per bridge, listening while the component is mounted (again after a remount). */
 export function useAssistantClient(bridge: ZavBridge | undefined | null): AssistantClientPair | undefined {
   const pair = useMemo(() => (bridge ? clientPair(bridge) : undefined), [bridge]);
-  useEffect(() => () => pair?.client.close(), [pair]);
+  useEffect(() => {
+    pair?.client.open();
+    return () => pair?.client.close();
+  }, [pair]);
   return pair;
 }
 

@@ -1,0 +1,200 @@
+// The Chat tab and the assistant's Settings tabs over the real main process on the stand-in shell,
+// signed in to the service stand-in, the assistant host on the stand-in runtime: a default model set on
+// AI models is the model a new chat opens on; New makes a chat and the shortcut a second, the list
+// shows, rename and delete work, a message gets its reply; Apps shows the online tools connected, and
+// after a revoke on the web Reconnect brings them back. Screenshots in both platform looks.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../main/agent-server/fixtures/server-harness';
+import { PORT_FILE_NAME } from '../main/agent-server/port-store';
+import { ZAV_SDK_MODULE_ENV } from '../main/app/assistant-host';
+import { resolveDevUserDataDir } from '../main/core/dev-user-data';
+import { startDesktopApp, type DesktopApp } from '../main/index';
+import type { ShellPlatform } from '../main/shell/types';
+import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path';
+import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { routes as authRoutes } from '../stand-ins/service/auth-routes';
+import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/hosted-mcp-routes';
+import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
+import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+// Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
+const RENDERER_DIR = join(ROOT, 'dist', 'renderer-chat-screens');
+
+beforeAll(async () => {
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
+}, 180_000);
+afterAll(() => rmSync(RENDERER_DIR, { recursive: true, force: true }));
+
+interface Running {
+  root: string;
+  service: ServiceStandIn;
+  session: StandInSession;
+  shell: StandInShell;
+  app: DesktopApp;
+}
+
+let running: Running | undefined;
+
+async function launch(platform: ShellPlatform): Promise<Running> {
+  const root = mkdtempSync(join(tmpdir(), `riredo-e2e-chat-${platform}-`));
+  const service = await startServiceStandIn({ routes: [...authRoutes, ...hostedRoutes] });
+  const session = signInToStandIn(service);
+  const shell = createStandInShell({ platform, home: join(root, 'home'), rendererDir: RENDERER_DIR, env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
+  const userData = resolveDevUserDataDir({ isPackaged: false, hasUserDataDirSwitch: false, appDataDir: shell.app.getPath('appData') })!;
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, PORT_FILE_NAME), JSON.stringify({ port: await freePort() }));
+  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+  const app = await startDesktopApp(shell, {
+    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [ZAV_SDK_MODULE_ENV]: STAND_IN_ZAV_SDK_MODULE },
+    managers: {
+      auth: {
+        getState: () => ({ status: 'signed_in', user: { id: session.userId, email: 'ada@example.com', name: 'Ada Lovelace' } }) as never,
+        fetchAuthenticatedJson: (path: string, init?: unknown) => session.fetchAuthenticatedJson(path, init as never),
+      },
+      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
+    },
+  });
+  if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+  running = { root, service, session, shell, app };
+  // What a usable session starts: the chat and the hosted tools.
+  const starter = app.context.managers.assistantStarter as { startChatAndHostedTools(userId: string): Promise<void> };
+  await starter.startChatAndHostedTools(session.userId);
+  return running;
+}
+
+afterEach(async () => {
+  if (!running) return;
+  const { shell, service, root } = running;
+  running = undefined;
+  shell.app.exit(0);
+  await shell.standIn.closed;
+  await service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function mainPage({ app, shell }: Running, platform: ShellPlatform): Promise<Page> {
+  app.context.ui.showMainWindow();
+  await expect.poll(() => app.context.windows.main?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
+  const page = await shell.standIn.pageOf(app.context.windows.main!);
+  if (platform === 'win32') await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
+  await page.waitForSelector('[data-screen="frame"]', { timeout: 30_000 });
+  return page;
+}
+
+async function snap(page: Page, file: string) {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SCREENSHOTS, file) });
+}
+
+async function openSettings(page: Page, tab: 'DAWs' | 'Apps' | 'AI models') {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('tab', { name: tab }).click();
+}
+
+async function openChat(page: Page) {
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
+  await page.locator('[data-view="chat"]').waitFor();
+}
+
+const rowTitles = (page: Page) => page.locator('.chat-row__title').allTextContents();
+
+describe('the Chat tab and the assistant settings', () => {
+  it('starts chats on the stored default, lists, renames and deletes them, and reconnects the online tools', async () => {
+    const run = await launch('darwin');
+    const page = await mainPage(run, 'darwin');
+
+    await openChat(page);
+    await page.getByText('No chats yet').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-view="chat"]').getAttribute('data-list')).toBe('shown');
+
+    // AI models: the providers and the default for new chats.
+    await openSettings(page, 'AI models');
+    await page.getByRole('region', { name: 'Claude Code' }).waitFor({ timeout: 20_000 });
+    await page.getByText('None chosen, so new chats start on Claude Sonnet.').waitFor();
+    await page.getByRole('option', { name: /Claude Haiku 4.5/ }).click();
+    await page.getByText('Current default: Claude Haiku 4.5').waitFor();
+    await snap(page, 'chat-settings-models-macos.png');
+
+    await openSettings(page, 'DAWs');
+    await page.getByRole('heading', { name: 'Ableton Live' }).waitFor();
+    await snap(page, 'chat-settings-daws-macos.png');
+
+    // New makes a chat on that model; one chat opens with the list hidden.
+    await openChat(page);
+    await page.getByRole('button', { name: 'New', exact: false }).filter({ hasText: 'New' }).click();
+    await expect.poll(() => page.locator('[data-view="chat"]').getAttribute('data-list'), { timeout: 20_000 }).toBe('hidden');
+    await page.getByPlaceholder('Ask about your projects, or tell Ableton what to do').fill('hello there');
+    await page.keyboard.press('Enter');
+    await page.getByText('You said: hello there').waitFor({ timeout: 30_000 });
+    await snap(page, 'chat-list-hidden-macos.png');
+
+    // The shortcut makes a second: the list shows both, the new one on the default model.
+    // Away from the composer (and off the app's navigation, which widens under the pointer).
+    await page.mouse.click(800, 450);
+    await page.keyboard.press('Control+n');
+    await expect.poll(() => page.locator('.chat-row').count(), { timeout: 20_000 }).toBe(2);
+    expect(await page.locator('[data-view="chat"]').getAttribute('data-list')).toBe('shown');
+    expect(await page.locator('.chat-row__model').allTextContents()).toEqual(['Claude Haiku 4.5', 'Claude Haiku 4.5']);
+
+    // Rename from a double click, delete from the row's menu.
+    await page.locator('.chat-row__open').nth(1).dblclick();
+    await page.getByRole('textbox', { name: 'Chat name' }).fill('Drum ideas');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rowTitles(page), { timeout: 15_000 }).toContain('Drum ideas');
+    await snap(page, 'chat-list-shown-macos.png');
+    const first = page.locator('.chat-row').first();
+    const firstTitle = (await first.locator('.chat-row__title').textContent())!;
+    await first.hover();
+    await page.getByRole('button', { name: `Options for ${firstTitle}` }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete this chat' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.locator('[data-view="chat"]').getAttribute('data-list'), { timeout: 15_000 }).toBe('hidden');
+    await page.getByRole('button', { name: 'Show chat list' }).click();
+    expect(await rowTitles(page)).toEqual(['Drum ideas']);
+
+    // Apps: the online tools connected; a revoke on the web shows on the chat's next request.
+    await openSettings(page, 'Apps');
+    const connected = 'Connected. Shown on the web in Settings → Connected apps as Riredo Desktop.';
+    await page.getByText(connected).waitFor({ timeout: 30_000 });
+    await snap(page, 'chat-settings-apps-macos.png');
+    const area = hostedMcpOf(run.service.context);
+    area.revokeOnWeb(run.session.userId);
+    area.expireAccessTokens();
+    const hosted = run.app.context.managers.hostedMcp as { callTool(name: string, args: Record<string, unknown>): Promise<unknown> };
+    await hosted.callTool('riredo_search', { query: 'kick' });
+    await page.getByRole('button', { name: 'Reconnect' }).click();
+    await page.getByText(connected).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
+    expect(area.liveGrants(run.session.userId)).toHaveLength(1);
+  });
+
+  it('looks right acting Windows', async () => {
+    const run = await launch('win32');
+    const page = await mainPage(run, 'win32');
+    await openSettings(page, 'AI models');
+    await page.getByRole('region', { name: 'Claude Code' }).waitFor({ timeout: 30_000 });
+    await snap(page, 'chat-settings-models-windows.png');
+    await openSettings(page, 'DAWs');
+    await snap(page, 'chat-settings-daws-windows.png');
+    await openSettings(page, 'Apps');
+    await page.getByRole('heading', { name: 'Riredo online tools' }).waitFor({ timeout: 30_000 });
+    await snap(page, 'chat-settings-apps-windows.png');
+    await openChat(page);
+    await page.getByRole('button', { name: 'New', exact: false }).filter({ hasText: 'New' }).click();
+    await expect.poll(() => page.locator('[data-view="chat"]').getAttribute('data-list'), { timeout: 20_000 }).toBe('hidden');
+    expect(await page.getByRole('button', { name: 'New chat' }).getAttribute('title')).toBe('New chat (Ctrl+N)');
+    await snap(page, 'chat-list-hidden-windows.png');
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await expect.poll(() => page.locator('.chat-row').count(), { timeout: 20_000 }).toBe(2);
+    await snap(page, 'chat-list-shown-windows.png');
+  });
+});
