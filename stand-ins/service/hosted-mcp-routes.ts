@@ -10,6 +10,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { authenticatedUser } from './auth-routes';
 import { readJsonBody, sendJson } from './http-json';
 import type { ServiceRoute } from './server';
+import { SERVICE_DOMAIN } from '../../shared/core/service-domain';
 
 export const DESKTOP_OAUTH_CLIENT_ID = 'vavuzu_zivudoz';
 const ACCESS_LIFETIME_S = 3600;
@@ -61,6 +62,8 @@ export class HostedMcpArea {
   };
   /** Counts by kind: "exchange", "refresh", "revoke", "mcp". */
   readonly counts = { exchange: 0, refresh: 0, revoke: 0, mcp: 0 };
+  /** Every tool call the hosted server ran, in order. */
+  readonly toolCalls: Array<{ name: string; arguments: Record<string, unknown> }> = [];
   now: () => number = Date.now;
 
   /** As if the user removed the app from their connected apps on the web. */
@@ -191,6 +194,12 @@ function hostedTools(grant: Grant, extra: string | null) {
   return tools;
 }
 
+/** A new link as the service answers it: public share pages live on the service's own domain. */
+function newShareLink(args: Record<string, unknown>) {
+  const token = randomBytes(9).toString('base64url');
+  return { share: { token, type: args.type ?? null, id: args.id ?? null, access: 'viewer', allowDownload: args.allowDownload === true, shareUrl: `https://${SERVICE_DOMAIN}/s/${token}` } };
+}
+
 async function mcpRoute(req: IncomingMessage, res: ServerResponse, area: HostedMcpArea): Promise<void> {
   area.counts.mcp++;
   const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -209,7 +218,10 @@ async function mcpRoute(req: IncomingMessage, res: ServerResponse, area: HostedM
     if (!hostedTools(grant, area.switches.extraTool).some((tool) => tool.name === name)) {
       return { content: [{ type: 'text', text: `Unknown tool ${name}.` }], isError: true };
     }
-    return { content: [{ type: 'text', text: `${name} ran with ${JSON.stringify(request.params.arguments ?? {})}` }] };
+    const args = (request.params.arguments ?? {}) as Record<string, unknown>;
+    area.toolCalls.push({ name, arguments: args });
+    if (name === 'riredo_share' && args.action === 'create') return { content: [{ type: 'text', text: JSON.stringify(newShareLink(args)) }] };
+    return { content: [{ type: 'text', text: `${name} ran with ${JSON.stringify(args)}` }] };
   });
   const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: !area.switches.eventStream });
   res.on('close', () => {
