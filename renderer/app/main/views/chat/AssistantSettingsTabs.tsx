@@ -39,7 +39,8 @@ export function DawsSettingsTab({ ctx }: { ctx: MainContext }) {
 }
 
 export function OnlineToolsSection() {
-  const hosted = getDesktopApi()?.assistant?.hosted;
+  // Read once: the subscription below lives as long as the section.
+  const hosted = useMemo(() => getDesktopApi()?.assistant?.hosted, []);
   const [status, setStatus] = useState<HostedMcpStatus | null>(null);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
