@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopPaletteState } from '../../../shared/ipc';
-import { PaletteApp } from './PaletteApp';
+import { modeFromUrl, PaletteApp } from './PaletteApp';
 
 function fakePalette(state: Partial<DesktopPaletteState> = {}) {
   const listeners = new Set<(state: DesktopPaletteState) => void>();
@@ -19,8 +19,11 @@ function fakePalette(state: Partial<DesktopPaletteState> = {}) {
     shown: (next: DesktopPaletteState) => act(() => listeners.forEach((listener) => listener(next))),
   };
   const insertCandidates = vi.fn(async () => ({ ok: false, message: 'Desktop is still starting.' }));
-  (window as { desktop?: unknown }).desktop = { palette, plugins: { insertCandidates } };
-  return { palette, insertCandidates };
+  const searchAsset = { status: vi.fn(async () => []), warm: vi.fn(async () => 0), recent: vi.fn(async () => []), onProgress: vi.fn(() => () => undefined), startDrag: vi.fn() };
+  const ableton = { placementAvailability: vi.fn(async () => ({ available: false })) };
+  const app = { openPath: vi.fn(async () => undefined) };
+  (window as { desktop?: unknown }).desktop = { palette, plugins: { insertCandidates }, searchAsset, ableton, app };
+  return { palette, insertCandidates, searchAsset, app };
 }
 
 const mode = (container: HTMLElement) => container.querySelector('[data-root="PaletteApp"]')!.getAttribute('data-mode');
@@ -59,18 +62,52 @@ describe('PaletteApp', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search' })));
   });
 
-  it('opens in plugin mode when the address says so, whatever main last held', async () => {
+  it('first shows the mode the address names, then takes main’s answer, pin included', async () => {
     window.history.replaceState(null, '', '/?view=palette&mode=plugins');
-    const { palette } = fakePalette({ mode: 'search' });
+    const { palette } = fakePalette({ mode: 'search', pinned: true });
     const { container } = render(<PaletteApp />);
-    await waitFor(() => expect(palette.getState).toHaveBeenCalled());
-    await act(async () => undefined);
     expect(mode(container)).toBe('plugins');
+    await waitFor(() => expect(palette.getState).toHaveBeenCalled());
+    await waitFor(() => expect(mode(container)).toBe('search'));
+    expect(screen.getByRole('button', { name: 'Unpin' })).toBeTruthy();
+    expect(modeFromUrl('?mode=plugins')).toBe('plugins');
+    expect(modeFromUrl('?mode=Plugins')).toBe('search');
+    expect(modeFromUrl('')).toBe('search');
+  });
+
+  it('catches Tab on the empty search field before the surface, lets Tab after typing through, and each show starts search over', async () => {
+    const { palette } = fakePalette();
+    const { container } = render(<PaletteApp />);
+    const field = screen.getByRole('textbox', { name: 'Search' }) as HTMLInputElement;
+    const surfaceKeys = vi.fn();
+    container.querySelector('[data-variant="window"]')!.addEventListener('keydown', surfaceKeys);
+    fireEvent.change(field, { target: { value: 'a' } });
+    expect(fireEvent.keyDown(field, { key: 'Tab' })).toBe(true);
+    expect(mode(container)).toBe('search');
+    expect(surfaceKeys).toHaveBeenCalledTimes(1);
+    palette.shown({ visible: true, pinned: false, mode: 'search' });
+    expect(field.value).toBe('');
+    expect(fireEvent.keyDown(field, { key: 'Tab' })).toBe(false);
+    expect(surfaceKeys).toHaveBeenCalledTimes(1);
+    expect(mode(container)).toBe('plugins');
+    // Back in search, a new surface with an empty field.
+    palette.shown({ visible: true, pinned: false, mode: 'search' });
+    expect((screen.getByRole('textbox', { name: 'Search' }) as HTMLInputElement).value).toBe('');
+  });
+
+  it('opens web paths through the main process and passes the pin to the search surface', async () => {
+    const { app } = fakePalette({ pinned: true });
+    render(<PaletteApp />);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Unpin' }).getAttribute('title')).toMatch(/^Unpin \((⌘P|Ctrl\+P)\)$/));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), { target: { value: 'kick drum' } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Open in Sound Map' }));
+    await waitFor(() => expect(app.openPath).toHaveBeenCalledWith('/sound-map?search=kick%20drum'));
   });
 
   it('flips the pin at once, keeps main’s answer, and flips back when the call fails', async () => {
     const { palette } = fakePalette({ mode: 'plugins' });
-    render(<PaletteApp />);
+    const { container } = render(<PaletteApp />);
+    await waitFor(() => expect(mode(container)).toBe('plugins'));
     fireEvent.click(await screen.findByRole('button', { name: 'Keep open' }));
     expect(screen.getByRole('button', { name: 'Unpin' })).toBeTruthy();
     await waitFor(() => expect(palette.setPinned).toHaveBeenCalledWith(true));

@@ -1,19 +1,20 @@
-// The palette window's root: the mode (from main's palette state, each show notice, or `mode=plugins`
-// in the address), the pin, and the show counter that starts plugin mode over. Search mode is a
-// placeholder until its own screen arrives; Escape closes it as the palette always does.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// The palette window's root: the mode (first from the address, then main's palette state and each show
+// notice), the pin, and the show counter that starts either surface over. Tab on an empty search field
+// is caught here before the search surface sees it, and turns the palette to plugin mode.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { DesktopPaletteMode } from '../../../shared/plugins/insert';
 import { getDesktopApi } from '../../lib/desktop-api';
 import { useDesktopPlatform } from '../../lib/hooks';
 import { PluginInsertPalette } from '../../plugins/PluginInsertPalette';
+import { PaletteSearch } from '../../search/palette';
 import { PaletteModeSwitch } from './PaletteModeSwitch';
 import './palette.css';
 
 const modeOf = (value: unknown): DesktopPaletteMode | null => (value === 'plugins' || value === 'search' ? value : null);
 
-function addressMode(): DesktopPaletteMode | null {
-  if (typeof window === 'undefined') return null;
-  return new URLSearchParams(window.location.search).get('mode') === 'plugins' ? 'plugins' : null;
+/** "plugins" in the address's `mode` value gives plugin mode; anything else, or none, search. */
+export function modeFromUrl(search: string): DesktopPaletteMode {
+  return new URLSearchParams(search).get('mode') === 'plugins' ? 'plugins' : 'search';
 }
 
 const quietly = (run: () => Promise<unknown> | undefined) => {
@@ -29,32 +30,12 @@ function isTabOnEmptyField(event: KeyboardEvent): boolean {
   return (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) && element.value === '';
 }
 
-/**
- * `shows` counts the shows this page was told of; with `awaitShow` the field takes the focus at the
- * first of them, not while a window built ahead sits hidden (where a focused field would keep
- * redrawing its caret), and again at each later one.
- */
-function SearchPlaceholder({ modeSwitch, shows, awaitShow }: { modeSwitch: ReactNode; shows: number; awaitShow: boolean }) {
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (!awaitShow || shows > 0) field.current?.focus();
-  }, [awaitShow, shows]);
-  return (
-    <div className="palette-search-placeholder">
-      <div className="palette-search-placeholder__header">
-        <input ref={field} className="palette-search-placeholder__field" type="text" placeholder="Search" aria-label="Search" spellCheck={false} autoComplete="off" />
-        {modeSwitch}
-      </div>
-      <div className="palette-search-placeholder__body">Riredo palette</div>
-    </div>
-  );
-}
-
 export function PaletteApp() {
-  const fromAddress = useRef(addressMode());
   // A show notice or a switch made before main's first answer is newer than that answer.
   const settled = useRef(false);
-  const [mode, setMode] = useState<DesktopPaletteMode>(fromAddress.current ?? 'search');
+  // Likewise a pin the user flipped before that answer.
+  const pinChosen = useRef(false);
+  const [mode, setMode] = useState<DesktopPaletteMode>(() => (typeof window === 'undefined' ? 'search' : modeFromUrl(window.location.search)));
   const [pinned, setPinned] = useState(false);
   const [activeNonce, setActiveNonce] = useState(0);
   const [shows, setShows] = useState(0);
@@ -75,8 +56,8 @@ export function PaletteApp() {
           if (live && state?.visible === true) setShows((count) => count + 1);
           if (!live || !state || settled.current) return;
           const next = modeOf(state.mode);
-          if (next && fromAddress.current === null) setMode(next);
-          if (typeof state.pinned === 'boolean') setPinned(state.pinned);
+          if (next) setMode(next);
+          if (typeof state.pinned === 'boolean' && !pinChosen.current) setPinned(state.pinned);
         }),
       );
     }
@@ -107,6 +88,7 @@ export function PaletteApp() {
   pinnedNow.current = pinned;
   // Flips at once; main's answer has the last word, and a failed call flips it back.
   const togglePin = useCallback(() => {
+    pinChosen.current = true;
     const before = pinnedNow.current;
     const next = !before;
     pinnedNow.current = next;
@@ -123,26 +105,38 @@ export function PaletteApp() {
 
   const dismiss = useCallback(() => quietly(() => getDesktopApi()?.palette?.close?.()), []);
 
-  // Search mode's placeholder: Escape closes, Tab on an empty field turns to plugins.
+  // An Escape that the search surface did not see (the focus fell outside it) still closes the palette.
   useEffect(() => {
     if (mode !== 'search') return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        dismiss();
-      } else if (isTabOnEmptyField(event)) {
-        event.preventDefault();
-        switchTo('plugins');
-      }
+      if (event.defaultPrevented || event.key !== 'Escape') return;
+      event.preventDefault();
+      dismiss();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [mode, dismiss, switchTo]);
+  }, [mode, dismiss]);
 
+  // Before the search surface sees the key.
+  const onKeyDownCapture = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (mode !== 'search' || !isTabOnEmptyField(event.nativeEvent)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    switchTo('plugins');
+  };
+
+  // The search field takes the focus at the first show, not while a window built ahead sits hidden
+  // (where a focused field would keep redrawing its caret), and on switching back to search.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (mode !== 'search' || (awaitShow && shows === 0)) return;
+    root.current?.querySelector<HTMLInputElement>('input[aria-label="Search"]')?.focus();
+  }, [mode, shows, awaitShow]);
+
+  const openWeb = useCallback((path: string) => quietly(() => getDesktopApi()?.app?.openPath?.(path)), []);
   const modeSwitch = <PaletteModeSwitch mode={mode} onChange={switchTo} />;
   return (
-    <div className="palette-root" data-root="PaletteApp" data-mode={mode}>
+    <div ref={root} className="palette-root" data-root="PaletteApp" data-mode={mode} onKeyDownCapture={onKeyDownCapture}>
       {mode === 'plugins' ? (
         <PluginInsertPalette
           pinned={pinned}
@@ -154,7 +148,16 @@ export function PaletteApp() {
           platform={platform}
         />
       ) : (
-        <SearchPlaceholder modeSwitch={modeSwitch} shows={shows} awaitShow={awaitShow} />
+        <PaletteSearch
+          variant="window"
+          onNavigate={openWeb}
+          onDismiss={dismiss}
+          pinned={pinned}
+          onTogglePin={togglePin}
+          activeNonce={activeNonce}
+          platform={platform}
+          headerAccessory={modeSwitch}
+        />
       )}
     </div>
   );
