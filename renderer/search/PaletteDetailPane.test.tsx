@@ -5,6 +5,7 @@ import type { DesktopOtherVersion, DesktopSearchAssetStatus, DesktopVersionInsig
 import { deferred } from '../test-support';
 import { beatsPerBar, chordStripLayout, chordVocabulary, splitMetadata } from './detail-pane-rules';
 import { ChordStrip, forgetInsightCaches } from './InsightSections';
+import { installFakeMedia } from './search-playback.fakes';
 import { PaletteDetailPane, type PaletteDetailPaneProps } from './PaletteDetailPane';
 
 const result = (type: string, id: string, extra: Partial<SearchResult> = {}): SearchResult => ({ id, type, title: `Item ${id}`, projectId: 'p1', metadata: [], url: `/x/${id}`, ...extra });
@@ -309,5 +310,35 @@ describe('the pane’s small rules', () => {
 
   it('splits metadata into facts and genre or mood descriptors, in order', () => {
     expect(splitMetadata(['2:30', 'GENRE: Techno', 'Key: A minor', 'Mood:dark', '[1,2]', ''])).toEqual({ facts: ['2:30', 'Key: A minor'], descriptors: ['GENRE: Techno', 'Mood:dark'] });
+  });
+});
+
+describe('the palette’s inline preview', () => {
+  it('asks for the address on first play, shows the metadata length until the audio knows, and toggles on each bump', async () => {
+    const media = installFakeMedia();
+    try {
+      desktop.playback.url.mockResolvedValue({ ok: true, url: 'https://media.example/t1.wav', expiresAt: new Date(Date.now() + 900_000).toISOString() } as never);
+      const track = result('track', 't1', { projectId: null, metadata: ['3:12'] });
+      const { rerender, props } = pane({ result: track, enablePreview: true, previewToggleNonce: 0 });
+      const time = () => document.querySelector('.detail-pane__inline-preview .search-waveform__time')?.textContent;
+      expect(time()).toBe('0:00 / 3:12');
+      expect(desktop.playback.url).not.toHaveBeenCalled();
+
+      await act(async () => rerender(<PaletteDetailPane {...props} enablePreview previewToggleNonce={1} />));
+      expect(desktop.playback.url).toHaveBeenCalledWith({ type: 'track', id: 't1' });
+      expect(screen.getByRole('button', { name: 'Pause preview' })).toBeTruthy();
+      const audio = document.querySelector('.detail-pane__inline-preview audio') as HTMLAudioElement;
+      Object.defineProperty(audio, 'duration', { configurable: true, value: 200 });
+      act(() => void audio.dispatchEvent(new Event('loadedmetadata')));
+      expect(time()).toBe('0:00 / 3:20');
+
+      await act(async () => rerender(<PaletteDetailPane {...props} enablePreview previewToggleNonce={2} />));
+      expect(screen.getByRole('button', { name: 'Play preview' })).toBeTruthy();
+      await act(async () => rerender(<PaletteDetailPane {...props} enablePreview previewToggleNonce={3} />));
+      expect(desktop.playback.url).toHaveBeenCalledTimes(1);
+      expect(media.play).toHaveBeenCalledTimes(2);
+    } finally {
+      media.restore();
+    }
   });
 });
