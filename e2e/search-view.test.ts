@@ -182,6 +182,7 @@ describe('the Search tab over the real main process', () => {
     // Return again: the seed goes and the submitted query comes back.
     await submit(page);
     await expect.poll(() => page.locator('.search-ui-page__title').textContent(), { timeout: 30_000 }).toBe('Results for “warm pad”');
+    await expect.poll(() => rows(page).first().locator('.search-ui-result__title').textContent(), { timeout: 30_000 }).toBe(firstTitle);
 
     // Save to… through the stand-in's dialog: the pane shows it saved, with no new search.
     await kindOf(page, 'bounce').first().click();
