@@ -14,7 +14,7 @@ function fakeService(rows: SearchResult[], recent: string[] = []) {
   return {
     searchWithMeta: vi.fn(async (_query: string, _filters?: unknown, options?: { phase?: 'fast' | 'full' }) => ({ results: rows, meta: meta(options?.phase ?? 'full') })),
     getAnswer: vi.fn(async () => ({ answer: '', citations: [] })),
-    getSimilar: vi.fn(async () => []),
+    getSimilar: vi.fn(async (_request: unknown): Promise<SearchResult[]> => []),
     getLastSearchWarning: vi.fn(() => null),
     getRecentSearches: vi.fn(() => [...stored]),
     recordRecentSearch: vi.fn((query: string) => {
@@ -175,6 +175,28 @@ describe('PaletteSearch keys', () => {
     const bare = mount({ service: fakeService([]), platform });
     expect(press(bare.field, 'p', { metaKey: true })).toBe(false);
     expect(screen.queryByRole('button', { name: 'Keep open' })).toBeNull();
+  });
+
+  it('Find similar in the detail pane empties the field; Escape leaves similar mode first, then dismisses', async () => {
+    fakeDesktop();
+    const service = fakeService([row('b1'), row('b2')]);
+    service.getSimilar.mockResolvedValueOnce([row('alike')]);
+    const { field, onDismiss } = mount({ service });
+    fireEvent.change(field, { target: { value: 'kick' } });
+    await screen.findAllByRole('option');
+    fireEvent.click(within(screen.getByRole('complementary', { name: 'Result details' })).getByRole('button', { name: 'Find similar' }));
+    expect(field.value).toBe('');
+    expect(service.getSimilar).toHaveBeenCalledWith({ entityId: 'b1', entityType: 'bounce', projectId: 'p1' });
+    await within(screen.getByRole('listbox', { name: 'Results' })).findByText('Kick alike');
+    expect(screen.getByText('Sounds like', { exact: false }).textContent).toBe('Sounds like Kick b1');
+
+    expect(press(field, 'Escape')).toBe(true);
+    expect(onDismiss).not.toHaveBeenCalled();
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+    expect(screen.queryByText('Sounds like', { exact: false })).toBeNull();
+    expect(document.querySelector('[data-mascot-state="search-idle"]')).not.toBeNull();
+    press(field, 'Escape');
+    expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
   it('Escape dismisses', () => {

@@ -7,6 +7,7 @@ import { formatShortcut } from '../../shared/core/desktop-platform-copy';
 import { CloseIcon, ExternalIcon, SearchIcon, SparkIcon } from '../app/main/icons';
 import { ReelSpinner } from '../components/mascot/ReelSpinner';
 import { soundMapSearchUrl, webSearchHandoffUrl } from '../lib/web-routes';
+import { PaletteDetailPane } from './PaletteDetailPane';
 import { EmptyMessage, PaletteEmptyState } from './PaletteEmptyState';
 import { PaletteResultRow } from './PaletteResultRow';
 import { PALETTE_TYPE_FILTERS, resultKey } from './result-actions';
@@ -228,6 +229,13 @@ export function PaletteSearch(props: PaletteSearchProps) {
     }
   };
 
+  const selectedResult = selected >= 0 ? (model.results[selected] ?? null) : null;
+  // A save shows its check mark without a new search, and joins the recent downloads.
+  const onDownloaded = () => {
+    assets.refreshStatuses();
+    assets.refreshRecentDownloads();
+  };
+
   const searching = trimmed.length >= MIN_QUERY_LENGTH || model.similarSource !== null;
   const busy = model.isLoading || model.isSemanticPending;
   const showAnswer = !model.similarSource && (model.answerRequested || model.answer !== null || model.answerError !== null);
@@ -325,6 +333,21 @@ export function PaletteSearch(props: PaletteSearchProps) {
       )}
       <div className="palette-search__body">
         <div className="palette-search__main">{body()}</div>
+        {searching && selectedResult ? (
+          <div className="palette-search__detail">
+            <PaletteDetailPane
+              result={selectedResult}
+              status={assets.statusFor(selectedResult)}
+              placement={assets.placement}
+              previewToggleNonce={previewToggleNonce}
+              enablePreview
+              onOpenWeb={onNavigate}
+              onFindSimilar={model.findSimilar}
+              onDownloaded={onDownloaded}
+              platform={platform}
+            />
+          </div>
+        ) : null}
       </div>
     </div>
   );

@@ -7,7 +7,7 @@ import {
   shouldRequestRagAnswerForQuery,
   type SearchAnswer,
   type SearchFilters,
-  type SearchRegion,
+  type SearchModalSimilarSource,
   type SearchResult,
   type SearchResultType,
   type SearchServiceClass,
@@ -28,13 +28,8 @@ export type PaletteSearchService = Pick<
   'searchWithMeta' | 'getAnswer' | 'getSimilar' | 'getLastSearchWarning' | 'getRecentSearches' | 'recordRecentSearch' | 'clearRecentSearches'
 >;
 
-export interface PaletteSimilarSource {
-  entityId: string;
-  entityType: SearchResultType;
-  title: string;
-  projectId?: string;
-  region?: SearchRegion;
-}
+/** The seed of a similar search: a result (id, kind, title, project) and optionally a part of its audio. */
+export type PaletteSimilarSource = SearchModalSimilarSource;
 
 interface ResultState {
   results: SearchResult[];
