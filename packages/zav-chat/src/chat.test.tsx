@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createZavChatClient } from './client';
-import { ProviderCards, Transcript, ZavChatProvider, useZavThread, type ZavLabels } from './react';
+import { Composer, ProviderCards, Transcript, ZavChatProvider, useZavThread, type ZavLabels } from './react';
 import type { ZavBridgeLike } from './wire';
 
 afterEach(cleanup);
@@ -120,6 +120,27 @@ describe('chat client over a scripted bridge', () => {
     await expect(thread.editLast('hey')).rejects.toThrow('no such turn');
     expect(thread.getSnapshot().error).toEqual({ message: 'no such turn' });
     expect(thread.getSnapshot().rows.filter((row) => row.type === 'user_message').map((row) => (row as { text: string }).text)).toEqual(['hey']);
+  });
+
+  it.each([
+    ['text alone', 'hi', [], false, { text: 'hi', files: 0 }],
+    ['files alone', '   ', [{ id: 's1', name: 'kick.wav' }], false, { text: '', files: 1 }],
+    ['nothing', '   ', [], false, null],
+    ['files alone while a reply runs', '', [{ id: 's1', name: 'kick.wav' }], true, null],
+    ['text while a reply runs', 'louder', [{ id: 's1', name: 'kick.wav' }], true, { text: 'louder', files: 1 }],
+  ])('the composer submits %s only when there is something to send', (_name, value, attachments, running, expected) => {
+    const onSubmit = vi.fn();
+    render(<Composer value={value} onChange={() => {}} attachments={attachments} onSubmit={onSubmit} running={running} onStop={() => {}} />);
+    const send = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    expect(send.disabled).toBe(expected === null);
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    fireEvent.submit(send.closest('form')!);
+    if (expected === null) expect(onSubmit).not.toHaveBeenCalled();
+    else {
+      expect(onSubmit).toHaveBeenCalledTimes(2);
+      const input = onSubmit.mock.calls[0]![0] as { text: string; attachments: unknown[] };
+      expect({ text: input.text, files: input.attachments.length }).toEqual(expected);
+    }
   });
 
   it('hands every link of reply text to the handler and draws no raw HTML or picture', async () => {

@@ -234,9 +234,11 @@ export interface ComposerProps {
 }
 
 export function Composer({ value, onChange, attachments, onRemoveAttachment, onSubmit, running, onStop, disabled, labels, onKeyDown }: ComposerProps) {
+  const text = value.trim();
+  // Files alone make a message; while a reply runs a send steers it, and a steer carries no files.
+  const canSubmit = !disabled && (text !== '' || (attachments.length > 0 && !running));
   const submit = () => {
-    const text = value.trim();
-    if (text === '' || disabled) return;
+    if (!canSubmit) return;
     onSubmit({ text, attachments });
   };
   return (
@@ -276,7 +278,7 @@ export function Composer({ value, onChange, attachments, onRemoveAttachment, onS
           {labels?.stop ?? 'Stop'}
         </button>
       ) : null}
-      <button type="submit" disabled={disabled || value.trim() === ''}>
+      <button type="submit" disabled={!canSubmit}>
         {labels?.send ?? 'Send'}
       </button>
     </form>

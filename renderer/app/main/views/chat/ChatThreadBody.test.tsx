@@ -240,6 +240,22 @@ describe('ChatThreadBody: attachments', () => {
     });
   };
 
+  it('sends staged files with an empty draft, and names no chat from them', async () => {
+    const { desktop, runtime, box } = await mount();
+    const send = () => screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    expect(send().disabled).toBe(true);
+    desktop.pickFiles.mockResolvedValueOnce(staged([['/home/me/Music/Riredo/Chat Attachments/kick.wav', true]]));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Attach files' })));
+    expect(box().value).toBe('');
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await act(async () => undefined);
+    expect(runtime.sent()).toEqual([['turns.send', { key: KEY, text: '', attachments: ['/home/me/Music/Riredo/Chat Attachments/kick.wav'] }]]);
+    expect(desktop.track).toHaveBeenCalledWith({ event: 'chat_message_sent', properties: { provider: 'claude', has_attachments: true, from_card: false } });
+    expect(desktop.noteFirstMessage).not.toHaveBeenCalled();
+    expect(screen.queryByText('kick.wav')).toBeNull();
+    expect(send().disabled).toBe(true);
+  });
+
   it('leaves folders out of a drop, and a drop of folders only does nothing', async () => {
     const { desktop, zone } = await mount();
     await drop(zone(), [item('Stems', true)]);
