@@ -10,6 +10,9 @@ import { createDesktopContext, type DesktopContext, type McpServerLike } from '.
 import type { DesktopShell, ShellIpcHandler, ShellIpcMainEvent, ShellWindow } from '../shell/types';
 import { createHarness, type Harness } from '../agent-server/fixtures/server-harness';
 import { STAND_IN_ZAV_SDK_MODULE } from '../../stand-ins/agent-runtime/module-path';
+import { ASSISTANT_AGENT_NAME } from '../../shared/assistant/chat-rules';
+import { assistantAgentScopes } from '../assistant/index';
+import type { HostedMcpBridge } from '../assistant/hosted-mcp-bridge';
 import { installAssistantHost, ZAV_SDK_MODULE_ENV } from './assistant-host';
 
 const RENDERER_URL = 'http://app.test/index.html';
@@ -80,6 +83,45 @@ describe('the assistant host slot', () => {
     await expect(invoke(event(3), { method: 'threads.list' })).rejects.toThrow('This window may not use the assistant runtime.');
     await host.stop();
     expect(handlers.has('zav:invoke')).toBe(false);
+  }, 30_000);
+
+  it('gives the chat grant "share" exactly while the user allows share links, a choice made mid-start included', async () => {
+    harness = await createHarness();
+    const server = harness.server;
+    const { context } = contextWith(STAND_IN_ZAV_SDK_MODULE, 'user-share');
+    context.managers.mcpServer = server as unknown as McpServerLike;
+    const host = installAssistantHost(context)!;
+    const hosted = context.managers.hostedMcp as HostedMcpBridge;
+    const chatGrants = () => server.listAgents().filter((agent) => agent.name === ASSISTANT_AGENT_NAME).map((agent) => [...agent.scopes].sort());
+    const withShare = [assistantAgentScopes(true).sort()];
+    const withoutShare = [assistantAgentScopes(false).sort()];
+    await hosted.start('user-share');
+
+    // The box is ticked while the chat mints its grant: the start had already read the old choice.
+    const mint = server.createAgent.bind(server);
+    let tickDuringMint = true;
+    server.createAgent = async (...args: Parameters<typeof mint>) => {
+      const secret = await mint(...args);
+      if (tickDuringMint) {
+        tickDuringMint = false;
+        await hosted.reconnect({ share: true });
+      }
+      return secret;
+    };
+    await host.ensureStarted();
+    expect(host.isRunning()).toBe(true);
+    await expect.poll(chatGrants).toEqual(withShare);
+
+    await hosted.reconnect({ share: false });
+    await expect.poll(chatGrants).toEqual(withoutShare);
+
+    // A start reads the stored choice.
+    await hosted.reconnect({ share: true });
+    await expect.poll(chatGrants).toEqual(withShare);
+    await host.stop();
+    await hosted.reconnect({ share: false });
+    await host.ensureStarted();
+    expect(chatGrants()).toEqual(withoutShare);
   }, 30_000);
 
   it('opens chat links by the chat link rule: the web app in the browser, another host refused', async () => {

@@ -6,7 +6,7 @@ import { createAssistantAnalyticsRecorder } from '../assistant/assistant-analyti
 import { assistantGrantHostOf, type AgentServerWithOwnGrant } from '../assistant/assistant-grant';
 import { createAssistantHost, type AssistantHost } from '../assistant/assistant-host';
 import type { AssistantLinkRule } from '../assistant/assistant-host-ipc';
-import { createAssistantLinkRule } from '../assistant/index';
+import { assistantAgentScopes, createAssistantLinkRule } from '../assistant/index';
 import type { DesktopContext } from '../core/desktop-context';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { requireTrustedSender } from '../ipc-handlers/ipc-sender';
@@ -26,16 +26,29 @@ export function installAssistantHost(context: DesktopContext, options: Assistant
   if (managers.assistantHost !== undefined) return null;
   const specifier = context.env[ZAV_SDK_MODULE_ENV] || ZAV_SDK_PACKAGE;
   const loader = createAgentRuntimeLoader(specifier);
+  // The chat may create share links exactly while the user allows it for the signed-in account; the
+  // hosted bridge keeps that choice. `askedShare` is what the grant was last minted or checked with.
+  const shareAllowed = (): boolean => (managers.hostedMcp as { status?(): { share?: unknown } } | undefined)?.status?.().share === true;
+  let askedShare: boolean | null = null;
+  const grantScopes = () => {
+    askedShare = shareAllowed();
+    return assistantAgentScopes(askedShare);
+  };
   const host = createAssistantHost({
     getSignedInUserId: () => {
       const state = managers.auth?.getState();
       return state?.status === 'signed_in' ? (state.user?.id ?? null) : null;
     },
     getMcpServer: () => (managers.mcpServer ? assistantGrantHostOf(managers.mcpServer as unknown as AgentServerWithOwnGrant) : null),
+    getAgentScopes: grantScopes,
     getMainWindow: () => context.windows.main,
     getPopover: () => context.windows.popover,
     getWebBaseUrl: () => getRuntimeConfig(context).webBaseUrl,
-    notifyRendererStateChanged: () => context.ui.notifyRendererStateChanged(),
+    notifyRendererStateChanged: () => {
+      context.ui.notifyRendererStateChanged();
+      // A choice that changed while the chat was starting was not there to hear it.
+      grantFollowsShare();
+    },
     getUserDataDir: () => shell.app.getPath('userData'),
     isPackaged: shell.app.isPackaged,
     ...(shell.app.isPackaged ? { resourcesPath: shell.app.getResourcesPath() } : {}),
@@ -51,9 +64,12 @@ export function installAssistantHost(context: DesktopContext, options: Assistant
     // The shell's home: the stand-in shell's own in a development run, the user's in the app.
     workspace: { homeDir: shell.app.getPath('home'), env: context.env },
   });
+  function grantFollowsShare(): void {
+    if (host.isRunning() && askedShare !== shareAllowed()) host.refreshGrant();
+  }
   managers.assistantHost = host;
   // Only the chat's own grant, by the id the host minted, reaches the hosted tools.
-  installHostedMcpBridge(context, { assistantAgentId: () => host.assistantAgentId() });
+  installHostedMcpBridge(context, { assistantAgentId: () => host.assistantAgentId(), onStatus: () => grantFollowsShare() });
   managers.assistantStarter ??= { startChatAndHostedTools: () => host.ensureStarted() };
   return host;
 }

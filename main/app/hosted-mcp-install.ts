@@ -2,6 +2,7 @@
 // bridge for the app's life, its grant exchanged under the desktop's own session.
 import { join } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import type { HostedMcpStatus } from '../../shared/assistant/records';
 import { HostedMcpBridge, type HostedMcpBridgeDeps, type HostedTokenResponse } from '../assistant/hosted-mcp-bridge';
 import type { DesktopContext } from '../core/desktop-context';
 import { getRuntimeConfig } from '../core/runtime-config';
@@ -12,6 +13,8 @@ export const HOSTED_MCP_STATE_DIR = 'hosted-mcp';
 export interface HostedMcpInstallOptions {
   /** The chat grant's id, when the assistant host knows one. */
   assistantAgentId?: () => string | null;
+  /** Every status the bridge publishes, after the windows and the server heard it. */
+  onStatus?: (status: HostedMcpStatus) => void;
   /** Tests replace time-outs and the clock here. */
   overrides?: Partial<HostedMcpBridgeDeps>;
 }
@@ -36,6 +39,7 @@ export function installHostedMcpBridge(context: DesktopContext, options: HostedM
       pushToWindows(context, ['main', 'popover'], IPC_CHANNELS.assistantHostedChanged, status);
       const server = managers.mcpServer as { notifyHostedToolsChanged?(): void } | undefined;
       server?.notifyHostedToolsChanged?.();
+      options.onStatus?.(status);
     },
     log: (level, message, data) => (level === 'warn' ? console.warn : console.info)(`[desktop:assistant] ${message}`, data ?? {}),
     ...(options.assistantAgentId ? { assistantAgentId: options.assistantAgentId } : {}),
