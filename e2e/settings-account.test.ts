@@ -76,7 +76,7 @@ async function launch({ root, service, session }: World, platform: 'darwin' | 'w
     exitProcess: () => undefined,
   });
   const auth = {
-    getState: () => ({ status: 'signed_in', user: { id: session.userId, email: 'demo@riredo.test', emailVerified: true, name: 'Demo Producer' } }) as never,
+    getState: () => ({ status: 'signed_in', storageBackend: 'file', user: { id: session.userId, email: 'demo@riredo.test', emailVerified: true, name: 'Demo Producer' } }) as never,
     fetchAuthenticatedJson: (path: string, init?: unknown) => session.fetchAuthenticatedJson(path, init as never),
   };
   const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
@@ -135,6 +135,11 @@ async function snapAllTabs(page: Page, look: string) {
     if (id === 'trash') await page.getByText(/items · /).waitFor();
     if (id === 'storage') await page.getByText('Bounces').waitFor();
     await snap(page, `settings-${look}-${id}.png`);
+    if (id === 'desktop') {
+      // Downloads (macOS), Updates, maintenance and About, below the fold.
+      await page.getByRole('region', { name: 'About' }).scrollIntoViewIfNeeded();
+      await snap(page, `settings-${look}-desktop-lower.png`);
+    }
   }
 }
 
@@ -247,6 +252,7 @@ describe('Settings over the real main process', () => {
     const { page } = await launch(made, 'win32');
     await openTab(page, 'Desktop');
     await page.getByRole('switch', { name: 'Pause File Explorer sync' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('region', { name: 'About' }).getByText('file', { exact: true }).count()).toBe(1);
     await snapAllTabs(page, 'windows');
   });
 });
