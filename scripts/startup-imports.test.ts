@@ -1,6 +1,6 @@
 // What loading a main-process entry loads: bundled as the build bundles it, the modules reached by
-// static imports from the entry must not import the heavy packages, which load when first used
-// (import(), or a require at the call) so that start-up does not pay for them.
+// static imports from the entry must not import the heavy packages, nor be our own large modules that
+// load when first used (import(), or a require at the call), so that start-up does not pay for them.
 import { fileURLToPath } from 'node:url';
 import { build, type Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +10,21 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const HEAVY = ['@sentry/', '@modelcontextprotocol/', 'spacetimedb', 'electron-updater', 'plist', 'fflate', 'zod', 'undici', '@napi-rs/keyring', '@julusian/midi', 'jpeg-js'];
 const STATIC = new Set(['import-statement', 'require-call']);
+// Large modules of our own that load at their first use.
+const HEAVY_MODULES = ['main/live-sessions/sync-engine/sync-engine.ts'];
+
+/** Every module a static import reaches from the entry. */
+function reachedAtLoad(metafile: Metafile, entry: string): Set<string> {
+  const reached = new Set<string>();
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (reached.has(file)) continue;
+    reached.add(file);
+    for (const imported of metafile.inputs[file]?.imports ?? []) if (STATIC.has(imported.kind) && !imported.external) queue.push(imported.path);
+  }
+  return reached;
+}
 
 /** Each heavy package a statically reached module imports, as "<module> -> <package>". */
 function heavyAtLoad(metafile: Metafile, entry: string): string[] {
@@ -36,6 +51,9 @@ describe('the main-process entries at load', () => {
     const result = await build({ ...mainProcessBundleOptions(ROOT, [entry], 'dist/startup-imports-check'), write: false, sourcemap: false, logLevel: 'silent' });
     expect(Object.keys(result.metafile!.inputs)).toContain(entry);
     expect(heavyAtLoad(result.metafile!, entry)).toEqual([]);
+    const reached = reachedAtLoad(result.metafile!, entry);
+    expect(HEAVY_MODULES.filter((module) => reached.has(module))).toEqual([]);
+    expect(HEAVY_MODULES.every((module) => module in result.metafile!.inputs)).toBe(true);
   });
 
   it('finds a heavy package imported at load', () => {

@@ -12,7 +12,6 @@ import { LIVE_ROOM_SERVER_URL } from '../../core/build-settings';
 import { captureDesktopMessage } from '../../core/crash-reports';
 import { discardLiveSavePrompt, openInRunningLive, type AbletonCommand } from '../../ableton';
 import { HttpLiveSessionAssetTransfer } from '../live-session-asset-transfer';
-import { SyncEngine } from '../sync-engine/sync-engine';
 import { DEFAULT_ROOM_DATABASE } from '../sync-engine/engine-constants';
 import * as ableton from './ableton-services';
 import * as hosting from './hosting';
@@ -30,6 +29,7 @@ import * as prechecks from './prechecks';
 import * as projects from './projects';
 import * as roomConfig from './room-config';
 import { subscribeToEngine, subscribeToInvites } from './state-listeners';
+import { DeferredSyncEngine } from './deferred-engine';
 import * as versionFiles from './version-files';
 
 export const DEFAULT_BACKEND: Readonly<LiveSessionSyncBackendConfig> = Object.freeze({
@@ -61,12 +61,16 @@ export class LiveSessionManager {
     this.notificationStore = options.notificationStore ?? new NotificationStore(authManager);
     this.syncEngine =
       options.syncEngine ??
-      new SyncEngine({
-        assetTransfer: new HttpLiveSessionAssetTransfer(authManager),
-        roomAuthToken: () => authManager.getSpacetimeAuthToken(),
-        reportIssue: (message, level, extra) => captureDesktopMessage(message, level, extra),
-        checkpointRecorder: { recordLiveSessionCheckpoint: (input) => this.recordLiveSessionCheckpoint(input) },
-      });
+      // The engine loads at its first use, not with the app.
+      (new DeferredSyncEngine(async () => {
+        const { SyncEngine } = await import('../sync-engine/sync-engine');
+        return new SyncEngine({
+          assetTransfer: new HttpLiveSessionAssetTransfer(authManager),
+          roomAuthToken: () => authManager.getSpacetimeAuthToken(),
+          reportIssue: (message, level, extra) => captureDesktopMessage(message, level, extra),
+          checkpointRecorder: { recordLiveSessionCheckpoint: (input) => this.recordLiveSessionCheckpoint(input) },
+        });
+      }) as unknown as LiveSessionEngine);
     this.core = {
       auth: authManager,
       engine: this.syncEngine,

@@ -18,7 +18,7 @@ import { LiveSessionAssetManager } from '../live-session-assets';
 import type { LiveSessionAssetTransfer as AssetTransfer } from '../live-session-asset-records';
 import { normalizeSnapshot, serializeCapabilities } from './capabilities/capability-gates';
 import { CapabilityState } from './capabilities/capability-state';
-import { DEFAULT_BACKEND_CONFIG, ROOM_TRANSPORT_FIELDS, WAIT_POLL_MS } from './engine-constants';
+import { ROOM_TRANSPORT_FIELDS, WAIT_POLL_MS } from './engine-constants';
 import type { EngineRuntime } from './engine-base';
 import type { EngineCore } from './engine-core';
 import { createEngineLog } from './engine-log';
@@ -49,6 +49,7 @@ import { latestSaveAuthorityHolder } from './session-event-readers';
 import { SessionWarnings } from './session-warnings';
 import { waitForFileChange, type FileStamp } from './whole-set-updates/wait-for-file-change';
 import { validateBackendConfig } from './backend-config';
+import { clearedSessionFields, copyState, definedFields, initialState } from './engine-state';
 
 export const SAVE_AUTHORITY_REQUIRED_MESSAGE = 'Choose who is saving the current Set.';
 export const ABLETON_RELOAD_FAILED_MESSAGE = 'Ableton did not reconnect after opening the Live Set update.';
@@ -75,27 +76,6 @@ const isAssetTransfer = (value: unknown): value is AssetTransfer =>
 /** The engine's own asset cache, over the transfer it was given (without one nothing moves). */
 function defaultAssetManager(transfer: unknown): LiveSessionAssetManagerPort {
   return new LiveSessionAssetManager(isAssetTransfer(transfer) ? { transfer } : {});
-}
-
-function clearedSessionFields() {
-  return {
-    currentSessionCode: null,
-    currentSessionId: null,
-    currentSessionStartedAt: null,
-    participants: [] as Participant[],
-    saveAuthorityHolderUserId: null,
-    tempo: null,
-    timeSig: null,
-    editCount: 0,
-  };
-}
-
-function initialState(): SyncEngineState {
-  return { abletonConnected: false, databaseConnected: false, config: { ...DEFAULT_BACKEND_CONFIG }, ...clearedSessionFields() };
-}
-
-function copyState(state: SyncEngineState): SyncEngineState {
-  return { ...state, config: { ...state.config }, participants: state.participants.map((p) => ({ ...p })) };
 }
 
 export interface SyncEngineInternals {
@@ -575,8 +555,3 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
   }
 }
 
-function definedFields<T extends object>(fields: T): Partial<T> {
-  const out: Partial<T> = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) (out as Record<string, unknown>)[key] = value;
-  return out;
-}
