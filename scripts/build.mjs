@@ -14,7 +14,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
-import { admitLoopbackMedia } from './development-page.mjs';
+import { admitLoopbackImages, admitLoopbackMedia } from './development-page.mjs';
 import { installMcpbBridge } from './install-mcpb-bridge.mjs';
 import { mainProcessBundleOptions } from './main-bundle.mjs';
 
@@ -106,7 +106,7 @@ await target('dist/renderer', { outputs: ['dist/renderer/index.html'], extra: { 
           for (const id of this.getModuleIds()) if (!id.startsWith('\0')) modules.add(id.split('?')[0]);
         },
       },
-      ...(development ? [{ name: 'riredo-development-page', transformIndexHtml: (html) => admitLoopbackMedia(html) }] : []),
+      ...(development ? [{ name: 'riredo-development-page', transformIndexHtml: (html) => admitLoopbackImages(admitLoopbackMedia(html)) }] : []),
     ],
   });
   return [...modules, 'vite.config.ts', 'scripts/development-page.mjs', ...filesUnder(join(root, 'renderer', 'public'))];

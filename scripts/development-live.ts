@@ -27,7 +27,15 @@ const DEMO_SET: FakeLiveSet = {
   tempo: 122,
   scenes: ['Intro', 'Drop'],
   tracks: [
-    { name: 'Drums', kind: 'midi', clips: { '0': { name: 'Beat', length: 4 } } },
+    {
+      name: 'Drums',
+      kind: 'midi',
+      clips: { '0': { name: 'Beat', length: 4 } },
+      devices: [
+        { name: 'EQ Eight', displayName: 'EQ Eight', className: 'Eq8', type: 2 },
+        { name: 'Compressor', displayName: 'Compressor', className: 'Compressor2', type: 2 },
+      ],
+    },
     { name: 'Bass', kind: 'midi' },
     { name: 'Pads', kind: 'audio' },
     { name: 'Vocals', kind: 'audio' },

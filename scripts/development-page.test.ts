@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { admitLoopbackMedia } from './development-page.mjs';
+import { admitLoopbackImages, admitLoopbackMedia } from './development-page.mjs';
 
 const page = readFileSync(new URL('../renderer/index.html', import.meta.url), 'utf8');
 const policy = (html: string) => /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)![1]!;
@@ -25,6 +25,16 @@ describe('the development page', () => {
     expect(admitLoopbackMedia(html)).toBe(
       '<!-- media-src stays narrow here --><meta http-equiv="Content-Security-Policy" content="default-src \'self\'; media-src \'self\' http://127.0.0.1:* http://localhost:*; img-src \'self\'">',
     );
+  });
+
+  it("shows the service stand-in's loopback pictures only in a development build, the other directives kept", () => {
+    expect(directive(page, 'img-src')).not.toMatch(/127\.0\.0\.1|localhost/);
+    const development = admitLoopbackImages(admitLoopbackMedia(page));
+    expect(directive(development, 'img-src')).toBe(`${directive(page, 'img-src')} http://127.0.0.1:* http://localhost:*`);
+    expect(directive(development, 'media-src')).toBe(directive(admitLoopbackMedia(page), 'media-src'));
+    const others = (html: string) => policy(html).split(';').filter((part) => !/^\s*(img|media)-src/.test(part));
+    expect(others(development)).toEqual(others(page));
+    expect(() => admitLoopbackImages('<meta http-equiv="Content-Security-Policy" content="default-src \'self\'">')).toThrow('no img-src');
   });
 
   it('refuses a page without a media-src rather than build one that plays nothing', () => {

@@ -10,9 +10,12 @@ import type { ManagerCore } from '../../main/live-sessions/manager/manager-core'
 import { listEditableProjects } from '../../main/live-sessions/manager/projects';
 import { servicePaths } from '../../main/live-sessions/manager/service-paths';
 import { matchOpenSet } from '../../main/now-open/now-open-match';
+import { parsePluginLibrary } from '../../main/plugins/plugins-api';
+import { pictureRoute } from '../../shared/plugins/picture-rules';
 import { prepareDevelopmentDrive } from '../sync-runtime/development-drive';
 import { demoAccountProjects } from './account-routes';
 import { demoDriveFiles } from './demo-drive';
+import { DEMO_LIVE_DEVICES } from './demo-live-devices';
 import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
 import type { ServiceStandIn } from './server';
 import { post, signedInTokens } from './sign-in-client';
@@ -158,5 +161,21 @@ describe('the demo projects behind every window', () => {
     await expect(read(servicePaths.project('prj_night_drive'), other.accessToken)).rejects.toMatchObject({ status: 404 });
     const otherList = (await read(servicePaths.projectsPage(), other.accessToken)) as { projects: { projectId: string }[] };
     expect(otherList.projects.map((project) => project.projectId)).toEqual(demoAccountProjects('free').map((project) => project.id));
+  });
+});
+
+describe("the demo accounts' Live devices", () => {
+  it("are in the library as Live's own devices, pictured from Live's window, beside the plugins a computer sends", async () => {
+    service = await startDevelopmentService({ port: 0 });
+    const { accessToken } = await signedInTokens(service);
+    const put = (path: string, body: unknown) =>
+      fetch(`${service!.origin}${path}`, { method: 'PUT', headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await put('/api/machines/m1', { name: 'Laptop', platform: 'darwin', appVersion: '1.4.0', daws: ['ableton'] })).status).toBe(200);
+    expect((await put('/api/machines/m1/inventory/system', { scannedAt: '2026-01-01T00:00:00.000Z', source: 'os-plugin-dirs', truncated: false, entries: [{ name: 'Pro-Q 3', format: 'vst3' }] })).status).toBe(200);
+    const library = parsePluginLibrary(await (await fetch(`${service.origin}/api/plugins`, bearer(accessToken))).json())!;
+    const devices = library.plugins.filter((item) => item.itemType === 'device');
+    expect(devices.map((item) => item.name).sort()).toEqual([...DEMO_LIVE_DEVICES].sort());
+    expect(devices.every((item) => pictureRoute(item) === 'ableton' && item.vendor === 'Ableton')).toBe(true);
+    expect(library.plugins.find((item) => item.name === 'Pro-Q 3')).toMatchObject({ itemType: 'plugin', formats: ['vst3'] });
   });
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveDevUserDataDir } from '../../main/core/dev-user-data';
 import { linuxAppPaths } from '../desktop-shell/app-paths';
+import { seedDemoLiveDevices } from './demo-live-devices';
 import { seedDemoProjects } from './demo-projects';
 import { loadRouteModules } from './route-modules';
 import { startServiceStandIn, type ServiceStandIn } from './server';
@@ -46,6 +47,7 @@ export async function startDevelopmentService(options: { port: number; dataFile?
   const service = await startServiceStandIn({ port: options.port, routes, dataFile: options.dataFile });
   // The project routes answer the demo accounts' projects, the ones Home counts and the drive holds.
   seedDemoProjects(service.context);
+  seedDemoLiveDevices(service.context);
   return service;
 }
 

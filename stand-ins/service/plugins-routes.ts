@@ -201,7 +201,8 @@ export function libraryOf(userId: string, user: UserPlugins) {
           name,
           canonicalName: name,
           ...(entry.manufacturer ? { vendor: entry.manufacturer } : {}),
-          itemType: 'plugin',
+          // Live's own devices come as entries of the format "ableton".
+          itemType: entry.format === 'ableton' ? 'device' : 'plugin',
           formats: [],
           categories: [],
           identifiers: {},
@@ -216,7 +217,7 @@ export function libraryOf(userId: string, user: UserPlugins) {
         };
         items.set(key, item);
       }
-      const format = inventory.scope === 'flstudio' ? 'fl' : entry.format && FORMATS.has(entry.format) ? entry.format : 'unknown';
+      const format = inventory.scope === 'flstudio' ? 'fl' : entry.format === 'ableton' || (entry.format && FORMATS.has(entry.format)) ? entry.format : 'unknown';
       if (!item.formats.includes(format)) item.formats.push(format);
       for (const [field, value] of [['vst3Uids', entry.vst3Uid], ['auCodes', entry.auCode], ['bundleIds', entry.bundleId]] as const) {
         if (value && !(item.identifiers[field] ??= []).includes(value)) item.identifiers[field].push(value);
