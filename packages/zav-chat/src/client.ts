@@ -40,8 +40,10 @@ export interface ZavChatClient {
   on(type: 'exit' | 'restart', listener: LifecycleListener): () => void;
   /** Listens to the bridge again after `close`; a new client already listens. */
   open(): void;
-  /** Stops listening; the thread stores stay, so an `open` picks up where they were. */
+  /** Stops listening; the thread stores stay, and each reads its history again at its next `open`. */
   close(): void;
+  /** The runtime the stores followed is gone: each reads its history again at its next `open`. */
+  reset(): void;
 }
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -80,6 +82,8 @@ class ThreadStore implements ZavThreadStore {
   };
   private readonly listeners = new Set<() => void>();
   private olderCursor: unknown = null;
+  // Opened, and every event heard since: a reply it follows is newer than the saved history.
+  private live = false;
 
   constructor(
     readonly key: string,
@@ -113,20 +117,34 @@ class ThreadStore implements ZavThreadStore {
   }
 
   async open(options?: unknown): Promise<void> {
+    // A view that comes back to a reply still streaming keeps what it streamed, which no saved
+    // history holds yet; otherwise the saved history replaces the rows.
+    const following = this.live && this.snapshot.state === 'running';
+    if (!this.live) this.set({ state: 'idle', thinking: false });
+    const before = new Set(this.snapshot.rows.map((row) => row.id));
     const opened = record(await this.call(ZAV_METHODS.threadsOpen, options === undefined ? {} : { options }));
+    const common = { model: typeof opened.model === 'string' ? opened.model : null, capabilities: record(opened.capabilities), ready: true, error: null };
+    if (following) {
+      this.set(common);
+      return;
+    }
     const history = await this.call(ZAV_METHODS.threadsMessages, { limit: ZAV_HISTORY_PAGE });
     this.olderCursor = record(history).older ?? null;
     // Rows that streamed in while the history loaded stay after it.
     const saved = historyRows(history);
     const known = new Set(saved.map((row) => row.id));
     this.set({
-      rows: [...saved, ...this.snapshot.rows.filter((row) => !known.has(row.id))],
-      model: typeof opened.model === 'string' ? opened.model : null,
-      capabilities: record(opened.capabilities),
+      ...common,
+      rows: [...saved, ...this.snapshot.rows.filter((row) => !known.has(row.id) && !before.has(row.id))],
       hasOlder: this.olderCursor !== null,
-      ready: true,
-      error: null,
     });
+    this.live = true;
+  }
+
+  /** Out of date from here on; a reply it was following ended with its runtime. */
+  stale(): void {
+    this.live = false;
+    if (this.snapshot.state === 'running' || this.snapshot.thinking) this.set({ state: 'idle', thinking: false });
   }
 
   async send(input: ComposerInput): Promise<void> {
@@ -194,10 +212,17 @@ class ThreadStore implements ZavThreadStore {
 export function createZavChatClient(bridge: ZavBridgeLike): ZavChatClient {
   const threads = new Map<string, ThreadStore>();
   const lifecycle = new Set<LifecycleListener>();
+  const staleAll = () => {
+    for (const store of threads.values()) store.stale();
+  };
   const listen = () =>
     bridge.onEvent((event) => {
       if (isThreadEvent(event)) threads.get(event.key)?.receive(event);
-      else if (isLifecycleEvent(event)) for (const listener of lifecycle) listener(event);
+      else if (isLifecycleEvent(event)) {
+        // A new runtime process: what the stores hold is read again from it.
+        staleAll();
+        for (const listener of lifecycle) listener(event);
+      }
     });
   let stop: (() => void) | null = listen();
   return {
@@ -223,6 +248,8 @@ export function createZavChatClient(bridge: ZavBridgeLike): ZavChatClient {
     close() {
       stop?.();
       stop = null;
+      staleAll();
     },
+    reset: staleAll,
   };
 }

@@ -170,6 +170,56 @@ describe('ChatView', () => {
   });
 });
 
+describe('ChatView: the open thread outlives the tab', () => {
+  const KEY = 'rovuvi-raru:c1';
+  const rowTexts = () => [...document.querySelectorAll('[data-row]')].map((row) => row.textContent);
+  const stop = () => screen.queryByRole('button', { name: 'Stop' });
+
+  it('shows the reply so far and Stop after leaving the tab mid-reply, and the saved history once after a restart or a stopped runtime', async () => {
+    installDesktop({ chats: chats(1) });
+    let saved: Array<{ role: string; text: string }> = [];
+    const { calls, emit } = installZav({ 'threads.messages': () => ({ messages: saved }) });
+    const reads = () => calls.filter(([method]) => method === 'threads.messages').length;
+    const turn = (event: Record<string, unknown>) => emit({ key: KEY, turnId: 't1', ...event });
+    const view = render(<ChatView ctx={running()} />);
+    await settle();
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Find my bounce' } });
+    await act(async () => fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' }));
+    saved = [{ role: 'user', text: 'Find my bounce' }];
+    await turn({ type: 'turn.started' });
+    await turn({ type: 'turn.delta', text: 'Looking' });
+    view.unmount();
+
+    // Away on another tab while the reply goes on.
+    await turn({ type: 'turn.delta', text: ' through your projects' });
+    const shown = render(<ChatView ctx={running()} />);
+    await settle();
+    expect(rowTexts()).toEqual(['Find my bounce', 'Looking through your projects']);
+    expect(stop()).toBeTruthy();
+    await turn({ type: 'turn.done' });
+    expect(stop()).toBeNull();
+    saved = [...saved, { role: 'assistant', text: 'Looking through your projects' }];
+
+    // A new runtime process: the rebuilt body shows its saved history, each message once.
+    await emit({ type: 'runtime.exit', code: null, signal: 'SIGKILL' });
+    await emit({ type: 'runtime.restart', ok: true, attempt: 1 });
+    await settle();
+    expect(rowTexts()).toEqual(['Find my bounce', 'Looking through your projects']);
+
+    // The runtime stops mid-reply while the tab shows "not running": the reply does not come back.
+    await turn({ type: 'turn.started' });
+    await turn({ type: 'turn.delta', text: 'Half a repl' });
+    shown.rerender(<ChatView ctx={makeContext({ assistantChatRunning: false })} />);
+    await settle();
+    const before = reads();
+    shown.rerender(<ChatView ctx={running()} />);
+    await settle();
+    expect(reads()).toBe(before + 1);
+    expect(rowTexts()).toEqual(['Find my bounce', 'Looking through your projects']);
+    expect(stop()).toBeNull();
+  });
+});
+
 describe('ChatRow', () => {
   async function listOf(count: number) {
     const desktop = installDesktop({ chats: chats(count) });

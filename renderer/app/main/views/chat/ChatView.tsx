@@ -8,7 +8,7 @@ import { ComposeIcon, SidebarIcon } from '../../icons';
 import type { MainContext } from '../../main-context';
 import { ChatSidebar } from './ChatSidebar';
 import { ChatThread } from './ChatThread';
-import { ChatNotice, errorText, readBridge } from './chat-shared';
+import { ChatNotice, errorText, readBridge, resetAssistantThreads } from './chat-shared';
 import './chat.css';
 
 type ListOverride = 'shown' | 'hidden' | null;
@@ -27,6 +27,11 @@ export function ChatView({ ctx }: { ctx: MainContext }) {
   const [streaming, setStreaming] = useState(false);
   const bridge = useMemo(() => readBridge(), []);
   const running = ctx.assistantChatRunning;
+
+  // A stopped runtime took its replies with it: the threads read their history again next time.
+  useEffect(() => {
+    if (!running) resetAssistantThreads(bridge);
+  }, [running, bridge]);
 
   // Read again whenever the running flag changes; a failed read keeps what is shown.
   useEffect(() => {

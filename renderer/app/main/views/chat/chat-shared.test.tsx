@@ -100,7 +100,7 @@ describe('chat shared pieces', () => {
     expect(restarts.mock.calls).toEqual([[{ ok: false, attempt: 5 }]]);
   });
 
-  it('useAssistantClient keeps hearing a thread\'s events after a remount, and listens once', async () => {
+  it('useAssistantClient keeps one client per window bridge, listening once and on after every unmount', async () => {
     const listeners = new Set<(event: unknown) => void>();
     const bridge: ZavBridge = {
       invoke: vi.fn(async () => null),
@@ -110,13 +110,18 @@ describe('chat shared pieces', () => {
       },
     };
     // StrictMode runs every effect's cleanup once and then the effect again, as a remount does.
-    const { result, unmount } = renderHook(() => useAssistantClient(bridge), { wrapper: StrictMode });
-    const store = result.current!.client.thread('chat:a');
+    const first = renderHook(() => useAssistantClient(bridge), { wrapper: StrictMode });
+    const store = first.result.current!.client.thread('chat:a');
     await act(async () => listeners.forEach((listener) => listener({ type: 'turn.delta', key: 'chat:a', turnId: 't1', text: 'hi' })));
     expect(store.getSnapshot().rows.map((row) => ('text' in row ? row.text : row.type))).toEqual(['hi']);
     expect(listeners.size).toBe(1);
-    unmount();
-    expect(listeners.size).toBe(0);
+    first.unmount();
+    // While no view shows it, the thread still follows its reply.
+    listeners.forEach((listener) => listener({ type: 'turn.delta', key: 'chat:a', turnId: 't1', text: ' there' }));
+    const again = renderHook(() => useAssistantClient(bridge));
+    expect(again.result.current).toBe(first.result.current);
+    expect(again.result.current!.client.thread('chat:a').getSnapshot().rows.map((row) => ('text' in row ? row.text : row.type))).toEqual(['hi there']);
+    expect(listeners.size).toBe(1);
   });
 
   it.each([

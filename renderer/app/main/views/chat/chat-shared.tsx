@@ -67,8 +67,6 @@ export interface AssistantClientPair {
 
 function clientPair(bridge: ZavBridge): AssistantClientPair {
   const client = createZavChatClient(bridge);
-  // Made during render: it listens only from the effect on, so a render React drops leaves nothing behind.
-  client.close();
   const ipc: AssistantIpc = {
     on(event: 'exit' | 'restart', listener: (event: { ok: boolean; attempt: number }) => void) {
       return client.on(event, (lifecycle: ZavLifecycleEvent) => {
@@ -81,14 +79,27 @@ function clientPair(bridge: ZavBridge): AssistantClientPair {
   return { ipc, client };
 }
 
-/** One client per bridge, listening while the component is mounted (again after a remount). */
-export function useAssistantClient(bridge: ZavBridge | undefined | null): AssistantClientPair | undefined {
-  const pair = useMemo(() => (bridge ? clientPair(bridge) : undefined), [bridge]);
-  useEffect(() => {
-    pair?.client.open();
-    return () => pair?.client.close();
-  }, [pair]);
+// One client per bridge for the window's life, listening all along: a thread keeps streaming while
+// the Chat tab is away, so coming back shows the reply so far and its Stop button.
+const windowClients = new WeakMap<ZavBridge, AssistantClientPair>();
+
+function windowClient(bridge: ZavBridge): AssistantClientPair {
+  let pair = windowClients.get(bridge);
+  if (!pair) {
+    pair = clientPair(bridge);
+    windowClients.set(bridge, pair);
+  }
   return pair;
+}
+
+/** The window's one client for a bridge; the same pair after every remount. */
+export function useAssistantClient(bridge: ZavBridge | undefined | null): AssistantClientPair | undefined {
+  return useMemo(() => (bridge ? windowClient(bridge) : undefined), [bridge]);
+}
+
+/** The runtime stopped (sign-out, account change): every thread reads its history again when next shown. */
+export function resetAssistantThreads(bridge: ZavBridge | undefined | null): void {
+  if (bridge) windowClients.get(bridge)?.client.reset();
 }
 
 export const LABELS: ZavLabels = Object.freeze({
