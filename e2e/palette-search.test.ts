@@ -1,0 +1,291 @@
+// The palette's search mode whole: the real main process on the stand-in shell (its page built fresh,
+// able to play loopback audio), signed in to the service stand-in with its search catalogue, and the
+// shipped Remote Script in the fake Live. The search hotkey shows the palette; typing asks one fast and
+// one full pass and warms the top rows; a mouse drag of a row hands the cached file to the shell, an
+// unwarmed row is refused and fetched; Save to…, Send to Live, the preview, Tab, Escape and the pin act
+// as a user sees them. Screenshots go to e2e/screenshots/.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AbletonSocketClient } from '../main/ableton/index';
+import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
+import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
+import { startDesktopApp, type DesktopApp } from '../main/index';
+import { SyncEngine } from '../main/live-sessions/index';
+import type { SearchAssetCache } from '../main/search/index';
+import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
+import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { loadRouteModules } from '../stand-ins/service/route-modules';
+import { searchAreaOf } from '../stand-ins/service/search-area';
+import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
+import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { buildSearchRenderer } from './support/search-renderer-build';
+
+const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
+const ASSET_TYPES = new Set(['track', 'version', 'bounce', 'stem', 'file']);
+
+let root: string;
+let service: ServiceStandIn;
+let session: StandInSession;
+let shell: StandInShell;
+let app: DesktopApp;
+let live: FakeLive | undefined;
+const liveEnv = () => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'riredo-e2e-palette-search-'));
+  for (const folder of ['home', 'live', 'saved']) mkdirSync(join(root, folder), { recursive: true });
+  let rendererDir: string;
+  [rendererDir, service] = await Promise.all([buildSearchRenderer(), startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../stand-ins/service/', import.meta.url))) })]);
+  session = signInToStandIn(service);
+  const basePort = await freeBasePort();
+  live = await startFakeLive({
+    basePort,
+    env: liveEnv(),
+    flatOut: true,
+    liveVersion: NEWEST_LIVE,
+    workDir: join(root, 'live'),
+    set: { name: 'Song', path: null, scenes: ['Intro', 'Drop'], tracks: [{ name: 'Drums', kind: 'audio' }], selectedTrack: 0, selectedScene: 0 },
+  });
+
+  shell = createStandInShell({ platform: 'darwin', home: join(root, 'home'), rendererDir, env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
+  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveEnv() }) });
+  client.on('error', () => {});
+  const engine = new SyncEngine({ ableton: client });
+  engine.updateConfig({ abletonPort: basePort });
+  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+  const started = await startDesktopApp(shell, {
+    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
+    managers: {
+      auth: {
+        getState: () => ({ status: 'signed_in', user: { id: session.userId } }) as never,
+        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
+      },
+      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
+    },
+    liveSessions: { syncEngine: engine },
+    abletonSetupDetection: {
+      resolveInstallPath: async () => join(root, 'home', 'Remote Scripts', 'VavevaVide'),
+      detectInstalled: async () => ({ installed: true }),
+      detectRemoteScript: async (folder) => ({ installed: true, path: folder }),
+      detectRunning: async () => ({ running: live !== undefined, processCount: live ? 1 : 0 }),
+      probe: async () => ({}),
+      install: async () => ({ ok: true }) as never,
+      folderExists: () => true,
+    },
+  });
+  if (!started) throw new Error('the lock in a fresh user-data folder was refused');
+  app = started;
+}, 240_000);
+
+afterAll(async () => {
+  shell?.app.exit(0);
+  await shell?.standIn.closed;
+  await live?.stop();
+  await service?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+async function snap(page: Page, file: string) {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: join(SCREENSHOTS, file) });
+}
+
+type Ref = { type: string; id: string; displayName: string; projectId?: string };
+type Row = { id: string; type: string; title: string; projectId?: string | null };
+const paletteWindow = () => app.context.windows.palette!;
+const cache = () => app.context.managers.searchAssetCache as SearchAssetCache;
+const area = () => searchAreaOf(service.context);
+const searchesSent = (from: number) =>
+  area()
+    .seen.slice(from)
+    .filter((each) => each.route === 'search')
+    .map((each) => Object.fromEntries(new URLSearchParams(each.query)));
+const refOf = (row: Row): Ref => ({ type: row.type, id: row.id, displayName: row.title, ...(row.projectId ? { projectId: row.projectId } : {}) });
+const options = (page: Page) => page.locator('[role="listbox"][aria-label="Results"] [role="option"]');
+const field = (page: Page) => page.getByRole('textbox', { name: 'Search' });
+const pane = (page: Page) => page.getByRole('complementary', { name: 'Result details' });
+
+async function showSearchPalette(): Promise<Page> {
+  expect(shell.standIn.shortcuts.press(DEFAULT_PALETTE_HOTKEY)).toBe(true);
+  await expect.poll(() => paletteWindow().isVisible(), { timeout: 20_000 }).toBe(true);
+  const page = await shell.standIn.pageOf(paletteWindow());
+  await expect.poll(() => page.locator('[data-root="PaletteApp"]').getAttribute('data-mode'), { timeout: 20_000 }).toBe('search');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), { timeout: 10_000 }).toBe('Search');
+  return page;
+}
+
+/** A mouse drag of a row, as a user drags it out of the window. */
+async function dragOut(page: Page, option: Locator): Promise<void> {
+  await option.scrollIntoViewIfNeeded();
+  const box = (await option.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 30, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Every progress push the palette's page hears, in order. */
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: unknown[] = [];
+    (window as any).__progress = seen;
+    (window as any).desktop.searchAsset.onProgress((progress: unknown) => seen.push(progress));
+  });
+}
+const heard = (page: Page) => page.evaluate(() => (window as any).__progress as Array<{ requestKey: string; state: string; errorCode?: string }>);
+
+describe('the palette’s search mode through the real main process', () => {
+  it('searches, warms, drags, saves, sends to Live, previews, switches mode, hides and stays pinned', async () => {
+    // Live is reachable before the palette first shows, which is when the palette asks.
+    await expect.poll(() => paletteWindow() !== null, { timeout: 30_000 }).toBe(true);
+    const hidden = await shell.standIn.pageOf(paletteWindow());
+    await hidden.waitForFunction(() => typeof (window as any).desktop?.ableton?.placementAvailability === 'function', undefined, { timeout: 30_000 });
+    await expect.poll(() => hidden.evaluate(() => (window as any).desktop.ableton.placementAvailability()), { timeout: 60_000 }).toEqual({ available: true });
+
+    const page = await showSearchPalette();
+    await page.locator('[data-mascot-state="search-idle"]').waitFor({ timeout: 10_000 });
+    await snap(page, 'palette-search-idle.png');
+    await listen(page);
+
+    // Typing: one fast and one full pass, after the last key.
+    const before = area().seen.length;
+    await page.keyboard.type('kick', { delay: 40 });
+    await expect.poll(() => options(page).count(), { timeout: 20_000 }).toBeGreaterThan(5);
+    await expect.poll(() => searchesSent(before).length, { timeout: 10_000 }).toBe(2);
+    expect(searchesSent(before).map(({ query, phase, limit }) => ({ query, phase: phase ?? 'full', limit }))).toEqual([
+      { query: 'kick', phase: 'fast', limit: '50' },
+      { query: 'kick', phase: 'full', limit: '50' },
+    ]);
+
+    // The rows on screen, from the same full pass the palette made.
+    const answer = (await page.evaluate(() => (window as any).desktop.search.query({ query: 'kick', phase: 'full', limit: 50, requestId: 'test:rows' }))) as { results: Row[] };
+    const rows = answer.results;
+    expect(await options(page).count()).toBe(rows.length);
+    const assetRows = rows.filter((row) => ASSET_TYPES.has(row.type));
+    const topThree = assetRows.slice(0, 3).map(refOf);
+    expect(topThree).toHaveLength(3);
+
+    // The top three are warmed one after the other: each fetch starts once the one before it ended.
+    for (const ref of topThree) await expect.poll(async () => (await cache().peek(ref as never)) !== null, { timeout: 60_000 }).toBe(true);
+    await cache().drainWarm();
+    const ended = (events: Array<{ requestKey: string; state: string }>) =>
+      topThree.every((ref) => events.some((each) => each.requestKey === `${ref.type}:${ref.id}` && (each.state === 'done' || each.state === 'cached')));
+    await expect.poll(async () => ended(await heard(page)), { timeout: 20_000 }).toBe(true);
+    const events = (await heard(page)).filter((each) => each.state !== 'progress');
+    let running: string | null = null;
+    for (const event of events) {
+      if (event.state === 'started') {
+        expect(running).toBeNull();
+        running = event.requestKey;
+      } else if (event.requestKey === running) running = null;
+    }
+    expect(searchesSent(before).filter((each) => each.requestId !== 'test:rows')).toHaveLength(3);
+    await expect.poll(() => page.locator('[role="option"][aria-selected="true"]').getAttribute('data-palette-result-index')).toBe('0');
+    await pane(page).waitFor();
+    await snap(page, 'palette-search-results.png');
+
+    // A mouse drag of the first asset row hands the cached WAV and the drawn picture to the shell.
+    const drags = shell.standIn.recorder.drags;
+    const firstIndex = rows.findIndex((row) => ASSET_TYPES.has(row.type));
+    const cachedFirst = (await cache().peek(topThree[0] as never))!;
+    expect(cachedFirst.path.endsWith('.wav')).toBe(true);
+    await dragOut(page, options(page).nth(firstIndex));
+    await expect.poll(() => drags.length, { timeout: 20_000 }).toBe(1);
+    expect(drags[0]).toMatchObject({ file: cachedFirst.path, icon: null });
+    expect(drags[0]!.size!.width / drags[0]!.size!.height).toBeCloseTo(260 / 64, 1);
+
+    // An unwarmed row: refused, its ring shows while it is fetched, and the next drag records.
+    const coldIndex = rows.findIndex((row, index) => ASSET_TYPES.has(row.type) && index > rows.indexOf(rows.find((each) => each.id === topThree[2]!.id && each.type === topThree[2]!.type)!));
+    const cold = refOf(rows[coldIndex]!);
+    expect(await cache().peek(cold as never)).toBeNull();
+    // The ring may show only for as long as the bytes take on loopback: the page notes each row it showed on.
+    await page.evaluate(() => {
+      const rings = new Set<string>();
+      (window as any).__rings = rings;
+      const note = () =>
+        document.querySelectorAll('[data-palette-result-index] [aria-label="Fetching…"]').forEach((ring) => rings.add(ring.closest('[data-palette-result-index]')!.getAttribute('data-palette-result-index')!));
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await dragOut(page, options(page).nth(coldIndex));
+    await expect.poll(async () => (await heard(page)).filter((each) => each.requestKey === `${cold.type}:${cold.id}` && each.errorCode === 'not_ready').length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => [...((window as any).__rings as Set<string>)]), { timeout: 30_000 }).toEqual([String(coldIndex)]);
+    expect(drags).toHaveLength(1);
+    await expect.poll(async () => (await cache().peek(cold as never)) !== null, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => options(page).nth(coldIndex).locator('[aria-label="Fetching…"]').count(), { timeout: 30_000 }).toBe(0);
+    await dragOut(page, options(page).nth(coldIndex));
+    await expect.poll(() => drags.length, { timeout: 20_000 }).toBe(2);
+    expect(drags[1]).toMatchObject({ file: (await cache().peek(cold as never))!.path });
+
+    // Save to…: the dialog answered, the row shows ✓.
+    // A result that plays: a track, else a bounce or stem of a project (not the row sent to Live below).
+    const playable = (row: Row) => row.type === 'track' || ((row.type === 'bounce' || row.type === 'stem') && Boolean(row.projectId));
+    const saveIndex = rows.findIndex((row, index) => index !== firstIndex && playable(row));
+    const saved = refOf(rows[saveIndex]!);
+    const savedPath = join(root, 'saved', 'Saved take.wav');
+    await options(page).nth(saveIndex).scrollIntoViewIfNeeded();
+    await options(page).nth(saveIndex).click();
+    await expect.poll(() => pane(page).getByRole('heading', { level: 2 }).textContent()).toBe(saved.displayName);
+    expect(await options(page).nth(saveIndex).locator('[aria-label="Downloaded to this Mac"]').count()).toBe(0);
+    shell.standIn.dialogs.nextResponse('save', { canceled: false, filePath: savedPath });
+    await pane(page).getByRole('button', { name: 'Save to…' }).click();
+    await expect.poll(() => pane(page).getByRole('status').textContent(), { timeout: 30_000 }).toBe('Saved to Saved take.wav.');
+    await expect.poll(() => options(page).nth(saveIndex).locator('[aria-label="Downloaded to this Mac"]').count(), { timeout: 10_000 }).toBe(1);
+
+    // Space, away from the field, plays the selected result's preview.
+    await options(page).nth(saveIndex).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => pane(page).getByRole('button', { name: 'Pause preview' }).count(), { timeout: 20_000 }).toBe(1);
+    await snap(page, 'palette-search-saved-playing.png');
+    await page.keyboard.press('Space');
+    await expect.poll(() => pane(page).getByRole('button', { name: 'Play preview' }).count(), { timeout: 10_000 }).toBe(1);
+
+    // Send to Live: the clip lands in the fake Live's Set.
+    const sendIndex = firstIndex;
+    await options(page).nth(sendIndex).click();
+    await pane(page).getByRole('button', { name: 'Send to Live' }).click();
+    await expect.poll(() => pane(page).getByRole('status').textContent(), { timeout: 30_000 }).toBe('Sent to Live.');
+    const drums = (await live!.dump()).tracks!.find((track) => track.name === 'Drums')!;
+    expect(drums.clips?.['0']).toMatchObject({ name: topThree[0]!.displayName, file: realpathSync(cachedFirst.path) });
+
+    // An empty field lists the save under Recent downloads; a double-click reveals the file.
+    await field(page).fill('');
+    const download = page.getByRole('region', { name: 'Recent downloads' }).locator('[data-recent-download]');
+    await expect.poll(() => download.count(), { timeout: 10_000 }).toBe(1);
+    expect(await download.textContent()).toContain('Saved take');
+    expect(await page.getByRole('region', { name: 'Recent searches' }).count()).toBe(0);
+    await download.dblclick();
+    await expect.poll(() => shell.standIn.recorder.shownInFolder.includes(savedPath), { timeout: 10_000 }).toBe(true);
+    await snap(page, 'palette-search-recent-downloads.png');
+
+    // Tab on the empty field shows plugin mode; the Search tab goes back; Escape hides.
+    await field(page).focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.locator('[data-root="PaletteApp"]').getAttribute('data-mode')).toBe('plugins');
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await expect.poll(() => page.locator('[data-root="PaletteApp"]').getAttribute('data-mode')).toBe('search');
+    await field(page).focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => paletteWindow().isVisible(), { timeout: 10_000 }).toBe(false);
+
+    // Pinned, the palette stays when another window takes the focus; unpinned, it hides.
+    const again = await showSearchPalette();
+    expect(await field(again).inputValue()).toBe('');
+    await again.keyboard.press('Meta+p');
+    await expect.poll(() => again.getByRole('button', { name: 'Unpin' }).count()).toBe(1);
+    await snap(again, 'palette-search-pinned.png');
+    app.context.ui.showMainWindow();
+    await expect.poll(() => app.context.windows.main?.isFocused() ?? false, { timeout: 20_000 }).toBe(true);
+    expect(paletteWindow().isVisible()).toBe(true);
+    paletteWindow().focus();
+    await expect.poll(() => paletteWindow().isFocused(), { timeout: 10_000 }).toBe(true);
+    await again.getByRole('button', { name: 'Unpin' }).click();
+    await expect.poll(() => again.getByRole('button', { name: 'Keep open' }).count()).toBe(1);
+    app.context.ui.showMainWindow();
+    await expect.poll(() => paletteWindow().isVisible(), { timeout: 20_000 }).toBe(false);
+  }, 300_000);
+});
