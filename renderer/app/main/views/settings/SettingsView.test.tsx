@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeContext } from '../../test-context';
 import { SETTINGS_TABS } from '../../main-context';
@@ -56,6 +56,15 @@ describe('Settings view', () => {
     fireEvent.click(toggle);
     expect(screen.getByRole('region', { name: 'Diagnostics' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Hide diagnostics' }));
+    expect(screen.queryByRole('region', { name: 'Diagnostics' })).toBeNull();
+  });
+
+  it('leaves the diagnostics shortcut alone while another tab is shown', () => {
+    installSettingsBridge();
+    render(<SettingsView ctx={makeContext({ isDevMode: true, settingsTab: 'account' })} />);
+    const press = new KeyboardEvent('keydown', { key: 'D', shiftKey: true, metaKey: true, cancelable: true });
+    act(() => void window.dispatchEvent(press));
+    expect(press.defaultPrevented).toBe(false);
     expect(screen.queryByRole('region', { name: 'Diagnostics' })).toBeNull();
   });
 
