@@ -31,8 +31,8 @@ describe('onboarding store: earlier installs', () => {
     const dir = folder({ [name]: '{}' });
     const state = createOnboardingStore({ userDataPath: dir, env: {} }).getState();
     expect(state.status).toBe(status);
-    await settle();
-    if (status === 'complete') expect(stored(dir).completedAt).toBe(state.completedAt);
+    if (status === 'complete') await vi.waitFor(() => expect(stored(dir).completedAt).toBe(state.completedAt));
+    else await settle();
   });
 
   it('a fresh folder is pending, and its own sign-in and preferences never grandfather it later', async () => {
@@ -42,9 +42,8 @@ describe('onboarding store: earlier installs', () => {
     writeFileSync(join(dir, 'auth-token-abcdef123456.json'), '{}');
     writeFileSync(join(dir, 'preferences.json'), '{}');
     expect(store.getState().status).toBe('pending');
-    await settle();
     // The next launch finds the pending record, not an earlier install.
-    expect(stored(dir)).toEqual({ schemaVersion: 1, completedAt: null });
+    await vi.waitFor(() => expect(stored(dir)).toEqual({ schemaVersion: 1, completedAt: null }));
     expect(createOnboardingStore({ userDataPath: dir, env: {} }).getState().status).toBe('pending');
   });
 
@@ -69,7 +68,7 @@ describe('onboarding store: earlier installs', () => {
     };
     const store = createOnboardingStore({ userDataPath: dir, env: {}, writeOps });
     expect(store.getState().status).toBe('complete');
-    await settle();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     expect(warn).toHaveBeenCalledWith('[desktop:onboarding] grandfather persist failed', { error: 'Error', code: 'EACCES' });
     expect(JSON.stringify(warn.mock.calls)).not.toContain(dir);
     expect(store.getState().status).toBe('complete');
