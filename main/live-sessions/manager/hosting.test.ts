@@ -27,7 +27,8 @@ async function hostRig() {
   await fs.writeFile(setPath, 'the starting set');
   r.projects.addProject({ projectId: 'p1', name: 'Night Drive', ownerId: RIG_HOST_USER, members: { [RIG_MEMBER_USER]: 'editor' } });
   await r.manager.loadProjects();
-  await vi.waitFor(() => expect(r.manager.getState().hostStatus.phase).toBe('idle'));
+  // The versions and the members load on their own after the list; both announce when they land.
+  await vi.waitFor(() => expect(r.manager.getState()).toMatchObject({ hostStatus: { phase: 'idle' }, projectMembersProjectId: 'p1' }));
   return { r, setPath, shell: shell! };
 }
 
