@@ -1,5 +1,5 @@
 // The Plugins screen's pure rules: filtering and sorting the library, label tables, counts and captions,
-// where an item stands on one computer, stale computers and their order, dates and web paths. The web
+// where an item stands on one computer, the DAW that alone can host it, stale computers and their order, dates and web paths. The web
 // app's library filters and sorts the same way, so one account sees one list in one order on both.
 import type {
   DesktopPluginFormat,
@@ -8,6 +8,7 @@ import type {
   DesktopPluginLibraryItem,
   DesktopPluginMachine,
 } from '../../shared/plugins/library';
+import type { DesktopInsertDaw } from '../../shared/plugins/insert';
 
 export type InstallFilter = 'all' | 'here' | 'notHere';
 export type PluginSort = 'used' | 'recent' | 'name' | 'vendor';
@@ -276,6 +277,20 @@ function isRelevant(item: DesktopPluginLibraryItem, scope: DesktopPluginInstallS
   if (scope === 'ableton') return folderPlugin || item.formats.includes('ableton');
   if (scope === 'flstudio') return folderPlugin || item.formats.includes('fl');
   return folderPlugin;
+}
+
+/**
+ * The one DAW that can host the item, or null when either can and the insert router should choose.
+ * A Live device goes only into Live and an FL Studio plugin only into FL Studio, whichever DAW is open
+ * or in front; a DAW whose own list holds the item (an install in its scope) can host it too.
+ */
+export function soleInsertDaw(item: DesktopPluginLibraryItem): DesktopInsertDaw | null {
+  const folderPlugin = isFolderPlugin(item);
+  const hosts = (['ableton', 'flstudio'] as const).filter(
+    (scope) => isRelevant(item, scope, folderPlugin) || item.installs.some((install) => install.scope === scope),
+  );
+  const [only, ...others] = hosts;
+  return only !== undefined && others.length === 0 ? only : null;
 }
 
 export function machineScopeRows(item: DesktopPluginLibraryItem, machine: DesktopPluginMachine): MachineScopeRow[] {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopInsertEvent, DesktopInsertResult, DesktopInsertTarget } from '../../../../../shared/plugins/insert';
+import { offlineInsertTarget, type DesktopInsertDaw, type DesktopInsertEvent, type DesktopInsertResult, type DesktopInsertTarget } from '../../../../../shared/plugins/insert';
 import { createFakeBridge } from '../../../fake-bridge';
 import { PluginInsertSection } from './PluginInsertSection';
 import { deferred, flTarget, liveTarget, pluginItem } from './plugins-test-kit';
@@ -153,5 +153,74 @@ describe('the Insert section', () => {
     expect(screen.getByText('Desktop API is unavailable.')).toBeTruthy();
     fireEvent.click(mainButton());
     expect(screen.getByRole('alert').textContent).toBe('Desktop API is unavailable.');
+  });
+});
+
+describe('the DAW a single-host item goes to', () => {
+  // Answers as the main process's router does with both DAWs open: a named DAW is honoured, otherwise
+  // the router's own choice (the DAW in front, or used last) answers.
+  function routerWith(choice: DesktopInsertDaw, open: Record<DesktopInsertDaw, boolean> = { ableton: true, flstudio: true }) {
+    const both = open.ableton && open.flstudio;
+    const of = (daw: DesktopInsertDaw): DesktopInsertTarget => {
+      const other: DesktopInsertDaw = daw === 'ableton' ? 'flstudio' : 'ableton';
+      if (!open[daw]) return offlineInsertTarget(daw === 'ableton' ? 'Open Live with the Riredo script.' : 'Open FL Studio with the Riredo script.', daw);
+      return daw === 'ableton' ? liveTarget(both ? { otherDaw: other } : {}) : flTarget(both ? { otherDaw: other } : {});
+    };
+    fake.bridge.plugins.insertTarget.mockImplementation((daw?: string) => Promise.resolve(of((daw as DesktopInsertDaw | undefined) ?? choice)));
+  }
+
+  const liveDevice = pluginItem({ pluginId: 'pl_0000000000000000d71f', name: 'Drift', itemType: 'device', formats: ['ableton'] });
+  const flPlugin = pluginItem({ pluginId: 'pl_0000000000000000f1f1', name: 'Fruity Limiter', formats: ['fl'] });
+  const folderPlugin = pluginItem({ pluginId: 'pl_0000000000000000f1aa', name: 'Pro-R', formats: ['vst3'] });
+
+  it.each([
+    ['a Live device while the router points at FL Studio', liveDevice, 'flstudio', 'ableton', 'Insert into Ableton', 'Bass'],
+    ['a Live device while the router points at Live', liveDevice, 'ableton', 'ableton', 'Insert into Ableton', 'Bass'],
+    ['an FL Studio plugin while the router points at Live', flPlugin, 'ableton', 'flstudio', 'Insert into FL Studio', 'Insert 2 · slot 1'],
+  ] as const)('%s names its DAW in every call', async (_case, shownItem, choice, host, label, where) => {
+    routerWith(choice);
+    fake.bridge.plugins.insert.mockResolvedValue(accepted);
+    render(<PluginInsertSection item={shownItem} />);
+    // Known before any answer: it does not wait on which DAW happens to be open first.
+    expect(mainButton().textContent).toBe(label);
+    await screen.findByText(where);
+    expect(mainButton().textContent).toBe(label);
+    expect(fake.bridge.plugins.insertTarget).toHaveBeenCalledWith(host);
+    expect(fake.bridge.plugins.listPresets).toHaveBeenCalledWith({ pluginId: shownItem.pluginId, daw: host });
+    fireEvent.click(mainButton());
+    await screen.findByText(host === 'ableton' ? 'Sent to Live' : 'Sent to FL Studio');
+    expect(fake.bridge.plugins.insert).toHaveBeenCalledWith({ items: [{ pluginId: shownItem.pluginId, name: shownItem.name }], source: 'plugins-view', daw: host });
+    // The window regaining focus re-reads the same DAW, whatever the router would pick by then.
+    routerWith(host === 'ableton' ? 'flstudio' : 'ableton');
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(fake.bridge.plugins.insertTarget.mock.calls.every((call) => call[0] === host)).toBe(true);
+    expect(mainButton().textContent).toBe(label);
+  });
+
+  it('offers a Live device to Live even while only FL Studio is open, and says to open Live', async () => {
+    routerWith('flstudio', { ableton: false, flstudio: true });
+    render(<PluginInsertSection item={liveDevice} />);
+    await screen.findByText('Open Live with the Riredo script.');
+    expect(mainButton().textContent).toBe('Insert into Ableton');
+    expect(mainButton().disabled).toBe(true);
+  });
+
+  it('a failed read of an FL Studio plugin\'s target stays FL Studio\'s', async () => {
+    fake.bridge.plugins.insertTarget.mockRejectedValue(new Error('FL Studio did not answer.'));
+    render(<PluginInsertSection item={flPlugin} />);
+    await screen.findByText('FL Studio did not answer.');
+    expect(mainButton().textContent).toBe('Insert into FL Studio');
+    expect(mainButton().disabled).toBe(true);
+  });
+
+  it('leaves a plugin either DAW can host to the router', async () => {
+    routerWith('flstudio');
+    render(<PluginInsertSection item={folderPlugin} />);
+    await screen.findByText('Insert 2 · slot 1');
+    expect(mainButton().textContent).toBe('Insert into FL Studio');
+    expect(fake.bridge.plugins.insertTarget).toHaveBeenCalledWith();
+    expect(fake.bridge.plugins.listPresets).toHaveBeenCalledWith({ pluginId: folderPlugin.pluginId });
   });
 });

@@ -1,6 +1,8 @@
-// Puts the shown item, or one of its presets, on the track selected in the DAW. It never names a DAW:
-// the main process's router picks one for every call, and the section words whichever the target names.
-// While no target is known the buttons stay enabled, and main answers why when there is nowhere to go.
+// Puts the shown item, or one of its presets, on the track selected in the DAW. An item that only one DAW
+// can host (a Live device, an FL Studio plugin) names that DAW in every call, so it is never offered to
+// the other one, whichever is open or in front; for anything else the main process's router picks, and
+// the section words whichever DAW the target names. While no target is known the buttons stay enabled,
+// and main answers why when there is nowhere to go.
 import { useState } from 'react';
 import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/library';
 import type { DesktopInsertPreset } from '../../../../../shared/plugins/insert';
@@ -9,7 +11,7 @@ import { relativeTime } from '../../../../lib/format';
 import { InsertTargetLine } from '../../../../plugins/InsertTargetLine';
 import { canInsertInto, dawCopy, dawName } from '../../../../plugins/insert-format';
 import { BUTTON, PRIMARY, SECTION_LABEL, TEXT_LINK } from '../../../../plugins/looks';
-import { plural } from '../../../../plugins/plugin-library-utils';
+import { plural, soleInsertDaw } from '../../../../plugins/plugin-library-utils';
 import { useInsert } from '../../../../plugins/use-insert';
 import { usePresetList } from '../../../../plugins/use-preset-list';
 import { PresetRows, type PresetRow } from './PresetRows';
@@ -20,13 +22,15 @@ export const PRESETS_SHOWN = 8;
 const ITEM_KEY = 'item';
 
 export function PluginInsertSection({ item }: { item: DesktopPluginLibraryItem }) {
-  const { target, loading } = useInsertTarget();
-  const { state: presets, reload } = usePresetList({ pluginId: item.pluginId });
-  const inserting = useInsert({ source: 'plugins-view', target });
+  const host = soleInsertDaw(item);
+  const { target, loading } = useInsertTarget(host);
+  const { state: presets, reload } = usePresetList({ pluginId: item.pluginId }, host);
+  const inserting = useInsert({ source: 'plugins-view', target, daw: host });
   const [showAll, setShowAll] = useState(false);
 
-  const dawLabel = target ? dawName(target.daw) : 'your DAW';
-  const appWord = dawCopy(target?.daw).app;
+  const shownDaw = target?.daw ?? host ?? undefined;
+  const dawLabel = shownDaw ? dawName(shownDaw) : 'your DAW';
+  const appWord = dawCopy(shownDaw).app;
   const busy = inserting.pendingKey !== null;
   const disabled = busy || (target !== null && !canInsertInto(target));
   const send = (key: string, preset?: DesktopInsertPreset) => {

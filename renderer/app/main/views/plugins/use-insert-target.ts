@@ -1,8 +1,9 @@
 // Where an insert from the detail pane would land, read when the section shows, whenever the window
 // gains focus (the user may have picked another track in the DAW) and after every finished insert.
-// Reads are not sequenced: each answer replaces the shown target as it arrives.
+// Reads are not sequenced: each answer replaces the shown target as it arrives. An item only one DAW can
+// host names that DAW; anything else is left to the main process's router.
 import { useCallback, useEffect, useState } from 'react';
-import { offlineInsertTarget, type DesktopInsertTarget } from '../../../../../shared/plugins/insert';
+import { offlineInsertTarget, type DesktopInsertDaw, type DesktopInsertTarget } from '../../../../../shared/plugins/insert';
 import { getDesktopApi } from '../../../../lib/desktop-api';
 import { errorText } from '../../../../plugins/insert-format';
 import { useRefreshOnInsert } from '../../../../plugins/use-insert-candidates';
@@ -14,7 +15,7 @@ export interface InsertTargetState {
   refresh: () => void;
 }
 
-export function useInsertTarget(): InsertTargetState {
+export function useInsertTarget(daw?: DesktopInsertDaw | null): InsertTargetState {
   const [target, setTarget] = useState<DesktopInsertTarget | null>(null);
   const [loading, setLoading] = useState(true);
 
@@ -25,14 +26,13 @@ export function useInsertTarget(): InsertTargetState {
       return;
     }
     setLoading(true);
-    plugins
-      .insertTarget()
+    (daw ? plugins.insertTarget(daw) : plugins.insertTarget())
       .then(
         (answer) => setTarget(answer),
-        (failure: unknown) => setTarget(offlineInsertTarget(errorText(failure, "Couldn't reach your DAW."))),
+        (failure: unknown) => setTarget(offlineInsertTarget(errorText(failure, "Couldn't reach your DAW."), daw ?? undefined)),
       )
       .finally(() => setLoading(false));
-  }, []);
+  }, [daw]);
 
   useEffect(() => {
     refresh();
