@@ -257,6 +257,23 @@ describe('pictures', () => {
     expect(ctx.showToast).toHaveBeenCalledWith('The plugin window did not open.', 'error');
   });
 
+  it('a picture stored later, as on an insert, ends the last refusal\'s hint; an event with no picture keeps it', async () => {
+    const item = pluginItem({ name: 'Drift', itemType: 'device', formats: ['ableton'] });
+    await show([item]);
+    await selectRow(item);
+    fake.bridge.plugins.capturePicture.mockResolvedValueOnce({ ok: false, message: 'Select Drift on a track in Live, then try again.' });
+    await act(async () => fireEvent.click(screen.getByTestId('plugins-detail-take-picture')));
+    const hint = () => screen.queryByTestId('plugins-picture-status')?.textContent ?? null;
+    expect(hint()).toBe('Select Drift on a track in Live, then try again.');
+    act(() => fake.push.pictureEvent({ pluginId: 'pl_00000000000000000000', status: 'stored', picture: picture('other') }));
+    act(() => fake.push.pictureEvent({ pluginId: item.pluginId, status: 'idle' }));
+    expect(hint()).toBe('Select Drift on a track in Live, then try again.');
+    act(() => fake.push.pictureEvent({ pluginId: item.pluginId, status: 'capturing' }));
+    act(() => fake.push.pictureEvent({ pluginId: item.pluginId, status: 'stored', picture: picture('a') }));
+    expect(screen.getByTestId('plugins-picture')).toBeTruthy();
+    expect(hint()).toBeNull();
+  });
+
   it.each([
     ['an FL Studio plugin on macOS', pluginItem({ formats: ['fl'] }), 'darwin', true],
     ['an FL Studio plugin on Windows', pluginItem({ formats: ['fl'] }), 'win32', false],

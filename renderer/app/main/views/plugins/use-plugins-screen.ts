@@ -180,6 +180,12 @@ export function usePluginsScreen({ thisComputer, showToast }: PluginsScreenInput
         if (state?.status !== 'ready') return current;
         return { ...current, [pluginId]: { status: 'ready', detail: { ...state.detail, plugin: { ...state.detail.plugin, picture } } } };
       });
+      // A picture taken since (say, on insert) answers the last refused try: its reason is stale.
+      setPictureHints((current) => {
+        if (!(pluginId in current)) return current;
+        const { [pluginId]: _gone, ...rest } = current;
+        return rest;
+      });
     }
     setPictureStatuses((current) => statusAfterEvent(current, event));
   }
