@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SyncEngine } from '../sync-engine/sync-engine';
 import type { SyncEngineState } from '../sync-engine/engine-types';
@@ -56,6 +57,24 @@ describe('the sync engine loaded at its first use', () => {
     expect(heard).toEqual([true]);
     expect(wrapper.updateConfig({ abletonPort: 9001 }).config.abletonPort).toBe(9001);
     expect(states.at(-1)!.config.abletonPort).toBe(9001);
+  });
+
+  it('dials Live at the address set before it loaded, at the first command', async () => {
+    let dialled = 0;
+    const server = createServer((socket) => {
+      dialled += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { wrapper, made } = deferred();
+      wrapper.updateConfig({ abletonHost: '127.0.0.1', abletonPort: (server.address() as AddressInfo).port });
+      await wrapper.sendAbletonCommandForMcp({ action: 'get_current_file' }).catch(() => undefined);
+      expect(made()).toBe(1);
+      expect(dialled).toBeGreaterThan(0);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('loads once for calls made together, and again after a load that failed', async () => {
