@@ -184,7 +184,7 @@ describe('PaletteSearch keys', () => {
     const { field, onDismiss } = mount({ service });
     fireEvent.change(field, { target: { value: 'kick' } });
     await screen.findAllByRole('option');
-    fireEvent.click(within(screen.getByRole('complementary', { name: 'Result details' })).getByRole('button', { name: 'Find similar' }));
+    fireEvent.click(within(await screen.findByRole('complementary', { name: 'Result details' })).getByRole('button', { name: 'Find similar' }));
     expect(field.value).toBe('');
     expect(service.getSimilar).toHaveBeenCalledWith({ entityId: 'b1', entityType: 'bounce', projectId: 'p1' });
     await within(screen.getByRole('listbox', { name: 'Results' })).findByText('Kick alike');

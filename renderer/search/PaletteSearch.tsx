@@ -1,7 +1,7 @@
 // The palette's search launcher: the query field and type chips, the result list with its file state,
 // and before typing the recent searches and downloads. One key handler serves the whole surface; each
 // presentation (`activeNonce`) starts it over, and the asset state asks only while the page shows.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { AnswerCard, getSearchEntityNavigationUrl, type SearchResult, type SearchResultType } from '@riredo/search-ui';
 import { formatShortcut } from '../../shared/core/desktop-platform-copy';
 import { CloseIcon, ExternalIcon, SearchIcon, SparkIcon } from '../app/main/icons';
@@ -230,6 +230,8 @@ export function PaletteSearch(props: PaletteSearchProps) {
   };
 
   const selectedResult = selected >= 0 ? (model.results[selected] ?? null) : null;
+  // The rows paint first; the pane of the selection follows in a render of its own.
+  const paneResult = useDeferredValue(selectedResult);
   // A save shows its check mark without a new search, and joins the recent downloads.
   const onDownloaded = () => {
     assets.refreshStatuses();
@@ -333,11 +335,11 @@ export function PaletteSearch(props: PaletteSearchProps) {
       )}
       <div className="palette-search__body">
         <div className="palette-search__main">{body()}</div>
-        {searching && selectedResult ? (
+        {searching && selectedResult && paneResult ? (
           <div className="palette-search__detail">
             <PaletteDetailPane
-              result={selectedResult}
-              status={assets.statusFor(selectedResult)}
+              result={paneResult}
+              status={assets.statusFor(paneResult)}
               placement={assets.placement}
               previewToggleNonce={previewToggleNonce}
               enablePreview

@@ -1,0 +1,185 @@
+// The palette's search as a user meets it: the real main process on the stand-in shell, signed in to the
+// service stand-in's catalogue; a query typed into the palette's field, from its last keystroke to the
+// result rows painted, less the fixed 160 ms of quiet, against a bare page in the same Chromium that
+// fetches the same query from the stand-in and writes as many plain rows. Also printed: the main
+// process's leg of one search (channel, handler and parsing over the service's own answer time) and the
+// requests each typed query sends.
+//   node --import tsx bench/palette-search.ts [--rounds 12]
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
+import { startDesktopApp } from '../main/index';
+import { buildSearchRenderer } from '../e2e/support/search-renderer-build';
+import { createStandInShell } from '../stand-ins/desktop-shell/shell';
+import { loadRouteModules } from '../stand-ins/service/route-modules';
+import { searchAreaOf } from '../stand-ins/service/search-area';
+import { startServiceStandIn } from '../stand-ins/service/server';
+import { signInToStandIn } from '../stand-ins/service/test-session';
+import { goal, median } from './support/goals';
+
+const DEBOUNCE_MS = 160;
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 12;
+const WORDS = ['kick', 'bass', 'pads', 'vocal', 'drums', 'snare', 'keys', 'lead', 'loop', 'piano', 'rain', 'night', 'tape', 'summer'];
+
+const waitFor = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000) => {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+/**
+ * In the palette's page: from the last keydown to the frame after `expected` rows show with no spinner.
+ * A script text, so the page runs it as written (the bench's loader would wrap named functions).
+ */
+function armPalette(page: Page, expected: number): Promise<void> {
+  return page.evaluate(`(() => {
+    window.__painted = new Promise((resolve) => {
+      let lastKey = 0;
+      const onKey = () => { lastKey = performance.now(); };
+      document.addEventListener('keydown', onKey, true);
+      const observer = new MutationObserver(() => {
+        const rows = document.querySelectorAll('[role="listbox"][aria-label="Results"] [role="option"]').length;
+        if (rows !== ${expected} || document.querySelector('.palette-search__header .reel-spinner')) return;
+        observer.disconnect();
+        document.removeEventListener('keydown', onKey, true);
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - lastKey), 0));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+  })()`);
+}
+
+async function main() {
+  const home = mkdtempSync(path.join(tmpdir(), 'bench-palette-search-'));
+  mkdirSync(path.join(home, 'home'), { recursive: true });
+  const [rendererDir, service] = await Promise.all([buildSearchRenderer(), startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../stand-ins/service/', import.meta.url))) })]);
+  const session = signInToStandIn(service);
+  const area = searchAreaOf(service.context);
+  const shell = createStandInShell({ platform: 'darwin', home: path.join(home, 'home'), rendererDir, env: { ...process.env, XDG_CONFIG_HOME: path.join(home, 'config') }, exitProcess: () => undefined });
+  const quiet = console.log;
+  try {
+    const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+    console.log = () => undefined;
+    const app = await startDesktopApp(shell, {
+      env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
+      managers: {
+        auth: {
+          getState: () => ({ status: 'signed_in', user: { id: session.userId } }) as never,
+          fetchAuthenticatedJson: (p, init) => session.fetchAuthenticatedJson(p, init as never),
+        },
+        onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
+      },
+    });
+    if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+
+    // Queries with rows, each with the full pass's count as the palette will show it.
+    const queries: { word: string; rows: number }[] = [];
+    for (const word of WORDS) {
+      const answer = (await session.fetchAuthenticatedJson(`/api/search?${new URLSearchParams({ query: word, limit: '50', phase: 'full' })}`)) as { results?: unknown[] } | unknown[];
+      const rows = (Array.isArray(answer) ? answer : (answer.results ?? [])).length;
+      if (rows >= 10) queries.push({ word, rows });
+    }
+    if (queries.length === 0) throw new Error('no catalogue query has rows');
+
+    await waitFor(() => app.context.windows.palette !== null, 'the palette window');
+    if (!shell.standIn.shortcuts.press(DEFAULT_PALETTE_HOTKEY)) throw new Error('the search hotkey is not registered');
+    await waitFor(() => app.context.windows.palette!.isVisible(), 'the palette to show');
+    const palette = await shell.standIn.pageOf(app.context.windows.palette!);
+    const field = palette.getByRole('textbox', { name: 'Search' });
+    await field.waitFor({ timeout: 30_000 });
+    await field.focus();
+
+    // The bare page: a context of its own in the same Chromium, on the stand-in's origin so that it may
+    // fetch it, its one page answered here with no policy of its own.
+    const browserContext = await shell.standIn.context!.browser()!.newContext();
+    const barePath = `${service.origin}/bench-bare-page`;
+    await browserContext.route(barePath, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><div id="bench-rows"></div>' }));
+    const bare = await browserContext.newPage();
+    await bare.goto(barePath);
+
+    const appMs: number[] = [];
+    const bareMs: number[] = [];
+    const requests: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const { word, rows } = queries[round % queries.length]!;
+      const before = area.seen.length;
+      await armPalette(palette, rows);
+      await palette.keyboard.type(word, { delay: 25 });
+      appMs.push(((await palette.evaluate(() => (window as any).__painted)) as number) - DEBOUNCE_MS);
+      requests.push(area.seen.slice(before).filter((each) => each.route === 'search').length);
+      await field.fill('');
+      await palette.locator('[data-mascot-state="search-idle"], [aria-label="Recent downloads"]').first().waitFor();
+
+      bareMs.push(
+        (await bare.evaluate(
+          async ({ word, token }) => {
+            const started = performance.now();
+            const response = await fetch(`/api/search?${new URLSearchParams({ query: word, limit: '50', phase: 'full' })}`, { headers: { authorization: `Bearer ${token}` } });
+            const body = await response.json();
+            const list = (Array.isArray(body) ? body : body.results) as Array<{ title: string; subtitle?: string }>;
+            let host = document.getElementById('bench-rows');
+            if (!host) {
+              host = document.createElement('div');
+              host.id = 'bench-rows';
+              document.body.replaceChildren(host);
+            }
+            host.replaceChildren(
+              ...list.map((row) => {
+                const element = document.createElement('div');
+                element.textContent = `${row.title} ${row.subtitle ?? ''}`;
+                return element;
+              }),
+            );
+            await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+            return performance.now() - started;
+          },
+          { word, token: session.accessToken },
+        )) as number,
+      );
+    }
+
+    // The main process's leg: one search through the palette's channel against the service's own answer.
+    const channelMs: number[] = [];
+    const serviceMs: number[] = [];
+    for (let round = 0; round < ROUNDS * 2; round += 1) {
+      const { word } = queries[round % queries.length]!;
+      channelMs.push(
+        (await palette.evaluate(async (word) => {
+          const started = performance.now();
+          await (window as any).desktop.search.query({ query: word, limit: 50, phase: 'full', requestId: 'bench:leg' });
+          return performance.now() - started;
+        }, word)) as number,
+      );
+      const started = performance.now();
+      await session.fetchAuthenticatedJson(`/api/search?${new URLSearchParams({ query: word, limit: '50', phase: 'full' })}`);
+      serviceMs.push(performance.now() - started);
+    }
+    console.log = quiet;
+
+    const appMedian = median(appMs);
+    const bareMedian = median(bareMs);
+    const rowCounts = [...new Set(queries.map((each) => each.rows))].join('/');
+    console.log(`  palette: last key to ${rowCounts} rows painted, less ${DEBOUNCE_MS} ms, ${appMedian.toFixed(1)} ms; bare fetch and rows ${bareMedian.toFixed(1)} ms (${ROUNDS} rounds)`);
+    console.log(`  main-process leg: channel, handler and parsing ${(median(channelMs) - median(serviceMs)).toFixed(1)} ms over the service's own ${median(serviceMs).toFixed(1)} ms`);
+    goal('palette search / bare fetch and rows', appMedian / bareMedian, { atMost: 2 }, { unit: 'x' });
+    goal('requests per typed query', median(requests), { atMost: 2 }, { digits: 1 });
+  } finally {
+    console.log = quiet;
+    shell.app.exit(0);
+    await shell.standIn.closed;
+    await service.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench:palette-search] failed', error);
+  process.exitCode = 1;
+});
