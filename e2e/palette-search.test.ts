@@ -252,12 +252,21 @@ describe('the palette’s search mode through the real main process', () => {
     const drums = (await live!.dump()).tracks!.find((track) => track.name === 'Drums')!;
     expect(drums.clips?.['0']).toMatchObject({ name: topThree[0]!.displayName, file: realpathSync(cachedFirst.path) });
 
-    // An empty field lists the save under Recent downloads; a double-click reveals the file.
-    await field(page).fill('');
+    // Return opens the selection on the web, records the query and hides the palette.
+    const openedBefore = shell.standIn.recorder.openedExternal.length;
+    await field(page).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => paletteWindow().isVisible(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => shell.standIn.recorder.openedExternal.slice(openedBefore), { timeout: 10_000 }).toEqual([expect.stringMatching(new RegExp(`^${service.origin}/.+`))]);
+
+    // Shown again it starts over: an empty field with the recent search and the save under Recent downloads,
+    // where a double-click reveals the file.
+    await showSearchPalette();
+    expect(await field(page).inputValue()).toBe('');
+    await expect.poll(() => page.getByRole('region', { name: 'Recent searches' }).getByRole('button', { name: 'kick' }).count(), { timeout: 10_000 }).toBe(1);
     const download = page.getByRole('region', { name: 'Recent downloads' }).locator('[data-recent-download]');
     await expect.poll(() => download.count(), { timeout: 10_000 }).toBe(1);
     expect(await download.textContent()).toContain('Saved take');
-    expect(await page.getByRole('region', { name: 'Recent searches' }).count()).toBe(0);
     await download.dblclick();
     await expect.poll(() => shell.standIn.recorder.shownInFolder.includes(savedPath), { timeout: 10_000 }).toBe(true);
     await snap(page, 'palette-search-recent-downloads.png');
