@@ -117,6 +117,17 @@ describe('PaletteApp', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Unpin' })).toBeTruthy());
   });
 
+  it('keeps a pin flipped before main’s first answer, which is older', async () => {
+    const { palette } = fakePalette();
+    let answer!: (state: DesktopPaletteState) => void;
+    palette.getState.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as never);
+    render(<PaletteApp />);
+    fireEvent.click(screen.getByRole('button', { name: 'Keep open' }));
+    await waitFor(() => expect(palette.setPinned).toHaveBeenCalledWith(true));
+    await act(async () => answer({ visible: true, pinned: false, mode: 'search' }));
+    expect(screen.getByRole('button', { name: 'Unpin' })).toBeTruthy();
+  });
+
   it('switches with Tab on an empty field both ways and with the tabs, telling main each time', async () => {
     const { palette } = fakePalette();
     const { container } = render(<PaletteApp />);
