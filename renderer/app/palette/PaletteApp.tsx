@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKe
 import type { DesktopPaletteMode } from '../../../shared/plugins/insert';
 import { getDesktopApi } from '../../lib/desktop-api';
 import { useDesktopPlatform } from '../../lib/hooks';
+import { MascotMotion } from '../../components/mascot';
 import { PluginInsertPalette } from '../../plugins/PluginInsertPalette';
 import { PaletteSearch } from '../../search/palette';
 import { PaletteModeSwitch } from './PaletteModeSwitch';
@@ -136,29 +137,32 @@ export function PaletteApp() {
   const openWeb = useCallback((path: string) => quietly(() => getDesktopApi()?.app?.openPath?.(path)), []);
   const modeSwitch = <PaletteModeSwitch mode={mode} onChange={switchTo} />;
   return (
-    <div ref={root} className="palette-root" data-root="PaletteApp" data-mode={mode} onKeyDownCapture={onKeyDownCapture}>
-      {mode === 'plugins' ? (
-        <PluginInsertPalette
-          pinned={pinned}
-          onTogglePin={togglePin}
-          onDismiss={dismiss}
-          onSwitchMode={() => switchTo('search')}
-          modeSwitch={modeSwitch}
-          activeNonce={activeNonce}
-          platform={platform}
-        />
-      ) : (
-        <PaletteSearch
-          variant="window"
-          onNavigate={openWeb}
-          onDismiss={dismiss}
-          pinned={pinned}
-          onTogglePin={togglePin}
-          activeNonce={activeNonce}
-          platform={platform}
-          headerAccessory={modeSwitch}
-        />
-      )}
-    </div>
+    // Until the first show the window sits hidden: the mascot stays a still there.
+    <MascotMotion.Provider value={!awaitShow || shows > 0}>
+      <div ref={root} className="palette-root" data-root="PaletteApp" data-mode={mode} onKeyDownCapture={onKeyDownCapture}>
+        {mode === 'plugins' ? (
+          <PluginInsertPalette
+            pinned={pinned}
+            onTogglePin={togglePin}
+            onDismiss={dismiss}
+            onSwitchMode={() => switchTo('search')}
+            modeSwitch={modeSwitch}
+            activeNonce={activeNonce}
+            platform={platform}
+          />
+        ) : (
+          <PaletteSearch
+            variant="window"
+            onNavigate={openWeb}
+            onDismiss={dismiss}
+            pinned={pinned}
+            onTogglePin={togglePin}
+            activeNonce={activeNonce}
+            platform={platform}
+            headerAccessory={modeSwitch}
+          />
+        )}
+      </div>
+    </MascotMotion.Provider>
   );
 }

@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { usePrefersReducedMotion } from '../../lib/hooks';
 import { MASCOT_POSE_LOOPS, MASCOT_POSE_RATIO, MASCOT_POSES, resolvePoseArt, type MascotPose } from './art';
+import { MascotMotion } from './mascot-motion';
 
 export interface MascotArtProps {
   pose: MascotPose;
@@ -14,7 +15,8 @@ export function MascotArt({ pose, size, still = false, className }: MascotArtPro
   const reducedMotion = usePrefersReducedMotion();
   // Once a loop fails in this element, every pose it shows stays a still.
   const [loopFailed, setLoopFailed] = useState(false);
-  const art = resolvePoseArt(pose, MASCOT_POSES, MASCOT_POSE_LOOPS, reducedMotion, still, loopFailed);
+  const motion = useContext(MascotMotion);
+  const art = resolvePoseArt(pose, MASCOT_POSES, MASCOT_POSE_LOOPS, reducedMotion, still || !motion, loopFailed);
   const style = size ? { width: size, height: Math.round(size / MASCOT_POSE_RATIO[pose]) } : undefined;
   const classes = ['mascot-art', className].filter(Boolean).join(' ');
   if (art.kind === 'loop') {

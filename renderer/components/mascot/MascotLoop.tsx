@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { usePrefersReducedMotion } from '../../lib/hooks';
 import { MASCOT_LOOPS, type MascotLoopName } from './art';
+import { MascotMotion } from './mascot-motion';
 
 export interface MascotLoopProps {
   loop: MascotLoopName;
@@ -15,7 +16,8 @@ export function MascotLoop({ loop, size, still = false, className }: MascotLoopP
   const [failed, setFailed] = useState(false);
   const { src, poster } = MASCOT_LOOPS[loop];
   const classes = ['mascot-art', className].filter(Boolean).join(' ');
-  const showStill = still || reducedMotion || failed;
+  const motion = useContext(MascotMotion);
+  const showStill = still || reducedMotion || failed || !motion;
   if (showStill) {
     return <img className={classes} style={{ width: size, height: size }} src={poster} alt="" aria-hidden="true" decoding="async" draggable={false} data-loop={loop} data-still="true" />;
   }

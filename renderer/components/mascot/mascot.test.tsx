@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMatchMedia } from '../../test-support';
-import { MASCOT_POSE_LOOPS, MASCOT_POSES } from './art';
-import { LogoPeek, MascotArt, MascotState, ReelSpinner, reelTurnSeconds, reelVariant, resolvePoseArt } from './index';
+import { MASCOT_LOOPS, MASCOT_POSE_LOOPS, MASCOT_POSES, type MascotLoopName } from './art';
+import { LogoPeek, MascotArt, MascotLoop, MascotMotion, MascotState, ReelSpinner, reelTurnSeconds, reelVariant, resolvePoseArt } from './index';
 
 afterEach(cleanup);
 
@@ -35,6 +35,21 @@ describe('MascotArt', () => {
     rerender(<MascotArt pose="panic" size={100} />);
     expect(container.querySelector('video')).toBeNull();
     expect(container.querySelector('img')!.getAttribute('data-pose')).toBe('panic');
+  });
+
+  it('plays no loop where motion is held, as in a window built ahead and still hidden, and plays once it is let go', () => {
+    installMatchMedia(false);
+    const art = (moving: boolean) => (
+      <MascotMotion.Provider value={moving}>
+        <MascotArt pose="hello" size={100} />
+        <MascotLoop loop={Object.keys(MASCOT_LOOPS)[0] as MascotLoopName} size={100} />
+      </MascotMotion.Provider>
+    );
+    const { container, rerender } = render(art(false));
+    expect(container.querySelectorAll('video')).toHaveLength(0);
+    expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('data-still'))).toEqual(['true', 'true']);
+    rerender(art(true));
+    expect(container.querySelectorAll('video')).toHaveLength(2);
   });
 });
 
