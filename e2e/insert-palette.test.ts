@@ -4,29 +4,27 @@
 // presets, Return inserts and closes, and the toast says where; pinned, the row reads "Sent" and the
 // list is read again. The popover's Insert section inserts with Return and closes. With Live quit,
 // Return puts the reason in the banner and sends nothing. Screenshots go to e2e/screenshots/.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AbletonSocketClient } from '../main/ableton/index';
-import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import type { PluginInsertParts } from '../main/app/plugin-insert';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { SyncEngine } from '../main/live-sessions/index';
 import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { InsertToast } from '../main/windows/insert-toast-window';
 import type { DesktopInsertEvent } from '../shared/plugins/insert';
 import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../shared/plugins/insert';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
+import { snapshot } from './support/view-screenshot';
 
-const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 const OPEN_LIVE = 'Open Ableton Live with the Riredo script to insert.';
 
 let root: string;
@@ -34,7 +32,6 @@ let service: ServiceStandIn;
 let shell: StandInShell;
 let app: DesktopApp;
 let live: FakeLive | undefined;
-const liveEnv = () => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'riredo-e2e-insert-palette-'));
@@ -54,49 +51,22 @@ beforeAll(async () => {
     ],
   } as never);
   const basePort = await freeBasePort();
-  live = await startFakeLive({ basePort, env: liveEnv(), set: INSERT_SET, liveVersion: NEWEST_LIVE, flatOut: true, workDir: join(root, 'live') });
+  live = await startFakeLive({ basePort, env: liveTokenEnv(root), set: INSERT_SET, liveVersion: NEWEST_LIVE, flatOut: true, workDir: join(root, 'live') });
 
-  shell = createStandInShell({ platform: 'darwin', home: join(root, 'home'), env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
-  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveEnv() }) });
-  client.on('error', () => {});
-  const engine = new SyncEngine({ ableton: client });
-  engine.updateConfig({ abletonPort: basePort });
+  shell = shellUnder(root);
   const started = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
-    managers: {
-      auth: {
-        getState: () => ({ status: 'signed_in', user: { id: session.userId } }) as never,
-        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
-      },
-    },
-    liveSessions: { syncEngine: engine },
-    abletonSetupDetection: {
-      resolveInstallPath: async () => join(root, 'home', 'Remote Scripts', 'VavevaVide'),
-      detectInstalled: async () => ({ installed: true }),
-      detectRemoteScript: async (folder) => ({ installed: true, path: folder }),
-      detectRunning: async () => ({ running: live !== undefined, processCount: live ? 1 : 0 }),
-      probe: async () => ({}),
-      install: async () => ({ ok: true }) as never,
-      folderExists: () => true,
-    },
+    env: devAppEnv(service.origin),
+    managers: { auth: signedInAuth(session) },
+    liveSessions: { syncEngine: fakeLiveSyncEngine(root, basePort) },
+    abletonSetupDetection: fakeLiveSetupDetection(root, () => live !== undefined),
   });
   if (!started) throw new Error('the lock in a fresh user-data folder was refused');
   app = started;
 }, 120_000);
 
-afterAll(async () => {
-  shell?.app.exit(0);
-  await shell?.standIn.closed;
-  await live?.stop();
-  await service?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeWorld({ shell, hosts: [live], service, root }));
 
-async function snap(page: Page, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: join(SCREENSHOTS, file) });
-}
+const snap = (page: Page, file: string) => snapshot(page, file, 250);
 
 const paletteWindow = () => app.context.windows.palette!;
 const rowNames = (page: Page) => page.locator('[role="option"] .insert-palette__name-text').allTextContents();
@@ -153,9 +123,7 @@ describe('the insert palette and the popover section through the real main proce
     await expect.poll(() => toastPage.locator('.toast-card').getAttribute('data-status'), { timeout: 10_000 }).toBe('landed');
     expect(await toastPage.locator('.toast-card__title').textContent()).toBe('Added Serum');
     expect(await toastPage.locator('.toast-card__caption').textContent()).toBe('Keys · slot 1');
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await toastPage.waitForTimeout(450);
-    await toastPage.screenshot({ path: join(SCREENSHOTS, 'insert-palette-toast.png'), omitBackground: true });
+    await snapshot(toastPage, 'insert-palette-toast.png', 450, { omitBackground: true });
 
     // Shown again it starts over; pinned, an insert leaves it open with "Sent", and the list is read again.
     const again = await showPluginPalette();

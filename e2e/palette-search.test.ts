@@ -4,27 +4,26 @@
 // one full pass and warms the top rows; a mouse drag of a row hands the cached file to the shell, an
 // unwarmed row is refused and fetched; Save to…, Send to Live, the preview, Tab, Escape and the pin act
 // as a user sees them. Screenshots go to e2e/screenshots/.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AbletonSocketClient } from '../main/ableton/index';
-import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { SyncEngine } from '../main/live-sessions/index';
 import type { SearchAssetCache } from '../main/search/index';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { searchAreaOf } from '../stand-ins/service/search-area';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
 import { buildSearchRenderer } from './support/search-renderer-build';
+import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
+import { snapshot } from './support/view-screenshot';
 
-const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 const ASSET_TYPES = new Set(['track', 'version', 'bounce', 'stem', 'file']);
 
 let root: string;
@@ -33,7 +32,6 @@ let session: StandInSession;
 let shell: StandInShell;
 let app: DesktopApp;
 let live: FakeLive | undefined;
-const liveEnv = () => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'riredo-e2e-palette-search-'));
@@ -44,56 +42,27 @@ beforeAll(async () => {
   const basePort = await freeBasePort();
   live = await startFakeLive({
     basePort,
-    env: liveEnv(),
+    env: liveTokenEnv(root),
     flatOut: true,
     liveVersion: NEWEST_LIVE,
     workDir: join(root, 'live'),
     set: { name: 'Song', path: null, scenes: ['Intro', 'Drop'], tracks: [{ name: 'Drums', kind: 'audio' }], selectedTrack: 0, selectedScene: 0 },
   });
 
-  shell = createStandInShell({ platform: 'darwin', home: join(root, 'home'), rendererDir, env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
-  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveEnv() }) });
-  client.on('error', () => {});
-  const engine = new SyncEngine({ ableton: client });
-  engine.updateConfig({ abletonPort: basePort });
-  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+  shell = shellUnder(root, { rendererDir });
   const started = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
-    managers: {
-      auth: {
-        getState: () => ({ status: 'signed_in', user: { id: session.userId } }) as never,
-        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
-      },
-      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
-    },
-    liveSessions: { syncEngine: engine },
-    abletonSetupDetection: {
-      resolveInstallPath: async () => join(root, 'home', 'Remote Scripts', 'VavevaVide'),
-      detectInstalled: async () => ({ installed: true }),
-      detectRemoteScript: async (folder) => ({ installed: true, path: folder }),
-      detectRunning: async () => ({ running: live !== undefined, processCount: live ? 1 : 0 }),
-      probe: async () => ({}),
-      install: async () => ({ ok: true }) as never,
-      folderExists: () => true,
-    },
+    env: devAppEnv(service.origin),
+    managers: { auth: signedInAuth(session), onboardingStore: completedOnboardingStore() },
+    liveSessions: { syncEngine: fakeLiveSyncEngine(root, basePort) },
+    abletonSetupDetection: fakeLiveSetupDetection(root, () => live !== undefined),
   });
   if (!started) throw new Error('the lock in a fresh user-data folder was refused');
   app = started;
 }, 240_000);
 
-afterAll(async () => {
-  shell?.app.exit(0);
-  await shell?.standIn.closed;
-  await live?.stop();
-  await service?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeWorld({ shell, hosts: [live], service, root }));
 
-async function snap(page: Page, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: join(SCREENSHOTS, file) });
-}
+const snap = (page: Page, file: string) => snapshot(page, file, 250);
 
 type Ref = { type: string; id: string; displayName: string; projectId?: string };
 type Row = { id: string; type: string; title: string; projectId?: string | null };

@@ -3,24 +3,23 @@
 // the fake Live behind the app's own live session manager and agent server. The windows speak through
 // their real bridge: the palette drags, and every window hears a refusal; placement goes through the
 // agent server's desktop placement into the fake Live's Set.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AbletonSocketClient } from '../main/ableton/index';
-import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { SyncEngine } from '../main/live-sessions/index';
 import { downloadRouteFor, type SearchAssetCache } from '../main/search/index';
 import { appIconCandidates, defaultIconLookup, resolveFirstExistingPath } from '../main/windows/tray';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { searchAreaOf } from '../stand-ins/service/search-area';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
 
 const OPEN_LIVE = 'Open Ableton Live to send audio into a set.';
 const NO_EMPTY_SLOT = 'This Live set has no empty clip slot. Free a slot, or drag the file in manually.';
@@ -32,7 +31,6 @@ let shell: StandInShell;
 let app: DesktopApp;
 let live: FakeLive | undefined;
 let signedIn = true;
-const liveEnv = () => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'riredo-e2e-search-drag-place-'));
@@ -43,7 +41,7 @@ beforeAll(async () => {
   // Vox is selected on Intro; Keys already holds a take there.
   live = await startFakeLive({
     basePort,
-    env: liveEnv(),
+    env: liveTokenEnv(root),
     flatOut: true,
     liveVersion: NEWEST_LIVE,
     workDir: join(root, 'live'),
@@ -60,43 +58,18 @@ beforeAll(async () => {
     },
   });
 
-  shell = createStandInShell({ platform: 'darwin', home: join(root, 'home'), env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
-  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveEnv() }) });
-  client.on('error', () => {});
-  const engine = new SyncEngine({ ableton: client });
-  engine.updateConfig({ abletonPort: basePort });
-  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+  shell = shellUnder(root);
   const started = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
-    managers: {
-      auth: {
-        getState: () => (signedIn ? { status: 'signed_in', user: { id: session.userId } } : { status: 'signed_out', user: null }) as never,
-        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
-      },
-      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
-    },
-    liveSessions: { syncEngine: engine },
-    abletonSetupDetection: {
-      resolveInstallPath: async () => join(root, 'home', 'Remote Scripts', 'VavevaVide'),
-      detectInstalled: async () => ({ installed: true }),
-      detectRemoteScript: async (folder) => ({ installed: true, path: folder }),
-      detectRunning: async () => ({ running: live !== undefined, processCount: live ? 1 : 0 }),
-      probe: async () => ({}),
-      install: async () => ({ ok: true }) as never,
-      folderExists: () => true,
-    },
+    env: devAppEnv(service.origin),
+    managers: { auth: signedInAuth(session, { signedIn: () => signedIn }), onboardingStore: completedOnboardingStore() },
+    liveSessions: { syncEngine: fakeLiveSyncEngine(root, basePort) },
+    abletonSetupDetection: fakeLiveSetupDetection(root, () => live !== undefined),
   });
   if (!started) throw new Error('the lock in a fresh user-data folder was refused');
   app = started;
 }, 180_000);
 
-afterAll(async () => {
-  shell?.app.exit(0);
-  await shell?.standIn.closed;
-  await live?.stop();
-  await service?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeWorld({ shell, hosts: [live], service, root }));
 
 type Ref = { type: string; id: string; displayName: string; projectId?: string };
 const bounces = (): Ref[] =>

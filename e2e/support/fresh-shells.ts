@@ -6,6 +6,17 @@ import { afterEach } from 'vitest';
 import type { ShellPlatform } from '../../main/shell/types';
 import { createStandInShell, type StandInShell, type StandInShellOptions } from '../../stand-ins/desktop-shell/shell';
 
+/** A stand-in shell (a Mac unless told) whose home and config folder lie under a test's own root. */
+export function shellUnder(root: string, options: Pick<StandInShellOptions, 'platform' | 'rendererDir'> = {}): StandInShell {
+  return createStandInShell({
+    platform: 'darwin',
+    ...options,
+    home: join(root, 'home'),
+    env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
+    exitProcess: () => undefined,
+  });
+}
+
 export function useFreshShells(prefix: string): (platform: ShellPlatform, options?: Pick<StandInShellOptions, 'rendererDir'>) => StandInShell {
   let home: string | undefined;
   let shell: StandInShell | undefined;
