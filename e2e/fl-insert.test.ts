@@ -2,28 +2,25 @@
 // the fake Live with the shipped Remote Script and the fake FL host with the FL script that the app
 // itself installs. The plugin palette's DAW switch picks FL Studio, an effect lands in FL's selected
 // mixer insert, and the insert toast says where with FL Studio's logo; a screenshot.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AbletonSocketClient } from '../main/ableton/index';
-import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import type { PluginInsertParts } from '../main/app/plugin-insert';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { SyncEngine } from '../main/live-sessions/index';
 import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { InsertToast } from '../main/windows/insert-toast-window';
 import { DEFAULT_PLUGIN_PALETTE_HOTKEY, type DesktopInsertEvent } from '../shared/plugins/insert';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { startFakeFl, type FakeFl } from '../stand-ins/fl-studio/fake-fl';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
-
-const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
+import { shellUnder } from './support/fresh-shells';
+import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
+import { snapshot } from './support/view-screenshot';
 
 let root: string;
 let service: ServiceStandIn;
@@ -31,7 +28,6 @@ let shell: StandInShell;
 let app: DesktopApp;
 let live: FakeLive | undefined;
 let fl: FakeFl;
-const liveEnv = () => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'riredo-e2e-fl-insert-'));
@@ -40,7 +36,7 @@ beforeAll(async () => {
   service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes] });
   const session = signInToStandIn(service);
   const basePort = await freeBasePort();
-  live = await startFakeLive({ basePort, env: liveEnv(), set: INSERT_SET, liveVersion: NEWEST_LIVE, flatOut: true, workDir: join(root, 'live') });
+  live = await startFakeLive({ basePort, env: liveTokenEnv(root), set: INSERT_SET, liveVersion: NEWEST_LIVE, flatOut: true, workDir: join(root, 'live') });
   // FL Studio has never had the app's script: the app installs it when it starts.
   fl = await startFakeFl({
     scriptDir: null,
@@ -58,29 +54,12 @@ beforeAll(async () => {
     ],
   });
 
-  shell = createStandInShell({ platform: 'darwin', home: join(root, 'home'), env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
-  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveEnv() }) });
-  client.on('error', () => {});
-  const engine = new SyncEngine({ ableton: client });
-  engine.updateConfig({ abletonPort: basePort });
+  shell = shellUnder(root);
   const started = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
-    managers: {
-      auth: {
-        getState: () => ({ status: 'signed_in', user: { id: session.userId } }) as never,
-        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
-      },
-    },
-    liveSessions: { syncEngine: engine },
-    abletonSetupDetection: {
-      resolveInstallPath: async () => join(root, 'home', 'Remote Scripts', 'VavevaVide'),
-      detectInstalled: async () => ({ installed: true }),
-      detectRemoteScript: async (folder) => ({ installed: true, path: folder }),
-      detectRunning: async () => ({ running: true, processCount: 1 }),
-      probe: async () => ({}),
-      install: async () => ({ ok: true }) as never,
-      folderExists: () => true,
-    },
+    env: devAppEnv(service.origin),
+    managers: { auth: signedInAuth(session) },
+    liveSessions: { syncEngine: fakeLiveSyncEngine(root, basePort) },
+    abletonSetupDetection: fakeLiveSetupDetection(root, () => true),
     flStudio: {
       resolveUserDataRoot: async () => fl.root,
       openPort: () => ({ state: 'ready', port: fl.openPort(), message: '' }),
@@ -91,14 +70,7 @@ beforeAll(async () => {
   app = started;
 }, 120_000);
 
-afterAll(async () => {
-  shell?.app.exit(0);
-  await shell?.standIn.closed;
-  await live?.stop();
-  await fl?.stop();
-  await service?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeWorld({ shell, hosts: [live, fl], service, root }));
 
 type Bridge = { plugins: Record<string, (arg?: unknown) => Promise<unknown>> };
 
@@ -154,8 +126,6 @@ describe('FL Studio insert through the real main process', () => {
     await expect.poll(() => toastPage.locator('.toast-card').getAttribute('data-status'), { timeout: 10_000 }).toBe('landed');
     expect(await toastPage.locator('.toast-card__caption').textContent()).toBe('Insert 2 · slot 3');
     expect(await toastPage.locator('.toast-card__daw').getAttribute('data-daw')).toBe('flstudio');
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await toastPage.waitForTimeout(450);
-    await toastPage.screenshot({ path: join(SCREENSHOTS, 'fl-insert-toast-landed.png'), omitBackground: true });
+    await snapshot(toastPage, 'fl-insert-toast-landed.png', 450, { omitBackground: true });
   }, 120_000);
 });

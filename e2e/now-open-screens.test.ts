@@ -2,29 +2,28 @@
 // stand-in, with the shipped Remote Script in the fake Live. A Set saved inside the Riredo folder (a temp
 // folder through the mirror override) shows on Home's card with its project, version and plugin tiles;
 // another Set outside it shows, with no click, under the import prompt. The popover's row follows both.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AbletonSocketClient } from '../main/ableton/index';
-import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { MIRROR_ROOT_ENV_VAR } from '../main/cloud-drive/index';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { SyncEngine } from '../main/live-sessions/index';
 import type { NowOpenService } from '../main/now-open/now-open-service';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { projectHealthOf, routes as healthRoutes } from '../stand-ins/service/project-health-routes';
 import { projectsAreaOf, routes as projectRoutes } from '../stand-ins/service/projects-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
+import { snapshot } from './support/view-screenshot';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 // Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
 const RENDERER_DIR = join(ROOT, 'dist', 'renderer-now-open');
 
@@ -33,7 +32,6 @@ let service: ServiceStandIn;
 let shell: StandInShell;
 let app: DesktopApp;
 let live: FakeLive | undefined;
-const liveEnv = () => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
 const mirror = () => join(root, 'home', 'Riredo');
 
 const HEALTH = {
@@ -67,46 +65,21 @@ beforeAll(async () => {
   for (const bytes of ['first', 'second']) projects.addVersion('p-night', { filename: 'Night Drive.als', bytes: Buffer.from(bytes) });
   projectHealthOf(service.context).setAnswer('p-night', HEALTH);
 
-  shell = createStandInShell({
-    platform: 'darwin',
-    home: join(root, 'home'),
-    rendererDir: RENDERER_DIR,
-    env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
-    exitProcess: () => undefined,
-  });
-  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveEnv() }) });
-  client.on('error', () => {});
+  shell = shellUnder(root, { rendererDir: RENDERER_DIR });
   const basePort = await freeBasePort();
-  const engine = new SyncEngine({ ableton: client });
-  engine.updateConfig({ abletonPort: basePort });
-  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
   const started = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [MIRROR_ROOT_ENV_VAR]: mirror() },
-    managers: {
-      auth: {
-        getState: () => ({ status: 'signed_in', user: { id: session.userId, email: 'ada@example.com' } }) as never,
-        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
-      },
-      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
-    },
-    liveSessions: { syncEngine: engine },
-    abletonSetupDetection: {
-      resolveInstallPath: async () => join(root, 'home', 'Remote Scripts', 'VavevaVide'),
-      detectInstalled: async () => ({ installed: true }),
-      detectRemoteScript: async (folder) => ({ installed: true, path: folder }),
-      // The process check: Live runs while the fake one does.
-      detectRunning: async () => ({ running: live !== undefined, processCount: live ? 1 : 0 }),
-      probe: async () => ({}),
-      install: async () => ({ ok: true }) as never,
-      folderExists: () => true,
-    },
+    env: devAppEnv(service.origin, { [MIRROR_ROOT_ENV_VAR]: mirror() }),
+    managers: { auth: signedInAuth(session, { user: { email: 'ada@example.com' } }), onboardingStore: completedOnboardingStore() },
+    liveSessions: { syncEngine: fakeLiveSyncEngine(root, basePort) },
+    // The process check: Live runs while the fake one does.
+    abletonSetupDetection: fakeLiveSetupDetection(root, () => live !== undefined),
   });
   if (!started) throw new Error('the lock in a fresh user-data folder was refused');
   app = started;
   mkdirSync(join(root, 'live'), { recursive: true });
   live = await startFakeLive({
     basePort,
-    env: liveEnv(),
+    env: liveTokenEnv(root),
     set: setAt(join(mirror(), 'Night Drive', 'Night Drive.als'), 'Night Drive'),
     liveVersion: NEWEST_LIVE,
     tickMs: 50,
@@ -114,19 +87,9 @@ beforeAll(async () => {
   });
 }, 180_000);
 
-afterAll(async () => {
-  shell?.app.exit(0);
-  await shell?.standIn.closed;
-  await live?.stop();
-  await service?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeWorld({ shell, hosts: [live], service, root }));
 
-async function snap(target: Page | Locator, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await target.screenshot({ path: join(SCREENSHOTS, file) });
-}
+const snap = (target: Page | Locator, file: string) => snapshot(target, file);
 
 async function mainPage(): Promise<Page> {
   app.context.ui.showMainWindow();

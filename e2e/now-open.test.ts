@@ -2,23 +2,22 @@
 // projects and their plugin health, and the shipped Remote Script in the fake Live. A Set that stores a
 // project's ids matches by them and shows its health; a save under another name shows at once; opening
 // another Set drops Live at once and shows the new one after the next dial.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { AbletonSocketClient } from '../main/ableton/index';
-import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { SyncEngine } from '../main/live-sessions/index';
 import type { NowOpenService } from '../main/now-open/now-open-service';
 import type { NowOpenState } from '../shared/now-open/records';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { projectHealthOf, routes as healthRoutes } from '../stand-ins/service/project-health-routes';
 import { projectsAreaOf, routes as projectRoutes } from '../stand-ins/service/projects-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
 
 let root: string;
 let service: ServiceStandIn;
@@ -28,7 +27,6 @@ let live: FakeLive | undefined;
 let userId: string;
 const pushed: NowOpenState[] = [];
 let logs: MockInstance[] = [];
-const liveEnv = () => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
 
 const HEALTH = {
   summary: { status: 'attention', blockers: 0, warnings: 1 },
@@ -59,31 +57,15 @@ beforeAll(async () => {
   projects.addProject({ projectId: 'p-other', name: 'Night Drive', ownerId: userId, daw: 'ableton' });
   projectHealthOf(service.context).setAnswer('p-song', HEALTH);
 
-  shell = createStandInShell({ platform: 'darwin', home: join(root, 'home'), env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
-  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveEnv() }) });
-  client.on('error', () => {});
+  shell = shellUnder(root);
   const basePort = await freeBasePort();
-  const engine = new SyncEngine({ ableton: client });
-  engine.updateConfig({ abletonPort: basePort });
+  const engine = fakeLiveSyncEngine(root, basePort);
   logs = [vi.spyOn(console, 'log'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')];
   const started = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, VAVUZU_ZIVUDOZ_MIRROR_ROOT: join(root, 'home', 'Riredo') },
-    managers: {
-      auth: {
-        getState: () => ({ status: 'signed_in', user: { id: session.userId } }) as never,
-        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
-      },
-    },
+    env: devAppEnv(service.origin, { VAVUZU_ZIVUDOZ_MIRROR_ROOT: join(root, 'home', 'Riredo') }),
+    managers: { auth: signedInAuth(session) },
     liveSessions: { syncEngine: engine },
-    abletonSetupDetection: {
-      resolveInstallPath: async () => join(root, 'home', 'Remote Scripts', 'VavevaVide'),
-      detectInstalled: async () => ({ installed: true }),
-      detectRemoteScript: async (folder) => ({ installed: true, path: folder }),
-      detectRunning: async () => ({ running: live !== undefined, processCount: live ? 1 : 0 }),
-      probe: async () => ({}),
-      install: async () => ({ ok: true }) as never,
-      folderExists: () => true,
-    },
+    abletonSetupDetection: fakeLiveSetupDetection(root, () => live !== undefined),
   });
   if (!started) throw new Error('the lock in a fresh user-data folder was refused');
   app = started;
@@ -96,7 +78,7 @@ beforeAll(async () => {
   mkdirSync(join(root, 'live'), { recursive: true });
   live = await startFakeLive({
     basePort,
-    env: liveEnv(),
+    env: liveTokenEnv(root),
     set: setAt('Song Project', 'Song', { riredo_session: { projectId: 'p-song', versionId: 'v-stored' } }),
     liveVersion: NEWEST_LIVE,
     tickMs: 50,
@@ -106,11 +88,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const log of logs) log.mockRestore();
-  shell?.app.exit(0);
-  await shell?.standIn.closed;
-  await live?.stop();
-  await service?.close();
-  rmSync(root, { recursive: true, force: true });
+  await closeWorld({ shell, hosts: [live], service, root });
 });
 
 describe('now open through the real main process and the Remote Script', () => {

@@ -2,23 +2,22 @@
 // library, and the shipped Remote Script in the fake Live. A window asks for candidates and inserts
 // through its bridge; the device lands in the host's Set, and the insert events reach the listener list.
 // With Live quit the target says how to bring it back; Live back at another version exports once.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AbletonSocketClient } from '../main/ableton/index';
-import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import type { PluginInsertParts } from '../main/app/plugin-insert';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { SyncEngine } from '../main/live-sessions/index';
 import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { DesktopInsertEvent } from '../shared/plugins/insert';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
 
 const OPEN_LIVE = 'Open Ableton Live with the Riredo script to insert.';
 
@@ -28,11 +27,10 @@ let shell: StandInShell;
 let app: DesktopApp;
 let live: FakeLive | undefined;
 let basePort: number;
-const liveEnv = () => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
 
 const startLive = async (liveVersion: string) => {
   mkdirSync(join(root, `live-${liveVersion}`), { recursive: true });
-  live = await startFakeLive({ basePort, env: liveEnv(), set: INSERT_SET, liveVersion, flatOut: true, workDir: join(root, `live-${liveVersion}`) });
+  live = await startFakeLive({ basePort, env: liveTokenEnv(root), set: INSERT_SET, liveVersion, flatOut: true, workDir: join(root, `live-${liveVersion}`) });
 };
 
 beforeAll(async () => {
@@ -52,42 +50,19 @@ beforeAll(async () => {
   basePort = await freeBasePort();
   await startLive(NEWEST_LIVE);
 
-  shell = createStandInShell({ platform: 'darwin', home: join(root, 'home'), env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
-  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveEnv() }) });
-  client.on('error', () => {});
-  // This computer's Live listens on the fake's ports.
-  const engine = new SyncEngine({ ableton: client });
-  engine.updateConfig({ abletonPort: basePort });
+  shell = shellUnder(root);
   const started = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
-    managers: {
-      auth: {
-        getState: () => ({ status: 'signed_in', user: { id: session.userId } }) as never,
-        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
-      },
-    },
-    liveSessions: { syncEngine: engine },
-    abletonSetupDetection: {
-      resolveInstallPath: async () => join(root, 'home', 'Remote Scripts', 'VavevaVide'),
-      detectInstalled: async () => ({ installed: true }),
-      detectRemoteScript: async (folder) => ({ installed: true, path: folder }),
-      detectRunning: async () => ({ running: live !== undefined, processCount: live ? 1 : 0 }),
-      probe: async () => ({}),
-      install: async () => ({ ok: true }) as never,
-      folderExists: () => true,
-    },
+    env: devAppEnv(service.origin),
+    managers: { auth: signedInAuth(session) },
+    // This computer's Live listens on the fake's ports.
+    liveSessions: { syncEngine: fakeLiveSyncEngine(root, basePort) },
+    abletonSetupDetection: fakeLiveSetupDetection(root, () => live !== undefined),
   });
   if (!started) throw new Error('the lock in a fresh user-data folder was refused');
   app = started;
 }, 120_000);
 
-afterAll(async () => {
-  shell?.app.exit(0);
-  await shell?.standIn.closed;
-  await live?.stop();
-  await service?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeWorld({ shell, hosts: [live], service, root }));
 
 type Bridge = { plugins: Record<string, (arg?: unknown) => Promise<unknown>> };
 
