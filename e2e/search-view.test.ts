@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AbletonSocketClient } from '../main/ableton/index';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
@@ -100,6 +101,20 @@ const kindOf = (page: Page, kind: string) => rows(page).filter({ has: page.locat
 const inspector = (page: Page) => page.locator('.search-view__inspector');
 const player = (page: Page) => page.getByRole('region', { name: /^Now playing: / });
 
+/** The largest colour jump between neighbouring pixels along one row of the window, from x on. */
+async function largestStep(page: Page, y: number, fromX: number): Promise<number> {
+  const png = PNG.sync.read(await page.screenshot());
+  const scale = png.width / (await page.evaluate(() => window.innerWidth));
+  const row = Math.round(y * scale) * png.width;
+  let largest = 0;
+  for (let x = Math.round(fromX * scale); x < png.width - 1; x++) {
+    const [a, b] = [(row + x) * 4, (row + x + 1) * 4];
+    const step = [0, 1, 2].reduce((sum, channel) => sum + Math.abs(png.data[a + channel] - png.data[b + channel]), 0);
+    largest = Math.max(largest, step);
+  }
+  return largest;
+}
+
 async function mainPage(): Promise<Page> {
   app.context.ui.showMainWindow();
   await expect.poll(() => app.context.windows.main !== null, { timeout: 30_000 }).toBe(true);
@@ -137,11 +152,16 @@ describe('the Search tab over the real main process', () => {
     expect(item.metadata.some((entry) => entry.trim().startsWith('['))).toBe(false);
     await bounce.click();
     await inspector(page).waitFor();
-    expect((await inspector(page).boundingBox())!.width).toBe(340);
+    const pane = (await inspector(page).boundingBox())!;
+    const topBar = (await page.locator('.topbar').boundingBox())!;
+    expect(pane.width).toBe(340);
+    expect(pane.y).toBeGreaterThanOrEqual(topBar.y + topBar.height);
     const strip = page.getByTestId('search-waveform-strip');
     await expect.poll(() => strip.getAttribute('data-peaks'), { timeout: 30_000 }).toBe('known');
     const heights = await strip.locator('.search-waveform__bar').evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.height));
     expect(new Set(heights).size).toBeGreaterThan(3);
+    // Above the pane the backdrop runs on unbroken: no darker column behind the top bar.
+    expect(await largestStep(page, topBar.y / 2, pane.x - 80)).toBeLessThan(40);
     await snap(page, 'search-view-inspector.png');
 
     // Play: the floating player, its time moving, still playing with another row selected.
@@ -149,6 +169,11 @@ describe('the Search tab over the real main process', () => {
     await expect.poll(() => player(page).getAttribute('aria-label'), { timeout: 30_000 }).toBe(`Now playing: ${bounceTitle}`);
     const elapsed = () => player(page).locator('.search-player__time').first().textContent();
     await expect.poll(elapsed, { timeout: 30_000 }).not.toBe('0:00');
+    // The bar stays in the results column, clear of the inspector.
+    const bar = (await player(page).boundingBox())!;
+    const paneNow = (await inspector(page).boundingBox())!;
+    expect(bar.x + bar.width).toBeLessThanOrEqual(paneNow.x);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(paneNow.y + paneNow.height);
     const other = rows(page).filter({ hasNot: page.locator(`text=${bounceTitle}`) }).first();
     await other.click();
     await page.waitForTimeout(1_200);

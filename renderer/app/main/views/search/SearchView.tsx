@@ -43,24 +43,27 @@ function SearchPage({ ctx, playback }: { ctx: MainContext; playback: HostedSearc
 
   return (
     <div className={`search-view${selected ? ' search-view--inspecting' : ''}`} data-view="search" data-generation={ctx.searchGeneration}>
-      <div className="search-view__page">
-        <SearchModal
-          variant="page"
-          selectionMode="inspect"
-          open
-          onOpenChange={onOpenChange}
-          initialQuery={similarSource ? '' : ctx.submittedSearchQuery}
-          initialSimilarSource={similarSource}
-          compactFilters={selected !== null}
-          clearSelectionToken={clearSelectionToken}
-          onSelectedResultChange={setSelected}
-          onNavigate={ctx.openWeb}
-          searchService={service}
-          telemetry={desktopTelemetry}
-          errorReporter={desktopErrorReporter}
-          soundMapUrl={WEB_ROUTES.soundMap}
-          webSearchUrl={WEB_ROUTES.dashboard}
-        />
+      <div className="search-view__results">
+        <div className="search-view__page">
+          <SearchModal
+            variant="page"
+            selectionMode="inspect"
+            open
+            onOpenChange={onOpenChange}
+            initialQuery={similarSource ? '' : ctx.submittedSearchQuery}
+            initialSimilarSource={similarSource}
+            compactFilters={selected !== null}
+            clearSelectionToken={clearSelectionToken}
+            onSelectedResultChange={setSelected}
+            onNavigate={ctx.openWeb}
+            searchService={service}
+            telemetry={desktopTelemetry}
+            errorReporter={desktopErrorReporter}
+            soundMapUrl={WEB_ROUTES.soundMap}
+            webSearchUrl={WEB_ROUTES.dashboard}
+          />
+        </div>
+        {playback.result ? <SearchFloatingPlayer result={playback.result} playback={playback} /> : null}
       </div>
       {selected ? (
         <div className="search-view__inspector">
@@ -78,7 +81,6 @@ function SearchPage({ ctx, playback }: { ctx: MainContext; playback: HostedSearc
           />
         </div>
       ) : null}
-      {playback.result ? <SearchFloatingPlayer result={playback.result} playback={playback} /> : null}
     </div>
   );
 }
