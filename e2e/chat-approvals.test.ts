@@ -4,32 +4,31 @@
 // moves to Chat and shows the card with its detail and countdown; Allow runs it and the result's
 // "Open in Riredo" chip goes to the system browser; "Don't allow" hands the runtime the declined
 // text and the service sees no second link. A dropped file is staged and the copy notice shows once.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../main/agent-server/fixtures/server-harness';
-import { PORT_FILE_NAME } from '../main/agent-server/port-store';
 import { ZAV_SDK_MODULE_ENV } from '../main/app/assistant-host';
 import { assistantAccountDir } from '../main/assistant/assistant-catalog';
 import { RUNTIME_HOME_DIR_NAME } from '../main/assistant/assistant-chat';
-import { resolveDevUserDataDir } from '../main/core/dev-user-data';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { ShellPlatform } from '../main/shell/types';
 import { ASSISTANT_CONFIRM_DECLINED_MESSAGE } from '../shared/assistant/confirm-rules';
 import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path';
 import { writeScript, type TurnStep } from '../stand-ins/agent-runtime/script';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/hosted-mcp-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { closeWorld, completedOnboardingStore, devAppEnv, pinnedDevUserData, signedInAuth } from './support/signed-in-app';
+import { snapshot } from './support/view-screenshot';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 const RENDERER_DIR = join(ROOT, 'dist', 'renderer-chat-approvals');
 const PROJECT = 'proj-night-drive';
 const PLACEHOLDER = 'Ask about your projects, or tell Ableton what to do';
@@ -60,20 +59,14 @@ async function launch(platform: ShellPlatform): Promise<Running> {
   const root = mkdtempSync(join(tmpdir(), `riredo-e2e-approvals-${platform}-`));
   const service = await startServiceStandIn({ routes: [...authRoutes, ...hostedRoutes] });
   const session = signInToStandIn(service);
-  const shell = createStandInShell({ platform, home: join(root, 'home'), rendererDir: RENDERER_DIR, env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
-  const userData = resolveDevUserDataDir({ isPackaged: false, hasUserDataDirSwitch: false, appDataDir: shell.app.getPath('appData') })!;
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, PORT_FILE_NAME), JSON.stringify({ port: await freePort() }));
+  const shell = shellUnder(root, { platform, rendererDir: RENDERER_DIR });
+  const { userData } = await pinnedDevUserData(shell);
   writeScript(join(assistantAccountDir(userData, session.userId), RUNTIME_HOME_DIR_NAME), { turns: TURNS });
-  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
   const app = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [ZAV_SDK_MODULE_ENV]: STAND_IN_ZAV_SDK_MODULE },
+    env: devAppEnv(service.origin, { [ZAV_SDK_MODULE_ENV]: STAND_IN_ZAV_SDK_MODULE }),
     managers: {
-      auth: {
-        getState: () => ({ status: 'signed_in', user: { id: session.userId, email: 'ada@example.com', name: 'Ada Lovelace' } }) as never,
-        fetchAuthenticatedJson: (path: string, init?: unknown) => session.fetchAuthenticatedJson(path, init as never),
-      },
-      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
+      auth: signedInAuth(session, { user: { email: 'ada@example.com', name: 'Ada Lovelace' } }),
+      onboardingStore: completedOnboardingStore(),
     },
   });
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
@@ -87,13 +80,9 @@ async function launch(platform: ShellPlatform): Promise<Running> {
 }
 
 afterEach(async () => {
-  if (!running) return;
-  const { shell, service, root } = running;
+  const world = running;
   running = undefined;
-  shell.app.exit(0);
-  await shell.standIn.closed;
-  await service.close();
-  rmSync(root, { recursive: true, force: true });
+  await closeWorld({ ...world });
 });
 
 async function mainPage({ app, shell }: Running, platform: ShellPlatform): Promise<Page> {
@@ -105,11 +94,7 @@ async function mainPage({ app, shell }: Running, platform: ShellPlatform): Promi
   return page;
 }
 
-async function snap(page: Page, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SCREENSHOTS, file) });
-}
+const snap = (page: Page, file: string) => snapshot(page, file);
 
 async function newChat(page: Page) {
   await page.getByRole('button', { name: 'Chat', exact: true }).click();

@@ -3,28 +3,27 @@
 // AI models is the model a new chat opens on; New makes a chat and the shortcut a second, the list
 // shows, rename and delete work, a message gets its reply; Apps shows the online tools connected, and
 // after a revoke on the web Reconnect brings them back. Screenshots in both platform looks.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../main/agent-server/fixtures/server-harness';
-import { PORT_FILE_NAME } from '../main/agent-server/port-store';
 import { ZAV_SDK_MODULE_ENV } from '../main/app/assistant-host';
-import { resolveDevUserDataDir } from '../main/core/dev-user-data';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { ShellPlatform } from '../main/shell/types';
 import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/hosted-mcp-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { closeWorld, completedOnboardingStore, devAppEnv, pinnedDevUserData, signedInAuth } from './support/signed-in-app';
+import { snapshot } from './support/view-screenshot';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 // Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
 const RENDERER_DIR = join(ROOT, 'dist', 'renderer-chat-screens');
 
@@ -47,19 +46,13 @@ async function launch(platform: ShellPlatform): Promise<Running> {
   const root = mkdtempSync(join(tmpdir(), `riredo-e2e-chat-${platform}-`));
   const service = await startServiceStandIn({ routes: [...authRoutes, ...hostedRoutes] });
   const session = signInToStandIn(service);
-  const shell = createStandInShell({ platform, home: join(root, 'home'), rendererDir: RENDERER_DIR, env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
-  const userData = resolveDevUserDataDir({ isPackaged: false, hasUserDataDirSwitch: false, appDataDir: shell.app.getPath('appData') })!;
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, PORT_FILE_NAME), JSON.stringify({ port: await freePort() }));
-  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+  const shell = shellUnder(root, { platform, rendererDir: RENDERER_DIR });
+  await pinnedDevUserData(shell);
   const app = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, [ZAV_SDK_MODULE_ENV]: STAND_IN_ZAV_SDK_MODULE },
+    env: devAppEnv(service.origin, { [ZAV_SDK_MODULE_ENV]: STAND_IN_ZAV_SDK_MODULE }),
     managers: {
-      auth: {
-        getState: () => ({ status: 'signed_in', user: { id: session.userId, email: 'ada@example.com', name: 'Ada Lovelace' } }) as never,
-        fetchAuthenticatedJson: (path: string, init?: unknown) => session.fetchAuthenticatedJson(path, init as never),
-      },
-      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
+      auth: signedInAuth(session, { user: { email: 'ada@example.com', name: 'Ada Lovelace' } }),
+      onboardingStore: completedOnboardingStore(),
     },
   });
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
@@ -71,13 +64,9 @@ async function launch(platform: ShellPlatform): Promise<Running> {
 }
 
 afterEach(async () => {
-  if (!running) return;
-  const { shell, service, root } = running;
+  const world = running;
   running = undefined;
-  shell.app.exit(0);
-  await shell.standIn.closed;
-  await service.close();
-  rmSync(root, { recursive: true, force: true });
+  await closeWorld({ ...world });
 });
 
 async function mainPage({ app, shell }: Running, platform: ShellPlatform): Promise<Page> {
@@ -89,11 +78,7 @@ async function mainPage({ app, shell }: Running, platform: ShellPlatform): Promi
   return page;
 }
 
-async function snap(page: Page, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SCREENSHOTS, file) });
-}
+const snap = (page: Page, file: string) => snapshot(page, file);
 
 async function openSettings(page: Page, tab: 'DAWs' | 'Apps' | 'AI models') {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();

@@ -1,11 +1,14 @@
 // What an end-to-end test hands startDesktopApp for a signed-in account on the service stand-in, with a
 // finished onboarding and this computer's Live played by the fake one; and the teardown of such a world.
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AbletonSocketClient } from '../../main/ableton/index';
 import { loadOrCreateAbletonAuthToken } from '../../main/ableton/ableton-token';
+import { freePort } from '../../main/agent-server/fixtures/server-harness';
+import { PORT_FILE_NAME } from '../../main/agent-server/port-store';
 import type { AbletonSetupDetection } from '../../main/app/ableton-setup';
 import type { OnboardingStoreLike } from '../../main/core/desktop-context';
+import { resolveDevUserDataDir } from '../../main/core/dev-user-data';
 import { SyncEngine } from '../../main/live-sessions/index';
 import type { StandInShell } from '../../stand-ins/desktop-shell/shell';
 import type { StandInSession } from '../../stand-ins/service/test-session';
@@ -72,4 +75,16 @@ export async function closeWorld({ shell, hosts = [], service, root }: World): P
   for (const host of hosts) await host?.stop();
   await service?.close();
   if (root) rmSync(root, { recursive: true, force: true });
+}
+
+/**
+ * The development build's user-data folder, made before the app starts, with the agent server's port
+ * pinned to a free one so that no test leans on the default being free.
+ */
+export async function pinnedDevUserData(shell: StandInShell): Promise<{ userData: string; port: number }> {
+  const port = await freePort();
+  const userData = resolveDevUserDataDir({ isPackaged: false, hasUserDataDirSwitch: false, appDataDir: shell.app.getPath('appData') })!;
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, PORT_FILE_NAME), JSON.stringify({ port }));
+  return { userData, port };
 }
