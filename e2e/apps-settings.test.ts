@@ -3,7 +3,7 @@
 // "Not connected yet" until an MCP client uses the link the app was handed, then "Connected" at the
 // next reload; the bar follows. A second launch whose server cannot load its protocol library shows
 // the error state. Screenshots of the running, stopped and error states.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,19 +13,18 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopMcpServer } from '../main/agent-server/desktop-mcp-server';
-import { freePort } from '../main/agent-server/fixtures/server-harness';
-import { PORT_FILE_NAME } from '../main/agent-server/port-store';
 import { parseConnectorInstallLink } from '../main/ipc-handlers/connector-links';
-import { resolveDevUserDataDir } from '../main/core/dev-user-data';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { McpServerLike } from '../main/core/desktop-context';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { closeWorld, completedOnboardingStore, devAppEnv, pinnedDevUserData, signedInAuth } from './support/signed-in-app';
+import { snapshot } from './support/view-screenshot';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 // Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
 const RENDERER_DIR = join(ROOT, 'dist', 'renderer-apps-settings');
 
@@ -47,29 +46,14 @@ async function launch(options: { mcpServer?: (auth: { getState(): unknown }) => 
   const root = mkdtempSync(join(tmpdir(), 'riredo-e2e-apps-settings-'));
   const service = await startServiceStandIn({ routes: [...authRoutes] });
   const session = signInToStandIn(service);
-  const shell = createStandInShell({
-    platform: 'darwin',
-    home: join(root, 'home'),
-    rendererDir: RENDERER_DIR,
-    env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
-    exitProcess: () => undefined,
-  });
-  // A free port pinned first, so the test never depends on the default window being free.
-  const port = await freePort();
-  // Where the development build keeps its data once it starts.
-  const userData = resolveDevUserDataDir({ isPackaged: false, hasUserDataDirSwitch: false, appDataDir: shell.app.getPath('appData') })!;
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, PORT_FILE_NAME), JSON.stringify({ port }));
-  const auth = {
-    getState: () => ({ status: 'signed_in', user: { id: session.userId, email: 'ada@example.com' } }) as never,
-    fetchAuthenticatedJson: (path: string, init?: unknown) => session.fetchAuthenticatedJson(path, init as never),
-  };
-  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+  const shell = shellUnder(root, { rendererDir: RENDERER_DIR });
+  const { port } = await pinnedDevUserData(shell);
+  const auth = signedInAuth(session, { user: { email: 'ada@example.com' } });
   const app = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
+    env: devAppEnv(service.origin),
     managers: {
       auth,
-      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
+      onboardingStore: completedOnboardingStore(),
       ...(options.mcpServer ? { mcpServer: options.mcpServer(auth) } : {}),
     },
   });
@@ -79,13 +63,9 @@ async function launch(options: { mcpServer?: (auth: { getState(): unknown }) => 
 }
 
 afterEach(async () => {
-  if (!running) return;
-  const { shell, service, root } = running;
+  const world = running;
   running = undefined;
-  shell.app.exit(0);
-  await shell.standIn.closed;
-  await service.close();
-  rmSync(root, { recursive: true, force: true });
+  await closeWorld({ ...world });
 });
 
 afterAll(() => rmSync(RENDERER_DIR, { recursive: true, force: true }));
@@ -101,12 +81,8 @@ async function appsPage({ app, shell }: Running): Promise<Page> {
   return page;
 }
 
-async function snap(page: Page, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  // Past the toast and the switch's slide.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SCREENSHOTS, file) });
-}
+// Past the toast and the switch's slide.
+const snap = (page: Page, file: string) => snapshot(page, file);
 
 const barText = (page: Page) => page.locator('.apps-bar__state').textContent();
 const badge = (page: Page, name: string) => page.getByRole('article', { name }).locator('[data-badge]').getAttribute('data-badge');

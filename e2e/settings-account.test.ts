@@ -5,7 +5,7 @@
 // portal lands on the stand-in browser's own page. On the Desktop tab the search shortcut becomes Alt+F5
 // and sync is paused; after a quit and a new start the row reads it active, the shell holds it, and
 // preferences.json and the pause file say so. Screenshots of the eight tabs in both looks.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,16 +14,18 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDevUserDataDir } from '../main/core/dev-user-data';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as accountRoutes } from '../stand-ins/service/account-routes';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { settingsAreaOf } from '../stand-ins/service/settings-area';
 import { routes as settingsRoutes } from '../stand-ins/service/settings-routes';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { completedOnboardingStore, devAppEnv } from './support/signed-in-app';
+import { snapshot } from './support/view-screenshot';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 const RENDERER_DIR = join(ROOT, 'dist', 'renderer-settings-account');
 const TAB_FILES = [
   ['Account', 'account'],
@@ -68,21 +70,14 @@ async function world(trashCount = 230): Promise<World> {
 }
 
 async function launch({ root, service, session }: World, platform: 'darwin' | 'win32'): Promise<Running> {
-  const shell = createStandInShell({
-    platform,
-    home: join(root, 'home'),
-    rendererDir: RENDERER_DIR,
-    env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
-    exitProcess: () => undefined,
-  });
+  const shell = shellUnder(root, { platform, rendererDir: RENDERER_DIR });
   const auth = {
     getState: () => ({ status: 'signed_in', storageBackend: 'file', user: { id: session.userId, email: 'demo@riredo.test', emailVerified: true, name: 'Demo Producer' } }) as never,
     fetchAuthenticatedJson: (path: string, init?: unknown) => session.fetchAuthenticatedJson(path, init as never),
   };
-  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
   const app = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
-    managers: { auth, onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete } },
+    env: devAppEnv(service.origin),
+    managers: { auth, onboardingStore: completedOnboardingStore() },
   });
   if (!app) throw new Error('the lock in the user-data folder was refused');
   app.context.ui.showMainWindow();
@@ -119,12 +114,8 @@ async function openTab(page: Page, label: string) {
   await page.locator(`[data-view="settings"][data-tab]`).waitFor();
 }
 
-async function snap(page: Page, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  // Past the switch's slide and the images' decode.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SCREENSHOTS, file) });
-}
+// Past the switch's slide and the images' decode.
+const snap = (page: Page, file: string) => snapshot(page, file);
 
 async function snapAllTabs(page: Page, look: string) {
   for (const [label, id] of TAB_FILES) {
@@ -213,8 +204,7 @@ describe('Settings over the real main process', () => {
     const portal = shell.standIn.browserPages.at(-1)!;
     await portal.waitForSelector('[data-address]');
     expect(await portal.title()).toBe('billing.stripe.com');
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await portal.screenshot({ path: join(SCREENSHOTS, 'settings-billing-portal-stand-in.png') });
+    await snapshot(portal, 'settings-billing-portal-stand-in.png', 0);
   });
 
   it('keeps the search shortcut and the sync pause across a quit, and shows every tab in the macOS look', async () => {
