@@ -6,40 +6,14 @@
 //
 //   node --import tsx bench/editor-capture.ts [--rounds 15]
 
-import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-
 import { findChangedEditor } from '../main/plugins/pictures/host-native/fl-capture';
 import { goal } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument, medians } from './support/rounds';
 
 const ROUNDS = argument('--rounds', 15);
 const WIDTH = 3000;
 const HEIGHT = 1800;
 const EDITOR = { x: 900, y: 500, width: 1100, height: 700 };
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-function medians(...runs: Array<() => unknown>): number[] {
-  for (const run of runs) run();
-  const times = runs.map(() => [] as number[]);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    runs.forEach((run, index) => {
-      gc();
-      const start = performance.now();
-      run();
-      times[index]!.push(performance.now() - start);
-    });
-  }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
-}
 
 /** FL's window: panels, a playlist grid and meters; with the editor drawn over it when `editor` is set. */
 function window(editor: boolean): Buffer {
@@ -75,6 +49,7 @@ if (!region || region.x > EDITOR.x || region.y > EDITOR.y || region.x + region.w
 }
 
 const [find, plain] = medians(
+  ROUNDS,
   () => {
     sink += findChangedEditor(before, after, WIDTH, HEIGHT)?.width ?? 0;
   },

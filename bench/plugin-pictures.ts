@@ -9,42 +9,14 @@
 //
 //   node --import tsx bench/plugin-pictures.ts [--rounds 15]
 
-import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-
 import type { OsPluginLocation } from '../main/plugins/os-plugin-records';
 import { nameKeyOf } from '../main/plugins/insert/text-memo';
 import { preparePicture } from '../main/plugins/pictures/picture-image';
 import { matchCaptureTargets, type PictureItem } from '../main/plugins/pictures/picture-targets';
 import { standInImageCodec } from '../stand-ins/desktop-shell/image-codec';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument, medians } from './support/rounds';
 
 const ROUNDS = argument('--rounds', 15);
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-/** Medians of the runs, taken in turns round by round so that a busy moment of the machine hits them all. */
-function medians(...runs: Array<() => unknown>): number[] {
-  for (const run of runs) run();
-  const times = runs.map(() => [] as number[]);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    runs.forEach((run, index) => {
-      // One run's garbage is not charged to the next.
-      gc();
-      const start = performance.now();
-      run();
-      times[index]!.push(performance.now() - start);
-    });
-  }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
-}
 
 // A capture that looks like an editor: panels, gradients and text-like stripes, so JPEG has real work.
 function capture(width: number, height: number) {
@@ -66,6 +38,7 @@ function capture(width: number, height: number) {
 const image = capture(3000, 1800);
 let fullBytes = 0;
 const [prepare, bareFit, fitAndEncode] = medians(
+  ROUNDS,
   () => {
     fullBytes = preparePicture(image)?.full.bytes.length ?? 0;
   },
@@ -120,6 +93,7 @@ function plainMapOf({ items, locations }: { items: PictureItem[]; locations: OsP
 
 let targets = 0;
 const [match, matchLarge, plainMap, plainMapLarge] = medians(
+  ROUNDS,
   () => {
     targets = matchCaptureTargets(small.items, small.locations, 'darwin').length;
   },
