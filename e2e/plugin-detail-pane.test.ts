@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopPluginLibraryItem, DesktopPluginPicture } from '../shared/plugins/library';
+import { libraryItem as item } from '../renderer/plugins/fixtures/library-cases';
+import type { DesktopPluginPicture } from '../shared/plugins/library';
 import type { PanePageScript } from './support/plugin-pane-page';
 import { useHeadlessChromium } from './support/browser-bundle';
 
@@ -41,28 +42,6 @@ afterAll(() => rmSync(outdir, { recursive: true, force: true }));
 
 const DAY = 86_400_000;
 const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
-let serial = 0;
-function item(patch: Partial<DesktopPluginLibraryItem>): DesktopPluginLibraryItem {
-  serial += 1;
-  const name = patch.name ?? `Item ${serial}`;
-  return {
-    pluginId: `pl_${serial.toString(16).padStart(20, '0')}`,
-    name,
-    canonicalName: name,
-    itemType: 'plugin',
-    formats: ['vst3'],
-    categories: [],
-    identifiers: {},
-    projectCount: 0,
-    versionCount: 0,
-    lastUsedAt: '',
-    favorite: false,
-    tags: [],
-    art: { initials: '', hue: 200 },
-    installs: [],
-    ...patch,
-  };
-}
 const picture = (width: number, height: number, sha: string): DesktopPluginPicture => ({
   url: `https://cdn.example/${sha}.svg?sig=1`,
   thumbUrl: `https://cdn.example/${sha}-thumb.svg?sig=1`,

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopPluginLibraryItem } from '../shared/plugins/library';
+import { libraryItem as item } from '../renderer/plugins/fixtures/library-cases';
 import type { DesktopKeyBinding, DesktopKeyMapSaveInput } from '../shared/plugins/reuse';
 import type { PanesPageScript } from './support/plugin-panes-page';
 import { useHeadlessChromium } from './support/browser-bundle';
@@ -41,28 +41,6 @@ beforeAll(async () => {
 afterAll(() => rmSync(outdir, { recursive: true, force: true }));
 
 const ago = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
-let serial = 0;
-function item(patch: Partial<DesktopPluginLibraryItem>): DesktopPluginLibraryItem {
-  serial += 1;
-  const name = patch.name ?? `Item ${serial}`;
-  return {
-    pluginId: `pl_${serial.toString(16).padStart(20, '0')}`,
-    name,
-    canonicalName: name,
-    itemType: 'plugin',
-    formats: ['vst3'],
-    categories: [],
-    identifiers: {},
-    projectCount: 0,
-    versionCount: 0,
-    lastUsedAt: '',
-    favorite: false,
-    tags: [],
-    art: { initials: '', hue: 200 },
-    installs: [],
-    ...patch,
-  };
-}
 const serum = item({ name: 'Serum', vendor: 'Xfer', categories: ['Synth'], projectCount: 4 });
 const proQ = item({ name: 'Pro-Q 3', vendor: 'FabFilter', categories: ['EQ'], projectCount: 9, favorite: true });
 const glue = item({ name: 'Glue Compressor', itemType: 'device', formats: ['ableton'], categories: ['Dynamics'] });

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { libraryItem } from '../../../renderer/plugins/fixtures/library-cases';
 import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/image-codec';
 import type { DesktopInsertEvent, DesktopInsertTarget } from '../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem, DesktopPluginPictureEvent } from '../../../shared/plugins/library';
@@ -33,25 +34,8 @@ beforeEach(() => {
 });
 
 const hex = (n: number) => `pl_${n.toString(16).padStart(20, '0')}`;
-function item(n: number, name: string, fields: Partial<DesktopPluginLibraryItem>): DesktopPluginLibraryItem {
-  return {
-    pluginId: hex(n),
-    name,
-    canonicalName: name,
-    itemType: 'plugin',
-    formats: ['vst3'],
-    categories: [],
-    identifiers: {},
-    projectCount: 0,
-    versionCount: 0,
-    lastUsedAt: '',
-    favorite: false,
-    tags: [],
-    art: { initials: 'XX', hue: 1 },
-    installs: [],
-    ...fields,
-  };
-}
+const item = (n: number, name: string, fields: Partial<DesktopPluginLibraryItem>): DesktopPluginLibraryItem =>
+  libraryItem({ pluginId: hex(n), name, art: { initials: 'XX', hue: 1 }, ...fields });
 const VERB = item(1, 'Glimmer Verb', {});
 const FILTER = item(2, 'Auto Filter', { itemType: 'device', formats: ['ableton'] });
 const REEVERB = item(3, 'Fruity Reeverb 2', { formats: ['fl'] });
