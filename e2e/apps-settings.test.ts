@@ -3,15 +3,13 @@
 // "Not connected yet" until an MCP client uses the link the app was handed, then "Connected" at the
 // next reload; the bar follows. A second launch whose server cannot load its protocol library shows
 // the error state. Screenshots of the running, stopped and error states.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopMcpServer } from '../main/agent-server/desktop-mcp-server';
 import { parseConnectorInstallLink } from '../main/ipc-handlers/connector-links';
 import { startDesktopApp, type DesktopApp } from '../main/index';
@@ -21,16 +19,13 @@ import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
+import { mainWindowPage } from './support/main-window-page';
+import { useRendererBuild } from './support/renderer-build';
 import { closeWorld, completedOnboardingStore, devAppEnv, pinnedDevUserData, signedInAuth } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-// Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
-const RENDERER_DIR = join(ROOT, 'dist', 'renderer-apps-settings');
 
-beforeAll(async () => {
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
-}, 180_000);
+const RENDERER_DIR = useRendererBuild('apps-settings');
 
 interface Running {
   root: string;
@@ -68,13 +63,8 @@ afterEach(async () => {
   await closeWorld({ ...world });
 });
 
-afterAll(() => rmSync(RENDERER_DIR, { recursive: true, force: true }));
-
 async function appsPage({ app, shell }: Running): Promise<Page> {
-  app.context.ui.showMainWindow();
-  await expect.poll(() => app.context.windows.main?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  const page = await shell.standIn.pageOf(app.context.windows.main!);
-  await page.waitForSelector('[data-screen="frame"]', { timeout: 30_000 });
+  const page = await mainWindowPage(app, shell);
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('tab', { name: 'Apps' }).click();
   await page.getByRole('article', { name: 'Cursor' }).waitFor();

@@ -4,13 +4,11 @@
 // moves to Chat and shows the card with its detail and countdown; Allow runs it and the result's
 // "Open in Riredo" chip goes to the system browser; "Don't allow" hands the runtime the declined
 // text and the service sees no second link. A dropped file is staged and the copy notice shows once.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ZAV_SDK_MODULE_ENV } from '../main/app/assistant-host';
 import { assistantAccountDir } from '../main/assistant/assistant-catalog';
 import { RUNTIME_HOME_DIR_NAME } from '../main/assistant/assistant-chat';
@@ -25,18 +23,15 @@ import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/hosted
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
+import { mainWindowPage } from './support/main-window-page';
+import { useRendererBuild } from './support/renderer-build';
 import { closeWorld, completedOnboardingStore, devAppEnv, pinnedDevUserData, signedInAuth } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const RENDERER_DIR = join(ROOT, 'dist', 'renderer-chat-approvals');
 const PROJECT = 'proj-night-drive';
 const PLACEHOLDER = 'Ask about your projects, or tell Ableton what to do';
 
-beforeAll(async () => {
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
-}, 180_000);
-afterAll(() => rmSync(RENDERER_DIR, { recursive: true, force: true }));
+const RENDERER_DIR = useRendererBuild('chat-approvals');
 
 const share: TurnStep = { tool: 'riredo_share', server: 'riredo', arguments: { action: 'create', type: 'project', id: PROJECT } };
 const TURNS: Record<string, TurnStep[]> = {
@@ -85,14 +80,7 @@ afterEach(async () => {
   await closeWorld({ ...world });
 });
 
-async function mainPage({ app, shell }: Running, platform: ShellPlatform): Promise<Page> {
-  app.context.ui.showMainWindow();
-  await expect.poll(() => app.context.windows.main?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  const page = await shell.standIn.pageOf(app.context.windows.main!);
-  if (platform === 'win32') await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
-  await page.waitForSelector('[data-screen="frame"]', { timeout: 30_000 });
-  return page;
-}
+const mainPage = ({ app, shell }: Running, platform: ShellPlatform) => mainWindowPage(app, shell, platform);
 
 const snap = (page: Page, file: string) => snapshot(page, file);
 

@@ -3,13 +3,11 @@
 // AI models is the model a new chat opens on; New makes a chat and the shortcut a second, the list
 // shows, rename and delete work, a message gets its reply; Apps shows the online tools connected, and
 // after a revoke on the web Reconnect brings them back. Screenshots in both platform looks.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ZAV_SDK_MODULE_ENV } from '../main/app/assistant-host';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { ShellPlatform } from '../main/shell/types';
@@ -20,17 +18,13 @@ import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/hosted
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
+import { mainWindowPage } from './support/main-window-page';
+import { useRendererBuild } from './support/renderer-build';
 import { closeWorld, completedOnboardingStore, devAppEnv, pinnedDevUserData, signedInAuth } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-// Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
-const RENDERER_DIR = join(ROOT, 'dist', 'renderer-chat-screens');
 
-beforeAll(async () => {
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
-}, 180_000);
-afterAll(() => rmSync(RENDERER_DIR, { recursive: true, force: true }));
+const RENDERER_DIR = useRendererBuild('chat-screens');
 
 interface Running {
   root: string;
@@ -69,14 +63,7 @@ afterEach(async () => {
   await closeWorld({ ...world });
 });
 
-async function mainPage({ app, shell }: Running, platform: ShellPlatform): Promise<Page> {
-  app.context.ui.showMainWindow();
-  await expect.poll(() => app.context.windows.main?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  const page = await shell.standIn.pageOf(app.context.windows.main!);
-  if (platform === 'win32') await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
-  await page.waitForSelector('[data-screen="frame"]', { timeout: 30_000 });
-  return page;
-}
+const mainPage = ({ app, shell }: Running, platform: ShellPlatform) => mainWindowPage(app, shell, platform);
 
 const snap = (page: Page, file: string) => snapshot(page, file);
 

@@ -5,9 +5,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIRROR_ROOT_ENV_VAR } from '../main/cloud-drive/index';
 import { startDesktopApp, type DesktopApp } from '../main/index';
@@ -20,12 +18,11 @@ import { projectsAreaOf, routes as projectRoutes } from '../stand-ins/service/pr
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
+import { buildRendererInto, rendererDirOf } from './support/renderer-build';
 import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-// Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
-const RENDERER_DIR = join(ROOT, 'dist', 'renderer-now-open');
+const RENDERER_DIR = rendererDirOf('now-open');
 
 let root: string;
 let service: ServiceStandIn;
@@ -56,7 +53,7 @@ const nowOpen = () => app.context.managers.nowOpen as NowOpenService;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'riredo-e2e-now-open-screens-'));
   mkdirSync(mirror(), { recursive: true });
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
+  await buildRendererInto(RENDERER_DIR);
   service = await startServiceStandIn({ routes: [...authRoutes, ...healthRoutes, ...projectRoutes] });
   const session = signInToStandIn(service);
   const projects = projectsAreaOf(service.context);

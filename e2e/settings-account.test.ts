@@ -8,10 +8,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { resolveDevUserDataDir } from '../main/core/dev-user-data';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
@@ -22,11 +20,11 @@ import { settingsAreaOf } from '../stand-ins/service/settings-area';
 import { routes as settingsRoutes } from '../stand-ins/service/settings-routes';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
+import { mainWindowPage } from './support/main-window-page';
+import { useRendererBuild } from './support/renderer-build';
 import { completedOnboardingStore, devAppEnv } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const RENDERER_DIR = join(ROOT, 'dist', 'renderer-settings-account');
 const TAB_FILES = [
   ['Account', 'account'],
   ['Desktop', 'desktop'],
@@ -38,10 +36,7 @@ const TAB_FILES = [
   ['Trash', 'trash'],
 ] as const;
 
-beforeAll(async () => {
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
-}, 180_000);
-afterAll(() => rmSync(RENDERER_DIR, { recursive: true, force: true }));
+const RENDERER_DIR = useRendererBuild('settings-account');
 
 interface World {
   root: string;
@@ -80,10 +75,7 @@ async function launch({ root, service, session }: World, platform: 'darwin' | 'w
     managers: { auth, onboardingStore: completedOnboardingStore() },
   });
   if (!app) throw new Error('the lock in the user-data folder was refused');
-  app.context.ui.showMainWindow();
-  await expect.poll(() => app.context.windows.main?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  const page = await shell.standIn.pageOf(app.context.windows.main!);
-  await page.waitForSelector('[data-screen="frame"]', { timeout: 30_000 });
+  const page = await mainWindowPage(app, shell);
   const running = { shell, app, page };
   runs.push(running);
   return running;
