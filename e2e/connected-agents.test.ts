@@ -1,22 +1,14 @@
 // The Apps settings' grant calls as a window makes them: real Chromium through the stand-in shell's
 // bridge, the app's channel registry and a real agent server on loopback with its grants store.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopMcpServer } from '../main/agent-server/desktop-mcp-server';
-import { freePort, memoryOnlyStorage } from '../main/agent-server/fixtures/server-harness';
-import { createGrantsStore, type FileGrantsStore } from '../main/agent-server/grants-store';
-import { createMcpPortStore } from '../main/agent-server/port-store';
-import { PendingDeepLinkQueue } from '../main/app/deep-links';
-import { createDesktopContext } from '../main/core/desktop-context';
-import { registerIpcHandlers } from '../main/ipc-handlers/index';
-import type { ShellWindow } from '../main/shell/types';
+import type { DesktopMcpServer } from '../main/agent-server/desktop-mcp-server';
+import type { FileGrantsStore } from '../main/agent-server/grants-store';
 import type { DesktopApi } from '../shared/ipc';
 import type { AuthState } from '../shared/ipc/records';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
+import { openAgentServerWindow, type AgentServerWindow } from './support/agent-server-window';
 import { signedInAuthState } from './support/signed-in-answers';
 
 declare global {
@@ -37,46 +29,20 @@ function statusOf(url: string): Promise<number> {
 }
 
 describe('connected agents from a window', () => {
-  let home: string;
+  let world: AgentServerWindow | undefined;
   let shell: StandInShell;
-  let win: ShellWindow;
   let page: Page;
   let grants: FileGrantsStore;
   let server: DesktopMcpServer;
   let auth: AuthState;
 
   beforeAll(async () => {
-    home = mkdtempSync(join(tmpdir(), 'riredo-agents-e2e-'));
-    const rendererDir = join(home, 'renderer');
-    mkdirSync(rendererDir);
-    writeFileSync(join(rendererDir, 'index.html'), '<!doctype html><html><body>Apps</body></html>');
-    shell = createStandInShell({ rendererDir, env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config') }, exitProcess: () => undefined });
-    await shell.app.whenReady();
-
     auth = signedInAuthState() as AuthState;
-    const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
-    context.managers.auth = { getState: () => auth };
-    grants = await createGrantsStore({ filePath: join(home, 'mcp-agent-grants.json'), secureStorage: memoryOnlyStorage, reportError: () => undefined });
-    // A free port pinned first, so the test never depends on the default window being free.
-    const portStore = createMcpPortStore({ filePath: join(home, 'mcp-server-port.json') });
-    portStore.write(await freePort());
-    server = new DesktopMcpServer({ authManager: context.managers.auth, version: '9.9.9-test', grantsStore: grants, portStore, reportError: () => undefined });
-    context.managers.grantsStore = grants;
-    context.managers.mcpServer = server as never;
-    registerIpcHandlers(context);
-
-    win = shell.windows.create({ width: 800, height: 600, show: true, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
-    await win.loadFile(shell.rendererEntry, { query: { view: 'main' } });
-    page = await shell.standIn.pageOf(win);
+    world = await openAgentServerWindow('riredo-agents-e2e-', { auth: () => auth });
+    ({ shell, page, grants, server } = world);
   });
 
-  afterAll(async () => {
-    await server?.dispose();
-    await grants?.flush();
-    shell?.app.exit(0);
-    await shell?.standIn.closed;
-    rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => world?.close());
 
   const attempt = <T>(run: () => Promise<T>) => page.evaluate(run as () => Promise<unknown>).then(
     (value) => ({ value: value as T }),
