@@ -1,17 +1,11 @@
-// The agent server's plugin tools and telemetry in the composition. The plugin tools look the insert
-// router, the chain service and the insert event bus up in their slots at each call, so calls made
-// before plugin insert and plugin reuse are installed answer that the app is still starting. The
-// telemetry is one per run, in the `agentTelemetry` slot the setup, session tasks and quit report to.
-import { signedInUserId, type DesktopContext } from '../core/desktop-context';
-import {
-  createPluginToolRegistry,
-  McpTelemetry,
-  type InsertEventWaiter,
-  type McpServerTelemetrySink,
-  type PluginToolChains,
-  type PluginToolRegistry,
-  type PluginToolRouter,
-} from '../agent-server/index';
+// The agent server's plugin tools in the composition. They look the insert router, the chain
+// service and the insert event bus up in their slots at each call, so calls made before plugin
+// insert and plugin reuse are installed answer that the app is still starting.
+import type { DesktopContext } from '../core/desktop-context';
+import type { InsertEventWaiter, PluginToolChains, PluginToolRouter } from '../agent-server/plugin-tool-deps';
+import { createPluginToolRegistry, type PluginToolRegistry } from '../agent-server/plugin-tool-registry';
+
+export { agentTelemetry } from './agent-telemetry-slot';
 
 interface LiveCommands {
   sendAbletonCommandForMcp?(command: Record<string, unknown> & { action: string }): Promise<unknown>;
@@ -37,13 +31,4 @@ export function createAgentPluginTools(context: DesktopContext): PluginToolRegis
       return auth.fetchAuthenticatedJson(requestPath, request);
     },
   });
-}
-
-/** The run's one telemetry, made on first use; the distinct id is the signed-in user's, read at each send. */
-export function agentTelemetry(context: DesktopContext): McpServerTelemetrySink {
-  const { managers } = context;
-  if (managers.agentTelemetry) return managers.agentTelemetry as McpServerTelemetrySink;
-  const telemetry = new McpTelemetry(() => signedInUserId(context) ?? null);
-  managers.agentTelemetry = telemetry;
-  return telemetry;
 }

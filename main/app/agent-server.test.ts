@@ -38,6 +38,21 @@ describe('installAgentServer', () => {
     expect(context.managers.mcpServer!.listAgents?.()).toHaveLength(1);
   });
 
+  it('answers each kind of tool through the handlers it loads at the first call', async () => {
+    context = contextIn();
+    await installAgentServer(context);
+    const server = context.managers.mcpServer as unknown as { dispatchTool(name: string, args: Record<string, unknown>): Promise<{ content: Array<{ text: string }> }> };
+    const [capabilities, again] = await Promise.all([server.dispatchTool('daw_capabilities', {}), server.dispatchTool('daw_capabilities', {})]);
+    expect(capabilities.content[0]!.text).toContain('ableton');
+    expect(again).toEqual(capabilities);
+    // Signed out: the account and plugin tools are reached and give their own refusals.
+    await expect(server.dispatchTool('riredo_projects', { action: 'list' })).rejects.toThrow('Desktop auth session is unavailable.');
+    await expect(server.dispatchTool('riredo_plugins', { action: 'list' })).rejects.toThrow();
+    await expect(server.dispatchTool('no_such_tool', {})).rejects.toThrow('Unknown MCP tool: no_such_tool');
+    const placement = context.managers.desktopAudioPlacement as (input: Record<string, unknown>) => Promise<unknown>;
+    await expect(placement({})).rejects.toThrow();
+  });
+
   it('keeps slots the caller filled', async () => {
     context = contextIn();
     const server = { getState: () => ({}) as never, start: async () => ({}) as never, stop: async () => undefined };
