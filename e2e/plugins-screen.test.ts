@@ -2,15 +2,13 @@
 // holds a generated 5,000-item library over three computers: paging, search at each keystroke, a
 // favorite and tags that survive a reload, a refused change rolled back with its toast, a quiet rescan
 // and the Health tab's findings, on macOS and Windows.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { routes as storageRoutes } from '../stand-ins/service/blob-store-routes';
 import { seedPluginLibrary, seededName, seededPluginId } from '../stand-ins/service/plugin-library-seed';
@@ -18,19 +16,18 @@ import { picturesAreaOf } from '../stand-ins/service/plugin-pictures-area';
 import { failPluginRoute, routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { shellUnder } from './support/fresh-shells';
+import { buildRendererInto, rendererDirOf } from './support/renderer-build';
+import { closeWorld, completedOnboardingStore, devAppEnv, signedInAuth } from './support/signed-in-app';
+import { snapshot } from './support/view-screenshot';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
-// Built from this checkout into a folder of its own, so a development run's dist/renderer is left alone.
-const RENDERER_DIR = join(ROOT, 'dist', 'renderer-plugins-screen');
+const RENDERER_DIR = rendererDirOf('plugins-screen');
 const COUNT = 5000;
 // Pictures come from an https host the page's image policy admits, which the test's browser routes back
 // to the stand-in's loopback storage; the page's policy stays as it ships.
 const MEDIA_ORIGIN = 'https://media.riredo.com';
 
-beforeAll(async () => {
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: RENDERER_DIR, emptyOutDir: true, sourcemap: false } });
-}, 180_000);
+beforeAll(() => buildRendererInto(RENDERER_DIR), 180_000);
 
 interface Running {
   root: string;
@@ -44,36 +41,17 @@ async function launch(platform: 'darwin' | 'win32'): Promise<Running> {
   const root = mkdtempSync(join(tmpdir(), 'riredo-e2e-plugins-screen-'));
   const service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes, ...storageRoutes] });
   const session = signInToStandIn(service);
-  const shell = createStandInShell({
-    platform,
-    home: join(root, 'home'),
-    rendererDir: RENDERER_DIR,
-    env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
-    exitProcess: () => undefined,
-  });
-  const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
+  const shell = shellUnder(root, { platform, rendererDir: RENDERER_DIR });
   const app = await startDesktopApp(shell, {
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
-    managers: {
-      auth: {
-        getState: () => ({ status: 'signed_in', user: { id: session.userId, email: 'ada@example.com' } }) as never,
-        fetchAuthenticatedJson: (path, init) => session.fetchAuthenticatedJson(path, init as never),
-      },
-      onboardingStore: { getState: () => complete, complete: () => complete, reset: () => complete },
-    },
+    env: devAppEnv(service.origin),
+    managers: { auth: signedInAuth(session, { user: { email: 'ada@example.com' } }), onboardingStore: completedOnboardingStore() },
   });
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
   picturesAreaOf(service.context).publicOrigin = MEDIA_ORIGIN;
   return { root, service, session, shell, app };
 }
 
-async function stop(running: Running | undefined) {
-  if (!running) return;
-  running.shell.app.exit(0);
-  await running.shell.standIn.closed;
-  await running.service.close();
-  rmSync(running.root, { recursive: true, force: true });
-}
+const stop = (running: Running | undefined) => closeWorld({ ...running });
 
 async function mainPage(running: Running): Promise<Page> {
   const { app, shell } = running;
@@ -116,11 +94,7 @@ async function openPlugins(page: Page) {
 const rowCount = (page: Page) => page.getByTestId('plugins-row').count();
 const libraryReads = (running: Running) => running.session.sent.filter((request) => request.method === 'GET' && request.path === '/api/plugins').length;
 
-async function snap(page: Page, file: string) {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SCREENSHOTS, file) });
-}
+const snap = (page: Page, file: string) => snapshot(page, file);
 
 describe.each([
   ['darwin', 'mac'],
