@@ -12,20 +12,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ZAV_SDK_MODULE_ENV } from '../main/app/assistant-host';
 import { assistantAccountDir } from '../main/assistant/assistant-catalog';
 import { RUNTIME_HOME_DIR_NAME } from '../main/assistant/assistant-chat';
-import { startDesktopApp, type DesktopApp } from '../main/index';
+import { startDesktopApp } from '../main/index';
 import type { ShellPlatform } from '../main/shell/types';
 import { ASSISTANT_CONFIRM_DECLINED_MESSAGE } from '../shared/assistant/confirm-rules';
 import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path';
 import { writeScript, type TurnStep } from '../stand-ins/agent-runtime/script';
-import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/hosted-mcp-routes';
-import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { startServiceStandIn } from '../stand-ins/service/server';
+import { signInToStandIn } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
 import { mainWindowPage } from './support/main-window-page';
 import { useRendererBuild } from './support/renderer-build';
-import { closeWorld, completedOnboardingStore, devAppEnv, pinnedDevUserData, signedInAuth } from './support/signed-in-app';
+import { closeWorld, completedOnboardingStore, devAppEnv, pinnedDevUserData, signedInAuth, type SignedInRun } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
 const PROJECT = 'proj-night-drive';
@@ -40,13 +39,7 @@ const TURNS: Record<string, TurnStep[]> = {
   '*': [{ text: 'Noted.' }],
 };
 
-interface Running {
-  root: string;
-  service: ServiceStandIn;
-  session: StandInSession;
-  shell: StandInShell;
-  app: DesktopApp;
-}
+type Running = SignedInRun;
 
 let running: Running | undefined;
 

@@ -11,7 +11,7 @@ import { startDesktopApp, type DesktopApp } from '../main/index';
 import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { InsertToast } from '../main/windows/insert-toast-window';
 import { DEFAULT_PLUGIN_PALETTE_HOTKEY, type DesktopInsertEvent } from '../shared/plugins/insert';
-import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { startFakeFl, type FakeFl } from '../stand-ins/fl-studio/fake-fl';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
@@ -19,7 +19,7 @@ import { routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
-import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
+import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, signedInAuth, startFakeLiveUnder } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
 let root: string;
@@ -36,7 +36,7 @@ beforeAll(async () => {
   service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes] });
   const session = signInToStandIn(service);
   const basePort = await freeBasePort();
-  live = await startFakeLive({ basePort, env: liveTokenEnv(root), set: INSERT_SET, liveVersion: NEWEST_LIVE, flatOut: true, workDir: join(root, 'live') });
+  live = await startFakeLiveUnder(root, basePort, INSERT_SET);
   // FL Studio has never had the app's script: the app installs it when it starts.
   fl = await startFakeFl({
     scriptDir: null,

@@ -15,14 +15,14 @@ import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { InsertToast } from '../main/windows/insert-toast-window';
 import type { DesktopInsertEvent } from '../shared/plugins/insert';
 import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../shared/plugins/insert';
-import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
-import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
+import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, signedInAuth, startFakeLiveUnder } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
 const OPEN_LIVE = 'Open Ableton Live with the Riredo script to insert.';
@@ -51,7 +51,7 @@ beforeAll(async () => {
     ],
   } as never);
   const basePort = await freeBasePort();
-  live = await startFakeLive({ basePort, env: liveTokenEnv(root), set: INSERT_SET, liveVersion: NEWEST_LIVE, flatOut: true, workDir: join(root, 'live') });
+  live = await startFakeLiveUnder(root, basePort, INSERT_SET);
 
   shell = shellUnder(root);
   const started = await startDesktopApp(shell, {

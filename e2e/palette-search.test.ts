@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { SearchAssetCache } from '../main/search/index';
-import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { searchAreaOf } from '../stand-ins/service/search-area';
@@ -21,7 +21,7 @@ import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/s
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
 import { buildSearchRenderer } from './support/search-renderer-build';
-import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
+import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, signedInAuth, startFakeLiveUnder } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
 const ASSET_TYPES = new Set(['track', 'version', 'bounce', 'stem', 'file']);
@@ -40,14 +40,7 @@ beforeAll(async () => {
   [rendererDir, service] = await Promise.all([buildSearchRenderer(), startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../stand-ins/service/', import.meta.url))) })]);
   session = signInToStandIn(service);
   const basePort = await freeBasePort();
-  live = await startFakeLive({
-    basePort,
-    env: liveTokenEnv(root),
-    flatOut: true,
-    liveVersion: NEWEST_LIVE,
-    workDir: join(root, 'live'),
-    set: { name: 'Song', path: null, scenes: ['Intro', 'Drop'], tracks: [{ name: 'Drums', kind: 'audio' }], selectedTrack: 0, selectedScene: 0 },
-  });
+  live = await startFakeLiveUnder(root, basePort, { name: 'Song', path: null, scenes: ['Intro', 'Drop'], tracks: [{ name: 'Drums', kind: 'audio' }], selectedTrack: 0, selectedScene: 0 });
 
   shell = shellUnder(root, { rendererDir });
   const started = await startDesktopApp(shell, {

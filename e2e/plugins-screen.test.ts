@@ -7,18 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopApp, type DesktopApp } from '../main/index';
-import type { StandInShell } from '../stand-ins/desktop-shell/shell';
+import { startDesktopApp } from '../main/index';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { routes as storageRoutes } from '../stand-ins/service/blob-store-routes';
 import { seedPluginLibrary, seededName, seededPluginId } from '../stand-ins/service/plugin-library-seed';
 import { picturesAreaOf } from '../stand-ins/service/plugin-pictures-area';
 import { failPluginRoute, routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
-import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { startServiceStandIn } from '../stand-ins/service/server';
+import { signInToStandIn } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
 import { buildRendererInto, rendererDirOf } from './support/renderer-build';
-import { closeWorld, completedOnboardingStore, devAppEnv, signedInAuth } from './support/signed-in-app';
+import { closeWorld, completedOnboardingStore, devAppEnv, signedInAuth, type SignedInRun } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';
 
 const RENDERER_DIR = rendererDirOf('plugins-screen');
@@ -29,13 +28,7 @@ const MEDIA_ORIGIN = 'https://media.riredo.com';
 
 beforeAll(() => buildRendererInto(RENDERER_DIR), 180_000);
 
-interface Running {
-  root: string;
-  service: ServiceStandIn;
-  session: StandInSession;
-  shell: StandInShell;
-  app: DesktopApp;
-}
+type Running = SignedInRun;
 
 async function launch(platform: 'darwin' | 'win32'): Promise<Running> {
   const root = mkdtempSync(join(tmpdir(), 'riredo-e2e-plugins-screen-'));

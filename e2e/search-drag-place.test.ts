@@ -12,14 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import { downloadRouteFor, type SearchAssetCache } from '../main/search/index';
 import { appIconCandidates, defaultIconLookup, resolveFirstExistingPath } from '../main/windows/tray';
-import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { searchAreaOf } from '../stand-ins/service/search-area';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
-import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
+import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, signedInAuth, startFakeLiveUnder } from './support/signed-in-app';
 
 const OPEN_LIVE = 'Open Ableton Live to send audio into a set.';
 const NO_EMPTY_SLOT = 'This Live set has no empty clip slot. Free a slot, or drag the file in manually.';
@@ -39,23 +39,16 @@ beforeAll(async () => {
   session = signInToStandIn(service);
   const basePort = await freeBasePort();
   // Vox is selected on Intro; Keys already holds a take there.
-  live = await startFakeLive({
-    basePort,
-    env: liveTokenEnv(root),
-    flatOut: true,
-    liveVersion: NEWEST_LIVE,
-    workDir: join(root, 'live'),
-    set: {
-      name: 'Song',
-      path: null,
-      scenes: ['Intro', 'Drop'],
-      tracks: [
-        { name: 'Keys', kind: 'audio', clips: { '0': { name: 'Old take' } } },
-        { name: 'Vox', kind: 'audio' },
-      ],
-      selectedTrack: 1,
-      selectedScene: 0,
-    },
+  live = await startFakeLiveUnder(root, basePort, {
+    name: 'Song',
+    path: null,
+    scenes: ['Intro', 'Drop'],
+    tracks: [
+      { name: 'Keys', kind: 'audio', clips: { '0': { name: 'Old take' } } },
+      { name: 'Vox', kind: 'audio' },
+    ],
+    selectedTrack: 1,
+    selectedScene: 0,
   });
 
   shell = shellUnder(root);

@@ -1,5 +1,6 @@
 // What an end-to-end test hands startDesktopApp for a signed-in account on the service stand-in, with a
-// finished onboarding and this computer's Live played by the fake one; and the teardown of such a world.
+// finished onboarding, the agent server on a free port and this computer's Live played by the fake one;
+// and the teardown of such a world.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AbletonSocketClient } from '../../main/ableton/index';
@@ -10,7 +11,10 @@ import type { AbletonSetupDetection } from '../../main/app/ableton-setup';
 import type { OnboardingStoreLike } from '../../main/core/desktop-context';
 import { resolveDevUserDataDir } from '../../main/core/dev-user-data';
 import { SyncEngine } from '../../main/live-sessions/index';
+import type { DesktopApp } from '../../main/index';
+import { NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveOptions, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../../stand-ins/desktop-shell/shell';
+import type { ServiceStandIn } from '../../stand-ins/service/server';
 import type { StandInSession } from '../../stand-ins/service/test-session';
 
 /** The development build pointed at the service stand-in. */
@@ -38,6 +42,11 @@ export function completedOnboardingStore(): OnboardingStoreLike {
 /** The home and token file the app and the fake Live share under a test's root. */
 export const liveTokenEnv = (root: string) => ({ HOME: join(root, 'home'), RIREDO_ABLETON_TOKEN_FILE: join(root, 'home', '.riredo', 'vavevavide.token') });
 
+/** The newest Live with the shipped Remote Script on the given ports, its log in <root>/live, its output flat out. */
+export function startFakeLiveUnder(root: string, basePort: number, set: FakeLiveSet, more: Partial<FakeLiveOptions> = {}): Promise<FakeLive> {
+  return startFakeLive({ basePort, env: liveTokenEnv(root), set, liveVersion: NEWEST_LIVE, flatOut: true, workDir: join(root, 'live'), ...more });
+}
+
 /** The live-session engine dialling the fake Live's ports with the shared token. */
 export function fakeLiveSyncEngine(root: string, basePort: number): SyncEngine {
   const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env: liveTokenEnv(root) }) });
@@ -58,6 +67,15 @@ export function fakeLiveSetupDetection(root: string, running: () => boolean): Ab
     install: async () => ({ ok: true }) as never,
     folderExists: () => true,
   };
+}
+
+/** One launched app and the world it runs in. */
+export interface SignedInRun {
+  root: string;
+  service: ServiceStandIn;
+  session: StandInSession;
+  shell: StandInShell;
+  app: DesktopApp;
 }
 
 interface World {
