@@ -10,14 +10,14 @@ import type { PluginInsertParts } from '../main/app/plugin-insert';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { DesktopInsertEvent } from '../shared/plugins/insert';
-import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, NEWEST_LIVE, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
-import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
+import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, signedInAuth, startFakeLiveUnder } from './support/signed-in-app';
 
 const OPEN_LIVE = 'Open Ableton Live with the Riredo script to insert.';
 
@@ -30,7 +30,7 @@ let basePort: number;
 
 const startLive = async (liveVersion: string) => {
   mkdirSync(join(root, `live-${liveVersion}`), { recursive: true });
-  live = await startFakeLive({ basePort, env: liveTokenEnv(root), set: INSERT_SET, liveVersion, flatOut: true, workDir: join(root, `live-${liveVersion}`) });
+  live = await startFakeLiveUnder(root, basePort, INSERT_SET, { liveVersion, workDir: join(root, `live-${liveVersion}`) });
 };
 
 beforeAll(async () => {
