@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { LiveSessionManager } from '../main/live-sessions/index';
 import { startScriptPeer, type ScriptPeer } from '../stand-ins/ableton-live/script-peer';
-import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { ROOM_DATABASE, ROOM_URL } from '../stand-ins/live-room/room-fixtures';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
@@ -20,7 +20,9 @@ import { projectsAreaOf } from '../stand-ins/service/projects-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { sessionsAreaOf } from '../stand-ins/service/sessions-routes';
 import { engineOverRoom, launchHostSession, RIG_HOST_USER, RIG_MEMBER_USER, RIG_TOKEN, startManagerRig, type ManagerRig } from '../stand-ins/session-manager/manager-rig';
+import { shellUnder } from './support/fresh-shells';
 import { buildLiveSessionsRenderer } from './support/live-sessions-build';
+import { devAppEnv } from './support/signed-in-app';
 import { snapView } from './support/view-screenshot';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -53,10 +55,10 @@ beforeAll(async () => {
   openedInLive = setPath;
   peer.handle('get_current_file', () => ({ path: openedInLive, name: 'Set' }));
 
-  shell = createStandInShell({ platform: 'darwin', home: join(root, 'home'), rendererDir, env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') }, exitProcess: () => undefined });
+  shell = shellUnder(root, { rendererDir });
   const started = await startDesktopApp(shell, {
     view: 'main',
-    env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin, RIREDO_FINDER_SHARED_STATE_PATH: join(root, 'shared', 'auth-state-v2.json') },
+    env: devAppEnv(service.origin, { RIREDO_FINDER_SHARED_STATE_PATH: join(root, 'shared', 'auth-state-v2.json') }),
     liveSessionsEnabled: true,
     liveSessions: {
       syncEngine: engineOverRoom(room),
