@@ -10,9 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../main/index';
 import { routes as authRoutes } from '../stand-ins/service/auth-routes';
 import { routes as storageRoutes } from '../stand-ins/service/blob-store-routes';
+import { makerLogosOf, routes as makerLogoRoutes } from '../stand-ins/service/maker-logo-routes';
 import { seedPluginLibrary, seededName, seededPluginId } from '../stand-ins/service/plugin-library-seed';
 import { picturesAreaOf } from '../stand-ins/service/plugin-pictures-area';
 import { failPluginRoute, routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
+import { encodePng } from '../stand-ins/service/png';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
 import { shellUnder } from './support/fresh-shells';
@@ -25,6 +27,8 @@ const COUNT = 5000;
 // Pictures come from an https host the page's image policy admits, which the test's browser routes back
 // to the stand-in's loopback storage; the page's policy stays as it ships.
 const MEDIA_ORIGIN = 'https://media.riredo.com';
+// One seeded maker has a logo at the service; the others are answered 404, as makers off its list are.
+const LOGO_DOMAIN = 'fabfilter.com';
 
 beforeAll(() => buildRendererInto(RENDERER_DIR), 180_000);
 
@@ -32,7 +36,9 @@ type Running = SignedInRun;
 
 async function launch(platform: 'darwin' | 'win32'): Promise<Running> {
   const root = mkdtempSync(join(tmpdir(), 'riredo-e2e-plugins-screen-'));
-  const service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes, ...storageRoutes] });
+  // The public maker-logo route goes before the plugin routes, whose sign-in check claims all of /api/plugins.
+  const service = await startServiceStandIn({ routes: [...authRoutes, ...makerLogoRoutes, ...pluginRoutes, ...storageRoutes] });
+  makerLogosOf(service.context).logos.set(LOGO_DOMAIN, { bytes: encodePng({ width: 32, height: 32, channels: 3, pixels: Buffer.alloc(32 * 32 * 3, 180) }) });
   const session = signInToStandIn(service);
   const shell = shellUnder(root, { platform, rendererDir: RENDERER_DIR });
   const app = await startDesktopApp(shell, {
@@ -113,6 +119,12 @@ describe.each([
     expect(await rowCount(page)).toBe(200);
     // The seeded pictures load through the https host.
     await expect.poll(() => page.locator('img.plugin-tile__picture--loaded').count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    // Tiles of the maker with a logo draw it, fetched once and without the signed-in client's headers.
+    await expect.poll(() => page.locator('img.plugin-tile__logo[src^="data:image/png;base64,"]').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const logoAsks = makerLogosOf(running!.service.context).seen.filter((ask) => ask.domain === LOGO_DOMAIN);
+    expect(logoAsks).toHaveLength(1);
+    expect(logoAsks[0]!.headers.authorization).toBeUndefined();
+    expect(logoAsks[0]!.headers.cookie).toBeUndefined();
     await page.getByTestId('plugins-show-more').click();
     await expect.poll(() => rowCount(page)).toBe(400);
   });
