@@ -122,6 +122,23 @@ describe('showing, hiding and the content height', () => {
     expect(tokens).toEqual([1, 2]);
   });
 
+  it('tells a page that loads while the popover is shown that it is shown, as the same show; a hidden or never-shown one hears nothing', () => {
+    const shownTokens = (sent: Array<[string, unknown]>) => sent.filter(([channel]) => channel === IPC_CHANNELS.uiPopoverShown).map(([, event]) => (event as { showToken: number }).showToken);
+    const early = setup();
+    early.setTrayBounds(USABLE_TRAY);
+    early.controller.show();
+    early.popover.finishLoad();
+    expect(shownTokens(early.popover.sent)).toEqual([1, 1]);
+
+    const never = setup();
+    never.popover.finishLoad();
+    expect(never.popover.sent).toEqual([]);
+    never.controller.show();
+    never.controller.hide();
+    never.popover.finishLoad();
+    expect(shownTokens(never.popover.sent)).toEqual([1]);
+  });
+
   it.each([0, -5, Number.POSITIVE_INFINITY, Number.NaN])('ignores a reported height of %s', (height) => {
     const { controller, popover } = setup();
     const before = popover.window.getBounds();

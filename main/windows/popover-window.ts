@@ -235,6 +235,11 @@ export function createPopoverController(context: DesktopContext, options: Popove
         }
         state.pageLoaded = true;
         pageLoadedNow();
+        // Shown while its page was still loading (a tray click during start-up): the page missed the
+        // notice and would count itself hidden, so tell it again, as the same show.
+        if (state.showToken > 0 && !window.isDestroyed() && window.isVisible()) {
+          pushToWindows(context, ['popover'], IPC_CHANNELS.uiPopoverShown, popoverShownEvent(placementFor(state.contentHeight), state.showToken));
+        }
       });
       window.on('blur', () => {
         if (window.isDestroyed()) return;
