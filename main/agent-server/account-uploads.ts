@@ -8,6 +8,7 @@ import { canonicalizeVariantBaseName, cleanVariantBaseName } from '../../shared/
 import { actionOf, asRecord, jsonBody, optionalString, pathId, requiredString, servicePathId, unsupportedAction, type ToolArgs } from './account-tool-args';
 import type { RiredoToolInfra } from './account-tool-infra';
 import type { AccountServiceCall } from './account-tool-service';
+import { audioContentTypeOf } from './audio-content-types';
 
 export const UPLOAD_ACTIONS = ['upload_track', 'upload_project_file', 'upload_bounce'] as const;
 type UploadAction = (typeof UPLOAD_ACTIONS)[number];
@@ -20,18 +21,7 @@ export const PROJECT_UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([
   ...AUDIO_UPLOAD_EXTENSIONS,
 ]);
 
-export const AUDIO_CONTENT_TYPE_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
-  wav: 'audio/wav',
-  wave: 'audio/wav',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  aif: 'audio/aiff',
-  aiff: 'audio/aiff',
-  flac: 'audio/flac',
-  ogg: 'audio/ogg',
-  opus: 'audio/opus',
-});
+export { AUDIO_CONTENT_TYPE_BY_EXT } from './audio-content-types';
 
 const OCTET_STREAM = 'application/octet-stream';
 
@@ -48,7 +38,7 @@ export function guessAudioContentType(fileName: string): string {
   const base = baseNameOf(fileName);
   const dot = base.lastIndexOf('.');
   const extension = (dot === -1 ? base : base.slice(dot + 1)).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(AUDIO_CONTENT_TYPE_BY_EXT, extension) ? AUDIO_CONTENT_TYPE_BY_EXT[extension]! : OCTET_STREAM;
+  return audioContentTypeOf(extension) ?? OCTET_STREAM;
 }
 
 export function assertAllowedUploadFile(action: string, baseName: string): void {

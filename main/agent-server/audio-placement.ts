@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { plainObject, type NewId } from './live-command';
+import { audioContentTypeOf } from './audio-content-types';
 import type { AgentLiveLink } from './live-link';
 
 type JsonRecord = Record<string, unknown>;
@@ -20,19 +21,6 @@ export const UNVERIFIED_AUDIO_SUFFIX = ' The requested localPath could not be ve
 
 const NO_SESSION_AUDIO = 'This Ableton Live build does not expose ClipSlot.create_audio_clip, so Session View audio placement is unavailable.';
 const NO_ARRANGEMENT_AUDIO = 'This Ableton Live build does not expose Track.create_audio_clip, so direct Arrangement audio placement is unavailable.';
-
-const MIME_TYPES: Readonly<Record<string, string>> = {
-  wav: 'audio/wav',
-  wave: 'audio/wav',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  aif: 'audio/aiff',
-  aiff: 'audio/aiff',
-  flac: 'audio/flac',
-  ogg: 'audio/ogg',
-  opus: 'audio/opus',
-};
 
 export type PlacementTarget = { kind: 'session'; clipSlotId: string } | { kind: 'arrangement'; trackId: string; destinationTime: number };
 
@@ -115,7 +103,7 @@ function targetTrackId(target: PlacementTarget): string | null {
 }
 
 export function audioMimeType(extension: string | null): string {
-  return (extension && MIME_TYPES[extension.toLowerCase()]) || 'application/octet-stream';
+  return (extension && audioContentTypeOf(extension.toLowerCase())) || 'application/octet-stream';
 }
 
 export interface PlaceAudioDeps {

@@ -7,11 +7,11 @@ import {
   shouldRequestRagAnswerForQuery,
   type SearchAnswer,
   type SearchFilters,
-  type SearchModalSimilarSource,
   type SearchResult,
   type SearchResultType,
   type SearchServiceClass,
 } from '@riredo/search-ui';
+import type { PaletteSimilarSource } from './PaletteDetailPane';
 import { getDesktopSearchService } from './search-host';
 
 export const DEBOUNCE_MS = 160;
@@ -29,7 +29,7 @@ export type PaletteSearchService = Pick<
 >;
 
 /** The seed of a similar search: a result (id, kind, title, project) and optionally a part of its audio. */
-export type PaletteSimilarSource = SearchModalSimilarSource;
+export type { PaletteSimilarSource };
 
 interface ResultState {
   results: SearchResult[];
