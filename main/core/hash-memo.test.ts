@@ -168,6 +168,53 @@ describe('createFileHashCache', () => {
     expect([memo.get('/4', 1, T), memo.get('/5', 1, T), memo.get('/3', 1, T)]).toEqual([A, B, null]);
   });
 
+  it('keeps the use order of a plain LRU list through mixed hits, replacements, new keys and reloads', () => {
+    // A seeded walk over few paths, each with several sizes and times, so that one path holds
+    // several entries and the bound evicts often.
+    let seed = 7;
+    const next = (below: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648), seed % below);
+    const digest = (n: number) => n.toString(16).padStart(64, '0');
+    const bound = 40;
+    const model = new Map<string, string>();
+    const touch = (key: string, value: string) => {
+      model.delete(key);
+      model.set(key, value);
+    };
+    let memo = createFileHashCache({ filePath: memoPath, maxEntries: bound, warn });
+    for (let step = 0; step < 3_000; step += 1) {
+      const file = `/s/${next(30)}.wav`;
+      const size = 100 + next(3);
+      const mtime = T + next(2) + (next(4) === 0 ? 0.4 : 0);
+      const key = fileHashCacheKey(file, size, mtime)!;
+      const known = model.get(key);
+      const roll = next(10);
+      if (roll < 6) {
+        expect(memo.get(file, size, mtime)).toBe(known ?? null);
+        if (known !== undefined) touch(key, known);
+      } else {
+        const value = digest(step);
+        memo.set(file, size, mtime, value);
+        if (known !== undefined) model.set(key, value);
+        else {
+          model.set(key, value);
+          for (const oldest of model.keys()) {
+            if (model.size <= bound) break;
+            model.delete(oldest);
+          }
+        }
+      }
+      if (step % 500 === 499) {
+        memo.flush();
+        expect(Object.entries(JSON.parse(fs.readFileSync(memoPath, 'utf8')).entries)).toEqual([...model]);
+        if (step % 1_000 === 999) memo = createFileHashCache({ filePath: memoPath, maxEntries: bound, warn });
+      }
+    }
+    expect(memo.size()).toBe(model.size);
+    memo.flush();
+    expect(Object.entries(JSON.parse(fs.readFileSync(memoPath, 'utf8')).entries)).toEqual([...model]);
+    expect(warnings).toEqual([]);
+  });
+
   it.each([
     ['not JSON', '{not json', true],
     ['another schema', JSON.stringify({ schemaVersion: 99, entries: { k: A } }), false],

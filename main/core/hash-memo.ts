@@ -52,8 +52,40 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readEntries(filePath: string, warn: NonNullable<FileHashCacheOptions['warn']>): Map<string, string> {
-  const entries = new Map<string, string>();
+/** One digest; its path, size and time are read from the key only when the memo is first searched. */
+class Entry {
+  text: string | undefined = undefined;
+  path: string | undefined = undefined;
+  size = 0;
+  mtime = 0;
+  /** Where its last use stands in the list of uses not yet applied. */
+  use = -1;
+  /** The next entry of the same path (another size or time). */
+  samePath: Entry | undefined = undefined;
+  constructor(
+    readonly key: string,
+    public digest: string,
+  ) {}
+}
+
+/** Fills in the entry's parts from its key; false for a key no look-up could make. */
+function parseKey(entry: Entry): boolean {
+  const key = entry.key;
+  const first = key.indexOf(':');
+  const second = first === -1 ? -1 : key.indexOf(':', first + 1);
+  if (second === -1) return false;
+  const mtime = Number(key.slice(0, first));
+  const size = Number(key.slice(first + 1, second));
+  const filePath = key.slice(second + 1);
+  if (fileHashCacheKey(filePath, size, mtime) !== key) return false;
+  entry.path = filePath;
+  entry.size = size;
+  entry.mtime = mtime;
+  return true;
+}
+
+function readEntries(filePath: string, warn: NonNullable<FileHashCacheOptions['warn']>): Map<string, Entry> {
+  const entries = new Map<string, Entry>();
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(filePath, 'utf8'));
@@ -67,8 +99,13 @@ function readEntries(filePath: string, warn: NonNullable<FileHashCacheOptions['w
     return entries;
   }
   if (!isPlainObject(parsed) || parsed.schemaVersion !== 1 || !isPlainObject(parsed.entries)) return entries;
-  for (const [key, digest] of Object.entries(parsed.entries)) {
-    if (typeof digest === 'string' && DIGEST.test(digest)) entries.set(key, digest);
+  // Keys and a look-up each: the pairs Object.entries would make cost a sixth of the load.
+  const members = parsed.entries;
+  const keys = Object.keys(members);
+  for (let n = 0; n < keys.length; n += 1) {
+    const key = keys[n]!;
+    const digest = members[key];
+    if (typeof digest === 'string' && digest.length === 64 && DIGEST.test(digest)) entries.set(key, new Entry(key, digest));
   }
   return entries;
 }
@@ -85,25 +122,67 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
       ? Math.floor(options.maxEntries)
       : DEFAULT_HASH_CACHE_MAX_ENTRIES;
   const warn = options.warn ?? ((message, details) => console.warn(message, details));
-  // Use order is the eviction order (a hit moves its entry to the newest end); a file over the
-  // bound is trimmed on the next change.
+  // Use order is the eviction order and the file's order (in use order, which an object would not
+  // keep for a key that reads as an array index); a file over the bound is trimmed on the next change.
   const entries = readEntries(filePath, warn);
-  // Each entry's text is made once and kept, so a flush only joins them (in use order, which an
-  // object would not keep for a key that reads as an array index).
-  const texts = new Map<string, string>();
+  // Uses not yet applied to the map's order, oldest first: a hit only stamps its entry, and the
+  // order is brought up to date where it counts (eviction, a write), each entry moved once for its
+  // last use rather than a delete and insert at every hit.
+  let uses: Entry[] = [];
+  // Path to its entries, built at the first look-up: a hit then hashes no fresh key text.
+  let byPath: Map<string, Entry> | null = null;
   let dirty = false;
   // Hits alone since the last write: only the use order differs from the file.
   let reordered = false;
-  let newest: string | null = null;
+  let newest: Entry | null = null;
+
+  const applyUses = () => {
+    if (uses.length === 0) return;
+    const pending = uses;
+    uses = [];
+    for (let n = 0; n < pending.length; n += 1) {
+      const entry = pending[n]!;
+      if (entry.use !== n || entries.get(entry.key) !== entry) continue;
+      entries.delete(entry.key);
+      entries.set(entry.key, entry);
+    }
+  };
+  const used = (entry: Entry) => {
+    entry.use = uses.length;
+    uses.push(entry);
+    // Hits alone never evict or write: the list is kept to a few times the memo.
+    if (uses.length > 4 * Math.max(entries.size, 1024)) applyUses();
+  };
+
+  const link = (index: Map<string, Entry>, entry: Entry) => {
+    const first = index.get(entry.path!);
+    if (first !== undefined) entry.samePath = first;
+    index.set(entry.path!, entry);
+  };
+  const unlink = (entry: Entry) => {
+    if (byPath === null || entry.path === undefined) return;
+    let at = byPath.get(entry.path);
+    if (at === entry) {
+      if (entry.samePath === undefined) byPath.delete(entry.path);
+      else byPath.set(entry.path, entry.samePath);
+      return;
+    }
+    while (at !== undefined && at.samePath !== entry) at = at.samePath;
+    if (at !== undefined) at.samePath = entry.samePath;
+  };
+  const index = (): Map<string, Entry> => {
+    const built = new Map<string, Entry>();
+    for (const entry of entries.values()) if (entry.path !== undefined || parseKey(entry)) link(built, entry);
+    byPath = built;
+    return built;
+  };
+
   const serialize = (): string => {
+    applyUses();
     if (entries.size === 0) return '{"schemaVersion":1,"entries":{}}\n';
     const members = new Array<string>(entries.size);
     let n = 0;
-    for (const [key, digest] of entries) {
-      let text = texts.get(key);
-      if (text === undefined) texts.set(key, (text = memberText(key, digest)));
-      members[n++] = text;
-    }
+    for (const entry of entries.values()) members[n++] = (entry.text ??= memberText(entry.key, entry.digest));
     // The braces ride on the first and last members: one join makes the whole text, with no second
     // copy of it to add them.
     members[0] = `{"schemaVersion":1,"entries":{${members[0]}`;
@@ -113,12 +192,19 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
 
   const write = () => {
     try {
-      const folder = ensureDirectorySync(path.dirname(filePath));
-      if (folder.kind === 'error') throw folder.error;
-      if (folder.kind === 'blocked') {
-        throw new DirectoryCreationBlockedError({ blockedPath: folder.blockedPath, osCode: folder.code, knownFolder: folder.knownFolder });
+      const text = serialize();
+      try {
+        fs.writeFileSync(filePath, text);
+      } catch (error) {
+        // The folder is made only when the write finds it missing: every later write is one call.
+        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+        const folder = ensureDirectorySync(path.dirname(filePath));
+        if (folder.kind === 'error') throw folder.error;
+        if (folder.kind === 'blocked') {
+          throw new DirectoryCreationBlockedError({ blockedPath: folder.blockedPath, osCode: folder.code, knownFolder: folder.knownFolder });
+        }
+        fs.writeFileSync(filePath, text);
       }
-      fs.writeFileSync(filePath, serialize());
       dirty = false;
       reordered = false;
     } catch (error) {
@@ -128,30 +214,48 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
 
   return {
     get(target, size, mtimeMs) {
-      const key = fileHashCacheKey(target, size, mtimeMs);
-      if (key === null) return null;
-      const digest = entries.get(key);
-      if (digest === undefined) return null;
-      if (key !== newest) {
-        entries.delete(key);
-        entries.set(key, digest);
-        newest = key;
+      if (typeof target !== 'string' || target === '') return null;
+      if (typeof size !== 'number' || !Number.isFinite(size)) return null;
+      if (typeof mtimeMs !== 'number' || !Number.isFinite(mtimeMs)) return null;
+      const mtime = Math.round(mtimeMs) + 0;
+      let entry = (byPath ?? index()).get(target);
+      while (entry !== undefined && (entry.size !== size || entry.mtime !== mtime)) entry = entry.samePath;
+      if (entry === undefined) return null;
+      if (entry !== newest) {
+        newest = entry;
         reordered = true;
+        used(entry);
       }
-      return digest;
+      return entry.digest;
     },
     set(target, size, mtimeMs, sha256) {
       const key = fileHashCacheKey(target, size, mtimeMs);
       if (key === null) return;
       if (typeof sha256 !== 'string' || !DIGEST.test(sha256)) return;
-      if (entries.get(key) === sha256) return;
-      if (!entries.has(key)) newest = key;
-      entries.set(key, sha256);
-      texts.delete(key);
-      for (const oldest of entries.keys()) {
-        if (entries.size <= maxEntries) break;
-        entries.delete(oldest);
-        texts.delete(oldest);
+      const known = entries.get(key);
+      if (known !== undefined) {
+        // Replaced in place: the entry keeps its place in the use order.
+        if (known.digest === sha256) return;
+        known.digest = sha256;
+        known.text = undefined;
+        dirty = true;
+        return;
+      }
+      const entry = new Entry(key, sha256);
+      entry.path = target;
+      entry.size = size;
+      entry.mtime = Math.round(mtimeMs) + 0;
+      entries.set(key, entry);
+      if (byPath !== null) link(byPath, entry);
+      newest = entry;
+      used(entry);
+      if (entries.size > maxEntries) {
+        applyUses();
+        for (const oldest of entries.values()) {
+          if (entries.size <= maxEntries) break;
+          entries.delete(oldest.key);
+          unlink(oldest);
+        }
       }
       dirty = true;
     },
