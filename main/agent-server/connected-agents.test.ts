@@ -177,12 +177,19 @@ describe('revoking and resetting', () => {
 
   it('refuses the old Quick-connect URL while the revocation is still being written', async () => {
     harness = await createHarness();
+    // One gate for every held write, and a signal once the revocation's write is really waiting on it.
     let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reachedWrite: () => void = () => undefined;
+    const writing = new Promise<void>((resolve) => (reachedWrite = resolve));
     let hold = false;
     const held: GrantsFileSystem = {
       ...nodeGrantsFileSystem,
       writeFile: async (file, text, mode) => {
-        if (hold) await new Promise<void>((resolve) => (release = resolve));
+        if (hold) {
+          reachedWrite();
+          await gate;
+        }
         await nodeGrantsFileSystem.writeFile(file, text, mode);
       },
     };
@@ -199,6 +206,7 @@ describe('revoking and resetting', () => {
       const grant = await server.createAgent('Cursor', ['read']);
       hold = true;
       const reset = server.resetForAuthTransition();
+      await writing;
       expect(await statusOf(before.url)).toBe(401);
       expect(await statusOf(grant.url)).toBe(401);
       expect(server.getState().url).toBe(before.url);

@@ -191,10 +191,13 @@ export function findPython37(): string | null {
   return python37;
 }
 
-/** A base port with the nine after it free right now (the script walks ten from its base). */
+/**
+ * A base port with the nine after it free right now (the script walks ten from its base). Drawn below
+ * the system's ephemeral range, so no outgoing connection of a busy machine takes it before the script binds.
+ */
 export async function freeBasePort(): Promise<number> {
   for (let attempt = 0; attempt < 20; attempt += 1) {
-    const base = 20_000 + Math.floor(Math.random() * 40_000);
+    const base = 20_000 + Math.floor(Math.random() * 12_700);
     if (await allFree(base, 10)) return base;
   }
   throw new Error('no free run of ten ports');

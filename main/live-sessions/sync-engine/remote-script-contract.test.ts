@@ -57,8 +57,9 @@ async function connect(port: number) {
   client.on('status', (status) => statuses.push(status));
   client.on('error', () => {});
   later(() => client.disconnect());
-  await client.connect('127.0.0.1', port, []);
-  const waitFor = (type: string, predicate: (event: AbletonEvent) => boolean = () => true, timeoutMs = 5_000) =>
+  // The script walks up from its base when a port is taken, and so does the app: the same walk here.
+  await client.connect('127.0.0.1', port);
+  const waitFor = (type: string, predicate: (event: AbletonEvent) => boolean = () => true, timeoutMs = 15_000) =>
     new Promise<AbletonEvent>((resolve, reject) => {
       const found = events.find((event) => event.type === type && predicate(event));
       if (found) return resolve(found);
@@ -186,7 +187,8 @@ describe('the scriptable peer’s odd scripts', () => {
   it('delays, refuses and drops replies when told to, and records every command', async () => {
     const peer = await startScriptPeer({ loadToken, latencyMs: 150 });
     later(() => peer.close());
-    const client = new AbletonSocketClient({ loadToken, requestTimeoutMs: 400 });
+    // Far above the latency, so only the dropped reply runs into it on a busy machine.
+    const client = new AbletonSocketClient({ loadToken, requestTimeoutMs: 2_000 });
     client.on('error', () => {});
     later(() => client.disconnect());
     await client.connect('127.0.0.1', peer.port, []);

@@ -41,7 +41,7 @@ beforeAll(async () => {
   client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env }) });
   client.on('event', (event) => events.push(event));
   client.on('error', () => {});
-  await client.connect('127.0.0.1', live.basePort, []);
+  await client.connect('127.0.0.1', live.basePort);
   await client.requestSnapshot();
 });
 afterAll(async () => {

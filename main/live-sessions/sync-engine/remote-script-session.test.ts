@@ -16,7 +16,7 @@ async function scriptWith(set: FakeLiveSet, options: FakeLiveOptions = {}) {
   const client = new AbletonSocketClient({ loadToken });
   client.on('error', () => {});
   later(() => client.disconnect());
-  await client.connect('127.0.0.1', live.basePort, []);
+  await client.connect('127.0.0.1', live.basePort);
   const send = (command: Row & { action: string }) => client.sendExpectingAck(command);
   const snapshot = async () => (await client.requestSnapshot()) as unknown as Record<string, Row[]>;
   return { live, send, snapshot };
