@@ -50,15 +50,23 @@ function buildTree(root: string, small: number, large: number, largeMiB: number)
   return files;
 }
 
+type Report = { outcomes: { status: string; sha256?: string; copiedTo?: string }[] };
+
 /**
- * The service as the manager sees it, in memory: one job naming every sample, cleared by its report,
- * which merges the copies into the project's manifest as the service does.
+ * The service as the manager sees it, in memory: one job naming every sample, cleared by its report.
+ * The report is kept as sent; `takeReports` reads it and merges the copies into the project's
+ * manifest as the service does, outside the timed cycle, since the service parses it on its own side.
  */
-function serviceFor(refs: string[], manifest: Record<string, string> = {}): AutoCollectAuthClient & { reports: unknown[] } {
+function serviceFor(refs: string[], manifest: Record<string, string> = {}): AutoCollectAuthClient & { takeReports(): Report[] } {
   let pending = true;
-  const reports: unknown[] = [];
+  const sent: string[] = [];
   return {
-    reports,
+    takeReports: () =>
+      sent.splice(0).map((body) => {
+        const report = JSON.parse(body) as Report;
+        for (const o of report.outcomes) if (o.sha256 && o.copiedTo) manifest[o.sha256] = o.copiedTo;
+        return report;
+      }),
     getState: () => ({ status: 'signed_in' }),
     fetchAuthenticatedJson: async (servicePath, init) => {
       if (servicePath === '/api/collect/pending') {
@@ -68,9 +76,7 @@ function serviceFor(refs: string[], manifest: Record<string, string> = {}): Auto
       if (servicePath === '/api/projects/p/collect/manifest') return { entries: manifest };
       if (servicePath === '/api/projects/p/collect/report') {
         pending = false;
-        const report = JSON.parse(String(init?.body)) as { outcomes: { status: string; sha256?: string; copiedTo?: string }[] };
-        for (const o of report.outcomes) if (o.sha256 && o.copiedTo) manifest[o.sha256] = o.copiedTo;
-        reports.push(report);
+        sent.push(String(init?.body));
         return { ok: true };
       }
       throw new Error(`unexpected ${servicePath}`);
@@ -101,7 +107,7 @@ async function cycle(mirror: string, refs: string[], hashCache: FileHashCache | 
   const start = performance.now();
   await manager.runOnce();
   const ms = performance.now() - start;
-  if (client.reports.length !== 1) throw new Error('the cycle sent no report');
+  if (client.takeReports().length !== 1) throw new Error('the cycle sent no report');
   return ms;
 }
 
