@@ -164,13 +164,19 @@ describe('the settings snapshot', () => {
     expect(snapshot.collect).toEqual({ ableton: false, flstudio: false });
   });
 
-  it('costs about the slowest read, not the sum of the five', async () => {
+  it('asks all five sections before any of them has answered, not one after another', async () => {
     const { invoke } = app();
-    for (const route of ['session', 'usage', 'trash', 'ai', 'collect'] as const) script(route, { delayMs: 150 });
-    const started = Date.now();
-    const snapshot = await invoke(c.settingsGetSnapshot);
-    expect(snapshot.errors).toEqual({});
-    expect(Date.now() - started).toBeLessThan(600);
+    let open!: () => void;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    const routes = ['session', 'usage', 'trash', 'ai', 'collect'] as const;
+    for (const route of routes) script(route, { hold: held });
+    const pending = invoke(c.settingsGetSnapshot);
+    try {
+      await vi.waitFor(() => expect(routes.filter((route) => asked(route).length === 0)).toEqual([]), { timeout: 15_000, interval: 10 });
+    } finally {
+      open();
+    }
+    expect((await pending).errors).toEqual({});
   });
 
   it.each([

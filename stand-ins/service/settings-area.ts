@@ -1,7 +1,7 @@
 // What the stand-in's account settings share: per account, the AI switches, the AI master switch, the
 // auto-collect map, the trash, the subscription and sign-in methods the session answer carries, and
 // the usage detail the billing usage answer carries; what the settings routes were asked; and
-// per-route switches that slow a route, fail it, cut its connection or answer a scripted body. The
+// per-route switches that slow or hold a route, fail it, cut its connection or answer a scripted body. The
 // session and billing usage routes (auth-routes.ts, account-routes.ts) read their part from here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http-json';
@@ -15,6 +15,8 @@ export type SettingsRouteName = 'session' | 'usage' | 'trash' | 'trash-item' | '
 export interface SettingsRouteSwitch {
   /** Waits this long before answering (a client that went away meanwhile gets nothing). */
   delayMs?: number;
+  /** Waits until this settles before answering, so a test can see which requests are in flight together. */
+  hold?: Promise<unknown>;
   /** Answers this status with no body, as a gateway in front of the service would. */
   failStatus?: number;
   /** Destroys the connection without an answer. */
@@ -183,6 +185,10 @@ export async function enterSettingsRoute(
   if (!switched) return false;
   if (switched.delayMs) {
     await wait(switched.delayMs, req);
+    if (req.socket.destroyed) return true;
+  }
+  if (switched.hold) {
+    await switched.hold;
     if (req.socket.destroyed) return true;
   }
   if (switched.cut) {
