@@ -2,10 +2,15 @@
 // hand rather than with the `plist` package because the rules here differ from an XML parser's: an
 // unclosed dict or array is accepted, CDATA is not recognised, `<integer></integer>` is 0, nesting
 // stops at depth 32, and only the five named and the numeric references are replaced.
+//
+// Comments, then processing instructions, then doctypes are dropped before anything is read. Dropping
+// them means building a new text, so the usual list, whose only such parts make up its prolog, is read
+// in place past that prolog instead; meeting "<!" or "<?" further on sends the read to the text with
+// every span dropped.
+
+import { isBlankBetween, isTrimWhite } from '../../shared/core/white-space';
 
 export type PlistValue = string | number | boolean | null | PlistValue[] | { [key: string]: PlistValue };
-
-export type PlistToken = { kind: 'open' | 'close' | 'empty'; name: string } | { kind: 'text'; text: string };
 
 export const MAX_PLIST_DEPTH = 32;
 
@@ -34,80 +39,123 @@ function removeSpans(text: string, open: string | RegExp, close: string): string
 // ASCII letters only: without the u flag no other character folds onto them.
 const DOCTYPE_OPEN = /<!doctype/gi;
 
+function withoutSpans(xml: string): string {
+  return removeSpans(removeSpans(removeSpans(xml, '<!--', '-->'), '<?', '?>'), DOCTYPE_OPEN, '>');
+}
+
+const LT = 60;
+const GT = 62;
+const SLASH = 47;
+const BANG = 33;
+const QUESTION = 63;
+const AMP = 38;
+const DASH = 45;
+
 const isAsciiLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 const isNameChar = (code: number) => isAsciiLetter(code) || (code >= 48 && code <= 57) || code === 95 || code === 58 || code === 45;
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/** Whether `text` over `from`..`to` holds a "<" or ">" (or, when `dash`, a "-"). */
+function holdsMarkup(text: string, from: number, to: number, dash: boolean): boolean {
+  for (let i = from; i < to; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === LT || code === GT || (dash && code === DASH)) return true;
+  }
+  return false;
+}
+
+/** Whether "<!doctype" in any case of its letters starts at `at`. */
+function isDoctypeAt(text: string, at: number): boolean {
+  const word = 'doctype';
+  for (let j = 0; j < word.length; j += 1) if ((text.charCodeAt(at + 2 + j) | 32) !== word.charCodeAt(j)) return false;
+  return true;
+}
 
 /**
- * Tokens on demand, one tag (and the text before it) at a time: a reader holding every token of a
- * large list at once spends more on memory than on reading.
+ * Where the list's body starts once its prolog (white space, and instructions, doctypes and
+ * comments whose insides cannot start or end another span) is passed; -1 when dropping the spans
+ * could read otherwise than passing them, and the text must be read with its spans dropped.
  */
-class Tokens {
-  private readonly text: string;
-  private textStart = 0;
-  private at = 0;
-  private ended = false;
-  private readonly queue: PlistToken[] = [];
-  private head = 0;
-
-  constructor(xml: string) {
-    let text = removeSpans(xml, '<!--', '-->');
-    text = removeSpans(text, '<?', '?>');
-    this.text = removeSpans(text, DOCTYPE_OPEN, '>');
-  }
-
-  peek(): PlistToken | undefined {
-    if (this.head === this.queue.length) this.fill();
-    return this.queue[this.head];
-  }
-
-  take(): PlistToken | undefined {
-    const token = this.peek();
-    if (token !== undefined) this.head += 1;
-    return token;
-  }
-
-  private fill(): void {
-    this.queue.length = 0;
-    this.head = 0;
-    const text = this.text;
-    while (!this.ended) {
-      const lt = text.indexOf('<', this.at);
-      if (lt === -1) break;
-      let cursor = lt + 1;
-      const closing = text.charCodeAt(cursor) === 47; // "/"
-      if (closing) cursor += 1;
-      if (!isAsciiLetter(text.charCodeAt(cursor))) {
-        this.at = lt + 1; // not a tag: the "<" stays in the text
-        continue;
-      }
-      const nameStart = cursor;
-      while (cursor < text.length && isNameChar(text.charCodeAt(cursor))) cursor += 1;
-      const gt = text.indexOf('>', cursor);
-      if (gt === -1) break; // no tag can start from here on
-      if (lt > this.textStart) this.queue.push({ kind: 'text', text: text.slice(this.textStart, lt) });
-      const name = text.slice(nameStart, cursor);
-      const selfClosing = gt > cursor && text.charCodeAt(gt - 1) === 47;
-      this.queue.push({ kind: closing ? 'close' : selfClosing ? 'empty' : 'open', name });
-      this.textStart = gt + 1;
-      this.at = gt + 1;
-      return;
+function bodyStart(text: string): number {
+  let at = 0;
+  for (;;) {
+    while (at < text.length && isTrimWhite(text.charCodeAt(at))) at += 1;
+    if (text.charCodeAt(at) !== LT) return at;
+    const next = text.charCodeAt(at + 1);
+    if (next === QUESTION) {
+      const end = text.indexOf('?>', at + 2);
+      if (end === -1 || holdsMarkup(text, at + 2, end, false)) return -1;
+      at = end + 2;
+    } else if (next === BANG && text.startsWith('--', at + 2)) {
+      const end = text.indexOf('-->', at + 4);
+      if (end === -1) return -1;
+      at = end + 3;
+    } else if (next === BANG && isDoctypeAt(text, at)) {
+      const end = text.indexOf('>', at + 9);
+      if (end === -1 || holdsMarkup(text, at + 9, end, false)) return -1;
+      at = end + 1;
+    } else {
+      return next === BANG ? -1 : at;
     }
-    if (!this.ended && text.length > this.textStart) this.queue.push({ kind: 'text', text: text.slice(this.textStart) });
-    this.ended = true;
   }
 }
 
-const NAMED_REFERENCES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-const REFERENCE = /&(amp|lt|gt|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);/g;
+// Tag names the reader knows; any other name is OTHER, which no rule asks for.
+const OTHER = 0;
+const PLIST = 1;
+const DICT = 2;
+const ARRAY = 3;
+const KEY = 4;
+const STRING = 5;
+const DATE = 6;
+const DATA = 7;
+const INTEGER = 8;
+const REAL = 9;
+const TRUE = 10;
+const FALSE = 11;
 
-function decodeEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(REFERENCE, (whole, body: string) => {
-    if (body[0] !== '#') return NAMED_REFERENCES[body];
-    const codePoint = body[1] === 'x' ? Number.parseInt(body.slice(2), 16) : Number(body.slice(1));
-    return codePoint <= 0x10ffff ? String.fromCodePoint(codePoint) : whole;
-  });
+function isWordAt(text: string, at: number, word: string): boolean {
+  for (let j = 1; j < word.length; j += 1) if (text.charCodeAt(at + j) !== word.charCodeAt(j)) return false;
+  return true;
 }
+
+/** The known name spelt over `from`..`to`, compared by char codes so that no name is sliced. */
+function nameOf(text: string, from: number, to: number): number {
+  const first = text.charCodeAt(from);
+  switch (to - from) {
+    case 3:
+      return first === 107 && isWordAt(text, from, 'key') ? KEY : OTHER;
+    case 4:
+      if (first === 100) return isWordAt(text, from, 'dict') ? DICT : isWordAt(text, from, 'date') ? DATE : isWordAt(text, from, 'data') ? DATA : OTHER;
+      if (first === 114) return isWordAt(text, from, 'real') ? REAL : OTHER;
+      return first === 116 && isWordAt(text, from, 'true') ? TRUE : OTHER;
+    case 5:
+      if (first === 97) return isWordAt(text, from, 'array') ? ARRAY : OTHER;
+      if (first === 112) return isWordAt(text, from, 'plist') ? PLIST : OTHER;
+      return first === 102 && isWordAt(text, from, 'false') ? FALSE : OTHER;
+    case 6:
+      return first === 115 && isWordAt(text, from, 'string') ? STRING : OTHER;
+    case 7:
+      return first === 105 && isWordAt(text, from, 'integer') ? INTEGER : OTHER;
+    default:
+      return OTHER;
+  }
+}
+
+const OPEN = 0;
+const CLOSE = 1;
+const EMPTY = 2;
+const END = 3;
+
+const NAMED_REFERENCES = [
+  ['amp;', '&'],
+  ['lt;', '<'],
+  ['gt;', '>'],
+  ['quot;', '"'],
+  ['apos;', "'"],
+] as const;
+
+const isHexDigit = (code: number) => isDigit(code) || ((code | 32) >= 97 && (code | 32) <= 102);
 
 // No two quantifiers can share a digit: a digit run that fails at its end is given up at once
 // instead of being split every way (a 300 KB run once took most of a minute).
@@ -125,74 +173,210 @@ function readNumber(raw: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
+/** The integer spelt over `from`..`to` as an optional "-" and up to 15 digits, exact in a double; NaN otherwise. */
+function plainInteger(text: string, from: number, to: number): number {
+  const negative = text.charCodeAt(from) === DASH;
+  const first = negative ? from + 1 : from;
+  if (first === to || to - first > 15) return Number.NaN;
+  let value = 0;
+  for (let i = first; i < to; i += 1) {
+    const code = text.charCodeAt(i);
+    if (!isDigit(code)) return Number.NaN;
+    value = value * 10 + (code - 48);
+  }
+  return negative ? -value : value;
+}
+
 /** Thrown inside the reader only; the public entry turns it into "no value". */
 const FAIL = Symbol('plist-fail');
+/** Thrown when a span that had to be dropped is met while reading in place. */
+const SPAN = Symbol('plist-span');
 
+/**
+ * One pass over the text. Between tags, `pos` is where the next text starts; `scan` finds the tag
+ * after it, and the tag is taken by moving `pos` past it.
+ */
 class Reader {
-  constructor(private readonly tokens: Tokens) {}
+  private pos: number;
+  private kind = END;
+  private name = OTHER;
+  private tagStart = 0;
+  private tagEnd = 0;
+  /** The first "&" at or after some earlier `pos`, so that texts without one cost no search each. */
+  private amp = -1;
 
-  private skipBlank(): void {
+  constructor(
+    private readonly text: string,
+    start: number,
+    private readonly inPlace: boolean,
+  ) {
+    this.pos = start;
+  }
+
+  /** The next tag at or after `pos`: a "<" without a letter (after an optional "/") stays in the text. */
+  private scan(): void {
+    const text = this.text;
+    let from = this.pos;
     for (;;) {
-      const token = this.tokens.peek();
-      if (token?.kind !== 'text' || token.text.trim() !== '') return;
-      this.tokens.take();
+      const lt = text.indexOf('<', from);
+      if (lt === -1) break;
+      let cursor = lt + 1;
+      let code = text.charCodeAt(cursor);
+      const closing = code === SLASH;
+      if (closing) code = text.charCodeAt((cursor += 1));
+      if (!isAsciiLetter(code)) {
+        if (this.inPlace && !closing && (code === BANG || code === QUESTION)) throw SPAN;
+        from = lt + 1;
+        continue;
+      }
+      const nameStart = cursor;
+      cursor += 1;
+      while (isNameChar(text.charCodeAt(cursor))) cursor += 1;
+      const gt = text.indexOf('>', cursor);
+      if (gt === -1) break; // no tag can start from here on
+      if (this.inPlace && gt > cursor) this.checkInside(cursor, gt);
+      this.tagStart = lt;
+      this.tagEnd = gt + 1;
+      this.name = nameOf(text, nameStart, cursor);
+      this.kind = closing ? CLOSE : gt > cursor && text.charCodeAt(gt - 1) === SLASH ? EMPTY : OPEN;
+      return;
+    }
+    this.tagStart = text.length;
+    this.tagEnd = text.length;
+    this.kind = END;
+  }
+
+  /** A tag's inside is passed by its ">" search, so a span starting there is looked for apart. */
+  private checkInside(from: number, to: number): void {
+    const text = this.text;
+    for (let i = from; i < to; i += 1) {
+      if (text.charCodeAt(i) !== LT) continue;
+      const next = text.charCodeAt(i + 1);
+      if (next === BANG || next === QUESTION) throw SPAN;
     }
   }
 
-  /** The element's text up to its own closing tag; any other tag, or the end, fails. */
-  private readText(name: string): string {
-    let text = '';
-    for (;;) {
-      const token = this.tokens.take();
-      if (token === undefined) throw FAIL;
-      if (token.kind === 'text') text += token.text;
-      else if (token.kind === 'close' && token.name === name) return decodeEntities(text);
-      else throw FAIL;
-    }
+  /** The next tag, with only white space before it. */
+  private next(): void {
+    this.scan();
+    if (!isBlankBetween(this.text, this.pos, this.tagStart)) throw FAIL;
   }
 
+  private ampFrom(from: number): number {
+    if (this.amp < from) {
+      this.amp = this.text.indexOf('&', from);
+      if (this.amp === -1) this.amp = this.text.length;
+    }
+    return this.amp;
+  }
+
+  /** The element's text up to its own closing tag, as `from`..`to`; any other tag, or the end, fails. */
+  private textOf(name: number): void {
+    this.scan();
+    if (this.kind !== CLOSE || this.name !== name) throw FAIL;
+  }
+
+  private readText(name: number): string {
+    const from = this.pos;
+    this.textOf(name);
+    const to = this.tagStart;
+    this.pos = this.tagEnd;
+    return this.decode(from, to);
+  }
+
+  /** The text over `from`..`to` with its references replaced; unknown or malformed ones stay. */
+  private decode(from: number, to: number): string {
+    const text = this.text;
+    let amp = this.ampFrom(from);
+    if (amp >= to) return text.slice(from, to);
+    let out = '';
+    let kept = from;
+    while (amp < to) {
+      const [end, replacement] = this.reference(amp, to);
+      if (end !== -1) {
+        out += text.slice(kept, amp) + replacement;
+        kept = end;
+      }
+      amp = this.ampFrom(end === -1 ? amp + 1 : end);
+    }
+    return out + text.slice(kept, to);
+  }
+
+  /** The reference at `at` ("&" there) ending by `to`: where it ends and what it stands for, or -1. */
+  private reference(at: number, to: number): [number, string] {
+    const text = this.text;
+    const start = at + 1;
+    if (text.charCodeAt(start) !== 35) {
+      // "#"
+      for (const [body, char] of NAMED_REFERENCES) if (start + body.length <= to && text.startsWith(body, start)) return [start + body.length, char];
+      return [-1, ''];
+    }
+    const hex = text.charCodeAt(start + 1) === 120; // "x"
+    const first = hex ? start + 2 : start + 1;
+    let end = first;
+    while (end < to && (hex ? isHexDigit(text.charCodeAt(end)) : isDigit(text.charCodeAt(end)))) end += 1;
+    if (end === first || end >= to || text.charCodeAt(end) !== 59) return [-1, ''];
+    const codePoint = hex ? Number.parseInt(text.slice(first, end), 16) : Number(text.slice(first, end));
+    return [end + 1, codePoint <= 0x10ffff ? String.fromCodePoint(codePoint) : text.slice(at, end + 1)];
+  }
+
+  private readNumber(name: number): number | null {
+    const from = this.pos;
+    this.textOf(name);
+    const to = this.tagStart;
+    this.pos = this.tagEnd;
+    if (this.ampFrom(from) >= to) {
+      const value = plainInteger(this.text, from, to);
+      if (value === value) return value;
+    }
+    return readNumber(this.decode(from, to));
+  }
+
+  /** The value whose first tag was just scanned. */
   value(depth: number): PlistValue {
     if (depth > MAX_PLIST_DEPTH) throw FAIL;
-    this.skipBlank();
-    const token = this.tokens.peek();
-    if (token === undefined || token.kind === 'text' || token.kind === 'close') throw FAIL;
-    this.tokens.take();
-    if (token.kind === 'empty') {
-      switch (token.name) {
-        case 'true':
+    const kind = this.kind;
+    const name = this.name;
+    if (kind === END || kind === CLOSE) throw FAIL;
+    this.pos = this.tagEnd;
+    if (kind === EMPTY) {
+      switch (name) {
+        case TRUE:
           return true;
-        case 'false':
+        case FALSE:
           return false;
-        case 'string':
-        case 'data':
-        case 'date':
+        case STRING:
+        case DATA:
+        case DATE:
           return '';
-        case 'dict':
+        case DICT:
           return {};
-        case 'array':
+        case ARRAY:
           return [];
         default:
           return null;
       }
     }
-    switch (token.name) {
-      case 'plist':
+    switch (name) {
+      case PLIST:
+        this.next();
         return this.value(depth + 1);
-      case 'dict':
+      case DICT:
         return this.dict(depth + 1);
-      case 'array':
+      case ARRAY:
         return this.array(depth + 1);
-      case 'string':
-      case 'date':
-      case 'data':
-        return this.readText(token.name);
-      case 'integer':
-      case 'real':
-        return readNumber(this.readText(token.name));
-      case 'true':
-      case 'false':
-        this.readText(token.name);
-        return token.name === 'true';
+      case STRING:
+      case DATE:
+      case DATA:
+        return this.readText(name);
+      case INTEGER:
+      case REAL:
+        return this.readNumber(name);
+      case TRUE:
+      case FALSE:
+        this.textOf(name);
+        this.pos = this.tagEnd;
+        return name === TRUE;
       default:
         throw FAIL;
     }
@@ -201,38 +385,36 @@ class Reader {
   private dict(depth: number): { [key: string]: PlistValue } {
     const dict: { [key: string]: PlistValue } = {};
     for (;;) {
-      this.skipBlank();
-      const token = this.tokens.peek();
-      if (token === undefined) return dict; // an unclosed dict keeps what it read
-      if (token.kind === 'close' && token.name === 'dict') {
-        this.tokens.take();
+      this.next();
+      if (this.kind === END) return dict; // an unclosed dict keeps what it read
+      if (this.name === DICT && this.kind === CLOSE) {
+        this.pos = this.tagEnd;
         return dict;
       }
-      if (token.kind === 'open' && token.name === 'key') {
-        this.tokens.take();
-        const key = this.readText('key');
-        setKey(dict, key, this.value(depth));
-      } else if (token.kind === 'empty' && token.name === 'key') {
-        this.tokens.take();
-        setKey(dict, '', this.value(depth));
-      } else {
-        throw FAIL;
-      }
+      if (this.name !== KEY || this.kind === CLOSE) throw FAIL;
+      this.pos = this.tagEnd;
+      const key = this.kind === OPEN ? this.readText(KEY) : '';
+      this.next();
+      setKey(dict, key, this.value(depth));
     }
   }
 
   private array(depth: number): PlistValue[] {
     const list: PlistValue[] = [];
     for (;;) {
-      this.skipBlank();
-      const token = this.tokens.peek();
-      if (token === undefined) return list;
-      if (token.kind === 'close' && token.name === 'array') {
-        this.tokens.take();
+      this.next();
+      if (this.kind === END) return list;
+      if (this.name === ARRAY && this.kind === CLOSE) {
+        this.pos = this.tagEnd;
         return list;
       }
       list.push(this.value(depth));
     }
+  }
+
+  root(): PlistValue {
+    this.next();
+    return this.value(0);
   }
 }
 
@@ -245,7 +427,15 @@ function setKey(dict: { [key: string]: PlistValue }, key: string, value: PlistVa
 /** The list's value, or undefined when the text does not read. Never throws. */
 export function parseXmlPlist(xml: string): PlistValue | undefined {
   try {
-    return new Reader(new Tokens(xml)).value(0);
+    const start = bodyStart(xml);
+    if (start !== -1) {
+      try {
+        return new Reader(xml, start, true).root();
+      } catch (error) {
+        if (error !== SPAN) throw error;
+      }
+    }
+    return new Reader(withoutSpans(xml), 0, false).root();
   } catch {
     return undefined;
   }
