@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLive, type FakeLive } from '../../stand-ins/ableton-live/fake-live';
 import { startScriptSide } from '../../stand-ins/ableton-live/peers';
+import { onStoppedClock } from '../../stand-ins/ableton-live/stopped-clock';
 import { detectAbletonOpenFile } from './ableton-open-set-probe';
 import { abletonPortCandidates } from './ableton-protocol';
 import { AbletonSocketClient } from './ableton-socket';
@@ -87,10 +88,8 @@ async function live(basePort = 0): Promise<FakeLive> {
 }
 
 describe('the Remote Script ports', () => {
-  it('scans all ten refusing ports in milliseconds', async () => {
-    const started = Date.now();
-    expect(await detectAbletonOpenFile({}, { loadToken })).toEqual({});
-    expect(Date.now() - started).toBeLessThan(250);
+  it('scans all ten refusing ports without waiting out a time limit', async () => {
+    expect(await onStoppedClock(() => detectAbletonOpenFile({}, { loadToken }))).toEqual({});
   });
 
   it('finds the shipped script on 9877, and a second Live on the next port', async () => {
@@ -106,9 +105,7 @@ describe('the Remote Script ports', () => {
 
   it('walks to a script on 9886, the probe past nine refusals and the client from 9877', async () => {
     await live(9886);
-    const started = Date.now();
-    expect(await detectAbletonOpenFile({}, { loadToken })).toEqual({ path: '/Sets/on-9886.als', reachable: true });
-    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(await onStoppedClock(() => detectAbletonOpenFile({}, { loadToken }))).toEqual({ path: '/Sets/on-9886.als', reachable: true });
     const client = new AbletonSocketClient({ loadToken });
     await client.connect('127.0.0.1', 9877);
     await expect(client.sendExpectingAck({ action: 'get_current_file' })).resolves.toMatchObject({ path: '/Sets/on-9886.als' });

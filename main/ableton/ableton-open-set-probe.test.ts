@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closedPort, startPeer, startScriptSide, type PeerConnection, type ScriptSideConnection } from '../../stand-ins/ableton-live/peers';
 import { scriptChallenge } from '../../stand-ins/ableton-live/script-handshake';
-import { detectAbletonOpenFile, type AbletonOpenFileResult } from './ableton-open-set-probe';
+import { onStoppedClock } from '../../stand-ins/ableton-live/stopped-clock';
+import { detectAbletonOpenFile, PROBE_GREETING_TIMEOUT_MS, PROBE_REPLY_TIMEOUT_MS, PROBE_SCAN_BUDGET_MS, type AbletonOpenFileResult } from './ableton-open-set-probe';
 
 const TOKEN = 'a'.repeat(64);
 const deps = { loadToken: async () => TOKEN };
@@ -14,10 +15,13 @@ const json = (record: Record<string, unknown>) => JSON.stringify({ protocolVersi
 const hello = json({ type: 'hello', scriptVersion: '2.0.0' });
 const reply = (fields: Record<string, unknown>) => json({ type: 'response', ok: true, requestId: 'detect-open-file', ...fields });
 
+// The peers keep real timers while a probe runs on a stopped clock.
+const realSetTimeout = globalThis.setTimeout;
+
 /** What the script does once the probe's handshake is done. */
 type Behaviour = (connection: ScriptSideConnection) => void;
 const afterCommand = (send: (connection: ScriptSideConnection) => void, delayMs = 0): Behaviour => (connection) => {
-  void connection.nextCommand().then(() => setTimeout(() => send(connection), delayMs));
+  void connection.nextCommand().then(() => realSetTimeout(() => send(connection), delayMs));
 };
 const say = (...texts: string[]): Behaviour => afterCommand((c) => c.socket.write(texts.map((text) => c.seal(text)).join('')));
 
@@ -58,9 +62,8 @@ describe('detectAbletonOpenFile on one port', () => {
     ['a reply without its seal', afterCommand((c) => c.socket.write(`${reply({ path: '/s/forged.als' })}\n`)), { reachable: true }],
   ];
   it.each(cases)('%s', async (_name, behaviour, expected) => {
-    const { result, ms } = await probe(behaviour);
+    const { result } = await onStoppedClock(() => probe(behaviour));
     expect(result).toEqual(expected);
-    expect(ms).toBeLessThan(1_500);
   });
 
   const strangers: Array<[string, (connection: PeerConnection) => void]> = [
@@ -74,9 +77,8 @@ describe('detectAbletonOpenFile on one port', () => {
     ['a flood with no line feed', (c) => c.socket.write('x'.repeat(2 * 1024 * 1024))],
   ];
   it.each(strangers)('proves nothing against %s, at once', async (_name, behaviour) => {
-    const { result, ms, peer } = await stranger(behaviour);
+    const { result, peer } = await onStoppedClock(() => stranger(behaviour));
     expect(result).toEqual({});
-    expect(ms).toBeLessThan(1_000);
     expect(peer.connections[0].lines.join('\n')).not.toContain(TOKEN);
   });
 
@@ -86,7 +88,7 @@ describe('detectAbletonOpenFile on one port', () => {
         const bytes = Buffer.from(c.seal(reply({ path: '/Sets/Grüße ♫.als' })), 'utf8');
         const cut = bytes.indexOf(0xe2) + 1;
         c.socket.write(bytes.subarray(0, cut));
-        setTimeout(() => c.socket.write(bytes.subarray(cut)), 30);
+        realSetTimeout(() => c.socket.write(bytes.subarray(cut)), 30);
       }),
     );
     expect(result).toEqual({ path: '/Sets/Grüße ♫.als', reachable: true });
@@ -97,16 +99,18 @@ describe('detectAbletonOpenFile on one port', () => {
       const { result, ms } = await stranger(behaviour, { timeoutMs: 150 });
       expect(result).toEqual({});
       expect(ms).toBeGreaterThanOrEqual(140);
-      expect(ms).toBeLessThan(500);
+      // Without the limit it would wait out the greeting budget.
+      expect(ms).toBeLessThan(PROBE_GREETING_TIMEOUT_MS);
     }
   });
 
   it('waits out a reply 900 ms late without a limit, and not with 200 ms (the welcome proved it reachable)', async () => {
     const delayed: Behaviour = afterCommand((c) => c.socket.write(c.seal(reply({ path: '/s/late.als' }))), 900);
     expect((await probe(delayed)).result).toEqual({ path: '/s/late.als', reachable: true });
-    const limited = await probe(delayed, { timeoutMs: 200 });
+    // A reply that never comes: without the limit the probe would wait out its reply budget.
+    const limited = await probe(() => {}, { timeoutMs: 200 });
     expect(limited.result).toEqual({ reachable: true });
-    expect(limited.ms).toBeLessThan(700);
+    expect(limited.ms).toBeLessThan(PROBE_REPLY_TIMEOUT_MS / 2);
   });
 
   it('proves nothing when the token cannot be loaded, and sends nothing', async () => {
@@ -127,8 +131,8 @@ describe('detectAbletonOpenFile scanning', () => {
     const result = await detectAbletonOpenFile({}, { ...deps, ports: [silent.port, script.port] });
     const ms = Date.now() - started;
     expect(result).toEqual({ path: '/s/second.als', reachable: true });
-    expect(ms).toBeGreaterThanOrEqual(2_450);
-    expect(ms).toBeLessThan(3_200);
+    expect(ms).toBeGreaterThanOrEqual(PROBE_GREETING_TIMEOUT_MS - 50);
+    expect(ms).toBeLessThan(PROBE_SCAN_BUDGET_MS);
   });
 
   it('stops at the scan budget however many ports stay silent', async () => {
@@ -139,7 +143,8 @@ describe('detectAbletonOpenFile scanning', () => {
     const started = Date.now();
     const result = await detectAbletonOpenFile({}, { ...deps, ports: [...peers.map((p) => p.port), behind.port] });
     expect(result).toEqual({});
-    expect(Date.now() - started).toBeLessThan(4_300);
+    // Each silent port waiting its own greeting budget would take far longer.
+    expect(Date.now() - started).toBeLessThan(PROBE_SCAN_BUDGET_MS + PROBE_GREETING_TIMEOUT_MS / 2);
     expect(behind.connections).toHaveLength(0);
   });
 
@@ -147,9 +152,8 @@ describe('detectAbletonOpenFile scanning', () => {
     const squatter = await startScriptSide(deps.loadToken, { welcome: false });
     const script = await startScriptSide(deps.loadToken, { onReady: say(reply({ path: null })) });
     cleanups.push(() => squatter.close(), () => script.close());
-    const started = Date.now();
-    const result = await detectAbletonOpenFile({}, { ...deps, ports: [await closedPort(), squatter.port, await closedPort(), script.port] });
+    const ports = [await closedPort(), squatter.port, await closedPort(), script.port];
+    const result = await onStoppedClock(() => detectAbletonOpenFile({}, { ...deps, ports }));
     expect(result).toEqual({ reachable: true });
-    expect(Date.now() - started).toBeLessThan(500);
   });
 });
