@@ -2,14 +2,14 @@
 // vault before the session loads, the update client its entry hands it, driven from a window, and
 // launch at login kept to the stored choice.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHydratingAuthState } from '../../shared/ipc/records';
 import { createStandInShell, type StandInShell } from '../../stand-ins/desktop-shell/shell';
-import { afterPopoverPage, preemptInitialPopover, runStartupBackgroundTasks } from './bootstrap';
+import { afterPopoverPage, preemptInitialPopover, runAfterPopoverPageTasks, runStartupBackgroundTasks } from './bootstrap';
 import { createDesktopContext } from '../core/desktop-context';
 import { PendingDeepLinkQueue } from './deep-links';
 import type { RefreshCredentialHostFacts } from '../cloud-drive/shared-state/refresh-credential-vault';
@@ -137,6 +137,39 @@ describe('the start-up tasks', () => {
       expect(warn.mock.calls.map(([line]) => line)).toEqual(['[desktop] Finder domain hydrate failed', '[desktop] launch-at-login reconcile failed']);
     } finally {
       warn.mockRestore();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the work after the popover's page", () => {
+  it.each([
+    ['running', false, 1, false],
+    ['quitting', true, 0, true],
+  ])('while the app is %s: opening panel starts %s time(s), a stale temporary is left=%s', async (_case, quitting, starts, left) => {
+    const home = mkdtempSync(join(tmpdir(), 'riredo-after-page-'));
+    const userData = join(home, 'user-data');
+    mkdirSync(userData);
+    const stale = join(userData, '.preferences.json.a1b2c3d4e5f6.tmp');
+    writeFileSync(stale, '{}');
+    const old = new Date(Date.now() - 10 * 60_000);
+    utimesSync(stale, old, old);
+    const context = createDesktopContext({
+      shell: { platform: 'darwin', app: { getPath: () => userData } } as unknown as DesktopShell,
+      env: { RIREDO_FINDER_SHARED_STATE_PATH: join(home, 'shared', 'domain-state.json'), RIREDO_FINDER_INSTANT_OPEN_DIR: join(home, 'instant-open') },
+      pendingDeepLinks: new PendingDeepLinkQueue(),
+    });
+    context.flags.appIsQuitting = quitting;
+    let started = 0;
+    context.managers.instantOpen = { start: () => void (started += 1) } as never;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      runAfterPopoverPageTasks(context);
+      expect(started).toBe(starts);
+      if (!left) await expect.poll(() => existsSync(stale), { timeout: 10_000 }).toBe(false);
+      else expect(existsSync(stale)).toBe(true);
+    } finally {
+      log.mockRestore();
       rmSync(home, { recursive: true, force: true });
     }
   });

@@ -210,14 +210,27 @@ export function refreshCredentialHostFacts(context: DesktopContext): RefreshCred
 }
 
 /**
+ * The start-up work no window waits for, once the popover's page has loaded: the opening panel (its
+ * first read and its icons), the legacy refresh token scrub and the sweep of stale temporary files.
+ */
+export function runAfterPopoverPageTasks(context: DesktopContext): void {
+  if (context.flags.appIsQuitting) return;
+  try {
+    context.managers.instantOpen?.start?.();
+  } catch (error) {
+    console.warn('[desktop] instant open did not start', { error: error instanceof Error ? error.name : 'Unknown' });
+  }
+  void startLegacyFinderRefreshTokenScrub(context);
+  void startStaleTemporaryFileSweep(context);
+}
+
+/**
  * The start-up work that runs detached: authentication and the cloud drive hydrate in parallel; once
  * authentication has, deep-link delivery opens and the windows refetch, without waiting for the
  * cloud drive; then again after the domains.
  */
 export async function runStartupBackgroundTasks(context: DesktopContext): Promise<void> {
   const { managers } = context;
-  void startLegacyFinderRefreshTokenScrub(context);
-  void startStaleTemporaryFileSweep(context);
   const authHydration = hydrateAuthAtStartup(context);
   const domainHydration = Promise.resolve()
     .then(() => managers.domain?.hydrate?.())
@@ -384,11 +397,6 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   ui.tray.create();
   ui.popover.create();
   ui.popover.applyRendererBudget(true);
-  try {
-    managers.instantOpen?.start?.();
-  } catch (error) {
-    console.warn('[desktop] instant open did not start', { error: error instanceof Error ? error.name : 'Unknown' });
-  }
   if (isOnboardingPending(context)) {
     ui.mainWindow.show();
   } else if (context.platform !== 'win32') {
@@ -408,6 +416,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   };
   void afterPopoverPage(context, ui.popover).then(() => {
     if (context.flags.appIsQuitting) return;
+    runAfterPopoverPageTasks(context);
     try {
       ui.palette.ensure();
     } catch (error) {
