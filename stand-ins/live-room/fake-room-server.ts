@@ -3,7 +3,7 @@
 // and reducer calls from a LiveRoomDouble, and can misbehave on purpose: leave a connect unanswered,
 // open late, refuse, end a connection with or without an error, fail a subscription.
 import { performance } from 'node:perf_hooks';
-import { BinaryReader, BinaryWriter, ConnectionId, ProductType, Timestamp } from 'spacetimedb';
+import { AlgebraicType, BinaryReader, BinaryWriter, ConnectionId, ProductType, Timestamp } from 'spacetimedb';
 import { REMOTE_MODULE, tablesSchema, type DbConnection } from '../../main/live-sessions/module_bindings';
 import { LiveRoomDouble, type RoomRow, type RoomTableChange } from './room-double';
 import { RoomTokenIssuer, type RoomCaller } from './room-identities';
@@ -37,9 +37,33 @@ interface QuerySet {
 const rowWriters = new Map<string, (writer: BinaryWriter, row: RoomRow) => void>(
   Object.values(tablesSchema.schemaType.tables).map((t) => [t.sourceName, ProductType.makeSerializer(t.rowType)]),
 );
-const argReaders = new Map<string, (reader: BinaryReader) => unknown>(
-  REMOTE_MODULE.reducers.map((r) => [r.name, ProductType.makeDeserializer(r.paramsType)]),
-);
+const argReaders = new Map<string, (reader: BinaryReader) => unknown>(REMOTE_MODULE.reducers.map((r) => [r.name, argsReader(r.paramsType)]));
+
+type ParamsType = Parameters<typeof ProductType.makeDeserializer>[0];
+
+/**
+ * A reducer's arguments, its top-level byte fields read as views into the arguments, which are the
+ * server's own copy of the frame's bytes: a whole-Set chunk is stored without a second copy.
+ */
+function argsReader(params: ParamsType): (reader: BinaryReader) => unknown {
+  const isBytes = (type: ParamsType['elements'][number]['algebraicType']) => type.tag === 'Array' && type.value.tag === 'U8';
+  if (!params.elements.some((element) => isBytes(element.algebraicType))) return ProductType.makeDeserializer(params);
+  const fields = params.elements.map(({ name, algebraicType }) => ({
+    name: name!,
+    read: isBytes(algebraicType) ? readBytesView : AlgebraicType.makeDeserializer(algebraicType),
+  }));
+  return (reader) => {
+    const out: Record<string, unknown> = {};
+    for (const field of fields) out[field.name] = field.read(reader);
+    return out;
+  };
+}
+
+function readBytesView(reader: BinaryReader): Uint8Array {
+  const length = reader.readU32();
+  if (length > reader.remaining) throw new RangeError(`Tried to read ${length} byte(s), but only ${reader.remaining} byte(s) remain`);
+  return reader.readBytes(length);
+}
 
 // The one shape of query the room client sends: every row of a table whose session_id is one id.
 const QUERY = /^SELECT \* FROM "([a-z_]+)" WHERE "\1"\."session_id" = '((?:[^']|'')*)'$/;
@@ -58,15 +82,56 @@ function sizeHint(value: unknown): number {
   return 40; // numbers, identities, timestamps, enums
 }
 
-function rowList(table: string, rows: readonly RoomRow[]): BsatnRowList {
+/**
+ * Writers for row lists, which live only until the messages that carry them are written: the server's
+ * work in hand (a reducer call, a subscription, a broadcast) takes writers and gives them all back
+ * once the outermost one ended, so a chunk row is not written into fresh memory every time.
+ */
+class RowListWriters {
+  private readonly spare: BinaryWriter[] = [];
+  private readonly lent: BinaryWriter[] = [];
+  private depth = 0;
+
+  /** Runs `body`; the lists written meanwhile stay valid until the outermost call returns. */
+  within<T>(body: () => T): T {
+    this.depth += 1;
+    try {
+      return body();
+    } finally {
+      this.depth -= 1;
+      if (this.depth === 0) this.giveBack();
+    }
+  }
+
+  /** Outside any work in hand the writer is its list's own, kept by whoever holds the list. */
+  take(sizeHint: number): BinaryWriter {
+    if (this.depth === 0) return new BinaryWriter(sizeHint);
+    const writer = this.spare.pop() ?? new BinaryWriter(sizeHint);
+    writer.clear();
+    this.lent.push(writer);
+    return writer;
+  }
+
+  private giveBack(): void {
+    for (const writer of this.lent.splice(0)) {
+      if (this.spare.length < MAX_SPARE_WRITERS && writer.getBuffer().buffer.byteLength <= MAX_SPARE_WRITER_BYTES) this.spare.push(writer);
+    }
+  }
+}
+
+const MAX_SPARE_WRITERS = 4;
+const MAX_SPARE_WRITER_BYTES = 4 * 1024 * 1024;
+
+function rowList(table: string, rows: readonly RoomRow[], writers: RowListWriters): BsatnRowList {
   const write = rowWriters.get(table)!;
-  const writer = new BinaryWriter(rows.reduce((sum, row) => sum + sizeHint(row), 64));
+  const hint = rows.reduce((sum, row) => sum + sizeHint(row), 64);
+  const writer = writers.take(hint);
   const offsets: bigint[] = [];
   for (const row of rows) {
     offsets.push(BigInt(writer.offset));
     write(writer, row);
   }
-  // The writer is this list's own: its bytes are used in place, not copied out.
+  // The list's bytes are used in place, not copied out: they are read when the messages are written.
   return { sizeHint: { tag: 'RowOffsets', value: offsets }, rowsData: writer.getBuffer() };
 }
 
@@ -238,6 +303,7 @@ export class FakeRoomServer {
   private readonly behaviours: ConnectBehaviour[] = [];
   private readonly subscriptionFailures: string[] = [];
   private readonly protocol: string;
+  private readonly rowListWriters = new RowListWriters();
 
   constructor(options: FakeRoomServerOptions = {}) {
     this.room = options.room ?? new LiveRoomDouble();
@@ -274,16 +340,18 @@ export class FakeRoomServer {
 
   /** @internal A message from a client. */
   handle(connection: FakeRoomConnection, message: ClientMessage): void {
-    switch (message.tag) {
-      case 'Subscribe':
-        return this.subscribe(connection, message.value);
-      case 'Unsubscribe':
-        return this.unsubscribe(connection, message.value);
-      case 'CallReducer':
-        return this.callReducer(connection, message.value);
-      default:
-        return; // one-off queries and procedures: the room has none to serve
-    }
+    this.rowListWriters.within(() => {
+      switch (message.tag) {
+        case 'Subscribe':
+          return this.subscribe(connection, message.value);
+        case 'Unsubscribe':
+          return this.unsubscribe(connection, message.value);
+        case 'CallReducer':
+          return this.callReducer(connection, message.value);
+        default:
+          return; // one-off queries and procedures: the room has none to serve
+      }
+    });
   }
 
   private subscribe(connection: FakeRoomConnection, request: Extract<ClientMessage, { tag: 'Subscribe' }>['value']): void {
@@ -304,7 +372,7 @@ export class FakeRoomServer {
     connection.querySets.set(set.id, set);
     const tables = set.filters.map(({ table, sessionId }) => ({
       table,
-      rows: rowList(table, this.room.rows(table).filter((row) => row.sessionId === sessionId)),
+      rows: rowList(table, this.room.rows(table).filter((row) => row.sessionId === sessionId), this.rowListWriters),
     }));
     if (this.subscriptionRows === 'before') {
       connection.deliver({
@@ -336,7 +404,7 @@ export class FakeRoomServer {
         ? {
             tables: set.filters.map(({ table, sessionId }) => ({
               table,
-              rows: rowList(table, this.room.rows(table).filter((row) => row.sessionId === sessionId)),
+              rows: rowList(table, this.room.rows(table).filter((row) => row.sessionId === sessionId), this.rowListWriters),
             })),
           }
         : undefined;
@@ -376,6 +444,10 @@ export class FakeRoomServer {
   private callerUpdate?: QuerySetUpdate[];
 
   private broadcast(changes: RoomTableChange[]): void {
+    this.rowListWriters.within(() => this.deliverChanges(changes));
+  }
+
+  private deliverChanges(changes: RoomTableChange[]): void {
     // Each table's rows of one session are written once and the lists shared by every subscriber.
     const lists = new Map<string, { inserts: BsatnRowList; deletes: BsatnRowList } | null>();
     for (const connection of this.connections) {
@@ -404,7 +476,7 @@ export class FakeRoomServer {
           if (!lists.has(key)) {
             const inserts = change.inserts.filter((row) => row.sessionId === sessionId);
             const deletes = change.deletes.filter((row) => row.sessionId === sessionId);
-            lists.set(key, inserts.length === 0 && deletes.length === 0 ? null : { inserts: rowList(table, inserts), deletes: rowList(table, deletes) });
+            lists.set(key, inserts.length === 0 && deletes.length === 0 ? null : { inserts: rowList(table, inserts, this.rowListWriters), deletes: rowList(table, deletes, this.rowListWriters) });
           }
           const list = lists.get(key);
           if (!list) continue;

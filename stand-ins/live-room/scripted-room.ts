@@ -55,8 +55,11 @@ export class ScriptedRoom implements RoomClientPort {
 
   async invokeReducer(name: string, params: object): Promise<void> {
     if (!this.connected) throw new Error('SpacetimeDB connection is not available');
-    this.calls.push({ name, args: params as Record<string, unknown> });
-    const answer = this.reply(name, params as Record<string, unknown>);
+    // The room client writes a call's arguments into its frame when it is called, so the caller may
+    // reuse a byte buffer once the call returns: the record keeps the bytes as they were.
+    const args = Object.fromEntries(Object.entries(params).map(([key, value]) => [key, Buffer.isBuffer(value) ? Buffer.from(value) : value instanceof Uint8Array ? value.slice() : value]));
+    this.calls.push({ name, args });
+    const answer = this.reply(name, args);
     if (answer instanceof Error) throw answer;
     await answer;
   }

@@ -210,9 +210,12 @@ export class CheckpointSender implements CheckpointSendPort {
     const core = this.core;
     const chunkCount = checkpointChunkCount(hashed.size);
     const file = await fs.open(filePath, 'r');
+    // Two buffers in turn: the room client has written a chunk's bytes into its own frame by the time
+    // its call is answered, so the buffer of chunk n is free again for chunk n + 2.
+    const buffers = [Buffer.allocUnsafe(Math.min(CHECKPOINT_CHUNK_BYTES, hashed.size)), chunkCount > 1 ? Buffer.allocUnsafe(CHECKPOINT_CHUNK_BYTES) : Buffer.alloc(0)];
     const readChunk = async (chunkIndex: number): Promise<Buffer> => {
       const start = chunkIndex * CHECKPOINT_CHUNK_BYTES;
-      const data = Buffer.allocUnsafe(Math.min(CHECKPOINT_CHUNK_BYTES, hashed.size - start));
+      const data = buffers[chunkIndex % 2].subarray(0, Math.min(CHECKPOINT_CHUNK_BYTES, hashed.size - start));
       for (let filled = 0; filled < data.byteLength; ) {
         const { bytesRead } = await file.read(data, filled, data.byteLength - filled, start + filled);
         if (bytesRead === 0) throw new Error(SET_CHANGED_MESSAGE);
