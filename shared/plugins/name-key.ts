@@ -7,6 +7,8 @@
 // the cleaning loop runs hand-written end matchers that give the same matches, because the key is
 // computed for every name of every list and the regular expressions cost several times more.
 
+import { isTrimWhite } from '../core/white-space';
+
 // White space as `String.prototype.trim` knows it, spelt out so a browser's tables cannot widen it.
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const SEP = `[${WS}._-]`;
@@ -19,28 +21,9 @@ export const SEPARATED_SUFFIX_PATTERN = new RegExp(`${SEP}+(?:x86_64|x64|x86|au6
 /** Upper case only, right after a lower-case ASCII letter or a digit, which stays. */
 export const GLUED_SUFFIX_PATTERN = /(?<=[a-z0-9])(?:AU64|AU32|VST64|VST32|X64|X86)$/;
 
-const EXTENSIONS = ['vst3', 'vst', 'component', 'dll', 'clap', 'fst'];
-const CHANNEL_TAGS = ['m', 's', 'm->s', 's->m', 'm+s'];
-const SEPARATED_TAGS = ['x86_64', 'x64', 'x86', 'au64', 'au32', 'vst64', 'vst32', '64bit', '32bit', 'mono', 'stereo'];
-const GLUED_TAGS = ['AU64', 'AU32', 'VST64', 'VST32', 'X64', 'X86'];
 const MAX_CLEAN_PASSES = 8;
 
-function isWhite(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
+const isWhite = isTrimWhite;
 const isSeparator = (code: number) => code === 46 || code === 95 || code === 45 || isWhite(code);
 const isDigit = (code: number) => code >= 48 && code <= 57;
 
@@ -61,14 +44,34 @@ function equalsAt(text: string, from: number, to: number, tag: string): boolean 
 }
 
 // Each matcher gives where its suffix starts when the name ends at `end`, or -1. The cleaning loop
-// only moves `end`, so no pass builds a text.
+// only moves `end`, so no pass builds a text. A matcher picks its candidate tags by the name's last
+// character (in lower case): no two tags of one rule can both match one end, so which is tried first
+// does not change the result.
+
+/** Where ".`extension`" starts if the name ends with it, or -1. */
+function dottedStart(name: string, end: number, extension: string): number {
+  const dot = end - extension.length - 1;
+  return dot >= 0 && name.charCodeAt(dot) === 46 && matchesAt(name, dot + 1, extension) ? dot : -1;
+}
 
 function extensionStart(name: string, end: number): number {
-  for (const extension of EXTENSIONS) {
-    const dot = end - extension.length - 1;
-    if (dot >= 0 && name.charCodeAt(dot) === 46 && matchesAt(name, dot + 1, extension)) return dot;
+  switch (name.charCodeAt(end - 1) | 32) {
+    case 51: // 3
+      return dottedStart(name, end, 'vst3');
+    case 108: // l
+      return dottedStart(name, end, 'dll');
+    case 112: // p
+      return dottedStart(name, end, 'clap');
+    case 116: {
+      // t
+      const start = dottedStart(name, end, 'vst');
+      if (start !== -1) return start;
+      const fst = dottedStart(name, end, 'fst');
+      return fst !== -1 ? fst : dottedStart(name, end, 'component');
+    }
+    default:
+      return -1;
   }
-  return -1;
 }
 
 function isChannelCountPair(name: string, from: number, to: number): boolean {
@@ -89,42 +92,97 @@ function isChannelCountPair(name: string, from: number, to: number): boolean {
   return digits() && i === to;
 }
 
+/** Whether `from`..`to` is one of the channel tags m, s, m->s, s->m, m+s in either case. */
+function isChannelTag(name: string, from: number, to: number): boolean {
+  switch (to - from) {
+    case 1: {
+      const code = name.charCodeAt(from) | 32;
+      return code === 109 || code === 115;
+    }
+    case 3:
+      return equalsAt(name, from, to, 'm+s');
+    case 4:
+      return equalsAt(name, from, to, 'm->s') || equalsAt(name, from, to, 's->m');
+    default:
+      return false;
+  }
+}
+
 function channelStart(name: string, end: number): number {
   const close = end - 1;
   if (name.charCodeAt(close) !== 41) return -1; // ")"
   const open = name.lastIndexOf('(', close);
   if (open === -1) return -1;
-  let tagged = false;
-  for (const tag of CHANNEL_TAGS) tagged ||= equalsAt(name, open + 1, close, tag);
-  if (!tagged && !isChannelCountPair(name, open + 1, close)) return -1;
+  if (!isChannelTag(name, open + 1, close) && !isChannelCountPair(name, open + 1, close)) return -1;
   let start = open;
   while (start > 0 && isWhite(name.charCodeAt(start - 1))) start -= 1;
   return start;
 }
 
+/** Where the separators before `tag` start if the name ends with the tag after a separator, or -1. */
+function separatedTagStart(name: string, end: number, tag: string): number {
+  const tagStart = end - tag.length;
+  if (tagStart < 1 || !isSeparator(name.charCodeAt(tagStart - 1)) || !matchesAt(name, tagStart, tag)) return -1;
+  let start = tagStart - 1;
+  while (start > 0 && isSeparator(name.charCodeAt(start - 1))) start -= 1;
+  return start;
+}
+
 function separatedStart(name: string, end: number): number {
-  const last = name.charCodeAt(end - 1) | 32; // every tag ends in 2, 4, 6, t or o
-  if (last !== 50 && last !== 52 && last !== 54 && last !== 116 && last !== 111) return -1;
-  for (const tag of SEPARATED_TAGS) {
-    const tagStart = end - tag.length;
-    if (tagStart < 1 || !isSeparator(name.charCodeAt(tagStart - 1)) || !matchesAt(name, tagStart, tag)) continue;
-    let start = tagStart - 1;
-    while (start > 0 && isSeparator(name.charCodeAt(start - 1))) start -= 1;
-    return start;
+  let start = -1;
+  switch (name.charCodeAt(end - 1) | 32) {
+    case 52: // 4: x86_64, x64, au64, vst64, told apart by the third character from the end
+      switch (name.charCodeAt(end - 3) | 32) {
+        case 127: // "_" (95 | 32)
+          return separatedTagStart(name, end, 'x86_64');
+        case 120:
+          return separatedTagStart(name, end, 'x64');
+        case 117:
+          return separatedTagStart(name, end, 'au64');
+        case 116:
+          return separatedTagStart(name, end, 'vst64');
+        default:
+          return -1;
+      }
+    case 54: // 6
+      return separatedTagStart(name, end, 'x86');
+    case 50: // 2
+      start = separatedTagStart(name, end, 'au32');
+      return start !== -1 ? start : separatedTagStart(name, end, 'vst32');
+    case 116: // t
+      start = separatedTagStart(name, end, '64bit');
+      return start !== -1 ? start : separatedTagStart(name, end, '32bit');
+    case 111: // o
+      start = separatedTagStart(name, end, 'mono');
+      return start !== -1 ? start : separatedTagStart(name, end, 'stereo');
+    default:
+      return -1;
   }
-  return -1;
+}
+
+/** Where `tag` (exact case) starts if the name ends with it right after a lower-case letter or a digit, or -1. */
+function gluedTagStart(name: string, end: number, tag: string): number {
+  const start = end - tag.length;
+  if (start < 1 || !name.startsWith(tag, start)) return -1;
+  const before = name.charCodeAt(start - 1);
+  return (before >= 97 && before <= 122) || isDigit(before) ? start : -1;
 }
 
 function gluedStart(name: string, end: number): number {
-  const last = name.charCodeAt(end - 1); // every tag ends in 2, 4 or 6
-  if (last !== 50 && last !== 52 && last !== 54) return -1;
-  for (const tag of GLUED_TAGS) {
-    const start = end - tag.length;
-    if (start < 1 || !name.startsWith(tag, start)) continue;
-    const before = name.charCodeAt(start - 1);
-    if ((before >= 97 && before <= 122) || isDigit(before)) return start;
+  let start = -1;
+  switch (name.charCodeAt(end - 1)) {
+    case 52: // 4
+      start = gluedTagStart(name, end, 'AU64');
+      if (start === -1) start = gluedTagStart(name, end, 'VST64');
+      return start !== -1 ? start : gluedTagStart(name, end, 'X64');
+    case 50: // 2
+      start = gluedTagStart(name, end, 'AU32');
+      return start !== -1 ? start : gluedTagStart(name, end, 'VST32');
+    case 54: // 6
+      return gluedTagStart(name, end, 'X86');
+    default:
+      return -1;
   }
-  return -1;
 }
 
 /**
@@ -157,26 +215,69 @@ function collapseWhite(raw: string): string {
 }
 
 /**
- * False when no suffix can match: every suffix ends in ")", a separator, or one of 2, 3, 4, 6, t, o,
- * l, p in either case. Most names end otherwise and skip the passes.
+ * False when no suffix can match: every suffix ends in ")", a separator, or one of the pairs t3, st,
+ * nt, ll, ap (extensions), 64, 86, 32, it, no, eo (tags) in either case. Most names end otherwise
+ * and skip the passes, a name ending in a number too unless the number ends in 32, 64 or 86.
  */
 function mayEndInSuffix(name: string, end: number): boolean {
   const last = name.charCodeAt(end - 1);
   if (last === 41 || isSeparator(last)) return true;
-  const lower = last >= 65 && last <= 90 ? last + 32 : last;
-  return lower === 50 || lower === 51 || lower === 52 || lower === 54 || lower === 116 || lower === 111 || lower === 108 || lower === 112;
+  const before = name.charCodeAt(end - 2) | 32;
+  switch (last | 32) {
+    case 50: // 2
+      return before === 51;
+    case 52: // 4
+      return before === 54;
+    case 54: // 6
+      return before === 56;
+    case 51: // 3
+      return before === 116;
+    case 116: // t
+      return before === 115 || before === 110 || before === 105;
+    case 111: // o
+      return before === 110 || before === 101;
+    case 108: // l
+      return before === 108;
+    case 112: // p
+      return before === 97;
+    default:
+      return false;
+  }
 }
 
-/** The white-collapsed name and where its cleaned form ends. */
+const RULES = 4;
+
+function suffixStart(rule: number, name: string, end: number): number {
+  switch (rule) {
+    case 0:
+      return extensionStart(name, end);
+    case 1:
+      return channelStart(name, end);
+    case 2:
+      return separatedStart(name, end);
+    default:
+      return gluedStart(name, end);
+  }
+}
+
+/**
+ * Where the white-collapsed name's cleaned form ends: passes of the four rules in turn, each
+ * stripping its suffix, until a whole pass strips nothing. The rules depend on the end alone, so once
+ * four in a row have left it where it was, the rest of that pass and the next would too, and the loop
+ * stops there instead.
+ */
 function cleanedEnd(name: string): number {
   let end = name.length;
-  for (let pass = 0; pass < MAX_CLEAN_PASSES && mayEndInSuffix(name, end); pass += 1) {
-    const before = end;
-    end = stripTrailing(name, end, extensionStart(name, end));
-    end = stripTrailing(name, end, channelStart(name, end));
-    end = stripTrailing(name, end, separatedStart(name, end));
-    end = stripTrailing(name, end, gluedStart(name, end));
-    if (end === before) break;
+  let unchanged = 0;
+  for (let attempt = 0; attempt < MAX_CLEAN_PASSES * RULES && unchanged < RULES; attempt += 1) {
+    if (unchanged === 0 && !mayEndInSuffix(name, end)) break;
+    const stripped = stripTrailing(name, end, suffixStart(attempt % RULES, name, end));
+    if (stripped === end) {
+      unchanged += 1;
+    } else {
+      end = stripped;
+      unchanged = 0;
+    }
   }
   return end;
 }
