@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashFile } from '../../core/file-hash';
 import { withAutoCollectFsOps, type AutoCollectFsOps, type AutoCollectStats } from './auto-collect-fs';
-import { planJobRefs, type JobPlan } from './auto-collect-job-plan';
+import { examineJobRefs, planJobRefs, type JobPlan } from './auto-collect-job-plan';
 import { createRefPlanner, type CollectManifest, type FlPlan, type RefPlanner } from './auto-collect-planning';
 import { createShareMemory, createSourceStat } from './share-stat';
 
@@ -120,5 +120,45 @@ describe('planning a job side by side', () => {
     plan = await planJobRefs(planner('win32', hang, false), threeServers, { projectFolder: 'C:\\Riredo\\t0 Project', manifest: new Map(), platform: 'win32' });
     expect(stats).toEqual(threeServers.slice(0, 2));
     expect(plan.planned).toHaveLength(3);
+  });
+
+  it.each([1, 3])('gives the same with %d examinations at once, answered out of order', async (concurrency) => {
+    const refs = ['a/kick.wav', 'b/kick.wav', 'snare.wav', 'c/kick.wav', 'hat.wav', 'd/snare.wav'].map((name) => source(name, name.endsWith('kick.wav') ? 'kick' : name.includes('snare') ? 'snare' : name));
+    refs.splice(2, 0, path.join(dir, 'src', 'gone.wav'), 'relative/x.wav');
+    const manifest: CollectManifest = new Map([[sha('hat.wav'), `Riredo Samples/${sha('hat.wav').slice(0, 10)}/hat.wav`]]);
+    const plan = await planJobRefs(planner(), refs, { projectFolder: project, manifest, platform: 'darwin', concurrency });
+    expect(plan).toEqual(await oneAtATime(planner('darwin', {}, false), refs, manifest));
+  });
+
+  it('looks at local sources before the decisions are asked for, and at a network share only once they are', async () => {
+    const refs = ['C:\\Samples\\kick.wav', '\\\\nas\\audio\\a.wav', 'C:\\Samples\\snare.wav'];
+    const stats: string[] = [];
+    // Stats counted at the call, with no wait of their own, so that a share stat started early
+    // would be counted within the same turn of the event loop.
+    const stat = (p: string): Promise<AutoCollectStats> => {
+      stats.push(p);
+      return Promise.reject(Object.assign(new Error('missing'), { code: 'ENOENT' }));
+    };
+    const counting = createRefPlanner({
+      platform: 'win32',
+      mirrorRoot: () => 'C:\\Riredo',
+      fsOps: withAutoCollectFsOps({ stat }),
+      statSource: createSourceStat({ stat, platform: 'win32', memory: createShareMemory(), now: Date.now, timeoutMs: 60_000, warn: () => undefined }),
+      hashFile: async () => sha('unused'),
+      info: () => undefined,
+    });
+    const examination = examineJobRefs(counting, refs, { platform: 'win32' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stats).toEqual([refs[0], refs[2]]);
+    const plan = await examination.plan({ projectFolder: 'C:\\Riredo\\t0 Project', manifest: new Map() });
+    expect(stats).toEqual([refs[0], refs[2], refs[1]]);
+    expect(plan.planned.map((o) => o.ref)).toEqual(refs);
+  });
+
+  it('answers a job of many references refused before any file call, in order', async () => {
+    const refs = Array.from({ length: 50_000 }, (_, n) => `Samples/k${n}.wav`);
+    const plan = await planJobRefs(planner('darwin', {}, false), refs, { projectFolder: project, manifest: new Map(), platform: 'darwin' });
+    expect(plan.planned.map((o) => o.ref)).toEqual(refs);
+    expect(new Set(plan.planned.map((o) => o.errorNote))).toEqual(new Set(['path not on this machine']));
   });
 });

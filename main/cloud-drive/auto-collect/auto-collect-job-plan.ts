@@ -1,12 +1,12 @@
 // Plans every own reference of one job with several file calls in flight, to the same result as
 // planning them one after another. What depends on the reference alone (its stat and digest) runs
-// side by side; what depends on earlier references runs in reference order: within one group of
-// identical bytes for Ableton Live (the leader map), for the whole job for FL Studio (name claims).
-// Stats of network-share sources keep their order among themselves, so the share memory decides
-// exactly as it would one at a time.
+// side by side, and may start before the project folder is known; what depends on earlier
+// references is decided in reference order, by a cursor that follows the examinations as they
+// come: within one group of identical bytes for Ableton Live (the leader map), for the whole job for
+// FL Studio (name claims). Stats of network-share sources keep their order among themselves, so the
+// share memory decides exactly as it would one at a time.
 
 import { copyGroupKey, type CollectManifest, type CollectOutcome, type CopyCandidate, type ExaminedRef, type FlPlan, type HashFollower, type PlannedRef, type RefPlanner } from './auto-collect-planning';
-import { createLimiter, settleAll } from './limiter';
 import { uncServerOf } from './share-stat';
 
 /**
@@ -20,6 +20,8 @@ export const PLAN_CONCURRENCY = 16_384;
 export const PLAN_WAVE = 256;
 /** How often, in references, the decisions look whether they have held the event loop too long. */
 export const DECIDE_WAVE = 16;
+/** Longest run of decisions before the event loop gets a turn. */
+export const DECIDE_TURN_MS = 4;
 
 export interface JobPlan {
   /** Outcomes decided while planning, in reference order. */
@@ -32,97 +34,243 @@ export interface JobPlan {
   leaders: Map<string, string>;
 }
 
-export interface JobPlanInput {
-  projectFolder: string;
-  manifest: CollectManifest;
+export interface JobExaminationInput {
   flPlan?: FlPlan;
   platform: string;
   concurrency?: number;
+}
+
+export interface JobDecisionInput {
+  projectFolder: string;
+  manifest: CollectManifest;
   /** Told of each candidate in reference order, as soon as it and every earlier reference are decided. */
   onCandidate?: (candidate: CopyCandidate) => void;
 }
 
-/** Longest run of decisions before the event loop gets a turn. */
-export const DECIDE_TURN_MS = 4;
+export type JobPlanInput = JobExaminationInput & JobDecisionInput;
 
-export async function planJobRefs(planner: RefPlanner, refs: readonly string[], input: JobPlanInput): Promise<JobPlan> {
-  const { projectFolder, manifest, flPlan, platform } = input;
-  const limit = createLimiter(input.concurrency ?? PLAN_CONCURRENCY);
-  const leaders = new Map<string, string>();
+export interface JobExamination {
+  /** Decides every reference once its examination is in; call once. */
+  plan(input: JobDecisionInput): Promise<JobPlan>;
+  /** Starts nothing more; what is under way ends unheard. */
+  abandon(): void;
+}
 
-  let shareLane: Promise<unknown> = Promise.resolve();
-  // Each wave is handed over whole, the next one a turn of the event loop later.
-  let wave: Promise<void> = Promise.resolve();
-  const examined = refs.map((ref, index): Promise<ExaminedRef> => {
-    if (index > 0 && index % PLAN_WAVE === 0) wave = wave.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    const waveStarted = wave;
-    if (uncServerOf(ref, platform) === null) return waveStarted.then(() => limit(() => planner.examineRef(ref, flPlan)));
-    const turn = Promise.all([shareLane, waveStarted]).then(() => limit(() => planner.examineRef(ref, flPlan)));
-    shareLane = turn.catch(() => undefined);
-    return turn;
-  });
+const isPromise = <T>(value: T | Promise<T>): value is Promise<T> => typeof (value as { then?: unknown } | null)?.then === 'function';
 
-  let turnStarted = performance.now();
-  const yieldIfLong = (): Promise<void> | undefined => {
-    if (performance.now() - turnStarted < DECIDE_TURN_MS) return undefined;
-    return new Promise<void>((resolve) =>
-      setImmediate(() => {
-        turnStarted = performance.now();
-        resolve();
-      }),
-    );
+/**
+ * Starts examining the references at once, local ones first; a network share's stat waits for
+ * `plan`, so a job left undecided never leaves a server marked unreachable.
+ */
+export function examineJobRefs(planner: RefPlanner, refs: readonly string[], input: JobExaminationInput): JobExamination {
+  const { flPlan, platform } = input;
+  const concurrency = Math.max(1, input.concurrency ?? PLAN_CONCURRENCY);
+  const count = refs.length;
+  const examined: (ExaminedRef | undefined)[] = new Array<ExaminedRef | undefined>(count);
+  const failures = new Map<number, unknown>();
+  let abandoned = false;
+  let deciding = false;
+
+  let nextToStart = 0;
+  let inFlight = 0;
+  let settledCount = 0;
+  // Starts are made in one loop, never from within it: a job of thousands answered at once would
+  // otherwise nest a call per reference.
+  let starting = false;
+  let again = false;
+  let waveTurn = false;
+  // Network-share references in order, the next started when the one before it has settled.
+  const shareWaiting: number[] = [];
+  let shareBusy = false;
+  let onSettled: (() => void) | null = null;
+
+  const run = (index: number, share: boolean) => {
+    inFlight += 1;
+    let result: ExaminedRef | Promise<ExaminedRef>;
+    try {
+      result = planner.examineRef(refs[index]!, flPlan);
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    if (isPromise(result)) {
+      result.then(
+        (value) => settle(index, share, value, undefined),
+        (error: unknown) => settle(index, share, undefined, error),
+      );
+    } else settle(index, share, result, undefined);
   };
-  const lead = (result: PlannedRef): PlannedRef => {
-    if (result.kind === 'candidate') leaders.set(result.candidate.groupKey, result.candidate.ref);
-    return result;
+  const settle = (index: number, share: boolean, value: ExaminedRef | undefined, error: unknown) => {
+    inFlight -= 1;
+    settledCount += 1;
+    if (value === undefined) failures.set(index, error);
+    else examined[index] = value;
+    if (share) shareBusy = false;
+    if (abandoned) return;
+    startMore();
+    onSettled?.();
   };
-  const groupTails = new Map<string, Promise<unknown>>();
-  let jobTail: Promise<unknown> = Promise.resolve();
-  const decide = (entry: ExaminedRef): Promise<PlannedRef> => {
-    if (entry.kind === 'outcome') return Promise.resolve(entry);
-    const { source } = entry;
-    // Chained where the earlier references can change the answer.
-    const key = flPlan ? null : copyGroupKey(source.sha256, source.name, false);
-    const before = key === null ? jobTail : (groupTails.get(key) ?? Promise.resolve());
-    const run = before.then(async () => lead((await planner.manifestHit(source, projectFolder, manifest, flPlan)) ?? (await planner.decideRef(source, projectFolder, manifest, leaders, flPlan))));
-    const tail = run.catch(() => undefined);
-    if (key === null) jobTail = tail;
-    else groupTails.set(key, tail);
-    return run;
+  const startMore = () => {
+    if (starting) {
+      again = true;
+      return;
+    }
+    starting = true;
+    let started = 0;
+    do {
+      again = false;
+      while (!abandoned && deciding && !shareBusy && shareWaiting.length > 0 && inFlight < concurrency) {
+        shareBusy = true;
+        run(shareWaiting.shift()!, true);
+      }
+      while (!abandoned && !waveTurn && nextToStart < count && inFlight < concurrency) {
+        if (started === PLAN_WAVE) {
+          // The rest a turn of the event loop later.
+          waveTurn = true;
+          setImmediate(() => {
+            waveTurn = false;
+            startMore();
+          });
+          break;
+        }
+        const index = nextToStart++;
+        started += 1;
+        if (uncServerOf(refs[index], platform) === null) run(index, false);
+        else {
+          shareWaiting.push(index);
+          again = true;
+        }
+      }
+    } while (again);
+    starting = false;
   };
+  startMore();
 
-  // Each reference is handed on in order, so its chain holds every earlier reference it depends on.
-  const decided: Promise<PlannedRef>[] = [];
-  let handedOn: Promise<unknown> = Promise.resolve();
-  let told: Promise<unknown> = Promise.resolve();
-  examined.forEach((entry, index) => {
-    // A turn of the event loop now and then: references examined while an earlier one waits for its
-    // digest are decided together once it comes, and hundreds at once would hold the loop.
-    if (index > 0 && index % DECIDE_WAVE === 0) handedOn = handedOn.then(yieldIfLong);
-    handedOn = handedOn.then(async () => {
-      const decision = decide(await entry);
-      decided[index] = decision;
-      if (input.onCandidate) {
-        const onCandidate = input.onCandidate;
+  const plan = (decision: JobDecisionInput): Promise<JobPlan> => {
+    deciding = true;
+    startMore();
+    const { projectFolder, manifest, onCandidate } = decision;
+    const leaders = new Map<string, string>();
+    const results: (PlannedRef | Promise<PlannedRef> | undefined)[] = new Array<PlannedRef | Promise<PlannedRef> | undefined>(count);
+    const decisions: Promise<unknown>[] = [];
+    const groupTails = new Map<string, Promise<unknown>>();
+    let jobTail: Promise<unknown> | null = null;
+    let told: Promise<unknown> = Promise.resolve();
+    let cursor = 0;
+    let broken = false;
+    let resting = false;
+    let turnStarted = -1;
+
+    const lead = (result: PlannedRef): PlannedRef => {
+      if (result.kind === 'candidate') leaders.set(result.candidate.groupKey, result.candidate.ref);
+      return result;
+    };
+    const decideOne = (index: number, entry: ExaminedRef) => {
+      if (entry.kind === 'outcome') {
+        results[index] = entry;
+        return;
+      }
+      const { source } = entry;
+      // A Live reference the manifest serves depends on nothing before it.
+      const hit = flPlan ? null : planner.manifestHitNow(source, manifest);
+      if (hit !== null) {
+        results[index] = hit;
+        return;
+      }
+      // Chained where the earlier references can change the answer.
+      const key = flPlan ? null : copyGroupKey(source.sha256, source.name, false);
+      const before = key === null ? jobTail : (groupTails.get(key) ?? null);
+      const decide = async () =>
+        lead((flPlan ? await planner.manifestHit(source, projectFolder, manifest, flPlan) : null) ?? (await planner.decideRef(source, projectFolder, manifest, leaders, flPlan)));
+      const running = before === null ? decide() : before.then(decide);
+      const tail = running.catch(() => undefined);
+      if (key === null) jobTail = tail;
+      else groupTails.set(key, tail);
+      results[index] = running;
+      decisions.push(running);
+      if (onCandidate) {
         told = told.then(async () => {
-          const result = await decision;
+          const result = await running;
           if (result.kind === 'candidate') onCandidate(result.candidate);
         });
       }
-    });
-  });
-  await settleAll([handedOn, ...examined]).catch(async (error: unknown) => {
-    await settleAll(decided.filter(Boolean)).catch(() => undefined);
-    throw error;
-  });
-  const results = await settleAll(decided);
-  await told;
+    };
 
-  const plan: JobPlan = { planned: [], followers: [], candidates: [], leaders };
-  for (const result of results) {
-    if (result.kind === 'outcome') plan.planned.push(result.outcome);
-    else if (result.kind === 'follower') plan.followers.push(result.follower);
-    else plan.candidates.push(result.candidate);
-  }
-  return plan;
+    return new Promise<JobPlan>((resolve, reject) => {
+      let finished = false;
+      const finish = async () => {
+        onSettled = null;
+        const firstFailure = [...failures.keys()].sort((a, b) => a - b)[0];
+        const settled = await Promise.allSettled(decisions);
+        const failed = settled.find((entry): entry is PromiseRejectedResult => entry.status === 'rejected');
+        if (firstFailure !== undefined || failed) {
+          // The candidates not yet told are not told now.
+          told.catch(() => undefined);
+          throw firstFailure !== undefined ? failures.get(firstFailure) : failed!.reason;
+        }
+        await told;
+        const done: JobPlan = { planned: [], followers: [], candidates: [], leaders };
+        for (let index = 0; index < count; index += 1) {
+          const entry = results[index]!;
+          const result = isPromise(entry) ? await entry : entry;
+          if (result.kind === 'outcome') done.planned.push(result.outcome);
+          else if (result.kind === 'follower') done.followers.push(result.follower);
+          else done.candidates.push(result.candidate);
+        }
+        return done;
+      };
+      const advance = () => {
+        if (resting) return;
+        if (turnStarted < 0) {
+          turnStarted = performance.now();
+          setImmediate(() => (turnStarted = -1));
+        }
+        let decided = 0;
+        while (!broken && cursor < count) {
+          const entry = examined[cursor];
+          if (entry === undefined) {
+            // A failed examination stops the decisions; the plan fails once everything has settled.
+            if (failures.has(cursor)) broken = true;
+            break;
+          }
+          examined[cursor] = undefined;
+          try {
+            decideOne(cursor, entry);
+          } catch (error) {
+            results[cursor] = Promise.reject(error);
+            decisions.push(results[cursor] as Promise<PlannedRef>);
+          }
+          cursor += 1;
+          decided += 1;
+          // A turn of the event loop now and then: references examined while an earlier one waits
+          // for its digest are decided together once it comes, and thousands at once would hold it.
+          if (decided % DECIDE_WAVE === 0 && performance.now() - turnStarted >= DECIDE_TURN_MS) {
+            resting = true;
+            setImmediate(() => {
+              resting = false;
+              advance();
+            });
+            return;
+          }
+        }
+        if (!finished && settledCount === count && (broken || cursor === count)) {
+          finished = true;
+          finish().then(resolve, reject);
+        }
+      };
+      onSettled = advance;
+      advance();
+    });
+  };
+
+  return {
+    plan,
+    abandon() {
+      abandoned = true;
+      onSettled = null;
+    },
+  };
+}
+
+export function planJobRefs(planner: RefPlanner, refs: readonly string[], input: JobPlanInput): Promise<JobPlan> {
+  return examineJobRefs(planner, refs, input).plan(input);
 }

@@ -223,6 +223,21 @@ describe('collecting one job', () => {
     ]);
   });
 
+  it('reads no source of a job whose project folder is missing, and reads each of the next job once', async () => {
+    const kick = sample('kick.wav', 'k');
+    const snare = sample('snare.wav', 's');
+    job({ versionId: 'v1', refs: [kick, snare], displayPath: 'Elsewhere Project/t0.als' });
+    job({ versionId: 'v2', refs: [snare, kick] });
+    const reads: string[] = [];
+    const reading = (file: string) => (reads.push(file), hashFile(file));
+    await collector(await signedIn(), { hashFile: reading }).runOnce();
+    expect(area.reports.map((r) => [r.versionId, r.outcomes.map((o) => o.status)])).toEqual([
+      ['v1', ['missing', 'missing']],
+      ['v2', ['copied', 'copied']],
+    ]);
+    expect(reads.sort()).toEqual([kick, snare].sort());
+  });
+
   it('sends only the first 2,000 outcomes and deferred references', async () => {
     const invalid = Array.from({ length: 2005 }, (_, n) => `Samples/k${n}.wav`);
     const foreign = Array.from({ length: 2005 }, (_, n) => `C:\\Samples\\k${n}.wav`);

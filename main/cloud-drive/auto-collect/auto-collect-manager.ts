@@ -19,7 +19,7 @@ import {
   type ForeignDeferralStore,
 } from './auto-collect-deferrals';
 import { withAutoCollectFsOps, type AutoCollectFsOps } from './auto-collect-fs';
-import { planJobRefs } from './auto-collect-job-plan';
+import { examineJobRefs, planJobRefs, type JobExamination, type JobPlan } from './auto-collect-job-plan';
 import { resolveMirrorRoot } from './auto-collect-paths';
 import {
   PAUSED_QUOTA_NOTE,
@@ -46,7 +46,7 @@ import {
 import { listFlFactoryRoots, readFlUserDataRoot } from './fl-studio-install';
 import { sharedCollectFsThreads, type CollectFsThreads } from './collect-fs-thread';
 import { hashFileOnThreads } from './hash-threads';
-import { createPriorityLimiter } from './limiter';
+import { createPriorityLimiter, type PriorityLimiter } from './limiter';
 import { createShareMemory, createSourceStat, uncServerOf, UNC_STAT_TIMEOUT_MS, type ShareMemory } from './share-stat';
 
 export { COLLECT_PENDING_PAGE_SIZE, FOREIGN_JOB_DEFER_MS, MAX_DEFERRED_PER_FULL_PAGE, createFileDeferralStore } from './auto-collect-deferrals';
@@ -126,6 +126,8 @@ export class AutoCollectManager {
   private readonly flFactoryRoots: () => Promise<string[]>;
   private readonly log: AutoCollectLog;
   private readonly planner: RefPlanner;
+  /** The digest reads of every job, a few at once. */
+  private readonly hashing: PriorityLimiter;
   /** The file system's own calls, made on helper threads; null when a caller replaced any of them. */
   private readonly threads: CollectFsThreads | null;
 
@@ -158,6 +160,7 @@ export class AutoCollectManager {
     this.log = options.log ?? consoleLog;
     const hashFile = options.hashFile ?? hashFileOnThreads;
     const hashing = createPriorityLimiter(HASHES_IN_FLIGHT);
+    this.hashing = hashing;
     // Only with this computer's own rules and calls; a network share's stat stays on the file
     // system's pool, where one that hangs holds a single worker and its bounded wait still ends.
     this.threads = options.fsOps === undefined && platform === process.platform ? sharedCollectFsThreads() : null;
@@ -179,7 +182,7 @@ export class AutoCollectManager {
       // One round trip per source, the hashing off the main event loop and on a few threads at once;
       // never more than a few sources open. The largest start first, so that a few long stems are
       // not left to the end of a job of many short samples.
-      hashFile: (filePath, sizeBytes) => hashing(sizeBytes ?? 0, () => hashFile(filePath)),
+      hashFile: (filePath, sizeBytes) => hashing.run(sizeBytes ?? 0, () => hashFile(filePath)),
       hashCache: this.hashCache,
       info: (message, fields) => this.log.info(message, fields),
     });
@@ -321,48 +324,64 @@ export class AutoCollectManager {
     const givenUp = cycle.givenUp.has(key);
     for (const ref of refs) (!givenUp && isForeignCollectable(ref, this.platform) ? deferredRefs : own).push(ref);
 
-    const projectFolder = await resolveProjectFolder(version.displayPath, this.mirrorRoot, { fsOps: this.fsOps, platform: this.platform });
-    if (projectFolder === null) {
-      this.log.warn('[desktop:collect] project folder not found on this machine', { projectId, versionId });
-      const outcomes = own.map((ref): CollectOutcome => ({ ref, status: 'missing', errorNote: PROJECT_FOLDER_NOT_FOUND_NOTE }));
-      await this.report(projectId, versionId, outcomes, deferredRefs);
-      return headroom;
+    // An Ableton Live job's sources are looked at while its folder is searched for; none is read for
+    // its digest before the folder is found, and a job whose folder is missing reads nothing.
+    let examination: JobExamination | null = null;
+    if (!flJob) {
+      this.hashing.hold();
+      examination = examineJobRefs(this.planner, own, { platform: this.platform });
     }
-    const manifest = parseManifest(await this.client.fetchAuthenticatedJson(`/api/projects/${encode(projectId)}/collect/manifest`, { method: 'GET' }));
-    let flPlan: FlPlan | undefined;
-    if (flJob) {
-      const folders = await cycle.flFolders();
-      flPlan = { ...folders, nameClaims: new Map() };
-    }
-
-    // The memo holds at least this job, or a large one would push out its own digests before reuse.
-    this.hashCache?.reserve?.(own.length);
-    const madeFolders = new Set<string>();
-    const queue = createCopyQueue({
-      headroom,
-      isStopped: () => this.stopped,
-      copy: (candidate, gate) =>
-        this.threads
-          ? copyIntoMirrorOnThread(candidate, gate, { threads: this.threads, platform: this.platform, randomSuffix: this.randomSuffix, madeFolders })
-          : copyIntoMirror(candidate, { fsOps: gatedFsOps(this.fsOps, gate), platform: this.platform, randomSuffix: this.randomSuffix, madeFolders }),
-      // Node's own message names both paths and would travel to the service: code and call only.
-      failureNote: (candidate, error) => (isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`),
-    });
-    // Without a limit the order of the copies decides nothing, so they start while planning goes on.
-    const copyWhilePlanning = headroom === null;
-    let planning: Awaited<ReturnType<typeof planJobRefs>>;
+    const dropExamination = (reason: unknown) => {
+      if (examination === null) return;
+      examination.abandon();
+      this.hashing.refuse(reason);
+    };
+    let planning: JobPlan;
+    let queue: ReturnType<typeof createCopyQueue> | null = null;
     try {
-      planning = await planJobRefs(this.planner, own, {
+      const projectFolder = await resolveProjectFolder(version.displayPath, this.mirrorRoot, { fsOps: this.fsOps, platform: this.platform });
+      if (projectFolder === null) {
+        dropExamination(new Error(PROJECT_FOLDER_NOT_FOUND_NOTE));
+        this.log.warn('[desktop:collect] project folder not found on this machine', { projectId, versionId });
+        const outcomes = own.map((ref): CollectOutcome => ({ ref, status: 'missing', errorNote: PROJECT_FOLDER_NOT_FOUND_NOTE }));
+        await this.report(projectId, versionId, outcomes, deferredRefs);
+        return headroom;
+      }
+      // The memo holds at least this job, or a large one would push out its own digests before reuse.
+      this.hashCache?.reserve?.(own.length);
+      if (examination !== null) this.hashing.release();
+      const manifest = parseManifest(await this.client.fetchAuthenticatedJson(`/api/projects/${encode(projectId)}/collect/manifest`, { method: 'GET' }));
+      let flPlan: FlPlan | undefined;
+      if (flJob) {
+        const folders = await cycle.flFolders();
+        flPlan = { ...folders, nameClaims: new Map() };
+      }
+
+      const madeFolders = new Set<string>();
+      const copies = createCopyQueue({
+        headroom,
+        isStopped: () => this.stopped,
+        copy: (candidate, gate) =>
+          this.threads
+            ? copyIntoMirrorOnThread(candidate, gate, { threads: this.threads, platform: this.platform, randomSuffix: this.randomSuffix, madeFolders })
+            : copyIntoMirror(candidate, { fsOps: gatedFsOps(this.fsOps, gate), platform: this.platform, randomSuffix: this.randomSuffix, madeFolders }),
+        // Node's own message names both paths and would travel to the service: code and call only.
+        failureNote: (candidate, error) => (isPermissionError(error) ? permissionNote(candidate.sourcePath, this.platform) : `sample could not be copied: ${errorMessage(error)}`),
+      });
+      queue = copies;
+      const decision = {
         projectFolder,
         manifest,
-        flPlan,
-        platform: this.platform,
-        ...(copyWhilePlanning ? { onCandidate: (candidate: CopyCandidate) => queue.push(candidate) } : {}),
-      });
+        // Without a limit the order of the copies decides nothing, so they start while planning goes on.
+        ...(headroom === null ? { onCandidate: (candidate: CopyCandidate) => copies.push(candidate) } : {}),
+      };
+      planning = await (examination ? examination.plan(decision) : planJobRefs(this.planner, own, { ...decision, flPlan, platform: this.platform }));
     } catch (error) {
-      await queue.close().catch(() => undefined);
+      dropExamination(error);
+      await queue?.close().catch(() => undefined);
       throw error;
     }
+    const copyWhilePlanning = headroom === null;
     const { planned, followers, candidates, leaders } = planning;
     // Smallest first: when storage runs out, the user gets the most usable samples. Stable sort.
     if (!copyWhilePlanning) for (const candidate of [...candidates].sort(bySize)) queue.push(candidate);

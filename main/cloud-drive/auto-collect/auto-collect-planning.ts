@@ -122,8 +122,13 @@ export type ExaminedRef = { kind: 'outcome'; outcome: CollectOutcome } | { kind:
 
 export interface RefPlanner {
   planRef(ref: string, projectFolder: string, manifest: CollectManifest, leaders: ReadonlyMap<string, string>, flPlan?: FlPlan): Promise<PlannedRef>;
-  /** Steps that depend on the reference alone (source, name, stat, digest): safe to run side by side. */
-  examineRef(ref: string, flPlan?: FlPlan): Promise<ExaminedRef>;
+  /**
+   * Steps that depend on the reference alone (source, name, stat, digest): safe to run side by side.
+   * A reference refused before any file call is answered at once.
+   */
+  examineRef(ref: string, flPlan?: FlPlan): ExaminedRef | Promise<ExaminedRef>;
+  /** The manifest step of an Ableton Live job, which looks at nothing but the manifest. */
+  manifestHitNow(source: ExaminedSource, manifest: CollectManifest): PlannedRef | null;
   /** The manifest step: an outcome when the manifest already serves the source, else null. */
   manifestHit(source: ExaminedSource, projectFolder: string, manifest: CollectManifest, flPlan?: FlPlan): Promise<PlannedRef | null>;
   /** Everything after the manifest; it reads the leader map, so references of one group run in order. */
@@ -186,7 +191,29 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
     return null;
   };
 
-  const examineRef: RefPlanner['examineRef'] = async (ref, flPlan) => {
+  const sourceOf = (ref: string, sourcePath: string, name: string, sha256: string, sizeBytes: number): ExaminedRef => ({
+    kind: 'source',
+    source: { ref, sourcePath, name, sha256, sizeBytes },
+  });
+  const unreadable = (ref: string, sourcePath: string, error: unknown) =>
+    missing(ref, isPermissionError(error) ? permissionNote(sourcePath, ctx.platform) : SOURCE_UNREADABLE_NOTE);
+  const statFailed = (ref: string, sourcePath: string, error: unknown): ExaminedRef => {
+    if (error instanceof ShareUnreachableError) return missing(ref, SHARE_UNREACHABLE_NOTE);
+    return missing(ref, isPermissionError(error) ? permissionNote(sourcePath, ctx.platform) : SOURCE_NOT_FOUND_NOTE);
+  };
+  // After the stat, a digest the memo holds is taken at once: a cycle that finds every source
+  // unchanged waits for its stats alone.
+  const afterStat = (ref: string, sourcePath: string, name: string, stats: AutoCollectStats): ExaminedRef | Promise<ExaminedRef> => {
+    if (!stats.isFile()) return missing(ref, NOT_A_FILE_NOTE);
+    const memo = ctx.hashCache?.get(sourcePath, stats.size, stats.mtimeMs);
+    if (memo) return sourceOf(ref, sourcePath, name, memo, stats.size);
+    return hashSource(sourcePath, stats).then(
+      (sha256) => sourceOf(ref, sourcePath, name, sha256, stats.size),
+      (error: unknown) => unreadable(ref, sourcePath, error),
+    );
+  };
+
+  const examineRef: RefPlanner['examineRef'] = (ref, flPlan) => {
     let sourcePath: string;
     if (flPlan) {
       const resolved = resolveFlRefOnThisMac(ref, {
@@ -211,32 +238,33 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
     }
     if (!isCollectableSampleRef(sourcePath, ctx.platform)) return missing(ref, NOT_AUDIO_NOTE);
 
-    let stats: AutoCollectStats;
+    let statting: Promise<AutoCollectStats>;
     try {
-      stats = await ctx.statSource(sourcePath);
+      statting = ctx.statSource(sourcePath);
     } catch (error) {
-      if (error instanceof ShareUnreachableError) return missing(ref, SHARE_UNREACHABLE_NOTE);
-      return missing(ref, isPermissionError(error) ? permissionNote(sourcePath, ctx.platform) : SOURCE_NOT_FOUND_NOTE);
+      return statFailed(ref, sourcePath, error);
     }
-    if (!stats.isFile()) return missing(ref, NOT_A_FILE_NOTE);
+    return statting.then(
+      (stats) => afterStat(ref, sourcePath, name, stats),
+      (error: unknown) => statFailed(ref, sourcePath, error),
+    );
+  };
 
-    let sha256: string;
-    try {
-      sha256 = await hashSource(sourcePath, stats);
-    } catch (error) {
-      return missing(ref, isPermissionError(error) ? permissionNote(sourcePath, ctx.platform) : SOURCE_UNREADABLE_NOTE);
-    }
-    return { kind: 'source', source: { ref, sourcePath, name, sha256, sizeBytes: stats.size } };
+  const manifestHitNow: RefPlanner['manifestHitNow'] = (source, manifest) => {
+    const manifestPath = manifest.get(source.sha256);
+    if (typeof manifestPath !== 'string' || manifestPath === '') return null;
+    return outcome({ ref: source.ref, status: 'skipped_duplicate', copiedTo: manifestPath, sha256: source.sha256, sizeBytes: source.sizeBytes });
   };
 
   const manifestHit: RefPlanner['manifestHit'] = async (source, projectFolder, manifest, flPlan) => {
+    if (!flPlan) return manifestHitNow(source, manifest);
     const { ref, name, sha256, sizeBytes } = source;
     const nameKey = name.toLowerCase();
     const manifestPath = manifest.get(sha256);
     if (typeof manifestPath !== 'string' || manifestPath === '') return null;
-    const hit = !flPlan || (lastComponent(manifestPath).toLowerCase() === nameKey && (await manifestCopyStillExists(projectFolder, manifestPath)));
+    const hit = lastComponent(manifestPath).toLowerCase() === nameKey && (await manifestCopyStillExists(projectFolder, manifestPath));
     if (!hit) return null;
-    flPlan?.nameClaims.set(nameKey, sha256);
+    flPlan.nameClaims.set(nameKey, sha256);
     return outcome({ ref, status: 'skipped_duplicate', copiedTo: manifestPath, sha256, sizeBytes });
   };
 
@@ -269,7 +297,7 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
     return (await manifestHit(examined.source, projectFolder, manifest, flPlan)) ?? decideRef(examined.source, projectFolder, manifest, leaders, flPlan);
   };
 
-  return { planRef, examineRef, manifestHit, decideRef, hashSource, manifestCopyStillExists, flNameConflict };
+  return { planRef, examineRef, manifestHitNow, manifestHit, decideRef, hashSource, manifestCopyStillExists, flNameConflict };
 }
 
 /**

@@ -38,15 +38,22 @@ const ownRealFolder = (folder, userId, message) => {
   return stats;
 };
 const work = {
+  // Three numbers a path in one block handed over whole (its kind, size and time), and the failures
+  // apart as index and detail: a list of objects costs both threads far more to copy.
   stat({ paths }) {
-    return paths.map((target) => {
+    const numbers = new Float64Array(3 * paths.length);
+    const failures = [];
+    for (let n = 0; n < paths.length; n += 1) {
       try {
-        const s = fs.statSync(target);
-        return { stats: { file: s.isFile(), directory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs } };
+        const s = fs.statSync(paths[n]);
+        numbers[3 * n] = s.isFile() ? 1 : s.isDirectory() ? 2 : 3;
+        numbers[3 * n + 1] = s.size;
+        numbers[3 * n + 2] = s.mtimeMs;
       } catch (error) {
-        return { error: failure(error) };
+        failures.push(n, failure(error));
       }
-    });
+    }
+    return { numbers, failures };
   },
   copy({ samplesRoot, project, dir, makeRoot, userId, samplesDirName, foldCase, source, temp, target, message, takenMessage, stagingMessage }) {
     if (makeRoot) fs.mkdirSync(samplesRoot, { recursive: true });
@@ -83,7 +90,8 @@ const work = {
 };
 parentPort.on('message', ({ id, kind, input }) => {
   try {
-    parentPort.postMessage({ id, value: work[kind](input) });
+    const value = work[kind](input);
+    parentPort.postMessage({ id, value }, value && value.numbers ? [value.numbers.buffer] : undefined);
   } catch (error) {
     parentPort.postMessage({ id, error: failure(error) });
   }
@@ -157,25 +165,21 @@ interface Slot {
   waiting: Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>;
 }
 
-type PlainStats = { file: boolean; directory: boolean; size: number; mtimeMs: number };
+/** The thread's answer to a message of stats: kind (1 file, 2 folder, 3 other), size and time a path. */
+type StatAnswers = { numbers: Float64Array; failures: (number | FailureDetail)[] };
 
 /** A stat's answer with its methods on the prototype: a wave of stats makes no functions. */
 class ThreadStats implements AutoCollectStats {
-  readonly size: number;
-  readonly mtimeMs: number;
-  private readonly file: boolean;
-  private readonly directory: boolean;
-  constructor(plain: PlainStats) {
-    this.size = plain.size;
-    this.mtimeMs = plain.mtimeMs;
-    this.file = plain.file;
-    this.directory = plain.directory;
-  }
+  constructor(
+    private readonly kind: number,
+    readonly size: number,
+    readonly mtimeMs: number,
+  ) {}
   isFile(): boolean {
-    return this.file;
+    return this.kind === 1;
   }
   isDirectory(): boolean {
-    return this.directory;
+    return this.kind === 2;
   }
 }
 
@@ -265,18 +269,26 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
     });
   };
 
-  type Batch = { paths: string[]; waiters: { resolve(stats: AutoCollectStats): void; reject(error: unknown): void }[] };
+  type Batch = { paths: string[]; waiters: { resolve(stats: AutoCollectStats): void; reject(error: unknown): void }[]; sent: boolean };
   let batch: Batch | null = null;
   const sendBatch = (sending: Batch) => {
+    if (sending.sent) return;
+    sending.sent = true;
     if (batch === sending) batch = null;
-    call<({ stats: PlainStats } | { error: FailureDetail })[]>('stat', { paths: sending.paths }).then(
-      (answers) =>
-        answers.forEach((answer, n) => {
-          if ('error' in answer) sending.waiters[n]!.reject(rebuiltFailure(answer.error));
-          else sending.waiters[n]!.resolve(new ThreadStats(answer.stats));
-        }),
+    const { waiters } = sending;
+    call<StatAnswers>('stat', { paths: sending.paths }).then(
+      ({ numbers, failures }) => {
+        // Failures come in path order, so one pass answers every path in order.
+        let failure = 0;
+        for (let n = 0; n < waiters.length; n += 1) {
+          if (failures[failure] === n) {
+            waiters[n]!.reject(rebuiltFailure(failures[failure + 1] as FailureDetail));
+            failure += 2;
+          } else waiters[n]!.resolve(new ThreadStats(numbers[3 * n]!, numbers[3 * n + 1]!, numbers[3 * n + 2]!));
+        }
+      },
       (error: unknown) => {
-        for (const waiter of sending.waiters) waiter.reject(error);
+        for (const waiter of waiters) waiter.reject(error);
       },
     );
   };
@@ -284,13 +296,16 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
   return {
     stat(filePath) {
       return new Promise<AutoCollectStats>((resolve, reject) => {
-        if (batch === null || batch.paths.length >= STATS_PER_MESSAGE) {
-          const started: Batch = { paths: [], waiters: [] };
+        if (batch === null) {
+          const started: Batch = { paths: [], waiters: [], sent: false };
           batch = started;
           setImmediate(() => sendBatch(started));
         }
-        batch.paths.push(filePath);
-        batch.waiters.push({ resolve, reject });
+        const filling = batch;
+        filling.paths.push(filePath);
+        filling.waiters.push({ resolve, reject });
+        // A full message goes at once: the thread starts on it while the rest of the turn is asked for.
+        if (filling.paths.length >= STATS_PER_MESSAGE) sendBatch(filling);
       });
     },
     copy: async (input) => {

@@ -1,60 +1,95 @@
-// At most `limit` tasks at once, started in the order they were asked for.
+// At most `limit` tasks at once, the highest priority first; a hold keeps them waiting until the
+// caller knows whether they are wanted.
 
-export type Limiter = <T>(task: () => Promise<T>) => Promise<T>;
-
-export function createLimiter(limit: number): Limiter {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  const release = () => {
-    // The slot passes straight to the next waiter, so a newcomer cannot slip in between.
-    const next = waiting.shift();
-    if (next) next();
-    else active -= 1;
-  };
-  return async (task) => {
-    if (active < limit) active += 1;
-    else await new Promise<void>((resolve) => waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      release();
-    }
-  };
+export interface PriorityLimiter {
+  /**
+   * Runs the task when a slot is free and nothing is held: a waiting task of higher priority starts
+   * first, equal ones in the order they were asked for.
+   */
+  run<T>(priority: number, task: () => Promise<T>): Promise<T>;
+  /** Starts nothing more until `release` or `refuse`; tasks asked for meanwhile wait in order. */
+  hold(): void;
+  /** Ends a hold: the waiting tasks start, highest priority first. */
+  release(): void;
+  /** Ends a hold by failing every waiting task with `reason`, none of them started. */
+  refuse(reason: unknown): void;
 }
 
-/**
- * At most `limit` tasks at once; a waiting task of higher priority starts first, equal ones in the
- * order they were asked for.
- */
-export function createPriorityLimiter(limit: number): <T>(priority: number, task: () => Promise<T>) => Promise<T> {
-  let active = 0;
-  const waiting: { priority: number; start: () => void }[] = [];
-  const release = () => {
-    const next = waiting.shift();
-    if (next) next.start();
-    else active -= 1;
-  };
-  return async (priority, task) => {
-    if (active < limit) active += 1;
-    else
-      await new Promise<void>((resolve) => {
-        // After every waiter of at least this priority: the queue stays sorted, and stable.
-        let at = waiting.length;
-        while (at > 0 && waiting[at - 1]!.priority < priority) at -= 1;
-        waiting.splice(at, 0, { priority, start: resolve });
-      });
-    try {
-      return await task();
-    } finally {
-      release();
-    }
-  };
+interface Waiter {
+  priority: number;
+  order: number;
+  start(): void;
+  fail(reason: unknown): void;
 }
 
-/** Waits for every promise, then fails with the first failure in order, if any. */
-export async function settleAll<T>(promises: readonly Promise<T>[]): Promise<T[]> {
-  const settled = await Promise.allSettled(promises);
-  const failed = settled.find((entry): entry is PromiseRejectedResult => entry.status === 'rejected');
-  if (failed) throw failed.reason;
-  return settled.map((entry) => (entry as PromiseFulfilledResult<T>).value);
+/** Whether `a` starts before `b`. */
+const ahead = (a: Waiter, b: Waiter) => a.priority > b.priority || (a.priority === b.priority && a.order < b.order);
+
+/** At most `limit` tasks at once, waiting ones in a heap: a job of thousands of sources is queued in log time each. */
+export function createPriorityLimiter(limit: number): PriorityLimiter {
+  let active = 0;
+  let held = false;
+  let asked = 0;
+  const heap: Waiter[] = [];
+  const push = (waiter: Waiter) => {
+    let at = heap.push(waiter) - 1;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (!ahead(waiter, heap[parent]!)) break;
+      heap[at] = heap[parent]!;
+      at = parent;
+    }
+    heap[at] = waiter;
+  };
+  const pop = (): Waiter | undefined => {
+    const first = heap[0];
+    const last = heap.pop();
+    if (first === undefined || last === undefined || heap.length === 0) return first;
+    let at = 0;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= heap.length) break;
+      const right = left + 1;
+      const child = right < heap.length && ahead(heap[right]!, heap[left]!) ? right : left;
+      if (!ahead(heap[child]!, last)) break;
+      heap[at] = heap[child]!;
+      at = child;
+    }
+    heap[at] = last;
+    return first;
+  };
+  const startWaiting = () => {
+    while (!held && active < limit && heap.length > 0) {
+      active += 1;
+      pop()!.start();
+    }
+  };
+  const done = () => {
+    active -= 1;
+    startWaiting();
+  };
+  return {
+    async run(priority, task) {
+      if (held || active >= limit) {
+        await new Promise<void>((start, fail) => push({ priority, order: asked++, start, fail }));
+      } else active += 1;
+      try {
+        return await task();
+      } finally {
+        done();
+      }
+    },
+    hold() {
+      held = true;
+    },
+    release() {
+      held = false;
+      startWaiting();
+    },
+    refuse(reason) {
+      held = false;
+      const waiting = heap.splice(0, heap.length);
+      for (const waiter of waiting) waiter.fail(reason);
+    },
+  };
 }
