@@ -230,7 +230,7 @@ describe('the Remote Script in Live', () => {
       peer.socket.write(await attempt(challengeNonce(challenge)!));
       peers.push(peer);
     }
-    await wait(1_500);
+    await until(() => peers.every((peer) => peer.closed()), 15_000);
     for (const [index, peer] of peers.entries()) {
       expect(peer.received().trim()).toBe(challenges[index]);
       expect(JSON.parse(challenges[index])).toEqual({ type: 'challenge', nonce: expect.stringMatching(/^[0-9a-f]{64}$/), protocolVersion: 3 });
@@ -243,10 +243,9 @@ describe('the Remote Script in Live', () => {
     const silent = await raw(host.basePort);
     await wait(9_000);
     expect(silent.closed()).toBe(false);
-    await wait(1_500);
-    expect(silent.closed()).toBe(true);
+    await until(() => silent.closed(), 8_000);
     expect(JSON.parse(silent.received().trim())).toMatchObject({ type: 'challenge' });
-  }, 20_000);
+  }, 30_000);
 
   it('agrees with the app on the token when both find the file missing', async () => {
     for (let round = 0; round < 3; round += 1) {

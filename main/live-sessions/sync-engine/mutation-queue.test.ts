@@ -105,10 +105,11 @@ describe('the room mutation queue', () => {
   it('tries a parameter whose device is still loading once more after 1.5 s, and reports the second failure', async () => {
     const { room, idle, peer, warnings } = await queueOnPeer();
     room.emitMutations([insert('deviceParameter', parameter('p-loading'))]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(peer.commandsOf('batch')).toHaveLength(1);
+    await peer.waitForCommand('batch', 1);
+    const firstAt = Date.now();
     expect(warnings).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 1_700));
+    await peer.waitForCommand('batch', 2);
+    expect(Date.now() - firstAt).toBeGreaterThanOrEqual(1_400);
     await idle();
     expect(peer.commandsOf('batch')).toHaveLength(2);
     expect(warnings.map((warning) => warning.message)).toEqual([
