@@ -221,7 +221,7 @@ describe('the Remote Script in Live', () => {
       async (nonce: Buffer) => `${helloText('f'.repeat(64), nonce, newNonce())}\n{"action":"get_current_file","requestId":"x"}\n`,
       async () => '{"action":"get_current_file","requestId":"y"}\n',
     ];
-    const peers = [];
+    const peers: Array<Awaited<ReturnType<typeof raw>>> = [];
     for (const attempt of attempts) {
       const peer = await raw(host.basePort);
       await until(() => peer.received().includes('\n'));
