@@ -413,16 +413,17 @@ export class AutoCollectManager {
   }
 
   private async report(projectId: string, versionId: string, outcomes: CollectOutcome[], deferredRefs: string[]): Promise<void> {
-    const count = (status: CollectOutcome['status']) => outcomes.filter((entry) => entry.status === status).length;
+    const counts: Record<CollectOutcome['status'], number> = { copied: 0, missing: 0, skipped_duplicate: 0, paused_quota: 0, name_conflict: 0 };
+    for (const entry of outcomes) counts[entry.status] += 1;
     this.log.info('[desktop:collect] reporting collection outcomes', {
       projectId,
       versionId,
       total: outcomes.length,
-      copied: count('copied'),
-      missing: count('missing'),
-      skipped: count('skipped_duplicate'),
-      pausedQuota: count('paused_quota'),
-      nameConflicts: count('name_conflict'),
+      copied: counts.copied,
+      missing: counts.missing,
+      skipped: counts.skipped_duplicate,
+      pausedQuota: counts.paused_quota,
+      nameConflicts: counts.name_conflict,
       deferred: deferredRefs.length,
     });
     const body: Record<string, unknown> = { versionId, outcomes: outcomes.slice(0, MAX_OUTCOMES_PER_REPORT) };

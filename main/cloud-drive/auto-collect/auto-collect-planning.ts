@@ -9,7 +9,7 @@ import type { AutoCollectFsOps, AutoCollectStats } from './auto-collect-fs';
 import {
   NOT_ON_THIS_MACHINE,
   RIREDO_SAMPLES_DIRNAME,
-  isCollectableSampleRef,
+  isCollectableSampleName,
   isExcludedSampleName,
   isLocalAbsoluteRef,
   resolveFlRefOnThisMac,
@@ -236,7 +236,8 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
       ctx.info('[desktop:collect] reporting non-collectable ref type as missing');
       return missing(ref, NOT_COLLECTABLE_FILE_NOTE);
     }
-    if (!isCollectableSampleRef(sourcePath, ctx.platform)) return missing(ref, NOT_AUDIO_NOTE);
+    // The name is the path's own leaf, already found not excluded: only its extension is left to judge.
+    if (!isCollectableSampleName(name)) return missing(ref, NOT_AUDIO_NOTE);
 
     let statting: Promise<AutoCollectStats>;
     try {

@@ -56,8 +56,12 @@ export function parseVersion(body: unknown): CollectVersion {
 export function parseManifest(body: unknown): CollectManifest {
   const manifest = new Map<string, string>();
   if (!isRecord(body) || !isRecord(body.entries)) return manifest;
-  for (const [sha256, projectPath] of Object.entries(body.entries)) {
-    if (typeof projectPath === 'string') manifest.set(sha256, projectPath);
+  // Keys and a look-up each, with no pair made per entry: a manifest is read at every cycle.
+  const entries = body.entries;
+  const keys = Object.keys(entries);
+  for (let n = 0; n < keys.length; n += 1) {
+    const projectPath = entries[keys[n]!];
+    if (typeof projectPath === 'string') manifest.set(keys[n]!, projectPath);
   }
   return manifest;
 }

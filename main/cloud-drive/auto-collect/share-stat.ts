@@ -46,9 +46,7 @@ export interface ShareStatOptions {
 export function createSourceStat(options: ShareStatOptions): (sourcePath: string) => Promise<AutoCollectStats> {
   const { memory } = options;
   const timeoutMs = options.timeoutMs ?? UNC_STAT_TIMEOUT_MS;
-  return async (sourcePath) => {
-    const server = uncServerOf(sourcePath, options.platform);
-    if (server === null) return options.stat(sourcePath);
+  const shareStat = async (sourcePath: string, server: string): Promise<AutoCollectStats> => {
     const until = memory.unreachableShares.get(server);
     if (until !== undefined && until > options.now()) throw new ShareUnreachableError();
     if (memory.uncProbesInFlight >= MAX_UNC_PROBES_IN_FLIGHT) throw new ShareUnreachableError();
@@ -73,5 +71,10 @@ export function createSourceStat(options: ShareStatOptions): (sourcePath: string
     memory.unreachableShares.set(server, options.now() + UNC_NEGATIVE_CACHE_MS);
     options.warn('[desktop:collect] network share did not answer; skipping it for a while', { timeoutMs });
     throw new ShareUnreachableError();
+  };
+  // A local path's stat is handed back as it is, with no promise of our own around it.
+  return (sourcePath) => {
+    const server = uncServerOf(sourcePath, options.platform);
+    return server === null ? options.stat(sourcePath) : shareStat(sourcePath, server);
   };
 }
