@@ -19,6 +19,7 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'jsdom',
+          setupFiles: ['renderer/test-setup.ts'],
           include: ['renderer/**/*.test.ts', 'renderer/**/*.test.tsx', 'packages/search-ui/**/*.test.ts', 'packages/search-ui/**/*.test.tsx', 'packages/zav-chat/**/*.test.ts', 'packages/zav-chat/**/*.test.tsx'],
           testTimeout: 20_000,
         },
