@@ -250,6 +250,8 @@ export interface CheckpointReceivePort {
   /** The room apply's barrier ids. */
   readonly barrier: Set<string>;
   handleInboundStructuralCheckpoint(row: AnyRecord): Promise<void>;
+  /** A chunk row of an update as it arrives. */
+  offerCheckpointChunk(chunk: AnyRecord): void;
   retryPendingCheckpointHydrations(): Promise<void>;
   ackStructuralCheckpoint(checkpointId: string, status: 'received' | 'applied' | 'failed', alsHash: string | undefined, message: string): Promise<void>;
   emitCheckpoint(record: Omit<LiveSessionStructuralCheckpoint, 'updatedAt'>): void;

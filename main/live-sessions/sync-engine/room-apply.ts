@@ -55,7 +55,7 @@ export class RoomApply implements ApplyPort {
   checkpointAssetHydrationInFlight: Promise<void> | undefined;
 
   constructor(
-    private readonly core: EngineBase & Pick<EngineParts, 'presence' | 'capabilities' | 'warnings' | 'echo' | 'live' | 'queue' | 'devices' | 'seams'>,
+    private readonly core: EngineBase & Pick<EngineParts, 'presence' | 'capabilities' | 'warnings' | 'echo' | 'live' | 'queue' | 'devices' | 'seams' | 'checkpoints'>,
   ) {}
 
   resetSession(): void {
@@ -102,8 +102,9 @@ export class RoomApply implements ApplyPort {
     const writer = identityHexOf(table === 'sessionEvent' ? row.actorIdentity : row.updatedByIdentity);
     const own = writer !== undefined && writer === ownIdentity;
     if (isBookkeeping(table)) {
-      // A whole-Set update's rows never go to Live as they are; a chunk is a MiB of bytes and is
-      // read from the room's copy only when the update is fetched.
+      // A whole-Set update's rows never go to Live as they are; a chunk is a MiB of bytes, staged
+      // from the room's copy as it arrives and checked only when the update is fetched.
+      if (table === 'liveSessionCheckpointBlobChunk' && mutation.kind !== 'delete') core.checkpoints.offerCheckpointChunk(row);
       if (table === 'liveSessionCheckpoint' && mutation.kind !== 'delete' && !own) await core.seams.handleInboundStructuralCheckpoint(row);
       return;
     }

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { engineIdle, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
 import { startScriptPeer } from '../../../../stand-ins/ableton-live/script-peer';
 import { roomIdentity, ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
@@ -249,6 +249,82 @@ describe('receiving a whole-Set update', () => {
     await engineIdle(r.engine);
     expect(r.created()).toBe(1);
     expect(r.issues).toEqual(['A Live Set update never became available to a collaborator']);
+  });
+});
+
+describe('receiving a whole-Set update whose chunks arrive one by one', () => {
+  const MiB = 1024 * 1024;
+  const parts = [Buffer.alloc(MiB, 1), Buffer.alloc(MiB, 2), Buffer.from('the tail')];
+  const whole = Buffer.concat(parts);
+  const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const declared = (fields: Record<string, unknown> = {}) => update({ blobChunkCount: 3, alsSizeBytes: BigInt(whole.length), alsHash: sha(whole), ...fields });
+
+  /** The pending update, then each chunk as its own room change, as the room sends them. */
+  async function sending(order = [0, 1, 2]) {
+    const r = await receiver();
+    await r.arrive(declared({ status: 'pending' }));
+    const rows: ReturnType<typeof chunk>[] = [];
+    const put = async (index: number, data: Uint8Array) => {
+      const at = rows.findIndex((known) => known.chunkIndex === index);
+      const value = chunk(index, data, 3);
+      if (at === -1) rows.push(value);
+      else rows[at] = value;
+      r.room.snapshot = { ...r.room.snapshot, liveSessionCheckpointBlobChunks: [...rows] } as unknown as DatabaseSnapshot;
+      r.room.emitMutations([change('liveSessionCheckpointBlobChunk', at === -1 ? 'insert' : 'update', value)]);
+      await engineIdle(r.engine);
+    };
+    for (const index of order) await put(index, parts[index]);
+    const folder = path.dirname(r.received());
+    const names = () => fs.readdir(folder).catch(() => [] as string[]);
+    return { r, put, names, ready: (fields: Record<string, unknown> = {}) => r.arrive(declared(fields), { liveSessionCheckpointBlobChunks: [...rows] }) };
+  }
+  const staging = (names: string[]) => names.filter((name) => name.endsWith('.partial'));
+
+  it.each([
+    ['in order', [0, 1, 2]],
+    ['the last chunk first', [2, 0, 1]],
+  ])('writes them ahead, %s, and moves the checked file into place once the update is ready', async (_case, order) => {
+    const s = await sending(order);
+    // Staged before the update is ready: the whole file lies under a hidden name.
+    await vi.waitFor(async () => {
+      const [name] = staging(await s.names());
+      expect((await fs.stat(path.join(path.dirname(s.r.received()), name))).size).toBe(whole.length);
+    }, { timeout: 30_000, interval: 20 });
+    await s.ready();
+    expect(s.r.acks()).toEqual([['received', `Saved collaborator Live Set to ${ID}-Song.als`]]);
+    expect(s.r.room.callsOf('ackCheckpoint')[0].args.appliedAlsHash).toBe(sha(whole));
+    expect((await fs.readFile(s.r.received())).equals(whole)).toBe(true);
+    expect(await s.names()).toEqual([`${ID}-Song.als`]);
+  });
+
+  it('writes the bytes the room holds when a chunk changed after it was staged', async () => {
+    const s = await sending();
+    const changed = Buffer.alloc(MiB, 9);
+    await s.put(1, changed);
+    const now = Buffer.concat([parts[0], changed, parts[2]]);
+    await s.ready({ alsHash: sha(now) });
+    expect(s.r.acks().map(([status]) => status)).toEqual(['received']);
+    expect((await fs.readFile(s.r.received())).equals(now)).toBe(true);
+    expect(await s.names()).toEqual([`${ID}-Song.als`]);
+  });
+
+  it.each([
+    ['does not match the hash', async (s: Awaited<ReturnType<typeof sending>>) => s.ready({ alsHash: 'f'.repeat(64) }), [['failed', 'Saved Live Set hash mismatch.']]],
+    ['fails at the saver', async (s: Awaited<ReturnType<typeof sending>>) => s.r.arrive(declared({ status: 'failed' })), []],
+  ])('leaves nothing behind when the update %s', async (_case, end, acks) => {
+    const s = await sending();
+    await vi.waitFor(async () => expect(staging(await s.names())).toHaveLength(1), { timeout: 30_000, interval: 20 });
+    await end(s);
+    expect(s.r.acks()).toEqual(acks);
+    expect(await s.names()).toEqual([]);
+    expect(s.r.events.at(-1)).toMatchObject({ status: 'blocked', recoveryAction: 'new_checkpoint' });
+  });
+
+  it('leaves nothing behind when the session ends while the update is on its way', async () => {
+    const s = await sending([0, 1]);
+    await vi.waitFor(async () => expect(staging(await s.names())).toHaveLength(1), { timeout: 30_000, interval: 20 });
+    await s.r.engine.disconnect();
+    await vi.waitFor(async () => expect(await s.names()).toEqual([]), { timeout: 30_000, interval: 20 });
   });
 });
 

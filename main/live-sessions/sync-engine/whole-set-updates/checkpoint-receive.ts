@@ -11,6 +11,7 @@ import { CHECKPOINT_CHUNK_BYTES, CHECKPOINT_INLINE_MAX_BYTES, orderedCheckpointC
 import { parseCheckpointManifest } from '../../checkpoint-manifest';
 import type { LiveSessionStructuralCheckpoint } from '../../../../shared/live-sessions/records';
 import { checkpointProjectAssetPath, checkpointStorageFilename, peerCheckpointPathFor } from './checkpoint-paths';
+import { StagedCheckpointFile } from './checkpoint-staging';
 import type { EngineBase } from '../engine-base';
 import type { CheckpointReceivePort, EngineParts, ReceivedCheckpoint, ReceivedCheckpointFields } from '../engine-parts';
 import { CHECKPOINT_BARRIER_STALL_MS, CHECKPOINT_RESOLVE_RETRY_MS, CHECKPOINT_STORAGE_CONTENT_TYPE } from '../engine-constants';
@@ -18,8 +19,14 @@ import { errorText, nowIso, textField, type AnyRecord } from '../engine-values';
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
-/** `chunks`: the room's rows in order, never joined; `refused`: the declared sizes do not hold, handled as a wrong hash. */
-type Fetched = { chunks?: Uint8Array[]; localPath?: string; hash: string; refused?: boolean } | null;
+/**
+ * `chunks`: the room's rows in order, never joined; `staged`: the same bytes already written to a
+ * staging file, left to be committed or discarded; `refused`: the declared sizes do not hold, handled
+ * as a wrong hash.
+ */
+type Fetched = { chunks?: Uint8Array[]; staged?: StagedUpdate; localPath?: string; hash: string; refused?: boolean } | null;
+/** An update's staging file and the path it was made for. */
+type StagedUpdate = { file: StagedCheckpointFile; targetPath: string };
 const MAX_INLINE_CHUNKS = CHECKPOINT_INLINE_MAX_BYTES / CHECKPOINT_CHUNK_BYTES;
 // The longest name a file system of ours takes for one folder or file.
 const MAX_NAME_BYTES = 255;
@@ -49,6 +56,7 @@ export class CheckpointReceiver implements CheckpointReceivePort {
   private readonly refusalsWarned = new Set<string>();
   private readonly retryTimers = new Map<string, unknown>();
   private readonly watchdogs = new Map<string, unknown>();
+  private readonly staged = new Map<string, StagedUpdate>();
   hydrationInFlight: Promise<void> | undefined;
 
   constructor(private readonly core: EngineBase & Pick<EngineParts, 'apply' | 'presence' | 'warnings' | 'structure'>) {}
@@ -67,6 +75,7 @@ export class CheckpointReceiver implements CheckpointReceivePort {
     this.refusalsWarned.clear();
     this.barrier.clear();
     this.hydrationInFlight = undefined;
+    for (const checkpointId of [...this.staged.keys()]) void this.discardStaged(checkpointId);
   }
 
   openedHere(checkpointId: string): boolean {
@@ -112,6 +121,7 @@ export class CheckpointReceiver implements CheckpointReceivePort {
       return;
     }
     if (status === 'failed' || status === 'aborted') {
+      await this.discardStaged(checkpointId);
       if (this.openedHere(checkpointId)) {
         this.blockCheckpointUntilRestart(
           checkpointId,
@@ -143,10 +153,21 @@ export class CheckpointReceiver implements CheckpointReceivePort {
     this.checkpointResolvingIds.add(checkpointId);
     let fetched: Fetched;
     try {
-      fetched = textField(row, 'transport') === 'spacetimedb' ? this.resolveInboundSpacetimeCheckpoint(row) : await this.resolveInboundStorageCheckpoint(row, expected);
+      fetched = textField(row, 'transport') === 'spacetimedb' ? await this.resolveInboundSpacetimeCheckpoint(row) : await this.resolveInboundStorageCheckpoint(row, expected);
     } finally {
       this.checkpointResolvingIds.delete(checkpointId);
     }
+    const staged = fetched?.staged;
+    try {
+      await this.receiveFetched(row, checkpointId, expected, fetched);
+    } finally {
+      // Committed by then when the update was written; otherwise nothing of it stays.
+      if (staged) await staged.file.discard();
+    }
+  }
+
+  private async receiveFetched(row: AnyRecord, checkpointId: string, expected: string, fetched: Fetched): Promise<void> {
+    const core = this.core;
     if (!fetched) {
       if (this.handledInboundCheckpointIds.has(checkpointId)) {
         await this.clearInboundCheckpointBarrier(checkpointId, "The collaborator's saved Live Set could not be retrieved. Live sync resumed without opening it.");
@@ -157,6 +178,7 @@ export class CheckpointReceiver implements CheckpointReceivePort {
     }
     // An update that names no digest cannot be verified, so it is refused like a mismatch.
     if (fetched.refused || !SHA256_HEX.test(expected) || fetched.hash !== expected) {
+      await fetched.staged?.file.discard();
       this.handledInboundCheckpointIds.add(checkpointId);
       await this.ackStructuralCheckpoint(checkpointId, 'failed', fetched.hash || undefined, 'Saved Live Set hash mismatch.');
       await this.clearInboundCheckpointBarrier(checkpointId, 'Received Live Set failed file verification. Live sync resumed without opening it.');
@@ -171,6 +193,7 @@ export class CheckpointReceiver implements CheckpointReceivePort {
     // Written under a fresh name beside it and moved in, never through a link: Live never opens half
     // a Set, and a link planted in the folder leads nowhere.
     if (fetched.localPath) await copyIntoFolder(await receivedUpdatesFolder(targetPath), path.basename(targetPath), fetched.localPath, { replaceExisting: true });
+    else if (fetched.staged?.targetPath === targetPath) await fetched.staged.file.commit();
     else if (fetched.chunks) await writeBytesInFolder(await receivedUpdatesFolder(targetPath), path.basename(targetPath), fetched.chunks, { replaceExisting: true });
     else {
       this.handledInboundCheckpointIds.add(checkpointId);
@@ -220,8 +243,11 @@ export class CheckpointReceiver implements CheckpointReceivePort {
     this.hydrationInFlight = task;
   }
 
-  /** The chunks in order with their hash; null while they are not all here or not as declared. */
-  resolveInboundSpacetimeCheckpoint(row: AnyRecord): Fetched {
+  /**
+   * The chunks in order with their hash; null while they are not all here or not as declared. Where
+   * the same chunks were staged as they arrived, the staging's digest stands for hashing them again.
+   */
+  async resolveInboundSpacetimeCheckpoint(row: AnyRecord): Promise<Fetched> {
     const core = this.core;
     const checkpointId = textField(row, 'checkpointId');
     const count = typeof row.blobChunkCount === 'number' ? row.blobChunkCount : 0;
@@ -230,12 +256,61 @@ export class CheckpointReceiver implements CheckpointReceivePort {
       .map((chunk) => ({ chunkIndex: Number(chunk.chunkIndex), data: chunk.data as Uint8Array }));
     const declaredSize = Number(row.alsSizeBytes);
     // An inline update is at most 64 chunks of 1 MiB: anything else is refused like a wrong hash.
-    if (count > MAX_INLINE_CHUNKS || !(declaredSize >= 0 && declaredSize <= CHECKPOINT_INLINE_MAX_BYTES)) return { hash: '', refused: true };
+    if (count > MAX_INLINE_CHUNKS || !(declaredSize >= 0 && declaredSize <= CHECKPOINT_INLINE_MAX_BYTES)) {
+      await this.discardStaged(checkpointId);
+      return { hash: '', refused: true };
+    }
     const parts = orderedCheckpointChunks(chunks, count);
     if (!parts) return null;
-    const hash = sha256(parts);
+    const staged = this.staged.get(checkpointId);
+    this.staged.delete(checkpointId);
+    const stagedHash = staged ? await staged.file.finish(parts) : null;
+    if (staged && stagedHash === null) await staged.file.discard();
+    const hash = stagedHash ?? sha256(parts);
     const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
-    return size === declaredSize ? { chunks: parts, hash } : { hash, refused: true };
+    if (size !== declaredSize) {
+      await staged?.file.discard();
+      return { hash, refused: true };
+    }
+    return stagedHash !== null && staged ? { chunks: parts, staged, hash } : { chunks: parts, hash };
+  }
+
+  /**
+   * A chunk row of a collaborator's inline update that is still being sent and holds this engine's
+   * edits: written ahead to a staging file beside the prepared Set, so that the ready update is only
+   * checked and moved into place. Anything unusual leaves the update to be written when it is ready.
+   */
+  offerCheckpointChunk(chunk: AnyRecord): void {
+    const core = this.core;
+    const checkpointId = textField(chunk, 'checkpointId');
+    const data = chunk.data;
+    if (!checkpointId || !(data instanceof Uint8Array) || chunk.sessionId !== core.currentSessionId()) return;
+    let staged = this.staged.get(checkpointId);
+    if (!staged) {
+      if (!this.barrier.has(checkpointId) || this.handledInboundCheckpointIds.has(checkpointId) || this.checkpointResolvingIds.has(checkpointId)) return;
+      const row = (core.database.getSnapshot().liveSessionCheckpoints as unknown as AnyRecord[]).find((r) => r.sessionId === chunk.sessionId && r.checkpointId === checkpointId);
+      if (!row || textField(row, 'transport') !== 'spacetimedb' || textField(row, 'status') !== 'pending') return;
+      const count = row.blobChunkCount;
+      const declaredSize = Number(row.alsSizeBytes);
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_INLINE_CHUNKS) return;
+      if (!(declaredSize >= 0 && declaredSize <= CHECKPOINT_INLINE_MAX_BYTES)) return;
+      let targetPath: string;
+      try {
+        targetPath = this.peerCheckpointPath(checkpointId);
+      } catch {
+        return;
+      }
+      const folder = receivedUpdatesFolder(targetPath);
+      staged = { file: new StagedCheckpointFile(folder, path.basename(targetPath), count, declaredSize), targetPath };
+      this.staged.set(checkpointId, staged);
+    }
+    staged.file.offer(Number(chunk.chunkIndex), data);
+  }
+
+  private async discardStaged(checkpointId: string): Promise<void> {
+    const staged = this.staged.get(checkpointId);
+    this.staged.delete(checkpointId);
+    await staged?.file.discard();
   }
 
   async resolveInboundStorageCheckpoint(row: AnyRecord, expectedHash: string): Promise<Fetched> {
@@ -321,6 +396,7 @@ export class CheckpointReceiver implements CheckpointReceivePort {
   }
 
   async clearInboundCheckpointBarrier(checkpointId: string, message: string): Promise<void> {
+    void this.discardStaged(checkpointId);
     const fields = this.receivedFields(checkpointId);
     this.pendingCheckpointHydrations.delete(checkpointId);
     this.receivedStructuralCheckpoints.delete(checkpointId);
