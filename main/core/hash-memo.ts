@@ -54,7 +54,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** One digest; its path, size and time are read from the key only when the memo is first searched. */
 class Entry {
-  text: string | undefined = undefined;
+  /** The entry as the file holds it, a comma before it: made once, written at every flush. */
+  bytes: Buffer | undefined = undefined;
   path: string | undefined = undefined;
   size = 0;
   mtime = 0;
@@ -110,10 +111,14 @@ function readEntries(filePath: string, warn: NonNullable<FileHashCacheOptions['w
   return entries;
 }
 
-/** One entry as the file holds it; the digests are checked hex, so only the key needs escaping. */
-function memberText(key: string, digest: string): string {
-  return `${JSON.stringify(key)}:"${digest}"`;
+/** One entry as the file holds it, after its comma; the digests are checked hex, so only the key needs escaping. */
+function memberBytes(key: string, digest: string): Buffer {
+  return Buffer.from(`,${JSON.stringify(key)}:"${digest}"`);
 }
+
+const HEAD = Buffer.from('{"schemaVersion":1,"entries":{');
+const TAIL = Buffer.from('}}\n');
+const EMPTY = Buffer.from('{"schemaVersion":1,"entries":{}}\n');
 
 export function createFileHashCache(options: FileHashCacheOptions): FileHashCache {
   const filePath = options.filePath;
@@ -177,24 +182,33 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
     return built;
   };
 
-  const serialize = (): string => {
+  // The file's bytes made from each entry's own, kept from one flush to the next: no text of the
+  // whole file is made and then encoded again.
+  const serialize = (): Buffer => {
     applyUses();
-    if (entries.size === 0) return '{"schemaVersion":1,"entries":{}}\n';
-    const members = new Array<string>(entries.size);
-    let n = 0;
-    for (const entry of entries.values()) members[n++] = (entry.text ??= memberText(entry.key, entry.digest));
-    // The braces ride on the first and last members: one join makes the whole text, with no second
-    // copy of it to add them.
-    members[0] = `{"schemaVersion":1,"entries":{${members[0]}`;
-    members[n - 1] = `${members[n - 1]}}}\n`;
-    return members.join(',');
+    if (entries.size === 0) return EMPTY;
+    let length = HEAD.length + TAIL.length - 1;
+    for (const entry of entries.values()) length += (entry.bytes ??= memberBytes(entry.key, entry.digest)).length;
+    const out = Buffer.allocUnsafe(length);
+    out.set(HEAD, 0);
+    let at = HEAD.length;
+    let first = true;
+    for (const entry of entries.values()) {
+      const bytes = entry.bytes!;
+      // The first member goes without its comma.
+      out.set(first ? bytes.subarray(1) : bytes, at);
+      at += bytes.length - (first ? 1 : 0);
+      first = false;
+    }
+    out.set(TAIL, at);
+    return out;
   };
 
   const write = () => {
     try {
-      const text = serialize();
+      const bytes = serialize();
       try {
-        fs.writeFileSync(filePath, text);
+        fs.writeFileSync(filePath, bytes);
       } catch (error) {
         // The folder is made only when the write finds it missing: every later write is one call.
         if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
@@ -203,7 +217,7 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
         if (folder.kind === 'blocked') {
           throw new DirectoryCreationBlockedError({ blockedPath: folder.blockedPath, osCode: folder.code, knownFolder: folder.knownFolder });
         }
-        fs.writeFileSync(filePath, text);
+        fs.writeFileSync(filePath, bytes);
       }
       dirty = false;
       reordered = false;
@@ -237,7 +251,7 @@ export function createFileHashCache(options: FileHashCacheOptions): FileHashCach
         // Replaced in place: the entry keeps its place in the use order.
         if (known.digest === sha256) return;
         known.digest = sha256;
-        known.text = undefined;
+        known.bytes = undefined;
         dirty = true;
         return;
       }
