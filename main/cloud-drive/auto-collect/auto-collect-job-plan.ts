@@ -17,7 +17,7 @@ import { uncServerOf } from './share-stat';
  */
 export const PLAN_CONCURRENCY = 16_384;
 /** References started in one turn of the event loop: a job of thousands would hold it for long. */
-export const PLAN_WAVE = 256;
+export const PLAN_WAVE = 1024;
 /** How often, in references, the decisions look whether they have held the event loop too long. */
 export const DECIDE_WAVE = 16;
 /** Longest run of decisions before the event loop gets a turn. */
