@@ -7,6 +7,7 @@ import { formatShortcut, getDesktopPlatformCopy } from '../../shared/core/deskto
 import type { DesktopInsertCandidate, DesktopInsertDaw } from '../../shared/plugins/insert';
 import { ReelSpinner } from '../components/mascot/ReelSpinner';
 import { relativeTime } from '../lib/format';
+import { useListIndex } from '../lib/list-index';
 import { CheckIcon, ChevronRightIcon, SearchIcon, StarIcon } from '../app/main/icons';
 import { InsertPreview } from './InsertPreview';
 import { InsertDawSwitch, InsertTargetLine } from './InsertTargetLine';
@@ -73,8 +74,6 @@ export function PluginInsertPalette({ pinned, onTogglePin, onDismiss, onSwitchMo
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState('');
   const [presetOf, setPresetOf] = useState<DesktopInsertCandidate | null>(null);
-  const [highlight, setHighlight] = useState(0);
-  const [presetHighlight, setPresetHighlight] = useState(0);
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const wide = useWideWindow();
@@ -95,6 +94,9 @@ export function PluginInsertPalette({ pinned, onTogglePin, onDismiss, onSwitchMo
   const copy = dawCopy(shownDaw);
   const pinShortcut = formatShortcut(['mod', 'P'], platform);
   const rows = candidates.candidates;
+  // Every new list puts the highlight on its first row.
+  const [highlight, setHighlight] = useListIndex([rows]);
+  const [presetHighlight, setPresetHighlight] = useListIndex([filter, presets.state]);
   const highlighted: DesktopInsertCandidate | undefined = rows[Math.min(highlight, rows.length - 1)];
   const readyList = presets.state.status === 'ready' ? presets.state.list : null;
   const allPresetRows = useMemo(() => (presetOf ? presetRows(presetOf, readyList) : []), [presetOf, readyList]);
@@ -102,10 +104,6 @@ export function PluginInsertPalette({ pinned, onTogglePin, onDismiss, onSwitchMo
   const highlightedPreset: PresetRow | undefined = shownPresetRows[Math.min(presetHighlight, shownPresetRows.length - 1)];
 
   const focusField = () => field.current?.focus();
-
-  // Every new list puts the highlight on its first row.
-  useEffect(() => setHighlight(0), [rows]);
-  useEffect(() => setPresetHighlight(0), [filter, presets.state]);
 
   // Every show but the first starts over.
   const firstShow = useRef(activeNonce);

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { DesktopInsertCandidate, DesktopInsertDaw, DesktopInsertTarget } from '../../shared/plugins/insert';
 import { ReelSpinner } from '../components/mascot/ReelSpinner';
 import { getDesktopApi } from '../lib/desktop-api';
+import { useListIndex } from '../lib/list-index';
 import { SearchIcon } from '../app/main/icons';
 import { DawLogo } from './DawLogo';
 import { InsertDawSwitch } from './InsertTargetLine';
@@ -45,7 +46,6 @@ export interface PopoverInsertProps {
 
 export function PopoverInsert({ popoverOpen, platform, paletteHotkey }: PopoverInsertProps) {
   const [query, setQuery] = useState('');
-  const [selected, setSelected] = useState(0);
   const [shows, setShows] = useState(0);
   const field = useRef<HTMLInputElement>(null);
 
@@ -78,7 +78,7 @@ export function PopoverInsert({ popoverOpen, platform, paletteHotkey }: PopoverI
   }, [popoverOpen, clearError]);
 
   const rows = candidates.candidates.slice(0, POPOVER_INSERT_LIMIT);
-  useEffect(() => setSelected(0), [candidates.candidates]);
+  const [selected, setSelected] = useListIndex([candidates.candidates]);
 
   const busy = inserting.pendingKey !== null;
   const insertRow = (candidate: DesktopInsertCandidate | undefined) => {
