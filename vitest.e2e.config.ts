@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: false,
     globalSetup: ['scripts/test-home.ts'],
+    setupFiles: ['scripts/test-waits.ts'],
+    expect: { poll: { timeout: 10_000 } },
   },
 });

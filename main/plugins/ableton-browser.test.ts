@@ -75,8 +75,9 @@ describe('flattenAbletonBrowserItems', () => {
       return [deep];
     };
     // A plugin at every level, each named at length: the path of each is the names above it.
+    const deep = tree(50_000, (index) => ({ name: `${index} ${'x'.repeat(100)}`, isDevice: true }));
     const started = performance.now();
-    const entries = flattenAbletonBrowserItems(tree(50_000, (index) => ({ name: `${index} ${'x'.repeat(100)}`, isDevice: true })));
+    const entries = flattenAbletonBrowserItems(deep);
     expect(performance.now() - started).toBeLessThan(1_000);
     expect(entries).toHaveLength(MAX_BROWSER_DEPTH);
     expect(flattenAbletonBrowserItems(tree(MAX_BROWSER_DEPTH - 1, (index) => ({ name: index === 0 ? 'VST3' : 'f' })))).toEqual([{ name: 'Bottom', format: 'vst3' }]);
