@@ -15,6 +15,11 @@ describe('plugin name key', () => {
     expect(pluginNameKey(input)).toBe(key);
   });
 
+  it('keys names of any length', () => {
+    expect(pluginNameKey(`${'Ab '.repeat(100_000)}x64.vst3`)).toBe('ab'.repeat(100_000));
+    expect(pluginNameKey(`${'Crème '.repeat(50_000)}Σ`)).toBe(`${'creme'.repeat(50_000)}σ`);
+  });
+
   it('gives the empty text for a missing or non-text name', () => {
     for (const value of [undefined, null, 42, {}]) {
       expect(cleanPluginDisplayName(value)).toBe('');

@@ -397,51 +397,73 @@ function collapsedFrom(text: string, from: number): boolean {
   return !isWhite(text.charCodeAt(text.length - 1));
 }
 
+/** The key's code units as they are made, so that one text is built at the end instead of one a piece. */
+const units: number[] = [];
+/** Code units passed to one `fromCharCode` call; a call with very many arguments overflows the stack. */
+const UNITS_PER_CALL = 4096;
+
+function textOfUnits(codes: number[]): string {
+  if (codes.length <= UNITS_PER_CALL) return String.fromCharCode.apply(null, codes);
+  let text = '';
+  for (let from = 0; from < codes.length; from += UNITS_PER_CALL) text += String.fromCharCode.apply(null, codes.slice(from, from + UNITS_PER_CALL));
+  return text;
+}
+
 /**
- * `foldKey` of `text` up to `end`, a piece per character; stretches that fold to themselves are
- * sliced, not rebuilt. A word whose piece needs the whole text is folded alone: a space ends every
- * decomposition and is neither cased nor case-ignorable, so a sigma never sees past it. Null when the
- * text turns out not white-collapsed.
+ * `foldKey` of `text` up to `end`, a piece per character; a text that folds to itself is sliced, not
+ * rebuilt. A word whose piece needs the whole text is folded alone: a space ends every decomposition
+ * and is neither cased nor case-ignorable, so a sigma never sees past it. Null when the text turns
+ * out not white-collapsed.
  */
 function keyOf(text: string, end: number): string | null {
-  let out = '';
-  let kept = 0; // where the stretch of characters that are their own pieces starts
+  let n = 0;
+  let same = true; // whether the key so far is the text so far
   let wordStart = 0;
-  let beforeWord = '';
+  let beforeWord = 0;
   for (let i = 0; i < end; i += 1) {
     const code = text.charCodeAt(i);
     let piece: string | null;
     if (code < 0x80) {
-      if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57)) continue;
-      if (code === 32) {
-        if (i === 0 || text.charCodeAt(i - 1) === 32) return null;
-      } else if (code <= 13 && code >= 9) return null;
-      piece = ASCII_PIECES[code];
-    } else {
-      piece = pieceOf(code);
-      if (piece === CAPITAL_SIGMA) piece = sigmaPiece(text, i, end);
-      if (piece === null) {
-        let wordEnd = text.indexOf(' ', i);
-        if (wordEnd === -1 || wordEnd > end) wordEnd = end;
-        for (let j = i + 1; j < wordEnd; j += 1) if (isWhite(text.charCodeAt(j))) return null;
-        out = beforeWord + foldKey(text.slice(wordStart, wordEnd));
-        kept = wordEnd;
-        i = wordEnd - 1;
+      if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57)) {
+        units[n++] = code;
         continue;
       }
-      if (piece.length === 1 && piece.charCodeAt(0) === code) continue;
-      if (isWhite(code)) return null;
+      if (code === 32) {
+        if (i === 0 || text.charCodeAt(i - 1) === 32) return null;
+        same = false;
+        wordStart = i + 1;
+        beforeWord = n;
+        continue;
+      }
+      if (code <= 13 && code >= 9) return null;
+      same = false;
+      if (code >= 65 && code <= 90) units[n++] = code + 32;
+      continue;
     }
-    if (kept < i) out += text.slice(kept, i);
-    out += piece;
-    kept = i + 1;
-    if (code === 32) {
-      wordStart = kept;
-      beforeWord = out;
+    piece = pieceOf(code);
+    if (piece === CAPITAL_SIGMA) piece = sigmaPiece(text, i, end);
+    if (piece === null) {
+      let wordEnd = text.indexOf(' ', i);
+      if (wordEnd === -1 || wordEnd > end) wordEnd = end;
+      for (let j = i + 1; j < wordEnd; j += 1) if (isWhite(text.charCodeAt(j))) return null;
+      const folded = foldKey(text.slice(wordStart, wordEnd));
+      n = beforeWord;
+      for (let j = 0; j < folded.length; j += 1) units[n++] = folded.charCodeAt(j);
+      same = false;
+      i = wordEnd - 1;
+      continue;
     }
+    if (piece.length === 1 && piece.charCodeAt(0) === code) {
+      units[n++] = code;
+      continue;
+    }
+    if (isWhite(code)) return null;
+    same = false;
+    for (let j = 0; j < piece.length; j += 1) units[n++] = piece.charCodeAt(j);
   }
-  if (kept === 0) return end === text.length ? text : text.slice(0, end);
-  return kept < end ? out + text.slice(kept, end) : out;
+  if (same) return end === text.length ? text : text.slice(0, end);
+  units.length = n;
+  return textOfUnits(units);
 }
 
 /** Lower-case letters and numbers only; the empty text for a name without any. */
