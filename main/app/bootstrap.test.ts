@@ -142,6 +142,27 @@ describe('the start-up tasks', () => {
   });
 });
 
+describe('the start-up upkeep', () => {
+  it('reconciles launch at login and heals the pause only once the popover page has loaded', async () => {
+    const order: string[] = [];
+    const context = createDesktopContext({ shell: { platform: 'darwin', app: { getPath: () => tmpdir() } } as unknown as DesktopShell, pendingDeepLinks: new PendingDeepLinkQueue() });
+    context.ui.notifyRendererStateChanged = () => void order.push('push');
+    Object.assign(context.managers, {
+      auth: { getState: () => ({ status: 'signed_out' }), hydrate: async () => void order.push('auth hydrated') },
+      domain: { isSupportedPlatform: () => true, list: () => [], hydrate: async () => void order.push('domains hydrated') },
+      loginItems: { reconcileAtStartup: async () => void order.push('login item') },
+      preferencesController: { healPauseStateAtStartup: async () => (order.push('pause heal'), false) },
+    });
+    let pageLoaded!: () => void;
+    const tasks = runStartupBackgroundTasks(context, new Promise<void>((resolve) => (pageLoaded = resolve)));
+    await expect.poll(() => order.filter((step) => step === 'push').length, { timeout: 10_000 }).toBe(2);
+    expect(order).not.toContain('login item');
+    pageLoaded();
+    await tasks;
+    expect(order.slice(-2)).toEqual(['login item', 'pause heal']);
+  });
+});
+
 describe("the work after the popover's page", () => {
   it.each([
     ['running', false, 1, false],

@@ -227,9 +227,10 @@ export function runAfterPopoverPageTasks(context: DesktopContext): void {
 /**
  * The start-up work that runs detached: authentication and the cloud drive hydrate in parallel; once
  * authentication has, deep-link delivery opens and the windows refetch, without waiting for the
- * cloud drive; then again after the domains.
+ * cloud drive; then again after the domains. The launch-at-login reconcile and the pause heal wait
+ * for `upkeepAfter` too (the popover's page), since no window shows what they change.
  */
-export async function runStartupBackgroundTasks(context: DesktopContext): Promise<void> {
+export async function runStartupBackgroundTasks(context: DesktopContext, upkeepAfter?: Promise<void>): Promise<void> {
   const { managers } = context;
   const authHydration = hydrateAuthAtStartup(context);
   const domainHydration = Promise.resolve()
@@ -249,6 +250,7 @@ export async function runStartupBackgroundTasks(context: DesktopContext): Promis
   await requestDeepLinkDelivery(context);
   await domainHydration;
   context.ui.notifyRendererStateChanged();
+  await upkeepAfter;
   if (managers.loginItems) {
     await managers.loginItems.reconcileAtStartup().catch((error: unknown) => {
       console.warn('[desktop] launch-at-login reconcile failed', { message: errorMessage(error) });
@@ -414,7 +416,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
       // the toast warms on its first insert instead
     }
   };
-  void afterPopoverPage(context, ui.popover).then(() => {
+  const popoverPage = afterPopoverPage(context, ui.popover);
+  void popoverPage.then(() => {
     if (context.flags.appIsQuitting) return;
     runAfterPopoverPageTasks(context);
     try {
@@ -428,7 +431,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   applyHotkey(managers.paletteHotkey!, preferences.paletteHotkey, DEFAULT_PALETTE_HOTKEY, 'palette');
   applyHotkey(managers.pluginPaletteHotkey!, preferences.pluginPaletteHotkey, DEFAULT_PLUGIN_PALETTE_HOTKEY, 'plugin palette');
 
-  runStartupBackgroundTasks(context).catch((error: unknown) => {
+  runStartupBackgroundTasks(context, popoverPage).catch((error: unknown) => {
     console.error('[desktop] startup background tasks failed', { message: errorMessage(error) });
     captureDesktopException(error, { source: 'startup_background_tasks' });
   });
