@@ -44,7 +44,6 @@ function withoutSpans(xml: string): string {
 }
 
 const LT = 60;
-const GT = 62;
 const SLASH = 47;
 const BANG = 33;
 const QUESTION = 63;
@@ -55,13 +54,10 @@ const isAsciiLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 9
 const isNameChar = (code: number) => isAsciiLetter(code) || (code >= 48 && code <= 57) || code === 95 || code === 58 || code === 45;
 const isDigit = (code: number) => code >= 48 && code <= 57;
 
-/** Whether `text` over `from`..`to` holds a "<" or ">" (or, when `dash`, a "-"). */
-function holdsMarkup(text: string, from: number, to: number, dash: boolean): boolean {
-  for (let i = from; i < to; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code === LT || code === GT || (dash && code === DASH)) return true;
-  }
-  return false;
+/** Whether `text` over `from`..`to` holds a "<", where another span could start. */
+function holdsLt(text: string, from: number, to: number): boolean {
+  const lt = text.indexOf('<', from);
+  return lt !== -1 && lt < to;
 }
 
 /** Whether "<!doctype" in any case of its letters starts at `at`. */
@@ -84,7 +80,7 @@ function bodyStart(text: string): number {
     const next = text.charCodeAt(at + 1);
     if (next === QUESTION) {
       const end = text.indexOf('?>', at + 2);
-      if (end === -1 || holdsMarkup(text, at + 2, end, false)) return -1;
+      if (end === -1 || holdsLt(text, at + 2, end)) return -1;
       at = end + 2;
     } else if (next === BANG && text.startsWith('--', at + 2)) {
       const end = text.indexOf('-->', at + 4);
@@ -92,7 +88,7 @@ function bodyStart(text: string): number {
       at = end + 3;
     } else if (next === BANG && isDoctypeAt(text, at)) {
       const end = text.indexOf('>', at + 9);
-      if (end === -1 || holdsMarkup(text, at + 9, end, false)) return -1;
+      if (end === -1 || holdsLt(text, at + 9, end)) return -1;
       at = end + 1;
     } else {
       return next === BANG ? -1 : at;
