@@ -1,6 +1,6 @@
 // The desktop's half of the instant-open handshake: four small JSON files in one directory shared with
 // the native sync runtime. The runtime writes `opening.json` and `summary.json`, which are read afresh
-// on every call; the desktop writes `settings.json` and `commands.json`, each change one task of a
+// on every call (`opening.json`, polled, once it may have changed since the last read); the desktop writes `settings.json` and `commands.json`, each change one task of a
 // single queue so overlapping changes apply in call order and none is lost. Writes replace a file by
 // rename, so a reader beside a write sees the old or the new file, never a mixture.
 import { randomUUID } from 'node:crypto';
@@ -19,6 +19,7 @@ import {
   type InstantOpenCommandKind,
   type InstantOpenOpeningFile,
 } from './instant-open-parsers';
+import { createUnchangedFileMemo } from './unchanged-file-memo';
 
 export const INSTANT_OPEN_RELATIVE_DIR = 'FinderSync/instant-open';
 export const INSTANT_OPEN_DIR_ENV_VAR = 'RIREDO_FINDER_INSTANT_OPEN_DIR';
@@ -111,8 +112,16 @@ export function createInstantOpenStore(options: CreateInstantOpenStoreOptions = 
       commands: commands.map(({ id, kind, projectId, createdAt }) => ({ id, kind, projectId, createdAt })),
     });
 
+  const readOpeningFile = async () => parseOpeningFile(await readJson(paths.opening));
+  // A store given reads of its own stats nothing: its files need not be this machine's.
+  const opening = options.fileOps?.readFile ? { read: readOpeningFile } : createUnchangedFileMemo({ path: paths.opening, read: readOpeningFile, absent: () => null });
+
   return {
-    readOpening: async () => parseOpeningFile(await readJson(paths.opening)),
+    readOpening: async () => {
+      const file = await opening.read();
+      // A kept read is handed out again: each caller gets a list of its own.
+      return file && { ...file, jobs: [...file.jobs] };
+    },
     readSummary: async () => parseSummaryFile(await readJson(paths.summary)),
     readSettings: async () => parseSettingsFile(await readJson(paths.settings)),
 
