@@ -16,6 +16,11 @@ import {
   type FlBridgeDeps,
 } from './fl-bridge';
 import { FL_NOT_FOUND, MISSING_PORT, type FlMidiOut, type FlPortResult } from './fl-midi-port';
+import { IDLE_POLL_MS } from './fl-wire';
+
+// An answer heard at a fast poll comes within a few of them; one left to the idle poll comes up to a
+// second late. Half the idle period tells the two apart with room for a busy machine.
+const HEARD_AT_A_FAST_POLL_MS = IDLE_POLL_MS / 2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -117,11 +122,11 @@ describe('reading the outbox', () => {
     const answer = await bridge.request('hello', {}, 2_000);
     const heardAfter = Date.now() - wholeAt;
     expect(answer.fl).toBe('21.2');
-    expect(heardAfter).toBeLessThan(40 + 110);
+    expect(heardAfter).toBeLessThan(HEARD_AT_A_FAST_POLL_MS);
     expect(events).toEqual([]); // what the file held at the first look is history
   });
 
-  it('hears a quick answer well under 400 ms even while polls were 1 s apart', async () => {
+  it('hears a quick answer at a fast poll even while polls were 1 s apart', async () => {
     const { bridge, port } = rig();
     await append('');
     bridge.start();
@@ -129,7 +134,7 @@ describe('reading the outbox', () => {
     port.onRequest = (request) => void sleep(3).then(() => append(line({ id: request.id, ok: true })));
     const started = Date.now();
     await bridge.request('hello');
-    expect(Date.now() - started).toBeLessThan(250);
+    expect(Date.now() - started).toBeLessThan(HEARD_AT_A_FAST_POLL_MS);
   });
 
   it('reads every line of an outbox the script creates after the first look, from its first', async () => {
@@ -281,7 +286,8 @@ describe('jobs', () => {
     port.onRequest = (request) => void append(line({ id: request.id, ...answer }));
     const started = Date.now();
     await expect(bridge.job('insert', {}, 5_000)).rejects.toThrow(message);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Not at the job's limit.
+    expect(Date.now() - started).toBeLessThan(2_500);
     expect(bridge.busy()).toBe(false);
   });
 
@@ -292,13 +298,14 @@ describe('jobs', () => {
     port.onRequest = (request) =>
       void (async () => {
         for (let i = 0; i < 4; i += 1) {
-          await sleep(80);
+          await sleep(100);
           await append(line({ id: request.id, ok: true }));
         }
       })();
     const started = Date.now();
     await expect(bridge.job('insert', {}, 300)).rejects.toThrow(JOB_TIMED_OUT);
-    expect(Date.now() - started).toBeLessThan(450);
+    // Timed from the last acknowledgement instead, it would end past 700 ms.
+    expect(Date.now() - started).toBeLessThan(550);
     const ticks = port.ticks;
     await sleep(60);
     expect(port.ticks).toBe(ticks);

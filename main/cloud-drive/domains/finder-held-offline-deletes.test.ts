@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appendHeldBatch, type HeldBatch } from '../../../stand-ins/sync-runtime/extension-files';
 import { readJsonRecordFile, updateJsonRecordFile } from '../../core/preferences-file';
 import {
@@ -69,8 +69,13 @@ function check(overrides: Partial<HeldOfflineDeletesNoticeDeps> & { user?: strin
   return { result: notifyHeldOfflineDeletes(deps), posts, logs };
 }
 
-/** Lets the recording of a shown notice, which runs on its own, finish. */
+/** Gives a show that must record nothing the time to do so anyway. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+type Logs = ReturnType<typeof check>['logs'];
+const RECORDING_ENDS = ['told the user about deletes made offline that were held back', 'could not record the held offline deletes notice'];
+/** Waits until `count` recordings of a shown notice, which run on their own, have logged their end. */
+const recorded = (logs: Logs, count = 1) => vi.waitFor(() => expect(logs.filter(([, message]) => RECORDING_ENDS.includes(message))).toHaveLength(count));
 
 describe('announcing held deletes once', () => {
   it('announces a macOS batch in one notice, records it once shown, and tells nothing twice', async () => {
@@ -85,7 +90,7 @@ describe('announcing held deletes once', () => {
     });
     expect(await told()).toBeUndefined();
     first.posts[0]!.handlers.onShown();
-    await settle();
+    await recorded(first.logs);
     expect(await told()).toEqual(['epoch-new|2026-10-05T10:00:00Z']);
     const second = check();
     expect(await second.result).toBe('already_notified');
@@ -107,14 +112,14 @@ describe('announcing held deletes once', () => {
     expect(await asB.result).toBe('posted');
     expect(asB.posts[0]!.notice.count).toBe(1);
     asB.posts[0]!.handlers.onShown();
-    await settle();
+    await recorded(asB.logs);
     expect(await check({ platform: 'win32' }).result).toBe('already_notified');
     expect(await told()).toEqual(['windows-expired|2026-10-05T10:00:00Z']);
     const asA = check({ user: 'user-a', platform: 'win32' });
     expect(await asA.result).toBe('posted');
     expect(asA.posts[0]!.notice.names).toEqual(['a-take.wav']);
     asA.posts[0]!.handlers.onShown();
-    await settle();
+    await recorded(asA.logs);
     expect(await check({ user: 'user-b', platform: 'win32' }).result).toBe('already_notified');
     const again = check({ user: 'user-a', platform: 'win32' });
     expect(await again.result).toBe('already_notified');
@@ -135,13 +140,13 @@ describe('announcing held deletes once', () => {
     const first = check();
     await first.result;
     first.posts[0]!.handlers.onShown();
-    await settle();
+    await recorded(first.logs);
     appendHeldBatch(dir, 'macos', { quarantinedAt: '2026-10-06T08:00:00Z', newEpochKey: 'epoch-newer', mutations: [{ id: 'a', operation: 'delete', name: 'kick.wav' }, { id: 'e', operation: 'delete', name: 'hat.wav' }] });
     const second = check();
     expect(await second.result).toBe('posted');
     expect([second.posts[0]!.notice.count, second.posts[0]!.notice.names]).toEqual([1, ['hat.wav']]);
     second.posts[0]!.handlers.onShown();
-    await settle();
+    await recorded(second.logs);
     expect(await told()).toEqual(['epoch-new|2026-10-05T10:00:00Z', 'epoch-newer|2026-10-06T08:00:00Z']);
   });
 
@@ -180,7 +185,7 @@ describe('a notice that has not shown', () => {
     expect(await second.result).toBe('pending');
     expect(second.posts).toEqual([]);
     first.posts[0]!.handlers.onShown();
-    await settle();
+    await recorded(first.logs);
     expect([await told(), pending.size]).toEqual([['epoch-new|2026-10-05T10:00:00Z'], 0]);
     first.posts[0]!.handlers.onShown();
     await settle();
@@ -278,7 +283,7 @@ describe('the check on a helper thread', () => {
       const { result, posts, logs } = check({ readFile, user: 'user-a' });
       const answer = await result;
       posts[0]?.handlers.onShown();
-      await settle();
+      if (posts[0]) await recorded(logs);
       return { answer, notices: posts.map((p) => p.notice), logs, told: await told() };
     };
     const inPlace = await run((file) => fs.promises.readFile(file, 'utf8'));
