@@ -402,10 +402,23 @@ const units: number[] = [];
 /** Code units passed to one `fromCharCode` call; a call with very many arguments overflows the stack. */
 const UNITS_PER_CALL = 4096;
 
-function textOfUnits(codes: number[]): string {
-  if (codes.length <= UNITS_PER_CALL) return String.fromCharCode.apply(null, codes);
+/** Keys up to this long are handed over in an array of their exact length, kept for the next key as long. */
+const MAX_POOLED_LENGTH = 64;
+const unitsOfLength: number[][] = [];
+
+function textOfUnits(codes: number[], count: number): string {
+  if (count <= MAX_POOLED_LENGTH) {
+    let exact = unitsOfLength[count];
+    if (exact === undefined) {
+      exact = Array.from({ length: count }, () => 0);
+      unitsOfLength[count] = exact;
+    }
+    for (let i = 0; i < count; i += 1) exact[i] = codes[i];
+    return String.fromCharCode.apply(null, exact);
+  }
   let text = '';
-  for (let from = 0; from < codes.length; from += UNITS_PER_CALL) text += String.fromCharCode.apply(null, codes.slice(from, from + UNITS_PER_CALL));
+  for (let from = 0; from < count; from += UNITS_PER_CALL) text += String.fromCharCode.apply(null, codes.slice(from, Math.min(count, from + UNITS_PER_CALL)));
+  if (codes.length > UNITS_PER_CALL) codes.length = 0; // a very long name's units are not kept
   return text;
 }
 
@@ -462,8 +475,7 @@ function keyOf(text: string, end: number): string | null {
     for (let j = 0; j < piece.length; j += 1) units[n++] = piece.charCodeAt(j);
   }
   if (same) return end === text.length ? text : text.slice(0, end);
-  units.length = n;
-  return textOfUnits(units);
+  return textOfUnits(units, n);
 }
 
 /** Lower-case letters and numbers only; the empty text for a name without any. */
