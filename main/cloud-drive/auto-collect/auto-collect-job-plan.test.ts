@@ -122,7 +122,7 @@ describe('planning a job side by side', () => {
     expect(plan.planned).toHaveLength(3);
   });
 
-  it.each([1, 3])('gives the same with %d examinations at once, answered out of order', async (concurrency) => {
+  it.each([1, 3])('gives the same with examinations %d at a time, answered out of order', async (concurrency) => {
     const refs = ['a/kick.wav', 'b/kick.wav', 'snare.wav', 'c/kick.wav', 'hat.wav', 'd/snare.wav'].map((name) => source(name, name.endsWith('kick.wav') ? 'kick' : name.includes('snare') ? 'snare' : name));
     refs.splice(2, 0, path.join(dir, 'src', 'gone.wav'), 'relative/x.wav');
     const manifest: CollectManifest = new Map([[sha('hat.wav'), `Riredo Samples/${sha('hat.wav').slice(0, 10)}/hat.wav`]]);
