@@ -168,12 +168,14 @@ describe('inserts', () => {
   }, 20_000);
 
   it('fails an item Live no longer lists at once, and reads the browser again', async () => {
-    const { host, make, sent } = await rig();
+    const { host, client, make, sent } = await rig();
     const { controller, events } = make(await dataDir());
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await controller.refreshCatalog();
     await host.openSet({ ...INSERT_SET, browser: INSERT_SET.browser!.filter((item) => item.name !== 'Pro-Q 3') });
+    // The restarted script is up; the client may hear of the old connection's end only after that.
+    await vi.waitFor(() => expect(client.isConnected()).toBe(false));
     const exportsBefore = sent.filter((command) => command.action === 'export_browser_catalog').length;
     const result = await controller.insert({ items: [{ uri: 'query:Plugins#VST3:FabFilter:ProQ3', name: 'Pro-Q 3' }] });
     expect(result).toEqual({ ok: false, code: 'not_found', message: "Pro-Q 3 is no longer in Live's browser. Riredo is reading the browser again." });
