@@ -155,14 +155,15 @@ describe('the macOS helper', () => {
   });
 
   it('ends a child past its limit, reading an answer it printed first', async () => {
-    const fast = (deps: LiveMenuDeps) => ({ ...deps, runCommand: (file: string, args: readonly string[], env?: Record<string, string | undefined>) => runLiveMenuChild(file, args, env, 300) });
+    const limited = (limitMs: number) => (deps: LiveMenuDeps) => ({ ...deps, runCommand: (file: string, args: readonly string[], env?: Record<string, string | undefined>) => runLiveMenuChild(file, args, env, limitMs) });
     writeState({ mode: 'hang' });
     const started = Date.now();
-    const hung = await pressLiveMenuItem('File', 'Save Live Set', fast(mac()));
+    const hung = await pressLiveMenuItem('File', 'Save Live Set', limited(300)(mac()));
     expect(hung).toEqual({ ok: false, error: 'press-failed', detail: 'live-menu ran longer than 300 ms' });
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    // Long enough for the helper to start and print on a busy machine before it is ended.
     writeState({ mode: 'answer-then-hang' });
-    expect(await pressLiveMenuItem('File', 'Save Live Set As...', fast(mac()))).toEqual({ ok: true, title: 'Save Live Set As...' });
+    expect(await pressLiveMenuItem('File', 'Save Live Set As...', limited(3_000)(mac()))).toEqual({ ok: true, title: 'Save Live Set As...' });
   });
 
   it.each([

@@ -18,6 +18,8 @@ async function mount(state: NowOpenState | null, props: { focusRequest?: number;
   const openWeb = props.openWeb ?? vi.fn();
   const view = render(<NowOpenCard openWeb={openWeb} focusRequest={props.focusRequest ?? 0} />);
   if (state) await screen.findByTestId(state.daw && state.status !== 'none' ? 'now-open-title' : 'now-open-card');
+  // The first answer's effects (closing a picker opened for another set) run before the test acts.
+  await act(async () => undefined);
   return { fake, openWeb, view, rerender: (focusRequest: number) => view.rerender(<NowOpenCard openWeb={openWeb} focusRequest={focusRequest} />) };
 }
 
