@@ -267,7 +267,8 @@ describe('the Remote Script in Live', () => {
     await c.connect('127.0.0.1', host.basePort);
     expect((await c.sendExpectingAck({ action: 'get_current_file' })).path).toBe(SET.path);
     await host.openSet({ name: 'Next', path: '/Sets/Next.als', scenes: ['1'], tracks: [{ name: 'Vox' }] }, 200);
-    expect(statuses.at(-1)).toBe(false);
+    // The old connection's end may be read after the restarted script's first line.
+    await until(() => statuses.at(-1) === false);
     await c.connect('127.0.0.1', host.basePort);
     expect(await c.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ path: '/Sets/Next.als', name: 'Next' });
   });
