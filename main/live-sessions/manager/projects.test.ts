@@ -44,8 +44,8 @@ describe('the host picker projects', () => {
     expect(answer.hostProjectId).toBe('p-new');
     expect(answer.hostStatus).toEqual({ phase: 'working', message: 'Finding your saved Ableton sets...' });
     expect(rig.service.requests.filter((request) => request.path === '/api/projects')).toHaveLength(2);
-    await vi.waitFor(() => expect(manager.getState().versions).toHaveLength(1));
-    expect(manager.getState()).toMatchObject({ selectedVersionId: expect.any(String), hostStatus: { phase: 'idle' }, projectMembersProjectId: 'p-new' });
+    // The versions and the members are read on their own: both are waited for.
+    await vi.waitFor(() => expect(manager.getState()).toMatchObject({ versions: [expect.anything()], selectedVersionId: expect.any(String), hostStatus: { phase: 'idle' }, projectMembersProjectId: 'p-new' }));
 
     // A reload keeps the user's choice while it is listed, even with a newer project.
     manager.patchState({ hostProjectId: 'p-old' });
