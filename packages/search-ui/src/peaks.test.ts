@@ -31,22 +31,19 @@ describe('downsampleWaveformPeaks', () => {
   it('answers exactly the asked count of values in 0..1, or nothing for no peaks', () => {
     const random = seeded(84);
     const odd = [Number.NaN, Number.POSITIVE_INFINITY, -3, 7, -0.25, 0, 1];
+    // One assertion at the end: hundreds of thousands of expect calls made this slow on a busy machine.
+    const wrong: unknown[] = [];
     for (let n = 0; n < 2000; n += 1) {
       const length = Math.floor(random() * 300);
       const peaks = Array.from({ length }, () => (random() < 0.1 ? odd[Math.floor(random() * odd.length)] : random() * 2 - 0.5));
       const count = random() < 0.1 ? [0, -1, 2.7, Number.NaN][Math.floor(random() * 4)] : 1 + Math.floor(random() * 200);
       const bars = downsampleWaveformPeaks(peaks, count);
       const usable = peaks.some(Number.isFinite);
-      if (!usable || !Number.isFinite(count) || Math.floor(count) < 1) {
-        expect(bars).toBeUndefined();
-        continue;
-      }
-      expect(bars).toHaveLength(Math.floor(count));
-      for (const bar of bars!) {
-        expect(bar).toBeGreaterThanOrEqual(0);
-        expect(bar).toBeLessThanOrEqual(1);
-      }
+      const expected = !usable || !Number.isFinite(count) || Math.floor(count) < 1 ? undefined : Math.floor(count);
+      const fits = expected === undefined ? bars === undefined : bars?.length === expected && bars.every((bar) => bar >= 0 && bar <= 1);
+      if (!fits) wrong.push({ peaks, count, bars });
     }
+    expect(wrong.slice(0, 3)).toEqual([]);
   });
 
   it('keeps each stretch’s loudest peak and stretches a short list', () => {
