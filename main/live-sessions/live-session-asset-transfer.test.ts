@@ -88,7 +88,8 @@ describe('HttpLiveSessionAssetTransfer', () => {
   });
 
   it.each<[string, 'upload' | 'download', (path: string, answer: any) => unknown, string]>([
-    ['the storage refuses the signature', 'upload', (_p, a) => ({ ...a, uploadUrl: a.uploadUrl.replace(/X-Signature=./, 'X-Signature=0') }), 'Could not upload Live Session asset (403).'],
+    // The signature's first digit changed: setting it to "0" left one that began with 0 as it was.
+    ['the storage refuses the signature', 'upload', (_p, a) => ({ ...a, uploadUrl: a.uploadUrl.replace(/X-Signature=(.)/, (_m: string, first: string) => `X-Signature=${first === '0' ? '1' : '0'}`) }), 'Could not upload Live Session asset (403).'],
     [
       'the object is gone from the storage',
       'download',
