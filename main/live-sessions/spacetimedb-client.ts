@@ -116,7 +116,8 @@ export const ROOM_REDUCER_OPERATIONS: readonly RoomReducerOperation[] = OPERATIO
 const OPERATION_NAMES = new Set<string>(OPERATIONS);
 
 export interface SpacetimeBridgeEvents {
-  snapshot: (snapshot: DatabaseSnapshot) => void;
+  /** `changedTable`: the table of the row change this snapshot comes before; absent for a whole new cache. */
+  snapshot: (snapshot: DatabaseSnapshot, changedTable?: RoomTableName) => void;
   mutation: (mutation: DatabaseMutation) => void;
   status: (connected: boolean) => void;
 }
@@ -187,8 +188,8 @@ export class SpacetimeBridgeClient {
     for (const listener of [...this.listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
   }
 
-  private emitSnapshot(): void {
-    this.emit('snapshot', this.getSnapshot());
+  private emitSnapshot(changedTable?: RoomTableName): void {
+    this.emit('snapshot', this.getSnapshot(), changedTable);
   }
 
   isConnected(): boolean {
@@ -337,7 +338,7 @@ export class SpacetimeBridgeClient {
   private rowChanged(ctx: EventContext | undefined, change: DatabaseMutation): void {
     const tag = ctx?.event?.tag;
     const origin: DatabaseMutationOrigin = tag === 'SubscribeApplied' || tag === 'UnsubscribeApplied' ? 'subscription' : 'transaction';
-    this.emitSnapshot();
+    this.emitSnapshot(change.table);
     this.emit('mutation', { ...change, origin });
   }
 

@@ -3,7 +3,7 @@
 // Imports no part.
 import type { LiveSessionStructuralCheckpoint, LiveSessionWarning } from '../../../shared/live-sessions/records';
 import type { AbletonCommand, AbletonCommandResponse } from '../../ableton';
-import type { DatabaseMutation, DatabaseSnapshot } from '../database-snapshot';
+import type { DatabaseMutation, DatabaseSnapshot, RoomTableName } from '../database-snapshot';
 import type { RuntimeCapabilityRequirement } from './capabilities/capability-requirements';
 import type { AnyRecord } from './engine-values';
 import type { OwnChanges } from './held-fields';
@@ -139,7 +139,7 @@ export interface PresencePort {
   /** Every room write goes here. */
   invokeRoomReducer(name: string, args: object): Promise<void>;
   publishParticipantState(selection?: ParticipantSelection, capabilities?: unknown, joinState?: string): Promise<void>;
-  refreshParticipants(snapshot: DatabaseSnapshot): void;
+  refreshParticipants(snapshot: DatabaseSnapshot, changedTable?: RoomTableName): void;
   reportSyncFailure(context: string, error: unknown): void;
 }
 

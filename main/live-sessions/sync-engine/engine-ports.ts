@@ -1,6 +1,6 @@
 // What the engine uses of its two clients, so that tests can hand it scripted ones.
 import type { AbletonCommand, AbletonCommandResponse, AbletonEvent, AbletonSessionSnapshot } from '../../ableton';
-import type { DatabaseMutation, DatabaseSnapshot } from '../database-snapshot';
+import type { DatabaseMutation, DatabaseSnapshot, RoomTableName } from '../database-snapshot';
 
 export interface AbletonClientPort {
   connect(host: string, port: number): Promise<void>;
@@ -21,7 +21,8 @@ export interface RoomClientPort {
   getSnapshot(): DatabaseSnapshot;
   getIdentityHex(): string | undefined;
   invokeReducer(name: string, params: object): Promise<void>;
-  onSnapshot(listener: (snapshot: DatabaseSnapshot) => void): () => void;
+  /** `changedTable` names the table of the one row change a snapshot comes before, where there is one. */
+  onSnapshot(listener: (snapshot: DatabaseSnapshot, changedTable?: RoomTableName) => void): () => void;
   onMutation(listener: (mutation: DatabaseMutation) => void): () => void;
   on(event: 'status', listener: (connected: boolean) => void): () => void;
 }

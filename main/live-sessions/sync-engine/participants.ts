@@ -1,7 +1,7 @@
 // Who is in the session, from the room's participant rows: lost by room time (never this computer's
 // clock), and what each one is doing.
 import type { Participant } from '../../../shared/live-sessions/records';
-import type { DatabaseSnapshot } from '../database-snapshot';
+import type { DatabaseSnapshot, RoomTableName } from '../database-snapshot';
 import type { Participant as ParticipantRow } from '../module_bindings/types';
 import { PARTICIPANT_STALE_MS } from './engine-constants';
 import { rowsOfSession } from './engine-values';
@@ -57,6 +57,9 @@ export function participantActivityLabel(row: ParticipantRow, snapshot: Database
   if (typeof row.joinState === 'string' && row.joinState && row.joinState !== 'ready') return joinStateLabel(row.joinState);
   return null;
 }
+
+/** The tables `deriveParticipants` reads: a row change of any other leaves its result as it was. */
+export const PARTICIPANT_SOURCE_TABLES: ReadonlySet<RoomTableName> = new Set<RoomTableName>(['participant', 'device', 'clip', 'arrangementClip', 'clipSlot', 'track', 'scene']);
 
 /** The session's participants, in the room's order; a collaborator is lost 25 s behind room time. */
 export function deriveParticipants(snapshot: DatabaseSnapshot, sessionId: string, ownClientId: string): Participant[] {

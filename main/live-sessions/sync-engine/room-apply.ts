@@ -3,7 +3,7 @@
 // (session, subscription traffic, this client's echo, a whole-Set update's barrier), recorded for the
 // echo filter and then applied table by table.
 import type { AbletonCommand } from '../../ableton';
-import type { DatabaseMutation, DatabaseSnapshot } from '../database-snapshot';
+import type { DatabaseMutation, DatabaseSnapshot, RoomTableName } from '../database-snapshot';
 import { warningEntityLabelForRow, warningRowName } from '../../../shared/live-sessions/warning-labels';
 import {
   arrangementClipCapability,
@@ -63,11 +63,13 @@ export class RoomApply implements ApplyPort {
     this.queuedCheckpointMutationWarningEmitted = false;
   }
 
-  handleDatabaseSnapshot(snapshot: DatabaseSnapshot): void {
+  /** `changedTable`: the table of the one row change the snapshot comes before, where it is known. */
+  handleDatabaseSnapshot(snapshot: DatabaseSnapshot, changedTable?: RoomTableName): void {
     const core = this.core;
+    // First, so that it also hears of the changes made while no session runs.
+    core.presence.refreshParticipants(snapshot, changedTable);
     const sessionId = core.currentSessionId();
     if (!sessionId) return;
-    core.presence.refreshParticipants(snapshot);
     core.capabilities.refreshPeerCapabilities(snapshot);
     const transport = rowsOfSession(snapshot.transport, sessionId)[0];
     if (transport) {

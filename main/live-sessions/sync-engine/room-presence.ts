@@ -2,7 +2,7 @@
 // a dropped membership, a heartbeat that rebuilds a connection that died without closing, this
 // client's participant state, the participant list, and the one place a failed step is reported.
 import type { Participant } from '../../../shared/live-sessions/records';
-import type { DatabaseSnapshot } from '../database-snapshot';
+import type { DatabaseSnapshot, RoomTableName } from '../database-snapshot';
 import { coerceReducerArguments } from '../room-arguments';
 import { loadedRoomBindings, loadRoomBindings, type RoomBindings } from '../room-bindings';
 import { serializeCapabilities } from './capabilities/capability-gates';
@@ -10,7 +10,7 @@ import { ROOM_HEARTBEAT_INTERVAL_MS, ROOM_HEARTBEAT_TIMEOUT_MS } from './engine-
 import type { EngineBase } from './engine-base';
 import type { EngineParts, ParticipantSelection, PresencePort } from './engine-parts';
 import { errorText, stableStringify } from './engine-values';
-import { deriveParticipants } from './participants';
+import { deriveParticipants, PARTICIPANT_SOURCE_TABLES } from './participants';
 
 export const NOT_JOINED_MARKER = 'join this live session';
 export const ROOM_STOPPED_ANSWERING = 'The live room stopped answering.';
@@ -52,6 +52,8 @@ export class RoomPresence implements PresencePort {
   roomReconnectInFlight: Promise<void> | undefined;
   heartbeatTimer: unknown = undefined;
   private lastParticipantsText = '';
+  /** What the last refresh looked at; a refresh finding all of it unchanged would derive the same list. */
+  private lastRefresh: { sessionId: string; clientId: string; participants: Participant[] } | undefined;
 
   constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'seams'>) {}
 
@@ -192,17 +194,38 @@ export class RoomPresence implements PresencePort {
   }
 
   /** The participant step of a room snapshot: an empty result keeps the list. */
-  refreshParticipants(snapshot: DatabaseSnapshot): void {
+  refreshParticipants(snapshot: DatabaseSnapshot, changedTable?: RoomTableName): void {
     const core = this.core;
     const sessionId = core.currentSessionId();
-    if (!sessionId) return;
+    if (!sessionId) {
+      this.lastRefresh = undefined;
+      return;
+    }
+    // A whole-Set update's chunk rows, among others, cannot change who is in the session.
+    const last = this.lastRefresh;
+    if (
+      changedTable !== undefined &&
+      !PARTICIPANT_SOURCE_TABLES.has(changedTable) &&
+      last?.sessionId === sessionId &&
+      last.clientId === core.clientId &&
+      last.participants === core.state().participants
+    ) {
+      return;
+    }
+    this.lastRefresh = undefined;
     const participants = deriveParticipants(snapshot, sessionId, core.clientId);
-    if (participants.length === 0) return;
-    // A snapshot comes before every row change: an unchanged list is not announced again.
-    const text = stableStringify(participants);
-    if (text === this.lastParticipantsText && text === stableStringify(core.state().participants)) return;
-    this.lastParticipantsText = text;
-    this.setParticipants(participants);
+    let held = core.state().participants;
+    if (participants.length > 0) {
+      // A snapshot comes before every row change: an unchanged list is not announced again.
+      const text = stableStringify(participants);
+      if (text !== this.lastParticipantsText || text !== stableStringify(held)) {
+        this.lastParticipantsText = text;
+        this.setParticipants(participants);
+        held = participants;
+      }
+    }
+    // A list set since by anyone else is looked at again.
+    this.lastRefresh = { sessionId, clientId: core.clientId, participants: held };
   }
 
   setParticipants(participants: Participant[]): void {

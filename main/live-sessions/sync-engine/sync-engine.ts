@@ -196,7 +196,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     });
     ableton.on('error', (error: Error) => this.patch({ lastError: error.message }));
     database.on('status', (connected) => this.patch({ databaseConnected: connected }));
-    database.onSnapshot((snapshot) => core.apply.handleDatabaseSnapshot(snapshot));
+    database.onSnapshot((snapshot, changedTable) => core.apply.handleDatabaseSnapshot(snapshot, changedTable));
     database.onMutation((mutation) => core.queue.enqueue(mutation));
   }
 
