@@ -134,8 +134,10 @@ describe('Windows', () => {
   });
 
   it('answers a time-out, a failing selection and a missing host in Windows words', async () => {
-    writeScript(dir, { 'item-path': [{ hang: true }, {}] });
+    writeScript(dir, { 'item-path': { hang: true } });
     expect(await windowsManager({ timeoutMs: 1_500 }).manager.resolveFinderItemPath('rdo:file:abc')).toEqual({ ok: false, errorCode: 'timeout', message: 'No File Explorer location is available for this item.' });
+    // A fresh script: on a busy machine the run that timed out may not have taken its answer yet.
+    writeScript(dir, { 'item-path': {} });
     const failing = windowsManager({ show: () => { throw new Error('no shell'); } });
     expect(await failing.manager.revealFinderItem('rdo:file:abc')).toEqual({ ok: false, errorCode: 'reveal_failed', message: 'No File Explorer location is available for this item.' });
     expect(await windowsManager({ hostPresent: false }).manager.revealFinderItem('rdo:file:abc')).toEqual({ ok: false, errorCode: 'unsupported_platform', message: 'File Explorer sync is not available in this build.' });
