@@ -129,7 +129,7 @@ export interface WarningsPort {
 export interface CapabilitiesPort {
   runtimeCapabilityDisabled(capability: string): boolean;
   arrangementClipCapabilityDisabled(capability: string): boolean;
-  refreshPeerCapabilities(snapshot: DatabaseSnapshot): void;
+  refreshPeerCapabilities(snapshot: DatabaseSnapshot, changedTable?: RoomTableName): void;
   emitSessionCapabilityMismatchWarnings(snapshot: DatabaseSnapshot): void;
   warnIfPeersCannotApply(eventType: string, payload: AnyRecord): void;
   emitArrangementClipCapabilityWarning(capability: string, kind: AssetClipKind, row: AnyRecord): void;

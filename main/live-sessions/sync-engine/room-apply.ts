@@ -66,11 +66,11 @@ export class RoomApply implements ApplyPort {
   /** `changedTable`: the table of the one row change the snapshot comes before, where it is known. */
   handleDatabaseSnapshot(snapshot: DatabaseSnapshot, changedTable?: RoomTableName): void {
     const core = this.core;
-    // First, so that it also hears of the changes made while no session runs.
+    // First, so that they also hear of the changes made while no session runs.
     core.presence.refreshParticipants(snapshot, changedTable);
+    core.capabilities.refreshPeerCapabilities(snapshot, changedTable);
     const sessionId = core.currentSessionId();
     if (!sessionId) return;
-    core.capabilities.refreshPeerCapabilities(snapshot);
     const transport = rowsOfSession(snapshot.transport, sessionId)[0];
     if (transport) {
       const timeSig = `${transport.timeSignatureNumerator}/${transport.timeSignatureDenominator}`;

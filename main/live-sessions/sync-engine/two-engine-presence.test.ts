@@ -1,5 +1,5 @@
 // Who is in the session as a collaborator sees it, through the real room client: a row change of
-// something a participant has in focus names it anew.
+// something a participant has in focus names it anew, and a collaborator's Live is known from its row.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Participant } from '../../../shared/live-sessions/records';
 import { startTwoEngines, type EngineSide, type TwoEngines } from '../../../stand-ins/sync-engines/two-engines';
@@ -45,5 +45,20 @@ describe('the participants a collaborator sees', () => {
         .some((command) => command.action === 'update_track' && (command.track as { trackId?: string; name?: string } | undefined)?.name === 'Sub');
     while (!renamed()) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(shown(guest, host)).toMatchObject({ activity: 'Track: Sub', status: 'active', isSelf: false });
+  });
+
+  it('name a collaborator whose Live lacks an edit made here, from the row it joined with', async () => {
+    harness = await startTwoEngines({ sideLive: (name) => (name === 'Guest' ? { liveVersion: '12.1.0' } : undefined) });
+    const { host, guest } = harness;
+    await harness.startHost();
+    await harness.join();
+    await harness.waitIdle();
+    await host.edit({ op: 'call', target: ['tracks', 1], method: 'create_take_lane' });
+    // The warning is given before the take lane is sent to the room.
+    const sent = () => host.reducerCalls.some((call) => call.name === 'publishSessionEvent' && call.args.entityType === 'take_lane');
+    while (!sent()) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.warnings().filter((warning) => warning.operation === 'peer_capability_gap')).toEqual([
+      expect.objectContaining({ capability: 'supportsTakeLanes', message: expect.stringContaining(guest.name) }),
+    ]);
   });
 });

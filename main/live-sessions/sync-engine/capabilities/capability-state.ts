@@ -2,7 +2,7 @@
 // raise: what the host requires and this Live lacks, what this Live lacks for an incoming edit, and
 // which collaborator cannot apply an edit made here.
 import { randomUUID } from 'node:crypto';
-import type { DatabaseSnapshot } from '../../database-snapshot';
+import type { DatabaseSnapshot, RoomTableName } from '../../database-snapshot';
 import { warningEntityLabelForRow } from '../../../../shared/live-sessions/warning-labels';
 import {
   arrangementClipCapability,
@@ -27,6 +27,8 @@ export interface PeerCapabilities {
 export class CapabilityState implements CapabilitiesPort {
   readonly peerCapabilities = new Map<string, PeerCapabilities>();
   readonly reportedPeerCapabilityGaps = new Set<string>();
+  /** The session and client the collaborators were last read for; only their rows can change them. */
+  private peersReadFor: string | undefined;
 
   constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'live' | 'seams'>) {}
 
@@ -62,14 +64,25 @@ export class CapabilityState implements CapabilitiesPort {
     await this.core.live.sendAbleton({ action: 'set_session_metadata', metadata });
   }
 
-  refreshPeerCapabilities(snapshot: DatabaseSnapshot): void {
+  /** `changedTable`: the table of the one row change the snapshot comes before, where it is known. */
+  refreshPeerCapabilities(snapshot: DatabaseSnapshot, changedTable?: RoomTableName): void {
     const core = this.core;
+    const sessionId = core.currentSessionId();
+    if (!sessionId) {
+      // Rows that change while no session runs are read again once one does.
+      this.peersReadFor = undefined;
+      return;
+    }
+    const readFor = `${sessionId}\n${core.clientId}`;
+    if (changedTable !== undefined && changedTable !== 'participant' && this.peersReadFor === readFor) return;
+    this.peersReadFor = undefined;
     this.peerCapabilities.clear();
-    for (const row of rowsOfSession(snapshot.participants, core.currentSessionId())) {
+    for (const row of rowsOfSession(snapshot.participants, sessionId)) {
       if (!row.connected || row.clientId === core.clientId) continue;
       const capabilities = parseCapabilities(row.capabilities);
       if (capabilities) this.peerCapabilities.set(row.clientId, { displayName: row.displayName, capabilities });
     }
+    this.peersReadFor = readFor;
   }
 
   emitSessionCapabilityMismatchWarnings(snapshot: DatabaseSnapshot): void {
