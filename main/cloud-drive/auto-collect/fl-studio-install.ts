@@ -65,7 +65,8 @@ export function isFlStudioAppName(name: unknown): boolean {
   return lower.startsWith('fl studio') && lower.endsWith('.app') && !lower.includes('keygen');
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true });
+// Made at first use: a collator costs a few milliseconds, and this module loads at start-up.
+let collator: Intl.Collator | undefined;
 
 /** The `FL` factory folders inside the installed bundles, newest first. */
 export async function listFlFactoryRoots(deps: { readdir(folder: string): Promise<readonly (string | { name: string })[]> }): Promise<string[]> {
@@ -74,7 +75,7 @@ export async function listFlFactoryRoots(deps: { readdir(folder: string): Promis
     return entries
       .map((entry) => (typeof entry === 'string' ? entry : entry.name))
       .filter(isFlStudioAppName)
-      .sort((a, b) => collator.compare(b, a))
+      .sort((a, b) => (collator ??= new Intl.Collator(undefined, { numeric: true })).compare(b, a))
       .map((name) => `${APPLICATIONS}/${name}/Contents/Resources/FL`);
   } catch {
     return [];
