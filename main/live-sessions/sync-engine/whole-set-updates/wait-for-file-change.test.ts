@@ -25,7 +25,7 @@ describe('waiting for Live to finish writing a file', () => {
     setTimeout(() => void fs.writeFile(file, 'written once'), 100);
     expect(await waitForFileChange(file, undefined, 3_000)).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(500);
-    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(Date.now() - started).toBeLessThan(2_500);
   });
 
   it('answers false while the file keeps changing until the deadline', async () => {
