@@ -1,8 +1,9 @@
 // The desktop's half of the instant-open handshake: four small JSON files in one directory shared with
-// the native sync runtime. The runtime writes `opening.json` and `summary.json`, which are read afresh
-// on every call (`opening.json`, polled, once it may have changed since the last read); the desktop writes `settings.json` and `commands.json`, each change one task of a
-// single queue so overlapping changes apply in call order and none is lost. Writes replace a file by
-// rename, so a reader beside a write sees the old or the new file, never a mixture.
+// the native sync runtime. The runtime writes `opening.json`, polled and read again only once it may
+// have changed, and `summary.json`, read afresh on every call; the desktop writes `settings.json` and
+// `commands.json`, each change one task of a single queue so overlapping changes apply in call order
+// and none is lost. Writes replace a file by rename, so a reader beside a write sees the old or the new
+// file, never a mixture.
 import { randomUUID } from 'node:crypto';
 import * as nodePath from 'node:path';
 import type { InstantOpenSettings, InstantOpenSummary } from '../../../shared/instant-open/records';
