@@ -10,7 +10,7 @@
 // its temporary folder inside the throw-away home, so the Chromium profiles they make go with it.
 //
 //   node --import tsx bench/startup.ts [--from-source] [--no-build] [--idle-s 60]
-//   RIREDO_BENCH_ROUNDS=5 (rounds of the start-up pair)
+//   RIREDO_BENCH_ROUNDS=7 (rounds of the start-up pair, after one pair that warms the caches)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,7 @@ import { CHROMIUM_FLAGS, findChromium } from '../stand-ins/desktop-shell/shell';
 import { recordGoal } from './support/goals';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 7);
 const FROM_SOURCE = process.argv.includes('--from-source');
 const IDLE_S = argument('--idle-s', 60);
 // Idle: two minutes in a row from this long after start-up. The first still holds the tail of start-up
@@ -327,11 +327,12 @@ let idleApp: Idle | null = null;
 let idleBare: Idle | null = null;
 let idleChromium: Idle | null = null;
 try {
-  for (let round = 0; round < ROUNDS; round += 1) {
-    // Alternate the two so that warm caches favour neither.
-    const a = await startApp(`round-${round}`);
+  const appRound = async (name: string) => {
+    const a = await startApp(name);
     await stop(a.child);
-    app.push(a);
+    return a;
+  };
+  const bareRound = async () => {
     const b = await startBare();
     const js = await new Promise<number>((resolve) => {
       const read = () => /\[bench\] popover js (\d+)/.exec(b.output())?.[1];
@@ -342,9 +343,27 @@ try {
         resolve(Number(value));
       }, 50);
     });
-    popoverJs.push(js);
     await stop(b.child);
-    bare.push(b);
+    return { run: b, js };
+  };
+  // One pair left out of the figures: the first start after a build reads the code and Chromium from a
+  // cold disk cache, which says nothing about the app.
+  await appRound('warm-up');
+  await bareRound();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternate which of the two starts first, so that warm caches favour neither.
+    let a: Run;
+    let b: Awaited<ReturnType<typeof bareRound>>;
+    if (round % 2 === 0) {
+      a = await appRound(`round-${round}`);
+      b = await bareRound();
+    } else {
+      b = await bareRound();
+      a = await appRound(`round-${round}`);
+    }
+    app.push(a);
+    bare.push(b.run);
+    popoverJs.push(b.js);
     const s = await start([...SERVICE_ARGS, '--port', '0'], '[stand-in:service] listening on', { ...process.env, ...homeEnv(`service-${round}`) });
     await stop(s.child);
     service.push(s);
