@@ -20,7 +20,7 @@ import {
   type InstantOpenCommandKind,
   type InstantOpenOpeningFile,
 } from './instant-open-parsers';
-import { createUnchangedFileMemo } from './unchanged-file-memo';
+import { createStatKeyedFiles } from '../../core/stat-keyed-files';
 
 export const INSTANT_OPEN_RELATIVE_DIR = 'FinderSync/instant-open';
 export const INSTANT_OPEN_DIR_ENV_VAR = 'RIREDO_FINDER_INSTANT_OPEN_DIR';
@@ -115,7 +115,8 @@ export function createInstantOpenStore(options: CreateInstantOpenStoreOptions = 
 
   const readOpeningFile = async () => parseOpeningFile(await readJson(paths.opening));
   // A store given reads of its own stats nothing: its files need not be this machine's.
-  const opening = options.fileOps?.readFile ? { read: readOpeningFile } : createUnchangedFileMemo({ path: paths.opening, read: readOpeningFile, absent: () => null });
+  const kept = options.fileOps?.readFile ? null : createStatKeyedFiles();
+  const opening = { read: () => (kept ? kept.read(paths.opening, readOpeningFile, { absent: () => null }) : readOpeningFile()) };
 
   return {
     readOpening: async () => {
