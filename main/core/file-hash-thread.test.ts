@@ -51,4 +51,39 @@ describe('hashing on a helper thread', () => {
     expect(await other.hashFile(file)).toBe(createHash('sha256').update('kick').digest('hex'));
     await other.close();
   });
+
+  it('hashes a file range by range as it is written, beside whole-file calls, and settles what it owed once closed', async () => {
+    const file = path.join(root, 'staged.als');
+    const parts = [randomBytes(1024 * 1024 + 5), randomBytes(300)];
+    const other = createFileHashThread();
+    const fd = fs.openSync(file, 'w+');
+    try {
+      const staged = other.staged();
+      let written = 0;
+      const beside: Promise<string>[] = [];
+      for (const part of parts) {
+        fs.writeSync(fd, part, 0, part.length, written);
+        staged.add(fd, written, written + part.length);
+        written += part.length;
+        beside.push(other.hashFile(file));
+      }
+      await staged.settled();
+      expect(await staged.digest()).toBe(createHash('sha256').update(Buffer.concat(parts)).digest('hex'));
+      expect(await Promise.all(beside)).toHaveLength(2);
+
+      const cut = other.staged();
+      cut.add(fd, 0, written);
+      const digest = cut.digest();
+      await other.close();
+      await cut.settled();
+      expect([null, createHash('sha256').update(Buffer.concat(parts)).digest('hex')]).toContain(await digest);
+      // Past the close nothing more is read for it.
+      cut.add(fd, 0, written);
+      await cut.settled();
+    } finally {
+      fs.closeSync(fd);
+      await other.close();
+    }
+  });
 });
+

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureContainedFolder } from '../../../core/contained-write';
 import { StagedCheckpointFile } from './checkpoint-staging';
-import { stagedFileHash } from './staged-hash-thread';
+import { stagedFileHash } from '../../../core/file-hash-thread';
 
 let root = '';
 beforeEach(async () => {

@@ -5,7 +5,7 @@
 // no file behind.
 import * as fs from 'node:fs/promises';
 import { writeInFolder, type ContainedFolder } from '../../../core/contained-write';
-import { stagedFileHash, type StagedFileHash } from './staged-hash-thread';
+import { stagedFileHash, type StagedFileHash } from '../../../core/file-hash-thread';
 
 // Flushed every few MiB while it is written, so that the flush before the move has little left to do.
 const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
