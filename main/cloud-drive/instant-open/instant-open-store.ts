@@ -116,11 +116,11 @@ export function createInstantOpenStore(options: CreateInstantOpenStoreOptions = 
   const readOpeningFile = async () => parseOpeningFile(await readJson(paths.opening));
   // A store given reads of its own stats nothing: its files need not be this machine's.
   const kept = options.fileOps?.readFile ? null : createStatKeyedFiles();
-  const opening = { read: () => (kept ? kept.read(paths.opening, readOpeningFile, { absent: () => null }) : readOpeningFile()) };
+  const readOpeningKept = () => (kept ? kept.read(paths.opening, readOpeningFile, { absent: () => null }) : readOpeningFile());
 
   return {
     readOpening: async () => {
-      const file = await opening.read();
+      const file = await readOpeningKept();
       // A kept read is handed out again: each caller gets a list of its own.
       return file && { ...file, jobs: [...file.jobs] };
     },
