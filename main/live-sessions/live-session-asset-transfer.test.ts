@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +11,7 @@ import { blobStoreOf, routes as blobRoutes } from '../../stand-ins/service/blob-
 import { liveSessionAssetKey, liveSessionAssetsOf, routes as assetRoutes } from '../../stand-ins/service/live-session-asset-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
 import { signedInAuthManager } from '../../stand-ins/service/test-session';
-import { HttpLiveSessionAssetTransfer, STORAGE_ADDRESS_INSECURE_TEXT, STORAGE_ADDRESS_MISSING_TEXT, type LiveSessionAssetAuthClient } from './live-session-asset-transfer';
+import { DOWNLOAD_TOO_LARGE_TEXT, HttpLiveSessionAssetTransfer, STORAGE_ADDRESS_INSECURE_TEXT, STORAGE_ADDRESS_MISSING_TEXT, type LiveSessionAssetAuthClient } from './live-session-asset-transfer';
 
 const BYTES = Buffer.from('RIFF....WAVEfmt peer take');
 
@@ -85,6 +86,43 @@ describe('HttpLiveSessionAssetTransfer', () => {
     expect(client.paths).toEqual(['/api/live-sessions/session%201/assets/asset%2F1/download?filename=Peer.wav&contentType=audio%2Fwav']);
     expect(fs.readFileSync(target)).toEqual(BYTES);
     expect(fs.readdirSync(path.dirname(target))).toEqual(['Peer.wav']);
+  });
+
+  it('downloads a body of many MiB whole, answering the digest and size of the bytes written', async () => {
+    // Past several of the ranges hashed on the helper thread and past a flush, ending mid-range.
+    const bytes = randomBytes(17 * 1024 * 1024 + 123);
+    const big = path.join(dir, 'Big.wav');
+    fs.writeFileSync(big, bytes);
+    await new HttpLiveSessionAssetTransfer(auth).uploadAsset({ sessionId: 's1', assetId: 'big', filePath: big, filename: 'Big.wav' });
+    const target = path.join(dir, 'cache', 'Big.wav');
+    const result = await new HttpLiveSessionAssetTransfer(auth).downloadAsset({ sessionId: 's1', assetId: 'big', filename: 'Big.wav', targetPath: target, maxBytes: bytes.length });
+    expect(result).toEqual({ checksum: createHash('sha256').update(bytes).digest('hex'), sizeBytes: bytes.length });
+    expect(fs.readFileSync(target).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['Big.wav']);
+  });
+
+  it('stops a download that sends more than it may without saying its length, leaving the target as it was', async () => {
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/wav' });
+      // No length: the body comes chunked.
+      res.write(Buffer.alloc(16 * 1024 * 1024, 7));
+      res.end();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = endless.address() as AddressInfo;
+      await new HttpLiveSessionAssetTransfer(auth).uploadAsset({ sessionId: 's1', assetId: 'a1', filePath: file, filename: 'Peer.wav' });
+      const target = path.join(dir, 'cache', 'kept.wav');
+      fs.mkdirSync(path.dirname(target));
+      fs.writeFileSync(target, 'kept');
+      const transfer = new HttpLiveSessionAssetTransfer(through((_p, a) => ({ ...a, downloadUrl: `http://127.0.0.1:${port}/get` })));
+      await expect(transfer.downloadAsset({ sessionId: 's1', assetId: 'a1', filename: 'Peer.wav', targetPath: target, maxBytes: 1024 * 1024 + 1 })).rejects.toThrow(DOWNLOAD_TOO_LARGE_TEXT);
+      expect(fs.readdirSync(path.dirname(target))).toEqual(['kept.wav']);
+      expect(fs.readFileSync(target, 'utf8')).toBe('kept');
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
   });
 
   it.each<[string, 'upload' | 'download', (path: string, answer: any) => unknown, string]>([

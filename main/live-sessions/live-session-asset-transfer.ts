@@ -1,16 +1,15 @@
 // Moves live-session asset files through the service: the service hands out a presigned storage address
 // for each upload and download, and the bytes go to the storage without the account's credentials.
 
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as nodePath from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
+import { downloadFileSink } from './asset-download-file';
 import { replaceFile } from './live-session-asset-files';
 import { isLoopbackHost } from '../core/loopback-host';
 import type { LiveSessionAssetDownloadInput, LiveSessionAssetDownloadResult, LiveSessionAssetTransfer, LiveSessionAssetUploadInput } from './live-session-asset-records';
@@ -23,24 +22,6 @@ export interface LiveSessionAssetAuthClient {
 export const STORAGE_ADDRESS_MISSING_TEXT = 'The service did not give a storage address for the Live Session asset.';
 export const STORAGE_ADDRESS_INSECURE_TEXT = 'The storage address for the Live Session asset must use https:// (http:// only on this computer).';
 export const DOWNLOAD_TOO_LARGE_TEXT = 'The Live Session asset is larger than it may be, so its download was stopped.';
-
-/**
- * Counts and hashes the bytes on their way to the file and stops past `maxBytes`: a download that lies
- * about its size never fills the disk, and the digest is that of the bytes written.
- */
-function boundedHashing(maxBytes: number | undefined): { stream: Transform; result: () => LiveSessionAssetDownloadResult } {
-  const hash = createHash('sha256');
-  let sizeBytes = 0;
-  const stream = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      sizeBytes += chunk.length;
-      if (maxBytes !== undefined && sizeBytes > maxBytes) return done(new Error(DOWNLOAD_TOO_LARGE_TEXT));
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  return { stream, result: () => ({ checksum: hash.digest('hex'), sizeBytes }) };
-}
 
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
@@ -155,11 +136,23 @@ export class HttpLiveSessionAssetTransfer implements LiveSessionAssetTransfer {
     await ensureDirectoryOrThrow(nodePath.dirname(input.targetPath));
     // Streamed into a file beside the target and renamed over it once whole: a cache check never meets
     // a half-written file, and a failed download leaves the old file as it was.
+    // The body is counted as it comes, so a download that lies about its size never fills the disk,
+    // and the digest is that of the bytes written.
     const stream = response.body;
-    const counted = boundedHashing(input.maxBytes);
-    await replaceFile(input.targetPath, (temporaryPath) =>
-      pipeline(stream ? Readable.fromWeb(stream as unknown as NodeReadableStream<Uint8Array>) : Readable.from([]), counted.stream, createWriteStream(temporaryPath, { flags: 'wx' })),
-    );
-    return counted.result();
+    let result!: LiveSessionAssetDownloadResult;
+    await replaceFile(input.targetPath, async (temporaryPath) => {
+      const file = await fs.open(temporaryPath, 'wx+');
+      const written = downloadFileSink(file, temporaryPath, input.maxBytes, DOWNLOAD_TOO_LARGE_TEXT);
+      try {
+        await pipeline(stream ? Readable.fromWeb(stream as unknown as NodeReadableStream<Uint8Array>) : Readable.from([]), written.sink);
+        result = await written.result();
+      } finally {
+        written.drop();
+        // The helper thread reads through this descriptor: it is closed only once no read is left.
+        await written.settled();
+        await file.close();
+      }
+    });
+    return result;
   }
 }
