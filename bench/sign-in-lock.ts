@@ -4,6 +4,9 @@
 //
 //   node --import tsx bench/sign-in-lock.ts [--calls 1000] [--contention-ms 60000]
 //
+// Beside it: as many holders started and released one after another with nothing locked in between,
+// the process start every call makes, which on some machines grows with this process's memory.
+//
 // --contention-ms also runs the app's lock against the sync runtime stand-in in a second process
 // on one file of counters for that long, and prints whether any update was lost.
 
@@ -13,7 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createFinderAuthLock } from '../main/cloud-drive/shared-state/sign-in-lock';
+import { createFinderAuthLock, finderAuthLockCommand, LOCK_READY_LINE } from '../main/cloud-drive/shared-state/sign-in-lock';
 import { goal } from './support/goals';
 
 function argument(name: string, fallback: number): number {
@@ -39,6 +42,27 @@ async function burst(lockPath: string, counter: string, serialise: boolean) {
   const failures = outcomes.filter((outcome) => outcome.status === 'rejected') as PromiseRejectedResult[];
   const reasons = [...new Set(failures.map((failure) => String((failure.reason as Error)?.message ?? failure.reason).slice(0, 80)))];
   return { ms, failed: failures.length, reasons };
+}
+
+/** `calls` holders of the lock's own command, each started, waited for and released in turn. */
+async function bareHolderStarts(lockPath: string): Promise<number> {
+  const { program, args } = finderAuthLockCommand(lockPath, platform);
+  const started = performance.now();
+  for (let i = 0; i < calls; i++) {
+    const child = spawn(program, args, { cwd: '/', env: { LANG: 'C', PATH: '/usr/bin:/bin' }, stdio: 'pipe' });
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes(LOCK_READY_LINE)) resolve();
+      });
+      child.once('close', () => reject(new Error('a bare holder ended before it held the lock')));
+    });
+    child.stdin.end();
+    await closed;
+  }
+  return performance.now() - started;
 }
 
 async function contention(dir: string): Promise<void> {
@@ -92,6 +116,10 @@ async function main(): Promise<void> {
           `failed ${result.failed}, counter ${counted}/${calls - result.failed}${result.reasons.length ? `, reasons: ${result.reasons.join(' | ')}` : ''}`,
       );
       if (serialise) {
+        const startsMs = await bareHolderStarts(lockPath);
+        const rssMiB = process.memoryUsage().rss / 1024 / 1024;
+        console.log(`  of which process starts: ${calls} bare holders one after another ${startsMs.toFixed(0)} ms (${(startsMs / calls).toFixed(2)} ms each, this process at ${rssMiB.toFixed(0)} MiB)`);
+        console.log(`  queued burst less those starts / one held lock: ${((result.ms - startsMs) / refMs).toFixed(1)}x`);
         goal('queued burst / one held lock', result.ms / refMs, { atMost: 12 }, { digits: 1 });
         goal('queued calls failed or lost', result.failed + (calls - counted), { atMost: 0 }, { digits: 0 });
       }
