@@ -316,7 +316,7 @@ describe('the check on a helper thread', () => {
     }
   });
 
-  it('answers the same from two halves of the file, wherever it is split, as from the whole', async () => {
+  it('answers the same from pieces of the file, wherever it is split, as from the whole', async () => {
     const { ASSESS_HELD_DELETES_SOURCE, EXTRACT_HELD_DELETES_SOURCE, COMBINE_HELD_DELETES_SOURCE } = await import('./finder-held-offline-deletes');
     const wholeOf = new Function(`return ${ASSESS_HELD_DELETES_SOURCE}`)() as (value: unknown, input: unknown) => unknown;
     const extract = new Function(`return ${EXTRACT_HELD_DELETES_SOURCE}`)() as (entries: unknown[], input: unknown) => unknown;
@@ -334,6 +334,10 @@ describe('the check on a helper thread', () => {
       for (let at = 0; at <= document.length; at += 1) {
         const halves = combine([extract(document.slice(0, at), input), extract(document.slice(at), input)], input);
         expect(halves).toEqual(wholeOf(document, input));
+        for (let next = at; next <= document.length; next += 1) {
+          const thirds = combine([extract(document.slice(0, at), input), extract(document.slice(at, next), input), extract(document.slice(next), input)], input);
+          expect(thirds).toEqual(wholeOf(document, input));
+        }
       }
     }
   });

@@ -257,7 +257,7 @@ export const ASSESS_HELD_DELETES_SOURCE = `(value, input) => (Array.isArray(valu
 
 /** The file read, parsed and assessed on a helper thread; undefined when it is malformed. */
 export async function assessHeldOfflineDeletesOffThread(filePath: string, input: HeldDeletesAssessmentInput): Promise<HeldDeletesAssessment | undefined> {
-  // A large file's halves are parsed on two threads at once.
+  // A large file's pieces are parsed on several threads at once.
   const answer = await reduceJsonArrayFileOffThreads<HeldDeletesAssessment | null>(
     filePath,
     EPOCH_QUARANTINE_MAX_BYTES,

@@ -47,7 +47,7 @@ describe('a JSON file reduced on a helper thread', () => {
   });
 });
 
-describe('a JSON array file reduced in two halves on two threads', () => {
+describe('a JSON array file reduced in pieces on several threads', () => {
   // Each element's fields, in order, so that a lost, doubled or reordered element shows.
   const reducer = {
     extractSource: '(elements, input) => elements.map((element) => (element && typeof element === "object" && !Array.isArray(element) ? element.name + input.mark : null))',
@@ -60,6 +60,11 @@ describe('a JSON array file reduced in two halves on two threads', () => {
     ['an array split at its middle', JSON.stringify(names(40)), names(40).map((entry) => `${entry.name}!`)],
     ['an array whose middle is inside a string that looks like a split', `[{"name":"a"},{"name":"${'x'.repeat(40)}]},{${'y'.repeat(40)}"},{"name":"c"}]`, ['a!', `${'x'.repeat(40)}]},{${'y'.repeat(40)}!`, 'c!']],
     ['an array of arrays, split inside an element', `[[{"n":1},{"n":2}],[{"n":3},{"n":4}],[{"n":5},{"n":6}]]`, [null, null, null]],
+    ...[0.4, 0.6, 0.85].map((at): [string, string, unknown] => {
+      // A string that looks like a split where a later piece would begin, after pieces that parse.
+      const list = [...names(Math.round(40 * at)), { name: `${'x'.repeat(600)}]},{${'y'.repeat(60)}`, holds: [] }, ...names(Math.round(40 * (1 - at)))];
+      return [`an array with a string that looks like a split at ${at * 100}% of it`, JSON.stringify(list), list.map((entry) => `${entry.name}!`)];
+    }),
     ['one element with spaces around the array', `  \n[ {"name":"only"} ]\n`, ['only!']],
     ['an empty array', '[]', []],
   ])('answers %s as one parse of the whole would', async (_case, text, expected) => {
@@ -71,7 +76,7 @@ describe('a JSON array file reduced in two halves on two threads', () => {
 
   it.each<[string, string, unknown]>([
     ['a document that is not an array', '{"name":"a"}', null],
-    ['a first half that parses and a second that does not', `${JSON.stringify(names(20)).slice(0, -1)},{"name":`, NOT_JSON],
+    ['a first piece that parses and a last that does not', `${JSON.stringify(names(20)).slice(0, -1)},{"name":`, NOT_JSON],
     ['text after the array', `${JSON.stringify(names(20))} x`, NOT_JSON],
     ['an empty file', '', NOT_JSON],
   ])('answers %s as one parse of the whole would', async (_case, text, expected) => {

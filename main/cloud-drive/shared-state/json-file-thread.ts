@@ -2,7 +2,7 @@
 // that tens of megabytes never stall the main event loop: only the reduction comes back. The reducer
 // is plain JavaScript text of our own (no separate file ships beside the bundle); each read starts a
 // thread and ends it. Read failures keep the file system's code; a file past the cap fails with EFBIG.
-// A large top-level array may be parsed in two halves on two threads at once
+// A large top-level array may be parsed in up to four pieces on as many threads at once
 // (`reduceJsonArrayFileOffThreads`), to the same answer as one parse of the whole.
 
 import { Worker } from 'node:worker_threads';
@@ -79,16 +79,16 @@ ${boundedReadSource('(n) => Buffer.allocUnsafe(n)')}
 `;
 }
 
-/** The second half's thread: parses the bytes it is given as the rest of the array and extracts them. */
-function halfThreadSource(extractSource: string): string {
+/** A later piece's thread: parses the bytes it is given as a stretch of the array's elements and extracts them. */
+function pieceThreadSource(extractSource: string): string {
   return `
 const { parentPort } = require('node:worker_threads');
 ${FAILURE_SOURCE}
 const extract = (${extractSource});
-parentPort.once('message', ({ shared, start, end, input }) => {
+parentPort.once('message', ({ shared, start, end, close, input }) => {
   let elements;
   try {
-    elements = JSON.parse('[' + Buffer.from(shared).toString('utf8', start, end));
+    elements = JSON.parse('[' + Buffer.from(shared).toString('utf8', start, end) + (close ? ']' : ''));
   } catch {
     parentPort.postMessage({ unparsed: true });
     return;
@@ -103,10 +103,12 @@ parentPort.once('message', ({ shared, start, end, input }) => {
 }
 
 /**
- * The first half's thread, which reads the file. A split is tried after the middle, at the first
- * "]},{" (else "},{"); the half before it, closed with "]", parses only if the split lies between
- * two elements of the top-level array, outside any string, and then the whole parses exactly when
- * the rest does. Any other case is one parse of the whole.
+ * The first piece's thread, which reads the file. Splits are tried after each quarter of the file
+ * (third or half of a smaller one), each at the first "]},{" (else "},{") there. A piece, opened with
+ * "[" and closed with "]", parses only if it holds whole elements of the top-level array; the first
+ * starts where the array does, so when every piece before the last parses, every split lies between two
+ * elements, outside any string, and the whole parses exactly when the last piece does. Any other case is
+ * one parse of the whole.
  */
 function splitThreadSource(extractSource: string, combineSource: string): string {
   return `
@@ -115,15 +117,18 @@ const { openSync, fstatSync, readSync, closeSync, constants } = require('node:fs
 ${FAILURE_SOURCE}
 const extract = (${extractSource});
 const combine = (${combineSource});
-const { filePath, maxBytes, input, minSplitBytes, halfSource } = workerData;
-let half = null;
-// Started as soon as the size says the file will be split, so that it is up once the bytes are in.
+const { filePath, maxBytes, input, minSplitBytes, pieceSource } = workerData;
+let others = [];
+// One piece per twice the smallest split size, two to four; their threads are started as soon as the
+// size is known, so that they are up once the bytes are in.
 const onSize = (size) => {
-  if (size >= minSplitBytes) half = new Worker(halfSource, { eval: true });
+  if (size < minSplitBytes) return;
+  const pieces = Math.min(${MAX_PIECES}, Math.max(2, Math.floor(size / (2 * minSplitBytes))));
+  for (let n = 1; n < pieces; n += 1) others.push(new Worker(pieceSource, { eval: true }));
 };
-const endHalf = () => {
-  if (half) void half.terminate();
-  half = null;
+const endOthers = () => {
+  for (const other of others) void other.terminate();
+  others = [];
 };
 const whole = (buffer, total) => {
   let document;
@@ -134,16 +139,28 @@ const whole = (buffer, total) => {
   }
   return { value: Array.isArray(document) ? combine([extract(document, input)], input) : null };
 };
-const splitAt = (buffer, total) => {
+// The split points, in order: each is the offset of the "}" that ends an element.
+const splitsOf = (buffer, total, pieces) => {
   let first = 0;
   while (first < total && (buffer[first] === 0x20 || buffer[first] === 0x0a || buffer[first] === 0x0d || buffer[first] === 0x09)) first += 1;
-  if (first >= total || buffer[first] !== 0x5b) return -1;
-  const middle = first + Math.floor((total - first) / 2);
+  if (first >= total || buffer[first] !== 0x5b) return [];
   const view = buffer.subarray(0, total);
-  const closed = view.indexOf(']},{', middle, 'latin1');
-  if (closed !== -1) return closed + 1;
-  return view.indexOf('},{', middle, 'latin1');
+  const splits = [];
+  for (let n = 1; n < pieces; n += 1) {
+    const from = Math.max(first + Math.floor(((total - first) * n) / pieces), splits.length ? splits[splits.length - 1] + 2 : 0);
+    const closed = view.indexOf(']},{', from, 'latin1');
+    const at = closed !== -1 ? closed + 1 : view.indexOf('},{', from, 'latin1');
+    if (at === -1) break;
+    splits.push(at);
+  }
+  return splits;
 };
+const answerOf = (other) =>
+  new Promise((resolve) => {
+    other.once('message', resolve);
+    other.once('error', (error) => resolve({ error: failure(error) }));
+    other.once('exit', () => resolve({ unparsed: true }));
+  });
 const run = async () => {
   let fd;
   let buffer;
@@ -155,31 +172,33 @@ ${boundedReadSource('(n) => Buffer.from(new SharedArrayBuffer(n))')}
       try { closeSync(fd); } catch {}
     }
   }
-  const at = half ? splitAt(buffer, total) : -1;
-  if (at < 0) {
-    endHalf();
+  const splits = others.length ? splitsOf(buffer, total, others.length + 1) : [];
+  if (splits.length === 0) {
+    endOthers();
     return whole(buffer, total);
   }
-  const rest = new Promise((resolve) => {
-    half.once('message', resolve);
-    half.once('error', (error) => resolve({ error: failure(error) }));
-    half.once('exit', () => resolve({ unparsed: true }));
+  // Threads left over when fewer splits were found are not needed.
+  for (const spare of others.splice(splits.length)) void spare.terminate();
+  const rest = others.map((other, n) => {
+    const last = n === splits.length - 1;
+    const answer = answerOf(other);
+    other.postMessage({ shared: buffer.buffer, start: splits[n] + 2, end: last ? total : splits[n + 1] + 1, close: !last, input });
+    return answer;
   });
-  half.postMessage({ shared: buffer.buffer, start: at + 2, end: total, input });
   let elements;
   try {
-    elements = JSON.parse(buffer.toString('utf8', 0, at + 1) + ']');
+    elements = JSON.parse(buffer.toString('utf8', 0, splits[0] + 1) + ']');
   } catch {
-    endHalf();
+    endOthers();
     return whole(buffer, total);
   }
   const first = extract(elements, input);
   elements = undefined;
-  const second = await rest;
-  endHalf();
-  // A half that did not parse, or a thread that failed, leaves the answer to one parse of the whole.
-  if (second.error || second.unparsed) return whole(buffer, total);
-  return { value: combine([first, second.value], input) };
+  const answers = await Promise.all(rest);
+  endOthers();
+  // A piece that did not parse, or a thread that failed, leaves the answer to one parse of the whole.
+  if (answers.some((answer) => answer.error || answer.unparsed)) return whole(buffer, total);
+  return { value: combine([first, ...answers.map((answer) => answer.value)], input) };
 };
 run().then(
   (answer) => parentPort.postMessage(answer),
@@ -233,17 +252,19 @@ export function reduceJsonFileOffThread<T>(filePath: string, maxBytes: number, r
 
 /** Below this size a file is parsed whole: a second thread would cost more than it saves. */
 export const SPLIT_JSON_MIN_BYTES = 4 * 1024 * 1024;
+/** A large file is parsed in at most this many pieces, on as many threads at once. */
+const MAX_PIECES = 4;
 
 export interface JsonArrayReducer {
   /** `(elements, input) => part`: one stretch of the array's elements, in order, to plain data. */
   extractSource: string;
-  /** `(parts, input) => answer`: the parts of the whole array in order (one or two). */
+  /** `(parts, input) => answer`: the parts of the whole array in order (one or more). */
   combineSource: string;
 }
 
 /**
- * A file holding one JSON array, reduced as `combine([extract(all elements)])` would, the halves of a
- * large one parsed on two threads at once. A document that is not an array answers null.
+ * A file holding one JSON array, reduced as `combine([extract(all elements)])` would, the pieces of a
+ * large one parsed on several threads at once. A document that is not an array answers null.
  */
 export function reduceJsonArrayFileOffThreads<T>(
   filePath: string,
@@ -257,6 +278,6 @@ export function reduceJsonArrayFileOffThreads<T>(
     maxBytes,
     input,
     minSplitBytes: options.minSplitBytes ?? SPLIT_JSON_MIN_BYTES,
-    halfSource: halfThreadSource(reducer.extractSource),
+    pieceSource: pieceThreadSource(reducer.extractSource),
   });
 }
