@@ -1,11 +1,13 @@
-// A burst of sign-in lock calls from one process, with and without the in-process queue, against the
-// same number of operations run under one held lock in the same run: the queued burst drains within
-// 12x the held lock's time and loses no call. A missed goal ends the run with status 3.
+// A burst of sign-in lock calls from one process through the in-process queue, against the same
+// number of operations run under one held lock in the same run (medians of the rounds, which alternate
+// the two): the queued burst drains within 12x the held lock's time and loses no call. A missed goal
+// ends the run with status 3.
 //
-//   node --import tsx bench/sign-in-lock.ts [--calls 1000] [--contention-ms 60000]
+//   node --import tsx bench/sign-in-lock.ts [--calls 1000] [--rounds 3] [--contention-ms 60000]
 //
 // Beside it: as many holders started and released one after another with nothing locked in between,
-// the process start every call makes, which on some machines grows with this process's memory.
+// the process start every call makes, which on some machines grows with this process's memory; and,
+// last, one burst without the queue, each call starting its holder at once, for comparison.
 //
 // --contention-ms also runs the app's lock against the sync runtime stand-in in a second process
 // on one file of counters for that long, and prints whether any update was lost.
@@ -17,7 +19,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createFinderAuthLock, finderAuthLockCommand, LOCK_READY_LINE } from '../main/cloud-drive/shared-state/sign-in-lock';
-import { goal } from './support/goals';
+import { goal, median } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -26,6 +28,7 @@ function argument(name: string, fallback: number): number {
 }
 
 const calls = argument('--calls', 1000);
+const rounds = Math.max(1, Math.floor(argument('--rounds', 3)));
 const contentionMs = argument('--contention-ms', 0);
 const platform = process.platform === 'darwin' ? 'darwin' : 'linux';
 
@@ -97,33 +100,45 @@ async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-sign-in-lock-'));
   try {
     const lockPath = path.join(dir, 'auth-state.lock');
-    const reference = path.join(dir, 'reference');
     const lock = createFinderAuthLock({ platform });
-    const refStart = performance.now();
-    await lock.withExclusiveFinderAuthLock(lockPath, async () => {
-      for (let i = 0; i < calls; i++) await bumpFile(reference);
-    });
-    const refMs = performance.now() - refStart;
-    console.log(`reference: ${calls} operations under one held lock: ${refMs.toFixed(0)} ms`);
-
-    for (const serialise of [false, true]) {
-      const counter = path.join(dir, serialise ? 'serialised' : 'unserialised');
-      const result = await burst(lockPath, counter, serialise);
+    const refs: number[] = [];
+    const queued: number[] = [];
+    const starts: number[] = [];
+    let lostOrFailed = 0;
+    // Rounds alternate the three, so a slower spell of the machine falls on each alike.
+    for (let round = 0; round < rounds; round++) {
+      const reference = path.join(dir, `reference-${round}`);
+      const refStart = performance.now();
+      await lock.withExclusiveFinderAuthLock(lockPath, async () => {
+        for (let i = 0; i < calls; i++) await bumpFile(reference);
+      });
+      refs.push(performance.now() - refStart);
+      const counter = path.join(dir, `serialised-${round}`);
+      const result = await burst(lockPath, counter, true);
       const counted = Number(await fs.readFile(counter, 'utf8').catch(() => '0'));
-      const label = serialise ? 'queued in process (after)' : 'one holder per call at once (before)';
-      console.log(
-        `${label}: ${calls} calls drained in ${result.ms.toFixed(0)} ms, ratio ${(result.ms / refMs).toFixed(1)}x, ` +
-          `failed ${result.failed}, counter ${counted}/${calls - result.failed}${result.reasons.length ? `, reasons: ${result.reasons.join(' | ')}` : ''}`,
-      );
-      if (serialise) {
-        const startsMs = await bareHolderStarts(lockPath);
-        const rssMiB = process.memoryUsage().rss / 1024 / 1024;
-        console.log(`  of which process starts: ${calls} bare holders one after another ${startsMs.toFixed(0)} ms (${(startsMs / calls).toFixed(2)} ms each, this process at ${rssMiB.toFixed(0)} MiB)`);
-        console.log(`  queued burst less those starts / one held lock: ${((result.ms - startsMs) / refMs).toFixed(1)}x`);
-        goal('queued burst / one held lock', result.ms / refMs, { atMost: 12 }, { digits: 1 });
-        goal('queued calls failed or lost', result.failed + (calls - counted), { atMost: 0 }, { digits: 0 });
-      }
+      lostOrFailed += result.failed + (calls - counted);
+      if (result.reasons.length) console.log(`  round ${round + 1}: ${result.failed} failed: ${result.reasons.join(' | ')}`);
+      queued.push(result.ms);
+      starts.push(await bareHolderStarts(lockPath));
     }
+    const refMs = median(refs);
+    const queuedMs = median(queued);
+    const startsMs = median(starts);
+    console.log(`reference: ${calls} operations under one held lock: ${refMs.toFixed(0)} ms (median of ${rounds})`);
+    console.log(`queued in process: ${calls} calls drained in ${queuedMs.toFixed(0)} ms (median of ${rounds})`);
+    const rssMiB = process.memoryUsage().rss / 1024 / 1024;
+    console.log(`  of which process starts: ${calls} bare holders one after another ${startsMs.toFixed(0)} ms (${(startsMs / calls).toFixed(2)} ms each, this process at ${rssMiB.toFixed(0)} MiB)`);
+    goal('queued burst / one held lock', queuedMs / refMs, { atMost: 12 }, { digits: 1 });
+    goal('queued calls failed or lost', lostOrFailed, { atMost: 0 }, { digits: 0 });
+
+    // Last, so that its thousand holders at once leave nothing behind for the figures above.
+    const counter = path.join(dir, 'unserialised');
+    const unqueued = await burst(lockPath, counter, false);
+    const counted = Number(await fs.readFile(counter, 'utf8').catch(() => '0'));
+    console.log(
+      `one holder per call at once, for comparison: ${calls} calls drained in ${unqueued.ms.toFixed(0)} ms, failed ${unqueued.failed}, ` +
+        `counter ${counted}/${calls - unqueued.failed}${unqueued.reasons.length ? `, reasons: ${unqueued.reasons.join(' | ')}` : ''}`,
+    );
     if (contentionMs > 0) await contention(dir);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });

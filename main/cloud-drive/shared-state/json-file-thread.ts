@@ -79,6 +79,9 @@ ${boundedReadSource('(n) => Buffer.allocUnsafe(n)')}
 `;
 }
 
+/** A large file is parsed in at most this many pieces, on as many threads at once. */
+const MAX_PIECES = 4;
+
 /** A later piece's thread: parses the bytes it is given as a stretch of the array's elements and extracts them. */
 function pieceThreadSource(extractSource: string): string {
   return `
@@ -252,8 +255,6 @@ export function reduceJsonFileOffThread<T>(filePath: string, maxBytes: number, r
 
 /** Below this size a file is parsed whole: a second thread would cost more than it saves. */
 export const SPLIT_JSON_MIN_BYTES = 4 * 1024 * 1024;
-/** A large file is parsed in at most this many pieces, on as many threads at once. */
-const MAX_PIECES = 4;
 
 export interface JsonArrayReducer {
   /** `(elements, input) => part`: one stretch of the array's elements, in order, to plain data. */
