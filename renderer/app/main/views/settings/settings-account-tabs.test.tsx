@@ -213,8 +213,9 @@ describe('Billing tab', () => {
   it('offers plans on the free tier, and with nothing known shows a dash and 0 B of 0 B', async () => {
     installSettingsBridge(snapshotOf({ billing: { ...snapshotOf().billing!, tier: 'free', tierName: 'Free', subscriptionStatus: null, currentPeriodEnd: 'soon-ish' } }));
     const { ctx } = open('billing');
-    await screen.findByText('Upgrade your plan');
-    expect(screen.getByText('No active paid subscription · Renews soon-ish')).toBeTruthy();
+    // The upgrade card is there before the plan loads: wait for the plan's own line.
+    expect(await screen.findByText('No active paid subscription · Renews soon-ish')).toBeTruthy();
+    expect(screen.getByText('Upgrade your plan')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'View plans' }));
     expect(ctx.openWeb).toHaveBeenCalledWith('/pricing');
     cleanup();
