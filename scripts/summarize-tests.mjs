@@ -1,11 +1,12 @@
 // Sums the runners' JSON reports and the non-test steps into the one closing line CI reads.
 import { readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const dir = process.argv[2] ?? '.test-output';
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+const failures = [];
 for (const name of ['unit.json', 'e2e.json']) {
   const file = join(dir, name);
   if (!existsSync(file)) continue;
@@ -15,9 +16,18 @@ for (const name of ['unit.json', 'e2e.json']) {
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   // A suite that failed to load has no tests to count: count it as one failure.
   for (const suite of report.testResults ?? []) {
-    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
+    const file = relative(process.cwd(), suite.name ?? '');
+    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) {
+      failed += 1;
+      failures.push(`${file}: ${firstLine(suite.message)}`);
+    }
+    for (const test of suite.assertionResults ?? []) {
+      if (test.status === 'failed') failures.push(`${file} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+    }
   }
 }
+// Only the run's tail may reach whoever reads it, so the failed tests are named again here.
+for (const line of failures) console.log(`FAILED TEST: ${line}`);
 const steps = existsSync(join(dir, 'steps')) ? readFileSync(join(dir, 'steps'), 'utf8').trim().split('\n') : [];
 const failedSteps = steps.filter((line) => line.startsWith('FAILED'));
 for (const line of failedSteps) console.log(line);
@@ -25,4 +35,8 @@ for (const line of failedSteps) console.log(line);
 failed += failedSteps.filter((line) => !/FAILED: (unit|e2e)$/.test(line)).length;
 if (failedSteps.some((l) => /FAILED: (unit|e2e)$/.test(l)) && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+function firstLine(text) {
+  return String(text ?? '').split('\n').find((line) => line.trim() !== '')?.trim().slice(0, 300) ?? '';
+}
+
 process.exit(failed > 0 ? 1 : 0);
