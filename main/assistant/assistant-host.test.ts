@@ -258,14 +258,15 @@ describe('a running chat', () => {
 
     rig.script('user-a', { refuseStart: true, restartDelayMs: 10 });
     process.kill(runtimePid(rig, 'user-a'), 'SIGKILL');
-    await waitFor(() => events(rig, 'chat_runtime_gave_up').length > 0);
+    // Five process starts in a row: a busy machine takes seconds for each.
+    await waitFor(() => events(rig, 'chat_runtime_gave_up').length > 0, 60_000);
     expect(events(rig, 'chat_runtime_gave_up')).toEqual([{ event: 'chat_runtime_gave_up', properties: { attempt: 5 } }]);
     expect(events(rig, 'chat_runtime_restarted')).toEqual([]);
     expect(rig.messages).toEqual([{ message: 'Assistant runtime gave up after its last restart', extra: { source: 'assistant_runtime_gave_up', attempt: 5 } }]);
     // The handle stays; the list fails with the runtime's error until the app restarts.
     expect(rig.host.isRunning()).toBe(true);
     await expect(rig.invoke(rig.main, C.assistantChatsGet)).rejects.toThrow('The agent runtime is not running.');
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('queued passes', () => {

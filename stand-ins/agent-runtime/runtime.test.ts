@@ -367,12 +367,13 @@ describe('the runtime process', () => {
 
     writeScript(home, { restartDelayMs: 50, refuseStart: true });
     process.kill(pidOf(home), 'SIGKILL');
-    await waitFor(() => restarts.length === 6);
+    // Five process starts in a row: a busy machine takes seconds for each.
+    await waitFor(() => restarts.length === 6, 60_000);
     expect(restarts.slice(1)).toEqual([1, 2, 3, 4, 5].map((attempt) => ({ attempt, ok: false })));
     expect((await rejection(client.threads.list())).code).toBe('runtime_not_running');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(restarts).toHaveLength(6);
-  });
+  }, 90_000);
 
   it('restarts after a crash in the middle of a turn, keeping what the thread had', async () => {
     const home = newHome();

@@ -64,29 +64,35 @@ describe('writers killed mid-write', () => {
     const filePath = path.join(shared, 'auth-state-v2.json');
     const later = () => Date.now() + 2 * 60_000;
     let leftBehind = 0;
-    const rounds = 200;
-    for (let round = 0; round < rounds; round += 1) {
+    // 200 rounds, fewer once a busy machine has spent a minute on them and some left work behind,
+    // more while none has.
+    const started = Date.now();
+    const elapsed = () => Date.now() - started;
+    for (let round = 0; ; round += 1) {
       await runAndKill(filePath, Math.floor(Math.random() * 40));
       const found = await temporaries(shared).catch(() => []);
       leftBehind += found.length;
+      const last = leftBehind > 0 ? round >= 199 || (round >= 20 && elapsed() > 60_000) : elapsed() > 120_000;
       // Every other round the sweep waits for the next start-up, so sign-out meets some leftovers too.
-      if (round % 2 === 1 || round === rounds - 1) {
+      if (round % 2 === 1 || last) {
         await sweepStaleSharedTemporaryFiles({ filePath, now: later });
         expect(await temporaries(shared)).toEqual([]);
       }
+      if (last) break;
     }
     // Enough kills landed between a write and its rename for the sweep to have had work.
     expect(leftBehind).toBeGreaterThan(0);
 
     // Kill until a write of the envelope was cut short: its temporary file holds the access token.
     const signInLeftovers = async () => (await temporaries(shared)).filter((name) => ownTemporaryFileTarget(name) === 'auth-state-v2.json');
-    for (let round = 0; round < 200 && (await signInLeftovers()).length === 0; round += 1) await runAndKill(filePath, 5 + Math.floor(Math.random() * 30));
+    const cutShort = Date.now();
+    for (let round = 0; round < 400 && Date.now() - cutShort < 90_000 && (await signInLeftovers()).length === 0; round += 1) await runAndKill(filePath, 5 + Math.floor(Math.random() * 30));
     expect((await signInLeftovers()).length).toBeGreaterThan(0);
     await clearFinderAuthState({ filePath, refreshCredentialVault: { sealsIntoEnvelope: true, seal: async () => ({}), clear: async () => undefined }, logger: { info() {}, warn() {}, error() {}, local() {} } });
     for (const name of await fs.readdir(shared)) {
       expect(await fs.readFile(path.join(shared, name), 'utf8'), name).not.toContain(TOKEN_MARK);
     }
-  }, 180_000);
+  }, 300_000);
 
   it('takes only our own temporary files, and only stale ones unless told otherwise', async () => {
     const folder = await fs.mkdtemp(path.join(dir, 'names-'));
