@@ -3,10 +3,12 @@
 // read-only properties, the undo history and a Browser that loads a tick later. Probed from Python
 // the way a script reaches it.
 import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findPython37 } from './fake-live';
+import { findPython37, startFakeLive } from './fake-live';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -144,5 +146,49 @@ describe('the fake Live', () => {
       'RackDevice.delete_chain': true,
       'Track.delete_take_lane': true,
     });
+  });
+});
+
+describe('the fake Live’s display', () => {
+  // A script whose third update_display spends 300 ms: working (300 ms of its own thread's time, however
+  // busy the machine), asleep, or not at all.
+  const script = (work: string) => `
+import time
+class Surface(object):
+    def __init__(self):
+        self.calls = 0
+    def update_display(self):
+        self.calls += 1
+        if self.calls != 3:
+            return
+        end = time.thread_time() + 0.3
+        while ${work}:
+            pass
+    def disconnect(self):
+        pass
+def create_instance(c_instance):
+    return Surface()
+`;
+
+  it.each([
+    ['busy', 'time.thread_time() < end', true],
+    ['asleep', 'time.sleep(0.3) and False', true],
+    ['quick', 'False', false],
+  ])('logs "UI blocked" only for a tick that holds Live’s thread (%s)', async (name, work, blocked) => {
+    const scripts = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-display-'));
+    try {
+      await fs.mkdir(path.join(scripts, 'Probe'));
+      await fs.writeFile(path.join(scripts, 'Probe', '__init__.py'), script(work));
+      const host = await startFakeLive({ scriptsDir: scripts, scriptName: 'Probe', tickMs: 50 });
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        const log = await fs.readFile(host.logFile, 'utf8');
+        expect(log.includes('UI blocked: update_display took'), name).toBe(blocked);
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      await fs.rm(scripts, { recursive: true, force: true });
+    }
   });
 });

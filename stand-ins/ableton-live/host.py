@@ -40,6 +40,15 @@ from live_proxy import LiveModule  # noqa: E402
 SLOW_TICK_MS = 250
 
 
+def runnable_wait_ns():
+    """How long this thread has waited, ready to run, for a core (Linux); 0 where that is not told."""
+    try:
+        with open("/proc/thread-self/schedstat") as stat:
+            return int(stat.read().split()[1])
+    except (OSError, ValueError, IndexError):
+        return 0
+
+
 class LiveLog(object):
     def __init__(self, path):
         self.path = path
@@ -116,9 +125,11 @@ class Host(object):
         self.live.land_loads()
         live_browser.reads[0] = 0
         started = time.monotonic()
+        queued = runnable_wait_ns()
         if self.surface is not None:
             self.call("update_display", self.surface.update_display)
-        took_ms = (time.monotonic() - started) * 1000.0
+        # Time the machine kept this thread waiting for a core is not the script's.
+        took_ms = (time.monotonic() - started) * 1000.0 - (runnable_wait_ns() - queued) / 1e6
         if took_ms > SLOW_TICK_MS:
             # What a user sees as Live's display stalling.
             self.log.line("Live App: UI blocked: update_display took %d ms" % took_ms)

@@ -23,11 +23,12 @@ import { join } from 'node:path';
 const [filePath] = process.argv.slice(2);
 const noVault = { sealsIntoEnvelope: true, seal: async () => ({}), clear: async () => undefined };
 const quiet = { info() {}, warn() {}, error() {}, local() {} };
-process.stdout.write('ready\\n');
 for (let i = 0; ; i += 1) {
   const session = { accessToken: '${TOKEN_MARK}' + i, idToken: 'id', refreshToken: 'rt', expiresIn: 3600, issuedAt: 1, expiresAt: 1900000000, user: { id: 'u1', email: 'a@b.c', emailVerified: true } };
   await writeFinderAuthState(createFinderAuthState(session, 'http://127.0.0.1:47321'), { filePath, refreshCredentialVault: noVault, logger: quiet });
   await writeJsonAtomically(defaultAppGroupFileOps, join(filePath, '..', 'sync-pause.json'), { paused: i % 2 === 0, at: i });
+  // Ready once a whole round is done: a kill then lands among writes, not before the first on a slow start.
+  if (i === 0) process.stdout.write('ready\\n');
 }
 `;
 
