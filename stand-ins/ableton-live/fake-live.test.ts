@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { findPython37, startFakeLive } from './fake-live';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -159,6 +159,8 @@ class Surface(object):
         self.calls = 0
     def update_display(self):
         self.calls += 1
+        if self.calls == 4:
+            open(__file__ + ".done", "w").close()
         if self.calls != 3:
             return
         end = time.thread_time() + 0.3
@@ -181,7 +183,8 @@ def create_instance(c_instance):
       await fs.writeFile(path.join(scripts, 'Probe', '__init__.py'), script(work));
       const host = await startFakeLive({ scriptsDir: scripts, scriptName: 'Probe', tickMs: 50 });
       try {
-        await new Promise((resolve) => setTimeout(resolve, 800));
+        // The tick after the slow one has begun, so the slow one's line is in the log.
+        await vi.waitFor(() => fs.access(path.join(scripts, 'Probe', '__init__.py.done')), { timeout: 20_000, interval: 50 });
         const log = await fs.readFile(host.logFile, 'utf8');
         expect(log.includes('UI blocked: update_display took'), name).toBe(blocked);
       } finally {
@@ -190,5 +193,5 @@ def create_instance(c_instance):
     } finally {
       await fs.rm(scripts, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });

@@ -89,8 +89,9 @@ describe('a bridge run', () => {
     ['no outcome at all', { register: { confirm: 'neither' as const, exit: 2 } }, 'riredo-finder://domain/register', 'Native File Provider bridge exited with status 2: Timed out waiting for File Provider command result.'],
   ])('%s', async (_name, script, url, failure) => {
     writeScript(dir, script);
-    // Long enough for the stand-in to start under load, short enough for the failing rows.
-    const { transports } = bridge({ timing: { domainStateTimeoutMs: 2_500, pollIntervalMs: 50 } });
+    // A row that succeeds ends at its answer, so it may wait as long as the stand-in takes to start on a
+    // busy machine; a failing row waits out the whole time, so it waits less.
+    const { transports } = bridge({ timing: { domainStateTimeoutMs: failure === null ? 15_000 : 2_500, pollIntervalMs: 50 } });
     const outcome = transports.runFileProviderCommandWithResult(url);
     if (failure === null) await expect(outcome).resolves.toBeDefined();
     else await expect(outcome).rejects.toThrow(new Error(failure));
