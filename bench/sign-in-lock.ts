@@ -1,13 +1,13 @@
 // A burst of sign-in lock calls from one process through the in-process queue, against the same
-// number of operations run under one held lock in the same run (medians of the rounds, which alternate
-// the two): the queued burst drains within 12x the held lock's time and loses no call. A missed goal
-// ends the run with status 3.
+// number of operations run under one held lock in the same run (medians of the rounds): the queued
+// burst drains within 12x the held lock's time and loses no call. A missed goal ends the run with
+// status 3.
 //
 //   node --import tsx bench/sign-in-lock.ts [--calls 1000] [--rounds 3] [--contention-ms 60000]
 //
-// Beside it: as many holders started and released one after another with nothing locked in between,
-// the process start every call makes, which on some machines grows with this process's memory; and,
-// last, one burst without the queue, each call starting its holder at once, for comparison.
+// The burst is broken down by the process starts it is made of: as many holders started and released
+// one after another with nothing locked in between, which on some machines grows with this process's
+// memory.
 //
 // --contention-ms also runs the app's lock against the sync runtime stand-in in a second process
 // on one file of counters for that long, and prints whether any update was lost.
@@ -37,8 +37,8 @@ async function bumpFile(file: string): Promise<void> {
   await fs.writeFile(file, String(value + 1));
 }
 
-async function burst(lockPath: string, counter: string, serialise: boolean) {
-  const lock = createFinderAuthLock({ platform, serialise });
+async function burst(lockPath: string, counter: string) {
+  const lock = createFinderAuthLock({ platform });
   const started = performance.now();
   const outcomes = await Promise.allSettled(Array.from({ length: calls }, () => lock.withExclusiveFinderAuthLock(lockPath, () => bumpFile(counter))));
   const ms = performance.now() - started;
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     const queued: number[] = [];
     const starts: number[] = [];
     let lostOrFailed = 0;
-    // Rounds alternate the three, so a slower spell of the machine falls on each alike.
+    // Each round runs the reference, the burst and the starts in turn, so a slower spell of the machine falls on each alike.
     for (let round = 0; round < rounds; round++) {
       const reference = path.join(dir, `reference-${round}`);
       const refStart = performance.now();
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
       });
       refs.push(performance.now() - refStart);
       const counter = path.join(dir, `serialised-${round}`);
-      const result = await burst(lockPath, counter, true);
+      const result = await burst(lockPath, counter);
       const counted = Number(await fs.readFile(counter, 'utf8').catch(() => '0'));
       lostOrFailed += result.failed + (calls - counted);
       if (result.reasons.length) console.log(`  round ${round + 1}: ${result.failed} failed: ${result.reasons.join(' | ')}`);
@@ -131,14 +131,6 @@ async function main(): Promise<void> {
     goal('queued burst / one held lock', queuedMs / refMs, { atMost: 12 }, { digits: 1 });
     goal('queued calls failed or lost', lostOrFailed, { atMost: 0 }, { digits: 0 });
 
-    // Last, so that its thousand holders at once leave nothing behind for the figures above.
-    const counter = path.join(dir, 'unserialised');
-    const unqueued = await burst(lockPath, counter, false);
-    const counted = Number(await fs.readFile(counter, 'utf8').catch(() => '0'));
-    console.log(
-      `one holder per call at once, for comparison: ${calls} calls drained in ${unqueued.ms.toFixed(0)} ms, failed ${unqueued.failed}, ` +
-        `counter ${counted}/${calls - unqueued.failed}${unqueued.reasons.length ? `, reasons: ${unqueued.reasons.join(' | ')}` : ''}`,
-    );
     if (contentionMs > 0) await contention(dir);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });

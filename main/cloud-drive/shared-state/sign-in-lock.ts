@@ -42,8 +42,6 @@ export interface FinderAuthLockOptions {
   platform?: NodeJS.Platform;
   spawn?: SpawnHolder;
   windowsLock?: <T>(lockPath: string, operation: LockOperation<T>) => Promise<T>;
-  /** Serialise the app's own calls per lock path (on by default; off only to measure the difference). */
-  serialise?: boolean;
   /** How long a queued call waits while no call ahead of it completes. */
   stallTimeoutMs?: number;
 }
@@ -159,7 +157,6 @@ export function createFinderAuthLock(options: FinderAuthLockOptions = {}): Finde
   const platform = options.platform ?? process.platform;
   const spawn = options.spawn ?? (nodeSpawn as unknown as SpawnHolder);
   const windowsLock = options.windowsLock ?? withExclusiveWindowsFinderAuthLock;
-  const serialise = options.serialise ?? true;
   const stallTimeoutMs = options.stallTimeoutMs ?? QUEUE_STALL_TIMEOUT_MS;
   const queues = new Map<string, PathQueue>();
 
@@ -197,7 +194,7 @@ export function createFinderAuthLock(options: FinderAuthLockOptions = {}): Finde
 
   async function withExclusiveFinderAuthLock<T>(lockPath: string, operation: LockOperation<T>): Promise<T> {
     // Windows queues inside its own protocol.
-    if (!serialise || platform === 'win32') return lockOnce(lockPath, operation);
+    if (platform === 'win32') return lockOnce(lockPath, operation);
     let queue = queues.get(lockPath);
     if (!queue) {
       queue = { tail: Promise.resolve(), waiters: new Set() };
