@@ -7,7 +7,7 @@ import { accountToolsAreaOf } from '../../stand-ins/service/account-agent-routes
 import { blobStoreOf } from '../../stand-ins/service/blob-store-routes';
 import { projectsAreaOf } from '../../stand-ins/service/projects-routes';
 import { startAccountToolsRig, type AccountToolsRig } from './fixtures/account-tools-rig';
-import { sanitizeToolResult } from './account-tool-sanitiser';
+import { sanitizeToolResult } from './common/account-tool-sanitiser';
 import { createRiredoToolRegistry } from './account-tool-registry';
 import { nodeToolFs } from './account-tool-infra';
 import { FETCH_LOCAL_NOTE, isSafePathSegment, NO_ORIGINAL_MESSAGE, NO_STEMS_MESSAGE } from './audio-downloads';

@@ -3,7 +3,7 @@
 import { accountTool, contextTool, libraryTool, marketplaceTool, projectsTool, shareTool, stemsTool, versionsTool } from './account-tool-handlers';
 import { actionOf, type ToolArgs } from './account-tool-args';
 import { defaultRiredoToolInfra, type RiredoToolInfra } from './account-tool-infra';
-import { sanitizeToolResult } from './account-tool-sanitiser';
+import { sanitizeToolResult } from './common/account-tool-sanitiser';
 import { accountServiceCall, type AccountAuthManager, type AccountServiceCall } from './account-tool-service';
 import { runUpload } from './account-uploads';
 import { fetchLocalStems, fetchOriginalAudio } from './audio-downloads';

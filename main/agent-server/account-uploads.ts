@@ -8,7 +8,7 @@ import { canonicalizeVariantBaseName, cleanVariantBaseName } from '../../shared/
 import { actionOf, asRecord, jsonBody, optionalString, pathId, requiredString, servicePathId, unsupportedAction, type ToolArgs } from './account-tool-args';
 import type { RiredoToolInfra } from './account-tool-infra';
 import type { AccountServiceCall } from './account-tool-service';
-import { audioContentTypeOf } from './audio-content-types';
+import { audioContentTypeOf } from './common/audio-content-types';
 
 export const UPLOAD_ACTIONS = ['upload_track', 'upload_project_file', 'upload_bounce'] as const;
 type UploadAction = (typeof UPLOAD_ACTIONS)[number];
@@ -21,7 +21,7 @@ export const PROJECT_UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([
   ...AUDIO_UPLOAD_EXTENSIONS,
 ]);
 
-export { AUDIO_CONTENT_TYPE_BY_EXT } from './audio-content-types';
+export { AUDIO_CONTENT_TYPE_BY_EXT } from './common/audio-content-types';
 
 const OCTET_STREAM = 'application/octet-stream';
 

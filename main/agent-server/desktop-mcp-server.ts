@@ -19,7 +19,7 @@ import {
   tokensMatch,
 } from './admission';
 import { QUICK_CONNECT_NAME, type AgentCallContext } from './agent-call-context';
-import { scopeDeniedMessage } from './agent-texts';
+import { scopeDeniedMessage } from './common/agent-texts';
 import { createClientToken } from './client-token';
 import { ConnectedAgents, type CreateAgentOptions } from './connected-agents';
 import { EventStreams } from './event-streams';
@@ -35,7 +35,7 @@ import {
   jsonRpcError,
   type InBandToolError,
   type ToolResult,
-} from './replies';
+} from './common/replies';
 import { BODY_TOO_LARGE_MESSAGE, readRequestJson } from './request-body';
 import { RequestChangeCoalescer, systemTimers, type CoalescerTimers } from './request-changes';
 import { MCP_PROMPTS, MCP_RESOURCES } from './resource-catalogue';

@@ -12,7 +12,7 @@ export {
   defaultPortWindow,
   mcpServerUrl,
 } from './server-constants';
-export { scopeDeniedMessage, NO_DAW_SET_UP_MESSAGE, ABLETON_NOT_CONNECTED_MESSAGE } from './agent-texts';
+export { scopeDeniedMessage, NO_DAW_SET_UP_MESSAGE, ABLETON_NOT_CONNECTED_MESSAGE } from './common/agent-texts';
 export { createClientToken } from './client-token';
 export { mcpIdentityFromAuthState } from './agent-identity';
 export {
@@ -21,7 +21,7 @@ export {
   markUntrustedDawData,
   sanitizeUntrustedDawValue,
   type UntrustedDawDataEnvelope,
-} from './untrusted-data';
+} from './common/untrusted-data';
 export {
   ABLETON_SYNC_ACTIONS,
   ABLETON_LOM_OPERATIONS,
@@ -137,11 +137,11 @@ export {
   coerceObject,
   stringField,
   headerValue,
-} from './replies';
+} from './common/replies';
 export { readRequestJson, BODY_TOO_LARGE_MESSAGE, BODY_EMPTY_MESSAGE } from './request-body';
 export { createRiredoToolRegistry, createAccountTools, type RiredoToolDeps, type RiredoToolRegistry } from './account-tool-registry';
 export { defaultRiredoToolInfra, MANAGED_AUDIO_FOLDER, DEFAULT_WORKSPACE_FOLDER, type RiredoToolInfra, type FetchBinary } from './account-tool-infra';
-export { sanitizeToolResult, SENSITIVE_KEY_DENYLIST } from './account-tool-sanitiser';
+export { sanitizeToolResult, SENSITIVE_KEY_DENYLIST } from './common/account-tool-sanitiser';
 export { guessAudioContentType, assertAllowedUploadFile } from './account-uploads';
 export type { AccountAuthManager } from './account-tool-service';
 export {

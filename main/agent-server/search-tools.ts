@@ -2,7 +2,7 @@
 // rules. Answers come from the user's account, so no envelope, but storage addresses are stripped.
 import { normalizeSearchQuery } from '../../shared/search/query';
 import { isAudioSeed, parseAudioSeed } from '../../shared/search/seeds';
-import { sanitizeToolResult } from './account-tool-sanitiser';
+import { sanitizeToolResult } from './common/account-tool-sanitiser';
 import { agentSearchLimit, coerceSearchInput } from './search-input';
 
 export interface SearchToolsAuth {

@@ -2,8 +2,8 @@
 // hosted route, scopes, the DAW gate, the user's approval, dispatch. Every call past the params
 // leaves exactly one audit line (and telemetry outcome); a refusal never reaches a handler.
 import type { AgentCallContext } from './agent-call-context';
-import { NO_DAW_SET_UP_MESSAGE, scopeDeniedMessage } from './agent-texts';
-import { coerceObject, inBandToolError, type InBandToolError, type ToolResult } from './replies';
+import { NO_DAW_SET_UP_MESSAGE, scopeDeniedMessage } from './common/agent-texts';
+import { coerceObject, inBandToolError, type InBandToolError, type ToolResult } from './common/replies';
 import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, ToolConfirmRequest } from './server-hooks';
 import { hasLocalTool } from './tool-catalogue';
 import { isDawControlTool, isDawTool } from './tool-classes';

@@ -3,10 +3,10 @@
 // the untrusted envelope.
 import { ABLETON_SYNC_ACTIONS, groupedActionsForTool } from './live-actions';
 import { DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL } from './plugin-tool-definitions';
-import { toolResult, type ToolResult } from './replies';
+import { toolResult, type ToolResult } from './common/replies';
 import { NAMED_TOOL_NAMES, type McpToolHandlers, type NamedToolName } from './server-hooks';
 import { ABLETON_LOM_TOOL, ABLETON_OPERATION_TOOL } from './tool-classes';
-import { markUntrustedDawData } from './untrusted-data';
+import { markUntrustedDawData } from './common/untrusted-data';
 
 /** Plugin answers of DAW tools carry Live's track and device names. */
 const ENVELOPED_PLUGIN_TOOLS: ReadonlySet<string> = new Set([DAW_PLUGINS_TOOL, DAW_CHAINS_TOOL]);

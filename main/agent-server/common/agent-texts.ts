@@ -1,7 +1,7 @@
 // Sentences agents relay to the user that name where in the app to go. They name the places as
 // agents were first told them ("Chat → Apps", "Chat → DAWs", "Settings → DAWs"); the screens call
 // them otherwise today, so they live here, once, to change together.
-import type { McpAgentScope } from '../../shared/ipc/constants';
+import type { McpAgentScope } from '../../../shared/ipc/constants';
 
 export function scopeDeniedMessage(scope: McpAgentScope): string {
   return `This connected agent does not have the ${scope} scope. Ask the user to grant it in Riredo Desktop → Chat → Apps.`;
