@@ -7,8 +7,8 @@ import { sanitizeToolResult } from './common/account-tool-sanitiser';
 import { accountServiceCall, type AccountAuthManager, type AccountServiceCall } from './account-tool-service';
 import { runUpload } from './account-uploads';
 import { fetchLocalStems, fetchOriginalAudio } from './audio-downloads';
-import { RIREDO_ACCOUNT_TOOL_DEFINITIONS, TOOL_NAMES } from './riredo-tool-definitions';
-import type { McpToolDefinition } from './tool-definition';
+import { RIREDO_ACCOUNT_TOOL_DEFINITIONS, TOOL_NAMES } from './catalogue/riredo-tool-definitions';
+import type { McpToolDefinition } from './catalogue/tool-definition';
 import type { ToolRegistry } from './server-hooks';
 
 export interface RiredoToolDeps extends RiredoToolInfra {

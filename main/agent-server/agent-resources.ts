@@ -3,10 +3,10 @@
 import type { AgentCallContext } from './agent-call-context';
 import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from './common/agent-texts';
 import { resourceJson, resourceText, promptMessages, type ResourceContents, type PromptMessages } from './common/replies';
-import { MCP_RESOURCES } from './resource-catalogue';
+import { MCP_RESOURCES } from './catalogue/resource-catalogue';
 import { mcpServerUrl } from './server-constants';
 import { createSetupSnippets } from './setup-snippets';
-import { requiredScopeForResource } from './tool-scopes';
+import { requiredScopeForResource } from './catalogue/tool-scopes';
 
 export const SESSION_RESOURCE_URI = 'riredo://ableton/session';
 

@@ -4,7 +4,7 @@
 // name of a tool the server knows.
 import { captureDesktopPostHogEvent } from '../core/analytics';
 import type { McpServerTelemetrySink, McpToolCallTelemetry } from './server-hooks';
-import { hasLocalTool } from './tool-catalogue';
+import { hasLocalTool } from './catalogue/tool-catalogue';
 
 export const SESSION_IDLE_MS = 600_000;
 export const MAX_ACTIVE_SESSIONS = 50;

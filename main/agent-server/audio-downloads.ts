@@ -12,7 +12,7 @@ import { ensureContainedFolder } from '../core/contained-write';
 import { asRecord, optionalStringList, pathId, queryString, requiredString, type ToolArgs } from './account-tool-args';
 import type { BinaryResponse, RiredoToolInfra } from './account-tool-infra';
 import type { AccountServiceCall } from './account-tool-service';
-import { DEMUCS_STEM_NAMES } from './riredo-tool-definitions';
+import { DEMUCS_STEM_NAMES } from './catalogue/riredo-tool-definitions';
 
 export const DEMUCS_FOLDER = 'demucs';
 export const ORIGINALS_FOLDER = 'originals';

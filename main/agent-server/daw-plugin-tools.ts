@@ -21,7 +21,7 @@ import {
   unknownAction,
   type Args,
 } from './plugin-tool-args';
-import { DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL } from './plugin-tool-definitions';
+import { DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL } from './catalogue/plugin-tool-definitions';
 import { AGENT_INSERT_WAIT_MS, OPEN_LIVE, STILL_STARTING, type InsertEventWaiter, type PluginToolChains, type PluginToolDeps, type PluginToolRouter } from './plugin-tool-deps';
 import { compactCandidate, compactChain, compactEvent, compactTarget, isFlReference, shareableUri } from './plugin-tool-records';
 

@@ -6,7 +6,7 @@ import { NEWEST_LIVE } from '../../stand-ins/ableton-live/fake-live';
 import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from './common/agent-texts';
 import { SAY_LIVE_REACHABLE, SAY_LIVE_UNREACHABLE, SAY_NO_DAW, TOOLS_ENABLED_NOTE, TOOLS_HIDDEN_NOTE } from './daw-status';
 import { startLiveAgentRig, type LiveAgentRig } from './fixtures/live-agent-rig';
-import { MCP_TOOLS } from './tool-catalogue';
+import { MCP_TOOLS } from './catalogue/tool-catalogue';
 
 let rig: LiveAgentRig;
 let readOnly: Client;

@@ -38,16 +38,16 @@ import {
 } from './common/replies';
 import { BODY_TOO_LARGE_MESSAGE, readRequestJson } from './request-body';
 import { RequestChangeCoalescer, systemTimers, type CoalescerTimers } from './request-changes';
-import { MCP_PROMPTS, MCP_RESOURCES } from './resource-catalogue';
+import { MCP_PROMPTS, MCP_RESOURCES } from './catalogue/resource-catalogue';
 import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, McpToolHandlers } from './server-hooks';
 import { initializeResult, MCP_SERVER_NAME } from './server-description';
 import { ALL_SCOPES, DEFAULT_HOST, DEFAULT_PORT, MCP_PATH, MCP_PROTOCOL_VERSION, MAX_PORT_ATTEMPTS, defaultPortWindow, mcpServerUrl } from './server-constants';
 import { createSetupSnippets } from './setup-snippets';
 import { askFirst, handleToolCall, type ToolCallHost } from './tool-call';
-import { MCP_TOOLS, hasLocalTool } from './tool-catalogue';
-import type { McpToolDefinition } from './tool-definition';
+import { MCP_TOOLS, hasLocalTool } from './catalogue/tool-catalogue';
+import type { McpToolDefinition } from './catalogue/tool-definition';
 import { dispatchTool } from './tool-dispatch';
-import { requiredScopeForResource, visibleLocalTools } from './tool-scopes';
+import { requiredScopeForResource, visibleLocalTools } from './catalogue/tool-scopes';
 
 export const START_FAILED_MESSAGE = 'Could not start the Riredo MCP server.';
 export const UNAUTHORIZED = { error: 'Unauthorized' };

@@ -38,7 +38,7 @@ export {
   type AbletonLomOperation,
   type AbletonActionGroup,
   type IdMintSpec,
-} from './live-actions';
+} from './catalogue/live-actions';
 export {
   buildLiveCommand,
   buildLomCommand,
@@ -51,10 +51,10 @@ export {
   EXPECTED_LOM_OPERATION_MESSAGE,
   type LiveCommandPlan,
   type LomCommandPlan,
-} from './live-command';
-export { TOOL_NAME_PATTERN, type McpToolDefinition, type JsonSchema } from './tool-definition';
-export { MCP_TOOLS, hasLocalTool, groupedTool, searchSchema, AUDIO_SEED_PROPERTIES } from './tool-catalogue';
-export { TOOL_NAMES, DEMUCS_STEM_NAMES, RIREDO_ACCOUNT_TOOL_DEFINITIONS, isRiredoAccountToolName } from './riredo-tool-definitions';
+} from './catalogue/live-command';
+export { TOOL_NAME_PATTERN, type McpToolDefinition, type JsonSchema } from './catalogue/tool-definition';
+export { MCP_TOOLS, hasLocalTool, groupedTool, searchSchema, AUDIO_SEED_PROPERTIES } from './catalogue/tool-catalogue';
+export { TOOL_NAMES, DEMUCS_STEM_NAMES, RIREDO_ACCOUNT_TOOL_DEFINITIONS, isRiredoAccountToolName } from './catalogue/riredo-tool-definitions';
 export {
   DAW_PLUGINS_TOOL,
   DAW_CHAINS_TOOL,
@@ -66,8 +66,8 @@ export {
   pluginToolActions,
   strongestScopes,
   isPluginToolName,
-} from './plugin-tool-definitions';
-export { DAW_DISCOVERY_TOOLS, isDawTool, isDawControlTool } from './tool-classes';
+} from './catalogue/plugin-tool-definitions';
+export { DAW_DISCOVERY_TOOLS, isDawTool, isDawControlTool } from './catalogue/tool-classes';
 export {
   toolCallAction,
   requiredScopeForTool,
@@ -76,7 +76,7 @@ export {
   isToolListed,
   visibleLocalTools,
   requiredScopeForResource,
-} from './tool-scopes';
+} from './catalogue/tool-scopes';
 export { coerceSearchInput, agentSearchLimit, AGENT_SEARCH_DEFAULT_LIMIT, type AgentSearchInput } from './search-input';
 export {
   DesktopMcpServer,
@@ -124,7 +124,7 @@ export {
 export { hashToken, normalizeScopes } from './grants-file';
 export { createMcpPortStore, isUsablePort, PORT_FILE_NAME, type McpPortStore } from './port-store';
 export { createSetupSnippets } from './setup-snippets';
-export { MCP_RESOURCES, MCP_PROMPTS, type McpResource, type McpPrompt } from './resource-catalogue';
+export { MCP_RESOURCES, MCP_PROMPTS, type McpResource, type McpPrompt } from './catalogue/resource-catalogue';
 export { MCP_SERVER_NAME, MCP_SERVER_INSTRUCTIONS, initializeResult } from './server-description';
 export {
   toolResult,

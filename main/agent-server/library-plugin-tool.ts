@@ -2,7 +2,7 @@
 // edits pass the same validators as the Plugins view's own.
 import { parseDismissNewInput, parsePluginPatchInput, pluginPath } from '../plugins/index';
 import { actionOf, fail, isObject, limitOf, requirePluginId, requireText, textOf, unknownAction, type Args } from './plugin-tool-args';
-import { RIREDO_PLUGINS_TOOL } from './plugin-tool-definitions';
+import { RIREDO_PLUGINS_TOOL } from './catalogue/plugin-tool-definitions';
 import type { PluginToolDeps } from './plugin-tool-deps';
 import { compactLibraryItem, machineNamesOf, searchText } from './plugin-tool-records';
 

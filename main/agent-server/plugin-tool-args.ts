@@ -3,7 +3,7 @@
 import type { DesktopInsertItem, DesktopInsertPreset } from '../../shared/plugins/insert';
 import { DESKTOP_PLUGIN_ID_PATTERN } from '../../shared/plugins/library';
 import { DESKTOP_CHAIN_ID_PATTERN } from '../../shared/plugins/reuse';
-import { pluginToolActions, type PluginToolName } from './plugin-tool-definitions';
+import { pluginToolActions, type PluginToolName } from './catalogue/plugin-tool-definitions';
 import { isFlReference } from './plugin-tool-records';
 
 export const FL_AGENT_UNAVAILABLE = 'Agent control of FL Studio is not available yet.';

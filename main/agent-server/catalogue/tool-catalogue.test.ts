@@ -1,7 +1,7 @@
 import { ListToolsResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { Ajv } from 'ajv';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_DAW_ACTIONS } from '../../shared/plugins/reuse';
+import { DESKTOP_DAW_ACTIONS } from '../../../shared/plugins/reuse';
 import { ABLETON_ACTION_GROUPS, ABLETON_SYNC_ACTIONS, GROUPED_ABLETON_ACTIONS, ID_MINT_SPECS } from './live-actions';
 import { MCP_TOOLS, hasLocalTool } from './tool-catalogue';
 import { TOOL_NAME_PATTERN, type JsonSchema } from './tool-definition';

@@ -1,6 +1,6 @@
 // Which scopes a tool call needs, and which tools a grant sees. Default deny: a name no rule maps
 // needs no scope and is not served.
-import type { McpAgentScope } from '../../shared/ipc/constants';
+import type { McpAgentScope } from '../../../shared/ipc/constants';
 import { ABLETON_TOOL_PREFIX, DAW_TOOL_PREFIX } from './live-actions';
 import { requestedLiveAction } from './live-command';
 import { pluginToolScopes } from './plugin-tool-definitions';

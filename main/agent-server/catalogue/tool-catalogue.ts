@@ -1,7 +1,7 @@
 // `MCP_TOOLS`: the agent tools in their fixed order, with the descriptions agents read and the
 // argument schemas. The server lists them and never validates calls against the schemas: each
 // handler reads what it needs, and the grouped tools also take "operation" for "action".
-import { SEARCH_RESULT_TYPES, SIMILAR_SEED_RESULT_TYPES } from '../../shared/search/kinds';
+import { SEARCH_RESULT_TYPES, SIMILAR_SEED_RESULT_TYPES } from '../../../shared/search/kinds';
 import { ABLETON_ACTION_GROUPS, ABLETON_SYNC_ACTIONS, ABLETON_TOOL_PREFIX, DAW_TOOL_PREFIX, GROUPED_ABLETON_ACTIONS, type AbletonActionGroup } from './live-actions';
 import {
   assetsPayloadSchema,

@@ -1,9 +1,9 @@
 // The three plugin tools agents see (plugin work in Live, saved chains, the plugin library in the
 // account) and the scopes each of their actions needs. The action rows' order is the order of each
 // tool's action enumeration and of the list its handler names when it refuses an action.
-import type { McpAgentScope } from '../../shared/ipc/constants';
-import { DESKTOP_PLUGIN_NEW_LIMIT, DESKTOP_PLUGIN_NOTE_MAX, DESKTOP_PLUGIN_TAG_LIMIT, DESKTOP_PLUGIN_TAG_MAX } from '../../shared/plugins/health';
-import { DESKTOP_DAW_ACTIONS } from '../../shared/plugins/reuse';
+import type { McpAgentScope } from '../../../shared/ipc/constants';
+import { DESKTOP_PLUGIN_NEW_LIMIT, DESKTOP_PLUGIN_NOTE_MAX, DESKTOP_PLUGIN_TAG_LIMIT, DESKTOP_PLUGIN_TAG_MAX } from '../../../shared/plugins/health';
+import { DESKTOP_DAW_ACTIONS } from '../../../shared/plugins/reuse';
 import { arrayOf, bool, closedObject, int, oneOfText, str, type JsonSchema, type McpToolDefinition } from './tool-definition';
 
 export const DAW_PLUGINS_TOOL = 'daw_plugins';
