@@ -9,7 +9,7 @@ import { runUpload } from './account-uploads';
 import { fetchLocalStems, fetchOriginalAudio } from './audio-downloads';
 import { RIREDO_ACCOUNT_TOOL_DEFINITIONS, TOOL_NAMES } from './catalogue/riredo-tool-definitions';
 import type { McpToolDefinition } from './catalogue/tool-definition';
-import type { ToolRegistry } from './server-hooks';
+import type { ToolRegistry } from './tools/server-hooks';
 
 export interface RiredoToolDeps extends RiredoToolInfra {
   authManager: AccountAuthManager;

@@ -1,6 +1,6 @@
 // The bodies of `resources/read` and `prompts/get`. Refusals raise, so they reach the agent as
 // JSON-RPC errors. The setup text is built on the tokenless endpoint: any `read` grant may read it.
-import type { AgentCallContext } from './agent-call-context';
+import type { AgentCallContext } from './tools/agent-call-context';
 import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from './common/agent-texts';
 import { resourceJson, resourceText, promptMessages, type ResourceContents, type PromptMessages } from './common/replies';
 import { MCP_RESOURCES } from './catalogue/resource-catalogue';

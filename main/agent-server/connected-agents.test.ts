@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellSafeStorage } from '../shell/types';
-import type { AgentCallContext } from './agent-call-context';
+import type { AgentCallContext } from './tools/agent-call-context';
 import { GRANTS_UNAVAILABLE_MESSAGE, RESERVED_AGENT_NAME_MESSAGE } from './connected-agents';
 import { DesktopMcpServer } from './desktop-mcp-server';
 import { createHarness, memoryOnlyStorage, quickToken, type Harness } from './fixtures/server-harness';

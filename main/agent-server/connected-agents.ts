@@ -3,9 +3,9 @@
 // call's audit line.
 import { isReservedAgentName } from '../../shared/assistant/chat-rules';
 import type { AuthState, ConnectedMcpAgent, McpAgentSecret, McpAuditEntry } from '../../shared/ipc/records';
-import type { AgentCallContext } from './agent-call-context';
+import type { AgentCallContext } from './tools/agent-call-context';
 import { MAX_AGENT_NAME, SIGNED_IN_REQUIRED_MESSAGE, type CreatedAgent, type GrantsStore } from './grants-store';
-import type { McpServerTelemetrySink, McpToolCallTelemetry } from './server-hooks';
+import type { McpServerTelemetrySink, McpToolCallTelemetry } from './tools/server-hooks';
 import { createSetupSnippets } from './setup-snippets';
 
 export const GRANTS_UNAVAILABLE_MESSAGE = 'Connected agents are not available on this server.';

@@ -18,7 +18,7 @@ import {
   setCommonHeaders,
   tokensMatch,
 } from './admission';
-import { QUICK_CONNECT_NAME, type AgentCallContext } from './agent-call-context';
+import { QUICK_CONNECT_NAME, type AgentCallContext } from './tools/agent-call-context';
 import { scopeDeniedMessage } from './common/agent-texts';
 import { createClientToken } from './client-token';
 import { ConnectedAgents, type CreateAgentOptions } from './connected-agents';
@@ -39,20 +39,20 @@ import {
 import { BODY_TOO_LARGE_MESSAGE, readRequestJson } from './request-body';
 import { RequestChangeCoalescer, systemTimers, type CoalescerTimers } from './request-changes';
 import { MCP_PROMPTS, MCP_RESOURCES } from './catalogue/resource-catalogue';
-import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, McpToolHandlers } from './server-hooks';
+import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, McpToolHandlers } from './tools/server-hooks';
 import { initializeResult, MCP_SERVER_NAME } from './server-description';
 import { ALL_SCOPES, DEFAULT_HOST, DEFAULT_PORT, MCP_PATH, MCP_PROTOCOL_VERSION, MAX_PORT_ATTEMPTS, defaultPortWindow, mcpServerUrl } from './server-constants';
 import { createSetupSnippets } from './setup-snippets';
-import { askFirst, handleToolCall, type ToolCallHost } from './tool-call';
+import { askFirst, handleToolCall, type ToolCallHost } from './tools/tool-call';
 import { MCP_TOOLS, hasLocalTool } from './catalogue/tool-catalogue';
 import type { McpToolDefinition } from './catalogue/tool-definition';
-import { dispatchTool } from './tool-dispatch';
+import { dispatchTool } from './tools/tool-dispatch';
 import { requiredScopeForResource, visibleLocalTools } from './catalogue/tool-scopes';
 
 export const START_FAILED_MESSAGE = 'Could not start the Riredo MCP server.';
 export const UNAUTHORIZED = { error: 'Unauthorized' };
 
-export type { HostedToolsSource, McpServerTelemetrySink } from './server-hooks';
+export type { HostedToolsSource, McpServerTelemetrySink } from './tools/server-hooks';
 
 /** The bodies of the resource and prompt methods, plugged in by their own modules. */
 export interface McpMethodHandlers {

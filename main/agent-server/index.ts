@@ -86,7 +86,7 @@ export {
   type McpServerTelemetrySink,
   type McpMethodHandlers,
 } from './desktop-mcp-server';
-export { QUICK_CONNECT_NAME, type AgentCallContext } from './agent-call-context';
+export { QUICK_CONNECT_NAME, type AgentCallContext } from './tools/agent-call-context';
 export {
   NAMED_TOOL_NAMES,
   type ConfirmToolCall,
@@ -96,7 +96,7 @@ export {
   type NamedToolName,
   type ToolHandler,
   type ToolRegistry,
-} from './server-hooks';
+} from './tools/server-hooks';
 export {
   handleToolCall,
   askFirst,
@@ -106,8 +106,8 @@ export {
   NAME_REQUIRED_MESSAGE,
   TOOL_CALL_FAILED_MESSAGE,
   type ToolCallHost,
-} from './tool-call';
-export { dispatchTool, unknownToolMessage } from './tool-dispatch';
+} from './tools/tool-call';
+export { dispatchTool, unknownToolMessage } from './tools/tool-dispatch';
 export { ConnectedAgents, GRANTS_UNAVAILABLE_MESSAGE, RESERVED_AGENT_NAME_MESSAGE, type CreateAgentOptions } from './connected-agents';
 export {
   createGrantsStore,
@@ -168,7 +168,7 @@ export {
   type McpTelemetryOptions,
   type McpTelemetryCapture,
   type McpToolCallStartedTelemetry,
-} from './agent-telemetry';
+} from './tools/agent-telemetry';
 export { createDawAgentHandlers, type DawAgentHandlers, type DawAgentHandlersDeps, type DawAgentServerView } from './daw-agent-handlers';
 export type { AgentLiveLink, AgentLiveStatus } from './live-link';
 export type { DawReachabilityProbe } from './daw-status';

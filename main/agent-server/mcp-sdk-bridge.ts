@@ -10,7 +10,7 @@ import { localhostHostValidation } from '@modelcontextprotocol/sdk/server/middle
 import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
 import type { AuthInfo } from '@modelcontextprotocol/sdk/server/auth/types.js';
 import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../shared/ipc/constants';
-import type { AgentCallContext } from './agent-call-context';
+import type { AgentCallContext } from './tools/agent-call-context';
 import { MCP_PROTOCOL_VERSION } from './server-constants';
 import { MCP_SERVER_CAPABILITIES } from './server-description';
 

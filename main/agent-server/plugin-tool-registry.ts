@@ -6,7 +6,7 @@ import { callDawChains, callDawPlugins } from './daw-plugin-tools';
 import { callRiredoPlugins } from './library-plugin-tool';
 import { PLUGIN_ACCOUNT_TOOL_DEFINITIONS, PLUGIN_DAW_TOOL_DEFINITIONS, DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL, RIREDO_PLUGINS_TOOL } from './catalogue/plugin-tool-definitions';
 import type { PluginToolDeps } from './plugin-tool-deps';
-import type { ToolRegistry } from './server-hooks';
+import type { ToolRegistry } from './tools/server-hooks';
 import type { McpToolDefinition } from './catalogue/tool-definition';
 
 export interface PluginToolRegistry extends ToolRegistry {

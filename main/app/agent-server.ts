@@ -9,7 +9,7 @@ import { createGrantsStore, type GrantsStore } from '../agent-server/grants-stor
 import { isPluginToolName } from '../agent-server/catalogue/plugin-tool-definitions';
 import { createMcpPortStore } from '../agent-server/port-store';
 import { isRiredoAccountToolName } from '../agent-server/catalogue/riredo-tool-definitions';
-import { NAMED_TOOL_NAMES, type McpToolHandlers, type NamedToolName, type ToolHandler } from '../agent-server/server-hooks';
+import { NAMED_TOOL_NAMES, type McpToolHandlers, type NamedToolName, type ToolHandler } from '../agent-server/tools/server-hooks';
 import { agentTelemetry } from './agent-telemetry-slot';
 import { createAssistantToolConfirm } from './agent-wiring';
 import type { AgentServerTools } from './agent-server-tools';

@@ -5,16 +5,16 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { McpAgentScope } from '../../shared/ipc/constants';
-import type { McpAuditEntry } from '../../shared/ipc/records';
-import { NO_DAW_SET_UP_MESSAGE, scopeDeniedMessage } from './common/agent-texts';
-import { createHarness, quickToken, type Harness } from './fixtures/server-harness';
-import { expectedActionMessage, requestedLiveAction } from './catalogue/live-command';
-import { isPluginToolName } from './catalogue/plugin-tool-definitions';
-import { isRiredoAccountToolName } from './catalogue/riredo-tool-definitions';
-import type { DesktopMcpServerOptions } from './desktop-mcp-server';
+import type { McpAgentScope } from '../../../shared/ipc/constants';
+import type { McpAuditEntry } from '../../../shared/ipc/records';
+import { NO_DAW_SET_UP_MESSAGE, scopeDeniedMessage } from '../common/agent-texts';
+import { createHarness, quickToken, type Harness } from '../fixtures/server-harness';
+import { expectedActionMessage, requestedLiveAction } from '../catalogue/live-command';
+import { isPluginToolName } from '../catalogue/plugin-tool-definitions';
+import { isRiredoAccountToolName } from '../catalogue/riredo-tool-definitions';
+import type { DesktopMcpServerOptions } from '../desktop-mcp-server';
 import type { HostedToolsSource, McpServerTelemetrySink, McpToolHandlers, ToolConfirmRequest } from './server-hooks';
-import { UNTRUSTED_DAW_DATA_WARNING } from './common/untrusted-data';
+import { UNTRUSTED_DAW_DATA_WARNING } from '../common/untrusted-data';
 
 /** Every call carries this; no audit line, telemetry record or grants file may ever hold it. */
 const MARKER = 'ARG-MARKER-7f3a';

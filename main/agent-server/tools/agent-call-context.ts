@@ -1,5 +1,5 @@
 // What a presented token resolves to, and what every MCP method receives.
-import type { McpAgentScope } from '../../shared/ipc/constants';
+import type { McpAgentScope } from '../../../shared/ipc/constants';
 
 export const QUICK_CONNECT_NAME = 'Quick connect';
 

@@ -2,12 +2,12 @@
 // hosted route, scopes, the DAW gate, the user's approval, dispatch. Every call past the params
 // leaves exactly one audit line (and telemetry outcome); a refusal never reaches a handler.
 import type { AgentCallContext } from './agent-call-context';
-import { NO_DAW_SET_UP_MESSAGE, scopeDeniedMessage } from './common/agent-texts';
-import { coerceObject, inBandToolError, type InBandToolError, type ToolResult } from './common/replies';
+import { NO_DAW_SET_UP_MESSAGE, scopeDeniedMessage } from '../common/agent-texts';
+import { coerceObject, inBandToolError, type InBandToolError, type ToolResult } from '../common/replies';
 import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, ToolConfirmRequest } from './server-hooks';
-import { hasLocalTool } from './catalogue/tool-catalogue';
-import { isDawControlTool, isDawTool } from './catalogue/tool-classes';
-import { firstMissingScope, requiredScopesForTool, toolCallAction } from './catalogue/tool-scopes';
+import { hasLocalTool } from '../catalogue/tool-catalogue';
+import { isDawControlTool, isDawTool } from '../catalogue/tool-classes';
+import { firstMissingScope, requiredScopesForTool, toolCallAction } from '../catalogue/tool-scopes';
 
 export const PARAMS_NOT_OBJECT_MESSAGE = 'tools/call params must be an object.';
 export const NAME_REQUIRED_MESSAGE = 'tools/call requires a tool name.';

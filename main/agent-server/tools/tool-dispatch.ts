@@ -1,12 +1,12 @@
 // Where an allowed tool call runs, first match wins: the account tools, the plugin tools, a grouped
 // Live tool, the tools with a handler of their own. Values read from the open Live set go out in
 // the untrusted envelope.
-import { ABLETON_SYNC_ACTIONS, groupedActionsForTool } from './catalogue/live-actions';
-import { DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL } from './catalogue/plugin-tool-definitions';
-import { toolResult, type ToolResult } from './common/replies';
+import { ABLETON_SYNC_ACTIONS, groupedActionsForTool } from '../catalogue/live-actions';
+import { DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL } from '../catalogue/plugin-tool-definitions';
+import { toolResult, type ToolResult } from '../common/replies';
 import { NAMED_TOOL_NAMES, type McpToolHandlers, type NamedToolName } from './server-hooks';
-import { ABLETON_LOM_TOOL, ABLETON_OPERATION_TOOL } from './catalogue/tool-classes';
-import { markUntrustedDawData } from './common/untrusted-data';
+import { ABLETON_LOM_TOOL, ABLETON_OPERATION_TOOL } from '../catalogue/tool-classes';
+import { markUntrustedDawData } from '../common/untrusted-data';
 
 /** Plugin answers of DAW tools carry Live's track and device names. */
 const ENVELOPED_PLUGIN_TOOLS: ReadonlySet<string> = new Set([DAW_PLUGINS_TOOL, DAW_CHAINS_TOOL]);

@@ -2,9 +2,9 @@
 // names, coarse error categories), a few lifecycle events, three of them once per run. Nothing goes
 // out without a signed-in user's distinct id, and nothing an agent sent reaches an event except the
 // name of a tool the server knows.
-import { captureDesktopPostHogEvent } from '../core/analytics';
+import { captureDesktopPostHogEvent } from '../../core/analytics';
 import type { McpServerTelemetrySink, McpToolCallTelemetry } from './server-hooks';
-import { hasLocalTool } from './catalogue/tool-catalogue';
+import { hasLocalTool } from '../catalogue/tool-catalogue';
 
 export const SESSION_IDLE_MS = 600_000;
 export const MAX_ACTIVE_SESSIONS = 50;
