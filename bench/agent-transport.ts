@@ -18,7 +18,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import * as z from 'zod/v4';
-import { DesktopMcpServer } from '../main/agent-server/desktop-mcp-server';
+import { DesktopMcpServer } from '../main/agent-server/transport/desktop-mcp-server';
 import { createMcpPortStore } from '../main/agent-server/port-store';
 
 function argument(name: string, fallback: number): number {

@@ -10,7 +10,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopMcpServer } from '../main/agent-server/desktop-mcp-server';
+import { DesktopMcpServer } from '../main/agent-server/transport/desktop-mcp-server';
 import { parseConnectorInstallLink } from '../main/ipc-handlers/connector-links';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { McpServerLike } from '../main/core/desktop-context';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopMcpServer } from '../main/agent-server/desktop-mcp-server';
+import type { DesktopMcpServer } from '../main/agent-server/transport/desktop-mcp-server';
 import { installAgentConnectors } from '../main/app/agent-connect';
 import type { DesktopApi } from '../shared/ipc';
 import type { AuthState } from '../shared/ipc/records';

@@ -4,7 +4,7 @@ import type { AgentCallContext } from './tools/agent-call-context';
 import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from './common/agent-texts';
 import { resourceJson, resourceText, promptMessages, type ResourceContents, type PromptMessages } from './common/replies';
 import { MCP_RESOURCES } from './catalogue/resource-catalogue';
-import { mcpServerUrl } from './server-constants';
+import { mcpServerUrl } from './transport/server-constants';
 import { createSetupSnippets } from './setup-snippets';
 import { requiredScopeForResource } from './catalogue/tool-scopes';
 

@@ -5,7 +5,7 @@ import type { AgentCallContext } from './tools/agent-call-context';
 import { handlePromptGet, handleResourceRead } from './agent-resources';
 import { abletonCapabilities, dawCapabilities } from './capability-records';
 import { abletonSnapshot, abletonStatus, liveConnected, type DawReachabilityProbe } from './daw-status';
-import type { McpMethodHandlers } from './desktop-mcp-server';
+import type { McpMethodHandlers } from './transport/desktop-mcp-server';
 import { requireLiveLink, type ResolveLiveLink } from './live-link';
 import { createLiveOperations, type LiveOperations } from './live-operations';
 import { createSearchTools, type SearchToolsAuth } from './search-tools';

@@ -11,7 +11,7 @@ export {
   ALL_SCOPES,
   defaultPortWindow,
   mcpServerUrl,
-} from './server-constants';
+} from './transport/server-constants';
 export { scopeDeniedMessage, NO_DAW_SET_UP_MESSAGE, ABLETON_NOT_CONNECTED_MESSAGE } from './common/agent-texts';
 export { createClientToken } from './client-token';
 export { mcpIdentityFromAuthState } from './agent-identity';
@@ -85,7 +85,7 @@ export {
   type HostedToolsSource,
   type McpServerTelemetrySink,
   type McpMethodHandlers,
-} from './desktop-mcp-server';
+} from './transport/desktop-mcp-server';
 export { QUICK_CONNECT_NAME, type AgentCallContext } from './tools/agent-call-context';
 export {
   NAMED_TOOL_NAMES,
@@ -125,7 +125,7 @@ export { hashToken, normalizeScopes } from './grants-file';
 export { createMcpPortStore, isUsablePort, PORT_FILE_NAME, type McpPortStore } from './port-store';
 export { createSetupSnippets } from './setup-snippets';
 export { MCP_RESOURCES, MCP_PROMPTS, type McpResource, type McpPrompt } from './catalogue/resource-catalogue';
-export { MCP_SERVER_NAME, MCP_SERVER_INSTRUCTIONS, initializeResult } from './server-description';
+export { MCP_SERVER_NAME, MCP_SERVER_INSTRUCTIONS, initializeResult } from './transport/server-description';
 export {
   toolResult,
   inBandToolError,
@@ -138,7 +138,7 @@ export {
   stringField,
   headerValue,
 } from './common/replies';
-export { readRequestJson, BODY_TOO_LARGE_MESSAGE, BODY_EMPTY_MESSAGE } from './request-body';
+export { readRequestJson, BODY_TOO_LARGE_MESSAGE, BODY_EMPTY_MESSAGE } from './transport/request-body';
 export { createRiredoToolRegistry, createAccountTools, type RiredoToolDeps, type RiredoToolRegistry } from './account-tool-registry';
 export { defaultRiredoToolInfra, MANAGED_AUDIO_FOLDER, DEFAULT_WORKSPACE_FOLDER, type RiredoToolInfra, type FetchBinary } from './account-tool-infra';
 export { sanitizeToolResult, SENSITIVE_KEY_DENYLIST } from './common/account-tool-sanitiser';

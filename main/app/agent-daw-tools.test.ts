@@ -10,7 +10,7 @@ import { createDesktopContext, type DesktopContext } from '../core/desktop-conte
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
 import { PendingDeepLinkQueue } from './deep-links';
 import { installAgentServer } from './agent-server';
-import { freePort } from '../agent-server/fixtures/server-harness';
+import { freePort } from '../agent-server/transport/fixtures/server-harness';
 
 let home: string;
 let context: DesktopContext;

@@ -5,7 +5,7 @@ import type { DesktopContext } from '../core/desktop-context';
 import { MANAGED_AUDIO_FOLDER } from '../agent-server/account-tool-infra';
 import { createAccountTools } from '../agent-server/account-tool-registry';
 import type { DawAgentServerView } from '../agent-server/daw-agent-handlers';
-import type { McpMethodHandlers } from '../agent-server/desktop-mcp-server';
+import type { McpMethodHandlers } from '../agent-server/transport/desktop-mcp-server';
 import type { McpToolHandlers } from '../agent-server/tools/server-hooks';
 import { createAgentDawTools } from './agent-daw-tools';
 import { createAgentPluginTools } from './agent-plugin-tools';

@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import type { DesktopContext, McpServerLike } from '../core/desktop-context';
 import { errorMessage } from '../core/error-text';
-import { DesktopMcpServer } from '../agent-server/desktop-mcp-server';
+import { DesktopMcpServer } from '../agent-server/transport/desktop-mcp-server';
 import { createGrantsStore, type GrantsStore } from '../agent-server/grants-store';
 import { isPluginToolName } from '../agent-server/catalogue/plugin-tool-definitions';
 import { createMcpPortStore } from '../agent-server/port-store';

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createDesktopContext, type DesktopContext, type McpServerLike } from '../core/desktop-context';
 import type { DesktopShell, ShellIpcHandler, ShellIpcMainEvent, ShellWindow } from '../shell/types';
-import { createHarness, type Harness } from '../agent-server/fixtures/server-harness';
+import { createHarness, type Harness } from '../agent-server/transport/fixtures/server-harness';
 import { STAND_IN_ZAV_SDK_MODULE } from '../../stand-ins/agent-runtime/module-path';
 import { ASSISTANT_AGENT_NAME } from '../../shared/assistant/chat-rules';
 import { assistantAgentScopes } from '../assistant/index';

@@ -9,8 +9,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterEach, describe, expect, it } from 'vitest';
 import type { McpAgentScope } from '../../shared/ipc/constants';
 import type { ConnectedMcpAgent, DesktopMcpState, McpAgentSecret } from '../../shared/ipc/records';
-import { DesktopMcpServer } from '../agent-server/desktop-mcp-server';
-import { freePort } from '../agent-server/fixtures/server-harness';
+import { DesktopMcpServer } from '../agent-server/transport/desktop-mcp-server';
+import { freePort } from '../agent-server/transport/fixtures/server-harness';
 import { createGrantsStore, type FileGrantsStore } from '../agent-server/grants-store';
 import { createMcpPortStore } from '../agent-server/port-store';
 import type { ShellSafeStorage } from '../shell/types';

@@ -4,7 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHarness, type Harness } from '../agent-server/fixtures/server-harness';
+import { createHarness, type Harness } from '../agent-server/transport/fixtures/server-harness';
 import { routes as authRoutes } from '../../stand-ins/service/auth-routes';
 import { routes as hostedRoutes } from '../../stand-ins/service/hosted-mcp-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';

@@ -14,8 +14,8 @@ import { createAssistantHost, type AssistantHost, type AssistantHostDeps } from 
 import type { AssistantChannelRegistry, AssistantLinkRule } from '../../main/assistant/assistant-host-ipc';
 import { createAssistantCrashReports } from '../../main/assistant/assistant-sentry';
 import { PerKeyRateLimiter } from '../../main/assistant/per-key-rate-limiter';
-import { DesktopMcpServer } from '../../main/agent-server/desktop-mcp-server';
-import { freePort } from '../../main/agent-server/fixtures/server-harness';
+import { DesktopMcpServer } from '../../main/agent-server/transport/desktop-mcp-server';
+import { freePort } from '../../main/agent-server/transport/fixtures/server-harness';
 import { createGrantsStore, type FileGrantsStore } from '../../main/agent-server/grants-store';
 import { createMcpPortStore } from '../../main/agent-server/port-store';
 import type { ShellSafeStorage } from '../../main/shell/types';

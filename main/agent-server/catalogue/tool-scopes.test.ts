@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../../shared/ipc/constants';
 import { pluginToolScopes, strongestScopes } from './plugin-tool-definitions';
-import { ALL_SCOPES } from '../server-constants';
+import { ALL_SCOPES } from '../transport/server-constants';
 import { MCP_TOOLS } from './tool-catalogue';
 import { isDawControlTool, isDawTool } from './tool-classes';
 import { firstMissingScope, requiredScopeForResource, requiredScopesForTool, toolCallAction, visibleLocalTools } from './tool-scopes';

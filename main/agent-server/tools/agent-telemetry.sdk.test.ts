@@ -4,7 +4,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { McpTelemetry } from './agent-telemetry';
-import { createHarness, quickToken, type Harness } from '../fixtures/server-harness';
+import { createHarness, quickToken, type Harness } from '../transport/fixtures/server-harness';
 import { createPluginToolRegistry } from '../plugin-tool-registry';
 
 const harnesses: Harness[] = [];

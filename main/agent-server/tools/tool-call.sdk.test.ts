@@ -8,11 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { McpAgentScope } from '../../../shared/ipc/constants';
 import type { McpAuditEntry } from '../../../shared/ipc/records';
 import { NO_DAW_SET_UP_MESSAGE, scopeDeniedMessage } from '../common/agent-texts';
-import { createHarness, quickToken, type Harness } from '../fixtures/server-harness';
+import { createHarness, quickToken, type Harness } from '../transport/fixtures/server-harness';
 import { expectedActionMessage, requestedLiveAction } from '../catalogue/live-command';
 import { isPluginToolName } from '../catalogue/plugin-tool-definitions';
 import { isRiredoAccountToolName } from '../catalogue/riredo-tool-definitions';
-import type { DesktopMcpServerOptions } from '../desktop-mcp-server';
+import type { DesktopMcpServerOptions } from '../transport/desktop-mcp-server';
 import type { HostedToolsSource, McpServerTelemetrySink, McpToolHandlers, ToolConfirmRequest } from './server-hooks';
 import { UNTRUSTED_DAW_DATA_WARNING } from '../common/untrusted-data';
 

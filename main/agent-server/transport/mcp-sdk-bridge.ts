@@ -9,8 +9,8 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { localhostHostValidation } from '@modelcontextprotocol/sdk/server/middleware/hostHeaderValidation.js';
 import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
 import type { AuthInfo } from '@modelcontextprotocol/sdk/server/auth/types.js';
-import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../shared/ipc/constants';
-import type { AgentCallContext } from './tools/agent-call-context';
+import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../../shared/ipc/constants';
+import type { AgentCallContext } from '../tools/agent-call-context';
 import { MCP_PROTOCOL_VERSION } from './server-constants';
 import { MCP_SERVER_CAPABILITIES } from './server-description';
 

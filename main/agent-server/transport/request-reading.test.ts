@@ -1,7 +1,7 @@
 // Reading request bodies chunk by chunk, and the answer shapes every reply takes.
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { coerceObject, headerValue, inBandToolError, isJsonRpcRequest, jsonRpcError, promptMessages, resourceJson, stringField, toolResult } from './common/replies';
+import { coerceObject, headerValue, inBandToolError, isJsonRpcRequest, jsonRpcError, promptMessages, resourceJson, stringField, toolResult } from '../common/replies';
 import { BODY_EMPTY_MESSAGE, BODY_TOO_LARGE_MESSAGE, readRequestJson } from './request-body';
 
 /** A body in chunks, counting how many were pulled. */

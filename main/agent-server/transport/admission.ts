@@ -2,7 +2,7 @@
 // loopback Host (a re-pointed domain still sends its own name), and the access token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { headerValue } from './common/replies';
+import { headerValue } from '../common/replies';
 
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

@@ -4,10 +4,10 @@
 // answered by their own modules behind its methods. The SDK is loaded at the first start.
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
-import type { McpAgentScope } from '../../shared/ipc/constants';
-import type { AuthState, ConnectedMcpAgent, DesktopMcpState, McpAgentSecret, McpAuditEntry } from '../../shared/ipc/records';
-import { captureDesktopException } from '../core/crash-reports';
-import { createSerialQueue } from '../core/serial-queue';
+import type { McpAgentScope } from '../../../shared/ipc/constants';
+import type { AuthState, ConnectedMcpAgent, DesktopMcpState, McpAgentSecret, McpAuditEntry } from '../../../shared/ipc/records';
+import { captureDesktopException } from '../../core/crash-reports';
+import { createSerialQueue } from '../../core/serial-queue';
 import {
   HOST_REFUSED,
   ORIGIN_REFUSED,
@@ -18,14 +18,14 @@ import {
   setCommonHeaders,
   tokensMatch,
 } from './admission';
-import { QUICK_CONNECT_NAME, type AgentCallContext } from './tools/agent-call-context';
-import { scopeDeniedMessage } from './common/agent-texts';
-import { createClientToken } from './client-token';
-import { ConnectedAgents, type CreateAgentOptions } from './connected-agents';
+import { QUICK_CONNECT_NAME, type AgentCallContext } from '../tools/agent-call-context';
+import { scopeDeniedMessage } from '../common/agent-texts';
+import { createClientToken } from '../client-token';
+import { ConnectedAgents, type CreateAgentOptions } from '../connected-agents';
 import { EventStreams } from './event-streams';
-import type { GrantsStore } from './grants-store';
+import type { GrantsStore } from '../grants-store';
 import type { McpSdkBridge } from './mcp-sdk-bridge';
-import type { McpPortStore } from './port-store';
+import type { McpPortStore } from '../port-store';
 import {
   INTERNAL_ERROR,
   INVALID_REQUEST,
@@ -35,24 +35,24 @@ import {
   jsonRpcError,
   type InBandToolError,
   type ToolResult,
-} from './common/replies';
+} from '../common/replies';
 import { BODY_TOO_LARGE_MESSAGE, readRequestJson } from './request-body';
 import { RequestChangeCoalescer, systemTimers, type CoalescerTimers } from './request-changes';
-import { MCP_PROMPTS, MCP_RESOURCES } from './catalogue/resource-catalogue';
-import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, McpToolHandlers } from './tools/server-hooks';
+import { MCP_PROMPTS, MCP_RESOURCES } from '../catalogue/resource-catalogue';
+import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, McpToolHandlers } from '../tools/server-hooks';
 import { initializeResult, MCP_SERVER_NAME } from './server-description';
 import { ALL_SCOPES, DEFAULT_HOST, DEFAULT_PORT, MCP_PATH, MCP_PROTOCOL_VERSION, MAX_PORT_ATTEMPTS, defaultPortWindow, mcpServerUrl } from './server-constants';
-import { createSetupSnippets } from './setup-snippets';
-import { askFirst, handleToolCall, type ToolCallHost } from './tools/tool-call';
-import { MCP_TOOLS, hasLocalTool } from './catalogue/tool-catalogue';
-import type { McpToolDefinition } from './catalogue/tool-definition';
-import { dispatchTool } from './tools/tool-dispatch';
-import { requiredScopeForResource, visibleLocalTools } from './catalogue/tool-scopes';
+import { createSetupSnippets } from '../setup-snippets';
+import { askFirst, handleToolCall, type ToolCallHost } from '../tools/tool-call';
+import { MCP_TOOLS, hasLocalTool } from '../catalogue/tool-catalogue';
+import type { McpToolDefinition } from '../catalogue/tool-definition';
+import { dispatchTool } from '../tools/tool-dispatch';
+import { requiredScopeForResource, visibleLocalTools } from '../catalogue/tool-scopes';
 
 export const START_FAILED_MESSAGE = 'Could not start the Riredo MCP server.';
 export const UNAUTHORIZED = { error: 'Unauthorized' };
 
-export type { HostedToolsSource, McpServerTelemetrySink } from './tools/server-hooks';
+export type { HostedToolsSource, McpServerTelemetrySink } from '../tools/server-hooks';
 
 /** The bodies of the resource and prompt methods, plugged in by their own modules. */
 export interface McpMethodHandlers {

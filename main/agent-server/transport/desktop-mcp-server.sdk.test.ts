@@ -3,7 +3,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { McpAgentScope } from '../../shared/ipc/constants';
+import type { McpAgentScope } from '../../../shared/ipc/constants';
 import { createHarness, quickToken, type Harness } from './fixtures/server-harness';
 import { MCP_SERVER_INSTRUCTIONS } from './server-description';
 

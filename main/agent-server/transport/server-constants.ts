@@ -1,6 +1,6 @@
 // Where the agent server listens, how much it reads, the protocol version it speaks and how often
 // request counting may broadcast its state.
-import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../shared/ipc/constants';
+import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../../shared/ipc/constants';
 
 /** The only address the server binds. */
 export const DEFAULT_HOST = '127.0.0.1';
