@@ -19,7 +19,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import * as z from 'zod/v4';
 import { DesktopMcpServer } from '../main/agent-server/transport/desktop-mcp-server';
-import { createMcpPortStore } from '../main/agent-server/port-store';
+import { createMcpPortStore } from '../main/agent-server/grants/port-store';
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);

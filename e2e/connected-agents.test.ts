@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopMcpServer } from '../main/agent-server/transport/desktop-mcp-server';
-import type { FileGrantsStore } from '../main/agent-server/grants-store';
+import type { FileGrantsStore } from '../main/agent-server/grants/grants-store';
 import type { DesktopApi } from '../shared/ipc';
 import type { AuthState } from '../shared/ipc/records';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';

@@ -13,8 +13,8 @@ export {
   mcpServerUrl,
 } from './transport/server-constants';
 export { scopeDeniedMessage, NO_DAW_SET_UP_MESSAGE, ABLETON_NOT_CONNECTED_MESSAGE } from './common/agent-texts';
-export { createClientToken } from './client-token';
-export { mcpIdentityFromAuthState } from './agent-identity';
+export { createClientToken } from './grants/client-token';
+export { mcpIdentityFromAuthState } from './grants/agent-identity';
 export {
   UNTRUSTED_DAW_DATA_WARNING,
   UNTRUSTED_DAW_DATA_SOURCE,
@@ -108,7 +108,7 @@ export {
   type ToolCallHost,
 } from './tools/tool-call';
 export { dispatchTool, unknownToolMessage } from './tools/tool-dispatch';
-export { ConnectedAgents, GRANTS_UNAVAILABLE_MESSAGE, RESERVED_AGENT_NAME_MESSAGE, type CreateAgentOptions } from './connected-agents';
+export { ConnectedAgents, GRANTS_UNAVAILABLE_MESSAGE, RESERVED_AGENT_NAME_MESSAGE, type CreateAgentOptions } from './grants/connected-agents';
 export {
   createGrantsStore,
   FileGrantsStore,
@@ -120,9 +120,9 @@ export {
   type GrantMatch,
   type CreatedAgent,
   type AuditInput,
-} from './grants-store';
-export { hashToken, normalizeScopes } from './grants-file';
-export { createMcpPortStore, isUsablePort, PORT_FILE_NAME, type McpPortStore } from './port-store';
+} from './grants/grants-store';
+export { hashToken, normalizeScopes } from './grants/grants-file';
+export { createMcpPortStore, isUsablePort, PORT_FILE_NAME, type McpPortStore } from './grants/port-store';
 export { createSetupSnippets } from './setup-snippets';
 export { MCP_RESOURCES, MCP_PROMPTS, type McpResource, type McpPrompt } from './catalogue/resource-catalogue';
 export { MCP_SERVER_NAME, MCP_SERVER_INSTRUCTIONS, initializeResult } from './transport/server-description';

@@ -25,7 +25,7 @@ import type { StoredDesktopSession, TokenStore } from '../auth/session-store';
 import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions } from '../auth/token-store-factory';
 import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from '../cloud-drive/shared-state/owner-only-folder';
 import { errorMessage, errorName } from '../core/error-text';
-import { mcpIdentityFromAuthState } from '../agent-server/agent-identity';
+import { mcpIdentityFromAuthState } from '../agent-server/grants/agent-identity';
 
 /** The agent identity signal: a user's id, or the signed-out signal; none for passing states. */
 export type IdentitySignal = { kind: 'user'; userId: string } | { kind: 'signed_out' };

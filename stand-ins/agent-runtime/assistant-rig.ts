@@ -16,8 +16,8 @@ import { createAssistantCrashReports } from '../../main/assistant/assistant-sent
 import { PerKeyRateLimiter } from '../../main/assistant/per-key-rate-limiter';
 import { DesktopMcpServer } from '../../main/agent-server/transport/desktop-mcp-server';
 import { freePort } from '../../main/agent-server/transport/fixtures/server-harness';
-import { createGrantsStore, type FileGrantsStore } from '../../main/agent-server/grants-store';
-import { createMcpPortStore } from '../../main/agent-server/port-store';
+import { createGrantsStore, type FileGrantsStore } from '../../main/agent-server/grants/grants-store';
+import { createMcpPortStore } from '../../main/agent-server/grants/port-store';
 import type { ShellSafeStorage } from '../../main/shell/types';
 import { STAND_IN_ZAV_SDK_MODULE } from './module-path';
 import { writeScript, type StandInScript } from './script';

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, freePort, occupy, quickToken, type Harness } from './fixtures/server-harness';
-import { hashToken } from '../grants-file';
-import { REVOCATION_NOT_SAVED_MESSAGE, createGrantsStore, nodeGrantsFileSystem } from '../grants-store';
+import { hashToken } from '../grants/grants-file';
+import { REVOCATION_NOT_SAVED_MESSAGE, createGrantsStore, nodeGrantsFileSystem } from '../grants/grants-store';
 import type { CoalescerTimers } from './request-changes';
 import { defaultPortWindow } from './server-constants';
 

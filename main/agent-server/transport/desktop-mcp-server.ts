@@ -20,12 +20,12 @@ import {
 } from './admission';
 import { QUICK_CONNECT_NAME, type AgentCallContext } from '../tools/agent-call-context';
 import { scopeDeniedMessage } from '../common/agent-texts';
-import { createClientToken } from '../client-token';
-import { ConnectedAgents, type CreateAgentOptions } from '../connected-agents';
+import { createClientToken } from '../grants/client-token';
+import { ConnectedAgents, type CreateAgentOptions } from '../grants/connected-agents';
 import { EventStreams } from './event-streams';
-import type { GrantsStore } from '../grants-store';
+import type { GrantsStore } from '../grants/grants-store';
 import type { McpSdkBridge } from './mcp-sdk-bridge';
-import type { McpPortStore } from '../port-store';
+import type { McpPortStore } from '../grants/port-store';
 import {
   INTERNAL_ERROR,
   INVALID_REQUEST,

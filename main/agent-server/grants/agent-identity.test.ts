@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthState } from '../../shared/ipc/records';
+import type { AuthState } from '../../../shared/ipc/records';
 import { mcpIdentityFromAuthState } from './agent-identity';
 import { createClientToken } from './client-token';
-import { DEFAULT_PORT, MAX_BODY_BYTES, defaultPortWindow, mcpServerUrl } from './transport/server-constants';
+import { DEFAULT_PORT, MAX_BODY_BYTES, defaultPortWindow, mcpServerUrl } from '../transport/server-constants';
 
 const user = { id: 'user-a' } as AuthState['user'];
 

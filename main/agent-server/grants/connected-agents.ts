@@ -1,12 +1,12 @@
 // The named grants' operations behind the server: list, create, rotate, reveal, revoke, the audit
 // log, the credential handed out for a grant (the one place that pins the port) and each tool
 // call's audit line.
-import { isReservedAgentName } from '../../shared/assistant/chat-rules';
-import type { AuthState, ConnectedMcpAgent, McpAgentSecret, McpAuditEntry } from '../../shared/ipc/records';
-import type { AgentCallContext } from './tools/agent-call-context';
+import { isReservedAgentName } from '../../../shared/assistant/chat-rules';
+import type { AuthState, ConnectedMcpAgent, McpAgentSecret, McpAuditEntry } from '../../../shared/ipc/records';
+import type { AgentCallContext } from '../tools/agent-call-context';
 import { MAX_AGENT_NAME, SIGNED_IN_REQUIRED_MESSAGE, type CreatedAgent, type GrantsStore } from './grants-store';
-import type { McpServerTelemetrySink, McpToolCallTelemetry } from './tools/server-hooks';
-import { createSetupSnippets } from './setup-snippets';
+import type { McpServerTelemetrySink, McpToolCallTelemetry } from '../tools/server-hooks';
+import { createSetupSnippets } from '../setup-snippets';
 
 export const GRANTS_UNAVAILABLE_MESSAGE = 'Connected agents are not available on this server.';
 export const RESERVED_AGENT_NAME_MESSAGE = 'That name belongs to the in-app chat. Choose another name for this connection.';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellSafeStorage } from '../shell/types';
+import type { ShellSafeStorage } from '../../shell/types';
 import { hashToken } from './grants-file';
 import {
   AGENT_NOT_FOUND_MESSAGE,

@@ -3,7 +3,7 @@
 // losing the pin only costs the next start the default order of ports.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logLocal } from '../core/main-log';
+import { logLocal } from '../../core/main-log';
 
 export const PORT_FILE_NAME = 'mcp-server-port.json';
 

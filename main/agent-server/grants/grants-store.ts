@@ -6,12 +6,12 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { McpAgentScope } from '../../shared/ipc/constants';
-import type { ConnectedMcpAgent, McpAuditEntry } from '../../shared/ipc/records';
-import { captureDesktopException } from '../core/crash-reports';
-import { logLocal } from '../core/main-log';
-import { createSerialQueue } from '../core/serial-queue';
-import type { ShellSafeStorage } from '../shell/types';
+import type { McpAgentScope } from '../../../shared/ipc/constants';
+import type { ConnectedMcpAgent, McpAuditEntry } from '../../../shared/ipc/records';
+import { captureDesktopException } from '../../core/crash-reports';
+import { logLocal } from '../../core/main-log';
+import { createSerialQueue } from '../../core/serial-queue';
+import type { ShellSafeStorage } from '../../shell/types';
 import {
   AUDIT_CAP,
   FILE_VERSION,

@@ -5,11 +5,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ShellSafeStorage } from '../shell/types';
-import type { AgentCallContext } from './tools/agent-call-context';
+import type { ShellSafeStorage } from '../../shell/types';
+import type { AgentCallContext } from '../tools/agent-call-context';
 import { GRANTS_UNAVAILABLE_MESSAGE, RESERVED_AGENT_NAME_MESSAGE } from './connected-agents';
-import { DesktopMcpServer } from './transport/desktop-mcp-server';
-import { createHarness, memoryOnlyStorage, quickToken, type Harness } from './transport/fixtures/server-harness';
+import { DesktopMcpServer } from '../transport/desktop-mcp-server';
+import { createHarness, memoryOnlyStorage, quickToken, type Harness } from '../transport/fixtures/server-harness';
 import { AGENT_NAME_REQUIRED_MESSAGE, AGENT_NOT_FOUND_MESSAGE, SIGNED_IN_REQUIRED_MESSAGE, createGrantsStore, nodeGrantsFileSystem, type GrantsFileSystem } from './grants-store';
 
 let harness: Harness | null = null;

@@ -1,5 +1,5 @@
 // Which account the agent grants are bound to, read from an authentication state.
-import type { AuthState } from '../../shared/ipc/records';
+import type { AuthState } from '../../../shared/ipc/records';
 
 /**
  * The signed-in user's id; null only for an actual sign-out; undefined ("no signal": leave the

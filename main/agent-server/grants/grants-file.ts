@@ -1,7 +1,7 @@
 // The grants file's record and the checks an entry must pass to load. Entries keep members this
 // build does not know, so an older or newer build's additions survive a write.
 import { createHash } from 'node:crypto';
-import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../shared/ipc/constants';
+import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../../shared/ipc/constants';
 
 export const FILE_VERSION = 1;
 export const AUDIT_CAP = 500;
