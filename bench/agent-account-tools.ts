@@ -14,7 +14,7 @@ import { accountToolsAreaOf } from '../stand-ins/service/account-agent-routes';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/test-session';
-import { createAccountTools } from '../main/agent-server/account-tool-registry';
+import { createAccountTools } from '../main/agent-server/account/account-tool-registry';
 import { goal, median } from './support/goals';
 
 const run = promisify(execFile);

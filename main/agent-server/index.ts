@@ -139,11 +139,11 @@ export {
   headerValue,
 } from './common/replies';
 export { readRequestJson, BODY_TOO_LARGE_MESSAGE, BODY_EMPTY_MESSAGE } from './transport/request-body';
-export { createRiredoToolRegistry, createAccountTools, type RiredoToolDeps, type RiredoToolRegistry } from './account-tool-registry';
-export { defaultRiredoToolInfra, MANAGED_AUDIO_FOLDER, DEFAULT_WORKSPACE_FOLDER, type RiredoToolInfra, type FetchBinary } from './account-tool-infra';
+export { createRiredoToolRegistry, createAccountTools, type RiredoToolDeps, type RiredoToolRegistry } from './account/account-tool-registry';
+export { defaultRiredoToolInfra, MANAGED_AUDIO_FOLDER, DEFAULT_WORKSPACE_FOLDER, type RiredoToolInfra, type FetchBinary } from './account/account-tool-infra';
 export { sanitizeToolResult, SENSITIVE_KEY_DENYLIST } from './common/account-tool-sanitiser';
-export { guessAudioContentType, assertAllowedUploadFile } from './account-uploads';
-export type { AccountAuthManager } from './account-tool-service';
+export { guessAudioContentType, assertAllowedUploadFile } from './account/account-uploads';
+export type { AccountAuthManager } from './account/account-tool-service';
 export {
   createPluginToolRegistry,
   type PluginToolRegistry,

@@ -3,13 +3,13 @@
 import { accountTool, contextTool, libraryTool, marketplaceTool, projectsTool, shareTool, stemsTool, versionsTool } from './account-tool-handlers';
 import { actionOf, type ToolArgs } from './account-tool-args';
 import { defaultRiredoToolInfra, type RiredoToolInfra } from './account-tool-infra';
-import { sanitizeToolResult } from './common/account-tool-sanitiser';
+import { sanitizeToolResult } from '../common/account-tool-sanitiser';
 import { accountServiceCall, type AccountAuthManager, type AccountServiceCall } from './account-tool-service';
 import { runUpload } from './account-uploads';
 import { fetchLocalStems, fetchOriginalAudio } from './audio-downloads';
-import { RIREDO_ACCOUNT_TOOL_DEFINITIONS, TOOL_NAMES } from './catalogue/riredo-tool-definitions';
-import type { McpToolDefinition } from './catalogue/tool-definition';
-import type { ToolRegistry } from './tools/server-hooks';
+import { RIREDO_ACCOUNT_TOOL_DEFINITIONS, TOOL_NAMES } from '../catalogue/riredo-tool-definitions';
+import type { McpToolDefinition } from '../catalogue/tool-definition';
+import type { ToolRegistry } from '../tools/server-hooks';
 
 export interface RiredoToolDeps extends RiredoToolInfra {
   authManager: AccountAuthManager;

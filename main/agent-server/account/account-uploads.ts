@@ -4,11 +4,11 @@
 // only files whose name, and whose real file's name, carry an allowed type are opened, and only
 // regular files; the bytes are streamed with their length, never held whole.
 import * as path from 'node:path';
-import { canonicalizeVariantBaseName, cleanVariantBaseName } from '../../shared/core/project-variant-names';
+import { canonicalizeVariantBaseName, cleanVariantBaseName } from '../../../shared/core/project-variant-names';
 import { actionOf, asRecord, jsonBody, optionalString, pathId, requiredString, servicePathId, unsupportedAction, type ToolArgs } from './account-tool-args';
 import type { RiredoToolInfra } from './account-tool-infra';
 import type { AccountServiceCall } from './account-tool-service';
-import { audioContentTypeOf } from './common/audio-content-types';
+import { audioContentTypeOf } from '../common/audio-content-types';
 
 export const UPLOAD_ACTIONS = ['upload_track', 'upload_project_file', 'upload_bounce'] as const;
 type UploadAction = (typeof UPLOAD_ACTIONS)[number];
@@ -21,7 +21,7 @@ export const PROJECT_UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([
   ...AUDIO_UPLOAD_EXTENSIONS,
 ]);
 
-export { AUDIO_CONTENT_TYPE_BY_EXT } from './common/audio-content-types';
+export { AUDIO_CONTENT_TYPE_BY_EXT } from '../common/audio-content-types';
 
 const OCTET_STREAM = 'application/octet-stream';
 

@@ -1,7 +1,7 @@
 // The account tools' requests, one case per action: which arguments each reads, in which order,
 // and the path, query or body it sends. Results go back as the service answered them (the registry
 // sanitises); failures are sentences the agent reads.
-import { normalizeSearchQuery } from '../../shared/search/query';
+import { normalizeSearchQuery } from '../../../shared/search/query';
 import {
   actionOf,
   asRecord,
