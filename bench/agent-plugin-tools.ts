@@ -6,7 +6,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { startPluginToolsRig } from '../main/agent-server/fixtures/plugin-tools-rig';
+import { startPluginToolsRig } from '../main/agent-server/plugins/fixtures/plugin-tools-rig';
 import { userPlugins } from '../stand-ins/service/plugins-routes';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn } from '../stand-ins/service/server';

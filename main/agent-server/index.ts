@@ -147,7 +147,7 @@ export type { AccountAuthManager } from './account/account-tool-service';
 export {
   createPluginToolRegistry,
   type PluginToolRegistry,
-} from './plugin-tool-registry';
+} from './plugins/plugin-tool-registry';
 export {
   AGENT_INSERT_WAIT_MS,
   STILL_STARTING as PLUGIN_TOOLS_STARTING_MESSAGE,
@@ -156,9 +156,9 @@ export {
   type PluginToolRouter,
   type PluginToolChains,
   type InsertEventWaiter,
-} from './plugin-tool-deps';
-export { FL_AGENT_UNAVAILABLE } from './plugin-tool-args';
-export { shareableUri } from './plugin-tool-records';
+} from './plugins/plugin-tool-deps';
+export { FL_AGENT_UNAVAILABLE } from './plugins/plugin-tool-args';
+export { shareableUri } from './plugins/plugin-tool-records';
 export {
   McpTelemetry,
   coarseErrorCategory,

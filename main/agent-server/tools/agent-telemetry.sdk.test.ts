@@ -5,7 +5,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterEach, describe, expect, it } from 'vitest';
 import { McpTelemetry } from './agent-telemetry';
 import { createHarness, quickToken, type Harness } from '../transport/fixtures/server-harness';
-import { createPluginToolRegistry } from '../plugin-tool-registry';
+import { createPluginToolRegistry } from '../plugins/plugin-tool-registry';
 
 const harnesses: Harness[] = [];
 afterEach(async () => {

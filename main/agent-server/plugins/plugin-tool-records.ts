@@ -1,7 +1,7 @@
 // What the plugin tools answer: compact records without art, pictures, times an agent does not need,
 // FL Studio uris (a path under its plugin database) or entries of the user's own User Library.
-import type { DesktopInsertCandidate, DesktopInsertDevice, DesktopInsertEvent, DesktopInsertTarget } from '../../shared/plugins/insert';
-import type { DesktopChain } from '../../shared/plugins/reuse';
+import type { DesktopInsertCandidate, DesktopInsertDevice, DesktopInsertEvent, DesktopInsertTarget } from '../../../shared/plugins/insert';
+import type { DesktopChain } from '../../../shared/plugins/reuse';
 
 type Rec = Record<string, unknown>;
 

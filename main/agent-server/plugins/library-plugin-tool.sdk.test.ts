@@ -2,10 +2,10 @@
 // service stand-in's plugin routes through a signed-in session that records each request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { loadRouteModules } from '../../stand-ins/service/route-modules';
-import { userPlugins } from '../../stand-ins/service/plugins-routes';
-import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
-import { signInToStandIn, type StandInSession } from '../../stand-ins/service/test-session';
+import { loadRouteModules } from '../../../stand-ins/service/route-modules';
+import { userPlugins } from '../../../stand-ins/service/plugins-routes';
+import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
+import { signInToStandIn, type StandInSession } from '../../../stand-ins/service/test-session';
 import { startPluginToolsRig, type PluginToolsRig } from './fixtures/plugin-tools-rig';
 
 let service: ServiceStandIn;
@@ -32,7 +32,7 @@ function seed() {
 }
 
 beforeAll(async () => {
-  service = await startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../../stand-ins/service/', import.meta.url))) });
+  service = await startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../../../stand-ins/service/', import.meta.url))) });
   session = signInToStandIn(service);
   seed();
   rig = await startPluginToolsRig({

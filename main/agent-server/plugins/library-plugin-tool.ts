@@ -1,8 +1,8 @@
 // `riredo_plugins`: the plugin library in the account, through the signed-in service client. The
 // edits pass the same validators as the Plugins view's own.
-import { parseDismissNewInput, parsePluginPatchInput, pluginPath } from '../plugins/index';
+import { parseDismissNewInput, parsePluginPatchInput, pluginPath } from '../../plugins/index';
 import { actionOf, fail, isObject, limitOf, requirePluginId, requireText, textOf, unknownAction, type Args } from './plugin-tool-args';
-import { RIREDO_PLUGINS_TOOL } from './catalogue/plugin-tool-definitions';
+import { RIREDO_PLUGINS_TOOL } from '../catalogue/plugin-tool-definitions';
 import type { PluginToolDeps } from './plugin-tool-deps';
 import { compactLibraryItem, machineNamesOf, searchText } from './plugin-tool-records';
 

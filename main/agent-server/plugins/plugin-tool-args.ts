@@ -1,9 +1,9 @@
 // How the plugin tools read an agent's arguments. A text counts only when it is not blank, and is
 // taken trimmed; the action is `action` alone (trimmed, lower-cased), never `operation`.
-import type { DesktopInsertItem, DesktopInsertPreset } from '../../shared/plugins/insert';
-import { DESKTOP_PLUGIN_ID_PATTERN } from '../../shared/plugins/library';
-import { DESKTOP_CHAIN_ID_PATTERN } from '../../shared/plugins/reuse';
-import { pluginToolActions, type PluginToolName } from './catalogue/plugin-tool-definitions';
+import type { DesktopInsertItem, DesktopInsertPreset } from '../../../shared/plugins/insert';
+import { DESKTOP_PLUGIN_ID_PATTERN } from '../../../shared/plugins/library';
+import { DESKTOP_CHAIN_ID_PATTERN } from '../../../shared/plugins/reuse';
+import { pluginToolActions, type PluginToolName } from '../catalogue/plugin-tool-definitions';
 import { isFlReference } from './plugin-tool-records';
 
 export const FL_AGENT_UNAVAILABLE = 'Agent control of FL Studio is not available yet.';

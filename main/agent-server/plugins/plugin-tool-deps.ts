@@ -13,8 +13,8 @@ import type {
   DesktopInsertTarget,
   DesktopPresetListInput,
   DesktopPresetListResult,
-} from '../../shared/plugins/insert';
-import type { DesktopChainCaptureResult, DesktopChainInsertResult, DesktopChainListResult, DesktopChainResult, DesktopDawAction } from '../../shared/plugins/reuse';
+} from '../../../shared/plugins/insert';
+import type { DesktopChainCaptureResult, DesktopChainInsertResult, DesktopChainListResult, DesktopChainResult, DesktopDawAction } from '../../../shared/plugins/reuse';
 
 export const AGENT_INSERT_WAIT_MS = 45_000;
 export const STILL_STARTING = 'Riredo Desktop is still starting. Try again in a moment.';

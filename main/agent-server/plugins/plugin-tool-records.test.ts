@@ -1,6 +1,6 @@
 // The compact records the plugin tools answer with: what is left out, and the uris an agent never sees.
 import { describe, expect, it } from 'vitest';
-import type { DesktopInsertCandidate } from '../../shared/plugins/insert';
+import type { DesktopInsertCandidate } from '../../../shared/plugins/insert';
 import { compactCandidate, compactLibraryItem, machineNamesOf, shareableUri } from './plugin-tool-records';
 
 const candidate = (uri: string, extra: Partial<DesktopInsertCandidate> = {}): DesktopInsertCandidate => ({

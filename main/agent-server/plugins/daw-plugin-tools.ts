@@ -2,8 +2,8 @@
 // the insert router with the source "agent" (same toast, history and landing as the palette), chains
 // through the chain service, a removal through the one Ableton connection. A call that reports an
 // outcome waits on the insert event bus for the insert's final event.
-import type { DesktopInsertEvent, DesktopInsertItem, DesktopInsertRequest } from '../../shared/plugins/insert';
-import { DESKTOP_DAW_ACTIONS, type DesktopDawAction } from '../../shared/plugins/reuse';
+import type { DesktopInsertEvent, DesktopInsertItem, DesktopInsertRequest } from '../../../shared/plugins/insert';
+import { DESKTOP_DAW_ACTIONS, type DesktopDawAction } from '../../../shared/plugins/reuse';
 import {
   actionOf,
   fail,
@@ -21,7 +21,7 @@ import {
   unknownAction,
   type Args,
 } from './plugin-tool-args';
-import { DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL } from './catalogue/plugin-tool-definitions';
+import { DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL } from '../catalogue/plugin-tool-definitions';
 import { AGENT_INSERT_WAIT_MS, OPEN_LIVE, STILL_STARTING, type InsertEventWaiter, type PluginToolChains, type PluginToolDeps, type PluginToolRouter } from './plugin-tool-deps';
 import { compactCandidate, compactChain, compactEvent, compactTarget, isFlReference, shareableUri } from './plugin-tool-records';
 

@@ -1,13 +1,13 @@
 // The three plugin tools as one registry for the agent server. It keeps no state between calls: the
 // router, the chain service and the event bus are looked up at each call, so a call made while the
 // app is starting answers so and a later one works without a rebuild.
-import { sanitizeToolResult } from './common/account-tool-sanitiser';
+import { sanitizeToolResult } from '../common/account-tool-sanitiser';
 import { callDawChains, callDawPlugins } from './daw-plugin-tools';
 import { callRiredoPlugins } from './library-plugin-tool';
-import { PLUGIN_ACCOUNT_TOOL_DEFINITIONS, PLUGIN_DAW_TOOL_DEFINITIONS, DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL, RIREDO_PLUGINS_TOOL } from './catalogue/plugin-tool-definitions';
+import { PLUGIN_ACCOUNT_TOOL_DEFINITIONS, PLUGIN_DAW_TOOL_DEFINITIONS, DAW_CHAINS_TOOL, DAW_PLUGINS_TOOL, RIREDO_PLUGINS_TOOL } from '../catalogue/plugin-tool-definitions';
 import type { PluginToolDeps } from './plugin-tool-deps';
-import type { ToolRegistry } from './tools/server-hooks';
-import type { McpToolDefinition } from './catalogue/tool-definition';
+import type { ToolRegistry } from '../tools/server-hooks';
+import type { McpToolDefinition } from '../catalogue/tool-definition';
 
 export interface PluginToolRegistry extends ToolRegistry {
   definitions: readonly McpToolDefinition[];
