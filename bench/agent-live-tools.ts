@@ -14,7 +14,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import * as z from 'zod/v4';
-import { startLiveAgentRig } from '../main/agent-server/fixtures/live-agent-rig';
+import { startLiveAgentRig } from '../main/agent-server/live/fixtures/live-agent-rig';
 import { goal, median } from './support/goals';
 
 function argument(name: string, fallback: number): number {

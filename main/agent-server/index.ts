@@ -77,7 +77,7 @@ export {
   visibleLocalTools,
   requiredScopeForResource,
 } from './catalogue/tool-scopes';
-export { coerceSearchInput, agentSearchLimit, AGENT_SEARCH_DEFAULT_LIMIT, type AgentSearchInput } from './search-input';
+export { coerceSearchInput, agentSearchLimit, AGENT_SEARCH_DEFAULT_LIMIT, type AgentSearchInput } from './live/search-input';
 export {
   DesktopMcpServer,
   START_FAILED_MESSAGE,
@@ -169,9 +169,9 @@ export {
   type McpTelemetryCapture,
   type McpToolCallStartedTelemetry,
 } from './tools/agent-telemetry';
-export { createDawAgentHandlers, type DawAgentHandlers, type DawAgentHandlersDeps, type DawAgentServerView } from './daw-agent-handlers';
-export type { AgentLiveLink, AgentLiveStatus } from './live-link';
-export type { DawReachabilityProbe } from './daw-status';
+export { createDawAgentHandlers, type DawAgentHandlers, type DawAgentHandlersDeps, type DawAgentServerView } from './live/daw-agent-handlers';
+export type { AgentLiveLink, AgentLiveStatus } from './live/live-link';
+export type { DawReachabilityProbe } from './live/daw-status';
 export { createDefaultConnectorEnv, defaultCommandExists, writeFileReplacing, type ConnectorEnv, type ConnectorFs } from './connector-env';
 export {
   RIREDO_SERVER_KEY,

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { DesktopContext } from '../core/desktop-context';
 import { MANAGED_AUDIO_FOLDER } from '../agent-server/account/account-tool-infra';
 import { createAccountTools } from '../agent-server/account/account-tool-registry';
-import type { DawAgentServerView } from '../agent-server/daw-agent-handlers';
+import type { DawAgentServerView } from '../agent-server/live/daw-agent-handlers';
 import type { McpMethodHandlers } from '../agent-server/transport/desktop-mcp-server';
 import type { McpToolHandlers } from '../agent-server/tools/server-hooks';
 import { createAgentDawTools } from './agent-daw-tools';

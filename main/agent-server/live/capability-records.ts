@@ -9,8 +9,8 @@ import {
   CHECKPOINT_ONLY_OPERATIONS,
   DAW_TOOL_PREFIX,
   GROUPED_ABLETON_ACTIONS,
-} from './catalogue/live-actions';
-import { MCP_TOOLS } from './catalogue/tool-catalogue';
+} from '../catalogue/live-actions';
+import { MCP_TOOLS } from '../catalogue/tool-catalogue';
 
 export const PLUGIN_LIBRARY_NOTE =
   "daw_plugins searches, inserts, removes and replaces plugins and devices on Live's selected track through the user's own insert (same toast and history), with presets and the key map's DAW actions; daw_chains lists, inserts and saves the user's saved chains (the user deletes a chain in Riredo Desktop); riredo_plugins reads and edits the plugin library in the account (health, a project's readiness, new plugins, notes, tags, favorites). Ableton Live only: FL Studio is not under agent control yet.";

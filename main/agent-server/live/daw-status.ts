@@ -2,7 +2,7 @@
 // the musician. Everything read from the open Set travels only inside the untrusted envelope.
 import type { AgentLiveLink, AgentLiveStatus, ResolveLiveLink } from './live-link';
 import { requireLiveLink } from './live-link';
-import { markUntrustedDawData, type UntrustedDawDataEnvelope } from './common/untrusted-data';
+import { markUntrustedDawData, type UntrustedDawDataEnvelope } from '../common/untrusted-data';
 
 export interface DawReachabilityProbe {
   reachable: boolean;

@@ -1,8 +1,8 @@
 // The four search tools: one authenticated GET each, with the windows' query rewriting and seed
 // rules. Answers come from the user's account, so no envelope, but storage addresses are stripped.
-import { normalizeSearchQuery } from '../../shared/search/query';
-import { isAudioSeed, parseAudioSeed } from '../../shared/search/seeds';
-import { sanitizeToolResult } from './common/account-tool-sanitiser';
+import { normalizeSearchQuery } from '../../../shared/search/query';
+import { isAudioSeed, parseAudioSeed } from '../../../shared/search/seeds';
+import { sanitizeToolResult } from '../common/account-tool-sanitiser';
 import { agentSearchLimit, coerceSearchInput } from './search-input';
 
 export interface SearchToolsAuth {

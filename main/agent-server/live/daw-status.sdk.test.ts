@@ -2,11 +2,11 @@
 // server on loopback, the real session manager and the shipped Remote Script on the fake Live.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NEWEST_LIVE } from '../../stand-ins/ableton-live/fake-live';
-import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from './common/agent-texts';
+import { NEWEST_LIVE } from '../../../stand-ins/ableton-live/fake-live';
+import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from '../common/agent-texts';
 import { SAY_LIVE_REACHABLE, SAY_LIVE_UNREACHABLE, SAY_NO_DAW, TOOLS_ENABLED_NOTE, TOOLS_HIDDEN_NOTE } from './daw-status';
 import { startLiveAgentRig, type LiveAgentRig } from './fixtures/live-agent-rig';
-import { MCP_TOOLS } from './catalogue/tool-catalogue';
+import { MCP_TOOLS } from '../catalogue/tool-catalogue';
 
 let rig: LiveAgentRig;
 let readOnly: Client;

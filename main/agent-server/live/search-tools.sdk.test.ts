@@ -1,8 +1,8 @@
 // The search tools as an agent meets them: the MCP SDK's client, the agent server on loopback and the
 // service stand-in's demo catalogue behind a signed-in session that records each request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendJson } from '../../stand-ins/service/http-json';
-import { sanitizeToolResult } from './common/account-tool-sanitiser';
+import { sendJson } from '../../../stand-ins/service/http-json';
+import { sanitizeToolResult } from '../common/account-tool-sanitiser';
 import { startLiveAgentRig, type LiveAgentRig } from './fixtures/live-agent-rig';
 import { EMPTY_SEARCH_QUERY_MESSAGE } from './search-input';
 import { SIMILAR_RANGE_MESSAGE } from './search-tools';

@@ -1,6 +1,6 @@
 // The grouped Live tools, `ableton_operation` and `ableton_lom`: the command built from the call is
 // sent over the live session manager's one Ableton connection; `place_audio` goes to the placement.
-import { buildLiveCommand, buildLomCommand, type NewId } from './catalogue/live-command';
+import { buildLiveCommand, buildLomCommand, type NewId } from '../catalogue/live-command';
 import { requireLiveLink, type ResolveLiveLink } from './live-link';
 import { placeAudio } from './audio-placement';
 

@@ -1,7 +1,7 @@
 // The arguments of `riredo_search` and `riredo_answer` as the agent tools read them. Not the
 // windows' reader: this one raises for a blank query and counts an unusable limit as none.
-import type { SearchResultType } from '../../shared/ipc/records';
-import { isSearchResultType } from '../../shared/search/kinds';
+import type { SearchResultType } from '../../../shared/ipc/records';
+import { isSearchResultType } from '../../../shared/search/kinds';
 
 export const AGENT_SEARCH_DEFAULT_LIMIT = 20;
 export const AGENT_SEARCH_MAX_LIMIT = 50;

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { plainObject, type NewId } from './catalogue/live-command';
-import { audioContentTypeOf } from './common/audio-content-types';
+import { plainObject, type NewId } from '../catalogue/live-command';
+import { audioContentTypeOf } from '../common/audio-content-types';
 import type { AgentLiveLink } from './live-link';
 
 type JsonRecord = Record<string, unknown>;

@@ -3,10 +3,10 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NEWEST_LIVE } from '../../stand-ins/ableton-live/fake-live';
+import { NEWEST_LIVE } from '../../../stand-ins/ableton-live/fake-live';
 import { CONFINED_AUDIO_MESSAGE, PLACE_AUDIO_EXACT_TARGET_MESSAGE } from './audio-placement';
 import { startLiveAgentRig, type LiveAgentRig } from './fixtures/live-agent-rig';
-import { ABLETON_SYNC_ACTIONS, GROUPED_ABLETON_ACTIONS } from './catalogue/live-actions';
+import { ABLETON_SYNC_ACTIONS, GROUPED_ABLETON_ACTIONS } from '../catalogue/live-actions';
 
 type Snapshot = Record<string, any>;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,15 +1,15 @@
 // The search, status, capability, snapshot and Live tools with the resources and prompts, put
 // together for the server's `tools` and `methods` options. The server is bound after it exists,
 // since these handlers are built first; the Live link and the session are looked up per call.
-import type { AgentCallContext } from './tools/agent-call-context';
+import type { AgentCallContext } from '../tools/agent-call-context';
 import { handlePromptGet, handleResourceRead } from './agent-resources';
 import { abletonCapabilities, dawCapabilities } from './capability-records';
 import { abletonSnapshot, abletonStatus, liveConnected, type DawReachabilityProbe } from './daw-status';
-import type { McpMethodHandlers } from './transport/desktop-mcp-server';
+import type { McpMethodHandlers } from '../transport/desktop-mcp-server';
 import { requireLiveLink, type ResolveLiveLink } from './live-link';
 import { createLiveOperations, type LiveOperations } from './live-operations';
 import { createSearchTools, type SearchToolsAuth } from './search-tools';
-import type { McpToolHandlers } from './tools/server-hooks';
+import type { McpToolHandlers } from '../tools/server-hooks';
 
 /** What these handlers read of the server. */
 export interface DawAgentServerView {

@@ -1,12 +1,12 @@
 // The bodies of `resources/read` and `prompts/get`. Refusals raise, so they reach the agent as
 // JSON-RPC errors. The setup text is built on the tokenless endpoint: any `read` grant may read it.
-import type { AgentCallContext } from './tools/agent-call-context';
-import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from './common/agent-texts';
-import { resourceJson, resourceText, promptMessages, type ResourceContents, type PromptMessages } from './common/replies';
-import { MCP_RESOURCES } from './catalogue/resource-catalogue';
-import { mcpServerUrl } from './transport/server-constants';
-import { createSetupSnippets } from './setup-snippets';
-import { requiredScopeForResource } from './catalogue/tool-scopes';
+import type { AgentCallContext } from '../tools/agent-call-context';
+import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from '../common/agent-texts';
+import { resourceJson, resourceText, promptMessages, type ResourceContents, type PromptMessages } from '../common/replies';
+import { MCP_RESOURCES } from '../catalogue/resource-catalogue';
+import { mcpServerUrl } from '../transport/server-constants';
+import { createSetupSnippets } from '../setup-snippets';
+import { requiredScopeForResource } from '../catalogue/tool-scopes';
 
 export const SESSION_RESOURCE_URI = 'riredo://ableton/session';
 
