@@ -123,7 +123,7 @@ export {
 } from './grants/grants-store';
 export { hashToken, normalizeScopes } from './grants/grants-file';
 export { createMcpPortStore, isUsablePort, PORT_FILE_NAME, type McpPortStore } from './grants/port-store';
-export { createSetupSnippets } from './setup-snippets';
+export { createSetupSnippets } from './connectors/setup-snippets';
 export { MCP_RESOURCES, MCP_PROMPTS, type McpResource, type McpPrompt } from './catalogue/resource-catalogue';
 export { MCP_SERVER_NAME, MCP_SERVER_INSTRUCTIONS, initializeResult } from './transport/server-description';
 export {
@@ -172,7 +172,7 @@ export {
 export { createDawAgentHandlers, type DawAgentHandlers, type DawAgentHandlersDeps, type DawAgentServerView } from './live/daw-agent-handlers';
 export type { AgentLiveLink, AgentLiveStatus } from './live/live-link';
 export type { DawReachabilityProbe } from './live/daw-status';
-export { createDefaultConnectorEnv, defaultCommandExists, writeFileReplacing, type ConnectorEnv, type ConnectorFs } from './connector-env';
+export { createDefaultConnectorEnv, defaultCommandExists, writeFileReplacing, type ConnectorEnv, type ConnectorFs } from './connectors/connector-env';
 export {
   RIREDO_SERVER_KEY,
   MCP_REMOTE_VERSION,
@@ -191,7 +191,7 @@ export {
   claudeCodeCommand,
   type WriteContext,
   type WriteResult,
-} from './connector-config-writers';
+} from './connectors/connector-config-writers';
 export {
   CONNECTORS,
   CONNECTORS_BY_ID,
@@ -208,7 +208,7 @@ export {
   type ConnectorGrant,
   type ConnectorGrantsAdapter,
   type ConnectAppInput,
-} from './agent-connectors';
+} from './connectors/agent-connectors';
 export {
   generateRiredoMcpb,
   buildRiredoMcpbManifest,
@@ -218,4 +218,4 @@ export {
   type GenerateRiredoMcpbOptions,
   type McpbFs,
   type McpbZip,
-} from './mcpb-bundle';
+} from './connectors/mcpb-bundle';

@@ -4,9 +4,9 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { MCP_AGENT_SCOPES, MCP_CONNECTOR_DEFAULT_SCOPE_PRESET, MCP_CONNECTOR_SCOPE_PRESETS, type McpAgentScope } from '../../shared/ipc/constants';
 import type { McpAgentSecret } from '../../shared/ipc/records';
-import { connectApp, listConnectors, resolveConnectorAppPath, toConnectorGrant, type ConnectorGrantsAdapter } from '../agent-server/agent-connectors';
-import type { WriteContext } from '../agent-server/connector-config-writers';
-import { createDefaultConnectorEnv, type ConnectorEnv } from '../agent-server/connector-env';
+import { connectApp, listConnectors, resolveConnectorAppPath, toConnectorGrant, type ConnectorGrantsAdapter } from '../agent-server/connectors/agent-connectors';
+import type { WriteContext } from '../agent-server/connectors/connector-config-writers';
+import { createDefaultConnectorEnv, type ConnectorEnv } from '../agent-server/connectors/connector-env';
 import type { DesktopContext } from '../core/desktop-context';
 import { createExtensionBuilder } from './agent-extension';
 

@@ -2,8 +2,8 @@
 // and a failure told to the window and the crash reports without the local path it may quote.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import type { WriteContext } from '../agent-server/connector-config-writers';
-import { generateRiredoMcpb } from '../agent-server/mcpb-bundle';
+import type { WriteContext } from '../agent-server/connectors/connector-config-writers';
+import { generateRiredoMcpb } from '../agent-server/connectors/mcpb-bundle';
 import type { DesktopContext } from '../core/desktop-context';
 import { captureDesktopException } from '../core/crash-reports';
 import { errorName } from '../core/error-text';

@@ -6,7 +6,7 @@ import type { AuthState, ConnectedMcpAgent, McpAgentSecret, McpAuditEntry } from
 import type { AgentCallContext } from '../tools/agent-call-context';
 import { MAX_AGENT_NAME, SIGNED_IN_REQUIRED_MESSAGE, type CreatedAgent, type GrantsStore } from './grants-store';
 import type { McpServerTelemetrySink, McpToolCallTelemetry } from '../tools/server-hooks';
-import { createSetupSnippets } from '../setup-snippets';
+import { createSetupSnippets } from '../connectors/setup-snippets';
 
 export const GRANTS_UNAVAILABLE_MESSAGE = 'Connected agents are not available on this server.';
 export const RESERVED_AGENT_NAME_MESSAGE = 'That name belongs to the in-app chat. Choose another name for this connection.';

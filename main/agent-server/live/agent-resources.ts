@@ -5,7 +5,7 @@ import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from '../common/age
 import { resourceJson, resourceText, promptMessages, type ResourceContents, type PromptMessages } from '../common/replies';
 import { MCP_RESOURCES } from '../catalogue/resource-catalogue';
 import { mcpServerUrl } from '../transport/server-constants';
-import { createSetupSnippets } from '../setup-snippets';
+import { createSetupSnippets } from '../connectors/setup-snippets';
 import { requiredScopeForResource } from '../catalogue/tool-scopes';
 
 export const SESSION_RESOURCE_URI = 'riredo://ableton/session';

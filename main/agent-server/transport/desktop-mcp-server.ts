@@ -42,7 +42,7 @@ import { MCP_PROMPTS, MCP_RESOURCES } from '../catalogue/resource-catalogue';
 import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, McpToolHandlers } from '../tools/server-hooks';
 import { initializeResult, MCP_SERVER_NAME } from './server-description';
 import { ALL_SCOPES, DEFAULT_HOST, DEFAULT_PORT, MCP_PATH, MCP_PROTOCOL_VERSION, MAX_PORT_ATTEMPTS, defaultPortWindow, mcpServerUrl } from './server-constants';
-import { createSetupSnippets } from '../setup-snippets';
+import { createSetupSnippets } from '../connectors/setup-snippets';
 import { askFirst, handleToolCall, type ToolCallHost } from '../tools/tool-call';
 import { MCP_TOOLS, hasLocalTool } from '../catalogue/tool-catalogue';
 import type { McpToolDefinition } from '../catalogue/tool-definition';

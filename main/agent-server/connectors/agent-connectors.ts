@@ -2,9 +2,9 @@
 // now, and the connect that gives it one grant of its own and carries out the best hand-off.
 // Files, the search path and the clock come in through `ConnectorEnv`; grants through an adapter.
 import * as path from 'node:path';
-import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
-import { MCP_AGENT_SCOPES, type McpAgentScope, type McpConnectorId, type McpConnectorMethod } from '../../shared/ipc/constants';
-import type { McpAgentSecret, McpConnectorConnectResult, McpConnectorInfo } from '../../shared/ipc/records';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
+import { MCP_AGENT_SCOPES, type McpAgentScope, type McpConnectorId, type McpConnectorMethod } from '../../../shared/ipc/constants';
+import type { McpAgentSecret, McpConnectorConnectResult, McpConnectorInfo } from '../../../shared/ipc/records';
 import {
   claudeCodeCommand,
   claudeDesktopConfigPath,

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateRaw as deflateRawCallback } from 'node:zlib';
 import type { ZipInputFile } from 'fflate';
-import { ensureDirectoryOrThrow } from '../core/ensure-directory';
+import { ensureDirectoryOrThrow } from '../../core/ensure-directory';
 
 export const MCP_REMOTE_ENTRY = 'server/node_modules/mcp-remote/dist/proxy.js';
 export const MCPB_BRIDGE_MISSING_MESSAGE =

@@ -1,6 +1,6 @@
 // How four agent apps reach the server, for one URL. The caller picks the URL: the server's own
 // (tokened only while running), an issued grant's, or the tokenless endpoint of the setup text.
-import type { DesktopMcpSetupSnippet } from '../../shared/ipc/records';
+import type { DesktopMcpSetupSnippet } from '../../../shared/ipc/records';
 
 function mcpServersJson(server: Record<string, string>): string {
   return JSON.stringify({ mcpServers: { riredo: server } }, null, 2);

@@ -1,6 +1,6 @@
 // The app connectors on an in-memory env and an in-memory grants adapter.
 import { describe, expect, it } from 'vitest';
-import { MCP_CONNECTOR_SCOPE_PRESETS, type McpAgentScope } from '../../shared/ipc/constants';
+import { MCP_CONNECTOR_SCOPE_PRESETS, type McpAgentScope } from '../../../shared/ipc/constants';
 import { connectApp, listConnectors, normalizeConnectorScopes, resolveConnectorAppPath, type ConnectorGrant, type ConnectorGrantsAdapter } from './agent-connectors';
 import type { ConnectorEnv } from './connector-env';
 
