@@ -1,5 +1,5 @@
-// The agent server's area as other areas and the composition root reach it. Every module here is
-// pure data and rules; the server itself loads the MCP SDK later, at its first start.
+// The agent server's area as other areas and the composition root reach it; the rooms behind it are
+// in README.md. Loading it loads no heavy package: the server brings the MCP SDK in at its first start.
 export {
   DEFAULT_HOST,
   DEFAULT_PORT,
