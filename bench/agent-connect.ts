@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { installAgentConnectors } from '../main/app/agent-connect';
 import { installAgentServer } from '../main/app/agent-server';
-import { PendingDeepLinkQueue } from '../main/app/deep-links';
+import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { createDesktopContext } from '../main/core/desktop-context';
 import { IPC_CHANNELS } from '../shared/ipc/channels';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';

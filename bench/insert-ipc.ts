@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 
 import { installPluginInsert } from '../main/app/plugin-insert';
 import { createDesktopContext } from '../main/core/desktop-context';
-import { PendingDeepLinkQueue } from '../main/app/deep-links';
+import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { registerIpcHandlers } from '../main/ipc-handlers/index';
 import type { DesktopCatalogEntry, DesktopInsertCandidatesInput } from '../shared/plugins/insert';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';

@@ -23,7 +23,7 @@ import { SpacetimeBridgeClient } from '../main/live-sessions/spacetimedb-client'
 import { SyncEngine } from '../main/live-sessions/sync-engine/sync-engine';
 import type { DesktopShell, ShellWindow } from '../main/shell/types';
 import { createRendererPushes } from '../main/windows/renderer-pushes';
-import { PendingDeepLinkQueue } from '../main/app/deep-links';
+import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { writeFile as writeRandomFile } from './hash-file';
 import { goal } from './support/goals';

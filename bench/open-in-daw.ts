@@ -10,9 +10,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { handleSecondInstance } from '../main/app/bootstrap-lifecycle';
-import { installDeepLinkRouter } from '../main/app/deep-link-router';
-import { PendingDeepLinkQueue } from '../main/app/deep-links';
+import { handleSecondInstance } from '../main/app/lifecycle/bootstrap-lifecycle';
+import { installDeepLinkRouter } from '../main/app/lifecycle/deep-link-router';
+import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { installOpenInDaw } from '../main/app/open-in-daw';
 import type { OpenInDawController } from '../main/cloud-drive';
 import { createDesktopContext, type DesktopContext } from '../main/core/desktop-context';

@@ -18,7 +18,7 @@ import {
 } from '../main/ableton';
 import { installAbletonSetup, type AbletonSetupDetection } from '../main/app/ableton-setup';
 import { createDesktopContext } from '../main/core/desktop-context';
-import { PendingDeepLinkQueue } from '../main/app/deep-links';
+import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { ownChannelSpecs } from '../main/ipc-handlers/index';
 import { createIpcRegistry } from '../main/ipc-handlers/registry';
 import { IPC_CHANNELS as C } from '../shared/ipc/channels';

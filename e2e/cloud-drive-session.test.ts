@@ -17,7 +17,7 @@ import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/s
 import { NativeModuleDouble } from '../stand-ins/sync-runtime/native-module-double';
 import { createAppDomainManager } from '../main/app/cloud-drive-domain';
 import { createDesktopContext } from '../main/core/desktop-context';
-import { PendingDeepLinkQueue } from '../main/app/deep-links';
+import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { ago } from './support/signed-in-answers';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PendingDeepLinkQueue } from '../main/app/deep-links';
+import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { createDesktopContext, type DesktopContext } from '../main/core/desktop-context';
 import { ownChannelSpecs } from '../main/ipc-handlers/index';
 import { createIpcRegistry } from '../main/ipc-handlers/registry';

@@ -5,9 +5,9 @@
 import type { DesktopContext, DesktopManagers, AreaService, ChannelRegistrar, DesktopTimers } from './core/desktop-context';
 import { createDesktopContext } from './core/desktop-context';
 import { bootstrap, type BootstrapOptions, type BootstrapResult } from './app/bootstrap';
-import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './app/bootstrap-lifecycle';
-import { describeDeepLinkForLog, PendingDeepLinkQueue } from './app/deep-links';
-import { runModuleLoadSteps } from './app/module-load';
+import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './app/lifecycle/bootstrap-lifecycle';
+import { describeDeepLinkForLog, PendingDeepLinkQueue } from './app/lifecycle/deep-links';
+import { runModuleLoadSteps } from './app/lifecycle/module-load';
 import { installFinderInstallEpochStartup } from './app/cloud-drive-startup';
 import { installInstantOpen, type InstantOpenOverrides } from './app/instant-open';
 import { markStartup } from './core/startup-trace';

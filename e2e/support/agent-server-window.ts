@@ -8,7 +8,7 @@ import { DesktopMcpServer } from '../../main/agent-server/transport/desktop-mcp-
 import { freePort, memoryOnlyStorage } from '../../main/agent-server/transport/fixtures/server-harness';
 import { createGrantsStore, type FileGrantsStore } from '../../main/agent-server/grants/grants-store';
 import { createMcpPortStore } from '../../main/agent-server/grants/port-store';
-import { PendingDeepLinkQueue } from '../../main/app/deep-links';
+import { PendingDeepLinkQueue } from '../../main/app/lifecycle/deep-links';
 import { createDesktopContext, type DesktopContext } from '../../main/core/desktop-context';
 import { registerIpcHandlers } from '../../main/ipc-handlers/index';
 import type { AuthState } from '../../shared/ipc/records';

@@ -9,7 +9,7 @@ import { createDefaultConnectorEnv } from '../agent-server/index';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { installAgentConnectors, REVEAL_REFUSED_MESSAGE, resolveConnectorScopes } from './agent-connect';
 import { installAgentServer } from './agent-server';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 
 let home = '';
 let context: DesktopContext | null = null;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { installAgentServer } from './agent-server';
 import { freePort } from '../agent-server/transport/fixtures/server-harness';
 

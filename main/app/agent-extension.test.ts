@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { createExtensionBuilder, EXTENSION_FILES_MISSING_MESSAGE, resolveMcpbBridgeDir } from './agent-extension';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 
 let home = '';
 afterEach(() => {

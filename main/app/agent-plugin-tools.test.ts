@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
 import { McpTelemetry } from '../agent-server/index';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { agentTelemetry, createAgentPluginTools } from './agent-plugin-tools';
 
 const homes: string[] = [];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { GRANTS_FILE_NAME, installAgentServer } from './agent-server';
 import { hashToken } from '../agent-server/index';
 

@@ -16,7 +16,7 @@ import {
   type ConfirmOutcome,
   type IdentitySignal,
 } from './agent-wiring';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 
 let home: string;
 let context: DesktopContext | null = null;

@@ -12,7 +12,7 @@ import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { DesktopShell, ShellIpcHandler, ShellWindow } from '../shell/types';
 import { createAssistantToolConfirm } from './agent-wiring';
 import { installAssistantConfirm } from './assistant-confirm';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 
 const PAGE = 'http://riredo.app.invalid/index.html';
 const FRAME = { url: `${PAGE}?view=main`, origin: 'http://riredo.app.invalid' };

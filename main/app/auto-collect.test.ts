@@ -7,7 +7,7 @@ import { createSyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import { createDesktopContext, type DesktopContext, type DomainManagerLike } from '../core/desktop-context';
 import type { DesktopShell } from '../shell/types';
 import { createDesktopAutoCollect, isCollectDomainAvailable, windowsMirrorRoot } from './auto-collect';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 
 let dir: string;
 beforeEach(() => {

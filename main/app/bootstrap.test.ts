@@ -11,7 +11,7 @@ import { createHydratingAuthState } from '../../shared/ipc/records';
 import { createStandInShell, type StandInShell } from '../../stand-ins/desktop-shell/shell';
 import { afterPopoverPage, preemptInitialPopover, runAfterPopoverPageTasks, runStartupBackgroundTasks } from './bootstrap';
 import { createDesktopContext } from '../core/desktop-context';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import type { RefreshCredentialHostFacts } from '../cloud-drive/shared-state/refresh-credential-vault';
 import type { PopoverController } from '../windows/popover-window';
 import type { DesktopShell } from '../shell/types';

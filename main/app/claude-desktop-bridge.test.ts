@@ -16,7 +16,7 @@ import { connectApp, createDefaultConnectorEnv, MCP_REMOTE_ENTRY, MCP_REMOTE_VER
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { connectorGrantsAdapter, installAgentConnectors } from './agent-connect';
 import { installAgentServer } from './agent-server';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const BRIDGE = path.join(ROOT, 'resources', 'mcpb-bridge');

@@ -21,7 +21,7 @@ import { createDesktopContext, type DesktopContext } from '../core/desktop-conte
 import type { DesktopShell } from '../shell/types';
 import { removeDomain, revealPath, revealSyncFolder, retryUploads } from './cloud-drive-requests';
 import { createDownloadManifest } from '../search/index';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 
 vi.mock('../core/crash-reports', async (original) => ({ ...(await original<typeof import('../core/crash-reports')>()), captureDesktopException: vi.fn() }));
 

@@ -10,7 +10,7 @@ import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-fi
 import type { DesktopShell } from '../shell/types';
 import { finderMaintenanceServices } from './cloud-drive-maintenance';
 import { checkHeldOfflineDeletes, createAppFinderNotices, createAppKeepAlive, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { writePreference } from './preferences-access';
 import { readSyncSummary } from './sync-summary';
 import { createPreferencesStore } from '../settings/index';

@@ -9,7 +9,7 @@ import type { InstantOpenController } from '../cloud-drive/instant-open/instant-
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { DesktopShell, ShellIpcHandler } from '../shell/types';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { installInstantOpen, instantOpenControllerDeps, type InstantOpenOverrides } from './instant-open';
 
 const PAGE = 'http://riredo.app.invalid/index.html';

@@ -8,9 +8,9 @@ import { routes as pluginRoutes, userPlugins } from '../../stand-ins/service/plu
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import type { LiveSessionManager } from '../live-sessions/index';
 import { createAbletonSetup } from './ableton-setup';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { installLiveSessions, runLiveSessionPostAuthTasks } from './live-sessions';
-import { prepareDesktopBeforeQuit } from './bootstrap-lifecycle';
+import { prepareDesktopBeforeQuit } from './lifecycle/bootstrap-lifecycle';
 import { installPluginInventory } from './plugin-inventory';
 import { createRendererPushes } from '../windows/renderer-pushes';
 

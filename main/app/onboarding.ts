@@ -6,7 +6,7 @@ import { refreshFinderExtension } from '../cloud-drive/index';
 import { signedInUserId, type DesktopContext } from '../core/desktop-context';
 import { createOnboardingSetupController, createOnboardingStore, isOnboardingForced, readPublishedFinderAuthUserId, type OnboardingSetupDomainClient } from '../onboarding/index';
 import type { AbletonSetupDetection } from './ableton-setup';
-import { onSetupStatusChanged } from './bootstrap-callbacks';
+import { onSetupStatusChanged } from './lifecycle/bootstrap-callbacks';
 import { sharedDirectoryFor } from './cloud-drive-collaborators';
 import { finderRestartDeps } from './cloud-drive-maintenance';
 

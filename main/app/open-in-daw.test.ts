@@ -6,7 +6,7 @@ import type { InstantOpenPanelView } from '../../shared/instant-open/records';
 import type { OpenInDawController } from '../cloud-drive';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import type { DesktopShell } from '../shell/types';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { installOpenInDaw, NOTIFICATION_TITLE, OPEN_IN_DAW_SYSTEM_SLOT, openInDawDeps } from './open-in-daw';
 
 let home: string;

@@ -10,7 +10,7 @@ import { signInToStandIn, type StandInSession } from '../../stand-ins/service/te
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { DesktopShell, ShellIpcHandler } from '../shell/types';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import type { OsPluginScan } from '../plugins/os-plugin-dirs';
 import { installPluginInventory } from './plugin-inventory';
 

@@ -13,7 +13,7 @@ import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/servic
 import { createDesktopContext } from '../core/desktop-context';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { DesktopShell, ShellIpcHandler } from '../shell/types';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { installMakerLogos, installPluginPictures } from './plugin-pictures';
 
 const PAGE = 'http://riredo.app.invalid/index.html';

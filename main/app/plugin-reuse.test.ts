@@ -9,10 +9,10 @@ import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { ForegroundDawWatcher, ForegroundListener } from '../plugins/reuse/foreground';
 import type { InsertEventBus } from '../plugins/reuse/insert-events';
 import type { DesktopShell, ShellIpcHandler } from '../shell/types';
-import { handleWillQuit } from './bootstrap-lifecycle';
+import { handleWillQuit } from './lifecycle/bootstrap-lifecycle';
 import { installPluginInsert } from './plugin-insert';
 import { installPluginReuse } from './plugin-reuse';
-import { handleAuthStateChanged } from './session-tasks';
+import { handleAuthStateChanged } from './lifecycle/session-tasks';
 
 const PAGE = 'http://riredo.app.invalid/index.html';
 

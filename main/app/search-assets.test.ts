@@ -19,7 +19,7 @@ import { createDesktopContext, type DesktopContext, type PreferencesStoreLike } 
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import { createPreferencesStore } from '../settings/preferences-store';
 import type { ShellIpcHandler } from '../shell/types';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { installSearchAssets, resolveSearchAssetCacheDir } from './search-assets';
 
 const c = IPC_CHANNELS;

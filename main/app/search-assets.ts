@@ -19,7 +19,7 @@ import {
   type SearchAssetCache,
   type SearchAssetDownloader,
 } from '../search/index';
-import { rememberDownloadFolder, showDownloadSaveDialog } from './bootstrap-callbacks';
+import { rememberDownloadFolder, showDownloadSaveDialog } from './lifecycle/bootstrap-callbacks';
 import { readPreferences } from './preferences-access';
 import { installSearchDrag } from './search-drag';
 import { installSearchPlacement } from './search-placement';

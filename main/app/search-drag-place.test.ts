@@ -16,7 +16,7 @@ import type { AuthManager } from '../auth/auth-manager';
 import { createDesktopContext, type DesktopContext, type DesktopPushes } from '../core/desktop-context';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { ShellIpcHandler } from '../shell/types';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { createAgentDawTools } from './agent-daw-tools';
 import { installSearchAssets } from './search-assets';
 import type { SearchAssetCache } from '../search/index';

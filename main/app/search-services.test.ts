@@ -18,7 +18,7 @@ import { createDesktopContext, type DesktopContext } from '../core/desktop-conte
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import { searchAbortsOf } from '../ipc-handlers/search';
 import type { DesktopShell, ShellIpcHandler } from '../shell/types';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { installSearchServices } from './search-services';
 
 const PAGE = 'http://riredo.app.invalid/index.html';

@@ -16,7 +16,7 @@ import type { AuthManager } from '../auth/auth-manager';
 import { createDesktopContext, type AuthManagerLike, type DesktopContext } from '../core/desktop-context';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { DesktopShell, ShellIpcHandler, ShellWindow } from '../shell/types';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { installSettingsServices } from './settings';
 
 const reports = vi.hoisted(() => [] as { error: unknown; extra: unknown }[]);

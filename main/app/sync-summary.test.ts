@@ -15,7 +15,7 @@ import { createDeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
 import { createSyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
 import type { DesktopShell } from '../shell/types';
-import { PendingDeepLinkQueue } from './deep-links';
+import { PendingDeepLinkQueue } from './lifecycle/deep-links';
 import { readSyncSummary, syncSummaryServices } from './sync-summary';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');

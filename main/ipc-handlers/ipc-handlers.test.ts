@@ -3,7 +3,7 @@ import { IPC_CHANNELS, IPC_ONE_WAY_CHANNELS, isIpcRequestChannel } from '../../s
 import { createHydratingSyncSummary } from '../../shared/ipc/records';
 import { EMPTY_NOW_OPEN_STATE } from '../../shared/now-open/records';
 import { createDesktopContext, type AuthManagerLike, type DesktopContext } from '../core/desktop-context';
-import { PendingDeepLinkQueue } from '../app/deep-links';
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import type { DesktopShell, ShellIpcHandler, ShellIpcListener, ShellWindow } from '../shell/types';
 import { registerIpcHandlers, REGISTRAR_CHANNELS } from './index';
 import { activityLimit } from './account';

@@ -6,7 +6,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_PROTOCOL_SCHEMES } from '../app/deep-links';
+import { DESKTOP_PROTOCOL_SCHEMES } from '../app/lifecycle/deep-links';
 
 const root = path.resolve(__dirname, '..', '..');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDesktopContext } from '../core/desktop-context';
-import { PendingDeepLinkQueue } from '../app/deep-links';
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import { centeredOnActiveDisplay, createMainWindowController } from './main-window';
 import type { DesktopShell, Rectangle, ShellWindow } from '../shell/types';
 

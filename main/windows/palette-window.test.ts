@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDesktopContext } from '../core/desktop-context';
-import { PendingDeepLinkQueue } from '../app/deep-links';
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import { createPaletteController } from './palette-window';
 import type { DesktopShell, ShellWindow } from '../shell/types';
 

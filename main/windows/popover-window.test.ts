@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { PendingDeepLinkQueue } from '../app/deep-links';
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import { createPopoverController } from './popover-window';
 import type { DesktopShell, Rectangle, ShellTray, ShellWindow } from '../shell/types';
 

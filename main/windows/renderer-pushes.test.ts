@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { PendingDeepLinkQueue } from '../app/deep-links';
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import { createRendererPushes, LIVE_SESSIONS_PUSH_INTERVAL_MS } from './renderer-pushes';
 import type { DesktopShell, ShellWindow } from '../shell/types';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { PendingDeepLinkQueue } from '../app/deep-links';
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import type { ShellPlatform } from '../shell/types';
 import { createStandInShell, type StandInShell } from '../../stand-ins/desktop-shell/shell';
 import { applicationMenuTemplate, installApplicationMenu } from './app-menu';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { PendingDeepLinkQueue } from '../app/deep-links';
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import { getSystemInfo } from './system-info';
 import type { DesktopShell } from '../shell/types';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { PendingDeepLinkQueue } from '../app/deep-links';
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import * as mainLog from '../core/main-log';
 import type { DesktopShell, MenuItemOptions } from '../shell/types';
 import { applyTrayStatusTooltip, createTrayController, registerProtocolClient, trayImageOptions, type IconLookup } from './tray';

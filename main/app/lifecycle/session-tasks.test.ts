@@ -4,16 +4,16 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthState } from '../../shared/ipc/records';
-import { createHydratingAuthState } from '../../shared/ipc/records';
-import { AuthManager } from '../auth/auth-manager';
-import { createDefaultFinderAuthBridge } from '../auth/published-state-ports';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import type { AuthState } from '../../../shared/ipc/records';
+import { createHydratingAuthState } from '../../../shared/ipc/records';
+import { AuthManager } from '../../auth/auth-manager';
+import { createDefaultFinderAuthBridge } from '../../auth/published-state-ports';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { PendingDeepLinkQueue } from './deep-links';
-import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/shared-state/refresh-credential-vault';
+import { createUnpublishedRefreshCredentialVault } from '../../cloud-drive/shared-state/refresh-credential-vault';
 import { createDesktopTokenStore, handleAuthStateChanged, handleSignedIn, handleSignedOut, hydrateAuthAtStartup, runSignedInPostAuthTasks } from './session-tasks';
-import type { DesktopShell } from '../shell/types';
-import { FileTokenStore, type StoredDesktopSession } from '../auth/session-store';
+import type { DesktopShell } from '../../shell/types';
+import { FileTokenStore, type StoredDesktopSession } from '../../auth/session-store';
 
 const quiet = { info: () => undefined, warn: () => undefined, local: () => undefined };
 

@@ -1,12 +1,12 @@
 // Callbacks the composition root hands to managers of other features when bootstrap creates them:
 // the onboarding setup's status, and the search downloads' folder memory and save dialog.
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { DesktopSetupStatus } from '../../shared/ipc/records';
-import { isLive, type DesktopContext } from '../core/desktop-context';
-import { logLocal } from '../core/main-log';
-import { pushToWindows } from '../windows/renderer-pushes';
-import { writePreference } from './preferences-access';
-import type { SaveDialogOptions } from '../shell/types';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { DesktopSetupStatus } from '../../../shared/ipc/records';
+import { isLive, type DesktopContext } from '../../core/desktop-context';
+import { logLocal } from '../../core/main-log';
+import { pushToWindows } from '../../windows/renderer-pushes';
+import { writePreference } from '../preferences-access';
+import type { SaveDialogOptions } from '../../shell/types';
 
 /** Every setup transition goes to the windows; a finished run may have registered the cloud drive. */
 export function onSetupStatusChanged(context: DesktopContext, status: DesktopSetupStatus): void {

@@ -5,23 +5,23 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHydratingAuthState, type AuthState } from '../../shared/ipc/records';
-import { NativeModuleDouble } from '../../stand-ins/sync-runtime/native-module-double';
-import { DomainManager } from '../cloud-drive/domains/domain-manager';
-import { readFinderSharedState, writeFinderSharedState } from '../cloud-drive/shared-state/domain-state';
-import { SHARED_STATE_NOT_REMOVED_MESSAGE } from '../cloud-drive/holds/local-state-removal';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import type { DesktopShell } from '../shell/types';
+import { createHydratingAuthState, type AuthState } from '../../../shared/ipc/records';
+import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/native-module-double';
+import { DomainManager } from '../../cloud-drive/domains/domain-manager';
+import { readFinderSharedState, writeFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
+import { SHARED_STATE_NOT_REMOVED_MESSAGE } from '../../cloud-drive/holds/local-state-removal';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import type { DesktopShell } from '../../shell/types';
 import { PendingDeepLinkQueue } from './deep-links';
-import { PartialSetAsideError, setAsideUserWork } from '../cloud-drive/holds/user-work-set-aside';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
-import type { MessageBoxOptions } from '../shell/types';
+import { PartialSetAsideError, setAsideUserWork } from '../../cloud-drive/holds/user-work-set-aside';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
+import type { MessageBoxOptions } from '../../shell/types';
 import { UNINSTALL_CANCELLED_TEXT, uninstallRiredo, uninstallServices } from './uninstall';
 
 // The real set-aside, replaceable for one call to act out a move that fails.
-vi.mock('../cloud-drive/holds/user-work-set-aside', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../cloud-drive/holds/user-work-set-aside')>();
+vi.mock('../../cloud-drive/holds/user-work-set-aside', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../cloud-drive/holds/user-work-set-aside')>();
   return { ...real, setAsideUserWork: vi.fn(real.setAsideUserWork) };
 });
 

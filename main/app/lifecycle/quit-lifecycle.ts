@@ -1,6 +1,6 @@
 // Holds the shell's quit while process-local work winds down, without ever letting a quit hang,
 // and orders the steps that must run before a downloaded update is installed.
-import { NO_DOWNLOADED_UPDATE_MESSAGE } from '../desktop/update-manager';
+import { NO_DOWNLOADED_UPDATE_MESSAGE } from '../../desktop/update-manager';
 
 export const DEFAULT_QUIT_CLEANUP_TIMEOUT_MS = 15_000;
 

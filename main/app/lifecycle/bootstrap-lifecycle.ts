@@ -1,16 +1,16 @@
 // The app's lifecycle events (second launch, opened URL, activation, new web contents, quit notices),
 // the quit clean-up held for at most 15 s, and the steps before an update install.
-import { activeDesktopProtocolScheme } from '../auth/callback-url';
-import { isDefaultAppRun, type DesktopContext } from '../core/desktop-context';
-import { isOpenInDawUrl } from '../cloud-drive';
+import { activeDesktopProtocolScheme } from '../../auth/callback-url';
+import { isDefaultAppRun, type DesktopContext } from '../../core/desktop-context';
+import { isOpenInDawUrl } from '../../cloud-drive';
 import { describeDeepLinkForLog, extractDesktopProtocolDeepLinks } from './deep-links';
-import { logLocal } from '../core/main-log';
-import { captureDesktopException } from '../core/crash-reports';
+import { logLocal } from '../../core/main-log';
+import { captureDesktopException } from '../../core/crash-reports';
 import { DEFAULT_QUIT_CLEANUP_TIMEOUT_MS, QuitLifecycleController, runUpdateInstallRequest, type BeforeQuitEventLike } from './quit-lifecycle';
-import { getRuntimeConfig } from '../core/runtime-config';
-import type { ShellEvent, ShellWebContents } from '../shell/types';
-import { guardWebContents } from '../windows/window-guards';
-import { errorMessage } from '../core/error-text';
+import { getRuntimeConfig } from '../../core/runtime-config';
+import type { ShellEvent, ShellWebContents } from '../../shell/types';
+import { guardWebContents } from '../../windows/window-guards';
+import { errorMessage } from '../../core/error-text';
 
 export const LIVE_SESSION_LEAVE_LIMIT_MS = 1_500;
 

@@ -2,13 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { DesktopSetupStatus } from '../../shared/ipc/records';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { DesktopSetupStatus } from '../../../shared/ipc/records';
 import { onSetupStatusChanged, rememberDownloadFolder, showDownloadSaveDialog } from './bootstrap-callbacks';
-import { createDesktopContext, type DesktopContext, type PreferencesStoreLike } from '../core/desktop-context';
-import { createPreferencesStore } from '../settings/index';
+import { createDesktopContext, type DesktopContext, type PreferencesStoreLike } from '../../core/desktop-context';
+import { createPreferencesStore } from '../../settings/index';
 import { PendingDeepLinkQueue } from './deep-links';
-import type { DesktopShell, ShellWindow } from '../shell/types';
+import type { DesktopShell, ShellWindow } from '../../shell/types';
 
 function windowNamed(name: string, visible: boolean, sent: string[] = []): ShellWindow {
   return {

@@ -4,8 +4,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopContext } from '../core/desktop-context';
-import type { DesktopShell } from '../shell/types';
+import { createDesktopContext } from '../../core/desktop-context';
+import type { DesktopShell } from '../../shell/types';
 import { PendingDeepLinkQueue } from './deep-links';
 import { startStaleTemporaryFileSweep } from './startup-sweep';
 

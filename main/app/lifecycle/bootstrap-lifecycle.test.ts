@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import {
   createQuitLifecycle,
   handleBeforeQuit,
@@ -8,8 +8,8 @@ import {
   requestDeepLinkDelivery,
 } from './bootstrap-lifecycle';
 import { PendingDeepLinkQueue } from './deep-links';
-import { isOpenInDawUrl } from '../cloud-drive';
-import type { DesktopShell, ShellEvent } from '../shell/types';
+import { isOpenInDawUrl } from '../../cloud-drive';
+import type { DesktopShell, ShellEvent } from '../../shell/types';
 import { UPDATE_SYNC_HOST_PREPARE_FAILED_MESSAGE } from './quit-lifecycle';
 
 function event(): ShellEvent & { prevented: number } {

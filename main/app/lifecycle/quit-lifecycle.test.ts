@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
+import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
 import {
   QuitLifecycleController,
   UPDATE_CLEANUP_TIMEOUT_MESSAGE,
@@ -13,7 +13,7 @@ import {
   runUpdateInstallRequest,
   type QuitLifecycleTimers,
 } from './quit-lifecycle';
-import { NO_DOWNLOADED_UPDATE_MESSAGE } from '../desktop/update-manager';
+import { NO_DOWNLOADED_UPDATE_MESSAGE } from '../../desktop/update-manager';
 
 function manualTimers() {
   const pending = new Map<number, { callback: () => void; delayMs: number }>();

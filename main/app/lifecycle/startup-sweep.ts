@@ -4,12 +4,12 @@
 // and commands the app writes there). Only ours, and only those old enough that no writer can still be
 // busy with them. Runs detached; a failure is logged and start-up goes on.
 import path from 'node:path';
-import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
-import { INSTANT_OPEN_FILE_NAMES, resolveInstantOpenDir, sweepStaleSharedTemporaryFiles } from '../cloud-drive';
-import { getFinderSharedDirectoryPath } from '../cloud-drive/shared-state/shared-directory';
-import type { DesktopContext } from '../core/desktop-context';
-import { errorName } from '../core/error-text';
-import { sweepTemporaryFiles, type SweepOptions, type SweepResult } from '../core/stale-temp-files';
+import { AUTH_STATE_FILE_NAME } from '../../../shared/cloud-drive/finder-auth-state';
+import { INSTANT_OPEN_FILE_NAMES, resolveInstantOpenDir, sweepStaleSharedTemporaryFiles } from '../../cloud-drive';
+import { getFinderSharedDirectoryPath } from '../../cloud-drive/shared-state/shared-directory';
+import type { DesktopContext } from '../../core/desktop-context';
+import { errorName } from '../../core/error-text';
+import { sweepTemporaryFiles, type SweepOptions, type SweepResult } from '../../core/stale-temp-files';
 
 export interface StartupSweepDeps {
   sweepFolder?: (folder: string, options?: Pick<SweepOptions, 'forTarget'>) => Promise<SweepResult>;

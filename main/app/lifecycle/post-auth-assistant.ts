@@ -2,8 +2,8 @@
 // it has settled, detached on a later turn: nothing in the assistant's start (a folder creation that
 // Controlled Folder Access blocks, say) can stand between the user and the sync root.
 
-import { consoleAuthLogger, type AuthLogger } from '../auth/auth-log';
-import { errorMessage } from '../core/error-text';
+import { consoleAuthLogger, type AuthLogger } from '../../auth/auth-log';
+import { errorMessage } from '../../core/error-text';
 
 export type Schedule = (callback: () => void) => void;
 

@@ -5,18 +5,18 @@
 import { statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
-import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { DesktopDomain, DesktopMaintenanceResult } from '../../shared/ipc/records';
-import { createDeleteHoldStore, type DeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
-import { isRemovableSharedDirectory, removeDesktopLocalState, removedBeforeFailure, removeFinderPauseFiles, removeFinderSharedState } from '../cloud-drive/holds/local-state-removal';
-import { PartialSetAsideError, setAsideUserWork } from '../cloud-drive/holds/user-work-set-aside';
-import { clearFinderAuthState } from '../cloud-drive/shared-state/published-sign-in-state';
-import { createSyncPauseStore, type SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
-import { signedInUserId, type AreaService, type DesktopContext } from '../core/desktop-context';
-import type { ShellWindow } from '../shell/types';
-import { sharedDirectoryFor } from './cloud-drive-collaborators';
+import { AUTH_STATE_FILE_NAME } from '../../../shared/cloud-drive/finder-auth-state';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { DesktopDomain, DesktopMaintenanceResult } from '../../../shared/ipc/records';
+import { createDeleteHoldStore, type DeleteHoldStore } from '../../cloud-drive/holds/delete-hold-store';
+import { isRemovableSharedDirectory, removeDesktopLocalState, removedBeforeFailure, removeFinderPauseFiles, removeFinderSharedState } from '../../cloud-drive/holds/local-state-removal';
+import { PartialSetAsideError, setAsideUserWork } from '../../cloud-drive/holds/user-work-set-aside';
+import { clearFinderAuthState } from '../../cloud-drive/shared-state/published-sign-in-state';
+import { createSyncPauseStore, type SyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
+import { signedInUserId, type AreaService, type DesktopContext } from '../../core/desktop-context';
+import type { ShellWindow } from '../../shell/types';
+import { sharedDirectoryFor } from '../cloud-drive-collaborators';
 
 const CLOSING_TEXT = {
   win32: 'Riredo local state is cleaned up. Quit Riredo, then uninstall it from Windows Settings to finish.',

@@ -2,13 +2,13 @@
 // one at a time, only once authentication has hydrated. The query of a link is never logged: the
 // sign-in callback carries its ticket and state there.
 
-import type { AuthState } from '../../shared/ipc/records';
-import type { DesktopContext } from '../core/desktop-context';
-import { activeDesktopProtocolScheme } from '../auth/callback-url';
+import type { AuthState } from '../../../shared/ipc/records';
+import type { DesktopContext } from '../../core/desktop-context';
+import { activeDesktopProtocolScheme } from '../../auth/callback-url';
 import { DESKTOP_PROTOCOL_SCHEMES } from './deep-links';
-import { addDesktopBreadcrumb } from '../core/crash-reports';
-import { errorMessage } from '../core/error-text';
-import { parseOpenInDawLink } from '../cloud-drive';
+import { addDesktopBreadcrumb } from '../../core/crash-reports';
+import { errorMessage } from '../../core/error-text';
+import { parseOpenInDawLink } from '../../cloud-drive';
 
 /** The part of the authentication manager the routes use; any method may be absent. */
 interface AuthRoutes {

@@ -8,19 +8,19 @@
 //   4. Runtime configuration, resolved once and mirrored into the environment.
 //   5. Crash reporting, which reads the mirrored values, and the console bridge.
 // Each step swallows its own failures: none of them may block launch.
-import type { EnvMap } from '../core/build-settings';
-import { runAppIdentityBootstrap } from '../core/app-identity';
-import { runDevUserDataBootstrap } from '../core/dev-user-data';
-import { runMainLogBootstrap } from '../core/main-log-bootstrap';
-import { configureDesktopObservability, initDesktopObservability, forwardWindowCrashEnvelope } from '../core/crash-reports';
+import type { EnvMap } from '../../core/build-settings';
+import { runAppIdentityBootstrap } from '../../core/app-identity';
+import { runDevUserDataBootstrap } from '../../core/dev-user-data';
+import { runMainLogBootstrap } from '../../core/main-log-bootstrap';
+import { configureDesktopObservability, initDesktopObservability, forwardWindowCrashEnvelope } from '../../core/crash-reports';
 import {
   applyDesktopRuntimeConfigEnv,
   type DesktopRuntimeConfig,
   getDesktopRuntimeConfig,
   resolveDesktopRuntimeConfig,
   setDesktopRuntimeConfig,
-} from '../core/runtime-config';
-import type { DesktopShell } from '../shell/types';
+} from '../../core/runtime-config';
+import type { DesktopShell } from '../../shell/types';
 
 export interface ModuleLoadOptions {
   /** Runs after the user-data folder is final and before the configuration is read: take the lock here. */

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AuthState } from '../../shared/ipc/records';
-import { createHydratingAuthState } from '../../shared/ipc/records';
-import { createDesktopContext } from '../core/desktop-context';
+import type { AuthState } from '../../../shared/ipc/records';
+import { createHydratingAuthState } from '../../../shared/ipc/records';
+import { createDesktopContext } from '../../core/desktop-context';
 import { classifyDeepLink, handleProtocolUrl, installDeepLinkRouter } from './deep-link-router';
 import { PendingDeepLinkQueue } from './deep-links';
-import type { DesktopShell } from '../shell/types';
+import type { DesktopShell } from '../../shell/types';
 
 describe('deep-link routes', () => {
   it.each([

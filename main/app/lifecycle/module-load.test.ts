@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CrashReportClient } from '../core/crash-reports';
+import type { CrashReportClient } from '../../core/crash-reports';
 
 const dirs: string[] = [];
 let savedConsole: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
@@ -91,7 +91,7 @@ function recordingClient(timeline: Timeline) {
 
 async function load(fixture: ReturnType<typeof fakeShell>, env: Record<string, string | undefined>) {
   vi.resetModules();
-  const observability = await import('../core/crash-reports');
+  const observability = await import('../../core/crash-reports');
   const { client, inits } = recordingClient(fixture.timeline);
   observability.configureDesktopObservability({ loadClient: () => client });
   const { runModuleLoadSteps } = await import('./module-load');

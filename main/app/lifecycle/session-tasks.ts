@@ -4,28 +4,28 @@
 // steps are skipped; every step is safe to repeat, because each token refresh runs them again.
 
 import path from 'node:path';
-import type { AuthState, DesktopAuthUser } from '../../shared/ipc/records';
-import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
-import { getFinderSharedDirectoryPath } from '../cloud-drive/shared-state/shared-directory';
-import { scrubLegacyFinderRefreshTokens } from '../cloud-drive/shared-state/published-sign-in-state';
-import { AuthManager, type AuthManagerOptions } from '../auth/auth-manager';
-import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from '../auth/published-state-ports';
-import type { SignedInSource, SignedOutSource } from '../auth/session-core';
-import { shouldUseLoopbackAuthCallback } from '../auth/loopback-callback';
-import { isDefaultAppRun, type DesktopContext } from '../core/desktop-context';
-import { createDesktopSignInRequestStore } from '../auth/pending-sign-in-store';
-import { isDevFinderIsolated } from '../core/dev-user-data';
-import { createNotificationPrimerScheduler, type NotificationPrimerScheduler } from '../desktop/notification-permission-primer';
-import { readFinderSharedState } from '../cloud-drive/shared-state/domain-state';
-import { captureDesktopException, captureDesktopMessage, setDesktopUser } from '../core/crash-reports';
+import type { AuthState, DesktopAuthUser } from '../../../shared/ipc/records';
+import { AUTH_STATE_FILE_NAME } from '../../../shared/cloud-drive/finder-auth-state';
+import { getFinderSharedDirectoryPath } from '../../cloud-drive/shared-state/shared-directory';
+import { scrubLegacyFinderRefreshTokens } from '../../cloud-drive/shared-state/published-sign-in-state';
+import { AuthManager, type AuthManagerOptions } from '../../auth/auth-manager';
+import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from '../../auth/published-state-ports';
+import type { SignedInSource, SignedOutSource } from '../../auth/session-core';
+import { shouldUseLoopbackAuthCallback } from '../../auth/loopback-callback';
+import { isDefaultAppRun, type DesktopContext } from '../../core/desktop-context';
+import { createDesktopSignInRequestStore } from '../../auth/pending-sign-in-store';
+import { isDevFinderIsolated } from '../../core/dev-user-data';
+import { createNotificationPrimerScheduler, type NotificationPrimerScheduler } from '../../desktop/notification-permission-primer';
+import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
+import { captureDesktopException, captureDesktopMessage, setDesktopUser } from '../../core/crash-reports';
 import { startAssistantDetached } from './post-auth-assistant';
-import { runLiveSessionPostAuthTasks } from './live-sessions';
-import { getRuntimeConfig } from '../core/runtime-config';
-import type { StoredDesktopSession, TokenStore } from '../auth/session-store';
-import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions } from '../auth/token-store-factory';
-import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from '../cloud-drive/shared-state/owner-only-folder';
-import { errorMessage, errorName } from '../core/error-text';
-import { mcpIdentityFromAuthState } from '../agent-server/grants/agent-identity';
+import { runLiveSessionPostAuthTasks } from '../live-sessions';
+import { getRuntimeConfig } from '../../core/runtime-config';
+import type { StoredDesktopSession, TokenStore } from '../../auth/session-store';
+import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions } from '../../auth/token-store-factory';
+import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from '../../cloud-drive/shared-state/owner-only-folder';
+import { errorMessage, errorName } from '../../core/error-text';
+import { mcpIdentityFromAuthState } from '../../agent-server/grants/agent-identity';
 
 /** The agent identity signal: a user's id, or the signed-out signal; none for passing states. */
 export type IdentitySignal = { kind: 'user'; userId: string } | { kind: 'signed_out' };
