@@ -13,7 +13,7 @@ import path from 'node:path';
 import { handleSecondInstance } from '../main/app/lifecycle/bootstrap-lifecycle';
 import { installDeepLinkRouter } from '../main/app/lifecycle/deep-link-router';
 import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
-import { installOpenInDaw } from '../main/app/open-in-daw';
+import { installOpenInDaw } from '../main/app/cloud-drive/open-in-daw';
 import type { OpenInDawController } from '../main/cloud-drive';
 import { createDesktopContext, type DesktopContext } from '../main/core/desktop-context';
 import type { DesktopShell } from '../main/shell/types';

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { readSyncSummary } from '../main/app/sync-summary';
+import { readSyncSummary } from '../main/app/cloud-drive/sync-summary';
 import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { createDeleteHoldStore } from '../main/cloud-drive/holds/delete-hold-store';
 import { createSyncPauseStore } from '../main/cloud-drive/holds/sync-pause-store';

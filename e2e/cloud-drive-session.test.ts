@@ -15,7 +15,7 @@ import { finderAreaOf } from '../stand-ins/service/finder-routes';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { NativeModuleDouble } from '../stand-ins/sync-runtime/native-module-double';
-import { createAppDomainManager } from '../main/app/cloud-drive-domain';
+import { createAppDomainManager } from '../main/app/cloud-drive/cloud-drive-domain';
 import { createDesktopContext } from '../main/core/desktop-context';
 import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { ago } from './support/signed-in-answers';

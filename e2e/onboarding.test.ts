@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { detectAbletonInstalled } from '../main/ableton/index';
 import { defaultAbletonSetupDetection, type AbletonSetupDetection } from '../main/app/ableton-setup';
-import { createAppDomainManager } from '../main/app/cloud-drive-domain';
+import { createAppDomainManager } from '../main/app/cloud-drive/cloud-drive-domain';
 import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { createDesktopContext } from '../main/core/desktop-context';
 import { startDesktopApp, type DesktopApp } from '../main/index';

@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OPEN_IN_DAW_SYSTEM_SLOT, openInDawDeps } from '../main/app/open-in-daw';
+import { OPEN_IN_DAW_SYSTEM_SLOT, openInDawDeps } from '../main/app/cloud-drive/open-in-daw';
 import { createOpenInDawController, type OpenInDawController } from '../main/cloud-drive';
 import { readDawState } from '../main/cloud-drive/instant-open/open-in-daw-system';
 import type { AuthManagerLike } from '../main/core/desktop-context';

@@ -8,8 +8,8 @@ import { bootstrap, type BootstrapOptions, type BootstrapResult } from './app/bo
 import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './app/lifecycle/bootstrap-lifecycle';
 import { describeDeepLinkForLog, PendingDeepLinkQueue } from './app/lifecycle/deep-links';
 import { runModuleLoadSteps } from './app/lifecycle/module-load';
-import { installFinderInstallEpochStartup } from './app/cloud-drive-startup';
-import { installInstantOpen, type InstantOpenOverrides } from './app/instant-open';
+import { installFinderInstallEpochStartup } from './app/cloud-drive/cloud-drive-startup';
+import { installInstantOpen, type InstantOpenOverrides } from './app/cloud-drive/instant-open';
 import { markStartup } from './core/startup-trace';
 import { setFlStudioStartOptions } from './app/fl-user-data';
 import type { FlStudioStartOptions } from './fl-studio/index';

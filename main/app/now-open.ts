@@ -20,7 +20,7 @@ import type { FlInsertController } from '../fl-studio/index';
 import { flProjectNameFromTitle, NowOpenLinksStore, registerNowOpenIpc } from '../now-open/index';
 import type { NowOpenAbletonPort, NowOpenFlPort, NowOpenOpenSet } from '../now-open/now-open-ports';
 import { NowOpenService, type NowOpenServiceDeps } from '../now-open/now-open-service';
-import { isCollectDomainAvailable, windowsMirrorRoot } from './auto-collect';
+import { isCollectDomainAvailable, windowsMirrorRoot } from './cloud-drive/auto-collect';
 
 export const API_NOT_READY = 'Desktop API is not ready.';
 export const FL_BUNDLE_PREFIX = 'com.image-line';

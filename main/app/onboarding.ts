@@ -7,8 +7,8 @@ import { signedInUserId, type DesktopContext } from '../core/desktop-context';
 import { createOnboardingSetupController, createOnboardingStore, isOnboardingForced, readPublishedFinderAuthUserId, type OnboardingSetupDomainClient } from '../onboarding/index';
 import type { AbletonSetupDetection } from './ableton-setup';
 import { onSetupStatusChanged } from './lifecycle/bootstrap-callbacks';
-import { sharedDirectoryFor } from './cloud-drive-collaborators';
-import { finderRestartDeps } from './cloud-drive-maintenance';
+import { sharedDirectoryFor } from './cloud-drive/cloud-drive-collaborators';
+import { finderRestartDeps } from './cloud-drive/cloud-drive-maintenance';
 
 /** Before any window asks, and before the first decision between onboarding and the popover. */
 export function installOnboardingStore(context: DesktopContext, enabled: boolean): void {

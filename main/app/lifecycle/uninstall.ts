@@ -16,7 +16,7 @@ import { clearFinderAuthState } from '../../cloud-drive/shared-state/published-s
 import { createSyncPauseStore, type SyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
 import { signedInUserId, type AreaService, type DesktopContext } from '../../core/desktop-context';
 import type { ShellWindow } from '../../shell/types';
-import { sharedDirectoryFor } from '../cloud-drive-collaborators';
+import { sharedDirectoryFor } from '../cloud-drive/cloud-drive-collaborators';
 
 const CLOSING_TEXT = {
   win32: 'Riredo local state is cleaned up. Quit Riredo, then uninstall it from Windows Settings to finish.',

@@ -1,10 +1,10 @@
 // The Settings page's cloud-drive refresh and re-register, answered with the managers that exist
 // when the window asks.
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { AuthState } from '../../shared/ipc/records';
-import { refreshFinderExtension, reregisterFinderDomain, type FinderRestartAuthClient, type FinderRestartDeps, type FinderRestartDomainClient } from '../cloud-drive/domains/finder-restart';
-import { addDesktopBreadcrumb } from '../core/crash-reports';
-import type { AreaService, DesktopContext } from '../core/desktop-context';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { AuthState } from '../../../shared/ipc/records';
+import { refreshFinderExtension, reregisterFinderDomain, type FinderRestartAuthClient, type FinderRestartDeps, type FinderRestartDomainClient } from '../../cloud-drive/domains/finder-restart';
+import { addDesktopBreadcrumb } from '../../core/crash-reports';
+import type { AreaService, DesktopContext } from '../../core/desktop-context';
 import { readPendingWorkFor, syncPauseStoreFor } from './cloud-drive-collaborators';
 
 function restartDomainClient(context: DesktopContext): FinderRestartDomainClient | undefined {

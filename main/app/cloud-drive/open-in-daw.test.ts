@@ -2,11 +2,11 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InstantOpenPanelView } from '../../shared/instant-open/records';
-import type { OpenInDawController } from '../cloud-drive';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import type { DesktopShell } from '../shell/types';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import type { InstantOpenPanelView } from '../../../shared/instant-open/records';
+import type { OpenInDawController } from '../../cloud-drive';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import type { DesktopShell } from '../../shell/types';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { installOpenInDaw, NOTIFICATION_TITLE, OPEN_IN_DAW_SYSTEM_SLOT, openInDawDeps } from './open-in-daw';
 
 let home: string;

@@ -4,12 +4,12 @@
 // to that very command.
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { DesktopActionResult, DesktopDomain } from '../../shared/ipc/records';
-import { NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE } from '../cloud-drive/domains/domain-commands';
-import type { DomainRemovalResult } from '../cloud-drive/domains/domain-manager';
-import { isCommandConfirmationFor, readFinderSharedState, type SharedFinderDomainStateSnapshot } from '../cloud-drive/shared-state/domain-state';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { DesktopActionResult, DesktopDomain } from '../../../shared/ipc/records';
+import { NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE } from '../../cloud-drive/domains/domain-commands';
+import type { DomainRemovalResult } from '../../cloud-drive/domains/domain-manager';
+import { isCommandConfirmationFor, readFinderSharedState, type SharedFinderDomainStateSnapshot } from '../../cloud-drive/shared-state/domain-state';
 import {
   FINDER_AUTH_SYNC_TIMESTAMP_TOLERANCE_MS,
   FINDER_UNAVAILABLE_IN_DEV_MESSAGE,
@@ -19,16 +19,16 @@ import {
   RIREDO_FOLDER_NOT_OPENED_MESSAGE,
   waitForFinderCommand,
   type FinderCommandDeps,
-} from '../cloud-drive/domains/finder-commands';
-import { isUnderMirrorRoot } from '../cloud-drive/auto-collect/auto-collect-paths';
-import { captureDesktopException } from '../core/crash-reports';
-import type { AreaService, DesktopContext } from '../core/desktop-context';
-import { errorMessage } from '../core/error-text';
-import { getRuntimeConfig } from '../core/runtime-config';
-import { asRecord, NotReadyError } from '../ipc-handlers/registry';
-import { DOMAIN_NOT_READY_MESSAGE } from '../ipc-handlers/service';
+} from '../../cloud-drive/domains/finder-commands';
+import { isUnderMirrorRoot } from '../../cloud-drive/auto-collect/auto-collect-paths';
+import { captureDesktopException } from '../../core/crash-reports';
+import type { AreaService, DesktopContext } from '../../core/desktop-context';
+import { errorMessage } from '../../core/error-text';
+import { getRuntimeConfig } from '../../core/runtime-config';
+import { asRecord, NotReadyError } from '../../ipc-handlers/registry';
+import { DOMAIN_NOT_READY_MESSAGE } from '../../ipc-handlers/service';
 import { mirrorRootResolverFor } from './cloud-drive-collaborators';
-import { downloadManifestOf, resolveSearchAssetCacheDir } from './search-assets';
+import { downloadManifestOf, resolveSearchAssetCacheDir } from '../search-assets';
 
 export const REVEAL_SYNC_COMMAND_URL = 'riredo-finder://reveal-sync';
 export const REVEAL_SYNC_TOKEN = 'reveal-sync';

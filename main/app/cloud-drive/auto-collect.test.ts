@@ -2,12 +2,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopDomain } from '../../shared/ipc/records';
-import { createSyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
-import { createDesktopContext, type DesktopContext, type DomainManagerLike } from '../core/desktop-context';
-import type { DesktopShell } from '../shell/types';
+import type { DesktopDomain } from '../../../shared/ipc/records';
+import { createSyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
+import { createDesktopContext, type DesktopContext, type DomainManagerLike } from '../../core/desktop-context';
+import type { DesktopShell } from '../../shell/types';
 import { createDesktopAutoCollect, isCollectDomainAvailable, windowsMirrorRoot } from './auto-collect';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 
 let dir: string;
 beforeEach(() => {

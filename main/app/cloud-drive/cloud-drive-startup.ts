@@ -2,22 +2,22 @@
 // with its notices, and the held-deletes check with its two callers (after the macOS health check;
 // on Windows a watch of its own). Each reads the managers from the context when it runs.
 import { promises as fs } from 'node:fs';
-import type { DomainManager, FinderRecoverySignal } from '../cloud-drive/index';
-import { readFinderSharedState } from '../cloud-drive/index';
-import { FinderKeepAlive } from '../cloud-drive/domains/finder-keepalive';
-import { notifyHeldOfflineDeletes, type HeldOfflineDeletesNoticeResult } from '../cloud-drive/domains/finder-held-offline-deletes';
+import type { DomainManager, FinderRecoverySignal } from '../../cloud-drive/index';
+import { readFinderSharedState } from '../../cloud-drive/index';
+import { FinderKeepAlive } from '../../cloud-drive/domains/finder-keepalive';
+import { notifyHeldOfflineDeletes, type HeldOfflineDeletesNoticeResult } from '../../cloud-drive/domains/finder-held-offline-deletes';
 import {
   createFinderInstallEpochStartup,
   createFinderNotices,
   type FinderHealthDomainManager,
   type FinderInstallEpochStartup,
   type FinderNotices,
-} from '../cloud-drive/domains/finder-install-epoch-startup';
-import { addDesktopBreadcrumb, captureDesktopMessage } from '../core/crash-reports';
-import { isSignedIn, signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { isDevMode } from '../core/runtime-config';
+} from '../../cloud-drive/domains/finder-install-epoch-startup';
+import { addDesktopBreadcrumb, captureDesktopMessage } from '../../core/crash-reports';
+import { isSignedIn, signedInUserId, type DesktopContext } from '../../core/desktop-context';
+import { isDevMode } from '../../core/runtime-config';
 import { mirrorRootResolverFor, readMacPendingWorkFor, sharedDirectoryFor } from './cloud-drive-collaborators';
-import { hasPreferences, readPreferences, writePreference } from './preferences-access';
+import { hasPreferences, readPreferences, writePreference } from '../preferences-access';
 import { refreshTrayStatusTooltip } from './sync-summary';
 
 /** When this process started, as the health check counts heartbeats since. */

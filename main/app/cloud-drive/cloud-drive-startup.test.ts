@@ -2,18 +2,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { DesktopMaintenanceResult } from '../../shared/ipc/records';
-import { appendHeldBatch } from '../../stand-ins/sync-runtime/extension-files';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-file';
-import type { DesktopShell } from '../shell/types';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { DesktopMaintenanceResult } from '../../../shared/ipc/records';
+import { appendHeldBatch } from '../../../stand-ins/sync-runtime/extension-files';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import { readJsonRecordFile, updateJsonRecordFile } from '../../core/preferences-file';
+import type { DesktopShell } from '../../shell/types';
 import { finderMaintenanceServices } from './cloud-drive-maintenance';
 import { checkHeldOfflineDeletes, createAppFinderNotices, createAppKeepAlive, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
-import { writePreference } from './preferences-access';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
+import { writePreference } from '../preferences-access';
 import { readSyncSummary } from './sync-summary';
-import { createPreferencesStore } from '../settings/index';
+import { createPreferencesStore } from '../../settings/index';
 
 let dir: string;
 beforeEach(() => {

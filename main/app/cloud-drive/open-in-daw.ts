@@ -1,8 +1,8 @@
 // The one Open in DAW controller, made when the entry module loads into the `openInDaw` slot (the
 // deep-link router hands it links, the instant-open controller its polls). Every collaborator reads
 // its manager when called: until bootstrap has made one, it answers as if that manager were absent.
-import type { InstantOpenDawKind } from '../../shared/instant-open/records';
-import { createOpenInDawController, type OpenInDawController, type OpenInDawDeps, type OpenInDawVersion } from '../cloud-drive';
+import type { InstantOpenDawKind } from '../../../shared/instant-open/records';
+import { createOpenInDawController, type OpenInDawController, type OpenInDawDeps, type OpenInDawVersion } from '../../cloud-drive';
 import {
   activateDaw,
   isPathInside,
@@ -11,11 +11,11 @@ import {
   readDawState,
   statPathKind,
   type DawSystemOptions,
-} from '../cloud-drive/instant-open/open-in-daw-system';
-import { captureDesktopPostHogEvent } from '../core/analytics';
-import { addDesktopBreadcrumb, captureDesktopException } from '../core/crash-reports';
-import { signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { errorName } from '../core/error-text';
+} from '../../cloud-drive/instant-open/open-in-daw-system';
+import { captureDesktopPostHogEvent } from '../../core/analytics';
+import { addDesktopBreadcrumb, captureDesktopException } from '../../core/crash-reports';
+import { signedInUserId, type DesktopContext } from '../../core/desktop-context';
+import { errorName } from '../../core/error-text';
 
 /** Where a run that acts another platform leaves the system operations' replacements (runner, folders). */
 export const OPEN_IN_DAW_SYSTEM_SLOT = 'openInDawSystem';

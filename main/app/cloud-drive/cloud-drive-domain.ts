@@ -8,10 +8,10 @@ import {
   restoreFinderOfflineStateForUser,
   writeFinderSharedState,
   type DomainManagerOptions,
-} from '../cloud-drive/index';
-import { addDesktopBreadcrumb } from '../core/crash-reports';
-import type { DesktopContext } from '../core/desktop-context';
-import { getRuntimeConfig } from '../core/runtime-config';
+} from '../../cloud-drive/index';
+import { addDesktopBreadcrumb } from '../../core/crash-reports';
+import type { DesktopContext } from '../../core/desktop-context';
+import { getRuntimeConfig } from '../../core/runtime-config';
 import { sharedDirectoryFor } from './cloud-drive-collaborators';
 
 function logMaintenance(message: string, record: Record<string, unknown>): void {

@@ -8,9 +8,9 @@ import {
   readWindowsPendingWorkFromDomainState,
   resolveMirrorRoot,
   type FinderPendingWork,
-} from '../cloud-drive/index';
-import type { FinderRestartPauseStore } from '../cloud-drive/domains/finder-restart';
-import type { DesktopContext } from '../core/desktop-context';
+} from '../../cloud-drive/index';
+import type { FinderRestartPauseStore } from '../../cloud-drive/domains/finder-restart';
+import type { DesktopContext } from '../../core/desktop-context';
 
 export type MirrorRootResolver = (platform?: string, publishedSyncRootPath?: string) => string | undefined;
 

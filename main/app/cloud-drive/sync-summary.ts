@@ -2,10 +2,10 @@
 // published domain state with the delete-hold and pause files beside it, and this device's row of the
 // service's sync records. The local files are kept parsed until a stat shows a change
 // (`sync-summary-sources.ts`); the service is asked every time. Every failure below reads as unknown.
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { createHydratingSyncSummary, type DesktopDomain, type SyncSummary } from '../../shared/ipc/records';
-import { isDeleteHoldAwaitingAnswer, type DeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
-import type { SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { createHydratingSyncSummary, type DesktopDomain, type SyncSummary } from '../../../shared/ipc/records';
+import { isDeleteHoldAwaitingAnswer, type DeleteHoldStore } from '../../cloud-drive/holds/delete-hold-store';
+import type { SyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
 import {
   buildSyncSummary,
   EMPTY_FINDER_SYNC_SUMMARY,
@@ -15,11 +15,11 @@ import {
   serviceSyncFields,
   sharedSyncFields,
   type FinderSyncSummary,
-} from '../cloud-drive/domains/sync-summary';
-import type { AreaService, DesktopContext } from '../core/desktop-context';
-import { errorMessage } from '../core/error-text';
-import { getRuntimeConfig } from '../core/runtime-config';
-import { applyTrayStatusTooltip } from '../windows/tray';
+} from '../../cloud-drive/domains/sync-summary';
+import type { AreaService, DesktopContext } from '../../core/desktop-context';
+import { errorMessage } from '../../core/error-text';
+import { getRuntimeConfig } from '../../core/runtime-config';
+import { applyTrayStatusTooltip } from '../../windows/tray';
 import { deleteHoldFilesKept, readDeviceIdKept, readPausedKept, readSharedStateKept } from './sync-summary-sources';
 
 export const FINDER_STATE_PATH = '/api/finder/state';

@@ -2,11 +2,11 @@
 // its decision, the device id), kept parsed per app and read again only when a stat shows the file
 // changed: reading and parsing them at every request cost as much as the service's answer.
 import * as nodePath from 'node:path';
-import { DEVICE_ID_FILE_NAME, getFinderSharedStatePath, readFinderSharedState, readOrCreateDeviceIdFile, type SharedFinderDomainStateSnapshot } from '../cloud-drive/shared-state/domain-state';
-import type { DeleteHoldStore } from '../cloud-drive/holds/delete-hold-store';
-import type { SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
-import type { DesktopContext } from '../core/desktop-context';
-import { createStatKeyedFiles, type StatKeyedFiles } from '../core/stat-keyed-files';
+import { DEVICE_ID_FILE_NAME, getFinderSharedStatePath, readFinderSharedState, readOrCreateDeviceIdFile, type SharedFinderDomainStateSnapshot } from '../../cloud-drive/shared-state/domain-state';
+import type { DeleteHoldStore } from '../../cloud-drive/holds/delete-hold-store';
+import type { SyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
+import type { DesktopContext } from '../../core/desktop-context';
+import { createStatKeyedFiles, type StatKeyedFiles } from '../../core/stat-keyed-files';
 import { sharedDirectoryFor } from './cloud-drive-collaborators';
 
 const filesByContext = new WeakMap<DesktopContext, StatKeyedFiles>();

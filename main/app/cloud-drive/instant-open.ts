@@ -3,15 +3,15 @@
 // `instantOpen` registrar slot, which `registerIpcHandlers` calls. Everything the controller is handed
 // reads its slot when called: the tray, the popover, the domain manager and Open in DAW come later.
 // Bootstrap, the popover and the quit step already call `start`, `setPanelSuppressed` and `stop`.
-import type { InstantOpenJob } from '../../shared/instant-open/records';
-import { isInstantOpenSupported } from '../../shared/instant-open/rules';
-import { readFinderSharedState } from '../cloud-drive/index';
-import { createInstantOpenDawIcons } from '../cloud-drive/instant-open/instant-open-daw-icons';
-import { createInstantOpenController, type InstantOpenController, type InstantOpenControllerDeps } from '../cloud-drive/instant-open/instant-open-ipc';
-import { signedInUserId, type DesktopContext, type IpcRegistryLike } from '../core/desktop-context';
-import type { Rectangle } from '../shell/types';
-import { createInstantOpenPanelWindowController } from '../windows/instant-open-panel-window';
-import { guardWebContents } from '../windows/window-guards';
+import type { InstantOpenJob } from '../../../shared/instant-open/records';
+import { isInstantOpenSupported } from '../../../shared/instant-open/rules';
+import { readFinderSharedState } from '../../cloud-drive/index';
+import { createInstantOpenDawIcons } from '../../cloud-drive/instant-open/instant-open-daw-icons';
+import { createInstantOpenController, type InstantOpenController, type InstantOpenControllerDeps } from '../../cloud-drive/instant-open/instant-open-ipc';
+import { signedInUserId, type DesktopContext, type IpcRegistryLike } from '../../core/desktop-context';
+import type { Rectangle } from '../../shell/types';
+import { createInstantOpenPanelWindowController } from '../../windows/instant-open-panel-window';
+import { guardWebContents } from '../../windows/window-guards';
 import { installOpenInDaw } from './open-in-daw';
 
 /** Where bootstrap leaves the tray's last usable click bounds for the panel's placement. */

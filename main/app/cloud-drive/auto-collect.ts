@@ -3,12 +3,12 @@
 // Windows the sync root the host publishes, read again at every cycle so a moved root is followed.
 
 import path from 'node:path';
-import { AutoCollectManager, createFileDeferralStore, type AutoCollectAuthClient, type AutoCollectManagerOptions } from '../cloud-drive/auto-collect/auto-collect-manager';
-import { resolveMirrorRoot } from '../cloud-drive/auto-collect/auto-collect-paths';
-import { readFinderSharedState } from '../cloud-drive/shared-state/domain-state';
-import type { SyncPauseStore } from '../cloud-drive/holds/sync-pause-store';
-import type { DesktopContext, DomainManagerLike } from '../core/desktop-context';
-import { createFileHashCache } from '../core/hash-memo';
+import { AutoCollectManager, createFileDeferralStore, type AutoCollectAuthClient, type AutoCollectManagerOptions } from '../../cloud-drive/auto-collect/auto-collect-manager';
+import { resolveMirrorRoot } from '../../cloud-drive/auto-collect/auto-collect-paths';
+import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
+import type { SyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
+import type { DesktopContext, DomainManagerLike } from '../../core/desktop-context';
+import { createFileHashCache } from '../../core/hash-memo';
 
 export const COLLECT_HASH_CACHE_FILE_NAME = 'collect-hash-cache.json';
 export const COLLECT_DEFERRALS_FILE_NAME = 'collect-foreign-deferrals.json';

@@ -10,8 +10,8 @@ import {
   WindowsSyncHostLifecycle,
   type DeleteHoldStore,
   type SyncPauseStore,
-} from '../cloud-drive/index';
-import { isSignedIn, type DesktopContext } from '../core/desktop-context';
+} from '../../cloud-drive/index';
+import { isSignedIn, type DesktopContext } from '../../core/desktop-context';
 
 function resourcesPath(context: DesktopContext): string | undefined {
   try {
