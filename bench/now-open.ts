@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AbletonSocketClient } from '../main/ableton/ableton-socket';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
-import { abletonPortFor } from '../main/app/now-open';
+import { abletonPortFor } from '../main/app/live/now-open';
 import type { DesktopContext } from '../main/core/desktop-context';
 import { LiveSessionManager, SyncEngine } from '../main/live-sessions/index';
 import { NowOpenLinksStore } from '../main/now-open/now-open-links';

@@ -16,7 +16,7 @@ import {
   resolveRemoteScriptInstallPath,
   abletonPortCandidates,
 } from '../main/ableton';
-import { installAbletonSetup, type AbletonSetupDetection } from '../main/app/ableton-setup';
+import { installAbletonSetup, type AbletonSetupDetection } from '../main/app/live/ableton-setup';
 import { createDesktopContext } from '../main/core/desktop-context';
 import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { ownChannelSpecs } from '../main/ipc-handlers/index';

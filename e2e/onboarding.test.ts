@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { detectAbletonInstalled } from '../main/ableton/index';
-import { defaultAbletonSetupDetection, type AbletonSetupDetection } from '../main/app/ableton-setup';
+import { defaultAbletonSetupDetection, type AbletonSetupDetection } from '../main/app/live/ableton-setup';
 import { createAppDomainManager } from '../main/app/cloud-drive/cloud-drive-domain';
 import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { createDesktopContext } from '../main/core/desktop-context';

@@ -7,7 +7,7 @@ import { AbletonSocketClient } from '../../main/ableton/index';
 import { loadOrCreateAbletonAuthToken } from '../../main/ableton/ableton-token';
 import { freePort } from '../../main/agent-server/transport/fixtures/server-harness';
 import { PORT_FILE_NAME } from '../../main/agent-server/grants/port-store';
-import type { AbletonSetupDetection } from '../../main/app/ableton-setup';
+import type { AbletonSetupDetection } from '../../main/app/live/ableton-setup';
 import type { OnboardingStoreLike } from '../../main/core/desktop-context';
 import { resolveDevUserDataDir } from '../../main/core/dev-user-data';
 import { SyncEngine } from '../../main/live-sessions/index';

@@ -35,12 +35,12 @@ import { applyPowerPolicyToKeepAlive, createTrayController, handlePowerChange, r
 import { DesktopUpdateManager, type DesktopUpdateClient } from '../desktop/update-manager';
 import { errorMessage } from '../core/error-text';
 import { installSyncSignalStores, installWindowsSyncHostLifecycle } from './cloud-drive/sync-health-wiring';
-import { installAbletonSetup, type AbletonSetup, type AbletonSetupDetection } from './ableton-setup';
-import { installLiveSessions } from './live-sessions';
+import { installAbletonSetup, type AbletonSetup, type AbletonSetupDetection } from './live/ableton-setup';
+import { installLiveSessions } from './live/live-sessions';
 import { installPluginInsert } from './plugin-insert';
 import { installPluginReuse } from './plugin-reuse';
 import { installMakerLogos, installPluginPictures } from './plugin-pictures';
-import { installNowOpen } from './now-open';
+import { installNowOpen } from './live/now-open';
 import { installAgentServer } from './agent-server';
 import { installAssistantHost } from './assistant-host';
 import { installAgentWiring } from './agent-wiring';

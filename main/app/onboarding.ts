@@ -5,7 +5,7 @@ import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state
 import { refreshFinderExtension } from '../cloud-drive/index';
 import { signedInUserId, type DesktopContext } from '../core/desktop-context';
 import { createOnboardingSetupController, createOnboardingStore, isOnboardingForced, readPublishedFinderAuthUserId, type OnboardingSetupDomainClient } from '../onboarding/index';
-import type { AbletonSetupDetection } from './ableton-setup';
+import type { AbletonSetupDetection } from './live/ableton-setup';
 import { onSetupStatusChanged } from './lifecycle/bootstrap-callbacks';
 import { sharedDirectoryFor } from './cloud-drive/cloud-drive-collaborators';
 import { finderRestartDeps } from './cloud-drive/cloud-drive-maintenance';

@@ -4,7 +4,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isSignedIn, type DesktopContext } from '../core/desktop-context';
 import { createSearchPlacement, type SearchAssetCache, type SearchPlacement, type SearchPlacementDeps } from '../search/index';
-import type { AbletonSetup } from './ableton-setup';
+import type { AbletonSetup } from './live/ableton-setup';
 
 export const SIGN_IN_FOR_FILES_MESSAGE = 'Sign in to Riredo to download this file.';
 

@@ -3,7 +3,7 @@
 // `npm start` passes (RIREDO_STAND_IN_LIVE_PID) lives; the script folder, the install and the probe are
 // the app's own, on this home's User Library (macOS) or on the User Library of a Windows profile whose
 // drives lie in a folder of their own (RIREDO_STAND_IN_WINDOWS_ROOT), and on Live's real ports.
-import type { AbletonSetupDetection } from '../../main/app/ableton-setup';
+import type { AbletonSetupDetection } from '../../main/app/live/ableton-setup';
 import type { UserLibraryOptions } from '../../main/ableton/ableton-user-library';
 import {
   abletonPortCandidates,

@@ -19,7 +19,7 @@ import { createNotificationPrimerScheduler, type NotificationPrimerScheduler } f
 import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
 import { captureDesktopException, captureDesktopMessage, setDesktopUser } from '../../core/crash-reports';
 import { startAssistantDetached } from './post-auth-assistant';
-import { runLiveSessionPostAuthTasks } from '../live-sessions';
+import { runLiveSessionPostAuthTasks } from '../live/live-sessions';
 import { getRuntimeConfig } from '../../core/runtime-config';
 import type { StoredDesktopSession, TokenStore } from '../../auth/session-store';
 import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions } from '../../auth/token-store-factory';

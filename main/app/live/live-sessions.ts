@@ -5,15 +5,15 @@
 // session to rejoin is kept in `preferences.json`; the quit step leaves or ends a running session; with
 // live sessions shown, every usable session reads the room's address, the projects and the invites.
 import path from 'node:path';
-import type { AuthState } from '../../shared/ipc/records';
-import type { SignedInSource } from '../auth/session-core';
-import type { DesktopContext, LiveSessionManagerLike } from '../core/desktop-context';
-import { errorMessage } from '../core/error-text';
+import type { AuthState } from '../../../shared/ipc/records';
+import type { SignedInSource } from '../../auth/session-core';
+import type { DesktopContext, LiveSessionManagerLike } from '../../core/desktop-context';
+import { errorMessage } from '../../core/error-text';
 // From the manager's own modules: the area's index also names the sync engine, which loads at its first use.
-import { LiveSessionManager } from '../live-sessions/manager/live-session-manager';
-import type { LiveSessionAuth, LiveSessionManagerOptions, LiveSessionResumeStore } from '../live-sessions/manager/manager-types';
-import { createPreferencesLiveSessionResumeStore } from '../live-sessions/manager/resume-store';
-import { leaveActiveLiveSessionBeforeQuit, type LiveSessionQuitManager } from '../live-sessions/manager/session-quit';
+import { LiveSessionManager } from '../../live-sessions/manager/live-session-manager';
+import type { LiveSessionAuth, LiveSessionManagerOptions, LiveSessionResumeStore } from '../../live-sessions/manager/manager-types';
+import { createPreferencesLiveSessionResumeStore } from '../../live-sessions/manager/resume-store';
+import { leaveActiveLiveSessionBeforeQuit, type LiveSessionQuitManager } from '../../live-sessions/manager/session-quit';
 import type { AbletonSetup } from './ableton-setup';
 
 export const AUTH_UNAVAILABLE_TEXT = 'Desktop auth session is unavailable.';

@@ -7,20 +7,20 @@
 // `flInsertController`, `lastFrontDawTracker` (`current`, `setWatching`) and `findDawWindow` (bundle prefix to
 // the DAW window lookup's answer).
 import { lstat } from 'node:fs/promises';
-import type { NowOpenDaw, NowOpenLinkableProject, NowOpenState } from '../../shared/now-open/records';
-import { captureDesktopPostHogEvent } from '../core/analytics';
-import { runBoundedChild } from '../core/bounded-child';
-import { isLive, signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { resolveMirrorRoot } from '../cloud-drive/index';
-import { detectAbletonRunning } from '../ableton/index';
-import { readFrontDaw } from '../plugins/index';
-import { createFlNowOpenResolver, createFlProjectFileLookup, type FlProjectFileOps, type FlWindowAnswer } from '../now-open/fl-project-file';
-import { createNowOpenFlPort } from '../now-open/fl-now-open-port';
-import type { FlInsertController } from '../fl-studio/index';
-import { flProjectNameFromTitle, NowOpenLinksStore, registerNowOpenIpc } from '../now-open/index';
-import type { NowOpenAbletonPort, NowOpenFlPort, NowOpenOpenSet } from '../now-open/now-open-ports';
-import { NowOpenService, type NowOpenServiceDeps } from '../now-open/now-open-service';
-import { isCollectDomainAvailable, windowsMirrorRoot } from './cloud-drive/auto-collect';
+import type { NowOpenDaw, NowOpenLinkableProject, NowOpenState } from '../../../shared/now-open/records';
+import { captureDesktopPostHogEvent } from '../../core/analytics';
+import { runBoundedChild } from '../../core/bounded-child';
+import { isLive, signedInUserId, type DesktopContext } from '../../core/desktop-context';
+import { resolveMirrorRoot } from '../../cloud-drive/index';
+import { detectAbletonRunning } from '../../ableton/index';
+import { readFrontDaw } from '../../plugins/index';
+import { createFlNowOpenResolver, createFlProjectFileLookup, type FlProjectFileOps, type FlWindowAnswer } from '../../now-open/fl-project-file';
+import { createNowOpenFlPort } from '../../now-open/fl-now-open-port';
+import type { FlInsertController } from '../../fl-studio/index';
+import { flProjectNameFromTitle, NowOpenLinksStore, registerNowOpenIpc } from '../../now-open/index';
+import type { NowOpenAbletonPort, NowOpenFlPort, NowOpenOpenSet } from '../../now-open/now-open-ports';
+import { NowOpenService, type NowOpenServiceDeps } from '../../now-open/now-open-service';
+import { isCollectDomainAvailable, windowsMirrorRoot } from '../cloud-drive/auto-collect';
 
 export const API_NOT_READY = 'Desktop API is not ready.';
 export const FL_BUNDLE_PREFIX = 'com.image-line';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import type { DesktopShell } from '../shell/types';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import type { DesktopShell } from '../../shell/types';
 import { createAbletonSetup, installAbletonSetup, type AbletonSetupDetection } from './ableton-setup';
-import { prepareDesktopBeforeQuit } from './lifecycle/bootstrap-lifecycle';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { prepareDesktopBeforeQuit } from '../lifecycle/bootstrap-lifecycle';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 
 const SCRIPT = '/Users/jo/Music/Ableton/User Library/Remote Scripts/VavevaVide';
 

@@ -3,10 +3,10 @@
 // connection coming and going. Its state lives on the context (`managers.abletonSetup`), so a test
 // or a second context starts fresh.
 import { existsSync } from 'node:fs';
-import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { AbletonSetupStatus } from '../../shared/ipc/records';
-import { configureBuildLocation } from '../core/build-location';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { AbletonSetupStatus } from '../../../shared/ipc/records';
+import { configureBuildLocation } from '../../core/build-location';
 import {
   detectAbletonInstalled,
   detectAbletonOpenFile,
@@ -19,9 +19,9 @@ import {
   type AbletonRunningResult,
   type InstallRemoteScriptResult,
   type RemoteScriptResult,
-} from '../ableton';
-import type { DesktopContext } from '../core/desktop-context';
-import { errorName } from '../core/error-text';
+} from '../../ableton';
+import type { DesktopContext } from '../../core/desktop-context';
+import { errorName } from '../../core/error-text';
 
 export const REMOTE_SCRIPT_AUTO_UPDATE_RETRY_MS = 300_000;
 /** Short enough that the DAW gate follows a drop soon; long enough that a flapping connection costs one probe. */

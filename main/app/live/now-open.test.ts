@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import type { DesktopShell, ShellWindow } from '../shell/types';
-import type { NowOpenFlAnswer } from '../now-open/now-open-ports';
-import type { NowOpenService } from '../now-open/now-open-service';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import type { DesktopShell, ShellWindow } from '../../shell/types';
+import type { NowOpenFlAnswer } from '../../now-open/now-open-ports';
+import type { NowOpenService } from '../../now-open/now-open-service';
 import { API_NOT_READY, flPortFor, installNowOpen, nowOpenDeps, nowOpenSurfacesVisible } from './now-open';
-import { liveVersionFor, reservedKeysFor } from './plugin-feature-hooks';
+import { liveVersionFor, reservedKeysFor } from '../plugin-feature-hooks';
 
 const analytics = vi.hoisted(() => ({ calls: [] as unknown[][] }));
-vi.mock('../core/analytics', () => ({
+vi.mock('../../core/analytics', () => ({
   captureDesktopPostHogEvent: async (...args: unknown[]) => {
     analytics.calls.push(args);
   },
