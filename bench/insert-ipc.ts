@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { installPluginInsert } from '../main/app/plugin-insert';
+import { installPluginInsert } from '../main/app/plugins/plugin-insert';
 import { createDesktopContext } from '../main/core/desktop-context';
 import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { registerIpcHandlers } from '../main/ipc-handlers/index';

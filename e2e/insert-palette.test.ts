@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PluginInsertParts } from '../main/app/plugin-insert';
+import type { PluginInsertParts } from '../main/app/plugins/plugin-insert';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { InsertToast } from '../main/windows/insert-toast-window';

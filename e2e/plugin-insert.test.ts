@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PluginInsertParts } from '../main/app/plugin-insert';
+import type { PluginInsertParts } from '../main/app/plugins/plugin-insert';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { DesktopInsertEvent } from '../shared/plugins/insert';

@@ -11,7 +11,7 @@ import { runModuleLoadSteps } from './app/lifecycle/module-load';
 import { installFinderInstallEpochStartup } from './app/cloud-drive/cloud-drive-startup';
 import { installInstantOpen, type InstantOpenOverrides } from './app/cloud-drive/instant-open';
 import { markStartup } from './core/startup-trace';
-import { setFlStudioStartOptions } from './app/fl-user-data';
+import { setFlStudioStartOptions } from './app/plugins/fl-user-data';
 import type { FlStudioStartOptions } from './fl-studio/index';
 import type { DesktopShell, ShellWindow } from './shell/types';
 

@@ -11,7 +11,7 @@ import { createAbletonSetup } from './ableton-setup';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { installLiveSessions, runLiveSessionPostAuthTasks } from './live-sessions';
 import { prepareDesktopBeforeQuit } from '../lifecycle/bootstrap-lifecycle';
-import { installPluginInventory } from '../plugin-inventory';
+import { installPluginInventory } from '../plugins/plugin-inventory';
 import { createRendererPushes } from '../../windows/renderer-pushes';
 
 let rig: ManagerRig | undefined;

@@ -7,7 +7,7 @@ import type { DesktopShell, ShellWindow } from '../../shell/types';
 import type { NowOpenFlAnswer } from '../../now-open/now-open-ports';
 import type { NowOpenService } from '../../now-open/now-open-service';
 import { API_NOT_READY, flPortFor, installNowOpen, nowOpenDeps, nowOpenSurfacesVisible } from './now-open';
-import { liveVersionFor, reservedKeysFor } from '../plugin-feature-hooks';
+import { liveVersionFor, reservedKeysFor } from '../plugins/plugin-feature-hooks';
 
 const analytics = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 vi.mock('../../core/analytics', () => ({

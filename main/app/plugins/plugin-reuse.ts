@@ -3,11 +3,11 @@
 // registrar, the key map's status to the windows, and the slots the other features read: `keyMap`
 // (session tasks and quit), `installedPluginIndex` (after each folder scan), `lastFrontDawTracker`
 // (now open on Windows) and `findDawWindow` (now open's FL window on macOS).
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { DesktopInsertEvent } from '../../shared/plugins/insert';
-import { signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { createPluginReuse, findDawWindow, InsertEventBus, LastFrontDawTracker, registerPluginReuseIpc, type PluginReuseServices } from '../plugins/index';
-import { pushToWindows } from '../windows/renderer-pushes';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
+import { signedInUserId, type DesktopContext } from '../../core/desktop-context';
+import { createPluginReuse, findDawWindow, InsertEventBus, LastFrontDawTracker, registerPluginReuseIpc, type PluginReuseServices } from '../../plugins/index';
+import { pushToWindows } from '../../windows/renderer-pushes';
 import { reservedKeysFor } from './plugin-feature-hooks';
 import type { PluginInsertParts } from './plugin-insert';
 

@@ -1,14 +1,14 @@
 // The plugin inventory plugged into the composition: this process's machine store, the library,
 // detail and rescan adapters of the registry's plugin channels, the plugin-health registrar, and the
 // service the session tasks and the Live connection start syncs through.
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { isSignedIn, type DesktopContext } from '../core/desktop-context';
-import { createMachineStore } from '../plugins/index';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { isSignedIn, type DesktopContext } from '../../core/desktop-context';
+import { createMachineStore } from '../../plugins/index';
 import { flUserDataRoot } from './fl-user-data';
-import { createPluginInventoryService, type AbletonCommandPath, type PluginInventoryService, type PluginInventoryServiceOptions } from '../plugins/plugin-inventory-service';
-import { registerPluginHealthIpc } from '../plugins/plugin-health-ipc';
-import type { MachineStore } from '../plugins/machine-store';
-import type { OsPluginLocation } from '../plugins/os-plugin-dirs';
+import { createPluginInventoryService, type AbletonCommandPath, type PluginInventoryService, type PluginInventoryServiceOptions } from '../../plugins/plugin-inventory-service';
+import { registerPluginHealthIpc } from '../../plugins/plugin-health-ipc';
+import type { MachineStore } from '../../plugins/machine-store';
+import type { OsPluginLocation } from '../../plugins/os-plugin-dirs';
 
 interface FolderScanUsers {
   pluginPictures?: { inventorySynced?(osLocal: OsPluginLocation[] | undefined): unknown };

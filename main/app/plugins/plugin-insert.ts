@@ -4,10 +4,10 @@
 // events to the adapter, the FL Studio side (`createFlIntegration`, on the folder the inventory reads
 // too), and the insert channels' registrar. Insert events fan out to the listeners in
 // `managers.pluginInsertEventListeners` (the toast, plugin reuse and pictures join it as they land).
-import type { DesktopInsertEvent } from '../../shared/plugins/insert';
-import type { DesktopPluginLibraryItem } from '../../shared/plugins/library';
-import { signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { createFlIntegration, type FlInsertController } from '../fl-studio/index';
+import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
+import type { DesktopPluginLibraryItem } from '../../../shared/plugins/library';
+import { signedInUserId, type DesktopContext } from '../../core/desktop-context';
+import { createFlIntegration, type FlInsertController } from '../../fl-studio/index';
 import { flStudioStartOptions, flUserDataRoot } from './fl-user-data';
 import {
   InsertHistoryStore,
@@ -16,7 +16,7 @@ import {
   PluginInsertRouter,
   readFrontDaw,
   registerPluginInsertIpc,
-} from '../plugins/index';
+} from '../../plugins/index';
 import { installInsertToast } from './insert-toast';
 
 export type InsertEventListener = (event: DesktopInsertEvent) => void;

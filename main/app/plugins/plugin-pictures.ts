@@ -4,13 +4,13 @@
 // insert queue) and every insert event, behind the `pluginPictures` registrar, its events pushed to the
 // windows that show the library. Their lines go to the main log alone.
 import path from 'node:path';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { DesktopPluginLibraryItem } from '../../shared/plugins/library';
-import { getRuntimeConfig } from '../core/runtime-config';
-import { signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { logLocal } from '../core/main-log';
-import { createPluginPictures, MakerLogoCache, registerMakerLogoIpc, registerPluginPictureIpc, type PluginPictures, type PluginPicturesDeps } from '../plugins/index';
-import { pushToWindows } from '../windows/renderer-pushes';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { DesktopPluginLibraryItem } from '../../../shared/plugins/library';
+import { getRuntimeConfig } from '../../core/runtime-config';
+import { signedInUserId, type DesktopContext } from '../../core/desktop-context';
+import { logLocal } from '../../core/main-log';
+import { createPluginPictures, MakerLogoCache, registerMakerLogoIpc, registerPluginPictureIpc, type PluginPictures, type PluginPicturesDeps } from '../../plugins/index';
+import { pushToWindows } from '../../windows/renderer-pushes';
 import { liveVersionFor } from './plugin-feature-hooks';
 import type { PluginInsertParts } from './plugin-insert';
 

@@ -1,7 +1,7 @@
 // FL Studio's user data folder, looked for once per run and shared: the FL insert side and the
 // plugin inventory read one folder. A start option (tests, the development run) names its own.
-import type { DesktopContext } from '../core/desktop-context';
-import { resolveFlUserDataRoot, type FlStudioStartOptions } from '../fl-studio/index';
+import type { DesktopContext } from '../../core/desktop-context';
+import { resolveFlUserDataRoot, type FlStudioStartOptions } from '../../fl-studio/index';
 
 const ROOT_SLOT = 'flUserDataRoot';
 const OPTIONS_SLOT = 'flStudioStart';

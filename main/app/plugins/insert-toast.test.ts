@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IPC_CHANNELS as C } from '../../shared/ipc/channels';
-import type { DesktopInsertEvent } from '../../shared/plugins/insert';
-import { createDesktopContext } from '../core/desktop-context';
-import type { DesktopShell, ShellDisplay, ShellWindow, ShellWindowOptions } from '../shell/types';
+import { IPC_CHANNELS as C } from '../../../shared/ipc/channels';
+import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
+import { createDesktopContext } from '../../core/desktop-context';
+import type { DesktopShell, ShellDisplay, ShellWindow, ShellWindowOptions } from '../../shell/types';
 import { installPluginInsert } from './plugin-insert';
 import { workAreaNearPointer } from './insert-toast';
 

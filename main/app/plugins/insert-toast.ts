@@ -2,12 +2,12 @@
 // warms it right after the palette window), its window on the display nearest the pointer, and its
 // `broadcast` on the insert event fan-out, so every insert event reaches the toast, the main window,
 // the popover and the palette.
-import type { DesktopInsertEvent } from '../../shared/plugins/insert';
-import type { DesktopContext } from '../core/desktop-context';
-import type { ShellScreen } from '../shell/types';
-import type { ToastArea } from '../windows/insert-toast';
-import { createInsertToast, type InsertToast } from '../windows/insert-toast-window';
-import { guardWebContents } from '../windows/window-guards';
+import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
+import type { DesktopContext } from '../../core/desktop-context';
+import type { ShellScreen } from '../../shell/types';
+import type { ToastArea } from '../../windows/insert-toast';
+import { createInsertToast, type InsertToast } from '../../windows/insert-toast-window';
+import { guardWebContents } from '../../windows/window-guards';
 
 /** The work area of the display nearest the pointer; the primary display's when the pointer cannot be read. */
 export function workAreaNearPointer(screen: Pick<ShellScreen, 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getPrimaryDisplay'>): ToastArea {

@@ -1,9 +1,9 @@
 // Two callbacks bootstrap hands plugin features: plugin reuse's reserved keys (the app's own global
 // shortcuts, so the key map warns before binding one) and plugin pictures' Live version. Both read
 // their managers at every call and hold no state.
-import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../../shared/plugins/insert';
-import type { DesktopContext } from '../core/desktop-context';
-import { DEFAULT_PALETTE_HOTKEY, normalizePaletteHotkey } from '../desktop/palette-hotkey';
+import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../../../shared/plugins/insert';
+import type { DesktopContext } from '../../core/desktop-context';
+import { DEFAULT_PALETTE_HOTKEY, normalizePaletteHotkey } from '../../desktop/palette-hotkey';
 
 export interface ReservedKey {
   key: string;

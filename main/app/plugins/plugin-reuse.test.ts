@@ -2,17 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC_CHANNELS as C } from '../../shared/ipc/channels';
-import type { DesktopInsertDaw, DesktopInsertEvent } from '../../shared/plugins/insert';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { registerIpcHandlers } from '../ipc-handlers/index';
-import type { ForegroundDawWatcher, ForegroundListener } from '../plugins/reuse/foreground';
-import type { InsertEventBus } from '../plugins/reuse/insert-events';
-import type { DesktopShell, ShellIpcHandler } from '../shell/types';
-import { handleWillQuit } from './lifecycle/bootstrap-lifecycle';
+import { IPC_CHANNELS as C } from '../../../shared/ipc/channels';
+import type { DesktopInsertDaw, DesktopInsertEvent } from '../../../shared/plugins/insert';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import { registerIpcHandlers } from '../../ipc-handlers/index';
+import type { ForegroundDawWatcher, ForegroundListener } from '../../plugins/reuse/foreground';
+import type { InsertEventBus } from '../../plugins/reuse/insert-events';
+import type { DesktopShell, ShellIpcHandler } from '../../shell/types';
+import { handleWillQuit } from '../lifecycle/bootstrap-lifecycle';
 import { installPluginInsert } from './plugin-insert';
 import { installPluginReuse } from './plugin-reuse';
-import { handleAuthStateChanged } from './lifecycle/session-tasks';
+import { handleAuthStateChanged } from '../lifecycle/session-tasks';
 
 const PAGE = 'http://riredo.app.invalid/index.html';
 
