@@ -6,7 +6,7 @@ import { detectAbletonOpenFile } from '../ableton/index';
 import type { DesktopContext } from '../core/desktop-context';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { createDawAgentHandlers, MANAGED_AUDIO_FOLDER, type AgentLiveLink, type DawAgentHandlers } from '../agent-server/index';
-import { resolveSearchAssetCacheDir } from './search-assets';
+import { resolveSearchAssetCacheDir } from './search/search-assets';
 
 function liveLinkOf(context: DesktopContext): AgentLiveLink | null {
   const sessions = context.managers.liveSessions as Partial<AgentLiveLink> | undefined;

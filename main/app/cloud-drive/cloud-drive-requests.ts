@@ -28,7 +28,7 @@ import { getRuntimeConfig } from '../../core/runtime-config';
 import { asRecord, NotReadyError } from '../../ipc-handlers/registry';
 import { DOMAIN_NOT_READY_MESSAGE } from '../../ipc-handlers/service';
 import { mirrorRootResolverFor } from './cloud-drive-collaborators';
-import { downloadManifestOf, resolveSearchAssetCacheDir } from '../search-assets';
+import { downloadManifestOf, resolveSearchAssetCacheDir } from '../search/search-assets';
 
 export const REVEAL_SYNC_COMMAND_URL = 'riredo-finder://reveal-sync';
 export const REVEAL_SYNC_TOKEN = 'reveal-sync';

@@ -3,11 +3,11 @@
 // (`searchAssetCache`, `downloadManifest`, `searchAssetDownloader`) and answering the ensure, warm,
 // status, recent and download channels.
 import path from 'node:path';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { DesktopContext } from '../core/desktop-context';
-import { isDevMode } from '../core/runtime-config';
-import { asRecord } from '../ipc-handlers/registry';
-import { createRendererPushes } from '../windows/renderer-pushes';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { DesktopContext } from '../../core/desktop-context';
+import { isDevMode } from '../../core/runtime-config';
+import { asRecord } from '../../ipc-handlers/registry';
+import { createRendererPushes } from '../../windows/renderer-pushes';
 import {
   AUTH_MANAGER_NOT_READY,
   createDownloadManifest,
@@ -18,9 +18,9 @@ import {
   type DownloadManifest,
   type SearchAssetCache,
   type SearchAssetDownloader,
-} from '../search/index';
-import { rememberDownloadFolder, showDownloadSaveDialog } from './lifecycle/bootstrap-callbacks';
-import { readPreferences } from './preferences-access';
+} from '../../search/index';
+import { rememberDownloadFolder, showDownloadSaveDialog } from '../lifecycle/bootstrap-callbacks';
+import { readPreferences } from '../preferences-access';
 import { installSearchDrag } from './search-drag';
 import { installSearchPlacement } from './search-placement';
 

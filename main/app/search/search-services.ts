@@ -1,8 +1,8 @@
 // The search area plugged into the composition: the six search channels' service calls and the one
 // playback resolver, each reading the authentication manager when a window calls.
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { isSignedIn, type DesktopContext } from '../core/desktop-context';
-import { AUTH_MANAGER_NOT_READY, createPlaybackUrlResolver, createSearchServices } from '../search/index';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { isSignedIn, type DesktopContext } from '../../core/desktop-context';
+import { AUTH_MANAGER_NOT_READY, createPlaybackUrlResolver, createSearchServices } from '../../search/index';
 
 /** A slot a caller filled already (a test's) is kept. */
 export function installSearchServices(context: DesktopContext): void {

@@ -1,10 +1,10 @@
 // Placing a search result into Live, plugged into the composition: the drag cache, the agent server's
 // desktop placement, the live session manager and the Ableton setup are each looked up per request,
 // since bootstrap makes them one after another and a window may ask before the last exists.
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { isSignedIn, type DesktopContext } from '../core/desktop-context';
-import { createSearchPlacement, type SearchAssetCache, type SearchPlacement, type SearchPlacementDeps } from '../search/index';
-import type { AbletonSetup } from './live/ableton-setup';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { isSignedIn, type DesktopContext } from '../../core/desktop-context';
+import { createSearchPlacement, type SearchAssetCache, type SearchPlacement, type SearchPlacementDeps } from '../../search/index';
+import type { AbletonSetup } from '../live/ableton-setup';
 
 export const SIGN_IN_FOR_FILES_MESSAGE = 'Sign in to Riredo to download this file.';
 

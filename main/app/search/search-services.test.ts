@@ -6,19 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { PLAYBACK_URL_TTL_MS } from '../../shared/search/playback-cache';
-import { blobStoreOf } from '../../stand-ins/service/blob-store-routes';
-import { loadRouteModules } from '../../stand-ins/service/route-modules';
-import { searchAreaOf, type RouteSwitch, type SearchRouteName } from '../../stand-ins/service/search-area';
-import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
-import { authManagerOver, signedInAuthManager } from '../../stand-ins/service/test-session';
-import type { AuthManager } from '../auth/auth-manager';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { registerIpcHandlers } from '../ipc-handlers/index';
-import { searchAbortsOf } from '../ipc-handlers/search';
-import type { DesktopShell, ShellIpcHandler } from '../shell/types';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { PLAYBACK_URL_TTL_MS } from '../../../shared/search/playback-cache';
+import { blobStoreOf } from '../../../stand-ins/service/blob-store-routes';
+import { loadRouteModules } from '../../../stand-ins/service/route-modules';
+import { searchAreaOf, type RouteSwitch, type SearchRouteName } from '../../../stand-ins/service/search-area';
+import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
+import { authManagerOver, signedInAuthManager } from '../../../stand-ins/service/test-session';
+import type { AuthManager } from '../../auth/auth-manager';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import { registerIpcHandlers } from '../../ipc-handlers/index';
+import { searchAbortsOf } from '../../ipc-handlers/search';
+import type { DesktopShell, ShellIpcHandler } from '../../shell/types';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { installSearchServices } from './search-services';
 
 const PAGE = 'http://riredo.app.invalid/index.html';
@@ -33,7 +33,7 @@ let auth: AuthManager;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'search-services-'));
-  service = await startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../../stand-ins/service/', import.meta.url))) });
+  service = await startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../../../stand-ins/service/', import.meta.url))) });
   auth = await signedInAuthManager(service, folder);
 });
 
@@ -412,7 +412,7 @@ describe('playback', () => {
 
 describe('signed out', () => {
   it('answers every channel its empty value and asks the service nothing', async () => {
-    const quiet = await startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../../stand-ins/service/', import.meta.url))) });
+    const quiet = await startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../../../stand-ins/service/', import.meta.url))) });
     const signedOut = await authManagerOver(quiet.origin, join(folder, 'no-session.json'));
     try {
       expect(signedOut.getState().status).not.toBe('signed_in');

@@ -6,20 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { createStandInShell, type StandInShell } from '../../stand-ins/desktop-shell/shell';
-import { APP_ORIGIN } from '../../stand-ins/desktop-shell/app-origin';
-import { loadRouteModules } from '../../stand-ins/service/route-modules';
-import { searchAreaOf } from '../../stand-ins/service/search-area';
-import { searchDownloadsOf } from '../../stand-ins/service/search-download-routes';
-import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
-import { signedInAuthManager } from '../../stand-ins/service/test-session';
-import type { AuthManager } from '../auth/auth-manager';
-import { createDesktopContext, type DesktopContext, type PreferencesStoreLike } from '../core/desktop-context';
-import { registerIpcHandlers } from '../ipc-handlers/index';
-import { createPreferencesStore } from '../settings/preferences-store';
-import type { ShellIpcHandler } from '../shell/types';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { createStandInShell, type StandInShell } from '../../../stand-ins/desktop-shell/shell';
+import { APP_ORIGIN } from '../../../stand-ins/desktop-shell/app-origin';
+import { loadRouteModules } from '../../../stand-ins/service/route-modules';
+import { searchAreaOf } from '../../../stand-ins/service/search-area';
+import { searchDownloadsOf } from '../../../stand-ins/service/search-download-routes';
+import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
+import { signedInAuthManager } from '../../../stand-ins/service/test-session';
+import type { AuthManager } from '../../auth/auth-manager';
+import { createDesktopContext, type DesktopContext, type PreferencesStoreLike } from '../../core/desktop-context';
+import { registerIpcHandlers } from '../../ipc-handlers/index';
+import { createPreferencesStore } from '../../settings/preferences-store';
+import type { ShellIpcHandler } from '../../shell/types';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { installSearchAssets, resolveSearchAssetCacheDir } from './search-assets';
 
 const c = IPC_CHANNELS;
@@ -30,7 +30,7 @@ let home: string;
 
 beforeAll(async () => {
   tokens = mkdtempSync(join(tmpdir(), 'search-assets-tokens-'));
-  service = await startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../../stand-ins/service/', import.meta.url))) });
+  service = await startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('../../../stand-ins/service/', import.meta.url))) });
   auth = await signedInAuthManager(service, tokens);
 });
 afterAll(async () => {
