@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ZAV_SDK_MODULE_ENV } from '../main/app/assistant-host';
+import { ZAV_SDK_MODULE_ENV } from '../main/app/agent/assistant-host';
 import { assistantAccountDir } from '../main/assistant/assistant-catalog';
 import { RUNTIME_HOME_DIR_NAME } from '../main/assistant/assistant-chat';
 import { startDesktopApp } from '../main/index';

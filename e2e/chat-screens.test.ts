@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ZAV_SDK_MODULE_ENV } from '../main/app/assistant-host';
+import { ZAV_SDK_MODULE_ENV } from '../main/app/agent/assistant-host';
 import { startDesktopApp } from '../main/index';
 import type { ShellPlatform } from '../main/shell/types';
 import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path';

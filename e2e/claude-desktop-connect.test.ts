@@ -9,7 +9,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopMcpServer } from '../main/agent-server/transport/desktop-mcp-server';
-import { installAgentConnectors } from '../main/app/agent-connect';
+import { installAgentConnectors } from '../main/app/agent/agent-connect';
 import type { DesktopApi } from '../shared/ipc';
 import type { AuthState } from '../shared/ipc/records';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';

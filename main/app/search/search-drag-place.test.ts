@@ -17,7 +17,7 @@ import { createDesktopContext, type DesktopContext, type DesktopPushes } from '.
 import { registerIpcHandlers } from '../../ipc-handlers/index';
 import type { ShellIpcHandler } from '../../shell/types';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
-import { createAgentDawTools } from '../agent-daw-tools';
+import { createAgentDawTools } from '../agent/agent-daw-tools';
 import { installSearchAssets } from './search-assets';
 import type { SearchAssetCache } from '../../search/index';
 

@@ -2,11 +2,11 @@
 // over the signed-in session, the live session manager and the Remote Script probe, each looked up
 // per call: sign-in comes and goes, and the live session manager is made after the server.
 import * as path from 'node:path';
-import { detectAbletonOpenFile } from '../ableton/index';
-import type { DesktopContext } from '../core/desktop-context';
-import { getRuntimeConfig } from '../core/runtime-config';
-import { createDawAgentHandlers, MANAGED_AUDIO_FOLDER, type AgentLiveLink, type DawAgentHandlers } from '../agent-server/index';
-import { resolveSearchAssetCacheDir } from './search/search-assets';
+import { detectAbletonOpenFile } from '../../ableton/index';
+import type { DesktopContext } from '../../core/desktop-context';
+import { getRuntimeConfig } from '../../core/runtime-config';
+import { createDawAgentHandlers, MANAGED_AUDIO_FOLDER, type AgentLiveLink, type DawAgentHandlers } from '../../agent-server/index';
+import { resolveSearchAssetCacheDir } from '../search/search-assets';
 
 function liveLinkOf(context: DesktopContext): AgentLiveLink | null {
   const sessions = context.managers.liveSessions as Partial<AgentLiveLink> | undefined;

@@ -1,9 +1,9 @@
 // The agent server's plugin tools in the composition. They look the insert router, the chain
 // service and the insert event bus up in their slots at each call, so calls made before plugin
 // insert and plugin reuse are installed answer that the app is still starting.
-import type { DesktopContext } from '../core/desktop-context';
-import type { InsertEventWaiter, PluginToolChains, PluginToolRouter } from '../agent-server/plugins/plugin-tool-deps';
-import { createPluginToolRegistry, type PluginToolRegistry } from '../agent-server/plugins/plugin-tool-registry';
+import type { DesktopContext } from '../../core/desktop-context';
+import type { InsertEventWaiter, PluginToolChains, PluginToolRouter } from '../../agent-server/plugins/plugin-tool-deps';
+import { createPluginToolRegistry, type PluginToolRegistry } from '../../agent-server/plugins/plugin-tool-registry';
 
 export { agentTelemetry } from './agent-telemetry-slot';
 

@@ -1,18 +1,18 @@
 // The approval road in the main process: the server's call handling, the confirm hook with the real
 // rules, the one broker, its push to the main window and the two channels the cards use.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ASSISTANT_AGENT_NAME } from '../../shared/assistant/chat-rules';
-import { ASSISTANT_CONFIRM_DECLINED_MESSAGE, ASSISTANT_CONFIRM_TIMEOUT_MS, ASSISTANT_CONFIRM_TIMEOUT_MESSAGE } from '../../shared/assistant/confirm-rules';
-import type { AssistantConfirmRequest } from '../../shared/assistant/records';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { MCP_AGENT_SCOPES } from '../../shared/ipc/constants';
-import { handleToolCall, type AgentCallContext, type ToolCallHost } from '../agent-server/index';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { registerIpcHandlers } from '../ipc-handlers/index';
-import type { DesktopShell, ShellIpcHandler, ShellWindow } from '../shell/types';
+import { ASSISTANT_AGENT_NAME } from '../../../shared/assistant/chat-rules';
+import { ASSISTANT_CONFIRM_DECLINED_MESSAGE, ASSISTANT_CONFIRM_TIMEOUT_MS, ASSISTANT_CONFIRM_TIMEOUT_MESSAGE } from '../../../shared/assistant/confirm-rules';
+import type { AssistantConfirmRequest } from '../../../shared/assistant/records';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { MCP_AGENT_SCOPES } from '../../../shared/ipc/constants';
+import { handleToolCall, type AgentCallContext, type ToolCallHost } from '../../agent-server/index';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import { registerIpcHandlers } from '../../ipc-handlers/index';
+import type { DesktopShell, ShellIpcHandler, ShellWindow } from '../../shell/types';
 import { createAssistantToolConfirm } from './agent-wiring';
 import { installAssistantConfirm } from './assistant-confirm';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 
 const PAGE = 'http://riredo.app.invalid/index.html';
 const FRAME = { url: `${PAGE}?view=main`, origin: 'http://riredo.app.invalid' };

@@ -3,13 +3,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { createDefaultConnectorEnv } from '../agent-server/index';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { createDefaultConnectorEnv } from '../../agent-server/index';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { installAgentConnectors, REVEAL_REFUSED_MESSAGE, resolveConnectorScopes } from './agent-connect';
 import { installAgentServer } from './agent-server';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 
 let home = '';
 let context: DesktopContext | null = null;

@@ -2,12 +2,12 @@
 // and a failure told to the window and the crash reports without the local path it may quote.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import type { WriteContext } from '../agent-server/connectors/connector-config-writers';
-import { generateRiredoMcpb } from '../agent-server/connectors/mcpb-bundle';
-import type { DesktopContext } from '../core/desktop-context';
-import { captureDesktopException } from '../core/crash-reports';
-import { errorName } from '../core/error-text';
-import { logLocal } from '../core/main-log';
+import type { WriteContext } from '../../agent-server/connectors/connector-config-writers';
+import { generateRiredoMcpb } from '../../agent-server/connectors/mcpb-bundle';
+import type { DesktopContext } from '../../core/desktop-context';
+import { captureDesktopException } from '../../core/crash-reports';
+import { errorName } from '../../core/error-text';
+import { logLocal } from '../../core/main-log';
 
 export const EXTENSION_FILES_MISSING_MESSAGE = 'The Riredo extension files are missing from this build.';
 export const MCPB_FILE_NAME = 'Riredo.mcpb';

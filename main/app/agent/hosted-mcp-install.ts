@@ -1,12 +1,12 @@
 // Fills the `hostedMcp` slot the Settings handlers and the agent server read: one hosted tools
 // bridge for the app's life, its grant exchanged under the desktop's own session.
 import { join } from 'node:path';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { HostedMcpStatus } from '../../shared/assistant/records';
-import { HostedMcpBridge, type HostedMcpBridgeDeps, type HostedTokenResponse } from '../assistant/hosted-mcp-bridge';
-import type { DesktopContext } from '../core/desktop-context';
-import { getRuntimeConfig } from '../core/runtime-config';
-import { pushToWindows } from '../windows/renderer-pushes';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { HostedMcpStatus } from '../../../shared/assistant/records';
+import { HostedMcpBridge, type HostedMcpBridgeDeps, type HostedTokenResponse } from '../../assistant/hosted-mcp-bridge';
+import type { DesktopContext } from '../../core/desktop-context';
+import { getRuntimeConfig } from '../../core/runtime-config';
+import { pushToWindows } from '../../windows/renderer-pushes';
 
 export const HOSTED_MCP_STATE_DIR = 'hosted-mcp';
 

@@ -1,12 +1,12 @@
 // The agent server's tool handlers and its resource and prompt methods: the account, plugin, search,
 // DAW and Live handlers. Loaded by import() at the first call that needs one, not at start-up.
 import * as path from 'node:path';
-import type { DesktopContext } from '../core/desktop-context';
-import { MANAGED_AUDIO_FOLDER } from '../agent-server/account/account-tool-infra';
-import { createAccountTools } from '../agent-server/account/account-tool-registry';
-import type { DawAgentServerView } from '../agent-server/live/daw-agent-handlers';
-import type { McpMethodHandlers } from '../agent-server/transport/desktop-mcp-server';
-import type { McpToolHandlers } from '../agent-server/tools/server-hooks';
+import type { DesktopContext } from '../../core/desktop-context';
+import { MANAGED_AUDIO_FOLDER } from '../../agent-server/account/account-tool-infra';
+import { createAccountTools } from '../../agent-server/account/account-tool-registry';
+import type { DawAgentServerView } from '../../agent-server/live/daw-agent-handlers';
+import type { McpMethodHandlers } from '../../agent-server/transport/desktop-mcp-server';
+import type { McpToolHandlers } from '../../agent-server/tools/server-hooks';
 import { createAgentDawTools } from './agent-daw-tools';
 import { createAgentPluginTools } from './agent-plugin-tools';
 

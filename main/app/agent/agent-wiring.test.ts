@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
-import { hashToken } from '../agent-server/index';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
+import { hashToken } from '../../agent-server/index';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { GRANTS_FILE_NAME, installAgentServer } from './agent-server';
 import {
   ASSISTANT_CONFIRM_DECLINED_MESSAGE,
@@ -16,7 +16,7 @@ import {
   type ConfirmOutcome,
   type IdentitySignal,
 } from './agent-wiring';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 
 let home: string;
 let context: DesktopContext | null = null;
@@ -183,8 +183,8 @@ describe('confirmAssistantToolCall', () => {
 
 describe('Apps settings grant changes', () => {
   it('a rotate or revoke has the running chat pick up its grant again; a create does not', async () => {
-    const { agentChannels } = await import('../ipc-handlers/agents');
-    const { IPC_CHANNELS } = await import('../../shared/ipc/channels');
+    const { agentChannels } = await import('../../ipc-handlers/agents');
+    const { IPC_CHANNELS } = await import('../../../shared/ipc/channels');
     context = contextIn();
     userId = 'A';
     let refreshes = 0;

@@ -1,13 +1,13 @@
 // The Apps screen's connector requests: the list, the connect (the server started first, one grant
 // per app, the telemetry told of grants made and revoked), the reveal of what a connect wrote and
 // opening an app. The extension builder comes in as an option until the bundle is built here.
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { MCP_AGENT_SCOPES, MCP_CONNECTOR_DEFAULT_SCOPE_PRESET, MCP_CONNECTOR_SCOPE_PRESETS, type McpAgentScope } from '../../shared/ipc/constants';
-import type { McpAgentSecret } from '../../shared/ipc/records';
-import { connectApp, listConnectors, resolveConnectorAppPath, toConnectorGrant, type ConnectorGrantsAdapter } from '../agent-server/connectors/agent-connectors';
-import type { WriteContext } from '../agent-server/connectors/connector-config-writers';
-import { createDefaultConnectorEnv, type ConnectorEnv } from '../agent-server/connectors/connector-env';
-import type { DesktopContext } from '../core/desktop-context';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { MCP_AGENT_SCOPES, MCP_CONNECTOR_DEFAULT_SCOPE_PRESET, MCP_CONNECTOR_SCOPE_PRESETS, type McpAgentScope } from '../../../shared/ipc/constants';
+import type { McpAgentSecret } from '../../../shared/ipc/records';
+import { connectApp, listConnectors, resolveConnectorAppPath, toConnectorGrant, type ConnectorGrantsAdapter } from '../../agent-server/connectors/agent-connectors';
+import type { WriteContext } from '../../agent-server/connectors/connector-config-writers';
+import { createDefaultConnectorEnv, type ConnectorEnv } from '../../agent-server/connectors/connector-env';
+import type { DesktopContext } from '../../core/desktop-context';
 import { createExtensionBuilder } from './agent-extension';
 
 interface ConnectorServer {

@@ -2,16 +2,16 @@
 // account leaves), the approval the chat's risky calls wait for, and the chat's start. The
 // collaborators (confirm broker, assistant host, hosted bridge, server, grants store) are read
 // from the context's slots at the moment of use, so each may land later than this wiring.
-import { ASSISTANT_AGENT_NAME } from '../../shared/assistant/chat-rules';
+import { ASSISTANT_AGENT_NAME } from '../../../shared/assistant/chat-rules';
 import {
   ASSISTANT_CONFIRM_DECLINED_MESSAGE,
   ASSISTANT_CONFIRM_TIMEOUT_MESSAGE,
   describeAssistantConfirmation,
   type AssistantConfirmDescription,
   type HostedToolAnnotations,
-} from '../../shared/assistant/confirm-rules';
-import type { ConfirmToolCall, ToolConfirmRequest } from '../agent-server/index';
-import type { DesktopContext } from '../core/desktop-context';
+} from '../../../shared/assistant/confirm-rules';
+import type { ConfirmToolCall, ToolConfirmRequest } from '../../agent-server/index';
+import type { DesktopContext } from '../../core/desktop-context';
 
 export { ASSISTANT_CONFIRM_DECLINED_MESSAGE, ASSISTANT_CONFIRM_TIMEOUT_MESSAGE };
 

@@ -1,7 +1,7 @@
 // The chat's hosted tools as the server sees them: the `hostedMcp` slot, read at each request, since
 // the hosted bridge is made after the server and may never be in a build without the chat.
-import type { AgentCallContext, HostedToolsSource } from '../agent-server/index';
-import type { DesktopContext } from '../core/desktop-context';
+import type { AgentCallContext, HostedToolsSource } from '../../agent-server/index';
+import type { DesktopContext } from '../../core/desktop-context';
 
 export function hostedToolsFromSlot(context: DesktopContext): HostedToolsSource {
   const bridge = (): Partial<HostedToolsSource> | undefined => context.managers.hostedMcp as Partial<HostedToolsSource> | undefined;

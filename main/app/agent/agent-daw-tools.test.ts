@@ -6,11 +6,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { installAgentServer } from './agent-server';
-import { freePort } from '../agent-server/transport/fixtures/server-harness';
+import { freePort } from '../../agent-server/transport/fixtures/server-harness';
 
 let home: string;
 let context: DesktopContext;

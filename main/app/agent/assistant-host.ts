@@ -1,15 +1,15 @@
 // The assistant host's slot: made before the services it reads exist, each read through the context at
 // the moment of use. Until the agent server's composition takes over the session hooks, a usable
 // session starts the chat here and a sign-out stops it (session tasks call `assistantStarter`).
-import { createAgentRuntimeLoader } from '../assistant/agent-runtime-loader';
-import { createAssistantAnalyticsRecorder } from '../assistant/assistant-analytics';
-import { assistantGrantHostOf, type AgentServerWithOwnGrant } from '../assistant/assistant-grant';
-import { createAssistantHost, type AssistantHost } from '../assistant/assistant-host';
-import type { AssistantLinkRule } from '../assistant/assistant-host-ipc';
-import { assistantAgentScopes, createAssistantLinkRule } from '../assistant/index';
-import type { DesktopContext } from '../core/desktop-context';
-import { getRuntimeConfig } from '../core/runtime-config';
-import { requireTrustedSender } from '../ipc-handlers/ipc-sender';
+import { createAgentRuntimeLoader } from '../../assistant/agent-runtime-loader';
+import { createAssistantAnalyticsRecorder } from '../../assistant/assistant-analytics';
+import { assistantGrantHostOf, type AgentServerWithOwnGrant } from '../../assistant/assistant-grant';
+import { createAssistantHost, type AssistantHost } from '../../assistant/assistant-host';
+import type { AssistantLinkRule } from '../../assistant/assistant-host-ipc';
+import { assistantAgentScopes, createAssistantLinkRule } from '../../assistant/index';
+import type { DesktopContext } from '../../core/desktop-context';
+import { getRuntimeConfig } from '../../core/runtime-config';
+import { requireTrustedSender } from '../../ipc-handlers/ipc-sender';
 import { installHostedMcpBridge } from './hosted-mcp-install';
 
 /** The runtime's SDK package; the Linux development run and tests name the stand-in instead. */

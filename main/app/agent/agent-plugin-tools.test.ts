@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
-import { McpTelemetry } from '../agent-server/index';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
+import { McpTelemetry } from '../../agent-server/index';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { agentTelemetry, createAgentPluginTools } from './agent-plugin-tools';
 
 const homes: string[] = [];

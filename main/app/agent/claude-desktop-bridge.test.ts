@@ -10,13 +10,13 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import { connectApp, createDefaultConnectorEnv, MCP_REMOTE_ENTRY, MCP_REMOTE_VERSION } from '../agent-server/index';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import { connectApp, createDefaultConnectorEnv, MCP_REMOTE_ENTRY, MCP_REMOTE_VERSION } from '../../agent-server/index';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { connectorGrantsAdapter, installAgentConnectors } from './agent-connect';
 import { installAgentServer } from './agent-server';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const BRIDGE = path.join(ROOT, 'resources', 'mcpb-bridge');

@@ -2,14 +2,14 @@
 // itself. Neither loads the MCP SDK: the server does at its first start. Its tool handlers load at
 // the first call that needs one (the server's state, port and grants need none of them).
 import * as path from 'node:path';
-import type { DesktopContext, McpServerLike } from '../core/desktop-context';
-import { errorMessage } from '../core/error-text';
-import { DesktopMcpServer } from '../agent-server/transport/desktop-mcp-server';
-import { createGrantsStore, type GrantsStore } from '../agent-server/grants/grants-store';
-import { isPluginToolName } from '../agent-server/catalogue/plugin-tool-definitions';
-import { createMcpPortStore } from '../agent-server/grants/port-store';
-import { isRiredoAccountToolName } from '../agent-server/catalogue/riredo-tool-definitions';
-import { NAMED_TOOL_NAMES, type McpToolHandlers, type NamedToolName, type ToolHandler } from '../agent-server/tools/server-hooks';
+import type { DesktopContext, McpServerLike } from '../../core/desktop-context';
+import { errorMessage } from '../../core/error-text';
+import { DesktopMcpServer } from '../../agent-server/transport/desktop-mcp-server';
+import { createGrantsStore, type GrantsStore } from '../../agent-server/grants/grants-store';
+import { isPluginToolName } from '../../agent-server/catalogue/plugin-tool-definitions';
+import { createMcpPortStore } from '../../agent-server/grants/port-store';
+import { isRiredoAccountToolName } from '../../agent-server/catalogue/riredo-tool-definitions';
+import { NAMED_TOOL_NAMES, type McpToolHandlers, type NamedToolName, type ToolHandler } from '../../agent-server/tools/server-hooks';
 import { agentTelemetry } from './agent-telemetry-slot';
 import { createAssistantToolConfirm } from './agent-wiring';
 import type { AgentServerTools } from './agent-server-tools';

@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { createExtensionBuilder, EXTENSION_FILES_MISSING_MESSAGE, resolveMcpbBridgeDir } from './agent-extension';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 
 let home = '';
 afterEach(() => {

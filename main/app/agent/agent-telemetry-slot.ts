@@ -1,8 +1,8 @@
 // The agent telemetry in the composition: one per run, in the `agentTelemetry` slot the setup, the
 // session tasks, the agent server and quit report to.
-import { signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { McpTelemetry } from '../agent-server/tools/agent-telemetry';
-import type { McpServerTelemetrySink } from '../agent-server/tools/server-hooks';
+import { signedInUserId, type DesktopContext } from '../../core/desktop-context';
+import { McpTelemetry } from '../../agent-server/tools/agent-telemetry';
+import type { McpServerTelemetrySink } from '../../agent-server/tools/server-hooks';
 
 /** The run's one telemetry, made on first use; the distinct id is the signed-in user's, read at each send. */
 export function agentTelemetry(context: DesktopContext): McpServerTelemetrySink {

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
-import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { GRANTS_FILE_NAME, installAgentServer } from './agent-server';
-import { hashToken } from '../agent-server/index';
+import { hashToken } from '../../agent-server/index';
 
 let home: string;
 let context: DesktopContext | null = null;
