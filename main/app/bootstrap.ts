@@ -21,12 +21,12 @@ import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { DesktopPowerPolicy, powerPolicyDepsFromShell, readMacLowPowerMode } from '../desktop/power-policy';
 import { WINDOWS_APP_USER_MODEL_ID } from '../core/app-identity';
 import { createLoginItemManager, createShellLoginItemAdapter, type LoginItemManager } from '../desktop/login-item-manager';
-import { readPreferences, writePreference } from './preferences-access';
+import { readPreferences, writePreference } from './settings/preferences-access';
 import { createRendererPushes, type RendererPushes } from '../windows/renderer-pushes';
 import { createDesktopAuthManager, hydrateAuthAtStartup, startLegacyFinderRefreshTokenScrub } from './lifecycle/session-tasks';
 import { installPluginInventory } from './plugins/plugin-inventory';
 import { installSearchServices } from './search/search-services';
-import { installPreferencesController, installPreferencesStore, installSettingsServices } from './settings';
+import { installPreferencesController, installPreferencesStore, installSettingsServices } from './settings/settings';
 import { installSearchAssets } from './search/search-assets';
 import { TRAY_EVENT_BOUNDS_SLOT } from './cloud-drive/instant-open';
 import { startStaleTemporaryFileSweep } from './lifecycle/startup-sweep';
@@ -57,7 +57,7 @@ import { cloudDriveRequestServices } from './cloud-drive/cloud-drive-requests';
 import { syncSummaryServices } from './cloud-drive/sync-summary';
 import { uninstallServices } from './lifecycle/uninstall';
 import { markStartup } from '../core/startup-trace';
-import { installOnboardingSetup, installOnboardingStore } from './onboarding';
+import { installOnboardingSetup, installOnboardingStore } from './settings/onboarding';
 
 export interface BootstrapOptions {
   /** The shell's update client, given by its entry; without one the update manager never checks. */

@@ -11,7 +11,7 @@ import type { DesktopShell } from '../../shell/types';
 import { finderMaintenanceServices } from './cloud-drive-maintenance';
 import { checkHeldOfflineDeletes, createAppFinderNotices, createAppKeepAlive, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
-import { writePreference } from '../preferences-access';
+import { writePreference } from '../settings/preferences-access';
 import { readSyncSummary } from './sync-summary';
 import { createPreferencesStore } from '../../settings/index';
 

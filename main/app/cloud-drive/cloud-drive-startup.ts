@@ -17,7 +17,7 @@ import { addDesktopBreadcrumb, captureDesktopMessage } from '../../core/crash-re
 import { isSignedIn, signedInUserId, type DesktopContext } from '../../core/desktop-context';
 import { isDevMode } from '../../core/runtime-config';
 import { mirrorRootResolverFor, readMacPendingWorkFor, sharedDirectoryFor } from './cloud-drive-collaborators';
-import { hasPreferences, readPreferences, writePreference } from '../preferences-access';
+import { hasPreferences, readPreferences, writePreference } from '../settings/preferences-access';
 import { refreshTrayStatusTooltip } from './sync-summary';
 
 /** When this process started, as the health check counts heartbeats since. */

@@ -5,7 +5,7 @@ import type { DesktopSetupStatus } from '../../../shared/ipc/records';
 import { isLive, type DesktopContext } from '../../core/desktop-context';
 import { logLocal } from '../../core/main-log';
 import { pushToWindows } from '../../windows/renderer-pushes';
-import { writePreference } from '../preferences-access';
+import { writePreference } from '../settings/preferences-access';
 import type { SaveDialogOptions } from '../../shell/types';
 
 /** Every setup transition goes to the windows; a finished run may have registered the cloud drive. */

@@ -20,7 +20,7 @@ import {
   type SearchAssetDownloader,
 } from '../../search/index';
 import { rememberDownloadFolder, showDownloadSaveDialog } from '../lifecycle/bootstrap-callbacks';
-import { readPreferences } from '../preferences-access';
+import { readPreferences } from '../settings/preferences-access';
 import { installSearchDrag } from './search-drag';
 import { installSearchPlacement } from './search-placement';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { installOnboardingSetup, installOnboardingStore } from './onboarding';
 
 const dirs: string[] = [];

@@ -2,8 +2,8 @@
 // one exists, else the file in the user-data folder, each change a whole read-modify-write that runs
 // alone for its file, so no two writers lose each other's keys.
 import path from 'node:path';
-import type { DesktopContext } from '../core/desktop-context';
-import { readJsonRecordFile, updateJsonRecordFile } from '../core/preferences-file';
+import type { DesktopContext } from '../../core/desktop-context';
+import { readJsonRecordFile, updateJsonRecordFile } from '../../core/preferences-file';
 import { updatablePreferencesStore } from './settings';
 
 function userDataPath(context: DesktopContext, name: string): string | null {

@@ -6,22 +6,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { IPC_CHANNELS } from '../../shared/ipc/channels';
-import type { DesktopTrashItem } from '../../shared/ipc/records';
-import { loadRouteModules } from '../../stand-ins/service/route-modules';
-import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from '../../stand-ins/service/server';
-import { settingsAreaOf, type SettingsRouteName, type SettingsRouteSwitch } from '../../stand-ins/service/settings-area';
-import { authManagerOver, signedInAuthManager } from '../../stand-ins/service/test-session';
-import type { AuthManager } from '../auth/auth-manager';
-import { createDesktopContext, type AuthManagerLike, type DesktopContext } from '../core/desktop-context';
-import { registerIpcHandlers } from '../ipc-handlers/index';
-import type { DesktopShell, ShellIpcHandler, ShellWindow } from '../shell/types';
-import { PendingDeepLinkQueue } from './lifecycle/deep-links';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { DesktopTrashItem } from '../../../shared/ipc/records';
+import { loadRouteModules } from '../../../stand-ins/service/route-modules';
+import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from '../../../stand-ins/service/server';
+import { settingsAreaOf, type SettingsRouteName, type SettingsRouteSwitch } from '../../../stand-ins/service/settings-area';
+import { authManagerOver, signedInAuthManager } from '../../../stand-ins/service/test-session';
+import type { AuthManager } from '../../auth/auth-manager';
+import { createDesktopContext, type AuthManagerLike, type DesktopContext } from '../../core/desktop-context';
+import { registerIpcHandlers } from '../../ipc-handlers/index';
+import type { DesktopShell, ShellIpcHandler, ShellWindow } from '../../shell/types';
+import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { installSettingsServices } from './settings';
 
 const reports = vi.hoisted(() => [] as { error: unknown; extra: unknown }[]);
-vi.mock('../core/crash-reports', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../core/crash-reports')>()),
+vi.mock('../../core/crash-reports', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/crash-reports')>()),
   captureDesktopException: (error: unknown, extra?: unknown) => void reports.push({ error, extra }),
 }));
 
@@ -51,7 +51,7 @@ let tester: AuthManager;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'settings-channels-'));
-  const loaded = await loadRouteModules(fileURLToPath(new URL('../../stand-ins/service/', import.meta.url)));
+  const loaded = await loadRouteModules(fileURLToPath(new URL('../../../stand-ins/service/', import.meta.url)));
   service = await startServiceStandIn({ routes: [scriptedActivity, ...loaded] });
   auth = await signedInAuthManager(service, folder);
   tester = await signedInAuthManager(service, folder, 'user_second_tester');

@@ -1,14 +1,14 @@
 // The onboarding's two slots: the first-run store on the user-data folder, and the setup pipeline on
 // the app's one domain manager, the signed-in user and the windows' status pushes.
 import * as path from 'node:path';
-import { AUTH_STATE_FILE_NAME } from '../../shared/cloud-drive/finder-auth-state';
-import { refreshFinderExtension } from '../cloud-drive/index';
-import { signedInUserId, type DesktopContext } from '../core/desktop-context';
-import { createOnboardingSetupController, createOnboardingStore, isOnboardingForced, readPublishedFinderAuthUserId, type OnboardingSetupDomainClient } from '../onboarding/index';
-import type { AbletonSetupDetection } from './live/ableton-setup';
-import { onSetupStatusChanged } from './lifecycle/bootstrap-callbacks';
-import { sharedDirectoryFor } from './cloud-drive/cloud-drive-collaborators';
-import { finderRestartDeps } from './cloud-drive/cloud-drive-maintenance';
+import { AUTH_STATE_FILE_NAME } from '../../../shared/cloud-drive/finder-auth-state';
+import { refreshFinderExtension } from '../../cloud-drive/index';
+import { signedInUserId, type DesktopContext } from '../../core/desktop-context';
+import { createOnboardingSetupController, createOnboardingStore, isOnboardingForced, readPublishedFinderAuthUserId, type OnboardingSetupDomainClient } from '../../onboarding/index';
+import type { AbletonSetupDetection } from '../live/ableton-setup';
+import { onSetupStatusChanged } from '../lifecycle/bootstrap-callbacks';
+import { sharedDirectoryFor } from '../cloud-drive/cloud-drive-collaborators';
+import { finderRestartDeps } from '../cloud-drive/cloud-drive-maintenance';
 
 /** Before any window asks, and before the first decision between onboarding and the popover. */
 export function installOnboardingStore(context: DesktopContext, enabled: boolean): void {

@@ -2,8 +2,8 @@
 // folder, the preferences controller with the collaborators the root holds (the published pause, the
 // login item, the two palette shortcuts, the cloud-drive domain), and the settings channels' service
 // calls. Slots a caller filled already (a test's) are kept.
-import type { DesktopContext, PreferencesStoreLike } from '../core/desktop-context';
-import { addDesktopBreadcrumb, captureDesktopMessage } from '../core/crash-reports';
+import type { DesktopContext, PreferencesStoreLike } from '../../core/desktop-context';
+import { addDesktopBreadcrumb, captureDesktopMessage } from '../../core/crash-reports';
 import {
   createPreferencesController,
   createPreferencesStore,
@@ -11,8 +11,8 @@ import {
   type PaletteHotkeyApplier,
   type PreferencesController,
   type PreferencesStore,
-} from '../settings/index';
-import type { PreferencesControllerDeps } from '../settings/index';
+} from '../../settings/index';
+import type { PreferencesControllerDeps } from '../../settings/index';
 
 type DomainOnResume = { reconcileRemoteChangeOwnerOnResume?(): Promise<unknown>; resolveRecovery?(signal: string): Promise<unknown> };
 
