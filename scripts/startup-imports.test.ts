@@ -11,7 +11,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HEAVY = ['@sentry/', '@modelcontextprotocol/', 'spacetimedb', 'electron-updater', 'plist', 'fflate', 'zod', 'undici', '@napi-rs/keyring', '@julusian/midi', 'jpeg-js'];
 const STATIC = new Set(['import-statement', 'require-call']);
 // Large modules of our own that load at their first use.
-const HEAVY_MODULES = ['main/live-sessions/sync-engine/sync-engine.ts', 'main/app/agent-server-tools.ts', 'main/agent-server/live/daw-agent-handlers.ts', 'main/agent-server/account/account-tool-registry.ts'];
+const HEAVY_MODULES = ['main/live-sessions/sync-engine/sync-engine.ts', 'main/app/agent/agent-server-tools.ts', 'main/agent-server/live/daw-agent-handlers.ts', 'main/agent-server/account/account-tool-registry.ts'];
 
 /** Every module a static import reaches from the entry. */
 function reachedAtLoad(metafile: Metafile, entry: string): Set<string> {

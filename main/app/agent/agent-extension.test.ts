@@ -35,8 +35,8 @@ const writeContext = { url: 'http://127.0.0.1:8792/mcp?token=t0k', token: 't0k',
 describe('resolveMcpbBridgeDir', () => {
   it("finds the checkout's bridge folder from any working folder of a development run", () => {
     const context = contextIn();
-    const shipped = path.resolve(__dirname, '..', '..', 'resources', 'mcpb-bridge');
-    expect(resolveMcpbBridgeDir(context, path.resolve(__dirname, '..', '..'))).toBe(shipped);
+    const shipped = path.resolve(__dirname, '..', '..', '..', 'resources', 'mcpb-bridge');
+    expect(resolveMcpbBridgeDir(context, path.resolve(__dirname, '..', '..', '..'))).toBe(shipped);
     expect(resolveMcpbBridgeDir(context, home)).toBe(shipped);
     expect(resolveMcpbBridgeDir({ ...context, shell: { ...context.shell, app: { ...context.shell.app, getResourcesPath: () => home } } } as DesktopContext, home)).toBeNull();
   });

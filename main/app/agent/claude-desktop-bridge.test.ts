@@ -18,7 +18,7 @@ import { connectorGrantsAdapter, installAgentConnectors } from './agent-connect'
 import { installAgentServer } from './agent-server';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 const BRIDGE = path.join(ROOT, 'resources', 'mcpb-bridge');
 const GUARD = path.join(__dirname, 'fixtures', 'loopback-only.mjs');
 
