@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 
 import type { DesktopPluginLibraryItem } from '../shared/plugins/library';
-import { DEFAULT_FILTERS, filterPlugins, sortPlugins, type PluginSort } from '../renderer/plugins/plugin-library-utils';
+import { DEFAULT_FILTERS, filterPlugins, sortPlugins, type PluginSort } from '../renderer/plugins/library/plugin-library-utils';
 
 const ROUNDS = 9;
 const QUERIES = ['valhalla room', 'crème 2', 'tape'];

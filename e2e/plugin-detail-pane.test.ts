@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { libraryItem as item } from '../renderer/plugins/fixtures/library-cases';
+import { libraryItem as item } from '../renderer/plugins/library/fixtures/library-cases';
 import type { DesktopPluginPicture } from '../shared/plugins/library';
 import type { PanePageScript } from './support/plugin-pane-page';
 import { useHeadlessChromium } from './support/browser-bundle';

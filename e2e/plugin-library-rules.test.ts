@@ -2,10 +2,10 @@
 // browser's Unicode and collation tables (ICU) may differ from Node's.
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { LIBRARY_CASES } from '../renderer/plugins/fixtures/library-cases';
+import { LIBRARY_CASES } from '../renderer/plugins/library/fixtures/library-cases';
 import { evaluateBundle, useHeadlessChromium } from './support/browser-bundle';
 
-const fixture = fileURLToPath(new URL('../renderer/plugins/fixtures/library-cases.ts', import.meta.url));
+const fixture = fileURLToPath(new URL('../renderer/plugins/library/fixtures/library-cases.ts', import.meta.url));
 const browser = useHeadlessChromium();
 
 describe('the plugin library rules in Chromium', () => {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { libraryItem as item } from '../renderer/plugins/fixtures/library-cases';
+import { libraryItem as item } from '../renderer/plugins/library/fixtures/library-cases';
 import type { DesktopKeyBinding, DesktopKeyMapSaveInput } from '../shared/plugins/reuse';
 import type { PanesPageScript } from './support/plugin-panes-page';
 import { useHeadlessChromium } from './support/browser-bundle';

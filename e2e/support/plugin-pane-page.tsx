@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { DesktopApi } from '../../shared/ipc';
 import type { DesktopPluginLibraryItem } from '../../shared/plugins/library';
 import type { DesktopInsertEvent } from '../../shared/plugins/insert';
-import { DEFAULT_FILTERS, isInstalledOn, type PluginFilters, type PluginSort } from '../../renderer/plugins/plugin-library-utils';
+import { DEFAULT_FILTERS, isInstalledOn, type PluginFilters, type PluginSort } from '../../renderer/plugins/library/plugin-library-utils';
 import { PluginDetailPane } from '../../renderer/app/main/views/plugins/PluginDetailPane';
 import { PluginFilterBar } from '../../renderer/app/main/views/plugins/PluginFilterBar';
 import { PluginRow } from '../../renderer/app/main/views/plugins/PluginRow';

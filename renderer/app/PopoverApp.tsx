@@ -26,8 +26,8 @@ import {
 } from '../../shared/cloud-drive/sync-state-presentation';
 import { resolveOffline, resolveSyncStatus } from '../cloud-drive/sync-status';
 import { PopoverNowOpen } from '../now-open/PopoverNowOpen';
-import { PopoverInsert } from '../plugins/PopoverInsertLazy';
-import { PopoverInsertToggle, useInsertSectionOpen } from '../plugins/popover-insert-toggle';
+import { PopoverInsert } from '../plugins/popover/PopoverInsertLazy';
+import { PopoverInsertToggle, useInsertSectionOpen } from '../plugins/popover/popover-insert-toggle';
 import { ShaderBackground } from '../components/shader/ShaderBackground';
 import { DESKTOP_API_UNAVAILABLE, errorText, getDesktopApi } from '../lib/desktop-api';
 import { relativeTime } from '../lib/format';

@@ -1,8 +1,8 @@
 // The card's health block: the project's plugin tiles, one line and the primary button beside it.
 import type { ReactNode } from 'react';
 import { isNowOpenHealth, type NowOpenState } from '../../shared/now-open/records';
-import { PluginArtTile } from '../plugins/PluginArtTile';
-import { ProblemDot } from '../plugins/status';
+import { PluginArtTile } from '../plugins/library/PluginArtTile';
+import { ProblemDot } from '../plugins/widgets/status';
 import { healthLineTitle } from './now-open-card-rules';
 
 export interface HealthBlockProps {

@@ -2,7 +2,7 @@
 // a press opens the main window on Home's card, where the details and actions are.
 import type { KeyboardEvent, ReactNode } from 'react';
 import { AlertIcon, CheckIcon, Spinner, XIcon } from '../app/popover/icons';
-import { DawLogo } from '../plugins/DawLogo';
+import { DawLogo } from '../plugins/insert/DawLogo';
 import { nowOpenRow, type NowOpenRowTone } from './now-open-row';
 import { useNowOpen } from './use-now-open';
 import './now-open.css';

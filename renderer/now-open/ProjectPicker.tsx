@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { NowOpenLinkableProject } from '../../shared/now-open/records';
 import { getDesktopApi } from '../lib/desktop-api';
 import { relativeTime } from '../lib/format';
-import { BUTTON, FIELD } from '../plugins/looks';
+import { BUTTON, FIELD } from '../plugins/widgets/looks';
 import { shownProjects } from './now-open-card-rules';
 
 const LOAD_FAILED = 'Riredo could not load your projects.';

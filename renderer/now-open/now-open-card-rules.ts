@@ -3,7 +3,7 @@
 import { isNowOpenHealth, type NowOpenHealth, type NowOpenHealthStatus, type NowOpenLinkableProject, type NowOpenState } from '../../shared/now-open/records';
 import { relativeTime } from '../lib/format';
 import { WEB_ROUTES } from '../lib/web-routes';
-import type { StatusTone } from '../plugins/status';
+import type { StatusTone } from '../plugins/widgets/status';
 import { nowOpenDawName, nowOpenSetLabel } from './now-open-labels';
 
 export const HEALTH_CHIP: Readonly<Record<NowOpenHealthStatus, { tone: StatusTone; label: string }>> = {

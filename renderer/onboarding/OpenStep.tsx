@@ -4,7 +4,7 @@ import { useId } from 'react';
 import type { DesktopSetupDaw } from '../../shared/ipc/records';
 import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
 import { FolderIcon } from '../app/main/icons';
-import { DawLogo } from '../plugins/DawLogo';
+import { DawLogo } from '../plugins/insert/DawLogo';
 import { SaveFlowAnimationPlaceholder } from './SaveFlowAnimationPlaceholder';
 
 export const DAW_LOGO_SIZE = 56;

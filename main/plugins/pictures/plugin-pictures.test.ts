@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { libraryItem } from '../../../renderer/plugins/fixtures/library-cases';
+import { libraryItem } from '../../../renderer/plugins/library/fixtures/library-cases';
 import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/image-codec';
 import type { DesktopInsertEvent, DesktopInsertTarget } from '../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem, DesktopPluginPictureEvent } from '../../../shared/plugins/library';

@@ -2,7 +2,7 @@
 // and every mark is decorative (the text beside it names the app). The drawings are our own
 // simplified renderings in each brand's colours, not copies of the published artwork.
 import type { McpConnectorId } from '../../../shared/ipc';
-import { AbletonMark } from '../../plugins/AbletonMark';
+import { AbletonMark } from '../../plugins/library/AbletonMark';
 
 type PxProps = { px: number };
 

@@ -6,7 +6,7 @@ import type { DesktopPaletteMode } from '../../../shared/plugins/insert';
 import { getDesktopApi } from '../../lib/desktop-api';
 import { useDesktopPlatform } from '../../lib/hooks';
 import { MascotMotion } from '../../components/mascot';
-import { PluginInsertPalette } from '../../plugins/PluginInsertPalette';
+import { PluginInsertPalette } from '../../plugins/palette/PluginInsertPalette';
 import { PaletteSearch } from '../../search/palette';
 import { PaletteModeSwitch } from './PaletteModeSwitch';
 import './palette.css';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { DesktopStorageUsage, DesktopWorkspaceCounts } from '../../../shared/ipc';
-import { AbletonMark } from '../../plugins/AbletonMark';
+import { AbletonMark } from '../../plugins/library/AbletonMark';
 import { clampPercent, formatBytes } from '../../lib/format';
 import { DriveIcon, FlStudioMarkIcon, ProjectsIcon } from './icons';
 

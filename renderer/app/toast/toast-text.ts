@@ -1,7 +1,7 @@
 // The insert toast's words and which event its card holds. The loading title ends in the one
 // character "…", never three dots.
 import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
-import { dawName, eventCaption } from '../../plugins/insert-format';
+import { dawName, eventCaption } from '../../plugins/insert/insert-format';
 
 export function toastTitle(event: Pick<DesktopInsertEvent, 'status' | 'label'>): string {
   if (event.status === 'landed') return `Added ${event.label}`;

@@ -3,9 +3,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DesktopInsertDaw } from '../../../../../shared/plugins/insert';
 import { DESKTOP_DAW_ACTION_LABELS, DESKTOP_DAW_ACTIONS, type DesktopChain, type DesktopDawAction, type DesktopKeyAction } from '../../../../../shared/plugins/reuse';
-import { BUTTON, FIELD, TEXT_LINK } from '../../../../plugins/looks';
-import { PluginArtTile } from '../../../../plugins/PluginArtTile';
-import { chainTiles, StackedTiles } from '../../../../plugins/StackedTiles';
+import { BUTTON, FIELD, TEXT_LINK } from '../../../../plugins/widgets/looks';
+import { PluginArtTile } from '../../../../plugins/library/PluginArtTile';
+import { chainTiles, StackedTiles } from '../../../../plugins/widgets/StackedTiles';
 import { SearchIcon } from '../../icons';
 import { DawActionGlyph } from './keymap-glyphs';
 import type { KeyMapLookups } from './keymap-parts';

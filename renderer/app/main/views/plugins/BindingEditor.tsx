@@ -6,9 +6,9 @@ import { INSERT_DAW_NAMES, type DesktopInsertDaw } from '../../../../../shared/p
 import { acceleratorFromKeyboardEvent, formatAccelerator } from '../../../../../shared/plugins/key-accelerator';
 import type { DesktopChain, DesktopKeyAction, DesktopKeyBinding, DesktopKeyConflict, DesktopKeyPreview } from '../../../../../shared/plugins/reuse';
 import { getDesktopApi } from '../../../../lib/desktop-api';
-import { DawLogo } from '../../../../plugins/DawLogo';
-import { KeyCap } from '../../../../plugins/KeyCap';
-import { BUTTON, CARD, FIELD, PRIMARY, SECTION_LABEL, TEXT_LINK } from '../../../../plugins/looks';
+import { DawLogo } from '../../../../plugins/insert/DawLogo';
+import { KeyCap } from '../../../../plugins/widgets/KeyCap';
+import { BUTTON, CARD, FIELD, PRIMARY, SECTION_LABEL, TEXT_LINK } from '../../../../plugins/widgets/looks';
 import { ActionPicker } from './ActionPicker';
 import { ChosenAction, type KeyMapLookups } from './keymap-parts';
 import type { PluginPicker } from './keymap-picker';

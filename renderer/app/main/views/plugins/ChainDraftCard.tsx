@@ -3,9 +3,9 @@ import { useState } from 'react';
 import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/library';
 import { DESKTOP_CHAIN_NAME_MAX, DESKTOP_CHAIN_NOTES_MAX, type DesktopChain, type DesktopChainDraft, type DesktopChainResult } from '../../../../../shared/plugins/reuse';
 import { getDesktopApi } from '../../../../lib/desktop-api';
-import { DawLogo } from '../../../../plugins/DawLogo';
-import { BUTTON, CARD, FIELD, PRIMARY } from '../../../../plugins/looks';
-import { Notice } from '../../../../plugins/Notice';
+import { DawLogo } from '../../../../plugins/insert/DawLogo';
+import { BUTTON, CARD, FIELD, PRIMARY } from '../../../../plugins/widgets/looks';
+import { Notice } from '../../../../plugins/widgets/Notice';
 import { CHAIN_FALLBACKS, sourceLine } from './chain-rules';
 import { ItemRows } from './ChainItemRows';
 

@@ -2,7 +2,7 @@
 // the n-th step's chip and message. Also the step chip and the empty state's two-link glyph.
 import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/library';
 import type { DesktopChainInsertStep, DesktopChainItem } from '../../../../../shared/plugins/reuse';
-import { PluginArtTile } from '../../../../plugins/PluginArtTile';
+import { PluginArtTile } from '../../../../plugins/library/PluginArtTile';
 import { itemLine, STEP_CHIP } from './chain-rules';
 
 export function StepChip({ step }: { step: DesktopChainInsertStep }) {

@@ -7,12 +7,12 @@ import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/lib
 import type { DesktopChain, DesktopChainCaptureResult, DesktopChainDraft, DesktopChainListResult } from '../../../../../shared/plugins/reuse';
 import { ReelSpinner } from '../../../../components/mascot/ReelSpinner';
 import { getDesktopApi } from '../../../../lib/desktop-api';
-import { DawLogo } from '../../../../plugins/DawLogo';
-import { EmptyCard } from '../../../../plugins/EmptyCard';
-import { BUTTON, CARD } from '../../../../plugins/looks';
-import { Notice } from '../../../../plugins/Notice';
-import { plural } from '../../../../plugins/plugin-library-utils';
-import { chainTiles, StackedTiles } from '../../../../plugins/StackedTiles';
+import { DawLogo } from '../../../../plugins/insert/DawLogo';
+import { EmptyCard } from '../../../../plugins/widgets/EmptyCard';
+import { BUTTON, CARD } from '../../../../plugins/widgets/looks';
+import { Notice } from '../../../../plugins/widgets/Notice';
+import { plural } from '../../../../plugins/library/plugin-library-utils';
+import { chainTiles, StackedTiles } from '../../../../plugins/widgets/StackedTiles';
 import { captureFallback, CHAIN_FALLBACKS, SIGNED_OUT_CHAINS, sourceLine } from './chain-rules';
 import { ChainDetail } from './ChainDetail';
 import { DraftCard } from './ChainDraftCard';

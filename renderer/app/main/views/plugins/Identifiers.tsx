@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/library';
 import { ChevronRightIcon } from '../../icons';
-import { TEXT_LINK } from '../../../../plugins/looks';
+import { TEXT_LINK } from '../../../../plugins/widgets/looks';
 
 export function Identifiers({ item }: { item: DesktopPluginLibraryItem }) {
   const [open, setOpen] = useState(false);

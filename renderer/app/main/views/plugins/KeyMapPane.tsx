@@ -13,13 +13,13 @@ import {
   type DesktopKeyMapStatus,
 } from '../../../../../shared/plugins/reuse';
 import { getDesktopApi } from '../../../../lib/desktop-api';
-import { EmptyCard } from '../../../../plugins/EmptyCard';
-import { IconButton } from '../../../../plugins/IconButton';
-import { KeyCap } from '../../../../plugins/KeyCap';
-import { CARD, PRIMARY } from '../../../../plugins/looks';
-import { MoreMenu } from '../../../../plugins/MoreMenu';
-import { Notice } from '../../../../plugins/Notice';
-import { Switch } from '../../../../plugins/Switch';
+import { EmptyCard } from '../../../../plugins/widgets/EmptyCard';
+import { IconButton } from '../../../../plugins/widgets/IconButton';
+import { KeyCap } from '../../../../plugins/widgets/KeyCap';
+import { CARD, PRIMARY } from '../../../../plugins/widgets/looks';
+import { MoreMenu } from '../../../../plugins/widgets/MoreMenu';
+import { Notice } from '../../../../plugins/widgets/Notice';
+import { Switch } from '../../../../plugins/widgets/Switch';
 import { PlayIcon, PlusIcon } from '../../icons';
 import { BindingEditor, type EditorStart } from './BindingEditor';
 import { KeyboardGlyph } from './keymap-glyphs';

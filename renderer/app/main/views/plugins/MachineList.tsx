@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { DesktopPluginLibraryItem, DesktopPluginMachine } from '../../../../../shared/plugins/library';
 import { ChevronRightIcon } from '../../icons';
 import { relativeTime } from '../../../../lib/format';
-import { TEXT_LINK } from '../../../../plugins/looks';
+import { TEXT_LINK } from '../../../../plugins/widgets/looks';
 import {
   PLATFORM_LABELS,
   SCOPE_LABELS,
@@ -13,7 +13,7 @@ import {
   plural,
   splitMachines,
   type ScopeStatus,
-} from '../../../../plugins/plugin-library-utils';
+} from '../../../../plugins/library/plugin-library-utils';
 
 export const STATUS_COPY: Readonly<Record<ScopeStatus, { label: string; tone: 'success' | 'muted' }>> = Object.freeze({
   installed: { label: 'Installed', tone: 'success' },

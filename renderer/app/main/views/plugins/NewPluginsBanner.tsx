@@ -1,8 +1,8 @@
 // The line above the library list that tells of plugins found since the last look, with Review to narrow
 // the list to them, and Dismiss.
 import type { DesktopNewPlugin } from '../../../../../shared/plugins/library';
-import { BUTTON, PRIMARY } from '../../../../plugins/looks';
-import { StackedTiles } from '../../../../plugins/StackedTiles';
+import { BUTTON, PRIMARY } from '../../../../plugins/widgets/looks';
+import { StackedTiles } from '../../../../plugins/widgets/StackedTiles';
 import { bannerTitle, notListedLine } from './plugins-screen-rules';
 import './plugins-view.css';
 

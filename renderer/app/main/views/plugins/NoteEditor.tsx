@@ -2,7 +2,7 @@
 // an empty draft clearing the note).
 import { useId, useState, type KeyboardEvent } from 'react';
 import { DESKTOP_PLUGIN_NOTE_MAX } from '../../../../../shared/plugins/health';
-import { BUTTON, FIELD, PRIMARY, SECTION_LABEL, TEXT_LINK } from '../../../../plugins/looks';
+import { BUTTON, FIELD, PRIMARY, SECTION_LABEL, TEXT_LINK } from '../../../../plugins/widgets/looks';
 
 /** The counter shows once a draft is this close to the limit. */
 export const NOTE_COUNTER_FROM = DESKTOP_PLUGIN_NOTE_MAX - 200;

@@ -4,11 +4,11 @@
 // another item starts the typed tag, the note draft and both sections afresh.
 import type { DesktopPluginLibraryItem, DesktopPluginMachine, DesktopPluginPictureStatus } from '../../../../../shared/plugins/library';
 import { CameraIcon, CloseIcon, StarIcon } from '../../icons';
-import { CARD, BUTTON, SECTION_LABEL } from '../../../../plugins/looks';
-import { IconButton } from '../../../../plugins/IconButton';
-import { PluginArtTile } from '../../../../plugins/PluginArtTile';
-import { usePictureState } from '../../../../plugins/picture-state';
-import { FORMAT_LABELS, ITEM_TYPE_LABELS, visibleFormats } from '../../../../plugins/plugin-library-utils';
+import { CARD, BUTTON, SECTION_LABEL } from '../../../../plugins/widgets/looks';
+import { IconButton } from '../../../../plugins/widgets/IconButton';
+import { PluginArtTile } from '../../../../plugins/library/PluginArtTile';
+import { usePictureState } from '../../../../plugins/library/picture-state';
+import { FORMAT_LABELS, ITEM_TYPE_LABELS, visibleFormats } from '../../../../plugins/library/plugin-library-utils';
 import type { PluginDetailState } from './detail-state';
 import { Identifiers } from './Identifiers';
 import { MachineList } from './MachineList';

@@ -8,8 +8,8 @@ import {
   type InstallFilter,
   type PluginFilters,
   type PluginSort,
-} from '../../../../plugins/plugin-library-utils';
-import { FIELD } from '../../../../plugins/looks';
+} from '../../../../plugins/library/plugin-library-utils';
+import { FIELD } from '../../../../plugins/widgets/looks';
 import './plugins-view.css';
 
 export interface PluginFilterBarProps {

@@ -8,12 +8,12 @@ import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/lib
 import type { DesktopInsertPreset } from '../../../../../shared/plugins/insert';
 import { ReelSpinner } from '../../../../components/mascot/ReelSpinner';
 import { relativeTime } from '../../../../lib/format';
-import { InsertTargetLine } from '../../../../plugins/InsertTargetLine';
-import { canInsertInto, dawCopy, dawName } from '../../../../plugins/insert-format';
-import { BUTTON, PRIMARY, SECTION_LABEL, TEXT_LINK } from '../../../../plugins/looks';
-import { plural, soleInsertDaw } from '../../../../plugins/plugin-library-utils';
-import { useInsert } from '../../../../plugins/use-insert';
-import { usePresetList } from '../../../../plugins/use-preset-list';
+import { InsertTargetLine } from '../../../../plugins/insert/InsertTargetLine';
+import { canInsertInto, dawCopy, dawName } from '../../../../plugins/insert/insert-format';
+import { BUTTON, PRIMARY, SECTION_LABEL, TEXT_LINK } from '../../../../plugins/widgets/looks';
+import { plural, soleInsertDaw } from '../../../../plugins/library/plugin-library-utils';
+import { useInsert } from '../../../../plugins/insert/use-insert';
+import { usePresetList } from '../../../../plugins/insert/use-preset-list';
 import { PresetRows, type PresetRow } from './PresetRows';
 import { useInsertTarget } from './use-insert-target';
 

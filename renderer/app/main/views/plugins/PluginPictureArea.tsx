@@ -3,8 +3,8 @@
 // signed address of the same picture keeps it on screen.
 import type { DesktopPluginPicture, DesktopPluginPictureStatus } from '../../../../../shared/plugins/library';
 import { CameraIcon } from '../../icons';
-import { PICTURE_SOURCE_LABELS } from '../../../../plugins/PluginArtTile';
-import type { PictureState } from '../../../../plugins/picture-state';
+import { PICTURE_SOURCE_LABELS } from '../../../../plugins/library/PluginArtTile';
+import type { PictureState } from '../../../../plugins/library/picture-state';
 
 export const PICTURE_MAX_HEIGHT = 320;
 

@@ -2,8 +2,8 @@
 // star is hidden until the row is hovered or the star has focus, but it stays in the tab order.
 import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/library';
 import { CheckIcon, StarIcon } from '../../icons';
-import { PluginArtTile } from '../../../../plugins/PluginArtTile';
-import { FORMAT_LABELS, usageSummary, visibleFormats } from '../../../../plugins/plugin-library-utils';
+import { PluginArtTile } from '../../../../plugins/library/PluginArtTile';
+import { FORMAT_LABELS, usageSummary, visibleFormats } from '../../../../plugins/library/plugin-library-utils';
 import './plugins-view.css';
 
 export interface PluginRowProps {

@@ -7,8 +7,8 @@ import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/lib
 import type { DesktopLiveSnapshotResult, DesktopPluginStateSighting, DesktopPluginStatesResult, DesktopRestoreStateInput } from '../../../../../shared/plugins/reuse';
 import { ReelSpinner } from '../../../../components/mascot/ReelSpinner';
 import { getDesktopApi } from '../../../../lib/desktop-api';
-import { BUTTON, SECTION_LABEL } from '../../../../plugins/looks';
-import { Notice } from '../../../../plugins/Notice';
+import { BUTTON, SECTION_LABEL } from '../../../../plugins/widgets/looks';
+import { Notice } from '../../../../plugins/widgets/Notice';
 import { formatValue, PARAMETERS_SHOWN, sightingDetail, sightingKey, sightingTitle } from './saved-settings-rules';
 
 const READ_FAILED = "Couldn't read saved settings.";

@@ -7,8 +7,8 @@ import { getDesktopPlatformCopy } from '../../../../../shared/core/desktop-platf
 import { WEB_ROUTES } from '../../../../lib/web-routes';
 import { ExternalIcon, PluginsIcon, RefreshIcon, SearchIcon, WarningTriangle } from '../../icons';
 import type { MainContext } from '../../main-context';
-import { BUTTON, TEXT_LINK } from '../../../../plugins/looks';
-import { EmptyCard } from '../../../../plugins/EmptyCard';
+import { BUTTON, TEXT_LINK } from '../../../../plugins/widgets/looks';
+import { EmptyCard } from '../../../../plugins/widgets/EmptyCard';
 import {
   DEFAULT_FILTERS,
   filterPlugins,
@@ -18,7 +18,7 @@ import {
   sortPlugins,
   type PluginFilters,
   type PluginSort,
-} from '../../../../plugins/plugin-library-utils';
+} from '../../../../plugins/library/plugin-library-utils';
 import { ChainsPane } from './ChainsPane';
 import { HealthPane } from './HealthPane';
 import { KeyMapPane } from './KeyMapPane';

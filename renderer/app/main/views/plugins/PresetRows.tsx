@@ -2,7 +2,7 @@
 // "Sent" once the DAW took it.
 import type { DesktopInsertPreset } from '../../../../../shared/plugins/insert';
 import { ReelSpinner } from '../../../../components/mascot/ReelSpinner';
-import { BUTTON } from '../../../../plugins/looks';
+import { BUTTON } from '../../../../plugins/widgets/looks';
 
 export interface PresetRow {
   key: string;

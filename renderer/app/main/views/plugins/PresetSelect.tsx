@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { DesktopInsertDaw } from '../../../../../shared/plugins/insert';
 import type { DesktopPresetRef } from '../../../../../shared/plugins/reuse';
 import { getDesktopApi } from '../../../../lib/desktop-api';
-import { FIELD } from '../../../../plugins/looks';
+import { FIELD } from '../../../../plugins/widgets/looks';
 import { BROWSER_PRESET_LIMIT } from './keymap-picker';
 
 const refKey = (preset: DesktopPresetRef) => `${preset.kind}:${preset.name}`;

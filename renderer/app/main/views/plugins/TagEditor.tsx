@@ -3,7 +3,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import { DESKTOP_PLUGIN_TAG_LIMIT, DESKTOP_PLUGIN_TAG_MAX, normalizePluginTags } from '../../../../../shared/plugins/health';
 import { CloseIcon } from '../../icons';
-import { FIELD, SECTION_LABEL } from '../../../../plugins/looks';
+import { FIELD, SECTION_LABEL } from '../../../../plugins/widgets/looks';
 
 export interface TagEditorProps {
   tags: readonly string[];

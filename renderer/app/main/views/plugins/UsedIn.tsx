@@ -1,8 +1,8 @@
 // The projects that use the item, each opening its page, with chips for its newest listed versions.
 import type { DesktopPluginProjectUse } from '../../../../../shared/plugins/library';
 import { ExternalIcon } from '../../icons';
-import { SECTION_LABEL } from '../../../../plugins/looks';
-import { plural, projectWebPath, versionWebPath } from '../../../../plugins/plugin-library-utils';
+import { SECTION_LABEL } from '../../../../plugins/widgets/looks';
+import { plural, projectWebPath, versionWebPath } from '../../../../plugins/library/plugin-library-utils';
 import { versionChipLabel, versionChipTitle } from './version-chip-label';
 
 /** Version chips drawn per project. */

@@ -2,7 +2,7 @@
 // and the line an insert ends with. The fallbacks stand in for a call that rejects instead of answering.
 import { INSERT_DAW_NAMES, type DesktopInsertDaw } from '../../../../../shared/plugins/insert';
 import type { DesktopChainDraft, DesktopChainInsertStep, DesktopChainItem } from '../../../../../shared/plugins/reuse';
-import { plural } from '../../../../plugins/plugin-library-utils';
+import { plural } from '../../../../plugins/library/plugin-library-utils';
 
 export const CHAIN_FALLBACKS = Object.freeze({
   list: "Couldn't load your chains.",

@@ -1,7 +1,7 @@
 // How the Health pane sorts an answer: the findings under the computer they concern, the gravest first,
 // and the chip of a list of findings. Pure, so the pane works them out only when the answer changes.
 import type { DesktopPluginHealth, DesktopPluginHealthFinding, DesktopPluginHealthMachine, DesktopPluginHealthSeverity } from '../../../../../shared/plugins/library';
-import type { StatusTone } from '../../../../plugins/status';
+import type { StatusTone } from '../../../../plugins/widgets/status';
 
 export const SEVERITY_ORDER: Readonly<Record<DesktopPluginHealthSeverity, number>> = Object.freeze({ blocker: 0, warning: 1, info: 2 });
 export const REFRESH_MS = 60_000;

@@ -3,10 +3,10 @@
 import type { DesktopInsertDaw } from '../../../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../../../shared/plugins/library';
 import type { DesktopChain, DesktopKeyAction } from '../../../../../shared/plugins/reuse';
-import { DawLogo } from '../../../../plugins/DawLogo';
-import { BUTTON } from '../../../../plugins/looks';
-import { PLUGIN_TILE_GLYPH_SIZE, PluginArtTile, type PluginArtTileSize } from '../../../../plugins/PluginArtTile';
-import { chainTiles, StackedTiles } from '../../../../plugins/StackedTiles';
+import { DawLogo } from '../../../../plugins/insert/DawLogo';
+import { BUTTON } from '../../../../plugins/widgets/looks';
+import { PLUGIN_TILE_GLYPH_SIZE, PluginArtTile, type PluginArtTileSize } from '../../../../plugins/library/PluginArtTile';
+import { chainTiles, StackedTiles } from '../../../../plugins/widgets/StackedTiles';
 import { DawActionGlyph, KeyboardGlyph } from './keymap-glyphs';
 import { ACTION_ART, actionName, dawChip, NONE_ART } from './keymap-rules';
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_FILTERS, type PluginFilters } from '../../../../plugins/plugin-library-utils';
+import { DEFAULT_FILTERS, type PluginFilters } from '../../../../plugins/library/plugin-library-utils';
 import { PluginFilterBar } from './PluginFilterBar';
 import { PluginRow, type PluginRowProps } from './PluginRow';
 import { pluginItem } from './plugins-test-kit';

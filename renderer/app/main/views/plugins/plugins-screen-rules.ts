@@ -7,7 +7,7 @@ import type {
   DesktopPluginPictureStatus,
 } from '../../../../../shared/plugins/library';
 import { pictureRoute } from '../../../../../shared/plugins/picture-rules';
-import { isInstalledOn, plural } from '../../../../plugins/plugin-library-utils';
+import { isInstalledOn, plural } from '../../../../plugins/library/plugin-library-utils';
 
 export const PAGE_SIZE = 200;
 /** How many unlisted new plugins the banner names before it counts the rest. */

@@ -2,7 +2,7 @@
 import type { DesktopPluginLibraryItem, DesktopPluginMachine } from '../../../../../shared/plugins/library';
 import type { DesktopInsertTarget } from '../../../../../shared/plugins/insert';
 import type { DesktopPluginStateSighting, DesktopStateEntry } from '../../../../../shared/plugins/reuse';
-import { libraryItem, libraryMachine } from '../../../../plugins/fixtures/library-cases';
+import { libraryItem, libraryMachine } from '../../../../plugins/library/fixtures/library-cases';
 
 export { libraryItem, libraryMachine };
 

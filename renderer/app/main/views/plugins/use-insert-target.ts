@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { offlineInsertTarget, type DesktopInsertDaw, type DesktopInsertTarget } from '../../../../../shared/plugins/insert';
 import { getDesktopApi } from '../../../../lib/desktop-api';
-import { errorText } from '../../../../plugins/insert-format';
-import { useRefreshOnInsert } from '../../../../plugins/use-insert-candidates';
+import { errorText } from '../../../../plugins/insert/insert-format';
+import { useRefreshOnInsert } from '../../../../plugins/insert/use-insert-candidates';
 
 export interface InsertTargetState {
   /** Null until the first answer. */

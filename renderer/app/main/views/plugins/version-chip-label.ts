@@ -1,7 +1,7 @@
 // The words on a version chip. Every variant of a project counts its versions from v1, so a number alone
 // tells two listed versions apart only when no other listed version carries it.
 import type { DesktopPluginVersionUse } from '../../../../../shared/plugins/library';
-import { formatDate } from '../../../../plugins/plugin-library-utils';
+import { formatDate } from '../../../../plugins/library/plugin-library-utils';
 
 const hasNumber = (version: DesktopPluginVersionUse): version is DesktopPluginVersionUse & { versionNumber: number } =>
   typeof version.versionNumber === 'number' && Number.isFinite(version.versionNumber);

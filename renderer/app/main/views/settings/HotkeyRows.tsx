@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { DesktopHotkeyState } from '../../../../../shared/ipc';
 import { getDesktopPlatformCopy } from '../../../../../shared/core/desktop-platform-copy';
-import { DEFAULT_PLUGIN_PALETTE_HOTKEY, formatAccelerator } from '../../../../plugins/insert-format';
+import { DEFAULT_PLUGIN_PALETTE_HOTKEY, formatAccelerator } from '../../../../plugins/insert/insert-format';
 import type { MainContext } from '../../main-context';
 
 export const SEARCH_SHORTCUT_PLACEHOLDER = 'CommandOrControl+Shift+Space';
