@@ -7,7 +7,7 @@
 
 import type { DesktopPluginLibraryItem } from '../shared/plugins/library';
 import { pluginNameKey } from '../shared/plugins/name-key';
-import { createPluginPicker, pickPlugins } from '../renderer/app/main/views/plugins/keymap-picker';
+import { createPluginPicker, pickPlugins } from '../renderer/app/main/views/plugins/keys/keymap-picker';
 import { goal, median, medianMs } from './support/goals';
 
 const ROUNDS = 9;

@@ -6,10 +6,10 @@ import type { DesktopApi } from '../../shared/ipc';
 import type { DesktopPluginLibraryItem } from '../../shared/plugins/library';
 import type { DesktopInsertEvent } from '../../shared/plugins/insert';
 import { DEFAULT_FILTERS, isInstalledOn, type PluginFilters, type PluginSort } from '../../renderer/plugins/library/plugin-library-utils';
-import { PluginDetailPane } from '../../renderer/app/main/views/plugins/PluginDetailPane';
-import { PluginFilterBar } from '../../renderer/app/main/views/plugins/PluginFilterBar';
-import { PluginRow } from '../../renderer/app/main/views/plugins/PluginRow';
-import type { PluginDetailState } from '../../renderer/app/main/views/plugins/detail-state';
+import { PluginDetailPane } from '../../renderer/app/main/views/plugins/library-pane/PluginDetailPane';
+import { PluginFilterBar } from '../../renderer/app/main/views/plugins/library-pane/PluginFilterBar';
+import { PluginRow } from '../../renderer/app/main/views/plugins/library-pane/PluginRow';
+import type { PluginDetailState } from '../../renderer/app/main/views/plugins/library-pane/detail-state';
 import '../../renderer/styles/global.css';
 
 export interface PanePageScript {

@@ -4,9 +4,9 @@ import { createRoot } from 'react-dom/client';
 import type { DesktopApi } from '../../shared/ipc';
 import type { DesktopPluginLibraryItem } from '../../shared/plugins/library';
 import type { DesktopKeyMapSaveInput } from '../../shared/plugins/reuse';
-import { ChainsPane } from '../../renderer/app/main/views/plugins/ChainsPane';
-import { HealthPane } from '../../renderer/app/main/views/plugins/HealthPane';
-import { KeyMapPane } from '../../renderer/app/main/views/plugins/KeyMapPane';
+import { ChainsPane } from '../../renderer/app/main/views/plugins/chains/ChainsPane';
+import { HealthPane } from '../../renderer/app/main/views/plugins/health/HealthPane';
+import { KeyMapPane } from '../../renderer/app/main/views/plugins/keys/KeyMapPane';
 import '../../renderer/styles/global.css';
 
 export interface PanesPageScript {

@@ -4,7 +4,7 @@ import type { DesktopNewPlugin } from '../../../../../shared/plugins/library';
 import { BUTTON, PRIMARY } from '../../../../plugins/widgets/looks';
 import { StackedTiles } from '../../../../plugins/widgets/StackedTiles';
 import { bannerTitle, notListedLine } from './plugins-screen-rules';
-import './plugins-view.css';
+import './common/plugins-view.css';
 
 export interface NewPluginsBannerProps {
   plugins: readonly DesktopNewPlugin[];

@@ -17,7 +17,7 @@ import { makeContext } from '../../test-context';
 import type { MainContext } from '../../main-context';
 import { PluginsView } from './PluginsView';
 import { bannerTitle, canTakePicture, notListedLine } from './plugins-screen-rules';
-import { deferred, machine, pluginItem } from './plugins-test-kit';
+import { deferred, machine, pluginItem } from './common/plugins-test-kit';
 
 let fake: ReturnType<typeof createFakeBridge>;
 beforeEach(() => {

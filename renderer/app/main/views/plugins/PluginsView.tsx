@@ -19,17 +19,17 @@ import {
   type PluginFilters,
   type PluginSort,
 } from '../../../../plugins/library/plugin-library-utils';
-import { ChainsPane } from './ChainsPane';
-import { HealthPane } from './HealthPane';
-import { KeyMapPane } from './KeyMapPane';
+import { ChainsPane } from './chains/ChainsPane';
+import { HealthPane } from './health/HealthPane';
+import { KeyMapPane } from './keys/KeyMapPane';
 import { NewPluginsBanner } from './NewPluginsBanner';
-import { PluginDetailPane } from './PluginDetailPane';
-import { PluginFilterBar } from './PluginFilterBar';
-import { PluginRow, type PluginRowProps } from './PluginRow';
+import { PluginDetailPane } from './library-pane/PluginDetailPane';
+import { PluginFilterBar } from './library-pane/PluginFilterBar';
+import { PluginRow, type PluginRowProps } from './library-pane/PluginRow';
 import { ChainLinksIcon, HeartPulseIcon, KeyboardIcon } from './plugins-tab-icons';
 import { canTakePicture, joinedIds, PAGE_SIZE, PANES, summarize, type PluginsPane } from './plugins-screen-rules';
 import { usePluginsScreen } from './use-plugins-screen';
-import './plugins-view.css';
+import './common/plugins-view.css';
 import './plugins-screen.css';
 
 const NO_ITEMS: DesktopPluginLibraryItem[] = [];

@@ -12,7 +12,7 @@ import type {
 import { DESKTOP_PLUGIN_NEW_LIMIT } from '../../../../../shared/plugins/health';
 import { errorText, getDesktopApi } from '../../../../lib/desktop-api';
 import type { ToastTone } from '../../main-context';
-import type { PluginDetailState } from './detail-state';
+import type { PluginDetailState } from './library-pane/detail-state';
 import { statusAfterEvent, updateItem, withoutStatus, withUserFields, type PictureStatuses } from './plugins-screen-rules';
 
 export type LibraryState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; library: DesktopPluginLibrary };
