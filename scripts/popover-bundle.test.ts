@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Modules the popover's page must not load up front, by path inside the repository. */
-const LATER = ['renderer/plugins/PopoverInsert.tsx', 'renderer/components/shader/shader-drawing.ts', 'shared/core/desktop-platform-copy.ts', 'renderer/app/main/'];
+const LATER = ['renderer/plugins/popover/PopoverInsert.tsx', 'renderer/components/shader/shader-drawing.ts', 'shared/core/desktop-platform-copy.ts', 'renderer/app/main/'];
 
 type Chunk = Rollup.OutputChunk;
 
