@@ -10,10 +10,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { accountToolsAreaOf } from '../stand-ins/service/account-agent-routes';
+import { accountToolsAreaOf } from '../stand-ins/service/agent/account-agent-routes';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { createAccountTools } from '../main/agent-server/account/account-tool-registry';
 import { goal, median } from './support/goals';
 

@@ -7,10 +7,10 @@
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startPluginToolsRig } from '../main/agent-server/plugins/fixtures/plugin-tools-rig';
-import { userPlugins } from '../stand-ins/service/plugins-routes';
+import { userPlugins } from '../stand-ins/service/plugins/plugins-routes';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { goal, median } from './support/goals';
 
 function argument(name: string, fallback: number): number {

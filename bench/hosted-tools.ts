@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { goal, median } from './support/goals';
 import { HostedMcpBridge, type HostedTokenResponse } from '../main/assistant/hosted-mcp-bridge';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/hosted-mcp-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/agent/hosted-mcp-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);

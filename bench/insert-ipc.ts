@@ -20,10 +20,10 @@ import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { registerIpcHandlers } from '../main/ipc-handlers/index';
 import type { DesktopCatalogEntry, DesktopInsertCandidatesInput } from '../shared/plugins/insert';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins/plugins-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { IPC_CHANNELS } from '../shared/ipc/channels';
 import { goal, median } from './support/goals';
 

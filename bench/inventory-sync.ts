@@ -10,10 +10,10 @@ import { performance } from 'node:perf_hooks';
 import { syncMachineInventory } from '../main/plugins/inventory-sync';
 import { createMachineStore } from '../main/plugins/machine-store';
 import { scanOsPluginDirs } from '../main/plugins/os-plugin-dirs';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { routes as pluginRoutes } from '../stand-ins/service/plugins/plugins-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { writeMacTree } from './plugin-scan';
 
 const ROUNDS = 3;

@@ -8,10 +8,10 @@
 //    requests per answer.
 import { performance } from 'node:perf_hooks';
 import { NotificationStore } from '../main/live-sessions/index';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { routes as sessionRoutes } from '../stand-ins/service/sessions-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { routes as sessionRoutes } from '../stand-ins/service/sessions/sessions-routes';
 import { startServiceStandIn, type ServiceRoute } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);

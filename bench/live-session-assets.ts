@@ -19,11 +19,11 @@ import { fileURLToPath } from 'node:url';
 import { goal } from './support/goals';
 import { LiveSessionAssetManager } from '../main/live-sessions/live-session-assets';
 import { HttpLiveSessionAssetTransfer } from '../main/live-sessions/live-session-asset-transfer';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { blobStoreOf, routes as blobRoutes } from '../stand-ins/service/blob-store-routes';
-import { routes as assetRoutes } from '../stand-ins/service/live-session-asset-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { blobStoreOf, routes as blobRoutes } from '../stand-ins/service/storage/blob-store-routes';
+import { routes as assetRoutes } from '../stand-ins/service/sessions/live-session-asset-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { authManagerOver, writeStandInSession } from '../stand-ins/service/test-session';
+import { authManagerOver, writeStandInSession } from '../stand-ins/service/auth/test-session';
 import { writeFile } from './hash-file';
 
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);

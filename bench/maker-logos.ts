@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { MakerLogoCache } from '../main/plugins/pictures/maker-logo';
-import { encodePng } from '../stand-ins/service/png';
+import { encodePng } from '../stand-ins/service/storage/png';
 import { goal, median } from './support/goals';
 
 function argument(name: string, fallback: number): number {

@@ -16,9 +16,9 @@ import { startDesktopApp } from '../main/index';
 import { buildSearchRenderer } from '../e2e/support/search-renderer-build';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
-import { searchAreaOf } from '../stand-ins/service/search-area';
+import { searchAreaOf } from '../stand-ins/service/search/search-area';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { goal, median } from './support/goals';
 
 const DEBOUNCE_MS = 160;

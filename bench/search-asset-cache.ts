@@ -23,10 +23,10 @@ import { evictSearchAssetCache } from '../main/search/search-asset-eviction';
 import type { ShellWindow } from '../main/shell/types';
 import { pushToWindows } from '../main/windows/renderer-pushes';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
-import { searchAreaOf } from '../stand-ins/service/search-area';
-import { searchDownloadsOf } from '../stand-ins/service/search-download-routes';
+import { searchAreaOf } from '../stand-ins/service/search/search-area';
+import { searchDownloadsOf } from '../stand-ins/service/search/search-download-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { goal, median, medianMs } from './support/goals';
 
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);

@@ -12,9 +12,9 @@ import { createSearchAssetCache } from '../main/search/search-asset-cache';
 import { createSearchDrag, decodeDragPicture } from '../main/search/search-drag';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
-import { searchAreaOf } from '../stand-ins/service/search-area';
+import { searchAreaOf } from '../stand-ins/service/search/search-area';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { goal, median } from './support/goals';
 
 const roundsArg = process.argv.indexOf('--rounds');

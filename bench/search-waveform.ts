@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { WAVEFORM_DECODE_SAMPLE_RATE } from '../renderer/search/waveform-peaks';
 import { findChromium } from '../stand-ins/desktop-shell/shell';
-import { writeDemoWav } from '../stand-ins/service/wav';
+import { writeDemoWav } from '../stand-ins/service/storage/wav';
 import { goal, median } from './support/goals';
 
 const at = process.argv.indexOf('--rounds');

@@ -14,8 +14,8 @@ import { IPC_CHANNELS } from '../shared/ipc/channels';
 import { createSettingsServices, trashListPath } from '../main/settings/index';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { settingsAreaOf, type SettingsRouteName } from '../stand-ins/service/settings-area';
-import { signedInAuthManager } from '../stand-ins/service/test-session';
+import { settingsAreaOf, type SettingsRouteName } from '../stand-ins/service/account/settings-area';
+import { signedInAuthManager } from '../stand-ins/service/auth/test-session';
 
 const rounds = Math.max(1, Number(process.env.RIREDO_BENCH_ROUNDS) || 5);
 const DELAYS: Record<Extract<SettingsRouteName, 'session' | 'usage' | 'trash' | 'ai' | 'collect'>, number> = { session: 50, usage: 100, ai: 150, collect: 200, trash: 250 };

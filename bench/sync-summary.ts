@@ -17,10 +17,10 @@ import { createDeleteHoldStore } from '../main/cloud-drive/holds/delete-hold-sto
 import { createSyncPauseStore } from '../main/cloud-drive/holds/sync-pause-store';
 import { createDesktopContext } from '../main/core/desktop-context';
 import type { DesktopShell } from '../main/shell/types';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { finderAreaOf, routes as finderRoutes } from '../stand-ins/service/finder-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { finderAreaOf, routes as finderRoutes } from '../stand-ins/service/account/finder-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
-import { authManagerOver, writeStandInSession } from '../stand-ins/service/test-session';
+import { authManagerOver, writeStandInSession } from '../stand-ins/service/auth/test-session';
 import { parkDeletes } from '../stand-ins/sync-runtime/delete-hold-engine';
 import { goal } from './support/goals';
 

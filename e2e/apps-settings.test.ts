@@ -15,9 +15,9 @@ import { parseConnectorInstallLink } from '../main/ipc-handlers/connector-links'
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { McpServerLike } from '../main/core/desktop-context';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { shellUnder } from './support/fresh-shells';
 import { mainWindowPage } from './support/main-window-page';
 import { useRendererBuild } from './support/renderer-build';

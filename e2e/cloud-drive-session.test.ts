@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../main/index';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
-import { finderAreaOf } from '../stand-ins/service/finder-routes';
+import { finderAreaOf } from '../stand-ins/service/account/finder-routes';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { NativeModuleDouble } from '../stand-ins/sync-runtime/native-module-double';

@@ -21,7 +21,7 @@ import { freeBasePort } from '../stand-ins/ableton-live/fake-live';
 import { fakeLiveDetection, LIVE_BASE_PORT_ENV, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from '../stand-ins/desktop-shell/ableton-stand-in';
 import { developmentFl, FL_DIR_ENV, type DevelopmentFl } from '../stand-ins/desktop-shell/fl-studio-stand-in';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
-import { demoDriveFiles } from '../stand-ins/service/demo-drive';
+import { demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';

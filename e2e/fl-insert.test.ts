@@ -14,10 +14,10 @@ import { DEFAULT_PLUGIN_PALETTE_HOTKEY, type DesktopInsertEvent } from '../share
 import { freeBasePort, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { startFakeFl, type FakeFl } from '../stand-ins/fl-studio/fake-fl';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { routes as pluginRoutes } from '../stand-ins/service/plugins-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { routes as pluginRoutes } from '../stand-ins/service/plugins/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { shellUnder } from './support/fresh-shells';
 import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, signedInAuth, startFakeLiveUnder } from './support/signed-in-app';
 import { snapshot } from './support/view-screenshot';

@@ -11,11 +11,11 @@ import type { NowOpenService } from '../main/now-open/now-open-service';
 import type { NowOpenState } from '../shared/now-open/records';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { projectHealthOf, routes as healthRoutes } from '../stand-ins/service/project-health-routes';
-import { projectsAreaOf, routes as projectRoutes } from '../stand-ins/service/projects-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { projectHealthOf, routes as healthRoutes } from '../stand-ins/service/projects/project-health-routes';
+import { projectsAreaOf, routes as projectRoutes } from '../stand-ins/service/projects/projects-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { shellUnder } from './support/fresh-shells';
 import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, liveTokenEnv, signedInAuth } from './support/signed-in-app';
 

@@ -12,10 +12,10 @@ import { INSERT_SET } from '../main/plugins/insert/fixtures/live-insert-set';
 import type { DesktopInsertEvent } from '../shared/plugins/insert';
 import { freeBasePort, NEWEST_LIVE, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn } from '../stand-ins/service/test-session';
+import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { shellUnder } from './support/fresh-shells';
 import { closeWorld, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, signedInAuth, startFakeLiveUnder } from './support/signed-in-app';
 

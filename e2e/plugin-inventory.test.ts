@@ -8,8 +8,8 @@ import * as plist from 'plist';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { DesktopPluginInventoryEvent, DesktopPluginLibraryResult } from '../shared/plugins/library';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
-import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
+import { routes as pluginRoutes, userPlugins } from '../stand-ins/service/plugins/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 

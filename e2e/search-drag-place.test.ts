@@ -15,9 +15,9 @@ import { appIconCandidates, defaultIconLookup, resolveFirstExistingPath } from '
 import { freeBasePort, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
-import { searchAreaOf } from '../stand-ins/service/search-area';
+import { searchAreaOf } from '../stand-ins/service/search/search-area';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
+import { signInToStandIn, type StandInSession } from '../stand-ins/service/auth/test-session';
 import { shellUnder } from './support/fresh-shells';
 import { closeWorld, completedOnboardingStore, devAppEnv, fakeLiveSetupDetection, fakeLiveSyncEngine, signedInAuth, startFakeLiveUnder } from './support/signed-in-app';
 

@@ -19,9 +19,9 @@ import { SyncEngine } from '../main/live-sessions/index';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
-import { searchAreaOf } from '../stand-ins/service/search-area';
+import { searchAreaOf } from '../stand-ins/service/search/search-area';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { signedInAuthManager } from '../stand-ins/service/test-session';
+import { signedInAuthManager } from '../stand-ins/service/auth/test-session';
 import { buildSearchRenderer } from './support/search-renderer-build';
 
 const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));

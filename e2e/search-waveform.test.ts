@@ -8,10 +8,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peaksFromChannel, WAVEFORM_DECODE_SAMPLE_RATE } from '../renderer/search/waveform-peaks';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
-import { searchAreaOf } from '../stand-ins/service/search-area';
+import { searchAreaOf } from '../stand-ins/service/search/search-area';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { signInToStandIn, type StandInSession } from '../stand-ins/service/test-session';
-import { DEMO_WAV_SAMPLE_RATE } from '../stand-ins/service/wav';
+import { signInToStandIn, type StandInSession } from '../stand-ins/service/auth/test-session';
+import { DEMO_WAV_SAMPLE_RATE } from '../stand-ins/service/storage/wav';
 import { useFreshShells } from './support/fresh-shells';
 import { buildSearchRenderer } from './support/search-renderer-build';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../main/index';
-import { routes as authRoutes } from '../stand-ins/service/auth-routes';
+import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
 import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from '../stand-ins/service/server';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 

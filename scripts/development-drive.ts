@@ -2,7 +2,7 @@
 // the demo producer's files) under the development data folder given, acting macOS or Windows, and prints what the app's
 // environment needs as `KEY=value` lines, one each, for start.sh to export.
 //   node --import tsx scripts/development-drive.ts <development data folder> [darwin|win32]
-import { demoDriveFiles } from '../stand-ins/service/demo-drive';
+import { demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
 
 const dataDir = process.argv[2];

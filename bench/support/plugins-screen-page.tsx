@@ -8,7 +8,7 @@ import type { DesktopPluginLibraryItem } from '../../shared/plugins/library';
 import { PluginsView } from '../../renderer/app/main/views/plugins/PluginsView';
 import { PAGE_SIZE } from '../../renderer/app/main/views/plugins/plugins-screen-rules';
 import type { MainContext } from '../../renderer/app/main/main-context';
-import { MAKERS, SEED_FORMATS, seededName, TAGS } from '../../stand-ins/service/plugin-library-names';
+import { MAKERS, SEED_FORMATS, seededName, TAGS } from '../../stand-ins/service/plugins/plugin-library-names';
 import '../../renderer/styles/global.css';
 
 const COUNT = 5000;

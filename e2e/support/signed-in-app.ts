@@ -15,7 +15,7 @@ import type { DesktopApp } from '../../main/index';
 import { NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveOptions, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../../stand-ins/desktop-shell/shell';
 import type { ServiceStandIn } from '../../stand-ins/service/server';
-import type { StandInSession } from '../../stand-ins/service/test-session';
+import type { StandInSession } from '../../stand-ins/service/auth/test-session';
 
 /** The development build pointed at the service stand-in. */
 export const devAppEnv = (origin: string, more: Record<string, string> = {}): Record<string, string> => ({

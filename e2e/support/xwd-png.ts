@@ -1,6 +1,6 @@
 // Whole-display screenshots from the X server's own view: `xwd -root` gives an XWD dump, which this
 // turns into RGB pixels and a PNG. Only the true-colour ZPixmap dumps Xvfb makes are read.
-import { encodePng } from '../../stand-ins/service/png';
+import { encodePng } from '../../stand-ins/service/storage/png';
 
 export interface RgbImage {
   width: number;

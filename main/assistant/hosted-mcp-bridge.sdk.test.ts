@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../agent-server/transport/fixtures/server-harness';
-import { routes as authRoutes } from '../../stand-ins/service/auth-routes';
-import { routes as hostedRoutes } from '../../stand-ins/service/hosted-mcp-routes';
+import { routes as authRoutes } from '../../stand-ins/service/auth/auth-routes';
+import { routes as hostedRoutes } from '../../stand-ins/service/agent/hosted-mcp-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
-import { signInToStandIn } from '../../stand-ins/service/test-session';
+import { signInToStandIn } from '../../stand-ins/service/auth/test-session';
 import { HostedMcpBridge, type HostedTokenResponse } from './hosted-mcp-bridge';
 
 let service: ServiceStandIn;

@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { routes as authRoutes } from '../../stand-ins/service/auth-routes';
-import { hostedMcpOf, routes as hostedRoutes, type HostedMcpArea } from '../../stand-ins/service/hosted-mcp-routes';
+import { routes as authRoutes } from '../../stand-ins/service/auth/auth-routes';
+import { hostedMcpOf, routes as hostedRoutes, type HostedMcpArea } from '../../stand-ins/service/agent/hosted-mcp-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
-import { signInToStandIn, type StandInSession } from '../../stand-ins/service/test-session';
+import { signInToStandIn, type StandInSession } from '../../stand-ins/service/auth/test-session';
 import {
   ACCOUNT_CHANGED_MESSAGE,
   HOSTED_DISCONNECTED_MESSAGE,

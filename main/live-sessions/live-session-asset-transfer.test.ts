@@ -6,11 +6,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthManager } from '../auth/auth-manager';
-import { routes as authRoutes } from '../../stand-ins/service/auth-routes';
-import { blobStoreOf, routes as blobRoutes } from '../../stand-ins/service/blob-store-routes';
-import { liveSessionAssetKey, liveSessionAssetsOf, routes as assetRoutes } from '../../stand-ins/service/live-session-asset-routes';
+import { routes as authRoutes } from '../../stand-ins/service/auth/auth-routes';
+import { blobStoreOf, routes as blobRoutes } from '../../stand-ins/service/storage/blob-store-routes';
+import { liveSessionAssetKey, liveSessionAssetsOf, routes as assetRoutes } from '../../stand-ins/service/sessions/live-session-asset-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
-import { signedInAuthManager } from '../../stand-ins/service/test-session';
+import { signedInAuthManager } from '../../stand-ins/service/auth/test-session';
 import { DOWNLOAD_TOO_LARGE_TEXT, HttpLiveSessionAssetTransfer, STORAGE_ADDRESS_INSECURE_TEXT, STORAGE_ADDRESS_MISSING_TEXT, type LiveSessionAssetAuthClient } from './live-session-asset-transfer';
 
 const BYTES = Buffer.from('RIFF....WAVEfmt peer take');

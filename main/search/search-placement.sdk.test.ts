@@ -3,7 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AbletonSetupStatus } from '../../shared/ipc/records';
-import { searchAreaOf } from '../../stand-ins/service/search-area';
+import { searchAreaOf } from '../../stand-ins/service/search/search-area';
 import { startLiveAgentRig, type LiveAgentRig } from '../agent-server/live/fixtures/live-agent-rig';
 import { createSearchAssetCache } from './search-asset-cache';
 import { createSearchPlacement, PLACEMENT_MESSAGES, type SearchPlacementDeps } from './search-placement';

@@ -2,7 +2,7 @@
 // credentials or service headers, so a success shows none were sent) and a small redirector.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blobStoreOf, routes as blobRoutes } from '../../stand-ins/service/blob-store-routes';
+import { blobStoreOf, routes as blobRoutes } from '../../stand-ins/service/storage/blob-store-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
 import { contentLengthOf, createStorageFetch, INSECURE_STORAGE_MESSAGE, MAX_STORAGE_REDIRECTS, TOO_MANY_REDIRECTS_MESSAGE } from './storage-fetch';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodePng } from '../service/png';
+import { encodePng } from '../service/storage/png';
 import { standInImageCodec as codec } from './image-codec';
 
 const dir = mkdtempSync(join(tmpdir(), 'image-codec-'));

@@ -13,12 +13,12 @@ import { matchOpenSet } from '../../main/now-open/now-open-match';
 import { parsePluginLibrary } from '../../main/plugins/plugins-api';
 import { pictureRoute } from '../../shared/plugins/picture-rules';
 import { prepareDevelopmentDrive } from '../sync-runtime/development-drive';
-import { demoAccountProjects } from './account-routes';
-import { demoDriveFiles } from './demo-drive';
-import { DEMO_LIVE_DEVICES } from './demo-live-devices';
+import { demoAccountProjects } from './account/account-routes';
+import { demoDriveFiles } from './projects/demo-drive';
+import { DEMO_LIVE_DEVICES } from './plugins/demo-live-devices';
 import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
 import type { ServiceStandIn } from './server';
-import { post, signedInTokens } from './sign-in-client';
+import { post, signedInTokens } from './auth/sign-in-client';
 
 const dirs: string[] = [];
 let service: ServiceStandIn | null = null;

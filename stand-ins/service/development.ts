@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveDevUserDataDir } from '../../main/core/dev-user-data';
 import { linuxAppPaths } from '../desktop-shell/app-paths';
-import { seedDemoLiveDevices } from './demo-live-devices';
-import { seedDemoProjects } from './demo-projects';
+import { seedDemoLiveDevices } from './plugins/demo-live-devices';
+import { seedDemoProjects } from './projects/demo-projects';
 import { loadRouteModules } from './route-modules';
 import { startServiceStandIn, type ServiceStandIn } from './server';
 

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_ROUTES } from '../../renderer/lib/web-routes';
 import { buildSearchResultFallbackUrl } from '../../shared/search/fallback-url';
-import { activityPage } from './account-routes';
+import { activityPage } from './account/account-routes';
 import { loadRouteModules } from './route-modules';
 import { startServiceStandIn, type ServiceStandIn } from './server';
 

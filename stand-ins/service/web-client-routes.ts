@@ -2,8 +2,8 @@
 // sign-in answers a small page titled with what it stands for, so a link from the app lands on
 // something a person can read instead of the API's 404. Loaded after every other route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { demoAccountProjects } from './account-routes';
-import { escapeHtml, page, PAGE_CSP } from './auth-pages';
+import { demoAccountProjects } from './account/account-routes';
+import { escapeHtml, page, PAGE_CSP } from './auth/auth-pages';
 import type { ServiceRoute } from './server';
 
 const SECTIONS: Record<string, string> = {

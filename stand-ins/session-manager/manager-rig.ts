@@ -17,12 +17,12 @@ import type { DesktopPreparedHostSession, DesktopPreparedJoinSession } from '../
 import { startScriptPeer, type ScriptPeer, type ScriptPeerOptions } from '../ableton-live/script-peer';
 import { FakeRoomServer } from '../live-room/fake-room-server';
 import { ROOM_DATABASE, ROOM_URL } from '../live-room/room-fixtures';
-import { routes as authRoutes } from '../service/auth-routes';
-import { routes as blobStoreRoutes } from '../service/blob-store-routes';
-import { projectsAreaOf, routes as projectRoutes, type ProjectsArea } from '../service/projects-routes';
+import { routes as authRoutes } from '../service/auth/auth-routes';
+import { routes as blobStoreRoutes } from '../service/storage/blob-store-routes';
+import { projectsAreaOf, routes as projectRoutes, type ProjectsArea } from '../service/projects/projects-routes';
 import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from '../service/server';
-import { sessionsAreaOf, routes as sessionRoutes, type SessionsArea } from '../service/sessions-routes';
-import { signedInAuthManager } from '../service/test-session';
+import { sessionsAreaOf, routes as sessionRoutes, type SessionsArea } from '../service/sessions/sessions-routes';
+import { signedInAuthManager } from '../service/auth/test-session';
 
 setGlobalLogLevel('warn');
 

@@ -3,9 +3,9 @@
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { accountToolsAreaOf } from '../../../stand-ins/service/account-agent-routes';
-import { blobStoreOf } from '../../../stand-ins/service/blob-store-routes';
-import { projectsAreaOf } from '../../../stand-ins/service/projects-routes';
+import { accountToolsAreaOf } from '../../../stand-ins/service/agent/account-agent-routes';
+import { blobStoreOf } from '../../../stand-ins/service/storage/blob-store-routes';
+import { projectsAreaOf } from '../../../stand-ins/service/projects/projects-routes';
 import { startAccountToolsRig, type AccountToolsRig } from './fixtures/account-tools-rig';
 import { sanitizeToolResult } from '../common/account-tool-sanitiser';
 import { createRiredoToolRegistry } from './account-tool-registry';

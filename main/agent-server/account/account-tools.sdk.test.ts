@@ -1,9 +1,9 @@
 // The account tools as an agent meets them: the MCP SDK's client, the agent server on loopback, the
 // service stand-in and its storage on their own ports, real files in a temporary folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectsAreaOf } from '../../../stand-ins/service/projects-routes';
+import { projectsAreaOf } from '../../../stand-ins/service/projects/projects-routes';
 import { startAccountToolsRig, type AccountToolsRig } from './fixtures/account-tools-rig';
-import { searchAreaOf } from '../../../stand-ins/service/search-area';
+import { searchAreaOf } from '../../../stand-ins/service/search/search-area';
 import { MARKETPLACE_METADATA_FIELDS } from './account-tool-handlers';
 import { createRiredoToolRegistry } from './account-tool-registry';
 import { defaultRiredoToolInfra } from './account-tool-infra';

@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../shared/plugins/library';
 import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLive, type FakeLiveBrowserItem, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
-import { routes as authRoutes } from '../../../stand-ins/service/auth-routes';
-import { routes as reuseRoutes } from '../../../stand-ins/service/reuse-routes';
+import { routes as authRoutes } from '../../../stand-ins/service/auth/auth-routes';
+import { routes as reuseRoutes } from '../../../stand-ins/service/plugins/reuse-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
-import { signedInAuthManager } from '../../../stand-ins/service/test-session';
+import { signedInAuthManager } from '../../../stand-ins/service/auth/test-session';
 import { AbletonSocketClient } from '../../ableton/index';
 import { loadOrCreateAbletonAuthToken } from '../../ableton/ableton-token';
 import type { AuthManager } from '../../auth/auth-manager';

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { loadRouteModules } from '../../../stand-ins/service/route-modules';
-import { userPlugins } from '../../../stand-ins/service/plugins-routes';
+import { userPlugins } from '../../../stand-ins/service/plugins/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
-import { signInToStandIn, type StandInSession } from '../../../stand-ins/service/test-session';
+import { signInToStandIn, type StandInSession } from '../../../stand-ins/service/auth/test-session';
 import { startPluginToolsRig, type PluginToolsRig } from './fixtures/plugin-tools-rig';
 
 let service: ServiceStandIn;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
 import { startManagerRig, RIG_HOST_USER, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
-import { routes as pluginRoutes, userPlugins } from '../../../stand-ins/service/plugins-routes';
+import { routes as pluginRoutes, userPlugins } from '../../../stand-ins/service/plugins/plugins-routes';
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import type { LiveSessionManager } from '../../live-sessions/index';
 import { createAbletonSetup } from './ableton-setup';

@@ -8,9 +8,9 @@ import { createDefaultFinderAuthBridge } from '../../auth/published-state-ports'
 import { FileTokenStore } from '../../auth/session-store';
 import { hashFile } from '../../core/file-hash';
 import { createFileHashCache } from '../../core/hash-memo';
-import { exchangeChallengeOf } from '../../../stand-ins/service/auth-store';
-import { authRoutesOf, routes as authRoutes } from '../../../stand-ins/service/auth-routes';
-import { collectAreaOf, routes as collectRoutes, type CollectArea } from '../../../stand-ins/service/collect-routes';
+import { exchangeChallengeOf } from '../../../stand-ins/service/auth/auth-store';
+import { authRoutesOf, routes as authRoutes } from '../../../stand-ins/service/auth/auth-routes';
+import { collectAreaOf, routes as collectRoutes, type CollectArea } from '../../../stand-ins/service/projects/collect-routes';
 import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from '../../../stand-ins/service/server';
 import { createUnpublishedRefreshCredentialVault } from '../shared-state/refresh-credential-vault';
 import { withAutoCollectFsOps, type AutoCollectFsOps } from './auto-collect-fs';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInShell, type StandInShell } from '../../../stand-ins/desktop-shell/shell';
 import { preparedJoinFixture, RIG_HOST_USER, RIG_MEMBER_USER, sessionStart, startManagerRig, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
-import { blobStoreOf } from '../../../stand-ins/service/blob-store-routes';
+import { blobStoreOf } from '../../../stand-ins/service/storage/blob-store-routes';
 
 let rig: ManagerRig | undefined;
 let shell: StandInShell | undefined;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/image-codec';
-import { encodePng } from '../../../stand-ins/service/png';
+import { encodePng } from '../../../stand-ins/service/storage/png';
 import type { ShellImage } from '../../shell/types';
 import { fit, preparePicture, preparePictureFromPng, sha256Hex } from './picture-image';
 

@@ -3,13 +3,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { routes as authRoutes } from '../../../stand-ins/service/auth-routes';
-import { blobStoreOf, routes as blobRoutes } from '../../../stand-ins/service/blob-store-routes';
-import { routes as pictureRoutes } from '../../../stand-ins/service/plugin-picture-routes';
-import { failPictureRoute, picturesAreaOf } from '../../../stand-ins/service/plugin-pictures-area';
-import { routes as pluginRoutes } from '../../../stand-ins/service/plugins-routes';
+import { routes as authRoutes } from '../../../stand-ins/service/auth/auth-routes';
+import { blobStoreOf, routes as blobRoutes } from '../../../stand-ins/service/storage/blob-store-routes';
+import { routes as pictureRoutes } from '../../../stand-ins/service/plugins/plugin-picture-routes';
+import { failPictureRoute, picturesAreaOf } from '../../../stand-ins/service/plugins/plugin-pictures-area';
+import { routes as pluginRoutes } from '../../../stand-ins/service/plugins/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
-import { signInToStandIn, type StandInSession } from '../../../stand-ins/service/test-session';
+import { signInToStandIn, type StandInSession } from '../../../stand-ins/service/auth/test-session';
 import { sha256Hex, type PreparedPicture } from './picture-image';
 import { parseUploadTarget, PUT_TIMEOUT_MS, UNEXPECTED_ANSWER, uploadPicture, type PictureUploadMeta } from './picture-uploader';
 

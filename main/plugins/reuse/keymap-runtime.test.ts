@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DesktopInsertDaw, DesktopInsertEvent, DesktopInsertTarget } from '../../../shared/plugins/insert';
 import type { DesktopChainInsertResult, DesktopKeyBinding, DesktopKeyMapStatus } from '../../../shared/plugins/reuse';
 import { createStandInShell, type StandInShell } from '../../../stand-ins/desktop-shell/shell';
-import { routes as authRoutes } from '../../../stand-ins/service/auth-routes';
-import { reuseAreaOf, routes as reuseRoutes } from '../../../stand-ins/service/reuse-routes';
+import { routes as authRoutes } from '../../../stand-ins/service/auth/auth-routes';
+import { reuseAreaOf, routes as reuseRoutes } from '../../../stand-ins/service/plugins/reuse-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
-import { signedInAuthManager } from '../../../stand-ins/service/test-session';
+import { signedInAuthManager } from '../../../stand-ins/service/auth/test-session';
 import type { AuthManager } from '../../auth/auth-manager';
 import { HelperForegroundDawWatcher, launchForegroundHelper, type ForegroundDawWatcher, type ForegroundListener } from './foreground';
 import { keyMapCopyName, KeyMapRuntime, type KeyMapRuntimeDeps } from './keymap-runtime';

@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { routes as authRoutes } from '../../../stand-ins/service/auth-routes';
-import { failPluginRoute, routes as pluginRoutes, userPlugins } from '../../../stand-ins/service/plugins-routes';
-import { projectsAreaOf, routes as projectRoutes } from '../../../stand-ins/service/projects-routes';
-import { failStatesReads, reuseAreaOf, routes as reuseRoutes, type SeededState } from '../../../stand-ins/service/reuse-routes';
+import { routes as authRoutes } from '../../../stand-ins/service/auth/auth-routes';
+import { failPluginRoute, routes as pluginRoutes, userPlugins } from '../../../stand-ins/service/plugins/plugins-routes';
+import { projectsAreaOf, routes as projectRoutes } from '../../../stand-ins/service/projects/projects-routes';
+import { failStatesReads, reuseAreaOf, routes as reuseRoutes, type SeededState } from '../../../stand-ins/service/plugins/reuse-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
-import { signedInAuthManager } from '../../../stand-ins/service/test-session';
+import { signedInAuthManager } from '../../../stand-ins/service/auth/test-session';
 import type { AuthManager } from '../../auth/auth-manager';
 import { CACHED_VERSIONS, SavedSettingsService } from './saved-settings';
 

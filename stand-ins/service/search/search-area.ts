@@ -1,0 +1,109 @@
+// What the stand-in's search and playback routes share: each account's demo catalogue (made on the
+// account's first request), what the routes were asked (paths with their query strings, for tests; the
+// server's own log keeps paths only), the recent searches suggestions offer, and per-route switches that
+// make a route slow, fail or cut the connection, or answer a scripted body.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { projectsPage } from '../account/account-routes';
+import { authenticatedUser } from '../auth/auth-routes';
+import { buildDemoCatalogue, type DemoCatalogue } from './demo-catalogue';
+import { HttpError, sendError, sendJson } from '../http-json';
+import type { ServiceContext } from '../server';
+
+export type SearchRouteName = 'search' | 'answer' | 'suggestions' | 'similar' | 'versions' | 'version-detail' | 'playback' | 'download';
+
+export interface RouteSwitch {
+  /** Waits this long before answering (an abort meanwhile closes the connection, as a real client's does). */
+  delayMs?: number;
+  /** Answers this status with a JSON error instead. */
+  failStatus?: number;
+  /** Destroys the connection without an answer. */
+  cut?: boolean;
+  /** Answers this body (and headers) instead of the catalogue's, to act out any shape the service might send. */
+  answer?: { status?: number; body: unknown; headers?: Record<string, string> };
+}
+
+export interface SearchArea {
+  catalogues: Map<string, DemoCatalogue>;
+  switches: Map<SearchRouteName, RouteSwitch>;
+  /** Every request of these routes, in order, with its query string. */
+  seen: { route: SearchRouteName; path: string; query: string }[];
+  /** Per user, newest first. */
+  recentSearches: Map<string, string[]>;
+  /** Storage keys of the sounds written so far, oldest first (a few are kept; the rest are written again when played). */
+  soundKeys: string[];
+  /** Catalogue sizes: tests may make them smaller before the first request. */
+  sizes: Record<'pro' | 'free', { projectCount: number; trackCount: number }>;
+  catalogueFor(userId: string): DemoCatalogue;
+}
+
+export function searchAreaOf(ctx: Pick<ServiceContext, 'area'>): SearchArea {
+  return ctx.area<SearchArea>('search', () => {
+    const area: SearchArea = {
+      catalogues: new Map(),
+      switches: new Map(),
+      seen: [],
+      recentSearches: new Map(),
+      soundKeys: [],
+      sizes: { pro: { projectCount: 12, trackCount: 110 }, free: { projectCount: 8, trackCount: 90 } },
+      catalogueFor(userId) {
+        let catalogue = area.catalogues.get(userId);
+        if (!catalogue) {
+          const now = Date.now();
+          const user = { id: userId, tier: userId === 'user_demo_producer' ? 'pro' : 'free' } as Parameters<typeof projectsPage>[0];
+          const size = area.sizes[user.tier === 'pro' ? 'pro' : 'free'];
+          catalogue = buildDemoCatalogue({ userId, homeProjects: projectsPage(user, now, 100).projects, now, ...size });
+          area.catalogues.set(userId, catalogue);
+        }
+        return catalogue;
+      },
+    };
+    return area;
+  });
+}
+
+/** The signed-in user's id; anyone else is refused as the service refuses them. */
+export function searchUser(req: IncomingMessage, ctx: ServiceContext): string {
+  const user = authenticatedUser(req, ctx);
+  if (!user) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
+  return user.id;
+}
+
+function wait(ms: number, req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      req.socket.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    req.socket.once('close', done);
+  });
+}
+
+/**
+ * Notes the request and applies the route's switch; true when the switch answered (or cut) it. A
+ * request whose client went away during the delay is dropped.
+ */
+export async function enterSearchRoute(name: SearchRouteName, req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServiceContext): Promise<boolean> {
+  const area = searchAreaOf(ctx);
+  area.seen.push({ route: name, path: url.pathname, query: url.search.replace(/^\?/, '') });
+  const switched = area.switches.get(name);
+  if (!switched) return false;
+  if (switched.delayMs) {
+    await wait(switched.delayMs, req);
+    if (req.socket.destroyed) return true;
+  }
+  if (switched.cut) {
+    req.socket.destroy();
+    return true;
+  }
+  if (switched.failStatus) {
+    sendError(res, switched.failStatus, 'stand_in_failure', `The stand-in failed ${name} on purpose.`);
+    return true;
+  }
+  if (switched.answer) {
+    sendJson(res, switched.answer.status ?? 200, switched.answer.body, switched.answer.headers ?? {});
+    return true;
+  }
+  return false;
+}
