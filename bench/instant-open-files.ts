@@ -13,7 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInstantOpenStore } from '../main/cloud-drive/instant-open/instant-open-store';
 import { defaultAppGroupFileOps, writeJsonAtomically } from '../main/cloud-drive/shared-state/shared-directory';
-import { openingText, type WireJob } from '../stand-ins/sync-runtime/instant-open-wire';
+import { openingText, type WireJob } from '../stand-ins/sync-runtime/instant-open/instant-open-wire';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);

@@ -24,8 +24,8 @@ import type { InstantOpenPanelListView } from '../shared/instant-open/records';
 import { IPC_CHANNELS as C } from '../shared/ipc/channels';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import type { StandInWebContents } from '../stand-ins/desktop-shell/windows';
-import { seedMirror } from '../stand-ins/sync-runtime/instant-open-mirror';
-import { startInstantOpenRuntime } from '../stand-ins/sync-runtime/instant-open-process';
+import { seedMirror } from '../stand-ins/sync-runtime/instant-open/instant-open-mirror';
+import { startInstantOpenRuntime } from '../stand-ins/sync-runtime/instant-open/instant-open-process';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { writeOfflineStateFixture } from '../stand-ins/sync-runtime/offline-state';
+import { writeOfflineStateFixture } from '../stand-ins/sync-runtime/shared-state/offline-state';
 import { readFinderPendingWork, resetFinderPendingWorkCache } from '../main/cloud-drive/holds/desktop-maintenance';
 import { goal } from './support/goals';
 

@@ -21,7 +21,7 @@ import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
 import { finderAreaOf, routes as finderRoutes } from '../stand-ins/service/account/finder-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { authManagerOver, writeStandInSession } from '../stand-ins/service/auth/test-session';
-import { parkDeletes } from '../stand-ins/sync-runtime/delete-hold-engine';
+import { parkDeletes } from '../stand-ins/sync-runtime/shared-state/delete-hold-engine';
 import { goal } from './support/goals';
 
 function argument(name: string, fallback: number): number {

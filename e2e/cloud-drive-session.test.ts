@@ -14,7 +14,7 @@ import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shel
 import { finderAreaOf } from '../stand-ins/service/account/finder-routes';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { NativeModuleDouble } from '../stand-ins/sync-runtime/native-module-double';
+import { NativeModuleDouble } from '../stand-ins/sync-runtime/macos/native-module-double';
 import { createAppDomainManager } from '../main/app/cloud-drive/cloud-drive-domain';
 import { createDesktopContext } from '../main/core/desktop-context';
 import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';

@@ -24,8 +24,8 @@ import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shel
 import { demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
 import type { ServiceStandIn } from '../stand-ins/service/server';
-import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
-import { developmentSyncHost } from '../stand-ins/sync-runtime/development-host';
+import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
+import { developmentSyncHost } from '../stand-ins/sync-runtime/development/development-host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');

@@ -12,8 +12,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { ShellWindow } from '../main/shell/types';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
-import { readThroughMirror, seedMirror } from '../stand-ins/sync-runtime/instant-open-mirror';
-import { startInstantOpenRuntime, type InstantOpenRuntimeProcess, type RuntimeEvent } from '../stand-ins/sync-runtime/instant-open-process';
+import { readThroughMirror, seedMirror } from '../stand-ins/sync-runtime/instant-open/instant-open-mirror';
+import { startInstantOpenRuntime, type InstantOpenRuntimeProcess, type RuntimeEvent } from '../stand-ins/sync-runtime/instant-open/instant-open-process';
 import { useFreshShells } from './support/fresh-shells';
 
 const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));

@@ -21,9 +21,9 @@ import { createFakeMacTools, installFakeLiveApp } from '../stand-ins/ableton-liv
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
-import { NativeModuleDouble } from '../stand-ins/sync-runtime/native-module-double';
-import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
-import { developmentSyncHost } from '../stand-ins/sync-runtime/development-host';
+import { NativeModuleDouble } from '../stand-ins/sync-runtime/macos/native-module-double';
+import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
+import { developmentSyncHost } from '../stand-ins/sync-runtime/development/development-host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');

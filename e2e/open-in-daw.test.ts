@@ -24,8 +24,8 @@ import { failVersionReads, projectsAreaOf } from '../stand-ins/service/projects/
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
-import { readThroughMirror, seedMirror } from '../stand-ins/sync-runtime/instant-open-mirror';
-import { startInstantOpenRuntime, type InstantOpenRuntimeProcess } from '../stand-ins/sync-runtime/instant-open-process';
+import { readThroughMirror, seedMirror } from '../stand-ins/sync-runtime/instant-open/instant-open-mirror';
+import { startInstantOpenRuntime, type InstantOpenRuntimeProcess } from '../stand-ins/sync-runtime/instant-open/instant-open-process';
 import { useFreshShells } from './support/fresh-shells';
 import { signedInAnswers } from './support/signed-in-answers';
 

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthManagerLike } from '../main/core/desktop-context';
 import { startDesktopApp } from '../main/index';
 import type { AuthState, DesktopPreferencesState } from '../shared/ipc/records';
-import { parkDeletes } from '../stand-ins/sync-runtime/delete-hold-engine';
+import { parkDeletes } from '../stand-ins/sync-runtime/shared-state/delete-hold-engine';
 import { useFreshShells } from './support/fresh-shells';
 import { ago, SIGNED_IN_PREFERENCES, signedInAuthState } from './support/signed-in-answers';
 

@@ -3,7 +3,7 @@
 // environment needs as `KEY=value` lines, one each, for start.sh to export.
 //   node --import tsx scripts/development-drive.ts <development data folder> [darwin|win32]
 import { demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
-import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development-drive';
+import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
 
 const dataDir = process.argv[2];
 if (!dataDir) {

@@ -11,8 +11,8 @@ import { createInstantOpenStore } from '../../main/cloud-drive/instant-open/inst
 import { selectLiveJobs } from '../../main/cloud-drive/instant-open/instant-open-parsers';
 import { createOpenInDawController, type OpenInDawOutcome } from '../../main/cloud-drive/instant-open/open-in-daw';
 import { isPathInside, isSamePath, openSetInDaw, readDawState, statPathKind, activateDaw } from '../../main/cloud-drive/instant-open/open-in-daw-system';
-import { readThroughMirror, seedMirror } from '../sync-runtime/instant-open-mirror';
-import { startInstantOpenRuntime, type InstantOpenRuntimeProcess } from '../sync-runtime/instant-open-process';
+import { readThroughMirror, seedMirror } from '../sync-runtime/instant-open/instant-open-mirror';
+import { startInstantOpenRuntime, type InstantOpenRuntimeProcess } from '../sync-runtime/instant-open/instant-open-process';
 import { createFakeMacTools, installFakeLiveApp } from './mac-live-app';
 
 let root: string | undefined;

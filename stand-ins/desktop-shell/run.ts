@@ -11,7 +11,7 @@ import { APP_ORIGIN } from './app-origin';
 import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
 import { fakeLiveDetection } from './ableton-stand-in';
-import { developmentSyncHost } from '../sync-runtime/development-host';
+import { developmentSyncHost } from '../sync-runtime/development/development-host';
 import { developmentFl } from './fl-studio-stand-in';
 
 markStartup('code loaded');

@@ -12,7 +12,7 @@ import { servicePaths } from '../../main/live-sessions/manager/service-paths';
 import { matchOpenSet } from '../../main/now-open/now-open-match';
 import { parsePluginLibrary } from '../../main/plugins/plugins-api';
 import { pictureRoute } from '../../shared/plugins/picture-rules';
-import { prepareDevelopmentDrive } from '../sync-runtime/development-drive';
+import { prepareDevelopmentDrive } from '../sync-runtime/development/development-drive';
 import { demoAccountProjects } from './account/account-routes';
 import { demoDriveFiles } from './projects/demo-drive';
 import { DEMO_LIVE_DEVICES } from './plugins/demo-live-devices';

@@ -37,20 +37,20 @@
 
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { runCounterLoop } from './counters';
-import { ensureDeviceId } from './device-id';
-import { initialDomainState, publishDomainState } from './domain-state';
-import { runHostCommand } from './host-command';
-import { withRuntimeLock } from './lock';
-import { readPublishedSignIn } from './sign-in';
-import { invalidatePublishedSignIn, refreshPublishedSignIn } from './auth-envelope';
-import { protectRefreshToken, readAllStdin } from './refresh-token-protection';
-import { runSyncHostCommand, type SyncHostCommand } from './sync-host';
-import { awaitDecision, parkDeletes, readPaused } from './delete-hold-engine';
-import { writeOfflineStateFixture } from './offline-state';
-import { emitHostProgramOutcome, runHostProgram } from './host-program';
-import { runBridgeProgram } from './bridge-program';
-import { runInstantOpenRuntime, runReadSet, runSeedMirror } from './instant-open-program';
+import { runCounterLoop } from './shared-state/counters';
+import { ensureDeviceId } from './shared-state/device-id';
+import { initialDomainState, publishDomainState } from './shared-state/domain-state';
+import { runHostCommand } from './windows-host/host-command';
+import { withRuntimeLock } from './shared-state/lock';
+import { readPublishedSignIn } from './shared-state/sign-in';
+import { invalidatePublishedSignIn, refreshPublishedSignIn } from './shared-state/auth-envelope';
+import { protectRefreshToken, readAllStdin } from './shared-state/refresh-token-protection';
+import { runSyncHostCommand, type SyncHostCommand } from './windows-host/sync-host';
+import { awaitDecision, parkDeletes, readPaused } from './shared-state/delete-hold-engine';
+import { writeOfflineStateFixture } from './shared-state/offline-state';
+import { emitHostProgramOutcome, runHostProgram } from './windows-host/host-program';
+import { runBridgeProgram } from './macos/bridge-program';
+import { runInstantOpenRuntime, runReadSet, runSeedMirror } from './instant-open/instant-open-program';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,

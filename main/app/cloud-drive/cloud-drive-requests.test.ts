@@ -12,7 +12,7 @@ import { finderAreaOf, routes as finderRoutes } from '../../../stand-ins/service
 import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../../../stand-ins/service/auth/test-session';
 import { hostSpawnSeam } from '../../../stand-ins/sync-runtime/launchers';
-import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/native-module-double';
+import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { readRuns, writeScript } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { DomainManager, type DomainManagerOptions } from '../../cloud-drive/domains/domain-manager';
 import { readFinderSharedState, writeFinderSharedState } from '../../cloud-drive/shared-state/domain-state';

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
 import type { DesktopMaintenanceResult } from '../../../shared/ipc/records';
-import { appendHeldBatch } from '../../../stand-ins/sync-runtime/extension-files';
+import { appendHeldBatch } from '../../../stand-ins/sync-runtime/macos/extension-files';
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { readJsonRecordFile, updateJsonRecordFile } from '../../core/preferences-file';
 import type { DesktopShell } from '../../shell/types';

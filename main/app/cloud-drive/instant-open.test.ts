@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS as C } from '../../../shared/ipc/channels';
-import { initialDomainState, publishDomainState } from '../../../stand-ins/sync-runtime/domain-state';
+import { initialDomainState, publishDomainState } from '../../../stand-ins/sync-runtime/shared-state/domain-state';
 import { panelJob } from '../../cloud-drive/instant-open/instant-open-panel-fixtures';
 import type { InstantOpenController } from '../../cloud-drive/instant-open/instant-open-ipc';
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';

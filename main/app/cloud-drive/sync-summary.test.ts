@@ -10,7 +10,7 @@ import { routes as authRoutes } from '../../../stand-ins/service/auth/auth-route
 import { finderAreaOf, routes as finderRoutes } from '../../../stand-ins/service/account/finder-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../../../stand-ins/service/auth/test-session';
-import { parkDeletes } from '../../../stand-ins/sync-runtime/delete-hold-engine';
+import { parkDeletes } from '../../../stand-ins/sync-runtime/shared-state/delete-hold-engine';
 import { createDeleteHoldStore } from '../../cloud-drive/holds/delete-hold-store';
 import { createSyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHydratingAuthState, type AuthState } from '../../../shared/ipc/records';
-import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/native-module-double';
+import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { DomainManager } from '../../cloud-drive/domains/domain-manager';
 import { readFinderSharedState, writeFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
 import { SHARED_STATE_NOT_REMOVED_MESSAGE } from '../../cloud-drive/holds/local-state-removal';

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostSpawnSeam, writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
-import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/native-module-double';
+import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { readRuns, writeScript, type Script } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { DomainManager, type DomainManagerOptions } from './domain-manager';
 import { readFinderSharedState, writeFinderSharedState } from '../shared-state/domain-state';

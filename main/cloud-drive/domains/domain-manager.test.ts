@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostSpawnSeam } from '../../../stand-ins/sync-runtime/launchers';
-import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/native-module-double';
+import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { readRuns, writeScript } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { addDesktopBreadcrumb } from '../../core/crash-reports';
 import { findRiredoDomain } from './domain-records';

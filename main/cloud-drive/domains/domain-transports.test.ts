@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostSpawnSeam, writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
-import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/native-module-double';
+import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { readRuns, writeScript } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { readFinderSharedState, type SharedFinderDomainStateSnapshot } from '../shared-state/domain-state';
 import { DomainTransports, type DomainTransportOptions } from './domain-transports';

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendHeldBatch, type HeldBatch } from '../../../stand-ins/sync-runtime/extension-files';
+import { appendHeldBatch, type HeldBatch } from '../../../stand-ins/sync-runtime/macos/extension-files';
 import { readJsonRecordFile, updateJsonRecordFile } from '../../core/preferences-file';
 import {
   describeHeldOfflineDeletes,

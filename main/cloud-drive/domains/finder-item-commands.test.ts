@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostSpawnSeam } from '../../../stand-ins/sync-runtime/launchers';
-import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/native-module-double';
+import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { readRuns, writeScript, type ScriptedAnswer } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { DomainManager } from './domain-manager';
 import { readFinderSharedState } from '../shared-state/domain-state';

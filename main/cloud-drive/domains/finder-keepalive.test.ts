@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isExtensionAlive, offlineQueueLength, setExtensionAlive, writeOfflineQueue } from '../../../stand-ins/sync-runtime/extension-files';
+import { isExtensionAlive, offlineQueueLength, setExtensionAlive, writeOfflineQueue } from '../../../stand-ins/sync-runtime/macos/extension-files';
 import { writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
 import { DomainManager } from './domain-manager';
 import { readFinderSharedState } from '../shared-state/domain-state';

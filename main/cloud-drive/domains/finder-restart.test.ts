@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthState, DesktopDomain } from '../../../shared/ipc/records';
-import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/native-module-double';
+import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { DomainManager } from './domain-manager';
 import { readFinderSharedState, writeFinderSharedState } from '../shared-state/domain-state';
 import { refreshFinderExtension, reregisterFinderDomain, type FinderRestartDeps, type FinderRestartDomainClient } from './finder-restart';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hostRemovedFolderName, writeOfflineStateFixture } from '../../../stand-ins/sync-runtime/offline-state';
+import { hostRemovedFolderName, writeOfflineStateFixture } from '../../../stand-ins/sync-runtime/shared-state/offline-state';
 import { quarantineFinderOfflineState } from './offline-state-quarantine';
 
 let root: string;

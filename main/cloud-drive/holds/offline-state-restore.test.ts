@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hostRemovedFolderName, offlineQueueText, writeOfflineStateFixture, type OfflineStateFixture } from '../../../stand-ins/sync-runtime/offline-state';
+import { hostRemovedFolderName, offlineQueueText, writeOfflineStateFixture, type OfflineStateFixture } from '../../../stand-ins/sync-runtime/shared-state/offline-state';
 import { FINDER_PENDING_WORK_MAX_STATE_BYTES } from './finder-pending-work';
 import { restoreFinderOfflineStateForUser, splitExpiredDeleteMutations } from './offline-state-restore';
 

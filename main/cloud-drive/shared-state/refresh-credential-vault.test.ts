@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { unprotectRefreshToken } from '../../../stand-ins/sync-runtime/refresh-token-protection';
+import { unprotectRefreshToken } from '../../../stand-ins/sync-runtime/shared-state/refresh-token-protection';
 import {
   createDarwinKeychainRefreshCredentialVault,
   createWindowsDpapiRefreshCredentialVault,

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStandInKeychainModule } from '../../../stand-ins/sync-runtime/keychain';
+import { createStandInKeychainModule } from '../../../stand-ins/sync-runtime/shared-state/keychain';
 import { clearFinderAuthState, createFinderAuthState, readFinderAuthIntentRevision, writeFinderAuthState, type FinderAuthLogger, type WriteFinderAuthStateOptions } from './published-sign-in-state';
 import { withExclusiveFinderAuthLock } from './sign-in-lock';
 import {

@@ -3,9 +3,9 @@
 // by POSTing the snapshot to the URL's `result_url`, by both (the default) or by neither.
 
 import * as http from 'node:http';
-import { publishDomainState } from './domain-state';
+import { publishDomainState } from '../shared-state/domain-state';
 import { parseMacCommand, runMacCommand } from './macos-verbs';
-import { hangForever, recordRun, sleep, takeAnswer } from './scripted-answers';
+import { hangForever, recordRun, sleep, takeAnswer } from '../scripted-answers';
 
 function post(resultUrl: string, body: string): Promise<void> {
   return new Promise((resolve) => {

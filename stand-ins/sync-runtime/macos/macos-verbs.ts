@@ -5,11 +5,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readRuntimeDomainState, type RuntimeDomainState } from './domain-state';
+import { readRuntimeDomainState, type RuntimeDomainState } from '../shared-state/domain-state';
 import { wakeExtension, writeHeartbeat, type Enumeration } from './extension-files';
-import { sendWake } from './instant-open-wake';
-import type { ScriptedAnswer } from './scripted-answers';
-import { CLOUD_STORAGE_ENV, indexedItemPath } from './development-drive';
+import { sendWake } from '../instant-open/instant-open-wake';
+import type { ScriptedAnswer } from '../scripted-answers';
+import { CLOUD_STORAGE_ENV, indexedItemPath } from '../development/development-drive';
 
 export const MAC_CLOUD_STORAGE = '/Users/stand-in/Library/CloudStorage/Riredo-Riredo';
 

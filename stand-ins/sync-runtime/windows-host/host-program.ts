@@ -5,9 +5,9 @@
 // "unsupported" (a newer one). Scripted answers (`scripted-answers.ts`) make it fail, hang or flood.
 
 import { pathToFileURL } from 'node:url';
-import { CLOUD_STORAGE_ENV, indexedItemPath } from './development-drive';
-import { domainIdentifierFor, publishDomainState, readRuntimeDomainState } from './domain-state';
-import { hangForever, recordRun, sleep, takeAnswer } from './scripted-answers';
+import { CLOUD_STORAGE_ENV, indexedItemPath } from '../development/development-drive';
+import { domainIdentifierFor, publishDomainState, readRuntimeDomainState } from '../shared-state/domain-state';
+import { hangForever, recordRun, sleep, takeAnswer } from '../scripted-answers';
 
 const PREFIX = 'riredo-finder://domain/';
 const FIXED_VERBS = new Set(['register', 'remove', 'refresh', 'retry-uploads']);

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { abstractAddress } from './host-pipe';
+import { abstractAddress } from '../windows-host/host-pipe';
 
 export function wakeSocketName(sharedDir: string): string {
   return `riredo-stand-in-extension-wake-${createHash('sha256').update(path.resolve(sharedDir)).digest('hex').slice(0, 24)}`;

@@ -14,7 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { publishDomainState, readRuntimeDomainState } from './domain-state';
+import { publishDomainState, readRuntimeDomainState } from '../shared-state/domain-state';
 import {
   answerFetchRequest,
   findProjectOfPath,

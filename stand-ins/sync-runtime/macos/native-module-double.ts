@@ -3,9 +3,9 @@
 // would (`macos-verbs.ts`) and answers the snapshot's JSON; `manageRemoteChangeOwner` answers the
 // owner's record. Answers can be queued per token to fail, hang or return text that is no JSON.
 
-import { publishDomainState } from './domain-state';
+import { publishDomainState } from '../shared-state/domain-state';
 import { parseMacCommand, runMacCommand } from './macos-verbs';
-import type { ScriptedAnswer } from './scripted-answers';
+import type { ScriptedAnswer } from '../scripted-answers';
 
 export interface ModuleRunAnswer extends ScriptedAnswer {
   /** Answered as the text, as it is. */

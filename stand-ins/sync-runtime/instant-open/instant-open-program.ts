@@ -7,7 +7,7 @@ import * as readline from 'node:readline';
 import { readThroughMirror, seedMirror, type MirrorProjectSeed } from './instant-open-mirror';
 import { InstantOpenRuntime } from './instant-open-runtime';
 import { WRITER_GENERATIONS, type WriterGeneration } from './instant-open-wire';
-import { hostSharedDir } from './sync-host';
+import { hostSharedDir } from '../windows-host/sync-host';
 
 export interface InstantOpenArguments {
   sharedDir: string;

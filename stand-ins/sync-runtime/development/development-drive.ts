@@ -4,7 +4,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeBridgeShim } from './launchers';
+import { writeBridgeShim } from '../launchers';
 
 /** The container id a development run opts into: any non-blank id keeps the build from isolating itself. */
 export const DEVELOPMENT_APP_GROUP_ID = 'riredo-dev-sync-runtime-stand-in';

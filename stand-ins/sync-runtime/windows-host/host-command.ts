@@ -3,7 +3,7 @@
 // status 2 and no output.
 
 import * as path from 'node:path';
-import { domainIdentifierFor, publishDomainState, readRuntimeDomainState } from './domain-state';
+import { domainIdentifierFor, publishDomainState, readRuntimeDomainState } from '../shared-state/domain-state';
 
 export interface HostCommandOutcome {
   exitCode: 0 | 1 | 2;

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { parseWindowsAuthLockRecord, windowsAuthLockIsStale, WINDOWS_AUTH_LOCK_STALE_MS } from '../../shared/cloud-drive/windows-auth-lock-protocol';
+import { parseWindowsAuthLockRecord, windowsAuthLockIsStale, WINDOWS_AUTH_LOCK_STALE_MS } from '../../../shared/cloud-drive/windows-auth-lock-protocol';
 
 const RETRY_MS = 50;
 const TIMEOUT_MS = 30_000;

@@ -3,7 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as readline from 'node:readline';
-import { REPO_ROOT, SYNC_RUNTIME_CLI } from './launchers';
+import { REPO_ROOT, SYNC_RUNTIME_CLI } from '../launchers';
 
 export type RuntimeEvent = Record<string, unknown> & { event: string };
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { demoDriveFiles } from '../service/projects/demo-drive';
+import { demoDriveFiles } from '../../service/projects/demo-drive';
 import { DEVELOPMENT_SYNC_HOST_PATH, prepareDevelopmentDrive } from './development-drive';
 import { developmentSyncHost } from './development-host';
 

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { SYNC_HOST_SHARED_DIR_ENV } from './development-drive';
-import { REPO_ROOT, SYNC_RUNTIME_CLI } from './launchers';
+import { REPO_ROOT, SYNC_RUNTIME_CLI } from '../launchers';
 
 export interface DevelopmentSyncHost {
   pathExists(candidate: string): boolean;
