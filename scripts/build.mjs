@@ -90,6 +90,21 @@ function filesUnder(folder) {
   return out;
 }
 
+/** Every folder under a folder, relative to the repository. */
+function foldersUnder(folder) {
+  const out = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const path = join(dir, entry.name);
+      out.push(relative(root, path));
+      walk(path);
+    }
+  };
+  if (existsSync(folder)) walk(folder);
+  return out;
+}
+
 // The page's labels for crash reports come from the build's environment.
 const rendererEnv = Object.fromEntries(['RIREDO_STAGE_CLASS', 'NEXT_PUBLIC_RIREDO_STAGE_CLASS', 'SENTRY_RELEASE'].map((name) => [name, process.env[name] ?? '']));
 
@@ -141,16 +156,22 @@ await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-i
   const { tsImport } = await import('tsx/esm/api');
   const { pageBridgeBuildOptions, PAGE_BRIDGE_FILE } = await tsImport('../stand-ins/desktop-shell/bridge-bundle.ts', import.meta.url);
   const bridge = await bundle({ ...pageBridgeBuildOptions(), absWorkingDir: root, outfile: join('dist/stand-in', PAGE_BRIDGE_FILE), metafile: true });
-  // The service stand-in finds its `*-routes` modules beside its entry: each is an entry of its own.
-  const routes = readdirSync(join(root, 'stand-ins', 'service'))
-    .filter((name) => /-routes\.ts$/.test(name) && !name.includes('.test.'))
-    .map((name) => `stand-ins/service/${name}`);
+  // The service stand-in finds its `*-routes` modules by the rule its own loader uses, in its area
+  // folders too: each is an entry of its own, written flat beside run.mjs, where the built loader
+  // finds them, so the built folder's layout does not follow the source's.
+  const { routeModuleFiles } = await tsImport('../stand-ins/service/route-modules.ts', import.meta.url);
+  const serviceDir = join(root, 'stand-ins', 'service');
+  const routes = routeModuleFiles(serviceDir).map((file) => relative(root, file).split('\\').join('/'));
+  const outNames = routes.map((path) => path.slice(path.lastIndexOf('/') + 1, -'.ts'.length));
+  const clash = outNames.find((name, at) => outNames.indexOf(name) !== at);
+  if (clash) throw new Error(`two service route modules are named ${clash}.ts: the built service holds them in one folder`);
   const service = await mainProcessBundle(
-    [{ in: 'stand-ins/service/run.ts', out: 'run' }, ...routes.map((path) => ({ in: path, out: path.slice('stand-ins/service/'.length, -'.ts'.length) }))],
+    [{ in: 'stand-ins/service/run.ts', out: 'run' }, ...routes.map((path, at) => ({ in: path, out: outNames[at] }))],
     'dist/stand-in/service',
   );
-  // A route module added later must rebuild the service: its folder is an input too.
-  return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), 'stand-ins/service', 'stand-ins/desktop-shell/bridge-bundle.ts'];
+  // A route module added later must rebuild the service: its folders are inputs too.
+  const serviceFolders = ['stand-ins/service', ...foldersUnder(serviceDir)];
+  return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), ...serviceFolders, 'stand-ins/desktop-shell/bridge-bundle.ts'];
 });
 
 mkdirSync(dist, { recursive: true });

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError, readJsonBody, sendJson } from './http-json';
-import { loadRouteModules } from './route-modules';
+import { loadRouteModules, routeModuleFiles } from './route-modules';
 import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from './server';
 
 let service: ServiceStandIn | null = null;
@@ -67,6 +67,27 @@ describe('service stand-in', () => {
       expect(await (await fetch(`${service.origin}/a`)).text()).toBe('a');
       writeFileSync(join(dir, 'b-routes.mjs'), 'export const routes = "nope";');
       await expect(loadRouteModules(dir)).rejects.toThrow(/b-routes\.mjs must export routes/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('finds route modules in area folders and loads them in the order of their file names', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'routes-'));
+    const answering = (text: string) => `export const routes = [(req, res) => { res.end(${JSON.stringify(text)}); return true; }];`;
+    try {
+      mkdirSync(join(dir, 'zeta', 'deeper'), { recursive: true });
+      mkdirSync(join(dir, 'alpha'));
+      // Each answers everything: the one loaded first is the one heard.
+      writeFileSync(join(dir, 'web-routes.mjs'), answering('web'));
+      writeFileSync(join(dir, 'alpha', 'm-routes.mjs'), answering('m'));
+      writeFileSync(join(dir, 'zeta', 'deeper', 'b-routes.mjs'), answering('b'));
+      writeFileSync(join(dir, 'zeta', 'deeper', 'a-routes.test.mjs'), 'throw new Error("never loaded");');
+      const routes = await loadRouteModules(dir);
+      expect(routes).toHaveLength(3);
+      service = await startServiceStandIn({ routes });
+      expect(await (await fetch(`${service.origin}/anything`)).text()).toBe('b');
+      expect(routeModuleFiles(dir).map((file) => relative(dir, file))).toEqual([join('zeta', 'deeper', 'b-routes.mjs'), join('alpha', 'm-routes.mjs'), 'web-routes.mjs']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
