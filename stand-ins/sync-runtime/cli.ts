@@ -25,15 +25,15 @@
 //   instant-open --mirror M [--instant-open-dir D] [--generation oldest|next|current] [--byte-rate B]
 //                [--tick-ms T] [--heartbeat-ms H] [--watch-ms W] [--finished-ttl-ms F]
 //                [--summary-delay-ms S] [--disk-bytes N] [--unsupported]
-//                                      the runtime's instant-open side, resident (instant-open-runtime.ts);
+//                                      the runtime's instant-open side, resident (instant-open/instant-open-runtime.ts);
 //                                      one JSON line per change, test modes as lines on stdin
 //   seed-mirror --mirror M --file F    lay out the projects F describes in the mirror M, as placeholders
 //   read-set --mirror M --path P [--timeout-ms T]
 //                                      a DAW reading one file of the mirror (fetched first if a placeholder)
 //   --resident --shell-version V | --shutdown | --prepare-update V
-//                                      the host's resident and control commands (see sync-host.ts)
-//   --command <url>                    the host's own command line: one seam verb (host-program.ts)
-//   --riredo-command-url <url>         the macOS bridge's command line (bridge-program.ts)
+//                                      the host's resident and control commands (see windows-host/sync-host.ts)
+//   --command <url>                    the host's own command line: one seam verb (windows-host/host-program.ts)
+//   --riredo-command-url <url>         the macOS bridge's command line (macos/bridge-program.ts)
 
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
