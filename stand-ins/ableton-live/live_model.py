@@ -823,12 +823,14 @@ _SONG_OBSERVED = (
 class Song(_Listenable):
     _listenable = _SONG_OBSERVED + ("tracks", "scenes", "return_tracks", "visible_tracks", "cue_points", "is_playing", "current_song_time", "re_enable_automation_enabled", "can_undo", "can_redo", "file_path")
 
-    def __init__(self, data):
+    def __init__(self, data, make_browser):
+        """`make_browser(song, entries)` makes the Browser the Set's `browser` entries fill
+        (live_browser.Browser): the Song holds it and writes its `extra_entries()` back with the Set."""
         with live_undo.loading() as history:
             self._history = history
-            self._load(data)
+            self._load(data, make_browser)
 
-    def _load(self, data):
+    def _load(self, data, make_browser):
         self.name = str(data.get("name", ""))
         self.file_path = data.get("path") or ""
         self._data = dict(data.get("data") or {})
@@ -863,10 +865,8 @@ class Song(_Listenable):
                 track.group_track = self.tracks[int(entry["group"])]
         self.return_tracks = []
         self.master_track = Track(self, "Main", "master")
-        import live_browser  # noqa: PLC0415 - the Browser knows the Song it loads onto
-
         # Live keeps the Browser on the Application; the Song only knows it here.
-        self._browser = live_browser.Browser(self, data.get("browser") or [])
+        self._browser = make_browser(self, data.get("browser") or [])
         selected = data.get("selectedTrack")
         scene = data.get("selectedScene")
         if selected is not None and self.tracks:

@@ -234,7 +234,8 @@ class LiveModule(object):
         sys.modules["Live"] = self.module
 
     def open_set(self, data):
-        self.application = M.Application(self.version, M.Song(data))
+        # The Browser is Live's own part; the Song is handed the maker of it.
+        self.application = M.Application(self.version, M.Song(data, live_browser.Browser))
         return self.application.get_document()
 
     def song(self):
