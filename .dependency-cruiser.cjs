@@ -156,9 +156,9 @@ module.exports = {
     },
     {
       name: 'no-circular',
-      comment: 'No two product modules import each other in a circle, type-only imports included.',
+      comment: 'No two modules of the product, the stand-ins or the packages import each other in a circle, type-only imports included.',
       severity: 'error',
-      from: { path: '^(main|shared|preload|renderer)/', pathNot: TESTS },
+      from: { path: '^(main|shared|preload|renderer|stand-ins|packages)/', pathNot: TESTS },
       to: { circular: true },
     },
   ],

@@ -46,6 +46,14 @@ const CIRCLE_PARTNER: Record<string, string> = {
   'main/auth/right.ts': "import type { Left } from './left';\nexport interface Right { left?: Left }\n",
 };
 
+// Circles in the stand-ins and in a package: the circle rule covers them as it covers the product.
+const OUTER_CIRCLES: Record<string, string> = {
+  'stand-ins/ring/left.ts': "import { right } from './right';\nexport const left = () => right;\n",
+  'stand-ins/ring/right.ts': "import { left } from './left';\nexport const right = () => left;\n",
+  'packages/contracts/src/left.ts': "import type { Right } from './right';\nexport interface Left { right?: Right }\n",
+  'packages/contracts/src/right.ts': "import type { Left } from './left';\nexport interface Right { left?: Left }\n",
+};
+
 const PLANTED: [rule: string, file: string, source: string][] = [
   ['shared-no-node', 'shared/x.ts', "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n"],
   ['shared-stays-pure', 'shared/y.ts', "import { z } from '../main/z';\nexport const y = z;\n"],
@@ -109,5 +117,11 @@ describe('import rules', () => {
     const result = await cruise(tree(files));
     expect(result.code).not.toBe(0);
     for (const [rule, file] of PLANTED) expect(result.output).toMatch(new RegExp(`error ${rule}: ${file} `));
+  });
+
+  it('fail on a circle in the stand-ins and in a package', async () => {
+    const result = await cruise(tree({ ...CLEAN, ...CIRCLE_PARTNER, ...OUTER_CIRCLES }));
+    expect(result.code).not.toBe(0);
+    for (const file of ['stand-ins/ring/left.ts', 'packages/contracts/src/left.ts']) expect(result.output).toMatch(new RegExp(`error no-circular: ${file} `));
   });
 });

@@ -16,7 +16,7 @@ step() {
 }
 
 step typecheck npx tsc -p tsconfig.json --noEmit
-step import-rules npx depcruise --config .dependency-cruiser.cjs main shared preload renderer stand-ins packages e2e bench scripts
+step import-rules npm run lint:deps
 step build node scripts/build.mjs
 step unit bash scripts/with-keyring.sh npx vitest run --reporter=default --reporter=json --outputFile.json="$out/unit.json"
 step e2e npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$out/e2e.json"

@@ -32,6 +32,7 @@ sys.dont_write_bytecode = True
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import live_browser  # noqa: E402
+import live_listeners  # noqa: E402
 import live_model  # noqa: E402
 from live_proxy import LiveModule  # noqa: E402
 
@@ -138,8 +139,8 @@ class Host(object):
         self.log_listener_errors()
 
     def log_listener_errors(self):
-        while live_model.listener_errors:
-            self.log.line("RemoteScriptError: %s" % live_model.listener_errors.pop(0))
+        while live_listeners.listener_errors:
+            self.log.line("RemoteScriptError: %s" % live_listeners.listener_errors.pop(0))
 
     def call(self, what, fn):
         try:

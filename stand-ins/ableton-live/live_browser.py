@@ -6,7 +6,8 @@
 # puts it (live_placement.py) a tick or, for a slow plug-in, some ticks later.
 import live_library
 import live_placement
-from live_model import _Listenable, _guard_write, stock_entry
+from live_devices import stock_entry
+from live_listeners import _guard_write, _Listenable
 from live_undo import undoable
 
 # Items read in the current tick (the host resets it every tick).

@@ -1,7 +1,105 @@
-# What plugin insert reaches of Live's devices beyond the Set's rows: a hosted plug-in's programs
-# (PluginDevice.presets, selected_preset_index), a track's view with its selected device
-# (Track.View.selected_device, device_insert_mode from Live 12) and Song.View.select_device.
-from live_model import Device, _guard_write, _Listenable, _Observed
+# Live's devices: a device's parameters, the track mixer, the stock devices by insert name, and a
+# hosted plug-in with its programs (PluginDevice.presets, selected_preset_index). Racks, their chains
+# and a Drum Rack's pads build on these (live_racks.py).
+from live_listeners import _Listenable, _Observed
+
+
+class DeviceParameter(_Listenable):
+    _listenable = ("value", "name", "state", "automation_state")
+    value = _Observed("value")
+
+    def __init__(self, name, value=0.0, minimum=0.0, maximum=1.0, quantized=False):
+        self.name = name
+        self.original_name = name
+        self.min = float(minimum)
+        self.max = float(maximum)
+        self.is_quantized = bool(quantized)
+        self.is_enabled = True
+        self.value = float(value)
+
+    def __setattr__(self, key, value):
+        if key == "value" and "min" in self.__dict__:
+            value = float(value)
+            if value < self.min or value > self.max:
+                raise RuntimeError("Invalid value %r: outside %r..%r" % (value, self.min, self.max))
+        object.__setattr__(self, key, value)
+
+    def str_for_value(self, value):
+        return "%.2f" % value
+
+
+class MixerDevice(_Listenable):
+    _listenable = ("sends",)
+
+    def __init__(self, volume=0.85, pan=0.0):
+        self.volume = DeviceParameter("Track Volume", volume, 0.0, 1.0)
+        self.panning = DeviceParameter("Track Panning", pan, -1.0, 1.0)
+        self.sends = []
+
+
+# Live's stock devices by insert name: class, type (1 instrument, 2 audio effect, 4 MIDI effect) and
+# the parameters a fresh one has.
+_ON = {"name": "Device On", "value": 1, "max": 1, "quantized": True}
+_MACROS = [_ON] + [{"name": "Macro %d" % n, "value": 0, "max": 127} for n in range(1, 9)]
+STOCK_DEVICES = {
+    "EQ Eight": ("Eq8", 2, [_ON, {"name": "1 Frequency A", "value": 0.2}, {"name": "1 Gain A", "value": 0.5}]),
+    "Reverb": ("Reverb", 2, [_ON, {"name": "Decay Time", "value": 0.4}, {"name": "Dry/Wet", "value": 0.3}]),
+    "Compressor": ("Compressor2", 2, [_ON, {"name": "Threshold", "value": 0.7}, {"name": "Ratio", "value": 0.25}]),
+    "Utility": ("StereoGain", 2, [_ON, {"name": "Gain", "value": 0.5}]),
+    "Operator": ("Operator", 1, [_ON, {"name": "Volume", "value": 0.5}, {"name": "Tone", "value": 0.7}]),
+    "Drift": ("Drift", 1, [_ON, {"name": "Volume", "value": 0.5}]),
+    "Simpler": ("OriginalSimpler", 1, [_ON, {"name": "Volume", "value": 0.5}]),
+    "Arpeggiator": ("MidiArpeggiator", 4, [_ON, {"name": "Rate", "value": 0.5}]),
+    "Instrument Rack": ("InstrumentGroupDevice", 1, _MACROS),
+    "Audio Effect Rack": ("AudioEffectGroupDevice", 2, _MACROS),
+    "MIDI Effect Rack": ("MidiEffectGroupDevice", 4, _MACROS),
+    "Drum Rack": ("DrumGroupDevice", 1, _MACROS),
+}
+_STOCK_BY_CLASS = dict((spec[0], name) for name, spec in STOCK_DEVICES.items())
+
+
+def stock_entry(insert_name):
+    spec = STOCK_DEVICES.get(insert_name)
+    if spec is None:
+        raise RuntimeError("Unknown device: %s" % (insert_name,))
+    return {"name": insert_name, "displayName": insert_name, "className": spec[0], "type": spec[1]}
+
+
+class Device(_Listenable):
+    _listenable = ("name", "parameters", "is_active")
+    name = _Observed("name")
+
+    def __init__(self, parent, entry):
+        self.canonical_parent = parent
+        self.name = str(entry.get("name", "Device"))
+        named = STOCK_DEVICES.get(entry.get("displayName"))
+        self.class_name = str(entry.get("className") or (named[0] if named else "Eq8"))
+        stock = named or STOCK_DEVICES.get(_STOCK_BY_CLASS.get(self.class_name, ""))
+        self.class_display_name = str(entry.get("displayName") or _STOCK_BY_CLASS.get(self.class_name) or self.name)
+        self.type = int(entry.get("type", stock[1] if stock else 2))
+        # Where the Browser loaded it from, when it did (not a Live property: the fake's own note).
+        self._browser_uri = entry.get("browserUri")
+        self.can_have_chains = self.class_name.endswith("GroupDevice")
+        self.can_have_drum_pads = self.class_name == "DrumGroupDevice"
+        parameters = entry.get("parameters")
+        if parameters is None:
+            parameters = stock[2] if stock else [_ON]
+        self.parameters = [
+            DeviceParameter(str(p.get("name", "Parameter")), p.get("value", 0.0), p.get("min", 0.0), p.get("max", 1.0), p.get("quantized", False))
+            for p in parameters
+        ]
+
+    @property
+    def is_active(self):
+        return True
+
+    def to_json(self):
+        out = {"name": self.name, "className": self.class_name, "displayName": self.class_display_name, "type": self.type}
+        out["parameters"] = [
+            {"name": p.name, "value": p.value, "min": p.min, "max": p.max, "quantized": p.is_quantized} for p in self.parameters
+        ]
+        return out
+
 
 # Live's classes of hosted plug-ins.
 PLUGIN_CLASSES = ("PluginDevice", "AuPluginDevice")
@@ -34,51 +132,3 @@ class PluginDevice(Device):
         if self._presets:
             out["programs"] = list(self._presets)
         return out
-
-
-def _track_of(device):
-    """The track a device sits on, through its racks' chains."""
-    parent = device.canonical_parent
-    while parent is not None and not hasattr(parent, "clip_slots"):
-        parent = getattr(parent, "canonical_parent", None)
-    return parent
-
-
-def _holds(container, device):
-    for known in getattr(container, "devices", []) or []:
-        if known is device:
-            return True
-        for chain in getattr(known, "_chains", []) or []:
-            if _holds(chain, device):
-                return True
-    return False
-
-
-class TrackView(_Listenable):
-    _listenable = ("selected_device", "device_insert_mode", "is_collapsed")
-    # 0 at the end, 1 left of the selected device, 2 right of it.
-    device_insert_mode = _Observed("device_insert_mode", undoable=False)
-
-    def __init__(self, track):
-        self.canonical_parent = track
-        self._selected = None
-        self.device_insert_mode = 2
-        self.is_collapsed = False
-
-    @property
-    def selected_device(self):
-        device = self._selected
-        return device if device is not None and _holds(self.canonical_parent, device) else None
-
-    def _select(self, device):
-        self._selected = device
-        self._notify("selected_device")
-
-
-def select_device(song_view, device):
-    """Song.View.select_device: the device becomes its track's selected device."""
-    _guard_write()
-    track = _track_of(device)
-    if track is None:
-        raise RuntimeError("Device is not in the Set")
-    track.view._select(device)

@@ -4,7 +4,7 @@
 # written: Live takes 2 to 5 s), and a generated plug-in library of any size.
 import time
 
-from live_model import STOCK_DEVICES
+from live_devices import STOCK_DEVICES
 
 # What the User Library shows without a setting: Live lists a new file within 2 to 5 s.
 DEFAULT_LISTING_DELAY_MS = 2000

@@ -3,7 +3,7 @@
 # then by Live's own order: MIDI effects, the one instrument, audio effects. An instrument replaces the
 # track's instrument, and an instrument sent to an audio track lands on a new MIDI track. A preset of
 # the device that is selected is applied to that device in place.
-from live_model import make_device
+from live_racks import make_device
 from live_undo import changing
 
 INSTRUMENT, AUDIO_EFFECT, MIDI_EFFECT = 1, 2, 4

@@ -8,8 +8,13 @@ import sys
 import types
 
 import live_browser
+import live_clips
 import live_devices
-import live_model as M
+import live_model
+import live_racks
+import live_tracks
+import live_views
+from live_listeners import _Listenable
 
 NEVER = "never"
 # (class, member) -> the first version that has it, or NEVER for a member no Live 11.0-12.3.6 has.
@@ -37,21 +42,21 @@ MEMBER_SINCE = {
 
 # The module layout of `Live`: submodule -> the classes it holds.
 _MODULES = (
-    ("Application", (M.Application,)),
-    ("Song", (M.Song, M.SongView)),
-    ("Track", (M.Track,)),
-    ("ClipSlot", (M.ClipSlot,)),
-    ("Clip", (M.Clip,)),
-    ("Chain", (M.Chain,)),
-    ("DrumChain", (M.DrumChain,)),
-    ("RackDevice", (M.RackDevice,)),
-    ("DrumPad", (M.DrumPad,)),
+    ("Application", (live_model.Application,)),
+    ("Song", (live_model.Song, live_views.SongView)),
+    ("Track", (live_tracks.Track,)),
+    ("ClipSlot", (live_clips.ClipSlot,)),
+    ("Clip", (live_clips.Clip,)),
+    ("Chain", (live_racks.Chain,)),
+    ("DrumChain", (live_racks.DrumChain,)),
+    ("RackDevice", (live_racks.RackDevice,)),
+    ("DrumPad", (live_racks.DrumPad,)),
     ("Browser", (live_browser.Browser, live_browser.BrowserItem)),
-    ("Scene", (M.Scene,)),
-    ("Device", (M.Device,)),
-    ("DeviceParameter", (M.DeviceParameter,)),
-    ("MixerDevice", (M.MixerDevice,)),
-    ("TakeLane", (M.TakeLane,)),
+    ("Scene", (live_model.Scene,)),
+    ("Device", (live_devices.Device,)),
+    ("DeviceParameter", (live_devices.DeviceParameter,)),
+    ("MixerDevice", (live_devices.MixerDevice,)),
+    ("TakeLane", (live_tracks.TakeLane,)),
     ("PluginDevice", (live_devices.PluginDevice,)),
 )
 
@@ -77,14 +82,14 @@ class Proxy(object):
         # As Live lists an object's members: its properties too, never the fake's own or hidden ones.
         core = object.__getattribute__(self, "_core")
         names = set(dir(type(self)))
-        names.update(name for name in getattr(core, "__dict__", {}) if not name.startswith("_") and name not in M.FAKE_ONLY)
+        names.update(name for name in getattr(core, "__dict__", {}) if not name.startswith("_") and name not in live_model.FAKE_ONLY)
         return sorted(name for name in names if name not in type(self)._hidden)
 
     # Boost.Python's proxies are not hashable: state goes by _live_ptr.
     __hash__ = None
 
     def __getattr__(self, name):
-        if name.startswith("_") or name in type(self)._hidden or name in M.FAKE_ONLY:
+        if name.startswith("_") or name in type(self)._hidden or name in live_model.FAKE_ONLY:
             raise AttributeError("'%s' object has no attribute '%s'" % (type(self).__name__, name))
         return wrap(getattr(object.__getattribute__(self, "_core"), name))
 
@@ -137,7 +142,7 @@ def _method(function):
 
 
 def wrap(value):
-    if isinstance(value, M._Listenable):
+    if isinstance(value, _Listenable):
         return _proxy_class(type(value))(value)
     if isinstance(value, (list, tuple)):
         return tuple(wrap(item) for item in value)
@@ -180,14 +185,14 @@ def _proxy_class(core_class):
     made = _classes.get(core_class)
     if made is not None:
         return made
-    bases = tuple(_proxy_class(base) for base in core_class.__bases__ if issubclass(base, M._Listenable) and base is not M._Listenable) or (Proxy,)
-    names = [klass.__name__ for klass in core_class.__mro__ if klass not in (M._Listenable, object)]
+    bases = tuple(_proxy_class(base) for base in core_class.__bases__ if issubclass(base, _Listenable) and base is not _Listenable) or (Proxy,)
+    names = [klass.__name__ for klass in core_class.__mro__ if klass not in (_Listenable, object)]
     attrs = {"__slots__": ()}
     hidden = set()
-    own = [klass for klass in core_class.__mro__ if klass is core_class or not issubclass(klass, M._Listenable)]
+    own = [klass for klass in core_class.__mro__ if klass is core_class or not issubclass(klass, _Listenable)]
     for klass in own:
         for name in klass.__dict__:
-            if name.startswith("_") or name in M.FAKE_ONLY or name in attrs:
+            if name.startswith("_") or name in live_model.FAKE_ONLY or name in attrs:
                 continue
             attrs[name] = _Forward(name)
     for (class_name, member) in MEMBER_SINCE:
@@ -229,12 +234,13 @@ class LiveModule(object):
                 application_module = sub
         application_module.get_application = lambda: wrap(self.application)
         clip_module = sys.modules["Live.Clip"]
-        clip_module.MidiNoteSpecification = M.MidiNoteSpecification
-        clip_module.MidiNoteVector = M.MidiNoteVector
+        clip_module.MidiNoteSpecification = live_clips.MidiNoteSpecification
+        clip_module.MidiNoteVector = live_clips.MidiNoteVector
         sys.modules["Live"] = self.module
 
     def open_set(self, data):
-        self.application = M.Application(self.version, M.Song(data))
+        # The Browser is Live's own part; the Song is handed the maker of it.
+        self.application = live_model.Application(self.version, live_model.Song(data, live_browser.Browser))
         return self.application.get_document()
 
     def song(self):

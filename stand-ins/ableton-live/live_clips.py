@@ -1,0 +1,234 @@
+# Clips and clip slots: a clip's notes through the note-id API of Live 11 (read as a vector of copies,
+# changed in place and handed back), and the slot that holds a clip, makes one and copies it.
+import live_undo
+from live_listeners import _guard_write, _Listenable, _Observed
+from live_undo import changing, undoable
+
+
+def _copy_notes(notes):
+    return [note.copy() for note in notes or []]
+
+
+def _same_notes(a, b):
+    return [n.key() for n in a] == [n.key() for n in b]
+
+
+class Clip(_Listenable):
+    _listenable = ("name", "color", "muted", "notes", "looping", "playing_status")
+    name = _Observed("name")
+    color = _Observed("color")
+    muted = _Observed("muted")
+
+    def __init__(self, name, length, is_audio_clip, file_path=""):
+        self.name = name
+        self.length = float(length)
+        self.is_audio_clip = bool(is_audio_clip)
+        self.is_midi_clip = not self.is_audio_clip
+        self.file_path = file_path
+        self.color = 0
+        self.muted = False
+        self.looping = True
+        self.start_time = 0.0
+        self.end_time = float(length)
+        self._notes = []
+        self._next_note_id = 1
+
+    def load_notes(self, notes):
+        for entry in notes:
+            spec = MidiNoteSpecification(entry.get("pitch", 60), entry.get("start", 0.0), entry.get("duration", 1.0), entry.get("velocity", 100), entry.get("mute", False))
+            self._notes.append(MidiNote(self._next_note_id, spec))
+            self._next_note_id += 1
+
+    # The note-id API of Live 11: notes are read as a vector of copies, changed in place and handed back.
+
+    def _midi_only(self):
+        if self.is_audio_clip:
+            raise RuntimeError("Audio clips have no notes")
+
+    def _change_notes(self, change):
+        with changing(self, "_notes", "notes", _copy_notes, _same_notes):
+            change()
+        self._notify("notes")
+
+    def get_notes_extended(self, from_pitch, pitch_span, from_time, time_span):
+        self._midi_only()
+        found = []
+        for note in self._notes:
+            if from_pitch <= note.pitch < from_pitch + pitch_span and from_time <= note.start_time < from_time + time_span:
+                found.append(note.copy())
+        return MidiNoteVector(sorted(found, key=lambda note: (note.start_time, note.pitch)))
+
+    @undoable
+    def add_new_notes(self, specifications):
+        _guard_write()
+        self._midi_only()
+        ids = []
+        specs = [spec if isinstance(spec, MidiNoteSpecification) else MidiNoteSpecification(**spec) for spec in specifications]
+
+        def change():
+            for spec in specs:
+                # Live keeps one note per pitch and start: a new one there replaces the old.
+                self._notes = [n for n in self._notes if not (n.pitch == spec.pitch and abs(n.start_time - spec.start_time) < 1e-9)]
+                note = MidiNote(self._next_note_id, spec)
+                self._next_note_id += 1
+                self._notes.append(note)
+                ids.append(note.note_id)
+
+        self._change_notes(change)
+        return tuple(ids)
+
+    @undoable
+    def remove_notes_by_id(self, ids):
+        _guard_write()
+        self._midi_only()
+        wanted = set(ids)
+
+        def change():
+            self._notes = [n for n in self._notes if n.note_id not in wanted]
+
+        self._change_notes(change)
+
+    @undoable
+    def apply_note_modifications(self, notes):
+        _guard_write()
+        self._midi_only()
+        if not isinstance(notes, MidiNoteVector):
+            # Live's signature takes the vector get_notes_extended returned, nothing else.
+            raise TypeError("Python argument types did not match C++ signature: apply_note_modifications(Clip, MidiNoteVector)")
+
+        def change():
+            by_id = dict((n.note_id, n) for n in self._notes)
+            for changed in notes:
+                note = by_id.get(changed.note_id)
+                if note is None:
+                    continue
+                for field in MidiNote.FIELDS:
+                    setattr(note, field, getattr(changed, field))
+
+        self._change_notes(change)
+
+    @undoable
+    def edit_notes(self, edits):
+        """A user editing notes in the clip view (the fake's own gesture): [{"pitch", "start", and the
+        fields to change, or "delete": true}, or {"add": {...}}]."""
+        def change():
+            for edit in edits:
+                if "add" in edit:
+                    entry = edit["add"]
+                    spec = MidiNoteSpecification(entry.get("pitch", 60), entry.get("start", 0.0), entry.get("duration", 1.0), entry.get("velocity", 100), entry.get("mute", False))
+                    self._notes.append(MidiNote(self._next_note_id, spec))
+                    self._next_note_id += 1
+                    continue
+                match = [n for n in self._notes if n.pitch == edit.get("pitch") and abs(n.start_time - float(edit.get("start", 0.0))) < 1e-9]
+                for note in match:
+                    if edit.get("delete"):
+                        self._notes.remove(note)
+                        continue
+                    for field in ("duration", "velocity", "mute", "start_time", "pitch"):
+                        if field in edit.get("set", {}):
+                            setattr(note, field, edit["set"][field])
+
+        self._change_notes(change)
+
+
+class MidiNoteSpecification(object):
+    def __init__(self, pitch, start_time, duration, velocity=100, mute=False, probability=1.0, velocity_deviation=0.0, release_velocity=64):
+        self.pitch = int(pitch)
+        self.start_time = float(start_time)
+        self.duration = float(duration)
+        self.velocity = float(velocity)
+        self.mute = bool(mute)
+        self.probability = float(probability)
+        self.velocity_deviation = float(velocity_deviation)
+        self.release_velocity = float(release_velocity)
+
+
+class MidiNote(object):
+    FIELDS = ("pitch", "start_time", "duration", "velocity", "mute", "probability", "velocity_deviation", "release_velocity")
+
+    def __init__(self, note_id, spec):
+        self.note_id = note_id
+        for field in self.FIELDS:
+            setattr(self, field, getattr(spec, field))
+
+    def copy(self):
+        return MidiNote(self.note_id, self)
+
+    def key(self):
+        return (self.note_id,) + tuple(getattr(self, field) for field in self.FIELDS)
+
+
+class MidiNoteVector(object):
+    """What get_notes_extended returns: its notes can be changed in place and the vector handed to
+    apply_note_modifications."""
+
+    def __init__(self, notes):
+        self._notes = list(notes)
+
+    def __len__(self):
+        return len(self._notes)
+
+    def __iter__(self):
+        return iter(self._notes)
+
+    def __getitem__(self, index):
+        return self._notes[index]
+
+
+class ClipSlot(_Listenable):
+    _listenable = ("has_clip", "has_stop_button", "is_triggered", "playing_status", "color")
+    has_stop_button = _Observed("has_stop_button")
+
+    def __init__(self, track):
+        self.canonical_parent = track
+        self._clip = None
+        self.has_stop_button = True
+
+    @property
+    def clip(self):
+        return self._clip
+
+    def _put_clip(self, value):
+        _guard_write()
+        had = self._clip is not None
+        with changing(self, "_clip", "has_clip", live_undo.keep, lambda a, b: a is b):
+            self._clip = value
+        if had != (value is not None):
+            self._notify("has_clip")
+
+    @property
+    def has_clip(self):
+        return self._clip is not None
+
+    @undoable
+    def create_clip(self, length):
+        if self._clip is not None:
+            raise RuntimeError("Clip slot is not empty")
+        if not self.canonical_parent.has_midi_input:
+            raise RuntimeError("Cannot create a MIDI clip on an audio track")
+        self._put_clip(Clip("", length, False))
+        return self._clip
+
+    @undoable
+    def create_audio_clip(self, path):
+        if self._clip is not None:
+            raise RuntimeError("Clip slot is not empty")
+        if not self.canonical_parent.has_audio_input:
+            raise RuntimeError("Cannot create an audio clip on a MIDI track")
+        self._put_clip(Clip(path.rsplit("/", 1)[-1], 4, True, path))
+        return self._clip
+
+    @undoable
+    def delete_clip(self):
+        self._put_clip(None)
+
+    @undoable
+    def duplicate_clip_to(self, target):
+        if self._clip is None:
+            raise RuntimeError("Clip slot is empty")
+        copy = Clip(self._clip.name, self._clip.length, self._clip.is_audio_clip, self._clip.file_path)
+        # Live copies the clip whole: its notes come along, with ids of the copy's own.
+        for note in self._clip._notes:
+            copy._notes.append(MidiNote(copy._next_note_id, note))
+            copy._next_note_id += 1
+        target._put_clip(copy)
