@@ -10,7 +10,7 @@ import { startDesktopApp } from '../main/index';
 import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
 import type { Rectangle, ShellWindow } from '../main/shell/types';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
-import { trayStripBounds } from '../stand-ins/desktop-shell/tray-strip';
+import { trayStripBounds } from '../stand-ins/desktop-shell/tray-menus/tray-strip';
 import { coverage, inside, screenshot, startXvfb, windowsOnScreen, type XDisplay } from './support/x-display';
 import { encodeRgbPng } from './support/xwd-png';
 

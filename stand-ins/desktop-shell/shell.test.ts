@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { displayMatching, displayNearestPoint, displaysFor, offScreenOrigin, parseDisplayList } from './displays';
-import { defaultTrayBounds, menuWindowBounds, readTrayMessage, trayStripBounds } from './tray-strip';
+import { defaultTrayBounds, menuWindowBounds, readTrayMessage, trayStripBounds } from './tray-menus/tray-strip';
 import { createStandInShell, findChromium, resolvePlatform } from './shell';
 import type { StandInWindow } from './windows';
 

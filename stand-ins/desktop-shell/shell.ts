@@ -48,7 +48,7 @@ import { BINDING_NAME, DELIVER_NAME, pageBridgeScript } from './bridge-bundle';
 import { defaultDisplays, displayMatching, displayNearestPoint, displaysFor, offScreenOrigin, parseDisplayList } from './displays';
 import { applyPermissionSettings, permissionSettings, type PermissionWriter } from './permissions';
 import { SingleInstanceLock } from './single-instance';
-import { defaultApplicationMenu, menuItemForKeys, normalizeAccelerator } from './menu-keys';
+import { defaultApplicationMenu, menuItemForKeys, normalizeAccelerator } from './tray-menus/menu-keys';
 import { standInSafeStorage } from './safe-storage';
 import { standInImageCodec } from './image-codec';
 import { createStandInWindowCapture } from './window-capture';
@@ -57,7 +57,7 @@ import { markStartup } from '../../main/core/startup-trace';
 import { systemFontsEnv } from './system-fonts';
 import { navigatorPlatformScript } from './platform-navigator';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
-import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
+import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-menus/tray-strip';
 import { createXStacking, onTopRaiseOrder } from './x-stacking';
 import {
   createShellEvent,

@@ -2,7 +2,7 @@
 // accelerator, or its role's default one. With no menu ever set, Electron installs a default menu
 // whose File or Window menu closes the focused window and whose View menu reloads, zooms and opens
 // DevTools in every window of the app.
-import type { MenuItemOptions, ShellPlatform } from '../../main/shell/types';
+import type { MenuItemOptions, ShellPlatform } from '../../../main/shell/types';
 
 const MODIFIER_ORDER = ['Cmd', 'Ctrl', 'Alt', 'Shift'];
 

@@ -4,8 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { MenuItemOptions, Rectangle, ShellDisplay, ShellPlatform, ShellTrayClickEvent } from '../../main/shell/types';
-import { escapeHtml } from '../service/auth/auth-pages';
+import type { MenuItemOptions, Rectangle, ShellDisplay, ShellPlatform, ShellTrayClickEvent } from '../../../main/shell/types';
+import { escapeHtml } from '../../service/auth/auth-pages';
 
 /** Where the tray icon sits in the bar: its click bounds, which the popover is placed under. */
 export function defaultTrayBounds(platform: ShellPlatform, display: ShellDisplay): Rectangle {
