@@ -1,0 +1,132 @@
+// What the app shows the user outside its windows: notifications, and the message boxes, file dialogs
+// and error boxes, each recorded; a dialog takes the answer a test queued (`dialogs.nextResponse`), and a
+// message box given a signal stays open until it is answered or aborted.
+import { EventEmitter } from 'node:events';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellDialog,
+  ShellNotification,
+  ShellNotifications,
+  ShellPlatform,
+  ShellWindow,
+} from '../../main/shell/types';
+import { createShellEvent, type PageDialog } from './windows';
+
+export class StandInNotification implements ShellNotification {
+  private readonly emitter = new EventEmitter();
+  shown = false;
+  closed = false;
+  constructor(
+    readonly options: NotificationOptions,
+    private readonly onShow: (n: StandInNotification) => void,
+  ) {}
+  show(): void {
+    this.shown = true;
+    this.onShow(this);
+    this.emitter.emit('show');
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emitter.emit('close');
+  }
+  on(event: string, listener: (...args: never[]) => void): void {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+  }
+  /** The user clicks the notification's body. */
+  click(): void {
+    this.emitter.emit('click');
+  }
+  /** The user presses the action button at this index. */
+  action(index: number): void {
+    this.emitter.emit('action', createShellEvent(), index);
+  }
+}
+
+/** What the notifications read of the shell. */
+export interface NotificationsHost {
+  readonly notificationsSupported: boolean;
+  readonly recorder: { readonly notifications: StandInNotification[] };
+}
+
+export function createNotifications(shell: NotificationsHost): ShellNotifications {
+  return {
+    isSupported: () => shell.notificationsSupported,
+    create: (notificationOptions) => new StandInNotification({ ...notificationOptions }, (n) => shell.recorder.notifications.push(n)),
+  };
+}
+
+/** `confirm` is a page's own `window.confirm`, answered true (OK) or false (Cancel). */
+export type DialogKind = 'messageBox' | 'open' | 'save' | 'confirm';
+export type DialogResponse = { messageBox: MessageBoxResult; open: OpenDialogResult; save: SaveDialogResult; confirm: boolean };
+/** The answers queued for the next dialogs, per kind. */
+export type DialogQueues = { [K in DialogKind]: DialogResponse[K][] };
+
+export interface RecordedDialog {
+  kind: DialogKind;
+  windowId: number | null;
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions | PageDialog;
+  /** A message box its caller can close (it passed a signal) stays open until answered or aborted. */
+  open?: boolean;
+  /** Set when the caller's signal closed the box, which then settles as a cancel. */
+  closedByAbort?: boolean;
+  /** macOS: a box asked without a parent, which the shell gave a window of its own (as the Electron shell does). */
+  hostWindow?: boolean;
+  /** Presses the button at this index of an open box. */
+  respond?(response: number): void;
+}
+
+/** What the dialogs read of the shell. */
+export interface DialogsHost {
+  readonly platform: ShellPlatform;
+  readonly dialogQueues: DialogQueues;
+  readonly recorder: { readonly dialogs: RecordedDialog[]; readonly errorBoxes: { title: string; content: string }[] };
+}
+
+export function createDialogs(shell: DialogsHost): ShellDialog {
+  const { platform, dialogQueues, recorder } = shell;
+
+  function showDialog<K extends DialogKind>(kind: K, window: ShellWindow | null, dialogOptions: RecordedDialog['options'], fallback: DialogResponse[K]) {
+    const entry: RecordedDialog = { kind, windowId: window?.id ?? null, options: dialogOptions };
+    recorder.dialogs.push(entry);
+    const queued = dialogQueues[kind].shift() as DialogResponse[K] | undefined;
+    const signal = kind === 'messageBox' ? (dialogOptions as MessageBoxOptions).signal : undefined;
+    // On macOS Electron runs a box without a parent app-modal, holding the main process and deaf to its
+    // signal; the Electron shell therefore gives it a window of ours, and so does this one.
+    if (kind === 'messageBox' && window === null && platform === 'darwin') entry.hostWindow = true;
+    if (queued !== undefined || !signal) return Promise.resolve(queued ?? fallback);
+    return new Promise<DialogResponse[K]>((resolve) => {
+      const box = dialogOptions as MessageBoxOptions;
+      entry.open = true;
+      entry.respond = (response) => {
+        if (!entry.open) return;
+        entry.open = false;
+        resolve({ response, checkboxChecked: Boolean(box.checkboxChecked) } as DialogResponse[K]);
+      };
+      // As Electron does: an aborted box closes as if the user cancelled it.
+      const close = () => {
+        if (!entry.open) return;
+        entry.closedByAbort = true;
+        entry.respond!(box.cancelId ?? 0);
+      };
+      if (signal.aborted) close();
+      else signal.addEventListener('abort', close, { once: true });
+    });
+  }
+
+  return {
+    showMessageBox: (window, boxOptions) =>
+      showDialog('messageBox', window, boxOptions, { response: boxOptions.cancelId ?? 0, checkboxChecked: Boolean(boxOptions.checkboxChecked) }),
+    showOpenDialog: (window, dialogOptions) => showDialog('open', window, dialogOptions, { canceled: true, filePaths: [] }),
+    showSaveDialog: (window, dialogOptions) => showDialog('save', window, dialogOptions, { canceled: true }),
+    showErrorBox: (title, content) => {
+      recorder.errorBoxes.push({ title, content });
+    },
+  };
+}
