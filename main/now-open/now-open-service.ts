@@ -41,11 +41,11 @@ import {
   NOW_OPEN_SET_ADDED_EVENT,
   sortLinkableProjects,
 } from './now-open-actions';
-import { healthErrorMessage, summarizeProjectHealth, withPictures, type NowOpenLibraryReader } from './now-open-health';
-import { planAbletonImport, planFlImport, runFolderImport, type FolderImportOptions } from './now-open-import';
-import type { NowOpenLinksStore, NowOpenPendingImport } from './now-open-links';
+import { healthErrorMessage, summarizeProjectHealth, withPictures } from './now-open-health';
+import { planAbletonImport, planFlImport, runFolderImport } from './now-open-import';
+import type { NowOpenPendingImport } from './now-open-links';
 import { matchOpenSet, nowOpenLinkKey, suggestOpenSetProject, type NowOpenMatchInput, type NowOpenSessionMetadata, type NowOpenVersionRef } from './now-open-match';
-import type { FlProjectFileReason, NowOpenAbletonPort, NowOpenFlAnswer, NowOpenFlPort, NowOpenLiveSetEvent, NowOpenOpenSet } from './now-open-ports';
+import type { FlProjectFileReason, NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps } from './now-open-ports';
 
 export const TICK_MS = 5_000;
 export const ABLETON_DIAL_MS = 30_000;
@@ -90,10 +90,6 @@ export interface HealthEntry {
   loading: Promise<void> | null;
 }
 
-export type NowOpenLinksReader = Pick<NowOpenLinksStore, 'links' | 'pendingImport' | 'isDismissed'>;
-/** What the service reads and, through the actions, changes of the links store. */
-export type NowOpenLinksAccess = NowOpenLinksReader & Pick<NowOpenLinksStore, 'link' | 'unlink' | 'dismiss'>;
-
 /** The set an action acts on, as it was when the action took it. */
 interface ActionTarget {
   account: string;
@@ -102,31 +98,7 @@ interface ActionTarget {
   key: string;
 }
 
-export interface NowOpenServiceDeps {
-  ableton: NowOpenAbletonPort;
-  fl: NowOpenFlPort;
-  links: NowOpenLinksAccess;
-  accountId(): string | null;
-  fetchJson(path: string): Promise<unknown>;
-  listProjects(): Promise<NowOpenLinkableProject[]>;
-  mirrorRoot(): string | null | Promise<string | null>;
-  isDomainAvailable(): boolean;
-  surfacesVisible(): boolean;
-  frontDaw(): NowOpenDaw | null | Promise<NowOpenDaw | null>;
-  watchFrontDaw?(needed: boolean): void;
-  machineId?(): string | null;
-  libraryItems?: NowOpenLibraryReader;
-  emit(state: NowOpenState): void;
-  track?(event: string, properties: Record<string, unknown>): void;
-  platform: string;
-  now?(): number;
-  /** The file's modification time in ms, null when unreadable; `fs.stat` when absent. */
-  fileMtime?(path: string): Promise<number | null>;
-  /** The user's home folder for the import's refusals; the process's own when absent. */
-  homedir?: string;
-  /** Passed to the import's copy (tests race the target with it). */
-  importOptions?: Pick<FolderImportOptions, 'beforePlace' | 'randomName'>;
-}
+export type { NowOpenLinksAccess, NowOpenLinksReader, NowOpenServiceDeps } from './now-open-ports';
 
 export interface UpdateLimits {
   healthAgeMs?: number;
