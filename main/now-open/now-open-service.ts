@@ -7,7 +7,6 @@
 // and emits, and every caller resolves the newest state, so a slow older one never pushes a stale set.
 
 import { promises as fs } from 'node:fs';
-import * as nodePath from 'node:path';
 import { isUnderMirrorRoot } from '../cloud-drive/index';
 import type {
   NowOpenActionResult,
@@ -44,8 +43,9 @@ import {
 import { healthErrorMessage, summarizeProjectHealth, withPictures } from './now-open-health';
 import { planAbletonImport, planFlImport, runFolderImport } from './now-open-import';
 import type { NowOpenPendingImport } from './now-open-links';
-import { matchOpenSet, nowOpenLinkKey, suggestOpenSetProject, type NowOpenMatchInput, type NowOpenSessionMetadata, type NowOpenVersionRef } from './now-open-match';
-import type { FlProjectFileReason, NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps } from './now-open-ports';
+import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput, type NowOpenVersionRef } from './now-open-match';
+import type { NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps } from './now-open-ports';
+import { filled, observeFl, observeLive, observeLiveSetEvent, platformPaths, shownLinkKey, shownSet, type ChosenDaw, type Observed, type Shown } from './now-open-service-observe';
 
 export const TICK_MS = 5_000;
 export const ABLETON_DIAL_MS = 30_000;
@@ -71,17 +71,6 @@ export const IMPORT_LIVE_IN_MIRROR = 'This set is already in your Riredo folder.
 export const IMPORT_FL_IN_MIRROR = 'This project is already in your Riredo folder. Link it to its project.';
 export const IMPORT_NO_SYNC = 'Riredo sync is not on, so there is no Riredo folder to copy into.';
 
-/** One DAW's open set as the service keeps it; never sent to a window. */
-export interface Observed {
-  status: 'unsaved' | 'open';
-  path?: string;
-  name?: string;
-  modified?: boolean;
-  sessionMetadata?: NowOpenSessionMetadata | null;
-  pathReason?: FlProjectFileReason;
-  changedAt: number;
-}
-
 export interface HealthEntry {
   key: string;
   good: NowOpenHealth | null;
@@ -98,17 +87,12 @@ interface ActionTarget {
   key: string;
 }
 
+export { flSetName, type Observed } from './now-open-service-observe';
 export type { NowOpenLinksAccess, NowOpenLinksReader, NowOpenServiceDeps } from './now-open-ports';
 
 export interface UpdateLimits {
   healthAgeMs?: number;
   projectsAgeMs?: number;
-}
-
-interface Shown {
-  daw: NowOpenDaw;
-  observed: Observed;
-  other?: NowOpenDaw;
 }
 
 interface ProjectsCache {
@@ -155,8 +139,6 @@ function httpStatus(error: unknown): number | null {
   return typeof status === 'number' ? status : null;
 }
 
-const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 async function statMtime(filePath: string): Promise<number | null> {
   try {
     return (await fs.stat(filePath)).mtimeMs;
@@ -183,7 +165,7 @@ export class NowOpenService {
   protected mirrorRootPath: string | null = null;
   private mirrorRootAt = Number.NEGATIVE_INFINITY;
   protected front: NowOpenDaw | null = null;
-  protected chosenDaw: { daw: NowOpenDaw; front: NowOpenDaw | null } | null = null;
+  protected chosenDaw: ChosenDaw | null = null;
   protected busy: 'importing' | 'linking' | null = null;
   protected notice: { tone: 'ok' | 'error'; message: string } | null = null;
   protected noticeFor = '';
@@ -291,20 +273,8 @@ export class NowOpenService {
   }
 
   private onLiveSet(event: NowOpenLiveSetEvent): void {
-    const record = (typeof event === 'object' && event !== null ? event : {}) as NowOpenLiveSetEvent;
-    const path = filled(record.filePath) ? record.filePath : undefined;
-    const name = filled(record.name) ? record.name : path ? this.setNameFromPath(path) : undefined;
-    const modified = typeof record.isModified === 'boolean' ? record.isModified : undefined;
-    const previous = this.live;
-    const same = previous !== null && (previous.path ?? null) === (path ?? null);
-    this.live = {
-      status: path ? 'open' : 'unsaved',
-      ...(path !== undefined ? { path } : {}),
-      ...(name !== undefined ? { name } : {}),
-      ...(modified !== undefined ? { modified } : {}),
-      sessionMetadata: same ? (previous.sessionMetadata ?? null) : null,
-      changedAt: same ? previous.changedAt : this.now(),
-    };
+    const { observed, same } = observeLiveSetEvent(this.live, event, () => this.now(), this.deps.platform);
+    this.live = observed;
     if (same) {
       void this.update();
       return;
@@ -363,23 +333,7 @@ export class NowOpenService {
   }
 
   private observeLive(answer: NowOpenOpenSet): void {
-    const path = filled(answer.path) ? answer.path : undefined;
-    const previous = this.live;
-    const same = previous !== null && (previous.path ?? null) === (path ?? null);
-    const name = filled(answer.name) ? answer.name : path ? this.setNameFromPath(path) : undefined;
-    this.live = {
-      status: path ? 'open' : 'unsaved',
-      ...(path !== undefined ? { path } : {}),
-      ...(name !== undefined ? { name } : {}),
-      ...(same && previous.modified !== undefined ? { modified: previous.modified } : {}),
-      sessionMetadata: answer.sessionMetadata ?? null,
-      changedAt: same ? previous.changedAt : this.now(),
-    };
-  }
-
-  private setNameFromPath(filePath: string): string | undefined {
-    const base = this.paths().basename(filePath).replace(/\.als$/i, '');
-    return base === '' ? undefined : base;
+    this.live = observeLive(this.live, answer, () => this.now(), this.deps.platform);
   }
 
   // Reading FL Studio
@@ -404,26 +358,7 @@ export class NowOpenService {
   }
 
   private observeFl(answer: NowOpenFlAnswer): void {
-    if (!answer || answer.connected !== true) {
-      this.fl = null;
-      return;
-    }
-    const project = answer.project;
-    const name = project && filled(project.name) ? flSetName(project.name) : undefined;
-    const path = name !== undefined && filled(project?.path) ? project.path : undefined;
-    const pathReason = name !== undefined && path === undefined && project?.pathReason ? project.pathReason : undefined;
-    const modified = typeof project?.modified === 'boolean' ? project.modified : undefined;
-    const previous = this.fl;
-    // A path found later for the same name does not make the project newer.
-    const same = previous !== null && (previous.name ?? null) === (name ?? null);
-    this.fl = {
-      status: name !== undefined ? 'open' : 'unsaved',
-      ...(path !== undefined ? { path } : {}),
-      ...(name !== undefined ? { name } : {}),
-      ...(modified !== undefined ? { modified } : {}),
-      ...(pathReason !== undefined ? { pathReason } : {}),
-      changedAt: same ? previous.changedAt : this.now(),
-    };
+    this.fl = observeFl(this.fl, answer, () => this.now());
   }
 
   // The tick
@@ -650,22 +585,11 @@ export class NowOpenService {
   }
 
   protected shown(): Shown | null {
-    const { live, fl } = this;
-    if (live && fl) {
-      let daw: NowOpenDaw;
-      if (this.chosenDaw) daw = this.chosenDaw.daw;
-      else if (this.front) daw = this.front;
-      // A tie shows Live.
-      else daw = fl.changedAt > live.changedAt ? 'flstudio' : 'ableton';
-      return daw === 'ableton' ? { daw, observed: live, other: 'flstudio' } : { daw, observed: fl, other: 'ableton' };
-    }
-    if (live) return { daw: 'ableton', observed: live };
-    if (fl) return { daw: 'flstudio', observed: fl };
-    return null;
+    return shownSet(this.live, this.fl, this.chosenDaw, this.front);
   }
 
   protected linkKey(shown: Shown): string | null {
-    return nowOpenLinkKey(shown.daw, { ...(shown.observed.path ? { path: shown.observed.path } : {}), name: shown.observed.name ?? '' }, this.deps.platform);
+    return shownLinkKey(shown, this.deps.platform);
   }
 
   private async computeState(limits: UpdateLimits): Promise<NowOpenState> {
@@ -676,7 +600,7 @@ export class NowOpenService {
     const actions = { busy: this.busy, notice: this.notice };
     if (!shown) return ordered({ daw: null, status: 'none', signedIn, inRiredo: false, ...actions, checkedAt });
     const { daw, observed } = shown;
-    const paths = this.paths();
+    const paths = platformPaths(this.deps.platform);
     const base: Partial<NowOpenState> = {
       daw,
       status: observed.status,
@@ -849,10 +773,6 @@ export class NowOpenService {
     }
   }
 
-  private paths(): typeof nodePath.posix {
-    return this.deps.platform === 'win32' ? nodePath.win32 : nodePath.posix;
-  }
-
   private iso(): string {
     return new Date(this.now()).toISOString();
   }
@@ -864,15 +784,6 @@ export class NowOpenService {
       return fallback;
     }
   }
-}
-
-/**
- * FL's script names the project with its ".flp", the window title without: one name for both, so the
- * link key, the match and the card do not change with where the name came from.
- */
-export function flSetName(name: string): string | undefined {
-  const bare = name.replace(/\.flp$/i, '').trim();
-  return bare === '' ? undefined : bare;
 }
 
 function healthKey(account: string, match: NowOpenMatch): string {
