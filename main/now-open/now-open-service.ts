@@ -13,9 +13,7 @@ import type {
   NowOpenDaw,
   NowOpenHealth,
   NowOpenHealthError,
-  NowOpenLinkableProject,
   NowOpenLinkableProjectsResult,
-  NowOpenMatch,
   NowOpenState,
   NowOpenSuggestion,
 } from '../../shared/now-open/records';
@@ -40,44 +38,31 @@ import {
   NOW_OPEN_SET_ADDED_EVENT,
   sortLinkableProjects,
 } from './now-open-actions';
-import { healthErrorMessage, summarizeProjectHealth, withPictures } from './now-open-health';
 import { planAbletonImport, planFlImport, runFolderImport } from './now-open-import';
 import type { NowOpenPendingImport } from './now-open-links';
-import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput, type NowOpenVersionRef } from './now-open-match';
+import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput } from './now-open-match';
 import type { NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps } from './now-open-ports';
 import { filled, observeFl, observeLive, observeLiveSetEvent, platformPaths, shownLinkKey, shownSet, type ChosenDaw, type Observed, type Shown } from './now-open-service-observe';
+import { NowOpenServiceReads, PROJECTS_TTL_MS } from './now-open-service-reads';
 
 export const TICK_MS = 5_000;
 export const ABLETON_DIAL_MS = 30_000;
 export const ABLETON_RUNNING_CHECK_MS = 10_000;
 export const HEALTH_REFRESH_MS = 60_000;
 export const HEALTH_FOCUS_MS = 10_000;
-export const PROJECTS_TTL_MS = 120_000;
 export const PROJECTS_PENDING_TTL_MS = 15_000;
-export const PROJECTS_RETRY_MS = 15_000;
-export const VERSIONS_TTL_MS = 120_000;
-export const MIRROR_ROOT_TTL_MS = 60_000;
 export const CONNECT_READ_DELAY_MS = 500;
 export const REFRESH_PROJECTS_AGE_MS = 15_000;
 export const ACTION_PROJECTS_AGE_MS = 15_000;
 /** A copy shorter than this shows no progress line. */
 export const IMPORT_PROGRESS_MS = 1_000;
 
-export const HEALTH_WRONG_SHAPE = 'Riredo could not read this project\'s plugin health.';
 export const IMPORT_AMBIGUOUS = "More than one file has this name, so Riredo can't tell which one to copy.";
 export const IMPORT_NOT_FOUND = "Riredo can't find this project's file. Save it in FL Studio, then try again.";
 export const IMPORT_FL_NO_PATH = "FL Studio doesn't tell Riredo where this file is. Link it to a project instead.";
 export const IMPORT_LIVE_IN_MIRROR = 'This set is already in your Riredo folder. Link it to its project.';
 export const IMPORT_FL_IN_MIRROR = 'This project is already in your Riredo folder. Link it to its project.';
 export const IMPORT_NO_SYNC = 'Riredo sync is not on, so there is no Riredo folder to copy into.';
-
-export interface HealthEntry {
-  key: string;
-  good: NowOpenHealth | null;
-  error: string | null;
-  at: number;
-  loading: Promise<void> | null;
-}
 
 /** The set an action acts on, as it was when the action took it. */
 interface ActionTarget {
@@ -87,18 +72,13 @@ interface ActionTarget {
   key: string;
 }
 
+export { PROJECTS_TTL_MS, PROJECTS_RETRY_MS, VERSIONS_TTL_MS, MIRROR_ROOT_TTL_MS, HEALTH_WRONG_SHAPE, type HealthEntry } from './now-open-service-reads';
 export { flSetName, type Observed } from './now-open-service-observe';
 export type { NowOpenLinksAccess, NowOpenLinksReader, NowOpenServiceDeps } from './now-open-ports';
 
 export interface UpdateLimits {
   healthAgeMs?: number;
   projectsAgeMs?: number;
-}
-
-interface ProjectsCache {
-  list: NowOpenLinkableProject[];
-  at: number;
-  account: string;
 }
 
 const STATE_ORDER: readonly (keyof NowOpenState)[] = [
@@ -134,11 +114,6 @@ function comparable(state: NowOpenState): string {
   return JSON.stringify({ ...state, checkedAt: '' });
 }
 
-function httpStatus(error: unknown): number | null {
-  const status = (error as { status?: unknown } | null | undefined)?.status;
-  return typeof status === 'number' ? status : null;
-}
-
 async function statMtime(filePath: string): Promise<number | null> {
   try {
     return (await fs.stat(filePath)).mtimeMs;
@@ -157,15 +132,9 @@ export class NowOpenService {
   private liveRead: Promise<void> | null = null;
   private abletonRereadQueued = false;
   private flRead: Promise<void> | null = null;
-  protected projects: ProjectsCache | null = null;
-  private projectsRead: Promise<void> | null = null;
-  protected readonly versions = new Map<string, { list: NowOpenVersionRef[]; at: number }>();
-  private readonly versionsReading = new Set<string>();
-  protected health: HealthEntry | null = null;
-  protected mirrorRootPath: string | null = null;
-  private mirrorRootAt = Number.NEGATIVE_INFINITY;
   protected front: NowOpenDaw | null = null;
   protected chosenDaw: ChosenDaw | null = null;
+  private readonly reads: NowOpenServiceReads;
   protected busy: 'importing' | 'linking' | null = null;
   protected notice: { tone: 'ok' | 'error'; message: string } | null = null;
   protected noticeFor = '';
@@ -183,6 +152,7 @@ export class NowOpenService {
   constructor(deps: NowOpenServiceDeps) {
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
+    this.reads = new NowOpenServiceReads({ deps, now: () => this.now(), account: () => this.account(), changed: () => void this.update() });
     this.state = ordered({ daw: null, status: 'none', signedIn: this.account() !== null, inRiredo: false, checkedAt: this.iso() });
   }
 
@@ -236,7 +206,7 @@ export class NowOpenService {
   async showDaw(daw: unknown): Promise<NowOpenState> {
     if (daw !== 'ableton' && daw !== 'flstudio') return this.state;
     this.chosenDaw = { daw, front: this.front };
-    this.health = null;
+    this.reads.dropHealth();
     return this.update({ healthAgeMs: HEALTH_FOCUS_MS });
   }
 
@@ -414,10 +384,10 @@ export class NowOpenService {
       }
       const account = this.account();
       if (account !== null && shown && shown.observed.status === 'open') {
-        await this.refreshMirrorRoot();
+        await this.reads.refreshMirrorRoot();
         const key = this.linkKey(shown);
         const pending = key === null ? null : this.pendingImport(account, key);
-        await this.loadProjects(account, limits.projectsAgeMs ?? (pending ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
+        await this.reads.loadProjects(account, limits.projectsAgeMs ?? (pending ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
         if (pending && key !== null) await this.resolvePendingImport(account, key, pending);
       }
       const state = await this.computeState(limits);
@@ -442,7 +412,7 @@ export class NowOpenService {
 
   /** Turns a pending import into a link once exactly one new project of its name shows up. */
   protected async resolvePendingImport(account: string, key: string, pending: NowOpenPendingImport): Promise<void> {
-    const list = this.projects && this.projects.account === account ? this.projects.list : null;
+    const list = this.reads.projectsOf(account);
     if (!list) return;
     const project = importedProject(list, pending);
     if (!project) return;
@@ -487,8 +457,8 @@ export class NowOpenService {
       root = null;
     }
     if (!filled(root) || observed.path === undefined) return { ok: false, message: ACTION_NO_FOLDER };
-    await this.loadProjects(account, ACTION_PROJECTS_AGE_MS);
-    const list = this.projects && this.projects.account === account ? this.projects.list : null;
+    await this.reads.loadProjects(account, ACTION_PROJECTS_AGE_MS);
+    const list = this.reads.projectsOf(account);
     if (!list) return { ok: false, message: ACTION_NO_PROJECTS };
     const existingProjectIds = list.map((project) => project.projectId);
     const base = { mirrorRoot: root, platform: this.deps.platform, ...(this.deps.homedir !== undefined ? { homedir: this.deps.homedir } : {}) };
@@ -512,7 +482,7 @@ export class NowOpenService {
     if (!copy.ok) return { ok: false, message: copy.message };
     this.deps.links.link(account, key, { pendingName: plan.name, existingProjectIds });
     // The next recomputation reads the list again, looking for the new project.
-    if (this.projects) this.projects.at = Number.NEGATIVE_INFINITY;
+    this.reads.expireProjects();
     return { ok: true, message: importedMessage(plan.name, plan.bytes) };
   }
 
@@ -521,12 +491,12 @@ export class NowOpenService {
     const target = this.actionTarget();
     if ('answer' in target) return this.finish(target.answer);
     const { account, daw, key } = target;
-    await this.loadProjects(account, ACTION_PROJECTS_AGE_MS);
-    const list = this.projects && this.projects.account === account ? this.projects.list : [];
+    await this.reads.loadProjects(account, ACTION_PROJECTS_AGE_MS);
+    const list = this.reads.projectsOf(account) ?? [];
     const project = list.find((entry) => entry.projectId === projectId);
     if (!project) return this.finish({ ok: false, message: ACTION_NOT_EDITABLE });
     this.deps.links.link(account, key, { projectId: project.projectId, projectName: project.name });
-    this.health = null;
+    this.reads.dropHealth();
     console.info('[desktop:now-open] linked', { daw });
     this.track({ action: 'link', daw, ok: true });
     return this.finish({ ok: true, message: linkedMessage(project.name) });
@@ -536,7 +506,7 @@ export class NowOpenService {
     const target = this.actionTarget();
     if ('answer' in target) return this.finish(target.answer);
     const removed = this.deps.links.unlink(target.account, target.key);
-    this.health = null;
+    this.reads.dropHealth();
     return this.finish(removed ? { ok: true, message: ACTION_UNLINKED } : { ok: false, message: ACTION_NOT_LINKED });
   }
 
@@ -552,8 +522,8 @@ export class NowOpenService {
   async listLinkableProjects(): Promise<NowOpenLinkableProjectsResult> {
     const account = this.account();
     if (account === null) return { ok: false, projects: [], message: ACTION_SIGN_IN };
-    await this.loadProjects(account, ACTION_PROJECTS_AGE_MS);
-    const list = this.projects && this.projects.account === account ? this.projects.list : null;
+    await this.reads.loadProjects(account, ACTION_PROJECTS_AGE_MS);
+    const list = this.reads.projectsOf(account);
     if (!list) return { ok: false, projects: [], message: ACTION_LIST_FAILED };
     return { ok: true, projects: sortLinkableProjects(list, this.shown()?.daw ?? null) };
   }
@@ -615,29 +585,29 @@ export class NowOpenService {
     };
     if (!signedIn || observed.status !== 'open') return ordered(base);
 
-    const projects = this.projects && this.projects.account === account ? this.projects.list : null;
+    const mirrorRoot = this.reads.knownMirrorRoot();
     const input: NowOpenMatchInput = {
       daw,
       name: observed.name ?? '',
       links: this.safe(() => this.deps.links.links(account), new Map()),
-      mirrorRoot: this.mirrorRootPath,
-      projects,
+      mirrorRoot,
+      projects: this.reads.projectsOf(account),
       platform: this.deps.platform,
       ...(observed.path !== undefined ? { path: observed.path } : {}),
       ...(observed.sessionMetadata ? { sessionMetadata: observed.sessionMetadata } : {}),
     };
     let match = matchOpenSet(input);
     if (match) {
-      const cached = this.versions.get(match.projectId);
-      if (cached) match = matchOpenSet({ ...input, versions: new Map([[match.projectId, cached.list]]) }) ?? match;
-      this.loadVersions(match.projectId);
+      const cached = this.reads.cachedVersions(match.projectId);
+      if (cached) match = matchOpenSet({ ...input, versions: new Map([[match.projectId, cached]]) }) ?? match;
+      this.reads.loadVersions(match.projectId);
     }
-    const underMirror = observed.path !== undefined && this.mirrorRootPath !== null && isUnderMirrorRoot(observed.path, this.mirrorRootPath, this.deps.platform);
+    const underMirror = observed.path !== undefined && mirrorRoot !== null && isUnderMirrorRoot(observed.path, mirrorRoot, this.deps.platform);
     const importUnavailable = this.importUnavailable(daw, observed, underMirror);
 
     if (match) {
-      this.loadHealth(account, match, limits.healthAgeMs ?? HEALTH_REFRESH_MS);
-      const entry = this.health && this.health.key === healthKey(account, match) ? this.health : null;
+      this.reads.loadHealth(account, match, limits.healthAgeMs ?? HEALTH_REFRESH_MS);
+      const entry = this.reads.healthOf(account, match);
       const health: NowOpenHealth | NowOpenHealthError | undefined = entry?.good
         ? entry.error !== null
           ? { ...entry.good, error: entry.error }
@@ -680,82 +650,6 @@ export class NowOpenService {
     return this.safe(() => this.deps.links.pendingImport(account, key), null);
   }
 
-  private async refreshMirrorRoot(): Promise<void> {
-    if (this.now() - this.mirrorRootAt <= MIRROR_ROOT_TTL_MS) return;
-    this.mirrorRootAt = this.now();
-    try {
-      const root = await this.deps.mirrorRoot();
-      this.mirrorRootPath = filled(root) ? root : null;
-    } catch {
-      // the last known path stays
-    }
-  }
-
-  protected loadProjects(account: string, ageMs: number): Promise<void> {
-    const cached = this.projects;
-    if (cached && cached.account === account && this.now() - cached.at < ageMs) return Promise.resolve();
-    if (this.projectsRead) return this.projectsRead;
-    const read = (async () => {
-      try {
-        const list = await this.deps.listProjects();
-        if (this.account() === account) this.projects = { list: Array.isArray(list) ? list : [], at: this.now(), account };
-      } catch (error) {
-        console.warn('[desktop:now-open] projects list failed', { status: httpStatus(error) });
-        // Kept, but old enough that the 120 s limit reads it again 15 s from now, not on every tick.
-        if (this.projects && this.projects.account === account) this.projects.at = this.now() - (PROJECTS_TTL_MS - PROJECTS_RETRY_MS);
-      }
-    })().finally(() => {
-      this.projectsRead = null;
-    });
-    this.projectsRead = read;
-    return read;
-  }
-
-  private loadVersions(projectId: string): void {
-    const cached = this.versions.get(projectId);
-    if ((cached && this.now() - cached.at < VERSIONS_TTL_MS) || this.versionsReading.has(projectId)) return;
-    this.versionsReading.add(projectId);
-    void this.deps
-      .fetchJson(`/api/projects/${encodeURIComponent(projectId)}/versions?limit=100`)
-      .then(versionRefs, () => [] as NowOpenVersionRef[])
-      .then((list) => {
-        this.versions.set(projectId, { list, at: this.now() });
-        this.versionsReading.delete(projectId);
-        void this.update();
-      });
-  }
-
-  private loadHealth(account: string, match: NowOpenMatch, ageMs: number): void {
-    const key = healthKey(account, match);
-    let entry = this.health && this.health.key === key ? this.health : null;
-    if (entry && (entry.loading || this.now() - entry.at < ageMs)) return;
-    if (!entry) entry = { key, good: null, error: null, at: 0, loading: null };
-    this.health = entry;
-    const current = entry;
-    const query = match.versionId ? `?versionId=${encodeURIComponent(match.versionId)}` : '';
-    const path = `/api/projects/${encodeURIComponent(match.projectId)}/plugin-health${query}`;
-    current.loading = (async () => {
-      try {
-        const raw = await this.deps.fetchJson(path);
-        const reduced = summarizeProjectHealth(raw, this.iso(), this.safe(() => this.deps.machineId?.() ?? null, null));
-        if (reduced) {
-          if (reduced.plugins) reduced.plugins = await withPictures(reduced.plugins, this.deps.libraryItems);
-          current.good = reduced;
-          current.error = null;
-        } else {
-          current.error = HEALTH_WRONG_SHAPE;
-        }
-      } catch (error) {
-        current.error = healthErrorMessage(error);
-        console.warn('[desktop:now-open] plugin health read failed', { status: httpStatus(error) });
-      }
-    })().finally(() => {
-      current.at = this.now();
-      current.loading = null;
-      void this.update();
-    });
-  }
-
   // Small helpers
 
   protected account(): string | null {
@@ -784,24 +678,4 @@ export class NowOpenService {
       return fallback;
     }
   }
-}
-
-function healthKey(account: string, match: NowOpenMatch): string {
-  return [account, match.projectId, match.versionId ?? ''].join(':');
-}
-
-function versionRefs(answer: unknown): NowOpenVersionRef[] {
-  const list = (answer as { versions?: unknown } | null)?.versions;
-  if (!Array.isArray(list)) return [];
-  const refs: NowOpenVersionRef[] = [];
-  for (const entry of list) {
-    if (typeof entry !== 'object' || entry === null || typeof (entry as { versionId?: unknown }).versionId !== 'string') continue;
-    const record = entry as { versionId: string; versionNumber?: unknown; filename?: unknown };
-    refs.push({
-      versionId: record.versionId,
-      ...(typeof record.versionNumber === 'number' ? { versionNumber: record.versionNumber } : {}),
-      ...(typeof record.filename === 'string' ? { filename: record.filename } : {}),
-    });
-  }
-  return refs;
 }
