@@ -11,8 +11,6 @@ import { isUnderMirrorRoot } from '../cloud-drive/index';
 import type {
   NowOpenActionResult,
   NowOpenDaw,
-  NowOpenHealth,
-  NowOpenHealthError,
   NowOpenLinkableProjectsResult,
   NowOpenState,
   NowOpenSuggestion,
@@ -44,6 +42,7 @@ import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput } from './n
 import type { NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps } from './now-open-ports';
 import { filled, observeFl, observeLive, observeLiveSetEvent, platformPaths, shownLinkKey, shownSet, type ChosenDaw, type Observed, type Shown } from './now-open-service-observe';
 import { NowOpenServiceReads, PROJECTS_TTL_MS } from './now-open-service-reads';
+import { comparable, importUnavailable, IMPORT_FL_NO_PATH, IMPORT_NO_SYNC, ordered, shownHealth } from './now-open-service-state';
 
 export const TICK_MS = 5_000;
 export const ABLETON_DIAL_MS = 30_000;
@@ -57,13 +56,6 @@ export const ACTION_PROJECTS_AGE_MS = 15_000;
 /** A copy shorter than this shows no progress line. */
 export const IMPORT_PROGRESS_MS = 1_000;
 
-export const IMPORT_AMBIGUOUS = "More than one file has this name, so Riredo can't tell which one to copy.";
-export const IMPORT_NOT_FOUND = "Riredo can't find this project's file. Save it in FL Studio, then try again.";
-export const IMPORT_FL_NO_PATH = "FL Studio doesn't tell Riredo where this file is. Link it to a project instead.";
-export const IMPORT_LIVE_IN_MIRROR = 'This set is already in your Riredo folder. Link it to its project.';
-export const IMPORT_FL_IN_MIRROR = 'This project is already in your Riredo folder. Link it to its project.';
-export const IMPORT_NO_SYNC = 'Riredo sync is not on, so there is no Riredo folder to copy into.';
-
 /** The set an action acts on, as it was when the action took it. */
 interface ActionTarget {
   account: string;
@@ -73,45 +65,20 @@ interface ActionTarget {
 }
 
 export { PROJECTS_TTL_MS, PROJECTS_RETRY_MS, VERSIONS_TTL_MS, MIRROR_ROOT_TTL_MS, HEALTH_WRONG_SHAPE, type HealthEntry } from './now-open-service-reads';
+export {
+  IMPORT_AMBIGUOUS,
+  IMPORT_NOT_FOUND,
+  IMPORT_FL_NO_PATH,
+  IMPORT_LIVE_IN_MIRROR,
+  IMPORT_FL_IN_MIRROR,
+  IMPORT_NO_SYNC,
+} from './now-open-service-state';
 export { flSetName, type Observed } from './now-open-service-observe';
 export type { NowOpenLinksAccess, NowOpenLinksReader, NowOpenServiceDeps } from './now-open-ports';
 
 export interface UpdateLimits {
   healthAgeMs?: number;
   projectsAgeMs?: number;
-}
-
-const STATE_ORDER: readonly (keyof NowOpenState)[] = [
-  'daw',
-  'status',
-  'signedIn',
-  'setName',
-  'fileName',
-  'folderLabel',
-  'modified',
-  'inRiredo',
-  'match',
-  'suggestion',
-  'health',
-  'healthLoading',
-  'prompt',
-  'canImport',
-  'importUnavailable',
-  'busy',
-  'notice',
-  'otherDaw',
-  'checkedAt',
-];
-
-/** The state's fields in their documented order, absent ones left out. */
-function ordered(fields: Partial<NowOpenState>): NowOpenState {
-  const state: Record<string, unknown> = {};
-  for (const key of STATE_ORDER) if (fields[key] !== undefined) state[key] = fields[key];
-  return state as unknown as NowOpenState;
-}
-
-function comparable(state: NowOpenState): string {
-  return JSON.stringify({ ...state, checkedAt: '' });
 }
 
 async function statMtime(filePath: string): Promise<number | null> {
@@ -427,7 +394,7 @@ export class NowOpenService {
     if ('answer' in target) return this.finish(target.answer);
     const { daw, observed } = target;
     if (daw === 'flstudio' && observed.path === undefined) {
-      return this.finish({ ok: false, message: this.importUnavailable(daw, observed, false) ?? IMPORT_FL_NO_PATH });
+      return this.finish({ ok: false, message: importUnavailable(daw, observed, false, () => this.safe(() => this.deps.isDomainAvailable(), false)) ?? IMPORT_FL_NO_PATH });
     }
     // The running import's notice stays.
     if (this.busy) return { ok: false, message: ACTION_BUSY };
@@ -603,19 +570,12 @@ export class NowOpenService {
       this.reads.loadVersions(match.projectId);
     }
     const underMirror = observed.path !== undefined && mirrorRoot !== null && isUnderMirrorRoot(observed.path, mirrorRoot, this.deps.platform);
-    const importUnavailable = this.importUnavailable(daw, observed, underMirror);
+    const unavailable = importUnavailable(daw, observed, underMirror, () => this.safe(() => this.deps.isDomainAvailable(), false));
 
     if (match) {
       this.reads.loadHealth(account, match, limits.healthAgeMs ?? HEALTH_REFRESH_MS);
       const entry = this.reads.healthOf(account, match);
-      const health: NowOpenHealth | NowOpenHealthError | undefined = entry?.good
-        ? entry.error !== null
-          ? { ...entry.good, error: entry.error }
-          : entry.good
-        : entry?.error != null
-          ? { error: entry.error }
-          : undefined;
-      return ordered({ ...base, inRiredo: true, match, health, healthLoading: entry?.loading != null, prompt: null });
+      return ordered({ ...base, inRiredo: true, match, health: shownHealth(entry), healthLoading: entry?.loading != null, prompt: null });
     }
 
     const key = this.linkKey(shown);
@@ -628,20 +588,9 @@ export class NowOpenService {
       inRiredo: underMirror || pending !== null,
       ...(suggestion ? { suggestion } : {}),
       prompt: pending || dismissed ? null : 'import_or_link',
-      canImport: importUnavailable === null,
-      ...(importUnavailable !== null ? { importUnavailable } : {}),
+      canImport: unavailable === null,
+      ...(unavailable !== null ? { importUnavailable: unavailable } : {}),
     });
-  }
-
-  private importUnavailable(daw: NowOpenDaw, observed: Observed, underMirror: boolean): string | null {
-    if (daw === 'flstudio' && observed.path === undefined) {
-      if (observed.pathReason === 'ambiguous') return IMPORT_AMBIGUOUS;
-      if (observed.pathReason === 'not_found') return IMPORT_NOT_FOUND;
-      return IMPORT_FL_NO_PATH;
-    }
-    if (underMirror) return daw === 'ableton' ? IMPORT_LIVE_IN_MIRROR : IMPORT_FL_IN_MIRROR;
-    if (!this.safe(() => this.deps.isDomainAvailable(), false)) return IMPORT_NO_SYNC;
-    return null;
   }
 
   // What a match needs
