@@ -5,44 +5,21 @@
 // during a live session or a whole-set save. The 5 s poll runs only while a surface shows; otherwise
 // DAW events alone move the state. Recomputations carry a generation number: only the newest stores
 // and emits, and every caller resolves the newest state, so a slow older one never pushes a stale set.
+//
+// This module is the service's state and polling; its parts: the observations (now-open-service-observe),
+// the cached service reads a match needs (now-open-service-reads), the state record
+// (now-open-service-state) and the actions on the open set (now-open-service-actions).
 
 import { promises as fs } from 'node:fs';
 import { isUnderMirrorRoot } from '../cloud-drive/index';
-import type {
-  NowOpenActionResult,
-  NowOpenDaw,
-  NowOpenLinkableProjectsResult,
-  NowOpenState,
-  NowOpenSuggestion,
-} from '../../shared/now-open/records';
-import {
-  ACTION_BAD_PROJECT,
-  ACTION_BUSY,
-  ACTION_LIST_FAILED,
-  ACTION_NO_FOLDER,
-  ACTION_NO_PROJECTS,
-  ACTION_NOT_EDITABLE,
-  ACTION_NOT_LINKED,
-  ACTION_NOTHING_OPEN,
-  ACTION_SAVE_PROJECT,
-  ACTION_SAVE_SET,
-  ACTION_SIGN_IN,
-  ACTION_UNLINKED,
-  copyingMessage,
-  importedMessage,
-  importedProject,
-  isProjectId,
-  linkedMessage,
-  NOW_OPEN_SET_ADDED_EVENT,
-  sortLinkableProjects,
-} from './now-open-actions';
-import { planAbletonImport, planFlImport, runFolderImport } from './now-open-import';
+import type { NowOpenActionResult, NowOpenDaw, NowOpenLinkableProjectsResult, NowOpenState, NowOpenSuggestion } from '../../shared/now-open/records';
 import type { NowOpenPendingImport } from './now-open-links';
 import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput } from './now-open-match';
 import type { NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps } from './now-open-ports';
+import { NowOpenServiceActions } from './now-open-service-actions';
 import { filled, observeFl, observeLive, observeLiveSetEvent, platformPaths, shownLinkKey, shownSet, type ChosenDaw, type Observed, type Shown } from './now-open-service-observe';
 import { NowOpenServiceReads, PROJECTS_TTL_MS } from './now-open-service-reads';
-import { comparable, importUnavailable, IMPORT_FL_NO_PATH, IMPORT_NO_SYNC, ordered, shownHealth } from './now-open-service-state';
+import { comparable, importUnavailable, ordered, shownHealth } from './now-open-service-state';
 
 export const TICK_MS = 5_000;
 export const ABLETON_DIAL_MS = 30_000;
@@ -52,19 +29,9 @@ export const HEALTH_FOCUS_MS = 10_000;
 export const PROJECTS_PENDING_TTL_MS = 15_000;
 export const CONNECT_READ_DELAY_MS = 500;
 export const REFRESH_PROJECTS_AGE_MS = 15_000;
-export const ACTION_PROJECTS_AGE_MS = 15_000;
-/** A copy shorter than this shows no progress line. */
-export const IMPORT_PROGRESS_MS = 1_000;
-
-/** The set an action acts on, as it was when the action took it. */
-interface ActionTarget {
-  account: string;
-  daw: NowOpenDaw;
-  observed: Observed;
-  key: string;
-}
 
 export { PROJECTS_TTL_MS, PROJECTS_RETRY_MS, VERSIONS_TTL_MS, MIRROR_ROOT_TTL_MS, HEALTH_WRONG_SHAPE, type HealthEntry } from './now-open-service-reads';
+export { ACTION_PROJECTS_AGE_MS, IMPORT_PROGRESS_MS } from './now-open-service-actions';
 export {
   IMPORT_AMBIGUOUS,
   IMPORT_NOT_FOUND,
@@ -102,9 +69,7 @@ export class NowOpenService {
   protected front: NowOpenDaw | null = null;
   protected chosenDaw: ChosenDaw | null = null;
   private readonly reads: NowOpenServiceReads;
-  protected busy: 'importing' | 'linking' | null = null;
-  protected notice: { tone: 'ok' | 'error'; message: string } | null = null;
-  protected noticeFor = '';
+  private readonly actions: NowOpenServiceActions;
   private state: NowOpenState;
   private lastEmitted: string | null = null;
   private generation = 0;
@@ -119,7 +84,19 @@ export class NowOpenService {
   constructor(deps: NowOpenServiceDeps) {
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
-    this.reads = new NowOpenServiceReads({ deps, now: () => this.now(), account: () => this.account(), changed: () => void this.update() });
+    const now = () => this.now();
+    const account = () => this.account();
+    this.reads = new NowOpenServiceReads({ deps, now, account, changed: () => void this.update() });
+    this.actions = new NowOpenServiceActions({
+      deps,
+      reads: this.reads,
+      now,
+      account,
+      shown: () => this.shown(),
+      domainAvailable: () => this.safe(() => this.deps.isDomainAvailable(), false),
+      fileMtime: (path) => this.fileMtime(path),
+      update: () => this.update(),
+    });
     this.state = ordered({ daw: null, status: 'none', signedIn: this.account() !== null, inRiredo: false, checkedAt: this.iso() });
   }
 
@@ -343,19 +320,14 @@ export class NowOpenService {
       this.tellWatch(both);
       if (!both) this.front = null;
       const shown = this.shown();
-      const noticeKey = shown ? `${shown.daw}:${this.linkKey(shown) ?? shown.observed.status}` : '';
-      if (noticeKey !== this.noticeFor) {
-        this.noticeFor = noticeKey;
-        // A notice belongs to the set it was about.
-        if (!this.busy) this.notice = null;
-      }
+      this.actions.followShownSet(shown ? `${shown.daw}:${this.linkKey(shown) ?? shown.observed.status}` : '');
       const account = this.account();
       if (account !== null && shown && shown.observed.status === 'open') {
         await this.reads.refreshMirrorRoot();
         const key = this.linkKey(shown);
         const pending = key === null ? null : this.pendingImport(account, key);
         await this.reads.loadProjects(account, limits.projectsAgeMs ?? (pending ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
-        if (pending && key !== null) await this.resolvePendingImport(account, key, pending);
+        if (pending && key !== null) await this.actions.resolvePendingImport(account, key, pending);
       }
       const state = await this.computeState(limits);
       // A newer recomputation started meanwhile: it decides what shows.
@@ -377,148 +349,26 @@ export class NowOpenService {
     }
   }
 
-  /** Turns a pending import into a link once exactly one new project of its name shows up. */
-  protected async resolvePendingImport(account: string, key: string, pending: NowOpenPendingImport): Promise<void> {
-    const list = this.reads.projectsOf(account);
-    if (!list) return;
-    const project = importedProject(list, pending);
-    if (!project) return;
-    this.deps.links.link(account, key, { projectId: project.projectId, projectName: project.name });
-    console.info('[desktop:now-open] imported set linked to its new project');
+  // Actions: on the set shown when called, their outcome left as the state's notice
+
+  importOpenSet(): Promise<NowOpenActionResult> {
+    return this.actions.importOpenSet();
   }
 
-  // Actions
-
-  async importOpenSet(): Promise<NowOpenActionResult> {
-    const target = this.actionTarget();
-    if ('answer' in target) return this.finish(target.answer);
-    const { daw, observed } = target;
-    if (daw === 'flstudio' && observed.path === undefined) {
-      return this.finish({ ok: false, message: importUnavailable(daw, observed, false, () => this.safe(() => this.deps.isDomainAvailable(), false)) ?? IMPORT_FL_NO_PATH });
-    }
-    // The running import's notice stays.
-    if (this.busy) return { ok: false, message: ACTION_BUSY };
-    if (!this.safe(() => this.deps.isDomainAvailable(), false)) return this.finish({ ok: false, message: IMPORT_NO_SYNC });
-    // Before anything is awaited: a second request meanwhile is refused.
-    this.busy = 'importing';
-    this.notice = null;
-    void this.update();
-    let result: NowOpenActionResult;
-    try {
-      result = await this.runImport(target);
-    } catch (error) {
-      // The channel layer answers for it; the windows must not stay busy.
-      this.busy = null;
-      void this.update();
-      throw error;
-    }
-    this.busy = null;
-    return this.finish(result);
+  linkOpenSet(projectId: unknown): Promise<NowOpenActionResult> {
+    return this.actions.linkOpenSet(projectId);
   }
 
-  private async runImport({ account, daw, observed, key }: ActionTarget): Promise<NowOpenActionResult> {
-    let root: string | null = null;
-    try {
-      root = (await this.deps.mirrorRoot()) ?? null;
-    } catch {
-      root = null;
-    }
-    if (!filled(root) || observed.path === undefined) return { ok: false, message: ACTION_NO_FOLDER };
-    await this.reads.loadProjects(account, ACTION_PROJECTS_AGE_MS);
-    const list = this.reads.projectsOf(account);
-    if (!list) return { ok: false, message: ACTION_NO_PROJECTS };
-    const existingProjectIds = list.map((project) => project.projectId);
-    const base = { mirrorRoot: root, platform: this.deps.platform, ...(this.deps.homedir !== undefined ? { homedir: this.deps.homedir } : {}) };
-    const plan = daw === 'flstudio' ? await planFlImport({ ...base, flpPath: observed.path }) : await planAbletonImport({ ...base, setPath: observed.path });
-    if (!plan.ok) return { ok: false, message: plan.message };
-    const startedAt = this.now();
-    let shownAt = startedAt;
-    const copy = await runFolderImport(plan, {
-      ...this.deps.importOptions,
-      onProgress: (copied, total) => {
-        // Only a long copy says how far it is, and at most once a second.
-        if (this.now() - shownAt < IMPORT_PROGRESS_MS) return;
-        shownAt = this.now();
-        this.notice = { tone: 'ok', message: copyingMessage(plan.name, copied, total) };
-        void this.update();
-      },
-    });
-    const ms = this.now() - startedAt;
-    console.info('[desktop:now-open] import', { ok: copy.ok, bytes: plan.bytes, ms, ...(copy.ok ? {} : { code: copy.code }) });
-    this.track({ action: 'import', daw, ok: copy.ok });
-    if (!copy.ok) return { ok: false, message: copy.message };
-    this.deps.links.link(account, key, { pendingName: plan.name, existingProjectIds });
-    // The next recomputation reads the list again, looking for the new project.
-    this.reads.expireProjects();
-    return { ok: true, message: importedMessage(plan.name, plan.bytes) };
+  unlink(): Promise<NowOpenActionResult> {
+    return this.actions.unlink();
   }
 
-  async linkOpenSet(projectId: unknown): Promise<NowOpenActionResult> {
-    if (!isProjectId(projectId)) return { ok: false, message: ACTION_BAD_PROJECT };
-    const target = this.actionTarget();
-    if ('answer' in target) return this.finish(target.answer);
-    const { account, daw, key } = target;
-    await this.reads.loadProjects(account, ACTION_PROJECTS_AGE_MS);
-    const list = this.reads.projectsOf(account) ?? [];
-    const project = list.find((entry) => entry.projectId === projectId);
-    if (!project) return this.finish({ ok: false, message: ACTION_NOT_EDITABLE });
-    this.deps.links.link(account, key, { projectId: project.projectId, projectName: project.name });
-    this.reads.dropHealth();
-    console.info('[desktop:now-open] linked', { daw });
-    this.track({ action: 'link', daw, ok: true });
-    return this.finish({ ok: true, message: linkedMessage(project.name) });
+  dismissPrompt(): Promise<NowOpenActionResult> {
+    return this.actions.dismissPrompt();
   }
 
-  async unlink(): Promise<NowOpenActionResult> {
-    const target = this.actionTarget();
-    if ('answer' in target) return this.finish(target.answer);
-    const removed = this.deps.links.unlink(target.account, target.key);
-    this.reads.dropHealth();
-    return this.finish(removed ? { ok: true, message: ACTION_UNLINKED } : { ok: false, message: ACTION_NOT_LINKED });
-  }
-
-  async dismissPrompt(): Promise<NowOpenActionResult> {
-    const target = this.actionTarget();
-    if ('answer' in target) return this.finish(target.answer);
-    const { path } = target.observed;
-    const mtimeMs = path !== undefined ? await (this.deps.fileMtime ?? statMtime)(path).catch(() => null) : null;
-    this.deps.links.dismiss(target.account, target.key, mtimeMs);
-    return this.finish({ ok: true });
-  }
-
-  async listLinkableProjects(): Promise<NowOpenLinkableProjectsResult> {
-    const account = this.account();
-    if (account === null) return { ok: false, projects: [], message: ACTION_SIGN_IN };
-    await this.reads.loadProjects(account, ACTION_PROJECTS_AGE_MS);
-    const list = this.reads.projectsOf(account);
-    if (!list) return { ok: false, projects: [], message: ACTION_LIST_FAILED };
-    return { ok: true, projects: sortLinkableProjects(list, this.shown()?.daw ?? null) };
-  }
-
-  private actionTarget(): ActionTarget | { answer: NowOpenActionResult } {
-    const account = this.account();
-    if (account === null) return { answer: { ok: false, message: ACTION_SIGN_IN } };
-    const shown = this.shown();
-    if (!shown) return { answer: { ok: false, message: ACTION_NOTHING_OPEN } };
-    if (shown.observed.status !== 'open') return { answer: { ok: false, message: shown.daw === 'ableton' ? ACTION_SAVE_SET : ACTION_SAVE_PROJECT } };
-    const key = this.linkKey(shown);
-    if (key === null) return { answer: { ok: false, message: ACTION_NOTHING_OPEN } };
-    return { account, daw: shown.daw, observed: shown.observed, key };
-  }
-
-  /** The result's sentence becomes the notice (none clears it); the state follows without waiting. */
-  private finish<T extends NowOpenActionResult>(result: T): T {
-    this.notice = typeof result.message === 'string' && result.message !== '' ? { tone: result.ok ? 'ok' : 'error', message: result.message } : null;
-    void this.update();
-    return result;
-  }
-
-  private track(properties: { action: 'import' | 'link'; daw: NowOpenDaw; ok: boolean }): void {
-    try {
-      this.deps.track?.(NOW_OPEN_SET_ADDED_EVENT, properties);
-    } catch {
-      // analytics never stops an action
-    }
+  listLinkableProjects(): Promise<NowOpenLinkableProjectsResult> {
+    return this.actions.listLinkableProjects();
   }
 
   protected shown(): Shown | null {
@@ -534,7 +384,7 @@ export class NowOpenService {
     const account = this.account();
     const signedIn = account !== null;
     const checkedAt = this.iso();
-    const actions = { busy: this.busy, notice: this.notice };
+    const actions = { busy: this.actions.busy, notice: this.actions.notice };
     if (!shown) return ordered({ daw: null, status: 'none', signedIn, inRiredo: false, ...actions, checkedAt });
     const { daw, observed } = shown;
     const paths = platformPaths(this.deps.platform);
@@ -580,7 +430,7 @@ export class NowOpenService {
 
     const key = this.linkKey(shown);
     const pending = key === null ? null : this.pendingImport(account, key);
-    const mtimeMs = observed.path !== undefined ? await (this.deps.fileMtime ?? statMtime)(observed.path).catch(() => null) : null;
+    const mtimeMs = observed.path !== undefined ? await this.fileMtime(observed.path) : null;
     const dismissed = key !== null && this.safe(() => this.deps.links.isDismissed(account, key, mtimeMs), false);
     const suggestion: NowOpenSuggestion | null = pending ? null : suggestOpenSetProject(input);
     return ordered({
@@ -593,17 +443,20 @@ export class NowOpenService {
     });
   }
 
-  // What a match needs
+  // Small helpers
 
   protected pendingImport(account: string, key: string): NowOpenPendingImport | null {
     return this.safe(() => this.deps.links.pendingImport(account, key), null);
   }
 
-  // Small helpers
-
   protected account(): string | null {
     const id = this.safe(() => this.deps.accountId(), null);
     return filled(id) ? id : null;
+  }
+
+  /** The file's modification time in ms; null when unreadable. */
+  private fileMtime(filePath: string): Promise<number | null> {
+    return (this.deps.fileMtime ?? statMtime)(filePath).catch(() => null);
   }
 
   private tellWatch(needed: boolean): void {
