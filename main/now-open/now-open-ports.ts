@@ -1,7 +1,11 @@
-// What the now-open service reads of the two DAWs. Live comes through the live session manager's one
-// connection, FL Studio through its insert controller's cached answers and the file lookup. None of
-// these records reaches a window: the paths stay in the main process.
+// What the now-open service reads of the two DAWs and of the rest of the app. Live comes through the
+// live session manager's one connection, FL Studio through its insert controller's cached answers and
+// the file lookup. None of these records reaches a window: the paths stay in the main process.
 
+import type { NowOpenDaw, NowOpenLinkableProject, NowOpenState } from '../../shared/now-open/records';
+import type { NowOpenLibraryReader } from './now-open-health';
+import type { FolderImportOptions } from './now-open-import';
+import type { NowOpenLinksStore } from './now-open-links';
 import type { NowOpenSessionMetadata } from './now-open-match';
 
 /** Why an FL project has no path. */
@@ -54,4 +58,34 @@ export interface NowOpenFlPort {
   ready(): boolean;
   openProject(): Promise<NowOpenFlAnswer>;
   onProject(listener: (answer: NowOpenFlAnswer) => void): () => void;
+}
+
+export type NowOpenLinksReader = Pick<NowOpenLinksStore, 'links' | 'pendingImport' | 'isDismissed'>;
+/** What the service reads and, through the actions, changes of the links store. */
+export type NowOpenLinksAccess = NowOpenLinksReader & Pick<NowOpenLinksStore, 'link' | 'unlink' | 'dismiss'>;
+
+export interface NowOpenServiceDeps {
+  ableton: NowOpenAbletonPort;
+  fl: NowOpenFlPort;
+  links: NowOpenLinksAccess;
+  accountId(): string | null;
+  fetchJson(path: string): Promise<unknown>;
+  listProjects(): Promise<NowOpenLinkableProject[]>;
+  mirrorRoot(): string | null | Promise<string | null>;
+  isDomainAvailable(): boolean;
+  surfacesVisible(): boolean;
+  frontDaw(): NowOpenDaw | null | Promise<NowOpenDaw | null>;
+  watchFrontDaw?(needed: boolean): void;
+  machineId?(): string | null;
+  libraryItems?: NowOpenLibraryReader;
+  emit(state: NowOpenState): void;
+  track?(event: string, properties: Record<string, unknown>): void;
+  platform: string;
+  now?(): number;
+  /** The file's modification time in ms, null when unreadable; `fs.stat` when absent. */
+  fileMtime?(path: string): Promise<number | null>;
+  /** The user's home folder for the import's refusals; the process's own when absent. */
+  homedir?: string;
+  /** Passed to the import's copy (tests race the target with it). */
+  importOptions?: Pick<FolderImportOptions, 'beforePlace' | 'randomName'>;
 }

@@ -5,185 +5,48 @@
 // during a live session or a whole-set save. The 5 s poll runs only while a surface shows; otherwise
 // DAW events alone move the state. Recomputations carry a generation number: only the newest stores
 // and emits, and every caller resolves the newest state, so a slow older one never pushes a stale set.
+//
+// This module is the service's state and polling; its parts: the observations (now-open-service-observe),
+// the cached service reads a match needs (now-open-service-reads), the state record
+// (now-open-service-state) and the actions on the open set (now-open-service-actions).
 
 import { promises as fs } from 'node:fs';
-import * as nodePath from 'node:path';
 import { isUnderMirrorRoot } from '../cloud-drive/index';
-import type {
-  NowOpenActionResult,
-  NowOpenDaw,
-  NowOpenHealth,
-  NowOpenHealthError,
-  NowOpenLinkableProject,
-  NowOpenLinkableProjectsResult,
-  NowOpenMatch,
-  NowOpenState,
-  NowOpenSuggestion,
-} from '../../shared/now-open/records';
-import {
-  ACTION_BAD_PROJECT,
-  ACTION_BUSY,
-  ACTION_LIST_FAILED,
-  ACTION_NO_FOLDER,
-  ACTION_NO_PROJECTS,
-  ACTION_NOT_EDITABLE,
-  ACTION_NOT_LINKED,
-  ACTION_NOTHING_OPEN,
-  ACTION_SAVE_PROJECT,
-  ACTION_SAVE_SET,
-  ACTION_SIGN_IN,
-  ACTION_UNLINKED,
-  copyingMessage,
-  importedMessage,
-  importedProject,
-  isProjectId,
-  linkedMessage,
-  NOW_OPEN_SET_ADDED_EVENT,
-  sortLinkableProjects,
-} from './now-open-actions';
-import { healthErrorMessage, summarizeProjectHealth, withPictures, type NowOpenLibraryReader } from './now-open-health';
-import { planAbletonImport, planFlImport, runFolderImport, type FolderImportOptions } from './now-open-import';
-import type { NowOpenLinksStore, NowOpenPendingImport } from './now-open-links';
-import { matchOpenSet, nowOpenLinkKey, suggestOpenSetProject, type NowOpenMatchInput, type NowOpenSessionMetadata, type NowOpenVersionRef } from './now-open-match';
-import type { FlProjectFileReason, NowOpenAbletonPort, NowOpenFlAnswer, NowOpenFlPort, NowOpenLiveSetEvent, NowOpenOpenSet } from './now-open-ports';
+import type { NowOpenActionResult, NowOpenDaw, NowOpenLinkableProjectsResult, NowOpenState, NowOpenSuggestion } from '../../shared/now-open/records';
+import type { NowOpenPendingImport } from './now-open-links';
+import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput } from './now-open-match';
+import type { NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps } from './now-open-ports';
+import { NowOpenServiceActions } from './now-open-service-actions';
+import { filled, observeFl, observeLive, observeLiveSetEvent, platformPaths, shownLinkKey, shownSet, type ChosenDaw, type Observed, type Shown } from './now-open-service-observe';
+import { NowOpenServiceReads, PROJECTS_TTL_MS } from './now-open-service-reads';
+import { comparable, importUnavailable, ordered, shownHealth } from './now-open-service-state';
 
 export const TICK_MS = 5_000;
 export const ABLETON_DIAL_MS = 30_000;
 export const ABLETON_RUNNING_CHECK_MS = 10_000;
 export const HEALTH_REFRESH_MS = 60_000;
 export const HEALTH_FOCUS_MS = 10_000;
-export const PROJECTS_TTL_MS = 120_000;
 export const PROJECTS_PENDING_TTL_MS = 15_000;
-export const PROJECTS_RETRY_MS = 15_000;
-export const VERSIONS_TTL_MS = 120_000;
-export const MIRROR_ROOT_TTL_MS = 60_000;
 export const CONNECT_READ_DELAY_MS = 500;
 export const REFRESH_PROJECTS_AGE_MS = 15_000;
-export const ACTION_PROJECTS_AGE_MS = 15_000;
-/** A copy shorter than this shows no progress line. */
-export const IMPORT_PROGRESS_MS = 1_000;
 
-export const HEALTH_WRONG_SHAPE = 'Riredo could not read this project\'s plugin health.';
-export const IMPORT_AMBIGUOUS = "More than one file has this name, so Riredo can't tell which one to copy.";
-export const IMPORT_NOT_FOUND = "Riredo can't find this project's file. Save it in FL Studio, then try again.";
-export const IMPORT_FL_NO_PATH = "FL Studio doesn't tell Riredo where this file is. Link it to a project instead.";
-export const IMPORT_LIVE_IN_MIRROR = 'This set is already in your Riredo folder. Link it to its project.';
-export const IMPORT_FL_IN_MIRROR = 'This project is already in your Riredo folder. Link it to its project.';
-export const IMPORT_NO_SYNC = 'Riredo sync is not on, so there is no Riredo folder to copy into.';
-
-/** One DAW's open set as the service keeps it; never sent to a window. */
-export interface Observed {
-  status: 'unsaved' | 'open';
-  path?: string;
-  name?: string;
-  modified?: boolean;
-  sessionMetadata?: NowOpenSessionMetadata | null;
-  pathReason?: FlProjectFileReason;
-  changedAt: number;
-}
-
-export interface HealthEntry {
-  key: string;
-  good: NowOpenHealth | null;
-  error: string | null;
-  at: number;
-  loading: Promise<void> | null;
-}
-
-export type NowOpenLinksReader = Pick<NowOpenLinksStore, 'links' | 'pendingImport' | 'isDismissed'>;
-/** What the service reads and, through the actions, changes of the links store. */
-export type NowOpenLinksAccess = NowOpenLinksReader & Pick<NowOpenLinksStore, 'link' | 'unlink' | 'dismiss'>;
-
-/** The set an action acts on, as it was when the action took it. */
-interface ActionTarget {
-  account: string;
-  daw: NowOpenDaw;
-  observed: Observed;
-  key: string;
-}
-
-export interface NowOpenServiceDeps {
-  ableton: NowOpenAbletonPort;
-  fl: NowOpenFlPort;
-  links: NowOpenLinksAccess;
-  accountId(): string | null;
-  fetchJson(path: string): Promise<unknown>;
-  listProjects(): Promise<NowOpenLinkableProject[]>;
-  mirrorRoot(): string | null | Promise<string | null>;
-  isDomainAvailable(): boolean;
-  surfacesVisible(): boolean;
-  frontDaw(): NowOpenDaw | null | Promise<NowOpenDaw | null>;
-  watchFrontDaw?(needed: boolean): void;
-  machineId?(): string | null;
-  libraryItems?: NowOpenLibraryReader;
-  emit(state: NowOpenState): void;
-  track?(event: string, properties: Record<string, unknown>): void;
-  platform: string;
-  now?(): number;
-  /** The file's modification time in ms, null when unreadable; `fs.stat` when absent. */
-  fileMtime?(path: string): Promise<number | null>;
-  /** The user's home folder for the import's refusals; the process's own when absent. */
-  homedir?: string;
-  /** Passed to the import's copy (tests race the target with it). */
-  importOptions?: Pick<FolderImportOptions, 'beforePlace' | 'randomName'>;
-}
+export { PROJECTS_TTL_MS, PROJECTS_RETRY_MS, VERSIONS_TTL_MS, MIRROR_ROOT_TTL_MS, HEALTH_WRONG_SHAPE, type HealthEntry } from './now-open-service-reads';
+export { ACTION_PROJECTS_AGE_MS, IMPORT_PROGRESS_MS } from './now-open-service-actions';
+export {
+  IMPORT_AMBIGUOUS,
+  IMPORT_NOT_FOUND,
+  IMPORT_FL_NO_PATH,
+  IMPORT_LIVE_IN_MIRROR,
+  IMPORT_FL_IN_MIRROR,
+  IMPORT_NO_SYNC,
+} from './now-open-service-state';
+export { flSetName, type Observed } from './now-open-service-observe';
+export type { NowOpenLinksAccess, NowOpenLinksReader, NowOpenServiceDeps } from './now-open-ports';
 
 export interface UpdateLimits {
   healthAgeMs?: number;
   projectsAgeMs?: number;
 }
-
-interface Shown {
-  daw: NowOpenDaw;
-  observed: Observed;
-  other?: NowOpenDaw;
-}
-
-interface ProjectsCache {
-  list: NowOpenLinkableProject[];
-  at: number;
-  account: string;
-}
-
-const STATE_ORDER: readonly (keyof NowOpenState)[] = [
-  'daw',
-  'status',
-  'signedIn',
-  'setName',
-  'fileName',
-  'folderLabel',
-  'modified',
-  'inRiredo',
-  'match',
-  'suggestion',
-  'health',
-  'healthLoading',
-  'prompt',
-  'canImport',
-  'importUnavailable',
-  'busy',
-  'notice',
-  'otherDaw',
-  'checkedAt',
-];
-
-/** The state's fields in their documented order, absent ones left out. */
-function ordered(fields: Partial<NowOpenState>): NowOpenState {
-  const state: Record<string, unknown> = {};
-  for (const key of STATE_ORDER) if (fields[key] !== undefined) state[key] = fields[key];
-  return state as unknown as NowOpenState;
-}
-
-function comparable(state: NowOpenState): string {
-  return JSON.stringify({ ...state, checkedAt: '' });
-}
-
-function httpStatus(error: unknown): number | null {
-  const status = (error as { status?: unknown } | null | undefined)?.status;
-  return typeof status === 'number' ? status : null;
-}
-
-const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 async function statMtime(filePath: string): Promise<number | null> {
   try {
@@ -203,18 +66,10 @@ export class NowOpenService {
   private liveRead: Promise<void> | null = null;
   private abletonRereadQueued = false;
   private flRead: Promise<void> | null = null;
-  protected projects: ProjectsCache | null = null;
-  private projectsRead: Promise<void> | null = null;
-  protected readonly versions = new Map<string, { list: NowOpenVersionRef[]; at: number }>();
-  private readonly versionsReading = new Set<string>();
-  protected health: HealthEntry | null = null;
-  protected mirrorRootPath: string | null = null;
-  private mirrorRootAt = Number.NEGATIVE_INFINITY;
   protected front: NowOpenDaw | null = null;
-  protected chosenDaw: { daw: NowOpenDaw; front: NowOpenDaw | null } | null = null;
-  protected busy: 'importing' | 'linking' | null = null;
-  protected notice: { tone: 'ok' | 'error'; message: string } | null = null;
-  protected noticeFor = '';
+  protected chosenDaw: ChosenDaw | null = null;
+  private readonly reads: NowOpenServiceReads;
+  private readonly actions: NowOpenServiceActions;
   private state: NowOpenState;
   private lastEmitted: string | null = null;
   private generation = 0;
@@ -229,6 +84,19 @@ export class NowOpenService {
   constructor(deps: NowOpenServiceDeps) {
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
+    const now = () => this.now();
+    const account = () => this.account();
+    this.reads = new NowOpenServiceReads({ deps, now, account, changed: () => void this.update() });
+    this.actions = new NowOpenServiceActions({
+      deps,
+      reads: this.reads,
+      now,
+      account,
+      shown: () => this.shown(),
+      domainAvailable: () => this.safe(() => this.deps.isDomainAvailable(), false),
+      fileMtime: (path) => this.fileMtime(path),
+      update: () => this.update(),
+    });
     this.state = ordered({ daw: null, status: 'none', signedIn: this.account() !== null, inRiredo: false, checkedAt: this.iso() });
   }
 
@@ -282,7 +150,7 @@ export class NowOpenService {
   async showDaw(daw: unknown): Promise<NowOpenState> {
     if (daw !== 'ableton' && daw !== 'flstudio') return this.state;
     this.chosenDaw = { daw, front: this.front };
-    this.health = null;
+    this.reads.dropHealth();
     return this.update({ healthAgeMs: HEALTH_FOCUS_MS });
   }
 
@@ -319,20 +187,8 @@ export class NowOpenService {
   }
 
   private onLiveSet(event: NowOpenLiveSetEvent): void {
-    const record = (typeof event === 'object' && event !== null ? event : {}) as NowOpenLiveSetEvent;
-    const path = filled(record.filePath) ? record.filePath : undefined;
-    const name = filled(record.name) ? record.name : path ? this.setNameFromPath(path) : undefined;
-    const modified = typeof record.isModified === 'boolean' ? record.isModified : undefined;
-    const previous = this.live;
-    const same = previous !== null && (previous.path ?? null) === (path ?? null);
-    this.live = {
-      status: path ? 'open' : 'unsaved',
-      ...(path !== undefined ? { path } : {}),
-      ...(name !== undefined ? { name } : {}),
-      ...(modified !== undefined ? { modified } : {}),
-      sessionMetadata: same ? (previous.sessionMetadata ?? null) : null,
-      changedAt: same ? previous.changedAt : this.now(),
-    };
+    const { observed, same } = observeLiveSetEvent(this.live, event, () => this.now(), this.deps.platform);
+    this.live = observed;
     if (same) {
       void this.update();
       return;
@@ -391,23 +247,7 @@ export class NowOpenService {
   }
 
   private observeLive(answer: NowOpenOpenSet): void {
-    const path = filled(answer.path) ? answer.path : undefined;
-    const previous = this.live;
-    const same = previous !== null && (previous.path ?? null) === (path ?? null);
-    const name = filled(answer.name) ? answer.name : path ? this.setNameFromPath(path) : undefined;
-    this.live = {
-      status: path ? 'open' : 'unsaved',
-      ...(path !== undefined ? { path } : {}),
-      ...(name !== undefined ? { name } : {}),
-      ...(same && previous.modified !== undefined ? { modified: previous.modified } : {}),
-      sessionMetadata: answer.sessionMetadata ?? null,
-      changedAt: same ? previous.changedAt : this.now(),
-    };
-  }
-
-  private setNameFromPath(filePath: string): string | undefined {
-    const base = this.paths().basename(filePath).replace(/\.als$/i, '');
-    return base === '' ? undefined : base;
+    this.live = observeLive(this.live, answer, () => this.now(), this.deps.platform);
   }
 
   // Reading FL Studio
@@ -432,26 +272,7 @@ export class NowOpenService {
   }
 
   private observeFl(answer: NowOpenFlAnswer): void {
-    if (!answer || answer.connected !== true) {
-      this.fl = null;
-      return;
-    }
-    const project = answer.project;
-    const name = project && filled(project.name) ? flSetName(project.name) : undefined;
-    const path = name !== undefined && filled(project?.path) ? project.path : undefined;
-    const pathReason = name !== undefined && path === undefined && project?.pathReason ? project.pathReason : undefined;
-    const modified = typeof project?.modified === 'boolean' ? project.modified : undefined;
-    const previous = this.fl;
-    // A path found later for the same name does not make the project newer.
-    const same = previous !== null && (previous.name ?? null) === (name ?? null);
-    this.fl = {
-      status: name !== undefined ? 'open' : 'unsaved',
-      ...(path !== undefined ? { path } : {}),
-      ...(name !== undefined ? { name } : {}),
-      ...(modified !== undefined ? { modified } : {}),
-      ...(pathReason !== undefined ? { pathReason } : {}),
-      changedAt: same ? previous.changedAt : this.now(),
-    };
+    this.fl = observeFl(this.fl, answer, () => this.now());
   }
 
   // The tick
@@ -499,19 +320,14 @@ export class NowOpenService {
       this.tellWatch(both);
       if (!both) this.front = null;
       const shown = this.shown();
-      const noticeKey = shown ? `${shown.daw}:${this.linkKey(shown) ?? shown.observed.status}` : '';
-      if (noticeKey !== this.noticeFor) {
-        this.noticeFor = noticeKey;
-        // A notice belongs to the set it was about.
-        if (!this.busy) this.notice = null;
-      }
+      this.actions.followShownSet(shown ? `${shown.daw}:${this.linkKey(shown) ?? shown.observed.status}` : '');
       const account = this.account();
       if (account !== null && shown && shown.observed.status === 'open') {
-        await this.refreshMirrorRoot();
+        await this.reads.refreshMirrorRoot();
         const key = this.linkKey(shown);
         const pending = key === null ? null : this.pendingImport(account, key);
-        await this.loadProjects(account, limits.projectsAgeMs ?? (pending ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
-        if (pending && key !== null) await this.resolvePendingImport(account, key, pending);
+        await this.reads.loadProjects(account, limits.projectsAgeMs ?? (pending ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
+        if (pending && key !== null) await this.actions.resolvePendingImport(account, key, pending);
       }
       const state = await this.computeState(limits);
       // A newer recomputation started meanwhile: it decides what shows.
@@ -533,167 +349,34 @@ export class NowOpenService {
     }
   }
 
-  /** Turns a pending import into a link once exactly one new project of its name shows up. */
-  protected async resolvePendingImport(account: string, key: string, pending: NowOpenPendingImport): Promise<void> {
-    const list = this.projects && this.projects.account === account ? this.projects.list : null;
-    if (!list) return;
-    const project = importedProject(list, pending);
-    if (!project) return;
-    this.deps.links.link(account, key, { projectId: project.projectId, projectName: project.name });
-    console.info('[desktop:now-open] imported set linked to its new project');
+  // Actions: on the set shown when called, their outcome left as the state's notice
+
+  importOpenSet(): Promise<NowOpenActionResult> {
+    return this.actions.importOpenSet();
   }
 
-  // Actions
-
-  async importOpenSet(): Promise<NowOpenActionResult> {
-    const target = this.actionTarget();
-    if ('answer' in target) return this.finish(target.answer);
-    const { daw, observed } = target;
-    if (daw === 'flstudio' && observed.path === undefined) {
-      return this.finish({ ok: false, message: this.importUnavailable(daw, observed, false) ?? IMPORT_FL_NO_PATH });
-    }
-    // The running import's notice stays.
-    if (this.busy) return { ok: false, message: ACTION_BUSY };
-    if (!this.safe(() => this.deps.isDomainAvailable(), false)) return this.finish({ ok: false, message: IMPORT_NO_SYNC });
-    // Before anything is awaited: a second request meanwhile is refused.
-    this.busy = 'importing';
-    this.notice = null;
-    void this.update();
-    let result: NowOpenActionResult;
-    try {
-      result = await this.runImport(target);
-    } catch (error) {
-      // The channel layer answers for it; the windows must not stay busy.
-      this.busy = null;
-      void this.update();
-      throw error;
-    }
-    this.busy = null;
-    return this.finish(result);
+  linkOpenSet(projectId: unknown): Promise<NowOpenActionResult> {
+    return this.actions.linkOpenSet(projectId);
   }
 
-  private async runImport({ account, daw, observed, key }: ActionTarget): Promise<NowOpenActionResult> {
-    let root: string | null = null;
-    try {
-      root = (await this.deps.mirrorRoot()) ?? null;
-    } catch {
-      root = null;
-    }
-    if (!filled(root) || observed.path === undefined) return { ok: false, message: ACTION_NO_FOLDER };
-    await this.loadProjects(account, ACTION_PROJECTS_AGE_MS);
-    const list = this.projects && this.projects.account === account ? this.projects.list : null;
-    if (!list) return { ok: false, message: ACTION_NO_PROJECTS };
-    const existingProjectIds = list.map((project) => project.projectId);
-    const base = { mirrorRoot: root, platform: this.deps.platform, ...(this.deps.homedir !== undefined ? { homedir: this.deps.homedir } : {}) };
-    const plan = daw === 'flstudio' ? await planFlImport({ ...base, flpPath: observed.path }) : await planAbletonImport({ ...base, setPath: observed.path });
-    if (!plan.ok) return { ok: false, message: plan.message };
-    const startedAt = this.now();
-    let shownAt = startedAt;
-    const copy = await runFolderImport(plan, {
-      ...this.deps.importOptions,
-      onProgress: (copied, total) => {
-        // Only a long copy says how far it is, and at most once a second.
-        if (this.now() - shownAt < IMPORT_PROGRESS_MS) return;
-        shownAt = this.now();
-        this.notice = { tone: 'ok', message: copyingMessage(plan.name, copied, total) };
-        void this.update();
-      },
-    });
-    const ms = this.now() - startedAt;
-    console.info('[desktop:now-open] import', { ok: copy.ok, bytes: plan.bytes, ms, ...(copy.ok ? {} : { code: copy.code }) });
-    this.track({ action: 'import', daw, ok: copy.ok });
-    if (!copy.ok) return { ok: false, message: copy.message };
-    this.deps.links.link(account, key, { pendingName: plan.name, existingProjectIds });
-    // The next recomputation reads the list again, looking for the new project.
-    if (this.projects) this.projects.at = Number.NEGATIVE_INFINITY;
-    return { ok: true, message: importedMessage(plan.name, plan.bytes) };
+  unlink(): Promise<NowOpenActionResult> {
+    return this.actions.unlink();
   }
 
-  async linkOpenSet(projectId: unknown): Promise<NowOpenActionResult> {
-    if (!isProjectId(projectId)) return { ok: false, message: ACTION_BAD_PROJECT };
-    const target = this.actionTarget();
-    if ('answer' in target) return this.finish(target.answer);
-    const { account, daw, key } = target;
-    await this.loadProjects(account, ACTION_PROJECTS_AGE_MS);
-    const list = this.projects && this.projects.account === account ? this.projects.list : [];
-    const project = list.find((entry) => entry.projectId === projectId);
-    if (!project) return this.finish({ ok: false, message: ACTION_NOT_EDITABLE });
-    this.deps.links.link(account, key, { projectId: project.projectId, projectName: project.name });
-    this.health = null;
-    console.info('[desktop:now-open] linked', { daw });
-    this.track({ action: 'link', daw, ok: true });
-    return this.finish({ ok: true, message: linkedMessage(project.name) });
+  dismissPrompt(): Promise<NowOpenActionResult> {
+    return this.actions.dismissPrompt();
   }
 
-  async unlink(): Promise<NowOpenActionResult> {
-    const target = this.actionTarget();
-    if ('answer' in target) return this.finish(target.answer);
-    const removed = this.deps.links.unlink(target.account, target.key);
-    this.health = null;
-    return this.finish(removed ? { ok: true, message: ACTION_UNLINKED } : { ok: false, message: ACTION_NOT_LINKED });
-  }
-
-  async dismissPrompt(): Promise<NowOpenActionResult> {
-    const target = this.actionTarget();
-    if ('answer' in target) return this.finish(target.answer);
-    const { path } = target.observed;
-    const mtimeMs = path !== undefined ? await (this.deps.fileMtime ?? statMtime)(path).catch(() => null) : null;
-    this.deps.links.dismiss(target.account, target.key, mtimeMs);
-    return this.finish({ ok: true });
-  }
-
-  async listLinkableProjects(): Promise<NowOpenLinkableProjectsResult> {
-    const account = this.account();
-    if (account === null) return { ok: false, projects: [], message: ACTION_SIGN_IN };
-    await this.loadProjects(account, ACTION_PROJECTS_AGE_MS);
-    const list = this.projects && this.projects.account === account ? this.projects.list : null;
-    if (!list) return { ok: false, projects: [], message: ACTION_LIST_FAILED };
-    return { ok: true, projects: sortLinkableProjects(list, this.shown()?.daw ?? null) };
-  }
-
-  private actionTarget(): ActionTarget | { answer: NowOpenActionResult } {
-    const account = this.account();
-    if (account === null) return { answer: { ok: false, message: ACTION_SIGN_IN } };
-    const shown = this.shown();
-    if (!shown) return { answer: { ok: false, message: ACTION_NOTHING_OPEN } };
-    if (shown.observed.status !== 'open') return { answer: { ok: false, message: shown.daw === 'ableton' ? ACTION_SAVE_SET : ACTION_SAVE_PROJECT } };
-    const key = this.linkKey(shown);
-    if (key === null) return { answer: { ok: false, message: ACTION_NOTHING_OPEN } };
-    return { account, daw: shown.daw, observed: shown.observed, key };
-  }
-
-  /** The result's sentence becomes the notice (none clears it); the state follows without waiting. */
-  private finish<T extends NowOpenActionResult>(result: T): T {
-    this.notice = typeof result.message === 'string' && result.message !== '' ? { tone: result.ok ? 'ok' : 'error', message: result.message } : null;
-    void this.update();
-    return result;
-  }
-
-  private track(properties: { action: 'import' | 'link'; daw: NowOpenDaw; ok: boolean }): void {
-    try {
-      this.deps.track?.(NOW_OPEN_SET_ADDED_EVENT, properties);
-    } catch {
-      // analytics never stops an action
-    }
+  listLinkableProjects(): Promise<NowOpenLinkableProjectsResult> {
+    return this.actions.listLinkableProjects();
   }
 
   protected shown(): Shown | null {
-    const { live, fl } = this;
-    if (live && fl) {
-      let daw: NowOpenDaw;
-      if (this.chosenDaw) daw = this.chosenDaw.daw;
-      else if (this.front) daw = this.front;
-      // A tie shows Live.
-      else daw = fl.changedAt > live.changedAt ? 'flstudio' : 'ableton';
-      return daw === 'ableton' ? { daw, observed: live, other: 'flstudio' } : { daw, observed: fl, other: 'ableton' };
-    }
-    if (live) return { daw: 'ableton', observed: live };
-    if (fl) return { daw: 'flstudio', observed: fl };
-    return null;
+    return shownSet(this.live, this.fl, this.chosenDaw, this.front);
   }
 
   protected linkKey(shown: Shown): string | null {
-    return nowOpenLinkKey(shown.daw, { ...(shown.observed.path ? { path: shown.observed.path } : {}), name: shown.observed.name ?? '' }, this.deps.platform);
+    return shownLinkKey(shown, this.deps.platform);
   }
 
   private async computeState(limits: UpdateLimits): Promise<NowOpenState> {
@@ -701,10 +384,10 @@ export class NowOpenService {
     const account = this.account();
     const signedIn = account !== null;
     const checkedAt = this.iso();
-    const actions = { busy: this.busy, notice: this.notice };
+    const actions = { busy: this.actions.busy, notice: this.actions.notice };
     if (!shown) return ordered({ daw: null, status: 'none', signedIn, inRiredo: false, ...actions, checkedAt });
     const { daw, observed } = shown;
-    const paths = this.paths();
+    const paths = platformPaths(this.deps.platform);
     const base: Partial<NowOpenState> = {
       daw,
       status: observed.status,
@@ -719,42 +402,35 @@ export class NowOpenService {
     };
     if (!signedIn || observed.status !== 'open') return ordered(base);
 
-    const projects = this.projects && this.projects.account === account ? this.projects.list : null;
+    const mirrorRoot = this.reads.knownMirrorRoot();
     const input: NowOpenMatchInput = {
       daw,
       name: observed.name ?? '',
       links: this.safe(() => this.deps.links.links(account), new Map()),
-      mirrorRoot: this.mirrorRootPath,
-      projects,
+      mirrorRoot,
+      projects: this.reads.projectsOf(account),
       platform: this.deps.platform,
       ...(observed.path !== undefined ? { path: observed.path } : {}),
       ...(observed.sessionMetadata ? { sessionMetadata: observed.sessionMetadata } : {}),
     };
     let match = matchOpenSet(input);
     if (match) {
-      const cached = this.versions.get(match.projectId);
-      if (cached) match = matchOpenSet({ ...input, versions: new Map([[match.projectId, cached.list]]) }) ?? match;
-      this.loadVersions(match.projectId);
+      const cached = this.reads.cachedVersions(match.projectId);
+      if (cached) match = matchOpenSet({ ...input, versions: new Map([[match.projectId, cached]]) }) ?? match;
+      this.reads.loadVersions(match.projectId);
     }
-    const underMirror = observed.path !== undefined && this.mirrorRootPath !== null && isUnderMirrorRoot(observed.path, this.mirrorRootPath, this.deps.platform);
-    const importUnavailable = this.importUnavailable(daw, observed, underMirror);
+    const underMirror = observed.path !== undefined && mirrorRoot !== null && isUnderMirrorRoot(observed.path, mirrorRoot, this.deps.platform);
+    const unavailable = importUnavailable(daw, observed, underMirror, () => this.safe(() => this.deps.isDomainAvailable(), false));
 
     if (match) {
-      this.loadHealth(account, match, limits.healthAgeMs ?? HEALTH_REFRESH_MS);
-      const entry = this.health && this.health.key === healthKey(account, match) ? this.health : null;
-      const health: NowOpenHealth | NowOpenHealthError | undefined = entry?.good
-        ? entry.error !== null
-          ? { ...entry.good, error: entry.error }
-          : entry.good
-        : entry?.error != null
-          ? { error: entry.error }
-          : undefined;
-      return ordered({ ...base, inRiredo: true, match, health, healthLoading: entry?.loading != null, prompt: null });
+      this.reads.loadHealth(account, match, limits.healthAgeMs ?? HEALTH_REFRESH_MS);
+      const entry = this.reads.healthOf(account, match);
+      return ordered({ ...base, inRiredo: true, match, health: shownHealth(entry), healthLoading: entry?.loading != null, prompt: null });
     }
 
     const key = this.linkKey(shown);
     const pending = key === null ? null : this.pendingImport(account, key);
-    const mtimeMs = observed.path !== undefined ? await (this.deps.fileMtime ?? statMtime)(observed.path).catch(() => null) : null;
+    const mtimeMs = observed.path !== undefined ? await this.fileMtime(observed.path) : null;
     const dismissed = key !== null && this.safe(() => this.deps.links.isDismissed(account, key, mtimeMs), false);
     const suggestion: NowOpenSuggestion | null = pending ? null : suggestOpenSetProject(input);
     return ordered({
@@ -762,109 +438,25 @@ export class NowOpenService {
       inRiredo: underMirror || pending !== null,
       ...(suggestion ? { suggestion } : {}),
       prompt: pending || dismissed ? null : 'import_or_link',
-      canImport: importUnavailable === null,
-      ...(importUnavailable !== null ? { importUnavailable } : {}),
-    });
-  }
-
-  private importUnavailable(daw: NowOpenDaw, observed: Observed, underMirror: boolean): string | null {
-    if (daw === 'flstudio' && observed.path === undefined) {
-      if (observed.pathReason === 'ambiguous') return IMPORT_AMBIGUOUS;
-      if (observed.pathReason === 'not_found') return IMPORT_NOT_FOUND;
-      return IMPORT_FL_NO_PATH;
-    }
-    if (underMirror) return daw === 'ableton' ? IMPORT_LIVE_IN_MIRROR : IMPORT_FL_IN_MIRROR;
-    if (!this.safe(() => this.deps.isDomainAvailable(), false)) return IMPORT_NO_SYNC;
-    return null;
-  }
-
-  // What a match needs
-
-  protected pendingImport(account: string, key: string): NowOpenPendingImport | null {
-    return this.safe(() => this.deps.links.pendingImport(account, key), null);
-  }
-
-  private async refreshMirrorRoot(): Promise<void> {
-    if (this.now() - this.mirrorRootAt <= MIRROR_ROOT_TTL_MS) return;
-    this.mirrorRootAt = this.now();
-    try {
-      const root = await this.deps.mirrorRoot();
-      this.mirrorRootPath = filled(root) ? root : null;
-    } catch {
-      // the last known path stays
-    }
-  }
-
-  protected loadProjects(account: string, ageMs: number): Promise<void> {
-    const cached = this.projects;
-    if (cached && cached.account === account && this.now() - cached.at < ageMs) return Promise.resolve();
-    if (this.projectsRead) return this.projectsRead;
-    const read = (async () => {
-      try {
-        const list = await this.deps.listProjects();
-        if (this.account() === account) this.projects = { list: Array.isArray(list) ? list : [], at: this.now(), account };
-      } catch (error) {
-        console.warn('[desktop:now-open] projects list failed', { status: httpStatus(error) });
-        // Kept, but old enough that the 120 s limit reads it again 15 s from now, not on every tick.
-        if (this.projects && this.projects.account === account) this.projects.at = this.now() - (PROJECTS_TTL_MS - PROJECTS_RETRY_MS);
-      }
-    })().finally(() => {
-      this.projectsRead = null;
-    });
-    this.projectsRead = read;
-    return read;
-  }
-
-  private loadVersions(projectId: string): void {
-    const cached = this.versions.get(projectId);
-    if ((cached && this.now() - cached.at < VERSIONS_TTL_MS) || this.versionsReading.has(projectId)) return;
-    this.versionsReading.add(projectId);
-    void this.deps
-      .fetchJson(`/api/projects/${encodeURIComponent(projectId)}/versions?limit=100`)
-      .then(versionRefs, () => [] as NowOpenVersionRef[])
-      .then((list) => {
-        this.versions.set(projectId, { list, at: this.now() });
-        this.versionsReading.delete(projectId);
-        void this.update();
-      });
-  }
-
-  private loadHealth(account: string, match: NowOpenMatch, ageMs: number): void {
-    const key = healthKey(account, match);
-    let entry = this.health && this.health.key === key ? this.health : null;
-    if (entry && (entry.loading || this.now() - entry.at < ageMs)) return;
-    if (!entry) entry = { key, good: null, error: null, at: 0, loading: null };
-    this.health = entry;
-    const current = entry;
-    const query = match.versionId ? `?versionId=${encodeURIComponent(match.versionId)}` : '';
-    const path = `/api/projects/${encodeURIComponent(match.projectId)}/plugin-health${query}`;
-    current.loading = (async () => {
-      try {
-        const raw = await this.deps.fetchJson(path);
-        const reduced = summarizeProjectHealth(raw, this.iso(), this.safe(() => this.deps.machineId?.() ?? null, null));
-        if (reduced) {
-          if (reduced.plugins) reduced.plugins = await withPictures(reduced.plugins, this.deps.libraryItems);
-          current.good = reduced;
-          current.error = null;
-        } else {
-          current.error = HEALTH_WRONG_SHAPE;
-        }
-      } catch (error) {
-        current.error = healthErrorMessage(error);
-        console.warn('[desktop:now-open] plugin health read failed', { status: httpStatus(error) });
-      }
-    })().finally(() => {
-      current.at = this.now();
-      current.loading = null;
-      void this.update();
+      canImport: unavailable === null,
+      ...(unavailable !== null ? { importUnavailable: unavailable } : {}),
     });
   }
 
   // Small helpers
 
+  protected pendingImport(account: string, key: string): NowOpenPendingImport | null {
+    return this.safe(() => this.deps.links.pendingImport(account, key), null);
+  }
+
   protected account(): string | null {
     const id = this.safe(() => this.deps.accountId(), null);
     return filled(id) ? id : null;
+  }
+
+  /** The file's modification time in ms; null when unreadable. */
+  private fileMtime(filePath: string): Promise<number | null> {
+    return (this.deps.fileMtime ?? statMtime)(filePath).catch(() => null);
   }
 
   private tellWatch(needed: boolean): void {
@@ -875,10 +467,6 @@ export class NowOpenService {
     } catch {
       // the DAW in front stays unknown
     }
-  }
-
-  private paths(): typeof nodePath.posix {
-    return this.deps.platform === 'win32' ? nodePath.win32 : nodePath.posix;
   }
 
   private iso(): string {
@@ -892,33 +480,4 @@ export class NowOpenService {
       return fallback;
     }
   }
-}
-
-/**
- * FL's script names the project with its ".flp", the window title without: one name for both, so the
- * link key, the match and the card do not change with where the name came from.
- */
-export function flSetName(name: string): string | undefined {
-  const bare = name.replace(/\.flp$/i, '').trim();
-  return bare === '' ? undefined : bare;
-}
-
-function healthKey(account: string, match: NowOpenMatch): string {
-  return [account, match.projectId, match.versionId ?? ''].join(':');
-}
-
-function versionRefs(answer: unknown): NowOpenVersionRef[] {
-  const list = (answer as { versions?: unknown } | null)?.versions;
-  if (!Array.isArray(list)) return [];
-  const refs: NowOpenVersionRef[] = [];
-  for (const entry of list) {
-    if (typeof entry !== 'object' || entry === null || typeof (entry as { versionId?: unknown }).versionId !== 'string') continue;
-    const record = entry as { versionId: string; versionNumber?: unknown; filename?: unknown };
-    refs.push({
-      versionId: record.versionId,
-      ...(typeof record.versionNumber === 'number' ? { versionNumber: record.versionNumber } : {}),
-      ...(typeof record.filename === 'string' ? { filename: record.filename } : {}),
-    });
-  }
-  return refs;
 }
