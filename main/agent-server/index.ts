@@ -73,7 +73,7 @@ export {
   requiredScopeForTool,
   requiredScopesForTool,
   firstMissingScope,
-  isToolListed,
+  isToolVisible,
   visibleLocalTools,
   requiredScopeForResource,
 } from './catalogue/tool-scopes';

@@ -210,7 +210,7 @@ describe('an open-in-DAW link and the popover\'s first presentation', () => {
       state: { initialPresented: false, initialAutoShownAt: shownAgo === null ? null : now - shownAgo },
       markInitialPresented: () => void calls.push('first presentation ended'),
       isVisible: () => visible,
-      hide: () => void calls.push('hide'),
+      hidePopoverWindow: () => void calls.push('hide'),
     } as unknown as PopoverController;
     preemptInitialPopover(context, popover);
     expect(calls).toEqual(hidden ? ['first presentation ended', 'hide'] : ['first presentation ended']);

@@ -4,7 +4,7 @@
 import { DEFAULT_PLUGIN_PALETTE_HOTKEY } from '../../shared/plugins/insert';
 import type { DesktopContext, DesktopManagers, UpdateManagerLike } from '../core/desktop-context';
 import { isOnboardingPending } from '../core/desktop-context';
-import { installUpdateAndRestart, requestDeepLinkDelivery } from './lifecycle/bootstrap-lifecycle';
+import { installUpdateAndRestart, flushPendingDeepLinks } from './lifecycle/bootstrap-lifecycle';
 import { installDeepLinkRouter } from './lifecycle/deep-link-router';
 import { registerIpcHandlers } from '../ipc-handlers/index';
 import type { IpcRegistry } from '../ipc-handlers/registry';
@@ -50,7 +50,7 @@ import type { LiveSessionManagerOptions } from '../live-sessions/index';
 import { createDesktopAutoCollect } from './cloud-drive/auto-collect';
 import { createAppDomainManager } from './cloud-drive/cloud-drive-domain';
 import type { DomainManagerOptions } from '../cloud-drive/domains/domain-manager';
-import { createAppInstallEpochStartup, createAppKeepAlive, finderNoticesFor, startWindowsHeldDeletesWatch } from './cloud-drive/cloud-drive-startup';
+import { createAppInstallEpochStartup, createAppKeepAlive, finderNoticesFor, startWin32HeldOfflineDeleteWatch } from './cloud-drive/cloud-drive-startup';
 import { finderMaintenanceServices } from './cloud-drive/cloud-drive-maintenance';
 import { cloudDriveAdapters } from '../ipc-handlers/cloud-drive-adapters';
 import { cloudDriveRequestServices } from './cloud-drive/cloud-drive-requests';
@@ -102,7 +102,7 @@ export function afterPopoverPage(context: DesktopContext, popover: PopoverContro
 export function preemptInitialPopover(context: DesktopContext, popover: PopoverController): void {
   const autoShownAt = popover.state.initialAutoShownAt;
   popover.markInitialPresented();
-  if (autoShownAt !== null && context.now() - autoShownAt < AUTO_SHOWN_POPOVER_HIDE_WINDOW_MS && popover.isVisible()) popover.hide();
+  if (autoShownAt !== null && context.now() - autoShownAt < AUTO_SHOWN_POPOVER_HIDE_WINDOW_MS && popover.isVisible()) popover.hidePopoverWindow();
   popover.state.initialAutoShownAt = null;
 }
 
@@ -121,7 +121,7 @@ export function createUiParts(context: DesktopContext): DesktopUiParts {
   const palette = createPaletteController(context, { loadAfter: () => afterPopoverPage(context, popover) });
   Object.assign(context.ui, {
     showPopover: popover.show,
-    hidePopover: popover.hide,
+    hidePopover: popover.hidePopoverWindow,
     togglePopover: popover.toggle,
     isPopoverVisible: popover.isVisible,
     preemptInitialPopover: () => preemptInitialPopover(context, popover),
@@ -247,7 +247,7 @@ export async function runStartupBackgroundTasks(context: DesktopContext, upkeepA
   await authHydration;
   context.flags.authHydrated = true;
   context.ui.notifyRendererStateChanged();
-  await requestDeepLinkDelivery(context);
+  await flushPendingDeepLinks(context);
   await domainHydration;
   context.ui.notifyRendererStateChanged();
   await upkeepAfter;
@@ -350,7 +350,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   installOnboardingSetup(context, options.onboarding === true, options.abletonSetupDetection);
   const cloudDriveServices = { ...cloudDriveAdapters(context), ...finderMaintenanceServices(context), ...cloudDriveRequestServices(context), ...syncSummaryServices(context), ...uninstallServices(context) };
   for (const [channel, service] of Object.entries(cloudDriveServices)) context.services[channel] ??= service;
-  if (context.platform === 'win32') fill('heldDeletesWatch', () => startWindowsHeldDeletesWatch(context, notices));
+  if (context.platform === 'win32') fill('heldDeletesWatch', () => startWin32HeldOfflineDeleteWatch(context, notices));
   if (!context.deliverDeepLink) installDeepLinkRouter(context);
   if (managers.pluginInventory === undefined) installPluginInventory(context);
   if (!context.registrars.makerLogo) installMakerLogos(context);
@@ -396,14 +396,14 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   installApplicationMenu(context);
   const registry = registerIpcHandlers(context);
   registerProtocolClient(context);
-  ui.tray.create();
-  ui.popover.create();
+  ui.tray.createTray();
+  ui.popover.createPopover();
   ui.popover.applyRendererBudget(true);
   if (isOnboardingPending(context)) {
     ui.mainWindow.show();
   } else if (context.platform !== 'win32') {
     // A Windows window shown without the user's click cannot take the foreground, so never blurs.
-    ui.popover.scheduleInitialPresentation();
+    ui.popover.scheduleInitialPopoverPresentation();
   }
   // The palette's and the toast's hidden windows come once the popover's page has loaded (the first
   // frame's page loads first, with no other page starting beside it): the palette's first, the
@@ -421,7 +421,7 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     if (context.flags.appIsQuitting) return;
     runAfterPopoverPageTasks(context);
     try {
-      ui.palette.ensure();
+      ui.palette.ensurePaletteWindow();
     } catch (error) {
       // the palette is made on its first hotkey instead
       console.warn('[desktop] palette window not made', { error: error instanceof Error ? error.name : 'Unknown' });

@@ -156,7 +156,7 @@ export async function startAssistantChat(options: StartAssistantChatOptions): Pr
     if (roots.dropped.length > 0) warn('attachment roots left out', { roots: roots.dropped.map((entry) => `${entry.name}: ${entry.reason}`).join('; ') });
     const attachmentRoots = Object.freeze([...roots.roots]);
 
-    const lockedOptions = (): ZavThreadOpenOptions => {
+    const lockedThreadOptions = (): ZavThreadOpenOptions => {
       const mcpServers = attachment ? assistantMcpServers(attachment) : {};
       return {
         instructions: ASSISTANT_INSTRUCTIONS,
@@ -174,7 +174,7 @@ export async function startAssistantChat(options: StartAssistantChatOptions): Pr
     };
     const openKnown = (key: string): Promise<ZavThread> => {
       ensureCurrent();
-      return client.threads.open(key, lockedOptions());
+      return client.threads.open(key, lockedThreadOptions());
     };
     const requireLive = (key: string) => {
       if (!liveKeys.has(key)) throw new Error(UNKNOWN_CHAT_MESSAGE);
@@ -203,7 +203,7 @@ export async function startAssistantChat(options: StartAssistantChatOptions): Pr
       allowThreadKey: (key) => liveKeys.has(key),
       openOptions: () => {
         ensureCurrent();
-        return lockedOptions();
+        return lockedThreadOptions();
       },
     });
 
@@ -292,7 +292,7 @@ export async function startAssistantChat(options: StartAssistantChatOptions): Pr
         ensureCurrent();
         let thread: ZavThread;
         try {
-          thread = await client.threads.open(key, { ...lockedOptions(), provider: model.provider, model: model.id, title: DEFAULT_CHAT_TITLE });
+          thread = await client.threads.open(key, { ...lockedThreadOptions(), provider: model.provider, model: model.id, title: DEFAULT_CHAT_TITLE });
         } catch (error) {
           reports.captureAssistantException('assistant_thread_open', error, { provider: model.provider });
           throw error;

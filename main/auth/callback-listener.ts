@@ -27,7 +27,7 @@ export class SignInCallbackListener {
     return this.loopbackListener?.callbackUrl ?? this.setup.protocolCallbackUrl;
   }
 
-  async ensureCallbackUrl(): Promise<string> {
+  async ensureSignInCallbackUrl(): Promise<string> {
     const setup = this.setup;
     if (!setup.useLoopbackCallback) return setup.protocolCallbackUrl;
     if (this.loopbackListener) return this.loopbackListener.callbackUrl;

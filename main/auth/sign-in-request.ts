@@ -84,7 +84,7 @@ export class SignInRequest {
 
   private async prepareSignInRequest(options: { supersedesBrowserOpen: boolean }): Promise<{ state: string; signInUrl: string; version: number }> {
     const core = this.core;
-    const callbackUrl = await this.listener.ensureCallbackUrl();
+    const callbackUrl = await this.listener.ensureSignInCallbackUrl();
     const reusable = core.state.status === 'signing_in' && !!core.state.pendingState && !!core.state.signInUrl && !!core.pendingExchangeId;
     if (reusable) {
       if (options.supersedesBrowserOpen) core.authOperationVersion += 1;

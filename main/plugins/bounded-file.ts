@@ -47,7 +47,7 @@ export async function openBounded(files: PluginFiles, filePath: string, maxBytes
   }
 }
 
-export async function readHead(handle: fsPromises.FileHandle, bytes: number): Promise<Buffer> {
+export async function readHeader(handle: fsPromises.FileHandle, bytes: number): Promise<Buffer> {
   const buffer = Buffer.alloc(bytes);
   const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
   return buffer.subarray(0, bytesRead);

@@ -5,7 +5,7 @@
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { runBoundedChild } from '../core/bounded-child';
-import { NODE_PLUGIN_FILES, openBounded, readBoundedText, readHead, readRest, type PluginFiles } from './bounded-file';
+import { NODE_PLUGIN_FILES, openBounded, readBoundedText, readHeader, readRest, type PluginFiles } from './bounded-file';
 import { parseJsonTolerant } from './json-tolerant';
 import { parseXmlPlist, type PlistValue } from './plist-xml';
 import { asRecord, asString } from './service-readers';
@@ -164,7 +164,7 @@ async function readPlistChecked(filePath: string, options: Required<Pick<ReadPlu
     const { handle } = opened;
     let bytes: Buffer | null;
     try {
-      const head = await readHead(handle, HEADER_BYTES);
+      const head = await readHeader(handle, HEADER_BYTES);
       if (head.toString('latin1').startsWith('bplist')) {
         bytes = null;
       } else {

@@ -277,11 +277,11 @@ class Reader {
     this.textOf(name);
     const to = this.tagStart;
     this.pos = this.tagEnd;
-    return this.decode(from, to);
+    return this.decodeEntities(from, to);
   }
 
   /** The text over `from`..`to` with its references replaced; unknown or malformed ones stay. */
-  private decode(from: number, to: number): string {
+  private decodeEntities(from: number, to: number): string {
     const text = this.text;
     let amp = this.ampFrom(from);
     if (amp >= to) return text.slice(from, to);
@@ -325,11 +325,11 @@ class Reader {
       const value = plainInteger(this.text, from, to);
       if (value === value) return value;
     }
-    return readNumber(this.decode(from, to));
+    return readNumber(this.decodeEntities(from, to));
   }
 
   /** The value whose first tag was just scanned. */
-  value(depth: number): PlistValue {
+  parseValue(depth: number): PlistValue {
     if (depth > MAX_PLIST_DEPTH) throw FAIL;
     const kind = this.kind;
     const name = this.name;
@@ -356,7 +356,7 @@ class Reader {
     switch (name) {
       case PLIST:
         this.next();
-        return this.value(depth + 1);
+        return this.parseValue(depth + 1);
       case DICT:
         return this.dict(depth + 1);
       case ARRAY:
@@ -391,7 +391,7 @@ class Reader {
       this.pos = this.tagEnd;
       const key = this.kind === OPEN ? this.readText(KEY) : '';
       this.next();
-      setKey(dict, key, this.value(depth));
+      setKey(dict, key, this.parseValue(depth));
     }
   }
 
@@ -404,13 +404,13 @@ class Reader {
         this.pos = this.tagEnd;
         return list;
       }
-      list.push(this.value(depth));
+      list.push(this.parseValue(depth));
     }
   }
 
   root(): PlistValue {
     this.next();
-    return this.value(0);
+    return this.parseValue(0);
   }
 }
 

@@ -45,7 +45,7 @@ const settle = async () => {
 describe("the palette's page", () => {
   it('loads at once without a gate', async () => {
     const { palette, loads } = setup();
-    palette.create();
+    palette.createPaletteWindow();
     await settle();
     expect(loads).toEqual(['palette']);
   });
@@ -55,7 +55,7 @@ describe("the palette's page", () => {
       let open: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => (open = resolve));
       const { palette, loads } = setup(() => gate);
-      palette.create();
+      palette.createPaletteWindow();
       await settle();
       expect(loads).toEqual([]);
       if (showFirst) palette.show('search');
@@ -68,7 +68,7 @@ describe("the palette's page", () => {
 
   it('loads when the gate fails', async () => {
     const { palette, loads } = setup(() => Promise.reject(new Error('the popover went')));
-    palette.create();
+    palette.createPaletteWindow();
     await settle();
     expect(loads).toEqual(['palette']);
   });

@@ -19,8 +19,8 @@ export interface PaletteState {
 }
 
 export interface PaletteController {
-  create(): ShellWindow;
-  ensure(): ShellWindow;
+  createPaletteWindow(): ShellWindow;
+  ensurePaletteWindow(): ShellWindow;
   show(mode?: DesktopPaletteMode): void;
   hide(): void;
   toggleFromHotkey(mode?: DesktopPaletteMode): void;
@@ -59,7 +59,7 @@ export function createPaletteController(context: DesktopContext, options: Palett
     window.hide();
   };
 
-  const create = (): ShellWindow => {
+  const createPaletteWindow = (): ShellWindow => {
     const mac = context.platform === 'darwin';
     const window = context.shell.windows.create({
       ...paletteCreationOptions(context.shell.screen),
@@ -107,14 +107,14 @@ export function createPaletteController(context: DesktopContext, options: Palett
     return window;
   };
 
-  const ensure = () => {
+  const ensurePaletteWindow = () => {
     const window = context.windows.palette;
-    return isLive(window) ? window : create();
+    return isLive(window) ? window : createPaletteWindow();
   };
 
   const show = (next: DesktopPaletteMode = 'search') => {
     mode = next;
-    const window = ensure();
+    const window = ensurePaletteWindow();
     loadPage(window);
     const { displayCount } = placePaletteOnActiveDisplay(window, context.shell.screen);
     // Showing the ordinary way would activate the whole app and take the menu bar from the user's app.
@@ -125,12 +125,12 @@ export function createPaletteController(context: DesktopContext, options: Palett
   };
 
   return {
-    create,
-    ensure,
+    createPaletteWindow,
+    ensurePaletteWindow,
     show,
     hide,
     toggleFromHotkey(wanted: DesktopPaletteMode = 'search') {
-      const window = ensure();
+      const window = ensurePaletteWindow();
       const action = resolvePaletteHotkeyAction({ visible: window.isVisible(), focused: window.isFocused() });
       if (action === 'hide' && mode === wanted) hide();
       else show(wanted);

@@ -56,7 +56,7 @@ function setup(platform = 'darwin') {
   let trayBounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   context.tray = { isDestroyed: () => false, getBounds: () => trayBounds } as unknown as ShellTray;
   const controller = createPopoverController(context);
-  controller.create();
+  controller.createPopover();
   return {
     context,
     controller,
@@ -75,8 +75,8 @@ describe('the first presentation', () => {
     const { controller, popover, setTrayBounds } = setup();
     popover.finishLoad();
     setTrayBounds(USABLE_TRAY);
-    controller.scheduleInitialPresentation();
-    controller.scheduleInitialPresentation();
+    controller.scheduleInitialPopoverPresentation();
+    controller.scheduleInitialPopoverPresentation();
     vi.advanceTimersByTime(99);
     expect(popover.window.isVisible()).toBe(false);
     vi.advanceTimersByTime(1);
@@ -86,7 +86,7 @@ describe('the first presentation', () => {
 
   it('retries every 75 ms until both hold, and shows at the first attempt past 1.5 s even without tray bounds', () => {
     const { controller, popover } = setup();
-    controller.scheduleInitialPresentation();
+    controller.scheduleInitialPopoverPresentation();
     vi.advanceTimersByTime(100 + 75 * 10);
     popover.finishLoad();
     vi.advanceTimersByTime(1_524 - 850);
@@ -102,9 +102,9 @@ describe('the first presentation', () => {
     const { controller, popover, setTrayBounds } = setup();
     popover.finishLoad();
     setTrayBounds(USABLE_TRAY);
-    controller.scheduleInitialPresentation();
+    controller.scheduleInitialPopoverPresentation();
     popover.window.show();
-    controller.hide();
+    controller.hidePopoverWindow();
     vi.advanceTimersByTime(2_000);
     expect(popover.window.isVisible()).toBe(false);
     expect(popover.sent.map(([channel]) => channel)).toEqual([IPC_CHANNELS.uiPopoverHidden]);
@@ -116,7 +116,7 @@ describe('showing, hiding and the content height', () => {
     const { controller, popover, setTrayBounds } = setup();
     setTrayBounds(USABLE_TRAY);
     controller.show();
-    controller.hide();
+    controller.hidePopoverWindow();
     controller.show();
     const tokens = popover.sent.filter(([channel]) => channel === IPC_CHANNELS.uiPopoverShown).map(([, event]) => (event as { showToken: number }).showToken);
     expect(tokens).toEqual([1, 2]);
@@ -134,7 +134,7 @@ describe('showing, hiding and the content height', () => {
     never.popover.finishLoad();
     expect(never.popover.sent).toEqual([]);
     never.controller.show();
-    never.controller.hide();
+    never.controller.hidePopoverWindow();
     never.popover.finishLoad();
     expect(shownTokens(never.popover.sent)).toEqual([1]);
   });

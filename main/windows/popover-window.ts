@@ -27,13 +27,13 @@ export interface PopoverWindowOptions {
 }
 
 export interface PopoverController {
-  create(): ShellWindow;
+  createPopover(): ShellWindow;
   show(): void;
-  hide(): void;
+  hidePopoverWindow(): void;
   toggle(): void;
   applyContentHeight(height: number): void;
   applyRendererBudget(frozen: boolean): void;
-  scheduleInitialPresentation(): void;
+  scheduleInitialPopoverPresentation(): void;
   isVisible(): boolean;
   /** What tests and the open-in-DAW route read. */
   readonly state: {
@@ -116,7 +116,7 @@ export function createPopoverController(context: DesktopContext, options: Popove
     }
   };
 
-  const hide = () => {
+  const hidePopoverWindow = () => {
     const window = windowOf();
     if (!isLive(window)) return;
     cancelInitial();
@@ -161,7 +161,7 @@ export function createPopoverController(context: DesktopContext, options: Popove
       now: context.now(),
     });
     if (action === 'show-main-window') context.ui.showMainWindow();
-    else if (action === 'hide') hide();
+    else if (action === 'hide') hidePopoverWindow();
     else if (action === 'show') show();
   };
 
@@ -194,7 +194,7 @@ export function createPopoverController(context: DesktopContext, options: Popove
 
   return {
     state,
-    create() {
+    createPopover() {
       const icon = options.resolveAppIconPath?.() ?? null;
       const placement = placementFor(state.contentHeight);
       state.height = placement.height;
@@ -244,13 +244,13 @@ export function createPopoverController(context: DesktopContext, options: Popove
       window.on('blur', () => {
         if (window.isDestroyed()) return;
         if (window.webContents.isDevToolsOpened?.() === true) return;
-        hide();
+        hidePopoverWindow();
       });
       // Never replaced: a close (Cmd+W, Alt+F4) hides it, unless the app is quitting or installing an update.
       window.on('close', (event) => {
         if (!mayCloseAppWindow(context)) {
           event.preventDefault();
-          hide();
+          hidePopoverWindow();
         }
       });
       window.on('closed', () => {
@@ -264,12 +264,12 @@ export function createPopoverController(context: DesktopContext, options: Popove
       return window;
     },
     show,
-    hide,
+    hidePopoverWindow,
     toggle,
     applyContentHeight,
     applyRendererBudget,
     isVisible: () => isLive(windowOf()) && windowOf()!.isVisible(),
-    scheduleInitialPresentation() {
+    scheduleInitialPopoverPresentation() {
       if (state.initialPresented || initialTimer !== null) return;
       initialStartedAt = context.now();
       initialTimer = context.timers.setTimeout(attempt, INITIAL_POPOVER_DELAY_MS);

@@ -33,7 +33,7 @@ export function createRendererPushes(context: DesktopContext): RendererPushes {
   let liveSessionsPushPending = false;
   let lastLiveSessionsPushAt = Number.NEGATIVE_INFINITY;
 
-  const sendLiveSessionsState = () => {
+  const pushLiveSessionsState = () => {
     const manager = context.managers.liveSessions;
     if (!manager) return;
     const window = context.windows.main;
@@ -65,7 +65,7 @@ export function createRendererPushes(context: DesktopContext): RendererPushes {
       }
       if (!liveSessionsPushPending) return;
       liveSessionsPushPending = false;
-      sendLiveSessionsState();
+      pushLiveSessionsState();
       openSpacingWindow();
     }, delayMs);
   };
@@ -77,7 +77,7 @@ export function createRendererPushes(context: DesktopContext): RendererPushes {
         liveSessionsPushPending = true;
         return;
       }
-      sendLiveSessionsState();
+      pushLiveSessionsState();
       openSpacingWindow();
     },
     notifyRendererSearchAssetProgress: (progress) =>

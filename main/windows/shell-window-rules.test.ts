@@ -41,7 +41,7 @@ function setup(platform: ShellPlatform) {
   const palette = createPaletteController(context);
   Object.assign(context.ui, {
     showPopover: popover.show,
-    hidePopover: popover.hide,
+    hidePopover: popover.hidePopoverWindow,
     togglePopover: popover.toggle,
     isPopoverVisible: popover.isVisible,
     requestQuit: vi.fn(),
@@ -56,14 +56,14 @@ describe('closing the popover and the palette', () => {
     ['win32', 'Alt+F4'],
   ] as const)('on %s, %s under the default menu hides them and keeps the same windows', (platform, keys) => {
     const { shell, context, popover, palette } = setup(platform);
-    const popoverWindow = popover.create();
+    const popoverWindow = popover.createPopover();
     popover.show();
     expect(shell.standIn.keys.press(keys)).toBe('close');
     expect(popoverWindow.isDestroyed()).toBe(false);
     expect(popoverWindow.isVisible()).toBe(false);
     expect(context.windows.popover).toBe(popoverWindow);
 
-    const paletteWindow = palette.create();
+    const paletteWindow = palette.createPaletteWindow();
     palette.show('search');
     expect(shell.standIn.keys.press(keys)).toBe('close');
     expect(paletteWindow.isDestroyed()).toBe(false);
@@ -73,8 +73,8 @@ describe('closing the popover and the palette', () => {
 
   it.each([['appIsQuitting'], ['updateInstallInProgress']] as const)('lets them close while %s', (flag) => {
     const { context, popover, palette } = setup('darwin');
-    const popoverWindow = popover.create();
-    const paletteWindow = palette.create();
+    const popoverWindow = popover.createPopover();
+    const paletteWindow = palette.createPaletteWindow();
     context.flags[flag] = true;
     popoverWindow.close();
     paletteWindow.close();
@@ -84,8 +84,8 @@ describe('closing the popover and the palette', () => {
 
   it("on macOS an update's quit-and-install closes them first, then quits; without the install underway they refuse", () => {
     const { shell, context, popover, palette } = setup('darwin');
-    popover.create();
-    palette.create();
+    popover.createPopover();
+    palette.createPaletteWindow();
     const order: string[] = [];
     shell.app.on('before-quit', () => void order.push(`before-quit with ${shell.windows.getAll().length} windows`));
     expect(shell.standIn.app.quitAndInstall()).toBe(false);
@@ -115,7 +115,7 @@ describe('the application menu', () => {
     const { shell, context, popover } = setup(platform);
     installApplicationMenu(context);
     expect(shell.standIn.recorder.applicationMenuSet).toBe(true);
-    const popoverWindow = popover.create();
+    const popoverWindow = popover.createPopover();
     popover.show();
     for (const accelerator of keys) expect(shell.standIn.keys.press(accelerator), accelerator).toBeNull();
     expect(popoverWindow.isVisible()).toBe(true);
@@ -130,8 +130,8 @@ describe('the application menu', () => {
 describe('the tray', () => {
   it.each(['win32', 'darwin'] as const)('on %s a double click leaves the popover open', (platform) => {
     const { shell, tray, popover } = setup(platform);
-    tray.create();
-    popover.create();
+    tray.createTray();
+    popover.createPopover();
     shell.standIn.tray.doubleClick();
     expect(popover.isVisible()).toBe(true);
     // and a later single click still closes it
@@ -153,7 +153,7 @@ describe('the tray', () => {
 describe("the palette's all-workspaces call", () => {
   it('keeps the Dock on macOS, which the call alone would hide', () => {
     const { shell, palette } = setup('darwin');
-    palette.create();
+    palette.createPaletteWindow();
     expect(shell.app.dock?.isVisible()).toBe(true);
     const bare = shell.windows.create({ show: false });
     bare.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });

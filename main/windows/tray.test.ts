@@ -81,7 +81,7 @@ describe('tray and app icons', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const local = vi.spyOn(mainLog, 'logLocal').mockImplementation(() => undefined);
     const { context, trays } = contextFor('darwin');
-    createTrayController(context, lookup).create();
+    createTrayController(context, lookup).createTray();
     expect(trays).toMatchObject([{ image: '', toolTip: 'Riredo Desktop' }]);
     expect(errors.mock.calls).toEqual([['[desktop] tray icon could not be resolved']]);
     expect(JSON.stringify(local.mock.calls)).toContain(JSON.stringify(path.join(lookup.resourcesPath!, 'trayTemplate.png')).slice(1, -1));
@@ -93,7 +93,7 @@ describe('tray and app icons', () => {
   ])('on %s starts with the plain hover text, then follows each summary', (platform, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { context, trays } = contextFor(platform);
-    createTrayController(context, lookup).create();
+    createTrayController(context, lookup).createTray();
     const seen = [trays[0]!.toolTip];
     const summary = { signedIn: true, clientUpgradeRequired: false, heldDeleteCount: 4, deleteHoldAwaitingAnswer: true };
     applyTrayStatusTooltip(context, summary);
@@ -110,7 +110,7 @@ describe('tray and app icons', () => {
     context.ui.showPopover = () => void reached.push('popover');
     context.ui.showPalette = (mode) => void reached.push(`palette ${mode}`);
     context.ui.requestQuit = () => void reached.push('quit');
-    const items = createTrayController(context, lookup).buildMenu().items;
+    const items = createTrayController(context, lookup).buildTrayMenu().items;
     expect(items.map((item) => item.label ?? item.type)).toEqual([
       'Open Riredo',
       'separator',

@@ -88,8 +88,8 @@ export function trayImageOptions(iconPath: string, platform: string): TrayImageO
 }
 
 export interface TrayController {
-  create(): ShellTray;
-  buildMenu(): ShellMenu;
+  createTray(): ShellTray;
+  buildTrayMenu(): ShellMenu;
   /** The last usable bounds a tray click reported. */
   latestUsableTrayEventBounds(): Rectangle | null;
   rememberTrayEventBounds(bounds: Rectangle | null | undefined): void;
@@ -129,7 +129,7 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
     if (hasUsableTrayBounds(context.shell.screen.getAllDisplays(), bounds, context.platform)) latestUsable = { ...bounds };
   };
 
-  const buildMenu = (): ShellMenu => {
+  const buildTrayMenu = (): ShellMenu => {
     const template: MenuItemOptions[] = [
       { label: 'Open Riredo', click: () => context.ui.showMainWindow() },
       { type: 'separator' },
@@ -143,7 +143,7 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
   };
 
   return {
-    create() {
+    createTray() {
       const image = loadTrayImage();
       const tray = context.shell.trays.create(image, trayImageOptions(image, context.platform));
       context.tray = tray;
@@ -171,11 +171,11 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
       }
       tray.on('right-click', (_event, bounds) => {
         rememberTrayEventBounds(bounds);
-        tray.popUpContextMenu(buildMenu());
+        tray.popUpContextMenu(buildTrayMenu());
       });
       return tray;
     },
-    buildMenu,
+    buildTrayMenu,
     latestUsableTrayEventBounds: () => (latestUsable ? { ...latestUsable } : null),
     rememberTrayEventBounds,
     resolveTrayIconPath,

@@ -1,10 +1,10 @@
 import type { DesktopOnboardingApi } from '../../shared/ipc';
 import { getDesktopApi } from './desktop-api';
 
-export type SetupApi = Pick<DesktopOnboardingApi, 'runSetup' | 'getSetupStatus' | 'onSetupStatus'>;
+export type OnboardingSetupApi = Pick<DesktopOnboardingApi, 'runSetup' | 'getSetupStatus' | 'onSetupStatus'>;
 
 /** The onboarding setup bridge, or undefined when the bridge lacks any of its three methods. */
-export function getSetupApi(): SetupApi | undefined {
+export function getSetupApi(): OnboardingSetupApi | undefined {
   const onboarding = getDesktopApi()?.onboarding;
   if (!onboarding) return undefined;
   const { runSetup, getSetupStatus, onSetupStatus } = onboarding;

@@ -72,7 +72,7 @@ class LinkList {
   readonly links: AssistantResultLink[] = [];
   private readonly hrefs = new Set<string>();
 
-  push(link: AssistantResultLink): boolean {
+  pushUnique(link: AssistantResultLink): boolean {
     if (this.hrefs.has(link.href)) return false;
     this.hrefs.add(link.href);
     this.links.push(link);
@@ -136,13 +136,13 @@ function collectFromString(text: string, platform: string, out: LinkList): void 
   if (text.length < 7 || !MAY_HOLD_LINK.test(text)) return;
   for (const match of text.matchAll(WEB_CANDIDATE)) {
     const link = serviceWebLink(match[0]);
-    if (link) out.push(link);
+    if (link) out.pushUnique(link);
   }
   const win = platform === 'win32';
   const separators = win ? /[\\/]/ : /\//;
   const addPath = (path: string) => {
     const parts = path.split(separators);
-    out.push(fileLink(path, parts[parts.length - 1] ?? '', platform));
+    out.pushUnique(fileLink(path, parts[parts.length - 1] ?? '', platform));
   };
   for (const path of pathCandidates(text, SLASH_PATH_CANDIDATE)) addPath(path);
   if (win) for (const path of pathCandidates(text, DRIVE_PATH_CANDIDATE)) addPath(path);
@@ -263,7 +263,7 @@ function collectEntities(value: unknown, level: number, out: LinkList, seen: Bud
   }
   const record = value as Record<string, unknown>;
   const link = entityLink(record);
-  if (link) out.push(link);
+  if (link) out.pushUnique(link);
   for (const key in record) {
     if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
     const item = record[key];
@@ -347,7 +347,7 @@ export function extractFileSearchLinks(tool: string, args: unknown, result: unkn
     const parts = path.split(base.join === 'drive' ? '\\' : '/');
     const name = parts[parts.length - 1] ?? '';
     if (!isAssistantOpenableFileName(name)) continue;
-    out.push(fileLink(path, name, platform));
+    out.pushUnique(fileLink(path, name, platform));
   }
   return links;
 }

@@ -18,7 +18,7 @@ const isNonBlank = (value: unknown): value is string => typeof value === 'string
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The non-blank texts of a list, as sent; anything else gives an empty list (the windows iterate it). */
-export function textEntries(value: unknown): string[] {
+export function getStringArray(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(isNonBlank) : [];
 }
 
@@ -71,8 +71,8 @@ export function parseSearchResult(entry: unknown): DesktopSearchResult | null {
     subtitle: isText(row.subtitle) ? row.subtitle : description,
     description,
     projectId,
-    metadata: textEntries(row.metadata),
-    tags: textEntries(row.tags),
+    metadata: getStringArray(row.metadata),
+    tags: getStringArray(row.tags),
     ...(isFiniteNumber(row.relevance) ? { relevance: row.relevance } : {}),
     url,
     href: url,

@@ -84,7 +84,7 @@ export function firstMissingScope(required: readonly McpAgentScope[], granted: R
  * `riredo_projects`, `riredo_stems` and the plugin tools show to `read`), and DAW control tools
  * only once a DAW is set up.
  */
-export function isToolListed(name: string, granted: ReadonlySet<McpAgentScope>, dawReady: boolean): boolean {
+export function isToolVisible(name: string, granted: ReadonlySet<McpAgentScope>, dawReady: boolean): boolean {
   const required = requiredScopesForTool(name, null);
   if (required === null || firstMissingScope(required, granted) !== null) return false;
   return dawReady || !isDawControlTool(name);
@@ -92,7 +92,7 @@ export function isToolListed(name: string, granted: ReadonlySet<McpAgentScope>, 
 
 /** The catalogue tools a grant sees, in catalogue order. */
 export function visibleLocalTools(granted: ReadonlySet<McpAgentScope>, dawReady: boolean): McpToolDefinition[] {
-  return MCP_TOOLS.filter((tool) => isToolListed(tool.name, granted, dawReady));
+  return MCP_TOOLS.filter((tool) => isToolVisible(tool.name, granted, dawReady));
 }
 
 export const ABLETON_RESOURCE_PREFIX = 'riredo://ableton/';

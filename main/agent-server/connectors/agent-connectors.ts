@@ -242,7 +242,7 @@ async function appGrant(def: ConnectorDef, scopes: McpAgentScope[], grants: Conn
   return grants.create(def.agentName, scopes);
 }
 
-function canExecute(method: McpConnectorMethod, def: ConnectorDef, input: ConnectAppInput): boolean {
+function canExecuteMethod(method: McpConnectorMethod, def: ConnectorDef, input: ConnectAppInput): boolean {
   if (method === 'extension') return input.buildExtension !== undefined;
   if (method === 'auto-file') return def.writeConfig !== undefined;
   if (method === 'deeplink') return def.buildDeeplink !== undefined;
@@ -276,7 +276,7 @@ async function connectNow(def: ConnectorDef, input: ConnectAppInput): Promise<Mc
   const url = input.buildUrl(grant.token);
   const context = writeContextFor(url, grant.token);
   const methods = await def.resolveMethods(env);
-  const method = methods.find((candidate) => canExecute(candidate, def, input)) ?? 'guided';
+  const method = methods.find((candidate) => canExecuteMethod(candidate, def, input)) ?? 'guided';
   const result: McpConnectorConnectResult = {
     ok: true,
     appId: def.id,

@@ -204,7 +204,7 @@ describe('JSON-RPC answers', () => {
 
   it('answers 500 with id null when handling fails outside any method', async () => {
     const { port, token } = await running();
-    vi.spyOn(harness!.server as unknown as { answerMessage: () => unknown }, 'answerMessage').mockRejectedValue(new Error('boom'));
+    vi.spyOn(harness!.server as unknown as { handleJsonRpc: () => unknown }, 'handleJsonRpc').mockRejectedValue(new Error('boom'));
     const answer = await post(port, token, { id: 1, method: 'ping' });
     expect([answer.status, answer.json()]).toEqual([500, { jsonrpc: '2.0', id: null, error: { code: -32603, message: 'boom' } }]);
   });

@@ -458,7 +458,7 @@ export class DesktopMcpServer extends EventEmitter {
   private recordRequest(): void {
     this.state.lastRequestAt = this.now().toISOString();
     this.state.requestCount += 1;
-    this.coalescer.schedule();
+    this.coalescer.scheduleRequestEmit();
   }
 
   private emitToolsListChanged(): void {
@@ -542,12 +542,12 @@ export class DesktopMcpServer extends EventEmitter {
     this.recordRequest();
     if (Array.isArray(body)) {
       if (body.length === 0) return sendJson(response, 400, jsonRpcError(null, INVALID_REQUEST, 'Invalid JSON-RPC batch: empty array.'));
-      const answers = await Promise.all(body.map((entry) => this.answerMessage(entry, context, token)));
+      const answers = await Promise.all(body.map((entry) => this.handleJsonRpc(entry, context, token)));
       const kept = answers.filter((answer) => answer !== undefined);
       if (kept.length === 0) return this.noContent(response);
       return sendJson(response, 200, kept);
     }
-    const answer = await this.answerMessage(body, context, token);
+    const answer = await this.handleJsonRpc(body, context, token);
     if (answer === undefined) return this.noContent(response);
     return sendJson(response, 200, answer);
   }
@@ -558,7 +558,7 @@ export class DesktopMcpServer extends EventEmitter {
   }
 
   /** One message's answer with its own id, or nothing for a notification. */
-  private async answerMessage(message: unknown, context: AgentCallContext, token: string): Promise<unknown> {
+  private async handleJsonRpc(message: unknown, context: AgentCallContext, token: string): Promise<unknown> {
     if (!isJsonRpcRequest(message)) return jsonRpcError(null, INVALID_REQUEST, 'Invalid JSON-RPC request.');
     const isRequest = Object.prototype.hasOwnProperty.call(message, 'id');
     const sdk = this.sdk;

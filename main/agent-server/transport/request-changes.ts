@@ -26,12 +26,12 @@ export class RequestChangeCoalescer {
     private readonly intervalMs = REQUEST_EMIT_INTERVAL_MS,
   ) {}
 
-  schedule(): void {
+  scheduleRequestEmit(): void {
     if (this.timer !== null) {
       this.pending = true;
       return;
     }
-    this.emitAndOpen();
+    this.emitRequestChange();
   }
 
   /** Closes the window and drops a pending change. */
@@ -41,13 +41,13 @@ export class RequestChangeCoalescer {
     this.pending = false;
   }
 
-  private emitAndOpen(): void {
+  private emitRequestChange(): void {
     this.emit();
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       if (!this.pending) return;
       this.pending = false;
-      this.emitAndOpen();
+      this.emitRequestChange();
     }, this.intervalMs);
   }
 }

@@ -11,7 +11,7 @@ import { createMcpPortStore } from '../../agent-server/grants/port-store';
 import { isRiredoAccountToolName } from '../../agent-server/catalogue/riredo-tool-definitions';
 import { NAMED_TOOL_NAMES, type McpToolHandlers, type NamedToolName, type ToolHandler } from '../../agent-server/tools/server-hooks';
 import { agentTelemetry } from './agent-telemetry-slot';
-import { createAssistantToolConfirm } from './agent-wiring';
+import { confirmAssistantToolCall } from './agent-wiring';
 import type { AgentServerTools } from './agent-server-tools';
 import { hostedToolsFromSlot } from './hosted-tools-slot';
 
@@ -53,7 +53,7 @@ export async function installAgentServer(context: DesktopContext): Promise<void>
     portStore: createMcpPortStore({ app: shell.app }),
     telemetry: agentTelemetry(context),
     hostedTools: hostedToolsFromSlot(context),
-    confirmToolCall: createAssistantToolConfirm(context, { showMainWindow: () => context.ui.showMainWindow() }),
+    confirmToolCall: confirmAssistantToolCall(context, { showMainWindow: () => context.ui.showMainWindow() }),
     methods: {
       resourcesRead: async (params, call) => (await load()).methods.resourcesRead(params, call),
       promptsGet: async (params, call) => (await load()).methods.promptsGet(params, call),

@@ -11,7 +11,7 @@ import { GRANTS_FILE_NAME, installAgentServer } from './agent-server';
 import {
   ASSISTANT_CONFIRM_DECLINED_MESSAGE,
   ASSISTANT_CONFIRM_TIMEOUT_MESSAGE,
-  createAssistantToolConfirm,
+  confirmAssistantToolCall,
   installAgentWiring,
   type ConfirmOutcome,
   type IdentitySignal,
@@ -144,7 +144,7 @@ describe('confirmAssistantToolCall', () => {
   it('never asks for an outside app, even one named like the chat when the chat has its own grant id', async () => {
     const cards: unknown[] = [];
     context = withBroker(async () => 'declined', cards);
-    const confirm = createAssistantToolConfirm(context);
+    const confirm = confirmAssistantToolCall(context);
     expect(await confirm({ ...chatCall, agentId: 'cursor', agentName: 'Cursor' })).toBeNull();
     expect(await confirm({ ...chatCall, agentId: 'other' })).toBeNull();
     expect(cards).toEqual([]);
@@ -157,7 +157,7 @@ describe('confirmAssistantToolCall', () => {
   ] as Array<[ConfirmOutcome, string | null]>)('answers %s', async (outcome, text) => {
     userId = 'A';
     context = withBroker(async () => outcome);
-    expect(await createAssistantToolConfirm(context)(chatCall)).toBe(text);
+    expect(await confirmAssistantToolCall(context)(chatCall)).toBe(text);
     userId = null;
   });
 
@@ -167,13 +167,13 @@ describe('confirmAssistantToolCall', () => {
       userId = 'B';
       return 'allowed';
     });
-    expect(await createAssistantToolConfirm(context)(chatCall)).toBe(ASSISTANT_CONFIRM_DECLINED_MESSAGE);
+    expect(await confirmAssistantToolCall(context)(chatCall)).toBe(ASSISTANT_CONFIRM_DECLINED_MESSAGE);
     userId = null;
   });
 
   it('without a broker, declines the chat call that would need a card and runs a read', async () => {
     context = contextIn();
-    const confirm = createAssistantToolConfirm(context);
+    const confirm = confirmAssistantToolCall(context);
     expect(await confirm({ ...chatCall, agentId: null })).toBe(ASSISTANT_CONFIRM_DECLINED_MESSAGE);
     expect(await confirm({ ...chatCall, agentId: null, tool: 'riredo_search', action: null })).toBeNull();
     expect(await confirm({ ...chatCall, agentId: null, tool: 'hosted_x', action: 'list', hosted: { annotations: { readOnlyHint: true } } })).toBeNull();

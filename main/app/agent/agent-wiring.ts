@@ -106,7 +106,7 @@ function cardFor(call: ToolConfirmRequest): AssistantConfirmDescription | null {
 }
 
 /** The server's approval hook: outside apps never ask; the chat's risky calls wait for a card. */
-export function createAssistantToolConfirm(context: DesktopContext, options: { showMainWindow?: () => void } = {}): ConfirmToolCall {
+export function confirmAssistantToolCall(context: DesktopContext, options: { showMainWindow?: () => void } = {}): ConfirmToolCall {
   return async (call) => {
     if (!isChatGrant(context, call)) return null;
     const card = cardFor(call);

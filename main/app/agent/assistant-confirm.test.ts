@@ -10,7 +10,7 @@ import { handleToolCall, type AgentCallContext, type ToolCallHost } from '../../
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { registerIpcHandlers } from '../../ipc-handlers/index';
 import type { DesktopShell, ShellIpcHandler, ShellWindow } from '../../shell/types';
-import { createAssistantToolConfirm } from './agent-wiring';
+import { confirmAssistantToolCall } from './agent-wiring';
 import { installAssistantConfirm } from './assistant-confirm';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 
@@ -42,7 +42,7 @@ function rig() {
   registerIpcHandlers(context);
   const invoke = (channel: string, args: unknown[], senderId = 2) => handlers.get(channel)!({ sender: { id: senderId } as never, senderFrame: FRAME }, ...args);
   const shown: number[] = [];
-  const confirm = createAssistantToolConfirm(context, { showMainWindow: () => void shown.push(1) });
+  const confirm = confirmAssistantToolCall(context, { showMainWindow: () => void shown.push(1) });
   const dispatched: Array<[string, Record<string, unknown>]> = [];
   const audit: Array<[string, string | null, boolean, string | undefined]> = [];
   const host: ToolCallHost = {

@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
 import type { DesktopActionResult, DesktopDomain } from '../../../shared/ipc/records';
-import { NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE } from '../../cloud-drive/domains/domain-commands';
+import { NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE } from '../../cloud-drive/domains/domain-commands';
 import type { DomainRemovalResult } from '../../cloud-drive/domains/domain-manager';
 import { isCommandConfirmationFor, readFinderSharedState, type SharedFinderDomainStateSnapshot } from '../../cloud-drive/shared-state/domain-state';
 import {
@@ -156,7 +156,7 @@ export async function revealSyncFolder(context: DesktopContext): Promise<Desktop
   const wasActive = domain.list().some((record) => record.status === 'active');
   const floor = context.now() - FINDER_AUTH_SYNC_TIMESTAMP_TOLERANCE_MS;
   const run = (url: string) => {
-    if (!domain.runFileProviderCommandWithResult) throw new Error(NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE);
+    if (!domain.runFileProviderCommandWithResult) throw new Error(NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE);
     return domain.runFileProviderCommandWithResult(url);
   };
   try {

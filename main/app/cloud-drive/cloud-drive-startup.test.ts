@@ -9,7 +9,7 @@ import { createDesktopContext, type DesktopContext } from '../../core/desktop-co
 import { readJsonRecordFile, updateJsonRecordFile } from '../../core/preferences-file';
 import type { DesktopShell } from '../../shell/types';
 import { finderMaintenanceServices } from './cloud-drive-maintenance';
-import { checkHeldOfflineDeletes, createAppFinderNotices, createAppKeepAlive, startWindowsHeldDeletesWatch } from './cloud-drive-startup';
+import { checkHeldOfflineDeletes, createAppFinderNotices, createAppKeepAlive, startWin32HeldOfflineDeleteWatch } from './cloud-drive-startup';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { writePreference } from '../settings/preferences-access';
 import { readSyncSummary } from './sync-summary';
@@ -72,12 +72,12 @@ describe('the held-deletes check of the composition root', () => {
     // Every batch already told: each check reads the list once and writes nothing.
     const read = vi.fn(async () => ({ finderHeldOfflineDeleteBatches: ['windows-expired|2026-01-01T00:00:00Z'] }));
     const context = contextFor('win32', { preferencesStore: { read, write: async () => undefined } }, () => clock);
-    const watch = startWindowsHeldDeletesWatch(context, createAppFinderNotices(context));
-    watch.checkNow();
+    const watch = startWin32HeldOfflineDeleteWatch(context, createAppFinderNotices(context));
+    watch.checkWin32HeldOfflineDeletes();
     clock += 59_999;
-    watch.checkNow();
+    watch.checkWin32HeldOfflineDeletes();
     clock += 1;
-    watch.checkNow();
+    watch.checkWin32HeldOfflineDeletes();
     watch.stop();
     await expect.poll(() => read.mock.calls.length).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -101,7 +101,7 @@ describe('the Windows held-deletes gate, shared by the summary and the watch', (
   it('checks once for summaries 10 s apart and again 61 s after the first; a watch tick within a minute of a summary is skipped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const { context, read } = windowsApp();
-    const watch = startWindowsHeldDeletesWatch(context, createAppFinderNotices(context));
+    const watch = startWin32HeldOfflineDeleteWatch(context, createAppFinderNotices(context));
     context.managers.heldDeletesWatch = watch;
     await expect.poll(() => read.mock.calls.length).toBe(1);
     vi.advanceTimersByTime(60_000);
@@ -126,7 +126,7 @@ describe('the Windows held-deletes gate, shared by the summary and the watch', (
     const { context, read } = windowsApp();
     const store = context.managers.preferencesStore;
     delete context.managers.preferencesStore;
-    const watch = startWindowsHeldDeletesWatch(context, createAppFinderNotices(context));
+    const watch = startWin32HeldOfflineDeleteWatch(context, createAppFinderNotices(context));
     context.managers.heldDeletesWatch = watch;
     context.managers.preferencesStore = store;
     vi.advanceTimersByTime(30_000);
@@ -148,7 +148,7 @@ describe('the Windows held-deletes gate, shared by the summary and the watch', (
     (context.managers.auth as { fetchAuthenticatedJson?: unknown }).fetchAuthenticatedJson = fetchAuthenticatedJson;
     const tips: string[] = [];
     context.tray = { isDestroyed: () => false, setToolTip: (tip: string) => void tips.push(tip) } as unknown as DesktopContext['tray'];
-    const watch = startWindowsHeldDeletesWatch(context, createAppFinderNotices(context));
+    const watch = startWin32HeldOfflineDeleteWatch(context, createAppFinderNotices(context));
     vi.advanceTimersByTime(65_000);
     await expect.poll(() => tips).toEqual(['Riredo \u2014 Update required to keep syncing']);
     expect(fetchAuthenticatedJson).not.toHaveBeenCalled();

@@ -21,7 +21,7 @@ import { hasPreferences, readPreferences, writePreference } from '../settings/pr
 import { refreshTrayStatusTooltip } from './sync-summary';
 
 /** When this process started, as the health check counts heartbeats since. */
-const APP_STARTED_AT_MS = Math.round(performance.timeOrigin);
+const DESKTOP_PROCESS_STARTED_AT_MS = Math.round(performance.timeOrigin);
 
 type DomainSlot = Partial<Pick<DomainManager, 'isSupportedPlatform' | 'list' | 'resolveRecovery' | 'readDomainHealth' | 'reconnectDomain' | 'repairDomainPreservingDirtyData'>>;
 
@@ -144,7 +144,7 @@ export function createAppInstallEpochStartup(context: DesktopContext, notices: F
     isManaged: () => context.platform === 'darwin' && shell.app.isPackaged && !isDevMode(context.env),
     sharedDirectoryPath: () => sharedDirectoryFor(context),
     executablePath,
-    appStartedAtMs: APP_STARTED_AT_MS,
+    appStartedAtMs: DESKTOP_PROCESS_STARTED_AT_MS,
     getDomainManager: () => healthDomainManager(context),
     onHealthCheckFinished: () => context.ui.notifyRendererStateChanged(),
     onUnsyncedFilesPreserved: (location) => notices.showUnsyncedFilesPreservedNotification(location),
@@ -153,32 +153,32 @@ export function createAppInstallEpochStartup(context: DesktopContext, notices: F
   });
 }
 
-export const HELD_DELETES_WATCH_INTERVAL_MS = 65_000;
+export const WIN32_HELD_OFFLINE_DELETE_WATCH_MS = 65_000;
 export const HELD_DELETES_CHECK_MIN_GAP_MS = 60_000;
 
 export interface HeldDeletesWatch {
   /** Also the sync summary's entry: at most one check a minute, whoever asks. */
-  checkNow(): void;
+  checkWin32HeldOfflineDeletes(): void;
   stop(): void;
 }
 
 /** Windows: a check at once and then every 65 s, for an app that sits unopened in the tray. */
-export function startWindowsHeldDeletesWatch(context: DesktopContext, notices: FinderNotices): HeldDeletesWatch {
+export function startWin32HeldOfflineDeleteWatch(context: DesktopContext, notices: FinderNotices): HeldDeletesWatch {
   let lastAttemptAt: number | undefined;
-  const checkNow = () => {
+  const checkWin32HeldOfflineDeletes = () => {
     const now = context.now();
     if (lastAttemptAt !== undefined && now - lastAttemptAt < HELD_DELETES_CHECK_MIN_GAP_MS) return;
     lastAttemptAt = now;
     void checkHeldOfflineDeletes(context, 'win32', notices, sharedDirectoryFor(context)).catch(() => undefined);
   };
-  checkNow();
+  checkWin32HeldOfflineDeletes();
   const timer = setInterval(() => {
-    checkNow();
+    checkWin32HeldOfflineDeletes();
     // The tray's hover text follows the published state even while no window asks for a summary.
     refreshTrayStatusTooltip(context).catch(() => undefined);
-  }, HELD_DELETES_WATCH_INTERVAL_MS);
+  }, WIN32_HELD_OFFLINE_DELETE_WATCH_MS);
   timer.unref?.();
-  return { checkNow, stop: () => clearInterval(timer) };
+  return { checkWin32HeldOfflineDeletes, stop: () => clearInterval(timer) };
 }
 
 /** Made while the entry module loads, before the platform is ready: the session tasks find it in its slot. */

@@ -30,7 +30,7 @@ export interface SyncSummaryReadOptions {
 }
 
 interface HeldDeletesCheck {
-  checkNow(): void;
+  checkWin32HeldOfflineDeletes(): void;
 }
 
 /** This device's row identifier: `windows:<deviceId>` on Windows, null elsewhere or without an id. */
@@ -60,7 +60,7 @@ type ServiceAnswer = { ok: true; value: unknown } | { ok: false; error: unknown 
 export async function fetchFinderSyncSummary(context: DesktopContext, options: SyncSummaryReadOptions & { paused?: () => Promise<boolean> } = {}): Promise<FinderSyncSummary> {
   try {
     // Gated to once a minute and never awaited: an app in the tray is told by its own watch too.
-    (context.managers.heldDeletesWatch as HeldDeletesCheck | undefined)?.checkNow();
+    (context.managers.heldDeletesWatch as HeldDeletesCheck | undefined)?.checkWin32HeldOfflineDeletes();
   } catch {
     // the check reports its own failures
   }

@@ -5,7 +5,7 @@ import {
   handleBeforeQuit,
   handleSecondInstance,
   installUpdateAndRestart,
-  requestDeepLinkDelivery,
+  flushPendingDeepLinks,
 } from './bootstrap-lifecycle';
 import { PendingDeepLinkQueue } from './deep-links';
 import { isOpenInDawUrl } from '../../cloud-drive';
@@ -66,10 +66,10 @@ describe('a second launch', () => {
     expect(delivered).toEqual([]);
     context.flags.authHydrated = true;
     // Hydrated but without an authentication manager, the links still wait.
-    await requestDeepLinkDelivery(context);
+    await flushPendingDeepLinks(context);
     expect(delivered).toEqual([]);
     context.managers.auth = { getState: () => ({ status: 'signed_out' }) } as never;
-    requestDeepLinkDelivery(context);
+    flushPendingDeepLinks(context);
     await vi.waitFor(() => expect(delivered).toEqual([OPEN, CALLBACK]));
   });
 

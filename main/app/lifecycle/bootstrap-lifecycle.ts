@@ -22,7 +22,7 @@ export function deepLinksFromArgv(context: DesktopContext, argv: readonly string
  * Delivers what is queued; before authentication has hydrated the links stay queued. Never rejects:
  * a link whose delivery failed waits at the head of the queue for the next flush.
  */
-export function requestDeepLinkDelivery(context: DesktopContext): Promise<void> {
+export function flushPendingDeepLinks(context: DesktopContext): Promise<void> {
   const handler = context.flags.authHydrated && context.managers.auth ? context.deliverDeepLink : null;
   return context.pendingDeepLinks.flush(handler).catch((error: unknown) => {
     console.error('[desktop:protocol] callback delivery deferred', { errorName: error instanceof Error ? error.name : 'Unknown' });
@@ -34,7 +34,7 @@ export function handleSecondInstance(context: DesktopContext, argv: readonly str
   // Links can carry sign-in tickets in their query: only scheme and host reach any log.
   console.log('[desktop] second launch handed over', { deepLinks: links.length, routes: links.map(describeDeepLinkForLog) });
   if (links.length > 0) context.pendingDeepLinks.enqueue(...links);
-  requestDeepLinkDelivery(context);
+  flushPendingDeepLinks(context);
   if (links.length > 0 && links.every(isOpenInDawUrl)) return;
   context.ui.showPopover();
 }
@@ -47,7 +47,7 @@ export function handleOpenUrl(context: DesktopContext, event: ShellEvent, url: u
   }
   if (typeof url !== 'string' || url === '') return;
   context.pendingDeepLinks.enqueue(url);
-  requestDeepLinkDelivery(context);
+  flushPendingDeepLinks(context);
 }
 
 function warnMessage(prefix: string, error: unknown): void {

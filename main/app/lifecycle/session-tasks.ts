@@ -92,7 +92,7 @@ function domainLifecycleSupported(context: DesktopContext): boolean {
   }
 }
 
-function identitySync(context: DesktopContext, signal: IdentitySignal): Promise<unknown> {
+function syncMcpAuthIdentity(context: DesktopContext, signal: IdentitySignal): Promise<unknown> {
   const identity = slot<AgentIdentity>(context, 'agentIdentity');
   return identity ? identity.sync(signal) : Promise.resolve();
 }
@@ -104,7 +104,7 @@ export function handleAuthStateChanged(context: DesktopContext, state: AuthState
   // turns stale at once, so it mints nothing more for that account.
   if (signal?.kind === 'signed_out') void Promise.resolve(slot<{ stop?(): Promise<void> }>(context, 'assistantHost')?.stop?.()).catch(() => undefined);
   if (signal) {
-    identitySync(context, signal).catch((error: unknown) => {
+    syncMcpAuthIdentity(context, signal).catch((error: unknown) => {
       const reset = signal.kind === 'signed_out';
       console.warn(reset ? '[desktop:mcp] auth identity reset failed' : '[desktop:mcp] auth identity sync failed', { message: errorMessage(error) });
       captureDesktopException(error, { source: reset ? 'mcp_auth_identity_reset' : 'mcp_auth_identity_sync' });
@@ -128,7 +128,7 @@ export function handleAuthStateChanged(context: DesktopContext, state: AuthState
 }
 
 export async function handleSignedIn(context: DesktopContext, session: StoredDesktopSession, source: SignedInSource): Promise<void> {
-  await identitySync(context, { kind: 'user', userId: session.user.id }).catch(() => undefined);
+  await syncMcpAuthIdentity(context, { kind: 'user', userId: session.user.id }).catch(() => undefined);
   context.ui.notifyRendererStateChanged();
   runSignedInPostAuthTasks(context, session, source).catch((error: unknown) => {
     console.error('[desktop] signed-in post-auth tasks failed', { message: errorMessage(error) });
@@ -140,7 +140,7 @@ export async function handleSignedIn(context: DesktopContext, session: StoredDes
 export async function handleSignedOut(context: DesktopContext, user: DesktopAuthUser | null, source: SignedOutSource): Promise<void> {
   // Stopped already when the state changed; this waits for the runtime to end.
   await Promise.resolve(slot<{ stop?(): Promise<void> }>(context, 'assistantHost')?.stop?.()).catch(() => undefined);
-  await identitySync(context, { kind: 'signed_out' }).catch(() => undefined);
+  await syncMcpAuthIdentity(context, { kind: 'signed_out' }).catch(() => undefined);
   const { managers } = context;
   try {
     slot<LiveSessionsReset>(context, 'liveSessions')?.reset?.();

@@ -4,7 +4,7 @@
 
 import * as fs from 'node:fs/promises';
 import { errorMessage } from '../../core/error-text';
-import { classifyCollectRef, classifySampleRef, isCollectableSampleName, sampleRefBasename, type SampleRefLocality } from './auto-collect-paths';
+import { classifyCollectRef, classifySampleRef, isCollectableName, sampleRefBasename, type SampleRefLocality } from './auto-collect-paths';
 import { jobKey, type CollectPendingItem } from './auto-collect-records';
 
 export const COLLECT_PENDING_PAGE_SIZE = 25;
@@ -71,7 +71,7 @@ export function refLocality(ref: string, platform: string): SampleRefLocality {
   return locality;
 }
 
-const countsForDeferral = (ref: unknown): ref is string => typeof ref === 'string' && isCollectableSampleName(sampleRefBasename(ref));
+const countsForDeferral = (ref: unknown): ref is string => typeof ref === 'string' && isCollectableName(sampleRefBasename(ref));
 
 export function isForeignCollectable(ref: string, platform: string): boolean {
   // The locality first: most references are this computer's, and their names need no look.

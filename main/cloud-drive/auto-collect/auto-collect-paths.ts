@@ -96,7 +96,7 @@ export function isExcludedSampleName(name: string): boolean {
 }
 
 /** A leaf name that is not excluded and ends in a collectable audio extension. */
-export function isCollectableSampleName(name: string): boolean {
+export function isCollectableName(name: string): boolean {
   if (isExcludedSampleName(name)) return false;
   const match = EXTENSION.exec(name.toLowerCase());
   return match !== null && COLLECTABLE.has(match[1]);
@@ -104,7 +104,7 @@ export function isCollectableSampleName(name: string): boolean {
 
 export function isCollectableSampleRef(ref: string, platform: string = process.platform): boolean {
   if (typeof ref !== 'string') return false;
-  return isCollectableSampleName(pathsFor(platform).basename(ref));
+  return isCollectableName(pathsFor(platform).basename(ref));
 }
 
 /** The text after the last run of "/" and "\", whatever system the reference comes from. */

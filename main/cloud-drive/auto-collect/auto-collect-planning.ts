@@ -9,7 +9,7 @@ import type { AutoCollectFsOps, AutoCollectStats } from './auto-collect-fs';
 import {
   NOT_ON_THIS_MACHINE,
   RIREDO_SAMPLES_DIRNAME,
-  isCollectableSampleName,
+  isCollectableName,
   isExcludedSampleName,
   isLocalAbsoluteRef,
   resolveFlRefOnThisMac,
@@ -237,7 +237,7 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
       return missing(ref, NOT_COLLECTABLE_FILE_NOTE);
     }
     // The name is the path's own leaf, already found not excluded: only its extension is left to judge.
-    if (!isCollectableSampleName(name)) return missing(ref, NOT_AUDIO_NOTE);
+    if (!isCollectableName(name)) return missing(ref, NOT_AUDIO_NOTE);
 
     let statting: Promise<AutoCollectStats>;
     try {

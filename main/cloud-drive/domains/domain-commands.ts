@@ -9,7 +9,7 @@ export const RIREDO_DOMAIN_LABEL = 'Riredo Finder Domain';
 export const COMMAND_URL_SCHEME = 'riredo-finder:';
 
 /** Onboarding and the open-folder request look for this exact sentence inside an error's message. */
-export const NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE = 'Native File Provider lifecycle is not available in this build.';
+export const NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE = 'Native File Provider lifecycle is not available in this build.';
 
 export const NATIVE_DOMAIN_MODULE_NAME = NATIVE_MODULE_NAME;
 export const NATIVE_DOMAIN_BRIDGE_EXECUTABLE_NAME = 'RiredoFileProviderBridge';

@@ -17,7 +17,7 @@ import {
   COMMAND_CONFIRMATION_SLACK_MS,
   DOMAIN_COMMAND_URLS,
   loggableDomainError,
-  NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE,
+  NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE,
   recoveryCommandToken,
   recoveryCommandUrl,
   RIREDO_DOMAIN_ID,
@@ -256,7 +256,7 @@ export class DomainManager {
   register(options: DomainLifecycleOptions = {}): Promise<DesktopDomain[]> {
     if (this.isDevFinderIsolated()) {
       console.info('[desktop:domain] register skipped: dev app with an isolated Finder App Group');
-      return Promise.reject(new Error(NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE));
+      return Promise.reject(new Error(NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE));
     }
     return this.queue(() => this.registerInternal(options));
   }

@@ -17,7 +17,7 @@ import {
   localRemoteChangeOwnerResult,
   loggableDomainError,
   NATIVE_DOMAIN_MODULE_NAME,
-  NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE,
+  NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE,
   NATIVE_MODULE_RUN_TIMEOUT_MS,
   parseCommandUrl,
   parseRemoteChangeOwnerResult,
@@ -243,7 +243,7 @@ export class DomainTransports {
 
   async runFileProviderCommandWithResult(url: string): Promise<SharedFinderDomainStateSnapshot> {
     const snapshot = await this.runNativeFileProviderCommandURL(url);
-    if (!snapshot) throw new Error(NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE);
+    if (!snapshot) throw new Error(NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE);
     return snapshot;
   }
 
@@ -277,7 +277,7 @@ export class DomainTransports {
   async runHook(command: string | undefined, action: DomainLifecycleAction): Promise<SharedFinderDomainStateSnapshot | undefined> {
     if (command === undefined || command.trim() === '') {
       const snapshot = await this.runNativeFileProviderCommandURL(domainActionUrl(action));
-      if (!snapshot) throw new Error(NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE);
+      if (!snapshot) throw new Error(NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE);
       return snapshot;
     }
     await this.runHookCommand(command, action);
@@ -334,7 +334,7 @@ export class DomainTransports {
     }
   }
 
-  private findNativeDomainModule(): NativeDomainModulePaths | undefined {
+  private getNativeDomainModule(): NativeDomainModulePaths | undefined {
     const candidates: NativeDomainModulePaths[] = [];
     const resources = this.processApi.resourcesPath?.trim();
     if (resources) candidates.push({ modulePath: nodePath.join(resources, 'native', NATIVE_DOMAIN_MODULE_NAME), source: 'resources' });
@@ -351,7 +351,7 @@ export class DomainTransports {
   }
 
   private loadModuleFromDisk(): NativeFileProviderModule | undefined {
-    const found = this.findNativeDomainModule();
+    const found = this.getNativeDomainModule();
     if (!found) return undefined;
     // The console gets the candidate's label; the path names the user's folders and stays local.
     console.log('[desktop:domain] native File Provider module detected', { source: found.source });

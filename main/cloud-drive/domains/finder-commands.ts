@@ -9,7 +9,7 @@ import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-co
 import type { DesktopActionResult } from '../../../shared/ipc/records';
 import { isExistingDirectory } from '../../core/ensure-directory';
 import type { ShellOpener } from '../../shell/types';
-import { COMMAND_CONFIRMATION_SLACK_MS, DOMAIN_STATE_POLL_INTERVAL_MS, DOMAIN_STATE_TIMEOUT_MS, NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE } from './domain-commands';
+import { COMMAND_CONFIRMATION_SLACK_MS, DOMAIN_STATE_POLL_INTERVAL_MS, DOMAIN_STATE_TIMEOUT_MS, NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE } from './domain-commands';
 import { unrefSleep, waitForSharedCommand, type ReadSharedState } from './domain-state-wait';
 import type { EnvMap } from '../shared-state/shared-directory';
 import type { JoinPath } from '../holds/windows-recovery-folder';
@@ -46,7 +46,7 @@ export interface FinderCommandDeps {
 /** The lifecycle's own sentence for a build without its native module or bridge. */
 export function isNativeFileProviderUnavailable(error: unknown): boolean {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.includes(NATIVE_LIFECYCLE_UNAVAILABLE_MESSAGE);
+  return message.includes(NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE);
 }
 
 /** Waits for the runtime to publish `command` no earlier than the floor; the state is read at least once. */

@@ -175,8 +175,8 @@ export function windowsFinderAuthReclaimPrefix(exclusivePath: string): string {
 }
 
 export function createWindowsFinderAuthLock(options: WindowsFinderAuthLockOptions = {}): WindowsFinderAuthLock {
-  const ops: WindowsLockFileOps = { ...defaultWindowsLockFileOps, ...(options.fileOps ?? {}) };
-  const probe: WindowsProcessProbe = {
+  const windowsFinderAuthLockFileOps: WindowsLockFileOps = { ...defaultWindowsLockFileOps, ...(options.fileOps ?? {}) };
+  const windowsFinderAuthLockProcessProbe: WindowsProcessProbe = {
     isAlive: isProcessAlive,
     startTimeMs: (pid) => readWindowsProcessStartTimeMs(pid),
     ...(options.probe ?? {}),
@@ -194,13 +194,13 @@ export function createWindowsFinderAuthLock(options: WindowsFinderAuthLockOption
   async function cachedWindowsProcessStartTimeMs(pid: number): Promise<number | undefined> {
     const cached = windowsProcessStartTimeCache.get(pid);
     if (cached && cached.expiresAt > now()) return cached.value;
-    const value = await probe.startTimeMs(pid);
+    const value = await windowsFinderAuthLockProcessProbe.startTimeMs(pid);
     windowsProcessStartTimeCache.set(pid, { value, expiresAt: now() + WINDOWS_LOCK_PROCESS_START_TIME_CACHE_MS });
     return value;
   }
 
   async function windowsFinderAuthLockOwnerProbe(pid: number, createdAtMs: number | undefined, nowMs: number): Promise<WindowsAuthLockOwnerProbe> {
-    if (!isUsableProcessId(pid) || !probe.isAlive(pid)) return { alive: false };
+    if (!isUsableProcessId(pid) || !windowsFinderAuthLockProcessProbe.isAlive(pid)) return { alive: false };
     // A young record belongs to the running process; a non-positive time is judged by liveness alone.
     if (createdAtMs === undefined || createdAtMs <= 0 || nowMs - createdAtMs < WINDOWS_LOCK_RECYCLE_PROBE_MIN_AGE_MS) return { alive: true };
     const startedAtMs = await cachedWindowsProcessStartTimeMs(pid);
@@ -210,14 +210,14 @@ export function createWindowsFinderAuthLock(options: WindowsFinderAuthLockOption
   async function windowsFinderAuthLockIsStale(path: string, nowMs: number): Promise<boolean> {
     let mtimeMs: number;
     try {
-      mtimeMs = (await ops.stat(path)).mtimeMs;
+      mtimeMs = (await windowsFinderAuthLockFileOps.stat(path)).mtimeMs;
     } catch {
       return false;
     }
     const oldByMtime = nowMs - mtimeMs >= WINDOWS_AUTH_LOCK_STALE_MS;
     let state: WindowsAuthLockRecordState;
     try {
-      state = parseWindowsAuthLockRecord(await ops.readFile(path));
+      state = parseWindowsAuthLockRecord(await windowsFinderAuthLockFileOps.readFile(path));
     } catch {
       state = { kind: 'unreadable' };
     }
@@ -228,7 +228,7 @@ export function createWindowsFinderAuthLock(options: WindowsFinderAuthLockOption
   async function removeWindowsFinderAuthLockFile(path: string, attempts = WINDOWS_LOCK_DELETE_ATTEMPTS): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await ops.rm(path);
+        await windowsFinderAuthLockFileOps.rm(path);
         return true;
       } catch (error) {
         if (errorCode(error) === 'ENOENT') return true;
@@ -242,7 +242,7 @@ export function createWindowsFinderAuthLock(options: WindowsFinderAuthLockOption
     // While our handle is open the name is still our file, so this delete cannot hit a successor's.
     let deleted = false;
     try {
-      await ops.rm(path);
+      await windowsFinderAuthLockFileOps.rm(path);
       deleted = true;
     } catch (error) {
       deleted = errorCode(error) === 'ENOENT';
@@ -262,7 +262,7 @@ export function createWindowsFinderAuthLock(options: WindowsFinderAuthLockOption
   }
 
   async function createOwnedFile(path: string): Promise<WindowsLockHandle> {
-    const handle = await ops.createExclusive(path, LOCK_FILE_MODE);
+    const handle = await windowsFinderAuthLockFileOps.createExclusive(path, LOCK_FILE_MODE);
     try {
       await handle.writeFile(windowsFinderAuthLockRecord());
       await handle.sync();
@@ -279,7 +279,7 @@ export function createWindowsFinderAuthLock(options: WindowsFinderAuthLockOption
     const prefix = windowsFinderAuthReclaimPrefix(exclusivePath);
     let names: string[];
     try {
-      names = (await ops.readdir(folder)).filter((name) => name.startsWith(prefix));
+      names = (await windowsFinderAuthLockFileOps.readdir(folder)).filter((name) => name.startsWith(prefix));
     } catch {
       return [];
     }
@@ -314,9 +314,9 @@ export function createWindowsFinderAuthLock(options: WindowsFinderAuthLockOption
   async function withWindowsFinderAuthLockFile<T>(lockPath: string, operation: () => Promise<T>): Promise<T> {
     const exclusivePath = `${lockPath}.exclusive`;
     const deadline = now() + timeoutMs;
-    await ops.mkdir(nodePath.dirname(lockPath));
-    await ops.touch(lockPath, LOCK_FILE_MODE);
-    await ops.chmod(lockPath, LOCK_FILE_MODE).catch(() => undefined);
+    await windowsFinderAuthLockFileOps.mkdir(nodePath.dirname(lockPath));
+    await windowsFinderAuthLockFileOps.touch(lockPath, LOCK_FILE_MODE);
+    await windowsFinderAuthLockFileOps.chmod(lockPath, LOCK_FILE_MODE).catch(() => undefined);
     let owned: WindowsLockHandle | undefined;
     let lastContention: unknown;
     while (!owned) {

@@ -12,7 +12,7 @@ import {
   type ResidentHostProcess,
   type WindowsSyncHostLifecycleAdapter,
 } from './windows-sync-host-adapter';
-import { resolveWindowsSyncHostExecutablePath, type WindowsSyncHostProcessApi } from './windows-sync-host-path';
+import { resolveWindowsSyncHostExecutablePath, type WindowsSyncHostLifecycleProcessApi } from './windows-sync-host-path';
 import { realTimers, WindowsSyncHostWatchdog, type RelaunchBlockedReason, type WatchdogLog, type WatchdogTimers } from './windows-sync-host-watchdog';
 
 export const WINDOWS_SYNC_HOST_DISABLE_FAILED = 'Could not fully disable the Windows sync host.';
@@ -20,7 +20,7 @@ export const WINDOWS_SYNC_HOST_DISABLE_FAILED = 'Could not fully disable the Win
 type EnvMap = Record<string, string | undefined>;
 
 export interface WindowsSyncHostLifecycleOptions {
-  processApi?: WindowsSyncHostProcessApi;
+  processApi?: WindowsSyncHostLifecycleProcessApi;
   pathExists?: (path: string) => boolean;
   adapter?: WindowsSyncHostLifecycleAdapter;
   /** The app's version: the client version the host reports to the service. */
@@ -31,7 +31,7 @@ export interface WindowsSyncHostLifecycleOptions {
   log?: WatchdogLog;
 }
 
-function defaultProcessApi(): WindowsSyncHostProcessApi {
+function defaultProcessApi(): WindowsSyncHostLifecycleProcessApi {
   return { platform: process.platform, resourcesPath: (process as { resourcesPath?: string }).resourcesPath, env: process.env };
 }
 
@@ -41,7 +41,7 @@ function errorCode(error: unknown): string | null {
 }
 
 export class WindowsSyncHostLifecycle {
-  private readonly processApi: WindowsSyncHostProcessApi;
+  private readonly processApi: WindowsSyncHostLifecycleProcessApi;
   private readonly pathExists: (path: string) => boolean;
   private readonly adapter: WindowsSyncHostLifecycleAdapter;
   private readonly shellVersion: string;
@@ -118,9 +118,9 @@ export class WindowsSyncHostLifecycle {
 
   enableAfterSignIn(): Promise<boolean> {
     const generation = this.generation;
-    const stillCurrent = () => this.generation === generation && this.isSignedIn();
+    const enableStillCurrent = () => this.generation === generation && this.isSignedIn();
     return this.serialize(async () => {
-      if (!stillCurrent()) return false;
+      if (!enableStillCurrent()) return false;
       const hostPath = this.resolveHostPath();
       if (!hostPath) return false;
       try {
@@ -129,10 +129,10 @@ export class WindowsSyncHostLifecycle {
         // The value is read only at the next logon: the resident starts all the same.
         this.log('Run value could not be written; starting the resident anyway', { errorName: errorName(error), errorCode: errorCode(error) });
       }
-      if (!stillCurrent()) return false;
+      if (!enableStillCurrent()) return false;
       this.residentWanted = true;
       const serving = await this.residentServing();
-      if (!stillCurrent()) return false;
+      if (!enableStillCurrent()) return false;
       // A second resident would only exit at once.
       if (serving) this.watchdog.noteServing();
       else if (this.residentWanted) this.watchdog.launchResident(hostPath);

@@ -8,7 +8,7 @@ export const WINDOWS_SYNC_HOST_EXECUTABLE_NAME = 'VavevaVideHost.exe';
 
 type EnvMap = Record<string, string | undefined>;
 
-export interface WindowsSyncHostProcessApi {
+export interface WindowsSyncHostLifecycleProcessApi {
   platform: NodeJS.Platform | string;
   resourcesPath?: string;
   env: EnvMap;
@@ -21,7 +21,7 @@ export interface WindowsSyncHostProcessApi {
 }
 
 export function resolveWindowsSyncHostExecutablePath(
-  processApi: WindowsSyncHostProcessApi,
+  processApi: WindowsSyncHostLifecycleProcessApi,
   pathExists: (path: string) => boolean = existsSync,
 ): string | null {
   if (processApi.platform !== 'win32') return null;

@@ -21,7 +21,7 @@ interface NotificationStoreEvents {
 const copyInvites = (invites: readonly PendingInviteForViewer[]): PendingInviteForViewer[] => invites.map((invite) => ({ ...invite }));
 
 /** Same length and, position by position, the same invite, session and expiry. */
-export function sameInvites(a: readonly PendingInviteForViewer[], b: readonly PendingInviteForViewer[]): boolean {
+export function sameAsCurrent(a: readonly PendingInviteForViewer[], b: readonly PendingInviteForViewer[]): boolean {
   return a.length === b.length && a.every((invite, index) => invite.inviteId === b[index].inviteId && invite.sessionId === b[index].sessionId && invite.expiresAt === b[index].expiresAt);
 }
 
@@ -101,7 +101,7 @@ export class NotificationStore extends EventEmitter<NotificationStoreEvents> {
       const answer = await this.auth.fetchAuthenticatedJson(servicePaths.notifications);
       if (!current() || removals !== this.removals) return this.getInvites();
       const next = invitesOf(answer);
-      if (!sameInvites(next, this.invites)) {
+      if (!sameAsCurrent(next, this.invites)) {
         this.invites = copyInvites(next);
         this.emit('change', this.getInvites());
       }

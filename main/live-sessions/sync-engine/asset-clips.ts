@@ -10,7 +10,7 @@ import { isUnavailableAsset, userFacingAssetWaitReason } from './audio-warnings'
 import { arrangementClipCapability, assetBackedClipCapabilityDisabled } from './capabilities/capability-gates';
 import { LIVE_METHOD_REFERENCE_URLS } from './capabilities/capability-requirements';
 import type { EngineBase } from './engine-base';
-import type { AssetClipsPort, AssetClipTable, EngineParts, PendingAssetBackedClipApply } from './engine-parts';
+import type { AssetClipsPort, AssetBackedClipTable, EngineParts, PendingAssetBackedClipApply } from './engine-parts';
 import { isRecord, nonBlankText, nowIso, textField, toAbletonEntity, type AnyRecord } from './engine-values';
 
 export interface FlushedAssetApplyResult {
@@ -19,7 +19,7 @@ export interface FlushedAssetApplyResult {
   emittedClipReady?: boolean;
   entityLabel?: string;
   filename?: string;
-  table?: AssetClipTable;
+  table?: AssetBackedClipTable;
 }
 
 type AssetLoadFields = Omit<LiveSessionAssetLoad, 'updatedAt'>;
@@ -27,7 +27,7 @@ type AssetLoadFields = Omit<LiveSessionAssetLoad, 'updatedAt'>;
 const WAITING_REASON = 'waiting for transferred file';
 const STAGING_NOT_READY_REASON = 'upload or local staging is not ready';
 const READY_MESSAGE = 'Audio file is ready in Ableton.';
-const LIVE_METHOD: Readonly<Record<AssetClipTable, string>> = { clip: 'ClipSlot.create_audio_clip', arrangementClip: 'Track.create_audio_clip' };
+const LIVE_METHOD: Readonly<Record<AssetBackedClipTable, string>> = { clip: 'ClipSlot.create_audio_clip', arrangementClip: 'Track.create_audio_clip' };
 
 const clipIdOf = (row: AnyRecord) => (row.clipId === undefined || row.clipId === null ? '' : String(row.clipId));
 /** A held clip's file name is the clip's name; a nameless clip is named by its id. */
@@ -98,7 +98,7 @@ export class AssetClips implements AssetClipsPort {
   }
 
   /** True when the clip had only a held create: the room's delete must not reach Live. */
-  removePendingAssetBackedClipApply(table: AssetClipTable, clipId: string): boolean {
+  removePendingAssetBackedClipApply(table: AssetBackedClipTable, clipId: string): boolean {
     let heldInsert = false;
     let heldUpdate = false;
     for (const [assetId, list] of [...this.pendingAssetBackedClipApplies]) {
@@ -238,7 +238,7 @@ export class AssetClips implements AssetClipsPort {
   }
 
   /** The host's audio files as the asset cache staged them for the room; each not ready gets the waiting notice. */
-  async stageOutboundAssets(sessionId: string, assets: readonly AnyRecord[], setFilePath: string | null): Promise<AnyRecord[]> {
+  async prepareInitialAssetReferences(sessionId: string, assets: readonly AnyRecord[], setFilePath: string | null): Promise<AnyRecord[]> {
     const staged: AnyRecord[] = [];
     for (const asset of assets) {
       const record = await this.core.assetManager.prepareOutboundAudio(sessionId, asset, { setFilePath });
@@ -306,7 +306,7 @@ export class AssetClips implements AssetClipsPort {
   }
 
   /** For a collaborator's clip whose file is here: whether this Live's audio-clip gate is closed. */
-  assetBackedClipCapabilityDisabled(table: AssetClipTable): boolean {
+  assetBackedClipCapabilityDisabled(table: AssetBackedClipTable): boolean {
     return assetBackedClipCapabilityDisabled(this.core.runtime.latestCapabilities, table);
   }
 }

@@ -10,8 +10,8 @@ import type { OwnChanges } from './held-fields';
 
 // ---- records the ports carry ----
 
-export type AssetClipTable = 'clip' | 'arrangementClip';
-export type AssetClipKind = 'insert' | 'update';
+export type AssetBackedClipTable = 'clip' | 'arrangementClip';
+export type AssetBackedClipMutationKind = 'insert' | 'update';
 
 /** A Live report's fields as a warning is built from them. */
 export interface WarningPayload {
@@ -79,8 +79,8 @@ export type PendingDeleteSet =
   | 'pendingDeleteDeviceIds';
 
 export interface PendingAssetBackedClipApply {
-  table: AssetClipTable;
-  kind: AssetClipKind;
+  table: AssetBackedClipTable;
+  kind: AssetBackedClipMutationKind;
   row: AnyRecord;
   /** The duplicate path was already tried for this row (a session clip sent at once). */
   skipDuplicate?: boolean;
@@ -132,7 +132,7 @@ export interface CapabilitiesPort {
   refreshPeerCapabilities(snapshot: DatabaseSnapshot, changedTable?: RoomTableName): void;
   emitSessionCapabilityMismatchWarnings(snapshot: DatabaseSnapshot): void;
   warnIfPeersCannotApply(eventType: string, payload: AnyRecord): void;
-  emitArrangementClipCapabilityWarning(capability: string, kind: AssetClipKind, row: AnyRecord): void;
+  emitArrangementClipCapabilityWarning(capability: string, kind: AssetBackedClipMutationKind, row: AnyRecord): void;
 }
 
 export interface PresencePort {
@@ -176,8 +176,8 @@ export interface ApplyPort {
   trySendDuplicate(kind: DuplicateKind, row: AnyRecord): Promise<boolean>;
   sendTrackCreate(row: AnyRecord): Promise<void>;
   sendSceneCreate(row: AnyRecord): Promise<void>;
-  applySessionClipRow(kind: AssetClipKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void>;
-  applyArrangementClipRow(kind: AssetClipKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void>;
+  applySessionClipRow(kind: AssetBackedClipMutationKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void>;
+  applyArrangementClipRow(kind: AssetBackedClipMutationKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void>;
   ensureTakeLaneForArrangementClip(row: AnyRecord): Promise<void>;
   sendTakeLaneApply(lane: AnyRecord, opType: 'replace' | 'delete'): Promise<void>;
   sendAutomationEnvelopeApply(envelope: AnyRecord): Promise<void>;
@@ -216,10 +216,10 @@ export interface AssetClipsPort {
   readonly hydratedAssetIds: ReadonlySet<string>;
   /** The host's audio files as the asset cache staged them for the room, with a notice for each not ready. */
   /** Each clip's file staged for the room; one that may not be published from `setFilePath` is missing. */
-  stageOutboundAssets(sessionId: string, assets: readonly AnyRecord[], setFilePath: string | null): Promise<AnyRecord[]>;
+  prepareInitialAssetReferences(sessionId: string, assets: readonly AnyRecord[], setFilePath: string | null): Promise<AnyRecord[]>;
   applyAssetReference(row: AnyRecord): Promise<void>;
   queueAssetBackedClipApply(assetId: string, entry: PendingAssetBackedClipApply): void;
-  removePendingAssetBackedClipApply(table: AssetClipTable, clipId: string): boolean;
+  removePendingAssetBackedClipApply(table: AssetBackedClipTable, clipId: string): boolean;
   trySendAssetBackedClipApply(entry: PendingAssetBackedClipApply): Promise<boolean>;
   emitAssetReadyForAppliedClip(entry: PendingAssetBackedClipApply): void;
   emitAssetCapabilityWarning(entry: PendingAssetBackedClipApply): void;
@@ -317,12 +317,12 @@ export interface SyncEngineSeams {
   resetStructuralCheckpointState(): void;
   applyAssetReference(row: AnyRecord): Promise<void>;
   assetHydrated(assetId: string): boolean;
-  queueAssetBackedClipApply(assetId: string, table: AssetClipTable, kind: AssetClipKind, row: AnyRecord): void;
-  removePendingAssetBackedClipApply(table: AssetClipTable, clipId: string): boolean;
+  queueAssetBackedClipApply(assetId: string, table: AssetBackedClipTable, kind: AssetBackedClipMutationKind, row: AnyRecord): void;
+  removePendingAssetBackedClipApply(table: AssetBackedClipTable, clipId: string): boolean;
   /** `skipDuplicate`: the duplicate path was already tried (by default for a session clip). */
-  trySendAssetBackedClipApply(table: AssetClipTable, kind: AssetClipKind, row: AnyRecord, skipDuplicate?: boolean): Promise<boolean>;
-  emitAssetReadyForAppliedClip(table: AssetClipTable, row: AnyRecord): void;
-  emitAssetCapabilityWarning(table: AssetClipTable, kind: AssetClipKind, row: AnyRecord): void;
+  trySendAssetBackedClipApply(table: AssetBackedClipTable, kind: AssetBackedClipMutationKind, row: AnyRecord, skipDuplicate?: boolean): Promise<boolean>;
+  emitAssetReadyForAppliedClip(table: AssetBackedClipTable, row: AnyRecord): void;
+  emitAssetCapabilityWarning(table: AssetBackedClipTable, kind: AssetBackedClipMutationKind, row: AnyRecord): void;
   resetAssetApplyState(): void;
   trySendDeviceDuplicate(row: AnyRecord): Promise<boolean>;
   preflightBrowserDeviceItem(row: AnyRecord): Promise<boolean>;

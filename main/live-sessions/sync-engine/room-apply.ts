@@ -12,7 +12,7 @@ import {
 } from './capabilities/capability-gates';
 import { CHECKPOINT_BOOKKEEPING_TABLES, SETTLED_ROOM_TABLES } from './engine-constants';
 import type { EngineBase } from './engine-base';
-import type { ApplyPort, AssetClipKind, DuplicateKind, EngineParts, PendingDeleteSet, QueuedCheckpointMutation } from './engine-parts';
+import type { ApplyPort, AssetBackedClipMutationKind, DuplicateKind, EngineParts, PendingDeleteSet, QueuedCheckpointMutation } from './engine-parts';
 import { mutationEntityKey } from './entity-keys';
 import { fieldsToWrite, pick, WRITABLE_FIELDS } from './held-fields';
 import { errorText, identityHexOf, isRecord, nonBlankText, nowIso, rowsOfSession, textField, toAbletonEntity, versionAtLeast, type AnyRecord } from './engine-values';
@@ -460,7 +460,7 @@ export class RoomApply implements ApplyPort {
     return versionAtLeast(this.core.runtime.liveVersions.scriptVersion, 1, 1, 0);
   }
 
-  async applySessionClipRow(kind: AssetClipKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void> {
+  async applySessionClipRow(kind: AssetBackedClipMutationKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void> {
     const core = this.core;
     if (kind === 'insert' && nonBlankText(row.duplicateSourceClipId) && (await this.trySendDuplicate('clip', row))) return;
     const assetId = assetIdForAssetBackedClip(row);
@@ -479,7 +479,7 @@ export class RoomApply implements ApplyPort {
     core.echo.took(key, clip);
   }
 
-  async applyArrangementClipRow(kind: AssetClipKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void> {
+  async applyArrangementClipRow(kind: AssetBackedClipMutationKind, row: AnyRecord, oldRow?: AnyRecord): Promise<void> {
     const core = this.core;
     const assetId = assetIdForAssetBackedClip(row);
     if (assetId !== undefined && !core.seams.assetHydrated(assetId)) return core.seams.queueAssetBackedClipApply(assetId, 'arrangementClip', kind, row);

@@ -295,7 +295,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       nonBlankText(context?.saveAuthorityHolderUserId) ?? nonBlankText(context?.hostUserId) ?? nonBlankText(snapshot.sessionMetadata?.saveAuthorityHolderUserId) ?? null;
 
     if (mode === 'host') {
-      const staged = await core.assetClips.stageOutboundAssets(sessionId, snapshot.assetReferences, args.localFilePath ?? null);
+      const staged = await core.assetClips.prepareInitialAssetReferences(sessionId, snapshot.assetReferences, args.localFilePath ?? null);
       const capabilities = serializeCapabilities(snapshot.capabilities);
       const initialTransport: AnyRecord = {};
       for (const field of ROOM_TRANSPORT_FIELDS) {

@@ -111,7 +111,7 @@ function libraryRow(
   };
 }
 
-function indexRow(context: Context, index: AbletonCatalogIndex, entry: DesktopCatalogEntry, twins: LibraryTwins): DesktopInsertCandidate {
+function fromEntry(context: Context, index: AbletonCatalogIndex, entry: DesktopCatalogEntry, twins: LibraryTwins): DesktopInsertCandidate {
   const key = candidateKey({ uri: entry.uri });
   const tile = insertTileFields(undefined, entry, twins);
   const loadable = entry.kind === 'device' || entry.kind === 'plugin';
@@ -248,6 +248,6 @@ export function buildInsertCandidates(input: BuildCandidatesInput): DesktopInser
 
   const unique = rankedFirst(ranked, limit);
   return unique.map((row) =>
-    row.item ? libraryRow(context, row.item, row.entry, reasons) : indexRow(context, index as AbletonCatalogIndex, row.entry as DesktopCatalogEntry, twinsFor(library)),
+    row.item ? libraryRow(context, row.item, row.entry, reasons) : fromEntry(context, index as AbletonCatalogIndex, row.entry as DesktopCatalogEntry, twinsFor(library)),
   );
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { HISTORY_MAX_ITEMS, InsertHistoryStore } from './insert-history';
+import { MAX_ITEMS, InsertHistoryStore } from './insert-history';
 import { writeJsonAtomic } from './json-file';
 
 let dir: string;
@@ -96,7 +96,7 @@ describe('InsertHistoryStore', () => {
   it('caps uses at 500 by the oldest lastAt, ties in map order, the new one too when it is oldest', () => {
     seed({
       version: 2,
-      uses: Object.fromEntries(Array.from({ length: HISTORY_MAX_ITEMS }, (_, n) => [`k${n}`, { count: 1, lastAt: at(n < 2 ? 0 : n) }])),
+      uses: Object.fromEntries(Array.from({ length: MAX_ITEMS }, (_, n) => [`k${n}`, { count: 1, lastAt: at(n < 2 ? 0 : n) }])),
       programs: {},
       roles: {},
     });
@@ -116,8 +116,8 @@ describe('InsertHistoryStore', () => {
 
   it('caps program lists at 500 keys by readAt', () => {
     const store = InsertHistoryStore.inDirectory(dir);
-    for (let n = 0; n <= HISTORY_MAX_ITEMS; n += 1) store.recordPrograms(`p${n}`, [{ index: 0, name: 'A' }], at(HISTORY_MAX_ITEMS - n));
-    expect(store.programs(`p${HISTORY_MAX_ITEMS}`)).toBeUndefined();
+    for (let n = 0; n <= MAX_ITEMS; n += 1) store.recordPrograms(`p${n}`, [{ index: 0, name: 'A' }], at(MAX_ITEMS - n));
+    expect(store.programs(`p${MAX_ITEMS}`)).toBeUndefined();
     expect(store.programs('p0')).toBeDefined();
     expect(Object.keys(onDisk().programs)).toHaveLength(500);
   });

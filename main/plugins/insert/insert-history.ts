@@ -13,9 +13,9 @@ import { writeJsonAtomic } from './json-file';
 import { DEVICE_ROLES, type PluginProgram } from './script-answers';
 import { nonNegativeInteger, record } from './values';
 
-export const HISTORY_VERSION = 2;
-export const HISTORY_MAX_ITEMS = 500;
-export const HISTORY_MAX_PROGRAMS = 512;
+export const VERSION = 2;
+export const MAX_ITEMS = 500;
+export const MAX_PROGRAMS = 512;
 export const INSERT_HISTORY_FILE = 'insert-history.json';
 export const INSERT_DATA_FOLDER = 'plugin-insert';
 const LABEL = 'insert history';
@@ -26,14 +26,14 @@ export interface PluginPrograms {
 }
 
 interface HistoryFile {
-  version: typeof HISTORY_VERSION;
+  version: typeof VERSION;
   uses: Map<string, InsertUse>;
   programs: Map<string, PluginPrograms>;
   roles: Map<string, DesktopDeviceRole>;
 }
 
 function emptyHistory(): HistoryFile {
-  return { version: HISTORY_VERSION, uses: new Map(), programs: new Map(), roles: new Map() };
+  return { version: VERSION, uses: new Map(), programs: new Map(), roles: new Map() };
 }
 
 function readPrograms(value: unknown): PluginProgram[] {
@@ -43,7 +43,7 @@ function readPrograms(value: unknown): PluginProgram[] {
     const raw = record(element);
     if (!raw || !nonNegativeInteger(raw.index) || typeof raw.name !== 'string') continue;
     programs.push({ index: raw.index, name: raw.name });
-    if (programs.length === HISTORY_MAX_PROGRAMS) break;
+    if (programs.length === MAX_PROGRAMS) break;
   }
   return programs;
 }
@@ -57,7 +57,7 @@ function parseHistory(text: string): HistoryFile {
     return history;
   }
   const raw = record(parsed);
-  if (!raw || raw.version !== HISTORY_VERSION) return history;
+  if (!raw || raw.version !== VERSION) return history;
   for (const [key, value] of Object.entries(record(raw.uses) ?? {})) {
     const use = record(value);
     if (!use || typeof use.count !== 'number' || !Number.isFinite(use.count) || typeof use.lastAt !== 'string') continue;
@@ -76,10 +76,10 @@ function parseHistory(text: string): HistoryFile {
 
 /** Drops the oldest keys past the cap; ties go in map order, so the earlier added goes first. */
 function capByTime<T>(map: Map<string, T>, timeOf: (value: T) => string): void {
-  if (map.size <= HISTORY_MAX_ITEMS) return;
+  if (map.size <= MAX_ITEMS) return;
   const order = [...map.entries()].map(([key, value], position) => ({ key, at: timeOf(value), position }));
   order.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.position - b.position));
-  for (const { key } of order.slice(0, map.size - HISTORY_MAX_ITEMS)) map.delete(key);
+  for (const { key } of order.slice(0, map.size - MAX_ITEMS)) map.delete(key);
 }
 
 export class InsertHistoryStore {
@@ -128,7 +128,7 @@ export class InsertHistoryStore {
     const history = this.load();
     // Replaced whole, in its place: the maps keep the order keys were first added in.
     history.programs.set(key, {
-      programs: programs.slice(0, HISTORY_MAX_PROGRAMS).map((program) => ({ index: program.index, name: program.name })),
+      programs: programs.slice(0, MAX_PROGRAMS).map((program) => ({ index: program.index, name: program.name })),
       readAt: at,
     });
     capByTime(history.programs, (list) => list.readAt);
@@ -152,7 +152,7 @@ export class InsertHistoryStore {
     writeJsonAtomic(
       this.filePath,
       {
-        version: HISTORY_VERSION,
+        version: VERSION,
         uses: Object.fromEntries(history.uses),
         programs: Object.fromEntries(history.programs),
         roles: Object.fromEntries(history.roles),

@@ -124,7 +124,7 @@ export class CheckpointSender implements CheckpointSendPort {
     if (!stat.isFile()) throw new Error('The current Ableton Set path is not a readable file.');
 
     const snapshot = await core.captureSnapshot();
-    const assets = await core.assetClips.stageOutboundAssets(sessionId, snapshot.assetReferences, filePath);
+    const assets = await core.assetClips.prepareInitialAssetReferences(sessionId, snapshot.assetReferences, filePath);
     for (const asset of assets) await core.presence.invokeRoomReducer('upsertAssetReference', { sessionId, clientId: core.clientId, assetReference: asset });
 
     const checkpointId = randomUUID();
