@@ -3,7 +3,7 @@
 // The searches' own work (request, service call, parsing) is the search area's, plugged in by bootstrap.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { parseDesktopSearchMetaHeaders } from '../../shared/ipc/search-meta';
-import { createSearchAbortRegistry, type SearchAbortRegistry } from '../../shared/ipc/search-abort';
+import { createSearchAbortRegistry, type SearchAbortRegistration, type SearchAbortRegistry } from '../../shared/ipc/search-abort';
 import { isSignedIn, type DesktopContext, type IpcRegistryLike } from '../core/desktop-context';
 import {
   coerceSearchInput,
@@ -42,6 +42,11 @@ export function searchRequestKey(event: HandlerInput['event'], requestId: string
   return `${typeof sender === 'number' ? sender : 'other'}:${requestId}`;
 }
 
+/** Enters a search in the registry under its window's key; a request without an id is not entered. */
+export function beginSearchRequest(context: DesktopContext, event: HandlerInput['event'], requestId: string | undefined): SearchAbortRegistration {
+  return searchAbortsOf(context).begin(searchRequestKey(event, requestId));
+}
+
 const UNTRACKED = Object.freeze({ signal: undefined, settle: () => undefined });
 
 interface SearchChannel {
@@ -65,7 +70,7 @@ function searchChannel(spec: SearchChannel): ChannelSpec {
       if (!request || !isSignedIn(context)) return spec.empty();
       const service = context.services[spec.channel];
       if (typeof service !== 'function') return spec.empty();
-      const registration = spec.tracked ? searchAbortsOf(context).begin(searchRequestKey(input.event, request.requestId)) : UNTRACKED;
+      const registration = spec.tracked ? beginSearchRequest(context, input.event, request.requestId) : UNTRACKED;
       try {
         const answer = await service({ args: input.args, sender: input.sender, signal: registration.signal });
         // An abort that landed while the body was read may still have produced an answer: the window asked for the newer one.

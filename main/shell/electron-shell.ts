@@ -423,10 +423,20 @@ const electronImages: ShellImageCodec = {
   createEmpty: () => wrapImage(nativeImage.createEmpty()),
 };
 
+/** The renderer page every window loads, against the application's root, never the current folder. */
+export function resolveRendererPath(appRoot: string): string {
+  return join(appRoot, 'dist', 'renderer', 'index.html');
+}
+
+/** The window bridge script every window loads. */
+export function resolvePreloadPath(appRoot: string): string {
+  return join(appRoot, 'dist', 'electron', 'preload.cjs');
+}
+
 export function createElectronShell(options: ElectronShellOptions = {}): DesktopShell {
   const appRoot = options.appRoot ?? fileURLToPath(new URL('../..', import.meta.url));
-  const rendererEntry = join(appRoot, 'dist', 'renderer', 'index.html');
-  const preloadPath = join(appRoot, 'dist', 'electron', 'preload.cjs');
+  const rendererEntry = resolveRendererPath(appRoot);
+  const preloadPath = resolvePreloadPath(appRoot);
   const platform = options.platform ?? (process.platform as ShellPlatform);
   const devTools = options.devTools === true;
   // Keyed by channel, then listener: one listener may be on several channels.

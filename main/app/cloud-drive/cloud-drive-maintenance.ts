@@ -1,7 +1,7 @@
 // The Settings page's cloud-drive refresh and re-register, answered with the managers that exist
 // when the window asks.
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
-import type { AuthState } from '../../../shared/ipc/records';
+import type { AuthState, DesktopMaintenanceResult } from '../../../shared/ipc/records';
 import { refreshFinderExtension, reregisterFinderDomain, type FinderRestartAuthClient, type FinderRestartDeps, type FinderRestartDomainClient } from '../../cloud-drive/domains/finder-restart';
 import { addDesktopBreadcrumb } from '../../core/crash-reports';
 import type { AreaService, DesktopContext } from '../../core/desktop-context';
@@ -34,9 +34,19 @@ export function finderRestartDeps(context: DesktopContext): FinderRestartDeps {
   };
 }
 
+/** The non-destructive refresh, with the managers of this moment. */
+export function restartFinderExtension(context: DesktopContext): Promise<DesktopMaintenanceResult> {
+  return refreshFinderExtension(finderRestartDeps(context));
+}
+
+/** The re-registration, which refuses while work is queued. */
+export function reregisterFinderDomainAction(context: DesktopContext): Promise<DesktopMaintenanceResult> {
+  return reregisterFinderDomain(finderRestartDeps(context));
+}
+
 export function finderMaintenanceServices(context: DesktopContext): Record<string, AreaService> {
   return {
-    [IPC_CHANNELS.finderRestartExtension]: () => refreshFinderExtension(finderRestartDeps(context)),
-    [IPC_CHANNELS.finderReregisterDomain]: () => reregisterFinderDomain(finderRestartDeps(context)),
+    [IPC_CHANNELS.finderRestartExtension]: () => restartFinderExtension(context),
+    [IPC_CHANNELS.finderReregisterDomain]: () => reregisterFinderDomainAction(context),
   };
 }

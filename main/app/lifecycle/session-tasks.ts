@@ -74,11 +74,17 @@ export function errorCodeOrNull(error: unknown): string | null {
 
 export const DOMAIN_STILL_REGISTERED_MESSAGE = 'Finder domain is still registered after detach.';
 
+/** The error text of the first removed entry that failed, if any. */
+function getFinderDetachError(domains: readonly unknown[]): string | undefined {
+  const failed = domains.find((d) => (d as { status?: string }).status === 'error' && (d as { error?: string }).error);
+  return failed ? (failed as { error?: string }).error : undefined;
+}
+
 /** Removes the domain and checks in the shared domain state that the runtime let it go. */
 export async function removeFinderDomainOrThrow(context: DesktopContext, input: { source: string; userId?: string }): Promise<void> {
   const domains = await context.managers.domain!.remove!(input);
-  const failed = domains.find((d) => (d as { status?: string }).status === 'error' && (d as { error?: string }).error);
-  if (failed) throw new Error((failed as { error?: string }).error);
+  const detachError = getFinderDetachError(domains);
+  if (detachError !== undefined) throw new Error(detachError);
   // The shared files live on this machine, whatever platform a stand-in acts.
   const shared = await readFinderSharedState({ env: context.env, platform: process.platform });
   if (shared?.diagnostics.targetDomainRegistered) throw new Error(DOMAIN_STILL_REGISTERED_MESSAGE);
@@ -196,6 +202,14 @@ export function notificationPrimerFor(context: DesktopContext): NotificationPrim
   return scheduler;
 }
 
+/** Each time a session becomes usable; the primer runs on macOS only and never fails its caller. */
+export function scheduleNotificationPermissionPrimer(context: DesktopContext): void {
+  if (context.platform !== 'darwin') return;
+  notificationPrimerFor(context)
+    .schedule()
+    .catch(() => undefined);
+}
+
 export async function runSignedInPostAuthTasks(context: DesktopContext, session: StoredDesktopSession, source: SignedInSource): Promise<void> {
   const { managers } = context;
   const userId = session.user.id;
@@ -216,11 +230,7 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
   const assistant = slot<AssistantStarter>(context, 'assistantStarter');
   const startAssistant = () => Promise.resolve(assistant?.startChatAndHostedTools?.(userId)).then(() => undefined);
   if (context.platform !== 'win32' && assistant) startAssistant().catch(() => undefined);
-  if (context.platform === 'darwin') {
-    notificationPrimerFor(context)
-      .schedule()
-      .catch(() => undefined);
-  }
+  scheduleNotificationPermissionPrimer(context);
 
   if (isDevFinderIsolated(context.env)) console.log('[desktop:auto-collect] skipped: dev app with an isolated Finder App Group');
   else (managers.autoCollect as Startable | undefined)?.start?.();

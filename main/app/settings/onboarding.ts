@@ -2,13 +2,12 @@
 // the app's one domain manager, the signed-in user and the windows' status pushes.
 import * as path from 'node:path';
 import { AUTH_STATE_FILE_NAME } from '../../../shared/cloud-drive/finder-auth-state';
-import { refreshFinderExtension } from '../../cloud-drive/index';
 import { signedInUserId, type DesktopContext } from '../../core/desktop-context';
 import { createOnboardingSetupController, createOnboardingStore, isOnboardingForced, readPublishedFinderAuthUserId, type OnboardingSetupDomainClient } from '../../onboarding/index';
 import type { AbletonSetupDetection } from '../live/ableton-setup';
 import { onSetupStatusChanged } from '../lifecycle/bootstrap-callbacks';
 import { sharedDirectoryFor } from '../cloud-drive/cloud-drive-collaborators';
-import { finderRestartDeps } from '../cloud-drive/cloud-drive-maintenance';
+import { restartFinderExtension } from '../cloud-drive/cloud-drive-maintenance';
 
 /** Before any window asks, and before the first decision between onboarding and the popover. */
 export function installOnboardingStore(context: DesktopContext, enabled: boolean): void {
@@ -49,7 +48,7 @@ export function installOnboardingSetup(context: DesktopContext, enabled: boolean
     getDomain: () => domainClient(context),
     getUserId: () => signedInUserId(context),
     ...(detection ? { detectAbleton: () => detection.detectInstalled() } : {}),
-    ...(hasNativeDomainBridge(context) ? { restartFinderExtension: () => refreshFinderExtension(finderRestartDeps(context)) } : {}),
+    ...(hasNativeDomainBridge(context) ? { restartFinderExtension: () => restartFinderExtension(context) } : {}),
     // The envelope the sign-in published, in this context's shared folder.
     readFinderAuthUserId: () => readPublishedFinderAuthUserId({ filePath: path.join(sharedDirectoryFor(context), AUTH_STATE_FILE_NAME) }),
     onStatusChanged: (status) => onSetupStatusChanged(context, status),
