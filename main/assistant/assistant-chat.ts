@@ -169,6 +169,16 @@ export async function startAssistantChat(options: StartAssistantChatOptions): Pr
         refresh: { mcpServers, attachmentRoots: [...attachmentRoots] },
       };
     };
+    // A new chat also names the model it starts on.
+    const threadCreateOptions = (model: { provider: string; id: string }) => ({ ...lockedThreadOptions(), provider: model.provider, model: model.id });
+    const openNewThread = async (key: string, model: { provider: string; id: string }): Promise<ZavThread> => {
+      try {
+        return await client.threads.open(key, { ...threadCreateOptions(model), title: DEFAULT_CHAT_TITLE });
+      } catch (error) {
+        reports.captureAssistantException('assistant_thread_open', error, { provider: model.provider });
+        throw error;
+      }
+    };
     const ensureCurrent = () => {
       if (!isCurrent()) throw new AssistantStartCancelledError();
     };
@@ -290,13 +300,7 @@ export async function startAssistantChat(options: StartAssistantChatOptions): Pr
         const model = await pickModel();
         const key = createAssistantChatKey();
         ensureCurrent();
-        let thread: ZavThread;
-        try {
-          thread = await client.threads.open(key, { ...lockedThreadOptions(), provider: model.provider, model: model.id, title: DEFAULT_CHAT_TITLE });
-        } catch (error) {
-          reports.captureAssistantException('assistant_thread_open', error, { provider: model.provider });
-          throw error;
-        }
+        const thread = await openNewThread(key, model);
         logThreadOpen(thread, model.id);
         const mcp = thread.capabilities?.mcp;
         if (!mcp || mcp.level !== 'enforced') warn('MCP isolation unverified', { residual: mcp?.residual ?? null });

@@ -120,8 +120,16 @@ function codeOf(error: DirectoryError): string | undefined {
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
-function isBlockedCode(code: string | undefined): code is BlockedCode {
-  return code === 'ENOENT' || code === 'EPERM' || code === 'EACCES';
+/**
+ * A failed non-recursive create: someone else made the element meanwhile, the protection refused it,
+ * or a plain error. The parent was just found or made, so ENOENT here is the protection refusing,
+ * not a missing parent.
+ */
+function classifyCreateError(error: DirectoryError): { kind: 'exists' } | { kind: 'blocked'; code: BlockedCode } | { kind: 'error' } {
+  const code = codeOf(error);
+  if (code === 'EEXIST') return { kind: 'exists' };
+  if (code === 'ENOENT' || code === 'EPERM' || code === 'EACCES') return { kind: 'blocked', code };
+  return { kind: 'error' };
 }
 
 function notADirectory(): DirectoryError {
@@ -182,16 +190,15 @@ function* walk(target: string, options: EnsureDirectoryOptions): Walk {
     const element = chain[index];
     const created = yield { op: 'mkdir', target: element };
     if (created.ok) continue;
-    const code = codeOf(created.error);
-    if (code === 'EEXIST') {
-      // Someone else made it meanwhile; fine if it is a folder.
+    const failure = classifyCreateError(created.error);
+    if (failure.kind === 'exists') {
+      // Fine if it is a folder.
       const status = yield { op: 'stat', target: element };
       if (!status.ok) return { kind: 'error', error: status.error };
       if (!isFolder(status.value)) return { kind: 'error', error: created.error };
       continue;
     }
-    // The parent was just found or made, so ENOENT here is the protection refusing, not a missing parent.
-    if (isBlockedCode(code)) return blocked(element, code);
+    if (failure.kind === 'blocked') return blocked(element, failure.code);
     return { kind: 'error', error: created.error };
   }
   return { kind: 'ok' };

@@ -183,8 +183,8 @@ export function createPreferencesController(deps: PreferencesControllerDeps): Pr
     return { effective: desired, published: true, error: null };
   };
 
-  const transaction = async (patch: Patch): Promise<DesktopPreferencesState> => {
-    const previous = await store.read();
+  /** The two download fields a change names, written in one step; nothing is written when it names neither. */
+  const applyDownloadPreferences = async (patch: Patch, previous: Pick<DesktopStoredPreferences, 'lastDownloadFolder'>): Promise<void> => {
     const downloads: Partial<DesktopStoredPreferences> = {};
     if ('lastDownloadFolder' in patch) {
       // A folder comes only from the main process's own save; a window may keep it or forget it.
@@ -195,6 +195,11 @@ export function createPreferencesController(deps: PreferencesControllerDeps): Pr
     }
     if (patch.alwaysUseLastDownloadFolder !== undefined) downloads.alwaysUseLastDownloadFolder = patch.alwaysUseLastDownloadFolder;
     if (Object.keys(downloads).length > 0) await store.update((current) => ({ ...current, ...downloads }));
+  };
+
+  const transaction = async (patch: Patch): Promise<DesktopPreferencesState> => {
+    const previous = await store.read();
+    await applyDownloadPreferences(patch, previous);
     if (patch.paletteHotkey !== undefined) await applyShortcut('paletteHotkey', patch.paletteHotkey, deps.paletteHotkey, 'palette hotkey registration failed');
     if (patch.pluginPaletteHotkey !== undefined) {
       await applyShortcut('pluginPaletteHotkey', patch.pluginPaletteHotkey, deps.pluginPaletteHotkey, 'plugin palette hotkey registration failed');

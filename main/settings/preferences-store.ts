@@ -110,6 +110,16 @@ export function createPreferencesStore(options: CreatePreferencesStoreOptions): 
     }
   };
 
+  /** The whole record over the file, in place; a failure is logged and thrown to the caller. */
+  const persistPreferences = async (next: DesktopPreferencesFile): Promise<void> => {
+    try {
+      await writeJsonRecordFile(filePath, next as unknown as JsonRecord, ops);
+    } catch (error) {
+      reportFailure('[desktop:preferences] write failed', error, 'error');
+      throw error;
+    }
+  };
+
   return {
     async read() {
       let text: string;
@@ -122,14 +132,7 @@ export function createPreferencesStore(options: CreatePreferencesStoreOptions): 
       }
       return parseText(text);
     },
-    async write(next) {
-      try {
-        await writeJsonRecordFile(filePath, next as unknown as JsonRecord, ops);
-      } catch (error) {
-        reportFailure('[desktop:preferences] write failed', error, 'error');
-        throw error;
-      }
-    },
+    write: persistPreferences,
     async update(change) {
       let changeFailed = false;
       try {

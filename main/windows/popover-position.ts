@@ -199,6 +199,20 @@ function windowsCaretOffset(centre: number, windowStart: number, length: number,
   return clamp(round(centre - windowStart), lo, Math.max(lo, length - inset - WINDOWS_FLYOUT_CARET_CLEARANCE));
 }
 
+interface FlyoutLimits {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** Without an anchor: the corner by the notification area. */
+function windowsFallbackPosition(edge: ReservedEdge, { left, right, top, bottom }: FlyoutLimits): WindowsFlyoutPlacement {
+  if (edge === 'top') return { x: right, y: top, edge, anchored: false, caretOffset: null };
+  if (edge === 'left') return { x: left, y: bottom, edge, anchored: false, caretOffset: null };
+  return { x: right, y: bottom, edge, anchored: false, caretOffset: null };
+}
+
 export function getWindowsFlyoutPlacement(input: WindowsFlyoutInput): WindowsFlyoutPlacement {
   const W = input.popoverWidth;
   const H = input.popoverHeight;
@@ -212,12 +226,7 @@ export function getWindowsFlyoutPlacement(input: WindowsFlyoutInput): WindowsFly
   const top = wa.y + m;
   const bottom = Math.max(top, wa.y + wa.height - H - m);
 
-  if (!anchor) {
-    // The corner by the notification area.
-    if (edge === 'top') return { x: right, y: top, edge, anchored: false, caretOffset: null };
-    if (edge === 'left') return { x: left, y: bottom, edge, anchored: false, caretOffset: null };
-    return { x: right, y: bottom, edge, anchored: false, caretOffset: null };
-  }
+  if (!anchor) return windowsFallbackPosition(edge, { left, right, top, bottom });
 
   const c = centreOf(anchor);
   const alongX = clamp(round(c.x - W / 2), left, right);

@@ -34,7 +34,7 @@ export function createMcpPortStore(options: McpPortStoreOptions): McpPortStore {
   const filePath = options.filePath ?? (options.app ? path.join(options.app.getPath('userData'), PORT_FILE_NAME) : null);
   if (!filePath) throw new Error('The port store needs a file path or the application.');
 
-  const read = (): number | null => {
+  const readPort = (): number | null => {
     if (!fs.existsSync(filePath)) return null;
     try {
       const parsed = JSON.parse(fs.readFileSync(filePath, 'utf8')) as unknown;
@@ -49,7 +49,7 @@ export function createMcpPortStore(options: McpPortStoreOptions): McpPortStore {
     }
   };
 
-  const write = (port: number): void => {
+  const writePort = (port: number): void => {
     if (!isUsablePort(port)) return;
     try {
       fs.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -60,5 +60,5 @@ export function createMcpPortStore(options: McpPortStoreOptions): McpPortStore {
     }
   };
 
-  return { read, write, getPath: () => filePath };
+  return { read: readPort, write: writePort, getPath: () => filePath };
 }

@@ -23,7 +23,6 @@ import type { OpenInDawDawState, PathKind } from './open-in-daw';
 
 export const COMMAND_TIMEOUT_MS = 5_000;
 const COMMAND_OUTPUT_CAP = 4 * 1024 * 1024;
-const LIVE_EXECUTABLE = '/Contents/MacOS/Live';
 
 /** Runs a tool by full path with arguments; answers its standard output, rejects on any failure. */
 export type DawCommandRunner = (file: string, args: readonly string[]) => Promise<string>;
@@ -56,21 +55,20 @@ export interface DawSystemOptions {
 const platformOf = (options: DawSystemOptions) => options.platform ?? process.platform;
 const runnerOf = (options: DawSystemOptions) => options.run ?? runDawCommand;
 
-const FL_STUDIO_LINE = /^(.*\/fl studio[^/]*\.app)\/contents\/macos\/[^/]+$/i;
+/** Per DAW, a trimmed process-list line of its running executable; the first group is the bundle. */
+export const RUNNING_BUNDLE_PATTERNS: Readonly<Record<Exclude<InstantOpenDawKind, 'unknown'>, RegExp>> = Object.freeze({
+  // Live runs helpers from inside its bundle; only its own executable counts.
+  ableton: /^(.*\.app)\/Contents\/MacOS\/Live$/s,
+  // The bundle stands below at least one "/" and is named "FL Studio…".
+  flStudio: /^(.*\/fl studio[^/]*\.app)\/contents\/macos\/[^/]+$/i,
+});
 
 /** The bundle path of the DAW's running process in a macOS process list (one command path a line). */
 export function runningBundleFromProcessList(processList: string, kind: InstantOpenDawKind): string | null {
   if (kind === 'unknown') return null;
+  const pattern = RUNNING_BUNDLE_PATTERNS[kind];
   for (const raw of processList.split('\n')) {
-    const line = raw.trim();
-    let bundle: string | null = null;
-    if (kind === 'ableton') {
-      // Live runs helpers from inside its bundle; only its own executable counts.
-      if (line.endsWith(`.app${LIVE_EXECUTABLE}`)) bundle = line.slice(0, -LIVE_EXECUTABLE.length);
-    } else {
-      // The bundle stands below at least one "/" and is named "FL Studio…".
-      bundle = FL_STUDIO_LINE.exec(line)?.[1] ?? null;
-    }
+    const bundle = pattern.exec(raw.trim())?.[1] ?? null;
     if (bundle && !/keygen/i.test(bundle)) return bundle;
   }
   return null;

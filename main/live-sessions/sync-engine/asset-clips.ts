@@ -33,6 +33,7 @@ const clipIdOf = (row: AnyRecord) => (row.clipId === undefined || row.clipId ===
 /** A held clip's file name is the clip's name; a nameless clip is named by its id. */
 export const assetFilenameForPendingClip = (entry: PendingAssetBackedClipApply): string => textField(entry.row, 'name').trim() || clipIdOf(entry.row) || 'audio clip';
 export const assetFilenameForReference = (asset: AnyRecord): string => textField(asset, 'filename').trim() || textField(asset, 'assetId') || 'audio file';
+export const warningEntityLabelForAsset = (asset: AnyRecord): string => `Audio file: ${assetFilenameForReference(asset)}`;
 const clipLabel = (entry: PendingAssetBackedClipApply, withFallback = true) =>
   warningEntityLabelForRow(entry.table, entry.row, withFallback ? assetFilenameForPendingClip(entry) : undefined);
 
@@ -43,7 +44,7 @@ export function assetLoadEntityLabelForReference(asset: AnyRecord): string {
     const label = warningEntityLabelForRow(table, asset, assetFilenameForReference(asset));
     if (label) return label;
   }
-  return `Audio file: ${assetFilenameForReference(asset)}`;
+  return warningEntityLabelForAsset(asset);
 }
 
 export class AssetClips implements AssetClipsPort {
@@ -159,7 +160,7 @@ export class AssetClips implements AssetClipsPort {
         this.emitAssetLoad({
           assetId: plannedId,
           clipId: clipIdOf(planAsset) || undefined,
-          entityLabel: `Audio file: ${assetFilenameForReference(planAsset)}`,
+          entityLabel: warningEntityLabelForAsset(planAsset),
           filename: assetFilenameForReference(planAsset),
           message: READY_MESSAGE,
           status: 'ready',
@@ -270,7 +271,7 @@ export class AssetClips implements AssetClipsPort {
       suggestedAction: "Wait for the collaborator's machine to finish saving or uploading the audio file, then let the transfer retry.",
       entityType: 'asset',
       entityId: textField(asset, 'assetId'),
-      entityLabel: `Audio file: ${filename}`,
+      entityLabel: warningEntityLabelForAsset(asset),
     });
   }
 

@@ -13,6 +13,12 @@ import type { OwnChanges } from './held-fields';
 export type AssetBackedClipTable = 'clip' | 'arrangementClip';
 export type AssetBackedClipMutationKind = 'insert' | 'update';
 
+/** What a whole-Set update is asked for with: the update it replaces and why. */
+export interface CreateStructuralCheckpointInput {
+  parentCheckpointId?: string;
+  reason?: string;
+}
+
 /** A Live report's fields as a warning is built from them. */
 export interface WarningPayload {
   operation?: unknown;
@@ -233,7 +239,7 @@ export interface FullApplyPort {
 export interface CheckpointSendPort {
   readonly inFlight: Promise<void> | undefined;
   canOwnStructuralCheckpoint(): boolean;
-  createStructuralCheckpoint(input?: { parentCheckpointId?: string; reason?: string }): Promise<void>;
+  createStructuralCheckpoint(input?: CreateStructuralCheckpointInput): Promise<void>;
   queueStructuralCheckpoint(payload: StructuralCheckpointPayload): void;
   /** The room's newest ready or complete update a joiner must open, or null. */
   latestRoomCheckpointToOffer(sessionId: string): Promise<AnyRecord | null>;
@@ -302,7 +308,7 @@ export interface SyncEngineSeams {
   queueStructuralCheckpoint(payload: AnyRecord): Promise<void>;
   applyStructuralCheckpoint(update: ReceivedStructuralCheckpoint): Promise<void>;
   failStructuralCheckpoint(update: unknown): Promise<void>;
-  createStructuralCheckpoint(input: { parentCheckpointId?: string; reason?: string }): Promise<void>;
+  createStructuralCheckpoint(input: CreateStructuralCheckpointInput): Promise<void>;
   setStructuralCheckpointOpening(checkpointId: string, opening: boolean): void;
   receivedStructuralCheckpoints(): ReceivedStructuralCheckpoint[];
   appliedStructuralCheckpointIds(): ReadonlySet<string>;

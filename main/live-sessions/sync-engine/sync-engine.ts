@@ -22,7 +22,7 @@ import { ROOM_TRANSPORT_FIELDS, WAIT_POLL_MS } from './engine-constants';
 import type { EngineRuntime } from './engine-base';
 import type { EngineCore } from './engine-core';
 import { createEngineLog } from './engine-log';
-import type { SeamCall, SyncEngineSeams } from './engine-parts';
+import type { CreateStructuralCheckpointInput, SeamCall, SyncEngineSeams } from './engine-parts';
 import type { AbletonClientPort, RoomClientPort } from './engine-ports';
 import { createRecordedSeams } from './engine-seams';
 import type {
@@ -519,7 +519,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     return this.core.seams.failStructuralCheckpoint(update);
   }
 
-  createStructuralCheckpoint(input: { parentCheckpointId?: string; reason?: string }): Promise<void> {
+  createStructuralCheckpoint(input: CreateStructuralCheckpointInput): Promise<void> {
     return this.core.seams.createStructuralCheckpoint(input);
   }
 

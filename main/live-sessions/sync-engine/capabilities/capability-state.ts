@@ -7,7 +7,7 @@ import { warningEntityLabelForRow } from '../../../../shared/live-sessions/warni
 import {
   arrangementClipCapability,
   arrangementClipCapabilityDisabled,
-  capabilityDisabled,
+  capabilityFlag,
   capabilityNeededByPeersFor,
   missingRequiredCapabilities,
   parseCapabilities,
@@ -32,9 +32,14 @@ export class CapabilityState implements CapabilitiesPort {
 
   constructor(private readonly core: EngineBase & Pick<EngineParts, 'warnings' | 'live' | 'seams'>) {}
 
+  /** The flag this Live reported, or undefined when it reported none. */
+  runtimeCapabilityValue(capability: string): boolean | undefined {
+    return capabilityFlag(this.core.runtime.latestCapabilities, capability);
+  }
+
   /** Closed only when this Live reported the flag false. */
   runtimeCapabilityDisabled(capability: string): boolean {
-    return capabilityDisabled(this.core.runtime.latestCapabilities, capability);
+    return this.runtimeCapabilityValue(capability) === false;
   }
 
   arrangementClipCapabilityDisabled(capability: string): boolean {

@@ -10,7 +10,7 @@ import { CHECKPOINT_CHUNK_BYTES, checkpointChunkCount, checkpointTransportFor, t
 import { buildCheckpointManifest, roomInt64, type CheckpointManifestFileRef } from '../../checkpoint-manifest';
 import { checkpointStorageFilename, checkpointStorageKey, projectRelativePathFor } from './checkpoint-paths';
 import type { EngineBase } from '../engine-base';
-import type { CheckpointSendPort, EngineParts, StructuralCheckpointPayload } from '../engine-parts';
+import type { CheckpointSendPort, CreateStructuralCheckpointInput, EngineParts, StructuralCheckpointPayload } from '../engine-parts';
 import { CHECKPOINT_STORAGE_CONTENT_TYPE, LIVE_MENU_BUSY_RETRY_MS, LIVE_MENU_SAVE_TIMEOUT_MS, MANUAL_SAVE_TIMEOUT_MS } from '../engine-constants';
 import { errorText, nonBlankText, textField, type AnyRecord } from '../engine-values';
 import { readFileStamp, waitForFileChange, type FileStamp } from './wait-for-file-change';
@@ -60,7 +60,7 @@ export class CheckpointSender implements CheckpointSendPort {
     return Boolean(core.runtime.sessionLocalFilePath) && Boolean(nonBlankText(core.runtime.currentRiredoContext?.versionId));
   }
 
-  async createStructuralCheckpoint(input: { parentCheckpointId?: string; reason?: string } = {}): Promise<void> {
+  async createStructuralCheckpoint(input: CreateStructuralCheckpointInput = {}): Promise<void> {
     if (!this.sessionReady()) throw new Error(NOT_CONNECTED_MESSAGE);
     if (!this.riredoBacked()) throw new Error(NOT_RIREDO_BACKED_MESSAGE);
     if (this.inFlight) throw new Error(SEND_IN_FLIGHT_MESSAGE);
