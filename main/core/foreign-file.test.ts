@@ -16,8 +16,10 @@ afterEach(() => {
 
 const at = (name: string) => path.join(dir, name);
 
+type Case = [string, () => unknown, { name?: string; followLinks?: boolean }, unknown];
+
 describe('readForeignFile', () => {
-  it.each([
+  it.each<Case>([
     ['a small file', () => writeFileSync(at('f'), 'hello'), {}, { ok: true, text: 'hello' }],
     ['a file of exactly the cap', () => writeFileSync(at('f'), 'x'.repeat(8)), {}, { ok: true, text: 'x'.repeat(8) }],
     ['an empty file', () => writeFileSync(at('f'), ''), {}, { ok: true, text: '' }],
@@ -29,9 +31,9 @@ describe('readForeignFile', () => {
     ['a link to a file, links followed', () => (writeFileSync(at('real'), 'inside'), symlinkSync(at('real'), at('f'))), { followLinks: true }, { ok: true, text: 'inside' }],
     ['a link to /dev/zero, links followed', () => symlinkSync('/dev/zero', at('f')), { followLinks: true }, { ok: false, reason: 'not-a-file' }],
     ['a dangling link, links refused', () => symlinkSync(at('gone'), at('f')), {}, { ok: false, reason: 'not-a-file' }],
-  ] as const)('%s', async (_label, make, extra, expected) => {
+  ])('%s', async (_label, make, extra, expected) => {
     make();
-    const { name = 'f', ...options } = extra as { name?: string; followLinks?: boolean };
+    const { name = 'f', ...options } = extra;
     expect(await readForeignText(at(name), { maxBytes: 8, ...options })).toEqual(expected);
   });
 
