@@ -158,7 +158,7 @@ describe('plain publish and clear', () => {
     vi.unstubAllEnvs();
   });
 
-  it('hardens the folder first, then writes, flushes and renames; a failed flush leaves the fence', async () => {
+  it('hardens the folder first, then writes, flushes and renames over the old envelope; a failed flush leaves it whole behind the fence', async () => {
     const steps: string[] = [];
     const recording = (failSync: boolean): Partial<FinderAuthBridgeFileOps> => ({
       hardenDirectory: () => {
@@ -182,10 +182,13 @@ describe('plain publish and clear', () => {
     await writeFinderAuthState(publication(), options({ fileOps: recording(false) }));
     expect(steps).toEqual(['harden', 'write auth-state-v2.json.tmp', 'sync', 'rename']);
 
+    const first = await fs.readFile(filePath, 'utf8');
     await expect(writeFinderAuthState(publication(), options({ fileOps: recording(true) }))).rejects.toThrow('EIO');
-    expect(await fs.readdir(shared)).toEqual(['auth-state.lock']);
-    await expect(readFinderAuthOwnership({ filePath })).resolves.toBeUndefined();
-    expect(await intent()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await fs.readdir(shared)).toEqual(['auth-state-v2.json', 'auth-state.lock']);
+    expect(await fs.readFile(filePath, 'utf8')).toBe(first);
+    const fence = await intent();
+    expect(fence).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fence).not.toBe(JSON.parse(first).generation);
   });
 });
 

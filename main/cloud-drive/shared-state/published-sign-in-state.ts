@@ -477,11 +477,13 @@ export async function replaceFinderAuthStateUnlocked(
     // the inherited list stays
   }
   await ignoreFailure(() => fileOps.chmod(filePath, AUTH_STATE_FILE_MODE));
-  await fileOps.rm(filePath, { force: true });
   // base-url.txt stays: without the credential file older readers have nothing to join it with.
   await fileOps.rm(nodePath.join(folder, LEGACY_AUTH_STATE_FILE_NAME), { force: true });
   await clearNativeAuthOverlays(folder, fileOps);
   const envelope = holdsRefreshToken(next) ? await sealFinderAuthEnvelope(next, vault, logger) : (next as FinderAuthState);
+  // The old envelope is not removed first: the rename replaces it, so a reader finds one whole
+  // envelope at every moment, also after a crash mid-write. The fence already written makes readers
+  // refuse the old one until the new generation is recorded.
   await writeDurableAuthFile(envelope, filePath, tempPath, fileOps);
   return envelope;
 }
