@@ -49,15 +49,17 @@ export async function measureBesideReads(read: () => Promise<unknown>, unrelated
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
   try {
     const reads = Array.from({ length: FILE_THREADS }, () => Promise.resolve().then(read));
+    // Watched from the start: a read that fails early is an outcome, not an unhandled rejection.
+    const settled = Promise.allSettled(reads);
     // Let the reads reach the file threads before the unrelated one queues behind them.
     await new Promise((resolve) => setTimeout(resolve, 10));
     const started = performance.now();
     const unrelated = await settleWithin(fs.readFile(unrelatedFile), giveUpMs);
     const unrelatedMs = unrelated === TIMED_OUT ? Infinity : performance.now() - started;
-    let all = await settleWithin(Promise.allSettled(reads), giveUpMs);
+    let all = await settleWithin(settled, giveUpMs);
     if (all === TIMED_OUT) {
       options.release?.();
-      all = await Promise.allSettled(reads);
+      all = await settled;
     }
     peak = Math.max(peak, process.memoryUsage.rss());
     return { outcomes: all, unrelatedMs, rssGrowthBytes: peak - before };
