@@ -5,6 +5,7 @@
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ensureContainedFolder, writeBytesInFolder } from '../core/contained-write';
+import { readForeignText } from '../core/foreign-file';
 
 export interface OwnIntentRecord {
   /** Durable before it resolves: the revision may be written to the lock right after. */
@@ -34,19 +35,6 @@ export function memoryOwnIntentRecord(): OwnIntentRecord {
   };
 }
 
-/** At most `maxBytes` of the file: a file grown past what the app writes reads as nothing. */
-async function readSmallFile(filePath: string, maxBytes: number): Promise<string> {
-  const handle = await fs.open(filePath, 'r');
-  try {
-    const buffer = Buffer.alloc(maxBytes + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    if (bytesRead > maxBytes) throw new Error('The intent record is larger than the app writes it.');
-    return buffer.subarray(0, bytesRead).toString('utf8');
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The revisions in a small JSON file, rewritten whole under a fresh name and moved into place. */
 export class FileOwnIntentRecord implements OwnIntentRecord {
   private queue: Promise<unknown> = Promise.resolve();
@@ -56,7 +44,10 @@ export class FileOwnIntentRecord implements OwnIntentRecord {
   private async read(): Promise<string[]> {
     let text: string;
     try {
-      text = await readSmallFile(this.filePath, MAX_FILE_BYTES);
+      // A file grown past what the app writes, or anything but a file, reads as nothing.
+      const read = await readForeignText(this.filePath, { maxBytes: MAX_FILE_BYTES });
+      if (!read.ok) return [];
+      text = read.text;
     } catch {
       return [];
     }

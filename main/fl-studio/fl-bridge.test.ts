@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plantAt, releaseFifo } from '../core/foreign-file-probes';
 import type { UnknownRecord } from '../plugins/index';
 import {
   CONNECTION_CLOSED,
@@ -144,6 +145,32 @@ describe('reading the outbox', () => {
     await append(line({ event: 'ready', fl: '21' }) + line({ event: 'project', project: { name: 'A' } }));
     await until(() => events.length === 2, 2_500);
     expect(events.map((event) => event.event)).toEqual(['ready', 'project']);
+  });
+
+  it('refuses an outbox swapped for a FIFO between its measure and its open, and reads the next one', async () => {
+    await append(line({ event: 'ready' }));
+    const { bridge, events } = rig();
+    bridge.start();
+    await sleep(50);
+    await append(line({ event: 'project', project: { name: 'lost' } }));
+    const realStat = fs.stat.bind(fs);
+    let looksAfterSwap = -1;
+    const stat = vi.spyOn(fs, 'stat').mockImplementation(async (...args: Parameters<typeof fs.stat>) => {
+      const measured = await realStat(...args);
+      if (args[0] === outbox && looksAfterSwap++ < 0) plantAt(outbox, 'a FIFO');
+      return measured;
+    });
+    try {
+      // A read stuck on the FIFO would keep a file thread, and the bridge from ever looking again.
+      await until(() => looksAfterSwap >= 1, 2_500);
+    } finally {
+      stat.mockRestore();
+      releaseFifo(outbox);
+    }
+    await fs.rm(outbox);
+    await append(line({ event: 'project', project: { name: 'B' } }));
+    await until(() => events.some((event) => (event.project as { name?: string } | undefined)?.name === 'B'), 3_000);
+    expect(events.map((event) => (event.project as { name?: string } | undefined)?.name)).not.toContain('lost');
   });
 
   it('reads a shortened outbox again from its first byte; lines of ids no longer pending are dropped', async () => {

@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { openForeignFile } from '../core/foreign-file';
 import type { UnknownRecord } from '../plugins/index';
 import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type FlPortState } from './fl-midi-port';
 import {
@@ -264,7 +265,10 @@ export class FlBridge {
   }
 
   private async readFrom(outbox: string, position: number, length: number): Promise<UnknownRecord[]> {
-    const handle = await fs.open(outbox, 'r');
+    // Swapped for a FIFO or a device since its size was taken: refused at once, tried again next poll.
+    const opened = await openForeignFile(outbox, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
+    if (!opened.ok) return [];
+    const { handle } = opened;
     let bytesRead: number;
     const buffer = Buffer.allocUnsafe(length);
     try {

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../core/foreign-file-probes';
 import { flDatabaseStamp, flFormatOf, flInsertSpec, flRelativePath, scanFlInsertCatalog, sortFstNames } from './fl-catalog';
 
 const roots: string[] = [];
@@ -94,6 +95,16 @@ describe('scanFlInsertCatalog', () => {
     expect(effects.find((entry) => entry.format === 'reason rack')).toMatchObject({ name: 'Rack' });
     expect(effects.find((entry) => entry.format === 'vst3')).toMatchObject({ name: 'FabFilter Pro-Q 3', vendor: 'FabFilter' });
     for (const entry of entries) expect(flRelativePath(entry.uri)).toBe(entry.path);
+  });
+
+  it.each(FILE_PLANTS)('names a plugin by its file when %s stands as its .nfo, without holding a file thread', async (plant) => {
+    const root = await database({ 'Installed/Effects/VST3/Odd.fst': '', 'Installed/Effects/VST3/Odd.nfo': '', 'unrelated.txt': 'x' });
+    const nfo = path.join(root, 'Installed/Effects/VST3/Odd.nfo');
+    plantAt(nfo, plant);
+    const measure = await measureBesideReads(() => scanFlInsertCatalog(root), path.join(root, 'unrelated.txt'), { release: () => releaseFifo(nfo) });
+    expect(measure.unrelatedMs).toBeLessThan(STALL_LIMIT_MS);
+    expect(measure.rssGrowthBytes).toBeLessThan(RSS_GROWTH_LIMIT_BYTES);
+    for (const outcome of measure.outcomes) expect(outcome).toMatchObject({ status: 'fulfilled', value: [{ uri: 'fl:Installed/Effects/VST3/Odd.fst', name: 'Odd' }] });
   });
 
   it('reads a missing database as empty', async () => {

@@ -4,7 +4,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DesktopCatalogEntry } from '../../shared/plugins/insert';
-import { parseFlPluginNfo, type FormatOrderTable } from '../plugins/index';
+import { readForeignText } from '../core/foreign-file';
+import { MAX_NFO_BYTES, parseFlPluginNfo, type FormatOrderTable } from '../plugins/index';
 
 export const FL_URI_PREFIX = 'fl:';
 export const FL_TREES = ['Generators', 'Effects'] as const;
@@ -58,7 +59,10 @@ async function listFolders(folder: string): Promise<string[]> {
 
 async function readNfo(file: string): Promise<{ name?: string; vendor?: string }> {
   try {
-    let text = await fs.readFile(file, 'utf8');
+    // FL's own file in FL's folder: a link is followed, but a FIFO, a device or a huge file gives no name.
+    const read = await readForeignText(file, { maxBytes: MAX_NFO_BYTES, followLinks: true });
+    if (!read.ok) return {};
+    let text = read.text;
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     const nfo = parseFlPluginNfo(text);
     return nfo ? { name: nfo.name, ...(nfo.vendor !== undefined ? { vendor: nfo.vendor } : {}) } : {};

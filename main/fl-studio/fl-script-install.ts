@@ -2,6 +2,7 @@
 // differs (older, newer or edited by hand alike), through a temporary file and one rename.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readForeignText } from '../core/foreign-file';
 import { DirectoryCreationBlockedError, ensureDirectoryOrThrow, type EnsureDirectoryOptions, type SafeMkdirFs } from '../core/ensure-directory';
 import { FL_SCRIPT_FILE, flScriptDir, resolveBundledFlScript } from './fl-paths';
 
@@ -23,9 +24,14 @@ export interface FlScriptInstallOptions {
   directory?: EnsureDirectoryOptions & { fs?: SafeMkdirFs };
 }
 
-async function readText(file: string): Promise<string | null> {
+/**
+ * The installed script's text, or null when it cannot be read: not a regular file (a FIFO, a device,
+ * a link), gone, or longer than the app's copy, which it then cannot equal.
+ */
+async function readInstalled(file: string, maxBytes: number): Promise<string | null> {
   try {
-    return await fs.readFile(file, 'utf8');
+    const read = await readForeignText(file, { maxBytes });
+    return read.ok ? read.text : null;
   } catch {
     return null;
   }
@@ -39,7 +45,7 @@ export async function installFlScript(hardwareDir: string, options: FlScriptInst
     const version = flScriptVersion(text);
     const folder = flScriptDir(hardwareDir);
     const target = path.join(folder, FL_SCRIPT_FILE);
-    if ((await readText(target)) === text) return { ok: true, changed: false, version };
+    if ((await readInstalled(target, Buffer.byteLength(text, 'utf8'))) === text) return { ok: true, changed: false, version };
     // One folder at a time on Windows: a recursive create under Controlled Folder Access never returns.
     await ensureDirectoryOrThrow(folder, options.directory ?? {});
     const temporary = `${target}.tmp`;

@@ -9,6 +9,7 @@ import { activateFl } from './fl-activate';
 import { createFlIntegration } from './fl-integration';
 import { FL_REGISTRY_KEY, flOutboxPath, parseSharedDataRegistry, resolveBundledFlScript, resolveFlUserDataRoot } from './fl-paths';
 import { flScriptVersion, installFlScript, SCRIPT_MISSING } from './fl-script-install';
+import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../core/foreign-file-probes';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -134,6 +135,47 @@ describe('installFlScript', () => {
     expect(await installFlScript(hardware, { bundled })).toEqual({ ok: true, changed: true, version: '1.4.0' });
     expect(await fs.readFile(target, 'utf8')).toBe(await fs.readFile(bundled, 'utf8'));
     expect((await fs.readdir(path.dirname(target))).sort()).toEqual(['device_Riredo.py']);
+  });
+
+  it.each(FILE_PLANTS)('replaces %s standing as the installed script, without holding a file thread', async (plant) => {
+    // One FL folder per install running at once, as many as Node has file threads.
+    const setups = await Promise.all(Array.from({ length: 8 }, () => setUp()));
+    for (const { target } of setups) {
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      plantAt(target, plant);
+    }
+    const unrelated = path.join(setups[0]!.root, 'unrelated');
+    await fs.writeFile(unrelated, 'x');
+    let next = 0;
+    const measure = await measureBesideReads(
+      () => {
+        const { hardware, bundled } = setups[next++]!;
+        return installFlScript(hardware, { bundled });
+      },
+      unrelated,
+      { release: () => setups.forEach(({ target }) => releaseFifo(target)) },
+    );
+    expect(measure.unrelatedMs).toBeLessThan(STALL_LIMIT_MS);
+    expect(measure.rssGrowthBytes).toBeLessThan(RSS_GROWTH_LIMIT_BYTES);
+    for (const outcome of measure.outcomes) expect(outcome).toMatchObject({ status: 'fulfilled', value: { ok: true, changed: true } });
+    const { target, bundled } = setups[0]!;
+    expect((await fs.lstat(target)).isFile()).toBe(true);
+    expect(await fs.readFile(target, 'utf8')).toBe(await fs.readFile(bundled, 'utf8'));
+  });
+
+  it('replaces an installed script longer than the app\'s copy, and a link, leaving the link\'s target alone', async () => {
+    const { root, bundled, hardware, target } = await setUp();
+    const text = await fs.readFile(bundled, 'utf8');
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.writeFile(target, `${text}${' '.repeat(1 << 20)}`);
+    expect(await installFlScript(hardware, { bundled })).toEqual({ ok: true, changed: true, version: '1.4.0' });
+    const elsewhere = path.join(root, 'elsewhere.py');
+    await fs.writeFile(elsewhere, text);
+    await fs.rm(target);
+    await fs.symlink(elsewhere, target);
+    expect(await installFlScript(hardware, { bundled })).toEqual({ ok: true, changed: true, version: '1.4.0' });
+    expect((await fs.lstat(target)).isFile()).toBe(true);
+    expect(await fs.readFile(elsewhere, 'utf8')).toBe(text);
   });
 
   it('proceeds without a version line, and says so when the app has no copy', async () => {

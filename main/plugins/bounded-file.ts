@@ -1,8 +1,10 @@
 // Reads a small file whole, measured and read through one open handle, so a file that grows after
 // its size test still yields no more than the cap. A FIFO standing where a file should be never
-// blocks the open.
-import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
+// blocks the open. The open and the reads are the one reader's (`core/foreign-file.ts`); a look
+// before it spares the open of what is plainly no file or too large.
+import type { Dirent, Stats } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
+import { foreignFileError, openForeignFile, readHandleWithin } from '../core/foreign-file';
 
 /** The file operations the plugin readers use; tests wrap them to count reads or inject refusals. */
 export interface PluginFiles {
@@ -19,8 +21,6 @@ export const NODE_PLUGIN_FILES: PluginFiles = {
   readdir: (dirPath, options) => fsPromises.readdir(dirPath, options),
 };
 
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
-
 export type Opened = { kind: 'open'; handle: fsPromises.FileHandle } | { kind: 'missing' } | { kind: 'too-large' };
 
 /**
@@ -31,20 +31,12 @@ export async function openBounded(files: PluginFiles, filePath: string, maxBytes
   const found = options.followLinks ? await files.stat(filePath) : await files.lstat(filePath);
   if (!found.isFile()) return { kind: 'missing' };
   if (found.size > maxBytes) return { kind: 'too-large' };
-  const flags = READ_FLAGS | (options.followLinks ? 0 : (fsConstants.O_NOFOLLOW ?? 0));
-  const handle = await files.open(filePath, flags);
-  try {
-    const measured = await handle.stat();
-    if (!measured.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOENT' });
-    if (measured.size > maxBytes) {
-      await handle.close();
-      return { kind: 'too-large' };
-    }
-    return { kind: 'open', handle };
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
-  }
+  const opened = await openForeignFile(filePath, { maxBytes, followLinks: options.followLinks, open: files.open });
+  if (opened.ok) return { kind: 'open', handle: opened.handle };
+  if (opened.reason === 'too-large') return { kind: 'too-large' };
+  // Gone or swapped for something else since the look.
+  if (opened.reason === 'absent') throw foreignFileError(opened);
+  throw Object.assign(new Error('not a regular file'), { code: 'ENOENT' });
 }
 
 export async function readHeader(handle: fsPromises.FileHandle, bytes: number): Promise<Buffer> {
@@ -55,16 +47,9 @@ export async function readHeader(handle: fsPromises.FileHandle, bytes: number): 
 
 /** Reads on after `head` to the end, or null once more than `maxBytes` in all have arrived. */
 export async function readRest(handle: fsPromises.FileHandle, head: Buffer, maxBytes: number): Promise<Buffer | null> {
-  const chunks = [head];
-  let total = head.length;
-  const buffer = Buffer.alloc(64 * 1024);
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, maxBytes + 1 - total), total);
-    if (bytesRead === 0) return Buffer.concat(chunks, total);
-    chunks.push(Buffer.from(buffer.subarray(0, bytesRead)));
-    total += bytesRead;
-    if (total > maxBytes) return null; // it grew past the cap after it was measured
-  }
+  if (head.length > maxBytes) return null;
+  const rest = await readHandleWithin(handle, maxBytes - head.length, 0, head.length);
+  return rest === null ? null : Buffer.concat([head, rest]);
 }
 
 /** The whole file as UTF-8 text; undefined when it is not a regular file or is over the cap. */

@@ -4,7 +4,7 @@ export { parseDismissNewInput, parsePluginPatchInput } from './plugin-health-api
 export { readPluginBundleMetadata, type PluginBundleKind, type PluginBundleMetadata } from './bundle-metadata';
 export { compareVersions, scanOsPluginDirs, type OsPluginEntry, type OsPluginLocation, type OsPluginScan } from './os-plugin-dirs';
 export { detectFlStudioInstalled, detectFlStudioInstalledWindows, FL_STUDIO_EXECUTABLES, type DawInstall } from './fl-studio-install';
-export { defaultFlPluginDatabaseRoot, parseFlPluginNfo, scanFlPluginDatabase, type FlPluginNfo } from './fl-plugin-database';
+export { defaultFlPluginDatabaseRoot, MAX_NFO_BYTES, parseFlPluginNfo, scanFlPluginDatabase, type FlPluginNfo } from './fl-plugin-database';
 export { flPluginDatabaseDir } from './inventory-sync';
 export { flattenAbletonBrowserItems, type BrowserPluginEntry } from './ableton-browser';
 export { createMachineStore, type MachineIdentity, type MachineStore } from './machine-store';

@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultAppGroupFileOps, type AppGroupFileOps } from '../shared-state/shared-directory';
-import { createInstantOpenStore, resolveInstantOpenDir, type CreateInstantOpenStoreOptions } from './instant-open-store';
+import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
+import { createInstantOpenStore, INSTANT_OPEN_FILE_MAX_BYTES, resolveInstantOpenDir, type CreateInstantOpenStoreOptions } from './instant-open-store';
 
 const T0 = Date.UTC(2026, 2, 2, 10);
 let dir: string;
@@ -75,6 +76,36 @@ describe('reading', () => {
     const failing = store({ fileOps: { readFile: () => { throw Object.assign(new Error('denied'), { code: 'EACCES' }); } } });
     expect(await failing.readOpening()).toBeNull();
     expect(await failing.readSettings()).toEqual({ autoKeep: true, budgetBytes: null });
+  });
+
+  const readers = {
+    'opening.json': (s: ReturnType<typeof store>) => s.readOpening(),
+    'summary.json': (s: ReturnType<typeof store>) => s.readSummary(),
+    'settings.json': (s: ReturnType<typeof store>) => s.readSettings(),
+    'commands.json': (s: ReturnType<typeof store>) => s.pruneExpiredCommands(),
+  };
+  const cases = Object.keys(readers).flatMap((name) => FILE_PLANTS.map((plant) => [name, plant] as const));
+
+  it.each(cases)('reads %s as no file when %s stands in its place, leaving the other file calls free', async (name, plant) => {
+    await fs.writeFile(fileIn('unrelated'), 'x');
+    plantAt(fileIn(name), plant);
+    const s = store();
+    const read = readers[name as keyof typeof readers];
+    const measure = await measureBesideReads(() => read(s), fileIn('unrelated'), { release: () => releaseFifo(fileIn(name)) });
+    expect(measure.unrelatedMs).toBeLessThan(STALL_LIMIT_MS);
+    expect(measure.rssGrowthBytes).toBeLessThan(RSS_GROWTH_LIMIT_BYTES);
+    const empty = { 'opening.json': null, 'summary.json': null, 'settings.json': { autoKeep: true, budgetBytes: null }, 'commands.json': 0 }[name];
+    expect(measure.outcomes).toEqual(Array(measure.outcomes.length).fill({ status: 'fulfilled', value: empty }));
+  });
+
+  it('reads a file past the cap as no file, and a linked one too', async () => {
+    const settings = JSON.stringify({ schemaVersion: 1, autoKeep: false, budgetBytes: null });
+    await fs.writeFile(fileIn('settings.json'), settings.padEnd(INSTANT_OPEN_FILE_MAX_BYTES + 1, ' '));
+    expect(await store().readSettings()).toEqual({ autoKeep: true, budgetBytes: null });
+    await fs.writeFile(fileIn('elsewhere.json'), settings);
+    await fs.rm(fileIn('settings.json'));
+    await fs.symlink(fileIn('elsewhere.json'), fileIn('settings.json'));
+    expect(await store().readSettings()).toEqual({ autoKeep: true, budgetBytes: null });
   });
 
   it('reads the disk on every call', async () => {

@@ -21,9 +21,15 @@ import {
   type InstantOpenOpeningFile,
 } from './instant-open-parsers';
 import { createStatKeyedFiles } from '../../core/stat-keyed-files';
+import { readForeignTextOrThrow } from '../../core/foreign-file';
 
 export const INSTANT_OPEN_RELATIVE_DIR = 'FinderSync/instant-open';
 export const INSTANT_OPEN_DIR_ENV_VAR = 'RIREDO_FINDER_INSTANT_OPEN_DIR';
+/**
+ * The most of one handshake file that is read: six jobs, ten minutes of commands and the kept projects
+ * (a few hundred bytes each) stay far below it. Larger, a link, a FIFO or a device reads as no file.
+ */
+export const INSTANT_OPEN_FILE_MAX_BYTES = 4 * 1024 * 1024;
 export const INSTANT_OPEN_FILE_NAMES = Object.freeze({
   opening: 'opening.json',
   summary: 'summary.json',
@@ -88,10 +94,15 @@ export function createInstantOpenStore(options: CreateInstantOpenStoreOptions = 
   const newId = options.newId ?? randomUUID;
   const enqueue = createSerialQueue();
 
+  // A store given reads of its own uses them; otherwise the one reader of other programs' files.
+  const readText = options.fileOps?.readFile
+    ? (path: string) => fileOps.readFile(path, 'utf8')
+    : (path: string) => readForeignTextOrThrow(path, { maxBytes: INSTANT_OPEN_FILE_MAX_BYTES });
+
   /** The parsed JSON of a file, or undefined for anything that stops the read. */
   async function readJson(path: string): Promise<unknown> {
     try {
-      return JSON.parse(await fileOps.readFile(path, 'utf8'));
+      return JSON.parse(await readText(path));
     } catch {
       return undefined;
     }

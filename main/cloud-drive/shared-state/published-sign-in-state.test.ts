@@ -24,6 +24,7 @@ import {
 import { withExclusiveFinderAuthLock } from './sign-in-lock';
 import type { FinderRefreshCredentialVault } from './refresh-credential-vault';
 import type { StoredDesktopSession } from '../../auth/session-store';
+import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
 
 const ACCESS = 'access-SECRET-1';
 const REFRESH = 'refresh-SECRET-1';
@@ -157,7 +158,7 @@ describe('plain publish and clear', () => {
     vi.unstubAllEnvs();
   });
 
-  it('hardens the folder first, then writes, flushes and renames; a failed flush leaves the fence', async () => {
+  it('hardens the folder first, then writes, flushes and renames over the old envelope; a failed flush leaves it whole behind the fence', async () => {
     const steps: string[] = [];
     const recording = (failSync: boolean): Partial<FinderAuthBridgeFileOps> => ({
       hardenDirectory: () => {
@@ -181,10 +182,13 @@ describe('plain publish and clear', () => {
     await writeFinderAuthState(publication(), options({ fileOps: recording(false) }));
     expect(steps).toEqual(['harden', 'write auth-state-v2.json.tmp', 'sync', 'rename']);
 
+    const first = await fs.readFile(filePath, 'utf8');
     await expect(writeFinderAuthState(publication(), options({ fileOps: recording(true) }))).rejects.toThrow('EIO');
-    expect(await fs.readdir(shared)).toEqual(['auth-state.lock']);
-    await expect(readFinderAuthOwnership({ filePath })).resolves.toBeUndefined();
-    expect(await intent()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await fs.readdir(shared)).toEqual(['auth-state-v2.json', 'auth-state.lock']);
+    expect(await fs.readFile(filePath, 'utf8')).toBe(first);
+    const fence = await intent();
+    expect(fence).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fence).not.toBe(JSON.parse(first).generation);
   });
 });
 
@@ -304,6 +308,51 @@ describe('reading the effective state', () => {
   it('accepts an empty e-mail address', async () => {
     await writeRaw('auth-state-v2.json', { ...envelope, user: { id: 'u1', email: '' } });
     await expect(loadEffectiveFinderAuthStateUnlocked(filePath)).resolves.toMatchObject({ invalidated: false });
+  });
+});
+
+describe('a FIFO or a device in place of a sign-in file', () => {
+  const fileCases = ['auth-state-v2.json', 'auth-refresh.json', 'auth-invalidation.json'].flatMap((name) => FILE_PLANTS.map((plant) => [name, plant] as const));
+
+  it.each(fileCases)('reads %s with %s in its place as an invalid state, leaving the other file calls free', async (name, plant) => {
+    await writeFinderAuthState(publication(), options());
+    await writeRaw('unrelated', 'x');
+    plantAt(path.join(shared, name), plant);
+    const measure = await measureBesideReads(() => loadEffectiveFinderAuthStateUnlocked(filePath), path.join(shared, 'unrelated'), { release: () => releaseFifo(path.join(shared, name)) });
+    expect(measure.unrelatedMs).toBeLessThan(STALL_LIMIT_MS);
+    expect(measure.rssGrowthBytes).toBeLessThan(RSS_GROWTH_LIMIT_BYTES);
+    for (const outcome of measure.outcomes) expect(outcome).toMatchObject({ status: 'rejected', reason: { message: 'Finder authentication state is invalid.' } });
+  });
+
+  it.each(FILE_PLANTS)('refuses the lock with %s at its name, touching no sign-in file and leaving the other file calls free', async (plant) => {
+    await writeRaw('unrelated', 'x');
+    plantAt(lockPath, plant);
+    const measure = await measureBesideReads(() => writeFinderAuthState(publication(), options()), path.join(shared, 'unrelated'), { release: () => releaseFifo(lockPath) });
+    expect(measure.unrelatedMs).toBeLessThan(STALL_LIMIT_MS);
+    expect(measure.rssGrowthBytes).toBeLessThan(RSS_GROWTH_LIMIT_BYTES);
+    expect(measure.outcomes.every((outcome) => outcome.status === 'rejected')).toBe(true);
+    expect((await fs.readdir(shared)).sort()).toEqual(['auth-state.lock', 'unrelated']);
+  });
+
+  it('neither changes nor creates the target of a link at the lock name', async () => {
+    await writeRaw('unrelated', 'x');
+    const mine = path.join(dir, 'notes.txt');
+    await fs.writeFile(mine, 'the user\'s own', { mode: 0o644 });
+    await fs.chmod(mine, 0o644);
+    for (const target of [mine, path.join(dir, 'created-elsewhere')]) {
+      await fs.rm(lockPath, { force: true });
+      await fs.symlink(target, lockPath);
+      await expect(writeFinderAuthState(publication(), options())).rejects.toThrow();
+    }
+    expect([await mode(mine), await fs.readFile(mine, 'utf8')]).toEqual([0o644, "the user's own"]);
+    await expect(fs.access(path.join(dir, 'created-elsewhere'))).rejects.toThrow();
+    await expect(fs.access(filePath)).rejects.toThrow();
+  });
+
+  it.each(FILE_PLANTS)('reads the intent record with %s in its place as invalid, at once', async (plant) => {
+    await fs.mkdir(shared, { recursive: true });
+    plantAt(lockPath, plant);
+    await expect(readFinderAuthIntentRevision(lockPath)).rejects.toThrow('Finder authentication intent revision is invalid.');
   });
 });
 

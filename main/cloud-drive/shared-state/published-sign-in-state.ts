@@ -36,6 +36,7 @@ import { normalizeDesktopWebBaseUrl } from '../../core/runtime-config';
 import type { StoredDesktopSession } from '../../auth';
 import { applyOwnerOnlySecretDirectoryAcl, type SecretDirectoryAclResult } from './owner-only-folder';
 import { sweepTemporaryFiles } from '../../core/stale-temp-files';
+import { readForeignTextOrThrow } from '../../core/foreign-file';
 
 export { getFinderSharedDirectoryPath } from './shared-directory';
 export { AUTH_STATE_FILE_MODE, AUTH_WRITE_LOCK_FILE_NAME, withExclusiveFinderAuthLock } from './sign-in-lock';
@@ -47,6 +48,8 @@ const INVALID_MARKER = 'Finder authentication invalidation state is invalid.';
 const INVALID_PUBLICATION = 'Finder authentication publication is invalid.';
 const NO_BASE_URL = 'Cannot publish Finder authentication without a valid web base URL.';
 const CLEAR_FAILED = 'Could not clear all Finder authentication state.';
+/** The envelope, the overlay and the marker are a few kilobytes at most; past this none is read. */
+export const SIGN_IN_FILE_MAX_BYTES = 256 * 1024;
 
 // --- logging -----------------------------------------------------------------------------------
 
@@ -155,7 +158,9 @@ async function syncFileDefault(path: string): Promise<void> {
 
 export const defaultFinderAuthBridgeFileOps: FinderAuthBridgeFileOps = {
   mkdir: (path, options) => fs.mkdir(path, options),
-  readFile: (path, encoding) => fs.readFile(path, encoding),
+  // The runtimes write the overlay and the marker: a FIFO, a device or a file past the cap is an
+  // unreadable file, never a held file thread.
+  readFile: (path) => readForeignTextOrThrow(path, { maxBytes: SIGN_IN_FILE_MAX_BYTES }),
   writeFile: (path, text, options) => fs.writeFile(path, text, options),
   chmod: (path, mode) => fs.chmod(path, mode),
   rename: (from, to) => fs.rename(from, to),
@@ -472,11 +477,13 @@ export async function replaceFinderAuthStateUnlocked(
     // the inherited list stays
   }
   await ignoreFailure(() => fileOps.chmod(filePath, AUTH_STATE_FILE_MODE));
-  await fileOps.rm(filePath, { force: true });
   // base-url.txt stays: without the credential file older readers have nothing to join it with.
   await fileOps.rm(nodePath.join(folder, LEGACY_AUTH_STATE_FILE_NAME), { force: true });
   await clearNativeAuthOverlays(folder, fileOps);
   const envelope = holdsRefreshToken(next) ? await sealFinderAuthEnvelope(next, vault, logger) : (next as FinderAuthState);
+  // The old envelope is not removed first: the rename replaces it, so a reader finds one whole
+  // envelope at every moment, also after a crash mid-write. The fence already written makes readers
+  // refuse the old one until the new generation is recorded.
   await writeDurableAuthFile(envelope, filePath, tempPath, fileOps);
   return envelope;
 }

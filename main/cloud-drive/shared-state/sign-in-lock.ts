@@ -7,9 +7,11 @@
 // 30 s give-up, which the OS grants in no particular order.
 
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ignoreChildStdioErrors } from '../../core/child-pipes';
+import { foreignFileError, readForeignText } from '../../core/foreign-file';
 import { withExclusiveWindowsFinderAuthLock } from './windows-sign-in-lock';
 
 export const AUTH_WRITE_LOCK_FILE_NAME = 'auth-state.lock';
@@ -50,12 +52,20 @@ export interface FinderAuthLock {
   withExclusiveFinderAuthLock<T>(lockPath: string, operation: LockOperation<T>): Promise<T>;
 }
 
+// Append mode creates the file without ever truncating the intent record in it. Without waiting and
+// without following a link: a FIFO or a link standing at the lock's name is refused, never held open.
+const PREPARE_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
+
 async function prepareLockFile(lockPath: string): Promise<void> {
   await fs.mkdir(nodePath.dirname(lockPath), { recursive: true });
-  // Append mode creates the file without ever truncating the intent record in it.
-  const handle = await fs.open(lockPath, 'a', AUTH_STATE_FILE_MODE);
-  await handle.close();
-  await fs.chmod(lockPath, AUTH_STATE_FILE_MODE);
+  const handle = await fs.open(lockPath, PREPARE_FLAGS, AUTH_STATE_FILE_MODE);
+  try {
+    if (!(await handle.stat()).isFile()) throw Object.assign(new Error('The Finder authentication lock is not a regular file.'), { code: 'EINVAL' });
+    await handle.chmod(AUTH_STATE_FILE_MODE);
+  } finally {
+    await handle.close();
+  }
 }
 
 interface HolderEnd {
@@ -250,8 +260,10 @@ export async function writeFinderAuthIntentRevision(lockPath: string, revision: 
 
 /** The recorded revision, or undefined when none was ever written. Only while held. */
 export async function readFinderAuthIntentRevision(lockPath: string): Promise<string | undefined> {
-  const text = await fs.readFile(lockPath, 'utf8');
-  if (Buffer.byteLength(text, 'utf8') > FINDER_AUTH_INTENT_RECORD_BYTES) throw new Error('Finder authentication intent revision is invalid.');
-  const revision = text.trim();
+  const read = await readForeignText(lockPath, { maxBytes: FINDER_AUTH_INTENT_RECORD_BYTES });
+  if (!read.ok && read.reason === 'absent') throw foreignFileError(read);
+  // Past the record's size, or no file at all: nothing a writer of the record left.
+  if (!read.ok) throw new Error('Finder authentication intent revision is invalid.');
+  const revision = read.text.trim();
   return revision.length > 0 ? revision : undefined;
 }

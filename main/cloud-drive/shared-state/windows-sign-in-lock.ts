@@ -16,6 +16,7 @@ import {
   type WindowsAuthLockOwnerProbe,
   type WindowsAuthLockRecordState,
 } from '../../../shared/cloud-drive/windows-auth-lock-protocol';
+import { readForeignTextOrThrow } from '../../core/foreign-file';
 
 export const WINDOWS_LOCK_TIMEOUT_MS = 30_000;
 export const WINDOWS_LOCK_RETRY_MS = 50;
@@ -30,6 +31,8 @@ export const WINDOWS_LOCK_RECYCLE_PROBE_MIN_AGE_MS = 5_000;
 export const WINDOWS_LOCK_CONTENTION_CODES: ReadonlySet<string> = new Set(['EEXIST', 'EBUSY', 'EPERM']);
 
 const LOCK_FILE_MODE = 0o600;
+/** A lock record is a process id and a time; anything near this size is no record of ours. */
+export const WINDOWS_LOCK_RECORD_MAX_BYTES = 4096;
 const TIMED_OUT = 'Timed out waiting for the Finder authentication lock.';
 const TIMED_OUT_CLAIM = 'Timed out waiting for the Finder authentication recovery claim.';
 
@@ -78,7 +81,8 @@ export const defaultWindowsLockFileOps: WindowsLockFileOps = {
   },
   rm: (path) => fs.rm(path),
   stat: (path) => fs.stat(path),
-  readFile: (path) => fs.readFile(path, 'utf8'),
+  // Another process's record: a FIFO, a device or a file past the cap reads as unreadable.
+  readFile: (path) => readForeignTextOrThrow(path, { maxBytes: WINDOWS_LOCK_RECORD_MAX_BYTES }),
   readdir: (path) => fs.readdir(path),
 };
 

@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/image-codec';
 import { encodePng } from '../../../stand-ins/service/storage/png';
-import type { ShellImage } from '../../shell/types';
+import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
+import type { ShellImage, ShellImageCodec } from '../../shell/types';
+import { CAPTURE_MAX_PIXELS, pngHeaderSize, readCapturePng } from './capture-png';
 import { fit, preparePicture, preparePictureFromPng, sha256Hex } from './picture-image';
 
 const dir = mkdtempSync(join(tmpdir(), 'picture-image-'));
@@ -40,8 +43,8 @@ describe('preparePictureFromPng through the stand-in codec', () => {
     [4000, 16, [1600, 6], [320, 1]],
     [16, 16, [16, 16], [16, 16]],
     [900, 1600, [900, 1600], [180, 320]],
-  ])('a %i×%i capture gives a full picture of %j and a thumbnail of %j', (width, height, full, thumb) => {
-    const picture = preparePictureFromPng(png(width, height), codec);
+  ])('a %i×%i capture gives a full picture of %j and a thumbnail of %j', async (width, height, full, thumb) => {
+    const picture = await preparePictureFromPng(png(width, height), codec);
     expect(picture).toBeDefined();
     const { full: fullFile, thumb: thumbFile } = picture!;
     expect([fullFile.width, fullFile.height]).toEqual(full);
@@ -62,8 +65,104 @@ describe('preparePictureFromPng through the stand-in codec', () => {
       writeFileSync(path, 'plain text');
       return path;
     }],
-  ])('%s gives no picture', (_label, path) => {
-    expect(preparePictureFromPng(path(), codec)).toBeUndefined();
+  ])('%s gives no picture', async (_label, path) => {
+    expect(await preparePictureFromPng(path(), codec)).toBeUndefined();
+  });
+});
+
+/** A PNG chunk with its length and check value. */
+function chunk(type: string, data: Buffer): Buffer {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc32(typed));
+  return Buffer.concat([head, typed, tail]);
+}
+
+function ihdr(width: number, height: number, bitDepth = 1, colourType = 0, interlace = 0): Buffer {
+  const data = Buffer.alloc(13);
+  data.writeUInt32BE(width, 0);
+  data.writeUInt32BE(height, 4);
+  data.set([bitDepth, colourType, 0, 0, interlace], 8);
+  return chunk('IHDR', data);
+}
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A whole, valid black-and-white PNG of 30000×30000: about 110 KiB, 900 million pixels once decoded. */
+function hugePng(): string {
+  const side = 30_000;
+  const rows = deflateSync(Buffer.alloc((1 + side / 8) * side), { level: 9 });
+  const path = join(dir, 'huge.png');
+  writeFileSync(path, Buffer.concat([SIGNATURE, ihdr(side, side), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]));
+  return path;
+}
+
+/** The stand-in codec, noting every decode it is asked for. */
+function watchedCodec(): { codec: Pick<ShellImageCodec, 'createFromBuffer'>; decodes: number[] } {
+  const decodes: number[] = [];
+  return { decodes, codec: { createFromBuffer: (bytes) => (decodes.push(bytes.length), codec.createFromBuffer(bytes)) } };
+}
+
+describe('the capture file before it is decoded', () => {
+  it('refuses a 30000×30000 PNG from its header, without decoding it', async () => {
+    const watched = watchedCodec();
+    const started = performance.now();
+    expect(await readCapturePng(hugePng())).toEqual({ ok: false, reason: 'too-many-pixels' });
+    expect(await preparePictureFromPng(hugePng(), watched.codec)).toBeUndefined();
+    expect(watched.decodes).toEqual([]);
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
+  it.each([
+    ['the pixel cap exactly', ihdr(7680 * 3, 4320), { ok: true, width: 7680 * 3, height: 4320 }],
+    ['one row past the pixel cap', ihdr(7680 * 3, 4321), { ok: false, reason: 'too-many-pixels' }],
+    ['a side of 2^31', ihdr(2 ** 31, 1), { ok: false, reason: 'not-a-png' }],
+    ['no pixels', ihdr(0, 100), { ok: false, reason: 'not-a-png' }],
+    ['a bit depth the colour type does not allow', ihdr(100, 100, 4, 2), { ok: false, reason: 'not-a-png' }],
+    ['an unknown interlace method', ihdr(100, 100, 8, 6, 2), { ok: false, reason: 'not-a-png' }],
+    ['another chunk first', chunk('tEXt', Buffer.alloc(13)), { ok: false, reason: 'not-a-png' }],
+  ])('reads a header with %s', (_label, header, expected) => {
+    expect(pngHeaderSize(Buffer.concat([SIGNATURE, header]))).toEqual(expected);
+    expect(CAPTURE_MAX_PIXELS).toBe(7680 * 3 * 4320);
+  });
+
+  it.each([
+    ['a JPEG named capture.png', () => {
+      const path = join(dir, 'photo.png');
+      writeFileSync(path, codec.createFromBitmap(Buffer.alloc(64 * 64 * 4, 90), { width: 64, height: 64 }).toJPEG(90));
+      return path;
+    }, 'not-a-png'],
+    ['a PNG cut off inside its header', () => {
+      const path = join(dir, 'short.png');
+      writeFileSync(path, Buffer.concat([SIGNATURE, ihdr(100, 100)]).subarray(0, 20));
+      return path;
+    }, 'not-a-png'],
+    ['a link to a private picture', () => {
+      const work = mkdtempSync(join(dir, 'work-'));
+      copyFileSync(png(64, 64), join(dir, 'private.png'));
+      symlinkSync(join(dir, 'private.png'), join(work, 'capture.png'));
+      return join(work, 'capture.png');
+    }, 'not-a-file'],
+  ])('refuses %s without decoding it', async (_label, path, reason) => {
+    const watched = watchedCodec();
+    const file = path();
+    expect(await readCapturePng(file)).toEqual({ ok: false, reason });
+    expect(await preparePictureFromPng(file, watched.codec)).toBeUndefined();
+    expect(watched.decodes).toEqual([]);
+  });
+
+  it.each(FILE_PLANTS)('refuses %s in place of the capture, leaving the other file calls free', async (plant) => {
+    const file = join(dir, 'planted.png');
+    writeFileSync(join(dir, 'unrelated'), 'x');
+    plantAt(file, plant);
+    const watched = watchedCodec();
+    const measure = await measureBesideReads(() => preparePictureFromPng(file, watched.codec), join(dir, 'unrelated'), { release: () => releaseFifo(file) });
+    expect(measure.unrelatedMs).toBeLessThan(STALL_LIMIT_MS);
+    expect(measure.rssGrowthBytes).toBeLessThan(RSS_GROWTH_LIMIT_BYTES);
+    for (const outcome of measure.outcomes) expect(outcome).toEqual({ status: 'fulfilled', value: undefined });
+    expect(watched.decodes).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // One capture becomes the two JPEGs the service keeps per item: a full picture and a thumbnail, each
 // within its edge and byte limits, with its SHA-256 (the full file's digest names the picture). All
 // image work goes through the shell's codec and runs synchronously; every refusal is an absent result.
+// A capture file is checked before the codec sees it (`capture-png.ts`).
 import { createHash } from 'node:crypto';
 import {
   PICTURE_MAX_BYTES,
@@ -9,6 +10,7 @@ import {
   PICTURE_THUMB_MAX_BYTES,
 } from '../../../shared/plugins/picture-rules';
 import type { ShellImage, ShellImageCodec } from '../../shell/types';
+import { readCapturePng } from './capture-png';
 
 /** First JPEG quality tried for the full picture. */
 export const FULL_QUALITY = 88;
@@ -75,7 +77,13 @@ export function preparePicture(image: ShellImage): PreparedPicture | undefined {
   return { full, thumb };
 }
 
-/** A missing or unreadable file decodes to an empty image and so gives no picture. */
-export function preparePictureFromPng(path: string, codec: Pick<ShellImageCodec, 'createFromPath'>): PreparedPicture | undefined {
-  return preparePicture(codec.createFromPath(path));
+/**
+ * The picture of the preview helper's PNG. The file is read on the file threads and its header
+ * checked first (`readCapturePng`); only a PNG of a size a screen could show reaches the codec, which
+ * decodes it where the shell's codec lives (Electron's runs on the main thread only). A missing,
+ * unreadable or refused file gives no picture, as an empty image does.
+ */
+export async function preparePictureFromPng(path: string, codec: Pick<ShellImageCodec, 'createFromBuffer'>): Promise<PreparedPicture | undefined> {
+  const capture = await readCapturePng(path);
+  return capture.ok ? preparePicture(codec.createFromBuffer(capture.bytes)) : undefined;
 }

@@ -59,7 +59,7 @@ export interface PictureServiceDeps {
   broadcast: (event: DesktopPluginPictureEvent) => void;
   stateDir: string;
   /** The shell's image codec, which turns the helper's PNG into the JPEGs. */
-  codec: Pick<ShellImageCodec, 'createFromPath'>;
+  codec: Pick<ShellImageCodec, 'createFromBuffer'>;
   log?: PictureLog;
   reportError?: (label: string, error: unknown) => void;
   capture?: (target: PreviewTarget, outPng: string, options: PreviewCaptureOptions) => Promise<PreviewCaptureResult>;
@@ -311,7 +311,7 @@ export class PluginPictureService {
         this.setStatus(pluginId, status);
         return status;
       }
-      const picture = preparePictureFromPng(png, this.deps.codec);
+      const picture = await preparePictureFromPng(png, this.deps.codec);
       if (!picture) {
         this.store.recordFailure(account, pluginId, target.fingerprint, 'unreadable');
         this.setStatus(pluginId, 'failed');
