@@ -120,7 +120,8 @@ describe('a safe base name', () => {
     const cut = sanitizeAssetFilename(candidate, 'track 1', 'darwin');
     expect(cut).toBe(name);
     expect(bytes(cut)).toBeLessThanOrEqual(255);
-    expect(cut.isWellFormed()).toBe(true);
+    // No half of a surrogate pair: it would not survive a round trip through UTF-8.
+    expect(Buffer.from(cut, 'utf8').toString('utf8')).toBe(cut);
   });
 
   it.each([
