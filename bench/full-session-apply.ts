@@ -61,7 +61,7 @@ async function applyBench(loadToken: () => Promise<string>): Promise<void> {
   const engine = new SyncEngine({
     ableton: new AbletonSocketClient({ loadToken, requestTimeoutMs: 60_000 }),
     database: room,
-    assetManager: { prepareOutboundAsset: async (_sessionId, asset) => asset, prepareOutboundAudio: async (_sessionId, asset) => asset },
+    assetManager: { prepareOutboundAsset: async (_sessionId, asset) => asset },
     env: {},
   });
   engine.updateConfig({ abletonPort: peer.port, serverUrl: 'ws://127.0.0.1:3000', databaseName: 'riredo-live-sessions-ableton-local' });

@@ -116,7 +116,7 @@ async function measure(side: Side, origin: string, tokenFile: string, source: st
     // A fresh cache folder per round, so every round stages and downloads again.
     up = async () => {
       const cache = new LiveSessionAssetManager({ assetRoot: path.join(work, `cache-up-${round}`), transfer });
-      row = await cache.prepareOutboundAsset(ids.sessionId, { assetId: ids.assetId, sourceRelativePath: source, filename: ids.filename });
+      row = await cache.prepareOutboundAsset(ids.sessionId, { assetId: ids.assetId, sourceRelativePath: source, filename: ids.filename }, { setFilePath: path.join(path.dirname(source), 'Bench.als') });
       if (row.availabilityStatus !== 'available') throw new Error(`staged as ${String(row.availabilityStatus)}`);
     };
     down = async () => {
@@ -169,6 +169,10 @@ const service = await startServiceStandIn({ routes: [...authRoutes, ...blobRoute
 try {
   const source = path.join(folder, 'Bounce.wav');
   writeFile(source, sizeMiB);
+  // The cache stages only what begins as audio.
+  const head = fs.openSync(source, 'r+');
+  fs.writeSync(head, Buffer.from('RIFF'), 0, 4, 0);
+  fs.closeSync(head);
   const tokenFile = path.join(folder, 'token.json');
   await writeStandInSession(service, tokenFile);
   const results = {} as Record<Side, Measured>;

@@ -53,6 +53,9 @@ describe('the window bridge in Chromium', () => {
   let page: Page;
   const dragged: Array<{ args: unknown[]; senderId: number }> = [];
   const stagedPaths: unknown[] = [];
+  // What the shell told main of each drop, and how many drops main knew of when each stage request came.
+  const drops: Array<{ webContentsId: number; paths: readonly string[] }> = [];
+  const dropsKnownAtStage: number[] = [];
   let kick: string;
   let notes: string;
 
@@ -71,7 +74,9 @@ describe('the window bridge in Chromium', () => {
     shell.ipc.handle(IPC_CHANNELS.userGetProfile, () => {
       throw new Error('Auth manager is not ready');
     });
+    shell.fileDrops!.onDrop((drop) => void drops.push(drop));
     shell.ipc.handle(IPC_CHANNELS.assistantChatsStageFiles, (_event: ShellIpcMainEvent, input: unknown) => {
+      dropsKnownAtStage.push(drops.length);
       stagedPaths.push(input);
       return { staged: [], refused: [] };
     });
@@ -180,9 +185,14 @@ describe('the window bridge in Chromium', () => {
     },
   ])('stages files dropped from the operating system by their paths and skips the page\'s own: $name', async (c) => {
     stagedPaths.length = 0;
+    drops.length = 0;
+    dropsKnownAtStage.length = 0;
     expect(await shell.standIn.dropFiles(win, c.files(), { target: '#drop' })).toEqual({ ok: true, dropped: true });
     expect(await dropped()).toEqual({ received: c.received, answer: { staged: [], refused: [] } });
     expect(stagedPaths).toEqual([{ paths: c.paths() }]);
+    // Main heard the shell hand over the very paths for this window before the page asked to stage them.
+    expect(drops).toEqual([{ webContentsId: win.webContents.id, paths: c.paths() }]);
+    expect(dropsKnownAtStage).toEqual([1]);
   });
 
   it('stages a FileList handed over as it is, which crosses the bridge without its length', async () => {

@@ -3,8 +3,9 @@
 // question's reply streams; the scripted turn asks to make a share link, the window left on Settings
 // moves to Chat and shows the card with its detail and countdown; Allow runs it and the result's
 // "Open in Riredo" chip goes to the system browser; "Don't allow" hands the runtime the declined
-// text and the service sees no second link. A dropped file is staged and the copy notice shows once.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// text and the service sees no second link. A dropped file is staged and the copy notice shows once; a
+// dropped link into /dev is refused with its sentence.
+import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -168,6 +169,14 @@ describe('approval cards in the chat', () => {
     expect((await run.shell.standIn.dropFiles(run.app.context.windows.main!, [again], { target: '[data-drop="composer"]' })).ok).toBe(true);
     await expect.poll(() => page.locator('.zav-attachment').count(), { timeout: 15_000 }).toBe(2);
     expect(await page.getByRole('button', { name: 'Got it' }).count()).toBe(0);
+
+    // A harmless name that leads into /dev is refused with its sentence, and nothing is added.
+    const device = join(run.root, 'Kernel Notes.txt');
+    symlinkSync('/dev/null', device);
+    expect((await run.shell.standIn.dropFiles(run.app.context.windows.main!, [device], { target: '[data-drop="composer"]' })).ok).toBe(true);
+    await page.getByText('Kernel Notes.txt was not attached: files in system folders cannot be attached.').waitFor({ timeout: 15_000 });
+    expect(await page.locator('.zav-attachment').count()).toBe(2);
+    await snap(page, 'chat-approvals-refused-macos.png');
   }, 180_000);
 
   it('looks right acting Windows', async () => {

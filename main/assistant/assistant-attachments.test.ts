@@ -15,13 +15,19 @@ import { createAgentRuntimeLoader } from './agent-runtime-loader';
 import {
   CLOUD_OVERLAP_REASON,
   MAX_ATTACHMENT_BYTES,
+  MAX_ATTACHMENT_COPY_TOTAL_BYTES,
+  MAX_ATTACHMENT_FILES,
+  TOO_MANY_ATTACHMENTS_MESSAGE,
   assistantAttachmentRoots,
+  attachmentRefusal,
   attachmentDayName,
   attachmentFailureText,
   freeFileName,
   stageAssistantAttachments,
 } from './assistant-attachments';
 import { ASSISTANT_INSTRUCTIONS, ASSISTANT_PERMISSION_POLICY, ASSISTANT_SETTING_SOURCES } from './assistant-policy';
+import { createDroppedFiles, DROP_HANDOVER_MS } from './dropped-files';
+import { systemPlaceOf } from './system-paths';
 
 const MIRROR_ENV = 'VAVUZU_ZIVUDOZ_MIRROR_ROOT';
 const NOW = new Date(2026, 0, 5, 23, 59);
@@ -204,6 +210,99 @@ describe('stageAssistantAttachments', () => {
     await expect(stageAssistantAttachments([], { workspaceDir: path.join(dir, 'no-workspace') })).rejects.toThrow(/ENOENT/);
   });
 
+  it('refuses what is no document: a system folder, a device, a link into either, a FIFO, whatever it is named', async () => {
+    const { dir, workspace, outside } = layout();
+    fs.mkdirSync(outside);
+    const links = { 'environment.txt': '/proc/self/environ', 'zeros.wav': '/dev/zero', 'terminal.txt': '/dev/stdin', 'kernel.txt': '/sys/kernel' };
+    for (const [name, target] of Object.entries(links)) fs.symlinkSync(target, path.join(outside, name));
+    execFileSync('mkfifo', [path.join(outside, 'pipe.wav'), path.join(outside, 'other-pipe')]);
+    fs.symlinkSync(path.join(outside, 'other-pipe'), path.join(outside, 'to-pipe.wav'));
+    const given = ['/proc/self/environ', '/dev/null', ...Object.keys(links).map((name) => path.join(outside, name)), path.join(outside, 'pipe.wav'), path.join(outside, 'to-pipe.wav')];
+    const result = await stageAssistantAttachments(given, { workspaceDir: workspace, now: NOW });
+    expect(result).toEqual({
+      staged: [],
+      refused: [
+        'environ was not attached: files in system folders cannot be attached.',
+        'null was not attached: files in system folders cannot be attached.',
+        'environment.txt was not attached: files in system folders cannot be attached.',
+        'zeros.wav was not attached: files in system folders cannot be attached.',
+        'terminal.txt was not attached: files in system folders cannot be attached.',
+        'kernel.txt was not attached: files in system folders cannot be attached.',
+        'pipe.wav was not attached: it is not a regular file.',
+        'to-pipe.wav was not attached: it is not a regular file.',
+      ],
+    });
+    expect(fs.existsSync(path.join(workspace, 'Chat Attachments'))).toBe(false);
+    for (const line of result.refused) expect(line).not.toContain(dir);
+  });
+
+  it.each([
+    ['/proc/self/environ', 'linux', 'system-folder'],
+    ['/home/u/../../proc/1/environ', 'linux', 'system-folder'],
+    ['/dev', 'darwin', 'system-folder'],
+    ['/sys/class/net', 'linux', 'system-folder'],
+    ['/devices/take.wav', 'linux', null],
+    ['/home/u/proc/take.wav', 'linux', null],
+    ['\\\\.\\PhysicalDrive0', 'win32', 'device'],
+    ['//./pipe/agent', 'win32', 'device'],
+    ['\\\\?\\GLOBALROOT\\Device\\HarddiskVolumeShadowCopy1\\Windows\\System32\\config\\SAM', 'win32', 'device'],
+    ['\\\\?\\Volume{26a21bda-a627-11d7-9931-806e6f6e6963}\\secret.txt', 'win32', 'device'],
+    ['\\??\\C:\\Users\\u\\take.wav', 'win32', 'device'],
+    ['C:\\Users\\u\\Desktop\\CON', 'win32', 'device'],
+    ['C:\\Users\\u\\nul.txt', 'win32', 'device'],
+    ['C:\\Users\\u\\COM1:', 'win32', 'device'],
+    ['C:\\Users\\u\\Lpt\u00b9 .wav', 'win32', 'device'],
+    ['\\\\?\\C:\\Users\\u\\take.wav', 'win32', null],
+    ['\\\\?\\UNC\\server\\share\\take.wav', 'win32', null],
+    ['C:\\Users\\u\\console.wav', 'win32', null],
+    ['C:\\Users\\u\\Music\\take.wav', 'win32', null],
+  ])('places %s on %s as %s', (target, platform, place) => {
+    expect(systemPlaceOf(target, platform)).toBe(place);
+  });
+
+  it('takes only the paths handed over for the drop, refusing one the window named itself, a link among them', async () => {
+    const { workspace, outside } = layout();
+    const dropped = write(path.join(outside, 'take.wav'));
+    const key = write(path.join(outside, '.ssh', 'id_ed25519'), '-----BEGIN OPENSSH PRIVATE KEY-----');
+    const passwd = path.join(outside, 'passwd.txt');
+    fs.symlinkSync('/etc/passwd', passwd);
+    const handed = new Set([dropped]);
+    const result = await stageAssistantAttachments([dropped, key, passwd], { workspaceDir: workspace, now: NOW, handedOver: (given) => handed.has(given) });
+    expect(result).toEqual({
+      staged: [{ path: path.join(dayFolder(workspace), 'take.wav'), name: 'take.wav', copied: true }],
+      refused: [
+        'id_ed25519 was not attached: only files dropped on the chat or chosen in the file dialog can be attached.',
+        'passwd.txt was not attached: only files dropped on the chat or chosen in the file dialog can be attached.',
+      ],
+    });
+    expect(fs.readdirSync(dayFolder(workspace))).toEqual(['take.wav']);
+  });
+
+  it(`refuses more than ${MAX_ATTACHMENT_FILES} files at once whole, and copies no more than the total in one call`, async () => {
+    const { workspace, outside } = layout();
+    const files = Array.from({ length: MAX_ATTACHMENT_FILES + 1 }, (_, index) => write(path.join(outside, `take ${index}.wav`)));
+    expect(await stageAssistantAttachments(files, { workspaceDir: workspace, now: NOW })).toEqual({ staged: [], refused: [TOO_MANY_ATTACHMENTS_MESSAGE] });
+    expect(TOO_MANY_ATTACHMENTS_MESSAGE).toBe('At most 20 files can be attached at once; none of these were attached.');
+    expect(fs.existsSync(path.join(workspace, 'Chat Attachments'))).toBe(false);
+    expect((await stageAssistantAttachments(files.slice(0, MAX_ATTACHMENT_FILES), { workspaceDir: workspace, now: NOW })).staged).toHaveLength(MAX_ATTACHMENT_FILES);
+
+    // A smaller total, so the fixture stays small: two copies of 1 MiB fill it, a third passes it, and
+    // a file read in place counts for nothing.
+    const stems = Array.from({ length: 3 }, (_, index) => path.join(outside, `stem ${index}.wav`));
+    for (const file of stems) fs.writeFileSync(file, Buffer.alloc(1_048_576));
+    const inRoot = write(path.join(outside, 'root', 'huge.wav'), 'x'.repeat(3_000_000));
+    const result = await stageAssistantAttachments([inRoot, ...stems, files[0]!], { workspaceDir: workspace, attachmentRoots: [path.join(outside, 'root')], now: NOW, copyTotalBytes: 2 * 1_048_576 + 1 });
+    expect(result.staged.map((entry) => [entry.name, entry.copied])).toEqual([
+      ['huge.wav', false],
+      ['stem 0.wav', true],
+      ['stem 1.wav', true],
+      ['take 0.wav', true],
+    ]);
+    expect(result.refused).toEqual(['stem 2.wav was not attached: files copied at once can add up to 2097153 bytes at most.']);
+    expect(attachmentRefusal.copyTotal('stem 2.wav')).toBe('stem 2.wav was not attached: files copied at once can add up to 1 GB at most.');
+    expect(MAX_ATTACHMENT_COPY_TOTAL_BYTES).toBe(1_073_741_824);
+  });
+
   it.each([
     [Object.assign(new Error("EACCES: permission denied, copyfile '/Users/u/a' -> '/Users/u/b'"), { code: 'EACCES' }), 'permission denied'],
     [Object.assign(new Error('EPERM: /Users/u/a'), { code: 'EPERM' }), 'permission denied'],
@@ -219,6 +318,23 @@ describe('stageAssistantAttachments', () => {
     const blocked = new DirectoryCreationBlockedError({ blockedPath: 'C:\\Users\\u\\Music\\Riredo\\Chat Attachments', osCode: 'ENOENT', knownFolder: 'Music' });
     expect(attachmentFailureText(blocked)).toBe(blocked.message.replace(/\.$/, ''));
     expect(blocked.message).not.toContain('C:\\');
+  });
+});
+
+describe('files handed over by drops', () => {
+  it('hands each path once, only to the page it was dropped on, and only for a minute', () => {
+    let now = 1_000;
+    const dropped = createDroppedFiles(() => now);
+    dropped.record(1, ['/home/u/a.wav', '/home/u/b.wav', 7, '']);
+    dropped.record(2, ['/home/u/c.wav']);
+    expect([...dropped.take(1, ['/home/u/a.wav', '/home/u/c.wav', '/home/u/a.wav'])]).toEqual(['/home/u/a.wav']);
+    expect([...dropped.take(1, ['/home/u/a.wav'])]).toEqual([]);
+    now += DROP_HANDOVER_MS;
+    expect([...dropped.take(1, ['/home/u/b.wav'])]).toEqual([]);
+    expect([...dropped.take(2, ['/home/u/c.wav'])]).toEqual([]);
+    dropped.record(2, ['/home/u/c.wav']);
+    now += DROP_HANDOVER_MS - 1;
+    expect([...dropped.take(2, ['/home/u/c.wav'])]).toEqual(['/home/u/c.wav']);
   });
 });
 

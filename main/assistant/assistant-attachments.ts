@@ -1,7 +1,9 @@
 // Chat attachments: the folders the runtime may read attachments from, and putting each chosen file
 // where it may: in place inside the workspace or a root, else as a copy in a dated folder of the
 // workspace. A mirror file is always copied, so the mirror never becomes a tree the runtime reads.
-// No refusal or reason names a path: they are shown and may be logged.
+// Only regular files the user handed over are taken, never a system folder's or a device, and one
+// call takes a bounded number of files and copied bytes. No refusal or reason names a path: they are
+// shown and may be logged.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -12,9 +14,15 @@ import type { AttachmentRootCheck } from './agent-runtime';
 import { copyToFreeName, FreeNameExhaustedError } from './attachment-copy';
 import { isFileProviderMirrorPath } from './assistant-workspace';
 import { isPathInside, pathsOverlap } from './path-inside';
+import { systemPlaceOf, type SystemPlace } from './system-paths';
 
 export const CHAT_ATTACHMENTS_DIR_NAME = 'Chat Attachments';
 export const MAX_ATTACHMENT_BYTES = 209_715_200;
+/** The files one drop or one dialog may attach. */
+export const MAX_ATTACHMENT_FILES = 20;
+/** What the copies of one drop or one dialog may add up to (1 GiB); files used in place do not count. */
+export const MAX_ATTACHMENT_COPY_TOTAL_BYTES = 1_073_741_824;
+export const TOO_MANY_ATTACHMENTS_MESSAGE = `At most ${MAX_ATTACHMENT_FILES} files can be attached at once; none of these were attached.`;
 export const ATTACHMENT_ROOT_DIR_NAMES = ['Music', 'Desktop', 'Downloads', 'Documents'] as const;
 export const CLOUD_OVERLAP_REASON = 'It overlaps the File Provider mirror or ~/Library/CloudStorage.';
 
@@ -51,7 +59,34 @@ export interface StageAttachmentsOptions {
   attachmentRoots?: readonly string[];
   isMirrorPath?: (realPath: string) => boolean;
   now?: Date;
+  /**
+   * Whether the shell handed this path over for the drop being staged. Absent for the file dialog's
+   * paths, which the main process got from the dialog itself.
+   */
+  handedOver?: (path: string) => boolean;
+  /** The file system's platform, for its system folders and device names; this computer's by default. */
+  platform?: string;
+  /** What this call's copies may add up to; `MAX_ATTACHMENT_COPY_TOTAL_BYTES` by default. */
+  copyTotalBytes?: number;
 }
+
+const MIB = 1_048_576;
+const GIB = 1_073_741_824;
+/** "1 GB", "200 MB": binary units under the names users know, as the 200 MB limit is said. */
+function sizeText(bytes: number): string {
+  if (bytes % GIB === 0) return `${bytes / GIB} GB`;
+  if (bytes % MIB === 0) return `${bytes / MIB} MB`;
+  return `${bytes} bytes`;
+}
+
+/** The refusals this module adds, each naming the file by its last component only. */
+export const attachmentRefusal = {
+  notHandedOver: (name: string) => `${name} was not attached: only files dropped on the chat or chosen in the file dialog can be attached.`,
+  systemFolder: (name: string) => `${name} was not attached: files in system folders cannot be attached.`,
+  device: (name: string) => `${name} was not attached: it is a device, not a file.`,
+  notRegularFile: (name: string) => `${name} was not attached: it is not a regular file.`,
+  copyTotal: (name: string, totalBytes: number = MAX_ATTACHMENT_COPY_TOTAL_BYTES) => `${name} was not attached: files copied at once can add up to ${sizeText(totalBytes)} at most.`,
+} as const;
 
 /** The runtime's reasons quote the user name and the account's folder. */
 export function withoutQuotedPaths(reason: string): string {
@@ -117,13 +152,28 @@ export function attachmentFailureText(error: unknown): string {
 
 class Refusal extends Error {}
 
-async function stageOne(
-  name: string,
-  real: string,
-  context: { workspaceDir: string; realWorkspace: string; roots: readonly string[]; isMirrorPath: (path: string) => boolean; day: string },
-): Promise<StagedAttachment> {
+const systemRefusal = (place: SystemPlace, name: string) => (place === 'device' ? attachmentRefusal.device(name) : attachmentRefusal.systemFolder(name));
+
+interface StageContext {
+  workspaceDir: string;
+  realWorkspace: string;
+  roots: readonly string[];
+  isMirrorPath: (path: string) => boolean;
+  day: string;
+  platform: string;
+  /** Bytes copied so far in this call, and what they may come to. */
+  copiedBytes: number;
+  copyTotalBytes: number;
+}
+
+async function stageOne(name: string, real: string, context: StageContext): Promise<StagedAttachment> {
+  // Links are resolved first: a harmless name that leads into /proc or /dev is judged where it leads.
+  const place = systemPlaceOf(real, context.platform);
+  if (place) throw new Refusal(systemRefusal(place, name));
   const stats = await fs.promises.stat(real);
-  if (!stats.isFile()) throw new Refusal(`${name} is a folder. Attach the files inside it.`);
+  if (stats.isDirectory()) throw new Refusal(`${name} is a folder. Attach the files inside it.`);
+  // A FIFO, a socket or a device node: a copy would wait for a writer or read without end.
+  if (!stats.isFile()) throw new Refusal(attachmentRefusal.notRegularFile(name));
   const inMirror = context.isMirrorPath(real);
   if (!inMirror && isPathInside(context.realWorkspace, real)) {
     // The working folder as the thread knows it, so a workspace reached through a link still matches.
@@ -132,25 +182,42 @@ async function stageOne(
   // Roots are real paths and the runtime resolves links before it compares.
   if (!inMirror && context.roots.some((root) => isPathInside(root, real))) return { path: real, name, copied: false };
   if (stats.size > MAX_ATTACHMENT_BYTES) throw new Refusal(`${name} is larger than 200 MB.`);
+  if (context.copiedBytes + stats.size > context.copyTotalBytes) throw new Refusal(attachmentRefusal.copyTotal(name, context.copyTotalBytes));
   const folder = await ensureContainedFolder(context.realWorkspace, [CHAT_ATTACHMENTS_DIR_NAME, context.day]);
   const fileName = await copyToFreeName(real, folder, name);
+  context.copiedBytes += stats.size;
   return { path: nodePath.join(context.workspaceDir, CHAT_ATTACHMENTS_DIR_NAME, context.day, fileName), name, copied: true };
 }
 
 export async function stageAssistantAttachments(paths: readonly string[], options: StageAttachmentsOptions): Promise<StageAttachmentsResult> {
+  // Refused whole, before any file is looked at: a part of a set the user chose is not what they chose.
+  if (paths.length > MAX_ATTACHMENT_FILES) return { staged: [], refused: [TOO_MANY_ATTACHMENTS_MESSAGE] };
   // The only failure of the whole call.
   const realWorkspace = await fs.promises.realpath(options.workspaceDir);
-  const context = {
+  const context: StageContext = {
     workspaceDir: options.workspaceDir,
     realWorkspace,
     roots: options.attachmentRoots ?? [],
     isMirrorPath: options.isMirrorPath ?? ((target: string) => isFileProviderMirrorPath(target)),
     day: attachmentDayName(options.now ?? new Date()),
+    platform: options.platform ?? process.platform,
+    copiedBytes: 0,
+    copyTotalBytes: options.copyTotalBytes ?? MAX_ATTACHMENT_COPY_TOTAL_BYTES,
   };
   const result: StageAttachmentsResult = { staged: [], refused: [] };
   const seen = new Set<string>();
   for (const input of paths) {
     const name = nodePath.basename(input);
+    if (options.handedOver && !options.handedOver(input)) {
+      result.refused.push(attachmentRefusal.notHandedOver(name));
+      continue;
+    }
+    // By the path as given too: a device path may not resolve at all.
+    const givenPlace = systemPlaceOf(input, context.platform);
+    if (givenPlace) {
+      result.refused.push(systemRefusal(givenPlace, name));
+      continue;
+    }
     let real: string;
     try {
       real = fs.realpathSync(input);

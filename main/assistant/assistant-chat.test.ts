@@ -130,18 +130,29 @@ describe('a running chat', () => {
     expect(rig.windowTracked.map((entry) => entry.event)).toEqual(['chat_message_sent']);
   });
 
-  it('stages picked and dropped files: in place from a root, copied from elsewhere, dropped paths only when absolute', async () => {
+  it('stages picked and dropped files: in place from a root, copied from elsewhere, dropped paths only when absolute and handed over', async () => {
     const inRoot = path.join(rig.homeDir, 'Documents', 'notes.txt');
     const outside = path.join(path.dirname(rig.userDataDir), 'loose.wav');
+    const key = path.join(rig.homeDir, '.ssh', 'id_ed25519');
     fs.writeFileSync(inRoot, 'notes');
     fs.writeFileSync(outside, 'wave');
+    fs.mkdirSync(path.dirname(key));
+    fs.writeFileSync(key, '-----BEGIN OPENSSH PRIVATE KEY-----');
     type Staged = { staged: Array<{ path: string; name: string; copied: boolean }>; refused: string[] };
-    const dropped = await call<Staged>(C.assistantChatsStageFiles, { paths: ['relative.wav', 5, inRoot, outside] });
+    rig.drop(rig.main, ['relative.wav', inRoot, outside]);
+    // The private key was never dropped: the window names it on its own.
+    const dropped = await call<Staged>(C.assistantChatsStageFiles, { paths: ['relative.wav', 5, inRoot, key, outside] });
     expect(dropped.staged.map((file) => [file.name, file.copied])).toEqual([
       ['notes.txt', false],
       ['loose.wav', true],
     ]);
+    expect(dropped.refused).toEqual(['id_ed25519 was not attached: only files dropped on the chat or chosen in the file dialog can be attached.']);
     expect(dropped.staged[1]!.path.startsWith(path.join(rig.homeDir, 'Music', 'Riredo', 'Chat Attachments'))).toBe(true);
+    expect(fs.readdirSync(path.dirname(dropped.staged[1]!.path))).toEqual(['loose.wav']);
+    // A drop is staged once; a drop on the popover's page is no drop on the main window's.
+    rig.drop(rig.popover, [outside]);
+    expect((await call<Staged>(C.assistantChatsStageFiles, { paths: [inRoot, outside] })).staged).toEqual([]);
+    expect((await call<Staged>(C.assistantChatsStageFiles, { paths: [outside] }, rig.popover)).staged.map((file) => file.name)).toEqual(['loose.wav']);
     expect(await call(C.assistantChatsStageFiles, { paths: 'not a list' })).toEqual({ staged: [], refused: [] });
 
     rig.dialogAnswer = { canceled: true, filePaths: [inRoot] };

@@ -55,6 +55,8 @@ export interface AssistantChannelsContext {
   opener: AssistantOpener;
   /** The main window when it exists and is not destroyed, for the dialog's parent. */
   dialogParent(): unknown;
+  /** Of `paths`, those the shell handed this page for a drop (each taken once). */
+  takeDroppedPaths(pageId: number, paths: readonly string[]): ReadonlySet<string>;
   getWebBaseUrl(): string;
   resolveExternalLink: AssistantLinkRule;
   platform: string;
@@ -91,9 +93,9 @@ export function registerAssistantChannels(registry: AssistantChannelRegistry, co
     if (!chat) throw new Error(NOT_RUNNING_MESSAGE);
     return chat;
   };
-  const stage = async (chat: AssistantChatHandle, paths: readonly string[]): Promise<AssistantStagedFiles> => {
+  const stage = async (chat: AssistantChatHandle, paths: readonly string[], handedOver?: (path: string) => boolean): Promise<AssistantStagedFiles> => {
     const { workspaceDir, attachmentRoots } = chat;
-    return stageAssistantAttachments(paths, { workspaceDir, attachmentRoots });
+    return stageAssistantAttachments(paths, { workspaceDir, attachmentRoots, ...(handedOver ? { handedOver } : {}) });
   };
   const on = (channel: string, run: (event: AssistantChannelEvent, input: Record<string, unknown> | null, raw: unknown) => unknown) =>
     registry.handle(channel, (event, ...args) => run(event, record(args[0]), args[0]));
@@ -153,7 +155,10 @@ export function registerAssistantChannels(registry: AssistantChannelRegistry, co
   });
   on(IPC_CHANNELS.assistantChatsStageFiles, (event, input) => {
     const chat = running(event);
-    return stage(chat, keptDroppedPaths(input?.paths, context.platform));
+    const paths = keptDroppedPaths(input?.paths, context.platform);
+    // Only what the shell handed this very page for a drop: a path the window names on its own is refused.
+    const handed = context.takeDroppedPaths(event.sender!.id!, paths);
+    return stage(chat, paths, (path) => handed.has(path));
   });
   on(IPC_CHANNELS.assistantChatsOpenExternal, async (event, input) => {
     const href = input?.href;

@@ -14,6 +14,7 @@ import {
   type AssistantLinkRule,
   type AssistantOpener,
 } from './assistant-host-ipc';
+import { createDroppedFiles } from './dropped-files';
 import { breadcrumb, logLine, warnFailure } from './assistant-log';
 import { captureAssistantException, captureAssistantMessage, type AssistantCrashReports } from './assistant-sentry';
 import type { AssistantWorkspaceOptions } from './assistant-workspace';
@@ -24,10 +25,18 @@ export interface AssistantWindowLike {
   readonly webContents: { readonly id: number };
 }
 
+/** One drop of files from the operating system on a page: the page's id and the files' local paths. */
+export interface AssistantFileDrop {
+  readonly webContentsId: number;
+  readonly paths: readonly string[];
+}
+
 export interface AssistantHostServices {
   registry?: AssistantChannelRegistry;
   dialog?: AssistantFileDialog;
   opener?: AssistantOpener;
+  /** The shell's file drops; without them no dropped file is staged. */
+  fileDrops?: { onDrop(listener: (drop: AssistantFileDrop) => void): void };
 }
 
 /** The host's one analytics queue, made by the factory on first use. */
@@ -208,8 +217,10 @@ export function createAssistantHost(deps: AssistantHostDeps): AssistantHost {
       if (!target) throw new Error('The assistant host needs a request registry.');
       if (registered) return;
       registered = true;
-      const { dialog, opener } = deps.services ?? {};
+      const { dialog, opener, fileDrops } = deps.services ?? {};
       if (!dialog || !opener) throw new Error('The assistant host needs the platform dialog and opener.');
+      const dropped = createDroppedFiles();
+      fileDrops?.onDrop((drop) => dropped.record(drop.webContentsId, drop.paths));
       registerAssistantChannels(target, {
         chat: () => chat,
         isTrustedSender,
@@ -226,6 +237,7 @@ export function createAssistantHost(deps: AssistantHostDeps): AssistantHost {
           const main = deps.getMainWindow();
           return main && !main.isDestroyed() ? main : null;
         },
+        takeDroppedPaths: (pageId, paths) => dropped.take(pageId, paths),
         getWebBaseUrl: () => deps.getWebBaseUrl(),
         resolveExternalLink: deps.resolveExternalLink,
         platform: deps.platform ?? process.platform,

@@ -218,6 +218,7 @@ describe('the open request through the host', () => {
         dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
         opener: shell.opener,
         dialogParent: () => null,
+        takeDroppedPaths: () => new Set(),
         getWebBaseUrl: () => webBaseUrl,
         resolveExternalLink: createAssistantLinkRule({ platform: 'linux', fileRoots: [`${root}/home/`], ...over }),
         platform: 'linux',

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -76,42 +77,85 @@ const missingClip = { assetMode: 'placeholder_only', availabilityStatus: 'missin
 const cases: AssetCase[] = [
   {
     name: 'out audio: a clip\'s file in the Set\'s folder is staged and uploaded',
-    run: (m) => m.prepareOutboundAudio('s1', clip(source()), { setFilePath: setFile() }),
+    run: (m) => m.prepareOutboundAsset('s1', clip(source()), { setFilePath: setFile() }),
     expected: { assetMode: 'riredo_asset_store', availabilityStatus: 'available', checksum: sha(WAV) },
     puts: 1,
   },
   {
     name: 'out audio: a file outside the Set\'s folder, the cache and the cloud drive is missing and never uploaded',
-    run: (m) => m.prepareOutboundAudio('s1', clip(path.join(dir, 'outside', 'secret.wav')), { setFilePath: setFile() }),
+    run: (m) => m.prepareOutboundAsset('s1', clip(path.join(dir, 'outside', 'secret.wav')), { setFilePath: setFile() }),
     expected: missingClip,
     check: () => expect(fs.existsSync(cached('s1'))).toBe(false),
   },
   {
     name: 'out audio: without a Set only the cache and the cloud drive count',
-    run: (m) => m.prepareOutboundAudio('s1', clip(source()), { setFilePath: null }),
+    run: (m) => m.prepareOutboundAsset('s1', clip(source()), { setFilePath: null }),
     expected: missingClip,
   },
   {
     name: 'out audio: a link in the Set\'s folder to a file outside is missing',
     setup: () => fs.symlinkSync(path.join(dir, 'outside', 'secret.wav'), path.join(dir, 'Live', 'linked.wav')),
-    run: (m) => m.prepareOutboundAudio('s1', clip(path.join(dir, 'Live', 'linked.wav')), { setFilePath: setFile() }),
+    run: (m) => m.prepareOutboundAsset('s1', clip(path.join(dir, 'Live', 'linked.wav')), { setFilePath: setFile() }),
     expected: missingClip,
   },
   {
     name: 'out audio: a file named like audio whose bytes are not is missing',
     setup: () => fs.writeFileSync(path.join(dir, 'Live', 'keys.wav'), '-----BEGIN OPENSSH PRIVATE KEY-----'),
-    run: (m) => m.prepareOutboundAudio('s1', clip(path.join(dir, 'Live', 'keys.wav')), { setFilePath: setFile() }),
+    run: (m) => m.prepareOutboundAsset('s1', clip(path.join(dir, 'Live', 'keys.wav')), { setFilePath: setFile() }),
     expected: missingClip,
   },
   {
     name: 'out audio: a file that is not audio by name is missing',
     setup: () => fs.writeFileSync(path.join(dir, 'Live', 'notes.txt'), 'RIFF but a text'),
-    run: (m) => m.prepareOutboundAudio('s1', clip(path.join(dir, 'Live', 'notes.txt')), { setFilePath: setFile() }),
+    run: (m) => m.prepareOutboundAsset('s1', clip(path.join(dir, 'Live', 'notes.txt')), { setFilePath: setFile() }),
     expected: missingClip,
   },
   {
+    name: 'out audio: a FIFO named like audio in the Set\'s folder is missing, and nothing waits for a writer',
+    setup: () => void execFileSync('mkfifo', [path.join(dir, 'Live', 'pipe.wav')]),
+    run: (m) => m.prepareOutboundAsset('s1', clip(path.join(dir, 'Live', 'pipe.wav')), { setFilePath: setFile() }),
+    expected: missingClip,
+    check: () => expect(fs.existsSync(cached('s1'))).toBe(false),
+  },
+  {
+    name: 'out audio: a link inside the cache to a file outside is missing',
+    setup: () => {
+      fs.mkdirSync(cached('s0'));
+      fs.symlinkSync(path.join(dir, 'outside', 'secret.wav'), cached('s0', 'planted.wav'));
+    },
+    run: (m) => m.prepareOutboundAsset('s1', clip(cached('s0', 'planted.wav')), { setFilePath: null }),
+    expected: missingClip,
+  },
+  {
+    name: 'out Set: the saved Set in the session\'s folder is staged and uploaded',
+    setup: () => fs.writeFileSync(setFile(), 'a saved Set'),
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'checkpoint-1', filename: 'checkpoint-1.als', sourceRelativePath: setFile() }, { setFilePath: setFile(), kind: 'live-set' }),
+    expected: { assetMode: 'riredo_asset_store', availabilityStatus: 'available', checksum: sha('a saved Set') },
+    puts: 1,
+  },
+  {
+    name: 'out Set: a file that is no Live Set is missing',
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'checkpoint-1', filename: 'checkpoint-1.als', sourceRelativePath: source() }, { setFilePath: setFile(), kind: 'live-set' }),
+    expected: { availabilityStatus: 'missing' },
+  },
+  {
+    name: 'out Set: a Set outside the session\'s folder, or a link to one, is missing',
+    setup: () => {
+      fs.writeFileSync(path.join(dir, 'outside', 'Other.als'), 'someone else');
+      fs.symlinkSync(path.join(dir, 'outside', 'Other.als'), path.join(dir, 'Live', 'Linked.als'));
+    },
+    run: async (m) => {
+      const options = { setFilePath: setFile(), kind: 'live-set' } as const;
+      const direct = await m.prepareOutboundAsset('s1', { assetId: 'c1', sourceRelativePath: path.join(dir, 'outside', 'Other.als') }, options);
+      const linked = await m.prepareOutboundAsset('s1', { assetId: 'c2', sourceRelativePath: path.join(dir, 'Live', 'Linked.als') }, options);
+      return { statuses: [direct.availabilityStatus, linked.availabilityStatus] };
+    },
+    expected: { statuses: ['missing', 'missing'] },
+    check: () => expect(fs.existsSync(cached('s1'))).toBe(false),
+  },
+  {
     name: 'out: a local file is staged, hashed and uploaded as the staged copy',
-    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source(), mimeType: 'audio/wav', clipId: 'c1', table: 'clip', sizeBytes: 1n }),
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source(), mimeType: 'audio/wav', clipId: 'c1', table: 'clip', sizeBytes: 1n }, { setFilePath: setFile() }),
     expected: {
       assetMode: 'riredo_asset_store',
       availabilityStatus: 'available',
@@ -132,53 +176,53 @@ const cases: AssetCase[] = [
   },
   {
     name: 'out: a recording Live has not written stays pending',
-    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', availabilityStatus: 'pending' }),
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', availabilityStatus: 'pending' }, { setFilePath: setFile() }),
     expected: { assetMode: 'placeholder_only', availabilityStatus: 'pending', filename: 'a1.audio', extension: 'audio' },
   },
   {
     name: 'out: a row without a file or a status is missing',
-    run: (m) => m.prepareOutboundAsset('s1', { id: 'row-7' }),
+    run: (m) => m.prepareOutboundAsset('s1', { id: 'row-7' }, { setFilePath: setFile() }),
     expected: { assetId: 'row-7', assetMode: 'placeholder_only', availabilityStatus: 'missing' },
   },
   {
     name: 'out: an asset-store address is no local file',
-    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: 'riredo://live-session-assets/s1/a1/x.wav', assetMode: 'riredo_asset_store', availabilityStatus: 'available' }),
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: 'riredo://live-session-assets/s1/a1/x.wav', assetMode: 'riredo_asset_store', availabilityStatus: 'available' }, { setFilePath: setFile() }),
     expected: { assetMode: 'riredo_asset_store', availabilityStatus: 'missing', filename: 'x.wav' },
   },
   {
     name: 'out: without a transfer the file stays in the local cache',
     withTransfer: false,
-    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() }),
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() }, { setFilePath: setFile() }),
     // The room learns the cache-relative name, never where the cache lies on this computer.
     expected: () => ({ assetMode: 'local_cached', availabilityStatus: 'hydrated', checksum: sha(WAV), sourceRelativePath: 's1/a1/Take 1.wav' }),
     check: () => expect(fs.readFileSync(cached('s1', 'a1', 'Take 1.wav'))).toEqual(WAV),
   },
   {
     name: 'out: a file that is gone goes to the room without its local path',
-    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: path.join(dir, 'Live', 'Gone.wav') }),
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: path.join(dir, 'Live', 'Gone.wav') }, { setFilePath: setFile() }),
     expected: { availabilityStatus: 'missing', filename: 'Gone.wav' },
     check: (result) => expect(result).not.toHaveProperty('sourceRelativePath'),
   },
   {
     name: 'out: ids ".." and a file name "." stage inside the cache',
     withTransfer: false,
-    run: (m) => m.prepareOutboundAsset('..', { assetId: '..', filename: '.', sourceRelativePath: source() }),
+    run: (m) => m.prepareOutboundAsset('..', { assetId: '..', filename: '.', sourceRelativePath: source() }, { setFilePath: setFile() }),
     expected: () => ({ sourceRelativePath: 'asset/asset/asset' }),
     check: () => expect(fs.existsSync(cached('asset', 'asset', 'asset'))).toBe(true),
   },
   {
     name: 'out: a refused upload keeps the staged path as upload_failed',
     setup: () => void liveSessionAssetsOf(service.context).sessionMembers.set('s1', new Set(['user_second_tester'])),
-    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() }),
+    run: (m) => m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() }, { setFilePath: setFile() }),
     expected: () => ({ assetMode: 'riredo_asset_store', availabilityStatus: 'upload_failed', sourceRelativePath: 's1/a1/Take 1.wav' }),
   },
   {
     name: 'out: re-preparing a row whose file is its own cache path copies nothing',
     withTransfer: false,
-    setup: async () => void (await manager(false).prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() })),
+    setup: async () => void (await manager(false).prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: source() }, { setFilePath: setFile() })),
     run: async (m) => {
       const before = fs.statSync(cached('s1', 'a1', 'Take 1.wav')).ino;
-      const result = await m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: cached('s1', 'a1', 'Take 1.wav') });
+      const result = await m.prepareOutboundAsset('s1', { assetId: 'a1', sourceRelativePath: cached('s1', 'a1', 'Take 1.wav') }, { setFilePath: setFile() });
       return { ...result, sameFile: fs.statSync(cached('s1', 'a1', 'Take 1.wav')).ino === before };
     },
     expected: { availabilityStatus: 'hydrated', sameFile: true },

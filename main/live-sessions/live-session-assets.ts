@@ -52,11 +52,17 @@ export interface LiveSessionAssetManagerOptions {
   sessionQuotaBytes?: number;
 }
 
-/** What a clip's file is published with: the Set it belongs to. */
-export interface OutboundAudioOptions {
-  /** The session's Set on this computer: a clip's file must lie in its folder, the cache or the cloud drive. */
+/** What a file is published as, and the Set it belongs to. */
+export interface OutboundFileOptions {
+  /** The session's Set on this computer: a file must lie in its folder, the cache or the cloud drive. */
   setFilePath: string | null;
+  /** A clip's audio (by name and first bytes, the default) or a saved Live Set (by name). */
+  kind?: OutboundFileKind;
 }
+
+export type OutboundFileKind = 'audio' | 'live-set';
+
+const LIVE_SET_NAME = /\.als$/i;
 
 /** The cache folder beside the joiner's starting Sets, under the directory shared with the sync runtimes. */
 export function defaultAssetRoot(): string {
@@ -117,30 +123,26 @@ export class LiveSessionAssetManager {
   }
 
   /**
-   * Whether a clip's file may be published to the room: an audio file (by name and by its first bytes)
-   * inside the Set's folder, this cache or the cloud drive, judged by real paths. A Set received from a
-   * collaborator can point a clip anywhere, and whatever is staged is uploaded for every participant.
+   * The real path of a file that may be published to the room: a regular file of its kind inside the
+   * Set's folder, this cache or the cloud drive, judged by real paths, so a link that leads out counts
+   * as outside. A Set received from a collaborator can point a clip anywhere, and Live reports whatever
+   * path it likes; whatever is staged is uploaded for every participant.
    */
-  async isPublishableAudio(source: string, options: OutboundAudioOptions): Promise<boolean> {
-    if (!isCollectableSampleRef(source)) return false;
+  async publishablePath(source: string, options: OutboundFileOptions): Promise<string | undefined> {
+    const kind = options.kind ?? 'audio';
+    const named = (file: string) => (kind === 'audio' ? isCollectableSampleRef(file) : LIVE_SET_NAME.test(nodePath.basename(file)));
+    if (!named(source)) return undefined;
     const roots = [options.setFilePath ? nodePath.dirname(options.setFilePath) : null, this.assetRoot, this.cloudDriveFolder()].filter((root): root is string => typeof root === 'string' && root !== '');
     let contained: string | undefined;
     for (const root of roots) {
       contained = await resolveContainedLocalPath(root, source);
       if (contained) break;
     }
-    return contained !== undefined && (await hasAudioHeader(contained));
-  }
-
-  /** A clip's file as `prepareOutboundAsset` stages it, or missing when it may not be published. */
-  async prepareOutboundAudio(sessionId: string, raw: Record<string, unknown>, options: OutboundAudioOptions): Promise<LiveSessionAssetReference> {
-    const asset = normalizeAsset(raw);
-    const source = asset.sourceRelativePath;
-    if (isLocalFilePath(source) && (await readableFile(source)) && !(await this.isPublishableAudio(source, options))) {
-      log('warn', 'outbound asset is not a publishable audio file', sessionId, asset);
-      return withoutLocalPath({ ...asset, availabilityStatus: LIVE_SESSION_ASSET_STATUS_MISSING });
-    }
-    return this.prepareOutboundAsset(sessionId, raw);
+    // The file that is read is the one judged: its own name, and a regular file before a byte of it is
+    // read (opening a FIFO would wait for a writer).
+    if (contained === undefined || !named(contained) || !(await readableFile(contained))) return undefined;
+    if (kind === 'audio' && !(await hasAudioHeader(contained))) return undefined;
+    return contained;
   }
 
   /** root / session / asset / file name, each made safe, so no id or name leaves its folder. */
@@ -148,20 +150,29 @@ export class LiveSessionAssetManager {
     return nodePath.join(this.assetRoot, sanitizePathSegment(sessionId), sanitizePathSegment(asset.assetId), sanitizePathSegment(asset.filename));
   }
 
-  /** The row to publish for a file Live reports; fails only when reading, hashing or staging the local file fails. */
-  async prepareOutboundAsset(sessionId: string, raw: Record<string, unknown>): Promise<LiveSessionAssetReference> {
+  /**
+   * The row to publish for a file Live reports, staged only when it may be published
+   * (`publishablePath`); fails only when reading, hashing or staging the local file fails.
+   */
+  async prepareOutboundAsset(sessionId: string, raw: Record<string, unknown>, options: OutboundFileOptions): Promise<LiveSessionAssetReference> {
     const rawStatus = optionalString(raw.availabilityStatus);
     const asset = normalizeAsset(raw);
     const source = asset.sourceRelativePath;
     if (!isLocalFilePath(source) || !(await readableFile(source))) {
       return withoutLocalPath({ ...asset, availabilityStatus: rawStatus === LIVE_SESSION_ASSET_STATUS_PENDING ? LIVE_SESSION_ASSET_STATUS_PENDING : LIVE_SESSION_ASSET_STATUS_MISSING });
     }
+    const publishable = await this.publishablePath(source, options);
+    if (publishable === undefined) {
+      log('warn', 'outbound asset is not a publishable file', sessionId, asset);
+      return withoutLocalPath({ ...asset, availabilityStatus: LIVE_SESSION_ASSET_STATUS_MISSING });
+    }
     const cachePath = this.cachePath(sessionId, asset);
     return this.oneAtATime(cachePath, async () => {
-      log('info', 'staging outbound asset', sessionId, asset, { sizeBytes: (await fs.stat(source)).size, checksumPresent: asset.checksum !== undefined });
+      log('info', 'staging outbound asset', sessionId, asset, { sizeBytes: (await fs.stat(publishable)).size, checksumPresent: asset.checksum !== undefined });
       // Size and hash of the staged copy, the bytes that are uploaded, taken while copying: a source
-      // Live is still writing may change between a look at it and the copy.
-      const { sizeBytes, checksum } = await copyHashedIfNeeded(source, cachePath);
+      // Live is still writing may change between a look at it and the copy. The checked real path is
+      // what is read, so a link swapped meanwhile leads nowhere new.
+      const { sizeBytes, checksum } = await copyHashedIfNeeded(publishable, cachePath);
       const staged: LiveSessionAssetReference = {
         ...asset,
         checksum,

@@ -122,6 +122,8 @@ describe('a first fetch', () => {
     ['an empty service name, which falls back to the stem', { filename: '' }, 'stem-s-1.audio'],
     ['the address’s own name', {}, 'from-address.wav'],
     ['a name that climbs out', { filename: '../../../etc/passwd' }, 'passwd'],
+    // 900 bytes of UTF-8: cut to what a file name may hold, the extension kept.
+    ['a name of 300 CJK characters', { filename: `${'夜'.repeat(300)}.wav` }, `${'夜'.repeat(83)}.wav`],
   ])('names the copy after %s', async (_name, extra, filename) => {
     answerDownloadWith({ downloadUrl: stored('t/from-address.wav', 'abc'), ...extra });
     const { cache } = cacheWith();

@@ -125,6 +125,22 @@ describe('a save', () => {
     expect(readdirSync(folder).sort()).toEqual(['mix (2).wav', 'mix.wav']);
   });
 
+  it('saves a name of 300 CJK characters, cut to 255 bytes with its extension, and numbers a second save within them', async () => {
+    const folder = join(dir, 'Downloads');
+    const { save } = downloader({}, { lastDownloadFolder: folder, alwaysUseLastDownloadFolder: true });
+    const displayName = `${'夜'.repeat(300)}.wav`;
+    const first = await save.download({ type: 'bounce', id: 'b-1', displayName });
+    const second = await save.download({ type: 'bounce', id: 'b-1', displayName });
+    expect([first, second]).toEqual([
+      { ok: true, path: join(folder, `${'夜'.repeat(83)}.wav`) },
+      { ok: true, path: join(folder, `${'夜'.repeat(82)} (2).wav`) },
+    ]);
+    for (const name of readdirSync(folder)) {
+      expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+      expect(readFileSync(join(folder, name), 'utf8')).toBe('RIFF cached');
+    }
+  });
+
   it('never copies the cached file onto itself', async () => {
     const { save, answers } = downloader();
     answers.push({ canceled: false, filePath: cached });

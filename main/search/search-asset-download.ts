@@ -10,7 +10,7 @@ import { errorMessage } from '../core/error-text';
 import { logLocal } from '../core/main-log';
 import type { DownloadManifest } from './download-manifest';
 import { failureSentence, SEARCH_ASSET_MESSAGES } from './search-asset-cache';
-import { normalizeSearchAssetRef, sanitizeAssetFilename } from './search-asset-names';
+import { fitAssetFilename, normalizeSearchAssetRef, sanitizeAssetFilename } from './search-asset-names';
 
 export const SAVE_DIALOG_TITLE = 'Save to…';
 export const SAVE_DIALOG_BUTTON = 'Save';
@@ -76,16 +76,19 @@ function splitName(name: string): { stem: string; extension: string } {
   return dot <= 0 ? { stem: name, extension: '' } : { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
-/** The first free name for `candidate`: itself, then "name (2).ext" up to 99, then one stamped with the time. */
+/**
+ * The first free name for `candidate`: itself, then "name (2).ext" up to 99, then one stamped with the
+ * time; a name already at the length limit gives up the end of its stem to the number.
+ */
 export async function uniquePath(candidate: string, exists: (path: string) => Promise<boolean>, now: () => Date = () => new Date()): Promise<string> {
   if (!(await exists(candidate))) return candidate;
   const folder = nodePath.dirname(candidate);
   const { stem, extension } = splitName(nodePath.basename(candidate));
   for (let number = 2; number <= 99; number += 1) {
-    const next = nodePath.join(folder, `${stem} (${number})${extension}`);
+    const next = nodePath.join(folder, fitAssetFilename(stem, ` (${number})`, extension));
     if (!(await exists(next))) return next;
   }
-  return nodePath.join(folder, `${stem} (${now().getTime()})${extension}`);
+  return nodePath.join(folder, fitAssetFilename(stem, ` (${now().getTime()})`, extension));
 }
 
 const errnoOf = (error: unknown) => (error as { code?: unknown } | null)?.code;

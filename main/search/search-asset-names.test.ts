@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadRouteFor, filenameFromUrl, normalizeSearchAssetRef, sanitizeAssetFilename, searchAssetKey } from './search-asset-names';
+import { downloadRouteFor, filenameFromUrl, fitAssetFilename, normalizeSearchAssetRef, sanitizeAssetFilename, searchAssetKey } from './search-asset-names';
 
 describe('a reference a window sends', () => {
   it.each([
@@ -79,9 +79,8 @@ describe('a safe base name', () => {
     [null, 'track-1.audio'],
     ['dir/', 'track-1.audio'],
     ['mi\0x.wav', 'mix.wav'],
-    ['x'.repeat(200), 'x'.repeat(180)],
-    // A pair is never cut in half.
-    [`${'x'.repeat(179)}😀.wav`, 'x'.repeat(179)],
+    ['x'.repeat(300), 'x'.repeat(255)],
+    [`${'x'.repeat(179)}😀.wav`, `${'x'.repeat(179)}😀.wav`],
     ['what?.wav', 'what?.wav'],
   ])('%j on macOS', (candidate, name) => {
     expect(sanitizeAssetFilename(candidate, 'track 1', 'darwin')).toBe(name);
@@ -100,6 +99,41 @@ describe('a safe base name', () => {
     ['...', 'track-1.audio'],
   ])('%j on Windows', (candidate, name) => {
     expect(sanitizeAssetFilename(candidate, 'track 1', 'win32')).toBe(name);
+  });
+
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+  it.each([
+    // 300 CJK characters are 900 bytes: 250 bytes of them (83 characters) and the extension.
+    ['CJK', `${'音'.repeat(300)}.wav`, `${'音'.repeat(83)}.wav`],
+    // A four-byte character is never split, nor is its surrogate pair.
+    ['emoji', `${'x'.repeat(249)}😀😀.flac`, `${'x'.repeat(249)}.flac`],
+    // An accent stays on its letter, a family emoji whole.
+    ['a combining accent', `${'x'.repeat(250)}e\u0301e\u0301.wav`, `${'x'.repeat(250)}.wav`],
+    ['a joined emoji', `${'x'.repeat(240)}👩‍👩‍👧.wav`, `${'x'.repeat(240)}.wav`],
+    // No extension to keep: a dot followed by words, or an extension too long to be one.
+    ['a dot before words', `mix.${'final take '.repeat(40)}`, `mix.${'final take '.repeat(25)}`.slice(0, 255)],
+    ['a long tail after the dot', `a.${'b'.repeat(300)}`, `a.${'b'.repeat(253)}`],
+    // A letter with a thousand marks is one grapheme: then the cut falls between code points.
+    ['one huge grapheme', `e${'\u0301'.repeat(1000)}`, `e${'\u0301'.repeat(127)}`],
+  ])('cuts a long %s name to 255 bytes of UTF-8, on a character boundary, keeping a short extension', (_name, candidate, name) => {
+    const cut = sanitizeAssetFilename(candidate, 'track 1', 'darwin');
+    expect(cut).toBe(name);
+    expect(bytes(cut)).toBeLessThanOrEqual(255);
+    // No half of a surrogate pair: it would not survive a round trip through UTF-8.
+    expect(Buffer.from(cut, 'utf8').toString('utf8')).toBe(cut);
+  });
+
+  it.each([
+    ['mix', ' (2)', '.wav', 'mix (2).wav'],
+    ['音'.repeat(84), ' (2)', '.wav', `${'音'.repeat(82)} (2).wav`],
+    // The cut ends on the space, which goes too.
+    [`${'a'.repeat(245)} b`, ' (12)', '.wav', `${'a'.repeat(245)} (12).wav`],
+    ['a', ' (2)', `.${'b'.repeat(260)}`, `a.${'b'.repeat(249)} (2)`],
+  ])('fits %j with %j and %j into 255 bytes', (stem, suffix, extension, name) => {
+    const fitted = fitAssetFilename(stem, suffix, extension);
+    expect(fitted).toBe(name);
+    expect(bytes(fitted)).toBeLessThanOrEqual(255);
   });
 
   it.each([

@@ -4,10 +4,14 @@
 // what every platform can store as one plain entry: no path parts, no alternate data stream, no device.
 import { isDesktopSearchAssetType } from '../../shared/ipc/constants';
 import type { DesktopSearchAssetRef } from '../../shared/ipc/records';
+import { cutToUtf8Bytes } from '../core/safe-file-name';
 
 export const MAX_ASSET_ID_LENGTH = 200;
-export const MAX_ASSET_FILENAME_LENGTH = 180;
+/** What one name may hold on the file systems the app saves to: 255 bytes of UTF-8. */
+export const MAX_ASSET_FILENAME_BYTES = 255;
 const MAX_FALLBACK_STEM_LENGTH = 64;
+// An extension up to this long survives a cut, so a shortened name still opens as its kind.
+const MAX_KEPT_EXTENSION_BYTES = 16;
 
 // Names Windows maps to devices whatever their extension ("CON.wav" opens the console).
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
@@ -87,6 +91,53 @@ function cutToLength(text: string, max: number): string {
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
+const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest start of `text` within `maxBytes` of UTF-8 that ends between two user-perceived
+ * characters (an accent stays on its letter, a flag or a family emoji whole); between code points when
+ * the first of them alone is longer than that.
+ */
+function cutToBytes(text: string, maxBytes: number): string {
+  if (utf8Length(text) <= maxBytes) return text;
+  let used = 0;
+  let end = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const size = utf8Length(segment);
+    if (used + size > maxBytes) break;
+    used += size;
+    end += segment.length;
+  }
+  return end > 0 ? text.slice(0, end) : cutToUtf8Bytes(text, maxBytes);
+}
+
+function splitExtension(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot) : '';
+  // "mix.final take" has no extension: a cut would otherwise keep " take" and lose the name.
+  if (extension.length <= 1 || utf8Length(extension) > MAX_KEPT_EXTENSION_BYTES || /\s/.test(extension)) return { stem: name, extension: '' };
+  return { stem: name.slice(0, dot), extension };
+}
+
+/**
+ * `stem`, then `suffix`, then `extension`, within `MAX_ASSET_FILENAME_BYTES`: the stem is what gets
+ * shorter, so a numbered or cut name keeps its number and its extension.
+ */
+export function fitAssetFilename(stem: string, suffix: string, extension: string): string {
+  const room = MAX_ASSET_FILENAME_BYTES - utf8Length(suffix) - utf8Length(extension);
+  if (room < 1) return `${cutToBytes(`${stem}${extension}`, MAX_ASSET_FILENAME_BYTES - utf8Length(suffix))}${suffix}`;
+  const cut = cutToBytes(stem, room);
+  // A cut that ends on a space would leave it before the number or the dot.
+  return `${cut === stem ? stem : cut.trimEnd()}${suffix}${extension}`;
+}
+
+function cutKeepingExtension(name: string): string {
+  if (utf8Length(name) <= MAX_ASSET_FILENAME_BYTES) return name;
+  const { stem, extension } = splitExtension(name);
+  return fitAssetFilename(stem, '', extension);
+}
+
 function windowsSafe(name: string): string {
   let safe = name.replace(WINDOWS_UNSAFE_CHARACTERS, '-').replace(/[. ]+$/, '');
   if (safe !== '' && isWindowsDeviceName(safe)) {
@@ -98,14 +149,15 @@ function windowsSafe(name: string): string {
 
 /**
  * Any name reduced to one safe base name that never begins with a dot (so it is never the meta file or
- * a temporary file); a name that leaves nothing becomes the fallback stem with ".audio". On Windows the
- * characters it refuses become "-", trailing dots and spaces go and a device name is altered.
+ * a temporary file) and holds at most 255 bytes of UTF-8, a short extension kept through the cut; a name
+ * that leaves nothing becomes the fallback stem with ".audio". On Windows the characters it refuses
+ * become "-", trailing dots and spaces go and a device name is altered.
  */
 export function sanitizeAssetFilename(candidate: string | null | undefined, fallbackStem: string, platform: string = process.platform): string {
   let name = typeof candidate === 'string' && candidate !== '' ? (candidate.replace(/\\/g, '/').split('/').at(-1) ?? '') : '';
   name = name.replace(/[\0/\\]/g, '');
   name = name.trim().replace(/^\.+/, '').trim();
-  name = cutToLength(name, MAX_ASSET_FILENAME_LENGTH);
+  name = cutKeepingExtension(name);
   if (platform === 'win32') name = windowsSafe(name);
   if (name !== '' && name !== '.' && name !== '..') return name;
   const stem = cutToLength(fallbackStem.replace(/[^A-Za-z0-9._-]/g, '-'), MAX_FALLBACK_STEM_LENGTH).replace(/^\.+/, '');

@@ -30,6 +30,7 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SHELL_FILE_DROP_CHANNEL } from '../../preload/file-drops';
 import type {
   AppPathName,
   DesktopShell,
@@ -37,6 +38,7 @@ import type {
   ShellApp,
   ShellDisplay,
   ShellEvent,
+  ShellFileDrop,
   ShellImage,
   ShellImageCodec,
   ShellIpcListener,
@@ -441,6 +443,13 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
   const devTools = options.devTools === true;
   // Keyed by channel, then listener: one listener may be on several channels.
   const ipcListeners = new Map<string, Map<ShellIpcListener, (event: IpcMainEvent, ...args: unknown[]) => void>>();
+  // The files of each drop, as the bridge read them from a drop the browser delivered to our page.
+  const fileDropListeners = new Set<(drop: ShellFileDrop) => void>();
+  ipcMain.on(SHELL_FILE_DROP_CHANNEL, (event: IpcMainEvent, paths: unknown) => {
+    if (!Array.isArray(paths)) return;
+    const drop: ShellFileDrop = { webContentsId: event.sender.id, paths: paths.filter((path): path is string => typeof path === 'string' && path !== '') };
+    for (const listener of [...fileDropListeners]) listener(drop);
+  });
 
   /** The window a message box belongs to, and what to undo once it has closed. */
   const messageBoxParent = (window: ShellWindow | null): { parent: BrowserWindow | null; done(): void } => {
@@ -623,6 +632,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     images: electronImages,
     windowCapture: electronWindowCapture,
     permissions: { setHandler: installPermissionHandlers },
+    fileDrops: { onDrop: (listener) => void fileDropListeners.add(listener) },
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),
       removeHandler: (channel) => ipcMain.removeHandler(channel),

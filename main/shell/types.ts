@@ -532,6 +532,17 @@ export interface ShellPermissions {
   setHandler(decide: (request: ShellPermissionRequest) => boolean): void;
 }
 
+/** Files the operating system dropped on a page of ours: that page's web contents and the files' local paths, in drop order. */
+export interface ShellFileDrop {
+  readonly webContentsId: number;
+  readonly paths: readonly string[];
+}
+
+export interface ShellFileDrops {
+  /** Told of each drop before the page's own handlers hear it. */
+  onDrop(listener: (drop: ShellFileDrop) => void): void;
+}
+
 export interface DesktopShell {
   readonly kind: 'electron' | 'stand-in';
   /** The platform the app behaves as. The stand-in runs on Linux. */
@@ -567,4 +578,6 @@ export interface DesktopShell {
   readonly permissions?: ShellPermissions;
   /** Other apps' windows and the screen permission; a shell without it lists none. */
   readonly windowCapture?: ShellWindowCapture;
+  /** The files dropped on our pages, as the shell handed them over; a shell without it hands over none. */
+  readonly fileDrops?: ShellFileDrops;
 }

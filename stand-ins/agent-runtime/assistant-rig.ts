@@ -10,7 +10,7 @@ import { createAssistantTrackHandler } from '../../main/assistant/assistant-anal
 import { assistantAccountDir } from '../../main/assistant/assistant-catalog';
 import { RUNTIME_HOME_DIR_NAME } from '../../main/assistant/assistant-chat';
 import { assistantGrantHostOf, type AssistantGrantHost } from '../../main/assistant/assistant-grant';
-import { createAssistantHost, type AssistantHost, type AssistantHostDeps } from '../../main/assistant/assistant-host';
+import { createAssistantHost, type AssistantFileDrop, type AssistantHost, type AssistantHostDeps } from '../../main/assistant/assistant-host';
 import type { AssistantChannelRegistry, AssistantLinkRule } from '../../main/assistant/assistant-host-ipc';
 import { createAssistantCrashReports } from '../../main/assistant/assistant-sentry';
 import { PerKeyRateLimiter } from '../../main/assistant/per-key-rate-limiter';
@@ -68,6 +68,8 @@ export interface AssistantRig {
   dialogParents: unknown[];
   /** Grant operations (reveal, rotate, create) the chat asked for. */
   mintCalls: number;
+  /** Files dropped on a window, as a shell hands their paths to the host. */
+  drop(window: RecordingWindow, paths: readonly string[]): void;
   runtimeHome(accountId: string): string;
   script(accountId: string, script: StandInScript): void;
   invoke(window: RecordingWindow, channel: string, input?: unknown): Promise<unknown>;
@@ -163,6 +165,7 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
     },
   }));
   const opened: string[] = [];
+  const dropListeners: Array<(drop: AssistantFileDrop) => void> = [];
 
   const host = createAssistantHost({
     getSignedInUserId: () => auth.userId,
@@ -185,6 +188,7 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
         openPath: async (target) => (opened.push(`open ${target}`), ''),
         showItemInFolder: (target) => void opened.push(`reveal ${target}`),
       },
+      fileDrops: { onDrop: (listener) => void dropListeners.push(listener) },
     },
     requestRegistry: bridge,
     loadRuntime,
@@ -231,6 +235,9 @@ export async function createAssistantRig(options: AssistantRigOptions = {}): Pro
     dialogAnswer: { canceled: true, filePaths: [] },
     dialogParents: [],
     mintCalls: 0,
+    drop: (window, paths) => {
+      for (const listener of dropListeners) listener({ webContentsId: window.id, paths });
+    },
     runtimeHome,
     script: (accountId, script) => writeScript(runtimeHome(accountId), script),
     invoke: (window, channel, input) => channels.invoke(window, channel, input),

@@ -14,6 +14,7 @@ import type {
   Point,
   SetLoginItemSettings,
   ShellDisplay,
+  ShellFileDrop,
   ShellIpcHandler,
   ShellIpcListener,
   ShellPlatform,
@@ -119,6 +120,8 @@ export interface ShellState {
   readonly handlers: Map<string, ShellIpcHandler>;
   readonly listeners: Map<string, Set<ShellIpcListener>>;
   readonly crashEnvelopeListeners: Set<(envelope: string) => void>;
+  /** Main's listeners for the files the shell drops on a page (`fileDrops`). */
+  readonly fileDropListeners: Set<(drop: ShellFileDrop) => void>;
   readonly windows: StandInWindow[];
   readonly windowByPage: Map<Page, StandInWindow>;
   /** Pages the shell made for itself: the anchor of every headful window, the tray's strip and menu. */
@@ -237,6 +240,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
     handlers: new Map<string, ShellIpcHandler>(),
     listeners: new Map<string, Set<ShellIpcListener>>(),
     crashEnvelopeListeners: new Set<(envelope: string) => void>(),
+    fileDropListeners: new Set<(drop: ShellFileDrop) => void>(),
     windows: [],
     windowByPage: new Map<Page, StandInWindow>(),
     shellPages: new WeakSet<Page>(),

@@ -84,6 +84,16 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     recordDrag: (item) => recorder.drags.push(item),
     place: browser.placeOnScreen,
     broughtToFront: () => void browser.keepOnTopWindowsAbove(),
+    filesDropped(win, paths) {
+      const drop = { webContentsId: win.webContents.id, paths: [...paths] };
+      for (const listener of [...state.fileDropListeners]) {
+        try {
+          listener(drop);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
     actOutDrop: browser.actOutDrop,
     // A page's confirm takes the next queued answer (Cancel when none is queued) and is recorded; other
     // page dialogs are dismissed as before.
@@ -237,6 +247,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     windowCrashReports: {
       onEnvelope: (listener) => {
         state.crashEnvelopeListeners.add(listener);
+      },
+    },
+    fileDrops: {
+      onDrop: (listener) => {
+        state.fileDropListeners.add(listener);
       },
     },
     standIn: createStandInControls(state, { browser, trayOnScreen, pressKeys, quit: () => shellApp.quit() }),

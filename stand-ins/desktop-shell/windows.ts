@@ -137,6 +137,8 @@ export interface WindowHost {
   place(page: Page, bounds: Rectangle, visible: boolean): Promise<void>;
   /** A window came to the front: the always-on-top ones go back above it (headful runs). */
   broughtToFront?(): void;
+  /** Tells main which local files are being dropped on the window's page, before the page hears of them. */
+  filesDropped(window: StandInWindow, paths: readonly string[]): void;
   /** Hands the files to the page bridge, which acts out the drop; only the shell can. */
   actOutDrop(page: Page, entries: DropEntry[], target: string | null): Promise<DropResult>;
   /** Where a window made without a position goes: centred on the primary work area, as Electron does. */
@@ -406,6 +408,8 @@ export class StandInWindow implements ShellWindow {
     if (!read.ok) return read;
     const page = await this.pageReady;
     if (this.destroyedFlag || page.isClosed()) return { ok: false, code: 'closed', message: 'The window is closed.' };
+    // Main learns the paths from the shell, as the operating system hands them over, never from the page.
+    this.host.filesDropped(this, read.entries.map((entry) => entry.path));
     return this.host.actOutDrop(page, read.entries, options.target ?? null);
   }
 

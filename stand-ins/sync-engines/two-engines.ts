@@ -64,9 +64,6 @@ export function stagingAssetDouble(cacheDir?: string): LiveSessionAssetManagerPo
       staged.push({ sessionId, asset });
       return { ...asset, assetMode: 'riredo_asset_store', availabilityStatus: 'available', checksum: 'a'.repeat(64), sizeBytes: 4096 };
     },
-    async prepareOutboundAudio(sessionId, asset) {
-      return this.prepareOutboundAsset(sessionId, asset);
-    },
     async resolveInboundAsset(_sessionId, asset) {
       const own = cacheDir && staged.some((entry) => entry.asset.assetId === asset.assetId);
       if (!own) return { action: 'placeholder', asset: { ...asset, availabilityStatus: 'pending' }, reason: 'asset file is not available locally yet' };

@@ -52,7 +52,8 @@ export function installAssistantHost(context: DesktopContext, options: Assistant
     getUserDataDir: () => shell.app.getPath('userData'),
     isPackaged: shell.app.isPackaged,
     ...(shell.app.isPackaged ? { resourcesPath: shell.app.getResourcesPath() } : {}),
-    services: { dialog: shell.dialog, opener: shell.opener },
+    // A dropped file is staged only when the shell itself handed its path over for a drop on that page.
+    services: { dialog: shell.dialog, opener: shell.opener, ...(shell.fileDrops ? { fileDrops: shell.fileDrops } : {}) },
     // The runtime's bridge sits on the shell's IPC behind the same page check as every channel.
     requestRegistry: {
       handle: (channel, handler) => shell.ipc.handle(channel, requireTrustedSender(channel, shell.rendererUrl, handler as never)),

@@ -27,7 +27,6 @@ const removed = (table: 'clip' | 'arrangementClip', clipId: string) => ({ table,
 function assetsWith(here: string[]): LiveSessionAssetManagerPort {
   return {
     prepareOutboundAsset: async (_sessionId, record) => record,
-    prepareOutboundAudio: async (_sessionId, record) => record,
     resolveInboundAsset: async (_sessionId, record) =>
       here.includes(String(record.assetId))
         ? { action: 'hydrate', asset: { ...record, availabilityStatus: 'hydrated' }, localPath: `/cache/${String(record.assetId)}/Peer.wav` }

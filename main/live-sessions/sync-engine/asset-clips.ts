@@ -242,7 +242,7 @@ export class AssetClips implements AssetClipsPort {
   async prepareInitialAssetReferences(sessionId: string, assets: readonly AnyRecord[], setFilePath: string | null): Promise<AnyRecord[]> {
     const staged: AnyRecord[] = [];
     for (const asset of assets) {
-      const record = await this.core.assetManager.prepareOutboundAudio(sessionId, asset, { setFilePath });
+      const record = await this.core.assetManager.prepareOutboundAsset(sessionId, asset, { setFilePath });
       if (isUnavailableAsset(record)) this.emitAssetWarning(record, STAGING_NOT_READY_REASON);
       staged.push(record);
     }

@@ -115,9 +115,12 @@ export interface LiveSessionCheckpointRecorder {
 
 /** The asset manager as the engine uses it (the live session manager's assets own the rest). */
 export interface LiveSessionAssetManagerPort {
-  prepareOutboundAsset(sessionId: string, asset: Record<string, unknown>): Promise<Record<string, unknown>>;
-  /** A clip's audio file: staged like any asset only when it may be published from this Set. */
-  prepareOutboundAudio(sessionId: string, asset: Record<string, unknown>, options: { setFilePath: string | null }): Promise<Record<string, unknown>>;
+  /**
+   * A file Live reports, staged and uploaded only when it may be published from this Set: a regular
+   * file of its kind (a clip's audio by default, or the saved Set) inside the Set's folder, the cache or
+   * the cloud drive by real path; any other comes back missing.
+   */
+  prepareOutboundAsset(sessionId: string, asset: Record<string, unknown>, options: { setFilePath: string | null; kind?: 'audio' | 'live-set' }): Promise<Record<string, unknown>>;
   resolveInboundAsset?(sessionId: string, asset: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 

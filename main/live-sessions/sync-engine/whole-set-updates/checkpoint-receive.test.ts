@@ -62,7 +62,6 @@ async function receiver(options: { clock?: EngineClock } = {}) {
   room.identityHex = OWN;
   const assetManager: LiveSessionAssetManagerPort = {
     prepareOutboundAsset: async (_sessionId, asset) => asset,
-    prepareOutboundAudio: async (_sessionId, asset) => asset,
     resolveInboundAsset: async (_sessionId, asset) => ({ action: 'hydrate', asset, localPath: cached }),
   };
   const issues: string[] = [];

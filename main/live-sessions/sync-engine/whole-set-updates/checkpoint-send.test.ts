@@ -13,7 +13,7 @@ import { hashFile } from '../../../core/file-hash';
 import type { LiveSessionCheckpointRecordInput, LiveSessionAssetManagerPort } from '../engine-types';
 import type { LiveSessionAssetTransfer, LiveSessionAssetUploadInput } from '../../live-session-asset-records';
 import { LiveSessionAssetManager } from '../../live-session-assets';
-import { SET_CHANGED_MESSAGE } from './checkpoint-send';
+import { NOT_SESSION_SET_MESSAGE, SET_CHANGED_MESSAGE } from './checkpoint-send';
 import { SyncEngine } from '../sync-engine';
 
 const SESSION = 'session-send';
@@ -50,9 +50,6 @@ async function sender(options: SenderOptions = {}) {
     async prepareOutboundAsset(_sessionId, asset) {
       uploads.push(asset);
       return { ...asset, assetMode: 'riredo_asset_store', availabilityStatus: 'available' };
-    },
-    async prepareOutboundAudio(sessionId, asset) {
-      return this.prepareOutboundAsset(sessionId, asset);
     },
   };
   const records: LiveSessionCheckpointRecordInput[] = [];
@@ -163,6 +160,32 @@ describe('sending a whole-Set update', () => {
       ['kick', 'Samples/Kick.wav', `${SESSION}/kick/Kick.wav`],
       ['gone', 'Samples/Gone.wav', undefined],
     ]);
+  });
+
+  const setElsewhere = async () => {
+    const other = path.join(await fs.mkdtemp(path.join(env().HOME, 'elsewhere-')), 'Other.als');
+    await fs.writeFile(other, 'another Set');
+    return other;
+  };
+
+  it.each([
+    ['a Set in another folder', async () => setElsewhere()],
+    ['a file that is no Live Set', async (folder: string) => {
+      await fs.writeFile(path.join(folder, 'notes.txt'), 'not a Set');
+      return path.join(folder, 'notes.txt');
+    }],
+    ["a link in the Set's folder to a Set elsewhere", async (folder: string) => {
+      await fs.symlink(await setElsewhere(), path.join(folder, 'Linked.als'));
+      return path.join(folder, 'Linked.als');
+    }],
+  ])('sends nothing when Live reports %s as the saved Set, inline or through the asset store', async (_case, reported) => {
+    for (const size of [10, 64 * MiB + 1]) {
+      const { peer, engine, setFile, written, uploads } = await sender({ size });
+      const elsewhere = await reported(path.dirname(setFile));
+      peer.handle('save_current_set', () => ({ path: elsewhere }));
+      await expect(engine.createStructuralCheckpoint({})).rejects.toThrow(NOT_SESSION_SET_MESSAGE);
+      expect([written(), uploads]).toEqual([[], []]);
+    }
   });
 
   it('sends on a structural report of the saver, writes the room in order, and drops a report during the send', async () => {

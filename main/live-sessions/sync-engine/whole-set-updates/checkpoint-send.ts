@@ -8,6 +8,7 @@ import type { LiveMenuResult } from '../../../ableton';
 import { hashFile } from '../../../core/file-hash';
 import { CHECKPOINT_CHUNK_BYTES, checkpointChunkCount, checkpointTransportFor, type CheckpointTransport } from '../../checkpoint-chunks';
 import { buildCheckpointManifest, roomInt64, type CheckpointManifestFileRef } from '../../checkpoint-manifest';
+import { readableFile, resolveContainedLocalPath } from '../../live-session-asset-files';
 import { checkpointStorageFilename, checkpointStorageKey, projectRelativePathFor } from './checkpoint-paths';
 import type { EngineBase } from '../engine-base';
 import type { CheckpointSendPort, CreateStructuralCheckpointInput, EngineParts, StructuralCheckpointPayload } from '../engine-parts';
@@ -20,6 +21,8 @@ export const NOT_RIREDO_BACKED_MESSAGE = 'Sending the current Live Set requires 
 export const SEND_IN_FLIGHT_MESSAGE = 'A Live Set update is already being sent.';
 export const NOT_SAVER_MESSAGE = 'Only the current saver can send the current Live Set.';
 export const SET_CHANGED_MESSAGE = 'The Set changed while it was being sent; save it again to send it.';
+export const NOT_SESSION_SET_MESSAGE = "Ableton reported a file that is not this session's Live Set, so it was not sent.";
+const LIVE_SET_NAME = /\.als$/i;
 const MENU_BUSY_CODES = new Set(['disabled', 'press-failed', 'no-menus']);
 const MENU_RETRY_PAUSE_MS = 500;
 
@@ -122,6 +125,7 @@ export class CheckpointSender implements CheckpointSendPort {
     const filePath = await this.saveCurrentSetAndResolveFilePath();
     const stat = await fs.stat(filePath);
     if (!stat.isFile()) throw new Error('The current Ableton Set path is not a readable file.');
+    await this.requireSessionSet(filePath);
 
     const snapshot = await core.captureSnapshot();
     const assets = await core.assetClips.prepareInitialAssetReferences(sessionId, snapshot.assetReferences, filePath);
@@ -298,6 +302,24 @@ export class CheckpointSender implements CheckpointSendPort {
     });
   }
 
+  /** The Set this session was prepared from (a received update lies in a folder beside it). */
+  private sessionSetPath(): string | null {
+    const runtime = this.core.runtime;
+    return nonBlankText(runtime.sessionPreparedFilePath) ?? nonBlankText(runtime.sessionLocalFilePath) ?? null;
+  }
+
+  /**
+   * Whatever path Live reports is sent to every participant, so it must be a Live Set, a regular file,
+   * inside the folder of this session's Set by real path (a link that leads out counts as outside).
+   */
+  private async requireSessionSet(reported: string): Promise<void> {
+    const sessionSet = this.sessionSetPath();
+    const real = sessionSet ? await resolveContainedLocalPath(path.dirname(sessionSet), reported) : undefined;
+    if (real === undefined || !LIVE_SET_NAME.test(path.basename(reported)) || !LIVE_SET_NAME.test(path.basename(real)) || !(await readableFile(real))) {
+      throw new Error(NOT_SESSION_SET_MESSAGE);
+    }
+  }
+
   /** Uploads the Set; its hash and size are those of the copy the asset store staged and sent. */
   private async uploadStorageCheckpoint(input: {
     checkpointId: string;
@@ -312,7 +334,7 @@ export class CheckpointSender implements CheckpointSendPort {
       filename: input.storageFilename,
       mimeType: CHECKPOINT_STORAGE_CONTENT_TYPE,
       sourceRelativePath: input.filePath,
-    });
+    }, { setFilePath: this.sessionSetPath(), kind: 'live-set' });
     if (prepared.assetMode !== 'riredo_asset_store' || prepared.availabilityStatus !== 'available') {
       throw new Error(`Storage-backed checkpoint ${input.checkpointId} could not upload the ALS through the live-session asset store.`);
     }
