@@ -49,11 +49,12 @@ describe('a Claude Desktop connect from a window', () => {
     expect([agent?.name, agent?.scopes.length]).toEqual(['Claude Desktop', 6]);
 
     const manifest = JSON.parse(strFromU8(unzipSync(readFileSync(result.filePath!), { filter: (entry) => entry.name === 'manifest.json' })['manifest.json']!)) as {
-      server: { mcp_config: { args: string[] } };
+      server: { mcp_config: { args: string[]; env: Record<string, string> } };
     };
     const agentUrl = new URL(manifest.server.mcp_config.args[1]!);
     expect(agentUrl.port).toBe(String(server.getState().port));
-    expect(server.revealAgent(agent!.id)?.token).toBe(agentUrl.searchParams.get('token'));
+    expect(agentUrl.search).toBe('');
+    expect(manifest.server.mcp_config.env).toEqual({ RIREDO_AUTH: `Bearer ${server.revealAgent(agent!.id)?.token}` });
 
     await page.evaluate((filePath) => window.desktop!.mcp.connectors.revealFile({ filePath, open: true }), result.filePath!);
     expect(shell.standIn.recorder.openedPaths).toEqual([result.filePath]);

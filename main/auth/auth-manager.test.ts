@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -664,7 +665,8 @@ describe('browser sign-in', () => {
 
   it.each([
     ['another state', (s: string) => `state=${s}x&ticket=t`, /did not match/, 'signing_in'],
-    ['no ticket', (s: string) => `state=${s}`, /did not include a ticket/, 'error'],
+    // The state alone proves nothing: the request stays for the real callback.
+    ['no ticket', (s: string) => `state=${s}`, /did not include a ticket/, 'signing_in'],
   ])('refuses a callback with %s without an exchange', async (_name, query, error, status) => {
     const manager = rig.make('bridge', { shellApi: opener().shellApi });
     await manager.hydrate();
@@ -709,10 +711,85 @@ describe('browser sign-in', () => {
     const callback = new URL(payloadOf(opened[0]).callback);
     expect(callback.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     callback.searchParams.set('state', pendingState!);
+    callback.searchParams.set('ticket', 't');
+    rig.service.on(EXCHANGE, () => ({ status: 200, body: { unexpected: true } }));
     const page = await fetch(callback, { headers: { host: callback.host } });
     expect(page.status).toBe(200);
-    await expect.poll(() => rig.states.at(-1)).toMatchObject({ status: 'error', error: 'Desktop auth callback did not include a ticket.' });
+    await expect.poll(() => rig.states.at(-1)).toMatchObject({ status: 'error', error: 'Desktop auth exchange returned an invalid payload.' });
     manager.dispose();
+  });
+
+  /** One GET as written, target and Host untouched by any client; answers the status line. */
+  function rawGet(port: number, target: string, host = `127.0.0.1:${port}`): Promise<string> {
+    return new Promise((resolve, reject) => {
+      // Written, not ended: the listener answers after the outcome, and closes the connection itself.
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`));
+      let heard = '';
+      socket.on('data', (chunk: Buffer) => (heard += chunk.toString('latin1')));
+      socket.on('end', () => resolve(heard.split('\r\n')[0]!));
+      socket.on('error', reject);
+    });
+  }
+
+  it('over the loopback, refuses a Host list, a path that only resolves to the callback and a made-up ticket; the real callback still signs in', async () => {
+    const { opened, shellApi } = opener();
+    const manager = rig.make('coordinated', { shellApi, useLoopbackCallback: true });
+    await manager.hydrate();
+    const { pendingState } = await manager.startSignIn();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    const { callback, exchangeChallenge } = payloadOf(opened[0]);
+    const port = Number(new URL(callback).port);
+    const exchanged: Array<{ ticket: string; exchangeId: string }> = [];
+    rig.service.on(EXCHANGE, (seen) => {
+      exchanged.push({ ticket: seen.body.ticket, exchangeId: seen.body.exchangeId });
+      return seen.body.ticket === 'real-ticket' ? authAnswer() : { status: 400, body: { message: 'This sign-in ticket has already been used or has expired.' } };
+    });
+    const query = (ticket: string) => `?state=${pendingState}&ticket=${ticket}`;
+    const waiting = { status: 'signing_in', pendingState };
+
+    expect(await rawGet(port, `/auth/callback${query('real-ticket')}`, `127.0.0.1:${port}, evil.test`)).toBe('HTTP/1.1 400 Bad Request');
+    for (const target of ['/x/../auth/callback', '/auth/x/../callback', '/auth/%2e%2e/auth/callback', '/auth/./callback', '/auth\\callback', '/auth/callback/..']) {
+      expect([target, await rawGet(port, `${target}${query('real-ticket')}`)]).toEqual([target, 'HTTP/1.1 404 Not Found']);
+    }
+    expect(exchanged).toEqual([]);
+    expect(manager.getState()).toMatchObject({ ...waiting, error: null });
+
+    // A made-up ticket, and no ticket at all, with the right state: refused, the request kept.
+    expect(await rawGet(port, `/auth/callback${query('made-up')}`)).toBe('HTTP/1.1 200 OK');
+    await expect.poll(() => manager.getState()).toMatchObject({ ...waiting, error: 'This sign-in ticket has already been used or has expired.' });
+    expect(await rawGet(port, `/auth/callback?state=${pendingState}`)).toBe('HTTP/1.1 200 OK');
+    await expect.poll(() => manager.getState()).toMatchObject({ ...waiting, error: 'Desktop auth callback did not include a ticket.' });
+    expect(exchanged.map((entry) => entry.ticket)).toEqual(['made-up']);
+
+    expect(await rawGet(port, `/auth/callback${query('real-ticket')}`)).toBe('HTTP/1.1 200 OK');
+    await expect.poll(() => manager.getState()).toMatchObject({ status: 'signed_in', pendingState: null, error: null });
+    expect(exchanged.map((entry) => entry.ticket)).toEqual(['made-up', 'real-ticket']);
+    // The real one went with the request's own exchange id, the one its sign-in URL was made for.
+    expect(createHash('sha256').update(exchanged[1]!.exchangeId).digest('base64url')).toBe(exchangeChallenge);
+    expect((await rig.stored())?.user.id).toBe('user-a');
+    manager.dispose();
+  });
+
+  it('a refused exchange still ends a request whose exchange id was lost, which can never complete', async () => {
+    const secrets = new Map<string, string>();
+    const keychain = (lost: boolean): KeychainAccess => ({
+      getPassword: async (service, account) => (lost ? null : (secrets.get(`${service}/${account}`) ?? null)),
+      setPassword: async (service, account, value) => void secrets.set(`${service}/${account}`, value),
+      deletePassword: async (service, account) => secrets.delete(`${service}/${account}`),
+    });
+    const requestStore = (lost: boolean) =>
+      new FileDesktopSignInRequestStore({ requestFilePath: path.join(rig.dir, 'auth-sign-in.json'), keychain: keychain(lost), account: 'desktopSignInExchange', encryption: null, logger: quiet });
+    const before = rig.make('bridge', { shellApi: opener().shellApi, signInRequestStore: requestStore(false) });
+    await before.hydrate();
+    const { pendingState } = await before.startSignIn();
+    // Relaunched where the keychain no longer gives the exchange id back.
+    const after = rig.make('bridge', { signInRequestStore: requestStore(true) });
+    await after.hydrate();
+    rig.service.on(EXCHANGE, () => ({ status: 403, body: { message: 'The exchange id does not match this sign-in request.' } }));
+    const state = await after.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
+    expect(rig.service.count(EXCHANGE)).toBe(1);
+    expect(state).toMatchObject({ status: 'error', pendingState: null, error: 'The exchange id does not match this sign-in request.' });
+    expect(await requestStore(false).read()).toBeNull();
   });
 
   it('a manual link followed by a start opens the manual link once; no session means recover starts sign-in', async () => {

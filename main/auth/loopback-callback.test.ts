@@ -129,9 +129,16 @@ describe('loopback listener over HTTP', () => {
     ['the root path', { path: '/' }, 404],
     ['a path that only begins with the callback path', { path: '/auth/callbackx?state=s&ticket=t' }, 404],
     ['another path', { path: '/favicon.ico' }, 404],
+    ['a Host list led by the loopback address', { host: '127.0.0.1:PORT, evil.test', path: '/auth/callback?state=s&ticket=t' }, 400],
+    ['a Host list of the loopback address twice', { host: '127.0.0.1:PORT,127.0.0.1:PORT', path: '/auth/callback?state=s&ticket=t' }, 400],
+    ['a path through ".." that resolves to the callback', { path: '/x/../auth/callback?state=s&ticket=t' }, 404],
+    ['an encoded ".." that resolves to the callback', { path: '/auth/%2e%2e/auth/callback?state=s&ticket=t' }, 404],
+    ['a "." segment', { path: '/auth/./callback?state=s&ticket=t' }, 404],
+    ['a backslash for a slash', { path: '/auth\\callback?state=s&ticket=t' }, 404],
+    ['a ".." at the end', { path: '/auth/callback/x/..?state=s&ticket=t' }, 404],
   ])('refuses %s with an empty body and never hands it over', async (_label, request, status) => {
     const { listener, calls } = await start();
-    const host = request.host?.replace('PORT', String(listener.port));
+    const host = request.host?.replaceAll('PORT', String(listener.port));
     const answer = await send(listener.port, { ...request, host });
     expect(answer.status).toBe(status);
     expect(answer.body).toBe('');
@@ -140,11 +147,12 @@ describe('loopback listener over HTTP', () => {
     expect(calls).toEqual([]);
   });
 
-  it('accepts a trailing slash and a Host list led by the loopback address', async () => {
+  it('accepts a trailing slash, the address without its port and one with blanks around it', async () => {
     const { listener, calls } = await start();
     expect((await send(listener.port, { path: '/auth/callback/?state=a&ticket=b' })).status).toBe(200);
-    expect((await send(listener.port, { host: `127.0.0.1:${listener.port}, other`, path: '/auth/callback' })).status).toBe(200);
-    expect(calls).toHaveLength(2);
+    expect((await send(listener.port, { host: '127.0.0.1', path: '/auth/callback' })).status).toBe(200);
+    expect((await send(listener.port, { host: ` 127.0.0.1:${listener.port} `, path: '/auth/callback' })).status).toBe(200);
+    expect(calls).toHaveLength(3);
   });
 
   it('refuses a path of many slashes not at its end, and strips a long run at its end', async () => {

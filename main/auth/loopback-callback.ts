@@ -1,7 +1,8 @@
 // Sign-in callback over HTTP on 127.0.0.1, for builds to which the OS does not deliver the app's URL
 // scheme (unpackaged ones share their bundle identity with every other unpackaged app). Only a
 // browser on this computer, visiting exactly the callback address, reaches the manager: loopback
-// bind, strict Host check, GET and HEAD on one path, a fixed page that never repeats the query.
+// bind, one Host value naming us, GET and HEAD on one path as sent, a fixed page that never repeats
+// the query.
 
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -118,10 +119,24 @@ export const LOOPBACK_IDLE_TIMEOUT_MS = 10_000;
 
 export type LoopbackCallbackHandler = (callbackUrl: URL) => unknown;
 
+/** One Host value naming this listener; a list ("127.0.0.1:port, elsewhere") names more than us. */
 export function hostHeaderMatches(header: string | undefined, port: number): boolean {
   if (typeof header !== 'string') return false;
-  const host = header.split(',')[0].trim().toLowerCase();
+  const host = header.trim().toLowerCase();
   return host === LOOPBACK_HOST || host === `${LOOPBACK_HOST}:${port}`;
+}
+
+/**
+ * The request target's path as the browser sent it, without its trailing slashes. Compared before
+ * any URL parsing, which would resolve "/x/../auth/callback" and "%2e%2e" into the callback path.
+ */
+export function rawCallbackPath(target: string): string {
+  const queryAt = target.indexOf('?');
+  const path = queryAt === -1 ? target : target.slice(0, queryAt);
+  // A loop, not a "slashes at the end" pattern, which retries every run of slashes in the path.
+  let end = path.length;
+  while (end > 0 && path[end - 1] === '/') end -= 1;
+  return path.slice(0, end) || '/';
 }
 
 function refuse(res: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
@@ -183,11 +198,7 @@ export async function listenForDesktopAuthLoopback(
       }
       // A target such as "//elsewhere/auth/callback" resolves to another origin; it is not ours.
       if (url.origin !== base) return refuse(res, 400);
-      // A loop, not a "slashes at the end" pattern, which retries every run of slashes in the path.
-      let end = url.pathname.length;
-      while (end > 0 && url.pathname[end - 1] === '/') end -= 1;
-      const pathname = url.pathname.slice(0, end) || '/';
-      if (pathname !== DESKTOP_LOOPBACK_CALLBACK_PATH) return refuse(res, 404);
+      if (rawCallbackPath(req.url || '/') !== DESKTOP_LOOPBACK_CALLBACK_PATH) return refuse(res, 404);
 
       const headers = {
         'Content-Type': 'text/html; charset=utf-8',

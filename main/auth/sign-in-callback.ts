@@ -1,11 +1,12 @@
 // The browser's callback: it must belong to the pending sign-in request (or its stored copy after a
 // relaunch) and, coordinated, to the intent still reserved for it; then its ticket is exchanged and
 // the session committed. A retryable failure keeps the request so the same callback can succeed on
-// its next delivery; a callback that owns nothing only sets the error text.
+// its next delivery; a callback that owns nothing, a ticket the service refuses among them, only
+// sets the error text.
 
 import type { AuthState } from '../../shared/ipc/records';
 import { finderAuthOwnershipMatches, type FinderAuthIntentReservation, type FinderAuthSnapshot } from '../../shared/cloud-drive/finder-auth-state';
-import { DesktopAuthCommitFailedError, EXCHANGE_INVALID_PAYLOAD, isRetryableCallbackExchangeError, LEGACY_CLEAR_FAILED, safeAuthErrorLog, TRY_CALLBACK_AGAIN } from './auth-errors';
+import { DesktopAuthCommitFailedError, DesktopAuthRequestError, EXCHANGE_INVALID_PAYLOAD, isRetryableCallbackExchangeError, LEGACY_CLEAR_FAILED, safeAuthErrorLog, TRY_CALLBACK_AGAIN } from './auth-errors';
 import { logAuthError } from './auth-log';
 import type { StoredDesktopSignInRequest } from './pending-sign-in-store';
 import { EXCHANGE_ROUTE, type ServiceRequests } from './service-requests';
@@ -62,7 +63,9 @@ export class SignInCallback {
       expected = stored.state;
     }
     if (!callbackState || callbackState !== expected) return this.reportNonOwningCallbackError('Desktop auth callback state did not match the active sign-in request.');
-    if (!ticket) return this.setCallbackError('Desktop auth callback did not include a ticket.', 'callback_ticket_missing', startVersion);
+    // The state is in the sign-in URL, which other processes can see; without a ticket the callback
+    // proves nothing, so it must not end the request the browser is still completing.
+    if (!ticket) return this.reportNonOwningCallbackError('Desktop auth callback did not include a ticket.');
 
     const current = core.state.pendingState;
     if (!current) {
@@ -106,8 +109,10 @@ export class SignInCallback {
     const version = core.authOperationVersion;
     const expectedState = expected;
     const ownsTransition = () => core.state.pendingState === expectedState;
+    let exchangeIdMadeNow = false;
     try {
-      const exchangeId = await request.ensureExchangeIdForSignInRequest(expectedState, stored, lookedUp);
+      const { exchangeId, madeNow } = await request.ensureExchangeIdForSignInRequest(expectedState, stored, lookedUp);
+      exchangeIdMadeNow = madeNow;
       const body = await this.requests.fetchDesktopAuth(EXCHANGE_ROUTE, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -160,6 +165,10 @@ export class SignInCallback {
         core.emitStateChanged();
         return core.getState();
       }
+      // The service refused the ticket sent with the request's own exchange id: a made-up or stale
+      // ticket proves no ownership, and the request stays for the browser's real callback. Only a
+      // request whose exchange id was lost can never complete, and ends.
+      if (error instanceof DesktopAuthRequestError && !exchangeIdMadeNow) return this.reportNonOwningCallbackError(message);
       await request.clearStoredSignInRequest('callback_exchange_terminal_failure');
       if (core.activeSignOutVersion !== null || !core.isCurrentOperation(version)) return core.getState();
       return request.setError(message, false);

@@ -203,11 +203,16 @@ export class SignInRequest {
     return record;
   }
 
-  /** The exchange id the callback's exchange is sent with, stored first so a repeated delivery reuses it. */
-  async ensureExchangeIdForSignInRequest(state: string, found: StoredDesktopSignInRequest | null, lookedUp: boolean): Promise<string> {
+  /**
+   * The exchange id the callback's exchange is sent with, stored first so a repeated delivery reuses
+   * it; `madeNow` when the request's own was lost and a fresh one, which its challenge cannot match,
+   * stands in.
+   */
+  async ensureExchangeIdForSignInRequest(state: string, found: StoredDesktopSignInRequest | null, lookedUp: boolean): Promise<{ exchangeId: string; madeNow: boolean }> {
     const core = this.core;
     const record = found ?? (lookedUp ? null : await this.readMatchingStoredSignInRequest(state));
-    const exchangeId = record?.exchangeId ?? core.pendingExchangeId ?? randomUUID();
+    const kept = record?.exchangeId ?? core.pendingExchangeId;
+    const exchangeId = kept ?? randomUUID();
     const callbackUrl = this.listener.callbackUrl();
     const intentRevision = record?.intentRevision ?? core.pendingIntentRevision ?? undefined;
     const toWrite: StoredDesktopSignInRequest = record
@@ -227,6 +232,6 @@ export class SignInRequest {
       throw new DesktopAuthRequestError('Could not safely persist the desktop sign-in delivery state. Try the callback again.', 503);
     }
     core.pendingExchangeId = exchangeId;
-    return exchangeId;
+    return { exchangeId, madeNow: !kept };
   }
 }

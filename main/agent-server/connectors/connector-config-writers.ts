@@ -3,6 +3,7 @@
 // merged into or appended to, never rewritten blindly, and their previous text is backed up first.
 import * as path from 'node:path';
 import type { ConnectorEnv } from './connector-env';
+import { BRIDGE_AUTH_HEADER_ARGS, bridgeAuthEnv } from './bridge-auth';
 
 /** The server's key in every configuration file, link and command. */
 export const RIREDO_SERVER_KEY = 'riredo';
@@ -90,8 +91,8 @@ export async function writeJsonMcpConfig(env: ConnectorEnv, filePath: string, en
 export function claudeDesktopEntry(context: WriteContext): Record<string, unknown> {
   return {
     command: 'npx',
-    args: ['-y', `mcp-remote@${MCP_REMOTE_VERSION}`, context.baseUrl, '--transport', 'http-only', '--allow-http', '--header', 'Authorization:${RIREDO_AUTH}'],
-    env: { RIREDO_AUTH: `Bearer ${context.token}` },
+    args: ['-y', `mcp-remote@${MCP_REMOTE_VERSION}`, context.baseUrl, '--transport', 'http-only', '--allow-http', ...BRIDGE_AUTH_HEADER_ARGS],
+    env: bridgeAuthEnv(context.token),
   };
 }
 

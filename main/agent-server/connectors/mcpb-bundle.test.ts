@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateRiredoMcpb, MCP_REMOTE_ENTRY, MCPB_BRIDGE_MISSING_MESSAGE } from './mcpb-bundle';
+import { buildRiredoMcpbManifest, generateRiredoMcpb, MCP_REMOTE_ENTRY, MCPB_BRIDGE_MISSING_MESSAGE } from './mcpb-bundle';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -36,16 +36,32 @@ describe('generateRiredoMcpb', () => {
     expect(Object.keys(entries).sort()).toEqual(['icon.png', 'manifest.json', 'server/node_modules/mcp-remote/dist/proxy.js', 'server/node_modules/mcp-remote/package.json', 'server/package.json']);
     expect(strFromU8(entries['server/node_modules/mcp-remote/dist/proxy.js']!)).toBe('proxy');
     const text = strFromU8(entries['manifest.json']!);
-    expect(text).not.toContain('Bearer');
     expect(text.endsWith('\n')).toBe(false);
     const manifest = JSON.parse(text);
+    // The token only in the bridge's environment; the one header argument names it, without a blank.
     expect(manifest.server).toEqual({
       type: 'node',
       entry_point: MCP_REMOTE_ENTRY,
-      mcp_config: { command: 'node', args: [`\${__dirname}/${MCP_REMOTE_ENTRY}`, `http://127.0.0.1:8792/mcp?token=${TOKEN}`, '--allow-http', '--transport', 'http-only'] },
+      mcp_config: {
+        command: 'node',
+        args: [`\${__dirname}/${MCP_REMOTE_ENTRY}`, 'http://127.0.0.1:8792/mcp', '--allow-http', '--transport', 'http-only', '--header', 'Authorization:${RIREDO_AUTH}'],
+        env: { RIREDO_AUTH: `Bearer ${TOKEN}` },
+      },
     });
+    expect(manifest.server.mcp_config.args.filter((arg: string) => arg.includes(TOKEN) || arg.includes(' '))).toEqual([]);
     expect([manifest.version, manifest.manifest_version, manifest.icon, manifest.compatibility]).toEqual(['1.2.3', '0.3', 'icon.png', { platforms: ['darwin', 'win32'], runtimes: { node: '>=20.18.0' } }]);
     expect(statSync(outPath).mode & 0o777).toBe(0o600);
+  });
+
+  it('names only placeholders that Claude Desktop fills or the bridge finds in its own environment', () => {
+    const { server } = buildRiredoMcpbManifest(8792, TOKEN, '1.2.3') as { server: { mcp_config: Record<string, unknown> } };
+    const config = server.mcp_config as { command: string; args: string[]; env: Record<string, string> };
+    expect(Object.keys(config).sort()).toEqual(['args', 'command', 'env']);
+    expect(Object.values(config.env).every((value) => typeof value === 'string')).toBe(true);
+    const placeholders = [...config.args, ...Object.values(config.env)].flatMap((text) => [...text.matchAll(/\$\{([^}]*)\}/g)].map((found) => found[1]));
+    // No `user_config` is asked for, so the install dialog asks the user nothing.
+    expect(placeholders.sort()).toEqual(['RIREDO_AUTH', '__dirname']);
+    expect(Object.keys(config.env)).toEqual(['RIREDO_AUTH']);
   });
 
   it('refuses a bridge without its entry point and writes nothing', async () => {

@@ -1,12 +1,14 @@
-// The Claude Desktop extension bundle: a ZIP holding the manifest (this computer's port and Claude
-// Desktop's own token), the app's icon and the shipped stdio bridge, copied byte for byte. The ZIP
-// library loads at the first bundle, not at start-up.
+// The Claude Desktop extension bundle: a ZIP holding the manifest (this computer's port, and Claude
+// Desktop's own token in the bridge's environment, never in its command line), the app's icon and
+// the shipped stdio bridge, copied byte for byte. The ZIP library loads at the first bundle, not at
+// start-up.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateRaw as deflateRawCallback } from 'node:zlib';
 import type { ZipInputFile } from 'fflate';
 import { ensureDirectoryOrThrow } from '../../core/ensure-directory';
+import { BRIDGE_AUTH_HEADER_ARGS, bridgeAuthEnv } from './bridge-auth';
 
 export const MCP_REMOTE_ENTRY = 'server/node_modules/mcp-remote/dist/proxy.js';
 export const MCPB_BRIDGE_MISSING_MESSAGE =
@@ -54,7 +56,10 @@ export function buildRiredoMcpbManifest(port: number, token: string, version: st
       entry_point: MCP_REMOTE_ENTRY,
       mcp_config: {
         command: 'node',
-        args: [`\${__dirname}/${MCP_REMOTE_ENTRY}`, `http://127.0.0.1:${port}/mcp?token=${token}`, '--allow-http', '--transport', 'http-only'],
+        args: [`\${__dirname}/${MCP_REMOTE_ENTRY}`, `http://127.0.0.1:${port}/mcp`, '--allow-http', '--transport', 'http-only', ...BRIDGE_AUTH_HEADER_ARGS],
+        // The bundle format fills in only the placeholders it knows (`__dirname`, `user_config.…`);
+        // the bridge expands the header's from this.
+        env: bridgeAuthEnv(token),
       },
     },
     compatibility: { platforms: ['darwin', 'win32'], runtimes: { node: nodeRuntime } },

@@ -3,11 +3,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { headerValue } from '../common/replies';
+import { MAX_AUTHORIZATION_LENGTH } from './server-constants';
 
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export const ORIGIN_REFUSED = { error: 'Origin not allowed' };
 export const HOST_REFUSED = { error: 'Host not allowed' };
+export const AUTHORIZATION_TOO_LARGE = { error: `Authorization header longer than ${MAX_AUTHORIZATION_LENGTH} characters` };
 
 /** No Origin passes (agent apps send none); else http(s) on a loopback name, any port. "null" does not parse. */
 export function isAllowedOrigin(origin: string | null): boolean {
@@ -39,9 +41,29 @@ export function requestOrigin(headers: IncomingHttpHeaders): string | null {
 export function extractToken(query: URLSearchParams, authorization: string | undefined): string | null {
   const fromQuery = query.get('token');
   if (fromQuery) return fromQuery;
-  const match = /^bearer\s+(.+)$/i.exec(authorization ?? '');
-  const fromHeader = match?.[1].trim();
-  return fromHeader ? fromHeader : null;
+  return bearerToken(authorization);
+}
+
+const BEARER = 'bearer';
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
+
+/**
+ * "Bearer" in any case, white space, then the token with the white space around it removed; a line
+ * break after the leading blanks spoils it. Read by slicing and trimming, each one pass: the pattern
+ * this replaces tried every split of a long run of blanks.
+ */
+export function bearerToken(authorization: string | undefined): string | null {
+  if (authorization === undefined || authorization.slice(0, BEARER.length).toLowerCase() !== BEARER) return null;
+  const rest = authorization.slice(BEARER.length);
+  const afterBlanks = rest.trimStart();
+  if (afterBlanks.length === rest.length || LINE_TERMINATOR.test(afterBlanks)) return null;
+  const token = afterBlanks.trimEnd();
+  return token === '' ? null : token;
+}
+
+/** Whether an Authorization header is too long to be read at all. */
+export function authorizationTooLong(authorization: string | readonly string[] | undefined): boolean {
+  return typeof authorization === 'string' && authorization.length > MAX_AUTHORIZATION_LENGTH;
 }
 
 /** Fixed-length digests compared in constant time: neither length nor a shared prefix shows. */
@@ -59,7 +81,10 @@ export function setCommonHeaders(response: ServerResponse, origin: string | null
 }
 
 export function sendJson(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+  sendJsonText(response, status, JSON.stringify(body), headers);
+}
+
+export function sendJsonText(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   response.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   response.end(text);
 }

@@ -9,15 +9,19 @@ import type { AuthState, ConnectedMcpAgent, DesktopMcpState, McpAgentSecret, Mcp
 import { captureDesktopException } from '../../core/crash-reports';
 import { createSerialQueue } from '../../core/serial-queue';
 import {
+  AUTHORIZATION_TOO_LARGE,
   HOST_REFUSED,
   ORIGIN_REFUSED,
+  authorizationTooLong,
   extractToken,
   isAllowedHost,
   isAllowedOrigin,
   sendJson,
+  sendJsonText,
   setCommonHeaders,
   tokensMatch,
 } from './admission';
+import { BATCH_TOO_LONG_MESSAGE, boundedAnswerTexts } from './answer-limits';
 import { QUICK_CONNECT_NAME, type AgentCallContext } from '../tools/agent-call-context';
 import { scopeDeniedMessage } from '../common/agent-texts';
 import { createClientToken } from '../grants/client-token';
@@ -41,7 +45,18 @@ import { RequestChangeCoalescer, systemTimers, type CoalescerTimers } from './re
 import { MCP_PROMPTS, MCP_RESOURCES } from '../catalogue/resource-catalogue';
 import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, McpToolHandlers } from '../tools/server-hooks';
 import { initializeResult, MCP_SERVER_NAME } from './server-description';
-import { ALL_SCOPES, DEFAULT_HOST, DEFAULT_PORT, MCP_PATH, MCP_PROTOCOL_VERSION, MAX_PORT_ATTEMPTS, defaultPortWindow, mcpServerUrl } from './server-constants';
+import {
+  ALL_SCOPES,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  MAX_BATCH_ENTRIES,
+  MAX_HEADER_BYTES,
+  MAX_PORT_ATTEMPTS,
+  MCP_PATH,
+  MCP_PROTOCOL_VERSION,
+  defaultPortWindow,
+  mcpServerUrl,
+} from './server-constants';
 import { createSetupSnippets } from '../connectors/setup-snippets';
 import { askFirst, handleToolCall, type ToolCallHost } from '../tools/tool-call';
 import { MCP_TOOLS, hasLocalTool } from '../catalogue/tool-catalogue';
@@ -385,7 +400,7 @@ export class DesktopMcpServer extends EventEmitter {
       lastFailure = error;
     }
     for (const port of this.sdk ? this.candidatePorts() : []) {
-      const server = http.createServer((request, response) => void this.onRequest(request, response));
+      const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (request, response) => void this.onRequest(request, response));
       this.listener = server;
       try {
         await new Promise<void>((resolve, reject) => {
@@ -501,10 +516,11 @@ export class DesktopMcpServer extends EventEmitter {
     if (version !== null && version !== MCP_PROTOCOL_VERSION) {
       return sendJson(response, 400, { error: `Unsupported MCP protocol version: ${version}`, supportedProtocolVersion: MCP_PROTOCOL_VERSION });
     }
+    if (authorizationTooLong(request.headers.authorization)) return sendJson(response, 431, AUTHORIZATION_TOO_LARGE);
     const token = extractToken(target.searchParams, headerValue(request.headers.authorization) ?? undefined);
     const context = this.resolveGrant(token);
     if (!context || token === null) return sendJson(response, 401, UNAUTHORIZED);
-    if (request.method === 'GET') return this.streams.open(response);
+    if (request.method === 'GET') return this.streams.open(response, context.agentId ?? QUICK_CONNECT_NAME);
     if (request.method === 'POST') return this.answerPost(request, response, context, token);
     return sendJson(response, 405, { error: 'Method not allowed' }, { Allow: 'POST, OPTIONS' });
   }
@@ -542,14 +558,15 @@ export class DesktopMcpServer extends EventEmitter {
     this.recordRequest();
     if (Array.isArray(body)) {
       if (body.length === 0) return sendJson(response, 400, jsonRpcError(null, INVALID_REQUEST, 'Invalid JSON-RPC batch: empty array.'));
+      if (body.length > MAX_BATCH_ENTRIES) return sendJson(response, 400, jsonRpcError(null, INVALID_REQUEST, BATCH_TOO_LONG_MESSAGE));
       const answers = await Promise.all(body.map((entry) => this.handleJsonRpc(entry, context, token)));
       const kept = answers.filter((answer) => answer !== undefined);
       if (kept.length === 0) return this.noContent(response);
-      return sendJson(response, 200, kept);
+      return sendJsonText(response, 200, `[${boundedAnswerTexts(kept).join(',')}]`);
     }
     const answer = await this.handleJsonRpc(body, context, token);
     if (answer === undefined) return this.noContent(response);
-    return sendJson(response, 200, answer);
+    return sendJsonText(response, 200, boundedAnswerTexts([answer])[0]!);
   }
 
   private noContent(response: http.ServerResponse): void {

@@ -48,9 +48,13 @@ export function readBodyBytes(request: Readable, limit = MAX_BODY_BYTES): Promis
   });
 }
 
-/** The body's text, decoded and trimmed; empty is a RequestBodyError. */
+/**
+ * The body's text, decoded and trimmed; empty is a RequestBodyError. `trim` removes the white space
+ * of `\s`, the byte-order mark among it, in one pass from each end: a pattern anchored at the end is
+ * retried from every blank of a long run inside the body.
+ */
 export function bodyText(bytes: Buffer): string {
-  const text = bytes.toString('utf8').replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, '');
+  const text = bytes.toString('utf8').trim();
   if (text === '') throw new RequestBodyError(BODY_EMPTY_MESSAGE);
   return text;
 }

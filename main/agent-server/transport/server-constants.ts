@@ -1,5 +1,5 @@
-// Where the agent server listens, how much it reads, the protocol version it speaks and how often
-// request counting may broadcast its state.
+// Where the agent server listens, how much it reads and answers, the protocol version it speaks and
+// how often request counting may broadcast its state.
 import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../../shared/ipc/constants';
 
 /** The only address the server binds. */
@@ -10,6 +10,17 @@ export const DEFAULT_PORT = 8792;
 export const MAX_PORT_ATTEMPTS = 20;
 /** A decimal million, not 1 MiB. */
 export const MAX_BODY_BYTES = 1_000_000;
+/** Node's own default, pinned: an MCP client's headers are a few hundred bytes; past it Node answers 431. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+/** "Bearer " and a grant token are about 50 characters; a longer header is refused before it is read. */
+export const MAX_AUTHORIZATION_LENGTH = 1_024;
+/** Clients of this protocol version send no batches and older ones a handful; a body of 21,000 calls held the main thread 36 s. */
+export const MAX_BATCH_ENTRIES = 100;
+/** Bytes of one POST's answer: ten times the body limit, far past what an agent takes into its context (a batch once built 249 MB). */
+export const MAX_ANSWER_BYTES = 10_000_000;
+/** Open GET streams: an agent app keeps one per session; past the caps the oldest is closed. */
+export const MAX_STREAMS_PER_GRANT = 16;
+export const MAX_STREAMS = 64;
 export const REQUEST_EMIT_INTERVAL_MS = 2_000;
 export const MCP_PROTOCOL_VERSION = '2025-06-18';
 export const MCP_PATH = '/mcp';

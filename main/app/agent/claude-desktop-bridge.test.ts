@@ -1,8 +1,9 @@
 // Claude Desktop's two ways in, end to end: the extension bundle a connect writes, built from the
 // shipped bridge tree and unpacked as Claude Desktop installs it, and the config file's entry; each
-// command line run as Claude Desktop runs it and driven over stdio by the MCP SDK's client, against
-// the app's real agent server on loopback. The child may reach loopback only and start no program.
-import { spawnSync } from 'node:child_process';
+// command line run as Claude Desktop runs it (command, arguments, environment) and driven over stdio
+// by the MCP SDK's client, against the app's real agent server on loopback. The child may reach
+// loopback only and start no program, and nothing it prints, which Claude Desktop logs, holds the token.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,7 @@ interface Server {
   listAgents(): Array<{ id: string; name: string; requestCount: number; lastUsedAt: string | null }>;
   listAudit(): Array<{ agentName: string; tool: string }>;
   revokeAgent(id: string): Promise<unknown>;
+  revealAgent(id: string): { token: string } | null;
 }
 
 async function appWithServer(): Promise<{ context: DesktopContext; server: Server }> {
@@ -106,6 +108,36 @@ async function roundTrip(server: Server, grantName: string, client: Client): Pro
 }
 
 const reached = (log: string) => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean) : []);
+
+/** The token, and the forms a URL or a header dump would give it, none of which may be printed. */
+const tokenForms = (token: string) => [token, encodeURIComponent(token), `Bearer ${token}`];
+
+/**
+ * One stdio session by hand, to read every byte the bridge prints on both streams: initialize, the
+ * initialized notice and tools/list, then stdin closes once the list is answered.
+ */
+function printedBy(command: string, args: string[], env: Record<string, string>): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => child.kill(), 60_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      if (stdout.includes('"id":2')) child.stdin.end();
+    });
+    child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', () => {
+      clearTimeout(timer);
+      resolve({ stdout, stderr });
+    });
+    const send = (message: unknown) => child.stdin.write(`${JSON.stringify(message)}\n`);
+    send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'claude-desktop-stand-in', version: '1.0.0' } } });
+    send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+    send({ jsonrpc: '2.0', id: 2, method: 'tools/list' });
+  });
+}
 
 /** The lowest Node version a package's `engines.node` admits (`>=a`, `^a`, `~a` or `a`, `||` between). */
 function lowestAdmitted(range: string): number[] {
@@ -174,8 +206,12 @@ describe("Claude Desktop's extension bundle", () => {
     for (const name of serverFiles) expect(Buffer.from(entries[`server/${name}`]!).equals(readFileSync(path.join(BRIDGE, 'server', name))), name).toBe(true);
 
     const manifestText = strFromU8(entries['manifest.json']!);
-    expect(manifestText).not.toContain('Bearer');
-    const manifest = JSON.parse(manifestText) as { server: { entry_point: string; mcp_config: { command: string; args: string[] } }; compatibility: { runtimes: { node: string } } };
+    const manifest = JSON.parse(manifestText) as {
+      server: { entry_point: string; mcp_config: { command: string; args: string[]; env: Record<string, string> } };
+      compatibility: { runtimes: { node: string } };
+    };
+    const token = app.server.revealAgent(app.server.listAgents().find((agent) => agent.name === 'Claude Desktop')!.id)!.token;
+    expect(manifest.server.mcp_config.args.filter((arg) => tokenForms(token).some((form) => arg.includes(form)))).toEqual([]);
     expect(manifest.server.entry_point).toBe(MCP_REMOTE_ENTRY);
     expect(manifest.compatibility.runtimes.node).toBe(JSON.parse(readFileSync(path.join(BRIDGE, 'server', 'package.json'), 'utf8')).engines.node);
 
@@ -185,19 +221,33 @@ describe("Claude Desktop's extension bundle", () => {
       mkdirSync(path.dirname(path.join(installedAt, name)), { recursive: true });
       writeFileSync(path.join(installedAt, name), bytes);
     }
-    const { command, args } = manifest.server.mcp_config;
+    // Claude Desktop fills in the placeholders it knows, in the arguments and the environment alike,
+    // and starts the command with that environment added to its own.
+    const { command, args, env } = manifest.server.mcp_config;
     expect(command).toBe('node');
-    const commandLine = args.map((arg) => arg.replace('${__dirname}', installedAt));
+    const fill = (text: string) => text.replace('${__dirname}', installedAt);
+    const commandLine = args.map(fill);
+    const extensionEnv = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, fill(value)]));
     const reachLog = path.join(home, 'reach.log');
 
-    const { client } = await drive(process.execPath, commandLine, childEnv(reachLog));
+    const { client, stderr } = await drive(process.execPath, commandLine, { ...childEnv(reachLog), ...extensionEnv });
     await roundTrip(app.server, 'Claude Desktop', client);
     await client.close();
+    const printed = await printedBy(process.execPath, commandLine, { ...childEnv(reachLog), ...extensionEnv });
+    expect(printed.stdout).toContain('"riredo_projects"');
+    for (const text of [stderr(), printed.stdout, printed.stderr]) {
+      expect(tokenForms(token).filter((form) => text.includes(form))).toEqual([]);
+    }
+    // What it does print names the server it reaches.
+    expect(printed.stderr).toContain(`127.0.0.1:${app.server.getState().port}`);
 
     const grant = app.server.listAgents().find((agent) => agent.name === 'Claude Desktop')!;
     await app.server.revokeAgent(grant.id);
-    // The bridge hears 401, finds no sign-in to offer and exits.
-    await expect(drive(process.execPath, commandLine, childEnv(reachLog))).rejects.toThrow(/Connection closed/);
+    // The bridge hears 401, finds no sign-in to offer and exits; what it says about that holds no token either.
+    const refused = (await drive(process.execPath, commandLine, { ...childEnv(reachLog), ...extensionEnv }).catch((error: Error) => error)) as Error;
+    expect(refused.message).toMatch(/Connection closed/);
+    expect(refused.message).toContain('--- bridge stderr ---');
+    expect(tokenForms(token).filter((form) => refused.message.includes(form))).toEqual([]);
     expect(reached(reachLog)).toEqual([]);
   }, 120_000);
 });
@@ -234,9 +284,11 @@ describe("Claude Desktop's config file entry", () => {
       RIREDO_TEST_SPAWN_ALLOWED: 'sh',
     });
 
-    const { client } = await drive('npx', entry.args, npmEnv(childEnv(reachLog)), project);
+    const { client, stderr } = await drive('npx', entry.args, npmEnv(childEnv(reachLog)), project);
     await roundTrip(app.server, 'Claude Desktop', client);
     await client.close();
+    const token = entry.env.RIREDO_AUTH!.replace(/^Bearer /, '');
+    expect([...entry.args, stderr()].filter((text) => tokenForms(token).some((form) => text.includes(form)))).toEqual([]);
 
     const grant = app.server.listAgents().find((agent) => agent.name === 'Claude Desktop')!;
     await app.server.revokeAgent(grant.id);

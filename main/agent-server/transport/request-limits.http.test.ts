@@ -1,0 +1,177 @@
+// What no request can make the agent server do, on raw loopback requests to the real server: hold
+// the main thread on a body of blanks or a long header, run or answer an endless batch, or keep
+// streams open without end.
+import * as http from 'node:http';
+import * as net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHarness, quickToken, type Harness } from './fixtures/server-harness';
+import { measureLoopHold } from './fixtures/loop-hold';
+import { ANSWER_TOO_LARGE_MESSAGE, BATCH_TOO_LONG_MESSAGE, boundedAnswerTexts } from './answer-limits';
+import { MAX_BATCH_ENTRIES, MAX_BODY_BYTES, MAX_STREAMS, MAX_STREAMS_PER_GRANT } from './server-constants';
+
+let harness: Harness | null = null;
+const sockets: net.Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await harness?.dispose();
+  harness = null;
+});
+
+async function running(options: Parameters<typeof createHarness>[0] = {}): Promise<{ port: number; token: string }> {
+  harness = await createHarness(options);
+  const state = await harness.server.start();
+  return { port: state.port, token: quickToken(harness.server) };
+}
+
+interface RawAnswer {
+  status: number;
+  text: string;
+}
+
+function post(port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request({ host: '127.0.0.1', port, method: 'POST', path, headers: { 'content-type': 'application/json', ...headers }, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    outgoing.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
+    outgoing.end(body);
+  });
+}
+
+describe('the main thread', () => {
+  it('reads a body of a million bytes of blanks around one message without holding the loop 50 ms', async () => {
+    const { port, token } = await running();
+    const message = '{"id":1,"method":"ping"';
+    // Blanks inside the value, then before and after it: a trim anchored at the end retries from each one.
+    const inner = ' \t\n\r'.repeat(200_000);
+    const body = `\uFEFF${' '.repeat(50_000)}${message}${inner}}${'\t'.repeat(MAX_BODY_BYTES - 50_003 - message.length - inner.length - 1)}`;
+    expect(Buffer.byteLength(body)).toBe(MAX_BODY_BYTES);
+    // The first answer of a process sets up the SDK's classes once; the body's own cost is measured after it.
+    await post(port, `/mcp?token=${token}`, '{"id":0,"method":"ping"}');
+    const { result, longestCpuMs } = await measureLoopHold(() => post(port, `/mcp?token=${token}`, body));
+    expect([result.status, JSON.parse(result.text)]).toEqual([200, { jsonrpc: '2.0', id: 1, result: {} }]);
+    expect(longestCpuMs).toBeLessThan(50);
+  });
+
+  it('refuses a 16 KB Authorization header of tabs before reading a token, without holding the loop 50 ms', async () => {
+    const { port, token } = await running();
+    const authorization = `Bearer${'\t'.repeat(16_000)}${token}`;
+    const { result, longestCpuMs } = await measureLoopHold(() => post(port, '/mcp', '{"id":1,"method":"ping"}', { authorization }));
+    expect([result.status, JSON.parse(result.text)]).toEqual([431, { error: 'Authorization header longer than 1024 characters' }]);
+    expect(longestCpuMs).toBeLessThan(50);
+    expect(harness!.server.getState().requestCount).toBe(0);
+    // The same token with a few blanks is read.
+    expect((await post(port, '/mcp', '{"id":1,"method":"ping"}', { authorization: `Bearer\t\t ${token}\t` })).status).toBe(200);
+  });
+
+  it('leaves headers past 16 KB to Node, whose parser stops them before the server sees them', async () => {
+    const { port, token } = await running();
+    const cut = () =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /mcp?token=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ${'a'.repeat(17 * 1024)}\r\n\r\n`));
+        let heard = '';
+        socket.on('data', (chunk: Buffer) => (heard += chunk.toString('latin1')));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(heard));
+      });
+    const { result, longestCpuMs } = await measureLoopHold(cut);
+    expect(result).toBe('');
+    expect(longestCpuMs).toBeLessThan(50);
+    expect(harness!.server.getState().requestCount).toBe(0);
+  });
+});
+
+describe('batches and answers', () => {
+  it(`refuses a batch of more than ${MAX_BATCH_ENTRIES} entries before running any, naming the cap`, async () => {
+    const ran: string[] = [];
+    const { port, token } = await running({ methods: { promptsGet: () => (ran.push('prompt'), { messages: [] }) } });
+    const entries = (count: number) => JSON.stringify(Array.from({ length: count }, (_, id) => ({ id, method: 'prompts/get', params: { name: 'x' } })));
+    const refused = await post(port, `/mcp?token=${token}`, entries(MAX_BATCH_ENTRIES + 1));
+    expect([refused.status, JSON.parse(refused.text)]).toEqual([400, { jsonrpc: '2.0', id: null, error: { code: -32600, message: BATCH_TOO_LONG_MESSAGE } }]);
+    expect(BATCH_TOO_LONG_MESSAGE).toBe('Invalid JSON-RPC batch: more than 100 entries.');
+    expect(ran).toEqual([]);
+    // A full one is answered whole, and so is a body of tools/list calls up to the cap.
+    const full = await post(port, `/mcp?token=${token}`, entries(MAX_BATCH_ENTRIES));
+    expect((JSON.parse(full.text) as unknown[]).length).toBe(MAX_BATCH_ENTRIES);
+    expect(ran).toHaveLength(MAX_BATCH_ENTRIES);
+    const lists = await post(port, `/mcp?token=${token}`, JSON.stringify(Array.from({ length: MAX_BATCH_ENTRIES }, (_, id) => ({ id, method: 'tools/list' }))));
+    expect(lists.status).toBe(200);
+    expect(harness!.server.getState().requestCount).toBe(3);
+  });
+
+  it('answers an entry past the answer cap with an error naming the cap, under its own id', async () => {
+    const { port, token } = await running({ methods: { resourcesRead: (params) => ({ contents: [{ uri: 'riredo://x', mimeType: 'text/plain', text: 'x'.repeat((params as { size: number }).size) }] }) } });
+    const read = (id: number, size: number) => ({ id, method: 'resources/read', params: { size } });
+    const answer = await post(port, `/mcp?token=${token}`, JSON.stringify([read(1, 4_000_000), read(2, 4_000_000), read(3, 4_000_000), { id: 4, method: 'ping' }]));
+    const answers = JSON.parse(answer.text) as Array<{ id: number; result?: unknown; error?: { code: number; message: string } }>;
+    expect(answers.map((entry) => [entry.id, entry.error?.message ?? 'result'])).toEqual([
+      [1, 'result'],
+      [2, 'result'],
+      [3, ANSWER_TOO_LARGE_MESSAGE],
+      [4, 'result'],
+    ]);
+    expect(ANSWER_TOO_LARGE_MESSAGE).toContain('10000000 bytes');
+    const alone = await post(port, `/mcp?token=${token}`, JSON.stringify(read(5, 10_000_001)));
+    expect(JSON.parse(alone.text)).toEqual({ jsonrpc: '2.0', id: 5, error: { code: -32603, message: ANSWER_TOO_LARGE_MESSAGE } });
+  });
+
+  it('counts the bytes of what is written, not its characters', () => {
+    const answer = { jsonrpc: '2.0', id: 'é', result: { text: 'é'.repeat(10) } };
+    const bytes = Buffer.byteLength(JSON.stringify(answer));
+    expect(boundedAnswerTexts([answer], bytes)).toEqual([JSON.stringify(answer)]);
+    expect(JSON.parse(boundedAnswerTexts([answer], bytes - 1)[0]!)).toEqual({ jsonrpc: '2.0', id: 'é', error: { code: -32603, message: ANSWER_TOO_LARGE_MESSAGE } });
+  });
+});
+
+describe('event streams', () => {
+  /** A GET stream that records whether the server ended it. */
+  function openStream(port: number, token: string): Promise<{ ended: () => boolean }> {
+    return new Promise((resolve, reject) => {
+      let ended = false;
+      const request = http.get({ host: '127.0.0.1', port, path: `/mcp?token=${token}`, agent: false }, (response) => {
+        sockets.push(response.socket);
+        response.on('end', () => (ended = true));
+        response.once('data', () => resolve({ ended: () => ended }));
+        response.resume();
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it('closes the oldest stream of a grant past its cap, and the oldest of all past the total', async () => {
+    const { port, token } = await running();
+    const grants: string[] = [];
+    for (const name of ['A', 'B', 'C', 'D']) grants.push((await harness!.grants.createAgent(name, ['read'], 'user-a')).token);
+    const own: Array<{ ended: () => boolean }> = [];
+    for (let index = 0; index < MAX_STREAMS_PER_GRANT + 2; index += 1) own.push(await openStream(port, grants[0]!));
+    await vi.waitFor(() => expect(own.map((stream) => stream.ended())).toEqual([true, true, ...Array(MAX_STREAMS_PER_GRANT).fill(false)]));
+
+    // Three more fill the total (the Quick-connect token is one of them); one stream of a fifth
+    // closes the oldest of all, the first grant's, and none of the others.
+    const others: Array<{ ended: () => boolean }> = [];
+    for (const presented of [grants[1]!, grants[2]!, token]) {
+      for (let index = 0; index < MAX_STREAMS_PER_GRANT; index += 1) others.push(await openStream(port, presented));
+    }
+    expect(MAX_STREAMS).toBe(4 * MAX_STREAMS_PER_GRANT);
+    expect(own.slice(2).some((stream) => stream.ended())).toBe(false);
+    const heard = new Promise<string>((resolve) => {
+      http.get({ host: '127.0.0.1', port, path: `/mcp?token=${grants[3]}`, agent: false }, (response) => {
+        sockets.push(response.socket);
+        response.setEncoding('utf8');
+        let text = '';
+        response.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('list_changed')) resolve(text);
+        });
+      });
+    });
+    await vi.waitFor(() => expect(own.map((stream) => stream.ended())).toEqual([true, true, true, ...Array(MAX_STREAMS_PER_GRANT - 1).fill(false)]));
+    await vi.waitFor(() => expect(others.filter((stream) => stream.ended())).toEqual([]));
+
+    // Those left open still hear a change.
+    harness!.server.setDawReady(true);
+    expect(await heard).toContain('notifications/tools/list_changed');
+  }, 30_000);
+});
