@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
+import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
 import { CONNECTION_CLOSED, FlBridge, NO_ANSWER } from './fl-bridge';
 import { encodeFlRequest } from './fl-wire';
@@ -77,7 +77,8 @@ afterEach(async () => {
 });
 
 async function startRig(options: FakeFlOptions = {}): Promise<Rig> {
-  const fl = await startFakeFl({ project: PROJECT, database: DATABASE, ...options });
+  // An FL with every function the script uses, unless a test names an older one.
+  const fl = await startFakeFl({ project: PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, ...options });
   const events: UnknownRecord[] = [];
   const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener(), onScriptEvent: (event) => events.push(event) });
   const rig = { fl, bridge, events };
