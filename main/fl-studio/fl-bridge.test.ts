@@ -12,11 +12,12 @@ import {
   NO_SETTINGS_FOLDER,
   PORT_NOT_OPEN,
   REQUEST_REFUSED,
+  REQUEST_TOO_LONG,
   SEND_FAILED,
   type FlBridgeDeps,
 } from './fl-bridge';
 import { FL_NOT_FOUND, MISSING_PORT, type FlMidiOut, type FlPortResult } from './fl-midi-port';
-import { IDLE_POLL_MS } from './fl-wire';
+import { encodeFlRequest, FL_MAX_MESSAGE_BYTES, IDLE_POLL_MS } from './fl-wire';
 
 // An answer heard at a fast poll comes within a few of them; one left to the idle poll comes up to a
 // second late. Half the idle period tells the two apart with room for a busy machine.
@@ -313,6 +314,19 @@ describe('jobs', () => {
 });
 
 describe('requests', () => {
+  it('refuses a request longer than the script reads without sending it, and sends one of exactly that length', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    const padding = FL_MAX_MESSAGE_BYTES - encodeFlRequest({ pad: '', id: crypto.randomUUID(), op: 'hello' }).length;
+    await expect(bridge.request('hello', { pad: 'x'.repeat(padding + 1) })).rejects.toThrow(REQUEST_TOO_LONG);
+    await expect(bridge.job('insert', { pad: '混'.repeat(padding / 6 + 1) }, 1_000)).rejects.toThrow(REQUEST_TOO_LONG);
+    expect(port.sent).toEqual([]);
+    expect(bridge.busy()).toBe(false);
+    await bridge.request('hello', { pad: 'x'.repeat(padding) });
+    expect(port.sent.map((message) => message.length)).toEqual([FL_MAX_MESSAGE_BYTES]);
+  });
   it.each([
     [{ ok: false, message: 'Not there.' }, 'Not there.'],
     [{ ok: false, message: '' }, REQUEST_REFUSED],

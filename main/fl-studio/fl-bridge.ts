@@ -8,6 +8,7 @@ import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type F
 import {
   encodeFlRequest,
   FAST_POLL_MS,
+  FL_MAX_MESSAGE_BYTES,
   FL_REQUEST_TIMEOUT_MS,
   FL_TICK,
   IDLE_POLL_MS,
@@ -25,6 +26,7 @@ export const JOB_TIMED_OUT = 'FL Studio did not finish the insert in time.';
 export const INSERT_REFUSED = 'FL Studio refused the insert.';
 export const REQUEST_REFUSED = 'FL Studio refused the request.';
 export const CONNECTION_CLOSED = "FL Studio's connection closed.";
+export const REQUEST_TOO_LONG = 'That request is too long for FL Studio.';
 
 const SCRIPT_EVENTS = new Set(['ready', 'bye', 'project']);
 
@@ -127,6 +129,9 @@ export class FlBridge {
     const outbox = this.deps.outboxPath();
     if (!outbox) return Promise.reject(new Error(NO_SETTINGS_FOLDER));
     const id = randomUUID();
+    const message = encodeFlRequest({ ...fields, id, op });
+    // The script refuses a longer one unread, and a long message holds FL's own thread.
+    if (message.length > FL_MAX_MESSAGE_BYTES) return Promise.reject(new Error(REQUEST_TOO_LONG));
     return new Promise<UnknownRecord>((resolve, reject) => {
       // The position is taken before the message leaves, so the answer cannot land below it.
       void this.primeOffset(outbox).then(() => {
@@ -144,7 +149,7 @@ export class FlBridge {
         const current = this.port;
         try {
           if (!current) throw new Error('port dropped');
-          current.send(encodeFlRequest({ ...fields, id, op }));
+          current.send(message);
         } catch {
           this.settle(id);
           this.dropPort();

@@ -17,6 +17,10 @@ export const PORT_RETRY_MS = 10_000;
 export const MAX_LINE = 1024 * 1024;
 /** Most bytes one outbox read takes. */
 export const MAX_READ_BYTES = 4 * MAX_LINE;
+/** Longest request message, F0 to F7, the same figure as the script's: it refuses longer ones
+ *  unread. The longest request, an insert whose five names are each 255 characters escaped to six
+ *  bytes, is about 8 KB. */
+export const FL_MAX_MESSAGE_BYTES = 16 * 1024;
 export const FL_REQUEST_TIMEOUT_MS = 2_500;
 
 /** One step of the running job. */

@@ -2,6 +2,7 @@
 export {
   encodeFlRequest,
   FAST_POLL_MS,
+  FL_MAX_MESSAGE_BYTES,
   FL_PORT_NAME,
   FL_REQUEST_TIMEOUT_MS,
   FL_TICK,
@@ -29,6 +30,7 @@ export {
   NO_SETTINGS_FOLDER,
   PORT_NOT_OPEN,
   REQUEST_REFUSED,
+  REQUEST_TOO_LONG,
   SEND_FAILED,
   type FlBridgeDeps,
   type FlPortStatus,
