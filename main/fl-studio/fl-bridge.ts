@@ -2,21 +2,24 @@
 // answers and events come back as JSON lines the script appends to its outbox file.
 
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { UnknownRecord } from '../plugins/index';
 import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type FlPortState } from './fl-midi-port';
 import {
+  CHARS_PER_TURN,
   encodeFlRequest,
   FAST_POLL_MS,
   FL_MAX_MESSAGE_BYTES,
   FL_REQUEST_TIMEOUT_MS,
   FL_TICK,
   IDLE_POLL_MS,
+  LINES_PER_TURN,
   MAX_READ_BYTES,
   PORT_RETRY_MS,
+  READ_SLICE_BYTES,
   TICK_MS,
 } from './fl-wire';
-import { OutboxLines } from './outbox-lines';
+import { OutboxLines, parseOutboxLine } from './outbox-lines';
 
 export const PORT_NOT_OPEN = "FL Studio's MIDI port is not open.";
 export const NO_SETTINGS_FOLDER = "Riredo could not find FL Studio's settings folder.";
@@ -259,8 +262,8 @@ export class FlBridge {
         this.lines.reset();
       }
       if (size === this.offset) return;
-      const records = await this.readFrom(outbox, this.offset, Math.min(size - this.offset, MAX_READ_BYTES));
-      for (const record of records) this.dispatch(record);
+      const bytes = await this.readFrom(outbox, this.offset, Math.min(size - this.offset, MAX_READ_BYTES));
+      if (bytes) await this.consume(outbox, bytes);
     } catch {
       // The next poll tries again from the same position.
     } finally {
@@ -268,19 +271,49 @@ export class FlBridge {
     }
   }
 
-  private async readFrom(outbox: string, position: number, length: number): Promise<UnknownRecord[]> {
-    const handle = await fs.open(outbox, 'r');
+  /** The bytes from the position on, the position moved past them; null when they are not ours. */
+  private async readFrom(outbox: string, position: number, length: number): Promise<Buffer | null> {
+    // Not blocking on a FIFO swapped in since the size was taken, and reading only a regular file.
+    const handle = await fs.open(outbox, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     let bytesRead: number;
     const buffer = Buffer.allocUnsafe(length);
     try {
+      if (!(await handle.stat()).isFile()) return null;
       ({ bytesRead } = await handle.read(buffer, 0, length, position));
     } finally {
       await handle.close().catch(() => {});
     }
     // The file may have been shortened or replaced while it was read; that read's bytes are not ours.
-    if (this.outboxFile !== outbox || this.offset !== position) return [];
+    if (this.outboxFile !== outbox || this.offset !== position) return null;
     this.offset = position + bytesRead;
-    return this.lines.push(buffer.subarray(0, bytesRead));
+    return buffer.subarray(0, bytesRead);
+  }
+
+  /** Splits, parses and dispatches a read's bytes a slice at a time, one turn of the event loop each,
+   *  so that a read of many lines or long ones never holds the main thread for long. It ends when
+   *  the splitter has been given to another file meanwhile; after a stop, nothing is dispatched. */
+  private async consume(outbox: string, bytes: Buffer): Promise<void> {
+    const end = this.offset;
+    let chars = 0;
+    let count = 0;
+    const nextTurn = async (): Promise<boolean> => {
+      await new Promise((resolve) => setImmediate(resolve));
+      chars = 0;
+      count = 0;
+      return this.outboxFile === outbox && this.offset === end;
+    };
+    for (let at = 0; at < bytes.length; at += READ_SLICE_BYTES) {
+      if (at > 0 && !(await nextTurn())) return;
+      for (const line of this.lines.push(bytes.subarray(at, at + READ_SLICE_BYTES))) {
+        // A long line starts a turn of its own rather than join a full one.
+        const full = count >= LINES_PER_TURN || (count > 0 && chars + line.length > CHARS_PER_TURN);
+        if (full && !(await nextTurn())) return;
+        chars += line.length;
+        count += 1;
+        const record = parseOutboxLine(line);
+        if (record && !this.stopped) this.dispatch(record);
+      }
+    }
   }
 
   private dispatch(line: UnknownRecord): void {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
 import { CONNECTION_CLOSED, FlBridge, NO_ANSWER } from './fl-bridge';
-import { encodeFlRequest, FL_MAX_MESSAGE_BYTES } from './fl-wire';
+import { encodeFlRequest, FL_MAX_MESSAGE_BYTES, MAX_LINE } from './fl-wire';
 
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -243,6 +243,17 @@ describe('requests', () => {
     expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: 1, name: 'Drums', slots: [{ slot: 0, name: 'Fruity Limiter' }] } });
     await fl.edit({ op: 'selectTrack', index: -1 });
     expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: -1 } });
+  });
+
+  it('params: its longest answer, 256 parameters with names and texts of 128 escaped characters, comes through whole', async () => {
+    const long = (i: number) => `${'参数'.repeat(62)}${String(i).padStart(4, '0')}`;
+    const params = Array.from({ length: 300 }, (_, i) => ({ name: long(i), value: i / 300, display: long(i).replace('参', '值') }));
+    const { fl, bridge } = await startRig({ project: { ...PROJECT, mixer: [{ name: '' }, { name: 'Wide', slots: { '0': 'Widest' } }], plugins: { Widest: { params } } } });
+    const answer = await bridge.request('params', { target: { kind: 'mixer', track: 1, slot: 0 } });
+    expect(answer.params).toEqual(params.slice(0, 256).map((param, index) => ({ index, ...param })));
+    const written = (await fs.readFile(fl.outboxPath, 'utf8')).split('\n').find((text) => text.includes('"params"'))!;
+    expect(written.length).toBeGreaterThan(390_000);
+    expect(written.length).toBeLessThanOrEqual(MAX_LINE);
   });
 
   it('params: the named parameters on a 0 to 1 scale with FL’s text, at most 256 and then truncated', async () => {

@@ -35,7 +35,7 @@ export {
   type FlBridgeDeps,
   type FlPortStatus,
 } from './fl-bridge';
-export { OutboxLines } from './outbox-lines';
+export { OutboxLines, parseOutboxLine } from './outbox-lines';
 export { createFlIntegration, type FlIntegration, type FlIntegrationDeps, type FlStudioStartOptions } from './fl-integration';
 export { FlInsertController, programKey, type FlCatalog, type FlInsertControllerDeps, type FlProjectListener } from './fl-insert-controller';
 export { flDeviceTarget, flPrograms, parseFlProject, parseFlTarget, type FlOpenProject, type FlTarget } from './fl-answers';
