@@ -6,12 +6,13 @@
 //    apart), its round trip against FAST_POLL_MS (goal <= 1.5x).
 // 2. The started bridge idling against a bare loop that stats the outbox once a second, in CPU
 //    time over the same stretch (goal <= 1.5x).
-// 3. 4 MiB of outbox lines through the splitter against split and JSON.parse alone (goal <= 1.5x).
+// 3. 4 MiB of outbox lines through the splitter and the line reader against split and JSON.parse
+//    alone (goal <= 1.5x).
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FAST_POLL_MS, FlBridge, OutboxLines } from '../main/fl-studio/index';
+import { FAST_POLL_MS, FlBridge, OutboxLines, parseOutboxLine } from '../main/fl-studio/index';
 import { startFakeFl } from '../stand-ins/fl-studio/fake-fl';
 
 function argument(name: string, fallback: number): number {
@@ -120,7 +121,8 @@ async function main(): Promise<void> {
       for (const line of text.split('\n')) if (line) (JSON.parse(line), (count += 1));
       reference = Math.min(reference, performance.now() - started);
       started = performance.now();
-      ours = new OutboxLines().push(bytes).length;
+      ours = 0;
+      for (const line of new OutboxLines().push(bytes)) if (parseOutboxLine(line)) ours += 1;
       splitter = Math.min(splitter, performance.now() - started);
     }
     if (ours !== count) throw new Error(`the splitter gave ${ours} lines of ${count}`);
