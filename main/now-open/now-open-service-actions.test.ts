@@ -188,7 +188,9 @@ describe('importing the open set', () => {
     const first = h.service.importOpenSet();
     // Refused before the first import awaited anything.
     expect(await h.service.importOpenSet()).toEqual({ ok: false, message: 'Riredo is already working on it.' });
-    for (let round = 0; round < 200 && !placing; round += 1) await h.settle();
+    // The copy runs on a thread of its own: waited for by the real clock, not by turns of the loop.
+    const until = performance.now() + 10_000;
+    while (!placing && performance.now() < until) await h.settle();
     expect(placing).toBe(true);
     expect(h.last()).toMatchObject({ busy: 'importing', notice: null });
     release();
