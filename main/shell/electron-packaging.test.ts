@@ -49,9 +49,11 @@ describe('the packaged build', () => {
     expect(builder.appId).toBe('com.riredo.desktop');
   });
 
-  it('registers both URL schemes in the macOS bundle, and starts without a Dock icon', () => {
+  it('registers both URL schemes in the macOS bundle, starts without a Dock icon and shows notifications as alerts', () => {
     expect(new Set(builder.protocols.flatMap((p) => p.schemes))).toEqual(DESKTOP_PROTOCOL_SCHEMES);
     expect(builder.mac.extendInfo?.LSUIElement).toBe(true);
+    // Only an alert shows a notification's buttons (the delete hold's Delete and Keep).
+    expect(builder.mac.extendInfo?.NSUserNotificationAlertStyle).toBe('alert');
   });
 
   it("keeps the keyring's native module and its platform builds outside the archive", () => {

@@ -25,6 +25,8 @@ export class StandInNotification implements ShellNotification {
   constructor(
     readonly options: NotificationOptions,
     private readonly onShow: (n: StandInNotification) => void,
+    /** Whether the system shows its action buttons (macOS, an app whose bundle asks for alerts). */
+    readonly buttonsShown = true,
   ) {}
   show(): void {
     this.shown = true;
@@ -43,22 +45,32 @@ export class StandInNotification implements ShellNotification {
   click(): void {
     this.emitter.emit('click');
   }
-  /** The user presses the action button at this index. */
+  /** The user presses the action button at this index; there is none to press where the system shows none. */
   action(index: number): void {
+    if (!this.buttonsShown || index < 0 || index >= (this.options.actions?.length ?? 0)) {
+      throw new Error(`The notification shows no button ${index}: only its body can be clicked`);
+    }
     this.emitter.emit('action', createShellEvent(), index);
   }
 }
 
 /** What the notifications read of the shell. */
 export interface NotificationsHost {
+  readonly platform: ShellPlatform;
   readonly notificationsSupported: boolean;
+  readonly packaging: { readonly macNotificationAlertStyle: string | null };
   readonly recorder: { readonly notifications: StandInNotification[] };
 }
 
+/**
+ * Action buttons are macOS's alone, and macOS shows them only as an alert, which the bundle asks for
+ * (`NSUserNotificationAlertStyle`); as a banner the notification has its body to click and nothing else.
+ */
 export function createNotifications(shell: NotificationsHost): ShellNotifications {
+  const buttonsShown = shell.platform === 'darwin' && shell.packaging.macNotificationAlertStyle === 'alert';
   return {
     isSupported: () => shell.notificationsSupported,
-    create: (notificationOptions) => new StandInNotification({ ...notificationOptions }, (n) => shell.recorder.notifications.push(n)),
+    create: (notificationOptions) => new StandInNotification({ ...notificationOptions }, (n) => shell.recorder.notifications.push(n), buttonsShown),
   };
 }
 

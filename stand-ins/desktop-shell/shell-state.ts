@@ -22,6 +22,7 @@ import { linuxAppPaths } from './app-paths';
 import { defaultDisplays, parseDisplayList } from './displays';
 import { createStandInFileIcons, type StandInDaw, type StandInFileIcons } from './file-icons';
 import { standInImageCodec } from './image-codec';
+import { readPackagingFacts, type PackagingFacts } from './packaging-config';
 import type { DialogQueues, RecordedDialog, StandInNotification } from './notifications-dialogs';
 import type { StandInMenu } from './tray-menus/menus';
 import type { StandInTray } from './tray-menus/tray';
@@ -58,6 +59,8 @@ export interface StandInShellOptions {
   exitProcess?: (code: number) => void;
   /** The DAW-UI scene the window listing draws (default RIREDO_STAND_IN_WINDOW_SCENE; none lists no window). */
   windowScene?: string;
+  /** The packaging configuration whose bundle the shell acts out (default electron-builder.json under rootDir). */
+  packagingConfig?: string;
 }
 
 export interface StandInRecorder {
@@ -94,6 +97,8 @@ export interface ShellState {
   readonly argv: string[];
   readonly cwd: string;
   readonly pkg: { name: string; version: string };
+  /** What the packaged bundle declares (Info.plist keys, URL schemes). */
+  readonly packaging: PackagingFacts;
   appName: string;
   readonly paths: Record<AppPathName, string>;
   readonly fileIcons: StandInFileIcons;
@@ -167,6 +172,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
   const argv = options.argv ?? process.argv.slice();
   const cwd = options.cwd ?? process.cwd();
   const pkg = readPackage(rootDir);
+  const packaging = readPackagingFacts(options.packagingConfig ?? join(rootDir, 'electron-builder.json'));
   const appName = pkg.name;
   const paths: Record<AppPathName, string> = linuxAppPaths({
     appName,
@@ -214,6 +220,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
     argv,
     cwd,
     pkg,
+    packaging,
     appName,
     paths,
     fileIcons,
