@@ -61,6 +61,8 @@ export interface ElectronShellOptions {
   devTools?: boolean;
   /** The platform the process runs on; default `process.platform`. */
   platform?: ShellPlatform;
+  /** The name a window of the shell's own shows (a message box's host); default "Riredo". */
+  productName?: string;
 }
 
 // Every window is sandboxed and isolated whatever its caller asks for: the page never gets Node.
@@ -439,25 +441,28 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
   const preloadPath = resolvePreloadPath(appRoot);
   const platform = options.platform ?? (process.platform as ShellPlatform);
   const devTools = options.devTools === true;
+  const productName = options.productName ?? 'Riredo';
   // Keyed by channel, then listener: one listener may be on several channels.
   const ipcListeners = new Map<string, Map<ShellIpcListener, (event: IpcMainEvent, ...args: unknown[]) => void>>();
 
-  /** The window a message box belongs to, and what to undo once it has closed. */
+  /**
+   * The window a message box belongs to, and what to undo once it has closed: the window the app gave
+   * (it picks one that neither hides on blur nor on a timer), never another that happens to be focused
+   * or shown, since a sheet takes the focus from its parent.
+   */
   const messageBoxParent = (window: ShellWindow | null): { parent: BrowserWindow | null; done(): void } => {
     const given = findWindow(window);
     const none = () => undefined;
     if (platform !== 'darwin') return { parent: given, done: none };
     // A sheet of a hidden window is not seen: only a window on screen carries it.
-    const onScreen = (win: BrowserWindow | null | undefined) => (win && !win.isDestroyed() && win.isVisible() ? win : null);
-    const visible =
-      onScreen(given) ?? onScreen(BrowserWindow.getFocusedWindow()) ?? BrowserWindow.getAllWindows().find((w) => onScreen(w) !== null) ?? null;
-    if (visible) return { parent: visible, done: none };
+    if (given && !given.isDestroyed() && given.isVisible()) return { parent: given, done: none };
     const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
     const host = new BrowserWindow({
       ...MESSAGE_BOX_HOST,
       x: Math.round(area.x + (area.width - MESSAGE_BOX_HOST.width) / 2),
       y: Math.round(area.y + (area.height - MESSAGE_BOX_HOST.height) / 3),
-      title: app.getName(),
+      // Its title bar shows behind the sheet: the product's name, not Electron's app name (the internal one).
+      title: productName,
       show: false,
       resizable: false,
       minimizable: false,

@@ -88,7 +88,7 @@ export interface RecordedDialog {
   open?: boolean;
   /** Set when the caller's signal closed the box, which then settles as a cancel. */
   closedByAbort?: boolean;
-  /** macOS: a box asked without a parent, which the shell gave a window of its own (as the Electron shell does). */
+  /** macOS: a box asked without a parent on screen, which the shell gave a window of its own (as the Electron shell does). */
   hostWindow?: boolean;
   /** Presses the button at this index of an open box. */
   respond?(response: number): void;
@@ -97,6 +97,8 @@ export interface RecordedDialog {
 /** What the dialogs read of the shell. */
 export interface DialogsHost {
   readonly platform: ShellPlatform;
+  /** The window with the focus, which a box of a window of its own takes. */
+  readonly focusedWindow: { blur(): void } | null;
   readonly dialogQueues: DialogQueues;
   readonly recorder: { readonly dialogs: RecordedDialog[]; readonly errorBoxes: { title: string; content: string }[] };
 }
@@ -110,8 +112,19 @@ export function createDialogs(shell: DialogsHost): ShellDialog {
     const queued = dialogQueues[kind].shift() as DialogResponse[K] | undefined;
     const signal = kind === 'messageBox' ? (dialogOptions as MessageBoxOptions).signal : undefined;
     // On macOS Electron runs a box without a parent app-modal, holding the main process and deaf to its
-    // signal; the Electron shell therefore gives it a window of ours, and so does this one.
-    if (kind === 'messageBox' && window === null && platform === 'darwin') entry.hostWindow = true;
+    // signal; the Electron shell therefore gives it a window of ours, and so does this one. Either way the
+    // box takes the focus: a sheet makes its parent resign key (a popover as parent would hide and leave
+    // the box unanswered), and the host window comes to the front over whatever had the focus.
+    if (kind === 'messageBox' && platform === 'darwin') {
+      if (window === null) {
+        entry.hostWindow = true;
+        shell.focusedWindow?.blur();
+      } else if (window.isVisible()) {
+        window.blur();
+      } else {
+        entry.hostWindow = true;
+      }
+    }
     if (queued !== undefined || !signal) return Promise.resolve(queued ?? fallback);
     return new Promise<DialogResponse[K]>((resolve) => {
       const box = dialogOptions as MessageBoxOptions;
