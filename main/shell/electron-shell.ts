@@ -29,7 +29,8 @@ import {
   type WebPreferences,
 } from 'electron';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadFileUrl } from './load-file-url';
 import type {
   AppPathName,
   DesktopShell,
@@ -534,7 +535,8 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     kind: 'electron',
     platform,
     rendererEntry,
-    rendererUrl: pathToFileURL(rendererEntry).href,
+    // The page's URL as loadFile spells it: what the trust of our pages is compared with.
+    rendererUrl: loadFileUrl(appRoot, rendererEntry),
     preloadPath,
     app: shellApp,
     windows: {
