@@ -76,6 +76,8 @@ export interface StandInRecorder {
   /** False until the app sets a menu (null included): until then Electron's default menu is in force. */
   applicationMenuSet: boolean;
   readonly protocols: Set<string>;
+  /** Each successful protocol registration; acting out Windows, with the command it names. */
+  readonly protocolRegistrations: Array<{ protocol: string; path?: string; args?: string[] }>;
   readonly loginItemChanges: SetLoginItemSettings[];
   readonly windowOpens: { url: string; action: 'allow' | 'deny' }[];
   /** The latest refused calls (at most `REFUSED_CALLS_KEPT`), their texts cut to `REFUSED_TEXT_KEPT` characters. */
@@ -112,6 +114,8 @@ export interface ShellState {
   readonly powerEvents: EventEmitter;
   readonly themeEvents: EventEmitter;
   onBattery: boolean;
+  /** macOS: whether the Keychain grants the app its secure-storage key (the user may deny the prompt). */
+  keychainAllowed: boolean;
   dark: boolean;
   taskbarDark: boolean;
   readonly schemesWithHandler: Set<string>;
@@ -194,6 +198,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
     applicationMenu: null,
     applicationMenuSet: false,
     protocols: new Set(),
+    protocolRegistrations: [],
     loginItemChanges: [],
     windowOpens: [],
     refusedCalls: [],
@@ -233,6 +238,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
     powerEvents: new EventEmitter(),
     themeEvents: new EventEmitter(),
     onBattery: false,
+    keychainAllowed: true,
     dark: false,
     taskbarDark: false,
     schemesWithHandler: new Set<string>(),
