@@ -66,6 +66,8 @@ describe('starting Electron from this repository', () => {
     expect(pkg.main).toBe('dist/electron/main.mjs');
     expect(readFileSync(path.join(root, 'scripts', 'build.mjs'), 'utf8')).toContain("'dist/electron/main.mjs'");
     expect(pkg.productName).toBe('@riredo/desktop-client');
+    // The packaged package.json is this one: no extra metadata renames the app, so the data folder stays.
+    expect(builder).not.toHaveProperty('extraMetadata');
   });
 });
 
