@@ -116,13 +116,11 @@ export function createDialogs(shell: DialogsHost): ShellDialog {
     // box takes the focus: a sheet makes its parent resign key (a popover as parent would hide and leave
     // the box unanswered), and the host window comes to the front over whatever had the focus.
     if (kind === 'messageBox' && platform === 'darwin') {
-      if (window === null) {
-        entry.hostWindow = true;
-        shell.focusedWindow?.blur();
-      } else if (window.isVisible()) {
+      if (window !== null && window.isVisible()) {
         window.blur();
       } else {
         entry.hostWindow = true;
+        shell.focusedWindow?.blur();
       }
     }
     if (queued !== undefined || !signal) return Promise.resolve(queued ?? fallback);
