@@ -7,6 +7,7 @@
 import json
 
 from .live_ids import ptr, same
+from .session_records import TRANSPORT_PROPERTIES
 
 _EVENTS = {
     "track": ("track_updated", "track"),
@@ -111,7 +112,7 @@ class Watching(object):
         for scene in song.scenes:
             self._ids.id_for(scene, "s")
         self._watch("transport", song)
-        for prop in ("tempo", "signature_numerator", "signature_denominator"):
+        for prop in TRANSPORT_PROPERTIES:
             self._listen(song, prop, self._marker("transport", song))
         if self._arrangement_record(song) is not None:
             self._watch("arrangement", song)
