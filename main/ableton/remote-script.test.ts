@@ -202,6 +202,25 @@ describe('the Remote Script in Live', () => {
     expect(await waitForEvent('capabilities')).toMatchObject({ liveVersion: '11.3.4', supportsSessionAudioClips: false });
   });
 
+  it('gives two copies of one Set the same ids, and a track made later an id of its own, never a deleted one’s', async () => {
+    const copies = await Promise.all([live(), live()]);
+    const sides = copies.map(() => client());
+    await Promise.all(sides.map((side, index) => side.client.connect('127.0.0.1', copies[index].basePort)));
+    const ids = async (index: number) => ((await sides[index].client.requestSnapshot()).tracks as Array<{ trackId: string }>).map((track) => track.trackId);
+    const opened = await ids(0);
+    expect(await ids(1)).toEqual(opened);
+    const made = async (index: number) => {
+      await copies[index].edit({ op: 'call', target: [], method: 'create_midi_track', args: [-1] });
+      await expect.poll(async () => (await ids(index)).length).toBe(opened.length + 1);
+      return (await ids(index)).at(-1)!;
+    };
+    const [first, second] = [await made(0), await made(1)];
+    expect(first).not.toEqual(second);
+    await copies[0].edit({ op: 'call', target: [], method: 'delete_track', args: [opened.length] });
+    await expect.poll(async () => (await ids(0)).length).toBe(opened.length);
+    expect(await made(0)).not.toEqual(first);
+  });
+
   it('makes one connection for two connects', async () => {
     const host = await live({ flatOut: true });
     const { client: c, statuses, waitForEvent, events } = client();

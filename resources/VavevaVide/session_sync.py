@@ -91,6 +91,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             self._init_structure(self._song())
         except Exception as error:  # a Set the script cannot read must not stop Live loading it
             surface._log("could not watch the Set: %r" % (error,))
+        self._ids.settle()
 
     # Hooks of the surface
 

@@ -261,11 +261,14 @@ class Watching(object):
         self._listening = kept
 
     def _unwatch_tree(self, gone):
-        """An object and everything watched under it (a track's slots, clips, devices, parameters)."""
+        """An object Live deleted and everything watched under it (a track's slots, clips, devices,
+        parameters). Their ids go too: Live may put a new object where a deleted one was, and the new
+        one must not take the old one's id."""
         children = [ptr_ for (kind, ptr_), entry in list(self._watched.items()) if entry.parent_ptr == gone and ptr_ != gone]
         for child in children:
             self._unwatch_tree(child)
         self._unwatch_ptr(gone)
+        self._ids.forget_ptr(gone)
 
     def _unwatch(self, obj):
         self._unwatch_tree(ptr(obj))
