@@ -169,6 +169,8 @@ class Clip(_Listenable):
                 if "add" in edit:
                     entry = edit["add"]
                     spec = MidiNoteSpecification(entry.get("pitch", 60), entry.get("start", 0.0), entry.get("duration", 1.0), entry.get("velocity", 100), entry.get("mute", False))
+                    # One note per pitch and start, as in add_new_notes: a new one there replaces the old.
+                    self._notes = [n for n in self._notes if not (n.pitch == spec.pitch and abs(n.start_time - spec.start_time) < 1e-9)]
                     self._notes.append(MidiNote(self._next_note_id, spec))
                     self._next_note_id += 1
                     continue
