@@ -4,7 +4,7 @@
 import type { DesktopCatalogEntry } from '../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../shared/plugins/library';
 import type { AbletonCatalogIndex } from './catalog-index';
-import { itemJoinKeys } from './library-keys';
+import { libraryItemKeys } from './library-keys';
 import { nameKeyOf } from './text-memo';
 
 /** Each item's entry, by library position, and the name keys, by kind, of the entries an item lists. */
@@ -23,7 +23,7 @@ export function joinLibrary(index: AbletonCatalogIndex | null, library: readonly
     // Marked whatever the query: an item the query filters out still keeps its entries from coming
     // back as index rows.
     const kindKeys = listed[entry.kind];
-    for (const key of itemJoinKeys(item).byName[0]) kindKeys.add(key);
+    for (const key of libraryItemKeys(item.canonicalName, item.vendor)) kindKeys.add(key);
     kindKeys.add(nameKeyOf(entry.name));
   }
   return { entries, listed };

@@ -102,31 +102,11 @@ export function matchScore(query: string, name: string, extras: readonly string[
 }
 
 // The palette asks for candidates on every keystroke; the rows' folded texts are worked out once per
-// library item and once per index entry, not once per query.
-
-interface FoldedItem extends FoldedTexts {
-  readonly item: Pick<DesktopPluginLibraryItem, 'name' | 'vendor' | 'canonicalName' | 'tags'>;
-}
-
-const foldedItems = new WeakMap<DesktopPluginLibraryItem, FoldedItem>();
-
-function sameTexts(known: FoldedItem['item'], item: DesktopPluginLibraryItem): boolean {
-  if (known.name !== item.name || known.vendor !== item.vendor || known.canonicalName !== item.canonicalName) return false;
-  if (known.tags.length !== item.tags.length) return false;
-  for (let at = 0; at < item.tags.length; at += 1) if (known.tags[at] !== item.tags[at]) return false;
-  return true;
-}
+// library list (`candidate-pool.ts`) and once per index entry, not once per query.
 
 /** The item's name, and as extras its vendor (empty when none), canonical name and tags. */
 export function foldedItemTexts(item: DesktopPluginLibraryItem): FoldedTexts {
-  const known = foldedItems.get(item);
-  if (known && sameTexts(known.item, item)) return known;
-  const folded: FoldedItem = {
-    item: { name: item.name, vendor: item.vendor, canonicalName: item.canonicalName, tags: [...item.tags] },
-    ...foldTexts(item.name, [item.vendor ?? '', item.canonicalName, ...item.tags]),
-  };
-  foldedItems.set(item, folded);
-  return folded;
+  return foldTexts(item.name, [item.vendor ?? '', item.canonicalName, ...item.tags]);
 }
 
 const foldedEntries = new WeakMap<readonly DesktopCatalogEntry[], Array<FoldedTexts | undefined>>();
