@@ -173,9 +173,12 @@ describe('the palette’s search mode through the real main process', () => {
         document.querySelectorAll('[data-palette-result-index] [aria-label="Fetching…"]').forEach((ring) => rings.add(ring.closest('[data-palette-result-index]')!.getAttribute('data-palette-result-index')!));
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
+    // The download is held a moment so the ring outlasts a frame even when loopback answers at once.
+    area().switches.set('download', { delayMs: 1_500 });
     await dragOut(page, options(page).nth(coldIndex));
     await expect.poll(async () => (await heard(page)).filter((each) => each.requestKey === `${cold.type}:${cold.id}` && each.errorCode === 'not_ready').length, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.evaluate(() => [...((window as any).__rings as Set<string>)]), { timeout: 30_000 }).toEqual([String(coldIndex)]);
+    area().switches.delete('download');
     expect(drags).toHaveLength(1);
     await expect.poll(async () => (await cache().peek(cold as never)) !== null, { timeout: 30_000 }).toBe(true);
     await expect.poll(() => options(page).nth(coldIndex).locator('[aria-label="Fetching…"]').count(), { timeout: 30_000 }).toBe(0);
