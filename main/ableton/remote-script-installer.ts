@@ -137,24 +137,39 @@ const shippedEntries = (folder: string) => nodeAbletonFs.readdirTypedSync(folder
 /**
  * Whether the installed folder already holds every shipped file with the shipped bytes, through
  * real folders only. The checks are synchronous: a script folder's files are small, and a wait on
- * the thread pool per step would make an install many times slower than copying the folder.
+ * the thread pool per file would make the check slower than copying the folder. The installed
+ * folder's listing tells each entry's kind without following a link, so a file is then looked at
+ * with a plain stat.
  */
 async function holdsShippedFiles(source: string, target: string, ctx: Context): Promise<boolean> {
   const here = await lstatOrNull(ctx.fs, target);
   if (!here || here.isSymbolicLink() || !here.isDirectory()) return false;
+  return holdsShippedEntries(source, target, ctx);
+}
+
+function holdsShippedEntries(source: string, target: string, ctx: Context): boolean {
+  // Windows finds a name whatever its case.
+  const key = (name: string) => (ctx.platform === 'win32' ? name.toLowerCase() : name);
+  let installed: Map<string, string>;
+  try {
+    installed = new Map(ctx.fs.readdirTypedSync(target).map((entry) => [key(entry.name), entry.kind]));
+  } catch {
+    return false;
+  }
   for (const entry of shippedEntries(source)) {
+    if (entry.kind !== 'directory' && entry.kind !== 'file') continue;
+    if (installed.get(key(entry.name)) !== entry.kind) return false;
     const from = path.join(source, entry.name);
     const to = ctx.rules.join(target, entry.name);
     if (entry.kind === 'directory') {
-      if (!(await holdsShippedFiles(from, to, ctx))) return false;
-    } else if (entry.kind === 'file') {
-      const theirs = await lstatOrNull(ctx.fs, to);
-      if (!theirs || theirs.isSymbolicLink() || !theirs.isFile() || theirs.size !== nodeAbletonFs.statSync(from).size) return false;
-      try {
-        if (!nodeAbletonFs.readFileSync(from).equals(ctx.fs.readFileSync(to))) return false;
-      } catch {
-        return false;
-      }
+      if (!holdsShippedEntries(from, to, ctx)) return false;
+      continue;
+    }
+    try {
+      if (ctx.fs.statSync(to).size !== nodeAbletonFs.statSync(from).size) return false;
+      if (!nodeAbletonFs.readFileSync(from).equals(ctx.fs.readFileSync(to))) return false;
+    } catch {
+      return false;
     }
   }
   return true;
