@@ -1,9 +1,9 @@
 // Memory held by the command transports when the other side floods them: a Windows host (the
 // stand-in, a real process) writing 256 MiB to standard output before its snapshot, and a 64 MiB
 // POST to the bridge's result listener. Each against the same command with a 1 KiB answer in the
-// same run: the ratio of the peak heap that survives collection (what the app holds), with the
-// bytes grown and the short-lived peak printed beside it (goal <= 1.5 each). A missed goal ends the
-// run with status 3.
+// same run, the two in turns: the ratio of the peak heap that survives a full collection (what the
+// app holds: for the flood, the last 1 MiB of output it must keep), with the bytes grown and the
+// short-lived peak printed beside it (goal <= 1.5 each). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/domain-transports.ts [--flood-mib 256] [--post-mib 64]
 
@@ -34,7 +34,11 @@ interface Measure {
 }
 
 // The nursery and the pipe's read buffers fill with short-lived chunks at any input rate and are
-// emptied by the next collection; what a command holds on to is what survives one.
+// emptied by the next collection; what a command holds on to is what survives one. Chunks promoted
+// out of the nursery and dropped since stay counted in the old space until a full collection has
+// swept them, and how long that takes depends on the collector's threads getting the machine (the
+// flood read 2.1x a 1 KiB answer under a whole bench run, 1.3x alone): so what a command holds is
+// read after a full collection, every tenth sample.
 function sample(): { held: number; transient: number } {
   let held = 0;
   let nursery = 0;
@@ -45,30 +49,41 @@ function sample(): { held: number; transient: number } {
   return { held, transient: nursery + process.memoryUsage().arrayBuffers };
 }
 
+const HELD_EVERY = 10;
+
 async function measure(work: () => Promise<unknown>): Promise<Measure> {
   collectGarbage();
   const base = sample().held;
   let peak = base;
   let transient = 0;
-  const take = () => {
-    const now = sample();
-    peak = Math.max(peak, now.held);
-    transient = Math.max(transient, now.transient);
+  let ticks = 0;
+  const take = (collected: boolean) => {
+    transient = Math.max(transient, sample().transient);
+    if (!collected) return;
+    collectGarbage();
+    peak = Math.max(peak, sample().held);
   };
-  const sampler = setInterval(take, 2);
+  const sampler = setInterval(() => take((ticks += 1) % HELD_EVERY === 0), 2);
   const started = performance.now();
   await work();
   const ms = performance.now() - started;
   clearInterval(sampler);
-  take();
+  take(false);
   return { peakHeld: peak, grown: peak - base, transient, ms };
 }
 
-async function median(runs: number, work: () => Promise<unknown>): Promise<Measure> {
-  const all: Measure[] = [];
-  for (let i = 0; i < runs; i++) all.push(await measure(work));
-  const pick = (key: keyof Measure) => all.map((m) => m[key]).sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-  return { peakHeld: pick('peakHeld'), grown: pick('grown'), transient: pick('transient'), ms: pick('ms') };
+const middle = (all: Measure[], key: keyof Measure) => all.map((m) => m[key]).sort((a, b) => a - b)[Math.floor(all.length / 2)]!;
+const medianOf = (all: Measure[]): Measure => ({ peakHeld: middle(all, 'peakHeld'), grown: middle(all, 'grown'), transient: middle(all, 'transient'), ms: middle(all, 'ms') });
+
+/** The reference and the flood in turns, so the heap's drift over the run reaches both alike. */
+async function inTurns(runs: number, reference: () => Promise<unknown>, flood: () => Promise<unknown>): Promise<[Measure, Measure]> {
+  const ours: Measure[] = [];
+  const theirs: Measure[] = [];
+  for (let i = 0; i < runs; i++) {
+    theirs.push(await measure(reference));
+    ours.push(await measure(flood));
+  }
+  return [medianOf(theirs), medianOf(ours)];
 }
 
 function post(url: string, bytes: number): Promise<number> {
@@ -111,10 +126,8 @@ async function main(): Promise<void> {
     });
     const refresh = () => transports.runFileProviderCommandWithResult('riredo-finder://domain/refresh');
     await refresh();
-    writeScript(dir, { refresh: { floodBytes: 1024 } });
-    const smallHost = await median(3, refresh);
-    writeScript(dir, { refresh: { floodBytes } });
-    const floodHost = await median(3, refresh);
+    const answering = (bytes: number) => () => (writeScript(dir, { refresh: { floodBytes: bytes } }), refresh());
+    const [smallHost, floodHost] = await inTurns(3, answering(1024), answering(floodBytes));
     console.log(line('host answer 1 KiB', smallHost));
     console.log(line(`host flood ${floodBytes / MIB} MiB`, floodHost));
     heldGoal(`host flood ${floodBytes / MIB} MiB`, floodHost, smallHost);
@@ -127,8 +140,7 @@ async function main(): Promise<void> {
       await server.close();
       return status;
     };
-    const smallPost = await median(3, () => listen(1024));
-    const bigPost = await median(3, () => listen(postBytes));
+    const [smallPost, bigPost] = await inTurns(3, () => listen(1024), () => listen(postBytes));
     console.log(line('listener POST 1 KiB', smallPost));
     console.log(line(`listener POST ${postBytes / MIB} MiB (answered ${await listen(postBytes)})`, bigPost));
     heldGoal(`listener POST ${postBytes / MIB} MiB`, bigPost, smallPost);
