@@ -1,7 +1,7 @@
 // One held-deletes check over a quarantine file of nearly 32 MiB (the largest that is read), in the
-// macOS extension's shape, against a bare JSON.parse of the same text in the same run: the ratio
-// (goal <= 2) and the longest stall of the event loop during the checks (goal < 50 ms, where the bare
-// parse alone stalls it for its whole time). A missed goal ends the run with status 3.
+// macOS extension's shape, against a bare read and JSON.parse of the same file in the same run, in
+// turns: the ratio (goal <= 2) and the longest stall of the event loop during the checks (goal <
+// 50 ms, where the bare parse alone stalls it for its whole time). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/held-offline-deletes.ts [--runs 5]
 
@@ -10,6 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { EPOCH_QUARANTINE_MAX_BYTES, notifyHeldOfflineDeletes } from '../main/cloud-drive/domains/finder-held-offline-deletes';
 import { goal } from './support/goals';
+import { collectGarbage } from './support/rounds';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -54,18 +55,23 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-held-deletes-'));
   try {
     const text = quarantineText();
-    fs.writeFileSync(path.join(dir, 'offline-epoch-quarantine.json'), text);
-    const parseMs: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const started = performance.now();
-      JSON.parse(text);
-      parseMs.push(performance.now() - started);
-    }
-
+    const file = path.join(dir, 'offline-epoch-quarantine.json');
+    fs.writeFileSync(file, text);
     const checkMs: number[] = [];
     let longestStall = 0;
     let result = '';
+    const parseMs: number[] = [];
     for (let i = 0; i < runs; i++) {
+      // The reference reads the file too: the check has to, and a 32 MiB read and decode is a good
+      // part of the work. The two in turns, so a busy moment of the machine falls on both alike.
+      // Each after a collection: one side's garbage is not charged to the other.
+      collectGarbage();
+      const parseStarted = performance.now();
+      JSON.parse(await fs.promises.readFile(file, 'utf8'));
+      parseMs.push(performance.now() - parseStarted);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      collectGarbage();
+
       let last = performance.now();
       const watch = setInterval(() => {
         const now = performance.now();
@@ -76,7 +82,7 @@ async function main(): Promise<void> {
       result = await notifyHeldOfflineDeletes({
         // As the app reads it: on a helper thread.
         sharedDirectoryPath: dir,
-        fileSize: async (file) => (await fs.promises.stat(file)).size,
+        fileSize: async (target) => (await fs.promises.stat(target)).size,
         readNotifiedKeys: () => [],
         writeNotifiedKeys: () => undefined,
         pendingKeys: new Set(),
@@ -95,7 +101,7 @@ async function main(): Promise<void> {
     const check = median(checkMs);
     const parse = median(parseMs);
     console.log(`file ${(text.length / (1 << 20)).toFixed(1)} MiB; check answered "${result}"`);
-    console.log(`bare JSON.parse: ${parse.toFixed(0)} ms; held-deletes check (read, parse, summarise): ${check.toFixed(0)} ms`);
+    console.log(`bare read and JSON.parse: ${parse.toFixed(0)} ms; held-deletes check (read, parse, summarise): ${check.toFixed(0)} ms`);
     goal('check / parse', check / parse, { atMost: 2 });
     goal('longest event-loop stall during the checks', longestStall, { below: 50 }, { digits: 0, unit: 'ms' });
   } finally {
