@@ -2,7 +2,7 @@
 // Desktop's own token in the bridge's environment, never in its command line), the app's icon and
 // the shipped stdio bridge, copied byte for byte. The ZIP library loads at the first bundle, not at
 // start-up.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateRaw as deflateRawCallback } from 'node:zlib';
@@ -19,10 +19,9 @@ const deflateRaw = promisify(deflateRawCallback);
 const FALLBACK_NODE_RUNTIME = '>=18.0.0';
 
 export interface McpbFs {
-  readdir(dir: string): Promise<string[]>;
-  /** Whether the path is a folder. */
-  stat(target: string): Promise<boolean>;
-  readFile(target: string): Promise<Uint8Array>;
+  /** The folder's entries, each with whether it is a folder (a link counts as what it names). */
+  list(dir: string): Array<{ name: string; folder: boolean }>;
+  readFile(target: string): Uint8Array;
   writeFile(target: string, bytes: Uint8Array, mode?: number): Promise<void>;
   mkdir(dir: string): Promise<void>;
 }
@@ -66,10 +65,17 @@ export function buildRiredoMcpbManifest(port: number, token: string, version: st
   };
 }
 
+// The tree is listed and read synchronously, a few dozen files between turns of the event loop:
+// a read through the thread pool costs four hops per file (open, stat, read, close), which made
+// reading the bridge's nine hundred small files take longer than zipping them, and the pool is
+// what the deflating runs on.
 export const defaultMcpbFs: McpbFs = {
-  readdir: (dir) => fsp.readdir(dir),
-  stat: async (target) => (await fsp.stat(target)).isDirectory(),
-  readFile: (target) => fsp.readFile(target),
+  list: (dir) =>
+    readdirSync(dir, { withFileTypes: true }).map((entry) => ({
+      name: entry.name,
+      folder: entry.isDirectory() || (entry.isSymbolicLink() && statSync(path.join(dir, entry.name)).isDirectory()),
+    })),
+  readFile: (target) => readFileSync(target),
   mkdir: (dir) => ensureDirectoryOrThrow(dir).then(() => undefined),
   writeFile: async (target, bytes, mode = 0o600) => {
     await fsp.chmod(target, mode).catch(() => undefined);
@@ -122,20 +128,33 @@ async function defaultZip(): Promise<McpbZip> {
   };
 }
 
-async function collectFiles(fs: McpbFs, root: string, relative = ''): Promise<string[]> {
-  const names = (await fs.readdir(relative ? path.join(root, relative) : root)).filter((name) => !SKIPPED_NAMES.has(name));
-  // Looked at side by side, joined in the listing's order.
-  const found = await mapLimited(names, 32, async (name) => {
+const FILES_PER_TURN = 32;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function collectFiles(fs: McpbFs, root: string, relative = ''): string[] {
+  const found: string[] = [];
+  for (const { name, folder } of fs.list(relative ? path.join(root, relative) : root)) {
+    if (SKIPPED_NAMES.has(name)) continue;
     const child = relative ? `${relative}/${name}` : name;
-    return (await fs.stat(path.join(root, child))) ? collectFiles(fs, root, child) : [child];
-  });
-  return found.flat();
+    if (folder) found.push(...collectFiles(fs, root, child));
+    else found.push(child);
+  }
+  return found;
+}
+
+async function readAll(fs: McpbFs, dir: string, files: readonly string[]): Promise<Uint8Array[]> {
+  const contents: Uint8Array[] = [];
+  for (let at = 0; at < files.length; at += 1) {
+    if (at > 0 && at % FILES_PER_TURN === 0) await nextTurn();
+    contents.push(fs.readFile(path.join(dir, ...files[at]!.split('/'))));
+  }
+  return contents;
 }
 
 /** The bridge's real minimum runtime: the `engines.node` its own description declares. */
-async function bridgeNodeRuntime(fs: McpbFs, serverDir: string): Promise<string> {
+function bridgeNodeRuntime(fs: McpbFs, serverDir: string): string {
   try {
-    const described = JSON.parse(new TextDecoder().decode(await fs.readFile(path.join(serverDir, 'package.json')))) as { engines?: { node?: unknown } };
+    const described = JSON.parse(new TextDecoder().decode(fs.readFile(path.join(serverDir, 'package.json')))) as { engines?: { node?: unknown } };
     const node = described.engines?.node;
     return typeof node === 'string' && node.trim() !== '' ? node.trim() : FALLBACK_NODE_RUNTIME;
   } catch {
@@ -146,14 +165,14 @@ async function bridgeNodeRuntime(fs: McpbFs, serverDir: string): Promise<string>
 export async function generateRiredoMcpb(options: GenerateRiredoMcpbOptions): Promise<string> {
   const fs = options.fs ?? defaultMcpbFs;
   const serverDir = path.join(options.bridgeTemplateDir, 'server');
-  const icon = await fs.readFile(path.join(options.bridgeTemplateDir, 'icon.png'));
-  const files = await collectFiles(fs, serverDir);
+  const icon = fs.readFile(path.join(options.bridgeTemplateDir, 'icon.png'));
+  const files = collectFiles(fs, serverDir);
   if (!files.includes(MCP_REMOTE_ENTRY.slice('server/'.length))) throw new Error(MCPB_BRIDGE_MISSING_MESSAGE);
-  const manifest = buildRiredoMcpbManifest(options.port, options.token, options.version, await bridgeNodeRuntime(fs, serverDir));
+  const manifest = buildRiredoMcpbManifest(options.port, options.token, options.version, bridgeNodeRuntime(fs, serverDir));
   const archive = await (options.createZip ?? defaultZip)();
   archive.file('manifest.json', JSON.stringify(manifest, null, 2));
   archive.file('icon.png', icon);
-  const contents = await mapLimited(files, 32, (file) => fs.readFile(path.join(serverDir, ...file.split('/'))));
+  const contents = await readAll(fs, serverDir, files);
   files.forEach((file, index) => archive.file(`server/${file}`, contents[index]!));
   const bytes = await archive.generateAsync();
   await fs.mkdir(path.dirname(options.outPath));
