@@ -7,8 +7,8 @@
 //    apart), its round trip against FAST_POLL_MS (goal <= 1.5x).
 // 2. The started bridge idling against a bare loop that stats the outbox once a second, in CPU
 //    time over the same stretch (goal <= 1.5x).
-// 3. 4 MiB of outbox lines through the splitter and the line reader against split and JSON.parse
-//    alone (goal <= 1.5x).
+// 3. 4 MiB of outbox lines through the splitter and the line reader against a decode of the bytes,
+//    split and JSON.parse alone (goal <= 1.5x).
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,7 +115,8 @@ async function main(): Promise<void> {
     for (let round = 0; round < 15; round += 1) {
       let started = performance.now();
       count = 0;
-      for (const line of text.split('\n')) if (line) (JSON.parse(line), (count += 1));
+      // The outbox arrives as the file's bytes, so the reference decodes them too.
+      for (const line of new TextDecoder().decode(bytes).split('\n')) if (line) (JSON.parse(line), (count += 1));
       reference = Math.min(reference, performance.now() - started);
       started = performance.now();
       ours = 0;
@@ -124,8 +125,8 @@ async function main(): Promise<void> {
     }
     if (ours !== count) throw new Error(`the splitter gave ${ours} lines of ${count}`);
     console.log(`[bench:fl-bridge] 4 MiB of outbox lines (${count}), best of 15`);
-    console.log(`  split and JSON.parse ${reference.toFixed(1)} ms, splitter ${splitter.toFixed(1)} ms`);
-    goal('outbox lines, splitter / split and JSON.parse', splitter / reference, { atMost: 1.5 }, { unit: 'x' });
+    console.log(`  decode, split and JSON.parse ${reference.toFixed(1)} ms, splitter ${splitter.toFixed(1)} ms`);
+    goal('outbox lines, splitter / decode, split and JSON.parse', splitter / reference, { atMost: 1.5 }, { unit: 'x' });
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
