@@ -1,4 +1,5 @@
-// The Ableton link against bare references measured in the same run. Prints only; asserts nothing.
+// The Ableton link against bare references measured in the same run. A missed goal ends the run with
+// status 3.
 //
 //   node --import tsx bench/ableton-link.ts [--round-trips 500]
 //
@@ -19,6 +20,7 @@ import { challengeNonce, helloText, newNonce } from '../main/ableton/ableton-han
 import { LineReader, parseWireLine } from '../main/ableton/ableton-protocol';
 import { AbletonSocketClient } from '../main/ableton/ableton-socket';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
+import { goal } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -27,7 +29,6 @@ function argument(name: string, fallback: number): number {
 }
 
 const roundTrips = argument('--round-trips', 500);
-const ratio = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
 
 function lineReaderOn(socket: net.Socket): () => Promise<string> {
   let rest = '';
@@ -85,7 +86,8 @@ async function main(): Promise<void> {
     await live.stop();
     const echoMs = await echoRoundTrips(roundTrips);
     console.log(`[bench:ableton-link] get_current_file round trip, ${roundTrips} in a row`);
-    console.log(`  bare echo ${(echoMs * 1000).toFixed(0)} us, script ${(scriptMs * 1000).toFixed(0)} us: ${ratio(scriptMs, echoMs, 4)}`);
+    console.log(`  bare echo ${(echoMs * 1000).toFixed(0)} us, script ${(scriptMs * 1000).toFixed(0)} us`);
+    goal('get_current_file round trip / bare echo', scriptMs / echoMs, { atMost: 4 }, { unit: 'x' });
 
     // 2. Ten refusing ports.
     const refusing = await freeBasePort();
@@ -111,11 +113,14 @@ async function main(): Promise<void> {
     const bareMs = await best(bareConnects);
     const probeMs = await best(() => detectAbletonOpenFile({}, { loadToken, ports }));
     console.log('[bench:ableton-link] probe over ten refusing ports, best of 20');
-    console.log(`  ten bare connects ${bareMs.toFixed(2)} ms, probe ${probeMs.toFixed(2)} ms: ${ratio(probeMs, bareMs, 2)}`);
+    console.log(`  ten bare connects ${bareMs.toFixed(2)} ms, probe ${probeMs.toFixed(2)} ms`);
+    goal('probe over ten refusing ports / ten bare connects', probeMs / bareMs, { atMost: 2 }, { unit: 'x' });
 
     // 3. The script on the tenth port.
     const scanBase = await freeBasePort();
-    const tenth = await startFakeLive({ basePort: scanBase + 9, env, set: { name: 'Tenth', path: '/Sets/Tenth.als', scenes: ['1'], tracks: [] } });
+    // A Live that tells its Set's path (11.3.25 on): the oldest supported one tells none, and the probe
+    // rightly answers without a path.
+    const tenth = await startFakeLive({ basePort: scanBase + 9, liveVersion: '12.1.0', env, set: { name: 'Tenth', path: '/Sets/Tenth.als', scenes: ['1'], tracks: [] } });
     const scanPorts = Array.from({ length: 10 }, (_, i) => scanBase + i);
     const firstLine = async () => {
       const socket = net.connect({ host: '127.0.0.1', port: scanBase + 9 });
@@ -138,12 +143,13 @@ async function main(): Promise<void> {
       const t = performance.now();
       const found = await detectAbletonOpenFile({}, { loadToken, ports: scanPorts });
       scanMs.push(performance.now() - t);
-      if (found.path !== '/Sets/Tenth.als') console.log('  the probe did not find the script');
+      if (found.path !== '/Sets/Tenth.als') throw new Error('the probe did not find the script on the tenth port');
     }
     await tenth.stop();
     const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     console.log('[bench:ableton-link] probe finding the script on the tenth port, 3 rounds');
-    console.log(`  hello to first line ${mean(helloMs).toFixed(0)} ms, probe ${mean(scanMs).toFixed(0)} ms: ${ratio(mean(scanMs), mean(helloMs), 1.1)}`);
+    console.log(`  hello to first line ${mean(helloMs).toFixed(0)} ms, probe ${mean(scanMs).toFixed(0)} ms`);
+    goal('probe finding the tenth port / bare handshake', mean(scanMs) / mean(helloMs), { atMost: 1.1 }, { unit: 'x' });
 
     // 4. A 32 MiB line in 64 KiB reads.
     const rows = [];
@@ -164,7 +170,8 @@ async function main(): Promise<void> {
     const parseMs = await best(parseOnce, 5);
     const readMs = await best(readInPieces, 5);
     console.log(`[bench:ableton-link] ${(bytes.length / 1024 / 1024).toFixed(0)} MiB snapshot line, best of 5`);
-    console.log(`  one JSON.parse ${parseMs.toFixed(0)} ms, 64 KiB reads ${readMs.toFixed(0)} ms: ${ratio(readMs, parseMs, 3)}`);
+    console.log(`  one JSON.parse ${parseMs.toFixed(0)} ms, 64 KiB reads ${readMs.toFixed(0)} ms`);
+    goal('32 MiB line in 64 KiB reads / one JSON.parse', readMs / parseMs, { atMost: 3 }, { unit: 'x' });
   } finally {
     await fs.rm(home, { recursive: true, force: true });
   }
