@@ -58,8 +58,8 @@ export interface PictureServiceDeps {
   fetchJson: PictureFetchJson;
   broadcast: (event: DesktopPluginPictureEvent) => void;
   stateDir: string;
-  /** The shell's image codec, which turns the helper's PNG into the JPEGs. */
-  codec: Pick<ShellImageCodec, 'createFromBuffer'>;
+  /** The shell's image codec, which turns the helper's decoded PNG into the JPEGs. */
+  codec: Pick<ShellImageCodec, 'createFromBitmap'>;
   log?: PictureLog;
   reportError?: (label: string, error: unknown) => void;
   capture?: (target: PreviewTarget, outPng: string, options: PreviewCaptureOptions) => Promise<PreviewCaptureResult>;
