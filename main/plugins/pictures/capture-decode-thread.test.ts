@@ -1,6 +1,9 @@
 // The capture decoder on its real thread: PNGs written here, row by row with every filter, compared
 // pixel for pixel with pngjs's reading of the same bytes; broken, truncated and inflating-bomb streams
 // refused; and what a large capture costs the main thread.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { crc32, createDeflate, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -298,5 +301,22 @@ describe('the capture decoder thread', () => {
     const again = await own.decode(pngFile(grey()));
     expect(again.ok && again.width).toBe(16);
     await own.close();
+  });
+
+  // A process of its own, started with flags (a loader, `--input-type=module`) the thread must not take up.
+  it.each([
+    ['decodes, never closes the decoder, and still ends by itself', 'const decoded = await decoder.decode(png);', '16'],
+    ['closes the decoder mid-decode and ends', 'const answer = decoder.decode(png); await decoder.close(); const decoded = await answer;', 'stopped'],
+  ])('in a process that %s', async (_label, work, printed) => {
+    const module = fileURLToPath(new URL('./capture-decode-thread.ts', import.meta.url));
+    const script = [
+      `import { createCaptureDecoder } from ${JSON.stringify(module)};`,
+      'const decoder = createCaptureDecoder();',
+      `const png = Buffer.from(${JSON.stringify(pngFile(grey()).toString('base64'))}, 'base64');`,
+      work,
+      'console.log(decoded.ok ? decoded.width : decoded.reason);',
+    ].join('\n');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 20_000 });
+    expect(stdout.trim()).toBe(printed);
   });
 });

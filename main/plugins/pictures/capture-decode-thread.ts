@@ -55,7 +55,8 @@ export function createCaptureDecoder(options: { maxPixels?: number } = {}): Capt
 
   const thread = (): Worker => {
     if (worker) return worker;
-    const started = new Worker(THREAD_SOURCE, { eval: true });
+    // None of the process's own flags: a loader or `--input-type=module` would make the text no script.
+    const started = new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
     started.on('message', (answer: ThreadAnswer) => {
       const job = running;
       if (!job || job.id !== answer.id) return;
