@@ -228,6 +228,34 @@ describe('what the capture decoder refuses', () => {
     expect(await decoder.decode(file())).toEqual({ ok: false, reason });
   });
 
+  it('settles every one of 300 damaged files to a picture or a refusal: no throw, no hang', async () => {
+    let seed = 7;
+    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const settled = new Set<string>();
+    for (let n = 0; n < 300; n += 1) {
+      const colourType = [0, 2, 3, 4, 6][n % 5]!;
+      const picture: Picture = {
+        width: 1 + Math.floor(random() * 40),
+        height: 1 + Math.floor(random() * 40),
+        depth: 8,
+        colourType,
+        interlace: random() < 0.3 ? 1 : 0,
+        filters: ALL_FILTERS,
+        pixel: samplesOf(CHANNELS[colourType]!, 8),
+        ...(colourType === 3 ? { palette: palette(1 + Math.floor(random() * 256)) } : {}),
+      };
+      // Bits flipped inside the compressed rows (their CRC made to match), or the stream cut short.
+      const compressed = Buffer.from(deflateSync(scanlines(picture)));
+      for (let flips = Math.floor(random() * 4); flips > 0; flips -= 1) compressed[Math.floor(random() * compressed.length)]! ^= 1 << Math.floor(random() * 8);
+      const file = pngFile(picture, { compressed: random() < 0.2 ? compressed.subarray(0, Math.floor(random() * compressed.length)) : compressed });
+      const decoded = await decoder.decode(random() < 0.1 ? file.subarray(0, Math.floor(random() * file.length)) : file);
+      settled.add(decoded.ok ? 'ok' : decoded.reason);
+    }
+    // A cut inside the header is no PNG; every other damage is corrupt, or missed a byte that matters.
+    expect([...settled].filter((answer) => !['ok', 'corrupt', 'not-a-png'].includes(answer))).toEqual([]);
+    expect(settled.has('corrupt') && settled.has('ok')).toBe(true);
+  });
+
   it('refuses a header past its pixel cap before it holds any pixel', async () => {
     const capped = createCaptureDecoder({ maxPixels: 255 });
     try {
