@@ -256,6 +256,29 @@ describe('what the capture decoder refuses', () => {
     expect(settled.has('corrupt') && settled.has('ok')).toBe(true);
   });
 
+  it('joins a million empty IDAT chunks into one stream, with memory to match', async () => {
+    const rows = chunk('IDAT', deflateSync(scanlines(grey())));
+    const empty = chunk('IDAT', Buffer.alloc(0));
+    const count = 1_000_000;
+    const head = Buffer.concat([SIGNATURE, ihdr(16, 16, 8, 0)]);
+    const file = Buffer.alloc(head.length + count * empty.length + rows.length + 12);
+    head.copy(file);
+    for (let n = 0, at = head.length; n < count; n += 1, at += empty.length) empty.copy(file, at);
+    Buffer.concat([rows, chunk('IEND', Buffer.alloc(0))]).copy(file, head.length + count * empty.length);
+
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    try {
+      const decoded = await decoder.decode(file);
+      expect(decoded.ok && decoded.bitmap.equals(expectedBitmap(pngFile(grey())))).toBe(true);
+    } finally {
+      clearInterval(sampler);
+    }
+    // The file is 12 MB; a view and a zlib write per chunk came to hundreds.
+    expect(peak - before).toBeLessThan(96 * 1024 * 1024);
+  });
+
   it('refuses a header past its pixel cap before it holds any pixel', async () => {
     const capped = createCaptureDecoder({ maxPixels: 255 });
     try {

@@ -71,14 +71,21 @@ const decodePngBitmap = (() => {
     return header;
   }
 
-  /** The chunks, each whole and with a matching CRC: the header, the palette, tRNS and the IDAT run. */
+  /**
+   * The chunks, each whole and with a matching CRC: the header, the palette, tRNS and the IDAT run,
+   * its bodies joined into one stream. Only where the run starts and its size are kept while the file
+   * is checked: a file of millions of tiny IDATs holds no view per chunk and gives zlib one write, not
+   * millions (each a turn on the process's shared thread pool).
+   */
   function readChunks(png, maxPixels) {
     if (png.length < SIGNATURE.length || SIGNATURE.some((byte, at) => png[at] !== byte)) refuse('not-a-png');
     let at = SIGNATURE.length;
     let header = null;
     let palette = null;
     let transparency = null;
-    const data = [];
+    let dataAt = -1;
+    let dataChunks = 0;
+    let dataBytes = 0;
     let dataEnded = false;
     for (;;) {
       if (at + 12 > png.length) refuse(header ? 'corrupt' : 'not-a-png');
@@ -99,24 +106,39 @@ const decodePngBitmap = (() => {
       if (type === 'IEND') break;
       if (type === 'IDAT') {
         if (dataEnded) refuse('corrupt');
-        data.push(body);
+        if (dataAt === -1) dataAt = at - 12 - length;
+        dataChunks += 1;
+        dataBytes += length;
         continue;
       }
-      if (data.length > 0) dataEnded = true;
+      if (dataChunks > 0) dataEnded = true;
       if (type === 'IHDR') refuse('corrupt');
       if (type === 'PLTE') {
-        if (palette || data.length > 0 || length === 0 || length % 3 !== 0 || length > 3 * 256) refuse('corrupt');
+        if (palette || dataChunks > 0 || length === 0 || length % 3 !== 0 || length > 3 * 256) refuse('corrupt');
         palette = body;
       } else if (type === 'tRNS') {
-        if (transparency || data.length > 0) refuse('corrupt');
+        if (transparency || dataChunks > 0) refuse('corrupt');
         transparency = body;
       } else if (critical) {
         // A chunk this decoder does not know and may not skip: the picture cannot be read rightly.
         refuse('corrupt');
       }
     }
-    if (data.length === 0) refuse('corrupt');
-    return { header, palette, transparency, data };
+    if (dataChunks === 0) refuse('corrupt');
+    return { header, palette, transparency, data: joinedData(png, dataAt, dataChunks, dataBytes) };
+  }
+
+  /** The bodies of the IDAT run starting at the offset given, already checked, as one array. */
+  function joinedData(png, at, chunks, bytes) {
+    if (chunks === 1) return png.subarray(at + 8, at + 8 + bytes);
+    const data = new Uint8Array(bytes);
+    for (let n = 0, to = 0; n < chunks; n += 1) {
+      const length = u32(png, at);
+      data.set(png.subarray(at + 8, at + 8 + length), to);
+      to += length;
+      at += 12 + length;
+    }
+    return data;
   }
 
   /** The image's layout: its passes, the bytes they inflate to, its colours. */
@@ -347,8 +369,7 @@ const decodePngBitmap = (() => {
       });
       inflate.on('error', () => finish(new Refusal('corrupt')));
       inflate.on('end', () => finish(total === layout.expected ? undefined : new Refusal('corrupt')));
-      for (const piece of data) inflate.write(piece);
-      inflate.end();
+      inflate.end(data);
     });
   }
 
