@@ -333,6 +333,33 @@ describe('the capture decoder thread', () => {
     expect(longestCpuMs).toBeLessThan(50);
   });
 
+  it('takes over the bytes of a 100 MB capture it is handed, with the main thread never busy 50 ms', async () => {
+    // 5000×5000 RGBA rows, stored without compression: the file is as large as its pixels.
+    const width = 5000;
+    const height = 5000;
+    const rows = Buffer.alloc(height * (1 + width * 4), 0xff);
+    for (let y = 0; y < height; y += 1) rows[y * (1 + width * 4)] = 0;
+    const file = pngFile({ width, height, depth: 8, colourType: 6, pixel: () => [] }, { compressed: deflateSync(rows, { level: 0 }) });
+    expect(file.length).toBeGreaterThan(100_000_000);
+    const { result, longestCpuMs } = await measureLoopHold(() => decoder.decode(file, { handOver: true }));
+    expect(result.ok && result.bitmap.length).toBe(width * height * 4);
+    expect(file.length).toBe(0);
+    expect(longestCpuMs).toBeLessThan(50);
+  });
+
+  it('refuses a capture whose bytes cannot be sent, and goes on with the next one', async () => {
+    // Bytes that fail as they are sent, as a copy with no memory for it would.
+    class Unsendable extends Uint8Array {
+      override get buffer(): ArrayBuffer {
+        throw new RangeError('Array buffer allocation failed');
+      }
+    }
+    const file = pngFile(grey());
+    const answers = [decoder.decode(Unsendable.from(file), { handOver: true }), decoder.decode(file)];
+    expect(await answers[0]).toEqual({ ok: false, reason: 'corrupt' });
+    expect(await answers[1]).toMatchObject({ ok: true, width: 16 });
+  });
+
   it('answers captures in the order they came, and leaves the caller its bytes', async () => {
     const files = [grey(16, 16), grey(20, 17), grey(33, 16)].map((picture) => pngFile(picture));
     const copies = files.map((file) => Buffer.from(file));

@@ -1,6 +1,6 @@
 // The capture PNG decoded on a helper thread (`png-bitmap-source.ts`), so that a large or hostile
-// picture never holds the main event loop: the main thread copies the file's bytes once and takes the
-// finished bitmap back without a copy. One thread for the process, started at the first capture and
+// picture never holds the main event loop: the main thread hands the file's bytes over (or copies
+// them, when the caller keeps its own) and takes the finished bitmap back without a copy. One thread for the process, started at the first capture and
 // held open only while it owes an answer; captures wait their turn, one on the thread at a time, so a
 // capture that breaks the thread loses only its own picture. The app's stop ends it; a later capture
 // starts another.
@@ -12,8 +12,8 @@ import { PNG_BITMAP_SOURCE } from './png-bitmap-source';
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 ${PNG_BITMAP_SOURCE}
-parentPort.on('message', async ({ id, png, maxPixels }) => {
-  const decoded = await decodePngBitmap(new Uint8Array(png), maxPixels);
+parentPort.on('message', async ({ id, png, offset, length, maxPixels }) => {
+  const decoded = await decodePngBitmap(new Uint8Array(png, offset, length), maxPixels);
   if (typeof decoded === 'string') parentPort.postMessage({ id, refused: decoded });
   else parentPort.postMessage({ id, ...decoded }, [decoded.bitmap]);
 });
@@ -31,9 +31,17 @@ export type DecodedCapture =
     }
   | { ok: false; reason: DecodeRefusal };
 
+export interface DecodeOptions {
+  /**
+   * The caller gives its bytes up: their memory moves to the thread without a copy (a 128 MiB copy
+   * held the main thread over 100 ms), and every view of that memory is left empty.
+   */
+  handOver?: boolean;
+}
+
 export interface CaptureDecoder {
   /** The PNG's pixels; refused when it is no PNG the decoder reads whole, or has more pixels than the cap. */
-  decode(png: Uint8Array): Promise<DecodedCapture>;
+  decode(png: Uint8Array, options?: DecodeOptions): Promise<DecodedCapture>;
   /** Ends the thread; captures still waiting are refused as `stopped`. */
   close(): Promise<void>;
 }
@@ -43,8 +51,13 @@ type ThreadAnswer = { id: number; refused: Exclude<DecodeRefusal, 'stopped'> } |
 interface Job {
   id: number;
   png: Uint8Array;
+  handOver: boolean;
   answer(decoded: DecodedCapture): void;
 }
+
+// Node's Buffer pool hands out slices of one shared 8 KiB block to Buffers below half its size; at
+// this size a Buffer has its memory to itself, and a copy below it costs nothing.
+const HAND_OVER_BYTES = 64 * 1024;
 
 export function createCaptureDecoder(options: { maxPixels?: number } = {}): CaptureDecoder {
   const maxPixels = options.maxPixels ?? CAPTURE_MAX_PIXELS;
@@ -90,15 +103,26 @@ export function createCaptureDecoder(options: { maxPixels?: number } = {}): Capt
     running = job;
     const to = thread();
     to.ref();
-    // A copy of its own, handed over whole: the caller's buffer may share its memory with others.
-    const png = new Uint8Array(job.png);
-    to.postMessage({ id: job.id, png: png.buffer, maxPixels }, [png.buffer]);
+    // A copy of its own unless the caller gave its bytes up: a small Buffer shares its memory with others.
+    const given = job.png;
+    try {
+      const png =
+        job.handOver && given.buffer instanceof ArrayBuffer && given.byteLength >= HAND_OVER_BYTES
+          ? new Uint8Array(given.buffer, given.byteOffset, given.byteLength)
+          : new Uint8Array(given);
+      to.postMessage({ id: job.id, png: png.buffer, offset: png.byteOffset, length: png.byteLength, maxPixels }, [png.buffer]);
+    } catch {
+      // No memory for the copy, or bytes that cannot move: this capture only, and the next one goes on.
+      running = null;
+      job.answer({ ok: false, reason: 'corrupt' });
+      next();
+    }
   }
 
   return {
-    decode(png) {
+    decode(png, options = {}) {
       return new Promise<DecodedCapture>((answer) => {
-        queue.push({ id: nextId++, png, answer });
+        queue.push({ id: nextId++, png, handOver: options.handOver === true, answer });
         next();
       });
     },

@@ -92,7 +92,8 @@ export async function preparePictureFromPng(
 ): Promise<PreparedPicture | undefined> {
   const capture = await readCapturePng(path);
   if (!capture.ok) return undefined;
-  const decoded = await decoder.decode(capture.bytes);
+  // The bytes are read for this decode alone: handed over, not copied.
+  const decoded = await decoder.decode(capture.bytes, { handOver: true });
   if (!decoded.ok) return undefined;
   return preparePicture(codec.createFromBitmap(decoded.bitmap, { width: decoded.width, height: decoded.height }));
 }
