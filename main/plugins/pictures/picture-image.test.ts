@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -9,7 +9,7 @@ import { encodePng } from '../../../stand-ins/service/storage/png';
 import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
 import type { ShellImage, ShellImageCodec } from '../../shell/types';
 import { sharedCaptureDecoder, type CaptureDecoder } from './capture-decode-thread';
-import { CAPTURE_MAX_PIXELS, pngHeaderSize, readCapturePng } from './capture-png';
+import { CAPTURE_MAX_BYTES, CAPTURE_MAX_PIXELS, pngHeaderSize, readCapturePng } from './capture-png';
 import { fit, preparePicture, preparePictureFromPng, sha256Hex } from './picture-image';
 
 const dir = mkdtempSync(join(tmpdir(), 'picture-image-'));
@@ -146,6 +146,13 @@ describe('the capture file before it is decoded', () => {
       writeFileSync(path, Buffer.concat([SIGNATURE, ihdr(100, 100)]).subarray(0, 20));
       return path;
     }, 'not-a-png'],
+    ['a PNG one byte past the byte cap', () => {
+      const path = join(dir, 'large.png');
+      writeFileSync(path, Buffer.concat([SIGNATURE, ihdr(100, 100)]));
+      // Sparse: the size is the file system's to report, no disk is written.
+      truncateSync(path, CAPTURE_MAX_BYTES + 1);
+      return path;
+    }, 'too-large'],
     ['a link to a private picture', () => {
       const work = mkdtempSync(join(dir, 'work-'));
       copyFileSync(png(64, 64), join(dir, 'private.png'));
