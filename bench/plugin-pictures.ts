@@ -5,23 +5,31 @@
 // - `matchCaptureTargets` over a 5,000-item library and 5,000 installs (VST3 and AU, on macOS's
 //   rules), against a plain map of the installs' name keys looked up by each item's key (goal <= 5×),
 //   and 10,000 of each against 5,000 (goal <= 2.2×: linear; the plain map's own growth is printed
-//   beside it). Medians of rounds taken in turns, each after a collection. A missed goal ends the run
-//   with status 3.
+//   beside it).
+// - The helper's capture, a 3000×1800 PNG with alpha and adaptive filters, decoded on the capture
+//   thread (`createCaptureDecoder`), against pngjs's synchronous read of the same file on the main
+//   thread (the stand-in codec's own decoder): goal <= 1.5× its time, and the main thread's CPU time
+//   meanwhile <= 0.1× what pngjs's read costs it.
+// Medians of rounds taken in turns, each after a collection. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/plugin-pictures.ts [--rounds 15]
 
+import { performance } from 'node:perf_hooks';
+import { PNG } from 'pngjs';
+import { cpuTimeOf } from '../main/core/fixtures/loop-hold';
 import type { OsPluginLocation } from '../main/plugins/os-plugin-records';
 import { nameKeyOf } from '../main/plugins/insert/text-memo';
+import { createCaptureDecoder } from '../main/plugins/pictures/capture-decode-thread';
 import { preparePicture } from '../main/plugins/pictures/picture-image';
 import { matchCaptureTargets, type PictureItem } from '../main/plugins/pictures/picture-targets';
 import { standInImageCodec } from '../stand-ins/desktop-shell/image-codec';
 import { goal } from './support/goals';
-import { argument, medians } from './support/rounds';
+import { argument, collectGarbage, medians } from './support/rounds';
 
 const ROUNDS = argument('--rounds', 15);
 
 // A capture that looks like an editor: panels, gradients and text-like stripes, so JPEG has real work.
-function capture(width: number, height: number) {
+function captureBitmap(width: number, height: number): Buffer {
   const bitmap = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
@@ -34,10 +42,10 @@ function capture(width: number, height: number) {
       bitmap[at + 3] = 255;
     }
   }
-  return standInImageCodec.createFromBitmap(bitmap, { width, height });
+  return bitmap;
 }
 
-const image = capture(3000, 1800);
+const image = standInImageCodec.createFromBitmap(captureBitmap(3000, 1800), { width: 3000, height: 1800 });
 let fullBytes = 0;
 const [prepare, bareFit, fitAndEncode] = medians(
   ROUNDS,
@@ -104,6 +112,53 @@ const [match, matchLarge, plainMap, plainMapLarge] = medians(
   () => plainMapOf(large),
 );
 
+/** The same capture as the helper might write it: RGBA, a see-through border, pngjs's adaptive filters. */
+function capturePng(width: number, height: number): Buffer {
+  const bgra = captureBitmap(width, height);
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 4;
+      png.data[at] = bgra[at + 2]!;
+      png.data[at + 1] = bgra[at + 1]!;
+      png.data[at + 2] = bgra[at]!;
+      png.data[at + 3] = x < 24 || y < 24 ? 128 : 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+/** Like `medians`, for runs that finish later: wall time and the main thread's CPU time of each. */
+async function asyncMedians(rounds: number, ...runs: Array<() => Promise<unknown> | unknown>): Promise<{ ms: number; cpuMs: number }[]> {
+  for (const run of runs) await run();
+  const times = runs.map(() => ({ ms: [] as number[], cpuMs: [] as number[] }));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [index, run] of runs.entries()) {
+      collectGarbage();
+      const start = performance.now();
+      const cpuMs = await cpuTimeOf(run, 1);
+      times[index]!.ms.push(performance.now() - start);
+      times[index]!.cpuMs.push(cpuMs);
+    }
+  }
+  const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  return times.map(({ ms, cpuMs }) => ({ ms: median(ms), cpuMs: median(cpuMs) }));
+}
+
+const capturedPng = capturePng(3000, 1800);
+const decoder = createCaptureDecoder();
+let decodedOk = false;
+const [threadDecode, pngjsRead] = await asyncMedians(
+  ROUNDS,
+  async () => {
+    decodedOk = (await decoder.decode(capturedPng)).ok;
+  },
+  () => PNG.sync.read(capturedPng),
+);
+await decoder.close();
+// A refusal would be quick for the wrong reason.
+if (!decodedOk) throw new Error('The capture did not decode.');
+
 console.log(`[bench:plugin-pictures] ${ROUNDS} rounds, medians`);
 console.log(`  preparePicture 3000×1800: ${prepare.toFixed(1)} ms (full ${(fullBytes / 1024).toFixed(0)} KiB)`);
 console.log(`  bare fit to 1600: ${bareFit.toFixed(1)} ms; fit and one JPEG at 88: ${fitAndEncode.toFixed(1)} ms`);
@@ -115,3 +170,7 @@ goal('matchCaptureTargets / a plain map of the keys', match / plainMap, { atMost
 console.log(`  10,000 items, ${large.locations.length} installs: ${matchLarge.toFixed(2)} ms`);
 goal('matchCaptureTargets, 10,000 items / 5,000', matchLarge / match, { atMost: 2.2 }, { unit: 'x' });
 console.log(`  the plain map's own 10,000 to 5,000: ${(plainMapLarge / plainMap).toFixed(2)}`);
+console.log(`  capture 3000×1800 (${(capturedPng.length / 1024 / 1024).toFixed(1)} MiB PNG): thread ${threadDecode!.ms.toFixed(1)} ms, main thread CPU ${threadDecode!.cpuMs.toFixed(1)} ms`);
+console.log(`  pngjs's read on the main thread: ${pngjsRead!.ms.toFixed(1)} ms, CPU ${pngjsRead!.cpuMs.toFixed(1)} ms`);
+goal('capture decode on the thread / pngjs\'s read', threadDecode!.ms / pngjsRead!.ms, { atMost: 1.5 }, { unit: 'x' });
+goal('main thread CPU while the thread decodes / pngjs\'s read', threadDecode!.cpuMs / pngjsRead!.cpuMs, { atMost: 0.1 }, { unit: 'x' });

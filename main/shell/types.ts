@@ -473,7 +473,10 @@ export interface ShellImage {
   resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): ShellImage;
   /** A JPEG file at a quality of 0 to 100; empty for an empty image. */
   toJPEG(quality: number): Buffer;
-  /** The raw pixels, four bytes each in B, G, R, A order (the order on macOS and Windows), rows top to bottom. */
+  /**
+   * The raw pixels as Skia holds them (N32, premultiplied): four bytes each in B, G, R, A order (the
+   * order on macOS and Windows), each colour already multiplied by its alpha, rows top to bottom.
+   */
   toBitmap(): Buffer;
   /** The scale factors of the representations the image holds, such as [1, 2] for a Retina icon. */
   getScaleFactors(): number[];
@@ -491,7 +494,7 @@ export interface ShellDragItem {
 export interface ShellImageCodec {
   /** A PNG or JPEG file; an empty image when the file is missing or is no image. */
   createFromPath(path: string): ShellImage;
-  /** Pixels as `toBitmap` gives them; throws when the buffer does not hold exactly that size. */
+  /** Pixels as `toBitmap` gives them (B, G, R, A, premultiplied); throws when the buffer does not hold exactly that size. */
   createFromBitmap(bitmap: Buffer, size: Size): ShellImage;
   /** A PNG or JPEG held in memory; an empty image when the bytes are no image. */
   createFromBuffer(buffer: Buffer): ShellImage;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../service/storage/png';
 import { standInImageCodec as codec } from './image-codec';
@@ -22,12 +23,12 @@ function greys(levels: number[]): Buffer {
 const levelsOf = (bitmap: Buffer): number[] => Array.from({ length: bitmap.length / 4 }, (_, at) => bitmap[at * 4]!);
 
 describe('stand-in image codec', () => {
-  it('decodes PNG files, RGB and RGBA, into BGRA pixels', () => {
+  it('decodes PNG files, RGB and RGBA, into BGRA pixels premultiplied as Electron holds them', () => {
     const rgb = file('rgb.png', encodePng({ width: 2, height: 1, channels: 3, pixels: Buffer.from([10, 20, 30, 40, 50, 60]) }));
-    const rgba = file('rgba.png', encodePng({ width: 1, height: 1, channels: 4, pixels: Buffer.from([1, 2, 3, 4]) }));
+    const rgba = file('rgba.png', encodePng({ width: 2, height: 1, channels: 4, pixels: Buffer.from([200, 100, 50, 128, 255, 255, 255, 0]) }));
     expect(codec.createFromPath(rgb).getSize()).toEqual({ width: 2, height: 1 });
     expect([...codec.createFromPath(rgb).toBitmap()]).toEqual([30, 20, 10, 255, 60, 50, 40, 255]);
-    expect([...codec.createFromPath(rgba).toBitmap()]).toEqual([3, 2, 1, 4]);
+    expect([...codec.createFromPath(rgba).toBitmap()]).toEqual([25, 50, 100, 128, 0, 0, 0, 0]);
   });
 
   it('gives an empty image for a missing file, a file that is no image and a broken PNG', () => {
@@ -54,10 +55,19 @@ describe('stand-in image codec', () => {
   });
 
   it('puts see-through pixels over black in a JPEG, as Electron does', () => {
-    const white = Buffer.from(Array.from({ length: 64 }, () => [255, 255, 255, 0]).flat());
-    const clear = codec.createFromBitmap(white, { width: 8, height: 8 });
-    const decoded = codec.createFromPath(file('clear.jpg', clear.toJPEG(95))).toBitmap();
-    expect(Math.max(...levelsOf(decoded))).toBeLessThan(8);
+    const white = (alpha: number) => encodePng({ width: 8, height: 8, channels: 4, pixels: Buffer.from(Array.from({ length: 64 }, () => [255, 255, 255, alpha]).flat()) });
+    const levels = (alpha: number) => levelsOf(codec.createFromBuffer(codec.createFromBuffer(white(alpha)).toJPEG(95)).toBitmap());
+    expect(Math.max(...levels(0))).toBeLessThan(8);
+    for (const level of levels(128)) expect(Math.abs(level - 128)).toBeLessThan(8);
+  });
+
+  it('takes a bitmap as premultiplied, as Electron does: half-covered white is white at half alpha', () => {
+    const half = codec.createFromBitmap(Buffer.from(Array.from({ length: 16 }, () => [128, 128, 128, 128]).flat()), { width: 4, height: 4 });
+    const url = half.toDataURL();
+    const png = codec.createFromBuffer(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+    expect([...png.toBitmap().subarray(0, 4)]).toEqual([128, 128, 128, 128]);
+    expect(PNG.sync.read(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')).data.subarray(0, 4)).toEqual(Buffer.from([255, 255, 255, 128]));
+    for (const level of levelsOf(codec.createFromBuffer(half.toJPEG(95)).toBitmap())) expect(Math.abs(level - 128)).toBeLessThan(8);
   });
 
   it('refuses a bitmap whose length is not width × height × 4', () => {

@@ -1,7 +1,10 @@
 // The shell's image codec as Electron's `nativeImage` acts, in plain JavaScript: PNG through pngjs,
 // JPEG through jpeg-js (both synchronous, like Electron's), and a resize of our own, since neither
 // library resizes: each target pixel is the average of the source area it covers, which is what a
-// best-quality downscale amounts to.
+// best-quality downscale amounts to. Pixels are held as Electron holds them (Skia's N32 premultiplied:
+// each colour already multiplied by its alpha), so the bitmaps `createFromBitmap` takes and `toBitmap`
+// gives are Electron's, B, G, R, A with premultiplied colours; a PNG is premultiplied as it is
+// decoded and divided back as it is written.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
@@ -15,7 +18,7 @@ const jpeg = (): typeof import('jpeg-js') => (jpegLibrary ??= createRequire(impo
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 
-/** One image: RGBA bytes, rows top to bottom. Never changed once made. */
+/** One image: RGBA bytes, colours premultiplied, rows top to bottom. Never changed once made. */
 class StandInImage implements ShellImage {
   constructor(
     readonly width: number,
@@ -62,10 +65,12 @@ class StandInImage implements ShellImage {
     return new StandInImage(width, height, areaAverage(this.rgba, this.width, this.height, width, height));
   }
 
+  // The encoder reads the colours and leaves alpha out, as Electron's does: premultiplied colours are
+  // the picture over black.
   toJPEG(quality: number): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
     const level = Math.min(100, Math.max(1, Math.round(quality)));
-    return jpeg().encode({ data: overBlack(this.rgba), width: this.width, height: this.height }, level).data;
+    return jpeg().encode({ data: this.rgba, width: this.width, height: this.height }, level).data;
   }
 
   // One representation, at scale factor 1, as a bitmap Electron made has.
@@ -75,7 +80,7 @@ class StandInImage implements ShellImage {
 
   toDataURL(): string {
     if (this.isEmpty()) return 'data:image/png;base64,';
-    const png = PNG.sync.write(Object.assign(new PNG({ width: this.width, height: this.height }), { data: Buffer.from(this.rgba) }));
+    const png = PNG.sync.write(Object.assign(new PNG({ width: this.width, height: this.height }), { data: unpremultiplied(this.rgba) }));
     return `data:image/png;base64,${png.toString('base64')}`;
   }
 
@@ -93,23 +98,25 @@ class StandInImage implements ShellImage {
 
 const EMPTY = new StandInImage(0, 0, new Uint8Array(0));
 
-/** Electron keeps pixels premultiplied and its JPEG ignores alpha: see-through pixels come out dark. */
-function overBlack(rgba: Uint8Array): Uint8Array {
-  let opaque = true;
-  for (let at = 3; at < rgba.length; at += 4) {
-    if (rgba[at] !== 255) {
-      opaque = false;
-      break;
-    }
-  }
-  if (opaque) return rgba;
-  const out = new Uint8Array(rgba.length);
+/** A PNG's colours, as they are decoded: each times its alpha, rounded. */
+function premultiplied(rgba: Uint8Array): Uint8Array {
   for (let at = 0; at < rgba.length; at += 4) {
-    const alpha = rgba[at + 3]! / 255;
-    out[at] = Math.round(rgba[at]! * alpha);
-    out[at + 1] = Math.round(rgba[at + 1]! * alpha);
-    out[at + 2] = Math.round(rgba[at + 2]! * alpha);
-    out[at + 3] = 255;
+    const alpha = rgba[at + 3]!;
+    if (alpha === 255) continue;
+    rgba[at] = Math.round((rgba[at]! * alpha) / 255);
+    rgba[at + 1] = Math.round((rgba[at + 1]! * alpha) / 255);
+    rgba[at + 2] = Math.round((rgba[at + 2]! * alpha) / 255);
+  }
+  return rgba;
+}
+
+/** The colours divided back by their alpha, for a PNG; a colour past its alpha is no premultiplied one and stays at full. */
+function unpremultiplied(rgba: Uint8Array): Buffer {
+  const out = Buffer.from(rgba);
+  for (let at = 0; at < out.length; at += 4) {
+    const alpha = out[at + 3]!;
+    if (alpha === 255) continue;
+    for (let channel = at; channel < at + 3; channel += 1) out[channel] = alpha === 0 ? 0 : Math.min(255, Math.round((out[channel]! * 255) / alpha));
   }
   return out;
 }
@@ -189,7 +196,7 @@ function areaAverage(rgba: Uint8Array, width: number, height: number, toWidth: n
 function decodeFile(bytes: Buffer): StandInImage {
   if (bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) {
     const png = PNG.sync.read(bytes);
-    return new StandInImage(png.width, png.height, new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length));
+    return new StandInImage(png.width, png.height, premultiplied(new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.length)));
   }
   if (bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) {
     const decoded = jpeg().decode(bytes, { useTArray: true, formatAsRGBA: true });
@@ -213,6 +220,7 @@ export const standInImageCodec: ShellImageCodec = {
       return EMPTY;
     }
   },
+  // Electron's bitmap as it takes it: B, G, R, A, premultiplied; only the order changes here.
   createFromBitmap(bitmap, size) {
     const { width, height } = size;
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) throw new Error('width and height are required');

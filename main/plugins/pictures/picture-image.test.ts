@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -8,7 +8,8 @@ import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/ima
 import { encodePng } from '../../../stand-ins/service/storage/png';
 import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
 import type { ShellImage, ShellImageCodec } from '../../shell/types';
-import { CAPTURE_MAX_PIXELS, pngHeaderSize, readCapturePng } from './capture-png';
+import { sharedCaptureDecoder, type CaptureDecoder } from './capture-decode-thread';
+import { CAPTURE_MAX_BYTES, CAPTURE_MAX_PIXELS, pngHeaderSize, readCapturePng } from './capture-png';
 import { fit, preparePicture, preparePictureFromPng, sha256Hex } from './picture-image';
 
 const dir = mkdtempSync(join(tmpdir(), 'picture-image-'));
@@ -99,10 +100,16 @@ function hugePng(): string {
   return path;
 }
 
-/** The stand-in codec, noting every decode it is asked for. */
-function watchedCodec(): { codec: Pick<ShellImageCodec, 'createFromBuffer'>; decodes: number[] } {
+/** The stand-in codec and the process's decoder, noting every decode asked for and every bitmap taken. */
+function watchedCodec(): { codec: Pick<ShellImageCodec, 'createFromBitmap'>; decoder: Pick<CaptureDecoder, 'decode'>; decodes: number[]; bitmaps: number[] } {
   const decodes: number[] = [];
-  return { decodes, codec: { createFromBuffer: (bytes) => (decodes.push(bytes.length), codec.createFromBuffer(bytes)) } };
+  const bitmaps: number[] = [];
+  return {
+    decodes,
+    bitmaps,
+    codec: { createFromBitmap: (bitmap, size) => (bitmaps.push(bitmap.length), codec.createFromBitmap(bitmap, size)) },
+    decoder: { decode: (png) => (decodes.push(png.length), sharedCaptureDecoder().decode(png)) },
+  };
 }
 
 describe('the capture file before it is decoded', () => {
@@ -110,7 +117,7 @@ describe('the capture file before it is decoded', () => {
     const watched = watchedCodec();
     const started = performance.now();
     expect(await readCapturePng(hugePng())).toEqual({ ok: false, reason: 'too-many-pixels' });
-    expect(await preparePictureFromPng(hugePng(), watched.codec)).toBeUndefined();
+    expect(await preparePictureFromPng(hugePng(), watched.codec, watched.decoder)).toBeUndefined();
     expect(watched.decodes).toEqual([]);
     expect(performance.now() - started).toBeLessThan(5_000);
   });
@@ -139,6 +146,13 @@ describe('the capture file before it is decoded', () => {
       writeFileSync(path, Buffer.concat([SIGNATURE, ihdr(100, 100)]).subarray(0, 20));
       return path;
     }, 'not-a-png'],
+    ['a PNG one byte past the byte cap', () => {
+      const path = join(dir, 'large.png');
+      writeFileSync(path, Buffer.concat([SIGNATURE, ihdr(100, 100)]));
+      // Sparse: the size is the file system's to report, no disk is written.
+      truncateSync(path, CAPTURE_MAX_BYTES + 1);
+      return path;
+    }, 'too-large'],
     ['a link to a private picture', () => {
       const work = mkdtempSync(join(dir, 'work-'));
       copyFileSync(png(64, 64), join(dir, 'private.png'));
@@ -149,7 +163,7 @@ describe('the capture file before it is decoded', () => {
     const watched = watchedCodec();
     const file = path();
     expect(await readCapturePng(file)).toEqual({ ok: false, reason });
-    expect(await preparePictureFromPng(file, watched.codec)).toBeUndefined();
+    expect(await preparePictureFromPng(file, watched.codec, watched.decoder)).toBeUndefined();
     expect(watched.decodes).toEqual([]);
   });
 
@@ -158,11 +172,35 @@ describe('the capture file before it is decoded', () => {
     writeFileSync(join(dir, 'unrelated'), 'x');
     plantAt(file, plant);
     const watched = watchedCodec();
-    const measure = await measureBesideReads(() => preparePictureFromPng(file, watched.codec), join(dir, 'unrelated'), { release: () => releaseFifo(file) });
+    const measure = await measureBesideReads(() => preparePictureFromPng(file, watched.codec, watched.decoder), join(dir, 'unrelated'), { release: () => releaseFifo(file) });
     expect(measure.unrelatedMs).toBeLessThan(STALL_LIMIT_MS);
     expect(measure.rssGrowthBytes).toBeLessThan(RSS_GROWTH_LIMIT_BYTES);
     for (const outcome of measure.outcomes) expect(outcome).toEqual({ status: 'fulfilled', value: undefined });
     expect(watched.decodes).toEqual([]);
+  });
+});
+
+describe('preparePictureFromPng, decoding on the thread', () => {
+  it('gives the capture its own colours, from a one-bit palette', async () => {
+    const rows = Buffer.alloc(64 * (1 + 8));
+    const file = join(dir, 'palette.png');
+    writeFileSync(file, Buffer.concat([SIGNATURE, ihdr(64, 64, 1, 3), chunk('PLTE', Buffer.from([200, 40, 90, 0, 0, 0])), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+    const watched = watchedCodec();
+    const picture = await preparePictureFromPng(file, watched.codec, watched.decoder);
+    expect(watched.bitmaps).toEqual([64 * 64 * 4]);
+    const [b, g, r] = codec.createFromBuffer(picture!.full.bytes).toBitmap();
+    for (const [got, wanted] of [[r, 200], [g, 40], [b, 90]]) expect(Math.abs(got! - wanted!)).toBeLessThan(8);
+  });
+
+  it('gives no picture for a capture whose header passes and whose pixels do not, and hands the codec nothing', async () => {
+    const rows = deflateSync(Buffer.alloc(64 * 65));
+    const file = join(dir, 'broken-rows.png');
+    // Rows for 64 of the 65 grey rows its header declares.
+    writeFileSync(file, Buffer.concat([SIGNATURE, ihdr(64, 65, 8, 0), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]));
+    const watched = watchedCodec();
+    expect(await preparePictureFromPng(file, watched.codec, watched.decoder)).toBeUndefined();
+    expect(watched.decodes).toHaveLength(1);
+    expect(watched.bitmaps).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 // One capture becomes the two JPEGs the service keeps per item: a full picture and a thumbnail, each
-// within its edge and byte limits, with its SHA-256 (the full file's digest names the picture). All
-// image work goes through the shell's codec and runs synchronously; every refusal is an absent result.
-// A capture file is checked before the codec sees it (`capture-png.ts`).
+// within its edge and byte limits, with its SHA-256 (the full file's digest names the picture). The
+// capture file is checked (`capture-png.ts`) and decoded on a helper thread (`capture-decode-thread.ts`);
+// the resizing and JPEG work on its pixels goes through the shell's codec and runs synchronously.
+// Every refusal is an absent result.
 import { createHash } from 'node:crypto';
 import {
   PICTURE_MAX_BYTES,
@@ -10,6 +11,7 @@ import {
   PICTURE_THUMB_MAX_BYTES,
 } from '../../../shared/plugins/picture-rules';
 import type { ShellImage, ShellImageCodec } from '../../shell/types';
+import { sharedCaptureDecoder, type CaptureDecoder } from './capture-decode-thread';
 import { readCapturePng } from './capture-png';
 
 /** First JPEG quality tried for the full picture. */
@@ -79,11 +81,19 @@ export function preparePicture(image: ShellImage): PreparedPicture | undefined {
 
 /**
  * The picture of the preview helper's PNG. The file is read on the file threads and its header
- * checked first (`readCapturePng`); only a PNG of a size a screen could show reaches the codec, which
- * decodes it where the shell's codec lives (Electron's runs on the main thread only). A missing,
- * unreadable or refused file gives no picture, as an empty image does.
+ * checked first (`readCapturePng`); only a PNG of a size a screen could show is decoded, on the
+ * decoder's thread, and its pixels handed to the codec as a bitmap. A missing, unreadable, refused or
+ * undecodable file gives no picture, as an empty image does.
  */
-export async function preparePictureFromPng(path: string, codec: Pick<ShellImageCodec, 'createFromBuffer'>): Promise<PreparedPicture | undefined> {
+export async function preparePictureFromPng(
+  path: string,
+  codec: Pick<ShellImageCodec, 'createFromBitmap'>,
+  decoder: Pick<CaptureDecoder, 'decode'> = sharedCaptureDecoder(),
+): Promise<PreparedPicture | undefined> {
   const capture = await readCapturePng(path);
-  return capture.ok ? preparePicture(codec.createFromBuffer(capture.bytes)) : undefined;
+  if (!capture.ok) return undefined;
+  // The bytes are read for this decode alone: handed over, not copied.
+  const decoded = await decoder.decode(capture.bytes, { handOver: true });
+  if (!decoded.ok) return undefined;
+  return preparePicture(codec.createFromBitmap(decoded.bitmap, { width: decoded.width, height: decoded.height }));
 }

@@ -1,7 +1,7 @@
 // The picture service over the real state store on a temporary folder, the real preview host running
 // the stand-in helper, the real uploader against the service stand-in and the stand-in shell's codec;
 // only the clock, the timers and the pause between captures are the test's.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,10 +17,11 @@ import { signInToStandIn, type StandInSession } from '../../../stand-ins/service
 import type { DesktopPluginLibraryItem, DesktopPluginPictureEvent } from '../../../shared/plugins/library';
 import type { OsPluginLocation } from '../os-plugin-records';
 import { parsePluginLibrary } from '../plugins-api';
+import { createCaptureDecoder } from './capture-decode-thread';
 import { DAY, PictureStateStore, accountFolderName } from './picture-state';
 import { DEFAULT_TIMERS, PluginPictureService, type PictureServiceDeps, type PictureServiceTimers } from './picture-service';
 import { uploadPicture } from './picture-uploader';
-import { capturePluginPreview, type PreviewHostDeps } from './preview-host';
+import { capturePluginPreview, type PreviewCaptureOptions, type PreviewHostDeps, type PreviewTarget } from './preview-host';
 
 const HELPER = fileURLToPath(new URL('../../../stand-ins/plugin-preview/plugin-preview', import.meta.url));
 const root = mkdtempSync(path.join(tmpdir(), 'picture-service-'));
@@ -226,6 +227,41 @@ describe('"Take picture"', () => {
     expect(w.statusesOf('Alpha')).toEqual(['pending', 'capturing', 'idle']);
     expect(w.pictures.status()).toEqual({});
     expect(w.store().get(w.account!, w.ids.Alpha!)).toBeUndefined();
+  });
+
+  it('records a capture whose PNG does not decode as unreadable, and one the app’s stop cut short as nothing', async () => {
+    // The helper's PNG, cut in half after it wrote it.
+    const halved = async (target: PreviewTarget, out: string, captureOptions: PreviewCaptureOptions) => {
+      const result = await capturePluginPreview(target, out, { ...captureOptions, settleMs: 0 }, PREVIEW);
+      truncateSync(out, Math.floor(statSync(out).size / 2));
+      return result;
+    };
+    const broken = await world([{ name: 'Alpha' }], { deps: { capture: halved } });
+    expect(await broken.pictures.captureNow(broken.ids.Alpha!)).toBe('failed');
+    expect(broken.store().get(broken.account!, broken.ids.Alpha!)?.failure).toBe('unreadable');
+
+    // The app's stop ends the decoder thread while it decodes the capture.
+    const own = createCaptureDecoder();
+    let stopping = () => undefined as void;
+    const cut = await world([{ name: 'Alpha' }], {
+      deps: {
+        decoder: {
+          decode: (png) => {
+            const answer = own.decode(png);
+            stopping();
+            return answer;
+          },
+        },
+      },
+    });
+    stopping = () => {
+      cut.pictures.stop();
+      void own.close();
+    };
+    expect(await cut.pictures.captureNow(cut.ids.Alpha!)).toBe('failed');
+    expect(cut.store().get(cut.account!, cut.ids.Alpha!)).toBeUndefined();
+    expect(cut.pictures.status()).toEqual({});
+    expect(uploads()).toEqual([]);
   });
 
   it('answers nothing when nobody is signed in', async () => {

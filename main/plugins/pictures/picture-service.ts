@@ -15,6 +15,7 @@ import type {
 } from '../../../shared/plugins/library';
 import type { ShellImage, ShellImageCodec } from '../../shell/types';
 import type { OsPluginLocation } from '../os-plugin-records';
+import type { CaptureDecoder } from './capture-decode-thread';
 import { preparePicture, preparePictureFromPng, type PreparedPicture } from './picture-image';
 import { PictureStateStore, type PendingMeta, type PictureFailure } from './picture-state';
 import { matchCaptureTargets, shouldCapture, type CaptureTarget } from './picture-targets';
@@ -58,8 +59,10 @@ export interface PictureServiceDeps {
   fetchJson: PictureFetchJson;
   broadcast: (event: DesktopPluginPictureEvent) => void;
   stateDir: string;
-  /** The shell's image codec, which turns the helper's PNG into the JPEGs. */
-  codec: Pick<ShellImageCodec, 'createFromBuffer'>;
+  /** The shell's image codec, which turns the helper's decoded PNG into the JPEGs. */
+  codec: Pick<ShellImageCodec, 'createFromBitmap'>;
+  /** Where the helper's PNG is decoded; the process's decoder thread by default. */
+  decoder?: Pick<CaptureDecoder, 'decode'>;
   log?: PictureLog;
   reportError?: (label: string, error: unknown) => void;
   capture?: (target: PreviewTarget, outPng: string, options: PreviewCaptureOptions) => Promise<PreviewCaptureResult>;
@@ -311,7 +314,12 @@ export class PluginPictureService {
         this.setStatus(pluginId, status);
         return status;
       }
-      const picture = await preparePictureFromPng(png, this.deps.codec);
+      const picture = await preparePictureFromPng(png, this.deps.codec, this.deps.decoder);
+      // The app's stop ends the decoder thread: a capture it cut short is no fault of the plugin's.
+      if (!picture && this.stopped) {
+        this.clearStatus(pluginId);
+        return 'failed';
+      }
       if (!picture) {
         this.store.recordFailure(account, pluginId, target.fingerprint, 'unreadable');
         this.setStatus(pluginId, 'failed');

@@ -1,8 +1,8 @@
 // Everything about plugin pictures on this computer behind one object: the picture service with its
 // background queue and uploads, the Live capture and, when FL Studio's integration exists, the FL
 // capture. It answers "Take picture" by the item's picture route, hands every insert event to the host
-// captures without waiting, gives the queue each inventory sync's folder scan, and stops the service at
-// quit. `reportUnexpected` is the one way a failure no result describes is reported.
+// captures without waiting, gives the queue each inventory sync's folder scan, and stops the service and
+// the capture decoder's thread at quit. `reportUnexpected` is the one way a failure no result describes is reported.
 import path from 'node:path';
 import type { DesktopInsertDaw, DesktopInsertEvent, DesktopInsertTarget } from '../../../shared/plugins/insert';
 import type {
@@ -19,6 +19,7 @@ import { AbletonPictureCapture, type AbletonPictureDeps } from './host-native/ab
 import { findAbletonDeviceBounds, type DawUiDeps } from './host-native/daw-ui';
 import { FlPictureCapture, type FlPictureDeps } from './host-native/fl-capture';
 import type { HostCaptureResult } from './host-native/host-capture';
+import { closeSharedCaptureDecoder } from './capture-decode-thread';
 import { PluginPictureService, type PictureLog, type PictureServiceDeps } from './picture-service';
 import type { PictureFetchJson } from './picture-uploader';
 
@@ -189,6 +190,9 @@ export function createPluginPictures(deps: PluginPicturesDeps): PluginPictures {
       if (osLocal) service.useLocalScan(osLocal);
       service.schedule('inventory');
     },
-    stop: () => service.stop(),
+    stop: () => {
+      service.stop();
+      void closeSharedCaptureDecoder();
+    },
   };
 }
