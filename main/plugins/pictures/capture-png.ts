@@ -9,6 +9,8 @@ import { openForeignFile, readHandleWithin } from '../../core/foreign-file';
 export const CAPTURE_MAX_BYTES = 128 * 1024 * 1024;
 /** Three 8K screens' pixels (7680×4320 each): more than any plugin window a capture can show. */
 export const CAPTURE_MAX_PIXELS = 3 * 7680 * 4320;
+/** Three 8K screens side by side: a decoder's row buffers follow the width, so a side is capped too. */
+export const CAPTURE_MAX_SIDE = 3 * 7680;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const IHDR_LENGTH = 13;
@@ -38,7 +40,7 @@ export function pngHeaderSize(bytes: Buffer, maxPixels = CAPTURE_MAX_PIXELS): Pn
     (BIT_DEPTHS[colourType]?.includes(bitDepth) ?? false) &&
     methods.every((method) => method === 0) && interlace <= 1;
   if (!valid) return { ok: false, reason: 'not-a-png' };
-  if (width * height > maxPixels) return { ok: false, reason: 'too-many-pixels' };
+  if (width * height > maxPixels || width > CAPTURE_MAX_SIDE || height > CAPTURE_MAX_SIDE) return { ok: false, reason: 'too-many-pixels' };
   return { ok: true, width, height };
 }
 

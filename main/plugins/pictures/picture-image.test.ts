@@ -126,6 +126,9 @@ describe('the capture file before it is decoded', () => {
     ['the pixel cap exactly', ihdr(7680 * 3, 4320), { ok: true, width: 7680 * 3, height: 4320 }],
     ['one row past the pixel cap', ihdr(7680 * 3, 4321), { ok: false, reason: 'too-many-pixels' }],
     ['a side of 2^31', ihdr(2 ** 31, 1), { ok: false, reason: 'not-a-png' }],
+    // Under the pixel cap, yet a row that wide would cost a decoder gigabytes of row buffers.
+    ['one row of 99 million pixels', ihdr(99_000_000, 1), { ok: false, reason: 'too-many-pixels' }],
+    ['one column as tall', ihdr(1, 99_000_000), { ok: false, reason: 'too-many-pixels' }],
     ['no pixels', ihdr(0, 100), { ok: false, reason: 'not-a-png' }],
     ['a bit depth the colour type does not allow', ihdr(100, 100, 4, 2), { ok: false, reason: 'not-a-png' }],
     ['an unknown interlace method', ihdr(100, 100, 8, 6, 2), { ok: false, reason: 'not-a-png' }],

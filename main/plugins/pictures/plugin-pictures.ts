@@ -192,7 +192,8 @@ export function createPluginPictures(deps: PluginPicturesDeps): PluginPictures {
     },
     stop: () => {
       service.stop();
-      void closeSharedCaptureDecoder();
+      // Quitting goes on whether or not the thread ends cleanly.
+      closeSharedCaptureDecoder().catch(() => undefined);
     },
   };
 }

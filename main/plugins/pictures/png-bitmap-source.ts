@@ -14,6 +14,8 @@
 // never past the bytes the header's size calls for: a small file that inflates to more is refused at
 // that byte, so memory never grows past the header's pixels. Colour-space chunks are not applied, and
 // 16-bit samples become 8 bits rounded, as pngjs reads them.
+import { CAPTURE_MAX_SIDE } from './capture-png';
+
 export const PNG_BITMAP_SOURCE = String.raw`
 const decodePngBitmap = (() => {
   const zlib = require('node:zlib');
@@ -67,7 +69,7 @@ const decodePngBitmap = (() => {
       DEPTHS[colourType] !== undefined && DEPTHS[colourType].includes(depth) &&
       body[10] === 0 && body[11] === 0 && interlace <= 1;
     if (!valid) refuse('not-a-png');
-    if (width * height > maxPixels) refuse('too-many-pixels');
+    if (width * height > maxPixels || width > ${CAPTURE_MAX_SIDE} || height > ${CAPTURE_MAX_SIDE}) refuse('too-many-pixels');
     return header;
   }
 
