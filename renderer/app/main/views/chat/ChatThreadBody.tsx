@@ -25,6 +25,7 @@ import { errorText, LABELS, trackChat } from './chat-shared';
 import { ConfirmCards } from './ConfirmCards';
 import { EffortChip, ModelChip } from './ModelChip';
 import {
+  approvalChipText,
   copyNoticeSeen,
   copyNoticeText,
   isWebLink,
@@ -394,6 +395,7 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
             onLink={onTextLink}
             {...(thread.canApprove ? { onApprove: (approvalId: string, allow: boolean) => void thread.approve(approvalId, allow).catch(() => undefined) } : {})}
             chipActions={chipActions}
+            chipText={approvalChipText}
           />
         )}
       </div>
