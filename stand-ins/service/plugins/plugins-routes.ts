@@ -286,7 +286,8 @@ function healthOf(user: UserPlugins, library: ReturnType<typeof libraryOf>) {
   for (const machine of user.machines.values()) {
     const system = user.inventories.get(`${machine.machineId} system`);
     if (!system) {
-      findings.push({ id: `not_scanned:${machine.machineId}`, kind: 'not_scanned', severity: 'info', title: `${machine.name} has not sent its plugin folders yet.`, machineId: machine.machineId, fix: { kind: 'rescan', machineId: machine.machineId } });
+      // A warning, not information: a computer whose plugins nobody has seen is not one to call ready.
+      findings.push({ id: `not_scanned:${machine.machineId}`, kind: 'not_scanned', severity: 'warning', title: `${machine.name} has not sent its plugin folders yet.`, machineId: machine.machineId, fix: { kind: 'rescan', machineId: machine.machineId } });
       continue;
     }
     for (const entry of system.entries.filter((e) => e.unreadable)) {
