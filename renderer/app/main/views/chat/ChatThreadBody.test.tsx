@@ -141,6 +141,21 @@ describe('ChatThreadBody: sending and editing', () => {
     expect(titled.desktop.noteFirstMessage).not.toHaveBeenCalled();
   });
 
+  it('names a chat its first message left untitled once the reply has ended, and only that once', async () => {
+    const { desktop, emit, type, submit } = await mount();
+    type('Find my bounce');
+    await submit();
+    await emit({ type: 'turn.started' });
+    // The runtime took no title mid-reply: the chat still reads "New chat" when the reply ends.
+    await emit({ type: 'turn.done' });
+    await act(async () => undefined);
+    expect(desktop.noteFirstMessage.mock.calls).toEqual([[{ key: KEY, text: 'Find my bounce' }], [{ key: KEY, text: 'Find my bounce' }]]);
+    await emit({ type: 'turn.started', turnId: 't2' });
+    await emit({ type: 'turn.done', turnId: 't2' });
+    await act(async () => undefined);
+    expect(desktop.noteFirstMessage).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the draft after a failed send and only warns when naming fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { desktop, type, submit, box, zone } = await mount({ answers: { 'turns.send': () => Promise.reject('nope') } });
