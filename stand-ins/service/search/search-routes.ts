@@ -319,6 +319,11 @@ const HANDLERS: Record<string, { name: SearchRouteName; handle: Handler }> = {
   },
 };
 
+/** The rows `/api/search` answers a user's query in its full pass, for the hosted search tool. */
+export function searchRowsFor(ctx: Pick<ServiceContext, 'area' | 'changed'>, userId: string, text: string): Record<string, unknown>[] {
+  return runSearch(searchAreaOf(ctx).catalogueFor(userId), parseStandInQuery(text), null, DEFAULT_LIMIT, true).rows;
+}
+
 const searchRoute: ServiceRoute = async (req, res, url, ctx) => {
   const entry = HANDLERS[url.pathname];
   if (!entry) return false;
