@@ -3,7 +3,7 @@
 // question's reply streams; the scripted turn, held until the window is on Settings, asks to make a
 // share link, and the window moves to Chat and shows the card with its detail and countdown; Allow runs it and the result's
 // "Open in Riredo" chip goes to the system browser; "Don't allow" hands the runtime the declined
-// text and the service sees no second link. A dropped file is staged and the copy notice shows once; a
+// text, the service sees no second link and the transcript reads the user's choice. A dropped file is staged and the copy notice shows once; a
 // dropped link into /dev is refused with its sentence.
 import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -156,6 +156,8 @@ describe('approval cards in the chat', () => {
     expect(refused).toHaveLength(1);
     expect(JSON.stringify(refused[0]!.content)).toContain(ASSISTANT_CONFIRM_DECLINED_MESSAGE);
     expect(shareCalls(run)).toHaveLength(1);
+    // The transcript says what the user chose, not that the tool failed.
+    expect(await page.locator('[data-row="tool"]').last().textContent()).toBe("You didn't allow this.");
     await snap(page, 'chat-approvals-declined-macos.png');
 
     // A dropped file is staged (copied into the chat folder) and the notice shows the first time only.

@@ -134,5 +134,14 @@ describe('the signed-in main window', () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SCREENSHOTS, file) });
+
+    // Another view opens at its top, whatever Home was scrolled to.
+    await page.setViewportSize({ width: 1280, height: 420 });
+    const scrolled = () => page.locator('main.main-view').evaluate((view) => view.scrollTop);
+    await page.locator('main.main-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
+    expect(await scrolled()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.waitForSelector('[data-view="settings"]');
+    expect(await scrolled()).toBe(0);
   });
 });

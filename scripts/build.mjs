@@ -5,7 +5,8 @@
 //   stand-in/  the development run on Linux: the app on the stand-in shell (run.mjs) with its page
 //              bridge, and the service stand-in (service/run.mjs).
 // Every main-process entry is bundled the same way (main-bundle.mjs). Last, the Claude Desktop
-// extension's bridge is installed from its lock file into resources/mcpb-bridge/server (install-mcpb-bridge.mjs).
+// extension's bridge is laid out as its lock file pins it in resources/mcpb-bridge/server, from the
+// packages `npm ci` installed (install-mcpb-bridge.mjs): the build itself fetches nothing.
 // A target whose inputs are unchanged since its last build is skipped; `--force` builds every one.
 // `--development` builds the page of a development run (`npm start`), which plays the service stand-in's
 // loopback audio; without it the page keeps the policy it is written with, as a release ships it.
@@ -177,9 +178,9 @@ await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-i
 mkdirSync(dist, { recursive: true });
 writeFileSync(stateFile, `${JSON.stringify(state, null, 1)}\n`);
 
-// The Claude Desktop extension's bridge, from its own lock file (resources/mcpb-bridge/server).
+// The Claude Desktop extension's bridge, as its own lock file pins it (resources/mcpb-bridge/server).
 try {
-  console.log(installMcpbBridge() ? 'installed the Claude Desktop bridge' : 'up to date: the Claude Desktop bridge');
+  console.log(installMcpbBridge() ? 'laid out the Claude Desktop bridge' : 'up to date: the Claude Desktop bridge');
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

@@ -131,20 +131,21 @@ describe("the development run's DAW-UI helper", () => {
       expect(await fl.started).not.toBeNull();
       type FlEntry = { window: { x: number; y: number }; editors: { name: string; showing: boolean; rect: { x: number; y: number; width: number; height: number } }[] };
       const flEntry = () => flWindowIn(sceneFile) as FlEntry | undefined;
+      // The editor in focus is drawn last, over the others.
       await expect.poll(() => flEntry()?.editors.map((editor) => [editor.name, editor.showing]), { timeout: 20_000, interval: 50 }).toEqual([
-        ['Fruity Limiter', true],
         ['Fruity Reeverb 2', false],
+        ['Fruity Limiter', true],
       ]);
       const image = await readFlWindow({
         dawUi: { platform: 'darwin', env, isPackaged: true },
         windows: { capture: createStandInWindowCapture({ sceneFile, platform: 'darwin' }), platform: 'darwin' },
       });
       if (!image) throw new Error("FL Studio's window was not read");
-      const { window, editors } = flEntry()!;
+      const { window, editors: [closed, open] } = flEntry()!;
       const inside = (rect: { x: number; y: number; width: number; height: number }) => [(rect.x + 10 - window.x) * 2, (rect.y + 10 - window.y) * 2] as const;
       // The open editor in its colour; where only the closed one would be, FL's own background.
-      expect(pixel(image, ...inside(editors[0]!.rect))).toEqual([0x40, 0xc0, 0xe0]);
-      const closedOnly = { ...editors[1]!.rect, x: editors[0]!.rect.x + editors[0]!.rect.width, y: editors[0]!.rect.y + editors[0]!.rect.height };
+      expect(pixel(image, ...inside(open!.rect))).toEqual([0x40, 0xc0, 0xe0]);
+      const closedOnly = { ...closed!.rect, x: open!.rect.x + open!.rect.width, y: open!.rect.y + open!.rect.height };
       expect(pixel(image, ...inside(closedOnly))).toEqual([0x30, 0x30, 0x30]);
     } finally {
       await fl.stop();

@@ -1,9 +1,10 @@
 // `npm start`'s Ableton Live: the app's own Remote Script installed into this home's User Library (as
 // the app's setup card installs it; acting Windows, into the User Library of the PC whose drives lie in
 // RIREDO_STAND_IN_WINDOWS_ROOT), then the fake Live running it on Live's real ports with a demo Set open
-// (the JSON Set in `<work folder>/demo-set.json`, written on the first run). Prints "pid=N" once Live
-// runs and a line naming its log and Set; stays until a signal, and stops Live on the way out. With a
-// window scene named (RIREDO_STAND_IN_WINDOW_SCENE), it keeps Live's window there to the Set Live has.
+// (the JSON Set in `<work folder>/demo-set.json`, written on the first run from the demo catalogue's
+// Night Drive). Prints "pid=N" once Live runs and a line naming its log and Set; stays until a signal,
+// and stops Live on the way out. With a window scene named (RIREDO_STAND_IN_WINDOW_SCENE), it keeps
+// Live's window there to the Set Live has.
 //   node --import tsx scripts/development-live.ts <work folder> [darwin|win32]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -12,6 +13,7 @@ import { installRemoteScript, resolveRemoteScriptInstallPath } from '../main/abl
 import { liveMachine } from '../stand-ins/desktop-shell/ableton-stand-in';
 import { followInScene, liveScene, WINDOW_SCENE_ENV, withLive } from '../stand-ins/desktop-shell/development-window-scene';
 import { startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
+import { demoOpenProject, demoSetFileName } from '../stand-ins/service/demo/demo-accounts';
 
 const workDir = process.argv[2];
 if (!workDir) {
@@ -21,32 +23,21 @@ if (!workDir) {
 mkdirSync(workDir, { recursive: true });
 const machine = liveMachine(process.argv[3] === 'win32' ? 'win32' : 'darwin', process.env, process.env.HOME || homedir());
 
+// The demo catalogue's open project (Night Drive), as its newest version was saved: its name, tempo,
+// scenes and tracks, so the search, Home and the drive agree with what Live shows.
+const openProject = demoOpenProject();
 const DEMO_SET: FakeLiveSet = {
-  name: 'Night Drive',
+  name: openProject.name,
   path: null,
-  tempo: 122,
-  scenes: ['Intro', 'Drop'],
-  tracks: [
-    {
-      name: 'Drums',
-      kind: 'midi',
-      clips: { '0': { name: 'Beat', length: 4 } },
-      devices: [
-        { name: 'EQ Eight', displayName: 'EQ Eight', className: 'Eq8', type: 2 },
-        { name: 'Compressor', displayName: 'Compressor', className: 'Compressor2', type: 2 },
-      ],
-    },
-    { name: 'Bass', kind: 'midi' },
-    { name: 'Pads', kind: 'audio' },
-    { name: 'Vocals', kind: 'audio' },
-  ],
-  // Live always has a track selected; inserts land there.
-  selectedTrack: 0,
+  tempo: openProject.bpm,
+  scenes: [...openProject.set.scenes],
+  tracks: openProject.set.tracks.map((track) => ({ ...track, ...(track.devices ? { devices: track.devices.map((device) => ({ ...device })) } : {}) })),
+  selectedTrack: openProject.set.selectedTrack,
 };
 
 // Acting macOS with the cloud drive, the demo Set is the drive's own copy of Night Drive, so the now-open
 // card finds it in Riredo.
-const driveSet = process.env.RIREDO_STAND_IN_CLOUD_STORAGE ? join(process.env.RIREDO_STAND_IN_CLOUD_STORAGE, 'Night Drive', 'Night Drive.als') : null;
+const driveSet = process.env.RIREDO_STAND_IN_CLOUD_STORAGE ? join(process.env.RIREDO_STAND_IN_CLOUD_STORAGE, openProject.name, demoSetFileName(openProject)) : null;
 if (machine.platform === 'darwin' && driveSet && existsSync(driveSet)) DEMO_SET.path = driveSet;
 
 // A PC has its Documents folder before Live makes its User Library there.

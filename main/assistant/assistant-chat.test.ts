@@ -80,6 +80,18 @@ describe('a running chat', () => {
     expect(rig.tracked.filter((entry) => entry.event === 'chat_renamed')).toHaveLength(1);
   });
 
+  it('leaves a chat untitled while its first reply runs, without failing, and titles it once the reply has ended', async () => {
+    const { key } = await call<AssistantChatRecord>(C.assistantChatsCreate);
+    const { turnId } = (await bridge(rig.main, 'turns.send', { key, text: 'slow' })) as { turnId: string };
+    await waitFor(() => rig.main.sent.some((entry) => (entry.payload as Payload).type === 'turn.started' && (entry.payload as Payload).turnId === turnId));
+    const during = await call<AssistantChatSnapshot>(C.assistantChatsNoteFirstMessage, { key, text: 'slow' });
+    expect(during.chats.find((chat) => chat.key === key)?.title).toBe('New chat');
+    await bridge(rig.main, 'turns.cancel', { key });
+    await waitFor(() => rig.main.sent.some((entry) => ['turn.done', 'turn.failed'].includes((entry.payload as Payload).type) && (entry.payload as Payload).turnId === turnId));
+    const after = await call<AssistantChatSnapshot>(C.assistantChatsNoteFirstMessage, { key, text: 'slow' });
+    expect(after.chats.find((chat) => chat.key === key)?.title).toBe('slow');
+  }, 30_000);
+
   it('takes an effort of 32 characters, refuses 33 and a change mid-turn, storing nothing refused', async () => {
     const { key } = await call<AssistantChatRecord>(C.assistantChatsCreate);
     const effort = ` ${'x'.repeat(31)}`;

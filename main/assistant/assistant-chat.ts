@@ -354,7 +354,13 @@ export async function startAssistantChat(options: StartAssistantChatOptions): Pr
             .filter((chat) => chat.key !== key && liveKeys.has(chat.key))
             .map((chat) => chat.title);
           const thread = await openKnown(key);
-          await thread.update({ title: uniqueChatTitle(deriveChatTitle(text), taken) });
+          try {
+            await thread.update({ title: uniqueChatTitle(deriveChatTitle(text), taken) });
+          } catch (error) {
+            // The runtime takes no title while the first reply runs: the chat stays untitled, which the
+            // window sees in the snapshot and notes again once the reply has ended.
+            if (!isTurnInFlightRefusal(error)) throw error;
+          }
         }
         return snapshot();
       },

@@ -181,8 +181,10 @@ describe('HostedMcpBridge against the service stand-in', () => {
     const { bridge } = makeBridge();
     await bridge.start(session.userId);
     expect(bridge.status().state).toBe('connected');
+    // A long answer: the account's search over the demo catalogue.
     const result = (await bridge.callTool('riredo_search', { query: 'kick' })) as { content: Array<{ text: string }> };
-    expect(result.content[0]!.text).toBe('riredo_search ran with {"query":"kick"}');
+    const titles = (JSON.parse(result.content[0]!.text) as { results: { title: string }[] }).results.map((row) => row.title);
+    expect(titles).toContain('Kick – Night Drive');
     await bridge.signOut();
   });
 
@@ -248,11 +250,11 @@ describe('HostedMcpBridge edge cases', () => {
     await bridge.start(session.userId);
     area.switches.mcpDelayMs = 150;
     const sent = area.counts.mcp;
-    const call = bridge.callTool('riredo_search', { query: 'x' });
+    const call = bridge.callTool('riredo_playlists', { action: 'list' });
     await vi.waitFor(() => expect(area.counts.mcp).toBeGreaterThan(sent));
     const status = await bridge.reconnect({ share: true });
     area.switches.mcpDelayMs = 0;
-    expect(text(await call)).toBe('riredo_search ran with {"query":"x"}');
+    expect(text(await call)).toBe('riredo_playlists ran with {"action":"list"}');
     expect(status).toMatchObject({ state: 'connected', share: true });
     expect(exchanges.map((request) => request.share)).toEqual([false, true]);
     expect(bridge.listTools().map((tool) => tool.name)).toContain('riredo_share');

@@ -83,6 +83,19 @@ function describePath(pathname: unknown): string {
   return redacted.length > 120 ? `${redacted.slice(0, 120)}…` : redacted;
 }
 
+/** How many routes the request lines remember the last status of; the oldest is forgotten first. */
+export const REMEMBERED_ROUTES = 256;
+
+/**
+ * Whether a request's line is worth printing: always for a write and for a status outside 2xx and 3xx,
+ * and for a read the first time its route answers and whenever that route's status changes. A repeat
+ * of an unchanged read (the polls every screen makes) is written to the main log only.
+ */
+export function isRequestLineNews(method: string, status: number, previous: number | undefined): boolean {
+  const read = method.toUpperCase() === 'GET' || method.toUpperCase() === 'HEAD';
+  return !read || status < 200 || status > 399 || previous !== status;
+}
+
 export function normalizeSurfaceVersion(value: string | undefined | null): string | null {
   const trimmed = typeof value === 'string' ? value.trim() : '';
   return trimmed === '' ? null : trimmed;
@@ -107,6 +120,9 @@ export interface ServiceRequestsSetup {
 }
 
 export class ServiceRequests {
+  /** The last status of each route read, by "<method> <redacted path>". */
+  private readonly lastStatus = new Map<string, number>();
+
   constructor(private readonly setup: ServiceRequestsSetup) {}
 
   async fetchJson(pathname: string, init: RequestInit = {}): Promise<SentPair> {
@@ -136,8 +152,20 @@ export class ServiceRequests {
     } catch {
       body = null;
     }
-    logger.info(`[desktop:request] ${method} ${path}`, { traceId, status: response.status, durationMs: now() - started });
+    const line = `[desktop:request] ${method} ${path}`;
+    const fields = { traceId, status: response.status, durationMs: now() - started };
+    if (this.isNews(method, path, response.status) || !logger.quiet) logger.info(line, fields);
+    else logger.quiet(line, fields);
     return { response, body };
+  }
+
+  private isNews(method: string, path: string, status: number): boolean {
+    const route = `${method} ${path}`;
+    const previous = this.lastStatus.get(route);
+    this.lastStatus.delete(route);
+    this.lastStatus.set(route, status);
+    if (this.lastStatus.size > REMEMBERED_ROUTES) this.lastStatus.delete(this.lastStatus.keys().next().value!);
+    return isRequestLineNews(method, status, previous);
   }
 
   private breadcrumbHttp(message: string, data: Record<string, unknown>): void {

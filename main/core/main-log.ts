@@ -1,5 +1,6 @@
 // The main process's file log: mirrors the console into main.log (main-dev.log when unpackaged),
-// records uncaught failures and rotates to a single ".1" copy. Only the main process writes it;
+// takes the lines the terminal need not show again (`logToFileOnly`), records uncaught failures and
+// rotates to a single ".1" copy. Only the main process writes it;
 // two processes appending to one file would interleave partial lines.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -203,6 +204,11 @@ export function logLocal(level: LogLevel, ...args: unknown[]): void {
   } catch {
     // terminal gone
   }
+}
+
+/** Writes to the main log only: a repeated line the terminal need not show again. */
+export function logToFileOnly(level: LogLevel, ...args: unknown[]): void {
+  if (handle) append(formatLogLine(level, args));
 }
 
 const guarded = new WeakSet<object>();

@@ -90,4 +90,7 @@ export function createFlIntegration(deps: FlIntegrationDeps): FlIntegration {
 }
 
 /** What a start option may replace (tests and the development run give the fake FL Studio's). */
-export type FlStudioStartOptions = Pick<FlIntegrationDeps, 'resolveUserDataRoot' | 'openPort' | 'activate'>;
+export type FlStudioStartOptions = Pick<FlIntegrationDeps, 'resolveUserDataRoot' | 'openPort' | 'activate'> & {
+  /** Whether and which FL Studio this computer has, for the first run's DAW scan; the system's own lookup when absent. */
+  detectInstalled?: () => Promise<{ version?: string } | null>;
+};

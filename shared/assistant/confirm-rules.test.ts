@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeAssistantConfirmation, shortCommentBody, type HostedCallInfo } from './confirm-rules';
+import { describeAssistantConfirmation, liveDeleteTarget, liveEntityName, shortCommentBody, type HostedCallInfo } from './confirm-rules';
 
 type Case = [
   label: string,
@@ -110,5 +110,31 @@ describe('shortCommentBody', () => {
     expect(cut).toBe(`${'a'.repeat(198)}…`);
     expect(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/.test(cut)).toBe(false);
     expect(describeAssistantConfirmation('riredo_comments', 'add', { body: split })?.detail).toBe(cut);
+  });
+});
+
+describe('liveDeleteTarget', () => {
+  it.each([
+    ['a track', 'ableton_tracks', 'delete_track', { payload: { trackId: 't1' } }, { list: 'tracks', idField: 'trackId', id: 't1' }],
+    ['a scene, the action in capitals', 'daw_scenes', 'DELETE_SCENE', { payload: { sceneId: ' s1 ' } }, { list: 'scenes', idField: 'sceneId', id: 's1' }],
+    ['an arrangement clip', 'ableton_clips', 'delete_arrangement_clip', { payload: { trackId: 't1', clipId: 'c1' } }, { list: 'arrangementClips', idField: 'clipId', id: 'c1' }],
+    ['a take lane', 'ableton_operation', 'delete_take_lane', { payload: { takeLaneId: 'tl1' } }, { list: 'takeLanes', idField: 'takeLaneId', id: 'tl1' }],
+    ['a rack chain', 'ableton_devices', 'delete_rack_chain', { payload: { chainId: 'ch1' } }, { list: 'rackChains', idField: 'chainId', id: 'ch1' }],
+    ['one device, which asks no card', 'ableton_devices', 'delete_device', { payload: { deviceId: 'd1' } }, null],
+    ['an entity the snapshot does not list', 'ableton_operation', 'delete_cue_point', { payload: { cuePointId: 'q1' } }, null],
+    ['no id in the payload', 'ableton_tracks', 'delete_track', { trackId: 't1' }, null],
+    ['a raw object-model call', 'ableton_lom', 'delete_track', { payload: { trackId: 't1' } }, null],
+    ['another tool', 'riredo_comments', 'delete_track', { payload: { trackId: 't1' } }, null],
+  ])('%s', (_label, tool, action, args, expected) => {
+    expect(liveDeleteTarget(tool, action, args)).toEqual(expected);
+  });
+
+  it('finds the name Live gives the entity, and nothing for a missing row, a blank name or no list', () => {
+    const target = { list: 'tracks', idField: 'trackId', id: 't2' };
+    expect(liveEntityName({ tracks: [{ trackId: 't1', name: 'Drums' }, { trackId: 't2', name: ' Lead Vocal ' }] }, target)).toBe('Lead Vocal');
+    expect(liveEntityName({ tracks: [{ trackId: 't2', name: '  ' }] }, target)).toBeNull();
+    expect(liveEntityName({ tracks: [{ trackId: 't3', name: 'Bass' }] }, target)).toBeNull();
+    expect(liveEntityName({ tracks: 'no' }, target)).toBeNull();
+    expect(liveEntityName(null, target)).toBeNull();
   });
 });

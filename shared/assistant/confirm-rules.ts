@@ -127,6 +127,45 @@ function liveDeleteCard(action: string, args: Args): AssistantConfirmDescription
   return card('delete', `Delete a ${entity} in Ableton Live`, text(payload, 'name') ?? text(payload, 'trackName') ?? text(payload, 'clipName'));
 }
 
+/** Where Live's snapshot of the open Set lists each deletable entity, and the payload field that names its id. */
+const LIVE_ENTITY_LISTS: Readonly<Record<string, readonly [list: string, idField: string]>> = {
+  track: ['tracks', 'trackId'],
+  scene: ['scenes', 'sceneId'],
+  clip: ['clips', 'clipId'],
+  arrangement_clip: ['arrangementClips', 'clipId'],
+  take_lane: ['takeLanes', 'takeLaneId'],
+  rack_chain: ['rackChains', 'chainId'],
+};
+
+/** The entity a Live delete acts on, as Live's snapshot lists it: where, by which field, and its id. */
+export interface LiveDeleteTarget {
+  list: string;
+  idField: string;
+  id: string;
+}
+
+/**
+ * For a Live delete that asks, the entity its payload points at by id, so a card whose call gives no
+ * name can carry the name Live shows; null for any other call, an entity Live's snapshot does not
+ * list, or a payload without the id.
+ */
+export function liveDeleteTarget(tool: string, action: string | null, args: Readonly<Record<string, unknown>>): LiveDeleteTarget | null {
+  const lowered = (action ?? '').trim().toLowerCase();
+  if (!isLiveTool(tool) || tool === 'ableton_lom' || lowered === 'delete_device' || !lowered.startsWith(LIVE_DELETE_PREFIX)) return null;
+  const spec = LIVE_ENTITY_LISTS[lowered.slice(LIVE_DELETE_PREFIX.length)];
+  const payload: Args = isRecord(args) && isRecord(args.payload) ? args.payload : {};
+  const id = spec ? text(payload, spec[1]) : null;
+  return spec && id !== null ? { list: spec[0], idField: spec[1], id } : null;
+}
+
+/** The name Live's snapshot gives the target, or null when it lists no such entity or it has no name. */
+export function liveEntityName(snapshot: unknown, target: LiveDeleteTarget): string | null {
+  const rows = isRecord(snapshot) ? snapshot[target.list] : null;
+  if (!Array.isArray(rows)) return null;
+  const row = rows.find((entry) => isRecord(entry) && entry[target.idField] === target.id);
+  return isRecord(row) ? text(row, 'name') : null;
+}
+
 function knownRule(tool: string, action: string, args: Args): AssistantConfirmDescription | null {
   switch (tool) {
     case 'riredo_uploads':

@@ -59,19 +59,28 @@ export function liveScene(set: FakeLiveSet, platform: Platform): Scene {
   };
 }
 
-/** FL Studio's window: every mixer slot and channel plugin has its place, drawn while its editor is open. */
-export function flWindow(state: Pick<FakeFlState, 'title' | 'mixer' | 'channels'>, platform: Platform): Scene {
+/**
+ * FL Studio's window: every mixer slot and channel plugin has its place, drawn while its editor is open;
+ * the editor FL has in focus is in front of the others (drawn last), as FL brings a window it opens or
+ * activates to the front.
+ */
+export function flWindow(state: Pick<FakeFlState, 'title' | 'mixer' | 'channels'> & Partial<Pick<FakeFlState, 'focus'>>, platform: Platform): Scene {
   const window = FL_WINDOW[platform];
   const plugins = [
-    ...state.mixer.flatMap((track) => Object.keys(track.slots).sort((a, b) => Number(a) - Number(b)).map((slot) => track.slots[slot]!)),
-    ...state.channels.flatMap((channel) => (channel.plugin ? [channel.plugin] : [])),
+    ...state.mixer.flatMap((track, index) => Object.keys(track.slots).sort((a, b) => Number(a) - Number(b)).map((slot) => ({ plugin: track.slots[slot]!, form: `mixer:${index}:${slot}` }))),
+    ...state.channels.flatMap((channel, index) => (channel.plugin ? [{ plugin: channel.plugin, form: `channel:${index}:-1` }] : [])),
   ];
-  const editors = plugins.map((plugin, at) => ({
-    name: plugin.name,
-    rect: { x: window.x + 240 + (at % 6) * 40, y: window.y + 120 + (at % 6) * 30, width: EDITOR.width, height: EDITOR.height },
-    color: EDITOR_COLORS[at % EDITOR_COLORS.length],
-    showing: plugin.editor,
+  const focused = state.focus?.form ? state.focus.form.join(':') : null;
+  const placed = plugins.map(({ plugin, form }, at) => ({
+    form,
+    editor: {
+      name: plugin.name,
+      rect: { x: window.x + 240 + (at % 6) * 40, y: window.y + 120 + (at % 6) * 30, width: EDITOR.width, height: EDITOR.height },
+      color: EDITOR_COLORS[at % EDITOR_COLORS.length],
+      showing: plugin.editor,
+    },
   }));
+  const editors = [...placed.filter(({ form }) => form !== focused), ...placed.filter(({ form }) => form === focused)].map(({ editor }) => editor);
   return { bundle: FL_BUNDLE, windowId: FL_WINDOW_ID, title: state.title || 'FL Studio 21', window, scale: SCALE[platform], editors };
 }
 

@@ -119,6 +119,8 @@ export function developmentFl(
       resolveUserDataRoot: async () => (await started)?.root ?? null,
       openPort,
       activate: async () => {},
+      // The fake FL is this computer's FL Studio, whichever folder it runs from.
+      detectInstalled: async () => ((await started) ? { version: /v(\d+(?:\.\d+)*)/.exec(FAKE_FL_VERSION)![1]! } : null),
     },
     async stop() {
       const fl = await started;

@@ -383,12 +383,14 @@ class Fl(object):
         self.notifications.append(("OnDirtyChannel", (index, CE_NEW)))
         self.notifications.append(("OnRefresh", (HW_CHANNEL_EVENT,)))
         self.changed = 1
+        self.set_focus({"channel": index})
         self.after_load(spec)
 
     def replace_channel(self, name, spec):
         if 0 <= self.selected_channel < len(self.channels):
             self.channels[self.selected_channel]["plugin"] = Plugin(name, spec)
             self.notifications.append(("OnDirtyChannel", (self.selected_channel, 2)))
+            self.set_focus({"channel": self.selected_channel})
         self.after_load(spec)
 
     def land_effect(self, name, spec):
@@ -412,6 +414,8 @@ class Fl(object):
         self.notifications.append(("OnDirtyMixerTrack", (track,)))
         self.notifications.append(("OnRefresh", (HW_DIRTY_MIXER_SEL,)))
         self.changed = 1
+        # FL opens the window of a plugin it has just loaded, in front of the others and focused.
+        self.set_focus({"mixerSlot": [track, slot]})
         self.after_load(spec)
 
     def after_load(self, spec):

@@ -1,6 +1,7 @@
 // The service stand-in as the development run keeps it: its sessions survive a restart through the data
 // file, the account routes the screens read answer the signed-in demo user only, and the project routes
 // answer the same demo projects that Home counts and the drive lays out.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { parsePluginLibrary } from '../../main/plugins/plugins-api';
 import { pictureRoute } from '../../shared/plugins/picture-rules';
 import { prepareDevelopmentDrive } from '../sync-runtime/development/development-drive';
 import { demoAccountProjects } from './account/account-routes';
+import { demoOpenProject } from './demo/demo-accounts';
 import { demoDriveFiles } from './projects/demo-drive';
 import { DEMO_LIVE_DEVICES } from './plugins/demo-live-devices';
 import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
@@ -56,6 +58,38 @@ describe('the development service', () => {
     expect(refreshed.status).toBe(200);
     expect((await fetch(`${service.origin}/api/auth/session`, bearer(ended.accessToken))).status).toBe(401);
     expect((await post(service, '/api/auth/desktop/refresh', { refreshToken: ended.refreshToken })).status).toBe(401);
+  });
+
+  it('keeps the plugin library and its pictures, bytes and all, across a restart, as the service does', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'service-data-'));
+    dirs.push(dir);
+    const dataFile = join(dir, 'service-stand-in.json');
+    const port = await freeLoopbackPort();
+    service = await startDevelopmentService({ port, dataFile });
+    const { accessToken } = await signedInTokens(service);
+    const call = (method: string, path: string, body?: unknown) =>
+      fetch(`${service!.origin}${path}`, { method, headers: { ...bearer(accessToken).headers, 'Content-Type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+    await call('PUT', '/api/machines/m1', { name: 'Laptop', platform: 'darwin', appVersion: '1.4.0', daws: [] });
+    await call('PUT', '/api/machines/m1/inventory/system', { scannedAt: '2026-01-01T00:00:00.000Z', source: 'os-plugin-dirs', truncated: false, entries: [{ name: 'Orbit', format: 'vst3' }] });
+    const orbit = () => call('GET', '/api/plugins').then(async (answer) => parsePluginLibrary(await answer.json())!.plugins.find((item) => item.name === 'Orbit'));
+    const { pluginId } = (await orbit())!;
+    await call('PATCH', `/api/plugins/${pluginId}`, { favorite: true });
+    // A picture, as the app uploads one: two JPEGs to the signed addresses, then the confirmation.
+    const jpeg = (size: number) => Buffer.alloc(size, size % 251);
+    const file = (bytes: Buffer) => ({ sha256: createHash('sha256').update(bytes).digest('hex'), bytes: bytes.length, width: 320, height: 200 });
+    const [full, thumb] = [jpeg(5000), jpeg(900)];
+    const request = { machineId: 'm1', source: 'vst3', format: 'vst3', full: file(full), thumb: file(thumb) };
+    const slots = (await (await call('POST', `/api/plugins/${pluginId}/picture/upload-url`, request)).json()) as { uploadId: string; full: { url: string; headers: Record<string, string> }; thumb: { url: string; headers: Record<string, string> } };
+    for (const [slot, bytes] of [[slots.full, full], [slots.thumb, thumb]] as const) expect((await fetch(slot.url, { method: 'PUT', headers: slot.headers, body: bytes })).status).toBe(200);
+    expect((await call('POST', `/api/plugins/${pluginId}/picture`, { ...request, uploadId: slots.uploadId })).status).toBe(200);
+    await service.close();
+
+    service = await startDevelopmentService({ port, dataFile });
+    const kept = (await orbit())!;
+    expect(kept).toMatchObject({ pluginId, favorite: true, picture: { sha256: request.full.sha256, width: 320, height: 200 } });
+    const shown = await fetch(kept.picture!.url);
+    expect(shown.status).toBe(200);
+    expect(Buffer.from(await shown.arrayBuffer()).equals(full)).toBe(true);
   });
 
   it('starts empty from a data file that is not its own', async () => {
@@ -161,6 +195,56 @@ describe('the demo projects behind every window', () => {
     await expect(read(servicePaths.project('prj_night_drive'), other.accessToken)).rejects.toMatchObject({ status: 404 });
     const otherList = (await read(servicePaths.projectsPage(), other.accessToken)) as { projects: { projectId: string }[] };
     expect(otherList.projects.map((project) => project.projectId)).toEqual(demoAccountProjects('free').map((project) => project.id));
+  });
+});
+
+describe('the one demo catalogue', () => {
+  it('gives the search, the agent’s project lists, the drive, the plugin library and the activity the same projects, versions, bounces, stems and tempo', async () => {
+    service = await startDevelopmentService({ port: 0 });
+    const { accessToken } = await signedInTokens(service);
+    const read = async (path: string) => (await (await fetch(`${service!.origin}${path}`, bearer(accessToken))).json()) as any;
+    const drive = demoDriveFiles('pro').map((file) => file.path);
+    for (const project of demoAccountProjects('pro')) {
+      const search = (type: string) =>
+        read(`/api/search?query=${encodeURIComponent(project.name)}&types=${type}&limit=50&phase=fast`).then((answer) =>
+          (answer.results as { id: string; title: string; projectId?: string; parentId?: string; subtitle: string }[]).filter((row) => (row.projectId ?? row.parentId) === project.id),
+        );
+      // Versions: the store's, newest first, are the search's; the newest is the latest there too.
+      const stored = (await read(`/api/projects/${project.id}/versions?limit=100`)).versions as { versionId: string; versionNumber: number }[];
+      expect(stored.map((version) => version.versionNumber)).toEqual(Array.from({ length: project.versionCount }, (_, n) => project.versionCount - n));
+      const versions = await search('version');
+      expect(new Set(versions.map((row) => row.id))).toEqual(new Set(stored.map((version) => version.versionId)));
+      expect(versions.find((row) => row.id === stored[0]!.versionId)!.subtitle).toBe('Latest version');
+      // Bounces and stems: the agent's lists, the search's rows and the drive's files, by the same names.
+      const bounces = (await read(`/api/projects/${project.id}/bounces`)).bounces as { bounceId: string; filename: string }[];
+      expect(bounces).toHaveLength(project.bounceCount);
+      expect(new Set((await search('bounce')).map((row) => row.id))).toEqual(new Set(bounces.map((bounce) => bounce.bounceId)));
+      for (const bounce of bounces) expect(drive).toContain(`${project.name}/Bounces/${bounce.filename}`);
+      const stems = (await read(`/api/projects/${project.id}/stems`)).stems as { stemId: string; filename: string }[];
+      expect(stems).toHaveLength(project.stemCount);
+      expect(new Set((await search('stem')).map((row) => row.id))).toEqual(new Set(stems.map((stem) => stem.stemId)));
+      for (const stem of stems) expect(drive).toContain(`${project.name}/Stems/${stem.filename}`);
+      // The tempo the fake Live opens the set at is the search's.
+      expect((await search('project'))[0]!.subtitle).toBe(`${project.genre} · ${project.bpm} BPM`);
+    }
+    expect(demoOpenProject()).toMatchObject({ name: 'Night Drive', bpm: 122 });
+
+    // The library counts the projects whose sets use a plugin, and the last time one was saved.
+    const put = (path: string, body: unknown) => fetch(`${service!.origin}${path}`, { method: 'PUT', headers: { ...bearer(accessToken).headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    await put('/api/machines/m1', { name: 'Laptop', platform: 'darwin', appVersion: '1.4.0', daws: [] });
+    await put('/api/machines/m1/inventory/flstudio', { scannedAt: '2026-01-01T00:00:00.000Z', source: 'fl-plugin-database', truncated: false, entries: [{ name: 'Fruity Reeverb 2' }, { name: 'Fruity Limiter' }] });
+    const library = parsePluginLibrary(await read('/api/plugins'))!;
+    const uses = (name: string) => library.plugins.find((item) => item.name === name)!;
+    expect(uses('EQ Eight')).toMatchObject({ projectCount: 2, versionCount: 12 + 5 });
+    expect(uses('Fruity Reeverb 2')).toMatchObject({ projectCount: 2, versionCount: 4 + 2 });
+    expect(uses('Arpeggiator')).toMatchObject({ projectCount: 1, versionCount: 4 });
+    expect(uses('Fruity Limiter').projectCount).toBe(1);
+
+    // The activity keeps its times from one request to the next.
+    const times = async () => ((await read('/api/user/activity?limit=3')).events as { occurredAt: string }[]).map((event) => event.occurredAt);
+    const first = await times();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await times()).toEqual(first);
   });
 });
 

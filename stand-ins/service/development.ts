@@ -1,7 +1,8 @@
 // The service stand-in as `npm start` runs it: on a fixed loopback port, so the app's session (kept
 // per service address) is found again after a restart, with its data in a file under the development
-// data folder, so the service still knows that session. The demo accounts' projects are in its project
-// store, so every route the app reads a project from answers the same projects.
+// data folder, so the service still knows that session. The demo catalogue's projects are in its project
+// store, and what their sets use in the plugin library, so every route the app reads a project or a
+// plugin's use from answers the same projects.
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveDevUserDataDir } from '../../main/core/dev-user-data';
 import { linuxAppPaths } from '../desktop-shell/app-paths';
 import { seedDemoLiveDevices } from './plugins/demo-live-devices';
+import { seedDemoPluginUses } from './plugins/demo-plugin-uses';
 import { seedDemoProjects } from './projects/demo-projects';
 import { loadRouteModules } from './route-modules';
 import { startServiceStandIn, type ServiceStandIn } from './server';
@@ -48,6 +50,7 @@ export async function startDevelopmentService(options: { port: number; dataFile?
   // The project routes answer the demo accounts' projects, the ones Home counts and the drive holds.
   seedDemoProjects(service.context);
   seedDemoLiveDevices(service.context);
+  seedDemoPluginUses(service.context);
   return service;
 }
 

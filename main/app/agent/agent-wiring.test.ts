@@ -13,6 +13,7 @@ import {
   ASSISTANT_CONFIRM_TIMEOUT_MESSAGE,
   confirmAssistantToolCall,
   installAgentWiring,
+  LIVE_NAME_LOOKUP_MS,
   type ConfirmOutcome,
   type IdentitySignal,
 } from './agent-wiring';
@@ -168,6 +169,43 @@ describe('confirmAssistantToolCall', () => {
       return 'allowed';
     });
     expect(await confirmAssistantToolCall(context)(chatCall)).toBe(ASSISTANT_CONFIRM_DECLINED_MESSAGE);
+    userId = null;
+  });
+
+  it('names what a Live delete acts on as Live shows it when the call names nothing, and keeps a name the call gives', async () => {
+    userId = 'A';
+    const cards: { title: string; detail: string | null }[] = [];
+    context = withBroker(async () => 'declined', cards as unknown[]);
+    const snapshot = {
+      tracks: [{ trackId: 't1', name: 'Drums' }, { trackId: 't2', name: 'Lead Vocal' }],
+      arrangementClips: [{ clipId: 'c9', trackId: 't2', name: 'Chorus take' }],
+      scenes: [{ sceneId: 's1', name: '' }],
+    };
+    let reads = 0;
+    context.managers.liveSessions = { getAbletonSnapshotForMcp: async () => (reads++, snapshot) } as never;
+    const confirm = confirmAssistantToolCall(context);
+    const deleting = (tool: string, action: string, payload: Record<string, unknown>) => confirm({ ...chatCall, tool, action, args: { action, payload } });
+    await deleting('ableton_tracks', 'delete_track', { trackId: 't2' });
+    await deleting('daw_clips', 'delete_arrangement_clip', { trackId: 't2', clipId: 'c9', startTime: 8 });
+    await deleting('ableton_tracks', 'delete_track', { trackId: 't1', name: 'Old drums' });
+    await deleting('ableton_tracks', 'delete_track', { trackId: 'gone' });
+    await deleting('ableton_scenes', 'delete_scene', { sceneId: 's1' });
+    expect(cards.map((card) => [card.title, card.detail])).toEqual([
+      ['Delete a track in Ableton Live', 'Lead Vocal'],
+      ['Delete a arrangement clip in Ableton Live', 'Chorus take'],
+      ['Delete a track in Ableton Live', 'Old drums'],
+      ['Delete a track in Ableton Live', null],
+      ['Delete a scene in Ableton Live', null],
+    ]);
+    // A call that names what it deletes needs no look in Live.
+    expect(reads).toBe(4);
+
+    // Live that does not answer in time: the card shows without the name rather than wait.
+    context.managers.liveSessions = { getAbletonSnapshotForMcp: () => new Promise(() => undefined) } as never;
+    const started = Date.now();
+    await deleting('ableton_tracks', 'delete_track', { trackId: 't2' });
+    expect(Date.now() - started).toBeLessThan(LIVE_NAME_LOOKUP_MS + 1_000);
+    expect(cards.at(-1)).toMatchObject({ detail: null });
     userId = null;
   });
 

@@ -7,6 +7,8 @@ import {
   ASSISTANT_CONFIRM_DECLINED_MESSAGE,
   ASSISTANT_CONFIRM_TIMEOUT_MESSAGE,
   describeAssistantConfirmation,
+  liveDeleteTarget,
+  liveEntityName,
   type AssistantConfirmDescription,
   type HostedToolAnnotations,
 } from '../../../shared/assistant/confirm-rules';
@@ -98,18 +100,48 @@ function isChatGrant(context: DesktopContext, call: ToolConfirmRequest): boolean
   return call.agentName.trim().replace(/\s+/g, ' ').toLowerCase() === ASSISTANT_AGENT_NAME.toLowerCase();
 }
 
-/** The card for a call, by the action the server resolved once for both the rule and the tool. */
-function cardFor(call: ToolConfirmRequest): AssistantConfirmDescription | null {
+/** How long the card waits for Live to name what a delete acts on before it shows without the name. */
+export const LIVE_NAME_LOOKUP_MS = 1_500;
+
+interface LiveSnapshotSource {
+  getAbletonSnapshotForMcp?(): Promise<unknown>;
+}
+
+/** What Live calls the entity a delete acts on, read from its snapshot of the open Set; null when it cannot tell in time. */
+async function nameInLive(context: DesktopContext, call: ToolConfirmRequest): Promise<string | null> {
+  const target = liveDeleteTarget(call.tool, call.action, call.args ?? {});
+  const sessions = context.managers.liveSessions as LiveSnapshotSource | undefined;
+  if (!target || typeof sessions?.getAbletonSnapshotForMcp !== 'function') return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), LIVE_NAME_LOOKUP_MS);
+  });
+  try {
+    const snapshot = await Promise.race([sessions.getAbletonSnapshotForMcp().catch(() => null), late]);
+    return snapshot === null ? null : liveEntityName(snapshot, target);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The card for a call, by the action the server resolved once for both the rule and the tool. A Live
+ * delete whose call names nothing (the tools address tracks and clips by id) is named as Live shows it.
+ */
+async function cardFor(context: DesktopContext, call: ToolConfirmRequest): Promise<AssistantConfirmDescription | null> {
   const annotations = call.hosted?.annotations;
   const hints = typeof annotations === 'object' && annotations !== null && !Array.isArray(annotations) ? (annotations as HostedToolAnnotations) : null;
-  return describeAssistantConfirmation(call.tool, call.action, call.args ?? {}, call.hosted ? { annotations: hints } : undefined);
+  const card = describeAssistantConfirmation(call.tool, call.action, call.args ?? {}, call.hosted ? { annotations: hints } : undefined);
+  if (card === null || card.detail !== null) return card;
+  const name = await nameInLive(context, call);
+  return name === null ? card : { ...card, detail: name };
 }
 
 /** The server's approval hook: outside apps never ask; the chat's risky calls wait for a card. */
 export function confirmAssistantToolCall(context: DesktopContext, options: { showMainWindow?: () => void } = {}): ConfirmToolCall {
   return async (call) => {
     if (!isChatGrant(context, call)) return null;
-    const card = cardFor(call);
+    const card = await cardFor(context, call);
     if (card === null) return null;
     // No broker, nobody to ask: a call that needs a card does not run.
     const broker = slot<AssistantConfirmBroker>(context, 'assistantConfirm');

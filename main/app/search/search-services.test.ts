@@ -154,8 +154,8 @@ describe('search answers', () => {
       code: 'LARGE_CATALOG_BOUNDED_SEARCH',
       message: expect.stringContaining('Your library is large'),
       scopes: ['projects', 'files'],
-      projectsScanned: 8,
-      projectCandidates: 12,
+      projectsScanned: 7,
+      projectCandidates: 7,
     });
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
+import { setFlStudioStartOptions } from '../plugins/fl-user-data';
 import { installOnboardingSetup, installOnboardingStore } from './onboarding';
 
 const dirs: string[] = [];
@@ -53,6 +54,8 @@ describe('onboarding wiring', () => {
   it('runs setup on the domain manager that exists at the run, for the signed-in user', async () => {
     const registrations: unknown[] = [];
     const ctx = context();
+    // FL Studio as the start options name it, as the development run's fake FL is this computer's.
+    setFlStudioStartOptions(ctx, { detectInstalled: async () => ({ version: '21.2.3' }) });
     installOnboardingSetup(ctx, true, { detectInstalled: async () => ({ installed: true, version: '12.0.1' }) });
     ctx.managers.domain = {
       isSupportedPlatform: () => true,
@@ -66,7 +69,10 @@ describe('onboarding wiring', () => {
     ctx.managers.auth = { getState: () => ({ status: 'signed_in', user: { id: 'u-1' } }) } as never;
     const status = await ctx.managers.onboardingSetup!.runSetup();
     expect(status.phase).toBe('ready');
-    expect(status.daws[0]).toEqual({ id: 'ableton', name: 'Ableton Live', detected: true, version: '12.0.1' });
+    expect(status.daws).toEqual([
+      { id: 'ableton', name: 'Ableton Live', detected: true, version: '12.0.1' },
+      { id: 'fl-studio', name: 'FL Studio', detected: true, version: '21.2.3' },
+    ]);
     expect(registrations).toEqual([{ userId: 'u-1', source: 'onboarding' }]);
   });
 });

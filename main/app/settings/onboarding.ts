@@ -7,6 +7,7 @@ import { createOnboardingSetupController, createOnboardingStore, isOnboardingFor
 import type { AbletonSetupDetection } from '../live/ableton-setup';
 import { onSetupStatusChanged } from '../lifecycle/bootstrap-callbacks';
 import { sharedDirectoryFor } from '../cloud-drive/cloud-drive-collaborators';
+import { flStudioStartOptions } from '../plugins/fl-user-data';
 import { restartFinderExtension } from '../cloud-drive/cloud-drive-maintenance';
 
 /** Before any window asks, and before the first decision between onboarding and the popover. */
@@ -48,6 +49,8 @@ export function installOnboardingSetup(context: DesktopContext, enabled: boolean
     getDomain: () => domainClient(context),
     getUserId: () => signedInUserId(context),
     ...(detection ? { detectAbleton: () => detection.detectInstalled() } : {}),
+    // The FL Studio the start options name (the development run's), as Live's detection above.
+    ...(flStudioStartOptions(context).detectInstalled ? { detectFlStudio: flStudioStartOptions(context).detectInstalled } : {}),
     ...(hasNativeDomainBridge(context) ? { restartFinderExtension: () => restartFinderExtension(context) } : {}),
     // The envelope the sign-in published, in this context's shared folder.
     readFinderAuthUserId: () => readPublishedFinderAuthUserId({ filePath: path.join(sharedDirectoryFor(context), AUTH_STATE_FILE_NAME) }),

@@ -163,9 +163,11 @@ export interface TranscriptProps {
   onLink: LinkHandler;
   onApprove?: (approvalId: string, allow: boolean) => void;
   chipActions?: (row: ToolChipRow) => readonly ToolChipAction[];
+  /** The host's own words for a chip (a result it knows better than the labels can say), or null for the labels'. */
+  chipText?: (row: ToolChipRow) => string | null;
 }
 
-export function Transcript({ rows, thinking, labels: given, onLink, onApprove, chipActions }: TranscriptProps) {
+export function Transcript({ rows, thinking, labels: given, onLink, onApprove, chipActions, chipText }: TranscriptProps) {
   const context = useContext(Context);
   const labels = given ?? context?.labels ?? { tools: {}, thinking: 'Thinking…' };
   // A stable link handler, so streamed text redraws only its last paragraph.
@@ -191,7 +193,7 @@ export function Transcript({ rows, thinking, labels: given, onLink, onApprove, c
           case 'tool_chip':
             return (
               <div key={row.id} className="zav-chip" data-row="tool">
-                <span>{chipLabel(row, labels)}</span>
+                <span>{chipText?.(row) ?? chipLabel(row, labels)}</span>
                 {(chipActions?.(row) ?? []).map((action) => (
                   <button key={action.label} type="button" onClick={action.onClick}>
                     {action.label}

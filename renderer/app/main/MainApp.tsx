@@ -715,7 +715,8 @@ export function MainApp() {
             onOpenWebClient={() => openWeb(WEB_ROUTES.dashboard)}
             platform={platform}
           />
-          <main className={`main-view main-view--${viewKind}`}>
+          {/* One scroll area per view: a view another was scrolled in opens at its top. */}
+          <main key={view} className={`main-view main-view--${viewKind}`}>
             {view !== 'search' ? <SyncNotice kind={syncStatus.kind} detail={syncStatus.detail} onRetry={reconnect} /> : null}
             {body}
           </main>

@@ -6,6 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { authenticatedUser } from '../auth/auth-routes';
+import { DEMO_USERS } from '../auth/auth-store';
+import { demoBounces, demoProjectOf, demoStems } from '../demo/demo-accounts';
+import { DEMO_BOUNCE_BYTES, DEMO_STEM_BYTES } from '../projects/demo-drive';
 import { blobStoreOf } from '../storage/blob-store-routes';
 import { HttpError, readJsonBody, sendJson } from '../http-json';
 import { projectsAreaOf, roleOf } from '../projects/projects-routes';
@@ -161,6 +164,12 @@ function projectOf(ctx: ServiceContext, projectId: string, userId: string, editi
   if (!project || !role) throw new HttpError(404, 'not_found', 'Project not found.');
   if (editing && role === 'viewer') throw new HttpError(403, 'forbidden', 'Viewers cannot change this project.');
   return project;
+}
+
+/** The demo catalogue's project behind a store project of a demo account, whose bounces and stems it lists. */
+function demoProjectBehind(project: { projectId: string; ownerId: string }) {
+  const owner = DEMO_USERS.find((user) => user.id === project.ownerId);
+  return owner ? demoProjectOf(owner.tier, project.projectId) : undefined;
 }
 
 function newShare(ctx: ServiceContext, userId: string, entityType: string, entityId: string, settings: Record<string, unknown>): StandInShare {
@@ -323,9 +332,10 @@ const projectPartsRoute: ServiceRoute = async (req, res, url, ctx) => {
     }
     case 'bounces': {
       if (method(req, 'GET', 'POST') === 'GET') {
-        projectOf(ctx, projectId, userId);
+        const demo = demoProjectBehind(projectOf(ctx, projectId, userId));
+        const own = (demo ? demoBounces(demo) : []).map((bounce) => ({ bounceId: bounce.id, projectId, filename: bounce.fileName, sizeBytes: DEMO_BOUNCE_BYTES, format: 'wav', status: 'ready' }));
         const listed = [...area.bounces.values()].filter((bounce) => bounce.projectId === projectId && bounce.status === 'ready');
-        sendJson(res, 200, { bounces: listed.map(({ s3Key: _key, ...bounce }) => bounce), nextToken: null });
+        sendJson(res, 200, { bounces: [...own, ...listed.map(({ s3Key: _key, ...bounce }) => bounce)], nextToken: null });
         return true;
       }
       projectOf(ctx, projectId, userId, true);
@@ -341,8 +351,11 @@ const projectPartsRoute: ServiceRoute = async (req, res, url, ctx) => {
     }
     case 'stems':
       method(req, 'GET');
-      projectOf(ctx, projectId, userId);
-      sendJson(res, 200, { stems: [], nextToken: null });
+      {
+        const demo = demoProjectBehind(projectOf(ctx, projectId, userId));
+        const stems = (demo ? demoStems(demo) : []).map((stem) => ({ stemId: stem.id, projectId, name: stem.title, part: stem.part, filename: stem.fileName, sizeBytes: DEMO_STEM_BYTES, format: 'wav' }));
+        sendJson(res, 200, { stems, nextToken: null });
+      }
       return true;
     case 'activity': {
       method(req, 'GET');

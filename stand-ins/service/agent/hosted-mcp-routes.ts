@@ -9,7 +9,8 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { authenticatedUser } from '../auth/auth-routes';
 import { readJsonBody, sendJson } from '../http-json';
-import type { ServiceRoute } from '../server';
+import { searchRowsFor } from '../search/search-routes';
+import type { ServiceContext, ServiceRoute } from '../server';
 import { SERVICE_DOMAIN } from '../../../shared/core/service-domain';
 
 export const DESKTOP_OAUTH_CLIENT_ID = 'vavuzu_zivudoz';
@@ -200,7 +201,7 @@ function newShareLink(args: Record<string, unknown>) {
   return { share: { token, type: args.type ?? null, id: args.id ?? null, access: 'viewer', allowDownload: args.allowDownload === true, shareUrl: `https://${SERVICE_DOMAIN}/s/${token}` } };
 }
 
-async function mcpRoute(req: IncomingMessage, res: ServerResponse, area: HostedMcpArea): Promise<void> {
+async function mcpRoute(req: IncomingMessage, res: ServerResponse, area: HostedMcpArea, ctx: ServiceContext): Promise<void> {
   area.counts.mcp++;
   const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
   const access = bearer ? area.access.get(bearer) : undefined;
@@ -221,6 +222,8 @@ async function mcpRoute(req: IncomingMessage, res: ServerResponse, area: HostedM
     const args = (request.params.arguments ?? {}) as Record<string, unknown>;
     area.toolCalls.push({ name, arguments: args });
     if (name === 'riredo_share' && args.action === 'create') return { content: [{ type: 'text', text: JSON.stringify(newShareLink(args)) }] };
+    // The same catalogue the app's search reads, so an agent finds the account's own projects.
+    if (name === 'riredo_search') return { content: [{ type: 'text', text: JSON.stringify({ results: searchRowsFor(ctx, grant.userId, typeof args.query === 'string' ? args.query : '') }) }] };
     return { content: [{ type: 'text', text: `${name} ran with ${JSON.stringify(args)}` }] };
   });
   const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: !area.switches.eventStream });
@@ -239,7 +242,7 @@ export const routes: ServiceRoute[] = [
     if (url.pathname === '/api/oauth/desktop') await exchangeRoute(req, res, area, ctx);
     else if (url.pathname === '/api/oauth/token') await tokenRoute(req, res, area);
     else if (url.pathname === '/api/oauth/revoke') await revokeRoute(req, res, area);
-    else if (url.pathname === '/api/mcp') await mcpRoute(req, res, area);
+    else if (url.pathname === '/api/mcp') await mcpRoute(req, res, area, ctx);
     else return false;
     return true;
   },

@@ -220,7 +220,7 @@ export function createAuthRoutes(options: AuthRoutesOptions = {}): AuthRoutes {
         if (!viewer || !owner) {
           sendError(res, 403, 'forbidden', 'Forbidden.');
         } else {
-          const png = demoAvatarPng(owner.id);
+          const png = demoAvatarPng(owner.id, owner.name);
           res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length), 'Cache-Control': 'private, max-age=60' });
           res.end(png);
         }

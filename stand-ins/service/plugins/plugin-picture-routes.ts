@@ -157,6 +157,7 @@ const pictureRoute: ServiceRoute = async (req, res, url, ctx) => {
   }
   const picture = keptFrom(request, '', upload);
   area.stored.set(storedKey, picture);
+  ctx.changed();
   sendJson(res, 200, { status: 'stored', picture: pictureAnswer(ctx, picture) });
   return true;
 };

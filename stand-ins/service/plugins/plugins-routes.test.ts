@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parsePluginHealth } from '../../../main/plugins/plugin-health-api';
+import { groupFindings, groupTone } from '../../../renderer/app/main/views/plugins/health/health-rules';
 import { routes as authRoutes } from '../auth/auth-routes';
 import { failPluginRoute, routes as pluginRoutes } from './plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../server';
@@ -48,6 +50,16 @@ describe('the stand-in plugin routes', () => {
     expect(await other.fetchAuthenticatedJson('/api/plugins')).toEqual({ plugins: [], machines: [], legacyRemaining: 0 });
     const stranger = await fetch(`${service.origin}/api/plugins`);
     expect(stranger.status).toBe(401);
+  });
+
+  it('gives a computer that has not sent its plugin folders a finding to check, so the Health pane never calls it ready', async () => {
+    const chips = async () => {
+      const health = parsePluginHealth(await ada.fetchAuthenticatedJson('/api/plugins/health'))!;
+      return groupFindings(health, 'm1').map((group) => [group.key, groupTone(group).label, group.findings.map((finding) => finding.kind)]);
+    };
+    expect(await chips()).toEqual([['m1', '1 to check', ['not_scanned']]]);
+    await put(ada, '/api/machines/m1/inventory/system', inventory([{ name: 'Serum', format: 'vst3' }]));
+    expect(await chips()).toEqual([['m1', 'Ready', []]]);
   });
 
   it('fails a route on demand with the status and text asked for, once', async () => {

@@ -1,6 +1,7 @@
 // The service's plugin side for the stand-in: machine records and inventory uploads, and the library,
 // detail, item changes, health and new plugins built from those uploads (items keyed by the plugin
-// name key). Per signed-in user, in memory. Any route can be told to fail (`failPluginRoute`).
+// name key). Per signed-in user, kept in the data file as the real service keeps them. Any route can be
+// told to fail (`failPluginRoute`).
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MachinePluginEntry } from '../../../main/plugins/inventory-sync';
@@ -52,21 +53,55 @@ interface NewPlugin {
   version?: string;
 }
 
+interface ItemFields {
+  favorite: boolean;
+  tags: string[];
+  note?: string;
+}
+
 export interface UserPlugins {
   machines: Map<string, MachineRecord>;
   /** By `<machineId> <scope>`. */
   inventories: Map<string, InventoryRecord>;
-  fields: Map<string, { favorite: boolean; tags: string[]; note?: string }>;
+  fields: Map<string, ItemFields>;
   newPlugins: NewPlugin[];
 }
 
 export interface PluginsArea {
   users: Map<string, UserPlugins>;
   failures: Map<PluginRouteName, { status: number; message: string; times: number }>;
+  /** The users' records, for the data file. */
+  toJSON(): unknown;
+}
+
+type SavedUser = { machines: unknown; inventories: unknown; fields: unknown; newPlugins: unknown };
+
+const pairs = <T>(value: unknown): [string, T][] => (Array.isArray(value) ? value.filter((pair): pair is [string, T] => Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'object' && pair[1] !== null) : []);
+
+function savedUsers(saved: unknown): Map<string, UserPlugins> {
+  const users = new Map<string, UserPlugins>();
+  for (const [userId, user] of pairs<SavedUser>((saved as { users?: unknown } | null)?.users)) {
+    users.set(userId, {
+      machines: new Map(pairs<MachineRecord>(user.machines)),
+      inventories: new Map(pairs<InventoryRecord>(user.inventories)),
+      fields: new Map(pairs<ItemFields>(user.fields)),
+      newPlugins: Array.isArray(user.newPlugins) ? (user.newPlugins as NewPlugin[]) : [],
+    });
+  }
+  return users;
 }
 
 export function pluginsAreaOf(ctx: ServiceContext): PluginsArea {
-  return ctx.area<PluginsArea>('plugins', () => ({ users: new Map(), failures: new Map() }));
+  return ctx.area<PluginsArea>('plugins', (saved) => {
+    const area: PluginsArea = {
+      users: savedUsers(saved),
+      failures: new Map(),
+      toJSON: () => ({
+        users: [...area.users].map(([userId, user]) => [userId, { machines: [...user.machines], inventories: [...user.inventories], fields: [...user.fields], newPlugins: user.newPlugins }]),
+      }),
+    };
+    return area;
+  });
 }
 
 export function userPlugins(ctx: ServiceContext, userId: string): UserPlugins {
@@ -185,6 +220,11 @@ async function putInventory(req: IncomingMessage, res: ServerResponse, ctx: Serv
 
 const FORMATS = new Set(['vst3', 'vst', 'au', 'clap']);
 
+/** The library item id of a plugin name for the user: the same for every computer and format that sends the name. */
+export function libraryPluginId(userId: string, name: string): string {
+  return `pl_${createHash('sha256').update(`${userId}:${pluginNameKey(name)}`).digest('hex').slice(0, 20)}`;
+}
+
 export function libraryOf(userId: string, user: UserPlugins) {
   const items = new Map<string, Record<string, unknown> & { installs: unknown[]; formats: string[]; identifiers: Record<string, string[]> }>();
   for (const inventory of user.inventories.values()) {
@@ -193,7 +233,7 @@ export function libraryOf(userId: string, user: UserPlugins) {
       if (key === '') continue;
       let item = items.get(key);
       if (!item) {
-        const pluginId = `pl_${createHash('sha256').update(`${userId}:${key}`).digest('hex').slice(0, 20)}`;
+        const pluginId = libraryPluginId(userId, entry.name);
         const stored = user.fields.get(pluginId);
         const name = cleanPluginDisplayName(entry.name);
         item = {
@@ -246,7 +286,8 @@ function healthOf(user: UserPlugins, library: ReturnType<typeof libraryOf>) {
   for (const machine of user.machines.values()) {
     const system = user.inventories.get(`${machine.machineId} system`);
     if (!system) {
-      findings.push({ id: `not_scanned:${machine.machineId}`, kind: 'not_scanned', severity: 'info', title: `${machine.name} has not sent its plugin folders yet.`, machineId: machine.machineId, fix: { kind: 'rescan', machineId: machine.machineId } });
+      // A warning, not information: a computer whose plugins nobody has seen is not one to call ready.
+      findings.push({ id: `not_scanned:${machine.machineId}`, kind: 'not_scanned', severity: 'warning', title: `${machine.name} has not sent its plugin folders yet.`, machineId: machine.machineId, fix: { kind: 'rescan', machineId: machine.machineId } });
       continue;
     }
     for (const entry of system.entries.filter((e) => e.unreadable)) {
@@ -340,6 +381,8 @@ const route: ServiceRoute = async (req, res, url, ctx) => {
   } else {
     return false;
   }
+  // A write that went through is kept.
+  if (method !== 'GET') ctx.changed();
   return true;
 };
 

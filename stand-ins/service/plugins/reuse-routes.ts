@@ -1,7 +1,8 @@
 // Plugin reuse for the stand-in: the account's saved chains (`/api/plugins/chains`), a project
 // version's saved plugin states (`/api/projects/<p>/versions/<v>/plugin-states`) and each state served
 // as a preset file (`.../plugin-states/<state>/preset`), over the projects area's versions. Tests seed
-// states per version, mark FL Studio versions, and make the next answers fail.
+// states per version, mark FL Studio versions, record the plugins a saved set uses, and make the next
+// answers fail.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { normalizeAccelerator } from '../../../shared/plugins/key-accelerator';
@@ -65,6 +66,8 @@ export interface ReuseArea {
   presetRequests: Array<{ projectId: string; versionId: string; stateId: string }>;
   /** Versions saved from FL Studio, with the plugin ids they use: their states read as `fl_no_history`. */
   flVersions: Map<string, string[]>;
+  /** Plugin ids that a saved set uses without a state kept for them (the service found them in the set). */
+  versionPlugins: Map<string, string[]>;
   /** Failures the version states route answers next, in order. */
   statesFailures: StatesFailureStatus[];
   /** Every version states request, as project and version ids. */
@@ -84,7 +87,8 @@ export interface ReuseArea {
   keyMapHold: Promise<void> | null;
   seedState(projectId: string, versionId: string, state: SeededState): void;
   seedFlVersion(projectId: string, versionId: string, pluginIds: string[]): void;
-  /** The versions ("<project>\0<version>") whose states or FL record name the plugin. */
+  seedVersionPlugins(projectId: string, versionId: string, pluginIds: string[]): void;
+  /** The versions ("<project>\0<version>") whose states, FL record or set's plugins name the plugin. */
   versionsUsing(pluginId: string): Set<string>;
 }
 
@@ -97,6 +101,7 @@ export function reuseAreaOf(ctx: Pick<ServiceContext, 'area'>): ReuseArea {
       presetFailures: [],
       presetRequests: [],
       flVersions: new Map(),
+      versionPlugins: new Map(),
       statesFailures: [],
       statesRequests: [],
       chains: new Map(),
@@ -116,10 +121,14 @@ export function reuseAreaOf(ctx: Pick<ServiceContext, 'area'>): ReuseArea {
       seedFlVersion(projectId, versionId, pluginIds) {
         area.flVersions.set(versionKey(projectId, versionId), [...pluginIds]);
       },
+      seedVersionPlugins(projectId, versionId, pluginIds) {
+        area.versionPlugins.set(versionKey(projectId, versionId), [...pluginIds]);
+      },
       versionsUsing(pluginId) {
         const keys = new Set<string>();
         for (const [key, states] of area.states) if ([...states.values()].some((state) => state.pluginId === pluginId)) keys.add(key);
         for (const [key, plugins] of area.flVersions) if (plugins.includes(pluginId)) keys.add(key);
+        for (const [key, plugins] of area.versionPlugins) if (plugins.includes(pluginId)) keys.add(key);
         return keys;
       },
       seedState(projectId, versionId, state) {

@@ -1,6 +1,8 @@
-// The demo account's cloud-drive files: one folder per project of the account data, holding the
-// project's set, its bounces and its stems, as many as the account's numbers say.
-import { demoAccountProjects, type DemoProject } from '../account/account-routes';
+// The demo account's cloud-drive files: one folder per project of the demo catalogue, holding the
+// project's set, and its bounces and stems under the names the search lists them by.
+import { demoAccountProjects, demoBounces, demoSetFileName, demoStems } from '../demo/demo-accounts';
+
+export { demoSetFileName };
 
 export interface DemoDriveFile {
   path: string;
@@ -11,13 +13,9 @@ export interface DemoDriveFile {
 const MB = 1024 * 1024;
 /** The size of a demo project's set file, on the drive and in its saved versions alike. */
 export const DEMO_SET_BYTES = 180 * 1024;
-
-/** The file name of the project's set: its saved versions' file name too. */
-export function demoSetFileName(project: Pick<DemoProject, 'name' | 'daw'>): string {
-  if (/^fl/i.test(project.daw)) return `${project.name}.flp`;
-  if (/logic/i.test(project.daw)) return `${project.name}.logicx`;
-  return `${project.name}.als`;
-}
+/** The sizes of a demo bounce and stem, on the drive and as the project's lists give them. */
+export const DEMO_BOUNCE_BYTES = 42 * MB;
+export const DEMO_STEM_BYTES = 30 * MB;
 
 export function demoDriveFiles(tier: string): DemoDriveFile[] {
   const files: DemoDriveFile[] = [];
@@ -25,8 +23,8 @@ export function demoDriveFiles(tier: string): DemoDriveFile[] {
     const folder = project.name;
     files.push({ path: folder, reference: `rdo:project:${project.id}` });
     files.push({ path: `${folder}/${demoSetFileName(project)}`, bytes: DEMO_SET_BYTES });
-    for (let n = 1; n <= project.bounceCount; n += 1) files.push({ path: `${folder}/Bounces/${project.name} v${n}.wav`, bytes: 42 * MB });
-    for (let n = 1; n <= project.stemCount; n += 1) files.push({ path: `${folder}/Stems/Stem ${String(n).padStart(2, '0')}.wav`, bytes: 30 * MB });
+    for (const bounce of demoBounces(project)) files.push({ path: `${folder}/Bounces/${bounce.fileName}`, bytes: DEMO_BOUNCE_BYTES });
+    for (const stem of demoStems(project)) files.push({ path: `${folder}/Stems/${stem.fileName}`, bytes: DEMO_STEM_BYTES });
   }
   return files;
 }

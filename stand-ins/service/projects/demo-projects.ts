@@ -1,38 +1,40 @@
-// The demo accounts' projects in the project store, for the development run: the same projects the
-// account routes count on Home and the drive lays out on disk, each with its saved versions of its set,
-// so the project routes (pages, a project, its versions, its plugin health) answer what Home counts.
-import { projectsPage } from '../account/account-routes';
+// The demo accounts' projects in the project store, for the development run: the demo catalogue's
+// projects (`../demo/demo-accounts.ts`), which the account routes count on Home and the drive lays out on
+// disk, each with its saved versions of its set under the ids, numbers and times the search lists them
+// by, and the service's analysis of each, so the project routes (pages, a project, its versions and
+// their reads, its plugin health) answer what Home counts and the search shows.
 import { DEMO_USERS } from '../auth/auth-store';
-import { DEMO_SET_BYTES, demoSetFileName } from './demo-drive';
+import { demoAccountProjects, demoVersions } from '../demo/demo-accounts';
+import { demoTime } from '../demo/demo-clock';
+import { demoVersionAnalysis } from '../demo/demo-version-analysis';
+import { DEMO_SET_BYTES } from './demo-drive';
 import { projectsAreaOf } from './projects-routes';
 import type { ServiceContext } from '../server';
 
-const DAY = 24 * 60 * 60_000;
-
-/** Adds every demo account's projects that the store does not hold yet; times are relative to `now`. */
-export function seedDemoProjects(ctx: Pick<ServiceContext, 'area' | 'origin'>, now: number = Date.now()): void {
+/** Adds every demo account's projects that the store does not hold yet. */
+export function seedDemoProjects(ctx: Pick<ServiceContext, 'area' | 'origin' | 'changed'>): void {
   const area = projectsAreaOf(ctx);
   // The drive's set file is a placeholder of zeros; every saved version holds the same bytes.
   const setBytes = Buffer.alloc(DEMO_SET_BYTES);
   for (const user of DEMO_USERS) {
-    for (const project of projectsPage(user, now, 100).projects) {
+    for (const project of demoAccountProjects(user.tier)) {
       if (area.projects.has(project.id)) continue;
       area.addProject({
         projectId: project.id,
         name: project.name,
         daw: project.daw,
         ownerId: user.id,
-        updatedAt: project.updatedAt,
+        updatedAt: demoTime(ctx, project.savedMinutesAgo),
         bounceCount: project.bounceCount,
         stemCount: project.stemCount,
       });
-      const latest = Date.parse(project.updatedAt);
-      for (let n = 1; n <= project.versionCount; n += 1) {
+      for (const version of demoVersions(project)) {
         area.addVersion(project.id, {
-          versionId: `ver_${project.id.replace(/^prj_/, '')}_saved_${n}`,
-          filename: demoSetFileName(project),
+          versionId: version.versionId,
+          filename: version.filename,
           bytes: setBytes,
-          savedAt: new Date(latest - (project.versionCount - n) * DAY).toISOString(),
+          savedAt: demoTime(ctx, version.minutesAgo),
+          analysis: demoVersionAnalysis(project, version.versionNumber),
         });
       }
     }

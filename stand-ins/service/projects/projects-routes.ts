@@ -37,6 +37,8 @@ export interface StandInVersion {
   retiredAnchorProjectId?: string;
   /** The set's path as the cloud drive shows it; "<project name>/<filename>" when absent. */
   displayPath?: string;
+  /** The service's analysis of the set (changelog, chords, time signature), which the version's read carries. */
+  analysis?: Record<string, unknown>;
 }
 
 export interface StandInVariant {
@@ -103,6 +105,7 @@ export interface ProjectsArea {
       lineageId?: string;
       retiredAnchorProjectId?: string;
       displayPath?: string;
+      analysis?: Record<string, unknown>;
     },
   ): StandInVersion;
   /** Projects the user owns, in the order they were added. */
@@ -155,6 +158,7 @@ function createProjectsArea(ctx: Pick<ServiceContext, 'area' | 'origin'>): Proje
         ...(version.lineageId ? { lineageId: version.lineageId } : {}),
         ...(version.retiredAnchorProjectId ? { retiredAnchorProjectId: version.retiredAnchorProjectId } : {}),
         ...(version.displayPath ? { displayPath: version.displayPath } : {}),
+        ...(version.analysis ? { analysis: version.analysis } : {}),
       };
       project.versions.unshift(record);
       return record;
@@ -182,6 +186,7 @@ export function failVersionReads(ctx: Pick<ServiceContext, 'area' | 'origin'>, .
 /** One version as its own read gives it: the list's fields and where the set sits in the cloud drive. */
 function versionDetailView(project: StandInProject, version: StandInVersion) {
   return {
+    ...version.analysis,
     ...versionView(version),
     lineageId: version.lineageId ?? version.versionId,
     ...(version.retiredAnchorProjectId ? { retiredAnchorProjectId: version.retiredAnchorProjectId } : {}),

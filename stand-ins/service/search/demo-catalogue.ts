@@ -1,8 +1,13 @@
-// The demo catalogue the stand-in's search answers from: a few hundred sounds per account (library
-// tracks, and per project its versions, bounces, stems, samples, folders and comments, plus cloud-drive
-// files, folders and playlists) with believable titles, tags and metadata. Made from the account's id, so
-// the same account always gets the same catalogue; the sounds themselves are written when first played.
+// The demo catalogue the stand-in's search answers from: per account, its own projects as the demo
+// accounts give them (`../demo/demo-accounts.ts`: each project with its versions, bounces and stems,
+// tempo, key and metre, the same the project store, Home and the drive hold), with samples, a folder and
+// comments of each, and the account's library tracks, cloud-drive files, folders and playlists, as many
+// as its usage counts. Made from the account's id, so the same account always gets the same
+// catalogue; the sounds themselves are written when first played.
 import type { SearchResultType } from '../../../shared/ipc/records';
+import { demoBounces, demoSlug, demoStems, demoVersions, type DemoProject } from '../demo/demo-accounts';
+import { demoVersionAnalysis } from '../demo/demo-version-analysis';
+import { DEMO_SET_BYTES } from '../projects/demo-drive';
 import { seededRandom, seedNumber, type DemoSoundStyle } from '../storage/wav';
 
 export type DemoVariant = 'original' | 'club mix' | 'radio edit' | 'a cappella' | 'instrumental' | 'live take' | 'remix';
@@ -68,11 +73,12 @@ export interface DemoCatalogue {
 
 export interface DemoCatalogueOptions {
   userId: string;
-  /** The account's own projects (the Home screen's), first; more are made up to `projectCount`. */
-  homeProjects: readonly { id: string; name: string }[];
-  projectCount: number;
+  /** The account's own projects, as the demo accounts give them. */
+  projects: readonly DemoProject[];
+  /** Library tracks and playlists, as many as the account's usage counts. */
   trackCount: number;
-  /** Fixed "now", so one build is one consistent catalogue. */
+  playlistCount: number;
+  /** The demo's now, so one build is one consistent catalogue. */
   now: number;
 }
 
@@ -92,21 +98,7 @@ const MOODS = ['Dreamy', 'Dark', 'Uplifting', 'Melancholic', 'Driving', 'Warm', 
 const KEYS = ['A minor', 'C minor', 'D minor', 'E minor', 'F minor', 'G minor', 'B♭ minor', 'F♯ minor'];
 const FIRST_WORDS = ['Velvet', 'Paper', 'Neon', 'Hollow', 'Golden', 'Silent', 'Static', 'Midnight', 'Copper', 'Lunar', 'Faded', 'Glass', 'Wild', 'Slow', 'Electric', 'Distant', 'Soft', 'Broken', 'Crimson', 'Quiet', 'Northern', 'Open', 'Honey', 'Ghost'];
 const SECOND_WORDS = ['Static', 'Moons', 'Rain', 'Hearts', 'Hour', 'Signals', 'Tides', 'Avenue', 'Bloom', 'Echoes', 'Motel', 'Fever', 'Horizon', 'Letters', 'Engines', 'Gardens', 'Skyline', 'Ritual', 'Weather', 'Machines', 'Satellites', 'Summer', 'Rooms', 'Lights'];
-const PROJECT_NAMES = ['Harbour Lights', 'Blue Hour', 'Concrete Garden', 'Tape Loops', 'Summer Static', 'Afterglow', 'Rooftop Session', 'Cold Brew', 'Solar Drift', 'Lost Frequencies', 'Quiet Storm', 'Dust & Gold'];
 export const DEMO_ARTISTS = ['Mira Okafor', 'Jon Reyes', 'Kaito Mori', 'Lena Vasquez', 'Sam Whitlock', 'Ines Duarte', 'The Low Hum', 'Ravi Sethi'];
-const VARIANTS: readonly DemoVariant[] = ['original', 'club mix', 'radio edit', 'a cappella', 'instrumental', 'live take'];
-const STEMS: readonly { part: string; title: string; style: DemoSoundStyle; tags: string[] }[] = [
-  { part: 'drums', title: 'Drums', style: 'drums', tags: ['drums'] },
-  { part: 'kick', title: 'Kick', style: 'hit', tags: ['drums', 'kick'] },
-  { part: 'percussion', title: 'Percussion', style: 'drums', tags: ['drums', 'percussion'] },
-  { part: 'bass', title: 'Bass', style: 'bass', tags: ['bass'] },
-  { part: 'keys', title: 'Keys', style: 'chords', tags: ['keys', 'chords'] },
-  { part: 'pads', title: 'Pads', style: 'chords', tags: ['pads', 'chords'] },
-  { part: 'vocals', title: 'Lead vocal', style: 'vocal', tags: ['vocals'] },
-  { part: 'vocals', title: 'Backing vocals', style: 'vocal', tags: ['vocals', 'harmonies'] },
-  { part: 'lead', title: 'Lead synth', style: 'vocal', tags: ['synth', 'lead'] },
-  { part: 'fx', title: 'FX', style: 'hit', tags: ['fx', 'risers'] },
-];
 const SAMPLES: readonly { title: string; style: DemoSoundStyle; seconds: [number, number]; tags: string[] }[] = [
   { title: 'Kick 01', style: 'hit', seconds: [1, 2], tags: ['kick', 'one-shot', 'drums'] },
   { title: 'Snare Crack', style: 'hit', seconds: [1, 2], tags: ['snare', 'one-shot', 'drums'] },
@@ -121,41 +113,13 @@ const DRIVE_FILES = ['Field Recording – Rain on Tin Roof', 'Vinyl Crackle', 'V
 const DRIVE_FOLDERS = ['Sample Packs', 'Field Recordings', 'Voice Memos', 'Mix References'];
 const PLAYLISTS = ['Late Night Drives', 'Warm-up Set', 'Sketches to Finish', 'Client Picks', 'Vocals Only', 'Gym Mix'];
 const COMMENTS = ['The drop at 1:12 hits so hard', 'Can we try the vocal a bit drier?', 'Love the pads in the intro', 'Kick feels muddy around 80 Hz', 'This is the one, ship it', 'Bridge needs more space'];
-const CHANGES = [
-  'Added a sidechained pad under the chorus',
-  'Tightened the kick and bass overlap',
-  'New vocal take on the second verse',
-  'Shortened the intro by 8 bars',
-  'Brighter hats in the drop',
-  'Automated the filter on the breakdown',
-  'Replaced the snare with a layered clap',
-  'Rebalanced the low end',
-];
-const INTENTS = ['Make the chorus lift', 'Tighten the low end', 'Get it club-ready', 'Leave more room for the vocal'];
-const CHORD_NAMES: Record<string, string[]> = {
-  'A minor': ['Am', 'F', 'C', 'G'],
-  'C minor': ['Cm', 'A♭', 'E♭', 'B♭'],
-  'D minor': ['Dm', 'B♭', 'F', 'C'],
-  'E minor': ['Em', 'C', 'G', 'D'],
-  'F minor': ['Fm', 'D♭', 'A♭', 'E♭'],
-  'G minor': ['Gm', 'E♭', 'B♭', 'F'],
-  'B♭ minor': ['B♭m', 'G♭', 'D♭', 'A♭'],
-  'F♯ minor': ['F♯m', 'D', 'A', 'E'],
-};
-
-const DAY = 86_400_000;
+const DAY_MINUTES = 24 * 60;
 
 /** A length as the service writes it: m:ss. */
 export function formatDuration(ms: number): string {
   const seconds = Math.round(ms / 1000);
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
-
-const slug = (text: string) =>
-  text
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_|_$/g, '');
 
 export const demoItemKey = (type: string, id: string) => `${type}:${id}`;
 
@@ -195,23 +159,13 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
   };
   const soundFacts = (durationMs: number, genre: string, mood: string, bpm: number, key?: string) => [formatDuration(durationMs), genre, mood, `${bpm} BPM`, ...(key ? [key] : [])];
 
-  const names = [...options.homeProjects];
-  for (const name of PROJECT_NAMES) {
-    if (names.length >= options.projectCount) break;
-    if (!names.some((project) => project.name === name)) names.push({ id: `prj_${slug(name)}`, name });
-  }
-
-  for (const [index, project] of names.entries()) {
-    const genre = pick(GENRES);
-    const mood = pick(MOODS);
-    const key = pick(KEYS);
-    const bpm = between(genre.bpm[0], genre.bpm[1]);
+  for (const project of options.projects) {
+    const genre = GENRES.find((entry) => entry.name === project.genre) ?? { name: project.genre, tags: [demoSlug(project.genre)] };
+    const { mood, key, bpm, timeSignature } = project;
     const songMs = between(160, 260) * 1000;
     const song = `song:${project.id}`;
-    const at = slug(project.name);
+    const at = demoSlug(project.name);
     const tags = [...genre.tags, mood.toLowerCase()];
-    // One waltz among the projects, so the insights show both metres.
-    const timeSignature = index === 4 ? '3/4' : '4/4';
     const projectItem = base({
       type: 'project',
       id: project.id,
@@ -226,19 +180,18 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
       mood,
       bpm,
       url: `/projects/${project.id}`,
+      ageDays: project.savedMinutesAgo / DAY_MINUTES,
     });
     const container = { kind: 'project' as const, id: project.id, name: project.name };
 
-    const versionCount = between(4, 10);
-    for (let n = 1; n <= versionCount; n += 1) {
-      const versionId = `ver_${at}_${n}`;
-      const ageDays = (versionCount - n) * between(1, 4);
-      const filename = `${project.name} v${n}.als`;
+    for (const version of demoVersions(project)) {
+      const n = version.versionNumber;
+      const ageDays = version.minutesAgo / DAY_MINUTES;
       base({
         type: 'version',
-        id: versionId,
+        id: version.versionId,
         title: `${project.name} v${n}`,
-        subtitle: n === versionCount ? 'Latest version' : `Version ${n} of ${versionCount}`,
+        subtitle: n === project.versionCount ? 'Latest version' : `Version ${n} of ${project.versionCount}`,
         projectId: project.id,
         projectName: project.name,
         tags,
@@ -246,21 +199,31 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
         genre: genre.name,
         mood,
         bpm,
-        url: `/projects/${project.id}/versions/${versionId}`,
+        url: `/projects/${project.id}/versions/${version.versionId}`,
         container,
         ageDays,
       });
-      versions.set(`${project.id}/${versionId}`, demoVersionDetail(project.id, versionId, n, filename, options.now - ageDays * DAY, { key, bpm, timeSignature, random, versionCount }));
+      versions.set(`${project.id}/${version.versionId}`, {
+        projectId: project.id,
+        versionId: version.versionId,
+        versionNumber: n,
+        name: `Version ${n}`,
+        filename: version.filename,
+        savedAt: new Date(options.now - version.minutesAgo * 60_000).toISOString(),
+        sizeBytes: DEMO_SET_BYTES,
+        ...demoVersionAnalysis(project, n),
+      });
     }
 
     const bounces: DemoItem[] = [];
-    for (const variant of VARIANTS.slice(0, between(3, VARIANTS.length))) {
+    for (const bounce of demoBounces(project)) {
+      const { variant } = bounce;
       const durationMs = variant === 'radio edit' ? songMs - 30_000 : variant === 'club mix' ? songMs + 60_000 : songMs;
       bounces.push(
         base({
           type: 'bounce',
-          id: `bnc_${at}_${slug(variant)}`,
-          title: variant === 'original' ? project.name : `${project.name} (${variant})`,
+          id: bounce.id,
+          title: bounce.title,
           subtitle: project.name,
           projectId: project.id,
           projectName: project.name,
@@ -279,10 +242,10 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
     }
     projectItem.contains = bounces.slice(0, 3).map((bounce) => ({ kind: 'bounce', id: bounce.id, title: bounce.title }));
 
-    for (const stem of STEMS.filter(() => random() < 0.75)) {
+    for (const stem of demoStems(project)) {
       base({
         type: 'stem',
-        id: `stm_${at}_${slug(stem.title)}`,
+        id: stem.id,
         title: `${stem.title} – ${project.name}`,
         subtitle: project.name,
         projectId: project.id,
@@ -308,7 +271,7 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
       samples.push(
         base({
           type: 'file',
-          id: `fil_${at}_${slug(sample.title)}`,
+          id: `fil_${at}_${demoSlug(sample.title)}`,
           title,
           subtitle: `${project.name} / Samples`,
           projectId: project.id,
@@ -415,7 +378,7 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
   }
 
   const tracks = items.filter((item) => item.type === 'track');
-  for (const [n, title] of PLAYLISTS.entries()) {
+  for (const [n, title] of PLAYLISTS.slice(0, options.playlistCount).entries()) {
     const id = `pl_${n + 1}`;
     const inside = tracks.filter(() => random() < 0.08).slice(0, 12);
     base({
@@ -435,50 +398,7 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions): DemoCatalogue
     items,
     byKey: new Map(items.map((item) => [demoItemKey(item.type, item.id), item])),
     versions,
-    projects: names.map(({ id, name }) => ({ id, name })),
+    projects: options.projects.map(({ id, name }) => ({ id, name })),
     artists: [...DEMO_ARTISTS],
   };
-}
-
-function demoVersionDetail(
-  projectId: string,
-  versionId: string,
-  versionNumber: number,
-  filename: string,
-  savedAt: number,
-  facts: { key: string; bpm: number; timeSignature: string; random: () => number; versionCount: number },
-): DemoVersionDetail {
-  const { random } = facts;
-  const beatsPerBar = facts.timeSignature === '3/4' ? 3 : 4;
-  const names = CHORD_NAMES[facts.key] ?? ['Am', 'F', 'C', 'G'];
-  const segments: [number, number, string][] = [[0, beatsPerBar, 'N']];
-  for (let bar = 1; bar <= 16; bar += 1) segments.push([bar * beatsPerBar, (bar + 1) * beatsPerBar, names[(bar - 1) % names.length]!]);
-  const chords = { timing: versionNumber % 3 === 0 ? 'clip' : 'arrangement', bpm: facts.bpm, segments };
-  const detail: DemoVersionDetail = {
-    projectId,
-    versionId,
-    versionNumber,
-    name: `Version ${versionNumber}`,
-    filename,
-    savedAt: new Date(savedAt).toISOString(),
-    sizeBytes: 180_000 + Math.floor(random() * 900_000),
-  };
-  if (versionNumber <= 2) {
-    // Saved before the service kept the analysis on the version itself.
-    detail.alsAnalysis = { timeSignature: facts.timeSignature, chords };
-  } else {
-    detail.timeSignature = facts.timeSignature;
-    detail.chords = chords;
-  }
-  if (versionNumber > 1) {
-    const status = versionNumber === facts.versionCount ? 'deferred' : versionNumber % 5 === 0 ? 'no_changes' : versionNumber % 7 === 0 ? 'failed' : 'ok';
-    const bullets = status === 'ok' ? CHANGES.filter(() => random() < 0.35).slice(0, 3) : [];
-    detail.changelog = {
-      status,
-      previousVersionNumber: versionNumber - 1,
-      bullets: status === 'ok' && bullets.length === 0 ? [CHANGES[versionNumber % CHANGES.length]!] : bullets,
-      ...(status === 'ok' ? { intent: INTENTS[versionNumber % INTENTS.length]! } : {}),
-    };
-  }
-  return detail;
 }

@@ -3,8 +3,10 @@
 // server's own log keeps paths only), the recent searches suggestions offer, and per-route switches that
 // make a route slow, fail or cut the connection, or answer a scripted body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { projectsPage } from '../account/account-routes';
 import { authenticatedUser } from '../auth/auth-routes';
+import { DEMO_USERS } from '../auth/auth-store';
+import { demoAccount } from '../demo/demo-accounts';
+import { demoNow } from '../demo/demo-clock';
 import { buildDemoCatalogue, type DemoCatalogue } from './demo-catalogue';
 import { HttpError, sendError, sendJson } from '../http-json';
 import type { ServiceContext } from '../server';
@@ -31,12 +33,10 @@ export interface SearchArea {
   recentSearches: Map<string, string[]>;
   /** Storage keys of the sounds written so far, oldest first (a few are kept; the rest are written again when played). */
   soundKeys: string[];
-  /** Catalogue sizes: tests may make them smaller before the first request. */
-  sizes: Record<'pro' | 'free', { projectCount: number; trackCount: number }>;
   catalogueFor(userId: string): DemoCatalogue;
 }
 
-export function searchAreaOf(ctx: Pick<ServiceContext, 'area'>): SearchArea {
+export function searchAreaOf(ctx: Pick<ServiceContext, 'area' | 'changed'>): SearchArea {
   return ctx.area<SearchArea>('search', () => {
     const area: SearchArea = {
       catalogues: new Map(),
@@ -44,14 +44,18 @@ export function searchAreaOf(ctx: Pick<ServiceContext, 'area'>): SearchArea {
       seen: [],
       recentSearches: new Map(),
       soundKeys: [],
-      sizes: { pro: { projectCount: 12, trackCount: 110 }, free: { projectCount: 8, trackCount: 90 } },
       catalogueFor(userId) {
         let catalogue = area.catalogues.get(userId);
         if (!catalogue) {
-          const now = Date.now();
-          const user = { id: userId, tier: userId === 'user_demo_producer' ? 'pro' : 'free' } as Parameters<typeof projectsPage>[0];
-          const size = area.sizes[user.tier === 'pro' ? 'pro' : 'free'];
-          catalogue = buildDemoCatalogue({ userId, homeProjects: projectsPage(user, now, 100).projects, now, ...size });
+          // The account's own projects, and as many tracks and playlists as its usage counts.
+          const account = demoAccount(DEMO_USERS.find((user) => user.id === userId)?.tier ?? 'free');
+          catalogue = buildDemoCatalogue({
+            userId,
+            projects: account.projects,
+            trackCount: account.usage.tracks.used,
+            playlistCount: account.usage.playlists.used,
+            now: demoNow(ctx),
+          });
           area.catalogues.set(userId, catalogue);
         }
         return catalogue;

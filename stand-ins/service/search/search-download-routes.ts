@@ -43,7 +43,7 @@ function itemBytes(userId: string, item: DemoItem): { bytes: Buffer; filename: s
   return { bytes: gzipSync(Buffer.from(document)), filename: `${item.title}.als`, contentType: 'application/octet-stream' };
 }
 
-export function searchDownloadsOf(ctx: Pick<ServiceContext, 'area' | 'origin'> & { storageOrigin?: string }): SearchDownloadsArea {
+export function searchDownloadsOf(ctx: Pick<ServiceContext, 'area' | 'origin' | 'changed'> & { storageOrigin?: string }): SearchDownloadsArea {
   return ctx.area<SearchDownloadsArea>('search-downloads', () => {
     let revision = 0;
     const area: SearchDownloadsArea = {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { routes as accountRoutes } from '../account/account-routes';
 import { routes as authRoutes } from '../auth/auth-routes';
 import { blobStoreOf, routes as blobRoutes } from '../storage/blob-store-routes';
+import { demoAccount } from '../demo/demo-accounts';
 import { buildDemoCatalogue, type DemoItem } from './demo-catalogue';
 import { routes as versionRoutes } from './demo-version-routes';
 import { KEPT_DEMO_SOUNDS, routes as playbackRoutes } from './playback-routes';
@@ -31,20 +32,29 @@ const SOUNDS = new Set(['track', 'bounce', 'stem', 'file']);
 
 describe('the demo catalogue', () => {
   it.each([
-    ['user_demo_producer', 12, 110],
-    ['user_second_tester', 8, 90],
-  ])('gives %s a few hundred believable sounds, the same ones every time', (userId, projectCount, trackCount) => {
-    const build = () => buildDemoCatalogue({ userId, homeProjects: [{ id: 'prj_home', name: 'Home Project' }], projectCount, trackCount, now: 0 });
+    ['user_demo_producer', 'pro'],
+    ['user_second_tester', 'free'],
+  ])('gives %s its own projects with their versions, bounces and stems, and as many tracks and playlists as its usage counts, the same every time', (userId, tier) => {
+    const account = demoAccount(tier);
+    const build = () => buildDemoCatalogue({ userId, projects: account.projects, trackCount: account.usage.tracks.used, playlistCount: account.usage.playlists.used, now: 0 });
     const catalogue = build();
-    const sounds = catalogue.items.filter((item) => SOUNDS.has(item.type));
-    expect(sounds.length).toBeGreaterThanOrEqual(200);
-    expect(sounds.length).toBeLessThan(500);
-    expect(new Set(catalogue.items.map((item) => item.type))).toEqual(new Set(['project', 'version', 'bounce', 'stem', 'track', 'playlist', 'file', 'folder', 'comment']));
-    for (const sound of sounds) {
+    const of = (type: string, projectId?: string) => catalogue.items.filter((item) => item.type === type && (projectId === undefined || item.projectId === projectId));
+    expect(catalogue.projects).toEqual(account.projects.map(({ id, name }) => ({ id, name })));
+    expect(of('project').map((item) => item.id)).toEqual(account.projects.map((project) => project.id));
+    for (const project of account.projects) {
+      expect(of('version', project.id).map((item) => item.title)).toEqual(Array.from({ length: project.versionCount }, (_, n) => `${project.name} v${n + 1}`));
+      expect(of('bounce', project.id)).toHaveLength(project.bounceCount);
+      expect(of('stem', project.id)).toHaveLength(project.stemCount);
+      expect(of('project').find((item) => item.id === project.id)!.bpm).toBe(project.bpm);
+    }
+    // Every item of a project belongs to one of the account's own.
+    expect(catalogue.items.filter((item) => item.projectId !== null && !account.projects.some((project) => project.id === item.projectId))).toEqual([]);
+    expect(of('track')).toHaveLength(account.usage.tracks.used);
+    expect(of('playlist')).toHaveLength(account.usage.playlists.used);
+    for (const sound of catalogue.items.filter((item) => SOUNDS.has(item.type))) {
       expect(sound.durationMs).toBeGreaterThan(0);
       expect(sound.metadata[0]).toMatch(/^\d+:\d\d$/);
     }
-    expect(catalogue.projects[0]).toEqual({ id: 'prj_home', name: 'Home Project' });
     expect(new Set(catalogue.items.map((item) => `${item.type}:${item.id}`)).size).toBe(catalogue.items.length);
     expect(build().items).toEqual(catalogue.items);
   });
@@ -58,10 +68,10 @@ describe('the search routes', () => {
   });
 
   it('finds keyword hits first, sound-alikes only in the full pass, and bounds a broad query', async () => {
-    const fast = await json('/api/search?query=night&phase=fast&limit=50');
+    const fast = await json('/api/search?query=tide&phase=fast&limit=50');
     expect(fast.headers.get('x-riredo-search-semantic-pending')).toBe('true');
     expect(fast.body.results.some((row: any) => row.matchReason.kind === 'semantic')).toBe(false);
-    const full = await json('/api/search?query=night&limit=50');
+    const full = await json('/api/search?query=tide&limit=50');
     expect(full.headers.get('x-riredo-search-phase')).toBe('full');
     expect(full.body.results.some((row: any) => row.matchReason.kind === 'semantic')).toBe(true);
     expect(full.headers.get('x-riredo-search-truncated')).toBe('false');
@@ -73,7 +83,7 @@ describe('the search routes', () => {
     expect(vocals).toBeGreaterThan(BROAD_QUERY_HITS);
     const broad = await json('/api/search?query=tag%3Avocals&limit=50');
     expect(broad.headers.get('x-riredo-search-truncated')).toBe('true');
-    expect(broad.headers.get('x-riredo-search-projects-scanned')).toBe('8');
+    expect(broad.headers.get('x-riredo-search-projects-scanned')).toBe('7');
   });
 
   it('never offers a sound still being indexed as a sound-alike, and counts them in the headers', async () => {

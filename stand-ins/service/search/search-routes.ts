@@ -119,14 +119,14 @@ function runSearch(catalogue: DemoCatalogue, query: ParsedQuery, types: Set<stri
     }),
   );
   if (full) {
-    // Sound-alikes of the best audio hits: the same genre and mood, nearest tempo first.
+    // Sound-alikes of the best audio hits: the same genre, the same mood nearer, then the nearest tempo.
     const seeds = kept.map(({ item }) => item).filter((item) => AUDIO_KINDS.has(item.type) && item.genre !== null && !item.indexing).slice(0, 5);
     const taken = new Set(kept.map(({ item }) => demoItemKey(item.type, item.id)));
     const alikes: { item: DemoItem; seed: DemoItem; distance: number }[] = [];
     for (const item of catalogue.items) {
       if (!SIMILAR_KINDS.has(item.type) || item.indexing || taken.has(demoItemKey(item.type, item.id)) || (types && !types.has(item.type))) continue;
-      const seed = seeds.find((candidate) => candidate.genre === item.genre && candidate.mood === item.mood);
-      if (seed) alikes.push({ item, seed, distance: Math.abs((seed.bpm ?? 0) - (item.bpm ?? 0)) });
+      const seed = seeds.find((candidate) => candidate.genre === item.genre && candidate.mood === item.mood) ?? seeds.find((candidate) => candidate.genre === item.genre);
+      if (seed) alikes.push({ item, seed, distance: Math.abs((seed.bpm ?? 0) - (item.bpm ?? 0)) + (seed.mood === item.mood ? 0 : 10) });
     }
     alikes.sort((a, b) => a.distance - b.distance);
     for (const { item, seed, distance } of alikes.slice(0, SOUND_ALIKES)) {
@@ -318,6 +318,11 @@ const HANDLERS: Record<string, { name: SearchRouteName; handle: Handler }> = {
     },
   },
 };
+
+/** The rows `/api/search` answers a user's query in its full pass, for the hosted search tool. */
+export function searchRowsFor(ctx: Pick<ServiceContext, 'area' | 'changed'>, userId: string, text: string): Record<string, unknown>[] {
+  return runSearch(searchAreaOf(ctx).catalogueFor(userId), parseStandInQuery(text), null, DEFAULT_LIMIT, true).rows;
+}
 
 const searchRoute: ServiceRoute = async (req, res, url, ctx) => {
   const entry = HANDLERS[url.pathname];

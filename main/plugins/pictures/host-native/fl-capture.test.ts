@@ -1,11 +1,13 @@
 // The editor found by difference on synthetic BGRA frames, and the FL capture over the live-menu
 // stand-in's window lookup and the stand-in shell's window listing, both reading one scene file whose
 // editor flag the test's editor call flips, as FL's script would; the insert queue is recorded. Last,
-// the real FL side: the script's editor jobs in the fake FL Studio, whose editor state the scene follows.
+// the real FL side: the script's editor jobs in the fake FL Studio, whose editor state the scene follows,
+// and the app's own insert there followed by both pictures, over the development run's FL window.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flWindow, withFlWindow } from '../../../../stand-ins/desktop-shell/development-window-scene';
 import { createStandInWindowCapture } from '../../../../stand-ins/desktop-shell/window-capture';
 import { NEWEST_FL_API, startFakeFl } from '../../../../stand-ins/fl-studio/fake-fl';
 import type { DesktopInsertEvent, DesktopInsertLanded, DesktopInsertTarget } from '../../../../shared/plugins/insert';
@@ -334,6 +336,63 @@ describe('FL capture through the real FL side', () => {
       expect(jobs).toEqual([true, true, true]);
       expect(w.submitted).toEqual([{ width: 516, height: 316 }]);
       expect(await editorOpen()).toBe(true);
+    } finally {
+      integration.stop();
+      await fl.stop();
+    }
+  }, 60_000);
+
+  it("after the app's own insert of a plugin the insert already holds, FL has one more editor open, in front, and both the picture after the insert and \"Take picture\" right after it work", async () => {
+    const limiter = libraryItem('Fruity Limiter');
+    const fl = await startFakeFl({
+      project: { mixer: [{ name: '' }, { name: 'Drums', slots: { '0': 'Fruity Limiter' } }], selectedTrack: 1, plugins: { 'Fruity Limiter': {} }, focus: 'mixer' },
+      database: [{ tree: 'Effects', format: 'Fruity', file: 'Fruity Limiter.fst', plugin: 'Fruity Limiter', vendor: 'Image-Line' }],
+      scriptDir: null,
+      apiVersion: NEWEST_FL_API,
+    });
+    // FL's window as the development run draws it from FL's state; every settling wait lets it catch up.
+    const draw = async () => writeScene(withFlWindow({}, flWindow(await fl.dump(), 'darwin')));
+    const captures: Promise<void>[] = [];
+    const submitted: { width: number; height: number }[] = [];
+    let capture: FlPictureCapture | null = null;
+    const integration = createFlIntegration({
+      platform: 'darwin',
+      history: InsertHistoryStore.inDirectory(dir),
+      loadLibrary: async () => [limiter],
+      emit: (event) => void captures.push(capture!.onInsertEvent(event)),
+      resolveUserDataRoot: async () => fl.root,
+      openPort: () => ({ state: 'ready', port: fl.openPort(), message: '' }),
+      activate: async () => {},
+    });
+    try {
+      await integration.ready;
+      await fl.startScript();
+      const controller = integration.controller;
+      await expect.poll(() => controller.connectedCached(), { timeout: 20_000, interval: 20 }).toBe(true);
+      capture = new FlPictureCapture({
+        service: { needsHostCapture: () => true, recordHostFailure: () => undefined, submitHostCapture: async (_id, image) => (submitted.push(image.getSize()), 'stored') },
+        loadLibrary: async () => [limiter],
+        insertTarget: () => controller.insertTarget(),
+        setEditorVisible: (deviceId, show, expect) => controller.setEditorVisible(deviceId, show, expect),
+        exclusive: (work) => controller.runExclusive(work),
+        sleep: draw,
+        platform: 'darwin',
+        windows: createStandInWindowCapture({ sceneFile: sceneFile(), platform: 'darwin' }),
+        dawUi: { platform: 'darwin', env: { RIREDO_LIVE_MENU_HELPER: path.join(dir, 'live-menu') }, isPackaged: true },
+      });
+      await draw();
+      expect((await controller.insert({ items: [{ uri: 'fl:Installed/Effects/Fruity/Fruity Limiter.fst' }], source: 'plugins-view' })).ok).toBe(true);
+      await expect.poll(() => captures.length, { timeout: 20_000, interval: 20 }).toBe(2);
+      await Promise.all(captures);
+      const editors = async () => Object.values((await fl.dump()).mixer[1]!.slots).map((slot) => slot.editor);
+      // FL opened the new limiter's editor as it loaded it; the picture after the insert hid and showed only that one.
+      expect(await editors()).toEqual([false, true]);
+      expect(submitted).toHaveLength(1);
+      // "Take picture" on the insert's first limiter brings its editor to the front, over the new one's.
+      expect(await capture.captureSelected(limiter)).toEqual({ ok: true });
+      expect(submitted).toHaveLength(2);
+      expect(submitted[1]).toEqual(submitted[0]);
+      expect(await editors()).toEqual([true, true]);
     } finally {
       integration.stop();
       await fl.stop();

@@ -2,6 +2,7 @@ import { createZavChatClient, ZavChatProvider, type ZavBridgeLike } from '@rired
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssistantChatRecord, AssistantStagedFiles } from '../../../../../shared/assistant/records';
+import { ASSISTANT_CONFIRM_DECLINED_MESSAGE, ASSISTANT_CONFIRM_TIMEOUT_MESSAGE } from '../../../../../shared/assistant/confirm-rules';
 import { makeContext } from '../../test-context';
 import { LABELS } from './chat-shared';
 import { ChatThreadBody } from './ChatThreadBody';
@@ -138,6 +139,21 @@ describe('ChatThreadBody: sending and editing', () => {
     titled.type('again');
     await titled.submit();
     expect(titled.desktop.noteFirstMessage).not.toHaveBeenCalled();
+  });
+
+  it('names a chat its first message left untitled once the reply has ended, and only that once', async () => {
+    const { desktop, emit, type, submit } = await mount();
+    type('Find my bounce');
+    await submit();
+    await emit({ type: 'turn.started' });
+    // The runtime took no title mid-reply: the chat still reads "New chat" when the reply ends.
+    await emit({ type: 'turn.done' });
+    await act(async () => undefined);
+    expect(desktop.noteFirstMessage.mock.calls).toEqual([[{ key: KEY, text: 'Find my bounce' }], [{ key: KEY, text: 'Find my bounce' }]]);
+    await emit({ type: 'turn.started', turnId: 't2' });
+    await emit({ type: 'turn.done', turnId: 't2' });
+    await act(async () => undefined);
+    expect(desktop.noteFirstMessage).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the draft after a failed send and only warns when naming fails', async () => {
@@ -363,6 +379,22 @@ describe('ChatThreadBody: blank thread, links and the model', () => {
     expect(desktop.openExternal.mock.calls).toEqual([[{ href: 'https://riredo.com/s/tok1' }]]);
     expect(desktop.openPath.mock.calls).toEqual([['/projects/proj-0001']]);
     expect(desktop.track).toHaveBeenCalledWith({ event: 'chat_result_link_opened', properties: { kind: 'riredo-path' } });
+  });
+
+  it('words a call the approval card stopped as the user’s choice, and a tool that failed as a failure', async () => {
+    const { emit } = await mount({ saved: [{ role: 'user', text: 'delete the bass' }] });
+    await emit({ type: 'turn.started' });
+    const tool = (tool: string, status: string, text: string) => emit({ type: 'turn.tool', server: 'riredo', tool, status, content: [{ type: 'text', text }] });
+    await tool('ableton_tracks', 'error', ASSISTANT_CONFIRM_DECLINED_MESSAGE);
+    await tool('riredo_share', 'error', ASSISTANT_CONFIRM_TIMEOUT_MESSAGE);
+    await tool('ableton_scenes', 'error', 'Scene s9 is not in the Set.');
+    await tool('ableton_clips', 'ok', '{}');
+    expect([...document.querySelectorAll('[data-row="tool"]')].map((chip) => chip.textContent)).toEqual([
+      "You didn't allow this.",
+      "You didn't answer in time, so this didn't run.",
+      'Ableton request failed',
+      'Done in Ableton Live',
+    ]);
   });
 
   it('reports the running turn, reads the list when it ends and counts a failure once', async () => {

@@ -25,6 +25,7 @@ import { errorText, LABELS, trackChat } from './chat-shared';
 import { ConfirmCards } from './ConfirmCards';
 import { EffortChip, ModelChip } from './ModelChip';
 import {
+  approvalChipText,
   copyNoticeSeen,
   copyNoticeText,
   isWebLink,
@@ -137,7 +138,25 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
     box?.focus();
   }, []);
 
-  // Following the turn: report it, read the list when it ends, count a failure.
+  // The first message's text while the chat is still untitled: the runtime takes no title while the
+  // reply runs, so the chat is named again from it once the reply has ended.
+  const firstText = useRef<string | null>(null);
+  const titled = chat !== null && chat !== undefined && chat.title !== DEFAULT_CHAT_TITLE;
+  const noteFirst = useCallback(
+    async (text: string) => {
+      const note = getDesktopApi()?.assistant?.noteFirstMessage;
+      if (typeof note !== 'function') return;
+      try {
+        takeSnapshot(await note({ key: threadKey, text }));
+      } catch (failure) {
+        console.warn('[chat] first-message title failed', errorText(failure, ''));
+      }
+    },
+    [threadKey, takeSnapshot],
+  );
+
+  // Following the turn: report it, read the list when it ends (naming a chat its first message left
+  // untitled), count a failure.
   const previousState = useRef(thread.state);
   useEffect(() => {
     onRunningChange(running);
@@ -148,15 +167,18 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
     previousState.current = thread.state;
     if (before === thread.state) return;
     if (before === 'running') {
+      const text = firstText.current;
+      firstText.current = null;
       const read = getDesktopApi()?.assistant?.getChats;
-      if (typeof read === 'function') {
+      if (text !== null && !titled) void noteFirst(text);
+      else if (typeof read === 'function') {
         Promise.resolve()
           .then(() => read())
           .then(takeSnapshot, () => undefined);
       }
     }
     if (isErrorState(thread.state) && !isErrorState(before)) trackChat('chat_turn_failed', { provider });
-  }, [thread.state, provider, takeSnapshot]);
+  }, [thread.state, provider, takeSnapshot, titled, noteFirst]);
 
   const send = useCallback(
     async (input: ComposerInput) => {
@@ -183,17 +205,11 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
         setNoticeShown(false);
       }
       if (chat?.title === DEFAULT_CHAT_TITLE && text !== '') {
-        const note = getDesktopApi()?.assistant?.noteFirstMessage;
-        if (typeof note === 'function') {
-          try {
-            takeSnapshot(await note({ key: threadKey, text }));
-          } catch (failure) {
-            console.warn('[chat] first-message title failed', errorText(failure, ''));
-          }
-        }
+        firstText.current = text;
+        await noteFirst(text);
       }
     },
-    [thread, editOpen, editSource, lastUserText, provider, fromCard, endEdit, chat?.title, threadKey, takeSnapshot],
+    [thread, editOpen, editSource, lastUserText, provider, fromCard, endEdit, chat?.title, noteFirst],
   );
 
   const loadEdit = useCallback(() => {
@@ -394,6 +410,7 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
             onLink={onTextLink}
             {...(thread.canApprove ? { onApprove: (approvalId: string, allow: boolean) => void thread.approve(approvalId, allow).catch(() => undefined) } : {})}
             chipActions={chipActions}
+            chipText={approvalChipText}
           />
         )}
       </div>

@@ -1,7 +1,9 @@
 // The thread body's pure rules: which model the chip shows, the copy notice's folder and its
-// once-per-install flag, and which reply links may leave the window.
-import { isModelSelectable, type ModelDescriptor, type ProviderStatus, type TranscriptRow } from '@riredo/zav-chat';
+// once-per-install flag, which reply links may leave the window, and how a call the user did not allow
+// reads in the transcript.
+import { isModelSelectable, type ModelDescriptor, type ProviderStatus, type ToolChipRow, type TranscriptRow } from '@riredo/zav-chat';
 import { isHiddenTranscriptRow } from '../../../../../shared/assistant/chat-labels';
+import { ASSISTANT_CONFIRM_DECLINED_MESSAGE, ASSISTANT_CONFIRM_TIMEOUT_MESSAGE } from '../../../../../shared/assistant/confirm-rules';
 import { ASSISTANT_FIRST_RUN_FAMILY, assistantModelFamily, curateAssistantModels } from '../../../../../shared/assistant/chat-models';
 
 export const COPY_NOTICE_SEEN_KEY = 'rovuvi-raru-attachment-copy-notice-seen';
@@ -9,6 +11,20 @@ const DEFAULT_NOTICE_FOLDER = 'Music › Riredo';
 
 export function visibleRows(rows: readonly TranscriptRow[]): TranscriptRow[] {
   return rows.filter((row) => !isHiddenTranscriptRow(row));
+}
+
+export const NOT_ALLOWED_CHIP_TEXT = "You didn't allow this.";
+export const NOT_ANSWERED_CHIP_TEXT = "You didn't answer in time, so this didn't run.";
+
+/**
+ * A call the approval card stopped reads as the user's choice, not as a failure of the tool: its
+ * result is the refusal text the app gave the model. Null for every other chip.
+ */
+export function approvalChipText(row: ToolChipRow): string | null {
+  if (row.result === undefined || row.result.status === 'ok') return null;
+  if (row.result.text.includes(ASSISTANT_CONFIRM_DECLINED_MESSAGE)) return NOT_ALLOWED_CHIP_TEXT;
+  if (row.result.text.includes(ASSISTANT_CONFIRM_TIMEOUT_MESSAGE)) return NOT_ANSWERED_CHIP_TEXT;
+  return null;
 }
 
 export function lastUserText(rows: readonly TranscriptRow[]): string | null {
