@@ -2,11 +2,15 @@
 // small and a few large samples against `cp -r` of that tree (goal <= 1.5x), a second cycle over the
 // collected project with the digest memo against one without it (goal <= 0.1x), and the longest
 // event-loop stall while collecting (goal < 50 ms). A first cycle must read every sample to learn its
-// digest before it can copy it, so it also prints its ratio to a digest pass plus the copy. A missed
-// goal ends the run with status 3.
+// digest before it can copy it, so it also prints its ratio to a digest pass plus the copy. Then the
+// memo cycle's growth: jobs of n and 10n references, every copy in place, each reference doing the
+// same work at both sizes, once with the service's manifest naming every copy and once with none
+// (each copy found on disk): 10n against n, medians of five in turns (goal <= 12x each, 10x being
+// linear). A missed goal ends the run with status 3.
 //
-//   node --import tsx bench/auto-collect.ts [--small 600] [--large 4] [--large-mib 32]
+//   node --import tsx bench/auto-collect.ts [--small 600] [--large 4] [--large-mib 32] [--scale 600]
 
+import './support/scratch-home';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -16,7 +20,8 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { hashFile } from '../main/core/file-hash';
 import { createFileHashCache, type FileHashCache } from '../main/core/hash-memo';
 import { AutoCollectManager, type AutoCollectAuthClient } from '../main/cloud-drive/auto-collect/auto-collect-manager';
-import { goal } from './support/goals';
+import { resolveSampleDestination } from '../main/cloud-drive/auto-collect/auto-collect-paths';
+import { goal, median } from './support/goals';
 
 const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);
@@ -111,6 +116,52 @@ async function cycle(mirror: string, refs: string[], hashCache: FileHashCache | 
   return ms;
 }
 
+/** One job of `count` small samples, collected once; answers a memo cycle over it, with or without the manifest. */
+async function collectedJob(base: string, tag: string, count: number): Promise<(withManifest: boolean) => Promise<number>> {
+  const refs: string[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const file = path.join(base, tag, `pack ${n % 20}`, `one shot ${n}.wav`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, randomBytes(1024 + (n % 1024)));
+    refs.push(file);
+  }
+  const mirror = freshMirror(base, tag);
+  const memo = createFileHashCache({ filePath: path.join(base, `${tag}-hash-cache.json`), warn: () => undefined });
+  await cycle(mirror, refs, memo);
+  // What the service holds once every copy was reported: a report carries 2,000 outcomes at most,
+  // so the manager's own report after one cycle would name only the first of a large job's copies.
+  const manifest: Record<string, string> = {};
+  const projectFolder = path.join(mirror, 'Bench Project');
+  for (const file of refs) {
+    const sha256 = await hashFile(file);
+    manifest[sha256] = resolveSampleDestination(projectFolder, sha256, file)!.projectRelativePath;
+  }
+  return (withManifest) => cycle(mirror, refs, memo, withManifest ? manifest : {});
+}
+
+async function scaling(base: string, count: number): Promise<void> {
+  const small = await collectedJob(base, 'scale-small', count);
+  const large = await collectedJob(base, 'scale-large', 10 * count);
+  for (const withManifest of [true, false]) {
+    await small(withManifest);
+    await large(withManifest);
+    const smallMs: number[] = [];
+    const largeMs: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      if (round % 2 === 0) {
+        smallMs.push(await small(withManifest));
+        largeMs.push(await large(withManifest));
+      } else {
+        largeMs.push(await large(withManifest));
+        smallMs.push(await small(withManifest));
+      }
+    }
+    const label = withManifest ? 'every copy in the manifest' : 'no manifest, every copy on disk';
+    console.log(`  memo cycle, ${label}: ${count} references ${median(smallMs).toFixed(1)} ms, ${10 * count} references ${median(largeMs).toFixed(1)} ms`);
+    goal(`memo cycle 10x references / 1x (${label})`, median(largeMs) / median(smallMs), { atMost: 12 }, { digits: 1 });
+  }
+}
+
 async function main(): Promise<void> {
   const small = argument('--small', 600);
   const large = argument('--large', 4);
@@ -170,6 +221,7 @@ async function main(): Promise<void> {
     console.log(`  second cycle without memo ${withoutMemo.toFixed(1)} ms, with memo ${withMemo.toFixed(1)} ms`);
     goal('with / without memo', withMemo / withoutMemo, { atMost: 0.1 }, { digits: 3 });
     goal('longest event-loop stall while collecting', longestStallMs, { below: 50 }, { digits: 1, unit: 'ms' });
+    await scaling(base, argument('--scale', 600));
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }
