@@ -1,13 +1,15 @@
-// The Ableton link against bare references measured in the same run. Prints only; asserts nothing.
+// The Ableton link against bare references measured in the same run; a missed goal fails the run.
 //
-//   node --import tsx bench/ableton-link.ts [--round-trips 500]
+//   node --import tsx bench/ableton-link.ts [--round-trips 500] [--rounds 10]
 //
 // 1. get_current_file through the client to the real Remote Script in the fake Live (ticking flat
-//    out), against a line echoed by a bare TCP server (goal <= 4x).
+//    out), against a line of the same size echoed by a bare TCP server: in turns, a round of each,
+//    the median round trip of each (goal <= 4x).
 // 2. The open-set probe over ten refusing ports, against ten bare connects (goal <= 2x).
 // 3. The probe finding the script on the tenth port, against that script's own connect-to-first-line
 //    time through a bare handshake (goal <= 1.1x).
 // 4. A 32 MiB snapshot line read in 64 KiB pieces, against one JSON.parse of it (goal <= 3x).
+import './support/scratch-home';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -19,6 +21,7 @@ import { challengeNonce, helloText, newNonce } from '../main/ableton/ableton-han
 import { LineReader, parseWireLine } from '../main/ableton/ableton-protocol';
 import { AbletonSocketClient } from '../main/ableton/ableton-socket';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
+import { goal, median } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -27,7 +30,7 @@ function argument(name: string, fallback: number): number {
 }
 
 const roundTrips = argument('--round-trips', 500);
-const ratio = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
+const rounds = argument('--rounds', 10);
 
 function lineReaderOn(socket: net.Socket): () => Promise<string> {
   let rest = '';
@@ -47,24 +50,32 @@ function lineReaderOn(socket: net.Socket): () => Promise<string> {
   return () => new Promise((resolve) => (lines.length ? resolve(lines.shift()!) : waiting.push(resolve)));
 }
 
-async function echoRoundTrips(count: number): Promise<number> {
+/** A bare TCP echo on loopback; each call times `count` round trips of one line, in ms each. */
+async function startEcho(): Promise<{ roundTrips(count: number): Promise<number[]>; close(): void }> {
   const server = net.createServer((socket) => socket.pipe(socket));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const socket = net.connect({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port });
   socket.setNoDelay(true);
   await new Promise((resolve) => socket.once('connect', resolve));
   const next = lineReaderOn(socket);
-  const line = `${JSON.stringify({ action: 'get_current_file', requestId: `req-${'0'.repeat(36)}` })}\n`;
-  for (let i = 0; i < 20; i += 1) (socket.write(line), await next());
-  const started = performance.now();
-  for (let i = 0; i < count; i += 1) {
-    socket.write(line);
-    JSON.parse(await next());
-  }
-  const ms = performance.now() - started;
-  socket.destroy();
-  server.close();
-  return ms / count;
+  // A sealed get_current_file is about this long.
+  const line = `${JSON.stringify({ action: 'get_current_file', requestId: `req-${'0'.repeat(36)}`, mac: '0'.repeat(32) })}\n`;
+  return {
+    async roundTrips(count) {
+      const samples: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const started = performance.now();
+        socket.write(line);
+        JSON.parse(await next());
+        samples.push(performance.now() - started);
+      }
+      return samples;
+    },
+    close() {
+      socket.destroy();
+      server.close();
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -72,20 +83,42 @@ async function main(): Promise<void> {
   const env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') };
   const loadToken = () => loadOrCreateAbletonAuthToken({ env });
   try {
-    // 1. Round trip.
+    // 1. Round trip, in turns with the echo so that a busy moment of the machine hits both alike.
     const base = await freeBasePort();
     const live = await startFakeLive({ basePort: base, flatOut: true, env, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [] } });
     const client = new AbletonSocketClient({ loadToken });
     await client.connect('127.0.0.1', base);
-    for (let i = 0; i < 20; i += 1) await client.sendExpectingAck({ action: 'get_current_file' });
-    let started = performance.now();
-    for (let i = 0; i < roundTrips; i += 1) await client.sendExpectingAck({ action: 'get_current_file' });
-    const scriptMs = (performance.now() - started) / roundTrips;
+    const echo = await startEcho();
+    const scriptRoundTrips = async (count: number) => {
+      const samples: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const started = performance.now();
+        await client.sendExpectingAck({ action: 'get_current_file' });
+        samples.push(performance.now() - started);
+      }
+      return samples;
+    };
+    await scriptRoundTrips(50);
+    await echo.roundTrips(50);
+    const script: number[] = [];
+    const bare: number[] = [];
+    const perRound = Math.ceil(roundTrips / rounds);
+    for (let round = 0; round < rounds; round += 1) {
+      if (round % 2 === 0) {
+        script.push(...(await scriptRoundTrips(perRound)));
+        bare.push(...(await echo.roundTrips(perRound)));
+      } else {
+        bare.push(...(await echo.roundTrips(perRound)));
+        script.push(...(await scriptRoundTrips(perRound)));
+      }
+    }
+    echo.close();
     client.disconnect();
     await live.stop();
-    const echoMs = await echoRoundTrips(roundTrips);
-    console.log(`[bench:ableton-link] get_current_file round trip, ${roundTrips} in a row`);
-    console.log(`  bare echo ${(echoMs * 1000).toFixed(0)} us, script ${(scriptMs * 1000).toFixed(0)} us: ${ratio(scriptMs, echoMs, 4)}`);
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    console.log(`[bench:ableton-link] get_current_file round trip, ${script.length} in ${rounds} rounds, in turns with the echo`);
+    console.log(`  median: bare echo ${(median(bare) * 1000).toFixed(0)} us, script ${(median(script) * 1000).toFixed(0)} us; mean: ${(mean(bare) * 1000).toFixed(0)} us, ${(mean(script) * 1000).toFixed(0)} us`);
+    goal('round trip / bare echo', median(script) / median(bare), { atMost: 4 });
 
     // 2. Ten refusing ports.
     const refusing = await freeBasePort();
@@ -111,7 +144,8 @@ async function main(): Promise<void> {
     const bareMs = await best(bareConnects);
     const probeMs = await best(() => detectAbletonOpenFile({}, { loadToken, ports }));
     console.log('[bench:ableton-link] probe over ten refusing ports, best of 20');
-    console.log(`  ten bare connects ${bareMs.toFixed(2)} ms, probe ${probeMs.toFixed(2)} ms: ${ratio(probeMs, bareMs, 2)}`);
+    console.log(`  ten bare connects ${bareMs.toFixed(2)} ms, probe ${probeMs.toFixed(2)} ms`);
+    goal('probe over refusing ports / bare connects', probeMs / bareMs, { atMost: 2 });
 
     // 3. The script on the tenth port.
     const scanBase = await freeBasePort();
@@ -138,12 +172,12 @@ async function main(): Promise<void> {
       const t = performance.now();
       const found = await detectAbletonOpenFile({}, { loadToken, ports: scanPorts });
       scanMs.push(performance.now() - t);
-      if (found.path !== '/Sets/Tenth.als') console.log('  the probe did not find the script');
+      if (found.path !== '/Sets/Tenth.als') throw new Error('the probe did not find the script on the tenth port');
     }
     await tenth.stop();
-    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     console.log('[bench:ableton-link] probe finding the script on the tenth port, 3 rounds');
-    console.log(`  hello to first line ${mean(helloMs).toFixed(0)} ms, probe ${mean(scanMs).toFixed(0)} ms: ${ratio(mean(scanMs), mean(helloMs), 1.1)}`);
+    console.log(`  hello to first line ${mean(helloMs).toFixed(0)} ms, probe ${mean(scanMs).toFixed(0)} ms`);
+    goal('probe finding the script / bare handshake', mean(scanMs) / mean(helloMs), { atMost: 1.1 });
 
     // 4. A 32 MiB line in 64 KiB reads.
     const rows = [];
@@ -164,7 +198,8 @@ async function main(): Promise<void> {
     const parseMs = await best(parseOnce, 5);
     const readMs = await best(readInPieces, 5);
     console.log(`[bench:ableton-link] ${(bytes.length / 1024 / 1024).toFixed(0)} MiB snapshot line, best of 5`);
-    console.log(`  one JSON.parse ${parseMs.toFixed(0)} ms, 64 KiB reads ${readMs.toFixed(0)} ms: ${ratio(readMs, parseMs, 3)}`);
+    console.log(`  one JSON.parse ${parseMs.toFixed(0)} ms, 64 KiB reads ${readMs.toFixed(0)} ms`);
+    goal('64 KiB reads / one JSON.parse', readMs / parseMs, { atMost: 3 });
   } finally {
     await fs.rm(home, { recursive: true, force: true });
   }

@@ -51,10 +51,14 @@ def proof_matches(given, expected):
     return isinstance(given, str) and hmac.compare_digest(given.encode("utf-8", "replace"), expected.encode("ascii"))
 
 
+# Made once: json.dumps builds an encoder on every call when given separators.
+_ENCODER = json.JSONEncoder(separators=(",", ":"))
+
+
 def encode(message):
     """One compact JSON line's text, ASCII only, without its line feed."""
     message.setdefault("protocolVersion", PROTOCOL_VERSION)
-    return json.dumps(message, separators=(",", ":"))
+    return _ENCODER.encode(message)
 
 
 class Seals(object):
