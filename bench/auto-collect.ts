@@ -1,8 +1,8 @@
-// Auto-collect against the plain copy of the same files, in the same run: one cycle over a tree of many
-// small and a few large samples against `cp -r` of that tree (goal <= 1.5x), a second cycle over the
-// collected project with the digest memo against one without it (goal <= 0.1x), and the longest
-// event-loop stall while collecting (goal < 50 ms). A first cycle must read every sample to learn its
-// digest before it can copy it, so it also prints its ratio to a digest pass plus the copy. Then the
+// Auto-collect against the plain work on the same files, in the same run: one cycle over a tree of
+// many small and a few large samples against what a first sight requires done bare, a digest pass
+// over every sample (one after another) plus `cp -r` of the tree (goal <= 1x; its ratio to `cp -r`
+// alone is printed beside it), a second cycle over the collected project with the digest memo against
+// one without it (goal <= 0.1x), and the longest event-loop stall while collecting (goal < 50 ms). Then the
 // memo cycle's growth: jobs of n and 10n references, every copy in place, each reference doing the
 // same work at both sizes, once with the service's manifest naming every copy and once with none
 // (each copy found on disk): 10n against n, medians of five in turns (goal <= 12x each, 10x being
@@ -216,8 +216,8 @@ async function main(): Promise<void> {
     console.log(`  cp -r            ${bestCp.toFixed(0)} ms`);
     console.log(`  one cycle        ${bestCycle.toFixed(0)} ms (hash, copy, report)`);
     console.log(`  hashFile pass    ${hashPass.toFixed(0)} ms (every sample once, one after another)`);
-    goal('cycle / cp -r', bestCycle / bestCp, { atMost: 1.5 });
-    console.log(`  cycle / (hashFile pass + cp -r): ${(bestCycle / (hashPass + bestCp)).toFixed(2)}`);
+    console.log(`  cycle / cp -r alone: ${(bestCycle / bestCp).toFixed(2)}`);
+    goal('cycle / (hashFile pass + cp -r)', bestCycle / (hashPass + bestCp), { atMost: 1 });
     console.log(`  second cycle without memo ${withoutMemo.toFixed(1)} ms, with memo ${withMemo.toFixed(1)} ms`);
     goal('with / without memo', withMemo / withoutMemo, { atMost: 0.1 }, { digits: 3 });
     goal('longest event-loop stall while collecting', longestStallMs, { below: 50 }, { digits: 1, unit: 'ms' });
