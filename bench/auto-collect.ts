@@ -2,7 +2,7 @@
 // many small and a few large samples against what a first sight requires done bare, a digest pass
 // over every sample (one after another) plus `cp -r` of the tree (goal <= 1x; its ratio to `cp -r`
 // alone is printed beside it), a second cycle over the collected project with the digest memo against
-// one without it (goal <= 0.1x), and the longest event-loop stall while collecting (goal < 50 ms). Then the
+// one without it (best of seven, goal <= 0.1x), and the longest event-loop stall while collecting (goal < 50 ms). Then the
 // memo cycle's growth: jobs of n and 10n references, every copy in place, each reference doing the
 // same work at both sizes, once with the service's manifest naming every copy and once with none
 // (each copy found on disk): 10n against n, medians of five in turns (goal <= 12x each, 10x being
@@ -200,7 +200,8 @@ async function main(): Promise<void> {
     await cycle(collected, refs, memo, manifest);
     let withMemo = Number.POSITIVE_INFINITY;
     let withoutMemo = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round += 1) {
+    // A memo cycle takes a few milliseconds: more turns, so that one busy moment of the machine does not decide.
+    for (let round = 0; round < 7; round += 1) {
       withoutMemo = Math.min(withoutMemo, await cycle(collected, refs, null, manifest));
       withMemo = Math.min(withMemo, await cycle(collected, refs, memo, manifest));
     }
