@@ -52,11 +52,12 @@ def proof_matches(given, expected):
 
 
 # Made once: json.dumps builds an encoder on every call when given separators.
-_ENCODER = json.JSONEncoder(separators=(",", ":"))
+_ENCODER = json.JSONEncoder(separators=(",", ":"), allow_nan=False)
 
 
 def encode(message):
-    """One compact JSON line's text, ASCII only, without its line feed."""
+    """One compact JSON line's text, ASCII only, without its line feed. NaN and infinity are no JSON:
+    a message holding one raises ValueError instead of becoming a line no reader can take."""
     message.setdefault("protocolVersion", PROTOCOL_VERSION)
     return _ENCODER.encode(message)
 
