@@ -1,16 +1,15 @@
 // The DAW tools' cost over the agent server. `daw_capabilities` through our server on a stored read
 // grant against a trivial tool on a bare server built as the SDK's stateless example builds one, same
-// client and machine; then `ableton_session` on a Set whose snapshot is about 3 MB, on the shipped
+// client and machine; then `ableton_session` on a Set whose snapshot is about 5 MB, on the shipped
 // Remote Script in the fake Live, against a bare SDK server of the same kind whose tool fetches the
 // same snapshot from the same live session manager and answers it as structured content beside its
 // JSON text: both pay the snapshot, MCP framing, HTTP and the client's parse; ours adds the grant, the
-// dispatch, the untrusted envelope and its sanitised copy. (The server answers at most 10,000,000
-// bytes a POST; the snapshot, its envelope and their indented text fill most of that.)
+// dispatch, the untrusted envelope and its sanitised copy. (Either answer is 10.7 MB: the structure and
+// its text, every quote escaped.)
 // Prints the medians and their ratios against their goals (1.2 and 1.5); a missed goal fails the run.
 //
 //   node --import tsx bench/agent-live-tools.ts [--calls 200] [--snapshots 15]
 
-import './support/scratch-home';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -84,8 +83,8 @@ async function compare(times: number, ours: () => Promise<unknown>, reference: (
   return { ours: median(a), reference: median(b) };
 }
 
-// A Set of 8 tracks by 8 scenes, each clip holding 280 notes: about 18,000 note rows.
-const notes = Array.from({ length: 280 }, (_, index) => ({ pitch: 36 + (index % 48), start: index / 8, duration: 0.25 }));
+// A Set of 8 tracks by 8 scenes, each clip holding 450 notes: about 29,000 note rows.
+const notes = Array.from({ length: 450 }, (_, index) => ({ pitch: 36 + (index % 48), start: index / 8, duration: 0.25 }));
 const clips = Object.fromEntries(Array.from({ length: 8 }, (_, scene) => [String(scene), { name: `Clip ${scene}`, length: 64, notes }]));
 const rig = await startLiveAgentRig({
   set: { name: 'Bench', path: null, scenes: Array.from({ length: 8 }, (_, index) => `Scene ${index + 1}`), tracks: Array.from({ length: 8 }, (_, index) => ({ name: `Track ${index + 1}`, kind: 'midi' as const, clips: clips as never })) },
