@@ -9,7 +9,6 @@
 // 3. The probe finding the script on the tenth port, against that script's own connect-to-first-line
 //    time through a bare handshake (goal <= 1.1x).
 // 4. A 32 MiB snapshot line read in 64 KiB pieces, against one JSON.parse of it (goal <= 3x).
-import './support/scratch-home';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';

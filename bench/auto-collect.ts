@@ -10,7 +10,6 @@
 //
 //   node --import tsx bench/auto-collect.ts [--small 600] [--large 4] [--large-mib 32] [--scale 600]
 
-import './support/scratch-home';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';

@@ -7,7 +7,6 @@
 //
 //   node --import tsx bench/hash-file.ts [--size-mib 512] [--rss-size-mib 1024] [--pairs 7]
 
-import './support/scratch-home';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';

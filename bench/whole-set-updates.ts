@@ -13,7 +13,6 @@
 // 2. A 65 MiB Set sent through the asset store of the service stand-in, three sends in turns with a
 //    bare copy, hash, flush and upload of the same file through the same service (medians; goal <=
 //    1.5x).
-import './support/scratch-home';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
