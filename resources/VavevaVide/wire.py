@@ -74,7 +74,8 @@ class Seals(object):
 
     @staticmethod
     def _tag(key, number, body):
-        return hmac.new(key, number.to_bytes(8, "big") + body, hashlib.sha256).hexdigest()[:MAC_CHARS]
+        # The one-shot digest: every line pays this twice, and an HMAC object costs more than the hash.
+        return hmac.digest(key, number.to_bytes(8, "big") + body, "sha256").hex()[:MAC_CHARS]
 
     def seal(self, text):
         """The line text with its keyed hash as the last field."""
