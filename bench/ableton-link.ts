@@ -3,12 +3,14 @@
 //   node --import tsx bench/ableton-link.ts [--round-trips 500] [--rounds 10]
 //
 // 1. get_current_file through the client to the real Remote Script in the fake Live (ticking flat
-//    out), against a line of the same size echoed by a bare TCP server: in turns, a round of each,
-//    the median round trip of each (goal <= 4x).
+//    out), against a line of the same size echoed by a bare TCP server in a Python process of its
+//    own, as the script runs in Live's: in turns, a round of each, the median round trip of each
+//    (goal <= 4x). The same echo inside this process is printed beside it.
 // 2. The open-set probe over ten refusing ports, against ten bare connects (goal <= 2x).
 // 3. The probe finding the script on the tenth port, against that script's own connect-to-first-line
 //    time through a bare handshake (goal <= 1.1x).
 // 4. A 32 MiB snapshot line read in 64 KiB pieces, against one JSON.parse of it (goal <= 3x).
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -30,6 +32,8 @@ function argument(name: string, fallback: number): number {
 
 const roundTrips = argument('--round-trips', 500);
 const rounds = argument('--rounds', 10);
+// A Live that tells its Set's path (11.3.25 on), so get_current_file and the probe answer one.
+const LIVE_VERSION = '12.1.0';
 
 function lineReaderOn(socket: net.Socket): () => Promise<string> {
   let rest = '';
@@ -49,15 +53,35 @@ function lineReaderOn(socket: net.Socket): () => Promise<string> {
   return () => new Promise((resolve) => (lines.length ? resolve(lines.shift()!) : waiting.push(resolve)));
 }
 
-/** A bare TCP echo on loopback; each call times `count` round trips of one line, in ms each. */
-async function startEcho(): Promise<{ roundTrips(count: number): Promise<number[]>; close(): void }> {
-  const server = net.createServer((socket) => socket.pipe(socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const socket = net.connect({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port });
+// A bare echo in a Python process of its own, as the script runs in Live's: it blocks in recv and
+// sends back what came, with no framing, no seal and no tick.
+const PYTHON_ECHO = [
+  'import socket, sys',
+  'server = socket.socket()',
+  'server.bind(("127.0.0.1", 0))',
+  'server.listen(1)',
+  'sys.stdout.write("%d\\n" % server.getsockname()[1])',
+  'sys.stdout.flush()',
+  'peer, _ = server.accept()',
+  'peer.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)',
+  'while True:',
+  '    data = peer.recv(65536)',
+  '    if not data:',
+  '        break',
+  '    peer.sendall(data)',
+].join('\n');
+
+interface Echo {
+  roundTrips(count: number): Promise<number[]>;
+  close(): void;
+}
+
+/** Times `count` round trips of one line as long as a sealed get_current_file, in ms each. */
+async function echoOn(port: number, close: () => void): Promise<Echo> {
+  const socket = net.connect({ host: '127.0.0.1', port });
   socket.setNoDelay(true);
   await new Promise((resolve) => socket.once('connect', resolve));
   const next = lineReaderOn(socket);
-  // A sealed get_current_file is about this long.
   const line = `${JSON.stringify({ action: 'get_current_file', requestId: `req-${'0'.repeat(36)}`, mac: '0'.repeat(32) })}\n`;
   return {
     async roundTrips(count) {
@@ -72,9 +96,26 @@ async function startEcho(): Promise<{ roundTrips(count: number): Promise<number[
     },
     close() {
       socket.destroy();
-      server.close();
+      close();
     },
   };
+}
+
+async function startPythonEcho(): Promise<Echo> {
+  const child = spawn('python3', ['-c', PYTHON_ECHO], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the Python echo exited (${code})`)));
+    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim())));
+  });
+  return echoOn(port, () => child.kill());
+}
+
+/** The same echo inside this process, printed beside the figure: no process boundary at all. */
+async function startInProcessEcho(): Promise<Echo> {
+  const server = net.createServer((socket) => socket.pipe(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return echoOn((server.address() as net.AddressInfo).port, () => server.close());
 }
 
 async function main(): Promise<void> {
@@ -84,10 +125,11 @@ async function main(): Promise<void> {
   try {
     // 1. Round trip, in turns with the echo so that a busy moment of the machine hits both alike.
     const base = await freeBasePort();
-    const live = await startFakeLive({ basePort: base, flatOut: true, env, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [] } });
+    const live = await startFakeLive({ basePort: base, flatOut: true, env, liveVersion: LIVE_VERSION, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [] } });
     const client = new AbletonSocketClient({ loadToken });
     await client.connect('127.0.0.1', base);
-    const echo = await startEcho();
+    const echo = await startPythonEcho();
+    const inProcess = await startInProcessEcho();
     const scriptRoundTrips = async (count: number) => {
       const samples: number[] = [];
       for (let i = 0; i < count; i += 1) {
@@ -99,8 +141,10 @@ async function main(): Promise<void> {
     };
     await scriptRoundTrips(50);
     await echo.roundTrips(50);
+    await inProcess.roundTrips(50);
     const script: number[] = [];
     const bare: number[] = [];
+    const local: number[] = [];
     const perRound = Math.ceil(roundTrips / rounds);
     for (let round = 0; round < rounds; round += 1) {
       if (round % 2 === 0) {
@@ -110,13 +154,16 @@ async function main(): Promise<void> {
         bare.push(...(await echo.roundTrips(perRound)));
         script.push(...(await scriptRoundTrips(perRound)));
       }
+      local.push(...(await inProcess.roundTrips(perRound)));
     }
     echo.close();
+    inProcess.close();
     client.disconnect();
     await live.stop();
     const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const us = (values: number[]) => `${(median(values) * 1000).toFixed(0)} us`;
     console.log(`[bench:ableton-link] get_current_file round trip, ${script.length} in ${rounds} rounds, in turns with the echo`);
-    console.log(`  median: bare echo ${(median(bare) * 1000).toFixed(0)} us, script ${(median(script) * 1000).toFixed(0)} us; mean: ${(mean(bare) * 1000).toFixed(0)} us, ${(mean(script) * 1000).toFixed(0)} us`);
+    console.log(`  median: script ${us(script)}; bare echo in a Python process ${us(bare)}; the echo inside this process ${us(local)}`);
     goal('round trip / bare echo', median(script) / median(bare), { atMost: 4 });
 
     // 2. Ten refusing ports.
@@ -148,7 +195,7 @@ async function main(): Promise<void> {
 
     // 3. The script on the tenth port.
     const scanBase = await freeBasePort();
-    const tenth = await startFakeLive({ basePort: scanBase + 9, env, set: { name: 'Tenth', path: '/Sets/Tenth.als', scenes: ['1'], tracks: [] } });
+    const tenth = await startFakeLive({ basePort: scanBase + 9, env, liveVersion: LIVE_VERSION, set: { name: 'Tenth', path: '/Sets/Tenth.als', scenes: ['1'], tracks: [] } });
     const scanPorts = Array.from({ length: 10 }, (_, i) => scanBase + i);
     const firstLine = async () => {
       const socket = net.connect({ host: '127.0.0.1', port: scanBase + 9 });
