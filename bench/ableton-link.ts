@@ -4,8 +4,8 @@
 //
 // 1. get_current_file through the client to the real Remote Script in the fake Live (ticking flat
 //    out), against a line of the same size echoed by a bare TCP server in a Python process of its
-//    own, as the script runs in Live's: in turns, a round of each, the median round trip of each
-//    (goal <= 4x). The same echo inside this process is printed beside it.
+//    own, as the script runs in Live's: in turns, a round of each, the median of the rounds' ratios
+//    of their median round trips (goal <= 4x). The same echo inside this process is printed beside it.
 // 2. The open-set probe over ten refusing ports, against ten bare connects (goal <= 2x).
 // 3. The probe finding the script on the tenth port, against that script's own connect-to-first-line
 //    time through a bare handshake (goal <= 1.1x).
@@ -145,15 +145,23 @@ async function main(): Promise<void> {
     const script: number[] = [];
     const bare: number[] = [];
     const local: number[] = [];
+    // Each round's script half against its echo half, taken next to each other: a busy moment of the
+    // machine weighs on a pair alike.
+    const ratios: number[] = [];
     const perRound = Math.ceil(roundTrips / rounds);
     for (let round = 0; round < rounds; round += 1) {
+      let scriptHalf: number[];
+      let bareHalf: number[];
       if (round % 2 === 0) {
-        script.push(...(await scriptRoundTrips(perRound)));
-        bare.push(...(await echo.roundTrips(perRound)));
+        scriptHalf = await scriptRoundTrips(perRound);
+        bareHalf = await echo.roundTrips(perRound);
       } else {
-        bare.push(...(await echo.roundTrips(perRound)));
-        script.push(...(await scriptRoundTrips(perRound)));
+        bareHalf = await echo.roundTrips(perRound);
+        scriptHalf = await scriptRoundTrips(perRound);
       }
+      script.push(...scriptHalf);
+      bare.push(...bareHalf);
+      ratios.push(median(scriptHalf) / median(bareHalf));
       local.push(...(await inProcess.roundTrips(perRound)));
     }
     echo.close();
@@ -164,7 +172,8 @@ async function main(): Promise<void> {
     const us = (values: number[]) => `${(median(values) * 1000).toFixed(0)} us`;
     console.log(`[bench:ableton-link] get_current_file round trip, ${script.length} in ${rounds} rounds, in turns with the echo`);
     console.log(`  median: script ${us(script)}; bare echo in a Python process ${us(bare)}; the echo inside this process ${us(local)}`);
-    goal('round trip / bare echo', median(script) / median(bare), { atMost: 4 });
+    console.log(`  rounds' ratios ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
+    goal('round trip / bare echo, median of rounds', median(ratios), { atMost: 4 });
 
     // 2. Ten refusing ports.
     const refusing = await freeBasePort();
