@@ -5,7 +5,7 @@
 // one without it (best of seven, goal <= 0.1x), and the longest event-loop stall while collecting (goal < 50 ms). Then the
 // memo cycle's growth: jobs of n and 10n references, every copy in place, each reference doing the
 // same work at both sizes, once with the service's manifest naming every copy and once with none
-// (each copy found on disk): 10n against n, medians of five in turns (goal <= 12x each, 10x being
+// (each copy found on disk): 10n against n, the best of nine in turns (goal <= 12x each, 10x being
 // linear). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/auto-collect.ts [--small 600] [--large 4] [--large-mib 32] [--scale 600]
@@ -21,6 +21,7 @@ import { createFileHashCache, type FileHashCache } from '../main/core/hash-memo'
 import { AutoCollectManager, type AutoCollectAuthClient } from '../main/cloud-drive/auto-collect/auto-collect-manager';
 import { resolveSampleDestination } from '../main/cloud-drive/auto-collect/auto-collect-paths';
 import { goal, median } from './support/goals';
+import { collectGarbage } from './support/rounds';
 
 const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);
@@ -138,6 +139,8 @@ async function collectedJob(base: string, tag: string, count: number): Promise<(
   return (withManifest) => cycle(mirror, refs, memo, withManifest ? manifest : {});
 }
 
+const GROWTH_TURNS = 9;
+
 async function scaling(base: string, count: number): Promise<void> {
   const small = await collectedJob(base, 'scale-small', count);
   const large = await collectedJob(base, 'scale-large', 10 * count);
@@ -146,18 +149,26 @@ async function scaling(base: string, count: number): Promise<void> {
     await large(withManifest);
     const smallMs: number[] = [];
     const largeMs: number[] = [];
-    for (let round = 0; round < 5; round += 1) {
+    // The small job takes a few milliseconds: the best of nine turns each, so that a busy moment of the
+    // machine on one side does not decide the growth.
+    for (let round = 0; round < GROWTH_TURNS; round += 1) {
+      // Each after a full collection, so that neither size pays for the other's garbage.
+      const turn = async (job: typeof small, into: number[]) => {
+        collectGarbage();
+        into.push(await job(withManifest));
+      };
       if (round % 2 === 0) {
-        smallMs.push(await small(withManifest));
-        largeMs.push(await large(withManifest));
+        await turn(small, smallMs);
+        await turn(large, largeMs);
       } else {
-        largeMs.push(await large(withManifest));
-        smallMs.push(await small(withManifest));
+        await turn(large, largeMs);
+        await turn(small, smallMs);
       }
     }
     const label = withManifest ? 'every copy in the manifest' : 'no manifest, every copy on disk';
-    console.log(`  memo cycle, ${label}: ${count} references ${median(smallMs).toFixed(1)} ms, ${10 * count} references ${median(largeMs).toFixed(1)} ms`);
-    goal(`memo cycle 10x references / 1x (${label})`, median(largeMs) / median(smallMs), { atMost: 12 }, { digits: 1 });
+    const [smallBest, largeBest] = [Math.min(...smallMs), Math.min(...largeMs)];
+    console.log(`  memo cycle, ${label}: ${count} references ${smallBest.toFixed(1)} ms, ${10 * count} references ${largeBest.toFixed(1)} ms (best of ${GROWTH_TURNS})`);
+    goal(`memo cycle 10x references / 1x (${label})`, largeBest / smallBest, { atMost: 12 }, { digits: 1 });
   }
 }
 
