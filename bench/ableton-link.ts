@@ -1,14 +1,16 @@
-// The Ableton link against bare references measured in the same run. A missed goal ends the run with
-// status 3.
+// The Ableton link against bare references measured in the same run; a missed goal fails the run.
 //
-//   node --import tsx bench/ableton-link.ts [--round-trips 500]
+//   node --import tsx bench/ableton-link.ts [--round-trips 500] [--rounds 10]
 //
 // 1. get_current_file through the client to the real Remote Script in the fake Live (ticking flat
-//    out), against a line echoed by a bare TCP server (goal <= 4x).
+//    out), against a line of the same size echoed by a bare TCP server in a Python process of its
+//    own, as the script runs in Live's: in turns, a round of each, the median of the rounds' ratios
+//    of their median round trips (goal <= 4x). The same echo inside this process is printed beside it.
 // 2. The open-set probe over ten refusing ports, against ten bare connects (goal <= 2x).
 // 3. The probe finding the script on the tenth port, against that script's own connect-to-first-line
 //    time through a bare handshake (goal <= 1.1x).
 // 4. A 32 MiB snapshot line read in 64 KiB pieces, against one JSON.parse of it (goal <= 3x).
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -20,7 +22,7 @@ import { challengeNonce, helloText, newNonce } from '../main/ableton/ableton-han
 import { LineReader, parseWireLine } from '../main/ableton/ableton-protocol';
 import { AbletonSocketClient } from '../main/ableton/ableton-socket';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
-import { goal } from './support/goals';
+import { goal, median } from './support/goals';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -29,6 +31,9 @@ function argument(name: string, fallback: number): number {
 }
 
 const roundTrips = argument('--round-trips', 500);
+const rounds = argument('--rounds', 10);
+// A Live that tells its Set's path (11.3.25 on), so get_current_file and the probe answer one.
+const LIVE_VERSION = '12.1.0';
 
 function lineReaderOn(socket: net.Socket): () => Promise<string> {
   let rest = '';
@@ -48,24 +53,69 @@ function lineReaderOn(socket: net.Socket): () => Promise<string> {
   return () => new Promise((resolve) => (lines.length ? resolve(lines.shift()!) : waiting.push(resolve)));
 }
 
-async function echoRoundTrips(count: number): Promise<number> {
-  const server = net.createServer((socket) => socket.pipe(socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const socket = net.connect({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port });
+// A bare echo in a Python process of its own, as the script runs in Live's: it blocks in recv and
+// sends back what came, with no framing, no seal and no tick.
+const PYTHON_ECHO = [
+  'import socket, sys',
+  'server = socket.socket()',
+  'server.bind(("127.0.0.1", 0))',
+  'server.listen(1)',
+  'sys.stdout.write("%d\\n" % server.getsockname()[1])',
+  'sys.stdout.flush()',
+  'peer, _ = server.accept()',
+  'peer.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)',
+  'while True:',
+  '    data = peer.recv(65536)',
+  '    if not data:',
+  '        break',
+  '    peer.sendall(data)',
+].join('\n');
+
+interface Echo {
+  roundTrips(count: number): Promise<number[]>;
+  close(): void;
+}
+
+/** Times `count` round trips of one line as long as a sealed get_current_file, in ms each. */
+async function echoOn(port: number, close: () => void): Promise<Echo> {
+  const socket = net.connect({ host: '127.0.0.1', port });
   socket.setNoDelay(true);
   await new Promise((resolve) => socket.once('connect', resolve));
   const next = lineReaderOn(socket);
-  const line = `${JSON.stringify({ action: 'get_current_file', requestId: `req-${'0'.repeat(36)}` })}\n`;
-  for (let i = 0; i < 20; i += 1) (socket.write(line), await next());
-  const started = performance.now();
-  for (let i = 0; i < count; i += 1) {
-    socket.write(line);
-    JSON.parse(await next());
-  }
-  const ms = performance.now() - started;
-  socket.destroy();
-  server.close();
-  return ms / count;
+  const line = `${JSON.stringify({ action: 'get_current_file', requestId: `req-${'0'.repeat(36)}`, mac: '0'.repeat(32) })}\n`;
+  return {
+    async roundTrips(count) {
+      const samples: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const started = performance.now();
+        socket.write(line);
+        JSON.parse(await next());
+        samples.push(performance.now() - started);
+      }
+      return samples;
+    },
+    close() {
+      socket.destroy();
+      close();
+    },
+  };
+}
+
+async function startPythonEcho(): Promise<Echo> {
+  const child = spawn('python3', ['-c', PYTHON_ECHO], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the Python echo exited (${code})`)));
+    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim())));
+  });
+  return echoOn(port, () => child.kill());
+}
+
+/** The same echo inside this process, printed beside the figure: no process boundary at all. */
+async function startInProcessEcho(): Promise<Echo> {
+  const server = net.createServer((socket) => socket.pipe(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return echoOn((server.address() as net.AddressInfo).port, () => server.close());
 }
 
 async function main(): Promise<void> {
@@ -73,21 +123,57 @@ async function main(): Promise<void> {
   const env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') };
   const loadToken = () => loadOrCreateAbletonAuthToken({ env });
   try {
-    // 1. Round trip.
+    // 1. Round trip, in turns with the echo so that a busy moment of the machine hits both alike.
     const base = await freeBasePort();
-    const live = await startFakeLive({ basePort: base, flatOut: true, env, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [] } });
+    const live = await startFakeLive({ basePort: base, flatOut: true, env, liveVersion: LIVE_VERSION, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [] } });
     const client = new AbletonSocketClient({ loadToken });
     await client.connect('127.0.0.1', base);
-    for (let i = 0; i < 20; i += 1) await client.sendExpectingAck({ action: 'get_current_file' });
-    let started = performance.now();
-    for (let i = 0; i < roundTrips; i += 1) await client.sendExpectingAck({ action: 'get_current_file' });
-    const scriptMs = (performance.now() - started) / roundTrips;
+    const echo = await startPythonEcho();
+    const inProcess = await startInProcessEcho();
+    const scriptRoundTrips = async (count: number) => {
+      const samples: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const started = performance.now();
+        await client.sendExpectingAck({ action: 'get_current_file' });
+        samples.push(performance.now() - started);
+      }
+      return samples;
+    };
+    await scriptRoundTrips(50);
+    await echo.roundTrips(50);
+    await inProcess.roundTrips(50);
+    const script: number[] = [];
+    const bare: number[] = [];
+    const local: number[] = [];
+    // Each round's script half against its echo half, taken next to each other: a busy moment of the
+    // machine weighs on a pair alike.
+    const ratios: number[] = [];
+    const perRound = Math.ceil(roundTrips / rounds);
+    for (let round = 0; round < rounds; round += 1) {
+      let scriptHalf: number[];
+      let bareHalf: number[];
+      if (round % 2 === 0) {
+        scriptHalf = await scriptRoundTrips(perRound);
+        bareHalf = await echo.roundTrips(perRound);
+      } else {
+        bareHalf = await echo.roundTrips(perRound);
+        scriptHalf = await scriptRoundTrips(perRound);
+      }
+      script.push(...scriptHalf);
+      bare.push(...bareHalf);
+      ratios.push(median(scriptHalf) / median(bareHalf));
+      local.push(...(await inProcess.roundTrips(perRound)));
+    }
+    echo.close();
+    inProcess.close();
     client.disconnect();
     await live.stop();
-    const echoMs = await echoRoundTrips(roundTrips);
-    console.log(`[bench:ableton-link] get_current_file round trip, ${roundTrips} in a row`);
-    console.log(`  bare echo ${(echoMs * 1000).toFixed(0)} us, script ${(scriptMs * 1000).toFixed(0)} us`);
-    goal('get_current_file round trip / bare echo', scriptMs / echoMs, { atMost: 4 }, { unit: 'x' });
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const us = (values: number[]) => `${(median(values) * 1000).toFixed(0)} us`;
+    console.log(`[bench:ableton-link] get_current_file round trip, ${script.length} in ${rounds} rounds, in turns with the echo`);
+    console.log(`  median: script ${us(script)}; bare echo in a Python process ${us(bare)}; the echo inside this process ${us(local)}`);
+    console.log(`  rounds' ratios ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
+    goal('round trip / bare echo, median of rounds', median(ratios), { atMost: 4 });
 
     // 2. Ten refusing ports.
     const refusing = await freeBasePort();
@@ -114,13 +200,11 @@ async function main(): Promise<void> {
     const probeMs = await best(() => detectAbletonOpenFile({}, { loadToken, ports }));
     console.log('[bench:ableton-link] probe over ten refusing ports, best of 20');
     console.log(`  ten bare connects ${bareMs.toFixed(2)} ms, probe ${probeMs.toFixed(2)} ms`);
-    goal('probe over ten refusing ports / ten bare connects', probeMs / bareMs, { atMost: 2 }, { unit: 'x' });
+    goal('probe over refusing ports / bare connects', probeMs / bareMs, { atMost: 2 });
 
     // 3. The script on the tenth port.
     const scanBase = await freeBasePort();
-    // A Live that tells its Set's path (11.3.25 on): the oldest supported one tells none, and the probe
-    // rightly answers without a path.
-    const tenth = await startFakeLive({ basePort: scanBase + 9, liveVersion: '12.1.0', env, set: { name: 'Tenth', path: '/Sets/Tenth.als', scenes: ['1'], tracks: [] } });
+    const tenth = await startFakeLive({ basePort: scanBase + 9, env, liveVersion: LIVE_VERSION, set: { name: 'Tenth', path: '/Sets/Tenth.als', scenes: ['1'], tracks: [] } });
     const scanPorts = Array.from({ length: 10 }, (_, i) => scanBase + i);
     const firstLine = async () => {
       const socket = net.connect({ host: '127.0.0.1', port: scanBase + 9 });
@@ -146,10 +230,9 @@ async function main(): Promise<void> {
       if (found.path !== '/Sets/Tenth.als') throw new Error('the probe did not find the script on the tenth port');
     }
     await tenth.stop();
-    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     console.log('[bench:ableton-link] probe finding the script on the tenth port, 3 rounds');
     console.log(`  hello to first line ${mean(helloMs).toFixed(0)} ms, probe ${mean(scanMs).toFixed(0)} ms`);
-    goal('probe finding the tenth port / bare handshake', mean(scanMs) / mean(helloMs), { atMost: 1.1 }, { unit: 'x' });
+    goal('probe finding the script / bare handshake', mean(scanMs) / mean(helloMs), { atMost: 1.1 });
 
     // 4. A 32 MiB line in 64 KiB reads.
     const rows = [];
@@ -171,7 +254,7 @@ async function main(): Promise<void> {
     const readMs = await best(readInPieces, 5);
     console.log(`[bench:ableton-link] ${(bytes.length / 1024 / 1024).toFixed(0)} MiB snapshot line, best of 5`);
     console.log(`  one JSON.parse ${parseMs.toFixed(0)} ms, 64 KiB reads ${readMs.toFixed(0)} ms`);
-    goal('32 MiB line in 64 KiB reads / one JSON.parse', readMs / parseMs, { atMost: 3 }, { unit: 'x' });
+    goal('64 KiB reads / one JSON.parse', readMs / parseMs, { atMost: 3 });
   } finally {
     await fs.rm(home, { recursive: true, force: true });
   }

@@ -1,11 +1,14 @@
-// Auto-collect against the plain copy of the same files, in the same run: one cycle over a tree of many
-// small and a few large samples against `cp -r` of that tree (goal <= 1.5x), a second cycle over the
-// collected project with the digest memo against one without it (goal <= 0.1x), and the longest
-// event-loop stall while collecting (goal < 50 ms). A first cycle must read every sample to learn its
-// digest before it can copy it, so it also prints its ratio to a digest pass plus the copy. A missed
-// goal ends the run with status 3.
+// Auto-collect against the plain work on the same files, in the same run: one cycle over a tree of
+// many small and a few large samples against what a first sight requires done bare, a digest pass
+// over every sample (one after another) plus `cp -r` of the tree (goal <= 1x; its ratio to `cp -r`
+// alone is printed beside it), a second cycle over the collected project with the digest memo against
+// one without it (best of seven, goal <= 0.1x), and the longest event-loop stall while collecting (goal < 50 ms). Then the
+// memo cycle's growth: jobs of n and 10n references, every copy in place, each reference doing the
+// same work at both sizes, once with the service's manifest naming every copy and once with none
+// (each copy found on disk): 10n against n, the best of nine in turns (goal <= 12x each, 10x being
+// linear). A missed goal ends the run with status 3.
 //
-//   node --import tsx bench/auto-collect.ts [--small 600] [--large 4] [--large-mib 32]
+//   node --import tsx bench/auto-collect.ts [--small 600] [--large 4] [--large-mib 32] [--scale 600]
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,7 +19,9 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { hashFile } from '../main/core/file-hash';
 import { createFileHashCache, type FileHashCache } from '../main/core/hash-memo';
 import { AutoCollectManager, type AutoCollectAuthClient } from '../main/cloud-drive/auto-collect/auto-collect-manager';
-import { goal } from './support/goals';
+import { resolveSampleDestination } from '../main/cloud-drive/auto-collect/auto-collect-paths';
+import { goal, median } from './support/goals';
+import { collectGarbage } from './support/rounds';
 
 const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);
@@ -111,6 +116,62 @@ async function cycle(mirror: string, refs: string[], hashCache: FileHashCache | 
   return ms;
 }
 
+/** One job of `count` small samples, collected once; answers a memo cycle over it, with or without the manifest. */
+async function collectedJob(base: string, tag: string, count: number): Promise<(withManifest: boolean) => Promise<number>> {
+  const refs: string[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const file = path.join(base, tag, `pack ${n % 20}`, `one shot ${n}.wav`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, randomBytes(1024 + (n % 1024)));
+    refs.push(file);
+  }
+  const mirror = freshMirror(base, tag);
+  const memo = createFileHashCache({ filePath: path.join(base, `${tag}-hash-cache.json`), warn: () => undefined });
+  await cycle(mirror, refs, memo);
+  // What the service holds once every copy was reported: a report carries 2,000 outcomes at most,
+  // so the manager's own report after one cycle would name only the first of a large job's copies.
+  const manifest: Record<string, string> = {};
+  const projectFolder = path.join(mirror, 'Bench Project');
+  for (const file of refs) {
+    const sha256 = await hashFile(file);
+    manifest[sha256] = resolveSampleDestination(projectFolder, sha256, file)!.projectRelativePath;
+  }
+  return (withManifest) => cycle(mirror, refs, memo, withManifest ? manifest : {});
+}
+
+const GROWTH_TURNS = 9;
+
+async function scaling(base: string, count: number): Promise<void> {
+  const small = await collectedJob(base, 'scale-small', count);
+  const large = await collectedJob(base, 'scale-large', 10 * count);
+  for (const withManifest of [true, false]) {
+    await small(withManifest);
+    await large(withManifest);
+    const smallMs: number[] = [];
+    const largeMs: number[] = [];
+    // The small job takes a few milliseconds: the best of nine turns each, so that a busy moment of the
+    // machine on one side does not decide the growth.
+    for (let round = 0; round < GROWTH_TURNS; round += 1) {
+      // Each after a full collection, so that neither size pays for the other's garbage.
+      const turn = async (job: typeof small, into: number[]) => {
+        collectGarbage();
+        into.push(await job(withManifest));
+      };
+      if (round % 2 === 0) {
+        await turn(small, smallMs);
+        await turn(large, largeMs);
+      } else {
+        await turn(large, largeMs);
+        await turn(small, smallMs);
+      }
+    }
+    const label = withManifest ? 'every copy in the manifest' : 'no manifest, every copy on disk';
+    const [smallBest, largeBest] = [Math.min(...smallMs), Math.min(...largeMs)];
+    console.log(`  memo cycle, ${label}: ${count} references ${smallBest.toFixed(1)} ms, ${10 * count} references ${largeBest.toFixed(1)} ms (best of ${GROWTH_TURNS})`);
+    goal(`memo cycle 10x references / 1x (${label})`, largeBest / smallBest, { atMost: 12 }, { digits: 1 });
+  }
+}
+
 async function main(): Promise<void> {
   const small = argument('--small', 600);
   const large = argument('--large', 4);
@@ -149,7 +210,8 @@ async function main(): Promise<void> {
     await cycle(collected, refs, memo, manifest);
     let withMemo = Number.POSITIVE_INFINITY;
     let withoutMemo = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round += 1) {
+    // A memo cycle takes a few milliseconds: more turns, so that one busy moment of the machine does not decide.
+    for (let round = 0; round < 7; round += 1) {
       withoutMemo = Math.min(withoutMemo, await cycle(collected, refs, null, manifest));
       withMemo = Math.min(withMemo, await cycle(collected, refs, memo, manifest));
     }
@@ -165,11 +227,12 @@ async function main(): Promise<void> {
     console.log(`  cp -r            ${bestCp.toFixed(0)} ms`);
     console.log(`  one cycle        ${bestCycle.toFixed(0)} ms (hash, copy, report)`);
     console.log(`  hashFile pass    ${hashPass.toFixed(0)} ms (every sample once, one after another)`);
-    goal('cycle / cp -r', bestCycle / bestCp, { atMost: 1.5 });
-    console.log(`  cycle / (hashFile pass + cp -r): ${(bestCycle / (hashPass + bestCp)).toFixed(2)}`);
+    console.log(`  cycle / cp -r alone: ${(bestCycle / bestCp).toFixed(2)}`);
+    goal('cycle / (hashFile pass + cp -r)', bestCycle / (hashPass + bestCp), { atMost: 1 });
     console.log(`  second cycle without memo ${withoutMemo.toFixed(1)} ms, with memo ${withMemo.toFixed(1)} ms`);
     goal('with / without memo', withMemo / withoutMemo, { atMost: 0.1 }, { digits: 3 });
     goal('longest event-loop stall while collecting', longestStallMs, { below: 50 }, { digits: 1, unit: 'ms' });
+    await scaling(base, argument('--scale', 600));
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

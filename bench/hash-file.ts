@@ -1,10 +1,11 @@
-// hashFile against sha256sum and `openssl dgst -sha256` (the CPU's practical limit) on the same file in
-// the same run (goal >= 0.9 of openssl's throughput), the RSS growth while hashing a large file
-// (goal <= 64 MiB), and the hash memo's flush and load at its full bound against a bare write and a
-// bare read and parse of the same bytes, medians of five (goal <= 3x each). A missed goal ends the
-// run with status 3.
+// hashFile against `openssl dgst -sha256` (the CPU's practical limit) run as a whole process on the
+// same file, in pairs taken in turns so that a busy moment hits both alike: the median of the pairs'
+// throughput ratios (goal >= 0.9), with sha256sum printed beside them; the RSS growth while hashing a
+// large file (goal <= 64 MiB); and the hash memo's flush and load at its full bound against a bare
+// write and a bare read and parse of the same bytes, medians of five (goal <= 3x each). A missed goal
+// ends the run with status 3.
 //
-//   node --import tsx bench/hash-file.ts [--size-mib 512] [--rss-size-mib 1024]
+//   node --import tsx bench/hash-file.ts [--size-mib 512] [--rss-size-mib 1024] [--pairs 7]
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,7 +19,7 @@ import { hashFile } from '../main/core/file-hash';
 import { goal, median } from './support/goals';
 
 const MIB = 1024 * 1024;
-const ROUNDS = 3;
+const PAIRS_DEFAULT = 7;
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -55,33 +56,47 @@ function digestWith(command: string, args: string[], filePath: string): Promise<
 const sha256sum = (filePath: string) => digestWith('sha256sum', [], filePath);
 const openssl = (filePath: string) => digestWith('openssl', ['dgst', '-sha256', '-r'], filePath);
 
-async function bestOf<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  let best = { ms: Number.POSITIVE_INFINITY, value: undefined as T };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    const value = await run();
-    const ms = performance.now() - start;
-    if (ms < best.ms) best = { ms, value };
-  }
-  return best;
+async function timedRun<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await run();
+  return { ms: performance.now() - start, value };
 }
 
-async function throughput(folder: string, sizeMiB: number): Promise<void> {
+async function throughput(folder: string, sizeMiB: number, pairs: number): Promise<void> {
   const file = path.join(folder, 'throughput.bin');
   writeFile(file, sizeMiB);
-  await hashFile(file); // every side reads from a warm page cache
-  const reference = await bestOf(() => sha256sum(file));
-  const limit = await bestOf(() => openssl(file));
-  const ours = await bestOf(() => hashFile(file));
+  // Every side reads from a warm page cache.
+  const expected = await hashFile(file);
+  await openssl(file);
+  const reference = await timedRun(() => sha256sum(file));
+  const ratios: number[] = [];
+  const oursMs: number[] = [];
+  const opensslMs: number[] = [];
+  let agree = reference.value === expected;
+  for (let pair = 0; pair < pairs; pair += 1) {
+    let limit: { ms: number; value: string };
+    let ours: { ms: number; value: string };
+    if (pair % 2 === 0) {
+      limit = await timedRun(() => openssl(file));
+      ours = await timedRun(() => hashFile(file));
+    } else {
+      ours = await timedRun(() => hashFile(file));
+      limit = await timedRun(() => openssl(file));
+    }
+    agree &&= limit.value === expected && ours.value === expected;
+    ratios.push(limit.ms / ours.ms);
+    oursMs.push(ours.ms);
+    opensslMs.push(limit.ms);
+  }
   fs.rmSync(file);
+  if (!agree) throw new Error('the digests differ');
   const mibPerSecond = (ms: number) => (sizeMiB / (ms / 1000)).toFixed(0);
-  console.log(`[bench:hash-file] ${sizeMiB} MiB, best of ${ROUNDS}`);
-  console.log(`  sha256sum  ${reference.ms.toFixed(0)} ms  ${mibPerSecond(reference.ms)} MiB/s`);
-  console.log(`  openssl    ${limit.ms.toFixed(0)} ms  ${mibPerSecond(limit.ms)} MiB/s`);
-  console.log(`  hashFile   ${ours.ms.toFixed(0)} ms  ${mibPerSecond(ours.ms)} MiB/s`);
-  console.log(`  digests ${ours.value === reference.value && ours.value === limit.value ? 'agree' : 'DIFFER'}`);
-  console.log(`  throughput ratio hashFile / sha256sum: ${(reference.ms / ours.ms).toFixed(2)} (target >= 0.9)`);
-  goal('throughput ratio hashFile / openssl dgst -sha256', limit.ms / ours.ms, { atLeast: 0.9 });
+  console.log(`[bench:hash-file] ${sizeMiB} MiB, ${pairs} pairs in turns`);
+  console.log(`  sha256sum  ${reference.ms.toFixed(0)} ms  ${mibPerSecond(reference.ms)} MiB/s (once, for comparison)`);
+  console.log(`  openssl    median ${median(opensslMs).toFixed(0)} ms  ${mibPerSecond(median(opensslMs))} MiB/s`);
+  console.log(`  hashFile   median ${median(oursMs).toFixed(0)} ms  ${mibPerSecond(median(oursMs))} MiB/s`);
+  console.log(`  pairs' ratios ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
+  goal('throughput hashFile / openssl dgst -sha256, median of pairs', median(ratios), { atLeast: 0.9 });
 }
 
 async function rssGrowth(folder: string, sizeMiB: number): Promise<void> {
@@ -143,7 +158,7 @@ async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-hash-file-'));
   try {
     await rssGrowth(folder, argument('--rss-size-mib', 1024));
-    await throughput(folder, argument('--size-mib', 512));
+    await throughput(folder, argument('--size-mib', 512), argument('--pairs', PAIRS_DEFAULT));
     memo(folder);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });

@@ -1,16 +1,23 @@
-// Whole-Set updates against a plain file copy measured in the same run (the median of five `cp`s).
+// Whole-Set updates against bare references that do the same required work, measured in the same run.
 // A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/whole-set-updates.ts
 //
 // 1. A 64 MiB Set from the saver's engine through the room double to the collaborator's file
-//    (saved, hashed, sent as 64 chunks, joined, verified and written) against `cp` of that file
-//    (goal <= 8x), both engines and the room double in this process. Then each engine in a process
-//    of its own, its room socket reaching the room double in this one, so each one's RSS growth is
-//    its own: against the file's size (goal <= 4x).
-// 2. A 65 MiB Set sent through the asset store of the service stand-in against `cp` (goal <= 6x).
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+//    (saved, hashed, sent as 64 chunks, joined, verified and written), both engines and the room
+//    double in this process, against the same bytes' required work done bare in this process: a
+//    hash pass over the Set, then a copy hashed as it is written, flushed and moved to its name
+//    (goal <= 3x: the 64 MiB also cross the room through the SDK, written and read by both halves on
+//    this one thread, which is most of the rest). Then each engine in a process of its own, its room socket reaching the room double
+//    in this one, so each one's RSS growth is its own: against the file's size (goal <= 4x).
+// 2. A 65 MiB Set sent through the asset store of the service stand-in, three sends in turns with a
+//    bare copy, hash, flush and upload of the same file through the same service (medians; goal <=
+//    1.5x).
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import * as http from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -44,24 +51,76 @@ async function bigFile(dir: string, name: string, size: number): Promise<string>
   return file;
 }
 
-/** The median of five copies: one copy is one sample of a noisy machine. */
-function copyMs(file: string): number {
-  const target = `${file}.copy`;
-  const samples: number[] = [];
-  for (let n = 0; n < 5; n += 1) {
-    const started = performance.now();
-    execFileSync('cp', [file, target]);
-    samples.push(performance.now() - started);
-    execFileSync('rm', ['-f', target]);
-  }
-  return median(samples);
-}
-
-/** The saver's Live writes `file` when asked to save: its script answers with that path. */
-function saveAs(side: EngineSide, file: string): void {
+/** The saver's Live writes the Set when asked to save: the file moves beside the session's Set (where a sent Set must lie), and the script answers with that path. */
+async function saveAs(side: EngineSide, file: string): Promise<string> {
+  const target = path.join(path.dirname(side.setFile), path.basename(file));
+  await fs.rename(file, target);
   const send = side.ableton.sendExpectingAck.bind(side.ableton);
   side.ableton.sendExpectingAck = (command: AbletonCommand): Promise<AbletonCommandResponse> =>
-    command.action === 'save_current_set' ? Promise.resolve({ ok: true, path: file } as unknown as AbletonCommandResponse) : send(command);
+    command.action === 'save_current_set' ? Promise.resolve({ ok: true, path: target } as unknown as AbletonCommandResponse) : send(command);
+  return target;
+}
+
+async function flushFile(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r+');
+  await handle.sync();
+  await handle.close();
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** What an inline update requires of the bytes, done bare: the saver's hash, the collaborator's hashed, flushed copy moved to its name. */
+async function bareInlineMs(file: string, dir: string): Promise<number> {
+  const staging = path.join(dir, '.bare-inline.partial');
+  const target = path.join(dir, 'bare-inline.als');
+  const started = performance.now();
+  const sent = await sha256Of(file);
+  const hash = createHash('sha256');
+  const output = await fs.open(staging, 'w');
+  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) {
+    hash.update(chunk as Buffer);
+    await output.write(chunk as Buffer);
+  }
+  await output.sync();
+  await output.close();
+  if (hash.digest('hex') !== sent) throw new Error('the bare copy differs');
+  await fs.rename(staging, target);
+  const ms = performance.now() - started;
+  await fs.rm(target);
+  return ms;
+}
+
+type Auth = Awaited<ReturnType<typeof signedInAuthManager>>;
+
+/** What a storage send requires of the bytes, done bare: copy, hash, flush, then the upload address and the PUT. */
+async function bareStorageMs(file: string, auth: Auth, round: number): Promise<number> {
+  const copy = `${file}.bare`;
+  const started = performance.now();
+  await fs.copyFile(file, copy);
+  const checksum = await sha256Of(copy);
+  await flushFile(copy);
+  const { size } = await fs.stat(copy);
+  const answer = (await auth.fetchAuthenticatedJson(`/api/live-sessions/bare/assets/bare-${round}/upload-url`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ checksum, contentType: 'application/octet-stream', filename: 'bare.als', sizeBytes: size }),
+  })) as { uploadUrl: string; requiredHeaders?: Record<string, string> };
+  const status = await new Promise<number>((resolve, reject) => {
+    const request = http.request(answer.uploadUrl, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', ...answer.requiredHeaders, 'content-length': String(size) } }, (response) => {
+      response.once('close', () => resolve(response.statusCode ?? 0));
+      response.resume();
+    });
+    request.once('error', reject);
+    pipeline(createReadStream(copy, { highWaterMark: 1024 * 1024 }), request).catch(reject);
+  });
+  const ms = performance.now() - started;
+  await fs.rm(copy);
+  if (status !== 200) throw new Error(`the bare upload answered ${status}`);
+  return ms;
 }
 
 /** Both engines and the room in this process, so the time has no process boundary in it. */
@@ -72,19 +131,20 @@ async function inlineTimeBench(dir: string): Promise<void> {
     await harness.startHost();
     await harness.join();
     await harness.waitIdle();
-    saveAs(harness.host, file);
+    const sent = await saveAs(harness.host, file);
     const ready = new Promise<void>((resolve) =>
       harness.guest.engine.on('structural_checkpoint', (update: LiveSessionStructuralCheckpoint) => update.status === 'ready' && resolve()),
     );
+    await bareInlineMs(sent, dir);
     const started = performance.now();
     await harness.host.engine.createStructuralCheckpoint({ reason: 'bench' });
     const sentMs = performance.now() - started;
     await ready;
     const ms = performance.now() - started;
-    const reference = copyMs(file);
+    const reference = median([await bareInlineMs(sent, dir), await bareInlineMs(sent, dir), await bareInlineMs(sent, dir)]);
     console.log('[bench:whole-set-updates] a 64 MiB Set through the room double, saver to collaborator');
-    console.log(`  ${ms.toFixed(0)} ms (sent after ${sentMs.toFixed(0)} ms) against cp ${reference.toFixed(0)} ms`);
-    goal('inline: time / cp', ms / reference, { atMost: 8 });
+    console.log(`  ${ms.toFixed(0)} ms (sent after ${sentMs.toFixed(0)} ms) against the bare hash, hashed copy, flush and move ${reference.toFixed(0)} ms`);
+    goal('inline: time / bare', ms / reference, { atMost: 3 });
   } finally {
     await harness.stop();
   }
@@ -136,7 +196,7 @@ async function runSide(side: 'host' | 'guest'): Promise<void> {
           baseline = sampler.reset();
           tell({ bench: 'armed' });
         } else if (order.bench === 'send') {
-          saveAs(harness!.host, order.file);
+          await saveAs(harness!.host, order.file);
           baseline = sampler.reset();
           const started = performance.now();
           await harness!.host.engine.createStructuralCheckpoint({ reason: 'bench' });
@@ -230,14 +290,19 @@ async function storageBench(dir: string): Promise<void> {
   try {
     await harness.startHost();
     await harness.waitIdle();
-    saveAs(harness.host, file);
-    const started = performance.now();
-    await harness.host.engine.createStructuralCheckpoint({ reason: 'bench' });
-    const ms = performance.now() - started;
-    const reference = copyMs(file);
-    console.log('[bench:whole-set-updates] a 65 MiB Set sent through the asset store');
-    console.log(`  ${ms.toFixed(0)} ms against cp ${reference.toFixed(0)} ms`);
-    goal('storage: time / cp', ms / reference, { atMost: 6 });
+    const sent = await saveAs(harness.host, file);
+    await bareStorageMs(sent, auth, 0);
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let round = 1; round <= 3; round += 1) {
+      const started = performance.now();
+      await harness.host.engine.createStructuralCheckpoint({ reason: 'bench' });
+      ours.push(performance.now() - started);
+      bare.push(await bareStorageMs(sent, auth, round));
+    }
+    console.log('[bench:whole-set-updates] a 65 MiB Set sent through the asset store, 3 sends in turns');
+    console.log(`  median ${median(ours).toFixed(0)} ms against the bare copy, hash, flush and upload ${median(bare).toFixed(0)} ms`);
+    goal('storage: time / bare', median(ours) / median(bare), { atMost: 1.5 });
   } finally {
     await harness.stop();
     await service.close();

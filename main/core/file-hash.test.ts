@@ -21,7 +21,8 @@ describe('hashFile', () => {
   });
 
   it('matches an in-memory digest across chunk boundaries, and an empty file', async () => {
-    const cases = [0, 1024 * 1024, 2 * 1024 * 1024 + 17];
+    // Around the first piece (256 KiB) and past two of the large pieces (4 MiB) that follow it.
+    const cases = [0, 1, 256 * 1024 - 1, 256 * 1024, 256 * 1024 + 1, 256 * 1024 + 8 * 1024 * 1024 + 17];
     for (const size of cases) {
       const bytes = randomBytes(size);
       const file = path.join(root, `blob-${size}`);

@@ -3,23 +3,32 @@
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 
-// Large enough that the per-read overhead vanishes next to hashing, small enough to stay cheap.
-const READ_CHUNK_BYTES = 1024 * 1024;
+// Most files fit the first piece. One that fills it goes on in large pieces: each read is a hop to
+// the I/O pool, and at 1 MiB those hops left hashing a large Set at about 0.6 of openssl's speed.
+const FIRST_READ_BYTES = 256 * 1024;
+const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 
-type BufferPair = readonly [Buffer, Buffer];
-// One pair is kept between calls: a pass over many small files would otherwise allocate 2 MiB each.
-let sparePair: BufferPair | null = null;
+// The first-piece buffer is kept between calls, so a pass over many small files allocates none; the
+// large pair lives only while its file is hashed.
+let spareFirst: Buffer | null = null;
 
 /** The digest as 64 lowercase hex characters; fails with the file system's own error (code kept). */
 export async function hashFile(filePath: string): Promise<string> {
   const handle = await open(filePath, 'r');
-  // Two buffers: the next piece is read on the I/O pool while this one is hashed, so reading and
-  // hashing overlap; a buffer is refilled only after update() has consumed it.
-  const buffers = sparePair ?? ([Buffer.allocUnsafe(READ_CHUNK_BYTES), Buffer.allocUnsafe(READ_CHUNK_BYTES)] as const);
-  sparePair = null;
+  const first = spareFirst ?? Buffer.allocUnsafe(FIRST_READ_BYTES);
+  spareFirst = null;
   let pending: Promise<{ bytesRead: number }> | null = null;
   try {
     const hash = createHash('sha256');
+    for (;;) {
+      const { bytesRead } = await handle.read(first, 0, FIRST_READ_BYTES, null);
+      if (bytesRead === 0) return hash.digest('hex');
+      hash.update(first.subarray(0, bytesRead));
+      if (bytesRead === FIRST_READ_BYTES) break;
+    }
+    // Two buffers: the next piece is read on the I/O pool while this one is hashed, so reading and
+    // hashing overlap; a buffer is refilled only after update() has consumed it.
+    const buffers = [Buffer.allocUnsafe(READ_CHUNK_BYTES), Buffer.allocUnsafe(READ_CHUNK_BYTES)] as const;
     let current = 0;
     pending = handle.read(buffers[0], 0, READ_CHUNK_BYTES, null);
     for (;;) {
@@ -34,7 +43,7 @@ export async function hashFile(filePath: string): Promise<string> {
   } finally {
     // No read may still be under way when the handle closes.
     await pending?.catch(() => undefined);
-    sparePair = buffers;
+    spareFirst = first;
     await handle.close();
   }
 }

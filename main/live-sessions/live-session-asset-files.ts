@@ -44,23 +44,32 @@ export async function resolveContainedLocalPath(root: string, candidate: string,
   return realCandidate;
 }
 
+/** Reads the written file while it is flushed; settles (never fails) before the file takes its name. */
+export type WhileFlushing = (writtenPath: string) => Promise<void>;
+
+async function flushFile(filePath: string): Promise<void> {
+  const handle = await fs.open(filePath, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Writes a new file for `targetPath` beside it and moves it into place with one rename, so a reader of
  * the target sees the whole old file or the whole new one, never a part. The partial file is removed
- * when the write fails.
+ * when the write fails. `whileFlushing` may read the written bytes during the flush; the move waits for
+ * both, so the name still appears only on flushed bytes.
  */
-export async function replaceFile(targetPath: string, write: (temporaryPath: string) => Promise<void>): Promise<void> {
+export async function replaceFile(targetPath: string, write: (temporaryPath: string) => Promise<void>, whileFlushing?: WhileFlushing): Promise<void> {
   // A fixed short name: the target's own name may already be near the file system's length limit.
   const temporaryPath = nodePath.join(nodePath.dirname(targetPath), `.${randomBytes(6).toString('hex')}.partial`);
   try {
     await write(temporaryPath);
     // Live opens the file from another process: flush before it can see the name.
-    const handle = await fs.open(temporaryPath, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    const [flushed] = await Promise.allSettled([flushFile(temporaryPath), whileFlushing?.(temporaryPath)]);
+    if (flushed.status === 'rejected') throw flushed.reason;
     await fs.rename(temporaryPath, targetPath);
   } catch (error) {
     await fs.rm(temporaryPath, { force: true }).catch(() => undefined);
@@ -138,17 +147,30 @@ async function copyHashing(source: string, target: string): Promise<{ checksum: 
   }
 }
 
-/** `copyIfNeeded` that also answers the SHA-256 and size of the bytes now at `target`, reading them once. */
-export async function copyHashedIfNeeded(source: string, target: string): Promise<{ checksum: string; sizeBytes: number }> {
+/**
+ * `copyIfNeeded` that also answers the SHA-256 and size of the bytes now at `target`, reading them once.
+ * `whileFlushing`, when given, is told the copy's digest and size and reads the copy while it is
+ * flushed (the target itself when no copy was needed); this answers once both are done.
+ */
+export async function copyHashedIfNeeded(
+  source: string,
+  target: string,
+  whileFlushing?: (copy: { checksum: string; sizeBytes: number; filePath: string }) => Promise<void>,
+): Promise<{ checksum: string; sizeBytes: number }> {
   await ensureDirectoryOrThrow(nodePath.dirname(target));
   if (await samePlace(source, target)) {
     const [checksum, { size }] = await Promise.all([hashFile(target), fs.stat(target)]);
+    await whileFlushing?.({ checksum, sizeBytes: size, filePath: target });
     return { checksum, sizeBytes: size };
   }
   let copied: { checksum: string; sizeBytes: number } | undefined;
-  await replaceFile(target, async (temporaryPath) => {
-    copied = await copyHashing(source, temporaryPath);
-  });
+  await replaceFile(
+    target,
+    async (temporaryPath) => {
+      copied = await copyHashing(source, temporaryPath);
+    },
+    whileFlushing && ((writtenPath) => whileFlushing({ ...copied!, filePath: writtenPath })),
+  );
   return copied!;
 }
 

@@ -398,6 +398,38 @@ describe('LiveSessionAssetManager', () => {
     expect(fs.readdirSync(cached('s1', 'a1'))).toEqual([]);
   });
 
+  it('uploads the staged copy while it is flushed, and gives it its name only once the upload settled', async () => {
+    const big = Buffer.alloc(4 * 1024 * 1024, 5);
+    fs.writeFileSync(source(), Buffer.concat([WAV, big]));
+    const staged = cached('s1', 'a1', 'Take 1.wav');
+    // The storage takes the bytes but holds its answer until the test has looked at the cache.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let received: Buffer | undefined;
+    let answered = () => undefined as void;
+    const putHeard = new Promise<void>((resolve) => (answered = resolve));
+    extraRoutes.push(async (req, res, url) => {
+      if (req.method !== 'PUT' || !url.pathname.startsWith('/storage/')) return false;
+      const parts: Buffer[] = [];
+      for await (const part of req) parts.push(part as Buffer);
+      received = Buffer.concat(parts);
+      answered();
+      await gate;
+      res.writeHead(200).end();
+      return true;
+    });
+    const preparing = manager().prepareOutboundAsset('s1', { assetId: 'a1', filename: 'Take 1.wav', sourceRelativePath: source(), mimeType: 'audio/wav' }, { setFilePath: setFile() });
+    await putHeard;
+    expect(sha(received!)).toBe(sha(fs.readFileSync(source())));
+    // The copy exists only under its hidden staging name while the upload is under way.
+    expect(fs.existsSync(staged)).toBe(false);
+    expect(fs.readdirSync(cached('s1', 'a1'))).toEqual([expect.stringMatching(/^\.[0-9a-f]{12}\.partial$/)]);
+    release();
+    expect(await preparing).toMatchObject({ availabilityStatus: 'available', checksum: sha(received!), sizeBytes: received!.length });
+    expect(fs.readdirSync(cached('s1', 'a1'))).toEqual(['Take 1.wav']);
+    expect(sha(fs.readFileSync(staged))).toBe(sha(received!));
+  });
+
   it("keeps each session's files in the cache to the session's quota", async () => {
     const quota = WAV.length + 5;
     const small = new LiveSessionAssetManager({ assetRoot: root, transfer: new HttpLiveSessionAssetTransfer(auth), sessionQuotaBytes: quota });

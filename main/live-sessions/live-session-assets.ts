@@ -169,10 +169,24 @@ export class LiveSessionAssetManager {
     const cachePath = this.cachePath(sessionId, asset);
     return this.oneAtATime(cachePath, async () => {
       log('info', 'staging outbound asset', sessionId, asset, { sizeBytes: (await fs.stat(publishable)).size, checksumPresent: asset.checksum !== undefined });
+      const transfer = this.transfer;
+      let uploadFailure: { error: unknown } | undefined;
+      // The upload reads the staged copy while it is flushed and before it takes its name: nothing
+      // names the uploaded bytes until this answers, and it answers only once the copy is in place, so
+      // a crash meanwhile leaves no room row pointing at a copy this computer does not hold.
+      const upload =
+        transfer &&
+        (async (copy: { checksum: string; sizeBytes: number; filePath: string }) => {
+          try {
+            await transfer.uploadAsset({ sessionId, assetId: asset.assetId, checksum: copy.checksum, contentType: asset.mimeType, filePath: copy.filePath, filename: asset.filename, sizeBytes: copy.sizeBytes });
+          } catch (error) {
+            uploadFailure = { error };
+          }
+        });
       // Size and hash of the staged copy, the bytes that are uploaded, taken while copying: a source
       // Live is still writing may change between a look at it and the copy. The checked real path is
       // what is read, so a link swapped meanwhile leads nowhere new.
-      const { sizeBytes, checksum } = await copyHashedIfNeeded(publishable, cachePath);
+      const { sizeBytes, checksum } = await copyHashedIfNeeded(publishable, cachePath, upload);
       const staged: LiveSessionAssetReference = {
         ...asset,
         checksum,
@@ -181,22 +195,12 @@ export class LiveSessionAssetManager {
         assetMode: LIVE_SESSION_ASSET_MODE_LOCAL_CACHE,
         availabilityStatus: LIVE_SESSION_ASSET_STATUS_HYDRATED,
       };
-      if (!this.transfer) {
+      if (!transfer) {
         log('info', 'outbound asset staged in local cache', sessionId, staged, { sizeBytes });
         return staged;
       }
-      try {
-        await this.transfer.uploadAsset({
-          sessionId,
-          assetId: staged.assetId,
-          checksum,
-          contentType: staged.mimeType,
-          filePath: cachePath,
-          filename: staged.filename,
-          sizeBytes,
-        });
-      } catch (error) {
-        log('warn', 'outbound asset upload failed', sessionId, staged, { sizeBytes, checksumPresent: true, reason: failureReason('outbound asset upload failed', error) });
+      if (uploadFailure) {
+        log('warn', 'outbound asset upload failed', sessionId, staged, { sizeBytes, checksumPresent: true, reason: failureReason('outbound asset upload failed', uploadFailure.error) });
         return { ...staged, assetMode: LIVE_SESSION_ASSET_MODE_TRANSFERRED, availabilityStatus: LIVE_SESSION_ASSET_STATUS_UPLOAD_FAILED };
       }
       log('info', 'outbound asset uploaded', sessionId, staged, { sizeBytes, checksumPresent: true });

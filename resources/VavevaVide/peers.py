@@ -68,6 +68,10 @@ class Peer(object):
             if not self.authenticated and lines:
                 # Nothing counts before the hello is judged.
                 break
+            if len(chunk) < CHUNK_BYTES:
+                # The socket had no more: asking again would only fail, and a failed read costs more
+                # than the read. The rest waits for the next tick.
+                break
         return lines
 
     def _take_lines(self):

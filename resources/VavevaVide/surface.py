@@ -13,6 +13,7 @@
 # time budget (the rest wait for the next tick).
 import json
 import os
+import select
 import socket
 import time
 
@@ -208,6 +209,12 @@ class VavevaVide(object):
     def _accept(self, now):
         if self._listener is None:
             return
+        # Most ticks find no one waiting: asking costs less than an accept that fails.
+        try:
+            if not select.select([self._listener], [], [], 0)[0]:
+                return
+        except (OSError, ValueError):
+            pass
         for _ in range(ACCEPTS_PER_TICK):
             try:
                 sock, _address = self._listener.accept()

@@ -51,11 +51,15 @@ def proof_matches(given, expected):
     return isinstance(given, str) and hmac.compare_digest(given.encode("utf-8", "replace"), expected.encode("ascii"))
 
 
+# Made once: json.dumps builds an encoder on every call when given separators.
+_ENCODER = json.JSONEncoder(separators=(",", ":"), allow_nan=False)
+
+
 def encode(message):
     """One compact JSON line's text, ASCII only, without its line feed. NaN and infinity are no JSON:
     a message holding one raises ValueError instead of becoming a line no reader can take."""
     message.setdefault("protocolVersion", PROTOCOL_VERSION)
-    return json.dumps(message, separators=(",", ":"), allow_nan=False)
+    return _ENCODER.encode(message)
 
 
 class Seals(object):
@@ -70,7 +74,8 @@ class Seals(object):
 
     @staticmethod
     def _tag(key, number, body):
-        return hmac.new(key, number.to_bytes(8, "big") + body, hashlib.sha256).hexdigest()[:MAC_CHARS]
+        # The one-shot digest: every line pays this twice, and an HMAC object costs more than the hash.
+        return hmac.digest(key, number.to_bytes(8, "big") + body, "sha256").hex()[:MAC_CHARS]
 
     def seal(self, text):
         """The line text with its keyed hash as the last field."""

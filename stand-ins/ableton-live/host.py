@@ -41,12 +41,18 @@ from live_proxy import LiveModule  # noqa: E402
 SLOW_TICK_MS = 250
 
 
+# Kept open and read in place: opening it each tick took more than a flat-out tick's own work.
+_schedstat = [None]
+
+
 def runnable_wait_ns():
     """How long this thread has waited, ready to run, for a core (Linux); 0 where that is not told."""
     try:
-        with open("/proc/thread-self/schedstat") as stat:
-            return int(stat.read().split()[1])
-    except (OSError, ValueError, IndexError):
+        if _schedstat[0] is None:
+            _schedstat[0] = os.open("/proc/thread-self/schedstat", os.O_RDONLY)
+        return int(os.pread(_schedstat[0], 128, 0).split()[1])
+    except (OSError, ValueError, IndexError, AttributeError):
+        _schedstat[0] = -1
         return 0
 
 
@@ -129,8 +135,10 @@ class Host(object):
         queued = runnable_wait_ns()
         if self.surface is not None:
             self.call("update_display", self.surface.update_display)
-        # Time the machine kept this thread waiting for a core is not the script's.
-        took_ms = (time.monotonic() - started) * 1000.0 - (runnable_wait_ns() - queued) / 1e6
+        took_ms = (time.monotonic() - started) * 1000.0
+        if took_ms > SLOW_TICK_MS:
+            # Time the machine kept this thread waiting for a core is not the script's.
+            took_ms -= (runnable_wait_ns() - queued) / 1e6
         if took_ms > SLOW_TICK_MS:
             # What a user sees as Live's display stalling.
             self.log.line("Live App: UI blocked: update_display took %d ms" % took_ms)

@@ -78,7 +78,13 @@ def _method(function, returns_nothing=False):
     return call
 
 
+# Values Live hands out as they are: most reads are of these, and the checks below cost more than the read.
+_PLAIN = frozenset((str, int, float, bool, type(None)))
+
+
 def wrap(value):
+    if type(value) in _PLAIN:
+        return value
     if isinstance(value, _Listenable):
         return _proxy_class(type(value))(value)
     if isinstance(value, (list, tuple)):

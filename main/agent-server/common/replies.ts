@@ -52,11 +52,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Readable JSON text and the structure. `structuredContent` must be an object (clients refuse
- * anything else), so a list goes under `value` like any other non-record.
+ * The JSON text and the structure. The text is compact: it travels beside the same value as
+ * `structuredContent`, and indenting a snapshot of megabytes would more than double what is sent.
+ * `structuredContent` must be an object (clients refuse anything else), so a list goes under `value`
+ * like any other non-record.
  */
 export function toolResult(value: unknown): ToolResult {
-  const text = typeof value === 'string' ? value : (JSON.stringify(value, null, 2) ?? 'null');
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null');
   return { content: [{ type: 'text', text }], structuredContent: isRecord(value) ? value : { value: value === undefined ? null : value } };
 }
 

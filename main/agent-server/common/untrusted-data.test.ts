@@ -24,11 +24,13 @@ describe('sanitising untrusted Live values', () => {
     expect(value.tracks[1]).toBe('B\r');
   });
 
-  it('keeps a "__proto__" field of a parsed reply as a field', () => {
-    const clean = sanitizeUntrustedDawValue(JSON.parse('{"__proto__": {"x": "a\\u0000"}, "y": 1}')) as Record<string, unknown>;
+  it('keeps a "__proto__" field of a parsed reply as a field, and the names of Object\'s own members as fields', () => {
+    const clean = sanitizeUntrustedDawValue(JSON.parse('{"__proto__": {"x": "a\\u0000"}, "y": 1, "constructor": "c\\n", "toString": 2}')) as Record<string, unknown>;
     expect(Object.getPrototypeOf(clean)).toBe(Object.prototype);
-    expect(Object.keys(clean)).toEqual(['__proto__', 'y']);
+    expect(Object.keys(clean)).toEqual(['__proto__', 'y', 'constructor', 'toString']);
     expect(Object.getOwnPropertyDescriptor(clean, '__proto__')!.value).toEqual({ x: 'a' });
+    expect(clean.constructor).toBe('c');
+    expect(JSON.stringify(clean)).toBe('{"__proto__":{"x":"a"},"y":1,"constructor":"c","toString":2}');
   });
 
   it('walks a value nested 100,000 deep without overflowing', () => {

@@ -44,8 +44,10 @@ function emptyCopy(value: object): Frame {
 
 function put(frame: Frame, index: number, key: string | null, value: unknown): void {
   if (frame.keys === null) (frame.copy as unknown[])[index] = value;
-  // A key such as "__proto__" (JSON.parse makes it an own field) stays a field of the copy.
-  else Object.defineProperty(frame.copy, key!, { value, enumerable: true, writable: true, configurable: true });
+  // "__proto__" (JSON.parse makes it an own field) would set the copy's prototype if assigned: it is
+  // defined as a field instead. Defining every key costs the copy its fast shape, so only this one is.
+  else if (key === '__proto__') Object.defineProperty(frame.copy, key, { value, enumerable: true, writable: true, configurable: true });
+  else (frame.copy as Record<string, unknown>)[key!] = value;
 }
 
 /**

@@ -3,7 +3,9 @@
 // stateless Streamable HTTP transport (JSON answers, the grant as `authInfo`). The admission layer
 // hands it a clean message (fresh id, no params) and keeps the original for the handler, so the
 // SDK's message and parameter checks never answer for this server's own rules; the answer comes
-// back with the caller's id in place.
+// back with the caller's id in place. A result rides back the same way: the SDK carries a stand-in
+// and the handler's own value takes its place, so a snapshot of megabytes is not written out and
+// read back in here before the server writes it once.
 import type { IncomingMessage } from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { localhostHostValidation } from '@modelcontextprotocol/sdk/server/middleware/hostHeaderValidation.js';
@@ -77,9 +79,11 @@ export function createMcpSdkBridge(info: BridgeServerInfo): McpSdkBridge {
     // the SDK's parameter schemas and its version negotiation.
     server.removeRequestHandler('initialize');
     server.removeRequestHandler('ping');
+    let held: { value: unknown } | null = null;
     server.fallbackRequestHandler = async (_request, extra) => {
       try {
-        return (await run(message.method, message.params, contextFrom(extra.authInfo, context))) as never;
+        held = { value: await run(message.method, message.params, contextFrom(extra.authInfo, context)) };
+        return {} as never;
       } catch (error) {
         throw new Error(failureText(error));
       }
@@ -106,7 +110,8 @@ export function createMcpSdkBridge(info: BridgeServerInfo): McpSdkBridge {
         const text = typeof answer.error.message === 'string' && answer.error.message ? answer.error.message : 'MCP request failed.';
         return { error: { code, message: text } };
       }
-      return { result: answer.result };
+      if (!held) throw new Error('The MCP transport answered without running the handler.');
+      return { result: (held as { value: unknown }).value };
     } finally {
       await server.close().catch(() => undefined);
     }

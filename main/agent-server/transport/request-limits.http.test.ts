@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, quickToken, type Harness } from './fixtures/server-harness';
 import { measureLoopHold } from '../../core/fixtures/loop-hold';
 import { ANSWER_TOO_LARGE_MESSAGE, BATCH_TOO_LONG_MESSAGE, boundedAnswerTexts } from './answer-limits';
-import { MAX_BATCH_ENTRIES, MAX_BODY_BYTES, MAX_STREAMS, MAX_STREAMS_PER_GRANT } from './server-constants';
+import { MAX_ANSWER_BYTES, MAX_BATCH_ENTRIES, MAX_BODY_BYTES, MAX_STREAMS, MAX_STREAMS_PER_GRANT } from './server-constants';
 
 let harness: Harness | null = null;
 const sockets: net.Socket[] = [];
@@ -104,7 +104,8 @@ describe('batches and answers', () => {
   it('answers an entry past the answer cap with an error naming the cap, under its own id', async () => {
     const { port, token } = await running({ methods: { resourcesRead: (params) => ({ contents: [{ uri: 'riredo://x', mimeType: 'text/plain', text: 'x'.repeat((params as { size: number }).size) }] }) } });
     const read = (id: number, size: number) => ({ id, method: 'resources/read', params: { size } });
-    const answer = await post(port, `/mcp?token=${token}`, JSON.stringify([read(1, 4_000_000), read(2, 4_000_000), read(3, 4_000_000), { id: 4, method: 'ping' }]));
+    const third = Math.floor(MAX_ANSWER_BYTES / 3);
+    const answer = await post(port, `/mcp?token=${token}`, JSON.stringify([read(1, third), read(2, third), read(3, third), { id: 4, method: 'ping' }]));
     const answers = JSON.parse(answer.text) as Array<{ id: number; result?: unknown; error?: { code: number; message: string } }>;
     expect(answers.map((entry) => [entry.id, entry.error?.message ?? 'result'])).toEqual([
       [1, 'result'],
@@ -112,8 +113,8 @@ describe('batches and answers', () => {
       [3, ANSWER_TOO_LARGE_MESSAGE],
       [4, 'result'],
     ]);
-    expect(ANSWER_TOO_LARGE_MESSAGE).toContain('10000000 bytes');
-    const alone = await post(port, `/mcp?token=${token}`, JSON.stringify(read(5, 10_000_001)));
+    expect(ANSWER_TOO_LARGE_MESSAGE).toContain('12000000 bytes');
+    const alone = await post(port, `/mcp?token=${token}`, JSON.stringify(read(5, MAX_ANSWER_BYTES + 1)));
     expect(JSON.parse(alone.text)).toEqual({ jsonrpc: '2.0', id: 5, error: { code: -32603, message: ANSWER_TOO_LARGE_MESSAGE } });
   });
 

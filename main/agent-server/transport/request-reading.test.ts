@@ -48,8 +48,8 @@ describe('reply shapes', () => {
     ['done', 'done', { value: 'done' }],
     [null, 'null', { value: null }],
     [7, '7', { value: 7 }],
-    [[1, 2], '[\n  1,\n  2\n]', { value: [1, 2] }],
-    [{ a: 1 }, '{\n  "a": 1\n}', { a: 1 }],
+    [[1, 2], '[1,2]', { value: [1, 2] }],
+    [{ a: 1, b: { c: 'x' } }, '{"a":1,"b":{"c":"x"}}', { a: 1, b: { c: 'x' } }],
   ])('toolResult(%j)', (value, text, structured) => {
     expect(toolResult(value)).toEqual({ content: [{ type: 'text', text }], structuredContent: structured });
   });

@@ -16,8 +16,11 @@ export const MAX_HEADER_BYTES = 16 * 1024;
 export const MAX_AUTHORIZATION_LENGTH = 1_024;
 /** Clients of this protocol version send no batches and older ones a handful; a body of 21,000 calls held the main thread 36 s. */
 export const MAX_BATCH_ENTRIES = 100;
-/** Bytes of one POST's answer: ten times the body limit, far past what an agent takes into its context (a batch once built 249 MB). */
-export const MAX_ANSWER_BYTES = 10_000_000;
+/**
+ * Bytes of one POST's answer (a batch once built 249 MB): room for a 5 MB Live snapshot, which answers
+ * as its structure beside its JSON text with every quote escaped, 10.7 MB in all.
+ */
+export const MAX_ANSWER_BYTES = 12_000_000;
 /** Open GET streams: an agent app keeps one per session; past the caps the oldest is closed. */
 export const MAX_STREAMS_PER_GRANT = 16;
 export const MAX_STREAMS = 64;

@@ -150,19 +150,62 @@ export function examineJobRefs(planner: RefPlanner, refs: readonly string[], inp
     startMore();
     const { projectFolder, manifest, onCandidate } = decision;
     const leaders = new Map<string, string>();
-    const results: (PlannedRef | Promise<PlannedRef> | undefined)[] = new Array<PlannedRef | Promise<PlannedRef> | undefined>(count);
-    const decisions: Promise<unknown>[] = [];
-    const groupTails = new Map<string, Promise<unknown>>();
-    let jobTail: Promise<unknown> | null = null;
-    let told: Promise<unknown> = Promise.resolve();
+    // Each reference's result once decided. A decision that waits is counted and answers through one
+    // handler of its own, so a job of thousands keeps no chain of promises to the end of the plan.
+    const results: (PlannedRef | undefined)[] = new Array<PlannedRef | undefined>(count);
+    // The last decision of each group of identical bytes, and of the whole job for FL Studio.
+    const groupTails = new Map<string, Promise<PlannedRef>>();
+    let jobTail: Promise<PlannedRef> | null = null;
+    let waiting = 0;
+    // The earliest reference whose decision failed, and its reason.
+    let failedAt = count;
+    let failure: unknown;
+    let toldUpTo = 0;
     let cursor = 0;
     let broken = false;
     let resting = false;
     let turnStarted = -1;
+    let finished = false;
+    let resolvePlan: (plan: JobPlan) => void = () => undefined;
+    let rejectPlan: (reason: unknown) => void = () => undefined;
 
     const lead = (result: PlannedRef): PlannedRef => {
       if (result.kind === 'candidate') leaders.set(result.candidate.groupKey, result.candidate.ref);
       return result;
+    };
+    // Candidates in reference order, each once it and every reference before it are decided; none
+    // after a failed decision.
+    const tell = () => {
+      if (!onCandidate) return;
+      while (toldUpTo < cursor && toldUpTo < failedAt) {
+        const result = results[toldUpTo];
+        if (result === undefined) return;
+        toldUpTo += 1;
+        if (result.kind === 'candidate') onCandidate(result.candidate);
+      }
+    };
+    const fail = (index: number, error: unknown) => {
+      if (index < failedAt) {
+        failedAt = index;
+        failure = error;
+      }
+    };
+    const finishIfDone = () => {
+      if (finished || waiting > 0 || settledCount !== count || !(broken || cursor === count)) return;
+      finished = true;
+      onSettled = null;
+      let firstFailure = -1;
+      for (const index of failures.keys()) if (firstFailure === -1 || index < firstFailure) firstFailure = index;
+      if (firstFailure !== -1) return rejectPlan(failures.get(firstFailure));
+      if (failedAt < count) return rejectPlan(failure);
+      const done: JobPlan = { planned: [], followers: [], candidates: [], leaders };
+      for (let index = 0; index < count; index += 1) {
+        const result = results[index]!;
+        if (result.kind === 'outcome') done.planned.push(result.outcome);
+        else if (result.kind === 'follower') done.followers.push(result.follower);
+        else done.candidates.push(result.candidate);
+      }
+      resolvePlan(done);
     };
     const decideOne = (index: number, entry: ExaminedRef) => {
       if (entry.kind === 'outcome') {
@@ -176,48 +219,33 @@ export function examineJobRefs(planner: RefPlanner, refs: readonly string[], inp
         results[index] = hit;
         return;
       }
-      // Chained where the earlier references can change the answer.
+      // Chained where the earlier references can change the answer, and run whatever they came to.
       const key = flPlan ? null : copyGroupKey(source.sha256, source.name, false);
       const before = key === null ? jobTail : (groupTails.get(key) ?? null);
       const decide = async () =>
         lead((flPlan ? await planner.manifestHit(source, projectFolder, manifest, flPlan) : null) ?? (await planner.decideRef(source, projectFolder, manifest, leaders, flPlan)));
-      const running = before === null ? decide() : before.then(decide);
-      const tail = running.catch(() => undefined);
-      if (key === null) jobTail = tail;
-      else groupTails.set(key, tail);
-      results[index] = running;
-      decisions.push(running);
-      if (onCandidate) {
-        told = told.then(async () => {
-          const result = await running;
-          if (result.kind === 'candidate') onCandidate(result.candidate);
-        });
-      }
+      const running = before === null ? decide() : before.then(decide, decide);
+      if (key === null) jobTail = running;
+      else groupTails.set(key, running);
+      waiting += 1;
+      running.then(
+        (result) => {
+          waiting -= 1;
+          results[index] = result;
+          tell();
+          finishIfDone();
+        },
+        (error: unknown) => {
+          waiting -= 1;
+          fail(index, error);
+          finishIfDone();
+        },
+      );
     };
 
     return new Promise<JobPlan>((resolve, reject) => {
-      let finished = false;
-      const finish = async () => {
-        onSettled = null;
-        const firstFailure = [...failures.keys()].sort((a, b) => a - b)[0];
-        const settled = await Promise.allSettled(decisions);
-        const failed = settled.find((entry): entry is PromiseRejectedResult => entry.status === 'rejected');
-        if (firstFailure !== undefined || failed) {
-          // The candidates not yet told are not told now.
-          told.catch(() => undefined);
-          throw firstFailure !== undefined ? failures.get(firstFailure) : failed!.reason;
-        }
-        await told;
-        const done: JobPlan = { planned: [], followers: [], candidates: [], leaders };
-        for (let index = 0; index < count; index += 1) {
-          const entry = results[index]!;
-          const result = isPromise(entry) ? await entry : entry;
-          if (result.kind === 'outcome') done.planned.push(result.outcome);
-          else if (result.kind === 'follower') done.followers.push(result.follower);
-          else done.candidates.push(result.candidate);
-        }
-        return done;
-      };
+      resolvePlan = resolve;
+      rejectPlan = reject;
       const advance = () => {
         if (resting) return;
         if (turnStarted < 0) {
@@ -236,14 +264,14 @@ export function examineJobRefs(planner: RefPlanner, refs: readonly string[], inp
           try {
             decideOne(cursor, entry);
           } catch (error) {
-            results[cursor] = Promise.reject(error);
-            decisions.push(results[cursor] as Promise<PlannedRef>);
+            fail(cursor, error);
           }
           cursor += 1;
           decided += 1;
           // A turn of the event loop now and then: references examined while an earlier one waits
           // for its digest are decided together once it comes, and thousands at once would hold it.
           if (decided % DECIDE_WAVE === 0 && performance.now() - turnStarted >= DECIDE_TURN_MS) {
+            tell();
             resting = true;
             setImmediate(() => {
               resting = false;
@@ -252,10 +280,8 @@ export function examineJobRefs(planner: RefPlanner, refs: readonly string[], inp
             return;
           }
         }
-        if (!finished && settledCount === count && (broken || cursor === count)) {
-          finished = true;
-          finish().then(resolve, reject);
-        }
+        tell();
+        finishIfDone();
       };
       onSettled = advance;
       advance();
