@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { installRemoteScript, resolveRemoteScriptInstallPath } from '../main/ableton/index';
-import { liveMachine } from '../stand-ins/desktop-shell/ableton-stand-in';
+import { DEVELOPMENT_LIVE_VERSION, liveMachine } from '../stand-ins/desktop-shell/ableton-stand-in';
 import { followInScene, liveScene, WINDOW_SCENE_ENV, withLive } from '../stand-ins/desktop-shell/development-window-scene';
 import { startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
 
@@ -64,13 +64,13 @@ if (!existsSync(demoFile)) writeFileSync(demoFile, `${JSON.stringify(DEMO_SET, n
 const set = JSON.parse(readFileSync(demoFile, 'utf8')) as FakeLiveSet;
 // Live's own ports unless a test moves it (RIREDO_STAND_IN_LIVE_BASE_PORT, which the app's side reads too).
 const basePort = Number(process.env.RIREDO_STAND_IN_LIVE_BASE_PORT ?? 0);
-const live = await startFakeLive({ scriptsDir, set, liveVersion: '12.0.1', env: process.env, workDir, basePort: Number.isInteger(basePort) && basePort > 0 ? basePort : 0 });
+const live = await startFakeLive({ scriptsDir, set, liveVersion: DEVELOPMENT_LIVE_VERSION, env: process.env, workDir, basePort: Number.isInteger(basePort) && basePort > 0 ? basePort : 0 });
 // With a window scene (start.sh's DAW-UI helper), Live's window shows the selected track's devices as Live has them now.
 const sceneFile = process.env[WINDOW_SCENE_ENV]?.trim();
 const platform = machine.platform;
 const follower = sceneFile ? followInScene(sceneFile, () => live.dump(), (scene, now) => withLive(scene, now ? liveScene(now, platform) : null)) : null;
 process.stdout.write(`pid=${live.pid}\n`);
-process.stdout.write(`Live's log: ${live.logFile}; the Set "${set.name ?? 'Untitled'}" is open (${demoFile} holds it)\n`);
+process.stdout.write(`Live's log: ${live.logFile}; Live ${DEVELOPMENT_LIVE_VERSION} with the Set "${set.name ?? 'Untitled'}" open (${demoFile} holds it)\n`);
 
 let stopping = false;
 const stop = () => {

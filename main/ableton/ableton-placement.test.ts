@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AbletonSetupStatus } from '../../shared/ipc/records';
-import { evaluatePlacementAvailability, pickAutoClipSlot, trackIdFromClipSlotId } from './ableton-placement';
+import { evaluatePlacementAvailability, evaluateSessionAudioPlacement, pickAutoClipSlot, trackIdFromClipSlotId } from './ableton-placement';
 
 const ready: AbletonSetupStatus = {
   abletonInstalled: true,
@@ -28,6 +28,26 @@ describe('evaluatePlacementAvailability', () => {
   ])('%j on %s', (change, platform, reason) => {
     const status = change === null ? null : { ...ready, ...change };
     expect(evaluatePlacementAvailability(status, platform)).toEqual({ available: false, reason });
+  });
+});
+
+describe('evaluateSessionAudioPlacement', () => {
+  it.each([
+    ['no snapshot', null],
+    ['a snapshot without capabilities', { tracks: [] }],
+    ['a script that reports no flag', { capabilities: { liveVersion: '11.3.2' } }],
+    ['a Live that creates Session audio clips', { capabilities: { liveVersion: '12.3.6', supportsAudioPlaceholders: true } }],
+  ])('is available with %s', (_name, snapshot) => {
+    expect(evaluateSessionAudioPlacement(snapshot)).toEqual({ available: true });
+  });
+
+  it.each([
+    ['12.0.5', 'Update Ableton Live to 12.1 or later to send audio into a set (this is Live 12.0.5).'],
+    [undefined, 'Update Ableton Live to 12.1 or later to send audio into a set.'],
+    ['', 'Update Ableton Live to 12.1 or later to send audio into a set.'],
+  ])('names the Live it needs when this one (%j) cannot', (liveVersion, reason) => {
+    const capabilities = { supportsAudioPlaceholders: false, ...(liveVersion !== undefined ? { liveVersion } : {}) };
+    expect(evaluateSessionAudioPlacement({ capabilities })).toEqual({ available: false, reason });
   });
 });
 

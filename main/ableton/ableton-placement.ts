@@ -1,5 +1,6 @@
-// Two pure decisions behind sending an audio search result into Live: may it run now (the gate), and
-// which empty Session clip slot takes it when the user names none (the pick).
+// The pure decisions behind sending an audio search result into Live: may it run now (the gate), can
+// this Live take audio into a Session clip slot at all, and which empty slot takes it when the user
+// names none (the pick).
 import type { AbletonSetupStatus, DesktopAbletonPlacementAvailability } from '../../shared/ipc/records';
 
 export interface AbletonAutoTarget {
@@ -19,6 +20,21 @@ export function evaluatePlacementAvailability(
   if (!status.abletonRunning) return unavailable('Open Ableton Live to send audio into a set.');
   if (!status.connected) return unavailable("Riredo cannot reach Live yet. Enable VavevaVide in Live's MIDI preferences.");
   return { available: true };
+}
+
+/** The first Live release known to create an audio clip in a Session clip slot; 12.0.0 has none. */
+export const SESSION_AUDIO_CLIPS_SINCE = '12.1';
+
+/**
+ * Whether the connected Live can create an audio clip in a Session clip slot, from the capability
+ * record of its snapshot; only a flag that is exactly false refuses (an older script reports none).
+ */
+export function evaluateSessionAudioPlacement(snapshot: unknown): DesktopAbletonPlacementAvailability {
+  const capabilities = asObject(asObject(snapshot)?.capabilities);
+  if (capabilities?.supportsAudioPlaceholders !== false) return { available: true };
+  const version = text(capabilities.liveVersion);
+  const thisLive = version ? ` (this is Live ${version})` : '';
+  return { available: false, reason: `Update Ableton Live to ${SESSION_AUDIO_CLIPS_SINCE} or later to send audio into a set${thisLive}.` };
 }
 
 export function trackIdFromClipSlotId(clipSlotId: string): string {

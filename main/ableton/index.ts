@@ -21,6 +21,7 @@ export {
 } from './live-disconnect';
 export {
   evaluatePlacementAvailability,
+  evaluateSessionAudioPlacement,
   pickAutoClipSlot,
   trackIdFromClipSlotId,
   type AbletonAutoTarget,

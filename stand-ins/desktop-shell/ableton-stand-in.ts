@@ -14,6 +14,7 @@ import {
   resolveRemoteScriptInstallPath,
 } from '../../main/ableton/index';
 import { nodeAbletonFs } from '../../main/ableton/ableton-fs';
+import { NEWEST_LIVE } from '../ableton-live/fake-live';
 import { windowsFsOn } from '../windows-fs/windows-fs';
 
 export const LIVE_PID_ENV = 'RIREDO_STAND_IN_LIVE_PID';
@@ -24,6 +25,8 @@ export const WINDOWS_ROOT_ENV = 'RIREDO_STAND_IN_WINDOWS_ROOT';
 export const FAKE_LIVE_APP = '/Applications/Ableton Live 12 Suite.app';
 export const FAKE_WINDOWS_PROFILE = 'C:\\Users\\stand-in';
 export const FAKE_LIVE_EXE = 'C:\\ProgramData\\Ableton\\Live 12 Suite\\Program\\Ableton Live 12 Suite.exe';
+/** The Live the development run acts out: the newest the app supports, so every Live feature can be tried. */
+export const DEVELOPMENT_LIVE_VERSION = NEWEST_LIVE;
 
 /** The machine Live runs on, as the app's User Library rules take it. */
 export type LiveMachine = UserLibraryOptions & { platform: 'darwin' | 'win32'; appPath: string; fs: NonNullable<UserLibraryOptions['fs']>; hostPath(folder: string): string };
@@ -67,7 +70,7 @@ export function fakeLiveDetection(env: Record<string, string | undefined>, home:
   const ports = Number.isInteger(basePort) && basePort > 0 && basePort < 65536 ? abletonPortCandidates(basePort) : undefined;
   return {
     resolveInstallPath: () => resolveRemoteScriptInstallPath(machine),
-    detectInstalled: async () => (alive(pid) ? { installed: true, appPath: machine.appPath, version: '12.0.1' } : { installed: false }),
+    detectInstalled: async () => (alive(pid) ? { installed: true, appPath: machine.appPath, version: DEVELOPMENT_LIVE_VERSION } : { installed: false }),
     detectRemoteScript: (folder) => detectRemoteScript(folder, machine),
     detectRunning: async () => (alive(pid) ? { running: true, processCount: 1, pid } : { running: false, processCount: 0 }),
     probe: () => detectAbletonOpenFile({}, { ...(ports ? { ports } : {}), loadToken: () => loadOrCreateAbletonAuthToken({ env }) }),
