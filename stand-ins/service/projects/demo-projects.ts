@@ -1,9 +1,10 @@
 // The demo accounts' projects in the project store, for the development run: the same projects the
-// account routes count on Home and the drive lays out on disk, each with its saved versions of its set,
-// so the project routes (pages, a project, its versions, its plugin health) answer what Home counts.
+// account routes count on Home and the drive lays out on disk, each with its saved versions of its set
+// (one lineage, the set the drive holds), so the project routes (pages, a project, its versions, its
+// plugin health) answer what Home counts.
 import { projectsPage } from '../account/account-routes';
 import { DEMO_USERS } from '../auth/auth-store';
-import { DEMO_SET_BYTES, demoSetFileName } from './demo-drive';
+import { DEMO_SET_BYTES, demoSetFileName, demoSetLineageId, demoVersionId } from './demo-drive';
 import { projectsAreaOf } from './projects-routes';
 import type { ServiceContext } from '../server';
 
@@ -29,7 +30,8 @@ export function seedDemoProjects(ctx: Pick<ServiceContext, 'area' | 'origin'>, n
       const latest = Date.parse(project.updatedAt);
       for (let n = 1; n <= project.versionCount; n += 1) {
         area.addVersion(project.id, {
-          versionId: `ver_${project.id.replace(/^prj_/, '')}_saved_${n}`,
+          versionId: demoVersionId(project.id, n),
+          lineageId: demoSetLineageId(project.id),
           filename: demoSetFileName(project),
           bytes: setBytes,
           savedAt: new Date(latest - (project.versionCount - n) * DAY).toISOString(),
