@@ -1,6 +1,8 @@
 // The stand-in shell's page dialogs and system browser in real Chromium: a page's confirm takes its
 // answer from the dialog queue (Cancel when none is queued) and is recorded, as a user would answer
-// Electron's box; the system browser fetches loopback hosts and answers every other host itself.
+// Electron's box; the system browser fetches loopback hosts and answers every other host itself, and a
+// link of a scheme the installed app takes reaches the app as the system hands it on (macOS's
+// `open-url`, Windows' second instance), any other program's link nowhere.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +12,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../main/shell/types';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { useFreshShells } from './support/fresh-shells';
+
+const OPEN_IN_DAW = 'riredo-dev://open-in-daw/prj_1?version=ver_2';
+const LINKS_PAGE = `<title>links</title>
+<a id="daw" href="${OPEN_IN_DAW}">Open in DAW</a>
+<a id="other" href="zoommtg://zoom.us/join?confno=1">Join</a>
+<button id="script" onclick="location.href = 'riredo://session/ABC123'">Join session</button>`;
 
 describe('the stand-in shell’s dialogs and system browser', () => {
   let home: string;
@@ -27,6 +36,10 @@ describe('the stand-in shell’s dialogs and system browser', () => {
     writeFileSync(join(rendererDir, 'index.html'), '<!doctype html><html><body><p>our page</p></body></html>');
     server = createServer((req, res) => {
       hits.push(req.url ?? '');
+      if (req.url === '/links') {
+        res.writeHead(200, { 'content-type': 'text/html' }).end(LINKS_PAGE);
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/html' }).end('<title>loopback</title><p>from the loopback server</p>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -73,4 +86,41 @@ describe('the stand-in shell’s dialogs and system browser', () => {
     expect(hits.filter((path) => path !== '/favicon.ico')).toEqual(['/sign-in']);
     expect(shell.standIn.browserAnsweredOutside).toHaveLength(1);
   });
+
+  it('hands a link of the app\'s schemes to the app as macOS does, whether clicked or followed by a script, and another program\'s to nobody', async () => {
+    const handed: string[] = [];
+    shell.app.on('open-url', (_event, url) => void handed.push(url));
+    await shell.opener.openExternal(`${origin}/links`);
+    await expect.poll(() => shell.standIn.browserPages.length, { timeout: 15_000 }).toBe(3);
+    const links = shell.standIn.browserPages[2]!;
+    await links.waitForSelector('#daw');
+    await links.click('#daw');
+    await links.click('#other');
+    await links.click('#script');
+    await expect.poll(() => handed, { timeout: 10_000 }).toEqual([OPEN_IN_DAW, 'riredo://session/ABC123']);
+    expect(shell.standIn.browserAppLinks).toEqual([OPEN_IN_DAW, 'zoommtg://zoom.us/join?confno=1', 'riredo://session/ABC123']);
+    // The page stays where it was: nothing navigated away from it.
+    expect(links.url()).toBe(`${origin}/links`);
+  });
 });
+
+describe('the stand-in shell’s system browser acting Windows', () => {
+  const freshShell = useFreshShells('system-browser');
+  let server: Server | undefined;
+  afterAll(() => new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined))));
+
+  it('hands an app link to the running app as a second instance started with it', async () => {
+    server = createServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(LINKS_PAGE));
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const shell = freshShell('win32');
+    const launches: string[][] = [];
+    shell.app.on('second-instance', (_event, argv) => void launches.push(argv));
+    await shell.app.whenReady();
+    await shell.opener.openExternal(`http://127.0.0.1:${(server.address() as AddressInfo).port}/links`);
+    await expect.poll(() => shell.standIn.browserPages.length, { timeout: 15_000 }).toBe(1);
+    await shell.standIn.browserPages[0]!.click('#daw');
+    await expect.poll(() => launches, { timeout: 10_000 }).toEqual([[expect.any(String), OPEN_IN_DAW]]);
+    expect(() => shell.standIn.app.openUrl(OPEN_IN_DAW)).toThrow();
+  });
+});
+

@@ -14,6 +14,7 @@ import { BINDING_NAME, pageBridgeScript } from './bridge-bundle';
 import { displaysFor, offScreenOrigin } from './displays';
 import { applyPermissionSettings, permissionSettings, type PermissionWriter } from './permissions';
 import { navigatorPlatformScript } from './platform-navigator';
+import { handOverAppLink } from './shell-app';
 import { centreOf, type ShellState } from './shell-state';
 import { systemFontsEnv } from './system-fonts';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
@@ -88,6 +89,7 @@ export function createShellBrowser(state: ShellState) {
   const systemBrowser = new SystemBrowser({
     browser: () => state.context?.browser() ?? null,
     headless,
+    openAppLink: (url) => handOverAppLink(state, url),
     windowBounds: () => browserWindowBounds(state.displays[0]!.workArea),
     placeWindow: (browserContext, page, bounds) => placeWindow(browserContext, page, bounds, true),
   });
