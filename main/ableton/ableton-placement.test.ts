@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AbletonSetupStatus } from '../../shared/ipc/records';
-import { evaluatePlacementAvailability, evaluateSessionAudioPlacement, pickAutoClipSlot, trackIdFromClipSlotId } from './ableton-placement';
+import { evaluatePlacementAvailability, evaluateSessionAudioPlacement, hasEmptyClipSlot, pickAutoClipSlot, trackIdFromClipSlotId } from './ableton-placement';
 
 const ready: AbletonSetupStatus = {
   abletonInstalled: true,
@@ -99,6 +99,19 @@ describe('pickAutoClipSlot', () => {
     ],
     ['a track without a name', { tracks: [{ trackId: 'track-9' }], clipSlots: [slot('track-9:s1', false)] }, { clipSlotId: 'track-9:s1', trackId: 'track-9' }],
     [
+      'audio goes past a selected MIDI track and a group to the first empty slot of an audio track',
+      {
+        tracks: [
+          { trackId: 't1', name: 'Drums', trackType: 'midi' },
+          { trackId: 't2', name: 'Bus', kind: 'group' },
+          { trackId: 't3', name: 'Pads', trackType: 'audio' },
+        ],
+        clipSlots: [slot('t1:s1', false), slot('t2:s1', false), slot('t3:s1', true), slot('t3:s2', false)],
+        selection: { selectedTrackId: 't1', highlightedClipSlotId: 't1:s1' },
+      },
+      { clipSlotId: 't3:s2', trackId: 't3', trackName: 'Pads' },
+    ],
+    [
       'members of the wrong type count as absent',
       { tracks: 'no', clipSlots: [7, null, slot('', false), slot('track-3:s1', false)], selection: ['x'] },
       { clipSlotId: 'track-3:s1', trackId: 'track-3' },
@@ -115,7 +128,14 @@ describe('pickAutoClipSlot', () => {
     ['no snapshot', undefined],
     ['a text', 'snapshot'],
     ['a list', [slot('track-1:s1', false)]],
+    ['empty slots on MIDI tracks only', { tracks: [{ trackId: 'track-1', name: 'Drums', trackType: 'midi' }], clipSlots: [slot('track-1:s1', false)] }],
   ])('null for %s', (_name, snapshot) => {
     expect(pickAutoClipSlot(snapshot)).toBeNull();
+  });
+
+  it('tells a set without any empty slot from one whose empty slots are on other tracks than audio ones', () => {
+    expect(hasEmptyClipSlot({ tracks: [{ trackId: 't1', trackType: 'midi' }], clipSlots: [slot('t1:s1', false)] })).toBe(true);
+    expect(hasEmptyClipSlot({ tracks, clipSlots: [slot('track-1:s1', true)] })).toBe(false);
+    expect(hasEmptyClipSlot(null)).toBe(false);
   });
 });

@@ -56,6 +56,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** Whether the snapshot has an empty clip slot on any track, audio or not. */
+export function hasEmptyClipSlot(snapshot: unknown): boolean {
+  return objectsOf(asObject(snapshot)?.clipSlots).some((slot) => slot.hasClip === false);
+}
+
 export function pickAutoClipSlot(snapshot: unknown): AbletonAutoTarget | null {
   const root = asObject(snapshot);
   if (!root) return null;
@@ -65,10 +70,15 @@ export function pickAutoClipSlot(snapshot: unknown): AbletonAutoTarget | null {
   const selection = asObject(root.selection);
 
   const names = new Map<string, string>();
+  // Only an audio track's slot can take an audio clip (Live refuses one on a MIDI or group track); a
+  // track whose type the snapshot does not give is not ruled out.
+  const notAudio = new Set<string>();
   for (const track of tracks) {
     const id = text(track.trackId);
     const name = text(track.name);
     if (id && name) names.set(id, name);
+    const type = text(track.trackType) ?? text(track.kind);
+    if (id && type && type !== 'audio') notAudio.add(id);
   }
   const trackOf = (slot: Entry): string => {
     const own = text(slot.trackId);
@@ -76,7 +86,7 @@ export function pickAutoClipSlot(snapshot: unknown): AbletonAutoTarget | null {
     const slotId = text(slot.clipSlotId);
     return slotId ? trackIdFromClipSlotId(slotId) : '';
   };
-  const isEmpty = (slot: Entry): boolean => slot.hasClip === false;
+  const isEmpty = (slot: Entry): boolean => slot.hasClip === false && !notAudio.has(trackOf(slot));
   const targetOf = (slot: Entry): AbletonAutoTarget | null => {
     const clipSlotId = text(slot.clipSlotId);
     const trackId = trackOf(slot);

@@ -22,6 +22,7 @@ export {
 export {
   evaluatePlacementAvailability,
   evaluateSessionAudioPlacement,
+  hasEmptyClipSlot,
   pickAutoClipSlot,
   trackIdFromClipSlotId,
   type AbletonAutoTarget,

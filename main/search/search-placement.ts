@@ -3,7 +3,7 @@
 // cache, a slot chosen when the window named none, and the agent server's desktop placement. Every
 // manager is read per call: any may not exist yet.
 import type { AbletonSetupStatus, DesktopAbletonPlaceResult, DesktopAbletonPlacementAvailability, DesktopSearchAssetEnsureResult } from '../../shared/ipc/records';
-import { evaluatePlacementAvailability, evaluateSessionAudioPlacement, pickAutoClipSlot } from '../ableton/index';
+import { evaluatePlacementAvailability, evaluateSessionAudioPlacement, hasEmptyClipSlot, pickAutoClipSlot } from '../ableton/index';
 import { normalizeSearchAssetRef } from './search-asset-names';
 
 type JsonRecord = Record<string, unknown>;
@@ -13,6 +13,7 @@ export const PLACEMENT_MESSAGES = Object.freeze({
   startingUp: 'Riredo is still starting up.',
   fetchFailed: 'Riredo could not fetch this audio.',
   noEmptySlot: 'This Live set has no empty clip slot. Free a slot, or drag the file in manually.',
+  noEmptyAudioSlot: 'This Live set has no empty clip slot on an audio track. Free one, or drag the file in manually.',
   placeFailed: 'Could not place this audio in Live.',
 });
 
@@ -81,7 +82,7 @@ export function createSearchPlacement(deps: SearchPlacementDeps): SearchPlacemen
       let placedAt: { clipSlotId?: string; trackId?: string; trackName?: string };
       if (isEmptyTarget(given)) {
         const slot = pickAutoClipSlot(snapshot);
-        if (!slot) return failed('placement_failed', PLACEMENT_MESSAGES.noEmptySlot);
+        if (!slot) return failed('placement_failed', hasEmptyClipSlot(snapshot) ? PLACEMENT_MESSAGES.noEmptyAudioSlot : PLACEMENT_MESSAGES.noEmptySlot);
         target = { clipSlotId: slot.clipSlotId };
         placedAt = { clipSlotId: slot.clipSlotId, trackId: slot.trackId, ...(slot.trackName ? { trackName: slot.trackName } : {}) };
       } else {
