@@ -8,8 +8,9 @@ import { closeSync, constants, lstatSync, mkdirSync, mkdtempSync, openSync, read
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { measureLoopHold } from '../core/fixtures/loop-hold';
 import { planAbletonImport, runFolderImport, type FolderImportOptions, type NowOpenImportPlan } from './now-open-import';
 
 let root = '';
@@ -260,15 +261,14 @@ describe('large and deep folders', () => {
     writeFileSync(path.join(folder, 'Many.als'), 'set');
     const made = spawnSync('sh', ['-c', 'cd "$1" && seq 1 100000 | xargs touch', 'sh', path.join(folder, 'Samples')]);
     expect(made.status, made.stderr.toString()).toBe(0);
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    const plan = await planAbletonImport({ setPath: path.join(folder, 'Many.als'), mirrorRoot: mirror, platform: 'linux', homedir: path.join(root, 'home') });
-    if (!plan.ok) throw new Error(plan.message);
-    const result = await runFolderImport(plan);
-    delay.disable();
+    const { result, longestCpuMs } = await measureLoopHold(async () => {
+      const plan = await planAbletonImport({ setPath: path.join(folder, 'Many.als'), mirrorRoot: mirror, platform: 'linux', homedir: path.join(root, 'home') });
+      if (!plan.ok) throw new Error(plan.message);
+      return runFolderImport(plan);
+    });
     expect(result).toEqual({ ok: true, leftOutLinks: 0 });
     expect(readdirSync(path.join(mirror, 'Many Project', 'Samples'))).toHaveLength(100_000);
-    expect(delay.max / 1e6).toBeLessThan(50);
+    expect(longestCpuMs).toBeLessThan(50);
   }, 300_000);
 
   it('copies a project 1,000 folders deep', async () => {
