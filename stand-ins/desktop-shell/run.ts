@@ -36,7 +36,7 @@ function updateClientFor(shell: StandInShell) {
     });
 }
 
-const shell = createStandInShell({ announceOpens: true });
+const shell = createStandInShell({ announceOpens: true, fileDialogWindows: true });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     shell.app.quit();
