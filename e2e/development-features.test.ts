@@ -274,7 +274,16 @@ describe('the development run as a newcomer tries it', () => {
       });
     await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectId: 'prj_night_drive', projectName: 'Night Drive' });
     expect(existsSync(join(w.storageDir, 'Night Drive', 'Night Drive.als'))).toBe(true);
-    await snap(await shell.standIn.pageOf(app.window), 'development-features-popover-windows.png');
+    // The two status tiles' titles read whole on one line, as on a PC (a detail longer than the tile is cut with an ellipsis).
+    const popover = await shell.standIn.pageOf(app.window);
+    await expect.poll(() => popover.locator('.status-tile').nth(1).innerText(), { timeout: 15_000 }).toContain('Up to date');
+    const cut = await popover.evaluate(() =>
+      [...document.querySelectorAll('.status-tile__title')]
+        .filter((line) => line.scrollWidth > line.clientWidth)
+        .map((line) => `${line.textContent} (${line.scrollWidth} > ${line.clientWidth})`),
+    );
+    await snap(popover, 'development-features-popover-windows.png');
+    expect(cut).toEqual([]);
     await sendAndSave(w, 'Night Drive', 'windows');
 
     await signOutCleanly(w, main, 'windows');
