@@ -3,7 +3,9 @@
 # Chromium hosts the windows; xvfb gives them a display; x11-utils (xwininfo) and x11-apps (xwd) let the
 # end-to-end tests see that display as the X server does; gnome-keyring backs secure storage in tests;
 # python3 runs the DAW scripts inside their fake hosts; zip is the reference of the extension bundle's
-# benchmark (--with-zip).
+# benchmark (--with-zip); fonts-liberation2 gives the stand-in shell a Helvetica-metric face to set the
+# platforms' interface fonts in (stand-ins/desktop-shell/system-fonts.ts), where DejaVu Sans, a fifth
+# wider, would cut texts sized for Segoe UI or the Mac's font.
 set -euo pipefail
 
 need=()
@@ -12,6 +14,7 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
+fc-list : family 2>/dev/null | grep -qiE 'Nimbus Sans|Liberation Sans|Arimo|Helvetica|Arial' || need+=(fonts-liberation2)
 for option in "$@"; do
   case "$option" in
     --with-keyring)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AbletonSetupStatus } from '../../shared/ipc/records';
-import { evaluatePlacementAvailability, pickAutoClipSlot, trackIdFromClipSlotId } from './ableton-placement';
+import { evaluatePlacementAvailability, evaluateSessionAudioPlacement, hasEmptyClipSlot, pickAutoClipSlot, trackIdFromClipSlotId } from './ableton-placement';
 
 const ready: AbletonSetupStatus = {
   abletonInstalled: true,
@@ -28,6 +28,26 @@ describe('evaluatePlacementAvailability', () => {
   ])('%j on %s', (change, platform, reason) => {
     const status = change === null ? null : { ...ready, ...change };
     expect(evaluatePlacementAvailability(status, platform)).toEqual({ available: false, reason });
+  });
+});
+
+describe('evaluateSessionAudioPlacement', () => {
+  it.each([
+    ['no snapshot', null],
+    ['a snapshot without capabilities', { tracks: [] }],
+    ['a script that reports no flag', { capabilities: { liveVersion: '11.3.2' } }],
+    ['a Live that creates Session audio clips', { capabilities: { liveVersion: '12.3.6', supportsAudioPlaceholders: true } }],
+  ])('is available with %s', (_name, snapshot) => {
+    expect(evaluateSessionAudioPlacement(snapshot)).toEqual({ available: true });
+  });
+
+  it.each([
+    ['12.0.5', 'Update Ableton Live to 12.1 or later to send audio into a set (this is Live 12.0.5).'],
+    [undefined, 'Update Ableton Live to 12.1 or later to send audio into a set.'],
+    ['', 'Update Ableton Live to 12.1 or later to send audio into a set.'],
+  ])('names the Live it needs when this one (%j) cannot', (liveVersion, reason) => {
+    const capabilities = { supportsAudioPlaceholders: false, ...(liveVersion !== undefined ? { liveVersion } : {}) };
+    expect(evaluateSessionAudioPlacement({ capabilities })).toEqual({ available: false, reason });
   });
 });
 
@@ -79,6 +99,19 @@ describe('pickAutoClipSlot', () => {
     ],
     ['a track without a name', { tracks: [{ trackId: 'track-9' }], clipSlots: [slot('track-9:s1', false)] }, { clipSlotId: 'track-9:s1', trackId: 'track-9' }],
     [
+      'audio goes past a selected MIDI track and a group to the first empty slot of an audio track',
+      {
+        tracks: [
+          { trackId: 't1', name: 'Drums', trackType: 'midi' },
+          { trackId: 't2', name: 'Bus', kind: 'group' },
+          { trackId: 't3', name: 'Pads', trackType: 'audio' },
+        ],
+        clipSlots: [slot('t1:s1', false), slot('t2:s1', false), slot('t3:s1', true), slot('t3:s2', false)],
+        selection: { selectedTrackId: 't1', highlightedClipSlotId: 't1:s1' },
+      },
+      { clipSlotId: 't3:s2', trackId: 't3', trackName: 'Pads' },
+    ],
+    [
       'members of the wrong type count as absent',
       { tracks: 'no', clipSlots: [7, null, slot('', false), slot('track-3:s1', false)], selection: ['x'] },
       { clipSlotId: 'track-3:s1', trackId: 'track-3' },
@@ -95,7 +128,14 @@ describe('pickAutoClipSlot', () => {
     ['no snapshot', undefined],
     ['a text', 'snapshot'],
     ['a list', [slot('track-1:s1', false)]],
+    ['empty slots on MIDI tracks only', { tracks: [{ trackId: 'track-1', name: 'Drums', trackType: 'midi' }], clipSlots: [slot('track-1:s1', false)] }],
   ])('null for %s', (_name, snapshot) => {
     expect(pickAutoClipSlot(snapshot)).toBeNull();
+  });
+
+  it('tells a set without any empty slot from one whose empty slots are on other tracks than audio ones', () => {
+    expect(hasEmptyClipSlot({ tracks: [{ trackId: 't1', trackType: 'midi' }], clipSlots: [slot('t1:s1', false)] })).toBe(true);
+    expect(hasEmptyClipSlot({ tracks, clipSlots: [slot('track-1:s1', true)] })).toBe(false);
+    expect(hasEmptyClipSlot(null)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
-// Two pure decisions behind sending an audio search result into Live: may it run now (the gate), and
-// which empty Session clip slot takes it when the user names none (the pick).
+// The pure decisions behind sending an audio search result into Live: may it run now (the gate), can
+// this Live take audio into a Session clip slot at all, and which empty slot takes it when the user
+// names none (the pick).
 import type { AbletonSetupStatus, DesktopAbletonPlacementAvailability } from '../../shared/ipc/records';
 
 export interface AbletonAutoTarget {
@@ -21,6 +22,21 @@ export function evaluatePlacementAvailability(
   return { available: true };
 }
 
+/** The first Live release known to create an audio clip in a Session clip slot; 12.0.0 has none. */
+export const SESSION_AUDIO_CLIPS_SINCE = '12.1';
+
+/**
+ * Whether the connected Live can create an audio clip in a Session clip slot, from the capability
+ * record of its snapshot; only a flag that is exactly false refuses (an older script reports none).
+ */
+export function evaluateSessionAudioPlacement(snapshot: unknown): DesktopAbletonPlacementAvailability {
+  const capabilities = asObject(asObject(snapshot)?.capabilities);
+  if (capabilities?.supportsAudioPlaceholders !== false) return { available: true };
+  const version = text(capabilities.liveVersion);
+  const thisLive = version ? ` (this is Live ${version})` : '';
+  return { available: false, reason: `Update Ableton Live to ${SESSION_AUDIO_CLIPS_SINCE} or later to send audio into a set${thisLive}.` };
+}
+
 export function trackIdFromClipSlotId(clipSlotId: string): string {
   const colon = clipSlotId.indexOf(':');
   return colon > 0 ? clipSlotId.slice(0, colon) : clipSlotId;
@@ -40,6 +56,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** Whether the snapshot has an empty clip slot on any track, audio or not. */
+export function hasEmptyClipSlot(snapshot: unknown): boolean {
+  return objectsOf(asObject(snapshot)?.clipSlots).some((slot) => slot.hasClip === false);
+}
+
 export function pickAutoClipSlot(snapshot: unknown): AbletonAutoTarget | null {
   const root = asObject(snapshot);
   if (!root) return null;
@@ -49,10 +70,15 @@ export function pickAutoClipSlot(snapshot: unknown): AbletonAutoTarget | null {
   const selection = asObject(root.selection);
 
   const names = new Map<string, string>();
+  // Only an audio track's slot can take an audio clip (Live refuses one on a MIDI or group track); a
+  // track whose type the snapshot does not give is not ruled out.
+  const notAudio = new Set<string>();
   for (const track of tracks) {
     const id = text(track.trackId);
     const name = text(track.name);
     if (id && name) names.set(id, name);
+    const type = text(track.trackType) ?? text(track.kind);
+    if (id && type && type !== 'audio') notAudio.add(id);
   }
   const trackOf = (slot: Entry): string => {
     const own = text(slot.trackId);
@@ -60,7 +86,7 @@ export function pickAutoClipSlot(snapshot: unknown): AbletonAutoTarget | null {
     const slotId = text(slot.clipSlotId);
     return slotId ? trackIdFromClipSlotId(slotId) : '';
   };
-  const isEmpty = (slot: Entry): boolean => slot.hasClip === false;
+  const isEmpty = (slot: Entry): boolean => slot.hasClip === false && !notAudio.has(trackOf(slot));
   const targetOf = (slot: Entry): AbletonAutoTarget | null => {
     const clipSlotId = text(slot.clipSlotId);
     const trackId = trackOf(slot);

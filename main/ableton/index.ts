@@ -22,6 +22,8 @@ export {
 } from './live-disconnect';
 export {
   evaluatePlacementAvailability,
+  evaluateSessionAudioPlacement,
+  hasEmptyClipSlot,
   pickAutoClipSlot,
   trackIdFromClipSlotId,
   type AbletonAutoTarget,

@@ -123,3 +123,33 @@ describe('placing a search result into Live', () => {
     });
   });
 });
+
+describe('placing into a Live that cannot create Session audio clips', () => {
+  let old: LiveAgentRig;
+  beforeAll(async () => {
+    old = await startLiveAgentRig({ liveVersion: '12.0.5', set: { name: 'Song', path: null, scenes: ['Intro'], tracks: [{ name: 'Vox', kind: 'audio' }] } });
+    old.harness.server.setDawReady(true);
+  }, 60_000);
+  afterAll(() => old?.dispose());
+
+  it('withholds Send to Live with the Live it needs, and places nothing', async () => {
+    let fetched = 0;
+    const placement = createSearchPlacement({
+      requireSignedIn: () => null,
+      cache: () => ({
+        ensureLocalAsset: async () => {
+          fetched += 1;
+          return { ok: false, cached: false, errorCode: 'download_failed' };
+        },
+      }),
+      placeAudioForDesktop: () => old.handlers.placeAudioForDesktop,
+      liveSessions: () => old.manager,
+      computeAbletonSetup: async () => READY,
+    });
+    const reason = 'Update Ableton Live to 12.1 or later to send audio into a set (this is Live 12.0.5).';
+    expect(await placement.availability()).toEqual({ available: false, reason });
+    expect(await placement.place({ type: 'bounce', id: 'bnc_1', displayName: 'Beat' })).toEqual({ ok: false, errorCode: 'ableton_unavailable', message: reason });
+    expect([fetched, old.commands.length]).toEqual([0, 0]);
+  }, 60_000);
+});
+

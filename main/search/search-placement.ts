@@ -1,8 +1,9 @@
 // Sending a search result into the open Live set: the signed-in gate, the same availability the setup
-// screen shows, the file made sure of in the drag cache, a slot chosen when the window named none, and
-// the agent server's desktop placement. Every manager is read per call: any may not exist yet.
+// screen shows, a Live that can take audio into a Session clip slot, the file made sure of in the drag
+// cache, a slot chosen when the window named none, and the agent server's desktop placement. Every
+// manager is read per call: any may not exist yet.
 import type { AbletonSetupStatus, DesktopAbletonPlaceResult, DesktopAbletonPlacementAvailability, DesktopSearchAssetEnsureResult } from '../../shared/ipc/records';
-import { evaluatePlacementAvailability, pickAutoClipSlot } from '../ableton/index';
+import { evaluatePlacementAvailability, evaluateSessionAudioPlacement, hasEmptyClipSlot, pickAutoClipSlot } from '../ableton/index';
 import { normalizeSearchAssetRef } from './search-asset-names';
 
 type JsonRecord = Record<string, unknown>;
@@ -12,6 +13,7 @@ export const PLACEMENT_MESSAGES = Object.freeze({
   startingUp: 'Riredo is still starting up.',
   fetchFailed: 'Riredo could not fetch this audio.',
   noEmptySlot: 'This Live set has no empty clip slot. Free a slot, or drag the file in manually.',
+  noEmptyAudioSlot: 'This Live set has no empty clip slot on an audio track. Free one, or drag the file in manually.',
   placeFailed: 'Could not place this audio in Live.',
 });
 
@@ -38,14 +40,22 @@ function isEmptyTarget(target: unknown): boolean {
 }
 
 export function createSearchPlacement(deps: SearchPlacementDeps): SearchPlacement {
-  async function availability(): Promise<DesktopAbletonPlacementAvailability> {
+  async function setupAvailability(): Promise<DesktopAbletonPlacementAvailability> {
     // A status that cannot be computed counts as absent.
     const status = await deps.computeAbletonSetup().catch(() => null);
     return evaluatePlacementAvailability(status, deps.platform);
   }
 
+  const snapshotOf = (sessions: NonNullable<ReturnType<SearchPlacementDeps['liveSessions']>>) => sessions.getAbletonSnapshotForMcp().catch(() => null);
+
   return {
-    availability,
+    // What the windows offer is a Session clip: a Live that cannot create one withholds it too.
+    async availability() {
+      const live = await setupAvailability();
+      const sessions = deps.liveSessions();
+      if (!live.available || !sessions) return live;
+      return evaluateSessionAudioPlacement(await snapshotOf(sessions));
+    },
     async place(input) {
       const ref = normalizeSearchAssetRef(input);
       if (!ref) return failed('invalid_input', PLACEMENT_MESSAGES.invalid);
@@ -55,20 +65,24 @@ export function createSearchPlacement(deps: SearchPlacementDeps): SearchPlacemen
       const placeAudio = deps.placeAudioForDesktop();
       const sessions = deps.liveSessions();
       if (!cache || !placeAudio || !sessions) return failed('ableton_unavailable', PLACEMENT_MESSAGES.startingUp);
-      const live = await availability();
+      const live = await setupAvailability();
       if (!live.available) return failed('ableton_unavailable', live.reason);
+      const given = (input as JsonRecord).target;
+      if (!isEmptyTarget(given) && typeof given !== 'object') throw new TypeError('A placement target must be an object.');
+      // A slot chosen here is a Session clip, which needs a Live that can make one; the snapshot read
+      // for that also gives the slot. A target the caller names goes on as given.
+      const snapshot = isEmptyTarget(given) ? await snapshotOf(sessions) : null;
+      const audio = isEmptyTarget(given) ? evaluateSessionAudioPlacement(snapshot) : { available: true };
+      if (!audio.available) return failed('ableton_unavailable', audio.reason);
 
       const fetched = await cache.ensureLocalAsset(ref);
       if (!fetched.ok || typeof fetched.path !== 'string') return failed(fetched.errorCode ?? 'download_failed', fetched.message ?? PLACEMENT_MESSAGES.fetchFailed);
 
-      const given = (input as JsonRecord).target;
-      if (!isEmptyTarget(given) && typeof given !== 'object') throw new TypeError('A placement target must be an object.');
       let target: JsonRecord;
       let placedAt: { clipSlotId?: string; trackId?: string; trackName?: string };
       if (isEmptyTarget(given)) {
-        const snapshot = await sessions.getAbletonSnapshotForMcp().catch(() => null);
         const slot = pickAutoClipSlot(snapshot);
-        if (!slot) return failed('placement_failed', PLACEMENT_MESSAGES.noEmptySlot);
+        if (!slot) return failed('placement_failed', hasEmptyClipSlot(snapshot) ? PLACEMENT_MESSAGES.noEmptyAudioSlot : PLACEMENT_MESSAGES.noEmptySlot);
         target = { clipSlotId: slot.clipSlotId };
         placedAt = { clipSlotId: slot.clipSlotId, trackId: slot.trackId, ...(slot.trackName ? { trackName: slot.trackName } : {}) };
       } else {

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FAKE_LIVE_EXE, fakeLiveDetection, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from './ableton-stand-in';
+import { activateDaw, openSetInDaw, readDawState } from '../../main/cloud-drive/instant-open/open-in-daw-system';
+import { FAKE_LIVE_EXE, fakeLiveDetection, fakeLiveOpenInDawSystem, LIVE_CONTROL_PORT_ENV, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from './ableton-stand-in';
 
 describe('the fake Live as the setup detects it', () => {
   it.each([[undefined], [''], ['0'], ['-3'], ['12x']])('acts out nothing for the pid %j', (pid) => {
@@ -49,3 +51,42 @@ describe('the fake Live as the setup detects it', () => {
     }
   });
 });
+
+describe('the fake Live as Open in DAW finds it on a Mac', () => {
+  it('is installed and running while it lives, takes the set handed to it through its control port, and is gone with its process', async () => {
+    const asked: string[] = [];
+    const control = createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (line: string) => {
+        asked.push(line);
+        socket.end('opened\n');
+      });
+    });
+    await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+    const child = spawn('sleep', ['30']);
+    try {
+      const env = { [LIVE_PID_ENV]: String(child.pid), [LIVE_CONTROL_PORT_ENV]: String((control.address() as { port: number }).port) };
+      expect(fakeLiveOpenInDawSystem(env, 'win32')).toBeUndefined();
+      expect(fakeLiveOpenInDawSystem({ [LIVE_PID_ENV]: String(child.pid) })).toBeUndefined();
+      const printed: string[] = [];
+      const system = fakeLiveOpenInDawSystem(env, 'darwin', (line) => printed.push(line))!;
+      const set = '/Drive/Glass City/Glass City.als';
+      expect(await readDawState('ableton', async () => set, system)).toEqual({ installed: true, running: true, openFile: set });
+      const opened: string[] = [];
+      await openSetInDaw(set, 'ableton', async (target) => (opened.push(target), ''), system);
+      await expect.poll(() => asked).toEqual([`open ${JSON.stringify(set)}\n`]);
+      // Handed to the running Live, never to the system's opener.
+      expect(opened).toEqual([]);
+      await activateDaw('ableton', system);
+      expect(printed).toEqual([`[stand-in] Ableton Live opens ${set}`, '[stand-in] Ableton Live comes to the front']);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await exited;
+      expect(await readDawState('ableton', async () => set, system)).toEqual({ installed: false, running: false, openFile: null });
+    } finally {
+      child.kill();
+      control.close();
+    }
+  });
+});
+

@@ -2,7 +2,9 @@
 // them, for the development run: Live counts as installed and running while the fake Live whose pid
 // `npm start` passes (RIREDO_STAND_IN_LIVE_PID) lives; the script folder, the install and the probe are
 // the app's own, on this home's User Library (macOS) or on the User Library of a Windows profile whose
-// drives lie in a folder of their own (RIREDO_STAND_IN_WINDOWS_ROOT), and on Live's real ports.
+// drives lie in a folder of their own (RIREDO_STAND_IN_WINDOWS_ROOT), and on Live's real ports. Open in
+// DAW's system tools (`ps`, `pgrep`, `open -a`) see that Live too, and a set handed to it goes to the
+// fake Live through its runner's control port (RIREDO_STAND_IN_LIVE_CONTROL_PORT), which opens it.
 import type { AbletonSetupDetection } from '../../main/app/live/ableton-setup';
 import type { UserLibraryOptions } from '../../main/ableton/ableton-user-library';
 import {
@@ -13,10 +15,17 @@ import {
   loadOrCreateAbletonAuthToken,
   resolveRemoteScriptInstallPath,
 } from '../../main/ableton/index';
+import { connect } from 'node:net';
+import { basename } from 'node:path';
 import { nodeAbletonFs } from '../../main/ableton/ableton-fs';
+import type { DawSystemOptions } from '../../main/cloud-drive/instant-open/open-in-daw-system';
+import { NEWEST_LIVE } from '../ableton-live/fake-live';
+import { createFakeMacTools } from '../ableton-live/mac-live-app';
 import { windowsFsOn } from '../windows-fs/windows-fs';
 
 export const LIVE_PID_ENV = 'RIREDO_STAND_IN_LIVE_PID';
+/** The loopback port on which the fake Live's runner takes a set to open (`scripts/development-live.ts`). */
+export const LIVE_CONTROL_PORT_ENV = 'RIREDO_STAND_IN_LIVE_CONTROL_PORT';
 /** A fake Live moved off Live's ports (tests); `npm start` keeps the real ones. */
 export const LIVE_BASE_PORT_ENV = 'RIREDO_STAND_IN_LIVE_BASE_PORT';
 /** Acting Windows: the folder holding the PC's drives (`C:\…` is `<root>/C/…`). */
@@ -24,6 +33,8 @@ export const WINDOWS_ROOT_ENV = 'RIREDO_STAND_IN_WINDOWS_ROOT';
 export const FAKE_LIVE_APP = '/Applications/Ableton Live 12 Suite.app';
 export const FAKE_WINDOWS_PROFILE = 'C:\\Users\\stand-in';
 export const FAKE_LIVE_EXE = 'C:\\ProgramData\\Ableton\\Live 12 Suite\\Program\\Ableton Live 12 Suite.exe';
+/** The Live the development run acts out: the newest the app supports, so every Live feature can be tried. */
+export const DEVELOPMENT_LIVE_VERSION = NEWEST_LIVE;
 
 /** The machine Live runs on, as the app's User Library rules take it. */
 export type LiveMachine = UserLibraryOptions & { platform: 'darwin' | 'win32'; appPath: string; fs: NonNullable<UserLibraryOptions['fs']>; hostPath(folder: string): string };
@@ -67,7 +78,7 @@ export function fakeLiveDetection(env: Record<string, string | undefined>, home:
   const ports = Number.isInteger(basePort) && basePort > 0 && basePort < 65536 ? abletonPortCandidates(basePort) : undefined;
   return {
     resolveInstallPath: () => resolveRemoteScriptInstallPath(machine),
-    detectInstalled: async () => (alive(pid) ? { installed: true, appPath: machine.appPath, version: '12.0.1' } : { installed: false }),
+    detectInstalled: async () => (alive(pid) ? { installed: true, appPath: machine.appPath, version: DEVELOPMENT_LIVE_VERSION } : { installed: false }),
     detectRemoteScript: (folder) => detectRemoteScript(folder, machine),
     detectRunning: async () => (alive(pid) ? { running: true, processCount: 1, pid } : { running: false, processCount: 0 }),
     probe: () => detectAbletonOpenFile({}, { ...(ports ? { ports } : {}), loadToken: () => loadOrCreateAbletonAuthToken({ env }) }),
@@ -79,5 +90,57 @@ export function fakeLiveDetection(env: Record<string, string | undefined>, home:
         return false;
       }
     },
+  };
+}
+
+/** Hands a set to the fake Live through its runner, as the system hands a document to the app; resolves once Live has it. */
+export function openInFakeLive(port: number, setPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(10_000, () => socket.destroy(new Error('Live did not answer')));
+    socket.once('connect', () => socket.write(`open ${JSON.stringify(setPath)}\n`));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (!answer.includes('\n')) return;
+      socket.end();
+      if (answer.startsWith('opened')) resolve();
+      else reject(new Error(`Live did not open the set: ${answer.trim()}`));
+    });
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * Open in DAW's system operations on a Mac running the fake Live (the composition root's system slot):
+ * Live's bundle is installed and its executable runs while the fake Live lives, and `open -a` hands a
+ * set to it. Undefined unless acting macOS with a fake Live whose runner takes sets.
+ */
+export function fakeLiveOpenInDawSystem(env: Record<string, string | undefined>, platform = 'darwin', log: (line: string) => void = () => undefined): DawSystemOptions | undefined {
+  const pid = Number(env[LIVE_PID_ENV]);
+  const port = Number(env[LIVE_CONTROL_PORT_ENV]);
+  if (platform !== 'darwin' || !Number.isInteger(pid) || pid <= 0 || !Number.isInteger(port) || port <= 0 || port >= 65536) return undefined;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 501;
+  const tools = createFakeMacTools({ applicationsDir: '/Applications' });
+  const live = { pid, uid, command: `${FAKE_LIVE_APP}/Contents/MacOS/Live`, open: (file: string) => openInFakeLive(port, file) };
+  // The process list follows the fake Live: once it is gone, nothing runs and nothing is installed.
+  const running = () => {
+    tools.processes.length = 0;
+    if (alive(pid)) tools.processes.push(live);
+    return tools.processes.length > 0;
+  };
+  const run = async (file: string, args: readonly string[]) => {
+    running();
+    const output = await tools.run(file, args);
+    // What the desktop would show: Live coming to the front, with the set it was handed.
+    if (file === '/usr/bin/open') log(args[2] === undefined ? '[stand-in] Ableton Live comes to the front' : `[stand-in] Ableton Live opens ${args[2]}`);
+    return output;
+  };
+  return {
+    platform: 'darwin',
+    run,
+    uid,
+    ableton: { listApplications: async () => (running() ? [basename(FAKE_LIVE_APP)] : []), runTool: (file, args) => run(file, args) },
   };
 }

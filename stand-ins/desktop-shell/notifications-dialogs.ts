@@ -1,6 +1,8 @@
 // What the app shows the user outside its windows: notifications, and the message boxes, file dialogs
 // and error boxes, each recorded; a dialog takes the answer a test queued (`dialogs.nextResponse`), and a
-// message box given a signal stays open until it is answered or aborted.
+// message box given a signal stays open until it is answered or aborted. With no answer queued, an
+// open or save dialog is shown in a window of the shell's own where the shell has one for a person to
+// answer (the development run), and is cancelled otherwise.
 import { EventEmitter } from 'node:events';
 import type {
   MessageBoxOptions,
@@ -94,6 +96,12 @@ export interface RecordedDialog {
   respond?(response: number): void;
 }
 
+/** Shows an open or save dialog to a person at the screen and answers what they chose. */
+export type FileDialogShow = (
+  window: ShellWindow | null,
+  request: { kind: 'open'; options: OpenDialogOptions } | { kind: 'save'; options: SaveDialogOptions },
+) => Promise<OpenDialogResult | SaveDialogResult>;
+
 /** What the dialogs read of the shell. */
 export interface DialogsHost {
   readonly platform: ShellPlatform;
@@ -103,7 +111,7 @@ export interface DialogsHost {
   readonly recorder: { readonly dialogs: RecordedDialog[]; readonly errorBoxes: { title: string; content: string }[] };
 }
 
-export function createDialogs(shell: DialogsHost): ShellDialog {
+export function createDialogs(shell: DialogsHost, fileDialogs: FileDialogShow | null = null): ShellDialog {
   const { platform, dialogQueues, recorder } = shell;
 
   function showDialog<K extends DialogKind>(kind: K, window: ShellWindow | null, dialogOptions: RecordedDialog['options'], fallback: DialogResponse[K]) {
@@ -143,11 +151,21 @@ export function createDialogs(shell: DialogsHost): ShellDialog {
     });
   }
 
+  const recordFileDialog = (kind: 'open' | 'save', window: ShellWindow | null, dialogOptions: OpenDialogOptions | SaveDialogOptions) => {
+    recorder.dialogs.push({ kind, windowId: window?.id ?? null, options: dialogOptions });
+  };
+
   return {
     showMessageBox: (window, boxOptions) =>
       showDialog('messageBox', window, boxOptions, { response: boxOptions.cancelId ?? 0, checkboxChecked: Boolean(boxOptions.checkboxChecked) }),
-    showOpenDialog: (window, dialogOptions) => showDialog('open', window, dialogOptions, { canceled: true, filePaths: [] }),
-    showSaveDialog: (window, dialogOptions) => showDialog('save', window, dialogOptions, { canceled: true }),
+    showOpenDialog: (window, dialogOptions) =>
+      fileDialogs && dialogQueues.open.length === 0
+        ? (recordFileDialog('open', window, dialogOptions), fileDialogs(window, { kind: 'open', options: dialogOptions }) as Promise<OpenDialogResult>)
+        : showDialog('open', window, dialogOptions, { canceled: true, filePaths: [] }),
+    showSaveDialog: (window, dialogOptions) =>
+      fileDialogs && dialogQueues.save.length === 0
+        ? (recordFileDialog('save', window, dialogOptions), fileDialogs(window, { kind: 'save', options: dialogOptions }) as Promise<SaveDialogResult>)
+        : showDialog('save', window, dialogOptions, { canceled: true }),
     showErrorBox: (title, content) => {
       recorder.errorBoxes.push({ title, content });
     },

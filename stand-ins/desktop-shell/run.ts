@@ -10,9 +10,7 @@ import { createGenericFeedUpdateClientFromResources } from '../update-client/gen
 import { APP_ORIGIN } from './app-origin';
 import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
-import { fakeLiveDetection } from './ableton-stand-in';
-import { developmentSyncHost } from '../sync-runtime/development/development-host';
-import { developmentFl } from './fl-studio-stand-in';
+import { developmentRun } from './development-run';
 
 markStartup('code loaded');
 
@@ -38,7 +36,7 @@ function updateClientFor(shell: StandInShell) {
     });
 }
 
-const shell = createStandInShell({ announceOpens: true });
+const shell = createStandInShell({ announceOpens: true, fileDialogWindows: true });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     shell.app.quit();
@@ -48,19 +46,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  // Acting out a Mac or a PC, a fake Live that `npm start` runs is the Live this machine has.
-  const abletonSetupDetection = shell.platform === 'darwin' || shell.platform === 'win32' ? fakeLiveDetection(process.env, shell.app.getPath('home'), shell.platform) : undefined;
-  // Acting Windows, the cloud drive `npm start` lays out is served by the stand-in sync host.
-  const syncHost = shell.platform === 'win32' ? developmentSyncHost(process.env) : undefined;
-  const domain = syncHost ? { pathExists: syncHost.pathExists, spawnProcess: syncHost.spawnProcess } : undefined;
-  // Acting out a Mac or a PC, the fake FL Studio in the folder `npm start` names is this machine's FL.
-  // It dies with this process: its host quits when its standard input closes. The bundle lies away from
-  // the host's file, which `npm start` finds in the repository it runs in.
-  const fl =
-    shell.platform === 'darwin' || shell.platform === 'win32'
-      ? developmentFl(process.env, { hostScript: join(process.cwd(), 'stand-ins', 'fl-studio', 'host.py'), log: (line) => console.log(line), platform: shell.platform })
-      : undefined;
-  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), abletonSetupDetection, domain, flStudio: fl?.flStudio, onboarding: true });
+  // The fake DAWs and the cloud drive's runtime `npm start` set up; the bundle lies away from the fake
+  // FL Studio's host, which `npm start` finds in the repository it runs in.
+  const development = developmentRun(process.env, { platform: shell.platform, home: shell.app.getPath('home'), repository: process.cwd(), log: (line) => console.log(line) });
+  const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), ...development.options, onboarding: true });
   if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();
   if (app) {
     const where = shell.standIn.headless

@@ -13,6 +13,25 @@ export interface AppBrowser {
   close(): Promise<void>;
 }
 
+/**
+ * What the system does with a link of a scheme the installed app takes (the packaged app's
+ * `protocols`: the macOS bundle declares them, the Windows installer writes them for the user): macOS
+ * tells the running app `open-url`; Windows starts the registered command, a second instance, which
+ * hands its arguments (the executable and the link) over to the first. False for any other link.
+ */
+export function handOverAppLink(state: ShellState, url: string): boolean {
+  let scheme = '';
+  try {
+    scheme = new URL(url).protocol.slice(0, -1);
+  } catch {
+    return false;
+  }
+  if (!state.packaging.macSchemes.has(scheme) || !state.ready) return false;
+  if (state.platform === 'darwin') state.appEvents.emit('open-url', createShellEvent(), url);
+  else state.appEvents.emit('second-instance', createShellEvent(), [state.argv[0] ?? process.execPath, url], state.cwd, null);
+  return true;
+}
+
 export function createShellApp(state: ShellState, browser: AppBrowser): ShellApp {
   const { options, platform, paths, argv, cwd, pkg, appEvents, recorder, windows } = state;
   const pathsSetByApp = new Set<AppPathName>();

@@ -14,6 +14,7 @@ import { BINDING_NAME, pageBridgeScript } from './bridge-bundle';
 import { displaysFor, offScreenOrigin } from './displays';
 import { applyPermissionSettings, permissionSettings, type PermissionWriter } from './permissions';
 import { navigatorPlatformScript } from './platform-navigator';
+import { handOverAppLink } from './shell-app';
 import { centreOf, type ShellState } from './shell-state';
 import { systemFontsEnv } from './system-fonts';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
@@ -88,6 +89,7 @@ export function createShellBrowser(state: ShellState) {
   const systemBrowser = new SystemBrowser({
     browser: () => state.context?.browser() ?? null,
     headless,
+    openAppLink: (url) => handOverAppLink(state, url),
     windowBounds: () => browserWindowBounds(state.displays[0]!.workArea),
     placeWindow: (browserContext, page, bounds) => placeWindow(browserContext, page, bounds, true),
   });
@@ -246,20 +248,24 @@ export function createShellBrowser(state: ShellState) {
   }
 
   // With no window manager nothing keeps an always-on-top window above a window made or focused after
-  // it (the system browser, the popover): the shell raises them again, the highest level last.
+  // it (the system browser, the popover): the shell raises them again, the highest level last, and the
+  // shell's own open dialogs above them all, as a modal dialog is.
   const xStacking = headless ? null : createXStacking(env);
+  const dialogsAbove = new Set<Rectangle>();
   let stacking: Promise<void> = Promise.resolve();
   function keepOnTopWindowsAbove(): Promise<void> {
     if (!xStacking) return stacking;
+    const raise = async (bounds: () => Rectangle, stillThere: () => boolean) => {
+      // Chromium may not have moved the X window yet when its placement call returns.
+      for (let attempt = 0; attempt < 20 && stillThere(); attempt += 1) {
+        if (await xStacking.raiseAt(bounds())) break;
+        await new Promise((resolveIt) => setTimeout(resolveIt, 50));
+      }
+    };
     stacking = stacking
       .then(async () => {
-        for (const win of onTopRaiseOrder(state.windows.filter((w) => w.isVisible()))) {
-          // Chromium may not have moved the X window yet when its placement call returns.
-          for (let attempt = 0; attempt < 20 && win.isVisible(); attempt += 1) {
-            if (await xStacking.raiseAt(win.getBounds())) break;
-            await new Promise((resolveIt) => setTimeout(resolveIt, 50));
-          }
-        }
+        for (const win of onTopRaiseOrder(state.windows.filter((w) => w.isVisible()))) await raise(() => win.getBounds(), () => win.isVisible());
+        for (const bounds of [...dialogsAbove]) await raise(() => bounds, () => dialogsAbove.has(bounds));
       })
       .catch(() => undefined);
     return stacking;
@@ -294,6 +300,16 @@ export function createShellBrowser(state: ShellState) {
     place: (page, bounds) => (state.context ? placeWindow(state.context, page, bounds, true) : Promise.resolve()),
   };
 
+  // The shell's own open and save dialogs: windows of the same Chromium, kept above the app's.
+  const fileDialogWindows = {
+    ...trayWindows,
+    raise: (bounds: Rectangle) => {
+      dialogsAbove.add(bounds);
+      void keepOnTopWindowsAbove();
+    },
+    release: (bounds: Rectangle) => void dialogsAbove.delete(bounds),
+  };
+
   /** The browser's part of the shutdown: the system browser, the stacking connection, Chromium, the profile. */
   async function close(): Promise<void> {
     const current = state.context;
@@ -313,6 +329,7 @@ export function createShellBrowser(state: ShellState) {
     keepOnTopWindowsAbove,
     actOutDrop,
     trayWindows,
+    fileDialogWindows,
     /** The app's decision, written into the browser's settings (again) straight away. */
     setPermissionDecision(decide: (request: ShellPermissionRequest) => boolean): void {
       permissionDecision = decide;

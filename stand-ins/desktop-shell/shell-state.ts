@@ -41,6 +41,11 @@ export interface StandInShellOptions {
   appPath?: string;
   /** Print a line for each folder or file the app opens, which nothing here shows (the development run). */
   announceOpens?: boolean;
+  /**
+   * Headful, show an open or save dialog nobody queued an answer for in a window of the shell's own, for
+   * a person to answer (the development run); otherwise such a dialog is cancelled.
+   */
+  fileDialogWindows?: boolean;
   /** Built renderer folder (defaults to dist/renderer under rootDir). */
   rendererDir?: string;
   env?: Record<string, string | undefined>;

@@ -9,7 +9,8 @@ import { APP_ORIGIN, appUrlForFile } from './app-origin';
 import { DELIVER_NAME } from './bridge-bundle';
 import { defaultDisplays, displayMatching, displayNearestPoint } from './displays';
 import { standInImageCodec } from './image-codec';
-import { createDialogs, createNotifications } from './notifications-dialogs';
+import { fileDialogBounds, showFileDialogWindow } from './file-dialogs/file-dialog-window';
+import { createDialogs, createNotifications, type FileDialogShow } from './notifications-dialogs';
 import { createPageRequests } from './page-requests';
 import { standInSafeStorage } from './safe-storage';
 import { createShellApp } from './shell-app';
@@ -44,6 +45,15 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
   const pressKeys = createKeyPresses(state, () => shellApp.quit());
   let nextWindowId = 1;
   let clipboardText = '';
+  // A dialog for a person at the screen: over its parent on screen, else in the primary work area.
+  const fileDialogs: FileDialogShow | null =
+    options.fileDialogWindows && !state.headless
+      ? (parent, request) => {
+          const area = (state.displays[0] ?? defaultDisplays(platform)[0]!).workArea;
+          const over = parent && !parent.isDestroyed() && parent.isVisible() ? parent.getBounds() : null;
+          return showFileDialogWindow(browser.fileDialogWindows, request, fileDialogBounds(over, area), state.paths.home);
+        }
+      : null;
 
   const host: WindowHost = {
     async newPage(win) {
@@ -178,7 +188,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       },
     },
     notifications: createNotifications(state),
-    dialog: createDialogs(state),
+    dialog: createDialogs(state, fileDialogs),
     opener: {
       openExternal: async (url) => {
         recorder.openedExternal.push(url);

@@ -21,6 +21,8 @@ export interface StandInControls {
   readonly browserPages: Page[];
   /** Outside (not loopback) addresses the system browser answered itself, in order. */
   readonly browserAnsweredOutside: readonly string[];
+  /** Links of another program's scheme the browser's pages followed, which the system handed on (the app's, to the app). */
+  readonly browserAppLinks: readonly string[];
   tray: {
     current(): StandInTray | null;
     click(modifiers?: Partial<ShellTrayClickEvent>): void;
@@ -120,6 +122,7 @@ export function createStandInControls(state: ShellState, parts: ControlledParts)
     },
     browserPages: systemBrowser.pages,
     browserAnsweredOutside: systemBrowser.answeredOutside,
+    browserAppLinks: systemBrowser.appLinks,
     tray: {
       current: () => [...recorder.trays].reverse().find((t) => !t.isDestroyed()) ?? null,
       click: (modifiers) => controls.tray.current()?.trigger('click', modifiers),

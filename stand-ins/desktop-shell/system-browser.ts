@@ -2,13 +2,19 @@
 // opens are an ordinary browser's window and tabs (one tab per open), never a tab of an app window,
 // and none of the app's request interception, bridge or permissions apply to them. Only loopback hosts
 // (the service's stand-in) are fetched: any other host is answered here with a page naming the address,
-// so no request leaves the machine and a test sees where the app sent the user.
+// so no request leaves the machine and a test sees where the app sent the user. A link to another
+// program's scheme (the web client's "Open in DAW") goes to the system, which hands it to the app.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import type { Rectangle } from '../../main/shell/types';
 
 export interface SystemBrowserOptions {
   browser: () => Browser | null;
   headless: boolean;
+  /**
+   * A link a page follows to another program (a scheme that is not the web's): true when the system
+   * handed it to the app. Chromium would ask the desktop to launch its handler, which here is none.
+   */
+  openAppLink?: (url: string) => boolean;
   /** Where the browser's first window goes in a headful run. */
   windowBounds: () => Rectangle;
   placeWindow: (context: BrowserContext, page: Page, bounds: Rectangle) => Promise<void>;
@@ -24,6 +30,30 @@ export function isLoopbackUrl(url: string): boolean {
     return false;
   }
 }
+
+/** The page's function that hands a link of another program's scheme to the shell. */
+export const APP_LINK_BINDING = '__standInSystemOpen';
+
+// In every page of the browser: a followed link (a click, a form's or a script's navigation) whose
+// scheme is not the web's goes to the system instead of Chromium's external-protocol launch.
+const APP_LINK_SCRIPT = `(() => {
+  const web = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:', 'mailto:', 'file:']);
+  const other = (href) => { try { return !web.has(new URL(href, location.href).protocol); } catch { return false; } };
+  const hand = (href) => window.${APP_LINK_BINDING}(new URL(href, location.href).href);
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link || event.defaultPrevented || !other(link.href)) return;
+    event.preventDefault();
+    hand(link.href);
+  }, true);
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      if (!other(event.destination.url) || !event.cancelable) return;
+      event.preventDefault();
+      hand(event.destination.url);
+    });
+  }
+})();`;
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -42,6 +72,8 @@ export class SystemBrowser {
   readonly pages: Page[] = [];
   /** Every outside address a tab navigated to, in order, answered here. */
   readonly answeredOutside: string[] = [];
+  /** Every link of another program's scheme a page followed, in order, handed to the system. */
+  readonly appLinks: string[] = [];
   private context: Promise<BrowserContext> | null = null;
 
   constructor(private readonly options: SystemBrowserOptions) {}
@@ -82,6 +114,12 @@ export class SystemBrowser {
       if (!browser) return Promise.reject(new Error('The stand-in shell has shut down'));
       const made = browser.newContext(this.options.headless ? {} : { viewport: null }).then(async (context) => {
         await context.route('**/*', (route) => this.answer(route));
+        await context.exposeBinding(APP_LINK_BINDING, (source, url: unknown) => {
+          if (typeof url !== 'string' || !this.pages.includes(source.page)) return false;
+          this.appLinks.push(url);
+          return this.options.openAppLink?.(url) ?? false;
+        });
+        await context.addInitScript({ content: APP_LINK_SCRIPT });
         return context;
       });
       this.context = made;

@@ -189,8 +189,9 @@ describe('the demo projects behind every window', () => {
     expect(await read(servicePaths.project('prj_night_drive'))).toMatchObject({ project: { name: 'Night Drive', accessLevel: 'owner' } });
     expect(await read(`/api/projects/prj_night_drive/plugin-health?versionId=${matched!.versionId}`)).toMatchObject({ summary: { status: 'unknown' } });
 
-    // The search's own versions of a demo project still read, and another account sees none of it.
-    expect(await read('/api/projects/prj_night_drive/versions/ver_night_drive_1')).toMatchObject({ version: { versionNumber: 1 } });
+    // The search's own versions of a demo project still read, as the head of their lineage (the service
+    // answers the set the drive holds now), and another account sees none of it.
+    expect(await read('/api/projects/prj_night_drive/versions/ver_night_drive_1')).toMatchObject({ version: { versionNumber: 12, versionId: 'ver_night_drive_12' } });
     const other = await signedInTokens(service, 1);
     await expect(read(servicePaths.project('prj_night_drive'), other.accessToken)).rejects.toMatchObject({ status: 404 });
     const otherList = (await read(servicePaths.projectsPage(), other.accessToken)) as { projects: { projectId: string }[] };

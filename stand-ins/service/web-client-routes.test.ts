@@ -2,7 +2,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_ROUTES } from '../../renderer/lib/web-routes';
 import { buildSearchResultFallbackUrl } from '../../shared/search/fallback-url';
+import { parseOpenInDawLink } from '../../main/cloud-drive/index';
 import { activityPage } from './account/account-routes';
+import { projectsAreaOf } from './projects/projects-routes';
 import { loadRouteModules } from './route-modules';
 import { startServiceStandIn, type ServiceStandIn } from './server';
 
@@ -10,6 +12,9 @@ let service: ServiceStandIn;
 
 beforeAll(async () => {
   service = await startServiceStandIn({ routes: await loadRouteModules(fileURLToPath(new URL('.', import.meta.url))) });
+  const projects = projectsAreaOf(service.context);
+  projects.addProject({ projectId: 'prj_glass_city', name: 'Glass City', ownerId: 'user_demo_producer' });
+  for (const n of [1, 2, 3]) projects.addVersion('prj_glass_city', { versionId: `ver_gc_${n}`, filename: 'Glass City.als', bytes: Buffer.from('set'), savedAt: `2026-12-0${n}T10:00:00.000Z` });
 });
 afterAll(() => service.close());
 
@@ -48,6 +53,26 @@ describe('the web client pages', () => {
     const html = await (await fetch(new URL(address, service.origin))).text();
     expect(titleOf(html)).toBe(title);
     expect(html).not.toContain('<b>');
+  });
+
+  it('carries the web client\'s Open in DAW link, which the app takes, for each saved version of a project, and for one version on its page', async () => {
+    const links = async (address: string) => {
+      const html = await (await fetch(new URL(address, service.origin))).text();
+      return [...html.matchAll(/<a[^>]* href="([^"]+)"[^>]*>([^<]*)<\/a>/g)].map((match) => [match[1]!.replace(/&amp;/g, '&'), match[2]!]);
+    };
+    expect(await links('/projects/prj_glass_city')).toEqual([
+      ['riredo-dev://open-in-daw/prj_glass_city?version=ver_gc_3', 'Open in DAW'],
+      ['riredo-dev://open-in-daw/prj_glass_city?version=ver_gc_3', 'Open'],
+      ['riredo-dev://open-in-daw/prj_glass_city?version=ver_gc_2', 'Open'],
+      ['riredo-dev://open-in-daw/prj_glass_city?version=ver_gc_1', 'Open'],
+    ]);
+    expect(await links('/projects/prj_glass_city?tab=versions')).toHaveLength(4);
+    expect(await links('/projects/prj_glass_city/versions/ver_gc_2')).toEqual([['riredo-dev://open-in-daw/prj_glass_city?version=ver_gc_2', 'Open in DAW']]);
+    expect(parseOpenInDawLink(new URL((await links('/projects/prj_glass_city/versions/ver_gc_2'))[0]![0]!))).toEqual({ projectId: 'prj_glass_city', versionId: 'ver_gc_2' });
+    // Nothing to open: another tab, a bounce, a version or a project the store does not hold.
+    for (const address of ['/projects/prj_glass_city?tab=bounces', '/projects/prj_glass_city?bounceId=b1', '/projects/prj_glass_city/versions/v9', '/projects/prj_nowhere']) {
+      expect(await links(address), address).toEqual([]);
+    }
   });
 
   it('leaves API addresses to the API: an unknown one is still its JSON 404', async () => {

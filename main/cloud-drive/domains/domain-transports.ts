@@ -159,6 +159,8 @@ export class DomainTransports {
   private readonly writeShared: (snapshot: SharedFinderDomainStateSnapshot) => Promise<void>;
   private readonly logLocal: (level: LogLevel, ...args: unknown[]) => void;
   private readonly windowsQueue = createWindowsSyncHostQueue();
+  /** The bridge's confirmations already taken, per token, so none confirms two runs. */
+  private readonly bridgeConfirmations = new Map<string, number>();
   private module: { value: NativeFileProviderModule | undefined } | undefined;
   private bridge: { value: NativeDomainBridgePaths | undefined } | undefined;
   private windowsHost: { value: WindowsSyncHostPaths | undefined } | undefined;
@@ -443,6 +445,7 @@ export class DomainTransports {
       webBaseUrl: this.webBaseUrl,
       wait: this.waitOptions(),
       republish: (snapshot) => this.republish(snapshot, 'bridge'),
+      confirmations: this.bridgeConfirmations,
       ...(this.timing.now ? { now: this.timing.now } : {}),
       ...(this.timing.bridgeExitGraceMs !== undefined ? { exitGraceMs: this.timing.bridgeExitGraceMs } : {}),
     });

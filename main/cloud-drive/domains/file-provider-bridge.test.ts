@@ -120,6 +120,14 @@ describe('a bridge run', () => {
     expect((await transports.runFileProviderCommandWithResult('riredo-finder://domain/register')).lastCommand?.command).toBe('register');
   }, 60_000);
 
+  it('takes each run\'s own confirmation: a second item right after the first gets its own path, not the first one\'s', async () => {
+    const { transports } = bridge({ timing: { domainStateTimeoutMs: 30_000, pollIntervalMs: 50 } });
+    await transports.runFileProviderCommandWithResult('riredo-finder://domain/register');
+    const first = await transports.runFileProviderCommandWithResult(`riredo-finder://item-url/${encodeURIComponent('rdo:project:first')}`);
+    const second = await transports.runFileProviderCommandWithResult(`riredo-finder://item-url/${encodeURIComponent('rdo:project:second')}`);
+    expect([first.lastCommand?.openURL, second.lastCommand?.openURL]).toEqual([expect.stringMatching(/\/project-first$/), expect.stringMatching(/\/project-second$/)]);
+  }, 60_000);
+
   it('fails at once when the bridge cannot start, and closes its listener', async () => {
     let listener = '';
     const { transports } = bridge({

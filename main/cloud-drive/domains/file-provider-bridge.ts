@@ -189,6 +189,12 @@ export interface BridgeRunDeps {
   now?: () => number;
   /** How long a bridge may run past both outcome waits before it is killed. */
   exitGraceMs?: number;
+  /**
+   * Per token, the time of the last confirmation a run took from the file. The clock slack lets a
+   * confirmation written just before the run count; without this, the confirmation of the previous run
+   * of the same verb (another item's path) would be taken for this one.
+   */
+  confirmations?: Map<string, number>;
 }
 
 interface BridgeExit {
@@ -239,7 +245,8 @@ export async function runNativeDomainBridgeCommand(bridge: NativeDomainBridgePat
   const statusToken = inferFileProviderCommandStatusToken(parsed);
   const listener = await createFileProviderCommandResultServer({ statusToken });
   try {
-    const earliest = now() - COMMAND_CONFIRMATION_SLACK_MS;
+    const taken = statusToken === undefined ? undefined : deps.confirmations?.get(statusToken);
+    const earliest = Math.max(now() - COMMAND_CONFIRMATION_SLACK_MS, taken === undefined ? -Infinity : taken + 1);
     parsed.searchParams.set('result_url', listener.url);
     // Started before the bridge runs, so a confirmation published while it still runs is seen.
     const outcome = waitForFileProviderCommandResult(listener.result, statusToken, earliest, deps.wait).then(
@@ -249,6 +256,8 @@ export async function runNativeDomainBridgeCommand(bridge: NativeDomainBridgePat
     const exit = await spawnNativeDomainBridge(bridge, parsed.toString(), deps, 2 * timeoutMs + (deps.exitGraceMs ?? NATIVE_BRIDGE_EXIT_GRACE_MS));
     const settled = await outcome;
     if ('snapshot' in settled) {
+      const at = Date.parse(settled.snapshot.lastCommand?.updatedAt ?? '');
+      if (statusToken !== undefined && Number.isFinite(at)) deps.confirmations?.set(statusToken, Math.max(at, taken ?? at));
       await deps.republish(settled.snapshot);
       return settled.snapshot;
     }

@@ -1,6 +1,7 @@
 // The demo account's cloud-drive files: one folder per project of the demo catalogue, holding the
-// project's set, and its bounces and stems under the names the search lists them by.
-import { demoAccountProjects, demoBounces, demoSetFileName, demoStems } from '../demo/demo-accounts';
+// project's set, and its bounces and stems under the names the search lists them by. The project folder
+// is its project's item, the set the item of its versions' lineage, as the cloud drive presents them.
+import { demoAccountProjects, demoBounces, demoProjectOf, demoSetFileName, demoStems, demoVersions, type DemoProject } from '../demo/demo-accounts';
 
 export { demoSetFileName };
 
@@ -17,12 +18,23 @@ export const DEMO_SET_BYTES = 180 * 1024;
 export const DEMO_BOUNCE_BYTES = 42 * MB;
 export const DEMO_STEM_BYTES = 30 * MB;
 
+/** The anchor of a demo project's saves: each save of its one set is of the lineage of the first. */
+export function demoSetLineageId(project: DemoProject): string {
+  return demoVersions(project)[0]!.versionId;
+}
+
+/** The lineage anchor of a project of the tier's catalogue, by its id. */
+export function demoSetLineageOf(tier: string, projectId: string): string | undefined {
+  const project = demoProjectOf(tier, projectId);
+  return project ? demoSetLineageId(project) : undefined;
+}
+
 export function demoDriveFiles(tier: string): DemoDriveFile[] {
   const files: DemoDriveFile[] = [];
   for (const project of demoAccountProjects(tier)) {
     const folder = project.name;
     files.push({ path: folder, reference: `rdo:project:${project.id}` });
-    files.push({ path: `${folder}/${demoSetFileName(project)}`, bytes: DEMO_SET_BYTES });
+    files.push({ path: `${folder}/${demoSetFileName(project)}`, reference: `rdo:version:${demoSetLineageId(project)}`, bytes: DEMO_SET_BYTES });
     for (const bounce of demoBounces(project)) files.push({ path: `${folder}/Bounces/${bounce.fileName}`, bytes: DEMO_BOUNCE_BYTES });
     for (const stem of demoStems(project)) files.push({ path: `${folder}/Stems/${stem.fileName}`, bytes: DEMO_STEM_BYTES });
   }

@@ -1,13 +1,13 @@
 // The demo accounts' projects in the project store, for the development run: the demo catalogue's
 // projects (`../demo/demo-accounts.ts`), which the account routes count on Home and the drive lays out on
-// disk, each with its saved versions of its set under the ids, numbers and times the search lists them
+// disk, each with its saved versions of its set (one lineage, the set the drive holds) under the ids, numbers and times the search lists them
 // by, and the service's analysis of each, so the project routes (pages, a project, its versions and
 // their reads, its plugin health) answer what Home counts and the search shows.
 import { DEMO_USERS } from '../auth/auth-store';
 import { demoAccountProjects, demoVersions } from '../demo/demo-accounts';
 import { demoTime } from '../demo/demo-clock';
 import { demoVersionAnalysis } from '../demo/demo-version-analysis';
-import { DEMO_SET_BYTES } from './demo-drive';
+import { DEMO_SET_BYTES, demoSetLineageId } from './demo-drive';
 import { projectsAreaOf } from './projects-routes';
 import type { ServiceContext } from '../server';
 
@@ -31,6 +31,7 @@ export function seedDemoProjects(ctx: Pick<ServiceContext, 'area' | 'origin' | '
       for (const version of demoVersions(project)) {
         area.addVersion(project.id, {
           versionId: version.versionId,
+          lineageId: demoSetLineageId(project),
           filename: version.filename,
           bytes: setBytes,
           savedAt: demoTime(ctx, version.minutesAgo),

@@ -373,7 +373,10 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
       const project = projectFor(area, projectId, userId);
       const version = project.versions.find((entry) => entry.versionId === decode(match[3]));
       if (!version) throw new HttpError(404, 'not_found', 'Version not found.');
-      sendJson(res, 200, { version: versionDetailView(project, version) });
+      // The service answers the newest save of the version's lineage: the set the cloud drive holds now.
+      const lineage = version.lineageId ?? version.versionId;
+      const newest = project.versions.find((entry) => (entry.lineageId ?? entry.versionId) === lineage) ?? version;
+      sendJson(res, 200, { version: versionDetailView(project, newest) });
       return true;
     }
     onlyMethod(req, 'GET', 'POST');

@@ -14,6 +14,8 @@ beforeAll(async () => {
   projects.addProject({ projectId: 'prj_open', name: 'Night Drive', ownerId: session.userId });
   projects.addVersion('prj_open', { versionId: 'ver_plain', filename: 'Night Drive.als', bytes: Buffer.from('set') });
   projects.addVersion('prj_open', { versionId: 'ver_merged', filename: 'Beat.als', bytes: Buffer.from('set'), lineageId: 'ver_line', retiredAnchorProjectId: 'prj_old', displayPath: 'Night Drive/Sub/Beat.als' });
+  projects.addProject({ projectId: 'prj_saves', name: 'Glass City', ownerId: session.userId });
+  for (const n of [1, 2, 3]) projects.addVersion('prj_saves', { versionId: `ver_save_${n}`, filename: 'Glass City.als', bytes: Buffer.from(`save ${n}`), lineageId: 'ver_save_1' });
   projects.addProject({ projectId: 'prj_other', name: 'Not yours', ownerId: 'someone-else' });
 });
 afterAll(() => service?.close());
@@ -25,6 +27,12 @@ describe('the version read Open in DAW uses', () => {
     expect((await read('prj_open', 'ver_plain')).version).toMatchObject({ versionId: 'ver_plain', lineageId: 'ver_plain', filename: 'Night Drive.als', displayPath: 'Night Drive/Night Drive.als' });
     expect((await read('prj_open', 'ver_plain')).version.retiredAnchorProjectId).toBeUndefined();
     expect((await read('prj_open', 'ver_merged')).version).toMatchObject({ versionId: 'ver_merged', lineageId: 'ver_line', retiredAnchorProjectId: 'prj_old', filename: 'Beat.als', displayPath: 'Night Drive/Sub/Beat.als' });
+  });
+
+  it('answers the newest save of the version\'s lineage, whichever save is asked for', async () => {
+    for (const asked of ['ver_save_1', 'ver_save_2', 'ver_save_3']) {
+      expect((await read('prj_saves', asked)).version).toMatchObject({ versionId: 'ver_save_3', versionNumber: 3, lineageId: 'ver_save_1', displayPath: 'Glass City/Glass City.als' });
+    }
   });
 
   it('answers 404 for another account\'s project and a missing version', async () => {

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { demoDriveFiles } from '../../service/projects/demo-drive';
+import { demoDriveFiles, demoSetLineageOf } from '../../service/projects/demo-drive';
 import { DEVELOPMENT_SYNC_HOST_PATH, prepareDevelopmentDrive } from './development-drive';
 import { developmentSyncHost } from './development-host';
+import { developmentFileProviderModule } from './development-module';
 
 let dir = '';
 afterEach(() => {
@@ -33,6 +34,27 @@ describe('the development cloud drive', () => {
     const item = bridge(drive.bridgePath, drive.env, `riredo-finder://item-url/${encodeURIComponent('rdo:project:prj_night_drive')}`);
     expect(fileURLToPath(String(item.openURL))).toBe(join(drive.storageDir, 'Night Drive'));
   }, 60_000);
+
+  it('acting macOS, its File Provider module registers and removes the domain and unregisters the owner, reveals what the drive holds and nothing else', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'dev-drive-'));
+    const drive = prepareDevelopmentDrive(dir, demoDriveFiles('pro'));
+    const printed: string[] = [];
+    const module = developmentFileProviderModule(drive.env, (line) => printed.push(line))!;
+    const last = async (url: string) => (JSON.parse(await module.run(url)) as { lastCommand: Record<string, unknown> }).lastCommand;
+    expect(await last('riredo-finder://domain/register')).toMatchObject({ command: 'register', result: 'success' });
+    expect(await last('riredo-finder://reveal-sync')).toMatchObject({ result: 'success', openURL: `file://${drive.storageDir}` });
+    const night = await last(`riredo-finder://reveal-item/${encodeURIComponent('rdo:project:prj_night_drive')}`);
+    expect(fileURLToPath(String(night.openURL))).toBe(join(drive.storageDir, 'Night Drive'));
+    expect(printed).toEqual([`[stand-in] the file manager would show ${join(drive.storageDir, 'Night Drive')}`]);
+    // A version is presented under its lineage's anchor, as the set the drive holds.
+    const set = await last(`riredo-finder://item-url/${encodeURIComponent(`rdo:version:${demoSetLineageOf('pro', 'prj_glass_city')}`)}`);
+    expect(fileURLToPath(String(set.openURL))).toBe(join(drive.storageDir, 'Glass City', 'Glass City.als'));
+    expect(await last(`riredo-finder://reveal-item/${encodeURIComponent('rdo:file:not_in_the_drive')}`)).toMatchObject({ result: 'error', message: 'item_not_found: No Finder location is available.', openURL: null });
+    expect(printed).toHaveLength(1);
+    expect(JSON.parse(await module.manageRemoteChangeOwner('unregister'))).toMatchObject({ action: 'unregister', status: 'not_registered' });
+    expect(await last('riredo-finder://domain/remove')).toMatchObject({ command: 'remove', result: 'success' });
+    expect(developmentFileProviderModule({})).toBeUndefined();
+  });
 
   it('acting Windows, the host found by its Windows path registers the drive with the profile folder as its sync root and finds a project in it', async () => {
     dir = mkdtempSync(join(tmpdir(), 'dev-drive-'));

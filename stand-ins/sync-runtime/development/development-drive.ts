@@ -44,18 +44,30 @@ function safeRelative(relative: string): string {
   return parts.join('/');
 }
 
+/** The folder of a development run's PC drives (`C:\…` is `<dataDir>/windows-drives/C/…`), as the fake Live's PC has them. */
+export function windowsDrivesDir(dataDir: string): string {
+  return path.join(dataDir, 'windows-drives');
+}
+
+/** The drive's folder on disk: the File Provider's on a Mac, `C:\Users\stand-in\Riredo` on the PC's drives. */
+export function developmentStorageDir(dataDir: string, platform: 'darwin' | 'win32'): string {
+  return platform === 'win32' ? path.join(windowsDrivesDir(dataDir), 'C', 'Users', 'stand-in', 'Riredo') : path.join(dataDir, 'sync-runtime-stand-in', 'CloudStorage', 'Riredo-Riredo');
+}
+
 /**
  * Lays the drive out under `<dataDir>/sync-runtime-stand-in`. Files already there are kept (a restart
  * finds what the user changed); missing ones are written as small placeholders of their size class.
  * Acting macOS the folder is the File Provider's `CloudStorage/Riredo-Riredo`; acting Windows it is
- * `Riredo` in a user profile folder of its own, where the sync host puts it and the app looks for it.
+ * `Riredo` in the user profile on the PC's drives (`windows-drives/`, where the fake Live's PC lies),
+ * where the sync host puts it and the app looks for it.
  */
 export function prepareDevelopmentDrive(dataDir: string, files: readonly DriveFile[], platform: 'darwin' | 'win32' = 'darwin'): DevelopmentDrive {
   const root = path.join(dataDir, 'sync-runtime-stand-in');
   const groupDir = path.join(root, 'group');
   const sharedDir = path.join(groupDir, 'FinderSync');
-  const profileDir = path.join(root, 'Users', 'stand-in');
-  const storageDir = platform === 'win32' ? path.join(profileDir, 'Riredo') : path.join(root, 'CloudStorage', 'Riredo-Riredo');
+  const storageDir = developmentStorageDir(dataDir, platform);
+  // The PC's user profile, `C:\Users\stand-in`, whose Documents hold Live's User Library too.
+  const profileDir = path.dirname(developmentStorageDir(dataDir, 'win32'));
   fs.mkdirSync(sharedDir, { recursive: true });
   fs.mkdirSync(storageDir, { recursive: true });
   const index: Record<string, string> = {};
@@ -104,4 +116,9 @@ export function indexedItemPath(storageDir: string, reference: string): string |
   } catch {
     return undefined;
   }
+}
+
+/** Whether the drive's folder holds an item map: the items it maps are then the only ones the drive has. */
+export function hasItemIndex(storageDir: string): boolean {
+  return fs.existsSync(path.join(storageDir, ITEM_INDEX_FILE_NAME));
 }

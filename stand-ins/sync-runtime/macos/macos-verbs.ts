@@ -9,13 +9,13 @@ import { readRuntimeDomainState, type RuntimeDomainState } from '../shared-state
 import { wakeExtension, writeHeartbeat, type Enumeration } from './extension-files';
 import { sendWake } from '../instant-open/instant-open-wake';
 import type { ScriptedAnswer } from '../scripted-answers';
-import { CLOUD_STORAGE_ENV, indexedItemPath } from '../development/development-drive';
+import { CLOUD_STORAGE_ENV, hasItemIndex, indexedItemPath } from '../development/development-drive';
 
 export const MAC_CLOUD_STORAGE = '/Users/stand-in/Library/CloudStorage/Riredo-Riredo';
 
-/** The drive's folder: a development run's real one when it gives one, else the fixed path tests expect. */
-function cloudStorage(): string {
-  return process.env[CLOUD_STORAGE_ENV]?.trim() || MAC_CLOUD_STORAGE;
+/** The drive's folder: the one given, else a development run's real one, else the fixed path tests expect. */
+function cloudStorage(given?: string): string {
+  return given || process.env[CLOUD_STORAGE_ENV]?.trim() || MAC_CLOUD_STORAGE;
 }
 
 export interface MacCommand {
@@ -43,7 +43,7 @@ export function parseMacCommand(url: string): MacCommand {
   return { verb: host };
 }
 
-function itemFileUrl(item: string): string | undefined {
+function itemFileUrl(item: string, storage: string): string | undefined {
   let reference: string;
   try {
     reference = decodeURIComponent(item);
@@ -52,9 +52,10 @@ function itemFileUrl(item: string): string | undefined {
   }
   const match = /^rdo:([a-z]+):([A-Za-z0-9._-]+)$/.exec(reference);
   if (!match) return undefined;
-  const storage = cloudStorage();
   const indexed = indexedItemPath(storage, reference);
   if (indexed) return pathToFileURL(indexed).href;
+  // A drive laid out with its item map is what the domain holds: an item it does not map is not there.
+  if (hasItemIndex(storage)) return undefined;
   return `file://${storage.split('/').map(encodeURIComponent).join('/')}/${match[1]}-${match[2]}`;
 }
 
@@ -64,8 +65,11 @@ function enumerate(sharedDir: string, kind: Enumeration, answer: ScriptedAnswer)
   if (answer.heartbeat !== 'none') writeHeartbeat(sharedDir, kind, { failed: answer.heartbeat === 'failed' });
 }
 
-/** Applies the command to the state read from the shared directory; the caller publishes or posts it. */
-export async function runMacCommand(sharedDir: string, command: MacCommand, answer: ScriptedAnswer): Promise<RuntimeDomainState> {
+/**
+ * Applies the command to the state read from the shared directory; the caller publishes or posts it.
+ * `storageDir` is the drive's folder when the caller knows it (an in-process module has no environment of its own).
+ */
+export async function runMacCommand(sharedDir: string, command: MacCommand, answer: ScriptedAnswer, storageDir?: string): Promise<RuntimeDomainState> {
   const state = await readRuntimeDomainState(sharedDir, 'darwin');
   const diagnostics = state.diagnostics;
   let result: 'success' | 'error' = answer.outcome ?? 'success';
@@ -105,7 +109,7 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
         message = answer.message ?? 'Finder domain removed.';
         break;
       case 'reveal-sync':
-        openURL = pathToFileURL(cloudStorage()).href;
+        openURL = pathToFileURL(cloudStorage(storageDir)).href;
         break;
       case 'reveal-item':
       case 'item-url':
@@ -113,7 +117,7 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
           result = 'error';
           message = 'domain_not_registered: The Riredo Finder location is not set up.';
         } else {
-          openURL = itemFileUrl(command.item ?? '') ?? null;
+          openURL = itemFileUrl(command.item ?? '', cloudStorage(storageDir)) ?? null;
           if (!openURL) {
             result = 'error';
             message = 'item_not_found: No Finder location is available.';

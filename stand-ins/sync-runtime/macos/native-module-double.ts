@@ -26,6 +26,8 @@ export interface NativeModuleDoubleOptions {
   /** The extension publishes `domain-state.json` itself too (default: only the answer). */
   publish?: boolean;
   deviceId?: string;
+  /** The drive's folder the commands reveal and resolve in (default: the environment's, else the fixed test path). */
+  storageDir?: string;
 }
 
 export class NativeModuleDouble {
@@ -56,7 +58,7 @@ export class NativeModuleDouble {
     if (answer.hang) return new Promise<string>(() => undefined);
     if (answer.throws !== undefined) throw new Error(answer.throws);
     if (answer.raw !== undefined) return answer.raw;
-    const state = await runMacCommand(this.options.sharedDir, command, answer);
+    const state = await runMacCommand(this.options.sharedDir, command, answer, this.options.storageDir);
     if (this.options.publish) return publishDomainState(this.options.sharedDir, 'darwin', state);
     return `${JSON.stringify(state, null, 2)}\n`;
   }

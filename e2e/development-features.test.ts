@@ -1,0 +1,291 @@
+// What a newcomer tries in the development run, as `npm start` sets it up on a screen of its own: the
+// service stand-in with its demo data, the cloud drive, the fake Live at the newest version the app
+// supports, and the app on a headful stand-in shell with the pieces `run.ts` hands it. From the palette a
+// bounce is sent to Live and saved through the shell's own save dialog; a project page of the stand-in's
+// web client hands its "Open in DAW" link to the app, which opens Glass City from the drive's folder in
+// Live, and then finds Night Drive already open; signing out shows no error. Acting Windows, Live's Set
+// lies in the drive on the PC's drives and Now open finds it in Riredo.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AbletonSocketClient } from '../main/ableton/index';
+import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
+import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
+import { startDesktopApp, type DesktopApp } from '../main/index';
+import { SyncEngine } from '../main/live-sessions/index';
+import type { ShellPlatform } from '../main/shell/types';
+import { freeBasePort } from '../stand-ins/ableton-live/fake-live';
+import { LIVE_BASE_PORT_ENV, LIVE_CONTROL_PORT_ENV, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from '../stand-ins/desktop-shell/ableton-stand-in';
+import { developmentRun, type DevelopmentRun } from '../stand-ins/desktop-shell/development-run';
+import { FL_DIR_ENV } from '../stand-ins/desktop-shell/fl-studio-stand-in';
+import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
+import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
+import type { ServiceStandIn } from '../stand-ins/service/server';
+import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
+import { startXvfb, type XDisplay } from './support/x-display';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+const ERROR_WORDS = /not available in this build|Needs attention|needs attention|failed/i;
+
+type Bridge = {
+  nowOpen: { refresh(): Promise<unknown>; showDaw(daw: 'ableton' | 'flstudio'): Promise<{ match?: unknown }> };
+  ableton: { placementAvailability(): Promise<{ available: boolean; message?: string }> };
+};
+
+/** Live as `npm start` starts it; resolves with its pid and control port once it runs. */
+function startLive(env: Record<string, string | undefined>, workDir: string, platform: ShellPlatform): { child: ChildProcess; ready: Promise<{ pid: number; control: number }> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'development-live.ts'), workDir, platform], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const ready = new Promise<{ pid: number; control: number }>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const pid = /^pid=(\d+)$/m.exec(output);
+      const control = /^control=(\d+)$/m.exec(output);
+      if (pid && control) resolve({ pid: Number(pid[1]), control: Number(control[1]) });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', () => reject(new Error(`Live did not start: ${output}`)));
+  });
+  return { child, ready };
+}
+
+/** The app's connection to Live on the ports this test moved Live to (npm start's Live keeps Live's own). */
+function liveEngine(env: Record<string, string | undefined>): SyncEngine {
+  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env }) });
+  client.on('error', () => {});
+  const engine = new SyncEngine({ ableton: client });
+  engine.updateConfig({ abletonPort: Number(env[LIVE_BASE_PORT_ENV]) });
+  return engine;
+}
+
+interface World {
+  shell: StandInShell;
+  app: DesktopApp;
+  service: ServiceStandIn;
+  run: DevelopmentRun;
+  storageDir: string;
+  home: string;
+  lines: string[];
+}
+
+let display: XDisplay | null = null;
+let live: ChildProcess | null = null;
+let world: World | null = null;
+let scratch = '';
+
+afterEach(async () => {
+  if (world) {
+    world.shell.app.quit();
+    await world.shell.standIn.closed;
+    await world.service.close();
+    await world.run.fl?.stop();
+  }
+  world = null;
+  if (live && live.exitCode === null) {
+    const exited = new Promise((resolve) => live!.once('exit', resolve));
+    live.kill('SIGTERM');
+    await exited;
+  }
+  live = null;
+  await display?.stop();
+  display = null;
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+/** The development run in a fresh home on a screen of its own, signed in as the demo producer. */
+async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
+  scratch = mkdtempSync(join(tmpdir(), `riredo-dev-features-${platform}-`));
+  display = await startXvfb(1280, 1024);
+  const { XAUTHORITY: _ignored, ...inherited } = process.env;
+  const base = { ...inherited, DISPLAY: display.name, HOME: join(scratch, 'home'), XDG_CONFIG_HOME: join(scratch, 'config') };
+  const dataDir = dirname(developmentDataFile(base, 'linux', base.HOME));
+  const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), platform);
+  const service = await startDevelopmentService({ port: await freeLoopbackPort(), dataFile: developmentDataFile(base, 'linux', base.HOME) });
+  const liveEnv = {
+    ...base,
+    ...drive.env,
+    RIREDO_ABLETON_TOKEN_FILE: join(base.HOME, '.riredo', 'vavevavide.token'),
+    [LIVE_BASE_PORT_ENV]: String(await freeBasePort()),
+    ...(platform === 'win32' ? { [WINDOWS_ROOT_ENV]: join(dataDir, 'windows-drives') } : {}),
+  };
+  const started = startLive(liveEnv, join(dataDir, 'fake-live'), platform);
+  live = started.child;
+  const { pid, control } = await started.ready;
+  const env = {
+    ...liveEnv,
+    VAVUZU_ZIVUDOZ_DEV: '1',
+    RIREDO_WEB_BASE_URL: service.origin,
+    [LIVE_PID_ENV]: String(pid),
+    [LIVE_CONTROL_PORT_ENV]: String(control),
+    [FL_DIR_ENV]: join(dataDir, 'fake-fl'),
+  };
+  const lines: string[] = [];
+  const run = developmentRun(env, { platform, home: base.HOME, repository: ROOT, log: (line) => lines.push(line) });
+  const shell = createStandInShell({ platform, home: base.HOME, env, headless: false, fileDialogWindows: true, exitProcess: () => undefined });
+  const app = await startDesktopApp(shell, { view: 'popover', env, ...run.options, liveSessions: { syncEngine: liveEngine(liveEnv) } });
+  if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+  world = { shell, app, service, run, storageDir: drive.storageDir, home: base.HOME, lines };
+
+  const popover = await shell.standIn.pageOf(app.window);
+  await popover.getByRole('button', { name: 'Sign in' }).click();
+  await expect.poll(() => shell.standIn.browserPages.length, { timeout: 15_000 }).toBe(1);
+  const browser = shell.standIn.browserPages[0]!;
+  await browser.getByRole('button', { name: /Continue as Demo Producer/ }).click();
+  await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
+  const fileManager = platform === 'win32' ? 'File Explorer connected' : 'Finder connected';
+  await expect.poll(() => popover.locator('.status-tile').first().innerText(), { timeout: 30_000 }).toContain(fileManager);
+  return world;
+}
+
+const snap = (page: Page, file: string) => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return page.screenshot({ path: join(SCREENSHOTS, file) });
+};
+
+async function mainPage(w: World): Promise<Page> {
+  if (!w.app.context.windows.main || w.app.context.windows.main.isDestroyed()) {
+    w.shell.standIn.tray.rightClick();
+    expect(w.shell.standIn.recorder.menuPopups.at(-1)!.menu.click('Open Riredo')).toBe(true);
+  }
+  await expect.poll(() => Boolean(w.app.context.windows.main), { timeout: 15_000 }).toBe(true);
+  return w.shell.standIn.pageOf(w.app.context.windows.main!);
+}
+
+/** Sends a bounce to Live and saves it through the shell's own save dialog, from the palette. */
+async function sendAndSave(w: World, query: string, screenshotSuffix: string): Promise<void> {
+  const { shell, app } = w;
+  const palette = () => app.context.windows.palette!;
+  await expect.poll(() => Boolean(app.context.windows.palette), { timeout: 30_000 }).toBe(true);
+  const hidden = await shell.standIn.pageOf(palette());
+  await hidden.waitForFunction(() => typeof (window as any).desktop?.ableton?.placementAvailability === 'function', undefined, { timeout: 30_000 });
+  await expect
+    .poll(() => hidden.evaluate(() => (window as unknown as { desktop: Bridge }).desktop.ableton.placementAvailability()), { timeout: 60_000, interval: 1000 })
+    .toEqual({ available: true });
+  expect(shell.standIn.shortcuts.press(DEFAULT_PALETTE_HOTKEY)).toBe(true);
+  await expect.poll(() => palette().isVisible(), { timeout: 20_000 }).toBe(true);
+  const page = await shell.standIn.pageOf(palette());
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), { timeout: 10_000 }).toBe('Search');
+  await page.keyboard.type(query, { delay: 30 });
+  const bounce = page.locator('[role="listbox"][aria-label="Results"] [role="option"]').filter({ hasText: /bounce/i }).first();
+  await bounce.waitFor({ timeout: 20_000 });
+  await bounce.click();
+  const pane = page.getByRole('complementary', { name: 'Result details' });
+  const title = (await pane.getByRole('heading', { level: 2 }).textContent())!;
+
+  const feedback = () => pane.locator('.detail-pane__feedback').textContent({ timeout: 1000 }).catch(() => null);
+  await pane.getByRole('button', { name: 'Send to Live' }).click();
+  await expect.poll(feedback, { timeout: 30_000 }).not.toBeNull();
+  await snap(page, `development-features-sent-${screenshotSuffix}.png`);
+  expect(await feedback()).toBe('Sent to Live.');
+
+  // Save to…: the shell's own dialog, over the palette, answered with its Save button.
+  await pane.getByRole('button', { name: 'Save to…' }).click();
+  const dialogPage = async () => {
+    for (const candidate of shell.standIn.context!.pages()) if ((await candidate.title().catch(() => '')) === 'Save to…') return candidate;
+    return null;
+  };
+  await expect.poll(dialogPage, { timeout: 15_000 }).not.toBeNull();
+  const dialog = (await dialogPage())!;
+  const target = await dialog.locator('#path').inputValue();
+  expect(target.endsWith('.wav') || target.includes(title.slice(0, 4))).toBe(true);
+  await snap(dialog, `development-features-save-dialog-${screenshotSuffix}.png`);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect.poll(feedback, { timeout: 30_000 }).toMatch(/^Saved to .+\.$/);
+  expect(existsSync(target)).toBe(true);
+  await page.keyboard.press('Escape');
+}
+
+/** Signs out from Settings › Account: no error card, in the main window or the popover, and the drive's folder removed. */
+async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): Promise<void> {
+  await main.getByRole('button', { name: 'Settings', exact: true }).click();
+  // The pointer off the sidebar, which widens over the tabs while it is there.
+  await main.mouse.move(900, 650);
+  await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 5_000 });
+  await main.getByRole('tab', { name: 'Account' }).click();
+  await main.getByRole('button', { name: 'Sign out', exact: true }).click();
+  const popover = await w.shell.standIn.pageOf(w.app.window);
+  await expect.poll(() => popover.getByRole('button', { name: 'Sign in' }).count(), { timeout: 30_000 }).toBe(1);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await main.locator('body').innerText()).not.toMatch(ERROR_WORDS);
+  expect(await popover.locator('body').innerText()).not.toMatch(ERROR_WORDS);
+  await snap(main, `development-features-signed-out-${screenshotSuffix}.png`);
+}
+
+describe('the development run as a newcomer tries it', () => {
+  it('sends a bounce to Live, saves it through a dialog, opens a version from the web page in Live and signs out cleanly', async () => {
+    const w = await startWorld('darwin');
+    const { shell, service } = w;
+    await sendAndSave(w, 'Night Drive', 'macos');
+
+    // Open in DAW from the project page of the stand-in's web client: Glass City's newest save, found in the drive's folder.
+    await shell.opener.openExternal(`${service.origin}/projects/prj_glass_city`);
+    const webPage = async () => {
+      for (const page of shell.standIn.browserPages) if ((await page.title().catch(() => '')).startsWith('Glass City')) return page;
+      return null;
+    };
+    await expect.poll(webPage, { timeout: 15_000 }).not.toBeNull();
+    const glass = (await webPage())!;
+    await snap(glass, 'development-features-web-open-in-daw.png');
+    await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
+    const panelText = async () => {
+      for (const window of shell.windows.getAll()) {
+        if (window.isDestroyed()) continue;
+        const page = await shell.standIn.pageOf(window);
+        if (page.url().includes('view=opening')) return page.locator('body').innerText().catch(() => '');
+      }
+      return '';
+    };
+    await expect.poll(panelText, { timeout: 60_000 }).toMatch(/(Sent to|Opened in) Ableton Live/);
+    expect(await panelText()).not.toContain("isn't in your Riredo folder");
+    expect(w.lines.join('\n')).toContain('Glass City.als');
+    // Live now has Glass City open, the drive's file.
+    const main = await mainPage(w);
+    const showLive = () =>
+      main.evaluate(async () => {
+        const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
+        await nowOpen.refresh();
+        return nowOpen.showDaw('ableton');
+      });
+    await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectName: 'Glass City' });
+
+    // The open Set's link answers that it is open already, and opens nothing more.
+    await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
+    await expect.poll(panelText, { timeout: 30_000 }).toContain('Already open in Ableton Live');
+
+    await signOutCleanly(w, main, 'macos');
+  }, 300_000);
+
+  it('acting Windows, finds the open Night Drive on the PC drive in Riredo, sends to Live, saves through a dialog and signs out cleanly', async () => {
+    const w = await startWorld('win32');
+    const { shell, app } = w;
+    const main = await mainPage(w);
+    const showLive = () =>
+      main.evaluate(async () => {
+        const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
+        await nowOpen.refresh();
+        return nowOpen.showDaw('ableton');
+      });
+    await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectId: 'prj_night_drive', projectName: 'Night Drive' });
+    expect(existsSync(join(w.storageDir, 'Night Drive', 'Night Drive.als'))).toBe(true);
+    // The two status tiles' titles read whole on one line, as on a PC (a detail longer than the tile is cut with an ellipsis).
+    const popover = await shell.standIn.pageOf(app.window);
+    await expect.poll(() => popover.locator('.status-tile').nth(1).innerText(), { timeout: 15_000 }).toContain('Up to date');
+    const cut = await popover.evaluate(() =>
+      [...document.querySelectorAll('.status-tile__title')]
+        .filter((line) => line.scrollWidth > line.clientWidth)
+        .map((line) => `${line.textContent} (${line.scrollWidth} > ${line.clientWidth})`),
+    );
+    await snap(popover, 'development-features-popover-windows.png');
+    expect(cut).toEqual([]);
+    await sendAndSave(w, 'Night Drive', 'windows');
+
+    await signOutCleanly(w, main, 'windows');
+  }, 300_000);
+});

@@ -1,0 +1,51 @@
+// What the development run hands the app beside the shell, from the environment `npm start` sets up:
+// the fake Live as this machine's Live (for the setup and for Open in DAW), the cloud drive's runtime (acting Windows the stand-in sync
+// host found by its Windows path, acting macOS the File Provider module's double), and the fake FL
+// Studio. `run.ts` starts the app with it, and so does the test of the development world.
+import { join } from 'node:path';
+import type { StartDesktopAppOptions } from '../../main/index';
+import { OPEN_IN_DAW_SYSTEM_SLOT } from '../../main/app/cloud-drive/open-in-daw';
+import type { ShellPlatform } from '../../main/shell/types';
+import { developmentSyncHost } from '../sync-runtime/development/development-host';
+import { developmentFileProviderModule } from '../sync-runtime/development/development-module';
+import { fakeLiveDetection, fakeLiveOpenInDawSystem } from './ableton-stand-in';
+import { developmentFl, type DevelopmentFl } from './fl-studio-stand-in';
+
+type Env = Record<string, string | undefined>;
+
+export interface DevelopmentRun {
+  options: Pick<StartDesktopAppOptions, 'abletonSetupDetection' | 'domain' | 'flStudio' | 'managers'>;
+  /** The fake FL Studio this run started, if any; it quits with the shell. */
+  fl: DevelopmentFl | undefined;
+}
+
+export interface DevelopmentRunOptions {
+  platform: ShellPlatform;
+  home: string;
+  /** The repository the run starts in, which holds the fake FL Studio's host. */
+  repository?: string;
+  log?: (line: string) => void;
+}
+
+export function developmentRun(env: Env, options: DevelopmentRunOptions): DevelopmentRun {
+  const { platform, home } = options;
+  const actsDesktop = platform === 'darwin' || platform === 'win32';
+  // Acting out a Mac or a PC, a fake Live that `npm start` runs is the Live this machine has.
+  const abletonSetupDetection = actsDesktop ? fakeLiveDetection(env, home, platform) : undefined;
+  const syncHost = platform === 'win32' ? developmentSyncHost(env) : undefined;
+  const macModule = platform === 'darwin' ? developmentFileProviderModule(env, options.log) : undefined;
+  const domain = syncHost ? { pathExists: syncHost.pathExists, spawnProcess: syncHost.spawnProcess } : macModule ? { nativeFileProviderModule: macModule } : undefined;
+  // The fake FL Studio in the folder `npm start` names is this machine's FL. It dies with this process:
+  // its host quits when its standard input closes.
+  const fl = actsDesktop
+    ? developmentFl(env, {
+        ...(options.repository ? { hostScript: join(options.repository, 'stand-ins', 'fl-studio', 'host.py') } : {}),
+        ...(options.log ? { log: options.log } : {}),
+        platform,
+      })
+    : undefined;
+  // Open in DAW finds that Live through the system's tools and hands it the set.
+  const openInDawSystem = fakeLiveOpenInDawSystem(env, platform, options.log);
+  const managers = openInDawSystem ? { [OPEN_IN_DAW_SYSTEM_SLOT]: openInDawSystem } : undefined;
+  return { options: { abletonSetupDetection, domain, flStudio: fl?.flStudio, ...(managers ? { managers } : {}) }, fl };
+}
