@@ -81,6 +81,17 @@ describe('a save', () => {
     expect(await manifest.get({ type: 'bounce', id: 'b-1' })).toEqual({ type: 'bounce', id: 'b-1', path: chosen, contentVersion: 'v1', downloadedAt: '2026-08-04T10:00:00.000Z', displayName: 'take.wav' });
   });
 
+  it.each([
+    ['a display name without an extension', 'Night Drive', 'Night Drive.wav'],
+    ['a dot inside the name', 'Night Drive v3.2', 'Night Drive v3.2.wav'],
+    ['the extension in another case', 'Kick.WAV', 'Kick.WAV'],
+    ['no display name', undefined, 'Night Drive.wav'],
+  ])('suggests the fetched file\'s extension for %s', async (_label, displayName, suggested) => {
+    const { save, dialogs } = downloader();
+    await save.download({ type: 'bounce', id: 'b-1', ...(displayName ? { displayName } : {}) });
+    expect(dialogs).toEqual([expect.objectContaining({ defaultPath: join(dir, 'Downloads', suggested) })]);
+  });
+
   it('replaces the file the dialog chose, since the dialog asked', async () => {
     const chosen = join(dir, 'take.wav');
     writeFileSync(chosen, 'older');

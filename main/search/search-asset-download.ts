@@ -93,6 +93,17 @@ export async function uniquePath(candidate: string, exists: (path: string) => Pr
 
 const errnoOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
+/**
+ * A display name such as "Night Drive" names a bounce without its extension: the saved file takes the
+ * fetched file's, so it still opens in what plays it.
+ */
+function withFileExtension(suggested: string, source: string, platform: string): string {
+  const extension = nodePath.extname(source);
+  if (!/^\.[A-Za-z0-9]{1,10}$/.test(extension)) return suggested;
+  if (nodePath.extname(suggested).toLowerCase() === extension.toLowerCase()) return suggested;
+  return sanitizeAssetFilename(`${suggested}${extension}`, suggested, platform);
+}
+
 export function createSearchAssetDownloader(deps: SearchAssetDownloaderDeps): SearchAssetDownloader {
   const files = deps.fs ?? defaultSearchAssetDownloaderFs;
   const now = deps.now ?? (() => new Date());
@@ -124,7 +135,7 @@ export function createSearchAssetDownloader(deps: SearchAssetDownloaderDeps): Se
       }
       const source = fetched.path;
       const named = typeof ref.displayName === 'string' && ref.displayName !== '' ? ref.displayName : nodePath.basename(source);
-      const suggested = sanitizeAssetFilename(named, `${ref.type}-${ref.id}`, platform);
+      const suggested = withFileExtension(sanitizeAssetFilename(named, `${ref.type}-${ref.id}`, platform), source, platform);
       const stored = await deps.preferences.read();
       const remembered = typeof stored.lastDownloadFolder === 'string' && stored.lastDownloadFolder !== '' ? stored.lastDownloadFolder : null;
       const oneClick = stored.alwaysUseLastDownloadFolder === true && remembered !== null;
