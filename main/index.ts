@@ -105,12 +105,15 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   subscribeAppEvents(context);
   markStartup('context and app events', env);
 
+  // The platform is asked first, so that its start is under way while the code loads.
+  const ready = shell.app.whenReady();
   const composition = import('./app/bootstrap');
-  // Awaited below; a failed load is reported there as a bootstrap failure.
+  // Both awaited below; a failure of either is reported there as a bootstrap failure.
+  ready.catch(() => undefined);
   composition.catch(() => undefined);
   let result: BootstrapResult;
   try {
-    await shell.app.whenReady();
+    await ready;
     markStartup('shell ready', env);
     const { bootstrap } = await composition;
     markStartup('bootstrap code loaded', env);

@@ -97,8 +97,9 @@ export function createShellBrowser(state: ShellState) {
     if (!executablePath) {
       throw new Error('Chromium was not found: install Debian\'s "chromium" package or set RIREDO_CHROMIUM_PATH');
     }
-    const script = bridgeScriptWithDropHook(await pageBridgeScript(), state.dropSecret, state.callSecret);
-    markStartup('shell: page bridge', env);
+    // Read while Chromium starts: the first window's page is the first to need it.
+    const bridge = pageBridgeScript();
+    bridge.catch(() => undefined);
     profileDir = mkdtempSync(join(tmpdir(), 'riredo-chromium-'));
     if (!headless) {
       // The system's title bar instead of Chromium's own: with no window manager, no title bar at all.
@@ -120,6 +121,7 @@ export function createShellBrowser(state: ShellState) {
       env: { ...Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')), ...systemFontsEnv(profileDir, env) },
     });
     markStartup('shell: Chromium launched', env);
+    const script = bridgeScriptWithDropHook(await bridge, state.dropSecret, state.callSecret);
     anchorPage = state.context.pages()[0] ?? (await state.context.newPage());
     state.shellPages.add(anchorPage);
     // Headless, the first window's page opens while the rest of the set-up runs (headful, once the
