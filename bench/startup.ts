@@ -42,7 +42,6 @@ const SETTLE_MS = 15_000;
 
 // Goals: what the app adds over the bare page, and the idle budget.
 const GOAL_ADDED_MS = 200;
-const GOAL_ADDED_RSS_MB = 40;
 const GOAL_ADDED_PSS_MIB = 40;
 const GOAL_IDLE_CPU_PERCENT = 0.3;
 // Stand-ins of outside programs the app starts: FL Studio's host (the stand-in shell starts it) and the
@@ -477,7 +476,8 @@ console.log(`  cold start to popover page loaded: app ${fixed(appMs)} ms, bare p
 console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict(addedMs <= GOAL_ADDED_MS, 'start-up added by the app')}`);
 console.log(`    each round, app over bare page: ${app.map((run, round) => fixed(run.ms - (bare[round]?.ms ?? NaN))).join(', ')} ms`);
 console.log(`  main process peak RSS: app ${fixed(appRss, 1)} MB, bare page ${fixed(bareRss, 1)} MB, ratio ${fixed(appRss / bareRss, 2)}`);
-console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page; goal <= ${GOAL_ADDED_RSS_MB} MB: ${verdict(addedRss <= GOAL_ADDED_RSS_MB, 'peak RSS added by the app')}`);
+// The memory goal is the whole tree's (below): this process is only a part of it.
+console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page`);
 const jsKb = median(popoverJs) / 1024;
 console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb / POPOVER_JS_BEFORE_KB, 2)} of the single bundle's ${POPOVER_JS_BEFORE_KB} kB; goal < half: ${verdict(jsKb < POPOVER_JS_BEFORE_KB / 2, 'popover page JavaScript')}`);
 const serviceMs = median(service.map((s) => s.ms));
