@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plantAt, releaseFifo } from '../core/foreign-file-probes';
+import { measureLoopHold } from '../core/fixtures/loop-hold';
 import type { UnknownRecord } from '../plugins/index';
 import {
   CONNECTION_CLOSED,
@@ -35,20 +35,10 @@ async function until(test: () => boolean, timeoutMs = 3_000): Promise<void> {
   }
 }
 
-/** The longest the event loop went without running a 1 ms timer while the work ran. */
+/** The longest the main thread worked between two turns of a 1 ms timer while the work ran. */
 async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
-  let last = performance.now();
-  let stallMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-  }, 1);
-  try {
-    return { result: await work(), stallMs };
-  } finally {
-    clearInterval(timer);
-  }
+  const { result, longestCpuMs } = await measureLoopHold(work);
+  return { result, stallMs: longestCpuMs };
 }
 
 const MiB = 1024 * 1024;
