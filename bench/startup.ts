@@ -29,6 +29,7 @@ import { CHROMIUM_FLAGS, findChromium } from '../stand-ins/desktop-shell/shell';
 import { WINDOW_SCENE_FILE } from '../stand-ins/desktop-shell/window-capture';
 import { writeStandInSession } from '../stand-ins/service/auth/test-session';
 import { startDevelopmentService } from '../stand-ins/service/development';
+import { ensureBuilt } from './support/build';
 import { recordGoal } from './support/goals';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -299,13 +300,7 @@ if (!chromiumPath) {
   process.exit(1);
 }
 
-if (!process.argv.includes('--no-build')) {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (built.status !== 0) {
-    console.error('[bench] startup: the build failed');
-    process.exit(1);
-  }
-}
+if (!process.argv.includes('--no-build')) ensureBuilt();
 
 // Every process of the bench gets a home inside this throw-away folder, so nothing it writes (the main
 // log, the app's data, Chromium's profile bits) reaches the real home; each Chromium starts on a fresh
@@ -437,8 +432,10 @@ try {
 
 // --- the report ---
 
-const verdict = (met: boolean, label: string) => recordGoal(label, met);
 const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+/** Counts the figure against its limit (at most, or below with `strict`) and answers "met" or "MISSED". */
+const verdict = (label: string, value: number, limit: number, unit: string, digits = 0, strict = false) =>
+  recordGoal(label, Number.isFinite(value) && (strict ? value < limit : value <= limit), `${fixed(value, digits)} ${unit}`, `${strict ? '<' : '<='} ${limit} ${unit}`);
 
 /** Each step's median time since the previous mark, and the median RSS at the step's end. */
 function split(runs: Run[]): { step: string; ms: number; at: number; rssMb: number }[] {
@@ -473,13 +470,13 @@ console.log(`[bench] startup, ${FROM_SOURCE ? 'from source (tsx)' : 'from built 
 printSplit('the app, to the popover page loaded', app);
 printSplit('the bare page', bare);
 console.log(`  cold start to popover page loaded: app ${fixed(appMs)} ms, bare page ${fixed(bareMs)} ms, ratio ${fixed(appMs / bareMs, 2)}`);
-console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict(addedMs <= GOAL_ADDED_MS, 'start-up added by the app')}`);
+console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict('start-up added by the app', addedMs, GOAL_ADDED_MS, 'ms')}`);
 console.log(`    each round, app over bare page: ${app.map((run, round) => fixed(run.ms - (bare[round]?.ms ?? NaN))).join(', ')} ms`);
 console.log(`  main process peak RSS: app ${fixed(appRss, 1)} MB, bare page ${fixed(bareRss, 1)} MB, ratio ${fixed(appRss / bareRss, 2)}`);
 // The memory goal is the whole tree's (below): this process is only a part of it.
 console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page`);
 const jsKb = median(popoverJs) / 1024;
-console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb / POPOVER_JS_BEFORE_KB, 2)} of the single bundle's ${POPOVER_JS_BEFORE_KB} kB; goal < half: ${verdict(jsKb < POPOVER_JS_BEFORE_KB / 2, 'popover page JavaScript')}`);
+console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb / POPOVER_JS_BEFORE_KB, 2)} of the single bundle's ${POPOVER_JS_BEFORE_KB} kB; goal < half: ${verdict('popover page JavaScript', jsKb, POPOVER_JS_BEFORE_KB / 2, 'kB', 1, true)}`);
 const serviceMs = median(service.map((s) => s.ms));
 console.log(`  service stand-in to listening: ${fixed(serviceMs)} ms, peak RSS ${fixed(median(service.map((s) => s.peakRssMb)), 1)} MB`);
 if (idleApp && idleBare && idleChromium) {
@@ -490,14 +487,14 @@ if (idleApp && idleBare && idleChromium) {
   console.log(`  idle with every window hidden, signed in with FL Studio open, two ${IDLE_S} s spans from ${from} s after start-up (the bare page stays shown):`);
   for (const minute of [0, 1] as const) {
     const span = `${from + minute * IDLE_S}-${from + (minute + 1) * IDLE_S} s`;
-    const goal = minute === 1 ? `; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent[1] <= GOAL_IDLE_CPU_PERCENT, 'idle CPU')}` : ' (start-up still settling)';
+    const goal = minute === 1 ? `; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict('idle CPU', idleApp.cpuPercent[1], GOAL_IDLE_CPU_PERCENT, '% of one core', 2)}` : ' (start-up still settling)';
     console.log(`    CPU of the whole tree, ${span}: app ${fixed(idleApp.cpuPercent[minute], 2)}% of one core, bare page ${fixed(idleBare.cpuPercent[minute], 2)}%, Chromium alone ${fixed(idleChromium.cpuPercent[minute], 2)}%${goal}`);
     console.log(`      app: ${cpuSplit(idleApp, minute)}; not counted, the outside programs' stand-ins ${fixed(idleApp.outside.cpuPercent[minute], 2)}`);
     console.log(`      Chromium alone: ${cpuSplit(idleChromium, minute)}`);
   }
   const addedPss = idleApp.pssMib - idleBare.pssMib;
   console.log(`    PSS of the whole tree: app ${fixed(idleApp.pssMib)} MiB, bare page ${fixed(idleBare.pssMib)} MiB, ratio ${fixed(idleApp.pssMib / idleBare.pssMib, 2)}; Chromium alone ${fixed(idleChromium.pssMib)} MiB`);
-  console.log(`      added by the app: ${fixed(addedPss)} MiB; goal <= ${GOAL_ADDED_PSS_MIB} MiB: ${verdict(addedPss <= GOAL_ADDED_PSS_MIB, 'whole-tree PSS added by the app')}`);
+  console.log(`      added by the app: ${fixed(addedPss)} MiB; goal <= ${GOAL_ADDED_PSS_MIB} MiB: ${verdict('whole-tree PSS added by the app', addedPss, GOAL_ADDED_PSS_MIB, 'MiB')}`);
   console.log(`      app, MiB: ${pssSplit(idleApp)}; not counted, the outside programs' stand-ins ${fixed(idleApp.outside.pssMib)}`);
   console.log(`      bare page: ${pssSplit(idleBare)}`);
   console.log(`      Chromium alone: ${pssSplit(idleChromium)}`);
