@@ -1,10 +1,13 @@
 // Start-up cost of the app on the stand-in shell against a bare Node process that opens the same page
-// in the same Chromium, both run from built code in the same run:
+// in the same Chromium, both run from built code in the same run. The app runs as a returning user's
+// would (onboarding finished, signed in to the service stand-in, FL Studio's stand-in open), so the
+// popover's page is the first frame and the signed-in work of start-up and idle is in the figures:
 //   - cold start to the popover page loaded, median of the rounds, split step by step from the
-//     start-up trace (RIREDO_STARTUP_TRACE=1), and the main process's peak RSS; a returning user's
-//     start (onboarding finished), whose first frame is the popover;
+//     start-up trace (RIREDO_STARTUP_TRACE=1), and the main process's peak RSS;
 //   - the JavaScript the popover's page loads, in kB;
-//   - one minute of idle with every window hidden: CPU of the whole process tree and its PSS;
+//   - idle with every window hidden: CPU and PSS of the whole process tree (main and Chromium's
+//     processes; those of the outside programs' stand-ins, FL Studio and the chat's agent runtime, are
+//     printed apart and not counted);
 //   - the service stand-in's own start (`npm start` waits for it before the app).
 // Prints ratios and the goals; a missed goal ends the run with status 3. Every process it starts gets
 // its temporary folder inside the throw-away home, so the Chromium profiles they make go with it.
@@ -16,10 +19,17 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createTokenStoreScopeId, desktopCredentialScope } from '../main/auth/token-store-factory';
 import { resolveDevUserDataDir } from '../main/core/dev-user-data';
 import { parseStartupMark, type StartupMark } from '../main/core/startup-trace';
 import { createOnboardingStore } from '../main/onboarding/onboarding-store';
+import { DAW_UI_FOLDER, WINDOW_SCENE_ENV } from '../stand-ins/desktop-shell/development-window-scene';
+import { FL_DIR_ENV } from '../stand-ins/desktop-shell/fl-studio-stand-in';
 import { CHROMIUM_FLAGS, findChromium } from '../stand-ins/desktop-shell/shell';
+import { WINDOW_SCENE_FILE } from '../stand-ins/desktop-shell/window-capture';
+import { writeStandInSession } from '../stand-ins/service/auth/test-session';
+import { startDevelopmentService } from '../stand-ins/service/development';
+import { ensureBuilt } from './support/build';
 import { recordGoal } from './support/goals';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -32,9 +42,12 @@ const IDLE_S = argument('--idle-s', 60);
 const SETTLE_MS = 15_000;
 
 // Goals: what the app adds over the bare page, and the idle budget.
-const GOAL_ADDED_MS = 300;
-const GOAL_ADDED_RSS_MB = 40;
+const GOAL_ADDED_MS = 200;
+const GOAL_ADDED_PSS_MIB = 40;
 const GOAL_IDLE_CPU_PERCENT = 0.3;
+// Stand-ins of outside programs the app starts: FL Studio's host (the stand-in shell starts it) and the
+// chat's agent runtime with the TypeScript loader it runs on. Theirs are not the app's processes.
+const OUTSIDE_PROGRAMS = ['stand-ins/fl-studio/host.py', 'stand-ins/agent-runtime/', '@esbuild/'];
 // The popover's JavaScript before its bundle was split per window (one bundle for every window).
 const POPOVER_JS_BEFORE_KB = 753.7;
 
@@ -177,7 +190,16 @@ function readProc(pid: number): ProcInfo | null {
   }
 }
 
-function tree(rootPid: number): ProcInfo[] {
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The process and its descendants; those of an outside program's stand-in (and theirs) marked as such. */
+function tree(rootPid: number): (ProcInfo & { outside: boolean })[] {
   const all = readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .map((name) => readProc(Number(name)))
@@ -186,12 +208,15 @@ function tree(rootPid: number): ProcInfo[] {
   for (const info of all) byParent.set(info.ppid, [...(byParent.get(info.ppid) ?? []), info]);
   const root = all.find((info) => info.pid === rootPid);
   if (!root) return [];
-  const out: ProcInfo[] = [];
-  const queue = [root];
+  const out: (ProcInfo & { outside: boolean })[] = [];
+  const queue = [{ ...root, outside: false }];
   while (queue.length > 0) {
     const next = queue.shift()!;
     out.push(next);
-    queue.push(...(byParent.get(next.pid) ?? []));
+    for (const child of byParent.get(next.pid) ?? []) {
+      const args = commandLine(child.pid);
+      queue.push({ ...child, outside: next.outside || OUTSIDE_PROGRAMS.some((program) => args.includes(program)) });
+    }
   }
   return out;
 }
@@ -212,18 +237,16 @@ interface Idle {
   /** The whole tree's CPU in the first and in the second minute, % of one core. */
   cpuPercent: [number, number];
   pssMib: number;
+  /** The outside programs' stand-ins, left out of the figures above. */
+  outside: { pssMib: number; cpuPercent: [number, number] };
   /** PSS at the end, and each minute's CPU, per kind of process: the main process, Chromium's browser, its page renderers... */
   groups: Map<string, { pssMib: number; cpuPercent: [number, number] }>;
 }
 
 function groupOf(info: ProcInfo, mainPid: number): string {
   if (info.pid === mainPid) return 'main';
-  let args = '';
-  try {
-    args = readFileSync(`/proc/${info.pid}/cmdline`, 'utf8');
-  } catch {
-    return info.name;
-  }
+  const args = commandLine(info.pid);
+  if (!args) return info.name;
   if (!info.name.startsWith('chrom')) return info.name;
   if (args.includes('--top-chrome-webui')) return "Chromium's own pages";
   const type = /--type=([a-z-]+)/.exec(args)?.[1];
@@ -249,9 +272,16 @@ async function measureIdle(run: Run, seconds: number): Promise<Idle> {
   const cpuPercent: [number, number] = [0, 0];
   const groups = new Map<string, { pssMib: number; cpuPercent: [number, number] }>();
   let total = 0;
+  const outside = { pssMib: 0, cpuPercent: [0, 0] as [number, number] };
   for (const info of tree(run.child.pid!)) {
     const pss = pssMib(info.pid);
     const spent: [number, number] = [cpu(info.pid, 0), cpu(info.pid, 1)];
+    if (info.outside) {
+      outside.pssMib += pss;
+      outside.cpuPercent[0] += spent[0];
+      outside.cpuPercent[1] += spent[1];
+      continue;
+    }
     cpuPercent[0] += spent[0];
     cpuPercent[1] += spent[1];
     total += pss;
@@ -259,7 +289,7 @@ async function measureIdle(run: Run, seconds: number): Promise<Idle> {
     const sum = groups.get(group) ?? { pssMib: 0, cpuPercent: [0, 0] };
     groups.set(group, { pssMib: sum.pssMib + pss, cpuPercent: [sum.cpuPercent[0] + spent[0], sum.cpuPercent[1] + spent[1]] });
   }
-  return { cpuPercent, pssMib: total, groups };
+  return { cpuPercent, pssMib: total, groups, outside };
 }
 
 // --- the runs ---
@@ -270,16 +300,11 @@ if (!chromiumPath) {
   process.exit(1);
 }
 
-if (!process.argv.includes('--no-build')) {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (built.status !== 0) {
-    console.error('[bench] startup: the build failed');
-    process.exit(1);
-  }
-}
+if (!process.argv.includes('--no-build')) ensureBuilt();
 
-// Every process of the bench gets a home of its own inside this throw-away folder, so nothing it writes
-// (the main log, the app's data, Chromium's profile bits) reaches the real home, and each start is cold.
+// Every process of the bench gets a home inside this throw-away folder, so nothing it writes (the main
+// log, the app's data, Chromium's profile bits) reaches the real home; each Chromium starts on a fresh
+// profile.
 const scratch = mkdtempSync(join(tmpdir(), 'bench-startup-'));
 const homeEnv = (name: string): NodeJS.ProcessEnv => {
   const home = mkdtempSync(join(scratch, `${name}-`));
@@ -300,23 +325,34 @@ const homeEnv = (name: string): NodeJS.ProcessEnv => {
 };
 const APP_ARGS = FROM_SOURCE ? ['--import', 'tsx', 'stand-ins/desktop-shell/run.ts'] : ['dist/stand-in/run.mjs'];
 const SERVICE_ARGS = FROM_SOURCE ? ['--import', 'tsx', 'stand-ins/service/run.ts'] : ['dist/stand-in/service/run.mjs'];
-const appEnv = (name: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
+// The service stand-in the app signs in to, in this process: it mints the session.
+const serviceStandIn = await startDevelopmentService({ port: 0 });
+// The app's starts share one home, as a returning user's do: onboarding finished (a fresh one would
+// open it in the main window beside the popover) and a session of the service kept as the app keeps it
+// after a sign-in. The first start (the warm-up, left out of the figures) takes that session over as
+// its own, so every later one restores it.
+const appHome = homeEnv('app');
+const appEnv = (extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
   ...process.env,
-  ...homeEnv(name),
+  ...appHome,
   VAVUZU_ZIVUDOZ_DEV: '1',
   RIREDO_STARTUP_TRACE: '1',
+  RIREDO_WEB_BASE_URL: serviceStandIn.origin,
+  // FL Studio open (the stand-in shell starts its fake), its window kept in the scene as `npm start` keeps it.
+  [FL_DIR_ENV]: join(appHome.HOME!, 'fake-fl'),
+  [WINDOW_SCENE_ENV]: join(appHome.HOME!, DAW_UI_FOLDER, WINDOW_SCENE_FILE),
   ...extra,
 });
-const bareEnv: NodeJS.ProcessEnv = { ...process.env, BENCH_CHROMIUM: chromiumPath, BENCH_FLAGS: JSON.stringify(CHROMIUM_FLAGS) };
-// A returning user's start, the one the popover's page is the first frame of: the home has finished
-// the first-run onboarding (a fresh one would open it in the main window beside the popover).
-async function onboarded(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
-  const userDataPath = resolveDevUserDataDir({ isPackaged: false, hasUserDataDirSwitch: false, appDataDir: env.XDG_CONFIG_HOME! })!;
+{
+  const userDataPath = resolveDevUserDataDir({ isPackaged: false, hasUserDataDirSwitch: false, appDataDir: appHome.XDG_CONFIG_HOME! })!;
   mkdirSync(userDataPath, { recursive: true });
-  await createOnboardingStore({ userDataPath, env }).complete();
-  return env;
+  mkdirSync(join(appHome.HOME!, DAW_UI_FOLDER));
+  await createOnboardingStore({ userDataPath, env: appEnv() }).complete();
+  const scope = createTokenStoreScopeId(desktopCredentialScope(serviceStandIn.origin, false));
+  await writeStandInSession(serviceStandIn, join(userDataPath, `auth-token-${scope}.json`));
 }
-const startApp = async (name: string, extra?: NodeJS.ProcessEnv) => start(APP_ARGS, '[desktop] popover page loaded', await onboarded(appEnv(name, extra)));
+const bareEnv: NodeJS.ProcessEnv = { ...process.env, BENCH_CHROMIUM: chromiumPath, BENCH_FLAGS: JSON.stringify(CHROMIUM_FLAGS) };
+const startApp = (extra?: NodeJS.ProcessEnv) => start(APP_ARGS, '[desktop] popover page loaded', appEnv(extra));
 const startBare = (extra: NodeJS.ProcessEnv = {}) => start(['--input-type=module', '-e', BARE], '[bench] ready', { ...bareEnv, ...homeEnv('bare'), ...extra });
 
 const app: Run[] = [];
@@ -327,8 +363,8 @@ let idleApp: Idle | null = null;
 let idleBare: Idle | null = null;
 let idleChromium: Idle | null = null;
 try {
-  const appRound = async (name: string) => {
-    const a = await startApp(name);
+  const appRound = async () => {
+    const a = await startApp();
     await stop(a.child);
     return a;
   };
@@ -348,18 +384,18 @@ try {
   };
   // One pair left out of the figures: the first start after a build reads the code and Chromium from a
   // cold disk cache, which says nothing about the app.
-  await appRound('warm-up');
+  await appRound();
   await bareRound();
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternate which of the two starts first, so that warm caches favour neither.
     let a: Run;
     let b: Awaited<ReturnType<typeof bareRound>>;
     if (round % 2 === 0) {
-      a = await appRound(`round-${round}`);
+      a = await appRound();
       b = await bareRound();
     } else {
       b = await bareRound();
-      a = await appRound(`round-${round}`);
+      a = await appRound();
     }
     app.push(a);
     bare.push(b.run);
@@ -378,17 +414,28 @@ try {
       await stop(run.child);
     }
   };
-  idleApp = await idleOf(await startApp('idle', { RIREDO_STAND_IN_VIEW: 'none' }));
+  const idleRun = await startApp({ RIREDO_STAND_IN_VIEW: 'none' });
+  idleApp = await idleOf(idleRun);
+  // Figures of a signed-out app, or of one without its DAW, would say nothing about this goal.
+  for (const [what, line] of [
+    ['signed in', '[desktop:auth] hydrate - session restored'],
+    ['FL Studio open', '[stand-in] FL Studio (fake, FL 21) open on'],
+  ]) {
+    if (!idleRun.output().includes(line!)) throw new Error(`the idle app was not ${what}:\n${idleRun.output()}`);
+  }
   idleBare = await idleOf(await startBare());
   idleChromium = await idleOf(await startBare({ BENCH_PAGE: 'none' }));
 } finally {
+  await serviceStandIn.close();
   rmSync(scratch, { recursive: true, force: true });
 }
 
 // --- the report ---
 
-const verdict = (met: boolean, label: string) => recordGoal(label, met);
 const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+/** Counts the figure against its limit (at most, or below with `strict`) and answers "met" or "MISSED". */
+const verdict = (label: string, value: number, limit: number, unit: string, digits = 0, strict = false) =>
+  recordGoal(label, Number.isFinite(value) && (strict ? value < limit : value <= limit), `${fixed(value, digits)} ${unit}`, `${strict ? '<' : '<='} ${limit} ${unit}`);
 
 /** Each step's median time since the previous mark, and the median RSS at the step's end. */
 function split(runs: Run[]): { step: string; ms: number; at: number; rssMb: number }[] {
@@ -423,12 +470,13 @@ console.log(`[bench] startup, ${FROM_SOURCE ? 'from source (tsx)' : 'from built 
 printSplit('the app, to the popover page loaded', app);
 printSplit('the bare page', bare);
 console.log(`  cold start to popover page loaded: app ${fixed(appMs)} ms, bare page ${fixed(bareMs)} ms, ratio ${fixed(appMs / bareMs, 2)}`);
-console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict(addedMs <= GOAL_ADDED_MS, 'start-up added by the app')}`);
+console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict('start-up added by the app', addedMs, GOAL_ADDED_MS, 'ms')}`);
 console.log(`    each round, app over bare page: ${app.map((run, round) => fixed(run.ms - (bare[round]?.ms ?? NaN))).join(', ')} ms`);
 console.log(`  main process peak RSS: app ${fixed(appRss, 1)} MB, bare page ${fixed(bareRss, 1)} MB, ratio ${fixed(appRss / bareRss, 2)}`);
-console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page; goal <= ${GOAL_ADDED_RSS_MB} MB: ${verdict(addedRss <= GOAL_ADDED_RSS_MB, 'peak RSS added by the app')}`);
+// The memory goal is the whole tree's (below): this process is only a part of it.
+console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page`);
 const jsKb = median(popoverJs) / 1024;
-console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb / POPOVER_JS_BEFORE_KB, 2)} of the single bundle's ${POPOVER_JS_BEFORE_KB} kB; goal < half: ${verdict(jsKb < POPOVER_JS_BEFORE_KB / 2, 'popover page JavaScript')}`);
+console.log(`  popover page JavaScript: ${fixed(jsKb, 1)} kB, ratio ${fixed(jsKb / POPOVER_JS_BEFORE_KB, 2)} of the single bundle's ${POPOVER_JS_BEFORE_KB} kB; goal < half: ${verdict('popover page JavaScript', jsKb, POPOVER_JS_BEFORE_KB / 2, 'kB', 1, true)}`);
 const serviceMs = median(service.map((s) => s.ms));
 console.log(`  service stand-in to listening: ${fixed(serviceMs)} ms, peak RSS ${fixed(median(service.map((s) => s.peakRssMb)), 1)} MB`);
 if (idleApp && idleBare && idleChromium) {
@@ -436,16 +484,18 @@ if (idleApp && idleBare && idleChromium) {
   const pssSplit = (idle: Idle) => byPss(idle).map(([name, sum]) => `${name} ${fixed(sum.pssMib)}`).join(', ');
   const cpuSplit = (idle: Idle, minute: 0 | 1) => byPss(idle).map(([name, sum]) => `${name} ${fixed(sum.cpuPercent[minute], 2)}`).join(', ');
   const from = SETTLE_MS / 1000;
-  console.log(`  idle with every window hidden, two ${IDLE_S} s spans from ${from} s after start-up (the bare page stays shown):`);
+  console.log(`  idle with every window hidden, signed in with FL Studio open, two ${IDLE_S} s spans from ${from} s after start-up (the bare page stays shown):`);
   for (const minute of [0, 1] as const) {
     const span = `${from + minute * IDLE_S}-${from + (minute + 1) * IDLE_S} s`;
-    const goal = minute === 1 ? `; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict(idleApp.cpuPercent[1] <= GOAL_IDLE_CPU_PERCENT, 'idle CPU')}` : ' (start-up still settling)';
+    const goal = minute === 1 ? `; goal <= ${GOAL_IDLE_CPU_PERCENT}%: ${verdict('idle CPU', idleApp.cpuPercent[1], GOAL_IDLE_CPU_PERCENT, '% of one core', 2)}` : ' (start-up still settling)';
     console.log(`    CPU of the whole tree, ${span}: app ${fixed(idleApp.cpuPercent[minute], 2)}% of one core, bare page ${fixed(idleBare.cpuPercent[minute], 2)}%, Chromium alone ${fixed(idleChromium.cpuPercent[minute], 2)}%${goal}`);
-    console.log(`      app: ${cpuSplit(idleApp, minute)}`);
+    console.log(`      app: ${cpuSplit(idleApp, minute)}; not counted, the outside programs' stand-ins ${fixed(idleApp.outside.cpuPercent[minute], 2)}`);
     console.log(`      Chromium alone: ${cpuSplit(idleChromium, minute)}`);
   }
+  const addedPss = idleApp.pssMib - idleBare.pssMib;
   console.log(`    PSS of the whole tree: app ${fixed(idleApp.pssMib)} MiB, bare page ${fixed(idleBare.pssMib)} MiB, ratio ${fixed(idleApp.pssMib / idleBare.pssMib, 2)}; Chromium alone ${fixed(idleChromium.pssMib)} MiB`);
-  console.log(`      app, MiB: ${pssSplit(idleApp)}`);
+  console.log(`      added by the app: ${fixed(addedPss)} MiB; goal <= ${GOAL_ADDED_PSS_MIB} MiB: ${verdict('whole-tree PSS added by the app', addedPss, GOAL_ADDED_PSS_MIB, 'MiB')}`);
+  console.log(`      app, MiB: ${pssSplit(idleApp)}; not counted, the outside programs' stand-ins ${fixed(idleApp.outside.pssMib)}`);
   console.log(`      bare page: ${pssSplit(idleBare)}`);
   console.log(`      Chromium alone: ${pssSplit(idleChromium)}`);
 }

@@ -1,10 +1,12 @@
 // The entry of the main process: `startDesktopApp(shell)` is what loading the module does in a plain
 // Electron app. In order: identity, main log and development user data; the single-instance lock;
 // runtime configuration and crash reporting; the objects that need no platform service (the instant-open
-// controller among them); the six app events; then bootstrap once the platform is ready.
+// controller among them); the six app events; then bootstrap once the platform is ready. Bootstrap's
+// code (every manager, handler and window) is most of the app: it loads while the platform gets
+// ready, so that what runs before is only what must.
 import type { DesktopContext, DesktopManagers, AreaService, ChannelRegistrar, DesktopTimers } from './core/desktop-context';
 import { createDesktopContext } from './core/desktop-context';
-import { bootstrap, type BootstrapOptions, type BootstrapResult } from './app/bootstrap';
+import type { BootstrapOptions, BootstrapResult } from './app/bootstrap';
 import { createQuitLifecycle, deepLinksFromArgv, reportBootstrapFailure, subscribeAppEvents } from './app/lifecycle/bootstrap-lifecycle';
 import { describeDeepLinkForLog, PendingDeepLinkQueue } from './app/lifecycle/deep-links';
 import { runModuleLoadSteps } from './app/lifecycle/module-load';
@@ -103,10 +105,18 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   subscribeAppEvents(context);
   markStartup('context and app events', env);
 
+  // The platform is asked first, so that its start is under way while the code loads.
+  const ready = shell.app.whenReady();
+  const composition = import('./app/bootstrap');
+  // Both awaited below; a failure of either is reported there as a bootstrap failure.
+  ready.catch(() => undefined);
+  composition.catch(() => undefined);
   let result: BootstrapResult;
   try {
-    await shell.app.whenReady();
+    await ready;
     markStartup('shell ready', env);
+    const { bootstrap } = await composition;
+    markStartup('bootstrap code loaded', env);
     result = await bootstrap(context, {
       updateClient: options.updateClient,
       configureRefreshCredentialHost: options.configureRefreshCredentialHost,

@@ -150,7 +150,7 @@ await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electr
   return [...inputsOf(main), ...inputsOf(preload)];
 });
 
-await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-in/page-bridge.js'] }, async () => {
+await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-in/page-bridge.js', 'dist/stand-in/agent-runtime/sdk.mjs'] }, async () => {
   rmSync(join(dist, 'stand-in'), { recursive: true, force: true });
   const app = await mainProcessBundle({ run: 'stand-ins/desktop-shell/run.ts' }, 'dist/stand-in');
   // The page bridge, bundled as the shell bundles it when run from source.
@@ -172,7 +172,15 @@ await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-i
   );
   // A route module added later must rebuild the service: its folders are inputs too.
   const serviceFolders = ['stand-ins/service', ...foldersUnder(serviceDir)];
-  return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), ...serviceFolders, 'stand-ins/desktop-shell/bridge-bundle.ts'];
+  // The chat's agent-runtime SDK stand-in in plain JavaScript, as the SDK it stands for ships, so that
+  // the main process loads it without a TypeScript loader. Its paths stay its source folder's, where
+  // the runtime it starts lives.
+  const agentSdk = await bundle({
+    ...mainProcessBundleOptions(root, [{ in: 'stand-ins/agent-runtime/sdk.ts', out: 'sdk' }], 'dist/stand-in/agent-runtime'),
+    define: { 'import.meta.url': 'agentRuntimeSourceUrl' },
+    banner: { js: "const agentRuntimeSourceUrl = new URL('../../../stand-ins/agent-runtime/sdk.ts', import.meta.url).href;" },
+  });
+  return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), ...inputsOf(agentSdk), ...serviceFolders, 'stand-ins/desktop-shell/bridge-bundle.ts'];
 });
 
 mkdirSync(dist, { recursive: true });

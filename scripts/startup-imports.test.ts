@@ -10,8 +10,18 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const HEAVY = ['@sentry/', '@modelcontextprotocol/', 'spacetimedb', 'electron-updater', 'plist', 'fflate', 'zod', 'undici', '@napi-rs/keyring', '@julusian/midi', 'jpeg-js'];
 const STATIC = new Set(['import-statement', 'require-call']);
-// Large modules of our own that load at their first use.
-const HEAVY_MODULES = ['main/live-sessions/sync-engine/sync-engine.ts', 'main/app/agent/agent-server-tools.ts', 'main/agent-server/live/daw-agent-handlers.ts', 'main/agent-server/account/account-tool-registry.ts'];
+// Large modules of our own that load at their first use; bootstrap (every manager, handler and
+// window) while the platform gets ready.
+const HEAVY_MODULES = [
+  'main/app/bootstrap.ts',
+  'main/live-sessions/sync-engine/sync-engine.ts',
+  'main/app/agent/agent-server-tools.ts',
+  'main/agent-server/live/daw-agent-handlers.ts',
+  'main/agent-server/account/account-tool-registry.ts',
+];
+// Areas that only bootstrap's managers use: what runs before the platform is ready takes the few
+// modules of theirs it needs one by one, or loads the area at its first use.
+const AREAS_AFTER_READY = ['ableton', 'agent-server', 'assistant', 'cloud-drive', 'fl-studio', 'now-open', 'plugins', 'search'].map((area) => `main/${area}/index.ts`);
 
 /** Every module a static import reaches from the entry. */
 function reachedAtLoad(metafile: Metafile, entry: string): Set<string> {
@@ -54,6 +64,8 @@ describe('the main-process entries at load', () => {
     const reached = reachedAtLoad(result.metafile!, entry);
     expect(HEAVY_MODULES.filter((module) => reached.has(module))).toEqual([]);
     expect(HEAVY_MODULES.every((module) => module in result.metafile!.inputs)).toBe(true);
+    expect(AREAS_AFTER_READY.filter((module) => reached.has(module))).toEqual([]);
+    expect(AREAS_AFTER_READY.every((module) => module in result.metafile!.inputs)).toBe(true);
   });
 
   it('finds a heavy package imported at load', () => {

@@ -417,6 +417,8 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
     }
   };
   const popoverPage = afterPopoverPage(context, ui.popover);
+  // The chat's start after a session restored at start-up waits for it too (session tasks).
+  managers.startupFirstPage = popoverPage;
   void popoverPage.then(() => {
     if (context.flags.appIsQuitting) return;
     runAfterPopoverPageTasks(context);

@@ -51,7 +51,11 @@ function install(over: Partial<WindowGuardOptions> = {}) {
   return { ...c, warn, openExternal };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
+// The link rule's area loads at the first refused window; once it has, a turn of the loop settles a link.
+const flush = async () => {
+  await import('../assistant/index');
+  await new Promise((r) => setTimeout(r, 0));
+};
 
 describe('installWindowGuards', () => {
   it.each([

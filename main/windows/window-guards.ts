@@ -2,7 +2,6 @@
 // opens a window of its own; allowed links go to the system browser instead.
 
 import type { ShellEvent, ShellWebContents, ShellWindowOpenResponse } from '../shell/types';
-import { resolveExternalLink } from '../assistant/index';
 import type { DesktopContext } from '../core/desktop-context';
 import { getRuntimeConfig } from '../core/runtime-config';
 import { describeUrlForLog, isAllowedAppNavigation, isRendererPageUrl } from './navigation-guard';
@@ -30,6 +29,8 @@ export interface WindowGuardOptions {
  * documentation allowed. A local path is never even inspected: only a web target leaves.
  */
 export async function newWindowLink(url: string, webBaseUrl: string): Promise<string | null> {
+  // The link rule's area loads at the first refused window: the guards are installed before the platform is ready.
+  const { resolveExternalLink } = await import('../assistant/index');
   const target = await resolveExternalLink(url, { webBaseUrl, allowProviderDocs: true, inspectPath: () => null });
   return target?.kind === 'url' ? target.value : null;
 }

@@ -7,14 +7,6 @@
 // fake Live through its runner's control port (RIREDO_STAND_IN_LIVE_CONTROL_PORT), which opens it.
 import type { AbletonSetupDetection } from '../../main/app/live/ableton-setup';
 import type { UserLibraryOptions } from '../../main/ableton/ableton-user-library';
-import {
-  abletonPortCandidates,
-  detectAbletonOpenFile,
-  detectRemoteScript,
-  installRemoteScript,
-  loadOrCreateAbletonAuthToken,
-  resolveRemoteScriptInstallPath,
-} from '../../main/ableton/index';
 import { connect } from 'node:net';
 import { basename } from 'node:path';
 import { nodeAbletonFs } from '../../main/ableton/ableton-fs';
@@ -60,6 +52,9 @@ export function liveMachine(platform: string, env: Record<string, string | undef
   return { platform: 'darwin', homedir: home, env: {}, fs: nodeAbletonFs, appPath: FAKE_LIVE_APP, hostPath: (folder) => folder };
 }
 
+// The app's Ableton area loads at the first step the app asks for, after start-up, as it would itself.
+const abletonArea = () => import('../../main/ableton/index');
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -75,14 +70,17 @@ export function fakeLiveDetection(env: Record<string, string | undefined>, home:
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
   const machine = liveMachine(platform, env, home);
   const basePort = Number(env[LIVE_BASE_PORT_ENV]);
-  const ports = Number.isInteger(basePort) && basePort > 0 && basePort < 65536 ? abletonPortCandidates(basePort) : undefined;
+  const movedPorts = Number.isInteger(basePort) && basePort > 0 && basePort < 65536;
   return {
-    resolveInstallPath: () => resolveRemoteScriptInstallPath(machine),
+    resolveInstallPath: async () => (await abletonArea()).resolveRemoteScriptInstallPath(machine),
     detectInstalled: async () => (alive(pid) ? { installed: true, appPath: machine.appPath, version: DEVELOPMENT_LIVE_VERSION } : { installed: false }),
-    detectRemoteScript: (folder) => detectRemoteScript(folder, machine),
+    detectRemoteScript: async (folder) => (await abletonArea()).detectRemoteScript(folder, machine),
     detectRunning: async () => (alive(pid) ? { running: true, processCount: 1, pid } : { running: false, processCount: 0 }),
-    probe: () => detectAbletonOpenFile({}, { ...(ports ? { ports } : {}), loadToken: () => loadOrCreateAbletonAuthToken({ env }) }),
-    install: () => installRemoteScript(machine),
+    probe: async () => {
+      const { abletonPortCandidates, detectAbletonOpenFile, loadOrCreateAbletonAuthToken } = await abletonArea();
+      return detectAbletonOpenFile({}, { ...(movedPorts ? { ports: abletonPortCandidates(basePort) } : {}), loadToken: () => loadOrCreateAbletonAuthToken({ env }) });
+    },
+    install: async () => (await abletonArea()).installRemoteScript(machine),
     folderExists: (folder) => {
       try {
         return machine.fs.statSync(folder).isDirectory();

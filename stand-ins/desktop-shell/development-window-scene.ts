@@ -4,8 +4,10 @@
 // holds the selected track's devices in its Device Detail view, left to right; FL Studio's window draws
 // each plugin editor FL has open at a place of its own. The fake Live's runner and the stand-in shell
 // (which runs the fake FL) each rewrite only their own DAW's part of the one file, read fresh every time,
-// so neither undoes the other's and a hand-edited `front` or `screenPermission` stays.
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// so neither undoes the other's and a hand-edited `front` or `screenPermission` stays. A follower reads
+// only on a change: its DAW's part when the DAW's own file changes (or at each poll of a DAW that has
+// none), the scene only to write a changed part or when someone else rewrote it.
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync, statSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import type { FakeFlState } from '../fl-studio/fake-fl';
 import type { FakeLiveDevice, FakeLiveSet } from '../ableton-live/fake-live';
@@ -106,7 +108,8 @@ export function updateWindowScene(file: string, change: (scene: Scene) => Scene)
 
 export function withLive(scene: Scene, live: Scene | null): Scene {
   const { live: _old, ...rest } = scene;
-  return live ? { ...rest, live } : rest;
+  // In its place, so a scene that already holds this part is left byte for byte as it is.
+  return live ? { ...scene, live } : rest;
 }
 
 export function withFlWindow(scene: Scene, fl: Scene | null): Scene {
@@ -118,37 +121,122 @@ export interface SceneFollower {
   stop(): Promise<void>;
 }
 
+/** A file as its metadata tells it apart: a rename puts a new inode there, an edit moves size or time. */
+function statKey(file: string): string | null {
+  try {
+    const stats = statSync(file);
+    return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Reads the DAW every `FOLLOW_MS` and writes its part of the scene; the part goes when the DAW is gone
- * or `stop` is called. A failed read (the DAW busy or quitting) keeps the last part.
+ * Calls `changed` each time the file is there with other metadata than at the last call (and once at
+ * the start when it is there): the folder is watched, and an event is taken only when a stat of the
+ * file differs. Where the folder cannot be watched, the stat is polled every `FOLLOW_MS`.
  */
-export function followInScene<T>(file: string, read: () => Promise<T>, place: (scene: Scene, part: T | null) => Scene, intervalMs = FOLLOW_MS): SceneFollower {
+export function watchFileChanges(file: string, changed: () => void): () => void {
+  let seen = statKey(file);
+  const check = () => {
+    const key = statKey(file);
+    if (key === seen) return;
+    seen = key;
+    if (key !== null) changed();
+  };
+  if (seen !== null) queueMicrotask(changed);
+  let watcher: FSWatcher | null = null;
+  let poll: NodeJS.Timeout | null = null;
+  try {
+    watcher = watch(path.dirname(file), { persistent: false }, (_event, name) => {
+      if (name === null || name === path.basename(file)) check();
+    });
+    watcher.on('error', () => {
+      watcher?.close();
+      watcher = null;
+      poll ??= setInterval(check, FOLLOW_MS);
+    });
+  } catch {
+    poll = setInterval(check, FOLLOW_MS);
+  }
+  return () => {
+    watcher?.close();
+    if (poll) clearInterval(poll);
+  };
+}
+
+export interface FollowOptions {
+  /**
+   * Calls its argument whenever what `read` answers may have changed, the first time once it can be
+   * read; answers the stop. Without it `read` is polled.
+   */
+  watch?: (changed: () => void) => () => void;
+  intervalMs?: number;
+}
+
+/**
+ * Keeps the DAW's part of the scene to what `read` answers: read at each change `watch` reports (one
+ * read at a time, another after it when a change came meanwhile), else every `FOLLOW_MS`; the scene is
+ * written only when the part differs from the one last written, and looked at again only when another
+ * writer changed the file. The part goes when `stop` is called. A failed read (the DAW busy or
+ * quitting) keeps the last part.
+ */
+export function followInScene<T>(file: string, read: () => Promise<T>, place: (scene: Scene, part: T | null) => Scene, options: FollowOptions = {}): SceneFollower {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
+  let reading = false;
+  let again = false;
+  // The part as it sits in an empty scene, to tell a changed part from a re-read of the same one.
+  let written: { part: T | null; placed: string } | null = null;
+  let ownKey: string | null = null;
   const write = (part: T | null) => {
     try {
       updateWindowScene(file, (scene) => place(scene, part));
+      ownKey = statKey(file);
     } catch {
       // the folder went away with the run
     }
   };
-  const tick = () => {
-    running = read().then(
-      (part) => {
-        if (!stopped) write(part);
-      },
-      () => undefined,
-    );
+  const take = (part: T) => {
+    if (stopped) return;
+    const placed = JSON.stringify(place({}, part));
+    if (written?.placed === placed) return;
+    written = { part, placed };
+    write(part);
+  };
+  const pull = () => {
+    if (stopped) return;
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    running = read().then(take, () => undefined);
     void running.finally(() => {
-      if (!stopped) timer = setTimeout(tick, intervalMs);
+      reading = false;
+      if (stopped) return;
+      if (options.watch) {
+        if (again) {
+          again = false;
+          pull();
+        }
+      } else timer = setTimeout(pull, options.intervalMs ?? FOLLOW_MS);
     });
   };
-  tick();
+  // Another writer (the other DAW's follower, a hand edit) rewrote the file: the part is put back if it went.
+  const stopScene = watchFileChanges(file, () => {
+    if (stopped || written === null || statKey(file) === ownKey) return;
+    write(written.part);
+  });
+  const stopSource = options.watch?.(pull);
+  if (!options.watch) pull();
   return {
     async stop() {
       stopped = true;
       clearTimeout(timer);
+      stopSource?.();
+      stopScene();
       await running;
       write(null);
     },

@@ -5,10 +5,12 @@
 // real FL's, and the script starts when the app opens its MIDI port, as FL picks it up then. With a
 // window scene named (RIREDO_STAND_IN_WINDOW_SCENE), FL's window there draws the editors FL has open.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FL_NOT_FOUND, type FlMidiOut, type FlPortResult, type FlStudioStartOptions } from '../../main/fl-studio/index';
-import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../fl-studio/fake-fl';
-import { flWindow, followInScene, WINDOW_SCENE_ENV, withFlWindow, type SceneFollower } from './development-window-scene';
+import type { FlMidiOut, FlPortResult, FlStudioStartOptions } from '../../main/fl-studio/index';
+import { FL_NOT_FOUND } from '../../main/fl-studio/fl-midi-port';
+import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject, type FakeFlWindow } from '../fl-studio/fake-fl';
+import { flWindow, followInScene, watchFileChanges, WINDOW_SCENE_ENV, withFlWindow, type SceneFollower } from './development-window-scene';
 
 export const FL_DIR_ENV = 'RIREDO_STAND_IN_FL_DIR';
 export const FAKE_FL_VERSION = 'Producer Edition v21.2.3 [build 4004]';
@@ -60,11 +62,28 @@ export function developmentFl(
     // FL would run a script left from the last run before the app's port is there: each run starts as
     // an FL that has not had the script yet, and the app installs it again.
     rmSync(join(workDir, 'FL Studio', 'Settings', 'Hardware', 'Riredo'), { recursive: true, force: true });
-    const fl = await startFakeFl({ workDir, project, database: DEMO_DATABASE, scriptDir: null, flVersion: FAKE_FL_VERSION, apiVersion: NEWEST_FL_API, ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
+    // FL keeps its window's state in a file of its own, read here only when FL has replaced it.
+    const windowFile = sceneFile ? join(workDir, 'fl-window.json') : undefined;
+    if (windowFile) rmSync(windowFile, { force: true });
+    const fl = await startFakeFl({
+      workDir,
+      project,
+      database: DEMO_DATABASE,
+      scriptDir: null,
+      flVersion: FAKE_FL_VERSION,
+      apiVersion: NEWEST_FL_API,
+      ...(options.hostScript ? { hostScript: options.hostScript } : {}),
+      ...(windowFile ? { windowFile } : {}),
+    });
     options.log?.(`[stand-in] FL Studio (fake, FL 21) open on "${project.name ?? 'Untitled'}", in ${workDir}`);
-    if (sceneFile) {
+    if (sceneFile && windowFile) {
       const platform = options.platform ?? 'darwin';
-      follower = followInScene(sceneFile, () => fl.dump(), (scene, state) => withFlWindow(scene, state ? flWindow(state, platform) : null));
+      follower = followInScene(
+        sceneFile,
+        async () => JSON.parse(await readFile(windowFile, 'utf8')) as FakeFlWindow,
+        (scene, state) => withFlWindow(scene, state ? flWindow(state, platform) : null),
+        { watch: (changed) => watchFileChanges(windowFile, changed) },
+      );
       void fl.exited.then(() => follower?.stop());
     }
     return fl;

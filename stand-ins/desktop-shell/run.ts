@@ -2,9 +2,10 @@
 // `RIREDO_STAND_IN_VIEW` picks the first window's root ("none": nothing is shown, as after the user
 // dismissed the popover); `RIREDO_STAND_IN_PLATFORM` the platform acted out.
 // Updates come from the generic-feed client, set up from the resources as a packaged app's would be.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startDesktopApp } from '../../main/index';
 import { createGenericFeedUpdateClientFromResources } from '../update-client/generic-feed-client';
 import { APP_ORIGIN } from './app-origin';
@@ -16,8 +17,10 @@ markStartup('code loaded');
 
 // One line per event in the terminal: a record printed after a message stays on the message's line.
 inspect.defaultOptions.breakLength = Infinity;
-// The chat runs on the agent runtime's stand-in, loaded only at the first signed-in chat start.
-process.env.RIREDO_ZAV_SDK_MODULE ??= pathToFileURL(join(process.cwd(), 'stand-ins', 'agent-runtime', 'sdk-entry.mjs')).href;
+// The chat runs on the agent runtime's stand-in, loaded only at the first signed-in chat start: the
+// build's plain JavaScript beside this bundle, as the SDK it stands for ships, else its source.
+const builtSdk = new URL('./agent-runtime/sdk.mjs', import.meta.url);
+process.env.RIREDO_ZAV_SDK_MODULE ??= existsSync(fileURLToPath(builtSdk)) ? builtSdk.href : pathToFileURL(join(process.cwd(), 'stand-ins', 'agent-runtime', 'sdk-entry.mjs')).href;
 
 function updateClientFor(shell: StandInShell) {
   return () =>

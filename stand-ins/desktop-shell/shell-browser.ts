@@ -49,6 +49,8 @@ export const CHROMIUM_FLAGS = [
   '--test-type',
   // Stand-in cameras and microphones (never real ones): a page asking for one meets the permission decision.
   '--use-fake-device-for-media-stream',
+  // As the Electron shell runs it: the app's windows, all of one site, share one renderer process.
+  '--process-per-site',
 ];
 
 // Every window is an app-mode popup of this first page: frameless, so a window's size is its page's,
@@ -99,8 +101,9 @@ export function createShellBrowser(state: ShellState) {
     if (!executablePath) {
       throw new Error('Chromium was not found: install Debian\'s "chromium" package or set RIREDO_CHROMIUM_PATH');
     }
-    const script = bridgeScriptWithDropHook(await pageBridgeScript(), state.dropSecret, state.callSecret);
-    markStartup('shell: page bridge', env);
+    // Read while Chromium starts: the first window's page is the first to need it.
+    const bridge = pageBridgeScript();
+    bridge.catch(() => undefined);
     profileDir = mkdtempSync(join(tmpdir(), 'riredo-chromium-'));
     if (!headless) {
       // The system's title bar instead of Chromium's own: with no window manager, no title bar at all.
@@ -122,6 +125,7 @@ export function createShellBrowser(state: ShellState) {
       env: { ...Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')), ...systemFontsEnv(profileDir, env) },
     });
     markStartup('shell: Chromium launched', env);
+    const script = bridgeScriptWithDropHook(await bridge, state.dropSecret, state.callSecret);
     anchorPage = state.context.pages()[0] ?? (await state.context.newPage());
     state.shellPages.add(anchorPage);
     // Headless, the first window's page opens while the rest of the set-up runs (headful, once the

@@ -94,7 +94,12 @@ export interface FakeFlOptions {
   env?: Record<string, string | undefined>;
   /** The host's own file, for a bundled caller that lies away from this folder (default beside this file). */
   hostScript?: string;
+  /** Where the host keeps `FakeFlWindow`, replaced whole at each change (none by default). */
+  windowFile?: string;
 }
+
+/** What FL's main window shows: the part of `FakeFlState` a window listing draws. */
+export type FakeFlWindow = Pick<FakeFlState, 'title' | 'mixer' | 'channels'>;
 
 export interface FakeFlState {
   name: string;
@@ -216,6 +221,7 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
   args.push('--sysex-limit', String(options.sysexLimit ?? FAKE_FL_SYSEX_LIMIT));
   if (options.openFails) args.push('--open-fails');
   for (const name of options.allowModules ?? []) args.push('--allow-module', name);
+  if (options.windowFile) args.push('--window-file', options.windowFile);
 
   const child = spawn('python3', args, {
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },

@@ -468,18 +468,10 @@ class Fl(object):
         else:
             raise ValueError("unknown edit %r" % (op,))
 
-    def to_json(self):
+    def window_json(self):
+        """What FL's main window shows: its title, and every mixer slot's and channel's plugin with its editor."""
         return {
-            "name": self.name,
             "title": self.prog_title(),
-            "changed": self.changed,
-            "dialog": self.dialog,
-            "hint": self.hint,
-            "playing": self.playing,
-            "recording": self.recording,
-            "metronome": self.metronome,
-            "selectedTrack": self.selected_track,
-            "selectedChannel": self.selected_channel,
             "mixer": [
                 {
                     "name": track["name"],
@@ -491,6 +483,23 @@ class Fl(object):
                 {"name": c["name"], "target": c["target"], "plugin": c["plugin"].to_json() if c["plugin"] else None}
                 for c in self.channels
             ],
+        }
+
+    def to_json(self):
+        window = self.window_json()
+        return {
+            "name": self.name,
+            "title": window["title"],
+            "changed": self.changed,
+            "dialog": self.dialog,
+            "hint": self.hint,
+            "playing": self.playing,
+            "recording": self.recording,
+            "metronome": self.metronome,
+            "selectedTrack": self.selected_track,
+            "selectedChannel": self.selected_channel,
+            "mixer": window["mixer"],
+            "channels": window["channels"],
             "focus": {"window": self.focus_window, "form": list(self.focus_form) if self.focus_form else None},
             "browser": {
                 "visible": self.visible.get(WID_BROWSER, False),

@@ -7,6 +7,7 @@
 #   python3 -B host.py --hardware DIR --database DIR --project P.json --output SCRIPT_OUTPUT.txt
 #                      [--midi-fd 3] [--port Riredo] [--idle-ms 20] [--api 1]
 #                      [--fl-version TEXT] [--sysex-limit BYTES] [--open-fails] [--allow-module NAME]
+#                      [--window-file PATH]
 #
 # Commands on standard input, one per line:
 #   start | stop              the script starts (OnInit) or stops (OnDeInit), as when the port comes or goes
@@ -20,6 +21,8 @@
 #   quit | crash              FL quits (OnDeInit first) or dies at once
 # Standard output: "started PID", "script-started", "script-stopped", "no-script", "loaded",
 # "dialog-opened", "dialog-closed", "edited ID", "edit-failed ID MESSAGE", "dumped", "exit".
+# With --window-file, what FL's main window shows (its title, the plugins and their editors, as JSON)
+# is kept in that file, replaced whole each time it changes, so a reader needs to read it only then.
 import argparse
 import ast
 import builtins
@@ -385,6 +388,28 @@ def run_command(host, line):
         announce("unknown-command %s" % verb)
 
 
+# How often the window is looked at while only FL's idle callbacks run; at once after MIDI or a command.
+WINDOW_CHECK_S = 0.1
+
+
+class WindowFile(object):
+    """The window's JSON in a file, replaced (never rewritten in place) only when it differs."""
+
+    def __init__(self, path):
+        self.path = path
+        self.last = None
+
+    def update(self, window):
+        text = json.dumps(window, sort_keys=True)
+        if text == self.last:
+            return
+        temporary = "%s.%d.tmp" % (self.path, os.getpid())
+        with open(temporary, "w", encoding="utf-8") as handle:
+            handle.write(text)
+        os.replace(temporary, self.path)
+        self.last = text
+
+
 def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--hardware", required=True)
@@ -399,9 +424,13 @@ def main():
     parser.add_argument("--sysex-limit", type=int, default=SYSEX_LIMIT)
     parser.add_argument("--open-fails", action="store_true")
     parser.add_argument("--allow-module", action="append", default=[])
+    parser.add_argument("--window-file", default=None)
     args = parser.parse_args()
 
     host = Host(args)
+    window_file = WindowFile(args.window_file) if args.window_file else None
+    if window_file:
+        window_file.update(host.model.window_json())
     announce("started %d" % os.getpid())
     host.start_script()
 
@@ -412,6 +441,7 @@ def main():
     pending = b""
     idle_s = args.idle_ms / 1000.0
     next_idle = time.monotonic() + idle_s
+    next_window_check = 0.0
     while True:
         now = time.monotonic()
         wake = next_idle
@@ -442,6 +472,9 @@ def main():
             host.model.counters["idle"] += 1
             host.call("OnIdle")
             next_idle = now + idle_s
+        if window_file and (midi in readable or stdin in readable or now >= next_window_check):
+            window_file.update(host.model.window_json())
+            next_window_check = now + WINDOW_CHECK_S
 
 
 if __name__ == "__main__":

@@ -1,14 +1,11 @@
 // What the cloud-drive domain work takes from modules of other features: the queued-work readers,
 // the sync pause store (its slot; without one the re-register neither pauses nor resumes) and the
 // cloud-drive folder as the user sees it.
-import {
-  getFinderSharedDirectoryPath,
-  readFinderPendingWork,
-  readFinderSharedState,
-  readWindowsPendingWorkFromDomainState,
-  resolveMirrorRoot,
-  type FinderPendingWork,
-} from '../../cloud-drive/index';
+// Each from its own module: the module-load objects use these, before the rest of the area loads.
+import { resolveMirrorRoot } from '../../cloud-drive/auto-collect/auto-collect-paths';
+import { readFinderPendingWork, readWindowsPendingWorkFromDomainState, type FinderPendingWork } from '../../cloud-drive/holds/finder-pending-work';
+import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
+import { getFinderSharedDirectoryPath } from '../../cloud-drive/shared-state/shared-directory';
 import type { FinderRestartPauseStore } from '../../cloud-drive/domains/finder-restart';
 import type { DesktopContext } from '../../core/desktop-context';
 

@@ -3,7 +3,7 @@
 // on Windows a watch of its own). Each reads the managers from the context when it runs.
 import { promises as fs } from 'node:fs';
 import type { DomainManager, FinderRecoverySignal } from '../../cloud-drive/index';
-import { readFinderSharedState } from '../../cloud-drive/index';
+import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
 import { FinderKeepAlive } from '../../cloud-drive/domains/finder-keepalive';
 import { notifyHeldOfflineDeletes, type HeldOfflineDeletesNoticeResult } from '../../cloud-drive/domains/finder-held-offline-deletes';
 import {

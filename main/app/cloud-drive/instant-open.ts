@@ -5,7 +5,7 @@
 // Bootstrap, the popover and the quit step already call `start`, `setPanelSuppressed` and `stop`.
 import type { InstantOpenJob } from '../../../shared/instant-open/records';
 import { isInstantOpenSupported } from '../../../shared/instant-open/rules';
-import { readFinderSharedState } from '../../cloud-drive/index';
+import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
 import { createInstantOpenDawIcons } from '../../cloud-drive/instant-open/instant-open-daw-icons';
 import { createInstantOpenController, type InstantOpenController, type InstantOpenControllerDeps } from '../../cloud-drive/instant-open/instant-open-ipc';
 import { signedInUserId, type DesktopContext, type IpcRegistryLike } from '../../core/desktop-context';

@@ -2,7 +2,7 @@
 // deep-link router hands it links, the instant-open controller its polls). Every collaborator reads
 // its manager when called: until bootstrap has made one, it answers as if that manager were absent.
 import type { InstantOpenDawKind } from '../../../shared/instant-open/records';
-import { createOpenInDawController, type OpenInDawController, type OpenInDawDeps, type OpenInDawVersion } from '../../cloud-drive';
+import { createOpenInDawController, type OpenInDawController, type OpenInDawDeps, type OpenInDawVersion } from '../../cloud-drive/instant-open/open-in-daw';
 import {
   activateDaw,
   isPathInside,

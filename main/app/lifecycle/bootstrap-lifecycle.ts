@@ -2,7 +2,7 @@
 // the quit clean-up held for at most 15 s, and the steps before an update install.
 import { activeDesktopProtocolScheme } from '../../auth/callback-url';
 import { isDefaultAppRun, type DesktopContext } from '../../core/desktop-context';
-import { isOpenInDawUrl } from '../../cloud-drive';
+import { isOpenInDawUrl } from '../../cloud-drive/instant-open/open-in-daw-link';
 import { describeDeepLinkForLog, extractDesktopProtocolDeepLinks } from './deep-links';
 import { logLocal } from '../../core/main-log';
 import { captureDesktopException } from '../../core/crash-reports';

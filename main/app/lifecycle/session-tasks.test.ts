@@ -194,6 +194,25 @@ describe('post-sign-in tasks', () => {
     expect(steps).toEqual(expected);
   });
 
+  it.each([
+    ['a session restored at start-up starts the chat once the first page has loaded', 'hydrate', ['register:hydrate', 'first page', 'assistant']],
+    ['a sign-in starts it at once, the first page or not', 'sign_in', ['assistant', 'register:sign_in', 'first page']],
+  ] as const)('%s', async (_name, source, expected) => {
+    const steps: string[] = [];
+    let pageLoaded: () => void = () => undefined;
+    const startupFirstPage = new Promise<void>((resolve) => (pageLoaded = resolve)).then(() => void steps.push('first page'));
+    const context = contextFor('darwin', steps, {
+      startupFirstPage,
+      assistantStarter: { startChatAndHostedTools: async () => void steps.push('assistant') },
+      domain: { isSupportedPlatform: () => true, list: () => [], register: async (input: { source: string }) => (steps.push(`register:${input.source}`), []) },
+    });
+    await runSignedInPostAuthTasks(context, session(), source);
+    await new Promise((r) => setTimeout(r, 10));
+    pageLoaded();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(steps.filter((step) => step !== 'push')).toEqual(expected);
+  });
+
   it('without a domain lifecycle only the windows are told', async () => {
     const steps: string[] = [];
     const context = contextFor('linux', steps, {});

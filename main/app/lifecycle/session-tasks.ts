@@ -228,7 +228,13 @@ export async function runSignedInPostAuthTasks(context: DesktopContext, session:
     }
   }
   const assistant = slot<AssistantStarter>(context, 'assistantStarter');
-  const startAssistant = () => Promise.resolve(assistant?.startChatAndHostedTools?.(userId)).then(() => undefined);
+  // A session restored at start-up starts the chat once the first frame's page has loaded: the agent
+  // runtime's load holds the main process a while, and no window shows the chat yet.
+  const firstPage = source === 'hydrate' ? slot<Promise<void>>(context, 'startupFirstPage') : undefined;
+  const startAssistant = () => {
+    const start = () => Promise.resolve(assistant?.startChatAndHostedTools?.(userId)).then(() => undefined);
+    return firstPage ? firstPage.then(start) : start();
+  };
   if (context.platform !== 'win32' && assistant) startAssistant().catch(() => undefined);
   scheduleNotificationPermissionPrimer(context);
 

@@ -1,7 +1,7 @@
 // FL Studio's user data folder, looked for once per run and shared: the FL insert side and the
 // plugin inventory read one folder. A start option (tests, the development run) names its own.
 import type { DesktopContext } from '../../core/desktop-context';
-import { resolveFlUserDataRoot, type FlStudioStartOptions } from '../../fl-studio/index';
+import type { FlStudioStartOptions } from '../../fl-studio/index';
 
 const ROOT_SLOT = 'flUserDataRoot';
 const OPTIONS_SLOT = 'flStudioStart';
@@ -17,7 +17,8 @@ export function flStudioStartOptions(context: DesktopContext): FlStudioStartOpti
 export function flUserDataRoot(context: DesktopContext): Promise<string | null> {
   let found = context.managers[ROOT_SLOT] as Promise<string | null> | undefined;
   if (!found) {
-    const resolve = flStudioStartOptions(context).resolveUserDataRoot ?? (() => resolveFlUserDataRoot(context.platform));
+    // FL Studio's area loads here, at the first look: the start options are set before the platform is ready.
+    const resolve = flStudioStartOptions(context).resolveUserDataRoot ?? (async () => (await import('../../fl-studio/index')).resolveFlUserDataRoot(context.platform));
     found = resolve().catch(() => null);
     context.managers[ROOT_SLOT] = found;
   }

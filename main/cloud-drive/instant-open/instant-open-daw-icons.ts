@@ -10,10 +10,13 @@ import * as path from 'node:path';
 import { INSTANT_OPEN_SET_EXTENSIONS, type InstantOpenPanelIconKey } from '../../../shared/instant-open/records';
 import { runBoundedChild, type BoundedChildOptions, type BoundedChildResult } from '../../core/bounded-child';
 import type { ShellFileIconSize, ShellImage, ShellImageCodec } from '../../shell/types';
-import { detectWindowsAbletonInstall, isAbletonLiveAppName } from '../../ableton';
-import { detectFlStudioInstalledWindows, FL_STUDIO_EXECUTABLES } from '../../plugins';
 import { isFlStudioAppName } from '../auto-collect/fl-studio-install';
 import { warnFailure } from './instant-open-warnings';
+
+// The DAWs' own areas load at the first icon looked for, after start-up: the controller that holds
+// these icons is made before the platform is ready.
+const abletonArea = () => import('../../ableton');
+const pluginsArea = () => import('../../plugins');
 
 export const PLACEHOLDER_DIR = 'instant-open-icons';
 export const FOLDER_NAME = 'Project';
@@ -121,7 +124,7 @@ export async function resolveWindowsDawExecutable(key: 'ableton' | 'flStudio', d
   const folder = await deps.findFlStudioFolder().catch(() => null);
   if (!folder) return null;
   // An uninstall leaves the folder behind without either executable.
-  for (const name of FL_STUDIO_EXECUTABLES) {
+  for (const name of (await pluginsArea()).FL_STUDIO_EXECUTABLES) {
     const candidate = path.win32.join(folder, name);
     if (deps.pathExists(candidate)) return candidate;
   }
@@ -129,8 +132,8 @@ export async function resolveWindowsDawExecutable(key: 'ableton' | 'flStudio', d
 }
 
 const defaultWindowsDaws: WindowsDawExecutableDeps = {
-  findAbletonExecutable: async () => (await detectWindowsAbletonInstall())?.appPath ?? null,
-  findFlStudioFolder: async () => (await detectFlStudioInstalledWindows())?.appPath ?? null,
+  findAbletonExecutable: async () => (await (await abletonArea()).detectWindowsAbletonInstall())?.appPath ?? null,
+  findFlStudioFolder: async () => (await (await pluginsArea()).detectFlStudioInstalledWindows())?.appPath ?? null,
   pathExists: (candidate) => existsSync(candidate),
 };
 
@@ -221,7 +224,7 @@ export function createInstantOpenDawIcons(options: CreateInstantOpenDawIconsOpti
 
   const projectFolderIcon = async (key: ProjectFolderKey): Promise<string | null> => {
     if (platform !== 'darwin') return null;
-    const isApp = key === 'abletonProjectFolder' ? isAbletonLiveAppName : isFlStudioAppName;
+    const isApp = key === 'abletonProjectFolder' ? (await abletonArea()).isAbletonLiveAppName : isFlStudioAppName;
     const bundles: string[] = [];
     for (const dir of applicationsDirs()) {
       const names = await fsp.readdir(dir).catch(() => [] as string[]);

@@ -5,21 +5,16 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstantOpenDawKind } from '../../../shared/instant-open/records';
-import {
-  detectAbletonInstalled,
-  detectAbletonRunning,
-  OPEN_TOOL,
-  openInRunningLive,
-  ownProcessListArgs,
-  PS_TOOL,
-  type AbletonDetectionOptions,
-  type LiveMenuDeps,
-} from '../../ableton';
+import type { AbletonDetectionOptions, LiveMenuDeps } from '../../ableton';
 import { runBoundedChild } from '../../core/bounded-child';
 import type { EnvMap } from '../../core/desktop-context';
-import { detectFlStudioInstalled } from '../../plugins';
 import { system32ToolPath } from '../shared-state/owner-only-folder';
 import type { OpenInDawDawState, PathKind } from './open-in-daw';
+
+// The DAWs' own areas load at the first Open in DAW, after start-up: its controller is made before
+// the platform is ready.
+const abletonArea = () => import('../../ableton');
+const pluginsArea = () => import('../../plugins');
 
 export const COMMAND_TIMEOUT_MS = 5_000;
 const COMMAND_OUTPUT_CAP = 4 * 1024 * 1024;
@@ -79,6 +74,7 @@ export async function runningBundle(kind: InstantOpenDawKind, options: DawSystem
   if (platformOf(options) !== 'darwin' || kind === 'unknown') return null;
   try {
     // Another account's process must not choose what `open -a` starts.
+    const { PS_TOOL, ownProcessListArgs } = await abletonArea();
     const listing = await runnerOf(options)(PS_TOOL, options.uid === undefined ? ownProcessListArgs() : ownProcessListArgs(options.uid));
     return runningBundleFromProcessList(listing, kind);
   } catch {
@@ -106,6 +102,7 @@ const NOT_RUNNING: OpenInDawDawState = { installed: false, running: false, openF
 export async function readDawState(kind: InstantOpenDawKind, readOpenAbletonSet: () => Promise<string | null>, options: DawSystemOptions = {}): Promise<OpenInDawDawState> {
   const platform = platformOf(options);
   if (kind === 'ableton') {
+    const { detectAbletonInstalled, detectAbletonRunning } = await abletonArea();
     const detection = { platform, ...options.ableton };
     const [installed, running] = await Promise.all([
       detectAbletonInstalled(detection).then((answer) => answer.installed === true, () => false),
@@ -115,6 +112,7 @@ export async function readDawState(kind: InstantOpenDawKind, readOpenAbletonSet:
     return { installed, running, openFile: openFile ?? null };
   }
   if (kind === 'flStudio') {
+    const { detectFlStudioInstalled } = await pluginsArea();
     const [installed, running] = await Promise.all([
       detectFlStudioInstalled({ platform, ...(options.applicationsDir ? { applicationsDir: options.applicationsDir } : {}) }).then((answer) => answer !== null, () => false),
       platform === 'win32' ? isFlStudioRunningOnWindows(options) : runningBundle('flStudio', options).then((bundle) => bundle !== null),
@@ -134,12 +132,12 @@ export async function openSetInDaw(filePath: string, kind: InstantOpenDawKind, o
       ...(options.uid !== undefined ? { uid: options.uid } : {}),
       ...options.liveMenu,
     };
-    const answer = await openInRunningLive(filePath, liveMenu).catch(() => null);
+    const answer = await (await abletonArea()).openInRunningLive(filePath, liveMenu).catch(() => null);
     if (answer?.ok) return;
   } else if (kind === 'flStudio') {
     const bundle = await runningBundle('flStudio', options);
     if (bundle) {
-      await runnerOf(options)(OPEN_TOOL, ['-a', bundle, filePath]);
+      await runnerOf(options)((await abletonArea()).OPEN_TOOL, ['-a', bundle, filePath]);
       return;
     }
   }
@@ -150,7 +148,7 @@ export async function openSetInDaw(filePath: string, kind: InstantOpenDawKind, o
 /** Brings the running DAW forward; nothing to do outside macOS or without one running. */
 export async function activateDaw(kind: InstantOpenDawKind, options: DawSystemOptions = {}): Promise<void> {
   const bundle = await runningBundle(kind, options);
-  if (bundle) await runnerOf(options)(OPEN_TOOL, ['-a', bundle]);
+  if (bundle) await runnerOf(options)((await abletonArea()).OPEN_TOOL, ['-a', bundle]);
 }
 
 /** A path's kind from its metadata alone (links followed): the file is never opened or read. */
