@@ -1,15 +1,10 @@
 // Electron's entry: builds Electron's shell and starts the app on it with electron-updater as its
 // update client. Bundled with the preload by scripts/build.mjs into dist/electron/ (run it with
 // `electron dist/electron/main.mjs`); package.json's `main` names it.
-import { app } from 'electron';
 import { startDesktopApp } from '../index';
 import { isDevMode } from '../core/runtime-config';
 import { createElectronShell } from './electron-shell';
 import { createElectronUpdateClient } from './electron-update-client';
-
-// Every window shows the app's own page: one renderer process for all of them, instead of one per
-// window for the hidden ones the app keeps ready (the palette's, the insert toast's).
-app.commandLine.appendSwitch('process-per-site');
 
 // A factory, so electron-updater is loaded only once updates are enabled and started.
 startDesktopApp(createElectronShell({ devTools: isDevMode(process.env) }), { updateClient: () => createElectronUpdateClient(), onboarding: true }).catch((error: unknown) => {

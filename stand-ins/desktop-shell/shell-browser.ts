@@ -49,8 +49,6 @@ export const CHROMIUM_FLAGS = [
   '--test-type',
   // Stand-in cameras and microphones (never real ones): a page asking for one meets the permission decision.
   '--use-fake-device-for-media-stream',
-  // As the Electron shell runs it: the app's windows, all of one site, share one renderer process.
-  '--process-per-site',
 ];
 
 // Every window is an app-mode popup of this first page: frameless, so a window's size is its page's,
