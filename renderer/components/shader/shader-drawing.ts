@@ -10,6 +10,8 @@ type GL = WebGLRenderingContext;
 
 const MOVES_WITH_TIME = Math.abs(UNIFORMS.timeScale) > 0.0001;
 const MAX_STEP_SECONDS = 0.1;
+// How early a display frame may come and still take its slot under the cap (frame times jitter).
+const SLOT_TOLERANCE_MS = 2;
 
 /** Compiles and links both programs; a failure deletes what was made and answers null. */
 function buildProgram(gl: GL): WebGLProgram | null {
@@ -154,11 +156,18 @@ export function startShaderDrawing(canvas: HTMLCanvasElement, readMaxFps: () => 
     if (stopped || !visible || !inView) return;
     const maxFps = readMaxFps();
     const interval = maxFps > 0 ? 1000 / maxFps : null;
-    if (interval !== null && lastDrawn !== null && time - lastDrawn < interval) {
-      requestRender();
-      return;
+    if (interval !== null && lastDrawn !== null) {
+      const since = time - lastDrawn;
+      if (since < interval - SLOT_TOLERANCE_MS) {
+        requestRender();
+        return;
+      }
+      // The last drawn slot moves on to the one this frame falls in, not to the frame's own time: display
+      // frames a hair early or late then neither drop a slot nor add one, and the cap is met exactly.
+      lastDrawn += interval * Math.floor((since + SLOT_TOLERANCE_MS) / interval);
+    } else {
+      lastDrawn = time;
     }
-    lastDrawn = time;
     const step = lastSeen === null ? 0 : Math.min(Math.max(0, (time - lastSeen) / 1000), MAX_STEP_SECONDS);
     lastSeen = time;
     const k = smoothingFactor(step);
