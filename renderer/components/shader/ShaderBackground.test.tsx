@@ -189,13 +189,18 @@ describe('ShaderBackground', () => {
     expect(fake.count('createProgram')).toBe(1);
   });
 
-  it('sizes the buffer for a 1280 × 720 surface at pixel ratio 2', () => {
-    withGl();
+  it('sizes the buffer for a 1280 × 720 surface at pixel ratio 2, whole or at a third each way, and follows a new resolution', () => {
+    const fake = withGl();
     vi.stubGlobal('devicePixelRatio', 2);
-    const view = render(<ShaderBackground />);
+    const view = render(<ShaderBackground maxFps={0} />);
     frame(0);
     const canvas = view.container.querySelector('canvas')!;
     expect([canvas.width, canvas.height]).toEqual([1886, 1061]);
+    view.rerender(<ShaderBackground maxFps={0} resolution={1 / 3} />);
+    frame(16);
+    expect([canvas.width, canvas.height]).toEqual([853, 480]);
+    expect(fake.lastUniform('u_scene')!.slice(0, 2)).toEqual([853, 480]);
+    expect(fake.count('createProgram')).toBe(1);
   });
 
   it('the pointer: an entering pointer starts the effect where it is; one pixel outside fades it out; the edge counts as inside', () => {
@@ -291,14 +296,20 @@ describe('startShaderDrawing', () => {
 
 describe('drawingBufferSize', () => {
   it.each([
-    [1280, 720, 2, [1886, 1061]],
-    [1280, 720, 3, [1886, 1061]],
-    [1280, 720, 1, [1280, 720]],
-    [1280, 720, undefined, [1280, 720]],
-    [0, 0, 2, [1, 1]],
-    [400, 300, 1.5, [600, 450]],
-  ] as const)('%i × %i at %s', (width, height, ratio, size) => {
-    const answer = drawingBufferSize(width, height, ratio);
+    [1280, 720, 2, 1, [1886, 1061]],
+    [1280, 720, 3, 1, [1886, 1061]],
+    [1280, 720, 1, 1, [1280, 720]],
+    [1280, 720, undefined, 1, [1280, 720]],
+    [0, 0, 2, 1, [1, 1]],
+    [400, 300, 1.5, 1, [600, 450]],
+    [378, 288, 1, 1 / 3, [126, 96]],
+    [378, 288, 2, 1 / 3, [252, 192]],
+    [4000, 3000, 2, 1 / 3, [1633, 1225]],
+    [2, 2, 1, 1 / 3, [1, 1]],
+    [400, 300, 1, 0, [400, 300]],
+    [400, 300, 1, 2, [400, 300]],
+  ] as const)('%i × %i at ratio %s, resolution %s', (width, height, ratio, resolution, size) => {
+    const answer = drawingBufferSize(width, height, ratio, resolution);
     expect([answer.width, answer.height]).toEqual(size);
   });
 

@@ -56,9 +56,10 @@ function releaseContext(canvas: HTMLCanvasElement, gl: GL): void {
 
 /**
  * Starts drawing on the canvas and answers its stop, or null when no context or program could be had
- * (the canvas then keeps the static gradient behind it).
+ * (the canvas then keeps the static gradient behind it). Both readers are read at every frame: the
+ * frame cap, and the share of the surface's pixels drawn each way (`drawingBufferSize`).
  */
-export function startShaderDrawing(canvas: HTMLCanvasElement, readMaxFps: () => number): (() => void) | null {
+export function startShaderDrawing(canvas: HTMLCanvasElement, readMaxFps: () => number, readResolution: () => number = () => 1): (() => void) | null {
   const pending = pendingContextReleases.get(canvas);
   if (pending !== undefined) {
     clearTimeout(pending);
@@ -120,7 +121,7 @@ export function startShaderDrawing(canvas: HTMLCanvasElement, readMaxFps: () => 
   };
 
   const resizeCanvas = () => {
-    const size = drawingBufferSize(box.width, box.height, window.devicePixelRatio);
+    const size = drawingBufferSize(box.width, box.height, window.devicePixelRatio, readResolution());
     if (canvas.width !== size.width || canvas.height !== size.height) {
       canvas.width = size.width;
       canvas.height = size.height;
