@@ -11,6 +11,7 @@ import { defaultDisplays, displayMatching, displayNearestPoint } from './display
 import { standInImageCodec } from './image-codec';
 import { createDialogs, createNotifications } from './notifications-dialogs';
 import { createPageRequests } from './page-requests';
+import { actOutPageHidden } from './page-visibility';
 import { standInSafeStorage } from './safe-storage';
 import { createShellApp } from './shell-app';
 import { createShellBrowser } from './shell-browser';
@@ -83,6 +84,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
     dock: () => (platform === 'darwin' ? (shellApp.dock ?? null) : null),
     recordDrag: (item) => recorder.drags.push(item),
     place: browser.placeOnScreen,
+    setPageHidden: actOutPageHidden,
     broughtToFront: () => void browser.keepOnTopWindowsAbove(),
     filesDropped(win, paths) {
       const drop = { webContentsId: win.webContents.id, paths: [...paths] };
