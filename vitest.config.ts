@@ -11,7 +11,7 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['scripts/test-waits.ts'],
           expect: { poll: { timeout: 10_000 } },
-          include: ['main/**/*.test.ts', 'shared/**/*.test.ts', 'preload/**/*.test.ts', 'stand-ins/**/*.test.ts', 'scripts/**/*.test.ts', 'packages/contracts/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'shared/**/*.test.ts', 'preload/**/*.test.ts', 'stand-ins/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'packages/contracts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -1,5 +1,5 @@
 // Live detection's registry parse and the Remote Script installer, against bare references measured
-// in the same run. Prints only; asserts nothing.
+// in the same run. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/ableton-install.ts [--files 300]
 //
@@ -11,8 +11,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { AbletonFs } from '../main/ableton/ableton-fs';
+import { bestMs, goal } from './support/goals';
+import { argument } from './support/rounds';
 
 // The installer's local log lines would bury the figures; the modules are loaded once they are quiet.
 const print = console.log.bind(console);
@@ -20,24 +21,6 @@ for (const level of ['log', 'info', 'warn', 'error'] as const) console[level] = 
 const { parseAbletonUninstallEntries } = await import('../main/ableton/ableton-detection-windows');
 const { nodeAbletonFs } = await import('../main/ableton/ableton-fs');
 const { installRemoteScript } = await import('../main/ableton/remote-script-installer');
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const ratio = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
-
-async function best(run: () => unknown, rounds: number): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < rounds; i += 1) {
-    const started = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return fastest;
-}
 
 function uninstallDump(bytes: number): string {
   const blocks: string[] = [];
@@ -63,10 +46,11 @@ function uninstallDump(bytes: number): string {
 async function main(): Promise<void> {
   // 1. The registry dump.
   const dump = uninstallDump(32 * 1024 * 1024);
-  const splitMs = await best(() => dump.split(/\r?\n/).length, 5);
-  const parseMs = await best(() => parseAbletonUninstallEntries(dump), 5);
+  const splitMs = await bestMs(5, () => dump.split(/\r?\n/).length);
+  const parseMs = await bestMs(5, () => parseAbletonUninstallEntries(dump));
   print(`[bench:ableton-install] uninstall dump of ${(dump.length / 1024 / 1024).toFixed(0)} MiB, ${parseAbletonUninstallEntries(dump).length} Live entries, best of 5`);
-  print(`  plain split ${splitMs.toFixed(0)} ms, parse ${parseMs.toFixed(0)} ms: ${ratio(parseMs, splitMs, 3)}`);
+  print(`  plain split ${splitMs.toFixed(0)} ms, parse ${parseMs.toFixed(0)} ms`);
+  goal('parse / plain split', parseMs / splitMs, { atMost: 3 }, { unit: 'x' });
 
   // 2 and 3. The installer.
   const files = argument('--files', 300);
@@ -84,15 +68,15 @@ async function main(): Promise<void> {
     let round = 0;
     const freshHome = () => path.join(home, String((round += 1)));
     const options = (homedir: string, fs?: AbletonFs) => ({ platform: 'darwin', homedir, env: {}, bundled: { isPackaged: true, resourcesPath: path.dirname(shipped) }, fs });
-    const cpMs = await best(() => {
+    const cpMs = await bestMs(5, () => {
       const target = path.join(freshHome(), 'copy');
       mkdirSync(path.dirname(target), { recursive: true });
       spawnSync('cp', ['-r', shipped, target]);
-    }, 5);
-    const installMs = await best(async () => {
+    });
+    const installMs = await bestMs(5, async () => {
       const result = await installRemoteScript(options(freshHome()));
       if (!result.ok) throw new Error(result.error);
-    }, 5);
+    });
     const kept = freshHome();
     await installRemoteScript(options(kept));
     let writes = 0;
@@ -101,10 +85,12 @@ async function main(): Promise<void> {
       writeFile: (file, data) => ((writes += 1), nodeAbletonFs.writeFile(file, data)),
       writeFileSync: (file, data, flag) => void ((writes += 1), nodeAbletonFs.writeFileSync(file, data, flag)),
     };
-    const reinstallMs = await best(() => installRemoteScript(options(kept, counting)), 5);
+    const reinstallMs = await bestMs(5, () => installRemoteScript(options(kept, counting)));
     print(`[bench:ableton-install] a Remote Script of ${files + 2} files, best of 5`);
-    print(`  cp -r ${cpMs.toFixed(1)} ms, install ${installMs.toFixed(1)} ms: ${ratio(installMs, cpMs, 2)}`);
-    print(`  reinstall unchanged ${reinstallMs.toFixed(1)} ms: ${ratio(reinstallMs, cpMs, 1)}, ${writes} files written (goal 0)`);
+    print(`  cp -r ${cpMs.toFixed(1)} ms, install ${installMs.toFixed(1)} ms, reinstall unchanged ${reinstallMs.toFixed(1)} ms`);
+    goal('install / cp -r', installMs / cpMs, { atMost: 2 }, { unit: 'x' });
+    goal('reinstall unchanged / cp -r', reinstallMs / cpMs, { atMost: 1 }, { unit: 'x' });
+    goal('files written by the unchanged reinstall', writes, { atMost: 0 }, { digits: 0 });
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

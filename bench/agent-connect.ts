@@ -1,7 +1,7 @@
 // A Claude Desktop connect from the Apps screen's request (grant handed back, the extension bundle
 // built from the shipped bridge tree and written owner-only into Downloads) against `zip -r` of the
-// same tree into a file, same machine and run (goal <= 1.5). Prints the medians and the ratio; it
-// asserts nothing.
+// same tree into a file, same machine and run (goal <= 1.5). Prints the medians and the ratio; a
+// missed goal ends the run with status 3.
 //
 //   node --import tsx bench/agent-connect.ts [--rounds 9]
 

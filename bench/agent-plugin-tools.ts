@@ -1,6 +1,7 @@
 // `riredo_plugins` search over a 5,000-item library from the service stand-in, through the agent
 // server and the MCP SDK's client, against a bare GET of the same route and a parse of its answer,
-// same machine and run (goal <= 1.5). Prints the medians and the ratio; it asserts nothing.
+// same machine and run (goal <= 1.5). Prints the medians and the ratio; a missed goal ends the run
+// with status 3.
 //
 //   node --import tsx bench/agent-plugin-tools.ts [--calls 40]
 

@@ -1,7 +1,7 @@
 // Staging one chat attachment from outside the workspace: a 200 MiB file of random bytes (not sparse,
 // or cp would skip the holes) copied into the dated Chat Attachments folder, against `cp --reflink=auto`
 // of the same file in the same folder (goal: at most 1.2x), and the longest event-loop stall while the
-// staging runs. Best of several rounds, the two taking turns. Prints only; asserts nothing.
+// staging runs. Best of several rounds, the two taking turns. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/assistant-attachments.ts [--mib 200]
 
@@ -12,16 +12,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { stageAssistantAttachments } from '../main/assistant/assistant-attachments';
+import { goal } from './support/goals';
+import { argument } from './support/rounds';
 
 const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
 const GOAL = 1.2;
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 function randomFile(file: string, bytes: number): void {
   const handle = fs.openSync(file, 'w');
@@ -85,10 +81,9 @@ async function main(): Promise<void> {
       }
     }
 
-    const ratio = bestStaging / bestCp;
     process.stdout.write(`assistant attachments: staging a ${bytes / MIB} MiB file, best of ${ROUNDS}\n`);
     process.stdout.write(`  staging: ${bestStaging.toFixed(1)} ms, cp --reflink=auto: ${bestCp.toFixed(1)} ms\n`);
-    process.stdout.write(`  staging / cp: ${ratio.toFixed(2)} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})\n`);
+    goal('staging / cp', bestStaging / bestCp, { atMost: GOAL }, { unit: 'x' });
     process.stdout.write(`  longest event-loop stall while staging: ${longestStallMs.toFixed(1)} ms\n`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

@@ -1,17 +1,13 @@
 // The chat's grant refresh over 200 live chats on the stand-in runtime (a real child) and the real
 // agent server: 50 refreshes asked at once, after a rotation, against one refresh pass alone. They
-// must cost at most two passes (one running, one queued; goal <= 2.2x one pass). Prints only.
+// must cost at most two passes (one running, one queued; goal <= 2.2x one pass). A missed goal ends the
+// run with status 3.
 //
 //   node --import tsx bench/assistant-host.ts [--chats 200] [--calls 50]
 
 import { performance } from 'node:perf_hooks';
-import { median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 const CHATS = argument('--chats', 200);
 const CALLS = argument('--calls', 50);
@@ -66,12 +62,11 @@ try {
   await Promise.all(Array.from({ length: CALLS }, () => handle.refreshGrant()));
   const burst = performance.now() - started;
   const burstPasses = passes - before;
-  const ratio = burst / onePass;
 
   print(`assistant grant refresh over ${CHATS} live chats`);
-  print(`  one pass (median of 3): ${onePass.toFixed(1)} ms`);
-  print(`  ${CALLS} refreshes at once: ${burst.toFixed(1)} ms in ${burstPasses} passes (at most 2: ${burstPasses <= 2 ? 'met' : 'MISSED'})`);
-  print(`  ratio to one pass: ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
+  print(`  one pass (median of 3): ${onePass.toFixed(1)} ms; ${CALLS} refreshes at once: ${burst.toFixed(1)} ms`);
+  goal(`passes for ${CALLS} refreshes at once`, burstPasses, { atMost: 2 }, { digits: 0 });
+  goal(`${CALLS} refreshes at once / one pass`, burst / onePass, { atMost: GOAL }, { unit: 'x' });
 } finally {
   await handle.dispose();
   await rig.close();

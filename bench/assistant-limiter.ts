@@ -1,18 +1,15 @@
 // The assistant's crash-report limiter: `admit` on 100,000 calls spread over three sources, against a
-// bare Map lookup of the same keys (goal: at most 2x), and against the lookup plus a read of the wall
-// clock, which any limiter on the wall clock pays. Best of several rounds. Prints only.
+// Map lookup of the same keys plus a read of the wall clock, which any limiter on the wall clock pays
+// (goal: at most 2x); the bare lookup alone is printed beside it. Best of several rounds. A missed goal
+// ends the run with status 3.
 //
 //   node --import tsx bench/assistant-limiter.ts [--calls 100000]
 
 import { performance } from 'node:perf_hooks';
 import { ASSISTANT_SENTRY_WINDOW_MS } from '../main/assistant/assistant-sentry';
 import { PerKeyRateLimiter } from '../main/assistant/per-key-rate-limiter';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { goal } from './support/goals';
+import { argument } from './support/rounds';
 
 const CALLS = argument('--calls', 100_000);
 const ROUNDS = 7;
@@ -65,5 +62,5 @@ out(`[bench] assistant limiter: ${CALLS} calls on ${KEYS.length} keys, best of $
 out(`[bench] admit              ${limited.ms.toFixed(2)} ms, admitted ${limited.result}`);
 out(`[bench] bare Map lookup    ${bare.ms.toFixed(2)} ms`);
 out(`[bench] lookup + Date.now  ${clocked.ms.toFixed(2)} ms`);
-out(`[bench] ratio admit / bare Map lookup: ${(limited.ms / bare.ms).toFixed(2)} (goal <= 2)`);
-out(`[bench] ratio admit / lookup + Date.now: ${(limited.ms / clocked.ms).toFixed(2)}`);
+out(`[bench] ratio admit / bare Map lookup: ${(limited.ms / bare.ms).toFixed(2)}`);
+goal('admit / lookup + Date.now', limited.ms / clocked.ms, { atMost: 2 }, { unit: 'x' });

@@ -1,7 +1,9 @@
 // A chat tool chip's links (`linksForChip`) on three large results, each against `JSON.stringify` of
 // the same value in this process (goal: at most 2x): a 5 MB JSON text result, a 50,000-row list, and a
-// 5,000-deep nesting, which must return at all (the walk is bounded). Best of several rounds. The deep
-// case runs in a child process with a larger stack, which `JSON.stringify` needs at that depth. Prints only.
+// 5,000-deep nesting, which must return at all (the walk is bounded). The text's entity search has to
+// parse it, so its reference is `JSON.parse` of the text and `JSON.stringify` of what it holds. Best of
+// several rounds. The deep case runs in a child process with a larger stack, which `JSON.stringify`
+// needs at that depth. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/chat-result-links.ts
 
@@ -9,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { linksForChip } from '../shared/assistant/chip-links';
+import { goal, MISSED_GOAL_EXIT_CODE } from './support/goals';
 
 const ROUNDS = 7;
 const DEEP_LEVELS = 5_000;
@@ -41,35 +44,22 @@ function deepValue(): unknown {
   return deep;
 }
 
-interface Figure {
-  name: string;
-  linksMs: number;
-  links: number;
-  references: Array<{ name: string; ms: number }>;
-}
-
-function measure(name: string, value: unknown, extraReferences: Array<{ name: string; run: () => unknown }> = []): Figure {
+/** linksForChip on `value` against `reference` (JSON.stringify of the value unless given), printed with its goal. */
+function measure(name: string, value: unknown, reference = { name: 'JSON.stringify', run: () => JSON.stringify(value) }): void {
   const chip = { tool: 'mcp:riredo:riredo_search', args: { query: 'take' }, result: value };
   // Warm both paths before measuring.
   linksForChip(chip, 'darwin');
-  JSON.stringify(value);
+  reference.run();
   const links = best(() => linksForChip(chip, 'darwin'));
-  const references = [{ name: 'JSON.stringify', run: () => JSON.stringify(value) }, ...extraReferences].map((r) => ({ name: r.name, ms: best(r.run).ms }));
-  return { name, linksMs: links.ms, links: (links.result as unknown[]).length, references };
-}
-
-function print(figure: Figure): void {
-  const out = (line: string) => process.stdout.write(`${line}\n`);
-  out(`[bench] ${figure.name}: linksForChip ${figure.linksMs.toFixed(2)} ms (${figure.links} links)`);
-  for (const reference of figure.references) {
-    out(`[bench]   ${reference.name} ${reference.ms.toFixed(2)} ms, ratio ${(figure.linksMs / reference.ms).toFixed(2)} (goal <= 2)`);
-  }
+  const referenceMs = best(reference.run).ms;
+  process.stdout.write(`[bench] ${name}: linksForChip ${links.ms.toFixed(2)} ms (${(links.result as unknown[]).length} links), ${reference.name} ${referenceMs.toFixed(2)} ms\n`);
+  goal(`${name}: linksForChip / ${reference.name}`, links.ms / referenceMs, { atMost: 2 }, { unit: 'x' });
 }
 
 const DEEP_FLAG = '--deep-only';
 
 if (process.argv.includes(DEEP_FLAG)) {
-  print(measure(`${DEEP_LEVELS.toLocaleString('en')}-deep nesting`, deepValue()));
+  measure(`${DEEP_LEVELS.toLocaleString('en')}-deep nesting`, deepValue());
 } else {
   process.stdout.write(`[bench] chat result links: linksForChip against JSON.stringify of the same value, best of ${ROUNDS}\n`);
   const rows = Array.from({ length: 50_000 }, (_, i) => row(i));
@@ -79,13 +69,14 @@ if (process.argv.includes(DEEP_FLAG)) {
     listed = [...listed, ...Array.from({ length: 5_000 }, (_, i) => row(n + i))];
     text = JSON.stringify({ results: listed });
   }
-  const parsed: unknown = JSON.parse(text);
-  // The text's entity search has to parse it: the value it holds is printed as a second reference.
-  print(measure(`JSON text of ${(text.length / 1024 / 1024).toFixed(1)} MB`, text, [{ name: 'JSON.stringify of the value it holds', run: () => JSON.stringify(parsed) }]));
-  print(measure('50,000-row list', rows));
+  process.stdout.write(`[bench] (JSON.stringify of the text itself, no parse: ${best(() => JSON.stringify(text)).ms.toFixed(2)} ms)\n`);
+  measure(`JSON text of ${(text.length / 1024 / 1024).toFixed(1)} MB`, text, { name: 'JSON.parse + JSON.stringify', run: () => JSON.stringify(JSON.parse(text)) });
+  measure('50,000-row list', rows);
   // 4 MB of stack stays inside the main thread's usual 8 MB.
   const deep = spawnSync(process.execPath, ['--stack-size=4000', '--import', 'tsx', fileURLToPath(import.meta.url), DEEP_FLAG], { stdio: 'inherit' });
-  if (deep.status !== 0) {
+  // Its figures are its own: a miss there ends it with the missed-goal status, which this run takes over.
+  if (deep.status === MISSED_GOAL_EXIT_CODE) process.exitCode = MISSED_GOAL_EXIT_CODE;
+  else if (deep.status !== 0) {
     process.stdout.write(`[bench] ${DEEP_LEVELS}-deep nesting: the measuring process failed (status ${deep.status}, signal ${deep.signal})\n`);
     process.exitCode = 1;
   }

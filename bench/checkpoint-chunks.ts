@@ -1,34 +1,20 @@
 // Cutting a 64 MiB Set into the room's chunks and joining them back, against one Buffer.concat copy of
-// the same bytes in the same run, and the extra memory the round trip holds. Prints only.
+// the same bytes in the same run (goal <= 1.5x), and the extra memory the round trip holds (goal: at
+// most one copy of the Set). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/checkpoint-chunks.ts [--size-mib 64]
 
 import { randomFillSync } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { cutCheckpointChunks, joinCheckpointChunks } from '../main/live-sessions/checkpoint-chunks';
+import { bestMs, goal } from './support/goals';
+import { argument, collectGarbage } from './support/rounds';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 7;
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
 function roundTrip(set: Buffer): Uint8Array | null {
   const chunks = cutCheckpointChunks(set).map((data, chunkIndex) => ({ chunkIndex, data }));
   return joinCheckpointChunks(chunks, chunks.length);
-}
-
-function bestOf(run: () => unknown): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
 }
 
 const sizeMiB = argument('--size-mib', 64);
@@ -36,18 +22,25 @@ const set = randomFillSync(Buffer.allocUnsafe(sizeMiB * MIB));
 roundTrip(set); // warm both paths
 Buffer.concat([set]);
 
-const referenceMs = bestOf(() => Buffer.concat([set]));
-const oursMs = bestOf(() => roundTrip(set));
+const referenceMs = await bestMs(ROUNDS, () => Buffer.concat([set]));
+const oursMs = await bestMs(ROUNDS, () => roundTrip(set));
 
-const gc = (globalThis as { gc?: () => void }).gc;
-gc?.();
-const before = process.memoryUsage().arrayBuffers;
+/** Array-buffer bytes alive: their stores are let go of a collection or two after they die. */
+const settledArrayBuffers = async () => {
+  for (let n = 0; n < 3; n += 1) {
+    collectGarbage();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return process.memoryUsage().arrayBuffers;
+};
+const before = await settledArrayBuffers();
 const joined = roundTrip(set);
-const heldMiB = (process.memoryUsage().arrayBuffers - before) / MIB;
+// What the round trip keeps alive, the chunks it let go collected first.
+const heldMiB = ((await settledArrayBuffers()) - before) / MIB;
 const same = joined !== null && Buffer.compare(Buffer.from(joined.buffer, joined.byteOffset, joined.byteLength), set) === 0;
+if (!same) throw new Error('the joined chunks differ from the Set');
 
 console.log(`[bench:checkpoint-chunks] ${sizeMiB} MiB Set, best of ${ROUNDS}`);
-console.log(`  Buffer.concat copy   ${referenceMs.toFixed(1)} ms`);
-console.log(`  cut + join           ${oursMs.toFixed(1)} ms  (bytes ${same ? 'agree' : 'DIFFER'})`);
-console.log(`  ratio cut+join / concat: ${(oursMs / referenceMs).toFixed(2)} (target <= 1.5)`);
-console.log(`  extra memory held: ${heldMiB.toFixed(1)} MiB = ${(heldMiB / sizeMiB).toFixed(2)} copies of the Set (target <= 1)`);
+console.log(`  Buffer.concat copy ${referenceMs.toFixed(1)} ms, cut + join ${oursMs.toFixed(1)} ms; extra memory held ${heldMiB.toFixed(1)} MiB`);
+goal('cut + join / Buffer.concat', oursMs / referenceMs, { atMost: 1.5 }, { unit: 'x' });
+goal('extra memory held, in copies of the Set', heldMiB / sizeMiB, { atMost: 1 });

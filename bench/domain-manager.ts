@@ -1,6 +1,7 @@
 // Register and remove cycles through the domain manager against the stand-in Windows host (real
 // processes), and the same host commands the manager sends run directly in the same run. Prints the
-// ratio and the time the manager adds per host command (goal: at most one 250 ms poll).
+// ratio and the time the manager adds per host command (goal: at most one 250 ms poll); a missed goal
+// ends the run with status 3.
 //
 //   node --import tsx bench/domain-manager.ts [--cycles 5]
 
@@ -12,12 +13,8 @@ import { readFinderSharedState } from '../main/cloud-drive/shared-state/domain-s
 import { executeWindowsSyncHostCommand } from '../main/cloud-drive/windows-sync-host/windows-sync-host-command';
 import { hostSpawnSeam } from '../stand-ins/sync-runtime/launchers';
 import { readRuns } from '../stand-ins/sync-runtime/scripted-answers';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { goal } from './support/goals';
+import { argument } from './support/rounds';
 
 const cycles = argument('--cycles', 5);
 const HOST = 'C:\\Riredo\\SyncHost\\VavevaVideHost.exe';
@@ -56,7 +53,8 @@ async function main(): Promise<void> {
     const addedPerCommand = (managedMs - directMs) / sent.length;
     print(`${cycles} register/remove cycles through the manager: ${managedMs.toFixed(0)} ms for ${sent.length} host commands`);
     print(`the same ${sent.length} host commands run directly: ${directMs.toFixed(0)} ms`);
-    print(`manager / direct: ${(managedMs / directMs).toFixed(2)}; added per host command ${addedPerCommand.toFixed(0)} ms (goal <= 250)`);
+    print(`manager / direct: ${(managedMs / directMs).toFixed(2)}`);
+    goal('time the manager adds per host command', addedPerCommand, { atMost: 250 }, { digits: 0, unit: 'ms' });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

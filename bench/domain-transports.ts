@@ -2,7 +2,8 @@
 // stand-in, a real process) writing 256 MiB to standard output before its snapshot, and a 64 MiB
 // POST to the bridge's result listener. Each against the same command with a 1 KiB answer in the
 // same run: the ratio of the peak heap that survives collection (what the app holds), with the
-// bytes grown and the short-lived peak printed beside it. Prints only; asserts nothing.
+// bytes grown and the short-lived peak printed beside it (goal <= 1.5 each). A missed goal ends the
+// run with status 3.
 //
 //   node --import tsx bench/domain-transports.ts [--flood-mib 256] [--post-mib 64]
 
@@ -10,21 +11,13 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { DomainTransports } from '../main/cloud-drive/domains/domain-transports';
 import { createFileProviderCommandResultServer } from '../main/cloud-drive/domains/file-provider-bridge';
 import { hostSpawnSeam } from '../stand-ins/sync-runtime/launchers';
 import { writeScript } from '../stand-ins/sync-runtime/scripted-answers';
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { goal } from './support/goals';
+import { argument, collectGarbage } from './support/rounds';
 
 const MIB = 1 << 20;
 const floodBytes = argument('--flood-mib', 256) * MIB;
@@ -53,7 +46,7 @@ function sample(): { held: number; transient: number } {
 }
 
 async function measure(work: () => Promise<unknown>): Promise<Measure> {
-  gc();
+  collectGarbage();
   const base = sample().held;
   let peak = base;
   let transient = 0;
@@ -100,7 +93,7 @@ function post(url: string, bytes: number): Promise<number> {
 }
 
 const kib = (bytes: number) => `${Math.round(bytes / 1024).toLocaleString('en')} KiB`;
-const ratio = (a: Measure, b: Measure) => (a.peakHeld / b.peakHeld).toFixed(2);
+const heldGoal = (label: string, ours: Measure, reference: Measure) => goal(`${label}: peak held against a 1 KiB answer`, ours.peakHeld / reference.peakHeld, { atMost: 1.5 }, { unit: 'x' });
 const line = (label: string, m: Measure) =>
   `${label}: peak held ${kib(m.peakHeld)} (grew ${kib(m.grown)}), short-lived at most ${kib(m.transient)}, ${m.ms.toFixed(0)} ms`;
 
@@ -124,7 +117,7 @@ async function main(): Promise<void> {
     const floodHost = await median(3, refresh);
     console.log(line('host answer 1 KiB', smallHost));
     console.log(line(`host flood ${floodBytes / MIB} MiB`, floodHost));
-    console.log(`host flood / 1 KiB answer: ${ratio(floodHost, smallHost)} (goal <= 1.5)`);
+    heldGoal(`host flood ${floodBytes / MIB} MiB`, floodHost, smallHost);
 
     const listen = async (bytes: number) => {
       const server = await createFileProviderCommandResultServer();
@@ -138,7 +131,7 @@ async function main(): Promise<void> {
     const bigPost = await median(3, () => listen(postBytes));
     console.log(line('listener POST 1 KiB', smallPost));
     console.log(line(`listener POST ${postBytes / MIB} MiB (answered ${await listen(postBytes)})`, bigPost));
-    console.log(`listener POST / 1 KiB: ${ratio(bigPost, smallPost)} (goal <= 1.5)`);
+    heldGoal(`listener POST ${postBytes / MIB} MiB`, bigPost, smallPost);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
-// The FL bridge against bare references measured in the same run. Prints only; asserts nothing.
+// The FL bridge against bare references measured in the same run. A missed goal ends the run with
+// status 3.
 //
 //   node --import tsx bench/fl-bridge.ts [--rounds 5] [--idle-seconds 60]
 //
@@ -6,25 +7,20 @@
 //    apart), its round trip against FAST_POLL_MS (goal <= 1.5x).
 // 2. The started bridge idling against a bare loop that stats the outbox once a second, in CPU
 //    time over the same stretch (goal <= 1.5x).
-// 3. 4 MiB of outbox lines through the splitter against split and JSON.parse alone (goal <= 1.5x).
+// 3. 4 MiB of outbox lines through the splitter and the line reader against split and JSON.parse
+//    alone (goal <= 1.5x).
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FAST_POLL_MS, FlBridge, OutboxLines } from '../main/fl-studio/index';
+import { FAST_POLL_MS, FlBridge, OutboxLines, parseOutboxLine } from '../main/fl-studio/index';
 import { startFakeFl } from '../stand-ins/fl-studio/fake-fl';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 const rounds = argument('--rounds', 5);
 const idleSeconds = argument('--idle-seconds', 60);
-const ratio = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function cpuMs(since: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(since);
@@ -101,11 +97,13 @@ async function main(): Promise<void> {
   try {
     const times = await helloAfterIdle();
     console.log(`[bench:fl-bridge] hello to the script after an idle stretch, median of ${rounds}`);
-    console.log(`  FAST_POLL_MS ${FAST_POLL_MS} ms, round trip ${median(times).toFixed(1)} ms: ${ratio(median(times), FAST_POLL_MS, 1.5)}`);
+    console.log(`  FAST_POLL_MS ${FAST_POLL_MS} ms, round trip ${median(times).toFixed(1)} ms`);
+    goal('hello after idle / FAST_POLL_MS', median(times) / FAST_POLL_MS, { atMost: 1.5 }, { unit: 'x' });
 
     const { bridgeMs, bareMs, windows } = await idleCpu(dir);
     console.log(`[bench:fl-bridge] ${idleSeconds} s idle each, CPU time, median of ${windows} windows`);
-    console.log(`  bare 1 s stat loop ${bareMs.toFixed(1)} ms, bridge ${bridgeMs.toFixed(1)} ms: ${ratio(bridgeMs, bareMs, 1.5)}`);
+    console.log(`  bare 1 s stat loop ${bareMs.toFixed(1)} ms, bridge ${bridgeMs.toFixed(1)} ms`);
+    goal('idle CPU, bridge / bare stat loop', bridgeMs / bareMs, { atMost: 1.5 }, { unit: 'x' });
 
     const text = outboxText(4 * 1024 * 1024);
     const bytes = new TextEncoder().encode(text);
@@ -120,12 +118,14 @@ async function main(): Promise<void> {
       for (const line of text.split('\n')) if (line) (JSON.parse(line), (count += 1));
       reference = Math.min(reference, performance.now() - started);
       started = performance.now();
-      ours = new OutboxLines().push(bytes).length;
+      ours = 0;
+      for (const line of new OutboxLines().push(bytes)) if (parseOutboxLine(line)) ours += 1;
       splitter = Math.min(splitter, performance.now() - started);
     }
     if (ours !== count) throw new Error(`the splitter gave ${ours} lines of ${count}`);
     console.log(`[bench:fl-bridge] 4 MiB of outbox lines (${count}), best of 15`);
-    console.log(`  split and JSON.parse ${reference.toFixed(1)} ms, splitter ${splitter.toFixed(1)} ms: ${ratio(splitter, reference, 1.5)}`);
+    console.log(`  split and JSON.parse ${reference.toFixed(1)} ms, splitter ${splitter.toFixed(1)} ms`);
+    goal('outbox lines, splitter / split and JSON.parse', splitter / reference, { atMost: 1.5 }, { unit: 'x' });
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }

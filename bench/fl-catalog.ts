@@ -1,4 +1,5 @@
-// The FL catalog against bare references measured in the same run. Prints only; asserts nothing.
+// The FL catalog against bare references measured in the same run. A missed goal ends the run with
+// status 3.
 //
 //   node --import tsx bench/fl-catalog.ts [--plugins 5000] [--rounds 5]
 //

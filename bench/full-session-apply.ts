@@ -1,5 +1,5 @@
-// The whole-session apply and the id rebinding against references measured in the same run. Prints
-// only; asserts nothing.
+// The whole-session apply and the id rebinding against references measured in the same run. A missed
+// goal ends the run with status 3.
 //
 //   node --import tsx bench/full-session-apply.ts [--latency-ms 25]
 //
@@ -20,15 +20,10 @@ import { SyncEngine } from '../main/live-sessions/sync-engine/sync-engine';
 import { freeBasePort, startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
 import { startScriptPeer } from '../stand-ins/ableton-live/script-peer';
 import { ScriptedRoom } from '../stand-ins/live-room/scripted-room';
+import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 const latencyMs = argument('--latency-ms', 25);
-const ratio = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const SESSION = 'bench-full';
 
 function bigRoom(): DatabaseSnapshot {
@@ -86,8 +81,10 @@ async function applyBench(loadToken: () => Promise<string>): Promise<void> {
     const floor = snapshot.tracks.length + snapshot.devices.length + Math.ceil(writes / 200);
     const rtt = (before + after) / 2;
     console.log(`[bench:full-session-apply] 50 tracks, 500 devices, ${writes} parameters, none in Live, replies ${latencyMs} ms late`);
-    console.log(`  commands: ${sent} against the floor of ${floor}: ${ratio(sent, floor, 1.2)}`);
-    console.log(`  time: ${(applyMs / 1000).toFixed(1)} s against ${sent} bare round trips of ${rtt.toFixed(1)} ms (${((sent * rtt) / 1000).toFixed(1)} s): ${ratio(applyMs, sent * rtt, 1.2)}`);
+    console.log(`  commands: ${sent} against the floor of ${floor}`);
+    goal('apply: commands sent / the floor', sent / floor, { atMost: 1.2 }, { unit: 'x' });
+    console.log(`  time: ${(applyMs / 1000).toFixed(1)} s against ${sent} bare round trips of ${rtt.toFixed(1)} ms (${((sent * rtt) / 1000).toFixed(1)} s)`);
+    goal('apply: time / as many bare round trips', applyMs / (sent * rtt), { atMost: 1.2 }, { unit: 'x' });
   } finally {
     console.info = log;
     engine.disconnect();
@@ -142,7 +139,8 @@ async function rebindBench(env: Record<string, string>, loadToken: () => Promise
       payloadMs.push(performance.now() - started);
     }
     console.log(`[bench:full-session-apply] rebind payload, ${snapshot.devices.length} Live devices against ${room.devices.length} room devices (${bound} bound), median of 5`);
-    console.log(`  snapshot request ${median(snapshotMs).toFixed(0)} ms, payload ${median(payloadMs).toFixed(1)} ms: ${ratio(median(payloadMs), median(snapshotMs), 1)}`);
+    console.log(`  snapshot request ${median(snapshotMs).toFixed(0)} ms, payload ${median(payloadMs).toFixed(1)} ms`);
+    goal('rebind payload / one snapshot request', median(payloadMs) / median(snapshotMs), { atMost: 1 }, { unit: 'x' });
   } finally {
     await live.stop();
   }

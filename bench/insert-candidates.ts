@@ -1,25 +1,35 @@
 // The palette's work per keystroke: `buildInsertCandidates` (limit 50, presets on, 500 uses and
-// roles) for each prefix of a typed query, over a generated 5,000-plugin library and a catalog that
-// holds each plugin in two or three formats, Live's devices and 20,000 presets. Against a bare
-// Array.filter of the library by name in the same run. Prints ms per keystroke (median, worst), the
-// first query after a new library and catalog, and the ratio. Goal: <= 16 ms a keystroke. Prints only.
+// roles) for each prefix of a typed query, each typed once as a user types it: a session opens the
+// palette (an empty query) on a library list the ranking has not seen, then times every keystroke once,
+// so no keystroke finds its own query remembered. Over generated libraries of 5,000 and 50,000 plugins,
+// each with a catalog that holds each plugin in two or three formats, Live's devices and 20,000
+// presets, the list sealed as the library cache hands it to the adapters. Goals: at 5,000 plugins the
+// worst keystroke <= 16 ms, at 50,000 the median <= 16 ms. Printed beside them: the same sessions over
+// lists that are not sealed (every record checked on each keystroke), the first query after the library
+// was read again and after a new catalog, and a bare Array.filter of the library by name. Sessions of
+// the three queries take turns, so what the catalog keeps of one query's presets is gone when it comes
+// round again.
 //
-//   node --import tsx bench/insert-candidates.ts [--plugins 5000] [--presets 20000]
+//   node --import tsx bench/insert-candidates.ts [--rounds 7] [--presets 20000]
 
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import type { DesktopCatalogEntry, DesktopDeviceRole } from '../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../shared/plugins/library';
-import { AbletonCatalogIndex, buildInsertCandidates, type InsertUse } from '../main/plugins/index';
+import { AbletonCatalogIndex, buildInsertCandidates, sealLibrary, type InsertUse } from '../main/plugins/index';
+import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
-const ROUNDS = 7;
+const ROUNDS = Math.trunc(argument('--rounds', 7));
+const PRESETS = argument('--presets', 20000);
+const SIZES = [
+  { plugins: 5000, figure: 'worst' },
+  { plugins: 50000, figure: 'median' },
+] as const;
 const QUERIES = ['valhalla room', 'pro q 4', 'drift'];
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+const GOAL_MS = 16;
 
 const STEMS = ['Valhalla', 'Pro', 'Room', 'Verb', 'Comp', 'Tape', 'Echo', 'Crème', 'Saturn', 'Drift', 'Glimmer', 'Tidal', 'Noctis', 'Fjørd'];
 const KINDS = ['Room', 'Plate', 'Q 4', 'Delay', 'Bus', 'Synth', 'Filter', 'Chorus', 'Limiter', 'Shimmer'];
@@ -100,61 +110,88 @@ function generate(plugins: number, presets: number) {
   return { library, entries, uses, roles };
 }
 
-function timed(run: () => unknown): { median: number; worst: number } {
-  const times: number[] = [];
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const keystrokes = (query: string) => Array.from({ length: query.length }, (_, n) => query.slice(0, n + 1));
+
+type Library = ReturnType<typeof generate>;
+
+/** Each keystroke's times over `ROUNDS` sessions of each query, on a fresh list per session. */
+function sessions(world: Library, index: AbletonCatalogIndex, sealed: boolean): number[][] {
+  const times = QUERIES.flatMap((query) => keystrokes(query).map(() => [] as number[]));
   for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
+    let at = 0;
+    for (const query of QUERIES) {
+      const library = sealed ? sealLibrary([...world.library]) : [...world.library];
+      const ask = (typed: string) => buildInsertCandidates({ library, index, uses: world.uses, roles: world.roles, query: typed, limit: 50, includePresets: true });
+      ask('');
+      collect();
+      for (const typed of keystrokes(query)) {
+        const start = performance.now();
+        ask(typed);
+        times[at].push(performance.now() - start);
+        at += 1;
+      }
+    }
   }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
+  return times;
 }
 
-const plugins = argument('--plugins', 5000);
-const presets = argument('--presets', 20000);
-const { library, entries, uses, roles } = generate(plugins, presets);
-const buildStart = performance.now();
-const index = new AbletonCatalogIndex(entries, 'darwin');
-const buildMs = performance.now() - buildStart;
+function bareFilter(library: readonly DesktopPluginLibraryItem[]): number {
+  const times: number[] = [];
+  for (const typed of QUERIES.flatMap(keystrokes)) {
+    const lower = typed.toLowerCase();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const start = performance.now();
+      library.filter((item) => item.name.toLowerCase().includes(lower));
+      times.push(performance.now() - start);
+    }
+  }
+  return median(times);
+}
 
-const keystrokes = QUERIES.flatMap((query) => Array.from({ length: query.length }, (_, n) => query.slice(0, n + 1)));
-const palette = (query: string) => buildInsertCandidates({ library, index, uses, roles, query, limit: 50, includePresets: true });
-const bare = (query: string) => {
-  const lower = query.toLowerCase();
-  return library.filter((item) => item.name.toLowerCase().includes(lower));
-};
-// Warm both paths once over every keystroke before timing.
-let rows = 0;
-for (const query of keystrokes) rows += palette(query).length + bare(query).length;
-
-// The first query after a new library and a new catalog: nothing of either is remembered yet.
-const cold = (() => {
+/**
+ * The first query after the library was read again (new records, as the cache reads them once a
+ * minute), with the same catalog, or also after a new catalog: what was kept of either is of no use.
+ */
+function firstQuery(world: Library, index: AbletonCatalogIndex | null): number {
   const times: number[] = [];
   for (let round = 0; round < 3; round += 1) {
-    const fresh = generate(plugins, presets);
-    const freshIndex = new AbletonCatalogIndex(fresh.entries, 'darwin');
+    const fresh = index ? null : generate(world.library.length, PRESETS);
+    const library = sealLibrary(fresh ? fresh.library : structuredClone(world.library));
+    const catalog = index ?? new AbletonCatalogIndex((fresh as Library).entries, 'darwin');
+    collect();
     const start = performance.now();
-    buildInsertCandidates({ library: fresh.library, index: freshIndex, uses: fresh.uses, roles: fresh.roles, query: 'v', limit: 50, includePresets: true });
+    buildInsertCandidates({ library, index: catalog, uses: world.uses, roles: world.roles, query: 'v', limit: 50, includePresets: true });
     times.push(performance.now() - start);
   }
-  return Math.min(...times);
-})();
-
-const ours = keystrokes.map((query) => timed(() => palette(query)));
-const reference = keystrokes.map((query) => timed(() => bare(query)));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const oursMedian = median(ours.map((time) => time.median));
-const oursWorst = Math.max(...ours.map((time) => time.worst));
-const referenceMedian = median(reference.map((time) => time.median));
-
-console.log(
-  `[bench:insert-candidates] ${library.length} plugins, ${entries.length} catalog entries (index built in ${buildMs.toFixed(0)} ms), ${keystrokes.length} keystrokes, ${ROUNDS} rounds each (${rows > 0 ? 'rows' : 'no rows'})`,
-);
-for (const [n, query] of keystrokes.entries()) {
-  console.log(`  ${JSON.stringify(query).padEnd(16)} ${ours[n].median.toFixed(2)} ms (worst ${ours[n].worst.toFixed(2)}), filter ${reference[n].median.toFixed(3)} ms`);
+  return median(times);
 }
-console.log(`  per keystroke: median ${oursMedian.toFixed(2)} ms, worst ${oursWorst.toFixed(2)} ms (goal <= 16)`);
-console.log(`  first query after a new library and catalog: ${cold.toFixed(1)} ms`);
-console.log(`  bare Array.filter by name: median ${referenceMedian.toFixed(3)} ms`);
-console.log(`  ratio buildInsertCandidates / filter: ${(oursMedian / referenceMedian).toFixed(1)}`);
+
+for (const { plugins, figure } of SIZES) {
+  const world = generate(plugins, PRESETS);
+  const buildStart = performance.now();
+  const index = new AbletonCatalogIndex(world.entries, 'darwin');
+  const buildMs = performance.now() - buildStart;
+  // Warm the code paths once before timing.
+  sessions(world, index, true);
+  const typed = QUERIES.flatMap(keystrokes);
+  const ours = sessions(world, index, true);
+  const unsealed = sessions(world, index, false);
+  const all = ours.flat();
+  console.log(
+    `[bench:insert-candidates] ${plugins} plugins, ${world.entries.length} catalog entries (index built in ${buildMs.toFixed(0)} ms), ${typed.length} keystrokes, ${ROUNDS} sessions each`,
+  );
+  for (const [n, query] of typed.entries()) {
+    console.log(`  ${JSON.stringify(query).padEnd(16)} ${median(ours[n]).toFixed(2)} ms (worst ${Math.max(...ours[n]).toFixed(2)}), not sealed ${median(unsealed[n]).toFixed(2)} ms`);
+  }
+  const worst = Math.max(...all);
+  const middle = median(all);
+  console.log(`  per keystroke: median ${middle.toFixed(2)} ms, worst ${worst.toFixed(2)} ms`);
+  console.log(`  lists not sealed (every record checked): median ${median(unsealed.flat()).toFixed(2)} ms, worst ${Math.max(...unsealed.flat()).toFixed(2)} ms`);
+  console.log(`  first query after the library was read again: ${firstQuery(world, index).toFixed(1)} ms; after a new catalog too: ${firstQuery(world, null).toFixed(1)} ms`);
+  console.log(`  bare Array.filter by name: median ${bareFilter(world.library).toFixed(3)} ms`);
+  if (figure === 'worst') goal(`worst keystroke at ${plugins} plugins`, worst, { atMost: GOAL_MS }, { unit: 'ms' });
+  else goal(`median keystroke at ${plugins} plugins`, middle, { atMost: GOAL_MS }, { unit: 'ms' });
+}

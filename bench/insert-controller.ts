@@ -1,10 +1,12 @@
-// The Ableton insert controller against bare references measured in the same run.
+// The Ableton insert controller against bare references measured in the same run. A missed goal ends
+// the run with status 3.
 //
 //   node --import tsx bench/insert-controller.ts [--rounds 3]
 //
 // 1. A 30,000-entry export of Live's browser through the real Remote Script in the fake Live (ticking
-//    flat out) and the app's client, the catalog file written, against as many bare get_current_file
-//    round trips as the export had pages (goal <= 1.5x).
+//    flat out) and the app's client, the catalog file written, against a bare walk of the same
+//    entries on the same connection: get_current_file, then every export_browser_catalog page by its
+//    cursor, and writeFileSync of the entries' JSON (goal <= 1.5x).
 // 2. An insert history write at its caps (500 program lists of 512 programs), against writeFileSync of
 //    the same JSON (goal <= 1.2x). It blocks the main thread, so its milliseconds are printed too.
 import { mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
@@ -19,18 +21,30 @@ import { InsertHistoryStore } from '../main/plugins/insert/insert-history';
 import { PluginInsertController } from '../main/plugins/insert/insert-controller';
 import type { UnknownRecord } from '../main/plugins/insert/values';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const rounds = argument('--rounds', 3);
 const home = mkdtempSync(path.join(os.tmpdir(), 'riredo-bench-insert-'));
 const env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, '.riredo', 'vavevavide.token') };
 
-async function exportAgainstRoundTrips(): Promise<void> {
+/** The export's own work done bare: the script's pages read one after another and their entries written. */
+async function bareWalk(client: AbletonSocketClient, file: string): Promise<{ pages: number; entries: number }> {
+  await client.sendExpectingAck({ action: 'get_current_file' });
+  const entries: unknown[] = [];
+  let cursor: unknown;
+  let pages = 0;
+  for (;;) {
+    const page = (await client.sendExpectingAck(cursor === undefined ? { action: 'export_browser_catalog' } : { action: 'export_browser_catalog', cursor })) as UnknownRecord;
+    pages += 1;
+    entries.push(...(page.entries as unknown[]));
+    if (page.done === true) break;
+    cursor = page.exportId;
+  }
+  writeFileSync(file, JSON.stringify({ entries }));
+  return { pages, entries: entries.length };
+}
+
+async function exportAgainstBareWalk(): Promise<void> {
   const live = await startFakeLive({
     basePort: await freeBasePort(),
     env,
@@ -52,6 +66,8 @@ async function exportAgainstRoundTrips(): Promise<void> {
     const references: number[] = [];
     let pages = 0;
     let entries = 0;
+    let walked = { pages: 0, entries: 0 };
+    const walkFile = path.join(home, 'bare-walk.json');
     for (let round = 0; round < rounds; round += 1) {
       let sentPages = 0;
       const controller = new PluginInsertController({
@@ -74,11 +90,12 @@ async function exportAgainstRoundTrips(): Promise<void> {
       pages = sentPages;
       entries = status.counts.device + status.counts.plugin + status.counts.preset + status.counts.kit;
       const bare = performance.now();
-      for (let n = 0; n < pages; n += 1) await client.sendExpectingAck({ action: 'get_current_file' });
+      walked = await bareWalk(client, walkFile);
       references.push(performance.now() - bare);
     }
-    process.stdout.write(`  export: ${entries} entries in ${pages} pages, ${median(exports).toFixed(1)} ms; ${pages} get_current_file round trips ${median(references).toFixed(1)} ms\n`);
-    goal('export against bare round trips', median(exports) / median(references), { atMost: 1.5 }, { unit: 'x' });
+    if (walked.entries !== entries) throw new Error(`the bare walk read ${walked.entries} entries, the export ${entries}`);
+    process.stdout.write(`  export: ${entries} entries in ${pages} pages, ${median(exports).toFixed(1)} ms; the bare walk of them in ${walked.pages} pages ${median(references).toFixed(1)} ms\n`);
+    goal('export against a bare walk of the same entries', median(exports) / median(references), { atMost: 1.5 }, { unit: 'x' });
   } finally {
     client.disconnect();
     await live.stop();
@@ -111,7 +128,7 @@ function historyAgainstWriteFileSync(): void {
 }
 
 try {
-  await exportAgainstRoundTrips();
+  await exportAgainstBareWalk();
   historyAgainstWriteFileSync();
 } finally {
   await fs.rm(home, { recursive: true, force: true });

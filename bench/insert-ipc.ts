@@ -4,10 +4,13 @@
 // against the same `router.candidates` call made in the main process, in turn. The stand-in shell
 // carries a call through a browser binding that costs milliseconds of its own (Electron's IPC does
 // not), so the same answer is also carried back by a channel that does no work, in the same turn, and
-// taken off the window's time. Goals: the window's path, less that carriage, within 1.3x the main
-// process's call; the library read from the service once for all keystrokes (the one-minute cache).
+// taken off the window's time. Goals: what the window's path adds to the main process's call beyond
+// that carriage, paired keystroke by keystroke, at most 1 ms at the median (the call itself takes about
+// a millisecond now, so a ratio to it would measure the carriage's jitter); the library read from the
+// service once for all keystrokes (the one-minute cache). The window loads a blank page of its own:
+// only the bridge is used, so nothing needs building.
 //
-//   node --import tsx bench/insert-ipc.ts [--plugins 5000] [--rounds 9]
+//   node --import tsx bench/insert-ipc.ts [--plugins 5000] [--rounds 15]
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,7 +37,7 @@ function argument(name: string, fallback: number): number {
 }
 
 const PLUGINS = argument('--plugins', 5000);
-const ROUNDS = argument('--rounds', 9);
+const ROUNDS = argument('--rounds', 15);
 const TYPED = 'valhalla r';
 const STEMS = ['Valhalla', 'Pro', 'Room', 'Verb', 'Comp', 'Tape', 'Echo', 'Saturn', 'Drift', 'Glimmer', 'Tidal', 'Noctis'];
 const KINDS = ['Room', 'Plate', 'Q', 'Delay', 'Bus', 'Synth', 'Filter', 'Chorus', 'Limiter', 'Shimmer'];
@@ -43,8 +46,11 @@ const nameOf = (n: number) => `${STEMS[n % STEMS.length]} ${KINDS[Math.floor(n /
 
 async function main(): Promise<void> {
   const home = mkdtempSync(path.join(tmpdir(), 'riredo-bench-insert-ipc-'));
+  const rendererDir = path.join(home, 'renderer');
+  mkdirSync(rendererDir);
+  writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
   const service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes] });
-  const shell = createStandInShell({ platform: 'darwin', home, env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }, exitProcess: () => undefined });
+  const shell = createStandInShell({ platform: 'darwin', home, rendererDir, env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }, exitProcess: () => undefined });
   try {
     const session = signInToStandIn(service);
     const entries = Array.from({ length: PLUGINS }, (_, n) => ({ name: nameOf(n), manufacturer: VENDORS[n % VENDORS.length], format: 'vst3' }));
@@ -160,8 +166,9 @@ async function main(): Promise<void> {
     const mainMedian = median(keystrokes.map((_, n) => median(mainMs[n])));
     const carriageMedian = median(keystrokes.map((_, n) => median(carriageMs[n])));
     console.log(`  per keystroke: window ${windowMedian.toFixed(2)} ms, main process ${mainMedian.toFixed(2)} ms, the stand-in's carriage of the answer ${carriageMedian.toFixed(2)} ms`);
-    console.log(`  window / main process, carriage included: ${(windowMedian / mainMedian).toFixed(2)}x`);
-    goal('window less carriage / main process', (windowMedian - carriageMedian) / mainMedian, { atMost: 1.3 }, { unit: 'x' });
+    console.log(`  window / main process, carriage included: ${(windowMedian / mainMedian).toFixed(2)}x; window less carriage / main process: ${((windowMedian - carriageMedian) / mainMedian).toFixed(2)}x`);
+    const added = keystrokes.flatMap((_, n) => windowMs[n].map((ms, round) => ms - carriageMs[n][round] - mainMs[n][round]));
+    goal("the window's path beyond the carriage and the main process's call", median(added), { atMost: 1 }, { unit: 'ms' });
     goal('library requests to the service', libraryReads, { atMost: 1 }, { digits: 0 });
   } finally {
     shell.app.exit(0);

@@ -4,7 +4,9 @@
 // The page calls back through a binding once the card of that insert is in the page and laid out, so
 // the path is one trip there (the stand-in carries the push as an evaluate) and one back, as the bare
 // round trip is. Both kinds alternate; medians are compared. The stand-in's carriage of a push (an
-// evaluate with the event as its argument) is measured alone too and printed beside the ratio.
+// evaluate with the event as its argument) is measured alone too and printed beside the ratio. The
+// toast's page is the built one: it builds first. A page that never shows a card (a missing or broken
+// build answers with an error page, which loads all the same) ends the run after 30 s.
 //
 //   node --import tsx bench/insert-toast.ts [--rounds 200]
 
@@ -16,16 +18,26 @@ import { createInsertToast } from '../main/windows/insert-toast-window';
 import type { DesktopInsertEvent } from '../shared/plugins/insert';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import type { StandInWebContents } from '../stand-ins/desktop-shell/windows';
+import { ensureBuilt } from './support/build';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const rounds = Math.trunc(argument('--rounds', 200));
 const WARM_UP = 20;
+const GUARD_MS = 30_000;
+
+/** `promise`, or a failure naming `what` once the guard's time has passed without it. */
+async function guarded<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${GUARD_MS / 1000} s`)), GUARD_MS);
+  });
+  try {
+    return await Promise.race([promise, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const event = (insertId: string, n: number): DesktopInsertEvent => ({
   insertId,
@@ -55,6 +67,7 @@ const WATCH_CARDS = `(() => {
 })()`;
 
 async function main(): Promise<void> {
+  ensureBuilt();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-insert-toast-'));
   const shell = createStandInShell({ platform: 'darwin', home, env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }, exitProcess: () => undefined });
   try {
@@ -69,7 +82,7 @@ async function main(): Promise<void> {
       otherWindows: () => ({ main: null, popover: null, palette: null }),
     });
     toast.warm();
-    for (let waited = 0; !toast.state.loaded && waited < 30_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let waited = 0; !toast.state.loaded && waited < GUARD_MS; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
     const window = toast.state.window;
     if (!toast.state.loaded || !window) throw new Error('the toast page did not load');
     const page = await shell.standIn.pageOf(window);
@@ -86,7 +99,7 @@ async function main(): Promise<void> {
       const drawn = new Promise<void>((resolve) => waiting.set(insertId, resolve));
       let started = performance.now();
       toast.broadcast(event(insertId, n));
-      await drawn;
+      await guarded(drawn, `the toast page did not draw the card of ${insertId}`);
       waiting.delete(insertId);
       const pathMs = performance.now() - started;
       started = performance.now();

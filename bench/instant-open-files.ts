@@ -2,9 +2,10 @@
 // - `readOpening` of a six-job `opening.json` (as the runtime stand-in's current writer leaves it)
 //   against `readFile` plus `JSON.parse` of the same file (goal <= 2; the panel polls it up to four
 //   times a second);
-// - 50 `enqueueCommand` calls queued at once against 50 sequential `writeJsonAtomically` writes of the
-//   same growing command lists (goal <= 1.2; the store adds one read and parse per command).
-// Prints the ratios of the medians. Asserts nothing.
+// - 50 `enqueueCommand` calls queued at once against 50 sequential reads and `writeJsonAtomically`
+//   writes of the same growing command lists (goal <= 1.2): each command is queued on the live
+//   commands read from the file, which another process may have changed.
+// Prints the ratios of the medians; a missed goal ends the run with status 3.
 //
 //   node --import tsx bench/instant-open-files.ts [--runs 400] [--rounds 9]
 
@@ -14,20 +15,12 @@ import * as path from 'node:path';
 import { createInstantOpenStore } from '../main/cloud-drive/instant-open/instant-open-store';
 import { defaultAppGroupFileOps, writeJsonAtomically } from '../main/cloud-drive/shared-state/shared-directory';
 import { openingText, type WireJob } from '../stand-ins/sync-runtime/instant-open/instant-open-wire';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 const runs = argument('--runs', 400);
 const rounds = argument('--rounds', 9);
 const COMMANDS = 50;
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-}
 
 function sixJobs(): WireJob[] {
   const at = Date.now();
@@ -75,7 +68,8 @@ async function readBench(dir: string): Promise<void> {
   }
   const b = median(bare);
   const r = median(read);
-  console.log(`six-job opening.json (${fs.statSync(file).size} bytes): readFile + JSON.parse ${(b * 1000).toFixed(0)} µs; readOpening ${(r * 1000).toFixed(0)} µs; readOpening / bare: ${(r / b).toFixed(2)} (goal <= 2)`);
+  console.log(`six-job opening.json (${fs.statSync(file).size} bytes): readFile + JSON.parse ${(b * 1000).toFixed(0)} µs; readOpening ${(r * 1000).toFixed(0)} µs`);
+  goal('readOpening / readFile + JSON.parse', r / b, { atMost: 2 }, { unit: 'x' });
 }
 
 async function writeBench(dir: string): Promise<void> {
@@ -88,7 +82,8 @@ async function writeBench(dir: string): Promise<void> {
     fs.rmSync(target, { force: true });
     let started = performance.now();
     for (let i = 0; i < COMMANDS; i++) {
-      await writeJsonAtomically(defaultAppGroupFileOps, target, { schemaVersion: 1, commands: Array.from({ length: i + 1 }, (_, j) => commandAt(j)) });
+      const listed = await fs.promises.readFile(target, 'utf8').then((text) => (JSON.parse(text) as { commands: unknown[] }).commands.length, () => 0);
+      await writeJsonAtomically(defaultAppGroupFileOps, target, { schemaVersion: 1, commands: Array.from({ length: listed + 1 }, (_, j) => commandAt(j)) });
     }
     bare.push(performance.now() - started);
 
@@ -103,7 +98,8 @@ async function writeBench(dir: string): Promise<void> {
   }
   const b = median(bare);
   const q = median(queued);
-  console.log(`${COMMANDS} commands: sequential writeJsonAtomically ${b.toFixed(1)} ms; queued enqueueCommand ${q.toFixed(1)} ms; queued / sequential: ${(q / b).toFixed(2)} (goal <= 1.2)`);
+  console.log(`${COMMANDS} commands: sequential read, JSON.parse and writeJsonAtomically ${b.toFixed(1)} ms; queued enqueueCommand ${q.toFixed(1)} ms`);
+  goal(`${COMMANDS} queued enqueueCommand / sequential reads and writes`, q / b, { atMost: 1.2 }, { unit: 'x' });
 }
 
 async function main(): Promise<void> {

@@ -1,12 +1,12 @@
 // A forced full inventory sync of a 4,000-bundle tree against the service stand-in, as a ratio to the
-// bare folder scan of the same tree in the same run (goal <= 1.5x). Prints only; asserts nothing.
+// bare folder scan of the same tree in the same run (goal <= 1.5x). A missed goal ends the run with
+// status 3.
 //
 //   node --import tsx bench/inventory-sync.ts [--bundles 4000]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { syncMachineInventory } from '../main/plugins/inventory-sync';
 import { createMachineStore } from '../main/plugins/machine-store';
 import { scanOsPluginDirs } from '../main/plugins/os-plugin-dirs';
@@ -15,24 +15,10 @@ import { routes as pluginRoutes } from '../stand-ins/service/plugins/plugins-rou
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { writeMacTree } from './plugin-scan';
+import { bestMs, goal } from './support/goals';
+import { argument } from './support/rounds';
 
 const ROUNDS = 3;
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-async function best(run: () => Promise<unknown>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
 
 const folder = mkdtempSync(path.join(tmpdir(), 'bench-inventory-sync-'));
 const service = await startServiceStandIn({ routes: [...authRoutes, ...pluginRoutes] });
@@ -52,12 +38,12 @@ try {
     );
     written = result.written;
   };
-  const scanMs = await best(scan);
-  const syncMs = await best(sync);
+  const scanMs = await bestMs(ROUNDS, scan);
+  const syncMs = await bestMs(ROUNDS, sync);
   const uploaded = session.sent.filter((sent) => sent.path.endsWith('/inventory/system')).at(-1)?.body.length ?? 0;
   console.log(`[bench:inventory-sync] ${bundles} bundles, best of ${ROUNDS}; wrote ${written.join(', ') || 'nothing'} (${(uploaded / 1024).toFixed(0)} KiB system inventory)`);
   console.log(`  bare folder scan ${scanMs.toFixed(0)} ms, forced full sync ${syncMs.toFixed(0)} ms`);
-  console.log(`  ratio sync / scan: ${(syncMs / scanMs).toFixed(2)} (goal <= 1.5)`);
+  goal('forced full sync / bare folder scan', syncMs / scanMs, { atMost: 1.5 }, { unit: 'x' });
 } finally {
   await service.close();
   rmSync(folder, { recursive: true, force: true });

@@ -1,9 +1,11 @@
-// The invite poll against the service stand-in. Prints only; asserts nothing.
+// The invite poll against the service stand-in. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/invite-poll.ts [--seconds 60] [--slow-ms 12000]
 //
 // 1. A store polling for the whole run against a stand-in that answers at once: requests per 5 s
-//    period, against the periods the same run's clock measured (goal 1.0).
+//    period, against the periods the same run's clock measured (goal 1.0: at most 1.05, since this
+//    run's timer and the poll's may fire a millisecond apart, and at least 0.9, since the last period
+//    may end just before its request).
 // 2. The same against a stand-in that takes 12 s to answer: the most requests out at once (goal 1) and
 //    requests per answer.
 import { performance } from 'node:perf_hooks';
@@ -12,12 +14,8 @@ import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
 import { routes as sessionRoutes } from '../stand-ins/service/sessions/sessions-routes';
 import { startServiceStandIn, type ServiceRoute } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { goal } from './support/goals';
+import { argument } from './support/rounds';
 const seconds = argument('--seconds', 60);
 const slowMs = argument('--slow-ms', 12_000);
 const POLL_MS = 5_000;
@@ -52,8 +50,11 @@ const quick = await run(0);
 console.log(`[bench:invite-poll] ${seconds} s of polling against the stand-in`);
 console.log(`  answering at once: ${quick.requests} requests over ${quick.periods.toFixed(1)} periods of 5 s`);
 // The first request goes out at the start, the rest one per period.
-console.log(`  requests per period after the first: ${((quick.requests - 1) / quick.periods).toFixed(2)} (goal 1.0)`);
+const perPeriod = (quick.requests - 1) / quick.periods;
+goal('requests per period after the first', perPeriod, { atMost: 1.05 });
+goal('requests per period after the first, not too few', perPeriod, { atLeast: 0.9 });
 const slowRun = await run(slowMs);
-console.log(`  answering in ${(slowMs / 1000).toFixed(0)} s: ${slowRun.requests} requests, ${slowRun.answered} answered, at most ${slowRun.most} out at once (goal 1)`);
+console.log(`  answering in ${(slowMs / 1000).toFixed(0)} s: ${slowRun.requests} requests, ${slowRun.answered} answered`);
+goal(`requests out at once, answers taking ${(slowMs / 1000).toFixed(0)} s`, slowRun.most, { atMost: 1 }, { digits: 0 });
 console.log(`  requests per ${(slowMs / 1000).toFixed(0)} s answer: ${(slowRun.requests / Math.max(1, slowRun.answered)).toFixed(2)}`);
 process.exit(0);

@@ -1,7 +1,7 @@
 // Applying a 50,000-note subscription through the room client, with a snapshot listener that reads the
 // participants each time, against the same subscription on a bare SDK connection without listeners,
 // both served by the in-process fake room in the same run. Measures the time the client spends
-// handling the server's messages. Prints only.
+// handling the server's messages (goal <= 2x). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/live-room-subscription.ts [--notes 50000]
 
@@ -12,15 +12,11 @@ import { SpacetimeBridgeClient } from '../main/live-sessions/spacetimedb-client'
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { callerForUser, fakeIdToken } from '../stand-ins/live-room/room-identities';
 import { createSessionParams, noteSeed, ROOM_DATABASE, ROOM_URL } from '../stand-ins/live-room/room-fixtures';
+import { goal } from './support/goals';
+import { argument } from './support/rounds';
 
 const ROUNDS = 5;
 const SESSION = 'session-bench';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const noteCount = argument('--notes', 50_000);
 const server = new FakeRoomServer();
@@ -88,4 +84,4 @@ const bareMs = await bestOf(bareSdk);
 console.log(`[bench:live-room-subscription] ${noteCount} notes, best of ${ROUNDS}`);
 console.log(`  bare SDK connection, no listeners   ${bareMs.toFixed(1)} ms`);
 console.log(`  room client, snapshot per row       ${clientMs.toFixed(1)} ms`);
-console.log(`  ratio client / bare SDK: ${(clientMs / bareMs).toFixed(2)} (target <= 2)`);
+goal('room client / bare SDK connection', clientMs / bareMs, { atMost: 2 }, { unit: 'x' });

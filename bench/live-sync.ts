@@ -1,4 +1,5 @@
-// Live sync between two engines against bare references measured in the same run. Prints only.
+// Live sync between two engines against bare references measured in the same run. A missed goal ends
+// the run with status 3.
 //
 //   node --import tsx bench/live-sync.ts [--edits 100]
 //
@@ -27,18 +28,13 @@ import { ROOM_DATABASE, ROOM_URL, trackSeed } from '../stand-ins/live-room/room-
 import { fakeIdToken } from '../stand-ins/live-room/room-identities';
 import { roomIdentity, ScriptedRoom } from '../stand-ins/live-room/scripted-room';
 import { HARNESS_SESSION_ID, startTwoEngines, type EngineSide } from '../stand-ins/sync-engines/two-engines';
+import { goal } from './support/goals';
+import { argument } from './support/rounds';
 
 setGlobalLogLevel('warn');
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 const editCount = argument('--edits', 100);
 const WARM_UP = 20;
-const atLeast = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal >= ${goal}x)`;
-const atMost = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
@@ -95,7 +91,8 @@ async function main(): Promise<void> {
     const referenceMs = (performance.now() - started) / editCount;
     await pair.stop();
     console.log(`[bench:live-sync] ${editCount} renames from Live A to Live B`);
-    console.log(`  bare room round trip + update_track ${(1000 / referenceMs).toFixed(0)}/s, through two engines ${(1000 / oursMs).toFixed(0)}/s: ${atLeast(referenceMs, oursMs, 0.5)}`);
+    console.log(`  bare room round trip + update_track ${(1000 / referenceMs).toFixed(0)}/s, through two engines ${(1000 / oursMs).toFixed(0)}/s`);
+    goal('renames per second, two engines / bare', referenceMs / oursMs, { atLeast: 0.5 }, { unit: 'x' });
 
     // 2. 2,000 parameter rows at once against a Live that takes 250 ms per command.
     const slow = await startScriptPeer({
@@ -129,7 +126,8 @@ async function main(): Promise<void> {
     reference.disconnect();
     await slow.close();
     console.log('[bench:live-sync] 2,000 parameter rows at once, Live answering after 250 ms');
-    console.log(`  ten bare batch round trips ${tenBatchesMs.toFixed(0)} ms, through the engine ${burstMs.toFixed(0)} ms: ${atMost(burstMs, tenBatchesMs, 1.2)}`);
+    console.log(`  ten bare batch round trips ${tenBatchesMs.toFixed(0)} ms, through the engine ${burstMs.toFixed(0)} ms`);
+    goal('2,000 parameter rows / ten bare batches', burstMs / tenBatchesMs, { atMost: 1.2 }, { unit: 'x' });
 
     // 3. A sweep at ten changes a second on A; B's lag behind the last change, with Live ticking.
     const ticking = await startTwoEngines({ flatOut: false, tickMs: 100 });
@@ -162,7 +160,8 @@ async function main(): Promise<void> {
     await tickingLive.stop();
     const batchMs = rounds.reduce((a, b) => a + b, 0) / rounds.length;
     console.log('[bench:live-sync] a ten-per-second volume sweep on A, Live ticking every 100 ms');
-    console.log(`  one bare batch round trip ${batchMs.toFixed(0)} ms, B behind the last change ${lagMs.toFixed(0)} ms: ${atMost(lagMs, batchMs, 2)}`);
+    console.log(`  one bare batch round trip ${batchMs.toFixed(0)} ms, B behind the last change ${lagMs.toFixed(0)} ms`);
+    goal('sweep lag / one bare batch round trip', lagMs / batchMs, { atMost: 2 }, { unit: 'x' });
 
     // 4. A silent room, against the heartbeat's 10 s and its 8 s wait measured side by side.
     const quietServer = new FakeRoomServer();
@@ -190,7 +189,8 @@ async function main(): Promise<void> {
     quiet.disconnect();
     await quietLive.close();
     console.log('[bench:live-sync] a room that stops answering heartbeats');
-    console.log(`  10 s + 8 s waited ${waitedMs.toFixed(0)} ms, reconnected after ${reconnectMs.toFixed(0)} ms: ${atMost(reconnectMs, waitedMs, 1.05)}`);
+    console.log(`  10 s + 8 s waited ${waitedMs.toFixed(0)} ms, reconnected after ${reconnectMs.toFixed(0)} ms`);
+    goal('silent room: reconnect / 10 s + 8 s waited', reconnectMs / waitedMs, { atMost: 1.05 }, { unit: 'x' });
   } finally {
     await fs.rm(home, { recursive: true, force: true });
   }

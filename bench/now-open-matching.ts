@@ -2,7 +2,7 @@
 // suggestOpenSetProject for a set five folders deep in the Riredo folder that matches nothing (a
 // stored id of someone else's project, no link, no folder or name of a project), over 10,000
 // projects, against one nameKey pass over the same names in the same run. macOS and Windows path
-// rules. Prints the ratios (goal <= 2 for each function); asserts nothing.
+// rules. Prints the ratios (goal <= 2 for each function); a missed goal ends the run with status 3.
 //
 //   node --import tsx bench/now-open-matching.ts [--projects 10000]
 
@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 type Matching = typeof import('../main/now-open/now-open-match');
 
@@ -36,20 +38,10 @@ async function shippedMatching(): Promise<Matching> {
   }
 }
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
 const { matchOpenSet, nameKey, suggestOpenSetProject } = await shippedMatching();
 const count = argument('--projects', 10_000);
 const ROUNDS = 15;
 const CALLS = 20;
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-}
 
 const words = ['Night', 'Drive', 'Café', 'Señorita', 'Ballade', 'LOOP', 'Tape', 'Süß', 'Ocean', 'Glass'];
 const projects = Array.from({ length: count }, (_, n) => ({
@@ -99,7 +91,7 @@ for (const [platform, mirrorRoot, setPath] of cases) {
   const base = median(reference);
   console.log(`[bench:now-open-matching] ${platform}, ${count} projects, set 5 folders deep, median of ${ROUNDS} x ${CALLS} (${sink > 0 ? 'ran' : 'empty'})`);
   console.log(`  one nameKey pass ${base.toFixed(2)} ms, matchOpenSet ${median(match).toFixed(2)} ms, suggestOpenSetProject ${median(suggest).toFixed(2)} ms`);
-  console.log(`  ratio matchOpenSet / nameKey pass: ${(median(match) / base).toFixed(2)} (goal <= 2)`);
-  console.log(`  ratio suggestOpenSetProject / nameKey pass: ${(median(suggest) / base).toFixed(2)} (goal <= 2)`);
+  goal(`${platform}: matchOpenSet / one nameKey pass`, median(match) / base, { atMost: 2 }, { unit: 'x' });
+  goal(`${platform}: suggestOpenSetProject / one nameKey pass`, median(suggest) / base, { atMost: 2 }, { unit: 'x' });
   console.log(`  ratio both / nameKey pass: ${((median(match) + median(suggest)) / base).toFixed(2)}`);
 }

@@ -1,6 +1,6 @@
 // The onboarding's pictures: the welcome decodes the proof step's pictures ahead, so that their first
-// paint decodes nothing. In the real main window on the stand-in shell (the app in this process, which
-// runs in a throw-away home), from the welcome's press until a second after the proof step is painted
+// paint decodes nothing. In the real main window on the stand-in shell (the app in this process, in the
+// throw-away home `support/goals.ts` gives it), from the welcome's press until a second after the proof step is painted
 // with every picture, Chromium's trace gives the time spent decoding pictures (the decoder's own work,
 // on every thread), against the same press made cold: the browser cache cleared and the pictures held
 // back until the press, so they are fetched and decoded as they are shown. Medians of rounds in turns;
@@ -9,17 +9,14 @@
 // Builds what changed first (scripts/build.mjs).
 //
 //   node --import tsx bench/onboarding.ts [--rounds 5]
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startDesktopApp } from '../main/index';
 import { PROOF_IMAGE_SOURCES } from '../renderer/onboarding/proof-images';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
-import { runsInThrowAwayHome } from './support/throw-away-home';
+import { ensureBuilt } from './support/build';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Math.trunc(argument('--rounds', 5));
 const PICTURES = PROOF_IMAGE_SOURCES.map((source) => source.replace(/^\.\//, '/'));
 
@@ -129,8 +126,7 @@ async function press(page: Page, ahead: boolean): Promise<Press> {
 }
 
 async function main(): Promise<void> {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (built.status !== 0) throw new Error('the build failed');
+  ensureBuilt();
   const shell = createStandInShell({ platform: 'darwin', exitProcess: () => undefined });
   try {
     const app = await startDesktopApp(shell, { env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1' }, onboarding: true });
@@ -160,9 +156,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (runsInThrowAwayHome(import.meta.url, 'bench-onboarding')) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

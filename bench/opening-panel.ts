@@ -3,13 +3,13 @@
 // `opening.json` ten times a second; this process polls it with the panel's watcher and shows the rows
 // in the panel window on the stand-in shell (Chromium), with the screen's height reports wired back.
 // - main-process CPU time (user + system of this process) against the same run with a presenter that
-//   does nothing (goal <= 1.5);
+//   does nothing (goal <= 1.5), less the stand-in's carriage of the pushes: the stand-in hands a push to
+//   its page with Playwright's evaluate, which costs this process far more than Electron's send, so
+//   that cost is measured alone and taken out (the figure with it is printed beside);
 // - pushes to the panel's page per second (goal <= 4: the list changes at most once per fast poll).
 // A short unmeasured run goes first, then the two kinds of run alternate (ABBA) and each kind keeps its
-// least CPU time: a run now and then pays for work of the process that is none of its own. The stand-in
-// hands a push to its page with Playwright's evaluate, which costs this process far more than Electron's
-// send; that cost is measured alone and also printed taken out. Prints the ratios and the rate. Asserts
-// nothing.
+// least CPU time: a run now and then pays for work of the process that is none of its own. A missed
+// goal ends the run with status 3. The panel's page is the built one: it builds first.
 //
 //   node --import tsx bench/opening-panel.ts [--seconds 60] [--rounds 2]
 
@@ -26,12 +26,9 @@ import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import type { StandInWebContents } from '../stand-ins/desktop-shell/windows';
 import { seedMirror } from '../stand-ins/sync-runtime/instant-open/instant-open-mirror';
 import { startInstantOpenRuntime } from '../stand-ins/sync-runtime/instant-open/instant-open-process';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { ensureBuilt } from './support/build';
+import { goal } from './support/goals';
+import { argument } from './support/rounds';
 
 const seconds = argument('--seconds', 60);
 const rounds = Math.trunc(argument('--rounds', 2));
@@ -163,6 +160,7 @@ async function run(root: string, label: string, drawn: boolean, measuredSeconds 
 }
 
 async function main(): Promise<void> {
+  ensureBuilt();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-opening-panel-'));
   try {
     await run(root, 'warm-up', true, Math.min(5, seconds));
@@ -182,13 +180,15 @@ async function main(): Promise<void> {
     const perSecond = drawn.pushes / (drawn.wallMs / 1_000);
     console.log(
       `${JOBS} downloads for ${seconds} s (least of ${rounds}), opening.json rewritten every 100 ms: main-process CPU ${drawn.cpuMs.toFixed(0)} ms with the panel shown, ` +
-        `${reference.cpuMs.toFixed(0)} ms with a presenter that does nothing; panel / reference: ${cpuRatio.toFixed(2)} (goal <= 1.5)`,
+        `${reference.cpuMs.toFixed(0)} ms with a presenter that does nothing`,
     );
     console.log(
       `of which the stand-in's push transport (Playwright's evaluate, ${(drawn.transportMs / Math.max(1, drawn.pushes)).toFixed(2)} ms a push): ${drawn.transportMs.toFixed(0)} ms; ` +
-        `panel / reference without it: ${withoutTransport.toFixed(2)}`,
+        `panel / reference with it: ${cpuRatio.toFixed(2)}`,
     );
-    console.log(`pushes to the panel: ${drawn.pushes} in ${(drawn.wallMs / 1_000).toFixed(1)} s, ${perSecond.toFixed(2)} a second (goal <= 4)`);
+    goal("main-process CPU, panel shown less the stand-in's transport / presenter that does nothing", withoutTransport, { atMost: 1.5 }, { unit: 'x' });
+    console.log(`pushes to the panel: ${drawn.pushes} in ${(drawn.wallMs / 1_000).toFixed(1)} s`);
+    goal('pushes to the panel a second', perSecond, { atMost: 4 });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,24 +1,23 @@
-// The Plugins screen's work per keystroke: `filterPlugins` then `sortPlugins` over a generated
-// 10,000-item library for each prefix of a typed query, for every sort. Against a bare pass in the same
-// run: `includes` over lower-case names made beforehand, then one collator sort of what passed.
-// Goal: <= 2x the bare pass. Prints only.
+// The Plugins screen's work per keystroke over a generated 10,000-item library, for each prefix of a
+// typed query and every sort: `filterPlugins` of the library that `sortPlugins` sorted once (the screen
+// sorts when the library or the sort changes, and filtering keeps that order). Against a bare pass timed
+// in turns with it: `includes` over lower-case names made beforehand, then one collator sort of what
+// passed. Goal: every sort within 2x the bare pass; a missed goal fails the run.
 //
 //   node --import tsx bench/plugin-library.ts [--items 10000]
 
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import type { DesktopPluginLibraryItem } from '../shared/plugins/library';
 import { DEFAULT_FILTERS, filterPlugins, sortPlugins, type PluginSort } from '../renderer/plugins/library/plugin-library-utils';
+import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 const ROUNDS = 9;
 const QUERIES = ['valhalla room', 'crème 2', 'tape'];
 const SORTS: PluginSort[] = ['used', 'recent', 'name', 'vendor'];
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const STEMS = ['Valhalla', 'Pro', 'Room', 'Verb', 'Comp', 'Tape', 'Echo', 'Crème', 'Saturn', 'Drift', 'Glimmer', 'Tidal', 'Noctis', 'Fjørd'];
 const KINDS = ['Room', 'Plate', 'Q 4', 'Delay', 'Bus', 'Synth', 'Filter', 'Chorus', 'Limiter', 'Shimmer'];
@@ -50,19 +49,6 @@ function generate(count: number): DesktopPluginLibraryItem[] {
   return items;
 }
 
-function timed(run: () => unknown): number {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 const library = generate(argument('--items', 10_000));
 const keystrokes = QUERIES.flatMap((query) => Array.from({ length: query.length }, (_, n) => query.slice(0, n + 1)));
 
@@ -75,29 +61,56 @@ const bare = (query: string) => {
   for (let n = 0; n < library.length; n += 1) if (lowerNames[n].includes(lower)) passed.push(library[n]);
   return passed.sort((a, b) => collator.compare(a.name, b.name));
 };
-const screen = (query: string, sort: PluginSort) => sortPlugins(filterPlugins(library, { ...DEFAULT_FILTERS, query }, 'm-here'), sort);
 
-// The first keystroke on a fresh library folds every item's search text and ranks its names, once.
+// The screen sorts the library once per sort (ranking its names the first time) and filters the sorted
+// list on each keystroke, the first of which folds every item's search text.
+const sortStart = performance.now();
+const ordered = SORTS.map((sort) => sortPlugins(library, sort));
+const sortMs = performance.now() - sortStart;
+const screen = (list: readonly DesktopPluginLibraryItem[], query: string) => filterPlugins(list, { ...DEFAULT_FILTERS, query }, 'm-here');
 const firstStart = performance.now();
-screen('v', 'used');
+screen(ordered[0]!, 'v');
 const firstMs = performance.now() - firstStart;
 
-// Warm both paths over every keystroke before timing.
-let rows = 0;
-for (const query of keystrokes) {
-  rows += bare(query).length;
-  for (const sort of SORTS) rows += screen(query, sort).length;
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const timedOnce = (run: () => unknown) => {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+};
+
+/**
+ * Each query typed once per round, on lists the filter has kept nothing of (it keeps its last answers
+ * per list, and narrows from them as the query grows), each keystroke's bare pass and four sorts timed
+ * in turns, so a busy moment of the machine hits the reference and the screen's work alike.
+ */
+function typing(rounds: number): { bare: number[]; sorts: number[][] } {
+  const bareTimes: number[] = [];
+  const sortTimes = SORTS.map(() => [] as number[]);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const query of QUERIES) {
+      const lists = ordered.map((list) => [...list]);
+      collect();
+      for (let n = 1; n <= query.length; n += 1) {
+        const typed = query.slice(0, n);
+        bareTimes.push(timedOnce(() => bare(typed)));
+        lists.forEach((list, at) => sortTimes[at]!.push(timedOnce(() => screen(list, typed))));
+      }
+    }
+  }
+  return { bare: bareTimes, sorts: sortTimes };
 }
 
-const reference = median(keystrokes.map((query) => timed(() => bare(query))));
-console.log(`[bench:plugin-library] ${library.length} items, ${keystrokes.length} keystrokes, ${ROUNDS} rounds each (${rows > 0 ? 'rows' : 'no rows'})`);
-console.log(`  first keystroke on a fresh library (search texts folded, names ranked): ${firstMs.toFixed(2)} ms`);
+// Warm both paths before timing.
+typing(1);
+const times = typing(ROUNDS);
+const reference = median(times.bare);
+console.log(`[bench:plugin-library] ${library.length} items, ${keystrokes.length} keystrokes, ${ROUNDS} rounds each`);
+console.log(`  a fresh library sorted all four ways (names ranked): ${sortMs.toFixed(2)} ms; its first keystroke (search texts folded): ${firstMs.toFixed(2)} ms`);
 console.log(`  bare includes + collator sort: median ${reference.toFixed(3)} ms a keystroke`);
-let worstRatio = 0;
-for (const sort of SORTS) {
-  const ours = median(keystrokes.map((query) => timed(() => screen(query, sort))));
-  const ratio = ours / reference;
-  worstRatio = Math.max(worstRatio, ratio);
-  console.log(`  filterPlugins + sortPlugins(${sort}): median ${ours.toFixed(3)} ms, ratio ${ratio.toFixed(2)}`);
+for (const [n, sort] of SORTS.entries()) {
+  const ours = median(times.sorts[n]!);
+  console.log(`  filterPlugins of the list sorted by ${sort}: median ${ours.toFixed(3)} ms, worst ${Math.max(...times.sorts[n]!).toFixed(3)} ms`);
+  goal(`${sort} sort / bare pass`, ours / reference, { atMost: 2 }, { unit: 'x', indent: '    ' });
 }
-console.log(`  worst ratio: ${worstRatio.toFixed(2)} (goal <= 2)`);

@@ -5,7 +5,8 @@
 // - `matchCaptureTargets` over a 5,000-item library and 5,000 installs (VST3 and AU, on macOS's
 //   rules), against a plain map of the installs' name keys looked up by each item's key (goal <= 5×),
 //   and 10,000 of each against 5,000 (goal <= 2.2×: linear; the plain map's own growth is printed
-//   beside it). Medians of rounds taken in turns, each after a collection. Prints only.
+//   beside it). Medians of rounds taken in turns, each after a collection. A missed goal ends the run
+//   with status 3.
 //
 //   node --import tsx bench/plugin-pictures.ts [--rounds 15]
 
@@ -14,6 +15,7 @@ import { nameKeyOf } from '../main/plugins/insert/text-memo';
 import { preparePicture } from '../main/plugins/pictures/picture-image';
 import { matchCaptureTargets, type PictureItem } from '../main/plugins/pictures/picture-targets';
 import { standInImageCodec } from '../stand-ins/desktop-shell/image-codec';
+import { goal } from './support/goals';
 import { argument, medians } from './support/rounds';
 
 const ROUNDS = argument('--rounds', 15);
@@ -106,8 +108,10 @@ console.log(`[bench:plugin-pictures] ${ROUNDS} rounds, medians`);
 console.log(`  preparePicture 3000×1800: ${prepare.toFixed(1)} ms (full ${(fullBytes / 1024).toFixed(0)} KiB)`);
 console.log(`  bare fit to 1600: ${bareFit.toFixed(1)} ms; fit and one JPEG at 88: ${fitAndEncode.toFixed(1)} ms`);
 console.log(`  ratio to the bare fit: ${(prepare / bareFit).toFixed(2)}`);
-console.log(`  ratio to the fit and one encode: ${(prepare / fitAndEncode).toFixed(2)} (goal <= 1.5)`);
+goal('preparePicture / the fit and one encode', prepare / fitAndEncode, { atMost: 1.5 }, { unit: 'x' });
 console.log(`  matchCaptureTargets 5,000 items, ${small.locations.length} installs: ${match.toFixed(2)} ms (${targets} targets)`);
-console.log(`  plain map of the installs' keys: ${plainMap.toFixed(2)} ms; ratio ${(match / plainMap).toFixed(2)} (goal <= 5)`);
-console.log(`  10,000 items, ${large.locations.length} installs: ${matchLarge.toFixed(2)} ms; ratio to 5,000 ${(matchLarge / match).toFixed(2)} (goal <= 2.2)`);
+console.log(`  plain map of the installs' keys: ${plainMap.toFixed(2)} ms`);
+goal('matchCaptureTargets / a plain map of the keys', match / plainMap, { atMost: 5 }, { unit: 'x' });
+console.log(`  10,000 items, ${large.locations.length} installs: ${matchLarge.toFixed(2)} ms`);
+goal('matchCaptureTargets, 10,000 items / 5,000', matchLarge / match, { atMost: 2.2 }, { unit: 'x' });
 console.log(`  the plain map's own 10,000 to 5,000: ${(plainMapLarge / plainMap).toFixed(2)}`);

@@ -30,7 +30,10 @@ async function main(): Promise<void> {
   const outdir = mkdtempSync(join(tmpdir(), 'bench-plugins-screen-'));
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('Chromium was not found');
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  // Chromium's home is a throw-away folder: nothing it keeps lands in the real one.
+  const home = join(outdir, 'home');
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local', 'share') };
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'], env });
   try {
     const built = await build({
       entryPoints: [ENTRY],

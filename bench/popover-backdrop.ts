@@ -24,7 +24,8 @@ import { measureTreeCpu, type TreeCpu } from './support/process-tree';
 import type { AppRequest, PopoverSnapshot } from './support/popover-app';
 import type { BareRequest } from './support/popover-bare';
 import { argument } from './support/rounds';
-import { throwAwayHome, type ThrowAwayHome } from './support/throw-away-home';
+import { ensureBuilt } from './support/build';
+import { makeThrowAwayHome, type ThrowAwayHome } from './support/home';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Math.trunc(argument('--rounds', 5));
@@ -131,17 +132,16 @@ function pixelDifference(a: string, b: string): { mean: number; max: number; ove
 }
 
 async function main(): Promise<void> {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (built.status !== 0) throw new Error('the build failed');
+  ensureBuilt();
 
-  const app = await startDriver<AppRequest>('popover-app.ts', throwAwayHome('bench-popover-app'), { BENCH_RENDERER_DIR: rendererDir });
+  const app = await startDriver<AppRequest>('popover-app.ts', makeThrowAwayHome('popover-app'), { BENCH_RENDERER_DIR: rendererDir });
   let bare: Driver<BareRequest> | null = null;
   try {
     const snapshot = (await app.ask({ kind: 'snapshot' })) as PopoverSnapshot;
     console.log(
       `[bench] popover backdrop on ${process.env.DISPLAY ? `display ${process.env.DISPLAY}` : 'headless Chromium'}: window ${snapshot.window.width} × ${snapshot.window.height}, backdrop ${Math.round(snapshot.canvas.cssWidth)} × ${Math.round(snapshot.canvas.cssHeight)} drawn into ${snapshot.canvas.width} × ${snapshot.canvas.height}`,
     );
-    bare = await startDriver<BareRequest>('popover-bare.ts', throwAwayHome('bench-popover-bare'), { BENCH_POPOVER_SNAPSHOT: JSON.stringify(snapshot), BENCH_RENDERER_DIR: rendererDir });
+    bare = await startDriver<BareRequest>('popover-bare.ts', makeThrowAwayHome('popover-bare'), { BENCH_POPOVER_SNAPSHOT: JSON.stringify(snapshot), BENCH_RENDERER_DIR: rendererDir });
 
     // 1. CPU: one side animating at a time, in turns, after a second to settle.
     const measured: Record<60 | 20, { app: TreeCpu[]; bare: TreeCpu[] }> = { 60: { app: [], bare: [] }, 20: { app: [], bare: [] } };
@@ -205,7 +205,7 @@ async function main(): Promise<void> {
         return paths;
       };
       const mine = await shots(app, 'this-build');
-      const other = await startDriver<AppRequest>('popover-app.ts', throwAwayHome('bench-popover-other'), { BENCH_RENDERER_DIR: compareWith });
+      const other = await startDriver<AppRequest>('popover-app.ts', makeThrowAwayHome('popover-other'), { BENCH_RENDERER_DIR: compareWith });
       try {
         const theirs = await shots(other, 'compared-build');
         for (const [index] of clocks.entries()) {

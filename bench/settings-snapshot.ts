@@ -1,6 +1,6 @@
 // The settings snapshot against the service stand-in, every read slowed (50 to 250 ms): the five reads
 // of one snapshot against the slowest of them alone, through the app's own authenticated client.
-// Prints only; asserts nothing.
+// A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/settings-snapshot.ts
 //
@@ -16,6 +16,7 @@ import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { settingsAreaOf, type SettingsRouteName } from '../stand-ins/service/account/settings-area';
 import { signedInAuthManager } from '../stand-ins/service/auth/test-session';
+import { goal, median } from './support/goals';
 
 const rounds = Math.max(1, Number(process.env.RIREDO_BENCH_ROUNDS) || 5);
 const DELAYS: Record<Extract<SettingsRouteName, 'session' | 'usage' | 'trash' | 'ai' | 'collect'>, number> = { session: 50, usage: 100, ai: 150, collect: 200, trash: 250 };
@@ -29,7 +30,6 @@ console.info = () => undefined;
 try {
   for (const [route, delayMs] of Object.entries(DELAYS)) settingsAreaOf(service.context).switches.set(route as SettingsRouteName, { delayMs });
   const snapshot = createSettingsServices({ auth: () => auth, openExternal: async () => undefined })[IPC_CHANNELS.settingsGetSnapshot]!;
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const time = async (run: () => Promise<unknown>) => {
     const started = performance.now();
     await run();
@@ -51,7 +51,8 @@ try {
   console.log(`[bench:settings-snapshot] ${rounds} rounds, reads slowed by ${Object.values(DELAYS).join(', ')} ms`);
   console.log(`  slowest read alone (trash, ${DELAYS.trash} ms): ${reference.toFixed(1)} ms`);
   console.log(`  whole snapshot (five reads): ${measured.toFixed(1)} ms`);
-  console.log(`  ratio: ${(measured / reference).toFixed(3)} (goal 1.1 or less; the sum of the five would be ${(Object.values(DELAYS).reduce((a, b) => a + b, 0) / DELAYS.trash).toFixed(1)})`);
+  console.log(`  (the sum of the five would be ${(Object.values(DELAYS).reduce((a, b) => a + b, 0) / DELAYS.trash).toFixed(1)}x the slowest)`);
+  goal('whole snapshot / its slowest read alone', measured / reference, { atMost: 1.1 }, { digits: 3, unit: 'x' });
 } finally {
   console.info = quietLog;
   auth.dispose();

@@ -1,13 +1,12 @@
 // A burst of sign-in lock calls from one process through the in-process queue, against the same
-// number of operations run under one held lock in the same run (medians of the rounds): the queued
-// burst drains within 12x the held lock's time and loses no call. A missed goal ends the run with
-// status 3.
+// number of bare holders run one after another in the same run (medians of the rounds): each lock on
+// macOS and Linux costs the start of one child process and one shell, so the reference starts the
+// lock's own tool command, waits for its ready line, runs the same operation and closes its input, as
+// many times as there are calls. The figure is what the app adds over those process starts: the burst
+// drains within 1.5x of them and loses no call. A missed goal ends the run with status 3. The same
+// operations under one held lock are printed beside it.
 //
 //   node --import tsx bench/sign-in-lock.ts [--calls 1000] [--rounds 3] [--contention-ms 60000]
-//
-// The burst is broken down by the process starts it is made of: as many holders started and released
-// one after another with nothing locked in between, which on some machines grows with this process's
-// memory.
 //
 // --contention-ms also runs the app's lock against the sync runtime stand-in in a second process
 // on one file of counters for that long, and prints whether any update was lost.
@@ -20,12 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createFinderAuthLock, finderAuthLockCommand, LOCK_READY_LINE } from '../main/cloud-drive/shared-state/sign-in-lock';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value >= 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const calls = argument('--calls', 1000);
 const rounds = Math.max(1, Math.floor(argument('--rounds', 3)));
@@ -47,8 +41,8 @@ async function burst(lockPath: string, counter: string) {
   return { ms, failed: failures.length, reasons };
 }
 
-/** `calls` holders of the lock's own command, each started, waited for and released in turn. */
-async function bareHolderStarts(lockPath: string): Promise<number> {
+/** `calls` bare holders of the lock's own command, each started, waited for, running the operation and released in turn. */
+async function bareHolders(lockPath: string, counter: string): Promise<number> {
   const { program, args } = finderAuthLockCommand(lockPath, platform);
   const started = performance.now();
   for (let i = 0; i < calls; i++) {
@@ -62,6 +56,7 @@ async function bareHolderStarts(lockPath: string): Promise<number> {
       });
       child.once('close', () => reject(new Error('a bare holder ended before it held the lock')));
     });
+    await bumpFile(counter);
     child.stdin.end();
     await closed;
   }
@@ -101,34 +96,35 @@ async function main(): Promise<void> {
   try {
     const lockPath = path.join(dir, 'auth-state.lock');
     const lock = createFinderAuthLock({ platform });
-    const refs: number[] = [];
+    const held: number[] = [];
     const queued: number[] = [];
-    const starts: number[] = [];
+    const bare: number[] = [];
     let lostOrFailed = 0;
-    // Each round runs the reference, the burst and the starts in turn, so a slower spell of the machine falls on each alike.
+    // Each round runs the bare holders, the burst and the held lock in turn, so a slower spell of the machine falls on each alike.
     for (let round = 0; round < rounds; round++) {
-      const reference = path.join(dir, `reference-${round}`);
-      const refStart = performance.now();
-      await lock.withExclusiveFinderAuthLock(lockPath, async () => {
-        for (let i = 0; i < calls; i++) await bumpFile(reference);
-      });
-      refs.push(performance.now() - refStart);
+      const bareCounter = path.join(dir, `bare-${round}`);
+      bare.push(await bareHolders(lockPath, bareCounter));
+      if (Number(await fs.readFile(bareCounter, 'utf8')) !== calls) throw new Error('the bare holders lost an operation');
       const counter = path.join(dir, `serialised-${round}`);
       const result = await burst(lockPath, counter);
       const counted = Number(await fs.readFile(counter, 'utf8').catch(() => '0'));
       lostOrFailed += result.failed + (calls - counted);
       if (result.reasons.length) console.log(`  round ${round + 1}: ${result.failed} failed: ${result.reasons.join(' | ')}`);
       queued.push(result.ms);
-      starts.push(await bareHolderStarts(lockPath));
+      const once = path.join(dir, `held-${round}`);
+      const heldStart = performance.now();
+      await lock.withExclusiveFinderAuthLock(lockPath, async () => {
+        for (let i = 0; i < calls; i++) await bumpFile(once);
+      });
+      held.push(performance.now() - heldStart);
     }
-    const refMs = median(refs);
+    const bareMs = median(bare);
     const queuedMs = median(queued);
-    const startsMs = median(starts);
-    console.log(`reference: ${calls} operations under one held lock: ${refMs.toFixed(0)} ms (median of ${rounds})`);
-    console.log(`queued in process: ${calls} calls drained in ${queuedMs.toFixed(0)} ms (median of ${rounds})`);
     const rssMiB = process.memoryUsage().rss / 1024 / 1024;
-    console.log(`  of which process starts: ${calls} bare holders one after another ${startsMs.toFixed(0)} ms (${(startsMs / calls).toFixed(2)} ms each, this process at ${rssMiB.toFixed(0)} MiB)`);
-    goal('queued burst / one held lock', queuedMs / refMs, { atMost: 12 }, { digits: 1 });
+    console.log(`reference: ${calls} bare holders one after another, each running the operation: ${bareMs.toFixed(0)} ms (${(bareMs / calls).toFixed(2)} ms each, this process at ${rssMiB.toFixed(0)} MiB; median of ${rounds})`);
+    console.log(`queued in process: ${calls} calls drained in ${queuedMs.toFixed(0)} ms (median of ${rounds})`);
+    console.log(`  (the ${calls} operations under one held lock: ${median(held).toFixed(0)} ms)`);
+    goal('queued burst / as many bare holders', queuedMs / bareMs, { atMost: 1.5 }, { unit: 'x' });
     goal('queued calls failed or lost', lostOrFailed, { atMost: 0 }, { digits: 0 });
 
     if (contentionMs > 0) await contention(dir);

@@ -1,10 +1,11 @@
 // The state preset store's `prepare` of a 2 MB preset into a folder already holding 300 presets (so
-// every round also prunes one), against a bare write and rename of the same bytes in the same run
-// (goal <= 3x, medians). The service answer is handed over in memory: the figure is the store's own
-// work (parse, checks, folder, write and flush, listing and pruning), not the network. The same
-// write flushed to disk, as the store does it for Live, is printed beside it. On a memory-backed
-// folder (RIREDO_BENCH_TMP=/dev/shm) the bare write costs little more than a copy, and decoding the
-// base64 answer and reading 300 file times alone come near 2x of it.
+// every round also prunes one), against a bare write, flush and rename of the same bytes in the same
+// run (goal <= 3x, medians): the store flushes the file before Live is told to load it, so the
+// reference does too. The service answer is handed over in memory: the figure is the store's own work
+// (parse, checks, folder, write and flush, listing and pruning), not the network. The same write
+// unflushed is printed beside it. On a memory-backed folder (RIREDO_BENCH_TMP=/dev/shm) the flush
+// costs nearly nothing, and decoding the base64 answer and reading 300 file times alone come near 2x
+// of the write.
 //
 //   node --import tsx bench/state-presets.ts [--rounds 21]
 
@@ -16,12 +17,7 @@ import { performance } from 'node:perf_hooks';
 import type { DesktopStateRef } from '../shared/plugins/reuse';
 import { MAX_FILES, StatePresetStore } from '../main/plugins/reuse/state-presets';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const rounds = argument('--rounds', 21);
 const PRESET_BYTES = 2 * 1024 * 1024;
@@ -98,7 +94,7 @@ try {
   console.log(`  prepare                  ${oursMs.toFixed(2)} ms`);
   console.log(`  write and rename         ${bareMs.toFixed(2)} ms`);
   console.log(`  write, flush and rename  ${referenceMs.toFixed(2)} ms`);
-  goal('prepare against a bare write and rename', oursMs / bareMs, { atMost: 3 }, { unit: 'x' });
+  goal('prepare against a bare write, flush and rename', oursMs / referenceMs, { atMost: 3 }, { unit: 'x' });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
-// The sync engine against bare references measured in the same run. Prints only; asserts nothing.
+// The sync engine against bare references measured in the same run. A missed goal ends the run with
+// status 3.
 //
 //   node --import tsx bench/sync-engine.ts [--round-trips 300]
 //
@@ -18,17 +19,12 @@ import { freeBasePort, startFakeLive, type FakeLiveSet } from '../stand-ins/able
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { ROOM_DATABASE, ROOM_URL } from '../stand-ins/live-room/room-fixtures';
 import { fakeIdToken } from '../stand-ins/live-room/room-identities';
+import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 setGlobalLogLevel('warn');
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 const roundTrips = argument('--round-trips', 300);
-const ratio = (ours: number, reference: number, goal: number) => `${(ours / reference).toFixed(2)}x (goal <= ${goal}x)`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function bigSet(): FakeLiveSet {
   const parameters = Array.from({ length: 4 }, (_, i) => ({ name: `Macro ${i + 1}`, value: 0.25 * i }));
@@ -83,7 +79,8 @@ async function main(): Promise<void> {
     const bareMs = (bareBefore + bareAfter) / 2;
     await live.stop();
     console.log(`[bench:sync-engine] get_current_file, ${roundTrips} in a row`);
-    console.log(`  bare client ${(bareMs * 1000).toFixed(0)} us, through the engine ${(lentMs * 1000).toFixed(0)} us: ${ratio(lentMs, bareMs, 1.2)}`);
+    console.log(`  bare client ${(bareMs * 1000).toFixed(0)} us, through the engine ${(lentMs * 1000).toFixed(0)} us`);
+    goal('borrowed command, engine / bare client', lentMs / bareMs, { atMost: 1.2 }, { unit: 'x' });
 
     // 2. A host's start of a big Set against one bare snapshot request of it.
     const big = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, set: bigSet() });
@@ -108,7 +105,8 @@ async function main(): Promise<void> {
     }
     await big.stop();
     console.log(`[bench:sync-engine] host start of 50 tracks, 500 devices (${rows} device and parameter rows), median of 3`);
-    console.log(`  bare snapshot ${median(snapshotMs).toFixed(0)} ms, host start ${median(startMs).toFixed(0)} ms: ${ratio(median(startMs), median(snapshotMs), 2)}`);
+    console.log(`  bare snapshot ${median(snapshotMs).toFixed(0)} ms, host start ${median(startMs).toFixed(0)} ms`);
+    goal('host start / one bare snapshot request', median(startMs) / median(snapshotMs), { atMost: 2 }, { unit: 'x' });
   } finally {
     await fs.rm(home, { recursive: true, force: true });
   }

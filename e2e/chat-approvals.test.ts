@@ -1,7 +1,7 @@
 // A chat's approval card over the real main process on the stand-in shell: signed in to the service
 // stand-in, the assistant host on the stand-in runtime, the agent server and the hosted tools. A
-// question's reply streams; the scripted turn asks to make a share link, the window left on Settings
-// moves to Chat and shows the card with its detail and countdown; Allow runs it and the result's
+// question's reply streams; the scripted turn, held until the window is on Settings, asks to make a
+// share link, and the window moves to Chat and shows the card with its detail and countdown; Allow runs it and the result's
 // "Open in Riredo" chip goes to the system browser; "Don't allow" hands the runtime the declined
 // text and the service sees no second link. A dropped file is staged and the copy notice shows once; a
 // dropped link into /dev is refused with its sentence.
@@ -17,7 +17,7 @@ import { startDesktopApp } from '../main/index';
 import type { ShellPlatform } from '../main/shell/types';
 import { ASSISTANT_CONFIRM_DECLINED_MESSAGE } from '../shared/assistant/confirm-rules';
 import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path';
-import { writeScript, type TurnStep } from '../stand-ins/agent-runtime/script';
+import { releaseHold, writeScript, type TurnStep } from '../stand-ins/agent-runtime/script';
 import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
 import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/agent/hosted-mcp-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
@@ -33,14 +33,16 @@ const PLACEHOLDER = 'Ask about your projects, or tell Ableton what to do';
 
 const RENDERER_DIR = useRendererBuild('chat-approvals');
 
+const CARD_HOLD = 'share-card';
 const share: TurnStep = { tool: 'riredo_share', server: 'riredo', arguments: { action: 'create', type: 'project', id: PROJECT } };
 const TURNS: Record<string, TurnStep[]> = {
-  'Share Night Drive': [{ text: 'Let me make ' }, { delayMs: 1500 }, { text: 'a link for Night Drive. ' }, { delayMs: 800 }, share, { text: 'Here it is.' }],
+  // The reply waits at the hold until the window is where the test wants the card to find it.
+  'Share Night Drive': [{ text: 'Let me make ' }, { hold: CARD_HOLD }, { text: 'a link for Night Drive. ' }, share, { text: 'Here it is.' }],
   'Share it once more': [share, { text: 'That did not go through.' }],
   '*': [{ text: 'Noted.' }],
 };
 
-type Running = SignedInRun;
+type Running = SignedInRun & { runtimeHome: string };
 
 let running: Running | undefined;
 
@@ -50,7 +52,8 @@ async function launch(platform: ShellPlatform): Promise<Running> {
   const session = signInToStandIn(service);
   const shell = shellUnder(root, { platform, rendererDir: RENDERER_DIR });
   const { userData } = await pinnedDevUserData(shell);
-  writeScript(join(assistantAccountDir(userData, session.userId), RUNTIME_HOME_DIR_NAME), { turns: TURNS });
+  const runtimeHome = join(assistantAccountDir(userData, session.userId), RUNTIME_HOME_DIR_NAME);
+  writeScript(runtimeHome, { turns: TURNS });
   const app = await startDesktopApp(shell, {
     env: devAppEnv(service.origin, { [ZAV_SDK_MODULE_ENV]: STAND_IN_ZAV_SDK_MODULE }),
     managers: {
@@ -59,7 +62,7 @@ async function launch(platform: ShellPlatform): Promise<Running> {
     },
   });
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
-  running = { root, service, session, shell, app };
+  running = { root, service, session, shell, app, runtimeHome };
   const starter = app.context.managers.assistantStarter as { startChatAndHostedTools(userId: string): Promise<void> };
   await starter.startChatAndHostedTools(session.userId);
   // Sharing on, so the hosted tools list riredo_share.
@@ -111,13 +114,15 @@ describe('approval cards in the chat', () => {
     await recordEvents(page);
 
     await send(page, 'Share Night Drive');
-    // Part of the reply is on screen while the turn still runs.
+    // The start of the reply is on screen while the turn still runs.
     await page.getByText('Let me make', { exact: false }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
     await snap(page, 'chat-approvals-streaming-macos.png');
 
-    // The user wanders off to Settings; the card brings the window back to Chat.
+    // The user wanders off to Settings, and only then does the reply ask: the card brings the window back to Chat.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('[data-view="settings"]').waitFor();
+    releaseHold(run.runtimeHome, CARD_HOLD);
     const card = page.getByRole('alertdialog', { name: 'Create a share link' });
     await card.waitFor({ timeout: 30_000 });
     // Off the sidebar, which widens under the pointer.
@@ -185,6 +190,7 @@ describe('approval cards in the chat', () => {
     await newChat(page);
     await snap(page, 'chat-approvals-blank-windows.png');
     await send(page, 'Share Night Drive');
+    releaseHold(run.runtimeHome, CARD_HOLD);
     const card = page.getByRole('alertdialog', { name: 'Create a share link' });
     await card.waitFor({ timeout: 30_000 });
     await snap(page, 'chat-approvals-card-windows.png');

@@ -13,7 +13,7 @@ import type { InsertToast } from '../main/windows/insert-toast-window';
 import { DEFAULT_PLUGIN_PALETTE_HOTKEY, type DesktopInsertEvent } from '../shared/plugins/insert';
 import { freeBasePort, type FakeLive } from '../stand-ins/ableton-live/fake-live';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
-import { startFakeFl, type FakeFl } from '../stand-ins/fl-studio/fake-fl';
+import { NEWEST_FL_API, startFakeFl, type FakeFl } from '../stand-ins/fl-studio/fake-fl';
 import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
 import { routes as pluginRoutes } from '../stand-ins/service/plugins/plugins-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../stand-ins/service/server';
@@ -40,6 +40,7 @@ beforeAll(async () => {
   // FL Studio has never had the app's script: the app installs it when it starts.
   fl = await startFakeFl({
     scriptDir: null,
+    apiVersion: NEWEST_FL_API,
     project: {
       name: 'Beat',
       mixer: [{ name: '' }, { name: 'Drums' }, { name: '', slots: { '0': 'Fruity Limiter', '1': 'Fruity Limiter' } }, { name: '' }],

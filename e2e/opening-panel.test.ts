@@ -131,6 +131,8 @@ describe('the opening panel window', () => {
     const { shell, panel, created, sends, visibility, heights, placed, shown } = await setup(platform);
     const main = shell.windows.create({ width: 800, height: 600, show: true });
     main.focus();
+    // The Dock icon the main window shows while it exists, which the panel must leave alone.
+    await shell.app.dock?.show();
 
     panel.render(one({ jobId: 'first' }));
     expect(created).toHaveLength(1);

@@ -86,9 +86,10 @@ describe('the app on the stand-in shell', () => {
       );
     // A script of our own page calling the binding itself, not through the bridge, is refused.
     expect(await call('desktop.system.getInfo', '')).toEqual({ ok: false, message: 'Refused: the call did not come through the Riredo bridge.' });
-    expect(await call('test.fails')).toEqual({ ok: false, message: 'Nope: the limit must be a number.' });
-    expect(await call('test.missing')).toEqual({ ok: false, message: "No handler registered for 'test.missing'" });
-    expect(await call('test.function')).toEqual({ ok: false, message: 'An object could not be cloned.' });
+    // Answered as Electron answers the renderer: the error's own text, its name first.
+    expect(await call('test.fails')).toEqual({ ok: false, message: 'Error: Nope: the limit must be a number.' });
+    expect(await call('test.missing')).toEqual({ ok: false, message: "Error: No handler registered for 'test.missing'" });
+    expect(await call('test.function')).toEqual({ ok: false, message: 'Error: An object could not be cloned.' });
     expect(() => app.window.webContents.send('desktop.state.changed', () => 1)).toThrow();
   });
 

@@ -2,7 +2,10 @@
 // webUtils; the Linux stand-in gives it a page binding. Values crossing it are plain data.
 
 export interface IpcPort {
-  /** Sends one request and resolves with the main side's answer; rejects with the handler's message. */
+  /**
+   * Sends one request and resolves with the main side's answer; rejects with an error that carries the
+   * handler's message, or `REQUEST_ABORTED_MESSAGE` for a request superseded or cancelled.
+   */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** One-way message; nothing answers. */
   send(channel: string, ...args: unknown[]): void;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isAbortedRequest, REQUEST_ABORTED_MESSAGE } from '../shared/ipc/request-failure';
 import { createRendererPort, handlerFailure, type RendererIpc } from './renderer-port';
 
 // Rejects as Electron's ipcRenderer.invoke does: its own text around the handler error's toString().
@@ -37,11 +38,21 @@ describe('a failed request', () => {
     ['a message with colons of its own', new TypeError('Bad input: limit: must be a number'), 'TypeError', 'Bad input: limit: must be a number'],
     ['an error without message', new Error(''), 'Error', ''],
     ['a thrown text', 'Nope: not now', 'Error', 'Nope: not now'],
-  ])('%s', async (_label, thrown, name, message) => {
+  ])('%s: the handler message, and its name read off the text', async (_label, thrown, name, message) => {
+    expect(handlerFailure(new Error(`Error invoking remote method 'desktop.user.getProfile': ${String(thrown)}`), 'desktop.user.getProfile')).toEqual({ name, message });
     const { ipc } = electronLikeIpc(() => thrown);
     const failure = await createRendererPort(ipc, files).invoke('desktop.user.getProfile').catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
-    expect({ name: (failure as Error).name, message: (failure as Error).message }).toEqual({ name, message });
+    // contextBridge keeps the message alone: the port puts nothing the page would need elsewhere.
+    expect({ name: (failure as Error).name, message: (failure as Error).message }).toEqual({ name: 'Error', message });
+  });
+
+  it('says a superseded or cancelled request was aborted in its message, the one thing a page reads', async () => {
+    const { ipc } = electronLikeIpc(() => new DOMException('This operation was aborted', 'AbortError'));
+    const failure = await createRendererPort(ipc, files).invoke('desktop.search.query').catch((e: Error) => e);
+    expect((failure as Error).message).toBe(REQUEST_ABORTED_MESSAGE);
+    expect(isAbortedRequest(failure)).toBe(true);
+    expect(isAbortedRequest(new Error('Auth manager is not ready'))).toBe(false);
   });
 
   it('a missing handler reads as main wrote it', async () => {

@@ -1,6 +1,8 @@
 // The bridge's port over what a sandboxed preload gets from Electron: `ipcRenderer` and `webUtils`
 // (the stand-in shell's page bridge gives the same shapes over its binding). Electron wraps every
-// failed request in text of its own; the page gets the handler's message, as the port promises.
+// failed request in text of its own; the page gets the handler's message, as the port promises, and
+// nothing else: contextBridge rebuilds the error from its message alone, so an abort says so in it.
+import { REQUEST_ABORTED_MESSAGE } from '../shared/ipc/request-failure';
 import type { IpcPort } from './ipc-port';
 
 /** The part of Electron's `ipcRenderer` the port uses. */
@@ -40,9 +42,7 @@ export function createRendererPort(ipc: RendererIpc, files: RendererFiles): IpcP
         return await ipc.invoke(channel, ...args);
       } catch (error) {
         const { name, message } = handlerFailure(error, channel);
-        const failure = new Error(message);
-        if (name !== 'Error') failure.name = name;
-        throw failure;
+        throw new Error(name === 'AbortError' ? REQUEST_ABORTED_MESSAGE : message);
       }
     },
     send: (channel, ...args) => ipc.send(channel, ...args),

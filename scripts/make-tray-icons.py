@@ -95,8 +95,10 @@ def write(name, data):
 BLACK = (0, 0, 0)
 WHITE = (255, 255, 255)
 
-write('trayTemplate.png', glyph_png(16, BLACK))
-write('trayTemplate@2x.png', glyph_png(32, BLACK))
+# The macOS menu bar draws the icon at 22 points: 22 px art, and 44 px for Retina screens (`@2x`), so
+# neither is scaled (a 16 px mark stretched to 22 is soft).
+write('trayTemplate.png', glyph_png(22, BLACK))
+write('trayTemplate@2x.png', glyph_png(44, BLACK))
 write('tray-dark.png', glyph_png(32, BLACK))
 write('tray-light.png', glyph_png(32, WHITE))
 write('tray-dark.ico', ico([(s, glyph_png(s, BLACK)) for s in (16, 24, 32, 48)]))

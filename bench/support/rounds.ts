@@ -13,13 +13,18 @@ export function argument(name: string, fallback: number): number {
 
 let collect: (() => void) | undefined;
 
-/** Each run once to warm it, then `rounds` timed turns; the median milliseconds of each run. */
-export function medians(rounds: number, ...runs: Array<() => unknown>): number[] {
+/** A full collection now, without starting node with --expose-gc. */
+export function collectGarbage(): void {
   if (!collect) {
     setFlagsFromString('--expose-gc');
     collect = runInNewContext('gc') as () => void;
   }
-  const gc = collect;
+  collect();
+}
+
+/** Each run once to warm it, then `rounds` timed turns; the median milliseconds of each run. */
+export function medians(rounds: number, ...runs: Array<() => unknown>): number[] {
+  const gc = collectGarbage;
   for (const run of runs) run();
   const times = runs.map(() => [] as number[]);
   for (let round = 0; round < rounds; round += 1) {

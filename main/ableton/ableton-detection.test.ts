@@ -106,6 +106,8 @@ describe('script versions', () => {
     ['1.0.0', '0.99.99', 1],
     ['0.3', '0.3.0', 0],
     ['0.3.1', '0.3', 1],
+    ['0.-1', '0.0', 0],
+    ['0.+3', '0.0', 0],
   ])('%s against %s', (a, b, sign) => expect(Math.sign(compareScriptVersions(a, b))).toBe(sign));
 
   it.each([

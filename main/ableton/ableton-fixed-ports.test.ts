@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeLive, type FakeLive } from '../../stand-ins/ableton-live/fake-live';
+import { NEWEST_LIVE, startFakeLive, type FakeLive } from '../../stand-ins/ableton-live/fake-live';
 import { startScriptSide } from '../../stand-ins/ableton-live/peers';
 import { onStoppedClock } from '../../stand-ins/ableton-live/stopped-clock';
 import { detectAbletonOpenFile } from './ableton-open-set-probe';
@@ -81,8 +81,9 @@ afterAll(async () => {
   if (locked) rmSync(LOCK, { recursive: true, force: true });
 });
 
+/** Each Live tells its Set's path (11.3.25 and later), so a probe's answer names the Live that gave it. */
 async function live(basePort = 0): Promise<FakeLive> {
-  const host = await startFakeLive({ basePort, env, set: { name: 'Fixed', path: `/Sets/on-${basePort || 9877}.als`, scenes: ['1'], tracks: [] } });
+  const host = await startFakeLive({ basePort, env, liveVersion: NEWEST_LIVE, set: { name: 'Fixed', path: `/Sets/on-${basePort || 9877}.als`, scenes: ['1'], tracks: [] } });
   hosts.push(host);
   return host;
 }

@@ -6,10 +6,15 @@ import net from 'node:net';
 import { challengeNonce, helloText, LineSeals, newNonce, welcomeHolds } from './ableton-handshake';
 import { abletonPortCandidates, LineReader } from './ableton-protocol';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
+import { liveCannotTellSetPath } from './live-set-path';
 
 export interface AbletonOpenFileResult {
   path?: string;
   reachable?: true;
+  /** The script said this Live tells no Set path (before 11.3.25): no path does not mean unsaved. */
+  pathUnknown?: true;
+  /** Live's version, when the reply named it and there is no path. */
+  liveVersion?: string;
 }
 
 export const PROBE_REQUEST_ID = 'detect-open-file';
@@ -47,6 +52,13 @@ export function parseRemoteScriptMessage(line: string): Record<string, unknown> 
   return record;
 }
 
+/** What a reply without a path says of it: nothing, or that this Live tells none (and its version). */
+export function pathUnknownOf(message: Record<string, unknown>): AbletonOpenFileResult {
+  if (!liveCannotTellSetPath(message)) return {};
+  const version = typeof message.liveVersion === 'string' && message.liveVersion.trim() !== '' ? message.liveVersion.trim() : undefined;
+  return version ? { pathUnknown: true, liveVersion: version } : { pathUnknown: true };
+}
+
 export function readSetPath(message: Record<string, unknown>): string | undefined {
   for (const field of PATH_FIELDS) {
     const value = message[field];
@@ -79,7 +91,7 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
     let timer: ReturnType<typeof setTimeout> | null = null;
     const socket = net.connect({ host: PROBE_HOST, port });
 
-    const settle = (path?: string): void => {
+    const settle = (path?: string, unknown?: AbletonOpenFileResult): void => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
@@ -90,7 +102,7 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
         // closing is best effort
       }
       if (!reachable) return resolve({});
-      resolve(path === undefined ? { reachable: true } : { path, reachable: true });
+      resolve(path === undefined ? { reachable: true, ...unknown } : { path, reachable: true });
     };
     const moveDeadline = (budget: number): void => {
       if (settled) return;
@@ -131,7 +143,7 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
         settle(path);
         return true;
       }
-      if (message.requestId === PROBE_REQUEST_ID) settle();
+      if (message.requestId === PROBE_REQUEST_ID) settle(undefined, pathUnknownOf(message));
       return true;
     };
 

@@ -12,7 +12,8 @@ export {
 } from './ableton-protocol';
 export { AbletonSocketClient, type AbletonSocketClientOptions } from './ableton-socket';
 export { loadOrCreateAbletonAuthToken } from './ableton-token';
-export { detectAbletonOpenFile, type AbletonOpenFileResult } from './ableton-open-set-probe';
+export { detectAbletonOpenFile, pathUnknownOf, type AbletonOpenFileResult } from './ableton-open-set-probe';
+export { LIVE_SET_PATH_SINCE, liveCannotTellSetPath, liveSetPathUnknownText } from './live-set-path';
 export {
   classifyLiveDisconnect,
   defaultLiveDisconnectProbe,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
-import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { freeBasePort, OLDEST_LIVE, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import { FAILED_CHECK_MESSAGE } from './ableton-socket';
 import { AbletonSocketClient } from './ableton-socket';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
@@ -234,7 +234,7 @@ describe('a program that relays the handshake', () => {
 
   it('passes lines on unchanged: the app and the script talk through it', async () => {
     const { client } = await through({});
-    expect(await client.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ ok: true, name: 'Relay' });
+    expect(await client.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ ok: true, liveVersion: OLDEST_LIVE });
   });
 
   it('gets the connection closed by both ends when it changes a line to the script', async () => {

@@ -170,11 +170,25 @@ describe('the Remote Script in Live', () => {
     expect(pickAutoClipSlot(snapshot)).toMatchObject({ trackName: 'Drums', clipSlotId: expect.stringMatching(/:/) });
   });
 
-  it('answers get_current_file, request_snapshot and an unknown action', async () => {
+  it.each([
+    // Live before 11.3.25 tells a script neither the Set's path nor its name, and the answer says so.
+    { liveVersion: OLDEST_LIVE, path: SET.path, answer: { path: null, name: '', supportsSetPath: false } },
+    { liveVersion: '11.3.20', path: SET.path, answer: { path: null, name: '', supportsSetPath: false } },
+    { liveVersion: '11.3.25', path: SET.path, answer: { path: SET.path, name: 'Demo', supportsSetPath: true } },
+    // A Set never saved has no path in a Live that tells one.
+    { liveVersion: NEWEST_LIVE, path: null, answer: { path: null, name: 'Demo', supportsSetPath: true } },
+  ])('answers get_current_file on Live $liveVersion', async ({ liveVersion, path: setPath, answer }) => {
+    const host = await live({ flatOut: true, liveVersion, set: { ...SET, path: setPath } });
+    const { client: c, waitForEvent } = client();
+    await c.connect('127.0.0.1', host.basePort);
+    expect(await c.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ ok: true, liveVersion, type: 'response', ...answer });
+    expect(await waitForEvent('capabilities')).toMatchObject({ supportsSetPath: answer.supportsSetPath });
+  });
+
+  it('answers request_snapshot and an unknown action', async () => {
     const host = await live({ flatOut: true, set: { ...SET, path: null } });
     const { client: c } = client();
     await c.connect('127.0.0.1', host.basePort);
-    expect(await c.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ ok: true, path: null, name: 'Demo', liveVersion: OLDEST_LIVE, type: 'response' });
     const snapshot = await c.requestSnapshot();
     expect(Object.keys(snapshot)).toEqual(expect.arrayContaining(['tracks', 'clipSlots', 'selection']));
     expect(snapshot.selection).toMatchObject({ highlightedClipSlotId: expect.stringMatching(/^t\d+:s\d+$/) });
@@ -186,6 +200,25 @@ describe('the Remote Script in Live', () => {
     const { client: c, waitForEvent } = client();
     await c.connect('127.0.0.1', host.basePort);
     expect(await waitForEvent('capabilities')).toMatchObject({ liveVersion: '11.3.4', supportsSessionAudioClips: false });
+  });
+
+  it('gives two copies of one Set the same ids, and a track made later an id of its own, never a deleted one’s', async () => {
+    const copies = await Promise.all([live(), live()]);
+    const sides = copies.map(() => client());
+    await Promise.all(sides.map((side, index) => side.client.connect('127.0.0.1', copies[index].basePort)));
+    const ids = async (index: number) => ((await sides[index].client.requestSnapshot()).tracks as Array<{ trackId: string }>).map((track) => track.trackId);
+    const opened = await ids(0);
+    expect(await ids(1)).toEqual(opened);
+    const made = async (index: number) => {
+      await copies[index].edit({ op: 'call', target: [], method: 'create_midi_track', args: [-1] });
+      await expect.poll(async () => (await ids(index)).length).toBe(opened.length + 1);
+      return (await ids(index)).at(-1)!;
+    };
+    const [first, second] = [await made(0), await made(1)];
+    expect(first).not.toEqual(second);
+    await copies[0].edit({ op: 'call', target: [], method: 'delete_track', args: [opened.length] });
+    await expect.poll(async () => (await ids(0)).length).toBe(opened.length);
+    expect(await made(0)).not.toEqual(first);
   });
 
   it('makes one connection for two connects', async () => {
@@ -262,7 +295,7 @@ describe('the Remote Script in Live', () => {
   });
 
   it('is reached again by a new connect after a Set switch', async () => {
-    const host = await live({ flatOut: true });
+    const host = await live({ flatOut: true, liveVersion: NEWEST_LIVE });
     const { client: c, statuses } = client();
     await c.connect('127.0.0.1', host.basePort);
     expect((await c.sendExpectingAck({ action: 'get_current_file' })).path).toBe(SET.path);
@@ -273,10 +306,14 @@ describe('the Remote Script in Live', () => {
     expect(await c.sendExpectingAck({ action: 'get_current_file' })).toMatchObject({ path: '/Sets/Next.als', name: 'Next' });
   });
 
-  it('answers the probe with the open Set', async () => {
-    const host = await live();
+  it.each([
+    // No path, and not because the Set was never saved: this Live tells none.
+    { liveVersion: OLDEST_LIVE, found: { reachable: true, pathUnknown: true, liveVersion: OLDEST_LIVE } },
+    { liveVersion: NEWEST_LIVE, found: { path: SET.path, reachable: true } },
+  ])('answers the probe with the open Set on Live $liveVersion', async ({ liveVersion, found }) => {
+    const host = await live({ liveVersion });
     await loadToken();
-    expect(await detectAbletonOpenFile({ port: host.basePort }, { loadToken })).toEqual({ path: SET.path, reachable: true });
+    expect(await detectAbletonOpenFile({ port: host.basePort }, { loadToken })).toEqual(found);
   });
 
   it('ends a connection whose line outgrows 64 MiB, with an error first', async () => {

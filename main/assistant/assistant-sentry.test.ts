@@ -5,7 +5,6 @@ import {
   captureAssistantMessage,
   createAssistantCrashReports,
   reportableAssistantError,
-  scrubLocalPaths,
 } from './assistant-sentry';
 import { PerKeyRateLimiter } from './per-key-rate-limiter';
 
@@ -91,26 +90,6 @@ describe('what an error report carries', () => {
   ])('%s', (error, name, code, message) => {
     const safe = reportableAssistantError(error);
     expect([safe.name, safe.code, safe.message]).toEqual([name, code, message]);
-  });
-
-  it.each([
-    ['at /Users/ann/Music.', 'at <path>.'],
-    ['home "/Users/ann b/Music" refused', 'home "<path>" refused'],
-    ["in '/' itself", "in '<path>' itself"],
-    ['folder /Users/ann/Library/Application Support/Riredo/zav-accounts/ab is locked', 'folder <path> is locked'],
-    ['C:\\Users\\Ann\\AppData\\Roaming\\Riredo\\zav-accounts missing', '<path> missing'],
-    ['under C:\\Program Files\\Riredo\\resources\\zav-runtime\\bin\\zav.exe.', 'under <path>.'],
-    ['share \\\\server\\music\\set.als gone', 'share <path> gone'],
-    ['"C:\\Users\\Ann Lee\\Desktop" refused', '"<path>" refused'],
-    ['(see /var/folders/x/y)', '(see <path>)'],
-    ['url file:///Users/ann/x.wav failed', 'url <path> failed'],
-    // Not local paths: left as they are.
-    ['POST http://127.0.0.1:4000/mcp refused', 'POST http://127.0.0.1:4000/mcp refused'],
-    ['read and/or write', 'read and/or write'],
-    ['a / b', 'a / b'],
-    ['code spawn_failed', 'code spawn_failed'],
-  ])('%j -> %j', (text, scrubbed) => {
-    expect(scrubLocalPaths(text)).toBe(scrubbed);
   });
 });
 

@@ -197,14 +197,51 @@ describe('console bridge and reporting state', () => {
     console.error('[desktop] step', failure, new Error('second'));
     console.error('[desktop] no error object', { code: 'E1' });
     expect(seen.order).toEqual(['breadcrumb', 'exception', 'breadcrumb', 'message']);
-    expect(seen.exceptions[0]).toEqual([
-      failure,
-      { tags: productionTags, extra: { source: 'console.error', message: '[desktop] step RangeError: out of range Error: second' } },
-    ]);
+    const [reported, hint] = seen.exceptions[0]!;
+    expect(reported).toMatchObject({ name: 'RangeError', message: 'out of range' });
+    expect(hint).toEqual({ tags: productionTags, extra: { source: 'console.error', message: '[desktop] step RangeError: out of range Error: second' } });
     expect(seen.messages[0]).toEqual([
       '[desktop] no error object {"code":"E1"}',
       { level: 'error', tags: productionTags, extra: { source: 'console.error' } },
     ]);
+  });
+
+  it("never reports Electron's line for a failed request handler, and scrubs paths and tokens from every other", async () => {
+    const { client, seen } = recordingClient();
+    const { module, terminal } = await freshObservability({ SENTRY_DSN: 'https://k@s/1' }, client);
+    module.initDesktopObservability();
+    const superseded = new DOMException('This operation was aborted', 'AbortError');
+    console.error("Error occurred in handler for 'desktop.search.query':", superseded);
+    console.error("Error occurred in handler for 'desktop.user.getProfile':", new Error('Auth manager is not ready'));
+    expect(seen.order).toEqual([]);
+    expect(terminal.error).toHaveBeenCalledWith("Error occurred in handler for 'desktop.search.query':", superseded);
+
+    console.error('[desktop] read failed', new Error("EACCES: permission denied, open '/Users/ann/Library/Application Support/x.json'"));
+    console.error('[desktop] agent link http://127.0.0.1:8792/mcp?token=tok_1 refused');
+    module.captureDesktopMessage('saved under /Users/ann/Music', 'warning');
+    console.warn('[desktop] slow read of /Users/ann/Music/set.als');
+    expect(seen.exceptions[0]![0]).toMatchObject({ message: "EACCES: permission denied, open '<path>'" });
+    expect(seen.exceptions[0]![1]?.extra).toEqual({ source: 'console.error', message: "[desktop] read failed Error: EACCES: permission denied, open '<path>'" });
+    expect(seen.messages.map(([message]) => message)).toEqual(['[desktop] agent link http://127.0.0.1:8792/mcp refused', 'saved under <path>']);
+    expect(seen.breadcrumbs.map((crumb) => crumb.message)).toEqual([
+      "[desktop] read failed Error: EACCES: permission denied, open '<path>'",
+      '[desktop] agent link http://127.0.0.1:8792/mcp refused',
+      '[desktop] slow read of <path>',
+    ]);
+
+    // What the SDK captured on its own is scrubbed on the way out.
+    const beforeSend = seen.init[0]!.beforeSend as (event: unknown) => unknown;
+    expect(
+      beforeSend({
+        message: 'at /Users/ann/x',
+        exception: { values: [{ type: 'Error', value: 'Bearer abc failed' }] },
+        breadcrumbs: [{ message: 'open /Users/ann/y' }],
+      }),
+    ).toEqual({
+      message: 'at <path>',
+      exception: { values: [{ type: 'Error', value: 'Bearer <token> failed' }] },
+      breadcrumbs: [{ message: 'open <path>' }],
+    });
   });
 
   it('uses a full trace share outside production and stays off when the production DSN is blank', async () => {

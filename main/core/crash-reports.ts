@@ -1,7 +1,9 @@
 // The main process's only door to the crash-report client. Callers hand it error classes, errno
-// codes and messages without local paths or tokens; lines that must stay local go to logLocal.
+// codes and messages without local paths or tokens, and every text that leaves is scrubbed of both
+// once more on the way (report-scrub.ts); lines that must stay local go to logLocal.
 import { createRequire } from 'node:module';
 import { DESKTOP_SURFACE, ENV, type EnvMap, RELEASE_NAME_PREFIX } from './build-settings';
+import { reportableError, scrubReportText } from './report-scrub';
 
 export type StageClass = 'production' | 'nonprod';
 export type BreadcrumbLevel = 'info' | 'warning' | 'error';
@@ -16,6 +18,11 @@ export interface DesktopBreadcrumbOptions {
 export interface NoiseFilterEvent {
   message?: unknown;
   exception?: { values?: Array<{ type?: unknown; value?: unknown }> };
+}
+
+/** The parts of an event whose texts are scrubbed before it is sent. */
+interface OutgoingEvent extends NoiseFilterEvent {
+  breadcrumbs?: Array<{ message?: unknown }>;
 }
 
 export interface TelemetryTags {
@@ -212,7 +219,9 @@ export function addDesktopBreadcrumb(message: string, options: ConsoleLevel | De
 
 export function captureDesktopException(error: unknown, extra?: Record<string, unknown>): void {
   try {
-    getClient()?.captureException(error, { tags: { ...telemetryTags() }, extra });
+    const sentry = getClient();
+    if (!sentry) return;
+    sentry.captureException(reportableError(error), { tags: { ...telemetryTags() }, extra });
   } catch {
     // reporting never fails the caller
   }
@@ -224,7 +233,7 @@ export function captureDesktopMessage(
   extra?: Record<string, unknown>,
 ): void {
   try {
-    getClient()?.captureMessage(message, { level, tags: { ...telemetryTags() }, extra });
+    getClient()?.captureMessage(scrubReportText(message), { level, tags: { ...telemetryTags() }, extra });
   } catch {
     // reporting never fails the caller
   }
@@ -244,6 +253,29 @@ export function setDesktopUser(user: { id?: string; email?: string | null } | nu
 
 let inConsoleCapture = false;
 
+/**
+ * How Electron logs every request handler that threw, before it answers the window with the failure.
+ * A failed request is the window's answer, not a crash: the IPC registry reports the unexpected ones
+ * itself, so these lines stay local.
+ */
+export const ELECTRON_HANDLER_FAILURE_PREFIX = 'Error occurred in handler for ';
+
+function isElectronHandlerFailureLine(args: readonly unknown[]): boolean {
+  return typeof args[0] === 'string' && args[0].startsWith(ELECTRON_HANDLER_FAILURE_PREFIX);
+}
+
+/** An event's texts without local paths or tokens, whoever captured it (the SDK's own handlers too). */
+export function scrubOutgoingEvent<T extends OutgoingEvent>(event: T): T {
+  if (typeof event.message === 'string') event.message = scrubReportText(event.message);
+  for (const entry of event.exception?.values ?? []) {
+    if (entry && typeof entry.value === 'string') entry.value = scrubReportText(entry.value);
+  }
+  for (const crumb of event.breadcrumbs ?? []) {
+    if (crumb && typeof crumb.message === 'string') crumb.message = scrubReportText(crumb.message);
+  }
+  return event;
+}
+
 export function patchConsoleForBreadcrumbs(): void {
   if (consolePatched) return;
   consolePatched = true;
@@ -252,7 +284,7 @@ export function patchConsoleForBreadcrumbs(): void {
 
   console.warn = (...args: unknown[]) => {
     try {
-      addDesktopBreadcrumb(summarizeArgs(args), 'warning');
+      addDesktopBreadcrumb(scrubReportText(summarizeArgs(args)), 'warning');
     } catch {
       // the line still reaches the log and terminal
     }
@@ -261,10 +293,10 @@ export function patchConsoleForBreadcrumbs(): void {
 
   console.error = (...args: unknown[]) => {
     // A client that logs while capturing must not feed back into another capture.
-    if (!inConsoleCapture) {
+    if (!inConsoleCapture && !isElectronHandlerFailureLine(args)) {
       inConsoleCapture = true;
       try {
-        const summary = summarizeArgs(args);
+        const summary = scrubReportText(summarizeArgs(args));
         addDesktopBreadcrumb(summary, 'error');
         if (sentryStarted) {
           const error = args.find((arg) => arg instanceof Error);
@@ -296,7 +328,7 @@ export function initDesktopObservability(): void {
         enableRendererProfiling: false,
         tracesSampleRate: stageClass === 'production' ? 0.1 : 1.0,
         initialScope: { tags: { ...telemetryTags(env) } },
-        beforeSend: (event: NoiseFilterEvent) => (isNoiseEvent(event) ? null : event),
+        beforeSend: (event: OutgoingEvent) => (isNoiseEvent(event) ? null : scrubOutgoingEvent(event)),
         // Console breadcrumbs come from our own bridge only, with the telemetry tags.
         integrations: (defaults: Array<{ name: string }>) => defaults.filter((each) => each.name !== 'Console'),
       });

@@ -49,7 +49,9 @@ describe('updateJsonRecordFile', () => {
     const whole = writeJsonRecordFile(nested, { replaced: true });
     const last = updateJsonRecordFile(nested, (current) => ({ ...current, two: 2 }));
     await Promise.all([first, whole, last]);
-    expect(await readFile(nested, 'utf8')).toBe('{\n  "replaced": true,\n  "two": 2\n}\n');
+    expect(await readFile(nested, 'utf8')).toBe('{\n  "replaced": true,\n  "two": 2\n}');
+    await writeJsonRecordFile(nested, { replaced: true }, undefined, { trailingNewline: true });
+    expect(await readFile(nested, 'utf8')).toBe('{\n  "replaced": true\n}\n');
   });
 
   it('a failed write rejects its own caller, removes its temporary file and the next change still runs', async () => {

@@ -74,13 +74,18 @@ async function readRecordForUpdate(filePath: string, ops: JsonRecordFileOps): Pr
   }
 }
 
-async function writeWhole(filePath: string, record: JsonRecord, ops: JsonRecordFileOps): Promise<void> {
+/** How the record is laid out: two-space JSON, followed by one newline only when asked. */
+export interface JsonRecordLayout {
+  trailingNewline?: boolean;
+}
+
+async function writeWhole(filePath: string, record: JsonRecord, ops: JsonRecordFileOps, layout: JsonRecordLayout = {}): Promise<void> {
   const dir = path.dirname(filePath);
   await ops.mkdir(dir, { recursive: true });
   // A temporary file and one rename: a crash mid-write never leaves half a file behind.
   const temporary = path.join(dir, `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    await ops.writeFile(temporary, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+    await ops.writeFile(temporary, `${JSON.stringify(record, null, 2)}${layout.trailingNewline ? '\n' : ''}`, 'utf8');
     await ops.rename(temporary, filePath);
   } catch (error) {
     await ops.rm(temporary, { force: true }).catch(() => {});
@@ -105,6 +110,6 @@ export function updateJsonRecordFile(
 }
 
 /** Replaces the whole record, in turn with the file's other changes. */
-export function writeJsonRecordFile(filePath: string, record: JsonRecord, ops: JsonRecordFileOps = nodeOps): Promise<void> {
-  return queueFor(filePath)(() => writeWhole(filePath, record, ops));
+export function writeJsonRecordFile(filePath: string, record: JsonRecord, ops: JsonRecordFileOps = nodeOps, layout: JsonRecordLayout = {}): Promise<void> {
+  return queueFor(filePath)(() => writeWhole(filePath, record, ops, layout));
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plantAt, releaseFifo } from '../core/foreign-file-probes';
+import { measureLoopHold } from '../core/fixtures/loop-hold';
 import type { UnknownRecord } from '../plugins/index';
 import {
   CONNECTION_CLOSED,
@@ -13,11 +14,12 @@ import {
   NO_SETTINGS_FOLDER,
   PORT_NOT_OPEN,
   REQUEST_REFUSED,
+  REQUEST_TOO_LONG,
   SEND_FAILED,
   type FlBridgeDeps,
 } from './fl-bridge';
 import { FL_NOT_FOUND, MISSING_PORT, type FlMidiOut, type FlPortResult } from './fl-midi-port';
-import { IDLE_POLL_MS } from './fl-wire';
+import { encodeFlRequest, FL_MAX_MESSAGE_BYTES, IDLE_POLL_MS, LINES_PER_TURN, MAX_LINE } from './fl-wire';
 
 // An answer heard at a fast poll comes within a few of them; one left to the idle poll comes up to a
 // second late. Half the idle period tells the two apart with room for a busy machine.
@@ -32,6 +34,15 @@ async function until(test: () => boolean, timeoutMs = 3_000): Promise<void> {
     await sleep(5);
   }
 }
+
+/** The longest the main thread worked between two turns of a 1 ms timer while the work ran. */
+async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
+  const { result, longestCpuMs } = await measureLoopHold(work);
+  return { result, stallMs: longestCpuMs };
+}
+
+const MiB = 1024 * 1024;
+const nestedLine = (length: number) => `${'['.repeat(length / 2)}${']'.repeat(length / 2 - 1)}\n`;
 
 /** A port that records what it is sent and hands each request to the test, as the script would read it. */
 class RecordingPort implements FlMidiOut {
@@ -70,7 +81,7 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const append = (text: string) => fs.appendFile(outbox, text);
+const append = (text: string | Buffer) => fs.appendFile(outbox, text);
 const line = (record: UnknownRecord) => `${JSON.stringify(record)}\n`;
 
 function rig(port = new RecordingPort(), deps: Partial<FlBridgeDeps> = {}) {
@@ -263,6 +274,60 @@ describe('reading the outbox', () => {
   });
 });
 
+describe('what another program may write into the outbox', () => {
+  it.each([
+    ['a 4 MiB nested line', nestedLine(4 * MiB)],
+    ['a nested line just within the length limit', nestedLine(MAX_LINE)],
+    ['a line of the most objects the length limit holds', `{"a":[${'{},'.repeat(MAX_LINE / 3 - 4)}{}]}\n`],
+  ])('%s holds the main thread under 50 ms, and the answer after it is heard', async (_label, junk) => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.onRequest = (request) => void append(junk + line({ id: request.id, ok: true, after: true }));
+    const { result, stallMs } = await longestStall(() => bridge.request('hello', {}, 5_000));
+    expect(result.after).toBe(true);
+    expect(stallMs).toBeLessThan(50);
+  });
+
+  it('keeps the main thread free while a writer appends 4 MiB nested lines, and still hears answers', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    const junk = nestedLine(4 * MiB);
+    port.onRequest = (request) =>
+      void (async () => {
+        for (let i = 0; i < 16; i += 1) await append(junk);
+        await append(line({ id: request.id, ok: true, after: true }));
+      })();
+    const { result, stallMs } = await longestStall(() => bridge.request('hello', {}, 15_000));
+    expect(result.after).toBe(true);
+    expect(stallMs).toBeLessThan(50);
+  });
+
+  it('hands 4 MiB of the shortest event lines on a slice at a time, every one of them, in order', async () => {
+    const turns: number[] = [];
+    let inTurn = 0;
+    const { bridge, port, events } = rig(undefined, {
+      onScriptEvent: (event) => {
+        if (inTurn === 0) setImmediate(() => (turns.push(inTurn), (inTurn = 0)));
+        inTurn += 1;
+        events.push(event);
+      },
+    });
+    await append('');
+    bridge.start();
+    const count = Math.floor((4 * MiB) / line({ event: 'bye' }).length);
+    const flood = Buffer.from(line({ event: 'bye' }).repeat(count - 1) + line({ event: 'ready', last: true }));
+    port.onRequest = (request) => void append(flood).then(() => append(line({ id: request.id, ok: true })));
+    const { stallMs } = await longestStall(() => bridge.request('hello', {}, 20_000));
+    await until(() => turns.length > 0 && inTurn === 0);
+    expect(events.length).toBe(count);
+    expect(events.at(-1)).toEqual({ event: 'ready', last: true });
+    expect(Math.max(...turns)).toBeLessThanOrEqual(LINES_PER_TURN);
+    expect(stallMs).toBeLessThan(50);
+  });
+});
+
 describe('jobs', () => {
   it('calls onAck for an acknowledgement, resolves on the final line, and ticks exactly while pending', async () => {
     const { bridge, port } = rig();
@@ -340,6 +405,20 @@ describe('jobs', () => {
 });
 
 describe('requests', () => {
+  it('refuses a request longer than the script reads without sending it, and sends one of exactly that length', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    const padding = FL_MAX_MESSAGE_BYTES - encodeFlRequest({ pad: '', id: crypto.randomUUID(), op: 'hello' }).length;
+    await expect(bridge.request('hello', { pad: 'x'.repeat(padding + 1) })).rejects.toThrow(REQUEST_TOO_LONG);
+    await expect(bridge.job('insert', { pad: '混'.repeat(padding / 6 + 1) }, 1_000)).rejects.toThrow(REQUEST_TOO_LONG);
+    expect(port.sent).toEqual([]);
+    expect(bridge.busy()).toBe(false);
+    await bridge.request('hello', { pad: 'x'.repeat(padding) });
+    expect(port.sent.map((message) => message.length)).toEqual([FL_MAX_MESSAGE_BYTES]);
+  });
+
   it.each([
     [{ ok: false, message: 'Not there.' }, 'Not there.'],
     [{ ok: false, message: '' }, REQUEST_REFUSED],

@@ -7,16 +7,20 @@ import { openForeignFile } from '../core/foreign-file';
 import type { UnknownRecord } from '../plugins/index';
 import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type FlPortState } from './fl-midi-port';
 import {
+  CHARS_PER_TURN,
   encodeFlRequest,
   FAST_POLL_MS,
+  FL_MAX_MESSAGE_BYTES,
   FL_REQUEST_TIMEOUT_MS,
   FL_TICK,
   IDLE_POLL_MS,
+  LINES_PER_TURN,
   MAX_READ_BYTES,
   PORT_RETRY_MS,
+  READ_SLICE_BYTES,
   TICK_MS,
 } from './fl-wire';
-import { OutboxLines } from './outbox-lines';
+import { OutboxLines, parseOutboxLine } from './outbox-lines';
 
 export const PORT_NOT_OPEN = "FL Studio's MIDI port is not open.";
 export const NO_SETTINGS_FOLDER = "Riredo could not find FL Studio's settings folder.";
@@ -26,6 +30,7 @@ export const JOB_TIMED_OUT = 'FL Studio did not finish the insert in time.';
 export const INSERT_REFUSED = 'FL Studio refused the insert.';
 export const REQUEST_REFUSED = 'FL Studio refused the request.';
 export const CONNECTION_CLOSED = "FL Studio's connection closed.";
+export const REQUEST_TOO_LONG = 'That request is too long for FL Studio.';
 
 const SCRIPT_EVENTS = new Set(['ready', 'bye', 'project']);
 
@@ -128,6 +133,9 @@ export class FlBridge {
     const outbox = this.deps.outboxPath();
     if (!outbox) return Promise.reject(new Error(NO_SETTINGS_FOLDER));
     const id = randomUUID();
+    const message = encodeFlRequest({ ...fields, id, op });
+    // The script refuses a longer one unread, and a long message holds FL's own thread.
+    if (message.length > FL_MAX_MESSAGE_BYTES) return Promise.reject(new Error(REQUEST_TOO_LONG));
     return new Promise<UnknownRecord>((resolve, reject) => {
       // The position is taken before the message leaves, so the answer cannot land below it.
       void this.primeOffset(outbox).then(() => {
@@ -145,7 +153,7 @@ export class FlBridge {
         const current = this.port;
         try {
           if (!current) throw new Error('port dropped');
-          current.send(encodeFlRequest({ ...fields, id, op }));
+          current.send(message);
         } catch {
           this.settle(id);
           this.dropPort();
@@ -255,8 +263,8 @@ export class FlBridge {
         this.lines.reset();
       }
       if (size === this.offset) return;
-      const records = await this.readFrom(outbox, this.offset, Math.min(size - this.offset, MAX_READ_BYTES));
-      for (const record of records) this.dispatch(record);
+      const bytes = await this.readFrom(outbox, this.offset, Math.min(size - this.offset, MAX_READ_BYTES));
+      if (bytes) await this.consume(outbox, bytes);
     } catch {
       // The next poll tries again from the same position.
     } finally {
@@ -264,10 +272,11 @@ export class FlBridge {
     }
   }
 
-  private async readFrom(outbox: string, position: number, length: number): Promise<UnknownRecord[]> {
+  /** The bytes from the position on, the position moved past them; null when they are not ours. */
+  private async readFrom(outbox: string, position: number, length: number): Promise<Buffer | null> {
     // Swapped for a FIFO or a device since its size was taken: refused at once, tried again next poll.
     const opened = await openForeignFile(outbox, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
-    if (!opened.ok) return [];
+    if (!opened.ok) return null;
     const { handle } = opened;
     let bytesRead: number;
     const buffer = Buffer.allocUnsafe(length);
@@ -277,9 +286,36 @@ export class FlBridge {
       await handle.close().catch(() => {});
     }
     // The file may have been shortened or replaced while it was read; that read's bytes are not ours.
-    if (this.outboxFile !== outbox || this.offset !== position) return [];
+    if (this.outboxFile !== outbox || this.offset !== position) return null;
     this.offset = position + bytesRead;
-    return this.lines.push(buffer.subarray(0, bytesRead));
+    return buffer.subarray(0, bytesRead);
+  }
+
+  /** Splits, parses and dispatches a read's bytes a slice at a time, one turn of the event loop each,
+   *  so that a read of many lines or long ones never holds the main thread for long. It ends when
+   *  the splitter has been given to another file meanwhile; after a stop, nothing is dispatched. */
+  private async consume(outbox: string, bytes: Buffer): Promise<void> {
+    const end = this.offset;
+    let chars = 0;
+    let count = 0;
+    const nextTurn = async (): Promise<boolean> => {
+      await new Promise((resolve) => setImmediate(resolve));
+      chars = 0;
+      count = 0;
+      return this.outboxFile === outbox && this.offset === end;
+    };
+    for (let at = 0; at < bytes.length; at += READ_SLICE_BYTES) {
+      if (at > 0 && !(await nextTurn())) return;
+      for (const line of this.lines.push(bytes.subarray(at, at + READ_SLICE_BYTES))) {
+        // A long line starts a turn of its own rather than join a full one.
+        const full = count >= LINES_PER_TURN || (count > 0 && chars + line.length > CHARS_PER_TURN);
+        if (full && !(await nextTurn())) return;
+        chars += line.length;
+        count += 1;
+        const record = parseOutboxLine(line);
+        if (record && !this.stopped) this.dispatch(record);
+      }
+    }
   }
 
   private dispatch(line: UnknownRecord): void {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopInsertEvent } from '../../shared/plugins/insert';
-import { startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
+import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import { InsertHistoryStore, PluginInsertRouter, unstartedFlAdapter, type UnknownRecord } from '../plugins/index';
 import type { FlMidiOut } from './fl-midi-port';
 import { SET_UP_FL } from './fl-controller-types';
@@ -113,7 +113,7 @@ afterEach(async () => {
 
 async function startRig(options: { project?: FakeFlProject; scriptFirst?: boolean } = {}): Promise<Rig> {
   // Without `scriptFirst` FL runs no script until the app has installed one, as on a first start.
-  const fl = await startFakeFl({ project: options.project ?? PROJECT, database: DATABASE, ...(options.scriptFirst ? {} : { scriptDir: null }) });
+  const fl = await startFakeFl({ project: options.project ?? PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, ...(options.scriptFirst ? {} : { scriptDir: null }) });
   const userData = await fs.mkdtemp(path.join(os.tmpdir(), 'fl-insert-history-'));
   folders.push(userData);
   const history = InsertHistoryStore.inDirectory(userData);

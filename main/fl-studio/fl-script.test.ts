@@ -2,10 +2,10 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
+import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
 import { CONNECTION_CLOSED, FlBridge, NO_ANSWER } from './fl-bridge';
-import { encodeFlRequest } from './fl-wire';
+import { encodeFlRequest, FL_MAX_MESSAGE_BYTES, MAX_LINE } from './fl-wire';
 
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -77,7 +77,8 @@ afterEach(async () => {
 });
 
 async function startRig(options: FakeFlOptions = {}): Promise<Rig> {
-  const fl = await startFakeFl({ project: PROJECT, database: DATABASE, ...options });
+  // An FL with every function the script uses, unless a test names an older one.
+  const fl = await startFakeFl({ project: PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, ...options });
   const events: UnknownRecord[] = [];
   const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener(), onScriptEvent: (event) => events.push(event) });
   const rig = { fl, bridge, events };
@@ -104,6 +105,33 @@ describe('the script file', () => {
     expect(text.split('\n').slice(0, 3)).toEqual(['# name=Riredo', '# url=https://forum.image-line.com/', '# supportedDevices=Riredo']);
     expect(text).toMatch(/^SCRIPT_VERSION = "\d+\.\d+\.\d+"$/m);
     expect(text).toMatch(/^MIN_API_VERSION = \d+$/m);
+    // The app never sends a message longer than the script reads.
+    expect(Number(/^MAX_MESSAGE_BYTES = (\d+)$/m.exec(text)?.[1])).toBe(FL_MAX_MESSAGE_BYTES);
+  });
+
+  it('reads a long string of escapes in time linear in its length', () => {
+    // The reference, measured in the same run: the same escapes spread over many short strings. A
+    // reader that is quadratic in one string's escapes takes about twice as long on the long string.
+    const program = [
+      'import sys, time',
+      'scope = {}',
+      'exec(compile(open(sys.argv[1], encoding="utf-8").read(), "<string>", "exec"), scope)',
+      'decode = scope["json_decode"]',
+      'count = 400000 // 8',
+      'one = \'{"names":["\' + \'\\\\u6df7\\\\n\' * count + \'"]}\'',
+      'many = \'{"names":[\' + ",".join([\'"\\\\u6df7\\\\n"\'] * count) + "]}"',
+      'assert decode(one)["names"][0] == "".join(decode(many)["names"])',
+      'def best(text):',
+      '    times = []',
+      '    for _ in range(3):',
+      '        started = time.perf_counter()',
+      '        decode(text)',
+      '        times.append(time.perf_counter() - started)',
+      '    return min(times)',
+      'print(best(one) / best(many))',
+    ].join('\n');
+    const ratio = Number(execFileSync('python3', ['-B', '-c', program, SCRIPT], { encoding: 'utf8' }));
+    expect(ratio).toBeLessThan(1);
   });
 
   it("escapes every character to ASCII in its JSON and reads FL's escapes back, surrogates included", () => {
@@ -130,6 +158,33 @@ describe('the script file', () => {
     ].join('\n');
     const out = execFileSync('python3', ['-B', '-c', program, SCRIPT], { input: JSON.stringify({ good, bad }), encoding: 'utf8' });
     expect(out.trim()).toBe('ok');
+  });
+});
+
+describe('a message longer than the script reads', () => {
+  // An FL that takes SysEx of any length: how long a message FL's own input takes is not known, so
+  // the script is tried at the worst.
+  const ANY_LENGTH = 1024 * 1024;
+  const sysex = (text: string) => [0xf0, 0x7d, 0x01, ...Buffer.from(text, 'latin1'), 0xf7];
+
+  it('is refused with one line naming its id, its callback done in under 50 ms', async () => {
+    const { fl } = await startRig({ sysexLimit: ANY_LENGTH });
+    const id = crypto.randomUUID();
+    const message = encodeFlRequest({ names: ['混\\"\n'.repeat(35_000)], id, op: 'insert' });
+    expect(message.length).toBeGreaterThan(400_000);
+    fl.openPort().send(message);
+    await until(async () => (await fl.outbox()).some((line) => line.id === id));
+    expect((await fl.outbox()).filter((line) => line.id === id)).toEqual([{ id, ok: false, message: 'That request is too long for FL Studio.' }]);
+    expect((await fl.dump()).counters.longestSysExMs).toBeLessThan(50);
+  });
+
+  it('without an id at its end is left with a line in the script output, and the next request is answered', async () => {
+    const { fl, bridge } = await startRig({ sysexLimit: ANY_LENGTH });
+    const before = (await fl.outbox()).length;
+    fl.openPort().send(sysex(`{"names":["${'a'.repeat(FL_MAX_MESSAGE_BYTES)}"]}`));
+    expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
+    expect(await fl.output()).toContain('Riredo: a request too long to read was ignored');
+    expect((await fl.outbox()).slice(before).filter((line) => line.ok === false)).toEqual([]);
   });
 });
 
@@ -188,6 +243,17 @@ describe('requests', () => {
     expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: 1, name: 'Drums', slots: [{ slot: 0, name: 'Fruity Limiter' }] } });
     await fl.edit({ op: 'selectTrack', index: -1 });
     expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: -1 } });
+  });
+
+  it('params: its longest answer, 256 parameters with names and texts of 128 escaped characters, comes through whole', async () => {
+    const long = (i: number) => `${'参数'.repeat(62)}${String(i).padStart(4, '0')}`;
+    const params = Array.from({ length: 300 }, (_, i) => ({ name: long(i), value: i / 300, display: long(i).replace('参', '值') }));
+    const { fl, bridge } = await startRig({ project: { ...PROJECT, mixer: [{ name: '' }, { name: 'Wide', slots: { '0': 'Widest' } }], plugins: { Widest: { params } } } });
+    const answer = await bridge.request('params', { target: { kind: 'mixer', track: 1, slot: 0 } });
+    expect(answer.params).toEqual(params.slice(0, 256).map((param, index) => ({ index, ...param })));
+    const written = (await fs.readFile(fl.outboxPath, 'utf8')).split('\n').find((text) => text.includes('"params"'))!;
+    expect(written.length).toBeGreaterThan(390_000);
+    expect(written.length).toBeLessThanOrEqual(MAX_LINE);
   });
 
   it('params: the named parameters on a 0 to 1 scale with FL’s text, at most 256 and then truncated', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asciiJson, encodeFlRequest, FL_TICK } from './fl-wire';
+import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_TICK } from './fl-wire';
 
 function middle(bytes: number[]): string {
   return String.fromCharCode(...bytes.slice(3, -1));
@@ -57,7 +57,7 @@ describe('a request message', () => {
     expect(middle(bytes)).toBe('{"target":{"kind":"channel","index":2},"id":"mine","op":"hello"}');
   });
 
-  it('goes out whole however long it is', () => {
+  it('frames a long request as one message, never split', () => {
     const names = Array.from({ length: 1000 }, (_, i) => `插件${i}`);
     const bytes = encodeFlRequest({ names, id: 'x', op: 'insert' });
     expect(bytes.length).toBeGreaterThan(8 * 1024);
@@ -73,6 +73,25 @@ describe('a request message', () => {
       expect(body.every((byte) => byte < 0x80)).toBe(true);
       expect(JSON.parse(middle(bytes))).toEqual(request);
     }
+  });
+
+  it('fits the longest insert the app sends, every name a whole file name escaped, in the longest message the script reads', () => {
+    // 255 UTF-16 units is the longest file name on FL's systems; each unit here takes six bytes.
+    const longest = (tail = '') => '混'.repeat(255 - tail.length) + tail;
+    const request = {
+      kind: 'generator',
+      path: ['Installed', 'Generators', longest(), longest('.fst')],
+      names: [longest(), longest().slice(4)],
+      hint: 99_998,
+      count: 99_999,
+      preset: longest(),
+      timeout: 25,
+      id: crypto.randomUUID(),
+      op: 'insert',
+    };
+    const length = encodeFlRequest(request).length;
+    expect(length).toBeGreaterThan(7_500);
+    expect(length).toBeLessThanOrEqual(FL_MAX_MESSAGE_BYTES);
   });
 
   it('has a tick of exactly F0 7D 05 F7', () => {

@@ -13,10 +13,27 @@ export const TICK_MS = 15;
 export const FAST_POLL_MS = 40;
 export const IDLE_POLL_MS = 1_000;
 export const PORT_RETRY_MS = 10_000;
-/** Longest unfinished outbox line kept, in characters. */
-export const MAX_LINE = 1024 * 1024;
+/** Longest outbox line kept, whole or unfinished, in characters. The script's longest line is a params
+ *  answer: 256 parameters whose name and display text are each up to 128 units (VST3's limit), every
+ *  unit escaped to six bytes, about 400 kB. */
+export const MAX_LINE = 512 * 1024;
+/** Deepest nesting and most objects and arrays of an outbox line read; a line past either is dropped
+ *  before JSON.parse, which is slowest on those (a 512 KiB line of empty objects takes about 40 ms).
+ *  The depth is the bound the script's own reader keeps; its answers nest four levels at most and
+ *  hold at most 258 objects and arrays (the params answer). */
+export const MAX_LINE_DEPTH = 64;
+export const MAX_LINE_CONTAINERS = 4096;
 /** Most bytes one outbox read takes. */
-export const MAX_READ_BYTES = 4 * MAX_LINE;
+export const MAX_READ_BYTES = 4 * 1024 * 1024;
+/** What one turn of the event loop takes of a read: the bytes it splits into lines, and the lines
+ *  (and their characters) it parses and dispatches; the rest waits for the next turn. */
+export const READ_SLICE_BYTES = 256 * 1024;
+export const LINES_PER_TURN = 256;
+export const CHARS_PER_TURN = 256 * 1024;
+/** Longest request message, F0 to F7, the same figure as the script's: it refuses longer ones
+ *  unread. The longest request, an insert whose five names are each 255 characters escaped to six
+ *  bytes, is about 8 KB. */
+export const FL_MAX_MESSAGE_BYTES = 16 * 1024;
 export const FL_REQUEST_TIMEOUT_MS = 2_500;
 
 /** One step of the running job. */

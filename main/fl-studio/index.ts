@@ -2,6 +2,7 @@
 export {
   encodeFlRequest,
   FAST_POLL_MS,
+  FL_MAX_MESSAGE_BYTES,
   FL_PORT_NAME,
   FL_REQUEST_TIMEOUT_MS,
   FL_TICK,
@@ -29,11 +30,12 @@ export {
   NO_SETTINGS_FOLDER,
   PORT_NOT_OPEN,
   REQUEST_REFUSED,
+  REQUEST_TOO_LONG,
   SEND_FAILED,
   type FlBridgeDeps,
   type FlPortStatus,
 } from './fl-bridge';
-export { OutboxLines } from './outbox-lines';
+export { OutboxLines, parseOutboxLine } from './outbox-lines';
 export { createFlIntegration, type FlIntegration, type FlIntegrationDeps, type FlStudioStartOptions } from './fl-integration';
 export { FlInsertController, programKey, type FlCatalog, type FlInsertControllerDeps, type FlProjectListener } from './fl-insert-controller';
 export { flDeviceTarget, flPrograms, parseFlProject, parseFlTarget, type FlOpenProject, type FlTarget } from './fl-answers';

@@ -2,7 +2,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { MCP_CONNECTOR_IDS } from '../../shared/ipc/constants';
 import { isSignedIn, type DesktopContext, type McpServerLike } from '../core/desktop-context';
-import { asBoolean, asFiniteNumber, asRecord, asText, type ChannelSpec, InvalidInputError, NotReadyError } from './registry';
+import { asBoolean, asRecord, asText, type ChannelSpec, InvalidInputError, NotReadyError } from './registry';
 import { MCP_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE, viaService } from './service';
 import { AGENT_SERVER_DEFAULT_PORT, parseConnectorInstallLink } from './connector-links';
 
@@ -112,8 +112,10 @@ export function agentChannels(): ChannelSpec[] {
       run: (context, input) => {
         const store = context.managers.grantsStore;
         if (!store?.listAudit) return [];
-        const limit = asFiniteNumber(input.args[0]);
-        return store.listAudit(limit === undefined ? undefined : Math.max(1, Math.floor(limit)));
+        // The store caps and floors the limit; a limit of 0 or less (-Infinity too) lists nothing.
+        const limit = input.args[0];
+        if (typeof limit !== 'number' || Number.isNaN(limit)) return store.listAudit();
+        return store.listAudit(limit <= 0 ? 0 : limit);
       },
     },
     { channel: IPC_CHANNELS.mcpConnectorsList, run: (context, input) => viaService(context, IPC_CHANNELS.mcpConnectorsList, input, () => []) },

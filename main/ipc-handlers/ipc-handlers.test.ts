@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, IPC_ONE_WAY_CHANNELS, isIpcRequestChannel } from '../../shared/ipc/channels';
 import { createHydratingSyncSummary } from '../../shared/ipc/records';
@@ -7,6 +10,7 @@ import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import type { DesktopShell, ShellIpcHandler, ShellIpcListener, ShellWindow } from '../shell/types';
 import { registerIpcHandlers, REGISTRAR_CHANNELS } from './index';
 import { activityLimit } from './account';
+import { createGrantsStore } from '../agent-server/index';
 
 const STARTING_CATALOG = {
   daw: 'ableton',
@@ -322,6 +326,26 @@ describe('registerIpcHandlers', () => {
     await expect(invoke(IPC_CHANNELS.mcpConnectorsOpenDeeplink, [{ url: cursorLink(), appId: 'vscode' }])).rejects.toThrow("Only an agent app's install link");
     await expect(invoke(IPC_CHANNELS.mcpConnectorsOpenDeeplink, [{ url: vscodeLink(), appId: 'vscode' }])).resolves.toBe(true);
     expect(opened).toEqual([vscodeLink()]);
+  });
+
+  it('lists the audit newest first, the limit asked or all of it, and nothing for a limit of 0 or less', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'riredo-audit-channel-'));
+    try {
+      const store = await createGrantsStore({ filePath: path.join(dir, 'mcp-agent-grants.json') });
+      for (const tool of ['first', 'second', 'third']) store.recordAudit({ agentId: 'a', agentName: 'Agent', tool, action: null, ok: true });
+      const { invoke } = harness((context) => {
+        context.managers.grantsStore = store;
+      });
+      const tools = async (args: unknown[]) => ((await invoke(IPC_CHANNELS.mcpAuditList, args)) as Array<{ tool: string }>).map((entry) => entry.tool);
+      expect(await tools([])).toEqual(['third', 'second', 'first']);
+      expect(await tools([2])).toEqual(['third', 'second']);
+      expect(await tools([2.9])).toEqual(['third', 'second']);
+      expect(await tools(['2'])).toEqual(['third', 'second', 'first']);
+      for (const limit of [0, 0.5, -1, -Infinity]) expect(await tools([limit])).toEqual([]);
+      await store.flush();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads managers when called, so a manager added after registration answers the next call', async () => {

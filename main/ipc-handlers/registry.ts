@@ -1,11 +1,13 @@
 // The composition root's side of the channel table: one handler per channel, each behind the sender
 // check, each reading its managers from the context when it runs.
 import type { DesktopContext, IpcRegistryLike } from '../core/desktop-context';
+import { reportingUnexpectedFailures } from './handler-failures';
 import { checkInputBounds } from './input-bounds';
 import { requireTrustedSender } from './ipc-sender';
+import { WrongWindowError, type WindowRole } from './request-errors';
 import type { ShellIpcHandler, ShellIpcListener, ShellIpcMainEvent, ShellWindow } from '../shell/types';
 
-export type WindowRole = 'popover' | 'main' | 'palette';
+export { InvalidInputError, NotReadyError, WrongWindowError, type WindowRole } from './request-errors';
 
 export interface HandlerInput {
   args: unknown[];
@@ -19,32 +21,6 @@ export interface ChannelSpec {
   /** Only this window (or these) may call the channel; calls from any other window are refused. */
   onlyFrom?: WindowRole | readonly WindowRole[];
   run(context: DesktopContext, input: HandlerInput): unknown;
-}
-
-/** A request that arrived before the service that answers it exists. */
-export class NotReadyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NotReadyError';
-  }
-}
-
-/** Input from a window that the handler cannot use. */
-export class InvalidInputError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InvalidInputError';
-  }
-}
-
-const roleName = (role: WindowRole) => (role === 'main' ? 'main window' : role);
-
-export class WrongWindowError extends Error {
-  constructor(channel: string, role: WindowRole | readonly WindowRole[]) {
-    const roles = typeof role === 'string' ? [role] : role;
-    super(`Refused ${channel}: only the ${roles.map(roleName).join(' or the ')} may call it.`);
-    this.name = 'WrongWindowError';
-  }
 }
 
 export function senderWindow(context: DesktopContext, event: ShellIpcMainEvent): ShellWindow | null {
@@ -96,7 +72,7 @@ export function createIpcRegistry(context: DesktopContext): IpcRegistry {
     registered,
     handle(channel: string, handler: ShellIpcHandler) {
       claim(channel);
-      shell.ipc.handle(channel, requireTrustedSender(channel, shell.rendererUrl, withinBounds(channel, handler)));
+      shell.ipc.handle(channel, reportingUnexpectedFailures(channel, requireTrustedSender(channel, shell.rendererUrl, withinBounds(channel, handler))));
     },
     on(channel: string, listener: ShellIpcListener) {
       claim(channel);

@@ -77,8 +77,13 @@ function searchChannel(spec: SearchChannel): ChannelSpec {
         registration.signal?.throwIfAborted();
         return answer;
       } catch (error) {
-        // A superseded request is the window's own doing, not a failure worth a breadcrumb.
-        if (!registration.signal?.aborted) console.warn(spec.log, { error: error instanceof Error ? error.name : 'Unknown' });
+        // A superseded request is the window's own doing, not a failure worth a breadcrumb: whatever
+        // the service threw once aborted, the window hears the abort.
+        if (registration.signal?.aborted) {
+          if (spec.onFailure === 'empty') return spec.empty();
+          registration.signal.throwIfAborted();
+        }
+        console.warn(spec.log, { error: error instanceof Error ? error.name : 'Unknown' });
         if (spec.onFailure === 'empty') return spec.empty();
         throw error;
       } finally {

@@ -26,8 +26,12 @@ export function isProjectId(value: unknown): value is string {
   return typeof value === 'string' && PROJECT_ID.test(value);
 }
 
-export function importedMessage(name: string, bytes: number): string {
-  return `Copied “${name}” (${formatImportSize(bytes)}) into your Riredo folder. Riredo is making the project; open the copy there to keep working in Riredo.`;
+/** `leftOutLinks`: links the copy did not make because they could lead outside the project folder. */
+export function importedMessage(name: string, bytes: number, leftOutLinks = 0): string {
+  const copied = `Copied “${name}” (${formatImportSize(bytes)}) into your Riredo folder. Riredo is making the project; open the copy there to keep working in Riredo.`;
+  if (leftOutLinks <= 0) return copied;
+  const links = leftOutLinks === 1 ? '1 link that could lead' : `${leftOutLinks} links that could lead`;
+  return `${copied} Riredo left out ${links} outside the project folder.`;
 }
 
 export function linkedMessage(projectName: string): string {

@@ -76,7 +76,7 @@ describe('finding the project folder', () => {
     tree(song, ['Song.flp', 'Backup/Song (autosave).flp', 'Audio/vocal.wav']);
     const plan = good(await fl(path.join(song, 'Song.flp')));
     expect(plan.name).toBe('Song');
-    expect(await runFolderImport(plan)).toEqual({ ok: true });
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
     expect(readFileSync(path.join(mirror, 'Song', 'Song.flp'), 'utf8')).toBe('bytes of Song.flp');
     expect(readdirSync(mirror)).toEqual(['Song']);
   });
@@ -217,9 +217,8 @@ describe('the copy', () => {
     return project;
   }
 
-  it('keeps times and a read-only folder’s mode, copies links as links (to “/” and broken ones too), and leaves no staging folder', async () => {
+  it('keeps times and the folders’ modes, copies a broken link inside the project as a link, and leaves no staging folder', async () => {
     const project = liveProject();
-    symlinkSync('/', path.join(project, 'root link'));
     symlinkSync('../nowhere/at all', path.join(project, 'Samples', 'broken'));
     const old = new Date('2020-05-06T07:08:09.000Z');
     utimesSync(path.join(project, 'Samples', 'Recorded', 'take 1.wav'), old, old);
@@ -227,13 +226,23 @@ describe('the copy', () => {
     utimesSync(path.join(project, 'Samples', 'Recorded'), old, old);
     const progress: number[] = [];
     const plan = good(await live(path.join(project, 'Song.als')));
-    expect(await runFolderImport(plan, { onProgress: (copied) => progress.push(copied) })).toEqual({ ok: true });
+    let stagingMode = 0;
+    const result = await runFolderImport(plan, {
+      randomName: () => 'fixed',
+      onProgress: (copied) => progress.push(copied),
+      beforeWrite: () => {
+        stagingMode = statSync(path.join(mirror, '.riredo-import-fixed.tmp')).mode & 0o777;
+      },
+    });
+    expect(result).toEqual({ ok: true, leftOutLinks: 0 });
+    // Private while it fills; the project folder's own mode once in place.
+    expect(stagingMode).toBe(0o700);
     const copy = path.join(mirror, 'Song Project');
     expect(statSync(path.join(copy, 'Samples', 'Recorded', 'take 1.wav')).mtime.toISOString()).toBe(old.toISOString());
     expect(statSync(path.join(copy, 'Samples', 'Recorded', 'take 1.wav')).atime.toISOString()).toBe(old.toISOString());
     expect(statSync(path.join(copy, 'Samples', 'Recorded')).mtime.toISOString()).toBe(old.toISOString());
-    expect(lstatSync(path.join(copy, 'root link')).isSymbolicLink()).toBe(true);
-    expect(readlinkSync(path.join(copy, 'root link'))).toBe('/');
+    expect(statSync(copy).mode & 0o777).toBe(statSync(project).mode & 0o777);
+    expect(lstatSync(path.join(copy, 'Samples', 'broken')).isSymbolicLink()).toBe(true);
     expect(readlinkSync(path.join(copy, 'Samples', 'broken'))).toBe('../nowhere/at all');
     expect(readdirSync(mirror)).toEqual(['Song Project']);
     expect(progress.at(-1)).toBe(plan.bytes);
@@ -276,7 +285,8 @@ describe('the copy', () => {
       import { readdirSync } from 'node:fs';
       import { runFolderImport } from ${JSON.stringify(IMPORT)};
       const [disk, source] = process.argv.slice(-2);
-      const result = await runFolderImport({ ok: true, source, target: disk + '/Full Project', name: 'Full Project', bytes: 1638400 });
+      // Four files of 400 KiB and the set's 17 bytes.
+      const result = await runFolderImport({ ok: true, source, target: disk + '/Full Project', name: 'Full Project', bytes: 1638417 });
       console.log(JSON.stringify({ result, left: readdirSync(disk) }));
     `;
     const child = spawn('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx --input-type=module -e "$3" "$1" "$4"', 'sh', disk, process.execPath, program, project], {

@@ -1,34 +1,45 @@
 // Importing the open set: find the project's own folder, refuse folders that are not one project's,
 // cap the size, and copy the folder into the Riredo folder under its own name.
 //
-// The copy is made in a hidden staging folder beside the target and renamed onto the target only when
-// it is whole, so the cloud drive never sees (and never makes a broken project of) a half copy. Nothing
-// is overwritten, links are copied as links, and every file keeps its times. All of it is asynchronous:
+// The copy is made in a hidden, private staging folder beside the target and renamed onto the target
+// only when it is whole, so the cloud drive never sees (and never makes a broken project of) a half
+// copy. Nothing is overwritten, every file keeps its times, and a link is copied as a link only when it
+// can lead nowhere but inside the project (the others are counted for the user). How the copy holds
+// out against a folder that changes under it is `now-open-import-copy.ts`. All of it is asynchronous:
 // the app keeps answering while a large folder is walked or copied.
 
 import { randomBytes } from 'node:crypto';
-import type { Dirent, Stats } from 'node:fs';
-import { constants as fsConstants, lstat as lstatCallback, promises as fs } from 'node:fs';
+import type { Dirent } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import * as nodePath from 'node:path';
 import { isUnderMirrorRoot } from '../cloud-drive/index';
-import { codedError, ensureContainedFolder, FolderSwappedError, nodePlaceFs, putInPlace, UNSAFE_TARGET_CODE, type ContainedFolder } from '../core/contained-write';
+import {
+  codedError,
+  ensureContainedFolder,
+  FolderSwappedError,
+  nodePlaceFs,
+  processUserId,
+  putInPlace,
+  sameEntry,
+  UNSAFE_FOLDER_TEXT,
+  UNSAFE_TARGET_CODE,
+  type ContainedFolder,
+} from '../core/contained-write';
+import { copyProjectTree, readFolder, type FolderMode, type TreeCopyHooks } from './now-open-import-copy';
+import { measureFolder, type FolderMeasure } from './now-open-import-thread';
 
 export const NOW_OPEN_IMPORT_MAX_BYTES = 4 * 1024 ** 3;
 export const NOW_OPEN_IMPORT_MAX_ENTRIES = 200_000;
 export const ABLETON_PROJECT_INFO = 'Ableton Project Info';
 export const FL_SHARED_FOLDER_MESSAGE = 'This project shares its folder with other projects. Put it in its own folder first.';
-/** Files copied at once; the copy is bound by the disk, not by the loop. */
-const COPY_PARALLEL = 16;
-// Many look-ups in flight, through the callback form: each costs a fraction of the promise form's.
-const STAT_PARALLEL = 128;
-const LIST_PARALLEL = 8;
 
 export type NowOpenImportPlan =
   | { ok: true; source: string; target: string; name: string; bytes: number }
   | { ok: false; message: string };
 
-export type NowOpenImportResult = { ok: true } | { ok: false; message: string; code: string | null };
+/** `leftOutLinks`: links not copied because they could lead outside the project folder. */
+export type NowOpenImportResult = { ok: true; leftOutLinks: number } | { ok: false; message: string; code: string | null };
 
 interface PlanBase {
   mirrorRoot: string;
@@ -44,8 +55,8 @@ export interface FlImportInput extends PlanBase {
   flpPath: string;
 }
 
-export interface FolderImportOptions {
-  /** Bytes copied so far and the plan's total; called after each file. */
+export interface FolderImportOptions extends TreeCopyHooks {
+  /** Bytes copied so far and the plan's total; called as the bytes are written. */
   onProgress?(copied: number, total: number): void;
   /** Twelve hexadecimal digits by default. */
   randomName?(): string;
@@ -129,7 +140,7 @@ export async function flProjectFolder(flpPath: string, options: { homedir?: stri
   if (isSharedUserFolder(candidate, options.homedir ?? os.homedir(), options.platform ?? process.platform)) return null;
   let entries: Dirent[];
   try {
-    entries = await fs.readdir(candidate, { withFileTypes: true });
+    entries = await readFolder(candidate);
   } catch {
     return null;
   }
@@ -137,13 +148,13 @@ export async function flProjectFolder(flpPath: string, options: { homedir?: stri
   for (const entry of entries) {
     // FL Studio's autosaves live in Backup; links are not followed.
     if (!entry.isDirectory() || entry.name.toLowerCase() === 'backup') continue;
-    let inner: string[];
+    let inner: Dirent[];
     try {
-      inner = await fs.readdir(nodePath.join(candidate, entry.name));
+      inner = await readFolder(nodePath.join(candidate, entry.name));
     } catch {
       inner = [];
     }
-    if (inner.some(isFlp)) return null;
+    if (inner.some((item) => isFlp(item.name))) return null;
   }
   return candidate;
 }
@@ -160,73 +171,17 @@ export function isRefusedImportFolder(folder: string, options: { homedir: string
 
 // Size
 
-function lstatOf(file: string): Promise<Stats> {
-  return new Promise((resolve, reject) => lstatCallback(file, (error, stats) => (error ? reject(error) : resolve(stats))));
-}
-
-export type FolderSizeResult = { ok: true; bytes: number; tooMany: boolean } | { ok: false; error: unknown };
+export type FolderSizeResult = FolderMeasure;
 
 /**
  * The total of the regular files under `folder`, stopping once it passes `limit` or the entries pass
  * the entry limit (`tooMany`). The tree's listings are read first, with their kinds, so a huge tree is
  * refused before a single file is looked up; then regular files alone are looked up (links never
- * followed), a few at a time. A file that went away meanwhile fails the walk, like a folder that did.
+ * followed). A file that went away meanwhile fails the walk, like a folder that did. On a thread of its
+ * own: a walk of a hundred thousand entries never holds the event loop.
  */
-export async function folderSize(folder: string, limit: number, maxEntries = NOW_OPEN_IMPORT_MAX_ENTRIES): Promise<FolderSizeResult> {
-  const files: string[] = [];
-  const stack = [folder];
-  let count = 0;
-  let stop = null as 'many' | { error: unknown } | null;
-  // A few listings at once (depth first, the one pushed last next): the disk answers them in parallel.
-  await new Promise<void>((resolve) => {
-    let active = 0;
-    const pump = (): void => {
-      while (stop === null && active < LIST_PARALLEL && stack.length > 0) {
-        const current = stack.pop() as string;
-        active += 1;
-        fs.readdir(current, { withFileTypes: true }).then(
-          (entries) => {
-            count += entries.length;
-            if (count > maxEntries) stop ??= 'many';
-            if (stop !== null) return;
-            // Listed names hold no separator: a plain join (path.join's clean-up costs more than the listing).
-            const prefix = current.endsWith(nodePath.sep) ? current : current + nodePath.sep;
-            for (const entry of entries) {
-              if (entry.isDirectory()) stack.push(prefix + entry.name);
-              else if (entry.isFile()) files.push(prefix + entry.name);
-            }
-          },
-          (error: unknown) => {
-            stop ??= { error };
-          },
-        ).finally(() => {
-          active -= 1;
-          pump();
-          if (active === 0 && (stop !== null || stack.length === 0)) resolve();
-        });
-      }
-    };
-    pump();
-  });
-  if (stop === 'many') return { ok: true, bytes: 0, tooMany: true };
-  if (stop !== null) return { ok: false, error: stop.error };
-  let total = 0;
-  let next = 0;
-  let failed = null as { error: unknown } | null;
-  const sizer = async (): Promise<void> => {
-    while (failed === null && total <= limit && next < files.length) {
-      const file = files[next++] as string;
-      try {
-        const stats = await lstatOf(file);
-        if (stats.isFile()) total += stats.size;
-      } catch (error) {
-        failed ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: STAT_PARALLEL }, sizer));
-  if (failed !== null) return { ok: false, error: failed.error };
-  return { ok: true, bytes: total, tooMany: false };
+export function folderSize(folder: string, limit: number, maxEntries = NOW_OPEN_IMPORT_MAX_ENTRIES): Promise<FolderSizeResult> {
+  return measureFolder(folder, limit, maxEntries);
 }
 
 // Plans
@@ -286,95 +241,34 @@ export function importStagingName(random: () => string = () => randomBytes(6).to
   return `.riredo-import-${clean}.tmp`;
 }
 
-class Limiter {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-  constructor(private readonly size: number) {}
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running += 1;
+/** The folders' own modes, once the copy is in place; a mode not given back fails nothing. */
+async function restoreModes(target: string, modes: readonly FolderMode[]): Promise<void> {
+  for (const { relative, mode } of modes) {
+    const folder = relative === '' ? target : nodePath.join(target, relative);
     try {
-      return await work();
-    } finally {
-      this.running -= 1;
-      this.waiting.shift()?.();
+      const stats = await fs.lstat(folder);
+      // A change of mode follows a link: only a folder the copy made is changed.
+      if (stats.isDirectory()) await fs.chmod(folder, mode);
+    } catch {
+      // The copy is whole and in place.
     }
   }
 }
 
-interface CopyRun {
-  limiter: Limiter;
-  copied: number;
-  total: number;
-  onProgress?(copied: number, total: number): void;
-  failed: unknown;
-}
-
-async function keepTimes(target: string, stats: Stats, link = false): Promise<void> {
-  if (link) await fs.lutimes(target, stats.atime, stats.mtime).catch(() => undefined);
-  else await fs.utimes(target, stats.atime, stats.mtime);
-}
-
-async function copyEntry(run: CopyRun, entry: Dirent, source: string, target: string): Promise<void> {
-  if (run.failed) return;
-  if (entry.isDirectory()) {
-    const stats = await run.limiter.run(() => fs.lstat(source));
-    // Looked at again: a folder that became a link meanwhile is copied as the link.
-    if (stats.isDirectory()) {
-      await copyFolder(run, source, target, stats);
-      return;
-    }
+/** The Riredo folder is still the one checked, so the staging path still leads into it. */
+async function sameFolderStill(contained: ContainedFolder): Promise<boolean> {
+  try {
+    const now = await fs.lstat(contained.folder);
+    return now.isDirectory() && sameEntry(now, contained.stats);
+  } catch {
+    return false;
   }
-  // Every look-up and copy through the limiter: thousands at once would hold the loop as they finish.
-  const size = await run.limiter.run(async () => {
-    if (run.failed) return 0;
-    const stats = await fs.lstat(source);
-    if (stats.isSymbolicLink()) {
-      // The link's own text, never what it leads to (a link to "/" would copy the whole disk).
-      await fs.symlink(await fs.readlink(source), target, process.platform === 'win32' ? await linkKind(source) : undefined);
-      await keepTimes(target, stats, true);
-      return 0;
-    }
-    // Sockets, devices and pipes are not part of a project.
-    if (!stats.isFile()) return 0;
-    await fs.copyFile(source, target, fsConstants.COPYFILE_EXCL);
-    await keepTimes(target, stats);
-    return stats.size;
-  });
-  if (size > 0) {
-    run.copied += size;
-    run.onProgress?.(run.copied, run.total);
-  }
-}
-
-/** Windows makes a link to a folder apart from one to a file; a broken link counts as a file's. */
-async function linkKind(source: string): Promise<'dir' | 'file'> {
-  return (await isFolder(source)) ? 'dir' : 'file';
-}
-
-const ownerWritable = (mode: number) => (mode & 0o777) | 0o700;
-
-async function copyFolder(run: CopyRun, source: string, target: string, stats: Stats, made = false): Promise<void> {
-  // Writable for us while it fills; a read-only folder gets its own mode back once full.
-  if (!made) await fs.mkdir(target, { mode: ownerWritable(stats.mode) });
-  const entries = await fs.readdir(source, { withFileTypes: true });
-  await Promise.all(
-    entries.map((entry) =>
-      copyEntry(run, entry, nodePath.join(source, entry.name), nodePath.join(target, entry.name)).catch((error: unknown) => {
-        // The first failure stops the rest; it is the one reported.
-        run.failed ??= error;
-      }),
-    ),
-  );
-  if (run.failed) throw run.failed;
-  if (ownerWritable(stats.mode) !== (stats.mode & 0o777)) await fs.chmod(target, stats.mode & 0o777);
-  // Last, once its entries no longer change it.
-  await keepTimes(target, stats);
 }
 
 /**
- * Copies a good plan's folder to its target: whole or not at all. The staging folder is ours alone, so
- * a failure removes it; only when that removal fails is a partial copy left (and the user told).
+ * Copies a good plan's folder to its target: whole or not at all. The staging folder is ours alone
+ * (private while it fills), so a failure removes it; only when that removal fails is a partial copy
+ * left (and the user told).
  */
 export async function runFolderImport(plan: Extract<NowOpenImportPlan, { ok: true }>, options: FolderImportOptions = {}): Promise<NowOpenImportResult> {
   const { name } = plan;
@@ -392,21 +286,42 @@ export async function runFolderImport(plan: Extract<NowOpenImportPlan, { ok: tru
   const target = nodePath.join(contained.folder, name);
   let started = false;
   try {
-    const stats = await fs.stat(plan.source);
-    if (!stats.isDirectory()) throw codedError('not a folder', 'ENOTDIR');
-    await fs.mkdir(staging, { mode: ownerWritable(stats.mode) });
+    // The project folder may be reached through a link of the user's own (a Music folder on another
+    // disk): from here on its real path is copied, and held to this look.
+    const source = await fs.realpath(plan.source);
+    const sourceStats = await fs.lstat(source);
+    if (!sourceStats.isDirectory()) throw codedError('not a folder', 'ENOTDIR');
+    await fs.mkdir(staging, { mode: 0o700 });
     started = true;
-    const run: CopyRun = { limiter: new Limiter(COPY_PARALLEL), copied: 0, total: plan.bytes, failed: null, ...(options.onProgress ? { onProgress: options.onProgress } : {}) };
-    await copyFolder(run, plan.source, staging, stats, true);
+    const userId = processUserId();
+    const stagingStats = await fs.lstat(staging);
+    if (stagingStats.isSymbolicLink() || !stagingStats.isDirectory() || (userId !== null && stagingStats.uid !== userId)) throw codedError(UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE);
+    const copied = await copyProjectTree({
+      source,
+      sourceStats,
+      staging,
+      stagingStats,
+      limit: Math.min(plan.bytes, NOW_OPEN_IMPORT_MAX_BYTES),
+      userId,
+      onProgress: (bytes) => options.onProgress?.(bytes, plan.bytes),
+      ...(options.beforeOpen ? { beforeOpen: options.beforeOpen } : {}),
+      ...(options.beforeWrite ? { beforeWrite: options.beforeWrite } : {}),
+    });
     await options.beforePlace?.();
     // A name taken during the copy: a rename onto an empty folder would replace it, onto a full one merge.
     await putInPlace(nodePlaceFs, staging, target, { folder: contained.folder, folderStats: contained.stats, takenMessage: takenMessage(name) });
-    return { ok: true };
+    await restoreModes(target, copied.modes);
+    return { ok: true, leftOutLinks: copied.leftOutLinks };
   } catch (error) {
     const code = codeOf(error);
     // Once the folder is not the one checked, the staging path leads elsewhere: left alone.
     let removed = !started;
-    if (started && !(error instanceof FolderSwappedError)) removed = await fs.rm(staging, { recursive: true, force: true }).then(() => true, () => false);
+    if (started && !(error instanceof FolderSwappedError) && (await sameFolderStill(contained))) {
+      removed = await fs.rm(staging, { recursive: true, force: true }).then(
+        () => true,
+        () => false,
+      );
+    }
     if (code === 'ERR_FS_CP_EEXIST' || code === 'EEXIST' || code === 'ENOTEMPTY') return { ok: false, message: takenMessage(name), code: 'EEXIST' };
     if (!started) return fail(error, couldNot);
     const disk = code === 'ENOSPC' ? ' (the disk is full)' : '';

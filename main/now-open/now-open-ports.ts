@@ -33,6 +33,9 @@ export interface NowOpenOpenSet {
   path: string | null;
   name: string | null;
   sessionMetadata: NowOpenSessionMetadata | null;
+  /** This Live tells no path or name (before 11.3.25): a set is open, saved or not. */
+  pathUnknown?: true;
+  liveVersion?: string;
 }
 
 /** The Remote Script's `live_set_changed` payload as the engine forwards it; any field may be off. */

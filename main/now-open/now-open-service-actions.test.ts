@@ -1,6 +1,6 @@
 // The open-set actions on the real links store and the real import over temp folders, with the service
 // stand-in's projects area as the user's projects and the cloud drive's part played by its hook.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -188,7 +188,9 @@ describe('importing the open set', () => {
     const first = h.service.importOpenSet();
     // Refused before the first import awaited anything.
     expect(await h.service.importOpenSet()).toEqual({ ok: false, message: 'Riredo is already working on it.' });
-    for (let round = 0; round < 200 && !placing; round += 1) await h.settle();
+    // The copy runs on a thread of its own: waited for by the real clock, not by turns of the loop.
+    const until = performance.now() + 10_000;
+    while (!placing && performance.now() < until) await h.settle();
     expect(placing).toBe(true);
     expect(h.last()).toMatchObject({ busy: 'importing', notice: null });
     release();
@@ -220,6 +222,19 @@ describe('importing the open set', () => {
     await expect(h.service.importOpenSet()).rejects.toThrow('disk gone');
     await h.settle();
     expect(h.last().busy).toBeNull();
+    h.service.stop();
+  });
+
+  it('says in its summary how many links it left out for leading outside the project', async () => {
+    const h = await started();
+    symlinkSync('/etc', path.join(h.project, 'etc'));
+    symlinkSync('..', path.join(h.project, 'up'));
+    symlinkSync('Song.als', path.join(h.project, 'the set'));
+    const message = `${imported()} Riredo left out 2 links that could lead outside the project folder.`;
+    expect(await h.service.importOpenSet()).toEqual({ ok: true, message });
+    expect(readdirSync(path.join(h.mirror, 'Song Project')).sort()).toEqual(['Ableton Project Info', 'Song.als', 'the set']);
+    await h.settle();
+    expect(h.last().notice).toEqual({ tone: 'ok', message });
     h.service.stop();
   });
 

@@ -14,6 +14,8 @@ export interface Observed {
   modified?: boolean;
   sessionMetadata?: NowOpenSessionMetadata | null;
   pathReason?: FlProjectFileReason;
+  /** Live tells no path (before 11.3.25), with its version: the set is known by its stored ids alone. */
+  pathUnknown?: { liveVersion?: string };
   changedAt: number;
 }
 
@@ -78,8 +80,11 @@ export function observeLive(previous: Observed | null, answer: NowOpenOpenSet, n
   const path = filled(answer.path) ? answer.path : undefined;
   const same = previous !== null && (previous.path ?? null) === (path ?? null);
   const name = filled(answer.name) ? answer.name : path ? setNameFromPath(path, platform) : undefined;
+  // A Live that tells no path has a set open all the same: not an unsaved one.
+  const unknown = path === undefined && answer.pathUnknown === true;
   return {
-    status: path ? 'open' : 'unsaved',
+    status: path || unknown ? 'open' : 'unsaved',
+    ...(unknown ? { pathUnknown: filled(answer.liveVersion) ? { liveVersion: answer.liveVersion } : {} } : {}),
     ...(path !== undefined ? { path } : {}),
     ...(name !== undefined ? { name } : {}),
     ...(same && previous.modified !== undefined ? { modified: previous.modified } : {}),

@@ -2,6 +2,7 @@
 // that decides whether it changed, the plugin health as the card shows it and why import is unavailable.
 
 import type { NowOpenDaw, NowOpenHealth, NowOpenHealthError, NowOpenState } from '../../shared/now-open/records';
+import { liveSetPathUnknownText } from '../ableton';
 import type { Observed } from './now-open-service-observe';
 import type { HealthEntry } from './now-open-service-reads';
 
@@ -59,6 +60,7 @@ export function shownHealth(entry: HealthEntry | null): NowOpenHealth | NowOpenH
 
 /** Why the shown set cannot be imported, null when it can; the cloud drive is asked only when it matters. */
 export function importUnavailable(daw: NowOpenDaw, observed: Observed, underMirror: boolean, domainAvailable: () => boolean): string | null {
+  if (daw === 'ableton' && observed.pathUnknown) return liveSetPathUnknownText(observed.pathUnknown.liveVersion);
   if (daw === 'flstudio' && observed.path === undefined) {
     if (observed.pathReason === 'ambiguous') return IMPORT_AMBIGUOUS;
     if (observed.pathReason === 'not_found') return IMPORT_NOT_FOUND;

@@ -408,6 +408,21 @@ describe('FL Studio', () => {
     expect(h.last().daw).toBe('ableton');
   });
 
+  // Live before 11.3.25 tells no path or name: an open set all the same, known by its stored ids alone.
+  it.each([
+    ['nothing stored', null, { status: 'open', prompt: null, canImport: false, importUnavailable: "Live 11.3.20 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later." }],
+    ['the project id stored in the set', { projectId: 'p1' }, { status: 'open', inRiredo: true, prompt: null, match: { projectId: 'p1', matchedBy: 'set_metadata' } }],
+  ])('a Live that tells no path, %s', async (_label, sessionMetadata, expected) => {
+    const h = harness();
+    h.openInLive({ path: null, name: null, sessionMetadata, pathUnknown: true, liveVersion: '11.3.20' });
+    h.service.start();
+    h.connection(true);
+    await h.settle(500);
+    expect(h.last()).toMatchObject({ daw: 'ableton', ...expected });
+    expect(h.last().setName).toBeUndefined();
+    expect(h.last().suggestion).toBeUndefined();
+  });
+
   it('on Windows, a project without a path cannot be imported', async () => {
     const h = harness({ platform: 'win32' });
     h.service.start();

@@ -432,6 +432,10 @@ export class NowOpenService {
     const pending = key === null ? null : this.pendingImport(account, key);
     const mtimeMs = observed.path !== undefined ? await this.fileMtime(observed.path) : null;
     const dismissed = key !== null && this.safe(() => this.deps.links.isDismissed(account, key, mtimeMs), false);
+    if (observed.pathUnknown) {
+      // Neither an import nor a link can name a set this Live tells no path of: the card says why.
+      return ordered({ ...base, prompt: null, canImport: false, ...(unavailable !== null ? { importUnavailable: unavailable } : {}) });
+    }
     const suggestion: NowOpenSuggestion | null = pending ? null : suggestOpenSetProject(input);
     return ordered({
       ...base,

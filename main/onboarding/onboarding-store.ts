@@ -84,7 +84,7 @@ export function createOnboardingStore(options: CreateOnboardingStoreOptions): On
   // This process found a first run: its own sign-in and preferences must not grandfather it later.
   let firstRunSeen = false;
 
-  const write = (record: OnboardingRecord) => writeJsonRecordFile(filePath, { ...record }, options.writeOps);
+  const write = (record: OnboardingRecord) => writeJsonRecordFile(filePath, { ...record }, options.writeOps, { trailingNewline: true });
 
   const hasEarlierState = (): boolean => {
     try {

@@ -56,6 +56,7 @@ export {
 export { dawForAppName, frontAppDaw, frontDawFromProcessList, readFrontDaw, readVisibleProcessList } from './insert/front-app';
 export { unstartedFlAdapter } from './insert/unstarted-fl';
 export { InsertLibraryCache, LIBRARY_MAX_AGE_MS } from './insert/library-cache';
+export { sealLibrary } from './insert/library-snapshot';
 export { PLUGIN_INSERT_STARTING, registerPluginInsertIpc, startingCatalogStatus, type InsertRouterProvider } from './insert/insert-ipc';
 export { isMakerLogoDomain, MakerLogoCache, MAKER_LOGO_MISS_TTL_MS, MAX_MAKER_LOGO_BYTES, type MakerLogoDeps } from './pictures/maker-logo';
 export { registerMakerLogoIpc } from './pictures/maker-logo-ipc';

@@ -84,6 +84,20 @@ describe('reading preferences.json', () => {
 });
 
 describe('writing preferences.json', () => {
+  it('writes two-space JSON with nothing after it, whichever writer writes, and still reads a file that ends in a newline', async () => {
+    await writeFile(file, '{\n  "launchAtLogin": false\n}\n');
+    const store = storeIn();
+    expect((await store.read()).launchAtLogin).toBe(false);
+    await store.update((current) => ({ ...current, syncPaused: true }));
+    expect(await readFile(file, 'utf8')).toBe(JSON.stringify({ ...DEFAULTS, launchAtLogin: false, syncPaused: true }, null, 2));
+    await store.write({ ...DEFAULTS });
+    expect(await readFile(file, 'utf8')).toBe(JSON.stringify(DEFAULTS, null, 2));
+    // The primer and the resume store change the same file.
+    await updateJsonRecordFile(file, (current) => ({ ...current, notificationPermissionPrimedAt: '2026-02-01T10:00:00.000Z' }));
+    await createPreferencesLiveSessionResumeStore(file).write(RESUME as never);
+    expect(await readFile(file, 'utf8')).toBe(JSON.stringify({ ...DEFAULTS, notificationPermissionPrimedAt: '2026-02-01T10:00:00.000Z', liveSessionResume: RESUME }, null, 2));
+  });
+
   it('creates the folder, and the next launch reads what another writer kept', async () => {
     const nested = path.join(dir, 'a', 'b');
     const store = storeIn(nested);

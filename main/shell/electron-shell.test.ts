@@ -95,7 +95,7 @@ vi.mock('electron', async () => {
     getCursorScreenPoint: () => ({ x: 10, y: 10 }),
     getDisplayNearestPoint: () => ({ workArea: { x: 0, y: 25, width: 1440, height: 875 } }),
   };
-  const app = { getName: () => 'Riredo', dock: undefined };
+  const app = { getName: () => '@riredo/desktop-client', dock: undefined };
   return { app, BrowserWindow, dialog, ipcMain: state.ipcMain, Notification, session, screen, nativeTheme: {}, Menu: {}, Tray: class {}, clipboard: {}, globalShortcut: {}, nativeImage: {}, powerMonitor: {}, safeStorage: {}, shell: {} };
 });
 
@@ -130,14 +130,23 @@ describe('message boxes', () => {
     expect(host.isDestroyed()).toBe(true);
   });
 
-  it('on macOS takes a window of ours that is on screen, never a hidden one', async () => {
+  it('on macOS takes the window it is given while that is on screen, else a host of its own named for the product', async () => {
     const shell = createElectronShell({ appRoot: '/app', platform: 'darwin' });
+    const main = shell.windows.create({ show: true });
+    void shell.dialog.showMessageBox(main, { message: 'Uninstall?' });
+    await flush();
+    expect((fake.state.boxes[0]!.parent as unknown as Win).id).toBe(main.id);
+
+    // Another window on screen and focused (the popover, which hides on blur) is never taken instead.
     const hidden = shell.windows.create({ show: false });
-    const shown = shell.windows.create({ show: true });
+    const popover = shell.windows.create({ show: true });
+    fake.state.focused = fake.state.windows.find((w) => w.id === popover.id)!;
     void shell.dialog.showMessageBox(hidden, { message: 'Delete?' });
     await flush();
-    expect((fake.state.boxes[0]!.parent as unknown as Win).id).toBe(shown.id);
-    expect(wins()).toHaveLength(2);
+    const host = fake.state.boxes[1]!.parent as unknown as Win;
+    expect([host.id === popover.id, host.id === hidden.id]).toEqual([false, false]);
+    // Not Electron's app name, which stays the internal one on macOS.
+    expect(host.options.title).toBe('Riredo');
   });
 
   it('on Windows passes the window as given, none included', async () => {

@@ -29,8 +29,9 @@ import {
   type WebPreferences,
 } from 'electron';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { SHELL_FILE_DROP_CHANNEL } from '../../preload/file-drops';
+import { loadFileUrl } from './load-file-url';
 import type {
   AppPathName,
   DesktopShell,
@@ -63,6 +64,8 @@ export interface ElectronShellOptions {
   devTools?: boolean;
   /** The platform the process runs on; default `process.platform`. */
   platform?: ShellPlatform;
+  /** The name a window of the shell's own shows (a message box's host); default "Riredo". */
+  productName?: string;
 }
 
 // Every window is sandboxed and isolated whatever its caller asks for: the page never gets Node.
@@ -441,6 +444,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
   const preloadPath = resolvePreloadPath(appRoot);
   const platform = options.platform ?? (process.platform as ShellPlatform);
   const devTools = options.devTools === true;
+  const productName = options.productName ?? 'Riredo';
   // Keyed by channel, then listener: one listener may be on several channels.
   const ipcListeners = new Map<string, Map<ShellIpcListener, (event: IpcMainEvent, ...args: unknown[]) => void>>();
   // The files of each drop, as the bridge read them from a drop the browser delivered to our page.
@@ -451,22 +455,24 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     for (const listener of [...fileDropListeners]) listener(drop);
   });
 
-  /** The window a message box belongs to, and what to undo once it has closed. */
+  /**
+   * The window a message box belongs to, and what to undo once it has closed: the window the app gave
+   * (it picks one that neither hides on blur nor on a timer), never another that happens to be focused
+   * or shown, since a sheet takes the focus from its parent.
+   */
   const messageBoxParent = (window: ShellWindow | null): { parent: BrowserWindow | null; done(): void } => {
     const given = findWindow(window);
     const none = () => undefined;
     if (platform !== 'darwin') return { parent: given, done: none };
     // A sheet of a hidden window is not seen: only a window on screen carries it.
-    const onScreen = (win: BrowserWindow | null | undefined) => (win && !win.isDestroyed() && win.isVisible() ? win : null);
-    const visible =
-      onScreen(given) ?? onScreen(BrowserWindow.getFocusedWindow()) ?? BrowserWindow.getAllWindows().find((w) => onScreen(w) !== null) ?? null;
-    if (visible) return { parent: visible, done: none };
+    if (given && !given.isDestroyed() && given.isVisible()) return { parent: given, done: none };
     const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
     const host = new BrowserWindow({
       ...MESSAGE_BOX_HOST,
       x: Math.round(area.x + (area.width - MESSAGE_BOX_HOST.width) / 2),
       y: Math.round(area.y + (area.height - MESSAGE_BOX_HOST.height) / 3),
-      title: app.getName(),
+      // Its title bar shows behind the sheet: the product's name, not Electron's app name (the internal one).
+      title: productName,
       show: false,
       resizable: false,
       minimizable: false,
@@ -538,7 +544,8 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     kind: 'electron',
     platform,
     rendererEntry,
-    rendererUrl: pathToFileURL(rendererEntry).href,
+    // The page's URL as loadFile spells it: what the trust of our pages is compared with.
+    rendererUrl: loadFileUrl(appRoot, rendererEntry),
     preloadPath,
     app: shellApp,
     windows: {

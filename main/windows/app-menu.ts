@@ -20,10 +20,11 @@ export function applicationMenuTemplate(options: ApplicationMenuOptions): MenuIt
   const template: MenuItemOptions[] = [
     {
       label: options.appName,
+      // Electron names these two after its app name, which stays the internal one on macOS (it names the data folder).
       submenu: [
-        { role: 'about' },
+        { role: 'about', label: `About ${options.appName}` },
         { type: 'separator' },
-        { role: 'hide' },
+        { role: 'hide', label: `Hide ${options.appName}` },
         { role: 'hideOthers' },
         { role: 'unhide' },
         { type: 'separator' },

@@ -40,19 +40,28 @@ export function isAllowedAppNavigation(request: AppNavigationRequest): boolean {
 }
 
 /**
+ * The text with each run of percent escapes that spells UTF-8 decoded, and every other `%` left as it
+ * is: Electron's `loadFile` leaves a `%` of the path unescaped, and Chromium keeps it so ("100%%20sure").
+ */
+function decodePercentRuns(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+/**
  * The local path a file: URL names, in the form the platform compares paths: resolved, and case-folded
  * where the file system ignores case (Windows, macOS); null when it names none. Percent escapes are
- * decoded first, so Chromium's spelling of a path (which keeps `~`, `[` and `]`) and Node's (which
- * escapes them) give the same path.
+ * decoded first, so Chromium's spelling of a path (which keeps `~`, `[`, `]` and a bare `%`), `loadFile`'s
+ * (which leaves them all) and Node's (which escapes them) give the same path.
  */
 export function comparableFilePath(url: URL, platform: string = process.platform): string | null {
   if (url.protocol !== 'file:') return null;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
+  const decoded = decodePercentRuns(url.pathname);
   if (decoded.includes('\0')) return null;
   const host = url.hostname.toLowerCase();
   let resolved: string;

@@ -108,6 +108,16 @@ describe('the application menu', () => {
     expect(applicationMenuTemplate({ platform: 'win32', appName: 'Riredo', development: true, onQuit: () => undefined })).toBeNull();
   });
 
+  it("on macOS reads Riredo in every item, while Electron's app name stays the internal one the data folder is named after", () => {
+    const { shell, context } = setup('darwin');
+    installApplicationMenu(context);
+    const labels = shell.standIn.applicationMenuLabels()!;
+    expect(labels).toEqual(expect.arrayContaining(['Riredo', 'About Riredo', 'Hide Riredo', 'Hide Others', 'Show All', 'Quit Riredo']));
+    expect(labels.filter((label) => label.includes('@riredo'))).toEqual([]);
+    expect(shell.app.getName()).toBe('@riredo/desktop-client');
+    expect(shell.app.getPath('userData')).toMatch(/[/\\]@riredo[/\\]desktop-client$/);
+  });
+
   it.each([
     ['darwin', ['Command+W', 'Command+R', 'Alt+Command+I', 'Command+Plus'], 'Command+Q'],
     ['win32', ['Ctrl+W', 'Ctrl+R', 'Ctrl+Shift+I', 'Ctrl+0'], null],
@@ -128,6 +138,20 @@ describe('the application menu', () => {
 });
 
 describe('the tray', () => {
+  it('on macOS draws its own art as it is, at 22 points: 22 px, and 44 px on a Retina screen', () => {
+    const { shell, context } = setup('darwin');
+    const repository = path.resolve(__dirname, '..', '..');
+    createTrayController(context, { resourcesPath: path.join(repository, 'resources'), cwd: repository, mainDir: path.join(repository, 'main') }).createTray();
+    expect(shell.standIn.tray.current()!.art).toEqual({
+      drawnAt: { width: 22, height: 22 },
+      representations: [
+        { scale: 1, width: 22, height: 22 },
+        { scale: 2, width: 44, height: 44 },
+      ],
+      scaled: false,
+    });
+  });
+
   it.each(['win32', 'darwin'] as const)('on %s a double click leaves the popover open', (platform) => {
     const { shell, tray, popover } = setup(platform);
     tray.createTray();
@@ -151,8 +175,11 @@ describe('the tray', () => {
 });
 
 describe("the palette's all-workspaces call", () => {
-  it('keeps the Dock on macOS, which the call alone would hide', () => {
+  it('keeps the Dock on macOS, which the call alone would hide', async () => {
     const { shell, palette } = setup('darwin');
+    // The bundle starts without a Dock icon (LSUIElement); the main window shows it while it exists.
+    expect(shell.app.dock?.isVisible()).toBe(false);
+    await shell.app.dock!.show();
     palette.createPaletteWindow();
     expect(shell.app.dock?.isVisible()).toBe(true);
     const bare = shell.windows.create({ show: false });

@@ -46,6 +46,18 @@ describe('NowOpenCard', () => {
     ['a set in the folder', { fileName: 'Loop.als', inRiredo: true }, 'Loop.als', 'In your Riredo folder'],
     ['a set outside it', { setName: 'Loop' }, 'Loop', 'Not in Riredo yet'],
     ['a prompt says it itself', { setName: 'Loop', prompt: 'import_or_link' }, 'Loop', null],
+    [
+      'a set in a Live that tells no path',
+      { canImport: false, importUnavailable: "Live 11.0.0 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later.", prompt: null },
+      'Open set',
+      "Live 11.0.0 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later.",
+    ],
+    [
+      'a project a Live that tells no path is matched to by its stored ids',
+      { canImport: false, importUnavailable: "Live 11.0.0 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later.", match: { projectId: 'p', projectName: 'Night Drive', matchedBy: 'set_metadata' } },
+      'Night Drive',
+      null,
+    ],
   ])('titles %s', async (_label, patch, title, caption) => {
     await mount(openState(patch));
     expect(screen.getByTestId('now-open-title').textContent).toBe(title);

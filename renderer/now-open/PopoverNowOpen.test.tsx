@@ -30,7 +30,12 @@ describe('nowOpenRow', () => {
     ['unsaved FL project', { daw: 'flstudio', status: 'unsaved' }, { title: 'Untitled project', tone: 'muted', chip: 'Not saved', detail: 'Not saved yet' }],
     ['in the Riredo folder', { fileName: 'Loop.als', inRiredo: true }, { title: 'Loop.als', tone: 'muted', chip: 'In Riredo', detail: 'In your Riredo folder' }],
     ['with a suggestion', { setName: 'Beat', suggestion: { projectId: 'p2', projectName: 'Beat Tape' } }, { title: 'Beat', tone: 'muted', chip: 'Not in Riredo', detail: 'Not in Riredo yet · looks like Beat Tape' }],
-    ['no name at all', {}, { title: 'Open', tone: 'muted', chip: 'Not in Riredo', detail: 'Not in Riredo yet' }],
+    ['no name at all', {}, { title: 'Open set', tone: 'muted', chip: 'Not in Riredo', detail: 'Not in Riredo yet' }],
+    [
+      'open in a Live that tells no path',
+      { canImport: false, importUnavailable: "Live 11.3.20 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later.", prompt: null },
+      { title: 'Open set', tone: 'muted', chip: 'Not in Riredo', detail: "Live 11.3.20 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later." },
+    ],
   ])('%s', (_label, patch, expected) => {
     expect(nowOpenRow(openState(patch))).toEqual(expected);
   });

@@ -29,13 +29,15 @@ export function cardTitle(state: NowOpenState): string {
 /** The line under the title, or null. */
 export function cardCaption(state: NowOpenState | null): string | null {
   if (!state || !state.daw || state.status === 'none') return null;
-  const label = nowOpenSetLabel(state);
   if (state.match) {
     const name = state.match.projectName;
-    return name !== '' && label !== '' && name !== label ? label : null;
+    const own = state.setName || state.fileName || '';
+    return name !== '' && own !== '' && name !== own ? own : null;
   }
   if (state.status === 'unsaved') return `Save it in ${nowOpenDawName(state.daw)} first.`;
   if (state.prompt === 'import_or_link') return null;
+  // Nothing can be done here for this set (Live tells no path): the reason is the caption.
+  if (!state.inRiredo && state.canImport === false && state.importUnavailable) return state.importUnavailable;
   return state.inRiredo ? 'In your Riredo folder' : 'Not in Riredo yet';
 }
 

@@ -23,6 +23,8 @@ export function nowOpenRow(state: NowOpenState): NowOpenRow {
   if (!match) {
     if (state.status === 'unsaved') return row('muted', 'Not saved', 'Not saved yet');
     if (state.inRiredo) return row('muted', 'In Riredo', 'In your Riredo folder');
+    // Nothing can be done here for this set (Live tells no path): the reason is the detail.
+    if (state.canImport === false && state.importUnavailable && state.prompt !== 'import_or_link') return row('muted', 'Not in Riredo', state.importUnavailable);
     const suggested = state.suggestion?.projectName;
     return row('muted', 'Not in Riredo', suggested ? `Not in Riredo yet${SEP}looks like ${suggested}` : 'Not in Riredo yet');
   }

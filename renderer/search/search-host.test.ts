@@ -93,6 +93,11 @@ describe('the window search host’s fetch', () => {
 
     bridge.query.mockRejectedValueOnce(new Error('Auth manager is not ready'));
     await expect(fetchFn('/api/search?query=a')).rejects.toThrow('Auth manager is not ready');
+    // A request the main process superseded arrives with its message alone; the package hears its own abort.
+    bridge.query.mockRejectedValueOnce(new Error('The operation was aborted.'));
+    await expect(fetchFn('/api/search?query=a')).rejects.toMatchObject({ name: 'AbortError', message: 'The operation was aborted.' });
+    bridge.similar.mockRejectedValueOnce(new Error('The operation was aborted.'));
+    await expect(fetchFn('/api/search/similar?entityId=t1')).rejects.toMatchObject({ name: 'AbortError' });
 
     delete (window as { desktop?: unknown }).desktop;
     await expect(fetchFn('/api/search?query=a')).rejects.toThrow('Desktop API is unavailable.');

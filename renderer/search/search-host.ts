@@ -3,6 +3,7 @@
 // answer rebuilt as the response the package reads, meta written back as the service's own headers.
 import { SEARCH_META_HEADERS, SearchServiceClass, type SearchErrorReporter, type SearchFetch, type SearchResponseLike, type SearchTelemetry } from '@riredo/search-ui';
 import { SEARCH_RESULT_TYPES } from '../../shared/search/kinds';
+import { isAbortedRequest, REQUEST_ABORTED_MESSAGE } from '../../shared/ipc/request-failure';
 import type { DesktopSearchMeta } from '../../shared/ipc/search-meta';
 import type { SearchResultType } from '../../shared/ipc/records';
 import { getDesktopApi } from '../lib/desktop-api';
@@ -22,10 +23,20 @@ export const DESKTOP_API_MISSING = 'Desktop API is unavailable.';
 // Only path and query are read; nothing is ever sent to this base.
 const DUMMY_BASE = 'http://search.invalid';
 
+// The search package tells an abort by its name; an error that crossed the bridge has none, so a
+// superseded request (said in its message) is handed over as the package's own abort.
 function abortError(): Error {
-  const error = new Error('The operation was aborted.');
+  const error = new Error(REQUEST_ABORTED_MESSAGE);
   error.name = 'AbortError';
   return error;
+}
+
+async function asPackageAbort<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    throw isAbortedRequest(error) ? abortError() : error;
+  }
 }
 
 /** The kinds the desktop searches, in the asked order; the package also knows kinds with no desktop surface. */
@@ -88,36 +99,36 @@ export function createDesktopSearchFetch(): SearchFetch {
         const limit = finite(params.get('limit'));
         const phase = params.get('phase') === 'fast' ? 'fast' : 'full';
         const types = readSearchKinds(params.get('types'));
-        const answer = await api.search.query({
+        const answer = await asPackageAbort(api.search.query({
           query: params.get('query') ?? '',
           ...(types ? { types } : {}),
           ...(limit !== undefined && limit > 0 ? { limit } : {}),
           phase,
           requestId: SEARCH_REQUEST_IDS[phase],
-        });
+        }));
         return respond(answer?.results, searchMetaHeaders(answer?.searchMeta));
       }
       case '/api/search/answer': {
         const types = readSearchKinds(params.get('types'));
-        const answer = await api.search.answer({ query: params.get('query') ?? '', ...(types ? { types } : {}), requestId: SEARCH_REQUEST_IDS.answer });
+        const answer = await asPackageAbort(api.search.answer({ query: params.get('query') ?? '', ...(types ? { types } : {}), requestId: SEARCH_REQUEST_IDS.answer }));
         return respond(answer ? { answer: answer.answer, citations: answer.citations } : null, searchMetaHeaders(answer?.searchMeta));
       }
       case '/api/search/suggestions': {
-        const answer = await api.search.suggestions({ query: params.get('q') ?? '', requestId: SEARCH_REQUEST_IDS.suggestions });
+        const answer = await asPackageAbort(api.search.suggestions({ query: params.get('q') ?? '', requestId: SEARCH_REQUEST_IDS.suggestions }));
         return respond(answer, {});
       }
       case '/api/search/similar': {
         const projectId = params.get('projectId');
         const startMs = finite(params.get('startMs'));
         const endMs = finite(params.get('endMs'));
-        const answer = await api.search.similar({
+        const answer = await asPackageAbort(api.search.similar({
           entityId: params.get('entityId') ?? '',
           // The channel checks the kind; the package may send one the desktop does not seed with.
           entityType: (params.get('entityType') ?? 'track') as 'track',
           ...(projectId ? { projectId } : {}),
           ...(startMs !== undefined && endMs !== undefined ? { region: { startMs, endMs } } : {}),
           requestId: SEARCH_REQUEST_IDS.similar,
-        });
+        }));
         return respond(answer?.results, searchMetaHeaders(answer?.searchMeta));
       }
       default:

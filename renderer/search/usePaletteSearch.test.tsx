@@ -2,6 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchAnswer, SearchMeta, SearchResult, SearchWithMetaResult } from '@riredo/search-ui';
+import { REQUEST_ABORTED_MESSAGE } from '../../shared/ipc/request-failure';
 import { ANSWER_UNAVAILABLE, DEBOUNCE_MS, SEARCH_UNAVAILABLE, SIMILAR_UNAVAILABLE, usePaletteSearch, type PaletteSearchService } from './usePaletteSearch';
 
 interface Pending<T> {
@@ -139,6 +140,15 @@ describe('usePaletteSearch typed search', () => {
       run: (c: typeof fake.calls) => {
         c.fast[0]!.reject(abort());
         c.full[0]!.reject(abort());
+      },
+      expected: { ids: [], isSemanticPending: false, isLoading: true, error: null },
+    },
+    {
+      // contextBridge keeps an error's message alone: an abort that crossed it has no name to read.
+      name: 'aborts as they cross the bridge are dropped silently too',
+      run: (c: typeof fake.calls) => {
+        c.fast[0]!.reject(new Error(REQUEST_ABORTED_MESSAGE));
+        c.full[0]!.reject(new Error(REQUEST_ABORTED_MESSAGE));
       },
       expected: { ids: [], isSemanticPending: false, isLoading: true, error: null },
     },

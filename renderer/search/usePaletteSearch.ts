@@ -11,6 +11,7 @@ import {
   type SearchResultType,
   type SearchServiceClass,
 } from '@riredo/search-ui';
+import { isAbortedRequest } from '../../shared/ipc/request-failure';
 import type { PaletteSimilarSource } from './PaletteDetailPane';
 import { getDesktopSearchService } from './search-host';
 
@@ -76,7 +77,8 @@ const CLEARED: ResultState = Object.freeze({
   answerRequested: false,
 }) as ResultState;
 
-const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
+// A superseded request, said in the message: an error that crossed the bridge carries nothing else.
+const isAbort = isAbortedRequest;
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() !== '' ? error.message.trim() : fallback);
 
 /** A service call that throws at once settles like one that rejects. */

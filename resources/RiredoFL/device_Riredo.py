@@ -19,7 +19,7 @@ import sys
 import time
 import math
 
-SCRIPT_VERSION = "1.2.1"
+SCRIPT_VERSION = "1.2.2"
 MIN_API_VERSION = 1
 OP_API = {
     "hello": 1,
@@ -62,6 +62,12 @@ OUTBOX_KEEP_BYTES = 256 * 1024
 SYSEX_ID = 0x7D
 CMD_REQUEST = 0x01
 CMD_TICK = 0x05
+# Longest message read, F0 to F7 (the app sends no longer one): its longest request, an insert whose
+# five names are each 255 characters escaped to six bytes, is about 8 KB; this much parses in a few ms.
+MAX_MESSAGE_BYTES = 16384
+# The app writes its id and op last, so a message too long to read still names its id at its end.
+_ID_TAIL_BYTES = 200
+_ID_CHARS = "0123456789abcdefABCDEF-"
 
 # FL's constants, written out: the midi helper module is not promised everywhere.
 WID_BROWSER = 4
@@ -104,6 +110,8 @@ NO_PLUGIN = "There is no plugin there."
 BUSY = "FL Studio is still busy with another Riredo job."
 NOT_AVAILABLE = "%s is not available on this FL Studio version."
 UNKNOWN_OP = "Riredo's FL Studio script does not know this request. Update Riredo."
+TOO_LONG = "That request is too long for FL Studio."
+NOT_FOUND = "Riredo could not find %s in FL Studio's browser."
 UNSAFE_TEXT = "unsafe"
 
 
@@ -203,22 +211,26 @@ def _skip(text, pos):
 
 def _hex4(text, pos):
     digits = text[pos:pos + 4]
-    if len(digits) != 4 or any(ch not in _HEX for ch in digits):
+    if len(digits) != 4 or digits.strip(_HEX):
         raise ValueError("bad unicode escape")
     return int(digits, 16)
 
 
 def _string(text, pos):
+    # Linear in the string's length: the closing quote is looked for again only once an escape has
+    # gone past the one found, and each piece between escapes is checked once, in C.
     pos += 1
     out = []
+    quote = -1
     while True:
-        quote = text.find('"', pos)
-        if quote < 0:
-            raise ValueError("unterminated string")
+        if quote < pos:
+            quote = text.find('"', pos)
+            if quote < 0:
+                raise ValueError("unterminated string")
         slash = text.find("\\", pos, quote)
         stop = quote if slash < 0 else slash
         piece = text[pos:stop]
-        if any(ord(ch) < 0x20 for ch in piece):
+        if piece and min(piece) < " ":
             raise ValueError("control character in string")
         out.append(piece)
         if slash < 0:
@@ -535,6 +547,10 @@ def _target(record):
     return index, slot
 
 
+def _channel_plugin(index):
+    return plugins.isValid(index, -1, **_plugin_kw(-1))
+
+
 def _plugin_names(index, slot):
     """The plugin's own name and the name the user gave it, if any."""
     kw = _plugin_kw(slot)
@@ -785,6 +801,17 @@ def _on_request(payload):
         _log("%s failed: %s" % (op, type(error).__name__))
 
 
+def _refuse_too_long(data):
+    tail = bytes(data[-_ID_TAIL_BYTES:-1]).decode("ascii", "replace")
+    start = tail.rfind('"id":"') + 6
+    end = tail.find('"', start) if start >= 6 else -1
+    rid = tail[start:end] if end > start else ""
+    if rid and not rid.strip(_ID_CHARS):
+        _refuse(rid, TOO_LONG)
+    else:
+        _log("a request too long to read was ignored")
+
+
 def _failure_text(error):
     if isinstance(error, TypeError) and UNSAFE_TEXT in str(error).lower():
         return DIALOG_OPEN
@@ -975,7 +1002,7 @@ def _insert_steps(job, fields):
                 job["moved"] = (selected, route)
                 channels.setTargetFxTrack(selected, track, **ckw)
                 _trace(job, "channel %d routed to insert %d for the load" % (selected, track))
-    elif 0 <= selected < channel_count and plugins.isValid(selected, -1, **_plugin_kw(-1)):
+    elif 0 <= selected < channel_count and _channel_plugin(selected):
         before_selected = _plugin_names(selected, -1)
     ui.showWindow(WID_BROWSER)
     if _has(ui, "setFocused"):
@@ -986,10 +1013,10 @@ def _insert_steps(job, fields):
     for caption in ("Plugin database", path[0], path[1], path[2]):
         found = yield from _browser_folder(job, caption)
         if not found:
-            raise _Refusal("Riredo could not find %s in FL Studio's browser." % path[3])
+            raise _Refusal(NOT_FOUND % path[3])
     found = yield from _browser_file(job, path[3], fields["hint"], fields["count"])
     if not found:
-        raise _Refusal("Riredo could not find %s in FL Studio's browser." % path[3])
+        raise _Refusal(NOT_FOUND % path[3])
 
     ui.selectBrowserMenuItem()
     yield
@@ -1049,7 +1076,7 @@ def _landing(job, kind, names, track, channel_count, before_slots, selected, bef
     if kind == "generator":
         count = channels.channelCount(True)
         if count <= channel_count:
-            if before_selected is not None and plugins.isValid(selected, -1, **_plugin_kw(-1)):
+            if before_selected is not None and _channel_plugin(selected):
                 if _plugin_names(selected, -1) != before_selected:
                     return {"status": "failed", "message": "FL Studio replaced the selected channel's instrument."}
             return None
@@ -1057,7 +1084,7 @@ def _landing(job, kind, names, track, channel_count, before_slots, selected, bef
         candidates = list(reversed(job["newChannels"])) + [channels.channelNumber(), count - 1]
         other = None
         for index in candidates:
-            if not (isinstance(index, int) and 0 <= index < count) or not plugins.isValid(index, -1, **_plugin_kw(-1)):
+            if not (isinstance(index, int) and 0 <= index < count) or not _channel_plugin(index):
                 continue
             own, shown = _plugin_names(index, -1)
             if _matches(names, (own, shown)):
@@ -1203,6 +1230,8 @@ def OnSysEx(event):
         _retry_restore()
         if data[2] == CMD_TICK:
             _step_job()
+        elif data[2] == CMD_REQUEST and len(data) > MAX_MESSAGE_BYTES:
+            _refuse_too_long(data)
         elif data[2] == CMD_REQUEST:
             _on_request(data[3:-1])
     except Exception as error:

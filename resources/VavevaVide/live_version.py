@@ -74,6 +74,24 @@ def has_module(name):
     return Live is not None and hasattr(Live, name)
 
 
+def has_set_path():
+    """Whether this Live tells a script where the open Set lies (Song.file_path, from 11.3.25)."""
+    return has("Song", "Song", "file_path")
+
+
+def can_apply_envelopes():
+    """Clip.automation_envelope, create_automation_envelope, clear_envelope and
+    AutomationEnvelope.insert_step: what apply_automation_envelope needs."""
+    return all(has("Clip", "Clip", member) for member in ("automation_envelope", "create_automation_envelope", "clear_envelope")) and has("Clip", "AutomationEnvelope", "insert_step")
+
+
+def conversion(name):
+    """A function of Live.Conversions, or None where this Live has none of that name."""
+    if not has_module("Conversions"):
+        return None
+    return getattr(Live.Conversions, name, None)
+
+
 def capabilities():
     """The capability record the app's gates read: one flag per Live method an edit needs."""
     track_insert = has("Track", "Track", "insert_device")
@@ -105,9 +123,10 @@ def capabilities():
         "supportsSessionClipDuplication": has("ClipSlot", "ClipSlot", "duplicate_clip_to"),
         "supportsTakeLanes": has("Track", "Track", "take_lanes") and has("Track", "Track", "create_take_lane"),
         "supportsTakeLaneDeletion": has("Track", "Track", "delete_take_lane"),
-        "supportsSessionAutomationEnvelopes": has("Clip", "Clip", "create_automation_envelope"),
-        "supportsConversions": has_module("Conversions"),
+        "supportsSessionAutomationEnvelopes": can_apply_envelopes(),
+        "supportsConversions": conversion("audio_to_midi_clip") is not None,
         "supportsSetSave": has("Song", "Song", "save"),
+        "supportsSetPath": has_set_path(),
         "supportsSessionMetadata": True,
         "supportsBrowserChainLoading": False,
         "supportsBrowserSearch": False,

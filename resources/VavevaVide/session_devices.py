@@ -8,8 +8,8 @@
 # that yield until the next tick.
 from . import session_browser
 from .live_ids import index_of, ptr, same
-from .session_edits import put
-from .session_values import NOT_MAPPED, given, number, text
+from .session_edits import clamp, color, put
+from .session_values import CHOKE_GROUP, MIDI_NOTE, NOT_MAPPED, given, number, text, whole
 
 _DEVICE_TYPES = {1: "instrument", 2: "audio_effect", 4: "midi_effect"}
 # How many ticks a Browser load may take to land (about ten seconds).
@@ -316,7 +316,7 @@ class DeviceActions(object):
             put(chain, "name", record["name"])
             written.append("name")
         if isinstance(record.get("color"), (int, float)) and not isinstance(record.get("color"), bool):
-            put(chain, "color", int(record["color"]))
+            put(chain, "color", color(record["color"]))
             written.append("color")
         for field in ("mute", "solo"):
             if isinstance(record.get(field), bool):
@@ -327,12 +327,12 @@ class DeviceActions(object):
             value = record.get(field)
             if mixer is not None and isinstance(value, (int, float)) and not isinstance(value, bool):
                 parameter = getattr(mixer, attribute)
-                put(parameter, "value", max(parameter.min, min(parameter.max, float(value))))
+                put(parameter, "value", clamp(parameter, value, field))
                 written.append(field)
         if getattr(chain, "in_note", None) is not None:
             for field, attribute in (("inNote", "in_note"), ("drumPadNote", "in_note"), ("outNote", "out_note"), ("chokeGroup", "choke_group")):
                 value = record.get(field)
                 if isinstance(value, (int, float)) and not isinstance(value, bool):
-                    put(chain, attribute, int(value))
+                    put(chain, attribute, whole(value, field, CHOKE_GROUP if field == "chokeGroup" else MIDI_NOTE))
                     written.append(field)
         return written

@@ -3,7 +3,23 @@
 # read back instead of reported as this user's edit.
 from .live_ids import holds, index_of, ptr
 from .session_records import ARRANGEMENT_FIELDS
-from .session_values import NOT_MAPPED, given, number as _number, text as _text
+from .session_values import (
+    CLIP_TRIGGER_QUANTIZATION,
+    MIDI_RECORDING_QUANTIZATION,
+    NOT_MAPPED,
+    RGB_COLOR,
+    ROOT_NOTE,
+    SIGNATURE_DENOMINATORS,
+    SIGNATURE_NUMERATOR,
+    TEMPO_BPM,
+    finite,
+    given,
+    number as _number,
+    optional,
+    text as _text,
+    whole,
+    within,
+)
 
 _TRACK_FIELDS = ("name", "color", "mute", "solo", "arm", "volume", "pan", "foldState")
 
@@ -24,9 +40,38 @@ def put(target, attribute, value):
         setattr(target, attribute, value)
 
 
-def clamp(parameter, value):
-    number = _number(value, parameter.value)
-    return max(parameter.min, min(parameter.max, number))
+def clamp(parameter, value, field="value"):
+    """A parameter's new value, held to its range; a value that is no finite number is refused."""
+    return max(parameter.min, min(parameter.max, finite(value, field)))
+
+
+def color(value, field="color"):
+    return whole(value, field, RGB_COLOR)
+
+
+def clip_length(record):
+    return max(0.25, optional(record, "lengthBeats", 4.0, lambda value: finite(value, "lengthBeats")))
+
+
+# Checks of the arrangement fields that are numbers, beyond their kind.
+_ARRANGEMENT_CHECKS = {
+    "loopStart": lambda value: within(value, "loopStart", (0.0, float("inf"))),
+    "loopLength": lambda value: within(value, "loopLength", (0.0, float("inf"))),
+    "clipTriggerQuantization": lambda value: whole(value, "clipTriggerQuantization", CLIP_TRIGGER_QUANTIZATION),
+    "midiRecordingQuantization": lambda value: whole(value, "midiRecordingQuantization", MIDI_RECORDING_QUANTIZATION),
+}
+
+
+def _scale_name(value):
+    if not isinstance(value, str) or not value.strip():
+        raise ValueError("scaleName must be a scale's name")
+    return value
+
+
+def _scale_mode(value):
+    if not isinstance(value, bool):
+        raise ValueError("scaleMode must be true or false")
+    return value
 
 
 class EditActions(object):
@@ -61,29 +106,45 @@ class EditActions(object):
 
     def _set_tempo(self, message):
         song = self._song()
-        bpm = _number(message.get("bpm"), 0.0)
-        if bpm <= 0:
-            raise ValueError("bpm must be a positive number")
+        bpm = within(message.get("bpm"), "bpm", TEMPO_BPM)
         put(song, "tempo", bpm)
         self._wrote("transport", song, ["tempo"])
         return {}
 
     def _set_time_signature(self, message):
         song = self._song()
-        put(song, "signature_numerator", int(_number(message.get("numerator"), 4)))
-        put(song, "signature_denominator", int(_number(message.get("denominator"), 4)))
+        numerator = optional(message, "numerator", 4, lambda value: whole(value, "numerator", SIGNATURE_NUMERATOR))
+        denominator = optional(message, "denominator", 4, lambda value: whole(value, "denominator", (1, 16)))
+        if denominator not in SIGNATURE_DENOMINATORS:
+            raise ValueError("denominator must be one of 1, 2, 4, 8 or 16")
+        put(song, "signature_numerator", numerator)
+        put(song, "signature_denominator", denominator)
         self._wrote("transport", song, ["timeSignatureNumerator", "timeSignatureDenominator"])
         return {}
 
     def _set_scale(self, message):
+        """Writes the key and scale this Live has (scale_mode from 12.0.5); a field this Live lacks is
+        skipped and named in the answer."""
         song = self._song()
-        written = []
-        for field, attribute in (("rootNote", "root_note"), ("scaleName", "scale_name"), ("scaleMode", "scale_mode")):
-            if field in message and hasattr(song, attribute):
-                put(song, attribute, message[field])
-                written.append(field)
-        self._wrote("transport", song, written)
-        return {}
+        checks = (
+            ("rootNote", "root_note", lambda value: whole(value, "rootNote", ROOT_NOTE)),
+            ("scaleName", "scale_name", _scale_name),
+            ("scaleMode", "scale_mode", _scale_mode),
+        )
+        values = []
+        skipped = []
+        for field, attribute, check in checks:
+            if field not in message or message[field] is None:
+                continue
+            value = check(message[field])
+            if hasattr(song, attribute):
+                values.append((field, attribute, value))
+            else:
+                skipped.append(field)
+        for _field, attribute, value in values:
+            put(song, attribute, value)
+        self._wrote("transport", song, [field for field, _attribute, _value in values])
+        return {"skipped": skipped} if skipped else {}
 
     # Tracks and scenes
 
@@ -101,9 +162,9 @@ class EditActions(object):
                 continue
             value = record[field]
             if field == "volume" and mixer is not None:
-                target, attribute, value = mixer.volume, "value", clamp(mixer.volume, value)
+                target, attribute, value = mixer.volume, "value", clamp(mixer.volume, value, "volume")
             elif field == "pan" and mixer is not None:
-                target, attribute, value = mixer.panning, "value", clamp(mixer.panning, value)
+                target, attribute, value = mixer.panning, "value", clamp(mixer.panning, value, "pan")
             elif field == "foldState":
                 if not getattr(track, "is_foldable", False):
                     continue
@@ -115,7 +176,7 @@ class EditActions(object):
             elif field in ("mute", "solo"):
                 target, attribute, value = track, field, bool(value)
             elif field == "color":
-                target, attribute, value = track, "color", int(_number(value))
+                target, attribute, value = track, "color", color(value)
             else:
                 target, attribute, value = track, field, _text(value)
             put(target, attribute, value)
@@ -183,7 +244,7 @@ class EditActions(object):
             put(scene, "name", record["name"])
             written.append("name")
         if "color" in record and hasattr(scene, "color"):
-            put(scene, "color", int(_number(record.get("color"))))
+            put(scene, "color", color(record.get("color")))
             written.append("color")
         return written
 
@@ -260,7 +321,7 @@ class EditActions(object):
             clip = created if created is not None else slot.clip
             self._clip_assets[ptr(clip)] = asset_id
         else:
-            created = slot.create_clip(max(0.25, _number(record.get("lengthBeats"), 4.0)))
+            created = slot.create_clip(clip_length(record))
             clip = created if created is not None else slot.clip
         clip_id = _text(record.get("clipId"))
         if clip_id:
@@ -278,7 +339,7 @@ class EditActions(object):
         for field, attribute in (("name", "name"), ("color", "color"), ("muted", "muted")):
             if field not in record or record[field] is None:
                 continue
-            value = _text(record[field]) if field == "name" else (int(_number(record[field])) if field == "color" else bool(record[field]))
+            value = _text(record[field]) if field == "name" else (color(record[field]) if field == "color" else bool(record[field]))
             put(clip, attribute, value)
             written.append(field)
         return written
@@ -361,7 +422,10 @@ class EditActions(object):
                 skipped.append(field)
                 continue
             try:
-                put(song, attribute, kind(record[field]))
+                value = record[field]
+                if field in _ARRANGEMENT_CHECKS:
+                    value = _ARRANGEMENT_CHECKS[field](value)
+                put(song, attribute, kind(value))
             except (AttributeError, TypeError, ValueError, RuntimeError):
                 skipped.append(field)
                 continue
@@ -379,7 +443,7 @@ class EditActions(object):
         # An agent may send the record flat, its minted id beside the action.
         record = given(message, "arrangementClip") or message
         track = self._track(record.get("trackId"))
-        start = _number(record.get("startTime"), 0.0)
+        start = optional(record, "startTime", 0.0, lambda value: within(value, "startTime", (0.0, float("inf"))))
         if self.is_audio_record(record):
             asset_id, path = self.asset_file_for(record)
             if not self._can("Track", "Track", "create_audio_clip"):
@@ -389,7 +453,7 @@ class EditActions(object):
         else:
             if not self._can("Track", "Track", "create_midi_clip"):
                 raise ValueError("Track.create_midi_clip is not available in this Live")
-            clip = track.create_midi_clip(start, max(0.25, _number(record.get("lengthBeats"), 4.0)))
+            clip = track.create_midi_clip(start, clip_length(record))
         clip_id = _text(record.get("clipId"))
         if clip_id:
             self._ids.assign(clip, clip_id)

@@ -2,6 +2,8 @@
 # A target is a path ("live_set tracks 0"), its tokens, or a snapshot id ({"trackId": "t1"}). Only
 # public members are reached, answers are bounded by depth and count, and a mutation is one undo step.
 
+import math
+
 from .session_values import text
 
 LOM_OPERATIONS = ("info", "children", "get", "set", "call")
@@ -30,6 +32,19 @@ def _is_list(value):
 
 def _primitive(value):
     return value is None or isinstance(value, (bool, int, float, str))
+
+
+def _finite_values(value, what):
+    """An agent's value for Live: a number in it must be finite (JSON as read here takes NaN)."""
+    if isinstance(value, float) and not math.isfinite(value):
+        raise ValueError("%s must hold finite numbers only" % what)
+    if isinstance(value, (list, tuple)):
+        for item in value:
+            _finite_values(item, what)
+    elif isinstance(value, dict):
+        for item in value.values():
+            _finite_values(item, what)
+    return value
 
 
 def _members(obj):
@@ -177,7 +192,8 @@ class LomActions(object):
             prop = _public(text(lom.get("property")))
             if callable(getattr(obj, prop)):
                 raise ValueError("%s is a function; use call" % (prop,))
-            self._lom_mutate(lambda: setattr(obj, prop, lom.get("value")))
+            value = _finite_values(lom.get("value"), "value")
+            self._lom_mutate(lambda: setattr(obj, prop, value))
             reply["property"] = prop
             reply["value"] = self._lom_describe(getattr(obj, prop), depth, items)
         else:
@@ -186,7 +202,7 @@ class LomActions(object):
                 raise ValueError("%s is not a function" % (lom.get("method"),))
             if lom.get("kwargs"):
                 raise ValueError("Live's API takes positional arguments only")
-            args = lom.get("args") if isinstance(lom.get("args"), list) else []
+            args = _finite_values(lom.get("args") if isinstance(lom.get("args"), list) else [], "args")
             if lom.get("mutates") is False:
                 result = method(*args)
             else:

@@ -4,7 +4,7 @@
 # app announces it (a placeholder) and later hands over the path of its own verified copy; only that
 # path is ever opened, never a path another computer reported.
 from .live_ids import holds, index_of, ptr
-from .session_values import NOT_MAPPED, given, number, text
+from .session_values import MIDI_NOTE, NOTE_PROBABILITY, NOTE_VELOCITY, NOTE_VELOCITY_DEVIATION, NOT_MAPPED, finite, given, number, optional, text, whole, within
 
 _ALL_TIME = 1.0e9
 _AUDIO_TYPES = ("audio", "placeholder_audio")
@@ -13,6 +13,21 @@ _AUDIO_TYPES = ("audio", "placeholder_audio")
 def _beats(value):
     shown = "%.6f" % float(value)
     return shown.rstrip("0").rstrip(".") or "0"
+
+
+def _note_fields(note):
+    """A note's pitch, start and the rest as Live's names, each refused unless Live takes it."""
+    pitch = optional(note, "pitch", 60, lambda value: whole(value, "pitch", MIDI_NOTE))
+    start = optional(note, "startTime", 0.0, lambda value: finite(value, "startTime"))
+    fields = {
+        "duration": optional(note, "duration", 1.0, lambda value: within(value, "duration", (1e-9, float("inf")))),
+        "velocity": optional(note, "velocity", 100.0, lambda value: within(value, "velocity", NOTE_VELOCITY)),
+        "mute": bool(note.get("mute", False)),
+        "probability": optional(note, "probability", 1.0, lambda value: within(value, "probability", NOTE_PROBABILITY)),
+        "velocity_deviation": optional(note, "velocityDeviation", 0.0, lambda value: within(value, "velocityDeviation", NOTE_VELOCITY_DEVIATION)),
+        "release_velocity": optional(note, "releaseVelocity", 64.0, lambda value: within(value, "releaseVelocity", NOTE_VELOCITY)),
+    }
+    return pitch, start, fields
 
 
 class MediaActions(object):
@@ -88,16 +103,7 @@ class MediaActions(object):
         for note in ops.get("upsert") or []:
             if not isinstance(note, dict):
                 continue
-            pitch = int(number(note.get("pitch"), 60))
-            start = number(note.get("startTime"))
-            fields = {
-                "duration": number(note.get("duration"), 1.0),
-                "velocity": number(note.get("velocity"), 100.0),
-                "mute": bool(note.get("mute", False)),
-                "probability": number(note.get("probability"), 1.0),
-                "velocity_deviation": number(note.get("velocityDeviation"), 0.0),
-                "release_velocity": number(note.get("releaseVelocity"), 64.0),
-            }
+            pitch, start, fields = _note_fields(note)
             existing = by_place.get((pitch, _beats(start)))
             if existing is not None:
                 for key, value in fields.items():

@@ -4,6 +4,9 @@
 from .live_ids import index_of, ptr
 from .session_values import number as _number, text as _text
 
+# Song properties reported as the transport: each one with a listener in the Lives that have it.
+TRANSPORT_PROPERTIES = ("tempo", "signature_numerator", "signature_denominator", "root_note", "scale_name", "scale_mode")
+
 # The arrangement state: (room field, Song property, kind, writable). Live's re_enable_automation_enabled
 # only reports whether some automated parameter was overridden: it is read, never written.
 ARRANGEMENT_FIELDS = (
@@ -156,14 +159,19 @@ class Records(object):
         }
 
     def _transport_record(self, song):
+        """Tempo and signature, and the key and scale as far as this Live has them (root_note and
+        scale_name from 11.0, scale_mode from 12.0.5)."""
         record = {
             "tempo": _number(song.tempo, 120.0),
-            "timeSignatureNumerator": int(song.signature_numerator),
-            "timeSignatureDenominator": int(song.signature_denominator),
+            "timeSignatureNumerator": int(_number(song.signature_numerator, 4)),
+            "timeSignatureDenominator": int(_number(song.signature_denominator, 4)),
         }
-        for field, attribute in (("rootNote", "root_note"), ("scaleName", "scale_name"), ("scaleMode", "scale_mode")):
-            if hasattr(song, attribute):
-                record[field] = getattr(song, attribute)
+        if hasattr(song, "root_note"):
+            record["rootNote"] = int(_number(song.root_note, 0))
+        if hasattr(song, "scale_name"):
+            record["scaleName"] = _text(song.scale_name)
+        if hasattr(song, "scale_mode"):
+            record["scaleMode"] = bool(song.scale_mode)
         return record
 
     def _arrangement_record(self, song):
@@ -285,7 +293,7 @@ class Records(object):
                 }
                 clip = slot.clip if slot.has_clip else None
                 if clip is not None:
-                    slot_row["clip"] = {"name": clip.name, "length": clip.length, "isAudioClip": bool(getattr(clip, "is_audio_clip", False))}
+                    slot_row["clip"] = {"name": clip.name, "length": _number(clip.length, 4.0), "isAudioClip": bool(getattr(clip, "is_audio_clip", False))}
                     record = self._clip_record(clip, slot, track)
                     rows["clips"].append(record)
                     notes = self.note_rows(clip, record["clipId"])
@@ -317,7 +325,7 @@ class Records(object):
             scene_rows.append(self._scene_record(scene, index))
         snapshot = {
             "name": getattr(song, "name", ""),
-            "tempo": song.tempo,
+            "tempo": _number(song.tempo, 120.0),
             "isPlaying": bool(getattr(song, "is_playing", False)),
             "scenes": scene_rows,
             "automationEnvelopes": [],

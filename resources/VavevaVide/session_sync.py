@@ -16,9 +16,10 @@ from . import live_version
 from .protocol import BATCH_LIMIT
 from .session_devices import DeviceActions
 from .session_edits import EditActions
+from .session_envelopes import EnvelopeActions
 from .session_copies import CopyActions
 from .session_loads import BrowserLoadActions
-from .session_gated import GatedActions
+from .session_conversions import ConversionActions
 from .session_lom import LomActions
 from .session_media import MediaActions
 from .session_reads import ReadActions
@@ -54,7 +55,7 @@ def _next(generator):
     return False, None
 
 
-class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions, ReadActions, CopyActions, BrowserLoadActions, GatedActions, LomActions):
+class SessionSync(Records, Watching, StructureActions, EditActions, DeviceActions, MediaActions, ReadActions, CopyActions, BrowserLoadActions, EnvelopeActions, ConversionActions, LomActions):
     def __init__(self, surface):
         self._surface = surface
         self._ids = surface._ids
@@ -82,13 +83,15 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._handlers.update(self.read_handlers())
         self._handlers.update(self.copy_handlers())
         self._handlers.update(self.load_handlers())
-        self._handlers.update(self.gated_handlers())
+        self._handlers.update(self.envelope_handlers())
+        self._handlers.update(self.conversion_handlers())
         self._handlers.update(self.lom_handlers())
         try:
             self._watch_song()
             self._init_structure(self._song())
         except Exception as error:  # a Set the script cannot read must not stop Live loading it
             surface._log("could not watch the Set: %r" % (error,))
+        self._ids.settle()
 
     # Hooks of the surface
 

@@ -1,13 +1,31 @@
 # Small readers the session side shares: numbers and texts from a command, its records, the refusal
-# text for an id this Set does not hold.
+# text for an id this Set does not hold, and the checks every number passes before it is written into
+# Live: finite (JSON as Python reads it takes NaN and Infinity) and inside the range Live takes.
+import math
 
 NOT_MAPPED = "is not mapped on this machine"
 
+# Ranges Live takes, where it has one (stand-ins/ableton-live/README.md gives each its source).
+TEMPO_BPM = (20.0, 999.0)
+SIGNATURE_NUMERATOR = (1, 99)
+SIGNATURE_DENOMINATORS = (1, 2, 4, 8, 16)
+ROOT_NOTE = (0, 11)
+MIDI_NOTE = (0, 127)
+RGB_COLOR = (0, 0xFFFFFF)
+NOTE_VELOCITY = (0.0, 127.0)
+NOTE_PROBABILITY = (0.0, 1.0)
+NOTE_VELOCITY_DEVIATION = (-127.0, 127.0)
+CLIP_TRIGGER_QUANTIZATION = (0, 13)
+MIDI_RECORDING_QUANTIZATION = (0, 8)
+CHOKE_GROUP = (0, 16)
+
 
 def number(value, fallback=0.0):
+    """A number read from Live or a record; the fallback for anything else, NaN and infinity too."""
     if isinstance(value, bool) or not isinstance(value, (int, float)):
         return fallback
-    return float(value)
+    value = float(value)
+    return value if math.isfinite(value) else fallback
 
 
 def text(value):
@@ -17,3 +35,36 @@ def text(value):
 def given(message, field):
     record = message.get(field)
     return record if isinstance(record, dict) else {}
+
+
+def _shown(value):
+    return ("%d" % value) if float(value).is_integer() else ("%s" % value)
+
+
+def finite(value, field):
+    """A number a command writes into Live, refused plainly unless it is a finite number."""
+    if isinstance(value, bool) or not isinstance(value, (int, float)) or not math.isfinite(value):
+        raise ValueError("%s must be a finite number" % field)
+    return float(value)
+
+
+def within(value, field, bounds):
+    low, high = bounds
+    value = finite(value, field)
+    if not low <= value <= high:
+        raise ValueError("%s must be between %s and %s" % (field, _shown(low), _shown(high)))
+    return value
+
+
+def whole(value, field, bounds):
+    value = within(value, field, bounds)
+    if not value.is_integer():
+        raise ValueError("%s must be a whole number" % field)
+    return int(value)
+
+
+def optional(record, field, fallback, check):
+    """The field checked when the record carries it, else the fallback."""
+    if field not in record or record[field] is None:
+        return fallback
+    return check(record[field])

@@ -7,6 +7,7 @@
 import json
 
 from .live_ids import ptr, same
+from .session_records import TRANSPORT_PROPERTIES
 
 _EVENTS = {
     "track": ("track_updated", "track"),
@@ -111,7 +112,7 @@ class Watching(object):
         for scene in song.scenes:
             self._ids.id_for(scene, "s")
         self._watch("transport", song)
-        for prop in ("tempo", "signature_numerator", "signature_denominator"):
+        for prop in TRANSPORT_PROPERTIES:
             self._listen(song, prop, self._marker("transport", song))
         if self._arrangement_record(song) is not None:
             self._watch("arrangement", song)
@@ -260,11 +261,14 @@ class Watching(object):
         self._listening = kept
 
     def _unwatch_tree(self, gone):
-        """An object and everything watched under it (a track's slots, clips, devices, parameters)."""
+        """An object Live deleted and everything watched under it (a track's slots, clips, devices,
+        parameters). Their ids go too: Live may put a new object where a deleted one was, and the new
+        one must not take the old one's id."""
         children = [ptr_ for (kind, ptr_), entry in list(self._watched.items()) if entry.parent_ptr == gone and ptr_ != gone]
         for child in children:
             self._unwatch_tree(child)
         self._unwatch_ptr(gone)
+        self._ids.forget_ptr(gone)
 
     def _unwatch(self, obj):
         self._unwatch_tree(ptr(obj))

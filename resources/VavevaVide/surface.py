@@ -28,7 +28,7 @@ from .insert_actions import InsertActions
 from .session_sync import SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.1.0"
+_script_version = "2.2.1"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
@@ -403,10 +403,12 @@ class VavevaVide(object):
             self.defer(peer, request_id, runner, task)
 
     def _action_get_current_file(self, peer, message, request_id):
+        """The open Set's path and name. Live before 11.3.25 has neither (Song.file_path, Song.name):
+        `supportsSetPath` false says the path is unknown, not that the Set was never saved."""
         song = self._song()
         path = getattr(song, "file_path", "") or None
         name = getattr(song, "name", "") or ""
-        self._reply(peer, request_id, True, path=path, name=name, liveVersion=self._live_version())
+        self._reply(peer, request_id, True, path=path, name=name, liveVersion=self._live_version(), supportsSetPath=live_version.has_set_path())
 
     # Live's state
 
@@ -421,10 +423,16 @@ class VavevaVide(object):
     # Writing
 
     def _queue(self, peer, message):
-        """One sealed line for an authenticated peer."""
+        """One sealed line for an authenticated peer. A message holding a value that is no JSON number
+        (NaN, infinity) goes out as an error naming its request instead."""
         if peer.closed or peer.seals is None:
             return
-        data = peer.seals.seal(wire.encode(message)) + b"\n"
+        try:
+            line = wire.encode(message)
+        except ValueError:
+            self._log("held back a %s that is not valid JSON" % (message.get("type"),))
+            line = wire.encode(_not_finite(message))
+        data = peer.seals.seal(line) + b"\n"
         if not peer.queue_line(data, self._clock()):
             self._log("closed a client that stopped reading (%d bytes waiting)" % len(peer.outbox))
             self._close(peer)
@@ -466,6 +474,19 @@ class _SnapshotRunner(object):
 
     def failed(self, peer, request_id, error):
         self._surface._queue(peer, {"type": "error", "requestId": request_id, "message": "Could not read the Set: %s" % (error,)})
+
+
+NOT_FINITE_TEXT = "Live reported a value that is not a finite number"
+
+
+def _not_finite(message):
+    """What goes out in place of a message that holds NaN or infinity: its request failed, or an error."""
+    if message.get("type") == "response":
+        return {"type": "response", "requestId": message.get("requestId"), "ok": False, "error": NOT_FINITE_TEXT}
+    refusal = {"type": "error", "message": NOT_FINITE_TEXT}
+    if message.get("requestId") is not None:
+        refusal["requestId"] = message.get("requestId")
+    return refusal
 
 
 def _parse(raw):

@@ -52,9 +52,10 @@ def proof_matches(given, expected):
 
 
 def encode(message):
-    """One compact JSON line's text, ASCII only, without its line feed."""
+    """One compact JSON line's text, ASCII only, without its line feed. NaN and infinity are no JSON:
+    a message holding one raises ValueError instead of becoming a line no reader can take."""
     message.setdefault("protocolVersion", PROTOCOL_VERSION)
-    return json.dumps(message, separators=(",", ":"))
+    return json.dumps(message, separators=(",", ":"), allow_nan=False)
 
 
 class Seals(object):

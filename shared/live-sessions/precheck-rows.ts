@@ -75,10 +75,12 @@ export function abletonRunningRow(running: boolean, hasSet: boolean): Precheck {
   return row('ableton_running', 'warn', 'Ableton is not running.', hasSet ? ['open_ableton_with_file', 'Open set in Ableton'] : ['open_ableton', 'Open Ableton']);
 }
 
-export type OpenSetFinding = { kind: 'none' } | { kind: 'starting' } | { kind: 'other'; path: string };
+export type OpenSetFinding = { kind: 'none' } | { kind: 'starting' } | { kind: 'other'; path: string } | { kind: 'unknown'; message: string };
 
 export function abletonFileOpenRow(finding: OpenSetFinding): Precheck {
   if (finding.kind === 'starting') return row('ableton_file_open', 'ok', 'Ableton has the starting set open.');
+  // This Live tells no Set path: opening the Set again would not let it say so.
+  if (finding.kind === 'unknown') return row('ableton_file_open', 'warn', finding.message);
   if (finding.kind === 'other') {
     return row('ableton_file_open', 'warn', `Ableton has '${lastPathComponent(finding.path)}' open. Open the starting set instead.`, ['open_ableton_with_file', 'Open starting set']);
   }

@@ -3,7 +3,7 @@
 // read-only properties, the undo history and a Browser that loads a tick later. Probed from Python
 // the way a script reaches it.
 import { execFileSync } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -194,4 +194,240 @@ def create_instance(c_instance):
       await fs.rm(scripts, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+// Every class the table lists, as a script meets it in each version: the members it has, the listener
+// trios and the setters, against live_api.json; and every public member of the fake's own objects is
+// in the table (or one of the fake's own gestures), so nothing is offered or hidden by accident.
+const TABLE_PROBE = String.raw`
+import json, sys
+sys.path.insert(0, sys.argv[1])
+sys.dont_write_bytecode = True
+import live_api, live_model, live_proxy
+from live_proxy import LiveModule
+out = {"offered": [], "missing": [], "unlisted": []}
+LISTENER = ("add_", "remove_")
+def listed_names(spec_name):
+    return set(live_api.members(spec_name))
+for text in live_api.TABLE["versions"]:
+    version = live_api.parse_version(text)
+    live = LiveModule(text)
+    import Live
+    for name, listing in live_api.CLASSES.items():
+        module = getattr(Live, listing["module"])
+        if listing.get("functions"):
+            have = set(n for n in dir(module) if not n.startswith("_") and callable(getattr(module, n)) and n[0].islower())
+            want = set(m for m, e in listing["members"].items() if live_api.offered(e, version))
+            for m in have - want: out["offered"].append("%s %s.%s" % (text, name, m))
+            for m in want - have: out["missing"].append("%s %s.%s" % (text, name, m))
+            continue
+        cls = getattr(module, name)
+        members = live_api.members(name)
+        want, listen, settable = set(), set(), set()
+        for m, e in members.items():
+            if not live_api.offered(e, version):
+                continue
+            if e["kind"] != "listener":
+                want.add(m)
+            if e.get("set"):
+                settable.add(m)
+            if live_api.listens(e, version):
+                listen.update(["add_%s_listener" % m, "remove_%s_listener" % m, "%s_has_listener" % m])
+        have = set(n for n in dir(cls) if not n.startswith("_"))
+        for n in have - want - listen: out["offered"].append("%s %s.%s" % (text, name, n))
+        for n in (want | listen) - have: out["missing"].append("%s %s.%s" % (text, name, n))
+        setters = set(n for n in want if isinstance(getattr(cls, n, None), property) and getattr(cls, n).fset is not None)
+        if setters != settable: out["offered"].append("%s %s setters %s" % (text, name, sorted(setters ^ settable)))
+# The fake's objects hold nothing public that the table does not name.
+live = LiveModule("12.3.6")
+song = live.open_set({"name": "T", "scenes": ["1"], "tracks": [
+    {"name": "A", "kind": "midi", "clips": {"0": {"name": "C"}}, "takeLanes": [{"name": "L"}],
+     "devices": [{"name": "Kit", "displayName": "Drum Rack", "chains": [{"name": "K"}]}, {"name": "P", "className": "PluginDevice", "programs": ["a"]}, {"name": "Rack", "displayName": "Instrument Rack", "chains": [{"name": "R"}]}]}]})
+track = song.tracks[0]
+clip = track.clip_slots[0].clip
+envelope = clip.create_automation_envelope(track.mixer_device.volume)
+cores = {"Application": live.application, "Song": song, "SongView": song.view, "Track": track, "TrackView": track.view,
+         "TakeLane": track._take_lanes[0], "ClipSlot": track.clip_slots[0], "Clip": clip, "AutomationEnvelope": envelope,
+         "Scene": song.scenes[0], "Device": track.devices[1], "PluginDevice": track.devices[1], "RackDevice": track.devices[2],
+         "DeviceParameter": track.mixer_device.volume, "MixerDevice": track.mixer_device, "Chain": track.devices[2]._chains[0],
+         "DrumChain": track.devices[0]._chains[0], "DrumPad": track.devices[0].drum_pads[36], "Browser": live.application.browser,
+         "BrowserItem": live.application.browser._roots["instruments"]}
+for name, core in cores.items():
+    names = set(n for k in type(core).__mro__ for n in k.__dict__) | set(core.__dict__)
+    public = set(n for n in names if not n.startswith("_") and n not in live_model.FAKE_ONLY)
+    if name == "Device":
+        public -= set(live_api.own_members("PluginDevice"))
+    for n in sorted(public - listed_names(name)):
+        out["unlisted"].append("%s.%s" % (name, n))
+print(json.dumps(out))
+`;
+
+function tableProbe(): { offered: string[]; missing: string[]; unlisted: string[] } {
+  return JSON.parse(execFileSync('python3', ['-B', '-c', TABLE_PROBE, here], { encoding: 'utf8' }));
+}
+
+interface TableEntry {
+  kind: string;
+  since?: string;
+  set?: boolean;
+  listen?: boolean | string;
+  none?: string[][];
+}
+const TABLE = JSON.parse(readFileSync(path.join(here, 'live_api.json'), 'utf8')) as { versions: string[]; classes: Record<string, { members: Record<string, TableEntry> }> };
+const entry = (member: string): TableEntry => {
+  const [className, name] = member.split('.');
+  return TABLE.classes[className].members[name];
+};
+
+describe('the fake Live’s table of Live’s API', () => {
+  it('is what the proxies offer in every version, and names everything the fake’s objects hold', () => {
+    expect(tableProbe()).toEqual({ offered: [], missing: [], unlisted: [] });
+  });
+
+  it('is written out whole in the README', () => {
+    const table = execFileSync('python3', ['-B', path.join(here, 'live_api.py')], { encoding: 'utf8' });
+    expect(readFileSync(path.join(here, 'README.md'), 'utf8')).toContain(table);
+  });
+
+  // The reference's rows (§3-§11) and the captures' review, as the table must have them.
+  it.each<[string, Partial<TableEntry>]>([
+    ['Song.save', { since: 'never' }],
+    ['RackDevice.delete_chain', { since: 'never' }],
+    ['Track.delete_take_lane', { since: 'never' }],
+    ['Track.insert_device', { since: '12.3.0' }],
+    ['Chain.insert_device', { since: '12.3.0' }],
+    ['Track.duplicate_device', { since: '12.3.0' }],
+    ['RackDevice.insert_chain', { since: '12.3.0' }],
+    ['DrumChain.in_note', { since: '12.3.0' }],
+    ['Track.create_midi_clip', { since: '12.2.0' }],
+    ['Track.take_lanes', { since: '12.2.0' }],
+    ['Track.create_take_lane', { since: '12.2.0' }],
+    ['Song.re_enable_automation_enabled', { set: undefined }],
+    ['Track.fold_state', { listen: undefined, set: true }],
+    ['SongView.highlighted_clip_slot', { listen: undefined }],
+    ['Song.name', { since: '11.3.25', set: undefined, listen: undefined }],
+    ['Song.file_path', { since: '11.3.25', set: undefined, listen: undefined }],
+    ['Application.get_version_string', { since: '11.3.2' }],
+    ['ClipSlot.create_clip', { none: [['11.0.0', '11.3.20'], ['12.0.0', '12.0.0']] }],
+    ['Clip.add_new_notes', { none: [['11.0.0', '11.0.0']] }],
+    ['Song.root_note', { set: true, listen: true }],
+    ['Song.scale_name', { set: true, listen: true }],
+    ['Song.scale_mode', { since: '12.0.5', set: true, listen: true }],
+    ['Scene.tempo', { listen: '11.1.0' }],
+    ['Song.can_undo', { listen: undefined }],
+    ['Song.can_redo', { listen: undefined }],
+    ['BrowserItem.children', { listen: undefined }],
+    ['DrumChain.out_note', { since: undefined, set: true }],
+    ['DrumChain.choke_group', { since: undefined, set: true }],
+    ['TrackView.device_insert_mode', { since: undefined, set: true }],
+    ['Clip.length', { set: undefined }],
+    ['Device.class_name', { set: undefined }],
+    ['DeviceParameter.min', { set: undefined }],
+    ['DeviceParameter.name', { set: undefined }],
+    ['Clip.create_automation_envelope', { since: undefined }],
+    ['AutomationEnvelope.insert_step', { since: undefined }],
+    ['Conversions.audio_to_midi_clip', { since: undefined }],
+  ])('has %s as the reference does', (member, expected) => {
+    expect(entry(member)).toMatchObject(Object.fromEntries(Object.entries(expected).filter(([, value]) => value !== undefined)));
+    for (const [key, value] of Object.entries(expected)) if (value === undefined) expect(entry(member)[key as keyof TableEntry], `${member} ${key}`).toBeUndefined();
+  });
+});
+
+// What a script meets of the table's facts, from Python, on the versions the app is tested on.
+const VERSION_PROBE = String.raw`
+import json, math, sys
+sys.path.insert(0, sys.argv[1])
+sys.dont_write_bytecode = True
+from live_proxy import LiveModule
+live = LiveModule(sys.argv[2])
+live.open_set({"name": "V", "path": "/Sets/V.als", "scenes": ["1", "2"], "tracks": [
+    {"name": "Keys", "kind": "midi", "clips": {"0": {"name": "Riff", "length": 4}}, "devices": [{"name": "EQ", "displayName": "EQ Eight"}]},
+    {"name": "Vox", "kind": "audio", "clips": {"0": {"name": "Take", "length": 8, "file": "/x/take.wav"}}},
+    {"name": "Beat", "kind": "midi", "devices": [{"name": "Simpler", "displayName": "Simpler", "slices": 3}]}]})
+import Live
+song = live.song()
+out = {}
+def raised(fn):
+    try:
+        fn()
+    except Exception as error:
+        return type(error).__name__
+    return None
+app = Live.Application.get_application()
+out["get_version_string"] = hasattr(app, "get_version_string")
+out["Song.file_path"] = getattr(song, "file_path", None)
+out["Song.name"] = getattr(song, "name", None)
+out["invented listeners"] = [n for n in ("add_can_undo_listener", "add_can_redo_listener", "add_file_path_listener", "add_name_listener") if hasattr(song, n)]
+out["BrowserItem children listener"] = hasattr(app.browser.instruments, "add_children_listener")
+out["Scene tempo listener"] = hasattr(song.scenes[0], "add_tempo_listener")
+out["key and scale"] = [n for n in ("root_note", "scale_name", "scale_mode") if hasattr(song, "add_%s_listener" % n)]
+keys = song.tracks[0]
+clip = keys.clip_slots[0].clip
+out["read-only writes"] = [raised(lambda: setattr(clip, "length", 8.0)), raised(lambda: setattr(keys.devices[0], "class_name", "X")), raised(lambda: setattr(keys.devices[0].parameters[1], "min", -1.0)), raised(lambda: setattr(keys.devices[0].parameters[1], "name", "X"))]
+out["tempo refused"] = [raised(lambda: setattr(song, "tempo", float("nan"))), raised(lambda: setattr(song, "tempo", float("inf"))), raised(lambda: setattr(song, "tempo", 1000.0)), raised(lambda: setattr(song, "tempo", 19.0))]
+song.tempo = 999.0
+out["tempo taken"] = song.tempo
+out["root note refused"] = raised(lambda: setattr(song, "root_note", 12))
+out["parameter NaN refused"] = raised(lambda: setattr(keys.devices[0].parameters[1], "value", float("nan")))
+out["create_clip answers"] = type(keys.clip_slots[1].create_clip(4.0)).__name__
+out["add_new_notes answers"] = type(clip.add_new_notes((Live.Clip.MidiNoteSpecification(64, 0.0, 1.0),))).__name__
+# A Session clip's envelopes.
+volume = keys.mixer_device.volume
+other = song.tracks[1].mixer_device.volume
+envelope = clip.create_automation_envelope(volume)
+envelope.insert_step(0.0, 2.0, 0.25)
+envelope.insert_step(2.0, 2.0, 0.75)
+out["envelope"] = [clip.has_envelopes, clip.automation_envelope(volume).value_at_time(1.0), clip.automation_envelope(volume).value_at_time(3.0), clip.automation_envelope(other)]
+out["envelope refusals"] = [raised(lambda: clip.create_automation_envelope(volume)), raised(lambda: clip.create_automation_envelope(other)), raised(lambda: envelope.insert_step(0.0, 1.0, 2.0))]
+song.undo()
+out["envelope step undone"] = clip.automation_envelope(volume).value_at_time(3.0)
+clip.clear_envelope(volume)
+out["envelope cleared"] = [clip.automation_envelope(volume), clip.has_envelopes]
+# Live.Conversions: audio to MIDI lands a MIDI track right after the clip's; a MIDI clip is refused.
+take = song.tracks[1].clip_slots[0].clip
+out["is_convertible"] = [Live.Conversions.is_convertible_to_midi(song, take), raised(lambda: Live.Conversions.is_convertible_to_midi(song, clip))]
+Live.Conversions.audio_to_midi_clip(song, take, Live.Conversions.AudioToMidiType.drums_to_midi)
+made = song.tracks[2]
+out["audio to MIDI"] = [made.name, made.has_midi_input, [n.pitch for n in made.clip_slots[0].clip.get_notes_extended(0, 128, 0.0, 100.0)]]
+out["audio to MIDI refusals"] = [raised(lambda: Live.Conversions.audio_to_midi_clip(song, clip, 0)), raised(lambda: Live.Conversions.audio_to_midi_clip(song, take, 7))]
+beat = song.tracks[3]
+Live.Conversions.sliced_simpler_to_drum_rack(song, beat.devices[0])
+out["slices to a Drum Rack"] = [beat.devices[0].class_name, len(beat.devices[0].chains)]
+print(json.dumps(out))
+`;
+
+describe('what the fake Live acts out per version', () => {
+  const versionProbe = (version: string) => JSON.parse(execFileSync('python3', ['-B', '-c', VERSION_PROBE, here, version], { encoding: 'utf8' }));
+
+  it.each([
+    ['11.0.0', { get_version_string: false, path: null, name: null, sceneTempoListener: false, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'NoneType' }],
+    ['11.3.20', { get_version_string: true, path: null, name: null, sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'tuple' }],
+    ['12.0.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'tuple' }],
+    ['12.3.6', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'tuple' }],
+  ])('Live %s', (version, expected) => {
+    expect(versionProbe(version)).toEqual({
+      get_version_string: expected.get_version_string,
+      'Song.file_path': expected.path,
+      'Song.name': expected.name,
+      'invented listeners': [],
+      'BrowserItem children listener': false,
+      'Scene tempo listener': expected.sceneTempoListener,
+      'key and scale': expected.key,
+      'read-only writes': ['AttributeError', 'AttributeError', 'AttributeError', 'AttributeError'],
+      'tempo refused': ['RuntimeError', 'RuntimeError', 'RuntimeError', 'RuntimeError'],
+      'tempo taken': 999,
+      'root note refused': 'RuntimeError',
+      'parameter NaN refused': 'RuntimeError',
+      'create_clip answers': expected.createClip,
+      'add_new_notes answers': expected.addNotes,
+      envelope: [true, 0.25, 0.75, null],
+      'envelope refusals': ['RuntimeError', 'RuntimeError', 'RuntimeError'],
+      'envelope step undone': 0.25,
+      'envelope cleared': [null, false],
+      is_convertible: [true, 'RuntimeError'],
+      'audio to MIDI': ['Take', true, [36]],
+      'audio to MIDI refusals': ['RuntimeError', 'RuntimeError'],
+      'slices to a Drum Rack': ['DrumGroupDevice', 3],
+    });
+  });
 });

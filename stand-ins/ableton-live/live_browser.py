@@ -17,8 +17,6 @@ BLOCKING_READS = 5000
 
 
 class BrowserItem(_Listenable):
-    _listenable = ("children",)
-
     def __init__(self, name, uri, is_loadable=True, is_device=True, children=None, device=None, source="Live", make_children=None):
         # The fake's own notes: ticks a load takes, the stock device a preset belongs to, a folder
         # whose files show only after a while.
@@ -45,9 +43,10 @@ class BrowserItem(_Listenable):
         reads[0] += len(children)
         return tuple(children)
 
+    @property
     def iter_children(self):
-        for child in self.children:
-            yield child
+        """A property in Live: an iterator over the children."""
+        return iter(self.children)
 
 
 # The Browser's stock items: (root, insert name).
@@ -77,8 +76,6 @@ def _library_root(root, folders, per_folder):
 class Browser(_Listenable):
     """The Browser's roots; loading puts the device on the selected track a tick later."""
 
-    _listenable = ("hotswap_target", "filter_type")
-
     def __init__(self, song, extra):
         self._song = song
         self._extra = [dict(entry) for entry in extra]
@@ -97,6 +94,7 @@ class Browser(_Listenable):
         # Only the roots this Live has: a Live without Max for Live has no such root.
         self._missing = set(entry.get("category") for entry in self._extra if entry.get("missingRoot"))
         self.hotswap_target = None
+        self.filter_type = 0
         self._pending = []
 
     def _add_entries(self, roots, stock):
@@ -154,7 +152,7 @@ class Browser(_Listenable):
         roots = self.__dict__.get("_roots", {})
         if name in roots and name not in self.__dict__.get("_missing", set()):
             return roots[name]
-        return _Listenable.__getattr__(self, name)
+        raise AttributeError(name)
 
     def extra_entries(self):
         return [dict(entry) for entry in self._extra]

@@ -1,5 +1,6 @@
 # Clips and clip slots: a clip's notes through the note-id API of Live 11 (read as a vector of copies,
-# changed in place and handed back), and the slot that holds a clip, makes one and copies it.
+# changed in place and handed back), a Session clip's automation envelopes, and the slot that holds a
+# clip, makes one and copies it.
 import live_undo
 from live_listeners import _guard_write, _Listenable, _Observed
 from live_undo import changing, undoable
@@ -14,7 +15,6 @@ def _same_notes(a, b):
 
 
 class Clip(_Listenable):
-    _listenable = ("name", "color", "muted", "notes", "looping", "playing_status")
     name = _Observed("name")
     color = _Observed("color")
     muted = _Observed("muted")
@@ -32,6 +32,17 @@ class Clip(_Listenable):
         self.end_time = float(length)
         self._notes = []
         self._next_note_id = 1
+        # parameter -> its envelope; only a clip in a slot has envelopes (the slot sets _slot).
+        self._envelopes = {}
+        self._slot = None
+
+    @property
+    def playing_status(self):
+        return 0
+
+    @property
+    def has_envelopes(self):
+        return bool(self._envelopes)
 
     def load_notes(self, notes):
         for entry in notes:
@@ -107,6 +118,48 @@ class Clip(_Listenable):
 
         self._change_notes(change)
 
+    # Automation envelopes of a Session clip: one per parameter of the clip's own track.
+
+    def _envelope_parameter(self, parameter):
+        """The parameter when this clip can hold its envelope, else None."""
+        slot = self._slot
+        if slot is None or slot._clip is not self:
+            return None
+        return parameter if any(known is parameter for known in track_parameters(slot.canonical_parent)) else None
+
+    def _change_envelopes(self, change):
+        with changing(self, "_envelopes", "has_envelopes", dict, _same_envelopes):
+            change()
+        self._notify("has_envelopes")
+
+    def automation_envelope(self, parameter):
+        if self._envelope_parameter(parameter) is None:
+            return None
+        return self._envelopes.get(parameter)
+
+    @undoable
+    def create_automation_envelope(self, parameter):
+        _guard_write()
+        if self._envelope_parameter(parameter) is None:
+            raise RuntimeError("Cannot create an automation envelope for this parameter")
+        if parameter in self._envelopes:
+            raise RuntimeError("The envelope already exists")
+        envelope = AutomationEnvelope(parameter)
+        self._change_envelopes(lambda: self._envelopes.__setitem__(parameter, envelope))
+        return envelope
+
+    @undoable
+    def clear_envelope(self, parameter):
+        _guard_write()
+        if parameter in self._envelopes:
+            self._change_envelopes(lambda: self._envelopes.pop(parameter))
+
+    @undoable
+    def clear_all_envelopes(self):
+        _guard_write()
+        if self._envelopes:
+            self._change_envelopes(self._envelopes.clear)
+
     @undoable
     def edit_notes(self, edits):
         """A user editing notes in the clip view (the fake's own gesture): [{"pitch", "start", and the
@@ -116,6 +169,8 @@ class Clip(_Listenable):
                 if "add" in edit:
                     entry = edit["add"]
                     spec = MidiNoteSpecification(entry.get("pitch", 60), entry.get("start", 0.0), entry.get("duration", 1.0), entry.get("velocity", 100), entry.get("mute", False))
+                    # One note per pitch and start, as in add_new_notes: a new one there replaces the old.
+                    self._notes = [n for n in self._notes if not (n.pitch == spec.pitch and abs(n.start_time - spec.start_time) < 1e-9)]
                     self._notes.append(MidiNote(self._next_note_id, spec))
                     self._next_note_id += 1
                     continue
@@ -129,6 +184,61 @@ class Clip(_Listenable):
                             setattr(note, field, edit["set"][field])
 
         self._change_notes(change)
+
+
+def _same_envelopes(a, b):
+    return set(a) == set(b) and all(a[key] is b[key] for key in a)
+
+
+def track_parameters(track):
+    """Every parameter of a track: its mixer's and its devices', inside racks too."""
+    mixer = track.mixer_device
+    found = [mixer.volume, mixer.panning] + list(mixer.sends)
+    stack = list(track.devices)
+    while stack:
+        device = stack.pop()
+        found.extend(device.parameters)
+        for chain in getattr(device, "_chains", ()):
+            stack.extend(chain.devices)
+    return found
+
+
+class AutomationEnvelope(_Listenable):
+    """A parameter's envelope in one clip: steps of (time, length, value). Where no step lies, the
+    value of the step before holds (or the first step's); an empty envelope gives the parameter's value."""
+
+    def __init__(self, parameter):
+        self._parameter = parameter
+        self._steps = []
+
+    @undoable
+    def insert_step(self, time, length, value):
+        _guard_write()
+        numbers = [float(time), float(length), float(value)]
+        if any(number != number or number in (float("inf"), float("-inf")) for number in numbers):
+            raise RuntimeError("Invalid automation step")
+        start, span, value = numbers
+        if start < 0 or span < 0 or not self._parameter.min <= value <= self._parameter.max:
+            raise RuntimeError("Invalid automation step")
+        end = start + span
+
+        def overlaps(step):
+            return step[0] < end and start < step[0] + step[1] if span > 0 else step[0] == start
+
+        with changing(self, "_steps"):
+            self._steps = sorted([step for step in self._steps if not overlaps(step)] + [(start, span, value)])
+
+    def value_at_time(self, time):
+        time = float(time)
+        steps = self._steps
+        if not steps:
+            return self._parameter.value
+        before = [step for step in steps if step[0] <= time]
+        return (before[-1] if before else steps[0])[2]
+
+    def steps(self):
+        """The fake's own read of the steps, for the Set file."""
+        return [list(step) for step in self._steps]
 
 
 class MidiNoteSpecification(object):
@@ -176,13 +286,15 @@ class MidiNoteVector(object):
 
 
 class ClipSlot(_Listenable):
-    _listenable = ("has_clip", "has_stop_button", "is_triggered", "playing_status", "color")
     has_stop_button = _Observed("has_stop_button")
 
     def __init__(self, track):
         self.canonical_parent = track
         self._clip = None
         self.has_stop_button = True
+        self.is_triggered = False
+        self.playing_status = 0
+        self.color = None
 
     @property
     def clip(self):
@@ -190,6 +302,8 @@ class ClipSlot(_Listenable):
 
     def _put_clip(self, value):
         _guard_write()
+        if value is not None:
+            value._slot = self
         had = self._clip is not None
         with changing(self, "_clip", "has_clip", live_undo.keep, lambda a, b: a is b):
             self._clip = value
@@ -231,4 +345,10 @@ class ClipSlot(_Listenable):
         for note in self._clip._notes:
             copy._notes.append(MidiNote(copy._next_note_id, note))
             copy._next_note_id += 1
+        if target.canonical_parent is self.canonical_parent:
+            # Envelopes come along where their parameters are: on the same track.
+            for parameter, envelope in self._clip._envelopes.items():
+                copied = AutomationEnvelope(parameter)
+                copied._steps = list(envelope._steps)
+                copy._envelopes[parameter] = copied
         target._put_clip(copy)

@@ -5,7 +5,6 @@ from live_listeners import _Listenable, _Observed
 
 
 class DeviceParameter(_Listenable):
-    _listenable = ("value", "name", "state", "automation_state")
     value = _Observed("value")
 
     def __init__(self, name, value=0.0, minimum=0.0, maximum=1.0, quantized=False):
@@ -15,12 +14,15 @@ class DeviceParameter(_Listenable):
         self.max = float(maximum)
         self.is_quantized = bool(quantized)
         self.is_enabled = True
+        self.state = 0
+        self.automation_state = 0
         self.value = float(value)
 
     def __setattr__(self, key, value):
         if key == "value" and "min" in self.__dict__:
             value = float(value)
-            if value < self.min or value > self.max:
+            # A NaN compares false with both ends: it is refused like any value outside them.
+            if not self.min <= value <= self.max:
                 raise RuntimeError("Invalid value %r: outside %r..%r" % (value, self.min, self.max))
         object.__setattr__(self, key, value)
 
@@ -29,8 +31,6 @@ class DeviceParameter(_Listenable):
 
 
 class MixerDevice(_Listenable):
-    _listenable = ("sends",)
-
     def __init__(self, volume=0.85, pan=0.0):
         self.volume = DeviceParameter("Track Volume", volume, 0.0, 1.0)
         self.panning = DeviceParameter("Track Panning", pan, -1.0, 1.0)
@@ -66,7 +66,6 @@ def stock_entry(insert_name):
 
 
 class Device(_Listenable):
-    _listenable = ("name", "parameters", "is_active")
     name = _Observed("name")
 
     def __init__(self, parent, entry):
@@ -79,6 +78,8 @@ class Device(_Listenable):
         self.type = int(entry.get("type", stock[1] if stock else 2))
         # Where the Browser loaded it from, when it did (not a Live property: the fake's own note).
         self._browser_uri = entry.get("browserUri")
+        # A Simpler in slicing mode with this many slices (the fake's own note).
+        self._slices = int(entry.get("slices", 0) or 0)
         self.can_have_chains = self.class_name.endswith("GroupDevice")
         self.can_have_drum_pads = self.class_name == "DrumGroupDevice"
         parameters = entry.get("parameters")
@@ -95,6 +96,8 @@ class Device(_Listenable):
 
     def to_json(self):
         out = {"name": self.name, "className": self.class_name, "displayName": self.class_display_name, "type": self.type}
+        if self._slices:
+            out["slices"] = self._slices
         out["parameters"] = [
             {"name": p.name, "value": p.value, "min": p.min, "max": p.max, "quantized": p.is_quantized} for p in self.parameters
         ]
@@ -106,7 +109,6 @@ PLUGIN_CLASSES = ("PluginDevice", "AuPluginDevice")
 
 
 class PluginDevice(Device):
-    _listenable = Device._listenable + ("presets", "selected_preset_index")
     selected_preset_index = _Observed("selected_preset_index")
 
     def __init__(self, parent, entry):

@@ -1,6 +1,6 @@
-# Live's notification rules for the objects it owns: a listener trio per listenable property, callbacks
-# without arguments, a property that tells its listeners when it changes (and is a step of the undo
-# history, live_undo.py), and no change of the Set from inside a listener.
+# Live's notification rules for the objects it owns: listeners called without arguments, a property
+# that tells its listeners when it changes (and is a step of the undo history, live_undo.py), and no
+# change of the Set from inside a listener.
 from live_undo import record_value
 
 NOTIFICATION_REFUSAL = "Changes cannot be triggered by notifications. You will need to defer your response."
@@ -42,11 +42,9 @@ class _Observed(object):
 
 
 class _Listenable(object):
-    """Listener trio per observable property, as Live has it: only the properties a class lists in
-    `_listenable` have one; callbacks take no arguments; adding one twice or removing one never added
-    raises."""
-
-    _listenable = ()
+    """What Live keeps for each object's listeners: callbacks take no arguments; adding one twice or
+    removing one never added raises. Which properties have a listener trio in which Live is
+    live_api.json's to say (live_proxy.py offers the trio)."""
 
     def _listeners(self, prop):
         table = self.__dict__.setdefault("_listener_table", {})
@@ -62,19 +60,6 @@ class _Listenable(object):
                     listener_errors.append("%s listener: %r" % (prop, error))
         finally:
             _notifying[0] -= 1
-
-    def __getattr__(self, name):
-        listenable = type(self)._listenable
-        for verb in ("add_", "remove_"):
-            if name.startswith(verb) and name.endswith("_listener"):
-                prop = name[len(verb) : -len("_listener")]
-                if prop in listenable:
-                    return lambda callback: self._change_listener(verb, prop, callback)
-        if name.endswith("_has_listener"):
-            prop = name[: -len("_has_listener")]
-            if prop in listenable:
-                return lambda callback: callback in self._listeners(prop)
-        raise AttributeError(name)
 
     def _change_listener(self, verb, prop, callback):
         listeners = self._listeners(prop)

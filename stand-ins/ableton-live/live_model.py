@@ -7,10 +7,10 @@ import json
 import os
 
 import live_undo
-from live_clips import Clip, ClipSlot
+from live_clips import AutomationEnvelope, Clip, ClipSlot
 from live_listeners import _guard_write, _Listenable, _Observed
 from live_racks import _devices_from
-from live_tracks import TakeLane, Track
+from live_tracks import TakeLane, Track, parameter_at
 from live_undo import changing, undoable
 from live_views import SongView
 
@@ -27,12 +27,25 @@ FAKE_ONLY = frozenset(
         "land_loads",
         "load_notes",
         "copy",
+        "steps",
     )
 )
 
+# The intervals of the scales a fake Set names most (Song.scale_intervals); others report none.
+SCALE_INTERVALS = {
+    "Major": (0, 2, 4, 5, 7, 9, 11),
+    "Minor": (0, 2, 3, 5, 7, 8, 10),
+    "Dorian": (0, 2, 3, 5, 7, 9, 10),
+    "Mixolydian": (0, 2, 4, 5, 7, 9, 10),
+    "Lydian": (0, 2, 4, 6, 7, 9, 11),
+    "Phrygian": (0, 1, 3, 5, 7, 8, 10),
+    "Locrian": (0, 1, 3, 5, 6, 8, 10),
+    "Minor Pentatonic": (0, 3, 5, 7, 10),
+    "Major Pentatonic": (0, 2, 4, 7, 9),
+}
+
 
 class Scene(_Listenable):
-    _listenable = ("name", "color", "tempo", "is_triggered")
     name = _Observed("name")
     color = _Observed("color")
     tempo = _Observed("tempo")
@@ -41,6 +54,7 @@ class Scene(_Listenable):
         self.name = name
         self.color = 0
         self.tempo = -1.0
+        self.is_triggered = False
 
 
 _SONG_OBSERVED = (
@@ -61,12 +75,13 @@ _SONG_OBSERVED = (
     "back_to_arranger",
     "clip_trigger_quantization",
     "midi_recording_quantization",
+    "root_note",
+    "scale_name",
+    "scale_mode",
 )
 
 
 class Song(_Listenable):
-    _listenable = _SONG_OBSERVED + ("tracks", "scenes", "return_tracks", "visible_tracks", "cue_points", "is_playing", "current_song_time", "re_enable_automation_enabled", "can_undo", "can_redo", "file_path")
-
     def __init__(self, data, make_browser):
         """`make_browser(song, entries)` makes the Browser the Set's `browser` entries fill
         (live_browser.Browser): the Song holds it and writes its `extra_entries()` back with the Set."""
@@ -95,8 +110,12 @@ class Song(_Listenable):
         self.clip_trigger_quantization = 4
         self.midi_recording_quantization = 0
         self.current_song_time = 0.0
-        self.signature_numerator = 4
-        self.signature_denominator = 4
+        self.signature_numerator = int(data.get("signatureNumerator", 4))
+        self.signature_denominator = int(data.get("signatureDenominator", 4))
+        self.root_note = int(data.get("rootNote", 0))
+        self.scale_name = str(data.get("scaleName", "Major"))
+        self.scale_mode = bool(data.get("scaleMode", False))
+        self.cue_points = []
         self.is_playing = False
         self.view = SongView()
         self.scenes = [Scene(str(name)) for name in data.get("scenes", [])]
@@ -119,6 +138,14 @@ class Song(_Listenable):
             self.view.selected_scene = self.scenes[int(scene)]
         if self.view.selected_track is not None and self.view.selected_scene is not None:
             self.view.highlighted_clip_slot = self.view.selected_track.clip_slots[self.scenes.index(self.view.selected_scene)]
+
+    @property
+    def scale_intervals(self):
+        return SCALE_INTERVALS.get(self.scale_name, ())
+
+    @property
+    def visible_tracks(self):
+        return [track for track in self.tracks if track.is_visible]
 
     @property
     def re_enable_automation_enabled(self):
@@ -250,6 +277,7 @@ class Song(_Listenable):
     def _track_from(self, entry):
         track = Track(self, str(entry.get("name", "")), entry.get("kind", "audio"))
         track.clip_slots = [ClipSlot(track) for _ in self.scenes]
+        pending_envelopes = []
         for index, clip in (entry.get("clips") or {}).items():
             slot = track.clip_slots[int(index)]
             made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
@@ -257,6 +285,7 @@ class Song(_Listenable):
             if clip.get("notes") and not track.has_audio_input:
                 made.load_notes(clip["notes"])
             slot._put_clip(made)
+            pending_envelopes.append((made, clip.get("envelopes") or []))
         track.fold_state = 1 if entry.get("folded") else 0
         if entry.get("color") is not None:
             track.color = int(entry["color"])
@@ -264,6 +293,11 @@ class Song(_Listenable):
         track.mixer_device.panning.value = float(entry.get("pan", 0.0))
         track.mute = bool(entry.get("mute", False))
         track.devices = _devices_from(track, entry.get("devices"))
+        for clip, envelopes in pending_envelopes:
+            for saved in envelopes:
+                envelope = AutomationEnvelope(parameter_at(track, saved["parameter"]))
+                envelope._steps = [tuple(step) for step in saved.get("steps") or []]
+                clip._envelopes[envelope._parameter] = envelope
         track._take_lanes = [TakeLane(track, str(lane.get("name", ""))) for lane in entry.get("takeLanes") or []]
         for clip in entry.get("arrangementClips") or []:
             made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
@@ -353,6 +387,8 @@ def song_to_json(song):
     """The Set as the JSON the fake loads: what a saved Live Set holds, in the fake's own form."""
     tracks = list(song.tracks)
     out = {"name": song.name, "path": song.file_path or None, "tempo": song.tempo, "scenes": [scene.name for scene in song.scenes]}
+    out.update({"signatureNumerator": song.signature_numerator, "signatureDenominator": song.signature_denominator})
+    out.update({"rootNote": song.root_note, "scaleName": song.scale_name, "scaleMode": song.scale_mode})
     out["tracks"] = [track.to_json(tracks, len(song.scenes)) for track in tracks]
     if song._data:
         out["data"] = song._data
@@ -363,9 +399,9 @@ def song_to_json(song):
 
 
 class Application(_Listenable):
-    _listenable = ("control_surfaces", "open_dialog_count")
-
     def __init__(self, version, song):
+        self.control_surfaces = ()
+        self.open_dialog_count = 0
         self._version = [int(part) for part in version.split(".")]
         while len(self._version) < 3:
             self._version.append(0)

@@ -20,7 +20,6 @@ def _devices_from(parent, entries):
 
 
 class RackDevice(Device):
-    _listenable = Device._listenable + ("chains", "drum_pads", "visible_drum_pads", "return_chains")
 
     def __init__(self, parent, entry):
         Device.__init__(self, parent, entry)
@@ -36,6 +35,15 @@ class RackDevice(Device):
         if not self.can_have_drum_pads:
             raise RuntimeError("Device has no drum pads")
         return tuple(DrumPad(self, note) for note in range(128))
+
+    @property
+    def visible_drum_pads(self):
+        # The 16 pads the rack shows, from C1 (note 36) up.
+        return self.drum_pads[36:52]
+
+    @property
+    def return_chains(self):
+        return ()
 
     @undoable
     def insert_chain(self, index=-1):
@@ -64,8 +72,6 @@ class RackDevice(Device):
 class DrumPad(_Listenable):
     """One of a Drum Rack's 128 pads: its chains are the rack's chains that take its note."""
 
-    _listenable = ("name", "mute", "solo", "chains")
-
     def __init__(self, rack, note):
         self.canonical_parent = rack
         self.note = note
@@ -83,9 +89,19 @@ class DrumPad(_Listenable):
     def mute(self):
         return any(chain.mute for chain in self.chains)
 
+    @mute.setter
+    def mute(self, value):
+        for chain in self.chains:
+            chain.mute = bool(value)
+
     @property
     def solo(self):
         return any(chain.solo for chain in self.chains)
+
+    @solo.setter
+    def solo(self, value):
+        for chain in self.chains:
+            chain.solo = bool(value)
 
 
 class _DeviceContainer(object):
@@ -121,7 +137,6 @@ class _DeviceContainer(object):
 
 
 class Chain(_Listenable, _DeviceContainer):
-    _listenable = ("name", "color", "mute", "solo", "devices")
     name = _Observed("name")
     color = _Observed("color")
     mute = _Observed("mute")

@@ -9,17 +9,15 @@ from live_views import TrackView
 
 
 class TakeLane(_Listenable):
-    _listenable = ("name", "arrangement_clips")
     name = _Observed("name")
 
     def __init__(self, track, name):
         self.canonical_parent = track
         self.name = name
+        self.arrangement_clips = []
 
 
 class Track(_Listenable, _DeviceContainer):
-    # No fold_state here: Live has no listener for it.
-    _listenable = ("name", "color", "mute", "solo", "arm", "devices", "clip_slots", "arrangement_clips", "take_lanes", "is_frozen", "playing_slot_index", "fired_slot_index")
     name = _Observed("name")
     color = _Observed("color")
     mute = _Observed("mute")
@@ -46,6 +44,8 @@ class Track(_Listenable, _DeviceContainer):
         self.clip_slots = []
         self.arrangement_clips = []
         self._take_lanes = []
+        self.playing_slot_index = -1
+        self.fired_slot_index = -1
         self.view = TrackView(self)
 
     @property
@@ -96,6 +96,9 @@ class Track(_Listenable, _DeviceContainer):
                 entry["file"] = clip.file_path
             if not clip.is_audio_clip:
                 entry["notes"] = [_note_json(note) for note in clip.get_notes_extended(0, 128, 0.0, 1e9)]
+            envelopes = [{"parameter": parameter_path(self, parameter), "steps": envelope.steps()} for parameter, envelope in clip._envelopes.items()]
+            if envelopes:
+                entry["envelopes"] = sorted(envelopes, key=lambda item: item["parameter"])
             clips[str(index)] = entry
         if clips:
             out["clips"] = clips
@@ -176,6 +179,28 @@ class Track(_Listenable, _DeviceContainer):
         with changing(self, "arrangement_clips", "arrangement_clips"):
             self.arrangement_clips = [c for c in self.arrangement_clips if c is not clip]
         self._notify("arrangement_clips")
+
+
+def parameter_path(track, parameter):
+    """Where a parameter sits on its track, as the Set file names it: "mixer/volume",
+    "devices/0/parameters/1"."""
+    mixer = track.mixer_device
+    if parameter is mixer.volume:
+        return "mixer/volume"
+    if parameter is mixer.panning:
+        return "mixer/panning"
+    for index, device in enumerate(track.devices):
+        for number, known in enumerate(device.parameters):
+            if known is parameter:
+                return "devices/%d/parameters/%d" % (index, number)
+    return "?"
+
+
+def parameter_at(track, path):
+    parts = path.split("/")
+    if parts[0] == "mixer":
+        return getattr(track.mixer_device, parts[1])
+    return track.devices[int(parts[1])].parameters[int(parts[3])]
 
 
 def _note_json(note):

@@ -1,12 +1,10 @@
 # What Live shows selected: the Song's view (selected track and scene, the highlighted clip slot) and
-# a track's view with its selected device (Track.View.selected_device, device_insert_mode from Live
-# 12), and Song.View.select_device.
+# a track's view with its selected device (Track.View.selected_device, device_insert_mode), and
+# Song.View.select_device.
 from live_listeners import _guard_write, _Listenable, _Observed
 
 
 class SongView(_Listenable):
-    # No highlighted_clip_slot here: Live has no listener for it.
-    _listenable = ("selected_track", "selected_scene", "detail_clip", "selected_parameter", "selected_chain")
     selected_track = _Observed("selected_track", undoable=False)
     selected_scene = _Observed("selected_scene", undoable=False)
     highlighted_clip_slot = _Observed("highlighted_clip_slot", undoable=False)
@@ -17,6 +15,8 @@ class SongView(_Listenable):
         self.selected_scene = None
         self.highlighted_clip_slot = None
         self.detail_clip = None
+        self.selected_parameter = None
+        self.selected_chain = None
 
     def select_device(self, device):
         select_device(self, device)
@@ -41,7 +41,6 @@ def _holds(container, device):
 
 
 class TrackView(_Listenable):
-    _listenable = ("selected_device", "device_insert_mode", "is_collapsed")
     # 0 at the end, 1 left of the selected device, 2 right of it.
     device_insert_mode = _Observed("device_insert_mode", undoable=False)
 

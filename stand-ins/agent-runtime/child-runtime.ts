@@ -282,7 +282,7 @@ export class ChildRuntime {
     this.turns.set(key, turn);
     this.host.emit({ type: 'turn.started', key, turnId: turn.turnId });
     // The reply plays after the answer to the send has gone out.
-    const played = new Promise<void>((resolve) => setImmediate(resolve)).then(() => playTurn(this.host, this.store.get(key)!, turn, steps, (steer) => this.stepsFor(steer)));
+    const played = new Promise<void>((resolve) => setImmediate(resolve)).then(() => playTurn(this.host, this.home, this.store.get(key)!, turn, steps, (steer) => this.stepsFor(steer)));
     void played
       .then(
         (reply) => {

@@ -1,14 +1,16 @@
-// One reply of the stand-in runtime, played from the script: text deltas, tool calls under the
-// thread's permission policy (MCP ones through the MCP SDK's real client), provider approvals answered
-// over the bridge, errors and crashes. Each turn is one provider session: the MCP headers are asked
+// One reply of the stand-in runtime, played from the script: text deltas, pauses, holds that the test
+// releases, tool calls under the thread's permission policy (MCP ones through the MCP SDK's real
+// client), provider approvals answered over the bridge, errors and crashes. Each turn is one provider session: the MCP headers are asked
 // of the host when it starts, so a new token reaches every later turn without reopening anything.
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { McpServerConfig } from '../../main/assistant/agent-runtime';
 import type { StoredThread } from './child-threads';
 import { decideTool } from './permission-policy';
-import type { TurnStep } from './script';
+import { HOLDS_DIR_NAME, holdFileName, type TurnStep } from './script';
 import { RuntimeError, type RuntimeEvent } from './wire';
 
 export interface TurnHost {
@@ -45,18 +47,46 @@ export class ActiveTurn {
   }
 }
 
+const cancelled = () => new RuntimeError('cancelled', 'The reply was cancelled.');
+
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(new RuntimeError('cancelled', 'The reply was cancelled.'));
+    if (signal.aborted) return reject(cancelled());
     const timer = setTimeout(resolve, ms);
     signal.addEventListener(
       'abort',
       () => {
         clearTimeout(timer);
-        reject(new RuntimeError('cancelled', 'The reply was cancelled.'));
+        reject(cancelled());
       },
       { once: true },
     );
+  });
+}
+
+/** Until the hold's file is in the home's holds folder: watched, so the reply goes on the moment it is written. */
+function waitForRelease(home: string, name: string, signal: AbortSignal): Promise<void> {
+  const folder = path.join(home, HOLDS_DIR_NAME);
+  const file = path.join(folder, holdFileName(name));
+  fs.mkdirSync(folder, { recursive: true });
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(cancelled());
+    const watcher = fs.watch(folder);
+    const end = (error?: RuntimeError) => {
+      watcher.close();
+      signal.removeEventListener('abort', onAbort);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onAbort = () => end(cancelled());
+    const check = () => {
+      if (fs.existsSync(file)) end();
+    };
+    watcher.on('change', check);
+    watcher.on('error', () => end(new RuntimeError('provider_error', `The hold "${name}" could not be watched.`)));
+    signal.addEventListener('abort', onAbort, { once: true });
+    // Released before the watch began.
+    check();
   });
 }
 
@@ -100,6 +130,7 @@ function describeError(error: unknown): string {
 
 export async function playTurn(
   host: TurnHost,
+  home: string,
   thread: StoredThread,
   turn: ActiveTurn,
   steps: readonly TurnStep[],
@@ -130,6 +161,8 @@ export async function playTurn(
         host.emit({ type: 'turn.delta', key, turnId, text: step.text });
       } else if ('delayMs' in step) {
         await pause(step.delayMs, signal);
+      } else if ('hold' in step) {
+        await waitForRelease(home, step.hold, signal);
       } else if ('error' in step) {
         throw new RuntimeError(step.code ?? 'provider_error', step.error);
       } else if ('crash' in step) {

@@ -17,7 +17,7 @@ import type {
 import { createAgentRuntimeLoader } from '../../main/assistant/agent-runtime-loader';
 import { ASSISTANT_INSTRUCTIONS, ASSISTANT_PERMISSION_POLICY, ASSISTANT_SETTING_SOURCES } from '../../main/assistant/assistant-policy';
 import { STAND_IN_ZAV_SDK_MODULE } from './module-path';
-import { PID_FILE_NAME, writeScript, type StandInScript } from './script';
+import { PID_FILE_NAME, releaseHold, writeScript, type StandInScript } from './script';
 import { recordingRegistry, recordingWindow, startLoopbackMcpServer, waitFor, type LoopbackMcpServer, type RecordingWindow } from './test-support';
 
 let sdk: ZavRuntimeModule;
@@ -229,6 +229,26 @@ describe('turns', () => {
     ]);
     expect(mcp.calls.map((call) => call.name)).toEqual(['riredo_projects']);
     expect((await rejection(invoke('turns.approve', { key, approvalId: first.approvalId, allow: true }))).code).toBe('no_such_approval');
+  });
+
+  it('holds a reply until the test releases the hold, and ends a held reply on cancel', async () => {
+    const home = newHome();
+    const client = await start(home, { turns: { held: [{ text: 'before' }, { hold: 'go' }, { text: ' after' }], again: [{ hold: 'go' }, { text: 'free' }], stuck: [{ hold: 'never' }] } });
+    const key = 'rovuvi-raru:hold';
+    await client.threads.open(key, threadOptions({}));
+    const { window, invoke } = bridge(client, new Set([key]));
+    const { turnId } = (await invoke('turns.send', { key, text: 'held' })) as { turnId: string };
+    await waitFor(() => turnOf(window, turnId).find((event) => event.type === 'turn.delta'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(turnOf(window, turnId).map((event) => event.type)).toEqual(['turn.started', 'turn.delta']);
+    releaseHold(home, 'go');
+    expect(await waitFor(() => turnOf(window, turnId).find((event) => event.type === 'turn.done'))).toMatchObject({ text: 'before after' });
+    // Once released, a hold lets a later reply through without waiting.
+    expect(await runTurn(invoke, window, key, 'again')).toMatchObject({ type: 'turn.done', text: 'free' });
+    const stuck = (await invoke('turns.send', { key, text: 'stuck' })) as { turnId: string };
+    await waitFor(() => turnOf(window, stuck.turnId).find((event) => event.type === 'turn.started'));
+    await invoke('turns.cancel', { key });
+    expect(await waitFor(() => turnOf(window, stuck.turnId).find((event) => event.type === 'turn.failed'))).toMatchObject({ code: 'cancelled' });
   });
 
   it('refuses changes to a thread with "turn_in_flight" while a reply runs', async () => {

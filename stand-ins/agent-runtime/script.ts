@@ -5,6 +5,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 export const SCRIPT_FILE_NAME = 'stand-in-script.json';
+/** A released hold is a file of its name in this folder of the home; it stays released. */
+export const HOLDS_DIR_NAME = 'holds';
 /** The child writes its process id here once it listens. */
 export const PID_FILE_NAME = 'zav-runtime.pid';
 
@@ -29,6 +31,8 @@ export interface ScriptProvider {
 export type TurnStep =
   | { text: string }
   | { delayMs: number }
+  /** The reply waits here until the test releases the hold of this name (`releaseHold`). */
+  | { hold: string }
   /** A tool call: `server` names a key of the thread's MCP servers; without it, a built-in tool. */
   | { tool: string; server?: string; arguments?: Record<string, unknown> }
   | { error: string; code?: string }
@@ -69,6 +73,17 @@ export function readScript(home: string): StandInScript {
   } catch {
     return {};
   }
+}
+
+/** Lets every reply waiting at the hold of this name go on, and any that reaches it later. */
+export function releaseHold(home: string, name: string): void {
+  const folder = path.join(home, HOLDS_DIR_NAME);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, holdFileName(name)), '');
+}
+
+export function holdFileName(name: string): string {
+  return encodeURIComponent(name);
 }
 
 export function writeScript(home: string, script: StandInScript): void {

@@ -44,7 +44,19 @@ describe('values crossing the bridge as contextBridge copies them', () => {
     expect(copied.date).not.toBe(date);
     expect(copied.date.getTime()).toBe(0);
     expect(copied.error).toBeInstanceOf(Error);
-    expect([copied.error.name, copied.error.message]).toEqual(['TypeError', 'bad']);
+    expect(copied.error).not.toBeInstanceOf(TypeError);
+    expect([copied.error.name, copied.error.message]).toEqual(['Error', 'bad']);
+  });
+
+  it('rejects a call with a new Error of the message alone: name and fields stay on the other side', async () => {
+    const api = exposedCopy({
+      query: async () => {
+        throw Object.assign(new Error('The operation was aborted.'), { name: 'AbortError', code: 'ABORT_ERR' });
+      },
+    });
+    const failure = (await api.query().catch((error: unknown) => error)) as Error & { code?: string };
+    expect(failure).toBeInstanceOf(Error);
+    expect([failure.name, failure.message, failure.code]).toEqual(['Error', 'The operation was aborted.', undefined]);
   });
 
   it('proxies methods both ways: the page’s arguments, callbacks and answers are copies', async () => {

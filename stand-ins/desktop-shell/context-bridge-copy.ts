@@ -1,7 +1,8 @@
 // What Electron's contextBridge does to a value crossing between the page's world and the preload's:
-// functions and promises are proxied, arrays and errors copied, Blobs (Files) and elements passed as
-// they are, cloneable built-ins cloned, and any other object copied as its own enumerable keys,
-// without its prototype (so a FileList arrives without `length`). Runs in the page; no imports.
+// functions and promises are proxied, arrays copied, an error rebuilt from its message alone (its name,
+// class and other fields stay behind), Blobs (Files) and elements passed as they are, cloneable
+// built-ins cloned, and any other object copied as its own enumerable keys, without its prototype (so a
+// FileList arrives without `length`). Runs in the page; no imports.
 
 const MAX_DEPTH = 1000;
 
@@ -32,11 +33,8 @@ export function copyAcrossBridge(value: unknown, depth = 0): unknown {
   }
   if (value instanceof Promise) return value.then((settled) => copyAcrossBridge(settled), (error: unknown) => Promise.reject(copyAcrossBridge(error)));
   if (Array.isArray(value)) return value.map((item) => copyAcrossBridge(item, depth + 1));
-  if (value instanceof Error) {
-    const copy = new Error(value.message);
-    copy.name = value.name;
-    return copy;
-  }
+  // Errors are not serialisable: the bridge takes the message off and makes a plain Error of it.
+  if (value instanceof Error) return new Error(value.message);
   if (isPassedAsIs(value)) return value;
   if (isCloneableBuiltIn(value)) return structuredClone(value);
   const copy: Record<string, unknown> = {};

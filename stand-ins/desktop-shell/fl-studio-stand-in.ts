@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FL_NOT_FOUND, type FlMidiOut, type FlPortResult, type FlStudioStartOptions } from '../../main/fl-studio/index';
-import { startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../fl-studio/fake-fl';
+import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../fl-studio/fake-fl';
 import { flWindow, followInScene, WINDOW_SCENE_ENV, withFlWindow, type SceneFollower } from './development-window-scene';
 
 export const FL_DIR_ENV = 'RIREDO_STAND_IN_FL_DIR';
@@ -60,7 +60,7 @@ export function developmentFl(
     // FL would run a script left from the last run before the app's port is there: each run starts as
     // an FL that has not had the script yet, and the app installs it again.
     rmSync(join(workDir, 'FL Studio', 'Settings', 'Hardware', 'Riredo'), { recursive: true, force: true });
-    const fl = await startFakeFl({ workDir, project, database: DEMO_DATABASE, scriptDir: null, flVersion: FAKE_FL_VERSION, ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
+    const fl = await startFakeFl({ workDir, project, database: DEMO_DATABASE, scriptDir: null, flVersion: FAKE_FL_VERSION, apiVersion: NEWEST_FL_API, ...(options.hostScript ? { hostScript: options.hostScript } : {}) });
     options.log?.(`[stand-in] FL Studio (fake, FL 21) open on "${project.name ?? 'Untitled'}", in ${workDir}`);
     if (sceneFile) {
       const platform = options.platform ?? 'darwin';

@@ -25,6 +25,8 @@ export class StandInNotification implements ShellNotification {
   constructor(
     readonly options: NotificationOptions,
     private readonly onShow: (n: StandInNotification) => void,
+    /** Whether the system shows its action buttons (macOS, an app whose bundle asks for alerts). */
+    readonly buttonsShown = true,
   ) {}
   show(): void {
     this.shown = true;
@@ -43,22 +45,32 @@ export class StandInNotification implements ShellNotification {
   click(): void {
     this.emitter.emit('click');
   }
-  /** The user presses the action button at this index. */
+  /** The user presses the action button at this index; there is none to press where the system shows none. */
   action(index: number): void {
+    if (!this.buttonsShown || index < 0 || index >= (this.options.actions?.length ?? 0)) {
+      throw new Error(`The notification shows no button ${index}: only its body can be clicked`);
+    }
     this.emitter.emit('action', createShellEvent(), index);
   }
 }
 
 /** What the notifications read of the shell. */
 export interface NotificationsHost {
+  readonly platform: ShellPlatform;
   readonly notificationsSupported: boolean;
+  readonly packaging: { readonly macNotificationAlertStyle: string | null };
   readonly recorder: { readonly notifications: StandInNotification[] };
 }
 
+/**
+ * Action buttons are macOS's alone, and macOS shows them only as an alert, which the bundle asks for
+ * (`NSUserNotificationAlertStyle`); as a banner the notification has its body to click and nothing else.
+ */
 export function createNotifications(shell: NotificationsHost): ShellNotifications {
+  const buttonsShown = shell.platform === 'darwin' && shell.packaging.macNotificationAlertStyle === 'alert';
   return {
     isSupported: () => shell.notificationsSupported,
-    create: (notificationOptions) => new StandInNotification({ ...notificationOptions }, (n) => shell.recorder.notifications.push(n)),
+    create: (notificationOptions) => new StandInNotification({ ...notificationOptions }, (n) => shell.recorder.notifications.push(n), buttonsShown),
   };
 }
 
@@ -76,7 +88,7 @@ export interface RecordedDialog {
   open?: boolean;
   /** Set when the caller's signal closed the box, which then settles as a cancel. */
   closedByAbort?: boolean;
-  /** macOS: a box asked without a parent, which the shell gave a window of its own (as the Electron shell does). */
+  /** macOS: a box asked without a parent on screen, which the shell gave a window of its own (as the Electron shell does). */
   hostWindow?: boolean;
   /** Presses the button at this index of an open box. */
   respond?(response: number): void;
@@ -85,6 +97,8 @@ export interface RecordedDialog {
 /** What the dialogs read of the shell. */
 export interface DialogsHost {
   readonly platform: ShellPlatform;
+  /** The window with the focus, which a box of a window of its own takes. */
+  readonly focusedWindow: { blur(): void } | null;
   readonly dialogQueues: DialogQueues;
   readonly recorder: { readonly dialogs: RecordedDialog[]; readonly errorBoxes: { title: string; content: string }[] };
 }
@@ -98,8 +112,17 @@ export function createDialogs(shell: DialogsHost): ShellDialog {
     const queued = dialogQueues[kind].shift() as DialogResponse[K] | undefined;
     const signal = kind === 'messageBox' ? (dialogOptions as MessageBoxOptions).signal : undefined;
     // On macOS Electron runs a box without a parent app-modal, holding the main process and deaf to its
-    // signal; the Electron shell therefore gives it a window of ours, and so does this one.
-    if (kind === 'messageBox' && window === null && platform === 'darwin') entry.hostWindow = true;
+    // signal; the Electron shell therefore gives it a window of ours, and so does this one. Either way the
+    // box takes the focus: a sheet makes its parent resign key (a popover as parent would hide and leave
+    // the box unanswered), and the host window comes to the front over whatever had the focus.
+    if (kind === 'messageBox' && platform === 'darwin') {
+      if (window !== null && window.isVisible()) {
+        window.blur();
+      } else {
+        entry.hostWindow = true;
+        shell.focusedWindow?.blur();
+      }
+    }
     if (queued !== undefined || !signal) return Promise.resolve(queued ?? fallback);
     return new Promise<DialogResponse[K]>((resolve) => {
       const box = dialogOptions as MessageBoxOptions;

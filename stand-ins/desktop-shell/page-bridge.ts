@@ -235,7 +235,7 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
   const ipc: RendererIpc = {
     invoke: async (channel, ...args) => {
       const reply = await call({ kind: 'invoke', channel, args: cloned(args) });
-      if (!reply.ok) throw new Error(`Error invoking remote method '${channel}': Error: ${reply.message}`);
+      if (!reply.ok) throw new Error(`Error invoking remote method '${channel}': ${reply.message}`);
       return reply.value;
     },
     send: (channel, ...args) => {

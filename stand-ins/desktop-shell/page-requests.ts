@@ -226,19 +226,25 @@ export function createPageRequests(state: ShellState, browser: Pick<ShellBrowser
       }
       return { ok: true };
     }
+    // As Electron's dispatch: a handler that threw, and a channel nobody handles, are logged in main
+    // with the error and answered with the error's own text ("<Name>: <message>").
+    const failed = (error: unknown): BindingReply => {
+      console.error(`Error occurred in handler for '${channel}':`, error);
+      return { ok: false, message: String(error) };
+    };
     const handler = handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    if (!handler) return failed(new Error(`No handler registered for '${channel}'`));
     let value: unknown;
     try {
       value = await handler(event, ...record.args);
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return failed(error);
     }
-    // Electron answers with a structured clone: a reply that cannot be cloned fails there too.
+    // Electron answers with a structured clone: a reply that cannot be cloned fails there too, as the handler's failure.
     try {
       structuredClone(value);
     } catch {
-      return { ok: false, message: 'An object could not be cloned.' };
+      return failed(new Error('An object could not be cloned.'));
     }
     return { ok: true, value };
   }

@@ -1,6 +1,8 @@
-// Secure storage as Electron gives it on Windows, where it is always available (DPAPI protects the key
-// for the user): here AES-256-GCM with a key kept, owner-only, in the user-data folder, so what one run
-// encrypted the next one reads. Elsewhere it reports unavailable, as Electron does without a keyring.
+// Secure storage as Electron gives it. On Windows it is always available (DPAPI protects the key for the
+// user). On macOS its key lives in the Keychain: available while the Keychain grants it, and the user may
+// deny the prompt, after which nothing encrypts or decrypts (`keychainAllowed`, the test's switch). Here
+// both are AES-256-GCM with a key kept, owner-only, in the user-data folder, so what one run encrypted
+// the next one reads. Acting Linux it reports unavailable, as Electron does without a keyring.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,9 +23,23 @@ function unavailable(): ShellSafeStorage {
   };
 }
 
-/** `userData` is read at each use: the app may move its user data before it first stores a secret. */
-export function standInSafeStorage(platform: string, userData: () => string): ShellSafeStorage {
-  if (platform !== 'win32') return unavailable();
+/**
+ * `userData` is read at each use: the app may move its user data before it first stores a secret;
+ * `keychainAllowed` too, at each call, as macOS asks the Keychain on each.
+ */
+export function standInSafeStorage(platform: string, userData: () => string, keychainAllowed: () => boolean = () => true): ShellSafeStorage {
+  if (platform !== 'win32' && platform !== 'darwin') return unavailable();
+  const denied = unavailable();
+  const keyed = keyedStorage(userData);
+  if (platform === 'win32') return keyed;
+  return {
+    isEncryptionAvailable: () => keychainAllowed(),
+    encryptString: (plainText) => (keychainAllowed() ? keyed : denied).encryptString(plainText),
+    decryptString: (encrypted) => (keychainAllowed() ? keyed : denied).decryptString(encrypted),
+  };
+}
+
+function keyedStorage(userData: () => string): ShellSafeStorage {
   const keyOf = (): Buffer => {
     const file = join(userData(), KEY_FILE);
     try {

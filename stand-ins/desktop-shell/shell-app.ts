@@ -111,15 +111,20 @@ export function createShellApp(state: ShellState, browser: AppBrowser): ShellApp
       recorder.loginItemChanges.push({ ...settings });
       loginItem = { ...loginItem, openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden ?? false };
     },
-    setAsDefaultProtocolClient: (protocol) => {
+    // macOS hands the app only the schemes its bundle declares (CFBundleURLTypes); Windows writes the
+    // scheme's command (the executable and its arguments) under the user's classes and succeeds.
+    setAsDefaultProtocolClient: (protocol, path, args) => {
+      if (platform === 'darwin' && !state.packaging.macSchemes.has(protocol)) return false;
       recorder.protocols.add(protocol);
+      recorder.protocolRegistrations.push(platform === 'win32' ? { protocol, path: path ?? process.execPath, args: [...(args ?? [])] } : { protocol });
       return true;
     },
     isDefaultProtocolClient: (protocol) => recorder.protocols.has(protocol),
     dock:
       platform === 'darwin'
         ? (() => {
-            let visible = true;
+            // A bundle that declares LSUIElement starts without a Dock icon.
+            let visible = !state.packaging.macHidesDockAtStart;
             return {
               hide: () => {
                 visible = false;

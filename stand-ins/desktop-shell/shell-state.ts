@@ -23,6 +23,7 @@ import { linuxAppPaths } from './app-paths';
 import { defaultDisplays, parseDisplayList } from './displays';
 import { createStandInFileIcons, type StandInDaw, type StandInFileIcons } from './file-icons';
 import { standInImageCodec } from './image-codec';
+import { readPackagingFacts, type PackagingFacts } from './packaging-config';
 import type { DialogQueues, RecordedDialog, StandInNotification } from './notifications-dialogs';
 import type { StandInMenu } from './tray-menus/menus';
 import type { StandInTray } from './tray-menus/tray';
@@ -59,6 +60,8 @@ export interface StandInShellOptions {
   exitProcess?: (code: number) => void;
   /** The DAW-UI scene the window listing draws (default RIREDO_STAND_IN_WINDOW_SCENE; none lists no window). */
   windowScene?: string;
+  /** The packaging configuration whose bundle the shell acts out (default electron-builder.json under rootDir). */
+  packagingConfig?: string;
 }
 
 export interface StandInRecorder {
@@ -74,6 +77,8 @@ export interface StandInRecorder {
   /** False until the app sets a menu (null included): until then Electron's default menu is in force. */
   applicationMenuSet: boolean;
   readonly protocols: Set<string>;
+  /** Each successful protocol registration; acting out Windows, with the command it names. */
+  readonly protocolRegistrations: Array<{ protocol: string; path?: string; args?: string[] }>;
   readonly loginItemChanges: SetLoginItemSettings[];
   readonly windowOpens: { url: string; action: 'allow' | 'deny' }[];
   /** The latest refused calls (at most `REFUSED_CALLS_KEPT`), their texts cut to `REFUSED_TEXT_KEPT` characters. */
@@ -95,6 +100,8 @@ export interface ShellState {
   readonly argv: string[];
   readonly cwd: string;
   readonly pkg: { name: string; version: string };
+  /** What the packaged bundle declares (Info.plist keys, URL schemes). */
+  readonly packaging: PackagingFacts;
   appName: string;
   readonly paths: Record<AppPathName, string>;
   readonly fileIcons: StandInFileIcons;
@@ -108,6 +115,8 @@ export interface ShellState {
   readonly powerEvents: EventEmitter;
   readonly themeEvents: EventEmitter;
   onBattery: boolean;
+  /** macOS: whether the Keychain grants the app its secure-storage key (the user may deny the prompt). */
+  keychainAllowed: boolean;
   dark: boolean;
   taskbarDark: boolean;
   readonly schemesWithHandler: Set<string>;
@@ -170,6 +179,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
   const argv = options.argv ?? process.argv.slice();
   const cwd = options.cwd ?? process.cwd();
   const pkg = readPackage(rootDir);
+  const packaging = readPackagingFacts(options.packagingConfig ?? join(rootDir, 'electron-builder.json'));
   const appName = pkg.name;
   const paths: Record<AppPathName, string> = linuxAppPaths({
     appName,
@@ -191,6 +201,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
     applicationMenu: null,
     applicationMenuSet: false,
     protocols: new Set(),
+    protocolRegistrations: [],
     loginItemChanges: [],
     windowOpens: [],
     refusedCalls: [],
@@ -217,6 +228,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
     argv,
     cwd,
     pkg,
+    packaging,
     appName,
     paths,
     fileIcons,
@@ -229,6 +241,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
     powerEvents: new EventEmitter(),
     themeEvents: new EventEmitter(),
     onBattery: false,
+    keychainAllowed: true,
     dark: false,
     taskbarDark: false,
     schemesWithHandler: new Set<string>(),

@@ -167,6 +167,31 @@ describe('stand-in shell without windows', () => {
     await expect(closing).resolves.toEqual({ response: 1, checkboxChecked: false });
   });
 
+  it('takes on macOS only the schemes the bundle declares, and on Windows writes each scheme with its command', () => {
+    const mac = shellFor({ platform: 'darwin' }).shell;
+    expect(mac.app.setAsDefaultProtocolClient('riredo')).toBe(true);
+    expect(mac.app.setAsDefaultProtocolClient('riredo-other')).toBe(false);
+    expect([mac.app.isDefaultProtocolClient('riredo'), mac.app.isDefaultProtocolClient('riredo-other')]).toEqual([true, false]);
+    expect(mac.standIn.recorder.protocolRegistrations).toEqual([{ protocol: 'riredo' }]);
+    const windows = shellFor({ platform: 'win32' }).shell;
+    expect(windows.app.setAsDefaultProtocolClient('riredo-other', 'C:\\Riredo\\Riredo.exe', ['C:\\src\\main.mjs'])).toBe(true);
+    expect(windows.standIn.recorder.protocolRegistrations).toEqual([{ protocol: 'riredo-other', path: 'C:\\Riredo\\Riredo.exe', args: ['C:\\src\\main.mjs'] }]);
+  });
+
+  it('starts without a Dock icon as the bundle declares (LSUIElement), and sends open-url and activate acting out macOS only', () => {
+    const mac = shellFor({ platform: 'darwin' }).shell;
+    expect(mac.app.dock?.isVisible()).toBe(false);
+    const heard: string[] = [];
+    mac.app.on('open-url', (_event: unknown, url: unknown) => heard.push(String(url)));
+    mac.app.on('activate', () => heard.push('activate'));
+    mac.standIn.app.openUrl('riredo://auth/callback');
+    mac.standIn.app.activate();
+    expect(heard).toEqual(['riredo://auth/callback', 'activate']);
+    const windows = shellFor({ platform: 'win32' }).shell;
+    expect(() => windows.standIn.app.openUrl('riredo://auth/callback')).toThrow(/macOS only/);
+    expect(() => windows.standIn.app.activate()).toThrow(/macOS only/);
+  });
+
   it('opens external links only of schemes some program takes, as the system does', async () => {
     const { shell } = shellFor();
     await expect(shell.opener.openExternal('cursor://anysphere.cursor-deeplink/mcp/install')).rejects.toThrow(/Failed to open/);
@@ -195,22 +220,34 @@ describe('stand-in shell without windows', () => {
     errors.mockRestore();
   });
 
-  it('on Windows keeps secrets as Electron does, readable again by a later run of the same user data', () => {
-    const { shell, home } = shellFor({ platform: 'win32' });
+  it.each(['win32', 'darwin'] as const)('on %s keeps secrets as Electron does, readable again by a later run of the same user data', (platform) => {
+    const { shell, home } = shellFor({ platform });
     expect(shell.safeStorage.isEncryptionAvailable()).toBe(true);
     const sealed = shell.safeStorage.encryptString('refresh-token');
     expect(sealed.includes(Buffer.from('refresh-token'))).toBe(false);
-    const later = createStandInShell({ env: { XDG_CONFIG_HOME: join(home, 'config'), PATH: '' }, home, platform: 'win32', exitProcess: () => undefined });
+    const later = createStandInShell({ env: { XDG_CONFIG_HOME: join(home, 'config'), PATH: '' }, home, platform, exitProcess: () => undefined });
     expect(later.safeStorage.decryptString(sealed)).toBe('refresh-token');
     const tampered = Buffer.from(sealed);
     tampered[tampered.length - 1]! ^= 1;
     expect(() => later.safeStorage.decryptString(tampered)).toThrow(/Error while decrypting/);
   });
 
-  it('reports secure storage unavailable, and reads platform and Chromium settings', () => {
-    const { shell } = shellFor();
+  it('on macOS encrypts nothing once the user denies the Keychain, whose prompt each call meets', () => {
+    const { shell } = shellFor({ platform: 'darwin' });
+    const sealed = shell.safeStorage.encryptString('refresh-token');
+    shell.standIn.keychain.setAllowed(false);
     expect(shell.safeStorage.isEncryptionAvailable()).toBe(false);
-    expect(() => shell.safeStorage.encryptString('secret')).toThrow(/not available/);
+    expect(() => shell.safeStorage.encryptString('secret')).toThrow(/Encryption is not available/);
+    expect(() => shell.safeStorage.decryptString(sealed)).toThrow(/Decryption is not available/);
+    shell.standIn.keychain.setAllowed(true);
+    expect(shell.safeStorage.decryptString(sealed)).toBe('refresh-token');
+  });
+
+  it('reports secure storage unavailable acting Linux, and reads platform and Chromium settings', () => {
+    const linux = shellFor({ platform: 'linux' }).shell;
+    expect(linux.safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => linux.safeStorage.encryptString('secret')).toThrow(/not available/);
+    const { shell } = shellFor();
     expect(shell.platform).toBe('darwin');
     expect(shell.app.dock).toBeDefined();
     expect(resolvePlatform({ RIREDO_STAND_IN_PLATFORM: 'win32' })).toBe('win32');

@@ -222,8 +222,8 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       },
       readText: () => clipboardText,
     },
-    // Windows: always available, as DPAPI is; elsewhere no keyring daemon is assumed.
-    safeStorage: standInSafeStorage(platform, () => state.paths.userData),
+    // Windows: always available, as DPAPI is; macOS: while the Keychain grants it; Linux: no keyring daemon is assumed.
+    safeStorage: standInSafeStorage(platform, () => state.paths.userData, () => state.keychainAllowed),
     images: standInImageCodec,
     windowCapture: createStandInWindowCapture({ sceneFile: options.windowScene ?? env.RIREDO_STAND_IN_WINDOW_SCENE ?? '', platform }),
     permissions: {

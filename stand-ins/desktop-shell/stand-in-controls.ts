@@ -7,6 +7,7 @@ import type { StandInFileIcons } from './file-icons';
 import type { DialogKind, DialogResponse, RecordedDialog, StandInNotification } from './notifications-dialogs';
 import type { ShellBrowser } from './shell-browser';
 import type { ShellState, StandInRecorder } from './shell-state';
+import { menuLabels } from './tray-menus/menus';
 import type { StandInTray } from './tray-menus/tray';
 import type { OnScreenTray } from './tray-menus/tray-strip';
 import { createShellEvent, type DropOptions, type DropResult, type StandInWebContents } from './windows';
@@ -48,13 +49,17 @@ export interface StandInControls {
   dropFiles(window: ShellWindow, paths: readonly string[], options?: DropOptions): Promise<DropResult>;
   screen: { setDisplays(displays: ShellDisplay[]): void; setCursor(point: Point): void };
   power: { setOnBattery(onBattery: boolean): void; emit(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown'): void };
+  /** macOS: the user's answer to the Keychain's prompt for the secure-storage key (allowed until told). */
+  keychain: { setAllowed(allowed: boolean): void };
   theme: {
     setDark(dark: boolean): void;
     /** Windows: the taskbar's own theme, which may differ from the apps' (default light). */
     setTaskbarDark(dark: boolean): void;
   };
   app: {
+    /** macOS only, as Electron sends `open-url` there alone: acting out another system it throws. */
     openUrl(url: string): ShellEvent;
+    /** macOS only, as Electron sends `activate` there alone (a Dock click, a relaunch): acting out another system it throws. */
     activate(hasVisibleWindows?: boolean): void;
     /**
      * What the update client's quit-and-install does: on macOS every window is closed first (each may
@@ -63,6 +68,8 @@ export interface StandInControls {
      */
     quitAndInstall(): boolean;
   };
+  /** The application menu the app set, its labels as Electron shows them (role items named after `app.name`); null for none. */
+  applicationMenuLabels(): string[] | null;
   /** Key presses that reach the application menu of the focused window (or the one given). */
   keys: {
     /** What the press did: the menu role it ran ("close", "reload", ...), "click", or null for nothing. */
@@ -96,6 +103,10 @@ export interface ControlledParts {
 export function createStandInControls(state: ShellState, parts: ControlledParts): StandInControls {
   const { recorder, headless, platform, windows, appEvents, screenEvents, powerEvents, themeEvents, shortcuts, takenByOthers, dialogQueues } = state;
   const { systemBrowser } = parts.browser;
+  // Windows hands a link or a relaunch to the app as a second instance's argv instead.
+  const macOSOnly = (event: string) => {
+    if (platform !== 'darwin') throw new Error(`Electron emits ${event} on macOS only; acting out ${platform}, nothing sends it`);
+  };
   const controls: StandInControls = {
     recorder,
     headless,
@@ -170,6 +181,11 @@ export function createStandInControls(state: ShellState, parts: ControlledParts)
         powerEvents.emit(event);
       },
     },
+    keychain: {
+      setAllowed: (allowed) => {
+        state.keychainAllowed = allowed;
+      },
+    },
     theme: {
       setDark: (value) => {
         state.dark = value;
@@ -182,11 +198,13 @@ export function createStandInControls(state: ShellState, parts: ControlledParts)
     },
     app: {
       openUrl: (url) => {
+        macOSOnly('open-url');
         const event = createShellEvent();
         appEvents.emit('open-url', event, url);
         return event;
       },
       activate: (hasVisibleWindows) => {
+        macOSOnly('activate');
         appEvents.emit('activate', createShellEvent(), hasVisibleWindows ?? windows.some((w) => w.isVisible()));
       },
       quitAndInstall: () => {
@@ -204,6 +222,7 @@ export function createStandInControls(state: ShellState, parts: ControlledParts)
         return true;
       },
     },
+    applicationMenuLabels: () => (recorder.applicationMenu ? menuLabels(recorder.applicationMenu, state.appName, platform) : null),
     keys: { press: parts.pressKeys },
     opener: { schemesWithHandler: state.schemesWithHandler },
     fileIcons: state.fileIcons,

@@ -1,10 +1,11 @@
 // The fake FL follows the reference where a script could tell: how a script is found and run, what
-// it may import, the callback chain, errors, dialogs, API versions and a Windows-sized SysEx buffer.
-import { promises as fs } from 'node:fs';
+// it may import, the syntax it reads, the callback chain, errors, dialogs, API versions and a SysEx
+// buffer.
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeFl, type FakeFl, type FakeFlOptions } from './fake-fl';
+import { FAKE_FL_SYSEX_LIMIT, NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions } from './fake-fl';
 
 const PROBE = `# name=Probe
 # supportedDevices=Riredo
@@ -23,6 +24,13 @@ for name in ("json", "os", "io", "re", "threading", "logging", "subprocess", "so
     except ImportError:
         note("import %s no" % name)
 note("__file__ %s" % ("__file__" in globals()))
+note("sys.modules json %s os %s" % ("json" in sys.modules, "os" in sys.modules))
+try:
+    import builtins
+    builtins.__import__("os")
+    note("builtins os yes")
+except ImportError:
+    note("builtins os no")
 note("own folder on sys.path %s" % any(str(p).endswith("Riredo") for p in sys.path))
 note("api %d toggleBrowserNode %s" % (general.getVersion(), hasattr(ui, "toggleBrowserNode")))
 try:
@@ -91,16 +99,47 @@ async function outputUntil(fake: FakeFl, text: string): Promise<string> {
 const probeLines = (output: string) => output.split('\n').filter((line) => line.startsWith('probe: ')).map((line) => line.slice(7));
 
 describe('the fake FL host', () => {
-  it("runs the entry file from a string with its folder on sys.path, under FL 20's imports", async () => {
+  it("runs the entry file from a string with its folder on sys.path, under FL 20's imports, as the oldest FL the app supports", async () => {
     const fake = await probe(PROBE);
     const lines = probeLines(await outputUntil(fake, 'probe: init'));
     for (const name of ['json', 'os', 'io', 're', 'threading', 'logging', 'subprocess', 'socket']) expect(lines).toContain(`import ${name} no`);
     for (const name of ['math', 'time', 'itertools', 'zlib', 'binascii', 'midi']) expect(lines).toContain(`import ${name} yes`);
+    // Neither the module table nor the builtins' own import leads past the allow-list.
+    expect(lines).toContain('sys.modules json False os False');
+    expect(lines).toContain('builtins os no');
     expect(lines).toContain('__file__ False');
     expect(lines).toContain('own folder on sys.path True');
     expect(lines).toContain('open yes');
-    expect(lines).toContain('api 36 toggleBrowserNode True');
+    const oldest = Number(/^MIN_API_VERSION = (\d+)$/m.exec(readFileSync(path.join(SHIPPED_FL_SCRIPT_DIR, 'device_Riredo.py'), 'utf8'))![1]);
+    expect(lines).toContain(`api ${oldest} toggleBrowserNode False`);
+    expect(lines).toContain('global index no');
+  });
+
+  it('offers the functions of a newer API when asked', async () => {
+    const fake = await probe(PROBE, { apiVersion: NEWEST_FL_API });
+    const lines = probeLines(await outputUntil(fake, 'probe: init'));
+    expect(lines).toContain(`api ${NEWEST_FL_API} toggleBrowserNode True`);
     expect(lines).toContain('global index yes');
+  });
+
+  it.each([
+    ['an assignment expression', 'if (n := 1):\n    pass\n'],
+    ['a positional-only parameter', 'def f(a, /):\n    return a\n'],
+    ['a match statement', 'match 1:\n    case 1:\n        pass\n'],
+  ])("gives a script that FL 20's Python 3.6 cannot read, with %s, no callbacks", async (_label, code) => {
+    const fake = await probe(PROBE.replace('import sys\n', `import sys\n${code}`));
+    const output = await outputUntil(fake, 'SyntaxError');
+    expect(output).not.toContain('probe: init');
+  });
+
+  it('refuses a sibling module that Python 3.6 cannot read at its import', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'fl-probe-'));
+    dirs.push(dir);
+    await fs.writeFile(path.join(dir, 'helper.py'), 'def f(a, /):\n    return a\n');
+    await fs.writeFile(path.join(dir, 'device_Probe.py'), PROBE.replace('import sys\n', 'import sys\ntry:\n    import helper\nexcept SyntaxError:\n    print("probe: helper refused")\n'));
+    const fake = await startFakeFl({ scriptDir: dir });
+    fakes.push(fake);
+    expect(probeLines(await outputUntil(fake, 'probe: init'))).toContain('helper refused');
   });
 
   it('lets a test model a newer FL with more of the standard library on purpose', async () => {
@@ -109,7 +148,7 @@ describe('the fake FL host', () => {
   });
 
   it('passes SysEx through OnMidiIn, OnMidiMsg and OnSysEx until one handles it, and keeps calling after a traceback', async () => {
-    const fake = await probe(PROBE);
+    const fake = await probe(PROBE, { apiVersion: NEWEST_FL_API });
     await outputUntil(fake, 'probe: init');
     const port = fake.openPort();
     port.send([0xf0, 0x7d, 0x02, 0xf7]);
@@ -140,7 +179,7 @@ describe('the fake FL host', () => {
   });
 
   it('makes edits unsafe while a modal dialog is open', async () => {
-    const fake = await probe(PROBE);
+    const fake = await probe(PROBE, { apiVersion: NEWEST_FL_API });
     await outputUntil(fake, 'probe: init');
     await fake.openDialog('Save changes?');
     fake.openPort().send([0xf0, 0x7d, 0x04, 0xf7]);
@@ -185,14 +224,18 @@ describe('the fake FL host', () => {
     expect(await fake.output()).toBe('');
   });
 
-  it('loses SysEx longer than a Windows-sized buffer when told to', async () => {
-    const fake = await probe(PROBE, { sysexLimit: 1024 });
+  it.each([
+    ['its own buffer', {}, FAKE_FL_SYSEX_LIMIT],
+    ['a Windows-sized buffer when told to', { sysexLimit: 1024 }, 1024],
+  ])('loses SysEx longer than %s whole, and takes one of exactly its size', async (_label, options: FakeFlOptions, limit) => {
+    const fake = await probe(PROBE, options);
     await outputUntil(fake, 'probe: init');
     const port = fake.openPort();
-    port.send([0xf0, 0x7d, 0x06, ...new Array<number>(1100).fill(0x20), 0xf7]);
-    port.send([0xf0, 0x7d, 0x07, ...new Array<number>(1000).fill(0x20), 0xf7]);
+    port.send([0xf0, 0x7d, 0x06, ...new Array<number>(limit - 3).fill(0x20), 0xf7]);
+    port.send([0xf0, 0x7d, 0x07, ...new Array<number>(limit - 4).fill(0x20), 0xf7]);
     const output = await outputUntil(fake, 'boom 7');
     expect(output).not.toContain('in 6');
+    expect(output).toContain(`sysex 7 ${limit}`);
     expect((await fake.dump()).counters.dropped).toBe(1);
   });
 });

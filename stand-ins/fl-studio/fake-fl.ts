@@ -13,6 +13,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const FL_HOST_SCRIPT = path.join(here, 'host.py');
 /** The app's own copy of the FL Studio script. */
 export const SHIPPED_FL_SCRIPT_DIR = path.resolve(here, '../../resources/RiredoFL');
+/** The newest scripting API the fake models, for a test of an FL with every function the script uses;
+ *  without `apiVersion` the fake is the oldest FL the app supports. */
+export const NEWEST_FL_API = 36;
+/** The longest SysEx message the fake takes unless told otherwise. FL's own figure is not documented
+ *  (the README's "?"): four times the script's cap, so that every message the app may send arrives
+ *  and so does the script's refusal of a longer one, while no message of any size is taken. */
+export const FAKE_FL_SYSEX_LIMIT = 64 * 1024;
 
 export interface FakeFlPlugin {
   /** The name FL shows, when it differs from the key. */
@@ -70,11 +77,13 @@ export interface FakeFlDatabaseEntry {
 export interface FakeFlOptions {
   project?: FakeFlProject;
   database?: FakeFlDatabaseEntry[];
-  /** The scripting API version FL reports (general.getVersion); functions of later versions are absent. */
+  /** The scripting API version FL reports (general.getVersion); functions of later versions are absent.
+   *  The host's default is the oldest FL the app supports. */
   apiVersion?: number;
   flVersion?: string;
   idleMs?: number;
-  /** SysEx longer than this many bytes is lost, as in a Windows receiver's fixed buffer. */
+  /** SysEx longer than this many bytes is lost, as in a receiver's fixed buffer (default
+   *  `FAKE_FL_SYSEX_LIMIT`). */
   sysexLimit?: number;
   openFails?: boolean;
   /** Modules a newer FL offers (json, os, ...), for tests that model one on purpose. */
@@ -103,7 +112,8 @@ export interface FakeFlState {
   focus: { window: number; form: [string, number, number] | null };
   browser: { visible: boolean; focus: string | null; expanded: string[] };
   popup: string[] | null;
-  counters: { sysex: number; ticks: number; requests: number; dropped: number; idle: number };
+  /** `longestSysExMs`: the longest the script's OnSysEx has taken. */
+  counters: { sysex: number; ticks: number; requests: number; dropped: number; idle: number; longestSysExMs: number };
   running: boolean;
 }
 
@@ -200,9 +210,10 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
     throw error;
   }
   const args = ['-B', options.hostScript ?? FL_HOST_SCRIPT, '--hardware', hardwareDir, '--database', databaseDir, '--project', projectFile, '--output', outputFile];
-  args.push('--api', String(options.apiVersion ?? 36), '--idle-ms', String(options.idleMs ?? 20));
+  args.push('--idle-ms', String(options.idleMs ?? 20));
+  if (options.apiVersion !== undefined) args.push('--api', String(options.apiVersion));
   if (options.flVersion) args.push('--fl-version', options.flVersion);
-  if (options.sysexLimit) args.push('--sysex-limit', String(options.sysexLimit));
+  args.push('--sysex-limit', String(options.sysexLimit ?? FAKE_FL_SYSEX_LIMIT));
   if (options.openFails) args.push('--open-fails');
   for (const name of options.allowModules ?? []) args.push('--allow-module', name);
 

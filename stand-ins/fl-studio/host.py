@@ -1,11 +1,11 @@
 #!/usr/bin/env python3
 # A stand-in for FL Studio's MIDI scripting host: it finds a controller script in a Settings/Hardware
-# folder as FL does, runs its entry file from a string (no __file__, its folder on sys.path) under
-# an import allow-list of FL's Python, over the fake FL of fl_model.py, and feeds it the MIDI that
-# arrives on a pipe from the fake port, all on one thread.
+# folder as FL does, runs its entry file from a string (no __file__, its folder on sys.path) with the
+# syntax and modules of the oldest Python FL ships, over the fake FL of fl_model.py, and feeds it the
+# MIDI that arrives on a pipe from the fake port, all on one thread.
 #
 #   python3 -B host.py --hardware DIR --database DIR --project P.json --output SCRIPT_OUTPUT.txt
-#                      [--midi-fd 3] [--port Riredo] [--idle-ms 20] [--api 36]
+#                      [--midi-fd 3] [--port Riredo] [--idle-ms 20] [--api 1]
 #                      [--fl-version TEXT] [--sysex-limit BYTES] [--open-fails] [--allow-module NAME]
 #
 # Commands on standard input, one per line:
@@ -21,6 +21,7 @@
 # Standard output: "started PID", "script-started", "script-stopped", "no-script", "loaded",
 # "dialog-opened", "dialog-closed", "edited ID", "edit-failed ID MESSAGE", "dumped", "exit".
 import argparse
+import ast
 import builtins
 import json
 import os
@@ -37,6 +38,13 @@ import fl_modules  # noqa: E402
 
 # The modules every FL from 20.7 on can import (the intersection of the reference's section 6).
 STANDARD_ALLOWED = ("sys", "time", "math", "itertools", "binascii", "zlib", "builtins")
+# The Python of FL 20.7 and 20.8, the oldest FL the app supports.
+OLDEST_PYTHON = (3, 6)
+# The first scripting API, the oldest the app supports: its script's MIN_API_VERSION.
+OLDEST_API = 1
+# The longest SysEx message taken; FL's own figure is not documented (see the README). fake-fl.ts
+# passes its FAKE_FL_SYSEX_LIMIT, the same figure.
+SYSEX_LIMIT = 64 * 1024
 OPEN_FAILURE = "<class '_io.FileIO'> returned NULL without setting an exception"
 HOST_OUT = sys.stdout
 
@@ -102,34 +110,57 @@ def find_script(hardware, port):
     return None
 
 
+def script_code(text, name):
+    """The code of a script's file, refused with FL's SyntaxError when the oldest Python FL ships
+    could not read it."""
+    ast.parse(text, name, feature_version=OLDEST_PYTHON)
+    return compile(text, name, "exec")
+
+
 class Script(object):
     def __init__(self, host, folder, path):
         self.host = host
         self.folder = folder
         self.path = path
         self.globals = None
-        self.siblings = {}
+        self.table = dict(builtins.__dict__)
+        self.table["__import__"] = self.guarded_import
+        self.table["open"] = self.guarded_open
+        # What the script can reach of the interpreter: the modules FL's Python has and no others,
+        # so neither sys.modules nor builtins.__import__ leads to json or os.
+        self.modules = dict(host.modules)
+        own_builtins = type(sys)("builtins")
+        own_builtins.__dict__.update(self.table)
+        own_sys = type(sys)("sys")
+        own_sys.__getattr__ = lambda attribute: getattr(sys, attribute)
+        own_sys.modules = self.modules
+        self.modules.update({"builtins": own_builtins, "sys": own_sys})
 
     def guarded_import(self, name, globals=None, locals=None, fromlist=(), level=0):
         if level:
             raise ImportError("relative imports are not available to a controller script")
         top = name.split(".")[0]
-        modules = self.host.modules
-        if top in modules:
-            return modules[top]
+        if top in self.modules:
+            return self.modules[top]
         if top in STANDARD_ALLOWED or top in self.host.args.allow_module:
-            return builtins.__import__(name, globals, locals, fromlist, level)
+            module = builtins.__import__(name, globals, locals, fromlist, level)
+            self.modules[top] = sys.modules[top]
+            return module
         sibling = os.path.join(self.folder, top + ".py")
         if os.path.isfile(sibling):
-            if top not in self.siblings:
-                module = type(sys)(top)
-                # Sibling modules are imported as files and do get their __file__.
-                module.__file__ = sibling
-                module.__dict__["__builtins__"] = self.builtins()
-                self.siblings[top] = module
-                with open(sibling, "r", encoding="utf-8") as handle:
-                    exec(compile(handle.read(), sibling, "exec"), module.__dict__)
-            return self.siblings[top]
+            module = type(sys)(top)
+            # Sibling modules are imported as files and do get their __file__.
+            module.__file__ = sibling
+            module.__dict__["__builtins__"] = self.table
+            with open(sibling, "r", encoding="utf-8") as handle:
+                code = script_code(handle.read(), sibling)
+            self.modules[top] = module
+            try:
+                exec(code, module.__dict__)
+            except BaseException:
+                del self.modules[top]  # as Python forgets a module whose import failed
+                raise
+            return module
         raise ModuleNotFoundError("No module named '%s'" % name)
 
     def guarded_open(self, *args, **kwargs):
@@ -137,21 +168,15 @@ class Script(object):
             raise SystemError(OPEN_FAILURE)
         return builtins.open(*args, **kwargs)
 
-    def builtins(self):
-        table = dict(builtins.__dict__)
-        table["__import__"] = self.guarded_import
-        table["open"] = self.guarded_open
-        return table
-
     def load(self):
         with open(self.path, "r", encoding="utf-8") as handle:
             text = handle.read()
         if self.folder not in sys.path:
             sys.path.insert(0, self.folder)
-        scope = {"__name__": os.path.basename(self.path)[:-3], "__builtins__": self.builtins()}
+        scope = {"__name__": os.path.basename(self.path)[:-3], "__builtins__": self.table}
         try:
             # FL runs the entry file from a string: tracebacks say File "<string>", and there is no __file__.
-            exec(compile(text, "<string>", "exec"), scope)
+            exec(script_code(text, "<string>"), scope)
         except Exception:
             self.host.print_traceback()
             return False
@@ -160,7 +185,6 @@ class Script(object):
 
     def unload(self):
         self.globals = None
-        self.siblings = {}
         while self.folder in sys.path:
             sys.path.remove(self.folder)
 
@@ -200,11 +224,15 @@ class Host(object):
             return
         fn = self.script.globals.get(name)
         if callable(fn):
+            started = time.perf_counter()
             try:
                 fn(*args)
             except Exception:
                 # FL prints the traceback and keeps calling the script.
                 self.print_traceback()
+            if name == "OnSysEx":
+                counters = self.model.counters
+                counters["longestSysExMs"] = max(counters["longestSysExMs"], (time.perf_counter() - started) * 1000.0)
             if self.slow_s:
                 time.sleep(self.slow_s)
         self.flush_model_output()
@@ -260,11 +288,13 @@ class Host(object):
 
 
 class MidiParser(object):
-    """Bytes as a MIDI driver receives them, made into whole messages."""
+    """Bytes as a MIDI driver receives them, made into whole messages; a SysEx message longer than
+    the input's buffer is lost whole, and only the buffer's worth of it is ever held."""
 
     def __init__(self, limit):
         self.limit = limit
         self.sysex = None
+        self.overflow = False
         self.short = []
 
     def feed(self, data, model):
@@ -274,18 +304,21 @@ class MidiParser(object):
                 if byte == 0xF7:
                     self.sysex.append(byte)
                     message, self.sysex = self.sysex, None
-                    if self.limit and len(message) > self.limit:
-                        # A Windows receiver's fixed SysEx buffer loses a longer message.
+                    if self.overflow or len(message) > self.limit:
                         model.counters["dropped"] += 1
                     else:
                         out.append(message)
                 elif byte >= 0x80:
                     self.sysex = None  # an unfinished SysEx cut by another status byte is lost
-                else:
+                elif len(self.sysex) < self.limit:
                     self.sysex.append(byte)
+                    continue
+                else:
+                    self.overflow = True
                     continue
             if byte == 0xF0:
                 self.sysex = [byte]
+                self.overflow = False
             elif byte >= 0x80 and byte != 0xF7:
                 self.short = [byte]
             elif self.short and byte < 0x80:
@@ -361,9 +394,9 @@ def main():
     parser.add_argument("--midi-fd", type=int, default=3)
     parser.add_argument("--port", default="Riredo")
     parser.add_argument("--idle-ms", type=float, default=20.0)
-    parser.add_argument("--api", type=int, default=36)
+    parser.add_argument("--api", type=int, default=OLDEST_API)
     parser.add_argument("--fl-version", default="Producer Edition v21.2.3 [build 4004]")
-    parser.add_argument("--sysex-limit", type=int, default=0)
+    parser.add_argument("--sysex-limit", type=int, default=SYSEX_LIMIT)
     parser.add_argument("--open-fails", action="store_true")
     parser.add_argument("--allow-module", action="append", default=[])
     args = parser.parse_args()

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
 import type { ShellSafeStorage } from '../../shell/types';
 import { hashToken } from './grants-file';
 import {
@@ -106,6 +107,26 @@ describe('creating, matching and revealing', () => {
     const reloaded = await open({ secureStorage: secureStorage(mode) });
     expect(reloaded.revealAgent(created.agent.id, 'user-a')).toBeNull();
     expect(reloaded.matchToken(created.token)?.agentId).toBe(created.agent.id);
+  });
+});
+
+describe('on the stand-in shell acting out macOS, whose secure storage is the Keychain', () => {
+  it('seals the tokens, and once the user denies the Keychain still authorizes them and writes none plain', async () => {
+    const shell = createStandInShell({ platform: 'darwin', home: dir, env: { XDG_CONFIG_HOME: join(dir, 'config'), PATH: '' }, exitProcess: () => undefined });
+    const first = await open({ secureStorage: shell.safeStorage });
+    const created = await first.createAgent('Cursor', ['read'], 'user-a');
+    expect(onDisk().agents[0]).toHaveProperty('tokenCiphertext');
+    expect(readFileSync(filePath(), 'utf8')).not.toContain(created.token);
+    expect((await open({ secureStorage: shell.safeStorage })).revealAgent(created.agent.id, 'user-a')?.token).toBe(created.token);
+
+    shell.standIn.keychain.setAllowed(false);
+    const denied = await open({ secureStorage: shell.safeStorage });
+    expect(denied.revealAgent(created.agent.id, 'user-a')).toBeNull();
+    expect(denied.matchToken(created.token)?.agentId).toBe(created.agent.id);
+    const later = await denied.createAgent('Codex', ['read'], 'user-a');
+    const written = onDisk().agents.find((agent) => agent.id === later.agent.id)!;
+    expect(['token' in written, 'tokenCiphertext' in written]).toEqual([false, false]);
+    expect(denied.matchToken(later.token)?.agentId).toBe(later.agent.id);
   });
 });
 

@@ -2,7 +2,7 @@
 // server on loopback, the real session manager and the shipped Remote Script on the fake Live.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NEWEST_LIVE } from '../../../stand-ins/ableton-live/fake-live';
+import { NEWEST_LIVE, OLDEST_LIVE } from '../../../stand-ins/ableton-live/fake-live';
 import { ABLETON_NOT_CONNECTED_MESSAGE, scopeDeniedMessage } from '../common/agent-texts';
 import { SAY_LIVE_REACHABLE, SAY_LIVE_UNREACHABLE, SAY_NO_DAW, TOOLS_ENABLED_NOTE, TOOLS_HIDDEN_NOTE } from './daw-status';
 import { startLiveAgentRig, type LiveAgentRig } from './fixtures/live-agent-rig';
@@ -165,5 +165,37 @@ describe('resources and prompts', () => {
     expect((await readOnly.listPrompts()).prompts.map((prompt) => prompt.name)).toEqual(['control-daw-with-agent', 'vibe-fill-track', 'save-ableton-set']);
     await expect(readOnly.getPrompt({ name: 'nope' })).rejects.toThrow('Unknown MCP prompt: nope');
     await expect(noRead.getPrompt({ name: 'save-ableton-set' })).rejects.toThrow(scopeDeniedMessage('read'));
+  });
+});
+
+// Live tells a script the open Set's path and name only from 11.3.25: before, daw_status and the
+// now-open read say which Set is open is unknown (not unsaved) and what to update.
+describe.each([
+  { liveVersion: OLDEST_LIVE, tells: false },
+  { liveVersion: '11.3.20', tells: false },
+  { liveVersion: '12.0.0', tells: true },
+  { liveVersion: NEWEST_LIVE, tells: true },
+])('the open Set on Live $liveVersion', ({ liveVersion, tells }) => {
+  let versioned: LiveAgentRig;
+  beforeAll(async () => {
+    versioned = await startLiveAgentRig({ liveVersion });
+    versioned.harness.server.setDawReady(true);
+  }, 60_000);
+  afterAll(() => versioned?.dispose());
+
+  it('is told by daw_status, and by the read behind Now open', async () => {
+    await versioned.manager.sendAbletonCommandForMcp({ action: 'ping' } as never);
+    const outcome = await versioned.call('daw_status');
+    if (!outcome.ok) throw new Error(outcome.error);
+    const answer = outcome.value;
+    expect(answer.connected).toBe(true);
+    expect(answer.untrustedData.data).toMatchObject({ currentFile: tells ? expect.stringMatching(/Song\.als$/) : null, liveVersion });
+    expect(answer.currentFileNote).toBe(tells ? undefined : `Live ${liveVersion} doesn't tell Riredo which set is open. Update Live to 11.3.25 or later.`);
+    const open = await versioned.manager.readNowOpenSet({ connect: true });
+    expect(open).toEqual(
+      tells
+        ? { path: expect.stringMatching(/Song\.als$/), name: 'Song', sessionMetadata: {} }
+        : { path: null, name: null, sessionMetadata: {}, pathUnknown: true, liveVersion },
+    );
   });
 });

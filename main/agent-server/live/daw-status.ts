@@ -3,10 +3,14 @@
 import type { AgentLiveLink, AgentLiveStatus, ResolveLiveLink } from './live-link';
 import { requireLiveLink } from './live-link';
 import { markUntrustedDawData, type UntrustedDawDataEnvelope } from '../common/untrusted-data';
+import { liveCannotTellSetPath, liveSetPathUnknownText } from '../../ableton';
 
 export interface DawReachabilityProbe {
   reachable: boolean;
   path?: string;
+  /** This Live tells no Set path (before 11.3.25). */
+  pathUnknown?: boolean;
+  liveVersion?: string;
 }
 
 export const SAY_NO_DAW =
@@ -34,13 +38,22 @@ function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+interface CurrentFile {
+  currentFile: string | null;
+  liveVersion: string | null;
+  /** Live tells no Set path, so `currentFile` null does not mean an unsaved Set. */
+  pathUnknown?: true;
+}
+
 /** The open file and Live version over the app's connection; any failure gives nulls. */
-export async function fetchCurrentFileViaSocket(link: AgentLiveLink | null | undefined): Promise<{ currentFile: string | null; liveVersion: string | null }> {
+export async function fetchCurrentFileViaSocket(link: AgentLiveLink | null | undefined): Promise<CurrentFile> {
   if (!link) return { currentFile: null, liveVersion: null };
   try {
     const reply = await link.sendAbletonCommandForMcp({ action: 'get_current_file' });
     const version = nonBlank(reply.liveVersion);
-    return { currentFile: nonBlank(reply.path), liveVersion: version === null ? null : version.trim() };
+    const currentFile = nonBlank(reply.path);
+    const unknown = currentFile === null && liveCannotTellSetPath(reply);
+    return { currentFile, liveVersion: version === null ? null : version.trim(), ...(unknown ? { pathUnknown: true as const } : {}) };
   } catch {
     return { currentFile: null, liveVersion: null };
   }
@@ -71,17 +84,22 @@ export async function abletonStatus(deps: DawStatusDeps) {
   let connected = status.connected === true;
   let currentFile: string | null = null;
   let liveVersion: string | null = null;
+  let pathUnknown = false;
   if (connected) {
-    ({ currentFile, liveVersion } = await fetchCurrentFileViaSocket(link));
+    const answer = await fetchCurrentFileViaSocket(link);
+    ({ currentFile, liveVersion } = answer);
+    pathUnknown = answer.pathUnknown === true;
   } else if (dawReady) {
     // The app's connection opens on the first real command; the probe sees a freshly opened Set.
     const found = await probe(deps);
     connected = found.reachable === true;
     currentFile = nonBlank(found.path);
+    pathUnknown = currentFile === null && found.pathUnknown === true;
     if (connected) {
       const answer = await fetchCurrentFileViaSocket(link);
       currentFile = answer.currentFile ?? currentFile;
-      liveVersion = answer.liveVersion;
+      liveVersion = answer.liveVersion ?? nonBlank(found.liveVersion);
+      pathUnknown = currentFile === null && (answer.pathUnknown === true || pathUnknown);
     }
   }
   const backend = status.backend ?? {};
@@ -96,6 +114,8 @@ export async function abletonStatus(deps: DawStatusDeps) {
     currentMode: status.activeSession ? 'live-session' : 'solo-or-unlinked-set',
     endpoint: `${backend.abletonHost ?? ''}:${backend.abletonPort ?? ''}`,
     note: STATUS_INTERNAL_NOTE,
+    // Where Live tells no Set path, what the user can update: `currentFile` null is no unsaved Set then.
+    ...(connected && pathUnknown ? { currentFileNote: liveSetPathUnknownText(liveVersion) } : {}),
   };
 }
 

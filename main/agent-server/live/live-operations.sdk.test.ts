@@ -52,7 +52,7 @@ describe('each action reads or changes the Set in Live', () => {
     ['ableton_operation', 'ping', () => ({}), (_s, reply) => expect(reply.pong).toBe(true)],
     ['ableton_transport', 'set_tempo', () => ({ bpm: 142 }), (s) => expect(s.transport.tempo).toBe(142)],
     ['ableton_transport', 'set_time_signature', () => ({ numerator: 3, denominator: 4 }), (s) => expect(s.transport.timeSignatureNumerator).toBe(3)],
-    ['ableton_transport', 'set_scale', () => ({ rootNote: 2, scaleName: 'Minor' }), () => undefined],
+    ['ableton_transport', 'set_scale', () => ({ rootNote: 2, scaleName: 'Minor', scaleMode: true }), (s) => expect(s.transport).toMatchObject({ rootNote: 2, scaleName: 'Minor', scaleMode: true })],
     ['ableton_transport', 'set_arrangement_state', () => ({ arrangementState: { loopEnabled: true, loopLength: 32 } }), (s) => expect(s.arrangementState).toMatchObject({ loopEnabled: true, loopLength: 32 })],
     [
       'ableton_tracks',
@@ -223,6 +223,30 @@ describe('each action reads or changes the Set in Live', () => {
     ['ableton_save', 'set_session_metadata', () => ({ metadata: { projectId: 'p-1', versionId: 'v-1' } }), (_s, reply) => expect(reply.sessionMetadata).toEqual({ projectId: 'p-1', versionId: 'v-1' })],
     ['ableton_save', 'get_session_metadata', () => ({}), (_s, reply) => expect(reply.sessionMetadata).toMatchObject({ projectId: 'p-1' })],
     ['ableton_save', 'pass_save_authority', () => ({ holderUserId: 'user-b' }), (_s, reply) => expect(reply.sessionMetadata.saveAuthorityHolderUserId).toBe('user-b')],
+    [
+      'ableton_automation',
+      'apply_automation_envelope',
+      () => ({ envelope: { clipId: 'c5', parameterId: 'd6:1', steps: [{ time: 0, length: 1, value: 0.25 }, { time: 2, length: 2, value: 0.75 }] } }),
+      async (_s, reply) => {
+        expect(reply).toMatchObject({ automationEnvelopeId: 'c5:d6:1', steps: 2 });
+        const dump = (await rig.live.dump()) as any;
+        expect(dump.tracks[0].clips['0'].envelopes).toEqual([{ parameter: 'devices/0/parameters/1', steps: [[0, 1, 0.25], [2, 2, 0.75]] }]);
+      },
+    ],
+    [
+      'ableton_conversions',
+      'apply_conversion',
+      () => ({ conversion: { operation: 'devices_to_drum_rack', trackId: 't2' } }),
+      (s, reply) => {
+        expect(reply).toMatchObject({ operation: 'devices_to_drum_rack', trackIds: [expect.any(String)] });
+        ids.converted = reply.trackIds[0];
+        expect(s.tracks).toHaveLength(3);
+        const onTrack = (trackId: string) => s.devices.filter((d: any) => d.trackId === trackId && !d.parentDeviceId).map((d: any) => d.className);
+        expect(onTrack(ids.converted)).toEqual(['DrumGroupDevice']);
+        expect(onTrack('t2')).toEqual([]);
+      },
+    ],
+    ['ableton_tracks', 'delete_track', () => ({ trackId: ids.converted }), (s) => expect(s.tracks).toHaveLength(2)],
   ];
 
   it.each(steps.map((step, index) => [index, ...step] as const))('%i %s %s', async (_index, tool, action, payload, check) => {
@@ -237,8 +261,6 @@ describe('each action reads or changes the Set in Live', () => {
     ['ableton_save', 'save_current_set', {}, 'save_current_set is not available in this Live'],
     ['ableton_devices', 'delete_rack_chain', { chainId: 'ch8' }, 'not available in this Live'],
     ['ableton_operation', 'delete_take_lane', { takeLaneId: 'tl9' }, 'not available in this Live'],
-    ['ableton_automation', 'apply_automation_envelope', { clipId: 'c5', parameterId: 'd6:1', points: [] }, 'Clip.create_automation_envelope is not available in this Live'],
-    ['ableton_conversions', 'apply_conversion', { clipId: 'c5', conversion: 'audio_to_midi' }, "Live's Conversions are not available to this Remote Script"],
   ];
   it.each(refusedByLive)('%s %s is refused by this Live in-band', async (tool, action, payload, message) => {
     const outcome = await rig.call(tool, { action, payload });

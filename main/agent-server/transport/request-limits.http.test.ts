@@ -5,7 +5,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, quickToken, type Harness } from './fixtures/server-harness';
-import { measureLoopHold } from './fixtures/loop-hold';
+import { measureLoopHold } from '../../core/fixtures/loop-hold';
 import { ANSWER_TOO_LARGE_MESSAGE, BATCH_TOO_LONG_MESSAGE, boundedAnswerTexts } from './answer-limits';
 import { MAX_BATCH_ENTRIES, MAX_BODY_BYTES, MAX_STREAMS, MAX_STREAMS_PER_GRANT } from './server-constants';
 

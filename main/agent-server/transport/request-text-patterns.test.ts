@@ -11,7 +11,7 @@ import { requireChainId, requirePluginId } from '../plugins/plugin-tool-args';
 import type { PluginToolDeps } from '../plugins/plugin-tool-deps';
 import { coarseErrorCategory, redactLocalPaths } from '../tools/agent-telemetry';
 import { bearerToken } from './admission';
-import { cpuTimeOf } from './fixtures/loop-hold';
+import { cpuTimeOf } from '../../core/fixtures/loop-hold';
 import { bodyText } from './request-body';
 
 const MILLION = 1_000_000;

@@ -31,7 +31,11 @@ export function createAgentDawTools(context: DesktopContext): DawAgentHandlers {
     resolveAdditionalAudioRoots: () => [resolveSearchAssetCacheDir(context)],
     probeDawReachable: async () => {
       const found = await detectAbletonOpenFile();
-      return { reachable: found.reachable === true, ...(found.path ? { path: found.path } : {}) };
+      return {
+        reachable: found.reachable === true,
+        ...(found.path ? { path: found.path } : {}),
+        ...(found.pathUnknown ? { pathUnknown: true, ...(found.liveVersion ? { liveVersion: found.liveVersion } : {}) } : {}),
+      };
     },
     getWebBaseUrl: () => getRuntimeConfig(context).webBaseUrl,
   });

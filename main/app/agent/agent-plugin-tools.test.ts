@@ -3,12 +3,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
 import { McpTelemetry } from '../../agent-server/index';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { agentTelemetry, createAgentPluginTools } from './agent-plugin-tools';
+
+const analytics = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+vi.mock('../../core/analytics', () => ({
+  captureDesktopPostHogEvent: async (...args: unknown[]) => {
+    analytics.calls.push(args);
+  },
+}));
 
 const homes: string[] = [];
 afterEach(() => {
@@ -49,5 +56,26 @@ describe('the plugin tools in the composition', () => {
     const other = contextIn();
     other.managers.agentTelemetry = given;
     expect(agentTelemetry(other)).toBe(given);
+  });
+
+  it("counts the chat's hosted tools by name, from the bridge as it lists them at the time of the call", () => {
+    analytics.calls = [];
+    const context = contextIn();
+    context.managers.auth = { getState: () => ({ status: 'signed_in', user: { id: 'user-1' } }) } as never;
+    const telemetry = agentTelemetry(context);
+    const call = (tool: string) => {
+      telemetry.toolCallStarted?.({ agentId: 'chat', agentName: 'Riredo chat', startedAt: Date.now() });
+      telemetry.recordToolCall?.({ agentId: 'chat', agentName: 'Riredo chat', tool, ok: true });
+    };
+    // Before the bridge exists a hosted name is unknown; once it lists the name, the name counts.
+    call('riredo_hosted_notes');
+    context.managers.hostedMcp = { toolNames: () => ['riredo_hosted_notes'] };
+    call('riredo_hosted_notes');
+    call('riredo_not_listed');
+    call('riredo_search');
+    telemetry.flushSessions();
+    const summary = analytics.calls.find(([, event]) => event === 'mcp_session_summary');
+    expect(summary?.[0]).toBe('user-1');
+    expect((summary?.[2] as { toolCounts: unknown }).toolCounts).toEqual({ unknown_tool: 2, riredo_hosted_notes: 1, riredo_search: 1 });
   });
 });

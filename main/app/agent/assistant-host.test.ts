@@ -79,7 +79,7 @@ describe('the assistant host slot', () => {
     expect(fs.existsSync(path.join(dir, 'home', 'Music', 'Riredo', 'AGENTS.md'))).toBe(true);
     const invoke = handlers.get('zav:invoke')!;
     expect(await invoke(event(1), { method: 'threads.list' })).toEqual([]);
-    expect(() => invoke(event(1, 'https://evil.test/index.html'), { method: 'threads.list' })).toThrow('the caller is not a Riredo window');
+    await expect(invoke(event(1, 'https://evil.test/index.html'), { method: 'threads.list' })).rejects.toThrow('the caller is not a Riredo window');
     await expect(invoke(event(3), { method: 'threads.list' })).rejects.toThrow('This window may not use the assistant runtime.');
     await host.stop();
     expect(handlers.has('zav:invoke')).toBe(false);

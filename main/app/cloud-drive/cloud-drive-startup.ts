@@ -16,6 +16,7 @@ import {
 import { addDesktopBreadcrumb, captureDesktopMessage } from '../../core/crash-reports';
 import { isSignedIn, signedInUserId, type DesktopContext } from '../../core/desktop-context';
 import { isDevMode } from '../../core/runtime-config';
+import { appDialogs } from '../../windows/message-box-parent';
 import { mirrorRootResolverFor, readMacPendingWorkFor, sharedDirectoryFor } from './cloud-drive-collaborators';
 import { hasPreferences, readPreferences, writePreference } from '../settings/preferences-access';
 import { refreshTrayStatusTooltip } from './sync-summary';
@@ -62,7 +63,7 @@ export function createAppFinderNotices(context: DesktopContext): FinderNotices {
   return createFinderNotices({
     platform: context.platform,
     notifications: shell.notifications,
-    dialog: shell.dialog,
+    dialog: appDialogs(context),
     opener: shell.opener,
     resolveMirrorRoot: mirrorRootResolverFor(context),
     readSharedState: () => readFinderSharedState({ env: context.env, platform: process.platform }),

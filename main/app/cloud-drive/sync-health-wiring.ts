@@ -12,6 +12,7 @@ import {
   type SyncPauseStore,
 } from '../../cloud-drive/index';
 import { isSignedIn, type DesktopContext } from '../../core/desktop-context';
+import { appDialogs } from '../../windows/message-box-parent';
 
 function resourcesPath(context: DesktopContext): string | undefined {
   try {
@@ -51,7 +52,8 @@ export function installSyncSignalStores(context: DesktopContext): void {
   if (managers.deleteHoldWatcher) return;
   const watcher = createDeleteHoldPromptWatcher({
     store: holdStore,
-    ...createDeleteHoldShellPrompts(context.shell),
+    // Its box belongs to the main window when that is on screen, else to none.
+    ...createDeleteHoldShellPrompts({ notifications: context.shell.notifications, dialog: appDialogs(context) }),
     platform: context.platform,
     isQuitting: () => context.flags.appIsQuitting,
   });

@@ -16,6 +16,7 @@ import { clearFinderAuthState } from '../../cloud-drive/shared-state/published-s
 import { createSyncPauseStore, type SyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
 import { signedInUserId, type AreaService, type DesktopContext } from '../../core/desktop-context';
 import type { ShellWindow } from '../../shell/types';
+import { appDialogs } from '../../windows/message-box-parent';
 import { sharedDirectoryFor } from '../cloud-drive/cloud-drive-collaborators';
 
 const CLOSING_TEXT = {
@@ -191,7 +192,7 @@ export const UNINSTALL_CONFIRM_BUTTONS = ['Uninstall', 'Cancel'];
  */
 export async function confirmUninstall(context: DesktopContext, sender: ShellWindow | null): Promise<boolean> {
   try {
-    const answer = await context.shell.dialog.showMessageBox(sender, {
+    const answer = await appDialogs(context).showMessageBox(sender, {
       type: 'warning',
       title: 'Uninstall Riredo',
       message: getDesktopPlatformCopy(context.platform).uninstallPrompt,

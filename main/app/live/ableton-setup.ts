@@ -22,6 +22,7 @@ import {
 } from '../../ableton';
 import type { DesktopContext } from '../../core/desktop-context';
 import { errorName } from '../../core/error-text';
+import { appDialogs } from '../../windows/message-box-parent';
 
 export const REMOTE_SCRIPT_AUTO_UPDATE_RETRY_MS = 300_000;
 /** Short enough that the DAW gate follows a drop soon; long enough that a flapping connection costs one probe. */
@@ -211,7 +212,7 @@ export function createAbletonSetup(context: DesktopContext, detection: AbletonSe
 }
 
 /** Shows the resolved script folder in the file manager; any failure tells the user so. */
-async function revealAbletonScript(context: DesktopContext, detection: AbletonSetupDetection, sender: unknown): Promise<{ ok: boolean; error?: string }> {
+async function revealAbletonScript(context: DesktopContext, detection: AbletonSetupDetection): Promise<{ ok: boolean; error?: string }> {
   const failure = getDesktopPlatformCopy(context.platform).revealScriptError;
   try {
     const folder = await detection.resolveInstallPath();
@@ -219,8 +220,9 @@ async function revealAbletonScript(context: DesktopContext, detection: AbletonSe
   } catch {
     // told below
   }
-  void context.shell.dialog
-    .showMessageBox((sender as Parameters<DesktopContext['shell']['dialog']['showMessageBox']>[0]) ?? null, { type: 'warning', message: failure })
+  // Not the asking window's: the popover that may ask hides as the box takes the focus.
+  void appDialogs(context)
+    .showMessageBox(null, { type: 'warning', message: failure })
     .catch(() => undefined);
   return { ok: false, error: failure };
 }
@@ -241,6 +243,6 @@ export function installAbletonSetup(context: DesktopContext, detection: AbletonS
   context.managers.abletonSetupRecompute = { cancel: setup.cancel };
   context.services[IPC_CHANNELS.mcpAbletonSetup] = () => setup.computeAbletonSetup();
   context.services[IPC_CHANNELS.mcpInstallAbletonScript] = () => detection.install();
-  context.services[IPC_CHANNELS.mcpRevealAbletonScript] = ({ sender }) => revealAbletonScript(context, detection, sender);
+  context.services[IPC_CHANNELS.mcpRevealAbletonScript] = () => revealAbletonScript(context, detection);
   return setup;
 }

@@ -1,7 +1,7 @@
 // The maker logo channel through the composition's registry: null until the cache is plugged in, then
 // the cache on `maker-logos` under the user-data folder and the web base in force. The two picture
 // channels: their answers before the facade exists, the plugin id check, and the facade's answers.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,8 @@ import { createDesktopContext } from '../../core/desktop-context';
 import { registerIpcHandlers } from '../../ipc-handlers/index';
 import type { DesktopShell, ShellIpcHandler } from '../../shell/types';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
-import { installMakerLogos, installPluginPictures } from './plugin-pictures';
+import { createMachineStore } from '../../plugins/index';
+import { installMakerLogos, installPluginPictures, machineIdOf } from './plugin-pictures';
 
 const PAGE = 'http://riredo.app.invalid/index.html';
 let service: ServiceStandIn;
@@ -102,5 +103,19 @@ describe('desktop.plugins.pictureStatus and capturePicture', () => {
     expect(await invoke(C.pluginsPictureStatus)).toEqual({});
     expect(listeners).toHaveLength(1);
     pictures!.stop();
+  });
+});
+
+describe("the pictures' machine id", () => {
+  it('is none before the machine store exists and while machine.json can be neither read nor written, then the stored id', () => {
+    const userData = mkdtempSync(path.join(home, 'machine-'));
+    const context = createDesktopContext({ shell: { kind: 'stand-in', platform: 'darwin' } as unknown as DesktopShell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+    expect(machineIdOf(context)).toBeUndefined();
+    context.managers.machineStore = createMachineStore({ app: { getPath: () => userData }, newId: () => 'machine-0001' });
+    // A folder where the file should be: the store can neither read an identity nor write a new one.
+    mkdirSync(path.join(userData, 'machine.json'));
+    expect(machineIdOf(context)).toBeUndefined();
+    rmSync(path.join(userData, 'machine.json'), { recursive: true });
+    expect(machineIdOf(context)).toBe('machine-0001');
   });
 });

@@ -30,6 +30,19 @@ interface FreshLibrary {
   loadPluginLibraryItems?(): Promise<DesktopPluginLibraryItem[] | null>;
 }
 
+/**
+ * This computer's machine id, or none: before the machine store exists, or while `machine.json` can be
+ * neither read nor written. Uploads then wait with their pictures on disk instead of failing.
+ */
+export function machineIdOf(context: DesktopContext): string | undefined {
+  try {
+    const id = (context.managers.machineStore as { read?(): { machineId?: unknown } } | undefined)?.read?.().machineId;
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Makes the facade once, after plugin insert; a second call returns what the first made. */
 export function installPluginPictures(context: DesktopContext, overrides: Partial<PluginPicturesDeps> = {}): PluginPictures | null {
   const { managers } = context;
@@ -42,10 +55,7 @@ export function installPluginPictures(context: DesktopContext, overrides: Partia
   const pictures = createPluginPictures({
     userDataDir: context.shell.app.getPath('userData'),
     account: () => signedInUserId(context),
-    machineId: async () => {
-      const id = (managers.machineStore as { read?(): { machineId?: unknown } } | undefined)?.read?.().machineId;
-      return typeof id === 'string' && id !== '' ? id : undefined;
-    },
+    machineId: async () => machineIdOf(context),
     loadLibrary: () => insert.libraryCache.items(),
     loadFreshLibrary: async () => (await (managers.pluginInventory as FreshLibrary | undefined)?.loadPluginLibraryItems?.()) ?? undefined,
     fetchJson: (requestPath, request) => {

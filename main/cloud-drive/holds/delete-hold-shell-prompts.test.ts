@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,18 +10,26 @@ afterEach(() => {
   for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
 });
 
-function shellFor() {
+function shellFor(options: { platform?: 'darwin' | 'win32'; packagingConfig?: object } = {}) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'delete-hold-shell-'));
   homes.push(home);
-  return createStandInShell({ env: { XDG_CONFIG_HOME: path.join(home, 'config'), PATH: '' }, home, exitProcess: () => undefined });
+  let packagingConfig: string | undefined;
+  if (options.packagingConfig) {
+    packagingConfig = path.join(home, 'electron-builder.json');
+    writeFileSync(packagingConfig, JSON.stringify(options.packagingConfig));
+  }
+  return createStandInShell({ env: { XDG_CONFIG_HOME: path.join(home, 'config'), PATH: '' }, home, exitProcess: () => undefined, platform: options.platform ?? 'darwin', packagingConfig });
 }
+
+const QUESTION = { title: 'Delete 3 items from Riredo?', body: 'b', actions: [{ type: 'button' as const, text: 'Delete' }, { type: 'button' as const, text: 'Keep' }] };
 
 describe('the delete-hold question on the shell', () => {
   it('routes a notification events to the handlers and closes it through its handle', () => {
     const shell = shellFor();
     const events: string[] = [];
+    // The app's own bundle asks macOS for alerts, which show the buttons.
     const handle = createDeleteHoldShellPrompts(shell).showNotification!(
-      { title: 'Delete 3 items from Riredo?', body: 'b', actions: [{ type: 'button', text: 'Delete' }, { type: 'button', text: 'Keep' }] },
+      QUESTION,
       {
         onShow: () => events.push('show'),
         onFailed: (error) => events.push(`failed ${error}`),
@@ -31,12 +39,33 @@ describe('the delete-hold question on the shell', () => {
       },
     );
     const posted = shell.standIn.notifications.last()!;
+    expect(posted.buttonsShown).toBe(true);
     expect(posted.options).toMatchObject({ title: 'Delete 3 items from Riredo?', actions: [{ text: 'Delete' }, { text: 'Keep' }] });
     posted.action(1);
     posted.click();
     handle!.close();
     expect(events).toEqual(['show', 'action 1', 'click', 'close']);
     expect(posted.closed).toBe(true);
+  });
+
+  it.each([
+    ['a banner, as macOS shows it to a bundle that does not ask for alerts', 'darwin', { mac: { extendInfo: { LSUIElement: true } } }],
+    ['Windows, whose notifications carry no action buttons', 'win32', undefined],
+  ] as const)('offers only its body to click on %s, whose click reaches the handlers', (_name, platform, packagingConfig) => {
+    const shell = shellFor({ platform, packagingConfig });
+    const events: string[] = [];
+    createDeleteHoldShellPrompts(shell).showNotification!(QUESTION, {
+      onShow: () => events.push('show'),
+      onFailed: () => events.push('failed'),
+      onAction: (index) => events.push(`action ${index}`),
+      onClick: () => events.push('click'),
+      onClose: () => events.push('close'),
+    });
+    const posted = shell.standIn.notifications.last()!;
+    expect(posted.buttonsShown).toBe(false);
+    expect(() => posted.action(0)).toThrow(/no button/);
+    posted.click();
+    expect(events).toEqual(['show', 'click']);
   });
 
   it('answers no notification where the system has none, and shows a standalone box that its signal closes', async () => {

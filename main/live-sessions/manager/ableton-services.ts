@@ -2,7 +2,7 @@
 // last hello wins, so during a session only the engine dials: the one-shot probe runs only outside a
 // session (or when the caller allows it while the engine's connection is down), and Now Open never
 // makes the engine dial during a session.
-import type { AbletonCommand, AbletonCommandResponse, AbletonOpenFileResult } from '../../ableton';
+import { pathUnknownOf, type AbletonCommand, type AbletonCommandResponse, type AbletonOpenFileResult } from '../../ableton';
 import { copyActiveSession } from '../../../shared/live-sessions/session-state';
 import type { SyncEngineEvents } from '../sync-engine/engine-types';
 import type { ManagerCore } from './manager-core';
@@ -27,7 +27,7 @@ export async function readAbletonOpenFile(core: ManagerCore, options: { probe?: 
     try {
       const reply = await core.engine.sendAbletonCommandForMcp({ action: 'get_current_file' });
       const path = nonEmptyText(reply.path);
-      return path ? { reachable: true, path } : { reachable: true };
+      return path ? { reachable: true, path } : { reachable: true, ...pathUnknownOf(reply) };
     } catch {
       // the engine's socket may just have dropped: fall through
     }
@@ -36,7 +36,9 @@ export async function readAbletonOpenFile(core: ManagerCore, options: { probe?: 
   if (options.probe === false || isLiveSessionActive(core)) return {};
   try {
     const probed = await core.detection.probeOpenFile();
-    return probed.reachable ? (probed.path ? { reachable: true, path: probed.path } : { reachable: true }) : {};
+    if (!probed.reachable) return {};
+    if (probed.path) return { reachable: true, path: probed.path };
+    return probed.pathUnknown ? { reachable: true, pathUnknown: true, ...(probed.liveVersion ? { liveVersion: probed.liveVersion } : {}) } : { reachable: true };
   } catch {
     return {};
   }
@@ -51,6 +53,9 @@ export interface NowOpenSet {
   path: string | null;
   name: string | null;
   sessionMetadata: { projectId?: string; versionId?: string } | null;
+  /** This Live tells no path or name (before 11.3.25), with its version when it said. */
+  pathUnknown?: true;
+  liveVersion?: string;
 }
 
 export async function readNowOpenSet(core: ManagerCore, options: { connect: boolean }): Promise<NowOpenSet | null> {
@@ -77,7 +82,8 @@ export async function readNowOpenSet(core: ManagerCore, options: { connect: bool
   } catch {
     // a script without the action: the ids stay unknown
   }
-  return { path: nonEmptyText(file.path) ?? null, name: nonEmptyText(file.name) ?? null, sessionMetadata };
+  const path = nonEmptyText(file.path) ?? null;
+  return { path, name: nonEmptyText(file.name) ?? null, sessionMetadata, ...(path === null ? pathUnknownOf(file) : {}) };
 }
 
 type Listener<K extends keyof SyncEngineEvents> = (...args: SyncEngineEvents[K]) => void;

@@ -107,6 +107,15 @@ describe('joining a live session', () => {
 
     const refusals: Array<[string, () => Promise<void>, string]> = [
       ['Live has no Set open', async () => void member.peer.handle('get_current_file', () => ({ path: null, name: null })), 'Open the required Ableton file to continue.'],
+      // Nothing proves which Set a Live before 11.3.25 has open: the room is never applied onto an unproven one.
+      [
+        'Live tells no Set path',
+        async () => {
+          member.peer.handle('get_current_file', () => ({ path: null, name: '', supportsSetPath: false, liveVersion: '11.3.20' }));
+          member.probe.answer = { reachable: true, pathUnknown: true, liveVersion: '11.3.20' };
+        },
+        "Live 11.3.20 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later.",
+      ],
       ['Live has another Set open', async () => liveHasOpen(member, `${join.localFilePath}.other.als`), 'This Ableton set does not match the session baseline.'],
       [
         'the prepared Set was edited',

@@ -95,6 +95,18 @@ describe('runPrechecks on real files', () => {
       ],
     ],
     [
+      'a Live that tells no Set path (before 11.3.25)',
+      'Night Drive.als',
+      async (r) => {
+        r.probe.answer = { reachable: true, pathUnknown: true, liveVersion: '11.0.0' };
+      },
+      [
+        ['version_on_disk', 'ok', 'Night Drive.als is ready.', null],
+        ['hash_matches_baseline', 'ok', 'Starting set is ready.', null],
+        ['ableton_file_open', 'warn', "Live 11.0.0 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later.", null],
+      ],
+    ],
+    [
       'a deleted Set',
       'Night Drive.als',
       async (_r, setPath) => fs.rm(setPath),

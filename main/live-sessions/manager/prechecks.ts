@@ -18,7 +18,7 @@ import {
 } from '../../../shared/live-sessions/precheck-rows';
 import type { Precheck } from '../../../shared/live-sessions/records';
 import { hashFile } from '../../core/file-hash';
-import type { AbletonInstallationResult, AbletonRunningResult, RemoteScriptResult } from '../../ableton';
+import { liveSetPathUnknownText, type AbletonInstallationResult, type AbletonRunningResult, type RemoteScriptResult } from '../../ableton';
 import { readAbletonOpenFile } from './ableton-services';
 import type { ManagerCore } from './manager-core';
 import { canonicalFilePath } from './version-files';
@@ -53,6 +53,7 @@ async function fingerprintFinding(setPath: string, baseline: string | null, file
 
 async function openSetFinding(core: ManagerCore, setPath: string): Promise<OpenSetFinding> {
   const open = await readAbletonOpenFile(core, { probe: true });
+  if (!open.path && open.pathUnknown) return { kind: 'unknown', message: liveSetPathUnknownText(open.liveVersion) };
   if (!open.path) return { kind: 'none' };
   const [openPath, startingPath] = await Promise.all([canonicalFilePath(open.path), canonicalFilePath(setPath)]);
   return openPath === startingPath ? { kind: 'starting' } : { kind: 'other', path: open.path };

@@ -8,6 +8,7 @@ import { normalizeHash, sanitizePathSegment, versionFileName } from '../../../sh
 import type { DesktopPreparedHostSession, DesktopPreparedJoinSession } from '../../../shared/live-sessions/records';
 import { ensureDirectoryOrThrow } from '../../core/ensure-directory';
 import { hashFile } from '../../core/file-hash';
+import { liveSetPathUnknownText } from '../../ableton';
 import { readAbletonOpenFile } from './ableton-services';
 import type { ManagerCore } from './manager-core';
 import { readDownloadUrl } from './service-answers';
@@ -192,6 +193,8 @@ export async function assertPreparedAbletonSetReady(
   if (baseline === null) throw new Error(BASELINE_MISSING_TEXT);
   if (!(await versionFileMatches(prepared.localFilePath, 0, baseline))) throw new Error(texts.changed);
   const open = await readAbletonOpenFile(core, { probe: true });
+  // A Live that tells no path cannot prove its Set: the room is never applied onto a Set unproven.
+  if (!open.path && open.pathUnknown) throw new Error(liveSetPathUnknownText(open.liveVersion));
   if (!open.path) throw new Error(texts.notOpen);
   const [openPath, preparedPath] = await Promise.all([canonicalFilePath(open.path), canonicalFilePath(prepared.localFilePath)]);
   if (openPath === preparedPath) return;

@@ -1,11 +1,13 @@
 // Two engines, each with the real Remote Script in its own fake Live, both users editing at once with
 // random pauses: at the end of every round both Lives hold the same Set and no edit is lost. Seeded:
-// a failing round names its seed (bench/live-convergence.ts runs many more).
+// a failing round names its seed (bench/live-convergence.ts runs many more). CONVERGENCE_FIRST_SEED
+// starts the rounds elsewhere, for runs with other edits and pauses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONVERGENCE_SET, randomRound } from '../../../stand-ins/sync-engines/random-edits';
 import { startTwoEngines, type TwoEngines } from '../../../stand-ins/sync-engines/two-engines';
 
 const ROUNDS = 50;
+const FIRST_SEED = Math.max(1, Math.floor(Number(process.env.CONVERGENCE_FIRST_SEED)) || 1);
 let harness: TwoEngines;
 
 beforeAll(async () => {
@@ -40,7 +42,7 @@ describe('two Lives edited at once', () => {
 
   it(`converge in each of ${ROUNDS} seeded rounds of random edits, with nothing lost`, async () => {
     const failures: string[] = [];
-    for (let seed = 1; seed <= ROUNDS; seed += 1) {
+    for (let seed = FIRST_SEED; seed < FIRST_SEED + ROUNDS; seed += 1) {
       const round = await randomRound(harness, seed);
       if (round.differ.length > 0 || round.lost.length > 0) failures.push(`seed ${seed}: differ [${round.differ.join(', ')}], lost [${round.lost.join(', ')}]`);
     }

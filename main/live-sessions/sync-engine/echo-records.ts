@@ -21,6 +21,8 @@ export class EchoRecords implements EchoPort {
   readonly peerAppliedSinceOwnWrite = new Set<string>();
   readonly recentPeerApplies = new Map<string, RecentPeerApply[]>();
   readonly peerDeletedKeys = new Set<string>();
+  /** Entity keys of every object the room deleted this session, this user's deletes among them. */
+  readonly deletedKeys = new Set<string>();
   readonly trackBaselines = new Map<string, AnyRecord>();
   /** What Live holds of the objects other than tracks, by entity key (tracks keep their baselines). */
   readonly heldRecords = new Map<string, AnyRecord>();
@@ -44,6 +46,7 @@ export class EchoRecords implements EchoPort {
     this.peerAppliedSinceOwnWrite.clear();
     this.recentPeerApplies.clear();
     this.peerDeletedKeys.clear();
+    this.deletedKeys.clear();
     this.trackBaselines.clear();
     this.heldRecords.clear();
     this.sending.clear();

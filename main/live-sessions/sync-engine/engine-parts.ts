@@ -62,6 +62,8 @@ export interface LiveWrite {
   command: AbletonCommand;
   /** Runs once Live has taken the write. */
   landed?: () => void;
+  /** The entity key of the object written ("clip:c4"), where the write changes one row's object. */
+  key?: string;
 }
 
 export interface FailedLiveWrite extends LiveWrite {
@@ -162,7 +164,7 @@ export interface QueuePort {
   /** A room change for the serial apply, after those already waiting. */
   enqueue(mutation: DatabaseMutation): void;
   /** Keeps the write for the open batch; false outside a drain, when the caller sends it itself. */
-  queueLiveWrite(label: string, command: AbletonCommand, landed?: () => void): boolean;
+  queueLiveWrite(label: string, command: AbletonCommand, landed?: () => void, key?: string): boolean;
   hasOpenWrites(): boolean;
   flushLiveWrites(): Promise<void>;
 }
@@ -187,12 +189,16 @@ export interface ApplyPort {
   ensureTakeLaneForArrangementClip(row: AnyRecord): Promise<void>;
   sendTakeLaneApply(lane: AnyRecord, opType: 'replace' | 'delete'): Promise<void>;
   sendAutomationEnvelopeApply(envelope: AnyRecord): Promise<void>;
+  /** False once the object of an entity key is gone: deleted by this user, or no longer in the room. */
+  stillThere(key: string): boolean;
 }
 
 export interface EchoPort extends Readonly<Record<PendingDeleteSet, Set<string>>> {
   readonly lastPublishedRows: Map<string, string>;
   readonly peerAppliedSinceOwnWrite: Set<string>;
   readonly peerDeletedKeys: Set<string>;
+  /** Entity keys of every object the room deleted this session, this user's deletes among them. */
+  readonly deletedKeys: Set<string>;
   readonly trackBaselines: Map<string, AnyRecord>;
   readonly ownChanges: OwnChanges;
   held(key: string): AnyRecord | undefined;

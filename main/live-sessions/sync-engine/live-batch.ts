@@ -12,7 +12,7 @@ export class LiveBatchSender implements BatchesPort {
 
   constructor(private readonly core: EngineBase & Pick<EngineParts, 'live'>) {}
 
-  /** Sends the writes in order; a write that fails adds a failure line, never an error. */
+  /** Sends the writes in order; a write that fails adds a failure line (and itself to `failedWrites`), never an error. */
   async sendAbletonBatch(writes: readonly LiveWrite[], failures: string[], failedWrites?: FailedLiveWrite[]): Promise<void> {
     for (let start = 0; start < writes.length; start += ABLETON_BATCH_SIZE) {
       const slice = writes.slice(start, start + ABLETON_BATCH_SIZE);
@@ -33,7 +33,10 @@ export class LiveBatchSender implements BatchesPort {
           continue;
         } catch (error) {
           if (!errorText(error).includes(BATCH_UNSUPPORTED_TEXT)) {
-            for (const write of slice) failures.push(`${write.label}: ${errorText(error)}`);
+            for (const write of slice) {
+              failures.push(`${write.label}: ${errorText(error)}`);
+              failedWrites?.push({ ...write, message: errorText(error) });
+            }
             continue;
           }
           this.abletonBatchUnsupported = true;
@@ -45,6 +48,7 @@ export class LiveBatchSender implements BatchesPort {
           write.landed?.();
         } catch (error) {
           failures.push(`${write.label}: ${errorText(error)}`);
+          failedWrites?.push({ ...write, message: errorText(error) });
         }
       }
     }

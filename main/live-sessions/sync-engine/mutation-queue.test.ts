@@ -119,6 +119,34 @@ describe('the room mutation queue', () => {
     expect(peer.commandsOf('batch')).toHaveLength(2);
   });
 
+  it('tries a parameter again only while the room holds it: deleted meanwhile, it is not written and fails nothing', async () => {
+    const { room, idle, peer, warnings } = await queueOnPeer();
+    room.emitMutations([insert('deviceParameter', parameter('p-loading'))]);
+    await peer.waitForCommand('batch', 1);
+    room.emitMutations([{ table: 'deviceParameter', kind: 'delete', row: parameter('p-loading') } as never]);
+    await new Promise((resolve) => setTimeout(resolve, 1_700));
+    await idle();
+    expect(peer.commandsOf('batch')).toHaveLength(1);
+    expect(warnings).toEqual([]);
+  });
+
+  it('writes nothing of a collaborator’s edit of a track this user has just deleted', async () => {
+    const { room, idle, peer, warnings } = await queueOnPeer();
+    peer.emit({ type: 'track_deleted', trackId: 't1' });
+    await expect.poll(() => room.calls.some((call) => call.name === 'deleteTrack')).toBe(true);
+    room.emitMutations([update('track', track(0.7))]);
+    await idle();
+    expect(peer.commandsOf('update_track')).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
+  it('sends a collaborator’s delete of a track this user wrote last to Live', async () => {
+    const { room, idle, received } = await queueOnPeer();
+    room.emitMutations([{ table: 'track', kind: 'delete', row: track(0.2, OWN) } as never]);
+    await idle();
+    expect(received()).toEqual(['delete_track']);
+  });
+
   it('sends every write on its own to a script without batch, for good and without a failure', async () => {
     const { room, idle, received, warnings } = await queueOnPeer({ batch: false });
     room.emitMutations([insert('deviceParameter', parameter('p1')), update('track', track(0.2))]);

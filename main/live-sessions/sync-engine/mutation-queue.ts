@@ -76,9 +76,9 @@ export class MutationQueue implements QueuePort {
   }
 
   /** Keeps the write for the open batch; false outside a drain, when the caller sends it itself. */
-  queueLiveWrite(label: string, command: AbletonCommand, landed?: () => void): boolean {
+  queueLiveWrite(label: string, command: AbletonCommand, landed?: () => void, key?: string): boolean {
     if (!this.batch) return false;
-    this.batch.push({ label, command, landed });
+    this.batch.push({ label, command, landed, ...(key ? { key } : {}) });
     return true;
   }
 
@@ -129,18 +129,26 @@ export class MutationQueue implements QueuePort {
       const first = failures.find((line) => !line.includes('not mapped')) ?? failures[0];
       core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, new Error(`${others} write(s) failed (first: ${first})`));
     }
-    if (unmapped.length > 0) this.retryLater(unmapped.map(({ label, command, landed }) => ({ label, command, landed })));
+    if (unmapped.length > 0) this.retryLater(unmapped.map(({ label, command, landed, key }) => ({ label, command, landed, key })));
   }
 
+  /**
+   * One more try of writes Live did not map. An object deleted meanwhile (this user deleted it while
+   * a collaborator's edit of it was on its way, or the room no longer holds it) is not written, and
+   * its write failing is no fault.
+   */
   private retryLater(writes: LiveWrite[]): void {
     const core = this.core;
     this.retriesInFlight += 1;
+    const there = (write: LiveWrite) => write.key === undefined || core.apply.stillThere(write.key);
     core.timer(() => {
       const failures: string[] = [];
+      const failed: FailedLiveWrite[] = [];
       core.batches
-        .sendAbletonBatch(writes, failures)
+        .sendAbletonBatch(writes.filter(there), failures, failed)
         .then(() => {
-          if (failures.length > 0) core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, new Error(`${failures.length} write(s) failed (first: ${failures[0]})`));
+          const counted = failed.filter((write) => there(write) || !write.message.includes(NOT_MAPPED_TEXT)).map((write) => `${write.label}: ${write.message}`);
+          if (counted.length > 0) core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, new Error(`${counted.length} write(s) failed (first: ${counted[0]})`));
         })
         .catch((error: unknown) => core.presence.reportSyncFailure(APPLY_FAILURE_CONTEXT, error))
         .finally(() => {

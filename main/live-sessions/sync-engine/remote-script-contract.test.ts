@@ -2,7 +2,7 @@
 // script inside the fake Live, and the scriptable peer that stands in for older or odd scripts.
 import { describe, expect, it } from 'vitest';
 import { useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
-import { freeBasePort, startFakeLive } from '../../../stand-ins/ableton-live/fake-live';
+import { freeBasePort, NEWEST_LIVE, startFakeLive } from '../../../stand-ins/ableton-live/fake-live';
 import { startScriptPeer } from '../../../stand-ins/ableton-live/script-peer';
 import { AbletonSocketClient, type AbletonEvent } from '../../ableton';
 import { ABLETON_PROTOCOL_VERSION } from '../../ableton';
@@ -22,6 +22,8 @@ const PEERS: Array<{ name: string; start(): Promise<Peer> }> = [
         basePort: await freeBasePort(),
         flatOut: true,
         env: env(),
+        // A Live that tells its Set's path, as the contract's get_current_file answer names one.
+        liveVersion: NEWEST_LIVE,
         set: { name: 'Contract', path: '/Sets/Contract.als', scenes: ['1'], tracks: [{ name: 'Drums' }, { name: 'Keys', kind: 'midi' }] },
       });
       later(() => live.stop());

@@ -32,6 +32,14 @@ const DUPLICATES: Readonly<Record<DuplicateKind, { capability: string; action: s
 };
 
 const isBookkeeping = (table: string) => CHECKPOINT_BOOKKEEPING_TABLES.includes(table);
+// The pending-delete set and the id column of each table whose deletes this client publishes.
+const OWN_DELETES: Readonly<Record<string, [PendingDeleteSet, string]>> = {
+  track: ['pendingDeleteTrackIds', 'trackId'],
+  scene: ['pendingDeleteSceneIds', 'sceneId'],
+  clip: ['pendingDeleteSessionClipIds', 'clipId'],
+  arrangementClip: ['pendingDeleteArrangementClipIds', 'clipId'],
+  device: ['pendingDeleteDeviceIds', 'deviceId'],
+};
 const SCALE_FIELDS: readonly string[] = ['rootNote', 'scaleName', 'scaleMode', 'grooveAmount', 'swingAmount', 'tuningSystemJson', 'groovePoolJson'];
 const PRESENCE_TABLES = new Set(['participant', 'session']);
 const SETTLED_TABLES: ReadonlySet<string> = new Set(SETTLED_ROOM_TABLES.map(([, table]) => table));
@@ -102,7 +110,18 @@ export class RoomApply implements ApplyPort {
     if (core.runtime.wholeApplies > 0 && mutation.origin !== 'settle' && SETTLED_TABLES.has(table)) return;
     const ownIdentity = core.database.getIdentityHex();
     const writer = identityHexOf(table === 'sessionEvent' ? row.actorIdentity : row.updatedByIdentity);
-    const own = writer !== undefined && writer === ownIdentity;
+    // A deleted row names whoever wrote it last, not who deleted it: a collaborator's delete of a row
+    // this client wrote last must still reach Live. This client's own deletes are the ids it put in
+    // the pending-delete sets when it published them; Live has already done those.
+    if (mutation.kind === 'delete') {
+      const deleted = mutationEntityKey(table, row);
+      if (deleted) core.echo.deletedKeys.add(deleted);
+      if (this.consumeOwnDelete(table, row)) return;
+    }
+    // A collaborator's edit of an object this user has just deleted: the delete, on its way to the
+    // room, wins; Live no longer holds the object to write to.
+    if (mutation.kind !== 'delete' && this.deletedHere(table, row)) return;
+    const own = writer !== undefined && writer === ownIdentity && mutation.kind !== 'delete';
     if (isBookkeeping(table)) {
       // A whole-Set update's rows never go to Live as they are; a chunk is a MiB of bytes, staged
       // from the room's copy as it arrives and checked only when the update is fetched.
@@ -183,8 +202,8 @@ export class RoomApply implements ApplyPort {
   }
 
   /** Batched while a drain runs, else sent at once; `landed` runs once Live has taken it. */
-  private async write(label: string, command: AbletonCommand, landed?: () => void): Promise<void> {
-    if (this.core.queue.queueLiveWrite(label, command, landed)) return;
+  private async write(label: string, command: AbletonCommand, landed?: () => void, key?: string): Promise<void> {
+    if (this.core.queue.queueLiveWrite(label, command, landed, key)) return;
     await this.send(command);
     landed?.();
   }
@@ -212,10 +231,15 @@ export class RoomApply implements ApplyPort {
     const sessionId = core.currentSessionId();
     const sent = core.echo.sendingFields(key, written);
     try {
-      await this.write(label, command(written), () => {
-        sent();
-        if (core.currentSessionId() === sessionId) core.echo.took(key, written);
-      });
+      await this.write(
+        label,
+        command(written),
+        () => {
+          sent();
+          if (core.currentSessionId() === sessionId) core.echo.took(key, written);
+        },
+        key,
+      );
     } catch (error) {
       sent();
       throw error;
@@ -235,6 +259,25 @@ export class RoomApply implements ApplyPort {
     // Own writes store their baseline before they are sent: this is for a collaborator's change.
     const trackId = textField(old, 'trackId');
     if (trackId && !core.echo.trackBaselines.has(trackId)) core.echo.trackBaselines.set(trackId, toAbletonEntity(old));
+  }
+
+  stillThere(key: string): boolean {
+    if (this.core.echo.deletedKeys.has(key)) return false;
+    const split = key.indexOf(':');
+    const pending = OWN_DELETES[key.slice(0, split)];
+    return pending === undefined || !this.core.echo[pending[0]].has(key.slice(split + 1));
+  }
+
+  /** True when this client deleted the row's object and the room's delete of it has not come back. */
+  private deletedHere(table: string, row: AnyRecord): boolean {
+    const pending = OWN_DELETES[table];
+    return pending !== undefined && this.core.echo[pending[0]].has(textField(row, pending[1]));
+  }
+
+  /** True when the deleted row is one this client deleted itself (its id leaves the pending set). */
+  private consumeOwnDelete(table: string, row: AnyRecord): boolean {
+    const pending = OWN_DELETES[table];
+    return pending !== undefined && this.core.echo.consumePendingDelete(pending[0], textField(row, pending[1]));
   }
 
   private deleteUnlessOwn(set: PendingDeleteSet, id: string, command: AbletonCommand): Promise<unknown> | undefined {
@@ -344,7 +387,7 @@ export class RoomApply implements ApplyPort {
         if (kind === 'delete') return;
         const parameterId = textField(row, 'parameterId');
         const key = `deviceParameter:${parameterId}`;
-        if (kind === 'insert') return this.write(`parameter ${parameterId}`, { action: 'set_device_parameter', parameter: entity }, () => core.echo.took(key, entity));
+        if (kind === 'insert') return this.write(`parameter ${parameterId}`, { action: 'set_device_parameter', parameter: entity }, () => core.echo.took(key, entity), key);
         return this.writeChanged('deviceParameter', key, entity, oldRow, () => ({ action: 'set_device_parameter', parameter: entity }), `parameter ${parameterId}`);
       }
       case 'assetReference':
@@ -474,7 +517,7 @@ export class RoomApply implements ApplyPort {
     const clipId = textField(row, 'clipId');
     const key = `clip:${clipId}`;
     if (kind === 'update') return this.writeChanged('clip', key, clip, oldRow, (fields) => ({ action: 'update_clip', clip: { clipId, ...fields } }), `clip ${clipId}`);
-    if (this.scriptBatchesClipCreates()) return this.write(`clip ${clipId}`, { action: 'create_clip', clip }, () => core.echo.took(key, clip));
+    if (this.scriptBatchesClipCreates()) return this.write(`clip ${clipId}`, { action: 'create_clip', clip }, () => core.echo.took(key, clip), key);
     await this.send({ action: 'create_clip', clip });
     core.echo.took(key, clip);
   }

@@ -1,6 +1,6 @@
 // The order of insert candidates: score, recent use, favourite, insertable, projects, the process
 // locale's collation, then the order rows were collected in. Only the first rows are wanted, so only
-// they are sorted.
+// they are sorted, and only rows that can still be among them are made.
 
 import type { DesktopCatalogEntry } from '../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../shared/plugins/library';
@@ -35,9 +35,26 @@ export function compareRanked(a: Ranked, b: Ranked): number {
   return collator.compare(a.name, b.name) || a.order - b.order;
 }
 
+/**
+ * Rows given by their collection order: the score of each alone, and the whole row only when it may be
+ * among the first. The score is the order's first key, so a row scoring below the last of the rows
+ * kept so far is never among them.
+ */
+export interface RankSource {
+  readonly count: number;
+  score(at: number): number;
+  row(at: number): Ranked;
+}
+
+function allRows(source: RankSource): Ranked[] {
+  const rows: Ranked[] = [];
+  for (let at = 0; at < source.count; at += 1) rows.push(source.row(at));
+  return rows;
+}
+
 /** The first `count` rows in ranking order, without sorting the many rows that come after them. */
-function firstRanked(rows: Ranked[], count: number): Ranked[] {
-  if (rows.length <= count * 4) return rows.sort(compareRanked).slice(0, count);
+function firstRanked(source: RankSource, count: number): Ranked[] {
+  if (source.count <= count * 4) return allRows(source).sort(compareRanked).slice(0, count);
   // A max-heap of the best `count` rows seen so far; its top is the worst of them.
   const heap: Ranked[] = [];
   const down = (at: number) => {
@@ -52,18 +69,21 @@ function firstRanked(rows: Ranked[], count: number): Ranked[] {
       at = worst;
     }
   };
-  for (const row of rows) {
+  for (let n = 0; n < source.count; n += 1) {
     if (heap.length < count) {
-      heap.push(row);
+      heap.push(source.row(n));
       for (let at = heap.length - 1; at > 0; ) {
         const parent = (at - 1) >> 1;
         if (compareRanked(heap[at], heap[parent]) <= 0) break;
         [heap[at], heap[parent]] = [heap[parent], heap[at]];
         at = parent;
       }
-    } else if (compareRanked(row, heap[0]) < 0) {
-      heap[0] = row;
-      down(0);
+    } else if (source.score(n) >= heap[0].score) {
+      const row = source.row(n);
+      if (compareRanked(row, heap[0]) < 0) {
+        heap[0] = row;
+        down(0);
+      }
     }
   }
   return heap.sort(compareRanked);
@@ -85,9 +105,9 @@ function dropRepeatedKeys(rows: readonly Ranked[], limit: number): Ranked[] {
  * The first `limit` rows in order, a row dropped when its key came earlier. The selection takes the
  * first `limit` rows; when repeated keys leave too few of them, the whole list is sorted.
  */
-export function rankedFirst(rows: Ranked[], limit: number): Ranked[] {
-  const first = firstRanked(rows, limit);
+export function rankedFirst(source: RankSource, limit: number): Ranked[] {
+  const first = firstRanked(source, limit);
   const unique = dropRepeatedKeys(first, limit);
-  if (unique.length === first.length || first.length === rows.length) return unique;
-  return dropRepeatedKeys(rows.sort(compareRanked), limit);
+  if (unique.length === first.length || first.length === source.count) return unique;
+  return dropRepeatedKeys(allRows(source).sort(compareRanked), limit);
 }

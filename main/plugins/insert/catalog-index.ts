@@ -41,14 +41,6 @@ interface Loadable {
   points: number;
 }
 
-/** A resolve without a format asked for, remembered while the item's fields stay as they were. */
-interface Resolved {
-  keys: ItemJoinKeys;
-  itemType: string;
-  formats: readonly string[];
-  entry: DesktopCatalogEntry | null;
-}
-
 const LIVE_OWN_FOLDERS = new Set(['instruments', 'audio_effects', 'midi_effects']);
 const STEREO = /\(s\)$/i;
 const MONO = /\(m\)$/i;
@@ -64,7 +56,6 @@ export class AbletonCatalogIndex {
   private readonly loadables = new Map<string, Loadable[]>();
   private readonly presetsByParent = new Map<string, DesktopCatalogEntry[]>();
   private readonly order: readonly string[];
-  private readonly resolved = new WeakMap<object, Resolved>();
   /** Uris that more than one entry carries. */
   readonly repeatedUris: ReadonlySet<string>;
 
@@ -122,14 +113,7 @@ export class AbletonCatalogIndex {
 
   /** The entry that loads the item, or null rather than a doubtful one. */
   resolve(item: ResolvableItem, options: { format?: string } = {}): DesktopCatalogEntry | null {
-    const keys = itemJoinKeys(item);
-    if (options.format !== undefined) return this.join(item, keys, options.format);
-    // The palette joins the whole library again on every keystroke.
-    const known = this.resolved.get(item);
-    if (known && known.keys === keys && known.itemType === item.itemType && sameList(known.formats, item.formats)) return known.entry;
-    const entry = this.join(item, keys, undefined);
-    this.resolved.set(item, { keys, itemType: item.itemType, formats: [...item.formats], entry });
-    return entry;
+    return this.join(item, itemJoinKeys(item), options.format);
   }
 
   private join(item: ResolvableItem, keys: ItemJoinKeys, format: string | undefined): DesktopCatalogEntry | null {
@@ -201,10 +185,6 @@ export class AbletonCatalogIndex {
     else if (MONO.test(entry.name)) points -= 2;
     return points;
   }
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((value, at) => value === b[at]);
 }
 
 function ownList(table: FormatOrderTable, platform: string): readonly string[] | undefined {

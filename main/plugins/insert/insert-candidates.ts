@@ -1,8 +1,8 @@
 // What the insert surfaces list and in which order: the library joined to the DAW's index, the
 // index's own entries that no library item stands for, and for a typed query Live's presets and kits.
-// Every answer follows from the arguments alone. What is kept between requests (each record's keys and
-// folded texts, the library's join to an index, its twins) is made again whenever the records it came
-// from change, so it never changes an answer; the palette asks on every keystroke.
+// Every answer follows from the arguments alone. What is kept between requests (the join, folded
+// texts, groups, twins, the rows the last queries matched: `candidate-pool.ts`) is made again whenever
+// the records it came from change, so it never changes an answer; the palette asks on every keystroke.
 
 import type {
   DesktopCatalogEntry,
@@ -13,10 +13,12 @@ import type { DesktopPluginLibraryItem } from '../../../shared/plugins/library';
 import { catalogArt } from './catalog-art';
 import type { AbletonCatalogIndex } from './catalog-index';
 import { catalogEntryRole } from './catalog-kinds';
-import { rankedFirst, type Ranked } from './candidate-order';
-import { insertTileFields, twinsFor, type LibraryTwins } from './insert-tiles';
-import { joinLibrary } from './library-join';
-import { foldedEntryTexts, foldedItemTexts, queryMatcher } from './match-score';
+import { rankedFirst, type RankSource, type Ranked } from './candidate-order';
+import { candidatePool } from './candidate-pool';
+import type { GroupSegment } from './index-groups';
+import { insertTileFields, type LibraryTwins } from './insert-tiles';
+import type { Matches } from './match-memo';
+import { queryWords } from './match-score';
 
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 200;
@@ -145,109 +147,106 @@ function entryKeys(entries: readonly DesktopCatalogEntry[]): (position: number) 
   return (position) => (known[position] ??= candidateKey({ uri: entries[position].uri }));
 }
 
-/** Where in the index the entry that `best` picks of the group stands. */
-function bestPosition(index: AbletonCatalogIndex, group: readonly number[]): number {
-  const chosen = index.best(group.map((position) => index.entries[position]));
-  return group.find((position) => index.entries[position] === chosen) ?? group[0];
+/** The index groups that matched in one segment: group numbers ascending, with their scores. */
+interface SegmentRows {
+  groups: Int32Array;
+  matches: Matches;
 }
 
 export function buildInsertCandidates(input: BuildCandidatesInput): DesktopInsertCandidate[] {
   const query = typeof input.query === 'string' ? input.query.trim() : '';
   const limit = candidateLimit(input.limit);
-  const { index, library } = input;
+  const { index, library, uses } = input;
   const reasons = input.unavailable ?? LIVE_UNAVAILABLE;
-  const context: Context = { index, uses: input.uses, roles: input.roles };
-  const score = queryMatcher(query);
-  const ranked: Ranked[] = [];
-  const join = joinLibrary(index, library);
+  const context: Context = { index, uses, roles: input.roles };
+  const words = queryWords(query);
+  const pool = candidatePool(index, library);
 
-  for (const [at, item] of library.entries()) {
-    if (item.itemType !== 'plugin' && item.itemType !== 'device') continue;
-    const entry = join.entries[at];
-    const itemScore = score(foldedItemTexts(item));
-    if (itemScore === 0) continue;
+  // The rows in collection order, as numbers: library rows in library order, then index rows in group
+  // order. A row's record is made only when the ranking may keep it.
+  const items = pool.items.match(words);
+  const libraryRows: number[] = [];
+  for (let at = 0; at < items.members.length; at += 1) {
     // A library item the DAW cannot load is listed only when asked for by name.
-    if (!entry && query === '') continue;
-    ranked.push({
-      key: item.pluginId,
-      score: itemScore,
-      lastAt: input.uses.get(item.pluginId)?.lastAt,
-      favorite: item.favorite,
-      insertable: entry !== null,
-      projects: item.projectCount,
-      name: item.name,
-      order: ranked.length,
-      item,
-      entry,
-    });
+    if (query === '' && !pool.join.entries[pool.itemPositions[items.members[at]]]) continue;
+    libraryRows.push(at);
   }
-
+  const groupRows: number[] = [];
+  const groupScores: number[] = [];
   if (index) {
     const presetsWanted = input.includePresets === true && query.length >= PRESET_QUERY_MIN;
     // Plugins come from the library, which lists every installed one; without the library the index
     // stands in for it.
     const pluginsWanted = query !== '' || input.libraryAvailable === false;
-    const { entries, nameKeys, repeatedUris } = index;
-    const entryTexts = foldedEntryTexts(entries);
-    const keyAt = entryKeys(entries);
-    const { listed } = join;
-    // Groups in the order first met: same-kind entries of one name key, or one uri. A group of one
-    // is its entry's position; most are, and a list for each would be made on every query.
-    const groups: Array<number | number[]> = [];
-    const byName = { device: new Map<string, number>(), plugin: new Map<string, number>() };
-    const byUri = { device: new Map<string, number>(), plugin: new Map<string, number>(), preset: new Map<string, number>() };
-    const addTo = (slots: Map<string, number>, key: string, position: number) => {
-      const slot = slots.get(key);
-      if (slot === undefined) {
-        slots.set(key, groups.length);
-        groups.push(position);
-      } else {
-        const group = groups[slot];
-        if (typeof group === 'number') groups[slot] = [group, position];
-        else group.push(position);
-      }
-    };
-    for (let position = 0; position < entries.length; position += 1) {
-      const entry = entries[position];
-      if (entry.kind === 'device' || entry.kind === 'plugin') {
-        if (entry.kind === 'plugin' && !pluginsWanted) continue;
-        const nameKey = nameKeys[position];
-        if (nameKey !== '') {
-          if (!listed[entry.kind].has(nameKey)) addTo(byName[entry.kind], nameKey, position);
-          continue;
+    const wanted: GroupSegment[] = ['device'];
+    if (pluginsWanted) wanted.push('plugin');
+    if (presetsWanted) wanted.push('preset');
+    const segments: SegmentRows[] = wanted.map((name) => ({ groups: pool.segments[name].groups, matches: pool.segments[name].memo.match(words) }));
+    // The segments' rows merged in group order, the order the groups were first met in the index.
+    const next = segments.map(() => 0);
+    for (;;) {
+      let from = -1;
+      let group = 0;
+      for (let n = 0; n < segments.length; n += 1) {
+        const { groups, matches } = segments[n];
+        if (next[n] >= matches.members.length) continue;
+        const candidate = groups[matches.members[next[n]]];
+        if (from === -1 || candidate < group) {
+          from = n;
+          group = candidate;
         }
-      } else if (!presetsWanted) {
-        continue;
       }
-      // A preset or kit stands alone, and so does a name without letters or digits, which would
-      // otherwise join every other such name; entries of a kind exported twice under one uri are one row.
-      if (repeatedUris.size === 0 || !repeatedUris.has(entry.uri)) groups.push(position);
-      else addTo(byUri[entry.kind === 'kit' ? 'preset' : entry.kind], entry.uri, position);
+      if (from === -1) break;
+      const score = segments[from].matches.scores[next[from]];
+      next[from] += 1;
+      const kind = index.entries[pool.groupPositions[group]].kind;
+      groupRows.push(group);
+      groupScores.push(kind === 'preset' || kind === 'kit' ? score - PRESET_PENALTY : score);
     }
-    for (const group of groups) {
-      const position = typeof group === 'number' ? group : bestPosition(index, group);
-      const entry = entries[position];
-      const preset = entry.kind === 'preset' || entry.kind === 'kit';
-      const entryScore = score(entryTexts(position));
-      if (entryScore === 0) continue;
-      const key = keyAt(position);
-      ranked.push({
+  }
+
+  const keyAt = index ? entryKeys(index.entries) : undefined;
+  const source: RankSource = {
+    count: libraryRows.length + groupRows.length,
+    score: (at) => (at < libraryRows.length ? items.scores[libraryRows[at]] : groupScores[at - libraryRows.length]),
+    row: (at): Ranked => {
+      if (at < libraryRows.length) {
+        const match = libraryRows[at];
+        const position = pool.itemPositions[items.members[match]];
+        const item = library[position];
+        const entry = pool.join.entries[position];
+        return {
+          key: item.pluginId,
+          score: items.scores[match],
+          lastAt: uses.get(item.pluginId)?.lastAt,
+          favorite: item.favorite,
+          insertable: entry !== null,
+          projects: item.projectCount,
+          name: item.name,
+          order: at,
+          item,
+          entry,
+        };
+      }
+      const position = pool.groupPositions[groupRows[at - libraryRows.length]];
+      const entry = (index as AbletonCatalogIndex).entries[position];
+      const key = (keyAt as (position: number) => string)(position);
+      return {
         key,
-        score: preset ? entryScore - PRESET_PENALTY : entryScore,
-        lastAt: input.uses.get(key)?.lastAt,
+        score: groupScores[at - libraryRows.length],
+        lastAt: uses.get(key)?.lastAt,
         favorite: false,
         insertable: true,
         projects: 0,
         name: entry.name,
-        order: ranked.length,
+        order: at,
         item: undefined,
         entry,
-      });
-    }
-  }
+      };
+    },
+  };
 
-  const unique = rankedFirst(ranked, limit);
-  return unique.map((row) =>
-    row.item ? libraryRow(context, row.item, row.entry, reasons) : fromEntry(context, index as AbletonCatalogIndex, row.entry as DesktopCatalogEntry, twinsFor(library)),
+  return rankedFirst(source, limit).map((row) =>
+    row.item ? libraryRow(context, row.item, row.entry, reasons) : fromEntry(context, index as AbletonCatalogIndex, row.entry as DesktopCatalogEntry, pool.twins()),
   );
 }

@@ -43,6 +43,17 @@ describe('InsertLibraryCache', () => {
     });
   }
 
+  it('seals the list it stores: the candidate ranking keeps what it made of it without checking each record', async () => {
+    const { state, cache } = setup();
+    state.answer = [{ ...item('A'), formats: ['vst3'], tags: ['bus'] } as DesktopPluginLibraryItem];
+    const list = (await cache.items()) as DesktopPluginLibraryItem[];
+    expect(() => list.push(item('B'))).toThrow(TypeError);
+    expect(() => Object.assign(list[0], { name: 'B' })).toThrow(TypeError);
+    expect(() => list[0].tags.push('verb')).toThrow(TypeError);
+    expect(() => list[0].formats.splice(0, 1)).toThrow(TypeError);
+    expect(list[0].name).toBe('A');
+  });
+
   it('signed out is null and kept nowhere; an empty library is cached', async () => {
     const { state, cache } = setup();
     state.account = null;

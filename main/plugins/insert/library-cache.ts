@@ -1,7 +1,9 @@
 // The user's plugin library kept one minute per account, so that candidates on every keystroke do not
 // fetch it each time. One entry at most, in memory only; a failed read forgets it, so offline after a
-// minute means no library rather than an old one.
+// minute means no library rather than an old one. The list is sealed as it is stored: no holder can
+// change it, so what the candidate ranking keeps of it needs no check on a keystroke.
 import type { DesktopPluginLibraryItem } from '../../../shared/plugins/library';
+import { sealLibrary } from './library-snapshot';
 
 export const LIBRARY_MAX_AGE_MS = 60_000;
 
@@ -52,7 +54,7 @@ export class InsertLibraryCache {
       items = null;
     }
     if (Array.isArray(items)) {
-      this.entry = { account, items, at: this.now() };
+      this.entry = { account, items: sealLibrary(items), at: this.now() };
       return items;
     }
     this.entry = null;

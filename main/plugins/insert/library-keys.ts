@@ -25,30 +25,12 @@ export interface ItemJoinKeys {
   readonly vendorKey: string;
 }
 
-interface Remembered extends ItemJoinKeys {
-  readonly canonicalName: string;
-  readonly name: string;
-  readonly vendor: string | undefined;
-}
-
-const remembered = new WeakMap<object, Remembered>();
-
-/**
- * The item's join keys, remembered for as long as the item lives and its names stay as they were:
- * the library is joined again on every keystroke of the palette.
- */
+/** The item's join keys. The candidate list joins a library once per list, not per keystroke. */
 export function itemJoinKeys(item: { canonicalName: string; name: string; vendor?: string }): ItemJoinKeys {
-  const known = remembered.get(item);
-  if (known && known.canonicalName === item.canonicalName && known.name === item.name && known.vendor === item.vendor) return known;
   const names = item.name === item.canonicalName ? [item.canonicalName] : [item.canonicalName, item.name];
-  const keys: Remembered = {
-    canonicalName: item.canonicalName,
-    name: item.name,
-    vendor: item.vendor,
+  return {
     byName: names.map((name) => libraryItemKeys(name, item.vendor)),
     vendorWords: vendorWords(item.vendor),
     vendorKey: nameKeyOf(item.vendor),
   };
-  remembered.set(item, keys);
-  return keys;
 }

@@ -20,6 +20,10 @@ describe('versionAtLeast', () => {
     ['0.2.4', [0, 2, 37], false],
     ['beta', [0, 2, 37], false],
     ['0.2.37.1', [0, 2, 37], true],
+    // A part reads its leading digits only: no sign, no blank, so "-1" and "+38" read 0.
+    ['0.-1.40', [0, 0, 1], true],
+    ['0.2.+38', [0, 2, 37], false],
+    ['0.2. 38', [0, 2, 37], false],
   ];
   it.each(cases)('%j is at least %j: %s', (version, minimum, expected) => {
     expect(versionAtLeast(version, minimum)).toBe(expected);

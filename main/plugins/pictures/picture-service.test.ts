@@ -320,13 +320,22 @@ describe('the background pass', () => {
     w.pictures.stop();
   });
 
-  it('counts an upload without a machine id as a retry "Not signed in." and sends nothing', async () => {
+  it('counts an upload without a machine id as a retry "Not signed in.", shows the picture waiting, and uploads it once the id exists', async () => {
     const w = await world([{ name: 'Alpha' }]);
     w.h.machineId = undefined;
-    await w.pictures.run();
+    w.pictures.start();
+    expect(await w.pictures.captureNow(w.ids.Alpha!)).toBe('pending');
     expect(uploads()).toEqual([]);
     expect(w.store().get(w.account!, w.ids.Alpha!)?.pending).toMatchObject({ attempts: 1, lastError: 'Not signed in.' });
-    expect(w.statusesOf('Alpha')).toEqual(['pending', 'capturing']);
+    // Waiting, not still being captured.
+    expect(w.statusesOf('Alpha')).toEqual(['pending', 'capturing', 'pending']);
+    expect(w.pictures.status()).toEqual({ [w.ids.Alpha!]: 'pending' });
+    w.h.machineId = 'm1';
+    w.timers.advance(60_000);
+    await vi.waitFor(() => expect(w.statusesOf('Alpha').at(-1)).toBe('stored'), WAIT);
+    expect(uploads()).toHaveLength(1);
+    expect(w.pictures.status()).toEqual({});
+    w.pictures.stop();
   });
 
   it('ends before its next capture when another account signs in', async () => {
@@ -352,6 +361,19 @@ describe('host captures', () => {
     }
     expect(w.store().get(w.account!, w.ids.Alpha!)).toBeUndefined();
     expect(uploads()).toEqual([]);
+  });
+
+  it('shows a capture whose upload finds no machine id as waiting, and uploads it once the id exists', async () => {
+    const w = await world([{ name: 'Alpha' }]);
+    w.h.machineId = undefined;
+    expect(await w.pictures.submitHostCapture(w.ids.Alpha!, image(64, 48, 40), { source: 'ableton', format: 'ableton', hostVersion: '12.1' })).toBe('retry');
+    expect(w.events).toEqual([{ pluginId: w.ids.Alpha, status: 'pending' }]);
+    expect(uploads()).toEqual([]);
+    w.h.machineId = 'm1';
+    w.timers.jump(60_000);
+    await w.pictures.flushUploads();
+    expect(w.statusesOf('Alpha')).toEqual(['pending', 'stored']);
+    expect(uploads()).toHaveLength(1);
   });
 
   it('needs a capture after a new Live version whatever the old one recorded, and never with a cloud picture', async () => {

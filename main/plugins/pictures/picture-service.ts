@@ -354,7 +354,10 @@ export class PluginPictureService {
     }
     const machineId = await this.deps.machineId();
     if (!machineId || this.deps.account() !== account) {
+      // The picture waits on disk as after any retry, and the item says so: a capture that stopped
+      // here would otherwise read "capturing" for good, and a DAW's picture would pass for stored.
       this.store.recordUploadRetry(account, pluginId, NOT_SIGNED_IN);
+      this.setStatus(pluginId, 'pending');
       return 'retry';
     }
     const outcome = await (this.deps.upload ?? uploadPicture)(

@@ -132,8 +132,14 @@ describe('"Take picture" through the facade', () => {
     expect(await w.pictures.capture(FILTER.pluginId)).toEqual({ ok: true, status: 'pending' });
     expect(w.pictures.status()).toEqual({ [FILTER.pluginId]: 'pending' });
     expect(w.takeLines()).toEqual([{ level: 'info', message: '[plugin-pictures] take picture', fields: { pluginId: FILTER.pluginId, route: 'ableton', ok: true } }]);
-    const stored = world({ fetchJson: async () => ({ status: 'current', picture: { sha256: 'a'.repeat(64), url: 'https://x/f.jpg', thumbUrl: 'https://x/t.jpg', width: 613, height: 283, source: 'ableton' } }) });
+    const current = async () => ({ status: 'current', picture: { sha256: 'a'.repeat(64), url: 'https://x/f.jpg', thumbUrl: 'https://x/t.jpg', width: 613, height: 283, source: 'ableton' } });
+    const stored = world({ fetchJson: current });
     expect(await stored.pictures.capture(FILTER.pluginId)).toEqual({ ok: true, status: 'stored' });
+    // Before this computer has its machine id the picture only waits on disk: pending, never stored.
+    const noMachine = world({ fetchJson: current, machineId: async () => undefined });
+    expect(await noMachine.pictures.capture(FILTER.pluginId)).toEqual({ ok: true, status: 'pending' });
+    expect(noMachine.pictures.status()).toEqual({ [FILTER.pluginId]: 'pending' });
+    expect(noMachine.events).toEqual([{ pluginId: FILTER.pluginId, status: 'pending' }]);
   });
 
   it('answers a host refusal with its sentence and logs its code', async () => {

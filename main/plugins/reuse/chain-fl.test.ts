@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopInsertEvent } from '../../../shared/plugins/insert';
 import type { DesktopChainItem } from '../../../shared/plugins/reuse';
-import { startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../../../stand-ins/fl-studio/fake-fl';
+import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject } from '../../../stand-ins/fl-studio/fake-fl';
 import { createFlIntegration, type FlIntegration } from '../../fl-studio/index';
 import { InsertHistoryStore } from '../insert/insert-history';
 import { PluginInsertRouter } from '../insert/insert-router';
@@ -74,7 +74,7 @@ async function startRig(options: { project?: FakeFlProject; swallow?: number[] }
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const fl = await startFakeFl({ project: options.project ?? PROJECT, database: DATABASE, scriptDir: null });
+  const fl = await startFakeFl({ project: options.project ?? PROJECT, database: DATABASE, scriptDir: null, apiVersion: NEWEST_FL_API });
   const userData = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-chain-fl-'));
   folders.push(userData);
   const bus = new InsertEventBus();

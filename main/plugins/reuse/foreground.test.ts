@@ -84,7 +84,7 @@ describe('dawFromForegroundLine', () => {
 });
 
 describe('the helper watcher against the stand-in helper', () => {
-  it("hands on the Part's lines in order, a split line once, and ends the child with its last listener", async () => {
+  it('hands on the foreground events in order, skips other lines, reads a split line once, and ends the child with its last listener', async () => {
     scene({
       foreground: {
         split: true,

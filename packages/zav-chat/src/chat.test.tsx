@@ -123,8 +123,8 @@ describe('chat client over a scripted bridge', () => {
   });
 
   it.each([
-    ['text alone', 'hi', [], false, { text: 'hi', files: 0 }],
-    ['files alone', '   ', [{ id: 's1', name: 'kick.wav' }], false, { text: '', files: 1 }],
+    ['text alone, as typed', ' hi ', [], false, { text: ' hi ', files: 0 }],
+    ['files alone', '   ', [{ id: 's1', name: 'kick.wav' }], false, { text: '   ', files: 1 }],
     ['nothing', '   ', [], false, null],
     ['files alone while a reply runs', '', [{ id: 's1', name: 'kick.wav' }], true, null],
     ['text while a reply runs', 'louder', [{ id: 's1', name: 'kick.wav' }], true, { text: 'louder', files: 1 }],

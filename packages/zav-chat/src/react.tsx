@@ -234,12 +234,12 @@ export interface ComposerProps {
 }
 
 export function Composer({ value, onChange, attachments, onRemoveAttachment, onSubmit, running, onStop, disabled, labels, onKeyDown }: ComposerProps) {
-  const text = value.trim();
   // Files alone make a message; while a reply runs a send steers it, and a steer carries no files.
-  const canSubmit = !disabled && (text !== '' || (attachments.length > 0 && !running));
+  const canSubmit = !disabled && (value.trim() !== '' || (attachments.length > 0 && !running));
+  // The text goes as typed: the screen decides what to trim, and an edit keeps its blanks.
   const submit = () => {
     if (!canSubmit) return;
-    onSubmit({ text, attachments });
+    onSubmit({ text: value, attachments });
   };
   return (
     <form

@@ -115,9 +115,27 @@ export function compareNames(a: string, b: string): number {
 
 // Built once per library item, not per keystroke: a re-read library brings new objects, and with them
 // new texts. The list's texts are kept too, so a keystroke over the same list does one lookup, not one
-// per item.
+// per item, and so are its last answers, so a keystroke that types on checks only what the last let
+// through.
 const itemTexts = new WeakMap<DesktopPluginLibraryItem, string>();
-const listTexts = new WeakMap<readonly DesktopPluginLibraryItem[], { items: DesktopPluginLibraryItem[]; texts: string[] }>();
+
+/** What one filter let through of a list: the places of the items, ascending. */
+interface Passed {
+  /** Every filter field but the query, and this computer's machine id. */
+  readonly others: string;
+  readonly terms: readonly string[];
+  readonly places: Int32Array;
+}
+
+interface ListTexts {
+  items: DesktopPluginLibraryItem[];
+  texts: string[];
+  /** The last few queries' answers: a longer query checks only what a shorter one let through. */
+  passed: Passed[];
+}
+
+const listTexts = new WeakMap<readonly DesktopPluginLibraryItem[], ListTexts>();
+const KEPT_ANSWERS = 4;
 
 function searchText(item: DesktopPluginLibraryItem): string {
   let text = itemTexts.get(item);
@@ -129,13 +147,18 @@ function searchText(item: DesktopPluginLibraryItem): string {
   return text;
 }
 
-function searchTexts(items: readonly DesktopPluginLibraryItem[]): string[] {
+function searchTexts(items: readonly DesktopPluginLibraryItem[]): ListTexts {
   const held = listTexts.get(items);
   // The same list object with the same items in the same places; anything else is read again.
-  if (held && held.items.length === items.length && held.items.every((item, n) => item === items[n])) return held.texts;
-  const texts = items.map(searchText);
-  listTexts.set(items, { items: [...items], texts });
-  return texts;
+  if (held && held.items.length === items.length && held.items.every((item, n) => item === items[n])) return held;
+  const fresh: ListTexts = { items: [...items], texts: items.map(searchText), passed: [] };
+  listTexts.set(items, fresh);
+  return fresh;
+}
+
+/** Every item a query of the `later` terms lets through, one of the `earlier` terms let through too. */
+function narrows(earlier: readonly string[], later: readonly string[]): boolean {
+  return earlier.every((term) => later.some((longer) => longer.includes(term)));
 }
 
 function queryTerms(query: string): string[] {
@@ -165,17 +188,32 @@ export function filterPlugins(
   currentMachineId: string | null,
 ): DesktopPluginLibraryItem[] {
   const terms = queryTerms(filters.query);
-  const texts = terms.length > 0 ? searchTexts(items) : [];
+  const held = terms.length > 0 ? searchTexts(items) : undefined;
+  // Typing on: an earlier query with the same other filters, whose terms each stand inside one of
+  // these, let through every item these let through.
+  const others = `${filters.itemType}\n${filters.format}\n${filters.install}\n${filters.favoritesOnly}\n${currentMachineId}`;
+  let from: Int32Array | undefined;
+  for (const answer of held?.passed ?? []) {
+    if (answer.others === others && (from === undefined || answer.places.length < from.length) && narrows(answer.terms, terms)) from = answer.places;
+  }
+  const total = from ? from.length : items.length;
   const passed: DesktopPluginLibraryItem[] = [];
-  for (let n = 0; n < items.length; n += 1) {
+  const places: number[] = [];
+  for (let at = 0; at < total; at += 1) {
+    const n = from ? from[at] : at;
     const item = items[n];
     if (filters.favoritesOnly && item.favorite !== true) continue;
     if (filters.itemType !== 'all' && item.itemType !== filters.itemType) continue;
     if (filters.format !== 'all' && !item.formats.includes(filters.format)) continue;
     if (filters.install === 'here' && !isInstalledOn(item, currentMachineId)) continue;
     if (filters.install === 'notHere' && isInstalledOn(item, currentMachineId)) continue;
-    if (terms.length > 0 && !containsAll(texts[n], terms)) continue;
+    if (held && !containsAll(held.texts[n], terms)) continue;
     passed.push(item);
+    places.push(n);
+  }
+  if (held) {
+    held.passed.unshift({ others, terms, places: Int32Array.from(places) });
+    if (held.passed.length > KEPT_ANSWERS) held.passed.pop();
   }
   return passed;
 }

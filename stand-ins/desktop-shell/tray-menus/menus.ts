@@ -30,6 +30,36 @@ export class StandInMenu implements ShellMenu {
   }
 }
 
+// The labels Electron gives role items that name none; some carry the app's name (`app.name`).
+const ROLE_LABELS: Readonly<Record<string, (appName: string, platform: ShellPlatform) => string>> = {
+  about: (name, platform) => (platform === 'linux' ? 'About' : `About ${name}`),
+  hide: (name) => `Hide ${name}`,
+  hideothers: () => 'Hide Others',
+  unhide: () => 'Show All',
+  quit: (name, platform) => (platform === 'darwin' ? `Quit ${name}` : platform === 'win32' ? 'Exit' : 'Quit'),
+  appmenu: (name) => name,
+  services: () => 'Services',
+  close: (_name, platform) => (platform === 'darwin' ? 'Close Window' : 'Close'),
+  minimize: () => 'Minimize',
+  zoom: () => 'Zoom',
+  front: () => 'Bring All to Front',
+  editmenu: () => 'Edit',
+  windowmenu: () => 'Window',
+  reload: () => 'Reload',
+  forcereload: () => 'Force Reload',
+  toggledevtools: () => 'Toggle Developer Tools',
+};
+
+/** Every label of a menu as Electron shows it, submenus in order; separators have none. */
+export function menuLabels(items: readonly MenuItemOptions[], appName: string, platform: ShellPlatform): string[] {
+  return items.flatMap((item) => {
+    if (item.type === 'separator') return [];
+    const role = item.role?.toLowerCase();
+    const label = item.label ?? (role ? (ROLE_LABELS[role]?.(appName, platform) ?? item.role!) : '');
+    return [label, ...(item.submenu ? menuLabels(item.submenu, appName, platform) : [])];
+  });
+}
+
 /** What the menus read of the shell. */
 export interface MenusHost {
   readonly platform: ShellPlatform;

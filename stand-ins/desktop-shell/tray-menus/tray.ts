@@ -1,16 +1,62 @@
 // The tray icon the app makes: recorded for tests to click, and in a headful run drawn on screen too,
 // in a strip of the menu bar or taskbar (`tray-strip.ts`).
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
-import type { Point, Rectangle, ShellDisplay, ShellMenu, ShellPlatform, ShellTray, ShellTrayClickEvent, ShellTrays, TrayEventName } from '../../../main/shell/types';
+import type {
+  Point,
+  Rectangle,
+  ShellDisplay,
+  ShellMenu,
+  ShellPlatform,
+  ShellTray,
+  ShellTrayClickEvent,
+  ShellTrays,
+  TrayEventName,
+  TrayImageOptions,
+} from '../../../main/shell/types';
 import { defaultDisplays } from '../displays';
 import { StandInMenu } from './menus';
 import { defaultTrayBounds, OnScreenTray, type OnScreenWindowHost } from './tray-strip';
+
+/** A PNG's size from its header; null for a file that is none. */
+function pngSize(file: string): { width: number; height: number } | null {
+  try {
+    const head = readFileSync(file).subarray(0, 24);
+    if (head.length < 24 || head.readUInt32BE(0) !== 0x89504e47 || head.toString('latin1', 12, 16) !== 'IHDR') return null;
+    return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+  } catch {
+    return null;
+  }
+}
+
+export interface TrayArt {
+  /** The size the icon is drawn at, in points: the size asked for, else the art's own. */
+  drawnAt: { width: number; height: number } | null;
+  /** The pictures nativeImage takes for it: the file at scale 1, and `<name>@2x.png` beside it at scale 2. */
+  representations: Array<{ scale: number; width: number; height: number }>;
+  /** Whether some picture is stretched or shrunk to be drawn, which makes it soft. */
+  scaled: boolean;
+}
+
+/** The art of a tray icon as nativeImage loads it from a path and the tray draws it. */
+export function trayArt(iconPath: string, options?: TrayImageOptions): TrayArt {
+  const representations: TrayArt['representations'] = [];
+  const base = iconPath.toLowerCase().endsWith('.png') ? pngSize(iconPath) : null;
+  if (base) representations.push({ scale: 1, ...base });
+  const double = base ? pngSize(iconPath.replace(/\.png$/i, '@2x.png')) : null;
+  if (double) representations.push({ scale: 2, ...double });
+  const drawnAt = options?.size ?? base;
+  const scaled = drawnAt !== null && representations.some((rep) => rep.width !== drawnAt.width * rep.scale || rep.height !== drawnAt.height * rep.scale);
+  return { drawnAt, representations, scaled };
+}
 
 export class StandInTray implements ShellTray {
   private readonly emitter = new EventEmitter();
   private destroyed = false;
   image: string;
+  /** The icon's art as drawn (PNG art; an .ico is drawn as loaded). */
+  art: TrayArt;
   pressedImage: string | null = null;
   toolTip = '';
   title = '';
@@ -18,6 +64,7 @@ export class StandInTray implements ShellTray {
 
   constructor(
     iconPath: string,
+    imageOptions: TrayImageOptions | undefined,
     private bounds: Rectangle,
     private readonly cursor: () => Point,
     private readonly onPopUp: (menu: StandInMenu | null) => void,
@@ -25,10 +72,12 @@ export class StandInTray implements ShellTray {
     private readonly onPress: () => void = () => undefined,
   ) {
     this.image = iconPath;
+    this.art = trayArt(iconPath, imageOptions);
   }
 
-  setImage(iconPath: string): void {
+  setImage(iconPath: string, imageOptions?: TrayImageOptions): void {
     this.image = iconPath;
+    this.art = trayArt(iconPath, imageOptions);
     this.onChange(this);
   }
   setPressedImage(iconPath: string): void {
@@ -91,11 +140,12 @@ export function createTrays(shell: TraysHost, windowHost: OnScreenWindowHost): {
   const { platform, headless, recorder } = shell;
   const onScreenTrays = new WeakMap<StandInTray, OnScreenTray>();
   const trays: ShellTrays = {
-    create: (iconPath) => {
+    create: (iconPath, imageOptions) => {
       const display = shell.displays[0] ?? defaultDisplays(platform)[0]!;
       let onScreen: OnScreenTray | null = null;
       const tray = new StandInTray(
         iconPath,
+        imageOptions,
         defaultTrayBounds(platform, display),
         () => shell.cursor,
         (menu) => {

@@ -7,7 +7,7 @@ import { startTwoEngines, type EngineSide, type TwoEngines } from '../../../../s
 import type { LiveSessionStructuralCheckpoint } from '../../../../shared/live-sessions/records';
 import { hashFile } from '../../../core/file-hash';
 import { liveMenuStub, type LiveMenuStub } from '../../../../stand-ins/ableton-live/live-menu-stub';
-import type { FakeLiveSet } from '../../../../stand-ins/ableton-live/fake-live';
+import { findPython37, NEWEST_LIVE, OLDEST_LIVE, type FakeLiveSet } from '../../../../stand-ins/ableton-live/fake-live';
 
 let harness: TwoEngines | undefined;
 afterEach(async () => {
@@ -82,10 +82,12 @@ describe('whole-Set updates between two engines', () => {
     expect(guest.engine.getState().lastError).toBeUndefined();
   });
 
-  it('saves through Live’s menu when the script cannot save the Set', async () => {
+  // Live before 11.3.25 tells no Set path: the menu's save is then checked on the session's Set.
+  it.each([OLDEST_LIVE, '11.3.20', '12.0.0', NEWEST_LIVE])('saves through Live’s menu when the script cannot save the Set (Live %s)', async (liveVersion) => {
     let menu: LiveMenuStub | undefined;
     const { host, guest } = await inSession({
       set: SET,
+      sideLive: (name) => (name === 'Host' ? { liveVersion, ...(liveVersion === NEWEST_LIVE ? {} : { python: findPython37() ?? undefined }) } : undefined),
       sideDeps: (side) => {
         if (side.name !== 'Host') return {};
         menu = liveMenuStub(() => side.live);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStandInWindowCapture } from '../../../../stand-ins/desktop-shell/window-capture';
-import { startFakeFl } from '../../../../stand-ins/fl-studio/fake-fl';
+import { NEWEST_FL_API, startFakeFl } from '../../../../stand-ins/fl-studio/fake-fl';
 import type { DesktopInsertEvent, DesktopInsertLanded, DesktopInsertTarget } from '../../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../../shared/plugins/library';
 import { createFlIntegration } from '../../../fl-studio/index';
@@ -294,6 +294,7 @@ describe('FL capture through the real FL side', () => {
     const fl = await startFakeFl({
       project: { mixer: [{ name: '' }, { name: 'Verb', slots: { '0': 'Fruity Reeverb 2' } }], selectedTrack: 1, plugins: { 'Fruity Reeverb 2': {} }, focus: 'mixer' },
       scriptDir: null,
+      apiVersion: NEWEST_FL_API,
     });
     const integration = createFlIntegration({
       platform: 'darwin',

@@ -184,22 +184,22 @@ describe('ChatThreadBody: sending and editing', () => {
     expect(screen.queryByText('Editing your last message. Send replaces it.')).toBeNull();
   });
 
-  it('replaces the last message with the text alone, or the whole input once files are attached', async () => {
+  it('replaces the last message with the text alone as typed, or the whole input once files are attached', async () => {
     const { desktop, runtime, box, type, submit } = await mount({ saved: [{ role: 'user', text: 'first ask' }, { role: 'assistant', text: 'reply' }] });
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
     expect(box().value).toBe('first ask');
     expect(document.activeElement).toBe(box());
     type('');
-    type('second ask');
+    type('  second ask  ');
     await submit();
-    expect(runtime.sent()).toEqual([['turns.editLast', { key: KEY, text: 'second ask', attachments: [] }]]);
+    expect(runtime.sent()).toEqual([['turns.editLast', { key: KEY, text: '  second ask  ', attachments: [] }]]);
     expect(desktop.track).toHaveBeenCalledWith({ event: 'chat_edited', properties: { provider: 'claude', has_attachments: false } });
     await runtime.emit({ type: 'turn.done' });
     desktop.pickFiles.mockResolvedValueOnce(staged([['/home/me/Music/Riredo/mix.wav', false]]));
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Attach files' })));
     await submit();
-    expect(runtime.sent()[1]).toEqual(['turns.editLast', { key: KEY, text: 'second ask', attachments: ['/home/me/Music/Riredo/mix.wav'] }]);
+    expect(runtime.sent()[1]).toEqual(['turns.editLast', { key: KEY, text: '  second ask  ', attachments: ['/home/me/Music/Riredo/mix.wav'] }]);
   });
 
   it('sends an edit whose source is no longer the last message as a new message', async () => {

@@ -166,8 +166,9 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
       setSendError(null);
       const isEdit = thread.canRetry && editOpen && editSource !== null && editSource === lastUserText;
       try {
+        // An edit replaces the message with what was typed; a new message goes trimmed.
         if (isEdit) await thread.editLast(count > 0 ? input : input.text);
-        else await thread.send(input);
+        else await thread.send({ ...input, text });
       } catch (failure) {
         if (live.current) setSendError(errorText(failure, 'Could not send.'));
         return;

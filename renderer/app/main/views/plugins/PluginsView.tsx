@@ -57,7 +57,10 @@ export function PluginsView({ ctx }: { ctx: MainContext }) {
   const items = ready?.plugins ?? NO_ITEMS;
   const currentMachineId = ready?.currentMachineId ?? null;
 
-  const sorted = useMemo(() => sortPlugins(filterPlugins(items, filters, currentMachineId), sort), [items, filters, currentMachineId, sort]);
+  // Sorted once per library and sort, then filtered per keystroke: the filter keeps the order it is
+  // given and the sort is stable, so this is the filtered list sorted.
+  const ordered = useMemo(() => sortPlugins(items, sort), [items, sort]);
+  const sorted = useMemo(() => filterPlugins(ordered, filters, currentMachineId), [ordered, filters, currentMachineId]);
   const libraryIds = useMemo(() => new Set(items.map((item) => item.pluginId)), [items]);
   const joined = useMemo(() => joinedIds(newPlugins), [newPlugins]);
   const listed = useMemo(() => (reviewing ? sorted.filter((item) => joined.has(item.pluginId)) : sorted), [reviewing, sorted, joined]);
@@ -79,7 +82,7 @@ export function PluginsView({ ctx }: { ctx: MainContext }) {
 
   // Health's Show: the item in the Library pane, selected, drawn and in sight.
   const showPlugin = (pluginId: string) => {
-    const at = sortPlugins(filterPlugins(items, DEFAULT_FILTERS, currentMachineId), sort).findIndex((item) => item.pluginId === pluginId);
+    const at = filterPlugins(ordered, DEFAULT_FILTERS, currentMachineId).findIndex((item) => item.pluginId === pluginId);
     if (at < 0) return;
     setFilters(DEFAULT_FILTERS);
     screen.setReviewing(false);

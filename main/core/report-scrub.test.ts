@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { reportableError, scrubLocalPaths, scrubReportText, scrubTokens } from './report-scrub';
+
+describe('local paths', () => {
+  it.each([
+    ['at /Users/ann/Music.', 'at <path>.'],
+    ['home "/Users/ann b/Music" refused', 'home "<path>" refused'],
+    ["in '/' itself", "in '<path>' itself"],
+    ['folder /Users/ann/Library/Application Support/Riredo/zav-accounts/ab is locked', 'folder <path> is locked'],
+    ['C:\\Users\\Ann\\AppData\\Roaming\\Riredo\\zav-accounts missing', '<path> missing'],
+    ['under C:\\Program Files\\Riredo\\resources\\zav-runtime\\bin\\zav.exe.', 'under <path>.'],
+    ['share \\\\server\\music\\set.als gone', 'share <path> gone'],
+    ['"C:\\Users\\Ann Lee\\Desktop" refused', '"<path>" refused'],
+    ['(see /var/folders/x/y)', '(see <path>)'],
+    ['url file:///Users/ann/x.wav failed', 'url <path> failed'],
+    // Not local paths: left as they are.
+    ['POST http://127.0.0.1:4000/mcp refused', 'POST http://127.0.0.1:4000/mcp refused'],
+    ['read and/or write', 'read and/or write'],
+    ['a / b', 'a / b'],
+    ['code spawn_failed', 'code spawn_failed'],
+    ['Request to /api/trash failed with status 502', 'Request to /api/trash failed with status 502'],
+  ])('%j -> %j', (text, scrubbed) => {
+    expect(scrubLocalPaths(text)).toBe(scrubbed);
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['GET http://127.0.0.1:8792/mcp?token=tok_abc%2B1 refused', 'GET http://127.0.0.1:8792/mcp refused'],
+    ['riredo://auth/callback?code=s3cret&state=x#frag failed', 'riredo://auth/callback failed'],
+    ['Authorization: Bearer abc.def-ghi, then', 'Authorization: Bearer <token>, then'],
+    ['{"token":"tok_9","refresh_token":"r1","n":2}', '{"token":"<token>","refresh_token":"<token>","n":2}'],
+    ['api-key=k1 password: hunter2', 'api-key=<token> password: <token>'],
+    ['session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln expired', 'session <token> expired'],
+    // Not tokens: left as they are.
+    ['push-token registration 404', 'push-token registration 404'],
+    ['the tokenHash did not match', 'the tokenHash did not match'],
+  ])('%j -> %j', (text, scrubbed) => {
+    expect(scrubTokens(text)).toBe(scrubbed);
+  });
+
+  it('scrubs a path that a link of the file scheme names, query and all', () => {
+    expect(scrubReportText("open 'file:///Users/ann/Music/kick.wav?x=1' failed: /Users/ann/.riredo token=t1")).toBe("open '<path>' failed: <path> token=<token>");
+  });
+});
+
+describe('what an error report carries', () => {
+  it('keeps the class name, a text code and the frames, and leaves the cause and other fields behind', () => {
+    const original = Object.assign(new TypeError('fetch http://127.0.0.1:8792/mcp?token=abc for /Users/ann/set.als', { cause: new Error('/Users/ann') }), {
+      code: 'E_FETCH',
+      status: 500,
+    });
+    const safe = reportableError(original);
+    expect([safe.name, safe.code, safe.message]).toEqual(['TypeError', 'E_FETCH', 'fetch http://127.0.0.1:8792/mcp for <path>']);
+    expect(safe.cause).toBeUndefined();
+    expect((safe as { status?: number }).status).toBeUndefined();
+    expect(safe.stack?.split('\n')[0]).toBe('TypeError: fetch http://127.0.0.1:8792/mcp for <path>');
+    expect(safe.stack).not.toContain('token=abc');
+    expect(safe.stack?.split('\n').length).toBeGreaterThan(1);
+  });
+});

@@ -1,0 +1,308 @@
+// The import against a project folder that changes while it is copied: entries swapped at the worst
+// moment (after they were looked at, before they are opened or written), files that grow, links that
+// lead out, a folder of a hundred thousand files and one a thousand levels deep. All through the real
+// import over temp folders.
+
+import { spawnSync } from 'node:child_process';
+import { closeSync, constants, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { measureLoopHold } from '../core/fixtures/loop-hold';
+import { planAbletonImport, runFolderImport, type FolderImportOptions, type NowOpenImportPlan } from './now-open-import';
+
+let root = '';
+let mirror = '';
+/** Files the project must never be copied from. */
+let outside = '';
+/** A folder nothing may be written into. */
+let elsewhere = '';
+let pipes: string[] = [];
+
+const OUTSIDE_TEXT = 'outside secret';
+const OLD = new Date('2020-01-01T00:00:00.000Z');
+const OLDER = new Date('2019-01-01T00:00:00.000Z');
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'now-open-import-copy-'));
+  mirror = path.join(root, 'Riredo');
+  outside = path.join(root, 'outside');
+  elsewhere = path.join(root, 'elsewhere');
+  for (const folder of [mirror, outside, elsewhere]) mkdirSync(folder);
+  for (const name of ['secret.txt', 'take 1.wav']) {
+    writeFileSync(path.join(outside, name), OUTSIDE_TEXT);
+    // Older access than change: a read of it moves the access time (relatime).
+    utimesSync(path.join(outside, name), OLDER, OLD);
+  }
+  pipes = [];
+});
+
+afterEach(() => {
+  // A reader stuck in opening a pipe is let go by a writer.
+  for (const pipe of pipes) {
+    try {
+      closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // Nobody was waiting.
+    }
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+function mkfifo(target: string): void {
+  const made = spawnSync('mkfifo', [target]);
+  expect(made.status, made.stderr.toString()).toBe(0);
+  pipes.push(target);
+}
+
+/** A project folder of files given as name and text, and the plan to copy it (built as the planner would). */
+function project(files: Record<string, string>, name = 'Song Project'): Extract<NowOpenImportPlan, { ok: true }> {
+  const source = path.join(root, 'home', name);
+  let bytes = 0;
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(source, file)), { recursive: true });
+    writeFileSync(path.join(source, file), text);
+    bytes += Buffer.byteLength(text);
+  }
+  return { ok: true, source, target: path.join(mirror, name), name, bytes };
+}
+
+const SONG = { 'Song.als': 'the set', [path.join('Samples', 'take 1.wav')]: 'take one', [path.join('Samples', 'take 2.wav')]: 'take two' };
+const staging = () => path.join(mirror, '.riredo-import-fixed.tmp');
+const stopped = (name = 'Song Project') => `The copy of “${name}” stopped part way. Nothing was left in your Riredo folder; try again.`;
+
+/** The outside files were neither changed nor read, and nothing was made elsewhere. */
+function expectOutsideUntouched(): void {
+  for (const name of ['secret.txt', 'take 1.wav']) {
+    const stats = statSync(path.join(outside, name));
+    expect(readFileSync(path.join(outside, name), 'utf8')).toBe(OUTSIDE_TEXT);
+    expect(stats.atime.toISOString(), `${name} was read`).toBe(OLDER.toISOString());
+  }
+  expect(readdirSync(outside).sort()).toEqual(['secret.txt', 'take 1.wav']);
+  expect(readdirSync(elsewhere)).toEqual([]);
+}
+
+describe('entries swapped during the copy', () => {
+  const take1 = path.join('Samples', 'take 1.wav');
+  const swapFolderForLink = (folder: string) => {
+    rmSync(folder, { recursive: true });
+    symlinkSync(outside, folder);
+  };
+  // [what, the swap, the code the copy stops with]
+  const swaps: Array<[string, (plan: { source: string }) => FolderImportOptions, string]> = [
+    [
+      'a file swapped for a link to a file outside the project',
+      ({ source }) => ({
+        beforeOpen: (relative) => {
+          if (relative !== take1) return;
+          rmSync(path.join(source, take1));
+          symlinkSync(path.join(outside, 'secret.txt'), path.join(source, take1));
+        },
+      }),
+      'ELOOP',
+    ],
+    [
+      'a file swapped for a pipe',
+      ({ source }) => ({
+        beforeOpen: (relative) => {
+          if (relative !== take1) return;
+          rmSync(path.join(source, take1));
+          mkfifo(path.join(source, take1));
+        },
+      }),
+      'ESOURCECHANGED',
+    ],
+    [
+      'the project folder itself swapped for a link to an outside folder',
+      ({ source }) => ({ beforeOpen: (relative) => (relative === '' ? swapFolderForLink(source) : undefined) }),
+      'ESOURCECHANGED',
+    ],
+    [
+      'a folder swapped for a link to an outside folder before it is listed',
+      ({ source }) => ({ beforeOpen: (relative) => (relative === 'Samples' ? swapFolderForLink(path.join(source, 'Samples')) : undefined) }),
+      'ESOURCECHANGED',
+    ],
+    [
+      'a folder swapped for a link to an outside folder after it was listed',
+      ({ source }) => ({ beforeOpen: (relative) => (relative === take1 ? swapFolderForLink(path.join(source, 'Samples')) : undefined) }),
+      'ESOURCECHANGED',
+    ],
+    [
+      'a folder of the copy swapped for a link to a folder elsewhere',
+      () => ({
+        beforeWrite: (relative) => {
+          if (relative !== take1) return;
+          rmSync(path.join(staging(), 'Samples'), { recursive: true });
+          symlinkSync(elsewhere, path.join(staging(), 'Samples'));
+        },
+      }),
+      'EUNSAFETARGET',
+    ],
+  ];
+
+  it.each(swaps)('%s: nothing is read from outside or written elsewhere, and nothing is left', async (_label, swap, code) => {
+    const plan = project(SONG);
+    const result = await runFolderImport(plan, { randomName: () => 'fixed', ...swap(plan) });
+    expect(result).toEqual({ ok: false, code, message: stopped() });
+    expect(readdirSync(mirror)).toEqual([]);
+    expectOutsideUntouched();
+  });
+
+  it('the staging folder itself swapped for a link: nothing is written elsewhere', async () => {
+    // Files alone, so that nothing else is being made in the staging folder when it is swapped.
+    const plan = project({ 'Song.als': 'the set', 'take.wav': 'take' });
+    const result = await runFolderImport(plan, {
+      randomName: () => 'fixed',
+      beforeWrite: (relative) => {
+        if (relative !== 'take.wav') return;
+        rmSync(staging(), { recursive: true });
+        symlinkSync(elsewhere, staging());
+      },
+    });
+    expect(result).toEqual({ ok: false, code: 'EUNSAFETARGET', message: stopped() });
+    expect(readdirSync(mirror)).toEqual([]);
+    expectOutsideUntouched();
+  });
+
+  it('four pipes swapped in at once hold nothing: the imports end and an unrelated read answers within 100 ms', async () => {
+    const unrelated = path.join(root, 'settings.json');
+    writeFileSync(unrelated, '{"theme":"dark"}');
+    const plans = ['One', 'Two', 'Three', 'Four'].map((name) => project({ 'Song.als': 'the set', 'take.wav': 'take' }, `${name} Project`));
+    const swapped: Promise<void>[] = [];
+    const imports = plans.map((plan) => {
+      let done = () => {};
+      swapped.push(new Promise<void>((resolve) => (done = resolve)));
+      return runFolderImport(plan, {
+        beforeOpen: (relative) => {
+          if (relative !== 'take.wav') return;
+          rmSync(path.join(plan.source, 'take.wav'));
+          mkfifo(path.join(plan.source, 'take.wav'));
+          done();
+        },
+      });
+    });
+    await Promise.all(swapped);
+    const started = performance.now();
+    expect(await readFile(unrelated, 'utf8')).toBe('{"theme":"dark"}');
+    expect(performance.now() - started).toBeLessThan(100);
+    const ended = await Promise.race([Promise.all(imports), new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 10_000))]);
+    expect(ended).toEqual(plans.map((plan) => ({ ok: false, code: 'ESOURCECHANGED', message: stopped(plan.name) })));
+    expect(readdirSync(mirror)).toEqual([]);
+  });
+
+  it('a pipe that was there all along is no part of the project and holds nothing', async () => {
+    const plan = project(SONG);
+    mkfifo(path.join(plan.source, 'Samples', 'pipe'));
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(readdirSync(path.join(mirror, 'Song Project', 'Samples')).sort()).toEqual(['take 1.wav', 'take 2.wav']);
+  });
+});
+
+describe('files that grow after the plan', () => {
+  const take1 = path.join('Samples', 'take 1.wav');
+  it.each([
+    ['after planning', 'plan' as const],
+    ['once the copy has begun', 'copy' as const],
+  ])('a file grown to 300 MB %s stops the copy at the planned bytes and leaves nothing', async (_label, when) => {
+    const plan = project(SONG);
+    const grow = () => truncateSync(path.join(plan.source, take1), 300 * 1024 * 1024);
+    if (when === 'plan') grow();
+    const result = await runFolderImport(plan, { beforeOpen: (relative) => (when === 'copy' && relative === take1 ? grow() : undefined) });
+    expect(result).toEqual({ ok: false, code: 'EFBIG', message: stopped() });
+    expect(readdirSync(mirror)).toEqual([]);
+  });
+
+  it('one byte more than planned stops it; the planned bytes exactly copy', async () => {
+    const plan = project(SONG);
+    expect(await runFolderImport({ ...plan, bytes: plan.bytes - 1 })).toMatchObject({ ok: false, code: 'EFBIG' });
+    expect(readdirSync(mirror)).toEqual([]);
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(readFileSync(path.join(mirror, 'Song Project', take1), 'utf8')).toBe('take one');
+  });
+});
+
+describe('links in the project', () => {
+  it('keeps as links those that stay inside, never followed, and leaves out and counts those that may lead out', async () => {
+    const plan = project(SONG);
+    const link = (text: string, at: string) => symlinkSync(text, path.join(plan.source, at));
+    const kept: Array<[string, string]> = [
+      ['Samples/take 1.wav', 'first take'],
+      ['..', path.join('Samples', 'project')],
+      ['../Song.als', path.join('Samples', 'the set')],
+      ['../nowhere', path.join('Samples', 'broken')],
+    ];
+    const leftOut: Array<[string, string]> = [
+      ['/etc', 'etc'],
+      ['..', 'up'],
+      [path.join(outside, 'secret.txt'), 'secret'],
+      [path.join(plan.source, 'Song.als'), 'absolute set'],
+      ['../../outside/secret.txt', path.join('Samples', 'climbing')],
+      ['take 2.wav/../../..', path.join('Samples', 'roundabout')],
+    ];
+    for (const [text, at] of [...kept, ...leftOut]) link(text, at);
+    const result = await runFolderImport(plan);
+    expect(result).toEqual({ ok: true, leftOutLinks: leftOut.length });
+    const copy = path.join(mirror, 'Song Project');
+    for (const [text, at] of kept) expect(readlinkSync(path.join(copy, at))).toBe(text);
+    for (const [, at] of leftOut) expect(() => lstatSync(path.join(copy, at))).toThrow(/ENOENT/);
+    // The link to the project folder is a link in the copy, not a second copy of the folder.
+    expect(readdirSync(copy).sort()).toEqual(['Samples', 'Song.als', 'first take']);
+    expectOutsideUntouched();
+  });
+});
+
+describe('large and deep folders', () => {
+  it('a folder of 100,000 files never holds the event loop 50 ms while it is planned and copied', async () => {
+    const folder = path.join(root, 'home', 'Many Project');
+    mkdirSync(path.join(folder, 'Ableton Project Info'), { recursive: true });
+    mkdirSync(path.join(folder, 'Samples'));
+    writeFileSync(path.join(folder, 'Many.als'), 'set');
+    const made = spawnSync('sh', ['-c', 'cd "$1" && seq 1 100000 | xargs touch', 'sh', path.join(folder, 'Samples')]);
+    expect(made.status, made.stderr.toString()).toBe(0);
+    const { result, longestCpuMs } = await measureLoopHold(async () => {
+      const plan = await planAbletonImport({ setPath: path.join(folder, 'Many.als'), mirrorRoot: mirror, platform: 'linux', homedir: path.join(root, 'home') });
+      if (!plan.ok) throw new Error(plan.message);
+      return runFolderImport(plan);
+    });
+    expect(result).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(readdirSync(path.join(mirror, 'Many Project', 'Samples'))).toHaveLength(100_000);
+    expect(longestCpuMs).toBeLessThan(50);
+  }, 300_000);
+
+  it('copies a project 1,000 folders deep', async () => {
+    const folder = path.join(root, 'home', 'Deep Project');
+    const deep = path.join(folder, ...Array.from({ length: 1_000 }, () => 'd'));
+    mkdirSync(path.join(folder, 'Ableton Project Info'), { recursive: true });
+    mkdirSync(deep, { recursive: true });
+    writeFileSync(path.join(folder, 'Deep.als'), 'set');
+    writeFileSync(path.join(deep, 'bottom.wav'), 'bottom');
+    const plan = await planAbletonImport({ setPath: path.join(folder, 'Deep.als'), mirrorRoot: mirror, platform: 'linux', homedir: path.join(root, 'home') });
+    if (!plan.ok) throw new Error(plan.message);
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(readFileSync(path.join(mirror, 'Deep Project', ...Array.from({ length: 1_000 }, () => 'd'), 'bottom.wav'), 'utf8')).toBe('bottom');
+  }, 60_000);
+});
+
+describe('the destination', () => {
+  it('a link to a folder elsewhere planted at the target during the copy is never written through', async () => {
+    const plan = project(SONG);
+    const result = await runFolderImport(plan, { beforePlace: () => symlinkSync(elsewhere, plan.target) });
+    expect(result).toEqual({ ok: false, code: 'EEXIST', message: 'Your Riredo folder already has a folder named “Song Project”. Rename one of them, then try again.' });
+    expect(readlinkSync(plan.target)).toBe(elsewhere);
+    expect(readdirSync(mirror)).toEqual(['Song Project']);
+    expectOutsideUntouched();
+  });
+
+  it('copies into a Riredo folder reached through a link, into its real folder', async () => {
+    const real = path.join(root, 'real Riredo');
+    mkdirSync(real);
+    rmSync(mirror, { recursive: true });
+    symlinkSync(real, mirror);
+    const plan = project(SONG);
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(readdirSync(real)).toEqual(['Song Project']);
+    expect(readFileSync(path.join(real, 'Song Project', 'Song.als'), 'utf8')).toBe('the set');
+  });
+});

@@ -1,0 +1,390 @@
+// The import's file work on helper threads: the plan's size walk, and the copies of the files.
+//
+// The walk's listings are made into objects where they are read: one listing of a hundred thousand
+// entries made into objects on the main thread held its event loop for most of a tenth of a second.
+//
+// Each file copy takes about ten file calls (open, look, two folder looks, create, read, write, times,
+// two closes); handed to the file system's pool one at a time, each costs a round trip between
+// threads and a turn of the event loop, and a folder of small files kept the main thread busy and
+// copied at a third of `cp`'s pace. Here a batch of a folder's files goes to one of two threads as one
+// message and its calls are made one after another; the main thread only walks the folders, and the
+// file system's pool stays free for the rest of the app. The threads count the bytes in one shared
+// counter, so the plan's limit holds for all of them together.
+//
+// Per file: opened without following a link and without waiting (a pipe put in its place must not
+// hold the thread for good), its bytes read only when the handle is the regular file the name leads
+// to, only while both folders are still the ones walked, into a file made exclusively, and counted
+// against the plan's bytes before each write.
+
+import { Worker } from 'node:worker_threads';
+import { UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/contained-write';
+
+export const SOURCE_CHANGED_CODE = 'ESOURCECHANGED';
+export const SOURCE_CHANGED_TEXT = 'the project folder changed while it was copied';
+/** More bytes than the plan measured. */
+export const SOURCE_GREW_CODE = 'EFBIG';
+export const SOURCE_GREW_TEXT = 'the project folder grew after it was measured';
+const STOPPED_CODE = 'ESTOPPED';
+/** Files of one folder sent in one message. */
+export const FILES_PER_MESSAGE = 128;
+/** Bytes a thread copies between two progress messages: a flood of tiny files sends few. */
+const PROGRESS_BYTES = 64 * 1024;
+/** Listings and look-ups of the size walk in flight at once. */
+const MEASURE_LISTINGS = 8;
+const MEASURE_LOOK_UPS = 128;
+/** Threads per import: one keeps the disk busy with large files while the other takes small ones. */
+const THREADS = 2;
+
+// Plain JavaScript, run from text so that no separate file has to ship beside the bundle.
+const THREAD_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const { constants } = fs;
+const coded = (message, code) => Object.assign(new Error(message), { code });
+// The code alone crosses: the file system's message names the path.
+const failure = (error) => ({ message: String((error && error.code) || (error && error.message) || error), code: error && error.code, syscall: error && error.syscall });
+
+// The size walk: every listing first, with the entries' kinds, so that a huge tree is refused before a
+// single file is looked up; then the regular files alone, links never followed. A few listings and
+// many look-ups at once: the disk answers them in parallel.
+const measure = ({ folder, limit, maxEntries, listings, lookUps }) => new Promise((resolve, reject) => {
+  // Each listed folder's regular files, joined into paths only once the count is known to pass.
+  const listed = [];
+  const stack = [folder];
+  let count = 0;
+  let active = 0;
+  let stop = null;
+  const list = () => {
+    while (stop === null && active < listings && stack.length > 0) {
+      const current = stack.pop();
+      active += 1;
+      fs.readdir(current, { withFileTypes: true }, (error, entries) => {
+        active -= 1;
+        if (error) stop = stop || { error };
+        else if (stop === null) {
+          count += entries.length;
+          if (count > maxEntries) stop = 'many';
+          else {
+            // Listed names hold no separator: a plain join (path.join's clean-up costs more than the listing).
+            const prefix = current.endsWith(path.sep) ? current : current + path.sep;
+            const names = [];
+            for (const entry of entries) {
+              if (entry.isDirectory()) stack.push(prefix + entry.name);
+              else if (entry.isFile()) names.push(entry.name);
+            }
+            if (names.length > 0) listed.push({ prefix, names });
+          }
+        }
+        list();
+        if (active > 0 || (stop === null && stack.length > 0)) return;
+        if (stop === 'many') resolve({ bytes: 0, tooMany: true });
+        else if (stop !== null) reject(stop.error);
+        else size().then(resolve, reject);
+      });
+    }
+  };
+  const size = () => new Promise((done, fail) => {
+    let bytes = 0;
+    let folderAt = 0;
+    let nameAt = 0;
+    let running = 0;
+    let failed = null;
+    const next = () => {
+      while (failed === null && bytes <= limit && running < lookUps && folderAt < listed.length) {
+        const { prefix, names } = listed[folderAt];
+        const file = prefix + names[nameAt];
+        nameAt += 1;
+        if (nameAt === names.length) {
+          folderAt += 1;
+          nameAt = 0;
+        }
+        running += 1;
+        fs.lstat(file, (error, stats) => {
+          running -= 1;
+          if (error) failed = failed || error;
+          else if (stats.isFile()) bytes += stats.size;
+          next();
+          if (running > 0) return;
+          if (failed !== null) fail(failed);
+          else if (bytes > limit || folderAt >= listed.length) done({ bytes, tooMany: false });
+        });
+      }
+    };
+    next();
+    if (running === 0) done({ bytes, tooMany: false });
+  });
+  list();
+});
+
+const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBytes }) => {
+  // Flags only where the platform has them. Windows has none of the three: there the name is looked
+  // at once the handle is open, and must be no link and the very file the handle is.
+  const REFUSES_LINKS = constants.O_NOFOLLOW !== undefined;
+  const SOURCE_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0) | (constants.O_NOCTTY || 0);
+  const TARGET_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW || 0);
+  // [0] stop asked; [1 + slot] this thread's hook answer (0 waiting, 1 done, 2 failed).
+  const flags = new Int32Array(signals);
+  // Bytes read by all the import's threads.
+  const copied = new BigInt64Array(counter);
+  const total = () => Number(Atomics.load(copied, 0));
+  const buffer = Buffer.allocUnsafe(1024 * 1024);
+  let mine = 0;
+  let reported = 0;
+  const stopIfAsked = () => {
+    if (Atomics.load(flags, 0) !== 0) throw coded('stopped', codes.stopped);
+  };
+  const hook = (which, relative) => {
+    if (!hooks) return;
+    Atomics.store(flags, 1 + slot, 0);
+    parentPort.postMessage({ kind: 'hook', which, relative });
+    Atomics.wait(flags, 1 + slot, 0);
+    if (Atomics.load(flags, 1 + slot) === 2) throw coded('the test hook failed', 'EHOOK');
+  };
+  const sameFolder = (folder, dev, ino, message, code) => {
+    const now = fs.lstatSync(folder);
+    if (now.isSymbolicLink() || !now.isDirectory() || now.dev !== dev || now.ino !== ino) throw coded(message, code);
+  };
+  const pour = (from, to, size) => {
+    let position = 0;
+    for (;;) {
+      stopIfAsked();
+      // One byte past what may still come tells a file that grew from one that ends at the limit.
+      const want = Math.min(buffer.length, Math.max(0, limit - total()) + 1);
+      const got = fs.readSync(from, buffer, 0, want, position);
+      if (got === 0) return;
+      // Counted before it is written: bytes past the limit are never written.
+      if (Number(Atomics.add(copied, 0, BigInt(got))) + got > limit) throw coded(texts.grew, codes.grew);
+      mine += got;
+      for (let done = 0; done < got; ) {
+        const written = fs.writeSync(to, buffer, done, got - done, position + done);
+        if (written <= 0) throw coded('nothing was written', 'EIO');
+        done += written;
+      }
+      position += got;
+      if (mine - reported >= progressBytes) {
+        reported = mine;
+        parentPort.postMessage({ kind: 'progress' });
+      }
+      // A short read at or past the size the handle told is the end.
+      if (got < want && position >= size) return;
+    }
+  };
+  const copyFile = (folder, name) => {
+    const source = folder.source + path.sep + name;
+    const target = folder.target + path.sep + name;
+    const relative = folder.relative === '' ? name : folder.relative + path.sep + name;
+    hook('beforeOpen', relative);
+    const from = fs.openSync(source, SOURCE_FLAGS);
+    try {
+      const stats = fs.fstatSync(from);
+      const named = REFUSES_LINKS ? stats : fs.lstatSync(source);
+      // A pipe, a device or another file now at the name; a link there failed the open.
+      if (!stats.isFile() || named.isSymbolicLink() || named.dev !== stats.dev || named.ino !== stats.ino) throw coded(texts.changed, codes.changed);
+      hook('beforeWrite', relative);
+      // Reached through its folder as walked, not through a link put in its place; the copy's folder still ours.
+      sameFolder(folder.source, folder.sourceDev, folder.sourceIno, texts.changed, codes.changed);
+      sameFolder(folder.target, folder.targetDev, folder.targetIno, texts.unsafe, codes.unsafe);
+      if (total() + stats.size > limit) throw coded(texts.grew, codes.grew);
+      const to = fs.openSync(target, TARGET_FLAGS, stats.mode & 0o777);
+      try {
+        pour(from, to, stats.size);
+        fs.futimesSync(to, stats.atimeMs / 1000, stats.mtimeMs / 1000);
+      } catch (error) {
+        try { fs.closeSync(to); } catch {}
+        throw error;
+      }
+      fs.closeSync(to);
+    } finally {
+      try { fs.closeSync(from); } catch {}
+    }
+  };
+  parentPort.on('message', ({ id, folder, names }) => {
+    try {
+      for (const name of names) {
+        stopIfAsked();
+        copyFile(folder, name);
+      }
+      parentPort.postMessage({ kind: 'batch', id });
+    } catch (error) {
+      parentPort.postMessage({ kind: 'batch', id, error: failure(error) });
+    }
+  });
+};
+
+if (workerData.measure) {
+  measure(workerData.measure).then(
+    (measured) => parentPort.postMessage({ kind: 'measured', ...measured }),
+    (error) => parentPort.postMessage({ kind: 'measured', error: failure(error) }),
+  );
+} else copies(workerData.copy);
+`;
+
+/** The process's own flags are not for this text (one that makes evaluated text a module would leave it without `require`). */
+const startThread = (workerData: unknown) => new Worker(THREAD_SOURCE, { eval: true, execArgv: [], workerData });
+
+type ThreadFailure = { message: string; code?: string; syscall?: string };
+const rebuilt = (failure: ThreadFailure) => Object.assign(new Error(failure.message), { code: failure.code, syscall: failure.syscall });
+
+export type FolderMeasure = { ok: true; bytes: number; tooMany: boolean } | { ok: false; error: unknown };
+
+/**
+ * The total of the regular files under `folder` on a thread of its own, stopping once it passes
+ * `limit` or the entries pass `maxEntries` (`tooMany`); a listing or look-up that fails fails it.
+ */
+export function measureFolder(folder: string, limit: number, maxEntries: number): Promise<FolderMeasure> {
+  return new Promise((resolve) => {
+    const worker = startThread({ measure: { folder, limit, maxEntries, listings: MEASURE_LISTINGS, lookUps: MEASURE_LOOK_UPS } });
+    let answered = false;
+    const answer = (value: FolderMeasure) => {
+      if (answered) return;
+      answered = true;
+      resolve(value);
+      void worker.terminate();
+    };
+    worker.on('message', (message: { kind: 'measured'; bytes?: number; tooMany?: boolean; error?: ThreadFailure }) => {
+      answer(message.error ? { ok: false, error: rebuilt(message.error) } : { ok: true, bytes: message.bytes ?? 0, tooMany: message.tooMany === true });
+    });
+    worker.on('error', (error) => answer({ ok: false, error }));
+    worker.on('exit', (code) => answer({ ok: false, error: new ImportThreadStoppedError(code) }));
+  });
+}
+
+/** A folder the thread copies files of: both sides with the device and inode they were walked with. */
+export interface ThreadFolder {
+  source: string;
+  target: string;
+  relative: string;
+  sourceDev: number;
+  sourceIno: number;
+  targetDev: number;
+  targetIno: number;
+}
+
+export interface FileThreadHooks {
+  /** Called once an entry was looked at (a file: listed), before it is opened or listed. */
+  beforeOpen?(relative: string): Promise<void> | void;
+  /** Called before an entry is made in the staging folder, before that folder is looked at again. */
+  beforeWrite?(relative: string): Promise<void> | void;
+}
+
+export interface FileThreadOptions extends FileThreadHooks {
+  /** Bytes the copies may read in all; one more stops them. */
+  limit: number;
+  /** All bytes copied so far. */
+  onProgress?(bytes: number): void;
+}
+
+type ThreadMessage =
+  | { kind: 'hook'; which: 'beforeOpen' | 'beforeWrite'; relative: string }
+  | { kind: 'progress' }
+  | { kind: 'batch'; id: number; error?: ThreadFailure };
+
+/** A thread ended before it answered. */
+export class ImportThreadStoppedError extends Error {
+  readonly code = 'ETHREADSTOPPED';
+  constructor(cause: unknown) {
+    super('the import thread stopped', { cause });
+    this.name = 'ImportThreadStoppedError';
+  }
+}
+
+interface Thread {
+  worker: Worker;
+  slot: number;
+  waiting: Map<number, { resolve(): void; reject(error: unknown): void }>;
+  gone: unknown;
+}
+
+/** One import's file threads: batches in, one answer per batch. */
+export class ImportFileThreads {
+  private readonly flags = new Int32Array(new SharedArrayBuffer(4 * (1 + THREADS)));
+  private readonly copied = new BigInt64Array(new SharedArrayBuffer(8));
+  private readonly threads: Thread[] = [];
+  private nextId = 0;
+  private shown = 0;
+
+  constructor(private readonly options: FileThreadOptions) {
+    for (let slot = 0; slot < THREADS; slot += 1) this.threads.push(this.start(slot));
+  }
+
+  /** Bytes read so far by all the threads. */
+  get bytes(): number {
+    return Number(Atomics.load(this.copied, 0));
+  }
+
+  private start(slot: number): Thread {
+    const worker = startThread({
+      copy: {
+        limit: this.options.limit,
+        hooks: Boolean(this.options.beforeOpen || this.options.beforeWrite),
+        signals: this.flags.buffer,
+        counter: this.copied.buffer,
+        slot,
+        progressBytes: PROGRESS_BYTES,
+        texts: { changed: SOURCE_CHANGED_TEXT, grew: SOURCE_GREW_TEXT, unsafe: UNSAFE_FOLDER_TEXT },
+        codes: { changed: SOURCE_CHANGED_CODE, grew: SOURCE_GREW_CODE, unsafe: UNSAFE_TARGET_CODE, stopped: STOPPED_CODE },
+      },
+    });
+    const thread: Thread = { worker, slot, waiting: new Map(), gone: null };
+    worker.on('message', (message: ThreadMessage) => this.received(thread, message));
+    const ended = (cause: unknown) => {
+      thread.gone ??= cause;
+      for (const waiter of thread.waiting.values()) waiter.reject(new ImportThreadStoppedError(cause));
+      thread.waiting.clear();
+    };
+    worker.on('error', ended);
+    worker.on('exit', ended);
+    return thread;
+  }
+
+  private received(thread: Thread, message: ThreadMessage): void {
+    if (message.kind === 'hook') {
+      const hook = message.which === 'beforeOpen' ? this.options.beforeOpen : this.options.beforeWrite;
+      const answer = (value: 1 | 2) => {
+        Atomics.store(this.flags, 1 + thread.slot, value);
+        Atomics.notify(this.flags, 1 + thread.slot);
+      };
+      Promise.resolve()
+        .then(() => hook?.(message.relative))
+        .then(
+          () => answer(1),
+          () => answer(2),
+        );
+      return;
+    }
+    // Never past the limit, even when the last read was: that one was not written.
+    const bytes = Math.min(this.bytes, this.options.limit);
+    if (bytes > this.shown) {
+      this.shown = bytes;
+      this.options.onProgress?.(bytes);
+    }
+    if (message.kind !== 'batch') return;
+    const waiter = thread.waiting.get(message.id);
+    thread.waiting.delete(message.id);
+    if (!message.error) waiter?.resolve();
+    else waiter?.reject(rebuilt(message.error));
+  }
+
+  /** Copies the named regular files of `folder`, one after another; rejects with the first failure. */
+  copy(folder: ThreadFolder, names: readonly string[]): Promise<void> {
+    // The thread owing the fewest batches.
+    const thread = this.threads.reduce((best, next) => (next.waiting.size < best.waiting.size ? next : best));
+    if (thread.gone !== null) return Promise.reject(new ImportThreadStoppedError(thread.gone));
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      thread.waiting.set(id, { resolve, reject });
+      thread.worker.postMessage({ id, folder, names });
+    });
+  }
+
+  /** The batches sent stop at their next file or chunk, answering a stopped failure. */
+  stop(): void {
+    Atomics.store(this.flags, 0, 1);
+  }
+
+  /** Once every batch has answered: the threads hold no file open then. */
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+  }
+}
