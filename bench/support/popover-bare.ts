@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   // The canvas gets the app's drawing-buffer size before its context is made.
   const html = snapshot.html;
   const loop = `document.querySelector('.popover-card canvas').width = ${snapshot.canvas.width}; document.querySelector('.popover-card canvas').height = ${snapshot.canvas.height};\n${LOOP}`;
-  const context = await chromium.launchPersistentContext(join(process.env.TMPDIR!, 'bare-profile'), {
+  const context = await chromium.launchPersistentContext(join(process.env.HOME!, 'bare-profile'), {
     executablePath,
     headless: !process.env.DISPLAY,
     args: [...CHROMIUM_FLAGS, `--window-size=${snapshot.window.width},${snapshot.window.height}`, '--app=data:text/html,bare'],
