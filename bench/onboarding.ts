@@ -1,8 +1,8 @@
 // The onboarding's pictures: the welcome decodes the proof step's pictures ahead, so that their first
 // paint decodes nothing. In the real main window on the stand-in shell (the app in this process, in the
 // throw-away home `support/goals.ts` gives it), from the welcome's press until a second after the proof
-// step is painted with every picture, Chromium's trace gives the time spent decoding pictures (the decoder's own work,
-// on every thread), against the same press made cold: the browser cache cleared and the pictures held
+// step is painted with every picture, Chromium's trace gives the time spent decoding pictures (the
+// decoder's own work, on every thread), against the same press made cold: the browser cache cleared and the pictures held
 // back until the press, so they are fetched and decoded as they are shown. Medians of rounds in turns;
 // goal decoded ahead / cold <= 0.25. Printed beside it: the press to that paint, and the time spent
 // scaling decoded pictures to the size they are drawn at (which no decode ahead saves). The press to the
