@@ -73,7 +73,9 @@ export function PopoverApp() {
   const [update, setUpdate] = useState<DesktopUpdateState>(createPlaceholderUpdateState);
   const [setup, setSetup] = useState<DesktopSetupStatus | null>(null);
   const [preferences, setPreferences] = useState<DesktopPreferencesState | null>(null);
-  const [popoverOpen, setPopoverOpen] = useState(false);
+  // A page that mounts in a popover already shown and focused (a tray click while it loaded) may have
+  // missed both the shown notice and the focus event: it starts open.
+  const [popoverOpen, setPopoverOpen] = useState(() => typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus());
   const [busy, setBusy] = useState(false);
   const [busyMessage, setBusyMessage] = useState('');
   const [actionError, setActionError] = useState('');

@@ -180,6 +180,16 @@ export class StandInWebContents implements ShellWebContents {
     this.sendChain = this.sendChain.then(() => this.host.deliver(page, channel, args)).catch(() => undefined);
   }
 
+  /**
+   * Runs `act` on the page after every push sent so far, and before any sent later: a change the page
+   * sees (its visibility) stays in order with main's pushes, as in Electron.
+   */
+  inOrder(act: (page: Page) => Promise<void>): void {
+    const page = this.page;
+    if (!page || this.destroyedFlag) return;
+    this.sendChain = this.sendChain.then(() => act(page)).catch(() => undefined);
+  }
+
   /** Settles once every push sent so far has reached the page. */
   flush(): Promise<void> {
     return this.sendChain;
@@ -566,9 +576,11 @@ export class StandInWindow implements ShellWindow {
 
   /** As in Electron: the page of a hidden window is hidden, unless its background throttling is off. */
   private actOutPageVisibility(): void {
-    const page = this.webContents.page;
-    if (!page || this.destroyedFlag) return;
-    void this.host.setPageHidden(page, !this.visible && this.webContents.backgroundThrottling);
+    if (this.destroyedFlag) return;
+    // In line with the pushes: a hidden state sent as the page loaded must not land after the push
+    // that tells the page it was shown.
+    const hidden = !this.visible && this.webContents.backgroundThrottling;
+    this.webContents.inOrder((page) => this.host.setPageHidden(page, hidden));
   }
 
   private placing: Promise<void> = Promise.resolve();
