@@ -53,6 +53,10 @@ const ENTRANCE_REPLAY_GAP_MS = 350;
 const CARD_INSET_PX = 10;
 const OPENING_BROWSER = 'Opening browser sign-in…';
 const LOGO_LADDER = ['./assets/riredo-logo.png', './assets/icon-dark-32x32.png'] as const;
+// Under the card's scrim the backdrop drawn at a tenth of its pixels each way and scaled up looks the
+// same as drawn whole: its colour fields are soft, and only its faint grain grows coarser. On a software
+// rasteriser that is most of its cost; on a GPU, its power.
+export const POPOVER_BACKDROP_RESOLUTION = 1 / 10;
 
 type Activity = { events: DesktopActivityEvent[]; nextCursor: string | null };
 type FlyoutEdge = NonNullable<DesktopPopoverShownEvent['flyoutEdge']>;
@@ -69,7 +73,9 @@ export function PopoverApp() {
   const [update, setUpdate] = useState<DesktopUpdateState>(createPlaceholderUpdateState);
   const [setup, setSetup] = useState<DesktopSetupStatus | null>(null);
   const [preferences, setPreferences] = useState<DesktopPreferencesState | null>(null);
-  const [popoverOpen, setPopoverOpen] = useState(false);
+  // A page that mounts in a popover already shown and focused (a tray click while it loaded) may have
+  // missed both the shown notice and the focus event: it starts open.
+  const [popoverOpen, setPopoverOpen] = useState(() => typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus());
   const [busy, setBusy] = useState(false);
   const [busyMessage, setBusyMessage] = useState('');
   const [actionError, setActionError] = useState('');
@@ -474,7 +480,7 @@ export function PopoverApp() {
       <div ref={shellRef} className="popover-shell popover-shell--enter" data-edge={win ? edge : undefined}>
         {!win ? <div className="popover-notch" style={arrowOffset !== null ? { left: arrowOffset - CARD_INSET_PX } : undefined} aria-hidden="true" /> : null}
         <div className="popover-card">
-          <ShaderBackground className="popover-backdrop" active={popoverOpen} maxFps={shaderFpsForPower(power)} />
+          <ShaderBackground className="popover-backdrop" active={popoverOpen} maxFps={shaderFpsForPower(power)} resolution={POPOVER_BACKDROP_RESOLUTION} />
           <div className="popover-scrim" aria-hidden="true" />
           <div ref={scrollRef} className="popover-scroll">
             <div className="popover-content" data-form={hydrating ? 'hydrating' : signedIn ? 'signed-in' : 'signed-out'}>

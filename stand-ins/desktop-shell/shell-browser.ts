@@ -13,6 +13,7 @@ import { APP_ORIGIN } from './app-origin';
 import { BINDING_NAME, pageBridgeScript } from './bridge-bundle';
 import { displaysFor, offScreenOrigin } from './displays';
 import { applyPermissionSettings, permissionSettings, type PermissionWriter } from './permissions';
+import { PAGE_VISIBILITY_SCRIPT } from './page-visibility';
 import { navigatorPlatformScript } from './platform-navigator';
 import { handOverAppLink } from './shell-app';
 import { centreOf, type ShellState } from './shell-state';
@@ -135,7 +136,7 @@ export function createShellBrowser(state: ShellState) {
     };
     await Promise.all([
       state.context.exposeBinding(BINDING_NAME, routes.onBinding),
-      state.context.addInitScript({ content: `${navigatorPlatformScript(platform)}\n${script}` }),
+      state.context.addInitScript({ content: `${navigatorPlatformScript(platform)}\n${PAGE_VISIBILITY_SCRIPT}\n${script}` }),
       state.context.route('**/*', routes.onRequest),
     ]);
     if (headless) openSpare();

@@ -135,6 +135,8 @@ export interface WindowHost {
   recordDrag(item: StandInDrag): void;
   /** Moves, sizes, shows or minimizes the window on screen (headful runs); a no-op when headless. */
   place(page: Page, bounds: Rectangle, visible: boolean): Promise<void>;
+  /** Gives the page the hidden state Electron gives the page of a hidden window. */
+  setPageHidden(page: Page, hidden: boolean): Promise<void>;
   /** A window came to the front: the always-on-top ones go back above it (headful runs). */
   broughtToFront?(): void;
   /** Tells main which local files are being dropped on the window's page, before the page hears of them. */
@@ -176,6 +178,16 @@ export class StandInWebContents implements ShellWebContents {
     if (!page || this.destroyedFlag) return;
     // One chain per page keeps pushes in the order main sent them.
     this.sendChain = this.sendChain.then(() => this.host.deliver(page, channel, args)).catch(() => undefined);
+  }
+
+  /**
+   * Runs `act` on the page after every push sent so far, and before any sent later: a change the page
+   * sees (its visibility) stays in order with main's pushes, as in Electron.
+   */
+  inOrder(act: (page: Page) => Promise<void>): void {
+    const page = this.page;
+    if (!page || this.destroyedFlag) return;
+    this.sendChain = this.sendChain.then(() => act(page)).catch(() => undefined);
   }
 
   /** Settles once every push sent so far has reached the page. */
@@ -230,7 +242,11 @@ export class StandInWebContents implements ShellWebContents {
 
   setBackgroundThrottling(allowed: boolean): void {
     this.backgroundThrottling = allowed;
+    this.throttlingChanged();
   }
+
+  /** Set by the window: a page whose throttling is off stays visible while its window is hidden. */
+  throttlingChanged: () => void = () => undefined;
 
   markDestroyed(): void {
     if (this.destroyedFlag) return;
@@ -271,6 +287,8 @@ export class StandInWindow implements ShellWindow {
     private readonly host: WindowHost,
   ) {
     this.webContents = new StandInWebContents(id, host);
+    this.webContents.backgroundThrottling = options.webPreferences?.backgroundThrottling !== false;
+    this.webContents.throttlingChanged = () => this.actOutPageVisibility();
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? DEFAULT_SIZE.width, height: options.height ?? DEFAULT_SIZE.height };
     this.visible = options.show !== false;
     this.title = options.title ?? '';
@@ -303,6 +321,8 @@ export class StandInWindow implements ShellWindow {
         void (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
       });
       page.on('close', () => this.destroy());
+      // Each document starts visible: one loaded in a hidden window learns at once that it is not.
+      page.on('domcontentloaded', () => this.actOutPageVisibility());
       // Sized as its first page starts loading rather than before: resizing a new window waits on the
       // window itself (tens of ms), and the size is sent ahead of the navigation, so the page lays out at it.
       this.applySize(page).catch(() => undefined);
@@ -550,7 +570,17 @@ export class StandInWindow implements ShellWindow {
     if (visible === this.visible || this.destroyedFlag) return;
     this.visible = visible;
     this.place();
+    this.actOutPageVisibility();
     this.emit(visible ? 'show' : 'hide');
+  }
+
+  /** As in Electron: the page of a hidden window is hidden, unless its background throttling is off. */
+  private actOutPageVisibility(): void {
+    if (this.destroyedFlag) return;
+    // In line with the pushes: a hidden state sent as the page loaded must not land after the push
+    // that tells the page it was shown.
+    const hidden = !this.visible && this.webContents.backgroundThrottling;
+    this.webContents.inOrder((page) => this.host.setPageHidden(page, hidden));
   }
 
   private placing: Promise<void> = Promise.resolve();

@@ -147,16 +147,34 @@ describe('ShaderBackground', () => {
     expect(canvas.style.background).toContain('radial-gradient');
   });
 
-  it('sets the fixed inputs once and three per frame; maxFps 20 draws frames at least 50 ms apart', () => {
+  it('sets the fixed inputs once and three per frame; maxFps 20 on a 60 Hz display draws every third frame', () => {
     const fake = withGl();
     render(<ShaderBackground maxFps={20} />);
     expect(fake.count('uniform3fv')).toBe(1);
     const before = fake.count('uniform4f');
     expect(before).toBe(5);
-    for (let time = 0; time <= 200; time += 1000 / 60) frame(time);
-    // 0, 50, 100, 150, 200 ms at most (frames fall on 16.7 ms steps).
-    expect(fake.count('drawArrays')).toBe(4);
+    // Frames at 0, 16.7, 33.3, 50, ... 200 ms: drawn at 0, 50, 100, 150 and 200.
+    for (let n = 0; n <= 12; n += 1) frame((n * 1000) / 60);
+    expect(fake.count('drawArrays')).toBe(5);
     expect(fake.count('uniform4f') - before).toBe(3 * fake.count('drawArrays'));
+  });
+
+  // Display frames over one second, at a steady rate or with a little jitter, against the cap.
+  it.each([
+    ['60 Hz', 60, 60, 0, 60],
+    ['60 Hz', 20, 60, 0, 20],
+    ['60 Hz, frames up to 0.9 ms early or late', 20, 60, 0.9, 20],
+    ['60 Hz, frames up to 0.9 ms early or late', 60, 60, 0.9, 60],
+    ['120 Hz', 60, 120, 0, 60],
+    ['120 Hz', 20, 120, 0, 20],
+    ['30 Hz', 20, 30, 0, 20],
+    ['15 Hz, slower than the cap', 20, 15, 0, 15],
+  ])('%s under a cap of %i: draws exactly as many frames in a second as the cap allows', (_name, cap, hz, jitter, drawn) => {
+    const fake = withGl();
+    const stop = startShaderDrawing(document.createElement('canvas'), () => cap)!;
+    for (let n = 0; n < hz; n += 1) frame((n * 1000) / hz + (n % 2 === 0 ? -jitter : jitter));
+    stop();
+    expect(fake.count('drawArrays')).toBe(drawn);
   });
 
   it('maxFps 0 draws at every display frame, and a new cap applies without restarting', () => {
@@ -171,13 +189,18 @@ describe('ShaderBackground', () => {
     expect(fake.count('createProgram')).toBe(1);
   });
 
-  it('sizes the buffer for a 1280 × 720 surface at pixel ratio 2', () => {
-    withGl();
+  it('sizes the buffer for a 1280 × 720 surface at pixel ratio 2, whole or at a third each way, and follows a new resolution', () => {
+    const fake = withGl();
     vi.stubGlobal('devicePixelRatio', 2);
-    const view = render(<ShaderBackground />);
+    const view = render(<ShaderBackground maxFps={0} />);
     frame(0);
     const canvas = view.container.querySelector('canvas')!;
     expect([canvas.width, canvas.height]).toEqual([1886, 1061]);
+    view.rerender(<ShaderBackground maxFps={0} resolution={1 / 3} />);
+    frame(16);
+    expect([canvas.width, canvas.height]).toEqual([853, 480]);
+    expect(fake.lastUniform('u_scene')!.slice(0, 2)).toEqual([853, 480]);
+    expect(fake.count('createProgram')).toBe(1);
   });
 
   it('the pointer: an entering pointer starts the effect where it is; one pixel outside fades it out; the edge counts as inside', () => {
@@ -273,14 +296,20 @@ describe('startShaderDrawing', () => {
 
 describe('drawingBufferSize', () => {
   it.each([
-    [1280, 720, 2, [1886, 1061]],
-    [1280, 720, 3, [1886, 1061]],
-    [1280, 720, 1, [1280, 720]],
-    [1280, 720, undefined, [1280, 720]],
-    [0, 0, 2, [1, 1]],
-    [400, 300, 1.5, [600, 450]],
-  ] as const)('%i × %i at %s', (width, height, ratio, size) => {
-    const answer = drawingBufferSize(width, height, ratio);
+    [1280, 720, 2, 1, [1886, 1061]],
+    [1280, 720, 3, 1, [1886, 1061]],
+    [1280, 720, 1, 1, [1280, 720]],
+    [1280, 720, undefined, 1, [1280, 720]],
+    [0, 0, 2, 1, [1, 1]],
+    [400, 300, 1.5, 1, [600, 450]],
+    [378, 288, 1, 1 / 3, [126, 96]],
+    [378, 288, 2, 1 / 3, [252, 192]],
+    [4000, 3000, 2, 1 / 3, [1633, 1225]],
+    [2, 2, 1, 1 / 3, [1, 1]],
+    [400, 300, 1, 0, [400, 300]],
+    [400, 300, 1, 2, [400, 300]],
+  ] as const)('%i × %i at ratio %s, resolution %s', (width, height, ratio, resolution, size) => {
+    const answer = drawingBufferSize(width, height, ratio, resolution);
     expect([answer.width, answer.height]).toEqual(size);
   });
 

@@ -31,23 +31,30 @@ export interface ShaderBackgroundProps {
   active?: boolean;
   /** Frames per second at most; 0 or less draws at every display frame. Read at every frame. */
   maxFps?: number;
+  /**
+   * The share of the surface's pixels drawn, each way (default 1, all of them); the browser scales the
+   * smaller picture up. Read at every frame.
+   */
+  resolution?: number;
 }
 
 const STYLE = { display: 'block', width: '100%', height: '100%', background: REDUCED_MOTION_GRADIENT } as const;
 
-export function ShaderBackground({ className, active = true, maxFps = 60 }: ShaderBackgroundProps) {
+export function ShaderBackground({ className, active = true, maxFps = 60, resolution = 1 }: ShaderBackgroundProps) {
   // Read at each draw, not watched.
   const live = active && !prefersReducedMotion();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const fpsRef = useRef(maxFps);
   fpsRef.current = maxFps;
+  const resolutionRef = useRef(resolution);
+  resolutionRef.current = resolution;
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!live || !canvas) return;
     let stop: (() => void) | null = null;
     let gone = false;
     const start = (module: ShaderDrawing) => {
-      if (!gone) stop = module.startShaderDrawing(canvas, () => fpsRef.current);
+      if (!gone) stop = module.startShaderDrawing(canvas, () => fpsRef.current, () => resolutionRef.current);
     };
     // Until the code is in, the canvas shows the static gradient behind it.
     if (drawing) start(drawing);

@@ -10,6 +10,8 @@ type GL = WebGLRenderingContext;
 
 const MOVES_WITH_TIME = Math.abs(UNIFORMS.timeScale) > 0.0001;
 const MAX_STEP_SECONDS = 0.1;
+// How early a display frame may come and still take its slot under the cap (frame times jitter).
+const SLOT_TOLERANCE_MS = 2;
 
 /** Compiles and links both programs; a failure deletes what was made and answers null. */
 function buildProgram(gl: GL): WebGLProgram | null {
@@ -54,9 +56,10 @@ function releaseContext(canvas: HTMLCanvasElement, gl: GL): void {
 
 /**
  * Starts drawing on the canvas and answers its stop, or null when no context or program could be had
- * (the canvas then keeps the static gradient behind it).
+ * (the canvas then keeps the static gradient behind it). Both readers are read at every frame: the
+ * frame cap, and the share of the surface's pixels drawn each way (`drawingBufferSize`).
  */
-export function startShaderDrawing(canvas: HTMLCanvasElement, readMaxFps: () => number): (() => void) | null {
+export function startShaderDrawing(canvas: HTMLCanvasElement, readMaxFps: () => number, readResolution: () => number = () => 1): (() => void) | null {
   const pending = pendingContextReleases.get(canvas);
   if (pending !== undefined) {
     clearTimeout(pending);
@@ -118,7 +121,7 @@ export function startShaderDrawing(canvas: HTMLCanvasElement, readMaxFps: () => 
   };
 
   const resizeCanvas = () => {
-    const size = drawingBufferSize(box.width, box.height, window.devicePixelRatio);
+    const size = drawingBufferSize(box.width, box.height, window.devicePixelRatio, readResolution());
     if (canvas.width !== size.width || canvas.height !== size.height) {
       canvas.width = size.width;
       canvas.height = size.height;
@@ -154,11 +157,18 @@ export function startShaderDrawing(canvas: HTMLCanvasElement, readMaxFps: () => 
     if (stopped || !visible || !inView) return;
     const maxFps = readMaxFps();
     const interval = maxFps > 0 ? 1000 / maxFps : null;
-    if (interval !== null && lastDrawn !== null && time - lastDrawn < interval) {
-      requestRender();
-      return;
+    if (interval !== null && lastDrawn !== null) {
+      const since = time - lastDrawn;
+      if (since < interval - SLOT_TOLERANCE_MS) {
+        requestRender();
+        return;
+      }
+      // The last drawn slot moves on to the one this frame falls in, not to the frame's own time: display
+      // frames a hair early or late then neither drop a slot nor add one, and the cap is met exactly.
+      lastDrawn += interval * Math.floor((since + SLOT_TOLERANCE_MS) / interval);
+    } else {
+      lastDrawn = time;
     }
-    lastDrawn = time;
     const step = lastSeen === null ? 0 : Math.min(Math.max(0, (time - lastSeen) / 1000), MAX_STEP_SECONDS);
     lastSeen = time;
     const k = smoothingFactor(step);

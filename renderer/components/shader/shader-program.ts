@@ -129,9 +129,13 @@ void main() {
 export const MAX_BUFFER_PIXELS = 2_000_000;
 export const MAX_PIXEL_RATIO = 2;
 
-/** The drawing buffer for a surface: at most a ratio of 2 and about two million pixels. */
-export function drawingBufferSize(width: number, height: number, devicePixelRatio: number | undefined): { width: number; height: number } {
-  const ratio = Math.min(typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1, MAX_PIXEL_RATIO);
+/**
+ * The drawing buffer for a surface: at most a ratio of 2 and about two million pixels, times the
+ * resolution (the share of those pixels drawn each way, 1 at most: a smaller buffer the browser scales up).
+ */
+export function drawingBufferSize(width: number, height: number, devicePixelRatio: number | undefined, resolution = 1): { width: number; height: number } {
+  const share = resolution > 0 && resolution < 1 ? resolution : 1;
+  const ratio = Math.min(typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1, MAX_PIXEL_RATIO) * share;
   let w = Math.max(1, Math.round(width * ratio));
   let h = Math.max(1, Math.round(height * ratio));
   if (w * h > MAX_BUFFER_PIXELS) {

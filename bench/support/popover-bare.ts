@@ -1,0 +1,113 @@
+// The reference of the popover backdrop benchmark, a process of its own (forked in a throw-away home):
+// the same Chromium with the stand-in shell's flags, in an app-mode window of the popover's size,
+// showing the same panel (the open popover's own document and stylesheets, without its scripts) whose
+// backdrop canvas, at the same drawing-buffer size, is redrawn at the cap by one draw of a one-colour
+// program: the least work that puts an animated backdrop under that panel at that rate.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { APP_ORIGIN } from '../../stand-ins/desktop-shell/app-origin';
+import { CHROMIUM_FLAGS, findChromium } from '../../stand-ins/desktop-shell/shell';
+import type { PopoverSnapshot } from './popover-app';
+
+export type BareRequest = { id: number; kind: 'run'; cap: number } | { id: number; kind: 'stop' } | { id: number; kind: 'frames'; ms: number };
+
+// Drawn frames keep to their slots under the cap as the app's backdrop does.
+const LOOP = `(() => {
+  const canvas = document.querySelector('.popover-card canvas');
+  const gl = canvas.getContext('webgl', { antialias: false });
+  const compile = (type, source) => { const shader = gl.createShader(type); gl.shaderSource(shader, source); gl.compileShader(shader); return shader; };
+  const program = gl.createProgram();
+  gl.attachShader(program, compile(gl.VERTEX_SHADER, 'attribute vec2 a_position; void main() { gl_Position = vec4(a_position, 0.0, 1.0); }'));
+  gl.attachShader(program, compile(gl.FRAGMENT_SHADER, 'precision highp float; uniform float u_shade; void main() { gl_FragColor = vec4(0.1 + 0.2 * u_shade, 0.02, 0.25, 1.0); }'));
+  gl.linkProgram(program);
+  gl.useProgram(program);
+  gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 3, -1, -1, 3]), gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+  const shade = gl.getUniformLocation(program, 'u_shade');
+  const loop = { cap: 0, drawn: 0, frame: null, last: null };
+  const render = (time) => {
+    loop.frame = requestAnimationFrame(render);
+    if (loop.cap > 0 && loop.last !== null) {
+      const interval = 1000 / loop.cap;
+      const since = time - loop.last;
+      if (since < interval - 2) return;
+      loop.last += interval * Math.floor((since + 2) / interval);
+    } else loop.last = time;
+    loop.drawn += 1;
+    gl.uniform1f(shade, (loop.drawn % 60) / 60);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  };
+  window.__benchBare = {
+    run(cap) { loop.cap = cap; if (loop.frame === null) loop.frame = requestAnimationFrame(render); },
+    stop() { if (loop.frame !== null) cancelAnimationFrame(loop.frame); loop.frame = null; loop.last = null; },
+    drawn: () => loop.drawn,
+  };
+})();`;
+
+const FRAMES = `(ms) => new Promise((resolve) => {
+  const drawn = window.__benchBare.drawn();
+  let frames = 0;
+  const started = performance.now();
+  const tick = () => {
+    frames += 1;
+    if (performance.now() - started < ms) requestAnimationFrame(tick);
+    else resolve({ drawn: window.__benchBare.drawn() - drawn, frames });
+  };
+  requestAnimationFrame(tick);
+})`;
+
+async function main(): Promise<void> {
+  const snapshot = JSON.parse(process.env.BENCH_POPOVER_SNAPSHOT!) as PopoverSnapshot;
+  const rendererDir = process.env.BENCH_RENDERER_DIR!;
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error('Chromium was not found');
+  // The canvas gets the app's drawing-buffer size before its context is made.
+  const html = snapshot.html;
+  const loop = `document.querySelector('.popover-card canvas').width = ${snapshot.canvas.width}; document.querySelector('.popover-card canvas').height = ${snapshot.canvas.height};\n${LOOP}`;
+  const context = await chromium.launchPersistentContext(join(process.env.HOME!, 'bare-profile'), {
+    executablePath,
+    headless: !process.env.DISPLAY,
+    args: [...CHROMIUM_FLAGS, `--window-size=${snapshot.window.width},${snapshot.window.height}`, '--app=data:text/html,bare'],
+    viewport: process.env.DISPLAY ? null : snapshot.window,
+  });
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/bare.html') return route.fulfill({ body: html, contentType: 'text/html' });
+    if (path === '/bare.js') return route.fulfill({ body: loop, contentType: 'text/javascript' });
+    try {
+      const type = path.endsWith('.css') ? 'text/css' : path.endsWith('.png') ? 'image/png' : path.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream';
+      await route.fulfill({ body: await readFile(join(rendererDir, path)), contentType: type });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${APP_ORIGIN}/bare.html`, { waitUntil: 'load' });
+  await page.addScriptTag({ url: `${APP_ORIGIN}/bare.js` });
+  const answer = async (request: BareRequest): Promise<unknown> => {
+    switch (request.kind) {
+      case 'run':
+        return page.evaluate(`window.__benchBare.run(${request.cap})`);
+      case 'stop':
+        return page.evaluate('window.__benchBare.stop()');
+      case 'frames':
+        return page.evaluate(`(${FRAMES})(${request.ms})`);
+    }
+  };
+  process.on('message', (request: BareRequest) => {
+    answer(request).then(
+      (value) => process.send!({ id: request.id, value }),
+      (error: unknown) => process.send!({ id: request.id, error: String(error) }),
+    );
+  });
+  process.on('disconnect', () => void context.close().finally(() => process.exit(0)));
+  process.send!({ id: 0, value: 'ready' });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
