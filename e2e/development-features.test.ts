@@ -3,8 +3,9 @@
 // supports, and the app on a headful stand-in shell with the pieces `run.ts` hands it. From the palette a
 // bounce is sent to Live and saved through the shell's own save dialog; a project page of the stand-in's
 // web client hands its "Open in DAW" link to the app, which opens Glass City from the drive's folder in
-// Live, and then finds Night Drive already open; signing out shows no error. Acting Windows, Live's Set
-// lies in the drive on the PC's drives and Now open finds it in Riredo.
+// Live, and then finds it already open; signing out shows no error. Acting Windows, Live's Set lies in
+// the drive on the PC's drives and Now open finds it in Riredo, and the web page's link opens Glass City
+// in Live as on a Mac.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,11 +13,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AbletonSocketClient } from '../main/ableton/index';
-import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
 import { startDesktopApp, type DesktopApp } from '../main/index';
-import { SyncEngine } from '../main/live-sessions/index';
 import type { ShellPlatform } from '../main/shell/types';
 import { freeBasePort } from '../stand-ins/ableton-live/fake-live';
 import { LIVE_BASE_PORT_ENV, LIVE_CONTROL_PORT_ENV, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from '../stand-ins/desktop-shell/ableton-stand-in';
@@ -27,6 +25,7 @@ import { demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
+import { publishHostState } from '../stand-ins/sync-runtime/windows-host/host-program';
 import { startXvfb, type XDisplay } from './support/x-display';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -56,15 +55,6 @@ function startLive(env: Record<string, string | undefined>, workDir: string, pla
   return { child, ready };
 }
 
-/** The app's connection to Live on the ports this test moved Live to (npm start's Live keeps Live's own). */
-function liveEngine(env: Record<string, string | undefined>): SyncEngine {
-  const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env }) });
-  client.on('error', () => {});
-  const engine = new SyncEngine({ ableton: client });
-  engine.updateConfig({ abletonPort: Number(env[LIVE_BASE_PORT_ENV]) });
-  return engine;
-}
-
 interface World {
   shell: StandInShell;
   app: DesktopApp;
@@ -79,6 +69,8 @@ let display: XDisplay | null = null;
 let live: ChildProcess | null = null;
 let world: World | null = null;
 let scratch = '';
+const TOKEN_FILE_ENV = 'RIREDO_ABLETON_TOKEN_FILE';
+const inheritedTokenFile = process.env[TOKEN_FILE_ENV];
 
 afterEach(async () => {
   if (world) {
@@ -97,6 +89,8 @@ afterEach(async () => {
   await display?.stop();
   display = null;
   if (scratch) rmSync(scratch, { recursive: true, force: true });
+  if (inheritedTokenFile === undefined) delete process.env[TOKEN_FILE_ENV];
+  else process.env[TOKEN_FILE_ENV] = inheritedTokenFile;
 });
 
 /** The development run in a fresh home on a screen of its own, signed in as the demo producer. */
@@ -107,11 +101,13 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   const base = { ...inherited, DISPLAY: display.name, HOME: join(scratch, 'home'), XDG_CONFIG_HOME: join(scratch, 'config') };
   const dataDir = dirname(developmentDataFile(base, 'linux', base.HOME));
   const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), platform);
+  // As `npm start` leaves it: a PC's sync host has published its state before the app starts.
+  if (platform === 'win32') await publishHostState(drive.sharedDir);
   const service = await startDevelopmentService({ port: await freeLoopbackPort(), dataFile: developmentDataFile(base, 'linux', base.HOME) });
   const liveEnv = {
     ...base,
     ...drive.env,
-    RIREDO_ABLETON_TOKEN_FILE: join(base.HOME, '.riredo', 'vavevavide.token'),
+    [TOKEN_FILE_ENV]: join(base.HOME, '.riredo', 'vavevavide.token'),
     [LIVE_BASE_PORT_ENV]: String(await freeBasePort()),
     ...(platform === 'win32' ? { [WINDOWS_ROOT_ENV]: join(dataDir, 'windows-drives') } : {}),
   };
@@ -129,8 +125,12 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   const lines: string[] = [];
   const run = developmentRun(env, { platform, home: base.HOME, repository: ROOT, log: (line) => lines.push(line) });
   const shell = createStandInShell({ platform, home: base.HOME, env, headless: false, fileDialogWindows: true, exitProcess: () => undefined });
-  const app = await startDesktopApp(shell, { view: 'popover', env, ...run.options, liveSessions: { syncEngine: liveEngine(liveEnv) } });
+  // The app's Live connection reads its token as the app's process does, from this process's environment.
+  process.env[TOKEN_FILE_ENV] = liveEnv[TOKEN_FILE_ENV];
+  const app = await startDesktopApp(shell, { view: 'popover', env, ...run.options });
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
+  // Live is off its own ports here: the app's connection follows it as `npm start`'s does.
+  run.attach(app);
   world = { shell, app, service, run, storageDir: drive.storageDir, home: base.HOME, lines };
 
   const popover = await shell.standIn.pageOf(app.window);
@@ -218,51 +218,61 @@ async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): P
   await snap(main, `development-features-signed-out-${screenshotSuffix}.png`);
 }
 
+/**
+ * Open in DAW from the project page of the stand-in's web client: Glass City's newest save, found in the
+ * drive's folder, opens in Live; the open Set's link then answers that it is open already. Answers the main window.
+ */
+async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise<Page> {
+  const { shell, service } = w;
+  await shell.opener.openExternal(`${service.origin}/projects/prj_glass_city`);
+  const webPage = async () => {
+    for (const page of shell.standIn.browserPages) if ((await page.title().catch(() => '')).startsWith('Glass City')) return page;
+    return null;
+  };
+  await expect.poll(webPage, { timeout: 15_000 }).not.toBeNull();
+  const glass = (await webPage())!;
+  await snap(glass, `development-features-web-open-in-daw-${screenshotSuffix}.png`);
+  await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
+  const panel = async () => {
+    for (const window of shell.windows.getAll()) {
+      if (window.isDestroyed()) continue;
+      const page = await shell.standIn.pageOf(window);
+      if (page.url().includes('view=opening')) return page;
+    }
+    return null;
+  };
+  const panelText = async () => (await (await panel())?.locator('body').innerText().catch(() => '')) ?? '';
+  await expect.poll(panelText, { timeout: 60_000 }).toMatch(/(Sent to|Opened in) Ableton Live/);
+  await snap((await panel())!, `development-features-opened-in-daw-${screenshotSuffix}.png`);
+  expect(await panelText()).not.toMatch(/isn't in your Riredo folder|isn't installed/);
+  expect(w.lines.join('\n')).toContain('Glass City.als');
+  // Live now has Glass City open, the drive's file.
+  const main = await mainPage(w);
+  const showLive = () =>
+    main.evaluate(async () => {
+      const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
+      await nowOpen.refresh();
+      return nowOpen.showDaw('ableton');
+    });
+  await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectName: 'Glass City' });
+
+  // The open Set's link answers that it is open already, and opens nothing more.
+  await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
+  await expect.poll(panelText, { timeout: 30_000 }).toContain('Already open in Ableton Live');
+  return main;
+}
+
 describe('the development run as a newcomer tries it', () => {
   it('sends a bounce to Live, saves it through a dialog, opens a version from the web page in Live and signs out cleanly', async () => {
     const w = await startWorld('darwin');
-    const { shell, service } = w;
     await sendAndSave(w, 'Night Drive', 'macos');
 
-    // Open in DAW from the project page of the stand-in's web client: Glass City's newest save, found in the drive's folder.
-    await shell.opener.openExternal(`${service.origin}/projects/prj_glass_city`);
-    const webPage = async () => {
-      for (const page of shell.standIn.browserPages) if ((await page.title().catch(() => '')).startsWith('Glass City')) return page;
-      return null;
-    };
-    await expect.poll(webPage, { timeout: 15_000 }).not.toBeNull();
-    const glass = (await webPage())!;
-    await snap(glass, 'development-features-web-open-in-daw.png');
-    await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
-    const panelText = async () => {
-      for (const window of shell.windows.getAll()) {
-        if (window.isDestroyed()) continue;
-        const page = await shell.standIn.pageOf(window);
-        if (page.url().includes('view=opening')) return page.locator('body').innerText().catch(() => '');
-      }
-      return '';
-    };
-    await expect.poll(panelText, { timeout: 60_000 }).toMatch(/(Sent to|Opened in) Ableton Live/);
-    expect(await panelText()).not.toContain("isn't in your Riredo folder");
-    expect(w.lines.join('\n')).toContain('Glass City.als');
-    // Live now has Glass City open, the drive's file.
-    const main = await mainPage(w);
-    const showLive = () =>
-      main.evaluate(async () => {
-        const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
-        await nowOpen.refresh();
-        return nowOpen.showDaw('ableton');
-      });
-    await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectName: 'Glass City' });
-
-    // The open Set's link answers that it is open already, and opens nothing more.
-    await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
-    await expect.poll(panelText, { timeout: 30_000 }).toContain('Already open in Ableton Live');
+    const main = await openGlassCityFromWeb(w, 'macos');
 
     await signOutCleanly(w, main, 'macos');
   }, 300_000);
 
-  it('acting Windows, finds the open Night Drive on the PC drive in Riredo, sends to Live, saves through a dialog and signs out cleanly', async () => {
+  it('acting Windows, finds the open Night Drive on the PC drive in Riredo, sends to Live, saves through a dialog, opens a version from the web page in Live and signs out cleanly', async () => {
     const w = await startWorld('win32');
     const { shell, app } = w;
     const main = await mainPage(w);
@@ -285,6 +295,7 @@ describe('the development run as a newcomer tries it', () => {
     await snap(popover, 'development-features-popover-windows.png');
     expect(cut).toEqual([]);
     await sendAndSave(w, 'Night Drive', 'windows');
+    await openGlassCityFromWeb(w, 'windows');
 
     await signOutCleanly(w, main, 'windows');
   }, 300_000);

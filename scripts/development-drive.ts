@@ -1,16 +1,21 @@
 // `npm start`'s cloud drive: lays out the sync-runtime stand-in's container, bridge and folder (holding
 // the demo producer's files) under the development data folder given, acting macOS or Windows, and prints what the app's
-// environment needs as `KEY=value` lines, one each, for start.sh to export.
+// environment needs as `KEY=value` lines, one each, for start.sh to export. Acting Windows, the sync
+// host runs on a PC from login on (the app's lifecycle starts it only on Windows itself): the shared
+// folder starts with the state that running host has published, so the app finds it serving Instant Open.
 //   node --import tsx scripts/development-drive.ts <development data folder> [darwin|win32]
 import { demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
+import { publishHostState } from '../stand-ins/sync-runtime/windows-host/host-program';
 
 const dataDir = process.argv[2];
 if (!dataDir) {
   process.stderr.write('usage: development-drive.ts <development data folder>\n');
   process.exit(64);
 }
-const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), process.argv[3] === 'win32' ? 'win32' : 'darwin');
+const platform = process.argv[3] === 'win32' ? 'win32' : 'darwin';
+const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), platform);
+if (platform === 'win32') await publishHostState(drive.sharedDir);
 for (const [key, value] of Object.entries(drive.env)) {
   if (/[\n\r]/.test(value)) throw new Error(`${key} holds a line break`);
   process.stdout.write(`${key}=${value}\n`);

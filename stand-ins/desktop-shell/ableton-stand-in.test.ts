@@ -66,7 +66,7 @@ describe('the fake Live as Open in DAW finds it on a Mac', () => {
     const child = spawn('sleep', ['30']);
     try {
       const env = { [LIVE_PID_ENV]: String(child.pid), [LIVE_CONTROL_PORT_ENV]: String((control.address() as { port: number }).port) };
-      expect(fakeLiveOpenInDawSystem(env, 'win32')).toBeUndefined();
+      expect(fakeLiveOpenInDawSystem(env, 'linux')).toBeUndefined();
       expect(fakeLiveOpenInDawSystem({ [LIVE_PID_ENV]: String(child.pid) })).toBeUndefined();
       const printed: string[] = [];
       const system = fakeLiveOpenInDawSystem(env, 'darwin', (line) => printed.push(line))!;
@@ -90,3 +90,42 @@ describe('the fake Live as Open in DAW finds it on a Mac', () => {
   });
 });
 
+
+describe('the fake Live as Open in DAW finds it on a PC', () => {
+  it('is installed and running while it lives, takes a set through PowerShell\'s open script, and is gone with its process', async () => {
+    const asked: string[] = [];
+    const control = createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (line: string) => {
+        asked.push(line);
+        socket.end('opened\n');
+      });
+    });
+    await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+    const child = spawn('sleep', ['30']);
+    try {
+      const env = { [LIVE_PID_ENV]: String(child.pid), [LIVE_CONTROL_PORT_ENV]: String((control.address() as { port: number }).port) };
+      const printed: string[] = [];
+      const system = fakeLiveOpenInDawSystem(env, 'win32', (line) => printed.push(line))!;
+      const set = '/drives/C/Users/stand-in/Riredo/Glass City/Glass City.als';
+      expect(await readDawState('ableton', async () => set, system)).toEqual({ installed: true, running: true, openFile: set });
+      const opened: string[] = [];
+      await openSetInDaw(set, 'ableton', async (target) => (opened.push(target), ''), system);
+      await expect.poll(() => asked).toEqual([`open ${JSON.stringify(set)}\n`]);
+      // Handed to the running Live, not to the file's default program.
+      expect(opened).toEqual([]);
+      expect(printed).toEqual([`[stand-in] Ableton Live opens ${set}`]);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await exited;
+      expect(await readDawState('ableton', async () => set, system)).toEqual({ installed: false, running: false, openFile: null });
+      // With no Live running the set goes to the file's default program.
+      await openSetInDaw(set, 'ableton', async (target) => (opened.push(target), ''), system);
+      expect(opened).toEqual([set]);
+      expect(asked).toHaveLength(1);
+    } finally {
+      child.kill();
+      control.close();
+    }
+  });
+});

@@ -3,8 +3,9 @@
 // `npm start` passes (RIREDO_STAND_IN_LIVE_PID) lives; the script folder, the install and the probe are
 // the app's own, on this home's User Library (macOS) or on the User Library of a Windows profile whose
 // drives lie in a folder of their own (RIREDO_STAND_IN_WINDOWS_ROOT), and on Live's real ports. Open in
-// DAW's system tools (`ps`, `pgrep`, `open -a`) see that Live too, and a set handed to it goes to the
-// fake Live through its runner's control port (RIREDO_STAND_IN_LIVE_CONTROL_PORT), which opens it.
+// DAW's system tools (`ps`, `pgrep`, `open -a` on a Mac; `tasklist` and PowerShell on a PC) see that
+// Live too, and a set handed to it goes to the fake Live through its runner's control port
+// (RIREDO_STAND_IN_LIVE_CONTROL_PORT), which opens it.
 import type { AbletonSetupDetection } from '../../main/app/live/ableton-setup';
 import type { UserLibraryOptions } from '../../main/ableton/ableton-user-library';
 import { connect } from 'node:net';
@@ -13,6 +14,7 @@ import { nodeAbletonFs } from '../../main/ableton/ableton-fs';
 import type { DawSystemOptions } from '../../main/cloud-drive/instant-open/open-in-daw-system';
 import { NEWEST_LIVE } from '../ableton-live/fake-live';
 import { createFakeMacTools } from '../ableton-live/mac-live-app';
+import { createFakeWindowsTools } from '../ableton-live/windows-live-app';
 import { windowsFsOn } from '../windows-fs/windows-fs';
 
 export const LIVE_PID_ENV = 'RIREDO_STAND_IN_LIVE_PID';
@@ -111,14 +113,17 @@ export function openInFakeLive(port: number, setPath: string): Promise<void> {
 }
 
 /**
- * Open in DAW's system operations on a Mac running the fake Live (the composition root's system slot):
- * Live's bundle is installed and its executable runs while the fake Live lives, and `open -a` hands a
- * set to it. Undefined unless acting macOS with a fake Live whose runner takes sets.
+ * Open in DAW's system operations on a Mac or a PC running the fake Live (the composition root's system
+ * slot): Live is installed and its process runs while the fake Live lives, and a set handed to it
+ * (`open -a` on a Mac, PowerShell's `Start-Process` of Live's executable on a PC) reaches it. Undefined
+ * unless acting macOS or Windows with a fake Live whose runner takes sets.
  */
 export function fakeLiveOpenInDawSystem(env: Record<string, string | undefined>, platform = 'darwin', log: (line: string) => void = () => undefined): DawSystemOptions | undefined {
   const pid = Number(env[LIVE_PID_ENV]);
   const port = Number(env[LIVE_CONTROL_PORT_ENV]);
-  if (platform !== 'darwin' || !Number.isInteger(pid) || pid <= 0 || !Number.isInteger(port) || port <= 0 || port >= 65536) return undefined;
+  if (!Number.isInteger(pid) || pid <= 0 || !Number.isInteger(port) || port <= 0 || port >= 65536) return undefined;
+  if (platform === 'win32') return windowsOpenInDawSystem(pid, port, log);
+  if (platform !== 'darwin') return undefined;
   const uid = typeof process.getuid === 'function' ? process.getuid() : 501;
   const tools = createFakeMacTools({ applicationsDir: '/Applications' });
   const live = { pid, uid, command: `${FAKE_LIVE_APP}/Contents/MacOS/Live`, open: (file: string) => openInFakeLive(port, file) };
@@ -140,5 +145,31 @@ export function fakeLiveOpenInDawSystem(env: Record<string, string | undefined>,
     run,
     uid,
     ableton: { listApplications: async () => (running() ? [basename(FAKE_LIVE_APP)] : []), runTool: (file, args) => run(file, args) },
+  };
+}
+
+/** The PC's side: `tasklist` lists Live, its install folder holds its executable, and PowerShell's open script hands it the set. */
+function windowsOpenInDawSystem(pid: number, port: number, log: (line: string) => void): DawSystemOptions {
+  const tools = createFakeWindowsTools({
+    exe: FAKE_LIVE_EXE,
+    pid,
+    version: DEVELOPMENT_LIVE_VERSION,
+    alive: () => alive(pid),
+    open: (file) => {
+      // What the desktop would show: Live coming to the front with the set.
+      log(`[stand-in] Ableton Live opens ${file}`);
+      return openInFakeLive(port, file);
+    },
+  });
+  return {
+    platform: 'win32',
+    run: (file, args) => tools.run(file, args),
+    ableton: {
+      programData: 'C:\\ProgramData',
+      listDirectory: tools.listDirectory,
+      fileExists: tools.fileExists,
+      runCommand: (file, args, options) => tools.run(file, args, options?.env),
+    },
+    liveMenu: { platform: 'win32', runCommand: (file, args, childEnv) => tools.run(file, args, childEnv) },
   };
 }

@@ -1,14 +1,15 @@
 // What the development run hands the app beside the shell, from the environment `npm start` sets up:
 // the fake Live as this machine's Live (for the setup and for Open in DAW), the cloud drive's runtime (acting Windows the stand-in sync
 // host found by its Windows path, acting macOS the File Provider module's double), and the fake FL
-// Studio. `run.ts` starts the app with it, and so does the test of the development world.
+// Studio. `run.ts` starts the app with it, and so does the test of the development world; once the
+// app runs, `attach` points its Live connection at a Live moved off Live's ports.
 import { join } from 'node:path';
-import type { StartDesktopAppOptions } from '../../main/index';
+import type { DesktopApp, StartDesktopAppOptions } from '../../main/index';
 import { OPEN_IN_DAW_SYSTEM_SLOT } from '../../main/app/cloud-drive/open-in-daw';
 import type { ShellPlatform } from '../../main/shell/types';
 import { developmentSyncHost } from '../sync-runtime/development/development-host';
 import { developmentFileProviderModule } from '../sync-runtime/development/development-module';
-import { fakeLiveDetection, fakeLiveOpenInDawSystem } from './ableton-stand-in';
+import { fakeLiveDetection, fakeLiveOpenInDawSystem, LIVE_BASE_PORT_ENV } from './ableton-stand-in';
 import { developmentFl, type DevelopmentFl } from './fl-studio-stand-in';
 
 type Env = Record<string, string | undefined>;
@@ -17,6 +18,32 @@ export interface DevelopmentRun {
   options: Pick<StartDesktopAppOptions, 'abletonSetupDetection' | 'domain' | 'flStudio' | 'managers'>;
   /** The fake FL Studio this run started, if any; it quits with the shell. */
   fl: DevelopmentFl | undefined;
+  /** Points the started app's Live connection at the fake Live's ports when a run moved them. */
+  attach(app: DesktopApp): void;
+}
+
+interface MovableLiveConnection {
+  syncEngine?: { updateConfig(fields: { abletonPort: number }): unknown };
+  setBackend?(fields: { abletonPort: number }): unknown;
+}
+
+/** The base port of a fake Live moved off Live's own (RIREDO_STAND_IN_LIVE_BASE_PORT), else undefined. */
+export function movedLivePort(env: Env): number | undefined {
+  const text = env[LIVE_BASE_PORT_ENV]?.trim();
+  const port = Number(text);
+  return text && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
+/**
+ * The app talks to Live on the port of its connection's settings (Live's own, 9877): a fake Live moved
+ * elsewhere is reached there, for the connection outside a session and for a session's too.
+ */
+function pointAtMovedLive(app: DesktopApp, env: Env): void {
+  const abletonPort = movedLivePort(env);
+  if (abletonPort === undefined) return;
+  const manager = app.context.managers.liveSessions as MovableLiveConnection | undefined;
+  manager?.syncEngine?.updateConfig({ abletonPort });
+  manager?.setBackend?.({ abletonPort });
 }
 
 export interface DevelopmentRunOptions {
@@ -47,5 +74,5 @@ export function developmentRun(env: Env, options: DevelopmentRunOptions): Develo
   // Open in DAW finds that Live through the system's tools and hands it the set.
   const openInDawSystem = fakeLiveOpenInDawSystem(env, platform, options.log);
   const managers = openInDawSystem ? { [OPEN_IN_DAW_SYSTEM_SLOT]: openInDawSystem } : undefined;
-  return { options: { abletonSetupDetection, domain, flStudio: fl?.flStudio, ...(managers ? { managers } : {}) }, fl };
+  return { options: { abletonSetupDetection, domain, flStudio: fl?.flStudio, ...(managers ? { managers } : {}) }, fl, attach: (app) => pointAtMovedLive(app, env) };
 }

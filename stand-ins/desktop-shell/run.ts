@@ -53,6 +53,7 @@ try {
   // FL Studio's host, which `npm start` finds in the repository it runs in.
   const development = developmentRun(process.env, { platform: shell.platform, home: shell.app.getPath('home'), repository: process.cwd(), log: (line) => console.log(line) });
   const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), ...development.options, onboarding: true });
+  if (app) development.attach(app);
   if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();
   if (app) {
     const where = shell.standIn.headless

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFinderAuthLock, writeFinderAuthIntentRevision } from '../../main/cloud-drive/shared-state/sign-in-lock';
+import { isInstantOpenSupported } from '../../shared/instant-open/rules';
+import { HOST_INSTANT_OPEN_ENV, publishHostState, runHostProgram } from './windows-host/host-program';
 import { isCommandConfirmationFor, parseSharedFinderDomainState, readFinderSharedState, readOrCreateWindowsDeviceId } from '../../main/cloud-drive/shared-state/domain-state';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -80,6 +82,25 @@ describe('sync runtime stand-in', () => {
     expect(snapshot).toBeDefined();
     expect(isCommandConfirmationFor(verb, snapshot!.lastCommand?.command)).toBe(true);
     check(snapshot);
+  });
+
+  it.each([
+    ['a current host', {}, true],
+    ['an older host', { [HOST_INSTANT_OPEN_ENV]: '0' }, false],
+  ] as const)('as %s, says whether it serves Instant Open before any command and after one', async (_name, hostEnv, supported) => {
+    const env = { RIREDO_FINDER_SHARED_STATE_PATH: path.join(dir, 'domain-state.json') };
+    const read = async () => (await readFinderSharedState({ platform: 'win32', env, warn: () => undefined }))?.diagnostics;
+    await publishHostState(dir, hostEnv);
+    expect(isInstantOpenSupported('win32', await read())).toBe(supported);
+    const saved = process.env[HOST_INSTANT_OPEN_ENV];
+    Object.assign(process.env, hostEnv);
+    try {
+      expect((await runHostProgram(dir, 'riredo-finder://domain/register')).exitCode).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env[HOST_INSTANT_OPEN_ENV];
+      else process.env[HOST_INSTANT_OPEN_ENV] = saved;
+    }
+    expect(await read()).toMatchObject({ targetDomainRegistered: true, instantOpenSupported: supported });
   });
 
   it.each(['riredo-finder://domain/bogus', 'riredo-finder://recovery/auth'])('refuses %s with status 2 and no output', async (url) => {

@@ -8,8 +8,8 @@ import { hostSpawnSeam } from '../../../stand-ins/sync-runtime/launchers';
 import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { readRuns, writeScript, type ScriptedAnswer } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { DomainManager } from './domain-manager';
-import { readFinderSharedState } from '../shared-state/domain-state';
-import { parseFinderItemFailure, toFileSystemPath, windowsPathFromOpenURL } from './finder-item-commands';
+import { readFinderSharedState, type SharedFinderDomainStateSnapshot } from '../shared-state/domain-state';
+import { parseFinderItemFailure, runFinderItemCommand, toFileSystemPath, windowsPathFromOpenURL } from './finder-item-commands';
 
 const HOST = 'C:\\Riredo\\SyncHost\\VavevaVideHost.exe';
 let dir: string;
@@ -131,6 +131,15 @@ describe('Windows', () => {
     const { manager, shown } = windowsManager();
     expect(await manager.revealFinderItem('rdo:file:abc')).toEqual(expected);
     expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['acted on this machine, takes a file URL of its own path', 'linux', { ok: true, path: '/srv/pc/C/Users/dj/Riredo/Song 1.als', message: 'Found.' }],
+    ['on Windows itself, takes only a drive path', 'win32', unusable],
+  ])('%s', async (_name, machinePlatform, expected) => {
+    const snapshot = { lastCommand: { command: 'item-path', source: 'test', result: 'success', message: 'Found.', updatedAt: '2026-01-01T00:00:00.000Z', openURL: 'file:///srv/pc/C/Users/dj/Riredo/Song%201.als' } };
+    const deps = { platform: 'win32', machinePlatform, isSupportedPlatform: () => true, runFileProviderCommandWithResult: async () => snapshot as unknown as SharedFinderDomainStateSnapshot };
+    expect(await runFinderItemCommand(deps, 'item-url', 'rdo:project:p1')).toEqual(expected);
   });
 
   it('answers a time-out, a failing selection and a missing host in Windows words', async () => {

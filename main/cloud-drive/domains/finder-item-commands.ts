@@ -32,6 +32,8 @@ export const FINDER_ITEM_ERROR_CODES: readonly FinderItemErrorCode[] = [
 
 export interface FinderItemCommandDeps {
   platform: string;
+  /** The system the files lie on: this process's unless given. */
+  machinePlatform?: string;
   isSupportedPlatform(): boolean;
   runFileProviderCommandWithResult(url: string): Promise<SharedFinderDomainStateSnapshot>;
   appShell?: DomainAppShell;
@@ -86,6 +88,16 @@ export function windowsPathFromOpenURL(location: string | null | undefined): str
   return DRIVE_PATH.test(local) ? nodePath.win32.normalize(local) : undefined;
 }
 
+/**
+ * Acting Windows on another system, the host's files lie on that system (as the shared files do), so a
+ * `file:` URL names that system's own path. On Windows itself only a drive path counts.
+ */
+function pathOnThisMachine(deps: FinderItemCommandDeps, location: string | null | undefined): string | undefined {
+  if ((deps.machinePlatform ?? process.platform) === 'win32') return undefined;
+  const text = (location ?? '').trim();
+  return readFileUrl(text) ? toFileSystemPath(text) : undefined;
+}
+
 function hasRemoteHost(location: string | null | undefined): boolean {
   return Boolean(readFileUrl((location ?? '').trim())?.host);
 }
@@ -129,7 +141,7 @@ async function runWindowsItemPathCommand(deps: FinderItemCommandDeps, command: F
     return parsed.code === 'unknown' || parsed.code === 'unsupported_platform' ? unavailable : failure(parsed.code, parsed.message);
   }
   // A location on another computer is never selected nor handed on: nothing may reach a remote share.
-  const path = hasRemoteHost(last.openURL) ? undefined : windowsPathFromOpenURL(last.openURL);
+  const path = hasRemoteHost(last.openURL) ? undefined : (windowsPathFromOpenURL(last.openURL) ?? pathOnThisMachine(deps, last.openURL));
   if (!path) return failure('resolve_failed', text);
   if (command === 'item-url') return { ok: true, path, message: last.message };
   const show = deps.appShell?.showItemInFolder;

@@ -3,6 +3,9 @@
 // and prints the snapshot. A handled failure exits 1 after the whole snapshot, with a lower-case
 // "code: sentence"; a verb it does not know exits 2 silently (an older host) or answers
 // "unsupported" (a newer one). Scripted answers (`scripted-answers.ts`) make it fail, hang or flood.
+// Like a current host, every state it publishes says it serves Instant Open
+// (`diagnostics.instantOpenSupported`); RIREDO_STAND_IN_HOST_INSTANT_OPEN=0 acts out an older host
+// that does not.
 
 import { pathToFileURL } from 'node:url';
 import { CLOUD_STORAGE_ENV, indexedItemPath } from '../development/development-drive';
@@ -12,6 +15,7 @@ import { hangForever, recordRun, sleep, takeAnswer } from '../scripted-answers';
 const PREFIX = 'riredo-finder://domain/';
 const FIXED_VERBS = new Set(['register', 'remove', 'refresh', 'retry-uploads']);
 const SYNC_ROOT = 'C:\\Users\\stand-in\\Riredo';
+export const HOST_INSTANT_OPEN_ENV = 'RIREDO_STAND_IN_HOST_INSTANT_OPEN';
 
 export interface HostProgramOutcome {
   exitCode: number;
@@ -52,6 +56,19 @@ function itemFileUrl(item: string): string {
   return `file:///C:/Users/stand-in/Riredo/${encodeURIComponent(name)}`;
 }
 
+/** Whether this host serves Instant Open: a current one does, RIREDO_STAND_IN_HOST_INSTANT_OPEN=0 an older one not. */
+function servesInstantOpen(env: Record<string, string | undefined> = process.env): boolean {
+  return env[HOST_INSTANT_OPEN_ENV] !== '0';
+}
+
+/** The state a running host has published before any command: its capabilities, its domains as they were. */
+export async function publishHostState(sharedDir: string, env: Record<string, string | undefined> = process.env): Promise<void> {
+  const state = await readRuntimeDomainState(sharedDir, 'win32');
+  state.diagnostics.instantOpenSupported = servesInstantOpen(env);
+  state.updatedAt = new Date().toISOString();
+  await publishDomainState(sharedDir, 'win32', state);
+}
+
 export async function runHostProgram(sharedDir: string, url: string): Promise<HostProgramOutcome> {
   recordRun(sharedDir, 'host', 'start', url);
   const parsed = parseSeamUrl(url);
@@ -62,6 +79,7 @@ export async function runHostProgram(sharedDir: string, url: string): Promise<Ho
 
   const state = await readRuntimeDomainState(sharedDir, 'win32');
   const diagnostics = state.diagnostics;
+  diagnostics.instantOpenSupported = servesInstantOpen();
   const now = new Date(Date.now() - (answer.staleMs ?? 0)).toISOString();
   let command = parsed?.verb ?? 'unsupported';
   let result: 'success' | 'error' = answer.outcome ?? 'success';
