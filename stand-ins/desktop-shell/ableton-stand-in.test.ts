@@ -52,20 +52,26 @@ describe('the fake Live as the setup detects it', () => {
   });
 });
 
+/** A live process standing for the fake Live, and its runner's control port noting each set handed to it. */
+async function runningFakeLive() {
+  const asked: string[] = [];
+  const control = createServer((socket) => {
+    socket.setEncoding('utf8');
+    socket.on('data', (line: string) => {
+      asked.push(line);
+      socket.end('opened\n');
+    });
+  });
+  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+  const child = spawn('sleep', ['30']);
+  const env = { [LIVE_PID_ENV]: String(child.pid), [LIVE_CONTROL_PORT_ENV]: String((control.address() as { port: number }).port) };
+  return { asked, control, child, env };
+}
+
 describe('the fake Live as Open in DAW finds it on a Mac', () => {
   it('is installed and running while it lives, takes the set handed to it through its control port, and is gone with its process', async () => {
-    const asked: string[] = [];
-    const control = createServer((socket) => {
-      socket.setEncoding('utf8');
-      socket.on('data', (line: string) => {
-        asked.push(line);
-        socket.end('opened\n');
-      });
-    });
-    await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
-    const child = spawn('sleep', ['30']);
+    const { asked, control, child, env } = await runningFakeLive();
     try {
-      const env = { [LIVE_PID_ENV]: String(child.pid), [LIVE_CONTROL_PORT_ENV]: String((control.address() as { port: number }).port) };
       expect(fakeLiveOpenInDawSystem(env, 'linux')).toBeUndefined();
       expect(fakeLiveOpenInDawSystem({ [LIVE_PID_ENV]: String(child.pid) })).toBeUndefined();
       const printed: string[] = [];
@@ -90,21 +96,10 @@ describe('the fake Live as Open in DAW finds it on a Mac', () => {
   });
 });
 
-
 describe('the fake Live as Open in DAW finds it on a PC', () => {
   it('is installed and running while it lives, takes a set through PowerShell\'s open script, and is gone with its process', async () => {
-    const asked: string[] = [];
-    const control = createServer((socket) => {
-      socket.setEncoding('utf8');
-      socket.on('data', (line: string) => {
-        asked.push(line);
-        socket.end('opened\n');
-      });
-    });
-    await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
-    const child = spawn('sleep', ['30']);
+    const { asked, control, child, env } = await runningFakeLive();
     try {
-      const env = { [LIVE_PID_ENV]: String(child.pid), [LIVE_CONTROL_PORT_ENV]: String((control.address() as { port: number }).port) };
       const printed: string[] = [];
       const system = fakeLiveOpenInDawSystem(env, 'win32', (line) => printed.push(line))!;
       const set = '/drives/C/Users/stand-in/Riredo/Glass City/Glass City.als';

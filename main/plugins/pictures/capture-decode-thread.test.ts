@@ -4,10 +4,11 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { crc32, createDeflate, deflateSync } from 'node:zlib';
+import { createDeflate, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { measureLoopHold } from '../../core/fixtures/loop-hold';
+import { pngChunk as chunk } from '../../../stand-ins/service/storage/png';
 import { createCaptureDecoder } from './capture-decode-thread';
 
 const decoder = createCaptureDecoder();
@@ -24,15 +25,6 @@ const ADAM7 = [
   [1, 0, 2, 2],
   [0, 1, 1, 2],
 ] as const;
-
-function chunk(type: string, data: Buffer): Buffer {
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(typed));
-  return Buffer.concat([head, typed, tail]);
-}
 
 function ihdr(width: number, height: number, depth: number, colourType: number, interlace = 0): Buffer {
   const data = Buffer.alloc(13);

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/image-codec';
-import { encodePng } from '../../../stand-ins/service/storage/png';
+import { encodePng, pngChunk as chunk } from '../../../stand-ins/service/storage/png';
 import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
 import type { ShellImage, ShellImageCodec } from '../../shell/types';
 import { sharedCaptureDecoder, type CaptureDecoder } from './capture-decode-thread';
@@ -70,16 +70,6 @@ describe('preparePictureFromPng through the stand-in codec', () => {
     expect(await preparePictureFromPng(path(), codec)).toBeUndefined();
   });
 });
-
-/** A PNG chunk with its length and check value. */
-function chunk(type: string, data: Buffer): Buffer {
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(typed));
-  return Buffer.concat([head, typed, tail]);
-}
 
 function ihdr(width: number, height: number, bitDepth = 1, colourType = 0, interlace = 0): Buffer {
   const data = Buffer.alloc(13);
