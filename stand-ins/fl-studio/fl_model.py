@@ -469,9 +469,11 @@ class Fl(object):
             raise ValueError("unknown edit %r" % (op,))
 
     def window_json(self):
-        """What FL's main window shows: its title, and every mixer slot's and channel's plugin with its editor."""
+        """What FL's main window shows: its title, every mixer slot's and channel's plugin with its editor,
+        and which editor is in focus (drawn in front)."""
         return {
             "title": self.prog_title(),
+            "focus": {"form": list(self.focus_form) if self.focus_form else None},
             "mixer": [
                 {
                     "name": track["name"],

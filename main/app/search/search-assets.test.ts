@@ -156,8 +156,8 @@ describe('"Save to…"', () => {
     const { invoke, remember } = app();
     const folder = join(home, 'Inbox');
     await remember({ alwaysUseLastDownloadFolder: true, lastDownloadFolder: folder });
-    expect(await invoke(c.searchAssetDownload, { ...item('bounce', 3), displayName: '../../../../etc/passwd' })).toEqual({ ok: true, path: join(folder, 'passwd') });
-    expect(existsSync(join(folder, 'passwd'))).toBe(true);
+    expect(await invoke(c.searchAssetDownload, { ...item('bounce', 3), displayName: '../../../../etc/passwd' })).toEqual({ ok: true, path: join(folder, 'passwd.wav') });
+    expect(existsSync(join(folder, 'passwd.wav'))).toBe(true);
   });
 
   it('shows no dialog for a file the service will not give', async () => {
