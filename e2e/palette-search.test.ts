@@ -227,7 +227,9 @@ describe('the palette’s search mode through the real main process', () => {
     // Shown again it starts over: an empty field with the recent search and the save under Recent downloads,
     // where a double-click reveals the file.
     await showSearchPalette();
-    expect(await field(page).inputValue()).toBe('');
+    // The field keeps the focus it had when hidden, so the page starts over on main's shown notice,
+    // which follows the show.
+    await expect.poll(() => field(page).inputValue(), { timeout: 10_000 }).toBe('');
     await expect.poll(() => page.getByRole('region', { name: 'Recent searches' }).getByRole('button', { name: 'kick' }).count(), { timeout: 10_000 }).toBe(1);
     const download = page.getByRole('region', { name: 'Recent downloads' }).locator('[data-recent-download]');
     await expect.poll(() => download.count(), { timeout: 10_000 }).toBe(1);
