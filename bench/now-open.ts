@@ -37,7 +37,8 @@ async function main(): Promise<void> {
   const sets = [path.join(home, 'A', 'Bench A.als'), path.join(home, 'B', 'Bench B.als')];
   for (const file of sets) await fs.mkdir(path.dirname(file), { recursive: true });
   const base = await freeBasePort();
-  const live = await startFakeLive({ basePort: base, flatOut: true, env, set: { name: 'Bench', path: sets[0], scenes: ['1'], tracks: [] }, workDir: home });
+  // A Live that tells its Set's path: the oldest the fake acts out by default tells none, so nothing would show.
+  const live = await startFakeLive({ basePort: base, flatOut: true, liveVersion: '12.1.0', env, set: { name: 'Bench', path: sets[0], scenes: ['1'], tracks: [] }, workDir: home });
   const client = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env }) });
   client.on('error', () => {});
   const engine = new SyncEngine({ ableton: client });
