@@ -8,21 +8,11 @@ import { describe, expect, it } from 'vitest';
 import type { DesktopCatalogEntry, DesktopDeviceRole } from '../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../shared/plugins/library';
 import { AbletonCatalogIndex } from './catalog-index';
+import { random, type Gen } from './fixtures/seeded-random';
 import { buildInsertCandidates, type BuildCandidatesInput, type InsertUse } from './insert-candidates';
 import { sealLibrary } from './library-snapshot';
 import { MatchMemo } from './match-memo';
 import { foldTexts, narrowsTo, queryWords, wordsMatcher } from './match-score';
-
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-  return { next, pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] };
-}
-
-type Gen = ReturnType<typeof random>;
 
 // Small pools, so that names, makers and words collide. 'ΟΔΟΣ' folds to 'οδος' alone and to 'οδοσ…'
 // once a letter follows; '¨' folds to a blank; 'ﬁ' to 'fi'.

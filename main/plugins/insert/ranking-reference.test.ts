@@ -10,6 +10,7 @@ import { pluginNameKey } from '../../../shared/plugins/name-key';
 import { catalogArt } from './catalog-art';
 import { AbletonCatalogIndex, FORMAT_ORDER, type ResolvableItem } from './catalog-index';
 import { catalogEntryRole } from './catalog-kinds';
+import { random, type Gen } from './fixtures/seeded-random';
 import { buildInsertCandidates, LIVE_UNAVAILABLE, type BuildCandidatesInput } from './insert-candidates';
 import { libraryItemKeys } from './library-keys';
 import { sameVendor, vendorsCompatible } from './vendor-rules';
@@ -187,20 +188,11 @@ function refCandidates(input: BuildCandidatesInput, platform: string): DesktopIn
 
 // Random libraries and catalogs, small pools so names, makers and uris collide.
 
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-  return { next, pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] };
-}
-
 const NAMES = ['RoomVerb', 'Room Verb', 'Acme Verb', 'Verb', 'Drift', 'DRIFT (s)', 'Drift (m)', 'Pro-Q 4', 'Crème', 'Creme', 'Chamber (s)', 'Chamber (m)', '***', 'Dreamy Pad', 'Big Hall'];
 const VENDORS = [undefined, 'Acme', 'Acme Audio', 'Acme Audio, LLC', 'AcmeFactory', 'Wavecraft', '...'];
 const QUERIES = ['', ' ', 'd', 'dr', 'verb', 'room verb', 'acme', 'crème', 'ch', 'q', 'big hall', 'llc', 'zz'];
 
-function randomCatalog(gen: ReturnType<typeof random>): DesktopCatalogEntry[] {
+function randomCatalog(gen: Gen): DesktopCatalogEntry[] {
   const entries: DesktopCatalogEntry[] = [];
   const count = 4 + Math.floor(gen.next() * 20);
   for (let n = 0; n < count; n += 1) {
@@ -222,7 +214,7 @@ function randomCatalog(gen: ReturnType<typeof random>): DesktopCatalogEntry[] {
   return entries;
 }
 
-function randomLibrary(gen: ReturnType<typeof random>): DesktopPluginLibraryItem[] {
+function randomLibrary(gen: Gen): DesktopPluginLibraryItem[] {
   return Array.from({ length: Math.floor(gen.next() * 10) }, (_, n) => {
     const name = gen.pick(NAMES);
     const vendor = gen.pick(VENDORS);
