@@ -9,10 +9,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flWindow, withFlWindow } from '../../../../stand-ins/desktop-shell/development-window-scene';
 import { createStandInWindowCapture } from '../../../../stand-ins/desktop-shell/window-capture';
-import { NEWEST_FL_API, startFakeFl } from '../../../../stand-ins/fl-studio/fake-fl';
+import { NEWEST_FL_API, startFakeFl, type FakeFlOptions } from '../../../../stand-ins/fl-studio/fake-fl';
 import type { DesktopInsertEvent, DesktopInsertLanded, DesktopInsertTarget } from '../../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../../shared/plugins/library';
-import { createFlIntegration } from '../../../fl-studio/index';
+import { createFlIntegration, type FlIntegrationDeps } from '../../../fl-studio/index';
 import type { ShellImage } from '../../../shell/types';
 import { InsertHistoryStore } from '../../index';
 import type { PictureSubmitOutcome } from '../picture-service';
@@ -292,26 +292,35 @@ describe('FL capture', () => {
 });
 
 describe('FL capture through the real FL side', () => {
-  it('"Take picture" runs the script\'s editor jobs in the fake FL Studio, which hides the editor by Escape and shows it again', async () => {
-    const fl = await startFakeFl({
-      project: { mixer: [{ name: '' }, { name: 'Verb', slots: { '0': 'Fruity Reeverb 2' } }], selectedTrack: 1, plugins: { 'Fruity Reeverb 2': {} }, focus: 'mixer' },
-      scriptDir: null,
-      apiVersion: NEWEST_FL_API,
-    });
+  /** The fake FL Studio at the newest API, with the app's FL integration over it; the caller stops both. */
+  async function flSide(options: Pick<FakeFlOptions, 'project' | 'database'>, integrationDeps: Pick<FlIntegrationDeps, 'loadLibrary' | 'emit'>) {
+    const fl = await startFakeFl({ ...options, scriptDir: null, apiVersion: NEWEST_FL_API });
     const integration = createFlIntegration({
       platform: 'darwin',
       history: InsertHistoryStore.inDirectory(dir),
-      loadLibrary: async () => [],
-      emit: () => undefined,
+      ...integrationDeps,
       resolveUserDataRoot: async () => fl.root,
       openPort: () => ({ state: 'ready', port: fl.openPort(), message: '' }),
       activate: async () => {},
     });
-    try {
+    /** Starts FL's script and answers the controller once it is connected. */
+    const connect = async () => {
       await integration.ready;
       await fl.startScript();
       const controller = integration.controller;
       await expect.poll(() => controller.connectedCached(), { timeout: 20_000, interval: 20 }).toBe(true);
+      return controller;
+    };
+    return { fl, integration, connect };
+  }
+
+  it('"Take picture" runs the script\'s editor jobs in the fake FL Studio, which hides the editor by Escape and shows it again', async () => {
+    const { fl, integration, connect } = await flSide(
+      { project: { mixer: [{ name: '' }, { name: 'Verb', slots: { '0': 'Fruity Reeverb 2' } }], selectedTrack: 1, plugins: { 'Fruity Reeverb 2': {} }, focus: 'mixer' } },
+      { loadLibrary: async () => [], emit: () => undefined },
+    );
+    try {
+      const controller = await connect();
       const editorOpen = async () => (await fl.dump()).mixer[1]!.slots['0']!.editor;
       const w = world({ editorShowing: false });
       const jobs: boolean[] = [];
@@ -344,31 +353,20 @@ describe('FL capture through the real FL side', () => {
 
   it("after the app's own insert of a plugin the insert already holds, FL has one more editor open, in front, and both the picture after the insert and \"Take picture\" right after it work", async () => {
     const limiter = libraryItem('Fruity Limiter');
-    const fl = await startFakeFl({
-      project: { mixer: [{ name: '' }, { name: 'Drums', slots: { '0': 'Fruity Limiter' } }], selectedTrack: 1, plugins: { 'Fruity Limiter': {} }, focus: 'mixer' },
-      database: [{ tree: 'Effects', format: 'Fruity', file: 'Fruity Limiter.fst', plugin: 'Fruity Limiter', vendor: 'Image-Line' }],
-      scriptDir: null,
-      apiVersion: NEWEST_FL_API,
-    });
-    // FL's window as the development run draws it from FL's state; every settling wait lets it catch up.
-    const draw = async () => writeScene(withFlWindow({}, flWindow(await fl.dump(), 'darwin')));
     const captures: Promise<void>[] = [];
     const submitted: { width: number; height: number }[] = [];
     let capture: FlPictureCapture | null = null;
-    const integration = createFlIntegration({
-      platform: 'darwin',
-      history: InsertHistoryStore.inDirectory(dir),
-      loadLibrary: async () => [limiter],
-      emit: (event) => void captures.push(capture!.onInsertEvent(event)),
-      resolveUserDataRoot: async () => fl.root,
-      openPort: () => ({ state: 'ready', port: fl.openPort(), message: '' }),
-      activate: async () => {},
-    });
+    const { fl, integration, connect } = await flSide(
+      {
+        project: { mixer: [{ name: '' }, { name: 'Drums', slots: { '0': 'Fruity Limiter' } }], selectedTrack: 1, plugins: { 'Fruity Limiter': {} }, focus: 'mixer' },
+        database: [{ tree: 'Effects', format: 'Fruity', file: 'Fruity Limiter.fst', plugin: 'Fruity Limiter', vendor: 'Image-Line' }],
+      },
+      { loadLibrary: async () => [limiter], emit: (event) => void captures.push(capture!.onInsertEvent(event)) },
+    );
+    // FL's window as the development run draws it from FL's state; every settling wait lets it catch up.
+    const draw = async () => writeScene(withFlWindow({}, flWindow(await fl.dump(), 'darwin')));
     try {
-      await integration.ready;
-      await fl.startScript();
-      const controller = integration.controller;
-      await expect.poll(() => controller.connectedCached(), { timeout: 20_000, interval: 20 }).toBe(true);
+      const controller = await connect();
       capture = new FlPictureCapture({
         service: { needsHostCapture: () => true, recordHostFailure: () => undefined, submitHostCapture: async (_id, image) => (submitted.push(image.getSize()), 'stored') },
         loadLibrary: async () => [limiter],
