@@ -55,6 +55,7 @@ export function candidatePool(index: AbletonCatalogIndex | null, library: readon
 }
 
 const NO_GROUPS = new Int32Array(0);
+const NO_TEXTS: FoldedTexts = { hay: '', nameEnd: 0 };
 
 function makePool(index: AbletonCatalogIndex | null, library: readonly DesktopPluginLibraryItem[]): CandidatePool {
   const join = joinLibrary(index, library);
@@ -64,10 +65,9 @@ function makePool(index: AbletonCatalogIndex | null, library: readonly DesktopPl
     if (itemType === 'plugin' || itemType === 'device') positions.push(position);
   }
   const itemPositions = Int32Array.from(positions);
-  const itemTexts: Array<FoldedTexts | undefined> = [];
   // The list is made for the palette's first request, its empty query; the texts its keystrokes search
-  // are folded with it.
-  const items = new MatchMemo(itemPositions.length, (member) => (itemTexts[member] ??= foldedItemTexts(library[itemPositions[member]]))).prepare();
+  // are folded with it (the memo keeps each member's texts once folded).
+  const items = new MatchMemo(itemPositions.length, (member) => foldedItemTexts(library[itemPositions[member]])).prepare();
 
   const lists: Record<GroupSegment, number[]> = { device: [], plugin: [], preset: [] };
   const groups = index ? indexGroups(index) : null;
@@ -80,10 +80,11 @@ function makePool(index: AbletonCatalogIndex | null, library: readonly DesktopPl
     }
   }
   const groupPositions = groups?.positions ?? NO_GROUPS;
+  // Without an index every segment is empty, so its memo never asks for texts.
+  const entryTexts: (position: number) => FoldedTexts = index ? foldedEntryTexts(index.entries) : () => NO_TEXTS;
   const segment = (list: number[]): PoolSegment => {
     const numbers = Int32Array.from(list);
-    const entryTexts = index ? foldedEntryTexts(index.entries) : undefined;
-    return { groups: numbers, memo: new MatchMemo(numbers.length, (member) => (entryTexts as (position: number) => FoldedTexts)(groupPositions[numbers[member]])).prepare() };
+    return { groups: numbers, memo: new MatchMemo(numbers.length, (member) => entryTexts(groupPositions[numbers[member]])).prepare() };
   };
   // No library item lists a preset, so an index's presets, and what queries matched of them, outlast
   // the library list.
