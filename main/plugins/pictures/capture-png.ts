@@ -17,7 +17,7 @@ const IHDR_LENGTH = 13;
 // Signature, then the IHDR chunk's length and type and its 13 bytes.
 const HEADER_BYTES = PNG_SIGNATURE.length + 8 + IHDR_LENGTH;
 // The bit depths each colour type allows (greyscale, truecolour, indexed, greyscale with alpha, truecolour with alpha).
-const BIT_DEPTHS: Readonly<Record<number, readonly number[]>> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+export const BIT_DEPTHS: Readonly<Record<number, readonly number[]>> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
 const MAX_SIDE = 2 ** 31 - 1;
 
 export type CaptureRefusal = 'absent' | 'not-a-file' | 'too-large' | 'not-a-png' | 'too-many-pixels';

@@ -14,7 +14,7 @@
 // never past the bytes the header's size calls for: a small file that inflates to more is refused at
 // that byte, so memory never grows past the header's pixels. Colour-space chunks are not applied, and
 // 16-bit samples become 8 bits rounded, as pngjs reads them.
-import { CAPTURE_MAX_SIDE } from './capture-png';
+import { BIT_DEPTHS, CAPTURE_MAX_SIDE } from './capture-png';
 
 export const PNG_BITMAP_SOURCE = String.raw`
 const decodePngBitmap = (() => {
@@ -22,7 +22,7 @@ const decodePngBitmap = (() => {
   const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   // Samples per pixel of each colour type, and the bit depths it allows.
   const CHANNELS = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-  const DEPTHS = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+  const DEPTHS = ${JSON.stringify(BIT_DEPTHS)};
   // Adam7's passes: first column and row, then the steps between them.
   const ADAM7 = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
   const INFLATE_CHUNK = 256 * 1024;
@@ -244,9 +244,10 @@ const decodePngBitmap = (() => {
       let g;
       let b;
       let a = 255;
-      if (depth < 8) {
+      if (depth < 8 || colourType === 3) {
+        // One sample of at most 8 bits: a palette index or a grey.
         const bit = x * depth;
-        const v = (row[1 + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask;
+        const v = depth === 8 ? row[1 + x] : (row[1 + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask;
         if (colourType === 3) {
           if (v * 4 >= colours.length) refuse('corrupt');
           r = colours[v * 4];
@@ -257,13 +258,6 @@ const decodePngBitmap = (() => {
           r = g = b = scale[v];
           if (key && v === key[0]) a = 0;
         }
-      } else if (colourType === 3) {
-        const v = row[1 + x];
-        if (v * 4 >= colours.length) refuse('corrupt');
-        r = colours[v * 4];
-        g = colours[v * 4 + 1];
-        b = colours[v * 4 + 2];
-        a = colours[v * 4 + 3];
       } else if (!wide) {
         const at = 1 + x * layout.channels;
         if (colourType === 6) {
@@ -303,18 +297,15 @@ const decodePngBitmap = (() => {
           if (key && ((row[at] << 8) | row[at + 1]) === key[0]) a = 0;
         }
       }
+      // Opaque pixels, most of a capture, skip the multiplying (which would leave them as they are).
       if (a === 255) {
         out[to] = b;
         out[to + 1] = g;
         out[to + 2] = r;
-      } else if (a !== 0) {
+      } else {
         out[to] = premultiply(b, a);
         out[to + 1] = premultiply(g, a);
         out[to + 2] = premultiply(r, a);
-      } else {
-        out[to] = 0;
-        out[to + 1] = 0;
-        out[to + 2] = 0;
       }
       out[to + 3] = a;
     }
