@@ -66,7 +66,12 @@ export function sameEntry(a: Pick<EntryStats, 'dev' | 'ino'>, b: Pick<EntryStats
 }
 
 /** A real folder (not a link) owned by `userId` when one is given; refused with `EUNSAFETARGET` otherwise. */
-export async function ownRealFolder(fsOps: Pick<PlaceFs, 'lstat'>, folder: string, userId: number | null, message = UNSAFE_FOLDER_TEXT): Promise<EntryStats> {
+export async function ownRealFolder<S extends EntryStats>(
+  fsOps: { lstat(target: string): Promise<S> },
+  folder: string,
+  userId: number | null,
+  message = UNSAFE_FOLDER_TEXT,
+): Promise<S> {
   const stats = await fsOps.lstat(folder);
   if (stats.isSymbolicLink() || !stats.isDirectory()) throw codedError(message, UNSAFE_TARGET_CODE);
   if (userId !== null && stats.uid !== userId) throw codedError(message, UNSAFE_TARGET_CODE);

@@ -23,6 +23,14 @@ export interface ChannelSpec {
   run(context: DesktopContext, input: HandlerInput): unknown;
 }
 
+/**
+ * A window request's handler as the shell is given it: the sender check first, and an unexpected
+ * failure reported on its way to the window. Every request channel, the assistant bridge's too.
+ */
+export function guardedRequestHandler(channel: string, rendererUrl: string, handler: ShellIpcHandler): ShellIpcHandler {
+  return reportingUnexpectedFailures(channel, requireTrustedSender(channel, rendererUrl, handler));
+}
+
 export function senderWindow(context: DesktopContext, event: ShellIpcMainEvent): ShellWindow | null {
   const id = event?.sender?.id;
   if (typeof id !== 'number') return null;
@@ -72,7 +80,7 @@ export function createIpcRegistry(context: DesktopContext): IpcRegistry {
     registered,
     handle(channel: string, handler: ShellIpcHandler) {
       claim(channel);
-      shell.ipc.handle(channel, reportingUnexpectedFailures(channel, requireTrustedSender(channel, shell.rendererUrl, withinBounds(channel, handler))));
+      shell.ipc.handle(channel, guardedRequestHandler(channel, shell.rendererUrl, withinBounds(channel, handler)));
     },
     on(channel: string, listener: ShellIpcListener) {
       claim(channel);

@@ -8,6 +8,13 @@ import * as nodePath from 'node:path';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
 import { hashFile } from '../core/file-hash';
 
+const LIVE_SET_NAME = /\.als$/i;
+
+/** Whether the path's last name is a Live Set's. */
+export function isLiveSetName(filePath: string): boolean {
+  return LIVE_SET_NAME.test(nodePath.basename(filePath));
+}
+
 /** Exists and is a regular file; every failure counts as no. */
 export async function readableFile(filePath: string): Promise<boolean> {
   try {

@@ -8,7 +8,7 @@ import { getFinderSharedDirectoryPath, isCollectableSampleRef, resolveMirrorRoot
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
 import { errorMessage } from '../core/error-text';
 import { logLocal } from '../core/main-log';
-import { copyHashedIfNeeded, copyIfNeeded, folderUsageBytes, hasAudioHeader, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
+import { copyHashedIfNeeded, copyIfNeeded, folderUsageBytes, hasAudioHeader, isLiveSetName, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
 import {
   ASSET_REASON_CHECKSUM_MISMATCH,
   ASSET_REASON_DOWNLOAD_FAILED,
@@ -61,8 +61,6 @@ export interface OutboundFileOptions {
 }
 
 export type OutboundFileKind = 'audio' | 'live-set';
-
-const LIVE_SET_NAME = /\.als$/i;
 
 /** The cache folder beside the joiner's starting Sets, under the directory shared with the sync runtimes. */
 export function defaultAssetRoot(): string {
@@ -130,7 +128,7 @@ export class LiveSessionAssetManager {
    */
   async publishablePath(source: string, options: OutboundFileOptions): Promise<string | undefined> {
     const kind = options.kind ?? 'audio';
-    const named = (file: string) => (kind === 'audio' ? isCollectableSampleRef(file) : LIVE_SET_NAME.test(nodePath.basename(file)));
+    const named = (file: string) => (kind === 'audio' ? isCollectableSampleRef(file) : isLiveSetName(file));
     if (!named(source)) return undefined;
     const roots = [options.setFilePath ? nodePath.dirname(options.setFilePath) : null, this.assetRoot, this.cloudDriveFolder()].filter((root): root is string => typeof root === 'string' && root !== '');
     let contained: string | undefined;

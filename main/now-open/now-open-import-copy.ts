@@ -15,7 +15,7 @@
 import type { Dirent, Stats } from 'node:fs';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
-import { codedError, sameEntry, UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/contained-write';
+import { codedError, ownRealFolder, sameEntry, UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/contained-write';
 import { linkStaysInside } from './now-open-import-links';
 import { FILES_PER_MESSAGE, ImportFileThreads, SOURCE_CHANGED_CODE, SOURCE_CHANGED_TEXT, type FileThreadHooks, type ThreadFolder } from './now-open-import-thread';
 
@@ -187,10 +187,7 @@ async function copySubfolder(run: Run, folder: Pair, names: Names, looked: Stats
   // Writable for us while it fills; a read-only folder gets its own mode back once in place.
   const made = ownerWritable(looked.mode);
   await mkdir(names.target, made);
-  const targetStats = await lstat(names.target);
-  if (targetStats.isSymbolicLink() || !targetStats.isDirectory() || (run.userId !== null && targetStats.uid !== run.userId)) {
-    throw codedError(UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE);
-  }
+  const targetStats = await ownRealFolder({ lstat }, names.target, run.userId);
   // The slot is for this folder's own calls; its entries take slots of their own.
   release();
   const pair: Pair = { ...names, depth: folder.depth + 1, sourceStats: looked, targetStats };

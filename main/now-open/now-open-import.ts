@@ -19,10 +19,10 @@ import {
   ensureContainedFolder,
   FolderSwappedError,
   nodePlaceFs,
+  ownRealFolder,
   processUserId,
   putInPlace,
   sameEntry,
-  UNSAFE_FOLDER_TEXT,
   UNSAFE_TARGET_CODE,
   type ContainedFolder,
 } from '../core/contained-write';
@@ -294,8 +294,7 @@ export async function runFolderImport(plan: Extract<NowOpenImportPlan, { ok: tru
     await fs.mkdir(staging, { mode: 0o700 });
     started = true;
     const userId = processUserId();
-    const stagingStats = await fs.lstat(staging);
-    if (stagingStats.isSymbolicLink() || !stagingStats.isDirectory() || (userId !== null && stagingStats.uid !== userId)) throw codedError(UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE);
+    const stagingStats = await ownRealFolder({ lstat: (target: string) => fs.lstat(target) }, staging, userId);
     const copied = await copyProjectTree({
       source,
       sourceStats,

@@ -9,8 +9,7 @@ import type { AssistantLinkRule } from '../../assistant/assistant-host-ipc';
 import { assistantAgentScopes, createAssistantLinkRule } from '../../assistant/index';
 import type { DesktopContext } from '../../core/desktop-context';
 import { getRuntimeConfig } from '../../core/runtime-config';
-import { reportingUnexpectedFailures } from '../../ipc-handlers/handler-failures';
-import { requireTrustedSender } from '../../ipc-handlers/ipc-sender';
+import { guardedRequestHandler } from '../../ipc-handlers/registry';
 import { installHostedMcpBridge } from './hosted-mcp-install';
 
 /** The runtime's SDK package; the Linux development run and tests name the stand-in instead. */
@@ -57,7 +56,7 @@ export function installAssistantHost(context: DesktopContext, options: Assistant
     services: { dialog: shell.dialog, opener: shell.opener, ...(shell.fileDrops ? { fileDrops: shell.fileDrops } : {}) },
     // The runtime's bridge sits on the shell's IPC behind the same page check as every channel.
     requestRegistry: {
-      handle: (channel, handler) => shell.ipc.handle(channel, reportingUnexpectedFailures(channel, requireTrustedSender(channel, shell.rendererUrl, handler as never))),
+      handle: (channel, handler) => shell.ipc.handle(channel, guardedRequestHandler(channel, shell.rendererUrl, handler as never)),
       removeHandler: (channel) => shell.ipc.removeHandler(channel),
     },
     loadRuntime: () => loader.load(),

@@ -2,7 +2,7 @@
 // (`core/foreign-file.ts`), for callers built on throwing reads: links are followed, a FIFO, a device
 // or a folder is refused unread, and no more than the cap is taken.
 
-import { foreignFileError, FOREIGN_FILE_TOO_LARGE_CODE, readForeignText } from '../../core/foreign-file';
+import { foreignFileError, FOREIGN_FILE_TOO_LARGE_CODE, readForeignTextOrThrow } from '../../core/foreign-file';
 
 export const FILE_TOO_LARGE_CODE = FOREIGN_FILE_TOO_LARGE_CODE;
 
@@ -17,8 +17,6 @@ export function withinCap(text: string, maxBytes: number): string {
 }
 
 /** The file's UTF-8 text; fails with the file system's error, EINVAL for what is no file, or EFBIG past `maxBytes`. */
-export async function readTextFileWithin(filePath: string, maxBytes: number): Promise<string> {
-  const read = await readForeignText(filePath, { maxBytes, followLinks: true });
-  if (!read.ok) throw foreignFileError(read, maxBytes);
-  return read.text;
+export function readTextFileWithin(filePath: string, maxBytes: number): Promise<string> {
+  return readForeignTextOrThrow(filePath, { maxBytes, followLinks: true });
 }

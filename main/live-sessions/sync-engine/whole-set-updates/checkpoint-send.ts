@@ -8,7 +8,7 @@ import type { LiveMenuResult } from '../../../ableton';
 import { hashFile } from '../../../core/file-hash';
 import { CHECKPOINT_CHUNK_BYTES, checkpointChunkCount, checkpointTransportFor, type CheckpointTransport } from '../../checkpoint-chunks';
 import { buildCheckpointManifest, roomInt64, type CheckpointManifestFileRef } from '../../checkpoint-manifest';
-import { readableFile, resolveContainedLocalPath } from '../../live-session-asset-files';
+import { isLiveSetName, readableFile, resolveContainedLocalPath } from '../../live-session-asset-files';
 import { checkpointStorageFilename, checkpointStorageKey, projectRelativePathFor } from './checkpoint-paths';
 import type { EngineBase } from '../engine-base';
 import type { CheckpointSendPort, CreateStructuralCheckpointInput, EngineParts, StructuralCheckpointPayload } from '../engine-parts';
@@ -22,7 +22,6 @@ export const SEND_IN_FLIGHT_MESSAGE = 'A Live Set update is already being sent.'
 export const NOT_SAVER_MESSAGE = 'Only the current saver can send the current Live Set.';
 export const SET_CHANGED_MESSAGE = 'The Set changed while it was being sent; save it again to send it.';
 export const NOT_SESSION_SET_MESSAGE = "Ableton reported a file that is not this session's Live Set, so it was not sent.";
-const LIVE_SET_NAME = /\.als$/i;
 const MENU_BUSY_CODES = new Set(['disabled', 'press-failed', 'no-menus']);
 const MENU_RETRY_PAUSE_MS = 500;
 
@@ -315,7 +314,7 @@ export class CheckpointSender implements CheckpointSendPort {
   private async requireSessionSet(reported: string): Promise<void> {
     const sessionSet = this.sessionSetPath();
     const real = sessionSet ? await resolveContainedLocalPath(path.dirname(sessionSet), reported) : undefined;
-    if (real === undefined || !LIVE_SET_NAME.test(path.basename(reported)) || !LIVE_SET_NAME.test(path.basename(real)) || !(await readableFile(real))) {
+    if (real === undefined || !isLiveSetName(reported) || !isLiveSetName(real) || !(await readableFile(real))) {
       throw new Error(NOT_SESSION_SET_MESSAGE);
     }
   }
