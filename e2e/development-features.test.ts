@@ -202,7 +202,7 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
   await page.keyboard.press('Escape');
 }
 
-/** Signs out from Settings › Account: no error card, in the main window or the popover, and the drive's folder removed. */
+/** Signs out from Settings › Account: no error card, in the main window or the popover. */
 async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): Promise<void> {
   await main.getByRole('button', { name: 'Settings', exact: true }).click();
   // The pointer off the sidebar, which widens over the tabs while it is there.
@@ -217,6 +217,14 @@ async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): P
   expect(await popover.locator('body').innerText()).not.toMatch(ERROR_WORDS);
   await snap(main, `development-features-signed-out-${screenshotSuffix}.png`);
 }
+
+/** What Now open finds open in Live, asked afresh from the main window. */
+const liveMatch = (main: Page) =>
+  main.evaluate(async () => {
+    const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
+    await nowOpen.refresh();
+    return nowOpen.showDaw('ableton');
+  });
 
 /**
  * Open in DAW from the project page of the stand-in's web client: Glass City's newest save, found in the
@@ -248,13 +256,7 @@ async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise
   expect(w.lines.join('\n')).toContain('Glass City.als');
   // Live now has Glass City open, the drive's file.
   const main = await mainPage(w);
-  const showLive = () =>
-    main.evaluate(async () => {
-      const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
-      await nowOpen.refresh();
-      return nowOpen.showDaw('ableton');
-    });
-  await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectName: 'Glass City' });
+  await expect.poll(async () => (await liveMatch(main)).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectName: 'Glass City' });
 
   // The open Set's link answers that it is open already, and opens nothing more.
   await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
@@ -276,13 +278,7 @@ describe('the development run as a newcomer tries it', () => {
     const w = await startWorld('win32');
     const { shell, app } = w;
     const main = await mainPage(w);
-    const showLive = () =>
-      main.evaluate(async () => {
-        const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
-        await nowOpen.refresh();
-        return nowOpen.showDaw('ableton');
-      });
-    await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectId: 'prj_night_drive', projectName: 'Night Drive' });
+    await expect.poll(async () => (await liveMatch(main)).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectId: 'prj_night_drive', projectName: 'Night Drive' });
     expect(existsSync(join(w.storageDir, 'Night Drive', 'Night Drive.als'))).toBe(true);
     // The two status tiles' titles read whole on one line, as on a PC (a detail longer than the tile is cut with an ellipsis).
     const popover = await shell.standIn.pageOf(app.window);
