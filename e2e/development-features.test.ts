@@ -26,6 +26,7 @@ import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
 import { publishHostState } from '../stand-ins/sync-runtime/windows-host/host-program';
+import { pageTitled } from './support/page-titled';
 import { startXvfb, type XDisplay } from './support/x-display';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -187,10 +188,7 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
 
   // Save to…: the shell's own dialog, over the palette, answered with its Save button.
   await pane.getByRole('button', { name: 'Save to…' }).click();
-  const dialogPage = async () => {
-    for (const candidate of shell.standIn.context!.pages()) if ((await candidate.title().catch(() => '')) === 'Save to…') return candidate;
-    return null;
-  };
+  const dialogPage = () => pageTitled(shell.standIn.context!.pages(), 'Save to…');
   await expect.poll(dialogPage, { timeout: 15_000 }).not.toBeNull();
   const dialog = (await dialogPage())!;
   const target = await dialog.locator('#path').inputValue();
@@ -233,10 +231,7 @@ const liveMatch = (main: Page) =>
 async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise<Page> {
   const { shell, service } = w;
   await shell.opener.openExternal(`${service.origin}/projects/prj_glass_city`);
-  const webPage = async () => {
-    for (const page of shell.standIn.browserPages) if ((await page.title().catch(() => '')).startsWith('Glass City')) return page;
-    return null;
-  };
+  const webPage = () => pageTitled(shell.standIn.browserPages, (title) => title.startsWith('Glass City'));
   await expect.poll(webPage, { timeout: 15_000 }).not.toBeNull();
   const glass = (await webPage())!;
   await snap(glass, `development-features-web-open-in-daw-${screenshotSuffix}.png`);
