@@ -26,6 +26,7 @@ import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
 import { publishHostState } from '../stand-ins/sync-runtime/windows-host/host-program';
+import { pageTitled } from './support/page-titled';
 import { startXvfb, type XDisplay } from './support/x-display';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -187,10 +188,7 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
 
   // Save to…: the shell's own dialog, over the palette, answered with its Save button.
   await pane.getByRole('button', { name: 'Save to…' }).click();
-  const dialogPage = async () => {
-    for (const candidate of shell.standIn.context!.pages()) if ((await candidate.title().catch(() => '')) === 'Save to…') return candidate;
-    return null;
-  };
+  const dialogPage = () => pageTitled(shell.standIn.context!.pages(), 'Save to…');
   await expect.poll(dialogPage, { timeout: 15_000 }).not.toBeNull();
   const dialog = (await dialogPage())!;
   const target = await dialog.locator('#path').inputValue();
@@ -202,7 +200,7 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
   await page.keyboard.press('Escape');
 }
 
-/** Signs out from Settings › Account: no error card, in the main window or the popover, and the drive's folder removed. */
+/** Signs out from Settings › Account: no error card, in the main window or the popover. */
 async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): Promise<void> {
   await main.getByRole('button', { name: 'Settings', exact: true }).click();
   // The pointer off the sidebar, which widens over the tabs while it is there.
@@ -218,6 +216,14 @@ async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): P
   await snap(main, `development-features-signed-out-${screenshotSuffix}.png`);
 }
 
+/** What Now open finds open in Live, asked afresh from the main window. */
+const liveMatch = (main: Page) =>
+  main.evaluate(async () => {
+    const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
+    await nowOpen.refresh();
+    return nowOpen.showDaw('ableton');
+  });
+
 /**
  * Open in DAW from the project page of the stand-in's web client: Glass City's newest save, found in the
  * drive's folder, opens in Live; the open Set's link then answers that it is open already. Answers the main window.
@@ -225,10 +231,7 @@ async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): P
 async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise<Page> {
   const { shell, service } = w;
   await shell.opener.openExternal(`${service.origin}/projects/prj_glass_city`);
-  const webPage = async () => {
-    for (const page of shell.standIn.browserPages) if ((await page.title().catch(() => '')).startsWith('Glass City')) return page;
-    return null;
-  };
+  const webPage = () => pageTitled(shell.standIn.browserPages, (title) => title.startsWith('Glass City'));
   await expect.poll(webPage, { timeout: 15_000 }).not.toBeNull();
   const glass = (await webPage())!;
   await snap(glass, `development-features-web-open-in-daw-${screenshotSuffix}.png`);
@@ -248,13 +251,7 @@ async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise
   expect(w.lines.join('\n')).toContain('Glass City.als');
   // Live now has Glass City open, the drive's file.
   const main = await mainPage(w);
-  const showLive = () =>
-    main.evaluate(async () => {
-      const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
-      await nowOpen.refresh();
-      return nowOpen.showDaw('ableton');
-    });
-  await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectName: 'Glass City' });
+  await expect.poll(async () => (await liveMatch(main)).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectName: 'Glass City' });
 
   // The open Set's link answers that it is open already, and opens nothing more.
   await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
@@ -276,13 +273,7 @@ describe('the development run as a newcomer tries it', () => {
     const w = await startWorld('win32');
     const { shell, app } = w;
     const main = await mainPage(w);
-    const showLive = () =>
-      main.evaluate(async () => {
-        const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
-        await nowOpen.refresh();
-        return nowOpen.showDaw('ableton');
-      });
-    await expect.poll(async () => (await showLive()).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectId: 'prj_night_drive', projectName: 'Night Drive' });
+    await expect.poll(async () => (await liveMatch(main)).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectId: 'prj_night_drive', projectName: 'Night Drive' });
     expect(existsSync(join(w.storageDir, 'Night Drive', 'Night Drive.als'))).toBe(true);
     // The two status tiles' titles read whole on one line, as on a PC (a detail longer than the tile is cut with an ellipsis).
     const popover = await shell.standIn.pageOf(app.window);

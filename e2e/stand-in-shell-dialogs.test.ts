@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../main/shell/types';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { useFreshShells } from './support/fresh-shells';
+import { pageTitled } from './support/page-titled';
 import { startXvfb, topLevelWindows, intersects, screenshot, type XDisplay } from './support/x-display';
 import { encodeRgbPng } from './support/xwd-png';
 
@@ -153,10 +154,7 @@ describe('the stand-in shell’s own file dialogs on a screen', () => {
     await shell.app.whenReady();
     const palette = shell.windows.create({ x: 190, y: 171, width: 900, height: 560, show: true, alwaysOnTop: true, frame: false });
     await palette.loadFile(shell.rendererEntry);
-    const dialogPage = async (title: string) => {
-      for (const candidate of shell!.standIn.context!.pages()) if ((await candidate.title().catch(() => '')) === title) return candidate;
-      return null;
-    };
+    const dialogPage = (title: string) => pageTitled(shell!.standIn.context!.pages(), title);
 
     // A save: the folder listed, a folder entered by a click, the name kept, an existing file replaced only once agreed to.
     const saved = shell.dialog.showSaveDialog(palette, { title: 'Save to…', defaultPath: join(music, 'Kick.wav'), buttonLabel: 'Save' });

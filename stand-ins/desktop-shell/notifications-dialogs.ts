@@ -18,6 +18,7 @@ import type {
   ShellPlatform,
   ShellWindow,
 } from '../../main/shell/types';
+import type { FileDialogRequest } from './file-dialogs/file-dialog-rules';
 import { createShellEvent, type PageDialog } from './windows';
 
 export class StandInNotification implements ShellNotification {
@@ -97,10 +98,7 @@ export interface RecordedDialog {
 }
 
 /** Shows an open or save dialog to a person at the screen and answers what they chose. */
-export type FileDialogShow = (
-  window: ShellWindow | null,
-  request: { kind: 'open'; options: OpenDialogOptions } | { kind: 'save'; options: SaveDialogOptions },
-) => Promise<OpenDialogResult | SaveDialogResult>;
+export type FileDialogShow = (window: ShellWindow | null, request: FileDialogRequest) => Promise<OpenDialogResult | SaveDialogResult>;
 
 /** What the dialogs read of the shell. */
 export interface DialogsHost {

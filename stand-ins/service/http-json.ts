@@ -43,3 +43,19 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY_B
     throw new HttpError(400, 'bad_json', 'The request body is not valid JSON.');
   }
 }
+
+/** A path segment decoded; a malformed escape answers 400. */
+export function decodePathSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'invalid_request', 'The path is not valid.');
+  }
+}
+
+/** The request's method when it is one of those given; any other answers 405. */
+export function allowMethods(req: IncomingMessage, ...methods: string[]): string {
+  const method = req.method ?? 'GET';
+  if (!methods.includes(method)) throw new HttpError(405, 'method_not_allowed', `Use ${methods.join(' or ')}.`);
+  return method;
+}

@@ -1,8 +1,7 @@
 // The service's side of the cloud drive for the stand-in: the sync state each device published
 // (`GET /api/finder/state`, rows set by tests per user, answered as they were set, malformed ones
 // included) and the removal of a push registration (`DELETE /api/finder/push-token`, recorded).
-import type { IncomingMessage } from 'node:http';
-import { authenticatedUser } from '../auth/auth-routes';
+import { signedInUserId } from '../auth/auth-routes';
 import { HttpError, readJsonBody, sendJson } from '../http-json';
 import type { ServiceContext, ServiceRoute } from '../server';
 
@@ -38,16 +37,10 @@ export function finderAreaOf(ctx: Pick<ServiceContext, 'area'>): FinderArea {
   });
 }
 
-function userOf(req: IncomingMessage, ctx: ServiceContext): string {
-  const user = authenticatedUser(req, ctx);
-  if (!user) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
-  return user.id;
-}
-
 const stateRoute: ServiceRoute = (req, res, url, ctx) => {
   if (url.pathname !== '/api/finder/state') return false;
   if (req.method !== 'GET') throw new HttpError(405, 'method_not_allowed', 'Use GET.');
-  const userId = userOf(req, ctx);
+  const userId = signedInUserId(req, ctx);
   const area = finderAreaOf(ctx);
   sendJson(res, 200, area.stateBody !== undefined ? area.stateBody : { domains: area.rows.get(userId) ?? [] });
   return true;
@@ -56,7 +49,7 @@ const stateRoute: ServiceRoute = (req, res, url, ctx) => {
 const pushTokenRoute: ServiceRoute = async (req, res, url, ctx) => {
   if (url.pathname !== '/api/finder/push-token') return false;
   if (req.method !== 'DELETE') throw new HttpError(405, 'method_not_allowed', 'Use DELETE.');
-  const userId = userOf(req, ctx);
+  const userId = signedInUserId(req, ctx);
   const body = (await readJsonBody(req)) as { deviceId?: unknown } | null;
   const deviceId = body?.deviceId;
   if (typeof deviceId !== 'string' || deviceId.trim() === '') throw new HttpError(400, 'invalid_request', 'deviceId must be a non-empty text.');

@@ -8,7 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { authenticatedUser } from '../auth/auth-routes';
 import type { DemoUser } from '../auth/auth-store';
-import { HttpError, readJsonBody, sendJson } from '../http-json';
+import { allowMethods, HttpError, readJsonBody, sendJson } from '../http-json';
 import type { ServiceContext, ServiceRoute } from '../server';
 import { AI_KEYS, enterSettingsRoute, settingsAreaOf, TRASH_RETENTION_DAYS, TRASH_TYPES, type SettingsAccount, type SettingsRouteName } from './settings-area';
 
@@ -20,12 +20,6 @@ function userOf(req: IncomingMessage, ctx: ServiceContext): DemoUser {
   const user = authenticatedUser(req, ctx);
   if (!user) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
   return user;
-}
-
-function onlyMethods(req: IncomingMessage, ...methods: string[]): string {
-  const method = req.method ?? 'GET';
-  if (!methods.includes(method)) throw new HttpError(405, 'method_not_allowed', `Use ${methods.join(' or ')}.`);
-  return method;
 }
 
 function decode(segment: string): string {
@@ -88,7 +82,7 @@ export const settingsRoute: ServiceRoute = async (req: IncomingMessage, res: Ser
   const account = settingsAreaOf(ctx).accountFor(user.id, user.tier);
 
   if (name === 'ai') {
-    if (onlyMethods(req, 'GET', 'PATCH') === 'PATCH') {
+    if (allowMethods(req, 'GET', 'PATCH') === 'PATCH') {
       const patch = await bodyOf(req, ctx);
       if (!isRecord(patch) || Object.keys(patch).length === 0) throw new HttpError(400, 'bad_patch', 'Send at least one AI setting.');
       for (const [key, value] of Object.entries(patch)) {
@@ -100,7 +94,7 @@ export const settingsRoute: ServiceRoute = async (req: IncomingMessage, res: Ser
     return true;
   }
   if (name === 'ai-analysis') {
-    onlyMethods(req, 'PATCH');
+    allowMethods(req, 'PATCH');
     const body = await bodyOf(req, ctx);
     if (!isRecord(body) || typeof body.enabled !== 'boolean') throw new HttpError(400, 'bad_body', 'Send enabled as true or false.');
     account.aiAnalysisEnabled = body.enabled;
@@ -108,7 +102,7 @@ export const settingsRoute: ServiceRoute = async (req: IncomingMessage, res: Ser
     return true;
   }
   if (name === 'collect') {
-    if (onlyMethods(req, 'GET', 'PUT') === 'PUT') {
+    if (allowMethods(req, 'GET', 'PUT') === 'PUT') {
       const body = await bodyOf(req, ctx);
       const map = isRecord(body) ? body.autoCollectDaws : undefined;
       // The whole map, every time: a write never leaves one DAW's switch to an older value.
@@ -121,7 +115,7 @@ export const settingsRoute: ServiceRoute = async (req: IncomingMessage, res: Ser
     return true;
   }
   if (name === 'trash') {
-    if (onlyMethods(req, 'GET', 'DELETE') === 'DELETE') {
+    if (allowMethods(req, 'GET', 'DELETE') === 'DELETE') {
       const deleted = account.trash.length;
       account.trash = [];
       sendJson(res, 200, { ok: true, deleted });
@@ -132,7 +126,7 @@ export const settingsRoute: ServiceRoute = async (req: IncomingMessage, res: Ser
   }
   if (name === 'trash-item') {
     const restore = Boolean(itemMatch![3]);
-    onlyMethods(req, restore ? 'POST' : 'DELETE');
+    allowMethods(req, restore ? 'POST' : 'DELETE');
     // An item of a project is found only with its project, as the service resolves it.
     const index = account.trash.findIndex((row) => row.type === item!.type && row.id === item!.id && (row.projectId === undefined || row.projectId === item!.projectId));
     if (index === -1) throw new HttpError(404, 'not_found', 'That item is not in the trash.');
@@ -141,7 +135,7 @@ export const settingsRoute: ServiceRoute = async (req: IncomingMessage, res: Ser
     return true;
   }
   // The billing portal.
-  onlyMethods(req, 'POST');
+  allowMethods(req, 'POST');
   if (!account.subscription) throw new HttpError(409, 'no_subscription', 'There is no subscription to manage yet.');
   const area = settingsAreaOf(ctx);
   area.portalSessions += 1;

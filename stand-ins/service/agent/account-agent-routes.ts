@@ -5,12 +5,12 @@
 // lets a test set stems, tracks and listings, and records every upload slot it handed out.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { authenticatedUser } from '../auth/auth-routes';
+import { signedInUserId } from '../auth/auth-routes';
 import { DEMO_USERS } from '../auth/auth-store';
 import { demoBounces, demoProjectOf, demoStems } from '../demo/demo-accounts';
 import { DEMO_BOUNCE_BYTES, DEMO_STEM_BYTES } from '../projects/demo-drive';
 import { blobStoreOf } from '../storage/blob-store-routes';
-import { HttpError, readJsonBody, sendJson } from '../http-json';
+import { allowMethods, decodePathSegment, HttpError, readJsonBody, sendJson } from '../http-json';
 import { projectsAreaOf, roleOf } from '../projects/projects-routes';
 import type { ServiceContext, ServiceRoute } from '../server';
 
@@ -94,26 +94,6 @@ export function accountToolsAreaOf(ctx: Pick<ServiceContext, 'area' | 'origin'> 
     };
     return area;
   });
-}
-
-function userOf(req: IncomingMessage, ctx: ServiceContext): string {
-  const user = authenticatedUser(req, ctx);
-  if (!user) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
-  return user.id;
-}
-
-function decode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new HttpError(400, 'invalid_request', 'The path is not valid.');
-  }
-}
-
-function method(req: IncomingMessage, ...allowed: string[]): string {
-  const given = req.method ?? 'GET';
-  if (!allowed.includes(given)) throw new HttpError(405, 'method_not_allowed', `Use ${allowed.join(' or ')}.`);
-  return given;
 }
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -212,8 +192,8 @@ const libraryRoute: ServiceRoute = async (req, res, url, ctx) => {
   if (!path.startsWith('/api/library/')) return false;
   const area = accountToolsAreaOf(ctx);
   if (path === '/api/library/tracks') {
-    const userId = userOf(req, ctx);
-    if (method(req, 'GET', 'POST') === 'GET') {
+    const userId = signedInUserId(req, ctx);
+    if (allowMethods(req, 'GET', 'POST') === 'GET') {
       const search = (url.searchParams.get('search') ?? '').toLowerCase();
       const tracks = [...area.tracks.values()].filter((track) => track.ownerId === userId && track.status === 'ready' && track.title.toLowerCase().includes(search.replace(/#\S+/g, '').trim()));
       sendJson(res, 200, { tracks: tracks.map((track) => trackView(ctx, track)), nextCursor: null });
@@ -238,11 +218,11 @@ const libraryRoute: ServiceRoute = async (req, res, url, ctx) => {
   }
   const track = TRACK_PATH.exec(path);
   if (track) {
-    const userId = userOf(req, ctx);
-    const trackId = decode(track[1]!);
+    const userId = signedInUserId(req, ctx);
+    const trackId = decodePathSegment(track[1]!);
     const part = track[2];
     if (part === 'download') {
-      method(req, 'GET');
+      allowMethods(req, 'GET');
       const own = area.tracks.get(trackId);
       // Catalogue tracks are answered by the search downloads.
       if (!own || own.ownerId !== userId) return false;
@@ -251,7 +231,7 @@ const libraryRoute: ServiceRoute = async (req, res, url, ctx) => {
     }
     const own = ownTrack(area, trackId, userId);
     if (part === 'complete') {
-      method(req, 'POST');
+      allowMethods(req, 'POST');
       const record = await body(req);
       const stored = blobStoreOf(ctx).objects.get(own.s3Key);
       if (!stored || stored.size !== own.sizeBytes) throw new HttpError(400, 'invalid_request', 'The uploaded file is missing or has another size.');
@@ -262,25 +242,25 @@ const libraryRoute: ServiceRoute = async (req, res, url, ctx) => {
       return true;
     }
     if (part === 'reanalyze') {
-      method(req, 'POST');
+      allowMethods(req, 'POST');
       sendJson(res, 200, { trackId: own.trackId, status: 'queued' });
       return true;
     }
-    method(req, 'GET');
+    allowMethods(req, 'GET');
     sendJson(res, 200, { track: trackView(ctx, own) });
     return true;
   }
   if (path === '/api/library/playlists') {
-    userOf(req, ctx);
-    method(req, 'GET');
+    signedInUserId(req, ctx);
+    allowMethods(req, 'GET');
     sendJson(res, 200, { playlists: [{ playlistId: 'pl_demo', name: 'Demo sketches', trackCount: 0 }], nextCursor: null });
     return true;
   }
   const playlist = PLAYLIST_PATH.exec(path);
   if (playlist) {
-    const userId = userOf(req, ctx);
-    method(req, 'GET');
-    const playlistId = decode(playlist[1]!);
+    const userId = signedInUserId(req, ctx);
+    allowMethods(req, 'GET');
+    const playlistId = decodePathSegment(playlist[1]!);
     const items = [...area.tracks.values()].filter((entry) => entry.ownerId === userId && entry.playlistIds.includes(playlistId));
     sendJson(res, 200, playlist[2] ? { items: items.map((entry) => trackView(ctx, entry)) } : { playlist: { playlistId, name: playlistId === 'pl_demo' ? 'Demo sketches' : playlistId, trackCount: items.length } });
     return true;
@@ -290,8 +270,8 @@ const libraryRoute: ServiceRoute = async (req, res, url, ctx) => {
 
 const demucsRoute: ServiceRoute = (req, res, url, ctx) => {
   if (url.pathname !== '/api/playback/demucs-urls' && url.pathname !== '/api/playback/demucs-status') return false;
-  const userId = userOf(req, ctx);
-  method(req, 'GET');
+  const userId = signedInUserId(req, ctx);
+  allowMethods(req, 'GET');
   const trackId = url.searchParams.get('trackId') ?? '';
   if (!trackId) throw new HttpError(400, 'invalid_request', 'trackId is required.');
   const area = accountToolsAreaOf(ctx);
@@ -312,12 +292,12 @@ const demucsRoute: ServiceRoute = (req, res, url, ctx) => {
 const projectPartsRoute: ServiceRoute = async (req, res, url, ctx) => {
   const match = PROJECT_PATH.exec(url.pathname);
   if (!match) return false;
-  const userId = userOf(req, ctx);
-  const projectId = decode(match[1]!);
+  const userId = signedInUserId(req, ctx);
+  const projectId = decodePathSegment(match[1]!);
   const area = accountToolsAreaOf(ctx);
   switch (match[2]) {
     case 'bounces/upload-url': {
-      method(req, 'POST');
+      allowMethods(req, 'POST');
       projectOf(ctx, projectId, userId, true);
       const record = await body(req);
       const filename = text(record, 'filename');
@@ -331,7 +311,7 @@ const projectPartsRoute: ServiceRoute = async (req, res, url, ctx) => {
       return true;
     }
     case 'bounces': {
-      if (method(req, 'GET', 'POST') === 'GET') {
+      if (allowMethods(req, 'GET', 'POST') === 'GET') {
         const demo = demoProjectBehind(projectOf(ctx, projectId, userId));
         const own = (demo ? demoBounces(demo) : []).map((bounce) => ({ bounceId: bounce.id, projectId, filename: bounce.fileName, sizeBytes: DEMO_BOUNCE_BYTES, format: 'wav', status: 'ready' }));
         const listed = [...area.bounces.values()].filter((bounce) => bounce.projectId === projectId && bounce.status === 'ready');
@@ -350,7 +330,7 @@ const projectPartsRoute: ServiceRoute = async (req, res, url, ctx) => {
       return true;
     }
     case 'stems':
-      method(req, 'GET');
+      allowMethods(req, 'GET');
       {
         const demo = demoProjectBehind(projectOf(ctx, projectId, userId));
         const stems = (demo ? demoStems(demo) : []).map((stem) => ({ stemId: stem.id, projectId, name: stem.title, part: stem.part, filename: stem.fileName, sizeBytes: DEMO_STEM_BYTES, format: 'wav' }));
@@ -358,13 +338,13 @@ const projectPartsRoute: ServiceRoute = async (req, res, url, ctx) => {
       }
       return true;
     case 'activity': {
-      method(req, 'GET');
+      allowMethods(req, 'GET');
       const project = projectOf(ctx, projectId, userId);
       sendJson(res, 200, { events: project.versions.map((version) => ({ type: 'version_created', versionId: version.versionId, at: version.savedAt })), nextCursor: null });
       return true;
     }
     default: {
-      if (method(req, 'GET', 'POST') === 'GET') {
+      if (allowMethods(req, 'GET', 'POST') === 'GET') {
         projectOf(ctx, projectId, userId);
         sendJson(res, 200, { shares: [...area.shares.values()].filter((share) => share.entityType === 'project' && share.entityId === projectId).map((share) => shareView(ctx, share)) });
         return true;
@@ -379,7 +359,7 @@ const projectPartsRoute: ServiceRoute = async (req, res, url, ctx) => {
 /** A new project of the signed-in user (the projects routes answer the list). */
 const createProjectRoute: ServiceRoute = async (req, res, url, ctx) => {
   if (url.pathname !== '/api/projects' || req.method !== 'POST') return false;
-  const userId = userOf(req, ctx);
+  const userId = signedInUserId(req, ctx);
   const record = await body(req);
   const project = projectsAreaOf(ctx).addProject({ projectId: newId('prj'), name: text(record, 'name'), ownerId: userId, ...(typeof record.daw === 'string' ? { daw: record.daw } : {}) });
   sendJson(res, 200, { project: { projectId: project.projectId, name: project.name, daw: project.daw, updatedAt: project.updatedAt } });
@@ -389,8 +369,8 @@ const createProjectRoute: ServiceRoute = async (req, res, url, ctx) => {
 const sharesRoute: ServiceRoute = async (req, res, url, ctx) => {
   const area = accountToolsAreaOf(ctx);
   if (url.pathname === '/api/shares') {
-    const userId = userOf(req, ctx);
-    if (method(req, 'GET', 'POST') === 'GET') {
+    const userId = signedInUserId(req, ctx);
+    if (allowMethods(req, 'GET', 'POST') === 'GET') {
       const entityType = url.searchParams.get('entityType');
       const entityId = url.searchParams.get('entityId');
       if (!entityType || !entityId) throw new HttpError(400, 'invalid_request', 'entityType and entityId are required.');
@@ -404,9 +384,9 @@ const sharesRoute: ServiceRoute = async (req, res, url, ctx) => {
   }
   const match = SHARE_PATH.exec(url.pathname);
   if (!match) return false;
-  const userId = userOf(req, ctx);
-  method(req, 'POST');
-  const share = area.shares.get(decode(match[1]!));
+  const userId = signedInUserId(req, ctx);
+  allowMethods(req, 'POST');
+  const share = area.shares.get(decodePathSegment(match[1]!));
   if (!share || share.ownerId !== userId) throw new HttpError(404, 'not_found', 'Share link not found.');
   const record = await body(req);
   if (match[2] === 'email-invite') {
@@ -422,35 +402,35 @@ const sharesRoute: ServiceRoute = async (req, res, url, ctx) => {
 const marketplaceRoute: ServiceRoute = async (req, res, url, ctx) => {
   const path = url.pathname;
   if (!path.startsWith('/api/marketplace/')) return false;
-  const userId = userOf(req, ctx);
+  const userId = signedInUserId(req, ctx);
   const area = accountToolsAreaOf(ctx);
   const own = () => [...area.products.values()].filter((product) => product.ownerId === userId);
   if (path === '/api/marketplace/storefront') {
-    method(req, 'GET');
+    allowMethods(req, 'GET');
     sendJson(res, 200, { storefront: { handle: userId, productCount: own().length } });
     return true;
   }
   if (path === '/api/marketplace/products') {
-    method(req, 'GET');
+    allowMethods(req, 'GET');
     const status = url.searchParams.get('status');
     sendJson(res, 200, { products: own().filter((product) => !status || product.status === status), nextCursor: null });
     return true;
   }
   if (path === '/api/marketplace/analytics') {
-    method(req, 'GET');
+    allowMethods(req, 'GET');
     sendJson(res, 200, { range: url.searchParams.get('range') ?? '30d', views: 120, sales: 3, revenueCents: 5700 });
     return true;
   }
   if (path === '/api/marketplace/analytics/sales') {
-    method(req, 'GET');
+    allowMethods(req, 'GET');
     sendJson(res, 200, { sales: [{ productId: 'prod_demo_kit', amountCents: 1900 }] });
     return true;
   }
   const match = PRODUCT_PATH.exec(path);
   if (!match) return false;
-  const product = area.products.get(decode(match[1]!));
+  const product = area.products.get(decodePathSegment(match[1]!));
   if (!product || product.ownerId !== userId) throw new HttpError(404, 'not_found', 'Listing not found.');
-  if (method(req, 'GET', 'PATCH') === 'PATCH') Object.assign(product, await body(req), { productId: product.productId, ownerId: product.ownerId });
+  if (allowMethods(req, 'GET', 'PATCH') === 'PATCH') Object.assign(product, await body(req), { productId: product.productId, ownerId: product.ownerId });
   sendJson(res, 200, { product });
   return true;
 };

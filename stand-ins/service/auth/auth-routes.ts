@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorPage, openAppPage, PAGE_CSP, signInPage } from './auth-pages';
 import { AuthStore, decodeSignInPayload, isAllowedDesktopCallback, type AuthStoreOptions, type DemoUser, type DesktopTokens } from './auth-store';
 import { demoAvatarPng } from './demo-avatar';
+import { HttpError } from '../http-json';
 import { enterSettingsRoute, sessionSettingsFields, type SettingsContext } from '../account/settings-area';
 
 /** The service stand-in's route shape: answers true when it handled the request. */
@@ -261,6 +262,13 @@ export function authRoutesOf(ctx: unknown): AuthRoutes {
 /** For other areas' routes: the demo user behind the request's bearer token, if it is live. */
 export function authenticatedUser(req: IncomingMessage, ctx: unknown): DemoUser | undefined {
   return authRoutesOf(ctx).store.authenticate(req.headers.authorization);
+}
+
+/** For other areas' routes: the signed-in user's id; a request without a live session answers 401. */
+export function signedInUserId(req: IncomingMessage, ctx: unknown): string {
+  const user = authenticatedUser(req, ctx);
+  if (!user) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
+  return user.id;
 }
 
 /** Picked up by the stand-in's route loader. */

@@ -4,10 +4,9 @@
 // states per version, mark FL Studio versions, record the plugins a saved set uses, and make the next
 // answers fail.
 import { createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import { normalizeAccelerator } from '../../../shared/plugins/key-accelerator';
-import { authenticatedUser } from '../auth/auth-routes';
-import { HttpError, readJsonBody, sendJson } from '../http-json';
+import { signedInUserId } from '../auth/auth-routes';
+import { decodePathSegment, HttpError, readJsonBody, sendJson } from '../http-json';
 import { projectsAreaOf, roleOf } from '../projects/projects-routes';
 import type { ServiceContext, ServiceRoute } from '../server';
 
@@ -185,20 +184,6 @@ export function failPresetReads(ctx: Pick<ServiceContext, 'area'>, ...failures: 
   reuseAreaOf(ctx).presetFailures.push(...failures);
 }
 
-function decode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new HttpError(400, 'invalid_request', 'The path is not valid.');
-  }
-}
-
-function userOf(req: IncomingMessage, ctx: ServiceContext): string {
-  const user = authenticatedUser(req, ctx);
-  if (!user) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
-  return user.id;
-}
-
 function presetAnswer(state: SeededState) {
   return {
     format: state.format,
@@ -220,8 +205,8 @@ const presetRoute: ServiceRoute = (req, res, url, ctx) => {
   const match = PRESET_PATH.exec(url.pathname);
   if (!match) return false;
   if ((req.method ?? 'GET') !== 'GET') throw new HttpError(405, 'method_not_allowed', 'Use GET.');
-  const userId = userOf(req, ctx);
-  const [projectId, versionId, stateId] = [decode(match[1]), decode(match[2]), decode(match[3])];
+  const userId = signedInUserId(req, ctx);
+  const [projectId, versionId, stateId] = [decodePathSegment(match[1]), decodePathSegment(match[2]), decodePathSegment(match[3])];
   const area = reuseAreaOf(ctx);
   area.presetRequests.push({ projectId, versionId, stateId });
   const failure = area.presetFailures.shift();
@@ -277,8 +262,8 @@ const statesRoute: ServiceRoute = (req, res, url, ctx) => {
   const match = STATES_PATH.exec(url.pathname);
   if (!match) return false;
   if ((req.method ?? 'GET') !== 'GET') throw new HttpError(405, 'method_not_allowed', 'Use GET.');
-  const userId = userOf(req, ctx);
-  const [projectId, versionId] = [decode(match[1]), decode(match[2])];
+  const userId = signedInUserId(req, ctx);
+  const [projectId, versionId] = [decodePathSegment(match[1]), decodePathSegment(match[2])];
   const area = reuseAreaOf(ctx);
   area.statesRequests.push({ projectId, versionId });
   const failure = area.statesFailures.shift();
@@ -339,7 +324,7 @@ const chainsRoute: ServiceRoute = async (req, res, url, ctx) => {
   const path = url.pathname;
   const one = CHAIN_ITEM_PATH.exec(path);
   if (path !== '/api/plugins/chains' && !one) return false;
-  const userId = userOf(req, ctx);
+  const userId = signedInUserId(req, ctx);
   const area = reuseAreaOf(ctx);
   let chains = area.chains.get(userId);
   if (!chains) area.chains.set(userId, (chains = new Map()));
@@ -376,7 +361,7 @@ const chainsRoute: ServiceRoute = async (req, res, url, ctx) => {
     sendJson(res, 201, chain);
     return true;
   }
-  const chainId = decode(one[1]);
+  const chainId = decodePathSegment(one[1]);
   const chain = chains.get(chainId);
   // Another account's chain is as missing as one never made.
   if (!chain) throw new HttpError(404, 'not_found', 'Chain not found.');
@@ -416,7 +401,7 @@ const EMPTY_KEY_MAP: StandInKeyMap = { enabled: false, bindings: [], revision: 0
 /** The account's key map: a PUT must name the latest revision (409 otherwise) and use each key once (400). */
 const keyMapRoute: ServiceRoute = async (req, res, url, ctx) => {
   if (url.pathname !== '/api/plugins/keymap') return false;
-  const userId = userOf(req, ctx);
+  const userId = signedInUserId(req, ctx);
   const area = reuseAreaOf(ctx);
   const method = req.method ?? 'GET';
   const body = method === 'PUT' ? await readJsonBody(req) : undefined;

@@ -5,8 +5,8 @@
 // `collectAreaOf`.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { authenticatedUser } from '../auth/auth-routes';
-import { HttpError, readJsonBody, sendJson } from '../http-json';
+import { signedInUserId } from '../auth/auth-routes';
+import { allowMethods, decodePathSegment, HttpError, readJsonBody, sendJson } from '../http-json';
 import type { ServiceContext, ServiceRoute } from '../server';
 
 export const COLLECT_PAGE_SIZE = 25;
@@ -90,29 +90,11 @@ export function collectAreaOf(ctx: Pick<ServiceContext, 'area'>): CollectArea {
   return ctx.area('collect', createCollectArea);
 }
 
-function userOf(req: IncomingMessage, ctx: ServiceContext): string {
-  const user = authenticatedUser(req, ctx);
-  if (!user) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
-  return user.id;
-}
-
 function projectFor(area: CollectArea, projectId: string, userId: string): CollectProjectRecord {
   const project = area.projects.get(projectId);
   // The same answer for a project that does not exist and one the user may not see.
   if (!project || (project.ownerId !== userId && !project.members.has(userId))) throw new HttpError(404, 'not_found', 'Project not found.');
   return project;
-}
-
-function onlyMethod(req: IncomingMessage, method: string): void {
-  if (req.method !== method) throw new HttpError(405, 'method_not_allowed', `Use ${method}.`);
-}
-
-function decode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new HttpError(400, 'invalid_request', 'The path is not valid.');
-  }
 }
 
 function stringList(value: unknown, field: string): string[] {
@@ -155,8 +137,8 @@ const COLLECT_PATH = /^\/api\/projects\/([^/]+)\/collect\/(manifest|report)$/;
 const collectRoute: ServiceRoute = async (req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServiceContext) => {
   const path = url.pathname;
   if (path === '/api/collect/pending') {
-    onlyMethod(req, 'GET');
-    const userId = userOf(req, ctx);
+    allowMethods(req, 'GET');
+    const userId = signedInUserId(req, ctx);
     const items = collectAreaOf(ctx)
       .pending.filter((row) => row.userId === userId)
       .slice(0, COLLECT_PAGE_SIZE)
@@ -173,10 +155,10 @@ const collectRoute: ServiceRoute = async (req: IncomingMessage, res: ServerRespo
   }
   const version = VERSION_PATH.exec(path);
   // A project this area does not hold is the project store's.
-  if (version && collectAreaOf(ctx).projects.has(decode(version[1]))) {
-    onlyMethod(req, 'GET');
-    const project = projectFor(collectAreaOf(ctx), decode(version[1]), userOf(req, ctx));
-    const record = project.versions.get(decode(version[2]));
+  if (version && collectAreaOf(ctx).projects.has(decodePathSegment(version[1]))) {
+    allowMethods(req, 'GET');
+    const project = projectFor(collectAreaOf(ctx), decodePathSegment(version[1]), signedInUserId(req, ctx));
+    const record = project.versions.get(decodePathSegment(version[2]));
     if (!record) throw new HttpError(404, 'not_found', 'Version not found.');
     sendJson(res, 200, { version: record });
     return true;
@@ -184,21 +166,21 @@ const collectRoute: ServiceRoute = async (req: IncomingMessage, res: ServerRespo
   const collect = COLLECT_PATH.exec(path);
   if (collect) {
     const area = collectAreaOf(ctx);
-    const userId = userOf(req, ctx);
-    const project = projectFor(area, decode(collect[1]), userId);
+    const userId = signedInUserId(req, ctx);
+    const project = projectFor(area, decodePathSegment(collect[1]), userId);
     if (collect[2] === 'manifest') {
-      onlyMethod(req, 'GET');
+      allowMethods(req, 'GET');
       sendJson(res, 200, { entries: Object.fromEntries(project.manifest) });
     } else {
-      onlyMethod(req, 'POST');
+      allowMethods(req, 'POST');
       handleReport(area, userId, project, readReport(await readJsonBody(req)));
       sendJson(res, 200, { ok: true });
     }
     return true;
   }
   if (path === '/api/billing/usage') {
-    onlyMethod(req, 'GET');
-    const userId = userOf(req, ctx);
+    allowMethods(req, 'GET');
+    const userId = signedInUserId(req, ctx);
     const storage = collectAreaOf(ctx).storage.get(userId) ?? { used: 0, limit: DEFAULT_STORAGE_LIMIT_BYTES };
     sendJson(res, 200, { usage: { storage } });
     return true;

@@ -3,11 +3,10 @@
 // versions, a version's upload (a presigned slot in the blob store, then the version record) and its
 // download address. Data lives in memory; tests seed it through `projectsAreaOf`.
 import { createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { authenticatedUser } from '../auth/auth-routes';
+import { signedInUserId } from '../auth/auth-routes';
 import { DEMO_USERS } from '../auth/auth-store';
 import { blobStoreOf } from '../storage/blob-store-routes';
-import { HttpError, readJsonBody, sendJson } from '../http-json';
+import { allowMethods, decodePathSegment, HttpError, readJsonBody, sendJson } from '../http-json';
 import type { ServiceContext, ServiceRoute } from '../server';
 
 export type ProjectRole = 'owner' | 'editor' | 'viewer';
@@ -204,24 +203,6 @@ export function roleOf(project: StandInProject, userId: string): ProjectRole | n
   return project.members.get(userId)?.role ?? null;
 }
 
-function userOf(req: IncomingMessage, ctx: ServiceContext): string {
-  const user = authenticatedUser(req, ctx);
-  if (!user) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
-  return user.id;
-}
-
-function decode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new HttpError(400, 'invalid_request', 'The path is not valid.');
-  }
-}
-
-function onlyMethod(req: IncomingMessage, ...methods: string[]): void {
-  if (!methods.includes(req.method ?? 'GET')) throw new HttpError(405, 'method_not_allowed', `Use ${methods.join(' or ')}.`);
-}
-
 function projectFor(area: ProjectsArea, projectId: string, userId: string, editing = false): StandInProject {
   const project = area.projects.get(projectId);
   const role = project ? roleOf(project, userId) : null;
@@ -324,25 +305,25 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
   const path = url.pathname;
   const area = projectsAreaOf(ctx);
   if (path === '/api/projects') {
-    onlyMethod(req, 'GET');
-    sendJson(res, 200, listOwn(area, userOf(req, ctx), url));
+    allowMethods(req, 'GET');
+    sendJson(res, 200, listOwn(area, signedInUserId(req, ctx), url));
     return true;
   }
   if (path === '/api/library/linked-folder-projects') {
-    onlyMethod(req, 'GET');
-    sendJson(res, 200, { linkedFolders: area.linkedFolders.get(userOf(req, ctx)) ?? [] });
+    allowMethods(req, 'GET');
+    sendJson(res, 200, { linkedFolders: area.linkedFolders.get(signedInUserId(req, ctx)) ?? [] });
     return true;
   }
   if (path === '/api/library/linked-projects') {
-    onlyMethod(req, 'GET');
-    sendJson(res, 200, { linkedProjects: area.linkedProjects.get(userOf(req, ctx)) ?? [] });
+    allowMethods(req, 'GET');
+    sendJson(res, 200, { linkedProjects: area.linkedProjects.get(signedInUserId(req, ctx)) ?? [] });
     return true;
   }
   const download = DOWNLOAD_PATH.exec(path);
   if (download) {
-    onlyMethod(req, 'GET');
-    const userId = userOf(req, ctx);
-    const versionId = VERSION_REFERENCE.exec(decode(download[1]))?.[1];
+    allowMethods(req, 'GET');
+    const userId = signedInUserId(req, ctx);
+    const versionId = VERSION_REFERENCE.exec(decodePathSegment(download[1]))?.[1];
     for (const project of area.projects.values()) {
       const version = versionId && roleOf(project, userId) ? project.versions.find((entry) => entry.versionId === versionId) : undefined;
       if (version) {
@@ -356,22 +337,22 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
   }
   const match = PROJECT_PATH.exec(path);
   if (!match) return false;
-  const userId = userOf(req, ctx);
-  const projectId = decode(match[1]);
+  const userId = signedInUserId(req, ctx);
+  const projectId = decodePathSegment(match[1]);
   const part = match[2];
   if (!part) {
-    onlyMethod(req, 'GET');
+    allowMethods(req, 'GET');
     const project = projectFor(area, projectId, userId);
     sendJson(res, 200, { project: { projectId, name: project.name, daw: project.daw, updatedAt: project.updatedAt, accessLevel: roleOf(project, userId) } });
     return true;
   }
   if (part === 'versions') {
     if (match[3]) {
-      onlyMethod(req, 'GET');
+      allowMethods(req, 'GET');
       const injected = area.versionReadFailures.shift();
       if (injected !== undefined) throw new HttpError(injected, ...VERSION_READ_FAILURES[injected]!);
       const project = projectFor(area, projectId, userId);
-      const version = project.versions.find((entry) => entry.versionId === decode(match[3]));
+      const version = project.versions.find((entry) => entry.versionId === decodePathSegment(match[3]));
       if (!version) throw new HttpError(404, 'not_found', 'Version not found.');
       // The service answers the newest save of the version's lineage: the set the cloud drive holds now.
       const lineage = version.lineageId ?? version.versionId;
@@ -379,7 +360,7 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
       sendJson(res, 200, { version: versionDetailView(project, newest) });
       return true;
     }
-    onlyMethod(req, 'GET', 'POST');
+    allowMethods(req, 'GET', 'POST');
     if (req.method === 'POST') {
       const project = projectFor(area, projectId, userId, true);
       sendJson(res, 200, createVersion(ctx, area, project, userId, bodyRecord(await readJsonBody(req))));
@@ -393,7 +374,7 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
   }
   if (match[3]) return false;
   if (part === 'members') {
-    onlyMethod(req, 'GET');
+    allowMethods(req, 'GET');
     const project = projectFor(area, projectId, userId);
     const owner = { userId: project.ownerId, ...userName(project.ownerId), role: 'owner' as const };
     const others = [...project.members].map(([memberId, member]) => ({ userId: memberId, ...userName(memberId), role: member.role, ...(member.linkedAt ? { linkedAt: member.linkedAt } : {}) }));
@@ -401,7 +382,7 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
     return true;
   }
   if (part === 'variants') {
-    onlyMethod(req, 'GET', 'POST');
+    allowMethods(req, 'GET', 'POST');
     if (req.method === 'GET') {
       sendJson(res, 200, { variants: projectFor(area, projectId, userId).variants });
       return true;
@@ -414,7 +395,7 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
     return true;
   }
   // upload-url
-  onlyMethod(req, 'POST');
+  allowMethods(req, 'POST');
   const project = projectFor(area, projectId, userId, true);
   const body = bodyRecord(await readJsonBody(req));
   const variantId = requiredText(body, 'variantId');

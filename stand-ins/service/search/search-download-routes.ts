@@ -7,7 +7,7 @@
 import { gzipSync } from 'node:zlib';
 import { blobStoreOf } from '../storage/blob-store-routes';
 import { demoItemKey, type DemoItem } from './demo-catalogue';
-import { HttpError, sendJson } from '../http-json';
+import { decodePathSegment, HttpError, sendJson } from '../http-json';
 import { enterSearchRoute, searchAreaOf, searchUser } from './search-area';
 import type { ServiceContext, ServiceRoute } from '../server';
 import { writeDemoWav } from '../storage/wav';
@@ -78,14 +78,6 @@ export function searchDownloadsOf(ctx: Pick<ServiceContext, 'area' | 'origin' | 
   });
 }
 
-function decode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new HttpError(400, 'invalid_request', 'The path is not valid.');
-  }
-}
-
 /** The item's current copy, made on its first download. */
 function contentFor(ctx: ServiceContext, userId: string, item: DemoItem): DownloadContent {
   const area = searchDownloadsOf(ctx);
@@ -101,7 +93,7 @@ const downloadRoute: ServiceRoute = async (req, res, url, ctx) => {
   if ((req.method ?? 'GET') !== 'GET') throw new HttpError(405, 'method_not_allowed', 'Use GET.');
   const userId = searchUser(req, ctx);
   if (await enterSearchRoute('download', req, res, url, ctx)) return true;
-  const reference = track ? { type: 'track', id: decode(track[1]!) } : ITEM_REFERENCE.exec(decode(itemMatch![1]!));
+  const reference = track ? { type: 'track', id: decodePathSegment(track[1]!) } : ITEM_REFERENCE.exec(decodePathSegment(itemMatch![1]!));
   const type = Array.isArray(reference) ? reference[1]! : reference?.type;
   const id = Array.isArray(reference) ? reference[2]! : reference?.id;
   const item = type && id ? searchAreaOf(ctx).catalogueFor(userId).byKey.get(demoItemKey(type, id)) : undefined;

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { authenticatedUser } from '../auth/auth-routes';
 import { blobStoreOf } from '../storage/blob-store-routes';
-import { HttpError, readJsonBody, sendJson } from '../http-json';
+import { decodePathSegment, HttpError, readJsonBody, sendJson } from '../http-json';
 import type { ServiceContext, ServiceRoute } from '../server';
 
 const CHECKSUM = /^[0-9a-f]{64}$/;
@@ -37,14 +37,6 @@ export function liveSessionAssetKey(sessionId: string, assetId: string): string 
 }
 
 const ASSET_PATH = /^\/api\/live-sessions\/([^/]+)\/assets\/([^/]+)\/(upload-url|download)$/;
-
-function decode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new HttpError(400, 'invalid_request', 'The path is not valid.');
-  }
-}
 
 function participant(req: IncomingMessage, ctx: ServiceContext, area: LiveSessionAssetsArea, sessionId: string): string {
   const user = authenticatedUser(req, ctx);
@@ -80,8 +72,8 @@ const assetRoute: ServiceRoute = async (req, res, url, ctx) => {
   const match = ASSET_PATH.exec(url.pathname);
   if (!match) return false;
   const area = liveSessionAssetsOf(ctx);
-  const sessionId = decode(match[1]);
-  const assetId = decode(match[2]);
+  const sessionId = decodePathSegment(match[1]);
+  const assetId = decodePathSegment(match[2]);
   const key = liveSessionAssetKey(sessionId, assetId);
   const store = blobStoreOf(ctx);
   if (match[3] === 'upload-url') {

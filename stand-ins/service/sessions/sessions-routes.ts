@@ -3,9 +3,8 @@
 // invites, which only the project's other members get, each invitee's answer, and the pending invites
 // the invitee's app polls. Tests seed and read it through `sessionsAreaOf`.
 import { randomBytes, randomInt } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { authenticatedUser } from '../auth/auth-routes';
-import { HttpError, readJsonBody, sendJson } from '../http-json';
+import { signedInUserId } from '../auth/auth-routes';
+import { allowMethods, decodePathSegment, HttpError, readJsonBody, sendJson } from '../http-json';
 import { DEMO_USERS } from '../auth/auth-store';
 import { projectsAreaOf, roleOf } from '../projects/projects-routes';
 import type { ServiceContext, ServiceRoute } from '../server';
@@ -64,27 +63,9 @@ function newCode(taken: Map<string, StandInSession>): string {
   }
 }
 
-function userOf(req: IncomingMessage, ctx: ServiceContext): string {
-  const user = authenticatedUser(req, ctx);
-  if (!user) throw new HttpError(401, 'unauthorized', 'Sign in to continue.');
-  return user.id;
-}
-
-function onlyMethod(req: IncomingMessage, ...methods: string[]): void {
-  if (!methods.includes(req.method ?? 'GET')) throw new HttpError(405, 'method_not_allowed', `Use ${methods.join(' or ')}.`);
-}
-
 function bodyRecord(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'invalid_request', 'Send a JSON object.');
   return body as Record<string, unknown>;
-}
-
-function decode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new HttpError(400, 'invalid_request', 'The path is not valid.');
-  }
 }
 
 function isExpired(session: StandInSession): boolean {
@@ -202,42 +183,42 @@ const sessionsRoute: ServiceRoute = async (req, res, url, ctx) => {
   const path = url.pathname;
   const area = sessionsAreaOf(ctx);
   if (path === '/api/sessions/config') {
-    onlyMethod(req, 'GET');
-    userOf(req, ctx);
+    allowMethods(req, 'GET');
+    signedInUserId(req, ctx);
     sendJson(res, 200, { daw: 'ableton', ...area.room });
     return true;
   }
   if (path === '/api/sessions/create') {
-    onlyMethod(req, 'POST');
-    const userId = userOf(req, ctx);
+    allowMethods(req, 'POST');
+    const userId = signedInUserId(req, ctx);
     sendJson(res, 200, createSession(ctx, area, userId, bodyRecord(await readJsonBody(req))));
     return true;
   }
   if (path === '/api/sessions/notifications') {
-    onlyMethod(req, 'GET');
-    const userId = userOf(req, ctx);
+    allowMethods(req, 'GET');
+    const userId = signedInUserId(req, ctx);
     sendJson(res, 200, { pendingInvites: pendingInvitesFor(ctx, area, userId), serverTime: new Date().toISOString() });
     return true;
   }
   const match = SESSION_PATH.exec(path);
   if (!match) return false;
-  const userId = userOf(req, ctx);
-  const code = decode(match[1]);
+  const userId = signedInUserId(req, ctx);
+  const code = decodePathSegment(match[1]);
   const session = area.sessions.get(code);
   if (!session || session.status === 'ended') throw new HttpError(404, 'not_found', 'Live session is no longer available.');
   if (match[3] !== undefined) {
-    onlyMethod(req, 'POST');
+    allowMethods(req, 'POST');
     if (isExpired(session)) throw new HttpError(410, 'gone', 'This live session has expired.');
-    sendJson(res, 200, answerInvite(area, session, decode(match[3]), userId, bodyRecord(await readJsonBody(req))));
+    sendJson(res, 200, answerInvite(area, session, decodePathSegment(match[3]), userId, bodyRecord(await readJsonBody(req))));
     return true;
   }
   if (match[2] === 'invite') {
-    onlyMethod(req, 'POST');
+    allowMethods(req, 'POST');
     if (session.hostUserId !== userId) throw new HttpError(403, 'forbidden', 'Only the host can invite collaborators.');
     sendJson(res, 200, invite(ctx, area, session, userId, bodyRecord(await readJsonBody(req))));
     return true;
   }
-  onlyMethod(req, 'GET', 'DELETE');
+  allowMethods(req, 'GET', 'DELETE');
   if (req.method === 'DELETE') {
     if (session.hostUserId !== userId) throw new HttpError(403, 'forbidden', 'Only the host can end this live session.');
     session.status = 'ended';
