@@ -10,13 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { EPOCH_QUARANTINE_MAX_BYTES, notifyHeldOfflineDeletes } from '../main/cloud-drive/domains/finder-held-offline-deletes';
 import { goal } from './support/goals';
-import { collectGarbage } from './support/rounds';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument, collectGarbage } from './support/rounds';
 
 const runs = argument('--runs', 5);
 

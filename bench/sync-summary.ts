@@ -23,12 +23,7 @@ import { startServiceStandIn } from '../stand-ins/service/server';
 import { authManagerOver, writeStandInSession } from '../stand-ins/service/auth/test-session';
 import { parkDeletes } from '../stand-ins/sync-runtime/shared-state/delete-hold-engine';
 import { goal } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const runs = argument('--runs', 300);
 const DEVICE = '0123456789abcdef0123456789abcdef';
