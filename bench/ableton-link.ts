@@ -23,12 +23,7 @@ import { LineReader, parseWireLine } from '../main/ableton/ableton-protocol';
 import { AbletonSocketClient } from '../main/ableton/ableton-socket';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const roundTrips = argument('--round-trips', 500);
 const rounds = argument('--rounds', 10);
@@ -168,7 +163,6 @@ async function main(): Promise<void> {
     inProcess.close();
     client.disconnect();
     await live.stop();
-    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     const us = (values: number[]) => `${(median(values) * 1000).toFixed(0)} us`;
     console.log(`[bench:ableton-link] get_current_file round trip, ${script.length} in ${rounds} rounds, in turns with the echo`);
     console.log(`  median: script ${us(script)}; bare echo in a Python process ${us(bare)}; the echo inside this process ${us(local)}`);
@@ -222,7 +216,7 @@ async function main(): Promise<void> {
     };
     const helloMs: number[] = [];
     const scanMs: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       helloMs.push(await firstLine());
       const t = performance.now();
       const found = await detectAbletonOpenFile({}, { loadToken, ports: scanPorts });
@@ -230,9 +224,9 @@ async function main(): Promise<void> {
       if (found.path !== '/Sets/Tenth.als') throw new Error('the probe did not find the script on the tenth port');
     }
     await tenth.stop();
-    console.log('[bench:ableton-link] probe finding the script on the tenth port, 3 rounds');
-    console.log(`  hello to first line ${mean(helloMs).toFixed(0)} ms, probe ${mean(scanMs).toFixed(0)} ms`);
-    goal('probe finding the script / bare handshake', mean(scanMs) / mean(helloMs), { atMost: 1.1 });
+    console.log('[bench:ableton-link] probe finding the script on the tenth port, median of 5 rounds');
+    console.log(`  hello to first line ${median(helloMs).toFixed(0)} ms, probe ${median(scanMs).toFixed(0)} ms`);
+    goal('probe finding the script / bare handshake', median(scanMs) / median(helloMs), { atMost: 1.1 });
 
     // 4. A 32 MiB line in 64 KiB reads.
     const rows = [];

@@ -18,12 +18,7 @@ import { createDesktopContext } from '../main/core/desktop-context';
 import { IPC_CHANNELS } from '../shared/ipc/channels';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import { goal, medianMs } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const ROUNDS = argument('--rounds', 9);
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -20,12 +20,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import * as z from 'zod/v4';
 import { startLiveAgentRig } from '../main/agent-server/live/fixtures/live-agent-rig';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const CALLS = argument('--calls', 200);
 const SNAPSHOTS = argument('--snapshots', 15);

@@ -56,16 +56,21 @@ try {
   }
   const onePass = median(single);
 
-  await rotate();
-  const before = passes;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CALLS }, () => handle.refreshGrant()));
-  const burst = performance.now() - started;
-  const burstPasses = passes - before;
+  const bursts: number[] = [];
+  let burstPasses = 0;
+  for (let round = 0; round < 3; round += 1) {
+    await rotate();
+    const before = passes;
+    const started = performance.now();
+    await Promise.all(Array.from({ length: CALLS }, () => handle.refreshGrant()));
+    bursts.push(performance.now() - started);
+    burstPasses = Math.max(burstPasses, passes - before);
+  }
+  const burst = median(bursts);
 
   print(`assistant grant refresh over ${CHATS} live chats`);
-  print(`  one pass (median of 3): ${onePass.toFixed(1)} ms; ${CALLS} refreshes at once: ${burst.toFixed(1)} ms`);
-  goal(`passes for ${CALLS} refreshes at once`, burstPasses, { atMost: 2 }, { digits: 0 });
+  print(`  one pass (median of 3): ${onePass.toFixed(1)} ms; ${CALLS} refreshes at once (median of 3): ${burst.toFixed(1)} ms`);
+  goal(`passes for ${CALLS} refreshes at once, the most of 3`, burstPasses, { atMost: 2 }, { digits: 0 });
   goal(`${CALLS} refreshes at once / one pass`, burst / onePass, { atMost: GOAL }, { unit: 'x' });
 } finally {
   await handle.dispose();

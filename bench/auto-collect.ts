@@ -21,16 +21,10 @@ import { createFileHashCache, type FileHashCache } from '../main/core/hash-memo'
 import { AutoCollectManager, type AutoCollectAuthClient } from '../main/cloud-drive/auto-collect/auto-collect-manager';
 import { resolveSampleDestination } from '../main/cloud-drive/auto-collect/auto-collect-paths';
 import { goal, median } from './support/goals';
-import { collectGarbage } from './support/rounds';
+import { argument, collectGarbage } from './support/rounds';
 
 const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 3);
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 function buildTree(root: string, small: number, large: number, largeMiB: number): string[] {
   const files: string[] = [];

@@ -14,12 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { flDatabaseStamp, scanFlInsertCatalog } from '../main/fl-studio/index';
 import { goal, medianMs } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const plugins = argument('--plugins', 5000);
 const rounds = argument('--rounds', 5);

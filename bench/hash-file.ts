@@ -17,15 +17,10 @@ import { fileURLToPath } from 'node:url';
 import { createFileHashCache, DEFAULT_HASH_CACHE_MAX_ENTRIES } from '../main/core/hash-memo';
 import { hashFile } from '../main/core/file-hash';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 const MIB = 1024 * 1024;
 const PAIRS_DEFAULT = 7;
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 /** A file of `sizeMiB` random MiB, no two alike. */
 export function writeFile(filePath: string, sizeMiB: number): void {

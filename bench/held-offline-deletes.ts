@@ -9,14 +9,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { EPOCH_QUARANTINE_MAX_BYTES, notifyHeldOfflineDeletes } from '../main/cloud-drive/domains/finder-held-offline-deletes';
-import { goal } from './support/goals';
-import { collectGarbage } from './support/rounds';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { goal, median } from './support/goals';
+import { argument, collectGarbage } from './support/rounds';
 
 const runs = argument('--runs', 5);
 
@@ -45,10 +39,6 @@ function quarantineText(): string {
     size += entry.length + 1;
   }
   return `[${batches.join(',')}]`;
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 async function main(): Promise<void> {

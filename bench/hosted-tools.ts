@@ -9,17 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 import { HostedMcpBridge, type HostedTokenResponse } from '../main/assistant/hosted-mcp-bridge';
 import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
 import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/agent/hosted-mcp-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const CALLS = argument('--calls', 50);
 const ROUNDS = 5;

@@ -13,14 +13,12 @@
 //   node --import tsx bench/insert-candidates.ts [--rounds 7] [--presets 20000]
 
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import type { DesktopCatalogEntry, DesktopDeviceRole } from '../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../shared/plugins/library';
 import { AbletonCatalogIndex, buildInsertCandidates, sealLibrary, type InsertUse } from '../main/plugins/index';
 import { goal, median } from './support/goals';
-import { argument } from './support/rounds';
+import { argument, collectGarbage } from './support/rounds';
 
 const ROUNDS = Math.trunc(argument('--rounds', 7));
 const PRESETS = argument('--presets', 20000);
@@ -110,9 +108,6 @@ function generate(plugins: number, presets: number) {
   return { library, entries, uses, roles };
 }
 
-
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
 const keystrokes = (query: string) => Array.from({ length: query.length }, (_, n) => query.slice(0, n + 1));
 
 type Library = ReturnType<typeof generate>;
@@ -126,7 +121,7 @@ function sessions(world: Library, index: AbletonCatalogIndex, sealed: boolean): 
       const library = sealed ? sealLibrary([...world.library]) : [...world.library];
       const ask = (typed: string) => buildInsertCandidates({ library, index, uses: world.uses, roles: world.roles, query: typed, limit: 50, includePresets: true });
       ask('');
-      collect();
+      collectGarbage();
       for (const typed of keystrokes(query)) {
         const start = performance.now();
         ask(typed);
@@ -161,7 +156,7 @@ function firstQuery(world: Library, index: AbletonCatalogIndex | null): number {
     const fresh = index ? null : generate(world.library.length, PRESETS);
     const library = sealLibrary(fresh ? fresh.library : structuredClone(world.library));
     const catalog = index ?? new AbletonCatalogIndex((fresh as Library).entries, 'darwin');
-    collect();
+    collectGarbage();
     const start = performance.now();
     buildInsertCandidates({ library, index: catalog, uses: world.uses, roles: world.roles, query: 'v', limit: 50, includePresets: true });
     times.push(performance.now() - start);

@@ -29,12 +29,7 @@ import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { IPC_CHANNELS } from '../shared/ipc/channels';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const PLUGINS = argument('--plugins', 5000);
 const ROUNDS = argument('--rounds', 15);

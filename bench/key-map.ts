@@ -14,14 +14,9 @@ import type { ForegroundDawWatcher, ForegroundListener } from '../main/plugins/r
 import { InsertEventBus } from '../main/plugins/reuse/insert-events';
 import { KeyMapRuntime } from '../main/plugins/reuse/keymap-runtime';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 const INSERT_MS = 5;
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 let counter = 0;
 /** FL Studio as its adapter answers: the insert taken after 5 ms, its landed event right after. */

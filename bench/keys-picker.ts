@@ -9,17 +9,12 @@ import type { DesktopPluginLibraryItem } from '../shared/plugins/library';
 import { pluginNameKey } from '../shared/plugins/name-key';
 import { createPluginPicker, pickPlugins } from '../renderer/app/main/views/plugins/keys/keymap-picker';
 import { goal, median, medianMs } from './support/goals';
+import { argument } from './support/rounds';
 
 const ROUNDS = 9;
 const REPEATS = 40;
 // A name that matches many rows, one that matches a few near the end, and one that matches nothing.
 const QUERIES = ['tape', 'noctis shimmer 3', 'zz top'];
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const STEMS = ['Valhalla', 'Pro', 'Room', 'Verb', 'Comp', 'Tape', 'Echo', 'Crème', 'Saturn', 'Drift', 'Glimmer', 'Tidal', 'Noctis', 'Fjørd'];
 const KINDS = ['Room', 'Plate', 'Q 4', 'Delay', 'Bus', 'Synth', 'Filter', 'Chorus', 'Limiter', 'Shimmer'];

@@ -9,14 +9,10 @@ import { setGlobalLogLevel } from 'spacetimedb';
 import { CONVERGENCE_SET, randomRound } from '../stand-ins/sync-engines/random-edits';
 import { startTwoEngines } from '../stand-ins/sync-engines/two-engines';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 setGlobalLogLevel('warn');
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 const rounds = argument('--rounds', 300);
 const firstSeed = argument('--seed', 1000);
 

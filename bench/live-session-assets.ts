@@ -17,6 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fileURLToPath } from 'node:url';
 import { goal } from './support/goals';
+import { argument } from './support/rounds';
 import { LiveSessionAssetManager } from '../main/live-sessions/live-session-assets';
 import { HttpLiveSessionAssetTransfer } from '../main/live-sessions/live-session-asset-transfer';
 import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
@@ -32,12 +33,6 @@ interface Measured {
   upMs: number;
   downMs: number;
   maxRssMiB: number;
-}
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 /**

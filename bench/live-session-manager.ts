@@ -27,14 +27,10 @@ import { PendingDeepLinkQueue } from '../main/app/lifecycle/deep-links';
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { writeFile as writeRandomFile } from './hash-file';
 import { goal } from './support/goals';
+import { argument } from './support/rounds';
 
 setGlobalLogLevel('warn');
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 const seconds = argument('--seconds', 10);
 const rate = argument('--rate', 1000);
 const sizeMiB = argument('--size-mib', 512);

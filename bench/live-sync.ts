@@ -9,8 +9,8 @@
 //    the session's does, and its round trip ends when the other participant's client has the row.
 // 2. 2,000 parameter rows arriving at once, with 250 ms of Live latency, against ten bare batch
 //    round trips at that latency (goal <= 1.2x).
-// 3. A sweep of ten volume changes a second on A: B's lag behind the last one, against one bare
-//    batch round trip to a ticking script (goal <= 2x).
+// 3. Sweeps of ten volume changes a second on A: B's lag behind each one's last change, against one
+//    bare batch round trip to a ticking script of the same Live, medians (goal <= 2x).
 // 4. A room that stops answering: the time to "room_reconnected", against 10 s + 8 s waited in the
 //    same run (goal <= 1.05x).
 import { promises as fs } from 'node:fs';
@@ -21,20 +21,21 @@ import { setGlobalLogLevel } from 'spacetimedb';
 import { AbletonSocketClient, loadOrCreateAbletonAuthToken } from '../main/ableton';
 import { SpacetimeBridgeClient } from '../main/live-sessions/spacetimedb-client';
 import { SyncEngine } from '../main/live-sessions/sync-engine/sync-engine';
-import { freeBasePort, startFakeLive } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, NEWEST_LIVE, startFakeLive } from '../stand-ins/ableton-live/fake-live';
 import { startScriptPeer } from '../stand-ins/ableton-live/script-peer';
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { ROOM_DATABASE, ROOM_URL, trackSeed } from '../stand-ins/live-room/room-fixtures';
 import { fakeIdToken } from '../stand-ins/live-room/room-identities';
 import { roomIdentity, ScriptedRoom } from '../stand-ins/live-room/scripted-room';
 import { HARNESS_SESSION_ID, startTwoEngines, type EngineSide } from '../stand-ins/sync-engines/two-engines';
-import { goal } from './support/goals';
+import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 
 setGlobalLogLevel('warn');
 
 const editCount = argument('--edits', 100);
 const WARM_UP = 20;
+const SWEEPS = 5;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
@@ -129,24 +130,29 @@ async function main(): Promise<void> {
     console.log(`  ten bare batch round trips ${tenBatchesMs.toFixed(0)} ms, through the engine ${burstMs.toFixed(0)} ms`);
     goal('2,000 parameter rows / ten bare batches', burstMs / tenBatchesMs, { atMost: 1.2 }, { unit: 'x' });
 
-    // 3. A sweep at ten changes a second on A; B's lag behind the last change, with Live ticking.
+    // 3. Sweeps at ten changes a second on A; B's lag behind each sweep's last change, with Live ticking.
     const ticking = await startTwoEngines({ flatOut: false, tickMs: 100 });
     await ticking.startHost();
     await ticking.join();
     await ticking.waitIdle();
-    let last = 0;
-    let answeredBefore = 0;
-    for (let i = 1; i <= 30; i += 1) {
-      if (i === 30) answeredBefore = ticking.guest.liveAnswered.length;
-      last = Math.round((0.2 + i / 60) * 1000) / 1000;
-      await ticking.host.edit({ op: 'set', target: ['tracks', 1, 'mixer_device', 'volume'], prop: 'value', value: last });
-      if (i < 30) await sleep(100);
+    const lags: number[] = [];
+    for (let sweep = 0; sweep < SWEEPS; sweep += 1) {
+      let last = 0;
+      let answeredBefore = 0;
+      for (let i = 1; i <= 30; i += 1) {
+        if (i === 30) answeredBefore = ticking.guest.liveAnswered.length;
+        // Each sweep on values of its own, so that its last change is told from the one before.
+        last = Math.round((0.2 + sweep / 20 + i / 60) * 1000) / 1000;
+        await ticking.host.edit({ op: 'set', target: ['tracks', 1, 'mixer_device', 'volume'], prop: 'value', value: last });
+        if (i < 30) await sleep(100);
+      }
+      const sweptAt = performance.now();
+      await until(() => answeredTrack(ticking.guest, (track) => track.volume === last, answeredBefore));
+      lags.push(performance.now() - sweptAt);
     }
-    const sweptAt = performance.now();
-    await until(() => answeredTrack(ticking.guest, (track) => track.volume === last, answeredBefore));
-    const lagMs = performance.now() - sweptAt;
     await ticking.stop();
-    const tickingLive = await startFakeLive({ basePort: await freeBasePort(), tickMs: 100, env, set: { name: 'Ref', scenes: ['1'], tracks: [{ name: 'A' }, { name: 'B' }] } });
+    // The same Live as the engines', so the reference pays what theirs does.
+    const tickingLive = await startFakeLive({ basePort: await freeBasePort(), tickMs: 100, env, liveVersion: NEWEST_LIVE, set: { name: 'Ref', scenes: ['1'], tracks: [{ name: 'A' }, { name: 'B' }] } });
     const batchClient = new AbletonSocketClient({ loadToken });
     await batchClient.connect('127.0.0.1', tickingLive.basePort, []);
     await batchClient.requestSnapshot();
@@ -158,9 +164,10 @@ async function main(): Promise<void> {
     }
     batchClient.disconnect();
     await tickingLive.stop();
-    const batchMs = rounds.reduce((a, b) => a + b, 0) / rounds.length;
-    console.log('[bench:live-sync] a ten-per-second volume sweep on A, Live ticking every 100 ms');
-    console.log(`  one bare batch round trip ${batchMs.toFixed(0)} ms, B behind the last change ${lagMs.toFixed(0)} ms`);
+    const batchMs = median(rounds);
+    const lagMs = median(lags);
+    console.log(`[bench:live-sync] ${SWEEPS} ten-per-second volume sweeps on A, Live ticking every 100 ms, medians`);
+    console.log(`  one bare batch round trip ${batchMs.toFixed(0)} ms, B behind the last change ${lagMs.toFixed(0)} ms (each sweep: ${lags.map((ms) => ms.toFixed(0)).join(', ')})`);
     goal('sweep lag / one bare batch round trip', lagMs / batchMs, { atMost: 2 }, { unit: 'x' });
 
     // 4. A silent room, against the heartbeat's 10 s and its 8 s wait measured side by side.

@@ -10,12 +10,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { formatLogLine, initMainProcessLog, rotatedLogPath } from '../main/core/main-log';
 import { goal } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const LINES = argument('--lines', 100_000);
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'riredo-bench-log-'));

@@ -14,12 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { MakerLogoCache } from '../main/plugins/pictures/maker-logo';
 import { encodePng } from '../stand-ins/service/storage/png';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const ROUNDS = argument('--rounds', 15);
 const LOGOS = 500;

@@ -21,12 +21,7 @@ import { NowOpenService } from '../main/now-open/now-open-service';
 import type { NowOpenState } from '../shared/now-open/records';
 import { freeBasePort, startFakeLive } from '../stand-ins/ableton-live/fake-live';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const saves = argument('--saves', 30);
 const ROUND_TRIPS = 200;

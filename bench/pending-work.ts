@@ -12,15 +12,10 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { writeOfflineStateFixture } from '../stand-ins/sync-runtime/shared-state/offline-state';
 import { readFinderPendingWork, resetFinderPendingWorkCache } from '../main/cloud-drive/holds/desktop-maintenance';
 import { goal } from './support/goals';
+import { argument } from './support/rounds';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 3;
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 function mutation(n: number): unknown {
   return {

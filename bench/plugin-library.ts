@@ -7,13 +7,11 @@
 //   node --import tsx bench/plugin-library.ts [--items 10000]
 
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import type { DesktopPluginLibraryItem } from '../shared/plugins/library';
 import { DEFAULT_FILTERS, filterPlugins, sortPlugins, type PluginSort } from '../renderer/plugins/library/plugin-library-utils';
 import { goal, median } from './support/goals';
-import { argument } from './support/rounds';
+import { argument, collectGarbage } from './support/rounds';
 
 const ROUNDS = 9;
 const QUERIES = ['valhalla room', 'crème 2', 'tape'];
@@ -72,8 +70,6 @@ const firstStart = performance.now();
 screen(ordered[0]!, 'v');
 const firstMs = performance.now() - firstStart;
 
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
 const timedOnce = (run: () => unknown) => {
   const start = performance.now();
   run();
@@ -91,7 +87,7 @@ function typing(rounds: number): { bare: number[]; sorts: number[][] } {
   for (let round = 0; round < rounds; round += 1) {
     for (const query of QUERIES) {
       const lists = ordered.map((list) => [...list]);
-      collect();
+      collectGarbage();
       for (let n = 1; n <= query.length; n += 1) {
         const typed = query.slice(0, n);
         bareTimes.push(timedOnce(() => bare(typed)));

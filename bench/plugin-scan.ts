@@ -16,12 +16,7 @@ import { readPluginBundleMetadata } from '../main/plugins/bundle-metadata';
 import { scanOsPluginDirs, scanWindowsPluginDirs } from '../main/plugins/os-plugin-dirs';
 import type { ReadBundle } from '../main/plugins/plugin-metadata-phase';
 import { goal, medianMs } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 function put(file: string, content: string | Buffer): void {
   mkdirSync(path.dirname(file), { recursive: true });

@@ -13,12 +13,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../stand-ins/desktop-shell/shell';
 import { goal, median } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './support/rounds';
 
 const ROUNDS = Math.trunc(argument('--rounds', 15));
 const WARM_UP = 3;
@@ -30,10 +25,8 @@ async function main(): Promise<void> {
   const outdir = mkdtempSync(join(tmpdir(), 'bench-plugins-screen-'));
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('Chromium was not found');
-  // Chromium's home is a throw-away folder: nothing it keeps lands in the real one.
-  const home = join(outdir, 'home');
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local', 'share') };
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'], env });
+  // Chromium inherits the throw-away home support/goals.ts moved this process into.
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const built = await build({
       entryPoints: [ENTRY],

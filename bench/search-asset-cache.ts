@@ -28,14 +28,9 @@ import { searchDownloadsOf } from '../stand-ins/service/search/search-download-r
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { goal, median, medianMs } from './support/goals';
+import { argument } from './support/rounds';
 
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -31,6 +31,7 @@ import { writeStandInSession } from '../stand-ins/service/auth/test-session';
 import { startDevelopmentService } from '../stand-ins/service/development';
 import { ensureBuilt } from './support/build';
 import { recordGoal } from './support/goals';
+import { argument } from './support/rounds';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 7);
@@ -50,12 +51,6 @@ const GOAL_IDLE_CPU_PERCENT = 0.3;
 const OUTSIDE_PROGRAMS = ['stand-ins/fl-studio/host.py', 'stand-ins/agent-runtime/', '@esbuild/'];
 // The popover's JavaScript before its bundle was split per window (one bundle for every window).
 const POPOVER_JS_BEFORE_KB = 753.7;
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 // The reference: playwright-core, Chromium with the same flags in an app-mode window as the shell's
 // windows are, the built page served the same way. It prints the same trace marks as the app, and the

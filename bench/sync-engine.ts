@@ -1,10 +1,11 @@
 // The sync engine against bare references measured in the same run. A missed goal ends the run with
 // status 3.
 //
-//   node --import tsx bench/sync-engine.ts [--round-trips 300]
+//   node --import tsx bench/sync-engine.ts [--round-trips 300] [--rounds 10]
 //
-// 1. A borrowed command through the engine against the bare client on the same Remote Script
-//    (goal <= 1.2x).
+// 1. A borrowed command through the engine against the bare client on the same Remote Script, in a
+//    Live that tells its Set's path: rounds in turns, the median of the rounds' ratios of their median
+//    round trips (goal <= 1.2x).
 // 2. A host's start of a 50-track, 500-device Set against one bare snapshot request of it
 //    (goal <= 2x).
 import { promises as fs } from 'node:fs';
@@ -15,7 +16,7 @@ import { setGlobalLogLevel } from 'spacetimedb';
 import { AbletonSocketClient, loadOrCreateAbletonAuthToken } from '../main/ableton';
 import { SpacetimeBridgeClient } from '../main/live-sessions/spacetimedb-client';
 import { SyncEngine } from '../main/live-sessions/sync-engine/sync-engine';
-import { freeBasePort, startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { ROOM_DATABASE, ROOM_URL } from '../stand-ins/live-room/room-fixtures';
 import { fakeIdToken } from '../stand-ins/live-room/room-identities';
@@ -25,6 +26,7 @@ import { argument } from './support/rounds';
 setGlobalLogLevel('warn');
 
 const roundTrips = argument('--round-trips', 300);
+const ROUNDS = argument('--rounds', 10);
 
 function bigSet(): FakeLiveSet {
   const parameters = Array.from({ length: 4 }, (_, i) => ({ name: `Macro ${i + 1}`, value: 0.25 * i }));
@@ -55,35 +57,59 @@ async function main(): Promise<void> {
     return engine;
   };
   try {
-    // 1. Borrowed command round trips, bare first, then through the engine, on one script.
-    const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [{ name: 'A' }] } });
-    const bare = new AbletonSocketClient({ loadToken });
-    await bare.connect('127.0.0.1', live.basePort, []);
-    const rounds = async (send: () => Promise<unknown>) => {
-      for (let i = 0; i < 20; i += 1) await send();
-      const started = performance.now();
-      for (let i = 0; i < roundTrips; i += 1) await send();
-      return (performance.now() - started) / roundTrips;
+    // 1. Borrowed command round trips, in turns round by round so that a busy moment of the machine
+    // weighs on a pair alike: each round's engine half against its bare half, the median of their ratios.
+    const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, liveVersion: NEWEST_LIVE, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [{ name: 'A' }] } });
+    const timed = async (count: number, send: () => Promise<unknown>) => {
+      const samples: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const started = performance.now();
+        await send();
+        samples.push(performance.now() - started);
+      }
+      return samples;
     };
-    // Bare before and after the engine's turn, so warming up favours neither side.
-    const bareBefore = await rounds(() => bare.sendExpectingAck({ action: 'get_current_file' }));
-    bare.disconnect();
-    const engine = engineOn(live.basePort);
-    await engine.connect(fakeIdToken({ sub: 'user-bench' }));
-    const lentMs = await rounds(() => engine.sendAbletonCommandForMcp({ action: 'get_current_file' }));
-    engine.disconnect();
-    const again = new AbletonSocketClient({ loadToken });
-    await again.connect('127.0.0.1', live.basePort, []);
-    const bareAfter = await rounds(() => again.sendExpectingAck({ action: 'get_current_file' }));
-    again.disconnect();
-    const bareMs = (bareBefore + bareAfter) / 2;
+    const bareHalf = async (count: number) => {
+      const bare = new AbletonSocketClient({ loadToken });
+      await bare.connect('127.0.0.1', live.basePort, []);
+      const samples = await timed(count, () => bare.sendExpectingAck({ action: 'get_current_file' }));
+      bare.disconnect();
+      return samples;
+    };
+    const engineHalf = async (count: number) => {
+      const engine = engineOn(live.basePort);
+      await engine.connect(fakeIdToken({ sub: 'user-bench' }));
+      const samples = await timed(count, () => engine.sendAbletonCommandForMcp({ action: 'get_current_file' }));
+      engine.disconnect();
+      return samples;
+    };
+    await bareHalf(20);
+    await engineHalf(20);
+    const perRound = Math.ceil(roundTrips / ROUNDS);
+    const bareMs: number[] = [];
+    const lentMs: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      let bare: number[];
+      let lent: number[];
+      if (round % 2 === 0) {
+        bare = await bareHalf(perRound);
+        lent = await engineHalf(perRound);
+      } else {
+        lent = await engineHalf(perRound);
+        bare = await bareHalf(perRound);
+      }
+      bareMs.push(...bare);
+      lentMs.push(...lent);
+      ratios.push(median(lent) / median(bare));
+    }
     await live.stop();
-    console.log(`[bench:sync-engine] get_current_file, ${roundTrips} in a row`);
-    console.log(`  bare client ${(bareMs * 1000).toFixed(0)} us, through the engine ${(lentMs * 1000).toFixed(0)} us`);
-    goal('borrowed command, engine / bare client', lentMs / bareMs, { atMost: 1.2 }, { unit: 'x' });
+    console.log(`[bench:sync-engine] get_current_file, ${lentMs.length} on each side in ${ROUNDS} rounds, in turns`);
+    console.log(`  median: bare client ${(median(bareMs) * 1000).toFixed(0)} us, through the engine ${(median(lentMs) * 1000).toFixed(0)} us`);
+    goal('borrowed command, engine / bare client, median of rounds', median(ratios), { atMost: 1.2 }, { unit: 'x' });
 
     // 2. A host's start of a big Set against one bare snapshot request of it.
-    const big = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, set: bigSet() });
+    const big = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, liveVersion: NEWEST_LIVE, set: bigSet() });
     const snapshotMs: number[] = [];
     const startMs: number[] = [];
     let rows = 0;

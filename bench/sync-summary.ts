@@ -22,20 +22,11 @@ import { finderAreaOf, routes as finderRoutes } from '../stand-ins/service/accou
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { authManagerOver, writeStandInSession } from '../stand-ins/service/auth/test-session';
 import { parkDeletes } from '../stand-ins/sync-runtime/shared-state/delete-hold-engine';
-import { goal } from './support/goals';
-
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 const runs = argument('--runs', 300);
 const DEVICE = '0123456789abcdef0123456789abcdef';
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-}
 
 interface ServiceThread {
   origin: string;
