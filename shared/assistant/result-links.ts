@@ -133,7 +133,8 @@ function serviceWebLink(candidate: string): AssistantResultLink | null {
 }
 
 function collectFromString(text: string, platform: string, out: LinkList): void {
-  if (text.length < 7 || !MAY_HOLD_LINK.test(text)) return;
+  // Every link names a slash or a backslash: a search for either is far cheaper than the pattern.
+  if (text.length < 7 || (text.indexOf('/') === -1 && text.indexOf('\\') === -1) || !MAY_HOLD_LINK.test(text)) return;
   for (const match of text.matchAll(WEB_CANDIDATE)) {
     const link = serviceWebLink(match[0]);
     if (link) out.pushUnique(link);
@@ -155,8 +156,6 @@ export function linksFromString(text: string, platform = 'darwin'): AssistantRes
   return out.links;
 }
 
-const FIRST_FIELDS = ['url', 'path', 'filePath'] as const;
-
 interface Budget {
   left: number;
 }
@@ -169,18 +168,23 @@ function walk(value: unknown, platform: string, out: LinkList, depth: number, se
   if (typeof value !== 'object' || value === null || depth >= RESULT_WALK_DEPTH || seen.left <= 0) return;
   seen.left -= 1;
   if (Array.isArray(value)) {
-    for (const item of value) if (typeof item === 'string' || (typeof item === 'object' && item !== null)) walk(item, platform, out, depth + 1, seen);
+    for (const item of value) {
+      if (typeof item === 'string') collectFromString(item, platform, out);
+      else if (typeof item === 'object' && item !== null) walk(item, platform, out, depth + 1, seen);
+    }
     return;
   }
   const record = value as Record<string, unknown>;
-  for (const field of FIRST_FIELDS) {
-    const text = record[field];
-    if (typeof text === 'string') collectFromString(text, platform, out);
-  }
+  // The fields that name a link come first, read by name: cheap on a list of rows of one shape.
+  const { url, path, filePath } = record;
+  if (typeof url === 'string') collectFromString(url, platform, out);
+  if (typeof path === 'string') collectFromString(path, platform, out);
+  if (typeof filePath === 'string') collectFromString(filePath, platform, out);
   for (const key in record) {
     if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
     const item = record[key];
-    if (typeof item === 'string' || (typeof item === 'object' && item !== null)) walk(item, platform, out, depth + 1, seen);
+    if (typeof item === 'string') collectFromString(item, platform, out);
+    else if (typeof item === 'object' && item !== null) walk(item, platform, out, depth + 1, seen);
   }
 }
 
@@ -212,21 +216,24 @@ function isEntityId(value: unknown): value is string {
   return typeof value === 'string' && ENTITY_ID.test(value);
 }
 
+function entityPath(prefix: string, id: string, name: string): AssistantResultLink {
+  return { kind: 'riredo-path', label: `Open ${name}`, href: `${prefix}${id}` };
+}
+
 function entityLink(record: Record<string, unknown>): AssistantResultLink | null {
-  const path = (prefix: string, id: string, name: string): AssistantResultLink => ({ kind: 'riredo-path', label: `Open ${name}`, href: `${prefix}${id}` });
   if (isEntityId(record.projectId)) {
     const name = shortName(record.name);
-    if (name !== null) return path('/projects/', record.projectId, name);
+    if (name !== null) return entityPath('/projects/', record.projectId, name);
   }
   if (isEntityId(record.trackId)) {
     const title = shortName(record.title);
-    if (title !== null) return path('/library/', record.trackId, title);
+    if (title !== null) return entityPath('/library/', record.trackId, title);
   }
   const { type } = record;
   // The type first: most rows with an id are neither, and their titles need no work.
   if ((type === 'project' || type === 'track') && isEntityId(record.id)) {
     const title = shortName(record.title);
-    if (title !== null) return path(type === 'project' ? '/projects/' : '/library/', record.id, title);
+    if (title !== null) return entityPath(type === 'project' ? '/projects/' : '/library/', record.id, title);
   }
   return null;
 }
