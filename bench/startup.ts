@@ -2,7 +2,8 @@
 // in the same Chromium, both run from built code in the same run. The app runs as a returning user's
 // would (onboarding finished, signed in to the service stand-in, FL Studio's stand-in open), so the
 // popover's page is the first frame and the signed-in work of start-up and idle is in the figures:
-//   - cold start to the popover page loaded, median of the rounds, split step by step from the
+//   - cold start to the popover page loaded, median of the rounds (what the app adds: the median of the
+//     rounds' app-minus-bare pairs), split step by step from the
 //     start-up trace (RIREDO_STARTUP_TRACE=1), and the main process's peak RSS;
 //   - the JavaScript the popover's page loads, in kB;
 //   - idle with every window hidden: CPU and PSS of the whole process tree (main and Chromium's
@@ -459,14 +460,17 @@ const appMs = median(app.map((s) => s.ms));
 const bareMs = median(bare.map((s) => s.ms));
 const appRss = median(app.map((s) => s.peakRssMb));
 const bareRss = median(bare.map((s) => s.peakRssMb));
-const addedMs = appMs - bareMs;
+// Each round's pair runs back to back, so the median of the pairs' differences leaves out what the
+// machine's load does between rounds; the difference of the two medians is printed beside it.
+const roundsAdded = app.map((run, round) => run.ms - (bare[round]?.ms ?? NaN));
+const addedMs = median(roundsAdded);
 const addedRss = appRss - bareRss;
 console.log(`[bench] startup, ${FROM_SOURCE ? 'from source (tsx)' : 'from built code'}, median of ${ROUNDS}`);
 printSplit('the app, to the popover page loaded', app);
 printSplit('the bare page', bare);
 console.log(`  cold start to popover page loaded: app ${fixed(appMs)} ms, bare page ${fixed(bareMs)} ms, ratio ${fixed(appMs / bareMs, 2)}`);
-console.log(`    added by the app: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict('start-up added by the app', addedMs, GOAL_ADDED_MS, 'ms')}`);
-console.log(`    each round, app over bare page: ${app.map((run, round) => fixed(run.ms - (bare[round]?.ms ?? NaN))).join(', ')} ms`);
+console.log(`    added by the app, median of the rounds' pairs: ${fixed(addedMs)} ms, ratio ${fixed(addedMs / bareMs, 2)} of the bare page; goal <= ${GOAL_ADDED_MS} ms: ${verdict('start-up added by the app', addedMs, GOAL_ADDED_MS, 'ms')}`);
+console.log(`    each round, app over bare page: ${roundsAdded.map((ms) => fixed(ms)).join(', ')} ms; the medians' difference ${fixed(appMs - bareMs)} ms`);
 console.log(`  main process peak RSS: app ${fixed(appRss, 1)} MB, bare page ${fixed(bareRss, 1)} MB, ratio ${fixed(appRss / bareRss, 2)}`);
 // The memory goal is the whole tree's (below): this process is only a part of it.
 console.log(`    added by the app: ${fixed(addedRss, 1)} MB, ratio ${fixed(addedRss / bareRss, 2)} of the bare page`);
