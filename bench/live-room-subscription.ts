@@ -1,7 +1,8 @@
 // Applying a 50,000-note subscription through the room client, with a snapshot listener that reads the
 // participants each time, against the same subscription on a bare SDK connection without listeners,
 // both served by the in-process fake room in the same run. Measures the time the client spends
-// handling the server's messages (goal <= 2x). A missed goal ends the run with status 3.
+// handling the server's messages (goal <= 2x), as the median of rounds that run the two in turns, each
+// after a collection. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/live-room-subscription.ts [--notes 50000]
 
@@ -12,10 +13,10 @@ import { SpacetimeBridgeClient } from '../main/live-sessions/spacetimedb-client'
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { callerForUser, fakeIdToken } from '../stand-ins/live-room/room-identities';
 import { createSessionParams, noteSeed, ROOM_DATABASE, ROOM_URL } from '../stand-ins/live-room/room-fixtures';
-import { goal } from './support/goals';
-import { argument } from './support/rounds';
+import { goal, median } from './support/goals';
+import { argument, collectGarbage } from './support/rounds';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SESSION = 'session-bench';
 
 const noteCount = argument('--notes', 50_000);
@@ -70,18 +71,21 @@ async function bareSdk(): Promise<number> {
   return socket.handlingMs;
 }
 
-async function bestOf(run: () => Promise<number>): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round += 1) best = Math.min(best, await run());
-  return best;
-}
-
 setGlobalLogLevel('warn'); // the SDK announces every connection at info level
 await throughClient();
 await bareSdk();
-const clientMs = await bestOf(throughClient);
-const bareMs = await bestOf(bareSdk);
-console.log(`[bench:live-room-subscription] ${noteCount} notes, best of ${ROUNDS}`);
-console.log(`  bare SDK connection, no listeners   ${bareMs.toFixed(1)} ms`);
-console.log(`  room client, snapshot per row       ${clientMs.toFixed(1)} ms`);
-goal('room client / bare SDK connection', clientMs / bareMs, { atMost: 2 }, { unit: 'x' });
+const clientRuns: number[] = [];
+const bareRuns: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  // Which of the two goes first alternates, so that neither always inherits the other's garbage.
+  for (const run of round % 2 === 0 ? [throughClient, bareSdk] : [bareSdk, throughClient]) {
+    collectGarbage();
+    (run === throughClient ? clientRuns : bareRuns).push(await run());
+  }
+}
+const ratios = clientRuns.map((ms, round) => ms / bareRuns[round]!);
+console.log(`[bench:live-room-subscription] ${noteCount} notes, ${ROUNDS} rounds in turns`);
+console.log(`  bare SDK connection, no listeners   ${median(bareRuns).toFixed(1)} ms (median)`);
+console.log(`  room client, snapshot per row       ${median(clientRuns).toFixed(1)} ms (median)`);
+console.log(`  rounds' ratios ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
+goal('room client / bare SDK connection, median of rounds', median(ratios), { atMost: 2 }, { unit: 'x' });

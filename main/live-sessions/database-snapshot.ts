@@ -130,10 +130,13 @@ export function emptySnapshot(): DatabaseSnapshot {
 
 type RoomDb = DbConnection['db'];
 
+/** The tables a snapshot has read so far, by field. */
+export type SnapshotLists = { [F in DatabaseSnapshotField]?: DatabaseSnapshot[F] };
+
 interface SnapshotState {
   db: RoomDb;
   identityHex?: string;
-  lists: { [F in DatabaseSnapshotField]?: DatabaseSnapshot[F] };
+  lists: SnapshotLists;
 }
 
 const TABLE_OF_FIELD = new Map<PropertyKey, RoomTableName>(ROOM_TABLES.map((t) => [t.field, t.table]));
@@ -165,7 +168,10 @@ const SNAPSHOT_TRAPS: ProxyHandler<SnapshotState> = {
   deleteProperty: refuseWrite,
 };
 
-/** A snapshot of the connection's cache as it stands when each table is first read. */
-export function snapshotOfCache(db: RoomDb, identityHex: string | undefined): DatabaseSnapshot {
-  return new Proxy<SnapshotState>({ db, identityHex, lists: {} }, SNAPSHOT_TRAPS) as unknown as DatabaseSnapshot;
+/**
+ * A snapshot of the connection's cache as it stands when each table is first read. Snapshots given the
+ * same `lists` share their reads: only while the cache cannot change in between.
+ */
+export function snapshotOfCache(db: RoomDb, identityHex: string | undefined, lists: SnapshotLists = {}): DatabaseSnapshot {
+  return new Proxy<SnapshotState>({ db, identityHex, lists }, SNAPSHOT_TRAPS) as unknown as DatabaseSnapshot;
 }

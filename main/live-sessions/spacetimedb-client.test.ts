@@ -372,6 +372,20 @@ describe('subscription and row changes', () => {
     ]);
   });
 
+  it("shares a table's reads among the snapshots of one message's rows, and reads afresh for the next message", async () => {
+    const { client } = await hostedRoom();
+    await client.upsertTrack({ sessionId: SESSION, clientId: 'client-host', track: trackSeed({ trackId: 'track-2' }) });
+    const before: { table?: string; tracks: readonly unknown[] }[] = [];
+    client.onSnapshot((snapshot, table) => before.push({ table, tracks: snapshot.tracks }));
+    await client.subscribeToSession(SESSION);
+    const rows = before.filter((entry) => entry.table !== undefined);
+    expect(rows.map((entry) => entry.table)).toEqual(['session', 'participant', 'transport', 'track', 'track']);
+    expect(new Set(rows.map((entry) => entry.tracks)).size).toBe(1);
+    expect(rows[0]!.tracks).toHaveLength(2);
+    await client.deleteTrack({ sessionId: SESSION, clientId: 'client-host', trackId: 'track-1' });
+    expect(before.at(-1)).toMatchObject({ table: 'track', tracks: [expect.objectContaining({ trackId: 'track-2' })] });
+  });
+
   it('takes off exactly the listener whose remover is called', async () => {
     const { client } = await hostedRoom();
     const a: string[] = [];

@@ -8,6 +8,7 @@ import {
   emptySnapshot,
   ROOM_TABLES,
   snapshotOfCache,
+  type SnapshotLists,
   type DatabaseMutation,
   type DatabaseMutationOrigin,
   type DatabaseSnapshot,
@@ -146,6 +147,8 @@ interface Held {
   /** Rendered once: a snapshot is made for every row change. */
   identityHex: string;
   pending: Set<(error: Error) => void>;
+  /** The tables read for the snapshots of the server message whose rows are being dispatched. */
+  messageLists?: { context: EventContext; lists: SnapshotLists };
 }
 
 type ReducerAccessors = Record<string, (params: object) => Promise<void>>;
@@ -158,6 +161,7 @@ export class SpacetimeBridgeClient {
   private subscription?: SubscriptionHandle;
   private spacetimeToken?: string;
   private generation = 0;
+  // Replaced, never changed in place, so that an emit walks the list as it stood without copying it.
   private readonly listeners: { [E in EventName]: SpacetimeBridgeEvents[E][] } = { snapshot: [], mutation: [], status: [] };
 
   constructor(options: SpacetimeBridgeClientOptions = {}) {
@@ -166,14 +170,18 @@ export class SpacetimeBridgeClient {
 
   /** Registers a listener by event name; returns its remover. */
   on<E extends EventName>(event: E, listener: SpacetimeBridgeEvents[E]): () => void {
-    this.listeners[event].push(listener);
+    const next = this.listeners[event].slice();
+    next.push(listener);
+    (this.listeners as Record<EventName, unknown[]>)[event] = next;
     return () => this.off(event, listener);
   }
 
   off<E extends EventName>(event: E, listener: SpacetimeBridgeEvents[E]): void {
-    const list = this.listeners[event];
-    const index = list.indexOf(listener);
-    if (index !== -1) list.splice(index, 1);
+    const index = this.listeners[event].indexOf(listener);
+    if (index === -1) return;
+    const next = this.listeners[event].slice();
+    next.splice(index, 1);
+    (this.listeners as Record<EventName, unknown[]>)[event] = next;
   }
 
   onSnapshot(listener: SpacetimeBridgeEvents['snapshot']): () => void {
@@ -185,7 +193,7 @@ export class SpacetimeBridgeClient {
   }
 
   private emit<E extends EventName>(event: E, ...args: Parameters<SpacetimeBridgeEvents[E]>): void {
-    for (const listener of [...this.listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+    for (const listener of this.listeners[event]) (listener as (...a: unknown[]) => void)(...args);
   }
 
   private emitSnapshot(changedTable?: RoomTableName): void {
@@ -338,8 +346,21 @@ export class SpacetimeBridgeClient {
   private rowChanged(ctx: EventContext | undefined, change: DatabaseMutation): void {
     const tag = ctx?.event?.tag;
     const origin: DatabaseMutationOrigin = tag === 'SubscribeApplied' || tag === 'UnsubscribeApplied' ? 'subscription' : 'transaction';
-    this.emitSnapshot(change.table);
+    this.emit('snapshot', this.snapshotBeforeRow(ctx), change.table);
     this.emit('mutation', { ...change, origin });
+  }
+
+  /**
+   * The SDK applies a whole server message to its cache before it calls back for the message's rows,
+   * so the cache stands still from one of those rows to the next: a table read for one row's snapshot
+   * serves the snapshots of the message's later rows (a 50,000-row subscription would read the
+   * participants 50,000 times). Readers take a snapshot's lists as read-only, as they do its rows.
+   */
+  private snapshotBeforeRow(ctx: EventContext | undefined): DatabaseSnapshot {
+    const held = this.held;
+    if (!held || !ctx) return this.getSnapshot();
+    if (held.messageLists?.context !== ctx) held.messageLists = { context: ctx, lists: {} };
+    return snapshotOfCache(held.connection.db, held.identityHex, held.messageLists.lists);
   }
 
   async subscribeToSession(sessionId: string): Promise<void> {
