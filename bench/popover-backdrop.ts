@@ -4,7 +4,7 @@
 //   1. CPU of the whole process tree (the main process and every Chromium process under it) with the
 //      popover open and its backdrop drawing at its cap, 60 frames a second and 20 in Low Power Mode,
 //      against the bare page (`support/popover-bare.ts`: the open popover's own document and stylesheets,
-//      its backdrop canvas redrawn at the same cap and buffer size by one draw of a one-colour program).
+//      its backdrop canvas redrawn at the same cap and buffer size by one draw of the backdrop's own program).
 //      Medians of rounds taken in turns. Goal: app / bare <= 1.3 at each cap; the figures themselves are
 //      printed beside it.
 //   2. The backdrop's drawn frames over display frames in the open popover: >= 0.95 at cap 60, <= 0.34
