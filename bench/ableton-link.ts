@@ -22,7 +22,7 @@ import { challengeNonce, helloText, newNonce } from '../main/ableton/ableton-han
 import { LineReader, parseWireLine } from '../main/ableton/ableton-protocol';
 import { AbletonSocketClient } from '../main/ableton/ableton-socket';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
-import { goal, median } from './support/goals';
+import { goal, median, timesMs } from './support/goals';
 import { argument } from './support/rounds';
 
 const roundTrips = argument('--round-trips', 500);
@@ -125,15 +125,7 @@ async function main(): Promise<void> {
     await client.connect('127.0.0.1', base);
     const echo = await startPythonEcho();
     const inProcess = await startInProcessEcho();
-    const scriptRoundTrips = async (count: number) => {
-      const samples: number[] = [];
-      for (let i = 0; i < count; i += 1) {
-        const started = performance.now();
-        await client.sendExpectingAck({ action: 'get_current_file' });
-        samples.push(performance.now() - started);
-      }
-      return samples;
-    };
+    const scriptRoundTrips = (count: number) => timesMs(count, () => client.sendExpectingAck({ action: 'get_current_file' }));
     await scriptRoundTrips(50);
     await echo.roundTrips(50);
     await inProcess.roundTrips(50);

@@ -12,14 +12,13 @@
 
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import * as z from 'zod/v4';
 import { startLiveAgentRig } from '../main/agent-server/live/fixtures/live-agent-rig';
-import { goal, median } from './support/goals';
+import { goal, median, timesMs } from './support/goals';
 import { argument } from './support/rounds';
 
 const CALLS = argument('--calls', 200);
@@ -50,16 +49,6 @@ async function startBareExample(snapshot: () => Promise<unknown>): Promise<{ url
   return { url: `http://127.0.0.1:${port}/mcp`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-async function timed(times: number, run: () => Promise<unknown>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let index = 0; index < times; index += 1) {
-    const started = performance.now();
-    await run();
-    samples.push(performance.now() - started);
-  }
-  return samples;
-}
-
 /** Samples of both, alternating halves so a warming machine favours neither. */
 async function compare(times: number, ours: () => Promise<unknown>, reference: () => Promise<unknown>) {
   await ours();
@@ -68,11 +57,11 @@ async function compare(times: number, ours: () => Promise<unknown>, reference: (
   const b: number[] = [];
   for (let half = 0; half < 2; half += 1) {
     if (half === 0) {
-      a.push(...(await timed(times / 2, ours)));
-      b.push(...(await timed(times / 2, reference)));
+      a.push(...(await timesMs(times / 2, ours)));
+      b.push(...(await timesMs(times / 2, reference)));
     } else {
-      b.push(...(await timed(times / 2, reference)));
-      a.push(...(await timed(times / 2, ours)));
+      b.push(...(await timesMs(times / 2, reference)));
+      a.push(...(await timesMs(times / 2, ours)));
     }
   }
   return { ours: median(a), reference: median(b) };

@@ -5,14 +5,13 @@
 //
 //   node --import tsx bench/agent-plugin-tools.ts [--calls 40]
 
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startPluginToolsRig } from '../main/agent-server/plugins/fixtures/plugin-tools-rig';
 import { userPlugins } from '../stand-ins/service/plugins/plugins-routes';
 import { loadRouteModules } from '../stand-ins/service/route-modules';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
-import { goal, median } from './support/goals';
+import { goal, median, timesMs } from './support/goals';
 import { argument } from './support/rounds';
 
 const CALLS = argument('--calls', 40);
@@ -44,13 +43,7 @@ async function main(): Promise<void> {
     const answer = (await response.json()) as { plugins: unknown[] };
     if (answer.plugins.length !== ITEMS) throw new Error(`the stand-in answered ${answer.plugins.length} items`);
   };
-  const timed = async (run: () => Promise<void>, samples: number[], times: number) => {
-    for (let index = 0; index < times; index += 1) {
-      const started = performance.now();
-      await run();
-      samples.push(performance.now() - started);
-    }
-  };
+  const timed = async (run: () => Promise<void>, samples: number[], times: number) => samples.push(...(await timesMs(times, run)));
   try {
     await ours();
     await reference();

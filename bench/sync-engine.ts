@@ -20,7 +20,7 @@ import { freeBasePort, NEWEST_LIVE, startFakeLive, type FakeLiveSet } from '../s
 import { FakeRoomServer } from '../stand-ins/live-room/fake-room-server';
 import { ROOM_DATABASE, ROOM_URL } from '../stand-ins/live-room/room-fixtures';
 import { fakeIdToken } from '../stand-ins/live-room/room-identities';
-import { goal, median } from './support/goals';
+import { goal, median, timesMs } from './support/goals';
 import { argument } from './support/rounds';
 
 setGlobalLogLevel('warn');
@@ -60,26 +60,17 @@ async function main(): Promise<void> {
     // 1. Borrowed command round trips, in turns round by round so that a busy moment of the machine
     // weighs on a pair alike: each round's engine half against its bare half, the median of their ratios.
     const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env, liveVersion: NEWEST_LIVE, set: { name: 'Bench', path: '/Sets/Bench.als', scenes: ['1'], tracks: [{ name: 'A' }] } });
-    const timed = async (count: number, send: () => Promise<unknown>) => {
-      const samples: number[] = [];
-      for (let i = 0; i < count; i += 1) {
-        const started = performance.now();
-        await send();
-        samples.push(performance.now() - started);
-      }
-      return samples;
-    };
     const bareHalf = async (count: number) => {
       const bare = new AbletonSocketClient({ loadToken });
       await bare.connect('127.0.0.1', live.basePort, []);
-      const samples = await timed(count, () => bare.sendExpectingAck({ action: 'get_current_file' }));
+      const samples = await timesMs(count, () => bare.sendExpectingAck({ action: 'get_current_file' }));
       bare.disconnect();
       return samples;
     };
     const engineHalf = async (count: number) => {
       const engine = engineOn(live.basePort);
       await engine.connect(fakeIdToken({ sub: 'user-bench' }));
-      const samples = await timed(count, () => engine.sendAbletonCommandForMcp({ action: 'get_current_file' }));
+      const samples = await timesMs(count, () => engine.sendAbletonCommandForMcp({ action: 'get_current_file' }));
       engine.disconnect();
       return samples;
     };

@@ -79,7 +79,8 @@ export async function bestMs(times: number, run: () => unknown): Promise<number>
   return Math.min(...(await timesMs(times, run)));
 }
 
-async function timesMs(times: number, run: () => unknown): Promise<number[]> {
+/** Runs `run` `times` times, one after another, and answers each run's time in ms, in order. */
+export async function timesMs(times: number, run: () => unknown): Promise<number[]> {
   const samples: number[] = [];
   for (let n = 0; n < times; n += 1) {
     const started = performance.now();
