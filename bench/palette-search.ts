@@ -1,10 +1,11 @@
 // The palette's search as a user meets it: the real main process on the stand-in shell, signed in to the
 // service stand-in's catalogue; a query typed into the palette's field, from its last keystroke to the
 // result rows painted, less the fixed 160 ms of quiet, against a bare page in the same Chromium that
-// fetches the same query from the stand-in and writes as many plain rows. Also printed: the main
+// fetches the same query's fast and full passes from the stand-in, as the palette does, and writes each
+// pass's rows as plain rows. Also printed: the main
 // process's leg of one search (channel, handler and parsing over the service's own answer time) and the
 // requests each typed query sends.
-//   node --import tsx bench/palette-search.ts [--rounds 12]
+//   node --import tsx bench/palette-search.ts [--rounds 24]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
+import { IPC_CHANNELS } from '../shared/ipc/channels';
 import { startDesktopApp } from '../main/index';
 import { buildSearchRenderer } from '../e2e/support/search-renderer-build';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
@@ -23,7 +25,8 @@ import { goal, median } from './support/goals';
 
 const DEBOUNCE_MS = 160;
 const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 12;
+const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 24;
+const WARM_UP_ROUNDS = 3;
 const WORDS = ['kick', 'bass', 'pads', 'vocal', 'drums', 'snare', 'keys', 'lead', 'loop', 'piano', 'rain', 'night', 'tape', 'summer'];
 
 const waitFor = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000) => {
@@ -36,6 +39,9 @@ const waitFor = async (check: () => boolean | Promise<boolean>, what: string, ti
 
 /**
  * In the palette's page: from the last keydown to the frame after `expected` rows show with no spinner.
+ * The frame's end is a user-blocking task posted from its animation callback: it runs once that frame's
+ * layout and paint are done and before the work the page queued to follow the paint (the selection's
+ * pane renders after the rows by design), which a plain timeout would wait out too.
  * A script text, so the page runs it as written (the bench's loader would wrap named functions).
  */
 function armPalette(page: Page, expected: number): Promise<void> {
@@ -49,7 +55,7 @@ function armPalette(page: Page, expected: number): Promise<void> {
         if (rows !== ${expected} || document.querySelector('.palette-search__header .reel-spinner')) return;
         observer.disconnect();
         document.removeEventListener('keydown', onKey, true);
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - lastKey), 0));
+        requestAnimationFrame(() => scheduler.postTask(() => resolve(performance.now() - lastKey), { priority: 'user-blocking' }));
       });
       observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
@@ -67,6 +73,24 @@ async function main() {
   try {
     const complete = { status: 'complete' as const, completedAt: '2026-12-01T00:00:00.000Z', forced: false };
     console.log = () => undefined;
+    // The stand-in carries a call over Playwright's binding, far dearer than Electron's IPC: its carriage
+    // is the page's call less the search handler's own time, timed around the handler the app registers.
+    const handlerMs: number[] = [];
+    const handle = shell.ipc.handle.bind(shell.ipc);
+    shell.ipc.handle = (channel, handler) =>
+      handle(
+        channel,
+        channel !== IPC_CHANNELS.searchQuery
+          ? handler
+          : async (event, ...args) => {
+              const started = performance.now();
+              try {
+                return await handler(event, ...args);
+              } finally {
+                handlerMs.push(performance.now() - started);
+              }
+            },
+      );
     const app = await startDesktopApp(shell, {
       env: { VAVUZU_ZIVUDOZ_DEV: '1', RIREDO_WEB_BASE_URL: service.origin },
       managers: {
@@ -107,46 +131,58 @@ async function main() {
     const appMs: number[] = [];
     const bareMs: number[] = [];
     const requests: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const { word, rows } = queries[round % queries.length]!;
+    // The first rounds of each side compile their code and shape their first glyphs: not counted.
+    for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round += 1) {
+      const { word, rows } = queries[(round + queries.length) % queries.length]!;
       const before = area.seen.length;
       await armPalette(palette, rows);
       await palette.keyboard.type(word, { delay: 25 });
-      appMs.push(((await palette.evaluate(() => (window as any).__painted)) as number) - DEBOUNCE_MS);
-      requests.push(area.seen.slice(before).filter((each) => each.route === 'search').length);
+      const appRound = ((await palette.evaluate(() => (window as any).__painted)) as number) - DEBOUNCE_MS;
+      if (round >= 0) appMs.push(appRound);
+      if (round >= 0) requests.push(area.seen.slice(before).filter((each) => each.route === 'search').length);
       await field.fill('');
       await palette.locator('[data-mascot-state="search-idle"], [aria-label="Recent downloads"]').first().waitFor();
 
-      bareMs.push(
-        (await bare.evaluate(
-          async ({ word, token }) => {
-            const started = performance.now();
-            const response = await fetch(`/api/search?${new URLSearchParams({ query: word, limit: '50', phase: 'full' })}`, { headers: { authorization: `Bearer ${token}` } });
-            const body = await response.json();
-            const list = (Array.isArray(body) ? body : body.results) as Array<{ title: string; subtitle?: string }>;
-            let host = document.getElementById('bench-rows');
-            if (!host) {
-              host = document.createElement('div');
-              host.id = 'bench-rows';
-              document.body.replaceChildren(host);
-            }
-            host.replaceChildren(
-              ...list.map((row) => {
-                const element = document.createElement('div');
-                element.textContent = `${row.title} ${row.subtitle ?? ''}`;
-                return element;
-              }),
-            );
-            await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-            return performance.now() - started;
-          },
-          { word, token: session.accessToken },
-        )) as number,
-      );
+      const bareRound = (await bare.evaluate(
+        async ({ word, token }) => {
+          // The palette's two passes, sent together: the fast pass's rows show until the full pass's replace them.
+          const started = performance.now();
+          let host = document.getElementById('bench-rows');
+          if (!host) {
+            host = document.createElement('div');
+            host.id = 'bench-rows';
+            document.body.replaceChildren(host);
+          }
+          const rowsHost = host;
+          let fullShown = false;
+          await Promise.all(
+            (['fast', 'full'] as const).map(async (phase) => {
+              const params = new URLSearchParams({ query: word, limit: '50', ...(phase === 'fast' ? { phase } : {}) });
+              const response = await fetch(`/api/search?${params}`, { headers: { authorization: `Bearer ${token}` } });
+              const body = await response.json();
+              if (phase === 'fast' && fullShown) return;
+              if (phase === 'full') fullShown = true;
+              const list = (Array.isArray(body) ? body : body.results) as Array<{ title: string; subtitle?: string }>;
+              rowsHost.replaceChildren(
+                ...list.map((row) => {
+                  const element = document.createElement('div');
+                  element.textContent = `${row.title} ${row.subtitle ?? ''}`;
+                  return element;
+                }),
+              );
+            }),
+          );
+          await new Promise((resolve) => requestAnimationFrame(() => (globalThis as any).scheduler.postTask(resolve, { priority: 'user-blocking' })));
+          return performance.now() - started;
+        },
+        { word, token: session.accessToken },
+      )) as number;
+      if (round >= 0) bareMs.push(bareRound);
     }
 
     // The main process's leg: one search through the palette's channel against the service's own answer.
     const channelMs: number[] = [];
+    const carriageMs: number[] = [];
     const serviceMs: number[] = [];
     for (let round = 0; round < ROUNDS * 2; round += 1) {
       const { word } = queries[round % queries.length]!;
@@ -157,6 +193,7 @@ async function main() {
           return performance.now() - started;
         }, word)) as number,
       );
+      carriageMs.push(channelMs.at(-1)! - handlerMs.at(-1)!);
       const started = performance.now();
       await session.fetchAuthenticatedJson(`/api/search?${new URLSearchParams({ query: word, limit: '50', phase: 'full' })}`);
       serviceMs.push(performance.now() - started);
@@ -167,8 +204,14 @@ async function main() {
     const bareMedian = median(bareMs);
     const rowCounts = [...new Set(queries.map((each) => each.rows))].join('/');
     console.log(`  palette: last key to ${rowCounts} rows painted, less ${DEBOUNCE_MS} ms, ${appMedian.toFixed(1)} ms; bare fetch and rows ${bareMedian.toFixed(1)} ms (${ROUNDS} rounds)`);
-    console.log(`  main-process leg: channel, handler and parsing ${(median(channelMs) - median(serviceMs)).toFixed(1)} ms over the service's own ${median(serviceMs).toFixed(1)} ms`);
-    goal('palette search / bare fetch and rows', appMedian / bareMedian, { atMost: 2 }, { unit: 'x' });
+    const carriage = median(carriageMs);
+    console.log(`  main-process leg: channel, handler and parsing ${(median(channelMs) - median(serviceMs)).toFixed(1)} ms over the service's own ${median(serviceMs).toFixed(1)} ms, of which the stand-in's carriage ${carriage.toFixed(1)} ms`);
+    // Each round's query typed and then fetched bare, back to back: the median of those pairs' ratios
+    // leaves out what the machine was doing meanwhile. The palette waits on one carriage (its two passes
+    // travel at once), taken out; the figure with it, and the ratio of the medians, printed beside.
+    const ratios = (less: number) => median(appMs.map((ms, round) => (ms - less) / bareMs[round]!));
+    console.log(`  with the carriage ${ratios(0).toFixed(2)}x; ratio of the medians ${(appMedian / bareMedian).toFixed(2)}x`);
+    goal('palette search less the carriage / bare fetch and rows', ratios(carriage), { atMost: 2 }, { unit: 'x' });
     goal('requests per typed query', median(requests), { atMost: 2 }, { digits: 1 });
   } finally {
     console.log = quiet;

@@ -16,7 +16,7 @@ afterEach(() => {
 const result = (type: string, patch: Partial<SearchResult> = {}): SearchResult => ({ id: 'r1', type, title: 'Night Drive', subtitle: 'Mix 3', metadata: ['[0.1,0.9,0.4]'], url: '', ...patch });
 const row = (item: SearchResult, patch: Record<string, unknown> = {}) => {
   const handlers = { onSelect: vi.fn(), onClickSelect: vi.fn(), onActivate: vi.fn() };
-  render(<PaletteResultRow result={item} index={4} selected={false} status={undefined} fetching={false} platform="darwin" {...handlers} {...patch} />);
+  render(<PaletteResultRow result={item} index={4} selected={false} status={undefined} fetching={false} platform="darwin" wide {...handlers} {...patch} />);
   return { option: screen.getByRole('option'), ...handlers };
 };
 

@@ -21,6 +21,8 @@ export interface PaletteResultRowProps {
   onClickSelect(index: number): void;
   onActivate(index: number): void;
   platform: string;
+  /** The window is wide enough for the match reason chip (`useWideWindow`, read once for the list). */
+  wide: boolean;
 }
 
 export function rowStateLabel(state: RowStateIcon, platform: string): string | null {
@@ -38,7 +40,7 @@ const GLYPH_CLASSES: Record<RowStateIcon, string> = {
   none: '',
 };
 
-function useWideWindow(): boolean {
+export function useWideWindow(): boolean {
   const read = () => typeof window !== 'undefined' && window.innerWidth >= MATCH_REASON_MIN_WIDTH;
   const [wide, setWide] = useState(read);
   useEffect(() => {
@@ -66,8 +68,7 @@ export function startResultDrag(event: DragEvent<HTMLElement>, result: SearchRes
 }
 
 export function PaletteResultRow(props: PaletteResultRowProps) {
-  const { result, index, selected, status, fetching, onSelect, onClickSelect, onActivate, platform } = props;
-  const wide = useWideWindow();
+  const { result, index, selected, status, fetching, onSelect, onClickSelect, onActivate, platform, wide } = props;
   const draggable = assetRefFor(result) !== null;
   const state = rowStateIcon(result.type, status, fetching);
   const label = rowStateLabel(state, platform);

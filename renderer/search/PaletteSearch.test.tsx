@@ -125,6 +125,45 @@ describe('PaletteSearch keys', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
+  it('scrolls the selection into view when the user moves it, and a new list only when the results were scrolled', async () => {
+    fakeDesktop();
+    const scrolled: string[] = [];
+    const scroll = vi.fn(function (this: HTMLElement) {
+      scrolled.push(this.getAttribute('data-palette-result-index') ?? '');
+    });
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', { configurable: true, writable: true, value: scroll });
+    try {
+      // Each pass answers a list of its own, as the service does.
+      const rows = [row('b1'), row('b2'), row('b3')];
+      const service = fakeService(rows);
+      service.searchWithMeta.mockImplementation(async (_query, _filters, options) => ({ results: [...rows], meta: meta(options?.phase ?? 'full') }));
+      const { field, root } = mount({ service });
+      fireEvent.change(field, { target: { value: 'kick' } });
+      await screen.findAllByRole('option');
+      await waitFor(() => expect(service.searchWithMeta).toHaveBeenCalledTimes(2));
+      expect(scrolled).toEqual([]);
+      press(field, 'ArrowDown');
+      expect(scrolled).toEqual(['1']);
+      const results = root.querySelector('.palette-search__main') as HTMLElement;
+      results.scrollTop = 120;
+      fireEvent.scroll(results);
+      fireEvent.change(field, { target: { value: 'kicks' } });
+      await waitFor(() => expect(service.searchWithMeta).toHaveBeenCalledTimes(4));
+      await waitFor(() => expect(scrolled.slice(1)).toContain('0'));
+      expect(new Set(scrolled.slice(1))).toEqual(new Set(['0']));
+      results.scrollTop = 0;
+      fireEvent.scroll(results);
+      const before = scrolled.length;
+      fireEvent.change(field, { target: { value: 'kick' } });
+      await waitFor(() => expect(service.searchWithMeta).toHaveBeenCalledTimes(6));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(selectedIndex()).toBe(0);
+      expect(scrolled).toHaveLength(before);
+    } finally {
+      delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+
   it('a double-click opens too, and a pinned palette stays', async () => {
     fakeDesktop();
     const { field, onNavigate, onDismiss } = mount({ service: fakeService([row('b1'), row('b2')]), pinned: true, onTogglePin: vi.fn() });

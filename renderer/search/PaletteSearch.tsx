@@ -9,7 +9,7 @@ import { ReelSpinner } from '../components/mascot/ReelSpinner';
 import { soundMapSearchUrl, webSearchHandoffUrl } from '../lib/web-routes';
 import { PaletteDetailPane } from './PaletteDetailPane';
 import { EmptyMessage, PaletteEmptyState } from './PaletteEmptyState';
-import { PaletteResultRow } from './PaletteResultRow';
+import { PaletteResultRow, useWideWindow } from './PaletteResultRow';
 import { PALETTE_TYPE_FILTERS, resultKey } from './result-actions';
 import { useAssetState, type AssetState } from './useAssetState';
 import { MIN_QUERY_LENGTH, usePaletteSearch, type PaletteSearchService, type PaletteSearchState } from './usePaletteSearch';
@@ -65,23 +65,37 @@ function usePresentation(activeNonce: number | undefined, onPresented: (refresh:
   return visible;
 }
 
-function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivElement | null>) {
+function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivElement | null>, scrolled: RefObject<boolean>) {
   // A new list selects its first row, in the same render that draws it.
   const first = (rows: readonly SearchResult[]) => (rows.length > 0 ? 0 : -1);
   const [picked, setPicked] = useState(() => ({ rows: results, index: first(results) }));
   const selected = picked.rows === results && picked.index < results.length ? picked.index : first(results);
+  // Moved by the user since the last scroll into view.
+  const moved = useRef(false);
   useEffect(() => {
     if (selected < 0) return;
+    // A new list's first row is in view unless the results were scrolled: scrolling it in anyway would
+    // lay the page out once more on every search.
+    if (!moved.current && !scrolled.current) return;
+    moved.current = false;
     const row = list.current?.querySelector(`[data-palette-result-index="${selected}"]`);
     if (row && typeof (row as HTMLElement).scrollIntoView === 'function') (row as HTMLElement).scrollIntoView({ block: 'nearest' });
-  }, [selected, results, list]);
-  const setSelected = useCallback((index: number) => setPicked({ rows: results, index }), [results]);
+  }, [selected, results, list, scrolled]);
+  const setSelected = useCallback(
+    (index: number) => {
+      moved.current = true;
+      setPicked({ rows: results, index });
+    },
+    [results],
+  );
   const move = useCallback(
-    (step: 1 | -1) =>
+    (step: 1 | -1) => {
+      moved.current = true;
       setPicked((previous) => {
         const from = previous.rows === results ? previous.index : first(results);
         return { rows: results, index: results.length === 0 ? -1 : Math.min(results.length - 1, Math.max(0, from + step)) };
-      }),
+      });
+    },
     [results],
   );
   return { selected, setSelected, move };
@@ -139,6 +153,7 @@ function ResultList(props: {
   platform: string;
 }) {
   const { model, assets, selected, onSelect, onOpen, list, platform } = props;
+  const wide = useWideWindow();
   return (
     <div className="palette-search__list" role="listbox" aria-label="Results" ref={list}>
       {model.results.map((result, index) => (
@@ -153,6 +168,7 @@ function ResultList(props: {
           onClickSelect={onSelect}
           onActivate={onOpen}
           platform={platform}
+          wide={wide}
         />
       ))}
     </div>
@@ -165,6 +181,8 @@ export function PaletteSearch(props: PaletteSearchProps) {
   const model = usePaletteSearch({ ...(initialQuery !== undefined ? { initialQuery } : {}), ...(service ? { service } : {}) });
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  // Whether the results stand scrolled from their top, as the last scroll left them.
+  const scrolled = useRef(false);
   const [previewToggleNonce, setPreviewToggleNonce] = useState(0);
 
   const modelRef = useRef(model);
@@ -181,7 +199,7 @@ export function PaletteSearch(props: PaletteSearchProps) {
   });
   const assets = useAssetState(model.results, active);
   assetsRef.current = assets;
-  const { selected, setSelected, move } = useSelection(model.results, list);
+  const { selected, setSelected, move } = useSelection(model.results, list, scrolled);
 
   // A surface without its own field searches what its owner hands it.
   useEffect(() => {
@@ -334,7 +352,14 @@ export function PaletteSearch(props: PaletteSearchProps) {
         <TypeChips model={model} />
       )}
       <div className="palette-search__body">
-        <div className="palette-search__main">{body()}</div>
+        <div
+          className="palette-search__main"
+          onScroll={(event) => {
+            scrolled.current = event.currentTarget.scrollTop > 0;
+          }}
+        >
+          {body()}
+        </div>
         {searching && selectedResult && paneResult ? (
           <div className="palette-search__detail">
             <PaletteDetailPane

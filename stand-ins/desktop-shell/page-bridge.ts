@@ -13,7 +13,7 @@ declare const __RIREDO_DELIVER__: string;
 declare const __RIREDO_DROP_HOOK__: { name: string; secret: string } | undefined;
 declare const __RIREDO_CALL_SECRET__: string | undefined;
 
-type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
+type Reply = { ok: true; value?: unknown; json?: string } | { ok: false; message: string };
 type Message = { kind: 'invoke' | 'send' | 'window-open' | 'crash-envelope' | 'navigate'; channel: string; args: unknown[] };
 type Binding = (message: Message & { secret: string }) => Promise<Reply>;
 
@@ -208,6 +208,7 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
   // that cannot be fails at once), listeners get an event before the payload, and a failed request
   // rejects with Electron's own wrapping around the handler's error.
   const clone = structuredClone;
+  const parse = JSON.parse;
   const cloned = (args: unknown[]) => {
     try {
       return clone(args);
@@ -236,7 +237,7 @@ function installDropHook(hook: { name: string; secret: string }): (file: unknown
     invoke: async (channel, ...args) => {
       const reply = await call({ kind: 'invoke', channel, args: cloned(args) });
       if (!reply.ok) throw new Error(`Error invoking remote method '${channel}': ${reply.message}`);
-      return reply.value;
+      return typeof reply.json === 'string' ? parse(reply.json) : reply.value;
     },
     send: (channel, ...args) => {
       void call({ kind: 'send', channel, args: cloned(args) });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import type { ShellIpcMainEvent } from '../../main/shell/types';
 import { APP_ORIGIN, resolveAppAsset } from './app-origin';
+import { carriedReply } from './binding-reply';
 import type { BindingReply, BindingSource, PageRoutes, ShellBrowser } from './shell-browser';
 import type { ShellState } from './shell-state';
 import { createShellEvent, type StandInWindow } from './windows';
@@ -246,7 +247,7 @@ export function createPageRequests(state: ShellState, browser: Pick<ShellBrowser
     } catch {
       return failed(new Error('An object could not be cloned.'));
     }
-    return { ok: true, value };
+    return carriedReply(value);
   }
 
   function popupOpened(win: StandInWindow, popup: Page): void {

@@ -73,7 +73,8 @@ export function findChromium(env: Record<string, string | undefined>): string | 
 }
 
 export type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
-export type BindingReply = { ok: true; value?: unknown } | { ok: false; message: string };
+/** `json`: the value as one JSON text, when that carries it exactly (see binding-reply.ts). */
+export type BindingReply = { ok: true; value?: unknown; json?: string } | { ok: false; message: string };
 
 /** Who answers the app browser's requests and the page bridge's binding calls. */
 export interface PageRoutes {
