@@ -16,16 +16,11 @@ import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { createAccountTools } from '../main/agent-server/account/account-tool-registry';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 const run = promisify(execFile);
 const ROUNDS = 3;
 const STEMS = ['drums', 'bass', 'vocals', 'other'];
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const sizeMiB = argument('--size-mib', 512);
 const stemMiB = argument('--stem-mib', 50);

@@ -12,9 +12,9 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../stand-ins/desktop-shell/shell';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
-const at = process.argv.indexOf('--rounds');
-const ROUNDS = at === -1 ? 5 : Math.max(1, Math.trunc(Number(process.argv[at + 1]) || 5));
+const ROUNDS = Math.trunc(argument('--rounds', 5));
 const DELTAS = 2_000;
 const ENTRY = fileURLToPath(new URL('./support/chat-transcript-page.tsx', import.meta.url));
 

@@ -19,15 +19,10 @@ import { createDesktopContext, type DesktopContext } from '../main/core/desktop-
 import type { DesktopShell } from '../main/shell/types';
 import type { InstantOpenPanelView } from '../shared/instant-open/records';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
-function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
-  return Number.isFinite(value) && value > 0 ? Math.trunc(value) : fallback;
-}
-
-const launches = argument('--launches', 400);
-const rounds = argument('--rounds', 4);
+const launches = Math.trunc(argument('--launches', 400));
+const rounds = Math.trunc(argument('--rounds', 4));
 const home = mkdtempSync(path.join(tmpdir(), 'riredo-bench-open-in-daw-'));
 
 /** One running app: signed in, its domain active, the panel answering rows; `arrived` is told each row or link. */

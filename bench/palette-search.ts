@@ -22,10 +22,10 @@ import { searchAreaOf } from '../stand-ins/service/search/search-area';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
 const DEBOUNCE_MS = 160;
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 24;
+const ROUNDS = argument('--rounds', 24);
 const WARM_UP_ROUNDS = 3;
 const WORDS = ['kick', 'bass', 'pads', 'vocal', 'drums', 'snare', 'keys', 'lead', 'loop', 'piano', 'rain', 'night', 'tape', 'summer'];
 

@@ -16,9 +16,9 @@ import { searchAreaOf } from '../stand-ins/service/search/search-area';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 400;
+const ROUNDS = argument('--rounds', 400);
 
 async function main() {
   const home = mkdtempSync(path.join(tmpdir(), 'bench-search-drag-'));

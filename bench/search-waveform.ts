@@ -11,9 +11,9 @@ import { WAVEFORM_DECODE_SAMPLE_RATE } from '../renderer/search/waveform-peaks';
 import { findChromium } from '../stand-ins/desktop-shell/shell';
 import { writeDemoWav } from '../stand-ins/service/storage/wav';
 import { goal, median } from './support/goals';
+import { argument } from './support/rounds';
 
-const at = process.argv.indexOf('--rounds');
-const ROUNDS = at === -1 ? 7 : Math.max(1, Math.trunc(Number(process.argv[at + 1]) || 7));
+const ROUNDS = Math.trunc(argument('--rounds', 7));
 const MINUTES = 10;
 const PAGE_ENTRY = fileURLToPath(new URL('./support/search-waveform-page.ts', import.meta.url));
 const PAGE = 'http://bench.invalid/';

@@ -1,7 +1,7 @@
 // The palette's search launcher: the query field and type chips, the result list with its file state,
 // and before typing the recent searches and downloads. One key handler serves the whole surface; each
 // presentation (`activeNonce`) starts it over, and the asset state asks only while the page shows.
-import { useCallback, useDeferredValue, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject, type UIEvent } from 'react';
 import { AnswerCard, getSearchEntityNavigationUrl, type SearchResult, type SearchResultType } from '@riredo/search-ui';
 import { formatShortcut } from '../../shared/core/desktop-platform-copy';
 import { CloseIcon, ExternalIcon, SearchIcon, SparkIcon } from '../app/main/icons';
@@ -65,13 +65,18 @@ function usePresentation(activeNonce: number | undefined, onPresented: (refresh:
   return visible;
 }
 
-function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivElement | null>, scrolled: RefObject<boolean>) {
+function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivElement | null>) {
   // A new list selects its first row, in the same render that draws it.
   const first = (rows: readonly SearchResult[]) => (rows.length > 0 ? 0 : -1);
   const [picked, setPicked] = useState(() => ({ rows: results, index: first(results) }));
   const selected = picked.rows === results && picked.index < results.length ? picked.index : first(results);
-  // Moved by the user since the last scroll into view.
+  // Moved by the user since the last scroll into view; and whether the results stand scrolled from their
+  // top, as the last scroll left them.
   const moved = useRef(false);
+  const scrolled = useRef(false);
+  const onResultsScroll = useCallback((event: UIEvent<HTMLElement>) => {
+    scrolled.current = event.currentTarget.scrollTop > 0;
+  }, []);
   useEffect(() => {
     if (selected < 0) return;
     // A new list's first row is in view unless the results were scrolled: scrolling it in anyway would
@@ -80,7 +85,7 @@ function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivE
     moved.current = false;
     const row = list.current?.querySelector(`[data-palette-result-index="${selected}"]`);
     if (row && typeof (row as HTMLElement).scrollIntoView === 'function') (row as HTMLElement).scrollIntoView({ block: 'nearest' });
-  }, [selected, results, list, scrolled]);
+  }, [selected, results, list]);
   const setSelected = useCallback(
     (index: number) => {
       moved.current = true;
@@ -98,7 +103,7 @@ function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivE
     },
     [results],
   );
-  return { selected, setSelected, move };
+  return { selected, setSelected, move, onResultsScroll };
 }
 
 function PinButton({ pinned, onToggle, platform }: { pinned: boolean; onToggle: () => void; platform: string }) {
@@ -181,8 +186,6 @@ export function PaletteSearch(props: PaletteSearchProps) {
   const model = usePaletteSearch({ ...(initialQuery !== undefined ? { initialQuery } : {}), ...(service ? { service } : {}) });
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  // Whether the results stand scrolled from their top, as the last scroll left them.
-  const scrolled = useRef(false);
   const [previewToggleNonce, setPreviewToggleNonce] = useState(0);
 
   const modelRef = useRef(model);
@@ -199,7 +202,7 @@ export function PaletteSearch(props: PaletteSearchProps) {
   });
   const assets = useAssetState(model.results, active);
   assetsRef.current = assets;
-  const { selected, setSelected, move } = useSelection(model.results, list, scrolled);
+  const { selected, setSelected, move, onResultsScroll } = useSelection(model.results, list);
 
   // A surface without its own field searches what its owner hands it.
   useEffect(() => {
@@ -352,12 +355,7 @@ export function PaletteSearch(props: PaletteSearchProps) {
         <TypeChips model={model} />
       )}
       <div className="palette-search__body">
-        <div
-          className="palette-search__main"
-          onScroll={(event) => {
-            scrolled.current = event.currentTarget.scrollTop > 0;
-          }}
-        >
+        <div className="palette-search__main" onScroll={onResultsScroll}>
           {body()}
         </div>
         {searching && selectedResult && paneResult ? (
