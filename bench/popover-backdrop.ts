@@ -9,13 +9,17 @@
 //      printed beside it.
 //   2. The backdrop's drawn frames over display frames in the open popover: >= 0.95 at cap 60, <= 0.34
 //      at cap 20; and none drawn while the popover is hidden.
-//   3. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
+//   3. Printed only: the bare page's program drawn into a 1 × 1 buffer at cap 60, what the software
+//      rasteriser spends on a draw whatever its size (its worker threads, one per core, wake and spin
+//      for every draw), so the cores above read against it.
+//   4. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
 //      with the backdrop's clock pinned on both builds, and their pixel difference; printed only.
 // Builds what changed first (scripts/build.mjs).
 //
 //   node --import tsx bench/popover-backdrop.ts [--rounds 5] [--seconds 5] [--renderer-dir <dir>] [--compare-with <dir>]
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -175,6 +179,12 @@ async function main(): Promise<void> {
       frames[cap] = (await app.ask({ kind: 'frames', ms: 3000 })) as { drawn: number; frames: number };
     }
     await app.ask({ kind: 'close' });
+    await bare.ask({ kind: 'buffer', width: 1, height: 1 });
+    await bare.ask({ kind: 'run', cap: 60 });
+    await pause(1000);
+    const oneByOne = await measureTreeCpu(bare.child.pid!, SECONDS * 1000);
+    await bare.ask({ kind: 'stop' });
+    await bare.ask({ kind: 'buffer', width: snapshot.canvas.width, height: snapshot.canvas.height });
     await pause(300);
     const hidden = (await app.ask({ kind: 'frames', ms: 1000 })) as { drawn: number; frames: number };
 
@@ -188,6 +198,9 @@ async function main(): Promise<void> {
       goal(`app / bare page at cap ${cap}`, median(measured[cap].app.map((run) => run.cores)) / median(measured[cap].bare.map((run) => run.cores)), { atMost: GOAL_RATIO }, { indent: '      ' });
     }
 
+    console.log(
+      `  the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}), the software rasteriser's cost per draw on ${availableParallelism()} cores`,
+    );
     console.log(`  the open popover's backdrop over 3 s: cap 60 drew ${frames[60].drawn} of ${frames[60].frames} display frames, cap 20 drew ${frames[20].drawn} of ${frames[20].frames}`);
     goal('drawn / display frames at cap 60', frames[60].drawn / frames[60].frames, { atLeast: 0.95 });
     goal('drawn / display frames at cap 20', frames[20].drawn / frames[20].frames, { atMost: 0.34 });

@@ -12,7 +12,11 @@ import { CHROMIUM_FLAGS, findChromium } from '../../stand-ins/desktop-shell/shel
 import { COLOR_VALUES, FRAG, UNIFORMS, VERT } from '../../renderer/components/shader/shader-program';
 import type { PopoverSnapshot } from './popover-app';
 
-export type BareRequest = { id: number; kind: 'run'; cap: number } | { id: number; kind: 'stop' } | { id: number; kind: 'frames'; ms: number };
+export type BareRequest =
+  | { id: number; kind: 'run'; cap: number }
+  | { id: number; kind: 'stop' }
+  | { id: number; kind: 'frames'; ms: number }
+  | { id: number; kind: 'buffer'; width: number; height: number };
 
 // Drawn frames keep to their slots under the cap as the app's backdrop does.
 const LOOP = `(() => {
@@ -56,6 +60,7 @@ const LOOP = `(() => {
     run(cap) { loop.cap = cap; if (loop.frame === null) loop.frame = requestAnimationFrame(render); },
     stop() { if (loop.frame !== null) cancelAnimationFrame(loop.frame); loop.frame = null; loop.last = null; },
     drawn: () => loop.drawn,
+    buffer(width, height) { canvas.width = width; canvas.height = height; gl.viewport(0, 0, width, height); },
   };
 })();`;
 
@@ -107,6 +112,8 @@ async function main(): Promise<void> {
         return page.evaluate('window.__benchBare.stop()');
       case 'frames':
         return page.evaluate(`(${FRAMES})(${request.ms})`);
+      case 'buffer':
+        return page.evaluate(`window.__benchBare.buffer(${request.width}, ${request.height})`);
     }
   };
   process.on('message', (request: BareRequest) => {
