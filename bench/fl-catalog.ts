@@ -7,13 +7,14 @@
 //    format folders) against a bare loop that lists the same folders and reads each .nfo, one at a
 //    time (goal <= 1.5x). `find` listing the .nfo files is printed beside it for scale.
 // 2. The change stamp against bare stats of the format folders (goal <= 2x).
+// Each against its reference in turns, the median of the rounds' ratios.
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { flDatabaseStamp, scanFlInsertCatalog } from '../main/fl-studio/index';
-import { goal, medianMs } from './support/goals';
+import { goal, median, timesInTurnsMs } from './support/goals';
 import { argument } from './support/rounds';
 
 const plugins = argument('--plugins', 5000);
@@ -58,30 +59,36 @@ async function bareStats(root: string): Promise<number> {
   return sum;
 }
 
+/** Each round's ratio of the two runs' times. */
+const ratios = (ours: number[], reference: number[]) => ours.map((ms, round) => ms / reference[round]!);
+
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-fl-catalog-'));
 try {
   await writeDatabase(root);
   const entries = await scanFlInsertCatalog(root);
   console.log(`  database: ${plugins} plugins, ${entries.length} catalog entries`);
-  // One warm-up each, so that both read from the same page cache.
+  // One warm-up each, so that both read from the same page cache; then in turns, the median of the
+  // rounds' ratios, so that a busy moment of the machine falls on both alike.
   await bareScan(root);
-  const ours = await medianMs(rounds, () => scanFlInsertCatalog(root));
-  const bare = await medianMs(rounds, () => bareScan(root));
+  const [ours, bare] = await timesInTurnsMs(rounds, () => scanFlInsertCatalog(root), () => bareScan(root));
   const findStart = performance.now();
   const found = spawnSync('find', [root, '-name', '*.nfo'], { encoding: 'utf8' });
   const findMs = performance.now() - findStart;
-  console.log(`  scan ${ours.toFixed(1)} ms, bare loop ${bare.toFixed(1)} ms, find ${findMs.toFixed(1)} ms (${found.stdout ? found.stdout.split('\n').filter(Boolean).length : 0} .nfo files)`);
-  goal('scan / bare list-and-read loop', ours / bare, { atMost: 1.5 }, { unit: 'x' });
+  console.log(`  scan ${median(ours).toFixed(1)} ms, bare loop ${median(bare).toFixed(1)} ms, find ${findMs.toFixed(1)} ms (${found.stdout ? found.stdout.split('\n').filter(Boolean).length : 0} .nfo files)`);
+  goal('scan / bare list-and-read loop', median(ratios(ours, bare)), { atMost: 1.5 }, { unit: 'x' });
 
   const REPEAT = 200;
-  const stamp = await medianMs(rounds, async () => {
-    for (let n = 0; n < REPEAT; n += 1) await flDatabaseStamp(root);
-  });
-  const stats = await medianMs(rounds, async () => {
-    for (let n = 0; n < REPEAT; n += 1) await bareStats(root);
-  });
-  console.log(`  stamp ${(stamp / REPEAT).toFixed(3)} ms, bare stats ${(stats / REPEAT).toFixed(3)} ms`);
-  goal('stamp / bare stats of the format folders', stamp / stats, { atMost: 2 }, { unit: 'x' });
+  const [stamp, stats] = await timesInTurnsMs(
+    rounds,
+    async () => {
+      for (let n = 0; n < REPEAT; n += 1) await flDatabaseStamp(root);
+    },
+    async () => {
+      for (let n = 0; n < REPEAT; n += 1) await bareStats(root);
+    },
+  );
+  console.log(`  stamp ${(median(stamp) / REPEAT).toFixed(3)} ms, bare stats ${(median(stats) / REPEAT).toFixed(3)} ms`);
+  goal('stamp / bare stats of the format folders', median(ratios(stamp, stats)), { atMost: 2 }, { unit: 'x' });
 } finally {
   await fs.rm(root, { recursive: true, force: true });
 }

@@ -90,6 +90,24 @@ export async function timesMs(times: number, run: () => unknown): Promise<number
   return samples;
 }
 
+/**
+ * `rounds` rounds in which every run takes its turn, the order reversed every other round so that a busy
+ * or warming machine favours none; each run's times in ms, round by round.
+ */
+export async function timesInTurnsMs(rounds: number, ...runs: Array<() => unknown>): Promise<number[][]> {
+  const times = runs.map(() => [] as number[]);
+  for (let round = 0; round < rounds; round += 1) {
+    const order = runs.map((_, index) => index);
+    if (round % 2 === 1) order.reverse();
+    for (const index of order) {
+      const started = performance.now();
+      await runs[index]!();
+      times[index]!.push(performance.now() - started);
+    }
+  }
+  return times;
+}
+
 // On 'exit', not 'beforeExit': a benchmark that ends itself with process.exit(0) must still fail on a miss.
 process.on('exit', (code) => {
   if (results.length === 0 || code !== 0) return;

@@ -56,6 +56,16 @@ describe('readForeignFile', () => {
     }
   });
 
+  /** The handle with each read's byte count noted in `reads`. */
+  const counting = (handle: fs.FileHandle, reads: number[]) =>
+    Object.assign(Object.create(handle) as fs.FileHandle, {
+      read: async (buffer: Buffer, offset: number, length: number, position: number) => {
+        const result = await handle.read(buffer, offset, length, position);
+        reads.push(result.bytesRead);
+        return result;
+      },
+    });
+
   it('reads no more than the cap plus one byte of a file that grew after it was measured', async () => {
     writeFileSync(at('f'), 'small');
     const opened = await openForeignFile(at('f'), { maxBytes: 1024 });
@@ -63,16 +73,29 @@ describe('readForeignFile', () => {
     if (!opened.ok) return;
     try {
       await fs.appendFile(at('f'), 'y'.repeat(1 << 20));
-      const read: number[] = [];
-      const counting = Object.assign(Object.create(opened.handle) as typeof opened.handle, {
-        read: async (buffer: Buffer, offset: number, length: number, position: number) => {
-          const result = await opened.handle.read(buffer, offset, length, position);
-          read.push(result.bytesRead);
-          return result;
-        },
-      });
-      expect(await readHandleWithin(counting, 1024, opened.size)).toBeNull();
-      expect(read.reduce((sum, n) => sum + n, 0)).toBeLessThanOrEqual(1025);
+      const reads: number[] = [];
+      expect(await readHandleWithin(counting(opened.handle, reads), 1024, opened.size)).toBeNull();
+      expect(reads.reduce((sum, n) => sum + n, 0)).toBeLessThanOrEqual(1025);
+    } finally {
+      await opened.handle.close();
+    }
+  });
+
+  it.each([
+    ['a file as measured, in one read', 'hello', 0, '', ['hello'], [5]],
+    ['a file that grew by a little since, to its new end', 'hello', 0, ' world', ['hello world'], [6, 5]],
+    ['a file that shrank since, to its new end', 'hello world', 0, null, ['hello'], [5, 0]],
+    ['from an offset, in one read', 'hello world', 6, '', ['world'], [5]],
+  ] as const)('reads %s', async (_label, first, from, change, [expected], expectedReads) => {
+    writeFileSync(at('f'), first);
+    const opened = await openForeignFile(at('f'), { maxBytes: 1024 });
+    if (!opened.ok) throw new Error('not opened');
+    try {
+      if (change === null) await fs.truncate(at('f'), 5);
+      else if (change) await fs.appendFile(at('f'), change);
+      const reads: number[] = [];
+      expect((await readHandleWithin(counting(opened.handle, reads), 1024, opened.size, from))?.toString()).toBe(expected);
+      expect(reads).toEqual(expectedReads);
     } finally {
       await opened.handle.close();
     }

@@ -92,10 +92,14 @@ export async function readHandleWithin(handle: fs.FileHandle, maxBytes: number, 
       buffer.copy(larger, 0, 0, total);
       buffer = larger;
     }
-    const { bytesRead } = await handle.read(buffer, total, buffer.length - total, from + total);
+    const asked = buffer.length - total;
+    const { bytesRead } = await handle.read(buffer, total, asked, from + total);
     if (bytesRead === 0) return buffer.subarray(0, total);
     total += bytesRead;
     if (total > maxBytes) return null;
+    // A regular file reads short only at its end: with every measured byte in (the buffer holds one more,
+    // so a file that grew fills it), no read is left to ask. Unmeasured system files read on to nothing.
+    if (bytesRead < asked && sizeHint > 0 && total >= sizeHint - from) return buffer.subarray(0, total);
   }
 }
 
