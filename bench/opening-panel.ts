@@ -1,11 +1,11 @@
-// The opening panel during a download, against the same run drawing nothing: the sync runtime's
+// The opening panel during a download, against the same run pushing each list bare: the sync runtime's
 // stand-in (a second process) downloads four kept projects at once for a minute and rewrites
 // `opening.json` ten times a second; this process polls it with the panel's watcher and shows the rows
 // in the panel window on the stand-in shell (Chromium), with the screen's height reports wired back.
-// - main-process CPU time (user + system of this process) against the same run with a presenter that
-//   does nothing (goal <= 1.5), less the stand-in's carriage of the pushes: the stand-in hands a push to
-//   its page with Playwright's evaluate, which costs this process far more than Electron's send, so
-//   that cost is measured alone and taken out (the figure with it is printed beside);
+// - main-process CPU time (user + system of this process) against the same run whose presenter shows
+//   the panel's window once and then sends each list straight to its page, which is the least the panel
+//   must do (goal <= 1.5): both pay the stand-in's carriage of a push alike (Playwright's evaluate, far
+//   dearer to this process than Electron's send), and what the stand-in spends on an open window;
 // - pushes to the panel's page per second (goal <= 4: the list changes at most once per fast poll).
 // A short unmeasured run goes first, then the two kinds of run alternate (ABBA) and each kind keeps its
 // least CPU time: a run now and then pays for work of the process that is none of its own. A missed
@@ -23,7 +23,6 @@ import { createInstantOpenPanelWindowController } from '../main/windows/instant-
 import type { InstantOpenPanelListView } from '../shared/instant-open/records';
 import { IPC_CHANNELS as C } from '../shared/ipc/channels';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
-import type { StandInWebContents } from '../stand-ins/desktop-shell/windows';
 import { seedMirror } from '../stand-ins/sync-runtime/instant-open/instant-open-mirror';
 import { startInstantOpenRuntime } from '../stand-ins/sync-runtime/instant-open/instant-open-process';
 import { ensureBuilt } from './support/build';
@@ -42,8 +41,6 @@ interface RunResult {
   wallMs: number;
   pushes: number;
   rendersWithRows: number;
-  /** The stand-in's own cost of one push (Playwright's evaluate), summed over the runs measured. */
-  transportMs: number;
 }
 
 async function run(root: string, label: string, drawn: boolean, measuredSeconds = seconds): Promise<RunResult> {
@@ -103,27 +100,15 @@ async function run(root: string, label: string, drawn: boolean, measuredSeconds 
     if (panel.ownsWebContents(event.sender)) panel.setContentHeight(height as number);
   });
 
+  // The reference shows the panel's window with the first list through the controller, then sends each
+  // list straight to the page.
   const presenter: InstantOpenPanelPresenter = {
     render(view: InstantOpenPanelListView | null) {
       if (view) rendersWithRows += 1;
-      if (drawn) panel.render(view);
+      const window = panel.state.window;
+      if (drawn || view === null || !window?.isVisible()) panel.render(view);
+      else window.webContents.send(C.instantOpenPanelView, view);
     },
-  };
-  // The stand-in hands a push to its page with Playwright's evaluate, which costs this process far more
-  // than Electron's send: measured alone, with the same list, once the download is over.
-  const transportCost = async (): Promise<number> => {
-    watcher.stop();
-    const window = panel.state.window;
-    const view = panel.currentView();
-    if (!window || !view) return 0;
-    const contents = window.webContents as StandInWebContents;
-    const cpu = process.cpuUsage();
-    for (let n = 0; n < 100; n++) {
-      contents.send(C.instantOpenPanelView, view);
-      await contents.flush();
-    }
-    const used = process.cpuUsage(cpu);
-    return (used.user + used.system) / 1_000 / 100;
   };
   const store = createInstantOpenStore({ dir: path.join(sharedDir, 'instant-open') });
   const watcher = createInstantOpenPanelWatcher({ store, presenter });
@@ -133,11 +118,9 @@ async function run(root: string, label: string, drawn: boolean, measuredSeconds 
     watcher.expectJob();
     // Measured from the moment all four download, the panel up.
     for (let n = 0; n < JOBS; n++) await runtime.waitFor((event) => event.event === 'job' && event.projectId === `p${n}` && event.phase === 'downloading', 30_000);
-    if (drawn) {
-      const visible = () => panel.state.window?.isVisible() === true;
-      for (let waited = 0; !visible() && waited < 15_000; waited += 50) await sleep(50);
-      if (!visible()) throw new Error(`the panel did not show (${rendersWithRows} lists with rows, page loaded: ${panel.state.loaded})`);
-    }
+    const visible = () => panel.state.window?.isVisible() === true;
+    for (let waited = 0; !visible() && waited < 15_000; waited += 50) await sleep(50);
+    if (!visible()) throw new Error(`the panel did not show (${rendersWithRows} lists with rows, page loaded: ${panel.state.loaded})`);
     // The previous run's shell and runtime are gone by now, and this run is steady.
     await sleep(2_000);
     const pushesBefore = pushes;
@@ -149,7 +132,7 @@ async function run(root: string, label: string, drawn: boolean, measuredSeconds 
     const finished = runtime.events.filter((event) => event.event === 'job' && (event.phase === 'ready' || event.phase === 'failed')).length;
     if (finished > 0) throw new Error(`${finished} of the jobs ended inside the measured window`);
     const measuredPushes = pushes - pushesBefore;
-    return { cpuMs: (used.user + used.system) / 1_000, wallMs, pushes: measuredPushes, rendersWithRows, transportMs: drawn ? measuredPushes * (await transportCost()) : 0 };
+    return { cpuMs: (used.user + used.system) / 1_000, wallMs, pushes: measuredPushes, rendersWithRows };
   } finally {
     watcher.stop();
     panel.dispose();
@@ -168,25 +151,19 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       for (const withPanel of round % 2 === 0 ? [false, true] : [true, false]) {
         const result = await run(root, `${withPanel ? 'panel' : 'reference'}-${round}`, withPanel);
-        console.log(`  ${withPanel ? 'panel shown' : 'presenter that does nothing'}: ${result.cpuMs.toFixed(0)} ms CPU, ${result.pushes} pushes`);
+        console.log(`  ${withPanel ? 'panel' : 'bare pushes'}: ${result.cpuMs.toFixed(0)} ms CPU, ${result.pushes} pushes`);
         runs[withPanel ? 'panel' : 'reference'].push(result);
       }
     }
     const least = (results: RunResult[]) => results.reduce((best, next) => (next.cpuMs < best.cpuMs ? next : best));
     const reference = least(runs.reference);
     const drawn = least(runs.panel);
-    const cpuRatio = drawn.cpuMs / reference.cpuMs;
-    const withoutTransport = (drawn.cpuMs - drawn.transportMs) / reference.cpuMs;
     const perSecond = drawn.pushes / (drawn.wallMs / 1_000);
     console.log(
-      `${JOBS} downloads for ${seconds} s (least of ${rounds}), opening.json rewritten every 100 ms: main-process CPU ${drawn.cpuMs.toFixed(0)} ms with the panel shown, ` +
-        `${reference.cpuMs.toFixed(0)} ms with a presenter that does nothing`,
+      `${JOBS} downloads for ${seconds} s (least of ${rounds}), opening.json rewritten every 100 ms: main-process CPU ${drawn.cpuMs.toFixed(0)} ms with the panel, ` +
+        `${reference.cpuMs.toFixed(0)} ms sending each list bare`,
     );
-    console.log(
-      `of which the stand-in's push transport (Playwright's evaluate, ${(drawn.transportMs / Math.max(1, drawn.pushes)).toFixed(2)} ms a push): ${drawn.transportMs.toFixed(0)} ms; ` +
-        `panel / reference with it: ${cpuRatio.toFixed(2)}`,
-    );
-    goal("main-process CPU, panel shown less the stand-in's transport / presenter that does nothing", withoutTransport, { atMost: 1.5 }, { unit: 'x' });
+    goal('main-process CPU, panel / bare pushes', drawn.cpuMs / reference.cpuMs, { atMost: 1.5 }, { unit: 'x' });
     console.log(`pushes to the panel: ${drawn.pushes} in ${(drawn.wallMs / 1_000).toFixed(1)} s`);
     goal('pushes to the panel a second', perSecond, { atMost: 4 });
   } finally {
