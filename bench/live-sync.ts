@@ -6,7 +6,9 @@
 // 1. Renames per second from fake Live A to fake Live B, against a bare room round trip plus one
 //    bare update_track to a script (goal >= 0.5x). The reference runs on the same two Lives and room
 //    clients: A's client writes until B's client has the row, then B's client updates B's script. The reference room holds both participants, as
-//    the session's does, and its round trip ends when the other participant's client has the row.
+//    the session's does, and its round trip ends when the other participant's client has the row. Five
+//    rounds taking turns (B's engine leaves the session for the reference and joins again), the median
+//    of the rounds' ratios.
 // 2. 2,000 parameter rows arriving at once, with 250 ms of Live latency, against ten bare batch
 //    round trips at that latency (goal <= 1.2x).
 // 3. Sweeps of ten volume changes a second on A: B's lag behind each one's last change, against one
@@ -35,6 +37,7 @@ setGlobalLogLevel('warn');
 
 const editCount = argument('--edits', 100);
 const WARM_UP = 20;
+const RENAME_ROUNDS = 5;
 const SWEEPS = 5;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -59,7 +62,7 @@ async function main(): Promise<void> {
   const env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') };
   const loadToken = () => loadOrCreateAbletonAuthToken({ env });
   try {
-    // 1. Renames from A to B, one after another.
+    // 1. Renames from A to B, one after another, in rounds taking turns with the reference.
     const pair = await startTwoEngines();
     await pair.startHost();
     await pair.join();
@@ -69,32 +72,53 @@ async function main(): Promise<void> {
       await pair.host.edit({ op: 'set', target: ['tracks', 0], prop: 'name', value: name });
       await until(() => answeredTrack(pair.guest, (track) => track.name === name, from));
     };
-    for (let i = 0; i < WARM_UP; i += 1) await rename(`Warm ${i}`);
-    let started = performance.now();
-    for (let i = 0; i < editCount; i += 1) await rename(`Take ${i}`);
-    const oursMs = (performance.now() - started) / editCount;
-
     // The reference runs on the same two Lives and room clients (the guest's engine out of its
     // session, so it leaves the rows alone): A's room client writes until B's has the row, then B's
     // own client sends one update_track straight to B's script.
-    await pair.guest.engine.endSession();
-    const arrived: string[] = [];
-    pair.guest.room.onMutation((mutation) => mutation.table === 'track' && arrived.push((mutation.row as { name: string }).name));
+    const arrived = new Set<string>();
+    pair.guest.room.onMutation((mutation) => mutation.table === 'track' && arrived.add((mutation.row as { name: string }).name));
     const seed = trackSeed({ trackId: 't1', name: 'Drums', trackType: 'audio', index: 0 });
     const bareRename = async (name: string) => {
       void pair.host.room.invokeReducer('patchTrack', { sessionId: HARNESS_SESSION_ID, clientId: pair.host.engine.clientId, track: { ...seed, name }, fields: ['name'] });
-      await until(() => arrived.includes(name));
+      await until(() => arrived.has(name));
       await pair.guest.ableton.sendExpectingAck({ action: 'update_track', track: { trackId: 't1', name } });
     };
-    for (let i = 0; i < WARM_UP; i += 1) await bareRename(`Warm reference ${i}`);
-    started = performance.now();
-    for (let i = 0; i < editCount; i += 1) await bareRename(`Reference ${i}`);
-    const referenceMs = (performance.now() - started) / editCount;
+    const perRound = Math.max(1, Math.round(editCount / RENAME_ROUNDS));
+    let taken = 0;
+    const timedRenames = async (each: (name: string) => Promise<void>, prefix: string, count = perRound) => {
+      const started = performance.now();
+      for (let i = 0; i < count; i += 1) await each(`${prefix} ${(taken += 1)}`);
+      return (performance.now() - started) / count;
+    };
+    // The guest leaves the session for the reference and joins again after it (untimed).
+    const referenceRound = async (count?: number) => {
+      await pair.guest.engine.endSession();
+      const ms = await timedRenames(bareRename, 'Reference', count);
+      await pair.join();
+      await pair.waitIdle();
+      return ms;
+    };
+    await timedRenames(rename, 'Warm', WARM_UP);
+    await referenceRound(WARM_UP);
+    const oursMs: number[] = [];
+    const referenceMs: number[] = [];
+    for (let round = 0; round < RENAME_ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        oursMs.push(await timedRenames(rename, 'Take'));
+        referenceMs.push(await referenceRound());
+      } else {
+        referenceMs.push(await referenceRound());
+        oursMs.push(await timedRenames(rename, 'Take'));
+      }
+    }
     await pair.stop();
-    console.log(`[bench:live-sync] ${editCount} renames from Live A to Live B`);
-    console.log(`  bare room round trip + update_track ${(1000 / referenceMs).toFixed(0)}/s, through two engines ${(1000 / oursMs).toFixed(0)}/s`);
-    goal('renames per second, two engines / bare', referenceMs / oursMs, { atLeast: 0.5 }, { unit: 'x' });
+    console.log(`[bench:live-sync] ${perRound * RENAME_ROUNDS} renames from Live A to Live B in ${RENAME_ROUNDS} rounds, in turns with the reference`);
+    console.log(`  bare room round trip + update_track ${(1000 / median(referenceMs)).toFixed(0)}/s, through two engines ${(1000 / median(oursMs)).toFixed(0)}/s (medians)`);
+    const ratios = oursMs.map((ms, round) => referenceMs[round]! / ms);
+    console.log(`  each round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
+    goal("renames per second, two engines / bare, median of the rounds' ratios", median(ratios), { atLeast: 0.5 }, { unit: 'x' });
 
+    let started: number;
     // 2. 2,000 parameter rows at once against a Live that takes 250 ms per command.
     const slow = await startScriptPeer({
       loadToken,
