@@ -1,10 +1,12 @@
 // The agent server under a crowd: 100 MCP SDK clients at once, each initializing and listing tools,
 // against the app's server (admission, grant, one SDK server per message) and, in the same run, a
 // bare server built the way the SDK's own stateless example builds one (an McpServer with one tool
-// behind a StreamableHTTPServerTransport per request). Prints both p99s and their ratio (goal <= 1.2);
-// it fails when a client errors or the goal is missed.
+// behind a StreamableHTTPServerTransport per request). Rounds taking turns, each round's p99 of each
+// side: the median of the rounds' ratios (goal <= 1.2; one round's tail is a handful of clients, so one
+// busy moment of the machine must not decide); the pooled p99s are printed beside. It fails when a
+// client errors or the goal is missed.
 //
-//   node --import tsx bench/agent-transport.ts [--clients 100] [--rounds 3]
+//   node --import tsx bench/agent-transport.ts [--clients 100] [--rounds 7]
 
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { goal } from './support/goals';
+import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -23,7 +25,7 @@ import { DesktopMcpServer } from '../main/agent-server/transport/desktop-mcp-ser
 import { createMcpPortStore } from '../main/agent-server/grants/port-store';
 
 const CLIENTS = argument('--clients', 100);
-const ROUNDS = argument('--rounds', 3);
+const ROUNDS = Math.trunc(argument('--rounds', 7));
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -80,22 +82,29 @@ try {
   await crowd(bare.url);
   const appSamples: number[] = [];
   const bareSamples: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     // Alternating which goes first keeps a warming machine from favouring one side.
+    let appRound: number[];
+    let bareRound: number[];
     if (round % 2 === 0) {
-      appSamples.push(...(await crowd(state.url)));
-      bareSamples.push(...(await crowd(bare.url)));
+      appRound = await crowd(state.url);
+      bareRound = await crowd(bare.url);
     } else {
-      bareSamples.push(...(await crowd(bare.url)));
-      appSamples.push(...(await crowd(state.url)));
+      bareRound = await crowd(bare.url);
+      appRound = await crowd(state.url);
     }
+    appSamples.push(...appRound);
+    bareSamples.push(...bareRound);
+    ratios.push(percentile(appRound, 99) / percentile(bareRound, 99));
   }
   const appP99 = percentile(appSamples, 99);
   const bareP99 = percentile(bareSamples, 99);
   process.stdout.write(`  ${CLIENTS} concurrent clients x ${ROUNDS} rounds, initialize + tools/list, no errors\n`);
   process.stdout.write(`  agent server p99: ${appP99.toFixed(1)} ms (p50 ${percentile(appSamples, 50).toFixed(1)} ms)\n`);
   process.stdout.write(`  SDK bare example p99: ${bareP99.toFixed(1)} ms (p50 ${percentile(bareSamples, 50).toFixed(1)} ms)\n`);
-  goal('p99 agent server / bare example', appP99 / bareP99, { atMost: 1.2 });
+  process.stdout.write(`  each round's p99 ratio: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}\n`);
+  goal("p99 agent server / bare example, median of the rounds' ratios", median(ratios), { atMost: 1.2 });
 } finally {
   await app.dispose();
   await bare.close();
