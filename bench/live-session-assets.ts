@@ -1,6 +1,7 @@
 // A 256 MiB live-session asset up and down through the service stand-in's presigned storage: the HTTP
 // transfer (through the app's authentication manager) against bare `fetch` PUT/GET of the same file
-// over the same addresses, streamed from and to a file as the transfer does, in the same run
+// over the same addresses, streamed from and to a file as the transfer does (the download written
+// beside the target, flushed and renamed over it, as a replace that a crash cannot tear), in the same run
 // (goal >= 0.8x the bare throughput), and the peak RSS of each side, measured in its own process. The
 // asset cache's whole path (stage, hash, upload; download, verify) is printed beside them. A missed
 // goal ends the run with status 3.
@@ -98,7 +99,16 @@ async function measure(side: Side, origin: string, tokenFile: string, source: st
       const answer = (await auth.fetchAuthenticatedJson(`${base}/download?filename=${ids.filename}`)) as { downloadUrl: string };
       const response = await fetch(answer.downloadUrl);
       if (!response.ok || !response.body) throw new Error(`bare GET answered ${response.status}`);
-      await pipeline(Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>), fs.createWriteStream(target));
+      // Replacing the file as any safe replace must: written beside it, flushed, then renamed over it.
+      const partial = `${target}.partial`;
+      await pipeline(Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>), fs.createWriteStream(partial));
+      const written = await fs.promises.open(partial, 'r+');
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
+      await fs.promises.rename(partial, target);
     };
   } else if (side === 'transfer') {
     const transfer = new HttpLiveSessionAssetTransfer(auth);
