@@ -1,7 +1,7 @@
 // The bundle readers against references measured in the same run: parseXmlPlist on 2 and 8 MiB
 // lists against a plain tokenizer of the same bytes (each tag name and text run taken out, nothing
 // decoded or built; goal <= 6x, the parse also decoding, nesting and typing what the tokens hold),
-// its scaling from 2 to 8 MiB (goal <= 4.5x), and pluginNameKey over 100,000 generated names against
+// its scaling from 2 to 8 MiB, the two sizes in turns (goal <= 4.5x), and pluginNameKey over 100,000 generated names against
 // normalize('NFKD') alone (goal <= 5x). The sides run in turn and their medians are compared; the
 // plist package's time is printed beside them. A missed goal ends the run with status 3.
 //
@@ -112,19 +112,28 @@ function infoPlistOf(bytes: number): string {
 }
 
 function plistReaders(): void {
-  const times: Record<string, number> = {};
+  const texts: Record<number, string> = {};
   for (const mib of [2, 8]) {
-    const xml = infoPlistOf(mib * MIB);
+    const xml = (texts[mib] = infoPlistOf(mib * MIB));
     const same = JSON.stringify(parseXmlPlist(xml)) === JSON.stringify(plist.parse(xml));
     let tokens = 0;
     const [ours, reference, packageMs] = medians([() => parseXmlPlist(xml), () => (tokens = tokenize(xml)), () => plist.parse(xml)]);
-    times[mib] = ours;
     console.log(`[bench:plugin-readers] parseXmlPlist on ${(xml.length / MIB).toFixed(2)} MiB, medians of ${ROUNDS} (readings ${same ? 'agree' : 'DIFFER'} with the plist package's)`);
     console.log(`  tokenizer ${reference.toFixed(1)} ms (${tokens} tokens), parseXmlPlist ${ours.toFixed(1)} ms, plist package ${packageMs.toFixed(1)} ms`);
     goal(`${mib} MiB: parseXmlPlist / tokenizer`, ours / reference, { atMost: 6 });
     goal(`${mib} MiB: readings that differ from the plist package's`, same ? 0 : 1, { atMost: 0 }, { digits: 0 });
   }
-  goal('scaling 8 MiB / 2 MiB', times[8] / times[2], { atMost: 4.5 });
+  // The two sizes in turns, round by round, so that a busy stretch of the machine does not fall on one.
+  const rounds: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const [small, large] = [2, 8].map((mib) => {
+      const start = performance.now();
+      parseXmlPlist(texts[mib]!);
+      return performance.now() - start;
+    });
+    rounds.push(large! / small!);
+  }
+  goal("scaling 8 MiB / 2 MiB, median of rounds in turns", median(rounds), { atMost: 4.5 });
 }
 
 function nameKeys(): void {
