@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { flDatabaseStamp, scanFlInsertCatalog } from '../main/fl-studio/index';
-import { goal, median, timesInTurnsMs } from './support/goals';
+import { goal, median, roundRatios, timesInTurnsMs } from './support/goals';
 import { argument } from './support/rounds';
 
 const plugins = argument('--plugins', 5000);
@@ -59,9 +59,6 @@ async function bareStats(root: string): Promise<number> {
   return sum;
 }
 
-/** Each round's ratio of the two runs' times. */
-const ratios = (ours: number[], reference: number[]) => ours.map((ms, round) => ms / reference[round]!);
-
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-fl-catalog-'));
 try {
   await writeDatabase(root);
@@ -75,7 +72,7 @@ try {
   const found = spawnSync('find', [root, '-name', '*.nfo'], { encoding: 'utf8' });
   const findMs = performance.now() - findStart;
   console.log(`  scan ${median(ours).toFixed(1)} ms, bare loop ${median(bare).toFixed(1)} ms, find ${findMs.toFixed(1)} ms (${found.stdout ? found.stdout.split('\n').filter(Boolean).length : 0} .nfo files)`);
-  goal('scan / bare list-and-read loop', median(ratios(ours, bare)), { atMost: 1.5 }, { unit: 'x' });
+  goal('scan / bare list-and-read loop', median(roundRatios(ours, bare)), { atMost: 1.5 }, { unit: 'x' });
 
   const REPEAT = 200;
   const [stamp, stats] = await timesInTurnsMs(
@@ -88,7 +85,7 @@ try {
     },
   );
   console.log(`  stamp ${(median(stamp) / REPEAT).toFixed(3)} ms, bare stats ${(median(stats) / REPEAT).toFixed(3)} ms`);
-  goal('stamp / bare stats of the format folders', median(ratios(stamp, stats)), { atMost: 2 }, { unit: 'x' });
+  goal('stamp / bare stats of the format folders', median(roundRatios(stamp, stats)), { atMost: 2 }, { unit: 'x' });
 } finally {
   await fs.rm(root, { recursive: true, force: true });
 }

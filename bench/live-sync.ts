@@ -30,7 +30,7 @@ import { ROOM_DATABASE, ROOM_URL, trackSeed } from '../stand-ins/live-room/room-
 import { fakeIdToken } from '../stand-ins/live-room/room-identities';
 import { roomIdentity, ScriptedRoom } from '../stand-ins/live-room/scripted-room';
 import { HARNESS_SESSION_ID, startTwoEngines, type EngineSide } from '../stand-ins/sync-engines/two-engines';
-import { goal, median } from './support/goals';
+import { goal, median, roundRatios } from './support/goals';
 import { argument } from './support/rounds';
 
 setGlobalLogLevel('warn');
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     await pair.stop();
     console.log(`[bench:live-sync] ${perRound * RENAME_ROUNDS} renames from Live A to Live B in ${RENAME_ROUNDS} rounds, in turns with the reference`);
     console.log(`  bare room round trip + update_track ${(1000 / median(referenceMs)).toFixed(0)}/s, through two engines ${(1000 / median(oursMs)).toFixed(0)}/s (medians)`);
-    const ratios = oursMs.map((ms, round) => referenceMs[round]! / ms);
+    const ratios = roundRatios(referenceMs, oursMs);
     console.log(`  each round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
     goal("renames per second, two engines / bare, median of the rounds' ratios", median(ratios), { atLeast: 0.5 }, { unit: 'x' });
 

@@ -1,8 +1,8 @@
 // The bundle readers against references measured in the same run: parseXmlPlist on 2 and 8 MiB
 // lists against a plain tokenizer of the same bytes (each tag name and text run taken out, nothing
 // decoded or built; goal <= 6x, the parse also decoding, nesting and typing what the tokens hold),
-// its scaling from 2 to 8 MiB, the two sizes in turns (goal <= 4.5x), and pluginNameKey over 100,000 generated names against
-// normalize('NFKD') alone (goal <= 5x). The sides run in turn and their medians are compared; the
+// its scaling from 2 to 8 MiB, the two sizes in turns (goal <= 4.5x), and pluginNameKey over 100,000
+// generated names against normalize('NFKD') alone (goal <= 5x). The sides run in turn and their medians are compared; the
 // plist package's time is printed beside them. A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/plugin-readers.ts

@@ -108,6 +108,11 @@ export async function timesInTurnsMs(rounds: number, ...runs: Array<() => unknow
   return times;
 }
 
+/** Each round's ratio of one run's time to the other's, for runs taken in turns. */
+export function roundRatios(over: readonly number[], under: readonly number[]): number[] {
+  return over.map((ms, round) => ms / under[round]!);
+}
+
 // On 'exit', not 'beforeExit': a benchmark that ends itself with process.exit(0) must still fail on a miss.
 process.on('exit', (code) => {
   if (results.length === 0 || code !== 0) return;
