@@ -1,8 +1,10 @@
 // The inspector waveform's work on a result without peaks, in headless Chromium: the window's own
 // decode and 96-peak reduction of a 10-minute mono WAV, against decoding the same bytes alone in the
-// same page with the same offline context. Goal: at most 1.15x; the page's heap is printed after.
+// same page with the same offline context, taken in turns. Goal: the median of the rounds' ratios at most
+// 1.15x (a collection's pause lands on either side of one round, not on a whole side); the page's heap is
+// printed after.
 //
-//   node --import tsx bench/search-waveform.ts [--rounds 7]
+//   node --import tsx bench/search-waveform.ts [--rounds 9]
 
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -10,10 +12,10 @@ import { chromium } from 'playwright-core';
 import { WAVEFORM_DECODE_SAMPLE_RATE } from '../renderer/search/waveform-peaks';
 import { findChromium } from '../stand-ins/desktop-shell/shell';
 import { writeDemoWav } from '../stand-ins/service/storage/wav';
-import { goal, median } from './support/goals';
+import { goal, median, roundRatios } from './support/goals';
 import { argument } from './support/rounds';
 
-const ROUNDS = Math.trunc(argument('--rounds', 7));
+const ROUNDS = Math.trunc(argument('--rounds', 9));
 const MINUTES = 10;
 const PAGE_ENTRY = fileURLToPath(new URL('./support/search-waveform-page.ts', import.meta.url));
 const PAGE = 'http://bench.invalid/';
@@ -58,8 +60,10 @@ async function main(): Promise<void> {
       }
     }
     console.log(`[bench:search-waveform] ${MINUTES}-minute mono WAV at ${WAVEFORM_DECODE_SAMPLE_RATE} Hz (${(wav.length / 1024 / 1024).toFixed(1)} MiB), ${ROUNDS} rounds`);
-    console.log(`  decode and peaks ${median(waveform).toFixed(1)} ms, decode alone ${median(decodeOnly).toFixed(1)} ms`);
-    goal('waveform decode and peaks to decode alone', median(waveform) / median(decodeOnly), { atMost: 1.15 }, { unit: 'x' });
+    const ratios = roundRatios(waveform, decodeOnly);
+    console.log(`  decode and peaks ${median(waveform).toFixed(1)} ms, decode alone ${median(decodeOnly).toFixed(1)} ms (medians)`);
+    console.log(`  each round's ratio: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
+    goal('waveform decode and peaks to decode alone', median(ratios), { atMost: 1.15 }, { unit: 'x' });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
     const heap = await cdp.send('Runtime.getHeapUsage').catch(() => null);
