@@ -347,4 +347,48 @@ describe('reservation rules', () => {
     await expect(coordinator.readEffectiveState()).resolves.toBeUndefined();
     await expect(coordinator.readSnapshot()).resolves.toMatchObject({ intentRevision: expect.stringMatching(UUID) });
   });
+
+  it('lets effective-state reads that wait for the lock share one hold, and never a hold that already started', async () => {
+    await publish('u1');
+    let holds = 0;
+    let gate: Promise<void> | null = null;
+    let failNext = false;
+    const counting = <T>(p: string, operation: () => Promise<T>): Promise<T> => {
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error('holder failed'));
+      }
+      return withExclusiveFinderAuthLock(p, async () => {
+        holds += 1;
+        const value = await operation();
+        if (gate) await gate;
+        return value;
+      });
+    };
+    const coordinator = createFinderAuthCoordinator({ ...options, withExclusiveLock: counting });
+
+    // A burst of requests: one holder for all of them, the same answer for each.
+    const burst = await Promise.all(Array.from({ length: 6 }, () => coordinator.readEffectiveState()));
+    expect(holds).toBe(1);
+    expect(new Set(burst.map((read) => read?.state.user.id))).toEqual(new Set(['u1']));
+
+    // A call made while a read holds the lock (its files already read) waits for a read of its own.
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const first = coordinator.readEffectiveState();
+    await vi.waitFor(() => expect(holds).toBe(2));
+    const second = coordinator.readEffectiveState();
+    expect(second).not.toBe(first);
+    gate = null;
+    open();
+    await Promise.all([first, second]);
+    expect(holds).toBe(3);
+
+    // A failure before the lock reaches every joined caller; the next call tries again.
+    failNext = true;
+    const failed = [coordinator.readEffectiveState(), coordinator.readEffectiveState()];
+    for (const read of failed) await expect(read).rejects.toThrow('holder failed');
+    await expect(coordinator.readEffectiveState()).resolves.toMatchObject({ state: { user: { id: 'u1' } } });
+    expect(holds).toBe(4);
+  });
 });

@@ -31,6 +31,7 @@ import {
   type ResolvedFinderAuthOptions,
   type WriteFinderAuthStateOptions,
 } from './published-sign-in-state';
+import { withExclusiveFinderAuthLock } from './sign-in-lock';
 
 export { finderAuthSnapshotMatches } from '../../../shared/cloud-drive/finder-auth-state';
 
@@ -245,6 +246,35 @@ export async function clearFinderAuthStateUnconditionally(callbacks: FinderAuthC
   return o.filePath;
 }
 
+/**
+ * Effective-state reads that share a read still waiting for the lock. Every authenticated request
+ * reads the state first, so a window's refresh asks many times at once, and each read on its own
+ * would start a lock holder. A read that has not yet taken the lock reads after every call that
+ * joined it, so each caller still sees the state as it stood after its call; once the read holds
+ * the lock, a new call waits for a read of its own.
+ */
+function joinWaitingReads(options: FinderAuthReadOptions): () => Promise<EffectiveFinderAuthStateSnapshot | undefined> {
+  const lock = options.withExclusiveLock ?? withExclusiveFinderAuthLock;
+  let waiting: { started: boolean; read: Promise<EffectiveFinderAuthStateSnapshot | undefined> } | null = null;
+  return () => {
+    if (waiting && !waiting.started) return waiting.read;
+    const entry: { started: boolean; read: Promise<EffectiveFinderAuthStateSnapshot | undefined> } = { started: false, read: Promise.resolve(undefined) };
+    const started = <T>(lockPath: string, operation: () => Promise<T>): Promise<T> =>
+      lock(lockPath, () => {
+        entry.started = true;
+        return operation();
+      });
+    waiting = entry;
+    entry.read = readEffectiveFinderAuthState({ ...options, withExclusiveLock: started });
+    // A read that failed before it took the lock is not joined afterwards.
+    const done = () => {
+      if (waiting === entry) waiting = null;
+    };
+    entry.read.then(done, done);
+    return entry.read;
+  };
+}
+
 /** The eight operations the authentication manager holds, bound to one set of options. */
 export interface FinderAuthCoordinator {
   readSnapshot(): Promise<FinderAuthSnapshot>;
@@ -261,7 +291,7 @@ export function createFinderAuthCoordinator(options: WriteFinderAuthStateOptions
   const { baseURL: _ignored, ...shared } = options;
   return {
     readSnapshot: () => readFinderAuthSnapshot(shared),
-    readEffectiveState: () => readEffectiveFinderAuthState(shared),
+    readEffectiveState: joinWaitingReads(shared),
     reserveIntent: (revision) => reserveFinderAuthIntent(shared, revision),
     reserveIntentIfCurrent: (expected, revision) => reserveFinderAuthIntentIfCurrent(expected, shared, revision),
     // The envelope's own base URL, so the commit publishes exactly what the caller bound its session to.
