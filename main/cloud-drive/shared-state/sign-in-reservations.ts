@@ -27,6 +27,7 @@ import {
   resolveFinderAuthOptions,
   writeFinderAuthIntentRevision,
   type ClearFinderAuthStateOptions,
+  type ExclusiveLock,
   type FinderAuthReadOptions,
   type ResolvedFinderAuthOptions,
   type WriteFinderAuthStateOptions,
@@ -255,23 +256,26 @@ export async function clearFinderAuthStateUnconditionally(callbacks: FinderAuthC
  */
 function joinWaitingReads(options: FinderAuthReadOptions): () => Promise<EffectiveFinderAuthStateSnapshot | undefined> {
   const lock = options.withExclusiveLock ?? withExclusiveFinderAuthLock;
-  let waiting: { started: boolean; read: Promise<EffectiveFinderAuthStateSnapshot | undefined> } | null = null;
+  // The read that has not yet taken the lock, if any.
+  let waiting: Promise<EffectiveFinderAuthStateSnapshot | undefined> | null = null;
   return () => {
-    if (waiting && !waiting.started) return waiting.read;
-    const entry: { started: boolean; read: Promise<EffectiveFinderAuthStateSnapshot | undefined> } = { started: false, read: Promise.resolve(undefined) };
-    const started = <T>(lockPath: string, operation: () => Promise<T>): Promise<T> =>
+    if (waiting) return waiting;
+    let started = false;
+    let read: Promise<EffectiveFinderAuthStateSnapshot | undefined> | undefined;
+    const marking: ExclusiveLock = (lockPath, operation) =>
       lock(lockPath, () => {
-        entry.started = true;
+        started = true;
+        if (waiting === read) waiting = null;
         return operation();
       });
-    waiting = entry;
-    entry.read = readEffectiveFinderAuthState({ ...options, withExclusiveLock: started });
-    // A read that failed before it took the lock is not joined afterwards.
+    read = readEffectiveFinderAuthState({ ...options, withExclusiveLock: marking });
+    if (!started) waiting = read;
+    // Also a read that failed before it took the lock: the next call reads afresh.
     const done = () => {
-      if (waiting === entry) waiting = null;
+      if (waiting === read) waiting = null;
     };
-    entry.read.then(done, done);
-    return entry.read;
+    read.then(done, done);
+    return read;
   };
 }
 
