@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -164,18 +165,21 @@ describe('reading the outbox', () => {
     bridge.start();
     await sleep(50);
     await append(line({ event: 'project', project: { name: 'lost' } }));
-    const realStat = fs.stat.bind(fs);
+    const realStat = fsSync.statSync;
     let looksAfterSwap = -1;
-    const stat = vi.spyOn(fs, 'stat').mockImplementation(async (...args: Parameters<typeof fs.stat>) => {
-      const measured = await realStat(...args);
+    const stat = vi.spyOn(fsSync, 'statSync').mockImplementation(((...args: Parameters<typeof fsSync.statSync>) => {
+      const measured = realStat(...args);
       if (args[0] === outbox && looksAfterSwap++ < 0) plantAt(outbox, 'a FIFO');
       return measured;
-    });
+    }) as typeof fsSync.statSync);
+    // The bridge's own import of the function follows the spy.
+    syncBuiltinESMExports();
     try {
       // A read stuck on the FIFO would keep a file thread, and the bridge from ever looking again.
       await until(() => looksAfterSwap >= 1, 2_500);
     } finally {
       stat.mockRestore();
+      syncBuiltinESMExports();
       releaseFifo(outbox);
     }
     await fs.rm(outbox);

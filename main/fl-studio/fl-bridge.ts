@@ -2,7 +2,8 @@
 // answers and events come back as JSON lines the script appends to its outbox file.
 
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { statSync } from 'node:fs';
+import type { CoalescedTimers } from '../core/coalesced-timers';
 import { openForeignFile } from '../core/foreign-file';
 import type { UnknownRecord } from '../plugins/index';
 import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type FlPortState } from './fl-midi-port';
@@ -42,7 +43,11 @@ export interface FlBridgeDeps {
   onScriptEvent?: (event: UnknownRecord) => void;
   /** The clock of the port's retry time; the system clock unless a test moves it. */
   now?: () => number;
+  /** The outbox poll's timer; Node's own, never keeping the process alive, unless the app shares its idle wake-ups. */
+  pollTimers?: FlPollTimers;
 }
+
+export type FlPollTimers = Pick<CoalescedTimers, 'setTimeout' | 'clearTimeout'>;
 
 export interface FlPortStatus {
   state: FlPortState;
@@ -64,6 +69,11 @@ function unref<T extends Timer | ReturnType<typeof setInterval>>(timer: T): T {
   return timer;
 }
 
+const nodePollTimers: FlPollTimers = {
+  setTimeout: (callback, delayMs) => unref(setTimeout(callback, delayMs)),
+  clearTimeout: (handle) => clearTimeout(handle as Timer),
+};
+
 export class FlBridge {
   private port: FlMidiOut | undefined;
   private portState: FlPortResult = { state: 'unavailable', message: FL_NOT_FOUND };
@@ -71,7 +81,7 @@ export class FlBridge {
   private readonly waiters = new Map<string, Waiter>();
   private jobs = 0;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
-  private pollTimer: Timer | undefined;
+  private pollTimer: unknown;
   private pollDueAt = 0;
   private offset: number | undefined;
   private outboxFile: string | undefined;
@@ -79,9 +89,11 @@ export class FlBridge {
   private reading = false;
   private stopped = true;
   private readonly now: () => number;
+  private readonly pollTimers: FlPollTimers;
 
   constructor(private readonly deps: FlBridgeDeps) {
     this.now = deps.now ?? Date.now;
+    this.pollTimers = deps.pollTimers ?? nodePollTimers;
   }
 
   start(): void {
@@ -92,7 +104,7 @@ export class FlBridge {
 
   stop(): void {
     this.stopped = true;
-    if (this.pollTimer) clearTimeout(this.pollTimer);
+    if (this.pollTimer) this.pollTimers.clearTimeout(this.pollTimer);
     this.pollTimer = undefined;
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = undefined;
@@ -182,9 +194,7 @@ export class FlBridge {
 
   private async primeOffset(outbox: string): Promise<void> {
     if (this.offset !== undefined && this.outboxFile === outbox) return;
-    const size = await fileSize(outbox);
-    // A poll may have taken its first look meanwhile; its position stands.
-    if (this.offset !== undefined && this.outboxFile === outbox) return;
+    const size = fileSize(outbox);
     this.outboxFile = outbox;
     this.lines.reset();
     this.offset = size ?? 0;
@@ -226,16 +236,14 @@ export class FlBridge {
     if (this.stopped) return;
     const due = this.now() + delayMs;
     if (this.pollTimer && this.pollDueAt <= due) return;
-    if (this.pollTimer) clearTimeout(this.pollTimer);
+    if (this.pollTimer) this.pollTimers.clearTimeout(this.pollTimer);
     this.pollDueAt = due;
-    this.pollTimer = unref(
-      setTimeout(() => {
-        this.pollTimer = undefined;
-        void this.readOutbox().finally(() => {
-          if (!this.stopped) this.schedulePoll(this.waiters.size > 0 ? FAST_POLL_MS : IDLE_POLL_MS);
-        });
-      }, delayMs),
-    );
+    this.pollTimer = this.pollTimers.setTimeout(() => {
+      this.pollTimer = undefined;
+      void this.readOutbox().finally(() => {
+        if (!this.stopped) this.schedulePoll(this.waiters.size > 0 ? FAST_POLL_MS : IDLE_POLL_MS);
+      });
+    }, delayMs);
   }
 
   private async readOutbox(): Promise<void> {
@@ -244,7 +252,7 @@ export class FlBridge {
     if (!outbox) return;
     this.reading = true;
     try {
-      const size = await fileSize(outbox);
+      const size = fileSize(outbox);
       if (size === undefined) {
         this.offset = 0;
         this.outboxFile = outbox;
@@ -345,9 +353,11 @@ export class FlBridge {
   }
 }
 
-async function fileSize(file: string): Promise<number | undefined> {
+// Taken in place: a stat of a local file costs less than the hop to the thread pool and back, which
+// would wake the idle process twice more a second.
+function fileSize(file: string): number | undefined {
   try {
-    return (await fs.stat(file)).size;
+    return statSync(file, { throwIfNoEntry: false })?.size;
   } catch {
     return undefined;
   }

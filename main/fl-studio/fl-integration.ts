@@ -4,6 +4,7 @@
 import type { DesktopInsertEvent } from '../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../shared/plugins/library';
 import type { InsertHistoryStore } from '../plugins/index';
+import { coalescedTimers } from '../core/coalesced-timers';
 import { activateFl } from './fl-activate';
 import { FlBridge, type FlBridgeDeps } from './fl-bridge';
 import { FlInsertController } from './fl-insert-controller';
@@ -46,6 +47,8 @@ export function createFlIntegration(deps: FlIntegrationDeps): FlIntegration {
     outboxPath: () => (folder ? flOutboxPath(folder) : null),
     ...(deps.openPort ? { openPort: deps.openPort } : {}),
     onScriptEvent: (event) => controller?.noteScriptEvent(event),
+    // Its idle poll shares its wake-ups with the app's other idle polls.
+    pollTimers: coalescedTimers,
   });
   controller = new FlInsertController({
     bridge,

@@ -3,6 +3,7 @@
 // the file lookup. None of these records reaches a window: the paths stay in the main process.
 
 import type { NowOpenDaw, NowOpenLinkableProject, NowOpenState } from '../../shared/now-open/records';
+import type { CoalescedTimers } from '../core/coalesced-timers';
 import type { NowOpenLibraryReader } from './now-open-health';
 import type { FolderImportOptions } from './now-open-import';
 import type { NowOpenLinksStore } from './now-open-links';
@@ -67,6 +68,8 @@ export type NowOpenLinksReader = Pick<NowOpenLinksStore, 'links' | 'pendingImpor
 /** What the service reads and, through the actions, changes of the links store. */
 export type NowOpenLinksAccess = NowOpenLinksReader & Pick<NowOpenLinksStore, 'link' | 'unlink' | 'dismiss'>;
 
+export type NowOpenTickTimers = Pick<CoalescedTimers, 'setInterval' | 'clearInterval'>;
+
 export interface NowOpenServiceDeps {
   ableton: NowOpenAbletonPort;
   fl: NowOpenFlPort;
@@ -85,6 +88,8 @@ export interface NowOpenServiceDeps {
   track?(event: string, properties: Record<string, unknown>): void;
   platform: string;
   now?(): number;
+  /** The tick's interval timer; Node's own, never keeping the process alive, unless the app shares its idle wake-ups. */
+  tickTimers?: NowOpenTickTimers;
   /** The file's modification time in ms, null when unreadable; `fs.stat` when absent. */
   fileMtime?(path: string): Promise<number | null>;
   /** The user's home folder for the import's refusals; the process's own when absent. */

@@ -15,7 +15,7 @@ import { isUnderMirrorRoot } from '../cloud-drive/index';
 import type { NowOpenActionResult, NowOpenDaw, NowOpenLinkableProjectsResult, NowOpenState, NowOpenSuggestion } from '../../shared/now-open/records';
 import type { NowOpenPendingImport } from './now-open-links';
 import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput } from './now-open-match';
-import type { NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps } from './now-open-ports';
+import type { NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps, NowOpenTickTimers } from './now-open-ports';
 import { NowOpenServiceActions } from './now-open-service-actions';
 import { filled, observeFl, observeLive, observeLiveSetEvent, platformPaths, shownLinkKey, shownSet, type ChosenDaw, type Observed, type Shown } from './now-open-service-observe';
 import { NowOpenServiceReads, PROJECTS_TTL_MS } from './now-open-service-reads';
@@ -29,6 +29,12 @@ export const HEALTH_FOCUS_MS = 10_000;
 export const PROJECTS_PENDING_TTL_MS = 15_000;
 export const CONNECT_READ_DELAY_MS = 500;
 export const REFRESH_PROJECTS_AGE_MS = 15_000;
+
+// The tick never keeps the process up on its own.
+const nodeTickTimers: NowOpenTickTimers = {
+  setInterval: (callback, periodMs) => setInterval(callback, periodMs).unref(),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 export { PROJECTS_TTL_MS, PROJECTS_RETRY_MS, VERSIONS_TTL_MS, MIRROR_ROOT_TTL_MS, HEALTH_WRONG_SHAPE, type HealthEntry } from './now-open-service-reads';
 export { ACTION_PROJECTS_AGE_MS, IMPORT_PROGRESS_MS } from './now-open-service-actions';
@@ -74,7 +80,7 @@ export class NowOpenService {
   private lastEmitted: string | null = null;
   private generation = 0;
   private latestUpdate: Promise<NowOpenState> | null = null;
-  private interval: ReturnType<typeof setInterval> | null = null;
+  private interval: unknown = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private unsubscribes: Array<() => void> = [];
   private started = false;
@@ -112,15 +118,13 @@ export class NowOpenService {
         void this.update();
       }),
     );
-    this.interval = setInterval(() => void this.tick(), TICK_MS);
-    // The poll never keeps the process up on its own.
-    this.interval.unref?.();
+    this.interval = (this.deps.tickTimers ?? nodeTickTimers).setInterval(() => void this.tick(), TICK_MS);
     if (this.safe(() => ableton.isConnected(), false)) void this.readAbleton(false);
     void this.tick();
   }
 
   stop(): void {
-    if (this.interval) clearInterval(this.interval);
+    if (this.interval) (this.deps.tickTimers ?? nodeTickTimers).clearInterval(this.interval);
     this.interval = null;
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;

@@ -9,6 +9,7 @@ import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-sta
 import { createInstantOpenDawIcons } from '../../cloud-drive/instant-open/instant-open-daw-icons';
 import { createInstantOpenController, type InstantOpenController, type InstantOpenControllerDeps } from '../../cloud-drive/instant-open/instant-open-ipc';
 import { signedInUserId, type DesktopContext, type IpcRegistryLike } from '../../core/desktop-context';
+import { coalescedTimers } from '../../core/coalesced-timers';
 import type { Rectangle } from '../../shell/types';
 import { createInstantOpenPanelWindowController } from '../../windows/instant-open-panel-window';
 import { guardWebContents } from '../../windows/window-guards';
@@ -65,6 +66,8 @@ export function instantOpenControllerDeps(context: DesktopContext, registry: () 
     env: context.env,
     // The platform acted: a stand-in acting Windows sends no wake.
     platform: context.platform,
+    // The opening poll shares its idle wake-ups with the app's other idle polls.
+    timers: coalescedTimers,
     // Open in DAW comes later; until then none of its jobs skips the delay.
     launch: {
       observeJobs: (jobs) => openInDaw()?.observeJobs?.(jobs),

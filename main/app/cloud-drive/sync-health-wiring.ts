@@ -11,6 +11,7 @@ import {
   type DeleteHoldStore,
   type SyncPauseStore,
 } from '../../cloud-drive/index';
+import { coalescedTimers } from '../../core/coalesced-timers';
 import { isSignedIn, type DesktopContext } from '../../core/desktop-context';
 import { appDialogs } from '../../windows/message-box-parent';
 
@@ -56,6 +57,8 @@ export function installSyncSignalStores(context: DesktopContext): void {
     ...createDeleteHoldShellPrompts({ notifications: context.shell.notifications, dialog: appDialogs(context) }),
     platform: context.platform,
     isQuitting: () => context.flags.appIsQuitting,
+    // Its poll shares its idle wake-ups with the app's other idle polls.
+    timers: coalescedTimers,
   });
   managers.deleteHoldWatcher = watcher;
   watcher.start();

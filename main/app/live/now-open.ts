@@ -10,6 +10,7 @@ import { lstat } from 'node:fs/promises';
 import type { NowOpenDaw, NowOpenLinkableProject, NowOpenState } from '../../../shared/now-open/records';
 import { captureDesktopPostHogEvent } from '../../core/analytics';
 import { runBoundedChild } from '../../core/bounded-child';
+import { coalescedTimers } from '../../core/coalesced-timers';
 import { isLive, signedInUserId, type DesktopContext } from '../../core/desktop-context';
 import { resolveMirrorRoot } from '../../cloud-drive/index';
 import { detectAbletonRunning } from '../../ableton/index';
@@ -177,6 +178,8 @@ export function nowOpenDeps(context: DesktopContext, options: NowOpenWiringOptio
     },
     platform: context.platform,
     now: () => context.now(),
+    // Its tick shares its idle wake-ups with the app's other idle polls.
+    tickTimers: coalescedTimers,
     ...(homedir !== undefined ? { homedir } : {}),
     ...options.deps,
   };

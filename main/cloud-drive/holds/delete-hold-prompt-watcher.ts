@@ -4,6 +4,7 @@
 // parked item, so a growing hold stays one question. Every message box keeps the items by default:
 // a dismissed box restores them rather than deleting on the service.
 
+import type { CoalescedTimers } from '../../core/coalesced-timers';
 import { errorMessage, errorName } from '../../core/error-text';
 import { logLocal } from '../../core/main-log';
 import { totalItemCount, type DeleteHold, type DeleteHoldChoice, type DeleteHoldDecision, type DeleteHoldFile } from './delete-hold-files';
@@ -67,7 +68,16 @@ export interface DeleteHoldPromptDeps {
   onError?: (error: unknown) => void;
   /** Where the ordinary log lines go; the console by default. */
   log?: (message: string, data: Record<string, unknown>) => void;
+  /** The poll's interval timer; Node's own, never keeping the process alive, unless the app shares its idle wake-ups. */
+  timers?: DeleteHoldPollTimers;
 }
+
+export type DeleteHoldPollTimers = Pick<CoalescedTimers, 'setInterval' | 'clearInterval'>;
+
+const nodePollTimers: DeleteHoldPollTimers = {
+  setInterval: (callback, periodMs) => setInterval(callback, periodMs).unref(),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 export interface DeleteHoldPromptWatcher {
   start(): void;
@@ -122,8 +132,9 @@ export function createDeleteHoldPromptWatcher(deps: DeleteHoldPromptDeps): Delet
   const isQuitting = deps.isQuitting ?? (() => false);
   const log = deps.log ?? ((message, data) => console.log(message, data));
   const showNotification = platform === 'darwin' ? deps.showNotification : undefined;
+  const timers = deps.timers ?? nodePollTimers;
 
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let timer: unknown = null;
   /** The claim: the hold already put before the user, or known to be decided. */
   let promptedHoldId: string | null = null;
   let active: ActivePrompt | null = null;
@@ -422,13 +433,12 @@ export function createDeleteHoldPromptWatcher(deps: DeleteHoldPromptDeps): Delet
   return {
     start() {
       if (timer) return;
-      timer = setInterval(() => void poll(), pollIntervalMs);
-      timer.unref?.();
+      timer = timers.setInterval(() => void poll(), pollIntervalMs);
       void poll();
     },
     stop() {
       stops += 1;
-      if (timer) clearInterval(timer);
+      if (timer) timers.clearInterval(timer);
       timer = null;
       if (active) retire(active, 'stopped');
     },
