@@ -91,6 +91,23 @@ describe('coalesced timers', () => {
     expect(wakes).toEqual([1_000, 2_000]);
   });
 
+  it('never runs a timer that an earlier callback of the same second cleared', async () => {
+    const { clock } = countingClock();
+    const timers = createCoalescedTimers(clock);
+    const fired: string[] = [];
+    let later: unknown = null;
+    let every: unknown = null;
+    timers.setTimeout(() => {
+      fired.push('first');
+      timers.clearTimeout(later);
+      timers.clearInterval(every);
+    }, 1_000);
+    later = timers.setTimeout(() => fired.push('later'), 1_000);
+    every = timers.setInterval(() => fired.push('every'), 1_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(fired).toEqual(['first']);
+  });
+
   it('runs the rest of a second when one callback throws, and the error still surfaces', async () => {
     const errors: unknown[] = [];
     const { clock } = countingClock();

@@ -21,14 +21,15 @@ export interface CoalescedTimersClock extends CoalescedTimers {
 
 type NodeTimer = ReturnType<typeof setTimeout>;
 
-// The globals are looked up at each call, so that a test's fake timers apply.
-const nodeClock: CoalescedTimersClock = {
-  now: () => globalThis.performance.now(),
+/** Node's own timers, each unref'd. The globals are looked up at each call, so that a test's fake timers apply. */
+export const unrefNodeTimers: CoalescedTimers = {
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeTimer),
   setInterval: (callback, periodMs) => setInterval(callback, periodMs).unref(),
   clearInterval: (handle) => clearInterval(handle as NodeTimer),
 };
+
+const nodeClock: CoalescedTimersClock = { ...unrefNodeTimers, now: () => globalThis.performance.now() };
 
 interface Slot {
   due: number;
@@ -39,22 +40,21 @@ interface Slot {
 interface Entry {
   run: () => void;
   slot: Slot | null;
-  /** The clock's own timer, for a delay under a second. */
-  plain: unknown;
-  plainIsInterval: boolean;
-  cleared: boolean;
+  /** Cancels the clock's own timer, for a delay under a second. */
+  cancelPlain: (() => void) | null;
 }
 
 export function createCoalescedTimers(clock: CoalescedTimersClock = nodeClock): CoalescedTimers {
   const slots = new Map<number, Slot>();
+  // Anything not made here that is given to clear is passed over.
   const ours = new WeakSet<Entry>();
 
   const fire = (slot: Slot) => {
     slots.delete(slot.due);
-    const entries = [...slot.entries];
-    slot.entries.clear();
     let failure: { error: unknown } | null = null;
-    for (const entry of entries) {
+    for (const entry of [...slot.entries]) {
+      // Cleared meanwhile by an earlier callback of the same second.
+      if (entry.slot !== slot) continue;
       entry.slot = null;
       try {
         entry.run();
@@ -83,39 +83,32 @@ export function createCoalescedTimers(clock: CoalescedTimersClock = nodeClock): 
   const clear = (handle: unknown) => {
     if (!handle || typeof handle !== 'object' || !ours.has(handle as Entry)) return;
     const entry = handle as Entry;
-    entry.cleared = true;
-    if (entry.plain !== null) {
-      if (entry.plainIsInterval) clock.clearInterval(entry.plain);
-      else clock.clearTimeout(entry.plain);
-      entry.plain = null;
-    }
+    entry.cancelPlain?.();
+    entry.cancelPlain = null;
     const { slot } = entry;
     entry.slot = null;
     if (!slot) return;
     slot.entries.delete(entry);
-    if (slot.entries.size > 0) return;
+    if (slot.entries.size > 0 || slots.get(slot.due) !== slot) return;
     clock.clearTimeout(slot.timer);
     slots.delete(slot.due);
   };
 
-  // Anything not made here that is given to clear is passed over.
   const entry = (run: () => void): Entry => {
-    const made: Entry = { run, slot: null, plain: null, plainIsInterval: false, cleared: false };
+    const made: Entry = { run, slot: null, cancelPlain: null };
     ours.add(made);
     return made;
   };
 
   return {
     setTimeout(callback, delayMs) {
-      const timeout = entry(() => {
-        timeout.cleared = true;
-        callback();
-      });
+      const timeout = entry(callback);
       if (delayMs < COALESCED_TIMER_SLOT_MS) {
-        timeout.plain = clock.setTimeout(() => {
-          timeout.plain = null;
-          timeout.run();
+        const plain = clock.setTimeout(() => {
+          timeout.cancelPlain = null;
+          callback();
         }, Math.max(0, delayMs));
+        timeout.cancelPlain = () => clock.clearTimeout(plain);
       } else {
         join(timeout, delayMs);
       }
@@ -123,17 +116,19 @@ export function createCoalescedTimers(clock: CoalescedTimersClock = nodeClock): 
     },
     clearTimeout: clear,
     setInterval(callback, periodMs) {
+      if (periodMs < COALESCED_TIMER_SLOT_MS) {
+        const interval = entry(callback);
+        const plain = clock.setInterval(callback, Math.max(1, periodMs));
+        interval.cancelPlain = () => clock.clearInterval(plain);
+        return interval;
+      }
       const interval = entry(() => {
-        // Set again before the callback, so that one that throws keeps its interval.
-        if (!interval.cleared) join(interval, periodMs);
+        // Set again before the callback, so that one that throws keeps its interval, and one that
+        // clears itself clears the next.
+        join(interval, periodMs);
         callback();
       });
-      if (periodMs < COALESCED_TIMER_SLOT_MS) {
-        interval.plainIsInterval = true;
-        interval.plain = clock.setInterval(callback, Math.max(1, periodMs));
-      } else {
-        join(interval, periodMs);
-      }
+      join(interval, periodMs);
       return interval;
     },
     clearInterval: clear,

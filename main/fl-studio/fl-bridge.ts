@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
-import type { CoalescedTimers } from '../core/coalesced-timers';
+import { unrefNodeTimers, type CoalescedTimers } from '../core/coalesced-timers';
 import { openForeignFile } from '../core/foreign-file';
 import type { UnknownRecord } from '../plugins/index';
 import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type FlPortState } from './fl-midi-port';
@@ -69,11 +69,6 @@ function unref<T extends Timer | ReturnType<typeof setInterval>>(timer: T): T {
   return timer;
 }
 
-const nodePollTimers: FlPollTimers = {
-  setTimeout: (callback, delayMs) => unref(setTimeout(callback, delayMs)),
-  clearTimeout: (handle) => clearTimeout(handle as Timer),
-};
-
 export class FlBridge {
   private port: FlMidiOut | undefined;
   private portState: FlPortResult = { state: 'unavailable', message: FL_NOT_FOUND };
@@ -93,7 +88,7 @@ export class FlBridge {
 
   constructor(private readonly deps: FlBridgeDeps) {
     this.now = deps.now ?? Date.now;
-    this.pollTimers = deps.pollTimers ?? nodePollTimers;
+    this.pollTimers = deps.pollTimers ?? unrefNodeTimers;
   }
 
   start(): void {

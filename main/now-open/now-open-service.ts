@@ -12,6 +12,7 @@
 
 import { promises as fs } from 'node:fs';
 import { isUnderMirrorRoot } from '../cloud-drive/index';
+import { unrefNodeTimers } from '../core/coalesced-timers';
 import type { NowOpenActionResult, NowOpenDaw, NowOpenLinkableProjectsResult, NowOpenState, NowOpenSuggestion } from '../../shared/now-open/records';
 import type { NowOpenPendingImport } from './now-open-links';
 import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput } from './now-open-match';
@@ -29,12 +30,6 @@ export const HEALTH_FOCUS_MS = 10_000;
 export const PROJECTS_PENDING_TTL_MS = 15_000;
 export const CONNECT_READ_DELAY_MS = 500;
 export const REFRESH_PROJECTS_AGE_MS = 15_000;
-
-// The tick never keeps the process up on its own.
-const nodeTickTimers: NowOpenTickTimers = {
-  setInterval: (callback, periodMs) => setInterval(callback, periodMs).unref(),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export { PROJECTS_TTL_MS, PROJECTS_RETRY_MS, VERSIONS_TTL_MS, MIRROR_ROOT_TTL_MS, HEALTH_WRONG_SHAPE, type HealthEntry } from './now-open-service-reads';
 export { ACTION_PROJECTS_AGE_MS, IMPORT_PROGRESS_MS } from './now-open-service-actions';
@@ -81,6 +76,8 @@ export class NowOpenService {
   private generation = 0;
   private latestUpdate: Promise<NowOpenState> | null = null;
   private interval: unknown = null;
+  // The tick never keeps the process up on its own.
+  private readonly tickTimers: NowOpenTickTimers;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private unsubscribes: Array<() => void> = [];
   private started = false;
@@ -90,6 +87,7 @@ export class NowOpenService {
   constructor(deps: NowOpenServiceDeps) {
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
+    this.tickTimers = deps.tickTimers ?? unrefNodeTimers;
     const now = () => this.now();
     const account = () => this.account();
     this.reads = new NowOpenServiceReads({ deps, now, account, changed: () => void this.update() });
@@ -118,13 +116,13 @@ export class NowOpenService {
         void this.update();
       }),
     );
-    this.interval = (this.deps.tickTimers ?? nodeTickTimers).setInterval(() => void this.tick(), TICK_MS);
+    this.interval = this.tickTimers.setInterval(() => void this.tick(), TICK_MS);
     if (this.safe(() => ableton.isConnected(), false)) void this.readAbleton(false);
     void this.tick();
   }
 
   stop(): void {
-    if (this.interval) (this.deps.tickTimers ?? nodeTickTimers).clearInterval(this.interval);
+    if (this.interval) this.tickTimers.clearInterval(this.interval);
     this.interval = null;
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;

@@ -4,7 +4,7 @@
 // parked item, so a growing hold stays one question. Every message box keeps the items by default:
 // a dismissed box restores them rather than deleting on the service.
 
-import type { CoalescedTimers } from '../../core/coalesced-timers';
+import { unrefNodeTimers, type CoalescedTimers } from '../../core/coalesced-timers';
 import { errorMessage, errorName } from '../../core/error-text';
 import { logLocal } from '../../core/main-log';
 import { totalItemCount, type DeleteHold, type DeleteHoldChoice, type DeleteHoldDecision, type DeleteHoldFile } from './delete-hold-files';
@@ -74,11 +74,6 @@ export interface DeleteHoldPromptDeps {
 
 export type DeleteHoldPollTimers = Pick<CoalescedTimers, 'setInterval' | 'clearInterval'>;
 
-const nodePollTimers: DeleteHoldPollTimers = {
-  setInterval: (callback, periodMs) => setInterval(callback, periodMs).unref(),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface DeleteHoldPromptWatcher {
   start(): void;
   stop(): void;
@@ -132,7 +127,7 @@ export function createDeleteHoldPromptWatcher(deps: DeleteHoldPromptDeps): Delet
   const isQuitting = deps.isQuitting ?? (() => false);
   const log = deps.log ?? ((message, data) => console.log(message, data));
   const showNotification = platform === 'darwin' ? deps.showNotification : undefined;
-  const timers = deps.timers ?? nodePollTimers;
+  const timers = deps.timers ?? unrefNodeTimers;
 
   let timer: unknown = null;
   /** The claim: the hold already put before the user, or known to be decided. */

@@ -16,6 +16,7 @@ import {
 } from '../../../shared/instant-open/records';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
 import { captureDesktopPostHogEvent } from '../../core/analytics';
+import { unrefNodeTimers } from '../../core/coalesced-timers';
 import { addDesktopBreadcrumb, type DesktopBreadcrumbOptions } from '../../core/crash-reports';
 import type { Rectangle } from '../../shell/types';
 import type { EnvMap } from '../shared-state/shared-directory';
@@ -161,27 +162,12 @@ export function instantOpenFileCountBucket(filesTotal: number): string {
   return '1000+';
 }
 
-const unrefTimers: InstantOpenControllerTimers = {
-  setTimeout(callback, delayMs) {
-    const handle = setTimeout(callback, delayMs);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval(callback, periodMs) {
-    const handle = setInterval(callback, periodMs);
-    handle.unref?.();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 const nonBlank = (text: string | undefined) => typeof text === 'string' && text.trim() !== '';
 
 export function createInstantOpenController(deps: InstantOpenControllerDeps): InstantOpenController {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
-  const timers = deps.timers ?? unrefTimers;
+  const timers = deps.timers ?? unrefNodeTimers;
   const recheckMs = deps.supportRecheckMs ?? INSTANT_OPEN_SUPPORT_RECHECK_MS;
   const addBreadcrumb = deps.addBreadcrumb ?? addDesktopBreadcrumb;
   const captureEvent = deps.captureEvent ?? captureDesktopPostHogEvent;
