@@ -52,9 +52,9 @@ export function createCoalescedTimers(clock: CoalescedTimersClock = nodeClock): 
   const fire = (slot: Slot) => {
     slots.delete(slot.due);
     let failure: { error: unknown } | null = null;
-    for (const entry of [...slot.entries]) {
-      // Cleared meanwhile by an earlier callback of the same second.
-      if (entry.slot !== slot) continue;
+    // A timer an earlier callback of this second clears leaves the set before its turn; the slot has
+    // left the map, so nothing joins it meanwhile.
+    for (const entry of slot.entries) {
       entry.slot = null;
       try {
         entry.run();

@@ -16,7 +16,7 @@ import {
 } from '../../../shared/instant-open/records';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
 import { captureDesktopPostHogEvent } from '../../core/analytics';
-import { unrefNodeTimers } from '../../core/coalesced-timers';
+import { unrefNodeTimers, type CoalescedTimers } from '../../core/coalesced-timers';
 import { addDesktopBreadcrumb, type DesktopBreadcrumbOptions } from '../../core/crash-reports';
 import type { Rectangle } from '../../shell/types';
 import type { EnvMap } from '../shared-state/shared-directory';
@@ -75,12 +75,7 @@ export interface InstantOpenLaunch {
   showsAtOnce(job: InstantOpenJob): boolean;
 }
 
-export interface InstantOpenControllerTimers {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, periodMs: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type InstantOpenControllerTimers = CoalescedTimers;
 
 export interface InstantOpenControllerDeps {
   registerHandler: (channel: string, handler: InstantOpenRequestHandler) => void;
