@@ -1,11 +1,14 @@
 // The Ableton link against bare references measured in the same run; a missed goal fails the run.
 //
-//   node --import tsx bench/ableton-link.ts [--round-trips 500] [--rounds 10]
+//   node --import tsx bench/ableton-link.ts [--round-trips 500] [--rounds 10] [--warm-up 4000]
 //
 // 1. get_current_file through the client to the real Remote Script in the fake Live (ticking flat
 //    out), against a line of the same size echoed by a bare TCP server in a Python process of its
 //    own, as the script runs in Live's: in turns, a round of each, the median of the rounds' ratios
 //    of their median round trips (goal <= 4x). The same echo inside this process is printed beside it.
+//    Each side first runs `--warm-up` round trips: V8 optimises the client's path over its first few
+//    thousand (medians of 250 fall from 180-260 us to 115-125 us here, and the in-process echo's from
+//    ~55 to ~24 us), and a link lives for the whole Live session. The first 500's median is printed.
 // 2. The open-set probe over ten refusing ports, against ten bare connects (goal <= 2x).
 // 3. The probe finding the script on the tenth port, against that script's own connect-to-first-line
 //    time through a bare handshake (goal <= 1.1x).
@@ -27,6 +30,7 @@ import { argument } from './support/rounds';
 
 const roundTrips = argument('--round-trips', 500);
 const rounds = argument('--rounds', 10);
+const warmUp = argument('--warm-up', 4000);
 // A Live that tells its Set's path (11.3.25 on), so get_current_file and the probe answer one.
 const LIVE_VERSION = '12.1.0';
 
@@ -126,9 +130,9 @@ async function main(): Promise<void> {
     const echo = await startPythonEcho();
     const inProcess = await startInProcessEcho();
     const scriptRoundTrips = (count: number) => timesMs(count, () => client.sendExpectingAck({ action: 'get_current_file' }));
-    await scriptRoundTrips(50);
-    await echo.roundTrips(50);
-    await inProcess.roundTrips(50);
+    const cold = await scriptRoundTrips(warmUp);
+    await echo.roundTrips(warmUp);
+    await inProcess.roundTrips(warmUp);
     const script: number[] = [];
     const bare: number[] = [];
     const local: number[] = [];
@@ -159,6 +163,7 @@ async function main(): Promise<void> {
     console.log(`[bench:ableton-link] get_current_file round trip, ${script.length} in ${rounds} rounds, in turns with the echo`);
     console.log(`  median: script ${us(script)}; bare echo in a Python process ${us(bare)}; the echo inside this process ${us(local)}`);
     console.log(`  rounds' ratios ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
+    console.log(`  after ${warmUp} round trips of each side; the script's first 500 after connecting: median ${us(cold.slice(0, 500))}`);
     goal('round trip / bare echo, median of rounds', median(ratios), { atMost: 4 });
 
     // 2. Ten refusing ports.
