@@ -10,7 +10,10 @@
 //   thread (`createCaptureDecoder`), against pngjs's synchronous read of the same file on the main
 //   thread (the stand-in codec's own decoder): goal <= 1.5× its time, and the main thread's CPU time
 //   meanwhile <= 0.1× what pngjs's read costs it.
-// Medians of rounds taken in turns, each after a collection. A missed goal ends the run with status 3.
+// Medians of rounds taken in turns, each after a collection; the matcher's two sizes take turns with
+// each other and the plain map's two with each other (with all four in turns, the plain map's runs
+// between them lifted the matcher's growth over its goal in five runs of eight, against one of fourteen
+// apart). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/plugin-pictures.ts [--rounds 15]
 
@@ -102,15 +105,14 @@ function plainMapOf({ items, locations }: { items: PictureItem[]; locations: OsP
 }
 
 let targets = 0;
-const [match, matchLarge, plainMap, plainMapLarge] = medians(
+const [match, matchLarge] = medians(
   ROUNDS,
   () => {
     targets = matchCaptureTargets(small.items, small.locations, 'darwin').length;
   },
   () => matchCaptureTargets(large.items, large.locations, 'darwin'),
-  () => plainMapOf(small),
-  () => plainMapOf(large),
 );
+const [plainMap, plainMapLarge] = medians(ROUNDS, () => plainMapOf(small), () => plainMapOf(large));
 
 /** The same capture as the helper might write it: RGBA, a see-through border, pngjs's adaptive filters. */
 function capturePng(width: number, height: number): Buffer {
