@@ -8,7 +8,7 @@
 //    of their median round trips (goal <= 4x). The same echo inside this process is printed beside it.
 //    Each side first runs `--warm-up` round trips: V8 optimises the client's path over its first few
 //    thousand (medians of 250 fall from 180-260 us to 115-125 us here, and the in-process echo's from
-//    ~55 to ~24 us), and a link lives for the whole Live session. The first 500's median is printed.
+//    ~55 to ~24 us), and a link lives for the whole Live session. The first 500's median (of the warm-up) is printed.
 // 2. The open-set probe over ten refusing ports, against ten bare connects (goal <= 2x).
 // 3. The probe finding the script on the tenth port, against that script's own connect-to-first-line
 //    time through a bare handshake (goal <= 1.1x).
@@ -163,7 +163,8 @@ async function main(): Promise<void> {
     console.log(`[bench:ableton-link] get_current_file round trip, ${script.length} in ${rounds} rounds, in turns with the echo`);
     console.log(`  median: script ${us(script)}; bare echo in a Python process ${us(bare)}; the echo inside this process ${us(local)}`);
     console.log(`  rounds' ratios ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')}`);
-    console.log(`  after ${warmUp} round trips of each side; the script's first 500 after connecting: median ${us(cold.slice(0, 500))}`);
+    const first = cold.slice(0, 500);
+    console.log(`  after ${warmUp} round trips of each side; the script's first ${first.length} after connecting: median ${us(first)}`);
     goal('round trip / bare echo, median of rounds', median(ratios), { atMost: 4 });
 
     // 2. Ten refusing ports.
