@@ -17,7 +17,9 @@ import { argument } from './support/rounds';
 const SMALL = argument('--small', 6_000);
 const LARGE = argument('--large', 3);
 const LARGE_MB = argument('--large-mb', 64);
-const ROUNDS = 5;
+// Each round writes some 200 MB twice, and the disk's write-back of one lands in the next: fewer
+// rounds left the figure to which ones it hit.
+const ROUNDS = 9;
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -70,17 +72,29 @@ try {
   const oursMs: number[] = [];
   const theirsMs: number[] = [];
   let longestStallMs = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    clear();
+  const timedOurs = async () => {
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     oursMs.push(await ours());
     delay.disable();
     longestStallMs = Math.max(longestStallMs, delay.max / 1e6);
-    theirsMs.push(await theirs());
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    clear();
+    // Turn about, so that neither always follows the other's writes.
+    if (round % 2 === 0) {
+      await timedOurs();
+      theirsMs.push(await theirs());
+    } else {
+      theirsMs.push(await theirs());
+      await timedOurs();
+    }
   }
-  console.log(`  plan and copy ${median(oursMs).toFixed(0)} ms, cp -r ${median(theirsMs).toFixed(0)} ms`);
-  goal('plan and copy / cp -r', median(oursMs) / median(theirsMs), { atMost: 1.5 });
+  // Each round's pair runs back to back: the median of the pairs' ratios leaves out what the machine did
+  // between rounds; the ratio of the medians is printed beside it.
+  const pairs = median(oursMs.map((ms, round) => ms / theirsMs[round]!));
+  console.log(`  plan and copy ${median(oursMs).toFixed(0)} ms, cp -r ${median(theirsMs).toFixed(0)} ms; ratio of the medians ${(median(oursMs) / median(theirsMs)).toFixed(2)}`);
+  goal('plan and copy / cp -r', pairs, { atMost: 1.5 });
   goal('longest event-loop stall during plan and copy', longestStallMs, { below: 50 }, { unit: 'ms', digits: 1 });
 
   // A tree of 200,001 entries: the project folder's two, 398 folders of 499 files, a folder of 998.

@@ -14,7 +14,8 @@
 // its temporary folder inside the throw-away home, so the Chromium profiles they make go with it.
 //
 //   node --import tsx bench/startup.ts [--from-source] [--no-build] [--idle-s 60]
-//   RIREDO_BENCH_ROUNDS=7 (rounds of the start-up pair, after one pair that warms the caches)
+//   RIREDO_BENCH_ROUNDS=15 (rounds of the start-up pair, after one pair that warms the caches; a pair's
+//   difference ranges over some 300 ms here, so fewer leave the median to chance)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +36,7 @@ import { recordGoal } from './support/goals';
 import { argument } from './support/rounds';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 15);
 const FROM_SOURCE = process.argv.includes('--from-source');
 const IDLE_S = argument('--idle-s', 60);
 // Idle: two minutes in a row from this long after start-up. The first still holds the tail of start-up

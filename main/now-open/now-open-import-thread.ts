@@ -213,6 +213,9 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
 };
 
 if (workerData.measure) {
+  // Once measured, the thread may be kept for the copy that follows its plan: that copy's settings come
+  // as its first message.
+  parentPort.once('message', ({ copy }) => copies(copy));
   measure(workerData.measure).then(
     (measured) => parentPort.postMessage({ kind: 'measured', ...measured }),
     (error) => parentPort.postMessage({ kind: 'measured', error: failure(error) }),
@@ -228,6 +231,57 @@ const rebuilt = (failure: ThreadFailure) => Object.assign(new Error(failure.mess
 
 export type FolderMeasure = { ok: true; bytes: number; tooMany: boolean } | { ok: false; error: unknown };
 
+// A thread costs tens of milliseconds to start, about a tenth of a small project's whole import: the
+// size walk's thread, once its plan may be copied, is kept for a moment as the copy's first thread.
+const SPARE_MS = 5_000;
+let spare: { worker: Worker; timer: NodeJS.Timeout; off(): void } | null = null;
+
+type ThreadEvents = { message?(message: any): void; error?(error: Error): void; exit?(code: number): void };
+
+/** Our listeners on the worker, and the call that takes exactly those off again (the worker has its own). */
+function listen(worker: Worker, events: ThreadEvents): () => void {
+  const added = Object.entries(events) as [keyof ThreadEvents, (...args: any[]) => void][];
+  for (const [event, listener] of added) worker.on(event, listener);
+  return () => {
+    for (const [event, listener] of added) worker.off(event, listener);
+  };
+}
+
+function keepSpare(worker: Worker): void {
+  if (spare) {
+    clearTimeout(spare.timer);
+    spare.off();
+    void spare.worker.terminate();
+  }
+  // Kept, it holds the process open no more than a timer does.
+  worker.unref();
+  const off = listen(worker, {
+    error: () => undefined,
+    exit: () => {
+      if (spare?.worker !== worker) return;
+      clearTimeout(spare.timer);
+      spare = null;
+    },
+  });
+  const timer = setTimeout(() => {
+    if (spare?.worker === worker) spare = null;
+    off();
+    void worker.terminate();
+  }, SPARE_MS);
+  timer.unref();
+  spare = { worker, timer, off };
+}
+
+function takeSpare(): Worker | null {
+  if (!spare) return null;
+  const { worker, timer, off } = spare;
+  spare = null;
+  clearTimeout(timer);
+  off();
+  worker.ref();
+  return worker;
+}
+
 /**
  * The total of the regular files under `folder` on a thread of its own, stopping once it passes
  * `limit` or the entries pass `maxEntries` (`tooMany`); a listing or look-up that fails fails it.
@@ -239,14 +293,18 @@ export function measureFolder(folder: string, limit: number, maxEntries: number)
     const answer = (value: FolderMeasure) => {
       if (answered) return;
       answered = true;
+      off();
       resolve(value);
-      void worker.terminate();
+      // Only a plan that may go on to its copy keeps its thread.
+      if (value.ok && !value.tooMany && value.bytes <= limit) keepSpare(worker);
+      else void worker.terminate();
     };
-    worker.on('message', (message: { kind: 'measured'; bytes?: number; tooMany?: boolean; error?: ThreadFailure }) => {
-      answer(message.error ? { ok: false, error: rebuilt(message.error) } : { ok: true, bytes: message.bytes ?? 0, tooMany: message.tooMany === true });
+    const off = listen(worker, {
+      message: (message: { kind: 'measured'; bytes?: number; tooMany?: boolean; error?: ThreadFailure }) =>
+        answer(message.error ? { ok: false, error: rebuilt(message.error) } : { ok: true, bytes: message.bytes ?? 0, tooMany: message.tooMany === true }),
+      error: (error) => answer({ ok: false, error }),
+      exit: (code) => answer({ ok: false, error: new ImportThreadStoppedError(code) }),
     });
-    worker.on('error', (error) => answer({ ok: false, error }));
-    worker.on('exit', (code) => answer({ ok: false, error: new ImportThreadStoppedError(code) }));
   });
 }
 
@@ -314,18 +372,19 @@ export class ImportFileThreads {
   }
 
   private start(slot: number): Thread {
-    const worker = startThread({
-      copy: {
-        limit: this.options.limit,
-        hooks: Boolean(this.options.beforeOpen || this.options.beforeWrite),
-        signals: this.flags.buffer,
-        counter: this.copied.buffer,
-        slot,
-        progressBytes: PROGRESS_BYTES,
-        texts: { changed: SOURCE_CHANGED_TEXT, grew: SOURCE_GREW_TEXT, unsafe: UNSAFE_FOLDER_TEXT },
-        codes: { changed: SOURCE_CHANGED_CODE, grew: SOURCE_GREW_CODE, unsafe: UNSAFE_TARGET_CODE, stopped: STOPPED_CODE },
-      },
-    });
+    const copy = {
+      limit: this.options.limit,
+      hooks: Boolean(this.options.beforeOpen || this.options.beforeWrite),
+      signals: this.flags.buffer,
+      counter: this.copied.buffer,
+      slot,
+      progressBytes: PROGRESS_BYTES,
+      texts: { changed: SOURCE_CHANGED_TEXT, grew: SOURCE_GREW_TEXT, unsafe: UNSAFE_FOLDER_TEXT },
+      codes: { changed: SOURCE_CHANGED_CODE, grew: SOURCE_GREW_CODE, unsafe: UNSAFE_TARGET_CODE, stopped: STOPPED_CODE },
+    };
+    const kept = slot === 0 ? takeSpare() : null;
+    kept?.postMessage({ copy });
+    const worker = kept ?? startThread({ copy });
     const thread: Thread = { worker, slot, waiting: new Map(), gone: null };
     worker.on('message', (message: ThreadMessage) => this.received(thread, message));
     const ended = (cause: unknown) => {

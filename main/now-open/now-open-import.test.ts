@@ -273,6 +273,40 @@ describe('the copy', () => {
     expect(readdirSync(path.join(mirror, 'Song Project'))).toEqual([]);
   });
 
+  it('copies two projects planned one after the other whole, and a plan left uncopied does not keep the process', async () => {
+    for (const name of ['One', 'Two', 'Three']) {
+      tree(path.join(root, name), ['Ableton Project Info/', `${name}.als`, 'Samples 0/', 'Samples 1/', 'Samples 2/']);
+      for (let file = 0; file < 300; file += 1) writeFileSync(path.join(root, name, `Samples ${file % 3}`, `take ${file}.wav`), `${name} ${file}`);
+    }
+    const program = `
+      import { readdirSync, readFileSync } from 'node:fs';
+      import { planAbletonImport, runFolderImport } from ${JSON.stringify(IMPORT)};
+      const [root, mirror, home] = process.argv.slice(-3);
+      const plan = (name) => planAbletonImport({ setPath: root + '/' + name + '/' + name + '.als', mirrorRoot: mirror, platform: 'linux', homedir: home });
+      const one = await plan('One');
+      const two = await plan('Two');
+      const results = [await runFolderImport(one), await runFolderImport(two)];
+      const three = await plan('Three');
+      const copied = ['One', 'Two'].map((name) => readdirSync(mirror + '/' + name, { recursive: true }).filter((entry) => entry.endsWith('.wav')).map((entry) => readFileSync(mirror + '/' + name + '/' + entry, 'utf8')).sort());
+      console.log(JSON.stringify({ results, three: three.ok, copied }));
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program, root, mirror, home], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let printedAt = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      printedAt = Date.now();
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code, err).toBe(0);
+    // The last plan's thread is kept for five seconds for a copy that never came; it did not hold the process.
+    expect(Date.now() - printedAt).toBeLessThan(2_500);
+    const expected = (name: string) => Array.from({ length: 300 }, (_, file) => `${name} ${file}`).sort();
+    expect(JSON.parse(out.trim().split('\n').at(-1) as string)).toEqual({ results: [{ ok: true, leftOutLinks: 0 }, { ok: true, leftOutLinks: 0 }], three: true, copied: [expected('One'), expected('Two')] });
+  }, 60_000);
+
   const canUnshare = process.platform === 'linux' && spawnSync('unshare', ['-rm', 'true']).status === 0;
 
   it.skipIf(!canUnshare)('on a disk that fills mid-copy gives the disk-full sentence and leaves nothing of the import', async () => {
