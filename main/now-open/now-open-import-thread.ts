@@ -236,11 +236,11 @@ export type FolderMeasure = { ok: true; bytes: number; tooMany: boolean } | { ok
 const SPARE_MS = 5_000;
 let spare: { worker: Worker; timer: NodeJS.Timeout; off(): void } | null = null;
 
-type ThreadEvents = { message?(message: any): void; error?(error: Error): void; exit?(code: number): void };
+type ThreadEvents = { message?(message: unknown): void; error?(error: Error): void; exit?(code: number): void };
 
 /** Our listeners on the worker, and the call that takes exactly those off again (the worker has its own). */
 function listen(worker: Worker, events: ThreadEvents): () => void {
-  const added = Object.entries(events) as [keyof ThreadEvents, (...args: any[]) => void][];
+  const added = Object.entries(events) as [keyof ThreadEvents, Parameters<Worker['off']>[1]][];
   for (const [event, listener] of added) worker.on(event, listener);
   return () => {
     for (const [event, listener] of added) worker.off(event, listener);
