@@ -11,7 +11,9 @@ import type { ShellSafeStorage } from '../../shell/types';
 import { hashToken } from './grants-file';
 import {
   AGENT_NOT_FOUND_MESSAGE,
+  MAX_AUDIT_ERROR,
   REVOCATION_NOT_SAVED_MESSAGE,
+  auditErrorText,
   SIGNED_IN_REQUIRED_MESSAGE,
   createGrantsStore,
   nodeGrantsFileSystem,
@@ -230,6 +232,21 @@ describe('uses, audit lines and writes', () => {
     expect([long.errorMessage?.length, long.errorMessage?.includes('?'), long.durationMs]).toEqual([300, false, 42]);
     await store.flush();
     expect((await open()).listAudit()).toHaveLength(500);
+  });
+
+  it('cuts an error text as stripping every query string first would, whatever stands past the cut', () => {
+    const texts = [
+      '',
+      '?',
+      'no query at all',
+      'a?b c?d e',
+      `${'x'.repeat(299)}?query=${'q'.repeat(500)} after`,
+      `${'x'.repeat(300)}?q tail`,
+      `${'x'.repeat(290)} ?${'q'.repeat(50)} ${'y'.repeat(50)}`,
+      '?a '.repeat(400),
+      `${'?q'.repeat(300)} ${'w '.repeat(300)}`,
+    ];
+    for (const text of texts) expect(auditErrorText(text), text.slice(0, 40)).toBe(text.replace(/\?\S*/g, '').slice(0, MAX_AUDIT_ERROR));
   });
 
   it('revokes all grants, writing only when there were some', async () => {

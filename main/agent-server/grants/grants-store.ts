@@ -129,7 +129,17 @@ function publicAudit(line: StoredAudit): McpAuditEntry {
 
 /** A request path keeps its path and loses its query, and with it the user's search text. */
 export function auditErrorText(message: string): string {
-  return message.replace(/\?\S*/g, '').slice(0, MAX_AUDIT_ERROR);
+  // Only the first MAX_AUDIT_ERROR characters of what is left are kept: the rest of a long message is
+  // neither searched nor copied.
+  const query = /\?\S*/g;
+  let kept = '';
+  let from = 0;
+  for (let match = query.exec(message); match !== null && kept.length < MAX_AUDIT_ERROR; match = query.exec(message)) {
+    kept += message.slice(from, match.index);
+    from = query.lastIndex;
+  }
+  if (kept.length < MAX_AUDIT_ERROR) kept += message.slice(from);
+  return kept.slice(0, MAX_AUDIT_ERROR);
 }
 
 function errorSummary(error: unknown): string {
