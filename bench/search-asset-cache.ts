@@ -1,7 +1,7 @@
 // The drag cache against references measured in the same run, through the service stand-in's download
 // route and object storage over loopback: a hit against a miss of a 50 MB WAV (goal <= 0.1); a miss,
 // with its progress pushed to three windows, against a bare streamed download of the same address to
-// disk (goal <= 1.3x); an eviction pass over 5,000 entities against `find -printf '%s'` of the same tree
+// disk, round by round (goal <= 1.3x, the median of the rounds' ratios); an eviction pass over 5,000 entities against `find -printf '%s'` of the same tree
 // (goal <= 3x). Each figure is printed against its goal; a missed goal ends the run with status 3.
 //
 //   node --import tsx bench/search-asset-cache.ts [--size-mb 50] [--entities 5000]
@@ -31,6 +31,8 @@ import { goal, median, medianMs } from './support/goals';
 import { argument } from './support/rounds';
 
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
+// Each miss and each bare download writes 50 MB, and the disk's write-back of one lands on the next.
+const DOWNLOAD_ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 9);
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -78,16 +80,31 @@ async function main(): Promise<void> {
       const response = await fetch(downloadUrl);
       await pipeline(Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>), createWriteStream(join(work, `bare-${round}.wav`)));
     };
-    // Misses and bare downloads take turns, so a busy moment of the machine falls on both alike.
+    // Misses and bare downloads take turns, each going first on every other round, so neither always
+    // follows the other's writes and a busy moment of the machine falls on both alike.
     const misses: number[] = [];
     const bares: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    const timedMiss = async () => {
       newCopy();
       misses.push(await timed(() => cache.ensureLocalAsset(ref)));
+    };
+    const timedBare = async (round: number) => {
       newCopy();
       bares.push(await timed(() => bareDownload(round)));
+    };
+    for (let round = 0; round < DOWNLOAD_ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        await timedMiss();
+        await timedBare(round);
+      } else {
+        await timedBare(round);
+        await timedMiss();
+      }
     }
     const [miss, bare] = [median(misses), median(bares)];
+    // Each round's pair runs back to back: the median of the pairs' ratios leaves out what the machine
+    // did between rounds; the ratio of the medians is printed beside it.
+    const pairs = median(misses.map((ms, round) => ms / bares[round]!));
     const hit = await medianMs(ROUNDS, () => cache.ensureLocalAsset(ref));
 
     // One type folder per kind, the entities spread over them, each with a small file and its meta file.
@@ -105,11 +122,11 @@ async function main(): Promise<void> {
     const listing = await medianMs(ROUNDS, () => find(tree));
 
     const mb = sizeBytes / 1_000_000;
-    console.log(`[bench:search-asset-cache] medians of ${ROUNDS}`);
-    console.log(`  ${mb} MB WAV: miss ${miss.toFixed(0)} ms, hit ${hit.toFixed(1)} ms, bare streamed download ${bare.toFixed(0)} ms`);
+    console.log(`[bench:search-asset-cache] medians of ${DOWNLOAD_ROUNDS} downloads each, ${ROUNDS} of the rest`);
+    console.log(`  ${mb} MB WAV: miss ${miss.toFixed(0)} ms, hit ${hit.toFixed(1)} ms, bare streamed download ${bare.toFixed(0)} ms; ratio of the medians ${(miss / bare).toFixed(2)}`);
     console.log(`  eviction pass over ${entities} entities ${pass.toFixed(0)} ms, find -printf ${listing.toFixed(0)} ms`);
     goal('hit / miss', hit / miss, { atMost: 0.1 }, { digits: 3 });
-    goal('miss with progress to three windows / bare download', miss / bare, { atMost: 1.3 });
+    goal('miss with progress to three windows / bare download', pairs, { atMost: 1.3 });
     goal('eviction pass / find -printf', pass / listing, { atMost: 3 });
   } finally {
     await service.close();
