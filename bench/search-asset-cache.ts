@@ -1,8 +1,9 @@
 // The drag cache against references measured in the same run, through the service stand-in's download
 // route and object storage over loopback: a hit against a miss of a 50 MB WAV (goal <= 0.1); a miss,
 // with its progress pushed to three windows, against a bare streamed download of the same address to
-// disk, round by round (goal <= 1.3x, the median of the rounds' ratios); an eviction pass over 5,000 entities against `find -printf '%s'` of the same tree
-// (goal <= 3x). Each figure is printed against its goal; a missed goal ends the run with status 3.
+// disk, round by round (goal <= 1.3x, the median of the rounds' ratios); an eviction pass over 5,000
+// entities against `find -printf '%s'` of the same tree (goal <= 3x). Each figure is printed against
+// its goal; a missed goal ends the run with status 3.
 //
 //   node --import tsx bench/search-asset-cache.ts [--size-mb 50] [--entities 5000]
 
@@ -11,7 +12,6 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
@@ -27,18 +27,12 @@ import { searchAreaOf } from '../stand-ins/service/search/search-area';
 import { searchDownloadsOf } from '../stand-ins/service/search/search-download-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
-import { goal, median, medianMs } from './support/goals';
+import { goal, median, medianMs, roundRatios, timesInTurnsMs } from './support/goals';
 import { argument } from './support/rounds';
 
 const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
 // Each miss and each bare download writes 50 MB, and the disk's write-back of one lands on the next.
 const DOWNLOAD_ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 9);
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 /** Three windows whose sends cost what Electron's do: each message cloned. */
 function threeWindows(): Pick<DesktopContext, 'windows'> {
@@ -75,36 +69,30 @@ async function main(): Promise<void> {
       emitProgress: (progress) => pushToWindows(context, ['popover', 'main', 'palette'], IPC_CHANNELS.searchAssetProgress, progress),
     });
 
-    const bareDownload = async (round: number) => {
+    let bareCount = 0;
+    const bareDownload = async () => {
       const { downloadUrl } = (await session.fetchAuthenticatedJson(`/api/finder/items/${encodeURIComponent(`rdo:bounce:${bounce.id}`)}/download`)) as { downloadUrl: string };
       const response = await fetch(downloadUrl);
-      await pipeline(Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>), createWriteStream(join(work, `bare-${round}.wav`)));
+      await pipeline(Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>), createWriteStream(join(work, `bare-${(bareCount += 1)}.wav`)));
     };
     // Misses and bare downloads take turns, each going first on every other round, so neither always
-    // follows the other's writes and a busy moment of the machine falls on both alike.
-    const misses: number[] = [];
-    const bares: number[] = [];
-    const timedMiss = async () => {
-      newCopy();
-      misses.push(await timed(() => cache.ensureLocalAsset(ref)));
-    };
-    const timedBare = async (round: number) => {
-      newCopy();
-      bares.push(await timed(() => bareDownload(round)));
-    };
-    for (let round = 0; round < DOWNLOAD_ROUNDS; round += 1) {
-      if (round % 2 === 0) {
-        await timedMiss();
-        await timedBare(round);
-      } else {
-        await timedBare(round);
-        await timedMiss();
-      }
-    }
+    // follows the other's writes and a busy moment of the machine falls on both alike. The new copy
+    // (a key and a map entry on the stand-in) is inside both sides' times alike.
+    const [misses, bares] = await timesInTurnsMs(
+      DOWNLOAD_ROUNDS,
+      () => {
+        newCopy();
+        return cache.ensureLocalAsset(ref);
+      },
+      () => {
+        newCopy();
+        return bareDownload();
+      },
+    );
     const [miss, bare] = [median(misses), median(bares)];
     // Each round's pair runs back to back: the median of the pairs' ratios leaves out what the machine
     // did between rounds; the ratio of the medians is printed beside it.
-    const pairs = median(misses.map((ms, round) => ms / bares[round]!));
+    const pairs = median(roundRatios(misses, bares));
     const hit = await medianMs(ROUNDS, () => cache.ensureLocalAsset(ref));
 
     // One type folder per kind, the entities spread over them, each with a small file and its meta file.
