@@ -237,7 +237,8 @@ describe('the section as the popover loads it', () => {
     const fake = bridge();
     render(<PopoverInsertAsLoaded popoverOpen platform="darwin" paletteHotkey="" />);
     const field = await screen.findByRole('textbox', { name: /Search plugins to insert/ });
-    expect(document.activeElement).toBe(field);
+    // The lazy section commits outside act, so its focusing effect may run just after the field shows.
+    await waitFor(() => expect(document.activeElement).toBe(field));
     await waitFor(() => expect(screen.getAllByRole('option')).toHaveLength(4));
     expect(fake.asked.length).toBeGreaterThan(0);
   });
