@@ -1,6 +1,6 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ let harness: Harness;
 let bridge: HostedMcpBridge;
 let chatId: string | null = null;
 const clients: Client[] = [];
+let stateRoot: string;
 
 beforeAll(async () => {
   service = await startServiceStandIn({ routes: [...authRoutes, ...hostedRoutes] });
@@ -28,7 +29,7 @@ beforeAll(async () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(request),
       })) as HostedTokenResponse,
-    stateDir: join(await mkdtemp(join(tmpdir(), 'hosted-sdk-')), 'hosted-mcp'),
+    stateDir: join((stateRoot = await mkdtemp(join(tmpdir(), 'hosted-sdk-'))), 'hosted-mcp'),
     safeStorage: null,
     assistantAgentId: () => chatId,
   });
@@ -42,6 +43,7 @@ afterAll(async () => {
   await bridge.signOut();
   await harness.dispose();
   await service.close();
+  await rm(stateRoot, { recursive: true, force: true });
 });
 
 async function connect(token: string): Promise<Client> {

@@ -29,16 +29,20 @@ let home: string;
 let library: string;
 let states: string;
 let warn: ReturnType<typeof vi.spyOn>;
+let tokens: string;
 
 beforeAll(async () => {
   service = await startServiceStandIn({ routes: [...authRoutes, ...reuseRoutes, ...projectRoutes] });
-  const tokens = mkdtempSync(join(tmpdir(), 'riredo-presets-auth-'));
+  tokens = mkdtempSync(join(tmpdir(), 'riredo-presets-auth-'));
   auth = await signedInAuthManager(service, tokens);
   const projects = projectsAreaOf(service.context);
   projects.addProject({ projectId: PROJECT, name: 'Songs', ownerId: 'user_demo_producer' });
   projects.addVersion(PROJECT, { versionId: VERSION, filename: 'Song.als', bytes: Buffer.from('set') });
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  await service.close();
+  rmSync(tokens, { recursive: true, force: true });
+});
 
 const cfg = (userLibrary: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<Ableton>\n${userLibrary}\n</Ableton>\n`;
 const configured = (parent: string, name: string) =>
