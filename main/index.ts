@@ -13,6 +13,7 @@ import { runModuleLoadSteps } from './app/lifecycle/module-load';
 import { installFinderInstallEpochStartup } from './app/cloud-drive/cloud-drive-startup';
 import { installInstantOpen, type InstantOpenOverrides } from './app/cloud-drive/instant-open';
 import { markStartup } from './core/startup-trace';
+import { preloadPlatformKeychain } from './auth/keychain-access';
 import { setFlStudioStartOptions } from './app/plugins/fl-user-data';
 import type { FlStudioStartOptions } from './fl-studio/index';
 import type { DesktopShell, ShellWindow } from './shell/types';
@@ -108,6 +109,8 @@ export async function startDesktopApp(shell: DesktopShell, options: StartDesktop
   // The platform is asked first, so that its start is under way while the code loads.
   const ready = shell.app.whenReady();
   const composition = import('./app/bootstrap');
+  // The session store, bootstrap's first wait, reads the keychain: its library loads meanwhile too.
+  if (context.platform !== 'win32' && context.managers.auth === undefined) preloadPlatformKeychain();
   // Both awaited below; a failure of either is reported there as a bootstrap failure.
   ready.catch(() => undefined);
   composition.catch(() => undefined);

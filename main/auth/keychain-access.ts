@@ -1,6 +1,6 @@
 // The platform keychain behind three operations (read, set, delete a secret of a service and an
-// account). The library is loaded only when a store asks for it, so a machine without a keyring
-// never pays for it, and an unreachable keyring is reported as unavailable rather than half-working.
+// account). The library is loaded only for a store that asks for it (at start-up, while the platform
+// starts), and an unreachable keyring is reported as unavailable rather than half-working.
 
 export interface KeychainAccess {
   getPassword(service: string, account: string): Promise<string | null>;
@@ -62,6 +62,26 @@ export interface KeychainChoice {
   loadKeychain?: () => Promise<unknown>;
 }
 
+let preloaded: Promise<KeychainAccess> | null = null;
+
+/**
+ * Starts loading the platform keychain before the first store asks for it: the library's load holds
+ * the thread for some milliseconds, which the platform's own start can hide. The next store that
+ * wants the platform keychain takes this load; any after it load afresh, as before.
+ */
+export function preloadPlatformKeychain(load: () => Promise<KeychainAccess> = () => loadPlatformKeychain()): void {
+  if (preloaded) return;
+  preloaded = load();
+  // Reported by the store that takes it.
+  preloaded.catch(() => undefined);
+}
+
+function takePlatformKeychain(): Promise<KeychainAccess> {
+  const load = preloaded ?? loadPlatformKeychain();
+  preloaded = null;
+  return load;
+}
+
 /** The keychain a store should use: the one given, else the platform's; null when none can be had. */
 export async function resolveKeychainAccess(
   choice: KeychainChoice,
@@ -69,7 +89,7 @@ export async function resolveKeychainAccess(
 ): Promise<KeychainAccess | null> {
   if ('keytar' in choice && choice.keytar !== undefined) return isKeychainAccess(choice.keytar) ? choice.keytar : null;
   try {
-    const loaded = await (choice.loadKeychain ?? (() => loadPlatformKeychain()))();
+    const loaded = await (choice.loadKeychain ?? takePlatformKeychain)();
     return isKeychainAccess(loaded) ? loaded : null;
   } catch (error) {
     onUnavailable(error);
