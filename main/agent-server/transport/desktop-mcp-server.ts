@@ -569,7 +569,8 @@ export class DesktopMcpServer extends EventEmitter {
     }
     const answer = await this.handleJsonRpc(body, context, token);
     if (answer === undefined) return this.noContent(response);
-    return sendJsonText(response, 200, boundedAnswerTexts([answer])[0]!);
+    // A call made alone is answered whole, however large: its handler bounds it.
+    return sendJsonText(response, 200, JSON.stringify(answer));
   }
 
   private noContent(response: http.ServerResponse): void {
