@@ -1,7 +1,7 @@
 // A Set far larger than one answer's old cap, read as an agent reads it: the shipped Remote Script on
 // the fake Live, the real Live link and session manager, the agent server and the MCP SDK's client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeLiveTrack } from '../../../../stand-ins/ableton-live/fake-live';
+import type { FakeLiveTrack } from '../../../stand-ins/ableton-live/fake-live';
 import { MAX_ANSWER_BYTES } from '../transport/server-constants';
 import { startLiveAgentRig, type LiveAgentRig } from './fixtures/live-agent-rig';
 
