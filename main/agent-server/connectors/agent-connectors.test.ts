@@ -114,7 +114,7 @@ describe('connectApp', () => {
     await connectApp({ appId: 'claude-code', scopes: ['read'], grants, buildUrl, env });
     const again = await connectApp({ appId: 'claude-code', scopes: ['read'], grants, buildUrl, env });
     expect([grants.reuses, grants.grants.length, grants.grants[0]!.id]).toEqual([1, 1, 'g1']);
-    expect(again.command).toBe(`claude mcp add --transport http riredo ${buildUrl(grants.grants[0]!.token)}`);
+    expect(again.command).toBe(`claude mcp add --transport http riredo "${buildUrl(grants.grants[0]!.token)}"`);
     expect(grants.grants[0]!.token).not.toBe('tok1');
   });
 

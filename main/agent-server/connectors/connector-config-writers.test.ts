@@ -160,7 +160,7 @@ describe('install links and command', () => {
     const vscode = vscodeDeeplink(URL_WITH_TOKEN);
     expect(vscode.startsWith('vscode:mcp/install?')).toBe(true);
     expect(JSON.parse(decodeURIComponent(vscode.slice('vscode:mcp/install?'.length)))).toEqual({ name: 'riredo', type: 'http', url: URL_WITH_TOKEN });
-    expect(claudeCodeCommand(URL_WITH_TOKEN)).toBe(`claude mcp add --transport http riredo ${URL_WITH_TOKEN}`);
+    expect(claudeCodeCommand(URL_WITH_TOKEN)).toBe(`claude mcp add --transport http riredo "${URL_WITH_TOKEN}"`);
   });
 });
 

@@ -152,6 +152,12 @@ export function vscodeDeeplink(url: string): string {
   return `vscode:mcp/install?${encodeURIComponent(JSON.stringify({ name: RIREDO_SERVER_KEY, type: 'http', url }))}`;
 }
 
+/**
+ * The URL goes in double quotes: unquoted, zsh (macOS's shell) takes its "?" for a pattern and
+ * stops with "no matches found". Double quotes read the same in zsh, bash, PowerShell and cmd; the
+ * URL holds only the loopback address, the port, "/mcp" and a percent-encoded token, so nothing in
+ * it is special inside them.
+ */
 export function claudeCodeCommand(url: string): string {
-  return `claude mcp add --transport http ${RIREDO_SERVER_KEY} ${url}`;
+  return `claude mcp add --transport http ${RIREDO_SERVER_KEY} "${url}"`;
 }

@@ -8,7 +8,7 @@ describe('createSetupSnippets', () => {
     const [cursor, codex, claudeCode, claudeDesktop] = createSetupSnippets(url);
     expect(JSON.parse(cursor.snippet)).toEqual({ mcpServers: { riredo: { url } } });
     expect(codex.snippet.split('\n')).toEqual(['[mcp_servers.riredo]', `url = "${url}"`, 'enabled = true', 'tool_timeout_sec = 120']);
-    expect(claudeCode.snippet).toBe(`claude mcp add --transport http riredo ${url}`);
+    expect(claudeCode.snippet).toBe(`claude mcp add --transport http riredo "${url}"`);
     expect(JSON.parse(claudeDesktop.snippet)).toEqual({ mcpServers: { riredo: { type: 'http', url } } });
     expect(createSetupSnippets(url).map((snippet) => [snippet.id, snippet.language])).toEqual([
       ['cursor', 'json'],

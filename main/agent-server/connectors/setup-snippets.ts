@@ -1,6 +1,7 @@
 // How four agent apps reach the server, for one URL. The caller picks the URL: the server's own
 // (tokened only while running), an issued grant's, or the tokenless endpoint of the setup text.
 import type { DesktopMcpSetupSnippet } from '../../../shared/ipc/records';
+import { claudeCodeCommand } from './connector-config-writers';
 
 function mcpServersJson(server: Record<string, string>): string {
   return JSON.stringify({ mcpServers: { riredo: server } }, null, 2);
@@ -29,7 +30,7 @@ export function createSetupSnippets(url: string): DesktopMcpSetupSnippet[] {
       name: 'Claude Code',
       configPath: 'claude mcp add',
       language: 'shell',
-      snippet: `claude mcp add --transport http riredo ${url}`,
+      snippet: claudeCodeCommand(url),
       note: 'Claude Code can add a local HTTP MCP endpoint with the CLI, then /mcp shows connection status.',
     },
     {

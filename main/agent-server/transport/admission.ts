@@ -2,6 +2,7 @@
 // loopback Host (a re-pointed domain still sends its own name), and the access token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { TOKEN_MISSING_MESSAGE, TOKEN_REFUSED_MESSAGE } from '../common/agent-texts';
 import { headerValue } from '../common/replies';
 import { MAX_AUTHORIZATION_LENGTH } from './server-constants';
 
@@ -71,6 +72,24 @@ export function tokensMatch(presented: string, expected: string): boolean {
   const a = createHash('sha256').update(presented, 'utf8').digest();
   const b = createHash('sha256').update(expected, 'utf8').digest();
   return timingSafeEqual(a, b);
+}
+
+export const AUTH_REALM = 'Riredo Desktop';
+/** A header value is plain ASCII without quotes (RFC 6750); the body carries the whole sentence. */
+const TOKEN_REFUSED_DESCRIPTION = 'This connection is no longer valid; reconnect this app in Riredo Desktop';
+
+/**
+ * A 401 says what went wrong: an agent app reads the challenge, a person reads the body. A presented
+ * token the server does not take is "invalid_token" whatever it once was (RFC 6750 counts revoked,
+ * expired and malformed alike); a missing one is a bare challenge, as no credential was tried.
+ */
+export function unauthorizedAnswer(tokenPresented: boolean): { challenge: string; body: { error: string; message: string } } {
+  const realm = `Bearer realm="${AUTH_REALM}"`;
+  if (!tokenPresented) return { challenge: realm, body: { error: 'Unauthorized', message: TOKEN_MISSING_MESSAGE } };
+  return {
+    challenge: `${realm}, error="invalid_token", error_description="${TOKEN_REFUSED_DESCRIPTION}"`,
+    body: { error: 'Unauthorized', message: TOKEN_REFUSED_MESSAGE },
+  };
 }
 
 export function setCommonHeaders(response: ServerResponse, origin: string | null): void {

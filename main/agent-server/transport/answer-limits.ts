@@ -1,22 +1,26 @@
-// What one POST may ask and answer: a batch of at most MAX_BATCH_ENTRIES entries, and answers
-// written up to MAX_ANSWER_BYTES in all; each answer past that is replaced by an error naming the
-// cap, with its own id, so a client sees which calls to ask for again in smaller pieces.
+// What one POST may ask and answer: a batch of at most MAX_BATCH_ENTRIES entries, and answers past
+// the first written up to MAX_ANSWER_BYTES in all. The first answer always goes whole: a call made
+// alone is never refused for its size, as its handler already bounds it (a Live snapshot can be as
+// large as the Live link carries, 64 MiB, and answers as its structure beside its text, twice that
+// and more). Each later answer past the cap is replaced by an error naming it, under its own id, so
+// a client sees which calls to ask for again on their own.
 import { INTERNAL_ERROR, jsonRpcError, type JsonRpcId } from '../common/replies';
 import { MAX_ANSWER_BYTES, MAX_BATCH_ENTRIES } from './server-constants';
 
 export const BATCH_TOO_LONG_MESSAGE = `Invalid JSON-RPC batch: more than ${MAX_BATCH_ENTRIES} entries.`;
-export const ANSWER_TOO_LARGE_MESSAGE = `MCP answer larger than ${MAX_ANSWER_BYTES} bytes; ask for less at once.`;
+export const ANSWER_TOO_LARGE_MESSAGE = `MCP batch answers past the first larger than ${MAX_ANSWER_BYTES} bytes in all; ask for this call on its own.`;
 
 function answerId(answer: unknown): JsonRpcId {
   const id = (answer as { id?: unknown } | null)?.id;
   return typeof id === 'string' || typeof id === 'number' ? id : null;
 }
 
-/** The JSON texts of the answers in order; once the running total passes `limit`, errors in their place. */
+/** The JSON texts of the answers in order: the first whole, then the rest until they pass `limit`, errors in their place. */
 export function boundedAnswerTexts(answers: readonly unknown[], limit = MAX_ANSWER_BYTES): string[] {
   let total = 0;
-  return answers.map((answer) => {
+  return answers.map((answer, index) => {
     const text = JSON.stringify(answer);
+    if (index === 0) return text;
     const bytes = Buffer.byteLength(text);
     if (total + bytes <= limit) {
       total += bytes;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, freePort, occupy, quickToken, type Harness } from './fixtures/server-harness';
+import { TOKEN_MISSING_MESSAGE, TOKEN_REFUSED_MESSAGE } from '../common/agent-texts';
 import { hashToken } from '../grants/grants-file';
 import { REVOCATION_NOT_SAVED_MESSAGE, createGrantsStore, nodeGrantsFileSystem } from '../grants/grants-store';
 import type { CoalescerTimers } from './request-changes';
@@ -107,8 +108,6 @@ describe('admission', () => {
   });
 
   it.each([
-    ['POST', '/mcp', {}, 401, { error: 'Unauthorized' }],
-    ['POST', '/mcp?token=wrong', {}, 401, { error: 'Unauthorized' }],
     ['POST', '/mcp', { 'mcp-protocol-version': '1900-01-01' }, 400, { error: 'Unsupported MCP protocol version: 1900-01-01', supportedProtocolVersion: '2025-06-18' }],
     ['POST', '/mcp/', {}, 404, { error: 'Not found' }],
     ['GET', '/', {}, 404, { error: 'Not found' }],
@@ -116,6 +115,36 @@ describe('admission', () => {
     const { port } = await running();
     const answer = await raw(port, { method, path, headers, body: method === 'POST' ? '{"method":"ping","id":1}' : undefined });
     expect([answer.status, answer.json()]).toEqual([status, body]);
+  });
+
+  it('answers every 401 with a Bearer challenge and the way back; a token it no longer takes is invalid_token', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { port, token: staleQuick } = await running();
+    const { agent, token: rotatedAway } = await harness!.grants.createAgent('Cursor', ['read'], 'user-a');
+    await harness!.server.rotateAgent(agent.id);
+    const { token: otherAccount } = await harness!.grants.createAgent('Codex', ['read'], 'user-b');
+    await harness!.server.restart();
+    const refused = {
+      challenge: 'Bearer realm="Riredo Desktop", error="invalid_token", error_description="This connection is no longer valid; reconnect this app in Riredo Desktop"',
+      body: { error: 'Unauthorized', message: TOKEN_REFUSED_MESSAGE },
+    };
+    const missing = { challenge: 'Bearer realm="Riredo Desktop"', body: { error: 'Unauthorized', message: TOKEN_MISSING_MESSAGE } };
+    const cases: Array<[string, { method?: string; path?: string; headers?: Record<string, string> }, typeof refused]> = [
+      ['no token', {}, missing],
+      ['no token on the stream', { method: 'GET' }, missing],
+      ['an empty token', { path: '/mcp?token=', headers: { authorization: 'Bearer ' } }, missing],
+      ['a token never issued', { path: '/mcp?token=wrong' }, refused],
+      ['the Quick-connect token of the last run', { path: `/mcp?token=${staleQuick}` }, refused],
+      ['a rotated grant', { headers: { authorization: `Bearer ${rotatedAway}` } }, refused],
+      ['a grant of another account', { path: `/mcp?token=${otherAccount}` }, refused],
+      ['a stream of a rotated grant', { method: 'GET', path: `/mcp?token=${rotatedAway}` }, refused],
+    ];
+    for (const [name, request, expected] of cases) {
+      const answer = await raw(port, { body: request.method === 'GET' ? undefined : '{"method":"ping","id":1}', ...request });
+      expect([name, answer.status, answer.headers['www-authenticate'], answer.json()]).toEqual([name, 401, expected.challenge, expected.body]);
+    }
+    expect(TOKEN_REFUSED_MESSAGE).toContain('Reconnect this app in Riredo Desktop → Chat → Apps');
+    expect(warn).toHaveBeenCalledWith('[desktop:mcp] rejected connected-agent grant for auth identity mismatch', expect.objectContaining({ boundUserId: 'user-b' }));
   });
 
   it('takes the token from a Bearer header, refuses another protocol version with a token too, and answers 405', async () => {
@@ -136,7 +165,7 @@ describe('admission', () => {
     const grantsStore = await createGrantsStore({ filePath, reportError: () => undefined });
     const { port } = await running({ grantsStore });
     const answer = await post(port, 'old-token', { id: 1, method: 'ping' });
-    expect([answer.status, answer.json()]).toEqual([401, { error: 'Unauthorized' }]);
+    expect([answer.status, answer.json()]).toEqual([401, { error: 'Unauthorized', message: TOKEN_REFUSED_MESSAGE }]);
     expect(warn).toHaveBeenCalledWith('[desktop:mcp] rejected connected-agent grant for auth identity mismatch', { agentId: 'old', boundUserId: 'legacy-unbound', signedInUserId: 'user-a' });
     expect(grantsStore.listAgents()[0].requestCount).toBe(0);
     rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { McpAgentScope } from '../../../shared/ipc/constants';
 import { createHarness, quickToken, type Harness } from './fixtures/server-harness';
 import { MCP_SERVER_INSTRUCTIONS } from './server-description';
+import { TOKEN_REFUSED_MESSAGE } from '../common/agent-texts';
 
 let harness: Harness | null = null;
 const clients: Client[] = [];
@@ -107,6 +108,22 @@ describe('an SDK client', () => {
     harness.server.setDawReady(false);
     harness.server.notifyHostedToolsChanged();
     await vi.waitFor(() => expect(heard).toEqual(['notifications/tools/list_changed', 'notifications/tools/list_changed', 'notifications/tools/list_changed']));
+  });
+
+  it('hears, for a URL of the last run or a rotated grant, that the connection is gone and how to get it back', async () => {
+    harness = await createHarness();
+    const before = await harness.server.start();
+    const { agent, token } = await harness.grants.createAgent('Claude Code', ['read'], 'user-a');
+    await harness.server.rotateAgent(agent.id);
+    await harness.server.restart();
+    for (const url of [before.url, `${endpoint()}?token=${token}`]) {
+      const failure = await connect(url).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({ code: 401 });
+      expect((failure as Error).message).toContain(TOKEN_REFUSED_MESSAGE);
+    }
   });
 
   it('refuses a grant of another account or while signed out, and admits it again for its own', async () => {

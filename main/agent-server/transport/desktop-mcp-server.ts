@@ -20,6 +20,7 @@ import {
   sendJsonText,
   setCommonHeaders,
   tokensMatch,
+  unauthorizedAnswer,
 } from './admission';
 import { BATCH_TOO_LONG_MESSAGE, boundedAnswerTexts } from './answer-limits';
 import { QUICK_CONNECT_NAME, type AgentCallContext } from '../tools/agent-call-context';
@@ -65,7 +66,6 @@ import { dispatchTool } from '../tools/tool-dispatch';
 import { requiredScopeForResource, visibleLocalTools } from '../catalogue/tool-scopes';
 
 export const START_FAILED_MESSAGE = 'Could not start the Riredo MCP server.';
-export const UNAUTHORIZED = { error: 'Unauthorized' };
 
 export type { HostedToolsSource, McpServerTelemetrySink } from '../tools/server-hooks';
 
@@ -519,7 +519,10 @@ export class DesktopMcpServer extends EventEmitter {
     if (authorizationTooLong(request.headers.authorization)) return sendJson(response, 431, AUTHORIZATION_TOO_LARGE);
     const token = extractToken(target.searchParams, headerValue(request.headers.authorization) ?? undefined);
     const context = this.resolveGrant(token);
-    if (!context || token === null) return sendJson(response, 401, UNAUTHORIZED);
+    if (!context || token === null) {
+      const { challenge, body } = unauthorizedAnswer(token !== null);
+      return sendJson(response, 401, body, { 'WWW-Authenticate': challenge });
+    }
     if (request.method === 'GET') return this.streams.open(response, context.agentId ?? QUICK_CONNECT_NAME);
     if (request.method === 'POST') return this.answerPost(request, response, context, token);
     return sendJson(response, 405, { error: 'Method not allowed' }, { Allow: 'POST, OPTIONS' });
@@ -566,7 +569,8 @@ export class DesktopMcpServer extends EventEmitter {
     }
     const answer = await this.handleJsonRpc(body, context, token);
     if (answer === undefined) return this.noContent(response);
-    return sendJsonText(response, 200, boundedAnswerTexts([answer])[0]!);
+    // A call made alone is answered whole, however large: its handler bounds it.
+    return sendJsonText(response, 200, JSON.stringify(answer));
   }
 
   private noContent(response: http.ServerResponse): void {

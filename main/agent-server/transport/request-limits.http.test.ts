@@ -101,11 +101,14 @@ describe('batches and answers', () => {
     expect(harness!.server.getState().requestCount).toBe(3);
   });
 
-  it('answers an entry past the answer cap with an error naming the cap, under its own id', async () => {
+  it('answers a call alone whole past the cap, and a batch entry past what the later ones may add with an error under its own id', async () => {
     const { port, token } = await running({ methods: { resourcesRead: (params) => ({ contents: [{ uri: 'riredo://x', mimeType: 'text/plain', text: 'x'.repeat((params as { size: number }).size) }] }) } });
     const read = (id: number, size: number) => ({ id, method: 'resources/read', params: { size } });
-    const third = Math.floor(MAX_ANSWER_BYTES / 3);
-    const answer = await post(port, `/mcp?token=${token}`, JSON.stringify([read(1, third), read(2, third), read(3, third), { id: 4, method: 'ping' }]));
+    const alone = await post(port, `/mcp?token=${token}`, JSON.stringify(read(5, MAX_ANSWER_BYTES + 1)));
+    expect((JSON.parse(alone.text) as { result: { contents: Array<{ text: string }> } }).result.contents[0]!.text).toHaveLength(MAX_ANSWER_BYTES + 1);
+
+    const half = Math.floor(MAX_ANSWER_BYTES / 2);
+    const answer = await post(port, `/mcp?token=${token}`, JSON.stringify([read(1, MAX_ANSWER_BYTES + 1), read(2, half), read(3, half), { id: 4, method: 'ping' }]));
     const answers = JSON.parse(answer.text) as Array<{ id: number; result?: unknown; error?: { code: number; message: string } }>;
     expect(answers.map((entry) => [entry.id, entry.error?.message ?? 'result'])).toEqual([
       [1, 'result'],
@@ -113,16 +116,18 @@ describe('batches and answers', () => {
       [3, ANSWER_TOO_LARGE_MESSAGE],
       [4, 'result'],
     ]);
+    expect(answers[2]!.error!.code).toBe(-32603);
     expect(ANSWER_TOO_LARGE_MESSAGE).toContain('12000000 bytes');
-    const alone = await post(port, `/mcp?token=${token}`, JSON.stringify(read(5, MAX_ANSWER_BYTES + 1)));
-    expect(JSON.parse(alone.text)).toEqual({ jsonrpc: '2.0', id: 5, error: { code: -32603, message: ANSWER_TOO_LARGE_MESSAGE } });
   });
 
   it('counts the bytes of what is written, not its characters', () => {
+    const first = { jsonrpc: '2.0', id: 0, result: {} };
     const answer = { jsonrpc: '2.0', id: 'é', result: { text: 'é'.repeat(10) } };
     const bytes = Buffer.byteLength(JSON.stringify(answer));
-    expect(boundedAnswerTexts([answer], bytes)).toEqual([JSON.stringify(answer)]);
-    expect(JSON.parse(boundedAnswerTexts([answer], bytes - 1)[0]!)).toEqual({ jsonrpc: '2.0', id: 'é', error: { code: -32603, message: ANSWER_TOO_LARGE_MESSAGE } });
+    expect(boundedAnswerTexts([first, answer], bytes)).toEqual([JSON.stringify(first), JSON.stringify(answer)]);
+    expect(JSON.parse(boundedAnswerTexts([first, answer], bytes - 1)[1]!)).toEqual({ jsonrpc: '2.0', id: 'é', error: { code: -32603, message: ANSWER_TOO_LARGE_MESSAGE } });
+    // The first is never cut, whatever the cap.
+    expect(boundedAnswerTexts([answer, first], 0)).toEqual([JSON.stringify(answer), expect.stringContaining(ANSWER_TOO_LARGE_MESSAGE)]);
   });
 });
 

@@ -17,8 +17,8 @@ export const MAX_AUTHORIZATION_LENGTH = 1_024;
 /** Clients of this protocol version send no batches and older ones a handful; a body of 21,000 calls held the main thread 36 s. */
 export const MAX_BATCH_ENTRIES = 100;
 /**
- * Bytes of one POST's answer (a batch once built 249 MB): room for a 5 MB Live snapshot, which answers
- * as its structure beside its JSON text with every quote escaped, 10.7 MB in all.
+ * Bytes a batch's answers may add past its first (a batch once built 249 MB). The first, and a call
+ * made alone, is never cut: a Live snapshot may be as large as the Live link carries.
  */
 export const MAX_ANSWER_BYTES = 12_000_000;
 /** Open GET streams: an agent app keeps one per session; past the caps the oldest is closed. */

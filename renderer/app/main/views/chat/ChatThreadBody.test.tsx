@@ -125,11 +125,11 @@ describe('ChatThreadBody: sending and editing', () => {
     expect(within(zone() as HTMLElement).getByRole('alert').textContent).toBe('Runtime down.');
   });
 
-  it('names a new chat from its first message, and a titled chat never', async () => {
+  it('sends the text as typed and names a new chat from its trimmed first message, and a titled chat never', async () => {
     const first = await mount();
     first.type('  Find my bounce  ');
     await first.submit();
-    expect(first.runtime.sent()).toEqual([['turns.send', { key: KEY, text: 'Find my bounce', attachments: [] }]]);
+    expect(first.runtime.sent()).toEqual([['turns.send', { key: KEY, text: '  Find my bounce  ', attachments: [] }]]);
     expect(first.desktop.noteFirstMessage).toHaveBeenCalledWith({ key: KEY, text: 'Find my bounce' });
     expect(first.onSnapshot).toHaveBeenCalled();
     expect(first.desktop.track).toHaveBeenCalledWith({ event: 'chat_message_sent', properties: { provider: 'claude', has_attachments: false, from_card: false } });
@@ -139,6 +139,14 @@ describe('ChatThreadBody: sending and editing', () => {
     titled.type('again');
     await titled.submit();
     expect(titled.desktop.noteFirstMessage).not.toHaveBeenCalled();
+  });
+
+  it('keeps the indentation of pasted code, its first line included', async () => {
+    const { runtime, type, submit } = await mount({ title: 'Scripts' });
+    const code = '    def fade(clip):\n        clip.gain = 0\n\n';
+    type(code);
+    await submit();
+    expect(runtime.sent()).toEqual([['turns.send', { key: KEY, text: code, attachments: [] }]]);
   });
 
   it('names a chat its first message left untitled once the reply has ended, and only that once', async () => {

@@ -188,9 +188,10 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
       setSendError(null);
       const isEdit = thread.canRetry && editOpen && editSource !== null && editSource === lastUserText;
       try {
-        // An edit replaces the message with what was typed; a new message goes trimmed.
+        // The text goes as typed, so pasted code keeps its first line's indentation; the trimmed
+        // text only decides whether there is anything to send and names the chat.
         if (isEdit) await thread.editLast(count > 0 ? input : input.text);
-        else await thread.send({ ...input, text });
+        else await thread.send(input);
       } catch (failure) {
         if (live.current) setSendError(errorText(failure, 'Could not send.'));
         return;

@@ -217,10 +217,10 @@ describe('a tile hands the connect over by its method', () => {
     },
     {
       app: 'claude-code',
-      result: connectResult('claude-code', 'command', { command: `claude mcp add --transport http riredo ${GRANT_URL}` }),
+      result: connectResult('claude-code', 'command', { command: `claude mcp add --transport http riredo "${GRANT_URL}"` }),
       toasts: [['Command copied — paste it in your terminal.', 'info']],
       card: ['Paste in your terminal and hit Enter.'],
-      writes: [`claude mcp add --transport http riredo ${GRANT_URL}`],
+      writes: [`claude mcp add --transport http riredo "${GRANT_URL}"`],
       calls: () => [],
     },
     {
@@ -280,7 +280,7 @@ describe('a tile hands the connect over by its method', () => {
 
   it('the command card copies the command again', async () => {
     const writes = setClipboard('present');
-    const command = `claude mcp add --transport http riredo ${GRANT_URL}`;
+    const command = `claude mcp add --transport http riredo "${GRANT_URL}"`;
     const { ctx } = flow({ connectAgentApp: vi.fn(async () => connectResult('claude-code', 'command', { command })) });
     fireEvent.click(tile('Claude Code').getByRole('button', { name: 'Copy command' }));
     await flush();
