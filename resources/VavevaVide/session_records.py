@@ -38,9 +38,8 @@ class Records(object):
     `device_rows`, `walk_devices`, `take_lane_rows`, `_metadata` and `capabilities`."""
 
     def _track_record(self, track, index):
-        song = self._song()
         if index is None:
-            index = index_of(song.tracks, track)
+            index = self.track_index(track)
         mixer = getattr(track, "mixer_device", None)
         if getattr(track, "is_foldable", False):
             track_type = "group"

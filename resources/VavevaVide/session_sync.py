@@ -151,7 +151,9 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
 
     def tick(self):
         self._undo.check()
-        if self._bulk:
+        # While a batch runs across ticks the Set is compared once after it, not on every tick of it:
+        # what the batch made it watches itself, and its writes are read back as they land.
+        if self._bulk or self._undo.holding():
             return
         now = time.monotonic()
         if now - self._polled_at >= POLL_EVERY_S:

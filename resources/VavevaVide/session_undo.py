@@ -120,6 +120,9 @@ class UndoSteps(object):
         else:
             self._held = "collaborator"
 
+    def holding(self):
+        return self._held is not None
+
     def release(self):
         held, self._held = self._held, None
         if held == "own":
