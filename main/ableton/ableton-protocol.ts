@@ -4,6 +4,17 @@
 export const ABLETON_PREFERRED_PORT = 9877;
 export const ABLETON_PORT_FALLBACK_COUNT = 10;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * What a `batch` may take beyond a single command's wait, per command it carries: the script runs a
+ * batch a tick's budget at a time, at least one command a tick, and answers after the last one.
+ */
+export const BATCH_COMMAND_WAIT_MS = 150;
+
+/** How long the app waits for the answer to a command. */
+export function requestWaitMs(command: { action: string; commands?: unknown }, requestTimeoutMs: number): number {
+  if (command.action !== 'batch' || !Array.isArray(command.commands)) return requestTimeoutMs;
+  return requestTimeoutMs + command.commands.length * BATCH_COMMAND_WAIT_MS;
+}
 export const ABLETON_PROTOCOL_VERSION = 3;
 /** A longer line ends the connection: nothing the script sends comes near it. */
 export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;

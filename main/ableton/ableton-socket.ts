@@ -12,6 +12,7 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   LineReader,
   parseWireLine,
+  requestWaitMs,
   type AbletonCommand,
   type AbletonCommandResponse,
   type AbletonEvent,
@@ -133,7 +134,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         // A later request with the same id may have taken the slot; this one still ends.
         if (map.get(requestId)?.timer === timer) map.delete(requestId);
         reject(new Error(timeoutText));
-      }, this.requestTimeoutMs);
+      }, requestWaitMs(line, this.requestTimeoutMs));
       timer.unref?.();
       map.set(requestId, { resolve, reject, timer });
       if (!this.write(line)) {

@@ -5,20 +5,49 @@ try:
 except ImportError:  # only outside Live
     Live = None
 
-# (module, class, member) -> the first Live version whose member the script uses.
-MEMBER_SINCE = {
-    ("Track", "Track", "insert_device"): (12, 3, 0),
-    ("Chain", "Chain", "insert_device"): (12, 3, 0),
-    ("Track", "Track", "duplicate_device"): (12, 3, 0),
-    ("Chain", "Chain", "duplicate_device"): (12, 3, 0),
-    ("RackDevice", "RackDevice", "insert_chain"): (12, 3, 0),
-    ("Track", "Track", "create_midi_clip"): (12, 2, 0),
-    ("Track", "Track", "create_audio_clip"): (12, 2, 0),
-    ("Track", "Track", "take_lanes"): (12, 2, 0),
-    ("Track", "Track", "create_take_lane"): (12, 2, 0),
-    # Live 12.0.0 has no audio-clip creation in a clip slot that takes a path.
-    ("ClipSlot", "ClipSlot", "create_audio_clip"): (12, 0, 1),
+# The 11.3 and 12.0 releases that first let a script make an audio clip from a file: 12.0.0-12.0.4
+# came after 11.3.25 without it.
+_AUDIO_CLIPS = (((11, 3, 25), (11, 99, 99)), ((12, 0, 5), None))
+# (module, class, member) -> the Lives whose member the script uses: (first, last) ranges, last None
+# for every later Live.
+MEMBER_VERSIONS = {
+    ("Track", "Track", "insert_device"): (((12, 3, 0), None),),
+    ("Chain", "Chain", "insert_device"): (((12, 3, 0), None),),
+    ("Track", "Track", "duplicate_device"): (((12, 3, 0), None),),
+    ("Chain", "Chain", "duplicate_device"): (((12, 3, 0), None),),
+    ("RackDevice", "RackDevice", "insert_chain"): (((12, 3, 0), None),),
+    ("Track", "Track", "create_midi_clip"): (((12, 2, 0), None),),
+    ("Track", "Track", "take_lanes"): (((12, 2, 0), None),),
+    ("Track", "Track", "create_take_lane"): (((12, 2, 0), None),),
+    ("Track", "Track", "create_audio_clip"): _AUDIO_CLIPS,
+    ("ClipSlot", "ClipSlot", "create_audio_clip"): _AUDIO_CLIPS,
 }
+
+
+class NeedsNewerLive(ValueError):
+    """A refusal the user reads as it is: what they asked for and the Live that has it."""
+
+
+def _shown(version):
+    major, minor, bugfix = version
+    return "%d.%d" % (major, minor) if bugfix == 0 else "%d.%d.%d" % version
+
+
+def needed_live(key):
+    """The Lives that have the member, as a user reads it: "Live 12.3 or later"."""
+    ranges = MEMBER_VERSIONS.get(key)
+    if not ranges:
+        return "a later Live"
+    first = "Live %s or later" % _shown(ranges[0][0])
+    later = ["%s or later in Live %d" % (_shown(low), low[0]) for low, _high in ranges[1:]]
+    return first + (" (%s)" % ", ".join(later) if later else "")
+
+
+def require(module_name, class_name, member, feature):
+    """Refuses, in the user's words, what this Live cannot do ("Inserting a plugin by name needs
+    Live 12.3 or later.")."""
+    if not has(module_name, class_name, member):
+        raise NeedsNewerLive("%s needs %s." % (feature, needed_live((module_name, class_name, member))))
 
 
 def live_module():
@@ -66,8 +95,11 @@ def has(module_name, class_name, member):
     cls = getattr(module, class_name, None)
     if cls is None or not hasattr(cls, member):
         return False
-    since = MEMBER_SINCE.get((module_name, class_name, member))
-    return since is None or version_tuple() >= since
+    ranges = MEMBER_VERSIONS.get((module_name, class_name, member))
+    if ranges is None:
+        return True
+    version = version_tuple()
+    return any(low <= version and (high is None or version <= high) for low, high in ranges)
 
 
 def has_module(name):
@@ -79,10 +111,21 @@ def has_set_path():
     return has("Song", "Song", "file_path")
 
 
+# Where Live keeps the class of what Clip.automation_envelope returns: Live.Clip.AutomationEnvelope
+# to 12.1, Live.Envelope.Envelope from 12.2.
+ENVELOPE_CLASSES = (("Envelope", "Envelope"), ("Clip", "AutomationEnvelope"))
+
+
+def envelope_steps_supported(envelope):
+    """Whether an envelope Clip.automation_envelope returned takes steps."""
+    return envelope is not None and callable(getattr(envelope, "insert_step", None))
+
+
 def can_apply_envelopes():
-    """Clip.automation_envelope, create_automation_envelope, clear_envelope and
-    AutomationEnvelope.insert_step: what apply_automation_envelope needs."""
-    return all(has("Clip", "Clip", member) for member in ("automation_envelope", "create_automation_envelope", "clear_envelope")) and has("Clip", "AutomationEnvelope", "insert_step")
+    """Clip.automation_envelope, create_automation_envelope and clear_envelope, and envelopes that take
+    steps (insert_step) in this Live, whichever class holds them: what apply_automation_envelope needs."""
+    clip_members = all(has("Clip", "Clip", member) for member in ("automation_envelope", "create_automation_envelope", "clear_envelope"))
+    return clip_members and any(has(module, cls, "insert_step") for module, cls in ENVELOPE_CLASSES)
 
 
 def conversion(name):

@@ -37,15 +37,19 @@ class Peer(object):
         self.authenticated = False
         self.greeting = None
         self.greeted = False
+        # Complete lines read and not yet handled, and commands waiting for their turn.
+        self.lines = collections.deque()
         self.queued = collections.deque()
         self.tasks = 0
+        # Actions under way that hold back the peer's later commands (a batch).
+        self.held = 0
         # The peer shut its write side: it still gets its replies, then the connection ends.
         self.read_closed = False
         self.closing = False
         self.closed = False
 
     def wants_reading(self):
-        return not (self.closed or self.closing or self.read_closed) and len(self.queued) < MAX_QUEUED_COMMANDS
+        return not (self.closed or self.closing or self.read_closed) and not self.lines and len(self.queued) < MAX_QUEUED_COMMANDS
 
     def read(self):
         """Reads a tick's share; answers the complete lines. An ended stream marks the peer."""
@@ -65,8 +69,8 @@ class Peer(object):
                     raise LineTooLong("said too much before its hello")
             self.inbox += chunk
             lines.extend(self._take_lines())
-            if not self.authenticated and lines:
-                # Nothing counts before the hello is judged.
+            if lines:
+                # Lines are handled a tick's share at a time: more is read once they are.
                 break
             if len(chunk) < CHUNK_BYTES:
                 # The socket had no more: asking again would only fail, and a failed read costs more
@@ -116,6 +120,7 @@ class Peer(object):
         self.closed = True
         self.outbox = bytearray()
         self.inbox = bytearray()
+        self.lines.clear()
         self.queued.clear()
         try:
             self.sock.close()

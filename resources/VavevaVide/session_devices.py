@@ -6,7 +6,7 @@
 # Loading from the Browser takes ticks: the item is looked for a tick's share at a time, and Live puts
 # the loaded device on the selected track a tick or more after load_item. Those actions are generators
 # that yield until the next tick.
-from . import session_browser
+from . import live_version, session_browser
 from .live_ids import index_of, ptr, same
 from .session_edits import clamp, color, put
 from .session_values import CHOKE_GROUP, MIDI_NOTE, NOT_MAPPED, given, number, text, whole
@@ -199,8 +199,8 @@ class DeviceActions(object):
             name = text(record.get("insertName")).strip()
             if not name:
                 raise ValueError("Device %s has no insert name or Browser item here" % (record.get("deviceId"),))
-            if not self._can("Track" if on_track else "Chain", "Track" if on_track else "Chain", "insert_device"):
-                raise ValueError("insert_device is not available in this Live")
+            holder = "Track" if on_track else "Chain"
+            live_version.require(holder, holder, "insert_device", "Inserting a plugin by name")
             before = set(ptr(known) for known in container.devices)
             at = index if 0 <= index <= len(before) else -1
             device = container.insert_device(name, at)
@@ -233,8 +233,8 @@ class DeviceActions(object):
         source = self._device(record.get("duplicateSourceDeviceId"))
         track, _device, container, _path, _rack, index = self._locate_device(source)
         on_track = same(container, track)
-        if not self._can("Track" if on_track else "Chain", "Track" if on_track else "Chain", "duplicate_device"):
-            raise ValueError("duplicate_device is not available in this Live")
+        holder = "Track" if on_track else "Chain"
+        live_version.require(holder, holder, "duplicate_device", "Duplicating a device")
         copy = container.duplicate_device(index)
         if copy is None:
             copy = list(container.devices)[index + 1]
@@ -273,8 +273,7 @@ class DeviceActions(object):
         rack = self._device(record.get("parentDeviceId"))
         if not getattr(rack, "can_have_chains", False):
             raise ValueError("Device %s holds no chains" % (record.get("parentDeviceId"),))
-        if not self._can("RackDevice", "RackDevice", "insert_chain"):
-            raise ValueError("RackDevice.insert_chain is not available in this Live")
+        live_version.require("RackDevice", "RackDevice", "insert_chain", "Adding a chain to a rack")
         index = int(number(record.get("index"), -1))
         before = rack_chains(rack)
         known = set(ptr(chain) for chain in before)

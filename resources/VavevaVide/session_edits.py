@@ -1,6 +1,7 @@
 # The actions that write a collaborator's edit of the transport, tracks, scenes, clip slots, clips,
 # parameters and the arrangement into the Set. Each names what it wrote (`_wrote`), so the fields are
 # read back instead of reported as this user's edit.
+from . import live_version
 from .live_ids import holds, index_of, ptr
 from .session_records import ARRANGEMENT_FIELDS
 from .session_values import (
@@ -315,8 +316,7 @@ class EditActions(object):
             raise ValueError("Clip slot %s %s" % (record.get("clipSlotId"), NOT_MAPPED))
         if self.is_audio_record(record):
             asset_id, path = self.asset_file_for(record)
-            if not self._can("ClipSlot", "ClipSlot", "create_audio_clip"):
-                raise ValueError("ClipSlot.create_audio_clip is not available in this Live")
+            live_version.require("ClipSlot", "ClipSlot", "create_audio_clip", "Placing an audio file in a clip slot")
             created = slot.create_audio_clip(path)
             clip = created if created is not None else slot.clip
             self._clip_assets[ptr(clip)] = asset_id
@@ -446,13 +446,11 @@ class EditActions(object):
         start = optional(record, "startTime", 0.0, lambda value: within(value, "startTime", (0.0, float("inf"))))
         if self.is_audio_record(record):
             asset_id, path = self.asset_file_for(record)
-            if not self._can("Track", "Track", "create_audio_clip"):
-                raise ValueError("Track.create_audio_clip is not available in this Live")
+            live_version.require("Track", "Track", "create_audio_clip", "Placing an audio file in the Arrangement")
             clip = track.create_audio_clip(path, start)
             self._clip_assets[ptr(clip)] = asset_id
         else:
-            if not self._can("Track", "Track", "create_midi_clip"):
-                raise ValueError("Track.create_midi_clip is not available in this Live")
+            live_version.require("Track", "Track", "create_midi_clip", "Creating a MIDI clip in the Arrangement")
             clip = track.create_midi_clip(start, clip_length(record))
         clip_id = _text(record.get("clipId"))
         if clip_id:

@@ -1,7 +1,9 @@
 # apply_automation_envelope: a Session clip's automation envelope of one parameter, replaced whole or
 # cleared, through Live's clip envelopes (Clip.automation_envelope, create_automation_envelope,
-# clear_envelope and AutomationEnvelope.insert_step, all there from Live 11.0). Live keeps no envelope
-# of an Arrangement clip for a script, and none of a parameter on another track.
+# clear_envelope and the envelope's insert_step, all there from Live 11.0; the envelope is a
+# Live.Clip.AutomationEnvelope to 12.1 and a Live.Envelope.Envelope from 12.2, so it is judged by what
+# it can do, not by its class). Live keeps no envelope of an Arrangement clip for a script, and none of
+# a parameter on another track.
 #
 # The envelope record: `clipId`, `parameterId` (a device parameter's snapshot id), `steps` (each a
 # `time` and `length` in beats and a `value` in the parameter's range), `deleted` true to clear it, and
@@ -46,7 +48,7 @@ class EnvelopeActions(object):
     def _apply_automation_envelope(self, message):
         record = given(message, "envelope") or message
         if not live_version.can_apply_envelopes():
-            raise ValueError("Clip.create_automation_envelope is not available in this Live")
+            raise ValueError("This Live gives a script no clip envelopes it can write")
         clip_id = text(record.get("clipId"))
         parameter_id = text(record.get("parameterId"))
         clip = self._envelope_clip(clip_id)
@@ -65,6 +67,8 @@ class EnvelopeActions(object):
             raise ValueError("Live makes no envelope of parameter %s in clip %s: %s" % (parameter_id, clip_id, error))
         if envelope is None:
             envelope = clip.automation_envelope(parameter)
+        if not live_version.envelope_steps_supported(envelope):
+            raise ValueError("Live made no envelope of parameter %s in clip %s that takes steps" % (parameter_id, clip_id))
         for time, length, value in steps:
             envelope.insert_step(time, length, value)
         return {"automationEnvelopeId": envelope_id, "steps": len(steps)}

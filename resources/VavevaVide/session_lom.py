@@ -4,7 +4,7 @@
 
 import math
 
-from .session_values import text
+from .session_values import is_sequence, items_of, text
 
 LOM_OPERATIONS = ("info", "children", "get", "set", "call")
 DEFAULT_DEPTH = 1
@@ -24,10 +24,6 @@ def _public(name):
     if not isinstance(name, str) or not name or name.startswith("_"):
         raise ValueError("LOM member %r cannot be reached" % (name,))
     return name
-
-
-def _is_list(value):
-    return isinstance(value, (list, tuple))
 
 
 def _primitive(value):
@@ -94,7 +90,7 @@ class LomActions(object):
             if isinstance(token, bool):
                 raise ValueError("LOM path token %r is not a member or an index" % (token,))
             if isinstance(token, int):
-                if not _is_list(obj) or not 0 <= token < len(obj):
+                if not is_sequence(obj) or not 0 <= token < len(obj):
                     raise ValueError("LOM path index %d is out of range" % (token,))
                 obj = obj[token]
             elif isinstance(token, str) and token.isdigit():
@@ -105,15 +101,15 @@ class LomActions(object):
 
     @staticmethod
     def _lom_index(obj, index):
-        if not _is_list(obj) or not 0 <= index < len(obj):
+        if not is_sequence(obj) or not 0 <= index < len(obj):
             raise ValueError("LOM path index %d is out of range" % (index,))
         return obj[index]
 
     def _lom_describe(self, value, depth, items):
         if _primitive(value):
             return value
-        if _is_list(value):
-            rows = [self._lom_describe(item, depth - 1, items) if depth > 0 else self._lom_brief(item) for item in value[:items]]
+        if is_sequence(value):
+            rows = [self._lom_describe(item, depth - 1, items) if depth > 0 else self._lom_brief(item) for item in items_of(value, items)]
             if len(value) > items:
                 return {"items": rows, "count": len(value), "truncated": True}
             return rows
@@ -153,7 +149,7 @@ class LomActions(object):
                 continue
             if callable(member):
                 functions.append(name)
-            elif _is_list(member):
+            elif is_sequence(member):
                 children.append({"name": name, "count": len(member)})
             elif _primitive(member):
                 properties.append({"name": name, "value": member})

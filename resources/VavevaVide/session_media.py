@@ -3,6 +3,7 @@
 # Lives holding the same clip name its notes alike. An audio file reaches this Live in two steps: the
 # app announces it (a placeholder) and later hands over the path of its own verified copy; only that
 # path is ever opened, never a path another computer reported.
+from . import live_version
 from .live_ids import holds, index_of, ptr
 from .session_values import MIDI_NOTE, NOTE_PROBABILITY, NOTE_VELOCITY, NOTE_VELOCITY_DEVIATION, NOT_MAPPED, finite, given, number, optional, text, whole, within
 
@@ -139,8 +140,7 @@ class MediaActions(object):
         record = given(message, "takeLane")
         track = self._track(record.get("trackId"))
         lane_id = text(record.get("takeLaneId"))
-        if not self._can("Track", "Track", "create_take_lane"):
-            raise ValueError("Track.create_take_lane is not available in this Live")
+        live_version.require("Track", "Track", "create_take_lane", "Adding a take lane")
         known = self._ids.lookup(lane_id) if lane_id else None
         if known is not None and holds(getattr(track, "take_lanes", None) or [], known):
             lane = known

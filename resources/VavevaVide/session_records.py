@@ -27,6 +27,10 @@ ARRANGEMENT_FIELDS = (
 )
 # Work units (objects read) per tick before a snapshot yields to Live.
 SNAPSHOT_TICK_BUDGET = 4000
+# Clip properties only audio clips have: reading one of a MIDI clip raises RuntimeError in Live.
+AUDIO_ONLY = frozenset(("file_path", "warping", "warp_mode", "available_warp_modes", "warp_markers", "gain", "gain_display_string", "pitch_coarse", "pitch_fine", "ram_mode"))
+# What a property read that Live refused leaves: no field, not a made-up value.
+UNREAD = object()
 
 
 class Records(object):
@@ -34,9 +38,8 @@ class Records(object):
     `device_rows`, `walk_devices`, `take_lane_rows`, `_metadata` and `capabilities`."""
 
     def _track_record(self, track, index):
-        song = self._song()
         if index is None:
-            index = index_of(song.tracks, track)
+            index = self.track_index(track)
         mixer = getattr(track, "mixer_device", None)
         if getattr(track, "is_foldable", False):
             track_type = "group"
@@ -98,31 +101,69 @@ class Records(object):
     def _clip_record(self, clip, slot, track=None):
         track = track if track is not None else slot.canonical_parent
         track_id, scene_id = self._slot_ids(slot, track)
-        length = _number(getattr(clip, "length", 4.0), 4.0)
         record = {
             "clipId": self._ids.id_for(clip, "c"),
             "trackId": track_id,
             "clipSlotId": "%s:%s" % (track_id, scene_id),
-            "clipType": "audio" if getattr(clip, "is_audio_clip", False) else "midi",
-            "name": clip.name,
-            "color": int(getattr(clip, "color", 0) or 0),
-            "lengthBeats": length,
-            "startMarker": _number(getattr(clip, "start_marker", 0.0)),
-            "endMarker": _number(getattr(clip, "end_marker", length), length),
-            "loopStart": _number(getattr(clip, "loop_start", 0.0)),
-            "loopEnd": _number(getattr(clip, "loop_end", length), length),
-            "isLooping": bool(getattr(clip, "looping", True)),
-            "warping": bool(getattr(clip, "warping", False)),
-            "muted": bool(getattr(clip, "muted", False)),
         }
-        if record["clipType"] == "audio" and _text(getattr(clip, "file_path", "")):
+        record.update(self._clip_fields(clip, True))
+        if self._audio_file(clip):
             record["assetId"] = self.asset_id_of(clip, record["clipId"])
         return record
 
+    # Reading a clip: one property Live refuses to read costs its field, never the record.
+
+    def _clip_is_audio(self, clip):
+        return self._clip_read(clip, "is_audio_clip", False) is True
+
+    def _clip_read(self, clip, name, default):
+        """A clip's property; an audio-only one is read of audio clips only (the default for a MIDI
+        clip). A read Live refuses answers UNREAD and is logged once per member."""
+        if name in AUDIO_ONLY and not self._clip_is_audio(clip):
+            return default
+        try:
+            return getattr(clip, name, default)
+        except Exception as error:
+            self._unreadable("Clip." + name, error)
+            return UNREAD
+
+    def _unreadable(self, member, error):
+        logged = self.__dict__.setdefault("_unreadable_logged", set())
+        if member not in logged:
+            logged.add(member)
+            self._surface._log("could not read %s: %s" % (member, error))
+
+    def _clip_fields(self, clip, looping_default):
+        """The fields a Session and an Arrangement clip share, in beats (an unwarped audio clip's
+        markers as Live gives them)."""
+        read = lambda name, default: self._clip_read(clip, name, default)  # noqa: E731
+        length_read = read("length", 4.0)
+        length = _number(length_read, 4.0) if length_read is not UNREAD else 4.0
+        kind = read("is_audio_clip", False)
+        fields = (
+            ("clipType", kind, lambda value: "audio" if value is True else "midi"),
+            ("name", read("name", ""), _text),
+            ("color", read("color", 0), lambda value: int(_number(value, 0))),
+            ("lengthBeats", length_read, lambda value: length),
+            ("startMarker", read("start_marker", 0.0), _number),
+            ("endMarker", read("end_marker", length), lambda value: _number(value, length)),
+            ("loopStart", read("loop_start", 0.0), _number),
+            ("loopEnd", read("loop_end", length), lambda value: _number(value, length)),
+            ("isLooping", read("looping", looping_default), bool),
+            ("warping", read("warping", False), bool),
+            ("muted", read("muted", False), bool),
+        )
+        return dict((field, convert(value)) for field, value, convert in fields if value is not UNREAD)
+
+    def _audio_file(self, clip):
+        """The file an audio clip plays, or "" (a MIDI clip plays none)."""
+        found = self._clip_read(clip, "file_path", "")
+        return _text(found) if found is not UNREAD else ""
+
     def _asset_record(self, clip, record):
         """The file an audio clip plays, as an asset the session hands to collaborators."""
-        file_path = _text(getattr(clip, "file_path", ""))
-        if not getattr(clip, "is_audio_clip", False) or not file_path:
+        file_path = self._audio_file(clip)
+        if not file_path or "assetId" not in record:
             return None
         filename = file_path.replace("\\", "/").rsplit("/", 1)[-1]
         extension = filename.rsplit(".", 1)[-1].lower() if "." in filename else None
@@ -186,28 +227,19 @@ class Records(object):
         return record
 
     def _arrangement_clip_record(self, clip, track):
-        length = _number(getattr(clip, "length", 4.0), 4.0)
-        start = _number(getattr(clip, "start_time", 0.0))
-        record = {
-            "clipId": self._ids.id_for(clip, "c"),
-            "trackId": self._ids.id_for(track, "t"),
-            "clipType": "audio" if getattr(clip, "is_audio_clip", False) else "midi",
-            "name": clip.name,
-            "color": int(getattr(clip, "color", 0) or 0),
-            "startTime": start,
-            "endTime": _number(getattr(clip, "end_time", start + length), start + length),
-            "lengthBeats": length,
-            "startMarker": _number(getattr(clip, "start_marker", 0.0)),
-            "endMarker": _number(getattr(clip, "end_marker", length), length),
-            "loopStart": _number(getattr(clip, "loop_start", 0.0)),
-            "loopEnd": _number(getattr(clip, "loop_end", length), length),
-            "isLooping": bool(getattr(clip, "looping", False)),
-            "warping": bool(getattr(clip, "warping", False)),
-            "hasAutomation": False,
-            "isTakeLaneClip": False,
-            "muted": bool(getattr(clip, "muted", False)),
-        }
-        if record["clipType"] == "audio" and _text(getattr(clip, "file_path", "")):
+        record = {"clipId": self._ids.id_for(clip, "c"), "trackId": self._ids.id_for(track, "t")}
+        record.update(self._clip_fields(clip, False))
+        length = record.get("lengthBeats", 4.0)
+        start = self._clip_read(clip, "start_time", 0.0)
+        start = _number(start) if start is not UNREAD else None
+        if start is not None:
+            record["startTime"] = start
+            end = self._clip_read(clip, "end_time", start + length)
+            if end is not UNREAD:
+                record["endTime"] = _number(end, start + length)
+        record["hasAutomation"] = False
+        record["isTakeLaneClip"] = False
+        if self._audio_file(clip):
             record["assetId"] = self.asset_id_of(clip, record["clipId"])
         return record
 
@@ -293,8 +325,8 @@ class Records(object):
                 }
                 clip = slot.clip if slot.has_clip else None
                 if clip is not None:
-                    slot_row["clip"] = {"name": clip.name, "length": _number(clip.length, 4.0), "isAudioClip": bool(getattr(clip, "is_audio_clip", False))}
                     record = self._clip_record(clip, slot, track)
+                    slot_row["clip"] = {"name": record.get("name", ""), "length": record.get("lengthBeats", 4.0), "isAudioClip": record.get("clipType") == "audio"}
                     rows["clips"].append(record)
                     notes = self.note_rows(clip, record["clipId"])
                     rows["notes"].extend(notes)

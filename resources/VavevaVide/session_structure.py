@@ -88,6 +88,9 @@ class StructureActions(object):
 
     def _rescan(self):
         """Live changed the Set's structure: report what came and went, follow what is new."""
+        self._over_pass(self._rescan_now)
+
+    def _rescan_now(self):
         self._structure_dirty = False
         song = self._song()
         tracks = list(song.tracks)

@@ -38,13 +38,24 @@ POLL_EVERY_S = 0.05
 
 
 class Task(object):
-    """An action that runs across ticks: its generator yields until the next tick."""
+    """An action that runs across ticks: its generator yields until the next tick. A task `in_order`
+    holds back its client's later commands until it is done; one that keeps its own undo step
+    (`own_undo`) runs its commands itself, each as it would run alone."""
 
-    def __init__(self, action, generator, message, local):
+    def __init__(self, action, generator, message, local, in_order=False, own_undo=False):
         self.action = action
         self.generator = generator
         self.message = message
         self.local = local
+        self.in_order = in_order
+        self.own_undo = own_undo
+
+
+class _BatchSteps(object):
+    """What a batch handler answers: its commands as a generator, run across ticks."""
+
+    def __init__(self, generator):
+        self.generator = generator
 
 
 def _next(generator):
@@ -116,6 +127,10 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     def invoke(self, name, handler, message):
         local = message.get("localEdit") is True
         result = self._run(name, message, local, lambda: handler(message))
+        if isinstance(result, _BatchSteps):
+            task = Task(name, result.generator, message, local, in_order=True, own_undo=True)
+            done, value = self.advance(task)
+            return (value or {}) if done else task
         if isinstance(result, types.GeneratorType):
             task = Task(name, result, message, local)
             done, value = self.advance(task)
@@ -124,6 +139,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
 
     def advance(self, task):
         """One tick's share of a task: (done, reply fields)."""
+        if task.own_undo:
+            return _next(task.generator)
         return self._run(task.action, task.message, task.local, lambda: _next(task.generator))
 
     def cancel(self, task):
@@ -134,7 +151,9 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
 
     def tick(self):
         self._undo.check()
-        if self._bulk:
+        # While a batch runs across ticks the Set is compared once after it, not on every tick of it:
+        # what the batch made it watches itself, and its writes are read back as they land.
+        if self._bulk or self._undo.holding():
             return
         now = time.monotonic()
         if now - self._polled_at >= POLL_EVERY_S:
@@ -212,25 +231,37 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     # Actions
 
     def _batch(self, message):
+        """The commands in order, one undo step for all of them, as many a tick as the tick's budget
+        takes; answered after the last one."""
         commands = message.get("commands")
         if not isinstance(commands, list):
             raise ValueError("batch needs a list of commands")
         if len(commands) > BATCH_LIMIT:
             raise ValueError("batch takes at most %d commands" % BATCH_LIMIT)
-        local = message.get("localEdit") is True
+        return _BatchSteps(self._batch_steps(commands, message.get("localEdit") is True))
+
+    def _batch_steps(self, commands, local):
         results = []
-        for command in commands:
-            action = command.get("action") if isinstance(command, dict) else None
-            handler = self._handlers.get(action) if isinstance(action, str) and action != "batch" else None
-            if handler is None:
-                results.append({"ok": False, "message": "Unknown action: %s" % (action,)})
-                continue
-            try:
-                self._run_in_batch(action, handler, command, local)
-                results.append({"ok": True})
-            except Exception as error:
-                results.append({"ok": False, "message": str(error)})
+        self._undo.hold(local)
+        try:
+            for index, command in enumerate(commands):
+                if index and self._surface.out_of_time():
+                    yield
+                results.append(self._batch_command(command, local))
+        finally:
+            self._undo.release()
         return {"results": results}
+
+    def _batch_command(self, command, local):
+        action = command.get("action") if isinstance(command, dict) else None
+        handler = self._handlers.get(action) if isinstance(action, str) and action != "batch" else None
+        if handler is None:
+            return {"ok": False, "message": "Unknown action: %s" % (action,)}
+        try:
+            self._run_in_batch(action, handler, command, local)
+        except Exception as error:
+            return {"ok": False, "message": str(error)}
+        return {"ok": True}
 
     def _run_in_batch(self, action, handler, command, local):
         result = self._run(action, command, local, lambda: handler(command), nested=True)

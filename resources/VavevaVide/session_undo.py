@@ -85,6 +85,9 @@ class UndoSteps(object):
         self._user_since = True
         self._quiet = False
         self._rerunning = False
+        # A batch that runs across ticks keeps one step open until its last command: "own" for this
+        # user's edits, "collaborator" for a collaborator's.
+        self._held = None
 
     # Bookkeeping
 
@@ -109,6 +112,22 @@ class UndoSteps(object):
     def own_done(self):
         _call(self._song(), "end_undo_step")
 
+    def hold(self, local):
+        """A batch's commands are one step, however many ticks they take."""
+        if local:
+            self.own()
+            self._held = "own"
+        else:
+            self._held = "collaborator"
+
+    def holding(self):
+        return self._held is not None
+
+    def release(self):
+        held, self._held = self._held, None
+        if held == "own":
+            self.own_done()
+
     def user_edit_seen(self):
         if not self._quiet:
             self._user_since = True
@@ -124,13 +143,16 @@ class UndoSteps(object):
         del self._steps[:-KEPT_STEPS]
 
     def end_tick(self):
-        self.close()
+        if self._held is None:
+            self.close()
         self._quiet = False
 
     # The user's Undo
 
     def check(self):
         """At the start of a tick: did the user's Undo take back a collaborator's step?"""
+        if self._held is not None:
+            return False
         self.close()
         if self._user_since or not self._steps:
             return False

@@ -28,6 +28,22 @@ def number(value, fallback=0.0):
     return value if math.isfinite(value) else fallback
 
 
+def is_sequence(value):
+    """Whether a value Live handed out is a list: Live's lists are vectors of its own (neither list
+    nor tuple) with a length and items by index. Text and records are not lists."""
+    if isinstance(value, (str, bytes, bytearray, dict)):
+        return False
+    if isinstance(value, (list, tuple)):
+        return True
+    kind = type(value)
+    return hasattr(kind, "__len__") and hasattr(kind, "__getitem__")
+
+
+def items_of(sequence, count):
+    """The first `count` items of a sequence, by index (Live's vectors take no slices)."""
+    return [sequence[index] for index in range(min(count, len(sequence)))]
+
+
 def text(value):
     return value if isinstance(value, str) else ""
 

@@ -6,7 +6,7 @@
 # State is kept by each object's _live_ptr: Live hands out a new proxy on every read.
 import json
 
-from .live_ids import ptr, same
+from .live_ids import index_of, ptr, same
 from .session_records import TRANSPORT_PROPERTIES
 
 _EVENTS = {
@@ -57,6 +57,27 @@ class Watching(object):
         self._structure_dirty = False
         self._selection_dirty = False
         self._last_selection = None
+        # While one pass goes over the Set (a rescan, the reports, a read-back): each track's place and
+        # the watched entries by parent, worked out once for the pass instead of once per object.
+        self._pass = None
+
+    def _over_pass(self, work):
+        if self._pass is not None:
+            return work()
+        song = self._song()
+        self._pass = {"tracks": dict((ptr(track), index) for index, track in enumerate(song.tracks)), "entries": None}
+        try:
+            return work()
+        finally:
+            self._pass = None
+
+    def track_index(self, track):
+        places = self._pass["tracks"] if self._pass is not None else None
+        if places is not None:
+            found = places.get(ptr(track))
+            if found is not None:
+                return found
+        return index_of(self._song().tracks, track)
 
     # Listeners
 
@@ -95,6 +116,14 @@ class Watching(object):
         return (kind, ptr(obj)) in self._watched
 
     def _entries(self, kind, parent_ptr=None):
+        if self._pass is not None and parent_ptr is not None:
+            if self._pass["entries"] is None:
+                grouped = {}
+                for key, entry in self._watched.items():
+                    grouped.setdefault((entry.kind, entry.parent_ptr), []).append((key, entry))
+                self._pass["entries"] = grouped
+            # An entry unwatched since the pass began is gone.
+            return [entry for key, entry in self._pass["entries"].get((kind, parent_ptr), ()) if key in self._watched]
         return [entry for entry in list(self._watched.values()) if entry.kind == kind and (parent_ptr is None or entry.parent_ptr == parent_ptr)]
 
     def _remember(self, kind, obj):
@@ -300,6 +329,9 @@ class Watching(object):
             self._selection_dirty = True
 
     def _report_marked(self):
+        self._over_pass(self._report_marked_now)
+
+    def _report_marked_now(self):
         for key, (kind, obj) in list(self._dirty.items()):
             self._dirty.pop(key, None)
             self._report_if_changed(key, kind, obj)
@@ -346,6 +378,10 @@ class Watching(object):
     def _read_back(self, written):
         """Fields a collaborator's command wrote are taken as known, so Live's listeners firing for
         them report nothing."""
+        if written:
+            self._over_pass(lambda: self._read_back_now(written))
+
+    def _read_back_now(self, written):
         for kind, obj, fields in written:
             key = (kind, ptr(obj))
             if key not in self._watched:

@@ -9,8 +9,9 @@
 #
 # No local program can stall or fool it: each connection is served in its own guard (a fault closes
 # that connection only), a peer gets a few KiB and 10 s to say hello, the number of connections is
-# capped, an authenticated client that stops reading is closed, and the commands of one tick have a
-# time budget (the rest wait for the next tick).
+# capped, an authenticated client that stops reading is closed, and the script's work of one tick
+# (the lines it checks and parses, its commands, the share of a batch or another action that takes
+# ticks) has a time budget: the rest waits for the next tick.
 import json
 import os
 import select
@@ -29,7 +30,7 @@ from .insert_actions import InsertActions
 from .session_sync import SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.2.1"
+_script_version = "2.3.0"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
@@ -43,8 +44,10 @@ HELLO_WAIT_S = 10.0
 # New connections taken per tick; the rest wait in the listener's queue.
 ACCEPTS_PER_TICK = 64
 LISTEN_BACKLOG = 64
-# What the commands and waiting actions of one tick may take of Live's thread.
+# What the lines, commands and waiting actions of one tick may take of Live's thread.
 TICK_BUDGET_S = 0.03
+# Lines checked and parsed per connection and tick, whatever the time left.
+LINES_PER_TICK = 4096
 # An idle authenticated client hears from the script this often.
 KEEPALIVE_S = 5.0
 
@@ -76,6 +79,7 @@ class VavevaVide(object):
         # Actions that take ticks: (peer, request id, runner, task).
         self._tasks = []
         self._clock = time.monotonic
+        self._deadline = float("-inf")
         self._actions = {
             "request_snapshot": self._action_request_snapshot,
             "get_current_file": self._action_get_current_file,
@@ -157,8 +161,13 @@ class VavevaVide(object):
             return
         self._log("no free port in %d-%d" % (PREFERRED_PORT, PREFERRED_PORT + PORT_FALLBACK_COUNT - 1))
 
+    def out_of_time(self):
+        """Whether this tick's budget is spent: work that can wait goes on next tick."""
+        return self._clock() >= self._deadline
+
     def _serve(self, now):
         deadline = self._clock() + TICK_BUDGET_S
+        self._deadline = deadline
         self._accept(now)
         self._sync.tick()
         self._inserts.tick()
@@ -178,16 +187,7 @@ class VavevaVide(object):
         if not peer.authenticated and now - peer.accepted_at >= HELLO_WAIT_S:
             self._close(peer)
             return
-        if peer.wants_reading():
-            try:
-                lines = peer.read()
-            except LineTooLong:
-                self._line_too_long(peer)
-                lines = []
-            for raw in lines:
-                if peer.closed or peer.closing:
-                    break
-                self._on_line(peer, raw, now)
+        self._take_lines(peer, now, deadline)
         if peer.closed:
             return
         if peer.authenticated:
@@ -197,9 +197,9 @@ class VavevaVide(object):
                 self._run_queued(peer, deadline)
                 if not peer.outbox and now - peer.last_queued >= KEEPALIVE_S:
                     self._queue(peer, {"type": "keepalive"})
-            if peer.read_closed and peer.greeted and not peer.queued and peer.tasks == 0:
+            if peer.read_closed and peer.greeted and not peer.lines and not peer.queued and peer.tasks == 0:
                 peer.closing = True
-        elif peer.read_closed:
+        elif peer.read_closed and not peer.lines:
             self._close(peer)
             return
         peer.flush()
@@ -239,6 +239,26 @@ class VavevaVide(object):
             open_peers = [peer for peer in open_peers if not peer.closed]
 
     # Reading
+
+    def _take_lines(self, peer, now, deadline):
+        """The peer's lines in order while the tick has time (at least one a tick, at most
+        LINES_PER_TICK): the socket is read again only once the lines read before are handled."""
+        handled = 0
+        while handled < LINES_PER_TICK and not peer.closed and not peer.closing:
+            if not peer.lines:
+                if not peer.wants_reading():
+                    return
+                try:
+                    peer.lines.extend(peer.read())
+                except LineTooLong:
+                    self._line_too_long(peer)
+                    return
+                if not peer.lines:
+                    return
+            if handled and self._clock() >= deadline:
+                return
+            self._on_line(peer, peer.lines.popleft(), now)
+            handled += 1
 
     def _line_too_long(self, peer):
         if peer.authenticated:
@@ -329,7 +349,7 @@ class VavevaVide(object):
     def _run_queued(self, peer, deadline):
         """Queued commands in order while the tick has time; at least one a tick."""
         first = True
-        while peer.queued and not peer.closed and not peer.closing:
+        while peer.queued and not peer.closed and not peer.closing and not peer.held:
             if not first and self._clock() >= deadline:
                 return
             first = False
@@ -345,7 +365,7 @@ class VavevaVide(object):
         try:
             handler(peer, message, request_id)
         except Exception as error:
-            self._reply(peer, request_id, False, error="Command %s failed: %s" % (action, error))
+            self._reply(peer, request_id, False, error=failure_text(action, error))
 
     def _reply(self, peer, request_id, ok, error=None, **fields):
         message = {"type": "response", "requestId": request_id, "ok": ok}
@@ -357,8 +377,18 @@ class VavevaVide(object):
     # Actions that take ticks
 
     def defer(self, peer, request_id, runner, task):
+        """An action that takes ticks; one `in_order` (a batch) holds back the peer's later commands
+        until it is answered."""
         peer.tasks += 1
+        if getattr(task, "in_order", False):
+            peer.held += 1
         self._tasks.append((peer, request_id, runner, task))
+
+    @staticmethod
+    def _task_done(peer, task):
+        peer.tasks -= 1
+        if getattr(task, "in_order", False):
+            peer.held -= 1
 
     def _advance_tasks(self, deadline):
         """Each waiting action gets a step a tick while the tick has time; its reply goes out when it
@@ -367,6 +397,7 @@ class VavevaVide(object):
         for index, entry in enumerate(tasks):
             peer, request_id, runner, task = entry
             if peer.closed:
+                self._task_done(peer, task)
                 runner.cancel(task)
                 continue
             if index > 0 and self._clock() >= deadline:
@@ -375,11 +406,11 @@ class VavevaVide(object):
             try:
                 done, fields = runner.advance(task)
             except Exception as error:
-                peer.tasks -= 1
-                self._reply(peer, request_id, False, error="Command %s failed: %s" % (task.action, error))
+                self._task_done(peer, task)
+                self._reply(peer, request_id, False, error=failure_text(task.action, error))
                 continue
             if done:
-                peer.tasks -= 1
+                self._task_done(peer, task)
                 runner.finish(peer, request_id, task, fields)
             else:
                 self._tasks.append(entry)
@@ -484,6 +515,14 @@ class _SnapshotRunner(object):
 
 
 NOT_FINITE_TEXT = "Live reported a value that is not a finite number"
+
+
+def failure_text(action, error):
+    """What a failed command answers: a refusal meant for the user as it is, else the command and
+    Live's or the script's reason."""
+    if isinstance(error, live_version.NeedsNewerLive):
+        return str(error)
+    return "Command %s failed: %s" % (action, error)
 
 
 def _not_finite(message):

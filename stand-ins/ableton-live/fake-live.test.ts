@@ -214,7 +214,10 @@ for text in live_api.TABLE["versions"]:
     live = LiveModule(text)
     import Live
     for name, listing in live_api.CLASSES.items():
-        module = getattr(Live, listing["module"])
+        module = getattr(Live, listing["module"], None)
+        if not live_api.offered(listing, version):
+            if module is not None and hasattr(module, name): out["offered"].append("%s %s" % (text, name))
+            continue
         if listing.get("functions"):
             have = set(n for n in dir(module) if not n.startswith("_") and callable(getattr(module, n)) and n[0].islower())
             want = set(m for m, e in listing["members"].items() if live_api.offered(e, version))
@@ -247,7 +250,7 @@ track = song.tracks[0]
 clip = track.clip_slots[0].clip
 envelope = clip.create_automation_envelope(track.mixer_device.volume)
 cores = {"Application": live.application, "Song": song, "SongView": song.view, "Track": track, "TrackView": track.view,
-         "TakeLane": track._take_lanes[0], "ClipSlot": track.clip_slots[0], "Clip": clip, "AutomationEnvelope": envelope,
+         "TakeLane": track._take_lanes[0], "ClipSlot": track.clip_slots[0], "Clip": clip, "AutomationEnvelope": envelope, "Envelope": envelope,
          "Scene": song.scenes[0], "Device": track.devices[1], "PluginDevice": track.devices[1], "RackDevice": track.devices[2],
          "DeviceParameter": track.mixer_device.volume, "MixerDevice": track.mixer_device, "Chain": track.devices[2]._chains[0],
          "DrumChain": track.devices[0]._chains[0], "DrumPad": track.devices[0].drum_pads[36], "Browser": live.application.browser,
@@ -341,8 +344,8 @@ sys.dont_write_bytecode = True
 from live_proxy import LiveModule
 live = LiveModule(sys.argv[2])
 live.open_set({"name": "V", "path": "/Sets/V.als", "scenes": ["1", "2"], "tracks": [
-    {"name": "Keys", "kind": "midi", "clips": {"0": {"name": "Riff", "length": 4}}, "devices": [{"name": "EQ", "displayName": "EQ Eight"}]},
-    {"name": "Vox", "kind": "audio", "clips": {"0": {"name": "Take", "length": 8, "file": "/x/take.wav"}}},
+    {"name": "Keys", "kind": "midi", "clips": {"0": {"name": "Riff", "length": 4, "startMarker": 1, "loopEnd": 3, "looping": False}}, "devices": [{"name": "EQ", "displayName": "EQ Eight"}]},
+    {"name": "Vox", "kind": "audio", "clips": {"0": {"name": "Take", "length": 8, "file": "/x/take.wav", "warping": False}}},
     {"name": "Beat", "kind": "midi", "devices": [{"name": "Simpler", "displayName": "Simpler", "slices": 3}]}]})
 import Live
 song = live.song()
@@ -352,6 +355,12 @@ def raised(fn):
         fn()
     except Exception as error:
         return type(error).__name__
+    return None
+def refusal(fn):
+    try:
+        fn()
+    except Exception as error:
+        return "%s: %s" % (type(error).__name__, error)
     return None
 app = Live.Application.get_application()
 out["get_version_string"] = hasattr(app, "get_version_string")
@@ -379,6 +388,16 @@ envelope.insert_step(0.0, 2.0, 0.25)
 envelope.insert_step(2.0, 2.0, 0.75)
 out["envelope"] = [clip.has_envelopes, clip.automation_envelope(volume).value_at_time(1.0), clip.automation_envelope(volume).value_at_time(3.0), clip.automation_envelope(other)]
 out["envelope refusals"] = [raised(lambda: clip.create_automation_envelope(volume)), raised(lambda: clip.create_automation_envelope(other)), raised(lambda: envelope.insert_step(0.0, 1.0, 2.0))]
+out["envelope class"] = [type(envelope).__name__, hasattr(Live.Clip, "AutomationEnvelope"), hasattr(Live, "Envelope") and hasattr(Live.Envelope, "Envelope")]
+# Lists are Live's vectors; a MIDI clip refuses what only audio clips have; every clip has its markers.
+tracks = song.tracks
+out["vector"] = [type(tracks).__name__, isinstance(tracks, (list, tuple)), len(tracks), tracks[-1].name, [t.name for t in tracks][0], raised(lambda: tracks[0:1])]
+vox = song.tracks[1].clip_slots[0].clip
+out["audio only of a MIDI clip"] = [refusal(lambda: clip.file_path), raised(lambda: clip.warping), raised(lambda: setattr(clip, "warping", True)), raised(lambda: clip.gain), raised(lambda: clip.warp_markers)]
+out["audio clip"] = [vox.file_path, vox.warping, vox.start_marker, vox.loop_end]
+out["clip markers and loop"] = [clip.start_marker, clip.end_marker, clip.loop_start, clip.loop_end, clip.looping]
+out["Clip.playing_status"] = hasattr(clip, "playing_status")
+out["audio clip creation"] = [hasattr(Live.ClipSlot.ClipSlot, "create_audio_clip"), hasattr(Live.Track.Track, "create_audio_clip")]
 song.undo()
 out["envelope step undone"] = clip.automation_envelope(volume).value_at_time(3.0)
 clip.clear_envelope(volume)
@@ -396,14 +415,21 @@ out["slices to a Drum Rack"] = [beat.devices[0].class_name, len(beat.devices[0].
 print(json.dumps(out))
 `;
 
+// The class of what Clip.automation_envelope returns, and where Live keeps it.
+const OLD_ENVELOPE = ['AutomationEnvelope', true, false];
+const NEW_ENVELOPE = ['Envelope', false, true];
+
 describe('what the fake Live acts out per version', () => {
   const versionProbe = (version: string) => JSON.parse(execFileSync('python3', ['-B', '-c', VERSION_PROBE, here, version], { encoding: 'utf8' }));
 
   it.each([
-    ['11.0.0', { get_version_string: false, path: null, name: null, sceneTempoListener: false, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'NoneType' }],
-    ['11.3.20', { get_version_string: true, path: null, name: null, sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'tuple' }],
-    ['12.0.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'tuple' }],
-    ['12.3.6', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'tuple' }],
+    ['11.0.0', { get_version_string: false, path: null, name: null, sceneTempoListener: false, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'NoneType', envelope: OLD_ENVELOPE, audioClips: false }],
+    ['11.3.20', { get_version_string: true, path: null, name: null, sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'Vector', envelope: OLD_ENVELOPE, audioClips: false }],
+    ['11.3.25', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'Clip', addNotes: 'Vector', envelope: OLD_ENVELOPE, audioClips: true }],
+    ['12.0.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'Vector', envelope: OLD_ENVELOPE, audioClips: false }],
+    ['12.1.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', envelope: OLD_ENVELOPE, audioClips: true }],
+    ['12.2.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', envelope: NEW_ENVELOPE, audioClips: true }],
+    ['12.3.6', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', envelope: NEW_ENVELOPE, audioClips: true }],
   ])('Live %s', (version, expected) => {
     expect(versionProbe(version)).toEqual({
       get_version_string: expected.get_version_string,
@@ -428,6 +454,40 @@ describe('what the fake Live acts out per version', () => {
       'audio to MIDI': ['Take', true, [36]],
       'audio to MIDI refusals': ['RuntimeError', 'RuntimeError'],
       'slices to a Drum Rack': ['DrumGroupDevice', 3],
+      'envelope class': expected.envelope,
+      vector: ['Vector', false, 3, 'Beat', 'Keys', 'TypeError'],
+      'audio only of a MIDI clip': ['RuntimeError: FilePath is only available for Audio Clips', 'RuntimeError', 'RuntimeError', 'RuntimeError', 'RuntimeError'],
+      'audio clip': ['/x/take.wav', false, 0, 8],
+      'clip markers and loop': [1, 4, 0, 3, false],
+      'Clip.playing_status': false,
+      'audio clip creation': [expected.audioClips, expected.audioClips],
     });
+  });
+});
+
+// Live's own thread spends time on every write of the Set; the fake charges a set cost for each.
+const COST_PROBE = String.raw`
+import json, sys, time
+sys.path.insert(0, sys.argv[1])
+sys.dont_write_bytecode = True
+from live_proxy import LiveModule
+live = LiveModule("12.3.6", [], 20)
+live.open_set({"name": "C", "scenes": ["1"], "tracks": [{"name": "Keys", "kind": "midi"}]})
+song = live.song()
+def timed(fn):
+    started = time.monotonic()
+    fn()
+    return (time.monotonic() - started) * 1000.0
+out = {}
+out["writes"] = timed(lambda: [setattr(song, "tempo", 100.0 + n) for n in range(3)] + [song.create_midi_track(-1) for n in range(2)])
+out["reads"] = timed(lambda: [(song.tempo, len(song.tracks), song.tracks[0].name, song.tracks[0].clip_slots[0].has_clip) for n in range(50)])
+print(json.dumps(out))
+`;
+
+describe('the fake Live’s cost of a write', () => {
+  it('charges each property write and each call that changes the Set, and no read', () => {
+    const { writes, reads } = JSON.parse(execFileSync('python3', ['-B', '-c', COST_PROBE, here], { encoding: 'utf8' })) as { writes: number; reads: number };
+    expect(writes).toBeGreaterThanOrEqual(5 * 20);
+    expect(reads).toBeLessThan(20);
   });
 });

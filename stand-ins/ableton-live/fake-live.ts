@@ -22,7 +22,7 @@ export interface FakeLiveTrack {
   group?: number;
   folded?: boolean;
   /** Clips by scene index; an audio track's clip may name the file it plays, a MIDI clip its notes. */
-  clips?: Record<string, { name?: string; length?: number; file?: string; color?: number; notes?: FakeLiveNote[] }>;
+  clips?: Record<string, { name?: string; length?: number; file?: string; color?: number; notes?: FakeLiveNote[] } & FakeLiveClipShape>;
   mute?: boolean;
   takeLanes?: Array<{ name: string }>;
   color?: number;
@@ -30,7 +30,17 @@ export interface FakeLiveTrack {
   pan?: number;
   devices?: FakeLiveDevice[];
   /** Clips in the Arrangement: start and length in beats. */
-  arrangementClips?: Array<{ name?: string; start?: number; length?: number; file?: string; notes?: FakeLiveNote[] }>;
+  arrangementClips?: Array<{ name?: string; start?: number; length?: number; file?: string; notes?: FakeLiveNote[] } & FakeLiveClipShape>;
+}
+
+/** A clip's markers and loop points (beats; default the whole clip, looping) and, for audio clips, warping (default on). */
+export interface FakeLiveClipShape {
+  startMarker?: number;
+  endMarker?: number;
+  loopStart?: number;
+  loopEnd?: number;
+  looping?: boolean;
+  warping?: boolean;
 }
 
 export interface FakeLiveDevice {
@@ -139,6 +149,17 @@ export interface FakeLiveOptions {
   env?: Record<string, string | undefined>;
   /** Where the Set files and the default log go (default: a new temp folder). */
   workDir?: string;
+  /** The time Live's thread spends on each write of the Set (a property set, a call that changes it). */
+  writeCostMs?: number;
+  /** Times every tick without the thread's waits for a core, for `ticks()`. */
+  countTicks?: boolean;
+}
+
+/** The script's ticks since the last ask: how many, the longest and all of them, in ms. */
+export interface FakeLiveTicks {
+  ticks: number;
+  maxMs: number;
+  totalMs: number;
 }
 
 export interface FakeLive {
@@ -158,6 +179,8 @@ export interface FakeLive {
   save(path?: string): Promise<void>;
   /** The Set as Live holds it right now, in the form the fake loads. */
   dump(): Promise<FakeLiveSet>;
+  /** update_display's ticks since the last ask (since the start for the first). */
+  ticks(): Promise<FakeLiveTicks>;
   quit(): Promise<number | null>;
   crash(): Promise<number | null>;
   /** Kills the host if it still runs and removes the work folder it made. */
@@ -234,6 +257,8 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   if (options.flatOut) args.push('--flat-out');
   else if (options.tickMs) args.push('--tick-ms', String(options.tickMs));
   if (basePort) args.push('--base-port', String(basePort));
+  if (options.writeCostMs) args.push('--write-cost-ms', String(options.writeCostMs));
+  if (options.countTicks) args.push('--count-ticks');
 
   const child = spawn(options.python ?? 'python3', args, {
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
@@ -242,6 +267,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const seen = new Map<string, number>();
   const waiters: Array<{ line: string; count: number; resolve: () => void }> = [];
   const edits = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  const tickAsks: Array<(ticks: FakeLiveTicks) => void> = [];
   let editCount = 0;
   let stdoutRest = '';
   let stderr = '';
@@ -254,6 +280,10 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       stdoutRest = stdoutRest.slice(end + 1);
       const word = line.split(' ')[0];
       seen.set(word, (seen.get(word) ?? 0) + 1);
+      if (word === 'ticks') {
+        const [, ticks, maxMs, totalMs] = line.split(' ').map(Number);
+        tickAsks.shift()?.({ ticks: ticks!, maxMs: maxMs!, totalMs: totalMs! });
+      }
       if (word === 'edited' || word === 'edit-failed') {
         const [, id, ...message] = line.split(' ');
         const pending = edits.get(id);
@@ -325,6 +355,13 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       const set = JSON.parse(await fs.readFile(file, 'utf8')) as FakeLiveSet;
       await fs.rm(file, { force: true });
       return set;
+    },
+    ticks() {
+      return new Promise<FakeLiveTicks>((resolve, reject) => {
+        tickAsks.push(resolve);
+        void exited.then(() => reject(new Error('fake Live exited before it told its ticks')));
+        send('ticks');
+      });
     },
     async quit() {
       send('quit');

@@ -97,9 +97,11 @@ class Host(object):
     def __init__(self, args):
         self.args = args
         self.log = LiveLog(args.log)
-        self.live = LiveModule(args.live_version, args.member or ())
+        self.live = LiveModule(args.live_version, args.member or (), args.write_cost_ms)
         self.surface = None
         self.package = None
+        # update_display's time per tick since the last `ticks` command: (ticks, longest, all), in ms.
+        self.ticks = [0, 0.0, 0.0]
 
     def load_set(self, path):
         data = {}
@@ -136,9 +138,13 @@ class Host(object):
         if self.surface is not None:
             self.call("update_display", self.surface.update_display)
         took_ms = (time.monotonic() - started) * 1000.0
-        if took_ms > SLOW_TICK_MS:
+        if took_ms > SLOW_TICK_MS or self.args.count_ticks:
             # Time the machine kept this thread waiting for a core is not the script's.
             took_ms -= (runnable_wait_ns() - queued) / 1e6
+        if self.surface is not None:
+            self.ticks[0] += 1
+            self.ticks[1] = max(self.ticks[1], took_ms)
+            self.ticks[2] += took_ms
         if took_ms > SLOW_TICK_MS:
             # What a user sees as Live's display stalling.
             self.log.line("Live App: UI blocked: update_display took %d ms" % took_ms)
@@ -170,6 +176,8 @@ def main():
     # The oldest Live the app supports; a test names a later one when it needs what came later.
     parser.add_argument("--live-version", default="11.0.0")
     parser.add_argument("--member", action="append", help="a member no Live of this version has, turned on to model a later Live")
+    parser.add_argument("--write-cost-ms", type=float, default=0.0, help="the time Live's thread spends on each write of the Set")
+    parser.add_argument("--count-ticks", action="store_true", help="take the thread's waits for a core out of every tick's time, for `ticks`")
     args = parser.parse_args()
 
     host = Host(args)
@@ -231,6 +239,10 @@ def run(host, command):
         with open(rest.strip(), "w", encoding="utf-8") as handle:
             json.dump(live_model.song_to_json(host.live.application.get_document()), handle)
         announce("dumped")
+    elif verb == "ticks":
+        count, longest, total = host.ticks
+        host.ticks = [0, 0.0, 0.0]
+        announce("ticks %d %.3f %.3f" % (count, longest, total))
     elif verb == "crash":
         host.log.line("Live App: AudioEngine: dropout")
         os._exit(134)

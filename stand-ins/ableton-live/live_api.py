@@ -4,6 +4,7 @@ import json
 import os
 
 NEVER = "never"
+LATEST = "latest"
 OLDEST = (11, 0, 0)
 
 _PATH = os.path.join(os.path.dirname(os.path.abspath(__file__)), "live_api.json")
@@ -44,12 +45,31 @@ def members(class_name):
     return found
 
 
+def _absent(entry, version):
+    """Whether this version lies in one of the entry's gaps (`absent`: inclusive ranges, "latest" for
+    every later Live)."""
+    for low, high in entry.get("absent", ()):
+        if parse_version(low) <= version and (high == LATEST or version <= parse_version(high)):
+            return True
+    return False
+
+
 def offered(entry, version, extra=False):
-    """Whether a Live of this version has the member (or a test turned it on)."""
+    """Whether a Live of this version has the member or class (or a test turned it on)."""
     if extra:
         return True
     since = _since(entry)
-    return since is not None and version >= since
+    return since is not None and version >= since and not _absent(entry, version)
+
+
+def listing_of(core_name, version):
+    """(Live's class name, its listing) for the fake's class in this Live: a class Live renamed or
+    moved names the fake's class it stands for (`core`). (None, None) where no Live of this version
+    has it."""
+    for name, listing in CLASSES.items():
+        if listing.get("core", name) == core_name and offered(listing, version):
+            return name, listing
+    return None, None
 
 
 def listens(entry, version, extra=False):
@@ -82,6 +102,15 @@ def accepts(entry, value):
     return low <= value <= high
 
 
+def _from_cell(entry):
+    since = entry.get("since", "11.0.0")
+    text = "none" if since == NEVER else since
+    gaps = []
+    for low, high in entry.get("absent", ()):
+        gaps.append("from %s" % low if high == LATEST else (low if low == high else "%s-%s" % (low, high)))
+    return text + (" (not %s)" % ", ".join(gaps) if gaps else "")
+
+
 def _cell(entry, key):
     value = entry.get(key)
     if key == "listen":
@@ -105,12 +134,13 @@ def table_lines():
     ]
     for class_name, listing in CLASSES.items():
         shown = listing.get("live", class_name)
+        if "since" in listing or "absent" in listing:
+            lines.append("| `%s.%s` | class | %s |  |  |  |  | %s |" % (listing["module"], shown, _from_cell(listing), listing.get("src", "")))
         for member, entry in listing["members"].items():
-            since = entry.get("since", "11.0.0")
             row = [
                 "`%s.%s`" % (shown, member),
-                entry["kind"],
-                "none" if since == NEVER else since,
+                entry["kind"] + (", audio clips only" if entry.get("audio") else ""),
+                _from_cell(entry),
                 "yes" if entry.get("set") else "",
                 _cell(entry, "listen"),
                 _cell(entry, "none"),

@@ -30,6 +30,21 @@ class Clip(_Listenable):
         self.looping = True
         self.start_time = 0.0
         self.end_time = float(length)
+        # Markers and loop points in beats (an unwarped audio clip's unit is not confirmed: kept in beats).
+        self.start_marker = 0.0
+        self.end_marker = float(length)
+        self.loop_start = 0.0
+        self.loop_end = float(length)
+        # Audio clips only (the proxy refuses them on a MIDI clip).
+        self.warping = bool(is_audio_clip)
+        self.warp_mode = 0
+        self.available_warp_modes = [0, 1, 2, 3, 4, 6] if is_audio_clip else []
+        self.warp_markers = []
+        self.gain = 0.4
+        self.gain_display_string = "0.0 dB"
+        self.pitch_coarse = 0
+        self.pitch_fine = 0.0
+        self.ram_mode = False
         self._notes = []
         self._next_note_id = 1
         # parameter -> its envelope; only a clip in a slot has envelopes (the slot sets _slot).
@@ -37,12 +52,28 @@ class Clip(_Listenable):
         self._slot = None
 
     @property
-    def playing_status(self):
-        return 0
-
-    @property
     def has_envelopes(self):
         return bool(self._envelopes)
+
+    def load_shape(self, entry):
+        """Markers, loop points and warping as a Set file gives them."""
+        for key, attribute in (("startMarker", "start_marker"), ("endMarker", "end_marker"), ("loopStart", "loop_start"), ("loopEnd", "loop_end")):
+            if entry.get(key) is not None:
+                setattr(self, attribute, float(entry[key]))
+        if entry.get("looping") is not None:
+            self.looping = bool(entry["looping"])
+        if self.is_audio_clip and entry.get("warping") is not None:
+            self.warping = bool(entry["warping"])
+
+    def shape_json(self):
+        out = {"startMarker": self.start_marker, "endMarker": self.end_marker, "loopStart": self.loop_start, "loopEnd": self.loop_end, "looping": self.looping}
+        if self.is_audio_clip:
+            out["warping"] = self.warping
+        return out
+
+    def copy_shape(self, other):
+        for attribute in ("start_marker", "end_marker", "loop_start", "loop_end", "looping", "warping", "warp_mode", "gain", "pitch_coarse", "pitch_fine"):
+            setattr(self, attribute, getattr(other, attribute))
 
     def load_notes(self, notes):
         for entry in notes:
@@ -341,6 +372,7 @@ class ClipSlot(_Listenable):
         if self._clip is None:
             raise RuntimeError("Clip slot is empty")
         copy = Clip(self._clip.name, self._clip.length, self._clip.is_audio_clip, self._clip.file_path)
+        copy.copy_shape(self._clip)
         # Live copies the clip whole: its notes come along, with ids of the copy's own.
         for note in self._clip._notes:
             copy._notes.append(MidiNote(copy._next_note_id, note))

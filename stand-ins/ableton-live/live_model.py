@@ -26,6 +26,9 @@ FAKE_ONLY = frozenset(
         "extra_entries",
         "land_loads",
         "load_notes",
+        "load_shape",
+        "shape_json",
+        "copy_shape",
         "copy",
         "steps",
     )
@@ -282,6 +285,7 @@ class Song(_Listenable):
             slot = track.clip_slots[int(index)]
             made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
             made.color = int(clip.get("color", 0) or 0)
+            made.load_shape(clip)
             if clip.get("notes") and not track.has_audio_input:
                 made.load_notes(clip["notes"])
             slot._put_clip(made)
@@ -303,6 +307,7 @@ class Song(_Listenable):
             made = Clip(clip.get("name", ""), clip.get("length", 4), track.has_audio_input, clip.get("file") or "")
             made.start_time = float(clip.get("start", 0.0))
             made.end_time = made.start_time + made.length
+            made.load_shape(clip)
             if clip.get("notes") and not track.has_audio_input:
                 made.load_notes(clip["notes"])
             track.arrangement_clips.append(made)

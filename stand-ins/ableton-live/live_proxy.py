@@ -4,9 +4,13 @@
 # here as it would in Live. A proxy offers exactly what live_api.json gives the Live version acted
 # out: its members, a listener trio where Live has one, a setter only where Live has one (a write of
 # a read-only property fails as Python fails it) and None where that Live's method returns nothing.
-# LOM methods take positional arguments only.
+# LOM methods take positional arguments only. Lists reach a script as Vectors (Base.Vector): a class
+# of Live's own with a length, indexing and iteration, neither a list nor a tuple. Reading or writing
+# an audio-only property of a MIDI clip raises RuntimeError, as Live does. Each write may be charged
+# a cost (`write_cost_s`), the time Live's own thread spends on it.
 import collections.abc
 import sys
+import time
 import types
 
 import live_api
@@ -27,6 +31,7 @@ _MODULES = (
     ("Track", (live_tracks.Track, live_views.TrackView)),
     ("ClipSlot", (live_clips.ClipSlot,)),
     ("Clip", (live_clips.Clip, live_clips.AutomationEnvelope)),
+    ("Envelope", (live_clips.AutomationEnvelope,)),
     ("Chain", (live_racks.Chain,)),
     ("DrumChain", (live_racks.DrumChain,)),
     ("RackDevice", (live_racks.RackDevice,)),
@@ -68,14 +73,54 @@ class Proxy(object):
         return "<Live.%s object at 0x%x>" % (type(self).__name__, self._live_ptr)
 
 
+def _charge():
+    """The time Live's thread spends on one write of the Set."""
+    if _Acting.write_cost_s > 0:
+        time.sleep(_Acting.write_cost_s)
+
+
 def _method(function, returns_nothing=False):
+    writes = getattr(function, "changes_set", False)
+
     def call(*args, **kwargs):
         if kwargs:
             raise TypeError("Live's API takes positional arguments only")
         result = function(*[unwrap(arg) for arg in args])
+        if writes:
+            _charge()
         return None if returns_nothing else wrap(result)
 
     return call
+
+
+class Vector(object):
+    """Live's list of objects (Base.Vector): its length, an item by index and iteration; no slices,
+    and no list or tuple for `isinstance` to find."""
+
+    __slots__ = ("_items",)
+
+    def __init__(self, items):
+        object.__setattr__(self, "_items", tuple(items))
+
+    def __len__(self):
+        return len(self._items)
+
+    def __getitem__(self, index):
+        if not isinstance(index, int) or isinstance(index, bool):
+            raise TypeError("Invalid index type")
+        return wrap(self._items[index])
+
+    def __iter__(self):
+        for item in self._items:
+            yield wrap(item)
+
+    def __contains__(self, value):
+        return any(item == value for item in self)
+
+    def __repr__(self):
+        return "<Base.Vector object at 0x%x>" % id(self)
+
+    __hash__ = None
 
 
 # Values Live hands out as they are: most reads are of these, and the checks below cost more than the read.
@@ -88,7 +133,7 @@ def wrap(value):
     if isinstance(value, _Listenable):
         return _proxy_class(type(value))(value)
     if isinstance(value, (list, tuple)):
-        return tuple(wrap(item) for item in value)
+        return Vector(value)
     if isinstance(value, types.GeneratorType) or (isinstance(value, collections.abc.Iterator) and not isinstance(value, str)):
         return (wrap(item) for item in value)
     if callable(value) and not isinstance(value, type):
@@ -99,6 +144,8 @@ def wrap(value):
 def unwrap(value):
     if isinstance(value, Proxy):
         return _core(value)
+    if isinstance(value, Vector):
+        return [unwrap(item) for item in value._items]
     if isinstance(value, list):
         return [unwrap(item) for item in value]
     if isinstance(value, tuple):
@@ -106,9 +153,20 @@ def unwrap(value):
     return value
 
 
+def _audio_only(name):
+    """Live's refusal of an audio-only property on a MIDI clip: "FilePath is only available for Audio Clips"."""
+    shown = "".join(part.capitalize() for part in name.split("_"))
+    return RuntimeError("%s is only available for Audio Clips" % shown)
+
+
 def _property(name, entry):
+    audio = bool(entry.get("audio"))
+
     def get(self):
-        return wrap(getattr(_core(self), name))
+        core = _core(self)
+        if audio and not core.is_audio_clip:
+            raise _audio_only(name)
+        return wrap(getattr(core, name))
 
     if not entry.get("set"):
         # No setter: a write fails the way Python fails it for a read-only property.
@@ -116,9 +174,13 @@ def _property(name, entry):
 
     def put(self, value):
         value = unwrap(value)
+        core = _core(self)
+        if audio and not core.is_audio_clip:
+            raise _audio_only(name)
         if live_api.accepts(entry, value) is False:
             raise RuntimeError("Invalid value for %s: %r" % (name, value))
-        setattr(_core(self), name, value)
+        setattr(core, name, value)
+        _charge()
 
     return property(get, put)
 
@@ -148,6 +210,7 @@ class _Acting(object):
 
     version = live_api.OLDEST
     extra = frozenset()
+    write_cost_s = 0.0
 
 
 _classes = {}
@@ -158,7 +221,8 @@ def _proxy_class(core_class):
     if made is not None:
         return made
     bases = tuple(_proxy_class(base) for base in core_class.__bases__ if issubclass(base, _Listenable) and base is not _Listenable) or (Proxy,)
-    name = core_class.__name__
+    # Live's name for the class in this version (Live.Clip.AutomationEnvelope became Live.Envelope.Envelope).
+    name = live_api.listing_of(core_class.__name__, _Acting.version)[0] or core_class.__name__
     attrs = {"__slots__": ()}
     for member, entry in live_api.own_members(name).items():
         extra = "%s.%s" % (name, member) in _Acting.extra
@@ -193,18 +257,28 @@ class LiveModule(object):
     """The `Live` package and its submodules, for one application acting out one Live version.
     `members` turns on members no Live of that version has ("Song.save"), to model a later Live."""
 
-    def __init__(self, version, members=()):
+    def __init__(self, version, members=(), write_cost_ms=0.0):
         self.version = version
         self.application = None
         _Acting.version = parse_version(version)
         _Acting.extra = frozenset(members)
+        _Acting.write_cost_s = max(0.0, float(write_cost_ms)) / 1000.0
         _classes.clear()
         self.module = types.ModuleType("Live")
         application_module = None
         for name, classes in _MODULES:
             sub = types.ModuleType("Live." + name)
+            held = False
             for core_class in classes:
-                setattr(sub, core_class.__name__, _proxy_class(core_class))
+                live_name, listing = live_api.listing_of(core_class.__name__, _Acting.version)
+                if listing is None or listing.get("module") != name:
+                    continue
+                setattr(sub, live_name, _proxy_class(core_class))
+                held = True
+            if not held:
+                # A module of classes this Live does not have yet (Live.Envelope before 12.2).
+                sys.modules.pop("Live." + name, None)
+                continue
             setattr(self.module, name, sub)
             sys.modules["Live." + name] = sub
             if name == "Application":

@@ -92,6 +92,7 @@ class Track(_Listenable, _DeviceContainer):
             if clip is None:
                 continue
             entry = {"name": clip.name, "length": clip.length, "color": clip.color}
+            entry.update(clip.shape_json())
             if clip.file_path:
                 entry["file"] = clip.file_path
             if not clip.is_audio_clip:
@@ -107,6 +108,7 @@ class Track(_Listenable, _DeviceContainer):
         placed = []
         for clip in self.arrangement_clips:
             entry = {"name": clip.name, "start": clip.start_time, "length": clip.length}
+            entry.update(clip.shape_json())
             if clip.file_path:
                 entry["file"] = clip.file_path
             if not clip.is_audio_clip:
@@ -166,6 +168,7 @@ class Track(_Listenable, _DeviceContainer):
             raise RuntimeError("The clip does not fit this track")
         copy = Clip(clip.name, clip.length, clip.is_audio_clip, clip.file_path)
         copy.color = clip.color
+        copy.copy_shape(clip)
         for note in clip._notes:
             copy._notes.append(MidiNote(copy._next_note_id, note))
             copy._next_note_id += 1

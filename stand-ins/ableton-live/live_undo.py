@@ -145,6 +145,8 @@ def undoable(method):
 
     run.__name__ = method.__name__
     run.__doc__ = method.__doc__
+    # A write of the Set: the proxy charges Live's cost of one.
+    run.changes_set = True
     return run
 
 

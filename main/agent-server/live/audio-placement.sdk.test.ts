@@ -1,5 +1,5 @@
 // place_audio on Live versions without Session or Arrangement audio creation: the refusal names what
-// this Live can do instead, and nothing reaches Live. The shipped Remote Script on the fake Live.
+// this Live can do instead, and nothing reaches Live; where Live has them, the file lands. The shipped Remote Script on the fake Live.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,16 +45,13 @@ describe('place_audio per Live version', () => {
     expect([...session.sent, ...arrangement.sent]).toEqual([]);
   }, 60_000);
 
-  it('on 12.1 places in a Session slot and refuses the Arrangement, suggesting the slot', async () => {
+  // Live makes audio clips from a file in a slot and in the Arrangement alike, from 11.3.25 and 12.0.5.
+  it('on 12.1 places in a Session slot and in the Arrangement', async () => {
     const session = await placeOn('12.1.0', SESSION);
     expect(session.outcome.ok, session.outcome.ok ? '' : session.outcome.error).toBe(true);
     expect(session.sent).toEqual(['register_asset_placeholder', 'hydrate_asset', 'create_clip']);
     const arrangement = await placeOn('12.1.0', ARRANGEMENT);
-    expect(arrangement.outcome).toEqual({
-      ok: false,
-      error:
-        'This Ableton Live build does not expose Track.create_audio_clip, so direct Arrangement audio placement is unavailable. This Live build does support Session View placement; use target { clipSlotId }. You can then copy the clip to Arrangement with duplicate_clip_to_arrangement on Live 11+.',
-    });
-    expect(arrangement.sent).toEqual([]);
+    expect(arrangement.outcome.ok, arrangement.outcome.ok ? '' : arrangement.outcome.error).toBe(true);
+    expect(arrangement.sent.at(-1)).toBe('create_arrangement_clip');
   }, 60_000);
 });
