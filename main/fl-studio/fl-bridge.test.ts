@@ -18,6 +18,7 @@ import {
   PORT_NOT_OPEN,
   REQUEST_REFUSED,
   REQUEST_TOO_LONG,
+  SCRIPT_TOO_OLD,
   SEND_FAILED,
   type FlBridgeDeps,
 } from './fl-bridge';
@@ -461,6 +462,23 @@ describe('requests', () => {
     await append(line({ event: 'bye' }));
     await until(() => events.length === 2);
     await expect(bridge.request('target', {}, 60)).rejects.toThrow(NO_ANSWER);
+  });
+
+  it('refuses a request in pieces to a script that announced a version without them, and sends its short ones', async () => {
+    const { bridge, port, events } = rig();
+    await append('');
+    bridge.start();
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    await sleep(50); // the first look at the outbox
+    await append(line({ event: 'ready', script: '1.2.2' }));
+    await until(() => events.length === 1);
+    await expect(bridge.request('hello', { pad: 'x'.repeat(3_000) })).rejects.toThrow(SCRIPT_TOO_OLD);
+    expect(SCRIPT_TOO_OLD).not.toMatch(/did not answer|not open|midi port/i);
+    expect(port.sent).toEqual([]);
+    expect((await bridge.request('hello')).ok).toBe(true);
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true, script: '1.3.0' }));
+    await bridge.request('hello');
+    expect((await bridge.request('hello', { pad: 'x'.repeat(3_000) })).ok).toBe(true);
   });
 
   it('a piece that fails to send rejects the request and sends no later piece', async () => {

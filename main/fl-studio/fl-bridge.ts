@@ -5,13 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { unrefNodeTimers, type CoalescedTimers } from '../core/coalesced-timers';
 import { openForeignFile } from '../core/foreign-file';
-import type { UnknownRecord } from '../plugins/index';
+import { versionAtLeast, type UnknownRecord } from '../plugins/index';
 import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type FlPortState } from './fl-midi-port';
 import {
   CHARS_PER_TURN,
   encodeFlRequest,
   FAST_POLL_MS,
   FL_MAX_MESSAGE_BYTES,
+  FL_PIECES_SCRIPT_VERSION,
   FL_REQUEST_TIMEOUT_MS,
   FL_TICK,
   flRequestPieces,
@@ -38,6 +39,8 @@ export const INSERT_REFUSED = 'FL Studio refused the insert.';
 export const REQUEST_REFUSED = 'FL Studio refused the request.';
 export const CONNECTION_CLOSED = "FL Studio's connection closed.";
 export const REQUEST_TOO_LONG = 'That request is too long for FL Studio.';
+/** FL keeps running the script it loaded until it restarts, after the app has installed a newer one. */
+export const SCRIPT_TOO_OLD = 'The Riredo script running in FL Studio is older than this app. Restart FL Studio to load the new one.';
 
 const SCRIPT_EVENTS = new Set(['ready', 'bye', 'project']);
 
@@ -90,6 +93,8 @@ export class FlBridge {
   private reading = false;
   /** When the script last answered a request or said it is ready; -Infinity after its bye. */
   private heardAt = Number.NEGATIVE_INFINITY;
+  /** The version the running script last gave in its ready line or a hello answer; null before any. */
+  private scriptVersion: string | null = null;
   private stopped = true;
   private readonly now: () => number;
   private readonly pollTimers: FlPollTimers;
@@ -152,6 +157,9 @@ export class FlBridge {
     // The script refuses a longer one unread, and a long message holds FL's own thread.
     if (message.length > FL_MAX_MESSAGE_BYTES) return Promise.reject(new Error(REQUEST_TOO_LONG));
     const pieces = flRequestPieces(message, id);
+    if (pieces.length > 1 && this.scriptVersion !== null && !versionAtLeast(this.scriptVersion, FL_PIECES_SCRIPT_VERSION)) {
+      return Promise.reject(new Error(SCRIPT_TOO_OLD));
+    }
     return new Promise<UnknownRecord>((resolve, reject) => {
       // The position is taken before the message leaves, so the answer cannot land below it.
       void this.primeOffset(outbox).then(() => {
@@ -338,10 +346,12 @@ export class FlBridge {
     if (!waiter || id === undefined) {
       if (typeof line.event !== 'string' || !SCRIPT_EVENTS.has(line.event)) return;
       this.heardAt = line.event === 'bye' ? Number.NEGATIVE_INFINITY : this.now();
+      if (line.event === 'ready') this.scriptVersion = typeof line.script === 'string' ? line.script : null;
       this.deps.onScriptEvent?.(line);
       return;
     }
     this.heardAt = this.now();
+    if (typeof line.script === 'string') this.scriptVersion = line.script;
     if (waiter.job && line.event !== 'job') {
       if (line.ok === false) {
         this.settle(id);

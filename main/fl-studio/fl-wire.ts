@@ -39,6 +39,8 @@ export const FL_MAX_MESSAGE_BYTES = 16 * 1024;
 /** Longest message sent, F0 to F7. A Windows MIDI receiver takes SysEx into fixed buffers and loses a
  *  longer message whole; buffers of 1,024 bytes are common, and other tools split at 1,000. */
 export const FL_PIECE_BYTES = 1_000;
+/** The first script version that puts pieces back together; an older one ignores them. */
+export const FL_PIECES_SCRIPT_VERSION: readonly number[] = Object.freeze([1, 3, 0]);
 export const FL_REQUEST_TIMEOUT_MS = 2_500;
 
 /** One step of the running job. */

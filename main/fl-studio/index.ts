@@ -33,6 +33,7 @@ export {
   PORT_NOT_OPEN,
   REQUEST_REFUSED,
   REQUEST_TOO_LONG,
+  SCRIPT_TOO_OLD,
   SEND_FAILED,
   type FlBridgeDeps,
   type FlPortStatus,
