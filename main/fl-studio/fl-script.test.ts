@@ -402,6 +402,15 @@ describe('requests', () => {
     expect(written.length).toBeLessThanOrEqual(MAX_LINE);
   });
 
+  it('refuses, in a line the app reads, an answer that would be longer than the app reads', async () => {
+    const { fl, bridge } = await startRig();
+    await fl.edit({ op: 'title', title: `${'歌'.repeat(100 * 1024)}.flp - FL Studio 21` });
+    await expect(bridge.request('hello', {}, 800)).rejects.toThrow("FL Studio's answer was too long for Riredo.");
+    // The project event of the new title, which names no request, is left out.
+    await until(async () => (await fl.output()).includes('Riredo: a line too long for the app was left out'));
+    expect((await fl.outbox()).filter((line) => line.event === 'project')).toEqual([]);
+  });
+
   it('presets and action: the preset names with the current one, and the three transport actions', async () => {
     const { fl, bridge } = await startRig();
     await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000);

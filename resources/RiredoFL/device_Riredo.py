@@ -497,8 +497,9 @@ def _write(record):
     text = json_encode(record)
     if len(text) > MAX_LINE_CHARS:
         # The app would drop the line and wait out its time-out; a refusal it can read says why.
-        _log("an answer too long for the app was refused")
-        if not isinstance(record.get("id"), str):
+        answer = isinstance(record.get("id"), str)
+        _log("a line too long for the app was %s" % ("refused" if answer else "left out"))
+        if not answer:
             return False
         text = json_encode({"id": record["id"], "ok": False, "message": ANSWER_TOO_LONG})
     line = text + "\n"
