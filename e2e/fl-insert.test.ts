@@ -41,6 +41,8 @@ beforeAll(async () => {
   fl = await startFakeFl({
     scriptDir: null,
     apiVersion: NEWEST_FL_API,
+    // As FL on Windows, where a SysEx message over 1,024 bytes is lost.
+    windows: true,
     project: {
       name: 'Beat',
       mixer: [{ name: '' }, { name: 'Drums' }, { name: '', slots: { '0': 'Fruity Limiter', '1': 'Fruity Limiter' } }, { name: '' }],

@@ -11,16 +11,19 @@ import {
   FlBridge,
   INSERT_REFUSED,
   JOB_TIMED_OUT,
+  ANSWERED_LATELY_MS,
   NO_ANSWER,
+  NO_ANSWER_THIS_TIME,
   NO_SETTINGS_FOLDER,
   PORT_NOT_OPEN,
   REQUEST_REFUSED,
   REQUEST_TOO_LONG,
+  SCRIPT_TOO_OLD,
   SEND_FAILED,
   type FlBridgeDeps,
 } from './fl-bridge';
 import { FL_NOT_FOUND, MISSING_PORT, type FlMidiOut, type FlPortResult } from './fl-midi-port';
-import { encodeFlRequest, FL_MAX_MESSAGE_BYTES, IDLE_POLL_MS, LINES_PER_TURN, MAX_LINE } from './fl-wire';
+import { encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, IDLE_POLL_MS, LINES_PER_TURN, MAX_LINE } from './fl-wire';
 
 // An answer heard at a fast poll comes within a few of them; one left to the idle poll comes up to a
 // second late. Half the idle period tells the two apart with room for a busy machine.
@@ -45,17 +48,31 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
 const MiB = 1024 * 1024;
 const nestedLine = (length: number) => `${'['.repeat(length / 2)}${']'.repeat(length / 2 - 1)}\n`;
 
-/** A port that records what it is sent and hands each request to the test, as the script would read it. */
+/** A port that records what it is sent and hands each request to the test, as the script would read
+ *  it: a message whole, or its pieces put back together. */
 class RecordingPort implements FlMidiOut {
   readonly sent: number[][] = [];
   closed = 0;
   failSends = false;
+  /** The nth send (from 1) throws, once. */
+  failSendNumber = 0;
   onRequest: (request: UnknownRecord) => void = () => {};
+  private runs: number[] = [];
 
   send(message: readonly number[]): void {
-    if (this.failSends) throw new Error('port went away');
+    if (this.failSends || this.sent.length + 1 === this.failSendNumber) {
+      this.failSendNumber = 0;
+      throw new Error('port went away');
+    }
     this.sent.push([...message]);
     if (message[2] === 0x01) this.onRequest(JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord);
+    if (message[2] === 0x02) {
+      const head = 4 + message[3];
+      const [index, count] = [(message[head] << 7) | message[head + 1], (message[head + 2] << 7) | message[head + 3]];
+      if (index === 0) this.runs = [];
+      this.runs.push(...message.slice(head + 4, -1));
+      if (index === count - 1) this.onRequest(JSON.parse(String.fromCharCode(...this.runs)) as UnknownRecord);
+    }
   }
 
   close(): void {
@@ -419,8 +436,58 @@ describe('requests', () => {
     await expect(bridge.job('insert', { pad: '混'.repeat(padding / 6 + 1) }, 1_000)).rejects.toThrow(REQUEST_TOO_LONG);
     expect(port.sent).toEqual([]);
     expect(bridge.busy()).toBe(false);
-    await bridge.request('hello', { pad: 'x'.repeat(padding) });
-    expect(port.sent.map((message) => message.length)).toEqual([FL_MAX_MESSAGE_BYTES]);
+    const answer = await bridge.request('hello', { pad: 'x'.repeat(padding) });
+    expect(answer.ok).toBe(true);
+    // Sent in pieces of at most 1,000 bytes, one after another, all in one turn.
+    expect(port.sent.length).toBe(18);
+    expect(port.sent.every((message) => message.length <= FL_PIECE_BYTES && message[2] === 0x02)).toBe(true);
+  });
+
+  it('a request unanswered after the script answered a moment ago does not say FL may be closed; after its bye, it does', async () => {
+    let now = 1_000_000;
+    const { bridge, port, events } = rig(undefined, { now: () => now });
+    await append('');
+    bridge.start();
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    await bridge.request('hello');
+    port.onRequest = () => {};
+    await expect(bridge.request('target', {}, 60)).rejects.toThrow(NO_ANSWER_THIS_TIME);
+    // The FL adapter turns those words into "open FL Studio" advice.
+    expect(NO_ANSWER_THIS_TIME).not.toMatch(/did not answer|not open|midi port/i);
+    now += ANSWERED_LATELY_MS;
+    await expect(bridge.request('target', {}, 60)).rejects.toThrow(NO_ANSWER);
+    await append(line({ event: 'ready' }));
+    await until(() => events.length === 1);
+    await expect(bridge.request('target', {}, 60)).rejects.toThrow(NO_ANSWER_THIS_TIME);
+    await append(line({ event: 'bye' }));
+    await until(() => events.length === 2);
+    await expect(bridge.request('target', {}, 60)).rejects.toThrow(NO_ANSWER);
+  });
+
+  it('refuses a request in pieces to a script that announced a version without them, and sends its short ones', async () => {
+    const { bridge, port, events } = rig();
+    await append('');
+    bridge.start();
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    await sleep(50); // the first look at the outbox
+    await append(line({ event: 'ready', script: '1.2.2' }));
+    await until(() => events.length === 1);
+    await expect(bridge.request('hello', { pad: 'x'.repeat(3_000) })).rejects.toThrow(SCRIPT_TOO_OLD);
+    expect(SCRIPT_TOO_OLD).not.toMatch(/did not answer|not open|midi port/i);
+    expect(port.sent).toEqual([]);
+    expect((await bridge.request('hello')).ok).toBe(true);
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true, script: '1.3.0' }));
+    await bridge.request('hello');
+    expect((await bridge.request('hello', { pad: 'x'.repeat(3_000) })).ok).toBe(true);
+  });
+
+  it('a piece that fails to send rejects the request and sends no later piece', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.failSendNumber = 2;
+    await expect(bridge.request('hello', { pad: 'x'.repeat(3_000) })).rejects.toThrow(SEND_FAILED);
+    expect(port.sent.length).toBe(1);
   });
 
   it.each([

@@ -5,15 +5,17 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { unrefNodeTimers, type CoalescedTimers } from '../core/coalesced-timers';
 import { openForeignFile } from '../core/foreign-file';
-import type { UnknownRecord } from '../plugins/index';
+import { versionAtLeast, type UnknownRecord } from '../plugins/index';
 import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type FlPortState } from './fl-midi-port';
 import {
   CHARS_PER_TURN,
   encodeFlRequest,
   FAST_POLL_MS,
   FL_MAX_MESSAGE_BYTES,
+  FL_PIECES_SCRIPT_VERSION,
   FL_REQUEST_TIMEOUT_MS,
   FL_TICK,
+  flRequestPieces,
   IDLE_POLL_MS,
   LINES_PER_TURN,
   MAX_READ_BYTES,
@@ -27,11 +29,18 @@ export const PORT_NOT_OPEN = "FL Studio's MIDI port is not open.";
 export const NO_SETTINGS_FOLDER = "Riredo could not find FL Studio's settings folder.";
 export const SEND_FAILED = "Riredo could not send to FL Studio's MIDI port.";
 export const NO_ANSWER = 'FL Studio did not answer. Is it open?';
+/** A request unanswered while the script answered a moment ago: FL is open, so this says nothing of
+ *  opening it (the FL adapter turns "did not answer" into set-up advice). */
+export const NO_ANSWER_THIS_TIME = 'FL Studio answered a moment ago but not this time. Try again, and restart FL Studio if it keeps happening.';
+/** How long an answer or a ready line from the script counts as "a moment ago". */
+export const ANSWERED_LATELY_MS = 15_000;
 export const JOB_TIMED_OUT = 'FL Studio did not finish the insert in time.';
 export const INSERT_REFUSED = 'FL Studio refused the insert.';
 export const REQUEST_REFUSED = 'FL Studio refused the request.';
 export const CONNECTION_CLOSED = "FL Studio's connection closed.";
 export const REQUEST_TOO_LONG = 'That request is too long for FL Studio.';
+/** FL keeps running the script it loaded until it restarts, after the app has installed a newer one. */
+export const SCRIPT_TOO_OLD = 'The Riredo script running in FL Studio is older than this app. Restart FL Studio to load the new one.';
 
 const SCRIPT_EVENTS = new Set(['ready', 'bye', 'project']);
 
@@ -82,6 +91,10 @@ export class FlBridge {
   private outboxFile: string | undefined;
   private readonly lines = new OutboxLines();
   private reading = false;
+  /** When the script last answered a request or said it is ready; -Infinity after its bye. */
+  private heardAt = Number.NEGATIVE_INFINITY;
+  /** The version the running script last gave in its ready line or a hello answer; null before any. */
+  private scriptVersion: string | null = null;
   private stopped = true;
   private readonly now: () => number;
   private readonly pollTimers: FlPollTimers;
@@ -143,6 +156,10 @@ export class FlBridge {
     const message = encodeFlRequest({ ...fields, id, op });
     // The script refuses a longer one unread, and a long message holds FL's own thread.
     if (message.length > FL_MAX_MESSAGE_BYTES) return Promise.reject(new Error(REQUEST_TOO_LONG));
+    const pieces = flRequestPieces(message, id);
+    if (pieces.length > 1 && this.scriptVersion !== null && !versionAtLeast(this.scriptVersion, FL_PIECES_SCRIPT_VERSION)) {
+      return Promise.reject(new Error(SCRIPT_TOO_OLD));
+    }
     return new Promise<UnknownRecord>((resolve, reject) => {
       // The position is taken before the message leaves, so the answer cannot land below it.
       void this.primeOffset(outbox).then(() => {
@@ -151,7 +168,7 @@ export class FlBridge {
           setTimeout(() => {
             if (this.waiters.get(id) !== waiter) return;
             this.settle(id);
-            reject(new Error(job ? JOB_TIMED_OUT : NO_ANSWER));
+            reject(new Error(job ? JOB_TIMED_OUT : this.now() - this.heardAt < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER));
           }, timeoutMs),
         );
         const waiter: Waiter = { resolve, reject, timer, job, onAck };
@@ -160,7 +177,9 @@ export class FlBridge {
         const current = this.port;
         try {
           if (!current) throw new Error('port dropped');
-          current.send(message);
+          // One after another in this turn, so no tick comes between them; a piece that fails leaves
+          // the script an unfinished request, which it refuses.
+          for (const piece of pieces) current.send(piece);
         } catch {
           this.settle(id);
           this.dropPort();
@@ -325,9 +344,14 @@ export class FlBridge {
     const id = typeof line.id === 'string' ? line.id : undefined;
     const waiter = id === undefined ? undefined : this.waiters.get(id);
     if (!waiter || id === undefined) {
-      if (typeof line.event === 'string' && SCRIPT_EVENTS.has(line.event)) this.deps.onScriptEvent?.(line);
+      if (typeof line.event !== 'string' || !SCRIPT_EVENTS.has(line.event)) return;
+      this.heardAt = line.event === 'bye' ? Number.NEGATIVE_INFINITY : this.now();
+      if (line.event === 'ready') this.scriptVersion = typeof line.script === 'string' ? line.script : null;
+      this.deps.onScriptEvent?.(line);
       return;
     }
+    this.heardAt = this.now();
+    if (typeof line.script === 'string') this.scriptVersion = line.script;
     if (waiter.job && line.event !== 'job') {
       if (line.ok === false) {
         this.settle(id);

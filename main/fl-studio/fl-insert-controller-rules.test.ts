@@ -259,7 +259,12 @@ describe('plugin operations on what the script sends', () => {
     ]);
     bridge.requests.set('params', async () => ({ params: [], truncated: true }));
     bridge.requests.set('presets', async () => ({ presets: ['Default'], current: 'Default' }));
-    expect(await controller.deviceDetails('fl:c:0')).toMatchObject({ ok: true, name: '', parametersTruncated: true, programs: [], selectedProgramIndex: null });
+    const bare = await controller.deviceDetails('fl:c:0');
+    expect(bare).toMatchObject({ ok: true, name: '', parametersTruncated: true, programs: [], selectedProgramIndex: null });
+    expect(bare).not.toHaveProperty('programsTruncated');
+    // A list cut short keeps its names at their indexes; the current preset past the cut is none of them.
+    bridge.requests.set('presets', async () => ({ presets: ['A', 'B'], current: 'Z', truncated: true }));
+    expect(await controller.deviceDetails('fl:c:0')).toMatchObject({ ok: true, programs: [{ index: 0, name: 'A' }, { index: 1, name: 'B' }], programsTruncated: true, selectedProgramIndex: null });
     bridge.requests.delete('params');
     expect(await controller.deviceDetails('fl:c:0')).toEqual({ ok: false, message: 'FL Studio did not answer. Is it open?' });
   });
@@ -273,6 +278,9 @@ describe('plugin operations on what the script sends', () => {
     expect(await controller.applyProgram('fl:c:0', 2)).toEqual({ ok: false, message: 'FL Studio could not change the preset.' });
     bridge.jobHandler = async (fields) => ({ status: 'landed', presetName: fields.preset });
     expect(await controller.applyProgram('fl:c:0', 2)).toEqual({ ok: true, deviceId: 'fl:c:0', index: 2, name: 'B' });
+    bridge.requests.set('presets', async () => ({ presets: ['', 'A', 'B'], truncated: true }));
+    expect(await controller.applyProgram('fl:c:0', 3)).toEqual({ ok: false, message: 'That preset is past the part of the plugin’s preset list FL Studio could send.' });
+    expect(await controller.applyProgram('fl:c:0', 0)).toEqual({ ok: false, message: 'That plugin has no such preset.' });
   });
 
   it('answers false for an editor job that failed or gave no status', async () => {

@@ -22,6 +22,10 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs = 8_000):
   }
 }
 
+// Each character of these names travels as six bytes: the insert takes more than one message.
+const HALL = `${'混响大师空间'.repeat(20)} Hall`;
+const HALL_FILE = `${'空间混响效果器'.repeat(4)} Pro.fst`;
+
 const PROJECT: FakeFlProject = {
   name: 'Demo song',
   mixer: [{ name: '' }, { name: 'Drums' }, { name: '', slots: { '0': 'Fruity Limiter', '1': 'Fruity Limiter' } }, { name: '' }],
@@ -34,6 +38,7 @@ const PROJECT: FakeFlProject = {
     'Fruity Limiter': {},
     Slow: { loadMs: 500 },
     Blind: { presets: ['A', 'B', 'C'], hideCurrentPreset: true },
+    [HALL]: {},
   },
 };
 
@@ -43,9 +48,11 @@ const DATABASE: FakeFlDatabaseEntry[] = [
   { tree: 'Effects', format: 'Fruity', file: 'Fruity Limiter.fst', plugin: 'Fruity Limiter' },
   { tree: 'Effects', format: 'VST3', file: 'Pro-Q 3.fst', plugin: 'Pro-Q 3' },
   { tree: 'Effects', format: 'VST3', file: 'Slow.fst', plugin: 'Slow' },
+  { tree: 'Effects', format: 'VST3', file: HALL_FILE, plugin: HALL },
 ];
 
 const PROQ = 'fl:Installed/Effects/VST3/Pro-Q 3.fst';
+const HALL_URI = `fl:Installed/Effects/VST3/${HALL_FILE}`;
 const SLOW = 'fl:Installed/Effects/VST3/Slow.fst';
 const SERUM = 'fl:Installed/Generators/VST3/Serum.fst';
 
@@ -53,6 +60,9 @@ const SERUM = 'fl:Installed/Generators/VST3/Serum.fst';
 class RecordingPort {
   readonly sent: Array<{ op: string; at: number; fields: UnknownRecord }> = [];
   holdInsertsMs = 0;
+  /** The number of a piece lost on the way, once: a request's pieces are F0 7D 02 messages. */
+  losePiece: number | null = null;
+  pieces = 0;
   private heldUntil = 0;
   private backlog: number[][] = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
@@ -68,6 +78,14 @@ class RecordingPort {
           const fields = JSON.parse(String.fromCharCode(...bytes.slice(3, -1))) as UnknownRecord;
           this.sent.push({ op: String(fields.op), at: Date.now(), fields });
           if (fields.op === 'insert' && this.holdInsertsMs > 0) this.heldUntil = Date.now() + this.holdInsertsMs;
+        }
+        if (bytes[2] === 0x02) {
+          this.pieces += 1;
+          const head = 4 + bytes[3];
+          if (this.losePiece !== null && ((bytes[head] << 7) | bytes[head + 1]) === this.losePiece) {
+            this.losePiece = null;
+            return;
+          }
         }
         if (Date.now() < this.heldUntil) {
           // FL is still busy: nothing reaches the script until it is, in the order sent.
@@ -111,9 +129,15 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await fs.rm(folder, { recursive: true, force: true });
 });
 
-async function startRig(options: { project?: FakeFlProject; scriptFirst?: boolean } = {}): Promise<Rig> {
+async function startRig(options: { project?: FakeFlProject; scriptFirst?: boolean; windows?: boolean } = {}): Promise<Rig> {
   // Without `scriptFirst` FL runs no script until the app has installed one, as on a first start.
-  const fl = await startFakeFl({ project: options.project ?? PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, ...(options.scriptFirst ? {} : { scriptDir: null }) });
+  const fl = await startFakeFl({
+    project: options.project ?? PROJECT,
+    database: DATABASE,
+    apiVersion: NEWEST_FL_API,
+    windows: options.windows,
+    ...(options.scriptFirst ? {} : { scriptDir: null }),
+  });
   const userData = await fs.mkdtemp(path.join(os.tmpdir(), 'fl-insert-history-'));
   folders.push(userData);
   const history = InsertHistoryStore.inDirectory(userData);
@@ -152,7 +176,7 @@ describe('set-up and catalog', () => {
     expect(result.ok && result.target).toMatchObject({ daw: 'flstudio', connected: true, track: { trackId: 'fl:m:2', name: 'Insert 2', kind: 'mixer' } });
     expect(result.ok && result.target.devices.map((device) => device.deviceId)).toEqual(['fl:m:2:0', 'fl:m:2:1']);
     expect(result.ok && result.candidates[0]).toMatchObject({ uri: PROQ, name: 'Pro-Q 3', insertable: true });
-    expect(controller.catalogStatus()).toMatchObject({ daw: 'flstudio', counts: { plugin: 5 }, error: null, liveVersion: expect.stringContaining('v21') });
+    expect(controller.catalogStatus()).toMatchObject({ daw: 'flstudio', counts: { plugin: 6 }, error: null, liveVersion: expect.stringContaining('v21') });
   });
 });
 
@@ -186,6 +210,21 @@ describe('inserting', () => {
     await until(() => history.programs(`fl:uri:${SERUM}`) !== undefined);
     const presets = await controller.listPresets({ uri: SERUM });
     expect(presets.ok && presets.programs.map((program) => program.name)).toEqual(['Init', 'Bass 1', 'Lead 2']);
+  });
+
+  it('on Windows, lands an insert sent in pieces, and with a piece lost says so and leaves FL as it was', async () => {
+    const { fl, controller, events, port } = await startRig({ windows: true });
+    expect((await controller.insert(insert(HALL_URI))).ok).toBe(true);
+    await until(() => finals(events).length === 1);
+    expect(finals(events)[0]).toMatchObject({ status: 'landed', devices: [{ deviceId: 'fl:m:2:2', name: HALL }] });
+    expect(port.pieces).toBeGreaterThan(1);
+    const before = await fl.dump();
+    port.losePiece = 1;
+    await controller.insert(insert(HALL_URI));
+    await until(() => finals(events).length === 2);
+    expect(finals(events)[1]).toMatchObject({ status: 'failed', message: 'Part of that request was lost on its way to FL Studio, so nothing was done. Try again.' });
+    const after = await fl.dump();
+    expect([after.mixer, after.channels, after.counters.dropped]).toEqual([before.mixer, before.channels, 0]);
   });
 
   it('runs two inserts asked at once one after the other, though FL takes each only after 3 s', async () => {

@@ -13,6 +13,8 @@ export const EDITOR_JOB_TIMEOUT_MS = 10_000;
 export const EDITOR_SCRIPT_SECS = 8;
 export const PRESET_JOB_TIMEOUT_MS = 15_000;
 export const PRESET_SCRIPT_SECS = 10;
+export const NO_SUCH_PRESET = 'That plugin has no such preset.';
+export const PRESET_PAST_CUT = 'That preset is past the part of the plugin’s preset list FL Studio could send.';
 
 export interface FlOperationsHost {
   bridge: FlBridgeLike;
@@ -59,6 +61,7 @@ export async function flDeviceDetails(host: FlOperationsHost, deviceId: string):
       parameters: parameters(params.params),
       parametersTruncated: params.truncated === true,
       programs,
+      ...(presets.truncated === true ? { programsTruncated: true as const } : {}),
       selectedProgramIndex: selected ? selected.index : null,
     };
   } catch (error) {
@@ -73,7 +76,11 @@ export async function flApplyProgram(host: FlOperationsHost, deviceId: string, i
     const answer = await host.bridge.request('presets', { target });
     const list = Array.isArray(answer.presets) ? answer.presets : [];
     const name: unknown = Number.isInteger(index) && index >= 0 ? list[index] : undefined;
-    if (typeof name !== 'string' || name.trim() === '') return { ok: false, message: 'That plugin has no such preset.' };
+    if (typeof name !== 'string' || name.trim() === '') {
+      // The script cuts a long list from its end, so a position past it may still be a preset.
+      const past = answer.truncated === true && Number.isInteger(index) && index >= list.length;
+      return { ok: false, message: past ? PRESET_PAST_CUT : NO_SUCH_PRESET };
+    }
     // Stepping presets drives FL's plugin windows: never at the same time as an insert.
     const result = await host.runExclusive(() => host.bridge.job('apply_preset', { target, preset: name, timeout: PRESET_SCRIPT_SECS }, PRESET_JOB_TIMEOUT_MS));
     if (result.status !== 'landed') {

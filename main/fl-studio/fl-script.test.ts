@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
 import { CONNECTION_CLOSED, FlBridge, NO_ANSWER } from './fl-bridge';
-import { encodeFlRequest, FL_MAX_MESSAGE_BYTES, MAX_LINE } from './fl-wire';
+import type { FlMidiOut } from './fl-midi-port';
+import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, MAX_LINE } from './fl-wire';
 
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -76,11 +77,15 @@ afterEach(async () => {
   }
 });
 
-async function startRig(options: FakeFlOptions = {}): Promise<Rig> {
+/** What reaches FL of the messages the bridge sends: a test's loss or reordering on the way. */
+type Wire = (port: FlMidiOut) => FlMidiOut;
+
+async function startRig(options: FakeFlOptions = {}, wire?: Wire): Promise<Rig> {
   // An FL with every function the script uses, unless a test names an older one.
   const fl = await startFakeFl({ project: PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, ...options });
   const events: UnknownRecord[] = [];
-  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener(), onScriptEvent: (event) => events.push(event) });
+  const openPort = () => ({ state: 'ready' as const, port: wire ? wire(fl.openPort()) : fl.openPort(), message: '' });
+  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort, onScriptEvent: (event) => events.push(event) });
   const rig = { fl, bridge, events };
   rigs.push(rig);
   bridge.start();
@@ -105,8 +110,10 @@ describe('the script file', () => {
     expect(text.split('\n').slice(0, 3)).toEqual(['# name=Riredo', '# url=https://forum.image-line.com/', '# supportedDevices=Riredo']);
     expect(text).toMatch(/^SCRIPT_VERSION = "\d+\.\d+\.\d+"$/m);
     expect(text).toMatch(/^MIN_API_VERSION = \d+$/m);
-    // The app never sends a message longer than the script reads.
+    // The app never sends a message longer than the script reads, and the script never writes a line
+    // longer than the app reads.
     expect(Number(/^MAX_MESSAGE_BYTES = (\d+)$/m.exec(text)?.[1])).toBe(FL_MAX_MESSAGE_BYTES);
+    expect(Number(/^MAX_LINE_CHARS = (\d+)$/m.exec(text)?.[1])).toBe(MAX_LINE);
   });
 
   it('reads a long string of escapes in time linear in its length', () => {
@@ -185,6 +192,118 @@ describe('a message longer than the script reads', () => {
     expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
     expect(await fl.output()).toContain('Riredo: a request too long to read was ignored');
     expect((await fl.outbox()).slice(before).filter((line) => line.ok === false)).toEqual([]);
+  });
+});
+
+describe('a request in pieces, FL acting Windows', () => {
+  const PIECE_LOST = /^PIECE_LOST = "(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))![1];
+  const isPiece = (message: readonly number[]) => message[2] === 0x02;
+
+  /** Passes each request's pieces on as `mangle` makes them, once all of them are in (the bridge
+   *  sends them in one go); the first request in pieces only. */
+  const mangled =
+    (mangle: (pieces: number[][]) => number[][]): Wire =>
+    (port) => {
+      let held: number[][] | null = [];
+      return {
+        send(message) {
+          if (!isPiece(message) || held === null) return port.send(message);
+          held.push([...message]);
+          const head = 4 + message[3];
+          if (((message[head] << 7) | message[head + 1]) < ((message[head + 2] << 7) | message[head + 3]) - 1) return;
+          const pieces = mangle(held);
+          held = null;
+          for (const piece of pieces) port.send(piece);
+        },
+        close: () => port.close(),
+      };
+    };
+
+  /** An insert of one of the fixture's effects whose names fill the request to the longest one the script reads. */
+  function longestInsert(): UnknownRecord {
+    const fields = insertFields('effect', 'VST3', REVERB_FILE, [REVERB, REVERB_FILE.slice(0, -4), '', ''], { preset: '大厅 Ærø' });
+    const bare = encodeFlRequest({ ...fields, id: crypto.randomUUID(), op: 'insert' }).length;
+    const room = Math.floor((FL_MAX_MESSAGE_BYTES - bare) / 2);
+    const names = fields.names as string[];
+    names[2] = '效'.repeat(Math.floor(room / 6));
+    names[3] = '果'.repeat(Math.floor(room / 6));
+    return fields;
+  }
+
+  it('lands a 16 KiB insert, which as one message a Windows receiver loses', async () => {
+    const sent: number[][] = [];
+    const { fl, bridge } = await startRig({ windows: true }, (port) => ({ send: (message) => (sent.push([...message]), port.send(message)), close: () => port.close() }));
+    const fields = longestInsert();
+    expect(encodeFlRequest({ ...fields, id: crypto.randomUUID(), op: 'insert' }).length).toBeGreaterThan(FL_MAX_MESSAGE_BYTES - 12);
+    fl.openPort().send(encodeFlRequest({ ...fields, id: crypto.randomUUID(), op: 'hello' }));
+    await until(async () => (await fl.dump()).counters.dropped === 1);
+    expect(await bridge.job('insert', fields, 30_000)).toMatchObject({ status: 'landed', name: REVERB, slot: 1, presetName: '大厅 Ærø' });
+    expect(sent.filter(isPiece).length).toBe(18);
+    expect(sent.every((message) => message.length <= FL_PIECE_BYTES)).toBe(true);
+    expect((await fl.dump()).counters.dropped).toBe(1);
+  });
+
+  it.each([
+    ['the first piece lost', (pieces: number[][]) => pieces.slice(1)],
+    ['a middle piece lost', (pieces: number[][]) => [...pieces.slice(0, 7), ...pieces.slice(8)]],
+    ['the last piece lost', (pieces: number[][]) => pieces.slice(0, -1)],
+    ['two pieces swapped', (pieces: number[][]) => [pieces[0], pieces[2], pieces[1], ...pieces.slice(3)]],
+  ])('refuses an insert with %s, in plain words, leaving the project as it was', async (_label, mangle) => {
+    const { fl, bridge } = await startRig({ windows: true }, mangled(mangle));
+    const before = await fl.dump();
+    await expect(bridge.job('insert', longestInsert(), 30_000)).rejects.toThrow(PIECE_LOST);
+    // The FL adapter would turn these words into "open FL Studio" advice.
+    expect(PIECE_LOST).not.toMatch(/did not answer|not open|midi port/i);
+    const after = await fl.dump();
+    expect({ mixer: after.mixer, channels: after.channels, browser: after.browser.visible, popup: after.popup }).toEqual({
+      mixer: before.mixer,
+      channels: before.channels,
+      browser: before.browser.visible,
+      popup: before.popup,
+    });
+    // The refused request's leftover pieces are refused no second time, and the next request is read.
+    expect((await fl.outbox()).filter((line) => line.ok === false)).toHaveLength(1);
+    expect((await bridge.job('insert', longestInsert(), 30_000)).status).toBe('landed');
+  });
+});
+
+describe('channels below scripting API 33, in a Channel Rack showing a filter group', () => {
+  // Channel 0 is left out of the group shown, so a channel's group position is one below its global index.
+  const GROUPED: FakeFlProject = {
+    ...PROJECT,
+    channels: [
+      { name: 'Kick', target: 1, plugin: 'Pro-Q 3' },
+      { name: 'Lead', target: 2, plugin: 'Serum' },
+    ],
+    channelGroup: [1],
+    selectedChannel: 1,
+  };
+  const lead = { kind: 'channel', index: 1 };
+
+  it.each([25, 32, NEWEST_FL_API])('API %i: the plugin functions and the editor reach the channel the app names', async (api) => {
+    const { fl, bridge } = await startRig({ apiVersion: api, project: GROUPED });
+    expect(await bridge.request('presets', { target: lead })).toMatchObject({ presets: ['Init', 'Bass 1', 'Lead 2'], current: 'Init' });
+    expect(await bridge.request('params', { target: lead })).toMatchObject({ name: 'Serum' });
+    expect(await bridge.job('editor', { target: lead, show: true, timeout: 8 }, 10_000)).toMatchObject({ status: 'done' });
+    const shown = await fl.dump();
+    expect(shown.channels.map((channel) => channel.plugin?.editor)).toEqual([false, true]);
+    expect(await bridge.job('editor', { target: lead, show: false, timeout: 8 }, 10_000)).toMatchObject({ status: 'done' });
+    expect((await fl.dump()).channels[1].plugin!.editor).toBe(false);
+  });
+
+  it.each([
+    [25, 'presets'],
+    [32, 'editor'],
+  ])('API %i: %s of a channel the group leaves out is refused in plain words', async (api, op) => {
+    const { fl, bridge } = await startRig({ apiVersion: api, project: GROUPED });
+    const kick = { kind: 'channel', index: 0 };
+    const answer = op === 'editor' ? bridge.job('editor', { target: kick, show: true, timeout: 8 }, 10_000) : bridge.request(op, { target: kick });
+    const outcome = await answer.then(
+      (line) => String(line.message),
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe('That channel is not in the Channel Rack group FL Studio shows. Show all channels in the Channel Rack, then try again.');
+    expect((await fl.dump()).channels[0].plugin!.editor).toBe(false);
   });
 });
 
@@ -267,10 +386,35 @@ describe('requests', () => {
     expect(wide.truncated).toBe(true);
   });
 
+  it.each([
+    ['600 KiB of names', Array.from({ length: 400 }, (_, i) => `${'预设'.repeat(128)}${String(i).padStart(3, '0')}`), 600 * 1024],
+    ['more names than the script reads', Array.from({ length: 600 }, (_, i) => `Preset ${i}`), 0],
+  ])('presets: a list of %s comes back cut from its end, marked, within the app’s line', async (_label, presets, size) => {
+    const { fl, bridge } = await startRig({ project: { ...PROJECT, mixer: [{ name: '' }, { name: 'Big', slots: { '0': 'Big' } }], plugins: { Big: { presets, currentPreset: 2 } } } });
+    expect(asciiJson(presets).length).toBeGreaterThan(size);
+    const answer = await bridge.request('presets', { target: { kind: 'mixer', track: 1, slot: 0 } });
+    const kept = answer.presets as string[];
+    expect(answer.truncated).toBe(true);
+    expect(kept.length).toBeGreaterThan(300);
+    expect(kept).toEqual(presets.slice(0, kept.length));
+    expect(answer.current).toBe(presets[2]);
+    const written = (await fs.readFile(fl.outboxPath, 'utf8')).split('\n').find((text) => text.includes('"presets"'))!;
+    expect(written.length).toBeLessThanOrEqual(MAX_LINE);
+  });
+
+  it('refuses, in a line the app reads, an answer that would be longer than the app reads', async () => {
+    const { fl, bridge } = await startRig();
+    await fl.edit({ op: 'title', title: `${'歌'.repeat(100 * 1024)}.flp - FL Studio 21` });
+    await expect(bridge.request('hello', {}, 800)).rejects.toThrow("FL Studio's answer was too long for Riredo.");
+    // The project event of the new title, which names no request, is left out.
+    await until(async () => (await fl.output()).includes('Riredo: a line too long for the app was left out'));
+    expect((await fl.outbox()).filter((line) => line.event === 'project')).toEqual([]);
+  });
+
   it('presets and action: the preset names with the current one, and the three transport actions', async () => {
     const { fl, bridge } = await startRig();
     await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000);
-    expect(await bridge.request('presets', { target: { kind: 'channel', index: 1 } })).toMatchObject({ presets: ['Init', 'Bass 1', 'Lead 2'], current: 'Init' });
+    expect(await bridge.request('presets', { target: { kind: 'channel', index: 1 } })).toMatchObject({ presets: ['Init', 'Bass 1', 'Lead 2'], current: 'Init', truncated: false });
     const labels = [];
     for (const action of ['transport.playStop', 'transport.record', 'transport.metronome', 'transport.playStop']) labels.push((await bridge.request('action', { action }, 1_500)).label);
     expect(labels).toEqual(['Playing', 'Recording on', 'Metronome on', 'Stopped']);
@@ -353,11 +497,6 @@ describe('the insert job', () => {
     expect(await bridge.request('presets', { target: { kind: 'mixer', track: 1, slot: 1 } })).toMatchObject({ presets: ['默认', '大厅 Ærø'], current: '大厅 Ærø' });
   });
 
-  it('is lost whole when a receiver keeps SysEx to 1 KB, as some Windows drivers do', async () => {
-    const { bridge, fl } = await startRig({ sysexLimit: 1024 });
-    await expect(bridge.request('hello', { pad: '混'.repeat(200) }, 400)).rejects.toThrow(NO_ANSWER);
-    expect((await fl.dump()).counters.dropped).toBe(1);
-  });
 
   it('fails a file that is not in the browser, and one FL loads as another plugin', async () => {
     const { bridge } = await startRig();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_TICK } from './fl-wire';
+import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, FL_TICK, flRequestPieces } from './fl-wire';
 
 function middle(bytes: number[]): string {
   return String.fromCharCode(...bytes.slice(3, -1));
@@ -57,7 +57,7 @@ describe('a request message', () => {
     expect(middle(bytes)).toBe('{"target":{"kind":"channel","index":2},"id":"mine","op":"hello"}');
   });
 
-  it('frames a long request as one message, never split', () => {
+  it('encodes a long request as one message, which the bridge sends in pieces', () => {
     const names = Array.from({ length: 1000 }, (_, i) => `插件${i}`);
     const bytes = encodeFlRequest({ names, id: 'x', op: 'insert' });
     expect(bytes.length).toBeGreaterThan(8 * 1024);
@@ -96,5 +96,43 @@ describe('a request message', () => {
 
   it('has a tick of exactly F0 7D 05 F7', () => {
     expect([...FL_TICK]).toEqual([0xf0, 0x7d, 0x05, 0xf7]);
+  });
+});
+
+describe('a request in pieces', () => {
+  const id = '0f8b2c4e-1d3a-4b5c-9e7f-a1b2c3d4e5f6';
+  const messageOf = (length: number) => {
+    const bare = encodeFlRequest({ pad: '', id, op: 'insert' }).length;
+    return encodeFlRequest({ pad: '混'.repeat(Math.floor((length - bare) / 6)) + 'x'.repeat((length - bare) % 6), id, op: 'insert' });
+  };
+
+  it.each([
+    [100, 1],
+    [FL_PIECE_BYTES, 1],
+    [FL_PIECE_BYTES + 1, 2],
+    [FL_MAX_MESSAGE_BYTES, 18],
+  ])('a message of %i bytes goes as %i message(s) of at most 1,000 bytes that put it back together', (length, count) => {
+    const message = messageOf(length);
+    expect(message.length).toBe(length);
+    const pieces = flRequestPieces(message, id);
+    expect(pieces.length).toBe(count);
+    if (count === 1) return expect(pieces).toEqual([message]);
+    const runs: number[] = [];
+    pieces.forEach((piece, index) => {
+      expect(piece.length).toBeLessThanOrEqual(FL_PIECE_BYTES);
+      expect(piece.slice(0, 4)).toEqual([0xf0, 0x7d, 0x02, id.length]);
+      expect(piece.at(-1)).toBe(0xf7);
+      expect(piece.slice(1, -1).every((byte) => byte < 0x80)).toBe(true);
+      const head = 4 + id.length;
+      expect(String.fromCharCode(...piece.slice(4, head))).toBe(id);
+      expect([(piece[head] << 7) | piece[head + 1], (piece[head + 2] << 7) | piece[head + 3]]).toEqual([index, count]);
+      runs.push(...piece.slice(head + 4, -1));
+    });
+    expect(runs).toEqual(message.slice(3, -1));
+  });
+
+  it('refuses an id that is not short ASCII, which the script could not read back', () => {
+    expect(() => flRequestPieces(messageOf(2_000), 'é')).toThrow();
+    expect(() => flRequestPieces(messageOf(2_000), 'x'.repeat(128))).toThrow();
   });
 });

@@ -7,6 +7,8 @@ export const FL_PORT_NAME = 'Riredo';
 /** MIDI's manufacturer id reserved for non-commercial use. */
 export const SYSEX_ID = 0x7d;
 export const CMD_REQUEST = 0x01;
+/** One piece of a request too long for one message; the script puts the pieces back together. */
+export const CMD_PIECE = 0x02;
 export const CMD_TICK = 0x05;
 
 export const TICK_MS = 15;
@@ -30,10 +32,15 @@ export const MAX_READ_BYTES = 4 * 1024 * 1024;
 export const READ_SLICE_BYTES = 256 * 1024;
 export const LINES_PER_TURN = 256;
 export const CHARS_PER_TURN = 256 * 1024;
-/** Longest request message, F0 to F7, the same figure as the script's: it refuses longer ones
- *  unread. The longest request, an insert whose five names are each 255 characters escaped to six
+/** Longest request as one message, F0 to F7, before it is cut into pieces; the same figure as the
+ *  script's, which refuses a longer one unread. The longest request, an insert whose five names are each 255 characters escaped to six
  *  bytes, is about 8 KB. */
 export const FL_MAX_MESSAGE_BYTES = 16 * 1024;
+/** Longest message sent, F0 to F7. A Windows MIDI receiver takes SysEx into fixed buffers and loses a
+ *  longer message whole; buffers of 1,024 bytes are common, and other tools split at 1,000. */
+export const FL_PIECE_BYTES = 1_000;
+/** The first script version that puts pieces back together; an older one ignores them. */
+export const FL_PIECES_SCRIPT_VERSION: readonly number[] = Object.freeze([1, 3, 0]);
 export const FL_REQUEST_TIMEOUT_MS = 2_500;
 
 /** One step of the running job. */
@@ -58,4 +65,25 @@ export function encodeFlRequest(request: UnknownRecord): number[] {
   for (let i = 0; i < text.length; i += 1) bytes[i + 3] = text.charCodeAt(i);
   bytes[text.length + 3] = 0xf7;
   return bytes;
+}
+
+const PIECE_ID = /^[\x20-\x7e]{1,127}$/;
+
+/** The messages that carry a request: the message itself when it fits in one piece, else pieces of at
+ *  most `FL_PIECE_BYTES` each: F0 7D 02, the id's length and the id (so the script can refuse a request
+ *  whatever piece went missing), the piece's number and the number of pieces (two 7-bit bytes each,
+ *  high first), a run of the request's JSON, F7. */
+export function flRequestPieces(message: readonly number[], id: string): number[][] {
+  if (message.length <= FL_PIECE_BYTES) return [[...message]];
+  if (!PIECE_ID.test(id)) throw new Error('A request id must be 1 to 127 ASCII characters.');
+  const head = [0xf0, SYSEX_ID, CMD_PIECE, id.length, ...Array.from(id, (ch) => ch.charCodeAt(0))];
+  const room = FL_PIECE_BYTES - head.length - 5;
+  const body = message.slice(3, -1);
+  const count = Math.ceil(body.length / room);
+  const pieces: number[][] = [];
+  for (let index = 0; index < count; index += 1) {
+    const run = body.slice(index * room, (index + 1) * room);
+    pieces.push([...head, index >> 7, index & 0x7f, count >> 7, count & 0x7f, ...run, 0xf7]);
+  }
+  return pieces;
 }

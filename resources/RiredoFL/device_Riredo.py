@@ -3,8 +3,10 @@
 # supportedDevices=Riredo
 #
 # The Riredo app's FL Studio script. The app sends it requests as SysEx on the MIDI port "Riredo"
-# (F0 7D 01, the request's JSON in ASCII, F7) and, while a job runs, a tick every 15 ms (F0 7D 05 F7);
-# the script answers by appending one ASCII JSON object per line to outbox.jsonl in its own folder.
+# (F0 7D 01, the request's JSON in ASCII, F7; a request longer than 1,000 bytes in pieces, F0 7D 02,
+# which the script puts back together) and, while a job runs, a tick every 15 ms (F0 7D 05 F7); the
+# script answers by appending one ASCII JSON object per line to outbox.jsonl in its own folder, each
+# line within the app's limit.
 #
 # Written for FL's embedded Python (3.6 in FL 20.7 and 20.8, 3.9 in FL 21): it imports only sys, time
 # and math unguarded, and FL's own modules through a guard; it has its own small JSON reader and
@@ -19,7 +21,7 @@ import sys
 import time
 import math
 
-SCRIPT_VERSION = "1.2.2"
+SCRIPT_VERSION = "1.3.0"
 MIN_API_VERSION = 1
 OP_API = {
     "hello": 1,
@@ -61,6 +63,7 @@ OUTBOX_KEEP_BYTES = 256 * 1024
 
 SYSEX_ID = 0x7D
 CMD_REQUEST = 0x01
+CMD_PIECE = 0x02
 CMD_TICK = 0x05
 # Longest message read, F0 to F7 (the app sends no longer one): its longest request, an insert whose
 # five names are each 255 characters escaped to six bytes, is about 8 KB; this much parses in a few ms.
@@ -68,6 +71,13 @@ MAX_MESSAGE_BYTES = 16384
 # The app writes its id and op last, so a message too long to read still names its id at its end.
 _ID_TAIL_BYTES = 200
 _ID_CHARS = "0123456789abcdefABCDEF-"
+# The app sends a request's pieces one after another; one not followed by the next this long after has
+# lost the rest.
+PIECE_WAIT_S = 0.5
+# Ids of requests refused for a lost piece, so that their later pieces are refused no second time.
+_DROPPED_IDS_KEPT = 16
+# Longest outbox line the app reads, line feed left out (its MAX_LINE); the app drops a longer one.
+MAX_LINE_CHARS = 524288
 
 # FL's constants, written out: the midi helper module is not promised everywhere.
 WID_BROWSER = 4
@@ -111,6 +121,9 @@ BUSY = "FL Studio is still busy with another Riredo job."
 NOT_AVAILABLE = "%s is not available on this FL Studio version."
 UNKNOWN_OP = "Riredo's FL Studio script does not know this request. Update Riredo."
 TOO_LONG = "That request is too long for FL Studio."
+PIECE_LOST = "Part of that request was lost on its way to FL Studio, so nothing was done. Try again."
+ANSWER_TOO_LONG = "FL Studio's answer was too long for Riredo."
+NOT_IN_GROUP = "That channel is not in the Channel Rack group FL Studio shows. Show all channels in the Channel Rack, then try again."
 NOT_FOUND = "Riredo could not find %s in FL Studio's browser."
 UNSAFE_TEXT = "unsafe"
 
@@ -338,6 +351,9 @@ def _reset_state():
             "restore": None,
             "project": None,
             "projectCheckedAt": 0.0,
+            # The request whose pieces are coming in: its id, piece count, next piece, runs so far.
+            "pieces": None,
+            "droppedIds": [],
         }
     )
 
@@ -373,13 +389,38 @@ def _available(op):
     return True
 
 
-def _plugin_kw(slot):
-    # Channel numbers are global only with useGlobalIndex (plugins API 26).
-    return {"useGlobalIndex": True} if slot < 0 and _api() >= 26 else {}
+def _global_count():
+    return channels.channelCount(True) if _api() >= 3 else channels.channelCount()
 
 
-def _channel_kw():
-    return {"useGlobalIndex": True} if _api() >= 33 else {}
+def _group_position(index):
+    """Where global channel `index` is in the Channel Rack group FL shows: FL's channel functions count
+    that way until they take useGlobalIndex, while the app and this script name channels globally."""
+    shown = int(channels.channelCount())
+    if _has(channels, "getChannelIndex"):
+        for position in range(shown):
+            if channels.getChannelIndex(position) == index:
+                return position
+    elif shown == _global_count() and 0 <= index < shown:
+        return index  # the group shows every channel, so its positions are the global ones
+    raise _Refusal(NOT_IN_GROUP)
+
+
+def _channel_args(index):
+    """FL's index and keywords for global channel `index` in the channels module (useGlobalIndex: API 33)."""
+    if _api() >= 33:
+        return index, {"useGlobalIndex": True}
+    return _group_position(index), {}
+
+
+def _plugin_args(index, slot):
+    """FL's index and keywords for the plugin at (index, slot) in the plugins module: a mixer insert as
+    it is, a channel global with useGlobalIndex (API 26), else as its group position."""
+    if slot >= 0:
+        return index, {}
+    if _api() >= 26:
+        return index, {"useGlobalIndex": True}
+    return _group_position(index), {}
 
 
 def _safe():
@@ -453,7 +494,15 @@ def _open_outbox():
 
 def _write(record):
     path = _state["outbox"]
-    line = json_encode(record) + "\n"
+    text = json_encode(record)
+    if len(text) > MAX_LINE_CHARS:
+        # The app would drop the line and wait out its time-out; a refusal it can read says why.
+        answer = isinstance(record.get("id"), str)
+        _log("a line too long for the app was %s" % ("refused" if answer else "left out"))
+        if not answer:
+            return False
+        text = json_encode({"id": record["id"], "ok": False, "message": ANSWER_TOO_LONG})
+    line = text + "\n"
     try:
         if path is None:
             raise IOError("no folder")
@@ -484,6 +533,27 @@ def _answer(rid, fields):
 
 def _refuse(rid, message):
     _answer(rid, {"ok": False, "message": message})
+
+
+def _answer_list(rid, fields, key, items, cut):
+    """Answers with as many of `items` under `key` as keep the line within the app's limit, in order,
+    and `truncated` true when the list was cut here or before (`cut`)."""
+    record = {"id": rid}
+    record.update(fields)
+    record[key] = []
+    record["truncated"] = True
+    room = MAX_LINE_CHARS - len(json_encode(record))
+    kept = []
+    for item in items:
+        size = len(json_encode(item)) + (1 if kept else 0)
+        if size > room:
+            cut = True
+            break
+        room -= size
+        kept.append(item)
+    record[key] = kept
+    record["truncated"] = bool(cut)
+    _write(record)
 
 
 # --- the open project --------------------------------------------------------------------------------
@@ -538,27 +608,29 @@ def _target(record):
             raise _Refusal(NO_PLUGIN)
     elif kind == "channel":
         index, slot = _int(record.get("index"), 0, 9999), -1
-        if index >= channels.channelCount(True):
+        if index >= _global_count():
             raise _Refusal(NO_PLUGIN)
     else:
         raise _Refusal(NOT_VALID)
-    if not plugins.isValid(index, slot, **_plugin_kw(slot)):
+    at, kw = _plugin_args(index, slot)
+    if not plugins.isValid(at, slot, **kw):
         raise _Refusal(NO_PLUGIN)
     return index, slot
 
 
 def _channel_plugin(index):
-    return plugins.isValid(index, -1, **_plugin_kw(-1))
+    at, kw = _plugin_args(index, -1)
+    return plugins.isValid(at, -1, **kw)
 
 
 def _plugin_names(index, slot):
     """The plugin's own name and the name the user gave it, if any."""
-    kw = _plugin_kw(slot)
-    own = plugins.getPluginName(index, slot, **kw)
+    at, kw = _plugin_args(index, slot)
+    own = plugins.getPluginName(at, slot, **kw)
     shown = own
     if _api() >= 12:
         try:
-            shown = plugins.getPluginName(index, slot, True, **kw) or own
+            shown = plugins.getPluginName(at, slot, True, **kw) or own
         except Exception:
             shown = own
     return own, shown
@@ -589,15 +661,17 @@ def _slot_state(track):
 
 
 def _presets(index, slot):
-    kw = _plugin_kw(slot)
-    count = min(int(plugins.getPresetCount(index, slot, **kw)), MAX_PRESETS)
-    names = [str(plugins.getName(index, slot, FPN_PRESET, k, **kw)) for k in range(count)]
-    return names
+    """The plugin's first MAX_PRESETS preset names, and whether it has more."""
+    at, kw = _plugin_args(index, slot)
+    count = int(plugins.getPresetCount(at, slot, **kw))
+    names = [str(plugins.getName(at, slot, FPN_PRESET, k, **kw)) for k in range(min(count, MAX_PRESETS))]
+    return names, count > MAX_PRESETS
 
 
 def _current_preset(index, slot):
     try:
-        return str(plugins.getName(index, slot, FPN_PRESET, CURRENT_PRESET, **_plugin_kw(slot)))
+        at, kw = _plugin_args(index, slot)
+        return str(plugins.getName(at, slot, FPN_PRESET, CURRENT_PRESET, **kw))
     except Exception:
         return ""
 
@@ -633,31 +707,33 @@ def _op_target(rid, message):
 
 def _op_params(rid, message):
     index, slot = _target(message.get("target"))
-    kw = _plugin_kw(slot)
-    count = int(plugins.getParamCount(index, slot, **kw))
+    at, kw = _plugin_args(index, slot)
+    count = int(plugins.getParamCount(at, slot, **kw))
     with_text = _has(plugins, "getParamValueString")
     params = []
     truncated = False
     for param in range(count):
-        name = str(plugins.getParamName(param, index, slot, **kw))
+        name = str(plugins.getParamName(param, at, slot, **kw))
         if not name.strip():
             continue  # VST plugins report 4240 slots, most of them unnamed
         if len(params) == MAX_PARAMS:
             truncated = True
             break
-        entry = {"index": param, "name": name, "value": float(plugins.getParamValue(param, index, slot, **kw))}
+        entry = {"index": param, "name": name, "value": float(plugins.getParamValue(param, at, slot, **kw))}
         if with_text:
             try:
-                entry["display"] = str(plugins.getParamValueString(param, index, slot, **kw))
+                entry["display"] = str(plugins.getParamValueString(param, at, slot, **kw))
             except Exception:
                 pass
         params.append(entry)
-    _answer(rid, {"ok": True, "name": _plugin_names(index, slot)[1], "params": params, "truncated": truncated})
+    _answer_list(rid, {"ok": True, "name": _plugin_names(index, slot)[1]}, "params", params, truncated)
 
 
 def _op_presets(rid, message):
     index, slot = _target(message.get("target"))
-    _answer(rid, {"ok": True, "presets": _presets(index, slot), "current": _current_preset(index, slot)})
+    names, cut = _presets(index, slot)
+    # Cut from the end, so every name kept is still at its program index.
+    _answer_list(rid, {"ok": True, "current": _current_preset(index, slot)}, "presets", names, cut)
 
 
 def _op_action(rid, message):
@@ -772,11 +848,13 @@ OPS = {
 JOBS = ("insert", "editor", "apply_preset")
 
 
-def _on_request(payload):
+def _on_request(payload, piece_id=None):
     try:
         text = bytes(payload).decode("ascii")
         message = json_decode(text)
     except Exception:
+        if piece_id is not None:
+            _refuse(piece_id, NOT_VALID)  # its pieces named it
         _log("a request that is not ASCII JSON was ignored")
         return
     if not isinstance(message, dict):
@@ -810,6 +888,79 @@ def _refuse_too_long(data):
         _refuse(rid, TOO_LONG)
     else:
         _log("a request too long to read was ignored")
+
+
+# --- a request in pieces -----------------------------------------------------------------------------
+
+
+def _piece_parts(data):
+    """(id, piece number, piece count, run of JSON) of a whole piece message, or None."""
+    if len(data) < 5:
+        return None
+    size = data[3]
+    head = 4 + size
+    if size == 0 or len(data) < head + 5:
+        return None
+    rid = bytes(data[4:head]).decode("ascii", "replace")
+    index = (data[head] << 7) | data[head + 1]
+    count = (data[head + 2] << 7) | data[head + 3]
+    if not 0 <= index < count:
+        return None
+    return rid, index, count, bytes(data[head + 4:-1])
+
+
+def _drop_request(rid, message):
+    """Refuses a request whose pieces did not all come, in order, and ignores the rest of them."""
+    dropped = _state["droppedIds"]
+    dropped.append(rid)
+    del dropped[:-_DROPPED_IDS_KEPT]
+    _refuse(rid, message)
+    _log("a request in pieces was refused: %s" % ("lost piece" if message == PIECE_LOST else "too long"))
+
+
+def _drop_unfinished():
+    pending = _state["pieces"]
+    _state["pieces"] = None
+    if pending is not None:
+        _drop_request(pending["id"], PIECE_LOST)
+
+
+def _on_piece(data):
+    """Takes one piece in; the request's JSON once its last piece is in, else None."""
+    parts = _piece_parts(data)
+    if parts is None:
+        _log("a request piece that cannot be read was ignored")
+        return
+    rid, index, count, run = parts
+    if rid in _state["droppedIds"]:
+        return
+    pending = _state["pieces"]
+    if pending is not None and pending["id"] != rid:
+        # Another request began: the one before has lost its last pieces.
+        _drop_unfinished()
+        pending = None
+    if pending is None:
+        if index != 0:
+            _drop_request(rid, PIECE_LOST)
+            return
+        pending = {"id": rid, "count": count, "next": 0, "runs": [], "size": 4, "at": time.monotonic()}
+        _state["pieces"] = pending
+    if index != pending["next"] or count != pending["count"]:
+        _state["pieces"] = None
+        _drop_request(rid, PIECE_LOST)
+        return
+    pending["size"] += len(run)
+    if pending["size"] > MAX_MESSAGE_BYTES:
+        _state["pieces"] = None
+        _drop_request(rid, TOO_LONG)
+        return
+    pending["runs"].append(run)
+    pending["next"] += 1
+    pending["at"] = time.monotonic()
+    if pending["next"] < count:
+        return None
+    _state["pieces"] = None
+    return b"".join(pending["runs"])
 
 
 def _failure_text(error):
@@ -889,14 +1040,14 @@ def _retry_restore():
         return
     channel, track = pending
     try:
-        if channel >= channels.channelCount(True):
+        if channel >= _global_count():
             _state["restore"] = None  # the channel is gone; there is nothing to put back
             return
         if not _safe():
             return
-        kw = _channel_kw()
-        channels.setTargetFxTrack(channel, track, **kw)
-        if channels.getTargetFxTrack(channel, **kw) == track:
+        at, kw = _channel_args(channel)
+        channels.setTargetFxTrack(at, track, **kw)
+        if channels.getTargetFxTrack(at, **kw) == track:
             _state["restore"] = None
     except Exception:
         pass  # FL refused (a dialog is open); the next message tries again
@@ -984,9 +1135,8 @@ def _browser_file(job, file_name, hint, count):
 
 def _insert_steps(job, fields):
     kind, path, names = fields["kind"], fields["path"], fields["names"]
-    ckw = _channel_kw()
     track = mixer.trackNumber()
-    channel_count = channels.channelCount(True)
+    channel_count = _global_count()
     selected = channels.channelNumber() if channel_count else -1
     before_slots = None
     before_selected = None
@@ -997,10 +1147,11 @@ def _insert_steps(job, fields):
         if all(state is not None for state in before_slots):
             raise _Refusal("The selected mixer insert has no free slot.")
         if 0 <= selected < channel_count:
-            route = channels.getTargetFxTrack(selected, **ckw)
+            at, kw = _channel_args(selected)
+            route = channels.getTargetFxTrack(at, **kw)
             if route != track:
                 job["moved"] = (selected, route)
-                channels.setTargetFxTrack(selected, track, **ckw)
+                channels.setTargetFxTrack(at, track, **kw)
                 _trace(job, "channel %d routed to insert %d for the load" % (selected, track))
     elif 0 <= selected < channel_count and _channel_plugin(selected):
         before_selected = _plugin_names(selected, -1)
@@ -1074,7 +1225,7 @@ def _insert_steps(job, fields):
 def _landing(job, kind, names, track, channel_count, before_slots, selected, before_selected):
     """What FL has done so far: a landed result, a failed one (another plugin), or None (nothing yet)."""
     if kind == "generator":
-        count = channels.channelCount(True)
+        count = _global_count()
         if count <= channel_count:
             if before_selected is not None and _channel_plugin(selected):
                 if _plugin_names(selected, -1) != before_selected:
@@ -1088,9 +1239,10 @@ def _landing(job, kind, names, track, channel_count, before_slots, selected, bef
                 continue
             own, shown = _plugin_names(index, -1)
             if _matches(names, (own, shown)):
+                at, kw = _channel_args(index)
                 return {
                     "status": "landed",
-                    "track": {"kind": "channel", "index": index, "name": str(channels.getChannelName(index, **_channel_kw()))},
+                    "track": {"kind": "channel", "index": index, "name": str(channels.getChannelName(at, **kw))},
                     "name": shown,
                     "newChannel": True,
                 }
@@ -1120,7 +1272,7 @@ def _landing(job, kind, names, track, channel_count, before_slots, selected, bef
 def _switch_preset(job, index, slot, wanted):
     """Steps the plugin through its presets until the named one is current: FL has no call that
     chooses a preset by name or number. At most one step per preset, comparing after each."""
-    names = _presets(index, slot)
+    names = _presets(index, slot)[0]
     if wanted not in names:
         return False, "%s is not one of the plugin's presets." % wanted
     current = _current_preset(index, slot)
@@ -1131,7 +1283,8 @@ def _switch_preset(job, index, slot, wanted):
     for step in range(len(names)):
         if not _safe():
             return False, DIALOG_OPEN
-        plugins.nextPreset(index, slot, **_plugin_kw(slot))
+        at, kw = _plugin_args(index, slot)
+        plugins.nextPreset(at, slot, **kw)
         yield
         current = _current_preset(index, slot)
         if current != wanted:
@@ -1172,7 +1325,8 @@ def _editor_steps(job, fields):
         return {"status": "failed", "message": DIALOG_OPEN}
     if fields["show"]:
         if slot < 0:
-            channels.showEditor(index, 1, **_channel_kw())
+            at, kw = _channel_args(index)
+            channels.showEditor(at, 1, **kw)
         else:
             mixer.focusEditor(index, slot)
         for _ in range(EDITOR_SETTLE_TICKS):
@@ -1181,7 +1335,8 @@ def _editor_steps(job, fields):
                 break
         return {"status": "done"}
     if slot < 0:
-        channels.showEditor(index, 0, **_channel_kw())
+        at, kw = _channel_args(index)
+        channels.showEditor(at, 0, **kw)
         yield
         return {"status": "done"}
     # No call closes a mixer effect's editor: Escape does, but only where the focus is.
@@ -1227,13 +1382,23 @@ def OnSysEx(event):
         if data is None or len(data) < 4 or data[0] != 0xF0 or data[1] != SYSEX_ID or data[-1] != 0xF7:
             return
         event.handled = True
+        if data[2] == CMD_PIECE:
+            # Nothing of the request is done before its last piece is in.
+            payload = _on_piece(data)
+            if payload is not None:
+                _retry_restore()
+                _on_request(payload, _piece_parts(data)[0])
+            return
         _retry_restore()
         if data[2] == CMD_TICK:
             _step_job()
-        elif data[2] == CMD_REQUEST and len(data) > MAX_MESSAGE_BYTES:
-            _refuse_too_long(data)
         elif data[2] == CMD_REQUEST:
-            _on_request(data[3:-1])
+            # The app sends a request only after the pieces of the one before.
+            _drop_unfinished()
+            if len(data) > MAX_MESSAGE_BYTES:
+                _refuse_too_long(data)
+            else:
+                _on_request(data[3:-1])
     except Exception as error:
         _log("a message failed: %s" % type(error).__name__)
 
@@ -1245,6 +1410,9 @@ def OnIdle():
             # Ticks may stop coming; the budget holds all the same.
             _finish(job, _out_of_budget(job))
         now = time.monotonic()
+        pending = _state["pieces"]
+        if pending is not None and now - pending["at"] > PIECE_WAIT_S:
+            _drop_unfinished()
         if now - _state["projectCheckedAt"] >= PROJECT_CHECK_S:
             _state["projectCheckedAt"] = now
             # A Save as renames the project without any callback.

@@ -213,6 +213,8 @@ export interface DesktopDeviceDetails {
   parameters: DesktopDeviceParameter[];
   parametersTruncated: boolean;
   programs: Array<{ index: number; name: string }>;
+  /** The DAW cut its preset list short: `programs` are its first entries, each at its own index. */
+  programsTruncated?: true;
   selectedProgramIndex: number | null;
 }
 

@@ -5,7 +5,7 @@ import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAKE_FL_SYSEX_LIMIT, NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions } from './fake-fl';
+import { FAKE_FL_SYSEX_LIMIT, NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, WINDOWS_SYSEX_LIMIT, type FakeFl, type FakeFlOptions } from './fake-fl';
 
 const PROBE = `# name=Probe
 # supportedDevices=Riredo
@@ -226,7 +226,8 @@ describe('the fake FL host', () => {
 
   it.each([
     ['its own buffer', {}, FAKE_FL_SYSEX_LIMIT],
-    ['a Windows-sized buffer when told to', { sysexLimit: 1024 }, 1024],
+    ['a Windows receiver’s buffer acting Windows', { windows: true }, WINDOWS_SYSEX_LIMIT],
+    ['a buffer it is told', { sysexLimit: 2048 }, 2048],
   ])('loses SysEx longer than %s whole, and takes one of exactly its size', async (_label, options: FakeFlOptions, limit) => {
     const fake = await probe(PROBE, options);
     await outputUntil(fake, 'probe: init');

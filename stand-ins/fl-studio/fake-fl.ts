@@ -20,6 +20,9 @@ export const NEWEST_FL_API = 36;
  *  (the README's "?"): four times the script's cap, so that every message the app may send arrives
  *  and so does the script's refusal of a longer one, while no message of any size is taken. */
 export const FAKE_FL_SYSEX_LIMIT = 64 * 1024;
+/** The longest SysEx message FL acting Windows takes: a Windows MIDI receiver's common fixed buffer
+ *  (reference §3, C1 and C9); a longer message is lost whole. */
+export const WINDOWS_SYSEX_LIMIT = 1024;
 
 export interface FakeFlPlugin {
   /** The name FL shows, when it differs from the key. */
@@ -53,6 +56,8 @@ export interface FakeFlProject {
   mixer?: Array<{ name?: string; slots?: Record<string, string>; selectedSlot?: number | null }>;
   selectedTrack?: number;
   channels?: Array<{ name?: string; plugin?: string; target?: number }>;
+  /** The global indexes of the channels the Channel Rack's filter group shows, in order (all without it). */
+  channelGroup?: number[];
   selectedChannel?: number;
   plugins?: Record<string, FakeFlPlugin>;
   /** Where FL's keyboard focus starts: a main window, or a plugin's editor. */
@@ -82,8 +87,10 @@ export interface FakeFlOptions {
   apiVersion?: number;
   flVersion?: string;
   idleMs?: number;
+  /** FL on Windows: SysEx longer than `WINDOWS_SYSEX_LIMIT` is lost, unless `sysexLimit` says otherwise. */
+  windows?: boolean;
   /** SysEx longer than this many bytes is lost, as in a receiver's fixed buffer (default
-   *  `FAKE_FL_SYSEX_LIMIT`). */
+   *  `FAKE_FL_SYSEX_LIMIT`, or `WINDOWS_SYSEX_LIMIT` acting Windows). */
   sysexLimit?: number;
   openFails?: boolean;
   /** Modules a newer FL offers (json, os, ...), for tests that model one on purpose. */
@@ -218,7 +225,8 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
   args.push('--idle-ms', String(options.idleMs ?? 20));
   if (options.apiVersion !== undefined) args.push('--api', String(options.apiVersion));
   if (options.flVersion) args.push('--fl-version', options.flVersion);
-  args.push('--sysex-limit', String(options.sysexLimit ?? FAKE_FL_SYSEX_LIMIT));
+  if (options.windows) args.push('--windows');
+  args.push('--sysex-limit', String(options.sysexLimit ?? (options.windows ? WINDOWS_SYSEX_LIMIT : FAKE_FL_SYSEX_LIMIT)));
   if (options.openFails) args.push('--open-fails');
   for (const name of options.allowModules ?? []) args.push('--allow-module', name);
   if (options.windowFile) args.push('--window-file', options.windowFile);

@@ -191,6 +191,8 @@ class Fl(object):
                     "target": int(spec.get("target", 0)),
                 }
             )
+        # The global indexes the Channel Rack's filter group shows, in order; None shows them all.
+        self.channel_group = project.get("channelGroup")
         self.selected_channel = project.get("selectedChannel", 0 if self.channels else -1)
         self.menus = dict(DEFAULT_MENUS)
         self.menus.update(project.get("browserMenus") or {})
@@ -263,6 +265,18 @@ class Fl(object):
 
     def plugin_at(self, index, slot):
         return self.channel_plugin(index) if slot < 0 else self.slot_plugin(index, slot)
+
+    def group(self):
+        """The global indexes of the channels the Channel Rack's group shows, in its order."""
+        if self.channel_group is None:
+            return list(range(len(self.channels)))
+        return [int(i) for i in self.channel_group if 0 <= int(i) < len(self.channels)]
+
+    def global_channel(self, position):
+        """The global index of the channel at `position` in the group shown, or None."""
+        shown = self.group()
+        position = int(position)
+        return shown[position] if 0 <= position < len(shown) else None
 
     # --- the browser -------------------------------------------------------------------------------
     def visible_nodes(self):
@@ -379,6 +393,9 @@ class Fl(object):
     def land_channel(self, name, spec):
         index = len(self.channels)
         self.channels.append({"name": spec.get("channelName", name), "plugin": Plugin(name, spec), "target": 0})
+        if self.channel_group is not None:
+            # Not from the reference page: that a new channel joins the group on show (see the README).
+            self.channel_group = list(self.channel_group) + [index]
         self.selected_channel = index
         self.notifications.append(("OnDirtyChannel", (index, CE_NEW)))
         self.notifications.append(("OnRefresh", (HW_CHANNEL_EVENT,)))

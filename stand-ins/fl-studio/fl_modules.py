@@ -23,11 +23,25 @@ def _model():
     return FL[0]
 
 
-def _plugin(index, slot):
-    plugin = _model().plugin_at(int(index), int(slot))
+def _plugin(index, slot, useGlobalIndex=False):
+    """The plugin of a mixer slot, or of a channel counted in the group shown unless `useGlobalIndex`."""
+    index, slot = int(index), int(slot)
+    if slot < 0 and not useGlobalIndex:
+        index = _model().global_channel(index)
+    plugin = None if index is None else _model().plugin_at(index, slot)
     if plugin is None:
         raise TypeError("Plugin not found")
     return plugin
+
+
+def _channel_index(index, useGlobalIndex):
+    """The global index of a channel named globally, or by its position in the group shown."""
+    if useGlobalIndex:
+        return int(index)
+    found = _model().global_channel(index)
+    if found is None:
+        raise TypeError("Invalid channel index")
+    return found
 
 
 def _track(index):
@@ -366,28 +380,32 @@ def linkChannelToTrack(channel, track, select=False):
 
 
 # --- channels ---------------------------------------------------------------------------------------
+# Channel numbers count within the Channel Rack's group shown unless useGlobalIndex (API 33) says
+# they are global; channelNumber() gives the global index.
 @fl("channels", globalCount=3)
 def channelCount(globalCount=False):
-    return len(_model().channels)
+    return len(_model().channels) if globalCount else len(_model().group())
 
 
 @fl("channels", useGlobalIndex=33)
 def getChannelName(index, useGlobalIndex=False):
-    return _channel(index)["name"]
+    return _channel(_channel_index(index, useGlobalIndex))["name"]
 
 
 @fl("channels", useGlobalIndex=33)
 def setChannelName(index, name, useGlobalIndex=False):
     _model().check_safe()
-    _channel(index)["name"] = name
+    _channel(_channel_index(index, useGlobalIndex))["name"] = name
 
 
 @fl("channels", since=5)
 def selectedChannel(canBeNone=False, offset=0, indexGlobal=False):
-    selected = _model().selected_channel
-    if selected < 0:
+    model = _model()
+    selected = model.selected_channel
+    shown = model.group()
+    if selected < 0 or (not indexGlobal and selected not in shown):
         return -1 if canBeNone else 0
-    return selected
+    return selected if indexGlobal else shown.index(selected)
 
 
 @fl("channels")
@@ -397,58 +415,69 @@ def channelNumber():
 
 @fl("channels", since=8)
 def selectOneChannel(index, useGlobalIndex=False):
-    _model().check_safe()
-    _model().selected_channel = int(index)
+    model = _model()
+    model.check_safe()
+    index = int(index)
+    if useGlobalIndex:
+        # A global index outside the group shown deselects all.
+        model.selected_channel = index if index in model.group() else -1
+    else:
+        model.selected_channel = _channel_index(index, False)
 
 
 @fl("channels")
 def getChannelIndex(index):
-    return int(index)
+    return _channel_index(index, False)
 
 
 @fl("channels", useGlobalIndex=33)
 def getTargetFxTrack(index, useGlobalIndex=False):
-    return _channel(index)["target"]
+    return _channel(_channel_index(index, useGlobalIndex))["target"]
 
 
 @fl("channels", useGlobalIndex=33)
 def setTargetFxTrack(channelIndex, mixerIndex, useGlobalIndex=False):
     _model().check_safe()
-    _channel(channelIndex)["target"] = int(mixerIndex)
+    _channel(_channel_index(channelIndex, useGlobalIndex))["target"] = int(mixerIndex)
 
 
 @fl("channels", value=3, useGlobalIndex=33)
 def showEditor(index, value=-1, useGlobalIndex=False):
     model = _model()
     model.check_safe()
-    plugin = _plugin(index, -1)
+    index = _channel_index(index, useGlobalIndex)
+    plugin = _plugin(index, -1, True)
     show = (not plugin.editor) if int(value) < 0 else bool(value)
     plugin.editor = show
     if show:
-        model.set_focus({"channel": int(index)})
-    elif model.focus_form == ("channel", int(index), -1):
+        model.set_focus({"channel": index})
+    elif model.focus_form == ("channel", index, -1):
         model.focus_window, model.focus_form = fl_model.WID_CHANNEL_RACK, None
 
 
 @fl("channels", useGlobalIndex=33)
 def focusEditor(index, useGlobalIndex=False):  # noqa: F811 - channels' own focusEditor
-    showEditor(index, 1)
+    showEditor(index, 1, useGlobalIndex)
 
 
 # --- plugins (a module of API 8) ----------------------------------------------------------------------
 @fl("plugins", since=8, useGlobalIndex=26)
 def isValid(index, slotIndex=-1, useGlobalIndex=False):
-    return _model().plugin_at(int(index), int(slotIndex)) is not None
+    try:
+        _plugin(index, slotIndex, useGlobalIndex)
+    except TypeError:
+        return False
+    return True
 
 
 @fl("plugins", since=8, userName=12, useGlobalIndex=26)
 def getPluginName(index, slotIndex=-1, userName=False, useGlobalIndex=False):
-    return _plugin(index, slotIndex).shown_name(userName)
+    return _plugin(index, slotIndex, useGlobalIndex).shown_name(userName)
 
 
 @fl("plugins", since=8, useGlobalIndex=26)
 def getParamCount(index, slotIndex=-1, useGlobalIndex=False):
-    plugin = _plugin(index, slotIndex)
+    plugin = _plugin(index, slotIndex, useGlobalIndex)
     return fl_model.VST_PARAM_COUNT if plugin.format in ("vst", "vst3") else len(plugin.params)
 
 
@@ -459,55 +488,55 @@ def _param(plugin, param_index):
 
 @fl("plugins", since=8, useGlobalIndex=26)
 def getParamName(paramIndex, index, slotIndex=-1, useGlobalIndex=False):
-    param = _param(_plugin(index, slotIndex), paramIndex)
+    param = _param(_plugin(index, slotIndex, useGlobalIndex), paramIndex)
     return param.get("name", "") if param else ""
 
 
 @fl("plugins", since=8, useGlobalIndex=26)
 def getParamValue(paramIndex, index, slotIndex=-1, useGlobalIndex=False):
-    param = _param(_plugin(index, slotIndex), paramIndex)
+    param = _param(_plugin(index, slotIndex, useGlobalIndex), paramIndex)
     return float(param.get("value", 0.0)) if param else 0.0
 
 
 @fl("plugins", since=8, useGlobalIndex=26)
 def setParamValue(value, paramIndex, index, slotIndex=-1, pickupMode=0, useGlobalIndex=False):
     _model().check_safe()
-    param = _param(_plugin(index, slotIndex), paramIndex)
+    param = _param(_plugin(index, slotIndex, useGlobalIndex), paramIndex)
     if param is not None:
         param["value"] = float(value)
 
 
 @fl("plugins", since=8, useGlobalIndex=26)
 def getParamValueString(paramIndex, index, slotIndex=-1, useGlobalIndex=False):
-    param = _param(_plugin(index, slotIndex), paramIndex)
+    param = _param(_plugin(index, slotIndex, useGlobalIndex), paramIndex)
     return param.get("display", "") if param else ""
 
 
 @fl("plugins", since=15, useGlobalIndex=26)
 def getPresetCount(index, slotIndex=-1, useGlobalIndex=False):
-    return len(_plugin(index, slotIndex).presets)
+    return len(_plugin(index, slotIndex, useGlobalIndex).presets)
 
 
-def _step_preset(index, slot, step):
+def _step_preset(index, slot, step, use_global):
     _model().check_safe()
-    plugin = _plugin(index, slot)
+    plugin = _plugin(index, slot, use_global)
     if plugin.presets:
         plugin.current = (plugin.current + step) % len(plugin.presets)
 
 
 @fl("plugins", since=10, useGlobalIndex=26)
 def nextPreset(index, slotIndex=-1, useGlobalIndex=False):
-    _step_preset(index, slotIndex, 1)
+    _step_preset(index, slotIndex, 1, useGlobalIndex)
 
 
 @fl("plugins", since=10, useGlobalIndex=26)
 def prevPreset(index, slotIndex=-1, useGlobalIndex=False):
-    _step_preset(index, slotIndex, -1)
+    _step_preset(index, slotIndex, -1, useGlobalIndex)
 
 
 @fl("plugins", since=13, useGlobalIndex=26)
 def getName(index, slotIndex=-1, flag=0, paramIndex=0, useGlobalIndex=False):
-    plugin = _plugin(index, slotIndex)
+    plugin = _plugin(index, slotIndex, useGlobalIndex)
     flag, paramIndex = int(flag), int(paramIndex)
     if flag == 6:  # FPN_Preset
         if paramIndex == -1:

@@ -6,7 +6,7 @@
 #
 #   python3 -B host.py --hardware DIR --database DIR --project P.json --output SCRIPT_OUTPUT.txt
 #                      [--midi-fd 3] [--port Riredo] [--idle-ms 20] [--api 1]
-#                      [--fl-version TEXT] [--sysex-limit BYTES] [--open-fails] [--allow-module NAME]
+#                      [--fl-version TEXT] [--windows] [--sysex-limit BYTES] [--open-fails] [--allow-module NAME]
 #                      [--window-file PATH]
 #
 # Commands on standard input, one per line:
@@ -48,6 +48,9 @@ OLDEST_API = 1
 # The longest SysEx message taken; FL's own figure is not documented (see the README). fake-fl.ts
 # passes its FAKE_FL_SYSEX_LIMIT, the same figure.
 SYSEX_LIMIT = 64 * 1024
+# FL on Windows: a Windows MIDI receiver takes SysEx into fixed buffers, commonly of 1,024 bytes, and
+# loses a longer message whole (reference section 3, sources C1 and C9).
+WINDOWS_SYSEX_LIMIT = 1024
 OPEN_FAILURE = "<class '_io.FileIO'> returned NULL without setting an exception"
 HOST_OUT = sys.stdout
 
@@ -421,7 +424,8 @@ def main():
     parser.add_argument("--idle-ms", type=float, default=20.0)
     parser.add_argument("--api", type=int, default=OLDEST_API)
     parser.add_argument("--fl-version", default="Producer Edition v21.2.3 [build 4004]")
-    parser.add_argument("--sysex-limit", type=int, default=SYSEX_LIMIT)
+    parser.add_argument("--windows", action="store_true")
+    parser.add_argument("--sysex-limit", type=int, default=None)
     parser.add_argument("--open-fails", action="store_true")
     parser.add_argument("--allow-module", action="append", default=[])
     parser.add_argument("--window-file", default=None)
@@ -436,7 +440,8 @@ def main():
 
     stdin = sys.stdin.fileno()
     midi = args.midi_fd
-    midi_parser = MidiParser(args.sysex_limit)
+    limit = args.sysex_limit if args.sysex_limit is not None else WINDOWS_SYSEX_LIMIT if args.windows else SYSEX_LIMIT
+    midi_parser = MidiParser(limit)
     sources = [stdin, midi]
     pending = b""
     idle_s = args.idle_ms / 1000.0
