@@ -47,7 +47,7 @@ describe("the windows' page policy", () => {
     page = await shell.standIn.pageOf(win);
     await page.evaluate(() => {
       window.__violations = [];
-      document.addEventListener('securitypolicyviolation', (event) => window.__violations!.push(event.effectiveDirective));
+      document.addEventListener('securitypolicyviolation', (event) => window.__violations!.push(`${event.effectiveDirective} ${event.blockedURI}`));
     });
   });
 
@@ -58,7 +58,8 @@ describe("the windows' page policy", () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  const violations = () => page.evaluate(() => window.__violations!.splice(0));
+  /** Every violation so far, as its directive and the address it refused, in the order Chromium reported them. */
+  const violations = () => page.evaluate(() => [...window.__violations!]);
 
   it('is the one the build wrote, with plugin content, base addresses and form posts refused', () => {
     const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(readFileSync(BUILT_PAGE, 'utf8'))?.[1] ?? '';
@@ -80,7 +81,10 @@ describe("the windows' page policy", () => {
       base.href = `${url}/elsewhere/`;
       document.head.append(base);
     }, origin);
-    await expect.poll(violations).toEqual(expect.arrayContaining(['object-src', 'base-uri']));
+    await expect
+      .poll(async () => [...(await violations())].sort())
+      // Chromium reports a refused load of another origin by its origin alone.
+      .toEqual([`base-uri ${origin}/elsewhere/`, `object-src ${origin}`, `object-src ${origin}`]);
     expect(await page.evaluate(() => document.baseURI)).toBe(baseBefore);
     expect(await page.evaluate(() => new URL('x', document.baseURI).origin)).not.toBe(origin);
     expect(hits).toEqual([]);
@@ -105,7 +109,7 @@ describe("the windows' page policy", () => {
       return submitted;
     }, origin);
     expect(handled).toBe(true);
-    await expect.poll(violations).toEqual(['form-action']);
+    await expect.poll(async () => (await violations()).filter((entry) => entry.startsWith('form-action'))).toEqual([`form-action ${origin}/post`]);
     await page.waitForTimeout(300);
     expect(page.url()).toBe(before);
     expect(hits).toEqual([]);
