@@ -8,8 +8,9 @@
 // extension's bridge is laid out as its lock file pins it in resources/mcpb-bridge/server, from the
 // packages `npm ci` installed (install-mcpb-bridge.mjs): the build itself fetches nothing.
 // A target whose inputs are unchanged since its last build is skipped; `--force` builds every one.
-// `--development` builds the page of a development run (`npm start`), which plays the service stand-in's
-// loopback audio; without it the page keeps the policy it is written with, as a release ships it.
+// `--development` builds a development run (`npm start`): its page plays the service stand-in's loopback
+// audio, and its main-process bundles are in development mode even when packaged; without it the page
+// keeps the policy it is written with and a packaged app never turns development mode on, as a release.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -75,7 +76,7 @@ async function target(name, { outputs, extra = {} }, make) {
 
 const inputsOf = (result) => Object.keys(result.metafile.inputs).filter((input) => !input.includes('(disabled):'));
 
-const mainProcessBundle = (entryPoints, outdir) => bundle(mainProcessBundleOptions(root, entryPoints, outdir));
+const mainProcessBundle = (entryPoints, outdir) => bundle(mainProcessBundleOptions(root, entryPoints, outdir, { development }));
 
 /** Every file under a folder, relative to the repository. */
 function filesUnder(folder) {
@@ -128,7 +129,7 @@ await target('dist/renderer', { outputs: ['dist/renderer/index.html'], extra: { 
   return [...modules, 'vite.config.ts', 'scripts/development-page.mjs', ...filesUnder(join(root, 'renderer', 'public'))];
 });
 
-await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electron/preload.cjs'] }, async () => {
+await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electron/preload.cjs'], extra: { development } }, async () => {
   // Chunk names carry a hash of their content: a fresh folder, so no chunk of an earlier build is left.
   rmSync(join(dist, 'electron'), { recursive: true, force: true });
   const [main, preload] = await Promise.all([
@@ -150,7 +151,7 @@ await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electr
   return [...inputsOf(main), ...inputsOf(preload)];
 });
 
-await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-in/page-bridge.js', 'dist/stand-in/agent-runtime/sdk.mjs'] }, async () => {
+await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-in/page-bridge.js', 'dist/stand-in/agent-runtime/sdk.mjs'], extra: { development } }, async () => {
   rmSync(join(dist, 'stand-in'), { recursive: true, force: true });
   const app = await mainProcessBundle({ run: 'stand-ins/desktop-shell/run.ts' }, 'dist/stand-in');
   // The page bridge, bundled as the shell bundles it when run from source.
@@ -175,9 +176,10 @@ await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-i
   // The chat's agent-runtime SDK stand-in in plain JavaScript, as the SDK it stands for ships, so that
   // the main process loads it without a TypeScript loader. Its paths stay its source folder's, where
   // the runtime it starts lives.
+  const agentSdkOptions = mainProcessBundleOptions(root, [{ in: 'stand-ins/agent-runtime/sdk.ts', out: 'sdk' }], 'dist/stand-in/agent-runtime', { development });
   const agentSdk = await bundle({
-    ...mainProcessBundleOptions(root, [{ in: 'stand-ins/agent-runtime/sdk.ts', out: 'sdk' }], 'dist/stand-in/agent-runtime'),
-    define: { 'import.meta.url': 'agentRuntimeSourceUrl' },
+    ...agentSdkOptions,
+    define: { ...agentSdkOptions.define, 'import.meta.url': 'agentRuntimeSourceUrl' },
     banner: { js: "const agentRuntimeSourceUrl = new URL('../../../stand-ins/agent-runtime/sdk.ts', import.meta.url).href;" },
   });
   return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), ...inputsOf(agentSdk), ...serviceFolders, 'stand-ins/desktop-shell/bridge-bundle.ts'];

@@ -95,7 +95,7 @@ describe('loopback listener over HTTP', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.headers['cache-control']).toBe('no-store');
-    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; img-src data:");
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'");
     expect(answer.body).toBe(LOOPBACK_CALLBACK_HTML);
     expect(answer.body).toContain('You&rsquo;re signed in');
     expect(answer.body).toContain('you can close this tab');

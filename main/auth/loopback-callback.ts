@@ -11,7 +11,8 @@ import { errorName } from '../core/error-text';
 
 export const DESKTOP_LOOPBACK_CALLBACK_PATH = '/auth/callback';
 export const LOOPBACK_HOST = '127.0.0.1';
-export const LOOPBACK_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+// default-src covers plugin content; a base address and form posts fall under no default, so they are named.
+export const LOOPBACK_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
 /** How long a browser's GET waits for the sign-in outcome before it is told only that it arrived. */
 export const LOOPBACK_OUTCOME_WAIT_MS = 8_000;
 

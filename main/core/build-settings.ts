@@ -24,6 +24,15 @@ export const RELEASE_NAME_PREFIX = 'vavuzu-zivudoz@';
 /** PostHog's US cloud ingestion origin, used when no capture host is configured. */
 export const POSTHOG_DEFAULT_CAPTURE_ORIGIN = 'https://us.i.posthog.com';
 
+// Written into the bundle by `node scripts/build.mjs --development`; absent when the code runs from source.
+declare const __RIREDO_DEVELOPMENT_BUILD__: boolean | undefined;
+
+/**
+ * The build's own development flag. A packaged build takes development mode from this alone: it is
+ * inside the checked archive, where neither the environment nor a file beside the app reaches it.
+ */
+export const DEVELOPMENT_BUILD: boolean = typeof __RIREDO_DEVELOPMENT_BUILD__ === 'boolean' && __RIREDO_DEVELOPMENT_BUILD__;
+
 /** Name of the packaged runtime-configuration file in the app's resources folder. */
 export const RUNTIME_CONFIG_FILE_NAME = 'desktop-runtime.json';
 

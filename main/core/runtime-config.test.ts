@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_BACKEND_CDN_HOST, SERVICE_DOMAIN, SERVICE_WEB_ORIGIN } from './build-settings';
+import { DEV_BACKEND_CDN_HOST, DEVELOPMENT_BUILD, SERVICE_DOMAIN, SERVICE_WEB_ORIGIN } from './build-settings';
 import {
   applyDesktopRuntimeConfigEnv,
   getPackagedRuntimeConfigPath,
@@ -24,9 +24,9 @@ function resources(file?: unknown, raw?: string): string {
   return dir;
 }
 
-function resolveWith(env: Record<string, string>, resourcesPath: string | null) {
+function resolveWith(env: Record<string, string>, resourcesPath: string | null, isPackaged = false) {
   const lines: unknown[][] = [];
-  const config = resolveDesktopRuntimeConfig({ env, resourcesPath, logLocal: (...args) => lines.push(args) });
+  const config = resolveDesktopRuntimeConfig({ env, resourcesPath, isPackaged, logLocal: (...args) => lines.push(args) });
   return { config, lines };
 }
 
@@ -83,6 +83,15 @@ describe('resolveDesktopRuntimeConfig', () => {
     );
     expect(config).toEqual({ webBaseUrl: 'http://localhost:3000', source: 'env' });
     expect(lines).toEqual([]);
+  });
+
+  it('ignores the development switches of an installed package: its own file, and the warning', () => {
+    for (const env of [{ VAVUZU_ZIVUDOZ_DEV: '1' }, { NODE_ENV: 'development' }] as Record<string, string>[]) {
+      const { config, lines } = resolveWith({ ...env, RIREDO_WEB_BASE_URL: 'http://localhost:3000/' }, resources(full), true);
+      expect(config.webBaseUrl).toBe(`https://app.${SERVICE_DOMAIN}`);
+      expect(config.source).toBe('packaged');
+      expect(lines).toEqual([['warn', '[desktop] ignored RIREDO_WEB_BASE_URL outside desktop dev mode']]);
+    }
   });
 
   it('takes the environment URL with the explicit switch outside development mode', () => {
@@ -169,6 +178,7 @@ describe('resolveDesktopRuntimeConfig', () => {
     const lines: unknown[][] = [];
     resolveDesktopRuntimeConfig({
       env: {},
+      isPackaged: true,
       resourcesPath: '/opt/riredo/resources',
       fileOps: {
         readFileSync: () => {
@@ -227,13 +237,29 @@ describe('applyDesktopRuntimeConfigEnv', () => {
 });
 
 describe('isDevMode', () => {
+  const switches = { NODE_ENV: 'development', VAVUZU_ZIVUDOZ_DEV: '1' };
   it.each([
-    [{ NODE_ENV: 'development' }, true],
-    [{ VAVUZU_ZIVUDOZ_DEV: '1' }, true],
-    [{ VAVUZU_ZIVUDOZ_DEV: 'true' }, false],
-    [{ NODE_ENV: 'Development' }, false],
-    [{}, false],
-  ])('%j -> %s', (env, expected) => {
-    expect(isDevMode(env)).toBe(expected);
+    // A run from source: the environment's switches, compared exactly.
+    [{ NODE_ENV: 'development' }, false, false, true],
+    [{ VAVUZU_ZIVUDOZ_DEV: '1' }, false, false, true],
+    [{ VAVUZU_ZIVUDOZ_DEV: 'true' }, false, false, false],
+    [{ NODE_ENV: 'Development' }, false, false, false],
+    [{}, false, false, false],
+    // An installed package: never from the environment.
+    [{ NODE_ENV: 'development' }, true, false, false],
+    [{ VAVUZU_ZIVUDOZ_DEV: '1' }, true, false, false],
+    [switches, true, false, false],
+    // The build's own flag, packaged or not, whatever the environment says.
+    [{}, true, true, true],
+    [{ NODE_ENV: 'production', VAVUZU_ZIVUDOZ_DEV: '0' }, true, true, true],
+    [{}, false, true, true],
+  ])('%j, packaged %s, development build %s -> %s', (env, isPackaged, developmentBuild, expected) => {
+    expect(isDevMode({ env, isPackaged, developmentBuild })).toBe(expected);
+  });
+
+  it("is off by this code's own flag when it runs from source: the flag is the bundle's alone", () => {
+    expect(DEVELOPMENT_BUILD).toBe(false);
+    expect(isDevMode({ env: switches, isPackaged: true })).toBe(false);
+    expect(isDevMode({ env: switches, isPackaged: false })).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   DEV_BACKEND_CDN_HOST,
+  DEVELOPMENT_BUILD,
   ENV,
   type EnvMap,
   RUNTIME_CONFIG_FILE_NAME,
@@ -32,6 +33,8 @@ export interface RuntimeConfigFileOps {
 
 export interface ResolveDesktopRuntimeConfigOptions {
   env?: EnvMap;
+  /** The shell's packaged flag: an installed package takes no development switch from the environment. */
+  isPackaged: boolean;
   resourcesPath?: string | null;
   fileOps?: RuntimeConfigFileOps;
   /** Where the warnings go; they carry the file's path, so never through the reported console. */
@@ -43,12 +46,32 @@ export const DEFAULT_DESKTOP_WEB_BASE_URL = SERVICE_WEB_ORIGIN;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const COMMIT_PATTERN = /^[0-9a-f]{7,40}$/i;
 
-export function isDevMode(env: EnvMap = process.env): boolean {
+export interface DevModeFacts {
+  env: EnvMap;
+  /** Whether the app runs from an installed package (the shell's `isPackaged`). */
+  isPackaged: boolean;
+  /** The build's own flag; this bundle's by default. */
+  developmentBuild?: boolean;
+}
+
+/**
+ * Development mode: the build's own flag, or, in a run from source only, `NODE_ENV` "development" or
+ * the development switch "1". An installed package never takes it from the environment, which anyone
+ * who can start the app sets: it would open the developer tools and the service-address overrides.
+ */
+export function isDevMode({ env, isPackaged, developmentBuild = DEVELOPMENT_BUILD }: DevModeFacts): boolean {
+  if (developmentBuild) return true;
+  if (isPackaged) return false;
   return env[ENV.NODE_ENV] === 'development' || env[ENV.DEV] === '1';
 }
 
-export function isEnvOverrideAllowed(env: EnvMap): boolean {
-  return isDevMode(env) || env[ENV.ALLOW_BASE_URL_ENV] === '1';
+/** Development mode of the running app, from its environment and its shell's packaged flag. */
+export function isDevModeOf(context: { readonly env: EnvMap; readonly shell: { readonly app: { readonly isPackaged: boolean } } }): boolean {
+  return isDevMode({ env: context.env, isPackaged: context.shell.app.isPackaged });
+}
+
+export function isEnvOverrideAllowed(facts: DevModeFacts): boolean {
+  return isDevMode(facts) || facts.env[ENV.ALLOW_BASE_URL_ENV] === '1';
 }
 
 function isAllowedServiceHost(host: string): boolean {
@@ -115,7 +138,7 @@ function defaultConfig(): DesktopRuntimeConfig {
 }
 
 /** Never throws; every failure ends in the built-in default. */
-export function resolveDesktopRuntimeConfig(options: ResolveDesktopRuntimeConfigOptions = {}): DesktopRuntimeConfig {
+export function resolveDesktopRuntimeConfig(options: ResolveDesktopRuntimeConfigOptions): DesktopRuntimeConfig {
   const env = options.env ?? process.env;
   const log = options.logLocal ?? mainLogLocal;
   const fileOps = options.fileOps ?? fs;
@@ -127,7 +150,7 @@ export function resolveDesktopRuntimeConfig(options: ResolveDesktopRuntimeConfig
     }
   };
 
-  const allowed = isEnvOverrideAllowed(env);
+  const allowed = isEnvOverrideAllowed({ env, isPackaged: options.isPackaged });
   const fromEnv = env[ENV.WEB_BASE_URL];
   if (allowed) {
     const origin = normalizeDesktopWebBaseUrl(fromEnv);

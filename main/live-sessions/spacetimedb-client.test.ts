@@ -117,15 +117,18 @@ describe('connect', () => {
   });
 
   it('takes the development override trimmed, only in development mode, and warns without its query', async () => {
-    const cases: [Record<string, string>, string | null][] = [
-      [{ RIREDO_SPACETIMEDB_URL_OVERRIDE: '  ws://127.0.0.1:4000/?token=secret  ', VAVUZU_ZIVUDOZ_DEV: '1' }, 'ws://127.0.0.1:4000/'],
-      [{ RIREDO_SPACETIMEDB_URL_OVERRIDE: 'ws://127.0.0.1:4000', VAVUZU_ZIVUDOZ_DEV: 'true' }, null],
-      [{ RIREDO_SPACETIMEDB_URL_OVERRIDE: '   ', VAVUZU_ZIVUDOZ_DEV: '1' }, null],
-      [{ VAVUZU_ZIVUDOZ_DEV: '1' }, null],
+    const cases: [Record<string, string>, boolean | undefined, string | null][] = [
+      [{ RIREDO_SPACETIMEDB_URL_OVERRIDE: '  ws://127.0.0.1:4000/?token=secret  ', VAVUZU_ZIVUDOZ_DEV: '1' }, false, 'ws://127.0.0.1:4000/'],
+      [{ RIREDO_SPACETIMEDB_URL_OVERRIDE: 'ws://127.0.0.1:4000', VAVUZU_ZIVUDOZ_DEV: 'true' }, false, null],
+      [{ RIREDO_SPACETIMEDB_URL_OVERRIDE: '   ', VAVUZU_ZIVUDOZ_DEV: '1' }, false, null],
+      [{ VAVUZU_ZIVUDOZ_DEV: '1' }, false, null],
+      // An installed package, or a client not told otherwise, takes no address from the environment.
+      [{ RIREDO_SPACETIMEDB_URL_OVERRIDE: 'ws://127.0.0.1:4000', VAVUZU_ZIVUDOZ_DEV: '1', NODE_ENV: 'development' }, true, null],
+      [{ RIREDO_SPACETIMEDB_URL_OVERRIDE: 'ws://127.0.0.1:4000', VAVUZU_ZIVUDOZ_DEV: '1' }, undefined, null],
     ];
-    for (const [env, override] of cases) {
+    for (const [env, isPackaged, override] of cases) {
       const warn = vi.fn();
-      const { server, client } = setup({ env, warn });
+      const { server, client } = setup({ env, isPackaged, warn });
       await client.connect(ROOM_URL, ROOM_DATABASE, HOST_TOKEN);
       const host = server.lastConnection!.args.url.host;
       if (override === null) {
@@ -136,7 +139,7 @@ describe('connect', () => {
         expect(host).toBe('127.0.0.1:4000');
       }
     }
-    const { server, client } = setup({ env: { RIREDO_SPACETIMEDB_URL_OVERRIDE: 'ws://room.example', VAVUZU_ZIVUDOZ_DEV: '1' }, warn: () => {} });
+    const { server, client } = setup({ env: { RIREDO_SPACETIMEDB_URL_OVERRIDE: 'ws://room.example', VAVUZU_ZIVUDOZ_DEV: '1' }, isPackaged: false, warn: () => {} });
     await expect(client.connect('wss://room.example', ROOM_DATABASE, HOST_TOKEN)).rejects.toThrow(ROOM_URL_INSECURE_TEXT);
     expect(server.connections).toHaveLength(0);
   });

@@ -4,6 +4,7 @@
 // reconnects, and writes nothing to disk.
 import type { Identity } from 'spacetimedb';
 import { errorName } from '../core/error-text';
+import { isDevMode } from '../core/runtime-config';
 import {
   emptySnapshot,
   ROOM_TABLES,
@@ -40,6 +41,8 @@ export interface SpacetimeBridgeClientOptions {
   webSocketFactory?: RoomWebSocketFactory;
   /** Where the development override is read; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The shell's packaged flag (packaged by default): an installed package takes no override from the environment. */
+  isPackaged?: boolean;
   /** The console warning; console.warn by default. */
   warn?: (message: string, fields: Record<string, unknown>) => void;
 }
@@ -218,7 +221,7 @@ export class SpacetimeBridgeClient {
     const env = this.options.env ?? process.env;
     let url = serverUrl;
     const override = (env.RIREDO_SPACETIMEDB_URL_OVERRIDE ?? '').trim();
-    if (override && env.VAVUZU_ZIVUDOZ_DEV === '1') {
+    if (override && isDevMode({ env, isPackaged: this.options.isPackaged !== false })) {
       (this.options.warn ?? console.warn)(URL_OVERRIDE_WARNING, { override: roomUrlForLog(override) });
       url = override;
     }

@@ -4,10 +4,12 @@
 // without building anything (Electron's binary cannot be had here). The update feed's address is a
 // reserved one unless a build passes its own (-c.publish.url=...); `publisherName` must be the subject
 // of the Windows signing certificate: the update client checks every downloaded installer against it.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// The fuses step runs as electron-builder runs it, on a stand-in of Electron's framework binary.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_PROTOCOL_SCHEMES } from '../app/lifecycle/deep-links';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -21,21 +23,49 @@ const builder = JSON.parse(readFileSync(path.join(root, 'electron-builder.json')
   extraResources: Array<{ from: string; to: string }>;
   asarUnpack: string[];
   protocols: Array<{ schemes: string[] }>;
-  mac: { icon: string; target: Array<{ target: string; arch: string[] }>; extendInfo?: Record<string, unknown> };
+  mac: { icon: string; target: Array<{ target: string; arch: string[] }>; extendInfo?: Record<string, unknown>; identity?: unknown };
   win: { icon: string; signtoolOptions?: { publisherName?: string[] } };
   nsis: { include?: string };
   publish: Array<{ provider: string; url: string }>;
 };
 
-/** electron-builder's own loading and validation of a configuration file, as its packager runs them. */
-async function validateWithElectronBuilder(configFile: string): Promise<void> {
-  const fromBuilder = createRequire(createRequire(import.meta.url).resolve('electron-builder/package.json'));
+const fromBuilder = createRequire(createRequire(import.meta.url).resolve('electron-builder/package.json'));
+
+/** electron-builder's own loading and validation of a configuration file, as its packager runs them; answers the result. */
+async function validateWithElectronBuilder(configFile: string): Promise<{ electronFuses?: Record<string, boolean> }> {
   const { getConfig, validateConfiguration } = fromBuilder('app-builder-lib/out/util/config/config') as {
-    getConfig(projectDir: string, configPath: string, fromOptions: null): Promise<unknown>;
+    getConfig(projectDir: string, configPath: string, fromOptions: null): Promise<{ electronFuses?: Record<string, boolean> }>;
     validateConfiguration(config: unknown, logger: unknown): Promise<void>;
   };
   const { DebugLogger } = createRequire(fromBuilder.resolve('app-builder-lib/package.json'))('builder-util') as { DebugLogger: new (enabled: boolean) => unknown };
-  await validateConfiguration(await getConfig(root, configFile, null), new DebugLogger(false));
+  const config = await getConfig(root, configFile, null);
+  await validateConfiguration(config, new DebugLogger(false));
+  return config;
+}
+
+// Electron's fuse wire: its sentinel, the wire's version and length, one byte per fuse ('0' off, '1' on),
+// in the order run as Node, cookie encryption, NODE_OPTIONS, the inspector flags, the archive's
+// integrity check, only the archive, the browser's own V8 snapshot, file: privileges.
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+// As Electron ships: Node mode, NODE_OPTIONS, the inspector and file: privileges on, the rest off.
+const SHIPPED_WIRE = '10110001';
+
+function wireOf(binary: Buffer): string {
+  const at = binary.indexOf(FUSE_SENTINEL) + FUSE_SENTINEL.length;
+  return binary.subarray(at + 2, at + 2 + binary[at + 1]!).toString('latin1');
+}
+
+/**
+ * electron-builder's fuses step for a macOS build of `appOutDir` (its options from the configuration,
+ * then the flip), as its packager runs it right after the app's files are copied and before signing.
+ */
+async function runFusesStep(electronFuses: Record<string, boolean>, appOutDir: string): Promise<void> {
+  const { PlatformPackager } = fromBuilder('app-builder-lib') as {
+    PlatformPackager: { prototype: { generateFuseConfig(fuses: unknown): Promise<unknown>; addElectronFuses(context: unknown, fuses: unknown): Promise<unknown> } };
+  };
+  const packager = { appInfo: { productFilename: 'Riredo' } };
+  const fuses = await PlatformPackager.prototype.generateFuseConfig.call(packager, electronFuses);
+  await PlatformPackager.prototype.addElectronFuses.call(packager, { appOutDir, electronPlatformName: 'darwin' }, fuses);
 }
 
 /** Every file under a folder of the repository, relative to it. */
@@ -73,7 +103,7 @@ describe('starting Electron from this repository', () => {
 
 describe('packaging', () => {
   it("passes electron-builder's own validation, and is refused by it when it holds a key it does not know", async () => {
-    await expect(validateWithElectronBuilder('electron-builder.json')).resolves.toBeUndefined();
+    await expect(validateWithElectronBuilder('electron-builder.json')).resolves.toBeDefined();
     const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const dir = mkdtempSync(path.join(tmpdir(), 'builder-config-'));
@@ -111,15 +141,57 @@ describe('packaging', () => {
     expect(statSync(path.join(root, 'resources/mcpb-bridge/server/node_modules')).isDirectory()).toBe(true);
   });
 
-  it('rebuilds no native module and locks the binary: no running as Node, no NODE_OPTIONS, no inspector, only the checked archive', () => {
+  it('rebuilds no native module and locks the binary: no running as Node, no NODE_OPTIONS, no inspector, only the checked archive, cookies encrypted', () => {
     // The keyring's per-platform packages and the MIDI library's N-API prebuilds come built.
     expect(builder.npmRebuild).toBe(false);
+    // No window keeps a cookie the app relies on (every window is on the default session, and the
+    // service is called from the main process), so encrypting the store on disk breaks nothing.
     expect(builder.electronFuses).toEqual({
       runAsNode: false,
+      enableCookieEncryption: true,
       enableNodeOptionsEnvironmentVariable: false,
       enableNodeCliInspectArguments: false,
       onlyLoadAppFromAsar: true,
       enableEmbeddedAsarIntegrityValidation: true,
+      resetAdHocDarwinSignature: true,
+    });
+  });
+
+  describe('an unsigned macOS package (`npm run package -- --mac --arm64` without a certificate)', () => {
+    const dirs: string[] = [];
+    afterEach(() => {
+      vi.unstubAllEnvs();
+      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('is signed ad hoc again once its fuses are flipped, so Apple silicon still runs it', async () => {
+      // Without a certificate electron-builder signs nothing, so the fuses step must leave a valid signature.
+      expect(builder.mac).not.toHaveProperty('identity');
+      const { electronFuses } = await validateWithElectronBuilder('electron-builder.json');
+      const dir = mkdtempSync(path.join(tmpdir(), 'riredo-fuses-'));
+      dirs.push(dir);
+      const app = path.join(dir, 'out', 'Riredo.app');
+      const framework = path.join(app, 'Contents', 'Frameworks', 'Electron Framework.framework', 'Electron Framework');
+      mkdirSync(path.dirname(framework), { recursive: true });
+      writeFileSync(framework, Buffer.concat([Buffer.from('\0binary\0'), Buffer.from(FUSE_SENTINEL), Buffer.from([1, SHIPPED_WIRE.length]), Buffer.from(SHIPPED_WIRE), Buffer.from('\0rest')]));
+      // codesign exists only on macOS: this one keeps its arguments and the binary as it was signed.
+      const bin = path.join(dir, 'bin');
+      mkdirSync(bin);
+      writeFileSync(path.join(bin, 'codesign'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/codesign-args"\ncp "${framework}" "${dir}/signed-framework"\n`);
+      chmodSync(path.join(bin, 'codesign'), 0o755);
+      vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+
+      await runFusesStep(electronFuses!, path.dirname(app));
+
+      // Off: Node mode, NODE_OPTIONS, the inspector; on: cookie encryption, the checked archive only; the rest as shipped.
+      const expected = '01001101';
+      expect(wireOf(readFileSync(framework))).toBe(expected);
+      // The ad-hoc signature covers the flipped binary: it is made after the flip, over the whole bundle.
+      expect(wireOf(readFileSync(path.join(dir, 'signed-framework')))).toBe(expected);
+      const args = readFileSync(path.join(dir, 'codesign-args'), 'utf8').trim().split('\n');
+      expect(args.slice(0, 3)).toEqual(['--sign', '-', '--force']);
+      expect(args).toContain('--deep');
+      expect(args.at(-1)).toBe(app);
     });
   });
 

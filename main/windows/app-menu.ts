@@ -3,7 +3,7 @@
 // popover, which is never replaced). macOS keeps the app and Edit menus (copy and paste in text
 // fields ride on them) and a Window menu without Close; Windows has none. DevTools and reload only in
 // development.
-import { isDevMode } from '../core/runtime-config';
+import { isDevModeOf } from '../core/runtime-config';
 import type { DesktopContext } from '../core/desktop-context';
 import type { MenuItemOptions } from '../shell/types';
 
@@ -46,7 +46,7 @@ export function installApplicationMenu(context: DesktopContext): void {
     platform: context.platform,
     // The product's name: the shell's own name stays the internal one on macOS (it names the data folder).
     appName: 'Riredo',
-    development: isDevMode(context.env),
+    development: isDevModeOf(context),
     onQuit: () => context.ui.requestQuit(),
   });
   context.shell.menus.setApplicationMenu(template ? context.shell.menus.buildFromTemplate(template) : null);

@@ -4,8 +4,8 @@ import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
 import { getSystemInfo } from './system-info';
 import type { DesktopShell } from '../shell/types';
 
-function contextWith(env: Record<string, string> = {}): DesktopContext {
-  const shell = { platform: 'darwin' } as unknown as DesktopShell;
+function contextWith(env: Record<string, string> = {}, isPackaged = false): DesktopContext {
+  const shell = { platform: 'darwin', app: { isPackaged } } as unknown as DesktopShell;
   return createDesktopContext({ shell, env, pendingDeepLinks: new PendingDeepLinkQueue() });
 }
 
@@ -23,6 +23,11 @@ describe('getSystemInfo', () => {
     context.managers.assistantHost = { isRunning: () => true };
     context.runtimeConfig = { webBaseUrl: 'https://riredo.com', source: 'packaged', buildCommit: 'abc1234' };
     expect(getSystemInfo(context)).toMatchObject({ finderDomainLifecycleSupported: true, assistantChatRunning: true, buildCommit: 'abc1234' });
+  });
+
+  it('tells the windows an installed package is not in development mode, whatever its environment says', () => {
+    expect(getSystemInfo(contextWith({ VAVUZU_ZIVUDOZ_DEV: '1', NODE_ENV: 'development' }, true)).isDevMode).toBe(false);
+    expect(getSystemInfo(contextWith({ NODE_ENV: 'development' })).isDevMode).toBe(true);
   });
 
   it('answers the lifecycle unsupported in a development build with an isolated shared directory, and supported with a container of its own', () => {

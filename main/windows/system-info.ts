@@ -2,7 +2,7 @@
 import type { DesktopSystemInfo } from '../../shared/ipc/records';
 import type { DesktopContext } from '../core/desktop-context';
 import { isDevFinderIsolated } from '../core/dev-user-data';
-import { isDevMode } from '../core/runtime-config';
+import { isDevModeOf } from '../core/runtime-config';
 
 /**
  * Built fresh on every call; an absent manager answers false, and so does a development build whose
@@ -25,7 +25,7 @@ export function getSystemInfo(context: DesktopContext): DesktopSystemInfo {
   return {
     platform: context.platform,
     finderDomainLifecycleSupported: lifecycle,
-    isDevMode: isDevMode(context.env),
+    isDevMode: isDevModeOf(context),
     assistantChatRunning: assistantRunning,
     buildCommit: context.runtimeConfig?.buildCommit ?? null,
   };

@@ -15,7 +15,7 @@ import {
 } from '../../cloud-drive/domains/finder-install-epoch-startup';
 import { addDesktopBreadcrumb, captureDesktopMessage } from '../../core/crash-reports';
 import { isSignedIn, signedInUserId, type DesktopContext } from '../../core/desktop-context';
-import { isDevMode } from '../../core/runtime-config';
+import { isDevModeOf } from '../../core/runtime-config';
 import { appDialogs } from '../../windows/message-box-parent';
 import { mirrorRootResolverFor, readMacPendingWorkFor, sharedDirectoryFor } from './cloud-drive-collaborators';
 import { hasPreferences, readPreferences, writePreference } from '../settings/preferences-access';
@@ -142,7 +142,7 @@ export function createAppInstallEpochStartup(context: DesktopContext, notices: F
   }
   return createFinderInstallEpochStartup({
     // A run from source shares the installed app's App Group and domain: it neither mints nor repairs.
-    isManaged: () => context.platform === 'darwin' && shell.app.isPackaged && !isDevMode(context.env),
+    isManaged: () => context.platform === 'darwin' && shell.app.isPackaged && !isDevModeOf(context),
     sharedDirectoryPath: () => sharedDirectoryFor(context),
     executablePath,
     appStartedAtMs: DESKTOP_PROCESS_STARTED_AT_MS,

@@ -49,7 +49,7 @@ export function runModuleLoadSteps(
     } catch {
       resourcesPath = null;
     }
-    const config = resolveDesktopRuntimeConfig({ env, resourcesPath });
+    const config = resolveDesktopRuntimeConfig({ env, resourcesPath, isPackaged: shell.app.isPackaged });
     applyDesktopRuntimeConfigEnv(config, env);
     setDesktopRuntimeConfig(config);
   } catch {

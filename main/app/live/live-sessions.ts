@@ -60,6 +60,7 @@ export function createAppLiveSessionManager(context: DesktopContext, overrides: 
     liveSessionsEnabled: context.liveSessionsEnabled,
     shell: context.shell,
     platform: context.platform,
+    isPackaged: context.shell.app.isPackaged,
     ...overrides,
   });
 }

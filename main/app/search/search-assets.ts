@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
 import type { DesktopContext } from '../../core/desktop-context';
-import { isDevMode } from '../../core/runtime-config';
+import { isDevModeOf } from '../../core/runtime-config';
 import { asRecord } from '../../ipc-handlers/registry';
 import { createRendererPushes } from '../../windows/renderer-pushes';
 import {
@@ -66,7 +66,7 @@ export function installSearchAssets(context: DesktopContext): void {
       return auth.fetchAuthenticatedJson(pathname, { method: 'GET' });
     },
     // The stand-in's storage answers on a loopback port in the clear.
-    allowLoopbackHttp: isDevMode(context.env),
+    allowLoopbackHttp: isDevModeOf(context),
     emitProgress: (progress) => pushes().notifyRendererSearchAssetProgress(progress),
   });
   managers.downloadManifest ??= createDownloadManifest({ filePath: path.join(userData, DOWNLOADS_MANIFEST_FILE_NAME) });

@@ -94,7 +94,8 @@ export class DomainManager {
   constructor(options: DomainManagerOptions = {}) {
     const processApi = options.processApi ?? { platform: process.platform, resourcesPath: (process as { resourcesPath?: string }).resourcesPath, env: process.env };
     // The environment fallback serves a development run; a packaged runtime gets the configured URL or none.
-    const webBaseUrl = trimmedOrUndefined(options.webBaseUrl) ?? (isDevMode(processApi.env) ? trimmedOrUndefined(processApi.env.RIREDO_WEB_BASE_URL) : undefined);
+    const development = isDevMode({ env: processApi.env, isPackaged: options.isPackaged !== false });
+    const webBaseUrl = trimmedOrUndefined(options.webBaseUrl) ?? (development ? trimmedOrUndefined(processApi.env.RIREDO_WEB_BASE_URL) : undefined);
     const shellVersion = trimmedOrUndefined(options.shellVersion) ?? trimmedOrUndefined(processApi.env.RIREDO_WINDOWS_SYNC_VERSION);
     this.transports = new DomainTransports({ ...options, processApi, webBaseUrl, shellVersion });
     this.reporter = options.eventReporter ?? defaultEventReporter;

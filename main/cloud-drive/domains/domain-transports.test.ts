@@ -253,9 +253,13 @@ describe('the macOS remote-change owner', () => {
     const module = new NativeModuleDouble({ sharedDir: dir, deviceId: 'device-0042' });
     const { transports } = mac({ nativeFileProviderModule: module });
     expect((await transports.manageRemoteChangeOwner('unregister')).registrationDeviceId).toBe('device-0042');
-    const dev = mac({ nativeFileProviderModule: module, processApi: { platform: 'darwin', env: { VAVUZU_ZIVUDOZ_DEV: '1' } } }).transports;
+    const dev = mac({ nativeFileProviderModule: module, isPackaged: false, processApi: { platform: 'darwin', env: { VAVUZU_ZIVUDOZ_DEV: '1' } } }).transports;
     await dev.registerPackagedRemoteChangeOwner();
     expect(module.calls).toEqual(['owner unregister']);
+    // An installed package registers its owner whatever the environment says.
+    const installed = mac({ nativeFileProviderModule: module, isPackaged: true, processApi: { platform: 'darwin', env: { VAVUZU_ZIVUDOZ_DEV: '1' } } }).transports;
+    await installed.registerPackagedRemoteChangeOwner();
+    expect(module.calls).toEqual(['owner unregister', 'owner register']);
     await expect(mac().transports.manageRemoteChangeOwner('register')).rejects.toThrow('Native Finder remote-change ownership is not available in this build.');
   });
 

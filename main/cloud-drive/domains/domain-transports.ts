@@ -10,6 +10,7 @@ import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import { errorMessage, errorName } from '../../core/error-text';
 import { logLocal as mainLogLocal, type LogLevel } from '../../core/main-log';
+import { isDevMode } from '../../core/runtime-config';
 import {
   DOMAIN_COMMAND_URLS,
   DOMAIN_HOOK_TIMEOUT_MS,
@@ -260,7 +261,7 @@ export class DomainTransports {
 
   /** A source development run launches its owner apart, so it registers none. */
   async registerPackagedRemoteChangeOwner(): Promise<void> {
-    if (this.processApi.env.VAVUZU_ZIVUDOZ_DEV === '1') {
+    if (isDevMode({ env: this.processApi.env, isPackaged: this.options.isPackaged !== false })) {
       console.log('[desktop:domain] packaged Finder remote-change owner registration skipped in source development');
       return;
     }

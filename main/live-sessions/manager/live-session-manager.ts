@@ -63,8 +63,9 @@ export class LiveSessionManager {
       options.syncEngine ??
       // The engine loads at its first use, not with the app.
       (new DeferredSyncEngine(async () => {
-        const { SyncEngine } = await import('../sync-engine/sync-engine');
+        const [{ SyncEngine }, { SpacetimeBridgeClient }] = await Promise.all([import('../sync-engine/sync-engine'), import('../spacetimedb-client')]);
         return new SyncEngine({
+          database: new SpacetimeBridgeClient({ isPackaged: options.isPackaged }),
           assetTransfer: new HttpLiveSessionAssetTransfer(authManager),
           roomAuthToken: () => authManager.getSpacetimeAuthToken(),
           reportIssue: (message, level, extra) => captureDesktopMessage(message, level, extra),

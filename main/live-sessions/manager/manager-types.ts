@@ -120,6 +120,8 @@ export interface LiveSessionManagerOptions {
   shell?: { dialog: Pick<ShellDialog, 'showOpenDialog'>; opener: Pick<ShellOpener, 'openPath' | 'showItemInFolder'> };
   /** The platform the app behaves as (this process's by default). */
   platform?: string;
+  /** The shell's packaged flag, for the room client's development override (packaged by default). */
+  isPackaged?: boolean;
   detection?: Partial<LiveSessionDetection>;
   /** Runs the system's `open` tool with its arguments (macOS). */
   runOpenTool?: (args: string[]) => Promise<void>;
