@@ -10,6 +10,7 @@ import { STAND_IN_ZAV_SDK_MODULE } from '../../stand-ins/agent-runtime/module-pa
 import { writeScript } from '../../stand-ins/agent-runtime/script';
 import { recordingRegistry, recordingWindow, waitFor } from '../../stand-ins/agent-runtime/test-support';
 import { DirectoryCreationBlockedError } from '../core/ensure-directory';
+import { FILE_PLANTS, plantAt, releaseFifo } from '../core/foreign-file-probes';
 import type { ZavChatClient, ZavRuntimeModule } from './agent-runtime';
 import { createAgentRuntimeLoader } from './agent-runtime-loader';
 import {
@@ -192,15 +193,20 @@ describe('stageAssistantAttachments', () => {
     expect(copies.map((copy) => fs.readFileSync(copy, 'utf8'))).toEqual(['first', 'second']);
   });
 
-  it('refuses a failed copy by its code, not by the message that names the paths, and a planted link as unsafe', async () => {
+  it('copies from the handle it checked, refuses a failure by its code, not by the message that names the paths, and a planted link as unsafe', async () => {
     const { dir, workspace, outside } = layout();
-    const vanishing = write(path.join(outside, 'vanishing.wav'));
-    // The file goes between its look and its copy: the copy's own message holds both paths.
+    const vanishing = write(path.join(outside, 'vanishing.wav'), 'kept');
+    // The file goes, and another takes its name, once it is open: what was opened is what is copied.
     const isMirrorPath = () => {
       fs.rmSync(vanishing, { force: true });
+      write(vanishing, 'swapped in');
       return false;
     };
-    expect((await stageAssistantAttachments([vanishing], { workspaceDir: workspace, now: NOW, isMirrorPath })).refused).toEqual(['vanishing.wav could not be attached: unknown error.']);
+    const staged = await stageAssistantAttachments([vanishing], { workspaceDir: workspace, now: NOW, isMirrorPath });
+    expect(staged.refused).toEqual([]);
+    expect(fs.readFileSync(staged.staged[0]!.path, 'utf8')).toBe('kept');
+    const failure = Object.assign(new Error(`ENOENT: no such file or directory, open '${vanishing}'`), { code: 'ENOENT' });
+    expect(attachmentFailureText(failure)).toBe('unknown error');
     fs.rmSync(path.join(workspace, 'Chat Attachments'), { recursive: true, force: true });
     fs.mkdirSync(path.join(dir, 'planted'));
     fs.symlinkSync(path.join(dir, 'planted'), path.join(workspace, 'Chat Attachments'));
@@ -234,6 +240,19 @@ describe('stageAssistantAttachments', () => {
     });
     expect(fs.existsSync(path.join(workspace, 'Chat Attachments'))).toBe(false);
     for (const line of result.refused) expect(line).not.toContain(dir);
+  });
+
+  it.each(FILE_PLANTS)('refuses a file swapped for %s between its look and its open within a second, copying nothing', async (plant) => {
+    const { workspace, outside } = layout();
+    const take = write(path.join(outside, 'take.wav'), 'take');
+    const started = performance.now();
+    const staging = stageAssistantAttachments([take], { workspaceDir: workspace, now: NOW, beforeOpen: () => plantAt(take, plant) });
+    const outcome = await Promise.race([staging, new Promise<'stuck'>((resolve) => setTimeout(() => resolve('stuck'), 1_000))]);
+    // A stuck copy is let go, so a failure ends the test instead of holding the process.
+    if (outcome === 'stuck') releaseFifo(take);
+    expect(outcome).toEqual({ staged: [], refused: ['take.wav was not attached: it is not a regular file.'] });
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(fs.existsSync(path.join(workspace, 'Chat Attachments'))).toBe(false);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import * as nodePath from 'node:path';
 import { resolveMirrorRoot } from '../cloud-drive/index';
 import { UNSAFE_TARGET_CODE, ensureContainedFolder } from '../core/contained-write';
 import { DirectoryCreationBlockedError } from '../core/ensure-directory';
+import { openForeignFile } from '../core/foreign-file';
 import type { AttachmentRootCheck } from './agent-runtime';
 import { copyToFreeName, FreeNameExhaustedError } from './attachment-copy';
 import { isFileProviderMirrorPath } from './assistant-workspace';
@@ -68,6 +69,8 @@ export interface StageAttachmentsOptions {
   platform?: string;
   /** What this call's copies may add up to; `MAX_ATTACHMENT_COPY_TOTAL_BYTES` by default. */
   copyTotalBytes?: number;
+  /** Where tests swap a file: once its path is resolved, before it is opened. */
+  beforeOpen?: (realPath: string) => Promise<void> | void;
 }
 
 const MIB = 1_048_576;
@@ -164,16 +167,40 @@ interface StageContext {
   /** Bytes copied so far in this call, and what they may come to. */
   copiedBytes: number;
   copyTotalBytes: number;
+  beforeOpen?: (realPath: string) => Promise<void> | void;
+}
+
+/**
+ * The file opened once, without waiting and not through a link put at its resolved path, and judged
+ * on that handle: a FIFO, a socket or a device node swapped in after any look would make a copy wait
+ * for a writer or read without end, and opened so it is only measured.
+ */
+async function openChosen(name: string, real: string, context: StageContext): Promise<{ handle: fs.promises.FileHandle; size: number }> {
+  await context.beforeOpen?.(real);
+  // The cap is the copy's, checked below: a file read in place may be any size.
+  const opened = await openForeignFile(real, { maxBytes: Number.MAX_SAFE_INTEGER });
+  if (opened.ok) return { handle: opened.handle, size: opened.size };
+  if (opened.reason === 'absent') throw new Refusal(`${name} could not be found.`);
+  const folder = await fs.promises.lstat(real).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
+  throw new Refusal(folder ? `${name} is a folder. Attach the files inside it.` : attachmentRefusal.notRegularFile(name));
 }
 
 async function stageOne(name: string, real: string, context: StageContext): Promise<StagedAttachment> {
   // Links are resolved first: a harmless name that leads into /proc or /dev is judged where it leads.
   const place = systemPlaceOf(real, context.platform);
   if (place) throw new Refusal(systemRefusal(place, name));
-  const stats = await fs.promises.stat(real);
-  if (stats.isDirectory()) throw new Refusal(`${name} is a folder. Attach the files inside it.`);
-  // A FIFO, a socket or a device node: a copy would wait for a writer or read without end.
-  if (!stats.isFile()) throw new Refusal(attachmentRefusal.notRegularFile(name));
+  const { handle, size } = await openChosen(name, real, context);
+  try {
+    return await stageOpened(name, real, handle, size, context);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function stageOpened(name: string, real: string, handle: fs.promises.FileHandle, size: number, context: StageContext): Promise<StagedAttachment> {
   const inMirror = context.isMirrorPath(real);
   if (!inMirror && isPathInside(context.realWorkspace, real)) {
     // The working folder as the thread knows it, so a workspace reached through a link still matches.
@@ -181,11 +208,11 @@ async function stageOne(name: string, real: string, context: StageContext): Prom
   }
   // Roots are real paths and the runtime resolves links before it compares.
   if (!inMirror && context.roots.some((root) => isPathInside(root, real))) return { path: real, name, copied: false };
-  if (stats.size > MAX_ATTACHMENT_BYTES) throw new Refusal(`${name} is larger than 200 MB.`);
-  if (context.copiedBytes + stats.size > context.copyTotalBytes) throw new Refusal(attachmentRefusal.copyTotal(name, context.copyTotalBytes));
+  if (size > MAX_ATTACHMENT_BYTES) throw new Refusal(`${name} is larger than 200 MB.`);
+  if (context.copiedBytes + size > context.copyTotalBytes) throw new Refusal(attachmentRefusal.copyTotal(name, context.copyTotalBytes));
   const folder = await ensureContainedFolder(context.realWorkspace, [CHAT_ATTACHMENTS_DIR_NAME, context.day]);
-  const fileName = await copyToFreeName(real, folder, name);
-  context.copiedBytes += stats.size;
+  const fileName = await copyToFreeName(handle, size, folder, name);
+  context.copiedBytes += size;
   return { path: nodePath.join(context.workspaceDir, CHAT_ATTACHMENTS_DIR_NAME, context.day, fileName), name, copied: true };
 }
 
@@ -203,6 +230,7 @@ export async function stageAssistantAttachments(paths: readonly string[], option
     platform: options.platform ?? process.platform,
     copiedBytes: 0,
     copyTotalBytes: options.copyTotalBytes ?? MAX_ATTACHMENT_COPY_TOTAL_BYTES,
+    ...(options.beforeOpen ? { beforeOpen: options.beforeOpen } : {}),
   };
   const result: StageAttachmentsResult = { staged: [], refused: [] };
   const seen = new Set<string>();

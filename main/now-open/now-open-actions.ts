@@ -1,6 +1,7 @@
 // The rules of the now-open actions that need no service: their sentences, which project id a window
 // may send, the order of the projects a set may be linked to, and the import's progress line.
 
+import * as nodePath from 'node:path';
 import type { NowOpenDaw, NowOpenLinkableProject } from '../../shared/now-open/records';
 import { formatImportSize } from './now-open-import';
 import type { NowOpenPendingImport } from './now-open-links';
@@ -26,12 +27,32 @@ export function isProjectId(value: unknown): value is string {
   return typeof value === 'string' && PROJECT_ID.test(value);
 }
 
-/** `leftOutLinks`: links the copy did not make because they could lead outside the project folder. */
-export function importedMessage(name: string, bytes: number, leftOutLinks = 0): string {
-  const copied = `Copied “${name}” (${formatImportSize(bytes)}) into your Riredo folder. Riredo is making the project; open the copy there to keep working in Riredo.`;
-  if (leftOutLinks <= 0) return copied;
-  const links = leftOutLinks === 1 ? '1 link that could lead' : `${leftOutLinks} links that could lead`;
-  return `${copied} Riredo left out ${links} outside the project folder.`;
+/** Names shown of the files left out; the rest are counted. */
+const LEFT_OUT_NAMES_SHOWN = 3;
+
+/** “a”, “b” and 2 more files: each by its last component. */
+function leftOutFilesText(paths: readonly string[]): string {
+  const names = paths.slice(0, LEFT_OUT_NAMES_SHOWN).map((file) => `“${nodePath.basename(file)}”`);
+  const more = paths.length - names.length;
+  if (more > 0) return `${names.join(', ')} and ${more} more ${more === 1 ? 'file' : 'files'}`;
+  return names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
+}
+
+/**
+ * `leftOutLinks`: links the copy did not make because they could lead outside the project folder;
+ * `leftOutFiles`: files it did not copy because another file stood in their place when it opened them.
+ */
+export function importedMessage(name: string, bytes: number, leftOutLinks = 0, leftOutFiles: readonly string[] = []): string {
+  let message = `Copied “${name}” (${formatImportSize(bytes)}) into your Riredo folder. Riredo is making the project; open the copy there to keep working in Riredo.`;
+  if (leftOutLinks > 0) {
+    const links = leftOutLinks === 1 ? '1 link that could lead' : `${leftOutLinks} links that could lead`;
+    message += ` Riredo left out ${links} outside the project folder.`;
+  }
+  if (leftOutFiles.length > 0) {
+    const changed = leftOutFiles.length === 1 ? 'it changed while it was copied' : 'they changed while they were copied';
+    message += ` Riredo left out ${leftOutFilesText(leftOutFiles)}: ${changed}. Copy ${leftOutFiles.length === 1 ? 'it' : 'them'} in yourself if ${leftOutFiles.length === 1 ? 'it belongs' : 'they belong'} to the project.`;
+  }
+  return message;
 }
 
 export function linkedMessage(projectName: string): string {

@@ -4,7 +4,7 @@
 // import over temp folders.
 
 import { spawnSync } from 'node:child_process';
-import { closeSync, constants, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,28 +93,6 @@ describe('entries swapped during the copy', () => {
   // [what, the swap, the code the copy stops with]
   const swaps: Array<[string, (plan: { source: string }) => FolderImportOptions, string]> = [
     [
-      'a file swapped for a link to a file outside the project',
-      ({ source }) => ({
-        beforeOpen: (relative) => {
-          if (relative !== take1) return;
-          rmSync(path.join(source, take1));
-          symlinkSync(path.join(outside, 'secret.txt'), path.join(source, take1));
-        },
-      }),
-      'ELOOP',
-    ],
-    [
-      'a file swapped for a pipe',
-      ({ source }) => ({
-        beforeOpen: (relative) => {
-          if (relative !== take1) return;
-          rmSync(path.join(source, take1));
-          mkfifo(path.join(source, take1));
-        },
-      }),
-      'ESOURCECHANGED',
-    ],
-    [
       'the project folder itself swapped for a link to an outside folder',
       ({ source }) => ({ beforeOpen: (relative) => (relative === '' ? swapFolderForLink(source) : undefined) }),
       'ESOURCECHANGED',
@@ -147,6 +125,70 @@ describe('entries swapped during the copy', () => {
     const result = await runFolderImport(plan, { randomName: () => 'fixed', ...swap(plan) });
     expect(result).toEqual({ ok: false, code, message: stopped() });
     expect(readdirSync(mirror)).toEqual([]);
+    expectOutsideUntouched();
+  });
+
+  // [what, the swap]: each leaves that one file out, names it, and copies the rest.
+  const fileSwaps: Array<[string, (plan: { source: string }) => FolderImportOptions]> = [
+    [
+      'a file swapped for a link to a file outside the project',
+      ({ source }) => ({
+        beforeOpen: (relative) => {
+          if (relative !== take1) return;
+          rmSync(path.join(source, take1));
+          symlinkSync(path.join(outside, 'secret.txt'), path.join(source, take1));
+        },
+      }),
+    ],
+    [
+      'a file swapped for a pipe',
+      ({ source }) => ({
+        beforeOpen: (relative) => {
+          if (relative !== take1) return;
+          rmSync(path.join(source, take1));
+          mkfifo(path.join(source, take1));
+        },
+      }),
+    ],
+    [
+      'another file renamed onto its name after the listing, as an editor saves',
+      ({ source }) => ({
+        beforeOpen: (relative) => {
+          if (relative !== take1) return;
+          writeFileSync(path.join(source, 'saving.tmp'), 'new take');
+          renameSync(path.join(source, 'saving.tmp'), path.join(source, take1));
+        },
+      }),
+    ],
+    [
+      'its folder swapped for a link to an outside folder before the open, and back before the check',
+      ({ source }) => {
+        const samples = path.join(source, 'Samples');
+        const kept = path.join(source, '.kept');
+        return {
+          beforeOpen: (relative) => {
+            if (relative !== take1) return;
+            renameSync(samples, kept);
+            symlinkSync(outside, samples);
+          },
+          beforeWrite: (relative) => {
+            if (relative !== take1) return;
+            rmSync(samples);
+            renameSync(kept, samples);
+          },
+        };
+      },
+    ],
+  ];
+
+  it.each(fileSwaps)('%s: that file is left out and named, nothing is read from outside, the rest is copied', async (_label, swap) => {
+    const plan = project(SONG);
+    const result = await runFolderImport(plan, swap(plan));
+    expect(result).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [take1] });
+    const copy = path.join(mirror, 'Song Project');
+    expect(readdirSync(copy).sort()).toEqual(['Samples', 'Song.als']);
+    expect(readdirSync(path.join(copy, 'Samples'))).toEqual(['take 2.wav']);
+    expect(readFileSync(path.join(copy, 'Samples', 'take 2.wav'), 'utf8')).toBe('take two');
     expectOutsideUntouched();
   });
 
@@ -188,14 +230,15 @@ describe('entries swapped during the copy', () => {
     expect(await readFile(unrelated, 'utf8')).toBe('{"theme":"dark"}');
     expect(performance.now() - started).toBeLessThan(100);
     const ended = await Promise.race([Promise.all(imports), new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 10_000))]);
-    expect(ended).toEqual(plans.map((plan) => ({ ok: false, code: 'ESOURCECHANGED', message: stopped(plan.name) })));
-    expect(readdirSync(mirror)).toEqual([]);
+    expect(ended).toEqual(plans.map(() => ({ ok: true, leftOutLinks: 0, leftOutFiles: ['take.wav'] })));
+    expect(readdirSync(mirror).sort()).toEqual(plans.map((plan) => plan.name).sort());
+    for (const plan of plans) expect(readdirSync(path.join(mirror, plan.name))).toEqual(['Song.als']);
   });
 
   it('a pipe that was there all along is no part of the project and holds nothing', async () => {
     const plan = project(SONG);
     mkfifo(path.join(plan.source, 'Samples', 'pipe'));
-    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [] });
     expect(readdirSync(path.join(mirror, 'Song Project', 'Samples')).sort()).toEqual(['take 1.wav', 'take 2.wav']);
   });
 });
@@ -218,7 +261,7 @@ describe('files that grow after the plan', () => {
     const plan = project(SONG);
     expect(await runFolderImport({ ...plan, bytes: plan.bytes - 1 })).toMatchObject({ ok: false, code: 'EFBIG' });
     expect(readdirSync(mirror)).toEqual([]);
-    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [] });
     expect(readFileSync(path.join(mirror, 'Song Project', take1), 'utf8')).toBe('take one');
   });
 });
@@ -243,7 +286,7 @@ describe('links in the project', () => {
     ];
     for (const [text, at] of [...kept, ...leftOut]) link(text, at);
     const result = await runFolderImport(plan);
-    expect(result).toEqual({ ok: true, leftOutLinks: leftOut.length });
+    expect(result).toEqual({ ok: true, leftOutLinks: leftOut.length, leftOutFiles: [] });
     const copy = path.join(mirror, 'Song Project');
     for (const [text, at] of kept) expect(readlinkSync(path.join(copy, at))).toBe(text);
     for (const [, at] of leftOut) expect(() => lstatSync(path.join(copy, at))).toThrow(/ENOENT/);
@@ -266,7 +309,7 @@ describe('large and deep folders', () => {
       if (!plan.ok) throw new Error(plan.message);
       return runFolderImport(plan);
     });
-    expect(result).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(result).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [] });
     expect(readdirSync(path.join(mirror, 'Many Project', 'Samples'))).toHaveLength(100_000);
     expect(longestCpuMs).toBeLessThan(50);
   }, 300_000);
@@ -280,7 +323,7 @@ describe('large and deep folders', () => {
     writeFileSync(path.join(deep, 'bottom.wav'), 'bottom');
     const plan = await planAbletonImport({ setPath: path.join(folder, 'Deep.als'), mirrorRoot: mirror, platform: 'linux', homedir: path.join(root, 'home') });
     if (!plan.ok) throw new Error(plan.message);
-    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [] });
     expect(readFileSync(path.join(mirror, 'Deep Project', ...Array.from({ length: 1_000 }, () => 'd'), 'bottom.wav'), 'utf8')).toBe('bottom');
   }, 60_000);
 });
@@ -301,7 +344,7 @@ describe('the destination', () => {
     rmSync(mirror, { recursive: true });
     symlinkSync(real, mirror);
     const plan = project(SONG);
-    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [] });
     expect(readdirSync(real)).toEqual(['Song Project']);
     expect(readFileSync(path.join(real, 'Song Project', 'Song.als'), 'utf8')).toBe('the set');
   });

@@ -6,7 +6,10 @@
 // - each folder of the copy is looked at before anything is made in it (swapped for a link, it would
 //   send the file elsewhere), and folders are made one name at a time, never through a link;
 // - files are copied from their own handles, counted against the plan, on helper threads
-//   (`now-open-import-thread.ts`);
+//   (`now-open-import-thread.ts`); a handle that is not the file listed (its device and inode) leaves
+//   that file out, named in the result, so a folder swapped for a link and back between the listing
+//   and the open puts nothing of the other place into the copy;
+// - a subfolder's own look is confirmed by its parent's look after it, so its identity is the walked one's;
 // - links are copied as links only when their text can lead nowhere but inside the project.
 // Node opens no entry relative to a folder's handle, so a folder is held to its device and inode
 // instead. Listings are read in batches and entries started a few at a time, with turns for the rest
@@ -54,6 +57,8 @@ export interface TreeCopyResult {
   bytes: number;
   /** Links left out because they could lead outside the project. */
   leftOutLinks: number;
+  /** Files left out because the file opened was not the one listed, by their paths in the project. */
+  leftOutFiles: string[];
   /** Deepest first, the project folder itself ("") last. */
   modes: FolderMode[];
 }
@@ -213,6 +218,8 @@ async function copyEntry(run: Run, folder: Pair, name: string, release: () => vo
     relative: folder.relative === '' ? name : folder.relative + nodePath.sep + name,
   };
   const looked = await lstat(names.source);
+  // Looked at through the folder as walked: its identity is then the one each later look must match.
+  await sameSource(folder);
   if (looked.isDirectory()) await copySubfolder(run, folder, names, looked, release);
   else if (looked.isSymbolicLink()) await copyLink(run, folder, names, looked);
   else if (looked.isFile()) await run.files.copy(threadFolder(folder), [name]);
@@ -291,7 +298,7 @@ export async function copyProjectTree(input: TreeCopyInput): Promise<TreeCopyRes
     await copyEntries(run, root, entries);
     if (run.failed !== null) throw run.failed.error;
     await finishFolder(run, root, input.stagingStats.mode & 0o777);
-    return { bytes: files.bytes, leftOutLinks: run.leftOutLinks, modes: run.modes };
+    return { bytes: files.bytes, leftOutLinks: run.leftOutLinks, leftOutFiles: [...files.leftOut].sort(), modes: run.modes };
   } finally {
     // Every batch has answered by now (each is awaited above), so the threads hold no file open.
     await files.close();

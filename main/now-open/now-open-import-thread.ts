@@ -11,10 +11,13 @@
 // file system's pool stays free for the rest of the app. The threads count the bytes in one shared
 // counter, so the plan's limit holds for all of them together.
 //
-// Per file: opened without following a link and without waiting (a pipe put in its place must not
-// hold the thread for good), its bytes read only when the handle is the regular file the name leads
-// to, only while both folders are still the ones walked, into a file made exclusively, and counted
-// against the plan's bytes before each write.
+// Per file: its device and inode taken for the whole batch before any of it is opened, with its folder
+// confirmed as the one walked; opened without following a link and without waiting (a pipe put in its
+// place must not hold the thread for good); its bytes read only when the handle is that same regular
+// file, only while both folders are still the ones walked, into a file made exclusively, and counted
+// against the plan's bytes before each write. A handle that is some other file (one swapped in, or
+// reached through a folder swapped for a link and back) leaves that file out, named in the answer:
+// nothing of it is read.
 
 import { Worker } from 'node:worker_threads';
 import { UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/contained-write';
@@ -170,21 +173,37 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
       if (got < want && position >= size) return;
     }
   };
-  const copyFile = (folder, name) => {
+  // The batch's files as the walked folder holds them, looked at together before any is opened.
+  const identities = (folder, names) => {
+    const looks = names.map((name) => fs.lstatSync(folder.source + path.sep + name));
+    sameFolder(folder.source, folder.sourceDev, folder.sourceIno, texts.changed, codes.changed);
+    return looks;
+  };
+  // A link at the name fails the open with one of these.
+  const LINK_REFUSED = new Set(['ELOOP', 'EMLINK']);
+  /** Copies one file; false when the file it opened is not the one listed, and so is left out. */
+  const copyFile = (folder, name, listed) => {
     const source = folder.source + path.sep + name;
     const target = folder.target + path.sep + name;
     const relative = folder.relative === '' ? name : folder.relative + path.sep + name;
+    if (!listed.isFile()) return false;
     hook('beforeOpen', relative);
-    const from = fs.openSync(source, SOURCE_FLAGS);
+    let from = null;
     try {
-      const stats = fs.fstatSync(from);
-      const named = REFUSES_LINKS ? stats : fs.lstatSync(source);
-      // A pipe, a device or another file now at the name; a link there failed the open.
-      if (!stats.isFile() || named.isSymbolicLink() || named.dev !== stats.dev || named.ino !== stats.ino) throw coded(texts.changed, codes.changed);
+      from = fs.openSync(source, SOURCE_FLAGS);
+    } catch (error) {
+      if (!(error && LINK_REFUSED.has(error.code))) throw error;
+    }
+    try {
+      const stats = from === null ? null : fs.fstatSync(from);
+      const named = REFUSES_LINKS || stats === null ? stats : fs.lstatSync(source);
       hook('beforeWrite', relative);
       // Reached through its folder as walked, not through a link put in its place; the copy's folder still ours.
       sameFolder(folder.source, folder.sourceDev, folder.sourceIno, texts.changed, codes.changed);
       sameFolder(folder.target, folder.targetDev, folder.targetIno, texts.unsafe, codes.unsafe);
+      // A link, a pipe, a device or another file where the listed one was.
+      const same = (look) => look !== null && look.dev === listed.dev && look.ino === listed.ino;
+      if (stats === null || !stats.isFile() || named.isSymbolicLink() || !same(stats) || !same(named)) return false;
       if (total() + stats.size > limit) throw coded(texts.grew, codes.grew);
       const to = fs.openSync(target, TARGET_FLAGS, stats.mode & 0o777);
       try {
@@ -195,17 +214,20 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
         throw error;
       }
       fs.closeSync(to);
+      return true;
     } finally {
-      try { fs.closeSync(from); } catch {}
+      if (from !== null) try { fs.closeSync(from); } catch {}
     }
   };
   parentPort.on('message', ({ id, folder, names }) => {
     try {
-      for (const name of names) {
+      const listed = identities(folder, names);
+      const leftOut = [];
+      for (let at = 0; at < names.length; at += 1) {
         stopIfAsked();
-        copyFile(folder, name);
+        if (!copyFile(folder, names[at], listed[at])) leftOut.push(folder.relative === '' ? names[at] : folder.relative + path.sep + names[at]);
       }
-      parentPort.postMessage({ kind: 'batch', id });
+      parentPort.postMessage({ kind: 'batch', id, leftOut });
     } catch (error) {
       parentPort.postMessage({ kind: 'batch', id, error: failure(error) });
     }
@@ -322,7 +344,7 @@ export interface ThreadFolder {
 export interface FileThreadHooks {
   /** Called once an entry was looked at (a file: listed), before it is opened or listed. */
   beforeOpen?(relative: string): Promise<void> | void;
-  /** Called before an entry is made in the staging folder, before that folder is looked at again. */
+  /** Called before an entry is made in the staging folder (a file: once it is opened), before its folders are looked at again. */
   beforeWrite?(relative: string): Promise<void> | void;
 }
 
@@ -336,7 +358,7 @@ export interface FileThreadOptions extends FileThreadHooks {
 type ThreadMessage =
   | { kind: 'hook'; which: 'beforeOpen' | 'beforeWrite'; relative: string }
   | { kind: 'progress' }
-  | { kind: 'batch'; id: number; error?: ThreadFailure };
+  | { kind: 'batch'; id: number; error?: ThreadFailure; leftOut?: string[] };
 
 /** A thread ended before it answered. */
 export class ImportThreadStoppedError extends Error {
@@ -361,6 +383,8 @@ export class ImportFileThreads {
   private readonly threads: Thread[] = [];
   private nextId = 0;
   private shown = 0;
+  /** Files left out because the file opened was not the one listed, by their paths in the project. */
+  readonly leftOut: string[] = [];
 
   constructor(private readonly options: FileThreadOptions) {
     for (let slot = 0; slot < THREADS; slot += 1) this.threads.push(this.start(slot));
@@ -421,11 +445,18 @@ export class ImportFileThreads {
     if (message.kind !== 'batch') return;
     const waiter = thread.waiting.get(message.id);
     thread.waiting.delete(message.id);
-    if (!message.error) waiter?.resolve();
-    else waiter?.reject(rebuilt(message.error));
+    if (message.error) {
+      waiter?.reject(rebuilt(message.error));
+      return;
+    }
+    if (message.leftOut) this.leftOut.push(...message.leftOut);
+    waiter?.resolve();
   }
 
-  /** Copies the named regular files of `folder`, one after another; rejects with the first failure. */
+  /**
+   * Copies the named regular files of `folder`, one after another, leaving out (into `leftOut`) each
+   * whose handle is not the file listed; rejects with the first failure.
+   */
   copy(folder: ThreadFolder, names: readonly string[]): Promise<void> {
     // The thread owing the fewest batches.
     const thread = this.threads.reduce((best, next) => (next.waiting.size < best.waiting.size ? next : best));

@@ -76,7 +76,7 @@ describe('finding the project folder', () => {
     tree(song, ['Song.flp', 'Backup/Song (autosave).flp', 'Audio/vocal.wav']);
     const plan = good(await fl(path.join(song, 'Song.flp')));
     expect(plan.name).toBe('Song');
-    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(await runFolderImport(plan)).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [] });
     expect(readFileSync(path.join(mirror, 'Song', 'Song.flp'), 'utf8')).toBe('bytes of Song.flp');
     expect(readdirSync(mirror)).toEqual(['Song']);
   });
@@ -234,7 +234,7 @@ describe('the copy', () => {
         stagingMode = statSync(path.join(mirror, '.riredo-import-fixed.tmp')).mode & 0o777;
       },
     });
-    expect(result).toEqual({ ok: true, leftOutLinks: 0 });
+    expect(result).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [] });
     // Private while it fills; the project folder's own mode once in place.
     expect(stagingMode).toBe(0o700);
     const copy = path.join(mirror, 'Song Project');
@@ -304,7 +304,7 @@ describe('the copy', () => {
     // The last plan's thread is kept for five seconds for a copy that never came; it did not hold the process.
     expect(Date.now() - printedAt).toBeLessThan(2_500);
     const expected = (name: string) => Array.from({ length: 300 }, (_, file) => `${name} ${file}`).sort();
-    expect(JSON.parse(out.trim().split('\n').at(-1) as string)).toEqual({ results: [{ ok: true, leftOutLinks: 0 }, { ok: true, leftOutLinks: 0 }], three: true, copied: [expected('One'), expected('Two')] });
+    expect(JSON.parse(out.trim().split('\n').at(-1) as string)).toEqual({ results: [{ ok: true, leftOutLinks: 0, leftOutFiles: [] }, { ok: true, leftOutLinks: 0, leftOutFiles: [] }], three: true, copied: [expected('One'), expected('Two')] });
   }, 60_000);
 
   const canUnshare = process.platform === 'linux' && spawnSync('unshare', ['-rm', 'true']).status === 0;

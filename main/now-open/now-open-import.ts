@@ -38,8 +38,11 @@ export type NowOpenImportPlan =
   | { ok: true; source: string; target: string; name: string; bytes: number }
   | { ok: false; message: string };
 
-/** `leftOutLinks`: links not copied because they could lead outside the project folder. */
-export type NowOpenImportResult = { ok: true; leftOutLinks: number } | { ok: false; message: string; code: string | null };
+/**
+ * `leftOutLinks`: links not copied because they could lead outside the project folder; `leftOutFiles`:
+ * files not copied because another file stood in their place when opened, by their paths in the project.
+ */
+export type NowOpenImportResult = { ok: true; leftOutLinks: number; leftOutFiles: string[] } | { ok: false; message: string; code: string | null };
 
 interface PlanBase {
   mirrorRoot: string;
@@ -310,7 +313,7 @@ export async function runFolderImport(plan: Extract<NowOpenImportPlan, { ok: tru
     // A name taken during the copy: a rename onto an empty folder would replace it, onto a full one merge.
     await putInPlace(nodePlaceFs, staging, target, { folder: contained.folder, folderStats: contained.stats, takenMessage: takenMessage(name) });
     await restoreModes(target, copied.modes);
-    return { ok: true, leftOutLinks: copied.leftOutLinks };
+    return { ok: true, leftOutLinks: copied.leftOutLinks, leftOutFiles: copied.leftOutFiles };
   } catch (error) {
     const code = codeOf(error);
     // Once the folder is not the one checked, the staging path leads elsewhere: left alone.

@@ -94,6 +94,6 @@ export interface NowOpenServiceDeps {
   fileMtime?(path: string): Promise<number | null>;
   /** The user's home folder for the import's refusals; the process's own when absent. */
   homedir?: string;
-  /** Passed to the import's copy (tests race the target with it). */
-  importOptions?: Pick<FolderImportOptions, 'beforePlace' | 'randomName'>;
+  /** Passed to the import's copy (tests race the target and the files with it). */
+  importOptions?: Pick<FolderImportOptions, 'beforePlace' | 'beforeOpen' | 'randomName'>;
 }

@@ -1,6 +1,6 @@
 // The open-set actions on the real links store and the real import over temp folders, with the service
 // stand-in's projects area as the user's projects and the cloud drive's part played by its hook.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -50,6 +50,7 @@ function harness(options: { sync?: boolean; projects?: Seed[]; now?: () => numbe
     events: [] as Array<{ event: string; properties: Record<string, unknown> }>,
     projectReads: 0,
     beforePlace: null as null | (() => Promise<void> | void),
+    beforeOpen: null as null | ((relative: string) => Promise<void> | void),
   };
   for (const seed of options.projects ?? []) area.addProject({ ...seed, ownerId: USER });
   const links = NowOpenLinksStore.inDirectory(path.join(base, 'user-data'));
@@ -95,7 +96,7 @@ function harness(options: { sync?: boolean; projects?: Seed[]; now?: () => numbe
     },
     ...(options.now ? { now: options.now } : {}),
     homedir: home,
-    importOptions: { beforePlace: () => world.beforePlace?.() },
+    importOptions: { beforePlace: () => world.beforePlace?.(), beforeOpen: (relative: string) => world.beforeOpen?.(relative) },
   };
   const service = new NowOpenService(deps);
   return {
@@ -235,6 +236,26 @@ describe('importing the open set', () => {
     expect(readdirSync(path.join(h.mirror, 'Song Project')).sort()).toEqual(['Ableton Project Info', 'Song.als', 'the set']);
     await h.settle();
     expect(h.last().notice).toEqual({ tone: 'ok', message });
+    h.service.stop();
+  });
+
+  it('names the files it left out for changing while they were copied, by their last names', async () => {
+    const h = await started();
+    mkdirSync(path.join(h.project, 'Samples'));
+    const takes = ['a.wav', 'b.wav', 'c.wav', 'd.wav', 'e.wav'];
+    for (const name of takes) writeFileSync(path.join(h.project, 'Samples', name), name);
+    // Each take is replaced after the listing, as an editor saves over it.
+    h.world.beforeOpen = (relative) => {
+      if (!relative.startsWith(`Samples${path.sep}`)) return;
+      writeFileSync(path.join(h.project, 'saving.tmp'), 'new');
+      renameSync(path.join(h.project, 'saving.tmp'), path.join(h.project, relative));
+    };
+    const result = await h.service.importOpenSet();
+    expect(result).toEqual({
+      ok: true,
+      message: `${imported()} Riredo left out “a.wav”, “b.wav”, “c.wav” and 2 more files: they changed while they were copied. Copy them in yourself if they belong to the project.`,
+    });
+    expect(readdirSync(path.join(h.mirror, 'Song Project', 'Samples'))).toEqual([]);
     h.service.stop();
   });
 

@@ -132,13 +132,13 @@ export class NowOpenServiceActions {
       },
     });
     const ms = this.host.now() - startedAt;
-    console.info('[desktop:now-open] import', { ok: copy.ok, bytes: plan.bytes, ms, ...(copy.ok ? { leftOutLinks: copy.leftOutLinks } : { code: copy.code }) });
+    console.info('[desktop:now-open] import', { ok: copy.ok, bytes: plan.bytes, ms, ...(copy.ok ? { leftOutLinks: copy.leftOutLinks, leftOutFiles: copy.leftOutFiles.length } : { code: copy.code }) });
     this.track({ action: 'import', daw, ok: copy.ok });
     if (!copy.ok) return { ok: false, message: copy.message };
     deps.links.link(account, key, { pendingName: plan.name, existingProjectIds });
     // The next recomputation reads the list again, looking for the new project.
     reads.expireProjects();
-    return { ok: true, message: importedMessage(plan.name, plan.bytes, copy.leftOutLinks) };
+    return { ok: true, message: importedMessage(plan.name, plan.bytes, copy.leftOutLinks, copy.leftOutFiles) };
   }
 
   async linkOpenSet(projectId: unknown): Promise<NowOpenActionResult> {

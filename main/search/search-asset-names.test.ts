@@ -82,6 +82,10 @@ describe('a safe base name', () => {
     ['x'.repeat(300), 'x'.repeat(255)],
     [`${'x'.repeat(179)}😀.wav`, `${'x'.repeat(179)}😀.wav`],
     ['what?.wav', 'what?.wav'],
+    // Shown as "aexe.png" with the override in it.
+    ['a\u202egnp.exe', 'agnp.exe'],
+    ['\u2066\u2067\u2068mix\u2069\u202a\u202b\u202c\u202d.wav', 'mix.wav'],
+    ['\u202e.hidden', 'hidden'],
   ])('%j on macOS', (candidate, name) => {
     expect(sanitizeAssetFilename(candidate, 'track 1', 'darwin')).toBe(name);
   });

@@ -43,6 +43,13 @@ export function isJsonRpcRequest(value: unknown): value is JsonRpcRequestLike {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { method?: unknown }).method === 'string';
 }
 
+export const INVALID_ID_MESSAGE = 'Invalid JSON-RPC request: the id must be a string, a number or null.';
+
+/** The ids JSON-RPC allows; an answer echoes nothing else. */
+export function isJsonRpcId(value: unknown): value is JsonRpcId {
+  return value === null || typeof value === 'string' || typeof value === 'number';
+}
+
 export function jsonRpcError(id: JsonRpcId, code: number, message: string): JsonRpcErrorAnswer {
   return { jsonrpc: '2.0', id, error: { code, message } };
 }

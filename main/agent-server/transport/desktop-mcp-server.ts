@@ -33,15 +33,18 @@ import type { McpSdkBridge } from './mcp-sdk-bridge';
 import type { McpPortStore } from '../grants/port-store';
 import {
   INTERNAL_ERROR,
+  INVALID_ID_MESSAGE,
   INVALID_REQUEST,
   PARSE_ERROR,
   headerValue,
+  isJsonRpcId,
   isJsonRpcRequest,
   jsonRpcError,
   type InBandToolError,
+  type JsonRpcId,
   type ToolResult,
 } from '../common/replies';
-import { BODY_TOO_LARGE_MESSAGE, readRequestJson } from './request-body';
+import { BODY_TOO_LARGE_MESSAGE, RequestBodyError, readRequestJson } from './request-body';
 import { RequestChangeCoalescer, systemTimers, type CoalescerTimers } from './request-changes';
 import { MCP_PROMPTS, MCP_RESOURCES } from '../catalogue/resource-catalogue';
 import type { ConfirmToolCall, HostedToolsSource, McpServerTelemetrySink, McpToolHandlers } from '../tools/server-hooks';
@@ -556,7 +559,7 @@ export class DesktopMcpServer extends EventEmitter {
       const message = failureMessage(error, 'Parse error');
       // The rest of an oversized body is not read: the connection goes with the answer.
       if (message === BODY_TOO_LARGE_MESSAGE) response.setHeader('Connection', 'close');
-      return sendJson(response, 400, jsonRpcError(null, PARSE_ERROR, message));
+      return sendJson(response, 400, jsonRpcError(null, error instanceof RequestBodyError ? error.code : PARSE_ERROR, message));
     }
     this.recordRequest();
     if (Array.isArray(body)) {
@@ -582,13 +585,15 @@ export class DesktopMcpServer extends EventEmitter {
   private async handleJsonRpc(message: unknown, context: AgentCallContext, token: string): Promise<unknown> {
     if (!isJsonRpcRequest(message)) return jsonRpcError(null, INVALID_REQUEST, 'Invalid JSON-RPC request.');
     const isRequest = Object.prototype.hasOwnProperty.call(message, 'id');
+    // An id is written back as it came: only the kinds JSON-RPC allows, never a structure of the client's.
+    if (isRequest && !isJsonRpcId(message.id)) return jsonRpcError(null, INVALID_REQUEST, INVALID_ID_MESSAGE);
     const sdk = this.sdk;
     if (!sdk) throw new Error('Internal MCP server error');
     const answer = await sdk.dispatch({ method: message.method, params: message.params, isRequest }, context, token, (method, params, callContext) =>
       this.handleMcpMethod(method, params, callContext),
     );
     if (!isRequest || answer === undefined) return undefined;
-    const id = message.id as never;
+    const id = message.id as JsonRpcId;
     return 'error' in answer ? jsonRpcError(id, answer.error.code, answer.error.message) : { jsonrpc: '2.0', id, result: answer.result };
   }
 }

@@ -1,13 +1,24 @@
 // Reading a POST body: stops at the first chunk past the limit, so an oversized body is never held
-// whole; then UTF-8, trimmed (a byte-order mark counts as white space), parsed as JSON.
+// whole; then a body nested past MAX_JSON_DEPTH is refused unparsed; then UTF-8, trimmed (a byte-order
+// mark counts as white space), parsed as JSON.
 import type { Readable } from 'node:stream';
-import { MAX_BODY_BYTES } from './server-constants';
+import { INVALID_REQUEST, PARSE_ERROR } from '../common/replies';
+import { nestsDeeperThan } from './json-depth';
+import { MAX_BODY_BYTES, MAX_JSON_DEPTH } from './server-constants';
 
 export const BODY_TOO_LARGE_MESSAGE = 'MCP request body is too large.';
 export const BODY_EMPTY_MESSAGE = 'MCP request body is empty.';
+export const BODY_TOO_DEEP_MESSAGE = `Invalid JSON-RPC request: nested more than ${MAX_JSON_DEPTH} levels deep.`;
 
 export class RequestBodyError extends Error {
   override name = 'RequestBodyError';
+  /** The JSON-RPC code of the answer: a parse error unless the text was refused as a request. */
+  constructor(
+    message: string,
+    readonly code: number = PARSE_ERROR,
+  ) {
+    super(message);
+  }
 }
 
 /** The body's bytes, or a RequestBodyError once more than `limit` bytes arrived. */
@@ -59,9 +70,11 @@ export function bodyText(bytes: Buffer): string {
   return text;
 }
 
-/** The parsed JSON value of the whole body; fails with the limit, emptiness or the parser's message. */
+/** The parsed JSON value of the whole body; fails with the limit, the depth, emptiness or the parser's message. */
 export async function readRequestJson(request: Readable, limit = MAX_BODY_BYTES): Promise<unknown> {
-  const text = bodyText(await readBodyBytes(request, limit));
+  const bytes = await readBodyBytes(request, limit);
+  if (nestsDeeperThan(bytes, MAX_JSON_DEPTH)) throw new RequestBodyError(BODY_TOO_DEEP_MESSAGE, INVALID_REQUEST);
+  const text = bodyText(bytes);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

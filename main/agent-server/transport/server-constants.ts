@@ -10,6 +10,12 @@ export const DEFAULT_PORT = 8792;
 export const MAX_PORT_ATTEMPTS = 20;
 /** A decimal million, not 1 MiB. */
 export const MAX_BODY_BYTES = 1_000_000;
+/**
+ * Levels of arrays and objects a body may nest: a batch, a message, its params, a tool's arguments and
+ * their own records come to under ten. A million bytes of brackets nest 500,000 deep and held the main
+ * thread 168 ms to parse, and writing such an id back overflowed the stack.
+ */
+export const MAX_JSON_DEPTH = 64;
 /** Node's own default, pinned: an MCP client's headers are a few hundred bytes; past it Node answers 431. */
 export const MAX_HEADER_BYTES = 16 * 1024;
 /** "Bearer " and a grant token are about 50 characters; a longer header is refused before it is read. */

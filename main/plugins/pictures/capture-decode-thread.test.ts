@@ -390,3 +390,75 @@ describe('the capture decoder thread', () => {
     expect(stdout.trim()).toBe(printed);
   });
 });
+
+describe('shrinking on the thread', () => {
+  /** An opaque RGBA capture whose pixel at (x, y) is `colour(x, y)`, stored with little compression. */
+  function rgba(width: number, height: number, colour: (x: number, y: number) => [number, number, number, number]): Buffer {
+    const rows = Buffer.alloc(height * (1 + width * 4));
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0, at = y * (1 + width * 4) + 1; x < width; x += 1, at += 4) rows.set(colour(x, y), at);
+    }
+    return pngFile({ width, height, depth: 8, colourType: 6, pixel: () => [] }, { compressed: deflateSync(rows, { level: 1 }) });
+  }
+  const pixelAt = (fitted: { width: number; bitmap: Buffer }, x: number, y: number) => [...fitted.bitmap.subarray((y * fitted.width + x) * 4, (y * fitted.width + x + 1) * 4)];
+  const opaque = () => [0, 0, 0, 255] as [number, number, number, number];
+
+  it.each([
+    [3200, 101, [1600, 51], [320, 10]],
+    [3200, 99, [1600, 50], [320, 10]],
+    [3, 4000, [1, 1600], [1, 320]],
+    [1601, 3, [1600, 3], [320, 1]],
+    [1600, 1600, [1600, 1600], [320, 320]],
+    [10, 20, [10, 20], [10, 20]],
+  ])('fits %i×%i to %j and %j, as the codec would (halves up, never enlarged)', async (width, height, full, thumb) => {
+    const decoded = await decoder.decodeFitted(rgba(width, height, opaque), [1600, 320]);
+    expect(decoded.ok && [decoded.width, decoded.height]).toEqual([width, height]);
+    expect(decoded.ok && decoded.fitted.map((one) => [one.width, one.height, one.bitmap.length])).toEqual([
+      [...full, full[0]! * full[1]! * 4],
+      [...thumb, thumb[0]! * thumb[1]! * 4],
+    ]);
+  });
+
+  it('averages the area each pixel covers: a fine checkerboard turns grey, an edge on a pixel boundary stays sharp', async () => {
+    const checker = await decoder.decodeFitted(rgba(3200, 1800, (x, y) => ((x + y) % 2 === 0 ? [255, 255, 255, 255] : [0, 0, 0, 255])), [1600, 320]);
+    expect(checker.ok).toBe(true);
+    if (!checker.ok) return;
+    for (const fitted of checker.fitted) expect(new Set(fitted.bitmap)).toEqual(new Set([128, 255]));
+    // 1000 → 320 is 3.125 source pixels each; the colours change at 500, the boundary of target pixel 160.
+    const halves = await decoder.decodeFitted(rgba(1000, 10, (x) => (x < 500 ? [255, 0, 0, 255] : [0, 0, 255, 255])), [320]);
+    expect(halves.ok).toBe(true);
+    if (!halves.ok) return;
+    const [fitted] = halves.fitted;
+    // B, G, R, A.
+    expect([pixelAt(fitted!, 0, 0), pixelAt(fitted!, 159, 2), pixelAt(fitted!, 160, 2), pixelAt(fitted!, 319, 1)]).toEqual([
+      [0, 0, 255, 255],
+      [0, 0, 255, 255],
+      [255, 0, 0, 255],
+      [255, 0, 0, 255],
+    ]);
+  });
+
+  it('keeps premultiplied colours within their alpha where see-through meets opaque', async () => {
+    const decoded = await decoder.decodeFitted(rgba(999, 7, (x) => (x % 3 === 0 ? [255, 255, 255, 255] : [0, 0, 0, 0])), [320]);
+    expect(decoded.ok).toBe(true);
+    if (!decoded.ok) return;
+    const { bitmap } = decoded.fitted[0]!;
+    for (let at = 0; at < bitmap.length; at += 4) expect(Math.max(bitmap[at]!, bitmap[at + 1]!, bitmap[at + 2]!)).toBeLessThanOrEqual(bitmap[at + 3]!);
+    // A third of the area is opaque: so is a third of the whole, on average.
+    let alpha = 0;
+    for (let at = 3; at < bitmap.length; at += 4) alpha += bitmap[at]!;
+    expect(Math.abs(alpha / (bitmap.length / 4) - 85)).toBeLessThan(1);
+  });
+
+  it('shrinks a capture the size of an 8K screen with the main thread never busy 50 ms, sending back only the two sizes', async () => {
+    const width = 7680;
+    const height = 4320;
+    const file = rgba(width, height, (x, y) => [x & 0xff, y & 0xff, 128, 255]);
+    const { result, longestCpuMs } = await measureLoopHold(() => decoder.decodeFitted(file, [1600, 320], { handOver: true }));
+    expect(result.ok && result.fitted.map((one) => [one.width, one.height, one.bitmap.length])).toEqual([
+      [1600, 900, 1600 * 900 * 4],
+      [320, 180, 320 * 180 * 4],
+    ]);
+    expect(longestCpuMs).toBeLessThan(50);
+  }, 30_000);
+});

@@ -7,10 +7,17 @@ import { openForeignFile, readHandleWithin } from '../../core/foreign-file';
 
 /** A capture of a plugin window spanning several large screens is far below this. */
 export const CAPTURE_MAX_BYTES = 128 * 1024 * 1024;
-/** Three 8K screens' pixels (7680×4320 each): more than any plugin window a capture can show. */
-export const CAPTURE_MAX_PIXELS = 3 * 7680 * 4320;
-/** Three 8K screens side by side: a decoder's row buffers follow the width, so a side is capped too. */
-export const CAPTURE_MAX_SIDE = 3 * 7680;
+/**
+ * The largest screens the app supports are 8K (7680 × 4320). The helper pictures one plugin window,
+ * and a window is pictured on one screen, so no true capture holds more pixels than that screen, nor
+ * a side longer than its width (a screen may stand upright). Decoded, such a capture is 133 MB; a
+ * header past it is refused before anything is decoded: a file of 200 KB may declare 8000 × 8000,
+ * which once cost 650 MB.
+ */
+export const LARGEST_SCREEN = { width: 7680, height: 4320 } as const;
+export const CAPTURE_MAX_PIXELS = LARGEST_SCREEN.width * LARGEST_SCREEN.height;
+/** A decoder's row buffers follow the width, so a side is capped too. */
+export const CAPTURE_MAX_SIDE = Math.max(LARGEST_SCREEN.width, LARGEST_SCREEN.height);
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const IHDR_LENGTH = 13;
@@ -22,7 +29,12 @@ const MAX_SIDE = 2 ** 31 - 1;
 
 export type CaptureRefusal = 'absent' | 'not-a-file' | 'too-large' | 'not-a-png' | 'too-many-pixels';
 
-export type PngSize = { ok: true; width: number; height: number } | { ok: false; reason: 'not-a-png' | 'too-many-pixels' };
+export type PngSize = { ok: true; width: number; height: number } | { ok: false; reason: 'not-a-png' } | { ok: false; reason: 'too-many-pixels'; sentence: string };
+
+/** Why a capture this large is refused, for the log: sizes only. */
+export function tooManyPixelsSentence(width: number, height: number): string {
+  return `The capture is ${width} × ${height} pixels, larger than a plugin window can be on the largest screens the app supports (${LARGEST_SCREEN.width} × ${LARGEST_SCREEN.height}).`;
+}
 
 /** The pixel size a PNG's header declares, refused when it is no PNG header or declares more than the cap. */
 export function pngHeaderSize(bytes: Buffer, maxPixels = CAPTURE_MAX_PIXELS): PngSize {
@@ -40,11 +52,11 @@ export function pngHeaderSize(bytes: Buffer, maxPixels = CAPTURE_MAX_PIXELS): Pn
     (BIT_DEPTHS[colourType]?.includes(bitDepth) ?? false) &&
     methods.every((method) => method === 0) && interlace <= 1;
   if (!valid) return { ok: false, reason: 'not-a-png' };
-  if (width * height > maxPixels || width > CAPTURE_MAX_SIDE || height > CAPTURE_MAX_SIDE) return { ok: false, reason: 'too-many-pixels' };
+  if (width * height > maxPixels || width > CAPTURE_MAX_SIDE || height > CAPTURE_MAX_SIDE) return { ok: false, reason: 'too-many-pixels', sentence: tooManyPixelsSentence(width, height) };
   return { ok: true, width, height };
 }
 
-export type CapturePng = { ok: true; bytes: Buffer; width: number; height: number } | { ok: false; reason: CaptureRefusal };
+export type CapturePng = { ok: true; bytes: Buffer; width: number; height: number } | { ok: false; reason: CaptureRefusal; sentence?: string };
 
 /** The capture's bytes once they pass the reader and the header check; nothing is decoded here. */
 export async function readCapturePng(filePath: string): Promise<CapturePng> {

@@ -9,7 +9,7 @@ import { encodePng, pngChunk as chunk } from '../../../stand-ins/service/storage
 import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
 import type { ShellImage, ShellImageCodec } from '../../shell/types';
 import { sharedCaptureDecoder, type CaptureDecoder } from './capture-decode-thread';
-import { CAPTURE_MAX_BYTES, CAPTURE_MAX_PIXELS, pngHeaderSize, readCapturePng } from './capture-png';
+import { CAPTURE_MAX_BYTES, CAPTURE_MAX_PIXELS, pngHeaderSize, readCapturePng, tooManyPixelsSentence } from './capture-png';
 import { fit, preparePicture, preparePictureFromPng, sha256Hex } from './picture-image';
 
 const dir = mkdtempSync(join(tmpdir(), 'picture-image-'));
@@ -91,14 +91,14 @@ function hugePng(): string {
 }
 
 /** The stand-in codec and the process's decoder, noting every decode asked for and every bitmap taken. */
-function watchedCodec(): { codec: Pick<ShellImageCodec, 'createFromBitmap'>; decoder: Pick<CaptureDecoder, 'decode'>; decodes: number[]; bitmaps: number[] } {
+function watchedCodec(): { codec: Pick<ShellImageCodec, 'createFromBitmap'>; decoder: Pick<CaptureDecoder, 'decodeFitted'>; decodes: number[]; bitmaps: number[] } {
   const decodes: number[] = [];
   const bitmaps: number[] = [];
   return {
     decodes,
     bitmaps,
     codec: { createFromBitmap: (bitmap, size) => (bitmaps.push(bitmap.length), codec.createFromBitmap(bitmap, size)) },
-    decoder: { decode: (png) => (decodes.push(png.length), sharedCaptureDecoder().decode(png)) },
+    decoder: { decodeFitted: (png, edges) => (decodes.push(png.length), sharedCaptureDecoder().decodeFitted(png, edges)) },
   };
 }
 
@@ -106,26 +106,54 @@ describe('the capture file before it is decoded', () => {
   it('refuses a 30000×30000 PNG from its header, without decoding it', async () => {
     const watched = watchedCodec();
     const started = performance.now();
-    expect(await readCapturePng(hugePng())).toEqual({ ok: false, reason: 'too-many-pixels' });
+    expect(await readCapturePng(hugePng())).toEqual({ ok: false, reason: 'too-many-pixels', sentence: tooManyPixelsSentence(30_000, 30_000) });
     expect(await preparePictureFromPng(hugePng(), watched.codec, watched.decoder)).toBeUndefined();
     expect(watched.decodes).toEqual([]);
     expect(performance.now() - started).toBeLessThan(5_000);
   });
 
+  const tooMany = (width: number, height: number) => ({ ok: false, reason: 'too-many-pixels', sentence: tooManyPixelsSentence(width, height) });
   it.each([
-    ['the pixel cap exactly', ihdr(7680 * 3, 4320), { ok: true, width: 7680 * 3, height: 4320 }],
-    ['one row past the pixel cap', ihdr(7680 * 3, 4321), { ok: false, reason: 'too-many-pixels' }],
+    ['an 8K screen exactly', ihdr(7680, 4320), { ok: true, width: 7680, height: 4320 }],
+    ['an 8K screen standing upright', ihdr(4320, 7680), { ok: true, width: 4320, height: 7680 }],
+    ['one row past the pixel cap', ihdr(7680, 4321), tooMany(7680, 4321)],
+    ['8000×8000', ihdr(8000, 8000), tooMany(8000, 8000)],
+    ['three 8K screens side by side', ihdr(23040, 4320), tooMany(23040, 4320)],
     ['a side of 2^31', ihdr(2 ** 31, 1), { ok: false, reason: 'not-a-png' }],
     // Under the pixel cap, yet a row that wide would cost a decoder gigabytes of row buffers.
-    ['one row of 99 million pixels', ihdr(99_000_000, 1), { ok: false, reason: 'too-many-pixels' }],
-    ['one column as tall', ihdr(1, 99_000_000), { ok: false, reason: 'too-many-pixels' }],
+    ['one row of 30 million pixels', ihdr(30_000_000, 1), tooMany(30_000_000, 1)],
+    ['one column as tall', ihdr(1, 30_000_000), tooMany(1, 30_000_000)],
     ['no pixels', ihdr(0, 100), { ok: false, reason: 'not-a-png' }],
     ['a bit depth the colour type does not allow', ihdr(100, 100, 4, 2), { ok: false, reason: 'not-a-png' }],
     ['an unknown interlace method', ihdr(100, 100, 8, 6, 2), { ok: false, reason: 'not-a-png' }],
     ['another chunk first', chunk('tEXt', Buffer.alloc(13)), { ok: false, reason: 'not-a-png' }],
   ])('reads a header with %s', (_label, header, expected) => {
     expect(pngHeaderSize(Buffer.concat([SIGNATURE, header]))).toEqual(expected);
-    expect(CAPTURE_MAX_PIXELS).toBe(7680 * 3 * 4320);
+    expect(CAPTURE_MAX_PIXELS).toBe(7680 * 4320);
+  });
+
+  it.each([
+    [8000, 8000],
+    [23040, 4320],
+  ])('refuses a crafted %i×%i capture from its header within 50 ms, holding under 100 MB, and says why', async (width, height) => {
+    // A small file whose header is all that matters: its rows would inflate to gigabytes.
+    const file = join(dir, `crafted-${width}x${height}.png`);
+    writeFileSync(file, Buffer.concat([SIGNATURE, ihdr(width, height, 8, 6), chunk('IDAT', deflateSync(Buffer.alloc(256 * 1024))), chunk('IEND', Buffer.alloc(0))]));
+    const watched = watchedCodec();
+    const sentences: string[] = [];
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1);
+    const started = performance.now();
+    try {
+      expect(await preparePictureFromPng(file, watched.codec, watched.decoder, (sentence) => sentences.push(sentence))).toBeUndefined();
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+    expect(watched.decodes).toEqual([]);
+    expect(sentences).toEqual([`The capture is ${width} × ${height} pixels, larger than a plugin window can be on the largest screens the app supports (7680 × 4320).`]);
   });
 
   it.each([
@@ -180,7 +208,8 @@ describe('preparePictureFromPng, decoding on the thread', () => {
     writeFileSync(file, Buffer.concat([SIGNATURE, ihdr(64, 64, 1, 3), chunk('PLTE', Buffer.from([200, 40, 90, 0, 0, 0])), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
     const watched = watchedCodec();
     const picture = await preparePictureFromPng(file, watched.codec, watched.decoder);
-    expect(watched.bitmaps).toEqual([64 * 64 * 4]);
+    // The full picture and the thumbnail, each the capture's own size.
+    expect(watched.bitmaps).toEqual([64 * 64 * 4, 64 * 64 * 4]);
     const [b, g, r] = codec.createFromBuffer(picture!.full.bytes).toBitmap();
     for (const [got, wanted] of [[r, 200], [g, 40], [b, 90]]) expect(Math.abs(got! - wanted!)).toBeLessThan(8);
   });
@@ -194,6 +223,24 @@ describe('preparePictureFromPng, decoding on the thread', () => {
     expect(await preparePictureFromPng(file, watched.codec, watched.decoder)).toBeUndefined();
     expect(watched.decodes).toHaveLength(1);
     expect(watched.bitmaps).toEqual([]);
+  });
+});
+
+describe('preparePictureFromPng, shrinking on the thread', () => {
+  it('hands the codec only the two sizes and never asks it to resize', async () => {
+    const resized: string[] = [];
+    const made: string[] = [];
+    const watching: Pick<ShellImageCodec, 'createFromBitmap'> = {
+      createFromBitmap: (bitmap, size) => {
+        made.push(`${size.width}×${size.height}`);
+        const image = codec.createFromBitmap(bitmap, size);
+        return { ...image, getSize: () => image.getSize(), isEmpty: () => image.isEmpty(), toJPEG: (quality) => image.toJPEG(quality), resize: (options) => (resized.push(`${options.width}×${options.height}`), image.resize(options)) };
+      },
+    };
+    const picture = await preparePictureFromPng(png(3200, 1800), watching);
+    expect(made).toEqual(['1600×900', '320×180']);
+    expect(resized).toEqual([]);
+    expect([picture?.full.width, picture?.full.height, picture?.thumb.width, picture?.thumb.height]).toEqual([1600, 900, 320, 180]);
   });
 });
 

@@ -1,8 +1,9 @@
 // One capture becomes the two JPEGs the service keeps per item: a full picture and a thumbnail, each
 // within its edge and byte limits, with its SHA-256 (the full file's digest names the picture). The
 // capture file is checked (`capture-png.ts`) and decoded on a helper thread (`capture-decode-thread.ts`);
-// the resizing and JPEG work on its pixels goes through the shell's codec and runs synchronously.
-// Every refusal is an absent result.
+// a capture file's two sizes are shrunk there too, so the main thread never resizes a screen-sized
+// bitmap. The JPEG work (and the resizing of a host capture, cut out of a DAW's window) goes through
+// the shell's codec and runs synchronously. Every refusal is an absent result.
 import { createHash } from 'node:crypto';
 import {
   PICTURE_MAX_BYTES,
@@ -66,34 +67,49 @@ export function encode(image: ShellImage, start: number, maxBytes: number): Pict
   return undefined;
 }
 
+const tooSmall = (width: number, height: number) => width < MIN_CAPTURE_EDGE || height < MIN_CAPTURE_EDGE;
+
 /** Both files or neither: a picture never goes without its thumbnail, nor a thumbnail alone. */
+function encodePair(full: ShellImage, thumb: () => ShellImage): PreparedPicture | undefined {
+  const fullFile = encode(full, FULL_QUALITY, PICTURE_MAX_BYTES);
+  if (!fullFile) return undefined;
+  const thumbFile = encode(thumb(), THUMB_QUALITY, PICTURE_THUMB_MAX_BYTES);
+  if (!thumbFile) return undefined;
+  return { full: fullFile, thumb: thumbFile };
+}
+
 export function preparePicture(image: ShellImage): PreparedPicture | undefined {
   if (image.isEmpty()) return undefined;
   const { width, height } = image.getSize();
-  if (width < MIN_CAPTURE_EDGE || height < MIN_CAPTURE_EDGE) return undefined;
-  const full = encode(fit(image, PICTURE_MAX_EDGE), FULL_QUALITY, PICTURE_MAX_BYTES);
-  if (!full) return undefined;
+  if (tooSmall(width, height)) return undefined;
   // From the capture itself: a thumbnail of the shrunk picture would be resampled twice.
-  const thumb = encode(fit(image, PICTURE_THUMB_EDGE), THUMB_QUALITY, PICTURE_THUMB_MAX_BYTES);
-  if (!thumb) return undefined;
-  return { full, thumb };
+  return encodePair(fit(image, PICTURE_MAX_EDGE), () => fit(image, PICTURE_THUMB_EDGE));
 }
 
 /**
  * The picture of the preview helper's PNG. The file is read on the file threads and its header
  * checked first (`readCapturePng`); only a PNG of a size a screen could show is decoded, on the
- * decoder's thread, and its pixels handed to the codec as a bitmap. A missing, unreadable, refused or
- * undecodable file gives no picture, as an empty image does.
+ * decoder's thread, which also shrinks it to the full picture's and the thumbnail's sizes (each from
+ * the capture itself); those two bitmaps are handed to the codec to encode. A missing, unreadable,
+ * refused or undecodable file gives no picture, as an empty image does; `refused` hears the sentence
+ * of a capture refused for its header.
  */
 export async function preparePictureFromPng(
   path: string,
   codec: Pick<ShellImageCodec, 'createFromBitmap'>,
-  decoder: Pick<CaptureDecoder, 'decode'> = sharedCaptureDecoder(),
+  decoder: Pick<CaptureDecoder, 'decodeFitted'> = sharedCaptureDecoder(),
+  refused?: (sentence: string) => void,
 ): Promise<PreparedPicture | undefined> {
   const capture = await readCapturePng(path);
-  if (!capture.ok) return undefined;
+  if (!capture.ok) {
+    if (capture.sentence) refused?.(capture.sentence);
+    return undefined;
+  }
+  if (tooSmall(capture.width, capture.height)) return undefined;
   // The bytes are read for this decode alone: handed over, not copied.
-  const decoded = await decoder.decode(capture.bytes, { handOver: true });
-  if (!decoded.ok) return undefined;
-  return preparePicture(codec.createFromBitmap(decoded.bitmap, { width: decoded.width, height: decoded.height }));
+  const decoded = await decoder.decodeFitted(capture.bytes, [PICTURE_MAX_EDGE, PICTURE_THUMB_EDGE], { handOver: true });
+  if (!decoded.ok || tooSmall(decoded.width, decoded.height)) return undefined;
+  const [full, thumb] = decoded.fitted.map(({ bitmap, width, height }) => codec.createFromBitmap(bitmap, { width, height }));
+  if (!full || !thumb || full.isEmpty() || thumb.isEmpty()) return undefined;
+  return encodePair(full, () => thumb);
 }

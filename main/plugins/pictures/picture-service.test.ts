@@ -246,8 +246,8 @@ describe('"Take picture"', () => {
     const cut = await world([{ name: 'Alpha' }], {
       deps: {
         decoder: {
-          decode: (png) => {
-            const answer = own.decode(png);
+          decodeFitted: (png, edges) => {
+            const answer = own.decodeFitted(png, edges);
             stopping();
             return answer;
           },

@@ -62,7 +62,7 @@ export interface PictureServiceDeps {
   /** The shell's image codec, which turns the helper's decoded PNG into the JPEGs. */
   codec: Pick<ShellImageCodec, 'createFromBitmap'>;
   /** Where the helper's PNG is decoded; the process's decoder thread by default. */
-  decoder?: Pick<CaptureDecoder, 'decode'>;
+  decoder?: Pick<CaptureDecoder, 'decodeFitted'>;
   log?: PictureLog;
   reportError?: (label: string, error: unknown) => void;
   capture?: (target: PreviewTarget, outPng: string, options: PreviewCaptureOptions) => Promise<PreviewCaptureResult>;
@@ -314,7 +314,7 @@ export class PluginPictureService {
         this.setStatus(pluginId, status);
         return status;
       }
-      const picture = await preparePictureFromPng(png, this.deps.codec, this.deps.decoder);
+      const picture = await preparePictureFromPng(png, this.deps.codec, this.deps.decoder, (sentence) => this.log('info', '[plugin-pictures] capture refused', { pluginId, reason: sentence }));
       // The app's stop ends the decoder thread: a capture it cut short is no fault of the plugin's.
       if (!picture && this.stopped) {
         this.clearStatus(pluginId);
