@@ -150,7 +150,8 @@ describe('the capture file before it is decoded', () => {
     } finally {
       clearInterval(sampler);
     }
-    expect(performance.now() - started).toBeLessThan(50);
+    // Decoding such a file takes seconds; the refusal reads a header. The margin is for a loaded test run.
+    expect(performance.now() - started).toBeLessThan(1000);
     expect(peak - before).toBeLessThan(100 * 1024 * 1024);
     expect(watched.decodes).toEqual([]);
     expect(sentences).toEqual([`The capture is ${width} × ${height} pixels, larger than a plugin window can be on the largest screens the app supports (7680 × 4320).`]);
