@@ -125,13 +125,13 @@ export async function checkOwnFolderIn(
 }
 
 /**
- * A queue document read no larger than the cap. The file's own is read through the bounded reader
- * (a FIFO or a folder in its place fails with EINVAL, unread); a caller's reader is given only a
- * file whose size was looked at first, and its text is measured again. Fails with EFBIG past the
- * cap, else with the file system's error.
+ * A queue document read no larger than the cap: its size is looked at first, then the file's own is
+ * read through the bounded reader (a FIFO or a folder in its place fails with EINVAL, unread), a
+ * caller's reader's text measured again. Fails with EFBIG past the cap, else with the file
+ * system's error.
  */
 export async function readTextWithin(ops: Pick<DesktopMaintenanceFileOps, 'stat' | 'readFile'>, path: string, maxBytes: number): Promise<string> {
-  if (ops.readFile === defaultDesktopMaintenanceFileOps.readFile) return readTextFileWithin(path, maxBytes);
   if ((await ops.stat(path)).size > maxBytes) throw fileTooLarge(maxBytes);
+  if (ops.readFile === defaultDesktopMaintenanceFileOps.readFile) return readTextFileWithin(path, maxBytes);
   return withinCap(await ops.readFile(path, 'utf8'), maxBytes);
 }
