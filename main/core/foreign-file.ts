@@ -82,7 +82,7 @@ export async function openForeignFile(filePath: string, options: ForeignFileOpti
  * taken. `sizeHint` (the measured size) sets the first buffer; a file that reports no size (as some
  * system files do) or grew since is read on in steps, never past the cap plus one byte.
  */
-export async function readHandleWithin(handle: fs.FileHandle, maxBytes: number, sizeHint = 0, from = 0): Promise<Buffer | null> {
+export async function readHandleWithin(handle: fs.FileHandle, maxBytes: number, sizeHint = 0, from = 0): Promise<Buffer<ArrayBuffer> | null> {
   const limit = maxBytes + 1;
   let buffer = Buffer.allocUnsafe(Math.min(Math.max(sizeHint - from, 0) + 1, limit));
   let total = 0;
@@ -103,7 +103,7 @@ export async function readHandleWithin(handle: fs.FileHandle, maxBytes: number, 
   }
 }
 
-export type ForeignBytes = { ok: true; bytes: Buffer } | ForeignFileRefusal;
+export type ForeignBytes = { ok: true; bytes: Buffer<ArrayBuffer> } | ForeignFileRefusal;
 export type ForeignText = { ok: true; text: string } | ForeignFileRefusal;
 
 /** The whole file, or the reason it is not read. */
@@ -164,7 +164,7 @@ export function readForeignFileSync(filePath: string, options: Omit<ForeignFileO
 }
 
 /** The file's bytes; throws as a plain synchronous read would, with EINVAL for what is no file and EFBIG past the cap. */
-export function readForeignFileSyncOrThrow(filePath: string, options: Omit<ForeignFileOptions, 'open'>): Buffer {
+export function readForeignFileSyncOrThrow(filePath: string, options: Omit<ForeignFileOptions, 'open'>): Buffer<ArrayBuffer> {
   const read = readForeignFileSync(filePath, options);
   if (!read.ok) throw foreignFileError(read, options.maxBytes);
   return read.bytes;
@@ -188,8 +188,15 @@ export async function readForeignTextOrThrow(filePath: string, options: ForeignF
 }
 
 /** The file's bytes; throws as `readForeignTextOrThrow` does. */
-export async function readForeignFileOrThrow(filePath: string, options: ForeignFileOptions): Promise<Buffer> {
+export async function readForeignFileOrThrow(filePath: string, options: ForeignFileOptions): Promise<Buffer<ArrayBuffer>> {
   const read = await readForeignFile(filePath, options);
   if (!read.ok) throw foreignFileError(read, options.maxBytes);
   return read.bytes;
+}
+
+/** `openForeignFile` for callers built on throwing opens: a refusal throws as `readForeignTextOrThrow`'s does. */
+export async function openForeignFileOrThrow(filePath: string, options: ForeignFileOptions): Promise<{ handle: fs.FileHandle; size: number }> {
+  const opened = await openForeignFile(filePath, options);
+  if (!opened.ok) throw foreignFileError(opened, options.maxBytes);
+  return opened;
 }
