@@ -77,6 +77,13 @@ export async function openForeignFile(filePath: string, options: ForeignFileOpti
   }
 }
 
+/** A larger buffer holding the first `total` bytes: twice as large, at least 64 KiB, never past `limit`. */
+function grown(buffer: Buffer<ArrayBuffer>, total: number, limit: number): Buffer<ArrayBuffer> {
+  const larger = Buffer.allocUnsafe(Math.min(Math.max(buffer.length * 2, 64 * 1024), limit));
+  buffer.copy(larger, 0, 0, total);
+  return larger;
+}
+
 /**
  * The handle's bytes from `from` to the end, or null once more than `maxBytes` in all would have to be
  * taken. `sizeHint` (the measured size) sets the first buffer; a file that reports no size (as some
@@ -87,11 +94,7 @@ export async function readHandleWithin(handle: fs.FileHandle, maxBytes: number, 
   let buffer = Buffer.allocUnsafe(Math.min(Math.max(sizeHint - from, 0) + 1, limit));
   let total = 0;
   for (;;) {
-    if (total === buffer.length) {
-      const larger = Buffer.allocUnsafe(Math.min(Math.max(buffer.length * 2, 64 * 1024), limit));
-      buffer.copy(larger, 0, 0, total);
-      buffer = larger;
-    }
+    if (total === buffer.length) buffer = grown(buffer, total, limit);
     const asked = buffer.length - total;
     const { bytesRead } = await handle.read(buffer, total, asked, from + total);
     if (bytesRead === 0) return buffer.subarray(0, total);
@@ -148,11 +151,7 @@ export function readForeignFileSync(filePath: string, options: Omit<ForeignFileO
     let buffer = Buffer.allocUnsafe(Math.min(stats.size + 1, limit));
     let total = 0;
     for (;;) {
-      if (total === buffer.length) {
-        const larger = Buffer.allocUnsafe(Math.min(Math.max(buffer.length * 2, 64 * 1024), limit));
-        buffer.copy(larger, 0, 0, total);
-        buffer = larger;
-      }
+      if (total === buffer.length) buffer = grown(buffer, total, limit);
       const bytesRead = readSync(fd, buffer, total, buffer.length - total, total);
       if (bytesRead === 0) return { ok: true, bytes: buffer.subarray(0, total) };
       total += bytesRead;
