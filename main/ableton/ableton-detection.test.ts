@@ -1,7 +1,8 @@
-import { promises as fs, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { promises as fs, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, STALL_LIMIT_MS } from '../core/foreign-file-probes';
 import {
   bundledRemoteScriptCandidates,
   compareScriptVersions,
@@ -122,6 +123,17 @@ describe('script versions', () => {
 
   it('reads null for a folder without surface.py', async () => {
     expect(await readRemoteScriptVersion(path.join(root, 'none'))).toBeNull();
+  });
+
+  it('reads null at once for a FIFO or a link standing as surface.py, leaving the file threads free', async () => {
+    writeFileSync(path.join(root, 'unrelated'), 'x');
+    writeFileSync(path.join(root, 'elsewhere.py'), '_script_version = "9.9.9"\n');
+    symlinkSync(path.join(root, 'elsewhere.py'), path.join(root, 'surface.py'));
+    expect(await readRemoteScriptVersion(root)).toBeNull();
+    plantAt(path.join(root, 'surface.py'), 'a FIFO');
+    const measure = await measureBesideReads(() => readRemoteScriptVersion(root), path.join(root, 'unrelated'), { count: READS_PAST_THE_THREADS, release: () => releaseFifo(path.join(root, 'surface.py')) });
+    expect(measure.unrelatedMs).toBeLessThan(STALL_LIMIT_MS);
+    expect(measure.outcomes).toEqual(Array.from({ length: READS_PAST_THE_THREADS }, () => ({ status: 'fulfilled', value: null })));
   });
 });
 

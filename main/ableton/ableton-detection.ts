@@ -128,9 +128,14 @@ export async function detectAbletonRunning(options: AbletonDetectionOptions = {}
 
 export const compareScriptVersions = compareDottedVersions;
 
+/** The script's entry file is tens of kilobytes; a larger one is not the script this app installs. */
+export const REMOTE_SCRIPT_SURFACE_MAX_BYTES = 1024 * 1024;
+
+/** The version the installed (or shipped) script declares; null when `surface.py` is missing, unreadable or no file. */
 export async function readRemoteScriptVersion(directory: string, fs: AbletonFs = nodeAbletonFs): Promise<string | null> {
   try {
-    const text = (await fs.readFile(path.join(directory, 'surface.py'))).toString('utf8');
+    // The installer only ever copies real files in: a link there is not its copy.
+    const text = (await fs.readFile(path.join(directory, 'surface.py'), { maxBytes: REMOTE_SCRIPT_SURFACE_MAX_BYTES })).toString('utf8');
     return SCRIPT_VERSION_PATTERN.exec(text)?.[1] ?? null;
   } catch {
     return null;

@@ -1,6 +1,7 @@
 // The file operations of the User Library resolver, the script detection and the installer, behind
 // one seam: tests map Windows paths onto a temporary tree, so the Windows rules run on real files.
 import * as nodeFs from 'node:fs';
+import { readForeignFileOrThrow, readForeignFileSyncOrThrow } from '../core/foreign-file';
 
 export type EntryKind = 'directory' | 'file' | 'symlink' | 'other';
 
@@ -14,11 +15,21 @@ export interface AbletonFsStats {
   uid?: number;
 }
 
+/**
+ * How a file is read: Live and the user write these folders, so every read is bounded and never
+ * waits on what stands at the name (a FIFO, a folder, a device is refused with EINVAL, a file past
+ * the cap with EFBIG). A link is followed only where Live's own files may be links.
+ */
+export interface AbletonReadLimits {
+  maxBytes: number;
+  followLinks?: boolean;
+}
+
 export interface AbletonFs {
   readdir(folder: string): Promise<string[]>;
-  readFile(file: string): Promise<Buffer>;
+  readFile(file: string, limits: AbletonReadLimits): Promise<Buffer>;
   writeFile(file: string, data: Buffer): Promise<void>;
-  readFileSync(file: string): Buffer;
+  readFileSync(file: string, limits: AbletonReadLimits): Buffer;
   /** With "wx" it fails when the name exists, a link included, instead of writing through it. */
   writeFileSync(file: string, data: Buffer, flag?: 'w' | 'wx'): void;
   rename(from: string, to: string): Promise<void>;
@@ -45,9 +56,9 @@ function kindOf(entry: nodeFs.Dirent): EntryKind {
 
 export const nodeAbletonFs: AbletonFs = {
   readdir: (folder) => nodeFs.promises.readdir(folder),
-  readFile: (file) => nodeFs.promises.readFile(file),
+  readFile: (file, limits) => readForeignFileOrThrow(file, limits),
   writeFile: (file, data) => nodeFs.promises.writeFile(file, data),
-  readFileSync: (file) => nodeFs.readFileSync(file),
+  readFileSync: (file, limits) => readForeignFileSyncOrThrow(file, limits),
   writeFileSync: (file, data, flag) => nodeFs.writeFileSync(file, data, { flag: flag ?? 'w' }),
   rename: (from, to) => nodeFs.promises.rename(from, to),
   stat: (target) => nodeFs.promises.stat(target),

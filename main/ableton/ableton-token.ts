@@ -1,9 +1,10 @@
 // The per-user token behind the Remote Script's hello, in a file the script reads too.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { applyOwnerOnlySecretDirectoryAcl } from '../cloud-drive';
+import { readForeignText, type ForeignText } from '../core/foreign-file';
 
 export const ABLETON_TOKEN_FILE_ENV = 'RIREDO_ABLETON_TOKEN_FILE';
 export const ABLETON_TOKEN_FILE_NAME = 'vavevavide.token';
@@ -39,34 +40,23 @@ export function abletonTokenLocation(options: AbletonTokenOptions = {}): Ableton
 /** The app and the script write 64 hexadecimal characters; a file far larger is not read. */
 export const MAX_TOKEN_FILE_BYTES = 4096;
 const TOKEN_TEXT = /^[0-9a-fA-F]{64}$/;
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 export const INVALID_TOKEN_FILE_MESSAGE = 'The Ableton token file does not hold a token Riredo or its Remote Script wrote.';
 
 type TokenRead = { kind: 'token'; token: string } | { kind: 'none' } | { kind: 'invalid' };
 
-/** Through one handle, a bounded read: a FIFO never blocks the open, a huge file is never read whole. */
+/** A bounded read through the reader of files others write: a FIFO never blocks the open, a huge file is never read. */
 async function readToken(file: string): Promise<TokenRead> {
-  let handle: fs.FileHandle;
+  let read: ForeignText;
   try {
-    handle = await fs.open(file, READ_FLAGS);
+    read = await readForeignText(file, { maxBytes: MAX_TOKEN_FILE_BYTES, followLinks: true });
   } catch {
     return { kind: 'none' };
   }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > MAX_TOKEN_FILE_BYTES) return { kind: 'invalid' };
-    const buffer = Buffer.alloc(MAX_TOKEN_FILE_BYTES + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    if (bytesRead > MAX_TOKEN_FILE_BYTES) return { kind: 'invalid' };
-    const text = buffer.subarray(0, bytesRead).toString('utf8').trim();
-    if (text === '') return { kind: 'none' };
-    return TOKEN_TEXT.test(text) ? { kind: 'token', token: text } : { kind: 'invalid' };
-  } catch {
-    return { kind: 'none' };
-  } finally {
-    await handle.close().catch(() => {});
-  }
+  if (!read.ok) return read.reason === 'absent' ? { kind: 'none' } : { kind: 'invalid' };
+  const text = read.text.trim();
+  if (text === '') return { kind: 'none' };
+  return TOKEN_TEXT.test(text) ? { kind: 'token', token: text } : { kind: 'invalid' };
 }
 
 function invalidTokenFile(): Error {

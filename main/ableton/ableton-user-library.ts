@@ -262,9 +262,8 @@ export async function resolveUserLibraryDetailed(options: UserLibraryOptions = {
       let text: string;
       try {
         const file = libraryCfgPath(pathRules(platform).join(root, name), platform);
-        if ((await fs.stat(file)).size > MAX_LIBRARY_CFG_BYTES) continue;
-        const bytes = await fs.readFile(file);
-        // Grown since the look: still not read.
+        // Live's file: bounded, measured on the open handle, never waited on.
+        const bytes = await fs.readFile(file, { maxBytes: MAX_LIBRARY_CFG_BYTES, followLinks: true });
         if (bytes.length > MAX_LIBRARY_CFG_BYTES) continue;
         text = bytes.toString('utf8');
       } catch {

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { system32ToolPath } from '../cloud-drive';
+import { openForeignFile } from '../core/foreign-file';
 
 export type LiveDisconnectCause = 'expected_switch' | 'live_quit' | 'live_crashed' | 'live_busy' | 'set_changed';
 
@@ -109,8 +110,11 @@ export async function newestLiveLog(roots: readonly string[]): Promise<string | 
 export async function readFileTail(file: string, chars: number): Promise<string> {
   let handle: fs.FileHandle | null = null;
   try {
-    handle = await fs.open(file, 'r');
-    const { size } = await handle.stat();
+    // Live's log: opened without waiting on what stands there, and read only when it is a file.
+    const opened = await openForeignFile(file, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
+    if (!opened.ok) return '';
+    handle = opened.handle;
+    const size = opened.size;
     const length = Math.min(size, chars * 3 + 3);
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, length, size - length);

@@ -132,6 +132,11 @@ function lstatOrNull(fs: AbletonFs, target: string): Promise<AbletonFsStats | nu
   );
 }
 
+// The shipped script's files are tens of kilobytes; what Live or the user put beside them is carried
+// along up to a size no script folder reaches.
+const SHIPPED_READ = { maxBytes: 16 * 1024 * 1024 };
+const CARRIED_READ = { maxBytes: 256 * 1024 * 1024 };
+
 const shippedEntries = (folder: string) => nodeAbletonFs.readdirTypedSync(folder).filter((entry) => entry.name !== '__pycache__' && !entry.name.startsWith('.'));
 
 /**
@@ -139,7 +144,7 @@ const shippedEntries = (folder: string) => nodeAbletonFs.readdirTypedSync(folder
  * real folders only. The checks are synchronous: a script folder's files are small, and a wait on
  * the thread pool per file would make the check slower than copying the folder. The installed
  * folder's listing tells each entry's kind without following a link, so a file is then looked at
- * with a plain stat.
+ * with a plain stat, and read without waiting on what stands there.
  */
 async function holdsShippedFiles(source: string, target: string, ctx: Context): Promise<boolean> {
   const here = await lstatOrNull(ctx.fs, target);
@@ -166,8 +171,10 @@ function holdsShippedEntries(source: string, target: string, ctx: Context): bool
       continue;
     }
     try {
-      if (ctx.fs.statSync(to).size !== nodeAbletonFs.statSync(from).size) return false;
-      if (!nodeAbletonFs.readFileSync(from).equals(ctx.fs.readFileSync(to))) return false;
+      const size = nodeAbletonFs.statSync(from).size;
+      if (ctx.fs.statSync(to).size !== size) return false;
+      // No more than the shipped file's size is read of the installed one: a larger one differs anyway.
+      if (!nodeAbletonFs.readFileSync(from, SHIPPED_READ).equals(ctx.fs.readFileSync(to, { maxBytes: size }))) return false;
     } catch {
       return false;
     }
@@ -184,7 +191,7 @@ async function copyShipped(source: string, target: string, ctx: Context): Promis
       await ctx.fs.mkdir(to);
       await copyShipped(from, to, ctx);
     } else if (entry.kind === 'file') {
-      ctx.fs.writeFileSync(to, nodeAbletonFs.readFileSync(from), 'wx');
+      ctx.fs.writeFileSync(to, nodeAbletonFs.readFileSync(from, SHIPPED_READ), 'wx');
     }
   }
 }
@@ -211,7 +218,7 @@ async function carryOver(installed: string, target: string, ctx: Context): Promi
       else if (!taken.isDirectory()) continue;
       await carryOver(from, to, ctx);
     } else if (entry.kind === 'file' && taken === null) {
-      ctx.fs.writeFileSync(to, ctx.fs.readFileSync(from), 'wx');
+      ctx.fs.writeFileSync(to, ctx.fs.readFileSync(from, CARRIED_READ), 'wx');
     }
   }
 }

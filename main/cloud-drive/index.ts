@@ -19,7 +19,7 @@ export { createDeleteHoldShellPrompts } from './holds/delete-hold-shell-prompts'
 export * from './holds/desktop-maintenance';
 export { applyOwnerOnlySecretDirectoryAcl, system32ToolPath, type SecretDirectoryAclResult } from './shared-state/owner-only-folder';
 export { isCollectableSampleRef, isUnderMirrorRoot, resolveMirrorRoot, MIRROR_ROOT_ENV_VAR, type ResolveMirrorRootOptions } from './auto-collect/auto-collect-paths';
-export { isFlStudioAppName, readFlUserDataRoot, listFlFactoryRoots } from './auto-collect/fl-studio-install';
+export { isFlStudioAppName, readFlPreferencesText, readFlUserDataRoot, listFlFactoryRoots } from './auto-collect/fl-studio-install';
 export { sweepStaleSharedTemporaryFiles } from './shared-state/temporary-file-sweep';
 export {
   DomainManager,

@@ -12,7 +12,7 @@ import { hashFile } from './file-hash';
 // Plain JavaScript, run from text so that no separate file has to ship beside the bundle.
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { openSync, readSync, closeSync } = require('node:fs');
+const { openSync, fstatSync, readSync, closeSync, constants } = require('node:fs');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const staged = new Map();
@@ -20,7 +20,11 @@ const work = {
   file({ id, filePath }) {
     let fd;
     try {
-      fd = openSync(filePath, 'r');
+      // Without waiting: a FIFO at the name must not hold this thread. Only a regular file is hashed.
+      fd = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK || 0));
+      const stats = fstatSync(fd);
+      if (stats.isDirectory()) throw Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR', syscall: 'read' });
+      if (!stats.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'EINVAL' });
       const hash = createHash('sha256');
       for (;;) {
         const bytesRead = readSync(fd, buffer, 0, buffer.length, null);

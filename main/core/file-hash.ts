@@ -1,7 +1,8 @@
 // SHA-256 of a file's content, read in fixed-size pieces so memory stays flat for any file size.
 
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { foreignFileError, openForeignFile } from './foreign-file';
 
 // Most files fit the first piece. One that fills it goes on in large pieces: each read is a hop to
 // the I/O pool, and at 1 MiB those hops left hashing a large Set at about 0.6 of openssl's speed.
@@ -12,9 +13,21 @@ const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 // large pair lives only while its file is hashed.
 let spareFirst: Buffer | null = null;
 
-/** The digest as 64 lowercase hex characters; fails with the file system's own error (code kept). */
+const FOLDER_READ_ERROR = () => Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR', syscall: 'read' });
+
+/**
+ * The digest as 64 lowercase hex characters; fails with the file system's own error (code kept), and
+ * with EINVAL for what is no regular file: the files hashed are mostly other programs', so the open
+ * never waits on a FIFO standing at the name.
+ */
 export async function hashFile(filePath: string): Promise<string> {
-  const handle = await open(filePath, 'r');
+  const opened = await openForeignFile(filePath, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
+  if (!opened.ok) {
+    // A folder fails as a plain read of it does.
+    if (opened.reason === 'not-a-file' && (await stat(filePath).catch(() => null))?.isDirectory()) throw FOLDER_READ_ERROR();
+    throw foreignFileError(opened);
+  }
+  const handle = opened.handle;
   const first = spareFirst ?? Buffer.allocUnsafe(FIRST_READ_BYTES);
   spareFirst = null;
   let pending: Promise<{ bytesRead: number }> | null = null;

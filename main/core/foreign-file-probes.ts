@@ -38,17 +38,20 @@ const settleWithin = <T>(promise: Promise<T>, ms: number): Promise<T | typeof TI
   Promise.race([promise, new Promise<typeof TIMED_OUT>((resolve) => setTimeout(() => resolve(TIMED_OUT), ms).unref())]);
 const TIMED_OUT = Symbol('timed out');
 
+/** One read more than Node has file threads: a reader that blocks has then taken every one. */
+export const READS_PAST_THE_THREADS = FILE_THREADS + 1;
+
 /**
- * Starts `read` once per file thread, then reads `unrelatedFile` and times it. `release` is called when
- * a read is still stuck, so a failing test ends instead of holding the process.
+ * Starts `read` once per file thread (or `count` times), then reads `unrelatedFile` and times it.
+ * `release` is called when a read is still stuck, so a failing test ends instead of holding the process.
  */
-export async function measureBesideReads(read: () => Promise<unknown>, unrelatedFile: string, options: { release?: () => void; giveUpMs?: number } = {}): Promise<StallMeasure> {
+export async function measureBesideReads(read: () => Promise<unknown>, unrelatedFile: string, options: { release?: () => void; giveUpMs?: number; count?: number } = {}): Promise<StallMeasure> {
   const giveUpMs = options.giveUpMs ?? 2_000;
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
   try {
-    const reads = Array.from({ length: FILE_THREADS }, () => Promise.resolve().then(read));
+    const reads = Array.from({ length: options.count ?? FILE_THREADS }, () => Promise.resolve().then(read));
     // Watched from the start: a read that fails early is an outcome, not an unhandled rejection.
     const settled = Promise.allSettled(reads);
     // Let the reads reach the file threads before the unrelated one queues behind them.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from './foreign-file-probes';
-import { foreignFileError, openForeignFile, readForeignFile, readForeignText, readHandleWithin } from './foreign-file';
+import { foreignFileError, openForeignFile, readForeignFile, readForeignFileSync, readForeignText, readHandleWithin } from './foreign-file';
 
 let dir: string;
 beforeEach(() => {
@@ -35,12 +35,16 @@ describe('readForeignFile', () => {
     make();
     const { name = 'f', ...options } = extra;
     expect(await readForeignText(at(name), { maxBytes: 8, ...options })).toEqual(expected);
+    // The synchronous read answers the same.
+    const sync = readForeignFileSync(at(name), { maxBytes: 8, ...options });
+    expect(sync.ok ? { ok: true, text: sync.bytes.toString('utf8') } : sync).toEqual(expected);
   });
 
   it('answers a FIFO nobody writes at once, unread', async () => {
     plantAt(at('f'), 'a FIFO');
     const started = performance.now();
     expect(await readForeignFile(at('f'), { maxBytes: 8 })).toEqual({ ok: false, reason: 'not-a-file' });
+    expect(readForeignFileSync(at('f'), { maxBytes: 8, followLinks: true })).toEqual({ ok: false, reason: 'not-a-file' });
     expect(performance.now() - started).toBeLessThan(1_000);
   });
 

@@ -7,7 +7,7 @@
 // link in its last place is refused too. The three expected refusals are values; anything else (no
 // permission, a disk error) is thrown for the caller to meet as it meets any failed read.
 
-import { constants as fsConstants } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 // Windows has neither flag (nor FIFOs in the file system); there a link is looked for before the open.
@@ -77,21 +77,24 @@ export async function openForeignFile(filePath: string, options: ForeignFileOpti
   }
 }
 
+/** A larger buffer holding the first `total` bytes: twice as large, at least 64 KiB, never past `limit`. */
+function grown(buffer: Buffer<ArrayBuffer>, total: number, limit: number): Buffer<ArrayBuffer> {
+  const larger = Buffer.allocUnsafe(Math.min(Math.max(buffer.length * 2, 64 * 1024), limit));
+  buffer.copy(larger, 0, 0, total);
+  return larger;
+}
+
 /**
  * The handle's bytes from `from` to the end, or null once more than `maxBytes` in all would have to be
  * taken. `sizeHint` (the measured size) sets the first buffer; a file that reports no size (as some
  * system files do) or grew since is read on in steps, never past the cap plus one byte.
  */
-export async function readHandleWithin(handle: fs.FileHandle, maxBytes: number, sizeHint = 0, from = 0): Promise<Buffer | null> {
+export async function readHandleWithin(handle: fs.FileHandle, maxBytes: number, sizeHint = 0, from = 0): Promise<Buffer<ArrayBuffer> | null> {
   const limit = maxBytes + 1;
   let buffer = Buffer.allocUnsafe(Math.min(Math.max(sizeHint - from, 0) + 1, limit));
   let total = 0;
   for (;;) {
-    if (total === buffer.length) {
-      const larger = Buffer.allocUnsafe(Math.min(Math.max(buffer.length * 2, 64 * 1024), limit));
-      buffer.copy(larger, 0, 0, total);
-      buffer = larger;
-    }
+    if (total === buffer.length) buffer = grown(buffer, total, limit);
     const asked = buffer.length - total;
     const { bytesRead } = await handle.read(buffer, total, asked, from + total);
     if (bytesRead === 0) return buffer.subarray(0, total);
@@ -103,7 +106,7 @@ export async function readHandleWithin(handle: fs.FileHandle, maxBytes: number, 
   }
 }
 
-export type ForeignBytes = { ok: true; bytes: Buffer } | ForeignFileRefusal;
+export type ForeignBytes = { ok: true; bytes: Buffer<ArrayBuffer> } | ForeignFileRefusal;
 export type ForeignText = { ok: true; text: string } | ForeignFileRefusal;
 
 /** The whole file, or the reason it is not read. */
@@ -124,6 +127,48 @@ export async function readForeignText(filePath: string, options: ForeignFileOpti
   return read.ok ? { ok: true, text: read.bytes.toString('utf8') } : read;
 }
 
+/**
+ * The same whole-file read for the few callers that must stay synchronous (a check that compares
+ * many small files, where a trip to the file threads per file costs more than the check): the same
+ * open that never waits, the same checks on the handle, the same cap.
+ */
+export function readForeignFileSync(filePath: string, options: Omit<ForeignFileOptions, 'open'>): ForeignBytes {
+  const follow = options.followLinks === true;
+  let fd: number;
+  try {
+    if (!follow && NOFOLLOW === 0 && lstatSync(filePath).isSymbolicLink()) return { ok: false, reason: 'not-a-file' };
+    fd = openSync(filePath, fsConstants.O_RDONLY | NONBLOCK | (follow ? 0 : NOFOLLOW));
+  } catch (error) {
+    const refusal = refusalOf(error);
+    if (refusal) return refusal;
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return { ok: false, reason: 'not-a-file' };
+    if (stats.size > options.maxBytes) return { ok: false, reason: 'too-large' };
+    const limit = options.maxBytes + 1;
+    let buffer = Buffer.allocUnsafe(Math.min(stats.size + 1, limit));
+    let total = 0;
+    for (;;) {
+      if (total === buffer.length) buffer = grown(buffer, total, limit);
+      const bytesRead = readSync(fd, buffer, total, buffer.length - total, total);
+      if (bytesRead === 0) return { ok: true, bytes: buffer.subarray(0, total) };
+      total += bytesRead;
+      if (total > options.maxBytes) return { ok: false, reason: 'too-large' };
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The file's bytes; throws as a plain synchronous read would, with EINVAL for what is no file and EFBIG past the cap. */
+export function readForeignFileSyncOrThrow(filePath: string, options: Omit<ForeignFileOptions, 'open'>): Buffer<ArrayBuffer> {
+  const read = readForeignFileSync(filePath, options);
+  if (!read.ok) throw foreignFileError(read, options.maxBytes);
+  return read.bytes;
+}
+
 export const FOREIGN_FILE_TOO_LARGE_CODE = 'EFBIG';
 export const FOREIGN_FILE_NOT_A_FILE_CODE = 'EINVAL';
 
@@ -139,4 +184,18 @@ export async function readForeignTextOrThrow(filePath: string, options: ForeignF
   const read = await readForeignText(filePath, options);
   if (!read.ok) throw foreignFileError(read, options.maxBytes);
   return read.text;
+}
+
+/** The file's bytes; throws as `readForeignTextOrThrow` does. */
+export async function readForeignFileOrThrow(filePath: string, options: ForeignFileOptions): Promise<Buffer<ArrayBuffer>> {
+  const read = await readForeignFile(filePath, options);
+  if (!read.ok) throw foreignFileError(read, options.maxBytes);
+  return read.bytes;
+}
+
+/** `openForeignFile` for callers built on throwing opens: a refusal throws as `readForeignTextOrThrow`'s does. */
+export async function openForeignFileOrThrow(filePath: string, options: ForeignFileOptions): Promise<{ handle: fs.FileHandle; size: number }> {
+  const opened = await openForeignFile(filePath, options);
+  if (!opened.ok) throw foreignFileError(opened, options.maxBytes);
+  return opened;
 }

@@ -3,7 +3,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { expandWindowsEnvironmentStrings, resolveWindowsDocumentsDir } from '../ableton/index';
-import { readFlUserDataRoot } from '../cloud-drive/index';
+import { readFlPreferencesText, readFlUserDataRoot } from '../cloud-drive/index';
 import { system32ToolPath } from '../cloud-drive/index';
 import { runBoundedChild } from '../core/bounded-child';
 import { buildLocation, mainCodeDirectory } from '../core/build-location';
@@ -80,7 +80,7 @@ export async function resolveFlUserDataRoot(platform: string = process.platform,
     if (platform === 'darwin') {
       const folderTest = io.isDirectory ?? isDirectory;
       return await readFlUserDataRoot({
-        readFile: io.readFile ?? ((target) => fs.readFile(target, 'utf8')),
+        readFile: io.readFile ?? readFlPreferencesText,
         stat: async (target) => {
           const folder = await folderTest(target);
           return { isDirectory: () => folder };

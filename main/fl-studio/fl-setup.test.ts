@@ -9,7 +9,7 @@ import { activateFl } from './fl-activate';
 import { createFlIntegration } from './fl-integration';
 import { FL_REGISTRY_KEY, flOutboxPath, parseSharedDataRegistry, resolveBundledFlScript, resolveFlUserDataRoot } from './fl-paths';
 import { flScriptVersion, installFlScript, SCRIPT_MISSING } from './fl-script-install';
-import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../core/foreign-file-probes';
+import { FILE_PLANTS, measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../core/foreign-file-probes';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -89,6 +89,31 @@ describe('resolveFlUserDataRoot', () => {
     expect(await resolveFlUserDataRoot('linux', { queryRegistry, readFile })).toBeNull();
     expect(queryRegistry).not.toHaveBeenCalled();
     expect(readFile).not.toHaveBeenCalled();
+  });
+});
+
+describe("FL's reg.xml on macOS", () => {
+  const prefs = (home: string) => path.join(home, 'Library', 'Preferences', 'Image-Line', 'reg.xml');
+
+  it('is read past a few megabytes of other settings', async () => {
+    const home = await tempDir();
+    await fs.mkdir(path.dirname(prefs(home)), { recursive: true });
+    const filler = '<Value Name="x" Type="1">0</Value>\n'.repeat(120_000);
+    await fs.writeFile(prefs(home), `${filler}<Value Name="Shared data" Type="2">/Volumes/Work/IL</Value>\n`);
+    expect(await resolveFlUserDataRoot('darwin', { homedir: () => home })).toBe('/Volumes/Work/IL/FL Studio');
+  });
+
+  it('with a FIFO in its place falls back to the default folder at once, and an unrelated read is not held', async () => {
+    const home = await tempDir();
+    await fs.mkdir(path.dirname(prefs(home)), { recursive: true });
+    await fs.mkdir(path.join(home, 'Documents', 'Image-Line', 'FL Studio'), { recursive: true });
+    plantAt(prefs(home), 'a FIFO');
+    const unrelated = path.join(home, 'unrelated');
+    await fs.writeFile(unrelated, 'x');
+    const fallback = path.join(home, 'Documents', 'Image-Line', 'FL Studio');
+    const measure = await measureBesideReads(() => resolveFlUserDataRoot('darwin', { homedir: () => home }), unrelated, { count: READS_PAST_THE_THREADS, release: () => releaseFifo(prefs(home)) });
+    expect(measure.unrelatedMs).toBeLessThan(STALL_LIMIT_MS);
+    expect(measure.outcomes).toEqual(Array.from({ length: READS_PAST_THE_THREADS }, () => ({ status: 'fulfilled', value: fallback })));
   });
 });
 

@@ -6,6 +6,7 @@ import { constants as fsConstants, type Dirent } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
+import { openForeignFileOrThrow } from '../core/foreign-file';
 import { hashFile } from '../core/file-hash';
 
 const LIVE_SET_NAME = /\.als$/i;
@@ -126,7 +127,8 @@ const COPY_READ_BYTES = 1024 * 1024;
 
 /** Copies `source` to `target` in one read, hashing the bytes as they are written: the digest is the copy's. */
 async function copyHashing(source: string, target: string): Promise<{ checksum: string; sizeBytes: number }> {
-  const input = await fs.open(source, 'r');
+  // The user's file, in a folder Live and the user write: opened without waiting, a regular file only.
+  const { handle: input } = await openForeignFileOrThrow(source, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
   const output = await fs.open(target, 'wx').catch(async (error: unknown) => {
     await input.close();
     throw error;
@@ -192,7 +194,7 @@ const AUDIO_MAGIC: readonly { offset: number; bytes: readonly number[] }[] = [
 export async function hasAudioHeader(filePath: string): Promise<boolean> {
   let head: Buffer;
   try {
-    const handle = await fs.open(filePath, 'r');
+    const { handle } = await openForeignFileOrThrow(filePath, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
     try {
       head = Buffer.alloc(12);
       const { bytesRead } = await handle.read(head, 0, head.length, 0);

@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
+import { openForeignFileOrThrow } from '../core/foreign-file';
 import { downloadFileSink } from './asset-download-file';
 import { replaceFile } from './live-session-asset-files';
 import { isLoopbackHost } from '../core/loopback-host';
@@ -68,9 +69,9 @@ export const UPLOAD_IDLE_TIMEOUT_MS = 300_000;
  * the HTTP status; a file that changes size meanwhile fails on the length.
  */
 async function putFile(url: URL, headers: Headers, filePath: string, idleTimeoutMs: number): Promise<number> {
-  const file = await fs.open(filePath, 'r');
+  // Opened without waiting on what stands at the name, and sent only when it is a regular file.
+  const { handle: file, size } = await openForeignFileOrThrow(filePath, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
   try {
-    const { size } = await file.stat();
     const outgoing: Record<string, string> = { ...Object.fromEntries(headers), 'content-length': String(size) };
     const send = url.protocol === 'https:' ? https.request : http.request;
     return await new Promise<number>((resolve, reject) => {

@@ -43,7 +43,7 @@ import {
   parseVersion,
   type CollectPendingItem,
 } from './auto-collect-records';
-import { listFlFactoryRoots, readFlUserDataRoot } from './fl-studio-install';
+import { listFlFactoryRoots, readFlPreferencesText, readFlUserDataRoot } from './fl-studio-install';
 import { sharedCollectFsThreads, type CollectFsThreads } from './collect-fs-thread';
 import { hashFileOnThreads } from './hash-threads';
 import { createPriorityLimiter, type PriorityLimiter } from './limiter';
@@ -155,7 +155,7 @@ export class AutoCollectManager {
     this.isDomainAvailable = options.isDomainAvailable ?? (() => true);
     this.randomSuffix = options.randomSuffix ?? defaultRandomSuffix;
     const fsOps = this.fsOps;
-    this.flUserDataRoot = options.flUserDataRoot ?? (() => readFlUserDataRoot({ readFile: (p) => fs.readFile(p, 'utf8'), stat: (p) => fsOps.stat(p) }));
+    this.flUserDataRoot = options.flUserDataRoot ?? (() => readFlUserDataRoot({ readFile: readFlPreferencesText, stat: (p) => fsOps.stat(p) }));
     this.flFactoryRoots = options.flFactoryRoots ?? (() => listFlFactoryRoots({ readdir: (p) => fs.readdir(p) }));
     this.log = options.log ?? consoleLog;
     const hashFile = options.hashFile ?? hashFileOnThreads;

@@ -2,6 +2,7 @@
 // passes in. Both readers absorb every failure: FL Studio that never ran here is simply null.
 
 import os from 'node:os';
+import { readForeignTextOrThrow } from '../../core/foreign-file';
 import { posixPaths } from './lexical-paths';
 
 export const XML_NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -22,6 +23,14 @@ function decodeXmlEntities(text: string): string {
     if (!Number.isFinite(code) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
     return String.fromCodePoint(code);
   });
+}
+
+/** FL Studio's preference file holds every setting it keeps: a few megabytes at most. */
+export const FL_PREFERENCES_MAX_BYTES = 32 * 1024 * 1024;
+
+/** FL Studio's preference file, read as every file FL writes is: never waiting on what stands there. */
+export function readFlPreferencesText(filePath: string): Promise<string> {
+  return readForeignTextOrThrow(filePath, { maxBytes: FL_PREFERENCES_MAX_BYTES, followLinks: true });
 }
 
 export interface FlUserDataDeps {

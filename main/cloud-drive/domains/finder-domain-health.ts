@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { errorMessage } from '../../core/error-text';
+import { readForeignText } from '../../core/foreign-file';
 import { hasPendingWork, type FinderPendingWork } from './pending-work-wording';
 import { defaultAppGroupFileOps, writeJsonAtomically } from '../shared-state/shared-directory';
 
@@ -134,18 +135,26 @@ export function parseFinderDomainRepairRecord(value: unknown): FinderDomainRepai
   return { epoch: value.epoch, attemptedAt: textOr(value.attemptedAt, ''), outcome, ...(typeof value.message === 'string' ? { message: value.message } : {}) };
 }
 
-/** Missing, unreadable, not JSON or not an object: absent. A file caught mid-write reads so too. */
-async function readRecord<T>(sharedDirectoryPath: string, name: string, parse: (value: unknown) => T | undefined): Promise<T | undefined> {
+/** Each record is a few hundred bytes; far more is no record of ours or the extension's. */
+export const FINDER_HEALTH_RECORD_MAX_BYTES = 64 * 1024;
+
+/**
+ * Missing, unreadable, not JSON or not an object: absent. A file caught mid-write reads so too, and
+ * so does a FIFO, a folder or a file past the cap in its place. The extension's heartbeat may be a
+ * link of its own making; a link where the app's own record should be is refused.
+ */
+async function readRecord<T>(sharedDirectoryPath: string, name: string, parse: (value: unknown) => T | undefined, followLinks: boolean): Promise<T | undefined> {
   try {
-    return parse(JSON.parse(await fs.readFile(nodePath.join(sharedDirectoryPath, name), 'utf8')));
+    const read = await readForeignText(nodePath.join(sharedDirectoryPath, name), { maxBytes: FINDER_HEALTH_RECORD_MAX_BYTES, followLinks });
+    return read.ok ? parse(JSON.parse(read.text)) : undefined;
   } catch {
     return undefined;
   }
 }
 
-export const readFinderDomainEpoch = (dir: string) => readRecord(dir, FINDER_DOMAIN_EPOCH_FILE, parseFinderDomainEpoch);
-export const readFinderHeartbeat = (dir: string) => readRecord(dir, FINDER_HEARTBEAT_FILE, parseFinderHeartbeat);
-export const readFinderDomainRepairRecord = (dir: string) => readRecord(dir, FINDER_DOMAIN_REPAIR_FILE, parseFinderDomainRepairRecord);
+export const readFinderDomainEpoch = (dir: string) => readRecord(dir, FINDER_DOMAIN_EPOCH_FILE, parseFinderDomainEpoch, false);
+export const readFinderHeartbeat = (dir: string) => readRecord(dir, FINDER_HEARTBEAT_FILE, parseFinderHeartbeat, true);
+export const readFinderDomainRepairRecord = (dir: string) => readRecord(dir, FINDER_DOMAIN_REPAIR_FILE, parseFinderDomainRepairRecord, false);
 
 export function writeFinderDomainRepairRecord(sharedDirectoryPath: string, record: FinderDomainRepairRecord): Promise<void> {
   const ordered = { epoch: record.epoch, attemptedAt: record.attemptedAt, outcome: record.outcome, ...(record.message !== undefined ? { message: record.message } : {}) };

@@ -3,7 +3,7 @@
 
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { fileTooLarge, withinCap } from '../shared-state/bounded-text-file';
+import { fileTooLarge, readTextFileWithin, withinCap } from '../shared-state/bounded-text-file';
 import { OFFLINE_RECOVERY_DIR_NAME } from './windows-recovery-folder';
 
 /** The File Provider extension's undelivered work, in the order every walk and result follows. */
@@ -12,6 +12,8 @@ export const FINDER_OFFLINE_QUEUE_FILE = FINDER_OFFLINE_STATE_ENTRIES[0];
 export const FINDER_OFFLINE_STAGING_FOLDER = FINDER_OFFLINE_STATE_ENTRIES[1];
 /** Snapshots of the extension's work, beside the Windows host's own local-copy folders. */
 export const FINDER_OFFLINE_RECOVERY_FOLDER = OFFLINE_RECOVERY_DIR_NAME;
+/** The most any one document of the extension's (its queue) or of these steps is read to. */
+export const FINDER_OFFLINE_STATE_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface DesktopMaintenanceFileStat {
   size: number;
@@ -47,7 +49,8 @@ export interface DesktopMaintenanceFileOps {
 }
 
 export const defaultDesktopMaintenanceFileOps: DesktopMaintenanceFileOps = {
-  readFile: (path, encoding) => fs.readFile(path, encoding),
+  // The extension's files: through the reader that never waits on a FIFO in their place.
+  readFile: (path) => readTextFileWithin(path, FINDER_OFFLINE_STATE_MAX_BYTES),
   // Only ever a new temporary file: created exclusively, never written through a name that exists.
   writeFile: (path, text, encoding) => fs.writeFile(path, text, { encoding, flag: 'wx' }),
   readdir: (path) => fs.readdir(path),
@@ -122,10 +125,13 @@ export async function checkOwnFolderIn(
 }
 
 /**
- * A queue document read no larger than the cap: its size is looked at first, and the text read is
- * measured again. Fails with EFBIG past the cap, else with the file system's error.
+ * A queue document read no larger than the cap: its size is looked at first, then the file's own is
+ * read through the bounded reader (a FIFO or a folder in its place fails with EINVAL, unread), a
+ * caller's reader's text measured again. Fails with EFBIG past the cap, else with the file
+ * system's error.
  */
 export async function readTextWithin(ops: Pick<DesktopMaintenanceFileOps, 'stat' | 'readFile'>, path: string, maxBytes: number): Promise<string> {
   if ((await ops.stat(path)).size > maxBytes) throw fileTooLarge(maxBytes);
+  if (ops.readFile === defaultDesktopMaintenanceFileOps.readFile) return readTextFileWithin(path, maxBytes);
   return withinCap(await ops.readFile(path, 'utf8'), maxBytes);
 }

@@ -8,6 +8,7 @@ import type { DesktopFinderPendingWork } from '../../../shared/ipc/records';
 import {
   FINDER_OFFLINE_QUEUE_FILE,
   FINDER_OFFLINE_STAGING_FOLDER,
+  FINDER_OFFLINE_STATE_MAX_BYTES,
   isMissingEntry,
   maintenanceFileOps,
   type DesktopMaintenanceFileOps,
@@ -19,7 +20,7 @@ import { NOT_JSON, reduceJsonFileOffThread } from '../shared-state/json-file-thr
 export type FinderPendingWork = DesktopFinderPendingWork;
 
 /** A larger queue is never read into memory: it reads as work in flight instead of stalling the app. */
-export const FINDER_PENDING_WORK_MAX_STATE_BYTES = 64 * 1024 * 1024;
+export const FINDER_PENDING_WORK_MAX_STATE_BYTES = FINDER_OFFLINE_STATE_MAX_BYTES;
 
 export const EMPTY_PENDING_WORK: Readonly<FinderPendingWork> = Object.freeze({
   pendingMutationCount: 0,

@@ -6,10 +6,12 @@
 import { randomBytes } from 'node:crypto';
 import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
+import { readForeignTextOrThrow } from '../../core/foreign-file';
 import {
   FINDER_OFFLINE_QUEUE_FILE,
   FINDER_OFFLINE_RECOVERY_FOLDER,
   FINDER_OFFLINE_STAGING_FOLDER,
+  FINDER_OFFLINE_STATE_MAX_BYTES,
   MAINTENANCE_REMOVAL,
   errorCode,
   isMissingEntry,
@@ -143,6 +145,10 @@ export async function restoreFinderOfflineStateForUser(sharedDirectoryPath: stri
   const user = userId.trim();
   if (!user) return nothingRestored();
   const ops = maintenanceFileOps(options.fileOps);
+  // The record is the app's own: a link in its place is refused rather than followed.
+  const readExpiredDeletesRecord = options.fileOps?.readFile
+    ? (path: string) => ops.readFile(path, 'utf8')
+    : (path: string) => readForeignTextOrThrow(path, { maxBytes: FINDER_OFFLINE_STATE_MAX_BYTES });
   const names = await listIfPresent(ops, sharedDirectoryPath);
   if (!names) return nothingRestored();
   const active = offlineStateEntriesIn(names);
@@ -177,7 +183,7 @@ export async function restoreFinderOfflineStateForUser(sharedDirectoryPath: stri
       try {
         const split = splitExpiredDeleteMutations(queue.text, nowMs);
         if (split) {
-          await appendExpiredDeleteMutations(sharedDirectoryPath, split.expired, nowMs, (path) => ops.readFile(path, 'utf8'));
+          await appendExpiredDeleteMutations(sharedDirectoryPath, split.expired, nowMs, readExpiredDeletesRecord);
           await ops.writeFile(tempPath, split.keptText, 'utf8');
           await ops.rename(tempPath, queuePath);
           expiredCount = split.expired.length;

@@ -5,6 +5,7 @@
 // `sync-pending.json`, which the app only ever removes.
 
 import * as nodePath from 'node:path';
+import { readForeignTextOrThrow } from '../../core/foreign-file';
 import { createSerialQueue } from '../../core/serial-queue';
 import {
   resolveAppGroupPath,
@@ -18,6 +19,8 @@ import * as os from 'node:os';
 
 export const SYNC_PAUSE_FILE_NAME = 'sync-pause.json';
 export const SYNC_PENDING_FILE_NAME = 'sync-pending.json';
+/** The record is under a hundred bytes; a file far larger reads as no record. */
+export const SYNC_PAUSE_MAX_BYTES = 64 * 1024;
 
 export interface SyncPauseState {
   schemaVersion: 1;
@@ -86,9 +89,14 @@ export function createSyncPauseStore(options: CreateSyncPauseStoreOptions = {}):
   // The highest revision this store wrote: a missing or corrupt file never sends the numbering back.
   let highWaterMark = 0;
 
+  // Read at every collect cycle and every preferences read: through the reader that never waits on
+  // what stands at the path, unless the caller gave its own. Only the app writes it: a link is refused.
+  const injectedRead = options.fileOps?.readFile;
+  const readText = (): Promise<string> => (injectedRead ? injectedRead(pausePath, 'utf8') : readForeignTextOrThrow(pausePath, { maxBytes: SYNC_PAUSE_MAX_BYTES }));
+
   async function readState(): Promise<SyncPauseState | null> {
     try {
-      return parseSyncPauseState(JSON.parse(await fileOps.readFile(pausePath, 'utf8')));
+      return parseSyncPauseState(JSON.parse(await readText()));
     } catch {
       return null;
     }

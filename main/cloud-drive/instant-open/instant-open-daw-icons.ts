@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { INSTANT_OPEN_SET_EXTENSIONS, type InstantOpenPanelIconKey } from '../../../shared/instant-open/records';
 import { runBoundedChild, type BoundedChildOptions, type BoundedChildResult } from '../../core/bounded-child';
+import { readForeignFileOrThrow } from '../../core/foreign-file';
 import type { ShellFileIconSize, ShellImage, ShellImageCodec } from '../../shell/types';
 import { isFlStudioAppName } from '../auto-collect/fl-studio-install';
 import { warnFailure } from './instant-open-warnings';
@@ -26,6 +27,8 @@ export const FL_STUDIO_BUNDLE_ID = 'com.image-line.flstudio';
 export const FL_STUDIO_PROJECT_EXTENSION = 'flp';
 /** Twice the system's 32-point icon, for a ring that draws its icon at 30 points. */
 export const PANEL_ICON_PIXELS = 64;
+// A PNG of at most 64 by 64 pixels is tens of kilobytes.
+const SIPS_OUTPUT_MAX_BYTES = 4 * 1024 * 1024;
 export const PLUTIL_PATH = '/usr/bin/plutil';
 export const PLUTIL_TIMEOUT_MS = 2_000;
 export const SIPS_PATH = '/usr/bin/sips';
@@ -215,7 +218,8 @@ export function createInstantOpenDawIcons(options: CreateInstantOpenDawIconsOpti
         maxOutputBytes: CHILD_OUTPUT_CAP,
       });
       if (result.kind !== 'exit' || result.code !== 0) throw new IconToolError('sips', result);
-      return system.images.createFromBuffer(await fsp.readFile(out));
+      // sips's output: whatever stands at the name is read without waiting, and no more than a small picture.
+      return system.images.createFromBuffer(await readForeignFileOrThrow(out, { maxBytes: SIPS_OUTPUT_MAX_BYTES }));
     } finally {
       // Nothing of a DAW's artwork stays on disk, whatever happened.
       await fsp.rm(out, { force: true }).catch(() => undefined);

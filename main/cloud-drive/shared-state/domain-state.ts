@@ -492,11 +492,13 @@ export function selectThisDeviceDomain<T extends { domainIdentifier: string }>(d
 // Windows device id
 
 const DEVICE_ID_SETTLE_ATTEMPTS = 50;
+// One short JSON object, whichever side wrote it.
+const DEVICE_ID_FILE_MAX_BYTES = 4096;
 const DEVICE_ID_SETTLE_DELAY_MS = 20;
 
 export async function readWindowsDeviceIdFile(filePath: string): Promise<string | undefined> {
   try {
-    const value = JSON.parse(await fs.readFile(filePath, 'utf8')) as unknown;
+    const value = JSON.parse(await readTextFileWithin(filePath, DEVICE_ID_FILE_MAX_BYTES)) as unknown;
     const id = isRecord(value) ? value.deviceId : undefined;
     return typeof id === 'string' && DEVICE_ID_PATTERN.test(id) ? id : undefined;
   } catch {

@@ -9,6 +9,10 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import { readForeignTextOrThrow } from '../../core/foreign-file';
+
+/** What the default read takes of any one file here: the largest document in the folder is under it. */
+export const APP_GROUP_FILE_MAX_BYTES = 8 * 1024 * 1024;
 
 export const DEFAULT_APP_GROUP_ID = 'group.Q4RIREDO7X.com.riredo.shared';
 const SHARED_DIRECTORY_NAME = 'FinderSync';
@@ -44,7 +48,8 @@ async function fsyncFile(path: string): Promise<void> {
 
 export const defaultAppGroupFileOps: AppGroupFileOps = {
   mkdir: (path, options) => fs.mkdir(path, options),
-  readFile: (path, encoding) => fs.readFile(path, encoding),
+  // Other programs write here: through the reader that never waits on a FIFO and refuses a link.
+  readFile: (path) => readForeignTextOrThrow(path, { maxBytes: APP_GROUP_FILE_MAX_BYTES }),
   writeFile: (path, text, encoding) => fs.writeFile(path, text, encoding),
   rename: (from, to) => fs.rename(from, to),
   rm: (path, options) => fs.rm(path, options),

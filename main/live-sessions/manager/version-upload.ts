@@ -2,6 +2,7 @@
 // the account's credentials), then the version record. Hosting, the whole-Set updates kept in the
 // project's history and the final Set of an ended session all go this way.
 import * as fs from 'node:fs/promises';
+import { readForeignFileOrThrow } from '../../core/foreign-file';
 import * as nodePath from 'node:path';
 import { withContentType } from '../live-session-asset-transfer';
 import { jsonRequest, type ManagerCore } from './manager-core';
@@ -33,7 +34,8 @@ export async function uploadSetVersion(core: ManagerCore, upload: VersionUpload)
   const slot = readUploadSlot(
     await core.call(servicePaths.uploadUrl(upload.projectId), jsonRequest('POST', { variantId, filename: fileName, sizeBytes: stats.size, contentType: OCTET_STREAM })),
   );
-  const bytes = await fs.readFile(upload.filePath);
+  // Live's Set: read without waiting on what stands at the name, and no more than the size announced.
+  const bytes = await readForeignFileOrThrow(upload.filePath, { maxBytes: stats.size, followLinks: true });
   // Only the storage's own headers go with the bytes: never the account's credentials.
   const response = await core.fetch(slot.uploadUrl, { method: 'PUT', headers: withContentType(OCTET_STREAM, Object.entries(slot.requiredHeaders ?? {})), body: bytes });
   await response.body?.cancel().catch(() => undefined);

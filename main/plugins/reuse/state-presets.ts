@@ -12,6 +12,7 @@ import * as nodePath from 'node:path';
 import type { DesktopStateRef } from '../../../shared/plugins/reuse';
 import { isStateUri as isStateUriRule, STATE_URI_PREFIX } from '../../../shared/plugins/reuse';
 import { ensureDirectorySync, type EnsureDirectoryResult } from '../../core/ensure-directory';
+import { readForeignFileSyncOrThrow } from '../../core/foreign-file';
 import { differentPluginMessage, type StatePluginIdentity } from './installed-plugins';
 import { parseStatePreset, statePresetPath, type StatePresetFile } from './reuse-api';
 import { noUserLibraryMessage, plainFetchError, presetWriteFailure } from './state-preset-texts';
@@ -39,7 +40,8 @@ export interface StatePresetFs {
   /** Not recursive. */
   mkdir(target: string): unknown;
   mkdirRecursive(target: string): unknown;
-  readFile(file: string): Buffer;
+  /** At most `maxBytes`; what is no regular file, or a link, is refused unread (EINVAL), a larger file with EFBIG. */
+  readFile(file: string, maxBytes: number): Buffer;
   /** Writes the whole file and flushes it to disk: Live reads it from another process. */
   writeFile(file: string, bytes: Buffer): void;
   rename(from: string, to: string): void;
@@ -51,7 +53,8 @@ export const nodeStatePresetFs: StatePresetFs = {
   stat: (target) => nodeFs.statSync(target),
   mkdir: (target) => nodeFs.mkdirSync(target),
   mkdirRecursive: (target) => nodeFs.mkdirSync(target, { recursive: true }),
-  readFile: (file) => nodeFs.readFileSync(file),
+  // Live's User Library: read without waiting on what stands at the name.
+  readFile: (file, maxBytes) => readForeignFileSyncOrThrow(file, { maxBytes }),
   writeFile: (file, bytes) => {
     const fd = nodeFs.openSync(file, 'w');
     try {
@@ -212,7 +215,7 @@ export class StatePresetStore {
     try {
       const status = this.fs.stat(target);
       if (!status.isFile() || status.size !== bytes.length) return false;
-      return this.fs.readFile(target).equals(bytes);
+      return this.fs.readFile(target, bytes.length).equals(bytes);
     } catch {
       return false;
     }

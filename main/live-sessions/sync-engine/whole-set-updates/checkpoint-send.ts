@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LiveMenuResult } from '../../../ableton';
 import { hashFile } from '../../../core/file-hash';
+import { openForeignFileOrThrow } from '../../../core/foreign-file';
 import { CHECKPOINT_CHUNK_BYTES, checkpointChunkCount, checkpointTransportFor, type CheckpointTransport } from '../../checkpoint-chunks';
 import { buildCheckpointManifest, roomInt64, type CheckpointManifestFileRef } from '../../checkpoint-manifest';
 import { isLiveSetName, readableFile, resolveContainedLocalPath } from '../../live-session-asset-files';
@@ -212,7 +213,7 @@ export class CheckpointSender implements CheckpointSendPort {
   private async sendInlineChunks(filePath: string, hashed: FileStamp, ids: { sessionId: string; checkpointId: string }): Promise<void> {
     const core = this.core;
     const chunkCount = checkpointChunkCount(hashed.size);
-    const file = await fs.open(filePath, 'r');
+    const { handle: file } = await openForeignFileOrThrow(filePath, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
     // Two buffers in turn: the room client has written a chunk's bytes into its own frame by the time
     // its call is answered, so the buffer of chunk n is free again for chunk n + 2.
     const buffers = [Buffer.allocUnsafe(Math.min(CHECKPOINT_CHUNK_BYTES, hashed.size)), chunkCount > 1 ? Buffer.allocUnsafe(CHECKPOINT_CHUNK_BYTES) : Buffer.alloc(0)];
