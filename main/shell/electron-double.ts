@@ -20,32 +20,11 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { unknownWindowOption } from './electron-window-options';
 
 type Platform = 'darwin' | 'win32' | 'linux';
 type Rect = { x: number; y: number; width: number; height: number };
 type Listener = (...args: never[]) => void;
-
-// BaseWindowConstructorOptions and BrowserWindowConstructorOptions, as Electron 41 types them.
-const WINDOW_OPTIONS = new Set([
-  'accentColor', 'acceptFirstMouse', 'alwaysOnTop', 'autoHideMenuBar', 'backgroundColor', 'backgroundMaterial', 'center',
-  'closable', 'darkTheme', 'disableAutoHideCursor', 'enableLargerThanScreen', 'focusable', 'frame', 'fullscreen',
-  'fullscreenable', 'hasShadow', 'height', 'hiddenInMissionControl', 'icon', 'kiosk', 'maxHeight', 'maximizable',
-  'maxWidth', 'minHeight', 'minimizable', 'minWidth', 'modal', 'movable', 'opacity', 'parent', 'resizable',
-  'roundedCorners', 'show', 'simpleFullscreen', 'skipTaskbar', 'tabbingIdentifier', 'thickFrame', 'title',
-  'titleBarOverlay', 'titleBarStyle', 'trafficLightPosition', 'transparent', 'type', 'useContentSize', 'vibrancy',
-  'visualEffectState', 'width', 'x', 'y', 'zoomToPageWidth', 'paintWhenInitiallyHidden', 'webPreferences',
-]);
-// WebPreferences, as Electron 41 types them.
-const WEB_PREFERENCES = new Set([
-  'accessibleTitle', 'additionalArguments', 'allowRunningInsecureContent', 'autoplayPolicy', 'backgroundThrottling',
-  'contextIsolation', 'defaultEncoding', 'defaultFontFamily', 'defaultFontSize', 'defaultMonospaceFontSize', 'devTools',
-  'disableBlinkFeatures', 'disableDialogs', 'disableHtmlFullscreenWindowResize', 'enableBlinkFeatures',
-  'enableDeprecatedPaste', 'enablePreferredSizeMode', 'enableWebSQL', 'experimentalFeatures', 'focusOnNavigation',
-  'imageAnimationPolicy', 'images', 'javascript', 'minimumFontSize', 'navigateOnDragDrop', 'nodeIntegration',
-  'nodeIntegrationInSubFrames', 'nodeIntegrationInWorker', 'offscreen', 'partition', 'plugins', 'preload', 'safeDialogs',
-  'safeDialogsMessage', 'sandbox', 'scrollBounce', 'session', 'spellcheck', 'textAreasAreResizable', 'transparent',
-  'v8CacheOptions', 'webgl', 'webSecurity', 'webviewTag', 'zoomFactor',
-]);
 
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2, rotation: 0, internal: true };
 
@@ -259,9 +238,9 @@ export class BrowserWindow extends EventEmitter {
   constructor(options: Record<string, unknown> = {}) {
     super();
     requireReady('BrowserWindow');
-    for (const key of Object.keys(options)) if (!WINDOW_OPTIONS.has(key)) throw new TypeError(`BrowserWindow has no option '${key}'`);
+    const unknown = unknownWindowOption(options);
+    if (unknown) throw new TypeError(`BrowserWindow has no ${unknown}`);
     const preferences = (options.webPreferences ?? {}) as Record<string, unknown>;
-    for (const key of Object.keys(preferences)) if (!WEB_PREFERENCES.has(key)) throw new TypeError(`BrowserWindow has no web preference '${key}'`);
     if (options.icon !== undefined) requireImage(options.icon, 'BrowserWindow icon');
     this.options = options;
     this.visible = options.show !== false;

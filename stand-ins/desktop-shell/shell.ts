@@ -12,7 +12,7 @@ import { standInImageCodec } from './image-codec';
 import { fileDialogBounds, showFileDialogWindow } from './file-dialogs/file-dialog-window';
 import { createDialogs, createNotifications, type FileDialogShow } from './notifications-dialogs';
 import { createPageRequests } from './page-requests';
-import { actOutPageHidden } from './page-visibility';
+import { actOutNextDocumentHidden, actOutPageHidden } from './page-visibility';
 import { standInSafeStorage } from './safe-storage';
 import { createShellApp } from './shell-app';
 import { createShellBrowser } from './shell-browser';
@@ -92,9 +92,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       else appEvents.emit('window-all-closed', createShellEvent());
     },
     dock: () => (platform === 'darwin' ? (shellApp.dock ?? null) : null),
+    platform,
     recordDrag: (item) => recorder.drags.push(item),
     place: browser.placeOnScreen,
     setPageHidden: actOutPageHidden,
+    setNextDocumentHidden: actOutNextDocumentHidden,
     broughtToFront: () => void browser.keepOnTopWindowsAbove(),
     filesDropped(win, paths) {
       const drop = { webContentsId: win.webContents.id, paths: [...paths] };
