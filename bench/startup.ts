@@ -25,8 +25,8 @@ import { createTokenStoreScopeId, desktopCredentialScope } from '../main/auth/to
 import { resolveDevUserDataDir } from '../main/core/dev-user-data';
 import { parseStartupMark, type StartupMark } from '../main/core/startup-trace';
 import { createOnboardingStore } from '../main/onboarding/onboarding-store';
-import { DAW_UI_FOLDER, WINDOW_SCENE_ENV } from '../stand-ins/desktop-shell/development-window-scene';
-import { FL_DIR_ENV } from '../stand-ins/desktop-shell/fl-studio-stand-in';
+import { DAW_UI_FOLDER, WINDOW_SCENE_ENV } from '../stand-ins/desktop-shell/development/development-window-scene';
+import { FL_DIR_ENV } from '../stand-ins/desktop-shell/development/fl-studio-stand-in';
 import { CHROMIUM_FLAGS, findChromium } from '../stand-ins/desktop-shell/shell';
 import { WINDOW_SCENE_FILE } from '../stand-ins/desktop-shell/window-capture';
 import { writeStandInSession } from '../stand-ins/service/auth/test-session';

@@ -1,6 +1,8 @@
-// The stand-in shell in real Chromium gives the page of a hidden window what Electron gives it: hidden
-// while its window is (from its first load on, and after a reload), visible again when it shows, and
-// visible throughout for a window whose background throttling is off.
+// The stand-in shell in real Chromium gives the page of a hidden window what Electron gives it: a
+// window made hidden runs its page as visible until first shown, unless it was made not to paint hidden
+// (then hidden, without animation frames or ready-to-show, from its first load); once shown, hidden
+// while its window is (across a reload too), visible throughout for a window whose background
+// throttling is off. It refuses what Electron refuses, and a crashed page loads again in a new renderer.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +14,10 @@ import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shel
 // Records what the page saw: each change of its visibility, in order.
 const PAGE = `<!doctype html><html><body><script>
 window.seen = [];
+window.drawn = 0;
 document.addEventListener('visibilitychange', () => window.seen.push(document.visibilityState + (document.hidden ? ':hidden' : ':shown')));
+const tick = () => { window.drawn += 1; requestAnimationFrame(tick); };
+requestAnimationFrame(tick);
 </script></body></html>`;
 
 describe('a hidden window’s page on the stand-in shell', () => {
@@ -34,22 +39,46 @@ describe('a hidden window’s page on the stand-in shell', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  async function open(options: { show: boolean; backgroundThrottling?: boolean }): Promise<{ win: ShellWindow; page: Page }> {
-    const win = shell.windows.create({ width: 300, height: 200, show: options.show, webPreferences: { backgroundThrottling: options.backgroundThrottling } });
+  async function open(options: { show: boolean; backgroundThrottling?: boolean; paintWhenInitiallyHidden?: boolean }): Promise<{ win: ShellWindow; page: Page; readyToShow: () => boolean }> {
+    const win = shell.windows.create({
+      width: 300,
+      height: 200,
+      show: options.show,
+      ...(options.paintWhenInitiallyHidden === undefined ? {} : { paintWhenInitiallyHidden: options.paintWhenInitiallyHidden }),
+      webPreferences: { backgroundThrottling: options.backgroundThrottling },
+    });
+    let ready = false;
+    win.once('ready-to-show', () => void (ready = true));
     await win.loadFile(shell.rendererEntry);
-    return { win, page: await shell.standIn.pageOf(win) };
+    return { win, page: await shell.standIn.pageOf(win), readyToShow: () => ready };
   }
   const state = (page: Page) => page.evaluate(() => document.visibilityState);
   const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  const drawn = (page: Page) => page.evaluate(() => (window as unknown as { drawn: number }).drawn);
 
-  it('is hidden from its first load while its window is, follows hide and show, and stays hidden across a reload', async () => {
-    const { win, page } = await open({ show: false });
-    await expect.poll(() => state(page)).toBe('hidden');
+  it("made hidden, runs as visible until first shown, as Electron's default paints it, and fires ready-to-show", async () => {
+    const { win, page, readyToShow } = await open({ show: false });
+    await expect.poll(() => drawn(page)).toBeGreaterThan(2);
+    expect(await state(page)).toBe('visible');
+    expect(readyToShow()).toBe(true);
     win.show();
-    await expect.poll(() => state(page)).toBe('visible');
     win.hide();
     await expect.poll(() => state(page)).toBe('hidden');
-    expect(await seen(page)).toEqual(['hidden:hidden', 'visible:shown', 'hidden:hidden']);
+  });
+
+  it('made hidden not to paint, is hidden from its first load with no animation frame and no ready-to-show, follows hide and show, and stays hidden across a reload', async () => {
+    const { win, page, readyToShow } = await open({ show: false, paintWhenInitiallyHidden: false });
+    await expect.poll(() => state(page)).toBe('hidden');
+    await page.waitForTimeout(200);
+    expect(await drawn(page)).toBe(0);
+    expect(readyToShow()).toBe(false);
+    win.show();
+    await expect.poll(() => state(page)).toBe('visible');
+    await expect.poll(() => drawn(page)).toBeGreaterThan(0);
+    win.hide();
+    await expect.poll(() => state(page)).toBe('hidden');
+    // Hidden from the start: its first change is the show.
+    expect(await seen(page)).toEqual(['visible:shown', 'hidden:hidden']);
     await page.reload();
     await expect.poll(() => state(page)).toBe('hidden');
   });
@@ -65,5 +94,29 @@ describe('a hidden window’s page on the stand-in shell', () => {
     win.webContents.setBackgroundThrottling?.(false);
     await expect.poll(() => state(page)).toBe('visible');
     expect(await seen(page)).toEqual(['hidden:hidden', 'visible:shown']);
+  });
+
+  it('loads a crashed page again in a new renderer of the same window', async () => {
+    const { win, page } = await open({ show: true });
+    const gone: unknown[] = [];
+    win.webContents.on('render-process-gone', (_event, details) => void gone.push(details));
+    const cdp = await page.context().newCDPSession(page);
+    // Answered never: the page is gone before it could.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => gone.length, { timeout: 15_000 }).toBe(1);
+    await win.loadFile(shell.rendererEntry, { query: { view: 'again' } });
+    const next = await shell.standIn.pageOf(win);
+    expect(next).not.toBe(page);
+    expect(next.url()).toContain('view=again');
+    expect(win.isDestroyed()).toBe(false);
+    await expect.poll(() => drawn(next)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a creation option Electron lacks', () => shell.windows.create({ show: false, visibleOnAllWorkspaces: true } as never)],
+    ['a drag picture of no codec', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: { isEmpty: () => false } as never })],
+    ['an empty drag picture, acting macOS', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: shell.images.createEmpty() })],
+  ])('refuses %s, as Electron does', (_case, act) => {
+    expect(act).toThrow(TypeError);
   });
 });

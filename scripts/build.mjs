@@ -156,7 +156,7 @@ await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-i
   const app = await mainProcessBundle({ run: 'stand-ins/desktop-shell/run.ts' }, 'dist/stand-in');
   // The page bridge, bundled as the shell bundles it when run from source.
   const { tsImport } = await import('tsx/esm/api');
-  const { pageBridgeBuildOptions, PAGE_BRIDGE_FILE } = await tsImport('../stand-ins/desktop-shell/bridge-bundle.ts', import.meta.url);
+  const { pageBridgeBuildOptions, PAGE_BRIDGE_FILE } = await tsImport('../stand-ins/desktop-shell/pages/bridge-bundle.ts', import.meta.url);
   const bridge = await bundle({ ...pageBridgeBuildOptions(), absWorkingDir: root, outfile: join('dist/stand-in', PAGE_BRIDGE_FILE), metafile: true });
   // The service stand-in finds its `*-routes` modules by the rule its own loader uses, in its area
   // folders too: each is an entry of its own, written flat beside run.mjs, where the built loader
@@ -182,7 +182,7 @@ await target('dist/stand-in', { outputs: ['dist/stand-in/run.mjs', 'dist/stand-i
     define: { ...agentSdkOptions.define, 'import.meta.url': 'agentRuntimeSourceUrl' },
     banner: { js: "const agentRuntimeSourceUrl = new URL('../../../stand-ins/agent-runtime/sdk.ts', import.meta.url).href;" },
   });
-  return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), ...inputsOf(agentSdk), ...serviceFolders, 'stand-ins/desktop-shell/bridge-bundle.ts'];
+  return [...inputsOf(app), ...inputsOf(bridge), ...inputsOf(service), ...inputsOf(agentSdk), ...serviceFolders, 'stand-ins/desktop-shell/pages/bridge-bundle.ts'];
 });
 
 mkdirSync(dist, { recursive: true });

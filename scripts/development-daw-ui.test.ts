@@ -14,9 +14,9 @@ import { readFlWindow } from '../main/plugins/pictures/host-native/fl-capture';
 import { captureWindowCrop } from '../main/plugins/pictures/host-native/window-capture';
 import type { ShellImage } from '../main/shell/types';
 import { freeBasePort, type FakeLiveDevice, type FakeLiveSet, type FakeLiveTrack } from '../stand-ins/ableton-live/fake-live';
-import { LIVE_BASE_PORT_ENV } from '../stand-ins/desktop-shell/ableton-stand-in';
-import { FL_BUNDLE, liveScene, readWindowScene, WINDOW_SCENE_ENV } from '../stand-ins/desktop-shell/development-window-scene';
-import { developmentFl, FL_DIR_ENV } from '../stand-ins/desktop-shell/fl-studio-stand-in';
+import { LIVE_BASE_PORT_ENV } from '../stand-ins/desktop-shell/development/ableton-stand-in';
+import { FL_BUNDLE, liveScene, readWindowScene, WINDOW_SCENE_ENV } from '../stand-ins/desktop-shell/development/development-window-scene';
+import { developmentFl, FL_DIR_ENV } from '../stand-ins/desktop-shell/development/fl-studio-stand-in';
 import { createStandInWindowCapture } from '../stand-ins/desktop-shell/window-capture';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -4,7 +4,7 @@
 // environment needs as `KEY=value` lines, one each, for start.sh to export.
 //   node --import tsx scripts/development-daw-ui.ts <development data folder> [darwin|win32]
 import { fileURLToPath } from 'node:url';
-import { prepareDevelopmentDawUi } from '../stand-ins/desktop-shell/development-window-scene';
+import { prepareDevelopmentDawUi } from '../stand-ins/desktop-shell/development/development-window-scene';
 
 const dataDir = process.argv[2];
 if (!dataDir) {

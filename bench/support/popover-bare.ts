@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { APP_ORIGIN } from '../../stand-ins/desktop-shell/app-origin';
+import { APP_ORIGIN } from '../../stand-ins/desktop-shell/pages/app-origin';
 import { CHROMIUM_FLAGS, findChromium } from '../../stand-ins/desktop-shell/shell';
 import { COLOR_VALUES, FRAG, UNIFORMS, VERT } from '../../renderer/components/shader/shader-program';
 import type { PopoverSnapshot } from './popover-app';

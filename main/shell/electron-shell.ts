@@ -20,6 +20,7 @@ import {
   systemPreferences,
   Tray,
   type BaseWindowConstructorOptions,
+  type BrowserWindowConstructorOptions,
   type Event as ElectronEvent,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -31,6 +32,7 @@ import {
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHELL_FILE_DROP_CHANNEL } from '../../preload/file-drops';
+import { isTrustedSender } from '../ipc-handlers/ipc-sender';
 import { loadFileUrl } from './load-file-url';
 import type {
   AppPathName,
@@ -38,6 +40,7 @@ import type {
   MenuItemOptions,
   ShellApp,
   ShellDisplay,
+  ShellDragItem,
   ShellEvent,
   ShellFileDrop,
   ShellImage,
@@ -125,8 +128,7 @@ function wrapContents(contents: WebContents): ShellWebContents {
         const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
         return answer.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
       }),
-    // The codec is nativeImage itself, so its pictures are the NativeImages Electron takes.
-    startDrag: (item) => contents.startDrag(item as Parameters<typeof contents.startDrag>[0]),
+    startDrag: (item) => contents.startDrag(toDragItem(item)),
     openDevTools: (options) => contents.openDevTools(options),
     isLoading: () => contents.isLoading(),
     isDevToolsOpened: () => contents.isDevToolsOpened(),
@@ -221,7 +223,7 @@ function toWindowOptions(
   options: ShellWindowOptions,
   preloadPath: string,
   devTools: boolean,
-): BaseWindowConstructorOptions & { webPreferences: WebPreferences } {
+): BrowserWindowConstructorOptions & { webPreferences: WebPreferences } {
   const { webPreferences, type, vibrancy, titleBarStyle, ...rest } = options;
   return {
     ...rest,
@@ -407,9 +409,27 @@ const electronWindowCapture: ShellWindowCapture = {
   screenAccessStatus: () => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : 'granted'),
 };
 
+// The NativeImage each picture of the codec stands for: what Electron's own calls take.
+const nativeImages = new WeakMap<ShellImage, NativeImage>();
+
+function nativeOf(image: ShellImage): NativeImage {
+  const native = nativeImages.get(image);
+  if (!native) throw new TypeError("The picture is not one of the shell's codec.");
+  return native;
+}
+
+/** Electron's drag item: a path as it is, a picture as the NativeImage it wraps. */
+function toDragItem(item: ShellDragItem): Electron.Item {
+  return {
+    file: item.file,
+    ...(item.files ? { files: [...item.files] } : {}),
+    icon: typeof item.icon === 'string' ? item.icon : nativeOf(item.icon),
+  };
+}
+
 // Every call is Electron's own and synchronous: the shipped app needs no image library of its own.
 function wrapImage(image: NativeImage): ShellImage {
-  return {
+  const wrapper: ShellImage = {
     isEmpty: () => image.isEmpty(),
     getSize: () => image.getSize(),
     crop: (rect) => wrapImage(image.crop(rect)),
@@ -419,6 +439,8 @@ function wrapImage(image: NativeImage): ShellImage {
     getScaleFactors: () => image.getScaleFactors(),
     toDataURL: (options) => image.toDataURL(options),
   };
+  nativeImages.set(wrapper, image);
+  return wrapper;
 }
 
 const electronImages: ShellImageCodec = {
@@ -445,12 +467,14 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
   const platform = options.platform ?? (process.platform as ShellPlatform);
   const devTools = options.devTools === true;
   const productName = options.productName ?? 'Riredo';
+  const rendererUrl = loadFileUrl(appRoot, rendererEntry);
   // Keyed by channel, then listener: one listener may be on several channels.
   const ipcListeners = new Map<string, Map<ShellIpcListener, (event: IpcMainEvent, ...args: unknown[]) => void>>();
   // The files of each drop, as the bridge read them from a drop the browser delivered to our page.
   const fileDropListeners = new Set<(drop: ShellFileDrop) => void>();
   ipcMain.on(SHELL_FILE_DROP_CHANNEL, (event: IpcMainEvent, paths: unknown) => {
-    if (!Array.isArray(paths)) return;
+    // Only our page's bridge reports drops, as on every other channel.
+    if (!isTrustedSender(ipcEvent(event), rendererUrl, platform) || !Array.isArray(paths)) return;
     const drop: ShellFileDrop = { webContentsId: event.sender.id, paths: paths.filter((path): path is string => typeof path === 'string' && path !== '') };
     for (const listener of [...fileDropListeners]) listener(drop);
   });
@@ -545,7 +569,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
     platform,
     rendererEntry,
     // The page's URL as loadFile spells it: what the trust of our pages is compared with.
-    rendererUrl: loadFileUrl(appRoot, rendererEntry),
+    rendererUrl,
     preloadPath,
     app: shellApp,
     windows: {

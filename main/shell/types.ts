@@ -147,7 +147,10 @@ export interface ShellWebContents {
   on(event: 'did-finish-load' | 'destroyed', listener: () => void): this;
   on(event: 'render-process-gone', listener: (event: ShellEvent, details: { reason: string; exitCode: number }) => void): this;
   setWindowOpenHandler(handler: (details: ShellWindowOpenDetails) => ShellWindowOpenResponse): void;
-  /** Starts dragging a local file out of the window (Electron's `startDrag`): the icon is a file path or a codec picture. */
+  /**
+   * Starts dragging a local file out of the window (Electron's `startDrag`): the icon is a file path or
+   * a picture of this shell's codec (`images`); a picture of anything else is refused.
+   */
   startDrag(item: ShellDragItem): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
   // Optional: a shell without them leaves the behaviour out.
@@ -189,7 +192,12 @@ export interface ShellWindowOptions {
   /** The width and height given are the content area's, not the outer window's. */
   useContentSize?: boolean;
   trafficLightPosition?: Point;
-  visibleOnAllWorkspaces?: boolean;
+  /**
+   * Whether a window made with `show: false` runs its page and paints before its first show (default
+   * true, when its page counts as visible and `ready-to-show` fires). False leaves the page hidden and
+   * idle until then, and `ready-to-show` never fires.
+   */
+  paintWhenInitiallyHidden?: boolean;
   webPreferences?: {
     preload?: string;
     sandbox?: boolean;
@@ -239,7 +247,10 @@ export interface ShellWindow {
   getSize(): [number, number];
   setMinimumSize(width: number, height: number): void;
   setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void;
-  /** macOS: `visibleOnFullScreen` hides the app's Dock icon unless `skipTransformProcessType` is set. */
+  /**
+   * macOS and Linux; nothing on Windows. macOS: `visibleOnFullScreen` hides the app's Dock icon unless
+   * `skipTransformProcessType` is set.
+   */
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setTitle(title: string): void;

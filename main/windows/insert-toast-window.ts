@@ -93,6 +93,8 @@ export function createInsertToast(deps: InsertToastWindowDeps): InsertToast {
       width: INSERT_TOAST_SIZE.width,
       height: INSERT_TOAST_SIZE.height,
       show: false,
+      // Idle until its first toast: nothing drawn, no entrance played, while it waits hidden.
+      paintWhenInitiallyHidden: false,
       frame: false,
       transparent: true,
       backgroundColor: '#00000000',

@@ -165,6 +165,8 @@ export function createInstantOpenPanelWindowController(deps: InstantOpenPanelWin
     const created = deps.shell.windows.create({
       ...boundsFor(height),
       show: false,
+      // Idle until its first list shows: nothing drawn while it waits hidden.
+      paintWhenInitiallyHidden: false,
       frame: false,
       // macOS: a non-activating panel that never becomes the key window. Windows: a tool window, out of
       // Alt+Tab and the taskbar.

@@ -3,7 +3,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isDesktopMainWindowTarget } from '../../shared/ipc/constants';
 import { isLive, isOnboardingPending, type DesktopContext } from '../core/desktop-context';
-import { guardWebContents } from './window-guards';
+import { guardWebContents, reloadPageWhenGone } from './window-guards';
 import { mainWindowPlatformOptions, mainWindowRemovesMenu, ONBOARDING_DESIGN_CONTENT, windowsOnboardingContentSize } from './onboarding-window-size';
 import type { ShellWindow } from '../shell/types';
 
@@ -138,7 +138,9 @@ export function createMainWindowController(context: DesktopContext, options: Mai
     guardWebContents(context, window.webContents);
     if (mainWindowRemovesMenu(context.platform)) window.removeMenu?.();
     window.webContents.on('did-finish-load', () => pageLoaded.add(window));
-    void window.loadFile(context.shell.rendererEntry, { query: { view: 'main' } }).catch((error: unknown) => {
+    const load = () => window.loadFile(context.shell.rendererEntry, { query: { view: 'main' } });
+    reloadPageWhenGone(context, window, 'main window', load);
+    void load().catch((error: unknown) => {
       console.warn('[desktop] main window page failed to load', { error: error instanceof Error ? error.name : 'Unknown' });
     });
     window.once('ready-to-show', () => {

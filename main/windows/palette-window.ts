@@ -4,7 +4,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import type { DesktopPaletteMode } from '../../shared/plugins/insert';
 import { isLive, type DesktopContext } from '../core/desktop-context';
-import { guardWebContents } from './window-guards';
+import { guardWebContents, reloadPageWhenGone } from './window-guards';
 import { mayCloseAppWindow } from './app-menu';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { paletteCreationOptions, placePaletteOnActiveDisplay } from './palette-placement';
@@ -39,10 +39,12 @@ export function createPaletteController(context: DesktopContext, options: Palett
   let mode: DesktopPaletteMode = 'search';
   const loading = new WeakSet<ShellWindow>();
 
+  const load = (window: ShellWindow) => window.loadFile(context.shell.rendererEntry, { query: { view: 'palette' } });
+
   const loadPage = (window: ShellWindow) => {
     if (loading.has(window) || window.isDestroyed()) return;
     loading.add(window);
-    void window.loadFile(context.shell.rendererEntry, { query: { view: 'palette' } }).catch((error: unknown) => {
+    void load(window).catch((error: unknown) => {
       console.warn('[desktop] palette page failed to load', { error: error instanceof Error ? error.name : 'Unknown' });
     });
   };
@@ -63,6 +65,8 @@ export function createPaletteController(context: DesktopContext, options: Palett
     const mac = context.platform === 'darwin';
     const window = context.shell.windows.create({
       ...paletteCreationOptions(context.shell.screen),
+      // Idle until its first show: hidden, its search does none of its visible-only work.
+      paintWhenInitiallyHidden: false,
       frame: false,
       ...(mac ? { type: 'panel' } : {}),
       transparent: true,
@@ -74,14 +78,18 @@ export function createPaletteController(context: DesktopContext, options: Palett
       fullscreenable: false,
       skipTaskbar: true,
       alwaysOnTop: true,
-      visibleOnAllWorkspaces: true,
       webPreferences: { preload: context.shell.preloadPath, sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     context.windows.palette = window;
     guardWebContents(context, window.webContents);
+    // A page gone before it was first asked for loads when it is.
+    reloadPageWhenGone(context, window, 'palette', async () => {
+      if (loading.has(window)) await load(window);
+    });
     try {
       // Without skipTransformProcessType, macOS makes the whole app a UI element to float over full-screen
-      // apps, which takes its Dock icon away; the Dock follows the main window's rule instead.
+      // apps, which takes its Dock icon away; the Dock follows the main window's rule instead. Windows
+      // has one workspace: the call does nothing there.
       window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     } catch {
       // one workspace on this shell

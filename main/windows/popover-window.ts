@@ -2,7 +2,7 @@
 // shows an already loaded page; placed by the tray rules, as tall as its content up to the display's cap.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isLive, isOnboardingPending, type DesktopContext } from '../core/desktop-context';
-import { guardWebContents } from './window-guards';
+import { guardWebContents, reloadPageWhenGone } from './window-guards';
 import { mayCloseAppWindow } from './app-menu';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
 import { markStartup } from '../core/startup-trace';
@@ -204,6 +204,8 @@ export function createPopoverController(context: DesktopContext, options: Popove
         width: POPOVER_WIDTH,
         height: placement.height,
         show: false,
+        // Idle until its first show: hidden, its backdrop draws no frame.
+        paintWhenInitiallyHidden: false,
         frame: false,
         resizable: false,
         movable: false,
@@ -257,7 +259,9 @@ export function createPopoverController(context: DesktopContext, options: Popove
         if (context.windows.popover === window) context.windows.popover = null;
         pageLoadedNow();
       });
-      void window.loadFile(context.shell.rendererEntry, { query: { view: 'popover' } }).catch((error: unknown) => {
+      const load = () => window.loadFile(context.shell.rendererEntry, { query: { view: 'popover' } });
+      reloadPageWhenGone(context, window, 'popover', load);
+      void load().catch((error: unknown) => {
         console.warn('[desktop] popover page failed to load', { error: error instanceof Error ? error.name : 'Unknown' });
         pageLoadedNow();
       });

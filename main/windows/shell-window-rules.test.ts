@@ -152,15 +152,13 @@ describe('the tray', () => {
     });
   });
 
-  it.each(['win32', 'darwin'] as const)('on %s a double click leaves the popover open', (platform) => {
+  it.each(['win32', 'darwin'] as const)('on %s a double click opens the popover and closes it again', (platform) => {
     const { shell, tray, popover } = setup(platform);
     tray.createTray();
     popover.createPopover();
     shell.standIn.tray.doubleClick();
-    expect(popover.isVisible()).toBe(true);
-    // and a later single click still closes it
-    shell.standIn.tray.click();
     expect(popover.isVisible()).toBe(false);
+    expect(popover.state.hiddenAt).toBeGreaterThan(0);
   });
 
   it('on Windows takes its art from the taskbar theme, not the apps’', () => {

@@ -155,20 +155,15 @@ export function createTrayController(context: DesktopContext, lookup: IconLookup
         });
       }
       tray.setToolTip(DEFAULT_TRAY_TOOLTIP);
-      tray.on('click', (_event, bounds) => {
+      const leftClick = (bounds: Rectangle) => {
         addDesktopBreadcrumb('tray clicked', { category: 'ui', level: 'info', data: { popoverVisible: context.ui.isPopoverVisible() } });
         rememberTrayEventBounds(bounds);
         context.ui.togglePopover();
-      });
-      // Windows reports a click on the press and a quick second press as a double-click alone: it is
-      // a click that shows, so a user who double-clicks sees the popover stay. On macOS a double
-      // click reports its first click already; its double-click is ignored so each click toggles.
-      if (context.platform === 'win32') {
-        tray.on('double-click', (_event, bounds) => {
-          rememberTrayEventBounds(bounds);
-          if (!context.ui.isPopoverVisible()) context.ui.showPopover();
-        });
-      }
+      };
+      tray.on('click', (_event, bounds) => leftClick(bounds));
+      // A quick second press arrives as a double-click alone (its first press was a click): it is a
+      // click too, so each press toggles, through the same guard.
+      tray.on('double-click', (_event, bounds) => leftClick(bounds));
       tray.on('right-click', (_event, bounds) => {
         rememberTrayEventBounds(bounds);
         tray.popUpContextMenu(buildTrayMenu());

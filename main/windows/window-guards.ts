@@ -93,3 +93,23 @@ export function guardWebContents(context: DesktopContext, contents: ShellWebCont
     isAppWindow,
   });
 }
+
+/**
+ * A window the app keeps (the popover, the palette, the main window) reloads its page when the page's
+ * renderer is gone: left alone it would stay a blank window. A renderer that ends with its window, or
+ * while the app quits, is left gone.
+ */
+export function reloadPageWhenGone(
+  context: Pick<DesktopContext, 'flags'>,
+  window: { isDestroyed(): boolean; webContents: Pick<ShellWebContents, 'on'> },
+  name: string,
+  reload: () => Promise<void>,
+): void {
+  window.webContents.on('render-process-gone', (_event, details) => {
+    console.warn(`[desktop] ${name} page gone`, { reason: details?.reason, exitCode: details?.exitCode });
+    if (window.isDestroyed() || context.flags.appIsQuitting) return;
+    reload().catch((error: unknown) => {
+      console.warn(`[desktop] ${name} page failed to reload`, { error: error instanceof Error ? error.name : 'Unknown' });
+    });
+  });
+}

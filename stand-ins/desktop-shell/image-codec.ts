@@ -205,6 +205,11 @@ function decodeFile(bytes: Buffer): StandInImage {
   return EMPTY;
 }
 
+/** Whether the picture is one of this codec's (Electron's calls take only their own NativeImages). */
+export function isCodecImage(image: unknown): image is ShellImage {
+  return image instanceof StandInImage;
+}
+
 export const standInImageCodec: ShellImageCodec = {
   createFromPath(path) {
     try {

@@ -3,7 +3,7 @@
 // permission for our page and written as the browser's settings: everything refused for every origin,
 // then what the decision grants for ours. The system browser's own context is left alone.
 import type { ShellPermissionRequest } from '../../main/shell/types';
-import { APP_ORIGIN } from './app-origin';
+import { APP_ORIGIN } from './pages/app-origin';
 
 /** Electron's permission names and the web permission descriptors that cover the same. */
 export const PERMISSION_TYPES: Readonly<Record<string, readonly PermissionDescriptor[]>> = {

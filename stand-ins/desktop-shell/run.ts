@@ -8,10 +8,10 @@ import { inspect } from 'node:util';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startDesktopApp } from '../../main/index';
 import { createGenericFeedUpdateClientFromResources } from '../update-client/generic-feed-client';
-import { APP_ORIGIN } from './app-origin';
+import { APP_ORIGIN } from './pages/app-origin';
 import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
-import { developmentRun } from './development-run';
+import { developmentRun } from './development/development-run';
 
 markStartup('code loaded');
 

@@ -5,14 +5,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopShell } from '../../main/shell/types';
-import { APP_ORIGIN, appUrlForFile } from './app-origin';
-import { DELIVER_NAME } from './bridge-bundle';
+import { APP_ORIGIN, appUrlForFile } from './pages/app-origin';
+import { DELIVER_NAME } from './pages/bridge-bundle';
 import { defaultDisplays, displayMatching, displayNearestPoint } from './displays';
 import { standInImageCodec } from './image-codec';
 import { fileDialogBounds, showFileDialogWindow } from './file-dialogs/file-dialog-window';
 import { createDialogs, createNotifications, type FileDialogShow } from './notifications-dialogs';
-import { createPageRequests } from './page-requests';
-import { actOutPageHidden } from './page-visibility';
+import { createPageRequests } from './pages/page-requests';
+import { actOutNextDocumentHidden, actOutPageHidden } from './pages/page-visibility';
 import { standInSafeStorage } from './safe-storage';
 import { createShellApp } from './shell-app';
 import { createShellBrowser } from './shell-browser';
@@ -24,7 +24,7 @@ import { createStandInWindowCapture } from './window-capture';
 import { createShellEvent, StandInWindow, type WindowHost } from './windows';
 
 export { bridgeScriptWithDropHook, CHROMIUM_FLAGS, DROP_HOOK_NAME, findChromium } from './shell-browser';
-export { REFUSED_CALLS_KEPT, REFUSED_TEXT_KEPT } from './page-requests';
+export { REFUSED_CALLS_KEPT, REFUSED_TEXT_KEPT } from './pages/page-requests';
 export { resolvePlatform, type StandInRecorder, type StandInShellOptions } from './shell-state';
 export { StandInNotification, type DialogKind, type RecordedDialog } from './notifications-dialogs';
 export { StandInMenu } from './tray-menus/menus';
@@ -92,9 +92,11 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       else appEvents.emit('window-all-closed', createShellEvent());
     },
     dock: () => (platform === 'darwin' ? (shellApp.dock ?? null) : null),
+    platform,
     recordDrag: (item) => recorder.drags.push(item),
     place: browser.placeOnScreen,
     setPageHidden: actOutPageHidden,
+    setNextDocumentHidden: actOutNextDocumentHidden,
     broughtToFront: () => void browser.keepOnTopWindowsAbove(),
     filesDropped(win, paths) {
       const drop = { webContentsId: win.webContents.id, paths: [...paths] };

@@ -15,6 +15,8 @@ import type {
   ShellWindowOptions,
   WindowEventName,
 } from '../../main/shell/types';
+import { unknownWindowOption } from '../../main/shell/electron-window-options';
+import { isCodecImage } from './image-codec';
 
 /** A drag the window started: the file, and the icon's path or the picture's size. */
 export interface StandInDrag {
@@ -124,6 +126,8 @@ export async function readDroppedFiles(
 
 /** What a window needs of the shell that hosts it. */
 export interface WindowHost {
+  /** The platform acted out: macOS refuses a drag with an empty picture. */
+  readonly platform: string;
   /** Opens the window's page and ties it to the window before any request or binding call arrives. */
   newPage(window: StandInWindow): Promise<Page>;
   urlForFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): string | null;
@@ -137,6 +141,8 @@ export interface WindowHost {
   place(page: Page, bounds: Rectangle, visible: boolean): Promise<void>;
   /** Gives the page the hidden state Electron gives the page of a hidden window. */
   setPageHidden(page: Page, hidden: boolean): Promise<void>;
+  /** Whether the page's next document starts hidden, known before its first script runs. */
+  setNextDocumentHidden(page: Page, hidden: boolean): Promise<void>;
   /** A window came to the front: the always-on-top ones go back above it (headful runs). */
   broughtToFront?(): void;
   /** Tells main which local files are being dropped on the window's page, before the page hears of them. */
@@ -217,8 +223,11 @@ export class StandInWebContents implements ShellWebContents {
   }
 
   startDrag(item: ShellDragItem): void {
-    // No OS drag runs here: the file and what the picture was are kept.
+    // As Electron: a path or one of the codec's own pictures, and on macOS a picture with pixels.
     const { icon, ...rest } = item;
+    if (typeof icon !== 'string' && !isCodecImage(icon)) throw new TypeError('startDrag: Error processing argument at index 0, conversion failure');
+    if (typeof icon !== 'string' && icon.isEmpty() && this.host.platform === 'darwin') throw new TypeError("Must specify non-empty 'icon' option");
+    // No OS drag runs here: the file and what the picture was are kept.
     this.host.recordDrag(typeof icon === 'string' ? { ...rest, icon, size: null } : { ...rest, icon: null, size: icon.getSize() });
   }
 
@@ -259,7 +268,15 @@ const DEFAULT_SIZE = { width: 800, height: 600 };
 
 export class StandInWindow implements ShellWindow {
   readonly webContents: StandInWebContents;
-  readonly pageReady: Promise<Page>;
+  private page: Promise<Page>;
+  /** Its page: a new one once a crashed one is loaded again, as Electron starts a new renderer. */
+  get pageReady(): Promise<Page> {
+    return this.page;
+  }
+  private crashed = false;
+  /** Electron's `paintWhenInitiallyHidden`: a window made hidden runs its page until first shown. */
+  private readonly paintsHidden: boolean;
+  private everShown: boolean;
   private readonly emitter = new EventEmitter();
   private bounds: Rectangle;
   private visible: boolean;
@@ -286,11 +303,16 @@ export class StandInWindow implements ShellWindow {
     readonly options: ShellWindowOptions,
     private readonly host: WindowHost,
   ) {
+    // Electron has no such option and would drop it unseen: refused here, so no test leans on it.
+    const unknown = unknownWindowOption(options);
+    if (unknown) throw new TypeError(`BrowserWindow has no ${unknown}`);
     this.webContents = new StandInWebContents(id, host);
     this.webContents.backgroundThrottling = options.webPreferences?.backgroundThrottling !== false;
     this.webContents.throttlingChanged = () => this.actOutPageVisibility();
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? DEFAULT_SIZE.width, height: options.height ?? DEFAULT_SIZE.height };
     this.visible = options.show !== false;
+    this.everShown = this.visible;
+    this.paintsHidden = options.paintWhenInitiallyHidden !== false;
     this.title = options.title ?? '';
     this.alwaysOnTop = Boolean(options.alwaysOnTop);
     this.alwaysOnTopLevel = this.alwaysOnTop ? 'floating' : null;
@@ -306,21 +328,32 @@ export class StandInWindow implements ShellWindow {
       this.bounds.x = options.x ?? centred.x;
       this.bounds.y = options.y ?? centred.y;
     }
-    this.pageReady = host.newPage(this).then(async (page) => {
+    this.page = this.openPage();
+  }
+
+  private openPage(): Promise<Page> {
+    const opened = this.host.newPage(this).then(async (page) => {
       this.webContents.page = page;
       page.on('load', () => {
         this.webContents.emit('did-finish-load');
-        if (!this.shownOnce) {
+        // Never for a window made hidden that is not to paint before its first show.
+        if (!this.shownOnce && this.paintsHidden) {
           this.shownOnce = true;
           this.emit('ready-to-show');
         }
       });
-      page.on('crash', () => this.webContents.emit('render-process-gone', createShellEvent(), { reason: 'crashed', exitCode: -1 }));
+      page.on('crash', () => {
+        this.crashed = true;
+        this.webContents.emit('render-process-gone', createShellEvent(), { reason: 'crashed', exitCode: -1 });
+      });
       page.on('dialog', (dialog) => {
-        const accept = host.pageDialog?.(this, { type: dialog.type() as PageDialog['type'], message: dialog.message() }) ?? false;
+        const accept = this.host.pageDialog?.(this, { type: dialog.type() as PageDialog['type'], message: dialog.message() }) ?? false;
         void (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
       });
-      page.on('close', () => this.destroy());
+      // A crashed page closed for its successor is not the window closing.
+      page.on('close', () => {
+        if (this.webContents.page === page) this.destroy();
+      });
       // Each document starts visible: one loaded in a hidden window learns at once that it is not.
       page.on('domcontentloaded', () => this.actOutPageVisibility());
       // Sized as its first page starts loading rather than before: resizing a new window waits on the
@@ -330,7 +363,19 @@ export class StandInWindow implements ShellWindow {
       return page;
     });
     // A failed page creation surfaces on the first load; keep it from being an unhandled rejection.
-    this.pageReady.catch(() => undefined);
+    opened.catch(() => undefined);
+    return opened;
+  }
+
+  /** A load after a crash starts a new renderer: a new page in the same window. */
+  private async pageAfterCrash(): Promise<Page> {
+    if (!this.crashed) return this.page;
+    this.crashed = false;
+    const gone = await this.page.catch(() => null);
+    this.page = this.openPage();
+    const page = await this.page;
+    if (gone && !gone.isClosed()) void gone.close().catch(() => undefined);
+    return page;
   }
 
   /** True once for each load that main started, so its navigation is not offered to `will-navigate`. */
@@ -341,7 +386,8 @@ export class StandInWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    const page = await this.pageReady;
+    const page = await this.pageAfterCrash();
+    await this.host.setNextDocumentHidden(page, this.pageHidden());
     this.mainLoads += 1;
     this.webContents.loading = true;
     try {
@@ -528,7 +574,8 @@ export class StandInWindow implements ShellWindow {
 
   /** Reloads the page as the Reload accelerator does (not an Electron call main makes here). */
   async reload(): Promise<void> {
-    const page = await this.pageReady;
+    const page = await this.pageAfterCrash();
+    await this.host.setNextDocumentHidden(page, this.pageHidden());
     this.mainLoads += 1;
     await page.reload({ waitUntil: 'load' }).finally(() => {
       this.mainLoads = 0;
@@ -569,18 +616,26 @@ export class StandInWindow implements ShellWindow {
   private setVisible(visible: boolean): void {
     if (visible === this.visible || this.destroyedFlag) return;
     this.visible = visible;
+    if (visible) this.everShown = true;
     this.place();
     this.actOutPageVisibility();
     this.emit(visible ? 'show' : 'hide');
   }
 
-  /** As in Electron: the page of a hidden window is hidden, unless its background throttling is off. */
+  /**
+   * As in Electron: the page of a hidden window is hidden, unless its background throttling is off;
+   * before its first show it runs as visible unless the window was made not to paint hidden.
+   */
   private actOutPageVisibility(): void {
     if (this.destroyedFlag) return;
     // In line with the pushes: a hidden state sent as the page loaded must not land after the push
     // that tells the page it was shown.
-    const hidden = !this.visible && this.webContents.backgroundThrottling;
+    const hidden = this.pageHidden();
     this.webContents.inOrder((page) => this.host.setPageHidden(page, hidden));
+  }
+
+  private pageHidden(): boolean {
+    return !this.visible && (this.everShown ? this.webContents.backgroundThrottling : !this.paintsHidden);
   }
 
   private placing: Promise<void> = Promise.resolve();

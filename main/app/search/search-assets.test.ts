@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
 import { createStandInShell, type StandInShell } from '../../../stand-ins/desktop-shell/shell';
-import { APP_ORIGIN } from '../../../stand-ins/desktop-shell/app-origin';
+import { APP_ORIGIN } from '../../../stand-ins/desktop-shell/pages/app-origin';
 import { loadRouteModules } from '../../../stand-ins/service/route-modules';
 import { searchAreaOf } from '../../../stand-ins/service/search/search-area';
 import { searchDownloadsOf } from '../../../stand-ins/service/search/search-download-routes';

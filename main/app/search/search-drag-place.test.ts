@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
-import { APP_ORIGIN } from '../../../stand-ins/desktop-shell/app-origin';
+import { APP_ORIGIN } from '../../../stand-ins/desktop-shell/pages/app-origin';
 import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
 import { loadRouteModules } from '../../../stand-ins/service/route-modules';
 import { searchAreaOf } from '../../../stand-ins/service/search/search-area';

@@ -1,6 +1,6 @@
 import { get, type IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../../desktop-shell/app-origin';
+import { APP_ORIGIN } from '../../desktop-shell/pages/app-origin';
 import { blobStoreOf, parseByteRange, routes, type StorageFault } from './blob-store-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../server';
 

@@ -6,7 +6,7 @@
 // live in memory (never saved).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { APP_ORIGIN } from '../../desktop-shell/app-origin';
+import { APP_ORIGIN } from '../../desktop-shell/pages/app-origin';
 import { HttpError } from '../http-json';
 import type { ServiceContext, ServiceRoute } from '../server';
 

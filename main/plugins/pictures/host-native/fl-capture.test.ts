@@ -7,7 +7,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flWindow, withFlWindow } from '../../../../stand-ins/desktop-shell/development-window-scene';
+import { flWindow, withFlWindow } from '../../../../stand-ins/desktop-shell/development/development-window-scene';
 import { createStandInWindowCapture } from '../../../../stand-ins/desktop-shell/window-capture';
 import { NEWEST_FL_API, startFakeFl, type FakeFlOptions } from '../../../../stand-ins/fl-studio/fake-fl';
 import type { DesktopInsertEvent, DesktopInsertLanded, DesktopInsertTarget } from '../../../../shared/plugins/insert';

@@ -6,16 +6,16 @@
 // DAW's system tools (`ps`, `pgrep`, `open -a` on a Mac; `tasklist` and PowerShell on a PC) see that
 // Live too, and a set handed to it goes to the fake Live through its runner's control port
 // (RIREDO_STAND_IN_LIVE_CONTROL_PORT), which opens it.
-import type { AbletonSetupDetection } from '../../main/app/live/ableton-setup';
-import type { UserLibraryOptions } from '../../main/ableton/ableton-user-library';
+import type { AbletonSetupDetection } from '../../../main/app/live/ableton-setup';
+import type { UserLibraryOptions } from '../../../main/ableton/ableton-user-library';
 import { connect } from 'node:net';
 import { basename } from 'node:path';
-import { nodeAbletonFs } from '../../main/ableton/ableton-fs';
-import type { DawSystemOptions } from '../../main/cloud-drive/instant-open/open-in-daw-system';
-import { NEWEST_LIVE } from '../ableton-live/fake-live';
-import { createFakeMacTools } from '../ableton-live/mac-live-app';
-import { createFakeWindowsTools } from '../ableton-live/windows-live-app';
-import { windowsFsOn } from '../windows-fs/windows-fs';
+import { nodeAbletonFs } from '../../../main/ableton/ableton-fs';
+import type { DawSystemOptions } from '../../../main/cloud-drive/instant-open/open-in-daw-system';
+import { NEWEST_LIVE } from '../../ableton-live/fake-live';
+import { createFakeMacTools } from '../../ableton-live/mac-live-app';
+import { createFakeWindowsTools } from '../../ableton-live/windows-live-app';
+import { windowsFsOn } from '../../windows-fs/windows-fs';
 
 export const LIVE_PID_ENV = 'RIREDO_STAND_IN_LIVE_PID';
 /** The loopback port on which the fake Live's runner takes a set to open (`scripts/development-live.ts`). */
@@ -55,7 +55,7 @@ export function liveMachine(platform: string, env: Record<string, string | undef
 }
 
 // The app's Ableton area loads at the first step the app asks for, after start-up, as it would itself.
-const abletonArea = () => import('../../main/ableton/index');
+const abletonArea = () => import('../../../main/ableton/index');
 
 function alive(pid: number): boolean {
   try {

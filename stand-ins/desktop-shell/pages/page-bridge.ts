@@ -1,10 +1,10 @@
 // Runs in every page of the stand-in's Chromium before the page's own scripts (bundled and injected by
 // the shell). Only our renderer page's top frame gets the bridge; the binding it calls is a plain global
 // that any frame can see, so the shell checks the calling frame again on its side.
-import { installBridge } from '../../preload/install-bridge';
-import { createRendererPort, type RendererIpc } from '../../preload/renderer-port';
+import { installBridge } from '../../../preload/install-bridge';
+import { createRendererPort, type RendererIpc } from '../../../preload/renderer-port';
 import { exposedCopy } from './context-bridge-copy';
-import type { DropEntry, DropHookReply } from './windows';
+import type { DropEntry, DropHookReply } from '../windows';
 
 declare const __RIREDO_APP_ORIGIN__: string;
 declare const __RIREDO_BINDING__: string;

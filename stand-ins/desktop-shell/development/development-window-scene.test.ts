@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { followInScene, readWindowScene, watchFileChanges, WINDOW_SCENE_ENV, withLive, type SceneFollower } from './development-window-scene';
 import { developmentFl, FL_DIR_ENV } from './fl-studio-stand-in';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const dirs: string[] = [];
 const followers: SceneFollower[] = [];

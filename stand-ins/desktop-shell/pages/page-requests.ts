@@ -6,12 +6,12 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
-import type { ShellIpcMainEvent } from '../../main/shell/types';
+import type { ShellIpcMainEvent } from '../../../main/shell/types';
 import { APP_ORIGIN, resolveAppAsset } from './app-origin';
 import { carriedReply } from './binding-reply';
-import type { BindingReply, BindingSource, PageRoutes, ShellBrowser } from './shell-browser';
-import type { ShellState } from './shell-state';
-import { createShellEvent, type StandInWindow } from './windows';
+import type { BindingReply, BindingSource, PageRoutes, ShellBrowser } from '../shell-browser';
+import type { ShellState } from '../shell-state';
+import { createShellEvent, type StandInWindow } from '../windows';
 
 // A refused call is recorded for tests, never kept whole: a page may send any number of them, of any size.
 export const REFUSED_CALLS_KEPT = 100;

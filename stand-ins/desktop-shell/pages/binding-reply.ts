@@ -3,7 +3,7 @@
 // one; a value that JSON carries exactly goes as one JSON text instead, and the page parses it. Anything
 // JSON would change (undefined, NaN, -0, a Date, a shared or cyclic object, a holey array, a toJSON)
 // keeps the field-by-field path, which keeps them.
-import type { BindingReply } from './shell-browser';
+import type { BindingReply } from '../shell-browser';
 
 const MAX_DEPTH = 1000;
 

@@ -9,9 +9,9 @@
 // none), the scene only to write a changed part or when someone else rewrote it.
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync, statSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import path from 'node:path';
-import type { FakeFlState } from '../fl-studio/fake-fl';
-import type { FakeLiveDevice, FakeLiveSet } from '../ableton-live/fake-live';
-import { WINDOW_SCENE_FILE } from './window-capture';
+import type { FakeFlState } from '../../fl-studio/fake-fl';
+import type { FakeLiveDevice, FakeLiveSet } from '../../ableton-live/fake-live';
+import { WINDOW_SCENE_FILE } from '../window-capture';
 
 /** The scene file the stand-in shell's window listing draws. */
 export const WINDOW_SCENE_ENV = 'RIREDO_STAND_IN_WINDOW_SCENE';

@@ -7,9 +7,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FlMidiOut, FlPortResult, FlStudioStartOptions } from '../../main/fl-studio/index';
-import { FL_NOT_FOUND } from '../../main/fl-studio/fl-midi-port';
-import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject, type FakeFlWindow } from '../fl-studio/fake-fl';
+import type { FlMidiOut, FlPortResult, FlStudioStartOptions } from '../../../main/fl-studio/index';
+import { FL_NOT_FOUND } from '../../../main/fl-studio/fl-midi-port';
+import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject, type FakeFlWindow } from '../../fl-studio/fake-fl';
 import { flWindow, followInScene, watchFileChanges, WINDOW_SCENE_ENV, withFlWindow, type SceneFollower } from './development-window-scene';
 
 export const FL_DIR_ENV = 'RIREDO_STAND_IN_FL_DIR';

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { activateDaw, openSetInDaw, readDawState } from '../../main/cloud-drive/instant-open/open-in-daw-system';
+import { activateDaw, openSetInDaw, readDawState } from '../../../main/cloud-drive/instant-open/open-in-daw-system';
 import { FAKE_LIVE_EXE, fakeLiveDetection, fakeLiveOpenInDawSystem, LIVE_CONTROL_PORT_ENV, LIVE_PID_ENV, WINDOWS_ROOT_ENV } from './ableton-stand-in';
 
 describe('the fake Live as the setup detects it', () => {

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeFlRequest, flHardwareDir, installFlScript } from '../../main/fl-studio/index';
+import { encodeFlRequest, flHardwareDir, installFlScript } from '../../../main/fl-studio/index';
 import { developmentFl, FL_DIR_ENV, type DevelopmentFl } from './fl-studio-stand-in';
 
 let folder = '';

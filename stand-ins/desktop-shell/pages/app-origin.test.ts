@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, appUrlForFile, resolveAppAsset } from './app-origin';
-import { linuxAppPaths } from './app-paths';
+import { linuxAppPaths } from '../app-paths';
 
 const DIST = '/srv/app/dist/renderer';
 

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { isWindowsRenderer } from '../../renderer/app/view';
-import { findChromium } from './shell';
+import { isWindowsRenderer } from '../../../renderer/app/view';
+import { findChromium } from '../shell';
 import { navigatorPlatformScript } from './platform-navigator';
 
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');

@@ -4,11 +4,11 @@
 // Studio. `run.ts` starts the app with it, and so does the test of the development world; once the
 // app runs, `attach` points its Live connection at a Live moved off Live's ports.
 import { join } from 'node:path';
-import type { DesktopApp, StartDesktopAppOptions } from '../../main/index';
-import { OPEN_IN_DAW_SYSTEM_SLOT } from '../../main/app/cloud-drive/open-in-daw';
-import type { ShellPlatform } from '../../main/shell/types';
-import { developmentSyncHost } from '../sync-runtime/development/development-host';
-import { developmentFileProviderModule } from '../sync-runtime/development/development-module';
+import type { DesktopApp, StartDesktopAppOptions } from '../../../main/index';
+import { OPEN_IN_DAW_SYSTEM_SLOT } from '../../../main/app/cloud-drive/open-in-daw';
+import type { ShellPlatform } from '../../../main/shell/types';
+import { developmentSyncHost } from '../../sync-runtime/development/development-host';
+import { developmentFileProviderModule } from '../../sync-runtime/development/development-module';
 import { fakeLiveDetection, fakeLiveOpenInDawSystem, LIVE_BASE_PORT_ENV } from './ableton-stand-in';
 import { developmentFl, type DevelopmentFl } from './fl-studio-stand-in';
 

@@ -1,0 +1,677 @@
+// A strict double of the `electron` module for tests, written from Electron 41's typings
+// (node_modules/electron/electron.d.ts): it offers only what Electron has, refuses what Electron
+// refuses, and acts Electron's defaults. Tests put it in place of the module with
+// `vi.mock('electron', () => import('./electron-double'))` and drive it through `electronDouble`.
+//
+// What it acts out beyond plain state:
+// - `app` is ready only once `electronDouble.ready()` says so; a window, a tray, the screen, global
+//   shortcuts and the power monitor refuse to be used before.
+// - A window refuses a creation option (or web preference) Electron does not know.
+// - A page paints while its window is visible; a window made with `show: false` paints from its first
+//   load unless `paintWhenInitiallyHidden` is false (then `ready-to-show` never fires); once shown and
+//   hidden, it paints only with background throttling off. A painting page counts each frame
+//   (`electronDouble.frame()`), and its `visibilityState` is "visible".
+// - `startDrag` and the tray take a path or one of this double's NativeImages, nothing else; macOS
+//   refuses a drag with an empty picture.
+// - A crashed page (`electronDouble.crash`) draws nothing until it loads again.
+// - A window-open handler must answer `{ action: 'allow' | 'deny' }`.
+// - `setVisibleOnAllWorkspaces` does nothing on Windows.
+// - A tray's quick double click is a `click`, then a `double-click` (macOS and Windows).
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { unknownWindowOption } from './electron-window-options';
+
+type Platform = 'darwin' | 'win32' | 'linux';
+type Rect = { x: number; y: number; width: number; height: number };
+type Listener = (...args: never[]) => void;
+
+const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2, rotation: 0, internal: true };
+
+const state = {
+  platform: 'darwin' as Platform,
+  ready: false,
+  windows: [] as BrowserWindow[],
+  focused: null as BrowserWindow | null,
+  trays: [] as Tray[],
+  drags: [] as Array<{ file: string; files?: string[]; icon: NativeImage | string }>,
+  cursor: { x: 10, y: 10 },
+  nextWindowId: 1,
+  nextContentsId: 1,
+};
+
+function requireReady(what: string): void {
+  if (!state.ready) throw new Error(`${what} cannot be used before the app is ready`);
+}
+
+// --- nativeImage ---------------------------------------------------------------------------------
+
+export class NativeImage {
+  private template = false;
+  constructor(private readonly size: { width: number; height: number }) {}
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+  getSize(): { width: number; height: number } {
+    return { ...this.size };
+  }
+  crop(rect: Rect): NativeImage {
+    return new NativeImage({ width: Math.max(0, Math.min(rect.width, this.size.width - rect.x)), height: Math.max(0, Math.min(rect.height, this.size.height - rect.y)) });
+  }
+  resize(options: { width?: number; height?: number }): NativeImage {
+    if (this.isEmpty()) return new NativeImage({ width: 0, height: 0 });
+    const width = options.width ?? Math.round(((options.height ?? this.size.height) * this.size.width) / this.size.height);
+    const height = options.height ?? Math.round((width * this.size.height) / this.size.width);
+    return new NativeImage({ width, height });
+  }
+  toJPEG(): Buffer {
+    return this.isEmpty() ? Buffer.alloc(0) : Buffer.from([0xff, 0xd8, 0xff]);
+  }
+  toBitmap(): Buffer {
+    return Buffer.alloc(this.size.width * this.size.height * 4);
+  }
+  getScaleFactors(): number[] {
+    return this.isEmpty() ? [] : [1];
+  }
+  toDataURL(): string {
+    return this.isEmpty() ? 'data:image/png;base64,' : 'data:image/png;base64,iVBORw0KGgo=';
+  }
+  setTemplateImage(option: boolean): void {
+    this.template = option;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
+export const nativeImage = {
+  createEmpty: () => new NativeImage({ width: 0, height: 0 }),
+  /** A file that exists decodes to a 32 px picture; a missing one to an empty picture. */
+  createFromPath: (path: string) => new NativeImage(existsSync(path) ? { width: 32, height: 32 } : { width: 0, height: 0 }),
+  /** A PNG or JPEG signature decodes to a 64 by 32 picture; other bytes to an empty one. */
+  createFromBuffer: (buffer: Buffer) => {
+    const image = buffer.subarray(0, 4).equals(PNG_SIGNATURE) || (buffer[0] === 0xff && buffer[1] === 0xd8);
+    return new NativeImage(image ? { width: 64, height: 32 } : { width: 0, height: 0 });
+  },
+  createFromBitmap: (bitmap: Buffer, options: { width: number; height: number }) => {
+    if (bitmap.length !== options.width * options.height * 4) throw new Error('invalid buffer size');
+    return new NativeImage({ width: options.width, height: options.height });
+  },
+};
+
+/** Electron takes a path or a NativeImage of its own where it takes an image; anything else is refused. */
+function requireImage(image: unknown, what: string): void {
+  if (typeof image !== 'string' && !(image instanceof NativeImage)) throw new TypeError(`${what}: Error processing argument at index 0, conversion failure from ${Object.prototype.toString.call(image)}`);
+}
+
+// --- web contents --------------------------------------------------------------------------------
+
+/** What a test reads of a page: whether it paints, what it drew, what it loaded. */
+export interface DoublePage {
+  readonly url: string;
+  readonly loads: number;
+  readonly crashed: boolean;
+  readonly painting: boolean;
+  readonly visibilityState: 'visible' | 'hidden';
+  /** Frames drawn (and animation frames run) since it was created. */
+  readonly frames: number;
+}
+
+export class WebContents extends EventEmitter {
+  readonly id = state.nextContentsId++;
+  private destroyed = false;
+  private url = '';
+  private loading = false;
+  private throttling: boolean;
+  private windowOpenHandler: ((details: unknown) => unknown) | null = null;
+  loads = 0;
+  crashed = false;
+  frames = 0;
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+
+  constructor(
+    private readonly owner: BrowserWindow,
+    backgroundThrottling: boolean,
+  ) {
+    super();
+    this.throttling = backgroundThrottling;
+  }
+
+  /** Electron's rule: visible windows paint; a hidden one before its first show unless told not to; after it, only unthrottled. */
+  get painting(): boolean {
+    if (this.destroyed || this.crashed || this.loads === 0) return false;
+    return this.owner.isVisible() || (this.owner.shownOnce ? !this.throttling : this.owner.paintsHidden);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    // Electron throws when a payload cannot be structured-cloned.
+    structuredClone(args);
+    this.sent.push({ channel, args });
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+  openDevTools(): void {}
+  setBackgroundThrottling(allowed: boolean): void {
+    this.throttling = allowed;
+  }
+  getBackgroundThrottling(): boolean {
+    return this.throttling;
+  }
+  setWindowOpenHandler(handler: (details: unknown) => unknown): void {
+    this.windowOpenHandler = handler;
+  }
+  startDrag(item: { file?: unknown; files?: unknown; icon?: unknown }): void {
+    if (typeof item?.file !== 'string' && !Array.isArray(item?.files)) throw new TypeError("Must specify either 'file' or 'files' option");
+    requireImage(item.icon, 'startDrag');
+    if (state.platform === 'darwin' && (item.icon as NativeImage | string) instanceof NativeImage && (item.icon as NativeImage).isEmpty()) {
+      throw new TypeError("Must specify non-empty 'icon' option");
+    }
+    state.drags.push(item as { file: string; icon: NativeImage | string });
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loading = true;
+    this.url = url;
+    this.crashed = false;
+    await Promise.resolve();
+    this.loading = false;
+    if (this.destroyed) throw new Error('ERR_ABORTED');
+    this.loads += 1;
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
+    this.owner.pageLoaded();
+  }
+  reload(): void {
+    void this.loadURL(this.url);
+  }
+
+  /** The double's own: a window.open of the page, answered by the handler as Electron checks the answer. */
+  openWindow(details: { url: string; frameName?: string; disposition?: string }): 'allow' | 'deny' {
+    const answer = this.windowOpenHandler ? this.windowOpenHandler({ frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' }, ...details }) : { action: 'allow' };
+    const action = (answer as { action?: unknown } | null)?.action;
+    if (typeof answer !== 'object' || answer === null || (action !== 'allow' && action !== 'deny')) {
+      throw new TypeError("The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
+    }
+    return action;
+  }
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+// --- windows -------------------------------------------------------------------------------------
+
+export class BrowserWindow extends EventEmitter {
+  readonly id = state.nextWindowId++;
+  readonly webContents: WebContents;
+  readonly options: Record<string, unknown>;
+  readonly paintsHidden: boolean;
+  shownOnce = false;
+  visibleOnAllWorkspaces = false;
+  alwaysOnTopLevel: string | null;
+  ignoreMouseEvents = false;
+  private bounds: Rect;
+  private visible: boolean;
+  private destroyed = false;
+  private readyToShowFired = false;
+  private minimized = false;
+  private minimumSize: [number, number];
+  private maximumSize: [number, number];
+  private resizable: boolean;
+  private maximizable: boolean;
+  private fullScreenable: boolean;
+  private title: string;
+
+  constructor(options: Record<string, unknown> = {}) {
+    super();
+    requireReady('BrowserWindow');
+    const unknown = unknownWindowOption(options);
+    if (unknown) throw new TypeError(`BrowserWindow has no ${unknown}`);
+    const preferences = (options.webPreferences ?? {}) as Record<string, unknown>;
+    if (options.icon !== undefined) requireImage(options.icon, 'BrowserWindow icon');
+    this.options = options;
+    this.visible = options.show !== false;
+    this.shownOnce = this.visible;
+    this.paintsHidden = options.paintWhenInitiallyHidden !== false;
+    this.alwaysOnTopLevel = options.alwaysOnTop ? 'floating' : null;
+    this.bounds = { x: Number(options.x ?? 0), y: Number(options.y ?? 0), width: Number(options.width ?? 800), height: Number(options.height ?? 600) };
+    this.minimumSize = [Number(options.minWidth ?? 0), Number(options.minHeight ?? 0)];
+    this.maximumSize = [Number(options.maxWidth ?? 0), Number(options.maxHeight ?? 0)];
+    this.resizable = options.resizable !== false;
+    this.maximizable = options.maximizable !== false;
+    this.fullScreenable = options.fullscreenable !== false;
+    this.title = String(options.title ?? '');
+    this.webContents = new WebContents(this, preferences.backgroundThrottling !== false);
+    state.windows.push(this);
+  }
+
+  /** Called by its page once loaded: `ready-to-show` fires once, for a window that paints at creation. */
+  pageLoaded(): void {
+    if (this.readyToShowFired || !this.paintsHidden || this.destroyed) return;
+    this.readyToShowFired = true;
+    this.emit('ready-to-show');
+  }
+
+  static getAllWindows(): BrowserWindow[] {
+    return state.windows.filter((w) => !w.destroyed);
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    return state.focused && !state.focused.destroyed ? state.focused : null;
+  }
+  static fromId(id: number): BrowserWindow | null {
+    return state.windows.find((w) => w.id === id && !w.destroyed) ?? null;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  loadFile(filePath: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(filePath);
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    if (options.hash) url.hash = options.hash;
+    return this.webContents.loadURL(url.href);
+  }
+  show(): void {
+    this.setVisible(true);
+    this.focus();
+  }
+  showInactive(): void {
+    this.setVisible(true);
+  }
+  hide(): void {
+    this.blur();
+    this.setVisible(false);
+  }
+  focus(): void {
+    // Focusing a hidden window does not show it.
+    if (this.destroyed || !this.visible) return;
+    if (state.focused === this) return;
+    state.focused?.blur();
+    state.focused = this;
+    this.emit('focus');
+  }
+  blur(): void {
+    if (state.focused !== this) return;
+    state.focused = null;
+    this.emit('blur');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => void (prevented = true), defaultPrevented: false });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.blur();
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.markDestroyed();
+    this.emit('closed');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return state.focused === this;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      const value = bounds[key];
+      if (value === undefined) continue;
+      if (!Number.isInteger(value)) throw new TypeError(`Error processing argument: ${key} must be an integer`);
+      this.bounds[key] = value;
+    }
+  }
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getPosition(): number[] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  getSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): number[] {
+    return [...this.minimumSize];
+  }
+  setMaximumSize(width: number, height: number): void {
+    this.maximumSize = [width, height];
+  }
+  getMaximumSize(): number[] {
+    return [...this.maximumSize];
+  }
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setMaximizable(maximizable: boolean): void {
+    this.maximizable = maximizable;
+  }
+  isMaximizable(): boolean {
+    return this.maximizable;
+  }
+  setFullScreenable(fullscreenable: boolean): void {
+    this.fullScreenable = fullscreenable;
+  }
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+  removeMenu(): void {}
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.alwaysOnTopLevel = flag ? (level ?? 'floating') : null;
+  }
+  /** macOS and Linux; nothing on Windows, where the property stays false. */
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    if (state.platform === 'win32') return;
+    this.visibleOnAllWorkspaces = visible;
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouseEvents = ignore;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+
+  private setVisible(visible: boolean): void {
+    if (this.destroyed || visible === this.visible) return;
+    this.visible = visible;
+    if (visible) this.shownOnce = true;
+    this.emit(visible ? 'show' : 'hide');
+  }
+}
+
+// --- tray and menus ------------------------------------------------------------------------------
+
+export class Tray extends EventEmitter {
+  private destroyed = false;
+  image: NativeImage | string;
+  toolTip = '';
+  contextMenusPopped = 0;
+  constructor(image: NativeImage | string) {
+    super();
+    requireReady('Tray');
+    requireImage(image, 'new Tray');
+    this.image = image;
+    state.trays.push(this);
+  }
+  setImage(image: NativeImage | string): void {
+    requireImage(image, 'setImage');
+    this.image = image;
+  }
+  setPressedImage(image: NativeImage | string): void {
+    requireImage(image, 'setPressedImage');
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setTitle(): void {}
+  setContextMenu(): void {}
+  popUpContextMenu(): void {
+    this.contextMenusPopped += 1;
+  }
+  getBounds(): Rect {
+    return { x: 1100, y: 0, width: 24, height: 24 };
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+class Menu {
+  constructor(readonly items: unknown[]) {}
+  static buildFromTemplate(template: unknown[]): Menu {
+    return new Menu(template);
+  }
+  static setApplicationMenu(): void {}
+  popup(): void {}
+  closePopup(): void {}
+}
+
+// --- the other modules the shell touches ---------------------------------------------------------
+
+const appEvents = new EventEmitter();
+let readyWaiters: Array<() => void> = [];
+
+export const app = Object.assign(appEvents, {
+  isPackaged: false,
+  isReady: () => state.ready,
+  whenReady: () => (state.ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
+  getName: () => '@riredo/desktop-client',
+  getVersion: () => '0.0.0',
+  getLocale: () => {
+    requireReady('app.getLocale');
+    return 'en-US';
+  },
+  getPath: (name: string) => `/double/${name}`,
+  getAppPath: () => '/app',
+  quit: () => undefined,
+  exit: () => undefined,
+  focus: () => undefined,
+});
+
+const dock = { hide: () => undefined, show: async () => undefined, isVisible: () => false, setIcon: (image: unknown) => requireImage(image, 'dock.setIcon') };
+// macOS only, as in Electron.
+Object.defineProperty(app, 'dock', { get: () => (state.platform === 'darwin' ? dock : undefined) });
+
+const readyOnly = <T extends object>(name: string, target: T): T =>
+  new Proxy(target, {
+    get(object, key, receiver) {
+      const value = Reflect.get(object, key, receiver);
+      if (typeof value !== 'function' || key === 'on' || key === 'removeListener') return value;
+      return (...args: unknown[]) => {
+        requireReady(`The '${name}' module`);
+        return (value as (...a: unknown[]) => unknown).apply(object, args);
+      };
+    },
+  });
+
+export const screen = readyOnly(
+  'screen',
+  Object.assign(new EventEmitter(), {
+    getAllDisplays: () => [DISPLAY],
+    getPrimaryDisplay: () => DISPLAY,
+    getDisplayNearestPoint: () => DISPLAY,
+    getDisplayMatching: () => DISPLAY,
+    getCursorScreenPoint: () => ({ ...state.cursor }),
+    screenToDipPoint: (point: { x: number; y: number }) => {
+      if (state.platform === 'darwin') throw new TypeError('screen.screenToDipPoint is not a function');
+      return point;
+    },
+  }),
+);
+
+const shortcuts = new Map<string, () => void>();
+export const globalShortcut = readyOnly('globalShortcut', {
+  register: (accelerator: string, callback: () => void) => (shortcuts.has(accelerator) ? false : (shortcuts.set(accelerator, callback), true)),
+  unregister: (accelerator: string) => void shortcuts.delete(accelerator),
+  unregisterAll: () => shortcuts.clear(),
+  isRegistered: (accelerator: string) => shortcuts.has(accelerator),
+});
+
+export const powerMonitor = readyOnly('powerMonitor', Object.assign(new EventEmitter(), { isOnBatteryPower: () => false }));
+
+export const ipcMain = Object.assign(new EventEmitter(), {
+  handlers: new Map<string, (...args: unknown[]) => unknown>(),
+  handle(channel: string, handler: (...args: unknown[]) => unknown) {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  },
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
+  },
+});
+
+export const nativeTheme = Object.assign(new EventEmitter(), { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: false });
+
+export class Notification extends EventEmitter {
+  constructor(readonly options: unknown) {
+    super();
+  }
+  static isSupported(): boolean {
+    return true;
+  }
+  show(): void {}
+  close(): void {}
+}
+
+export const dialog = {
+  showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
+  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+  showSaveDialog: async () => ({ canceled: true, filePath: '' }),
+  showErrorBox: () => undefined,
+};
+export const shell = { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined, beep: () => undefined };
+export const clipboard = { writeText: () => undefined, readText: () => '' };
+export const safeStorage = { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' };
+const defaultSession = { setPermissionRequestHandler: () => undefined, setPermissionCheckHandler: () => undefined, setDevicePermissionHandler: () => undefined };
+export const session = {
+  get defaultSession() {
+    requireReady('session.defaultSession');
+    return defaultSession;
+  },
+};
+export const systemPreferences = { getMediaAccessStatus: () => 'granted' };
+export const desktopCapturer = { getSources: async () => [] };
+export { Menu };
+
+// --- what tests drive and read -------------------------------------------------------------------
+
+function contentsOf(target: { webContents: unknown } | { id: number }): WebContents {
+  if ('webContents' in target) {
+    const contents = BrowserWindow.getAllWindows().find((w) => w.webContents.id === (target.webContents as { id: number }).id)?.webContents;
+    if (contents) return contents;
+  }
+  const byId = state.windows.find((w) => w.webContents.id === (target as { id: number }).id)?.webContents;
+  if (!byId) throw new Error('No such web contents in the double');
+  return byId;
+}
+
+export const electronDouble = {
+  /** A fresh Electron: no windows, trays, handlers or listeners, the app not ready unless asked. */
+  reset(options: { platform?: Platform; ready?: boolean } = {}): void {
+    state.platform = options.platform ?? 'darwin';
+    state.ready = options.ready ?? true;
+    state.windows.length = 0;
+    state.trays.length = 0;
+    state.drags.length = 0;
+    state.focused = null;
+    shortcuts.clear();
+    ipcMain.removeAllListeners();
+    ipcMain.handlers.clear();
+    appEvents.removeAllListeners();
+    readyWaiters = [];
+  },
+  /** The platform reports ready. */
+  ready(): void {
+    state.ready = true;
+    for (const resolve of readyWaiters.splice(0)) resolve();
+    appEvents.emit('ready', {}, {});
+  },
+  get windows(): readonly BrowserWindow[] {
+    return state.windows;
+  },
+  get trays(): readonly Tray[] {
+    return state.trays;
+  },
+  get drags(): ReadonlyArray<{ file: string; files?: string[]; icon: NativeImage | string }> {
+    return state.drags;
+  },
+  /** The Electron window behind a shell window (by its id). */
+  windowOf(window: { id: number }): BrowserWindow {
+    const found = state.windows.find((w) => w.id === window.id);
+    if (!found) throw new Error('No such window in the double');
+    return found;
+  },
+  /** The page of a shell window, as a test reads it. */
+  pageOf(window: { id: number }): DoublePage {
+    const contents = electronDouble.windowOf(window).webContents;
+    return {
+      url: contents.getURL(),
+      loads: contents.loads,
+      crashed: contents.crashed,
+      painting: contents.painting,
+      visibilityState: contents.painting ? 'visible' : 'hidden',
+      frames: contents.frames,
+    };
+  },
+  /** One display refresh: every painting page draws a frame and runs its animation frames. */
+  frame(count = 1): void {
+    for (let i = 0; i < count; i += 1) for (const w of state.windows) if (w.webContents.painting) w.webContents.frames += 1;
+  },
+  /** The page's renderer is gone, as Electron reports it. */
+  crash(window: { id: number }, reason = 'crashed', exitCode = 139): void {
+    const contents = electronDouble.windowOf(window).webContents;
+    contents.crashed = true;
+    contents.emit('render-process-gone', { preventDefault: () => undefined, defaultPrevented: false }, { reason, exitCode });
+  },
+  /** A message of a page's bridge on a channel, from its main frame. */
+  sendFromPage(contents: { id: number }, channel: string, args: unknown[], frameUrl?: string): void {
+    const target = contentsOf(contents);
+    const url = frameUrl ?? target.getURL();
+    let origin = 'null';
+    try {
+      origin = new URL(url).protocol === 'file:' ? 'file://' : new URL(url).origin;
+    } catch {
+      // no frame URL: an opaque origin
+    }
+    ipcMain.emit(channel, { sender: target, senderFrame: { url, origin }, returnValue: undefined }, ...args);
+  },
+  /** A left click on the tray icon. */
+  click(tray: Tray = state.trays.at(-1)!): void {
+    tray.emit('click', { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false }, tray.getBounds(), { ...state.cursor });
+  },
+  /** A quick double click: its first press a click, its second a double-click. */
+  doubleClick(tray: Tray = state.trays.at(-1)!): void {
+    if (state.platform === 'linux') throw new Error('Linux reports no double-click');
+    electronDouble.click(tray);
+    tray.emit('double-click', { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false }, tray.getBounds());
+  },
+};
+
+export default { app, BrowserWindow, Menu, Notification, Tray, clipboard, desktopCapturer, dialog, globalShortcut, ipcMain, nativeImage, nativeTheme, powerMonitor, safeStorage, screen, session, shell, systemPreferences };

@@ -1,0 +1,256 @@
+// Electron's shell and the window controllers on the strict double of the `electron` module: what
+// passes here passes against Electron's own refusals and defaults, not a kinder fake's.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', () => import('./electron-double'));
+
+import { SHELL_FILE_DROP_CHANNEL } from '../../preload/file-drops';
+import type { DesktopInsertEvent } from '../../shared/plugins/insert';
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
+import { createDesktopContext, type DesktopContext } from '../core/desktop-context';
+import { createSearchDrag } from '../search/search-drag';
+import { createInsertToast } from '../windows/insert-toast-window';
+import { createInstantOpenPanelWindowController } from '../windows/instant-open-panel-window';
+import { createMainWindowController } from '../windows/main-window';
+import { createPaletteController } from '../windows/palette-window';
+import { createPopoverController } from '../windows/popover-window';
+import { createTrayController } from '../windows/tray';
+import { BrowserWindow, electronDouble, NativeImage } from './electron-double';
+import { createElectronShell } from './electron-shell';
+import type { DesktopShell, ShellPlatform, ShellWindow } from './types';
+
+const PNG = 'data:image/png;base64,' + Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const homes: string[] = [];
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+});
+
+function setup(platform: ShellPlatform = 'darwin') {
+  electronDouble.reset({ platform });
+  const home = mkdtempSync(path.join(tmpdir(), 'riredo-electron-double-'));
+  homes.push(home);
+  const appIcon = path.join(home, 'dock-icon.png');
+  const trayIcon = path.join(home, 'trayTemplate.png');
+  for (const file of [appIcon, trayIcon, path.join(home, 'tray-dark.ico'), path.join(home, 'tray-light.ico')]) writeFileSync(file, 'x');
+  const shell: DesktopShell = createElectronShell({ appRoot: home, platform });
+  let now = 1_000_000;
+  const context: DesktopContext = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue(), now: () => now });
+  const tray = createTrayController(context, { resourcesPath: home, cwd: home, mainDir: path.join(home, 'main') });
+  const popover = createPopoverController(context, { resolveAppIconPath: () => appIcon });
+  const palette = createPaletteController(context);
+  const main = createMainWindowController(context, { resolveAppIconPath: () => appIcon });
+  Object.assign(context.ui, {
+    showPopover: popover.show,
+    hidePopover: popover.hidePopoverWindow,
+    togglePopover: popover.toggle,
+    isPopoverVisible: popover.isVisible,
+    showMainWindow: main.show,
+    showPalette: palette.show,
+  });
+  return { shell, context, tray, popover, palette, main, appIcon, advance: (ms: number) => void (now += ms) };
+}
+
+const painted = (window: ShellWindow) => {
+  electronDouble.frame(3);
+  return electronDouble.pageOf(window).frames;
+};
+
+describe('dragging a search result out', () => {
+  const cached = { peek: async () => ({ path: '/cache/kick.wav', filename: 'kick.wav', contentVersion: null, sizeBytes: 4 }), warm: vi.fn() };
+  const ref = { type: 'bounce', id: 'b1' };
+
+  it.each([
+    ['darwin', 'the picture the page drew', PNG, { width: 64, height: 32 }],
+    ['win32', 'the picture the page drew', PNG, { width: 64, height: 32 }],
+    ['darwin', 'the app icon, the page sending none', undefined, { width: 32, height: 32 }],
+    ['win32', 'the app icon, the page sending none', undefined, { width: 32, height: 32 }],
+  ] as const)('on %s hands startDrag a NativeImage of %s', async (platform, _what, iconDataUrl, size) => {
+    const { shell, appIcon } = setup(platform);
+    const window = shell.windows.create({ show: true });
+    const notify = vi.fn();
+    const drag = createSearchDrag({ cache: () => cached, images: shell.images, appIconPath: () => appIcon, notify, warn: vi.fn(), logLocal: vi.fn() });
+    await drag.startDrag({ ...ref, ...(iconDataUrl ? { iconDataUrl } : {}) }, window.webContents);
+    expect(notify).not.toHaveBeenCalled();
+    expect(electronDouble.drags).toHaveLength(1);
+    const [item] = electronDouble.drags;
+    expect(item!.file).toBe('/cache/kick.wav');
+    expect(item!.icon).toBeInstanceOf(NativeImage);
+    expect((item!.icon as NativeImage).getSize()).toEqual(size);
+  });
+
+  it('refuses a picture that is not one of the codec', () => {
+    const { shell } = setup('darwin');
+    const window = shell.windows.create({ show: true });
+    const stranger = { ...shell.images.createEmpty(), isEmpty: () => false };
+    expect(() => window.webContents.startDrag({ file: '/cache/kick.wav', icon: stranger })).toThrow(TypeError);
+    expect(electronDouble.drags).toHaveLength(0);
+  });
+});
+
+describe('windows created hidden', () => {
+  const event = { insertId: 'i1', daw: 'ableton', status: 'landed', label: 'Reverb' } as unknown as DesktopInsertEvent;
+
+  it('the popover draws no frame until its first show, then paints while shown and stops once hidden', async () => {
+    const { popover } = setup('darwin');
+    const window = popover.createPopover();
+    await flush();
+    expect(electronDouble.pageOf(window)).toMatchObject({ loads: 1, visibilityState: 'hidden' });
+    expect(painted(window)).toBe(0);
+    popover.show();
+    expect(painted(window)).toBe(3);
+    popover.hidePopoverWindow();
+    expect(painted(window)).toBe(3);
+  });
+
+  it('the palette draws no frame until its first show, and is on every workspace through the call macOS has', async () => {
+    const { palette } = setup('darwin');
+    const window = palette.createPaletteWindow();
+    await flush();
+    expect(electronDouble.pageOf(window).loads).toBe(1);
+    expect(painted(window)).toBe(0);
+    expect(electronDouble.windowOf(window).visibleOnAllWorkspaces).toBe(true);
+    palette.show('search');
+    expect(painted(window)).toBe(3);
+  });
+
+  it('the insert toast waits warmed without drawing, then paints for its first toast', async () => {
+    const { shell } = setup('win32');
+    const toast = createInsertToast({
+      shell,
+      platform: 'win32',
+      preloadPath: () => shell.preloadPath,
+      rendererPath: () => shell.rendererEntry,
+      activeWorkArea: () => ({ x: 0, y: 0, width: 1440, height: 860 }),
+      otherWindows: () => ({ main: null, popover: null, palette: null }),
+    });
+    toast.warm();
+    await flush();
+    const window = toast.state.window!;
+    expect(toast.state.loaded).toBe(true);
+    expect(painted(window)).toBe(0);
+    toast.broadcast(event);
+    expect(window.isVisible()).toBe(true);
+    expect(painted(window)).toBe(3);
+  });
+
+  it('the opening panel made for a list taken back before its page loaded draws nothing', async () => {
+    const { shell } = setup('darwin');
+    const panel = createInstantOpenPanelWindowController({
+      shell,
+      platform: 'darwin',
+      preloadPath: () => shell.preloadPath,
+      rendererPath: () => shell.rendererEntry,
+      trayBounds: () => null,
+      cachedTrayBounds: () => null,
+      viewChannel: 'desktop.instantOpen.panelView',
+    });
+    panel.render({ rows: [], moreCount: 0 });
+    panel.render(null);
+    await flush();
+    const window = panel.state.window!;
+    expect(panel.state.loaded).toBe(true);
+    expect(window.isVisible()).toBe(false);
+    expect(painted(window)).toBe(0);
+  });
+
+  it('the main window still paints hidden, so the ready-to-show it waits for comes, and shows', async () => {
+    const { context, main } = setup('win32');
+    main.show();
+    await flush();
+    expect(context.windows.main!.isVisible()).toBe(true);
+  });
+
+  it('refuse a link a page tries to open in a window of its own, in the answer Electron takes', async () => {
+    const { popover } = setup('darwin');
+    const window = popover.createPopover();
+    expect(electronDouble.windowOf(window).webContents.openWindow({ url: 'https://example.com/' })).toBe('deny');
+  });
+});
+
+describe('a crashed page', () => {
+  it.each(['popover', 'palette', 'main window'] as const)('of the %s reloads the same view', async (which) => {
+    const { context, popover, palette, main } = setup('darwin');
+    let window: ShellWindow;
+    if (which === 'popover') window = popover.createPopover();
+    else if (which === 'palette') window = palette.createPaletteWindow();
+    else {
+      main.show();
+      window = context.windows.main!;
+    }
+    await flush();
+    const before = electronDouble.pageOf(window);
+    electronDouble.crash(window);
+    await flush();
+    const after = electronDouble.pageOf(window);
+    expect(after).toMatchObject({ loads: before.loads + 1, crashed: false, url: before.url });
+    expect(console.warn).toHaveBeenCalledWith(`[desktop] ${which} page gone`, { reason: 'crashed', exitCode: 139 });
+  });
+
+  it('is left gone while the app quits', async () => {
+    const { context, popover } = setup('darwin');
+    const window = popover.createPopover();
+    await flush();
+    context.flags.appIsQuitting = true;
+    electronDouble.crash(window, 'killed', 9);
+    await flush();
+    expect(electronDouble.pageOf(window)).toMatchObject({ loads: 1, crashed: true });
+  });
+});
+
+describe("the tray's clicks", () => {
+  it.each(['darwin', 'win32'] as const)('on %s a double click toggles the popover twice, each press through the guard', async (platform) => {
+    const { tray, popover, advance } = setup(platform);
+    tray.createTray();
+    popover.createPopover();
+    await flush();
+    electronDouble.doubleClick();
+    expect(popover.isVisible()).toBe(false);
+    // The hide stamps the guard: a click at once is the same gesture, one later opens it again.
+    electronDouble.click();
+    expect(popover.isVisible()).toBe(false);
+    advance(300);
+    electronDouble.click();
+    expect(popover.isVisible()).toBe(true);
+  });
+});
+
+describe('file drops', () => {
+  it('are taken from our page alone', async () => {
+    const { shell } = setup('darwin');
+    const dropped: unknown[] = [];
+    shell.fileDrops!.onDrop((drop) => dropped.push(drop.paths));
+    const window = shell.windows.create({ show: true });
+    await window.loadFile(shell.rendererEntry, { query: { view: 'main' } });
+    electronDouble.sendFromPage(window.webContents, SHELL_FILE_DROP_CHANNEL, [['/Users/me/a.wav']]);
+    electronDouble.sendFromPage(window.webContents, SHELL_FILE_DROP_CHANNEL, [['/etc/passwd']], 'https://evil.example/');
+    expect(dropped).toEqual([['/Users/me/a.wav']]);
+  });
+});
+
+describe('the double', () => {
+  it.each([
+    ['a window before the app is ready', () => (electronDouble.reset({ ready: false }), new BrowserWindow({ show: false }))],
+    ['a creation option Electron lacks', () => new BrowserWindow({ show: false, visibleOnAllWorkspaces: true })],
+    ['a web preference Electron lacks', () => new BrowserWindow({ webPreferences: { backgroundThrottle: false } })],
+    ['a drag picture that is no NativeImage', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: { isEmpty: () => false } })],
+    ['an empty drag picture on macOS', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: new NativeImage({ width: 0, height: 0 }) })],
+    ['a window-open answer of another shape', () => {
+      const window = new BrowserWindow();
+      window.webContents.setWindowOpenHandler(() => ({ deny: true }));
+      return window.webContents.openWindow({ url: 'https://example.com/' });
+    }],
+  ] as const)('refuses %s', (_case, act) => {
+    electronDouble.reset({ platform: 'darwin' });
+    expect(act).toThrow();
+  });
+});
