@@ -12,6 +12,7 @@ import { APP_ORIGIN } from './app-origin';
 import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
 import { developmentRun } from './development-run';
+import { DEVELOPMENT_TURNS_ENV } from '../agent-runtime/development-turns';
 
 markStartup('code loaded');
 
@@ -20,6 +21,8 @@ inspect.defaultOptions.breakLength = Infinity;
 // The chat runs on the agent runtime's stand-in, loaded only at the first signed-in chat start: the
 // build's plain JavaScript beside this bundle, as the SDK it stands for ships, else its source.
 const builtSdk = new URL('./agent-runtime/sdk.mjs', import.meta.url);
+// Its child plays a few scripted replies, one that asks for approval (the README names them).
+process.env[DEVELOPMENT_TURNS_ENV] ??= '1';
 process.env.RIREDO_ZAV_SDK_MODULE ??= existsSync(fileURLToPath(builtSdk)) ? builtSdk.href : pathToFileURL(join(process.cwd(), 'stand-ins', 'agent-runtime', 'sdk-entry.mjs')).href;
 
 function updateClientFor(shell: StandInShell) {
