@@ -78,7 +78,8 @@ export function developmentFl(
       ...(options.hostScript ? { hostScript: options.hostScript } : {}),
       ...(windowFile ? { windowFile } : {}),
     });
-    options.log?.(`[stand-in] FL Studio (fake, FL 21) open on "${project.name ?? 'Untitled'}", in ${workDir}`);
+    // The file is read at start only: what changes in FL lasts while it runs, as in an unsaved project.
+    options.log?.(`[stand-in] FL Studio (fake, FL 21) open on "${project.name ?? 'Untitled'}", read at start from ${projectFile} (FL never writes it back: what changes in FL lasts until FL quits, and the project as FL has it shows in the app${windowFile ? ` and, as FL's window, in ${windowFile}` : ''})`);
     if (sceneFile && windowFile) {
       const platform = options.platform ?? 'darwin';
       follower = followInScene(
