@@ -224,6 +224,20 @@ const liveMatch = (main: Page) =>
     return nowOpen.showDaw('ableton');
   });
 
+/** The opening panel's window, while one shows, and its text. */
+function openingPanel(shell: StandInShell) {
+  const panel = async () => {
+    for (const window of shell.windows.getAll()) {
+      if (window.isDestroyed()) continue;
+      const page = await shell.standIn.pageOf(window);
+      if (page.url().includes('view=opening')) return page;
+    }
+    return null;
+  };
+  const panelText = async () => (await (await panel())?.locator('body').innerText().catch(() => '')) ?? '';
+  return { panel, panelText };
+}
+
 /**
  * Open in DAW from the project page of the stand-in's web client: Glass City's newest save, found in the
  * drive's folder, opens in Live; the open Set's link then answers that it is open already. Answers the main window.
@@ -236,15 +250,7 @@ async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise
   const glass = (await webPage())!;
   await snap(glass, `development-features-web-open-in-daw-${screenshotSuffix}.png`);
   await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
-  const panel = async () => {
-    for (const window of shell.windows.getAll()) {
-      if (window.isDestroyed()) continue;
-      const page = await shell.standIn.pageOf(window);
-      if (page.url().includes('view=opening')) return page;
-    }
-    return null;
-  };
-  const panelText = async () => (await (await panel())?.locator('body').innerText().catch(() => '')) ?? '';
+  const { panel, panelText } = openingPanel(shell);
   await expect.poll(panelText, { timeout: 60_000 }).toMatch(/(Sent to|Opened in) Ableton Live/);
   await snap((await panel())!, `development-features-opened-in-daw-${screenshotSuffix}.png`);
   expect(await panelText()).not.toMatch(/isn't in your Riredo folder|isn't installed/);
@@ -266,15 +272,7 @@ async function openSundayChordsInFl(w: World, screenshotSuffix: string): Promise
   const webPage = () => pageTitled(shell.standIn.browserPages, (title) => title.startsWith('Sunday Chords'));
   await expect.poll(webPage, { timeout: 15_000 }).not.toBeNull();
   await (await webPage())!.getByRole('link', { name: 'Open in DAW' }).first().click();
-  const panel = async () => {
-    for (const window of shell.windows.getAll()) {
-      if (window.isDestroyed()) continue;
-      const page = await shell.standIn.pageOf(window);
-      if (page.url().includes('view=opening')) return page;
-    }
-    return null;
-  };
-  const panelText = async () => (await (await panel())?.locator('body').innerText().catch(() => '')) ?? '';
+  const { panel, panelText } = openingPanel(shell);
   await expect.poll(panelText, { timeout: 60_000 }).toMatch(/(Sent to|Opened in) FL Studio|isn't installed|couldn't open/);
   await snap((await panel())!, `development-features-opened-in-fl-${screenshotSuffix}.png`);
   expect(await panelText()).toMatch(/(Sent to|Opened in) FL Studio/);

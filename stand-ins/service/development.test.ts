@@ -36,6 +36,17 @@ afterEach(async () => {
 
 const bearer = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
 
+/** The development service on a free port with a data file of its own, and a session of the demo user. */
+async function signedInWithDataFile() {
+  const dir = mkdtempSync(join(tmpdir(), 'service-data-'));
+  dirs.push(dir);
+  const dataFile = join(dir, 'service-stand-in.json');
+  const port = await freeLoopbackPort();
+  service = await startDevelopmentService({ port, dataFile });
+  const { accessToken } = await signedInTokens(service);
+  return { dataFile, port, accessToken };
+}
+
 describe('the development service', () => {
   it('keeps its desktop sessions in the data file across a restart on the same port, and an ended one stays ended', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'service-data-'));
@@ -64,12 +75,7 @@ describe('the development service', () => {
   });
 
   it("keeps the hosted tools' grants with its sessions across a restart: the app's refresh and access tokens still work, a revoked grant stays revoked", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'service-data-'));
-    dirs.push(dir);
-    const dataFile = join(dir, 'service-stand-in.json');
-    const port = await freeLoopbackPort();
-    service = await startDevelopmentService({ port, dataFile });
-    const { accessToken } = await signedInTokens(service);
+    const { dataFile, port, accessToken } = await signedInWithDataFile();
     const grantFor = async (deviceId: string) => {
       const answer = await post(service!, '/api/oauth/desktop', { deviceId, share: true }, bearer(accessToken).headers);
       expect(answer.status).toBe(200);
@@ -79,7 +85,7 @@ describe('the development service', () => {
     const revoked = await grantFor('device-gone-1');
     const form = (fields: Record<string, string>) => fetch(`${service!.origin}/api/oauth/${fields.token ? 'revoke' : 'token'}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
     expect((await form({ token: revoked.refresh_token, client_id: DESKTOP_OAUTH_CLIENT_ID })).status).toBe(200);
-    await service.close();
+    await service!.close();
     expect(readFileSync(dataFile, 'utf8')).toContain(kept.refresh_token);
 
     service = await startDevelopmentService({ port, dataFile });
@@ -97,12 +103,7 @@ describe('the development service', () => {
   });
 
   it('keeps the plugin library and its pictures, bytes and all, across a restart, as the service does', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'service-data-'));
-    dirs.push(dir);
-    const dataFile = join(dir, 'service-stand-in.json');
-    const port = await freeLoopbackPort();
-    service = await startDevelopmentService({ port, dataFile });
-    const { accessToken } = await signedInTokens(service);
+    const { dataFile, port, accessToken } = await signedInWithDataFile();
     const call = (method: string, path: string, body?: unknown) =>
       fetch(`${service!.origin}${path}`, { method, headers: { ...bearer(accessToken).headers, 'Content-Type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
     await call('PUT', '/api/machines/m1', { name: 'Laptop', platform: 'darwin', appVersion: '1.4.0', daws: [] });
@@ -118,7 +119,7 @@ describe('the development service', () => {
     const slots = (await (await call('POST', `/api/plugins/${pluginId}/picture/upload-url`, request)).json()) as { uploadId: string; full: { url: string; headers: Record<string, string> }; thumb: { url: string; headers: Record<string, string> } };
     for (const [slot, bytes] of [[slots.full, full], [slots.thumb, thumb]] as const) expect((await fetch(slot.url, { method: 'PUT', headers: slot.headers, body: bytes })).status).toBe(200);
     expect((await call('POST', `/api/plugins/${pluginId}/picture`, { ...request, uploadId: slots.uploadId })).status).toBe(200);
-    await service.close();
+    await service!.close();
 
     service = await startDevelopmentService({ port, dataFile });
     const kept = (await orbit())!;
