@@ -5,7 +5,7 @@
 // web client hands its "Open in DAW" link to the app, which opens Glass City from the drive's folder in
 // Live, and then finds it already open; signing out shows no error. Acting Windows, Live's Set lies in
 // the drive on the PC's drives and Now open finds it in Riredo, and the web page's link opens Glass City
-// in Live as on a Mac.
+// in Live as on a Mac. On either, an FL Studio project's link opens it in the fake FL, found installed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -125,7 +125,7 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   };
   const lines: string[] = [];
   const run = developmentRun(env, { platform, home: base.HOME, repository: ROOT, log: (line) => lines.push(line) });
-  const shell = createStandInShell({ platform, home: base.HOME, env, headless: false, fileDialogWindows: true, exitProcess: () => undefined });
+  const shell = createStandInShell({ platform, home: base.HOME, env, headless: false, fileDialogWindows: true, exitProcess: () => undefined, openDocument: (path) => run.openDocument(path) });
   // The app's Live connection reads its token as the app's process does, from this process's environment.
   process.env[TOKEN_FILE_ENV] = liveEnv[TOKEN_FILE_ENV];
   const app = await startDesktopApp(shell, { view: 'popover', env, ...run.options });
@@ -224,6 +224,20 @@ const liveMatch = (main: Page) =>
     return nowOpen.showDaw('ableton');
   });
 
+/** The opening panel's window, while one shows, and its text. */
+function openingPanel(shell: StandInShell) {
+  const panel = async () => {
+    for (const window of shell.windows.getAll()) {
+      if (window.isDestroyed()) continue;
+      const page = await shell.standIn.pageOf(window);
+      if (page.url().includes('view=opening')) return page;
+    }
+    return null;
+  };
+  const panelText = async () => (await (await panel())?.locator('body').innerText().catch(() => '')) ?? '';
+  return { panel, panelText };
+}
+
 /**
  * Open in DAW from the project page of the stand-in's web client: Glass City's newest save, found in the
  * drive's folder, opens in Live; the open Set's link then answers that it is open already. Answers the main window.
@@ -236,15 +250,7 @@ async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise
   const glass = (await webPage())!;
   await snap(glass, `development-features-web-open-in-daw-${screenshotSuffix}.png`);
   await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
-  const panel = async () => {
-    for (const window of shell.windows.getAll()) {
-      if (window.isDestroyed()) continue;
-      const page = await shell.standIn.pageOf(window);
-      if (page.url().includes('view=opening')) return page;
-    }
-    return null;
-  };
-  const panelText = async () => (await (await panel())?.locator('body').innerText().catch(() => '')) ?? '';
+  const { panel, panelText } = openingPanel(shell);
   await expect.poll(panelText, { timeout: 60_000 }).toMatch(/(Sent to|Opened in) Ableton Live/);
   await snap((await panel())!, `development-features-opened-in-daw-${screenshotSuffix}.png`);
   expect(await panelText()).not.toMatch(/isn't in your Riredo folder|isn't installed/);
@@ -259,17 +265,35 @@ async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise
   return main;
 }
 
+/** Open in DAW on an FL Studio project's web page: FL Studio, found installed and running, opens Sunday Chords from the drive. */
+async function openSundayChordsInFl(w: World, screenshotSuffix: string): Promise<void> {
+  const { shell, service } = w;
+  await shell.opener.openExternal(`${service.origin}/projects/prj_sunday_chords`);
+  const webPage = () => pageTitled(shell.standIn.browserPages, (title) => title.startsWith('Sunday Chords'));
+  await expect.poll(webPage, { timeout: 15_000 }).not.toBeNull();
+  await (await webPage())!.getByRole('link', { name: 'Open in DAW' }).first().click();
+  const { panel, panelText } = openingPanel(shell);
+  await expect.poll(panelText, { timeout: 60_000 }).toMatch(/(Sent to|Opened in) FL Studio|isn't installed|couldn't open/);
+  await snap((await panel())!, `development-features-opened-in-fl-${screenshotSuffix}.png`);
+  expect(await panelText()).toMatch(/(Sent to|Opened in) FL Studio/);
+  expect(w.lines.join('\n')).toContain('FL Studio opens ');
+  expect(w.lines.join('\n')).toContain('Sunday Chords.flp');
+  const fl = (await w.run.fl!.started)!;
+  await expect.poll(async () => (await fl.dump()).name, { timeout: 15_000 }).toBe('Sunday Chords');
+}
+
 describe('the development run as a newcomer tries it', () => {
-  it('sends a bounce to Live, saves it through a dialog, opens a version from the web page in Live and signs out cleanly', async () => {
+  it('sends a bounce to Live, saves it through a dialog, opens a version from the web page in Live and one in FL Studio, and signs out cleanly', async () => {
     const w = await startWorld('darwin');
     await sendAndSave(w, 'Night Drive', 'macos');
 
     const main = await openGlassCityFromWeb(w, 'macos');
+    await openSundayChordsInFl(w, 'macos');
 
     await signOutCleanly(w, main, 'macos');
   }, 300_000);
 
-  it('acting Windows, finds the open Night Drive on the PC drive in Riredo, sends to Live, saves through a dialog, opens a version from the web page in Live and signs out cleanly', async () => {
+  it('acting Windows, finds the open Night Drive on the PC drive in Riredo, sends to Live, saves through a dialog, opens a version from the web page in Live and one in FL Studio, and signs out cleanly', async () => {
     const w = await startWorld('win32');
     const { shell, app } = w;
     const main = await mainPage(w);
@@ -287,6 +311,7 @@ describe('the development run as a newcomer tries it', () => {
     expect(cut).toEqual([]);
     await sendAndSave(w, 'Night Drive', 'windows');
     await openGlassCityFromWeb(w, 'windows');
+    await openSundayChordsInFl(w, 'windows');
 
     await signOutCleanly(w, main, 'windows');
   }, 300_000);

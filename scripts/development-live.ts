@@ -114,7 +114,10 @@ const controlPort = (control.address() as { port: number }).port;
 // The control port first: whoever waits for the pid finds the port with it.
 process.stdout.write(`control=${controlPort}\n`);
 process.stdout.write(`pid=${live.pid}\n`);
-process.stdout.write(`Live's log: ${live.logFile}; Live ${DEVELOPMENT_LIVE_VERSION} with the Set "${set.name ?? 'Untitled'}" open (${demoFile} holds it)\n`);
+// The file is read at start only: what Live changes in the Set lasts while it runs, as in an unsaved Set.
+process.stdout.write(
+  `Live's log: ${live.logFile}; Live ${DEVELOPMENT_LIVE_VERSION} with the Set "${set.name ?? 'Untitled'}" open, read at start from ${demoFile} (Live never writes it back: what changes in Live lasts until Live quits, and the Set as Live has it shows in the app${sceneFile ? ` and, as Live's window, in ${sceneFile}` : ''})\n`,
+);
 
 let stopping = false;
 const stop = () => {

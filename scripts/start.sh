@@ -96,7 +96,7 @@ elif [ -n "$data_file" ]; then
     # The port on which Live takes a set the app hands it (Open in DAW), as the system hands it a document.
     export RIREDO_STAND_IN_LIVE_CONTROL_PORT="$(sed -n 's/^control=\([0-9]*\)$/\1/p' "$live_log" | head -n 1)"
     echo "[start] Ableton Live (fake) running the Riredo script: $(sed -n "s/^Live's log: .*; //p" "$live_log" | head -n 1)"
-    echo "[start] to open another Set in Live: quit, edit that JSON Set (tracks, scenes, clips) and npm start again"
+    echo "[start] to open another Set in Live at start: quit, edit that JSON Set (tracks, scenes, clips) and npm start again"
   else
     cat "$live_log" >&2; echo "[start] Ableton Live did not start; the app runs without it." >&2
     live_pid=""

@@ -213,6 +213,7 @@ export class HostedMcpBridge {
   private refreshing: Promise<string> | null = null;
   private refreshingTools: Promise<void> | null = null;
   private toolsTimer: ReturnType<typeof setInterval> | null = null;
+  private stopped = false;
   private reconnecting: Promise<HostedMcpStatus> | null = null;
   private lastFailureAt = 0;
   private generation = 0;
@@ -674,8 +675,14 @@ export class HostedMcpBridge {
     this.deps.onChange?.(this.status());
   }
 
+  /** The app quits: the tool list is no longer refreshed, and stays so. */
+  stop(): void {
+    this.stopped = true;
+    this.stopToolsTimer();
+  }
+
   private startToolsTimer(): void {
-    if (this.toolsTimer) return;
+    if (this.toolsTimer || this.stopped) return;
     this.toolsTimer = setInterval(() => void this.refreshTools(), this.toolsRefreshMs);
     this.toolsTimer.unref?.();
   }

@@ -448,6 +448,23 @@ describe('what a match loads', () => {
     expect(h.world.requests).toEqual(['/api/projects/p1/versions?limit=100', '/api/projects/p1/plugin-health', '/api/projects/p1/plugin-health?versionId=v3']);
   });
 
+  it('once stopped (the app quits), neither its poll, a DAW that goes away, a refresh nor a chosen DAW asks the service anything', async () => {
+    const h = harness();
+    await matched(h);
+    h.service.stop();
+    const before = h.world.requests.length;
+    const projectReads = h.world.projectReads.length;
+    // What a quit brings: Live's connection drops, FL Studio closes, a window still asks.
+    h.connection(false);
+    h.flEvent({ connected: false, project: null });
+    await h.service.refresh();
+    await h.service.showDaw('ableton');
+    await h.settle(120_000);
+    expect(h.world.requests.slice(before)).toEqual([]);
+    expect(h.world.projectReads.length).toBe(projectReads);
+    expect(h.last()).toMatchObject({ match: { projectId: 'p1' } });
+  });
+
   it('a failed health read keeps the good answer with the error, and shows the error form without one', async () => {
     const h = harness();
     await matched(h);

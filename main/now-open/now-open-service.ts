@@ -81,6 +81,8 @@ export class NowOpenService {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private unsubscribes: Array<() => void> = [];
   private started = false;
+  /** Stopped for good (the app quits): nothing more is read or asked of the service. */
+  private stopped = false;
   private ticking = false;
   private watching: boolean | null = null;
 
@@ -122,6 +124,7 @@ export class NowOpenService {
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.interval) this.tickTimers.clearInterval(this.interval);
     this.interval = null;
     if (this.connectTimer) clearTimeout(this.connectTimer);
@@ -142,6 +145,7 @@ export class NowOpenService {
 
   /** Reads both DAWs now and recomputes; resolves the newest state. */
   async refresh(): Promise<NowOpenState> {
+    if (this.stopped) return this.state;
     const connected = this.safe(() => this.deps.ableton.isConnected(), false);
     if (!connected) this.abletonRunningCheckAt = this.now();
     await Promise.all([this.readFl(), this.readAbleton(!connected)]);
@@ -280,7 +284,7 @@ export class NowOpenService {
   // The tick
 
   protected async tick(): Promise<void> {
-    if (this.ticking) return;
+    if (this.ticking || this.stopped) return;
     if (!this.safe(() => this.deps.surfacesVisible(), false)) return;
     this.ticking = true;
     try {
@@ -310,6 +314,7 @@ export class NowOpenService {
   // Recomputing
 
   protected update(limits: UpdateLimits = {}): Promise<NowOpenState> {
+    if (this.stopped) return Promise.resolve(this.state);
     const generation = ++this.generation;
     const run = this.recompute(generation, limits);
     this.latestUpdate = run;

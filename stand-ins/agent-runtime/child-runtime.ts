@@ -2,6 +2,7 @@
 // script, a change to a thread refused while its reply runs.
 import type { McpServerConfig, ZavThreadOpenOptions, ZavThreadSummary } from '../../main/assistant/agent-runtime';
 import { checkAttachment } from './attachment-root';
+import { DEVELOPMENT_TURNS_ENV, developmentFallback, developmentTurn } from './development-turns';
 import { ThreadStore, type StoredThread } from './child-threads';
 import { ActiveTurn, playTurn, type TurnHost } from './child-turns';
 import { isSupportedProvider } from './models';
@@ -258,7 +259,10 @@ export class ChildRuntime {
 
   private stepsFor(text: string): TurnStep[] {
     const script = readScript(this.home);
-    return script.turns?.[text] ?? script.turns?.['*'] ?? [{ text: `You said: ${text}` }];
+    const scripted = script.turns?.[text];
+    if (scripted) return scripted;
+    const development = process.env[DEVELOPMENT_TURNS_ENV] === '1';
+    return (development ? developmentTurn(text) : null) ?? script.turns?.['*'] ?? (development ? developmentFallback(text) : [{ text: `You said: ${text}` }]);
   }
 
   /** Saves the user's message and plays its reply. */

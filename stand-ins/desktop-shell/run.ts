@@ -11,7 +11,8 @@ import { createGenericFeedUpdateClientFromResources } from '../update-client/gen
 import { APP_ORIGIN } from './pages/app-origin';
 import { createStandInShell, type StandInShell } from './shell';
 import { markStartup } from '../../main/core/startup-trace';
-import { developmentRun } from './development/development-run';
+import { developmentRun, type DevelopmentRun } from './development/development-run';
+import { DEVELOPMENT_TURNS_ENV } from '../agent-runtime/development-turns';
 
 markStartup('code loaded');
 
@@ -20,6 +21,8 @@ inspect.defaultOptions.breakLength = Infinity;
 // The chat runs on the agent runtime's stand-in, loaded only at the first signed-in chat start: the
 // build's plain JavaScript beside this bundle, as the SDK it stands for ships, else its source.
 const builtSdk = new URL('./agent-runtime/sdk.mjs', import.meta.url);
+// Its child plays a few scripted replies, one that asks for approval (the README names them).
+process.env[DEVELOPMENT_TURNS_ENV] ??= '1';
 process.env.RIREDO_ZAV_SDK_MODULE ??= existsSync(fileURLToPath(builtSdk)) ? builtSdk.href : pathToFileURL(join(process.cwd(), 'stand-ins', 'agent-runtime', 'sdk-entry.mjs')).href;
 
 function updateClientFor(shell: StandInShell) {
@@ -39,7 +42,9 @@ function updateClientFor(shell: StandInShell) {
     });
 }
 
-const shell = createStandInShell({ announceOpens: true, fileDialogWindows: true });
+// The system hands a file it opens to the program that takes it, once the development run has started them.
+let development: DevelopmentRun | undefined;
+const shell = createStandInShell({ announceOpens: true, fileDialogWindows: true, openDocument: (path) => development?.openDocument(path) ?? false });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     shell.app.quit();
@@ -51,7 +56,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   // The fake DAWs and the cloud drive's runtime `npm start` set up; the bundle lies away from the fake
   // FL Studio's host, which `npm start` finds in the repository it runs in.
-  const development = developmentRun(process.env, { platform: shell.platform, home: shell.app.getPath('home'), repository: process.cwd(), log: (line) => console.log(line) });
+  development = developmentRun(process.env, { platform: shell.platform, home: shell.app.getPath('home'), repository: process.cwd(), log: (line) => console.log(line) });
   const app = await startDesktopApp(shell, { view: process.env.RIREDO_STAND_IN_VIEW, updateClient: updateClientFor(shell), ...development.options, onboarding: true });
   if (app) development.attach(app);
   if (app && process.env.RIREDO_STAND_IN_VIEW === 'none') app.context.ui.preemptInitialPopover();

@@ -54,6 +54,8 @@ export interface StandInShellOptions {
   home?: string;
   /** The platform the app behaves as; default RIREDO_STAND_IN_PLATFORM, else "darwin". */
   platform?: ShellPlatform;
+  /** The program that takes a file the system opens (`openPath`), if one does: whether it took it. */
+  openDocument?: (path: string) => boolean;
   /** DAWs acted as installed: each claims its set extension's file icon (none by default). */
   installedDaws?: readonly StandInDaw[];
   isPackaged?: boolean;

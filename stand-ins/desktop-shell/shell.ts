@@ -217,6 +217,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       },
       openPath: async (path) => {
         recorder.openedPaths.push(path);
+        if (existsSync(path) && options.openDocument?.(path)) return '';
         if (options.announceOpens) console.log(`[stand-in] the file manager would open ${path}`);
         return existsSync(path) ? '' : 'Failed to open path';
       },

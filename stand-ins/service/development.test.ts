@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECTS_COUNT_PATH, workspaceCountsFrom } from '../../main/ipc-handlers/account-data';
 import type { ManagerCore } from '../../main/live-sessions/manager/manager-core';
@@ -21,6 +23,7 @@ import { DEMO_LIVE_DEVICES } from './plugins/demo-live-devices';
 import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
 import type { ServiceStandIn } from './server';
 import { post, signedInTokens } from './auth/sign-in-client';
+import { DESKTOP_OAUTH_CLIENT_ID, hostedMcpOf } from './agent/hosted-mcp-routes';
 
 const dirs: string[] = [];
 let service: ServiceStandIn | null = null;
@@ -32,6 +35,17 @@ afterEach(async () => {
 
 
 const bearer = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
+
+/** The development service on a free port with a data file of its own, and a session of the demo user. */
+async function signedInWithDataFile() {
+  const dir = mkdtempSync(join(tmpdir(), 'service-data-'));
+  dirs.push(dir);
+  const dataFile = join(dir, 'service-stand-in.json');
+  const port = await freeLoopbackPort();
+  service = await startDevelopmentService({ port, dataFile });
+  const { accessToken } = await signedInTokens(service);
+  return { dataFile, port, accessToken };
+}
 
 describe('the development service', () => {
   it('keeps its desktop sessions in the data file across a restart on the same port, and an ended one stays ended', async () => {
@@ -60,13 +74,36 @@ describe('the development service', () => {
     expect((await post(service, '/api/auth/desktop/refresh', { refreshToken: ended.refreshToken })).status).toBe(401);
   });
 
-  it('keeps the plugin library and its pictures, bytes and all, across a restart, as the service does', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'service-data-'));
-    dirs.push(dir);
-    const dataFile = join(dir, 'service-stand-in.json');
-    const port = await freeLoopbackPort();
+  it("keeps the hosted tools' grants with its sessions across a restart: the app's refresh and access tokens still work, a revoked grant stays revoked", async () => {
+    const { dataFile, port, accessToken } = await signedInWithDataFile();
+    const grantFor = async (deviceId: string) => {
+      const answer = await post(service!, '/api/oauth/desktop', { deviceId, share: true }, bearer(accessToken).headers);
+      expect(answer.status).toBe(200);
+      return (await answer.json()) as { access_token: string; refresh_token: string };
+    };
+    const kept = await grantFor('device-kept-1');
+    const revoked = await grantFor('device-gone-1');
+    const form = (fields: Record<string, string>) => fetch(`${service!.origin}/api/oauth/${fields.token ? 'revoke' : 'token'}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+    expect((await form({ token: revoked.refresh_token, client_id: DESKTOP_OAUTH_CLIENT_ID })).status).toBe(200);
+    await service!.close();
+    expect(readFileSync(dataFile, 'utf8')).toContain(kept.refresh_token);
+
     service = await startDevelopmentService({ port, dataFile });
-    const { accessToken } = await signedInTokens(service);
+    // The access token from before the restart still reaches the tools, share included.
+    const client = new Client({ name: 'grants-test', version: '0.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`${service.origin}/api/mcp`), { requestInit: { headers: { Authorization: `Bearer ${kept.access_token}` } } }));
+    expect((await client.listTools()).tools.map((tool) => tool.name)).toContain('riredo_share');
+    await client.close();
+    const refresh = (token: string) => form({ grant_type: 'refresh_token', client_id: DESKTOP_OAUTH_CLIENT_ID, refresh_token: token });
+    const rotated = await refresh(kept.refresh_token);
+    expect(rotated.status).toBe(200);
+    expect(((await rotated.json()) as { refresh_token: string }).refresh_token).not.toBe(kept.refresh_token);
+    expect((await refresh(revoked.refresh_token)).status).toBe(400);
+    expect(hostedMcpOf(service.context).liveGrants()).toHaveLength(1);
+  });
+
+  it('keeps the plugin library and its pictures, bytes and all, across a restart, as the service does', async () => {
+    const { dataFile, port, accessToken } = await signedInWithDataFile();
     const call = (method: string, path: string, body?: unknown) =>
       fetch(`${service!.origin}${path}`, { method, headers: { ...bearer(accessToken).headers, 'Content-Type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
     await call('PUT', '/api/machines/m1', { name: 'Laptop', platform: 'darwin', appVersion: '1.4.0', daws: [] });
@@ -82,7 +119,7 @@ describe('the development service', () => {
     const slots = (await (await call('POST', `/api/plugins/${pluginId}/picture/upload-url`, request)).json()) as { uploadId: string; full: { url: string; headers: Record<string, string> }; thumb: { url: string; headers: Record<string, string> } };
     for (const [slot, bytes] of [[slots.full, full], [slots.thumb, thumb]] as const) expect((await fetch(slot.url, { method: 'PUT', headers: slot.headers, body: bytes })).status).toBe(200);
     expect((await call('POST', `/api/plugins/${pluginId}/picture`, { ...request, uploadId: slots.uploadId })).status).toBe(200);
-    await service.close();
+    await service!.close();
 
     service = await startDevelopmentService({ port, dataFile });
     const kept = (await orbit())!;

@@ -45,7 +45,8 @@ describe('the web client pages', () => {
   it.each([
     ['/projects/prj_night_drive', 'Night Drive · Riredo'],
     ['/projects/prj_night_drive?tab=bounces&bounceId=b1', 'Night Drive: bounce b1 · Riredo'],
-    ['/projects/prj_glass_city/versions/v3', 'Glass City: version v3 · Riredo'],
+    ['/projects/prj_glass_city/versions/ver_gc_2', 'Glass City: version 2 · Riredo'],
+    ['/versions/ver_gc_2', 'Glass City: version 2 · Riredo'],
     ['/settings/billing', 'Settings: Billing · Riredo'],
     ['/settings/trash', 'Settings: Trash · Riredo'],
     ['/dashboard?search=%3Cb%3E', 'Search results for “&lt;b&gt;” · Riredo'],

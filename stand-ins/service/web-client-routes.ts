@@ -93,6 +93,11 @@ function isWebClientAddress(pathname: string): boolean {
   return !/^\/(api|auth)(\/|$)/.test(pathname);
 }
 
+// A long address breaks anywhere rather than running past the card.
+const ADDRESS_STYLE = `<style>
+  code { overflow-wrap: anywhere; }
+</style>`;
+
 const OPEN_IN_DAW_STYLE = `<style>
   body { align-items: flex-start; }
   main { margin: 40px 0; }
@@ -140,16 +145,36 @@ function projectPageParts(url: URL, ctx: Pick<ServiceContext, 'area' | 'origin'>
   return project ? openInDawSection(project, versionId) : '';
 }
 
+/** A saved version's page (`/projects/<id>/versions/<v>`, `/versions/<v>`) titled by its project and number, as the web client shows it; null for any other. */
+function versionPageTitle(url: URL, ctx: Pick<ServiceContext, 'area' | 'origin'> | undefined): string | null {
+  const match = /^\/(?:projects\/([^/]+)\/)?versions\/([^/]+)\/?$/.exec(url.pathname);
+  if (!match || !ctx) return null;
+  let projectId: string | undefined;
+  let versionId: string;
+  try {
+    projectId = match[1] === undefined ? undefined : decodeURIComponent(match[1]);
+    versionId = decodeURIComponent(match[2]!);
+  } catch {
+    return null;
+  }
+  const { projects } = projectsAreaOf(ctx);
+  for (const project of projectId === undefined ? projects.values() : [projects.get(projectId)]) {
+    const version = project?.versions.find((entry) => entry.versionId === versionId);
+    if (project && version) return `${project.name}: version ${version.versionNumber}`;
+  }
+  return null;
+}
+
 export function createWebClientRoute(): ServiceRoute {
   return (req: IncomingMessage, res: ServerResponse, url: URL, ctx?: ServiceContext) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !isWebClientAddress(url.pathname)) return false;
-    const title = webClientTitle(url);
+    const title = versionPageTitle(url, ctx) ?? webClientTitle(url);
     const address = `${url.pathname}${url.search}`;
     const versions = projectPageParts(url, ctx);
     const body = page(
       `${title} · Riredo`,
       `<h1>${escapeHtml(title)}</h1>\n<p>The Riredo web client shows this here. This is the service stand-in's page for <code>${escapeHtml(address)}</code>.</p>${versions ? `\n${versions}` : ''}`,
-      versions ? OPEN_IN_DAW_STYLE : '',
+      `${ADDRESS_STYLE}${versions ? OPEN_IN_DAW_STYLE : ''}`,
     );
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': PAGE_CSP, 'cache-control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : body);

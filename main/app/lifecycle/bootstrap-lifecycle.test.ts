@@ -92,6 +92,9 @@ describe('quitting', () => {
     const order: string[] = [];
     context.managers.autoCollect = { stop: () => order.push(`autoCollect quitting=${context.flags.appIsQuitting}`) };
     context.managers.keepAlive = { stop: () => order.push('keepAlive') };
+    // Both would still ask the service for versions, plugin health and tool lists while the app goes.
+    context.managers.nowOpen = { stop: () => order.push('nowOpen') };
+    context.managers.hostedMcp = { stop: () => order.push('hostedMcp') };
     context.managers.notificationPrimer = { dispose: () => order.push('primer') };
     context.managers.assistantHost = { isRunning: () => false, dispose: () => order.push('assistant') };
     const first = event();
@@ -100,7 +103,8 @@ describe('quitting', () => {
     handleBeforeQuit(context, second);
     expect(first.prevented).toBe(1);
     expect(second.prevented).toBe(1);
-    expect(order).toEqual(['autoCollect quitting=true', 'keepAlive', 'primer', 'assistant', 'autoCollect quitting=true', 'keepAlive', 'primer', 'assistant']);
+    const once = ['autoCollect quitting=true', 'keepAlive', 'nowOpen', 'hostedMcp', 'primer', 'assistant'];
+    expect(order).toEqual([...once, ...once]);
     await vi.waitFor(() => expect(context.calls).toEqual(['quit']));
     // The quit the controller issued passes.
     const final = event();

@@ -63,6 +63,8 @@ function safely(step: () => unknown): void {
   }
 }
 
+type Stoppable = { stop?(): unknown };
+
 /** Stops and disposes what each quit notice stops; safe to repeat. */
 export function stopBackgroundWorkers(context: DesktopContext): void {
   const m = context.managers;
@@ -73,6 +75,9 @@ export function stopBackgroundWorkers(context: DesktopContext): void {
   safely(() => m.instantOpen?.stop());
   safely(() => m.flIntegration?.stop());
   safely(() => m.pluginPictures?.stop());
+  // Its poll and DAW events would read versions and plugin health while the app goes.
+  safely(() => (m.nowOpen as Stoppable | undefined)?.stop?.());
+  safely(() => (m.hostedMcp as Stoppable | undefined)?.stop?.());
   safely(() => m.syncHost?.stopWatchdog?.());
   safely(() => m.updateManager?.stop?.());
   // A primer timer still pending would post its notice during a quit held for clean-up.

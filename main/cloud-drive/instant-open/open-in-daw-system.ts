@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstantOpenDawKind } from '../../../shared/instant-open/records';
 import type { AbletonDetectionOptions, LiveMenuDeps } from '../../ableton';
+import type { DetectFlStudioOptions } from '../../plugins';
 import { runBoundedChild } from '../../core/bounded-child';
 import type { EnvMap } from '../../core/desktop-context';
 import { system32ToolPath } from '../shared-state/owner-only-folder';
@@ -45,6 +46,8 @@ export interface DawSystemOptions {
   liveMenu?: LiveMenuDeps;
   /** The applications folder FL Studio is looked for in. */
   applicationsDir?: string;
+  /** Replacements for the detection of FL Studio (the folder listings, the version readers). */
+  flStudio?: Omit<DetectFlStudioOptions, 'platform' | 'applicationsDir'>;
 }
 
 const platformOf = (options: DawSystemOptions) => options.platform ?? process.platform;
@@ -114,7 +117,7 @@ export async function readDawState(kind: InstantOpenDawKind, readOpenAbletonSet:
   if (kind === 'flStudio') {
     const { detectFlStudioInstalled } = await pluginsArea();
     const [installed, running] = await Promise.all([
-      detectFlStudioInstalled({ platform, ...(options.applicationsDir ? { applicationsDir: options.applicationsDir } : {}) }).then((answer) => answer !== null, () => false),
+      detectFlStudioInstalled({ ...options.flStudio, platform, ...(options.applicationsDir ? { applicationsDir: options.applicationsDir } : {}) }).then((answer) => answer !== null, () => false),
       platform === 'win32' ? isFlStudioRunningOnWindows(options) : runningBundle('flStudio', options).then((bundle) => bundle !== null),
     ]);
     return { installed, running, openFile: null };

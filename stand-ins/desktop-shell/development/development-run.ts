@@ -1,7 +1,7 @@
 // What the development run hands the app beside the shell, from the environment `npm start` sets up:
 // the fake Live as this machine's Live (for the setup and for Open in DAW), the cloud drive's runtime (acting Windows the stand-in sync
 // host found by its Windows path, acting macOS the File Provider module's double), and the fake FL
-// Studio. `run.ts` starts the app with it, and so does the test of the development world; once the
+// Studio, installed as Open in DAW looks for it. `run.ts` starts the app with it, and so does the test of the development world; once the
 // app runs, `attach` points its Live connection at a Live moved off Live's ports.
 import { join } from 'node:path';
 import type { DesktopApp, StartDesktopAppOptions } from '../../../main/index';
@@ -11,6 +11,7 @@ import { developmentSyncHost } from '../../sync-runtime/development/development-
 import { developmentFileProviderModule } from '../../sync-runtime/development/development-module';
 import { fakeLiveDetection, fakeLiveOpenInDawSystem, LIVE_BASE_PORT_ENV } from './ableton-stand-in';
 import { developmentFl, type DevelopmentFl } from './fl-studio-stand-in';
+import { flTakesDocument, withInstalledFl } from '../fl-studio/fl-install';
 
 type Env = Record<string, string | undefined>;
 
@@ -20,6 +21,8 @@ export interface DevelopmentRun {
   fl: DevelopmentFl | undefined;
   /** Points the started app's Live connection at the fake Live's ports when a run moved them. */
   attach(app: DesktopApp): void;
+  /** A file the system opens goes to the program that takes it (the fake FL takes its projects): whether one took it. */
+  openDocument(file: string): boolean;
 }
 
 interface MovableLiveConnection {
@@ -71,8 +74,16 @@ export function developmentRun(env: Env, options: DevelopmentRunOptions): Develo
         platform,
       })
     : undefined;
-  // Open in DAW finds that Live through the system's tools and hands it the set.
-  const openInDawSystem = fakeLiveOpenInDawSystem(env, platform, options.log);
+  // Open in DAW finds that Live, and the fake FL as an installed FL Studio, through the system's tools
+  // and hands each its set.
+  const liveSystem = fakeLiveOpenInDawSystem(env, platform, options.log);
+  const openInDawSystem = fl && actsDesktop ? withInstalledFl(liveSystem, fl.installed, platform, options.log) : liveSystem;
   const managers = openInDawSystem ? { [OPEN_IN_DAW_SYSTEM_SLOT]: openInDawSystem } : undefined;
-  return { options: { abletonSetupDetection, domain, flStudio: fl?.flStudio, ...(managers ? { managers } : {}) }, fl, attach: (app) => pointAtMovedLive(app, env) };
+  const openDocument = (file: string) => {
+    if (!fl || !flTakesDocument(fl.installed, file)) return false;
+    options.log?.(`[stand-in] FL Studio opens ${file}`);
+    void fl.installed.open(file).catch(() => undefined);
+    return true;
+  };
+  return { options: { abletonSetupDetection, domain, flStudio: fl?.flStudio, ...(managers ? { managers } : {}) }, fl, attach: (app) => pointAtMovedLive(app, env), openDocument };
 }

@@ -6,10 +6,11 @@
 // window scene named (RIREDO_STAND_IN_WINDOW_SCENE), FL's window there draws the editors FL has open.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { FlMidiOut, FlPortResult, FlStudioStartOptions } from '../../../main/fl-studio/index';
 import { FL_NOT_FOUND } from '../../../main/fl-studio/fl-midi-port';
 import { NEWEST_FL_API, startFakeFl, type FakeFl, type FakeFlDatabaseEntry, type FakeFlProject, type FakeFlWindow } from '../../fl-studio/fake-fl';
+import type { InstalledFl } from '../../fl-studio/fl-install';
 import { flWindow, followInScene, watchFileChanges, WINDOW_SCENE_ENV, withFlWindow, type SceneFollower } from './development-window-scene';
 
 export const FL_DIR_ENV = 'RIREDO_STAND_IN_FL_DIR';
@@ -42,6 +43,8 @@ export interface DevelopmentFl {
   readonly started: Promise<FakeFl | null>;
   /** The folder the demo project is kept in. */
   readonly workDir: string;
+  /** FL as the system sees it (Open in DAW): running while the fake runs, opening a project it is handed. */
+  readonly installed: InstalledFl;
   stop(): Promise<void>;
 }
 
@@ -77,7 +80,8 @@ export function developmentFl(
       ...(options.hostScript ? { hostScript: options.hostScript } : {}),
       ...(windowFile ? { windowFile } : {}),
     });
-    options.log?.(`[stand-in] FL Studio (fake, FL 21) open on "${project.name ?? 'Untitled'}", in ${workDir}`);
+    // The file is read at start only: what changes in FL lasts while it runs, as in an unsaved project.
+    options.log?.(`[stand-in] FL Studio (fake, FL 21) open on "${project.name ?? 'Untitled'}", read at start from ${projectFile} (FL never writes it back: what changes in FL lasts until FL quits, and the project as FL has it shows in the app${windowFile ? ` and, as FL's window, in ${windowFile}` : ''})`);
     if (sceneFile && windowFile) {
       const platform = options.platform ?? 'darwin';
       follower = followInScene(
@@ -133,8 +137,26 @@ export function developmentFl(
     return { state: 'ready', port, message: '' };
   };
 
+  // A project handed to FL opens in it: the demo project under that file's name (the file on the
+  // drive holds no project FL could read here).
+  let opening: Promise<unknown> = Promise.resolve();
+  const installed: InstalledFl = {
+    pid: () => (current && current.child.exitCode === null ? current.pid : null),
+    open: (file) => {
+      const fl = current;
+      if (!fl) return Promise.reject(new Error('FL Studio is not running.'));
+      const name = basename(file).replace(/\.flp$/i, '');
+      const opened = (opening = opening.catch(() => undefined).then(async () => {
+        const project = JSON.parse(await readFile(join(workDir, 'demo-project.json'), 'utf8')) as FakeFlProject;
+        await fl.loadProject({ ...project, name, title: undefined, changed: 0 });
+      }));
+      return opened.then(() => undefined);
+    },
+  };
+
   return {
     workDir,
+    installed,
     started,
     flStudio: {
       resolveUserDataRoot: async () => (await started)?.root ?? null,

@@ -1,7 +1,8 @@
 // The service's desktop OAuth grants and its hosted MCP server: a session exchanged for a grant per
 // device, refresh tokens rotated (an old one presented after the grace window revokes the chain),
-// and /api/mcp behind the access token, its tools by scope. `hostedMcpOf(ctx).switches` lets a test
-// make the service misbehave.
+// and /api/mcp behind the access token, its tools by scope. The grants and unexpired access tokens are
+// kept in the data file beside the sessions, so a restart finds the app's tools still granted.
+// `hostedMcpOf(ctx).switches` lets a test make the service misbehave.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -48,6 +49,25 @@ export interface HostedMcpSwitches {
   extraTool: string | null;
 }
 
+/** What the data file keeps of the area: live grants (their rotated tokens as pairs) and unexpired access. */
+interface SavedHostedMcp {
+  grants: Array<Omit<Grant, 'previous'> & { previous: Array<[string, number]> }>;
+  access: Array<[string, { grantId: string; expiresAt: number }]>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function savedGrant(value: unknown): Grant | null {
+  if (!isRecord(value)) return null;
+  const { id, userId, deviceId, share, scopes, refreshToken, previous } = value;
+  if (typeof id !== 'string' || typeof userId !== 'string' || typeof deviceId !== 'string' || typeof refreshToken !== 'string') return null;
+  if (!Array.isArray(scopes) || !scopes.every((scope) => typeof scope === 'string')) return null;
+  const rotated = Array.isArray(previous) ? previous.filter((pair): pair is [string, number] => Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'number') : [];
+  return { id, userId, deviceId, share: share === true, scopes: [...scopes], revoked: false, refreshToken, previous: new Map(rotated) };
+}
+
 export class HostedMcpArea {
   readonly grants = new Map<string, Grant>();
   readonly access = new Map<string, { grantId: string; expiresAt: number }>();
@@ -67,14 +87,48 @@ export class HostedMcpArea {
   readonly toolCalls: Array<{ name: string; arguments: Record<string, unknown> }> = [];
   now: () => number = Date.now;
 
+  /** `changed` is told after each change of what `toJSON` gives (the data file is written then). */
+  constructor(
+    saved?: unknown,
+    private readonly changed: () => void = () => undefined,
+  ) {
+    if (!isRecord(saved)) return;
+    for (const entry of Array.isArray(saved.grants) ? saved.grants : []) {
+      const grant = savedGrant(entry);
+      if (grant) this.grants.set(grant.id, grant);
+    }
+    for (const pair of Array.isArray(saved.access) ? saved.access : []) {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !isRecord(pair[1])) continue;
+      const { grantId, expiresAt } = pair[1];
+      if (typeof grantId === 'string' && this.grants.has(grantId) && typeof expiresAt === 'number') this.access.set(pair[0], { grantId, expiresAt });
+    }
+  }
+
+  /** A grant or token changed: saved with the sessions. */
+  touched(): void {
+    this.changed();
+  }
+
+  toJSON(): SavedHostedMcp {
+    const at = this.now();
+    const live = [...this.grants.values()].filter((grant) => !grant.revoked);
+    const ids = new Set(live.map((grant) => grant.id));
+    return {
+      grants: live.map((grant) => ({ ...grant, scopes: [...grant.scopes], previous: [...grant.previous] })),
+      access: [...this.access].filter(([, entry]) => ids.has(entry.grantId) && entry.expiresAt > at),
+    };
+  }
+
   /** As if the user removed the app from their connected apps on the web. */
   revokeOnWeb(userId: string): void {
     for (const grant of this.grants.values()) if (grant.userId === userId) grant.revoked = true;
+    this.touched();
   }
 
   /** Every access token ends now (the refresh tokens stay good). */
   expireAccessTokens(): void {
     for (const entry of this.access.values()) entry.expiresAt = 0;
+    this.touched();
   }
 
   liveGrants(userId?: string): Grant[] {
@@ -92,6 +146,7 @@ export class HostedMcpArea {
       scope: grant.scopes.join(' '),
     };
     for (const field of this.switches.missingFields) delete answer[field];
+    this.touched();
     return answer;
   }
 }
@@ -101,7 +156,8 @@ function token(prefix: string): string {
 }
 
 export function hostedMcpOf(ctx: unknown): HostedMcpArea {
-  return (ctx as { area<T>(name: string, create: () => T): T }).area('hosted-mcp', () => new HostedMcpArea());
+  const context = ctx as Pick<ServiceContext, 'area' | 'changed'>;
+  return context.area('hosted-mcp', (saved) => new HostedMcpArea(saved, () => context.changed()));
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
@@ -167,6 +223,7 @@ async function tokenRoute(req: IncomingMessage, res: ServerResponse, area: Hoste
       if (area.now() - rotatedAt <= ROTATION_GRACE_MS) return sendJson(res, 200, area.issue(grant));
       // A rotated token presented again after the grace window: treat it as leaked.
       grant.revoked = true;
+      area.touched();
       return oauthError(res, 400, 'invalid_grant');
     }
   }
@@ -179,6 +236,7 @@ async function revokeRoute(req: IncomingMessage, res: ServerResponse, area: Host
   const presented = form.get('token') ?? '';
   if (form.get('client_id') === DESKTOP_OAUTH_CLIENT_ID) {
     for (const grant of area.grants.values()) if (grant.refreshToken === presented || grant.previous.has(presented)) grant.revoked = true;
+    area.touched();
   }
   // As OAuth revocation does, an unknown token answers 200 too.
   sendJson(res, 200, {});
