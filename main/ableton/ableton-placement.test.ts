@@ -42,9 +42,10 @@ describe('evaluateSessionAudioPlacement', () => {
   });
 
   it.each([
-    ['12.0.5', 'Update Ableton Live to 12.1 or later to send audio into a set (this is Live 12.0.5).'],
-    [undefined, 'Update Ableton Live to 12.1 or later to send audio into a set.'],
-    ['', 'Update Ableton Live to 12.1 or later to send audio into a set.'],
+    ['12.0.4', 'Update Ableton Live to 12.0.5 or later to send audio into a set (this is Live 12.0.4).'],
+    ['11.3.24', 'Update Ableton Live to 11.3.25 or later to send audio into a set (this is Live 11.3.24).'],
+    [undefined, 'Update Ableton Live to 12.0.5 or later to send audio into a set.'],
+    ['', 'Update Ableton Live to 12.0.5 or later to send audio into a set.'],
   ])('names the Live it needs when this one (%j) cannot', (liveVersion, reason) => {
     const capabilities = { supportsAudioPlaceholders: false, ...(liveVersion !== undefined ? { liveVersion } : {}) };
     expect(evaluateSessionAudioPlacement({ capabilities })).toEqual({ available: false, reason });

@@ -22,8 +22,13 @@ export function evaluatePlacementAvailability(
   return { available: true };
 }
 
-/** The first Live release known to create an audio clip in a Session clip slot; 12.0.0 has none. */
-export const SESSION_AUDIO_CLIPS_SINCE = '12.1';
+/**
+ * The first Live of this one's line that creates an audio clip in a Session clip slot: Live 11 has it
+ * from 11.3.25, Live 12 from 12.0.5 (12.0.0-12.0.4 have none).
+ */
+export function sessionAudioClipsSince(liveVersion: string | null | undefined): string {
+  return liveVersion?.startsWith('11.') ? '11.3.25' : '12.0.5';
+}
 
 /**
  * Whether the connected Live can create an audio clip in a Session clip slot, from the capability
@@ -34,7 +39,7 @@ export function evaluateSessionAudioPlacement(snapshot: unknown): DesktopAbleton
   if (capabilities?.supportsAudioPlaceholders !== false) return { available: true };
   const version = text(capabilities.liveVersion);
   const thisLive = version ? ` (this is Live ${version})` : '';
-  return { available: false, reason: `Update Ableton Live to ${SESSION_AUDIO_CLIPS_SINCE} or later to send audio into a set${thisLive}.` };
+  return { available: false, reason: `Update Ableton Live to ${sessionAudioClipsSince(version)} or later to send audio into a set${thisLive}.` };
 }
 
 export function trackIdFromClipSlotId(clipSlotId: string): string {

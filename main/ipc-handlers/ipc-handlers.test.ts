@@ -37,6 +37,7 @@ function harness(setup: (context: DesktopContext) => void = () => {}) {
     rendererEntry: '/app/dist/renderer/index.html',
     rendererUrl: PAGE,
     preloadPath: '',
+    app: { isPackaged: false },
     ipc: {
       handle: (channel: string, handler: ShellIpcHandler) => {
         if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);

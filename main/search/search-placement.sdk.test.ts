@@ -127,7 +127,7 @@ describe('placing a search result into Live', () => {
 describe('placing into a Live that cannot create Session audio clips', () => {
   let old: LiveAgentRig;
   beforeAll(async () => {
-    old = await startLiveAgentRig({ liveVersion: '12.0.5', set: { name: 'Song', path: null, scenes: ['Intro'], tracks: [{ name: 'Vox', kind: 'audio' }] } });
+    old = await startLiveAgentRig({ liveVersion: '12.0.4', set: { name: 'Song', path: null, scenes: ['Intro'], tracks: [{ name: 'Vox', kind: 'audio' }] } });
     old.harness.server.setDawReady(true);
   }, 60_000);
   afterAll(() => old?.dispose());
@@ -146,7 +146,7 @@ describe('placing into a Live that cannot create Session audio clips', () => {
       liveSessions: () => old.manager,
       computeAbletonSetup: async () => READY,
     });
-    const reason = 'Update Ableton Live to 12.1 or later to send audio into a set (this is Live 12.0.5).';
+    const reason = 'Update Ableton Live to 12.0.5 or later to send audio into a set (this is Live 12.0.4).';
     expect(await placement.availability()).toEqual({ available: false, reason });
     expect(await placement.place({ type: 'bounce', id: 'bnc_1', displayName: 'Beat' })).toEqual({ ok: false, errorCode: 'ableton_unavailable', message: reason });
     expect([fetched, old.commands.length]).toEqual([0, 0]);

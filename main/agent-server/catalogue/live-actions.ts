@@ -168,7 +168,7 @@ export const CHECKPOINT_ONLY_OPERATIONS = Object.freeze([
 ] as const);
 
 export const ARRANGEMENT_CLIP_GUIDANCE =
-  'Check the live snapshot capability flags. If supportsArrangementClips is false but supportsArrangementClipDuplication is true, create and fill a Session clip first, then use duplicate_clip_to_arrangement. Copying works on Live 11+ (including Live 12.0.x), while direct from-scratch creation requires Live 12.1+.';
+  'Check the live snapshot capability flags. If supportsArrangementClips is false but supportsArrangementClipDuplication is true, create and fill a Session clip first, then use duplicate_clip_to_arrangement. Copying works on Live 11+ (including Live 12.0.x), while direct from-scratch creation requires Live 12.2+ for MIDI clips and 11.3.25+ or 12.0.5+ for audio clips.';
 
 export const CAPABILITY_PROBE_GUIDANCE =
-  'Capability flags are probed from THIS Live build. If a flag is false, the API may simply not exist in this Live version — verify with ableton_lom info on the target object and tell the user which Live version adds the feature (for example, arrangement clip creation needs Live 12.1+; copying Session clips to Arrangement works from Live 11).';
+  'Capability flags are probed from THIS Live build. If a flag is false, the API may simply not exist in this Live version — verify with ableton_lom info on the target object and tell the user which Live version adds the feature (for example, arrangement MIDI clip creation needs Live 12.2+; copying Session clips to Arrangement works from Live 11).';

@@ -56,7 +56,7 @@ export const CLIP_PAYLOAD_FIELDS: Record<string, JsonSchema> = {
 export const clipsPayloadSchema: JsonSchema = closedObject(
   CLIP_PAYLOAD_FIELDS,
   [],
-  "create_clip: clipSlotId (+ lengthBeats, name, …) — the response echoes the clip's actual post-write state. update_clip/get_clip/delete_clip: clipId. update_clip_slot: clipSlotId + hasStopButton. create/update/delete_arrangement_clip: trackId + startTime (+ clipId for update/delete). duplicate_clip_to_arrangement copies a SESSION clip into Arrangement View at a beat position on Live 11+; unlike direct from-scratch creation, it does not require Live 12.1+.",
+  "create_clip: clipSlotId (+ lengthBeats, name, …) — the response echoes the clip's actual post-write state. update_clip/get_clip/delete_clip: clipId. update_clip_slot: clipSlotId + hasStopButton. create/update/delete_arrangement_clip: trackId + startTime (+ clipId for update/delete). duplicate_clip_to_arrangement copies a SESSION clip into Arrangement View at a beat position on Live 11+; unlike direct from-scratch creation, it does not require Live 12.2+.",
 );
 
 // The field names are those the Remote Script's note code reads: `mute`, not `muted`; times in beats.

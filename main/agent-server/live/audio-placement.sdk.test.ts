@@ -29,18 +29,18 @@ const SESSION = { clipSlotId: 't2:s4' };
 const ARRANGEMENT = { trackId: 't2', destinationTime: 8 };
 
 describe('place_audio per Live version', () => {
-  it('on 12.0 refuses both targets, naming the copy to the Arrangement or 12.1', async () => {
+  it('on 12.0 refuses both targets, naming the copy to the Arrangement or the Live that has it', async () => {
     const session = await placeOn('12.0.0', SESSION);
     expect(session.outcome).toEqual({
       ok: false,
       error:
-        'This Ableton Live build does not expose ClipSlot.create_audio_clip, so Session View audio placement is unavailable. This Live build exposes neither Session nor direct Arrangement audio creation; on Live 11–12.0.x, place a Session clip manually and use duplicate_clip_to_arrangement, or upgrade to Live 12.1+ for direct Arrangement creation.',
+        'This Ableton Live build does not expose ClipSlot.create_audio_clip, so Session View audio placement is unavailable. This Live build exposes neither Session nor direct Arrangement audio creation; on this Live, place a Session clip manually and use duplicate_clip_to_arrangement, or upgrade to Live 11.3.25+ or 12.0.5+ for direct Arrangement creation.',
     });
     const arrangement = await placeOn('12.0.0', ARRANGEMENT);
     expect(arrangement.outcome).toEqual({
       ok: false,
       error:
-        'This Ableton Live build does not expose Track.create_audio_clip, so direct Arrangement audio placement is unavailable. Direct Arrangement audio creation requires Live 12.1+; this build exposes no Session audio creation fallback either.',
+        'This Ableton Live build does not expose Track.create_audio_clip, so direct Arrangement audio placement is unavailable. Direct Arrangement audio creation requires Live 11.3.25+ or 12.0.5+; this build exposes no Session audio creation fallback either.',
     });
     expect([...session.sent, ...arrangement.sent]).toEqual([]);
   }, 60_000);

@@ -82,7 +82,7 @@ export function checkPlacementCapabilities(target: PlacementTarget, snapshot: un
       NO_SESSION_AUDIO +
         (flags.supportsArrangementAudioClips === true
           ? ' This Live build does support Arrangement placement; use target { trackId, destinationTime }.'
-          : ' This Live build exposes neither Session nor direct Arrangement audio creation; on Live 11–12.0.x, place a Session clip manually and use duplicate_clip_to_arrangement, or upgrade to Live 12.1+ for direct Arrangement creation.'),
+          : ' This Live build exposes neither Session nor direct Arrangement audio creation; on this Live, place a Session clip manually and use duplicate_clip_to_arrangement, or upgrade to Live 11.3.25+ or 12.0.5+ for direct Arrangement creation.'),
     );
   }
   if (target.kind === 'arrangement' && flags.supportsArrangementAudioClips === false) {
@@ -90,7 +90,7 @@ export function checkPlacementCapabilities(target: PlacementTarget, snapshot: un
       NO_ARRANGEMENT_AUDIO +
         (flags.supportsAudioPlaceholders === true
           ? ' This Live build does support Session View placement; use target { clipSlotId }. You can then copy the clip to Arrangement with duplicate_clip_to_arrangement on Live 11+.'
-          : ' Direct Arrangement audio creation requires Live 12.1+; this build exposes no Session audio creation fallback either.'),
+          : ' Direct Arrangement audio creation requires Live 11.3.25+ or 12.0.5+; this build exposes no Session audio creation fallback either.'),
     );
   }
 }

@@ -11,7 +11,7 @@ import { developmentSyncHost } from '../../sync-runtime/development/development-
 import { developmentFileProviderModule } from '../../sync-runtime/development/development-module';
 import { fakeLiveDetection, fakeLiveOpenInDawSystem, LIVE_BASE_PORT_ENV } from './ableton-stand-in';
 import { developmentFl, type DevelopmentFl } from './fl-studio-stand-in';
-import { flTakesDocument, withInstalledFl } from '../fl-studio/fl-install';
+import { flTakesDocument, withInstalledFl } from '../../fl-studio/fl-install';
 
 type Env = Record<string, string | undefined>;
 
