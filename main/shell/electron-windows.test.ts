@@ -18,6 +18,7 @@ import { createMainWindowController } from '../windows/main-window';
 import { createPaletteController } from '../windows/palette-window';
 import { createPopoverController } from '../windows/popover-window';
 import { createTrayController } from '../windows/tray';
+import { GONE_RELOADS_PER_SPAN } from '../windows/window-guards';
 import { BrowserWindow, electronDouble, NativeImage } from './electron-double';
 import { createElectronShell } from './electron-shell';
 import type { DesktopShell, ShellPlatform, ShellWindow } from './types';
@@ -194,6 +195,18 @@ describe('a crashed page', () => {
     const after = electronDouble.pageOf(window);
     expect(after).toMatchObject({ loads: before.loads + 1, crashed: false, url: before.url });
     expect(console.warn).toHaveBeenCalledWith(`[desktop] ${which} page gone`, { reason: 'crashed', exitCode: 139 });
+  });
+
+  it('reloads a page that keeps going a few times a minute, then leaves it', async () => {
+    const { popover } = setup('darwin');
+    const window = popover.createPopover();
+    await flush();
+    for (let crash = 0; crash < GONE_RELOADS_PER_SPAN + 2; crash += 1) {
+      electronDouble.crash(window);
+      await flush();
+    }
+    expect(electronDouble.pageOf(window)).toMatchObject({ loads: 1 + GONE_RELOADS_PER_SPAN, crashed: true });
+    expect(console.warn).toHaveBeenCalledWith('[desktop] popover page keeps going; left unloaded', { reloads: GONE_RELOADS_PER_SPAN });
   });
 
   it('is left gone while the app quits', async () => {

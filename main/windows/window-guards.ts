@@ -94,20 +94,34 @@ export function guardWebContents(context: DesktopContext, contents: ShellWebCont
   });
 }
 
+/** Reloads of one window's page within `GONE_RELOAD_SPAN_MS` before a page that keeps failing is left gone. */
+export const GONE_RELOADS_PER_SPAN = 3;
+export const GONE_RELOAD_SPAN_MS = 60_000;
+
 /**
  * A window the app keeps (the popover, the palette, the main window) reloads its page when the page's
  * renderer is gone: left alone it would stay a blank window. A renderer that ends with its window, or
- * while the app quits, is left gone.
+ * while the app quits, is left gone; so is one that goes again and again, which reloading would only
+ * turn into a loop of renderer starts.
  */
 export function reloadPageWhenGone(
   context: Pick<DesktopContext, 'flags'>,
   window: { isDestroyed(): boolean; webContents: Pick<ShellWebContents, 'on'> },
   name: string,
   reload: () => Promise<void>,
+  now: () => number = Date.now,
 ): void {
+  const reloads: number[] = [];
   window.webContents.on('render-process-gone', (_event, details) => {
     console.warn(`[desktop] ${name} page gone`, { reason: details?.reason, exitCode: details?.exitCode });
     if (window.isDestroyed() || context.flags.appIsQuitting) return;
+    const at = now();
+    while (reloads.length > 0 && at - reloads[0]! >= GONE_RELOAD_SPAN_MS) reloads.shift();
+    if (reloads.length >= GONE_RELOADS_PER_SPAN) {
+      console.warn(`[desktop] ${name} page keeps going; left unloaded`, { reloads: reloads.length });
+      return;
+    }
+    reloads.push(at);
     reload().catch((error: unknown) => {
       console.warn(`[desktop] ${name} page failed to reload`, { error: error instanceof Error ? error.name : 'Unknown' });
     });
