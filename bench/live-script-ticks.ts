@@ -32,7 +32,8 @@ async function idleTick(live: FakeLive): Promise<number> {
 }
 
 function printWork(what: string, stats: { ticks: number; maxMs: number; totalMs: number }, idleMs: number): void {
-  console.log(`  ${what}: ${stats.ticks} ticks, script work ${stats.totalMs.toFixed(0)} ms in all, longest tick ${stats.maxMs.toFixed(1)} ms (an idle tick: ${idleMs.toFixed(2)} ms)`);
+  const share = stats.totalMs > 0 ? stats.maxMs / stats.totalMs : 0;
+  console.log(`  ${what}: ${stats.ticks} ticks, script work ${stats.totalMs.toFixed(0)} ms in all, longest tick ${stats.maxMs.toFixed(1)} ms (${share.toFixed(3)} of the whole; an idle tick: ${idleMs.toFixed(2)} ms)`);
 }
 
 async function main(): Promise<void> {

@@ -162,4 +162,24 @@ describe('the Remote Script on a Live as strict as Live', () => {
     expect(await answer({ action: 'lom_operation', lom: { operation: 'call', target: 'live_set', method: 'undo', mutates: false } })).toMatchObject({ ok: true });
     expect((await live!.dump()).tracks!.map((track) => track.name)).toEqual(['Keys', 'Vox']);
   });
+
+  it("starts a batch only once an earlier load has landed, so the load is not part of the batch's undo step", async () => {
+    const snapshot = await started('12.3.6', { writeCostMs: 2, tickMs: 20 });
+    const keys = (snapshot.tracks as Row[])[0]!;
+    const names = Array.from({ length: 100 }, (_, index) => `Made ${index}`);
+    const loadId = send({ action: 'load_browser_item', trackId: keys.trackId, path: 'audio_effects/Reverb' });
+    const batchId = send({ action: 'batch', localEdit: true, commands: names.map((trackName) => ({ action: 'create_track', track: { name: trackName, trackType: 'midi' } })) });
+    const { record: batch } = await app!.until((record) => record.requestId === batchId, 60_000);
+    expect(batch).toMatchObject({ ok: true });
+    const order = app!.records.filter((record) => record.type === 'response').map((record) => record.requestId);
+    expect(order.indexOf(loadId)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(loadId)).toBeLessThan(order.indexOf(batchId));
+
+    expect(await answer({ action: 'lom_operation', lom: { operation: 'call', target: 'live_set', method: 'undo', mutates: false } })).toMatchObject({ ok: true });
+    // A tick for the script to judge the Undo, then the Set: the batch is gone, the Reverb stays.
+    await answer({ action: 'get_current_file' });
+    const held = await live!.dump();
+    expect(held.tracks!.map((track) => track.name)).toEqual(['Keys', 'Vox']);
+    expect((held.tracks![0]!.devices ?? []).map((device) => device.name)).toContain('Reverb');
+  });
 });

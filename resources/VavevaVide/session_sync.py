@@ -137,6 +137,12 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             return (value or {}) if done else task
         return result
 
+    @staticmethod
+    def runs_alone(message):
+        """Whether a command waits for the actions under way to finish before it starts: a batch
+        holds one undo step across ticks, and another action's writes would land in it."""
+        return message.get("action") == "batch"
+
     def advance(self, task):
         """One tick's share of a task: (done, reply fields)."""
         if task.own_undo:

@@ -350,6 +350,9 @@ class VavevaVide(object):
         """Queued commands in order while the tick has time; at least one a tick."""
         first = True
         while peer.queued and not peer.closed and not peer.closing and not peer.held:
+            if self._tasks and self._sync.runs_alone(peer.queued[0]):
+                # It keeps one undo step open across ticks: no earlier action may write into it.
+                return
             if not first and self._clock() >= deadline:
                 return
             first = False
