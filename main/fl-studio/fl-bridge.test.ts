@@ -481,6 +481,20 @@ describe('requests', () => {
     expect((await bridge.request('hello', { pad: 'x'.repeat(3_000) })).ok).toBe(true);
   });
 
+  it('forgets the version of a script that said bye: the next FL may run a newer one whose ready went unheard', async () => {
+    const { bridge, port, events } = rig();
+    await append('');
+    bridge.start();
+    await sleep(50); // the first look at the outbox
+    await append(line({ event: 'ready', script: '1.2.2' }));
+    await until(() => events.length === 1);
+    await expect(bridge.request('hello', { pad: 'x'.repeat(3_000) })).rejects.toThrow(SCRIPT_TOO_OLD);
+    await append(line({ event: 'bye' }));
+    await until(() => events.length === 2);
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    expect((await bridge.request('hello', { pad: 'x'.repeat(3_000) })).ok).toBe(true);
+  });
+
   it('a piece that fails to send rejects the request and sends no later piece', async () => {
     const { bridge, port } = rig();
     await append('');

@@ -93,7 +93,7 @@ export class FlBridge {
   private reading = false;
   /** When the script last answered a request or said it is ready; -Infinity after its bye. */
   private heardAt = Number.NEGATIVE_INFINITY;
-  /** The version the running script last gave in its ready line or a hello answer; null before any. */
+  /** The version the running script last gave in its ready line or a hello answer; null before any and after its bye. */
   private scriptVersion: string | null = null;
   private stopped = true;
   private readonly now: () => number;
@@ -346,7 +346,9 @@ export class FlBridge {
     if (!waiter || id === undefined) {
       if (typeof line.event !== 'string' || !SCRIPT_EVENTS.has(line.event)) return;
       this.heardAt = line.event === 'bye' ? Number.NEGATIVE_INFINITY : this.now();
+      // After a bye no script runs: the next FL's may be newer, its ready line unheard.
       if (line.event === 'ready') this.scriptVersion = typeof line.script === 'string' ? line.script : null;
+      else if (line.event === 'bye') this.scriptVersion = null;
       this.deps.onScriptEvent?.(line);
       return;
     }

@@ -6,7 +6,7 @@ import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type Fa
 import type { UnknownRecord } from '../plugins/index';
 import { CONNECTION_CLOSED, FlBridge, NO_ANSWER } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
-import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, MAX_LINE } from './fl-wire';
+import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, flRequestPieces, MAX_LINE } from './fl-wire';
 
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -265,6 +265,18 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await fl.outbox()).filter((line) => line.ok === false)).toHaveLength(1);
     expect((await bridge.job('insert', longestInsert(), 30_000)).status).toBe('landed');
   });
+
+  it('refuses pieces adding up past what it reads once, keeping none of them, and reads the next request', async () => {
+    const { fl, bridge } = await startRig({ windows: true });
+    const id = crypto.randomUUID();
+    const pieces = flRequestPieces(encodeFlRequest({ pad: 'x'.repeat(3 * FL_MAX_MESSAGE_BYTES), id, op: 'hello' }), id);
+    expect(pieces.length).toBeGreaterThan(50);
+    for (const piece of pieces) fl.openPort().send(piece);
+    await until(async () => (await fl.outbox()).some((line) => line.id === id));
+    expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
+    expect((await fl.outbox()).filter((line) => line.id === id)).toEqual([{ id, ok: false, message: 'That request is too long for FL Studio.' }]);
+    expect((await fl.dump()).counters.dropped).toBe(0);
+  });
 });
 
 describe('channels below scripting API 33, in a Channel Rack showing a filter group', () => {
@@ -402,6 +414,17 @@ describe('requests', () => {
     expect(written.length).toBeLessThanOrEqual(MAX_LINE);
   });
 
+  it('presets: a list one character too long for the app with "truncated":false loses its last name rather than the answer', async () => {
+    const presets = Array.from({ length: 300 }, (_, i) => `Preset ${i} ${'x'.repeat(1_700)}`);
+    // The whole list, marked not cut, one character past the app's line (an id is a UUID, 36 characters).
+    const whole = (names: string[]) => JSON.stringify({ id: '0'.repeat(36), ok: true, current: presets[0], presets: names, truncated: false }).length;
+    presets[presets.length - 1] += 'y'.repeat(MAX_LINE + 1 - whole(presets));
+    expect(whole(presets)).toBe(MAX_LINE + 1);
+    const { bridge } = await startRig({ project: { ...PROJECT, mixer: [{ name: '' }, { name: 'Big', slots: { '0': 'Big' } }], plugins: { Big: { presets, currentPreset: 0 } } } });
+    const answer = await bridge.request('presets', { target: { kind: 'mixer', track: 1, slot: 0 } });
+    expect([answer.truncated, answer.presets]).toEqual([true, presets.slice(0, -1)]);
+  });
+
   it('refuses, in a line the app reads, an answer that would be longer than the app reads', async () => {
     const { fl, bridge } = await startRig();
     await fl.edit({ op: 'title', title: `${'歌'.repeat(100 * 1024)}.flp - FL Studio 21` });
@@ -496,7 +519,6 @@ describe('the insert job', () => {
     expect(result).toMatchObject({ status: 'landed', name: REVERB, presetName: '大厅 Ærø' });
     expect(await bridge.request('presets', { target: { kind: 'mixer', track: 1, slot: 1 } })).toMatchObject({ presets: ['默认', '大厅 Ærø'], current: '大厅 Ærø' });
   });
-
 
   it('fails a file that is not in the browser, and one FL loads as another plugin', async () => {
     const { bridge } = await startRig();

@@ -541,7 +541,7 @@ def _answer_list(rid, fields, key, items, cut):
     record = {"id": rid}
     record.update(fields)
     record[key] = []
-    record["truncated"] = True
+    record["truncated"] = False  # measured with the longer of the two marks
     room = MAX_LINE_CHARS - len(json_encode(record))
     kept = []
     for item in items:
@@ -926,14 +926,14 @@ def _drop_unfinished():
 
 
 def _on_piece(data):
-    """Takes one piece in; the request's JSON once its last piece is in, else None."""
+    """Takes one piece in; (id, the request's JSON) once its last piece is in, else None."""
     parts = _piece_parts(data)
     if parts is None:
         _log("a request piece that cannot be read was ignored")
-        return
+        return None
     rid, index, count, run = parts
     if rid in _state["droppedIds"]:
-        return
+        return None
     pending = _state["pieces"]
     if pending is not None and pending["id"] != rid:
         # Another request began: the one before has lost its last pieces.
@@ -942,25 +942,25 @@ def _on_piece(data):
     if pending is None:
         if index != 0:
             _drop_request(rid, PIECE_LOST)
-            return
+            return None
         pending = {"id": rid, "count": count, "next": 0, "runs": [], "size": 4, "at": time.monotonic()}
         _state["pieces"] = pending
     if index != pending["next"] or count != pending["count"]:
         _state["pieces"] = None
         _drop_request(rid, PIECE_LOST)
-        return
+        return None
     pending["size"] += len(run)
     if pending["size"] > MAX_MESSAGE_BYTES:
         _state["pieces"] = None
         _drop_request(rid, TOO_LONG)
-        return
+        return None
     pending["runs"].append(run)
     pending["next"] += 1
     pending["at"] = time.monotonic()
     if pending["next"] < count:
         return None
     _state["pieces"] = None
-    return b"".join(pending["runs"])
+    return rid, b"".join(pending["runs"])
 
 
 def _failure_text(error):
@@ -1384,10 +1384,10 @@ def OnSysEx(event):
         event.handled = True
         if data[2] == CMD_PIECE:
             # Nothing of the request is done before its last piece is in.
-            payload = _on_piece(data)
-            if payload is not None:
+            whole = _on_piece(data)
+            if whole is not None:
                 _retry_restore()
-                _on_request(payload, _piece_parts(data)[0])
+                _on_request(whole[1], whole[0])
             return
         _retry_restore()
         if data[2] == CMD_TICK:

@@ -4,7 +4,7 @@
 // large as the Live link carries, 64 MiB, and answers as its structure beside its text, twice that
 // and more). Each later answer past the cap is replaced by an error naming it, under its own id, so
 // a client sees which calls to ask for again on their own.
-import { INTERNAL_ERROR, jsonRpcError, type JsonRpcId } from '../common/replies';
+import { INTERNAL_ERROR, isJsonRpcId, jsonRpcError, type JsonRpcId } from '../common/replies';
 import { MAX_ANSWER_BYTES, MAX_BATCH_ENTRIES } from './server-constants';
 
 export const BATCH_TOO_LONG_MESSAGE = `Invalid JSON-RPC batch: more than ${MAX_BATCH_ENTRIES} entries.`;
@@ -12,7 +12,7 @@ export const ANSWER_TOO_LARGE_MESSAGE = `MCP batch answers past the first larger
 
 function answerId(answer: unknown): JsonRpcId {
   const id = (answer as { id?: unknown } | null)?.id;
-  return typeof id === 'string' || typeof id === 'number' ? id : null;
+  return isJsonRpcId(id) ? id : null;
 }
 
 /** The JSON texts of the answers in order: the first whole, then the rest until they pass `limit`, errors in their place. */
