@@ -84,7 +84,9 @@ describe('a hidden window’s page on the stand-in shell', () => {
   });
 
   it('stays visible while hidden when its background throttling is off, and hides once it is turned on', async () => {
-    const { win, page } = await open({ show: true, backgroundThrottling: false });
+    const { win, page, readyToShow } = await open({ show: true, backgroundThrottling: false });
+    // Made visible: its page was never rendered unseen, so there is nothing to be ready for.
+    expect(readyToShow()).toBe(false);
     win.hide();
     await shell.standIn.flushPushes();
     await page.waitForTimeout(200);
@@ -116,7 +118,24 @@ describe('a hidden window’s page on the stand-in shell', () => {
     ['a creation option Electron lacks', () => shell.windows.create({ show: false, visibleOnAllWorkspaces: true } as never)],
     ['a drag picture of no codec', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: { isEmpty: () => false } as never })],
     ['an empty drag picture, acting macOS', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: shell.images.createEmpty() })],
+    ['a drag picture path that decodes to nothing, acting macOS', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: join(home, 'missing.png') })],
+    ['a drag whose file list, overriding its file, is empty', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', files: [], icon: shell.images.createFromBitmap(Buffer.alloc(4, 255), { width: 1, height: 1 }) })],
   ])('refuses %s, as Electron does', (_case, act) => {
     expect(act).toThrow(TypeError);
+  });
+
+  it('takes a drag of files with a picture of its codec, or a path to one', () => {
+    const picture = shell.images.createFromBitmap(Buffer.alloc(4, 255), { width: 1, height: 1 });
+    const path = join(home, 'drag.png');
+    const url = picture.toDataURL();
+    writeFileSync(path, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+    const before = shell.standIn.recorder.drags.length;
+    const contents = shell.windows.create({ show: false }).webContents;
+    contents.startDrag({ file: '/tmp/a.wav', icon: picture });
+    contents.startDrag({ file: '/tmp/a.wav', files: ['/tmp/a.wav', '/tmp/b.wav'], icon: path });
+    expect(shell.standIn.recorder.drags.slice(before)).toMatchObject([
+      { file: '/tmp/a.wav', icon: null, size: { width: 1, height: 1 } },
+      { files: ['/tmp/a.wav', '/tmp/b.wav'], icon: path, size: null },
+    ]);
   });
 });

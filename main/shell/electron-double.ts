@@ -6,13 +6,16 @@
 // What it acts out beyond plain state:
 // - `app` is ready only once `electronDouble.ready()` says so; a window, a tray, the screen, global
 //   shortcuts and the power monitor refuse to be used before.
-// - A window refuses a creation option (or web preference) Electron does not know.
+// - A window refuses a creation option (or web preference) Electron does not know. Electron itself
+//   drops one unseen: this is the double's own check, so no test leans on an option that does nothing.
 // - A page paints while its window is visible; a window made with `show: false` paints from its first
-//   load unless `paintWhenInitiallyHidden` is false (then `ready-to-show` never fires); once shown and
-//   hidden, it paints only with background throttling off. A painting page counts each frame
-//   (`electronDouble.frame()`), and its `visibilityState` is "visible".
-// - `startDrag` and the tray take a path or one of this double's NativeImages, nothing else; macOS
-//   refuses a drag with an empty picture.
+//   load unless `paintWhenInitiallyHidden` is false; once shown and hidden, it paints only with
+//   background throttling off. A painting page counts each frame (`electronDouble.frame()`), and its
+//   `visibilityState` is "visible".
+// - `ready-to-show` fires once, when a page has loaded in a window not shown yet that paints hidden:
+//   never for a window made visible, nor with `paintWhenInitiallyHidden` false.
+// - `startDrag` and the tray take a path or one of this double's NativeImages, nothing else; a drag
+//   names at least one file (`files` overriding `file`), and macOS refuses one with an empty picture.
 // - A crashed page (`electronDouble.crash`) draws nothing until it loads again.
 // - A window-open handler must answer `{ action: 'allow' | 'deny' }`.
 // - `setVisibleOnAllWorkspaces` does nothing on Windows.
@@ -173,11 +176,13 @@ export class WebContents extends EventEmitter {
     this.windowOpenHandler = handler;
   }
   startDrag(item: { file?: unknown; files?: unknown; icon?: unknown }): void {
-    if (typeof item?.file !== 'string' && !Array.isArray(item?.files)) throw new TypeError("Must specify either 'file' or 'files' option");
+    // `files` overrides `file`: the list dragged is that one, and it must name something.
+    const dragged = item?.files !== undefined ? item.files : [item?.file];
+    if (!Array.isArray(dragged) || dragged.length === 0 || !dragged.every((file) => typeof file === 'string')) throw new TypeError("Must specify either 'file' or 'files' option");
     requireImage(item.icon, 'startDrag');
-    if (state.platform === 'darwin' && (item.icon as NativeImage | string) instanceof NativeImage && (item.icon as NativeImage).isEmpty()) {
-      throw new TypeError("Must specify non-empty 'icon' option");
-    }
+    // macOS needs a picture with pixels; a path stands for the picture it decodes to.
+    const icon = typeof item.icon === 'string' ? nativeImage.createFromPath(item.icon) : (item.icon as NativeImage);
+    if (state.platform === 'darwin' && icon.isEmpty()) throw new TypeError("Must specify non-empty 'icon' option");
     state.drags.push(item as { file: string; icon: NativeImage | string });
   }
   async loadURL(url: string): Promise<void> {
@@ -258,9 +263,10 @@ export class BrowserWindow extends EventEmitter {
     state.windows.push(this);
   }
 
-  /** Called by its page once loaded: `ready-to-show` fires once, for a window that paints at creation. */
+  /** Called by its page once loaded: `ready-to-show` fires once, for a window not yet shown whose page paints hidden. */
   pageLoaded(): void {
-    if (this.readyToShowFired || !this.paintsHidden || this.destroyed) return;
+    // Electron's "rendered while not being shown": a window already visible never hears it.
+    if (this.readyToShowFired || this.shownOnce || !this.paintsHidden || this.destroyed) return;
     this.readyToShowFired = true;
     this.emit('ready-to-show');
   }

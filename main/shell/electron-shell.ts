@@ -474,7 +474,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Desktop
   const fileDropListeners = new Set<(drop: ShellFileDrop) => void>();
   ipcMain.on(SHELL_FILE_DROP_CHANNEL, (event: IpcMainEvent, paths: unknown) => {
     // Only our page's bridge reports drops, as on every other channel.
-    if (!isTrustedSender(ipcEvent(event), rendererUrl, platform) || !Array.isArray(paths)) return;
+    if (!isTrustedSender(event, rendererUrl, platform) || !Array.isArray(paths)) return;
     const drop: ShellFileDrop = { webContentsId: event.sender.id, paths: paths.filter((path): path is string => typeof path === 'string' && path !== '') };
     for (const listener of [...fileDropListeners]) listener(drop);
   });

@@ -18,7 +18,7 @@ import { createMainWindowController } from '../windows/main-window';
 import { createPaletteController } from '../windows/palette-window';
 import { createPopoverController } from '../windows/popover-window';
 import { createTrayController } from '../windows/tray';
-import { GONE_RELOADS_PER_SPAN } from '../windows/window-guards';
+import { GONE_RELOAD_SPAN_MS, GONE_RELOADS_PER_SPAN, reloadPageWhenGone } from '../windows/window-guards';
 import { BrowserWindow, electronDouble, NativeImage } from './electron-double';
 import { createElectronShell } from './electron-shell';
 import type { DesktopShell, ShellPlatform, ShellWindow } from './types';
@@ -209,6 +209,26 @@ describe('a crashed page', () => {
     expect(console.warn).toHaveBeenCalledWith('[desktop] popover page keeps going; left unloaded', { reloads: GONE_RELOADS_PER_SPAN });
   });
 
+  it('reloads again as the earliest reload of the span falls a minute behind', () => {
+    const { shell, context } = setup('darwin');
+    const window = shell.windows.create({ show: false });
+    let now = 0;
+    let reloads = 0;
+    reloadPageWhenGone(context, window, 'test', async () => void (reloads += 1), () => now);
+    const crashAt = (at: number) => {
+      now = at;
+      electronDouble.crash(window);
+    };
+    for (let crash = 0; crash <= GONE_RELOADS_PER_SPAN; crash += 1) crashAt(crash * 1000);
+    expect(reloads).toBe(GONE_RELOADS_PER_SPAN);
+    crashAt(GONE_RELOAD_SPAN_MS - 1);
+    expect(reloads).toBe(GONE_RELOADS_PER_SPAN);
+    crashAt(GONE_RELOAD_SPAN_MS);
+    expect(reloads).toBe(GONE_RELOADS_PER_SPAN + 1);
+    crashAt(GONE_RELOAD_SPAN_MS + 1);
+    expect(reloads).toBe(GONE_RELOADS_PER_SPAN + 1);
+  });
+
   it('is left gone while the app quits', async () => {
     const { context, popover } = setup('darwin');
     const window = popover.createPopover();
@@ -257,6 +277,9 @@ describe('the double', () => {
     ['a web preference Electron lacks', () => new BrowserWindow({ webPreferences: { backgroundThrottle: false } })],
     ['a drag picture that is no NativeImage', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: { isEmpty: () => false } })],
     ['an empty drag picture on macOS', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: new NativeImage({ width: 0, height: 0 }) })],
+    ['a drag picture path that decodes to nothing on macOS', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: '/no/such/icon.png' })],
+    ['a drag whose file list, overriding its file, is empty', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', files: [], icon: new NativeImage({ width: 1, height: 1 }) })],
+    ['a drag with no picture', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav' })],
     ['a window-open answer of another shape', () => {
       const window = new BrowserWindow();
       window.webContents.setWindowOpenHandler(() => ({ deny: true }));
@@ -265,5 +288,25 @@ describe('the double', () => {
   ] as const)('refuses %s', (_case, act) => {
     electronDouble.reset({ platform: 'darwin' });
     expect(act).toThrow();
+  });
+
+  it('takes an empty drag picture where only macOS refuses one', () => {
+    electronDouble.reset({ platform: 'win32' });
+    new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: new NativeImage({ width: 0, height: 0 }) });
+    expect(electronDouble.drags).toHaveLength(1);
+  });
+
+  it.each([
+    ['made visible', { show: true }, false],
+    ['made hidden', { show: false }, true],
+    ['made hidden not to paint', { show: false, paintWhenInitiallyHidden: false }, false],
+  ] as const)('for a window %s (%o), ready-to-show fires: %s', async (_case, options, fires) => {
+    electronDouble.reset({ platform: 'darwin' });
+    const window = new BrowserWindow(options);
+    let ready = 0;
+    window.on('ready-to-show', () => void (ready += 1));
+    await window.loadURL('file:///app/index.html');
+    await window.webContents.loadURL('file:///app/index.html');
+    expect(ready).toBe(fires ? 1 : 0);
   });
 });

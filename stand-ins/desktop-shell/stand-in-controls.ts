@@ -26,7 +26,7 @@ export interface StandInControls {
   tray: {
     current(): StandInTray | null;
     click(modifiers?: Partial<ShellTrayClickEvent>): void;
-    /** A double click, as Electron reports it on macOS and Windows: a click, then a double-click. */
+    /** A double click, as Electron reports it on macOS and Windows: a click, then a double-click (none on Linux). */
     doubleClick(modifiers?: Partial<ShellTrayClickEvent>): void;
     rightClick(modifiers?: Partial<ShellTrayClickEvent>): void;
     /** Headful: the current tray's strip and open menu as pages, once drawn; null headless. */
@@ -127,6 +127,7 @@ export function createStandInControls(state: ShellState, parts: ControlledParts)
       current: () => [...recorder.trays].reverse().find((t) => !t.isDestroyed()) ?? null,
       click: (modifiers) => controls.tray.current()?.trigger('click', modifiers),
       doubleClick: (modifiers) => {
+        if (platform === 'linux') throw new Error('Electron emits double-click on macOS and Windows only; acting out linux, nothing sends it');
         const tray = controls.tray.current();
         tray?.trigger('click', modifiers);
         tray?.trigger('double-click', modifiers);

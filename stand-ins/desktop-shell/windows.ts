@@ -16,7 +16,7 @@ import type {
   WindowEventName,
 } from '../../main/shell/types';
 import { unknownWindowOption } from '../../main/shell/electron-window-options';
-import { isCodecImage } from './image-codec';
+import { isCodecImage, standInImageCodec } from './image-codec';
 
 /** A drag the window started: the file, and the icon's path or the picture's size. */
 export interface StandInDrag {
@@ -223,10 +223,14 @@ export class StandInWebContents implements ShellWebContents {
   }
 
   startDrag(item: ShellDragItem): void {
-    // As Electron: a path or one of the codec's own pictures, and on macOS a picture with pixels.
+    // As Electron: at least one file (`files` overriding `file`), a path or one of the codec's own
+    // pictures, and on macOS a picture with pixels (a path stands for the picture it decodes to).
     const { icon, ...rest } = item;
+    const dragged: unknown = rest.files !== undefined ? rest.files : [rest.file];
+    if (!Array.isArray(dragged) || dragged.length === 0 || !dragged.every((file) => typeof file === 'string')) throw new TypeError("Must specify either 'file' or 'files' option");
     if (typeof icon !== 'string' && !isCodecImage(icon)) throw new TypeError('startDrag: Error processing argument at index 0, conversion failure');
-    if (typeof icon !== 'string' && icon.isEmpty() && this.host.platform === 'darwin') throw new TypeError("Must specify non-empty 'icon' option");
+    const picture = typeof icon === 'string' ? standInImageCodec.createFromPath(icon) : icon;
+    if (picture.isEmpty() && this.host.platform === 'darwin') throw new TypeError("Must specify non-empty 'icon' option");
     // No OS drag runs here: the file and what the picture was are kept.
     this.host.recordDrag(typeof icon === 'string' ? { ...rest, icon, size: null } : { ...rest, icon: null, size: icon.getSize() });
   }
@@ -283,7 +287,7 @@ export class StandInWindow implements ShellWindow {
   private focusedFlag = false;
   private minimized = false;
   private destroyedFlag = false;
-  private shownOnce = false;
+  private readyToShowFired = false;
   private mainLoads = 0;
   title: string;
   alwaysOnTop: boolean;
@@ -336,9 +340,10 @@ export class StandInWindow implements ShellWindow {
       this.webContents.page = page;
       page.on('load', () => {
         this.webContents.emit('did-finish-load');
-        // Never for a window made hidden that is not to paint before its first show.
-        if (!this.shownOnce && this.paintsHidden) {
-          this.shownOnce = true;
+        // Once, for a window not shown yet whose page paints hidden: never for one made visible, nor
+        // for one made hidden not to paint before its first show.
+        if (!this.readyToShowFired && !this.everShown && this.paintsHidden) {
+          this.readyToShowFired = true;
           this.emit('ready-to-show');
         }
       });
