@@ -36,6 +36,8 @@ describe('plain reads of files other programs write', () => {
   it('holds every module of the areas that reach such files, and elsewhere those that name one of their places', () => {
     const read = `import { readFileSync } from 'node:fs';\nexport const read = (p: string) => readFileSync(p);\n`;
     expect(reachesForeignFiles('main/ableton/planted.ts', read)).toBe(true);
+    // The picture helper's captures and plugins' own bundles are read there.
+    expect(reachesForeignFiles('main/plugins/pictures/planted.ts', read)).toBe(true);
     expect(reachesForeignFiles('main/settings/planted.ts', read)).toBe(false);
     expect(reachesForeignFiles('main/settings/planted.ts', `${read}const where = resolveAppGroupPath('FinderSync/x.json');\n`)).toBe(true);
     expect(reachesForeignFiles('main/search/planted.ts', `${read}const prefs = '~/Library/Preferences/Image-Line/reg.xml';\n`)).toBe(true);

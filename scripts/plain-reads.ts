@@ -1,16 +1,16 @@
 // Finds the plain file reads (`readFile`, `readFileSync`, `createReadStream`, an `open` for reading
 // that may wait) in the main process's modules that reach files other programs write: the app group
-// and shared directory, the cloud-drive folders, the DAWs' folders and the helpers' outputs. Those
-// files are read only through `main/core/foreign-file.ts`, whose open never waits on a FIFO: a plain
-// read of one holds one of Node's four file threads for good. A plain read of a file of our own in
-// those modules is named in `OWN_FILE_READS`, with the reason it is ours.
+// and shared directory, the cloud-drive folders, the DAWs' folders, plugins' bundles and the helpers'
+// outputs. Those files are read only through `main/core/foreign-file.ts`, whose open never waits on a
+// FIFO: a plain read of one holds one of Node's four file threads for good. A plain read of a file of
+// our own in those modules is named in `OWN_FILE_READS`, with the reason it is ours.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
 /** The folders whose modules read what the sync runtimes, Live, FL Studio and the helpers write. */
-export const FOREIGN_AREAS: readonly string[] = ['main/cloud-drive/', 'main/fl-studio/', 'main/ableton/', 'main/live-sessions/', 'main/plugins/reuse/'];
+export const FOREIGN_AREAS: readonly string[] = ['main/cloud-drive/', 'main/fl-studio/', 'main/ableton/', 'main/live-sessions/', 'main/plugins/reuse/', 'main/plugins/pictures/'];
 
 /** Elsewhere, a module that names one of those places is held to the same rule. */
 export const FOREIGN_PLACE_NAMES: readonly string[] = [
@@ -35,6 +35,10 @@ export const FOREIGN_PLACE_NAMES: readonly string[] = [
 export const OWN_FILE_READS: Readonly<Record<string, string>> = {
   'main/cloud-drive/auto-collect/auto-collect-deferrals.ts#read: fs.readFile': 'the deferred jobs, our own file in the user-data folder',
   'main/fl-studio/fl-script-install.ts#installFlScript: fs.readFile': 'the FL script this build ships, in its own resources',
+  'main/plugins/pictures/maker-logo.ts#loadMisses: readFileSync': 'the logo look-ups that found none, our own file in the cache folder',
+  'main/plugins/pictures/maker-logo.ts#resolve: readFile': 'a maker logo we fetched and keep in the cache folder',
+  'main/plugins/pictures/picture-state.ts#load: readFileSync': 'the pictures waiting to be sent, our own record in the user-data folder',
+  'main/plugins/pictures/picture-state.ts#readFile: readFileSync': 'a picture we made and keep until it is sent, in the user-data folder',
   'main/plugins/reuse/installed-plugins.ts#readStored: readFileSync': 'the plugin scan, our own file in the user-data folder',
   'main/plugins/reuse/keymap-runtime.ts#readCopy: readFileSync': 'our copy of the key map, in the user-data folder',
 };

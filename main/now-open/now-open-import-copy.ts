@@ -218,10 +218,12 @@ async function copyEntry(run: Run, folder: Pair, name: string, release: () => vo
     relative: folder.relative === '' ? name : folder.relative + nodePath.sep + name,
   };
   const looked = await lstat(names.source);
-  // Looked at through the folder as walked: its identity is then the one each later look must match.
-  await sameSource(folder);
-  if (looked.isDirectory()) await copySubfolder(run, folder, names, looked, release);
-  else if (looked.isSymbolicLink()) await copyLink(run, folder, names, looked);
+  if (looked.isDirectory()) {
+    // Looked at through the folder as walked: its identity is then the one each later look must match.
+    // (A link's text is confirmed so after its read; a file's look is the file thread's own.)
+    await sameSource(folder);
+    await copySubfolder(run, folder, names, looked, release);
+  } else if (looked.isSymbolicLink()) await copyLink(run, folder, names, looked);
   else if (looked.isFile()) await run.files.copy(threadFolder(folder), [name]);
   // Sockets, devices and pipes are not part of a project.
 }

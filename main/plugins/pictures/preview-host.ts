@@ -4,10 +4,10 @@
 // Every outcome, a crash or a missing answer included, is a result; nothing is thrown.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLocation } from '../../core/build-location';
+import { openForeignFile } from '../../core/foreign-file';
 
 type Env = Record<string, string | undefined>;
 
@@ -231,16 +231,17 @@ export function machOArchs(header: Uint8Array): string[] | undefined {
 /** The architectures of a macOS bundle's executable, or absent when they cannot be told. */
 export async function readBundleArchs(bundle: string): Promise<string[] | undefined> {
   const name = path.basename(bundle).replace(/\.(vst3|component|vst)$/i, '');
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  // The plugin's installer wrote it: opened without waiting on what stands at the name; only its header is read.
+  const opened = await openForeignFile(path.join(bundle, 'Contents', 'MacOS', name), { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true }).catch(() => null);
+  if (!opened?.ok) return undefined;
   try {
-    handle = await open(path.join(bundle, 'Contents', 'MacOS', name), 'r');
     const header = Buffer.alloc(HEADER_BYTES);
-    const { bytesRead } = await handle.read(header, 0, HEADER_BYTES, 0);
+    const { bytesRead } = await opened.handle.read(header, 0, HEADER_BYTES, 0);
     return machOArchs(header.subarray(0, bytesRead));
   } catch {
     return undefined;
   } finally {
-    await handle?.close().catch(() => undefined);
+    await opened.handle.close().catch(() => undefined);
   }
 }
 
