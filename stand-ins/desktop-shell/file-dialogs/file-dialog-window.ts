@@ -137,8 +137,8 @@ const PAGE_SCRIPT = `(() => {
 })();`;
 
 /**
- * Shows the dialog in its own window and answers once the user has chosen or cancelled; the window
- * closing any other way (the shell shutting down) answers a cancel.
+ * Shows the dialog in its own window and answers once the user has chosen or cancelled and the window
+ * has closed; the window closing any other way (the shell shutting down) answers a cancel.
  */
 export async function showFileDialogWindow(host: FileDialogHost, request: FileDialogRequest, bounds: Rectangle, home: string): Promise<OpenDialogResult | SaveDialogResult> {
   const cancelled: OpenDialogResult | SaveDialogResult = request.kind === 'save' ? { canceled: true } : { canceled: true, filePaths: [] };
@@ -149,8 +149,11 @@ export async function showFileDialogWindow(host: FileDialogHost, request: FileDi
       if (settled) return;
       settled = true;
       host.release(bounds);
-      resolveAnswer(answer);
-      void page.close().catch(() => undefined);
+      // As the platform's dialog is: gone from the screen by the time its answer arrives.
+      void page
+        .close()
+        .catch(() => undefined)
+        .then(() => resolveAnswer(answer));
     };
     page.once('close', () => finish(cancelled));
     void (async () => {
