@@ -194,7 +194,9 @@ describe('the stand-in shell’s own file dialogs on a screen', () => {
     expect(await opened).toEqual({ canceled: false, filePaths: [join(music, 'Bounces')] });
     const cancelled = shell.dialog.showOpenDialog(null, { title: 'Pick a set', defaultPath: music, filters: [{ name: 'Sets', extensions: ['als'] }] });
     await expect.poll(() => dialogPage('Pick a set'), { timeout: 15_000 }).not.toBeNull();
-    await (await dialogPage('Pick a set'))!.keyboard.press('Escape');
+    // Escape cancels on its way down, as the platforms' dialogs do, and the window closes with the
+    // answer: a press would then send the key's release to a page already gone.
+    await (await dialogPage('Pick a set'))!.keyboard.down('Escape');
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
 
     // A test's queued answer still answers, with no window shown.

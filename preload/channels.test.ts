@@ -7,9 +7,9 @@ import { IPC_CHANNELS } from '../shared/ipc/channels';
 import { BRIDGE_CHANNELS } from './channels';
 
 describe('the bridge copy of the channel table', () => {
-  it('holds the same 200 unique keys and names in the same order', () => {
+  it('holds the same 201 unique keys and names in the same order', () => {
     expect(Object.entries(BRIDGE_CHANNELS)).toEqual(Object.entries(IPC_CHANNELS));
-    expect(new Set(Object.values(BRIDGE_CHANNELS)).size).toBe(200);
+    expect(new Set(Object.values(BRIDGE_CHANNELS)).size).toBe(201);
   });
 });
 

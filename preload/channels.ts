@@ -182,6 +182,7 @@ export const BRIDGE_CHANNELS = {
   mcpConnectorsRevealFile: 'desktop.mcp.connectors.revealFile',
   mcpConnectorsOpenApp: 'desktop.mcp.connectors.openApp',
   mcpAbletonSetup: 'desktop.mcp.abletonSetup',
+  mcpAbletonSetupChanged: 'desktop.mcp.abletonSetupChanged',
   mcpInstallAbletonScript: 'desktop.mcp.installAbletonScript',
   mcpRevealAbletonScript: 'desktop.mcp.revealAbletonScript',
 

@@ -297,6 +297,7 @@ export function createDesktopBridge(port: IpcPort): DesktopBridge {
         openApp: request(C.mcpConnectorsOpenApp),
       },
       abletonSetup: request(C.mcpAbletonSetup),
+      onAbletonSetupChanged: subscribe(C.mcpAbletonSetupChanged),
       installAbletonScript: request(C.mcpInstallAbletonScript),
       revealAbletonScript: request(C.mcpRevealAbletonScript),
     },

@@ -187,13 +187,20 @@ describe('resolveBundledRemoteScript', () => {
     expect(found).toBe(path.resolve(__dirname, '..', '..', 'resources', 'VavevaVide'));
   });
 
-  it('looks only in the packaged resources folder when packaged', async () => {
-    expect(bundledRemoteScriptCandidates({ isPackaged: true, resourcesPath: '/App/Contents/Resources', cwd: '/work' })).toEqual(['/App/Contents/Resources/VavevaVide']);
+  it('looks only in the packaged resources folder when packaged; unpackaged, beside the code, then in the working folder', async () => {
+    const resources = path.join(root, 'App', 'Contents', 'Resources');
+    const work = path.join(root, 'work');
+    expect(bundledRemoteScriptCandidates({ isPackaged: true, resourcesPath: resources, cwd: work })).toEqual([path.join(resources, 'VavevaVide')]);
     expect(await resolveBundledRemoteScript({ isPackaged: true, resourcesPath: path.join(root, 'none') })).toBeNull();
-    expect(bundledRemoteScriptCandidates({ isPackaged: false, moduleDir: '/src/main/ableton', cwd: '/work', resourcesPath: '/r' })).toEqual([
-      '/src/resources/VavevaVide',
-      '/work/resources/VavevaVide',
-      '/r/VavevaVide',
+    const development = { isPackaged: false, moduleDir: path.join(root, 'src', 'main', 'ableton'), cwd: work, resourcesPath: path.join(root, 'r') };
+    expect(bundledRemoteScriptCandidates(development)).toEqual([
+      path.join(root, 'src', 'resources', 'VavevaVide'),
+      path.join(work, 'resources', 'VavevaVide'),
+      path.join(root, 'r', 'VavevaVide'),
     ]);
+    const copy = path.join(work, 'resources', 'VavevaVide');
+    mkdirSync(copy, { recursive: true });
+    writeFileSync(path.join(copy, '__init__.py'), '');
+    expect(await resolveBundledRemoteScript(development)).toBe(copy);
   });
 });

@@ -123,6 +123,7 @@ describe('HostedMcpBridge against the service stand-in', () => {
     area.revokeOnWeb(session.userId);
     const result = (await bridge.callTool('riredo_search', {})) as { content: Array<{ text: string }> };
     expect(result.content[0]!.text).toBe(HOSTED_DISCONNECTED_MESSAGE);
+    expect(HOSTED_DISCONNECTED_MESSAGE).toContain('reconnect them in Riredo Desktop → Settings → Apps.');
     expect(bridge.status().state).toBe('disconnected');
     expect(bridge.listTools()).toEqual([]);
     const next = makeBridge();

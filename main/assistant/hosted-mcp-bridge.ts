@@ -6,6 +6,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ASSISTANT_AGENT_NAME } from '../../shared/assistant/chat-rules';
 import type { HostedMcpStatus } from '../../shared/assistant/records';
+import { APPS_POINTER } from '../../shared/core/app-places';
 
 export const HOSTED_CALL_TIMEOUT_MS = 30_000;
 export const AUTH_TIMEOUT_MS = 15_000;
@@ -17,8 +18,7 @@ export const TOOLS_REFRESH_MS = 600_000;
 export const DESKTOP_CLIENT_ID = 'vavuzu_zivudoz';
 export const MAX_HOSTED_TOOLS = 64;
 
-export const HOSTED_DISCONNECTED_MESSAGE =
-  "Riredo's online tools are disconnected for this app. Ask the user to reconnect them in Riredo Desktop → Chat → Apps.";
+export const HOSTED_DISCONNECTED_MESSAGE = `Riredo's online tools are disconnected for this app. Ask the user to reconnect them in ${APPS_POINTER}.`;
 export const HOSTED_UNREACHABLE_MESSAGE =
   "Riredo's online tools can't be reached right now. Try again in a minute, or tell the user Riredo may be offline.";
 export const ACCOUNT_CHANGED_MESSAGE =

@@ -241,6 +241,7 @@ export interface DesktopPushes {
   notifyRendererSearchAssetProgress(progress: unknown): void;
   notifyRendererOnboardingSetupStatus(status: unknown): void;
   notifyRendererMcpState(state: unknown): void;
+  notifyRendererAbletonSetup(status: unknown): void;
   notifyRendererNowOpenState(state: unknown): void;
   notifyRendererPowerChanged(state: unknown): void;
   notifyRendererInventoryEvent(event: unknown): void;

@@ -118,13 +118,18 @@ describe("FL's reg.xml on macOS", () => {
 });
 
 describe('resolveBundledFlScript', () => {
-  it('takes development copies only in an unpackaged build; a packaged one only its own resources', () => {
-    const files = new Set(['/dev/app/resources/RiredoFL/device_Riredo.py', '/src/resources/RiredoFL/device_Riredo.py', '/App/Resources/RiredoFL/device_Riredo.py']);
-    const fileExists = (file: string) => files.has(file);
-    expect(resolveBundledFlScript({ cwd: '/dev/app', moduleDir: '/src/main/core', isPackaged: false, resourcesPath: '/App/Resources', fileExists })).toBe('/dev/app/resources/RiredoFL/device_Riredo.py');
-    expect(resolveBundledFlScript({ cwd: '/elsewhere', moduleDir: '/src/main/core', isPackaged: false, resourcesPath: '/App/Resources', fileExists })).toBe('/src/resources/RiredoFL/device_Riredo.py');
-    expect(resolveBundledFlScript({ cwd: '/dev/app', moduleDir: '/src/main/core', isPackaged: true, resourcesPath: '/App/Resources', fileExists })).toBe('/App/Resources/RiredoFL/device_Riredo.py');
-    expect(resolveBundledFlScript({ cwd: '/dev/app', moduleDir: '/src/main/core', isPackaged: true, resourcesPath: '/Nowhere', fileExists })).toBeNull();
+  it('takes development copies only in an unpackaged build; a packaged one only its own resources', async () => {
+    const root = await tempDir();
+    const at = (...parts: string[]) => path.join(root, ...parts);
+    for (const folder of [at('app', 'resources'), at('src', 'resources'), at('App', 'Resources')]) {
+      await fs.mkdir(path.join(folder, 'RiredoFL'), { recursive: true });
+      await fs.writeFile(path.join(folder, 'RiredoFL', 'device_Riredo.py'), '# script\n');
+    }
+    const tree = { moduleDir: at('src', 'main', 'core'), resourcesPath: at('App', 'Resources') };
+    expect(resolveBundledFlScript({ ...tree, cwd: at('app'), isPackaged: false })).toBe(at('app', 'resources', 'RiredoFL', 'device_Riredo.py'));
+    expect(resolveBundledFlScript({ ...tree, cwd: at('elsewhere'), isPackaged: false })).toBe(at('src', 'resources', 'RiredoFL', 'device_Riredo.py'));
+    expect(resolveBundledFlScript({ ...tree, cwd: at('app'), isPackaged: true })).toBe(at('App', 'Resources', 'RiredoFL', 'device_Riredo.py'));
+    expect(resolveBundledFlScript({ ...tree, cwd: at('app'), isPackaged: true, resourcesPath: at('Nowhere') })).toBeNull();
   });
 });
 

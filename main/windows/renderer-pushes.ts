@@ -84,6 +84,7 @@ export function createRendererPushes(context: DesktopContext): RendererPushes {
       pushToWindows(context, ['popover', 'main', 'palette'], IPC_CHANNELS.searchAssetProgress, progress),
     notifyRendererOnboardingSetupStatus: (status) => pushToWindows(context, POPOVER_AND_MAIN, IPC_CHANNELS.onboardingSetupStatus, status),
     notifyRendererMcpState: (state) => pushToWindows(context, POPOVER_AND_MAIN, IPC_CHANNELS.mcpStateChanged, state),
+    notifyRendererAbletonSetup: (status) => pushToWindows(context, ['main'], IPC_CHANNELS.mcpAbletonSetupChanged, status),
     notifyRendererNowOpenState: (state) => pushToWindows(context, POPOVER_AND_MAIN, IPC_CHANNELS.nowOpenState, state),
     notifyRendererPowerChanged: (state) => pushToWindows(context, POPOVER_AND_MAIN, IPC_CHANNELS.powerStateChanged, state),
     notifyRendererInventoryEvent: (event) => pushToWindows(context, ['main', 'popover'], IPC_CHANNELS.pluginsInventoryEvent, event),

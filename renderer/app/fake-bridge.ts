@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import {
   createHydratingAuthState,
   createHydratingSyncSummary,
+  type AbletonSetupStatus,
   type AuthState,
   type DesktopActionResult,
   type DesktopApi,
@@ -84,6 +85,7 @@ export function createFakeBridge() {
   const keyMapStatus = channel<DesktopKeyMapStatus>();
   const pictureEvents = channel<DesktopPluginPictureEvent>();
   const inventoryEvents = channel<DesktopPluginInventoryEvent>();
+  const abletonSetup = channel<AbletonSetupStatus>();
   const bridge = {
     auth: {
       getState: vi.fn(async (): Promise<AuthState> => ({ ...createHydratingAuthState(), status: 'signed_out' })),
@@ -149,6 +151,11 @@ export function createFakeBridge() {
       onSetupStatus: setupPush.subscribe,
     },
     power: { getState: vi.fn(async () => ({ onBattery: false, lowPowerMode: false })), onChanged: vi.fn(() => () => undefined) },
+    // Ableton's setup as the main window loads and follows it: Live not installed, unless a test says otherwise.
+    mcp: {
+      abletonSetup: vi.fn(async (): Promise<AbletonSetupStatus> => ({ abletonInstalled: false, remoteScriptInstalled: false, abletonRunning: false, connected: false, abletonProcessCount: 0, scriptPath: '' })),
+      onAbletonSetupChanged: abletonSetup.subscribe,
+    },
     // The plugin insert and reuse calls the Plugins screen's detail pane makes; tests replace the answers.
     plugins: {
       insertTarget: vi.fn(async (_daw?: string): Promise<DesktopInsertTarget> => offlineInsertTarget('Open Ableton Live to insert.')),
@@ -192,6 +199,6 @@ export function createFakeBridge() {
   return {
     bridge,
     api: bridge as unknown as DesktopApi,
-    push: { stateChanged: () => stateChanged.emit(), shown: shown.emit, hidden: () => hidden.emit(), setup: setupPush.emit, insertEvent: insertEvents.emit, keyMapStatus: keyMapStatus.emit, pictureEvent: pictureEvents.emit, inventoryEvent: inventoryEvents.emit },
+    push: { stateChanged: () => stateChanged.emit(), shown: shown.emit, hidden: () => hidden.emit(), setup: setupPush.emit, insertEvent: insertEvents.emit, keyMapStatus: keyMapStatus.emit, pictureEvent: pictureEvents.emit, inventoryEvent: inventoryEvents.emit, abletonSetup: abletonSetup.emit },
   };
 }

@@ -363,6 +363,8 @@ export interface DesktopMcpApi {
     openApp(input: McpConnectorOpenAppInput): Promise<unknown>;
   };
   abletonSetup(): Promise<AbletonSetupStatus>;
+  /** Every status the main process computes, and the Live link's comings and goings, to the main window. */
+  onAbletonSetupChanged: Subscribe<AbletonSetupStatus>;
   installAbletonScript(): Promise<unknown>;
   revealAbletonScript(): Promise<unknown>;
 }

@@ -4,9 +4,9 @@ import { IPC_CHANNELS, IPC_ONE_WAY_CHANNELS, IPC_PUSH_CHANNELS, ipcChannelKind, 
 const names = Object.values(IPC_CHANNELS);
 
 describe('channel table', () => {
-  it('holds 200 distinct keys and names, each desktop.<area>[.<group>].<operation>', () => {
-    expect(Object.keys(IPC_CHANNELS)).toHaveLength(200);
-    expect(new Set(names).size).toBe(200);
+  it('holds 201 distinct keys and names, each desktop.<area>[.<group>].<operation>', () => {
+    expect(Object.keys(IPC_CHANNELS)).toHaveLength(201);
+    expect(new Set(names).size).toBe(201);
     for (const name of names) expect(name).toMatch(/^desktop\.[a-zA-Z]+\.([a-z]+\.)?[a-zA-Z]+$/);
     // Only the agent-server and assistant areas carry a group.
     const grouped = names.filter((n) => n.split('.').length === 4);
@@ -15,10 +15,10 @@ describe('channel table', () => {
     expect(grouped).toHaveLength(29);
   });
 
-  it('splits into 181 requests, 18 pushes and 1 one-way message', () => {
+  it('splits into 181 requests, 19 pushes and 1 one-way message', () => {
     const kinds = names.map(ipcChannelKind);
     expect(kinds.filter((k) => k === 'request')).toHaveLength(181);
-    expect(kinds.filter((k) => k === 'push')).toHaveLength(18);
+    expect(kinds.filter((k) => k === 'push')).toHaveLength(19);
     expect(kinds.filter((k) => k === 'one-way')).toHaveLength(1);
     expect(new Set(IPC_PUSH_CHANNELS).size).toBe(IPC_PUSH_CHANNELS.length);
     expect(IPC_ONE_WAY_CHANNELS).toEqual(['desktop.searchAsset.startDrag']);
@@ -31,7 +31,7 @@ describe('channel table', () => {
     ['onboarding', 6, 1, 0], ['user', 4, 0, 0], ['settings', 9, 0, 0], ['clipboard', 1, 0, 0], ['domain', 3, 0, 0],
     ['finder', 7, 0, 0], ['plugins', 22, 3, 0], ['pluginReuse', 16, 1, 0], ['search', 7, 0, 0],
     ['searchAsset', 7, 1, 1], ['playback', 1, 0, 0], ['ableton', 2, 0, 0], ['instantOpen', 8, 1, 0],
-    ['nowOpen', 9, 1, 0], ['liveSessions', 30, 1, 0], ['mcp', 19, 1, 0], ['assistant', 19, 2, 0],
+    ['nowOpen', 9, 1, 0], ['liveSessions', 30, 1, 0], ['mcp', 20, 2, 0], ['assistant', 19, 2, 0],
   ];
 
   it.each(areas)('area %s has %i entries (%i pushes, %i one-way)', (area, entries, pushes, oneWay) => {

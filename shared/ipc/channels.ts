@@ -174,6 +174,7 @@ export const IPC_CHANNELS = {
   mcpConnectorsRevealFile: 'desktop.mcp.connectors.revealFile',
   mcpConnectorsOpenApp: 'desktop.mcp.connectors.openApp',
   mcpAbletonSetup: 'desktop.mcp.abletonSetup',
+  mcpAbletonSetupChanged: 'desktop.mcp.abletonSetupChanged',
   mcpInstallAbletonScript: 'desktop.mcp.installAbletonScript',
   mcpRevealAbletonScript: 'desktop.mcp.revealAbletonScript',
 
@@ -250,6 +251,7 @@ export const IPC_PUSH_CHANNELS = /* @__PURE__ */ (() =>
     IPC_CHANNELS.powerStateChanged,
     IPC_CHANNELS.onboardingSetupStatus,
     IPC_CHANNELS.mcpStateChanged,
+    IPC_CHANNELS.mcpAbletonSetupChanged,
     IPC_CHANNELS.searchAssetProgress,
     IPC_CHANNELS.nowOpenState,
     IPC_CHANNELS.pluginsInventoryEvent,

@@ -4,6 +4,7 @@ import type { AgentLiveLink, AgentLiveStatus, ResolveLiveLink } from './live-lin
 import { requireLiveLink } from './live-link';
 import { markUntrustedDawData, type UntrustedDawDataEnvelope } from '../common/untrusted-data';
 import { liveCannotTellSetPath, liveSetPathUnknownText } from '../../ableton';
+import { DAWS_POINTER, SETTINGS_DAWS_PLACE } from '../../../shared/core/app-places';
 
 export interface DawReachabilityProbe {
   reachable: boolean;
@@ -13,15 +14,14 @@ export interface DawReachabilityProbe {
   liveVersion?: string;
 }
 
-export const SAY_NO_DAW =
-  "I'm connected to your Riredo account, but not to any of your DAWs. To let me work in Ableton, open the Riredo desktop app, go to Chat → DAWs, follow the Ableton steps, then restart this app so I can load the DAW tools.";
+export const SAY_NO_DAW = `I'm connected to your Riredo account, but not to any of your DAWs. To let me work in Ableton, open the Riredo desktop app, go to ${SETTINGS_DAWS_PLACE}, follow the Ableton steps, then restart this app so I can load the DAW tools.`;
 export const SAY_LIVE_REACHABLE =
   "I'm connected to your Riredo account and to Ableton — I can see and work with your open session. Check the untrusted file data below if you need to verify which Ableton Live process I am controlling.";
 export const SAY_LIVE_UNREACHABLE =
   "I'm connected to your Riredo account, and your Ableton connection is set up. Ableton isn't reachable right now — open your project in Ableton Live and I'll connect the first time you ask me to do something there.";
 export const TOOLS_ENABLED_NOTE =
   'DAW tools (daw_*/ableton_*) are enabled. If you do not see them in your tool list, your app is holding a stale list — ask the user to restart it (Claude Desktop: full quit + reopen; Cursor: refresh Riredo in Settings → MCP).';
-export const TOOLS_HIDDEN_NOTE = 'DAW tools are hidden because no DAW is set up. Ask the user to open Riredo Desktop → Chat → DAWs.';
+export const TOOLS_HIDDEN_NOTE = `DAW tools are hidden because no DAW is set up. Ask the user to open ${DAWS_POINTER}.`;
 export const STATUS_INTERNAL_NOTE =
   'Internal detail (do not repeat to the user): Desktop owns the single Ableton control socket; MCP calls reuse it so live-session sync stays connected, and Ableton links up on demand the first time a tool runs.';
 

@@ -143,7 +143,8 @@ describe('admission', () => {
       const answer = await raw(port, { body: request.method === 'GET' ? undefined : '{"method":"ping","id":1}', ...request });
       expect([name, answer.status, answer.headers['www-authenticate'], answer.json()]).toEqual([name, 401, expected.challenge, expected.body]);
     }
-    expect(TOKEN_REFUSED_MESSAGE).toContain('Reconnect this app in Riredo Desktop → Chat → Apps');
+    expect(TOKEN_REFUSED_MESSAGE).toContain('Reconnect this app in Riredo Desktop → Settings → Apps');
+    expect(TOKEN_MISSING_MESSAGE).toContain('Connect this app in Riredo Desktop → Settings → Apps');
     expect(warn).toHaveBeenCalledWith('[desktop:mcp] rejected connected-agent grant for auth identity mismatch', expect.objectContaining({ boundUserId: 'user-b' }));
   });
 

@@ -34,7 +34,7 @@ const endpoint = () => `http://127.0.0.1:${harness!.server.getState().port}/mcp`
 const toolNames = async (client: Client) => (await client.listTools()).tools.map((tool) => tool.name);
 
 describe('an SDK client', () => {
-  it('initializes on 2025-06-18, pings, and reads the lists with the Quick-connect URL', async () => {
+  it('initializes on 2025-06-18, pings, and reads the lists (no resource templates) with the Quick-connect URL', async () => {
     harness = await createHarness();
     const state = await harness.server.start();
     const client = await connect(state.url);
@@ -43,10 +43,11 @@ describe('an SDK client', () => {
     expect(client.getInstructions()).toBe(MCP_SERVER_INSTRUCTIONS);
     await expect(client.ping()).resolves.toEqual({});
     expect((await client.listResources()).resources.map((resource) => resource.uri)).toHaveLength(5);
+    expect(await client.listResourceTemplates()).toEqual({ resourceTemplates: [] });
     expect((await client.listPrompts()).prompts.map((prompt) => prompt.name)).toEqual(['control-daw-with-agent', 'vibe-fill-track', 'save-ableton-set']);
     // No status handler is plugged in here: the call passes its gates and answers as an unknown tool.
     await expect(client.callTool({ name: 'daw_status', arguments: {} })).resolves.toEqual({ content: [{ type: 'text', text: 'Unknown MCP tool: daw_status' }], isError: true });
-    expect(harness.server.getState().requestCount).toBeGreaterThanOrEqual(6);
+    expect(harness.server.getState().requestCount).toBeGreaterThanOrEqual(7);
   });
 
   it('lists per grant: a read grant never sees control tools, a control grant sees them once the gate opens', async () => {

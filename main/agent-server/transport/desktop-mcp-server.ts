@@ -357,6 +357,9 @@ export class DesktopMcpServer extends EventEmitter {
         return { tools: this.visibleTools(context).map(({ name, description, inputSchema }) => ({ name, description, inputSchema })) };
       case 'resources/list':
         return { resources: MCP_RESOURCES.filter((resource) => context.scopes.has(requiredScopeForResource(resource.uri))) };
+      // Clients that see the resources capability ask for templates too; every resource has a fixed URI.
+      case 'resources/templates/list':
+        return { resourceTemplates: [] };
       case 'prompts/list':
         return { prompts: MCP_PROMPTS };
       case 'tools/call':

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
+import type { AbletonSetupStatus } from '../../../shared/ipc/records';
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
 import type { DesktopShell } from '../../shell/types';
 import { createAbletonSetup, installAbletonSetup, type AbletonSetupDetection } from './ableton-setup';
@@ -147,16 +148,55 @@ describe('computeAbletonSetup', () => {
 });
 
 describe('handleAbletonConnectionChanged', () => {
-  it('cancels the recount when Live comes back before the debounce', async () => {
+  it('cancels the recount when Live comes back before the debounce; the connect reads the status without a probe', async () => {
     vi.useFakeTimers();
     const setup = createAbletonSetup(context, detectionFor(world, calls));
     setup.handleAbletonConnectionChanged(false);
     await vi.advanceTimersByTimeAsync(1_500);
     setup.handleAbletonConnectionChanged(true);
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(calls).toEqual([]);
-    expect(gate).toEqual([true]);
+    // One computation, the connect's: the link it reads is down (no engine here) with Live running, and no probe dials.
+    expect(calls).toEqual(['resolve', 'installed', `script ${SCRIPT}`, 'running']);
+    expect(gate).toEqual([true, true]);
     expect(analytics).toEqual([[false], [true]]);
+  });
+
+  it('shows the main window every status: a connect at once, a drop after its recount, never an older one last', async () => {
+    vi.useFakeTimers();
+    withEngine();
+    const shown: Array<Pick<AbletonSetupStatus, 'connected' | 'abletonRunning'>> = [];
+    context.pushes = { notifyRendererAbletonSetup: (status: AbletonSetupStatus) => shown.push({ connected: status.connected, abletonRunning: status.abletonRunning }) } as never;
+    const detection = detectionFor(world, calls);
+    const setup = createAbletonSetup(context, detection);
+
+    engine.connected = true;
+    setup.handleAbletonConnectionChanged(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual([{ connected: true, abletonRunning: true }]);
+
+    engine.connected = false;
+    world.running = 0;
+    setup.handleAbletonConnectionChanged(false);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(shown).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.at(-1)).toEqual({ connected: false, abletonRunning: false });
+
+    // A slow computation that started first answers its caller, but the window keeps the newer status.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = detection.detectRunning;
+    let runs = 0;
+    detection.detectRunning = async () => (++runs === 1 ? (await held, { running: true, processCount: 1, pid: 1 }) : running());
+    const slow = setup.computeAbletonSetup();
+    world.running = 1;
+    engine.connected = true;
+    await setup.computeAbletonSetup();
+    engine.connected = false;
+    release();
+    expect((await slow).connected).toBe(false);
+    expect(shown.slice(2)).toEqual([{ connected: true, abletonRunning: true }]);
+    expect(calls.filter((call) => call === 'probe')).toHaveLength(1);
   });
 
   it('runs one recount, one debounce after the second of two drops', async () => {

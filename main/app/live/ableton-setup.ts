@@ -51,7 +51,8 @@ export const defaultAbletonSetupDetection: AbletonSetupDetection = {
 };
 
 export interface AbletonSetup {
-  computeAbletonSetup(): Promise<AbletonSetupStatus>;
+  /** `probe: false` leaves the script's ports alone when the engine's connection is down. */
+  computeAbletonSetup(options?: { probe?: boolean }): Promise<AbletonSetupStatus>;
   handleAbletonConnectionChanged(connected: boolean): void;
   /** Drops the pending delayed recount (quit clean-up), so no probe dials Live on the way out. */
   cancel(): void;
@@ -63,6 +64,9 @@ export interface AbletonSetupState {
   remoteScriptAutoUpdated: boolean;
   abletonConnectionRevision: number;
   abletonSetupRecomputeTimer: unknown | null;
+  /** Raised as each computation starts; the newest one published so far, below. */
+  computationsStarted: number;
+  computationPublished: number;
 }
 
 // The neighbours this reaches, each optional: they land with their own features.
@@ -97,6 +101,8 @@ export function createAbletonSetup(context: DesktopContext, detection: AbletonSe
     remoteScriptAutoUpdated: false,
     abletonConnectionRevision: 0,
     abletonSetupRecomputeTimer: null,
+    computationsStarted: 0,
+    computationPublished: 0,
   };
   const managers = context.managers;
   const liveSessions = () => managers.liveSessions as (LiveSessionsForSetup & object) | undefined;
@@ -128,7 +134,16 @@ export function createAbletonSetup(context: DesktopContext, detection: AbletonSe
     console.log('[desktop:ableton] updated an outdated Remote Script', { ok });
   }
 
-  async function computeAbletonSetup(): Promise<AbletonSetupStatus> {
+  // Every answer goes to the main window, so the chat, the Apps and the DAWs screens show the one status
+  // whoever asked. Computations overlap: one that started before the last one published is older news.
+  const publish = (computation: number, status: AbletonSetupStatus) => {
+    if (computation < state.computationPublished) return;
+    state.computationPublished = computation;
+    quietly(() => context.pushes?.notifyRendererAbletonSetup(status));
+  };
+
+  async function computeAbletonSetup(options: { probe?: boolean } = {}): Promise<AbletonSetupStatus> {
+    const computation = ++state.computationsStarted;
     // One folder per computation: detection checks it, an install writes it, the status reports it.
     const scriptPath = await detection.resolveInstallPath();
     const [installed, script, running] = await Promise.all([
@@ -140,7 +155,7 @@ export function createAbletonSetup(context: DesktopContext, detection: AbletonSe
     let connected = engineConnected();
     // The engine may have reconnected while the checks ran; a probe would take the script from it.
     if (!connected && running.running) connected = engineConnected();
-    if (!connected && running.running) {
+    if (!connected && running.running && options.probe !== false) {
       const probed = await detection.probe().catch((): AbletonOpenFileResult => ({}));
       connected = probed.reachable === true;
     }
@@ -155,6 +170,7 @@ export function createAbletonSetup(context: DesktopContext, detection: AbletonSe
     setDawReady(status.connected || status.remoteScriptInstalled);
     // The setup counts as done once the script is in place or Live answered; the event goes out once a run.
     if (status.connected || status.remoteScriptInstalled) quietly(() => telemetry()?.dawSetupCompleted?.());
+    publish(computation, status);
     return status;
   }
 
@@ -175,6 +191,9 @@ export function createAbletonSetup(context: DesktopContext, detection: AbletonSe
       return;
     }
     setDawReady(true);
+    // The windows learn of the link from a fresh status. No probe: should the link drop meanwhile, the
+    // drop's own recount decides, and a probe now would race the engine for the script.
+    computeAbletonSetup({ probe: false }).catch(() => undefined);
     const sync = managers.syncDesktopPluginInventory as InventorySync | undefined;
     if (typeof sync === 'function') {
       Promise.resolve()

@@ -406,7 +406,7 @@ describe('Windows', () => {
   });
 
   it('an FL Studio macOS path waits for the Mac', async () => {
-    job({ rowRefs: ['Users/dj/Splice/kick.wav', 'Volumes/Ext/snare.wav'] });
+    job({ rowRefs: ['Users/dj/Sample Crate/kick.wav', 'Volumes/Ext/snare.wav'] });
     await windowsCollector(await signedIn()).runOnce();
     expect(count('/versions/v1')).toBe(0);
   });

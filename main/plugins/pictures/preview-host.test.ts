@@ -454,11 +454,13 @@ describe('previewHelperEnv', () => {
 
 describe('resolvePreviewHelper', () => {
   const mac = 'RiredoPluginPreview';
-  const base = { moduleDir: '/app/main/plugins/pictures', cwd: '/work', resourcesPath: '/app/Contents/Resources' };
-  const devTwo = path.join('/app/main/plugins/pictures', '..', '..', 'build', 'plugin-preview', mac);
-  const devThree = path.join('/app/main/plugins/pictures', '..', '..', '..', 'build', 'plugin-preview', mac);
-  const packagedCopy = path.join('/app/Contents/Resources', 'plugin-preview', mac);
-  const cwdCopy = path.join('/work', 'build', 'plugin-preview', mac);
+  // A made-up tree under the suite's temporary folder; the table says which of its files exist.
+  const tree = path.join(root, 'resolve');
+  const base = { moduleDir: path.join(tree, 'app', 'main', 'plugins', 'pictures'), cwd: path.join(tree, 'work'), resourcesPath: path.join(tree, 'app', 'Contents', 'Resources') };
+  const devTwo = path.join(base.moduleDir, '..', '..', 'build', 'plugin-preview', mac);
+  const devThree = path.join(base.moduleDir, '..', '..', '..', 'build', 'plugin-preview', mac);
+  const packagedCopy = path.join(base.resourcesPath, 'plugin-preview', mac);
+  const cwdCopy = path.join(base.cwd, 'build', 'plugin-preview', mac);
   const find = (existing: string[], deps: PreviewHostDeps) => resolvePreviewHelper({ ...base, fileExists: (file) => existing.includes(file), ...deps });
 
   it.each([
@@ -476,7 +478,7 @@ describe('resolvePreviewHelper', () => {
   });
 
   it('names the Windows helper with .exe', () => {
-    const exe = path.join('/app/Contents/Resources', 'plugin-preview', 'RiredoPluginPreview.exe');
+    const exe = path.join(base.resourcesPath, 'plugin-preview', 'RiredoPluginPreview.exe');
     expect(find([exe, packagedCopy], { platform: 'win32', env: {} })).toBe(exe);
   });
 

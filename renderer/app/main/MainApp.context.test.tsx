@@ -1,7 +1,7 @@
 // The context record's preference rules, read straight from what Home receives.
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopPreferencesState } from '../../../shared/ipc';
+import type { AbletonSetupStatus, DesktopPreferencesState } from '../../../shared/ipc';
 import { createFakeBridge, signedInAuth, signedInSummary } from '../fake-bridge';
 import type { MainContext } from './main-context';
 import { MainApp } from './MainApp';
@@ -33,14 +33,19 @@ const prefs = (paused: boolean, login = false, extra: Partial<DesktopPreferences
   ...extra,
 });
 
+const setupStatus = (connected: boolean): AbletonSetupStatus => ({ abletonInstalled: true, remoteScriptInstalled: true, abletonRunning: connected, connected, abletonProcessCount: connected ? 1 : 0, scriptPath: '/Music/Remote Scripts/VavevaVide' });
+
 let bridge: Record<string, any>;
 let pushStateChanged: () => void;
+let pushAbletonSetup: (status: AbletonSetupStatus) => void;
 const ctx = () => seen.ctx!;
 
 beforeEach(async () => {
   const fake = createFakeBridge();
   bridge = fake.bridge as Record<string, any>;
   pushStateChanged = fake.push.stateChanged;
+  pushAbletonSetup = fake.push.abletonSetup;
+  bridge.mcp.abletonSetup = vi.fn(async () => setupStatus(true));
   bridge.onboarding.get = vi.fn(async () => ({ status: 'complete', completedAt: null, forced: false }));
   bridge.preferences.get = vi.fn(async () => prefs(false, false, { downloads: { lastDownloadFolder: '/Music', alwaysUseLastDownloadFolder: true } }));
   bridge.preferences.set = vi.fn();
@@ -154,6 +159,31 @@ describe('the record', () => {
     await settle();
     expect(ctx()).not.toBe(before);
     expect(ctx().navigate).toBe(before.navigate);
+  });
+
+  it('knows Ableton\'s setup from the start, without the DAWs or Apps screens, and follows each status the main process sends', async () => {
+    // Asked once, as the window loaded: the chat reads the same record the Settings screens do.
+    expect(bridge.mcp.abletonSetup).toHaveBeenCalledTimes(1);
+    expect(ctx().abletonSetup).toEqual(setupStatus(true));
+    await act(async () => pushAbletonSetup(setupStatus(false)));
+    expect(ctx().abletonSetup?.connected).toBe(false);
+
+    // A check still under way when Live comes back is older news than the push.
+    const slow = deferred<AbletonSetupStatus>();
+    bridge.mcp.abletonSetup.mockReturnValueOnce(slow.promise);
+    let check!: Promise<void>;
+    act(() => void (check = ctx().refreshAbletonSetup()));
+    await act(async () => pushAbletonSetup(setupStatus(true)));
+    await act(async () => {
+      slow.resolve(setupStatus(false));
+      await check;
+    });
+    expect(ctx().abletonSetup?.connected).toBe(true);
+
+    // An unchanged status keeps the record, so the screens that read it do not draw again.
+    const held = ctx();
+    await act(async () => pushAbletonSetup(setupStatus(true)));
+    expect(ctx()).toBe(held);
   });
 
   it('orders overlapping Ableton checks', async () => {

@@ -318,6 +318,23 @@ export function MainApp() {
       if (api?.mcp?.connectors?.list) void call(() => api.mcp.connectors.list()).then(setConnectors, () => undefined);
     };
     loadMcpLists();
+    // Ableton's setup from the start, then each status the main process computes (the Live link's
+    // comings and goings among them): the chat, the Apps and the DAWs screens read the one record.
+    if (api?.mcp?.abletonSetup) {
+      const n = seq.begin('abletonSetup');
+      void call(() => api.mcp.abletonSetup()).then(
+        (status) => seq.accept('abletonSetup', n) && setAbletonSetup(sameValue<AbletonSetupStatus | null>(status)),
+        () => undefined,
+      );
+    }
+    if (api?.mcp?.onAbletonSetupChanged) {
+      offs.push(
+        api.mcp.onAbletonSetupChanged((status) => {
+          seq.supersede('abletonSetup');
+          setAbletonSetup(sameValue<AbletonSetupStatus | null>(status));
+        }),
+      );
+    }
     if (api?.mcp?.onStateChanged) {
       offs.push(
         api.mcp.onStateChanged((state) => {

@@ -1,5 +1,6 @@
 // The main window's left rail: the persistent views, Settings, the account menu and the logo.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { SETTINGS_SCREEN_TITLE } from '../../../shared/core/app-places';
 import { DESKTOP_LIVE_SESSIONS_ENABLED } from '../../../shared/core/desktop-flags';
 import type { DesktopActiveSession, PendingInviteForViewer } from '../../../shared/live-sessions/records';
 import { isAllowedImageSrc } from '../../lib/safe-links';
@@ -170,7 +171,7 @@ export function Sidebar({
       </button>
       <div className="sidebar__items">{items.map(navButton)}</div>
       <div className="sidebar__footer">
-        {navButton({ id: 'settings', label: 'Settings', Icon: SettingsIcon })}
+        {navButton({ id: 'settings', label: SETTINGS_SCREEN_TITLE, Icon: SettingsIcon })}
         <div className="sidebar__account">
           <button
             ref={buttonRef}
@@ -190,7 +191,7 @@ export function Sidebar({
             <div ref={menuRef} className="sidebar__menu" role="menu">
               <button type="button" role="menuitem" className="sidebar__menu-item" onClick={() => choose(() => onNavigate('settings'))}>
                 <SettingsIcon size={14} />
-                Settings
+                {SETTINGS_SCREEN_TITLE}
               </button>
               <button type="button" role="menuitem" className="sidebar__menu-item" onClick={() => choose(() => onOpenWeb(WEB_ROUTES.dashboard))}>
                 <ExternalIcon size={14} />

@@ -40,10 +40,15 @@ function readMessage(value: unknown): Message | null {
   return null;
 }
 
+function dialogTitle(request: FileDialogRequest): string {
+  return request.options.title || (request.kind === 'save' ? 'Save' : 'Open');
+}
+
 export function fileDialogHtml(request: FileDialogRequest): string {
-  const title = request.options.title || (request.kind === 'save' ? 'Save' : 'Open');
+  const title = dialogTitle(request);
   const button = request.options.buttonLabel || (request.kind === 'save' ? 'Save' : 'Open');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>
+  // No <title>: the page script names the window once it takes keys and clicks (below).
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
   html, body { margin: 0; height: 100%; font: 13px/1.4 system-ui, sans-serif; color: #17161c; background: #f6f5fa; }
   body { box-sizing: border-box; display: flex; flex-direction: column; gap: 8px; padding: 14px 16px; border: 1px solid #c9c7d3; }
   h1 { margin: 0; font-size: 14px; }
@@ -127,11 +132,13 @@ const PAGE_SCRIPT = `(() => {
   path.value = setup.save ? join(folder, setup.name) : folder;
   void show(folder);
   path.focus();
+  // Last: whoever finds the window by its title (a person, a test) finds it answering Escape and clicks.
+  document.title = setup.title;
 })();`;
 
 /**
- * Shows the dialog in its own window and answers once the user has chosen or cancelled; the window
- * closing any other way (the shell shutting down) answers a cancel.
+ * Shows the dialog in its own window and answers once the user has chosen or cancelled and the window
+ * has closed; the window closing any other way (the shell shutting down) answers a cancel.
  */
 export async function showFileDialogWindow(host: FileDialogHost, request: FileDialogRequest, bounds: Rectangle, home: string): Promise<OpenDialogResult | SaveDialogResult> {
   const cancelled: OpenDialogResult | SaveDialogResult = request.kind === 'save' ? { canceled: true } : { canceled: true, filePaths: [] };
@@ -142,8 +149,11 @@ export async function showFileDialogWindow(host: FileDialogHost, request: FileDi
       if (settled) return;
       settled = true;
       host.release(bounds);
-      resolveAnswer(answer);
-      void page.close().catch(() => undefined);
+      // As the platform's dialog is: gone from the screen by the time its answer arrives.
+      void page
+        .close()
+        .catch(() => undefined)
+        .then(() => resolveAnswer(answer));
     };
     page.once('close', () => finish(cancelled));
     void (async () => {
@@ -159,6 +169,7 @@ export async function showFileDialogWindow(host: FileDialogHost, request: FileDi
       });
       const properties = request.kind === 'open' ? (request.options.properties ?? ['openFile']) : [];
       const setup = {
+        title: dialogTitle(request),
         save: request.kind === 'save',
         folder: startFolder(request, home),
         name: suggestedName(request),

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeContext } from '../../test-context';
 import { SETTINGS_TABS } from '../../main-context';
+import { SETTINGS_APPS_PLACE, SETTINGS_DAWS_PLACE } from '../../../../../shared/core/app-places';
 import { SettingsView, TABS } from './SettingsView';
 import { installSettingsBridge, removeBridge } from './settings-test-kit';
 
@@ -24,6 +25,17 @@ describe('Settings view', () => {
     expect(tabs.filter((tab) => tab.getAttribute('aria-selected') === 'true').map((tab) => tab.title)).toEqual(['Billing']);
     fireEvent.click(screen.getByRole('tab', { name: 'AI models' }));
     expect(ctx.openSettings).toHaveBeenCalledWith('models');
+  });
+
+  it('is the place the texts that send the user to Apps or DAWs name', () => {
+    installSettingsBridge();
+    render(<SettingsView ctx={makeContext({ settingsTab: 'apps' })} />);
+    for (const place of [SETTINGS_APPS_PLACE, SETTINGS_DAWS_PLACE]) {
+      const [title, tab] = place.split(' → ');
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      expect(screen.getByRole('tab', { name: tab })).toBeTruthy();
+    }
+    expect([SETTINGS_APPS_PLACE, SETTINGS_DAWS_PLACE]).toEqual(['Settings → Apps', 'Settings → DAWs']);
   });
 
   it('reads the snapshot once per mount and shares it across the account tabs', async () => {

@@ -8,6 +8,7 @@ import { AppsSettingsTab, DawsSettingsTab, ModelsSettingsTab } from '../chat/Ass
 import { DesktopTab } from './DesktopTab';
 import { AccountTab, BillingTab, StorageTab, TrashTab } from './settings-account-tabs';
 import type { SettingsSnapshotState } from './settings-snapshot-state';
+import { APPS_TAB_LABEL, DAWS_TAB_LABEL, SETTINGS_SCREEN_TITLE } from '../../../../../shared/core/app-places';
 import { useSettingsSnapshot } from './use-settings-snapshot';
 import './settings.css';
 
@@ -20,8 +21,8 @@ export interface SettingsTabEntry {
 const LABELS: Readonly<Record<SettingsTab, { label: string; Icon: ComponentType<IconProps> }>> = {
   account: { label: 'Account', Icon: UserIcon },
   desktop: { label: 'Desktop', Icon: DesktopIcon },
-  daws: { label: 'DAWs', Icon: MusicIcon },
-  apps: { label: 'Apps', Icon: PlugIcon },
+  daws: { label: DAWS_TAB_LABEL, Icon: MusicIcon },
+  apps: { label: APPS_TAB_LABEL, Icon: PlugIcon },
   models: { label: 'AI models', Icon: SparkIcon },
   storage: { label: 'Storage', Icon: HardDriveIcon },
   billing: { label: 'Billing', Icon: CreditCardIcon },
@@ -57,10 +58,10 @@ export function SettingsView({ ctx }: { ctx: MainContext }) {
   return (
     <div className="settings-view" data-view="settings" data-tab={tab}>
       <header className="settings-view__header">
-        <h1 className="settings-view__title">Settings</h1>
+        <h1 className="settings-view__title">{SETTINGS_SCREEN_TITLE}</h1>
         <p className="settings-view__subtitle">Manage your account settings and preferences</p>
       </header>
-      <div className="settings-view__tabs" role="tablist" aria-label="Settings">
+      <div className="settings-view__tabs" role="tablist" aria-label={SETTINGS_SCREEN_TITLE}>
         {TABS.map(({ id, label, Icon }) => (
           <button
             key={id}
