@@ -1,6 +1,6 @@
 // The file a stat saw, copied from its one checked handle, on real files: whatever was put at the name
 // since the stat is refused unread, and a file that grows while it is copied fails the copy.
-import { appendFileSync, closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -65,5 +65,13 @@ describe('copyPlannedFile', () => {
     } finally {
       await handle.close();
     }
+  });
+});
+
+describe('the copy of a private file', () => {
+  it('keeps it readable by its owner alone, as a plain copy would', async () => {
+    chmodSync(source, 0o600);
+    await copyPlannedFile(source, plannedFileOf(statSync(source)), target());
+    expect(statSync(target()).mode & 0o777).toBe(0o600);
   });
 });

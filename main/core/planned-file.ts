@@ -40,7 +40,7 @@ export interface PlannedFileOptions {
  * EINVAL for what is no regular file (or a link where links are refused), ESOURCECHANGED for another
  * file or another size. The caller closes the handle.
  */
-export async function openPlannedFile(filePath: string, planned: PlannedFile, options: PlannedFileOptions = {}): Promise<{ handle: FileHandle; size: number }> {
+export async function openPlannedFile(filePath: string, planned: PlannedFile, options: PlannedFileOptions = {}): Promise<{ handle: FileHandle; size: number; mode: number }> {
   // A file that grew past the planned size is another size too: measured, never read.
   const opened = await openForeignFile(filePath, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: options.followLinks === true });
   if (!opened.ok) throw foreignFileError(opened);
@@ -49,16 +49,19 @@ export async function openPlannedFile(filePath: string, planned: PlannedFile, op
     await handle.close().catch(() => undefined);
     throw coded(SOURCE_CHANGED_TEXT, SOURCE_CHANGED_CODE);
   }
-  return { handle, size: stats.size };
+  return { handle, size: stats.size, mode: stats.mode & 0o777 };
 }
 
 const COPY_CHUNK_BYTES = 1024 * 1024;
 // Made afresh, never through a link planted at the target's name.
 const TARGET_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
-/** The handle's `size` bytes into a new file at `target`; a source that has more by now fails the copy (EFBIG). */
-export async function copyFromHandle(source: FileHandle, size: number, target: string): Promise<void> {
-  const out = await fsp.open(target, TARGET_FLAGS, 0o666);
+/**
+ * The handle's `size` bytes into a new file at `target` made with `mode` (less the umask); a source
+ * that has more by now fails the copy (EFBIG).
+ */
+export async function copyFromHandle(source: FileHandle, size: number, target: string, mode = 0o666): Promise<void> {
+  const out = await fsp.open(target, TARGET_FLAGS, mode);
   try {
     const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, size + 1));
     let position = 0;
@@ -76,11 +79,14 @@ export async function copyFromHandle(source: FileHandle, size: number, target: s
   }
 }
 
-/** The planned file into a new file at `target` (which must not exist), from its one checked handle. */
+/**
+ * The planned file into a new file at `target` (which must not exist), from its one checked handle;
+ * the copy takes the source's permissions, as a plain copy would.
+ */
 export async function copyPlannedFile(filePath: string, planned: PlannedFile, target: string, options: PlannedFileOptions = {}): Promise<void> {
-  const { handle, size } = await openPlannedFile(filePath, planned, options);
+  const { handle, size, mode } = await openPlannedFile(filePath, planned, options);
   try {
-    await copyFromHandle(handle, size, target);
+    await copyFromHandle(handle, size, target, mode);
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -130,9 +136,9 @@ const plannedFiles = (fs) => {
   // A regular file with the planned device and inode, and the planned size when one is given.
   const isPlanned = (stats, planned) => stats.isFile() && stats.dev === planned.dev && stats.ino === planned.ino && (planned.size === undefined || stats.size === planned.size);
   const buffer = Buffer.allocUnsafe(1024 * 1024);
-  // The descriptor's size bytes into a new file at target; one byte more fails the copy (EFBIG).
-  const copyOpened = (fd, size, target) => {
-    const out = fs.openSync(target, TARGET_FLAGS, 0o666);
+  // The descriptor's size bytes into a new file at target made with mode; one byte more fails the copy (EFBIG).
+  const copyOpened = (fd, size, target, mode) => {
+    const out = fs.openSync(target, TARGET_FLAGS, mode);
     try {
       let position = 0;
       for (;;) {
@@ -158,7 +164,8 @@ const plannedFiles = (fs) => {
     try {
       if (!opened.stats.isFile()) throw coded('not a regular file', 'EINVAL');
       if (!isPlanned(opened.stats, planned)) throw coded(${JSON.stringify(SOURCE_CHANGED_TEXT)}, ${JSON.stringify(SOURCE_CHANGED_CODE)});
-      copyOpened(opened.fd, opened.stats.size, target);
+      // The source's permissions, as a plain copy keeps them.
+      copyOpened(opened.fd, opened.stats.size, target, opened.stats.mode & 0o777);
     } finally {
       closeQuietly(opened.fd);
     }

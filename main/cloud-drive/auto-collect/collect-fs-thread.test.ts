@@ -118,6 +118,13 @@ describe.each([
     expect(fs.readdirSync(candidate.destination.dirPath)).toEqual([]);
   });
 
+  it('keeps a private sample readable by its owner alone', async () => {
+    const candidate = candidateFor('kick bytes');
+    fs.chmodSync(candidate.sourcePath, 0o600);
+    await copy(candidate);
+    expect(fs.statSync(candidate.destination.filePath).mode & 0o777).toBe(0o600);
+  });
+
   it('follows a link that was the source when it was looked at, as its stat did', async () => {
     const candidate = candidateFor('kick bytes');
     fs.renameSync(candidate.sourcePath, path.join(dir, 'library kick.wav'));
