@@ -1,5 +1,7 @@
 // The rule that files other programs write are read only through the bounded reader: the product's
 // own modules keep it, and each planted plain read of such a file is caught.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { checkPlainReads, OWN_FILE_READS, plainReadsIn, reachesForeignFiles } from './plain-reads';
@@ -14,30 +16,96 @@ describe('plain reads of files other programs write', () => {
   });
 
   const FS = "import * as fs from 'node:fs/promises';\n";
+  const NODE_FS = "import * as fs from 'node:fs';\n";
   it.each([
-    ['a promise read', `${FS}export const read = (p: string) => fs.readFile(p, 'utf8');\n`, ['read: fs.readFile']],
-    ['a read through `promises`', "import { promises as fsp } from 'node:fs';\nexport async function load(p: string) { return fsp.readFile(p); }\n", ['load: fsp.readFile']],
-    ['a read through the module', "import * as nodeFs from 'node:fs';\nexport function load(p: string) { return nodeFs.promises.readFile(p); }\n", ['load: nodeFs.promises.readFile']],
-    ['a synchronous read, renamed', "import { readFileSync as slurp } from 'node:fs';\nexport function load(p: string) { return slurp(p); }\n", ['load: slurp']],
-    ['a stream', "import fs from 'node:fs';\nexport const stream = (p: string) => fs.createReadStream(p);\n", ['stream: fs.createReadStream']],
-    ['an open with no flags', `${FS}export const opened = (p: string) => fs.open(p);\n`, ['opened: fs.open']],
-    ['an open for reading', `${FS}export const opened = (p: string) => fs.open(p, 'r');\n`, ['opened: fs.open']],
-    ['an open whose flags may wait', `${FS}import { constants } from 'node:fs';\nconst FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;\nexport const opened = (p: string) => fs.open(p, FLAGS);\n`, ['opened: fs.open']],
-    ['a method of a class', `${FS}export class Store { async state(p: string) { return JSON.parse(await fs.readFile(p, 'utf8')); } }\n`, ['state: fs.readFile']],
+    ['a promise read', `${FS}export const read = (p: string) => fs.readFile(p, 'utf8');\n`, ['read: fs.readFile(p)']],
+    ['a read through `promises`', "import { promises as fsp } from 'node:fs';\nexport async function load(p: string) { return fsp.readFile(p); }\n", ['load: fsp.readFile(p)']],
+    ['a read through the module', "import * as nodeFs from 'node:fs';\nexport function load(p: string) { return nodeFs.promises.readFile(p); }\n", ['load: nodeFs.promises.readFile(p)']],
+    ['a synchronous read, renamed', "import { readFileSync as slurp } from 'node:fs';\nexport function load(p: string) { return slurp(p); }\n", ['load: slurp(p)']],
+    ['a stream', "import fs from 'node:fs';\nexport const stream = (p: string) => fs.createReadStream(p);\n", ['stream: fs.createReadStream(p)']],
+    ['an open with no flags', `${FS}export const opened = (p: string) => fs.open(p);\n`, ['opened: fs.open(p)']],
+    ['an open for reading', `${FS}export const opened = (p: string) => fs.open(p, 'r');\n`, ['opened: fs.open(p)']],
+    ['an open whose flags may wait', `${FS}import { constants } from 'node:fs';\nconst FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;\nexport const opened = (p: string) => fs.open(p, FLAGS);\n`, ['opened: fs.open(p)']],
+    ['a method of a class', `${FS}export class Store { async state(p: string) { return JSON.parse(await fs.readFile(p, 'utf8')); } }\n`, ['state: fs.readFile(p)']],
+    // The forms a check by import alone missed.
+    ['an alias of `promises`', `${NODE_FS}const fsp = fs.promises;\nexport const read = (p: string) => fsp.readFile(p);\n`, ['read: fsp.readFile(p)']],
+    ['an alias of the module, assigned later', `${NODE_FS}let files: typeof fs;\nfiles = fs;\nexport const read = (p: string) => files.readFileSync(p);\n`, ['read: files.readFileSync(p)']],
+    ['a destructured reader', `${NODE_FS}const { readFileSync } = fs;\nexport const read = (p: string) => readFileSync(p);\n`, ['read: readFileSync(p)']],
+    ['a reader destructured out of `promises`, renamed', `${NODE_FS}const { promises: { readFile: slurp } } = fs;\nexport const read = (p: string) => slurp(p);\n`, ['read: slurp(p)']],
+    ['`require` of the module', "const fs = require('fs');\nexport const read = (p: string) => fs.readFileSync(p);\n", ['read: fs.readFileSync(p)']],
+    ['a reader destructured from `require`', "const { readFile } = require('node:fs/promises');\nexport const read = (p: string) => readFile(p);\n", ['read: readFile(p)']],
+    ['`require(...)` called on the spot', "export const read = (p: string) => require('node:fs').promises.readFile(p);\n", ["read: require('node:fs').promises.readFile(p)"]],
+    ['`import x = require`', "import fs = require('node:fs');\nexport const read = (p: string) => fs.readFileSync(p);\n", ['read: fs.readFileSync(p)']],
+    [
+      'a `require` made by `createRequire`',
+      "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nconst files = load('fs');\nexport const read = (p: string) => files.readFileSync(p);\n",
+      ['read: files.readFileSync(p)'],
+    ],
+    ['`createRequire` through the module, called on the spot', "import nodeModule from 'node:module';\nexport const read = (p: string) => nodeModule.createRequire(__filename)('fs').readFileSync(p);\n", ["read: nodeModule.createRequire(__filename)('fs').readFileSync(p)"]],
+    ['`import()` awaited', "export async function read(p: string) { return (await import('node:fs/promises')).readFile(p); }\n", ["read: (await import('node:fs/promises')).readFile(p)"]],
+    ['a reader destructured from `import()`', "export async function read(p: string) { const { readFile } = await import('fs/promises'); return readFile(p); }\n", ['read: readFile(p)']],
+    ['`import()` through `.then`', "export const read = (p: string) => import('node:fs').then((files) => files.readFileSync(p));\n", ['read: files.readFileSync(p)']],
+    ['element access', `${NODE_FS}export const read = (p: string) => [fs['readFileSync'](p), fs.promises[\`readFile\`](p)];\n`, ["read: fs['readFileSync'](p)", 'read: fs.promises[`readFile`](p)']],
+    ['`.call` and `.apply`', `${NODE_FS}export const read = (p: string) => [fs.readFileSync.call(fs, p), fs.promises.readFile.apply(fs, [p])];\n`, ['read: fs.readFileSync.call(p)', 'read: fs.promises.readFile.apply(p)']],
+    ['an open through `.call` whose flags may wait', `${NODE_FS}export const opened = (p: string) => fs.openSync.call(fs, p, 'r');\n`, ['opened: fs.openSync.call(p)']],
+    ['a bound reader', `${NODE_FS}const slurp = fs.readFileSync.bind(fs);\nexport const read = (p: string) => slurp(p);\n`, ['read: slurp(p)']],
+    [
+      'a reader handed on as a value',
+      `${NODE_FS}import { readFileSync } from 'node:fs';\nexport const ops = { read: fs.promises.readFile, readFileSync };\nexport const all = (paths: string[]) => paths.map(fs.readFileSync);\n`,
+      ['(module): fs.promises.readFile', '(module): readFileSync', 'all: fs.readFileSync'],
+    ],
+    [
+      'copies, which read their source',
+      `${NODE_FS}import { cpSync } from 'node:fs';\nexport const copy = (a: string, b: string) => [fs.copyFileSync(a, b), fs.promises.copyFile(a, b), fs.promises.cp(a, b), cpSync(a, b), fs.cp(a, b, () => {})];\n`,
+      ['copy: fs.copyFileSync(a)', 'copy: fs.promises.copyFile(a)', 'copy: fs.promises.cp(a)', 'copy: cpSync(a)', 'copy: fs.cp(a)'],
+    ],
+    [
+      "a helper thread's text",
+      "export const THREAD_SOURCE = `\nconst fs = require('node:fs');\nconst copy = (a, b) => fs.copyFileSync(a, b);\nconst opened = (p) => fs.openSync(p, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);\n`;\n",
+      ['THREAD_SOURCE>copy: fs.copyFileSync(a)'],
+    ],
+    ['two reads of one function, each its own key', `${NODE_FS}export function load(a: string) { return [fs.readFileSync(a), fs.readFileSync(a + '.bak'), fs.readFileSync(a)]; }\n`, ['load: fs.readFileSync(a)', "load: fs.readFileSync(a + '.bak')", 'load: fs.readFileSync(a) #2']],
+    // What is no plain read.
     ['an open that never waits', `${FS}import { constants } from 'node:fs';\nconst FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);\nexport const opened = (p: string) => fs.open(p, FLAGS);\n`, []],
-    ['opens for writing and appending', `${FS}export const w = (p: string) => [fs.open(p, 'wx'), fs.open(p, 'a'), fs.open(p, 'r+')];\n`, []],
+    ['opens for writing and appending', `${FS}import { constants } from 'node:fs';\nexport const w = (p: string) => [fs.open(p, 'wx'), fs.open(p, 'a'), fs.open(p, 'r+'), fs.open(p, constants.O_WRONLY | constants.O_CREAT)];\n`, []],
     ['the bounded reader', "import { readForeignText } from '../core/foreign-file';\nexport const read = (p: string) => readForeignText(p, { maxBytes: 1 });\n", []],
     ['a read of something else called readFile', 'export const read = (ops: { readFile(p: string): string }, p: string) => ops.readFile(p);\n', []],
+    ['a type of the module, and a member of the same name declared', "import type * as fs from 'node:fs';\nexport interface Ops { readFile(p: string): Promise<string>; open: typeof fs.open }\n", []],
   ])('%s', (_label, source, expected) => {
     const file = 'main/cloud-drive/planted.ts';
     expect(plainReadsIn(file, source).map(({ key }) => key)).toEqual(expected.map((where) => `${file}#${where}`));
   });
 
+  // Each form put back in place of the guarded reader in a module the rule holds: the connectors' env.
+  const ENV_FILE = 'main/agent-server/connectors/connector-env.ts';
+  const GUARDED = 'readFile: readConnectorConfig,';
+  it.each([
+    ['a promise read', '', "(f) => fsp.readFile(f, 'utf8')", 'readFile: fsp.readFile(f)'],
+    ['an alias', 'const files = fsp;\n', '(f) => files.readFile(f)', 'readFile: files.readFile(f)'],
+    ['a destructured reader', 'const { readFile } = fsp;\n', '(f) => readFile(f)', 'readFile: readFile(f)'],
+    ['`require`', '', "(f) => require('node:fs').readFileSync(f)", "readFile: require('node:fs').readFileSync(f)"],
+    ['`import()`', '', "async (f) => (await import('node:fs/promises')).readFile(f)", "readFile: (await import('node:fs/promises')).readFile(f)"],
+    ['element access', '', "(f) => fsp['readFile'](f)", "readFile: fsp['readFile'](f)"],
+    ['`.call`', '', '(f) => fsp.readFile.call(fsp, f)', 'readFile: fsp.readFile.call(f)'],
+    ['the reader as a value', '', 'fsp.readFile', 'createDefaultConnectorEnv: fsp.readFile'],
+    ['a copy', '', "async (f) => (await fsp.copyFile(f, f + '.copy'), '')", 'readFile: fsp.copyFile(f)'],
+  ])('%s in place of the connectors’ guarded read is found', (_label, prelude, reader, where) => {
+    const text = readFileSync(path.join(ROOT, ENV_FILE), 'utf8');
+    expect(text).toContain(GUARDED);
+    expect(plainReadsIn(ENV_FILE, text)).toEqual([]);
+    const planted = text.replace(GUARDED, `readFile: ${reader},`).replace('\nexport function createDefaultConnectorEnv', `\n${prelude}export function createDefaultConnectorEnv`);
+    expect(reachesForeignFiles(ENV_FILE, planted)).toBe(true);
+    expect(plainReadsIn(ENV_FILE, planted).map(({ key }) => key)).toEqual([`${ENV_FILE}#${where}`]);
+  });
+
   it('holds every module of the areas that reach such files, and elsewhere those that name one of their places', () => {
     const read = `import { readFileSync } from 'node:fs';\nexport const read = (p: string) => readFileSync(p);\n`;
     expect(reachesForeignFiles('main/ableton/planted.ts', read)).toBe(true);
-    // The picture helper's captures and plugins' own bundles are read there.
-    expect(reachesForeignFiles('main/plugins/pictures/planted.ts', read)).toBe(true);
+    // Plugins' own bundles and the picture helper's captures, the outside apps' configs, the files an
+    // agent uploads, an import's project folder and a chat's attachments are read there.
+    for (const area of ['plugins/pictures', 'plugins', 'agent-server/connectors', 'agent-server/account', 'now-open', 'assistant']) {
+      expect(reachesForeignFiles(`main/${area}/planted.ts`, read), area).toBe(true);
+    }
     expect(reachesForeignFiles('main/settings/planted.ts', read)).toBe(false);
     expect(reachesForeignFiles('main/settings/planted.ts', `${read}const where = resolveAppGroupPath('FinderSync/x.json');\n`)).toBe(true);
     expect(reachesForeignFiles('main/search/planted.ts', `${read}const prefs = '~/Library/Preferences/Image-Line/reg.xml';\n`)).toBe(true);
@@ -45,7 +113,7 @@ describe('plain reads of files other programs write', () => {
 
   it('allows a plain read only of a file of our own, each with why it is ours', () => {
     for (const [key, why] of Object.entries(OWN_FILE_READS)) {
-      expect(key).toMatch(/^main\/[\w/.-]+\.ts#\w+: [\w.]+$/);
+      expect(key).toMatch(/^main\/[\w/.-]+\.ts#[\w>()]+: [\w.]+(\(.*\))?$/);
       expect(why.length).toBeGreaterThan(10);
     }
   });

@@ -1,16 +1,34 @@
 // Finds the plain file reads (`readFile`, `readFileSync`, `createReadStream`, an `open` for reading
-// that may wait) in the main process's modules that reach files other programs write: the app group
-// and shared directory, the cloud-drive folders, the DAWs' folders, plugins' bundles and the helpers'
-// outputs. Those files are read only through `main/core/foreign-file.ts`, whose open never waits on a
-// FIFO: a plain read of one holds one of Node's four file threads for good. A plain read of a file of
-// our own in those modules is named in `OWN_FILE_READS`, with the reason it is ours.
+// that may wait, and the copies `copyFile` and `cp`, which read their source the same way) in the main
+// process's areas that reach files other programs write: the app group and shared directory, the
+// cloud-drive folders, the DAWs' folders, plugins' bundles, the helpers' outputs, the outside agent
+// apps' configs, the user's files handed to an agent, an upload or an import. Those files are read only
+// through `main/core/foreign-file.ts` (or, on a helper thread, an open that never waits), whose open
+// never waits on a FIFO: a plain read of one holds one of Node's four file threads for good. A plain
+// read of a file of our own in those areas is named in `OWN_FILE_READS`, one call each, with the reason
+// it is ours.
+//
+// `node:fs` is followed however a module reaches it: imports of any form, `import x = require`,
+// `require` (also one made by `createRequire`), `import()` (awaited or through `.then`), aliases
+// (`const fsp = fs.promises`), destructuring (`const { readFile } = fs`), element access
+// (`fs['readFile']`), and a reader taken as a value, bound, or run through `.call` or `.apply`. The
+// text a helper thread runs (a template literal that requires `fs`) is read as a module of its own.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-/** The folders whose modules read what the sync runtimes, Live, FL Studio and the helpers write. */
-export const FOREIGN_AREAS: readonly string[] = ['main/cloud-drive/', 'main/fl-studio/', 'main/ableton/', 'main/live-sessions/', 'main/plugins/reuse/', 'main/plugins/pictures/'];
+/** The areas whose modules read what the sync runtimes, Live, FL Studio, the helpers and the outside apps write. */
+export const FOREIGN_AREAS: readonly string[] = [
+  'main/cloud-drive/',
+  'main/fl-studio/',
+  'main/ableton/',
+  'main/live-sessions/',
+  'main/plugins/',
+  'main/now-open/',
+  'main/agent-server/',
+  'main/assistant/',
+];
 
 /** Elsewhere, a module that names one of those places is held to the same rule. */
 export const FOREIGN_PLACE_NAMES: readonly string[] = [
@@ -31,75 +49,178 @@ export const FOREIGN_PLACE_NAMES: readonly string[] = [
   'Library.cfg',
 ];
 
-/** `file#where: call`, for reads of files that are ours alone, each with why it is ours. */
+/** `file#where: call(first argument)`, for reads of files that are ours alone, each with why it is ours. */
 export const OWN_FILE_READS: Readonly<Record<string, string>> = {
-  'main/cloud-drive/auto-collect/auto-collect-deferrals.ts#read: fs.readFile': 'the deferred jobs, our own file in the user-data folder',
-  'main/fl-studio/fl-script-install.ts#installFlScript: fs.readFile': 'the FL script this build ships, in its own resources',
-  'main/plugins/pictures/maker-logo.ts#loadMisses: readFileSync': 'the logo look-ups that found none, our own file in the cache folder',
-  'main/plugins/pictures/maker-logo.ts#resolve: readFile': 'a maker logo we fetched and keep in the cache folder',
-  'main/plugins/pictures/picture-state.ts#load: readFileSync': 'the pictures waiting to be sent, our own record in the user-data folder',
-  'main/plugins/pictures/picture-state.ts#readFile: readFileSync': 'a picture we made and keep until it is sent, in the user-data folder',
-  'main/plugins/reuse/installed-plugins.ts#readStored: readFileSync': 'the plugin scan, our own file in the user-data folder',
-  'main/plugins/reuse/keymap-runtime.ts#readCopy: readFileSync': 'our copy of the key map, in the user-data folder',
+  'main/agent-server/connectors/mcpb-bundle.ts#readFile: readFileSync(target)': "the extension bundle's bridge tree and icon, shipped in this build's resources",
+  'main/agent-server/grants/grants-store.ts#readFile: fsp.readFile(file)': 'the grants file, our own in the user-data folder',
+  'main/agent-server/grants/port-store.ts#readPort: fs.readFileSync(filePath)': 'the pinned port, our own file in the user-data folder',
+  'main/assistant/assistant-analytics.ts#readCounter: fs.readFileSync(counterPath)': "the analytics day counter, our own file in the user-data folder",
+  'main/assistant/assistant-catalog.ts#readPrefsFile: fs.readFileSync(filePath)': "the chat preferences, our own file in the user-data folder",
+  "main/assistant/assistant-runtime-location.ts#readRuntimeVersion: fs.readFileSync(path.join(runtimeDir, 'package.json'))": "the agent runtime's package.json, shipped in this build's resources",
+  'main/assistant/hosted-mcp-bridge.ts#load: readFile(this.statePath(userId))': "the hosted tools' state, our own file in the user-data folder",
+  'main/cloud-drive/auto-collect/auto-collect-deferrals.ts#read: fs.readFile(filePath)': 'the deferred jobs, our own file in the user-data folder',
+  'main/cloud-drive/holds/user-work-set-aside.ts#setAsideOps: fs.cp(from)':
+    "the user's work moved out at uninstall where a rename crosses volumes: the whole tree must come along; cp refuses a FIFO it finds and copies links as links",
+  'main/fl-studio/fl-script-install.ts#installFlScript: fs.readFile(bundled)': 'the FL script this build ships, in its own resources',
+  'main/now-open/now-open-links.ts#load: fs.readFileSync(this.filePath)': 'the Now open links, our own file in the user-data folder',
+  'main/plugins/bounded-file.ts#open: fsPromises.open(filePath)': "the open handed to the guarded reader, which gives it its flags (never waiting)",
+  'main/plugins/insert/insert-controller.ts#loadCatalog: readFileSync(this.catalogPath)': 'the Ableton catalog we built, our own file in the user-data folder',
+  'main/plugins/insert/insert-history.ts#load: readFileSync(this.filePath)': 'the insert history, our own file in the user-data folder',
+  'main/plugins/machine-store.ts#read: fs.readFileSync(filePath)': "this computer's identity, our own file in the user-data folder",
+  'main/plugins/pe-exports.ts#open: fsPromises.open(filePath)': 'the open the export reader makes with its own flags, which never wait',
+  'main/plugins/pictures/maker-logo.ts#loadMisses: readFileSync(path.join(this.deps.cacheDir, MISSES_FILE))': 'the logo look-ups that found none, our own file in the cache folder',
+  'main/plugins/pictures/maker-logo.ts#resolve: readFile(this.logoFile(domain))': 'a maker logo we fetched and keep in the cache folder',
+  'main/plugins/pictures/picture-state.ts#load: readFileSync(path.join(this.dir, STATE_FILE))': 'the pictures waiting to be sent, our own record in the user-data folder',
+  'main/plugins/pictures/picture-state.ts#readFile: readFileSync(this.pendingFile(account, pluginId, kind))': 'a picture we made and keep until it is sent, in the user-data folder',
+  'main/plugins/reuse/installed-plugins.ts#readStored: readFileSync(file)': 'the plugin scan, our own file in the user-data folder',
+  'main/plugins/reuse/keymap-runtime.ts#readCopy: readFileSync(this.copyPath(account))': 'our copy of the key map, in the user-data folder',
 };
 
-const FS_MODULES = new Set(['fs', 'node:fs']);
-const FS_PROMISES_MODULES = new Set(['fs/promises', 'node:fs/promises']);
-const READERS = new Set(['readFile', 'readFileSync', 'createReadStream']);
+const FS_MODULES = new Set(['fs', 'node:fs', 'fs/promises', 'node:fs/promises']);
+const MODULE_MODULES = new Set(['module', 'node:module']);
+/** Calls that read a named file whatever they are given. */
+const READERS = new Set(['readFile', 'readFileSync', 'createReadStream', 'copyFile', 'copyFileSync', 'cp', 'cpSync']);
 const OPENERS = new Set(['open', 'openSync']);
 const READ_ONLY_MODES = new Set(['r', 'rs', 'sr']);
+/** Members of `fs` that are `fs` again. */
+const MODULE_MEMBERS = new Set(['promises', 'default']);
 
 export interface PlainRead {
-  /** `file#where: call`, the key `OWN_FILE_READS` takes. */
+  /** `file#where: call(first argument)`, the key `OWN_FILE_READS` takes. */
   key: string;
   line: number;
 }
 
-interface Bindings {
-  /** Names bound to `node:fs` or its `promises` (both have the readers). */
-  modules: Set<string>;
-  /** Names bound to one reader or opener, by the name it has in `node:fs`. */
-  functions: Map<string, string>;
+/** What a name or an expression is, as far as reads go. */
+type Value = { kind: 'fs' } | { kind: 'function'; name: string } | { kind: 'require' } | { kind: 'createRequire' } | { kind: 'node:module' };
+
+const isTracked = (name: string) => READERS.has(name) || OPENERS.has(name);
+
+function memberName(node: ts.Node): string | undefined {
+  if (ts.isPropertyAccessExpression(node)) return node.name.text;
+  if (ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression)) return node.argumentExpression.text;
+  return undefined;
 }
 
-function bindingsOf(source: ts.SourceFile): Bindings {
-  const bindings: Bindings = { modules: new Set(), functions: new Map() };
+function unwrap(node: ts.Expression): ts.Expression {
+  let at = node;
+  while (ts.isParenthesizedExpression(at) || ts.isAsExpression(at) || ts.isNonNullExpression(at) || ts.isTypeAssertionExpression(at) || ts.isSatisfiesExpression(at) || ts.isAwaitExpression(at)) {
+    at = at.expression;
+  }
+  return at;
+}
+
+function memberOf(owner: Value | undefined, name: string): Value | undefined {
+  if (owner?.kind === 'fs') {
+    if (MODULE_MEMBERS.has(name)) return owner;
+    return isTracked(name) ? { kind: 'function', name } : undefined;
+  }
+  if (owner?.kind === 'node:module' && name === 'createRequire') return { kind: 'createRequire' };
+  return undefined;
+}
+
+/** Names bound anywhere in one module; a flat table, so a name bound to `fs` once is held to it everywhere. */
+class Bindings {
+  readonly names = new Map<string, Value>();
+
+  valueOf(expression: ts.Expression): Value | undefined {
+    const node = unwrap(expression);
+    if (ts.isIdentifier(node)) {
+      const bound = this.names.get(node.text);
+      if (bound) return bound;
+      return node.text === 'require' ? { kind: 'require' } : undefined;
+    }
+    const name = memberName(node);
+    if (name !== undefined) return memberOf(this.valueOf((node as ts.PropertyAccessExpression | ts.ElementAccessExpression).expression), name);
+    if (ts.isCallExpression(node)) {
+      const [first] = node.arguments;
+      const specifier = first && ts.isStringLiteralLike(first) ? first.text : undefined;
+      if (node.expression.kind === ts.SyntaxKind.ImportKeyword) return specifier && FS_MODULES.has(specifier) ? { kind: 'fs' } : specifier && MODULE_MODULES.has(specifier) ? { kind: 'node:module' } : undefined;
+      const callee = this.valueOf(node.expression);
+      if (callee?.kind === 'require') return specifier && FS_MODULES.has(specifier) ? { kind: 'fs' } : specifier && MODULE_MODULES.has(specifier) ? { kind: 'node:module' } : undefined;
+      if (callee?.kind === 'createRequire') return { kind: 'require' };
+      // `fs.readFile.bind(fs)` is the reader again.
+      if (ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'bind') {
+        const bound = this.valueOf(node.expression.expression);
+        if (bound?.kind === 'function') return bound;
+      }
+    }
+    return undefined;
+  }
+
+  /** Binds what a declaration's name or pattern takes from `value`; answers whether anything new was bound. */
+  bind(name: ts.BindingName, value: Value | undefined): boolean {
+    if (value === undefined) return false;
+    if (ts.isIdentifier(name)) {
+      const had = this.names.get(name.text);
+      if (had && had.kind === value.kind && (had.kind !== 'function' || (value.kind === 'function' && had.name === value.name))) return false;
+      this.names.set(name.text, value);
+      return true;
+    }
+    if (ts.isArrayBindingPattern(name)) return false;
+    let changed = false;
+    for (const element of name.elements) {
+      if (element.dotDotDotToken) {
+        changed = this.bind(element.name, value.kind === 'fs' ? value : undefined) || changed;
+        continue;
+      }
+      const property = element.propertyName ?? element.name;
+      const key = ts.isIdentifier(property) || ts.isStringLiteralLike(property) ? property.text : undefined;
+      if (key !== undefined) changed = this.bind(element.name, memberOf(value, key)) || changed;
+    }
+    return changed;
+  }
+}
+
+function importBindings(source: ts.SourceFile, bindings: Bindings): void {
   for (const statement of source.statements) {
+    if (ts.isImportEqualsDeclaration(statement) && ts.isExternalModuleReference(statement.moduleReference)) {
+      const from = statement.moduleReference.expression;
+      if (ts.isStringLiteral(from) && FS_MODULES.has(from.text)) bindings.names.set(statement.name.text, { kind: 'fs' });
+      continue;
+    }
     if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
     const from = statement.moduleSpecifier.text;
-    if (!FS_MODULES.has(from) && !FS_PROMISES_MODULES.has(from)) continue;
+    const module: Value | undefined = FS_MODULES.has(from) ? { kind: 'fs' } : MODULE_MODULES.has(from) ? { kind: 'node:module' } : undefined;
     const clause = statement.importClause;
-    if (!clause || clause.isTypeOnly) continue;
-    if (clause.name) bindings.modules.add(clause.name.text);
+    if (!module || !clause || clause.isTypeOnly) continue;
+    if (clause.name) bindings.names.set(clause.name.text, module);
     const named = clause.namedBindings;
-    if (named && ts.isNamespaceImport(named)) bindings.modules.add(named.name.text);
+    if (named && ts.isNamespaceImport(named)) bindings.names.set(named.name.text, module);
     if (named && ts.isNamedImports(named)) {
       for (const element of named.elements) {
         if (element.isTypeOnly) continue;
-        const imported = (element.propertyName ?? element.name).text;
-        if (imported === 'promises') bindings.modules.add(element.name.text);
-        else if (READERS.has(imported) || OPENERS.has(imported)) bindings.functions.set(element.name.text, imported);
+        const value = memberOf(module, (element.propertyName ?? element.name).text);
+        if (value) bindings.names.set(element.name.text, value);
       }
     }
   }
-  return bindings;
 }
 
-/** The `node:fs` function a call names, with the callee as written; undefined for any other call. */
-function fsFunctionOf(call: ts.CallExpression, bindings: Bindings): { name: string; written: string } | undefined {
-  const callee = call.expression;
-  if (ts.isIdentifier(callee)) {
-    const name = bindings.functions.get(callee.text);
-    return name ? { name, written: callee.text } : undefined;
+/** Every binding of the module: imports first, then declarations, assignments and `.then` parameters until none is new. */
+function bindingsOf(source: ts.SourceFile): Bindings {
+  const bindings = new Bindings();
+  importBindings(source, bindings);
+  for (let pass = 0; pass < 5; pass += 1) {
+    let changed = false;
+    const visit = (node: ts.Node): void => {
+      if (ts.isVariableDeclaration(node) && node.initializer) changed = bindings.bind(node.name, bindings.valueOf(node.initializer)) || changed;
+      else if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken && ts.isIdentifier(node.left)) {
+        changed = bindings.bind(node.left, bindings.valueOf(node.right)) || changed;
+      } else if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'then') {
+        // `import('node:fs').then((fs) => …)`: the callback's first parameter is the module.
+        const handler = node.arguments[0];
+        const owner = bindings.valueOf(node.expression.expression);
+        if (owner?.kind === 'fs' && handler && (ts.isArrowFunction(handler) || ts.isFunctionExpression(handler)) && handler.parameters[0]) {
+          changed = bindings.bind(handler.parameters[0].name, owner) || changed;
+        }
+      }
+      node.forEachChild(visit);
+    };
+    visit(source);
+    if (!changed) break;
   }
-  if (!ts.isPropertyAccessExpression(callee)) return undefined;
-  const name = callee.name.text;
-  if (!READERS.has(name) && !OPENERS.has(name)) return undefined;
-  let owner = callee.expression;
-  // `fs.promises.readFile` as well as `fs.readFile`.
-  if (ts.isPropertyAccessExpression(owner) && owner.name.text === 'promises') owner = owner.expression;
-  if (!ts.isIdentifier(owner) || !bindings.modules.has(owner.text)) return undefined;
-  return { name, written: callee.getText() };
+  return bindings;
 }
 
 /** The text of an expression with same-module constants put in, so a flag set named once is seen whole. */
@@ -124,12 +245,14 @@ function constantsOf(source: ts.SourceFile): Map<string, string> {
   return constants;
 }
 
-/** An open that reads and may wait: no flags, a read-only mode, or flags without O_NONBLOCK. */
-function opensForWaitingRead(call: ts.CallExpression, constants: Map<string, string>): boolean {
-  const flags = call.arguments[1];
+/** An open that reads and may wait: no flags, a read-only mode, or read-only flags without O_NONBLOCK. */
+function opensForWaitingRead(flags: ts.Expression | undefined, constants: Map<string, string>): boolean {
   if (!flags) return true;
   if (ts.isStringLiteralLike(flags)) return READ_ONLY_MODES.has(flags.text);
-  return !expandedText(flags, constants).includes('O_NONBLOCK');
+  const text = expandedText(flags, constants);
+  // An open for writing is not a read (flags held in a parameter are read-only as far as anyone knows).
+  if (/\bO_(WRONLY|RDWR)\b/.test(text)) return false;
+  return !text.includes('O_NONBLOCK');
 }
 
 const isFunctionValue = (node: ts.Node | undefined): boolean => node !== undefined && (ts.isArrowFunction(node) || ts.isFunctionExpression(node));
@@ -145,24 +268,112 @@ function whereOf(node: ts.Node): string {
   return '(module)';
 }
 
-/** Every plain read in one module's text. */
-export function plainReadsIn(file: string, text: string): PlainRead[] {
+/** Whether an identifier here names something rather than uses a value (a declaration, a member name, an import). */
+function isNameOnly(node: ts.Identifier): boolean {
+  const parent = node.parent;
+  if ((ts.isPropertyAccessExpression(parent) && parent.name === node) || (ts.isQualifiedName(parent) && parent.right === node)) return true;
+  if ((ts.isBindingElement(parent) && (parent.name === node || parent.propertyName === node)) || (ts.isVariableDeclaration(parent) && parent.name === node)) return true;
+  if (ts.isParameter(parent) || ts.isImportSpecifier(parent) || ts.isImportClause(parent) || ts.isNamespaceImport(parent) || ts.isImportEqualsDeclaration(parent)) return true;
+  if ((ts.isPropertyAssignment(parent) || ts.isMethodDeclaration(parent) || ts.isPropertyDeclaration(parent) || ts.isPropertySignature(parent) || ts.isMethodSignature(parent)) && parent.name === node) return true;
+  if (ts.isFunctionDeclaration(parent) || ts.isClassDeclaration(parent) || ts.isInterfaceDeclaration(parent) || ts.isTypeAliasDeclaration(parent)) return true;
+  return ts.isTypeReferenceNode(parent) || ts.isExportSpecifier(parent);
+}
+
+/** A reader given to a declaration or an assignment is reported where the name it gets is used. */
+function isBoundHere(node: ts.Expression): boolean {
+  let at: ts.Node = node;
+  while (ts.isParenthesizedExpression(at.parent) || ts.isAsExpression(at.parent) || ts.isNonNullExpression(at.parent) || ts.isAwaitExpression(at.parent)) at = at.parent;
+  const parent = at.parent;
+  if (ts.isVariableDeclaration(parent) && parent.initializer === at) return true;
+  if (ts.isBinaryExpression(parent) && parent.operatorToken.kind === ts.SyntaxKind.EqualsToken && parent.right === at && ts.isIdentifier(parent.left)) return true;
+  // `fs.readFile.bind(fs)` given to a name: the same.
+  if (ts.isPropertyAccessExpression(parent) && parent.name.text === 'bind' && ts.isCallExpression(parent.parent) && parent.parent.expression === parent) return isBoundHere(parent.parent);
+  return false;
+}
+
+interface Use {
+  /** The call as written, up to its first argument; the bare reference when it is not called here. */
+  written: string;
+  /** The arguments of the file call itself, when they are known. */
+  args: readonly ts.Expression[] | undefined;
+}
+
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** How a reference to a reader is used: called, called through `.call` or `.apply`, or taken as a value. */
+function useOf(node: ts.Expression): Use {
+  const ref = oneLine(node.getText());
+  const parent = node.parent;
+  const first = (args: readonly ts.Expression[] | undefined) => (args && args[0] ? oneLine(args[0].getText()) : '');
+  if (ts.isCallExpression(parent) && parent.expression === node) return { written: `${ref}(${first(parent.arguments)})`, args: parent.arguments };
+  const method = ts.isPropertyAccessExpression(parent) && parent.expression === node ? parent.name.text : undefined;
+  const call = method !== undefined && ts.isCallExpression(parent.parent) && parent.parent.expression === parent ? parent.parent : undefined;
+  if (call && method === 'call') {
+    const args = call.arguments.slice(1);
+    return { written: `${ref}.call(${first(args)})`, args };
+  }
+  if (call && method === 'apply') {
+    const list = call.arguments[1];
+    const args = list && ts.isArrayLiteralExpression(list) ? list.elements.filter((element) => !ts.isSpreadElement(element)) : undefined;
+    return { written: `${ref}.apply(${first(args)})`, args: list && ts.isArrayLiteralExpression(list) && args?.length === list.elements.length ? args : undefined };
+  }
+  return { written: ref, args: undefined };
+}
+
+/** The text a helper thread runs: a template literal that requires `fs`. */
+function threadSourceOf(node: ts.Node): string | undefined {
+  let text: string | undefined;
+  if (ts.isNoSubstitutionTemplateLiteral(node)) text = node.text;
+  else if (ts.isTemplateExpression(node)) text = [node.head.text, ...node.templateSpans.map((span) => `0${span.literal.text}`)].join('');
+  if (text === undefined || !/require\(\s*['"](node:)?fs(\/promises)?['"]\s*\)/.test(text)) return undefined;
+  return text;
+}
+
+function holderName(node: ts.Node): string {
+  for (let at: ts.Node | undefined = node.parent; at; at = at.parent) {
+    if ((ts.isVariableDeclaration(at) || ts.isPropertyAssignment(at) || ts.isPropertyDeclaration(at)) && ts.isIdentifier(at.name)) return at.name.text;
+  }
+  return '(text)';
+}
+
+function readsOfSource(file: string, text: string, prefix: string, lineOffset: number, found: Array<{ base: string; line: number }>): void {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const bindings = bindingsOf(source);
-  if (bindings.modules.size === 0 && bindings.functions.size === 0) return [];
   const constants = constantsOf(source);
-  const found: PlainRead[] = [];
   const visit = (node: ts.Node): void => {
-    if (ts.isCallExpression(node)) {
-      const called = fsFunctionOf(node, bindings);
-      if (called && (READERS.has(called.name) || opensForWaitingRead(node, constants))) {
-        found.push({ key: `${file}#${whereOf(node)}: ${called.written}`, line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+    const thread = threadSourceOf(node);
+    if (thread !== undefined) {
+      readsOfSource(file, thread, `${prefix}${holderName(node)}>`, lineOffset + source.getLineAndCharacterOfPosition(node.getStart()).line, found);
+      return;
+    }
+    const reference = ts.isIdentifier(node) ? !isNameOnly(node) : ts.isPropertyAccessExpression(node) || ts.isElementAccessExpression(node);
+    const value = reference ? bindings.valueOf(node as ts.Expression) : undefined;
+    // A shorthand `{ readFile }` hands the reader on as a value, the same as `{ readFile: readFile }`.
+    const shorthand = ts.isShorthandPropertyAssignment(node) ? bindings.names.get(node.name.text) : undefined;
+    const hit = value?.kind === 'function' ? value : shorthand?.kind === 'function' ? shorthand : undefined;
+    if (hit && !isBoundHere(node as ts.Expression)) {
+      const use = shorthand ? { written: node.getText(), args: undefined } : useOf(node as ts.Expression);
+      const { name } = hit;
+      if (READERS.has(name) || (OPENERS.has(name) && (use.args === undefined || opensForWaitingRead(use.args[1], constants)))) {
+        found.push({ base: `${prefix}${whereOf(node)}: ${use.written}`, line: lineOffset + source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
       }
+      return;
     }
     node.forEachChild(visit);
   };
   visit(source);
-  return found;
+}
+
+/** Every plain read in one module's text; a second read under the same key is told apart by "#2" and on. */
+export function plainReadsIn(file: string, text: string): PlainRead[] {
+  const found: Array<{ base: string; line: number }> = [];
+  readsOfSource(file, text, '', 0, found);
+  const seen = new Map<string, number>();
+  return found.map(({ base, line }) => {
+    const count = (seen.get(base) ?? 0) + 1;
+    seen.set(base, count);
+    return { key: `${file}#${base}${count === 1 ? '' : ` #${count}`}`, line };
+  });
 }
 
 /** Whether the module is held to the rule: in a foreign area, or naming a foreign place. */
@@ -175,8 +386,10 @@ function modulesUnder(root: string, folder: string): string[] {
   const found: string[] = [];
   for (const entry of readdirSync(path.join(root, folder), { withFileTypes: true })) {
     const relative = `${folder}/${entry.name}`;
-    if (entry.isDirectory()) found.push(...modulesUnder(root, relative));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts')) found.push(relative);
+    if (entry.isDirectory()) {
+      // Test rigs are not the product.
+      if (entry.name !== 'fixtures') found.push(...modulesUnder(root, relative));
+    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts')) found.push(relative);
   }
   return found;
 }

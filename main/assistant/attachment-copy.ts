@@ -3,11 +3,11 @@
 // stands at its name by then. They go to a hidden staging file first, which is then linked in under
 // the name without ever replacing one, so a failed or racing copy leaves nothing half-written under a
 // visible name.
-import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { FolderSwappedError, UNSAFE_TARGET_CODE, codedError, nodePlaceFs, putInPlace, stagingName, type ContainedFolder } from '../core/contained-write';
+import { copyFromHandle } from '../core/planned-file';
 
 export const MAX_NAME_ATTEMPTS = 5;
 const MAX_NAME_NUMBER = 9999;
@@ -42,31 +42,6 @@ export function freeFileName(folder: string, fileName: string, exists: (target: 
 }
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-
-const COPY_CHUNK_BYTES = 1024 * 1024;
-// Made afresh, never through a link planted at the staging name.
-const STAGING_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
-export const SOURCE_GREW_CODE = 'EFBIG';
-
-/** The handle's `size` bytes into a new file at `target`; a source that has more by now fails the copy. */
-async function copyFromHandle(source: FileHandle, size: number, target: string): Promise<void> {
-  const out = await fs.promises.open(target, STAGING_FLAGS, 0o666);
-  try {
-    const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, size + 1));
-    let position = 0;
-    for (;;) {
-      // One byte past the size tells a file that grew from one that ends there.
-      const want = Math.min(buffer.length, size + 1 - position);
-      const { bytesRead } = await source.read(buffer, 0, want, position);
-      if (bytesRead === 0) return;
-      if (position + bytesRead > size) throw codedError('the file grew while it was copied', SOURCE_GREW_CODE);
-      await out.write(buffer, 0, bytesRead, position);
-      position += bytesRead;
-    }
-  } finally {
-    await out.close();
-  }
-}
 
 /**
  * Copies the open `source` (a regular file of `size` bytes) into the checked folder under a free name

@@ -1,21 +1,28 @@
 // For tests of the readers of files that other programs write: what a hostile program can leave in
-// a file's place (a FIFO nobody writes, a link to /dev/zero), and what reading it costs the rest of
-// the app. The reads run as many at once as Node has file threads, then an unrelated read is timed:
+// a file's place (a FIFO nobody writes, a link to /dev/zero, a sparse file of 2 GB), and what reading
+// it costs the rest of the app. The reads run as many at once as Node has file threads, then an unrelated read is timed:
 // a reader that blocks takes every thread and the unrelated read never ends; one that reads
 // /dev/zero to its end shows in the memory the process holds.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { rmSync, symlinkSync } from 'node:fs';
+import { rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
-export type FilePlant = 'a FIFO' | 'a link to /dev/zero';
+export type FilePlant = 'a FIFO' | 'a link to /dev/zero' | 'a 2 GB sparse file';
 export const FILE_PLANTS: readonly FilePlant[] = ['a FIFO', 'a link to /dev/zero'];
+/** With a file that reports its whole size and takes no room on the disk: a reader without a cap reads it all. */
+export const FILE_PLANTS_WITH_LARGE: readonly FilePlant[] = [...FILE_PLANTS, 'a 2 GB sparse file'];
+export const SPARSE_PLANT_BYTES = 2 * 1024 * 1024 * 1024;
 
 /** Puts the hostile thing at `filePath`, in place of whatever was there. */
 export function plantAt(filePath: string, plant: FilePlant): void {
   rmSync(filePath, { recursive: true, force: true });
   if (plant === 'a FIFO') execFileSync('mkfifo', [filePath]);
-  else symlinkSync('/dev/zero', filePath);
+  else if (plant === 'a link to /dev/zero') symlinkSync('/dev/zero', filePath);
+  else {
+    writeFileSync(filePath, '');
+    truncateSync(filePath, SPARSE_PLANT_BYTES);
+  }
 }
 
 /** Opens the FIFO for writing once from another process, which lets any read stuck on it go on. */

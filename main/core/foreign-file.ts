@@ -7,7 +7,7 @@
 // link in its last place is refused too. The three expected refusals are values; anything else (no
 // permission, a disk error) is thrown for the caller to meet as it meets any failed read.
 
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 // Windows has neither flag (nor FIFOs in the file system); there a link is looked for before the open.
@@ -31,7 +31,8 @@ export interface ForeignFileOptions {
   open?: (filePath: string, flags: number) => Promise<fs.FileHandle>;
 }
 
-export type OpenedForeignFile = { ok: true; handle: fs.FileHandle; size: number } | ForeignFileRefusal;
+/** `stats` are the open handle's own: what was measured is what is read. */
+export type OpenedForeignFile = { ok: true; handle: fs.FileHandle; size: number; stats: Stats } | ForeignFileRefusal;
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
@@ -70,7 +71,7 @@ export async function openForeignFile(filePath: string, options: ForeignFileOpti
       await handle.close().catch(() => undefined);
       return refusal;
     }
-    return { ok: true, handle, size: stats.size };
+    return { ok: true, handle, size: stats.size, stats };
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;

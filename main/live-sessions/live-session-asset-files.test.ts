@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyHashedIfNeeded, hasAudioHeader } from './live-session-asset-files';
+import { plantAt } from '../core/foreign-file-probes';
+import { copyHashedIfNeeded, copyIfNeeded, hasAudioHeader, regularFileAt } from './live-session-asset-files';
 
 let dir: string;
 beforeEach(() => {
@@ -54,5 +55,41 @@ describe('the audio header test', () => {
   it('answers false for what it cannot read', async () => {
     expect(await hasAudioHeader(path.join(dir, 'missing.wav'))).toBe(false);
     expect(await hasAudioHeader(dir)).toBe(false);
+  });
+});
+
+describe("copying a collaborator's file from its checked path", () => {
+  // [what is put at the path after it was looked at, the code the copy fails with]
+  it.each([
+    ['a FIFO', (at: string) => plantAt(at, 'a FIFO'), 'EINVAL'],
+    ['a link to /dev/zero', (at: string) => plantAt(at, 'a link to /dev/zero'), 'EINVAL'],
+    ['a link to the same file', (at: string) => (fs.renameSync(at, `${at}.kept`), fs.symlinkSync(`${at}.kept`, at)), 'EINVAL'],
+    ['another file of the same size', (at: string) => (fs.writeFileSync(`${at}.new`, 'TAKE'), fs.renameSync(`${at}.new`, at)), 'ESOURCECHANGED'],
+  ])('copies nothing of %s put there after it was looked at, and leaves no partial file', async (_label, swap, code) => {
+    const source = path.join(dir, 's1', 'a0', 'take.wav');
+    fs.mkdirSync(path.dirname(source), { recursive: true });
+    fs.writeFileSync(source, 'take');
+    const planned = await regularFileAt(source);
+    expect(planned).toBeDefined();
+    swap(source);
+    const target = path.join(dir, 's1', 'a1', 'take.wav');
+    try {
+      await expect(copyIfNeeded(source, planned!, target)).rejects.toMatchObject({ code });
+    } finally {
+      // A copy stuck opening the FIFO is let go by a writer; with none waiting, this open fails at once.
+      try {
+        fs.closeSync(fs.openSync(source, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        // Nobody was waiting.
+      }
+    }
+    expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+  });
+
+  it('copies the file it looked at', async () => {
+    const source = path.join(dir, 'take.wav');
+    fs.writeFileSync(source, 'take');
+    await copyIfNeeded(source, (await regularFileAt(source))!, path.join(dir, 'cache', 'take.wav'));
+    expect(fs.readFileSync(path.join(dir, 'cache', 'take.wav'), 'utf8')).toBe('take');
   });
 });

@@ -2,12 +2,13 @@
 // come from another computer's row, and writes that put a file at its cache path only once it is whole.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { constants as fsConstants, type Dirent } from 'node:fs';
+import type { Dirent } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
 import { openForeignFileOrThrow } from '../core/foreign-file';
 import { hashFile } from '../core/file-hash';
+import { copyPlannedFile, plannedFileOf, type PlannedFile } from '../core/planned-file';
 
 const LIVE_SET_NAME = /\.als$/i;
 
@@ -18,10 +19,16 @@ export function isLiveSetName(filePath: string): boolean {
 
 /** Exists and is a regular file; every failure counts as no. */
 export async function readableFile(filePath: string): Promise<boolean> {
+  return (await regularFileAt(filePath)) !== undefined;
+}
+
+/** The regular file there as a copy is planned from it (its device, inode and size); none for anything else or a failure. */
+export async function regularFileAt(filePath: string): Promise<PlannedFile | undefined> {
   try {
-    return (await fs.stat(filePath)).isFile();
+    const stats = await fs.stat(filePath);
+    return stats.isFile() ? plannedFileOf(stats) : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -91,11 +98,15 @@ async function samePlace(a: string, b: string): Promise<boolean> {
   return realA !== null && realA === realB;
 }
 
-/** Copies `source` over `target` (its folder made first) unless both are the same file. */
-export async function copyIfNeeded(source: string, target: string): Promise<void> {
+/**
+ * Copies the file `planned` describes from `source` (a real path: a link there now is a swap) over
+ * `target`, its folder made first, unless both are the same file. The bytes come from one handle
+ * opened without waiting and checked to be that file.
+ */
+export async function copyIfNeeded(source: string, planned: PlannedFile, target: string): Promise<void> {
   await ensureDirectoryOrThrow(nodePath.dirname(target));
   if (await samePlace(source, target)) return;
-  await replaceFile(target, (temporaryPath) => fs.copyFile(source, temporaryPath, fsConstants.COPYFILE_EXCL));
+  await replaceFile(target, (temporaryPath) => copyPlannedFile(source, planned, temporaryPath));
 }
 
 /**

@@ -8,7 +8,7 @@ import { getFinderSharedDirectoryPath, isCollectableSampleRef, resolveMirrorRoot
 import { ensureDirectoryOrThrow } from '../core/ensure-directory';
 import { errorMessage } from '../core/error-text';
 import { logLocal } from '../core/main-log';
-import { copyHashedIfNeeded, copyIfNeeded, folderUsageBytes, hasAudioHeader, isLiveSetName, readableFile, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
+import { copyHashedIfNeeded, copyIfNeeded, folderUsageBytes, hasAudioHeader, isLiveSetName, readableFile, regularFileAt, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';
 import {
   ASSET_REASON_CHECKSUM_MISMATCH,
   ASSET_REASON_DOWNLOAD_FAILED,
@@ -254,10 +254,12 @@ export class LiveSessionAssetManager {
       // The path comes from another computer's row: only a file already inside this session's part of
       // the cache may be read, never one of another session's.
       const contained = await resolveContainedLocalPath(this.sessionFolder(sessionId), this.localPathOf(source));
+      // What the stat sees is what is copied: the copy checks its handle against it.
+      const planned = contained === undefined ? undefined : await regularFileAt(contained);
       if (contained === undefined) {
         log('warn', 'inbound asset local path rejected (outside asset workspace)', sessionId, asset);
-      } else if (await readableFile(contained)) {
-        await copyIfNeeded(contained, cachePath);
+      } else if (planned !== undefined) {
+        await copyIfNeeded(contained, planned, cachePath);
         log('info', 'inbound asset copied from local path', sessionId, asset, { checksumPresent });
         return hydrated();
       }

@@ -103,6 +103,19 @@ describe('entries swapped during the copy', () => {
       'ESOURCECHANGED',
     ],
     [
+      // Only the look after the listing sees this one: an empty listing reaches no later check, and
+      // without that look the folder would be copied empty and the import reported whole.
+      'a folder swapped for a link to an empty outside folder before it is listed',
+      ({ source }) => ({
+        beforeOpen: (relative) => {
+          if (relative !== 'Samples') return;
+          rmSync(path.join(source, 'Samples'), { recursive: true });
+          symlinkSync(elsewhere, path.join(source, 'Samples'));
+        },
+      }),
+      'ESOURCECHANGED',
+    ],
+    [
       'a folder swapped for a link to an outside folder after it was listed',
       ({ source }) => ({ beforeOpen: (relative) => (relative === take1 ? swapFolderForLink(path.join(source, 'Samples')) : undefined) }),
       'ESOURCECHANGED',

@@ -21,6 +21,7 @@
 
 import { Worker } from 'node:worker_threads';
 import { UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/contained-write';
+import { PLANNED_FILE_THREAD_TEXT } from '../core/planned-file';
 
 export const SOURCE_CHANGED_CODE = 'ESOURCECHANGED';
 export const SOURCE_CHANGED_TEXT = 'the project folder changed while it was copied';
@@ -44,6 +45,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
 const { constants } = fs;
+${PLANNED_FILE_THREAD_TEXT}
+const files = plannedFiles(fs);
 const coded = (message, code) => Object.assign(new Error(message), { code });
 // The code alone crosses: the file system's message names the path.
 const failure = (error) => ({ message: String((error && error.code) || (error && error.message) || error), code: error && error.code, syscall: error && error.syscall });
@@ -121,10 +124,8 @@ const measure = ({ folder, limit, maxEntries, listings, lookUps }) => new Promis
 });
 
 const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBytes }) => {
-  // Flags only where the platform has them. Windows has none of the three: there the name is looked
-  // at once the handle is open, and must be no link and the very file the handle is.
-  const REFUSES_LINKS = constants.O_NOFOLLOW !== undefined;
-  const SOURCE_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0) | (constants.O_NOCTTY || 0);
+  // The source is opened as every planned file is (\`plannedFiles\`): without waiting and not through
+  // a link, on Windows the name looked at once the handle is open. Flags only where the platform has them.
   const TARGET_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW || 0);
   // [0] stop asked; [1 + slot] this thread's hook answer (0 waiting, 1 done, 2 failed).
   const flags = new Int32Array(signals);
@@ -179,8 +180,6 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
     sameFolder(folder.source, folder.sourceDev, folder.sourceIno, texts.changed, codes.changed);
     return looks;
   };
-  // A link at the name fails the open with one of these.
-  const LINK_REFUSED = new Set(['ELOOP', 'EMLINK']);
   /** Copies one file; false when the file it opened is not the one listed, and so is left out. */
   const copyFile = (folder, name, listed) => {
     const source = folder.source + path.sep + name;
@@ -188,22 +187,17 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
     const relative = folder.relative === '' ? name : folder.relative + path.sep + name;
     if (!listed.isFile()) return false;
     hook('beforeOpen', relative);
-    let from = null;
+    // Null where a link stood at the name.
+    const opened = files.openUnwaiting(source, false);
     try {
-      from = fs.openSync(source, SOURCE_FLAGS);
-    } catch (error) {
-      if (!(error && LINK_REFUSED.has(error.code))) throw error;
-    }
-    try {
-      const stats = from === null ? null : fs.fstatSync(from);
-      const named = REFUSES_LINKS || stats === null ? stats : fs.lstatSync(source);
       hook('beforeWrite', relative);
       // Reached through its folder as walked, not through a link put in its place; the copy's folder still ours.
       sameFolder(folder.source, folder.sourceDev, folder.sourceIno, texts.changed, codes.changed);
       sameFolder(folder.target, folder.targetDev, folder.targetIno, texts.unsafe, codes.unsafe);
-      // A link, a pipe, a device or another file where the listed one was.
-      const same = (look) => look !== null && look.dev === listed.dev && look.ino === listed.ino;
-      if (stats === null || !stats.isFile() || named.isSymbolicLink() || !same(stats) || !same(named)) return false;
+      // A link, a pipe, a device or another file where the listed one was (its size may have moved:
+      // the plan's bytes bound that).
+      if (opened === null || !files.isPlanned(opened.stats, { dev: listed.dev, ino: listed.ino })) return false;
+      const { fd: from, stats } = opened;
       if (total() + stats.size > limit) throw coded(texts.grew, codes.grew);
       const to = fs.openSync(target, TARGET_FLAGS, stats.mode & 0o777);
       try {
@@ -216,7 +210,7 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
       fs.closeSync(to);
       return true;
     } finally {
-      if (from !== null) try { fs.closeSync(from); } catch {}
+      if (opened !== null) try { fs.closeSync(opened.fd); } catch {}
     }
   };
   parentPort.on('message', ({ id, folder, names }) => {

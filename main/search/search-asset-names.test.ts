@@ -86,6 +86,15 @@ describe('a safe base name', () => {
     ['a\u202egnp.exe', 'agnp.exe'],
     ['\u2066\u2067\u2068mix\u2069\u202a\u202b\u202c\u202d.wav', 'mix.wav'],
     ['\u202e.hidden', 'hidden'],
+    // Every other format character and every control: marks, zero-width ones, the soft hyphen, tags, C1.
+    ['\u200emix\u200f\u061c.wav', 'mix.wav'],
+    ['m\u200bi\u200c\u200dx\u2060\ufeff.wav', 'mix.wav'],
+    ['mi\u00adx\u2062.wav', 'mix.wav'],
+    ['mix\u{e0041}\u{e007f}.wav', 'mix.wav'],
+    ['tab\there\n\u007f\u0085\u009b.wav', 'tabhere.wav'],
+    // Nothing visible left: the fallback, never an invisible name.
+    ['\u200f', 'track-1.audio'],
+    ['\u200e\u00ad\u0085 . \u2066', 'track-1.audio'],
   ])('%j on macOS', (candidate, name) => {
     expect(sanitizeAssetFilename(candidate, 'track 1', 'darwin')).toBe(name);
   });
@@ -93,7 +102,8 @@ describe('a safe base name', () => {
   it.each([
     ['what?.wav', 'what-.wav'],
     ['a:stream.wav', 'a-stream.wav'],
-    ['tab\there.wav', 'tab-here.wav'],
+    ['tab\there.wav', 'tabhere.wav'],
+    ['\u200f', 'track-1.audio'],
     ['<mix>|"1"*.wav', '-mix---1--.wav'],
     ['mix.wav. . ', 'mix.wav'],
     ['CON', 'CON-'],
@@ -112,9 +122,9 @@ describe('a safe base name', () => {
     ['CJK', `${'音'.repeat(300)}.wav`, `${'音'.repeat(83)}.wav`],
     // A four-byte character is never split, nor is its surrogate pair.
     ['emoji', `${'x'.repeat(249)}😀😀.flac`, `${'x'.repeat(249)}.flac`],
-    // An accent stays on its letter, a family emoji whole.
+    // An accent stays on its letter, a flag whole.
     ['a combining accent', `${'x'.repeat(250)}e\u0301e\u0301.wav`, `${'x'.repeat(250)}.wav`],
-    ['a joined emoji', `${'x'.repeat(240)}👩‍👩‍👧.wav`, `${'x'.repeat(240)}.wav`],
+    ['a flag', `${'x'.repeat(244)}🇫🇷.wav`, `${'x'.repeat(244)}.wav`],
     // No extension to keep: a dot followed by words, or an extension too long to be one.
     ['a dot before words', `mix.${'final take '.repeat(40)}`, `mix.${'final take '.repeat(25)}`.slice(0, 255)],
     ['a long tail after the dot', `a.${'b'.repeat(300)}`, `a.${'b'.repeat(253)}`],

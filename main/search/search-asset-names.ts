@@ -18,8 +18,10 @@ const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|l
 // Characters Windows refuses in a name, and the control characters (":" would open an alternate data stream).
 const WINDOWS_UNSAFE_CHARACTERS = /[:*?"<>|\u0000-\u001f\u007f]/g;
 const UNSAFE_ID_CHARACTERS = /[/\\:*?"<>|\u0000-\u001f\u007f]/;
-// The bidirectional embeddings, overrides and isolates: "a\u202Egnp.exe" shows as "aexe.png".
-const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+// Every format character (the bidirectional marks, embeddings, overrides and isolates, zero-width
+// marks, the soft hyphen, tag characters...) and every C0 and C1 control: none shows, and some
+// change how the rest shows ("a\u202Egnp.exe" shows as "aexe.png"; a name of U+200F alone shows as none).
+const INVISIBLE_CHARACTERS = /[\p{Cf}\p{Cc}]/gu;
 
 function isWindowsDeviceName(name: string): boolean {
   const stem = name.split('.')[0]!.trimEnd();
@@ -151,14 +153,15 @@ function windowsSafe(name: string): string {
 
 /**
  * Any name reduced to one safe base name that never begins with a dot (so it is never the meta file or
- * a temporary file), holds no bidirectional control (which would show it as another name) and at most
+ * a temporary file), holds no format character or control (which would show it as another name, or as
+ * none) and at most
  * 255 bytes of UTF-8, a short extension kept through the cut; a name that leaves nothing becomes the
  * fallback stem with ".audio". On Windows the characters it refuses become "-", trailing dots and
  * spaces go and a device name is altered.
  */
 export function sanitizeAssetFilename(candidate: string | null | undefined, fallbackStem: string, platform: string = process.platform): string {
   let name = typeof candidate === 'string' && candidate !== '' ? (candidate.replace(/\\/g, '/').split('/').at(-1) ?? '') : '';
-  name = name.replace(/[\0/\\]/g, '').replace(BIDI_CONTROLS, '');
+  name = name.replace(/[\0/\\]/g, '').replace(INVISIBLE_CHARACTERS, '');
   name = name.trim().replace(/^\.+/, '').trim();
   name = cutKeepingExtension(name);
   if (platform === 'win32') name = windowsSafe(name);

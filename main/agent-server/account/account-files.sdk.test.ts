@@ -1,11 +1,12 @@
 // Uploads and managed downloads of the account tools against the stand-in's service and storage, with
 // real files: what is refused is never opened, what is written is whole or absent.
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, openSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountToolsAreaOf } from '../../../stand-ins/service/agent/account-agent-routes';
 import { blobStoreOf } from '../../../stand-ins/service/storage/blob-store-routes';
 import { projectsAreaOf } from '../../../stand-ins/service/projects/projects-routes';
+import { plantAt } from '../../core/foreign-file-probes';
 import { startAccountToolsRig, type AccountToolsRig } from './fixtures/account-tools-rig';
 import { sanitizeToolResult } from '../common/account-tool-sanitiser';
 import { createRiredoToolRegistry } from './account-tool-registry';
@@ -163,6 +164,38 @@ describe('uploads', () => {
     });
     await registry.call('riredo_uploads', { action: 'upload_track', localPath });
     expect(puts).toEqual([{ 'content-type': 'audio/x-wav', 'x-amz-acl': 'private', 'Content-Length': '8' }]);
+  });
+
+  // [what is put at the name after the file was looked at, the code the read fails with]
+  let swaps = 0;
+  it.each([
+    ['a FIFO', (target: string) => plantAt(target, 'a FIFO'), 'EINVAL'],
+    ['a link to /dev/zero', (target: string) => plantAt(target, 'a link to /dev/zero'), 'EINVAL'],
+    ['another file of the same size', (target: string) => (writeFileSync(`${target}.new`, 'B'.repeat(8)), renameSync(`${target}.new`, target)), 'ESOURCECHANGED'],
+  ])('sends nothing of %s put at the name after the file was looked at', async (_label, swap, code) => {
+    // A name of its own: a FIFO left at a name would hold a later write to it.
+    const localPath = file(`swapped ${(swaps += 1)}.wav`, 'A'.repeat(8));
+    let sent = 0;
+    const registry = createRiredoToolRegistry({
+      authManager: { fetchAuthenticatedJson: async () => ({ uploads: [{ trackId: 't9', uploadUrl: 'http://127.0.0.1:9/put', requiredHeaders: {} }] }) },
+      fs: { ...nodeToolFs, stat: async (target) => Object.assign(await nodeToolFs.stat(target), swap(target)) },
+      resolveWorkspaceDir: () => rig.workspace,
+      fetchBinary: async (_url, request) => {
+        for await (const chunk of request.body as AsyncIterable<Uint8Array>) sent += chunk.byteLength;
+        return { ok: true, status: 200, arrayBuffer: async () => new ArrayBuffer(0), stream: async function* () {} };
+      },
+    });
+    try {
+      await expect(registry.call('riredo_uploads', { action: 'upload_track', localPath })).rejects.toMatchObject({ code });
+    } finally {
+      // A read stuck opening the FIFO is let go by a writer; with none waiting, this open fails at once.
+      try {
+        closeSync(openSync(localPath, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // Nobody was waiting.
+      }
+    }
+    expect(sent).toBe(0);
   });
 
   const disallowed: Array<[string, string, string]> = [

@@ -1,13 +1,13 @@
 // The outside operations of the account tools, replaceable in tests: a plain request for storage
 // addresses (no credentials, none of the service's client headers), the file calls the uploads need,
 // and the managed audio workspace's folder.
-import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
+import { openPlannedFile, type PlannedFile } from '../../core/planned-file';
 
 export const DEFAULT_WORKSPACE_FOLDER = 'zudedo-rez-iruvuv';
 /** The running app's workspace: this folder in its user-data folder. */
@@ -34,14 +34,21 @@ export type FetchBinary = (url: string, request: BinaryRequest) => Promise<Binar
 
 export interface FileStats {
   size: number;
+  /** Which file it is: the upload reads only the one the stat saw. */
+  dev: number;
+  ino: number;
   isFile(): boolean;
 }
 
 export interface RiredoToolFs {
   realpath(target: string): Promise<string>;
   stat(target: string): Promise<FileStats>;
-  /** Reads the file from its start; refuses a link at the last component where the system can. */
-  openRead(target: string): AsyncIterable<Uint8Array>;
+  /**
+   * Reads the file the stat saw (`planned`) from its start, from one handle opened without waiting and
+   * never through a link at the last component: another file, or another size, there by now fails the
+   * read (ESOURCECHANGED), anything but a regular file too (EINVAL).
+   */
+  openRead(target: string, planned: PlannedFile): AsyncIterable<Uint8Array>;
   mkdir(target: string, options: { recursive: true }): Promise<unknown>;
 }
 
@@ -51,10 +58,8 @@ export interface RiredoToolInfra {
   resolveWorkspaceDir(): string;
 }
 
-const NO_FOLLOW = process.platform === 'win32' ? 0 : fsConstants.O_NOFOLLOW;
-
-async function* readFrom(target: string): AsyncGenerator<Uint8Array> {
-  const handle = await fs.open(target, fsConstants.O_RDONLY | NO_FOLLOW);
+async function* readFrom(target: string, planned: PlannedFile): AsyncGenerator<Uint8Array> {
+  const { handle } = await openPlannedFile(target, planned);
   const stream = handle.createReadStream({ highWaterMark: 1024 * 1024 });
   try {
     for await (const chunk of stream) yield chunk as Buffer;
@@ -67,7 +72,7 @@ async function* readFrom(target: string): AsyncGenerator<Uint8Array> {
 export const nodeToolFs: RiredoToolFs = {
   realpath: (target) => fs.realpath(target),
   stat: (target) => fs.stat(target),
-  openRead: (target) => readFrom(target),
+  openRead: (target, planned) => readFrom(target, planned),
   mkdir: (target, options) => fs.mkdir(target, options),
 };
 

@@ -9,6 +9,7 @@ import { actionOf, asRecord, jsonBody, optionalString, pathId, requiredString, s
 import type { RiredoToolInfra } from './account-tool-infra';
 import type { AccountServiceCall } from './account-tool-service';
 import { audioContentTypeOf } from '../common/audio-content-types';
+import { plannedFileOf, type PlannedFile } from '../../core/planned-file';
 
 export const UPLOAD_ACTIONS = ['upload_track', 'upload_project_file', 'upload_bounce'] as const;
 type UploadAction = (typeof UPLOAD_ACTIONS)[number];
@@ -55,6 +56,8 @@ interface CheckedFile {
   realPath: string;
   fileName: string;
   size: number;
+  /** The file the stat saw: the bytes sent come only from it. */
+  planned: PlannedFile;
 }
 
 /** The named file, checked by its name and by its real file's name, and measured; nothing read yet. */
@@ -66,7 +69,7 @@ async function checkedFile(infra: RiredoToolInfra, action: UploadAction, localPa
   assertAllowedUploadFile(action, baseNameOf(realPath));
   const stats = await infra.fs.stat(realPath);
   if (!stats.isFile()) throw new Error(`riredo_uploads only sends regular files; "${fileName}" is not one.`);
-  return { realPath, fileName, size: stats.size };
+  return { realPath, fileName, size: stats.size, planned: plannedFileOf(stats) };
 }
 
 function presigned(answer: unknown): { uploadUrl: string; requiredHeaders: Record<string, string> } {
@@ -86,7 +89,7 @@ async function sendToStorage(infra: RiredoToolInfra, file: CheckedFile, uploadUr
   const response = await infra.fetchBinary(uploadUrl, {
     method: 'PUT',
     headers: Object.fromEntries(headers.values()),
-    body: infra.fs.openRead(file.realPath),
+    body: infra.fs.openRead(file.realPath, file.planned),
   });
   // The answer's body is not needed; reading it lets the connection close.
   await response.arrayBuffer().catch(() => undefined);

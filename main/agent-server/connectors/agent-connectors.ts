@@ -152,8 +152,9 @@ export const CONNECTORS: readonly ConnectorDef[] = Object.freeze([
     resolveMethods: async (env) => {
       const file = codexConfigPath(env);
       if (await env.fs.exists(file)) {
-        const text = await env.fs.readFile(file);
-        if (codexRiredoConflict(text)) return ['guided'];
+        // A file that cannot be read (no regular file, or far too large) cannot be appended to either.
+        const text = await env.fs.readFile(file).catch(() => null);
+        if (text === null || codexRiredoConflict(text)) return ['guided'];
       }
       return ['auto-file', 'guided'];
     },

@@ -168,13 +168,13 @@ describe('the real file system', () => {
   let dir = '';
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('replaces a file through a rename, keeping its mode; a new file is owner-only', async () => {
+  it('replaces a file through a rename, owner-only also where it was readable by all; a new file too', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'connector-env-'));
     const existing = path.join(dir, 'config.json');
     writeFileSync(existing, 'old');
     chmodSync(existing, 0o644);
     await writeFileReplacing(existing, 'new');
-    expect([readFileSync(existing, 'utf8'), statSync(existing).mode & 0o777]).toEqual(['new', 0o644]);
+    expect([readFileSync(existing, 'utf8'), statSync(existing).mode & 0o777]).toEqual(['new', 0o600]);
     const fresh = path.join(dir, 'fresh.json');
     await writeFileReplacing(fresh, 'x');
     expect(statSync(fresh).mode & 0o777).toBe(0o600);

@@ -4,12 +4,29 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { readForeignTextOrThrow } from '../../core/foreign-file';
+
+/**
+ * The most of another app's config file read: a Claude Desktop or Codex config with dozens of servers
+ * is a few kilobytes. Past it the file is refused unread, as is a FIFO, a device or a folder there.
+ */
+export const CONNECTOR_CONFIG_MAX_BYTES = 1024 * 1024;
+
+/**
+ * Another app's config file as text, through the guarded reader: the open never waits, the handle must
+ * be a regular file within the cap. The name is the user's own config, which dotfile managers often
+ * make a link: a link there is followed, and what it leads to is held to the same checks.
+ */
+export function readConnectorConfig(filePath: string): Promise<string> {
+  return readForeignTextOrThrow(filePath, { maxBytes: CONNECTOR_CONFIG_MAX_BYTES, followLinks: true });
+}
 
 export interface ConnectorFs {
   /** Something, file or folder, exists there; never fails. */
   exists(filePath: string): Promise<boolean>;
+  /** The whole text; fails on a file that is no regular file or is larger than a config file can be. */
   readFile(filePath: string): Promise<string>;
-  /** Replaces the file's whole text. */
+  /** Replaces the file's whole text; the file ends readable by its owner alone. */
   writeFile(filePath: string, text: string): Promise<void>;
   mkdir(dirPath: string): Promise<void>;
 }
@@ -35,15 +52,11 @@ async function pathExists(filePath: string): Promise<boolean> {
 
 /**
  * Writes through a temporary file in the same folder and a rename, so a crash never leaves another
- * app's config truncated; a file that existed keeps its mode, a new one is owner-only.
+ * app's config truncated. What is written holds our token (or, for a backup, the text that held the
+ * last one), so the file ends owner-only whatever mode the one it replaces had.
  */
 export async function writeFileReplacing(filePath: string, text: string): Promise<void> {
-  let mode = 0o600;
-  try {
-    mode = (await fsp.stat(filePath)).mode & 0o777;
-  } catch {
-    // a new file
-  }
+  const mode = 0o600;
   const temporary = path.join(path.dirname(filePath), `.${path.basename(filePath)}.riredo-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
   try {
     await fsp.writeFile(temporary, text, { encoding: 'utf8', mode, flag: 'wx' });
@@ -78,7 +91,7 @@ export function createDefaultConnectorEnv(overrides: Partial<ConnectorEnv> = {})
     applicationsDir: '/Applications',
     fs: {
       exists: pathExists,
-      readFile: (filePath) => fsp.readFile(filePath, 'utf8'),
+      readFile: readConnectorConfig,
       writeFile: writeFileReplacing,
       mkdir: async (dirPath) => {
         await fsp.mkdir(dirPath, { recursive: true });

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMcpPortStore } from './port-store';
+import { createMcpPortStore, isUsablePort } from './port-store';
 
 let dir: string;
 beforeEach(() => {
@@ -26,7 +26,19 @@ describe('the port store', () => {
     expect(createMcpPortStore({ filePath }).read()).toBe(8792);
   });
 
-  it.each([['not json'], ['{"port":0}'], ['{"port":-1}'], ['{"port":70000}'], ['{"port":1.5}'], ['{"port":"8792"}'], ['{"port":null}'], ['[8792]']])(
+  it('holds a pin at both ends of the port range, 1 and 65,535, and refuses one past each', () => {
+    const filePath = join(dir, 'mcp-server-port.json');
+    for (const port of [1, 65_535]) {
+      createMcpPortStore({ filePath }).write(port);
+      expect(createMcpPortStore({ filePath }).read()).toBe(port);
+    }
+    expect([0, 1, 65_535, 65_536].map(isUsablePort)).toEqual([false, true, true, false]);
+    const store = createMcpPortStore({ filePath });
+    store.write(65_536);
+    expect(store.read()).toBe(65_535);
+  });
+
+  it.each([['not json'], ['{"port":0}'], ['{"port":-1}'], ['{"port":65536}'], ['{"port":70000}'], ['{"port":1.5}'], ['{"port":"8792"}'], ['{"port":null}'], ['[8792]']])(
     'reads %s as no pin',
     (text) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);

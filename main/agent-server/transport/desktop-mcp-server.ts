@@ -568,10 +568,11 @@ export class DesktopMcpServer extends EventEmitter {
     if (Array.isArray(body)) {
       if (body.length === 0) return sendJson(response, 400, jsonRpcError(null, INVALID_REQUEST, 'Invalid JSON-RPC batch: empty array.'));
       if (body.length > MAX_BATCH_ENTRIES) return sendJson(response, 400, jsonRpcError(null, INVALID_REQUEST, BATCH_TOO_LONG_MESSAGE));
-      const answers = await Promise.all(body.map((entry) => this.handleJsonRpc(entry, context, token)));
-      const kept = answers.filter((answer) => answer !== undefined);
-      if (kept.length === 0) return this.noContent(response);
-      return sendJsonText(response, 200, `[${boundedAnswerTexts(kept).join(',')}]`);
+      // One entry after another: an answer is text before the next entry runs, and once the answers
+      // pass the cap the later requests are refused without being run.
+      const texts = await boundedAnswerTexts(body, (entry) => this.handleJsonRpc(entry, context, token));
+      if (texts.length === 0) return this.noContent(response);
+      return sendJsonText(response, 200, `[${texts.join(',')}]`);
     }
     const answer = await this.handleJsonRpc(body, context, token);
     if (answer === undefined) return this.noContent(response);

@@ -101,33 +101,65 @@ describe('batches and answers', () => {
     expect(harness!.server.getState().requestCount).toBe(3);
   });
 
-  it('answers a call alone whole past the cap, and a batch entry past what the later ones may add with an error under its own id', async () => {
-    const { port, token } = await running({ methods: { resourcesRead: (params) => ({ contents: [{ uri: 'riredo://x', mimeType: 'text/plain', text: 'x'.repeat((params as { size: number }).size) }] }) } });
-    const read = (id: number, size: number) => ({ id, method: 'resources/read', params: { size } });
+  it('answers a call alone whole past the cap; in a batch, the answer that passes the cap and every later request an error under its own id, unrun', async () => {
+    const built: number[] = [];
+    const { port, token } = await running({
+      methods: {
+        resourcesRead: (params) => {
+          const { size, tag } = params as { size: number; tag: number };
+          built.push(tag);
+          return { contents: [{ uri: 'riredo://x', mimeType: 'text/plain', text: 'x'.repeat(size) }] };
+        },
+      },
+    });
+    const read = (id: number | undefined, size: number) => ({ ...(id === undefined ? {} : { id }), method: 'resources/read', params: { size, tag: id ?? 0 } });
     const alone = await post(port, `/mcp?token=${token}`, JSON.stringify(read(5, MAX_ANSWER_BYTES + 1)));
     expect((JSON.parse(alone.text) as { result: { contents: Array<{ text: string }> } }).result.contents[0]!.text).toHaveLength(MAX_ANSWER_BYTES + 1);
 
+    built.length = 0;
     const half = Math.floor(MAX_ANSWER_BYTES / 2);
-    const answer = await post(port, `/mcp?token=${token}`, JSON.stringify([read(1, MAX_ANSWER_BYTES + 1), read(2, half), read(3, half), { id: 4, method: 'ping' }]));
+    const batch = [read(1, MAX_ANSWER_BYTES + 1), read(2, half), read(3, half), read(4, 10), read(undefined, 10), { id: 6, method: 'ping' }, 'junk'];
+    const answer = await post(port, `/mcp?token=${token}`, JSON.stringify(batch));
     const answers = JSON.parse(answer.text) as Array<{ id: number; result?: unknown; error?: { code: number; message: string } }>;
     expect(answers.map((entry) => [entry.id, entry.error?.message ?? 'result'])).toEqual([
       [1, 'result'],
       [2, 'result'],
       [3, ANSWER_TOO_LARGE_MESSAGE],
-      [4, 'result'],
+      [4, ANSWER_TOO_LARGE_MESSAGE],
+      [6, ANSWER_TOO_LARGE_MESSAGE],
+      [null, ANSWER_TOO_LARGE_MESSAGE],
     ]);
     expect(answers[2]!.error!.code).toBe(-32603);
     expect(ANSWER_TOO_LARGE_MESSAGE).toContain('12000000 bytes');
+    // The one that passed the cap was built to learn its size; the request after it was not; the
+    // notification still ran, answering nothing.
+    expect(built).toEqual([1, 2, 3, 0]);
   });
 
-  it('counts the bytes of what is written, not its characters', () => {
+  it('runs each entry only once the answer before is text, and none past the cap', async () => {
+    const events: string[] = [];
+    const entries = [1, 2, 3, 4].map((id) => ({ id, method: 'resources/read' }));
+    const answer = async (entry: unknown) => {
+      const { id } = entry as { id: number };
+      events.push(`run ${id}`);
+      await new Promise((resolve) => setImmediate(resolve));
+      return { jsonrpc: '2.0', id, result: { toJSON: () => (events.push(`text ${id}`), 'x'.repeat(id === 1 ? 50 : 10)) } };
+    };
+    // Each later answer is 46 bytes: the second fits, the third passes.
+    const texts = await boundedAnswerTexts(entries, answer, 60);
+    expect(events).toEqual(['run 1', 'text 1', 'run 2', 'text 2', 'run 3', 'text 3']);
+    expect(texts.map((text) => (JSON.parse(text) as { error?: { message: string } }).error?.message ?? 'result')).toEqual(['result', 'result', ANSWER_TOO_LARGE_MESSAGE, ANSWER_TOO_LARGE_MESSAGE]);
+  });
+
+  it('counts the bytes of what is written, not its characters', async () => {
     const first = { jsonrpc: '2.0', id: 0, result: {} };
     const answer = { jsonrpc: '2.0', id: 'é', result: { text: 'é'.repeat(10) } };
     const bytes = Buffer.byteLength(JSON.stringify(answer));
-    expect(boundedAnswerTexts([first, answer], bytes)).toEqual([JSON.stringify(first), JSON.stringify(answer)]);
-    expect(JSON.parse(boundedAnswerTexts([first, answer], bytes - 1)[1]!)).toEqual({ jsonrpc: '2.0', id: 'é', error: { code: -32603, message: ANSWER_TOO_LARGE_MESSAGE } });
+    const echo = async (entry: unknown) => entry;
+    expect(await boundedAnswerTexts([first, answer], echo, bytes)).toEqual([JSON.stringify(first), JSON.stringify(answer)]);
+    expect(JSON.parse((await boundedAnswerTexts([first, answer], echo, bytes - 1))[1]!)).toEqual({ jsonrpc: '2.0', id: 'é', error: { code: -32603, message: ANSWER_TOO_LARGE_MESSAGE } });
     // The first is never cut, whatever the cap.
-    expect(boundedAnswerTexts([answer, first], 0)).toEqual([JSON.stringify(answer), expect.stringContaining(ANSWER_TOO_LARGE_MESSAGE)]);
+    expect(await boundedAnswerTexts([answer, first], echo, 0)).toEqual([JSON.stringify(answer), expect.stringContaining(ANSWER_TOO_LARGE_MESSAGE)]);
   });
 });
 

@@ -28,9 +28,9 @@ export class CopyNotStartedError extends Error {
 export function gatedFsOps(fsOps: AutoCollectFsOps, gate: CopyStartGate): AutoCollectFsOps {
   return {
     ...fsOps,
-    copyFile: async (source, destination, mode) => {
+    copyFile: async (source, destination, planned) => {
       if (!(await gate.turn())) throw new CopyNotStartedError();
-      const copying = fsOps.copyFile(source, destination, mode);
+      const copying = fsOps.copyFile(source, destination, planned);
       gate.started();
       await copying;
     },

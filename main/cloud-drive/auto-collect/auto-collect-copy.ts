@@ -4,7 +4,6 @@
 // written through a link: both folders must be real folders of this user's whose real path lies in
 // the project folder, and the rename never replaces a name that appeared meanwhile.
 
-import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { codedError, FolderSwappedError, isAbsent, ownRealFolder, processUserId, putInPlace } from '../../core/contained-write';
 import { CopyNotStartedError, type CopyStartGate } from './auto-collect-copy-queue';
@@ -64,7 +63,7 @@ export async function copyIntoMirror(candidate: CopyCandidate, options: CopyInto
   if (temp === null) throw new Error(STAGING_PATH_ERROR);
   let folderHeld = true;
   try {
-    await fsOps.copyFile(candidate.sourcePath, temp, constants.COPYFILE_EXCL);
+    await fsOps.copyFile(candidate.sourcePath, temp, candidate.planned);
     // Looked at again right before the rename (the copy may have taken long); the native runtime's
     // folders take no hard link, so the name is looked at right before it too.
     await putInPlace(fsOps, temp, destination.filePath, { folder: destination.dirPath, folderStats: folder, message: UNSAFE_FOLDER_ERROR, takenMessage: NAME_TAKEN_ERROR });
@@ -105,6 +104,7 @@ export async function copyIntoMirrorOnThread(
     samplesDirName: RIREDO_SAMPLES_DIRNAME,
     foldCase: platform === 'win32' || platform === 'darwin',
     source: candidate.sourcePath,
+    planned: candidate.planned,
     temp,
     target: destination.filePath,
     message: UNSAFE_FOLDER_ERROR,

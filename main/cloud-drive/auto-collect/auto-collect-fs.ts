@@ -1,8 +1,9 @@
 // The file calls auto-collect makes, as one record a caller may replace in part. Probes open no file:
 // a stat, a look at an entry itself, a real path, and a listing with entry types that does not
-// follow symbolic links.
+// follow symbolic links. The one read is the copy, of the file a stat saw, from one checked handle.
 
 import * as fs from 'node:fs';
+import { copyPlannedFile, type PlannedFile } from '../../core/planned-file';
 
 export interface AutoCollectStats {
   isFile(): boolean;
@@ -10,6 +11,9 @@ export interface AutoCollectStats {
   size: number;
   /** Epoch milliseconds, possibly fractional. */
   mtimeMs: number;
+  /** Which file it is: a copy planned from this stat reads only that one. */
+  dev: number;
+  ino: number;
 }
 
 /** What a look without following a link tells of an entry. */
@@ -36,8 +40,12 @@ export interface AutoCollectFsOps {
   realpath(filePath: string): Promise<string>;
   readdir(folder: string, options: { withFileTypes: true }): Promise<AutoCollectDirent[]>;
   mkdir(folder: string, options: { recursive: true }): Promise<unknown>;
-  /** With `fs.constants.COPYFILE_EXCL` it fails when the destination exists. */
-  copyFile(source: string, destination: string, mode: number): Promise<void>;
+  /**
+   * The file `planned` describes (links at `source` followed, as its stat followed them) into a new
+   * file at `destination`, failing when one is there. Opened without waiting; another file or another
+   * size at `source` by now fails with ESOURCECHANGED, no regular file with EINVAL.
+   */
+  copyFile(source: string, destination: string, planned: PlannedFile): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   rm(target: string, options: { force: true }): Promise<void>;
 }
@@ -56,7 +64,7 @@ export const defaultAutoCollectFsOps: AutoCollectFsOps = {
   realpath: (filePath) => called<string>((done) => fs.realpath.native(filePath, done)),
   readdir: (folder, options) => called<fs.Dirent[]>((done) => fs.readdir(folder, options, done)),
   mkdir: (folder, options) => called<string | undefined>((done) => fs.mkdir(folder, options, done)),
-  copyFile: (source, destination, mode) => called<void>((done) => fs.copyFile(source, destination, mode, (error) => done(error, undefined))),
+  copyFile: (source, destination, planned) => copyPlannedFile(source, planned, destination, { followLinks: true }),
   rename: (from, to) => called<void>((done) => fs.rename(from, to, (error) => done(error, undefined))),
   rm: (target, options) => called<void>((done) => fs.rm(target, options, (error) => done(error, undefined))),
 };

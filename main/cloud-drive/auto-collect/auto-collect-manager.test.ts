@@ -13,7 +13,7 @@ import { authRoutesOf, routes as authRoutes } from '../../../stand-ins/service/a
 import { collectAreaOf, routes as collectRoutes, type CollectArea } from '../../../stand-ins/service/projects/collect-routes';
 import { startServiceStandIn, type ServiceRoute, type ServiceStandIn } from '../../../stand-ins/service/server';
 import { createUnpublishedRefreshCredentialVault } from '../shared-state/refresh-credential-vault';
-import { withAutoCollectFsOps, type AutoCollectFsOps } from './auto-collect-fs';
+import { defaultAutoCollectFsOps, withAutoCollectFsOps, type AutoCollectFsOps } from './auto-collect-fs';
 import { AutoCollectManager, createFileDeferralStore, FOREIGN_JOB_DEFER_MS, type AutoCollectManagerOptions } from './auto-collect-manager';
 
 const USER = 'user_demo_producer';
@@ -191,10 +191,10 @@ describe('collecting one job', () => {
     const a = sample('a.wav', 'a');
     const b = sample('b.wav', 'bb');
     job({ refs: [a, b] });
-    const copyFile: AutoCollectFsOps['copyFile'] = async (from, to, mode) => {
+    const copyFile: AutoCollectFsOps['copyFile'] = async (from, to, planned) => {
       if (from === a) throw Object.assign(new Error(`EIO: i/o error, copyfile '${from}' -> '${to}'`), { code: 'EIO', syscall: 'copyfile', path: from, dest: to });
       if (from === b) throw Object.assign(new Error(`EPERM: operation not permitted, copyfile '${from}'`), { code: 'EPERM', syscall: 'copyfile' });
-      return fs.promises.copyFile(from, to, mode);
+      return defaultAutoCollectFsOps.copyFile(from, to, planned);
     };
     await collector(await signedIn(), { fsOps: { copyFile } }).runOnce();
     expect(outcomeOf(a)).toMatchObject({ status: 'missing', errorNote: 'sample could not be copied: EIO (copyfile)', sizeBytes: 1 });
@@ -358,7 +358,7 @@ describe('Windows', () => {
         return (await real.readdir(onDisk(p), o)).sort((a, b) => (a.name < b.name ? -1 : 1));
       },
       mkdir: (p, o) => real.mkdir(onDisk(p), o),
-      copyFile: (a, b, m) => real.copyFile(onDisk(a), onDisk(b), m),
+      copyFile: (a, b, planned) => real.copyFile(onDisk(a), onDisk(b), planned),
       rename: (a, b) => real.rename(onDisk(a), onDisk(b)),
       rm: (p, o) => real.rm(onDisk(p), o),
     };
@@ -418,10 +418,10 @@ describe('lifecycle', () => {
     job({ refs });
     let active: AutoCollectManager | undefined;
     const copies: string[] = [];
-    const copyFile: AutoCollectFsOps['copyFile'] = async (from, to, mode) => {
+    const copyFile: AutoCollectFsOps['copyFile'] = async (from, to, planned) => {
       copies.push(from);
       if (copies.length === 1) active!.stop();
-      await fs.promises.copyFile(from, to, mode);
+      await defaultAutoCollectFsOps.copyFile(from, to, planned);
     };
     active = collector(await signedIn(), { fsOps: { copyFile } });
     await active.runOnce();

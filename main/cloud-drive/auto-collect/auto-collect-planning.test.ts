@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashFile } from '../../core/file-hash';
 import { createFileHashCache } from '../../core/hash-memo';
 import { copyIntoMirror, STAGING_PATH_ERROR } from './auto-collect-copy';
-import { withAutoCollectFsOps, type AutoCollectFsOps, type AutoCollectStats } from './auto-collect-fs';
+import { defaultAutoCollectFsOps, withAutoCollectFsOps, type AutoCollectFsOps, type AutoCollectStats } from './auto-collect-fs';
 import { MIRROR_SOURCE_NOTE, NOT_ON_THIS_MACHINE } from './auto-collect-paths';
 import { createRefPlanner, resolveFollowerOutcomes, type CollectManifest, type FlPlan, type PlannedRef, type RefPlannerContext } from './auto-collect-planning';
 import { createShareMemory, createSourceStat, uncServerOf } from './share-stat';
@@ -350,8 +350,8 @@ describe('copying a candidate next to planted links', () => {
 
   it('refuses a hash folder swapped for a link while the sample was copied, removing nothing through it', async () => {
     const candidate = await candidateFor('kick bytes');
-    const copyFile = async (from: string, to: string, mode: number) => {
-      await fs.promises.copyFile(from, to, mode);
+    const copyFile: AutoCollectFsOps['copyFile'] = async (from, to, planned) => {
+      await defaultAutoCollectFsOps.copyFile(from, to, planned);
       fs.renameSync(candidate.destination.dirPath, `${candidate.destination.dirPath}-moved`);
       fs.symlinkSync(canary, candidate.destination.dirPath);
     };
@@ -365,8 +365,8 @@ describe('copying a candidate next to planted links', () => {
 
   it("never replaces a sample that appeared under the sample's name while it was copied", async () => {
     const candidate = await candidateFor('kick bytes');
-    const copyFile = async (from: string, to: string, mode: number) => {
-      await fs.promises.copyFile(from, to, mode);
+    const copyFile: AutoCollectFsOps['copyFile'] = async (from, to, planned) => {
+      await defaultAutoCollectFsOps.copyFile(from, to, planned);
       fs.writeFileSync(candidate.destination.filePath, 'the user got there first');
     };
     await expect(copy(candidate, { copyFile })).rejects.toMatchObject({ code: 'EEXIST' });

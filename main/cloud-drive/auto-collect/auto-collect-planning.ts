@@ -5,6 +5,7 @@
 
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import type { FileHashCache } from '../../core/hash-memo';
+import { plannedFileOf, type PlannedFile } from '../../core/planned-file';
 import type { AutoCollectFsOps, AutoCollectStats } from './auto-collect-fs';
 import {
   NOT_ON_THIS_MACHINE,
@@ -36,6 +37,8 @@ export interface CopyCandidate {
   sourcePath: string;
   sha256: string;
   sizeBytes: number;
+  /** The source as its stat saw it: the copy reads only that file. */
+  planned: PlannedFile;
   destination: SampleDestination;
   groupKey: string;
 }
@@ -116,6 +119,8 @@ export interface ExaminedSource {
   name: string;
   sha256: string;
   sizeBytes: number;
+  /** The source as its stat saw it. */
+  planned: PlannedFile;
 }
 
 export type ExaminedRef = { kind: 'outcome'; outcome: CollectOutcome } | { kind: 'source'; source: ExaminedSource };
@@ -191,9 +196,9 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
     return null;
   };
 
-  const sourceOf = (ref: string, sourcePath: string, name: string, sha256: string, sizeBytes: number): ExaminedRef => ({
+  const sourceOf = (ref: string, sourcePath: string, name: string, sha256: string, stats: AutoCollectStats): ExaminedRef => ({
     kind: 'source',
-    source: { ref, sourcePath, name, sha256, sizeBytes },
+    source: { ref, sourcePath, name, sha256, sizeBytes: stats.size, planned: plannedFileOf(stats) },
   });
   const unreadable = (ref: string, sourcePath: string, error: unknown) =>
     missing(ref, isPermissionError(error) ? permissionNote(sourcePath, ctx.platform) : SOURCE_UNREADABLE_NOTE);
@@ -206,9 +211,9 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
   const afterStat = (ref: string, sourcePath: string, name: string, stats: AutoCollectStats): ExaminedRef | Promise<ExaminedRef> => {
     if (!stats.isFile()) return missing(ref, NOT_A_FILE_NOTE);
     const memo = ctx.hashCache?.get(sourcePath, stats.size, stats.mtimeMs);
-    if (memo) return sourceOf(ref, sourcePath, name, memo, stats.size);
+    if (memo) return sourceOf(ref, sourcePath, name, memo, stats);
     return hashSource(sourcePath, stats).then(
-      (sha256) => sourceOf(ref, sourcePath, name, sha256, stats.size),
+      (sha256) => sourceOf(ref, sourcePath, name, sha256, stats),
       (error: unknown) => unreadable(ref, sourcePath, error),
     );
   };
@@ -270,7 +275,7 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
   };
 
   const decideRef: RefPlanner['decideRef'] = async (source, projectFolder, manifest, leaders, flPlan) => {
-    const { ref, sourcePath, name, sha256, sizeBytes } = source;
+    const { ref, sourcePath, name, sha256, sizeBytes, planned } = source;
     const groupKey = copyGroupKey(sha256, name, flPlan !== undefined);
     if (leaders.has(groupKey)) return { kind: 'follower', follower: { ref, sha256, sizeBytes, groupKey } };
 
@@ -289,7 +294,7 @@ export function createRefPlanner(ctx: RefPlannerContext): RefPlanner {
     } catch (error) {
       if (isPermissionError(error)) return missing(ref, PROJECT_FOLDER_REFUSED_NOTE);
     }
-    return { kind: 'candidate', candidate: { ref, sourcePath, sha256, sizeBytes, destination, groupKey } };
+    return { kind: 'candidate', candidate: { ref, sourcePath, sha256, sizeBytes, planned, destination, groupKey } };
   };
 
   const planRef: RefPlanner['planRef'] = async (ref, projectFolder, manifest, leaders, flPlan) => {

@@ -4,6 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyIntoMirror, copyIntoMirrorOnThread, NAME_TAKEN_ERROR, STAGING_PATH_ERROR, UNSAFE_FOLDER_ERROR } from './auto-collect-copy';
+import { plantAt } from '../../core/foreign-file-probes';
+import { plannedFileOf } from '../../core/planned-file';
 import { withAutoCollectFsOps } from './auto-collect-fs';
 import { resolveSampleDestination } from './auto-collect-paths';
 import type { CopyCandidate } from './auto-collect-planning';
@@ -26,6 +28,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A copy stuck opening a FIFO is let go by a writer; with none waiting, this open fails at once.
+  try {
+    fs.closeSync(fs.openSync(path.join(dir, 'kick.wav'), fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+  } catch {
+    // Nobody was waiting, or no FIFO is there.
+  }
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -34,7 +42,8 @@ function candidateFor(content: string): CopyCandidate {
   fs.writeFileSync(sourcePath, content);
   const sha256 = createHash('sha256').update(content).digest('hex');
   const destination = resolveSampleDestination(project, sha256, sourcePath, process.platform)!;
-  return { ref: sourcePath, sourcePath, sha256, sizeBytes: content.length, destination, groupKey: sha256 };
+  // Planned as the job plans it: from the source's stat.
+  return { ref: sourcePath, sourcePath, sha256, sizeBytes: content.length, planned: plannedFileOf(fs.statSync(sourcePath)), destination, groupKey: sha256 };
 }
 
 const openGate = { turn: async () => true, started: () => undefined };
@@ -85,13 +94,43 @@ describe.each([
     fs.mkdirSync(candidate.destination.dirPath, { recursive: true });
     const staged = path.join(candidate.destination.dirPath, '.riredo-collect-abc.tmp');
     fs.writeFileSync(staged, 'an earlier run');
-    expect(await failureOf(copy(candidate))).toMatchObject({ code: 'EEXIST', syscall: 'copyfile' });
+    expect(await failureOf(copy(candidate))).toMatchObject({ code: 'EEXIST', syscall: 'open' });
     expect(fs.existsSync(candidate.destination.filePath)).toBe(false);
     fs.rmSync(staged, { force: true });
     fs.writeFileSync(candidate.destination.filePath, 'the user got there first');
     expect(await failureOf(copy(candidate))).toEqual({ name: 'Error', code: 'EEXIST', message: NAME_TAKEN_ERROR });
     expect(fs.readdirSync(candidate.destination.dirPath)).toEqual([path.basename(candidate.destination.filePath)]);
     expect(fs.readFileSync(candidate.destination.filePath, 'utf8')).toBe('the user got there first');
+  });
+
+  // [what is put at the source's name after its stat, the code the copy fails with]
+  it.each([
+    ['a FIFO', (source: string) => plantAt(source, 'a FIFO'), 'EINVAL'],
+    ['a link to /dev/zero', (source: string) => plantAt(source, 'a link to /dev/zero'), 'EINVAL'],
+    ['a folder', (source: string) => (fs.rmSync(source), fs.mkdirSync(source)), 'EINVAL'],
+    ['another file of the same size', (source: string) => (fs.writeFileSync(`${source}.new`, 'kick BYTES'), fs.renameSync(`${source}.new`, source)), 'ESOURCECHANGED'],
+    ['the same file with more bytes', (source: string) => fs.appendFileSync(source, ' and more'), 'ESOURCECHANGED'],
+  ])("%s at the source's name after its stat: nothing is copied and no staging file is left", async (_label, swap, code) => {
+    const candidate = candidateFor('kick bytes');
+    swap(candidate.sourcePath);
+    expect(await failureOf(copy(candidate))).toMatchObject({ code });
+    expect(fs.existsSync(candidate.destination.filePath)).toBe(false);
+    expect(fs.readdirSync(candidate.destination.dirPath)).toEqual([]);
+  });
+
+  it('keeps a private sample readable by its owner alone', async () => {
+    const candidate = candidateFor('kick bytes');
+    fs.chmodSync(candidate.sourcePath, 0o600);
+    await copy(candidate);
+    expect(fs.statSync(candidate.destination.filePath).mode & 0o777).toBe(0o600);
+  });
+
+  it('follows a link that was the source when it was looked at, as its stat did', async () => {
+    const candidate = candidateFor('kick bytes');
+    fs.renameSync(candidate.sourcePath, path.join(dir, 'library kick.wav'));
+    fs.symlinkSync(path.join(dir, 'library kick.wav'), candidate.sourcePath);
+    await copy(candidate);
+    expect(fs.readFileSync(candidate.destination.filePath, 'utf8')).toBe('kick bytes');
   });
 
   it('passes on a missing source with the file system code and call, and refuses a suffix that leaves no name', async () => {
@@ -108,7 +147,7 @@ describe('the helper thread', () => {
     fs.writeFileSync(file, 'abc');
     const [found, folder, gone] = await Promise.allSettled([threads.stat(file), threads.stat(dir), threads.stat(path.join(dir, 'gone.wav'))]);
     const plain = fs.statSync(file);
-    expect(found).toMatchObject({ status: 'fulfilled', value: { size: 3, mtimeMs: plain.mtimeMs } });
+    expect(found).toMatchObject({ status: 'fulfilled', value: { size: 3, mtimeMs: plain.mtimeMs, dev: plain.dev, ino: plain.ino } });
     expect(found.status === 'fulfilled' && [found.value.isFile(), found.value.isDirectory()]).toEqual([true, false]);
     expect(folder.status === 'fulfilled' && [folder.value.isFile(), folder.value.isDirectory()]).toEqual([false, true]);
     expect(gone).toMatchObject({ status: 'rejected', reason: { code: 'ENOENT', syscall: 'stat' } });

@@ -6,6 +6,7 @@
 // and messages. Threads end after a quiet spell and start again at the next call.
 
 import { Worker } from 'node:worker_threads';
+import { PLANNED_FILE_THREAD_TEXT, type PlannedFile } from '../../core/planned-file';
 import type { AutoCollectStats } from './auto-collect-fs';
 import { defaultHashThreadCount } from './hash-threads';
 
@@ -23,6 +24,8 @@ const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
+${PLANNED_FILE_THREAD_TEXT}
+const files = plannedFiles(fs);
 const UNSAFE = 'EUNSAFETARGET';
 const coded = (message, code, name) => Object.assign(new Error(message), name ? { code, name } : { code });
 const failure = (error) => {
@@ -38,24 +41,26 @@ const ownRealFolder = (folder, userId, message) => {
   return stats;
 };
 const work = {
-  // Three numbers a path in one block handed over whole (its kind, size and time), and the failures
-  // apart as index and detail: a list of objects costs both threads far more to copy.
+  // Five numbers a path in one block handed over whole (its kind, size, time, device and inode), and
+  // the failures apart as index and detail: a list of objects costs both threads far more to copy.
   stat({ paths }) {
-    const numbers = new Float64Array(3 * paths.length);
+    const numbers = new Float64Array(5 * paths.length);
     const failures = [];
     for (let n = 0; n < paths.length; n += 1) {
       try {
         const s = fs.statSync(paths[n]);
-        numbers[3 * n] = s.isFile() ? 1 : s.isDirectory() ? 2 : 3;
-        numbers[3 * n + 1] = s.size;
-        numbers[3 * n + 2] = s.mtimeMs;
+        numbers[5 * n] = s.isFile() ? 1 : s.isDirectory() ? 2 : 3;
+        numbers[5 * n + 1] = s.size;
+        numbers[5 * n + 2] = s.mtimeMs;
+        numbers[5 * n + 3] = s.dev;
+        numbers[5 * n + 4] = s.ino;
       } catch (error) {
         failures.push(n, failure(error));
       }
     }
     return { numbers, failures };
   },
-  copy({ samplesRoot, project, dir, makeRoot, userId, samplesDirName, foldCase, source, temp, target, message, takenMessage, stagingMessage }) {
+  copy({ samplesRoot, project, dir, makeRoot, userId, samplesDirName, foldCase, source, planned, temp, target, message, takenMessage, stagingMessage }) {
     if (makeRoot) fs.mkdirSync(samplesRoot, { recursive: true });
     // Looked at before anything is made inside it; one removed since comes back with its hash folder.
     if (lstatOrNull(samplesRoot) !== null) ownRealFolder(samplesRoot, userId, message);
@@ -69,7 +74,8 @@ const work = {
     if (temp === null) throw new Error(stagingMessage);
     let folderHeld = true;
     try {
-      fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
+      // The file the stat saw, opened without waiting (links followed, as the stat followed them).
+      files.copyPlanned(source, planned, temp, true);
       // Looked at again right before the rename, and the name right before it too.
       const again = lstatOrNull(dir);
       if (!again || again.isSymbolicLink() || !again.isDirectory() || again.dev !== folder.dev || again.ino !== folder.ino) {
@@ -143,6 +149,8 @@ export interface ThreadCopyInput {
   /** Paths compared without case, as on macOS and Windows. */
   foldCase: boolean;
   source: string;
+  /** The source as its stat saw it: only that file is copied. */
+  planned: PlannedFile;
   /** Null when no staging name could be made: refused after the folder checks. */
   temp: string | null;
   target: string;
@@ -165,7 +173,7 @@ interface Slot {
   waiting: Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>;
 }
 
-/** The thread's answer to a message of stats: kind (1 file, 2 folder, 3 other), size and time a path. */
+/** The thread's answer to a message of stats: kind (1 file, 2 folder, 3 other), size, time, device and inode a path. */
 type StatAnswers = { numbers: Float64Array; failures: (number | FailureDetail)[] };
 
 /** A stat's answer with its methods on the prototype: a wave of stats makes no functions. */
@@ -174,6 +182,8 @@ class ThreadStats implements AutoCollectStats {
     private readonly kind: number,
     readonly size: number,
     readonly mtimeMs: number,
+    readonly dev: number,
+    readonly ino: number,
   ) {}
   isFile(): boolean {
     return this.kind === 1;
@@ -284,7 +294,7 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
           if (failures[failure] === n) {
             waiters[n]!.reject(rebuiltFailure(failures[failure + 1] as FailureDetail));
             failure += 2;
-          } else waiters[n]!.resolve(new ThreadStats(numbers[3 * n]!, numbers[3 * n + 1]!, numbers[3 * n + 2]!));
+          } else waiters[n]!.resolve(new ThreadStats(numbers[5 * n]!, numbers[5 * n + 1]!, numbers[5 * n + 2]!, numbers[5 * n + 3]!, numbers[5 * n + 4]!));
         }
       },
       (error: unknown) => {
