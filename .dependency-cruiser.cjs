@@ -3,7 +3,7 @@
 const TESTS = '\\.test\\.tsx?$';
 // Main's area folders: everything but the composition (app), the handlers, the shared helpers (core)
 // and the shell seam.
-const AREA = '^main/(?!app/|core/|shell/|ipc-handlers/)[^/]+/';
+const AREA = '^main/(?!app/|core/|shell/|electron/|ipc-handlers/)[^/]+/';
 
 module.exports = {
   forbidden: [
@@ -94,16 +94,16 @@ module.exports = {
       to: { path: '^packages/zav-chat/' },
     },
     {
-      name: 'electron-only-in-shell',
-      comment: 'main/shell/ is the one seam to the desktop shell.',
+      name: 'electron-only-in-electron',
+      comment: "main/electron/ is Electron's side of the shell seam.",
       severity: 'error',
-      from: { pathNot: '^main/shell/' },
+      from: { pathNot: '^main/electron/' },
       to: { path: '^node_modules/electron/' },
     },
     {
-      name: 'electron-only-in-shell-by-name',
+      name: 'electron-only-in-electron-by-name',
       severity: 'error',
-      from: { pathNot: '^main/shell/' },
+      from: { pathNot: '^main/electron/' },
       to: { path: '^electron$' },
     },
     {
@@ -131,7 +131,7 @@ module.exports = {
       comment: 'Areas code against the shell interface, never an implementation of it.',
       severity: 'error',
       from: { path: [AREA, '^main/core/', '^main/ipc-handlers/'], pathNot: TESTS },
-      to: { path: '^main/shell/', pathNot: '^main/shell/types\\.ts$' },
+      to: { path: '^main/(shell|electron)/', pathNot: '^main/shell/types\\.ts$' },
     },
     {
       name: 'areas-not-above-them',
@@ -151,7 +151,7 @@ module.exports = {
       name: 'areas-meet-at-index',
       comment: "An area reaches another only through that area's index.ts.",
       severity: 'error',
-      from: { path: '^main/([^/]+)/', pathNot: ['^main/(app|core|shell|ipc-handlers)/', TESTS] },
+      from: { path: '^main/([^/]+)/', pathNot: ['^main/(app|core|shell|electron|ipc-handlers)/', TESTS] },
       to: { path: AREA, pathNot: ['^main/$1/', '^main/[^/]+/index\\.ts$'] },
     },
     {
