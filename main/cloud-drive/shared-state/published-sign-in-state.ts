@@ -34,7 +34,7 @@ import { logLocal } from '../../core/main-log';
 import { captureDesktopMessage } from '../../core/crash-reports';
 import { normalizeDesktopWebBaseUrl } from '../../core/runtime-config';
 import type { StoredDesktopSession } from '../../auth';
-import { applyOwnerOnlySecretDirectoryAcl, type SecretDirectoryAclResult } from './owner-only-folder';
+import { applyOwnerOnlySecretDirectoryAcl, type SecretDirectoryAclResult } from '../../core/owner-only-folder';
 import { sweepTemporaryFiles } from '../../core/stale-temp-files';
 import { readForeignTextOrThrow } from '../../core/foreign-file';
 
