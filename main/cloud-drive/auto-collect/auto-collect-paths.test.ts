@@ -17,7 +17,7 @@ import {
   type FlRefContext,
 } from './auto-collect-paths';
 import { isFlStudioAppName, listFlFactoryRoots, readFlUserDataRoot } from './fl-studio-install';
-import { posixPaths, windowsPaths } from './lexical-paths';
+import { posixPaths, windowsPaths } from '../../core/lexical-paths';
 
 const A64 = 'a'.repeat(64);
 

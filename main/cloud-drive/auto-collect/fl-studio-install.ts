@@ -3,7 +3,7 @@
 
 import os from 'node:os';
 import { readForeignTextOrThrow } from '../../core/foreign-file';
-import { posixPaths } from './lexical-paths';
+import { posixPaths } from '../../core/lexical-paths';
 
 export const XML_NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 // Letters, spaces, quotes and attribute order exactly as FL Studio writes them.
