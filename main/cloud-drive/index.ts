@@ -18,7 +18,6 @@ export { createDeleteHoldPromptWatcher, type DeleteHoldPromptWatcher } from './h
 export { createDeleteHoldShellPrompts } from './holds/delete-hold-shell-prompts';
 export * from './holds/desktop-maintenance';
 export { isCollectableSampleRef, isUnderMirrorRoot, resolveMirrorRoot, MIRROR_ROOT_ENV_VAR, type ResolveMirrorRootOptions } from './auto-collect/auto-collect-paths';
-export { isFlStudioAppName, readFlPreferencesText, readFlUserDataRoot, listFlFactoryRoots } from './auto-collect/fl-studio-install';
 export { sweepStaleSharedTemporaryFiles } from './shared-state/temporary-file-sweep';
 export {
   DomainManager,

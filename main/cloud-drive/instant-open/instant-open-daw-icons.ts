@@ -11,7 +11,7 @@ import { INSTANT_OPEN_SET_EXTENSIONS, type InstantOpenPanelIconKey } from '../..
 import { runBoundedChild, type BoundedChildOptions, type BoundedChildResult } from '../../core/bounded-child';
 import { readForeignFileOrThrow } from '../../core/foreign-file';
 import type { ShellFileIconSize, ShellImage, ShellImageCodec } from '../../shell/types';
-import { isFlStudioAppName } from '../auto-collect/fl-studio-install';
+import { isFlStudioAppName } from '../../plugins/fl-studio-folders';
 import { warnFailure } from './instant-open-warnings';
 
 // The DAWs' own areas load at the first icon looked for, after start-up: the controller that holds
