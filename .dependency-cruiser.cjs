@@ -65,10 +65,10 @@ module.exports = {
     },
     {
       name: 'search-ui-stand-alone',
-      comment: 'packages/search-ui/ is the search UI the web client shares: it imports nothing of this program.',
+      comment: 'packages/search-ui/ is the search UI the web client shares: it imports nothing of this program, only the contracts shared with the web client.',
       severity: 'error',
       from: { path: '^packages/search-ui/', pathNot: TESTS },
-      to: { path: '^(main|shared|preload|renderer|stand-ins|e2e|bench|scripts)/|^packages/(?!search-ui/)' },
+      to: { path: '^(main|shared|preload|renderer|stand-ins|e2e|bench|scripts)/|^packages/(?!search-ui/|contracts/)' },
     },
     {
       name: 'search-ui-no-node',

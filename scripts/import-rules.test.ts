@@ -40,6 +40,8 @@ const CLEAN: Record<string, string> = {
   'packages/search-ui/src/service.ts': 'export class SearchServiceClass {}\n',
   'packages/search-ui/src/service.test.ts': "import { readFileSync } from 'node:fs';\nimport { SearchServiceClass } from './service';\nexport const t = [readFileSync, SearchServiceClass];\n",
   'renderer/search-host.ts': "import { SearchServiceClass } from '../packages/search-ui/src/service';\nexport const host = SearchServiceClass;\n",
+  // The search package stands on the contracts shared with the web client, and on nothing else of ours.
+  'packages/search-ui/src/kinds.ts': "import { makerDomain } from '../../contracts/src/makers';\nexport const kinds = makerDomain;\n",
   'shared/search.test.ts': "import { SearchServiceClass } from '../packages/search-ui/src/service';\nexport const t = SearchServiceClass;\n",
 };
 
