@@ -50,6 +50,16 @@ const CIRCLE_PARTNER: Record<string, string> = {
   'main/auth/right.ts': "import type { Left } from './left';\nexport interface Right { left?: Left }\n",
 };
 
+// Two areas of main/ that import each other through their index.ts: each import keeps the module rules,
+// the loop of folders breaks the folder rule. Closed by a test alone, the loop is allowed.
+const FOLDER_LOOP: Record<string, string> = {
+  'main/cloud-drive/index.ts': "export { state } from './state';\n",
+  'main/auth/publish.ts': "import { state } from '../cloud-drive';\nexport const publish = state;\n",
+};
+const TEST_LOOP: Record<string, string> = {
+  'main/auth/session.test.ts': "import { state } from '../cloud-drive/state';\nexport const t = state;\n",
+};
+
 // Circles in the stand-ins and in a package: the circle rule covers them as it covers the product.
 const OUTER_CIRCLES: Record<string, string> = {
   'stand-ins/ring/left.ts': "import { right } from './right';\nexport const left = () => right;\n",
@@ -96,7 +106,7 @@ afterAll(() => {
 function tree(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'import-rules-'));
   trees.push(dir);
-  copyFileSync(join(ROOT, '.dependency-cruiser.cjs'), join(dir, '.dependency-cruiser.cjs'));
+  for (const config of ['.dependency-cruiser.cjs', '.dependency-cruiser-folders.cjs']) copyFileSync(join(ROOT, config), join(dir, config));
   writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler', strict: true } }));
   for (const [path, source] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
@@ -106,10 +116,9 @@ function tree(files: Record<string, string>): string {
 }
 
 // Run as the test command runs it: the default reporter, whose exit code fails the step.
-function cruise(dir: string): Promise<{ code: number; output: string }> {
+function cruise(dir: string, config = '.dependency-cruiser.cjs', folders = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'packages', 'e2e']): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    const folders = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'packages', 'e2e'];
-    execFile(DEPCRUISE, ['--config', '.dependency-cruiser.cjs', ...folders], { cwd: dir }, (error, stdout, stderr) => {
+    execFile(DEPCRUISE, ['--config', config, ...folders], { cwd: dir }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
       resolve({ code, output: `${stdout}${stderr}` });
     });
@@ -128,6 +137,16 @@ describe('import rules', () => {
     const result = await cruise(tree(files));
     expect(result.code).not.toBe(0);
     for (const [rule, file] of PLANTED) expect(result.output).toMatch(new RegExp(`error ${rule}: ${file} `));
+  });
+
+  it("fail on two of main/'s folders that import each other, but not on a loop that only a test closes", async () => {
+    const looped = tree({ ...CLEAN, ...FOLDER_LOOP });
+    expect(await cruise(looped)).toMatchObject({ code: 0 });
+    const result = await cruise(looped, '.dependency-cruiser-folders.cjs', ['main']);
+    expect(result.code).not.toBe(0);
+    expect(result.output).toMatch(/error main-folders-no-circle: main\/(auth|cloud-drive) /);
+    expect(await cruise(tree({ ...CLEAN, ...TEST_LOOP }), '.dependency-cruiser-folders.cjs', ['main'])).toMatchObject({ code: 0 });
+    expect(await cruise(tree(CLEAN), '.dependency-cruiser-folders.cjs', ['main'])).toMatchObject({ code: 0 });
   });
 
   it('fail on a circle in the stand-ins and in a package', async () => {
