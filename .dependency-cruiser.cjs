@@ -1,9 +1,19 @@
 // Process boundaries and the main process's layers. Run by `npm test`; a planted crossing fails it
 // (see scripts/import-rules.test.ts).
 const TESTS = '\\.test\\.tsx?$';
-// Main's area folders: everything but the composition (app), the handlers, the shared helpers (core)
-// and the shell seam.
-const AREA = '^main/(?!app/|core/|shell/|ipc-handlers/)[^/]+/';
+// Main's area folders: everything but the shell's contract, the shared helpers (core), the handlers,
+// the composition (app) and Electron's side.
+const AREA = '^main/(?!shell/|core/|ipc-handlers/|app/|electron/)[^/]+/';
+// The rooms of main/, from the ground up. A room imports only itself and the rooms below it.
+const MAIN_ROOMS = [
+  ['contract', '^main/shell/', "main/shell/ is the shell's contract (types.ts), which every room codes against"],
+  ['core', '^main/core/', 'main/core/ is what every area stands on'],
+  ['areas', AREA, 'the areas code against the contract and reach each other only through an index.ts'],
+  ['handlers', '^main/ipc-handlers/', 'the handlers read the areas from the context'],
+  ['composition', '^main/app/', 'the composition root wires the areas, the handlers and the windows'],
+  ['entry', '^main/index\\.ts$', 'main/index.ts is `startDesktopApp`, which each shell\'s entry calls'],
+  ['electron', '^main/electron/', "main/electron/ is Electron's entry and adapters, above all they wire"],
+];
 
 module.exports = {
   forbidden: [
@@ -55,10 +65,10 @@ module.exports = {
     },
     {
       name: 'search-ui-stand-alone',
-      comment: 'packages/search-ui/ is the search UI the web client shares: it imports nothing of this program.',
+      comment: 'packages/search-ui/ is the search UI the web client shares: it imports nothing of this program, only the contracts shared with the web client.',
       severity: 'error',
       from: { path: '^packages/search-ui/', pathNot: TESTS },
-      to: { path: '^(main|shared|preload|renderer|stand-ins|e2e|bench|scripts)/|^packages/(?!search-ui/)' },
+      to: { path: '^(main|shared|preload|renderer|stand-ins|e2e|bench|scripts)/|^packages/(?!search-ui/|contracts/)' },
     },
     {
       name: 'search-ui-no-node',
@@ -94,16 +104,16 @@ module.exports = {
       to: { path: '^packages/zav-chat/' },
     },
     {
-      name: 'electron-only-in-shell',
-      comment: 'main/shell/ is the one seam to the desktop shell.',
+      name: 'electron-only-in-electron',
+      comment: "main/electron/ is Electron's side of the shell seam.",
       severity: 'error',
-      from: { pathNot: '^main/shell/' },
+      from: { pathNot: '^main/electron/' },
       to: { path: '^node_modules/electron/' },
     },
     {
-      name: 'electron-only-in-shell-by-name',
+      name: 'electron-only-in-electron-by-name',
       severity: 'error',
-      from: { pathNot: '^main/shell/' },
+      from: { pathNot: '^main/electron/' },
       to: { path: '^electron$' },
     },
     {
@@ -119,39 +129,19 @@ module.exports = {
       from: { pathNot: ['^(stand-ins|e2e|bench|scripts)/', TESTS] },
       to: { path: '^node_modules/(pngjs|jpeg-js)/|^(pngjs|jpeg-js)$' },
     },
-    {
-      name: 'core-imports-no-area',
-      comment: 'main/core/ is what every area stands on: it reaches only shared/ and the shell types.',
+    // main-contract-not-up, main-core-not-up, ... main-entry-not-up
+    ...MAIN_ROOMS.slice(0, -1).map(([room, path, what], at) => ({
+      name: `main-${room}-not-up`,
+      comment: `${what}; nothing in it imports a room above it (${MAIN_ROOMS.slice(at + 1).map(([above]) => above).join(', ')}).`,
       severity: 'error',
-      from: { path: '^main/core/', pathNot: TESTS },
-      to: { path: '^main/', pathNot: ['^main/core/', '^main/shell/types\\.ts$'] },
-    },
-    {
-      name: 'areas-use-shell-types-only',
-      comment: 'Areas code against the shell interface, never an implementation of it.',
-      severity: 'error',
-      from: { path: [AREA, '^main/core/', '^main/ipc-handlers/'], pathNot: TESTS },
-      to: { path: '^main/shell/', pathNot: '^main/shell/types\\.ts$' },
-    },
-    {
-      name: 'areas-not-above-them',
-      comment: 'No area imports the composition or the handlers.',
-      severity: 'error',
-      from: { path: AREA, pathNot: TESTS },
-      to: { path: '^main/(app|ipc-handlers)/' },
-    },
-    {
-      name: 'handlers-not-composition',
-      comment: 'The handlers read the context; the composition root imports them, not the other way.',
-      severity: 'error',
-      from: { path: '^main/ipc-handlers/', pathNot: TESTS },
-      to: { path: '^main/app/' },
-    },
+      from: { path, pathNot: TESTS },
+      to: { path: MAIN_ROOMS.slice(at + 1).map(([, above]) => above) },
+    })),
     {
       name: 'areas-meet-at-index',
       comment: "An area reaches another only through that area's index.ts.",
       severity: 'error',
-      from: { path: '^main/([^/]+)/', pathNot: ['^main/(app|core|shell|ipc-handlers)/', TESTS] },
+      from: { path: '^main/([^/]+)/', pathNot: ['^main/(shell|core|ipc-handlers|app|electron)/', TESTS] },
       to: { path: AREA, pathNot: ['^main/$1/', '^main/[^/]+/index\\.ts$'] },
     },
     {

@@ -2,9 +2,9 @@
 // bridge neither validates arguments nor changes answers: the main process decides everything. Its only
 // state is the main-window navigation target that arrived before the window's root subscribed.
 
-import type { ZavBridge } from '../shared/assistant/records';
+import { ASSISTANT_BRIDGE_EVENT_CHANNEL, ASSISTANT_BRIDGE_INVOKE_CHANNEL, type ZavBridge } from '../shared/assistant/records';
 import type { DesktopApi, DesktopMainWindowTarget, DroppedFile, Unsubscribe } from '../shared/ipc';
-import { BRIDGE_CHANNELS as C, ZAV_EVENT_CHANNEL, ZAV_INVOKE_CHANNEL } from './channels';
+import { IPC_CHANNELS as C } from '../shared/ipc/channels';
 import type { IpcPort } from './ipc-port';
 
 type ChannelName = (typeof C)[keyof typeof C];
@@ -367,8 +367,8 @@ export function createDesktopBridge(port: IpcPort): DesktopBridge {
   };
 
   const zav: ZavBridge = {
-    invoke: (method, args) => port.invoke(ZAV_INVOKE_CHANNEL, { method, args }),
-    onEvent: (listener) => once(port.on(ZAV_EVENT_CHANNEL, (event) => listener(event))),
+    invoke: (method, args) => port.invoke(ASSISTANT_BRIDGE_INVOKE_CHANNEL, { method, args }),
+    onEvent: (listener) => once(port.on(ASSISTANT_BRIDGE_EVENT_CHANNEL, (event) => listener(event))),
   };
 
   return { desktop, zav };

@@ -133,11 +133,11 @@ await target('dist/electron', { outputs: ['dist/electron/main.mjs', 'dist/electr
   // Chunk names carry a hash of their content: a fresh folder, so no chunk of an earlier build is left.
   rmSync(join(dist, 'electron'), { recursive: true, force: true });
   const [main, preload] = await Promise.all([
-    mainProcessBundle({ main: 'main/shell/electron-main.ts' }, 'dist/electron'),
+    mainProcessBundle({ main: 'main/electron/electron-main.ts' }, 'dist/electron'),
     // A sandboxed preload cannot require local files: one script with only `electron` left outside.
     bundle({
       absWorkingDir: root,
-      entryPoints: ['main/shell/electron-preload.ts'],
+      entryPoints: ['main/electron/electron-preload.ts'],
       outfile: 'dist/electron/preload.cjs',
       bundle: true,
       platform: 'browser',

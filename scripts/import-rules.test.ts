@@ -13,7 +13,7 @@ const CLEAN: Record<string, string> = {
   'shared/record.ts': 'export const X = 1;\n',
   'shared/record.test.ts': "import { readFileSync } from 'node:fs';\nexport const t = readFileSync;\n",
   'main/z.ts': "import { X } from '../shared/record';\nimport { readFileSync } from 'node:fs';\nexport const z = [X, readFileSync];\n",
-  'main/shell/electron-shell.ts': "import { app } from 'electron';\nexport const a = app;\n",
+  'main/electron/electron-shell.ts': "import { app } from 'electron';\nexport const a = app;\n",
   'main/shell/types.ts': 'export interface Shell { platform: string }\n',
   'main/core/log.ts': "import type { Shell } from '../shell/types';\nexport const log = (s: Shell) => s.platform;\n",
   'main/auth/session.ts': "import { log } from '../core/log';\nexport const session = log;\n",
@@ -21,13 +21,15 @@ const CLEAN: Record<string, string> = {
   'main/cloud-drive/state.ts': "import { session } from '../auth';\nimport { X } from '../../shared/record';\nexport const state = [session, X];\n",
   'main/cloud-drive/state.test.ts': "import { session } from '../auth/session';\nexport const t = session;\n",
   'main/ipc-handlers/handlers.ts': "import { state } from '../cloud-drive/state';\nexport const handlers = state;\n",
-  'main/app/bootstrap.ts': "import { handlers } from '../ipc-handlers/handlers';\nimport { session } from '../auth/session';\nimport { a } from '../shell/electron-shell';\nexport const boot = [handlers, session, a];\n",
+  'main/app/bootstrap.ts': "import { handlers } from '../ipc-handlers/handlers';\nimport { session } from '../auth/session';\nimport type { Shell } from '../shell/types';\nexport const boot = (s: Shell) => [handlers, session, s];\n",
+  'main/index.ts': "import { boot } from './app/bootstrap';\nexport const start = boot;\n",
+  'main/electron/electron-main.ts': "import { start } from '../index';\nimport { a } from './electron-shell';\nimport { log } from '../core/log';\nimport { session } from '../auth';\nimport { handlers } from '../ipc-handlers/handlers';\nexport const main = [start, a, log, session, handlers];\n",
   'preload/bridge.ts': "import { X } from '../shared/record';\nexport const b = X;\n",
   'renderer/view.ts': "import { X } from '../shared/record';\nexport const v = X;\n",
   'stand-ins/shell.ts': "import { z } from '../main/z';\nexport const s = z;\n",
   'e2e/app.test.ts': "import { s } from '../stand-ins/shell';\nexport const e = s;\n",
   'stand-ins/codec.ts': "import { PNG } from 'pngjs';\nimport { decode } from 'jpeg-js';\nexport const c = [PNG, decode];\n",
-  'main/shell/codec.test.ts': "import { PNG } from 'pngjs';\nexport const t = PNG;\n",
+  'main/electron/codec.test.ts': "import { PNG } from 'pngjs';\nexport const t = PNG;\n",
   // An installed package, so that a rule on packages is seen to fire on the resolved path as well.
   'node_modules/pngjs/package.json': '{ "name": "pngjs", "main": "index.js" }\n',
   'node_modules/pngjs/index.js': 'exports.PNG = {};\n',
@@ -38,12 +40,24 @@ const CLEAN: Record<string, string> = {
   'packages/search-ui/src/service.ts': 'export class SearchServiceClass {}\n',
   'packages/search-ui/src/service.test.ts': "import { readFileSync } from 'node:fs';\nimport { SearchServiceClass } from './service';\nexport const t = [readFileSync, SearchServiceClass];\n",
   'renderer/search-host.ts': "import { SearchServiceClass } from '../packages/search-ui/src/service';\nexport const host = SearchServiceClass;\n",
+  // The search package stands on the contracts shared with the web client, and on nothing else of ours.
+  'packages/search-ui/src/kinds.ts': "import { makerDomain } from '../../contracts/src/makers';\nexport const kinds = makerDomain;\n",
   'shared/search.test.ts': "import { SearchServiceClass } from '../packages/search-ui/src/service';\nexport const t = SearchServiceClass;\n",
 };
 
 // The circle's other half: harmless alone, a circle with its planted partner.
 const CIRCLE_PARTNER: Record<string, string> = {
   'main/auth/right.ts': "import type { Left } from './left';\nexport interface Right { left?: Left }\n",
+};
+
+// Two areas of main/ that import each other through their index.ts: each import keeps the module rules,
+// the loop of folders breaks the folder rule. Closed by a test alone, the loop is allowed.
+const FOLDER_LOOP: Record<string, string> = {
+  'main/cloud-drive/index.ts': "export { state } from './state';\n",
+  'main/auth/publish.ts': "import { state } from '../cloud-drive';\nexport const publish = state;\n",
+};
+const TEST_LOOP: Record<string, string> = {
+  'main/auth/session.test.ts': "import { state } from '../cloud-drive/state';\nexport const t = state;\n",
 };
 
 // Circles in the stand-ins and in a package: the circle rule covers them as it covers the product.
@@ -60,14 +74,21 @@ const PLANTED: [rule: string, file: string, source: string][] = [
   ['renderer-no-main', 'renderer/y.ts', "import { z } from '../main/z';\nexport const y = z;\n"],
   ['renderer-no-node', 'renderer/fs.ts', "import { readFileSync } from 'fs';\nexport const f = readFileSync;\n"],
   ['preload-only-shared', 'preload/p.ts', "import { z } from '../main/z';\nexport const p = z;\n"],
-  ['electron-only-in-shell-by-name', 'main/window.ts', "import { BrowserWindow } from 'electron';\nexport const w = BrowserWindow;\n"],
+  ['electron-only-in-electron-by-name', 'main/window.ts', "import { BrowserWindow } from 'electron';\nexport const w = BrowserWindow;\n"],
   ['stand-ins-never-ship', 'main/uses-stand-in.ts', "import { s } from '../stand-ins/shell';\nexport const u = s;\n"],
   ['image-libraries-stand-in-only', 'main/decodes-png.ts', "import { PNG } from 'pngjs';\nexport const d = PNG;\n"],
   ['image-libraries-stand-in-only', 'shared/encodes-jpeg.ts', "import { encode } from 'jpeg-js';\nexport const e = encode;\n"],
-  ['core-imports-no-area', 'main/core/reads-auth.ts', "import { session } from '../auth';\nexport const r = session;\n"],
-  ['areas-use-shell-types-only', 'main/auth/shell-impl.ts', "import { a } from '../shell/electron-shell';\nexport const i = a;\n"],
-  ['areas-not-above-them', 'main/auth/reads-app.ts', "import { boot } from '../app/bootstrap';\nexport const r = boot;\n"],
-  ['handlers-not-composition', 'main/ipc-handlers/reads-app.ts', "import { boot } from '../app/bootstrap';\nexport const r = boot;\n"],
+  // An import from each room of main/ to one above it, the ground's contract up to Electron's entry.
+  ['main-contract-not-up', 'main/shell/reads-core.ts', "import { log } from '../core/log';\nexport const r = log;\n"],
+  ['main-core-not-up', 'main/core/reads-auth.ts', "import { session } from '../auth';\nexport const r = session;\n"],
+  ['main-areas-not-up', 'main/auth/shell-impl.ts', "import { a } from '../electron/electron-shell';\nexport const i = a;\n"],
+  ['main-areas-not-up', 'main/auth/reads-app.ts', "import { boot } from '../app/bootstrap';\nexport const r = boot;\n"],
+  ['main-areas-not-up', 'main/cloud-drive/reads-handlers.ts', "import { handlers } from '../ipc-handlers/handlers';\nexport const r = handlers;\n"],
+  ['main-handlers-not-up', 'main/ipc-handlers/reads-app.ts', "import { boot } from '../app/bootstrap';\nexport const r = boot;\n"],
+  ['main-handlers-not-up', 'main/ipc-handlers/reads-electron.ts', "import { main } from '../electron/electron-main';\nexport const r = main;\n"],
+  ['main-composition-not-up', 'main/app/reads-entry.ts', "import { start } from '../index';\nexport const r = start;\n"],
+  ['main-composition-not-up', 'main/app/reads-electron.ts', "import { a } from '../electron/electron-shell';\nexport const r = a;\n"],
+  ['main-entry-not-up', 'main/index.ts', "import { boot } from './app/bootstrap';\nimport { a } from './electron/electron-shell';\nexport const start = [boot, a];\n"],
   ['areas-meet-at-index', 'main/cloud-drive/deep.ts', "import { session } from '../auth/session';\nexport const d = session;\n"],
   ['contracts-stand-alone', 'packages/contracts/src/reads-shared.ts', "import { X } from '../../../shared/record';\nexport const r = X;\n"],
   ['contracts-no-node', 'packages/contracts/src/reads-fs.ts', "import { readFileSync } from 'fs';\nexport const r = readFileSync;\n"],
@@ -85,7 +106,7 @@ afterAll(() => {
 function tree(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'import-rules-'));
   trees.push(dir);
-  copyFileSync(join(ROOT, '.dependency-cruiser.cjs'), join(dir, '.dependency-cruiser.cjs'));
+  for (const config of ['.dependency-cruiser.cjs', '.dependency-cruiser-folders.cjs']) copyFileSync(join(ROOT, config), join(dir, config));
   writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler', strict: true } }));
   for (const [path, source] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
@@ -95,10 +116,9 @@ function tree(files: Record<string, string>): string {
 }
 
 // Run as the test command runs it: the default reporter, whose exit code fails the step.
-function cruise(dir: string): Promise<{ code: number; output: string }> {
+function cruise(dir: string, config = '.dependency-cruiser.cjs', folders = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'packages', 'e2e']): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    const folders = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'packages', 'e2e'];
-    execFile(DEPCRUISE, ['--config', '.dependency-cruiser.cjs', ...folders], { cwd: dir }, (error, stdout, stderr) => {
+    execFile(DEPCRUISE, ['--config', config, ...folders], { cwd: dir }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
       resolve({ code, output: `${stdout}${stderr}` });
     });
@@ -117,6 +137,16 @@ describe('import rules', () => {
     const result = await cruise(tree(files));
     expect(result.code).not.toBe(0);
     for (const [rule, file] of PLANTED) expect(result.output).toMatch(new RegExp(`error ${rule}: ${file} `));
+  });
+
+  it("fail on two of main/'s folders that import each other, but not on a loop that only a test closes", async () => {
+    const looped = tree({ ...CLEAN, ...FOLDER_LOOP });
+    expect(await cruise(looped)).toMatchObject({ code: 0 });
+    const result = await cruise(looped, '.dependency-cruiser-folders.cjs', ['main']);
+    expect(result.code).not.toBe(0);
+    expect(result.output).toMatch(/error main-folders-no-circle: main\/(auth|cloud-drive) /);
+    expect(await cruise(tree({ ...CLEAN, ...TEST_LOOP }), '.dependency-cruiser-folders.cjs', ['main'])).toMatchObject({ code: 0 });
+    expect(await cruise(tree(CLEAN), '.dependency-cruiser-folders.cjs', ['main'])).toMatchObject({ code: 0 });
   });
 
   it('fail on a circle in the stand-ins and in a package', async () => {

@@ -57,7 +57,7 @@ function heavyAtLoad(metafile: Metafile, entry: string): string[] {
 }
 
 describe('the main-process entries at load', () => {
-  it.each([['main/shell/electron-main.ts'], ['stand-ins/desktop-shell/run.ts']])('%s imports no heavy package before it is used', async (entry) => {
+  it.each([['main/electron/electron-main.ts'], ['stand-ins/desktop-shell/run.ts']])('%s imports no heavy package before it is used', async (entry) => {
     const result = await build({ ...mainProcessBundleOptions(ROOT, [entry], 'dist/startup-imports-check'), write: false, sourcemap: false, logLevel: 'silent' });
     expect(Object.keys(result.metafile!.inputs)).toContain(entry);
     expect(heavyAtLoad(result.metafile!, entry)).toEqual([]);

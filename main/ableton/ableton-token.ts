@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { applyOwnerOnlySecretDirectoryAcl } from '../cloud-drive';
+import { applyOwnerOnlySecretDirectoryAcl } from '../core/owner-only-folder';
 import { readForeignText, type ForeignText } from '../core/foreign-file';
 
 export const ABLETON_TOKEN_FILE_ENV = 'RIREDO_ABLETON_TOKEN_FILE';

@@ -17,9 +17,7 @@ export { parseDeleteHoldDecision, parseDeleteHoldFile, type DeleteHold, type Del
 export { createDeleteHoldPromptWatcher, type DeleteHoldPromptWatcher } from './holds/delete-hold-prompt-watcher';
 export { createDeleteHoldShellPrompts } from './holds/delete-hold-shell-prompts';
 export * from './holds/desktop-maintenance';
-export { applyOwnerOnlySecretDirectoryAcl, system32ToolPath, type SecretDirectoryAclResult } from './shared-state/owner-only-folder';
 export { isCollectableSampleRef, isUnderMirrorRoot, resolveMirrorRoot, MIRROR_ROOT_ENV_VAR, type ResolveMirrorRootOptions } from './auto-collect/auto-collect-paths';
-export { isFlStudioAppName, readFlPreferencesText, readFlUserDataRoot, listFlFactoryRoots } from './auto-collect/fl-studio-install';
 export { sweepStaleSharedTemporaryFiles } from './shared-state/temporary-file-sweep';
 export {
   DomainManager,

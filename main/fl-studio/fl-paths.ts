@@ -3,8 +3,8 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { expandWindowsEnvironmentStrings, resolveWindowsDocumentsDir } from '../ableton/index';
-import { readFlPreferencesText, readFlUserDataRoot } from '../cloud-drive/index';
-import { system32ToolPath } from '../cloud-drive/index';
+import { readFlPreferencesText, readFlUserDataRoot } from '../plugins/index';
+import { system32ToolPath } from '../core/windows-system-tools';
 import { runBoundedChild } from '../core/bounded-child';
 import { buildLocation, mainCodeDirectory } from '../core/build-location';
 import { flPluginDatabaseDir } from '../plugins/index';

@@ -3,7 +3,8 @@ import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { isSignedIn, type DesktopContext } from '../core/desktop-context';
 import { isPluginId } from '../plugins/index';
 import type { ChannelSpec, HandlerInput } from './registry';
-import { API_NOT_READY_MESSAGE, viaService } from './service';
+import { API_NOT_READY_MESSAGE } from '../../shared/ipc/request-failure';
+import { viaService } from './service';
 
 export const SIGN_IN_TO_SCAN_MESSAGE = 'Sign in to scan this machine.';
 export const SIGN_IN_FOR_PLUGINS_MESSAGE = 'Sign in to see your plugins.';

@@ -4,7 +4,8 @@ import { IPC_CHANNELS, type IpcChannelKey } from '../../shared/ipc/channels';
 import { NOW_OPEN_STARTING_ANSWERS } from '../now-open/index';
 import { PLUGIN_INSERT_STARTING } from '../plugins/index';
 import { type ChannelSpec, NotReadyError } from './registry';
-import { API_NOT_READY_MESSAGE, STILL_STARTING_MESSAGE } from './service';
+import { API_NOT_READY_MESSAGE } from '../../shared/ipc/request-failure';
+import { STILL_STARTING_MESSAGE } from './service';
 
 export type RegistrarName =
   | 'assistant'

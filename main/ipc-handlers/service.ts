@@ -3,7 +3,6 @@ import type { DesktopContext } from '../core/desktop-context';
 import type { HandlerInput } from './registry';
 
 export const STILL_STARTING_MESSAGE = 'Desktop is still starting.';
-export const API_NOT_READY_MESSAGE = 'Desktop API is not ready.';
 export const AUTH_NOT_READY_MESSAGE = 'Auth manager is not ready';
 export const DOMAIN_NOT_READY_MESSAGE = 'Domain manager is not ready';
 export const MCP_NOT_READY_MESSAGE = 'MCP server is not ready';

@@ -7,7 +7,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { EnvMap } from '../core/desktop-context';
 import { runBoundedChild } from '../core/bounded-child';
-import { isFlStudioAppName as isSharedFlStudioAppName } from '../cloud-drive';
+import { isFlStudioAppName as isSharedFlStudioAppName } from './fl-studio-folders';
 import { trimmedEnvValue } from './env-value';
 
 export interface DawInstall {

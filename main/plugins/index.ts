@@ -4,6 +4,7 @@ export { parseDismissNewInput, parsePluginPatchInput } from './plugin-health-api
 export { readPluginBundleMetadata, type PluginBundleKind, type PluginBundleMetadata } from './bundle-metadata';
 export { compareVersions, scanOsPluginDirs, type OsPluginEntry, type OsPluginLocation, type OsPluginScan } from './os-plugin-dirs';
 export { detectFlStudioInstalled, detectFlStudioInstalledWindows, FL_STUDIO_EXECUTABLES, type DawInstall, type DetectFlStudioOptions } from './fl-studio-install';
+export { isFlStudioAppName, listFlFactoryRoots, readFlPreferencesText, readFlUserDataRoot } from './fl-studio-folders';
 export { defaultFlPluginDatabaseRoot, MAX_NFO_BYTES, parseFlPluginNfo, scanFlPluginDatabase, type FlPluginNfo } from './fl-plugin-database';
 export { flPluginDatabaseDir } from './inventory-sync';
 export { flattenAbletonBrowserItems, type BrowserPluginEntry } from './ableton-browser';

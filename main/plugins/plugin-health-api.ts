@@ -30,7 +30,6 @@ export interface PluginHealthIpcDeps {
   fetchJson(path: string, init: { method: string; headers?: Record<string, string>; body?: string }): Promise<unknown>;
 }
 
-export const NOT_READY = 'Desktop API is not ready.';
 export const SIGN_IN_CHANGE = 'Sign in to change your plugins.';
 export const SIGN_IN_SEE = 'Sign in to see your plugins.';
 export const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };

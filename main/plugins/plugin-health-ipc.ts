@@ -2,10 +2,10 @@
 // before the signed-in state, and nothing reaches the service before both pass. The provider is
 // asked anew on every request and answers nothing until the authentication manager exists.
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
+import { API_NOT_READY_MESSAGE } from '../../shared/ipc/request-failure';
 import type { IpcRegistryLike } from '../core/desktop-context';
 import {
   JSON_HEADERS,
-  NOT_READY,
   parseDismissNewInput,
   parseDismissNewResponse,
   parseNewPlugins,
@@ -31,7 +31,7 @@ export function registerPluginHealthIpc(registry: IpcRegistryLike, provider: Plu
     } catch {
       deps = null;
     }
-    return deps ? run(deps, args) : refuse(NOT_READY);
+    return deps ? run(deps, args) : refuse(API_NOT_READY_MESSAGE);
   };
 
   registry.handle(

@@ -4,6 +4,7 @@
 //
 // Every sync runs on one serial queue and a rescan joins the one queued or running: overlapping
 // syncs would run parallel full scans, let an older PUT land over a newer one and cross the stamps.
+import { API_NOT_READY_MESSAGE } from '../../shared/ipc/request-failure';
 import type { DesktopPluginDetailResult, DesktopPluginInventoryEvent, DesktopPluginLibraryItem, DesktopPluginLibraryResult, DesktopPluginRescanResult } from '../../shared/plugins/library';
 import { captureDesktopException } from '../core/crash-reports';
 import type { AuthManagerLike } from '../core/desktop-context';
@@ -15,7 +16,6 @@ import type { MachineStore } from './machine-store';
 import type { OsPluginLocation } from './os-plugin-dirs';
 import { isPluginId, parsePluginDetail, parsePluginLibrary, pluginPath } from './plugins-api';
 
-export const API_NOT_READY = 'Desktop API is not ready.';
 export const SIGN_IN_FOR_PLUGINS = 'Sign in to see your plugins.';
 export const SIGN_IN_TO_SCAN = 'Sign in to scan this machine.';
 export const FOLDERS_NOT_UPDATED = 'The plugin folders were not updated: ';
@@ -97,7 +97,7 @@ export function createPluginInventoryService(options: PluginInventoryServiceOpti
 
   const fetchPluginLibrary = async (): Promise<DesktopPluginLibraryResult> => {
     const auth = options.getAuth();
-    if (!auth?.fetchAuthenticatedJson) return { ok: false, message: API_NOT_READY };
+    if (!auth?.fetchAuthenticatedJson) return { ok: false, message: API_NOT_READY_MESSAGE };
     if (!signedIn(auth)) return { ok: false, message: SIGN_IN_FOR_PLUGINS };
     try {
       const library = parsePluginLibrary(await auth.fetchAuthenticatedJson('/api/plugins'));
@@ -110,7 +110,7 @@ export function createPluginInventoryService(options: PluginInventoryServiceOpti
 
   const fetchPluginDetail = async (pluginId: unknown): Promise<DesktopPluginDetailResult> => {
     const auth = options.getAuth();
-    if (!auth?.fetchAuthenticatedJson) return { ok: false, message: API_NOT_READY };
+    if (!auth?.fetchAuthenticatedJson) return { ok: false, message: API_NOT_READY_MESSAGE };
     if (!signedIn(auth)) return { ok: false, message: SIGN_IN_FOR_PLUGINS };
     if (!isPluginId(pluginId)) return { ok: false, message: 'Invalid plugin id.' };
     try {
@@ -151,7 +151,7 @@ export function createPluginInventoryService(options: PluginInventoryServiceOpti
 
   const rescan = (): Promise<DesktopPluginRescanResult> => {
     const auth = options.getAuth();
-    if (!auth?.fetchAuthenticatedJson || !options.getMachineStore()) return Promise.resolve({ ok: false, message: API_NOT_READY });
+    if (!auth?.fetchAuthenticatedJson || !options.getMachineStore()) return Promise.resolve({ ok: false, message: API_NOT_READY_MESSAGE });
     if (!signedIn(auth)) return Promise.resolve({ ok: false, message: SIGN_IN_TO_SCAN });
     if (rescanInFlight) return rescanInFlight;
     const run = (async (): Promise<DesktopPluginRescanResult> => {

@@ -1,6 +1,7 @@
 // A desktop bridge for the window tests: every method the popover reads answers a realistic value,
 // and pushes can be fired by hand.
 import { vi } from 'vitest';
+import { API_NOT_READY_MESSAGE } from '../../shared/ipc/request-failure';
 import {
   createHydratingAuthState,
   createHydratingSyncSummary,
@@ -163,10 +164,10 @@ export function createFakeBridge() {
       insert: vi.fn(async (_request: DesktopInsertRequest): Promise<DesktopInsertResult> => ({ ok: false, code: 'not_connected', message: 'Open Ableton Live to insert.' })),
       onInsertEvent: insertEvents.subscribe,
       makerLogo: vi.fn(async (_domain: string): Promise<string | null> => null),
-      health: vi.fn(async (): Promise<DesktopPluginHealthResult> => ({ ok: false, message: 'Desktop API is not ready.' })),
+      health: vi.fn(async (): Promise<DesktopPluginHealthResult> => ({ ok: false, message: API_NOT_READY_MESSAGE })),
       // The Plugins screen's own reads and changes.
       getLibrary: vi.fn(async (): Promise<DesktopPluginLibraryResult> => ({ ok: true, plugins: [], machines: [], legacyRemaining: 0, currentMachineId: null })),
-      getDetail: vi.fn(async (_pluginId: string): Promise<DesktopPluginDetailResult> => ({ ok: false, message: 'Desktop API is not ready.' })),
+      getDetail: vi.fn(async (_pluginId: string): Promise<DesktopPluginDetailResult> => ({ ok: false, message: API_NOT_READY_MESSAGE })),
       setFavorite: vi.fn(async (pluginId: string, favorite: boolean): Promise<DesktopPluginFavoriteResult> => ({ ok: true, pluginId, favorite })),
       patchItem: vi.fn(async (input: { pluginId: string } & DesktopPluginPatch): Promise<DesktopPluginPatchResult> => ({ ok: false, message: `Nothing saved for ${input.pluginId}.` })),
       newPlugins: vi.fn(async (): Promise<DesktopNewPluginsResult> => ({ ok: true, plugins: [] })),

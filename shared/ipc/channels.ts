@@ -1,6 +1,5 @@
-// The one table of named channels between the main process and the windows. The window bridge keeps a
-// copy of it (preload/channels.ts) because a sandboxed bridge script cannot load this module; a type check
-// there and a test keep the two equal. Change both together.
+// The one table of named channels between the main process and the windows. The window bridge imports
+// it too: both shells' bridges are bundled into one script each, so a sandboxed page carries it inside.
 
 export const IPC_CHANNELS = {
   authGetState: 'desktop.auth.getState',

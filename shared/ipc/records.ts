@@ -12,6 +12,7 @@ import type {
   McpConnectorScopePresetId,
 } from './constants';
 import type { DesktopSearchMeta } from './search-meta';
+import type { SearchResultType } from '../../packages/contracts/src/search/results';
 
 const EPOCH = '1970-01-01T00:00:00.000Z';
 
@@ -512,16 +513,8 @@ export interface DesktopSettingsSnapshot {
 
 // Search.
 
-export type SearchResultType =
-  | 'project'
-  | 'version'
-  | 'bounce'
-  | 'stem'
-  | 'track'
-  | 'playlist'
-  | 'file'
-  | 'folder'
-  | 'comment';
+/** The kinds the desktop searches (the list is shared with the web client). */
+export type { SearchResultType };
 
 export interface DesktopSearchRequest {
   query: string;

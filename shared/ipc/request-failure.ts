@@ -4,6 +4,9 @@
 
 export const REQUEST_ABORTED_MESSAGE = 'The operation was aborted.';
 
+/** The answer of a request that reached the main process before the service behind it exists. */
+export const API_NOT_READY_MESSAGE = 'Desktop API is not ready.';
+
 /** True for a superseded or cancelled request, read from the message as it crossed the bridge. */
 export function isAbortedRequest(error: unknown): boolean {
   return error instanceof Error && error.message === REQUEST_ABORTED_MESSAGE;

@@ -1,17 +1,8 @@
-// The kinds a search result can be, and the audio kinds that can seed a similar or other-versions search.
-import type { SearchResultType } from '../ipc/records';
+// The kinds a search result can be (the list shared with the web client), and the audio kinds that can
+// seed a similar or other-versions search.
+import { SEARCH_RESULT_TYPES, type SearchResultType } from '../../packages/contracts/src/search/results';
 
-export const SEARCH_RESULT_TYPES: readonly SearchResultType[] = Object.freeze([
-  'project',
-  'version',
-  'bounce',
-  'stem',
-  'track',
-  'playlist',
-  'file',
-  'folder',
-  'comment',
-]);
+export { SEARCH_RESULT_TYPES };
 
 export type SimilarSeedType = Extract<SearchResultType, 'track' | 'bounce' | 'stem'>;
 

@@ -1,7 +1,7 @@
 // The service's result rows read into the records the windows receive. An unexpected shape is never an
 // error: a row that cannot be shown is dropped, a field that cannot be read gets its default.
 import type { DesktopSearchMatchedSegment, DesktopSearchResult } from '../ipc/records';
-import { buildSearchResultFallbackUrl } from './fallback-url';
+import { buildSearchResultFallbackUrl } from '../../packages/contracts/src/search/results';
 import { isSearchResultType } from './kinds';
 
 /** At most this many rows cross to a window. */

@@ -15,7 +15,7 @@ import type {
   ShellWindowOptions,
   WindowEventName,
 } from '../../main/shell/types';
-import { unknownWindowOption } from '../../main/shell/electron-window-options';
+import { unknownWindowOption } from '../../main/electron/electron-window-options';
 import { isCodecImage, standInImageCodec } from './image-codec';
 
 /** A drag the window started: the file, and the icon's path or the picture's size. */

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_ROUTES } from '../../renderer/lib/web-routes';
-import { buildSearchResultFallbackUrl } from '../../shared/search/fallback-url';
+import { buildSearchResultFallbackUrl } from '../../packages/contracts/src/search/results';
 import { parseOpenInDawLink } from '../../main/cloud-drive/index';
 import { activityPage } from './account/account-routes';
 import { projectsAreaOf } from './projects/projects-routes';

@@ -6,7 +6,7 @@ import { createDesktopContext, type DesktopContext } from '../../core/desktop-co
 import type { DesktopShell, ShellWindow } from '../../shell/types';
 import type { NowOpenFlAnswer } from '../../now-open/now-open-ports';
 import type { NowOpenService } from '../../now-open/now-open-service';
-import { API_NOT_READY, flPortFor, installNowOpen, nowOpenDeps, nowOpenSurfacesVisible } from './now-open';
+import { flPortFor, installNowOpen, nowOpenDeps, nowOpenSurfacesVisible } from './now-open';
 import { liveVersionFor, reservedKeysFor } from '../plugins/plugin-feature-hooks';
 
 const analytics = vi.hoisted(() => ({ calls: [] as unknown[][] }));
@@ -116,8 +116,8 @@ describe('the service\'s bindings', () => {
   it('without the authentication manager: no account and "Desktop API is not ready."', async () => {
     const deps = nowOpenDeps(contextFor());
     expect(deps.accountId()).toBeNull();
-    await expect(deps.fetchJson('/api/projects/p1/plugin-health')).rejects.toThrow(API_NOT_READY);
-    await expect(deps.listProjects()).rejects.toThrow(API_NOT_READY);
+    await expect(deps.fetchJson('/api/projects/p1/plugin-health')).rejects.toThrow('Desktop API is not ready.');
+    await expect(deps.listProjects()).rejects.toThrow('Desktop API is not ready.');
   });
 
   it('gives the import the shell\'s home folder and the links store its changes', () => {

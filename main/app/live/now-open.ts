@@ -7,6 +7,7 @@
 // `flInsertController`, `lastFrontDawTracker` (`current`, `setWatching`) and `findDawWindow` (bundle prefix to
 // the DAW window lookup's answer).
 import { lstat } from 'node:fs/promises';
+import { API_NOT_READY_MESSAGE } from '../../../shared/ipc/request-failure';
 import type { NowOpenDaw, NowOpenLinkableProject, NowOpenState } from '../../../shared/now-open/records';
 import { captureDesktopPostHogEvent } from '../../core/analytics';
 import { runBoundedChild } from '../../core/bounded-child';
@@ -23,7 +24,6 @@ import type { NowOpenAbletonPort, NowOpenFlPort, NowOpenOpenSet } from '../../no
 import { NowOpenService, type NowOpenServiceDeps } from '../../now-open/now-open-service';
 import { isCollectDomainAvailable, windowsMirrorRoot } from '../cloud-drive/auto-collect';
 
-export const API_NOT_READY = 'Desktop API is not ready.';
 export const FL_BUNDLE_PREFIX = 'com.image-line';
 
 /** What Now open uses of the live session manager. */
@@ -142,12 +142,12 @@ export function nowOpenDeps(context: DesktopContext, options: NowOpenWiringOptio
     accountId: () => signedInUserId(context) ?? null,
     fetchJson: (path) => {
       const auth = managers.auth;
-      if (!auth?.fetchAuthenticatedJson) return Promise.reject(new Error(API_NOT_READY));
+      if (!auth?.fetchAuthenticatedJson) return Promise.reject(new Error(API_NOT_READY_MESSAGE));
       return auth.fetchAuthenticatedJson(path);
     },
     listProjects: async () => {
       const sessions = managers.liveSessions as LiveSessionsForNowOpen | undefined;
-      if (!sessions?.listEditableProjects) throw new Error(API_NOT_READY);
+      if (!sessions?.listEditableProjects) throw new Error(API_NOT_READY_MESSAGE);
       return (await sessions.listEditableProjects()).map(linkableProject);
     },
     mirrorRoot,

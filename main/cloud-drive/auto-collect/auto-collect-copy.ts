@@ -11,7 +11,7 @@ import type { AutoCollectFsOps } from './auto-collect-fs';
 import { RIREDO_SAMPLES_DIRNAME, sampleTempPath } from './auto-collect-paths';
 import type { CopyCandidate } from './auto-collect-planning';
 import type { CollectFsThreads } from './collect-fs-thread';
-import { pathsFor } from './lexical-paths';
+import { pathsFor } from '../../core/lexical-paths';
 
 export const STAGING_PATH_ERROR = 'could not derive a staging path inside Riredo Samples';
 export const UNSAFE_FOLDER_ERROR = "the samples folder is a link or not this user's";

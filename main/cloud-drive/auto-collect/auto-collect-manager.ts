@@ -43,7 +43,7 @@ import {
   parseVersion,
   type CollectPendingItem,
 } from './auto-collect-records';
-import { listFlFactoryRoots, readFlPreferencesText, readFlUserDataRoot } from './fl-studio-install';
+import { listFlFactoryRoots, readFlPreferencesText, readFlUserDataRoot } from '../../plugins';
 import { sharedCollectFsThreads, type CollectFsThreads } from './collect-fs-thread';
 import { hashFileOnThreads } from './hash-threads';
 import { createPriorityLimiter, type PriorityLimiter } from './limiter';

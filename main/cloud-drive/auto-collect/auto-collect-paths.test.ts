@@ -16,8 +16,8 @@ import {
   shortSampleId,
   type FlRefContext,
 } from './auto-collect-paths';
-import { isFlStudioAppName, listFlFactoryRoots, readFlUserDataRoot } from './fl-studio-install';
-import { posixPaths, windowsPaths } from './lexical-paths';
+import { isFlStudioAppName, listFlFactoryRoots, readFlUserDataRoot } from '../../plugins/fl-studio-folders';
+import { posixPaths, windowsPaths } from '../../core/lexical-paths';
 
 const A64 = 'a'.repeat(64);
 

@@ -17,7 +17,7 @@ import {
   resolveSampleDestination,
   type SampleDestination,
 } from './auto-collect-paths';
-import { pathsFor } from './lexical-paths';
+import { pathsFor } from '../../core/lexical-paths';
 import { ShareUnreachableError } from './share-stat';
 
 export type CollectOutcomeStatus = 'copied' | 'missing' | 'skipped_duplicate' | 'paused_quota' | 'name_conflict';

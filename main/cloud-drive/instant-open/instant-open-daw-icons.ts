@@ -11,7 +11,6 @@ import { INSTANT_OPEN_SET_EXTENSIONS, type InstantOpenPanelIconKey } from '../..
 import { runBoundedChild, type BoundedChildOptions, type BoundedChildResult } from '../../core/bounded-child';
 import { readForeignFileOrThrow } from '../../core/foreign-file';
 import type { ShellFileIconSize, ShellImage, ShellImageCodec } from '../../shell/types';
-import { isFlStudioAppName } from '../auto-collect/fl-studio-install';
 import { warnFailure } from './instant-open-warnings';
 
 // The DAWs' own areas load at the first icon looked for, after start-up: the controller that holds
@@ -228,7 +227,7 @@ export function createInstantOpenDawIcons(options: CreateInstantOpenDawIconsOpti
 
   const projectFolderIcon = async (key: ProjectFolderKey): Promise<string | null> => {
     if (platform !== 'darwin') return null;
-    const isApp = key === 'abletonProjectFolder' ? (await abletonArea()).isAbletonLiveAppName : isFlStudioAppName;
+    const isApp = key === 'abletonProjectFolder' ? (await abletonArea()).isAbletonLiveAppName : (await pluginsArea()).isFlStudioAppName;
     const bundles: string[] = [];
     for (const dir of applicationsDirs()) {
       const names = await fsp.readdir(dir).catch(() => [] as string[]);

@@ -33,8 +33,7 @@ import { defaultFinderRefreshCredentialVault, type FinderRefreshCredentialVault 
 import { logLocal } from '../../core/main-log';
 import { captureDesktopMessage } from '../../core/crash-reports';
 import { normalizeDesktopWebBaseUrl } from '../../core/runtime-config';
-import type { StoredDesktopSession } from '../../auth';
-import { applyOwnerOnlySecretDirectoryAcl, type SecretDirectoryAclResult } from './owner-only-folder';
+import { applyOwnerOnlySecretDirectoryAcl, type SecretDirectoryAclResult } from '../../core/owner-only-folder';
 import { sweepTemporaryFiles } from '../../core/stale-temp-files';
 import { readForeignTextOrThrow } from '../../core/foreign-file';
 
@@ -201,7 +200,16 @@ export function resolveFinderAuthOptions(options: WriteFinderAuthStateOptions = 
 
 // --- creating ----------------------------------------------------------------------------------
 
-export function createFinderAuthState(session: StoredDesktopSession, baseURL = '', updatedAt: Date = new Date()): FinderAuthPublication {
+/** What of the signed-in session the sync runtimes are handed (the session store's record has more). */
+export interface PublishableSession {
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds since the epoch. */
+  expiresAt: number;
+  user: { id: string; email: string };
+}
+
+export function createFinderAuthState(session: PublishableSession, baseURL = '', updatedAt: Date = new Date()): FinderAuthPublication {
   return {
     schemaVersion: 2,
     generation: randomUUID(),

@@ -2,6 +2,7 @@
 // what sounds like a seed result. It runs its searches through the service it is given; selecting a
 // result either reports it (inspect) or opens its web path (open).
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { SEARCH_RESULT_TYPES } from '@riredo/contracts/search/results';
 import { AnswerCard } from './AnswerCard';
 import { getSearchEntityNavigationUrl } from './navigation';
 import { shouldRequestRagAnswerForQuery } from './query';
@@ -61,7 +62,7 @@ export const SEARCH_TYPE_LABELS: Readonly<Record<SearchResultType, string>> = {
   task: 'Tasks',
 };
 
-const DEFAULT_FILTER_TYPES: readonly SearchResultType[] = ['project', 'version', 'bounce', 'stem', 'track', 'playlist', 'file', 'folder', 'comment'];
+const DEFAULT_FILTER_TYPES: readonly SearchResultType[] = SEARCH_RESULT_TYPES;
 
 const resultKey = (result: Pick<SearchResult, 'type' | 'id'>) => `${result.type}:${result.id}`;
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';

@@ -1,19 +1,9 @@
 // The records of Riredo's search, as the service sends them and the clients read them. Loose on purpose:
 // a client's own richer record of a result (every field typed) is one of these.
+import type { SearchResultKind } from '@riredo/contracts/search/results';
 
 /** The kinds the service knows; a client may search only some of them. */
-export type SearchResultType =
-  | 'project'
-  | 'version'
-  | 'bounce'
-  | 'stem'
-  | 'track'
-  | 'playlist'
-  | 'file'
-  | 'folder'
-  | 'comment'
-  | 'checklist'
-  | 'task';
+export type SearchResultType = SearchResultKind;
 
 export interface SearchResult {
   id: string;

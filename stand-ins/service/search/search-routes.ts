@@ -5,7 +5,7 @@
 // reasons. Every answer of the search carries the ten progress headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DESKTOP_SEARCH_HEADERS } from '../../../shared/ipc/search-meta';
-import { buildSearchResultFallbackUrl } from '../../../shared/search/fallback-url';
+import { buildSearchResultFallbackUrl } from '../../../packages/contracts/src/search/results';
 import { isSearchResultType } from '../../../shared/search/kinds';
 import { demoItemKey, type DemoCatalogue, type DemoItem, type DemoVariant } from './demo-catalogue';
 import { HttpError, sendJson } from '../http-json';

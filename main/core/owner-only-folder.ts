@@ -5,8 +5,8 @@
 // Best effort: a folder whose list could not be written keeps the one it inherited.
 
 import { spawnSync } from 'node:child_process';
-import { system32ToolPath } from '../windows-sync-host/windows-system-tools';
-import { parseWhoamiUserSid, WHOAMI_ARGS } from '../windows-sync-host/windows-user-sid';
+import { system32ToolPath } from './windows-system-tools';
+import { parseWhoamiUserSid, WHOAMI_ARGS } from './windows-user-sid';
 
 export { system32ToolPath };
 

@@ -58,7 +58,7 @@ import type {
   ShellWindowOptions,
   TrayImageOptions,
   WindowEventName,
-} from './types';
+} from '../shell/types';
 
 export interface ElectronShellOptions {
   /** Folder that holds `dist/`; by default two levels up, which holds for this file and its bundle alike. */

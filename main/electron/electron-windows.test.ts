@@ -21,7 +21,7 @@ import { createTrayController } from '../windows/tray';
 import { GONE_RELOAD_SPAN_MS, GONE_RELOADS_PER_SPAN, reloadPageWhenGone } from '../windows/window-guards';
 import { BrowserWindow, electronDouble, NativeImage } from './electron-double';
 import { createElectronShell } from './electron-shell';
-import type { DesktopShell, ShellPlatform, ShellWindow } from './types';
+import type { DesktopShell, ShellPlatform, ShellWindow } from '../shell/types';
 
 const PNG = 'data:image/png;base64,' + Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
