@@ -233,6 +233,8 @@ describe('a request in pieces, FL acting Windows', () => {
   }
   /** The longest request the script reads. */
   const longestInsert = () => insertOf(FL_MAX_MESSAGE_BYTES);
+  /** The longest insert the app makes (five names of 255 characters), about 8 KB: nine pieces. */
+  const ninePieceInsert = () => insertOf(8_400);
 
   it('lands a 16 KiB insert, which as one message a Windows receiver loses', async () => {
     const sent: number[][] = [];
@@ -244,7 +246,33 @@ describe('a request in pieces, FL acting Windows', () => {
     expect(await bridge.job('insert', fields, 30_000)).toMatchObject({ status: 'landed', name: REVERB, slot: 1, presetName: '大厅 Ærø' });
     expect(sent.filter(isPiece).length).toBe(18);
     expect(sent.every((message) => message.length <= FL_PIECE_BYTES)).toBe(true);
-    expect((await fl.dump()).counters.dropped).toBe(1);
+    expect((await fl.dump()).counters).toMatchObject({ dropped: 1, noBuffer: 0, pieces: 18 });
+  });
+
+  it('lands a nine-piece insert on an input of four SysEx buffers, FL slow over every message, whose pieces in one burst lose five', async () => {
+    const { fl, bridge } = await rig({});
+    const fields = ninePieceInsert();
+    const id = crypto.randomUUID();
+    const pieces = flRequestPieces(encodeFlRequest({ ...fields, id, op: 'insert' }), id);
+    expect(pieces).toHaveLength(9);
+    // Back to back while FL's thread is busy: four pieces find a buffer, five find none.
+    await fl.hold();
+    const port = fl.openPort();
+    for (const piece of pieces) port.send(piece);
+    await until(async () => {
+      const { input, counters } = await fl.dump();
+      return input.inUse + counters.noBuffer === 9;
+    });
+    expect(await fl.dump()).toMatchObject({ input: { buffers: 4, inUse: 4, waiting: 4 }, counters: { noBuffer: 5 } });
+    await fl.release();
+    await until(async () => (await refusals(fl)).length > 0);
+    expect(await refusals(fl)).toEqual([{ id, ok: false, message: PIECE_LOST }]);
+    // The bridge's pieces, each sent once the script saw enough of those before it, all arrive.
+    await fl.slow(25);
+    const before = (await fl.dump()).counters;
+    expect(await bridge.job('insert', fields, 30_000)).toMatchObject({ status: 'landed', name: REVERB, presetName: '大厅 Ærø' });
+    expect((await fl.dump()).counters.pieces - before.pieces).toBe(9);
+    expect(await refusals(fl)).toHaveLength(1);
   });
 
   it.each([
@@ -285,6 +313,7 @@ describe('a request in pieces, FL acting Windows', () => {
     const refused = (await refusals(fl)).map((line) => line.id);
     expect(refused.filter((id) => id === first.id)).toHaveLength(1);
     expect(new Set(refused).size).toBe(refused.length);
+    expect(after.counters.noBuffer).toBe(0);
   });
 
   it('drops a late or repeated piece of a request it already answered, also one among the pieces of the next', async () => {
@@ -309,7 +338,7 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await bridge.request('hello', { pad: 'y'.repeat(8_000) })).ok).toBe(true);
     expect((await fl.outbox()).filter((line) => line.id === id)).toHaveLength(1);
     expect(await refusals(fl)).toEqual([]);
-    expect((await fl.dump()).counters.dropped).toBe(0);
+    expect((await fl.dump()).counters.noBuffer).toBe(0);
   });
 
   it('refuses pieces adding up past what it reads once, keeping none of them, and reads the next request', async () => {

@@ -160,7 +160,7 @@ class Fl(object):
         self.focus_window = WID_MIXER
         self.focus_form = None
         self.visible = {WID_MIXER: True, WID_CHANNEL_RACK: True, WID_PLAYLIST: True, WID_BROWSER: False}
-        self.counters = {"sysex": 0, "ticks": 0, "requests": 0, "dropped": 0, "idle": 0, "longestSysExMs": 0.0}
+        self.counters = {"sysex": 0, "ticks": 0, "requests": 0, "pieces": 0, "dropped": 0, "noBuffer": 0, "idle": 0, "longestSysExMs": 0.0}
         self.load_project(project)
 
     # --- the project -------------------------------------------------------------------------------
