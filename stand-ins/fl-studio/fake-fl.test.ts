@@ -1,4 +1,4 @@
-// The fake FL follows the reference where a script could tell: how a script is
+// The fake FL follows FL's public sources (see the README) where a script could tell: how a script is
 // found and run, what it may import, the syntax it reads, the callback chain, errors, dialogs, API
 // versions, and a MIDI input's SysEx buffers.
 import { promises as fs, readFileSync } from 'node:fs';

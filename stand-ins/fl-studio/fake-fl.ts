@@ -21,7 +21,8 @@ export const NEWEST_FL_API = 36;
  *  and so does the script's refusal of a longer one, while no message of any size is taken. */
 export const FAKE_FL_SYSEX_LIMIT = 64 * 1024;
 /** The longest SysEx message FL acting Windows takes: a Windows MIDI receiver's common fixed buffer
- *  (reference §3, C1 and C9); a longer message is lost whole. */
+ *  (1,024 bytes in Flapi's Protocol.md; mido issue 207 on WinMM's fixed buffers: see the README); a
+ *  longer message is lost whole. */
 export const WINDOWS_SYSEX_LIMIT = 1024;
 /** How many SysEx buffers FL's input holds acting Windows: a WinMM input fills only the buffers its
  *  program added with midiInAddBuffer and ignores SysEx that finds none, and common MIDI libraries add
@@ -68,7 +69,7 @@ export interface FakeFlProject {
   focus?: 'mixer' | 'channelRack' | 'playlist' | 'browser' | { mixerSlot: [number, number] } | { channel: number };
   /** The entries a click on a Plugin database file offers, per tree (see the README). */
   browserMenus?: Partial<Record<'generator' | 'effect', string[]>>;
-  /** The browser's menu opens but takes no key presses (the reference does not promise it does). */
+  /** The browser's menu opens but takes no key presses (FL's API stubs do not promise it does). */
   menuIgnoresKeys?: boolean;
 }
 

@@ -43,7 +43,8 @@ import fl_model  # noqa: E402
 import fl_modules  # noqa: E402
 import midi_input  # noqa: E402
 
-# The modules every FL from 20.7 on can import (the intersection of the reference's section 6).
+# The modules every FL from 20.7 on can import: what the public reports of each FL's Python have in
+# common (see the README).
 STANDARD_ALLOWED = ("sys", "time", "math", "itertools", "binascii", "zlib", "builtins")
 # The Python of FL 20.7 and 20.8, the oldest FL the app supports.
 OLDEST_PYTHON = (3, 6)
