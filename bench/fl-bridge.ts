@@ -17,7 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { encodeFlRequest, FAST_POLL_MS, FL_MAX_MESSAGE_BYTES, FlBridge, OutboxLines, parseOutboxLine } from '../main/fl-studio/index';
-import { startFakeFl } from '../stand-ins/fl-studio/fake-fl';
+import type { UnknownRecord } from '../main/plugins/index';
+import { startFakeFl, type FakeFl, type FakeFlOptions } from '../stand-ins/fl-studio/fake-fl';
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 
@@ -30,25 +31,39 @@ function cpuMs(since: NodeJS.CpuUsage): number {
   return (used.user + used.system) / 1000;
 }
 
-async function helloAfterIdle(): Promise<number[]> {
-  const fl = await startFakeFl({ project: { name: 'Bench', mixer: [{ name: '' }, { name: '' }], selectedTrack: 1 } });
-  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener() });
+/** Rounds of a hello through the bridge to the real script in a fake FL, each timed from its send,
+ *  after a first hello; `check` looks at FL once the rounds are done. */
+async function timedHellos(
+  options: FakeFlOptions,
+  round: { fields: () => UnknownRecord; timeoutMs: number; before?: () => Promise<unknown> },
+  check?: (fl: FakeFl) => Promise<void>,
+): Promise<number[]> {
+  const fl = await startFakeFl(options);
+  const bridge = new FlBridge({ platform: options.windows ? 'win32' : 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener() });
   bridge.start();
   const times: number[] = [];
   try {
     await bridge.request('hello', {}, 800);
-    for (let round = 0; round < rounds; round += 1) {
-      await sleep(1_300); // past the fast polls: the bridge is back at one look a second
+    for (let n = 0; n < rounds; n += 1) {
+      await round.before?.();
       const started = performance.now();
-      await bridge.request('hello', {}, 800);
+      await bridge.request('hello', round.fields(), round.timeoutMs);
       times.push(performance.now() - started);
     }
+    await check?.(fl);
   } finally {
     bridge.stop();
     await fl.stop();
   }
   return times;
 }
+
+const helloAfterIdle = () =>
+  timedHellos(
+    { project: { name: 'Bench', mixer: [{ name: '' }, { name: '' }], selectedTrack: 1 } },
+    // Past the fast polls: the bridge is back at one look a second.
+    { fields: () => ({}), timeoutMs: 800, before: () => sleep(1_300) },
+  );
 
 /** The padding that makes a hello the longest request the script reads. */
 function longestPad(): string {
@@ -56,26 +71,11 @@ function longestPad(): string {
 }
 
 /** The longest request through the bridge in paced pieces to FL acting Windows. */
-async function pacedRequests(): Promise<number[]> {
-  const fl = await startFakeFl({ windows: true, project: { name: 'Bench' } });
-  const bridge = new FlBridge({ platform: 'win32', outboxPath: () => fl.outboxPath, openPort: fl.portOpener() });
-  bridge.start();
-  const times: number[] = [];
-  try {
-    await bridge.request('hello', {}, 800);
-    for (let round = 0; round < rounds; round += 1) {
-      const started = performance.now();
-      await bridge.request('hello', { pad: longestPad() }, 5_000);
-      times.push(performance.now() - started);
-    }
+const pacedRequests = () =>
+  timedHellos({ windows: true, project: { name: 'Bench' } }, { fields: () => ({ pad: longestPad() }), timeoutMs: 5_000 }, async (fl) => {
     const { counters } = await fl.dump();
     if (counters.dropped !== 0 || counters.pieces !== rounds * 18) throw new Error(`pieces lost on the way: ${JSON.stringify(counters)}`);
-  } finally {
-    bridge.stop();
-    await fl.stop();
-  }
-  return times;
-}
+  });
 
 /** The same request as one message, its answer looked for in the outbox every FAST_POLL_MS. */
 async function wholeRequests(): Promise<number[]> {
