@@ -102,15 +102,17 @@ class RecordingPort implements FlMidiOut {
       this.runs.push(...message.slice(4 + message[3] + 4, -1));
       if (index === this.refuseAtPiece) {
         this.piecesSeen += 1;
-        void append(line({ id, ok: false, message: 'Part of that request was lost.' }));
+        scriptWrites.add(append(line({ id, ok: false, message: 'Part of that request was lost.' })));
       } else if (index === count - 1) {
         // The request's answer covers its last piece.
         this.piecesSeen += 1;
         this.onRequest(JSON.parse(String.fromCharCode(...this.runs)) as UnknownRecord);
       } else if (!this.silentOnPieces) {
-        void sleep(this.sightDelayMs)
-          .then(() => append(line({ event: 'piece', request: id, index })))
-          .then(() => (this.piecesSeen += 1));
+        scriptWrites.add(
+          sleep(this.sightDelayMs)
+            .then(() => append(line({ event: 'piece', request: id, index })))
+            .then(() => void (this.piecesSeen += 1)),
+        );
       }
     }
   }
@@ -127,6 +129,8 @@ class RecordingPort implements FlMidiOut {
 let dir: string;
 let outbox: string;
 let bridges: FlBridge[];
+/** What the recording port's script still has to write, done before the test's folder goes. */
+const scriptWrites = new Set<Promise<void>>();
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'fl-bridge-'));
@@ -136,6 +140,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const bridge of bridges) bridge.stop();
+  await Promise.all(scriptWrites);
+  scriptWrites.clear();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
