@@ -9,12 +9,16 @@
 //    time over the same stretch (goal <= 1.5x).
 // 3. 4 MiB of outbox lines through the splitter and the line reader against a decode of the bytes,
 //    split and JSON.parse alone (goal <= 1.5x).
+// 4. A 16 KiB request end to end, its 18 pieces paced by the script's word through FL acting Windows
+//    (four SysEx buffers), against the same request as one message to an FL that takes it whole, its
+//    answer looked for every FAST_POLL_MS as the bridge does (goal <= 3x).
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FAST_POLL_MS, FlBridge, OutboxLines, parseOutboxLine } from '../main/fl-studio/index';
-import { startFakeFl } from '../stand-ins/fl-studio/fake-fl';
+import { encodeFlRequest, FAST_POLL_MS, FL_MAX_MESSAGE_BYTES, FlBridge, OutboxLines, parseOutboxLine } from '../main/fl-studio/index';
+import type { UnknownRecord } from '../main/plugins/index';
+import { startFakeFl, type FakeFl, type FakeFlOptions } from '../stand-ins/fl-studio/fake-fl';
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 
@@ -27,21 +31,69 @@ function cpuMs(since: NodeJS.CpuUsage): number {
   return (used.user + used.system) / 1000;
 }
 
-async function helloAfterIdle(): Promise<number[]> {
-  const fl = await startFakeFl({ project: { name: 'Bench', mixer: [{ name: '' }, { name: '' }], selectedTrack: 1 } });
-  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener() });
+/** Rounds of a hello through the bridge to the real script in a fake FL, each timed from its send,
+ *  after a first hello; `check` looks at FL once the rounds are done. */
+async function timedHellos(
+  options: FakeFlOptions,
+  round: { fields: () => UnknownRecord; timeoutMs: number; before?: () => Promise<unknown> },
+  check?: (fl: FakeFl) => Promise<void>,
+): Promise<number[]> {
+  const fl = await startFakeFl(options);
+  const bridge = new FlBridge({ platform: options.windows ? 'win32' : 'darwin', outboxPath: () => fl.outboxPath, openPort: fl.portOpener() });
   bridge.start();
   const times: number[] = [];
   try {
     await bridge.request('hello', {}, 800);
-    for (let round = 0; round < rounds; round += 1) {
-      await sleep(1_300); // past the fast polls: the bridge is back at one look a second
+    for (let n = 0; n < rounds; n += 1) {
+      await round.before?.();
       const started = performance.now();
-      await bridge.request('hello', {}, 800);
+      await bridge.request('hello', round.fields(), round.timeoutMs);
+      times.push(performance.now() - started);
+    }
+    await check?.(fl);
+  } finally {
+    bridge.stop();
+    await fl.stop();
+  }
+  return times;
+}
+
+const helloAfterIdle = () =>
+  timedHellos(
+    { project: { name: 'Bench', mixer: [{ name: '' }, { name: '' }], selectedTrack: 1 } },
+    // Past the fast polls: the bridge is back at one look a second.
+    { fields: () => ({}), timeoutMs: 800, before: () => sleep(1_300) },
+  );
+
+/** The padding that makes a hello the longest request the script reads. */
+function longestPad(): string {
+  return 'x'.repeat(FL_MAX_MESSAGE_BYTES - encodeFlRequest({ pad: '', id: crypto.randomUUID(), op: 'hello' }).length);
+}
+
+/** The longest request through the bridge in paced pieces to FL acting Windows. */
+const pacedRequests = () =>
+  timedHellos({ windows: true, project: { name: 'Bench' } }, { fields: () => ({ pad: longestPad() }), timeoutMs: 5_000 }, async (fl) => {
+    const { counters } = await fl.dump();
+    if (counters.dropped !== 0 || counters.pieces !== rounds * 18) throw new Error(`pieces lost on the way: ${JSON.stringify(counters)}`);
+  });
+
+/** The same request as one message, its answer looked for in the outbox every FAST_POLL_MS. */
+async function wholeRequests(): Promise<number[]> {
+  const fl = await startFakeFl({ project: { name: 'Bench' } });
+  const port = fl.openPort();
+  const times: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      const id = crypto.randomUUID();
+      const started = performance.now();
+      port.send(encodeFlRequest({ pad: longestPad(), id, op: 'hello' }));
+      for (;;) {
+        await sleep(FAST_POLL_MS);
+        if ((await fs.readFile(fl.outboxPath, 'utf8').catch(() => '')).includes(`"id":"${id}"`)) break;
+      }
       times.push(performance.now() - started);
     }
   } finally {
-    bridge.stop();
     await fl.stop();
   }
   return times;
@@ -99,6 +151,12 @@ async function main(): Promise<void> {
     console.log(`[bench:fl-bridge] hello to the script after an idle stretch, median of ${rounds}`);
     console.log(`  FAST_POLL_MS ${FAST_POLL_MS} ms, round trip ${median(times).toFixed(1)} ms`);
     goal('hello after idle / FAST_POLL_MS', median(times) / FAST_POLL_MS, { atMost: 1.5 }, { unit: 'x' });
+
+    const paced = median(await pacedRequests());
+    const whole = median(await wholeRequests());
+    console.log(`[bench:fl-bridge] a 16 KiB request end to end, median of ${rounds}`);
+    console.log(`  one message to an FL taking it whole ${whole.toFixed(1)} ms, 18 paced pieces through four Windows buffers ${paced.toFixed(1)} ms`);
+    goal('16 KiB request, paced pieces / one message', paced / whole, { atMost: 3 }, { unit: 'x' });
 
     const { bridgeMs, bareMs, windows } = await idleCpu(dir);
     console.log(`[bench:fl-bridge] ${idleSeconds} s idle each, CPU time, median of ${windows} windows`);

@@ -23,7 +23,17 @@ import {
   type FlBridgeDeps,
 } from './fl-bridge';
 import { FL_NOT_FOUND, MISSING_PORT, type FlMidiOut, type FlPortResult } from './fl-midi-port';
-import { encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, IDLE_POLL_MS, LINES_PER_TURN, MAX_LINE } from './fl-wire';
+import {
+  encodeFlRequest,
+  FL_MAX_MESSAGE_BYTES,
+  FL_PIECE_BYTES,
+  FL_PIECE_SIGHT_WAIT_MS,
+  FL_PIECES_SCRIPT_VERSION,
+  FL_PIECES_UNSEEN,
+  IDLE_POLL_MS,
+  LINES_PER_TURN,
+  MAX_LINE,
+} from './fl-wire';
 
 // An answer heard at a fast poll comes within a few of them; one left to the idle poll comes up to a
 // second late. Half the idle period tells the two apart with room for a busy machine.
@@ -48,15 +58,33 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
 const MiB = 1024 * 1024;
 const nestedLine = (length: number) => `${'['.repeat(length / 2)}${']'.repeat(length / 2 - 1)}\n`;
 
+/** A piece's request id, number and count. */
+function pieceHead(message: readonly number[]): { id: string; index: number; count: number } {
+  const head = 4 + message[3];
+  return { id: String.fromCharCode(...message.slice(4, head)), index: (message[head] << 7) | message[head + 1], count: (message[head + 2] << 7) | message[head + 3] };
+}
+
 /** A port that records what it is sent and hands each request to the test, as the script would read
- *  it: a message whole, or its pieces put back together. */
+ *  it: a message whole, or its pieces put back together, saying in the outbox that it saw each piece
+ *  but the last, as the script does. */
 class RecordingPort implements FlMidiOut {
   readonly sent: number[][] = [];
   closed = 0;
   failSends = false;
   /** The nth send (from 1) throws, once. */
   failSendNumber = 0;
+  /** Says nothing of the pieces it sees, as a script before pacing. */
+  silentOnPieces = false;
+  /** How long after a piece the script says it saw it. */
+  sightDelayMs = 0;
+  /** The piece (by number) the script refuses its request at, as for one lost before it. */
+  refuseAtPiece: number | null = null;
   onRequest: (request: UnknownRecord) => void = () => {};
+  /** Pieces sent that the bridge cannot yet know were seen: sent, less those whose sight is in the
+   *  outbox; the most there ever were. */
+  mostUnseen = 0;
+  private piecesSent = 0;
+  private piecesSeen = 0;
   private runs: number[] = [];
 
   send(message: readonly number[]): void {
@@ -67,11 +95,25 @@ class RecordingPort implements FlMidiOut {
     this.sent.push([...message]);
     if (message[2] === 0x01) this.onRequest(JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord);
     if (message[2] === 0x02) {
-      const head = 4 + message[3];
-      const [index, count] = [(message[head] << 7) | message[head + 1], (message[head + 2] << 7) | message[head + 3]];
+      const { id, index, count } = pieceHead(message);
+      this.piecesSent += 1;
+      this.mostUnseen = Math.max(this.mostUnseen, this.piecesSent - this.piecesSeen);
       if (index === 0) this.runs = [];
-      this.runs.push(...message.slice(head + 4, -1));
-      if (index === count - 1) this.onRequest(JSON.parse(String.fromCharCode(...this.runs)) as UnknownRecord);
+      this.runs.push(...message.slice(4 + message[3] + 4, -1));
+      if (index === this.refuseAtPiece) {
+        this.piecesSeen += 1;
+        scriptWrites.add(append(line({ id, ok: false, message: 'Part of that request was lost.' })));
+      } else if (index === count - 1) {
+        // The request's answer covers its last piece.
+        this.piecesSeen += 1;
+        this.onRequest(JSON.parse(String.fromCharCode(...this.runs)) as UnknownRecord);
+      } else if (!this.silentOnPieces) {
+        scriptWrites.add(
+          sleep(this.sightDelayMs)
+            .then(() => append(line({ event: 'piece', request: id, index })))
+            .then(() => void (this.piecesSeen += 1)),
+        );
+      }
     }
   }
 
@@ -87,6 +129,8 @@ class RecordingPort implements FlMidiOut {
 let dir: string;
 let outbox: string;
 let bridges: FlBridge[];
+/** What the recording port's script still has to write, done before the test's folder goes. */
+const scriptWrites = new Set<Promise<void>>();
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'fl-bridge-'));
@@ -96,6 +140,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const bridge of bridges) bridge.stop();
+  await Promise.all(scriptWrites);
+  scriptWrites.clear();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -236,6 +282,9 @@ describe('reading the outbox', () => {
           '"text"',
           JSON.stringify({ id: 'nobody', ok: true }),
           JSON.stringify({ event: 'mystery' }),
+          // The sight of a piece is for the bridge alone, whoever it names.
+          JSON.stringify({ event: 'piece', request: request.id, index: 0 }),
+          JSON.stringify({ event: 'piece', request: 'nobody', index: 'x' }),
           JSON.stringify({ event: 'bye' }),
           `${JSON.stringify({ id: request.id, ok: true, n: 1 })}\r`,
           '',
@@ -438,9 +487,10 @@ describe('requests', () => {
     expect(bridge.busy()).toBe(false);
     const answer = await bridge.request('hello', { pad: 'x'.repeat(padding) });
     expect(answer.ok).toBe(true);
-    // Sent in pieces of at most 1,000 bytes, one after another, all in one turn.
+    // Sent in pieces of at most 1,000 bytes, each once the script had seen all but one before it.
     expect(port.sent.length).toBe(18);
     expect(port.sent.every((message) => message.length <= FL_PIECE_BYTES && message[2] === 0x02)).toBe(true);
+    expect(port.mostUnseen).toBe(FL_PIECES_UNSEEN);
   });
 
   it('a request unanswered after the script answered a moment ago does not say FL may be closed; after its bye, it does', async () => {
@@ -464,19 +514,22 @@ describe('requests', () => {
     await expect(bridge.request('target', {}, 60)).rejects.toThrow(NO_ANSWER);
   });
 
-  it('refuses a request in pieces to a script that announced a version without them, and sends its short ones', async () => {
+  it.each([
+    ['1.2.2', 'ignores pieces'],
+    ['1.3.0', 'takes pieces without saying it saw them'],
+  ])('refuses a request in pieces to a script %s, which %s, and sends its short ones', async (version) => {
     const { bridge, port, events } = rig();
     await append('');
     bridge.start();
     port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
     await sleep(50); // the first look at the outbox
-    await append(line({ event: 'ready', script: '1.2.2' }));
+    await append(line({ event: 'ready', script: version }));
     await until(() => events.length === 1);
     await expect(bridge.request('hello', { pad: 'x'.repeat(3_000) })).rejects.toThrow(SCRIPT_TOO_OLD);
     expect(SCRIPT_TOO_OLD).not.toMatch(/did not answer|not open|midi port/i);
     expect(port.sent).toEqual([]);
     expect((await bridge.request('hello')).ok).toBe(true);
-    port.onRequest = (request) => void append(line({ id: request.id, ok: true, script: '1.3.0' }));
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true, script: FL_PIECES_SCRIPT_VERSION.join('.') }));
     await bridge.request('hello');
     expect((await bridge.request('hello', { pad: 'x'.repeat(3_000) })).ok).toBe(true);
   });
@@ -493,6 +546,71 @@ describe('requests', () => {
     await until(() => events.length === 2);
     port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
     expect((await bridge.request('hello', { pad: 'x'.repeat(3_000) })).ok).toBe(true);
+  });
+
+  it('sends nothing between a request’s pieces: a running job’s ticks, a short request and the next request in pieces wait', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    // The script takes its time over each piece, so the pieces take longer than a tick's period.
+    port.sightDelayMs = 20;
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true, op: request.op }));
+    const job = bridge.job('step', {}, 10_000);
+    await until(() => port.ticks > 0);
+    const answers = await Promise.all([
+      bridge.request('hello', { pad: 'a'.repeat(8_000) }),
+      bridge.request('target'),
+      bridge.request('hello', { pad: 'b'.repeat(3_000) }),
+    ]);
+    expect(answers.map((answer) => answer.op)).toEqual(['hello', 'target', 'hello']);
+    const kinds = port.sent.map((message) => (message[2] === 0x02 ? `piece ${pieceHead(message).id}` : message[2] === 0x05 ? 'tick' : 'request'));
+    const firstPiece = kinds.findIndex((kind) => kind.startsWith('piece'));
+    const [first, second] = [...new Set(kinds.filter((kind) => kind.startsWith('piece')))];
+    // Each request's pieces in one run, the short request between the two requests in pieces.
+    const run = (kind: string) => kinds.slice(kinds.indexOf(kind), kinds.lastIndexOf(kind) + 1);
+    expect(run(first).every((kind) => kind === first)).toBe(true);
+    expect(run(second).every((kind) => kind === second)).toBe(true);
+    expect(run(first)).toHaveLength(9);
+    expect(kinds.slice(kinds.lastIndexOf(first) + 1, kinds.indexOf(second)).filter((kind) => kind !== 'tick')).toEqual(['request']);
+    expect(kinds.slice(0, firstPiece)).toContain('tick');
+    // Never more unseen than the input is given, not even where one request in pieces follows another.
+    expect(port.mostUnseen).toBe(FL_PIECES_UNSEEN);
+    expect(bridge.busy()).toBe(true);
+    bridge.stop();
+    await expect(job).rejects.toThrow(CONNECTION_CLOSED);
+  });
+
+  it('sends no more of a request’s pieces once the script refuses it', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.refuseAtPiece = 1;
+    await expect(bridge.request('hello', { pad: 'x'.repeat(8_000) })).rejects.toThrow('Part of that request was lost.');
+    const sent = port.sent.length;
+    // Piece 2 may have gone on the sight of piece 0, before the refusal was read; no later one.
+    expect(sent).toBeLessThanOrEqual(3);
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    expect((await bridge.request('target')).ok).toBe(true);
+    expect(port.sent.slice(sent).map((message) => message[2])).toEqual([0x01]);
+  });
+
+  it.each([
+    ['its time-out', 300, 0],
+    ['the wait for the sight of a piece', 30_000, FL_PIECE_SIGHT_WAIT_MS],
+  ])('to a script that says nothing of its pieces, sends two of them and, after %s, the next request', async (_label, timeoutMs, waitedMs) => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.silentOnPieces = true;
+    const started = Date.now();
+    const long = bridge.request('hello', { pad: 'x'.repeat(8_000) }, timeoutMs);
+    long.catch(() => {});
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    expect((await bridge.request('target', {}, 30_000)).ok).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(waitedMs);
+    expect(port.sent.map((message) => message[2])).toEqual([0x02, 0x02, 0x01]);
+    bridge.stop();
+    await expect(long).rejects.toThrow(timeoutMs < 1_000 ? NO_ANSWER : CONNECTION_CLOSED);
   });
 
   it('a piece that fails to send rejects the request and sends no later piece', async () => {

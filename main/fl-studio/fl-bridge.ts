@@ -19,10 +19,12 @@ import {
   IDLE_POLL_MS,
   LINES_PER_TURN,
   MAX_READ_BYTES,
+  PIECE_POLL_MS,
   PORT_RETRY_MS,
   READ_SLICE_BYTES,
   TICK_MS,
 } from './fl-wire';
+import { FlSendLane } from './fl-send-lane';
 import { OutboxLines, parseOutboxLine } from './outbox-lines';
 
 export const PORT_NOT_OPEN = "FL Studio's MIDI port is not open.";
@@ -98,6 +100,8 @@ export class FlBridge {
   private stopped = true;
   private readonly now: () => number;
   private readonly pollTimers: FlPollTimers;
+  /** Every request leaves through it, in order; a request's pieces at the pace the script sees them. */
+  private readonly lane = new FlSendLane(() => this.schedulePoll(PIECE_POLL_MS));
 
   constructor(private readonly deps: FlBridgeDeps) {
     this.now = deps.now ?? Date.now;
@@ -119,6 +123,7 @@ export class FlBridge {
     this.jobs = 0;
     const pending = [...this.waiters.values()];
     this.waiters.clear();
+    this.lane.clear();
     for (const waiter of pending) {
       clearTimeout(waiter.timer);
       waiter.reject(new Error(CONNECTION_CLOSED));
@@ -174,19 +179,22 @@ export class FlBridge {
         const waiter: Waiter = { resolve, reject, timer, job, onAck };
         this.waiters.set(id, waiter);
         if (job) this.startTicks();
-        const current = this.port;
-        try {
+        const write = (message: readonly number[]) => {
+          const current = this.port;
           if (!current) throw new Error('port dropped');
-          // One after another in this turn, so no tick comes between them; a piece that fails leaves
-          // the script an unfinished request, which it refuses.
-          for (const piece of pieces) current.send(piece);
-        } catch {
-          this.settle(id);
-          this.dropPort();
-          reject(new Error(SEND_FAILED));
-          return;
-        }
-        this.schedulePoll(FAST_POLL_MS);
+          current.send(message);
+        };
+        // After the messages already queued, and no tick between a request's pieces; a piece that
+        // fails leaves the script an unfinished request, which it refuses.
+        this.lane.send(id, pieces, write, () => this.waiters.get(id) === waiter).then(
+          () => this.schedulePoll(FAST_POLL_MS),
+          () => {
+            if (this.waiters.get(id) !== waiter) return;
+            this.settle(id);
+            this.dropPort();
+            reject(new Error(SEND_FAILED));
+          },
+        );
       });
     });
   }
@@ -219,6 +227,7 @@ export class FlBridge {
     if (!waiter) return;
     clearTimeout(waiter.timer);
     this.waiters.delete(id);
+    this.lane.release(id);
     if (waiter.job) this.stopTicks();
   }
 
@@ -228,7 +237,8 @@ export class FlBridge {
     this.tickTimer = unref(
       setInterval(() => {
         const port = this.port;
-        if (!port) return;
+        // A tick would take one of the buffers a request's pieces need.
+        if (!port || this.lane.holding) return;
         try {
           port.send(FL_TICK);
         } catch {
@@ -255,7 +265,7 @@ export class FlBridge {
     this.pollTimer = this.pollTimers.setTimeout(() => {
       this.pollTimer = undefined;
       void this.readOutbox().finally(() => {
-        if (!this.stopped) this.schedulePoll(this.waiters.size > 0 ? FAST_POLL_MS : IDLE_POLL_MS);
+        if (!this.stopped) this.schedulePoll(this.lane.waiting ? PIECE_POLL_MS : this.waiters.size > 0 ? FAST_POLL_MS : IDLE_POLL_MS);
       });
     }, delayMs);
   }
@@ -344,6 +354,13 @@ export class FlBridge {
     const id = typeof line.id === 'string' ? line.id : undefined;
     const waiter = id === undefined ? undefined : this.waiters.get(id);
     if (!waiter || id === undefined) {
+      if (line.event === 'piece') {
+        // The script saw a piece: the next ones may go.
+        if (typeof line.request !== 'string' || !Number.isSafeInteger(line.index)) return;
+        this.heardAt = this.now();
+        this.lane.seen(line.request, line.index as number);
+        return;
+      }
       if (typeof line.event !== 'string' || !SCRIPT_EVENTS.has(line.event)) return;
       this.heardAt = line.event === 'bye' ? Number.NEGATIVE_INFINITY : this.now();
       // After a bye no script runs: the next FL's may be newer, its ready line unheard.
@@ -353,6 +370,8 @@ export class FlBridge {
       return;
     }
     this.heardAt = this.now();
+    // Whatever the line says, the script has had every piece of the request.
+    this.lane.release(id);
     if (typeof line.script === 'string') this.scriptVersion = line.script;
     if (waiter.job && line.event !== 'job') {
       if (line.ok === false) {

@@ -198,41 +198,47 @@ describe('a message longer than the script reads', () => {
 describe('a request in pieces, FL acting Windows', () => {
   const PIECE_LOST = /^PIECE_LOST = "(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))![1];
   const isPiece = (message: readonly number[]) => message[2] === 0x02;
+  const pieceHead = (message: readonly number[]) => {
+    const head = 4 + message[3];
+    return { id: String.fromCharCode(...message.slice(4, head)), index: (message[head] << 7) | message[head + 1], count: (message[head + 2] << 7) | message[head + 3] };
+  };
+  const refusals = async (fl: FakeFl) => (await fl.outbox()).filter((line) => line.ok === false);
 
-  /** Passes each request's pieces on as `mangle` makes them, once all of them are in (the bridge
-   *  sends them in one go); the first request in pieces only. */
-  const mangled =
-    (mangle: (pieces: number[][]) => number[][]): Wire =>
-    (port) => {
-      let held: number[][] | null = [];
-      return {
-        send(message) {
-          if (!isPiece(message) || held === null) return port.send(message);
-          held.push([...message]);
-          const head = 4 + message[3];
-          if (((message[head] << 7) | message[head + 1]) < ((message[head + 2] << 7) | message[head + 3]) - 1) return;
-          const pieces = mangle(held);
-          held = null;
-          for (const piece of pieces) port.send(piece);
-        },
-        close: () => port.close(),
-      };
-    };
+  /** Passes the pieces of the first request in pieces on as `change` makes each (none: lost), as they
+   *  come; everything else unchanged. `change` is made afresh for each test. */
+  const onTheWay =
+    (change: (piece: number[], index: number, count: number) => number[][], seen: { id?: string } = {}): Wire =>
+    (port) => ({
+      send(message) {
+        if (!isPiece(message)) return port.send(message);
+        const { id, index, count } = pieceHead(message);
+        seen.id ??= id;
+        if (id !== seen.id) return port.send(message);
+        for (const out of change([...message], index, count)) port.send(out);
+      },
+      close: () => port.close(),
+    });
 
-  /** An insert of one of the fixture's effects whose names fill the request to the longest one the script reads. */
-  function longestInsert(): UnknownRecord {
+  const rig = (options: FakeFlOptions, wire?: Wire) => startRig({ windows: true, ...options }, wire);
+
+  /** An insert of one of the fixture's effects whose names fill the request to about `bytes`. */
+  function insertOf(bytes: number): UnknownRecord {
     const fields = insertFields('effect', 'VST3', REVERB_FILE, [REVERB, REVERB_FILE.slice(0, -4), '', ''], { preset: '大厅 Ærø' });
     const bare = encodeFlRequest({ ...fields, id: crypto.randomUUID(), op: 'insert' }).length;
-    const room = Math.floor((FL_MAX_MESSAGE_BYTES - bare) / 2);
+    const room = Math.floor((bytes - bare) / 2);
     const names = fields.names as string[];
     names[2] = '效'.repeat(Math.floor(room / 6));
     names[3] = '果'.repeat(Math.floor(room / 6));
     return fields;
   }
+  /** The longest request the script reads. */
+  const longestInsert = () => insertOf(FL_MAX_MESSAGE_BYTES);
+  /** The longest insert the app makes (five names of 255 characters), about 8 KB: nine pieces. */
+  const ninePieceInsert = () => insertOf(8_400);
 
   it('lands a 16 KiB insert, which as one message a Windows receiver loses', async () => {
     const sent: number[][] = [];
-    const { fl, bridge } = await startRig({ windows: true }, (port) => ({ send: (message) => (sent.push([...message]), port.send(message)), close: () => port.close() }));
+    const { fl, bridge } = await rig({}, (port) => ({ send: (message) => (sent.push([...message]), port.send(message)), close: () => port.close() }));
     const fields = longestInsert();
     expect(encodeFlRequest({ ...fields, id: crypto.randomUUID(), op: 'insert' }).length).toBeGreaterThan(FL_MAX_MESSAGE_BYTES - 12);
     fl.openPort().send(encodeFlRequest({ ...fields, id: crypto.randomUUID(), op: 'hello' }));
@@ -240,16 +246,57 @@ describe('a request in pieces, FL acting Windows', () => {
     expect(await bridge.job('insert', fields, 30_000)).toMatchObject({ status: 'landed', name: REVERB, slot: 1, presetName: '大厅 Ærø' });
     expect(sent.filter(isPiece).length).toBe(18);
     expect(sent.every((message) => message.length <= FL_PIECE_BYTES)).toBe(true);
-    expect((await fl.dump()).counters.dropped).toBe(1);
+    expect((await fl.dump()).counters).toMatchObject({ dropped: 1, noBuffer: 0, pieces: 18 });
+  });
+
+  it('lands a nine-piece insert on an input of four SysEx buffers, FL slow over every message, whose pieces in one burst lose five', async () => {
+    const { fl, bridge } = await rig({});
+    const fields = ninePieceInsert();
+    const id = crypto.randomUUID();
+    const pieces = flRequestPieces(encodeFlRequest({ ...fields, id, op: 'insert' }), id);
+    expect(pieces).toHaveLength(9);
+    // Back to back while FL's thread is busy: four pieces find a buffer, five find none.
+    await fl.hold();
+    const port = fl.openPort();
+    for (const piece of pieces) port.send(piece);
+    await until(async () => {
+      const { input, counters } = await fl.dump();
+      return input.inUse + counters.noBuffer === 9;
+    });
+    expect(await fl.dump()).toMatchObject({ input: { buffers: 4, inUse: 4, waiting: 4 }, counters: { noBuffer: 5 } });
+    await fl.release();
+    await until(async () => (await refusals(fl)).length > 0);
+    expect(await refusals(fl)).toEqual([{ id, ok: false, message: PIECE_LOST }]);
+    // The bridge's pieces, each sent once the script saw enough of those before it, all arrive.
+    await fl.slow(25);
+    const before = (await fl.dump()).counters;
+    expect(await bridge.job('insert', fields, 30_000)).toMatchObject({ status: 'landed', name: REVERB, presetName: '大厅 Ærø' });
+    expect((await fl.dump()).counters.pieces - before.pieces).toBe(9);
+    expect(await refusals(fl)).toHaveLength(1);
   });
 
   it.each([
-    ['the first piece lost', (pieces: number[][]) => pieces.slice(1)],
-    ['a middle piece lost', (pieces: number[][]) => [...pieces.slice(0, 7), ...pieces.slice(8)]],
-    ['the last piece lost', (pieces: number[][]) => pieces.slice(0, -1)],
-    ['two pieces swapped', (pieces: number[][]) => [pieces[0], pieces[2], pieces[1], ...pieces.slice(3)]],
-  ])('refuses an insert with %s, in plain words, leaving the project as it was', async (_label, mangle) => {
-    const { fl, bridge } = await startRig({ windows: true }, mangled(mangle));
+    ['the first piece lost', () => (piece: number[], index: number) => (index === 0 ? [] : [piece])],
+    ['a middle piece lost', () => (piece: number[], index: number) => (index === 7 ? [] : [piece])],
+    ['the last piece lost', () => (piece: number[], index: number, count: number) => (index === count - 1 ? [] : [piece])],
+    [
+      'two pieces swapped',
+      () => {
+        let held: number[] = [];
+        return (piece: number[], index: number) => (index === 1 ? ((held = piece), []) : index === 2 ? [piece, held] : [piece]);
+      },
+    ],
+    [
+      'a piece of another request between two of its own',
+      () => {
+        const other = crypto.randomUUID();
+        const foreign = flRequestPieces(encodeFlRequest({ pad: 'x'.repeat(1_500), id: other, op: 'hello' }), other)[0];
+        return (piece: number[], index: number) => (index === 1 ? [piece, foreign] : [piece]);
+      },
+    ],
+  ])('refuses an insert with %s, once, in plain words, leaving the project as it was', async (_label, change) => {
+    const first: { id?: string } = {};
+    const { fl, bridge } = await rig({}, onTheWay(change(), first));
     const before = await fl.dump();
     await expect(bridge.job('insert', longestInsert(), 30_000)).rejects.toThrow(PIECE_LOST);
     // The FL adapter would turn these words into "open FL Studio" advice.
@@ -262,17 +309,55 @@ describe('a request in pieces, FL acting Windows', () => {
       popup: before.popup,
     });
     // The refused request's leftover pieces are refused no second time, and the next request is read.
-    expect((await fl.outbox()).filter((line) => line.ok === false)).toHaveLength(1);
     expect((await bridge.job('insert', longestInsert(), 30_000)).status).toBe('landed');
+    const refused = (await refusals(fl)).map((line) => line.id);
+    expect(refused.filter((id) => id === first.id)).toHaveLength(1);
+    expect(new Set(refused).size).toBe(refused.length);
+    expect(after.counters.noBuffer).toBe(0);
+  });
+
+  it('drops a late or repeated piece of a request it already answered, also one among the pieces of the next', async () => {
+    const pieces: number[][] = [];
+    let slipIn: number[] | null = null;
+    const { fl, bridge } = await rig({}, (port) => ({
+      send(message) {
+        if (isPiece(message)) pieces.push([...message]);
+        port.send(message);
+        if (slipIn && isPiece(message)) port.send(slipIn), (slipIn = null);
+      },
+      close: () => port.close(),
+    }));
+    expect((await bridge.request('hello', { pad: 'x'.repeat(8_000) })).ok).toBe(true);
+    const answered = pieces.splice(0);
+    const { id } = pieceHead(answered[0]);
+    // A driver repeating its last, its first and a middle piece.
+    for (const piece of [answered.at(-1)!, answered[0], answered[4]]) fl.openPort().send(piece);
+    // Read after them: a piece 0 taken for a new request would be refused as this one came.
+    expect((await bridge.request('hello')).ok).toBe(true);
+    slipIn = answered[2];
+    expect((await bridge.request('hello', { pad: 'y'.repeat(8_000) })).ok).toBe(true);
+    expect((await fl.outbox()).filter((line) => line.id === id)).toHaveLength(1);
+    expect(await refusals(fl)).toEqual([]);
+    expect((await fl.dump()).counters.noBuffer).toBe(0);
   });
 
   it('refuses pieces adding up past what it reads once, keeping none of them, and reads the next request', async () => {
-    const { fl, bridge } = await startRig({ windows: true });
+    const { fl, bridge } = await rig({});
     const id = crypto.randomUUID();
     const pieces = flRequestPieces(encodeFlRequest({ pad: 'x'.repeat(3 * FL_MAX_MESSAGE_BYTES), id, op: 'hello' }), id);
     expect(pieces.length).toBeGreaterThan(50);
-    for (const piece of pieces) fl.openPort().send(piece);
-    await until(async () => (await fl.outbox()).some((line) => line.id === id));
+    const port = fl.openPort();
+    // Paced as the bridge would, each once the script saw the one before, until it refuses.
+    let sent = 0;
+    for (const [index, piece] of pieces.entries()) {
+      port.send(piece);
+      sent += 1;
+      await until(async () => (await fl.outbox()).some((line) => line.id === id || (line.request === id && line.index === index)));
+      if ((await fl.outbox()).some((line) => line.id === id)) break;
+    }
+    expect(sent).toBeLessThan(pieces.length);
+    // Its later pieces change nothing.
+    for (const piece of pieces.slice(sent, sent + 3)) port.send(piece);
     expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
     expect((await fl.outbox()).filter((line) => line.id === id)).toEqual([{ id, ok: false, message: 'That request is too long for FL Studio.' }]);
     expect((await fl.dump()).counters.dropped).toBe(0);

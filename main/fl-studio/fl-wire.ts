@@ -39,8 +39,19 @@ export const FL_MAX_MESSAGE_BYTES = 16 * 1024;
 /** Longest message sent, F0 to F7. A Windows MIDI receiver takes SysEx into fixed buffers and loses a
  *  longer message whole; buffers of 1,024 bytes are common, and other tools split at 1,000. */
 export const FL_PIECE_BYTES = 1_000;
-/** The first script version that puts pieces back together; an older one ignores them. */
-export const FL_PIECES_SCRIPT_VERSION: readonly number[] = Object.freeze([1, 3, 0]);
+/** The first script version that says it has seen each piece (an older one ignores pieces, or takes
+ *  them without a word, so the bridge could not pace them). */
+export const FL_PIECES_SCRIPT_VERSION: readonly number[] = Object.freeze([1, 4, 0]);
+/** Most pieces out that the script has not yet said it saw. A Windows MIDI input takes SysEx into the
+ *  few buffers its program gave it (four in common MIDI libraries), loses a message that finds none
+ *  free, and has each back only once the program has handled its message: two unseen pieces and the
+ *  one being handled leave a buffer for a tick or a short request. */
+export const FL_PIECES_UNSEEN = 2;
+/** How long the bridge waits to hear that the script saw a piece before it sends no more of that
+ *  request: the script refuses an unfinished request a second after its last piece came. */
+export const FL_PIECE_SIGHT_WAIT_MS = 1_500;
+/** The outbox poll's period while the bridge waits to hear the script saw a piece. */
+export const PIECE_POLL_MS = 4;
 export const FL_REQUEST_TIMEOUT_MS = 2_500;
 
 /** One step of the running job. */

@@ -4,9 +4,10 @@
 #
 # The Riredo app's FL Studio script. The app sends it requests as SysEx on the MIDI port "Riredo"
 # (F0 7D 01, the request's JSON in ASCII, F7; a request longer than 1,000 bytes in pieces, F0 7D 02,
-# which the script puts back together) and, while a job runs, a tick every 15 ms (F0 7D 05 F7); the
-# script answers by appending one ASCII JSON object per line to outbox.jsonl in its own folder, each
-# line within the app's limit.
+# which the script puts back together, saying it has seen each piece but the last so that the app
+# sends the next ones only then) and, while a job runs, a tick every 15 ms (F0 7D 05 F7); the script
+# answers by appending one ASCII JSON object per line to outbox.jsonl in its own folder, each line
+# within the app's limit.
 #
 # Written for FL's embedded Python (3.6 in FL 20.7 and 20.8, 3.9 in FL 21): it imports only sys, time
 # and math unguarded, and FL's own modules through a guard; it has its own small JSON reader and
@@ -21,7 +22,7 @@ import sys
 import time
 import math
 
-SCRIPT_VERSION = "1.3.0"
+SCRIPT_VERSION = "1.4.0"
 MIN_API_VERSION = 1
 OP_API = {
     "hello": 1,
@@ -71,11 +72,13 @@ MAX_MESSAGE_BYTES = 16384
 # The app writes its id and op last, so a message too long to read still names its id at its end.
 _ID_TAIL_BYTES = 200
 _ID_CHARS = "0123456789abcdefABCDEF-"
-# The app sends a request's pieces one after another; one not followed by the next this long after has
-# lost the rest.
-PIECE_WAIT_S = 0.5
-# Ids of requests refused for a lost piece, so that their later pieces are refused no second time.
-_DROPPED_IDS_KEPT = 16
+# The app sends a request's next piece once this script has said it saw the one before (a Windows MIDI
+# input keeps only a few SysEx buffers, so a burst of pieces can lose one); a piece not followed by the
+# next this long after has lost the rest. The wait holds the app's round trip through the outbox.
+PIECE_WAIT_S = 1.0
+# Ids of requests in pieces already run or refused, so that a late or repeated piece of one is dropped
+# without a second answer.
+_CLOSED_IDS_KEPT = 64
 # Longest outbox line the app reads, line feed left out (its MAX_LINE); the app drops a longer one.
 MAX_LINE_CHARS = 524288
 
@@ -353,7 +356,7 @@ def _reset_state():
             "projectCheckedAt": 0.0,
             # The request whose pieces are coming in: its id, piece count, next piece, runs so far.
             "pieces": None,
-            "droppedIds": [],
+            "closedIds": [],
         }
     )
 
@@ -909,11 +912,16 @@ def _piece_parts(data):
     return rid, index, count, bytes(data[head + 4:-1])
 
 
+def _close(rid):
+    """Marks a request in pieces as run or refused: any piece of it that comes later is dropped."""
+    closed = _state["closedIds"]
+    closed.append(rid)
+    del closed[:-_CLOSED_IDS_KEPT]
+
+
 def _drop_request(rid, message):
     """Refuses a request whose pieces did not all come, in order, and ignores the rest of them."""
-    dropped = _state["droppedIds"]
-    dropped.append(rid)
-    del dropped[:-_DROPPED_IDS_KEPT]
+    _close(rid)
     _refuse(rid, message)
     _log("a request in pieces was refused: %s" % ("lost piece" if message == PIECE_LOST else "too long"))
 
@@ -932,7 +940,8 @@ def _on_piece(data):
         _log("a request piece that cannot be read was ignored")
         return None
     rid, index, count, run = parts
-    if rid in _state["droppedIds"]:
+    if rid in _state["closedIds"]:
+        # A repeat from the driver, or one sent before the refusal was read: answered already.
         return None
     pending = _state["pieces"]
     if pending is not None and pending["id"] != rid:
@@ -958,8 +967,11 @@ def _on_piece(data):
     pending["next"] += 1
     pending["at"] = time.monotonic()
     if pending["next"] < count:
+        # No id: an app that does not pace its pieces reads this as an event it does not know.
+        _write({"event": "piece", "request": rid, "index": index})
         return None
     _state["pieces"] = None
+    _close(rid)
     return rid, b"".join(pending["runs"])
 
 

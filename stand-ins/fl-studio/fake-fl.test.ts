@@ -1,11 +1,11 @@
-// The fake FL follows the reference where a script could tell: how a script is found and run, what
-// it may import, the syntax it reads, the callback chain, errors, dialogs, API versions and a SysEx
-// buffer.
+// The fake FL follows FL's public sources (see the README) where a script could tell: how a script is
+// found and run, what it may import, the syntax it reads, the callback chain, errors, dialogs, API
+// versions, and a MIDI input's SysEx buffers.
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAKE_FL_SYSEX_LIMIT, NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, WINDOWS_SYSEX_LIMIT, type FakeFl, type FakeFlOptions } from './fake-fl';
+import { FAKE_FL_SYSEX_LIMIT, NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, WINDOWS_SYSEX_BUFFERS, WINDOWS_SYSEX_LIMIT, type FakeFl, type FakeFlOptions } from './fake-fl';
 
 const PROBE = `# name=Probe
 # supportedDevices=Riredo
@@ -92,6 +92,14 @@ async function outputUntil(fake: FakeFl, text: string): Promise<string> {
     const output = await fake.output();
     if (output.includes(text)) return output;
     if (Date.now() > end) throw new Error(`no "${text}" in:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function until(test: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5_000;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -238,5 +246,59 @@ describe('the fake FL host', () => {
     expect(output).not.toContain('in 6');
     expect(output).toContain(`sysex 7 ${limit}`);
     expect((await fake.dump()).counters.dropped).toBe(1);
+  });
+
+  // The script handles SysEx 0x08 only once the test lets it go, so the test knows a message is in hand.
+  const WAITER = `# name=Probe
+# supportedDevices=Riredo
+import sys
+import time
+
+def OnInit():
+    print("probe: init")
+
+def OnSysEx(event):
+    print("probe: sysex %d" % event.sysex[2])
+    while event.sysex[2] == 8:
+        try:
+            open(sys.path[0] + "/go", "r").close()
+            break
+        except Exception:
+            time.sleep(0.005)
+    event.handled = True
+`;
+
+  it.each([
+    ['four buffers acting Windows', { windows: true }, WINDOWS_SYSEX_BUFFERS],
+    ['the buffers it is told', { sysexBuffers: 2 }, 2],
+    ['as many buffers as come otherwise', {}, null],
+  ])('takes SysEx into %s, each back only once the script has handled its message', async (_label, options: FakeFlOptions, buffers) => {
+    const fake = await probe(WAITER, options);
+    await outputUntil(fake, 'probe: init');
+    const port = fake.openPort();
+    const burst = (first: number) => {
+      for (let i = 0; i < 6; i += 1) port.send([0xf0, 0x7d, first + i, 0xf7]);
+    };
+    // While FL's thread is busy, a message that finds every buffer taken is lost.
+    await fake.hold();
+    burst(0x10);
+    await until(async () => {
+      const { input, counters } = await fake.dump();
+      return input.inUse + counters.noBuffer === 6;
+    });
+    const kept = buffers ?? 6;
+    expect(await fake.dump()).toMatchObject({ input: { buffers, inUse: kept, waiting: kept }, counters: { noBuffer: 6 - kept, dropped: 6 - kept } });
+    await fake.release();
+    const handled = (output: string) => probeLines(output).filter((line) => line.startsWith('sysex '));
+    expect(handled(await outputUntil(fake, `probe: sysex ${0x10 + kept - 1}`))).toEqual(Array.from({ length: kept }, (_, i) => `sysex ${0x10 + i}`));
+    expect((await fake.dump()).input).toMatchObject({ inUse: 0, waiting: 0 });
+    // What arrives while the script handles a message finds that message's buffer still taken.
+    port.send([0xf0, 0x7d, 0x08, 0xf7]);
+    await outputUntil(fake, 'probe: sysex 8');
+    burst(0x20);
+    await fs.writeFile(path.join(fake.scriptFolder, 'go'), '');
+    const alongside = buffers === null ? 6 : buffers - 1;
+    await outputUntil(fake, `probe: sysex ${0x20 + alongside - 1}`);
+    expect((await fake.dump()).counters.noBuffer).toBe(6 - kept + 6 - alongside);
   });
 });

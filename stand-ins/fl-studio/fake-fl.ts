@@ -21,8 +21,13 @@ export const NEWEST_FL_API = 36;
  *  and so does the script's refusal of a longer one, while no message of any size is taken. */
 export const FAKE_FL_SYSEX_LIMIT = 64 * 1024;
 /** The longest SysEx message FL acting Windows takes: a Windows MIDI receiver's common fixed buffer
- *  (reference §3, C1 and C9); a longer message is lost whole. */
+ *  (1,024 bytes in Flapi's Protocol.md; mido issue 207 on WinMM's fixed buffers: see the README); a
+ *  longer message is lost whole. */
 export const WINDOWS_SYSEX_LIMIT = 1024;
+/** How many SysEx buffers FL's input holds acting Windows: a WinMM input fills only the buffers its
+ *  program added with midiInAddBuffer and ignores SysEx that finds none, and common MIDI libraries add
+ *  four (see the README); each comes back once FL has handled its message. */
+export const WINDOWS_SYSEX_BUFFERS = 4;
 
 export interface FakeFlPlugin {
   /** The name FL shows, when it differs from the key. */
@@ -64,7 +69,7 @@ export interface FakeFlProject {
   focus?: 'mixer' | 'channelRack' | 'playlist' | 'browser' | { mixerSlot: [number, number] } | { channel: number };
   /** The entries a click on a Plugin database file offers, per tree (see the README). */
   browserMenus?: Partial<Record<'generator' | 'effect', string[]>>;
-  /** The browser's menu opens but takes no key presses (the reference does not promise it does). */
+  /** The browser's menu opens but takes no key presses (FL's API stubs do not promise it does). */
   menuIgnoresKeys?: boolean;
 }
 
@@ -87,11 +92,14 @@ export interface FakeFlOptions {
   apiVersion?: number;
   flVersion?: string;
   idleMs?: number;
-  /** FL on Windows: SysEx longer than `WINDOWS_SYSEX_LIMIT` is lost, unless `sysexLimit` says otherwise. */
+  /** FL on Windows: SysEx longer than `WINDOWS_SYSEX_LIMIT` is lost, and SysEx that finds all
+   *  `WINDOWS_SYSEX_BUFFERS` in use, unless `sysexLimit` and `sysexBuffers` say otherwise. */
   windows?: boolean;
   /** SysEx longer than this many bytes is lost, as in a receiver's fixed buffer (default
    *  `FAKE_FL_SYSEX_LIMIT`, or `WINDOWS_SYSEX_LIMIT` acting Windows). */
   sysexLimit?: number;
+  /** SysEx buffers of FL's input (default `WINDOWS_SYSEX_BUFFERS` acting Windows, else as many as needed). */
+  sysexBuffers?: number;
   openFails?: boolean;
   /** Modules a newer FL offers (json, os, ...), for tests that model one on purpose. */
   allowModules?: string[];
@@ -124,8 +132,12 @@ export interface FakeFlState {
   focus: { window: number; form: [string, number, number] | null };
   browser: { visible: boolean; focus: string | null; expanded: string[] };
   popup: string[] | null;
-  /** `longestSysExMs`: the longest the script's OnSysEx has taken. */
-  counters: { sysex: number; ticks: number; requests: number; dropped: number; idle: number; longestSysExMs: number };
+  /** Messages FL handed the script by kind (`pieces`: of requests in pieces); `longestSysExMs`: the
+   *  longest the script's OnSysEx has taken; `dropped` every SysEx message
+   *  lost, `noBuffer` those lost for want of a free buffer. */
+  counters: { sysex: number; ticks: number; requests: number; pieces: number; dropped: number; noBuffer: number; idle: number; longestSysExMs: number };
+  /** FL's MIDI input: its SysEx buffers (null: as many as needed), those in use, the messages waiting for FL's thread. */
+  input: { buffers: number | null; inUse: number; waiting: number };
   running: boolean;
 }
 
@@ -163,6 +175,9 @@ export interface FakeFl {
   closeDialog(): Promise<void>;
   slow(ms: number): Promise<void>;
   hang(ms: number): void;
+  /** FL's thread is busy until `release`: no callbacks, while MIDI still arrives at its input. */
+  hold(): Promise<void>;
+  release(): Promise<void>;
   setOpenFails(on: boolean): Promise<void>;
   edit(edit: FakeFlEdit): Promise<void>;
   dump(): Promise<FakeFlState>;
@@ -227,6 +242,8 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
   if (options.flVersion) args.push('--fl-version', options.flVersion);
   if (options.windows) args.push('--windows');
   args.push('--sysex-limit', String(options.sysexLimit ?? (options.windows ? WINDOWS_SYSEX_LIMIT : FAKE_FL_SYSEX_LIMIT)));
+  const buffers = options.sysexBuffers ?? (options.windows ? WINDOWS_SYSEX_BUFFERS : undefined);
+  if (buffers !== undefined) args.push('--sysex-buffers', String(buffers));
   if (options.openFails) args.push('--open-fails');
   for (const name of options.allowModules ?? []) args.push('--allow-module', name);
   if (options.windowFile) args.push('--window-file', options.windowFile);
@@ -326,6 +343,8 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
     hang(ms) {
       send(`hang ${ms}`);
     },
+    hold: () => commandThen('hold', 'held'),
+    release: () => commandThen('release', 'released'),
     setOpenFails: (on) => commandThen(`open-fails ${on ? 'on' : 'off'}`, `open-fails`),
     edit(edit) {
       editCount += 1;

@@ -19,7 +19,7 @@ CE_NEW = 0
 HW_DIRTY_MIXER_SEL = 1
 HW_CHANNEL_EVENT = 65536
 
-# Not from the reference page: what a click on a Plugin database file offers, in this order. Kept
+# Not in FL's API stubs: what a click on a Plugin database file offers, in this order. Kept
 # configurable because it has to be confirmed on a real FL (see the README).
 DEFAULT_MENUS = {
     "generator": ["Open in new channel", "Send to selected channel or focused editor"],
@@ -160,7 +160,7 @@ class Fl(object):
         self.focus_window = WID_MIXER
         self.focus_form = None
         self.visible = {WID_MIXER: True, WID_CHANNEL_RACK: True, WID_PLAYLIST: True, WID_BROWSER: False}
-        self.counters = {"sysex": 0, "ticks": 0, "requests": 0, "dropped": 0, "idle": 0, "longestSysExMs": 0.0}
+        self.counters = {"sysex": 0, "ticks": 0, "requests": 0, "pieces": 0, "dropped": 0, "noBuffer": 0, "idle": 0, "longestSysExMs": 0.0}
         self.load_project(project)
 
     # --- the project -------------------------------------------------------------------------------
@@ -196,7 +196,7 @@ class Fl(object):
         self.selected_channel = project.get("selectedChannel", 0 if self.channels else -1)
         self.menus = dict(DEFAULT_MENUS)
         self.menus.update(project.get("browserMenus") or {})
-        # The reference does not promise that key presses reach the browser's menu.
+        # FL's API stubs do not promise that key presses reach the browser's menu.
         self.menu_ignores_keys = bool(project.get("menuIgnoresKeys"))
         self.roots = build_roots(project.get("browserRoots") or DEFAULT_ROOTS, self.database)
         self.browser_focus = None
@@ -211,7 +211,7 @@ class Fl(object):
     def prog_title(self):
         if self.title is not None:
             return self.title
-        # Not from the reference page: FL's title format is undocumented; this is one guess at it.
+        # FL's title format is undocumented (the stubs' ui.getProgTitle says nothing of it); one guess at it.
         major = self.fl_version.split("v")[-1].split(".")[0] if "v" in self.fl_version else "21"
         shown = (self.name + ".flp") if self.name else "Untitled"
         return "%s%s - FL Studio %s" % (shown, " *" if self.changed else "", major)
@@ -330,7 +330,7 @@ class Fl(object):
 
     def apply_key(self, key):
         if self.dialog is not None:
-            # A modal dialog takes the keyboard (the reference leaves this to confirm).
+            # A modal dialog takes the keyboard (no public source says; to confirm on a real FL).
             if key in ("escape", "enter", "yes", "no"):
                 self.dialog = None
             return
@@ -394,7 +394,7 @@ class Fl(object):
         index = len(self.channels)
         self.channels.append({"name": spec.get("channelName", name), "plugin": Plugin(name, spec), "target": 0})
         if self.channel_group is not None:
-            # Not from the reference page: that a new channel joins the group on show (see the README).
+            # Not in FL's API stubs: that a new channel joins the group on show (see the README).
             self.channel_group = list(self.channel_group) + [index]
         self.selected_channel = index
         self.notifications.append(("OnDirtyChannel", (index, CE_NEW)))

@@ -6,8 +6,8 @@
 #
 #   python3 -B host.py --hardware DIR --database DIR --project P.json --output SCRIPT_OUTPUT.txt
 #                      [--midi-fd 3] [--port Riredo] [--idle-ms 20] [--api 1]
-#                      [--fl-version TEXT] [--windows] [--sysex-limit BYTES] [--open-fails] [--allow-module NAME]
-#                      [--window-file PATH]
+#                      [--fl-version TEXT] [--windows] [--sysex-limit BYTES] [--sysex-buffers COUNT]
+#                      [--open-fails] [--allow-module NAME] [--window-file PATH]
 #
 # Commands on standard input, one per line:
 #   start | stop              the script starts (OnInit) or stops (OnDeInit), as when the port comes or goes
@@ -15,12 +15,15 @@
 #   dialog TEXT | close-dialog   a modal dialog opens (edits become unsafe) or closes
 #   slow MS                   every callback takes MS longer from now on
 #   hang MS                   FL is stuck for MS: no callbacks, no MIDI
+#   hold | release            FL's thread is busy until release: no callbacks, while MIDI still
+#                             arrives at the input (and finds its SysEx buffers as they are)
 #   open-fails on|off         the script's open() raises, as reported on some Windows FL builds
 #   edit JSON                 a user's gesture in FL (see fl_model.Fl.edit); answers "edited ID"
 #   dump PATH                 writes FL's state as JSON; answers "dumped"
 #   quit | crash              FL quits (OnDeInit first) or dies at once
 # Standard output: "started PID", "script-started", "script-stopped", "no-script", "loaded",
-# "dialog-opened", "dialog-closed", "edited ID", "edit-failed ID MESSAGE", "dumped", "exit".
+# "dialog-opened", "dialog-closed", "held", "released", "edited ID", "edit-failed ID MESSAGE",
+# "dumped", "exit".
 # With --window-file, what FL's main window shows (its title, the plugins and their editors, as JSON)
 # is kept in that file, replaced whole each time it changes, so a reader needs to read it only then.
 import argparse
@@ -38,19 +41,15 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 import fl_model  # noqa: E402
 import fl_modules  # noqa: E402
+import midi_input  # noqa: E402
 
-# The modules every FL from 20.7 on can import (the intersection of the reference's section 6).
+# The modules every FL from 20.7 on can import: what the public reports of each FL's Python have in
+# common (see the README).
 STANDARD_ALLOWED = ("sys", "time", "math", "itertools", "binascii", "zlib", "builtins")
 # The Python of FL 20.7 and 20.8, the oldest FL the app supports.
 OLDEST_PYTHON = (3, 6)
 # The first scripting API, the oldest the app supports: its script's MIN_API_VERSION.
 OLDEST_API = 1
-# The longest SysEx message taken; FL's own figure is not documented (see the README). fake-fl.ts
-# passes its FAKE_FL_SYSEX_LIMIT, the same figure.
-SYSEX_LIMIT = 64 * 1024
-# FL on Windows: a Windows MIDI receiver takes SysEx into fixed buffers, commonly of 1,024 bytes, and
-# loses a longer message whole (reference section 3, sources C1 and C9).
-WINDOWS_SYSEX_LIMIT = 1024
 OPEN_FAILURE = "<class '_io.FileIO'> returned NULL without setting an exception"
 HOST_OUT = sys.stdout
 
@@ -207,8 +206,10 @@ class Host(object):
         sys.stdout = self.output
         self.open_fails = args.open_fails
         self.slow_s = 0.0
+        self.held = False
         self.script = None
         self.running = False
+        self.input = None
 
     def print_traceback(self):
         self.output.write(traceback.format_exc())
@@ -282,6 +283,8 @@ class Host(object):
             model.counters["ticks"] += 1
         elif message[:3] == [0xF0, 0x7D, 0x01]:
             model.counters["requests"] += 1
+        elif message[:3] == [0xF0, 0x7D, 0x02]:
+            model.counters["pieces"] += 1
         if not self.running:
             return
         flags = 1 | 2 | 32 | (0 if model.dialog else 4)
@@ -291,49 +294,6 @@ class Host(object):
                 break
             self.invoke(name, (event,))
             self.after_callback()
-
-
-class MidiParser(object):
-    """Bytes as a MIDI driver receives them, made into whole messages; a SysEx message longer than
-    the input's buffer is lost whole, and only the buffer's worth of it is ever held."""
-
-    def __init__(self, limit):
-        self.limit = limit
-        self.sysex = None
-        self.overflow = False
-        self.short = []
-
-    def feed(self, data, model):
-        out = []
-        for byte in data:
-            if self.sysex is not None:
-                if byte == 0xF7:
-                    self.sysex.append(byte)
-                    message, self.sysex = self.sysex, None
-                    if self.overflow or len(message) > self.limit:
-                        model.counters["dropped"] += 1
-                    else:
-                        out.append(message)
-                elif byte >= 0x80:
-                    self.sysex = None  # an unfinished SysEx cut by another status byte is lost
-                elif len(self.sysex) < self.limit:
-                    self.sysex.append(byte)
-                    continue
-                else:
-                    self.overflow = True
-                    continue
-            if byte == 0xF0:
-                self.sysex = [byte]
-                self.overflow = False
-            elif byte >= 0x80 and byte != 0xF7:
-                self.short = [byte]
-            elif self.short and byte < 0x80:
-                self.short.append(byte)
-                size = 2 if (self.short[0] & 0xF0) in (0xC0, 0xD0) else 3
-                if len(self.short) == size:
-                    out.append(self.short)
-                    self.short = [self.short[0]]
-        return out
 
 
 def run_command(host, line):
@@ -362,6 +322,12 @@ def run_command(host, line):
     elif verb == "hang":
         time.sleep(float(rest or 0) / 1000.0)
         announce("unhung")
+    elif verb == "hold":
+        host.held = True
+        announce("held")
+    elif verb == "release":
+        host.held = False
+        announce("released")
     elif verb == "open-fails":
         host.open_fails = rest.strip() == "on"
         announce("open-fails " + ("on" if host.open_fails else "off"))
@@ -378,6 +344,7 @@ def run_command(host, line):
     elif verb == "dump":
         state = model.to_json()
         state["running"] = host.running
+        state["input"] = host.input.state()
         with open(rest.strip(), "w", encoding="utf-8") as handle:
             json.dump(state, handle)
         announce("dumped")
@@ -426,6 +393,7 @@ def main():
     parser.add_argument("--fl-version", default="Producer Edition v21.2.3 [build 4004]")
     parser.add_argument("--windows", action="store_true")
     parser.add_argument("--sysex-limit", type=int, default=None)
+    parser.add_argument("--sysex-buffers", type=int, default=None)
     parser.add_argument("--open-fails", action="store_true")
     parser.add_argument("--allow-module", action="append", default=[])
     parser.add_argument("--window-file", default=None)
@@ -440,9 +408,19 @@ def main():
 
     stdin = sys.stdin.fileno()
     midi = args.midi_fd
-    limit = args.sysex_limit if args.sysex_limit is not None else WINDOWS_SYSEX_LIMIT if args.windows else SYSEX_LIMIT
-    midi_parser = MidiParser(limit)
+    limit = args.sysex_limit if args.sysex_limit is not None else midi_input.WINDOWS_SYSEX_LIMIT if args.windows else midi_input.SYSEX_LIMIT
+    buffers = args.sysex_buffers if args.sysex_buffers is not None else midi_input.WINDOWS_SYSEX_BUFFERS if args.windows else None
+    host.input = midi_input.MidiInput(host.model.counters, limit, buffers)
     sources = [stdin, midi]
+
+    def take_midi(readable):
+        if midi not in readable:
+            return
+        chunk = os.read(midi, 65536)
+        if not chunk:
+            sources.remove(midi)  # the app closed its port
+        host.input.receive(chunk)
+
     pending = b""
     idle_s = args.idle_ms / 1000.0
     next_idle = time.monotonic() + idle_s
@@ -453,13 +431,21 @@ def main():
         due = host.model.next_due()
         if due is not None:
             wake = min(wake, due)
-        readable, _, _ = select.select(sources, [], [], max(0.0, wake - now))
-        if midi in readable:
-            chunk = os.read(midi, 65536)
-            if not chunk:
-                sources.remove(midi)  # the app closed its port
-            for message in midi_parser.feed(chunk, host.model):
+        if host.held:
+            timeout = None  # only MIDI and commands until release
+        elif host.input.inbox:
+            timeout = 0.0
+        else:
+            timeout = max(0.0, wake - now)
+        readable, _, _ = select.select(sources, [], [], timeout)
+        take_midi(readable)
+        if not host.held:
+            message = host.input.next()
+            if message is not None:
                 host.deliver(message)
+                # What came while FL handled the message found its buffer still taken.
+                take_midi(select.select(sources, [], [], 0.0)[0])
+                host.input.handled(message)
         if stdin in readable:
             chunk = os.read(stdin, 65536)
             if not chunk:
@@ -469,6 +455,8 @@ def main():
                 line, pending = pending.split(b"\n", 1)
                 run_command(host, line.decode("utf-8").strip())
         now = time.monotonic()
+        if host.held:
+            continue
         if host.model.loads:
             host.model.run_loads(now)
             if host.model.notifications:

@@ -75,7 +75,7 @@ export function developmentFl(
       scriptDir: null,
       flVersion: FAKE_FL_VERSION,
       apiVersion: NEWEST_FL_API,
-      // Acting Windows, FL loses SysEx past a Windows receiver's buffer.
+      // Acting Windows, FL loses SysEx past a Windows receiver's buffer, or finding its four buffers taken.
       windows: options.platform === 'win32',
       ...(options.hostScript ? { hostScript: options.hostScript } : {}),
       ...(windowFile ? { windowFile } : {}),
