@@ -30,7 +30,7 @@ from .insert_actions import InsertActions
 from .session_sync import SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.3.0"
+_script_version = "2.4.0"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
