@@ -33,7 +33,7 @@ describe("the Remote Script's calls of Live", () => {
   });
 
   // One line per case: whether the checker names it, and as what.
-  it.each([
+  it.each<[string, string, { voidUsed?: string; unknown?: string }]>([
     ['a void answer kept', 'copy = container.duplicate_device(0)', { voidUsed: 'duplicate_device' }],
     ['an answer void before 12.2 kept', 'clip = track.create_audio_clip(path, 8.0)', { voidUsed: 'create_audio_clip' }],
     ['a void answer compared', 'if slot.create_clip(4.0) is None:\n        pass', { voidUsed: 'create_clip' }],

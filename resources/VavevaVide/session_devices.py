@@ -9,12 +9,15 @@
 from . import live_version, session_browser
 from .live_calls import fresh, made, pointers
 from .live_ids import index_of, ptr, same
+from .refusals import UserRefusal
 from .session_edits import clamp, color, put
 from .session_values import CHOKE_GROUP, MIDI_NOTE, NOT_MAPPED, given, number, text, whole
 
 _DEVICE_TYPES = {1: "instrument", 2: "audio_effect", 4: "midi_effect"}
-# How many ticks a Browser load may take to land (about ten seconds).
-LOAD_WAIT_TICKS = 100
+# How long a Browser load may take to land: well inside the app's wait for the command's answer
+# (10 s), so the user hears why rather than a time-out, and the commands after it are not held long.
+LOAD_WAIT_S = 5.0
+NOT_LOADED = "Live did not finish loading %s. Try again, or load it from Live's Browser."
 
 
 def chain_path_of(path, device_index, chain_index):
@@ -217,15 +220,19 @@ class DeviceActions(object):
         try:
             # Live answers with nothing and puts the device there a tick or more later.
             browser.load_item(item)
-            for _tick in range(LOAD_WAIT_TICKS):
+            clock = self._surface._clock
+            started = clock()
+            while True:
                 added = fresh(lambda: track.devices, before)
                 if added:
                     return added[-1]
+                if clock() - started >= LOAD_WAIT_S:
+                    break
                 yield
         finally:
             if selected is not None and not same(selected, track):
                 view.selected_track = selected
-        raise ValueError("Browser.load_item loaded nothing")
+        raise UserRefusal(NOT_LOADED % (text(getattr(item, "name", "")) or "it",))
 
     def _duplicate_device(self, message):
         record = given(message, "device")

@@ -76,6 +76,7 @@ class Proxy(object):
 
 def _charge():
     """The time Live's thread spends on one write of the Set."""
+    _Acting.writes += 1
     if _Acting.write_cost_s > 0:
         time.sleep(_Acting.write_cost_s)
 
@@ -239,6 +240,8 @@ class _Acting(object):
     version = live_api.OLDEST
     extra = frozenset()
     write_cost_s = 0.0
+    # Writes of the Set so far, for a host command that waits for the script to have made some.
+    writes = 0
 
 
 _classes = {}
@@ -332,6 +335,10 @@ class LiveModule(object):
     def song(self):
         """The open Set as a script gets it."""
         return wrap(self.application.get_document())
+
+    @staticmethod
+    def writes():
+        return _Acting.writes
 
     def land_loads(self):
         if self.application is not None:
