@@ -3,34 +3,24 @@
 // ways Live may treat a gesture inside a script's open undo step. The collaborators' names stay in
 // Live, and nothing the engine writes to the room as this user's carries a name the Undo took back.
 import { describe, expect, it } from 'vitest';
-import { engineIdle, useEngineTestHome, watchEvents } from '../../../stand-ins/sync-engines/test-support';
-import { freeBasePort, startFakeLive } from '../../../stand-ins/ableton-live/fake-live';
-import { roomIdentity, ScriptedRoom } from '../../../stand-ins/live-room/scripted-room';
-import { AbletonSocketClient, type AbletonCommand } from '../../ableton';
+import { engineIdle, engineOnFakeLive, useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
+import { roomIdentity } from '../../../stand-ins/live-room/scripted-room';
+import type { AbletonCommand } from '../../ableton';
 import type { DatabaseMutation } from '../database-snapshot';
-import { SyncEngine } from './sync-engine';
 
 const SESSION = 'session-batch-undo';
 const PEER = roomIdentity('bb'.repeat(32));
 const TRACKS = 200;
-const { env, loadToken, later } = useEngineTestHome('riredo-batch-undo-');
+const home = useEngineTestHome('riredo-batch-undo-');
 const SET = { name: 'Undo', path: '/Sets/Undo.als', scenes: ['1'], tracks: Array.from({ length: TRACKS }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const })) };
 
 describe.each(['merge', 'split'] as const)('a gesture in an open undo step: %s', (openStepGestures) => {
   it("keeps the collaborators' names through this user's edit and Undo, and publishes none of their reverts", async () => {
-    const live = await startFakeLive({ basePort: await freeBasePort(), tickMs: 20, writeCostMs: 2, env: env(), set: SET, liveVersion: '12.3.6', openStepGestures });
-    later(() => live.stop());
-    const ableton = new AbletonSocketClient({ loadToken });
-    const events = watchEvents(ableton);
-    const commands: AbletonCommand[] = [];
-    const send = ableton.sendExpectingAck.bind(ableton);
-    ableton.sendExpectingAck = (command) => (commands.push(command), send(command));
-    const room = new ScriptedRoom();
-    const engine = new SyncEngine({ ableton, database: room, env: {} });
-    later(() => void engine.disconnect());
-    engine.updateConfig({ abletonPort: live.basePort, serverUrl: 'ws://127.0.0.1:3000', databaseName: 'riredo-live-sessions-ableton-local' });
-    await engine.connect('room-token-1');
-    await engine.startSession({ code: 'UNDO-0001', sessionId: SESSION, mode: 'host', displayName: 'Me', localFilePath: SET.path });
+    const { live, ableton, room, engine, commands, events } = await engineOnFakeLive(home, {
+      live: { tickMs: 20, writeCostMs: 2, set: SET, liveVersion: '12.3.6', openStepGestures },
+      sessionId: SESSION,
+      localFilePath: SET.path,
+    });
     const snapshot = (await ableton.requestSnapshot()) as unknown as { tracks: Array<{ trackId: string; name: string; index: number }> };
     await engineIdle(engine, 6, 20);
     commands.splice(0);
@@ -41,7 +31,7 @@ describe.each(['merge', 'split'] as const)('a gesture in an open undo step: %s',
     // This user moves the first track's fader while the batch is half written.
     await live.edit({ op: 'set', target: ['tracks', 0, 'mixer_device', 'volume'], prop: 'value', value: 0.5 }, { afterWrites: TRACKS / 2 });
     await engineIdle(engine, 6, 20);
-    await events.arrived('track_updated', 1, 20_000);
+    await expect.poll(() => events.some((event) => event.type === 'track_updated'), { timeout: 20_000 }).toBe(true);
     expect(commands.filter((command) => command.action === 'batch').flatMap((command) => command.commands as AbletonCommand[])).toHaveLength(TRACKS);
 
     await live.edit({ op: 'call', target: [], method: 'undo' });

@@ -6,17 +6,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineIdle, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
-import { findPython37, freeBasePort, startFakeLive } from '../../../../stand-ins/ableton-live/fake-live';
-import { roomIdentity, ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
-import { AbletonSocketClient, type AbletonCommand, type AbletonEvent } from '../../../ableton';
+import { engineIdle, engineOnFakeLive, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
+import { findPython37 } from '../../../../stand-ins/ableton-live/fake-live';
+import { roomIdentity } from '../../../../stand-ins/live-room/scripted-room';
 import type { DatabaseMutation } from '../../database-snapshot';
 import type { LiveSessionAssetManagerPort } from '../engine-types';
-import { SyncEngine } from '../sync-engine';
 
 const SESSION = 'session-arrangement-audio';
 const PEER = roomIdentity('ee'.repeat(32));
-const { env, loadToken, later } = useEngineTestHome('riredo-arrangement-audio-');
+const home = useEngineTestHome('riredo-arrangement-audio-');
 const SET = { name: 'Audio', path: '/Sets/Audio.als', scenes: ['1'], tracks: [{ name: 'Vox', kind: 'audio' as const }] };
 const OLD_PYTHON = findPython37() ?? undefined;
 
@@ -28,27 +26,19 @@ describe.each([
 ])('on Live $version', ({ version, python }) => {
   it('a collaborator’s Arrangement audio clip lands once, under the room’s id, and is not reported as this user’s', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'riredo-arrangement-audio-file-'));
-    later(() => rmSync(folder, { recursive: true, force: true }));
+    home.later(() => rmSync(folder, { recursive: true, force: true }));
     const file = path.join(folder, 'Peer.wav');
     writeFileSync(file, Buffer.alloc(64));
     const assets: LiveSessionAssetManagerPort = {
       prepareOutboundAsset: async (_sessionId, record) => record,
       resolveInboundAsset: async (_sessionId, record) => ({ action: 'hydrate', asset: { ...record, availabilityStatus: 'hydrated' }, localPath: file }),
     };
-    const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env: env(), set: SET, liveVersion: version, python });
-    later(() => live.stop());
-    const ableton = new AbletonSocketClient({ loadToken });
-    const events: AbletonEvent[] = [];
-    ableton.on('event', (event) => events.push(event));
-    const commands: AbletonCommand[] = [];
-    const send = ableton.sendExpectingAck.bind(ableton);
-    ableton.sendExpectingAck = (command) => (commands.push(command), send(command));
-    const room = new ScriptedRoom();
-    const engine = new SyncEngine({ ableton, database: room, assetManager: assets, env: {} });
-    later(() => void engine.disconnect());
-    engine.updateConfig({ abletonPort: live.basePort, serverUrl: 'ws://127.0.0.1:3000', databaseName: 'riredo-live-sessions-ableton-local' });
-    await engine.connect('room-token-1');
-    await engine.startSession({ code: 'ARRA-0001', sessionId: SESSION, mode: 'host', displayName: 'Me', localFilePath: SET.path });
+    const { live, ableton, room, engine, commands, events } = await engineOnFakeLive(home, {
+      live: { flatOut: true, set: SET, liveVersion: version, python },
+      sessionId: SESSION,
+      localFilePath: SET.path,
+      assetManager: assets,
+    });
     const snapshot = (await ableton.requestSnapshot()) as unknown as { tracks: Array<{ trackId: string }> };
     const trackId = snapshot.tracks[0]!.trackId;
     commands.splice(0);
