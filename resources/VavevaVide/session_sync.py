@@ -5,9 +5,9 @@
 # a report when the object differs from what was last reported or read back. A command that is not
 # marked `localEdit` is a collaborator's applied edit: the fields it wrote are read back into that
 # memory, so Live's listeners firing for them report nothing, and the collaborator writes of one tick
-# are one step of Live's undo history (session_undo.py), a batch's too. A `localEdit` command is this user's own edit
-# and is reported like any other. Between begin_bulk_apply and end_bulk_apply nothing is read back or
-# reported until the end, when the Set is read back once. What Live has no listener for is compared
+# are one step of Live's undo history (session_undo.py), a batch's too. A `localEdit` command is this
+# user's own edit and is reported like any other. Between begin_bulk_apply and end_bulk_apply nothing
+# is read back or reported until the end, when the Set is read back once. What Live has no listener for is compared
 # on the display tick, at most POLL_EVERY_S apart (every tick in Live, whose display ticks ~100 ms).
 import time
 import types

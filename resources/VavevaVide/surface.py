@@ -216,7 +216,7 @@ class VavevaVide(object):
         self._inserts.tick()
         if not self._sync.correcting():
             # Nothing else runs while a correction of the user's Undo is being written.
-            self._advance_tasks(deadline)
+            self._advance_tasks()
         for peer in list(self._peers):
             if peer.closed:
                 continue
@@ -245,7 +245,7 @@ class VavevaVide(object):
             if not peer.greeted and now - peer.accepted_at >= GREETING_DELAY_S:
                 self._greet(peer, deadline)
             if peer.greeted:
-                self._run_queued(peer, deadline)
+                self._run_queued(peer)
                 if not peer.outbox and now - peer.last_queued >= KEEPALIVE_S:
                     self._queue(peer, {"type": "keepalive"})
             if peer.read_closed and peer.greeted and not peer.lines and not peer.queued and peer.tasks == 0:
@@ -398,8 +398,9 @@ class VavevaVide(object):
                 return
         peer.greeted = True
 
-    def _run_queued(self, peer, deadline):
-        """Queued commands in order while the tick has time; at least one a tick."""
+    def _run_queued(self, peer):
+        """Queued commands in order while they fit the tick (one at least, where it is the tick's
+        first work)."""
         while peer.queued and not peer.closed and not peer.closing and not peer.held:
             if self._sync.correcting() or (self._tasks and self._sync.runs_alone(peer.queued[0])):
                 # Later commands wait for the correction of an Undo, and a batch for what is under way.
@@ -444,7 +445,7 @@ class VavevaVide(object):
         if getattr(task, "in_order", False):
             peer.held -= 1
 
-    def _advance_tasks(self, deadline):
+    def _advance_tasks(self):
         """Each waiting action gets a step a tick while the tick has time; its reply goes out when it
         is done."""
         tasks, self._tasks = self._tasks, []
