@@ -1,107 +1,185 @@
 // The Remote Script's work per Live tick under the largest loads the app puts on it, in the fake Live
-// charging each write of the Set as Live's own thread spends on it; a missed goal fails the run.
+// charging each write of the Set as Live's own thread spends on it, at 2 ms and at 10 ms a write; a
+// missed goal fails the run.
 //
-//   node --import tsx bench/live-script-ticks.ts [--write-cost-ms 2] [--tick-ms 20]
+//   node --import tsx bench/live-script-ticks.ts [--write-cost-ms N]   (default: both 2 and 10)
 //
+// At each cost:
 // 1. A batch of 200 create_track (the largest batch the app sends, of the costliest writes a batch
-//    may carry), then a batch of 200 update_track over the tracks it made: the longest tick of each
-//    (goal <= 50 ms of script work), the writes checked to have landed in order.
-// 2. 8 MiB of lines in one write (pings, the cheapest command, so the most lines): the longest tick
-//    until every one is answered (goal <= 50 ms).
-// Beside each: the idle tick of the same script measured in the same run (the reference), the whole
-// work (what one tick held before the script kept a budget), and how many ticks it took.
+//    may carry), then a batch of 200 update_track over the tracks it made (three writes each): the
+//    longest tick of each, the writes checked to have landed in order.
+// 2. The correction of a user's Undo: the user moves a fader, a collaborators' batch renames 30
+//    tracks (few enough steps to take back and write again) or 120 (put back whole), the user
+//    presses Undo; the longest tick until the names stand again.
+// 3. At 2 ms only (lines cost no writes): 8 MiB of lines in one write (pings, the cheapest command,
+//    so the most lines), the longest tick until every one is answered.
+// Goals: at 2 ms a write, no tick over 50 ms of script work; at every cost, the longest tick within
+// 1.25 times the larger of the tick's budget and the tick of the costliest of those commands alone,
+// measured in the same run (the reference): a single costly command is the only thing that may
+// pass the budget. Beside each: the idle tick, the whole work (what one tick held before the script
+// kept a budget), and how many ticks it took.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { connectAppSide } from '../stand-ins/ableton-live/app-side';
-import { freeBasePort, startFakeLive, type FakeLive } from '../stand-ins/ableton-live/fake-live';
+import { connectAppSide, type AppSide } from '../stand-ins/ableton-live/app-side';
+import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveTicks } from '../stand-ins/ableton-live/fake-live';
 import { ABLETON_BATCH_SIZE } from '../main/live-sessions/sync-engine/engine-constants';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { goal } from './support/goals';
 import { argument } from './support/rounds';
 
-const writeCostMs = argument('--write-cost-ms', 2);
-const tickMs = argument('--tick-ms', 20);
+const given = argument('--write-cost-ms', 0);
+const WRITE_COSTS = given ? [given] : [2, 10];
+const TICK_MS = 20;
 const TICK_GOAL_MS = 50;
+// The script's own budget for one tick (TICK_BUDGET_S in resources/VavevaVide/surface.py).
+const TICK_BUDGET_MS = 30;
+const RATIO_GOAL = 1.25;
 const READ_BYTES = 8 * 1024 * 1024;
+const WRITTEN_AGAIN = 30;
+const PUT_BACK = 120;
+
+type Row = Record<string, unknown>;
 
 async function idleTick(live: FakeLive): Promise<number> {
   await live.ticks();
-  await new Promise((resolve) => setTimeout(resolve, 20 * tickMs));
+  await new Promise((resolve) => setTimeout(resolve, 20 * TICK_MS));
   return (await live.ticks()).maxMs;
 }
 
-function printWork(what: string, stats: { ticks: number; maxMs: number; totalMs: number }, idleMs: number): void {
+function printWork(what: string, stats: FakeLiveTicks, idleMs: number): void {
   const share = stats.totalMs > 0 ? stats.maxMs / stats.totalMs : 0;
   console.log(`  ${what}: ${stats.ticks} ticks, script work ${stats.totalMs.toFixed(0)} ms in all, longest tick ${stats.maxMs.toFixed(1)} ms (${share.toFixed(3)} of the whole; an idle tick: ${idleMs.toFixed(2)} ms)`);
 }
 
-async function main(): Promise<void> {
-  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-live-ticks-'));
+class Link {
+  private request = 0;
+  constructor(
+    readonly live: FakeLive,
+    readonly app: AppSide,
+  ) {}
+
+  async answer(command: Row, timeoutMs = 120_000): Promise<Row> {
+    this.request += 1;
+    const requestId = `b${this.request}`;
+    this.app.send({ ...command, requestId });
+    return (await this.app.until((found) => found.requestId === requestId && found.type === 'response', timeoutMs)).record;
+  }
+
+  /** A batch's ticks, and those just after it: the Set is compared once the batch is done. */
+  async batch(commands: Row[]): Promise<FakeLiveTicks> {
+    await this.live.ticks();
+    const record = await this.answer({ action: 'batch', commands });
+    await new Promise((resolve) => setTimeout(resolve, 10 * TICK_MS));
+    const stats = await this.live.ticks();
+    const results = (record.results ?? []) as Array<{ ok?: boolean; message?: string }>;
+    const failed = results.filter((result) => result.ok !== true);
+    if (record.ok !== true || results.length !== commands.length || failed.length) throw new Error(`the batch failed: ${JSON.stringify(record.error ?? failed[0])}`);
+    return stats;
+  }
+
+  async tracks(): Promise<Array<{ trackId: string; name: string }>> {
+    this.request += 1;
+    const requestId = `b${this.request}`;
+    this.app.send({ action: 'request_snapshot', requestId });
+    const { record } = await this.app.until((found) => found.type === 'session_snapshot' && found.requestId === requestId, 60_000);
+    return (record.snapshot as { tracks: Array<{ trackId: string; name: string }> }).tracks;
+  }
+}
+
+async function startLink(home: string, writeCostMs: number): Promise<Link> {
   const env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') };
-  const loadToken = () => loadOrCreateAbletonAuthToken({ env });
   const live = await startFakeLive({
     basePort: await freeBasePort(),
-    tickMs,
+    tickMs: TICK_MS,
     countTicks: true,
     writeCostMs,
     env,
     liveVersion: '12.3.6',
     set: { name: 'Ticks', scenes: ['1', '2', '3', '4'], tracks: [{ name: 'Keys', kind: 'midi' }] },
   });
-  try {
-    const app = await connectAppSide(live.basePort, loadToken);
-    await app.until((record) => record.type === 'session_snapshot', 10_000);
-    const idleMs = await idleTick(live);
-    console.log(`[bench:live-script-ticks] fake Live 12.3.6, a tick every ${tickMs} ms, ${writeCostMs} ms per write of the Set`);
+  const app = await connectAppSide(live.basePort, () => loadOrCreateAbletonAuthToken({ env }));
+  await app.until((record) => record.type === 'session_snapshot', 10_000);
+  return new Link(live, app);
+}
 
-    // 1. Batches of the largest size the app sends.
-    let request = 0;
-    const batch = async (commands: Array<Record<string, unknown>>) => {
-      request += 1;
-      const requestId = `b${request}`;
-      await live.ticks();
-      app.send({ action: 'batch', requestId, commands });
-      const { record } = await app.until((found) => found.requestId === requestId, 120_000);
-      // The ticks just after it count too: the Set is compared once the batch is done.
-      await new Promise((resolve) => setTimeout(resolve, 10 * tickMs));
-      const stats = await live.ticks();
-      const results = (record.results ?? []) as Array<{ ok?: boolean; message?: string }>;
-      const failed = results.filter((result) => result.ok !== true);
-      if (record.ok !== true || results.length !== commands.length || failed.length) throw new Error(`the batch failed: ${JSON.stringify(record.error ?? failed[0])}`);
-      return stats;
-    };
+async function atCost(home: string, writeCostMs: number): Promise<void> {
+  const link = await startLink(home, writeCostMs);
+  const { live, app } = link;
+  try {
+    const idleMs = await idleTick(live);
+    console.log(`[bench:live-script-ticks] fake Live 12.3.6, a tick every ${TICK_MS} ms, ${writeCostMs} ms per write of the Set`);
+    const longest: Array<{ what: string; ms: number }> = [];
+
+    // The reference: the costliest command of those below, alone in its tick.
     const names = Array.from({ length: ABLETON_BATCH_SIZE }, (_, index) => `Made ${index}`);
-    const creates = await batch(names.map((name) => ({ action: 'create_track', track: { name, trackType: 'midi' } })));
+    const creates = await link.batch(names.map((name) => ({ action: 'create_track', track: { name, trackType: 'midi' } })));
     printWork(`batch of ${ABLETON_BATCH_SIZE} create_track`, creates, idleMs);
     const made = (await live.dump()).tracks!.map((track) => track.name);
     if (JSON.stringify(made) !== JSON.stringify(['Keys', ...names])) throw new Error(`the tracks landed out of order: ${made.slice(0, 5).join(', ')}…`);
-    goal(`longest tick, batch of ${ABLETON_BATCH_SIZE} create_track (ms)`, creates.maxMs, { atMost: TICK_GOAL_MS }, { digits: 1 });
+    longest.push({ what: `batch of ${ABLETON_BATCH_SIZE} create_track`, ms: creates.maxMs });
 
-    app.send({ action: 'request_snapshot', requestId: 'ids' });
-    const { record: snapshotRecord } = await app.until((found) => found.requestId === 'ids' && found.type === 'session_snapshot', 30_000);
-    const tracks = ((snapshotRecord.snapshot as { tracks: Array<{ trackId: string; name: string }> }).tracks).filter((track) => track.name.startsWith('Made '));
-    const updates = await batch(tracks.map((track, index) => ({ action: 'update_track', track: { trackId: track.trackId, name: `Renamed ${index}`, mute: index % 2 === 0, color: 0x102030 + index } })));
+    const tracks = (await link.tracks()).filter((track) => track.name.startsWith('Made '));
+    const update = (track: { trackId: string }, index: number, name = `Renamed ${index}`) => ({ action: 'update_track', track: { trackId: track.trackId, name, mute: index % 2 === 0, color: 0x102030 + index } });
+    const alone = await link.batch([update(tracks[0]!, 0, 'Alone')]);
+    const referenceMs = Math.max(TICK_BUDGET_MS, alone.maxMs);
+    console.log(`  the reference: one update_track (three writes) alone takes a tick of ${alone.maxMs.toFixed(1)} ms; the budget is ${TICK_BUDGET_MS} ms`);
+    const updates = await link.batch(tracks.map((track, index) => update(track, index)));
     printWork(`batch of ${tracks.length} update_track`, updates, idleMs);
     const renamed = (await live.dump()).tracks!.slice(1);
     if (renamed.some((track, index) => track.name !== `Renamed ${index}` || track.mute !== (index % 2 === 0))) throw new Error('the updates did not all land');
-    goal(`longest tick, batch of ${tracks.length} update_track (ms)`, updates.maxMs, { atMost: TICK_GOAL_MS }, { digits: 1 });
+    longest.push({ what: `batch of ${tracks.length} update_track`, ms: updates.maxMs });
 
-    // 2. 8 MiB of lines in one write.
-    const ping = (index: number) => ({ action: 'ping', requestId: `p${index}` });
-    const lineBytes = JSON.stringify(ping(99999)).length + 90;
-    const count = Math.floor(READ_BYTES / lineBytes);
-    await live.ticks();
-    app.send(...Array.from({ length: count }, (_, index) => ping(index)));
-    await app.until((found) => found.requestId === `p${count - 1}`, 120_000);
-    const reads = await live.ticks();
-    const answered = app.records.filter((record) => typeof record.requestId === 'string' && (record.requestId as string).startsWith('p')).length;
-    if (answered !== count) throw new Error(`${answered} of ${count} pings answered`);
-    printWork(`${count} pings in one write (~${(READ_BYTES / 1024 / 1024).toFixed(0)} MiB of lines)`, reads, idleMs);
-    goal('longest tick, 8 MiB of lines in one write (ms)', reads.maxMs, { atMost: TICK_GOAL_MS }, { digits: 1 });
-    app.socket.destroy();
+    // The user's Undo over a collaborators' batch: over a short one it takes back the user's fader
+    // move and the names are written again; over a long one it is put back whole.
+    let volume = 0.5;
+    for (const renames of [WRITTEN_AGAIN, PUT_BACK]) {
+      volume = volume === 0.5 ? 0.4 : 0.5;
+      await live.edit({ op: 'set', target: ['tracks', 0, 'mixer_device', 'volume'], prop: 'value', value: volume });
+      await app.until((record) => record.type === 'track_updated' && (record.track as Row).volume === volume, 10_000);
+      await link.batch(tracks.slice(0, renames).map((track, index) => ({ action: 'update_track', track: { trackId: track.trackId, name: `Theirs ${renames} ${index}` } })));
+      await live.edit({ op: 'call', target: [], method: 'undo' });
+      // Commands wait while the script writes the collaborators' edits again.
+      await link.answer({ action: 'get_current_file' });
+      await link.answer({ action: 'get_current_file' });
+      const corrected = await live.ticks();
+      const held = (await live.dump()).tracks!;
+      if (held.slice(1, renames + 1).some((track, index) => track.name !== `Theirs ${renames} ${index}`)) throw new Error('the collaborators’ names did not stand after the Undo');
+      const how = held[0]!.volume === volume ? 'the Undo put back whole' : "the user's move undone, the names written again";
+      printWork(`Undo under ${renames} collaborators' renames (${how})`, corrected, idleMs);
+      longest.push({ what: `the correction of an Undo under ${renames} renames`, ms: corrected.maxMs });
+    }
+
+    if (writeCostMs === WRITE_COSTS[0]) {
+      // 8 MiB of lines in one write.
+      const ping = (index: number) => ({ action: 'ping', requestId: `p${index}` });
+      const lineBytes = JSON.stringify(ping(99999)).length + 90;
+      const count = Math.floor(READ_BYTES / lineBytes);
+      await live.ticks();
+      app.send(...Array.from({ length: count }, (_, index) => ping(index)));
+      await app.until((found) => found.requestId === `p${count - 1}`, 120_000);
+      const reads = await live.ticks();
+      const answered = app.records.filter((record) => typeof record.requestId === 'string' && (record.requestId as string).startsWith('p')).length;
+      if (answered !== count) throw new Error(`${answered} of ${count} pings answered`);
+      printWork(`${count} pings in one write (~${(READ_BYTES / 1024 / 1024).toFixed(0)} MiB of lines)`, reads, idleMs);
+      longest.push({ what: '8 MiB of lines in one write', ms: reads.maxMs });
+    }
+
+    const worst = longest.reduce((a, b) => (b.ms > a.ms ? b : a));
+    console.log(`  longest of all at ${writeCostMs} ms a write: ${worst.ms.toFixed(1)} ms (${worst.what})`);
+    if (writeCostMs <= 2) goal(`longest tick at ${writeCostMs} ms a write, the Undo correction included (ms)`, worst.ms, { atMost: TICK_GOAL_MS }, { digits: 1 });
+    goal(`longest tick at ${writeCostMs} ms a write / max(budget, one command alone)`, worst.ms / referenceMs, { atMost: RATIO_GOAL });
   } finally {
+    app.socket.destroy();
     await live.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-live-ticks-'));
+  try {
+    for (const cost of WRITE_COSTS) await atCost(home, cost);
+  } finally {
     await fs.rm(home, { recursive: true, force: true });
   }
 }

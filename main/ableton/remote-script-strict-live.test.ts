@@ -150,9 +150,10 @@ describe('the Remote Script on a Live as strict as Live', () => {
     const { record: batch } = await app!.until((record) => record.requestId === batchId, 60_000);
     expect(batch).toMatchObject({ ok: true });
     expect((batch.results as Row[]).every((result) => result.ok === true)).toBe(true);
+    // The command after it may be answered in a later tick than the batch's last: both, in order.
+    await app!.until((record) => record.requestId === afterId);
     const order = app!.records.filter((record) => record.type === 'response').map((record) => record.requestId);
     expect(order.indexOf(batchId)).toBeLessThan(order.indexOf(afterId));
-    await app!.until((record) => record.requestId === afterId);
     // The batch took ticks of its own: more than one tick ran between the batch and its answer.
     expect((await live!.ticks()).ticks).toBeGreaterThan(2);
 
@@ -162,6 +163,22 @@ describe('the Remote Script on a Live as strict as Live', () => {
     expect(await answer({ action: 'lom_operation', lom: { operation: 'call', target: 'live_set', method: 'undo', mutates: false } })).toMatchObject({ ok: true });
     expect((await live!.dump()).tracks!.map((track) => track.name)).toEqual(['Keys', 'Vox']);
   });
+
+  // At Live's own rate of ten ticks a second: a load that never lands is given up well inside the
+  // app's 10 s wait for the answer, in the user's words, and the batch held behind it then runs.
+  it('gives up a Browser load that never lands inside the app’s wait, in a sentence for the user', async () => {
+    const set: FakeLiveSet = { ...SET, browser: [{ category: 'plugins', name: 'Slow Verb', uri: 'query:Plugins#VST3:Slow:Verb', path: 'VST3/Slow', type: 2, loadTicks: 1_000_000 }] };
+    live = await startFakeLive({ basePort: await freeBasePort(), tickMs: 100, env: env(), set, liveVersion: '12.3.6' });
+    app = await connectAppSide(live.basePort, loadToken);
+    const { record: greeting } = await app.until((found) => found.type === 'session_snapshot', 10_000);
+    const keys = ((greeting.snapshot as { tracks: Row[] }).tracks)[0]!;
+    const loadId = send({ action: 'load_browser_item', trackId: keys.trackId, uri: 'query:Plugins#VST3:Slow:Verb' });
+    const batchId = send({ action: 'batch', localEdit: true, commands: [{ action: 'update_track', track: { trackId: keys.trackId, name: 'After' } }] });
+    const { record: load } = await app.until((record) => record.requestId === loadId, 10_000);
+    expect(load).toMatchObject({ ok: false, error: "Live did not finish loading Slow Verb. Try again, or load it from Live's Browser." });
+    const { record: batch } = await app.until((record) => record.requestId === batchId, 10_000);
+    expect(batch).toMatchObject({ ok: true, results: [{ ok: true }] });
+  }, 30_000);
 
   it("starts a batch only once an earlier load has landed, so the load is not part of the batch's undo step", async () => {
     const snapshot = await started('12.3.6', { writeCostMs: 2, tickMs: 20 });

@@ -12,6 +12,7 @@ from . import insert_browser, session_browser
 from .insert_export import BrowserExports
 from .insert_records import InsertRecords, is_plugin, programs_of
 from .insert_steps import StepRunner
+from .live_calls import made
 from .live_ids import index_of, ptr, same
 from .session_values import NOT_MAPPED, number, text
 
@@ -302,9 +303,7 @@ class InsertActions(object):
             # Live puts an instrument for an audio track on a new MIDI track; made here, so the
             # outcome is the same whichever way this Live does it.
             at = index_of(song.tracks, track)
-            track = song.create_midi_track(at + 1 if at >= 0 else -1)
-            if track is None:
-                track = list(song.tracks)[at + 1]
+            track = made(lambda: song.create_midi_track(at + 1 if at >= 0 else -1), lambda: song.tracks)
             job.track = track
             job.container = track
             job.new_track = True

@@ -1,5 +1,7 @@
 # Which of Live's members this script may use here: a member must exist in this Live, and where Live
 # changed it, this Live must be at least the version from which the script knows its shape.
+from .refusals import UserRefusal
+
 try:
     import Live
 except ImportError:  # only outside Live
@@ -24,7 +26,7 @@ MEMBER_VERSIONS = {
 }
 
 
-class NeedsNewerLive(ValueError):
+class NeedsNewerLive(UserRefusal):
     """A refusal the user reads as it is: what they asked for and the Live that has it."""
 
 

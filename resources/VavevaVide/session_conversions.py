@@ -6,7 +6,8 @@
 # The conversion record: `operation` (else `conversionType`), and what it converts: `clipId`, or
 # `deviceId` (with `padNote` for a drum pad), or `trackId`; `audioToMidiType` for audio to MIDI.
 from . import live_version
-from .live_ids import index_of, ptr
+from .live_calls import fresh, pointers
+from .live_ids import index_of
 from .session_values import MIDI_NOTE, NOT_MAPPED, given, text, whole
 
 AUDIO_TO_MIDI_TYPES = {"harmony": 0, "melody": 1, "drums": 2}
@@ -62,12 +63,13 @@ class ConversionActions(object):
             raise ValueError("Live.Conversions.%s is not available in this Live" % CONVERSIONS[operation])
         arguments = self._conversion_arguments(operation, record)
         song = self._song()
-        before = set(ptr(track) for track in song.tracks)
+        before = pointers(song.tracks)
         try:
+            # Live answers with nothing (a drum pad's move, with the pad): the new tracks are read.
             convert(*arguments)
         except Exception as error:
             raise ValueError("Live could not convert: %s" % (error,))
-        made = [track for track in song.tracks if ptr(track) not in before]
+        made = fresh(lambda: song.tracks, before)
         if not self._applying["local"]:
             for track in made:
                 self._watch_track(track)

@@ -1,5 +1,6 @@
 # Copies an agent may ask for: a track or a scene whole, and a Session clip onto the Arrangement. The
 # copy takes the id the command names (minted by the app), and what it holds is followed at once.
+from .live_calls import made, starting_at
 from .live_ids import index_of, ptr
 from .session_values import NOT_MAPPED, given, number, text
 
@@ -22,8 +23,8 @@ class CopyActions(object):
         if not self._can("Song", "Song", "duplicate_track"):
             raise ValueError("duplicate_track is not available in this Live")
         index = index_of(song.tracks, source)
-        song.duplicate_track(index)
-        copy = list(song.tracks)[index + 1]
+        # Live answers with nothing; a group's copy comes before the copies of its tracks.
+        copy = made(lambda: song.duplicate_track(index), lambda: song.tracks)
         track_id = text(record.get("trackId"))
         if track_id:
             self._ids.assign(copy, track_id)
@@ -43,8 +44,7 @@ class CopyActions(object):
         if not self._can("Song", "Song", "duplicate_scene"):
             raise ValueError("duplicate_scene is not available in this Live")
         index = index_of(song.scenes, source)
-        song.duplicate_scene(index)
-        copy = list(song.scenes)[index + 1]
+        copy = made(lambda: song.duplicate_scene(index), lambda: song.scenes)
         scene_id = text(record.get("sceneId"))
         if scene_id:
             self._ids.assign(copy, scene_id)
@@ -70,9 +70,7 @@ class CopyActions(object):
         destination = number(message.get("destinationTime"), -1.0)
         if destination < 0:
             raise ValueError("duplicate_clip_to_arrangement needs a destinationTime of 0 or more")
-        copy = track.duplicate_clip_to_arrangement(clip, destination)
-        if copy is None:
-            copy = [c for c in track.arrangement_clips if abs(c.start_time - destination) < 1e-9][-1]
+        copy = made(lambda: track.duplicate_clip_to_arrangement(clip, destination), lambda: track.arrangement_clips, starting_at(destination))
         copy_id = text(message.get("arrangementClipId"))
         if copy_id:
             self._ids.assign(copy, copy_id)

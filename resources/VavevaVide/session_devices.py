@@ -7,13 +7,17 @@
 # the loaded device on the selected track a tick or more after load_item. Those actions are generators
 # that yield until the next tick.
 from . import live_version, session_browser
+from .live_calls import fresh, made, pointers
 from .live_ids import index_of, ptr, same
+from .refusals import UserRefusal
 from .session_edits import clamp, color, put
 from .session_values import CHOKE_GROUP, MIDI_NOTE, NOT_MAPPED, given, number, text, whole
 
 _DEVICE_TYPES = {1: "instrument", 2: "audio_effect", 4: "midi_effect"}
-# How many ticks a Browser load may take to land (about ten seconds).
-LOAD_WAIT_TICKS = 100
+# How long a Browser load may take to land: well inside the app's wait for the command's answer
+# (10 s), so the user hears why rather than a time-out, and the commands after it are not held long.
+LOAD_WAIT_S = 5.0
+NOT_LOADED = "Live did not finish loading %s. Try again, or load it from Live's Browser."
 
 
 def chain_path_of(path, device_index, chain_index):
@@ -201,11 +205,8 @@ class DeviceActions(object):
                 raise ValueError("Device %s has no insert name or Browser item here" % (record.get("deviceId"),))
             holder = "Track" if on_track else "Chain"
             live_version.require(holder, holder, "insert_device", "Inserting a plugin by name")
-            before = set(ptr(known) for known in container.devices)
-            at = index if 0 <= index <= len(before) else -1
-            device = container.insert_device(name, at)
-            if device is None:
-                device = [d for d in container.devices if ptr(d) not in before][0]
+            at = index if 0 <= index <= len(container.devices) else -1
+            device = made(lambda: container.insert_device(name, at), lambda: container.devices)
         return self._adopt_device(device, record, track, container)
 
     def _load_from_browser(self, track, item):
@@ -213,20 +214,25 @@ class DeviceActions(object):
         had comes back once it landed."""
         browser = session_browser.browser()
         view = self._song().view
-        before = set(ptr(known) for known in track.devices)
+        before = pointers(track.devices)
         selected = view.selected_track
         view.selected_track = track
         try:
+            # Live answers with nothing and puts the device there a tick or more later.
             browser.load_item(item)
-            for _tick in range(LOAD_WAIT_TICKS):
-                added = [d for d in track.devices if ptr(d) not in before]
+            clock = self._surface._clock
+            started = clock()
+            while True:
+                added = fresh(lambda: track.devices, before)
                 if added:
                     return added[-1]
+                if clock() - started >= LOAD_WAIT_S:
+                    break
                 yield
         finally:
             if selected is not None and not same(selected, track):
                 view.selected_track = selected
-        raise ValueError("Browser.load_item loaded nothing")
+        raise UserRefusal(NOT_LOADED % (text(getattr(item, "name", "")) or "it",))
 
     def _duplicate_device(self, message):
         record = given(message, "device")
@@ -235,9 +241,8 @@ class DeviceActions(object):
         on_track = same(container, track)
         holder = "Track" if on_track else "Chain"
         live_version.require(holder, holder, "duplicate_device", "Duplicating a device")
-        copy = container.duplicate_device(index)
-        if copy is None:
-            copy = list(container.devices)[index + 1]
+        # Live answers with nothing: the copy is the new device (after its source).
+        copy = made(lambda: container.duplicate_device(index), lambda: container.devices)
         return self._adopt_device(copy, record, track, container)
 
     def _adopt_device(self, device, record, track, container):
@@ -275,11 +280,8 @@ class DeviceActions(object):
             raise ValueError("Device %s holds no chains" % (record.get("parentDeviceId"),))
         live_version.require("RackDevice", "RackDevice", "insert_chain", "Adding a chain to a rack")
         index = int(number(record.get("index"), -1))
-        before = rack_chains(rack)
-        known = set(ptr(chain) for chain in before)
-        chain = rack.insert_chain(index if 0 <= index <= len(before) else -1)
-        if chain is None:
-            chain = [c for c in rack_chains(rack) if ptr(c) not in known][0]
+        at = index if 0 <= index <= len(rack_chains(rack)) else -1
+        chain = made(lambda: rack.insert_chain(at), lambda: rack_chains(rack))
         given_id = text(record.get("chainId"))
         if given_id:
             self._ids.assign(chain, given_id)

@@ -2,6 +2,7 @@
 # parameters and the arrangement into the Set. Each names what it wrote (`_wrote`), so the fields are
 # read back instead of reported as this user's edit.
 from . import live_version
+from .live_calls import made, slot_clip, starting_at
 from .live_ids import holds, index_of, ptr
 from .session_records import ARRANGEMENT_FIELDS
 from .session_values import (
@@ -196,9 +197,7 @@ class EditActions(object):
         index = int(_number(record.get("index"), -1))
         if index < 0 or index > len(items()):
             index = -1
-        created = create(index)
-        current = list(items())
-        obj = created if created is not None else current[index if index >= 0 else len(current) - 1]
+        obj = made(lambda: create(index), items)
         given_id = _text(record.get(id_field))
         if given_id:
             self._ids.assign(obj, given_id)
@@ -317,12 +316,11 @@ class EditActions(object):
         if self.is_audio_record(record):
             asset_id, path = self.asset_file_for(record)
             live_version.require("ClipSlot", "ClipSlot", "create_audio_clip", "Placing an audio file in a clip slot")
-            created = slot.create_audio_clip(path)
-            clip = created if created is not None else slot.clip
+            clip = made(lambda: slot.create_audio_clip(path), slot_clip(slot))
             self._clip_assets[ptr(clip)] = asset_id
         else:
-            created = slot.create_clip(clip_length(record))
-            clip = created if created is not None else slot.clip
+            length = clip_length(record)
+            clip = made(lambda: slot.create_clip(length), slot_clip(slot))
         clip_id = _text(record.get("clipId"))
         if clip_id:
             self._ids.assign(clip, clip_id)
@@ -447,11 +445,12 @@ class EditActions(object):
         if self.is_audio_record(record):
             asset_id, path = self.asset_file_for(record)
             live_version.require("Track", "Track", "create_audio_clip", "Placing an audio file in the Arrangement")
-            clip = track.create_audio_clip(path, start)
+            clip = made(lambda: track.create_audio_clip(path, start), lambda: track.arrangement_clips, starting_at(start))
             self._clip_assets[ptr(clip)] = asset_id
         else:
             live_version.require("Track", "Track", "create_midi_clip", "Creating a MIDI clip in the Arrangement")
-            clip = track.create_midi_clip(start, clip_length(record))
+            length = clip_length(record)
+            clip = made(lambda: track.create_midi_clip(start, length), lambda: track.arrangement_clips, starting_at(start))
         clip_id = _text(record.get("clipId"))
         if clip_id:
             self._ids.assign(clip, clip_id)

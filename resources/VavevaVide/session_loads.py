@@ -1,6 +1,7 @@
 # The Browser for agents: which roots this Live offers, and loading one item onto a track. A load
 # waits for Live to place the device (ticks, not a blocked thread) and answers the new device's id.
 from . import session_browser
+from .live_calls import pointers
 from .live_ids import ptr
 from .session_values import text
 
@@ -41,7 +42,7 @@ class BrowserLoadActions(object):
             raise ValueError("Browser item %s was not found" % (uri or path,))
         if not getattr(item, "is_loadable", False):
             raise ValueError("Browser item %s cannot be loaded" % (text(item.name),))
-        before = set(ptr(device) for device, _c, _p, _r, _i in self.walk_devices(track))
+        before = pointers(device for device, _c, _p, _r, _i in self.walk_devices(track))
         device = yield from self._load_from_browser(track, item)
         device_id = text(message.get("deviceId")).strip()
         if device_id:

@@ -4,6 +4,7 @@
 # app announces it (a placeholder) and later hands over the path of its own verified copy; only that
 # path is ever opened, never a path another computer reported.
 from . import live_version
+from .live_calls import made
 from .live_ids import holds, index_of, ptr
 from .session_values import MIDI_NOTE, NOTE_PROBABILITY, NOTE_VELOCITY, NOTE_VELOCITY_DEVIATION, NOT_MAPPED, finite, given, number, optional, text, whole, within
 
@@ -145,7 +146,7 @@ class MediaActions(object):
         if known is not None and holds(getattr(track, "take_lanes", None) or [], known):
             lane = known
         else:
-            lane = track.create_take_lane()
+            lane = made(lambda: track.create_take_lane(), lambda: track.take_lanes)
             if lane_id:
                 self._ids.assign(lane, lane_id)
         if isinstance(record.get("name"), str) and lane.name != record["name"]:

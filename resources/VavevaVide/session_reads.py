@@ -1,5 +1,6 @@
 # Reads of one object for agents (a track, a clip, a clip's notes) and the small edits the room never
 # sends but an agent may: turning a device on or off, renaming a take lane, copying a Session clip.
+from .live_calls import made, slot_clip
 from .live_ids import index_of, ptr
 from .session_values import NOT_MAPPED, given, text
 
@@ -80,8 +81,7 @@ class ReadActions(object):
             raise ValueError("Clip slot %s %s" % (record.get("clipSlotId"), NOT_MAPPED))
         if target.has_clip:
             raise ValueError("Clip slot %s already holds a clip" % (record.get("clipSlotId"),))
-        source_slot.duplicate_clip_to(target)
-        clip = target.clip
+        clip = made(lambda: source_slot.duplicate_clip_to(target), slot_clip(target))
         clip_id = text(record.get("clipId"))
         if clip_id:
             self._ids.assign(clip, clip_id)

@@ -5,9 +5,9 @@
 # a report when the object differs from what was last reported or read back. A command that is not
 # marked `localEdit` is a collaborator's applied edit: the fields it wrote are read back into that
 # memory, so Live's listeners firing for them report nothing, and the collaborator writes of one tick
-# are one step of Live's undo history (session_undo.py). A `localEdit` command is this user's own edit
-# and is reported like any other. Between begin_bulk_apply and end_bulk_apply nothing is read back or
-# reported until the end, when the Set is read back once. What Live has no listener for is compared
+# are one step of Live's undo history (session_undo.py), a batch's too. A `localEdit` command is this
+# user's own edit and is reported like any other. Between begin_bulk_apply and end_bulk_apply nothing
+# is read back or reported until the end, when the Set is read back once. What Live has no listener for is compared
 # on the display tick, at most POLL_EVERY_S apart (every tick in Live, whose display ticks ~100 ms).
 import time
 import types
@@ -76,7 +76,10 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._applying = None
         self._memory_metadata = {}
         self._polled_at = float("-inf")
-        self._undo = UndoSteps(self._song, self._rerun, surface._show_message)
+        self._undo = UndoSteps(self._song, self._rerun, surface._show_message, surface.fits, surface.timed)
+        # Collaborators' batches under way: the Set is compared once after them, unless something
+        # they did not write changed between two of their ticks.
+        self._batching = 0
         self._handlers = {
             "batch": self._batch,
             "set_session_metadata": self._set_session_metadata,
@@ -139,9 +142,15 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
 
     @staticmethod
     def runs_alone(message):
-        """Whether a command waits for the actions under way to finish before it starts: a batch
-        holds one undo step across ticks, and another action's writes would land in it."""
+        """Whether a command waits for the actions under way to finish before it starts: a batch of
+        the user's own holds one undo step across ticks, and another action's writes (a Browser load
+        landing) would land in it; a collaborator's batch keeps its place after them."""
         return message.get("action") == "batch"
+
+    def correcting(self):
+        """Whether collaborators' edits an Undo took back are being written again: nothing else runs
+        till they are."""
+        return self._undo.writing_again()
 
     def advance(self, task):
         """One tick's share of a task: (done, reply fields)."""
@@ -156,10 +165,26 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._surface._reply(peer, request_id, True, **(fields or {}))
 
     def tick(self):
-        self._undo.check()
+        self._in_tick = True
+        stirred, self._stirred = self._stirred, False
+        if self._undo.check():
+            # What moved since the last tick was the Undo itself.
+            stirred = False
+        if self._undo.writing_again():
+            if stirred:
+                self._undo.change_seen()
+            self._undo.write_again()
+            if self._undo.writing_again():
+                # Compared once all is written again: till then the Set shows the Undo's revert.
+                return
+            # All written again: what the Undo did take back (the user's own step) is reported now,
+            # as the Undo's, not as a new edit.
+            stirred = True
         # While a batch runs across ticks the Set is compared once after it, not on every tick of it:
-        # what the batch made it watches itself, and its writes are read back as they land.
-        if self._bulk or self._undo.holding():
+        # what the batch made it watches itself, and its writes are read back as they land. A change
+        # it did not make, between two of its ticks, is compared and reported at once, so the user's
+        # step is known to lie between the batch's steps.
+        if self._bulk or self._undo.holding() or (self._batching and not stirred):
             return
         now = time.monotonic()
         if now - self._polled_at >= POLL_EVERY_S:
@@ -171,10 +196,11 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
 
     def end_tick(self):
         self._undo.end_tick()
+        self._in_tick = False
 
     def disconnect(self):
         try:
-            self._undo.close()
+            self._undo.close_all()
         except Exception:
             pass
         for _ptr, obj, prop, callback in self._listening:
@@ -225,7 +251,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     def _rerun(self, action, message):
         handler = self._handlers.get(action)
         if handler is not None:
-            self._run(action, message, False, lambda: handler(message))
+            self._surface.timed(lambda: self._run(action, message, False, lambda: handler(message)))
 
     def _wrote(self, kind, obj, fields=None):
         if self._applying is not None:
@@ -247,15 +273,25 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         return _BatchSteps(self._batch_steps(commands, message.get("localEdit") is True))
 
     def _batch_steps(self, commands, local):
+        """A batch of the user's own is one undo step however many ticks it takes; a collaborators'
+        batch is a step each tick, as their other writes are."""
         results = []
-        self._undo.hold(local)
+        if local:
+            self._undo.hold()
+        else:
+            self._batching += 1
         try:
             for index, command in enumerate(commands):
+                while self._undo.writing_again():
+                    yield
                 if index and self._surface.out_of_time():
                     yield
-                results.append(self._batch_command(command, local))
+                results.append(self._surface.timed(lambda: self._batch_command(command, local)))
         finally:
-            self._undo.release()
+            if local:
+                self._undo.release()
+            else:
+                self._batching -= 1
         return {"results": results}
 
     def _batch_command(self, command, local):

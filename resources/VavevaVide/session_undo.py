@@ -1,13 +1,18 @@
 # Collaborators' edits in Live's undo history. Live keeps one history for the user and for scripts, and
 # takes back the newest step on Undo. So the collaborator writes applied in one tick are one step
-# (begin_undo_step / end_undo_step), and when the user's Undo takes back such a step, the script puts
-# things the way the user meant: it takes back the user's own step under it and writes the
-# collaborators' values again, so nobody's edit is lost and the revert is never published as the
-# user's. A collaborator step that created or deleted something cannot be written again like that; it
-# is put back with Redo instead, and the user is told.
+# (begin_undo_step / end_undo_step), closed before the tick ends, a batch's too: a user's gesture comes
+# between ticks, when no step of the script's is open, so it is a step of its own whether Live would
+# merge a gesture into an open script step or split the step there. When the user's Undo takes back
+# such a step, the script puts things the way the user meant: it takes back the user's own step under
+# it and writes the collaborators' values again, a tick's budget at a time, so nobody's edit is lost
+# and the revert is never published as the user's. A collaborator step that created or deleted
+# something cannot be written again like that, nor can steps that lie too deep to reach in one tick;
+# they are put back with Redo instead, and the user is told.
 #
 # Live does not say whose step is on top; the script counts its own steps and the user's edits it
-# hears of (reports), which is exact for the common case (one edit, then a collaborator's, then Undo).
+# hears of (reports, and changes seen between ticks), which is exact for the common case (one edit,
+# then a collaborator's, then Undo).
+import collections
 
 # Commands that leave the Set's undo history alone.
 NEUTRAL_ACTIONS = frozenset(
@@ -55,8 +60,10 @@ REWRITABLE_ACTIONS = frozenset(
     )
 )
 KEPT_STEPS = 32
-# How many collaborator steps in a row one correction looks through.
-STEP_SCAN_LIMIT = 8
+# How many collaborator steps in a row one correction looks through (a batch is a step a tick), and
+# how many it takes back whatever the tick has left: more only while they fit the tick's budget.
+STEP_SCAN_LIMIT = KEPT_STEPS
+STEPS_ALWAYS_REACHED = 4
 UNDO_KEPT_MESSAGE = "Riredo kept a collaborator's edit that Undo would have taken back."
 
 
@@ -76,24 +83,29 @@ class _Step(object):
 
 
 class UndoSteps(object):
-    def __init__(self, song, rerun, notify):
+    """`fits(count)` says whether so many more calls fit this tick's budget and `timed(call)` runs one
+    as the tick's work; `rerun(action, message)` writes a collaborator's command again."""
+
+    def __init__(self, song, rerun, notify, fits, timed):
         self._song = song
         self._rerun = rerun
         self._notify = notify
+        self._fits = fits
+        self._timed = timed
         self._steps = []
         self._open = None
         self._user_since = True
         self._quiet = False
-        self._rerunning = False
-        # A batch that runs across ticks keeps one step open until its last command: "own" for this
-        # user's edits, "collaborator" for a collaborator's.
-        self._held = None
+        # A batch of this user's own keeps one step open until its last command.
+        self._held = False
+        # The commands of collaborators' steps an Undo took back, to be written again, oldest first.
+        self._again = collections.deque()
 
     # Bookkeeping
 
     def collaborator(self, action, message):
         """A collaborator's command is about to write into the Set."""
-        if self._rerunning or action in NEUTRAL_ACTIONS:
+        if action in NEUTRAL_ACTIONS:
             return
         if self._open is None:
             _call(self._song(), "begin_undo_step")
@@ -112,25 +124,28 @@ class UndoSteps(object):
     def own_done(self):
         _call(self._song(), "end_undo_step")
 
-    def hold(self, local):
-        """A batch's commands are one step, however many ticks they take."""
-        if local:
-            self.own()
-            self._held = "own"
-        else:
-            self._held = "collaborator"
+    def hold(self):
+        """A batch of this user's own is one step, however many ticks it takes."""
+        self.own()
+        self._held = True
 
     def holding(self):
-        return self._held is not None
+        return self._held
 
     def release(self):
-        held, self._held = self._held, None
-        if held == "own":
+        if self._held:
+            self._held = False
             self.own_done()
 
     def user_edit_seen(self):
+        """A report of the user's edit went out."""
         if not self._quiet:
             self._user_since = True
+
+    def change_seen(self):
+        """Something the script did not write changed between ticks while it could not compare yet:
+        a user's step may lie under the next collaborator step."""
+        self._user_since = True
 
     def close(self):
         step, self._open = self._open, None
@@ -142,16 +157,47 @@ class UndoSteps(object):
         self._steps.append(step)
         del self._steps[:-KEPT_STEPS]
 
+    def close_all(self):
+        """The script goes: no step of its may stay open, or the user's later gestures fall into it."""
+        self.close()
+        self.release()
+
     def end_tick(self):
-        if self._held is None:
+        if not self._held:
             self.close()
-        self._quiet = False
+        if not self._again:
+            self._quiet = False
+
+    # Writing again
+
+    def writing_again(self):
+        return bool(self._again)
+
+    def write_again(self):
+        """A tick's share of the commands to write again, each as a collaborator's: at least one,
+        and more while they fit the tick."""
+        first = True
+        while self._again and (first or self._fits()):
+            first = False
+            action, message = self._again.popleft()
+            try:
+                self._rerun(action, message)
+            except Exception:
+                # What it wrote is gone from this Set since (a track deleted): the rest still goes.
+                pass
+
+    def _again_first(self, undone):
+        """The commands of the undone steps, oldest first, ahead of any still waiting; written again
+        in steps over the one that was the user's, so what lies below stays theirs."""
+        commands = [command for taken in reversed(undone) for command in taken.commands]
+        self._again.extendleft(reversed(commands))
+        self._user_since = True
 
     # The user's Undo
 
     def check(self):
         """At the start of a tick: did the user's Undo take back a collaborator's step?"""
-        if self._held is not None:
+        if self._held:
             return False
         self.close()
         if self._user_since or not self._steps:
@@ -162,24 +208,46 @@ class UndoSteps(object):
             return False
         # What the Undo set off is its own doing, not a new edit of the user's.
         self._quiet = True
+        depth = self._depth_to_user()
         undone = [self._steps.pop()]
-        while not undone[-1].user_before and self._steps and len(undone) < STEP_SCAN_LIMIT and song.can_undo:
-            song.undo()
-            undone.append(self._steps.pop())
-        if all(step.rewritable for step in undone):
-            if song.can_undo:
-                song.undo()
-            self._write_again(undone)
-        else:
-            for _step in undone:
-                song.redo()
-            self._steps.extend(reversed(undone))
-            self._notify(UNDO_KEPT_MESSAGE)
+        if depth is not None:
+            # The steps above the user's, then the user's own.
+            while len(undone) < depth and song.can_undo:
+                self._timed(song.undo)
+                undone.append(self._steps.pop())
+            if len(undone) == depth:
+                if song.can_undo:
+                    self._timed(song.undo)
+                self._again_first(undone)
+                return True
+        # Out of reach, or not to be written again: everything goes back as it was.
+        for _step in undone:
+            song.redo()
+        self._steps.extend(reversed(undone))
+        self._notify(UNDO_KEPT_MESSAGE)
         return True
+
+    def _depth_to_user(self):
+        """How many collaborator steps, from the top, lie over the user's step the Undo was meant
+        for; None where they are not all to be written again, or too many to take back in this tick
+        (a few always are: the correction is then the tick's one costly piece of work)."""
+        depth = 0
+        for step in reversed(self._steps):
+            depth += 1
+            if not step.rewritable or depth > STEP_SCAN_LIMIT:
+                return None
+            if step.user_before:
+                break
+        else:
+            return None
+        if depth <= STEPS_ALWAYS_REACHED or self._fits(depth + 1):
+            return depth
+        return None
 
     def take_back_user_step(self, restored):
         """Live's Undo of the user's newest step, under whatever collaborator steps lie on it;
         restored() then says whether that was the step meant. Answers (reverted, reason)."""
+        self.close()
         own = []
         if not self._user_since:
             for step in reversed(self._steps):
@@ -198,26 +266,8 @@ class UndoSteps(object):
         song.undo()
         if restored():
             del self._steps[len(self._steps) - len(own):]
-            self._write_again(own)
+            self._again_first(own)
             return True, None
         for _step in range(len(own) + 1):
             song.redo()
         return False, "undo-changed-something-else"
-
-    def _write_again(self, undone):
-        """The collaborators' commands of the undone steps, oldest first, again as one step."""
-        step = _Step(True)
-        song = self._song()
-        _call(song, "begin_undo_step")
-        self._rerunning = True
-        try:
-            for taken in reversed(undone):
-                for action, message in taken.commands:
-                    step.commands.append((action, message))
-                    self._rerun(action, message)
-        finally:
-            self._rerunning = False
-            _call(song, "end_undo_step")
-        step.redo_after = bool(getattr(song, "can_redo", False))
-        self._steps.append(step)
-        self._user_since = False

@@ -60,6 +60,10 @@ class Watching(object):
         # While one pass goes over the Set (a rescan, the reports, a read-back): each track's place and
         # the watched entries by parent, worked out once for the pass instead of once per object.
         self._pass = None
+        # Whether the script is in its display tick, and whether a listener fired outside it since the
+        # last tick began: something the script did not write changed (a user's gesture, a load).
+        self._in_tick = False
+        self._stirred = False
 
     def _over_pass(self, work):
         if self._pass is not None:
@@ -93,12 +97,16 @@ class Watching(object):
 
     def _mark(self, kind, obj):
         self._dirty[(kind, ptr(obj))] = (kind, obj)
+        if not self._in_tick:
+            self._stirred = True
 
     def _marker(self, kind, obj):
         return lambda: self._mark(kind, obj)
 
     def _mark_structure(self):
         self._structure_dirty = True
+        if not self._in_tick:
+            self._stirred = True
 
     def _mark_selection(self):
         self._selection_dirty = True

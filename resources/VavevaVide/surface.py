@@ -11,7 +11,10 @@
 # that connection only), a peer gets a few KiB and 10 s to say hello, the number of connections is
 # capped, an authenticated client that stops reading is closed, and the script's work of one tick
 # (the lines it checks and parses, its commands, the share of a batch or another action that takes
-# ticks) has a time budget: the rest waits for the next tick.
+# ticks) has a time budget: the rest waits for the next tick. A command starts only where the tick
+# has room for the costliest command lately run, or as the tick's first piece of work, so a single
+# costly command is the only thing that can pass the budget.
+import collections
 import json
 import os
 import select
@@ -27,10 +30,11 @@ from . import live_version, wire
 from .live_ids import Ids
 from .peers import LineTooLong, Peer
 from .insert_actions import InsertActions
+from .refusals import UserRefusal
 from .session_sync import SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.3.0"
+_script_version = "2.5.0"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
@@ -46,6 +50,8 @@ ACCEPTS_PER_TICK = 64
 LISTEN_BACKLOG = 64
 # What the lines, commands and waiting actions of one tick may take of Live's thread.
 TICK_BUDGET_S = 0.03
+# How many of the latest commands' times the room a command needs is judged by.
+COSTS_KEPT = 16
 # Lines checked and parsed per connection and tick, whatever the time left.
 LINES_PER_TICK = 4096
 # An idle authenticated client hears from the script this often.
@@ -80,6 +86,11 @@ class VavevaVide(object):
         self._tasks = []
         self._clock = time.monotonic
         self._deadline = float("-inf")
+        # Whether this tick did any work yet, the times of the latest commands, and the commands
+        # being timed now (each says whether one inside it was timed on its own).
+        self._worked = False
+        self._costs = collections.deque(maxlen=COSTS_KEPT)
+        self._timing = []
         self._actions = {
             "request_snapshot": self._action_request_snapshot,
             "get_current_file": self._action_get_current_file,
@@ -103,6 +114,13 @@ class VavevaVide(object):
             self._log("tick failed: %r" % (error,))
 
     def disconnect(self):
+        # Actions under way end first: a batch closes the undo step it holds.
+        tasks, self._tasks = self._tasks, []
+        for _peer, _request_id, runner, task in tasks:
+            try:
+                runner.cancel(task)
+            except Exception:
+                pass
         self._sync.disconnect()
         self._inserts.disconnect()
         for peer in list(self._peers):
@@ -161,17 +179,44 @@ class VavevaVide(object):
             return
         self._log("no free port in %d-%d" % (PREFERRED_PORT, PREFERRED_PORT + PORT_FALLBACK_COUNT - 1))
 
-    def out_of_time(self):
-        """Whether this tick's budget is spent: work that can wait goes on next tick."""
-        return self._clock() >= self._deadline
+    def fits(self, count=1):
+        """Whether one more command (or `count` more) fits this tick: the tick's first piece of work
+        always does; later ones only where the tick has room for as many of the costliest of the
+        latest commands."""
+        if not self._worked and count <= 1:
+            return True
+        return self._clock() + count * (max(self._costs) if self._costs else 0.0) <= self._deadline
 
-    def _serve(self, now):
+    def out_of_time(self):
+        """Whether work that can wait goes on next tick."""
+        return not self.fits()
+
+    def timed(self, work, counts=None):
+        """Runs one command and keeps its time for `fits`; a command that ran others inside it (a
+        batch's first share) is timed by those, and one whose work goes on over ticks (`counts`
+        false) is not timed at all."""
+        started = self._clock()
+        self._timing.append(False)
+        try:
+            return work()
+        finally:
+            inner = self._timing.pop()
+            if self._timing:
+                self._timing[-1] = True
+            if not inner and (counts is None or counts()):
+                self._costs.append(self._clock() - started)
+            self._worked = True
+
+    def _serve_tick(self, now):
         deadline = self._clock() + TICK_BUDGET_S
         self._deadline = deadline
+        self._worked = False
         self._accept(now)
         self._sync.tick()
         self._inserts.tick()
-        self._advance_tasks(deadline)
+        if not self._sync.correcting():
+            # Nothing else runs while a correction of the user's Undo is being written.
+            self._advance_tasks()
         for peer in list(self._peers):
             if peer.closed:
                 continue
@@ -181,7 +226,13 @@ class VavevaVide(object):
                 self._log("closed a connection: %r" % (error,))
                 self._close(peer)
         self._peers = [peer for peer in self._peers if not peer.closed]
-        self._sync.end_tick()
+
+    def _serve(self, now):
+        try:
+            self._serve_tick(now)
+        finally:
+            # The tick's undo step is closed whatever went wrong in it.
+            self._sync.end_tick()
 
     def _serve_peer(self, peer, now, deadline):
         if not peer.authenticated and now - peer.accepted_at >= HELLO_WAIT_S:
@@ -194,7 +245,7 @@ class VavevaVide(object):
             if not peer.greeted and now - peer.accepted_at >= GREETING_DELAY_S:
                 self._greet(peer, deadline)
             if peer.greeted:
-                self._run_queued(peer, deadline)
+                self._run_queued(peer)
                 if not peer.outbox and now - peer.last_queued >= KEEPALIVE_S:
                     self._queue(peer, {"type": "keepalive"})
             if peer.read_closed and peer.greeted and not peer.lines and not peer.queued and peer.tasks == 0:
@@ -259,6 +310,7 @@ class VavevaVide(object):
                 return
             self._on_line(peer, peer.lines.popleft(), now)
             handled += 1
+            self._worked = True
 
     def _line_too_long(self, peer):
         if peer.authenticated:
@@ -346,16 +398,15 @@ class VavevaVide(object):
                 return
         peer.greeted = True
 
-    def _run_queued(self, peer, deadline):
-        """Queued commands in order while the tick has time; at least one a tick."""
-        first = True
+    def _run_queued(self, peer):
+        """Queued commands in order while they fit the tick (one at least, where it is the tick's
+        first work)."""
         while peer.queued and not peer.closed and not peer.closing and not peer.held:
-            if self._tasks and self._sync.runs_alone(peer.queued[0]):
-                # It keeps one undo step open across ticks: no earlier action may write into it.
+            if self._sync.correcting() or (self._tasks and self._sync.runs_alone(peer.queued[0])):
+                # Later commands wait for the correction of an Undo, and a batch for what is under way.
                 return
-            if not first and self._clock() >= deadline:
+            if not self.fits():
                 return
-            first = False
             self._dispatch(peer, peer.queued.popleft())
 
     def _dispatch(self, peer, message):
@@ -365,8 +416,9 @@ class VavevaVide(object):
         if handler is None:
             self._reply(peer, request_id, False, error="Unknown action: %s" % (action,))
             return
+        waiting = len(self._tasks)
         try:
-            handler(peer, message, request_id)
+            self.timed(lambda: handler(peer, message, request_id), lambda: len(self._tasks) == waiting)
         except Exception as error:
             self._reply(peer, request_id, False, error=failure_text(action, error))
 
@@ -393,7 +445,7 @@ class VavevaVide(object):
         if getattr(task, "in_order", False):
             peer.held -= 1
 
-    def _advance_tasks(self, deadline):
+    def _advance_tasks(self):
         """Each waiting action gets a step a tick while the tick has time; its reply goes out when it
         is done."""
         tasks, self._tasks = self._tasks, []
@@ -403,10 +455,11 @@ class VavevaVide(object):
                 self._task_done(peer, task)
                 runner.cancel(task)
                 continue
-            if index > 0 and self._clock() >= deadline:
+            if not self.fits():
                 self._tasks.append(entry)
                 continue
             try:
+                self._worked = True
                 done, fields = runner.advance(task)
             except Exception as error:
                 self._task_done(peer, task)
@@ -523,7 +576,7 @@ NOT_FINITE_TEXT = "Live reported a value that is not a finite number"
 def failure_text(action, error):
     """What a failed command answers: a refusal meant for the user as it is, else the command and
     Live's or the script's reason."""
-    if isinstance(error, live_version.NeedsNewerLive):
+    if isinstance(error, UserRefusal):
         return str(error)
     return "Command %s failed: %s" % (action, error)
 

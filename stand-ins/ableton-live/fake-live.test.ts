@@ -1,5 +1,5 @@
-// The fake Live acts out what the reference says of Live's scripting host: proxies that are new on
-// every read, only the members a version has, listeners only where Live has them, the note vector,
+// The fake Live acts out what Live's public API captures (LiveAPI's per-version stubs) and Cycling '74's
+// Live Object Model pages say of Live's scripting host: proxies that are new on every read, only the members a version has, listeners only where Live has them, the note vector,
 // read-only properties, the undo history and a Browser that loads a tick later. Probed from Python
 // the way a script reaches it.
 import { execFileSync } from 'node:child_process';
@@ -274,7 +274,7 @@ interface TableEntry {
   since?: string;
   set?: boolean;
   listen?: boolean | string;
-  none?: string[][];
+  returns?: string | string[][];
 }
 const TABLE = JSON.parse(readFileSync(path.join(here, 'live_api.json'), 'utf8')) as { versions: string[]; classes: Record<string, { members: Record<string, TableEntry> }> };
 const entry = (member: string): TableEntry => {
@@ -292,7 +292,8 @@ describe('the fake Live’s table of Live’s API', () => {
     expect(readFileSync(path.join(here, 'README.md'), 'utf8')).toContain(table);
   });
 
-  // The reference's rows (§3-§11) and the captures' review, as the table must have them.
+  // Facts read in LiveAPI's per-version captures (github.com/PhotonicVelocity/LiveAPI, stubs/<version>/:
+  // the members, and the C++ signatures' return types), as the table must have them.
   it.each<[string, Partial<TableEntry>]>([
     ['Song.save', { since: 'never' }],
     ['RackDevice.delete_chain', { since: 'never' }],
@@ -301,7 +302,7 @@ describe('the fake Live’s table of Live’s API', () => {
     ['Chain.insert_device', { since: '12.3.0' }],
     ['Track.duplicate_device', { since: '12.3.0' }],
     ['RackDevice.insert_chain', { since: '12.3.0' }],
-    ['DrumChain.in_note', { since: '12.3.0' }],
+    ['DrumChain.in_note', { since: '12.3.0', set: true, listen: true }],
     ['Track.create_midi_clip', { since: '12.2.0' }],
     ['Track.take_lanes', { since: '12.2.0' }],
     ['Track.create_take_lane', { since: '12.2.0' }],
@@ -311,8 +312,20 @@ describe('the fake Live’s table of Live’s API', () => {
     ['Song.name', { since: '11.3.25', set: undefined, listen: undefined }],
     ['Song.file_path', { since: '11.3.25', set: undefined, listen: undefined }],
     ['Application.get_version_string', { since: '11.3.2' }],
-    ['ClipSlot.create_clip', { none: [['11.0.0', '11.3.20'], ['12.0.0', '12.0.0']] }],
-    ['Clip.add_new_notes', { none: [['11.0.0', '11.0.0']] }],
+    ['ClipSlot.create_clip', { returns: [['11.0.0', 'void'], ['11.3.25', 'Clip'], ['12.0.0', 'void'], ['12.0.5', 'Clip']] }],
+    ['Clip.add_new_notes', { returns: [['11.0.0', 'void'], ['11.1.0', 'IntU64Vector']] }],
+    ['Track.create_audio_clip', { since: '11.3.25', returns: [['11.3.25', 'void'], ['12.2.0', 'Clip']] }],
+    ['ClipSlot.create_audio_clip', { since: '11.3.25', returns: 'Clip' }],
+    ['Track.duplicate_device', { returns: 'void' }],
+    ['Track.duplicate_clip_to_arrangement', { returns: 'Clip' }],
+    ['Song.duplicate_track', { returns: 'void' }],
+    ['Song.create_midi_track', { returns: 'Track' }],
+    ['Song.undo', { returns: [['11.0.0', 'void'], ['11.3.10', 'str']] }],
+    ['Browser.load_item', { returns: 'void' }],
+    ['Track.insert_device', { returns: 'LomObject' }],
+    ['Conversions.audio_to_midi_clip', { returns: 'void' }],
+    ['Track.has_audio_input', { listen: true }],
+    ['Clip.start_time', { listen: '12.2.0' }],
     ['Song.root_note', { set: true, listen: true }],
     ['Song.scale_name', { set: true, listen: true }],
     ['Song.scale_mode', { since: '12.0.5', set: true, listen: true }],
@@ -330,7 +343,7 @@ describe('the fake Live’s table of Live’s API', () => {
     ['Clip.create_automation_envelope', { since: undefined }],
     ['AutomationEnvelope.insert_step', { since: undefined }],
     ['Conversions.audio_to_midi_clip', { since: undefined }],
-  ])('has %s as the reference does', (member, expected) => {
+  ])('has %s as the captures do', (member, expected) => {
     expect(entry(member)).toMatchObject(Object.fromEntries(Object.entries(expected).filter(([, value]) => value !== undefined)));
     for (const [key, value] of Object.entries(expected)) if (value === undefined) expect(entry(member)[key as keyof TableEntry], `${member} ${key}`).toBeUndefined();
   });
@@ -398,20 +411,26 @@ out["audio clip"] = [vox.file_path, vox.warping, vox.start_marker, vox.loop_end]
 out["clip markers and loop"] = [clip.start_marker, clip.end_marker, clip.loop_start, clip.loop_end, clip.looping]
 out["Clip.playing_status"] = hasattr(clip, "playing_status")
 out["audio clip creation"] = [hasattr(Live.ClipSlot.ClipSlot, "create_audio_clip"), hasattr(Live.Track.Track, "create_audio_clip")]
-song.undo()
+out["Song.undo answers"] = type(song.undo()).__name__
 out["envelope step undone"] = clip.automation_envelope(volume).value_at_time(3.0)
 clip.clear_envelope(volume)
 out["envelope cleared"] = [clip.automation_envelope(volume), clip.has_envelopes]
 # Live.Conversions: audio to MIDI lands a MIDI track right after the clip's; a MIDI clip is refused.
 take = song.tracks[1].clip_slots[0].clip
 out["is_convertible"] = [Live.Conversions.is_convertible_to_midi(song, take), raised(lambda: Live.Conversions.is_convertible_to_midi(song, clip))]
-Live.Conversions.audio_to_midi_clip(song, take, Live.Conversions.AudioToMidiType.drums_to_midi)
+out["Conversions answer"] = type(Live.Conversions.audio_to_midi_clip(song, take, Live.Conversions.AudioToMidiType.drums_to_midi)).__name__
 made = song.tracks[2]
 out["audio to MIDI"] = [made.name, made.has_midi_input, [n.pitch for n in made.clip_slots[0].clip.get_notes_extended(0, 128, 0.0, 100.0)]]
 out["audio to MIDI refusals"] = [raised(lambda: Live.Conversions.audio_to_midi_clip(song, clip, 0)), raised(lambda: Live.Conversions.audio_to_midi_clip(song, take, 7))]
 beat = song.tracks[3]
 Live.Conversions.sliced_simpler_to_drum_rack(song, beat.devices[0])
 out["slices to a Drum Rack"] = [beat.devices[0].class_name, len(beat.devices[0].chains)]
+# What the calls that make something answer in this Live.
+vox_track = song.tracks[1]
+before = len(vox_track.arrangement_clips)
+out["Track.create_audio_clip answers"] = [type(vox_track.create_audio_clip("/x/new.wav", 16.0)).__name__, len(vox_track.arrangement_clips) - before] if hasattr(vox_track, "create_audio_clip") else None
+out["Song.duplicate_track answers"] = type(song.duplicate_track(0)).__name__
+out["Track.duplicate_clip_to_arrangement answers"] = type(song.tracks[0].duplicate_clip_to_arrangement(clip, 32.0)).__name__
 print(json.dumps(out))
 `;
 
@@ -423,13 +442,14 @@ describe('what the fake Live acts out per version', () => {
   const versionProbe = (version: string) => JSON.parse(execFileSync('python3', ['-B', '-c', VERSION_PROBE, here, version], { encoding: 'utf8' }));
 
   it.each([
-    ['11.0.0', { get_version_string: false, path: null, name: null, sceneTempoListener: false, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'NoneType', envelope: OLD_ENVELOPE, audioClips: false }],
-    ['11.3.20', { get_version_string: true, path: null, name: null, sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'Vector', envelope: OLD_ENVELOPE, audioClips: false }],
-    ['11.3.25', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'Clip', addNotes: 'Vector', envelope: OLD_ENVELOPE, audioClips: true }],
-    ['12.0.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'Vector', envelope: OLD_ENVELOPE, audioClips: false }],
-    ['12.1.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', envelope: OLD_ENVELOPE, audioClips: true }],
-    ['12.2.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', envelope: NEW_ENVELOPE, audioClips: true }],
-    ['12.3.6', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', envelope: NEW_ENVELOPE, audioClips: true }],
+    ['11.0.0', { get_version_string: false, path: null, name: null, sceneTempoListener: false, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'NoneType', undo: 'NoneType', envelope: OLD_ENVELOPE, audioClips: false, arrangementAudio: null }],
+    ['11.3.20', { get_version_string: true, path: null, name: null, sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'Vector', undo: 'str', envelope: OLD_ENVELOPE, audioClips: false, arrangementAudio: null }],
+    ['11.3.25', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'Clip', addNotes: 'Vector', undo: 'str', envelope: OLD_ENVELOPE, audioClips: true, arrangementAudio: ['NoneType', 1] }],
+    ['12.0.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name'], createClip: 'NoneType', addNotes: 'Vector', undo: 'str', envelope: OLD_ENVELOPE, audioClips: false, arrangementAudio: null }],
+    ['12.0.5', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', undo: 'str', envelope: OLD_ENVELOPE, audioClips: true, arrangementAudio: ['NoneType', 1] }],
+    ['12.1.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', undo: 'str', envelope: OLD_ENVELOPE, audioClips: true, arrangementAudio: ['NoneType', 1] }],
+    ['12.2.0', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', undo: 'str', envelope: NEW_ENVELOPE, audioClips: true, arrangementAudio: ['Clip', 1] }],
+    ['12.3.6', { get_version_string: true, path: '/Sets/V.als', name: 'V', sceneTempoListener: true, key: ['root_note', 'scale_name', 'scale_mode'], createClip: 'Clip', addNotes: 'Vector', undo: 'str', envelope: NEW_ENVELOPE, audioClips: true, arrangementAudio: ['Clip', 1] }],
   ])('Live %s', (version, expected) => {
     expect(versionProbe(version)).toEqual({
       get_version_string: expected.get_version_string,
@@ -446,6 +466,11 @@ describe('what the fake Live acts out per version', () => {
       'parameter NaN refused': 'RuntimeError',
       'create_clip answers': expected.createClip,
       'add_new_notes answers': expected.addNotes,
+      'Song.undo answers': expected.undo,
+      'Conversions answer': 'NoneType',
+      'Track.create_audio_clip answers': expected.arrangementAudio,
+      'Song.duplicate_track answers': 'NoneType',
+      'Track.duplicate_clip_to_arrangement answers': 'Clip',
       envelope: [true, 0.25, 0.75, null],
       'envelope refusals': ['RuntimeError', 'RuntimeError', 'RuntimeError'],
       'envelope step undone': 0.25,

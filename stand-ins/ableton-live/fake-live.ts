@@ -153,6 +153,16 @@ export interface FakeLiveOptions {
   writeCostMs?: number;
   /** Times every tick without the thread's waits for a core, for `ticks()`. */
   countTicks?: boolean;
+  /**
+   * What a user's gesture does while the script holds an undo step open across ticks, which Live does
+   * not document: put into the script's step (default), or ending it there, in a step of its own.
+   */
+  openStepGestures?: 'merge' | 'split';
+}
+
+/** When a user's action comes: once the script has made this many more writes of the Set. */
+export interface FakeLiveTiming {
+  afterWrites?: number;
 }
 
 /** The script's ticks since the last ask: how many, the longest and all of them, in ms. */
@@ -173,8 +183,10 @@ export interface FakeLive {
   waitFor(line: string, count?: number, timeoutMs?: number): Promise<void>;
   openSet(set: FakeLiveSet, delayMs?: number): Promise<void>;
   hang(ms?: number): void;
-  /** Makes the edit between two ticks, as a user would; resolves once Live made it. */
-  edit(edit: FakeLiveEdit): Promise<void>;
+  /** Makes the edit between two ticks, as a user would (at once, or amid the script's writes); resolves once Live made it. */
+  edit(edit: FakeLiveEdit, timing?: FakeLiveTiming): Promise<void>;
+  /** The Control Surface set to None and back: the script is disconnected and made again, the Set kept. */
+  reload(timing?: FakeLiveTiming): Promise<void>;
   /** The user saves the Set (to `path`, which becomes its path, or its own): written as a Set file. */
   save(path?: string): Promise<void>;
   /** The Set as Live holds it right now, in the form the fake loads. */
@@ -259,6 +271,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   if (basePort) args.push('--base-port', String(basePort));
   if (options.writeCostMs) args.push('--write-cost-ms', String(options.writeCostMs));
   if (options.countTicks) args.push('--count-ticks');
+  if (options.openStepGestures) args.push('--open-step-gestures', options.openStepGestures);
 
   const child = spawn(options.python ?? 'python3', args, {
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
@@ -316,6 +329,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const send = (command: string): void => {
     if (running) child.stdin.write(`${command}\n`);
   };
+  const timed = (command: string, timing?: FakeLiveTiming): string => (timing?.afterWrites ? `after ${timing.afterWrites} ${command}` : command);
 
   const live: FakeLive = {
     pid: child.pid ?? -1,
@@ -333,14 +347,19 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
     hang(ms) {
       send(ms === undefined ? 'hang' : `hang ${ms}`);
     },
-    edit(edit) {
+    edit(edit, timing) {
       editCount += 1;
       const id = String(editCount);
       return new Promise<void>((resolve, reject) => {
         edits.set(id, { resolve, reject });
         void exited.then(() => reject(new Error('fake Live exited before the edit')));
-        send(`edit ${JSON.stringify({ ...edit, id })}`);
+        send(timed(`edit ${JSON.stringify({ ...edit, id })}`, timing));
       });
+    },
+    async reload(timing) {
+      const started = seen.get('script-started') ?? 0;
+      send(timed('reload', timing));
+      await waitFor('script-started', started + 1, 60_000);
     },
     async save(path) {
       const saved = seen.get('saved') ?? 0;

@@ -14,6 +14,10 @@
 #   crash                     the process dies at once, with no exit line
 #   edit JSON                 a user's edit on Live's main thread, between ticks (see edit_set), one
 #                             step of Live's undo history; answers "edited ID" or "edit-failed ID MESSAGE"
+#   reload                    the Control Surface set to None and back: disconnect, the package imported
+#                             afresh, create_instance; answers "script-stopped", "script-started"
+#   after WRITES COMMAND      COMMAND (any of these) between the first two ticks after the script has
+#                             made WRITES more writes of the Set, as a user acting in the middle of them
 #   save [PATH]               the user saves the Set: the model is written as a Set file to PATH (the
 #                             Set's own path without one), which becomes the Set's path; answers "saved"
 #   dump PATH                 writes the model as a Set file to PATH and changes nothing; answers "dumped"
@@ -34,6 +38,7 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import live_browser  # noqa: E402
 import live_listeners  # noqa: E402
 import live_model  # noqa: E402
+import live_undo  # noqa: E402
 from live_proxy import LiveModule  # noqa: E402
 
 
@@ -102,6 +107,8 @@ class Host(object):
         self.package = None
         # update_display's time per tick since the last `ticks` command: (ticks, longest, all), in ms.
         self.ticks = [0, 0.0, 0.0]
+        # Commands waiting for the script to have made so many writes: [(writes, command)].
+        self.waiting = []
 
     def load_set(self, path):
         data = {}
@@ -129,7 +136,27 @@ class Host(object):
             self.surface = None
             announce("script-stopped")
 
+    def reload_script(self):
+        """As Live does when the Control Surface slot is set to None and back: the old instance is
+        disconnected, the package is imported again and a new instance made, over the same Set."""
+        self.stop_script()
+        for name in [name for name in sys.modules if name == self.args.script or name.startswith(self.args.script + ".")]:
+            del sys.modules[name]
+        self.package = None
+        self.start_script()
+
+    def run_waiting(self):
+        """What waits for the script's writes runs between ticks, once they are made."""
+        if not self.waiting:
+            return
+        now = self.live.writes()
+        due = [entry for entry in self.waiting if entry[0] <= now]
+        self.waiting = [entry for entry in self.waiting if entry[0] > now]
+        for _writes, command in due:
+            run(self, command)
+
     def tick(self):
+        self.run_waiting()
         # What Live was asked to load last tick lands now, before the script's next look.
         self.live.land_loads()
         live_browser.reads[0] = 0
@@ -178,7 +205,9 @@ def main():
     parser.add_argument("--member", action="append", help="a member no Live of this version has, turned on to model a later Live")
     parser.add_argument("--write-cost-ms", type=float, default=0.0, help="the time Live's thread spends on each write of the Set")
     parser.add_argument("--count-ticks", action="store_true", help="take the thread's waits for a core out of every tick's time, for `ticks`")
+    parser.add_argument("--open-step-gestures", choices=(live_undo.MERGE, live_undo.SPLIT), default=live_undo.MERGE, help="what a user's gesture does inside a script's open undo step")
     args = parser.parse_args()
+    live_undo.open_step_gestures[0] = args.open_step_gestures
 
     host = Host(args)
     host.log.line("Live App: Startup, version %s" % args.live_version)
@@ -233,6 +262,11 @@ def run(host, command):
         sys.exit(0)
     elif verb == "edit":
         edit_set(host, rest)
+    elif verb == "reload":
+        host.reload_script()
+    elif verb == "after":
+        writes, _, command = rest.partition(" ")
+        host.waiting.append((host.live.writes() + int(writes), command))
     elif verb == "save":
         save_set(host, rest.strip())
     elif verb == "dump":
@@ -283,14 +317,11 @@ def edit_set(host, text):
         song = host.live.application.get_document()
         target = resolve_target(song, edit.get("target") or [])
         # One gesture is one step of Live's undo history; Undo and Redo are no step of their own.
-        gesture = not (edit.get("op") == "call" and edit.get("method") in ("undo", "redo"))
-        if gesture:
-            song.begin_undo_step()
-        try:
+        if edit.get("op") == "call" and edit.get("method") in ("undo", "redo"):
             apply_edit(song, target, edit)
-        finally:
-            if gesture:
-                song.end_undo_step()
+        else:
+            with song._history.gesture():
+                apply_edit(song, target, edit)
     except Exception as error:  # noqa: BLE001 - the test sees the failure on standard output
         announce("edit-failed %s %s" % (edit_id, error))
         return

@@ -80,12 +80,25 @@ def listens(entry, version, extra=False):
     return since is not None and version >= since
 
 
+VOID = "void"
+
+
+def returns(entry, version):
+    """What the method returns in this Live, as the captures' C++ signature names it ("void" for
+    nothing, "Clip", "int", ...); None where no capture has the method."""
+    value = entry.get("returns")
+    if value is None or isinstance(value, str):
+        return value
+    found = None
+    for first, kind in value:
+        if parse_version(first) <= version:
+            found = kind
+    return found
+
+
 def returns_none(entry, version):
-    """A method that returns nothing in this Live, where later ones return what they made."""
-    for low, high in entry.get("none", ()):
-        if parse_version(low) <= version <= parse_version(high):
-            return True
-    return False
+    """A method that gives a script nothing back in this Live (its signature says void)."""
+    return returns(entry, version) == VOID
 
 
 def accepts(entry, value):
@@ -117,8 +130,10 @@ def _cell(entry, key):
         if value is None or value is False:
             return ""
         return "yes" if value is True else "from %s" % value
-    if key == "none":
-        return ", ".join(low if low == high else "%s-%s" % (low, high) for low, high in value or ())
+    if key == "returns":
+        if value is None or isinstance(value, str):
+            return value or ""
+        return "; ".join(kind if index == 0 else "%s from %s" % (kind, first) for index, (first, kind) in enumerate(value))
     if key == "values":
         if "range" in entry:
             return "%s-%s" % tuple(entry["range"])
@@ -129,7 +144,7 @@ def _cell(entry, key):
 def table_lines():
     """The README's table of live_api.json, one row per member."""
     lines = [
-        "| Member | Kind | From | Set | Listener | None in | Takes | Source |",
+        "| Member | Kind | From | Set | Listener | Returns | Takes | Source |",
         "|---|---|---|---|---|---|---|---|",
     ]
     for class_name, listing in CLASSES.items():
@@ -143,7 +158,7 @@ def table_lines():
                 _from_cell(entry),
                 "yes" if entry.get("set") else "",
                 _cell(entry, "listen"),
-                _cell(entry, "none"),
+                _cell(entry, "returns"),
                 _cell(entry, "values"),
                 entry.get("src", "") + ("" if entry.get("sure", True) else " ?"),
             ]

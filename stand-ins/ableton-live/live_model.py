@@ -171,13 +171,21 @@ class Song(_Listenable):
     def can_redo(self):
         return bool(self._history.redo_steps)
 
+    # From 11.3.10 Live answers with a text (what it says of the step is not known; the fake says
+    # nothing); before, with nothing.
     def undo(self):
         _guard_write()
         self._history.undo()
+        return ""
 
     def redo(self):
         _guard_write()
         self._history.redo()
+        return ""
+
+    # Each puts a step's changes back: a write of the Set, charged as one.
+    undo.changes_set = True
+    redo.changes_set = True
 
     # Structure, as Live has it: index -1 or len appends, out of range raises.
 

@@ -3,7 +3,8 @@
 # same object twice), so a script that compares LOM objects with `is` or keys state by id() fails
 # here as it would in Live. A proxy offers exactly what live_api.json gives the Live version acted
 # out: its members, a listener trio where Live has one, a setter only where Live has one (a write of
-# a read-only property fails as Python fails it) and None where that Live's method returns nothing.
+# a read-only property fails as Python fails it) and what that Live's method returns by its signature:
+# None where it says void.
 # LOM methods take positional arguments only. Lists reach a script as Vectors (Base.Vector): a class
 # of Live's own with a length, indexing and iteration, neither a list nor a tuple. Reading or writing
 # an audio-only property of a MIDI clip raises RuntimeError, as Live does. Each write may be charged
@@ -75,11 +76,14 @@ class Proxy(object):
 
 def _charge():
     """The time Live's thread spends on one write of the Set."""
+    _Acting.writes += 1
     if _Acting.write_cost_s > 0:
         time.sleep(_Acting.write_cost_s)
 
 
-def _method(function, returns_nothing=False):
+def _method(function, returns=None):
+    """A LOM method through a proxy: positional arguments only, the write charged, and exactly what
+    Live returns by the captures' signature: nothing where it says void."""
     writes = getattr(function, "changes_set", False)
 
     def call(*args, **kwargs):
@@ -88,9 +92,34 @@ def _method(function, returns_nothing=False):
         result = function(*[unwrap(arg) for arg in args])
         if writes:
             _charge()
-        return None if returns_nothing else wrap(result)
+        if returns == live_api.VOID:
+            return None
+        if returns is not None and not _is_a(result, returns):
+            # The model and the table disagree: a fault of the fake, never Live's behaviour.
+            raise AssertionError("fake Live: %s returned %r where Live returns %s" % (getattr(function, "__name__", "?"), result, returns))
+        return wrap(result)
 
     return call
+
+
+_PLAIN_RETURNS = {"int": (int,), "float": (float, int), "str": (str,), "bool": (bool,)}
+
+
+def _is_a(value, kind):
+    """Whether a model's answer is of the type a Live signature names. Live's object answers are weak
+    pointers, None when the object is missing."""
+    if kind == "object":
+        return True
+    if kind in _PLAIN_RETURNS:
+        return isinstance(value, _PLAIN_RETURNS[kind]) and (kind == "bool" or not isinstance(value, bool))
+    if kind == "IntU64Vector":
+        return isinstance(value, (list, tuple)) and all(isinstance(item, int) for item in value)
+    if value is None:
+        return True
+    if kind == "LomObject":
+        return isinstance(value, _Listenable)
+    core = (live_api.CLASSES.get(kind) or {}).get("core", kind)
+    return any(base.__name__ == core for base in type(value).__mro__)
 
 
 class Vector(object):
@@ -187,16 +216,16 @@ def _property(name, entry):
 
 class _Method(object):
     """A LOM method on the proxy class, so `hasattr(Live.Track.Track, "create_midi_clip")` tells what
-    this Live has; through a proxy it calls the object Live owns."""
+    this Live has; through a proxy it calls the object Live owns and returns what this Live returns."""
 
-    def __init__(self, name, returns_nothing):
+    def __init__(self, name, returns):
         self.name = name
-        self.returns_nothing = returns_nothing
+        self.returns = returns
 
     def __get__(self, obj, owner):
         if obj is None:
             return self
-        return _method(getattr(_core(obj), self.name), self.returns_nothing)
+        return _method(getattr(_core(obj), self.name), self.returns)
 
 
 def _listener_trio(attrs, prop):
@@ -211,6 +240,8 @@ class _Acting(object):
     version = live_api.OLDEST
     extra = frozenset()
     write_cost_s = 0.0
+    # Writes of the Set so far, for a host command that waits for the script to have made some.
+    writes = 0
 
 
 _classes = {}
@@ -232,7 +263,7 @@ def _proxy_class(core_class):
         if kind == "prop":
             attrs[member] = _property(member, entry)
         elif kind == "method":
-            attrs[member] = _Method(member, live_api.returns_none(entry, _Acting.version))
+            attrs[member] = _Method(member, live_api.returns(entry, _Acting.version))
         if live_api.listens(entry, _Acting.version, extra):
             _listener_trio(attrs, member)
     made = type(name, bases, attrs)
@@ -245,7 +276,7 @@ def _functions_module(module_name, functions):
     module = types.ModuleType("Live." + module_name)
     for member, entry in live_api.own_members(module_name).items():
         if live_api.offered(entry, _Acting.version, "%s.%s" % (module_name, member) in _Acting.extra):
-            setattr(module, member, _method(getattr(functions, member)))
+            setattr(module, member, _method(getattr(functions, member), live_api.returns(entry, _Acting.version)))
     return module
 
 
@@ -283,7 +314,7 @@ class LiveModule(object):
             sys.modules["Live." + name] = sub
             if name == "Application":
                 application_module = sub
-        application_module.get_application = lambda: wrap(self.application)
+        application_module.get_application = _method(self._application, live_api.returns(live_api.own_members("ApplicationFunctions")["get_application"], _Acting.version))
         clip_module = sys.modules["Live.Clip"]
         clip_module.MidiNoteSpecification = live_clips.MidiNoteSpecification
         clip_module.MidiNoteVector = live_clips.MidiNoteVector
@@ -293,6 +324,9 @@ class LiveModule(object):
         sys.modules["Live.Conversions"] = conversions
         sys.modules["Live"] = self.module
 
+    def _application(self):
+        return self.application
+
     def open_set(self, data):
         # The Browser is Live's own part; the Song is handed the maker of it.
         self.application = live_model.Application(self.version, live_model.Song(data, live_browser.Browser))
@@ -301,6 +335,10 @@ class LiveModule(object):
     def song(self):
         """The open Set as a script gets it."""
         return wrap(self.application.get_document())
+
+    @staticmethod
+    def writes():
+        return _Acting.writes
 
     def land_loads(self):
         if self.application is not None:

@@ -1,7 +1,17 @@
 # Live's undo history as a script sees it: every change of the Set is recorded; a change made outside
 # begin_undo_step/end_undo_step is one step of its own, a method call is one step, and a user's
 # gesture (the host's `edit`) is one step. Song.undo() takes back the newest step whoever made it.
+#
+# What Live does with a gesture while a script holds a step open (begun, not yet ended, across
+# ticks) is not documented, so both ways are acted out: MERGE puts the gesture into the script's
+# step; SPLIT ends the script's step there, gives the gesture its own and goes on with a new one for
+# the rest of the script's writes. A step a script leaves open is never closed for it.
 import contextlib
+
+MERGE = "merge"
+SPLIT = "split"
+# The way this Live treats a gesture inside a script's open step (the host's --open-step-gestures).
+open_step_gestures = [MERGE]
 
 
 class Restore(object):
@@ -50,6 +60,27 @@ class History(object):
             actions, self._open = self._open, None
             if actions:
                 self._push(actions)
+
+    @contextlib.contextmanager
+    def gesture(self):
+        """A user's gesture, one step: inside a script's open step it merges into it or splits it."""
+        if self._depth and open_step_gestures[0] == SPLIT:
+            depth, actions = self._depth, self._open
+            if actions:
+                self._push(actions)
+            self._open, self._depth = None, 0
+            self.begin()
+            try:
+                yield
+            finally:
+                self.end()
+                self._open, self._depth = [], depth
+            return
+        self.begin()
+        try:
+            yield
+        finally:
+            self.end()
 
     def _push(self, actions):
         self.undo_steps.append(actions)

@@ -4,7 +4,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { loadOrCreateAbletonAuthToken } from '../../main/ableton';
+import { AbletonSocketClient, loadOrCreateAbletonAuthToken, type AbletonCommand, type AbletonEvent } from '../../main/ableton';
+import type { LiveSessionAssetManagerPort } from '../../main/live-sessions/sync-engine/engine-types';
+import { SyncEngine } from '../../main/live-sessions/sync-engine/sync-engine';
+import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveOptions } from '../ableton-live/fake-live';
+import { ScriptedRoom } from '../live-room/scripted-room';
 
 export function useEngineTestHome(prefix: string) {
   let home = '';
@@ -51,4 +55,29 @@ export function watchEvents(client: { on(event: 'event', listener: (event: { typ
       }
     },
   };
+}
+
+/**
+ * One engine hosting a session over the real Remote Script in a fake Live, with a scripted room: what
+ * the script sent (`events`, the greeting first) and every command the engine sent Live (`commands`).
+ */
+export async function engineOnFakeLive(
+  home: ReturnType<typeof useEngineTestHome>,
+  options: { live: FakeLiveOptions; sessionId: string; localFilePath: string; assetManager?: LiveSessionAssetManagerPort },
+): Promise<{ live: FakeLive; ableton: AbletonSocketClient; room: ScriptedRoom; engine: SyncEngine; commands: AbletonCommand[]; events: AbletonEvent[] }> {
+  const live = await startFakeLive({ basePort: await freeBasePort(), env: home.env(), ...options.live });
+  home.later(() => live.stop());
+  const ableton = new AbletonSocketClient({ loadToken: home.loadToken });
+  const events: AbletonEvent[] = [];
+  ableton.on('event', (event) => events.push(event));
+  const commands: AbletonCommand[] = [];
+  const send = ableton.sendExpectingAck.bind(ableton);
+  ableton.sendExpectingAck = (command) => (commands.push(command), send(command));
+  const room = new ScriptedRoom();
+  const engine = new SyncEngine({ ableton, database: room, env: {}, ...(options.assetManager ? { assetManager: options.assetManager } : {}) });
+  home.later(() => void engine.disconnect());
+  engine.updateConfig({ abletonPort: live.basePort, serverUrl: 'ws://127.0.0.1:3000', databaseName: 'riredo-live-sessions-ableton-local' });
+  await engine.connect('room-token-1');
+  await engine.startSession({ code: 'FAKE-0001', sessionId: options.sessionId, mode: 'host', displayName: 'Me', localFilePath: options.localFilePath });
+  return { live, ableton, room, engine, commands, events };
 }

@@ -54,4 +54,22 @@ describe('place_audio per Live version', () => {
     expect(arrangement.outcome.ok, arrangement.outcome.ok ? '' : arrangement.outcome.error).toBe(true);
     expect(arrangement.sent.at(-1)).toBe('create_arrangement_clip');
   }, 60_000);
+
+  // Track.create_audio_clip answers with nothing to 12.1 and with the clip from 12.2: either way the
+  // clip lands once, the answer names it, and Live reports no clip of the user's own for it.
+  it.each(['11.3.25', '12.0.5', '12.1.0', '12.2.0'])('on %s the Arrangement placement lands once and answers its clip', async (version) => {
+    const placed = await placeOn(version, { trackId: 't2', destinationTime: 16 });
+    expect(placed.outcome.ok, placed.outcome.ok ? '' : placed.outcome.error).toBe(true);
+    const rig = rigs.find((each) => (each as LiveAgentRig & { version?: string }).version === version)!;
+    const answer = placed.outcome.ok ? ((placed.outcome.value as { data: Record<string, unknown> }).data ?? {}) : {};
+    const sentClip = (rig.commands.filter((command) => command.action === 'create_arrangement_clip').at(-1)!.arrangementClip as Record<string, unknown>).clipId;
+    expect(answer.arrangementClipId).toBe(sentClip);
+    // An answer after the script's next ticks: whatever they reported has arrived.
+    await rig.manager.sendAbletonCommandForMcp({ action: 'get_current_file' } as never);
+    const held = await rig.live.dump();
+    expect(held.tracks![1]!.arrangementClips!.filter((clip) => clip.start === 16)).toEqual([expect.objectContaining({ file: expect.stringContaining('vox.wav') })]);
+    const read = (await rig.manager.sendAbletonCommandForMcp({ action: 'get_clip', clipId: sentClip } as never)) as Record<string, unknown>;
+    expect(read).toMatchObject({ ok: true, clip: { clipId: sentClip, startTime: 16, clipType: 'audio' } });
+    expect(rig.events.filter((event) => event.type === 'arrangement_clip_created')).toEqual([]);
+  }, 60_000);
 });

@@ -2,16 +2,15 @@
 // in the fake Live, on the oldest Live the app supports, the last Live 11 without a Set path, Live 12.0
 // and the newest: what each Live has of them reaches the room and comes back into Live.
 import { describe, expect, it } from 'vitest';
-import { engineIdle, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
-import { findPython37, freeBasePort, NEWEST_LIVE, OLDEST_LIVE, startFakeLive } from '../../../../stand-ins/ableton-live/fake-live';
-import { roomIdentity, ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
-import { AbletonSocketClient, type AbletonCommand, type AbletonEvent } from '../../../ableton';
+import { engineIdle, engineOnFakeLive, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
+import { findPython37, NEWEST_LIVE, OLDEST_LIVE } from '../../../../stand-ins/ableton-live/fake-live';
+import { roomIdentity } from '../../../../stand-ins/live-room/scripted-room';
+import type { AbletonCommand } from '../../../ableton';
 import type { DatabaseMutation } from '../../database-snapshot';
-import { SyncEngine } from '../sync-engine';
 
 const SESSION = 'session-flows';
 const PEER = roomIdentity('dd'.repeat(32));
-const { env, loadToken, later } = useEngineTestHome('riredo-live-flows-');
+const home = useEngineTestHome('riredo-live-flows-');
 const SET = {
   name: 'Flows',
   path: '/Sets/Flows.als',
@@ -29,20 +28,7 @@ const VERSIONS = [
 ];
 
 async function engineOn(version: string, python: string | undefined) {
-  const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env: env(), set: SET, liveVersion: version, python });
-  later(() => live.stop());
-  const ableton = new AbletonSocketClient({ loadToken });
-  const greeting: AbletonEvent[] = [];
-  ableton.on('event', (event) => greeting.push(event));
-  const commands: AbletonCommand[] = [];
-  const send = ableton.sendExpectingAck.bind(ableton);
-  ableton.sendExpectingAck = (command) => (commands.push(command), send(command));
-  const room = new ScriptedRoom();
-  const engine = new SyncEngine({ ableton, database: room, env: {} });
-  later(() => void engine.disconnect());
-  engine.updateConfig({ abletonPort: live.basePort, serverUrl: 'ws://127.0.0.1:3000', databaseName: 'riredo-live-sessions-ableton-local' });
-  await engine.connect('room-token-1');
-  await engine.startSession({ code: 'FLOW-0001', sessionId: SESSION, mode: 'host', displayName: 'Me', localFilePath: SET.path });
+  const { live, room, engine, commands, events: greeting } = await engineOnFakeLive(home, { live: { flatOut: true, set: SET, liveVersion: version, python }, sessionId: SESSION, localFilePath: SET.path });
   await engineIdle(engine, 6, 20);
   const capabilities = greeting.find((event) => event.type === 'capabilities')!;
   return { live, room, engine, commands, capabilities };

@@ -1,17 +1,15 @@
 // The real Remote Script in the fake Live acting out four Live versions: what each says it can do,
 // and which of a collaborator's edits the engine then sends and which it holds back with a warning.
 import { describe, expect, it } from 'vitest';
-import { engineIdle, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
-import { findPython37, freeBasePort, startFakeLive } from '../../../../stand-ins/ableton-live/fake-live';
-import { roomIdentity, ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
+import { engineIdle, engineOnFakeLive, useEngineTestHome } from '../../../../stand-ins/sync-engines/test-support';
+import { findPython37 } from '../../../../stand-ins/ableton-live/fake-live';
+import { roomIdentity } from '../../../../stand-ins/live-room/scripted-room';
 import type { LiveSessionWarning } from '../../../../shared/live-sessions/records';
-import { AbletonSocketClient, type AbletonCommand, type AbletonEvent } from '../../../ableton';
 import type { DatabaseMutation } from '../../database-snapshot';
-import { SyncEngine } from '../sync-engine';
 
 const SESSION = 'session-versions';
 const PEER = roomIdentity('cc'.repeat(32));
-const { env, loadToken, later } = useEngineTestHome('riredo-live-versions-');
+const home = useEngineTestHome('riredo-live-versions-');
 
 const SET = {
   name: 'Versions',
@@ -72,22 +70,9 @@ describe('the script and the engine across Live versions', () => {
       held: ['Track.delete_take_lane', 'RackDevice.delete_chain'],
     },
   ])('Live $version', async ({ version, python, capabilities, sent, held }) => {
-    const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env: env(), set: SET, liveVersion: version, python });
-    later(() => live.stop());
-    const ableton = new AbletonSocketClient({ loadToken });
-    const greeting: AbletonEvent[] = [];
-    ableton.on('event', (event) => greeting.push(event));
-    const commands: AbletonCommand[] = [];
-    const send = ableton.sendExpectingAck.bind(ableton);
-    ableton.sendExpectingAck = (command) => (commands.push(command), send(command));
-    const room = new ScriptedRoom();
-    const engine = new SyncEngine({ ableton, database: room, env: {} });
-    later(() => void engine.disconnect());
+    const { ableton, room, engine, commands, events: greeting } = await engineOnFakeLive(home, { live: { flatOut: true, set: SET, liveVersion: version, python }, sessionId: SESSION, localFilePath: SET.path });
     const warnings: LiveSessionWarning[] = [];
     engine.on('warning', (warning) => warnings.push(warning));
-    engine.updateConfig({ abletonPort: live.basePort, serverUrl: 'ws://127.0.0.1:3000', databaseName: 'riredo-live-sessions-ableton-local' });
-    await engine.connect('room-token-1');
-    await engine.startSession({ code: 'VERS-0001', sessionId: SESSION, mode: 'host', displayName: 'Me', localFilePath: SET.path });
 
     const reported = greeting.find((event) => event.type === 'capabilities')!;
     expect(reported).toMatchObject({ liveVersion: version, supportsSetSave: false, supportsRackChainDeletion: false, supportsTakeLaneDeletion: false, ...capabilities });

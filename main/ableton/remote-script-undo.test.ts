@@ -1,0 +1,156 @@
+// The Remote Script's undo steps on a fake Live acting out both ways Live may treat a user's gesture
+// inside a script's open undo step (merged into it, or splitting it): a user's edit during a
+// collaborators' batch stays a step of the user's, the user's Undo never publishes a collaborator's
+// revert as the user's edit, the correction of an Undo is written a tick's budget at a time, and a
+// script that goes leaves no step open.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
+import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { loadOrCreateAbletonAuthToken } from './ableton-token';
+
+type Row = Record<string, unknown>;
+const TRACKS = 200;
+const SET: FakeLiveSet = { name: 'Undo', scenes: ['1'], tracks: Array.from({ length: TRACKS }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const })) };
+const KEPT = "Riredo kept a collaborator's edit that Undo would have taken back.";
+const VOLUME = ['tracks', 0, 'mixer_device', 'volume'];
+
+let home: string;
+const env = () => ({ HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, '.riredo', 'vavevavide.token') });
+let live: FakeLive | undefined;
+let app: AppSide | undefined;
+let request = 0;
+
+beforeAll(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-script-undo-'));
+});
+afterAll(async () => {
+  await fs.rm(home, { recursive: true, force: true });
+});
+afterEach(async () => {
+  app?.socket.destroy();
+  await live?.stop();
+  live = undefined;
+});
+
+async function started(openStepGestures: 'merge' | 'split', writeCostMs = 2): Promise<string[]> {
+  live = await startFakeLive({ basePort: await freeBasePort(), tickMs: 20, env: env(), set: SET, liveVersion: '12.3.6', writeCostMs, openStepGestures });
+  app = await connectAppSide(live.basePort, () => loadOrCreateAbletonAuthToken({ env: env() }));
+  const { record } = await app.until((found) => found.type === 'session_snapshot', 20_000);
+  return ((record.snapshot as { tracks: Row[] }).tracks).map((track) => track.trackId as string);
+}
+
+function send(command: Row): string {
+  request += 1;
+  const requestId = `u${request}`;
+  app!.send({ ...command, requestId });
+  return requestId;
+}
+
+async function answer(command: Row, timeoutMs = 60_000): Promise<Row> {
+  const requestId = send(command);
+  return (await app!.until((record) => record.requestId === requestId && record.type === 'response', timeoutMs)).record;
+}
+
+/** The collaborators' batch: every track renamed. */
+function renames(ids: string[], count = ids.length): Row {
+  return { action: 'batch', commands: ids.slice(0, count).map((trackId, index) => ({ action: 'update_track', track: { trackId, name: `C${index}` } })) };
+}
+
+/** Every track_updated the script reported from `from` on, as the user's edits. */
+const reportedTracks = (from: number) => app!.records.slice(from).filter((record) => record.type === 'track_updated').map((record) => record.track as Row);
+
+async function userUndo(): Promise<void> {
+  await live!.edit({ op: 'call', target: [], method: 'undo' });
+  // Commands wait while the script writes the collaborators' edits again; one answered after it
+  // means that is done, and a second that the Set was compared after it.
+  await answer({ action: 'get_current_file' });
+  await answer({ action: 'get_current_file' });
+}
+
+describe.each(['merge', 'split'] as const)("a user's edit amid a collaborators' batch, Live putting a gesture inside an open step: %s", (openStepGestures) => {
+  it("stays the user's: after one Undo the collaborators' names stand and none of their reverts goes out as the user's", async () => {
+    const ids = await started(openStepGestures);
+    const from = app!.records.length;
+    const batchId = send(renames(ids));
+    // The user moves the first track's fader once half the batch is written.
+    const edited = live!.edit({ op: 'set', target: VOLUME, prop: 'value', value: 0.5 }, { afterWrites: TRACKS / 2 });
+    const { record: batch } = await app!.until((record) => record.requestId === batchId, 60_000);
+    expect((batch.results as Row[]).every((result) => result.ok === true)).toBe(true);
+    await edited;
+    await app!.until((record) => record.type === 'track_updated' && (record.track as Row).volume === 0.5, 10_000);
+
+    await userUndo();
+    const held = await live!.dump();
+    expect(held.tracks!.map((track) => track.name)).toEqual(ids.map((_id, index) => `C${index}`));
+    const log = await fs.readFile(live!.logFile, 'utf8');
+    // Either the Undo took back the user's fader move and the names were written again, or it was put
+    // back whole and the user told so: never a collaborator's name taken back.
+    if (held.tracks![0]!.volume === 0.5) expect(log).toContain(`StatusBar: ${KEPT}`);
+    else expect(held.tracks![0]!.volume).toBeCloseTo(0.85);
+    expect(reportedTracks(from).filter((track) => String(track.name).startsWith('T'))).toEqual([]);
+    expect(log).not.toMatch(/UI blocked|RemoteScriptError/);
+  }, 120_000);
+
+  // A write that costs more than a tick's budget: each tick runs one command, so the user's move
+  // comes between the 17th and the 18th, three steps under the top.
+  it("near the batch's end, one Undo takes back the user's edit and the names are written again", async () => {
+    const ids = await started(openStepGestures, 40);
+    const from = app!.records.length;
+    const batchId = send(renames(ids, 20));
+    const edited = live!.edit({ op: 'set', target: VOLUME, prop: 'value', value: 0.5 }, { afterWrites: 17 });
+    await app!.until((record) => record.requestId === batchId, 60_000);
+    await edited;
+    await app!.until((record) => record.type === 'track_updated' && (record.track as Row).volume === 0.5, 10_000);
+
+    await userUndo();
+    const held = await live!.dump();
+    expect(held.tracks!.slice(0, 20).map((track) => track.name)).toEqual(ids.slice(0, 20).map((_id, index) => `C${index}`));
+    expect(held.tracks![0]!.volume).toBeCloseTo(0.85);
+    const reported = reportedTracks(from);
+    expect(reported.filter((track) => String(track.name).startsWith('T'))).toEqual([]);
+    // The Undo of the user's own move is theirs to publish.
+    expect(reported.at(-1)).toMatchObject({ trackId: ids[0], name: 'C0' });
+    expect((reported.at(-1)!.volume as number)).toBeCloseTo(0.85);
+    expect(await fs.readFile(live!.logFile, 'utf8')).not.toContain(KEPT);
+  }, 120_000);
+});
+
+describe("the correction of a user's Undo", () => {
+  // 120 renames after the user's edit, at 3 ms a write: written again all in one tick, that was 385 ms.
+  it('never stalls Live while it puts the collaborators’ edits back', async () => {
+    const ids = await started('merge', 3);
+    await live!.edit({ op: 'set', target: VOLUME, prop: 'value', value: 0.5 });
+    await app!.until((record) => record.type === 'track_updated' && (record.track as Row).volume === 0.5, 10_000);
+    const from = app!.records.length;
+    await answer(renames(ids, 120));
+    await live!.ticks();
+    await userUndo();
+    const held = await live!.dump();
+    expect(held.tracks!.slice(0, 120).map((track) => track.name)).toEqual(ids.slice(0, 120).map((_id, index) => `C${index}`));
+    expect(reportedTracks(from).filter((track) => String(track.name).startsWith('T'))).toEqual([]);
+    // What a user sees as Live stalling: one update_display of over 250 ms.
+    expect(await fs.readFile(live!.logFile, 'utf8')).not.toMatch(/UI blocked/);
+  }, 120_000);
+});
+
+describe('a script that goes', () => {
+  it.each(['merge', 'split'] as const)('closes the undo step of a batch it was running (a gesture in an open step: %s)', async (openStepGestures) => {
+    const ids = await started(openStepGestures);
+    // The user's own batch holds one step across ticks; the script is unloaded in the middle of it.
+    const local = { ...renames(ids), localEdit: true };
+    send(local);
+    await live!.reload({ afterWrites: TRACKS / 2 });
+    app!.socket.destroy();
+    const renamed = (await live!.dump()).tracks!.filter((track) => track.name.startsWith('C')).length;
+    expect(renamed).toBeGreaterThan(0);
+    // A gesture after it is a step of its own: Undo takes back the fader move and nothing else.
+    await live!.edit({ op: 'set', target: VOLUME, prop: 'value', value: 0.5 });
+    await live!.edit({ op: 'call', target: [], method: 'undo' });
+    const held = await live!.dump();
+    expect(held.tracks![0]!.volume).toBeCloseTo(0.85);
+    expect(held.tracks!.filter((track) => track.name.startsWith('C')).length).toBe(renamed);
+  }, 120_000);
+});
