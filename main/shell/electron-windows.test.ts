@@ -18,6 +18,7 @@ import { createMainWindowController } from '../windows/main-window';
 import { createPaletteController } from '../windows/palette-window';
 import { createPopoverController } from '../windows/popover-window';
 import { createTrayController, handlePowerChange } from '../windows/tray';
+import { createUiParts } from '../app/bootstrap';
 import { GONE_RELOAD_SPAN_MS, GONE_RELOADS_PER_SPAN, reloadPageWhenGone } from '../windows/window-guards';
 import { BrowserWindow, electronDouble, NativeImage } from './electron-double';
 import { createElectronShell } from './electron-shell';
@@ -149,6 +150,29 @@ describe('windows created hidden', () => {
     palette.show('search');
     expect(painted(window)).toBe(3);
     expect(electronDouble.pageOf(window).visibilityState).toBe('visible');
+  });
+
+  it("the palette shown by its hotkey at start-up stays shown, visible and drawing: the popover's first presentation is over", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      electronDouble.reset({ platform: 'darwin' });
+      const home = mkdtempSync(path.join(tmpdir(), 'riredo-electron-double-'));
+      homes.push(home);
+      const shell = createElectronShell({ appRoot: home, platform: 'darwin' });
+      const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+      const ui = createUiParts(context);
+      const popoverWindow = ui.popover.createPopover();
+      const paletteWindow = ui.palette.createPaletteWindow();
+      ui.popover.scheduleInitialPopoverPresentation();
+      await vi.advanceTimersByTimeAsync(0);
+      context.ui.togglePaletteFromHotkey('search');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect({ palette: paletteWindow.isVisible(), focused: paletteWindow.isFocused(), popover: popoverWindow.isVisible() }).toEqual({ palette: true, focused: true, popover: false });
+      expect(electronDouble.pageOf(paletteWindow).visibilityState).toBe('visible');
+      expect(painted(paletteWindow)).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the insert toast waits warmed without drawing, then paints for its first toast', async () => {
