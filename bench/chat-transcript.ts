@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../stand-ins/desktop-shell/shell';
 import { goal, median } from './support/goals';
+import { pageAnswer } from './support/time-limit';
 import { argument } from './support/rounds';
 
 const ROUNDS = Math.trunc(argument('--rounds', 5));
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: built.outputFiles.find((file) => file.path.endsWith('.js'))!.text });
     type Bench = { view(count: number): Promise<number>; plain(count: number): Promise<number> };
     const run = (which: 'view' | 'plain') =>
-      page.evaluate(([name, count]) => (window as unknown as { __bench: Bench }).__bench[name](count), [which, DELTAS] as const);
+      pageAnswer(page, page.evaluate(([name, count]) => (window as unknown as { __bench: Bench }).__bench[name](count), [which, DELTAS] as const), `paint after the last of ${DELTAS} deltas (${which})`);
     const view: number[] = [];
     const plain: number[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {

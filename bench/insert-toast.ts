@@ -24,23 +24,10 @@ import type { StandInWebContents } from '../stand-ins/desktop-shell/windows';
 import { ensureBuilt } from './support/build';
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
+import { pageState, WAIT_LIMIT_MS, withinLimit } from './support/time-limit';
 
 const rounds = Math.trunc(argument('--rounds', 200));
 const WARM_UP = 20;
-const GUARD_MS = 30_000;
-
-/** `promise`, or a failure naming `what` once the guard's time has passed without it. */
-async function guarded<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} within ${GUARD_MS / 1000} s`)), GUARD_MS);
-  });
-  try {
-    return await Promise.race([promise, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 const event = (insertId: string, n: number): DesktopInsertEvent => ({
   insertId,
@@ -101,7 +88,7 @@ async function main(): Promise<void> {
       otherWindows: () => ({ main: null, popover: null, palette: null }),
     });
     toast.warm();
-    for (let waited = 0; !toast.state.loaded && waited < GUARD_MS; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let waited = 0; !toast.state.loaded && waited < WAIT_LIMIT_MS; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
     const window = toast.state.window;
     if (!toast.state.loaded || !window) throw new Error('the toast page did not load');
     const page = await shell.standIn.pageOf(window);
@@ -120,7 +107,7 @@ async function main(): Promise<void> {
       const drawn = new Promise<void>((resolve) => waiting.set(insertId, resolve));
       let started = performance.now();
       toast.broadcast(event(insertId, n));
-      await guarded(drawn, `the toast page did not draw the card of ${insertId}`);
+      await withinLimit(drawn, `card of ${insertId} drawn by the toast page`, WAIT_LIMIT_MS, () => pageState(page));
       waiting.delete(insertId);
       const pathMs = performance.now() - started;
       started = performance.now();
@@ -135,7 +122,7 @@ async function main(): Promise<void> {
       const referenceDrawn = new Promise<void>((resolve) => waiting.set(referenceId, resolve));
       started = performance.now();
       await page.evaluate(drawReference, markup);
-      await guarded(referenceDrawn, `the reference card ${referenceId} was not drawn`);
+      await withinLimit(referenceDrawn, `reference card ${referenceId} drawn`, WAIT_LIMIT_MS, () => pageState(page));
       const referenceMs = performance.now() - started;
       waiting.delete(referenceId);
       // The stand-in's carriage alone: the same payload on a channel nobody listens to.

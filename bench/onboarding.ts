@@ -18,6 +18,7 @@ import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 import { ensureBuilt } from './support/build';
+import { pageAnswer } from './support/time-limit';
 
 const ROUNDS = Math.trunc(argument('--rounds', 5));
 const PICTURES = PROOF_IMAGE_SOURCES.map((source) => source.replace(/^\.\//, '/'));
@@ -113,7 +114,7 @@ async function press(page: Page, ahead: boolean): Promise<Press> {
     traced.on('Tracing.dataCollected', (data) => void events.push(...data.value));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,disabled-by-default-cc.debug', transferMode: 'ReportEvents' } as never);
     release();
-    const ms = (await page.evaluate(PRESS_TO_PROOF)) as number;
+    const ms = (await pageAnswer(page, page.evaluate(PRESS_TO_PROOF), 'frame with every proof picture drawn after the press')) as number;
     // A picture decoded asynchronously may be drawn a few frames after it is complete: the trace runs on.
     await page.waitForTimeout(1000);
     const complete = new Promise<void>((resolve) => traced.once('Tracing.tracingComplete', resolve));

@@ -23,13 +23,14 @@ import { startServiceStandIn } from '../stand-ins/service/server';
 import { signInToStandIn } from '../stand-ins/service/auth/test-session';
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
+import { pageAnswer, WAIT_LIMIT_MS } from './support/time-limit';
 
 const DEBOUNCE_MS = 160;
 const ROUNDS = argument('--rounds', 24);
 const WARM_UP_ROUNDS = 3;
 const WORDS = ['kick', 'bass', 'pads', 'vocal', 'drums', 'snare', 'keys', 'lead', 'loop', 'piano', 'rain', 'night', 'tape', 'summer'];
 
-const waitFor = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000) => {
+const waitFor = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = WAIT_LIMIT_MS) => {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -117,7 +118,7 @@ async function main() {
     await waitFor(() => app.context.windows.palette!.isVisible(), 'the palette to show');
     const palette = await shell.standIn.pageOf(app.context.windows.palette!);
     const field = palette.getByRole('textbox', { name: 'Search' });
-    await field.waitFor({ timeout: 30_000 });
+    await field.waitFor({ timeout: WAIT_LIMIT_MS });
     await field.focus();
 
     // The bare page: a context of its own in the same Chromium, on the stand-in's origin so that it may
@@ -137,13 +138,13 @@ async function main() {
       const before = area.seen.length;
       await armPalette(palette, rows);
       await palette.keyboard.type(word, { delay: 25 });
-      const appRound = ((await palette.evaluate(() => (window as any).__painted)) as number) - DEBOUNCE_MS;
+      const appRound = ((await pageAnswer(palette, palette.evaluate(() => (window as any).__painted), `painted frame of the palette's ${rows} rows for "${word}"`)) as number) - DEBOUNCE_MS;
       if (round >= 0) appMs.push(appRound);
       if (round >= 0) requests.push(area.seen.slice(before).filter((each) => each.route === 'search').length);
       await field.fill('');
-      await palette.locator('[data-mascot-state="search-idle"], [aria-label="Recent downloads"]').first().waitFor();
+      await palette.locator('[data-mascot-state="search-idle"], [aria-label="Recent downloads"]').first().waitFor({ timeout: WAIT_LIMIT_MS });
 
-      const bareRound = (await bare.evaluate(
+      const bareRound = (await pageAnswer(bare, bare.evaluate(
         async ({ word, token }) => {
           // The palette's two passes, sent together: the fast pass's rows show until the full pass's replace them.
           const started = performance.now();
@@ -176,7 +177,7 @@ async function main() {
           return performance.now() - started;
         },
         { word, token: session.accessToken },
-      )) as number;
+      ), `painted frame of the bare page's rows for "${word}"`)) as number;
       if (round >= 0) bareMs.push(bareRound);
     }
 

@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../stand-ins/desktop-shell/shell';
 import { goal, median } from './support/goals';
+import { pageAnswer } from './support/time-limit';
 import { argument } from './support/rounds';
 
 const ROUNDS = Math.trunc(argument('--rounds', 15));
@@ -48,7 +49,11 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: text('.js') });
     type Bench = { view(): Promise<number>; plain(): Promise<number>; viewKey(value: string): number; plainKey(value: string): number; rows(): number };
     const run = <T>(work: (bench: Bench, arg: string) => T | Promise<T>, arg = '') =>
-      page.evaluate(([source, value]) => (new Function('bench', 'value', `return (${source})(bench, value)`) as (b: unknown, v: string) => unknown)((window as unknown as { __bench: unknown }).__bench, value), [work.toString(), arg] as const) as Promise<T>;
+      pageAnswer(
+        page,
+        page.evaluate(([source, value]) => (new Function('bench', 'value', `return (${source})(bench, value)`) as (b: unknown, v: string) => unknown)((window as unknown as { __bench: unknown }).__bench, value), [work.toString(), arg] as const) as Promise<T>,
+        'rows laid out in the Plugins view',
+      );
 
     const view: number[] = [];
     const plain: number[] = [];

@@ -1,18 +1,23 @@
-// The tray popover's animated backdrop in the stand-in shell under X (a display of its own through
-// `xvfb-run` when none is set), on Chromium's software rasteriser as the shell runs it, against a bare
-// page showing the same panel; each side a process of its own in a throw-away home, in the same run:
+// The animated backdrop of the tray popover, and of the first run's onboarding window, in the stand-in
+// shell under X (a display of its own through `xvfb-run` when none is set), on Chromium's software
+// rasteriser as the shell runs it, each against a bare page showing the same screen; each side a
+// process of its own in a throw-away home, in the same run:
 //   1. CPU of the whole process tree (the main process and every Chromium process under it) with the
 //      popover open and its backdrop drawing at its cap, 60 frames a second and 20 in Low Power Mode,
-//      against the bare page (`support/popover-bare.ts`: the open popover's own document and stylesheets,
+//      against the bare page (`support/backdrop-bare.ts`: the open popover's own document and stylesheets,
 //      its backdrop canvas redrawn at the same cap and buffer size by one draw of the backdrop's own program).
 //      Medians of rounds taken in turns. Goal: app / bare <= 1.3 at each cap; the figures themselves are
 //      printed beside it.
 //   2. The backdrop's drawn frames over display frames in the open popover: >= 0.95 at cap 60, <= 0.34
-//      at cap 20; and none drawn while the popover is hidden.
+//      at cap 20; and none drawn in a second while the popover is hidden.
 //   3. Printed only: the bare page's program drawn into a 1 × 1 buffer at cap 60, what the software
 //      rasteriser spends on a draw whatever its size (its worker threads, one per core, wake and spin
 //      for every draw), so the cores above read against it.
-//   4. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
+//   4. The same for the onboarding window of a first run (1 and 2, less the hidden count), against a
+//      bare page of that window whose backdrop draws the share of its pixels the popover's draws of its
+//      card, as measured in 1: the onboarding's backdrop keeps the popover's frame cap and pixel bound.
+//      Its cores are printed beside the popover's.
+//   5. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
 //      with the backdrop's clock pinned on both builds, and their pixel difference; printed only.
 // Builds what changed first (scripts/build.mjs).
 //
@@ -25,16 +30,20 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { goal, median } from './support/goals';
 import { measureTreeCpu, type TreeCpu } from './support/process-tree';
-import type { AppRequest, PopoverSnapshot } from './support/popover-app';
-import type { BareRequest } from './support/popover-bare';
+import type { AppRequest, BackdropWindow } from './support/backdrop-app';
+import type { BareRequest } from './support/backdrop-bare';
+import type { BackdropSnapshot } from './support/backdrop-page';
 import { argument } from './support/rounds';
 import { ensureBuilt } from './support/build';
 import { makeThrowAwayHome, type ThrowAwayHome } from './support/home';
+import { withinLimit } from './support/time-limit';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Math.trunc(argument('--rounds', 5));
 const SECONDS = argument('--seconds', 5);
 const GOAL_RATIO = 1.3;
+/** The longest any request to a side may take: measuring it takes seconds, a screenshot less. */
+const ANSWER_LIMIT_MS = (SECONDS + 60) * 1000;
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -87,11 +96,16 @@ function startDriver<R>(script: string, home: ThrowAwayHome, env: NodeJS.Process
     const driver: Driver<R> = {
       child,
       ask: (request) =>
-        new Promise((answered, failed) => {
-          const id = next++;
-          pending.set(id, { resolve: answered, reject: failed });
-          child.send({ ...request, id });
-        }),
+        withinLimit(
+          new Promise((answered, failed) => {
+            const id = next++;
+            pending.set(id, { resolve: answered, reject: failed });
+            child.send({ ...request, id });
+          }),
+          `answer of ${script} to "${(request as unknown as { kind: string }).kind}"`,
+          ANSWER_LIMIT_MS,
+          async () => output.split('\n').slice(-10).join('\n'),
+        ),
       stop: async () => {
         if (child.exitCode === null && child.signalCode === null) {
           child.disconnect();
@@ -135,106 +149,170 @@ function pixelDifference(a: string, b: string): { mean: number; max: number; ove
   return { mean: sum / ((one.data.length / 4) * 3), max, over8: over8 / (one.data.length / 4) };
 }
 
-async function main(): Promise<void> {
-  ensureBuilt();
+type Frames = { drawn: number; frames: number };
+type Cap = 60 | 20;
+const CAPS = [60, 20] as const;
 
-  const app = await startDriver<AppRequest>('popover-app.ts', makeThrowAwayHome('popover-app'), { BENCH_RENDERER_DIR: rendererDir });
+const appSide = (which: BackdropWindow, home: string, renderer = rendererDir) =>
+  startDriver<AppRequest>('backdrop-app.ts', makeThrowAwayHome(home), { BENCH_RENDERER_DIR: renderer, BENCH_BACKDROP_WINDOW: which });
+const bareSide = (snapshot: BackdropSnapshot, buffer: { width: number; height: number }, home: string) =>
+  startDriver<BareRequest>('backdrop-bare.ts', makeThrowAwayHome(home), { BENCH_BACKDROP_SNAPSHOT: JSON.stringify(snapshot), BENCH_BUFFER: JSON.stringify(buffer), BENCH_RENDERER_DIR: rendererDir });
+
+function describeSnapshot(name: string, snapshot: BackdropSnapshot): string {
+  return `${name}: window ${snapshot.window.width} × ${snapshot.window.height}, backdrop ${Math.round(snapshot.canvas.cssWidth)} × ${Math.round(snapshot.canvas.cssHeight)} drawn into ${snapshot.canvas.width} × ${snapshot.canvas.height}`;
+}
+
+/**
+ * CPU with one side animating at a time, in turns, after a second to settle, at each cap; then the
+ * app's drawn frames over display frames at each cap. The app's window is left closed.
+ */
+async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>): Promise<{ cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }>; frames: Record<Cap, Frames> }> {
+  const cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }> = { 60: { app: [], bare: [] }, 20: { app: [], bare: [] } };
+  const frames: Record<Cap, Frames> = { 60: { drawn: 0, frames: 0 }, 20: { drawn: 0, frames: 0 } };
+  for (const cap of CAPS) {
+    await app.ask({ kind: 'low-power', on: cap === 20 });
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const appTurn = async () => {
+        await bare.ask({ kind: 'stop' });
+        await app.ask({ kind: 'open' });
+        await pause(1000);
+        cpu[cap].app.push(await measureTreeCpu(app.child.pid!, SECONDS * 1000));
+      };
+      const bareTurn = async () => {
+        await app.ask({ kind: 'close' });
+        await bare.ask({ kind: 'run', cap });
+        await pause(1000);
+        cpu[cap].bare.push(await measureTreeCpu(bare.child.pid!, SECONDS * 1000));
+      };
+      if (round % 2 === 0) {
+        await appTurn();
+        await bareTurn();
+      } else {
+        await bareTurn();
+        await appTurn();
+      }
+    }
+    await bare.ask({ kind: 'stop' });
+    await app.ask({ kind: 'open' });
+    await pause(500);
+    frames[cap] = (await app.ask({ kind: 'frames', ms: 3000 })) as Frames;
+  }
+  await app.ask({ kind: 'close' });
+  return { cpu, frames };
+}
+
+const middle = (runs: TreeCpu[]) => [...runs].sort((a, b) => a.cores - b.cores)[Math.floor(runs.length / 2)]!;
+
+/** Prints the CPU of each cap and checks the goal of each; answers the app's median cores at each cap. */
+function reportCpu(name: string, cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }>): Record<Cap, number> {
+  console.log(`  ${name}: CPU of the whole tree over ${SECONDS} s, medians of ${ROUNDS} rounds in turns:`);
+  const cores60 = median(cpu[60].app.map((run) => run.cores));
+  for (const cap of CAPS) {
+    const appCpu = middle(cpu[cap].app);
+    const bareCpu = middle(cpu[cap].bare);
+    console.log(`    cap ${cap}: app ${cores(appCpu.cores)} (${split(appCpu)}), bare page ${cores(bareCpu.cores)} (${split(bareCpu)})`);
+    console.log(`      each round, app: ${cpu[cap].app.map((run) => run.cores.toFixed(2)).join(', ')}; bare: ${cpu[cap].bare.map((run) => run.cores.toFixed(2)).join(', ')}`);
+    goal(`${name}: app / bare page at cap ${cap}`, median(cpu[cap].app.map((run) => run.cores)) / median(cpu[cap].bare.map((run) => run.cores)), { atMost: GOAL_RATIO }, { indent: '      ' });
+  }
+  return { 60: cores60, 20: median(cpu[20].app.map((run) => run.cores)) };
+}
+
+function reportFrames(name: string, frames: Record<Cap, Frames>): void {
+  console.log(`  ${name}'s backdrop over 3 s: cap 60 drew ${frames[60].drawn} of ${frames[60].frames} display frames, cap 20 drew ${frames[20].drawn} of ${frames[20].frames}`);
+  goal(`${name}: drawn / display frames at cap 60`, frames[60].drawn / frames[60].frames, { atLeast: 0.95 });
+  goal(`${name}: drawn / display frames at cap 20`, frames[20].drawn / frames[20].frames, { atMost: 0.34 });
+}
+
+/** The buffer the popover's share of its card's pixels gives another surface (at most the two million pixels). */
+function atPopoverShare(popover: BackdropSnapshot, other: BackdropSnapshot): { width: number; height: number } {
+  const across = popover.canvas.width / (popover.canvas.cssWidth * popover.devicePixelRatio);
+  const down = popover.canvas.height / (popover.canvas.cssHeight * popover.devicePixelRatio);
+  let width = Math.max(1, Math.round(other.canvas.cssWidth * other.devicePixelRatio * across));
+  let height = Math.max(1, Math.round(other.canvas.cssHeight * other.devicePixelRatio * down));
+  const scale = Math.min(1, Math.sqrt(2_000_000 / (width * height)));
+  width = Math.max(1, Math.round(width * scale));
+  height = Math.max(1, Math.round(height * scale));
+  return { width, height };
+}
+
+async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Record<Cap, number> }> {
+  const app = await appSide('popover', 'backdrop-popover');
   let bare: Driver<BareRequest> | null = null;
   try {
-    const snapshot = (await app.ask({ kind: 'snapshot' })) as PopoverSnapshot;
-    console.log(
-      `[bench] popover backdrop on ${process.env.DISPLAY ? `display ${process.env.DISPLAY}` : 'headless Chromium'}: window ${snapshot.window.width} × ${snapshot.window.height}, backdrop ${Math.round(snapshot.canvas.cssWidth)} × ${Math.round(snapshot.canvas.cssHeight)} drawn into ${snapshot.canvas.width} × ${snapshot.canvas.height}`,
-    );
-    bare = await startDriver<BareRequest>('popover-bare.ts', makeThrowAwayHome('popover-bare'), { BENCH_POPOVER_SNAPSHOT: JSON.stringify(snapshot), BENCH_RENDERER_DIR: rendererDir });
-
-    // 1. CPU: one side animating at a time, in turns, after a second to settle.
-    const measured: Record<60 | 20, { app: TreeCpu[]; bare: TreeCpu[] }> = { 60: { app: [], bare: [] }, 20: { app: [], bare: [] } };
-    const frames: Record<60 | 20, { drawn: number; frames: number }> = { 60: { drawn: 0, frames: 0 }, 20: { drawn: 0, frames: 0 } };
-    for (const cap of [60, 20] as const) {
-      await app.ask({ kind: 'low-power', on: cap === 20 });
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const appSide = async () => {
-          await bare!.ask({ kind: 'stop' });
-          await app.ask({ kind: 'open' });
-          await pause(1000);
-          measured[cap].app.push(await measureTreeCpu(app.child.pid!, SECONDS * 1000));
-        };
-        const bareSide = async () => {
-          await app.ask({ kind: 'close' });
-          await bare!.ask({ kind: 'run', cap });
-          await pause(1000);
-          measured[cap].bare.push(await measureTreeCpu(bare!.child.pid!, SECONDS * 1000));
-        };
-        if (round % 2 === 0) {
-          await appSide();
-          await bareSide();
-        } else {
-          await bareSide();
-          await appSide();
-        }
-      }
-      await bare.ask({ kind: 'stop' });
-      await app.ask({ kind: 'open' });
-      await pause(500);
-      frames[cap] = (await app.ask({ kind: 'frames', ms: 3000 })) as { drawn: number; frames: number };
-    }
-    await app.ask({ kind: 'close' });
+    const snapshot = (await app.ask({ kind: 'snapshot' })) as BackdropSnapshot;
+    console.log(`[bench] backdrops on ${process.env.DISPLAY ? `display ${process.env.DISPLAY}` : 'headless Chromium'}`);
+    console.log(`  ${describeSnapshot('popover', snapshot)}`);
+    bare = await bareSide(snapshot, { width: snapshot.canvas.width, height: snapshot.canvas.height }, 'backdrop-popover-bare');
+    const { cpu, frames } = await measureInTurns(app, bare);
     await bare.ask({ kind: 'buffer', width: 1, height: 1 });
     await bare.ask({ kind: 'run', cap: 60 });
     await pause(1000);
     const oneByOne = await measureTreeCpu(bare.child.pid!, SECONDS * 1000);
     await bare.ask({ kind: 'stop' });
-    await bare.ask({ kind: 'buffer', width: snapshot.canvas.width, height: snapshot.canvas.height });
     await pause(300);
-    const hidden = (await app.ask({ kind: 'frames', ms: 1000 })) as { drawn: number; frames: number };
+    const hiddenDraws = (await app.ask({ kind: 'draws', ms: 1000 })) as number;
 
-    console.log(`  CPU of the whole tree over ${SECONDS} s, medians of ${ROUNDS} rounds in turns:`);
-    for (const cap of [60, 20] as const) {
-      const byCores = (runs: TreeCpu[]) => [...runs].sort((a, b) => a.cores - b.cores)[Math.floor(runs.length / 2)]!;
-      const appCpu = byCores(measured[cap].app);
-      const bareCpu = byCores(measured[cap].bare);
-      console.log(`    cap ${cap}: app ${cores(appCpu.cores)} (${split(appCpu)}), bare page ${cores(bareCpu.cores)} (${split(bareCpu)})`);
-      console.log(`      each round, app: ${measured[cap].app.map((run) => run.cores.toFixed(2)).join(', ')}; bare: ${measured[cap].bare.map((run) => run.cores.toFixed(2)).join(', ')}`);
-      goal(`app / bare page at cap ${cap}`, median(measured[cap].app.map((run) => run.cores)) / median(measured[cap].bare.map((run) => run.cores)), { atMost: GOAL_RATIO }, { indent: '      ' });
-    }
+    const popoverCores = reportCpu('popover', cpu);
+    console.log(`    the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}), the software rasteriser's cost per draw on ${availableParallelism()} cores`);
+    reportFrames('popover', frames);
+    goal('popover: frames drawn in 1 s while hidden', hiddenDraws, { atMost: 0 }, { digits: 0 });
 
-    console.log(
-      `  the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}), the software rasteriser's cost per draw on ${availableParallelism()} cores`,
-    );
-    console.log(`  the open popover's backdrop over 3 s: cap 60 drew ${frames[60].drawn} of ${frames[60].frames} display frames, cap 20 drew ${frames[20].drawn} of ${frames[20].frames}`);
-    goal('drawn / display frames at cap 60', frames[60].drawn / frames[60].frames, { atLeast: 0.95 });
-    goal('drawn / display frames at cap 20', frames[20].drawn / frames[20].frames, { atMost: 0.34 });
-    goal('frames drawn while the popover is hidden', hidden.drawn, { atMost: 0 }, { digits: 0 });
-
-    if (compareWith) {
-      const folder = join(ROOT, 'bench', 'results', 'popover-screenshots');
-      mkdirSync(folder, { recursive: true });
-      await app.ask({ kind: 'low-power', on: false });
-      await app.ask({ kind: 'open' });
-      const clocks = [-1.373 * 7.3, -1.373 * 21.1];
-      const shots = async (driver: Driver<AppRequest>, name: string) => {
-        const paths: string[] = [];
-        for (const [index, clock] of clocks.entries()) paths.push((await driver.ask({ kind: 'screenshot', clock, path: join(folder, `popover-${name}-${index}.png`) })) as string);
-        return paths;
-      };
-      const mine = await shots(app, 'this-build');
-      const other = await startDriver<AppRequest>('popover-app.ts', makeThrowAwayHome('popover-other'), { BENCH_RENDERER_DIR: compareWith });
-      try {
-        const theirs = await shots(other, 'compared-build');
-        for (const [index] of clocks.entries()) {
-          const difference = pixelDifference(mine[index]!, theirs[index]!);
-          console.log(
-            `  screenshot ${index + 1} against ${compareWith}: mean difference ${difference.mean.toFixed(2)} of 255 a channel, largest ${difference.max}, pixels differing by more than 8: ${(difference.over8 * 100).toFixed(2)}% (${mine[index]} and ${theirs[index]})`,
-          );
-        }
-      } finally {
-        await other.stop();
-      }
-    }
+    if (compareWith) await compareScreenshots(app);
+    return { snapshot, cores: popoverCores };
   } finally {
     await bare?.stop();
     await app.stop();
   }
+}
+
+async function measureOnboarding(popover: BackdropSnapshot, popoverCores: Record<Cap, number>): Promise<void> {
+  const app = await appSide('onboarding', 'backdrop-onboarding');
+  let bare: Driver<BareRequest> | null = null;
+  try {
+    const snapshot = (await app.ask({ kind: 'snapshot' })) as BackdropSnapshot;
+    const buffer = atPopoverShare(popover, snapshot);
+    console.log(`  ${describeSnapshot('onboarding', snapshot)}; the bare page draws into ${buffer.width} × ${buffer.height}, the popover's share of its pixels`);
+    bare = await bareSide(snapshot, buffer, 'backdrop-onboarding-bare');
+    const { cpu, frames } = await measureInTurns(app, bare);
+    const onboardingCores = reportCpu('onboarding', cpu);
+    console.log(`    beside the open popover: onboarding ${cores(onboardingCores[60])} at cap 60 and ${cores(onboardingCores[20])} at cap 20, popover ${cores(popoverCores[60])} and ${cores(popoverCores[20])}`);
+    reportFrames('onboarding', frames);
+  } finally {
+    await bare?.stop();
+    await app.stop();
+  }
+}
+
+async function compareScreenshots(app: Driver<AppRequest>): Promise<void> {
+  const folder = join(ROOT, 'bench', 'results', 'popover-screenshots');
+  mkdirSync(folder, { recursive: true });
+  await app.ask({ kind: 'low-power', on: false });
+  await app.ask({ kind: 'open' });
+  const clocks = [-1.373 * 7.3, -1.373 * 21.1];
+  const shots = async (driver: Driver<AppRequest>, name: string) => {
+    const paths: string[] = [];
+    for (const [index, clock] of clocks.entries()) paths.push((await driver.ask({ kind: 'screenshot', clock, path: join(folder, `popover-${name}-${index}.png`) })) as string);
+    return paths;
+  };
+  const mine = await shots(app, 'this-build');
+  const other = await appSide('popover', 'backdrop-popover-other', compareWith);
+  try {
+    const theirs = await shots(other, 'compared-build');
+    for (const [index] of clocks.entries()) {
+      const difference = pixelDifference(mine[index]!, theirs[index]!);
+      console.log(
+        `  screenshot ${index + 1} against ${compareWith}: mean difference ${difference.mean.toFixed(2)} of 255 a channel, largest ${difference.max}, pixels differing by more than 8: ${(difference.over8 * 100).toFixed(2)}% (${mine[index]} and ${theirs[index]})`,
+      );
+    }
+  } finally {
+    await other.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const popover = await measurePopover();
+  await measureOnboarding(popover.snapshot, popover.cores);
 }
 
 // The stand-in shell's windows under X, as in the development run: a display of its own when none is set.

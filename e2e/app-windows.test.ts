@@ -185,6 +185,29 @@ describe('the composed app on macOS', { shuffle: false }, () => {
     expect(palette.isVisible()).toBe(false);
   });
 
+  it('gives the palette and the popover, once shown, a visible page that draws frames, and hides each page again with its window', async () => {
+    app.context.ui.hidePopover();
+    const windows = [
+      { window: app.context.windows.palette!, show: () => shell.standIn.shortcuts.press('CommandOrControl+Shift+Space'), hide: () => app.context.ui.hidePalette() },
+      { window: app.window, show: () => app.context.ui.showPopover(), hide: () => app.context.ui.hidePopover() },
+    ];
+    for (const { window, show, hide } of windows) {
+      const page = await shell.standIn.pageOf(window);
+      show();
+      expect(window.isVisible()).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('visible');
+      // Three animation frames in a row: a page held hidden would never answer.
+      const frames = await page.evaluate(() => new Promise<number>((resolve) => {
+        let seen = 0;
+        const tick = () => (++seen === 3 ? resolve(seen) : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }));
+      expect(frames).toBe(3);
+      hide();
+      await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
+    }
+  });
+
   it('pushes a power change to the popover', async () => {
     app.context.ui.hidePopover();
     shell.standIn.power.setOnBattery(true);

@@ -1,8 +1,10 @@
-// The stand-in shell in real Chromium gives the page of a hidden window what Electron gives it: a
-// window made hidden runs its page as visible until first shown, unless it was made not to paint hidden
-// (then hidden, without animation frames or ready-to-show, from its first load); once shown, hidden
-// while its window is (across a reload too), visible throughout for a window whose background
-// throttling is off. It refuses what Electron refuses, and a crashed page loads again in a new renderer.
+// The stand-in shell in real Chromium gives the page of a window what Electron 41 gives it: a window
+// made hidden runs its page as visible until first shown, unless it was made not to paint hidden (then
+// hidden, without animation frames, from its first load, and ready-to-show waits for its show); once
+// shown, hidden while its window is (across a reload too), visible throughout for a window whose
+// background throttling is off; setting the throttling shows a hidden page until the next hide. It
+// fires ready-to-show for each document once rendered, refuses what Electron refuses, and a crashed page
+// loads again in a new renderer.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,7 +68,7 @@ describe('a hidden window’s page on the stand-in shell', () => {
     await expect.poll(() => state(page)).toBe('hidden');
   });
 
-  it('made hidden not to paint, is hidden from its first load with no animation frame and no ready-to-show, follows hide and show, and stays hidden across a reload', async () => {
+  it('made hidden not to paint, is hidden from its first load with no animation frame and no ready-to-show until its show, follows hide and show, and stays hidden across a reload', async () => {
     const { win, page, readyToShow } = await open({ show: false, paintWhenInitiallyHidden: false });
     await expect.poll(() => state(page)).toBe('hidden');
     await page.waitForTimeout(200);
@@ -75,6 +77,8 @@ describe('a hidden window’s page on the stand-in shell', () => {
     win.show();
     await expect.poll(() => state(page)).toBe('visible');
     await expect.poll(() => drawn(page)).toBeGreaterThan(0);
+    // Rendered at last: the document is ready to show.
+    await expect.poll(readyToShow).toBe(true);
     win.hide();
     await expect.poll(() => state(page)).toBe('hidden');
     // Hidden from the start: its first change is the show.
@@ -83,19 +87,34 @@ describe('a hidden window’s page on the stand-in shell', () => {
     await expect.poll(() => state(page)).toBe('hidden');
   });
 
-  it('stays visible while hidden when its background throttling is off, and hides once it is turned on', async () => {
+  it('stays visible while hidden when its background throttling is off, until a hide once it is turned on', async () => {
     const { win, page, readyToShow } = await open({ show: true, backgroundThrottling: false });
-    // Made visible: its page was never rendered unseen, so there is nothing to be ready for.
-    expect(readyToShow()).toBe(false);
+    // Its document was rendered, shown or not.
+    await expect.poll(readyToShow).toBe(true);
     win.hide();
     await shell.standIn.flushPushes();
     await page.waitForTimeout(200);
     expect(await state(page)).toBe('visible');
     win.webContents.setBackgroundThrottling?.(true);
+    await shell.standIn.flushPushes();
+    expect(await state(page)).toBe('visible');
+    win.show();
+    win.hide();
     await expect.poll(() => state(page)).toBe('hidden');
-    win.webContents.setBackgroundThrottling?.(false);
+    expect(await seen(page)).toEqual(['hidden:hidden']);
+  });
+
+  it.each([true, false])('shows the hidden page as its background throttling is set (to %s), as Electron 41 does, until the next hide', async (allowed) => {
+    const { win, page } = await open({ show: false, paintWhenInitiallyHidden: false });
+    await expect.poll(() => state(page)).toBe('hidden');
+    win.webContents.setBackgroundThrottling?.(allowed);
     await expect.poll(() => state(page)).toBe('visible');
-    expect(await seen(page)).toEqual(['hidden:hidden', 'visible:shown']);
+    await expect.poll(() => drawn(page)).toBeGreaterThan(0);
+    win.show();
+    win.hide();
+    await shell.standIn.flushPushes();
+    await page.waitForTimeout(100);
+    expect(await state(page)).toBe(allowed ? 'hidden' : 'visible');
   });
 
   it('loads a crashed page again in a new renderer of the same window', async () => {
@@ -115,16 +134,15 @@ describe('a hidden window’s page on the stand-in shell', () => {
   });
 
   it.each([
-    ['a creation option Electron lacks', () => shell.windows.create({ show: false, visibleOnAllWorkspaces: true } as never)],
-    ['a drag picture of no codec', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: { isEmpty: () => false } as never })],
-    ['an empty drag picture, acting macOS', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: shell.images.createEmpty() })],
-    ['a drag picture path that decodes to nothing, acting macOS', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: join(home, 'missing.png') })],
-    ['a drag whose file list, overriding its file, is empty', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', files: [], icon: shell.images.createFromBitmap(Buffer.alloc(4, 255), { width: 1, height: 1 }) })],
-  ])('refuses %s, as Electron does', (_case, act) => {
-    expect(act).toThrow(TypeError);
+    ['a creation option Electron lacks', () => shell.windows.create({ show: false, visibleOnAllWorkspaces: true } as never), "BrowserWindow has no option 'visibleOnAllWorkspaces'"],
+    ['a drag picture of no codec', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: { isEmpty: () => false } as never }), 'Argument must be a file path or a NativeImage'],
+    ['a drag picture path that decodes to nothing', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', icon: join(home, 'missing.png') }), /^Failed to load image from path '.+missing\.png'$/],
+    ['a drag whose file list, overriding its file, is empty', () => shell.windows.create({ show: false }).webContents.startDrag({ file: '/tmp/a.wav', files: [], icon: shell.images.createFromBitmap(Buffer.alloc(4, 255), { width: 1, height: 1 }) }), "Must specify either 'file' or 'files' option"],
+  ])('refuses %s, as Electron does', (_case, act, message) => {
+    expect(act).toThrow(message);
   });
 
-  it('takes a drag of files with a picture of its codec, or a path to one', () => {
+  it('takes a drag of files with a picture of its codec, or a path to one, and starts none with an empty picture', () => {
     const picture = shell.images.createFromBitmap(Buffer.alloc(4, 255), { width: 1, height: 1 });
     const path = join(home, 'drag.png');
     const url = picture.toDataURL();
@@ -133,9 +151,11 @@ describe('a hidden window’s page on the stand-in shell', () => {
     const contents = shell.windows.create({ show: false }).webContents;
     contents.startDrag({ file: '/tmp/a.wav', icon: picture });
     contents.startDrag({ file: '/tmp/a.wav', files: ['/tmp/a.wav', '/tmp/b.wav'], icon: path });
+    contents.startDrag({ file: '/tmp/a.wav', icon: shell.images.createEmpty() });
     expect(shell.standIn.recorder.drags.slice(before)).toMatchObject([
       { file: '/tmp/a.wav', icon: null, size: { width: 1, height: 1 } },
       { files: ['/tmp/a.wav', '/tmp/b.wav'], icon: path, size: null },
     ]);
+    expect(shell.standIn.recorder.drags.length - before).toBe(2);
   });
 });

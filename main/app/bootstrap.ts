@@ -118,7 +118,7 @@ export function createUiParts(context: DesktopContext): DesktopUiParts {
     cachedTrayBounds: tray.latestUsableTrayEventBounds,
   });
   const mainWindow = createMainWindowController(context, { resolveAppIconPath: tray.resolveAppIconPath });
-  const palette = createPaletteController(context, { loadAfter: () => afterPopoverPage(context, popover) });
+  const palette = createPaletteController(context, { loadAfter: () => afterPopoverPage(context, popover), beforeShow: popover.markInitialPresented });
   Object.assign(context.ui, {
     showPopover: popover.show,
     hidePopover: popover.hidePopoverWindow,

@@ -1,6 +1,6 @@
 // A strict double of the `electron` module for tests, written from Electron 41's typings
-// (node_modules/electron/electron.d.ts): it offers only what Electron has, refuses what Electron
-// refuses, and acts Electron's defaults. Tests put it in place of the module with
+// (node_modules/electron/electron.d.ts) and its source at v41.7.1: it offers only what Electron has,
+// refuses what Electron refuses, and acts Electron's defaults. Tests put it in place of the module with
 // `vi.mock('electron', () => import('./electron-double'))` and drive it through `electronDouble`.
 //
 // What it acts out beyond plain state:
@@ -8,14 +8,18 @@
 //   shortcuts and the power monitor refuse to be used before.
 // - A window refuses a creation option (or web preference) Electron does not know. Electron itself
 //   drops one unseen: this is the double's own check, so no test leans on an option that does nothing.
-// - A page paints while its window is visible; a window made with `show: false` paints from its first
-//   load unless `paintWhenInitiallyHidden` is false; once shown and hidden, it paints only with
-//   background throttling off. A painting page counts each frame (`electronDouble.frame()`), and its
-//   `visibilityState` is "visible".
-// - `ready-to-show` fires once, when a page has loaded in a window not shown yet that paints hidden:
-//   never for a window made visible, nor with `paintWhenInitiallyHidden` false.
-// - `startDrag` and the tray take a path or one of this double's NativeImages, nothing else; a drag
-//   names at least one file (`files` overriding `file`), and macOS refuses one with an empty picture.
+// - A page paints (counts each frame of `electronDouble.frame()`, its `visibilityState` "visible") while
+//   its renderer is shown. The renderer of a window made with `show: false` is shown from the start
+//   unless `paintWhenInitiallyHidden` is false; a show shows it; a hide hides it unless background
+//   throttling is off. `setBackgroundThrottling`, whatever the value, shows a hidden renderer
+//   (`WebContents::SetBackgroundThrottling` ends with `WasShown`), which paints until the window's next hide.
+// - `ready-to-show` fires for each new document once it is first rendered (`OnFirstNonEmptyLayout` of
+//   the main frame): at its load for a renderer shown, else when the renderer is next shown; the page
+//   emits it and its window hears it on the next tick.
+// - `startDrag`, on every platform: a `files` list of paths overrides `file`; the icon is a path that
+//   must decode ("Failed to load image from path") or one of this double's NativeImages; an empty
+//   NativeImage starts no drag and throws nothing; a drag naming no file is refused after the icon.
+// - The tray takes a path or one of this double's NativeImages, nothing else.
 // - A crashed page (`electronDouble.crash`) draws nothing until it loads again.
 // - A window-open handler must answer `{ action: 'allow' | 'deny' }`.
 // - `setVisibleOnAllWorkspaces` does nothing on Windows.
@@ -109,6 +113,21 @@ function requireImage(image: unknown, what: string): void {
   if (typeof image !== 'string' && !(image instanceof NativeImage)) throw new TypeError(`${what}: Error processing argument at index 0, conversion failure from ${Object.prototype.toString.call(image)}`);
 }
 
+/** A path as Electron's converter takes one: a string without control characters, or null (empty). */
+const isPath = (value: unknown): value is string | null => value === null || (typeof value === 'string' && !/[\u0000-\u001f]/.test(value));
+const isPathList = (value: unknown): value is Array<string | null> => Array.isArray(value) && value.every(isPath);
+
+/** Electron's NativeImage argument: a path that decodes, or one of its NativeImages. */
+function nativeImageArgument(value: unknown): NativeImage {
+  if (isPath(value)) {
+    const image = nativeImage.createFromPath(value ?? '');
+    if (image.isEmpty()) throw new Error(`Failed to load image from path '${value ?? ''}'`);
+    return image;
+  }
+  if (value instanceof NativeImage) return value;
+  throw new Error('Argument must be a file path or a NativeImage');
+}
+
 // --- web contents --------------------------------------------------------------------------------
 
 /** What a test reads of a page: whether it paints, what it drew, what it loaded. */
@@ -128,6 +147,10 @@ export class WebContents extends EventEmitter {
   private url = '';
   private loading = false;
   private throttling: boolean;
+  /** The renderer's widget is shown (Chromium's `RenderWidgetHostImpl` not hidden). */
+  private rendererShown: boolean;
+  /** The current document has not been rendered yet: `ready-to-show` waits for its first frame. */
+  private documentUnrendered = false;
   private windowOpenHandler: ((details: unknown) => unknown) | null = null;
   loads = 0;
   crashed = false;
@@ -137,15 +160,36 @@ export class WebContents extends EventEmitter {
   constructor(
     private readonly owner: BrowserWindow,
     backgroundThrottling: boolean,
+    shownAtStart: boolean,
   ) {
     super();
     this.throttling = backgroundThrottling;
+    this.rendererShown = shownAtStart;
+    // As Electron's web-contents module relays it: the window hears its page's event on the next tick.
+    this.on('ready-to-show', () => {
+      if (!owner.isDestroyed()) process.nextTick(() => owner.emit('ready-to-show'));
+    });
   }
 
-  /** Electron's rule: visible windows paint; a hidden one before its first show unless told not to; after it, only unthrottled. */
   get painting(): boolean {
-    if (this.destroyed || this.crashed || this.loads === 0) return false;
-    return this.owner.isVisible() || (this.owner.shownOnce ? !this.throttling : this.owner.paintsHidden);
+    return !this.destroyed && !this.crashed && this.loads > 0 && this.rendererShown;
+  }
+
+  /** The window shows (`WasShown`) or hides (`WasOccluded`, refused while throttling is off). */
+  windowVisibilityChanged(visible: boolean): void {
+    if (visible) this.showRenderer();
+    else if (this.throttling) this.rendererShown = false;
+  }
+
+  private showRenderer(): void {
+    this.rendererShown = true;
+    this.renderedIfShown();
+  }
+
+  private renderedIfShown(): void {
+    if (!this.painting || !this.documentUnrendered) return;
+    this.documentUnrendered = false;
+    this.emit('ready-to-show');
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -166,8 +210,10 @@ export class WebContents extends EventEmitter {
     return false;
   }
   openDevTools(): void {}
+  /** Electron 41.7.1 ends this call by showing a hidden renderer, whatever the value. */
   setBackgroundThrottling(allowed: boolean): void {
     this.throttling = allowed;
+    if (!this.destroyed && !this.rendererShown) this.showRenderer();
   }
   getBackgroundThrottling(): boolean {
     return this.throttling;
@@ -176,13 +222,13 @@ export class WebContents extends EventEmitter {
     this.windowOpenHandler = handler;
   }
   startDrag(item: { file?: unknown; files?: unknown; icon?: unknown }): void {
-    // `files` overrides `file`: the list dragged is that one, and it must name something.
-    const dragged = item?.files !== undefined ? item.files : [item?.file];
-    if (!Array.isArray(dragged) || dragged.length === 0 || !dragged.every((file) => typeof file === 'string')) throw new TypeError("Must specify either 'file' or 'files' option");
-    requireImage(item.icon, 'startDrag');
-    // macOS needs a picture with pixels; a path stands for the picture it decodes to.
-    const icon = typeof item.icon === 'string' ? nativeImage.createFromPath(item.icon) : (item.icon as NativeImage);
-    if (state.platform === 'darwin' && icon.isEmpty()) throw new TypeError("Must specify non-empty 'icon' option");
+    // `files` when it is a list of paths, else `file` when it is a path.
+    const files = isPathList(item.files) ? item.files : isPath(item.file) ? [item.file] : [];
+    if (!Object.hasOwn(item, 'icon')) throw new Error("'icon' parameter is required");
+    const icon = nativeImageArgument(item.icon);
+    // An empty picture ends the call before the files are looked at, on every platform.
+    if (icon.isEmpty()) return;
+    if (files.length === 0) throw new Error("Must specify either 'file' or 'files' option");
     state.drags.push(item as { file: string; icon: NativeImage | string });
   }
   async loadURL(url: string): Promise<void> {
@@ -193,9 +239,10 @@ export class WebContents extends EventEmitter {
     this.loading = false;
     if (this.destroyed) throw new Error('ERR_ABORTED');
     this.loads += 1;
+    this.documentUnrendered = true;
     this.emit('dom-ready');
     this.emit('did-finish-load');
-    this.owner.pageLoaded();
+    this.renderedIfShown();
   }
   reload(): void {
     void this.loadURL(this.url);
@@ -223,15 +270,12 @@ export class BrowserWindow extends EventEmitter {
   readonly id = state.nextWindowId++;
   readonly webContents: WebContents;
   readonly options: Record<string, unknown>;
-  readonly paintsHidden: boolean;
-  shownOnce = false;
   visibleOnAllWorkspaces = false;
   alwaysOnTopLevel: string | null;
   ignoreMouseEvents = false;
   private bounds: Rect;
   private visible: boolean;
   private destroyed = false;
-  private readyToShowFired = false;
   private minimized = false;
   private minimumSize: [number, number];
   private maximumSize: [number, number];
@@ -249,8 +293,6 @@ export class BrowserWindow extends EventEmitter {
     if (options.icon !== undefined) requireImage(options.icon, 'BrowserWindow icon');
     this.options = options;
     this.visible = options.show !== false;
-    this.shownOnce = this.visible;
-    this.paintsHidden = options.paintWhenInitiallyHidden !== false;
     this.alwaysOnTopLevel = options.alwaysOnTop ? 'floating' : null;
     this.bounds = { x: Number(options.x ?? 0), y: Number(options.y ?? 0), width: Number(options.width ?? 800), height: Number(options.height ?? 600) };
     this.minimumSize = [Number(options.minWidth ?? 0), Number(options.minHeight ?? 0)];
@@ -259,16 +301,9 @@ export class BrowserWindow extends EventEmitter {
     this.maximizable = options.maximizable !== false;
     this.fullScreenable = options.fullscreenable !== false;
     this.title = String(options.title ?? '');
-    this.webContents = new WebContents(this, preferences.backgroundThrottling !== false);
+    // Made hidden, the renderer is shown all the same unless told not to paint hidden.
+    this.webContents = new WebContents(this, preferences.backgroundThrottling !== false, this.visible || options.paintWhenInitiallyHidden !== false);
     state.windows.push(this);
-  }
-
-  /** Called by its page once loaded: `ready-to-show` fires once, for a window not yet shown whose page paints hidden. */
-  pageLoaded(): void {
-    // Electron's "rendered while not being shown": a window already visible never hears it.
-    if (this.readyToShowFired || this.shownOnce || !this.paintsHidden || this.destroyed) return;
-    this.readyToShowFired = true;
-    this.emit('ready-to-show');
   }
 
   static getAllWindows(): BrowserWindow[] {
@@ -424,7 +459,7 @@ export class BrowserWindow extends EventEmitter {
   private setVisible(visible: boolean): void {
     if (this.destroyed || visible === this.visible) return;
     this.visible = visible;
-    if (visible) this.shownOnce = true;
+    this.webContents.windowVisibilityChanged(visible);
     this.emit(visible ? 'show' : 'hide');
   }
 }

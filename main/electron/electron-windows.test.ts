@@ -17,7 +17,8 @@ import { createInstantOpenPanelWindowController } from '../windows/instant-open-
 import { createMainWindowController } from '../windows/main-window';
 import { createPaletteController } from '../windows/palette-window';
 import { createPopoverController } from '../windows/popover-window';
-import { createTrayController } from '../windows/tray';
+import { createTrayController, handlePowerChange } from '../windows/tray';
+import { createUiParts } from '../app/bootstrap';
 import { GONE_RELOAD_SPAN_MS, GONE_RELOADS_PER_SPAN, reloadPageWhenGone } from '../windows/window-guards';
 import { BrowserWindow, electronDouble, NativeImage } from './electron-double';
 import { createElectronShell } from './electron-shell';
@@ -55,6 +56,7 @@ function setup(platform: ShellPlatform = 'darwin') {
     hidePopover: popover.hidePopoverWindow,
     togglePopover: popover.toggle,
     isPopoverVisible: popover.isVisible,
+    applyPopoverRendererBudget: popover.applyRendererBudget,
     showMainWindow: main.show,
     showPalette: palette.show,
   });
@@ -101,16 +103,41 @@ describe('dragging a search result out', () => {
 describe('windows created hidden', () => {
   const event = { insertId: 'i1', daw: 'ableton', status: 'landed', label: 'Reverb' } as unknown as DesktopInsertEvent;
 
-  it('the popover draws no frame until its first show, then paints while shown and stops once hidden', async () => {
-    const { popover } = setup('darwin');
+  it('the popover draws no frame while hidden: made, hidden again, or told of a power change; and draws while shown', async () => {
+    const { context, popover } = setup('darwin');
     const window = popover.createPopover();
+    // As bootstrap makes it: the budget frozen right after the creation.
+    popover.applyRendererBudget(true);
     await flush();
-    expect(electronDouble.pageOf(window)).toMatchObject({ loads: 1, visibilityState: 'hidden' });
-    expect(painted(window)).toBe(0);
+    const powerChange = (lowPowerMode: boolean) => handlePowerChange(context, { onBattery: lowPowerMode, lowPowerMode }, () => undefined);
+    const seen: Array<{ step: string; frames: number; visibilityState: string }> = [];
+    const step = (name: string) => {
+      const frames = electronDouble.pageOf(window).frames;
+      electronDouble.frame(3);
+      seen.push({ step: name, frames: electronDouble.pageOf(window).frames - frames, visibilityState: electronDouble.pageOf(window).visibilityState });
+    };
+    step('made');
+    powerChange(true);
+    step('power change before the first show');
     popover.show();
-    expect(painted(window)).toBe(3);
+    step('shown');
+    powerChange(false);
+    step('power change while shown');
     popover.hidePopoverWindow();
-    expect(painted(window)).toBe(3);
+    step('hidden');
+    powerChange(true);
+    step('power change while hidden');
+    popover.show();
+    step('shown again');
+    expect(seen).toEqual([
+      { step: 'made', frames: 0, visibilityState: 'hidden' },
+      { step: 'power change before the first show', frames: 0, visibilityState: 'hidden' },
+      { step: 'shown', frames: 3, visibilityState: 'visible' },
+      { step: 'power change while shown', frames: 3, visibilityState: 'visible' },
+      { step: 'hidden', frames: 0, visibilityState: 'hidden' },
+      { step: 'power change while hidden', frames: 0, visibilityState: 'hidden' },
+      { step: 'shown again', frames: 3, visibilityState: 'visible' },
+    ]);
   });
 
   it('the palette draws no frame until its first show, and is on every workspace through the call macOS has', async () => {
@@ -122,6 +149,30 @@ describe('windows created hidden', () => {
     expect(electronDouble.windowOf(window).visibleOnAllWorkspaces).toBe(true);
     palette.show('search');
     expect(painted(window)).toBe(3);
+    expect(electronDouble.pageOf(window).visibilityState).toBe('visible');
+  });
+
+  it("the palette shown by its hotkey at start-up stays shown, visible and drawing: the popover's first presentation is over", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      electronDouble.reset({ platform: 'darwin' });
+      const home = mkdtempSync(path.join(tmpdir(), 'riredo-electron-double-'));
+      homes.push(home);
+      const shell = createElectronShell({ appRoot: home, platform: 'darwin' });
+      const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+      const ui = createUiParts(context);
+      const popoverWindow = ui.popover.createPopover();
+      const paletteWindow = ui.palette.createPaletteWindow();
+      ui.popover.scheduleInitialPopoverPresentation();
+      await vi.advanceTimersByTimeAsync(0);
+      context.ui.togglePaletteFromHotkey('search');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect({ palette: paletteWindow.isVisible(), focused: paletteWindow.isFocused(), popover: popoverWindow.isVisible() }).toEqual({ palette: true, focused: true, popover: false });
+      expect(electronDouble.pageOf(paletteWindow).visibilityState).toBe('visible');
+      expect(painted(paletteWindow)).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the insert toast waits warmed without drawing, then paints for its first toast', async () => {
@@ -271,15 +322,13 @@ describe('file drops', () => {
 });
 
 describe('the double', () => {
+  const picture = () => new NativeImage({ width: 1, height: 1 });
+  const empty = () => new NativeImage({ width: 0, height: 0 });
+
   it.each([
     ['a window before the app is ready', () => (electronDouble.reset({ ready: false }), new BrowserWindow({ show: false }))],
     ['a creation option Electron lacks', () => new BrowserWindow({ show: false, visibleOnAllWorkspaces: true })],
     ['a web preference Electron lacks', () => new BrowserWindow({ webPreferences: { backgroundThrottle: false } })],
-    ['a drag picture that is no NativeImage', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: { isEmpty: () => false } })],
-    ['an empty drag picture on macOS', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: new NativeImage({ width: 0, height: 0 }) })],
-    ['a drag picture path that decodes to nothing on macOS', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: '/no/such/icon.png' })],
-    ['a drag whose file list, overriding its file, is empty', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav', files: [], icon: new NativeImage({ width: 1, height: 1 }) })],
-    ['a drag with no picture', () => new BrowserWindow().webContents.startDrag({ file: '/a.wav' })],
     ['a window-open answer of another shape', () => {
       const window = new BrowserWindow();
       window.webContents.setWindowOpenHandler(() => ({ deny: true }));
@@ -290,23 +339,72 @@ describe('the double', () => {
     expect(act).toThrow();
   });
 
-  it('takes an empty drag picture where only macOS refuses one', () => {
-    electronDouble.reset({ platform: 'win32' });
-    new BrowserWindow().webContents.startDrag({ file: '/a.wav', icon: new NativeImage({ width: 0, height: 0 }) });
-    expect(electronDouble.drags).toHaveLength(1);
+  describe.each(['darwin', 'win32', 'linux'] as const)('startDrag on %s, as Electron has it on every platform', (platform) => {
+    it.each([
+      ['a picture that is no NativeImage', { file: '/a.wav', icon: { isEmpty: (): boolean => false } }, 'Argument must be a file path or a NativeImage'],
+      ['a picture path that decodes to nothing', { file: '/a.wav', icon: '/no/such/icon.png' }, "Failed to load image from path '/no/such/icon.png'"],
+      ['no picture', { file: '/a.wav' }, "'icon' parameter is required"],
+      ['a file list, overriding its file, that is empty', { file: '/a.wav', files: [], icon: picture() }, "Must specify either 'file' or 'files' option"],
+      ['no file', { icon: picture() }, "Must specify either 'file' or 'files' option"],
+    ] as const)('refuses a drag with %s', (_case, item, message) => {
+      electronDouble.reset({ platform });
+      expect(() => new BrowserWindow().webContents.startDrag(item)).toThrow(message);
+      expect(electronDouble.drags).toHaveLength(0);
+    });
+
+    it.each([
+      ['an empty picture starts no drag and says nothing, even naming no file', [{ file: '/a.wav', icon: empty() }, { icon: empty() }], 0],
+      ['a file list that is no list of paths leaves the file', [{ file: '/a.wav', files: '/b.wav', icon: picture() }], 1],
+    ] as const)('%s', (_case, items, drags) => {
+      electronDouble.reset({ platform });
+      const contents = new BrowserWindow().webContents;
+      for (const item of items) contents.startDrag(item);
+      expect(electronDouble.drags).toHaveLength(drags);
+    });
   });
 
   it.each([
-    ['made visible', { show: true }, false],
-    ['made hidden', { show: false }, true],
-    ['made hidden not to paint', { show: false, paintWhenInitiallyHidden: false }, false],
-  ] as const)('for a window %s (%o), ready-to-show fires: %s', async (_case, options, fires) => {
+    ['made visible', { show: true }, 2],
+    ['made hidden', { show: false }, 2],
+    ['made hidden not to paint', { show: false, paintWhenInitiallyHidden: false }, 0],
+  ] as const)('for a window %s (%o), ready-to-show fires for each document it renders: %i of two, and for the one shown later', async (_case, options, fires) => {
     electronDouble.reset({ platform: 'darwin' });
     const window = new BrowserWindow(options);
     let ready = 0;
     window.on('ready-to-show', () => void (ready += 1));
     await window.loadURL('file:///app/index.html');
     await window.webContents.loadURL('file:///app/index.html');
-    expect(ready).toBe(fires ? 1 : 0);
+    await flush();
+    expect(ready).toBe(fires);
+    window.show();
+    window.hide();
+    window.show();
+    await flush();
+    // The document on show now is rendered once, whenever that was.
+    expect(ready).toBe(fires === 0 ? 1 : fires);
+  });
+
+  it.each([
+    ['made hidden not to paint', { show: false, paintWhenInitiallyHidden: false }, false],
+    ['shown, then hidden', { show: true }, true],
+  ] as const)('shows the hidden renderer of a window %s as its background throttling is set, whatever the value, until the next hide', async (_case, options, showFirst) => {
+    for (const allowed of [true, false]) {
+      electronDouble.reset({ platform: 'darwin' });
+      const window = new BrowserWindow({ ...options, webPreferences: { backgroundThrottling: allowed } });
+      await window.loadURL('file:///app/index.html');
+      if (showFirst) {
+        window.hide();
+        // Throttling off keeps a hidden window's renderer shown in any case.
+        if (!allowed) window.webContents.setBackgroundThrottling(true);
+        window.show();
+        window.hide();
+      }
+      expect(window.webContents.painting).toBe(false);
+      window.webContents.setBackgroundThrottling(allowed);
+      expect(window.webContents.painting).toBe(true);
+      window.show();
+      window.hide();
+      expect(window.webContents.painting).toBe(!allowed);
+    }
   });
 });

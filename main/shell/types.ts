@@ -156,6 +156,10 @@ export interface ShellWebContents {
   // Optional: a shell without them leaves the behaviour out.
   isLoading?(): boolean;
   isDevToolsOpened?(): boolean;
+  /**
+   * Electron 41 ends this call by showing the renderer of a hidden window, whatever the value, so a
+   * hidden page would paint unseen until its next hide: set it at creation (`webPreferences`) instead.
+   */
   setBackgroundThrottling?(allowed: boolean): void;
 }
 
@@ -194,8 +198,8 @@ export interface ShellWindowOptions {
   trafficLightPosition?: Point;
   /**
    * Whether a window made with `show: false` runs its page and paints before its first show (default
-   * true, when its page counts as visible and `ready-to-show` fires). False leaves the page hidden and
-   * idle until then, and `ready-to-show` never fires.
+   * true, when its page counts as visible and `ready-to-show` fires as each document is first rendered).
+   * False leaves the page hidden and idle until then, and `ready-to-show` waits for that show.
    */
   paintWhenInitiallyHidden?: boolean;
   webPreferences?: {

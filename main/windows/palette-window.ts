@@ -32,6 +32,11 @@ export interface PaletteController {
 export interface PaletteControllerOptions {
   /** What the palette's page waits for before it loads; a show loads it at once. */
   loadAfter?: () => Promise<unknown>;
+  /**
+   * Called as the palette shows. The popover's first presentation must end here: shown after it, the
+   * popover would take the focus and the palette would hide on the blur.
+   */
+  beforeShow?: () => void;
 }
 
 export function createPaletteController(context: DesktopContext, options: PaletteControllerOptions = {}): PaletteController {
@@ -122,6 +127,7 @@ export function createPaletteController(context: DesktopContext, options: Palett
 
   const show = (next: DesktopPaletteMode = 'search') => {
     mode = next;
+    options.beforeShow?.();
     const window = ensurePaletteWindow();
     loadPage(window);
     const { displayCount } = placePaletteOnActiveDisplay(window, context.shell.screen);

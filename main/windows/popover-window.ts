@@ -96,17 +96,11 @@ export function createPopoverController(context: DesktopContext, options: Popove
     state.initialPresented = true;
   };
 
-  // A hidden popover's page is throttled as any background page is; the page itself slows its
-  // animation with the power state (a window's frame rate can only be set when it renders off screen).
-  const applyRendererBudget = (_frozen: boolean) => {
-    const window = windowOf();
-    if (!isLive(window)) return;
-    try {
-      window.webContents.setBackgroundThrottling?.(true);
-    } catch {
-      // a host without throttling control keeps its own
-    }
-  };
+  // The budget is the page's frame rate, and nothing here can set it: Electron sets a frame rate only
+  // for a page rendered off screen. Background throttling stays on from the window's creation, and is
+  // not set again: in Electron 41 setting it shows a hidden window's renderer, so the hidden backdrop
+  // would draw unseen. The page caps its backdrop by the power state and stops it while hidden.
+  const applyRendererBudget = (_frozen: boolean) => undefined;
 
   const setPanelSuppressed = (suppressed: boolean) => {
     try {

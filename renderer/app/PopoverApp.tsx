@@ -28,7 +28,7 @@ import { resolveOffline, resolveSyncStatus } from '../cloud-drive/sync-status';
 import { PopoverNowOpen } from '../now-open/PopoverNowOpen';
 import { PopoverInsert } from '../plugins/popover/PopoverInsertLazy';
 import { PopoverInsertToggle, useInsertSectionOpen } from '../plugins/popover/popover-insert-toggle';
-import { ShaderBackground } from '../components/shader/ShaderBackground';
+import { BACKDROP_RESOLUTION, ShaderBackground } from '../components/shader/ShaderBackground';
 import { DESKTOP_API_UNAVAILABLE, errorText, getDesktopApi } from '../lib/desktop-api';
 import { relativeTime } from '../lib/format';
 import { guessPlatform, useDesktopPowerState, useNavigatorOnline } from '../lib/hooks';
@@ -53,10 +53,6 @@ const ENTRANCE_REPLAY_GAP_MS = 350;
 const CARD_INSET_PX = 10;
 const OPENING_BROWSER = 'Opening browser sign-in…';
 const LOGO_LADDER = ['./assets/riredo-logo.png', './assets/icon-dark-32x32.png'] as const;
-// Under the card's scrim the backdrop drawn at a tenth of its pixels each way and scaled up looks the
-// same as drawn whole: its colour fields are soft, and only its faint grain grows coarser. On a software
-// rasteriser that is most of its cost; on a GPU, its power.
-export const POPOVER_BACKDROP_RESOLUTION = 1 / 10;
 
 type Activity = { events: DesktopActivityEvent[]; nextCursor: string | null };
 type FlyoutEdge = NonNullable<DesktopPopoverShownEvent['flyoutEdge']>;
@@ -480,7 +476,7 @@ export function PopoverApp() {
       <div ref={shellRef} className="popover-shell popover-shell--enter" data-edge={win ? edge : undefined}>
         {!win ? <div className="popover-notch" style={arrowOffset !== null ? { left: arrowOffset - CARD_INSET_PX } : undefined} aria-hidden="true" /> : null}
         <div className="popover-card">
-          <ShaderBackground className="popover-backdrop" active={popoverOpen} maxFps={shaderFpsForPower(power)} resolution={POPOVER_BACKDROP_RESOLUTION} />
+          <ShaderBackground className="popover-backdrop" active={popoverOpen} maxFps={shaderFpsForPower(power)} resolution={BACKDROP_RESOLUTION} />
           <div className="popover-scrim" aria-hidden="true" />
           <div ref={scrollRef} className="popover-scroll">
             <div className="popover-content" data-form={hydrating ? 'hydrating' : signedIn ? 'signed-in' : 'signed-out'}>

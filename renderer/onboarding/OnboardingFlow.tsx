@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuthState, DesktopSetupStatus } from '../../shared/ipc/records';
 import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
 import { shaderFpsForPower } from '../../shared/core/desktop-power';
-import { ShaderBackground } from '../components/shader/ShaderBackground';
+import { BACKDROP_RESOLUTION, ShaderBackground } from '../components/shader/ShaderBackground';
 import { getDesktopApi } from '../lib/desktop-api';
 import { useDesktopPowerState } from '../lib/hooks';
 import { prefersReducedMotion } from '../lib/reduced-motion';
@@ -346,7 +346,7 @@ export function OnboardingFlow({ auth, platform, onCompleted }: OnboardingFlowPr
   return (
     <div className={`onboarding${windows ? ' onboarding--win' : ''}`} data-screen="onboarding" data-step={step}>
       <div className="onboarding__backdrop">
-        <ShaderBackground className="onboarding__shader" maxFps={shaderFpsForPower(power)} />
+        <ShaderBackground className="onboarding__shader" maxFps={shaderFpsForPower(power)} resolution={BACKDROP_RESOLUTION} />
       </div>
       {step === 'welcome' ? <div className="onboarding__welcome-layer" aria-hidden="true" /> : null}
       <img className="onboarding__mark" src="./assets/riredo-logo.png" width={40} height={40} alt="" aria-hidden="true" draggable={false} />

@@ -92,7 +92,6 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       else appEvents.emit('window-all-closed', createShellEvent());
     },
     dock: () => (platform === 'darwin' ? (shellApp.dock ?? null) : null),
-    platform,
     recordDrag: (item) => recorder.drags.push(item),
     place: browser.placeOnScreen,
     setPageHidden: actOutPageHidden,

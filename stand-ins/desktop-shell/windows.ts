@@ -126,8 +126,6 @@ export async function readDroppedFiles(
 
 /** What a window needs of the shell that hosts it. */
 export interface WindowHost {
-  /** The platform acted out: macOS refuses a drag with an empty picture. */
-  readonly platform: string;
   /** Opens the window's page and ties it to the window before any request or binding call arrives. */
   newPage(window: StandInWindow): Promise<Page>;
   urlForFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): string | null;
@@ -223,16 +221,22 @@ export class StandInWebContents implements ShellWebContents {
   }
 
   startDrag(item: ShellDragItem): void {
-    // As Electron: at least one file (`files` overriding `file`), a path or one of the codec's own
-    // pictures, and on macOS a picture with pixels (a path stands for the picture it decodes to).
+    // As Electron on every platform: `files` when it is a list of paths, else `file`; the icon a path
+    // that decodes or one of the codec's own pictures; an empty picture ends the call unseen, before
+    // the files are looked at.
     const { icon, ...rest } = item;
-    const dragged: unknown = rest.files !== undefined ? rest.files : [rest.file];
-    if (!Array.isArray(dragged) || dragged.length === 0 || !dragged.every((file) => typeof file === 'string')) throw new TypeError("Must specify either 'file' or 'files' option");
-    if (typeof icon !== 'string' && !isCodecImage(icon)) throw new TypeError('startDrag: Error processing argument at index 0, conversion failure');
-    const picture = typeof icon === 'string' ? standInImageCodec.createFromPath(icon) : icon;
-    if (picture.isEmpty() && this.host.platform === 'darwin') throw new TypeError("Must specify non-empty 'icon' option");
+    const files: unknown = isPathList(rest.files) ? rest.files : isPath(rest.file) ? [rest.file] : [];
+    if (!Object.hasOwn(item, 'icon')) throw new Error("'icon' parameter is required");
+    let picture;
+    if (isPath(icon)) {
+      picture = standInImageCodec.createFromPath(icon ?? '');
+      if (picture.isEmpty()) throw new Error(`Failed to load image from path '${icon ?? ''}'`);
+    } else if (isCodecImage(icon)) picture = icon;
+    else throw new Error('Argument must be a file path or a NativeImage');
+    if (picture.isEmpty()) return;
+    if ((files as string[]).length === 0) throw new Error("Must specify either 'file' or 'files' option");
     // No OS drag runs here: the file and what the picture was are kept.
-    this.host.recordDrag(typeof icon === 'string' ? { ...rest, icon, size: null } : { ...rest, icon: null, size: icon.getSize() });
+    this.host.recordDrag(typeof icon === 'string' ? { ...rest, icon, size: null } : { ...rest, icon: null, size: picture.getSize() });
   }
 
   openDevTools(): void {
@@ -253,12 +257,13 @@ export class StandInWebContents implements ShellWebContents {
     return this.devToolsOpened;
   }
 
+  /** As Electron 41: the call ends by showing the renderer of a hidden window, whatever the value. */
   setBackgroundThrottling(allowed: boolean): void {
     this.backgroundThrottling = allowed;
     this.throttlingChanged();
   }
 
-  /** Set by the window: a page whose throttling is off stays visible while its window is hidden. */
+  /** Set by the window, which shows its renderer. */
   throttlingChanged: () => void = () => undefined;
 
   markDestroyed(): void {
@@ -270,6 +275,10 @@ export class StandInWebContents implements ShellWebContents {
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
+/** A path as Electron's converter takes one: a string without control characters, or null (empty). */
+const isPath = (value: unknown): value is string | null => value === null || (typeof value === 'string' && !/[\u0000-\u001f]/.test(value));
+const isPathList = (value: unknown): value is Array<string | null> => Array.isArray(value) && value.every(isPath);
+
 export class StandInWindow implements ShellWindow {
   readonly webContents: StandInWebContents;
   private page: Promise<Page>;
@@ -278,16 +287,20 @@ export class StandInWindow implements ShellWindow {
     return this.page;
   }
   private crashed = false;
-  /** Electron's `paintWhenInitiallyHidden`: a window made hidden runs its page until first shown. */
-  private readonly paintsHidden: boolean;
-  private everShown: boolean;
+  /**
+   * The renderer is shown: the page counts as visible and runs its animation frames. Made hidden, a
+   * window's renderer is shown unless `paintWhenInitiallyHidden` is false; a show shows it, a hide hides
+   * it unless background throttling is off, and setting the throttling shows it.
+   */
+  private rendererShown: boolean;
+  /** The current document has not been rendered yet: `ready-to-show` waits for it. */
+  private documentUnrendered = false;
   private readonly emitter = new EventEmitter();
   private bounds: Rectangle;
   private visible: boolean;
   private focusedFlag = false;
   private minimized = false;
   private destroyedFlag = false;
-  private readyToShowFired = false;
   private mainLoads = 0;
   title: string;
   alwaysOnTop: boolean;
@@ -312,11 +325,10 @@ export class StandInWindow implements ShellWindow {
     if (unknown) throw new TypeError(`BrowserWindow has no ${unknown}`);
     this.webContents = new StandInWebContents(id, host);
     this.webContents.backgroundThrottling = options.webPreferences?.backgroundThrottling !== false;
-    this.webContents.throttlingChanged = () => this.actOutPageVisibility();
+    this.webContents.throttlingChanged = () => this.setRendererShown(true);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? DEFAULT_SIZE.width, height: options.height ?? DEFAULT_SIZE.height };
     this.visible = options.show !== false;
-    this.everShown = this.visible;
-    this.paintsHidden = options.paintWhenInitiallyHidden !== false;
+    this.rendererShown = this.visible || options.paintWhenInitiallyHidden !== false;
     this.title = options.title ?? '';
     this.alwaysOnTop = Boolean(options.alwaysOnTop);
     this.alwaysOnTopLevel = this.alwaysOnTop ? 'floating' : null;
@@ -340,12 +352,10 @@ export class StandInWindow implements ShellWindow {
       this.webContents.page = page;
       page.on('load', () => {
         this.webContents.emit('did-finish-load');
-        // Once, for a window not shown yet whose page paints hidden: never for one made visible, nor
-        // for one made hidden not to paint before its first show.
-        if (!this.readyToShowFired && !this.everShown && this.paintsHidden) {
-          this.readyToShowFired = true;
-          this.emit('ready-to-show');
-        }
+        // Each document of ours, once first rendered: now while the renderer is shown, else at its show.
+        if (page.url() === 'about:blank') return;
+        this.documentUnrendered = true;
+        this.renderedIfShown();
       });
       page.on('crash', () => {
         this.crashed = true;
@@ -621,16 +631,29 @@ export class StandInWindow implements ShellWindow {
   private setVisible(visible: boolean): void {
     if (visible === this.visible || this.destroyedFlag) return;
     this.visible = visible;
-    if (visible) this.everShown = true;
     this.place();
-    this.actOutPageVisibility();
+    // A hide hides the renderer unless background throttling is off.
+    if (visible || this.webContents.backgroundThrottling) this.setRendererShown(visible);
     this.emit(visible ? 'show' : 'hide');
   }
 
-  /**
-   * As in Electron: the page of a hidden window is hidden, unless its background throttling is off;
-   * before its first show it runs as visible unless the window was made not to paint hidden.
-   */
+  private setRendererShown(shown: boolean): void {
+    if (this.destroyedFlag) return;
+    this.rendererShown = shown;
+    this.actOutPageVisibility();
+    this.renderedIfShown();
+  }
+
+  private renderedIfShown(): void {
+    if (!this.rendererShown || !this.documentUnrendered) return;
+    this.documentUnrendered = false;
+    // Electron's page emits it, and its window hears it on the next tick.
+    process.nextTick(() => {
+      if (!this.destroyedFlag) this.emit('ready-to-show');
+    });
+  }
+
+  /** As in Electron: the page counts as hidden, its animation frames held, while its renderer is. */
   private actOutPageVisibility(): void {
     if (this.destroyedFlag) return;
     // In line with the pushes: a hidden state sent as the page loaded must not land after the push
@@ -640,7 +663,7 @@ export class StandInWindow implements ShellWindow {
   }
 
   private pageHidden(): boolean {
-    return !this.visible && (this.everShown ? this.webContents.backgroundThrottling : !this.paintsHidden);
+    return !this.rendererShown;
   }
 
   private placing: Promise<void> = Promise.resolve();

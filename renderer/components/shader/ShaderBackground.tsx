@@ -38,6 +38,13 @@ export interface ShaderBackgroundProps {
   resolution?: number;
 }
 
+/**
+ * The share each way a backdrop under a window's content draws (the popover's card, the onboarding's
+ * steps): scaled up, its soft colour fields look the same as drawn whole, only its faint grain grows
+ * coarser. On a software rasteriser the pixels drawn are most of its cost; on a GPU, its power.
+ */
+export const BACKDROP_RESOLUTION = 1 / 10;
+
 const STYLE = { display: 'block', width: '100%', height: '100%', background: REDUCED_MOTION_GRADIENT } as const;
 
 export function ShaderBackground({ className, active = true, maxFps = 60, resolution = 1 }: ShaderBackgroundProps) {

@@ -1,26 +1,31 @@
-// The app's side of the popover backdrop benchmark, a process of its own (forked by
-// `bench/popover-backdrop.ts` in a throw-away home): the real main process on the stand-in shell as a
-// returning user on macOS, whose popover the parent opens and closes, puts in Low Power Mode, counts
-// the frames of and photographs through messages. Its page carries a small hook: it counts the
-// backdrop's draws and the display frames, and can pin the backdrop's clock for a screenshot.
+// The app's side of the backdrop benchmark, a process of its own (forked by `bench/popover-backdrop.ts`
+// in a throw-away home): the real main process on the stand-in shell on macOS, showing one window with
+// the animated backdrop, `BENCH_BACKDROP_WINDOW`: the tray popover of a returning user, or the main
+// window of a first run, showing the onboarding. The parent opens and closes that window, puts the
+// computer in Low Power Mode, counts the frames of and photographs it through messages. Its page carries
+// a small hook: it counts the backdrop's draws and the display frames, and can pin the backdrop's clock
+// for a screenshot.
+import type { Page } from 'playwright-core';
 import { startDesktopApp } from '../../main/index';
 import type { DesktopPowerPolicy } from '../../main/desktop/power-policy';
+import type { ShellWindow } from '../../main/shell/types';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
+import { FRAMES, type BackdropSnapshot } from './backdrop-page';
+import { pageAnswer, WAIT_LIMIT_MS } from './time-limit';
+
+export type BackdropWindow = 'popover' | 'onboarding';
 
 export type AppRequest =
   | { id: number; kind: 'open' | 'close' }
   | { id: number; kind: 'low-power'; on: boolean }
   | { id: number; kind: 'frames'; ms: number }
+  | { id: number; kind: 'draws'; ms: number }
   | { id: number; kind: 'screenshot'; path: string; clock: number }
   | { id: number; kind: 'snapshot' };
 
-export interface PopoverSnapshot {
-  /** The open popover's document, without its scripts: the bare page shows the same panel. */
-  html: string;
-  window: { width: number; height: number };
-  /** The backdrop canvas: its laid-out size and its drawing buffer. */
-  canvas: { cssWidth: number; cssHeight: number; width: number; height: number };
-}
+const CANVAS: Record<BackdropWindow, string> = { popover: '.popover-card canvas', onboarding: '.onboarding__backdrop canvas' };
+/** What the page shows once it is ready to be measured. */
+const READY: Record<BackdropWindow, string> = { popover: '[data-form="signed-out"]', onboarding: '[data-screen="onboarding"][data-step="welcome"]' };
 
 // Installed before the page's own scripts. Counting costs a call per draw; the clock pin replaces the
 // time input of the backdrop's scene vector while it is set.
@@ -37,27 +42,16 @@ const HOOK = `(() => {
   window.__benchBackdrop = hook;
 })();`;
 
-const FRAMES = `(ms) => new Promise((resolve) => {
-  const hook = window.__benchBackdrop;
-  const drawn = hook.drawn;
-  let frames = 0;
-  const started = performance.now();
-  const tick = () => {
-    frames += 1;
-    if (performance.now() - started < ms) requestAnimationFrame(tick);
-    else resolve({ drawn: hook.drawn - drawn, frames });
-  };
-  requestAnimationFrame(tick);
-})`;
-
-const SNAPSHOT = `(() => {
-  const canvas = document.querySelector('.popover-card canvas');
+const snapshotOf = (canvasSelector: string) => `(() => {
+  const canvas = document.querySelector(${JSON.stringify(canvasSelector)});
   const box = canvas ? canvas.getBoundingClientRect() : { width: 0, height: 0 };
   const copy = document.documentElement.cloneNode(true);
   for (const node of copy.querySelectorAll('script, link[rel="modulepreload"], meta[http-equiv="Content-Security-Policy"]')) node.remove();
   return {
     html: '<!doctype html>' + copy.outerHTML,
     window: { width: innerWidth, height: innerHeight },
+    devicePixelRatio: devicePixelRatio,
+    canvasSelector: ${JSON.stringify(canvasSelector)},
     canvas: { cssWidth: box.width, cssHeight: box.height, width: canvas ? canvas.width : 0, height: canvas ? canvas.height : 0 },
   };
 })()`;
@@ -65,25 +59,36 @@ const SNAPSHOT = `(() => {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
+  const which: BackdropWindow = process.env.BENCH_BACKDROP_WINDOW === 'onboarding' ? 'onboarding' : 'popover';
   const shell = createStandInShell({ platform: 'darwin', rendererDir: process.env.BENCH_RENDERER_DIR || undefined, exitProcess: () => undefined });
-  const app = await startDesktopApp(shell, { env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1' } });
+  const app = await startDesktopApp(shell, { env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1' }, onboarding: which === 'onboarding' });
   if (!app) throw new Error('the app did not start');
-  const page = await shell.standIn.pageOf(app.window);
+  let window: ShellWindow = app.window;
+  if (which === 'onboarding') {
+    for (let waited = 0; !app.context.windows.main; waited += 50) {
+      if (waited > WAIT_LIMIT_MS) throw new Error('the onboarding window did not open');
+      await pause(50);
+    }
+    window = app.context.windows.main;
+  }
+  const page: Page = await shell.standIn.pageOf(window);
   await page.addInitScript({ content: HOOK });
   await page.reload();
-  await page.waitForSelector('[data-form="signed-out"]', { timeout: 30_000 });
+  await page.waitForSelector(READY[which], { timeout: WAIT_LIMIT_MS });
   const policy = app.context.managers.powerPolicy as DesktopPowerPolicy | undefined;
   if (!policy) throw new Error('the app has no power policy');
   const drawnSoFar = () => page.evaluate('window.__benchBackdrop.drawn') as Promise<number>;
+  const show = () => (which === 'popover' ? app.context.ui.showPopover() : window.show());
+  const hide = () => (which === 'popover' ? app.context.ui.hidePopover() : window.hide());
   const open = async () => {
-    if (!app.window.isVisible()) app.context.ui.showPopover();
+    if (!window.isVisible()) show();
     // Open once its backdrop draws.
     for (let waited = 0; waited < 20_000; waited += 100) {
       const before = await drawnSoFar();
       await pause(100);
-      if (app.window.isVisible() && (await drawnSoFar()) > before) return;
+      if (window.isVisible() && (await drawnSoFar()) > before) return;
     }
-    throw new Error('the popover did not open with its backdrop drawing');
+    throw new Error(`the ${which} did not open with its backdrop drawing (${window.isVisible() ? 'shown' : 'hidden'}, the page ${await page.evaluate('document.visibilityState')})`);
   };
   await open();
 
@@ -92,9 +97,9 @@ async function main(): Promise<void> {
       case 'open':
         return open();
       case 'close':
-        app.context.ui.hidePopover();
+        hide();
         await shell.standIn.flushPushes();
-        return app.window.isVisible();
+        return window.isVisible();
       case 'low-power': {
         // Low Power Mode as macOS would report it: the policy's reader answers, and a refresh follows.
         (policy as unknown as { readLowPowerMode: () => Promise<boolean> }).readLowPowerMode = async () => request.on;
@@ -103,7 +108,13 @@ async function main(): Promise<void> {
         return policy.getState();
       }
       case 'frames':
-        return page.evaluate(`(${FRAMES})(${request.ms})`);
+        return pageAnswer(page, page.evaluate(`(${FRAMES})(() => window.__benchBackdrop.drawn)(${request.ms})`), `display frames over ${request.ms} ms in the ${which}'s page`, request.ms + WAIT_LIMIT_MS);
+      case 'draws': {
+        // A hidden page runs no animation frame to count by: its draws over the time, by the clock.
+        const before = await drawnSoFar();
+        await pause(request.ms);
+        return (await drawnSoFar()) - before;
+      }
       case 'screenshot': {
         await page.evaluate(`window.__benchBackdrop.clock = ${request.clock}`);
         await pause(300);
@@ -112,7 +123,7 @@ async function main(): Promise<void> {
         return request.path;
       }
       case 'snapshot':
-        return page.evaluate(SNAPSHOT) as Promise<PopoverSnapshot>;
+        return page.evaluate(snapshotOf(CANVAS[which])) as Promise<BackdropSnapshot>;
     }
   };
   process.on('message', (request: AppRequest) => {

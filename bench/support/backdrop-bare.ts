@@ -1,16 +1,18 @@
-// The reference of the popover backdrop benchmark, a process of its own (forked in a throw-away home):
-// the same Chromium with the stand-in shell's flags, in an app-mode window of the popover's size,
-// showing the same panel (the open popover's own document and stylesheets, without its scripts) whose
-// backdrop canvas, at the same drawing-buffer size, is redrawn at the cap by one draw of the backdrop's
-// own program with its uniforms: the mesh drift is the drawing asked for, so what is left is the work
-// around it (a one-colour program instead left the program's own cost, most of the gap, to the app).
+// The reference of the backdrop benchmark, a process of its own (forked in a throw-away home): the
+// same Chromium with the stand-in shell's flags, in an app-mode window of the measured window's size,
+// showing the same screen (the open window's own document and stylesheets, without its scripts) whose
+// backdrop canvas, at the drawing-buffer size the parent gives (`BENCH_BUFFER`), is redrawn at the cap by
+// one draw of the backdrop's own program with its uniforms: the mesh drift is the drawing asked for, so
+// what is left is the work around it (a one-colour program instead left the program's own cost, most of
+// the gap, to the app).
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../../stand-ins/desktop-shell/pages/app-origin';
 import { CHROMIUM_FLAGS, findChromium } from '../../stand-ins/desktop-shell/shell';
 import { COLOR_VALUES, FRAG, UNIFORMS, VERT } from '../../renderer/components/shader/shader-program';
-import type { PopoverSnapshot } from './popover-app';
+import { FRAMES, type BackdropSnapshot } from './backdrop-page';
+import { pageAnswer, WAIT_LIMIT_MS } from './time-limit';
 
 export type BareRequest =
   | { id: number; kind: 'run'; cap: number }
@@ -19,8 +21,8 @@ export type BareRequest =
   | { id: number; kind: 'buffer'; width: number; height: number };
 
 // Drawn frames keep to their slots under the cap as the app's backdrop does.
-const LOOP = `(() => {
-  const canvas = document.querySelector('.popover-card canvas');
+const loop = (canvasSelector: string) => `(() => {
+  const canvas = document.querySelector(${JSON.stringify(canvasSelector)});
   const gl = canvas.getContext('webgl', { antialias: false });
   const compile = (type, source) => { const shader = gl.createShader(type); gl.shaderSource(shader, source); gl.compileShader(shader); return shader; };
   const program = gl.createProgram();
@@ -64,26 +66,17 @@ const LOOP = `(() => {
   };
 })();`;
 
-const FRAMES = `(ms) => new Promise((resolve) => {
-  const drawn = window.__benchBare.drawn();
-  let frames = 0;
-  const started = performance.now();
-  const tick = () => {
-    frames += 1;
-    if (performance.now() - started < ms) requestAnimationFrame(tick);
-    else resolve({ drawn: window.__benchBare.drawn() - drawn, frames });
-  };
-  requestAnimationFrame(tick);
-})`;
 
 async function main(): Promise<void> {
-  const snapshot = JSON.parse(process.env.BENCH_POPOVER_SNAPSHOT!) as PopoverSnapshot;
+  const snapshot = JSON.parse(process.env.BENCH_BACKDROP_SNAPSHOT!) as BackdropSnapshot;
+  const buffer = JSON.parse(process.env.BENCH_BUFFER!) as { width: number; height: number };
   const rendererDir = process.env.BENCH_RENDERER_DIR!;
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('Chromium was not found');
-  // The canvas gets the app's drawing-buffer size before its context is made.
+  // The canvas gets its drawing-buffer size before its context is made.
   const html = snapshot.html;
-  const loop = `document.querySelector('.popover-card canvas').width = ${snapshot.canvas.width}; document.querySelector('.popover-card canvas').height = ${snapshot.canvas.height};\n${LOOP}`;
+  const canvas = `document.querySelector(${JSON.stringify(snapshot.canvasSelector)})`;
+  const script = `${canvas}.width = ${buffer.width}; ${canvas}.height = ${buffer.height};\n${loop(snapshot.canvasSelector)}`;
   const context = await chromium.launchPersistentContext(join(process.env.HOME!, 'bare-profile'), {
     executablePath,
     headless: !process.env.DISPLAY,
@@ -93,7 +86,7 @@ async function main(): Promise<void> {
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/bare.html') return route.fulfill({ body: html, contentType: 'text/html' });
-    if (path === '/bare.js') return route.fulfill({ body: loop, contentType: 'text/javascript' });
+    if (path === '/bare.js') return route.fulfill({ body: script, contentType: 'text/javascript' });
     try {
       const type = path.endsWith('.css') ? 'text/css' : path.endsWith('.png') ? 'image/png' : path.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream';
       await route.fulfill({ body: await readFile(join(rendererDir, path)), contentType: type });
@@ -111,7 +104,7 @@ async function main(): Promise<void> {
       case 'stop':
         return page.evaluate('window.__benchBare.stop()');
       case 'frames':
-        return page.evaluate(`(${FRAMES})(${request.ms})`);
+        return pageAnswer(page, page.evaluate(`(${FRAMES})(() => window.__benchBare.drawn())(${request.ms})`), `display frames over ${request.ms} ms in the bare page`, request.ms + WAIT_LIMIT_MS);
       case 'buffer':
         return page.evaluate(`window.__benchBare.buffer(${request.width}, ${request.height})`);
     }
