@@ -17,7 +17,7 @@ import { parsePluginLibrary } from '../../main/plugins/plugins-api';
 import { pictureRoute } from '../../shared/plugins/picture-rules';
 import { prepareDevelopmentDrive } from '../sync-runtime/development/development-drive';
 import { demoAccountProjects } from './account/account-routes';
-import { demoOpenProject } from './demo/demo-accounts';
+import { demoLiveProjectOfSetFile, demoOpenProject } from './demo/demo-accounts';
 import { demoDriveFiles } from './projects/demo-drive';
 import { DEMO_LIVE_DEVICES } from './plugins/demo-live-devices';
 import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
@@ -304,6 +304,19 @@ describe('the one demo catalogue', () => {
       expect((await search('project'))[0]!.subtitle).toBe(`${project.genre} · ${project.bpm} BPM`);
     }
     expect(demoOpenProject()).toMatchObject({ name: 'Night Drive', bpm: 122 });
+    // Every Live project has the set the fake Live opens it with, using the devices its plugins name;
+    // an FL Studio project has none.
+    for (const project of [...demoAccountProjects('pro'), ...demoAccountProjects('free')]) {
+      if (/^fl/i.test(project.daw)) {
+        expect(project.set).toBeUndefined();
+        continue;
+      }
+      const devices = new Set(project.set!.tracks.flatMap((track) => (track.devices ?? []).map((device) => device.name)));
+      expect([...devices].sort()).toEqual([...project.plugins].sort());
+      expect(demoLiveProjectOfSetFile(`${project.name}.als`)).toBe(project);
+    }
+    expect(demoLiveProjectOfSetFile('Glass City.als')).toMatchObject({ bpm: 128 });
+    expect(demoLiveProjectOfSetFile('Sunday Chords.flp')).toBeUndefined();
 
     // The library counts the projects whose sets use a plugin, and the last time one was saved.
     const put = (path: string, body: unknown) => fetch(`${service!.origin}${path}`, { method: 'PUT', headers: { ...bearer(accessToken).headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
