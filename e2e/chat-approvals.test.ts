@@ -18,7 +18,6 @@ import type { ShellPlatform } from '../main/shell/types';
 import { ASSISTANT_CONFIRM_DECLINED_MESSAGE } from '../shared/assistant/confirm-rules';
 import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path';
 import { releaseHold, writeScript, type TurnStep } from '../stand-ins/agent-runtime/script';
-import { DEVELOPMENT_REQUESTS, DEVELOPMENT_TURNS_ENV } from '../stand-ins/agent-runtime/development-turns';
 import { routes as authRoutes } from '../stand-ins/service/auth/auth-routes';
 import { hostedMcpOf, routes as hostedRoutes } from '../stand-ins/service/agent/hosted-mcp-routes';
 import { startServiceStandIn } from '../stand-ins/service/server';
@@ -47,14 +46,14 @@ type Running = SignedInRun & { runtimeHome: string };
 
 let running: Running | undefined;
 
-async function launch(platform: ShellPlatform, turns: Record<string, TurnStep[]> | null = TURNS): Promise<Running> {
+async function launch(platform: ShellPlatform): Promise<Running> {
   const root = mkdtempSync(join(tmpdir(), `riredo-e2e-approvals-${platform}-`));
   const service = await startServiceStandIn({ routes: [...authRoutes, ...hostedRoutes] });
   const session = signInToStandIn(service);
   const shell = shellUnder(root, { platform, rendererDir: RENDERER_DIR });
   const { userData } = await pinnedDevUserData(shell);
   const runtimeHome = join(assistantAccountDir(userData, session.userId), RUNTIME_HOME_DIR_NAME);
-  if (turns) writeScript(runtimeHome, { turns });
+  writeScript(runtimeHome, { turns: TURNS });
   const app = await startDesktopApp(shell, {
     env: devAppEnv(service.origin, { [ZAV_SDK_MODULE_ENV]: STAND_IN_ZAV_SDK_MODULE }),
     managers: {
@@ -73,7 +72,6 @@ async function launch(platform: ShellPlatform, turns: Record<string, TurnStep[]>
 }
 
 afterEach(async () => {
-  delete process.env[DEVELOPMENT_TURNS_ENV];
   const world = running;
   running = undefined;
   await closeWorld({ ...world });
@@ -202,26 +200,4 @@ describe('approval cards in the chat', () => {
     await page.getByRole('button', { name: 'Open in Riredo' }).waitFor({ timeout: 30_000 });
     await snap(page, 'chat-approvals-allowed-windows.png');
   }, 180_000);
-  it("as `npm start` plays it, with no script: a scripted request's delete reaches its approval card, and Allow runs it on the hosted tools", async () => {
-    // The runtime's child inherits this process's environment, as it does `npm start`'s.
-    process.env[DEVELOPMENT_TURNS_ENV] = '1';
-    const run = await launch('darwin', null);
-    const page = await mainPage(run, 'darwin');
-    await newChat(page);
-    await send(page, 'hello');
-    await page.getByText(DEVELOPMENT_REQUESTS.approval, { exact: false }).first().waitFor({ timeout: 30_000 });
-    await send(page, DEVELOPMENT_REQUESTS.live);
-    await page.getByText('That is what Live reports right now.').waitFor({ timeout: 30_000 });
-    await send(page, DEVELOPMENT_REQUESTS.approval.toLowerCase());
-    const card = page.getByRole('alertdialog', { name: 'Delete or remove something in Riredo' });
-    await card.waitFor({ timeout: 30_000 });
-    await page.mouse.move(900, 300);
-    await snap(page, 'chat-approvals-development-card-macos.png');
-    const deletes = () => hostedMcpOf(run.service.context).toolCalls.filter((call) => call.name === 'riredo_playlists');
-    expect(deletes()).toEqual([]);
-    await card.getByRole('button', { name: 'Allow', exact: true }).click();
-    await card.waitFor({ state: 'detached', timeout: 15_000 });
-    await page.getByText('The tool answer above says whether it ran.').waitFor({ timeout: 30_000 });
-    expect(deletes()).toEqual([{ name: 'riredo_playlists', arguments: expect.objectContaining({ action: 'delete', playlistId: 'pl_late_night' }) }]);
-  }, 120_000);
 });

@@ -3,9 +3,12 @@
 // supports, and the app on a headful stand-in shell with the pieces `run.ts` hands it. From the palette a
 // bounce is sent to Live and saved through the shell's own save dialog; a project page of the stand-in's
 // web client hands its "Open in DAW" link to the app, which opens Glass City from the drive's folder in
-// Live, and then finds it already open; signing out shows no error. Acting Windows, Live's Set lies in
-// the drive on the PC's drives and Now open finds it in Riredo, and the web page's link opens Glass City
-// in Live as on a Mac. On either, an FL Studio project's link opens it in the fake FL, found installed.
+// Live at its own tempo with its own tracks, and then finds it already open; signing out shows no error.
+// Acting Windows, Live's Set lies in the drive on the PC's drives and Now open finds it in Riredo, and the
+// web page's link opens Glass City in Live as on a Mac. On either, an FL Studio project's link opens it in
+// the fake FL, found installed; acting macOS, Now open finds it in Riredo through Spotlight. In the chat,
+// the stand-in runtime's scripted requests answer from the demo world: the Set Live has open, the bounces
+// of Night Drive, and a playlist delete that runs only once allowed, the transcript following it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +29,12 @@ import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
 import { publishHostState } from '../stand-ins/sync-runtime/windows-host/host-program';
+import { ZAV_SDK_MODULE_ENV } from '../main/app/agent/assistant-host';
+import { DEVELOPMENT_REQUESTS, DEVELOPMENT_TURNS_ENV } from '../stand-ins/agent-runtime/development-turns';
+import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path';
+import { hostedMcpOf } from '../stand-ins/service/agent/hosted-mcp-routes';
+import { demoOpenProject, demoLiveProjectOfSetFile, demoBounces } from '../stand-ins/service/demo/demo-accounts';
+import { accountPlaylists } from '../stand-ins/service/search/search-area';
 import { pageTitled } from './support/page-titled';
 import { startXvfb, type XDisplay } from './support/x-display';
 
@@ -34,7 +43,7 @@ const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 const ERROR_WORDS = /not available in this build|Needs attention|needs attention|failed/i;
 
 type Bridge = {
-  nowOpen: { refresh(): Promise<unknown>; showDaw(daw: 'ableton' | 'flstudio'): Promise<{ match?: unknown }> };
+  nowOpen: { refresh(): Promise<unknown>; showDaw(daw: 'ableton' | 'flstudio'): Promise<{ match?: unknown; fileName?: string }> };
   ableton: { placementAvailability(): Promise<{ available: boolean; message?: string }> };
 };
 
@@ -57,6 +66,7 @@ function startLive(env: Record<string, string | undefined>, workDir: string, pla
 }
 
 interface World {
+  platform: 'darwin' | 'win32';
   shell: StandInShell;
   app: DesktopApp;
   service: ServiceStandIn;
@@ -92,6 +102,7 @@ afterEach(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
   if (inheritedTokenFile === undefined) delete process.env[TOKEN_FILE_ENV];
   else process.env[TOKEN_FILE_ENV] = inheritedTokenFile;
+  delete process.env[DEVELOPMENT_TURNS_ENV];
 });
 
 /** The development run in a fresh home on a screen of its own, signed in as the demo producer. */
@@ -115,10 +126,13 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   const started = startLive(liveEnv, join(dataDir, 'fake-live'), platform);
   live = started.child;
   const { pid, control } = await started.ready;
+  // The chat on the stand-in runtime, whose child plays `npm start`'s turns: it inherits this process's environment.
+  process.env[DEVELOPMENT_TURNS_ENV] = '1';
   const env = {
     ...liveEnv,
     VAVUZU_ZIVUDOZ_DEV: '1',
     RIREDO_WEB_BASE_URL: service.origin,
+    [ZAV_SDK_MODULE_ENV]: STAND_IN_ZAV_SDK_MODULE,
     [LIVE_PID_ENV]: String(pid),
     [LIVE_CONTROL_PORT_ENV]: String(control),
     [FL_DIR_ENV]: join(dataDir, 'fake-fl'),
@@ -132,7 +146,7 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
   // Live is off its own ports here: the app's connection follows it as `npm start`'s does.
   run.attach(app);
-  world = { shell, app, service, run, storageDir: drive.storageDir, home: base.HOME, lines };
+  world = { platform, shell, app, service, run, storageDir: drive.storageDir, home: base.HOME, lines };
 
   const popover = await shell.standIn.pageOf(app.window);
   await popover.getByRole('button', { name: 'Sign in' }).click();
@@ -255,9 +269,14 @@ async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise
   await snap((await panel())!, `development-features-opened-in-daw-${screenshotSuffix}.png`);
   expect(await panelText()).not.toMatch(/isn't in your Riredo folder|isn't installed/);
   expect(w.lines.join('\n')).toContain('Glass City.als');
-  // Live now has Glass City open, the drive's file.
+  // Live now has Glass City open, the drive's file, at the project's own tempo and with its own tracks.
   const main = await mainPage(w);
   await expect.poll(async () => (await liveMatch(main)).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectName: 'Glass City' });
+  const glassCity = demoLiveProjectOfSetFile('Glass City.als')!;
+  expect(glassCity.bpm).not.toBe(demoOpenProject().bpm);
+  const open = await (w.app.context.managers.liveSessions as unknown as { getAbletonSnapshotForMcp(): Promise<{ transport: { tempo: number }; tracks: { name?: unknown }[] }> }).getAbletonSnapshotForMcp();
+  expect(open.transport.tempo).toBe(glassCity.bpm);
+  expect(open.tracks.map((track) => track.name)).toEqual(glassCity.set.tracks.map((track) => track.name));
 
   // The open Set's link answers that it is open already, and opens nothing more.
   await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
@@ -280,9 +299,92 @@ async function openSundayChordsInFl(w: World, screenshotSuffix: string): Promise
   expect(w.lines.join('\n')).toContain('Sunday Chords.flp');
   const fl = (await w.run.fl!.started)!;
   await expect.poll(async () => (await fl.dump()).name, { timeout: 15_000 }).toBe('Sunday Chords');
+  if (w.platform !== 'darwin') return;
+  // Acting macOS, Spotlight finds the file FL has open on the drive, so Now open knows it is in Riredo.
+  const main = await mainPage(w);
+  await expect.poll(async () => (await flMatch(main)).match, { timeout: 60_000, interval: 2000 }).toMatchObject({ projectId: 'prj_sunday_chords', projectName: 'Sunday Chords' });
+  await main.getByRole('button', { name: 'Home', exact: true }).click();
+  const card = main.locator('.now-open-card');
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain('Sunday Chords');
+  expect(await card.innerText()).not.toMatch(/isn't in Riredo yet|doesn't tell Riredo where this file is/);
+  await snap(main, `development-features-now-open-fl-${screenshotSuffix}.png`);
+}
+
+/** What Now open finds open in FL Studio, asked afresh from the main window. */
+const flMatch = (main: Page) =>
+  main.evaluate(async () => {
+    const { nowOpen } = (window as unknown as { desktop: Bridge }).desktop;
+    await nowOpen.refresh();
+    return nowOpen.showDaw('flstudio');
+  });
+
+const PLACEHOLDER = 'Ask about your projects, or tell Ableton what to do';
+
+/** How far the transcript's bottom is from its content's end, once two frames are drawn. */
+const transcriptGap = (page: Page) =>
+  page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const box = document.querySelector('.chat-body__transcript') as HTMLElement;
+    return box.scrollHeight - box.scrollTop - box.clientHeight;
+  });
+
+/** The scripted requests in a new chat, on the demo world: each reply says what its tools found. */
+async function chatAsNewcomer(w: World): Promise<void> {
+  const main = await mainPage(w);
+  await main.getByRole('button', { name: 'Chat', exact: true }).click();
+  await main.getByRole('button', { name: 'New', exact: false }).filter({ hasText: 'New' }).click();
+  await main.getByText('What do you want to work on?').waitFor({ timeout: 60_000 });
+  const transcript = main.locator('.zav-transcript');
+  const send = async (text: string) => {
+    await main.getByRole('textbox', { name: PLACEHOLDER }).fill(text);
+    await main.keyboard.press('Enter');
+  };
+  const playlists = () => accountPlaylists(w.service.context, 'user_demo_producer').map((playlist) => playlist.name);
+
+  await send(DEVELOPMENT_REQUESTS.live);
+  await transcript.getByText('Live 12.3.6 has the Set Night Drive open (Night Drive.als).').waitFor({ timeout: 60_000 });
+  expect(await transcript.getByText('Checked Ableton Live').count()).toBe(1);
+  await snap(main, 'development-features-chat-live-macos.png');
+
+  await send(DEVELOPMENT_REQUESTS.search);
+  await transcript.getByText('Riredo found 6 bounces of Night Drive:').waitFor({ timeout: 30_000 });
+  const listed = await transcript.locator('li').allInnerTexts();
+  expect([...listed].sort()).toEqual(demoBounces(demoOpenProject()).map((bounce) => bounce.title).sort());
+  await snap(main, 'development-features-chat-bounces-macos.png');
+
+  // The delete asks first: declined, the playlist stays; allowed, it is gone from the service.
+  expect(playlists()).toContain('Late Night Drives');
+  const card = main.getByRole('alertdialog', { name: 'Delete or remove something in Riredo' });
+  await send(DEVELOPMENT_REQUESTS.approval);
+  await card.waitFor({ timeout: 30_000 });
+  await transcript.getByText('That deletes "Late Night Drives" from your account, so Riredo asks you first.').waitFor();
+  expect(await transcriptGap(main)).toBeLessThanOrEqual(1);
+  await card.getByRole('button', { name: "Don't allow" }).click();
+  await transcript.getByText('You did not allow it, so "Late Night Drives" stays in your library.').waitFor({ timeout: 30_000 });
+  expect(await transcriptGap(main)).toBeLessThanOrEqual(1);
+  expect(playlists()).toContain('Late Night Drives');
+
+  await send(DEVELOPMENT_REQUESTS.approval);
+  await card.waitFor({ timeout: 30_000 });
+  await main.mouse.move(900, 300);
+  await snap(main, 'development-features-chat-card-macos.png');
+  await card.getByRole('button', { name: 'Allow', exact: true }).click();
+  await transcript.getByText('Deleted the playlist "Late Night Drives".').waitFor({ timeout: 30_000 });
+  // The transcript follows the lines the approval brought.
+  expect(await transcriptGap(main)).toBeLessThanOrEqual(1);
+  await snap(main, 'development-features-chat-deleted-macos.png');
+  expect(playlists()).not.toContain('Late Night Drives');
+  // The declined call never reached the service.
+  const deletes = hostedMcpOf(w.service.context).toolCalls.filter((call) => call.name === 'riredo_playlists');
+  expect(deletes.map((call) => call.arguments)).toEqual([{ action: 'delete', playlistId: 'pl_1' }]);
 }
 
 describe('the development run as a newcomer tries it', () => {
+  it("answers the chat's scripted requests from the demo world: the Set Live has open, the bounces of Night Drive, and a playlist delete only once allowed", async () => {
+    const w = await startWorld('darwin');
+    await chatAsNewcomer(w);
+  }, 300_000);
+
   it('sends a bounce to Live, saves it through a dialog, opens a version from the web page in Live and one in FL Studio, and signs out cleanly', async () => {
     const w = await startWorld('darwin');
     await sendAndSave(w, 'Night Drive', 'macos');

@@ -1,7 +1,7 @@
 // `npm start`'s pieces twice in one home, as a newcomer meets them: the service stand-in on its fixed
 // port with its data file, the app on the stand-in shell. Signed in through the stand-in's browser on the
 // first start, the second start finds the account again with one session file, and the popover and Home
-// show the same account facts without an error.
+// show the same account facts without an error, the two counts of sharing each saying what it counts.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../main/index';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
+import { demoAccount } from '../stand-ins/service/demo/demo-accounts';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
 import type { ServiceStandIn } from '../stand-ins/service/server';
 
@@ -86,6 +87,13 @@ describe('the development run, started twice', () => {
     await home_.waitForSelector('.home-stat[data-card="Storage"]', { timeout: 15_000 });
     await expect.poll(() => home_.locator('.home-stat[data-card="Storage"]').innerText(), { timeout: 15_000 }).toContain('38.4 GB of 100 GB');
     expect(await home_.locator('.home-stat[data-card="Projects"] .home-stat__value').innerText()).toBe('7');
+    // Two counts of sharing, each saying what it counts: the popover's the links the account shared,
+    // Home's those and the visits to them.
+    const account = demoAccount('pro');
+    expect(await popover.locator('.stat-segment[data-kind="shares"]').innerText()).toMatch(new RegExp(`^${account.sharesByMe}\\s+shares$`));
+    const collaboration = home_.locator('.home-stat[data-card="Collaboration"]');
+    expect(await collaboration.locator('.home-stat__value').innerText()).toBe(String(account.sharesByMe + account.visitsToMe));
+    expect(await collaboration.innerText()).toContain('Shared links and visits');
     await expect.poll(() => home_.locator('.home-activity__description').first().innerText(), { timeout: 15_000 }).toBe(
       await popover.locator('.activity-row__description').first().innerText(),
     );

@@ -16,7 +16,7 @@ import { installRemoteScript, resolveRemoteScriptInstallPath } from '../main/abl
 import { DEVELOPMENT_LIVE_VERSION, liveMachine } from '../stand-ins/desktop-shell/development/ableton-stand-in';
 import { followInScene, liveScene, WINDOW_SCENE_ENV, withLive } from '../stand-ins/desktop-shell/development/development-window-scene';
 import { startFakeLive, type FakeLiveSet } from '../stand-ins/ableton-live/fake-live';
-import { demoOpenProject, demoSetFileName } from '../stand-ins/service/demo/demo-accounts';
+import { demoLiveProjectOfSetFile, demoOpenProject, demoSetFileName } from '../stand-ins/service/demo/demo-accounts';
 import { developmentStorageDir } from '../stand-ins/sync-runtime/development/development-drive';
 
 const workDir = process.argv[2];
@@ -27,17 +27,21 @@ if (!workDir) {
 mkdirSync(workDir, { recursive: true });
 const machine = liveMachine(process.argv[3] === 'win32' ? 'win32' : 'darwin', process.env, process.env.HOME || homedir());
 
-// The demo catalogue's open project (Night Drive), as its newest version was saved: its name, tempo,
-// scenes and tracks, so the search, Home and the drive agree with what Live shows.
+/** A demo Live project as its newest version was saved: its name, tempo, scenes and tracks, so the search, Home and the drive agree with what Live shows. */
+function liveSetOf(project: ReturnType<typeof demoOpenProject>, path: string | null): FakeLiveSet {
+  return {
+    name: project.name,
+    path,
+    tempo: project.bpm,
+    scenes: [...project.set.scenes],
+    tracks: project.set.tracks.map((track) => ({ ...track, ...(track.clips ? { clips: { ...track.clips } } : {}), ...(track.devices ? { devices: track.devices.map((device) => ({ ...device })) } : {}) })),
+    selectedTrack: project.set.selectedTrack,
+  };
+}
+
+// The demo catalogue's open project (Night Drive).
 const openProject = demoOpenProject();
-const DEMO_SET: FakeLiveSet = {
-  name: openProject.name,
-  path: null,
-  tempo: openProject.bpm,
-  scenes: [...openProject.set.scenes],
-  tracks: openProject.set.tracks.map((track) => ({ ...track, ...(track.devices ? { devices: track.devices.map((device) => ({ ...device })) } : {}) })),
-  selectedTrack: openProject.set.selectedTrack,
-};
+const DEMO_SET = liveSetOf(openProject, null);
 
 // With the cloud drive, the demo Set is the drive's own copy of Night Drive (acting Windows, on the PC's
 // drives), so the now-open card finds it in Riredo.
@@ -79,8 +83,9 @@ const sceneFile = process.env[WINDOW_SCENE_ENV]?.trim();
 const platform = machine.platform;
 const follower = sceneFile ? followInScene(sceneFile, () => live.dump(), (scene, now) => withLive(scene, now ? liveScene(now, platform) : null)) : null;
 
-// A set handed to Live opens in it: the Set Live has open becomes one of that file's name and path
-// (its tracks the demo Set's: the file on the drive holds no Set Live could read here).
+// A set handed to Live opens in it: the Set Live has open becomes one of that file's name and path.
+// The files on the drive hold no Set Live could read here, so a demo project's set opens as the
+// catalogue has it (its tempo, scenes and tracks), and any other file with the start Set's tracks.
 let opening: Promise<unknown> = Promise.resolve();
 const control = createServer((socket) => {
   socket.setEncoding('utf8');
@@ -101,7 +106,8 @@ const control = createServer((socket) => {
       socket.end('refused\n');
       return;
     }
-    const opened = { ...set, name: basename(file).replace(/\.als$/i, ''), path: file };
+    const project = demoLiveProjectOfSetFile(basename(file));
+    const opened = project ? liveSetOf(project, file) : { ...set, name: basename(file).replace(/\.als$/i, ''), path: file };
     opening = opening.then(() => live.openSet(opened, 300)).then(
       () => socket.end('opened\n'),
       (error: unknown) => socket.end(`failed ${error instanceof Error ? error.message : String(error)}\n`),

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../agent-server/transport/fixtures/server-harness';
 import { routes as authRoutes } from '../../stand-ins/service/auth/auth-routes';
 import { routes as hostedRoutes } from '../../stand-ins/service/agent/hosted-mcp-routes';
+import { accountPlaylists } from '../../stand-ins/service/search/search-area';
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
 import { signInToStandIn } from '../../stand-ins/service/auth/test-session';
 import { HostedMcpBridge, type HostedTokenResponse } from './hosted-mcp-bridge';
@@ -15,12 +16,14 @@ let service: ServiceStandIn;
 let harness: Harness;
 let bridge: HostedMcpBridge;
 let chatId: string | null = null;
+let userId = '';
 const clients: Client[] = [];
 let stateRoot: string;
 
 beforeAll(async () => {
   service = await startServiceStandIn({ routes: [...authRoutes, ...hostedRoutes] });
   const session = signInToStandIn(service);
+  userId = session.userId;
   bridge = new HostedMcpBridge({
     getWebBaseUrl: () => service.origin,
     exchangeSession: async (request) =>
@@ -62,8 +65,9 @@ describe('hosted tools through the agent server', () => {
     const names = (await chat.listTools()).tools.map((tool) => tool.name);
     expect(names).toContain('riredo_playlists');
     expect(names).not.toContain('riredo_capabilities');
+    // The service's own answer, passed on as it came.
     await expect(chat.callTool({ name: 'riredo_playlists', arguments: { action: 'list' } })).resolves.toEqual({
-      content: [{ type: 'text', text: 'riredo_playlists ran with {"action":"list"}' }],
+      content: [{ type: 'text', text: JSON.stringify({ playlists: accountPlaylists(service.context, userId) }) }],
     });
 
     const other = await connect(outsider.token);

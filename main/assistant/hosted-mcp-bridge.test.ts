@@ -6,6 +6,7 @@ import { routes as authRoutes } from '../../stand-ins/service/auth/auth-routes';
 import { hostedMcpOf, routes as hostedRoutes, type HostedMcpArea } from '../../stand-ins/service/agent/hosted-mcp-routes';
 import { startServiceStandIn, type ServiceStandIn } from '../../stand-ins/service/server';
 import { signInToStandIn, type StandInSession } from '../../stand-ins/service/auth/test-session';
+import { accountPlaylists } from '../../stand-ins/service/search/search-area';
 import {
   ACCOUNT_CHANGED_MESSAGE,
   HOSTED_DISCONNECTED_MESSAGE,
@@ -258,7 +259,7 @@ describe('HostedMcpBridge edge cases', () => {
     await vi.waitFor(() => expect(area.counts.mcp).toBeGreaterThan(sent));
     const status = await bridge.reconnect({ share: true });
     area.switches.mcpDelayMs = 0;
-    expect(text(await call)).toBe('riredo_playlists ran with {"action":"list"}');
+    expect(JSON.parse(text(await call))).toEqual({ playlists: accountPlaylists(service.context, session.userId) });
     expect(status).toMatchObject({ state: 'connected', share: true });
     expect(exchanges.map((request) => request.share)).toEqual([false, true]);
     expect(bridge.listTools().map((tool) => tool.name)).toContain('riredo_share');

@@ -14,6 +14,8 @@ export const MAX_CANDIDATES = 50;
 export const FOUND_TTL_MS = 60_000;
 export const MISSING_RETRY_MS = 10_000;
 export const LOOKUP_CACHE_NAMES = 20;
+/** The composition's slot where a run acting another platform leaves these operations (its Spotlight). */
+export const FL_PROJECT_FILE_OPS_SLOT = 'flProjectFileOps';
 
 const posix = nodePath.posix;
 

@@ -122,6 +122,18 @@ describe('extractResultLinks', () => {
       darwin: [riredo('https://riredo.com/u'), file('Open x.wav', '/Users/me/x.wav')],
     },
     {
+      // As a tool's JSON answer names the Set Live has open, in a folder named after its project.
+      name: 'a path in double quotes runs to its closing quote, spaces and all',
+      result: JSON.stringify({ data: { currentFile: '/Users/me/Library/CloudStorage/Riredo-Riredo/Night Drive/Night Drive.als', liveVersion: '12.3.6' } }),
+      darwin: [live('/Users/me/Library/CloudStorage/Riredo-Riredo/Night Drive/Night Drive.als')],
+    },
+    {
+      name: 'a quote not closed on its line, or no quote, ends the path at the space',
+      result: 'Saved "/Users/me/Night Drive.als\nand /home/me/Low Tide.als',
+      darwin: [file('Show Night in Finder', '/Users/me/Night'), file('Show Low in Finder', '/home/me/Low')],
+      win32: [file('Show Night in File Explorer', '/Users/me/Night'), file('Show Low in File Explorer', '/home/me/Low')],
+    },
+    {
       name: 'paths stop at quotes and angle brackets',
       result: '<a href="/Users/me/Song.als">/Users/me/Two.als</a>',
       darwin: [live('/Users/me/Song.als')],

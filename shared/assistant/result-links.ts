@@ -108,11 +108,26 @@ function standsAlone(text: string, index: number): boolean {
   return before === 0x22 || before === 0x27 || before === 0x3d || /\s/.test(text[index - 1]!);
 }
 
+// A path in double quotes (a JSON string, a quoted path) runs to its closing quote, spaces and all:
+// the folders Riredo makes are named after projects ("Night Drive"), so a cut at the space would
+// name a file that is not there.
+const QUOTED_PATH_TAIL = /[^"\r\n<>]*/y;
+
+/** The path that starts at `index` right after a double quote, up to its closing quote; '' when the quote is not closed on that line. */
+function quotedPath(text: string, index: number): string {
+  QUOTED_PATH_TAIL.lastIndex = index;
+  const run = QUOTED_PATH_TAIL.exec(text)![0];
+  return text.charCodeAt(index + run.length) === 0x22 ? run : '';
+}
+
 function* pathCandidates(text: string, pattern: RegExp): Generator<string> {
   pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
     if (standsAlone(text, match.index)) {
-      yield match[0];
+      const quoted = match.index > 0 && text.charCodeAt(match.index - 1) === 0x22 ? quotedPath(text, match.index) : '';
+      const whole = quoted.length > match[0].length ? quoted : match[0];
+      pattern.lastIndex = match.index + whole.length;
+      yield whole;
     } else {
       // "x/Users/a?p=/Users/me/b.als": a later start inside a refused run may still stand after "=".
       pattern.lastIndex = match.index + 1;

@@ -2,6 +2,8 @@
 // releases, tool calls under the thread's permission policy (MCP ones through the MCP SDK's real
 // client), provider approvals answered over the bridge, errors and crashes. Each turn is one provider session: the MCP headers are asked
 // of the host when it starts, so a new token reaches every later turn without reopening anything.
+// A tool call is told to the window twice, as a model's runtime tells it: once it starts (with its
+// arguments) and once it has an answer; a step can go on from what the calls answered.
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -10,7 +12,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { McpServerConfig } from '../../main/assistant/agent-runtime';
 import type { StoredThread } from './child-threads';
 import { decideTool } from './permission-policy';
-import { HOLDS_DIR_NAME, holdFileName, type TurnStep } from './script';
+import { HOLDS_DIR_NAME, holdFileName, type ToolContent, type ToolOutcome, type TurnStep } from './script';
 import { RuntimeError, type RuntimeEvent } from './wire';
 
 export interface TurnHost {
@@ -153,6 +155,7 @@ export async function playTurn(
   const session = new McpSession(servers, headers);
   let reply = '';
   const queue = [...steps];
+  const outcomes: ToolOutcome[] = [];
   try {
     for (let step = queue.shift(); step !== undefined; step = queue.shift()) {
       if (signal.aborted) throw new RuntimeError('cancelled', 'The reply was cancelled.');
@@ -168,7 +171,9 @@ export async function playTurn(
       } else if ('crash' in step) {
         process.exit(70);
       } else if ('tool' in step) {
-        await callTool(host, session, thread, turn, step);
+        outcomes.push(await callTool(host, session, thread, turn, step));
+      } else if ('then' in step) {
+        queue.unshift(...step.then([...outcomes]));
       }
       for (let steer = turn.steers.shift(); steer !== undefined; steer = turn.steers.shift()) queue.push(...stepsFor(steer));
     }
@@ -184,37 +189,32 @@ async function callTool(
   thread: StoredThread,
   turn: ActiveTurn,
   step: { tool: string; server?: string; arguments?: Record<string, unknown> },
-): Promise<void> {
+): Promise<ToolOutcome> {
   const { key } = thread;
   const { turnId } = turn;
   const server = step.server ?? null;
-  const report = { type: 'turn.tool', key, turnId, server, tool: step.tool };
+  const args = step.arguments ?? {};
+  const report = { type: 'turn.tool', key, turnId, server, tool: step.tool, arguments: args } as const;
+  const settle = (outcome: Omit<ToolOutcome, 'server' | 'tool'>): ToolOutcome => {
+    host.emit({ ...report, ...outcome });
+    return { server, tool: step.tool, ...outcome };
+  };
+  const declined = (reason: string) => settle({ status: 'declined', content: [], reason });
   let decision = decideTool(thread.options.permissions, { server, name: step.tool });
   if (decision === 'ask') {
     const approvalId = randomUUID();
-    host.emit({ type: 'turn.approval', key, turnId, approvalId, server, tool: step.tool, arguments: step.arguments ?? {} });
+    host.emit({ type: 'turn.approval', key, turnId, approvalId, server, tool: step.tool, arguments: args });
     decision = (await turn.waitForApproval(approvalId)) ? 'allow' : 'deny';
-    if (decision === 'deny') {
-      host.emit({ ...report, status: 'declined', reason: 'The user declined the tool call.' });
-      return;
-    }
+    if (decision === 'deny') return declined('The user declined the tool call.');
   }
-  if (decision === 'deny') {
-    host.emit({ ...report, status: 'declined', reason: 'The thread\'s permission policy does not admit this tool.' });
-    return;
-  }
-  if (server === null) {
-    host.emit({ ...report, status: 'ok', content: [{ type: 'text', text: `${step.tool} ran.` }] });
-    return;
-  }
-  if (!Object.hasOwn(thread.options.mcpServers, server)) {
-    host.emit({ ...report, status: 'declined', reason: `The thread has no MCP server "${server}".` });
-    return;
-  }
+  if (decision === 'deny') return declined("The thread's permission policy does not admit this tool.");
+  if (server !== null && !Object.hasOwn(thread.options.mcpServers, server)) return declined(`The thread has no MCP server "${server}".`);
+  host.emit({ ...report, status: 'running' });
+  if (server === null) return settle({ status: 'ok', content: [{ type: 'text', text: `${step.tool} ran.` }] });
   try {
-    const result = await session.call(server, step.tool, step.arguments ?? {});
-    host.emit({ ...report, status: result.isError ? 'error' : 'ok', content: result.content ?? [] });
+    const result = await session.call(server, step.tool, args);
+    return settle({ status: result.isError ? 'error' : 'ok', content: (result.content ?? []) as ToolContent[] });
   } catch (error) {
-    host.emit({ ...report, status: 'error', reason: describeError(error) });
+    return settle({ status: 'error', content: [], reason: describeError(error) });
   }
 }

@@ -18,7 +18,8 @@ import { createAgentRuntimeLoader } from '../../main/assistant/agent-runtime-loa
 import { ASSISTANT_INSTRUCTIONS, ASSISTANT_PERMISSION_POLICY, ASSISTANT_SETTING_SOURCES } from '../../main/assistant/assistant-policy';
 import { STAND_IN_ZAV_SDK_MODULE } from './module-path';
 import { PID_FILE_NAME, releaseHold, writeScript, type StandInScript } from './script';
-import { recordingRegistry, recordingWindow, startLoopbackMcpServer, waitFor, type LoopbackMcpServer, type RecordingWindow } from './test-support';
+import { DEVELOPMENT_REQUESTS, DEVELOPMENT_TURNS_ENV } from './development-turns';
+import { recordingRegistry, recordingWindow, startLoopbackMcpServer, waitFor, type LoopbackMcpServer, type LoopbackTool, type RecordingWindow } from './test-support';
 
 let sdk: ZavRuntimeModule;
 let root: string;
@@ -50,8 +51,8 @@ async function start(home: string, script: StandInScript = {}, options: Partial<
   return client;
 }
 
-async function loopback(): Promise<LoopbackMcpServer> {
-  const server = await startLoopbackMcpServer();
+async function loopback(tools?: Record<string, LoopbackTool>): Promise<LoopbackMcpServer> {
+  const server = await startLoopbackMcpServer(tools);
   servers.push(server);
   return server;
 }
@@ -142,11 +143,16 @@ describe('turns', () => {
       ['turn.started', null],
       ['turn.delta', 'Looking'],
       ['turn.delta', ' it up.'],
+      ['turn.tool', 'running'],
       ['turn.tool', 'ok'],
       ['turn.delta', ' Done.'],
       ['turn.done', 'Looking it up. Done.'],
     ]);
-    expect(events(window, 'turn.tool')[0]).toMatchObject({ server: 'riredo', tool: 'riredo_projects', content: [{ type: 'text', text: 'riredo_projects answered' }] });
+    // Told as it starts and once answered, both times with its arguments.
+    expect(events(window, 'turn.tool')).toEqual([
+      expect.objectContaining({ server: 'riredo', tool: 'riredo_projects', status: 'running', arguments: { query: 'all' } }),
+      expect.objectContaining({ server: 'riredo', tool: 'riredo_projects', status: 'ok', arguments: { query: 'all' }, content: [{ type: 'text', text: 'riredo_projects answered' }] }),
+    ]);
     expect(mcp.calls).toEqual([{ name: 'riredo_projects', arguments: { query: 'all' }, authorization: 'Bearer token-a' }]);
     expect(new Set(mcp.authorizations)).toEqual(new Set(['Bearer token-a']));
 
@@ -160,6 +166,41 @@ describe('turns', () => {
     ]);
     const transcript = (await invoke('threads.messages', { key })) as Array<{ role: string; text: string }>;
     expect(transcript.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  });
+
+  it("plays `npm start`'s turns from what the tools answer: the open Set by name, and a playlist looked up by its name before it is deleted", async () => {
+    const mcp = await loopback({
+      daw_status: () => JSON.stringify({ connected: true, untrustedData: { untrusted: true, data: { currentFile: '/Users/me/Music/Riredo/Glass City/Glass City.als', liveVersion: '12.3.6' } } }),
+      riredo_library: () => JSON.stringify({ playlists: [{ playlistId: 'pl_3', name: 'Gym Mix' }, { playlistId: 'pl_7', name: 'Late Night Drives' }] }),
+      riredo_playlists: (args) => JSON.stringify({ deleted: { playlistId: args.playlistId } }),
+    });
+    // The child reads the switch from the environment it inherits, as `npm start`'s does.
+    process.env[DEVELOPMENT_TURNS_ENV] = '1';
+    let client: ZavChatClient;
+    try {
+      client = await start(newHome());
+    } finally {
+      delete process.env[DEVELOPMENT_TURNS_ENV];
+    }
+    const key = 'rovuvi-raru:development';
+    await client.threads.open(key, threadOptions({ riredo: mcp.url }));
+    const { window, invoke } = bridge(client, new Set([key]));
+
+    const live = await runTurn(invoke, window, key, "what's open in live");
+    expect(live.text).toBe('Let me look at Live. Live 12.3.6 has the Set **Glass City** open (Glass City.als).');
+    const deleted = await runTurn(invoke, window, key, DEVELOPMENT_REQUESTS.approval);
+    expect(deleted.text).toBe('Let me find that playlist. That deletes "Late Night Drives" from your account, so Riredo asks you first. Deleted the playlist "Late Night Drives".');
+    expect(mcp.calls.map((call) => [call.name, call.arguments])).toEqual([
+      ['daw_status', {}],
+      ['riredo_library', { action: 'playlists_list' }],
+      ['riredo_playlists', { action: 'delete', playlistId: 'pl_7' }],
+    ]);
+    expect(turnOf(window, deleted.turnId).filter((event) => event.type === 'turn.tool').map((event) => [event.tool, event.status])).toEqual([
+      ['riredo_library', 'running'],
+      ['riredo_library', 'ok'],
+      ['riredo_playlists', 'running'],
+      ['riredo_playlists', 'ok'],
+    ]);
   });
 
   it('declines every tool outside the policy without sending it, and plays scripted errors', async () => {
@@ -184,6 +225,7 @@ describe('turns', () => {
     expect(events(window, 'turn.tool').map((event) => [event.server, event.tool, event.status])).toEqual([
       ['other', 'riredo_projects', 'declined'],
       [null, 'Bash', 'declined'],
+      ['riredo', 'riredo_share', 'running'],
       ['riredo', 'riredo_share', 'ok'],
       ['unknown', 'riredo_projects', 'declined'],
     ]);
@@ -224,6 +266,7 @@ describe('turns', () => {
     await waitFor(() => events(window, 'turn.done')[0]);
 
     expect(events(window, 'turn.tool').map((event) => [event.tool, event.status])).toEqual([
+      ['riredo_projects', 'running'],
       ['riredo_projects', 'ok'],
       ['riredo_share', 'declined'],
     ]);
@@ -498,6 +541,7 @@ describe('the window bridge', () => {
     await runTurn(invoke, window, fresh, 'use tools');
     expect(events(window, 'turn.tool').map((event) => [event.server, event.status])).toEqual([
       ['evil', 'declined'],
+      ['riredo', 'running'],
       ['riredo', 'ok'],
     ]);
     expect(stranger.sent).toEqual([]);

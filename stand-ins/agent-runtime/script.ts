@@ -28,6 +28,21 @@ export interface ScriptProvider {
   docsUrl?: string;
 }
 
+/** What one tool call of a turn came to, as the window was told it. */
+export interface ToolOutcome {
+  server: string | null;
+  tool: string;
+  status: 'ok' | 'error' | 'declined';
+  content: ToolContent[];
+  reason?: string;
+}
+
+export interface ToolContent {
+  type: string;
+  text?: string;
+  [field: string]: unknown;
+}
+
 export type TurnStep =
   | { text: string }
   | { delayMs: number }
@@ -36,7 +51,13 @@ export type TurnStep =
   /** A tool call: `server` names a key of the thread's MCP servers; without it, a built-in tool. */
   | { tool: string; server?: string; arguments?: Record<string, unknown> }
   | { error: string; code?: string }
-  | { crash: true };
+  | { crash: true }
+  /**
+   * The steps that follow, worked out from what the turn's tool calls came to so far (oldest first), as a
+   * model reads its tools' answers before it goes on. Only the development turns have one: a script
+   * file cannot hold a function.
+   */
+  | { then: (outcomes: readonly ToolOutcome[]) => TurnStep[] };
 
 export interface StandInScript {
   models?: ScriptModel[];

@@ -16,8 +16,14 @@ export interface LoopbackMcpServer {
   close(): Promise<void>;
 }
 
-/** Tools "riredo_projects" and "riredo_share", each answering a line of text. */
-export async function startLoopbackMcpServer(): Promise<LoopbackMcpServer> {
+/** A tool's answer text for the arguments it was called with. */
+export type LoopbackTool = (args: Record<string, unknown>) => string;
+
+/**
+ * Tools "riredo_projects" and "riredo_share", each answering a line of text, and any given in `tools`
+ * (their arguments `action`, `query`, `types`, `playlistId`).
+ */
+export async function startLoopbackMcpServer(tools: Record<string, LoopbackTool> = {}): Promise<LoopbackMcpServer> {
   const authorizations: Array<string | null> = [];
   const calls: LoopbackMcpServer['calls'] = [];
   const httpServer = http.createServer(async (request, response) => {
@@ -29,6 +35,13 @@ export async function startLoopbackMcpServer(): Promise<LoopbackMcpServer> {
       server.registerTool(name, { description: name, inputSchema: { query: z.string().optional() } }, async (args) => {
         calls.push({ name, arguments: args, authorization });
         return { content: [{ type: 'text', text: `${name} answered` }] };
+      });
+    }
+    const shape = { action: z.string().optional(), query: z.string().optional(), types: z.array(z.string()).optional(), playlistId: z.string().optional() };
+    for (const [name, answer] of Object.entries(tools)) {
+      server.registerTool(name, { description: name, inputSchema: shape }, async (args) => {
+        calls.push({ name, arguments: args, authorization });
+        return { content: [{ type: 'text', text: answer(args) }] };
       });
     }
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });

@@ -17,7 +17,7 @@ import { parsePluginLibrary } from '../../main/plugins/plugins-api';
 import { pictureRoute } from '../../shared/plugins/picture-rules';
 import { prepareDevelopmentDrive } from '../sync-runtime/development/development-drive';
 import { demoAccountProjects } from './account/account-routes';
-import { demoOpenProject } from './demo/demo-accounts';
+import { demoLiveProjectOfSetFile, demoOpenProject } from './demo/demo-accounts';
 import { demoDriveFiles } from './projects/demo-drive';
 import { DEMO_LIVE_DEVICES } from './plugins/demo-live-devices';
 import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
@@ -127,6 +127,44 @@ describe('the development service', () => {
     const shown = await fetch(kept.picture!.url);
     expect(shown.status).toBe(200);
     expect(Buffer.from(await shown.arrayBuffer()).equals(full)).toBe(true);
+  });
+
+  it('deletes a playlist through the hosted tools for good: gone from the library, the search and the tools, across a restart, and only for its owner', async () => {
+    const { dataFile, port, accessToken } = await signedInWithDataFile();
+    const grant = (await (await post(service!, '/api/oauth/desktop', { deviceId: 'device-playlists', share: false }, bearer(accessToken).headers)).json()) as { access_token: string };
+    const tools = async () => {
+      const client = new Client({ name: 'playlists-test', version: '0.0.0' });
+      await client.connect(new StreamableHTTPClientTransport(new URL(`${service!.origin}/api/mcp`), { requestInit: { headers: { Authorization: `Bearer ${grant.access_token}` } } }));
+      return client;
+    };
+    const read = async (path: string, token = accessToken) => {
+      const answer = await fetch(`${service!.origin}${path}`, bearer(token));
+      return { status: answer.status, body: (await answer.json()) as any };
+    };
+    const names = async (token = accessToken) => ((await read('/api/library/playlists', token)).body.playlists as { name: string }[]).map((playlist) => playlist.name);
+    const found = async () => ((await read('/api/search?query=Late%20Night&types=playlist&phase=fast')).body.results as { title: string }[]).map((row) => row.title);
+
+    // The account's playlists are its catalogue's, as many as its usage counts.
+    expect(await names()).toEqual(['Late Night Drives', 'Warm-up Set', 'Sketches to Finish', 'Client Picks']);
+    expect(await found()).toEqual(['Late Night Drives']);
+    const client = await tools();
+    const call = async (args: Record<string, unknown>) => (await client.callTool({ name: 'riredo_playlists', arguments: args })) as { content: { text: string }[]; isError?: boolean };
+    const listed = JSON.parse((await call({ action: 'list' })).content[0]!.text) as { playlists: { playlistId: string; name: string }[] };
+    const lateNight = listed.playlists.find((playlist) => playlist.name === 'Late Night Drives')!;
+    expect(JSON.parse((await call({ action: 'delete', playlistId: lateNight.playlistId })).content[0]!.text)).toEqual({ deleted: { playlistId: lateNight.playlistId, name: 'Late Night Drives' } });
+    expect(await call({ action: 'delete', playlistId: lateNight.playlistId })).toMatchObject({ isError: true, content: [{ text: `No playlist ${lateNight.playlistId} in this library.` }] });
+    await client.close();
+    expect(await names()).toEqual(['Warm-up Set', 'Sketches to Finish', 'Client Picks']);
+    expect(await found()).toEqual([]);
+    expect((await read(`/api/library/playlists/${lateNight.playlistId}`)).status).toBe(404);
+    // The second tester's playlist of the same name is theirs, and stays.
+    const other = await signedInTokens(service!, 1);
+    expect(await names(other.accessToken)).toEqual(['Late Night Drives']);
+    await service!.close();
+
+    service = await startDevelopmentService({ port, dataFile });
+    expect(await names()).toEqual(['Warm-up Set', 'Sketches to Finish', 'Client Picks']);
+    expect(await found()).toEqual([]);
   });
 
   it('starts empty from a data file that is not its own', async () => {
@@ -266,6 +304,19 @@ describe('the one demo catalogue', () => {
       expect((await search('project'))[0]!.subtitle).toBe(`${project.genre} · ${project.bpm} BPM`);
     }
     expect(demoOpenProject()).toMatchObject({ name: 'Night Drive', bpm: 122 });
+    // Every Live project has the set the fake Live opens it with, using the devices its plugins name;
+    // an FL Studio project has none.
+    for (const project of [...demoAccountProjects('pro'), ...demoAccountProjects('free')]) {
+      if (/^fl/i.test(project.daw)) {
+        expect(project.set).toBeUndefined();
+        continue;
+      }
+      const devices = new Set(project.set!.tracks.flatMap((track) => (track.devices ?? []).map((device) => device.name)));
+      expect([...devices].sort()).toEqual([...project.plugins].sort());
+      expect(demoLiveProjectOfSetFile(`${project.name}.als`)).toBe(project);
+    }
+    expect(demoLiveProjectOfSetFile('Glass City.als')).toMatchObject({ bpm: 128 });
+    expect(demoLiveProjectOfSetFile('Sunday Chords.flp')).toBeUndefined();
 
     // The library counts the projects whose sets use a plugin, and the last time one was saved.
     const put = (path: string, body: unknown) => fetch(`${service!.origin}${path}`, { method: 'PUT', headers: { ...bearer(accessToken).headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });

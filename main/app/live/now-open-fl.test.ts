@@ -1,5 +1,5 @@
 // Now open and FL Studio over the real bridge: the FL integration on the fake FL host, the composition's
-// FL port (acting macOS, Spotlight through the runner seam on a temp tree), and the service, which shows
+// FL port (acting macOS, Spotlight through the runner a development run leaves in its slot, on a temp tree), and the service, which shows
 // FL's project with its file, follows a project loaded later, and drops FL when its script stops.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import { NowOpenService } from '../../now-open/now-open-service';
 import { InsertHistoryStore } from '../../plugins/index';
 import type { DesktopShell } from '../../shell/types';
 import type { NowOpenState } from '../../../shared/now-open/records';
+import { FL_PROJECT_FILE_OPS_SLOT, type FlProjectFileOps } from '../../now-open/fl-project-file';
 import { flPortFor } from './now-open';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -56,14 +57,14 @@ describe('now open over the FL bridge', () => {
     const context: DesktopContext = createDesktopContext({ shell, env: {}, pendingDeepLinks: { size: 0, enqueue: () => undefined, flush: async () => undefined } });
     context.managers.flInsertController = integration.controller;
     const queries: string[] = [];
-    const port = flPortFor(context, {
-      // Spotlight as a list of the temp tree's saved projects.
-      run: async (_command, args) => {
-        queries.push(args[1]!);
-        const hits = args[1]!.includes('Demo song.flp') ? [saved] : [];
-        return { kind: 'exit', code: 0, stdout: hits.map((hit) => `${hit}\0`).join('') };
-      },
-    });
+    // Spotlight as a list of the temp tree's saved projects, in the slot where a run acting macOS leaves its runner.
+    const run: FlProjectFileOps['run'] = async (_command, args) => {
+      queries.push(args[1]!);
+      const hits = args[1]!.includes('Demo song.flp') ? [saved] : [];
+      return { kind: 'exit', code: 0, stdout: hits.map((hit) => `${hit}\0`).join('') };
+    };
+    context.managers[FL_PROJECT_FILE_OPS_SLOT] = { run };
+    const port = flPortFor(context);
     const pushed: NowOpenState[] = [];
     const service = new NowOpenService({
       ableton: {

@@ -4,8 +4,8 @@
 // Spotlight lookup cache for the life of the process.
 //
 // Slots read when present: `liveSessions`, `auth`, `domain`, `machineStore`, `insertLibraryCache`,
-// `flInsertController`, `lastFrontDawTracker` (`current`, `setWatching`) and `findDawWindow` (bundle prefix to
-// the DAW window lookup's answer).
+// `flInsertController`, `lastFrontDawTracker` (`current`, `setWatching`), `findDawWindow` (bundle prefix to
+// the DAW window lookup's answer) and `flProjectFileOps` (a run acting another platform: its Spotlight).
 import { lstat } from 'node:fs/promises';
 import { API_NOT_READY_MESSAGE } from '../../../shared/ipc/request-failure';
 import type { NowOpenDaw, NowOpenLinkableProject, NowOpenState } from '../../../shared/now-open/records';
@@ -16,7 +16,7 @@ import { isLive, signedInUserId, type DesktopContext } from '../../core/desktop-
 import { resolveMirrorRoot } from '../../cloud-drive/index';
 import { detectAbletonRunning } from '../../ableton/index';
 import { readFrontDaw } from '../../plugins/index';
-import { createFlNowOpenResolver, createFlProjectFileLookup, type FlProjectFileOps, type FlWindowAnswer } from '../../now-open/fl-project-file';
+import { createFlNowOpenResolver, createFlProjectFileLookup, FL_PROJECT_FILE_OPS_SLOT, type FlProjectFileOps, type FlWindowAnswer } from '../../now-open/fl-project-file';
 import { createNowOpenFlPort } from '../../now-open/fl-now-open-port';
 import type { FlInsertController } from '../../fl-studio/index';
 import { flProjectNameFromTitle, NowOpenLinksStore, registerNowOpenIpc } from '../../now-open/index';
@@ -88,11 +88,12 @@ function linkableProject(project: { projectId: string; name: string; daw?: strin
 
 /** The FL port: one resolver, one lookup cache, over the controller in its slot. */
 export function flPortFor(context: DesktopContext, fileOps: Partial<FlProjectFileOps> = {}): NowOpenFlPort {
+  // The slot is read on each call, as the other bindings read theirs.
+  const given = (): Partial<FlProjectFileOps> => ({ ...(context.managers[FL_PROJECT_FILE_OPS_SLOT] as Partial<FlProjectFileOps> | undefined), ...fileOps });
   const ops: FlProjectFileOps = {
-    run: (command, args, options) => runBoundedChild(command, args, options),
-    lstat: (path) => lstat(path),
-    platform: context.platform,
-    ...fileOps,
+    run: (command, args, options) => (given().run ?? runBoundedChild)(command, args, options),
+    lstat: (path) => (given().lstat ?? lstat)(path),
+    platform: fileOps.platform ?? context.platform,
   };
   const resolver = createFlNowOpenResolver({
     platform: context.platform,

@@ -141,7 +141,7 @@ export function ZavChatStyles() {
   return (
     <style>{`.zav-transcript{display:flex;flex-direction:column;gap:var(--zav-gap,10px)}
 .zav-row-user{align-self:flex-end;background:var(--zav-user-bg,#2a2a2a);border-radius:12px;padding:8px 12px;max-width:80%}
-.zav-row-text p{margin:0 0 8px}.zav-chip{font-size:12px;opacity:.8}.zav-thinking{font-style:italic;opacity:.7}
+.zav-row-text p{margin:0 0 8px}.zav-chip{font-size:12px;opacity:.8;display:flex;align-items:center;flex-wrap:wrap;gap:8px}.zav-thinking{font-style:italic;opacity:.7}
 .zav-link{background:none;border:0;padding:0;color:var(--zav-link,#8ab4ff);text-decoration:underline;cursor:pointer;font:inherit}
 .zav-approval{display:flex;align-items:center;gap:8px;padding:8px 10px;border:1px solid rgba(255,255,255,.12);border-radius:10px}
 .zav-composer{display:flex;gap:8px;margin-top:16px}.zav-composer textarea{flex:1;resize:none}`}</style>

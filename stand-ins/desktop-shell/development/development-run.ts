@@ -1,17 +1,20 @@
 // What the development run hands the app beside the shell, from the environment `npm start` sets up:
 // the fake Live as this machine's Live (for the setup and for Open in DAW), the cloud drive's runtime (acting Windows the stand-in sync
-// host found by its Windows path, acting macOS the File Provider module's double), and the fake FL
-// Studio, installed as Open in DAW looks for it. `run.ts` starts the app with it, and so does the test of the development world; once the
+// host found by its Windows path, acting macOS the File Provider module's double and Spotlight over the
+// drive's files), and the fake FL Studio, installed as Open in DAW looks for it. `run.ts` starts the app with it, and so does the test of the development world; once the
 // app runs, `attach` points its Live connection at a Live moved off Live's ports.
 import { join } from 'node:path';
 import type { DesktopApp, StartDesktopAppOptions } from '../../../main/index';
 import { OPEN_IN_DAW_SYSTEM_SLOT } from '../../../main/app/cloud-drive/open-in-daw';
+// The lookup's own module, not the composition's: the development entry loads no area before it is used.
+import { FL_PROJECT_FILE_OPS_SLOT } from '../../../main/now-open/fl-project-file';
 import type { ShellPlatform } from '../../../main/shell/types';
 import { developmentSyncHost } from '../../sync-runtime/development/development-host';
 import { developmentFileProviderModule } from '../../sync-runtime/development/development-module';
 import { fakeLiveDetection, fakeLiveOpenInDawSystem, LIVE_BASE_PORT_ENV } from './ableton-stand-in';
 import { developmentFl, type DevelopmentFl } from './fl-studio-stand-in';
 import { flTakesDocument, withInstalledFl } from '../../fl-studio/fl-install';
+import { developmentSpotlight } from './spotlight-stand-in';
 
 type Env = Record<string, string | undefined>;
 
@@ -78,7 +81,10 @@ export function developmentRun(env: Env, options: DevelopmentRunOptions): Develo
   // and hands each its set.
   const liveSystem = fakeLiveOpenInDawSystem(env, platform, options.log);
   const openInDawSystem = fl && actsDesktop ? withInstalledFl(liveSystem, fl.installed, platform, options.log) : liveSystem;
-  const managers = openInDawSystem ? { [OPEN_IN_DAW_SYSTEM_SLOT]: openInDawSystem } : undefined;
+  // Acting macOS, Spotlight answers the FL project lookup for the files on the drive.
+  const spotlight = developmentSpotlight(env, platform);
+  const managers =
+    openInDawSystem || spotlight ? { ...(openInDawSystem ? { [OPEN_IN_DAW_SYSTEM_SLOT]: openInDawSystem } : {}), ...(spotlight ? { [FL_PROJECT_FILE_OPS_SLOT]: spotlight } : {}) } : undefined;
   const openDocument = (file: string) => {
     if (!fl || !flTakesDocument(fl.installed, file)) return false;
     options.log?.(`[stand-in] FL Studio opens ${file}`);

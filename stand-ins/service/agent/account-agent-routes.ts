@@ -12,6 +12,8 @@ import { DEMO_BOUNCE_BYTES, DEMO_STEM_BYTES } from '../projects/demo-drive';
 import { blobStoreOf } from '../storage/blob-store-routes';
 import { allowMethods, decodePathSegment, HttpError, readJsonBody, sendJson } from '../http-json';
 import { projectsAreaOf, roleOf } from '../projects/projects-routes';
+import { deletedPlaylistsOf } from '../search/demo-playlists';
+import { accountPlaylists } from '../search/search-area';
 import type { ServiceContext, ServiceRoute } from '../server';
 
 export interface StandInTrack {
@@ -251,9 +253,9 @@ const libraryRoute: ServiceRoute = async (req, res, url, ctx) => {
     return true;
   }
   if (path === '/api/library/playlists') {
-    signedInUserId(req, ctx);
+    const userId = signedInUserId(req, ctx);
     allowMethods(req, 'GET');
-    sendJson(res, 200, { playlists: [{ playlistId: 'pl_demo', name: 'Demo sketches', trackCount: 0 }], nextCursor: null });
+    sendJson(res, 200, { playlists: accountPlaylists(ctx, userId), nextCursor: null });
     return true;
   }
   const playlist = PLAYLIST_PATH.exec(path);
@@ -261,8 +263,10 @@ const libraryRoute: ServiceRoute = async (req, res, url, ctx) => {
     const userId = signedInUserId(req, ctx);
     allowMethods(req, 'GET');
     const playlistId = decodePathSegment(playlist[1]!);
+    if (deletedPlaylistsOf(ctx).of(userId).has(playlistId)) throw new HttpError(404, 'not_found', 'No such playlist.');
+    const listed = accountPlaylists(ctx, userId).find((entry) => entry.playlistId === playlistId);
     const items = [...area.tracks.values()].filter((entry) => entry.ownerId === userId && entry.playlistIds.includes(playlistId));
-    sendJson(res, 200, playlist[2] ? { items: items.map((entry) => trackView(ctx, entry)) } : { playlist: { playlistId, name: playlistId === 'pl_demo' ? 'Demo sketches' : playlistId, trackCount: items.length } });
+    sendJson(res, 200, playlist[2] ? { items: items.map((entry) => trackView(ctx, entry)) } : { playlist: { playlistId, name: listed?.name ?? playlistId, trackCount: listed?.trackCount ?? items.length } });
     return true;
   }
   return false;

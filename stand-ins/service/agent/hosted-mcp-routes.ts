@@ -10,6 +10,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { authenticatedUser } from '../auth/auth-routes';
 import { readJsonBody, sendJson } from '../http-json';
+import { accountPlaylists, deleteAccountPlaylist } from '../search/search-area';
 import { searchRowsFor } from '../search/search-routes';
 import type { ServiceContext, ServiceRoute } from '../server';
 import { SERVICE_DOMAIN } from '../../../shared/core/service-domain';
@@ -244,7 +245,12 @@ async function revokeRoute(req: IncomingMessage, res: ServerResponse, area: Host
 
 function hostedTools(grant: Grant, extra: string | null) {
   const tools: Array<{ name: string; description: string; inputSchema: Record<string, unknown>; annotations?: Record<string, boolean> }> = [
-    { name: 'riredo_search', description: 'Search the Riredo library.', inputSchema: { type: 'object', properties: { query: { type: 'string' } } }, annotations: { readOnlyHint: true } },
+    {
+      name: 'riredo_search',
+      description: 'Search the Riredo library.',
+      inputSchema: { type: 'object', properties: { query: { type: 'string' }, types: { type: 'array', items: { type: 'string' } } } },
+      annotations: { readOnlyHint: true },
+    },
     { name: 'riredo_playlists', description: 'Read and change playlists.', inputSchema: { type: 'object' }, annotations: { readOnlyHint: false, destructiveHint: false } },
     { name: 'riredo_capabilities', description: 'What the hosted server does.', inputSchema: { type: 'object' } },
   ];
@@ -257,6 +263,23 @@ function hostedTools(grant: Grant, extra: string | null) {
 function newShareLink(args: Record<string, unknown>) {
   const token = randomBytes(9).toString('base64url');
   return { share: { token, type: args.type ?? null, id: args.id ?? null, access: 'viewer', allowDownload: args.allowDownload === true, shareUrl: `https://${SERVICE_DOMAIN}/s/${token}` } };
+}
+
+type ToolAnswer = { content: Array<{ type: 'text'; text: string }>; isError?: true };
+
+const answerJson = (value: unknown): ToolAnswer => ({ content: [{ type: 'text', text: JSON.stringify(value) }] });
+const refusal = (text: string): ToolAnswer => ({ content: [{ type: 'text', text }], isError: true });
+
+/** The account's playlists: listed, or one deleted for good; any other action only says it ran. */
+function playlistsCall(ctx: ServiceContext, userId: string, args: Record<string, unknown>): ToolAnswer {
+  if (args.action === 'list') return answerJson({ playlists: accountPlaylists(ctx, userId) });
+  if (args.action === 'delete') {
+    const playlistId = typeof args.playlistId === 'string' ? args.playlistId : '';
+    if (playlistId === '') return refusal('delete needs the playlistId of one of your playlists.');
+    const deleted = deleteAccountPlaylist(ctx, userId, playlistId);
+    return deleted ? answerJson({ deleted: { playlistId: deleted.playlistId, name: deleted.name } }) : refusal(`No playlist ${playlistId} in this library.`);
+  }
+  return { content: [{ type: 'text', text: `riredo_playlists ran with ${JSON.stringify(args)}` }] };
 }
 
 async function mcpRoute(req: IncomingMessage, res: ServerResponse, area: HostedMcpArea, ctx: ServiceContext): Promise<void> {
@@ -279,9 +302,13 @@ async function mcpRoute(req: IncomingMessage, res: ServerResponse, area: HostedM
     }
     const args = (request.params.arguments ?? {}) as Record<string, unknown>;
     area.toolCalls.push({ name, arguments: args });
-    if (name === 'riredo_share' && args.action === 'create') return { content: [{ type: 'text', text: JSON.stringify(newShareLink(args)) }] };
+    if (name === 'riredo_share' && args.action === 'create') return answerJson(newShareLink(args));
     // The same catalogue the app's search reads, so an agent finds the account's own projects.
-    if (name === 'riredo_search') return { content: [{ type: 'text', text: JSON.stringify({ results: searchRowsFor(ctx, grant.userId, typeof args.query === 'string' ? args.query : '') }) }] };
+    if (name === 'riredo_search') {
+      const types = Array.isArray(args.types) ? args.types.filter((type): type is string => typeof type === 'string') : [];
+      return answerJson({ results: searchRowsFor(ctx, grant.userId, typeof args.query === 'string' ? args.query : '', types) });
+    }
+    if (name === 'riredo_playlists') return playlistsCall(ctx, grant.userId, args);
     return { content: [{ type: 'text', text: `${name} ran with ${JSON.stringify(args)}` }] };
   });
   const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: !area.switches.eventStream });

@@ -1,7 +1,7 @@
 // The demo accounts as one catalogue: each account's projects with everything the rest of the stand-in
 // world says about them (their DAW, their saved versions, bounces and stems by name, tempo, key and
-// metre, the plugins their set uses, and for Night Drive the Set the fake Live opens), its usage, shares
-// and activity. Home's numbers, the project store, the cloud drive's folder, the search and what the
+// metre, the plugins their set uses, and for a Live project the Set the fake Live opens it with, Night
+// Drive's at start), its usage, shares and activity. Home's numbers, the project store, the cloud drive's folder, the search and what the
 // agent server reads of them, the plugin library's usage and the fake Live's demo Set all derive from
 // here, so no two of them can disagree. Pure data; times are minutes before the demo clock's now.
 import type { DemoSoundStyle } from '../storage/wav';
@@ -48,7 +48,7 @@ export interface DemoProject {
   timeSignature: '4/4' | '3/4';
   /** The plugins and devices its set uses, by the names the library lists them under. */
   plugins: string[];
-  /** The set itself, for the project the fake Live opens. */
+  /** A Live project's set as last saved: what the fake Live shows when it opens the project. */
   set?: DemoSet;
 }
 
@@ -66,14 +66,28 @@ const GB = 1024 ** 3;
 const HOUR = 60;
 const DAY = 24 * HOUR;
 
-const EQ_EIGHT: DemoDevice = { name: 'EQ Eight', displayName: 'EQ Eight', className: 'Eq8', type: 2 };
-const COMPRESSOR: DemoDevice = { name: 'Compressor', displayName: 'Compressor', className: 'Compressor2', type: 2 };
+/** Live's stock devices the demo sets use, by the name Live shows: class and device type. */
+const LIVE_DEVICES: Record<string, [className: string, type: number]> = {
+  'EQ Eight': ['Eq8', 2],
+  Compressor: ['Compressor2', 2],
+  Reverb: ['Reverb', 2],
+  Utility: ['StereoGain', 2],
+  Operator: ['Operator', 1],
+  Drift: ['Drift', 1],
+  Simpler: ['OriginalSimpler', 1],
+  Arpeggiator: ['MidiArpeggiator', 4],
+};
 
-/** The Set the fake Live opens: Night Drive as it was last saved. */
+function device(name: keyof typeof LIVE_DEVICES): DemoDevice {
+  const [className, type] = LIVE_DEVICES[name]!;
+  return { name, displayName: name, className, type };
+}
+
+/** Night Drive as it was last saved: the Set the fake Live opens at start. */
 const NIGHT_DRIVE_SET: DemoSet = {
   scenes: ['Intro', 'Drop'],
   tracks: [
-    { name: 'Drums', kind: 'midi', clips: { '0': { name: 'Beat', length: 4 } }, devices: [EQ_EIGHT, COMPRESSOR] },
+    { name: 'Drums', kind: 'midi', clips: { '0': { name: 'Beat', length: 4 } }, devices: [device('EQ Eight'), device('Compressor')] },
     { name: 'Bass', kind: 'midi' },
     { name: 'Pads', kind: 'audio' },
     { name: 'Vocals', kind: 'audio' },
@@ -81,6 +95,46 @@ const NIGHT_DRIVE_SET: DemoSet = {
   // Live always has a track selected; inserts land there.
   selectedTrack: 0,
 };
+
+// The other Live projects' sets as last saved, each using the devices its project lists.
+const GLASS_CITY_SET: DemoSet = {
+  scenes: ['Intro', 'Peak', 'Outro'],
+  tracks: [
+    { name: 'Kick', kind: 'midi', clips: { '0': { name: 'Four to the floor', length: 4 } }, devices: [device('EQ Eight')] },
+    { name: 'Lead', kind: 'midi', clips: { '1': { name: 'Lead A', length: 8 } }, devices: [device('Operator'), device('Reverb')] },
+    { name: 'Atmos', kind: 'audio' },
+  ],
+  selectedTrack: 1,
+};
+
+const LOW_TIDE_SET: DemoSet = {
+  scenes: ['Loop'],
+  tracks: [
+    { name: 'Keys', kind: 'midi', clips: { '0': { name: 'Chords', length: 8 } }, devices: [device('Simpler'), device('Reverb')] },
+    { name: 'Drums', kind: 'audio' },
+    { name: 'Vinyl', kind: 'audio' },
+  ],
+  selectedTrack: 0,
+};
+
+const PULSE_STUDY_SET: DemoSet = {
+  scenes: ['A', 'B'],
+  tracks: [
+    { name: 'Arp', kind: 'midi', clips: { '0': { name: 'Pulse', length: 4 } }, devices: [device('Arpeggiator'), device('Drift')] },
+    { name: 'Drums', kind: 'midi' },
+    { name: 'Bass', kind: 'audio', devices: [device('Utility')] },
+  ],
+  selectedTrack: 0,
+};
+
+const FIRST_BEAT_SET: DemoSet = {
+  scenes: ['1'],
+  tracks: [{ name: 'Beat', kind: 'midi', clips: { '0': { name: 'Beat 1', length: 4 } }, devices: [device('Simpler')] }],
+  selectedTrack: 0,
+};
+
+/** The project whose set the fake Live has open when it starts. */
+const OPEN_PROJECT_ID = 'prj_night_drive';
 
 const PRODUCER: DemoAccount = {
   tier: 'pro',
@@ -102,9 +156,9 @@ const PRODUCER: DemoAccount = {
       plugins: ['EQ Eight', 'Compressor'],
       set: NIGHT_DRIVE_SET,
     },
-    { id: 'prj_glass_city', name: 'Glass City', daw: 'Ableton', versionCount: 5, bounceCount: 3, stemCount: 8, savedMinutesAgo: 2 * DAY, genre: 'Techno', mood: 'Dark', key: 'C minor', bpm: 128, timeSignature: '4/4', plugins: ['Operator', 'Reverb', 'EQ Eight'] },
-    { id: 'prj_low_tide', name: 'Low Tide', daw: 'als', versionCount: 2, bounceCount: 2, stemCount: 0, savedMinutesAgo: 9 * HOUR, genre: 'Lo-fi hip hop', mood: 'Melancholic', key: 'D minor', bpm: 84, timeSignature: '4/4', plugins: ['Simpler', 'Reverb'] },
-    { id: 'prj_pulse_study', name: 'Pulse Study', daw: 'Ableton Live', versionCount: 4, bounceCount: 1, stemCount: 6, savedMinutesAgo: 3 * HOUR, genre: 'UK garage', mood: 'Hypnotic', key: 'E minor', bpm: 132, timeSignature: '4/4', plugins: ['Drift', 'Arpeggiator', 'Utility'] },
+    { id: 'prj_glass_city', name: 'Glass City', daw: 'Ableton', versionCount: 5, bounceCount: 3, stemCount: 8, savedMinutesAgo: 2 * DAY, genre: 'Techno', mood: 'Dark', key: 'C minor', bpm: 128, timeSignature: '4/4', plugins: ['Operator', 'Reverb', 'EQ Eight'], set: GLASS_CITY_SET },
+    { id: 'prj_low_tide', name: 'Low Tide', daw: 'als', versionCount: 2, bounceCount: 2, stemCount: 0, savedMinutesAgo: 9 * HOUR, genre: 'Lo-fi hip hop', mood: 'Melancholic', key: 'D minor', bpm: 84, timeSignature: '4/4', plugins: ['Simpler', 'Reverb'], set: LOW_TIDE_SET },
+    { id: 'prj_pulse_study', name: 'Pulse Study', daw: 'Ableton Live', versionCount: 4, bounceCount: 1, stemCount: 6, savedMinutesAgo: 3 * HOUR, genre: 'UK garage', mood: 'Hypnotic', key: 'E minor', bpm: 132, timeSignature: '4/4', plugins: ['Drift', 'Arpeggiator', 'Utility'], set: PULSE_STUDY_SET },
     // The one waltz, so the insights show both metres.
     { id: 'prj_sunday_chords', name: 'Sunday Chords', daw: 'FL Studio 21', versionCount: 4, bounceCount: 4, stemCount: 10, savedMinutesAgo: 4 * DAY, genre: 'Ambient', mood: 'Warm', key: 'F minor', bpm: 88, timeSignature: '3/4', plugins: ['FLEX', 'Fruity Reeverb 2'] },
     { id: 'prj_808_sketch', name: '808 Sketch', daw: 'FL Studio', versionCount: 3, bounceCount: 1, stemCount: 2, savedMinutesAgo: 2 * DAY + 5 * HOUR, genre: 'Trap', mood: 'Gritty', key: 'G minor', bpm: 140, timeSignature: '4/4', plugins: ['Sytrus', 'Fruity Limiter'] },
@@ -132,7 +186,7 @@ const TESTER: DemoAccount = {
   tier: 'free',
   usage: { storage: { used: 1.2 * GB, limit: 5 * GB }, playlists: { used: 1, limit: 3 }, tracks: { used: 18, limit: 50 } },
   projects: [
-    { id: 'prj_first_beat', name: 'First Beat', daw: 'Ableton Live', versionCount: 1, bounceCount: 1, stemCount: 0, savedMinutesAgo: 40, genre: 'Lo-fi hip hop', mood: 'Dreamy', key: 'C minor', bpm: 86, timeSignature: '4/4', plugins: ['Simpler'] },
+    { id: 'prj_first_beat', name: 'First Beat', daw: 'Ableton Live', versionCount: 1, bounceCount: 1, stemCount: 0, savedMinutesAgo: 40, genre: 'Lo-fi hip hop', mood: 'Dreamy', key: 'C minor', bpm: 86, timeSignature: '4/4', plugins: ['Simpler'], set: FIRST_BEAT_SET },
   ],
   sharesByMe: 0,
   visitsToMe: 1,
@@ -156,9 +210,18 @@ export function demoProjectOf(tier: string, projectId: string): DemoProject | un
   return demoAccount(tier).projects.find((project) => project.id === projectId);
 }
 
-/** The project whose set the fake Live opens. */
-export function demoOpenProject(): DemoProject & { set: DemoSet } {
-  return PRODUCER.projects.find((project): project is DemoProject & { set: DemoSet } => project.set !== undefined)!;
+type LiveProject = DemoProject & { set: DemoSet };
+
+const hasSet = (project: DemoProject): project is LiveProject => project.set !== undefined;
+
+/** The project whose set the fake Live has open when it starts. */
+export function demoOpenProject(): LiveProject {
+  return PRODUCER.projects.filter(hasSet).find((project) => project.id === OPEN_PROJECT_ID)!;
+}
+
+/** The Live project of either demo account whose set has this file name ("Glass City.als"), if one has. */
+export function demoLiveProjectOfSetFile(fileName: string): LiveProject | undefined {
+  return [...PRODUCER.projects, ...TESTER.projects].filter(hasSet).find((project) => demoSetFileName(project) === fileName);
 }
 
 export const demoSlug = (text: string) =>

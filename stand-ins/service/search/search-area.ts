@@ -1,13 +1,15 @@
 // What the stand-in's search and playback routes share: each account's demo catalogue (made on the
 // account's first request), what the routes were asked (paths with their query strings, for tests; the
 // server's own log keeps paths only), the recent searches suggestions offer, and per-route switches that
-// make a route slow, fail or cut the connection, or answer a scripted body.
+// make a route slow, fail or cut the connection, or answer a scripted body. An account's playlists are
+// its catalogue's, less those it deleted (`demo-playlists.ts`).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { authenticatedUser } from '../auth/auth-routes';
 import { DEMO_USERS } from '../auth/auth-store';
 import { demoAccount } from '../demo/demo-accounts';
 import { demoNow } from '../demo/demo-clock';
 import { buildDemoCatalogue, type DemoCatalogue } from './demo-catalogue';
+import { deletedPlaylistsOf, dropPlaylists } from './demo-playlists';
 import { HttpError, sendError, sendJson } from '../http-json';
 import type { ServiceContext } from '../server';
 
@@ -56,6 +58,7 @@ export function searchAreaOf(ctx: Pick<ServiceContext, 'area' | 'changed'>): Sea
             playlistCount: account.usage.playlists.used,
             now: demoNow(ctx),
           });
+          dropPlaylists(catalogue, deletedPlaylistsOf(ctx).of(userId));
           area.catalogues.set(userId, catalogue);
         }
         return catalogue;
@@ -63,6 +66,29 @@ export function searchAreaOf(ctx: Pick<ServiceContext, 'area' | 'changed'>): Sea
     };
     return area;
   });
+}
+
+export interface AccountPlaylist {
+  playlistId: string;
+  name: string;
+  trackCount: number;
+}
+
+/** The account's playlists, as its library lists them. */
+export function accountPlaylists(ctx: Pick<ServiceContext, 'area' | 'changed'>, userId: string): AccountPlaylist[] {
+  return searchAreaOf(ctx)
+    .catalogueFor(userId)
+    .items.filter((item) => item.type === 'playlist')
+    .map((item) => ({ playlistId: item.id, name: item.title, trackCount: item.contains?.length ?? 0 }));
+}
+
+/** Deletes one of the account's playlists for good (the library, the search and the hosted tools); null when it has none of that id. */
+export function deleteAccountPlaylist(ctx: Pick<ServiceContext, 'area' | 'changed'>, userId: string, playlistId: string): AccountPlaylist | null {
+  const found = accountPlaylists(ctx, userId).find((playlist) => playlist.playlistId === playlistId);
+  if (!found) return null;
+  deletedPlaylistsOf(ctx).add(userId, playlistId);
+  dropPlaylists(searchAreaOf(ctx).catalogueFor(userId), new Set([playlistId]));
+  return found;
 }
 
 /** The signed-in user's id; anyone else is refused as the service refuses them. */

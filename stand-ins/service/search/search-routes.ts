@@ -320,8 +320,9 @@ const HANDLERS: Record<string, { name: SearchRouteName; handle: Handler }> = {
 };
 
 /** The rows `/api/search` answers a user's query in its full pass, for the hosted search tool. */
-export function searchRowsFor(ctx: Pick<ServiceContext, 'area' | 'changed'>, userId: string, text: string): Record<string, unknown>[] {
-  return runSearch(searchAreaOf(ctx).catalogueFor(userId), parseStandInQuery(text), null, DEFAULT_LIMIT, true).rows;
+export function searchRowsFor(ctx: Pick<ServiceContext, 'area' | 'changed'>, userId: string, text: string, types: readonly string[] = []): Record<string, unknown>[] {
+  const kinds = types.filter(isSearchResultType);
+  return runSearch(searchAreaOf(ctx).catalogueFor(userId), parseStandInQuery(text), kinds.length > 0 ? new Set(kinds) : null, DEFAULT_LIMIT, true).rows;
 }
 
 const searchRoute: ServiceRoute = async (req, res, url, ctx) => {

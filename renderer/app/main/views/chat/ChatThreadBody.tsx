@@ -34,6 +34,7 @@ import {
   resolveCurrentModel,
   visibleRows,
 } from './thread-body-rules';
+import { useTranscriptFollow } from './transcript-follow';
 import './chat-thread-body.css';
 
 const PLACEHOLDER_IDLE = 'Ask about your projects, or tell Ableton what to do';
@@ -100,6 +101,8 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
 
   const rows = useMemo(() => visibleRows(thread.rows), [thread.rows]);
   const blank = rows.length === 0;
+  const transcriptBox = useRef<HTMLDivElement>(null);
+  const { onScroll: onTranscriptScroll, follow, stay } = useTranscriptFollow(transcriptBox, [rows, thread.thinking], !blank);
   const lastUserText = lastUserTextOf(rows);
   const running = thread.state === 'running';
   const abletonConnected = ctx.abletonSetup?.connected === true;
@@ -204,13 +207,14 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
         setDraftValue('');
         setAttachments([]);
         setNoticeShown(false);
+        follow();
       }
       if (chat?.title === DEFAULT_CHAT_TITLE && text !== '') {
         firstText.current = text;
         await noteFirst(text);
       }
     },
-    [thread, editOpen, editSource, lastUserText, provider, fromCard, endEdit, chat?.title, noteFirst],
+    [thread, editOpen, editSource, lastUserText, provider, fromCard, endEdit, chat?.title, noteFirst, follow],
   );
 
   const loadEdit = useCallback(() => {
@@ -395,9 +399,14 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
 
   return (
     <div className="chat-body" data-thread={threadKey}>
-      <div className="chat-body__transcript">
+      <div className="chat-body__transcript" ref={transcriptBox} onScroll={onTranscriptScroll}>
         {thread.hasOlder ? (
-          <button type="button" className="chat-body__ghost chat-body__older" disabled={thread.loadingOlder} onClick={() => void thread.loadOlder()}>
+          <button type="button" className="chat-body__ghost chat-body__older" disabled={thread.loadingOlder}
+            onClick={() => {
+              stay();
+              void thread.loadOlder();
+            }}
+          >
             {LABELS.loadOlder ?? 'Show earlier messages'}
           </button>
         ) : null}
@@ -409,14 +418,21 @@ export function ChatThreadBody({ ctx, chat, threadKey, newChatModelId, defaultMo
             thinking={thread.thinking}
             labels={LABELS}
             onLink={onTextLink}
-            {...(thread.canApprove ? { onApprove: (approvalId: string, allow: boolean) => void thread.approve(approvalId, allow).catch(() => undefined) } : {})}
+            {...(thread.canApprove
+              ? {
+                  onApprove: (approvalId: string, allow: boolean) => {
+                    follow();
+                    void thread.approve(approvalId, allow).catch(() => undefined);
+                  },
+                }
+              : {})}
             chipActions={chipActions}
             chipText={approvalChipText}
           />
         )}
       </div>
       <div className="chat-body__column">
-        <ConfirmCards />
+        <ConfirmCards onAnswer={follow} />
         {lastUserText !== null && !running && !editOpen ? (
           <div className="chat-body__row">
             {thread.canRetry ? (

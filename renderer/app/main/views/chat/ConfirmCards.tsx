@@ -30,7 +30,8 @@ interface CardState {
   error: string | null;
 }
 
-export function ConfirmCards() {
+/** `onAnswer`: told when the user answers a card, before the answer is sent. */
+export function ConfirmCards({ onAnswer }: { onAnswer?: () => void } = {}) {
   const [cards, setCards] = useState<readonly AssistantConfirmRequest[]>([]);
   const [now, setNow] = useState(() => Date.now());
   const [states, setStates] = useState<Readonly<Record<string, CardState>>>({});
@@ -79,6 +80,7 @@ export function ConfirmCards() {
   const answer = useCallback((card: AssistantConfirmRequest, allow: boolean) => {
     const group = confirmGroup();
     if (!group) return;
+    onAnswer?.();
     setStates((previous) => ({ ...previous, [card.id]: { busy: true, error: null } }));
     let sent: Promise<unknown>;
     try {
@@ -91,7 +93,7 @@ export function ConfirmCards() {
       () => trackChat('chat_approval_answered', { kind: card.kind, allowed: allow }),
       (error: unknown) => setStates((previous) => ({ ...previous, [card.id]: { busy: false, error: errorText(error, SEND_FAILED) } })),
     );
-  }, []);
+  }, [onAnswer]);
 
   if (cards.length === 0) return null;
   return (
