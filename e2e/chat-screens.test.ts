@@ -100,6 +100,10 @@ describe('the Chat tab and the assistant settings', () => {
     await page.getByPlaceholder('Ask about your projects, or tell Ableton what to do').fill('hello there');
     await page.keyboard.press('Enter');
     await page.getByText('You said: hello there').waitFor({ timeout: 30_000 });
+    // The floating bar of the hidden list sits above the transcript, never over its lines.
+    const bar = (await page.locator('.chat-pane__float').boundingBox())!;
+    const transcript = (await page.locator('.chat-body__transcript').boundingBox())!;
+    expect(transcript.y).toBeGreaterThanOrEqual(bar.y + bar.height);
     await snap(page, 'chat-list-hidden-macos.png');
 
     // The shortcut makes a second: the list shows both, the new one on the default model.

@@ -5,12 +5,13 @@
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BoundedChildOptions, BoundedChildResult } from '../../../main/core/bounded-child';
+import type { FlProjectFileOps } from '../../../main/now-open/fl-project-file';
 import { CLOUD_STORAGE_ENV } from '../../sync-runtime/development/development-drive';
 
-export const MDFIND = '/usr/bin/mdfind';
+// Where a Mac has the program, whatever the app asks for.
+const MDFIND = '/usr/bin/mdfind';
 
-export type ProgramRunner = (command: string, args: readonly string[], options: BoundedChildOptions) => Promise<BoundedChildResult>;
+type ProgramRunner = FlProjectFileOps['run'];
 
 /** The file name a `kMDItemFSName == "…"` query asks for, its backslash escapes undone; null for a query of any other form. */
 export function fileNameOfQuery(query: string): string | null {
@@ -54,7 +55,7 @@ export function spotlightRunner(indexedFolder: string): ProgramRunner {
 }
 
 /** Acting macOS with the drive laid out (`npm start`), the runner the FL project lookup asks; else undefined. */
-export function developmentSpotlight(env: Record<string, string | undefined>, platform: string): { run: ProgramRunner } | undefined {
+export function developmentSpotlight(env: Record<string, string | undefined>, platform: string): Pick<FlProjectFileOps, 'run'> | undefined {
   const folder = env[CLOUD_STORAGE_ENV]?.trim();
   return platform === 'darwin' && folder ? { run: spotlightRunner(folder) } : undefined;
 }
