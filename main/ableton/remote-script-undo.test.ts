@@ -134,6 +134,32 @@ describe("the correction of a user's Undo", () => {
     // What a user sees as Live stalling: one update_display of over 250 ms.
     expect(await fs.readFile(live!.logFile, 'utf8')).not.toMatch(/UI blocked/);
   }, 120_000);
+
+  // Each write costs more than a tick's budget, so the correction takes one Undo a tick: the user's
+  // move lies three steps down, and the user moves another fader after the first of them.
+  it('stops taking steps back at a gesture of the user’s, keeping it and the collaborators’ names', async () => {
+    const ids = await started('merge', 40);
+    const from = app!.records.length;
+    const batchId = send(renames(ids, 20));
+    const edited = live!.edit({ op: 'set', target: VOLUME, prop: 'value', value: 0.5 }, { afterWrites: 17 });
+    await app!.until((record) => record.requestId === batchId, 60_000);
+    await edited;
+    await app!.until((record) => record.type === 'track_updated' && (record.track as Row).volume === 0.5, 10_000);
+
+    // The script writes nothing while idle: the gesture comes right after the correction's first Undo.
+    const gesture = live!.edit({ op: 'set', target: ['tracks', 1, 'mixer_device', 'volume'], prop: 'value', value: 0.3 }, { afterWrites: 1 });
+    await userUndo();
+    await gesture;
+    await answer({ action: 'get_current_file' });
+    const held = await live!.dump();
+    expect(held.tracks!.slice(0, 20).map((track) => track.name)).toEqual(ids.slice(0, 20).map((_id, index) => `C${index}`));
+    expect(held.tracks![0]!.volume).toBeCloseTo(0.5);
+    expect(held.tracks![1]!.volume).toBeCloseTo(0.3);
+    const reported = reportedTracks(from);
+    expect(reported.filter((track) => String(track.name).startsWith('T'))).toEqual([]);
+    expect(reported.filter((track) => track.trackId === ids[1] && (track.volume as number) === 0.3)).not.toEqual([]);
+    expect(await fs.readFile(live!.logFile, 'utf8')).toContain(`StatusBar: ${KEPT}`);
+  }, 120_000);
 });
 
 describe('a script that goes', () => {
