@@ -62,9 +62,9 @@ REWRITABLE_ACTIONS = frozenset(
         "apply_note_ops",
     )
 )
+# The collaborator steps the script keeps, newest last (a batch is a step a tick): a correction
+# reaches a user's step no deeper than these.
 KEPT_STEPS = 32
-# How many collaborator steps in a row one correction looks through (a batch is a step a tick).
-STEP_SCAN_LIMIT = KEPT_STEPS
 UNDO_KEPT_MESSAGE = "Riredo kept a collaborator's edit that Undo would have taken back."
 
 
@@ -269,10 +269,8 @@ class UndoSteps(object):
     def _depth_to_user(self):
         """How many collaborator steps, from the top, lie over the user's step the Undo was meant
         for; None where they are not all to be written again, or lie too deep."""
-        depth = 0
-        for step in reversed(self._steps):
-            depth += 1
-            if not step.rewritable or depth > STEP_SCAN_LIMIT:
+        for depth, step in enumerate(reversed(self._steps), 1):
+            if not step.rewritable:
                 return None
             if step.user_before:
                 return depth
