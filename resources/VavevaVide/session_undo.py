@@ -68,7 +68,7 @@ KEPT_STEPS = 32
 UNDO_KEPT_MESSAGE = "Riredo kept a collaborator's edit that Undo would have taken back."
 
 
-def _NOT_A_COMMAND():
+def _not_a_command():
     """An Undo or Redo is no command: its time is not one a command is judged by."""
     return False
 
@@ -208,7 +208,7 @@ class UndoSteps(object):
             if not song.can_undo:
                 self._stop_taking_back()
                 return
-            self._timed(song.undo, _NOT_A_COMMAND)
+            self._timed(song.undo, _not_a_command)
             self._taking -= 1
             if self._taking:
                 self._taken.append(self._steps.pop())
@@ -258,7 +258,7 @@ class UndoSteps(object):
         depth = self._depth_to_user()
         if depth is None:
             # Out of reach, or not to be written again: the step goes back as it was.
-            self._timed(song.redo, _NOT_A_COMMAND)
+            self._timed(song.redo, _not_a_command)
             self._notify(UNDO_KEPT_MESSAGE)
             return True
         # The Undo took the top step; the ones under it down to the user's, and the user's own, follow.
