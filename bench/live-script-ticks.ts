@@ -8,9 +8,10 @@
 // 1. A batch of 200 create_track (the largest batch the app sends, of the costliest writes a batch
 //    may carry), then a batch of 200 update_track over the tracks it made (three writes each): the
 //    longest tick of each, the writes checked to have landed in order.
-// 2. The correction of a user's Undo: the user moves a fader, a collaborators' batch renames 30
-//    tracks (few enough steps to take back and write again) or 120 (put back whole), the user
-//    presses Undo; the longest tick until the names stand again.
+// 2. The correction of a user's Undo: the user moves a fader before a collaborators' batch renames 30
+//    tracks, or amid one of 200, then presses Undo; the longest tick until the names stand again
+//    (the user's move taken back and the names written again, or, where it lies too deep, the Undo
+//    put back whole), Live's Undo charged for each change it takes back.
 // 3. At 2 ms only (lines cost no writes): 8 MiB of lines in one write (pings, the cheapest command,
 //    so the most lines), the longest tick until every one is answered.
 // Goals: at 2 ms a write, no tick over 50 ms of script work; at every cost, the longest tick within
@@ -36,8 +37,7 @@ const TICK_GOAL_MS = 50;
 const TICK_BUDGET_MS = 30;
 const RATIO_GOAL = 1.25;
 const READ_BYTES = 8 * 1024 * 1024;
-const WRITTEN_AGAIN = 30;
-const PUT_BACK = 120;
+const SHORT_BATCH = 30;
 
 type Row = Record<string, unknown>;
 
@@ -130,14 +130,24 @@ async function atCost(home: string, writeCostMs: number): Promise<void> {
     if (renamed.some((track, index) => track.name !== `Renamed ${index}` || track.mute !== (index % 2 === 0))) throw new Error('the updates did not all land');
     longest.push({ what: `batch of ${tracks.length} update_track`, ms: updates.maxMs });
 
-    // The user's Undo over a collaborators' batch: over a short one it takes back the user's fader
-    // move and the names are written again; over a long one it is put back whole.
+    // The user's Undo over a collaborators' batch: it takes back the user's fader move (made before a
+    // short batch, or amid the largest) and the names are written again, or, where the user's step
+    // lies too deep, it is put back whole.
     let volume = 0.5;
-    for (const renames of [WRITTEN_AGAIN, PUT_BACK]) {
+    for (const { renames, amid } of [
+      { renames: SHORT_BATCH, amid: false },
+      { renames: ABLETON_BATCH_SIZE, amid: true },
+    ]) {
       volume = volume === 0.5 ? 0.4 : 0.5;
-      await live.edit({ op: 'set', target: ['tracks', 0, 'mixer_device', 'volume'], prop: 'value', value: volume });
-      await app.until((record) => record.type === 'track_updated' && (record.track as Row).volume === volume, 10_000);
-      await link.batch(tracks.slice(0, renames).map((track, index) => ({ action: 'update_track', track: { trackId: track.trackId, name: `Theirs ${renames} ${index}` } })));
+      const moved = live.edit({ op: 'set', target: ['tracks', 0, 'mixer_device', 'volume'], prop: 'value', value: volume }, amid ? { afterWrites: renames / 2 } : undefined);
+      const heard = () => app.until((record) => record.type === 'track_updated' && (record.track as Row).volume === volume, 10_000);
+      if (!amid) await Promise.all([moved, heard()]);
+      const batch = await link.batch(tracks.slice(0, renames).map((track, index) => ({ action: 'update_track', track: { trackId: track.trackId, name: `Theirs ${renames} ${index}` } })));
+      if (amid) {
+        await Promise.all([moved, heard()]);
+        printWork(`batch of ${renames} renames, the user's fader move amid them`, batch, idleMs);
+        longest.push({ what: `a batch of ${renames} renames with the user's move amid them`, ms: batch.maxMs });
+      }
       await live.edit({ op: 'call', target: [], method: 'undo' });
       // Commands wait while the script writes the collaborators' edits again.
       await link.answer({ action: 'get_current_file' });
@@ -146,8 +156,9 @@ async function atCost(home: string, writeCostMs: number): Promise<void> {
       const held = (await live.dump()).tracks!;
       if (held.slice(1, renames + 1).some((track, index) => track.name !== `Theirs ${renames} ${index}`)) throw new Error('the collaborators’ names did not stand after the Undo');
       const how = held[0]!.volume === volume ? 'the Undo put back whole' : "the user's move undone, the names written again";
-      printWork(`Undo under ${renames} collaborators' renames (${how})`, corrected, idleMs);
-      longest.push({ what: `the correction of an Undo under ${renames} renames`, ms: corrected.maxMs });
+      const under = `${renames} collaborators' renames${amid ? ', the move amid them' : ''}`;
+      printWork(`Undo under ${under} (${how})`, corrected, idleMs);
+      longest.push({ what: `the correction of an Undo under ${under}`, ms: corrected.maxMs });
     }
 
     if (writeCostMs === WRITE_COSTS[0]) {

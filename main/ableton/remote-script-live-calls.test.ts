@@ -38,6 +38,8 @@ describe("the Remote Script's calls of Live", () => {
     ['an answer void before 12.2 kept', 'clip = track.create_audio_clip(path, 8.0)', { voidUsed: 'create_audio_clip' }],
     ['a void answer compared', 'if slot.create_clip(4.0) is None:\n        pass', { voidUsed: 'create_clip' }],
     ['a void answer through getattr', 'dup = getattr(song, "duplicate_track", None)\n    copy = dup(0)', { voidUsed: 'duplicate_track' }],
+    ['a void method bound to a name', 'dup = song.duplicate_track\n    copy = dup(0)', { voidUsed: 'duplicate_track' }],
+    ['a void method among two a condition binds', 'make = song.duplicate_scene if path else song.create_scene\n    scene = make(0)', { voidUsed: 'duplicate_scene' }],
     ['a void answer returned by a lambda of its own', 'later = lambda: song.duplicate_scene(0)', { voidUsed: 'duplicate_scene' }],
     ['a void call as a statement', 'track.create_audio_clip(path, 8.0)', {}],
     ['the one rule', 'clip = made(lambda: track.create_audio_clip(path, 8.0), lambda: track.arrangement_clips)', {}],

@@ -62,6 +62,17 @@ function renames(ids: string[], count = ids.length): Row {
 /** Every track_updated the script reported from `from` on, as the user's edits. */
 const reportedTracks = (from: number) => app!.records.slice(from).filter((record) => record.type === 'track_updated').map((record) => record.track as Row);
 
+/** The collaborators' batch of `count` renames, the user moving the first track's fader once `afterWrites`
+ *  of them are written; resolves with the batch's answer once the script has reported the move. */
+async function movedAmid(ids: string[], count: number, afterWrites: number): Promise<Row> {
+  const batchId = send(renames(ids, count));
+  const edited = live!.edit({ op: 'set', target: VOLUME, prop: 'value', value: 0.5 }, { afterWrites });
+  const { record: batch } = await app!.until((record) => record.requestId === batchId, 60_000);
+  await edited;
+  await app!.until((record) => record.type === 'track_updated' && (record.track as Row).volume === 0.5, 10_000);
+  return batch;
+}
+
 async function userUndo(): Promise<void> {
   await live!.edit({ op: 'call', target: [], method: 'undo' });
   // Commands wait while the script writes the collaborators' edits again; one answered after it
@@ -74,13 +85,9 @@ describe.each(['merge', 'split'] as const)("a user's edit amid a collaborators' 
   it("stays the user's: after one Undo the collaborators' names stand and none of their reverts goes out as the user's", async () => {
     const ids = await started(openStepGestures);
     const from = app!.records.length;
-    const batchId = send(renames(ids));
     // The user moves the first track's fader once half the batch is written.
-    const edited = live!.edit({ op: 'set', target: VOLUME, prop: 'value', value: 0.5 }, { afterWrites: TRACKS / 2 });
-    const { record: batch } = await app!.until((record) => record.requestId === batchId, 60_000);
+    const batch = await movedAmid(ids, TRACKS, TRACKS / 2);
     expect((batch.results as Row[]).every((result) => result.ok === true)).toBe(true);
-    await edited;
-    await app!.until((record) => record.type === 'track_updated' && (record.track as Row).volume === 0.5, 10_000);
 
     await userUndo();
     const held = await live!.dump();
@@ -99,11 +106,7 @@ describe.each(['merge', 'split'] as const)("a user's edit amid a collaborators' 
   it("near the batch's end, one Undo takes back the user's edit and the names are written again", async () => {
     const ids = await started(openStepGestures, 40);
     const from = app!.records.length;
-    const batchId = send(renames(ids, 20));
-    const edited = live!.edit({ op: 'set', target: VOLUME, prop: 'value', value: 0.5 }, { afterWrites: 17 });
-    await app!.until((record) => record.requestId === batchId, 60_000);
-    await edited;
-    await app!.until((record) => record.type === 'track_updated' && (record.track as Row).volume === 0.5, 10_000);
+    await movedAmid(ids, 20, 17);
 
     await userUndo();
     const held = await live!.dump();
@@ -133,6 +136,28 @@ describe("the correction of a user's Undo", () => {
     expect(reportedTracks(from).filter((track) => String(track.name).startsWith('T'))).toEqual([]);
     // What a user sees as Live stalling: one update_display of over 250 ms.
     expect(await fs.readFile(live!.logFile, 'utf8')).not.toMatch(/UI blocked/);
+  }, 120_000);
+
+  // Each write costs more than a tick's budget, so the correction takes one Undo a tick: the user's
+  // move lies three steps down, and the user moves another fader after the first of them.
+  it('stops taking steps back at a gesture of the user’s, keeping it and the collaborators’ names', async () => {
+    const ids = await started('merge', 40);
+    const from = app!.records.length;
+    await movedAmid(ids, 20, 17);
+
+    // The script writes nothing while idle: the gesture comes right after the correction's first Undo.
+    const gesture = live!.edit({ op: 'set', target: ['tracks', 1, 'mixer_device', 'volume'], prop: 'value', value: 0.3 }, { afterWrites: 1 });
+    await userUndo();
+    await gesture;
+    await answer({ action: 'get_current_file' });
+    const held = await live!.dump();
+    expect(held.tracks!.slice(0, 20).map((track) => track.name)).toEqual(ids.slice(0, 20).map((_id, index) => `C${index}`));
+    expect(held.tracks![0]!.volume).toBeCloseTo(0.5);
+    expect(held.tracks![1]!.volume).toBeCloseTo(0.3);
+    const reported = reportedTracks(from);
+    expect(reported.filter((track) => String(track.name).startsWith('T'))).toEqual([]);
+    expect(reported.filter((track) => track.trackId === ids[1] && (track.volume as number) === 0.3)).not.toEqual([]);
+    expect(await fs.readFile(live!.logFile, 'utf8')).toContain(`StatusBar: ${KEPT}`);
   }, 120_000);
 });
 

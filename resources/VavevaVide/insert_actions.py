@@ -466,9 +466,7 @@ class InsertActions(object):
             selected = song.view.selected_track
             at = index_of(song.tracks, selected) if selected is not None else -1
             create = song.create_midi_track if action == "track.newMidi" else song.create_audio_track
-            track = create(at + 1 if at >= 0 else -1)
-            if track is None:
-                track = list(song.tracks)[at + 1 if at >= 0 else -1]
+            track = made(lambda: create(at + 1 if at >= 0 else -1), lambda: song.tracks)
             song.view.selected_track = track
             fields["label"] = "New MIDI track" if action == "track.newMidi" else "New audio track"
             fields["track"] = self._records.track(track)

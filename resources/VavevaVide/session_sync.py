@@ -148,9 +148,9 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         return message.get("action") == "batch"
 
     def correcting(self):
-        """Whether collaborators' edits an Undo took back are being written again: nothing else runs
-        till they are."""
-        return self._undo.writing_again()
+        """Whether the user's Undo of collaborators' edits is being corrected: nothing else runs till
+        it is."""
+        return self._undo.correcting()
 
     def advance(self, task):
         """One tick's share of a task: (done, reply fields)."""
@@ -170,11 +170,9 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         if self._undo.check():
             # What moved since the last tick was the Undo itself.
             stirred = False
-        if self._undo.writing_again():
-            if stirred:
-                self._undo.change_seen()
-            self._undo.write_again()
-            if self._undo.writing_again():
+        if self._undo.correcting():
+            self._undo.correct(stirred)
+            if self._undo.correcting():
                 # Compared once all is written again: till then the Set shows the Undo's revert.
                 return
             # All written again: what the Undo did take back (the user's own step) is reported now,
@@ -263,8 +261,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     # Actions
 
     def _batch(self, message):
-        """The commands in order, one undo step for all of them, as many a tick as the tick's budget
-        takes; answered after the last one."""
+        """The commands in order, as many a tick as the tick's budget takes; answered after the last
+        one."""
         commands = message.get("commands")
         if not isinstance(commands, list):
             raise ValueError("batch needs a list of commands")
@@ -282,7 +280,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             self._batching += 1
         try:
             for index, command in enumerate(commands):
-                while self._undo.writing_again():
+                while self._undo.correcting():
                     yield
                 if index and self._surface.out_of_time():
                     yield

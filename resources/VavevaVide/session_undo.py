@@ -3,11 +3,14 @@
 # (begin_undo_step / end_undo_step), closed before the tick ends, a batch's too: a user's gesture comes
 # between ticks, when no step of the script's is open, so it is a step of its own whether Live would
 # merge a gesture into an open script step or split the step there. When the user's Undo takes back
-# such a step, the script puts things the way the user meant: it takes back the user's own step under
-# it and writes the collaborators' values again, a tick's budget at a time, so nobody's edit is lost
-# and the revert is never published as the user's. A collaborator step that created or deleted
-# something cannot be written again like that, nor can steps that lie too deep to reach in one tick;
-# they are put back with Redo instead, and the user is told.
+# such a step, the script puts things the way the user meant: it takes back the collaborator steps
+# over the user's own step and that step too, then writes the collaborators' values again, each a
+# tick's budget at a time (an Undo costs Live about what the writes it takes back did), so nobody's
+# edit is lost and the revert is never published as the user's. A collaborator step that created or
+# deleted something cannot be written again like that, nor can steps that lie too deep; they are put
+# back with Redo instead, and the user is told. A gesture of the user's while steps are being taken
+# back ends that there: what was taken back is written again, the user's own step stays, and the user
+# is told.
 #
 # Live does not say whose step is on top; the script counts its own steps and the user's edits it
 # hears of (reports, and changes seen between ticks), which is exact for the common case (one edit,
@@ -59,12 +62,15 @@ REWRITABLE_ACTIONS = frozenset(
         "apply_note_ops",
     )
 )
+# The collaborator steps the script keeps, newest last (a batch is a step a tick): a correction
+# reaches a user's step no deeper than these.
 KEPT_STEPS = 32
-# How many collaborator steps in a row one correction looks through (a batch is a step a tick), and
-# how many it takes back whatever the tick has left: more only while they fit the tick's budget.
-STEP_SCAN_LIMIT = KEPT_STEPS
-STEPS_ALWAYS_REACHED = 4
 UNDO_KEPT_MESSAGE = "Riredo kept a collaborator's edit that Undo would have taken back."
+
+
+def _not_a_command():
+    """An Undo or Redo is no command: its time is not one a command is judged by."""
+    return False
 
 
 def _call(song, name):
@@ -83,8 +89,10 @@ class _Step(object):
 
 
 class UndoSteps(object):
-    """`fits(count)` says whether so many more calls fit this tick's budget and `timed(call)` runs one
-    as the tick's work; `rerun(action, message)` writes a collaborator's command again."""
+    """`fits(count)` says whether the work of so many commands fits this tick's budget (the tick's
+    first piece of work always does), `timed(call, counts)` runs a call as the tick's work (its time
+    kept as a command's unless `counts` says no); `rerun(action, message)` writes a collaborator's
+    command again."""
 
     def __init__(self, song, rerun, notify, fits, timed):
         self._song = song
@@ -98,7 +106,11 @@ class UndoSteps(object):
         self._quiet = False
         # A batch of this user's own keeps one step open until its last command.
         self._held = False
-        # The commands of collaborators' steps an Undo took back, to be written again, oldest first.
+        # A correction of the user's Undo: the Undos still to make (the collaborator steps over the
+        # user's step, then that step), the collaborator steps taken back so far (newest first), and
+        # the commands of those to be written again, oldest first.
+        self._taking = 0
+        self._taken = []
         self._again = collections.deque()
 
     # Bookkeeping
@@ -165,20 +177,54 @@ class UndoSteps(object):
     def end_tick(self):
         if not self._held:
             self.close()
-        if not self._again:
+        if not self.correcting():
             self._quiet = False
 
-    # Writing again
+    # The correction of the user's Undo, a tick's share at a time
 
-    def writing_again(self):
-        return bool(self._again)
+    def correcting(self):
+        """Whether steps an Undo was meant to take with it are being taken back, or collaborators'
+        edits written again: nothing else runs till that is done."""
+        return bool(self._taking or self._again)
 
-    def write_again(self):
-        """A tick's share of the commands to write again, each as a collaborator's: at least one,
-        and more while they fit the tick."""
-        first = True
-        while self._again and (first or self._fits()):
-            first = False
+    def correct(self, stirred):
+        """This tick's share of the correction; `stirred`: something the script did not write changed
+        since the last tick."""
+        if self._taking:
+            song = self._song()
+            if stirred or not song.can_redo:
+                # The user acted (a gesture clears Live's Redo): their step stays where it is.
+                self._stop_taking_back()
+            else:
+                self._take_back(song)
+        elif stirred:
+            self.change_seen()
+        if not self._taking:
+            self._write_again()
+
+    def _take_back(self, song):
+        """Undos while they fit the tick, each about the cost of the writes it takes back."""
+        while self._taking and self._fits(len(self._steps[-1].commands) if self._taking > 1 else 1):
+            if not song.can_undo:
+                self._stop_taking_back()
+                return
+            self._timed(song.undo, _not_a_command)
+            self._taking -= 1
+            if self._taking:
+                self._taken.append(self._steps.pop())
+        if not self._taking:
+            self._again_first(self._taken)
+            self._taken = []
+
+    def _stop_taking_back(self):
+        self._taking = 0
+        self._again_first(self._taken)
+        self._taken = []
+        self._notify(UNDO_KEPT_MESSAGE)
+
+    def _write_again(self):
+        """A tick's share of the commands to write again, each as a collaborator's, while they fit."""
+        while self._again and self._fits():
             action, message = self._again.popleft()
             try:
                 self._rerun(action, message)
@@ -187,8 +233,8 @@ class UndoSteps(object):
                 pass
 
     def _again_first(self, undone):
-        """The commands of the undone steps, oldest first, ahead of any still waiting; written again
-        in steps over the one that was the user's, so what lies below stays theirs."""
+        """The commands of the steps taken back (given newest first), to be written again oldest
+        first, ahead of any still waiting: in steps over the user's, so what lies below stays theirs."""
         commands = [command for taken in reversed(undone) for command in taken.commands]
         self._again.extendleft(reversed(commands))
         self._user_since = True
@@ -196,8 +242,9 @@ class UndoSteps(object):
     # The user's Undo
 
     def check(self):
-        """At the start of a tick: did the user's Undo take back a collaborator's step?"""
-        if self._held:
+        """At the start of a tick: did the user's Undo take back a collaborator's step? If so the
+        correction starts (`correct`), or the step is put back at once."""
+        if self._held or self.correcting():
             return False
         self.close()
         if self._user_since or not self._steps:
@@ -209,39 +256,24 @@ class UndoSteps(object):
         # What the Undo set off is its own doing, not a new edit of the user's.
         self._quiet = True
         depth = self._depth_to_user()
-        undone = [self._steps.pop()]
-        if depth is not None:
-            # The steps above the user's, then the user's own.
-            while len(undone) < depth and song.can_undo:
-                self._timed(song.undo)
-                undone.append(self._steps.pop())
-            if len(undone) == depth:
-                if song.can_undo:
-                    self._timed(song.undo)
-                self._again_first(undone)
-                return True
-        # Out of reach, or not to be written again: everything goes back as it was.
-        for _step in undone:
-            song.redo()
-        self._steps.extend(reversed(undone))
-        self._notify(UNDO_KEPT_MESSAGE)
+        if depth is None:
+            # Out of reach, or not to be written again: the step goes back as it was.
+            self._timed(song.redo, _not_a_command)
+            self._notify(UNDO_KEPT_MESSAGE)
+            return True
+        # The Undo took the top step; the ones under it down to the user's, and the user's own, follow.
+        self._taken = [self._steps.pop()]
+        self._taking = depth
         return True
 
     def _depth_to_user(self):
         """How many collaborator steps, from the top, lie over the user's step the Undo was meant
-        for; None where they are not all to be written again, or too many to take back in this tick
-        (a few always are: the correction is then the tick's one costly piece of work)."""
-        depth = 0
-        for step in reversed(self._steps):
-            depth += 1
-            if not step.rewritable or depth > STEP_SCAN_LIMIT:
+        for; None where they are not all to be written again, or lie too deep."""
+        for depth, step in enumerate(reversed(self._steps), 1):
+            if not step.rewritable:
                 return None
             if step.user_before:
-                break
-        else:
-            return None
-        if depth <= STEPS_ALWAYS_REACHED or self._fits(depth + 1):
-            return depth
+                return depth
         return None
 
     def take_back_user_step(self, restored):

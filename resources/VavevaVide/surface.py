@@ -34,7 +34,7 @@ from .refusals import UserRefusal
 from .session_sync import SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.5.0"
+_script_version = "2.5.1"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
@@ -180,10 +180,10 @@ class VavevaVide(object):
         self._log("no free port in %d-%d" % (PREFERRED_PORT, PREFERRED_PORT + PORT_FALLBACK_COUNT - 1))
 
     def fits(self, count=1):
-        """Whether one more command (or `count` more) fits this tick: the tick's first piece of work
-        always does; later ones only where the tick has room for as many of the costliest of the
-        latest commands."""
-        if not self._worked and count <= 1:
+        """Whether one more command (or the work of `count` commands) fits this tick: the tick's
+        first piece of work always does; later ones only where the tick has room for as many of the
+        costliest of the latest commands."""
+        if not self._worked:
             return True
         return self._clock() + count * (max(self._costs) if self._costs else 0.0) <= self._deadline
 

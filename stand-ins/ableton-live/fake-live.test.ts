@@ -499,20 +499,30 @@ from live_proxy import LiveModule
 live = LiveModule("12.3.6", [], 20)
 live.open_set({"name": "C", "scenes": ["1"], "tracks": [{"name": "Keys", "kind": "midi"}]})
 song = live.song()
-def timed(fn):
-    started = time.monotonic()
+def charged(fn):
+    """The writes charged for fn, and the time it took (ms)."""
+    writes, started = live.writes(), time.monotonic()
     fn()
-    return (time.monotonic() - started) * 1000.0
+    return [live.writes() - writes, (time.monotonic() - started) * 1000.0]
 out = {}
-out["writes"] = timed(lambda: [setattr(song, "tempo", 100.0 + n) for n in range(3)] + [song.create_midi_track(-1) for n in range(2)])
-out["reads"] = timed(lambda: [(song.tempo, len(song.tracks), song.tracks[0].name, song.tracks[0].clip_slots[0].has_clip) for n in range(50)])
+out["writes"] = charged(lambda: [setattr(song, "tempo", 100.0 + n) for n in range(3)] + [song.create_midi_track(-1) for n in range(2)])
+out["reads"] = charged(lambda: [(song.tempo, len(song.tracks), song.tracks[0].name, song.tracks[0].clip_slots[0].has_clip) for n in range(50)])
+# One step of four renames: its Undo and its Redo each put four changes back.
+keys = song.tracks[0]
+song.begin_undo_step()
+for n in range(4):
+    keys.name = "Keys %d" % n
+song.end_undo_step()
+out["undo"] = charged(song.undo)
+out["redo"] = charged(song.redo)
 print(json.dumps(out))
 `;
 
 describe('the fake Live’s cost of a write', () => {
-  it('charges each property write and each call that changes the Set, and no read', () => {
-    const { writes, reads } = JSON.parse(execFileSync('python3', ['-B', '-c', COST_PROBE, here], { encoding: 'utf8' })) as { writes: number; reads: number };
-    expect(writes).toBeGreaterThanOrEqual(5 * 20);
-    expect(reads).toBeLessThan(20);
+  it('charges each property write, each call that changes the Set and each change an Undo or Redo puts back, and no read', () => {
+    const charged = JSON.parse(execFileSync('python3', ['-B', '-c', COST_PROBE, here], { encoding: 'utf8' })) as Record<string, [number, number]>;
+    expect(Object.fromEntries(Object.entries(charged).map(([what, [writes]]) => [what, writes]))).toEqual({ writes: 5, reads: 0, undo: 4, redo: 4 });
+    // Each write charged is time spent: 20 ms here (less a clock's tick).
+    for (const [writes, ms] of Object.values(charged)) expect(ms).toBeGreaterThanOrEqual(writes * 20 - 1);
   });
 });

@@ -12,7 +12,7 @@ export const HOST_SCRIPT = path.join(here, 'host.py');
 export const SHIPPED_SCRIPTS_DIR = path.resolve(here, '../../resources');
 /** The oldest Live the app supports: the fake's default. */
 export const OLDEST_LIVE = '11.0.0';
-/** The newest Live the reference's captures cover: what a test names when it needs every member. */
+/** The newest Live that LiveAPI's public per-version captures cover (see the README): what a test names when it needs every member. */
 export const NEWEST_LIVE = '12.3.6';
 
 export interface FakeLiveTrack {

@@ -96,11 +96,6 @@ def returns(entry, version):
     return found
 
 
-def returns_none(entry, version):
-    """A method that gives a script nothing back in this Live (its signature says void)."""
-    return returns(entry, version) == VOID
-
-
 def accepts(entry, value):
     """Whether Live takes this value for the property (finite and in its range); None when unbounded."""
     if "range" not in entry and "values" not in entry:

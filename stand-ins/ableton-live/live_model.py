@@ -183,7 +183,7 @@ class Song(_Listenable):
         self._history.redo()
         return ""
 
-    # Each puts a step's changes back: a write of the Set, charged as one.
+    # Each puts a step's changes back: a write of the Set for each of them.
     undo.changes_set = True
     redo.changes_set = True
 

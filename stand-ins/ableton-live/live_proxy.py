@@ -8,7 +8,8 @@
 # LOM methods take positional arguments only. Lists reach a script as Vectors (Base.Vector): a class
 # of Live's own with a length, indexing and iteration, neither a list nor a tuple. Reading or writing
 # an audio-only property of a MIDI clip raises RuntimeError, as Live does. Each write may be charged
-# a cost (`write_cost_s`), the time Live's own thread spends on it.
+# a cost (`write_cost_s`), the time Live's own thread spends on it; an undo or redo is charged for
+# each change it puts back.
 import collections.abc
 import sys
 import time
@@ -22,6 +23,7 @@ import live_devices
 import live_model
 import live_racks
 import live_tracks
+import live_undo
 import live_views
 from live_listeners import _Listenable
 
@@ -74,11 +76,11 @@ class Proxy(object):
         return "<Live.%s object at 0x%x>" % (type(self).__name__, self._live_ptr)
 
 
-def _charge():
-    """The time Live's thread spends on one write of the Set."""
-    _Acting.writes += 1
+def _charge(count=1):
+    """The time Live's thread spends on so many writes of the Set."""
+    _Acting.writes += count
     if _Acting.write_cost_s > 0:
-        time.sleep(_Acting.write_cost_s)
+        time.sleep(count * _Acting.write_cost_s)
 
 
 def _method(function, returns=None):
@@ -89,9 +91,11 @@ def _method(function, returns=None):
     def call(*args, **kwargs):
         if kwargs:
             raise TypeError("Live's API takes positional arguments only")
+        restored = live_undo.restored[0]
         result = function(*[unwrap(arg) for arg in args])
         if writes:
-            _charge()
+            # A call is one write; an undo or redo as many as the changes it puts back.
+            _charge(max(1, live_undo.restored[0] - restored))
         if returns == live_api.VOID:
             return None
         if returns is not None and not _is_a(result, returns):

@@ -102,6 +102,7 @@ class History(object):
         with self._replaying():
             for action in reversed(step):
                 action.undo()
+        restored[0] += len(step)
         self.redo_steps.append(step)
         return True
 
@@ -113,6 +114,7 @@ class History(object):
         with self._replaying():
             for action in step:
                 action.redo()
+        restored[0] += len(step)
         self.undo_steps.append(step)
         return True
 
@@ -131,6 +133,8 @@ class History(object):
 
 # The history of the Set that is open now; a Set that loads gets a fresh one.
 current = [History()]
+# Changes put back by Undo and Redo so far: each is a write of the Set, as the change it undoes was.
+restored = [0]
 
 
 def record(action):

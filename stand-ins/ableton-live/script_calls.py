@@ -123,6 +123,26 @@ def _getattr_name(node, methods):
     return None
 
 
+def _bound(node, methods):
+    """The Live methods a name stands for once bound to this expression: `getattr(obj, "name")`,
+    `obj.name`, or either of a conditional's two."""
+    if isinstance(node, ast.IfExp):
+        return _bound(node.body, methods) + _bound(node.orelse, methods)
+    if isinstance(node, ast.Attribute) and node.attr in methods:
+        return [node.attr]
+    looked_up = _getattr_name(node, methods)
+    return [looked_up] if looked_up is not None else []
+
+
+def _scope(node, parents):
+    """The function a node is in (None: the module's top level)."""
+    while node in parents:
+        node = parents[node]
+        if isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef)):
+            return node
+    return None
+
+
 def check(folder):
     files = sorted(os.path.join(folder, name) for name in os.listdir(folder) if name.endswith(".py"))
     trees = []
@@ -134,34 +154,33 @@ def check(folder):
     out = {"calls": set(), "unknown": [], "voidUsed": []}
     for file_name, tree in trees:
         parents = _parents(tree)
-        # Names bound to a Live method looked up by getattr, per function.
+        # Names bound to a Live method (by getattr, or the method itself), per function.
         aliases = {}
         for node in ast.walk(tree):
             if isinstance(node, ast.Assign) and len(node.targets) == 1 and isinstance(node.targets[0], ast.Name):
-                looked_up = _getattr_name(node.value, methods)
-                if looked_up is not None:
-                    aliases[node.targets[0].id] = looked_up
+                bound = _bound(node.value, methods)
+                if bound:
+                    aliases[(_scope(node, parents), node.targets[0].id)] = bound
         for node in ast.walk(tree):
             if not isinstance(node, ast.Call):
                 continue
-            name = None
+            names = []
             if isinstance(node.func, ast.Attribute):
-                name = node.func.attr
-            elif isinstance(node.func, ast.Name) and node.func.id in aliases:
-                name = aliases[node.func.id]
+                names = [node.func.attr]
+            elif isinstance(node.func, ast.Name):
+                names = aliases.get((_scope(node, parents), node.func.id), [])
             else:
-                name = _getattr_name(node.func, methods)
-            if name is None:
-                continue
+                names = _bound(node.func, methods)
             where = "%s:%d" % (file_name, node.lineno)
-            if name in methods:
-                out["calls"].add(name)
-                if _answer_used(node, parents):
-                    void = void_in(methods[name])
-                    if void:
-                        out["voidUsed"].append({"method": name, "at": where, "void": void})
-            elif name not in known:
-                out["unknown"].append({"name": name, "at": where})
+            for name in names:
+                if name in methods:
+                    out["calls"].add(name)
+                    if _answer_used(node, parents):
+                        void = void_in(methods[name])
+                        if void:
+                            out["voidUsed"].append({"method": name, "at": where, "void": void})
+                elif name not in known:
+                    out["unknown"].append({"name": name, "at": where})
     out["calls"] = sorted(out["calls"])
     return out
 
