@@ -8,8 +8,9 @@
 //      its backdrop canvas redrawn at the same cap and buffer size by one draw of the backdrop's own program).
 //      Medians of rounds taken in turns. Goal: app / bare <= 1.3 at each cap; the figures themselves are
 //      printed beside it.
-//   2. The backdrop's drawn frames over display frames in the open popover: >= 0.95 at cap 60, <= 0.34
-//      at cap 20; and none drawn in a second while the popover is hidden.
+//   2. The backdrop's drawn frames in the open popover: over display frames, >= 0.95 at cap 60; at cap 20,
+//      over the most a cap of 20 allows in the span measured (one more for its two edges), <= 1, since a
+//      busy display drops frames the capped clock does not; and none drawn in a second while hidden.
 //   3. Printed only: the bare page's program drawn into a 1 × 1 buffer at cap 60, what the software
 //      rasteriser spends on a draw whatever its size (its worker threads, one per core, wake and spin
 //      for every draw), so the cores above read against it.
@@ -149,7 +150,7 @@ function pixelDifference(a: string, b: string): { mean: number; max: number; ove
   return { mean: sum / ((one.data.length / 4) * 3), max, over8: over8 / (one.data.length / 4) };
 }
 
-type Frames = { drawn: number; frames: number };
+type Frames = { drawn: number; frames: number; ms: number };
 type Cap = 60 | 20;
 const CAPS = [60, 20] as const;
 
@@ -168,7 +169,7 @@ function describeSnapshot(name: string, snapshot: BackdropSnapshot): string {
  */
 async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>): Promise<{ cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }>; frames: Record<Cap, Frames> }> {
   const cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }> = { 60: { app: [], bare: [] }, 20: { app: [], bare: [] } };
-  const frames: Record<Cap, Frames> = { 60: { drawn: 0, frames: 0 }, 20: { drawn: 0, frames: 0 } };
+  const frames: Record<Cap, Frames> = { 60: { drawn: 0, frames: 0, ms: 0 }, 20: { drawn: 0, frames: 0, ms: 0 } };
   for (const cap of CAPS) {
     await app.ask({ kind: 'low-power', on: cap === 20 });
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -218,9 +219,10 @@ function reportCpu(name: string, cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCp
 }
 
 function reportFrames(name: string, frames: Record<Cap, Frames>): void {
-  console.log(`  ${name}'s backdrop over 3 s: cap 60 drew ${frames[60].drawn} of ${frames[60].frames} display frames, cap 20 drew ${frames[20].drawn} of ${frames[20].frames}`);
+  const allowed20 = Math.floor((frames[20].ms / 1000) * 20) + 1;
+  console.log(`  ${name}'s backdrop over 3 s: cap 60 drew ${frames[60].drawn} of ${frames[60].frames} display frames in ${Math.round(frames[60].ms)} ms, cap 20 drew ${frames[20].drawn} of ${frames[20].frames} in ${Math.round(frames[20].ms)} ms (${allowed20} the most the cap allows there)`);
   goal(`${name}: drawn / display frames at cap 60`, frames[60].drawn / frames[60].frames, { atLeast: 0.95 });
-  goal(`${name}: drawn / display frames at cap 20`, frames[20].drawn / frames[20].frames, { atMost: 0.34 });
+  goal(`${name}: drawn / most the cap allows at cap 20`, frames[20].drawn / allowed20, { atMost: 1 });
 }
 
 /** The buffer the popover's share of its card's pixels gives another surface (at most the two million pixels). */

@@ -12,7 +12,7 @@ export interface BackdropSnapshot {
   canvas: { cssWidth: number; cssHeight: number; width: number; height: number };
 }
 
-/** In the page, given how to read its draws so far: over `ms`, the draws made and the display frames. */
+/** In the page, given how to read its draws so far: over `ms`, the draws made, the display frames and the span they took. */
 export const FRAMES = `(drawn) => (ms) => new Promise((resolve) => {
   const before = drawn();
   let frames = 0;
@@ -20,7 +20,7 @@ export const FRAMES = `(drawn) => (ms) => new Promise((resolve) => {
   const tick = () => {
     frames += 1;
     if (performance.now() - started < ms) requestAnimationFrame(tick);
-    else resolve({ drawn: drawn() - before, frames });
+    else resolve({ drawn: drawn() - before, frames, ms: performance.now() - started });
   };
   requestAnimationFrame(tick);
 })`;
