@@ -208,8 +208,7 @@ class VavevaVide(object):
             self._worked = True
 
     def _serve_tick(self, now):
-        deadline = self._clock() + TICK_BUDGET_S
-        self._deadline = deadline
+        self._deadline = self._clock() + TICK_BUDGET_S
         self._worked = False
         self._accept(now)
         self._sync.tick()
@@ -221,7 +220,7 @@ class VavevaVide(object):
             if peer.closed:
                 continue
             try:
-                self._serve_peer(peer, now, deadline)
+                self._serve_peer(peer, now)
             except Exception as error:  # one connection's fault ends that connection only
                 self._log("closed a connection: %r" % (error,))
                 self._close(peer)
@@ -234,16 +233,16 @@ class VavevaVide(object):
             # The tick's undo step is closed whatever went wrong in it.
             self._sync.end_tick()
 
-    def _serve_peer(self, peer, now, deadline):
+    def _serve_peer(self, peer, now):
         if not peer.authenticated and now - peer.accepted_at >= HELLO_WAIT_S:
             self._close(peer)
             return
-        self._take_lines(peer, now, deadline)
+        self._take_lines(peer, now)
         if peer.closed:
             return
         if peer.authenticated:
             if not peer.greeted and now - peer.accepted_at >= GREETING_DELAY_S:
-                self._greet(peer, deadline)
+                self._greet(peer)
             if peer.greeted:
                 self._run_queued(peer)
                 if not peer.outbox and now - peer.last_queued >= KEEPALIVE_S:
@@ -291,7 +290,7 @@ class VavevaVide(object):
 
     # Reading
 
-    def _take_lines(self, peer, now, deadline):
+    def _take_lines(self, peer, now):
         """The peer's lines in order while the tick has time (at least one a tick, at most
         LINES_PER_TICK): the socket is read again only once the lines read before are handled."""
         handled = 0
@@ -306,7 +305,7 @@ class VavevaVide(object):
                     return
                 if not peer.lines:
                     return
-            if handled and self._clock() >= deadline:
+            if handled and self._clock() >= self._deadline:
                 return
             self._on_line(peer, peer.lines.popleft(), now)
             handled += 1
@@ -377,7 +376,7 @@ class VavevaVide(object):
 
     # Greeting and actions
 
-    def _greet(self, peer, deadline):
+    def _greet(self, peer):
         """hello, capabilities, then the snapshot, which a large Set builds across ticks."""
         if peer.greeting is None:
             self._queue(peer, {"type": "hello", "scriptVersion": _script_version})
@@ -394,7 +393,7 @@ class VavevaVide(object):
             except Exception as error:
                 self._queue(peer, {"type": "error", "message": "Could not read the Set: %s" % (error,)})
                 break
-            if self._clock() >= deadline:
+            if self._clock() >= self._deadline:
                 return
         peer.greeted = True
 
