@@ -64,23 +64,20 @@ class History(object):
     @contextlib.contextmanager
     def gesture(self):
         """A user's gesture, one step: inside a script's open step it merges into it or splits it."""
+        # The script's step, ended here and reopened after the gesture (SPLIT).
+        held = 0
         if self._depth and open_step_gestures[0] == SPLIT:
-            depth, actions = self._depth, self._open
-            if actions:
-                self._push(actions)
+            held = self._depth
+            if self._open:
+                self._push(self._open)
             self._open, self._depth = None, 0
-            self.begin()
-            try:
-                yield
-            finally:
-                self.end()
-                self._open, self._depth = [], depth
-            return
         self.begin()
         try:
             yield
         finally:
             self.end()
+            if held:
+                self._open, self._depth = [], held
 
     def _push(self, actions):
         self.undo_steps.append(actions)
