@@ -19,11 +19,11 @@
 // measured in the same run (the reference): a single costly command is the only thing that may
 // pass the budget. Beside each: the idle tick, the whole work (what one tick held before the script
 // kept a budget), and how many ticks it took.
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { connectAppSide, type AppSide } from '../stand-ins/ableton-live/app-side';
-import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveTicks } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveTicks } from '../stand-ins/ableton-live/fake-live';
 import { ABLETON_BATCH_SIZE } from '../main/live-sessions/sync-engine/engine-constants';
 import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { goal } from './support/goals';
@@ -33,8 +33,8 @@ const given = argument('--write-cost-ms', 0);
 const WRITE_COSTS = given ? [given] : [2, 10];
 const TICK_MS = 20;
 const TICK_GOAL_MS = 50;
-// The script's own budget for one tick (TICK_BUDGET_S in resources/VavevaVide/surface.py).
-const TICK_BUDGET_MS = 30;
+// The script's own budget for one tick, read from the script so the two never drift apart.
+const TICK_BUDGET_MS = 1000 * Number(/^TICK_BUDGET_S = ([\d.]+)$/m.exec(readFileSync(path.join(SHIPPED_SCRIPTS_DIR, 'VavevaVide', 'surface.py'), 'utf8'))![1]);
 const RATIO_GOAL = 1.25;
 const READ_BYTES = 8 * 1024 * 1024;
 const SHORT_BATCH = 30;
