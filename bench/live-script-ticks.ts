@@ -12,8 +12,9 @@
 //    tracks, or amid one of 200, then presses Undo; the longest tick until the names stand again
 //    (the user's move taken back and the names written again, or, where it lies too deep, the Undo
 //    put back whole), Live's Undo charged for each change it takes back.
-// 3. At 2 ms only (lines cost no writes): 8 MiB of lines in one write (pings, the cheapest command,
-//    so the most lines), the longest tick until every one is answered.
+// 3. Once a run, at the first cost (2 ms unless told; lines cost no writes): 8 MiB of lines in one
+//    write (pings, the cheapest command, so the most lines), the longest tick until every one is
+//    answered.
 // Goals: at 2 ms a write, no tick over 50 ms of script work; at every cost, the longest tick within
 // 1.25 times the larger of the tick's budget and the tick of the costliest of those commands alone,
 // measured in the same run (the reference): a single costly command is the only thing that may
