@@ -73,12 +73,6 @@ def _not_a_command():
     return False
 
 
-def _call(song, name):
-    method = getattr(song, name, None)
-    if method is not None:
-        method()
-
-
 class _Step(object):
     def __init__(self, user_before):
         # Whether a user's edit came between the collaborator step before this one and this one.
@@ -120,7 +114,7 @@ class UndoSteps(object):
         if action in NEUTRAL_ACTIONS:
             return
         if self._open is None:
-            _call(self._song(), "begin_undo_step")
+            self._song().begin_undo_step()
             self._open = _Step(self._user_since)
             self._user_since = False
         self._open.commands.append((action, message))
@@ -131,10 +125,10 @@ class UndoSteps(object):
         """This user's own edit (a `localEdit` command) is about to run: its own step."""
         self.close()
         self._user_since = True
-        _call(self._song(), "begin_undo_step")
+        self._song().begin_undo_step()
 
     def own_done(self):
-        _call(self._song(), "end_undo_step")
+        self._song().end_undo_step()
 
     def hold(self):
         """A batch of this user's own is one step, however many ticks it takes."""
@@ -164,8 +158,8 @@ class UndoSteps(object):
         if step is None:
             return
         song = self._song()
-        _call(song, "end_undo_step")
-        step.redo_after = bool(getattr(song, "can_redo", False))
+        song.end_undo_step()
+        step.redo_after = song.can_redo
         self._steps.append(step)
         del self._steps[:-KEPT_STEPS]
 
@@ -251,7 +245,7 @@ class UndoSteps(object):
             return False
         top = self._steps[-1]
         song = self._song()
-        if top.redo_after or not getattr(song, "can_redo", False):
+        if top.redo_after or not song.can_redo:
             return False
         # What the Undo set off is its own doing, not a new edit of the user's.
         self._quiet = True
