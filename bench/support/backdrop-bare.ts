@@ -11,13 +11,11 @@ import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../../stand-ins/desktop-shell/pages/app-origin';
 import { CHROMIUM_FLAGS, findChromium } from '../../stand-ins/desktop-shell/shell';
 import { COLOR_VALUES, FRAG, UNIFORMS, VERT } from '../../renderer/components/shader/shader-program';
-import { FRAMES, type BackdropSnapshot } from './backdrop-page';
-import { pageAnswer, WAIT_LIMIT_MS } from './time-limit';
+import type { BackdropSnapshot } from './backdrop-page';
 
 export type BareRequest =
   | { id: number; kind: 'run'; cap: number }
   | { id: number; kind: 'stop' }
-  | { id: number; kind: 'frames'; ms: number }
   | { id: number; kind: 'buffer'; width: number; height: number };
 
 // Drawn frames keep to their slots under the cap as the app's backdrop does.
@@ -45,7 +43,7 @@ const loop = (canvasSelector: string) => `(() => {
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 3, -1, -1, 3]), gl.STATIC_DRAW);
   gl.enableVertexAttribArray(0);
   gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-  const loop = { cap: 0, drawn: 0, frame: null, last: null };
+  const loop = { cap: 0, frame: null, last: null };
   const render = (time) => {
     loop.frame = requestAnimationFrame(render);
     if (loop.cap > 0 && loop.last !== null) {
@@ -54,14 +52,12 @@ const loop = (canvasSelector: string) => `(() => {
       if (since < interval - 2) return;
       loop.last += interval * Math.floor((since + 2) / interval);
     } else loop.last = time;
-    loop.drawn += 1;
     gl.uniform4f(sceneAt, canvas.width, canvas.height, performance.now() / 1000 * U.timeScale, U.colorCount);
     gl.drawArrays(gl.TRIANGLES, 0, 3);
   };
   window.__benchBare = {
     run(cap) { loop.cap = cap; if (loop.frame === null) loop.frame = requestAnimationFrame(render); },
     stop() { if (loop.frame !== null) cancelAnimationFrame(loop.frame); loop.frame = null; loop.last = null; },
-    drawn: () => loop.drawn,
     buffer(width, height) { canvas.width = width; canvas.height = height; gl.viewport(0, 0, width, height); },
   };
 })();`;
@@ -103,8 +99,6 @@ async function main(): Promise<void> {
         return page.evaluate(`window.__benchBare.run(${request.cap})`);
       case 'stop':
         return page.evaluate('window.__benchBare.stop()');
-      case 'frames':
-        return pageAnswer(page, page.evaluate(`(${FRAMES})(() => window.__benchBare.drawn())(${request.ms})`), `display frames over ${request.ms} ms in the bare page`, request.ms + WAIT_LIMIT_MS);
       case 'buffer':
         return page.evaluate(`window.__benchBare.buffer(${request.width}, ${request.height})`);
     }

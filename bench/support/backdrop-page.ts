@@ -1,5 +1,5 @@
-// What both sides of the backdrop benchmark share: the snapshot of the window the bare page copies,
-// and the in-page count of display frames against backdrop draws.
+// The backdrop benchmark's page pieces: the snapshot of the window the bare page copies, and the
+// in-page count of display frames against backdrop draws that the app's side measures with.
 
 export interface BackdropSnapshot {
   /** The open window's document, without its scripts: the bare page shows the same screen. */

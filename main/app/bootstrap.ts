@@ -126,7 +126,6 @@ export function createUiParts(context: DesktopContext): DesktopUiParts {
     isPopoverVisible: popover.isVisible,
     preemptInitialPopover: () => preemptInitialPopover(context, popover),
     applyPopoverContentHeight: popover.applyContentHeight,
-    applyPopoverRendererBudget: popover.applyRendererBudget,
     showMainWindow: mainWindow.show,
     navigateMainWindow: mainWindow.navigate,
     applyMainWindowOnboardingChrome: () => mainWindow.applyOnboardingChrome(),
@@ -398,7 +397,6 @@ export async function bootstrap(context: DesktopContext, options: BootstrapOptio
   registerProtocolClient(context);
   ui.tray.createTray();
   ui.popover.createPopover();
-  ui.popover.applyRendererBudget(true);
   if (isOnboardingPending(context)) {
     ui.mainWindow.show();
   } else if (context.platform !== 'win32') {

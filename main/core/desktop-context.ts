@@ -255,7 +255,6 @@ export interface DesktopUi {
   /** An open-in-DAW link ends the popover's first presentation, and hides it if it just showed itself. */
   preemptInitialPopover(): void;
   applyPopoverContentHeight(height: number): void;
-  applyPopoverRendererBudget(frozen: boolean): void;
   showMainWindow(): void;
   navigateMainWindow(target: string): void;
   applyMainWindowOnboardingChrome(): void;
@@ -287,7 +286,6 @@ export function idleUi(): DesktopUi {
     isPopoverVisible: () => false,
     preemptInitialPopover: noop,
     applyPopoverContentHeight: noop,
-    applyPopoverRendererBudget: noop,
     showMainWindow: noop,
     navigateMainWindow: noop,
     applyMainWindowOnboardingChrome: noop,

@@ -7,9 +7,9 @@ import {
   applyOwnerOnlySecretDirectoryAcl,
   createDefaultAclRunner,
   readCurrentUserSidSync,
-  system32ToolPath,
   type AclCommandRunner,
 } from './owner-only-folder';
+import { system32ToolPath } from './windows-system-tools';
 
 const USER_SID = 'S-1-5-21-1-2-3-1001';
 const WHOAMI_LINE = `"desk\\maria","${USER_SID}"\r\n`;

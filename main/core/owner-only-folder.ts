@@ -8,8 +8,6 @@ import { spawnSync } from 'node:child_process';
 import { system32ToolPath } from './windows-system-tools';
 import { parseWhoamiUserSid, WHOAMI_ARGS } from './windows-user-sid';
 
-export { system32ToolPath };
-
 export type SecretDirectoryAclResult = { applied: true } | { applied: false; reason: string };
 
 /** Runs a Windows tool by file name with a list of arguments; answers its standard output. Fails

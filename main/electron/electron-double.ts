@@ -27,6 +27,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { readDragItem } from './electron-drag-item';
 import { unknownWindowOption } from './electron-window-options';
 
 type Platform = 'darwin' | 'win32' | 'linux';
@@ -113,20 +114,7 @@ function requireImage(image: unknown, what: string): void {
   if (typeof image !== 'string' && !(image instanceof NativeImage)) throw new TypeError(`${what}: Error processing argument at index 0, conversion failure from ${Object.prototype.toString.call(image)}`);
 }
 
-/** A path as Electron's converter takes one: a string without control characters, or null (empty). */
-const isPath = (value: unknown): value is string | null => value === null || (typeof value === 'string' && !/[\u0000-\u001f]/.test(value));
-const isPathList = (value: unknown): value is Array<string | null> => Array.isArray(value) && value.every(isPath);
-
-/** Electron's NativeImage argument: a path that decodes, or one of its NativeImages. */
-function nativeImageArgument(value: unknown): NativeImage {
-  if (isPath(value)) {
-    const image = nativeImage.createFromPath(value ?? '');
-    if (image.isEmpty()) throw new Error(`Failed to load image from path '${value ?? ''}'`);
-    return image;
-  }
-  if (value instanceof NativeImage) return value;
-  throw new Error('Argument must be a file path or a NativeImage');
-}
+const nativeImages = { fromPath: (path: string) => nativeImage.createFromPath(path), isOwn: (value: unknown): value is NativeImage => value instanceof NativeImage };
 
 // --- web contents --------------------------------------------------------------------------------
 
@@ -222,13 +210,8 @@ export class WebContents extends EventEmitter {
     this.windowOpenHandler = handler;
   }
   startDrag(item: { file?: unknown; files?: unknown; icon?: unknown }): void {
-    // `files` when it is a list of paths, else `file` when it is a path.
-    const files = isPathList(item.files) ? item.files : isPath(item.file) ? [item.file] : [];
-    if (!Object.hasOwn(item, 'icon')) throw new Error("'icon' parameter is required");
-    const icon = nativeImageArgument(item.icon);
-    // An empty picture ends the call before the files are looked at, on every platform.
-    if (icon.isEmpty()) return;
-    if (files.length === 0) throw new Error("Must specify either 'file' or 'files' option");
+    // On every platform; an empty picture starts no drag.
+    if (!readDragItem(item, nativeImages)) return;
     state.drags.push(item as { file: string; icon: NativeImage | string });
   }
   async loadURL(url: string): Promise<void> {

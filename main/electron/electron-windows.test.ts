@@ -56,7 +56,6 @@ function setup(platform: ShellPlatform = 'darwin') {
     hidePopover: popover.hidePopoverWindow,
     togglePopover: popover.toggle,
     isPopoverVisible: popover.isVisible,
-    applyPopoverRendererBudget: popover.applyRendererBudget,
     showMainWindow: main.show,
     showPalette: palette.show,
   });
@@ -106,8 +105,6 @@ describe('windows created hidden', () => {
   it('the popover draws no frame while hidden: made, hidden again, or told of a power change; and draws while shown', async () => {
     const { context, popover } = setup('darwin');
     const window = popover.createPopover();
-    // As bootstrap makes it: the budget frozen right after the creation.
-    popover.applyRendererBudget(true);
     await flush();
     const powerChange = (lowPowerMode: boolean) => handlePowerChange(context, { onBattery: lowPowerMode, lowPowerMode }, () => undefined);
     const seen: Array<{ step: string; frames: number; visibilityState: string }> = [];

@@ -32,7 +32,6 @@ export interface PopoverController {
   hidePopoverWindow(): void;
   toggle(): void;
   applyContentHeight(height: number): void;
-  applyRendererBudget(frozen: boolean): void;
   scheduleInitialPopoverPresentation(): void;
   isVisible(): boolean;
   /** What tests and the open-in-DAW route read. */
@@ -96,12 +95,6 @@ export function createPopoverController(context: DesktopContext, options: Popove
     state.initialPresented = true;
   };
 
-  // The budget is the page's frame rate, and nothing here can set it: Electron sets a frame rate only
-  // for a page rendered off screen. Background throttling stays on from the window's creation, and is
-  // not set again: in Electron 41 setting it shows a hidden window's renderer, so the hidden backdrop
-  // would draw unseen. The page caps its backdrop by the power state and stops it while hidden.
-  const applyRendererBudget = (_frozen: boolean) => undefined;
-
   const setPanelSuppressed = (suppressed: boolean) => {
     try {
       context.managers.instantOpen?.setPanelSuppressed?.(suppressed);
@@ -117,7 +110,6 @@ export function createPopoverController(context: DesktopContext, options: Popove
     state.hiddenAt = context.now();
     window.hide();
     setPanelSuppressed(false);
-    applyRendererBudget(true);
     if (isLive(windowOf())) pushToWindows(context, ['popover'], IPC_CHANNELS.uiPopoverHidden);
   };
 
@@ -137,7 +129,6 @@ export function createPopoverController(context: DesktopContext, options: Popove
       data: { x: placement.x, y: placement.y, hasUsableTrayBounds: trayHasUsableBounds() },
     });
     window.setBounds({ x: placement.x, y: placement.y, width: POPOVER_WIDTH, height: placement.height }, false);
-    applyRendererBudget(false);
     setPanelSuppressed(true);
     window.show();
     window.focus();
@@ -265,7 +256,6 @@ export function createPopoverController(context: DesktopContext, options: Popove
     hidePopoverWindow,
     toggle,
     applyContentHeight,
-    applyRendererBudget,
     isVisible: () => isLive(windowOf()) && windowOf()!.isVisible(),
     scheduleInitialPopoverPresentation() {
       if (state.initialPresented || initialTimer !== null) return;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopPowerState } from '../../shared/core/desktop-power';
 import { DEFAULT_TRAY_TOOLTIP, trayStatusTooltip, type TrayStatusSummary } from '../../shared/cloud-drive/sync-state-presentation';
-import { isDefaultAppRun, isLive, type DesktopContext } from '../core/desktop-context';
+import { isDefaultAppRun, type DesktopContext } from '../core/desktop-context';
 import { activeDesktopProtocolScheme, resolveDesktopProtocolCallbackUrl, shouldUseLoopbackAuthCallback } from '../auth';
 import { logLocal } from '../core/main-log';
 import { addDesktopBreadcrumb } from '../core/crash-reports';
@@ -254,7 +254,5 @@ export function handlePowerChange(context: DesktopContext, state: DesktopPowerSt
     data: { onBattery: state.onBattery, lowPowerMode: state.lowPowerMode },
   });
   applyPowerPolicyToKeepAlive(context, state);
-  const popover = context.windows.popover;
-  context.ui.applyPopoverRendererBudget(isLive(popover) && !popover.isVisible());
   notify(state);
 }

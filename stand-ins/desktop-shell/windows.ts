@@ -15,6 +15,7 @@ import type {
   ShellWindowOptions,
   WindowEventName,
 } from '../../main/shell/types';
+import { readDragItem } from '../../main/electron/electron-drag-item';
 import { unknownWindowOption } from '../../main/electron/electron-window-options';
 import { isCodecImage, standInImageCodec } from './image-codec';
 
@@ -221,20 +222,10 @@ export class StandInWebContents implements ShellWebContents {
   }
 
   startDrag(item: ShellDragItem): void {
-    // As Electron on every platform: `files` when it is a list of paths, else `file`; the icon a path
-    // that decodes or one of the codec's own pictures; an empty picture ends the call unseen, before
-    // the files are looked at.
+    // As Electron on every platform, with the codec's pictures; an empty picture starts no drag.
+    const picture = readDragItem(item, CODEC_PICTURES);
+    if (!picture) return;
     const { icon, ...rest } = item;
-    const files: unknown = isPathList(rest.files) ? rest.files : isPath(rest.file) ? [rest.file] : [];
-    if (!Object.hasOwn(item, 'icon')) throw new Error("'icon' parameter is required");
-    let picture;
-    if (isPath(icon)) {
-      picture = standInImageCodec.createFromPath(icon ?? '');
-      if (picture.isEmpty()) throw new Error(`Failed to load image from path '${icon ?? ''}'`);
-    } else if (isCodecImage(icon)) picture = icon;
-    else throw new Error('Argument must be a file path or a NativeImage');
-    if (picture.isEmpty()) return;
-    if ((files as string[]).length === 0) throw new Error("Must specify either 'file' or 'files' option");
     // No OS drag runs here: the file and what the picture was are kept.
     this.host.recordDrag(typeof icon === 'string' ? { ...rest, icon, size: null } : { ...rest, icon: null, size: picture.getSize() });
   }
@@ -275,9 +266,7 @@ export class StandInWebContents implements ShellWebContents {
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
-/** A path as Electron's converter takes one: a string without control characters, or null (empty). */
-const isPath = (value: unknown): value is string | null => value === null || (typeof value === 'string' && !/[\u0000-\u001f]/.test(value));
-const isPathList = (value: unknown): value is Array<string | null> => Array.isArray(value) && value.every(isPath);
+const CODEC_PICTURES = { fromPath: (path: string) => standInImageCodec.createFromPath(path), isOwn: isCodecImage };
 
 export class StandInWindow implements ShellWindow {
   readonly webContents: StandInWebContents;
