@@ -2,10 +2,9 @@
 // in view as it grows and when an approval card takes room under it; a reader who scrolled up is left
 // there as the reply goes on; answering the card brings the new lines into view and follows them.
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHeadlessChromium } from './support/browser-bundle';
+import { bundlePageScript, useHeadlessChromium } from './support/browser-bundle';
 
 const browser = useHeadlessChromium();
 const ENTRY = fileURLToPath(new URL('./support/transcript-follow-page.tsx', import.meta.url));
@@ -14,10 +13,10 @@ const KEY = 'chat:follow';
 type Follow = { emit(event: unknown): void; card(shown: boolean): void; answer(): void };
 
 async function open(): Promise<Page> {
-  const built = await build({ entryPoints: [ENTRY], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent' });
+  const script = await bundlePageScript(ENTRY);
   const page = await browser().newPage({ viewport: { width: 560, height: 440 } });
   await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="root"></div></body></html>');
-  await page.addScriptTag({ content: built.outputFiles[0]!.text });
+  await page.addScriptTag({ content: script });
   return page;
 }
 

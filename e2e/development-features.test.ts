@@ -35,7 +35,7 @@ import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path'
 import { hostedMcpOf } from '../stand-ins/service/agent/hosted-mcp-routes';
 import { demoOpenProject, demoLiveProjectOfSetFile, demoBounces } from '../stand-ins/service/demo/demo-accounts';
 import { accountPlaylists } from '../stand-ins/service/search/search-area';
-import { pageTitled } from './support/page-titled';
+import { waitForPageTitled } from './support/page-titled';
 import { startXvfb, type XDisplay } from './support/x-display';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -202,9 +202,7 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
 
   // Save to…: the shell's own dialog, over the palette, answered with its Save button.
   await pane.getByRole('button', { name: 'Save to…' }).click();
-  const dialogPage = () => pageTitled(shell.standIn.context!.pages(), 'Save to…');
-  await expect.poll(dialogPage, { timeout: 15_000 }).not.toBeNull();
-  const dialog = (await dialogPage())!;
+  const dialog = await waitForPageTitled(() => shell.standIn.context!.pages(), 'Save to…', 15_000);
   const target = await dialog.locator('#path').inputValue();
   expect(target.endsWith('.wav') || target.includes(title.slice(0, 4))).toBe(true);
   await snap(dialog, `development-features-save-dialog-${screenshotSuffix}.png`);
@@ -249,7 +247,14 @@ function openingPanel(shell: StandInShell) {
     return null;
   };
   const panelText = async () => (await (await panel())?.locator('body').innerText().catch(() => '')) ?? '';
-  return { panel, panelText };
+  // The panel drops a row a few seconds after it is ready: what it said is kept as the poll read it,
+  // never read again once that row may be gone.
+  const panelShows = async (wanted: RegExp, timeout: number) => {
+    let shown = '';
+    await expect.poll(async () => (shown = await panelText()), { timeout }).toMatch(wanted);
+    return shown;
+  };
+  return { panel, panelText, panelShows };
 }
 
 /**
@@ -259,15 +264,13 @@ function openingPanel(shell: StandInShell) {
 async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise<Page> {
   const { shell, service } = w;
   await shell.opener.openExternal(`${service.origin}/projects/prj_glass_city`);
-  const webPage = () => pageTitled(shell.standIn.browserPages, (title) => title.startsWith('Glass City'));
-  await expect.poll(webPage, { timeout: 15_000 }).not.toBeNull();
-  const glass = (await webPage())!;
+  const glass = await waitForPageTitled(() => shell.standIn.browserPages, (title) => title.startsWith('Glass City'), 15_000);
   await snap(glass, `development-features-web-open-in-daw-${screenshotSuffix}.png`);
   await glass.getByRole('link', { name: 'Open in DAW' }).first().click();
-  const { panel, panelText } = openingPanel(shell);
-  await expect.poll(panelText, { timeout: 60_000 }).toMatch(/(Sent to|Opened in) Ableton Live/);
+  const { panel, panelText, panelShows } = openingPanel(shell);
+  const opened = await panelShows(/(Sent to|Opened in) Ableton Live/, 60_000);
   await snap((await panel())!, `development-features-opened-in-daw-${screenshotSuffix}.png`);
-  expect(await panelText()).not.toMatch(/isn't in your Riredo folder|isn't installed/);
+  expect(opened).not.toMatch(/isn't in your Riredo folder|isn't installed/);
   expect(w.lines.join('\n')).toContain('Glass City.als');
   // Live now has Glass City open, the drive's file, at the project's own tempo and with its own tracks.
   const main = await mainPage(w);
@@ -288,13 +291,12 @@ async function openGlassCityFromWeb(w: World, screenshotSuffix: string): Promise
 async function openSundayChordsInFl(w: World, screenshotSuffix: string): Promise<void> {
   const { shell, service } = w;
   await shell.opener.openExternal(`${service.origin}/projects/prj_sunday_chords`);
-  const webPage = () => pageTitled(shell.standIn.browserPages, (title) => title.startsWith('Sunday Chords'));
-  await expect.poll(webPage, { timeout: 15_000 }).not.toBeNull();
-  await (await webPage())!.getByRole('link', { name: 'Open in DAW' }).first().click();
-  const { panel, panelText } = openingPanel(shell);
-  await expect.poll(panelText, { timeout: 60_000 }).toMatch(/(Sent to|Opened in) FL Studio|isn't installed|couldn't open/);
+  const sunday = await waitForPageTitled(() => shell.standIn.browserPages, (title) => title.startsWith('Sunday Chords'), 15_000);
+  await sunday.getByRole('link', { name: 'Open in DAW' }).first().click();
+  const { panel, panelShows } = openingPanel(shell);
+  const opened = await panelShows(/(Sent to|Opened in) FL Studio|isn't installed|couldn't open/, 60_000);
   await snap((await panel())!, `development-features-opened-in-fl-${screenshotSuffix}.png`);
-  expect(await panelText()).toMatch(/(Sent to|Opened in) FL Studio/);
+  expect(opened).toMatch(/(Sent to|Opened in) FL Studio/);
   expect(w.lines.join('\n')).toContain('FL Studio opens ');
   expect(w.lines.join('\n')).toContain('Sunday Chords.flp');
   const fl = (await w.run.fl!.started)!;

@@ -3,9 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { useHeadlessChromium } from './support/browser-bundle';
+import { bundlePageScript, useHeadlessChromium } from './support/browser-bundle';
 
 const browser = useHeadlessChromium();
 const ENTRY = fileURLToPath(new URL('./support/zav-chat-page.tsx', import.meta.url));
@@ -13,7 +12,7 @@ const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 
 describe('chat components in Chromium', () => {
   it('streams a reply, asks for approval, and sends only staged attachments', async () => {
-    const built = await build({ entryPoints: [ENTRY], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent' });
+    const script = await bundlePageScript(ENTRY);
     const page = await browser().newPage({ viewport: { width: 680, height: 560 } });
     const fetched: string[] = [];
     page.on('pageerror', (error) => fetched.push(`error: ${error.message}`));
@@ -21,7 +20,7 @@ describe('chat components in Chromium', () => {
       if (!request.url().startsWith('data:') && request.url() !== 'about:blank') fetched.push(request.url());
     });
     await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#151517"><div id="root"></div></body></html>');
-    await page.addScriptTag({ content: built.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     const emit = (event: Record<string, unknown>) => page.evaluate((value) => (window as unknown as { __chat: { emit(e: unknown): void } }).__chat.emit(value), event);
 
     await page.getByRole('textbox', { name: 'Ask about your music' }).fill('Find my kick samples');

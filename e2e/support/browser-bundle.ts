@@ -38,3 +38,9 @@ export async function evaluateBundle<T>(browser: Browser, source: string, resolv
   await tab.addScriptTag({ content: bundled.outputFiles[0]!.text });
   return tab.evaluate((name) => (window as unknown as Record<string, unknown>)[name], global) as Promise<T>;
 }
+
+/** A page module (React and JSX) bundled for the browser as one script, with React's production build. */
+export async function bundlePageScript(entry: string): Promise<string> {
+  const built = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent' });
+  return built.outputFiles[0]!.text;
+}

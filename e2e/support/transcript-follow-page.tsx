@@ -1,20 +1,10 @@
 // The chat's transcript in its scrolling box, laid out as the thread body lays it out (the box over a
-// column that an approval card can fill), over a scripted bridge: the test pushes runtime events with
-// `window.__follow.emit`, shows or hides the card with `card`, and answers it with `answer`.
-import { createZavChatClient, Transcript, ZavChatProvider, ZavChatStyles, useZavThread, type ZavBridgeLike } from '@riredo/zav-chat';
+// column that an approval card can fill), over a scripted bridge (`scripted-chat.tsx`): the test pushes
+// runtime events with `window.__follow.emit`, shows or hides the card with `card`, and answers it with `answer`.
+import { Transcript, ZavChatStyles, useZavThread } from '@riredo/zav-chat';
 import { useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { LABELS } from '../../renderer/app/main/views/chat/chat-shared';
 import { useTranscriptFollow } from '../../renderer/app/main/views/chat/transcript-follow';
-
-const listeners = new Set<(event: unknown) => void>();
-const bridge: ZavBridgeLike = {
-  invoke: async () => null,
-  onEvent: (listener) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-};
+import { mountScriptedChat } from './scripted-chat';
 
 const controls: { card?: (shown: boolean) => void; answer?: () => void } = {};
 
@@ -39,14 +29,7 @@ function Body() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <ZavChatProvider client={createZavChatClient(bridge)} labels={LABELS}>
-    <Body />
-  </ZavChatProvider>,
-);
-
-(window as unknown as { __follow: unknown }).__follow = {
-  emit: (event: unknown) => listeners.forEach((listener) => listener(event)),
+mountScriptedChat('__follow', <Body />, {
   card: (shown: boolean) => controls.card?.(shown),
   answer: () => controls.answer?.(),
-};
+});

@@ -1,23 +1,11 @@
-// The chat components in a Chromium page over a scripted bridge: the test pushes runtime events
-// through `window.__chat.emit` and reads what the bridge was asked in `window.__chat.calls`.
-import { Composer, createZavChatClient, mergeAttachments, Transcript, ZavChatProvider, ZavChatStyles, useZavThread, type ComposerAttachment, type ZavBridgeLike } from '@riredo/zav-chat';
+// The chat components in a Chromium page over a scripted bridge (`scripted-chat.tsx`): the test pushes
+// runtime events through `window.__chat.emit` and reads what the bridge was asked in `window.__chat.calls`.
+import { Composer, mergeAttachments, Transcript, ZavChatStyles, useZavThread, type ComposerAttachment } from '@riredo/zav-chat';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { CHAT_THEME, LABELS } from '../../renderer/app/main/views/chat/chat-shared';
+import { mountScriptedChat } from './scripted-chat';
 
-const listeners = new Set<(event: unknown) => void>();
-const calls: unknown[] = [];
 const links: string[] = [];
-const bridge: ZavBridgeLike = {
-  invoke: async (method, args) => {
-    calls.push([method, args]);
-    return null;
-  },
-  onEvent: (listener) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-};
 
 function Chat() {
   const thread = useZavThread('chat:one');
@@ -45,14 +33,4 @@ function Chat() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <ZavChatProvider client={createZavChatClient(bridge)} labels={LABELS}>
-    <Chat />
-  </ZavChatProvider>,
-);
-
-(window as unknown as { __chat: unknown }).__chat = {
-  emit: (event: unknown) => listeners.forEach((listener) => listener(event)),
-  calls,
-  links,
-};
+mountScriptedChat('__chat', <Chat />, { links });

@@ -6,6 +6,7 @@ import { createDesktopContext, type DesktopContext } from '../../core/desktop-co
 import type { DesktopShell, ShellWindow } from '../../shell/types';
 import type { NowOpenFlAnswer } from '../../now-open/now-open-ports';
 import type { NowOpenService } from '../../now-open/now-open-service';
+import { FL_PROJECT_FILE_OPS_SLOT } from '../../now-open/fl-project-file';
 import { flPortFor, installNowOpen, nowOpenDeps, nowOpenSurfacesVisible } from './now-open';
 import { liveVersionFor, reservedKeysFor } from '../plugins/plugin-feature-hooks';
 
@@ -83,7 +84,8 @@ describe('the FL port as bootstrap builds it', () => {
     const context = contextFor('win32');
     const project = { name: null, modified: true, source: null };
     context.managers.flInsertController = flController({ connected: true, project });
-    const port = flPortFor(context, { run: () => Promise.reject(new Error('no Spotlight on Windows')) });
+    context.managers[FL_PROJECT_FILE_OPS_SLOT] = { run: () => Promise.reject(new Error('no Spotlight on Windows')) };
+    const port = flPortFor(context);
     expect((await port.openProject()).project).toBe(project);
   });
 
@@ -95,7 +97,8 @@ describe('the FL port as bootstrap builds it', () => {
       return { ok: true, title: 'Song.flp - FL Studio 2026' };
     };
     context.managers.flInsertController = flController({ connected: true, project: { name: null, modified: false, source: null } });
-    const port = flPortFor(context, { run: async () => ({ kind: 'exit', code: 0, stdout: '' }) });
+    context.managers[FL_PROJECT_FILE_OPS_SLOT] = { run: async () => ({ kind: 'exit', code: 0, stdout: '' }) };
+    const port = flPortFor(context);
     expect(await port.openProject()).toEqual({ connected: true, project: { name: 'Song', modified: false, source: 'window-title', pathReason: 'not_found' } });
     expect(asked).toEqual(['com.image-line']);
   });

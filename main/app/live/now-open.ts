@@ -47,8 +47,6 @@ type DawWindowLookup = (bundlePrefix: string) => Promise<FlWindowAnswer>;
 export interface NowOpenWiringOptions {
   /** Whether Live runs; the Ableton setup's detection when a stand-in run acts another platform. */
   detectRunning?: () => Promise<{ running: boolean }>;
-  /** The file lookup's program runner and type read (tests give their own). */
-  fileOps?: Partial<FlProjectFileOps>;
   /** Replaces bindings of the service (tests). */
   deps?: Partial<NowOpenServiceDeps>;
 }
@@ -86,14 +84,17 @@ function linkableProject(project: { projectId: string; name: string; daw?: strin
   };
 }
 
-/** The FL port: one resolver, one lookup cache, over the controller in its slot. */
-export function flPortFor(context: DesktopContext, fileOps: Partial<FlProjectFileOps> = {}): NowOpenFlPort {
+/**
+ * The FL port: one resolver, one lookup cache, over the controller in its slot; the lookup's program
+ * runner and type read are those in `flProjectFileOps` where a run (or a test) left its own.
+ */
+export function flPortFor(context: DesktopContext): NowOpenFlPort {
   // The slot is read on each call, as the other bindings read theirs.
-  const given = (): Partial<FlProjectFileOps> => ({ ...(context.managers[FL_PROJECT_FILE_OPS_SLOT] as Partial<FlProjectFileOps> | undefined), ...fileOps });
+  const given = () => context.managers[FL_PROJECT_FILE_OPS_SLOT] as Partial<FlProjectFileOps> | undefined;
   const ops: FlProjectFileOps = {
-    run: (command, args, options) => (given().run ?? runBoundedChild)(command, args, options),
-    lstat: (path) => (given().lstat ?? lstat)(path),
-    platform: fileOps.platform ?? context.platform,
+    run: (command, args, options) => (given()?.run ?? runBoundedChild)(command, args, options),
+    lstat: (path) => (given()?.lstat ?? lstat)(path),
+    platform: context.platform,
   };
   const resolver = createFlNowOpenResolver({
     platform: context.platform,
@@ -138,7 +139,7 @@ export function nowOpenDeps(context: DesktopContext, options: NowOpenWiringOptio
   const mirrorRoot = context.platform === 'win32' ? windowsMirrorRoot(context) : async () => resolveMirrorRoot({ env: context.env, platform: context.platform });
   return {
     ableton: abletonPortFor(context, detectRunning),
-    fl: flPortFor(context, options.fileOps),
+    fl: flPortFor(context),
     links: NowOpenLinksStore.inDirectory(context.shell.app.getPath('userData')),
     accountId: () => signedInUserId(context) ?? null,
     fetchJson: (path) => {
