@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../main/shell/types';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { useFreshShells } from './support/fresh-shells';
-import { pageTitled } from './support/page-titled';
+import { pageTitled, waitForPageTitled } from './support/page-titled';
 import { startXvfb, topLevelWindows, intersects, screenshot, type XDisplay } from './support/x-display';
 import { encodeRgbPng } from './support/xwd-png';
 
@@ -155,11 +155,11 @@ describe('the stand-in shell’s own file dialogs on a screen', () => {
     const palette = shell.windows.create({ x: 190, y: 171, width: 900, height: 560, show: true, alwaysOnTop: true, frame: false });
     await palette.loadFile(shell.rendererEntry);
     const dialogPage = (title: string) => pageTitled(shell!.standIn.context!.pages(), title);
+    const waitForDialog = (title: string) => waitForPageTitled(() => shell!.standIn.context!.pages(), title, 15_000);
 
     // A save: the folder listed, a folder entered by a click, the name kept, an existing file replaced only once agreed to.
     const saved = shell.dialog.showSaveDialog(palette, { title: 'Save to…', defaultPath: join(music, 'Kick.wav'), buttonLabel: 'Save' });
-    await expect.poll(() => dialogPage('Save to…'), { timeout: 15_000 }).not.toBeNull();
-    const save = (await dialogPage('Save to…'))!;
+    const save = await waitForDialog('Save to…');
     await expect.poll(() => save.locator('#list li').allInnerTexts()).toEqual(['Bounces', 'take.wav']);
     expect(await save.locator('#path').inputValue()).toBe(join(music, 'Kick.wav'));
     // Over the floating window, and above it on the screen.
@@ -186,17 +186,16 @@ describe('the stand-in shell’s own file dialogs on a screen', () => {
 
     // An open of a folder, and one cancelled with Escape.
     const opened = shell.dialog.showOpenDialog(null, { title: 'Choose a folder', defaultPath: music, properties: ['openDirectory'] });
-    await expect.poll(() => dialogPage('Choose a folder'), { timeout: 15_000 }).not.toBeNull();
-    const choose = (await dialogPage('Choose a folder'))!;
+    const choose = await waitForDialog('Choose a folder');
     await expect.poll(() => choose.locator('#list li').allInnerTexts()).toEqual(['Bounces']);
     await choose.getByText('Bounces').click();
     await choose.getByRole('button', { name: 'Open' }).click();
     expect(await opened).toEqual({ canceled: false, filePaths: [join(music, 'Bounces')] });
     const cancelled = shell.dialog.showOpenDialog(null, { title: 'Pick a set', defaultPath: music, filters: [{ name: 'Sets', extensions: ['als'] }] });
-    await expect.poll(() => dialogPage('Pick a set'), { timeout: 15_000 }).not.toBeNull();
+    const pick = await waitForDialog('Pick a set');
     // Escape cancels on its way down, as the platforms' dialogs do, and the window closes with the
     // answer: a press would then send the key's release to a page already gone.
-    await (await dialogPage('Pick a set'))!.keyboard.down('Escape');
+    await pick.keyboard.down('Escape');
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
 
     // A test's queued answer still answers, with no window shown.
