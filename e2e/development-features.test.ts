@@ -336,6 +336,9 @@ async function chatAsNewcomer(w: World): Promise<void> {
   await main.getByRole('button', { name: 'Chat', exact: true }).click();
   await main.getByRole('button', { name: 'New', exact: false }).filter({ hasText: 'New' }).click();
   await main.getByText('What do you want to work on?').waitFor({ timeout: 60_000 });
+  // Asked before the stand-in Live has linked, daw_status would rightly answer that Live is not
+  // reachable: the question waits, as a user would, for the composer to show Ableton connected.
+  await expect.poll(() => main.locator('.chat-body__ableton').textContent(), { timeout: 60_000 }).toBe('Ableton');
   const transcript = main.locator('.zav-transcript');
   const send = async (text: string) => {
     await main.getByRole('textbox', { name: PLACEHOLDER }).fill(text);
@@ -344,7 +347,7 @@ async function chatAsNewcomer(w: World): Promise<void> {
   const playlists = () => accountPlaylists(w.service.context, 'user_demo_producer').map((playlist) => playlist.name);
 
   await send(DEVELOPMENT_REQUESTS.live);
-  await transcript.getByText('Live 12.3.6 has the Set Night Drive open (Night Drive.als).').waitFor({ timeout: 60_000 });
+  await expect.poll(() => transcript.innerText(), { timeout: 60_000 }).toContain('Live 12.3.6 has the Set Night Drive open (Night Drive.als).');
   expect(await transcript.getByText('Checked Ableton Live').count()).toBe(1);
   await snap(main, 'development-features-chat-live-macos.png');
 
