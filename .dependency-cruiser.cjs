@@ -138,6 +138,13 @@ module.exports = {
       to: { path: MAIN_ROOMS.slice(at + 1).map(([, above]) => above) },
     })),
     {
+      name: 'main-core-rooms-not-up',
+      comment: "main/core/'s own rooms (files/, windows/) stand below its other modules: a room imports only itself, never core's other modules or another room.",
+      severity: 'error',
+      from: { path: '^main/core/([^/]+)/', pathNot: TESTS },
+      to: { path: '^main/core/', pathNot: '^main/core/$1/' },
+    },
+    {
       name: 'areas-meet-at-index',
       comment: "An area reaches another only through that area's index.ts.",
       severity: 'error',

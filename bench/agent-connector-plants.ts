@@ -1,7 +1,7 @@
 // The Apps list with something hostile in place of an outside app's config (a FIFO nobody writes, a
 // link to /dev/zero, a 2 GB sparse file), for Claude Desktop's and Codex's config in turn: one more
 // showing of the list, each followed by the read a connect makes of that config, at once than Node has
-// file threads, then an unrelated read of a small file, timed (`main/core/foreign-file-probes.ts`).
+// file threads, then an unrelated read of a small file, timed (`main/core/files/foreign-file-probes.ts`).
 // Against the same list over ordinary configs, in the same run. Goals: every list answers and every
 // read of the planted config is refused, the unrelated read within 100 ms and the memory added under
 // 50 MiB in every case, and the planted list's time over the ordinary one's (the median of the cases'
@@ -13,7 +13,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FILE_PLANTS_WITH_LARGE, measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../main/core/foreign-file-probes';
+import { FILE_PLANTS_WITH_LARGE, measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../main/core/files/foreign-file-probes';
 import { listConnectors } from '../main/agent-server/connectors/agent-connectors';
 import { claudeDesktopConfigPath, codexConfigPath } from '../main/agent-server/connectors/connector-config-writers';
 import { createDefaultConnectorEnv } from '../main/agent-server/connectors/connector-env';

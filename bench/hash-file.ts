@@ -14,8 +14,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createFileHashCache, DEFAULT_HASH_CACHE_MAX_ENTRIES } from '../main/core/hash-memo';
-import { hashFile } from '../main/core/file-hash';
+import { createFileHashCache, DEFAULT_HASH_CACHE_MAX_ENTRIES } from '../main/core/files/hash-memo';
+import { hashFile } from '../main/core/files/file-hash';
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 

@@ -16,6 +16,7 @@ const CLEAN: Record<string, string> = {
   'main/electron/electron-shell.ts': "import { app } from 'electron';\nexport const a = app;\n",
   'main/shell/types.ts': 'export interface Shell { platform: string }\n',
   'main/core/log.ts': "import type { Shell } from '../shell/types';\nexport const log = (s: Shell) => s.platform;\n",
+  'main/core/files/hash.ts': "export const hash = 1;\n",
   'main/auth/session.ts': "import { log } from '../core/log';\nexport const session = log;\n",
   'main/auth/index.ts': "export { session } from './session';\n",
   'main/cloud-drive/state.ts': "import { session } from '../auth';\nimport { X } from '../../shared/record';\nexport const state = [session, X];\n",
@@ -81,6 +82,8 @@ const PLANTED: [rule: string, file: string, source: string][] = [
   // An import from each room of main/ to one above it, the ground's contract up to Electron's entry.
   ['main-contract-not-up', 'main/shell/reads-core.ts', "import { log } from '../core/log';\nexport const r = log;\n"],
   ['main-core-not-up', 'main/core/reads-auth.ts', "import { session } from '../auth';\nexport const r = session;\n"],
+  ['main-core-rooms-not-up', 'main/core/files/reads-log.ts', "import { log } from '../log';\nexport const r = log;\n"],
+  ['main-core-rooms-not-up', 'main/core/windows/reads-files.ts', "import { hash } from '../files/hash';\nexport const r = hash;\n"],
   ['main-areas-not-up', 'main/auth/shell-impl.ts', "import { a } from '../electron/electron-shell';\nexport const i = a;\n"],
   ['main-areas-not-up', 'main/auth/reads-app.ts', "import { boot } from '../app/bootstrap';\nexport const r = boot;\n"],
   ['main-areas-not-up', 'main/cloud-drive/reads-handlers.ts', "import { handlers } from '../ipc-handlers/handlers';\nexport const r = handlers;\n"],

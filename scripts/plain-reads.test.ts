@@ -68,7 +68,7 @@ describe('plain reads of files other programs write', () => {
     // What is no plain read.
     ['an open that never waits', `${FS}import { constants } from 'node:fs';\nconst FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);\nexport const opened = (p: string) => fs.open(p, FLAGS);\n`, []],
     ['opens for writing and appending', `${FS}import { constants } from 'node:fs';\nexport const w = (p: string) => [fs.open(p, 'wx'), fs.open(p, 'a'), fs.open(p, 'r+'), fs.open(p, constants.O_WRONLY | constants.O_CREAT)];\n`, []],
-    ['the bounded reader', "import { readForeignText } from '../core/foreign-file';\nexport const read = (p: string) => readForeignText(p, { maxBytes: 1 });\n", []],
+    ['the bounded reader', "import { readForeignText } from '../core/files/foreign-file';\nexport const read = (p: string) => readForeignText(p, { maxBytes: 1 });\n", []],
     ['a read of something else called readFile', 'export const read = (ops: { readFile(p: string): string }, p: string) => ops.readFile(p);\n', []],
     ['a type of the module, and a member of the same name declared', "import type * as fs from 'node:fs';\nexport interface Ops { readFile(p: string): Promise<string>; open: typeof fs.open }\n", []],
   ])('%s', (_label, source, expected) => {

@@ -3,7 +3,7 @@
 // process's areas that reach files other programs write: the app group and shared directory, the
 // cloud-drive folders, the DAWs' folders, plugins' bundles, the helpers' outputs, the outside agent
 // apps' configs, the user's files handed to an agent, an upload or an import. Those files are read only
-// through `main/core/foreign-file.ts` (or, on a helper thread, an open that never waits), whose open
+// through `main/core/files/foreign-file.ts` (or, on a helper thread, an open that never waits), whose open
 // never waits on a FIFO: a plain read of one holds one of Node's four file threads for good. A plain
 // read of a file of our own in those areas is named in `OWN_FILE_READS`, one call each, with the reason
 // it is ours.

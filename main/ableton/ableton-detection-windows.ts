@@ -4,7 +4,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { system32ToolPath } from '../core/windows-system-tools';
+import { system32ToolPath } from '../core/windows/windows-system-tools';
 import { withoutTrailingSeparators } from '../../shared/core/trailing-separators';
 
 type Env = Record<string, string | undefined>;

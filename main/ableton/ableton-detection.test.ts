@@ -2,7 +2,7 @@ import { promises as fs, mkdirSync, symlinkSync, utimesSync, writeFileSync } fro
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, STALL_LIMIT_MS } from '../core/foreign-file-probes';
+import { measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, STALL_LIMIT_MS } from '../core/files/foreign-file-probes';
 import {
   bundledRemoteScriptCandidates,
   compareScriptVersions,

@@ -1,7 +1,7 @@
 // The file operations of the User Library resolver, the script detection and the installer, behind
 // one seam: tests map Windows paths onto a temporary tree, so the Windows rules run on real files.
 import * as nodeFs from 'node:fs';
-import { readForeignFileOrThrow, readForeignFileSyncOrThrow } from '../core/foreign-file';
+import { readForeignFileOrThrow, readForeignFileSyncOrThrow } from '../core/files/foreign-file';
 
 export type EntryKind = 'directory' | 'file' | 'symlink' | 'other';
 

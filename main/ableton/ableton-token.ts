@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { applyOwnerOnlySecretDirectoryAcl } from '../core/owner-only-folder';
-import { readForeignText, type ForeignText } from '../core/foreign-file';
+import { applyOwnerOnlySecretDirectoryAcl } from '../core/windows/owner-only-folder';
+import { readForeignText, type ForeignText } from '../core/files/foreign-file';
 
 export const ABLETON_TOKEN_FILE_ENV = 'RIREDO_ABLETON_TOKEN_FILE';
 export const ABLETON_TOKEN_FILE_NAME = 'vavevavide.token';

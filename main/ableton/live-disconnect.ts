@@ -4,8 +4,8 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { system32ToolPath } from '../core/windows-system-tools';
-import { openForeignFile } from '../core/foreign-file';
+import { system32ToolPath } from '../core/windows/windows-system-tools';
+import { openForeignFile } from '../core/files/foreign-file';
 
 export type LiveDisconnectCause = 'expected_switch' | 'live_quit' | 'live_crashed' | 'live_busy' | 'set_changed';
 

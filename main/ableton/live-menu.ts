@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { system32ToolPath } from '../core/windows-system-tools';
+import { system32ToolPath } from '../core/windows/windows-system-tools';
 import { buildLocation, mainCodeDirectory } from '../core/build-location';
 import { WINDOWS_DISCARD_SCRIPT, WINDOWS_MENU_SCRIPT, WINDOWS_OPEN_SCRIPT, WINDOWS_SELECT_TRACKS_SCRIPT } from './live-menu-windows-scripts';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plantWindowsTree, windowsFsOn } from '../../stand-ins/windows-fs/windows-fs';
-import { DirectoryCreationBlockedError } from '../core/ensure-directory';
+import { DirectoryCreationBlockedError } from '../core/files/ensure-directory';
 import { nodeAbletonFs, type AbletonFs } from './ableton-fs';
 import { resetWritableProbeCache } from './ableton-user-library';
 import { BUNDLED_SCRIPT_MISSING_MESSAGE, formatInstallError, INSTALL_INCOMPLETE_MESSAGE, installRemoteScript } from './remote-script-installer';

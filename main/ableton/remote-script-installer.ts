@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
-import { cfaProtectedFolderOf, DirectoryCreationBlockedError, ensureDirectoryOrThrow, type SafeMkdirFs } from '../core/ensure-directory';
+import { cfaProtectedFolderOf, DirectoryCreationBlockedError, ensureDirectoryOrThrow, type SafeMkdirFs } from '../core/files/ensure-directory';
 import { errorName } from '../core/error-text';
 import { logLocal } from '../core/main-log';
 import { nodeAbletonFs, type AbletonFs, type AbletonFsStats } from './ableton-fs';

@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { STAND_IN_ZAV_SDK_MODULE } from '../../stand-ins/agent-runtime/module-path';
 import { writeScript } from '../../stand-ins/agent-runtime/script';
 import { recordingRegistry, recordingWindow, waitFor } from '../../stand-ins/agent-runtime/test-support';
-import { DirectoryCreationBlockedError } from '../core/ensure-directory';
-import { FILE_PLANTS, plantAt, releaseFifo } from '../core/foreign-file-probes';
+import { DirectoryCreationBlockedError } from '../core/files/ensure-directory';
+import { FILE_PLANTS, plantAt, releaseFifo } from '../core/files/foreign-file-probes';
 import type { ZavChatClient, ZavRuntimeModule } from './agent-runtime';
 import { createAgentRuntimeLoader } from './agent-runtime-loader';
 import {

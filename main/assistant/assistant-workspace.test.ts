@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EnsureDirectoryResult } from '../core/ensure-directory';
+import type { EnsureDirectoryResult } from '../core/files/ensure-directory';
 import {
   WORKSPACE_BLOCKED_MESSAGE,
   WORKSPACE_FAILED_MESSAGE,

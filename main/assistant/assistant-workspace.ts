@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
 import { resolveMirrorRoot } from '../cloud-drive/index';
-import { ensureDirectory, type EnsureDirectoryResult } from '../core/ensure-directory';
+import { ensureDirectory, type EnsureDirectoryResult } from '../core/files/ensure-directory';
 import { isPathInside, type PathRules } from './path-inside';
 
 export const ASSISTANT_WORKSPACE_DIR_NAME = 'Riredo';

@@ -6,8 +6,8 @@
 import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { FolderSwappedError, UNSAFE_TARGET_CODE, codedError, nodePlaceFs, putInPlace, stagingName, type ContainedFolder } from '../core/contained-write';
-import { copyFromHandle } from '../core/planned-file';
+import { FolderSwappedError, UNSAFE_TARGET_CODE, codedError, nodePlaceFs, putInPlace, stagingName, type ContainedFolder } from '../core/files/contained-write';
+import { copyFromHandle } from '../core/files/planned-file';
 
 export const MAX_NAME_ATTEMPTS = 5;
 const MAX_NAME_NUMBER = 9999;

@@ -4,8 +4,8 @@
 
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { ensureContainedFolder, writeBytesInFolder } from '../core/contained-write';
-import { readForeignText } from '../core/foreign-file';
+import { ensureContainedFolder, writeBytesInFolder } from '../core/files/contained-write';
+import { readForeignText } from '../core/files/foreign-file';
 
 export interface OwnIntentRecord {
   /** Durable before it resolves: the revision may be written to the lock right after. */

@@ -3,7 +3,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { plantAt, releaseFifo } from '../core/foreign-file-probes';
+import { plantAt, releaseFifo } from '../core/files/foreign-file-probes';
 import { measureLoopHold } from '../core/fixtures/loop-hold';
 import type { UnknownRecord } from '../plugins/index';
 import {

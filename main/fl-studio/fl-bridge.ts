@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { unrefNodeTimers, type CoalescedTimers } from '../core/coalesced-timers';
-import { openForeignFile } from '../core/foreign-file';
+import { openForeignFile } from '../core/files/foreign-file';
 import { versionAtLeast, type UnknownRecord } from '../plugins/index';
 import { FL_NOT_FOUND, openFlMidiPort, type FlMidiOut, type FlPortResult, type FlPortState } from './fl-midi-port';
 import {

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../core/foreign-file-probes';
+import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../core/files/foreign-file-probes';
 import { flDatabaseStamp, flFormatOf, flInsertSpec, flRelativePath, scanFlInsertCatalog, sortFstNames } from './fl-catalog';
 
 const roots: string[] = [];

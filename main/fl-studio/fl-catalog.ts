@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DesktopCatalogEntry } from '../../shared/plugins/insert';
-import { readForeignText } from '../core/foreign-file';
+import { readForeignText } from '../core/files/foreign-file';
 import { MAX_NFO_BYTES, parseFlPluginNfo, type FormatOrderTable } from '../plugins/index';
 
 export const FL_URI_PREFIX = 'fl:';

@@ -4,7 +4,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { expandWindowsEnvironmentStrings, resolveWindowsDocumentsDir } from '../ableton/index';
 import { readFlPreferencesText, readFlUserDataRoot } from '../plugins/index';
-import { system32ToolPath } from '../core/windows-system-tools';
+import { system32ToolPath } from '../core/windows/windows-system-tools';
 import { runBoundedChild } from '../core/bounded-child';
 import { buildLocation, mainCodeDirectory } from '../core/build-location';
 import { flPluginDatabaseDir } from '../plugins/index';

@@ -2,8 +2,8 @@
 // differs (older, newer or edited by hand alike), through a temporary file and one rename.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readForeignText } from '../core/foreign-file';
-import { DirectoryCreationBlockedError, ensureDirectoryOrThrow, type EnsureDirectoryOptions, type SafeMkdirFs } from '../core/ensure-directory';
+import { readForeignText } from '../core/files/foreign-file';
+import { DirectoryCreationBlockedError, ensureDirectoryOrThrow, type EnsureDirectoryOptions, type SafeMkdirFs } from '../core/files/ensure-directory';
 import { FL_SCRIPT_FILE, flScriptDir, resolveBundledFlScript } from './fl-paths';
 
 export type FlScriptInstallResult = { ok: true; changed: boolean; version: string | null } | { ok: false; message: string };

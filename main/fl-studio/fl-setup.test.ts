@@ -9,7 +9,7 @@ import { activateFl } from './fl-activate';
 import { createFlIntegration } from './fl-integration';
 import { FL_REGISTRY_KEY, flOutboxPath, parseSharedDataRegistry, resolveBundledFlScript, resolveFlUserDataRoot } from './fl-paths';
 import { flScriptVersion, installFlScript, SCRIPT_MISSING } from './fl-script-install';
-import { FILE_PLANTS, measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../core/foreign-file-probes';
+import { FILE_PLANTS, measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../core/files/foreign-file-probes';
 
 const folders: string[] = [];
 afterEach(async () => {

@@ -3,8 +3,8 @@
 // bytes while it receives them).
 import type { FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
-import { hashFile } from '../core/file-hash';
-import { stagedFileHash } from '../core/file-hash-thread';
+import { hashFile } from '../core/files/file-hash';
+import { stagedFileHash } from '../core/files/file-hash-thread';
 
 // The ranges handed to the thread: one message per MiB, not one per network chunk.
 const HASH_RANGE_BYTES = 1024 * 1024;

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { plantAt } from '../core/foreign-file-probes';
+import { plantAt } from '../core/files/foreign-file-probes';
 import { copyHashedIfNeeded, copyIfNeeded, hasAudioHeader, regularFileAt } from './live-session-asset-files';
 
 let dir: string;

@@ -5,10 +5,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { ensureDirectoryOrThrow } from '../core/ensure-directory';
-import { openForeignFileOrThrow } from '../core/foreign-file';
-import { hashFile } from '../core/file-hash';
-import { copyPlannedFile, plannedFileOf, type PlannedFile } from '../core/planned-file';
+import { ensureDirectoryOrThrow } from '../core/files/ensure-directory';
+import { openForeignFileOrThrow } from '../core/files/foreign-file';
+import { hashFile } from '../core/files/file-hash';
+import { copyPlannedFile, plannedFileOf, type PlannedFile } from '../core/files/planned-file';
 
 const LIVE_SET_NAME = /\.als$/i;
 

@@ -3,7 +3,7 @@
 // asset-store address. No file or network work here.
 
 import { randomUUID } from 'node:crypto';
-import { safeFileName } from '../core/safe-file-name';
+import { safeFileName } from '../core/files/safe-file-name';
 
 export const LIVE_SESSION_ASSET_MODE_PLACEHOLDER = 'placeholder_only';
 export const LIVE_SESSION_ASSET_MODE_LOCAL_CACHE = 'local_cached';

@@ -5,7 +5,7 @@
 import * as nodePath from 'node:path';
 import * as fs from 'node:fs/promises';
 import { getFinderSharedDirectoryPath, isCollectableSampleRef, resolveMirrorRoot } from '../cloud-drive/index';
-import { ensureDirectoryOrThrow } from '../core/ensure-directory';
+import { ensureDirectoryOrThrow } from '../core/files/ensure-directory';
 import { errorMessage } from '../core/error-text';
 import { logLocal } from '../core/main-log';
 import { copyHashedIfNeeded, copyIfNeeded, folderUsageBytes, hasAudioHeader, isLiveSetName, readableFile, regularFileAt, resolveContainedLocalPath, validCachedPath } from './live-session-asset-files';

@@ -18,7 +18,7 @@
 import type { Dirent, Stats } from 'node:fs';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
-import { codedError, ownRealFolder, sameEntry, UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/contained-write';
+import { codedError, ownRealFolder, sameEntry, UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/files/contained-write';
 import { linkStaysInside } from './now-open-import-links';
 import { FILES_PER_MESSAGE, ImportFileThreads, SOURCE_CHANGED_CODE, SOURCE_CHANGED_TEXT, type FileThreadHooks, type ThreadFolder } from './now-open-import-thread';
 

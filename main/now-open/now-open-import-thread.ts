@@ -20,8 +20,8 @@
 // nothing of it is read.
 
 import { Worker } from 'node:worker_threads';
-import { UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/contained-write';
-import { PLANNED_FILE_THREAD_TEXT } from '../core/planned-file';
+import { UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/files/contained-write';
+import { PLANNED_FILE_THREAD_TEXT } from '../core/files/planned-file';
 
 export const SOURCE_CHANGED_CODE = 'ESOURCECHANGED';
 export const SOURCE_CHANGED_TEXT = 'the project folder changed while it was copied';

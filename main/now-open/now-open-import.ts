@@ -25,7 +25,7 @@ import {
   sameEntry,
   UNSAFE_TARGET_CODE,
   type ContainedFolder,
-} from '../core/contained-write';
+} from '../core/files/contained-write';
 import { copyProjectTree, readFolder, type FolderMode, type TreeCopyHooks } from './now-open-import-copy';
 import { measureFolder, type FolderMeasure } from './now-open-import-thread';
 

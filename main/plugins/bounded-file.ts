@@ -1,10 +1,10 @@
 // Reads a small file whole, measured and read through one open handle, so a file that grows after
 // its size test still yields no more than the cap. A FIFO standing where a file should be never
-// blocks the open. The open and the reads are the one reader's (`core/foreign-file.ts`); a look
+// blocks the open. The open and the reads are the one reader's (`core/files/foreign-file.ts`); a look
 // before it spares the open of what is plainly no file or too large.
 import type { Dirent, Stats } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
-import { foreignFileError, openForeignFile, readHandleWithin } from '../core/foreign-file';
+import { foreignFileError, openForeignFile, readHandleWithin } from '../core/files/foreign-file';
 
 /** The file operations the plugin readers use; tests wrap them to count reads or inject refusals. */
 export interface PluginFiles {

@@ -2,8 +2,8 @@
 // passes in. Both readers absorb every failure: FL Studio that never ran here is simply null.
 
 import os from 'node:os';
-import { readForeignTextOrThrow } from '../core/foreign-file';
-import { posixPaths } from '../core/lexical-paths';
+import { readForeignTextOrThrow } from '../core/files/foreign-file';
+import { posixPaths } from '../core/files/lexical-paths';
 
 export const XML_NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 // Letters, spaces, quotes and attribute order exactly as FL Studio writes them.

@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { DesktopSearchAssetEnsureResult, DesktopSearchAssetErrorCode, DesktopSearchAssetProgress, DesktopSearchAssetRef } from '../../shared/ipc/records';
-import { DirectoryCreationBlockedError, ensureDirectoryOrThrow } from '../core/ensure-directory';
+import { DirectoryCreationBlockedError, ensureDirectoryOrThrow } from '../core/files/ensure-directory';
 import { logLocal } from '../core/main-log';
 import { createSerialQueue } from '../core/serial-queue';
 import { evictSearchAssetCache } from './search-asset-eviction';

@@ -5,7 +5,7 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { DesktopSearchAssetDownloadResult, DesktopSearchAssetEnsureResult } from '../../shared/ipc/records';
-import { ensureDirectoryOrThrow } from '../core/ensure-directory';
+import { ensureDirectoryOrThrow } from '../core/files/ensure-directory';
 import { errorMessage } from '../core/error-text';
 import { logLocal } from '../core/main-log';
 import type { DownloadManifest } from './download-manifest';

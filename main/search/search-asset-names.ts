@@ -4,7 +4,7 @@
 // what every platform can store as one plain entry: no path parts, no alternate data stream, no device.
 import { isDesktopSearchAssetType } from '../../shared/ipc/constants';
 import type { DesktopSearchAssetRef } from '../../shared/ipc/records';
-import { cutToUtf8Bytes } from '../core/safe-file-name';
+import { cutToUtf8Bytes } from '../core/files/safe-file-name';
 
 export const MAX_ASSET_ID_LENGTH = 200;
 /** What one name may hold on the file systems the app saves to: 255 bytes of UTF-8. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountToolsAreaOf } from '../../../stand-ins/service/agent/account-agent-routes';
 import { blobStoreOf } from '../../../stand-ins/service/storage/blob-store-routes';
 import { projectsAreaOf } from '../../../stand-ins/service/projects/projects-routes';
-import { plantAt } from '../../core/foreign-file-probes';
+import { plantAt } from '../../core/files/foreign-file-probes';
 import { startAccountToolsRig, type AccountToolsRig } from './fixtures/account-tools-rig';
 import { sanitizeToolResult } from '../common/account-tool-sanitiser';
 import { createRiredoToolRegistry } from './account-tool-registry';

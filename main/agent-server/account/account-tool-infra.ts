@@ -7,7 +7,7 @@ import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
-import { openPlannedFile, type PlannedFile } from '../../core/planned-file';
+import { openPlannedFile, type PlannedFile } from '../../core/files/planned-file';
 
 export const DEFAULT_WORKSPACE_FOLDER = 'zudedo-rez-iruvuv';
 /** The running app's workspace: this folder in its user-data folder. */

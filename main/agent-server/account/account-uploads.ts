@@ -9,7 +9,7 @@ import { actionOf, asRecord, jsonBody, optionalString, pathId, requiredString, s
 import type { RiredoToolInfra } from './account-tool-infra';
 import type { AccountServiceCall } from './account-tool-service';
 import { audioContentTypeOf } from '../common/audio-content-types';
-import { plannedFileOf, type PlannedFile } from '../../core/planned-file';
+import { plannedFileOf, type PlannedFile } from '../../core/files/planned-file';
 
 export const UPLOAD_ACTIONS = ['upload_track', 'upload_project_file', 'upload_bounce'] as const;
 type UploadAction = (typeof UPLOAD_ACTIONS)[number];

@@ -8,7 +8,7 @@ import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import * as path from 'node:path';
-import { ensureContainedFolder } from '../../core/contained-write';
+import { ensureContainedFolder } from '../../core/files/contained-write';
 import { asRecord, optionalStringList, pathId, queryString, requiredString, type ToolArgs } from './account-tool-args';
 import type { BinaryResponse, RiredoToolInfra } from './account-tool-infra';
 import type { AccountServiceCall } from './account-tool-service';

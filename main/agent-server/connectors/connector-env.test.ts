@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { McpAgentScope } from '../../../shared/ipc/constants';
-import { FILE_PLANTS_WITH_LARGE, plantAt, type FilePlant } from '../../core/foreign-file-probes';
+import { FILE_PLANTS_WITH_LARGE, plantAt, type FilePlant } from '../../core/files/foreign-file-probes';
 import { connectApp, listConnectors, type ConnectorGrantsAdapter } from './agent-connectors';
 import { claudeDesktopConfigPath, codexConfigPath } from './connector-config-writers';
 import { createDefaultConnectorEnv, CONNECTOR_CONFIG_MAX_BYTES, type ConnectorEnv } from './connector-env';

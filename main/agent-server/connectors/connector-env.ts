@@ -4,7 +4,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { readForeignTextOrThrow } from '../../core/foreign-file';
+import { readForeignTextOrThrow } from '../../core/files/foreign-file';
 
 /**
  * The most of another app's config file read: a Claude Desktop or Codex config with dozens of servers

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateRaw as deflateRawCallback } from 'node:zlib';
 import type { ZipInputFile } from 'fflate';
-import { ensureDirectoryOrThrow } from '../../core/ensure-directory';
+import { ensureDirectoryOrThrow } from '../../core/files/ensure-directory';
 import { BRIDGE_AUTH_HEADER_ARGS, bridgeAuthEnv } from './bridge-auth';
 
 export const MCP_REMOTE_ENTRY = 'server/node_modules/mcp-remote/dist/proxy.js';

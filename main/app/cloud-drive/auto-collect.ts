@@ -8,7 +8,7 @@ import { resolveMirrorRoot } from '../../cloud-drive/auto-collect/auto-collect-p
 import { readFinderSharedState } from '../../cloud-drive/shared-state/domain-state';
 import type { SyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
 import type { DesktopContext, DomainManagerLike } from '../../core/desktop-context';
-import { createFileHashCache } from '../../core/hash-memo';
+import { createFileHashCache } from '../../core/files/hash-memo';
 
 export const COLLECT_HASH_CACHE_FILE_NAME = 'collect-hash-cache.json';
 export const COLLECT_DEFERRALS_FILE_NAME = 'collect-foreign-deferrals.json';

@@ -6,7 +6,7 @@ import { DEVICE_ID_FILE_NAME, getFinderSharedStatePath, readFinderSharedState, r
 import type { DeleteHoldStore } from '../../cloud-drive/holds/delete-hold-store';
 import type { SyncPauseStore } from '../../cloud-drive/holds/sync-pause-store';
 import type { DesktopContext } from '../../core/desktop-context';
-import { createStatKeyedFiles, type StatKeyedFiles } from '../../core/stat-keyed-files';
+import { createStatKeyedFiles, type StatKeyedFiles } from '../../core/files/stat-keyed-files';
 import { sharedDirectoryFor } from './cloud-drive-collaborators';
 
 const filesByContext = new WeakMap<DesktopContext, StatKeyedFiles>();

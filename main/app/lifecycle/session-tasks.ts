@@ -23,7 +23,7 @@ import { runLiveSessionPostAuthTasks } from '../live/live-sessions';
 import { getRuntimeConfig } from '../../core/runtime-config';
 import type { StoredDesktopSession, TokenStore } from '../../auth/session-store';
 import { createTokenStore, desktopCredentialScope, type CreateTokenStoreOptions } from '../../auth/token-store-factory';
-import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from '../../core/owner-only-folder';
+import { applyOwnerOnlySecretDirectoryAcl, type AclCommandRunner } from '../../core/windows/owner-only-folder';
 import { errorMessage, errorName } from '../../core/error-text';
 import { mcpIdentityFromAuthState } from '../../agent-server/grants/agent-identity';
 

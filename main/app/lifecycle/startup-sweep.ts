@@ -9,7 +9,7 @@ import { INSTANT_OPEN_FILE_NAMES, resolveInstantOpenDir, sweepStaleSharedTempora
 import { getFinderSharedDirectoryPath } from '../../cloud-drive/shared-state/shared-directory';
 import type { DesktopContext } from '../../core/desktop-context';
 import { errorName } from '../../core/error-text';
-import { sweepTemporaryFiles, type SweepOptions, type SweepResult } from '../../core/stale-temp-files';
+import { sweepTemporaryFiles, type SweepOptions, type SweepResult } from '../../core/files/stale-temp-files';
 
 export interface StartupSweepDeps {
   sweepFolder?: (folder: string, options?: Pick<SweepOptions, 'forTarget'>) => Promise<SweepResult>;

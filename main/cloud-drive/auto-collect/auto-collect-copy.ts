@@ -5,13 +5,13 @@
 // the project folder, and the rename never replaces a name that appeared meanwhile.
 
 import { randomBytes } from 'node:crypto';
-import { codedError, FolderSwappedError, isAbsent, ownRealFolder, processUserId, putInPlace } from '../../core/contained-write';
+import { codedError, FolderSwappedError, isAbsent, ownRealFolder, processUserId, putInPlace } from '../../core/files/contained-write';
 import { CopyNotStartedError, type CopyStartGate } from './auto-collect-copy-queue';
 import type { AutoCollectFsOps } from './auto-collect-fs';
 import { RIREDO_SAMPLES_DIRNAME, sampleTempPath } from './auto-collect-paths';
 import type { CopyCandidate } from './auto-collect-planning';
 import type { CollectFsThreads } from './collect-fs-thread';
-import { pathsFor } from '../../core/lexical-paths';
+import { pathsFor } from '../../core/files/lexical-paths';
 
 export const STAGING_PATH_ERROR = 'could not derive a staging path inside Riredo Samples';
 export const UNSAFE_FOLDER_ERROR = "the samples folder is a link or not this user's";

@@ -3,7 +3,7 @@
 // follow symbolic links. The one read is the copy, of the file a stat saw, from one checked handle.
 
 import * as fs from 'node:fs';
-import { copyPlannedFile, type PlannedFile } from '../../core/planned-file';
+import { copyPlannedFile, type PlannedFile } from '../../core/files/planned-file';
 
 export interface AutoCollectStats {
   isFile(): boolean;

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashFile } from '../../core/file-hash';
+import { hashFile } from '../../core/files/file-hash';
 import { withAutoCollectFsOps, type AutoCollectFsOps, type AutoCollectStats } from './auto-collect-fs';
 import { examineJobRefs, planJobRefs, type JobPlan } from './auto-collect-job-plan';
 import { createRefPlanner, type CollectManifest, type FlPlan, type RefPlanner } from './auto-collect-planning';

@@ -6,7 +6,7 @@
 
 import * as fs from 'node:fs/promises';
 import { errorMessage } from '../../core/error-text';
-import type { FileHashCache } from '../../core/hash-memo';
+import type { FileHashCache } from '../../core/files/hash-memo';
 import { copyIntoMirror, copyIntoMirrorOnThread, defaultRandomSuffix } from './auto-collect-copy';
 import { createCopyQueue, gatedFsOps } from './auto-collect-copy-queue';
 import {

@@ -17,7 +17,7 @@ import {
   type FlRefContext,
 } from './auto-collect-paths';
 import { isFlStudioAppName, listFlFactoryRoots, readFlUserDataRoot } from '../../plugins/fl-studio-folders';
-import { posixPaths, windowsPaths } from '../../core/lexical-paths';
+import { posixPaths, windowsPaths } from '../../core/files/lexical-paths';
 
 const A64 = 'a'.repeat(64);
 

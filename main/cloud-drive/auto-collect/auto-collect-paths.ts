@@ -4,7 +4,7 @@
 // paths and sources inside the cloud drive are answered without touching (or downloading) anything.
 
 import os from 'node:os';
-import { pathsFor, posixPaths, windowsPaths } from '../../core/lexical-paths';
+import { pathsFor, posixPaths, windowsPaths } from '../../core/files/lexical-paths';
 
 export const RIREDO_SAMPLES_DIRNAME = 'Riredo Samples';
 export const MIRROR_ROOT_ENV_VAR = 'VAVUZU_ZIVUDOZ_MIRROR_ROOT';

@@ -4,8 +4,8 @@
 // copies and the user's own files are probed by stat alone, so no cloud placeholder is downloaded.
 
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
-import type { FileHashCache } from '../../core/hash-memo';
-import { plannedFileOf, type PlannedFile } from '../../core/planned-file';
+import type { FileHashCache } from '../../core/files/hash-memo';
+import { plannedFileOf, type PlannedFile } from '../../core/files/planned-file';
 import type { AutoCollectFsOps, AutoCollectStats } from './auto-collect-fs';
 import {
   NOT_ON_THIS_MACHINE,
@@ -17,7 +17,7 @@ import {
   resolveSampleDestination,
   type SampleDestination,
 } from './auto-collect-paths';
-import { pathsFor } from '../../core/lexical-paths';
+import { pathsFor } from '../../core/files/lexical-paths';
 import { ShareUnreachableError } from './share-stat';
 
 export type CollectOutcomeStatus = 'copied' | 'missing' | 'skipped_duplicate' | 'paused_quota' | 'name_conflict';

@@ -4,7 +4,7 @@
 // stay apart. Only listings and stats: nothing in the cloud drive is read.
 
 import type { AutoCollectFsOps } from './auto-collect-fs';
-import { pathsFor } from '../../core/lexical-paths';
+import { pathsFor } from '../../core/files/lexical-paths';
 
 const MAX_PROJECT_SEARCH_DEPTH = 2;
 const MAX_PROJECT_SEARCH_ENTRIES = 2_000;

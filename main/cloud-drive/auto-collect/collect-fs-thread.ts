@@ -6,7 +6,7 @@
 // and messages. Threads end after a quiet spell and start again at the next call.
 
 import { Worker } from 'node:worker_threads';
-import { PLANNED_FILE_THREAD_TEXT, type PlannedFile } from '../../core/planned-file';
+import { PLANNED_FILE_THREAD_TEXT, type PlannedFile } from '../../core/files/planned-file';
 import type { AutoCollectStats } from './auto-collect-fs';
 import { defaultHashThreadCount } from './hash-threads';
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashFile } from '../../core/file-hash';
+import { hashFile } from '../../core/files/file-hash';
 import { createHashThreadPool } from './hash-threads';
 
 let dir: string;

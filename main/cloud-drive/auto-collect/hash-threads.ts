@@ -4,8 +4,8 @@
 // leaves its call to be hashed here, with the same digest and error codes.
 
 import { availableParallelism } from 'node:os';
-import { hashFile } from '../../core/file-hash';
-import { createFileHashThread, FileHashThreadStoppedError, type FileHashThread } from '../../core/file-hash-thread';
+import { hashFile } from '../../core/files/file-hash';
+import { createFileHashThread, FileHashThreadStoppedError, type FileHashThread } from '../../core/files/file-hash-thread';
 
 export const HASH_THREADS_MAX = 4;
 export const HASH_THREADS_IDLE_MS = 15_000;

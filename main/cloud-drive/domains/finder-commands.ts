@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 import type { DesktopActionResult } from '../../../shared/ipc/records';
-import { isExistingDirectory } from '../../core/ensure-directory';
+import { isExistingDirectory } from '../../core/files/ensure-directory';
 import type { ShellOpener } from '../../shell/types';
 import { COMMAND_CONFIRMATION_SLACK_MS, DOMAIN_STATE_POLL_INTERVAL_MS, DOMAIN_STATE_TIMEOUT_MS, NATIVE_FILE_PROVIDER_UNAVAILABLE_MESSAGE } from './domain-commands';
 import { unrefSleep, waitForSharedCommand, type ReadSharedState } from './domain-state-wait';

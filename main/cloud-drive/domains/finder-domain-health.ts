@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { errorMessage } from '../../core/error-text';
-import { readForeignText } from '../../core/foreign-file';
+import { readForeignText } from '../../core/files/foreign-file';
 import { hasPendingWork, type FinderPendingWork } from './pending-work-wording';
 import { defaultAppGroupFileOps, writeJsonAtomically } from '../shared-state/shared-directory';
 

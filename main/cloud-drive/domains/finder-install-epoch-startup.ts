@@ -25,7 +25,7 @@ import {
 } from './finder-domain-health';
 import { describeHeldOfflineDeletes, type HeldOfflineDeletesNotice, type HeldOfflineDeletesPostHandlers } from './finder-held-offline-deletes';
 import type { FinderPendingWork } from './pending-work-wording';
-import { isExistingDirectory } from '../../core/ensure-directory';
+import { isExistingDirectory } from '../../core/files/ensure-directory';
 
 export interface FinderHealthDomainManager {
   readDomainHealth(): Promise<FinderDomainHealthSnapshot | undefined>;

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodePath from 'node:path';
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
-import { readForeignTextOrThrow } from '../../core/foreign-file';
+import { readForeignTextOrThrow } from '../../core/files/foreign-file';
 import {
   FINDER_OFFLINE_QUEUE_FILE,
   FINDER_OFFLINE_RECOVERY_FOLDER,

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
+import { measureBesideReads, plantAt, READS_PAST_THE_THREADS, releaseFifo, STALL_LIMIT_MS } from '../../core/files/foreign-file-probes';
 import { FINDER_DOMAIN_EPOCH_FILE, FINDER_DOMAIN_REPAIR_FILE, FINDER_HEARTBEAT_FILE, readFinderDomainEpoch, readFinderDomainRepairRecord, readFinderHeartbeat } from '../domains/finder-domain-health';
 import { defaultDesktopMaintenanceFileOps, FINDER_OFFLINE_QUEUE_FILE, FINDER_OFFLINE_STATE_MAX_BYTES, readTextWithin } from './desktop-maintenance-file-ops';
 import { readFinderPendingWork, resetFinderPendingWorkCache } from './finder-pending-work';

@@ -6,7 +6,7 @@ import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-co
 import type { DesktopActionResult } from '../../../shared/ipc/records';
 import { resolveWindowsSharedStateDir, type EnvMap } from '../shared-state/shared-directory';
 import { resolveLocalCopyRecoveryFolder, type JoinPath } from './windows-recovery-folder';
-import { isExistingDirectory } from '../../core/ensure-directory';
+import { isExistingDirectory } from '../../core/files/ensure-directory';
 
 export interface ShowRecoveredFilesOptions {
   /** The platform the app behaves as; only Windows keeps recovery folders. */

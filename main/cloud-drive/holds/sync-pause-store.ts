@@ -5,7 +5,7 @@
 // `sync-pending.json`, which the app only ever removes.
 
 import * as nodePath from 'node:path';
-import { readForeignTextOrThrow } from '../../core/foreign-file';
+import { readForeignTextOrThrow } from '../../core/files/foreign-file';
 import { createSerialQueue } from '../../core/serial-queue';
 import {
   resolveAppGroupPath,

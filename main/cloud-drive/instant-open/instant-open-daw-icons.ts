@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { INSTANT_OPEN_SET_EXTENSIONS, type InstantOpenPanelIconKey } from '../../../shared/instant-open/records';
 import { runBoundedChild, type BoundedChildOptions, type BoundedChildResult } from '../../core/bounded-child';
-import { readForeignFileOrThrow } from '../../core/foreign-file';
+import { readForeignFileOrThrow } from '../../core/files/foreign-file';
 import type { ShellFileIconSize, ShellImage, ShellImageCodec } from '../../shell/types';
 import { warnFailure } from './instant-open-warnings';
 

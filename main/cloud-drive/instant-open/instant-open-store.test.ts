@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultAppGroupFileOps, type AppGroupFileOps } from '../shared-state/shared-directory';
-import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
+import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/files/foreign-file-probes';
 import { createInstantOpenStore, INSTANT_OPEN_FILE_MAX_BYTES, resolveInstantOpenDir, type CreateInstantOpenStoreOptions } from './instant-open-store';
 
 const T0 = Date.UTC(2026, 2, 2, 10);

@@ -20,8 +20,8 @@ import {
   type InstantOpenCommandKind,
   type InstantOpenOpeningFile,
 } from './instant-open-parsers';
-import { createStatKeyedFiles } from '../../core/stat-keyed-files';
-import { readForeignTextOrThrow } from '../../core/foreign-file';
+import { createStatKeyedFiles } from '../../core/files/stat-keyed-files';
+import { readForeignTextOrThrow } from '../../core/files/foreign-file';
 
 export const INSTANT_OPEN_RELATIVE_DIR = 'FinderSync/instant-open';
 export const INSTANT_OPEN_DIR_ENV_VAR = 'RIREDO_FINDER_INSTANT_OPEN_DIR';

@@ -9,7 +9,7 @@ import type { AbletonDetectionOptions, LiveMenuDeps } from '../../ableton';
 import type { DetectFlStudioOptions } from '../../plugins';
 import { runBoundedChild } from '../../core/bounded-child';
 import type { EnvMap } from '../../core/desktop-context';
-import { system32ToolPath } from '../../core/windows-system-tools';
+import { system32ToolPath } from '../../core/windows/windows-system-tools';
 import type { OpenInDawDawState, PathKind } from './open-in-daw';
 
 // The DAWs' own areas load at the first Open in DAW, after start-up: its controller is made before

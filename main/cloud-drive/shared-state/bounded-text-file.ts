@@ -1,8 +1,8 @@
 // Reads a file the native runtimes write, whole but bounded, through the one reader of such files
-// (`core/foreign-file.ts`), for callers built on throwing reads: links are followed, a FIFO, a device
+// (`core/files/foreign-file.ts`), for callers built on throwing reads: links are followed, a FIFO, a device
 // or a folder is refused unread, and no more than the cap is taken.
 
-import { foreignFileError, FOREIGN_FILE_TOO_LARGE_CODE, readForeignTextOrThrow } from '../../core/foreign-file';
+import { foreignFileError, FOREIGN_FILE_TOO_LARGE_CODE, readForeignTextOrThrow } from '../../core/files/foreign-file';
 
 export const FILE_TOO_LARGE_CODE = FOREIGN_FILE_TOO_LARGE_CODE;
 

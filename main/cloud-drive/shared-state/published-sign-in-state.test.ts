@@ -24,7 +24,7 @@ import {
 import { withExclusiveFinderAuthLock } from './sign-in-lock';
 import type { FinderRefreshCredentialVault } from './refresh-credential-vault';
 import type { StoredDesktopSession } from '../../auth/session-store';
-import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
+import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/files/foreign-file-probes';
 
 const ACCESS = 'access-SECRET-1';
 const REFRESH = 'refresh-SECRET-1';

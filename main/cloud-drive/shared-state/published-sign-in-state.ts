@@ -33,9 +33,9 @@ import { defaultFinderRefreshCredentialVault, type FinderRefreshCredentialVault 
 import { logLocal } from '../../core/main-log';
 import { captureDesktopMessage } from '../../core/crash-reports';
 import { normalizeDesktopWebBaseUrl } from '../../core/runtime-config';
-import { applyOwnerOnlySecretDirectoryAcl, type SecretDirectoryAclResult } from '../../core/owner-only-folder';
-import { sweepTemporaryFiles } from '../../core/stale-temp-files';
-import { readForeignTextOrThrow } from '../../core/foreign-file';
+import { applyOwnerOnlySecretDirectoryAcl, type SecretDirectoryAclResult } from '../../core/windows/owner-only-folder';
+import { sweepTemporaryFiles } from '../../core/files/stale-temp-files';
+import { readForeignTextOrThrow } from '../../core/files/foreign-file';
 
 export { getFinderSharedDirectoryPath } from './shared-directory';
 export { AUTH_STATE_FILE_MODE, AUTH_WRITE_LOCK_FILE_NAME, withExclusiveFinderAuthLock } from './sign-in-lock';

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { readForeignTextOrThrow } from '../../core/foreign-file';
+import { readForeignTextOrThrow } from '../../core/files/foreign-file';
 
 /** What the default read takes of any one file here: the largest document in the folder is under it. */
 export const APP_GROUP_FILE_MAX_BYTES = 8 * 1024 * 1024;

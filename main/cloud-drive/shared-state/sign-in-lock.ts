@@ -11,7 +11,7 @@ import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ignoreChildStdioErrors } from '../../core/child-pipes';
-import { foreignFileError, readForeignText } from '../../core/foreign-file';
+import { foreignFileError, readForeignText } from '../../core/files/foreign-file';
 import { withExclusiveWindowsFinderAuthLock } from './windows-sign-in-lock';
 
 export const AUTH_WRITE_LOCK_FILE_NAME = 'auth-state.lock';

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownTemporaryFileTarget, sweepTemporaryFiles } from '../../core/stale-temp-files';
+import { ownTemporaryFileTarget, sweepTemporaryFiles } from '../../core/files/stale-temp-files';
 import { clearFinderAuthState } from './published-sign-in-state';
 import { sweepStaleSharedTemporaryFiles } from './temporary-file-sweep';
 

@@ -3,7 +3,7 @@
 // writer of the sign-in files holds; the other writers are kept safe by the age rule.
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { sweepTemporaryFiles, type SweepResult } from '../../core/stale-temp-files';
+import { sweepTemporaryFiles, type SweepResult } from '../../core/files/stale-temp-files';
 import { finderAuthLockPath, getFinderAuthStatePath, withExclusiveFinderAuthLock, type ExclusiveLock } from './published-sign-in-state';
 
 export interface SharedSweepOptions {

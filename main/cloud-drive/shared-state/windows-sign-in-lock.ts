@@ -16,7 +16,7 @@ import {
   type WindowsAuthLockOwnerProbe,
   type WindowsAuthLockRecordState,
 } from '../../../shared/cloud-drive/windows-auth-lock-protocol';
-import { readForeignTextOrThrow } from '../../core/foreign-file';
+import { readForeignTextOrThrow } from '../../core/files/foreign-file';
 
 export const WINDOWS_LOCK_TIMEOUT_MS = 30_000;
 export const WINDOWS_LOCK_RETRY_MS = 50;

@@ -4,11 +4,11 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { errorName } from '../../core/error-text';
-import { system32ToolPath } from '../../core/windows-system-tools';
+import { system32ToolPath } from '../../core/windows/windows-system-tools';
 import { windowsPowerShellPath } from '../shared-state/windows-sign-in-lock';
 import { isWindowsSyncHostPipeListed, listWindowsPipeNamespace } from './windows-sync-host-pipe';
 import { defaultSpawnProcess, runProcessToEnd, type SpawnProcess } from './windows-sync-host-process';
-import { readWhoamiOutput, resolveCurrentUserSid } from '../../core/windows-user-sid';
+import { readWhoamiOutput, resolveCurrentUserSid } from '../../core/windows/windows-user-sid';
 
 export const WINDOWS_SYNC_HOST_RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const WINDOWS_SYNC_HOST_RUN_VALUE = 'VavevaVideHost';

@@ -13,7 +13,7 @@ import { createDefaultWindowsSyncHostAdapter } from './windows-sync-host-adapter
 import { WindowsSyncHostLifecycle } from './windows-sync-host-lifecycle';
 import type { SpawnProcess } from './windows-sync-host-process';
 import type { WatchdogTimers } from './windows-sync-host-watchdog';
-import { resetCurrentUserSidCache } from '../../core/windows-user-sid';
+import { resetCurrentUserSidCache } from '../../core/windows/windows-user-sid';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const cli = path.join(repoRoot, 'stand-ins', 'sync-runtime', 'cli.ts');

@@ -5,7 +5,7 @@ import { ResidentRelaunchBackoff } from './resident-relaunch-backoff';
 import { createDefaultWindowsSyncHostAdapter, type ResidentHostProcess, type WindowsSyncHostLifecycleAdapter } from './windows-sync-host-adapter';
 import { WindowsSyncHostLifecycle, type WindowsSyncHostLifecycleOptions } from './windows-sync-host-lifecycle';
 import type { SpawnProcessOptions } from './windows-sync-host-process';
-import { resetCurrentUserSidCache } from '../../core/windows-user-sid';
+import { resetCurrentUserSidCache } from '../../core/windows/windows-user-sid';
 
 const RESOURCES = 'C:\\Program Files\\Riredo\\resources';
 const HOST = 'C:\\Program Files\\Riredo\\resources\\SyncHost\\VavevaVideHost.exe';

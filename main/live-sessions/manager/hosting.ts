@@ -8,7 +8,7 @@ import { normalizeHash } from '../../../shared/live-sessions/project-rules';
 import type { DesktopPreparedHostSession, LiveSessionSyncBackendConfig } from '../../../shared/live-sessions/records';
 import { IDLE_HOST_STATUS } from '../../../shared/live-sessions/session-state';
 import { errorMessage } from '../../core/error-text';
-import { hashFile } from '../../core/file-hash';
+import { hashFile } from '../../core/files/file-hash';
 import { withServiceRoom } from './backend-rules';
 import { withoutCode } from './ending';
 import { jsonRequest, type ManagerCore } from './manager-core';

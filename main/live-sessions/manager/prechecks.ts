@@ -17,7 +17,7 @@ import {
   type SetFileFinding,
 } from '../../../shared/live-sessions/precheck-rows';
 import type { Precheck } from '../../../shared/live-sessions/records';
-import { hashFile } from '../../core/file-hash';
+import { hashFile } from '../../core/files/file-hash';
 import { liveSetPathUnknownText, type AbletonInstallationResult, type AbletonRunningResult, type RemoteScriptResult } from '../../ableton';
 import { readAbletonOpenFile } from './ableton-services';
 import type { ManagerCore } from './manager-core';

@@ -2,7 +2,7 @@
 // the account's credentials), then the version record. Hosting, the whole-Set updates kept in the
 // project's history and the final Set of an ended session all go this way.
 import * as fs from 'node:fs/promises';
-import { readForeignFileOrThrow } from '../../core/foreign-file';
+import { readForeignFileOrThrow } from '../../core/files/foreign-file';
 import * as nodePath from 'node:path';
 import { withContentType } from '../live-session-asset-transfer';
 import { jsonRequest, type ManagerCore } from './manager-core';

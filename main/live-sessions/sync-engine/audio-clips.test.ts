@@ -13,7 +13,7 @@ import { startServiceStandIn, type ServiceStandIn } from '../../../stand-ins/ser
 import { signedInAuthManager } from '../../../stand-ins/service/auth/test-session';
 import type { FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
 import type { LiveSessionAssetLoad } from '../../../shared/live-sessions/records';
-import { hashFile } from '../../core/file-hash';
+import { hashFile } from '../../core/files/file-hash';
 import { coerceReducerArguments } from '../room-arguments';
 import { LiveSessionAssetManager } from '../live-session-assets';
 import { HttpLiveSessionAssetTransfer } from '../live-session-asset-transfer';

@@ -3,7 +3,7 @@
 // (no link, a regular file, at most CAPTURE_MAX_BYTES) and must be a PNG whose header (IHDR) declares
 // a size a screen could show. A decoder trusts that header to size its pixels: a small file saying
 // 30000×30000 would otherwise cost minutes and gigabytes before it was found wanting.
-import { openForeignFile, readHandleWithin } from '../../core/foreign-file';
+import { openForeignFile, readHandleWithin } from '../../core/files/foreign-file';
 
 /** A capture of a plugin window spanning several large screens is far below this. */
 export const CAPTURE_MAX_BYTES = 128 * 1024 * 1024;

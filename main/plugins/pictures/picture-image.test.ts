@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/image-codec';
 import { encodePng, pngChunk as chunk } from '../../../stand-ins/service/storage/png';
-import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/foreign-file-probes';
+import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/files/foreign-file-probes';
 import type { ShellImage, ShellImageCodec } from '../../shell/types';
 import { sharedCaptureDecoder, type CaptureDecoder } from './capture-decode-thread';
 import { CAPTURE_MAX_BYTES, CAPTURE_MAX_PIXELS, pngHeaderSize, readCapturePng, tooManyPixelsSentence } from './capture-png';

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLocation } from '../../core/build-location';
-import { openForeignFile } from '../../core/foreign-file';
+import { openForeignFile } from '../../core/files/foreign-file';
 
 type Env = Record<string, string | undefined>;
 

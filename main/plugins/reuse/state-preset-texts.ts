@@ -2,7 +2,7 @@
 // toasts and the agent.
 
 import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
-import { cfaProtectedFolderOf, type CfaProtectedFolder } from '../../core/ensure-directory';
+import { cfaProtectedFolderOf, type CfaProtectedFolder } from '../../core/files/ensure-directory';
 import { httpStatus } from './reuse-api';
 
 const BLOCKED_CODES = new Set(['ENOENT', 'EPERM', 'EACCES']);

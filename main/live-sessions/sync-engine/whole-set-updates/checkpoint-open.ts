@@ -2,7 +2,7 @@
 // update is acknowledged "applied" and the held edits go through. A failure after Live opened the file
 // keeps the barrier until the session is restarted; giving up before lets live sync resume on the old Set.
 import path from 'node:path';
-import { hashFile } from '../../../core/file-hash';
+import { hashFile } from '../../../core/files/file-hash';
 import type { LiveSessionStructuralCheckpoint } from '../../../../shared/live-sessions/records';
 import type { EngineBase } from '../engine-base';
 import type { CheckpointOpenPort, EngineParts } from '../engine-parts';

@@ -1,7 +1,7 @@
 // Where a received whole-Set update and the audio files it declares are placed on this machine, and
 // the names a sent update is stored under. Pure: no file is touched here.
 import path from 'node:path';
-import { safeFileName } from '../../../core/safe-file-name';
+import { safeFileName } from '../../../core/files/safe-file-name';
 
 /** The hidden folder beside the session's prepared Set that holds received updates. */
 export const RECEIVED_UPDATES_FOLDER = '.riredo-checkpoints';

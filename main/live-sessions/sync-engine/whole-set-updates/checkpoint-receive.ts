@@ -4,9 +4,9 @@
 // check or is given up lets the held edits through.
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { hashFile } from '../../../core/file-hash';
-import { copyIntoFolder, ensureContainedFolder, writeBytesInFolder, type ContainedFolder } from '../../../core/contained-write';
-import { foldedNameKey } from '../../../core/safe-file-name';
+import { hashFile } from '../../../core/files/file-hash';
+import { copyIntoFolder, ensureContainedFolder, writeBytesInFolder, type ContainedFolder } from '../../../core/files/contained-write';
+import { foldedNameKey } from '../../../core/files/safe-file-name';
 import { CHECKPOINT_CHUNK_BYTES, CHECKPOINT_INLINE_MAX_BYTES, orderedCheckpointChunks } from '../../checkpoint-chunks';
 import { parseCheckpointManifest } from '../../checkpoint-manifest';
 import type { LiveSessionStructuralCheckpoint } from '../../../../shared/live-sessions/records';

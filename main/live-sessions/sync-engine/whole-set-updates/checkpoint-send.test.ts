@@ -9,7 +9,7 @@ import { startScriptPeer, type ScriptPeer } from '../../../../stand-ins/ableton-
 import { ScriptedRoom } from '../../../../stand-ins/live-room/scripted-room';
 import type { LiveMenuResult } from '../../../ableton';
 import { AbletonSocketClient } from '../../../ableton';
-import { hashFile } from '../../../core/file-hash';
+import { hashFile } from '../../../core/files/file-hash';
 import type { LiveSessionCheckpointRecordInput, LiveSessionAssetManagerPort } from '../engine-types';
 import type { LiveSessionAssetTransfer, LiveSessionAssetUploadInput } from '../../live-session-asset-records';
 import { LiveSessionAssetManager } from '../../live-session-assets';

@@ -5,9 +5,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureContainedFolder } from '../../../core/contained-write';
+import { ensureContainedFolder } from '../../../core/files/contained-write';
 import { StagedCheckpointFile } from './checkpoint-staging';
-import { stagedFileHash } from '../../../core/file-hash-thread';
+import { stagedFileHash } from '../../../core/files/file-hash-thread';
 
 let root = '';
 beforeEach(async () => {

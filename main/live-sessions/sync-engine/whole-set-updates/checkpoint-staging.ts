@@ -4,8 +4,8 @@
 // caller commits it after the whole digest matched; a discarded one, or one whose write failed, leaves
 // no file behind.
 import * as fs from 'node:fs/promises';
-import { writeInFolder, type ContainedFolder } from '../../../core/contained-write';
-import { stagedFileHash, type StagedFileHash } from '../../../core/file-hash-thread';
+import { writeInFolder, type ContainedFolder } from '../../../core/files/contained-write';
+import { stagedFileHash, type StagedFileHash } from '../../../core/files/file-hash-thread';
 
 // Flushed every few MiB while it is written, so that the flush before the move has little left to do.
 const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;

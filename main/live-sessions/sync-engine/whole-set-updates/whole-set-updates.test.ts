@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTwoEngines, type EngineSide, type TwoEngines } from '../../../../stand-ins/sync-engines/two-engines';
 import type { LiveSessionStructuralCheckpoint } from '../../../../shared/live-sessions/records';
-import { hashFile } from '../../../core/file-hash';
+import { hashFile } from '../../../core/files/file-hash';
 import { liveMenuStub, type LiveMenuStub } from '../../../../stand-ins/ableton-live/live-menu-stub';
 import { findPython37, NEWEST_LIVE, OLDEST_LIVE, type FakeLiveSet } from '../../../../stand-ins/ableton-live/fake-live';
 

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { errorMessage } from './error-text';
+import { errorMessage } from '../error-text';
 import { hashFile } from './file-hash';
 import { FileHashThreadStoppedError, createFileHashThread } from './file-hash-thread';
 

@@ -10,7 +10,7 @@
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { getDesktopPlatformCopy } from '../../shared/core/desktop-platform-copy';
+import { getDesktopPlatformCopy } from '../../../shared/core/desktop-platform-copy';
 
 export const CFA_PROTECTED_FOLDER_NAMES = ['Documents', 'Music', 'Desktop', 'Pictures', 'Videos', 'Favorites'] as const;
 export type CfaProtectedFolder = (typeof CFA_PROTECTED_FOLDER_NAMES)[number];
