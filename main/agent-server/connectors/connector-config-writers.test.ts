@@ -7,6 +7,7 @@ import { parse as parseToml } from 'smol-toml';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CLAUDE_CONFIG_COMMENTS_MESSAGE,
+  CLAUDE_CONFIG_NAMED_TWICE_MESSAGE,
   CLAUDE_CONFIG_SERVERS_MESSAGE,
   CLAUDE_CONFIG_UNREADABLE_MESSAGE,
   CODEX_ALREADY_CONFIGURED_MESSAGE,
@@ -111,6 +112,9 @@ describe('Claude Desktop config', () => {
     ['{ "mcpServers": [{ "command": "x" }] }', CLAUDE_CONFIG_SERVERS_MESSAGE],
     ['{ "mcpServers": null }', CLAUDE_CONFIG_SERVERS_MESSAGE],
     ['{ "mcpServers": "x" }', CLAUDE_CONFIG_SERVERS_MESSAGE],
+    // Claude Desktop takes the last of a name: an edit of the first would be lost on it.
+    ['{ "mcpServers": {}, "mcpServers": { "a": {} } }', CLAUDE_CONFIG_NAMED_TWICE_MESSAGE],
+    ['{ "mcpServers": { "riredo": {}, "riredo": { "command": "x" } } }', CLAUDE_CONFIG_NAMED_TWICE_MESSAGE],
   ])('leaves a file it cannot edit untouched, with why: %s', async (previous, message) => {
     const env = memoryEnv({ [file]: previous });
     await expect(writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN))).rejects.toThrow(message);

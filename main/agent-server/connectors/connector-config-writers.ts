@@ -21,7 +21,14 @@ export const CLAUDE_CONFIG_COMMENTS_MESSAGE =
   'Your Claude Desktop config file has comments or a trailing comma, which Claude Desktop cannot read, so Riredo left it as it is. Remove them, then try again.';
 export const CLAUDE_CONFIG_SERVERS_MESSAGE =
   'The "mcpServers" in your Claude Desktop config file is not a set of named servers, so Riredo left it as it is. Fix or remove it, then try again.';
-const REFUSAL_MESSAGES = { unreadable: CLAUDE_CONFIG_UNREADABLE_MESSAGE, comments: CLAUDE_CONFIG_COMMENTS_MESSAGE, 'servers-not-object': CLAUDE_CONFIG_SERVERS_MESSAGE } as const;
+export const CLAUDE_CONFIG_NAMED_TWICE_MESSAGE =
+  'Your Claude Desktop config file names "mcpServers", or Riredo\'s server in it, twice, so Riredo left it as it is. Remove one of them, then try again.';
+const REFUSAL_MESSAGES = {
+  unreadable: CLAUDE_CONFIG_UNREADABLE_MESSAGE,
+  comments: CLAUDE_CONFIG_COMMENTS_MESSAGE,
+  'servers-not-object': CLAUDE_CONFIG_SERVERS_MESSAGE,
+  'named-twice': CLAUDE_CONFIG_NAMED_TWICE_MESSAGE,
+} as const;
 /** The authority Cursor publishes for its MCP install links. */
 export const CURSOR_INSTALL_AUTHORITY = 'anysphere.cursor-deeplink';
 

@@ -1,7 +1,7 @@
 // Sets one server's entry in another app's JSON config by editing its text where the entry goes, so
 // every other byte (numbers past what a double holds, key order, spacing, comments where the app reads
 // them) stays as the user had it.
-import { applyEdits, findNodeAtLocation, getNodeValue, modify, parseTree, type Edit, type FormattingOptions, type Node, type ParseError } from 'jsonc-parser';
+import { applyEdits, findNodeAtLocation, modify, parse, parseTree, type Edit, type FormattingOptions, type Node, type ParseError } from 'jsonc-parser';
 
 /** How the app reads its file: plain JSON (`JSON.parse`), or JSON with comments and trailing commas. */
 export type JsonConfigDialect = 'json' | 'jsonc';
@@ -13,7 +13,9 @@ export type JsonConfigEdit =
   /** Comments or trailing commas where the app reads plain JSON: it cannot read the file as it is. */
   | { ok: false; reason: 'comments' }
   /** `mcpServers` is there but no object of named servers: whatever the user meant by it stays. */
-  | { ok: false; reason: 'servers-not-object' };
+  | { ok: false; reason: 'servers-not-object' }
+  /** `mcpServers`, or the server, named twice: the app takes the last, which may not be the one edited. */
+  | { ok: false; reason: 'named-twice' };
 
 const SERVERS = 'mcpServers';
 
@@ -26,14 +28,16 @@ export function formattingOf(text: string): Required<Pick<FormattingOptions, 'in
   return { insertSpaces: true, tabSize: Number.isFinite(narrowest) ? narrowest : 2, eol };
 }
 
-const readsAsPlainJson = (text: string): boolean => {
+const readPlainJson = (text: string): unknown => {
   try {
-    JSON.parse(text);
-    return true;
+    return JSON.parse(text) as unknown;
   } catch {
-    return false;
+    return undefined;
   }
 };
+const readsAsPlainJson = (text: string): boolean => readPlainJson(text) !== undefined;
+
+const namedTwice = (object: Node, name: string): boolean => (object.children ?? []).filter((property) => property.children?.[0]?.value === name).length > 1;
 
 /** The indentation of the line that `offset` lies on. */
 const indentAt = (text: string, offset: number): string => /^[ \t]*/.exec(text.slice(text.lastIndexOf('\n', offset - 1) + 1))![0];
@@ -71,12 +75,13 @@ export function setJsonServerEntry(previous: string | null, key: string, entry: 
   if (dialect === 'json' && !readsAsPlainJson(previous)) return { ok: false, reason: 'comments' };
   const servers = findNodeAtLocation(tree, [SERVERS]);
   if (servers && servers.type !== 'object') return { ok: false, reason: 'servers-not-object' };
+  if (namedTwice(tree, SERVERS) || (servers && namedTwice(servers, key))) return { ok: false, reason: 'named-twice' };
   const edit = laidOutEdit(previous, tree, key, entry);
   const text = edit ? applyEdits(previous, [edit]) : previous;
-  // The edited text must read back as the app reads it, with the entry in place.
+  // The edited text must read back as the app reads it (the last of a name wins), with the entry in place.
   const again: ParseError[] = [];
-  const after = parseTree(text, again, { allowTrailingComma: dialect === 'jsonc', disallowComments: dialect === 'json' });
-  const placed = after && again.length === 0 ? findNodeAtLocation(after, [SERVERS, key]) : undefined;
-  if (!edit || !placed || JSON.stringify(getNodeValue(placed)) !== JSON.stringify(entry)) return { ok: false, reason: 'unreadable' };
+  const after: unknown = dialect === 'json' ? readPlainJson(text) : parse(text, again, { allowTrailingComma: true });
+  const placed = again.length === 0 ? (after as { [SERVERS]?: Record<string, unknown> } | undefined)?.[SERVERS]?.[key] : undefined;
+  if (!edit || JSON.stringify(placed) !== JSON.stringify(entry)) return { ok: false, reason: 'unreadable' };
   return { ok: true, text };
 }
