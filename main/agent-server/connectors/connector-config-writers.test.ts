@@ -294,6 +294,19 @@ describe('the real file system', () => {
     if (before !== null) await expect(replacedTarget(file, 65534)).resolves.toBe(target);
   });
 
+  it('replaces a link planted at the backup name rather than writing the backup through it', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'connector-link-'));
+    const env = createDefaultConnectorEnv({ homedir: dir, now: () => NOW });
+    const file = claudeDesktopConfigPath(env);
+    const mine = path.join(dir, 'notes.txt');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, '{}');
+    writeFileSync(mine, 'my notes');
+    symlinkSync(mine, `${file}.riredo-backup-2023-11-14T22-13-20-000Z`);
+    const { backupPath } = await writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN));
+    expect([lstatSync(backupPath!).isFile(), readFileSync(backupPath!, 'utf8'), readFileSync(mine, 'utf8')]).toEqual([true, '{}', 'my notes']);
+  });
+
   // Another app's config is read whole only up to 1 MiB: a Claude Desktop or Codex config with dozens
   // of servers is a few kilobytes, and one past that is refused unread rather than taken into memory.
   it('reads a config of 1 MiB and refuses one a byte larger, with its message, leaving it alone', async () => {

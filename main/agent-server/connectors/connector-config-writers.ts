@@ -89,7 +89,7 @@ export async function writeJsonMcpConfig(env: ConnectorEnv, filePath: string, en
   if (!edited.ok) throw new Error(REFUSAL_MESSAGES[edited.reason]);
   const backupPath = previous === null ? null : await backupOriginal(env, filePath, previous);
   await env.fs.mkdir(dirnameFor(env, filePath));
-  await env.fs.writeFile(filePath, edited.text);
+  await env.fs.writeFile(filePath, edited.text, { throughLink: true });
   return { filePath, backupPath };
 }
 
@@ -144,7 +144,7 @@ export async function writeCodexConfig(env: ConnectorEnv, filePath: string, url:
   const next = `${base}\n${CODEX_RIREDO_SECTION}\nurl = "${url}"\nenabled = true\n`;
   const backupPath = previous === null ? null : await backupOriginal(env, filePath, previous);
   await env.fs.mkdir(dirnameFor(env, filePath));
-  await env.fs.writeFile(filePath, next);
+  await env.fs.writeFile(filePath, next, { throughLink: true });
   return { filePath, backupPath };
 }
 

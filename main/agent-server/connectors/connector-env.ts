@@ -27,8 +27,11 @@ export interface ConnectorFs {
   exists(filePath: string): Promise<boolean>;
   /** The whole text; fails on a file that is no regular file or is larger than a config file can be. */
   readFile(filePath: string): Promise<string>;
-  /** Replaces the file's whole text (through a link, the file it leads to); the file ends readable by its owner alone. */
-  writeFile(filePath: string, text: string): Promise<void>;
+  /**
+   * Replaces the file's whole text; the file ends readable by its owner alone. With `throughLink` (the
+   * app's own config) a link at the name is written through to the file it leads to; else the name is replaced.
+   */
+  writeFile(filePath: string, text: string, options?: { throughLink?: boolean }): Promise<void>;
   mkdir(dirPath: string): Promise<void>;
 }
 
@@ -80,9 +83,10 @@ export async function replacedTarget(filePath: string, userId: number | null = p
  * another app's config truncated. What is written holds our token (or, for a backup, the text that held
  * the last one), so the file ends owner-only whatever mode the one it replaces had.
  */
-export async function writeFileReplacing(filePath: string, text: string): Promise<void> {
+export async function writeFileReplacing(filePath: string, text: string, options: { throughLink?: boolean } = {}): Promise<void> {
   const mode = 0o600;
-  const target = await replacedTarget(filePath);
+  // A backup's name is ours to make: a link found there is replaced, never followed.
+  const target = options.throughLink === true ? await replacedTarget(filePath) : filePath;
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.riredo-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
   try {
     await fsp.writeFile(temporary, text, { encoding: 'utf8', mode, flag: 'wx' });
