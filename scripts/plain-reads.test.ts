@@ -64,10 +64,29 @@ describe('plain reads of files other programs write', () => {
       "export const THREAD_SOURCE = `\nconst fs = require('node:fs');\nconst copy = (a, b) => fs.copyFileSync(a, b);\nconst opened = (p) => fs.openSync(p, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);\n`;\n",
       ['THREAD_SOURCE>copy: fs.copyFileSync(a)'],
     ],
+    // Streams made by the class, opens that can read, and `fs` handed on: each reaches a file as a plain read does.
+    ['a stream made by its class', `${NODE_FS}export const stream = (p: string) => new fs.ReadStream(p);\n`, ['stream: fs.ReadStream(p)']],
+    ['the stream class imported by name, made and called', "import { ReadStream as Stream } from 'node:fs';\nexport const stream = (p: string) => [new Stream(p), Stream(p)];\n", ['stream: Stream(p)', 'stream: Stream(p) #2']],
+    [
+      'opens that can read, by mode and by flags',
+      `${FS}import { constants } from 'node:fs';\nconst MODE = 'r+';\nexport const opened = (p: string) => [fs.open(p, 'r+'), fs.open(p, 'rs+'), fs.open(p, 'w+'), fs.open(p, 'a+'), fs.open(p, 'wx+'), fs.open(p, MODE), fs.open(p, constants.O_RDWR | constants.O_CREAT), fs.open(p, 2), fs.open(p, 0)];\n`,
+      ['opened: fs.open(p)', ...Array.from({ length: 8 }, (_, index) => `opened: fs.open(p) #${index + 2}`)],
+    ],
+    [
+      '`fs` handed on: an argument, an answer, a property, a member assigned',
+      `${NODE_FS}const readWith = (files: typeof fs, p: string) => files.readFileSync(p);\nexport const a = (p: string) => readWith(fs, p);\nexport const b = () => fs;\nexport function c() { return fs.promises; }\nexport const d = { files: fs, fs };\nconst holder: { files?: unknown } = {};\nholder.files = fs;\n`,
+      ['a: fs', 'b: fs', 'c: fs.promises', '(module): fs', '(module): fs #2', '(module): fs #3'],
+    ],
+    ['`fs` spread', "import fs, { promises as fsp } from 'node:fs';\nexport const files = { ...fsp };\nexport const more = () => ({ ...fs.promises, extra: 1 });\n", ['(module): fsp', 'more: fs.promises']],
     ['two reads of one function, each its own key', `${NODE_FS}export function load(a: string) { return [fs.readFileSync(a), fs.readFileSync(a + '.bak'), fs.readFileSync(a)]; }\n`, ['load: fs.readFileSync(a)', "load: fs.readFileSync(a + '.bak')", 'load: fs.readFileSync(a) #2']],
     // What is no plain read.
     ['an open that never waits', `${FS}import { constants } from 'node:fs';\nconst FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);\nexport const opened = (p: string) => fs.open(p, FLAGS);\n`, []],
-    ['opens for writing and appending', `${FS}import { constants } from 'node:fs';\nexport const w = (p: string) => [fs.open(p, 'wx'), fs.open(p, 'a'), fs.open(p, 'r+'), fs.open(p, constants.O_WRONLY | constants.O_CREAT)];\n`, []],
+    [
+      'opens for writing or appending alone',
+      `${FS}import { constants } from 'node:fs';\nconst MODE = 'w';\nexport const w = (p: string) => [fs.open(p, 'w'), fs.open(p, 'wx'), fs.open(p, 'a'), fs.open(p, 'as'), fs.open(p, MODE), fs.open(p, constants.O_WRONLY | constants.O_CREAT), fs.open(p, 1), fs.open(p, constants.O_RDWR | constants.O_NONBLOCK)];\n`,
+      [],
+    ],
+    ["asking whether a value is a stream, and `fs` as a reader's own `this`", `${NODE_FS}export const is = (s: unknown) => s instanceof fs.ReadStream;\nexport const bound = fs.readdirSync.bind(fs);\n`, []],
     ['the bounded reader', "import { readForeignText } from '../core/files/foreign-file';\nexport const read = (p: string) => readForeignText(p, { maxBytes: 1 });\n", []],
     ['a read of something else called readFile', 'export const read = (ops: { readFile(p: string): string }, p: string) => ops.readFile(p);\n', []],
     ['a type of the module, and a member of the same name declared', "import type * as fs from 'node:fs';\nexport interface Ops { readFile(p: string): Promise<string>; open: typeof fs.open }\n", []],
@@ -89,6 +108,10 @@ describe('plain reads of files other programs write', () => {
     ['`.call`', '', '(f) => fsp.readFile.call(fsp, f)', 'readFile: fsp.readFile.call(f)'],
     ['the reader as a value', '', 'fsp.readFile', 'createDefaultConnectorEnv: fsp.readFile'],
     ['a copy', '', "async (f) => (await fsp.copyFile(f, f + '.copy'), '')", 'readFile: fsp.copyFile(f)'],
+    ['a stream made by its class', "import { ReadStream } from 'node:fs';\n", '(f) => new Response(new ReadStream(f) as never).text()', 'readFile: ReadStream(f)'],
+    ['an open for reading and writing', '', "async (f) => (await fsp.open(f, 'r+')).readFile('utf8')", 'readFile: fsp.open(f)'],
+    ['`fs` handed to a reader of its own', "const readWith = (files: typeof fsp, f: string) => files.readFile(f, 'utf8');\n", '(f) => readWith(fsp, f)', 'readFile: fsp'],
+    ['`fs` spread into another object', 'const files = { ...fsp };\n', "(f) => files.readFile(f, 'utf8')", '(module): fsp'],
   ])('%s in place of the connectors’ guarded read is found', (_label, prelude, reader, where) => {
     const text = readFileSync(path.join(ROOT, ENV_FILE), 'utf8');
     expect(text).toContain(GUARDED);

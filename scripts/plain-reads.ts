@@ -1,5 +1,6 @@
-// Finds the plain file reads (`readFile`, `readFileSync`, `createReadStream`, an `open` for reading
-// that may wait, and the copies `copyFile` and `cp`, which read their source the same way) in the main
+// Finds the plain file reads (`readFile`, `readFileSync`, `createReadStream` and `ReadStream`, an `open`
+// that can read and may wait, and the copies `copyFile` and `cp`, which read their source the same way,
+// and `fs` itself handed on as a value or spread, since whatever takes it may read with it) in the main
 // process's areas that reach files other programs write: the app group and shared directory, the
 // cloud-drive folders, the DAWs' folders, plugins' bundles, the helpers' outputs, the outside agent
 // apps' configs, the user's files handed to an agent, an upload or an import. Those files are read only
@@ -59,9 +60,17 @@ export const OWN_FILE_READS: Readonly<Record<string, string>> = {
   "main/assistant/assistant-runtime-location.ts#readRuntimeVersion: fs.readFileSync(path.join(runtimeDir, 'package.json'))": "the agent runtime's package.json, shipped in this build's resources",
   'main/assistant/hosted-mcp-bridge.ts#load: readFile(this.statePath(userId))': "the hosted tools' state, our own file in the user-data folder",
   'main/cloud-drive/auto-collect/auto-collect-deferrals.ts#read: fs.readFile(filePath)': 'the deferred jobs, our own file in the user-data folder',
+  'main/cloud-drive/auto-collect/collect-fs-thread.ts#THREAD_SOURCE>(module): fs': '`fs` handed to the planned-file helpers, whose opens never wait and whose reads go through the checked handle',
   'main/cloud-drive/holds/user-work-set-aside.ts#setAsideOps: fs.cp(from)':
     "the user's work moved out at uninstall where a rename crosses volumes: the whole tree must come along; cp refuses a FIFO it finds and copies links as links",
+  'main/cloud-drive/shared-state/domain-state.ts#writeFinderSharedState: fs.open(tempPath)': 'our own temporary file under a fresh name, just written, opened to flush it before the rename',
+  'main/cloud-drive/shared-state/published-sign-in-state.ts#syncFileDefault: fs.open(path)': 'our own temporary file under a fresh name, just written, opened to flush it before the rename',
+  'main/cloud-drive/shared-state/shared-directory.ts#fsyncFile: fs.open(path)': 'our own temporary file under a fresh name, just written, opened to flush it before the rename',
   'main/fl-studio/fl-script-install.ts#installFlScript: fs.readFile(bundled)': 'the FL script this build ships, in its own resources',
+  'main/live-sessions/live-session-asset-files.ts#flushFile: fs.open(filePath)': 'our own temporary file under a fresh name, just written, opened to flush it before it takes its name',
+  'main/live-sessions/live-session-asset-transfer.ts#downloadAsset: fs.open(temporaryPath)': "an exclusive create ('wx+') of our own temporary file: it makes a fresh regular file and never opens one standing there",
+  'main/live-sessions/sync-engine/whole-set-updates/checkpoint-staging.ts#(module): fs.open(staging)': "an exclusive create ('wx+') of our own staging file: it makes a fresh regular file and never opens one standing there",
+  'main/now-open/now-open-import-thread.ts#THREAD_SOURCE>(module): fs': '`fs` handed to the planned-file helpers, whose opens never wait and whose reads go through the checked handle',
   'main/now-open/now-open-links.ts#load: fs.readFileSync(this.filePath)': 'the Now open links, our own file in the user-data folder',
   'main/plugins/bounded-file.ts#open: fsPromises.open(filePath)': "the open handed to the guarded reader, which gives it its flags (never waiting)",
   'main/plugins/insert/insert-controller.ts#loadCatalog: readFileSync(this.catalogPath)': 'the Ableton catalog we built, our own file in the user-data folder',
@@ -79,9 +88,10 @@ export const OWN_FILE_READS: Readonly<Record<string, string>> = {
 const FS_MODULES = new Set(['fs', 'node:fs', 'fs/promises', 'node:fs/promises']);
 const MODULE_MODULES = new Set(['module', 'node:module']);
 /** Calls that read a named file whatever they are given. */
-const READERS = new Set(['readFile', 'readFileSync', 'createReadStream', 'copyFile', 'copyFileSync', 'cp', 'cpSync']);
+const READERS = new Set(['readFile', 'readFileSync', 'createReadStream', 'ReadStream', 'copyFile', 'copyFileSync', 'cp', 'cpSync']);
 const OPENERS = new Set(['open', 'openSync']);
-const READ_ONLY_MODES = new Set(['r', 'rs', 'sr']);
+/** The string modes that open for writing alone ('w', 'wx', 'a', 'as' …): no "r" and no "+". */
+const isWriteOnlyMode = (mode: string) => !mode.includes('r') && !mode.includes('+');
 /** Members of `fs` that are `fs` again. */
 const MODULE_MEMBERS = new Set(['promises', 'default']);
 
@@ -245,14 +255,20 @@ function constantsOf(source: ts.SourceFile): Map<string, string> {
   return constants;
 }
 
-/** An open that reads and may wait: no flags, a read-only mode, or read-only flags without O_NONBLOCK. */
+/**
+ * An open that can read and may wait: no flags, a mode that reads ("r", "r+", "w+", "a+" …), or numeric
+ * flags that are not write-only and lack O_NONBLOCK. A string mode cannot carry O_NONBLOCK.
+ */
 function opensForWaitingRead(flags: ts.Expression | undefined, constants: Map<string, string>): boolean {
   if (!flags) return true;
-  if (ts.isStringLiteralLike(flags)) return READ_ONLY_MODES.has(flags.text);
+  if (ts.isStringLiteralLike(flags)) return !isWriteOnlyMode(flags.text);
+  if (ts.isNumericLiteral(flags)) return (Number(flags.text) & 3) !== 1;
   const text = expandedText(flags, constants);
-  // An open for writing is not a read (flags held in a parameter are read-only as far as anyone knows).
-  if (/\bO_(WRONLY|RDWR)\b/.test(text)) return false;
-  return !text.includes('O_NONBLOCK');
+  const named = /^(['"`])([^'"`]*)\1$/.exec(text.trim());
+  if (named) return !isWriteOnlyMode(named[2]!);
+  // Flags held in a parameter can read as far as anyone knows.
+  if (text.includes('O_NONBLOCK')) return false;
+  return !/\bO_WRONLY\b/.test(text);
 }
 
 const isFunctionValue = (node: ts.Node | undefined): boolean => node !== undefined && (ts.isArrowFunction(node) || ts.isFunctionExpression(node));
@@ -291,6 +307,9 @@ function isBoundHere(node: ts.Expression): boolean {
   return false;
 }
 
+/** `stream instanceof fs.ReadStream` asks what a value is; it opens nothing. */
+const isClassTest = (node: ts.Node): boolean => ts.isBinaryExpression(node.parent) && node.parent.operatorToken.kind === ts.SyntaxKind.InstanceOfKeyword && node.parent.right === node;
+
 interface Use {
   /** The call as written, up to its first argument; the bare reference when it is not called here. */
   written: string;
@@ -305,7 +324,7 @@ function useOf(node: ts.Expression): Use {
   const ref = oneLine(node.getText());
   const parent = node.parent;
   const first = (args: readonly ts.Expression[] | undefined) => (args && args[0] ? oneLine(args[0].getText()) : '');
-  if (ts.isCallExpression(parent) && parent.expression === node) return { written: `${ref}(${first(parent.arguments)})`, args: parent.arguments };
+  if ((ts.isCallExpression(parent) || ts.isNewExpression(parent)) && parent.expression === node) return { written: `${ref}(${first(parent.arguments)})`, args: parent.arguments };
   const method = ts.isPropertyAccessExpression(parent) && parent.expression === node ? parent.name.text : undefined;
   const call = method !== undefined && ts.isCallExpression(parent.parent) && parent.parent.expression === parent ? parent.parent : undefined;
   if (call && method === 'call') {
@@ -318,6 +337,40 @@ function useOf(node: ts.Expression): Use {
     return { written: `${ref}.apply(${first(args)})`, args: list && ts.isArrayLiteralExpression(list) && args?.length === list.elements.length ? args : undefined };
   }
   return { written: ref, args: undefined };
+}
+
+const isThisOfFsCall = (bindings: Bindings, node: ts.Node, call: ts.CallExpression): boolean => {
+  const callee = call.expression;
+  if (call.arguments[0] !== node || !ts.isPropertyAccessExpression(callee) || !['call', 'apply', 'bind'].includes(callee.name.text)) return false;
+  // `fs.readFile.call(fs, …)`, `fs.readdirSync.bind(fs)`: a member of `fs` given `fs` as its `this`.
+  const member = unwrap(callee.expression);
+  const owner = ts.isPropertyAccessExpression(member) || ts.isElementAccessExpression(member) ? bindings.valueOf(member.expression) : undefined;
+  return owner?.kind === 'fs' || bindings.valueOf(member)?.kind === 'function';
+};
+
+/**
+ * Whether `fs` here is handed on as a value: an argument, an answer, an array element, an object's
+ * property or a spread. What takes it may read with it. Its own `this` in `fs.readFile.call(fs, p)` is not.
+ */
+function isHandedOn(bindings: Bindings, node: ts.Node): boolean {
+  let at: ts.Node = node;
+  for (;;) {
+    const up = at.parent;
+    const through =
+      ts.isParenthesizedExpression(up) || ts.isAsExpression(up) || ts.isNonNullExpression(up) || ts.isSatisfiesExpression(up) || ts.isTypeAssertionExpression(up) || ts.isAwaitExpression(up) ||
+      (ts.isConditionalExpression(up) && up.condition !== at) ||
+      (ts.isBinaryExpression(up) && [ts.SyntaxKind.BarBarToken, ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.AmpersandAmpersandToken, ts.SyntaxKind.CommaToken].includes(up.operatorToken.kind) && (up.right === at || up.operatorToken.kind !== ts.SyntaxKind.CommaToken));
+    if (!through) break;
+    at = up;
+  }
+  const parent = at.parent;
+  if (ts.isCallExpression(parent) && parent.arguments.includes(at as ts.Expression)) return !isThisOfFsCall(bindings, at, parent);
+  if (ts.isNewExpression(parent) && parent.arguments?.includes(at as ts.Expression)) return true;
+  if (ts.isReturnStatement(parent) || ts.isExportAssignment(parent) || ts.isSpreadAssignment(parent) || ts.isSpreadElement(parent) || ts.isArrayLiteralExpression(parent)) return true;
+  if (ts.isArrowFunction(parent) && parent.body === at) return true;
+  if ((ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent)) && parent.initializer === at) return true;
+  // `holder.files = fs`; `files = fs` is an alias, followed where it is used.
+  return ts.isBinaryExpression(parent) && parent.operatorToken.kind === ts.SyntaxKind.EqualsToken && parent.right === at && !ts.isIdentifier(parent.left);
 }
 
 /** The text a helper thread runs: a template literal that requires `fs`. */
@@ -350,8 +403,12 @@ function readsOfSource(file: string, text: string, prefix: string, lineOffset: n
     const value = reference ? bindings.valueOf(node as ts.Expression) : undefined;
     // A shorthand `{ readFile }` hands the reader on as a value, the same as `{ readFile: readFile }`.
     const shorthand = ts.isShorthandPropertyAssignment(node) ? bindings.names.get(node.name.text) : undefined;
+    if ((value?.kind === 'fs' && isHandedOn(bindings, node)) || shorthand?.kind === 'fs') {
+      found.push({ base: `${prefix}${whereOf(node)}: ${oneLine(node.getText())}`, line: lineOffset + source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+      return;
+    }
     const hit = value?.kind === 'function' ? value : shorthand?.kind === 'function' ? shorthand : undefined;
-    if (hit && !isBoundHere(node as ts.Expression)) {
+    if (hit && !isBoundHere(node as ts.Expression) && !isClassTest(node)) {
       const use = shorthand ? { written: node.getText(), args: undefined } : useOf(node as ts.Expression);
       const { name } = hit;
       if (READERS.has(name) || (OPENERS.has(name) && (use.args === undefined || opensForWaitingRead(use.args[1], constants)))) {

@@ -1,15 +1,20 @@
 // The outside apps' config forms on an in-memory env, and the real file replacement in a temp folder.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
 import { parse as parseToml } from 'smol-toml';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  CLAUDE_CONFIG_COMMENTS_MESSAGE,
+  CLAUDE_CONFIG_NAMED_TWICE_MESSAGE,
+  CLAUDE_CONFIG_SERVERS_MESSAGE,
   CLAUDE_CONFIG_UNREADABLE_MESSAGE,
   CODEX_ALREADY_CONFIGURED_MESSAGE,
   CODEX_INLINE_SERVERS_MESSAGE,
   MCP_REMOTE_VERSION,
   claudeCodeCommand,
+  claudeDesktopEntry,
   claudeDesktopConfigPath,
   codexConfigPath,
   cursorDeeplink,
@@ -17,8 +22,9 @@ import {
   writeClaudeDesktopConfig,
   writeCodexConfig,
   writeContextFor,
+  writeJsonMcpConfig,
 } from './connector-config-writers';
-import { createDefaultConnectorEnv, defaultCommandExists, writeFileReplacing, type ConnectorEnv } from './connector-env';
+import { CONFIG_LINK_REFUSED_MESSAGE, createDefaultConnectorEnv, defaultCommandExists, replacedTarget, writeFileReplacing, type ConnectorEnv } from './connector-env';
 
 const NOW = 1_700_000_000_000;
 const URL_WITH_TOKEN = 'http://127.0.0.1:8792/mcp?token=ab%2Bc';
@@ -49,6 +55,15 @@ function memoryEnv(files: Record<string, string> = {}, platform = 'darwin'): Con
   };
 }
 
+/** What one edit took out of `before` and put into `after`: the text between their common ends. */
+function changedSpan(before: string, after: string): { removed: string; added: string } {
+  let start = 0;
+  while (start < before.length && before[start] === after[start]) start += 1;
+  let end = 0;
+  while (end < before.length - start && before[before.length - 1 - end] === after[after.length - 1 - end]) end += 1;
+  return { removed: before.slice(start, before.length - end), added: after.slice(start, after.length - end) };
+}
+
 describe('Claude Desktop config', () => {
   const file = '/Users/me/Library/Application Support/Claude/claude_desktop_config.json';
 
@@ -61,7 +76,9 @@ describe('Claude Desktop config', () => {
     expect(result).toEqual({ filePath: file, backupPath: backup });
     expect(env.files.get(backup)).toBe(previous);
     const written = env.files.get(file)!;
-    expect(written.endsWith('}\n')).toBe(true);
+    // Only the old entry's value is replaced, in place; every other byte is the user's.
+    const old = previous.indexOf('{ "command": "old" }');
+    expect([written.slice(0, old), written.endsWith(previous.slice(old + '{ "command": "old" }'.length))]).toEqual([previous.slice(0, old), true]);
     const doc = JSON.parse(written);
     expect(Object.keys(doc)).toEqual(['theme', 'mcpServers']);
     expect(Object.keys(doc.mcpServers)).toEqual(['other', 'riredo', 'last']);
@@ -82,10 +99,62 @@ describe('Claude Desktop config', () => {
     expect(Object.keys(JSON.parse(env.files.get(file)!))).toEqual(['mcpServers']);
   });
 
-  it.each([['{ "mcpServers": { "a": {}, } }'], ['[1, 2]'], ['null'], ['"text"']])('leaves a file it cannot merge into untouched: %s', async (previous) => {
+  // Claude Desktop reads its file with a plain JSON parser: a comment or a trailing comma fails its
+  // whole config, so such a file is named for what it holds and left for the user to mend.
+  it.each([
+    ['{ "mcpServers": { "a": {}, } }', CLAUDE_CONFIG_COMMENTS_MESSAGE],
+    ['// mine\n{ "mcpServers": {} }', CLAUDE_CONFIG_COMMENTS_MESSAGE],
+    ['{ "mcpServers": {} /* none yet */ }', CLAUDE_CONFIG_COMMENTS_MESSAGE],
+    ['[1, 2]', CLAUDE_CONFIG_UNREADABLE_MESSAGE],
+    ['null', CLAUDE_CONFIG_UNREADABLE_MESSAGE],
+    ['"text"', CLAUDE_CONFIG_UNREADABLE_MESSAGE],
+    ['{ "mcpServers": { "a": {} }', CLAUDE_CONFIG_UNREADABLE_MESSAGE],
+    ['{ "mcpServers": [{ "command": "x" }] }', CLAUDE_CONFIG_SERVERS_MESSAGE],
+    ['{ "mcpServers": null }', CLAUDE_CONFIG_SERVERS_MESSAGE],
+    ['{ "mcpServers": "x" }', CLAUDE_CONFIG_SERVERS_MESSAGE],
+    // Claude Desktop takes the last of a name: an edit of the first would be lost on it.
+    ['{ "mcpServers": {}, "mcpServers": { "a": {} } }', CLAUDE_CONFIG_NAMED_TWICE_MESSAGE],
+    ['{ "mcpServers": { "riredo": {}, "riredo": { "command": "x" } } }', CLAUDE_CONFIG_NAMED_TWICE_MESSAGE],
+  ])('leaves a file it cannot edit untouched, with why: %s', async (previous, message) => {
     const env = memoryEnv({ [file]: previous });
-    await expect(writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN))).rejects.toThrow(CLAUDE_CONFIG_UNREADABLE_MESSAGE);
+    await expect(writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN))).rejects.toThrow(message);
     expect([...env.files.entries()]).toEqual([[file, previous]]);
+  });
+
+  // The entry goes in as one edit; the numbers, order, spacing and line ends of the rest stay the user's.
+  it.each([
+    ['an integer past 2^53 in a key Claude Desktop does not know', '{\n  "big": 12345678901234567890,\n  "mcpServers": {\n    "a": { "command": "x" }\n  }\n}\n'],
+    ['numbers a parser would rewrite', '{"n": [1.0, 1e400, -0.0, 0.1000000000000000055511151231257827], "mcpServers": {}}'],
+    ['escapes, key order and spacing of its own', '{\n    "z": "\\u00e9\\/",\n    "a"  :  true,\n    "mcpServers" : { "b": {"command": "y"} }\n}'],
+    ['tabs and CRLF line ends, no servers yet', '{\r\n\t"theme": "dark"\r\n}\r\n'],
+    ['an empty object of servers on one line', '{ "mcpServers": {} }'],
+  ])('%s: every byte outside the entry kept', async (_label, previous) => {
+    const env = memoryEnv({ [file]: previous });
+    await writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN));
+    const written = env.files.get(file)!;
+    const { removed, added } = changedSpan(previous, written);
+    expect(removed).toBe('');
+    expect(added).toMatch(/^,?\s*("riredo"|"mcpServers": \{\s*"riredo"): \{/);
+    const before = JSON.parse(previous);
+    expect(JSON.parse(written)).toEqual({ ...before, mcpServers: { ...before.mcpServers, riredo: claudeDesktopEntry(writeContextFor(URL_WITH_TOKEN, TOKEN)) } });
+    // The lines added follow the file's own: its line ends, its indentation.
+    expect(added.includes('\r\n')).toBe(previous.includes('\r\n'));
+    expect(/\n\t/.test(added)).toBe(previous.includes('\t'));
+  });
+
+  it('edits the file of an app that reads comments (JSONC), keeping comments and trailing commas', async () => {
+    const previous = '// servers I use\n{\n  "mcpServers": {\n    "a": { "command": "x" }, // mine\n  },\n  /* more */ "big": 12345678901234567890,\n}\n';
+    const env = memoryEnv({ [file]: previous });
+    const entry = { url: 'http://127.0.0.1:8792/mcp' };
+    await writeJsonMcpConfig(env, file, entry, 'jsonc');
+    const written = env.files.get(file)!;
+    expect(changedSpan(previous, written).removed).toBe('');
+    for (const kept of ['// servers I use', '// mine', '/* more */', '12345678901234567890', '  },\n']) expect(written).toContain(kept);
+    const errors: ParseError[] = [];
+    expect(parseJsonc(written, errors, { allowTrailingComma: true }).mcpServers).toEqual({ a: { command: 'x' }, riredo: entry });
+    expect(errors).toEqual([]);
+    // The same file is refused where the app reads plain JSON.
+    await expect(writeJsonMcpConfig(memoryEnv({ [file]: previous }), file, entry)).rejects.toThrow(CLAUDE_CONFIG_COMMENTS_MESSAGE);
   });
 
   it('finds the Windows file under APPDATA, else under the roaming folder', () => {
@@ -181,6 +250,80 @@ describe('the real file system', () => {
     expect(readdirSync(dir).sort()).toEqual(['config.json', 'fresh.json']);
     const env = createDefaultConnectorEnv({ homedir: dir });
     expect([await env.fs.exists(existing), await env.fs.exists(path.join(dir, 'none'))]).toEqual([true, false]);
+  });
+
+  // Dotfile managers keep configs as links: the file the link leads to is the one the app reads.
+  it.each([
+    ['Claude Desktop', (env: ConnectorEnv) => claudeDesktopConfigPath(env), '{\n  "mcpServers": {}\n}\n', (env: ConnectorEnv, file: string) => writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN))],
+    ['Codex', (env: ConnectorEnv) => codexConfigPath(env), '[features]\nweb = true\n', (env: ConnectorEnv, file: string) => writeCodexConfig(env, file, URL_WITH_TOKEN)],
+  ])("%s: a config that is a link to the user's own file is written through it, the link kept", async (_app, where, previous, write) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'connector-link-'));
+    const env = createDefaultConnectorEnv({ homedir: dir, now: () => NOW });
+    const file = where(env);
+    const managed = path.join(dir, 'dotfiles', path.basename(file));
+    mkdirSync(path.dirname(managed), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(managed, previous, { mode: 0o644 });
+    symlinkSync(path.relative(path.dirname(file), managed), file);
+    const result = await write(env, file);
+    expect(lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(file)).toBe(path.relative(path.dirname(file), managed));
+    const written = readFileSync(managed, 'utf8');
+    expect([written.slice(0, 12), written.includes('riredo')]).toEqual([previous.slice(0, 12), true]);
+    expect(statSync(managed).mode & 0o777).toBe(0o600);
+    expect(readFileSync(result.backupPath!, 'utf8')).toBe(previous);
+    expect(readdirSync(path.dirname(managed))).toEqual([path.basename(managed)]);
+  });
+
+  it.each([
+    ['a file of another user', (target: string) => (writeFileSync(target, '{}'), chownSync(target, 65534, 65534))],
+    ['nothing', () => undefined],
+  ])('a config that is a link to %s is refused with why, nothing written through it', async (_label, plant) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'connector-link-'));
+    const env = createDefaultConnectorEnv({ homedir: dir, now: () => NOW });
+    const file = claudeDesktopConfigPath(env);
+    const target = path.join(dir, 'elsewhere.json');
+    mkdirSync(path.dirname(file), { recursive: true });
+    plant(target);
+    symlinkSync(target, file);
+    const before = existsSync(target) ? readFileSync(target, 'utf8') : null;
+    await expect(writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN))).rejects.toThrow(CONFIG_LINK_REFUSED_MESSAGE);
+    expect([lstatSync(file).isSymbolicLink(), existsSync(target) ? readFileSync(target, 'utf8') : null]).toEqual([true, before]);
+    expect(readdirSync(path.dirname(file)).filter((name) => !name.includes('.riredo-backup-'))).toEqual([path.basename(file)]);
+    // Through the link the user's own file is found; anyone else's is not.
+    if (before !== null) await expect(replacedTarget(file, 65534)).resolves.toBe(target);
+  });
+
+  it('replaces a link planted at the backup name rather than writing the backup through it', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'connector-link-'));
+    const env = createDefaultConnectorEnv({ homedir: dir, now: () => NOW });
+    const file = claudeDesktopConfigPath(env);
+    const mine = path.join(dir, 'notes.txt');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, '{}');
+    writeFileSync(mine, 'my notes');
+    symlinkSync(mine, `${file}.riredo-backup-2023-11-14T22-13-20-000Z`);
+    const { backupPath } = await writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN));
+    expect([lstatSync(backupPath!).isFile(), readFileSync(backupPath!, 'utf8'), readFileSync(mine, 'utf8')]).toEqual([true, '{}', 'my notes']);
+  });
+
+  // Another app's config is read whole only up to 1 MiB: a Claude Desktop or Codex config with dozens
+  // of servers is a few kilobytes, and one past that is refused unread rather than taken into memory.
+  it('reads a config of 1 MiB and refuses one a byte larger, with its message, leaving it alone', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'connector-cap-'));
+    const env = createDefaultConnectorEnv({ homedir: dir, now: () => NOW });
+    const file = claudeDesktopConfigPath(env);
+    mkdirSync(path.dirname(file), { recursive: true });
+    const within = `{ "mcpServers": {}, "pad": "${'x'.repeat(1024 * 1024 - 32)}" }`;
+    writeFileSync(file, `${within}${' '.repeat(1024 * 1024 - within.length)}`);
+    expect(statSync(file).size).toBe(1024 * 1024);
+    expect((await env.fs.readFile(file)).length).toBe(1024 * 1024);
+    const over = `${readFileSync(file, 'utf8')} `;
+    writeFileSync(file, over);
+    await expect(env.fs.readFile(file)).rejects.toMatchObject({ code: 'EFBIG', message: 'file is larger than 1048576 bytes' });
+    await expect(writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN))).rejects.toThrow('file is larger than 1048576 bytes');
+    expect(readFileSync(file, 'utf8')).toBe(over);
+    expect(readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
   });
 
   it('finds a command on the search path without running it', async () => {

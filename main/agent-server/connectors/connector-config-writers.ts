@@ -1,9 +1,10 @@
 // The forms an outside app receives its agent URL in: Claude Desktop's JSON entry, Codex's TOML
 // section, the Cursor and VS Code install links and the Claude Code command. Other apps' files are
-// merged into or appended to, never rewritten blindly, and their previous text is backed up first.
+// edited where the entry goes or appended to, never rewritten, and their previous text is backed up first.
 import * as path from 'node:path';
 import type { ConnectorEnv } from './connector-env';
 import { BRIDGE_AUTH_HEADER_ARGS, bridgeAuthEnv } from './bridge-auth';
+import { setJsonServerEntry, type JsonConfigDialect } from './json-config-edit';
 
 /** The server's key in every configuration file, link and command. */
 export const RIREDO_SERVER_KEY = 'riredo';
@@ -16,6 +17,18 @@ export const CODEX_INLINE_SERVERS_MESSAGE =
   'Your Codex config sets mcp_servers on a single line, so Riredo cannot add its own section there. Add Riredo with the steps below.';
 export const CLAUDE_CONFIG_UNREADABLE_MESSAGE =
   "Your Claude Desktop config file is not a JSON object, so Riredo left it as it is. Fix or remove it, then try again.";
+export const CLAUDE_CONFIG_COMMENTS_MESSAGE =
+  'Your Claude Desktop config file has comments or a trailing comma, which Claude Desktop cannot read, so Riredo left it as it is. Remove them, then try again.';
+export const CLAUDE_CONFIG_SERVERS_MESSAGE =
+  'The "mcpServers" in your Claude Desktop config file is not a set of named servers, so Riredo left it as it is. Fix or remove it, then try again.';
+export const CLAUDE_CONFIG_NAMED_TWICE_MESSAGE =
+  'Your Claude Desktop config file names "mcpServers", or Riredo\'s server in it, twice, so Riredo left it as it is. Remove one of them, then try again.';
+const REFUSAL_MESSAGES = {
+  unreadable: CLAUDE_CONFIG_UNREADABLE_MESSAGE,
+  comments: CLAUDE_CONFIG_COMMENTS_MESSAGE,
+  'servers-not-object': CLAUDE_CONFIG_SERVERS_MESSAGE,
+  'named-twice': CLAUDE_CONFIG_NAMED_TWICE_MESSAGE,
+} as const;
 /** The authority Cursor publishes for its MCP install links. */
 export const CURSOR_INSTALL_AUTHORITY = 'anysphere.cursor-deeplink';
 
@@ -62,29 +75,21 @@ export async function backupOriginal(env: ConnectorEnv, filePath: string, previo
   return backupPath;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-export async function writeJsonMcpConfig(env: ConnectorEnv, filePath: string, entry: Record<string, unknown>): Promise<WriteResult> {
+/**
+ * Sets the server's entry in the app's JSON file by editing its text, so every byte outside the entry
+ * stays the user's. Claude Desktop reads its file with a plain JSON parser (a comment or a trailing
+ * comma there fails its whole config), so such a file is refused with what it holds; a `jsonc` app's
+ * file is edited with its comments kept. A file that is no JSON object, or whose `mcpServers` is no
+ * object of servers, is left as it is: replacing it would drop what the user set up there.
+ */
+export async function writeJsonMcpConfig(env: ConnectorEnv, filePath: string, entry: Record<string, unknown>, dialect: JsonConfigDialect = 'json'): Promise<WriteResult> {
   const existed = await env.fs.exists(filePath);
   const previous = existed ? await env.fs.readFile(filePath) : null;
-  let document: Record<string, unknown> = {};
-  if (previous !== null && previous.trim() !== '') {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(previous);
-    } catch {
-      parsed = undefined;
-    }
-    // A file we cannot read as an object may be a hand edit with one stray comma: replacing it would
-    // drop every other server the user set up there.
-    if (!isObject(parsed)) throw new Error(CLAUDE_CONFIG_UNREADABLE_MESSAGE);
-    document = parsed;
-  }
-  const servers = isObject(document.mcpServers) ? document.mcpServers : {};
-  const merged: Record<string, unknown> = { ...document, mcpServers: { ...servers, [RIREDO_SERVER_KEY]: entry } };
+  const edited = setJsonServerEntry(previous, RIREDO_SERVER_KEY, entry, dialect);
+  if (!edited.ok) throw new Error(REFUSAL_MESSAGES[edited.reason]);
   const backupPath = previous === null ? null : await backupOriginal(env, filePath, previous);
   await env.fs.mkdir(dirnameFor(env, filePath));
-  await env.fs.writeFile(filePath, `${JSON.stringify(merged, null, 2)}\n`);
+  await env.fs.writeFile(filePath, edited.text, { throughLink: true });
   return { filePath, backupPath };
 }
 
@@ -139,7 +144,7 @@ export async function writeCodexConfig(env: ConnectorEnv, filePath: string, url:
   const next = `${base}\n${CODEX_RIREDO_SECTION}\nurl = "${url}"\nenabled = true\n`;
   const backupPath = previous === null ? null : await backupOriginal(env, filePath, previous);
   await env.fs.mkdir(dirnameFor(env, filePath));
-  await env.fs.writeFile(filePath, next);
+  await env.fs.writeFile(filePath, next, { throughLink: true });
   return { filePath, backupPath };
 }
 

@@ -4,6 +4,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { codedError, processUserId, UNSAFE_TARGET_CODE } from '../../core/files/contained-write';
 import { readForeignTextOrThrow } from '../../core/files/foreign-file';
 
 /**
@@ -26,8 +27,11 @@ export interface ConnectorFs {
   exists(filePath: string): Promise<boolean>;
   /** The whole text; fails on a file that is no regular file or is larger than a config file can be. */
   readFile(filePath: string): Promise<string>;
-  /** Replaces the file's whole text; the file ends readable by its owner alone. */
-  writeFile(filePath: string, text: string): Promise<void>;
+  /**
+   * Replaces the file's whole text; the file ends readable by its owner alone. With `throughLink` (the
+   * app's own config) a link at the name is written through to the file it leads to; else the name is replaced.
+   */
+  writeFile(filePath: string, text: string, options?: { throughLink?: boolean }): Promise<void>;
   mkdir(dirPath: string): Promise<void>;
 }
 
@@ -50,18 +54,44 @@ async function pathExists(filePath: string): Promise<boolean> {
   }
 }
 
+export const CONFIG_LINK_REFUSED_MESSAGE =
+  'That config file is a link to something that is not a file of yours, so Riredo left it as it is. Point the link at a file of your own, or put the file itself there, then try again.';
+
 /**
- * Writes through a temporary file in the same folder and a rename, so a crash never leaves another
- * app's config truncated. What is written holds our token (or, for a backup, the text that held the
- * last one), so the file ends owner-only whatever mode the one it replaces had.
+ * Where a write to the app's config lands: the name itself, or, when the name is a link (dotfile
+ * managers keep configs so), the regular file of this user's it leads to, so the link and the file it
+ * manages stay. A link to anything else is refused, unwritten.
  */
-export async function writeFileReplacing(filePath: string, text: string): Promise<void> {
+export async function replacedTarget(filePath: string, userId: number | null = processUserId()): Promise<string> {
+  try {
+    if (!(await fsp.lstat(filePath)).isSymbolicLink()) return filePath;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return filePath;
+    throw error;
+  }
+  const refused = () => codedError(CONFIG_LINK_REFUSED_MESSAGE, UNSAFE_TARGET_CODE);
+  const real = await fsp.realpath(filePath).catch(() => null);
+  if (real === null) throw refused();
+  // The real path holds no link, so this looks at the file itself.
+  const stats = await fsp.lstat(real);
+  if (!stats.isFile() || (userId !== null && stats.uid !== userId)) throw refused();
+  return real;
+}
+
+/**
+ * Writes through a temporary file beside the file written and a rename, so a crash never leaves
+ * another app's config truncated. What is written holds our token (or, for a backup, the text that held
+ * the last one), so the file ends owner-only whatever mode the one it replaces had.
+ */
+export async function writeFileReplacing(filePath: string, text: string, options: { throughLink?: boolean } = {}): Promise<void> {
   const mode = 0o600;
-  const temporary = path.join(path.dirname(filePath), `.${path.basename(filePath)}.riredo-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  // A backup's name is ours to make: a link found there is replaced, never followed.
+  const target = options.throughLink === true ? await replacedTarget(filePath) : filePath;
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.riredo-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
   try {
     await fsp.writeFile(temporary, text, { encoding: 'utf8', mode, flag: 'wx' });
     await fsp.chmod(temporary, mode);
-    await fsp.rename(temporary, filePath);
+    await fsp.rename(temporary, target);
   } catch (error) {
     await fsp.rm(temporary, { force: true }).catch(() => undefined);
     throw error;

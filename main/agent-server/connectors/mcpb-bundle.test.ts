@@ -1,10 +1,10 @@
 // The extension bundle from a bridge tree in a temp folder, read back with the ZIP library.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildRiredoMcpbManifest, generateRiredoMcpb, MCP_REMOTE_ENTRY, MCPB_BRIDGE_MISSING_MESSAGE } from './mcpb-bundle';
+import { buildRiredoMcpbManifest, generateRiredoMcpb, MCP_REMOTE_ENTRY, MCPB_BRIDGE_MISSING_MESSAGE, MCPB_NAME_TAKEN_MESSAGE } from './mcpb-bundle';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -69,5 +69,37 @@ describe('generateRiredoMcpb', () => {
     const outPath = path.join(dir, 'Riredo.mcpb');
     await expect(generateRiredoMcpb({ port: 8792, token: TOKEN, version: '1', bridgeTemplateDir: root, outPath })).rejects.toThrow(MCPB_BRIDGE_MISSING_MESSAGE);
     expect(existsSync(outPath)).toBe(false);
+  });
+
+  // Downloads is a folder anyone's download may drop a link into: the bundle, which holds a token,
+  // replaces a regular file there but never writes through a link at its name.
+  const BRIDGE = { 'server/package.json': '{}', 'server/node_modules/mcp-remote/dist/proxy.js': 'proxy' };
+  it.each([
+    ['a link to a file elsewhere', (at: string, elsewhere: string) => (writeFileSync(elsewhere, 'keep me', { mode: 0o644 }), symlinkSync(elsewhere, at))],
+    ['a link to nothing', (at: string, elsewhere: string) => symlinkSync(elsewhere, at)],
+    ['a folder', (at: string) => mkdirSync(at)],
+  ])('refuses %s at its name, writing nothing through it', async (_label, plant) => {
+    const root = bridgeTree(BRIDGE);
+    const downloads = path.join(dir, 'Downloads');
+    mkdirSync(downloads);
+    const outPath = path.join(downloads, 'Riredo.mcpb');
+    const elsewhere = path.join(dir, 'elsewhere');
+    plant(outPath, elsewhere);
+    const before = lstatSync(outPath);
+    await expect(generateRiredoMcpb({ port: 8792, token: TOKEN, version: '1', bridgeTemplateDir: root, outPath })).rejects.toMatchObject({ message: MCPB_NAME_TAKEN_MESSAGE });
+    expect([lstatSync(outPath).isSymbolicLink(), lstatSync(outPath).ino]).toEqual([before.isSymbolicLink(), before.ino]);
+    expect(existsSync(elsewhere) ? [readFileSync(elsewhere, 'utf8'), statSync(elsewhere).mode & 0o777] : null).toEqual(existsSync(elsewhere) ? ['keep me', 0o644] : null);
+    expect(readdirSync(downloads)).toEqual(['Riredo.mcpb']);
+  });
+
+  it('replaces an earlier bundle, readable by all, with one readable by its owner alone', async () => {
+    const root = bridgeTree(BRIDGE);
+    const outPath = path.join(dir, 'Downloads', 'Riredo.mcpb');
+    mkdirSync(path.dirname(outPath));
+    writeFileSync(outPath, 'old bundle', { mode: 0o644 });
+    await generateRiredoMcpb({ port: 8792, token: TOKEN, version: '2', bridgeTemplateDir: root, outPath });
+    expect(JSON.parse(strFromU8(unzipSync(readFileSync(outPath))['manifest.json']!)).version).toBe('2');
+    expect(statSync(outPath).mode & 0o777).toBe(0o600);
+    expect(readdirSync(path.dirname(outPath))).toEqual(['Riredo.mcpb']);
   });
 });

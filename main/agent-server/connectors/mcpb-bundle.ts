@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateRaw as deflateRawCallback } from 'node:zlib';
 import type { ZipInputFile } from 'fflate';
+import { codedError, ensureContainedFolder, writeInFolder } from '../../core/files/contained-write';
 import { ensureDirectoryOrThrow } from '../../core/files/ensure-directory';
 import { BRIDGE_AUTH_HEADER_ARGS, bridgeAuthEnv } from './bridge-auth';
 
@@ -77,12 +78,39 @@ export const defaultMcpbFs: McpbFs = {
     })),
   readFile: (target) => readFileSync(target),
   mkdir: (dir) => ensureDirectoryOrThrow(dir).then(() => undefined),
-  writeFile: async (target, bytes, mode = 0o600) => {
-    await fsp.chmod(target, mode).catch(() => undefined);
-    await fsp.writeFile(target, bytes, { mode });
-    await fsp.chmod(target, mode);
-  },
+  writeFile: (target, bytes, mode = 0o600) => writeBundleFile(target, bytes, mode),
 };
+
+export const MCPB_NAME_TAKEN_MESSAGE = 'Something other than a file stands at the extension\'s name in your Downloads folder, so Riredo left it as it is. Move it away, then try again.';
+
+/**
+ * The bundle holds a token and goes where anyone may have planted a link at its name: it is made under
+ * a fresh name, created exclusively with its mode, and put in place of a regular file only, never
+ * through a link. The folder may itself be a link of the user's (Downloads on another disk).
+ */
+async function writeBundleFile(target: string, bytes: Uint8Array, mode: number): Promise<void> {
+  const contained = await ensureContainedFolder(path.dirname(target), []);
+  const name = path.basename(target);
+  const present = await fsp.lstat(path.join(contained.folder, name)).catch((error: { code?: unknown }) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (present && !present.isFile()) throw codedError(MCPB_NAME_TAKEN_MESSAGE, 'EEXIST');
+  await writeInFolder(
+    contained,
+    name,
+    async (staging) => {
+      const handle = await fsp.open(staging, 'wx', mode);
+      try {
+        await handle.writeFile(bytes);
+        await handle.chmod(mode);
+      } finally {
+        await handle.close();
+      }
+    },
+    { replaceExisting: true },
+  );
+}
 
 /** Runs `work` over the items, at most `limit` at once, answering in the items' order. */
 async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {

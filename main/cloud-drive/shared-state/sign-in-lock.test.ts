@@ -84,6 +84,19 @@ describe('intent record', () => {
   });
 });
 
+describe('intent record where something else stands at the lock name', () => {
+  it.each([['a link to a file elsewhere'], ['a FIFO']])('%s: refused unwritten, never waited on', async (plant) => {
+    await fs.mkdir(path.dirname(lockPath), { recursive: true });
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    await fs.writeFile(elsewhere, 'keep me');
+    if (plant === 'a FIFO') await new Promise<void>((resolve, reject) => spawn('mkfifo', [lockPath]).on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`mkfifo ${code}`)))));
+    else await fs.symlink(elsewhere, lockPath);
+    await expect(writeFinderAuthIntentRevision(lockPath, 'abc')).rejects.toMatchObject({ code: expect.stringMatching(/^(ELOOP|EMLINK|ENXIO|EINVAL)$/) });
+    expect(await fs.readFile(elsewhere, 'utf8')).toBe('keep me');
+    expect((await fs.lstat(lockPath)).isFile()).toBe(false);
+  });
+});
+
 describe('lock holder', () => {
   it('uses the platform tool with a clean environment', () => {
     expect(finderAuthLockCommand('/s/auth-state.lock', 'darwin')).toEqual({ program: '/usr/bin/lockf', args: ['-k', '-t', '30', '/s/auth-state.lock', '/bin/sh', '-c', LOCK_HOLDER_SCRIPT] });

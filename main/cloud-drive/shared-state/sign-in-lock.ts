@@ -238,10 +238,15 @@ export function withExclusiveFinderAuthLock<T>(lockPath: string, operation: Lock
   return defaultLock.withExclusiveFinderAuthLock(lockPath, operation);
 }
 
+// The record is written at its offset, so no read and no append is needed: write-only, without waiting
+// and without following a link, as the lock file itself was made.
+const RECORD_FLAGS = fsConstants.O_WRONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
+
 /** Overwrites the fixed 256-byte record in place, in the very file that is locked. Only while held. */
 export async function writeFinderAuthIntentRevision(lockPath: string, revision: string): Promise<void> {
-  const handle = await fs.open(lockPath, 'r+');
+  const handle = await fs.open(lockPath, RECORD_FLAGS);
   try {
+    if (!(await handle.stat()).isFile()) throw Object.assign(new Error('The Finder authentication lock is not a regular file.'), { code: 'EINVAL' });
     const encoded = Buffer.from(`${revision}\n`, 'utf8');
     if (encoded.length > FINDER_AUTH_INTENT_RECORD_BYTES) throw new Error('Finder authentication intent revision is too long.');
     const record = Buffer.alloc(FINDER_AUTH_INTENT_RECORD_BYTES, 0x20);
