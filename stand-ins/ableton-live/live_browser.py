@@ -167,6 +167,10 @@ class Browser(_Listenable):
         # Live loads in its own time: the device shows up on a later tick (a slow plug-in takes some).
         self._pending.append([track, item._device, item._load_ticks, item._preset_of])
 
+    def loads_pending(self):
+        """Whether a load was asked for and has not landed yet (the host's own question, not Live's)."""
+        return bool(self._pending)
+
     def land_loads(self):
         pending, self._pending = self._pending, []
         for load in pending:
