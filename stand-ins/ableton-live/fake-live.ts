@@ -1,6 +1,6 @@
 // Starts the fake Live host (host.py) as a child process and drives it through its standard input.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, promises as fs } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -240,6 +240,8 @@ const HELD_RUNS = path.join(os.tmpdir(), 'riredo-fake-live-ports');
 /** A hold older than this is left over from a run that died without letting go. */
 const STALE_HOLD_MS = 6 * 60 * 60 * 1000;
 const heldHere = new Set<number>();
+/** The words of each hold this process made, so that it lets go of its own only. */
+const heldWords = new Map<number, string>();
 let releaseOnExit = false;
 
 /**
@@ -269,34 +271,60 @@ function holdFile(base: number): string {
   return path.join(HELD_RUNS, String(base));
 }
 
-/** Whether this process now holds the run: made by an exclusive create, or taken over from a process that is gone. */
+/**
+ * Whether this process now holds the run. The hold appears whole or not at all (its words written
+ * first, then linked in place, which fails where a hold is), and one left by a process that is gone
+ * is moved aside first, which only one taker can do.
+ */
 async function holdRun(base: number): Promise<boolean> {
   const file = holdFile(base);
   const mine = `${process.pid} ${Date.now()} ${Math.random()}`;
-  for (let tries = 0; tries < 2; tries += 1) {
-    try {
-      await fs.writeFile(file, mine, { flag: 'wx' });
-      if (!releaseOnExit) {
-        releaseOnExit = true;
-        process.once('exit', () => {
-          for (const held of heldHere) rmSync(holdFile(held), { force: true });
-        });
+  const draft = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  await fs.writeFile(draft, mine);
+  try {
+    for (let tries = 0; tries < 2; tries += 1) {
+      try {
+        await fs.link(draft, file);
+        heldWords.set(base, mine);
+        if (!releaseOnExit) {
+          releaseOnExit = true;
+          process.once('exit', () => {
+            for (const [held, words] of heldWords) if (readHold(holdFile(held)) === words) rmSync(holdFile(held), { force: true });
+          });
+        }
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const words = await fs.readFile(file, 'utf8').catch(() => null);
+        if (words === null || !holdIsStale(words)) return false;
+        const aside = `${draft}.stale`;
+        if (!(await fs.rename(file, aside).then(() => true, () => false))) return false;
+        const moved = await fs.readFile(aside, 'utf8').catch(() => null);
+        if (moved !== words) {
+          // Another taker put a fresh hold there meanwhile: it goes back, its run, not ours.
+          await fs.link(aside, file).catch(() => {});
+          await fs.rm(aside, { force: true });
+          return false;
+        }
+        await fs.rm(aside, { force: true });
       }
-      // Two takers of one stale hold: only the one whose words stayed holds it.
-      return (await fs.readFile(file, 'utf8').catch(() => '')) === mine;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      if (!(await holdIsStale(file))) return false;
-      await fs.rm(file, { force: true });
     }
+    return false;
+  } finally {
+    await fs.rm(draft, { force: true });
   }
-  return false;
 }
 
-async function holdIsStale(file: string): Promise<boolean> {
-  const text = await fs.readFile(file, 'utf8').catch(() => null);
-  if (text === null) return true;
-  const [pid, since] = text.split(' ').map(Number);
+function readHold(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function holdIsStale(words: string): boolean {
+  const [pid, since] = words.split(' ').map(Number);
   if (!pid || !since || Date.now() - since > STALE_HOLD_MS) return true;
   try {
     process.kill(pid, 0);
