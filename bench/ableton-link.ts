@@ -1,13 +1,14 @@
 // The Ableton link against bare references measured in the same run; a missed goal fails the run.
 //
-//   node --import tsx bench/ableton-link.ts [--round-trips 500] [--rounds 10] [--warm-up 4000]
+//   node --import tsx bench/ableton-link.ts [--round-trips 1000] [--rounds 20] [--warm-up 4000]
 //
 // 1. get_current_file through the client to the real Remote Script in the fake Live (ticking flat
 //    out), against a bare peer pair that does the work every round trip of the link must do and
 //    nothing else: a line built and sealed with its keyed hash, matched to its request by id under a
 //    timer of its own, and on the far side, in a Python process of its own as the script runs in
 //    Live's, a socket polled without blocking (Live ticks the script, it never waits in recv), the
-//    line's hash checked, its JSON read and the reply built, sealed and sent. In turns, a round of
+//    line's hash checked, its JSON read, the Set's path and name read from the same fake Live through
+//    its proxies as the script reads them, and the reply built, sealed and sent. In turns, a round of
 //    each, the median of the rounds' ratios of their median round trips (goal <= 2x: what the client,
 //    the script and its tick add over the protocol's own work). A bare echo of a line of the same
 //    size in a Python process, with no framing, seal or tick, is printed beside it, and the same echo
@@ -26,7 +27,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { freeBasePort, startFakeLive } from '../stand-ins/ableton-live/fake-live';
+import { freeBasePort, HOST_SCRIPT, startFakeLive } from '../stand-ins/ableton-live/fake-live';
 import { detectAbletonOpenFile } from '../main/ableton/ableton-open-set-probe';
 import { challengeNonce, helloText, newNonce } from '../main/ableton/ableton-handshake';
 import { LineReader, parseWireLine } from '../main/ableton/ableton-protocol';
@@ -35,11 +36,12 @@ import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { goal, median, timesMs } from './support/goals';
 import { argument } from './support/rounds';
 
-const roundTrips = argument('--round-trips', 500);
-const rounds = argument('--rounds', 10);
+const roundTrips = argument('--round-trips', 1000);
+const rounds = argument('--rounds', 20);
 const warmUp = argument('--warm-up', 4000);
 // A Live that tells its Set's path (11.3.25 on), so get_current_file and the probe answer one.
 const LIVE_VERSION = '12.1.0';
+const FAKE_LIVE_DIR = path.dirname(HOST_SCRIPT);
 
 function lineReaderOn(socket: net.Socket): () => Promise<string> {
   let rest = '';
@@ -78,45 +80,54 @@ const PYTHON_ECHO = [
 ].join('\n');
 
 // The far side of the bare peer pair: the protocol's work for one command and nothing more, on a
-// socket polled without blocking as Live's tick polls the script's.
+// socket polled without blocking as Live's tick polls the script's, answering from the same fake
+// Live's Song as the script reads it (through its proxies, as Live's API costs).
 const SEAL_KEYS = { toScript: Buffer.alloc(32, 7), toApp: Buffer.alloc(32, 9) };
-const PYTHON_SEALED_PEER = [
-  'import hmac, json, socket, sys',
-  `TO_SCRIPT, TO_APP = bytes([7]) * 32, bytes([9]) * 32`,
-  'MAC_CHARS = 32',
-  'SUFFIX = len(\',"mac":"\') + MAC_CHARS + 2',
-  'ENCODER = json.JSONEncoder(separators=(",", ":"), allow_nan=False)',
-  'server = socket.socket()',
-  'server.bind(("127.0.0.1", 0))',
-  'server.listen(1)',
-  'sys.stdout.write("%d\\n" % server.getsockname()[1])',
-  'sys.stdout.flush()',
-  'peer, _ = server.accept()',
-  'peer.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)',
-  'peer.setblocking(False)',
-  'received, sent, rest = 0, 0, b""',
-  'while True:',
-  '    try:',
-  '        data = peer.recv(65536)',
-  '    except BlockingIOError:',
-  '        continue',
-  '    if not data:',
-  '        break',
-  '    rest += data',
-  '    while b"\\n" in rest:',
-  '        line, rest = rest.split(b"\\n", 1)',
-  '        line = line.strip()',
-  '        body = line[:-SUFFIX] + b"}"',
-  '        expected = hmac.digest(TO_SCRIPT, received.to_bytes(8, "big") + body, "sha256").hex()[:MAC_CHARS].encode("ascii")',
-  '        if not hmac.compare_digest(line[-MAC_CHARS - 2 : -2], expected):',
-  '            raise SystemExit("a line whose seal does not hold")',
-  '        received += 1',
-  '        command = json.loads(body.decode("utf-8"))',
-  '        reply = ENCODER.encode({"type": "response", "requestId": command["requestId"], "ok": True, "path": "/Sets/Bench.als", "protocolVersion": 3}).encode("ascii")',
-  '        tag = hmac.digest(TO_APP, sent.to_bytes(8, "big") + reply, "sha256").hex()[:MAC_CHARS]',
-  '        sent += 1',
-  '        peer.sendall(reply[:-1] + b\',"mac":"\' + tag.encode("ascii") + b\'"}\\n\')',
-].join('\n');
+const PYTHON_SEALED_PEER = String.raw`
+import hmac, json, socket, sys
+sys.dont_write_bytecode = True
+sys.path.insert(0, sys.argv[1])
+from live_proxy import LiveModule
+live = LiveModule(sys.argv[2])
+live.open_set({"name": "Bench", "path": "/Sets/Bench.als", "scenes": ["1"], "tracks": []})
+import Live
+TO_SCRIPT, TO_APP = bytes([7]) * 32, bytes([9]) * 32
+MAC_CHARS = 32
+SUFFIX = len(',"mac":"') + MAC_CHARS + 2
+ENCODER = json.JSONEncoder(separators=(",", ":"), allow_nan=False)
+server = socket.socket()
+server.bind(("127.0.0.1", 0))
+server.listen(1)
+sys.stdout.write("%d\n" % server.getsockname()[1])
+sys.stdout.flush()
+peer, _ = server.accept()
+peer.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)
+peer.setblocking(False)
+received, sent, rest = 0, 0, b""
+while True:
+    try:
+        data = peer.recv(65536)
+    except BlockingIOError:
+        continue
+    if not data:
+        break
+    rest += data
+    while b"\n" in rest:
+        line, rest = rest.split(b"\n", 1)
+        line = line.strip()
+        body = line[:-SUFFIX] + b"}"
+        expected = hmac.digest(TO_SCRIPT, received.to_bytes(8, "big") + body, "sha256").hex()[:MAC_CHARS].encode("ascii")
+        if not hmac.compare_digest(line[-MAC_CHARS - 2 : -2], expected):
+            raise SystemExit("a line whose seal does not hold")
+        received += 1
+        command = json.loads(body.decode("utf-8"))
+        song = Live.Application.get_application().get_document()
+        answer = {"type": "response", "requestId": command["requestId"], "ok": True, "path": song.file_path or None, "name": song.name or "", "liveVersion": sys.argv[2], "supportsSetPath": True, "protocolVersion": 3}
+        reply = ENCODER.encode(answer).encode("ascii")
+        tag = hmac.digest(TO_APP, sent.to_bytes(8, "big") + reply, "sha256").hex()[:MAC_CHARS]
+        sent += 1
+        peer.sendall(reply[:-1] + b',"mac":"' + tag.encode("ascii") + b'"}\n')
+`;
 
 const MAC_CHARS = 32;
 const MAC_SUFFIX = ',"mac":"'.length + MAC_CHARS + 2;
@@ -129,7 +140,7 @@ function sealTag(key: Buffer, number: bigint, body: Buffer): string {
 
 /** The near side of the bare peer pair: each command sealed, its reply's seal checked and matched by id, under a timer. */
 async function startSealedPeer(): Promise<Echo> {
-  const child = spawn('python3', ['-c', PYTHON_SEALED_PEER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn('python3', ['-B', '-c', PYTHON_SEALED_PEER, FAKE_LIVE_DIR, LIVE_VERSION], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the sealed peer exited (${code})`)));
