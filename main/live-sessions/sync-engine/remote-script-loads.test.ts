@@ -3,7 +3,7 @@
 // makes, the user's stays theirs and is reported once, and no device is reported twice.
 import { describe, expect, it } from 'vitest';
 import { useEngineTestHome } from '../../../stand-ins/sync-engines/test-support';
-import { freeBasePort, startFakeLive, type FakeLiveEdit, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
+import { findPython37, freeBasePort, startFakeLive, type FakeLiveEdit, type FakeLiveSet } from '../../../stand-ins/ableton-live/fake-live';
 import { AbletonSocketClient, type AbletonEvent } from '../../ableton';
 
 const { env, loadToken, later } = useEngineTestHome('riredo-script-loads-');
@@ -21,7 +21,9 @@ const setLoading = (loadTicks: number): FakeLiveSet => ({
 });
 
 async function scriptOn(liveVersion: string, set: FakeLiveSet) {
-  const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env: env(), set, liveVersion });
+  // Live 11 runs its scripts on Python 3.7, where this machine has one.
+  const python = liveVersion.startsWith('11.') ? (findPython37() ?? undefined) : undefined;
+  const live = await startFakeLive({ basePort: await freeBasePort(), flatOut: true, env: env(), set, liveVersion, ...(python ? { python } : {}) });
   later(() => live.stop());
   const client = new AbletonSocketClient({ loadToken });
   const events: AbletonEvent[] = [];

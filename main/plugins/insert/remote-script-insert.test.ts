@@ -134,7 +134,8 @@ describe('a device the user adds by hand while an insert loads', () => {
     ['11.3.25', 'query:Synths#Drift:Bass:Wobble', 'Wobble'],
     ['12.3.6', 'query:Synths#Drift:Bass:Wobble', 'Wobble'],
   ])('on %s, inserting %s lands the item’s device, and the user’s stays theirs', async (liveVersion, uri, name) => {
-    const { send, host, events } = await connect(slowSerum, { flatOut: true, liveVersion });
+    const python = liveVersion.startsWith('11.') ? (findPython37() ?? undefined) : undefined;
+    const { send, host, events } = await connect(slowSerum, { flatOut: true, liveVersion, ...(python ? { python } : {}) });
     const hand = host.edit({ op: 'call', target: ['tracks', 0], method: 'insert_device', args: ['Utility', -1] }, { whileLoading: true });
     const reply = await send({ action: 'plugin_insert', insertId: `hand-${name}`, items: [{ uri, ...(name === 'Wobble' ? { presetName: 'Wobble', deviceName: 'Drift' } : {}) }] });
     await hand;
