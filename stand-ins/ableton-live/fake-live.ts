@@ -99,6 +99,8 @@ export interface FakeLiveBrowserItem {
   loadTicks?: number;
   /** A preset of this stock device ("Drift"), under `path` inside it. */
   presetOf?: string;
+  /** A rack preset's chains, with the devices in them. */
+  chains?: FakeLiveChain[];
   /** A Drum Rack kit. */
   kit?: boolean;
   /** For a User Library file: the plug-in (by name) it loads. */

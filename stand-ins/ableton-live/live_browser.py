@@ -115,7 +115,7 @@ class Browser(_Listenable):
                     parent._children = []
                     parent.is_folder = True
                 under = device_folders.setdefault(entry["presetOf"], live_library.Folders(BrowserItem, parent._children, root, "%s:%s" % (root, entry["presetOf"])))
-                item = BrowserItem(name, entry.get("uri", ""), True, False, None, live_library.stock_device_entry(entry["presetOf"], stem, entry.get("parameters")))
+                item = BrowserItem(name, entry.get("uri", ""), True, False, None, live_library.stock_device_entry(entry["presetOf"], stem, entry.get("parameters"), entry.get("chains")))
                 item._preset_of = entry["presetOf"]
                 under.under(entry.get("path")).append(item)
             elif entry.get("kit"):

@@ -17,6 +17,14 @@ const setLoading = (loadTicks: number): FakeLiveSet => ({
   browser: [
     { category: 'plugins', name: 'Serum', uri: 'query:Plugins#Serum', loadTicks },
     { category: 'audio_effects', presetOf: 'Reverb', name: 'Hall.adv', uri: 'query:AudioFx#Reverb:Hall', loadTicks },
+    {
+      category: 'instruments',
+      presetOf: 'Instrument Rack',
+      name: 'Keys Rack.adg',
+      uri: 'query:Synths#Rack:Keys',
+      loadTicks,
+      chains: [{ name: 'Piano', devices: [{ name: 'Drift', displayName: 'Drift' }] }, { name: 'Pad', devices: [{ name: 'Operator', displayName: 'Operator' }] }],
+    },
   ],
 });
 
@@ -53,6 +61,20 @@ const LOADS = [
     roomId: 'room-hall',
   },
   {
+    name: 'a collaborator’s rack preset with its chains and their devices',
+    command: (trackId: string) => ({ action: 'create_device', device: { deviceId: 'room-keys', trackId, index: 0, name: 'Keys Rack', className: 'InstrumentGroupDevice', insertName: 'Instrument Rack', browserUri: 'query:Synths#Rack:Keys' } }),
+    loaded: { className: 'InstrumentGroupDevice', name: 'Keys Rack' },
+    roomId: 'room-keys',
+    inside: 2,
+  },
+  {
+    name: 'an agent’s load of a rack preset, the devices inside it made too',
+    command: (trackId: string) => ({ action: 'load_browser_item', trackId, uri: 'query:Synths#Rack:Keys', deviceId: 'agent-keys' }),
+    loaded: { className: 'InstrumentGroupDevice', name: 'Keys Rack' },
+    roomId: 'agent-keys',
+    inside: 2,
+  },
+  {
     name: 'an agent’s load by the Browser path',
     command: (trackId: string) => ({ action: 'load_browser_item', trackId, uri: 'query:Plugins#Serum', deviceId: 'agent-serum' }),
     loaded: { className: 'PluginDevice', name: 'Serum' },
@@ -63,7 +85,7 @@ const LOADS = [
 describe('a Browser load while the user adds a device by hand', () => {
   for (const liveVersion of ['11.3.25', '12.3.6']) {
     for (const loadTicks of [1, 4]) {
-      it.each(LOADS)(`on ${liveVersion}, landing ${loadTicks} tick(s) later: $name`, async ({ command, loaded, roomId }) => {
+      it.each(LOADS)(`on ${liveVersion}, landing ${loadTicks} tick(s) later: $name`, async ({ command, loaded, roomId, inside = 0 }) => {
         const { live, client, events, snapshot, trackId } = await scriptOn(liveVersion, setLoading(loadTicks));
         const hand = live.edit(handAdd('Utility'), { whileLoading: true });
         const reply = await client.sendExpectingAck(command(trackId));
@@ -74,11 +96,17 @@ describe('a Browser load while the user adds a device by hand', () => {
         const utility = devices.find((row) => row.className === 'StereoGain');
         expect(utility).toMatchObject({ name: 'Utility' });
         expect(utility!.deviceId).not.toBe(roomId);
-        if (command(trackId).action === 'load_browser_item') expect(reply.createdDeviceIds).toEqual([roomId]);
+        if (command(trackId).action === 'load_browser_item') {
+          // The load's device and those inside it, never the user's.
+          expect(reply.createdDeviceIds).toEqual([roomId, ...devices.filter((row) => row.parentDeviceId === roomId).map((row) => row.deviceId)]);
+          expect(reply.createdDeviceIds).toHaveLength(1 + inside);
+        }
         // Every report has gone out once the snapshot came: the user's device once, the load's never.
         const added = events.filter((event) => event.type === 'device_added').map((event) => (event.device as Row).deviceId);
         expect(added).toEqual([utility!.deviceId]);
-        expect(devices).toHaveLength(2);
+        expect(devices).toHaveLength(2 + inside);
+        // A rack's chains came with the collaborator's load: none is reported as the user's.
+        expect(events.filter((event) => event.type === 'rack_chain_created')).toEqual([]);
       });
     }
   }
