@@ -12,7 +12,7 @@ from . import insert_browser, session_browser
 from .insert_export import BrowserExports
 from .insert_records import InsertRecords, is_plugin, programs_of
 from .insert_steps import StepRunner
-from .live_calls import made
+from .live_calls import loaded_as, made
 from .live_ids import index_of, ptr, same
 from .session_values import NOT_MAPPED, number, text
 
@@ -322,6 +322,8 @@ class InsertActions(object):
             "started": self._now(),
             "ticks": 0,
             "in_place": _in_place_state(_selected_device(track), item),
+            # A preset or saved settings may come as the device they belong to, named after it.
+            "where": loaded_as(text(getattr(item.item, "name", "")), item.device_name or ""),
         }
         session_browser.browser().load_item(item.item)
 
@@ -347,19 +349,22 @@ class InsertActions(object):
         song = self._song()
         landed = None
         in_place = False
-        added = [device for device in job.container.devices if ptr(device) not in waiting["before"]]
+        # The item's device by what it is: the user may add another to the track meanwhile.
+        where = waiting["where"]
+        added = [device for device in job.container.devices if ptr(device) not in waiting["before"] and where(device)]
         if added:
             landed = added[-1]
         else:
             for known in song.tracks:
                 if ptr(known) in waiting["tracks"] or job.container != job.track:
                     continue
-                if list(known.devices):
+                found = [device for device in known.devices if where(device)]
+                if found:
                     # This Live put it on a new track of its own.
                     job.track = known
                     job.container = known
                     job.new_track = True
-                    landed = list(known.devices)[-1]
+                    landed = found[-1]
                     break
         if landed is None and waiting["in_place"] is not None:
             device, before = waiting["in_place"]

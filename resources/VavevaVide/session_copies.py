@@ -1,6 +1,6 @@
 # Copies an agent may ask for: a track or a scene whole, and a Session clip onto the Arrangement. The
 # copy takes the id the command names (minted by the app), and what it holds is followed at once.
-from .live_calls import made, starting_at
+from .live_calls import made, made_clip
 from .live_ids import index_of, ptr
 from .session_values import NOT_MAPPED, given, number, text
 
@@ -70,7 +70,9 @@ class CopyActions(object):
         destination = number(message.get("destinationTime"), -1.0)
         if destination < 0:
             raise ValueError("duplicate_clip_to_arrangement needs a destinationTime of 0 or more")
-        copy = made(lambda: track.duplicate_clip_to_arrangement(clip, destination), lambda: track.arrangement_clips, starting_at(destination))
+        # The copy plays the file its source plays.
+        source_file = clip.file_path if clip.is_audio_clip else None
+        copy = made_clip(lambda: track.duplicate_clip_to_arrangement(clip, destination), lambda: track.arrangement_clips, destination, source_file)
         copy_id = text(message.get("arrangementClipId"))
         if copy_id:
             self._ids.assign(copy, copy_id)

@@ -7,7 +7,7 @@
 # the loaded device on the selected track a tick or more after load_item. Those actions are generators
 # that yield until the next tick.
 from . import live_version, session_browser
-from .live_calls import fresh, made, pointers
+from .live_calls import fresh, loaded_as, made
 from .live_ids import index_of, ptr, same
 from .refusals import UserRefusal
 from .session_edits import clamp, color, put
@@ -198,7 +198,8 @@ class DeviceActions(object):
         if (uri or path) and on_track:
             item = yield from session_browser.find(uri, path, text(record.get("browserCategory")).strip())
             if item is not None and getattr(item, "is_loadable", False):
-                device = yield from self._load_from_browser(track, item)
+                # The collaborator's device is of the item, or of the device class their Live named.
+                device = yield from self._load_from_browser(track, item, (text(record.get("insertName")),))
         if device is None:
             name = text(record.get("insertName")).strip()
             if not name:
@@ -209,12 +210,13 @@ class DeviceActions(object):
             device = made(lambda: container.insert_device(name, at), lambda: container.devices)
         return self._adopt_device(device, record, track, container)
 
-    def _load_from_browser(self, track, item):
+    def _load_from_browser(self, track, item, also=()):
         """Loads the item onto the track and waits for Live to put it there; the selection the user
-        had comes back once it landed."""
+        had comes back once it landed. The device is the one that is what the item makes (by its
+        name, or one of `also`), never merely the newest: the user may add one meanwhile."""
         browser = session_browser.browser()
         view = self._song().view
-        before = pointers(track.devices)
+        load = self._landing.expect(track, loaded_as(text(getattr(item, "name", "")), *also), self._applying_local())
         selected = view.selected_track
         view.selected_track = track
         try:
@@ -223,16 +225,41 @@ class DeviceActions(object):
             clock = self._surface._clock
             started = clock()
             while True:
-                added = fresh(lambda: track.devices, before)
-                if added:
-                    return added[-1]
+                if load.device is None:
+                    # Not seen by a rescan yet; one it saw and did not give the load is the user's.
+                    found = [device for device in fresh(lambda: track.devices, load.before, load.where) if not self._watching("device", device)]
+                    if found:
+                        load.device = found[0]
+                if load.device is not None:
+                    self._watch_loaded(load.device, track)
+                    return load.device
                 if clock() - started >= LOAD_WAIT_S:
                     break
                 yield
         finally:
+            self._landing.done(load)
             if selected is not None and not same(selected, track):
                 view.selected_track = selected
         raise UserRefusal(NOT_LOADED % (text(getattr(item, "name", "")) or "it",))
+
+    def _watch_loaded(self, device, track):
+        """The loaded device and the rack chains inside it are followed from now on, as the load's."""
+        self._watch_device(device, track)
+        for chain, rack, path, _index in self.walk_chains(track):
+            if self._top_device(track, path) == ptr(device):
+                if self._watch("rack", rack, track):
+                    self._listen(rack, "chains", self._mark_structure)
+                self._watch_chain(chain, rack, track)
+
+    @staticmethod
+    def _top_device(track, chain_path):
+        """The pointer of the track's device that a chain path starts in."""
+        first = text(chain_path).split("/", 1)[0]
+        if not first.startswith("device:") or not first[len("device:") :].isdigit():
+            return None
+        devices = list(track.devices)
+        index = int(first[len("device:") :])
+        return ptr(devices[index]) if index < len(devices) else None
 
     def _duplicate_device(self, message):
         record = given(message, "device")

@@ -2,7 +2,7 @@
 # parameters and the arrangement into the Set. Each names what it wrote (`_wrote`), so the fields are
 # read back instead of reported as this user's edit.
 from . import live_version
-from .live_calls import made, slot_clip, starting_at
+from .live_calls import made, made_clip, shown_file, slot_clip
 from .live_ids import holds, index_of, ptr
 from .session_records import ARRANGEMENT_FIELDS
 from .session_values import (
@@ -316,11 +316,11 @@ class EditActions(object):
         if self.is_audio_record(record):
             asset_id, path = self.asset_file_for(record)
             live_version.require("ClipSlot", "ClipSlot", "create_audio_clip", "Placing an audio file in a clip slot")
-            clip = made(lambda: slot.create_audio_clip(path), slot_clip(slot))
+            clip = made(lambda: slot.create_audio_clip(path), slot_clip(slot), nothing="Live made no clip of %s in the clip slot" % shown_file(path))
             self._clip_assets[ptr(clip)] = asset_id
         else:
             length = clip_length(record)
-            clip = made(lambda: slot.create_clip(length), slot_clip(slot))
+            clip = made(lambda: slot.create_clip(length), slot_clip(slot), nothing="Live made no clip in the clip slot")
         clip_id = _text(record.get("clipId"))
         if clip_id:
             self._ids.assign(clip, clip_id)
@@ -445,12 +445,12 @@ class EditActions(object):
         if self.is_audio_record(record):
             asset_id, path = self.asset_file_for(record)
             live_version.require("Track", "Track", "create_audio_clip", "Placing an audio file in the Arrangement")
-            clip = made(lambda: track.create_audio_clip(path, start), lambda: track.arrangement_clips, starting_at(start))
+            clip = made_clip(lambda: track.create_audio_clip(path, start), lambda: track.arrangement_clips, start, path)
             self._clip_assets[ptr(clip)] = asset_id
         else:
             live_version.require("Track", "Track", "create_midi_clip", "Creating a MIDI clip in the Arrangement")
             length = clip_length(record)
-            clip = made(lambda: track.create_midi_clip(start, length), lambda: track.arrangement_clips, starting_at(start))
+            clip = made_clip(lambda: track.create_midi_clip(start, length), lambda: track.arrangement_clips, start)
         clip_id = _text(record.get("clipId"))
         if clip_id:
             self._ids.assign(clip, clip_id)

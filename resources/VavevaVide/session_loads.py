@@ -1,14 +1,13 @@
 # The Browser for agents: which roots this Live offers, and loading one item onto a track. A load
 # waits for Live to place the device (ticks, not a blocked thread) and answers the new device's id.
 from . import session_browser
-from .live_calls import pointers
-from .live_ids import ptr
+from .live_ids import ptr, same
 from .session_values import text
 
 
 class BrowserLoadActions(object):
     """Mixed into the session side: expects `_track`, `_song`, `_ids`, `_load_from_browser`,
-    `walk_devices`, `_watch_device` and `_wrote`."""
+    `_top_device`, `walk_devices`, `_watch_device` and `_wrote`."""
 
     def load_handlers(self):
         return {
@@ -42,14 +41,14 @@ class BrowserLoadActions(object):
             raise ValueError("Browser item %s was not found" % (uri or path,))
         if not getattr(item, "is_loadable", False):
             raise ValueError("Browser item %s cannot be loaded" % (text(item.name),))
-        before = pointers(device for device, _c, _p, _r, _i in self.walk_devices(track))
         device = yield from self._load_from_browser(track, item)
         device_id = text(message.get("deviceId")).strip()
         if device_id:
             self._ids.assign(device, device_id)
+        # What the load made: its device and the devices inside it, not one the user added meanwhile.
         created = []
-        for found, _container, _path, _rack, _index in self.walk_devices(track):
-            if ptr(found) not in before:
+        for found, _container, path, _rack, _index in self.walk_devices(track):
+            if same(found, device) or (path and self._top_device(track, path) == ptr(device)):
                 self._watch_device(found, track)
                 self._wrote("device", found)
                 created.append(self._ids.id_for(found, "d"))

@@ -6,8 +6,8 @@ from .session_values import text as _text
 
 
 class StructureActions(object):
-    """Mixed into the session side: expects `_ids`, `_song`, the watch and record methods, `_undo`
-    and `_report`."""
+    """Mixed into the session side: expects `_ids`, `_song`, the watch and record methods, `_undo`,
+    `_landing`, `_top_device` and `_report`."""
 
     def structure_handlers(self):
         return {
@@ -151,8 +151,11 @@ class StructureActions(object):
                 self._report({"type": "arrangement_clip_created", "arrangementClip": self._arrangement_clip_record(clip, track)})
         for d_index, device in enumerate(devices):
             if not self._watching("device", device):
+                # A device a collaborator's load put there is theirs; any other is the user's.
+                load = self._landing.claim(track, device)
                 self._watch_device(device, track)
-                self._report({"type": "device_added", "device": self._device_record(device, track, d_index)})
+                if load is None or load.local:
+                    self._report({"type": "device_added", "device": self._device_record(device, track, d_index)})
             else:
                 self._mark("device", device)
         self._rescan_take_lanes(track)
@@ -211,10 +214,12 @@ class StructureActions(object):
         for rack in racks:
             if self._watch("rack", rack, track):
                 self._listen(rack, "chains", self._mark_structure)
+        quiet = self._landing.quiet()
         for chain, rack, path, index in chains:
             if not self._watching("rackChain", chain):
                 self._watch_chain(chain, rack, track)
-                self._report({"type": "rack_chain_created", "rackChain": self._rack_chain_record(chain, rack, track, path, index)})
+                if not quiet or self._top_device(track, path) not in quiet:
+                    self._report({"type": "rack_chain_created", "rackChain": self._rack_chain_record(chain, rack, track, path, index)})
 
     # Actions
 

@@ -16,6 +16,7 @@ from . import live_version
 from .protocol import BATCH_LIMIT
 from .session_devices import DeviceActions
 from .session_edits import EditActions
+from .session_landing import Landing
 from .session_envelopes import EnvelopeActions
 from .session_copies import CopyActions
 from .session_loads import BrowserLoadActions
@@ -76,6 +77,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._applying = None
         self._memory_metadata = {}
         self._polled_at = float("-inf")
+        # Browser loads under way: which new device on a track is a load's and which the user's.
+        self._landing = Landing()
         self._undo = UndoSteps(self._song, self._rerun, surface._show_message, surface.fits, surface.timed)
         # Collaborators' batches under way: the Set is compared once after them, unless something
         # they did not write changed between two of their ticks.
@@ -250,6 +253,10 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         handler = self._handlers.get(action)
         if handler is not None:
             self._surface.timed(lambda: self._run(action, message, False, lambda: handler(message)))
+
+    def _applying_local(self):
+        """Whether the command running now is this user's own edit."""
+        return bool(self._applying is not None and self._applying["local"])
 
     def _wrote(self, kind, obj, fields=None):
         if self._applying is not None:

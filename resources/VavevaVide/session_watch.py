@@ -337,7 +337,10 @@ class Watching(object):
             self._selection_dirty = True
 
     def _report_marked(self):
-        self._over_pass(self._report_marked_now)
+        # Most ticks find nothing marked: the pass reads every track's place, which Live's thread
+        # need not pay for then.
+        if self._dirty or self._selection_dirty:
+            self._over_pass(self._report_marked_now)
 
     def _report_marked_now(self):
         for key, (kind, obj) in list(self._dirty.items()):

@@ -1,6 +1,6 @@
 // Starts the fake Live host (host.py) as a child process and drives it through its standard input.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readdirSync, promises as fs } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,6 +99,8 @@ export interface FakeLiveBrowserItem {
   loadTicks?: number;
   /** A preset of this stock device ("Drift"), under `path` inside it. */
   presetOf?: string;
+  /** A rack preset's chains, with the devices in them. */
+  chains?: FakeLiveChain[];
   /** A Drum Rack kit. */
   kit?: boolean;
   /** For a User Library file: the plug-in (by name) it loads. */
@@ -160,9 +162,10 @@ export interface FakeLiveOptions {
   openStepGestures?: 'merge' | 'split';
 }
 
-/** When a user's action comes: once the script has made this many more writes of the Set. */
+/** When a user's action comes: once the script has made this many more writes of the Set, or while a Browser load is under way (asked for, not landed yet). */
 export interface FakeLiveTiming {
   afterWrites?: number;
+  whileLoading?: boolean;
 }
 
 /** The script's ticks since the last ask: how many, the longest and all of them, in ms. */
@@ -174,7 +177,10 @@ export interface FakeLiveTicks {
 
 export interface FakeLive {
   readonly pid: number;
+  /** The base port it was started with (0: the shipped script's own). */
   readonly basePort: number;
+  /** The port the script bound, as its host reported it (null until it said, or for a script that does not). */
+  readonly port: number | null;
   readonly logFile: string;
   readonly child: ChildProcessWithoutNullStreams;
   /** Resolves with the exit code (null when killed by a signal). */
@@ -226,16 +232,109 @@ export function findPython37(): string | null {
   return python37;
 }
 
+// Runs of ten ports on a grid of ten below the system's ephemeral range, so that two runs are either
+// the same or apart and no outgoing connection of a busy machine takes one before the script binds.
+const FIRST_BASE = 20_000;
+const RUN_COUNT = 1_270;
+const RUN_LENGTH = 10;
+/** Where each run handed out is held, one file per base, by every process on this machine (vitest's workers, side-by-side suites). */
+const HELD_RUNS = path.join(os.tmpdir(), 'riredo-fake-live-ports');
+/** A hold older than this is left over from a run that died without letting go. */
+const STALE_HOLD_MS = 6 * 60 * 60 * 1000;
+const heldHere = new Set<number>();
+/** The words of each hold this process made, so that it lets go of its own only. */
+const heldWords = new Map<number, string>();
+let releaseOnExit = false;
+
 /**
- * A base port with the nine after it free right now (the script walks ten from its base). Drawn below
- * the system's ephemeral range, so no outgoing connection of a busy machine takes it before the script binds.
+ * A base port no other caller holds, with the nine after it free right now (the script walks ten from
+ * its base). The run stays held, in this process and against every other process that asks here,
+ * until this process ends; a fake started on it then reports the port its script bound, and its
+ * starter fails should that not be the base.
  */
 export async function freeBasePort(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const base = 20_000 + Math.floor(Math.random() * 12_700);
-    if (await allFree(base, 10)) return base;
+  await fs.mkdir(HELD_RUNS, { recursive: true });
+  for (let attempt = 0; attempt < 400; attempt += 1) {
+    const base = FIRST_BASE + RUN_LENGTH * Math.floor(Math.random() * RUN_COUNT);
+    if (heldHere.has(base)) continue;
+    // Taken in this process before the first await: a concurrent caller here draws another.
+    heldHere.add(base);
+    if (!(await holdRun(base))) {
+      heldHere.delete(base);
+      continue;
+    }
+    if (await allFree(base, RUN_LENGTH)) return base;
+    // Some other program has ports of it: the run stays held, so no caller draws it again.
   }
   throw new Error('no free run of ten ports');
+}
+
+function holdFile(base: number): string {
+  return path.join(HELD_RUNS, String(base));
+}
+
+/**
+ * Whether this process now holds the run. The hold appears whole or not at all (its words written
+ * first, then linked in place, which fails where a hold is), and one left by a process that is gone
+ * is moved aside first, which only one taker can do.
+ */
+async function holdRun(base: number): Promise<boolean> {
+  const file = holdFile(base);
+  const mine = `${process.pid} ${Date.now()} ${Math.random()}`;
+  const draft = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  await fs.writeFile(draft, mine);
+  try {
+    for (let tries = 0; tries < 2; tries += 1) {
+      try {
+        await fs.link(draft, file);
+        heldWords.set(base, mine);
+        if (!releaseOnExit) {
+          releaseOnExit = true;
+          process.once('exit', () => {
+            for (const [held, words] of heldWords) if (readHold(holdFile(held)) === words) rmSync(holdFile(held), { force: true });
+          });
+        }
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const words = await fs.readFile(file, 'utf8').catch(() => null);
+        if (words === null || !holdIsStale(words)) return false;
+        const aside = `${draft}.stale`;
+        if (!(await fs.rename(file, aside).then(() => true, () => false))) return false;
+        const moved = await fs.readFile(aside, 'utf8').catch(() => null);
+        if (moved !== words) {
+          // Another taker put a fresh hold there meanwhile: it goes back, its run, not ours.
+          await fs.link(aside, file).catch(() => {});
+          await fs.rm(aside, { force: true });
+          return false;
+        }
+        await fs.rm(aside, { force: true });
+      }
+    }
+    return false;
+  } finally {
+    await fs.rm(draft, { force: true });
+  }
+}
+
+function readHold(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function holdIsStale(words: string): boolean {
+  const [pid, since] = words.split(' ').map(Number);
+  if (!pid || !since || Date.now() - since > STALE_HOLD_MS) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: the process lives, under another user.
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
 }
 
 async function allFree(base: number, count: number): Promise<boolean> {
@@ -282,6 +381,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const edits = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   const tickAsks: Array<(ticks: FakeLiveTicks) => void> = [];
   let editCount = 0;
+  let boundPort: number | null = null;
   let stdoutRest = '';
   let stderr = '';
   child.stdout.setEncoding('utf8');
@@ -292,6 +392,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       const line = stdoutRest.slice(0, end).trim();
       stdoutRest = stdoutRest.slice(end + 1);
       const word = line.split(' ')[0];
+      if (word === 'listening') boundPort = Number(line.split(' ')[1]);
       seen.set(word, (seen.get(word) ?? 0) + 1);
       if (word === 'ticks') {
         const [, ticks, maxMs, totalMs] = line.split(' ').map(Number);
@@ -329,11 +430,17 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const send = (command: string): void => {
     if (running) child.stdin.write(`${command}\n`);
   };
-  const timed = (command: string, timing?: FakeLiveTiming): string => (timing?.afterWrites ? `after ${timing.afterWrites} ${command}` : command);
+  const timed = (command: string, timing?: FakeLiveTiming): string => {
+    const amid = timing?.whileLoading ? `loading ${command}` : command;
+    return timing?.afterWrites ? `after ${timing.afterWrites} ${amid}` : amid;
+  };
 
   const live: FakeLive = {
     pid: child.pid ?? -1,
     basePort,
+    get port() {
+      return boundPort;
+    },
     logFile,
     child,
     exited,
@@ -400,6 +507,11 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   };
   try {
     await waitFor('script-started');
+    // A base some other program holds moves the script on to the next free port, where a test that
+    // talks to the base would reach that program (another test's Live) instead of this one.
+    if (basePort && boundPort !== null && boundPort !== basePort) {
+      throw new Error(`fake Live's script bound port ${boundPort}, not its base port ${basePort}: another program holds ${basePort}`);
+    }
   } catch (error) {
     await live.stop();
     throw error;

@@ -18,15 +18,19 @@
 #                             afresh, create_instance; answers "script-stopped", "script-started"
 #   after WRITES COMMAND      COMMAND (any of these) between the first two ticks after the script has
 #                             made WRITES more writes of the Set, as a user acting in the middle of them
+#   loading COMMAND           COMMAND between two ticks once a Browser load is under way (asked for and
+#                             not landed yet), before it lands: a user acting while Live loads
 #   save [PATH]               the user saves the Set: the model is written as a Set file to PATH (the
 #                             Set's own path without one), which becomes the Set's path; answers "saved"
 #   dump PATH                 writes the model as a Set file to PATH and changes nothing; answers "dumped"
-# Standard output gets one line per event: "started <pid>", "script-started", "script-stopped", "exit".
+# Standard output gets one line per event: "started <pid>", "script-started", "script-stopped", "exit",
+# and "listening PORT" before "script-started" when the script logged the port it bound, as Log.txt shows it.
 import argparse
 import datetime
 import importlib
 import json
 import os
+import re
 import select
 import sys
 import time
@@ -44,6 +48,8 @@ from live_proxy import LiveModule  # noqa: E402
 
 # A script's update_display taking longer than this shows as a stall in Live's display.
 SLOW_TICK_MS = 250
+# How the shipped script's log line names the port it bound (the host's own reading of Log.txt).
+LISTENING = re.compile(r"\blistening on port (\d+)\b")
 
 
 # Kept open and read in place: opening it each tick took more than a flat-out tick's own work.
@@ -88,6 +94,9 @@ class CInstance(object):
 
     def log_message(self, text):
         self._host.log.line("RemoteScriptMessage: %s" % (text,))
+        found = LISTENING.search(str(text))
+        if found:
+            self._host.port = int(found.group(1))
 
     def show_message(self, text):
         self._host.log.line("StatusBar: %s" % (text,))
@@ -105,10 +114,14 @@ class Host(object):
         self.live = LiveModule(args.live_version, args.member or (), args.write_cost_ms)
         self.surface = None
         self.package = None
+        # The port the running script said it bound, if it said.
+        self.port = None
         # update_display's time per tick since the last `ticks` command: (ticks, longest, all), in ms.
         self.ticks = [0, 0.0, 0.0]
         # Commands waiting for the script to have made so many writes: [(writes, command)].
         self.waiting = []
+        # Commands waiting for a Browser load to be under way.
+        self.amid_load = []
 
     def load_set(self, path):
         data = {}
@@ -127,7 +140,10 @@ class Host(object):
                 surface = sys.modules.get(self.args.script + ".surface")
                 if surface is not None:
                     surface.PREFERRED_PORT = self.args.base_port
+        self.port = None
         self.surface = self.call("create_instance", lambda: self.package.create_instance(CInstance(self)))
+        if self.port is not None:
+            announce("listening %d" % self.port)
         announce("script-started")
 
     def stop_script(self):
@@ -155,8 +171,17 @@ class Host(object):
         for _writes, command in due:
             run(self, command)
 
+    def run_amid_load(self):
+        """What waits for a load runs between ticks while one is under way, before it lands."""
+        if not self.amid_load or not self.live.loads_pending():
+            return
+        due, self.amid_load = self.amid_load, []
+        for command in due:
+            run(self, command)
+
     def tick(self):
         self.run_waiting()
+        self.run_amid_load()
         # What Live was asked to load last tick lands now, before the script's next look.
         self.live.land_loads()
         live_browser.reads[0] = 0
@@ -267,6 +292,8 @@ def run(host, command):
     elif verb == "after":
         writes, _, command = rest.partition(" ")
         host.waiting.append((host.live.writes() + int(writes), command))
+    elif verb == "loading":
+        host.amid_load.append(rest)
     elif verb == "save":
         save_set(host, rest.strip())
     elif verb == "dump":

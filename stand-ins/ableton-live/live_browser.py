@@ -115,7 +115,7 @@ class Browser(_Listenable):
                     parent._children = []
                     parent.is_folder = True
                 under = device_folders.setdefault(entry["presetOf"], live_library.Folders(BrowserItem, parent._children, root, "%s:%s" % (root, entry["presetOf"])))
-                item = BrowserItem(name, entry.get("uri", ""), True, False, None, live_library.stock_device_entry(entry["presetOf"], stem, entry.get("parameters")))
+                item = BrowserItem(name, entry.get("uri", ""), True, False, None, live_library.stock_device_entry(entry["presetOf"], stem, entry.get("parameters"), entry.get("chains")))
                 item._preset_of = entry["presetOf"]
                 under.under(entry.get("path")).append(item)
             elif entry.get("kit"):
@@ -166,6 +166,10 @@ class Browser(_Listenable):
             raise RuntimeError("No track selected")
         # Live loads in its own time: the device shows up on a later tick (a slow plug-in takes some).
         self._pending.append([track, item._device, item._load_ticks, item._preset_of])
+
+    def loads_pending(self):
+        """Whether a load was asked for and has not landed yet (the host's own question, not Live's)."""
+        return bool(self._pending)
 
     def land_loads(self):
         pending, self._pending = self._pending, []

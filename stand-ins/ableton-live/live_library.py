@@ -23,11 +23,14 @@ def device_entry(entry, name=None):
     return device
 
 
-def stock_device_entry(stock_name, preset_name, parameters=None):
+def stock_device_entry(stock_name, preset_name, parameters=None, chains=None):
+    """What loading a preset of a stock device makes; a rack's preset brings its chains and their devices."""
     spec = STOCK_DEVICES[stock_name]
     entry = {"name": preset_name, "displayName": stock_name, "className": spec[0], "type": spec[1]}
     if parameters is not None:
         entry["parameters"] = parameters
+    if chains is not None:
+        entry["chains"] = chains
     return entry
 
 

@@ -25,6 +25,7 @@ FAKE_ONLY = frozenset(
         "edit_notes",
         "extra_entries",
         "land_loads",
+        "loads_pending",
         "load_notes",
         "load_shape",
         "shape_json",

@@ -347,3 +347,6 @@ class LiveModule(object):
     def land_loads(self):
         if self.application is not None:
             self.application.browser.land_loads()
+
+    def loads_pending(self):
+        return self.application is not None and self.application.browser.loads_pending()

@@ -3,7 +3,8 @@
 # of Live's it calls must have its row (a call of something neither Python's, the script's own, the
 # host handle's nor in the table is "unknown"), and the answer of a method that returns nothing in
 # some Live it may run on (`void`, or no capture of it) must not be used, unless the call is what
-# `made(lambda: ..., listing)` runs: the one rule that takes what Live answers or finds what it made.
+# `made(lambda: ..., listing)` (or `made_clip`, for a clip) runs: the rule that takes what Live
+# answers or finds what it made.
 #
 #   python3 -B script_calls.py [SCRIPT_FOLDER]    prints {"calls", "unknown", "voidUsed"} as JSON
 import ast
@@ -23,7 +24,8 @@ import live_api  # noqa: E402
 
 # What Live's c_instance offers a script (the host's handle, not the Live module).
 HOST_CALLS = frozenset(("song", "log_message", "show_message"))
-THE_RULE = "made"
+# live_calls.py's rules: `made`, and `made_clip` for a clip known by its start and file.
+THE_RULES = frozenset(("made", "made_clip"))
 
 
 def live_methods():
@@ -98,7 +100,7 @@ def _parents(tree):
 
 def _is_rule(call):
     func = call.func
-    return (isinstance(func, ast.Name) and func.id == THE_RULE) or (isinstance(func, ast.Attribute) and func.attr == THE_RULE)
+    return (isinstance(func, ast.Name) and func.id in THE_RULES) or (isinstance(func, ast.Attribute) and func.attr in THE_RULES)
 
 
 def _answer_used(call, parents):

@@ -125,6 +125,33 @@ describe('plugin_insert', () => {
   });
 });
 
+describe('a device the user adds by hand while an insert loads', () => {
+  // Serum takes a few ticks; the Drift preset lands on the next one, between the same two ticks as the user's device.
+  const slowSerum: FakeLiveSet = { ...INSERT_SET, browser: INSERT_SET.browser!.map((item) => (item.name === 'Serum' ? { ...item, loadTicks: 4 } : item)) };
+  it.each([
+    ['11.3.25', 'query:Plugins#VST3:Xfer:Serum', 'Serum'],
+    ['12.3.6', 'query:Plugins#VST3:Xfer:Serum', 'Serum'],
+    ['11.3.25', 'query:Synths#Drift:Bass:Wobble', 'Wobble'],
+    ['12.3.6', 'query:Synths#Drift:Bass:Wobble', 'Wobble'],
+  ])('on %s, inserting %s lands the item’s device, and the user’s stays theirs', async (liveVersion, uri, name) => {
+    const python = liveVersion.startsWith('11.') ? (findPython37() ?? undefined) : undefined;
+    const { send, host, events } = await connect(slowSerum, { flatOut: true, liveVersion, ...(python ? { python } : {}) });
+    const hand = host.edit({ op: 'call', target: ['tracks', 0], method: 'insert_device', args: ['Utility', -1] }, { whileLoading: true });
+    const reply = await send({ action: 'plugin_insert', insertId: `hand-${name}`, items: [{ uri, ...(name === 'Wobble' ? { presetName: 'Wobble', deviceName: 'Drift' } : {}) }] });
+    await hand;
+    expect(reply).toMatchObject({ status: 'landed', devices: [expect.objectContaining({ name })] });
+    const landed = (reply.devices as Array<{ deviceId: string }>)[0]!.deviceId;
+    const target = await send({ action: 'get_insert_target' });
+    const devices = target.devices as Array<{ deviceId: string; name: string; className?: string }>;
+    expect(devices.map((device) => device.name).sort()).toEqual([name, 'Utility'].sort());
+    expect(devices.find((device) => device.deviceId === landed)).toMatchObject({ name });
+    // Both are the user's own devices, each reported once.
+    await send({ action: 'get_current_file' });
+    const added = events.filter((event) => event.type === 'device_added').map((event) => (event.device as { name: string }).name);
+    expect(added.sort()).toEqual([name, 'Utility'].sort());
+  });
+});
+
 describe('on Live 12.0', () => {
   it.skipIf(!findPython37())('exports, inserts in order and lists on Python 3.7, without Live 12’s insert mode', async () => {
     const { send, host } = await connect(INSERT_SET, { flatOut: true, python: findPython37()!, liveVersion: '12.0.0' });
