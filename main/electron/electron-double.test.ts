@@ -116,6 +116,8 @@ describe('the double acts what Electron does with what the shell passes', () => 
     const aborted = new AbortController();
     aborted.abort();
     await expect(dialog.showMessageBox({ message: 'x', cancelId: 2, signal: aborted.signal })).resolves.toEqual({ cancelId: 2, checkboxChecked: false });
+    await expect(dialog.showMessageBox({ message: 'x', buttons: ['Keep', 'No', 'Cancel'], signal: aborted.signal })).resolves.toEqual({ cancelId: 1, checkboxChecked: false });
+    await expect(dialog.showMessageBox({ message: 'x', buttons: ['Keep', 'Delete'], defaultId: 0, signal: aborted.signal })).resolves.toEqual({ cancelId: 1, checkboxChecked: false });
   });
 
   it('a notification keeps the options of their types and drops the rest, as its reader does', () => {

@@ -695,7 +695,13 @@ export const dialog = {
     requireStrings(options, { message: 'Message', detail: 'Detail', checkboxLabel: 'checkboxLabel' });
     const checkboxChecked = !!options.checkboxChecked;
     if (checkboxChecked && !checkboxLabel) throw new Error('checkboxChecked requires that checkboxLabel also be passed');
-    const cancelId = typeof options.cancelId === 'number' ? options.cancelId : 0;
+    let cancelId = options.cancelId as number | undefined;
+    if (cancelId == null) {
+      // The button a cancel answers: "Cancel" or "No" when there is one, else not the default.
+      cancelId = options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
+      const named = (buttons as string[]).findIndex((button) => ['cancel', 'no'].includes(button.toLowerCase()));
+      if (named !== -1) cancelId = named;
+    }
     // An aborted signal answers at once, with the cancel id under that name, as Electron does.
     if (signal?.aborted) return Promise.resolve({ cancelId, checkboxChecked });
     return Promise.resolve({ response: 0, checkboxChecked });
