@@ -117,6 +117,13 @@ module.exports = {
       to: { path: '^electron$' },
     },
     {
+      name: 'electron-double-only-in-tests',
+      comment: "The strict Electron double stands in for Electron in tests; the shipped entry and everything else use Electron's own.",
+      severity: 'error',
+      from: { pathNot: TESTS },
+      to: { path: '^main/electron/electron-double\\.ts$' },
+    },
+    {
       name: 'stand-ins-never-ship',
       severity: 'error',
       from: { pathNot: ['^(stand-ins|e2e|bench)/', TESTS, '^scripts/'] },

@@ -1,13 +1,14 @@
-// The animated backdrop of the tray popover, and of the first run's onboarding window, in the stand-in
-// shell under X (a display of its own through `xvfb-run` when none is set), on Chromium's software
-// rasteriser as the shell runs it, each against a bare page showing the same screen; each side a
+// The animated backdrop of the tray popover, of the first run's onboarding window and of the main
+// window, in the stand-in shell under X (a display of its own through `xvfb-run` when none is set), on
+// Chromium's software rasteriser as the shell runs it, each against a bare page showing the same screen; each side a
 // process of its own in a throw-away home, in the same run:
 //   1. CPU of the whole process tree (the main process and every Chromium process under it) with the
 //      popover open and its backdrop drawing at its cap, 60 frames a second and 20 in Low Power Mode,
 //      against the bare page (`support/backdrop-bare.ts`: the open popover's own document and stylesheets,
 //      its backdrop canvas redrawn at the same cap and buffer size by one draw of the backdrop's own program).
 //      Medians of rounds taken in turns. Goal: app / bare <= 1.3 at each cap; the figures themselves are
-//      printed beside it.
+//      printed beside it, and the popover's own at cap 60 has a goal too: <= 0.5 cores, what the
+//      backdrop of a window that only sits open may cost on a software rasteriser.
 //   2. The backdrop's drawn frames in the open popover: over display frames, >= 0.95 at cap 60; at cap 20,
 //      over the most a cap of 20 allows in the span measured (one more for its two edges), <= 1, since a
 //      busy display drops frames the capped clock does not; and none drawn in a second while hidden.
@@ -18,7 +19,11 @@
 //      bare page of that window whose backdrop draws the share of its pixels the popover's draws of its
 //      card, as measured in 1: the onboarding's backdrop keeps the popover's frame cap and pixel bound.
 //      Its cores are printed beside the popover's.
-//   5. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
+//   5. The same for the main window of a returning user, signed out (1 and 2 at cap 60 only: the main
+//      window's backdrop keeps its cap of 60 in Low Power Mode), against a bare page drawing the
+//      popover's share of its pixels. Goal: its cores <= the onboarding's at cap 60, the same window
+//      and size showing the same backdrop behind other content.
+//   6. With --compare-with <renderer dir> (an older build of the renderer): the open popover photographed
 //      with the backdrop's clock pinned on both builds, and their pixel difference; printed only.
 // Builds what changed first (scripts/build.mjs).
 //
@@ -43,6 +48,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Math.trunc(argument('--rounds', 5));
 const SECONDS = argument('--seconds', 5);
 const GOAL_RATIO = 1.3;
+/** The open popover's cores at cap 60 at most. */
+const POPOVER_CORES = 0.5;
 /** The longest any request to a side may take: measuring it takes seconds, a screenshot less. */
 const ANSWER_LIMIT_MS = (SECONDS + 60) * 1000;
 
@@ -167,10 +174,10 @@ function describeSnapshot(name: string, snapshot: BackdropSnapshot): string {
  * CPU with one side animating at a time, in turns, after a second to settle, at each cap; then the
  * app's drawn frames over display frames at each cap. The app's window is left closed.
  */
-async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>): Promise<{ cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }>; frames: Record<Cap, Frames> }> {
+async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>, caps: readonly Cap[] = CAPS): Promise<{ cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }>; frames: Record<Cap, Frames> }> {
   const cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }> = { 60: { app: [], bare: [] }, 20: { app: [], bare: [] } };
   const frames: Record<Cap, Frames> = { 60: { drawn: 0, frames: 0, ms: 0 }, 20: { drawn: 0, frames: 0, ms: 0 } };
-  for (const cap of CAPS) {
+  for (const cap of caps) {
     await app.ask({ kind: 'low-power', on: cap === 20 });
     for (let round = 0; round < ROUNDS; round += 1) {
       const appTurn = async () => {
@@ -205,10 +212,10 @@ async function measureInTurns(app: Driver<AppRequest>, bare: Driver<BareRequest>
 const middle = (runs: TreeCpu[]) => [...runs].sort((a, b) => a.cores - b.cores)[Math.floor(runs.length / 2)]!;
 
 /** Prints the CPU of each cap and checks the goal of each; answers the app's median cores at each cap. */
-function reportCpu(name: string, cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }>): Record<Cap, number> {
+function reportCpu(name: string, cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCpu[] }>, caps: readonly Cap[] = CAPS): Record<Cap, number> {
   console.log(`  ${name}: CPU of the whole tree over ${SECONDS} s, medians of ${ROUNDS} rounds in turns:`);
   const cores60 = median(cpu[60].app.map((run) => run.cores));
-  for (const cap of CAPS) {
+  for (const cap of caps) {
     const appCpu = middle(cpu[cap].app);
     const bareCpu = middle(cpu[cap].bare);
     console.log(`    cap ${cap}: app ${cores(appCpu.cores)} (${split(appCpu)}), bare page ${cores(bareCpu.cores)} (${split(bareCpu)})`);
@@ -218,11 +225,12 @@ function reportCpu(name: string, cpu: Record<Cap, { app: TreeCpu[]; bare: TreeCp
   return { 60: cores60, 20: median(cpu[20].app.map((run) => run.cores)) };
 }
 
-function reportFrames(name: string, frames: Record<Cap, Frames>): void {
+function reportFrames(name: string, frames: Record<Cap, Frames>, caps: readonly Cap[] = CAPS): void {
   const allowed20 = Math.floor((frames[20].ms / 1000) * 20) + 1;
-  console.log(`  ${name}'s backdrop over 3 s: cap 60 drew ${frames[60].drawn} of ${frames[60].frames} display frames in ${Math.round(frames[60].ms)} ms, cap 20 drew ${frames[20].drawn} of ${frames[20].frames} in ${Math.round(frames[20].ms)} ms (${allowed20} the most the cap allows there)`);
+  const at20 = caps.includes(20) ? `, cap 20 drew ${frames[20].drawn} of ${frames[20].frames} in ${Math.round(frames[20].ms)} ms (${allowed20} the most the cap allows there)` : '';
+  console.log(`  ${name}'s backdrop over 3 s: cap 60 drew ${frames[60].drawn} of ${frames[60].frames} display frames in ${Math.round(frames[60].ms)} ms${at20}`);
   goal(`${name}: drawn / display frames at cap 60`, frames[60].drawn / frames[60].frames, { atLeast: 0.95 });
-  goal(`${name}: drawn / most the cap allows at cap 20`, frames[20].drawn / allowed20, { atMost: 1 });
+  if (caps.includes(20)) goal(`${name}: drawn / most the cap allows at cap 20`, frames[20].drawn / allowed20, { atMost: 1 });
 }
 
 /** The buffer the popover's share of its card's pixels gives another surface (at most the two million pixels). */
@@ -255,6 +263,7 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
     const hiddenDraws = (await app.ask({ kind: 'draws', ms: 1000 })) as number;
 
     const popoverCores = reportCpu('popover', cpu);
+    goal('popover: cores at cap 60', popoverCores[60], { atMost: POPOVER_CORES }, { indent: '      ', unit: 'cores' });
     console.log(`    the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}), the software rasteriser's cost per draw on ${availableParallelism()} cores`);
     reportFrames('popover', frames);
     goal('popover: frames drawn in 1 s while hidden', hiddenDraws, { atMost: 0 }, { digits: 0 });
@@ -267,7 +276,7 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
   }
 }
 
-async function measureOnboarding(popover: BackdropSnapshot, popoverCores: Record<Cap, number>): Promise<void> {
+async function measureOnboarding(popover: BackdropSnapshot, popoverCores: Record<Cap, number>): Promise<{ snapshot: BackdropSnapshot; cores: Record<Cap, number> }> {
   const app = await appSide('onboarding', 'backdrop-onboarding');
   let bare: Driver<BareRequest> | null = null;
   try {
@@ -279,6 +288,29 @@ async function measureOnboarding(popover: BackdropSnapshot, popoverCores: Record
     const onboardingCores = reportCpu('onboarding', cpu);
     console.log(`    beside the open popover: onboarding ${cores(onboardingCores[60])} at cap 60 and ${cores(onboardingCores[20])} at cap 20, popover ${cores(popoverCores[60])} and ${cores(popoverCores[20])}`);
     reportFrames('onboarding', frames);
+    return { snapshot, cores: onboardingCores };
+  } finally {
+    await bare?.stop();
+    await app.stop();
+  }
+}
+
+const MAIN_CAPS: readonly Cap[] = [60];
+
+async function measureMain(popover: BackdropSnapshot, onboarding: { snapshot: BackdropSnapshot; cores: Record<Cap, number> }): Promise<void> {
+  const app = await appSide('main', 'backdrop-main');
+  let bare: Driver<BareRequest> | null = null;
+  try {
+    const snapshot = (await app.ask({ kind: 'snapshot' })) as BackdropSnapshot;
+    const buffer = atPopoverShare(popover, snapshot);
+    console.log(`  ${describeSnapshot('main window', snapshot)}; the bare page draws into ${buffer.width} × ${buffer.height}, the popover's share of its pixels`);
+    bare = await bareSide(snapshot, buffer, 'backdrop-main-bare');
+    const { cpu, frames } = await measureInTurns(app, bare, MAIN_CAPS);
+    const mainCores = reportCpu('main window', cpu, MAIN_CAPS);
+    const sameSize = snapshot.window.width === onboarding.snapshot.window.width && snapshot.window.height === onboarding.snapshot.window.height;
+    console.log(`    beside the onboarding window${sameSize ? ' of the same size' : ` (${onboarding.snapshot.window.width} × ${onboarding.snapshot.window.height})`}: main window ${cores(mainCores[60])} at cap 60, onboarding ${cores(onboarding.cores[60])}`);
+    goal('main window: cores / the onboarding window\'s at cap 60', mainCores[60] / onboarding.cores[60], { atMost: 1 }, { indent: '      ' });
+    reportFrames('main window', frames, MAIN_CAPS);
   } finally {
     await bare?.stop();
     await app.stop();
@@ -314,7 +346,8 @@ async function compareScreenshots(app: Driver<AppRequest>): Promise<void> {
 async function main(): Promise<void> {
   ensureBuilt();
   const popover = await measurePopover();
-  await measureOnboarding(popover.snapshot, popover.cores);
+  const onboarding = await measureOnboarding(popover.snapshot, popover.cores);
+  await measureMain(popover.snapshot, onboarding);
 }
 
 // The stand-in shell's windows under X, as in the development run: a display of its own when none is set.

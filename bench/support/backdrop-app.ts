@@ -1,7 +1,8 @@
 // The app's side of the backdrop benchmark, a process of its own (forked by `bench/popover-backdrop.ts`
 // in a throw-away home): the real main process on the stand-in shell on macOS, showing one window with
-// the animated backdrop, `BENCH_BACKDROP_WINDOW`: the tray popover of a returning user, or the main
-// window of a first run, showing the onboarding. The parent opens and closes that window, puts the
+// the animated backdrop, `BENCH_BACKDROP_WINDOW`: the tray popover of a returning user, the main
+// window of a first run, showing the onboarding, or the main window of a returning user who is signed
+// out, showing the main window's own backdrop behind its sign-in screen. The parent opens and closes that window, puts the
 // computer in Low Power Mode, counts the frames of and photographs it through messages. Its page carries
 // a small hook: it counts the backdrop's draws and the display frames, and can pin the backdrop's clock
 // for a screenshot.
@@ -13,7 +14,7 @@ import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
 import { FRAMES, type BackdropSnapshot } from './backdrop-page';
 import { pageAnswer, WAIT_LIMIT_MS } from './time-limit';
 
-export type BackdropWindow = 'popover' | 'onboarding';
+export type BackdropWindow = 'popover' | 'onboarding' | 'main';
 
 export type AppRequest =
   | { id: number; kind: 'open' | 'close' }
@@ -23,9 +24,13 @@ export type AppRequest =
   | { id: number; kind: 'screenshot'; path: string; clock: number }
   | { id: number; kind: 'snapshot' };
 
-const CANVAS: Record<BackdropWindow, string> = { popover: '.popover-card canvas', onboarding: '.onboarding__backdrop canvas' };
+const CANVAS: Record<BackdropWindow, string> = { popover: '.popover-card canvas', onboarding: '.onboarding__backdrop canvas', main: '.main-backdrop canvas' };
 /** What the page shows once it is ready to be measured. */
-const READY: Record<BackdropWindow, string> = { popover: '[data-form="signed-out"]', onboarding: '[data-screen="onboarding"][data-step="welcome"]' };
+const READY: Record<BackdropWindow, string> = {
+  popover: '[data-form="signed-out"]',
+  onboarding: '[data-screen="onboarding"][data-step="welcome"]',
+  main: '[data-screen="signed-out"][data-form="first-run"]',
+};
 
 // Installed before the page's own scripts. Counting costs a call per draw; the clock pin replaces the
 // time input of the backdrop's scene vector while it is set.
@@ -59,14 +64,15 @@ const snapshotOf = (canvasSelector: string) => `(() => {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
-  const which: BackdropWindow = process.env.BENCH_BACKDROP_WINDOW === 'onboarding' ? 'onboarding' : 'popover';
+  const asked = process.env.BENCH_BACKDROP_WINDOW;
+  const which: BackdropWindow = asked === 'onboarding' || asked === 'main' ? asked : 'popover';
   const shell = createStandInShell({ platform: 'darwin', rendererDir: process.env.BENCH_RENDERER_DIR || undefined, exitProcess: () => undefined });
-  const app = await startDesktopApp(shell, { env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1' }, onboarding: which === 'onboarding' });
+  const app = await startDesktopApp(shell, { env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1' }, onboarding: which === 'onboarding', view: which === 'main' ? 'main' : undefined });
   if (!app) throw new Error('the app did not start');
   let window: ShellWindow = app.window;
-  if (which === 'onboarding') {
+  if (which !== 'popover') {
     for (let waited = 0; !app.context.windows.main; waited += 50) {
-      if (waited > WAIT_LIMIT_MS) throw new Error('the onboarding window did not open');
+      if (waited > WAIT_LIMIT_MS) throw new Error(`the ${which} window did not open`);
       await pause(50);
     }
     window = app.context.windows.main;

@@ -24,8 +24,14 @@
 // - A window-open handler must answer `{ action: 'allow' | 'deny' }`.
 // - `setVisibleOnAllWorkspaces` does nothing on Windows.
 // - A tray's quick double click is a `click`, then a `double-click` (macOS and Windows).
+// - Dialogs, menus and notifications check what lib/browser/api/dialog.ts, menu.ts, menu-item.ts and
+//   electron_api_notification.cc check, with their messages; `app.setPath` takes absolute paths of the
+//   names Electron knows.
+// - `safeStorage` seals as OSCrypt does (a "v10" prefix), available unless a test says otherwise.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readDragItem } from './electron-drag-item';
 import { unknownWindowOption } from './electron-window-options';
@@ -46,6 +52,10 @@ const state = {
   cursor: { x: 10, y: 10 },
   nextWindowId: 1,
   nextContentsId: 1,
+  /** What the platform's OSCrypt answers once it can be asked. */
+  encryptionAvailable: true,
+  /** The app's paths set with `app.setPath`. */
+  paths: new Map<string, string>(),
 };
 
 function requireReady(what: string): void {
@@ -449,6 +459,12 @@ export class BrowserWindow extends EventEmitter {
 
 // --- tray and menus ------------------------------------------------------------------------------
 
+/** A menu argument converts only from a Menu (or null where Electron takes none). */
+function requireMenu(menu: unknown, what: string, nullable: boolean): void {
+  if (menu instanceof Menu || (nullable && menu === null)) return;
+  throw new TypeError(`${what}: Error processing argument at index 0, conversion failure from ${Object.prototype.toString.call(menu)}`);
+}
+
 export class Tray extends EventEmitter {
   private destroyed = false;
   image: NativeImage | string;
@@ -472,8 +488,11 @@ export class Tray extends EventEmitter {
     this.toolTip = toolTip;
   }
   setTitle(): void {}
-  setContextMenu(): void {}
-  popUpContextMenu(): void {
+  setContextMenu(menu: unknown): void {
+    requireMenu(menu, 'setContextMenu', true);
+  }
+  popUpContextMenu(menu?: unknown): void {
+    if (menu !== undefined) requireMenu(menu, 'popUpContextMenu', false);
     this.contextMenusPopped += 1;
   }
   getBounds(): Rect {
@@ -487,17 +506,49 @@ export class Tray extends EventEmitter {
   }
 }
 
+const MENU_ITEM_TYPES = ['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette'];
+
+/** One template item as `MenuItem`'s constructor takes it (lib/browser/api/menu-item.ts). */
+function menuItemOf(item: Record<string, unknown>): Record<string, unknown> {
+  let submenu = item.submenu;
+  if (submenu != null && !(submenu instanceof Menu)) submenu = Menu.buildFromTemplate(submenu as unknown[]);
+  let type = item.type;
+  if (type == null && submenu != null) type = 'submenu';
+  if (type === 'submenu' && !(submenu instanceof Menu)) throw new Error('Invalid submenu');
+  type ??= 'normal';
+  if (!MENU_ITEM_TYPES.includes(type as string)) throw new Error(`Unknown menu item type: ${String(type)}`);
+  return { ...item, type, submenu };
+}
+
 class Menu {
-  constructor(readonly items: unknown[]) {}
-  static buildFromTemplate(template: unknown[]): Menu {
-    return new Menu(template);
+  readonly items: unknown[];
+  constructor(items: unknown[] = []) {
+    this.items = items;
   }
-  static setApplicationMenu(): void {}
-  popup(): void {}
+  /** As lib/browser/api/menu.ts checks a template: an array of items, each with a label, a role or a separator's type. */
+  static buildFromTemplate(template: unknown): Menu {
+    if (!Array.isArray(template)) throw new TypeError('Invalid template for Menu: Menu template must be an array');
+    const valid = template.every(
+      (item) => item != null && typeof item === 'object' && (Object.hasOwn(item, 'label') || Object.hasOwn(item, 'role') || (item as { type?: unknown }).type === 'separator'),
+    );
+    if (!valid) throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
+    return new Menu(template.map((item) => menuItemOf(item as Record<string, unknown>)));
+  }
+  static setApplicationMenu(menu: unknown): void {
+    if (menu && !(menu instanceof Menu)) throw new TypeError('Invalid menu');
+  }
+  popup(options: unknown = {}): void {
+    if (options == null || typeof options !== 'object') throw new TypeError('Options must be an object');
+    // A window not given, or not one of the app's, is the focused one or else the first.
+    if (BrowserWindow.getAllWindows().length === 0) throw new Error('Cannot open Menu without a BaseWindow present');
+  }
   closePopup(): void {}
 }
 
 // --- the other modules the shell touches ---------------------------------------------------------
+
+// The names electron_api_app.cc's GetPathConstant knows.
+const APP_PATH_NAMES = new Set(['appData', 'assets', 'cache', 'crashDumps', 'desktop', 'documents', 'downloads', 'exe', 'home', 'logs', 'module', 'music', 'pictures', 'recent', 'sessionData', 'temp', 'userCache', 'userData', 'userDesktop', 'videos']);
 
 const appEvents = new EventEmitter();
 let readyWaiters: Array<() => void> = [];
@@ -512,7 +563,15 @@ export const app = Object.assign(appEvents, {
     requireReady('app.getLocale');
     return 'en-US';
   },
-  getPath: (name: string) => `/double/${name}`,
+  getPath: (name: string) => {
+    if (!APP_PATH_NAMES.has(name)) throw new Error(`Failed to get '${name}' path`);
+    return state.paths.get(name) ?? `/double/${name}`;
+  },
+  setPath: (name: string, path: string) => {
+    if (!isAbsolute(path)) throw new Error('Path must be absolute');
+    if (!APP_PATH_NAMES.has(name)) throw new Error('Failed to set path');
+    state.paths.set(name, path);
+  },
   getAppPath: () => '/app',
   quit: () => undefined,
   exit: () => undefined,
@@ -573,9 +632,29 @@ export const ipcMain = Object.assign(new EventEmitter(), {
 
 export const nativeTheme = Object.assign(new EventEmitter(), { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: false });
 
+const NOTIFICATION_TEXTS = ['title', 'subtitle', 'body', 'replyPlaceholder', 'urgency', 'timeoutType', 'sound', 'closeButtonText', 'toastXml'] as const;
+const NOTIFICATION_FLAGS = ['silent', 'hasReply'] as const;
+
+/** As electron_api_notification.cc: none before the app is ready; an option of the wrong type is left at its default. */
 export class Notification extends EventEmitter {
-  constructor(readonly options: unknown) {
+  title = '';
+  subtitle = '';
+  body = '';
+  replyPlaceholder = '';
+  urgency = '';
+  timeoutType = '';
+  sound = '';
+  closeButtonText = '';
+  toastXml = '';
+  silent = false;
+  hasReply = false;
+  constructor(readonly options?: unknown) {
     super();
+    if (!state.ready) throw new Error('Cannot create Notification before app is ready');
+    if (options == null || typeof options !== 'object') return;
+    const given = options as Record<string, unknown>;
+    for (const key of NOTIFICATION_TEXTS) if (typeof given[key] === 'string') this[key] = given[key] as string;
+    for (const key of NOTIFICATION_FLAGS) if (typeof given[key] === 'boolean') this[key] = given[key] as boolean;
   }
   static isSupported(): boolean {
     return true;
@@ -584,15 +663,109 @@ export class Notification extends EventEmitter {
   close(): void {}
 }
 
+// --- dialogs, as lib/browser/api/dialog.ts checks their options --------------------------------
+
+const MESSAGE_BOX_TYPES = ['none', 'info', 'warning', 'error', 'question'];
+
+/** `(window, options)` or `(options)`: a first argument that is no window is the options. */
+function dialogArguments(first: unknown, second: unknown): Record<string, unknown> | null | undefined {
+  requireReadyDialog();
+  return (first && !(first instanceof BrowserWindow) ? first : second) as Record<string, unknown> | null | undefined;
+}
+
+function requireReadyDialog(): void {
+  if (!state.ready) throw new Error('dialog module can only be used after app is ready');
+}
+
+function requireStrings(options: Record<string, unknown>, fields: Record<string, string>): void {
+  for (const [field, name] of Object.entries(fields)) {
+    const value = options[field] ?? '';
+    if (typeof value !== 'string') throw new TypeError(`${name} must be a string`);
+  }
+}
+
 export const dialog = {
-  showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
-  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-  showSaveDialog: async () => ({ canceled: true, filePath: '' }),
-  showErrorBox: () => undefined,
+  showMessageBox: (first: unknown, second?: unknown) => {
+    const options = dialogArguments(first, second) ?? { type: 'none', message: '' };
+    const { buttons = [], type = 'none', noLink = false, checkboxLabel = '', signal } = options as Record<string, unknown> & { signal?: AbortSignal };
+    if (!MESSAGE_BOX_TYPES.includes(type as string)) throw new TypeError('Invalid message box type');
+    if (!Array.isArray(buttons)) throw new TypeError('Buttons must be an array');
+    requireStrings(options, { title: 'Title' });
+    if (typeof noLink !== 'boolean') throw new TypeError('noLink must be a boolean');
+    requireStrings(options, { message: 'Message', detail: 'Detail', checkboxLabel: 'checkboxLabel' });
+    const checkboxChecked = !!options.checkboxChecked;
+    if (checkboxChecked && !checkboxLabel) throw new Error('checkboxChecked requires that checkboxLabel also be passed');
+    let cancelId = options.cancelId as number | undefined;
+    if (cancelId == null) {
+      // The button a cancel answers: "Cancel" or "No" when there is one, else not the default.
+      cancelId = options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
+      const named = (buttons as string[]).findIndex((button) => ['cancel', 'no'].includes(button.toLowerCase()));
+      if (named !== -1) cancelId = named;
+    }
+    // An aborted signal answers at once, with the cancel id under that name, as Electron does.
+    if (signal?.aborted) return Promise.resolve({ cancelId, checkboxChecked });
+    return Promise.resolve({ response: 0, checkboxChecked });
+  },
+  showOpenDialog: (first: unknown, second?: unknown) => {
+    const options = dialogArguments(first, second) ?? { title: 'Open', properties: ['openFile'] };
+    if (!Array.isArray(options.properties ?? [])) throw new TypeError('Properties must be an array');
+    requireStrings(options, { title: 'Title', buttonLabel: 'Button label', defaultPath: 'Default path', message: 'Message' });
+    return Promise.resolve({ canceled: true, filePaths: [] as string[] });
+  },
+  showSaveDialog: (first: unknown, second?: unknown) => {
+    const options = dialogArguments(first, second) ?? { title: 'Save' };
+    requireStrings(options, { title: 'Title', buttonLabel: 'Button label', defaultPath: 'Default path', message: 'Message', nameFieldLabel: 'Name field label' });
+    return Promise.resolve({ canceled: true, filePath: '' });
+  },
+  showErrorBox: (title: unknown, content: unknown) => {
+    const wrong = [title, content].findIndex((value) => typeof value !== 'string');
+    if (wrong !== -1) throw new TypeError(`Error processing argument at index ${wrong}, conversion failure from ${Object.prototype.toString.call([title, content][wrong])}`);
+  },
 };
 export const shell = { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined, beep: () => undefined };
 export const clipboard = { writeText: () => undefined, readText: () => '' };
-export const safeStorage = { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' };
+// As electron_api_safe_storage.cc over OSCrypt: a "v10" prefix and the sealed text under a key of this
+// process; on Linux nothing before the app is ready.
+const SEAL_KEY = randomBytes(32);
+const SEAL_PREFIX = Buffer.from('v10');
+
+function encryptionAvailable(): boolean {
+  if (state.platform === 'linux' && !state.ready) return false;
+  return state.encryptionAvailable;
+}
+
+function requireEncryption(doing: 'encrypting the text provided to safeStorage.encryptString' | 'decrypting the ciphertext provided to safeStorage.decryptString'): void {
+  if (encryptionAvailable()) return;
+  if (!state.ready) throw new Error('safeStorage cannot be used before app is ready');
+  throw new Error(`Error while ${doing}. ${doing.startsWith('encrypting') ? 'Encryption' : 'Decryption'} is not available.`);
+}
+
+export const safeStorage = {
+  isEncryptionAvailable: () => encryptionAvailable(),
+  encryptString: (plainText: unknown): Buffer => {
+    if (typeof plainText !== 'string') throw new TypeError(`Error processing argument at index 0, conversion failure from ${Object.prototype.toString.call(plainText)}`);
+    requireEncryption('encrypting the text provided to safeStorage.encryptString');
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', SEAL_KEY, nonce);
+    const sealed = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+    return Buffer.concat([SEAL_PREFIX, nonce, sealed, cipher.getAuthTag()]);
+  },
+  decryptString: (encrypted: unknown): string => {
+    requireEncryption('decrypting the ciphertext provided to safeStorage.decryptString');
+    if (!Buffer.isBuffer(encrypted) && !(encrypted instanceof Uint8Array)) throw new Error('Expected the first argument of decryptString() to be a buffer');
+    const bytes = Buffer.from(encrypted);
+    if (bytes.length === 0) return '';
+    const prefix = bytes.subarray(0, 3).toString('latin1');
+    if (prefix !== 'v10' && prefix !== 'v11') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Ciphertext does not appear to be encrypted.');
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', SEAL_KEY, bytes.subarray(3, 15));
+      decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+      return Buffer.concat([decipher.update(bytes.subarray(15, bytes.length - 16)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+  },
+};
 const defaultSession = { setPermissionRequestHandler: () => undefined, setPermissionCheckHandler: () => undefined, setDevicePermissionHandler: () => undefined };
 export const session = {
   get defaultSession() {
@@ -618,9 +791,12 @@ function contentsOf(target: { webContents: unknown } | { id: number }): WebConte
 
 export const electronDouble = {
   /** A fresh Electron: no windows, trays, handlers or listeners, the app not ready unless asked. */
-  reset(options: { platform?: Platform; ready?: boolean } = {}): void {
+  reset(options: { platform?: Platform; ready?: boolean; encryptionAvailable?: boolean } = {}): void {
     state.platform = options.platform ?? 'darwin';
     state.ready = options.ready ?? true;
+    // The keychain (macOS) and DPAPI (Windows) are there; on Linux a secret store may be missing.
+    state.encryptionAvailable = options.encryptionAvailable ?? true;
+    state.paths.clear();
     state.windows.length = 0;
     state.trays.length = 0;
     state.drags.length = 0;

@@ -16,6 +16,17 @@ describe('playback addresses', () => {
     expect(resolvePlaybackUrlRoute(input)).toEqual({ ok: true, route: { path } });
   });
 
+  it.each([
+    ['a bounce without its project', { type: 'bounce', id: 'b-1' }, 'invalid_input', 'Previewing a bounce or stem needs its project.'],
+    ['a stem whose project is blank', { type: 'stem', id: 's-1', projectId: '   ' }, 'invalid_input', 'Previewing a bounce or stem needs its project.'],
+    ['a bounce whose project is no text', { type: 'bounce', id: 'b-1', projectId: 7 }, 'invalid_input', 'Previewing a bounce or stem needs its project.'],
+    ['a list', [{ type: 'track', id: 't-1' }], 'invalid_input', 'Playback input must be an object.'],
+    ['an id of blanks', { type: 'bounce', id: '  ', projectId: 'p-1' }, 'invalid_input', 'Playback input needs an id.'],
+    ['a version', { type: 'version', id: 'v-1', projectId: 'p-1' }, 'unsupported_type', 'This result type cannot be previewed.'],
+  ])('refuses %s', (_case, input, errorCode, message) => {
+    expect(resolvePlaybackUrlRoute(input)).toEqual({ ok: false, errorCode, message });
+  });
+
   it('stamps the address 900 s after it was received and keeps only a finite length', () => {
     expect(parsePlaybackUrlPayload({ progressive: ' https://cdn/a.wav?sig=1 ', hls: null, durationMs: 12_345 }, NOON)).toEqual({
       ok: true,

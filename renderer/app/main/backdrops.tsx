@@ -1,12 +1,12 @@
 // The main window's decorative backdrops: never announced, never in the pointer's way.
-import { ShaderBackground } from '../../components/shader/ShaderBackground';
+import { BACKDROP_RESOLUTION, ShaderBackground } from '../../components/shader/ShaderBackground';
 import { usePrefersReducedMotion } from '../../lib/hooks';
 
 export function MainShaderBackdrop() {
   const reducedMotion = usePrefersReducedMotion();
   return (
     <div className="main-backdrop" aria-hidden="true">
-      <ShaderBackground className="main-backdrop__shader" active={!reducedMotion} maxFps={60} />
+      <ShaderBackground className="main-backdrop__shader" active={!reducedMotion} maxFps={60} resolution={BACKDROP_RESOLUTION} />
       <div className="main-backdrop__scrim" />
     </div>
   );

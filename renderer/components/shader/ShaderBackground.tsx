@@ -39,9 +39,9 @@ export interface ShaderBackgroundProps {
 }
 
 /**
- * The share each way a backdrop under a window's content draws (the popover's card, the onboarding's
- * steps): scaled up, its soft colour fields look the same as drawn whole, only its faint grain grows
- * coarser. On a software rasteriser the pixels drawn are most of its cost; on a GPU, its power.
+ * The share each way every backdrop under a window's content draws (the popover's card, the onboarding's
+ * steps, the main window's frame): scaled up, its soft colour fields look the same as drawn whole, only
+ * its faint grain grows coarser. On a software rasteriser the pixels drawn are most of its cost; on a GPU, its power.
  */
 export const BACKDROP_RESOLUTION = 1 / 10;
 

@@ -224,11 +224,14 @@ describe('the insert palette list', () => {
   it.each([
     ['nothing matching', { candidates: LIBRARY.slice() }, 'zzz ', 'Nothing matches "zzz"'],
     ['an empty library with Live never read', { candidates: [] }, '', 'Your plugins show up after Riredo scans them.'],
+    // Blanks are no query: nothing to add, not a match of nothing.
+    ['a query of two blanks finding nothing', { candidates: [] }, '  ', 'Nothing to add yet'],
   ])('reads %s', async (_case, patch, query, text) => {
     bridge(patch);
     const p = mount();
     if (query) await p.type(query);
     expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('Nothing matches ""')).toBeNull();
   });
 
   it('says so while loading, and when Live has never been read says to open it on this Mac', async () => {

@@ -52,6 +52,9 @@ describe('downloads rules', () => {
     [46 * GIB, null, null],
     [10 * GIB, null, 10 * GIB],
     [null, 100 * GIB, null],
+    // Equal to the chosen budget, or to the default when none is chosen: nothing was capped.
+    [100 * GIB, 100 * GIB, null],
+    [20 * GIB, null, null],
   ])('a summary budget of %s under a chosen %s is capped at %s', (summaryBudget, chosen, capped) => {
     expect(cappedBudget(instantOpenState({ settings: { autoKeep: true, budgetBytes: chosen }, summary: summary({ budgetBytes: summaryBudget }) }), null)).toBe(capped);
   });

@@ -5,6 +5,7 @@ import type { DesktopActionResult, DesktopSettingsSnapshot, DesktopTrashPageResu
 import { makeContext } from '../../test-context';
 import type { MainContext, SettingsTab } from '../../main-context';
 import { SettingsView } from './SettingsView';
+import { BillingTab } from './settings-account-tabs';
 import { connectedSignInLabels, formatRenewalDate, usageShare } from './account-rules';
 import { deferred, GIB, installSettingsBridge, removeBridge, snapshotOf, trashItem, trashList, trashPage } from './settings-test-kit';
 
@@ -208,6 +209,13 @@ describe('Billing tab', () => {
       expect((screen.getByRole('button', { name: 'Open billing portal' }) as HTMLButtonElement).disabled).toBe(false);
     }
     expect(settings.openBillingPortal).toHaveBeenCalledTimes(2);
+  });
+
+  it('disables "Open billing portal" of a paid plan while the window has no settings area', () => {
+    window.desktop = {} as typeof window.desktop;
+    render(<BillingTab ctx={makeContext()} state={{ snapshot: snapshotOf(), loading: false, refresh: async () => undefined }} />);
+    const button = screen.getByRole('button', { name: 'Open billing portal' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
   });
 
   it('offers plans on the free tier, and with nothing known shows a dash and 0 B of 0 B', async () => {

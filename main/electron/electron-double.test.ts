@@ -1,0 +1,175 @@
+// The strict double's refusals, each as Electron 41.7.1's source has it (lib/browser/api/dialog.ts,
+// menu.ts, menu-item.ts; electron_api_notification.cc, electron_api_safe_storage.cc, electron_api_app.cc),
+// and what the shell asks of those modules passing them; then the Windows session store sealed through
+// the shell's safeStorage on the double.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', () => import('./electron-double'));
+
+import { PendingDeepLinkQueue } from '../app/lifecycle/deep-links';
+import { createDesktopTokenStore } from '../app/lifecycle/session-tasks';
+import { createDesktopContext } from '../core/desktop-context';
+import type { ShellPlatform } from '../shell/types';
+import { app, BrowserWindow, dialog, electronDouble, Menu, Notification, safeStorage, Tray } from './electron-double';
+import { createElectronShell } from './electron-shell';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+const folder = () => {
+  const made = mkdtempSync(path.join(tmpdir(), 'riredo-electron-double-'));
+  folders.push(made);
+  return made;
+};
+
+describe('the double refuses what Electron refuses', () => {
+  const window = () => new BrowserWindow({ show: false });
+  it.each<[string, () => unknown, RegExp]>([
+    ['a message box of an unknown type', () => dialog.showMessageBox({ type: 'alert', message: 'x' }), /^Invalid message box type$/],
+    ['a message box whose buttons are no list', () => dialog.showMessageBox({ message: 'x', buttons: 'OK' }), /^Buttons must be an array$/],
+    ['a message box with a title that is no text', () => dialog.showMessageBox(window(), { message: 'x', title: 3 }), /^Title must be a string$/],
+    ['a message box whose message is no text', () => dialog.showMessageBox({ message: ['x'] }), /^Message must be a string$/],
+    ['a message box whose detail is no text', () => dialog.showMessageBox({ message: 'x', detail: {} }), /^Detail must be a string$/],
+    ['a message box whose noLink is no flag', () => dialog.showMessageBox({ message: 'x', noLink: 'yes' }), /^noLink must be a boolean$/],
+    ['a checked box without its label', () => dialog.showMessageBox({ message: 'x', checkboxChecked: true }), /^checkboxChecked requires that checkboxLabel also be passed$/],
+    ['an open dialog whose properties are no list', () => dialog.showOpenDialog({ properties: 'openFile' }), /^Properties must be an array$/],
+    ['an open dialog whose default path is no text', () => dialog.showOpenDialog(window(), { defaultPath: 7 }), /^Default path must be a string$/],
+    ['a save dialog whose button label is no text', () => dialog.showSaveDialog({ buttonLabel: false }), /^Button label must be a string$/],
+    ['a save dialog whose name field label is no text', () => dialog.showSaveDialog({ nameFieldLabel: 1 }), /^Name field label must be a string$/],
+    ['an error box whose text is no text', () => dialog.showErrorBox('Title', undefined), /^Error processing argument at index 1/],
+    ['a menu template that is no list', () => Menu.buildFromTemplate({ label: 'Open' }), /^Invalid template for Menu: Menu template must be an array$/],
+    ['a menu item with no label, role or separator type', () => Menu.buildFromTemplate([{ id: 'open' }]), /^Invalid template for MenuItem: must have at least one of label, role or type$/],
+    ['a menu item of an unknown type', () => Menu.buildFromTemplate([{ label: 'Open', type: 'button' }]), /^Unknown menu item type: button$/],
+    ['a submenu item without its submenu', () => Menu.buildFromTemplate([{ label: 'More', type: 'submenu' }]), /^Invalid submenu$/],
+    ['a bad item deep in a submenu', () => Menu.buildFromTemplate([{ label: 'More', submenu: [{ enabled: true }] }]), /^Invalid template for MenuItem/],
+    ['an application menu that is no Menu', () => Menu.setApplicationMenu({ items: [] }), /^Invalid menu$/],
+    ['a popup whose options are no object', () => Menu.buildFromTemplate([{ label: 'Open' }]).popup(null), /^Options must be an object$/],
+    ['a popup with no window open', () => Menu.buildFromTemplate([{ label: 'Open' }]).popup({}), /^Cannot open Menu without a BaseWindow present$/],
+    ['a tray menu that is no Menu', () => new Tray('/tray.png').setContextMenu({ items: [] }), /^setContextMenu: Error processing argument at index 0/],
+    ['a path that is not absolute', () => app.setPath('userData', 'relative/folder'), /^Path must be absolute$/],
+    ['a path name Electron does not know', () => app.getPath('profile'), /^Failed to get 'profile' path$/],
+    ['sealing what is no text', () => safeStorage.encryptString(42), /^Error processing argument at index 0/],
+    ['opening what is no buffer', () => safeStorage.decryptString('v10abc'), /^Expected the first argument of decryptString\(\) to be a buffer$/],
+    ['opening what was never sealed', () => safeStorage.decryptString(Buffer.from('{"plain":true}')), /Ciphertext does not appear to be encrypted\.$/],
+    ['opening a sealed text that was changed', () => {
+      const sealed = safeStorage.encryptString('token');
+      sealed[sealed.length - 1] ^= 1;
+      return safeStorage.decryptString(sealed);
+    }, /^Error while decrypting the ciphertext provided to safeStorage\.decryptString\.$/],
+  ])('%s', (_case, call, message) => {
+    electronDouble.reset();
+    expect(call).toThrow(message);
+  });
+
+  it.each<[string, () => unknown, RegExp]>([
+    ['a notification', () => new Notification({ title: 'x' }), /^Cannot create Notification before app is ready$/],
+    ['a message box', () => dialog.showMessageBox({ message: 'x' }), /^dialog module can only be used after app is ready$/],
+    ['an open dialog', () => dialog.showOpenDialog({}), /^dialog module can only be used after app is ready$/],
+    ['safeStorage', () => safeStorage.encryptString('x'), /^safeStorage cannot be used before app is ready$/],
+  ])('%s before the app is ready', (_case, call, message) => {
+    electronDouble.reset({ ready: false, encryptionAvailable: false });
+    expect(call).toThrow(message);
+  });
+
+  it('safeStorage without a secret store says so; on Linux it is unavailable until the app is ready', () => {
+    electronDouble.reset({ encryptionAvailable: false });
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => safeStorage.encryptString('x')).toThrow('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    expect(() => safeStorage.decryptString(Buffer.from('v10'))).toThrow('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+    electronDouble.reset({ platform: 'linux', ready: false });
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    electronDouble.ready();
+    expect(safeStorage.isEncryptionAvailable()).toBe(true);
+  });
+});
+
+describe('the double acts what Electron does with what the shell passes', () => {
+  function shellOn(platform: ShellPlatform) {
+    electronDouble.reset({ platform });
+    return createElectronShell({ appRoot: folder(), platform });
+  }
+
+  it('menus built from the shell\'s templates, popped up over a window and set as the application menu', () => {
+    const shell = shellOn('darwin');
+    const menu = shell.menus.buildFromTemplate([
+      { label: 'Open Riredo', click: () => undefined },
+      { type: 'separator' },
+      { label: 'More', submenu: [{ label: 'Settings…' }, { role: 'quit' }] },
+      { label: 'Launch at login', type: 'checkbox', checked: true },
+    ]);
+    const window = shell.windows.create({ show: false });
+    expect(() => menu.popup({ window, x: 4, y: 8 })).not.toThrow();
+    expect(() => shell.menus.setApplicationMenu(menu)).not.toThrow();
+    expect(() => shell.menus.setApplicationMenu(null)).not.toThrow();
+  });
+
+  it('a message box, an open and a save dialog with or without a window; a pre-aborted box answers its cancel id', async () => {
+    const shell = shellOn('win32');
+    const window = shell.windows.create({ show: false });
+    await expect(shell.dialog.showMessageBox(window, { type: 'question', buttons: ['Move', 'Cancel'], cancelId: 1, message: 'Move it?', detail: 'Details' })).resolves.toMatchObject({ response: 0 });
+    await expect(shell.dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'], title: 'Choose' })).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(shell.dialog.showSaveDialog(window, { defaultPath: 'C:\\Users\\a\\Set.als' })).resolves.toEqual({ canceled: true, filePath: undefined });
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(dialog.showMessageBox({ message: 'x', cancelId: 2, signal: aborted.signal })).resolves.toEqual({ cancelId: 2, checkboxChecked: false });
+    await expect(dialog.showMessageBox({ message: 'x', buttons: ['Keep', 'No', 'Cancel'], signal: aborted.signal })).resolves.toEqual({ cancelId: 1, checkboxChecked: false });
+    await expect(dialog.showMessageBox({ message: 'x', buttons: ['Keep', 'Delete'], defaultId: 0, signal: aborted.signal })).resolves.toEqual({ cancelId: 1, checkboxChecked: false });
+  });
+
+  it('a notification keeps the options of their types and drops the rest, as its reader does', () => {
+    shellOn('darwin');
+    const notification = new Notification({ title: 'Uploaded', body: 7, silent: true, hasReply: 'yes' });
+    expect({ title: notification.title, body: notification.body, silent: notification.silent, hasReply: notification.hasReply }).toEqual({ title: 'Uploaded', body: '', silent: true, hasReply: false });
+  });
+});
+
+describe('the session store on Windows through the shell', () => {
+  function windowsContext(encryptionAvailable: boolean) {
+    electronDouble.reset({ platform: 'win32', encryptionAvailable });
+    const shell = createElectronShell({ appRoot: folder(), platform: 'win32' });
+    const userData = folder();
+    shell.app.setPath('userData', userData);
+    const context = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+    return { context, userData };
+  }
+  const session = (accessToken: string) => ({
+    accessToken,
+    idToken: 'id-token',
+    refreshToken: 'refresh-token-kept-secret',
+    expiresIn: 3600,
+    issuedAt: 1,
+    expiresAt: 3601,
+    user: { id: 'user-1', email: 'a@example.com', emailVerified: true },
+  });
+  const onDisk = (userData: string) => readdirSync(userData).map((name) => readFileSync(path.join(userData, name), 'utf8')).join('\n');
+  const aclRunner = (file: string) => (file === 'whoami.exe' ? '"desktop\\a","S-1-5-21-1-2-3-1001"' : '');
+
+  it('seals the token with safeStorage: nothing readable on disk, read back by a store made again, signed out for good', async () => {
+    const { context, userData } = windowsContext(true);
+    const store = await createDesktopTokenStore(context, { keytar: null, aclRunner });
+    expect(store.backend).toBe('safeStorage');
+    await store.write(session('access-token-kept-secret'));
+    const files = readdirSync(userData);
+    expect(files.some((name) => name.endsWith('.safe-storage.json'))).toBe(true);
+    const text = onDisk(userData);
+    expect(text).not.toContain('access-token-kept-secret');
+    expect(text).not.toContain('refresh-token-kept-secret');
+    const envelope = JSON.parse(readFileSync(path.join(userData, files.find((name) => name.endsWith('.safe-storage.json'))!), 'utf8')) as { ciphertext: string };
+    expect(Buffer.from(envelope.ciphertext, 'base64').subarray(0, 3).toString()).toBe('v10');
+
+    const again = await createDesktopTokenStore(context, { keytar: null, aclRunner });
+    expect((await again.read())?.accessToken).toBe('access-token-kept-secret');
+    await again.markSignedOut!();
+    expect(await (await createDesktopTokenStore(context, { keytar: null, aclRunner })).read()).toBeNull();
+  });
+
+  it('without encryption keeps the plain owner-only file instead', async () => {
+    const { context } = windowsContext(false);
+    const store = await createDesktopTokenStore(context, { keytar: null, aclRunner });
+    expect(store.backend).toBe('file');
+  });
+});

@@ -1,0 +1,68 @@
+// Electron stays in main/electron/ and its double in the tests, whatever form the reach takes: the
+// project's tree passes, and each planted form in a small tree is found under its rule.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findElectronReaches } from './electron-imports';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+const ALLOWED: Record<string, string> = {
+  'main/electron/electron-shell.ts': "import { app } from 'electron';\nexport const a = app;\n",
+  'main/electron/electron-main.ts': "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const e = load('electron');\n",
+  'main/electron/electron-double.ts': 'export const app = {};\n',
+  'main/electron/electron-windows.test.ts': "import { vi } from 'vitest';\nvi.mock('electron', () => import('./electron-double'));\nexport {};\n",
+  'main/shell/kind.ts': "export const isElectron = (kind: string) => kind === 'electron';\nexport const log = (line: string) => line;\nlog('the electron shell');\n",
+  'main/core/crash.ts': "import { createRequire } from 'node:module';\nexport const sdk = createRequire(import.meta.url)('@sentry/electron/main');\n",
+};
+
+const PLANTED: Array<[rule: string, file: string, source: string]> = [
+  ['electron-only-in-electron', 'main/windows/imports.ts', "import { BrowserWindow } from 'electron';\nexport const w = BrowserWindow;\n"],
+  ['electron-only-in-electron', 'main/windows/reexports.ts', "export { app } from 'electron';\n"],
+  ['electron-only-in-electron', 'main/windows/import-equals.ts', "import electron = require('electron');\nexport const e = electron;\n"],
+  ['electron-only-in-electron', 'main/windows/type-only.ts', "import type { App } from 'electron/main';\nexport type A = App;\n"],
+  ['electron-only-in-electron', 'main/windows/type-query.ts', "export type A = typeof import('electron').app;\n"],
+  ['electron-only-in-electron', 'main/windows/requires.ts', "declare const require: (id: string) => unknown;\nexport const e = require('electron');\n"],
+  ['electron-only-in-electron', 'main/windows/dynamic.ts', "export const e = import('electron').then((m) => m.app);\n"],
+  ['electron-only-in-electron', 'main/windows/template.ts', 'export const e = import(`electron`);\n'],
+  ['electron-only-in-electron', 'main/windows/create-require.ts', "import { createRequire } from 'node:module';\nexport const e = createRequire(import.meta.url)('electron');\n"],
+  ['electron-only-in-electron', 'main/windows/kept-require.ts', "import module from 'node:module';\nconst load = module.createRequire(import.meta.url);\nexport const e = load('electron/main');\n"],
+  ['electron-only-in-electron', 'main/windows/resolves.ts', "declare const require: { resolve(id: string): string };\nexport const e = require.resolve('electron');\n"],
+  ['electron-only-in-electron', 'stand-ins/shell.ts', "export const e = () => import('electron');\n"],
+  ['electron-only-in-electron', 'main/windows/window.test.ts', "import { vi } from 'vitest';\nvi.mock('electron', () => ({}));\nexport {};\n"],
+  ['electron-double-only-in-tests', 'main/electron/ships-double.ts', "import { app } from './electron-double';\nexport const d = app;\n"],
+  ['electron-double-only-in-tests', 'bench/support/double.ts', "import { createRequire } from 'node:module';\nexport const d = createRequire(import.meta.url)('../../main/electron/electron-double.ts');\n"],
+  ['electron-double-only-in-tests', 'e2e/support.ts', "export const d = () => import('../main/electron/electron-double');\n"],
+];
+
+const trees: string[] = [];
+afterAll(() => {
+  for (const dir of trees) rmSync(dir, { recursive: true, force: true });
+});
+
+function tree(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'electron-imports-'));
+  trees.push(dir);
+  for (const [path, source] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), source);
+  }
+  return dir;
+}
+
+describe('electron reaches', () => {
+  it("find none in the project's own tree", () => {
+    expect(findElectronReaches(ROOT)).toEqual([]);
+  });
+
+  it('find none where Electron and its double belong, nor in texts that only name it', () => {
+    expect(findElectronReaches(tree(ALLOWED))).toEqual([]);
+  });
+
+  it('find every planted form, each once under its rule', () => {
+    const reaches = findElectronReaches(tree({ ...ALLOWED, ...Object.fromEntries(PLANTED.map(([, file, source]) => [file, source])) }));
+    expect(reaches.map(({ rule, file }) => [rule, file]).sort()).toEqual(PLANTED.map(([rule, file]) => [rule, file]).sort());
+  });
+});
