@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import type { McpAgentScope } from '../../../shared/ipc/constants';
 import type { AuthState, ConnectedMcpAgent, DesktopMcpState, McpAgentSecret, McpAuditEntry } from '../../../shared/ipc/records';
+import { boundConnections, boundedServerOptions, type ConnectionBounds } from '../../core/bounded-connections';
 import { captureDesktopException } from '../../core/crash-reports';
 import { createSerialQueue } from '../../core/serial-queue';
 import {
@@ -53,11 +54,15 @@ import {
   ALL_SCOPES,
   DEFAULT_HOST,
   DEFAULT_PORT,
+  HEADERS_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
   MAX_BATCH_ENTRIES,
+  MAX_CONNECTIONS,
   MAX_HEADER_BYTES,
   MAX_PORT_ATTEMPTS,
   MCP_PATH,
   MCP_PROTOCOL_VERSION,
+  REQUEST_TIMEOUT_MS,
   defaultPortWindow,
   mcpServerUrl,
 } from './server-constants';
@@ -101,6 +106,8 @@ export interface DesktopMcpServerOptions {
   timers?: CoalescerTimers;
   now?: () => Date;
   reportError?: (error: unknown, extra: Record<string, unknown>) => void;
+  /** The connection cap and timeouts; the shipped ones unless a test shortens them. */
+  connectionBounds?: Partial<ConnectionBounds>;
   /** Turns off the server's own Host rule so the SDK's check can be seen alone (tests). */
   ownHostCheck?: boolean;
 }
@@ -110,6 +117,13 @@ interface StartOptions {
 }
 
 type HealthState = Omit<DesktopMcpState, 'setupSnippets'>;
+
+export const DEFAULT_CONNECTION_BOUNDS: Readonly<ConnectionBounds> = {
+  maxConnections: MAX_CONNECTIONS,
+  headersTimeoutMs: HEADERS_TIMEOUT_MS,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  idleTimeoutMs: IDLE_TIMEOUT_MS,
+};
 
 async function defaultLoadSdk(version: string): Promise<McpSdkBridge> {
   const { createMcpSdkBridge } = await import('./mcp-sdk-bridge');
@@ -406,7 +420,9 @@ export class DesktopMcpServer extends EventEmitter {
       lastFailure = error;
     }
     for (const port of this.sdk ? this.candidatePorts() : []) {
-      const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (request, response) => void this.onRequest(request, response));
+      const bounds: ConnectionBounds = { ...DEFAULT_CONNECTION_BOUNDS, ...this.options.connectionBounds };
+      const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES, ...boundedServerOptions(bounds) }, (request, response) => void this.onRequest(request, response));
+      boundConnections(server, bounds);
       this.listener = server;
       try {
         await new Promise<void>((resolve, reject) => {

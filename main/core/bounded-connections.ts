@@ -1,0 +1,84 @@
+// Bounds for an HTTP listener on loopback, which any local process can reach: without them, sockets
+// that trickle a header or a body a byte at a time each hold a descriptor until the process has none
+// left. A socket gets a short time for its request's head and for the rest of the request, is cut
+// when it sends and receives nothing between requests, and only so many are held at once. A socket
+// serving a request (a handler still working, an answer still going out, an open event stream) is
+// never cut as idle: the request was whole, and its handler bounds it.
+import type * as http from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionBounds {
+  /** Sockets held open at once. */
+  maxConnections: number;
+  /** From a request's first byte until its head is in. */
+  headersTimeoutMs: number;
+  /** From a request's first byte until the whole request, body and all, is in. */
+  requestTimeoutMs: number;
+  /** A socket serving no request that sends and receives nothing this long is cut. */
+  idleTimeoutMs: number;
+}
+
+/** Node's own timeouts for these bounds, given to `http.createServer`. */
+export function boundedServerOptions(bounds: ConnectionBounds): Pick<http.ServerOptions, 'headersTimeout' | 'requestTimeout' | 'keepAliveTimeout' | 'connectionsCheckingInterval'> {
+  return {
+    headersTimeout: bounds.headersTimeoutMs,
+    requestTimeout: Math.max(bounds.headersTimeoutMs, bounds.requestTimeoutMs),
+    keepAliveTimeout: Math.min(bounds.idleTimeoutMs, 2_000),
+    // Node looks for overdue requests only this often (30 s by default), so the checks run at a
+    // fraction of the shortest timeout.
+    connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(Math.min(bounds.headersTimeoutMs, bounds.requestTimeoutMs) / 4))),
+  };
+}
+
+export interface ConnectionGuard {
+  /** Sockets held now. */
+  readonly size: number;
+}
+
+/**
+ * Holds `server`'s sockets to the bounds. A socket past the cap takes the place of the oldest one
+ * serving no request (a socket that only waits is what a flood is made of, and a client that sends
+ * its request at once then still gets through); when every held socket is serving, it is cut.
+ */
+export function boundConnections(server: http.Server, bounds: ConnectionBounds): ConnectionGuard {
+  // Insertion order is age: the first idle one found is the oldest.
+  const held = new Map<Socket, { serving: number }>();
+  const armIdle = (socket: Socket) => socket.setTimeout(bounds.idleTimeoutMs);
+
+  server.on('connection', (socket: Socket) => {
+    if (held.size >= bounds.maxConnections) {
+      let oldestIdle: Socket | null = null;
+      for (const [candidate, state] of held) {
+        if (state.serving === 0) {
+          oldestIdle = candidate;
+          break;
+        }
+      }
+      if (!oldestIdle) return void socket.destroy();
+      held.delete(oldestIdle);
+      oldestIdle.destroy();
+    }
+    held.set(socket, { serving: 0 });
+    socket.once('close', () => held.delete(socket));
+    socket.on('timeout', () => socket.destroy());
+    armIdle(socket);
+  });
+
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const socket = request.socket;
+    const state = held.get(socket);
+    if (!state) return;
+    state.serving += 1;
+    socket.setTimeout(0);
+    response.once('close', () => {
+      state.serving -= 1;
+      if (state.serving === 0 && !socket.destroyed) armIdle(socket);
+    });
+  });
+
+  return {
+    get size() {
+      return held.size;
+    },
+  };
+}
