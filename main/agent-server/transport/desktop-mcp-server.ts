@@ -36,6 +36,7 @@ import {
   INTERNAL_ERROR,
   INVALID_ID_MESSAGE,
   INVALID_REQUEST,
+  MethodNotFoundError,
   PARSE_ERROR,
   headerValue,
   isJsonRpcId,
@@ -358,7 +359,7 @@ export class DesktopMcpServer extends EventEmitter {
     return [...local.filter((tool) => !hostedNames.has(tool.name)), ...hostedTools];
   }
 
-  /** One MCP method for one grant; a throw becomes the request's -32603 answer. */
+  /** One MCP method for one grant; a throw becomes the request's -32603 answer, one it does not serve -32601. */
   async handleMcpMethod(method: string, params: unknown, context: AgentCallContext): Promise<unknown> {
     const methods = this.options.methods ?? {};
     switch (method) {
@@ -390,7 +391,7 @@ export class DesktopMcpServer extends EventEmitter {
       default:
         break;
     }
-    throw new Error(`Unsupported MCP method: ${method}`);
+    throw new MethodNotFoundError(method);
   }
 
   // --- lifecycle -------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import type { AuthInfo } from '@modelcontextprotocol/sdk/server/auth/types.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../../shared/ipc/constants';
 import type { AgentCallContext } from '../tools/agent-call-context';
+import { MethodNotFoundError } from '../common/replies';
 import { MCP_PROTOCOL_VERSION } from './server-constants';
 import { MCP_SERVER_CAPABILITIES } from './server-description';
 
@@ -89,7 +90,9 @@ export function createMcpSdkBridge(info: BridgeServerInfo): McpSdkBridge {
         held = { value: await run(message.method, message.params, contextFrom(extra.authInfo, context)) };
         return {} as never;
       } catch (error) {
-        throw new Error(failureText(error));
+        // Only the message goes on, and a code only for a method not served: a handler's own error may
+        // carry a code of its own that is no JSON-RPC one.
+        throw Object.assign(new Error(failureText(error)), error instanceof MethodNotFoundError ? { code: error.code } : {});
       }
     };
     // A notification's outcome is never answered; its 202 does not wait for it.
