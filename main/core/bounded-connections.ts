@@ -23,7 +23,9 @@ export function boundedServerOptions(bounds: ConnectionBounds): Pick<http.Server
   return {
     headersTimeout: bounds.headersTimeoutMs,
     requestTimeout: Math.max(bounds.headersTimeoutMs, bounds.requestTimeoutMs),
-    keepAliveTimeout: Math.min(bounds.idleTimeoutMs, 2_000),
+    // Node's own 5 s at most: clients count on it, and Node's fetch takes 2 s off the hint, so a
+    // shorter one has it open a new connection for every request.
+    keepAliveTimeout: Math.min(bounds.idleTimeoutMs, 5_000),
     // Node looks for overdue requests only this often (30 s by default), so the checks run at a
     // fraction of the shortest timeout.
     connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(Math.min(bounds.headersTimeoutMs, bounds.requestTimeoutMs) / 4))),

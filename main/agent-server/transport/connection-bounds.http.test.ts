@@ -113,6 +113,20 @@ describe('the shipped bounds', () => {
   });
 });
 
+describe('a client that keeps its connection', () => {
+  it("sends call after call on the connection it keeps with Node's fetch, which takes 2 s off the server's keep-alive hint", async () => {
+    const { port, token } = await running();
+    let connections = 0;
+    (harness!.server['listener'] as http.Server).on('connection', () => (connections += 1));
+    for (let index = 0; index < 20; index += 1) {
+      const answer = await fetch(`http://127.0.0.1:${port}/mcp?token=${token}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"ping"}' });
+      expect(await answer.json()).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
+    }
+    // The client may open a second while it learns the server keeps them; never one a call.
+    expect(connections).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('slow sockets', () => {
   it('cuts a few hundred heads trickled a byte at a time and bodies trickled after a whole head, with or without a token, while a ping answers within a second', async () => {
     const { port, token } = await running({ connectionBounds: SHORT });
