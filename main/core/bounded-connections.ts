@@ -37,30 +37,45 @@ export interface ConnectionGuard {
   readonly size: number;
 }
 
+interface SocketState {
+  /** Requests it is serving now. */
+  serving: number;
+  /** Whether it ever brought a whole request head. */
+  served: boolean;
+}
+
 /**
- * Holds `server`'s sockets to the bounds. A socket past the cap takes the place of the oldest one
- * serving no request (a socket that only waits is what a flood is made of, and a client that sends
- * its request at once then still gets through); when every held socket is serving, it is cut.
+ * The socket to cut for a new one: the oldest that never brought a request, else the oldest kept
+ * open between requests (cutting that one may fail its client's next request), else none.
+ */
+function oldestIdle(held: ReadonlyMap<Socket, SocketState>): Socket | null {
+  let kept: Socket | null = null;
+  for (const [candidate, state] of held) {
+    if (state.serving > 0) continue;
+    if (!state.served) return candidate;
+    kept ??= candidate;
+  }
+  return kept;
+}
+
+/**
+ * Holds `server`'s sockets to the bounds. A socket past the cap takes the place of one serving no
+ * request (a socket that only waits is what a flood is made of, and a client that sends its request
+ * at once then still gets through); when every held socket is serving, it is cut.
  */
 export function boundConnections(server: http.Server, bounds: ConnectionBounds): ConnectionGuard {
   // Insertion order is age: the first idle one found is the oldest.
-  const held = new Map<Socket, { serving: number }>();
+  const held = new Map<Socket, SocketState>();
   const armIdle = (socket: Socket) => socket.setTimeout(bounds.idleTimeoutMs);
 
   server.on('connection', (socket: Socket) => {
     if (held.size >= bounds.maxConnections) {
-      let oldestIdle: Socket | null = null;
-      for (const [candidate, state] of held) {
-        if (state.serving === 0) {
-          oldestIdle = candidate;
-          break;
-        }
-      }
-      if (!oldestIdle) return void socket.destroy();
-      held.delete(oldestIdle);
-      oldestIdle.destroy();
+      const room = oldestIdle(held);
+      if (!room) return void socket.destroy();
+      held.delete(room);
+      room.destroy();
     }
-    held.set(socket, { serving: 0 });
+    held.set(socket, { serving: 0, served: false });
     socket.once('close', () => held.delete(socket));
     socket.on('timeout', () => socket.destroy());
     armIdle(socket);
@@ -71,6 +86,7 @@ export function boundConnections(server: http.Server, bounds: ConnectionBounds):
     const state = held.get(socket);
     if (!state) return;
     state.serving += 1;
+    state.served = true;
     socket.setTimeout(0);
     response.once('close', () => {
       state.serving -= 1;

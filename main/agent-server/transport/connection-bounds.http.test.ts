@@ -159,6 +159,31 @@ describe('slow sockets', () => {
     await ping(port, token);
   }, 30_000);
 
+  it("past the cap, cuts sockets that never brought a request before a client's connection kept between calls", async () => {
+    const { port, token } = await running({ connectionBounds: { ...SHORT, maxConnections: 20, idleTimeoutMs: 60_000, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const call = () =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const outgoing = http.request({ host: '127.0.0.1', port, method: 'POST', path: `/mcp?token=${token}`, headers: { 'content-type': 'application/json' }, agent }, (response) => {
+          const socket = response.socket;
+          response.resume();
+          response.on('end', () => resolve(socket));
+        });
+        outgoing.on('error', reject);
+        outgoing.end('{"jsonrpc":"2.0","id":1,"method":"ping"}');
+      });
+    try {
+      const kept = await call();
+      const silent: Slow[] = [];
+      for (let index = 0; index < 60; index += 1) silent.push(await slowSocket(port, '', null));
+      await vi.waitFor(() => expect(silent.filter((slow) => slow.isClosed()).length).toBeGreaterThanOrEqual(41), { timeout: 5_000 });
+      expect(kept.destroyed).toBe(false);
+      expect(await call()).toBe(kept);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('when every socket of the cap is serving, a new one is cut at once', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -28,11 +28,11 @@ export const MAX_BATCH_ENTRIES = 100;
  */
 export const MAX_ANSWER_BYTES = 12_000_000;
 /**
- * Sockets held at once: above the streams' cap with room for the agent apps' own requests (a client
- * keeps a few). Any local process can connect; unbounded, slow sockets took every descriptor of the
- * app.
+ * Sockets held at once: an MCP client holds about three (its stream and its requests' connections),
+ * so 100 clients at once held 300. Any local process can connect; unbounded, slow sockets took every
+ * descriptor of the app.
  */
-export const MAX_CONNECTIONS = 256;
+export const MAX_CONNECTIONS = 512;
 /** A client on this computer sends its head and a body of at most a million bytes in milliseconds. */
 export const HEADERS_TIMEOUT_MS = 5_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
