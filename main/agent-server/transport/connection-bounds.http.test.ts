@@ -220,8 +220,8 @@ describe('what is legitimately open', () => {
     const call = post(port, `/mcp?token=${token}`, JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'resources/read', params: {} }));
     await vi.waitFor(() => expect(harness!.server.getState().requestCount).toBe(1));
     // A socket opened after both, silent: once the idle time has cut it, both have been idle longer.
-    const silent = await slowSocket(port, '', null);
-    await silent.closed;
+    // Two in turn, so the stream and the call have also outlived the time a whole request may take.
+    for (let index = 0; index < 2; index += 1) await (await slowSocket(port, '', null)).closed;
     expect(streamEnded).toBe(false);
     release();
     expect(JSON.parse((await call).text)).toEqual({ jsonrpc: '2.0', id: 7, result: { contents: [] } });
