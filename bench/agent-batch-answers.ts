@@ -10,6 +10,11 @@
 //   wall-clock event-loop delay printed beside;
 // - the most resident memory the large batch added over the level before it (the kernel's high-water
 //   mark, reset before each batch where Linux allows it, else sampled every 2 ms; goal < 200 MB).
+// Then batches of 100 reads of 1 MiB, which share the server's one budget of answers past the first
+// (what the others hold leaves each less room): 8 posted at once against one alone, in turns. The
+// longest loop hold of the 8 (goal <= 200 ms) and the median of the rounds' ratios of the live memory
+// (heap and buffers, sampled) the 8 added to what the one added (goal <= 3; a budget per batch let
+// the 8 hold eight times what one does, 7.1 here).
 //
 //   node --import tsx bench/agent-batch-answers.ts [--rounds 5]
 
@@ -30,9 +35,9 @@ const ANSWER_BYTES = 8 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'agent-batch-bench-'));
-const batchFile = (count: number) => {
-  const file = path.join(dir, `batch-${count}.json`);
-  writeFileSync(file, JSON.stringify(Array.from({ length: count }, (_, id) => ({ jsonrpc: '2.0', id, method: 'resources/read', params: { uri: 'riredo://bench' } }))));
+const batchFile = (count: number, bytes = ANSWER_BYTES) => {
+  const file = path.join(dir, `batch-${count}-${bytes}.json`);
+  writeFileSync(file, JSON.stringify(Array.from({ length: count }, (_, id) => ({ jsonrpc: '2.0', id, method: 'resources/read', params: { uri: 'riredo://bench', bytes } }))));
   return file;
 };
 
@@ -62,7 +67,7 @@ const peakRss = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/s
 const harness = await createHarness({
   methods: {
     // A fresh text per call, as a read of a file would make.
-    resourcesRead: () => ({ contents: [{ uri: 'riredo://bench', mimeType: 'text/plain', text: Buffer.alloc(ANSWER_BYTES, 0x61).toString('latin1') }] }),
+    resourcesRead: (params) => ({ contents: [{ uri: 'riredo://bench', mimeType: 'text/plain', text: Buffer.alloc((params as { bytes: number }).bytes, 0x61).toString('latin1') }] }),
   },
 });
 try {
@@ -108,12 +113,50 @@ try {
     }
     ratios.push(times.large! / times.reference!);
   }
+  // Batches of 100 reads of 1 MiB, where the budget past the first is what a batch mostly holds: 8
+  // posted at once against one alone, alternating which goes first. One budget each would hold eight
+  // times what one batch does; one for the server holds the eight first answers and the 12 MB once.
+  const CONCURRENT = 8;
+  const medium = batchFile(ENTRIES, MIB);
+  const concurrentHolds: number[] = [];
+  const concurrentGrowths: number[] = [];
+  const memoryRatios: number[] = [];
+  // What the JavaScript heap and the buffers outside it hold, sampled between turns: the resident set
+  // would show only what the process had not already taken from the system before.
+  const live = () => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? ['together', 'alone'] : ['alone', 'together'];
+    const added: Record<string, number> = {};
+    for (const side of order) {
+      collectGarbage();
+      const before = live();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, live())), 1);
+      const { result, longestCpuMs } = await measureLoopHold(() => Promise.all(Array.from({ length: side === 'together' ? CONCURRENT : 1 }, () => post(url, medium))));
+      clearInterval(sampler);
+      if (result.some((answer) => answer.status !== '200')) throw new Error(`a batch posted ${side} did not answer 200`);
+      added[side] = peak - before;
+      if (side === 'together') {
+        concurrentHolds.push(longestCpuMs);
+        concurrentGrowths.push(added[side]!);
+      }
+    }
+    memoryRatios.push(added.together! / added.alone!);
+  }
+  process.stdout.write(
+    `  ${CONCURRENT} batches of ${ENTRIES} reads of 1 MiB at once: loop holds ${concurrentHolds.map((ms) => ms.toFixed(0)).join(', ')} ms; live memory added ${concurrentGrowths.map((bytes) => (bytes / MIB).toFixed(0)).join(', ')} MiB, over one such batch alone ${memoryRatios.map((ratio) => ratio.toFixed(2)).join(', ')}\n`,
+  );
   process.stdout.write(`  each round's ratio: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}\n`);
   process.stdout.write(`  longest wall-clock loop delay per round: ${delays.map((ms) => ms.toFixed(0)).join(', ')} ms\n`);
   process.stdout.write(`  memory added per round: ${growths.map((bytes) => (bytes / MIB).toFixed(0)).join(', ')} MiB (${canReset ? 'peak resident set' : 'sampled'})\n`);
   goal('batch of 100 / batch of the 3 it must build, median of the rounds', median(ratios), { atMost: 1.5 });
   goal('longest main-loop hold while the batch is answered', Math.max(...holds), { atMost: 200 }, { unit: 'ms', digits: 0 });
   goal('memory the batch added over the level before it', Math.max(...growths) / MIB, { below: 200 }, { unit: 'MiB', digits: 0 });
+  goal(`longest main-loop hold while ${CONCURRENT} batches are answered at once`, Math.max(...concurrentHolds), { atMost: 200 }, { unit: 'ms', digits: 0 });
+  goal(`memory ${CONCURRENT} batches at once added / one batch alone, median of the rounds`, median(memoryRatios), { atMost: 3 });
 } finally {
   await harness.dispose();
   rmSync(dir, { recursive: true, force: true });

@@ -5,8 +5,9 @@
 // the query.
 
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { consoleAuthLogger, type AuthLogger } from './auth-log';
+import { boundConnections, boundedServerOptions, type ConnectionBounds } from '../core/bounded-connections';
 import { errorName } from '../core/error-text';
 
 export const DESKTOP_LOOPBACK_CALLBACK_PATH = '/auth/callback';
@@ -177,13 +178,16 @@ export async function listenForDesktopAuthLoopback(
   const answering = new Set<Promise<void>>();
 
   const idleTimeoutMs = options.idleTimeoutMs ?? LOOPBACK_IDLE_TIMEOUT_MS;
+  // Past the cap a connection is cut unless an idle one makes room; a socket that sends nothing is cut
+  // when idle (one whose answer waits for the outcome is serving, so the wait bounds it).
+  const bounds: ConnectionBounds = {
+    maxConnections: options.maxConnections ?? LOOPBACK_MAX_CONNECTIONS,
+    headersTimeoutMs: idleTimeoutMs,
+    requestTimeoutMs: idleTimeoutMs + waitMs,
+    idleTimeoutMs,
+  };
   const server = http.createServer(
-    {
-      headersTimeout: idleTimeoutMs,
-      requestTimeout: idleTimeoutMs + waitMs,
-      keepAliveTimeout: Math.min(idleTimeoutMs, 2_000),
-      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(idleTimeoutMs / 4))),
-    },
+    boundedServerOptions(bounds),
     (req, res) => {
       const address = server.address();
       if (!address || typeof address !== 'object') return refuse(res, 503);
@@ -226,16 +230,7 @@ export async function listenForDesktopAuthLoopback(
     },
   );
   server.unref();
-  // Past the cap a connection is cut at once; a socket that sends nothing is cut when idle (one whose
-  // answer waits for the outcome is given that wait on top).
-  const maxConnections = options.maxConnections ?? LOOPBACK_MAX_CONNECTIONS;
-  const held = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    if (held.size >= maxConnections) return void socket.destroy();
-    held.add(socket);
-    socket.once('close', () => held.delete(socket));
-    socket.setTimeout(idleTimeoutMs + waitMs, () => socket.destroy());
-  });
+  boundConnections(server, bounds);
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {

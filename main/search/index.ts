@@ -21,6 +21,7 @@ export {
   type PlaybackUrlResolver,
   type PlaybackUrlResolverDeps,
 } from './playback-url';
+export { usableAssetFilename } from './search-asset-names';
 export {
   createSearchAssetCache,
   DEFAULT_MAX_CACHE_BYTES,

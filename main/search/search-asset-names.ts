@@ -154,18 +154,23 @@ function windowsSafe(name: string): string {
 /**
  * Any name reduced to one safe base name that never begins with a dot (so it is never the meta file or
  * a temporary file), holds no format character or control (which would show it as another name, or as
- * none) and at most
- * 255 bytes of UTF-8, a short extension kept through the cut; a name that leaves nothing becomes the
- * fallback stem with ".audio". On Windows the characters it refuses become "-", trailing dots and
- * spaces go and a device name is altered.
+ * none) and at most 255 bytes of UTF-8, a short extension kept through the cut; null when that leaves
+ * nothing. On Windows the characters it refuses become "-", trailing dots and spaces go and a device
+ * name is altered.
  */
-export function sanitizeAssetFilename(candidate: string | null | undefined, fallbackStem: string, platform: string = process.platform): string {
+export function usableAssetFilename(candidate: string | null | undefined, platform: string = process.platform): string | null {
   let name = typeof candidate === 'string' && candidate !== '' ? (candidate.replace(/\\/g, '/').split('/').at(-1) ?? '') : '';
   name = name.replace(/[\0/\\]/g, '').replace(INVISIBLE_CHARACTERS, '');
   name = name.trim().replace(/^\.+/, '').trim();
   name = cutKeepingExtension(name);
   if (platform === 'win32') name = windowsSafe(name);
-  if (name !== '' && name !== '.' && name !== '..') return name;
+  return name !== '' && name !== '.' && name !== '..' ? name : null;
+}
+
+/** `usableAssetFilename`, or the fallback stem with ".audio" when the name leaves nothing. */
+export function sanitizeAssetFilename(candidate: string | null | undefined, fallbackStem: string, platform: string = process.platform): string {
+  const name = usableAssetFilename(candidate, platform);
+  if (name !== null) return name;
   const stem = cutToLength(fallbackStem.replace(/[^A-Za-z0-9._-]/g, '-'), MAX_FALLBACK_STEM_LENGTH).replace(/^\.+/, '');
   return `${stem === '' ? 'audio' : stem}.audio`;
 }

@@ -12,6 +12,7 @@ import { sanitizeToolResult } from '../common/account-tool-sanitiser';
 import { createRiredoToolRegistry } from './account-tool-registry';
 import { nodeToolFs } from './account-tool-infra';
 import { FETCH_LOCAL_NOTE, isSafePathSegment, NO_ORIGINAL_MESSAGE, NO_STEMS_MESSAGE } from './audio-downloads';
+import { sanitizeAssetFilename } from '../../search/index';
 
 let rig: AccountToolsRig;
 beforeAll(async () => {
@@ -281,15 +282,39 @@ describe('managed downloads', () => {
     expect(nested.ok && nested.value.localPath).toBe(join(rig.workspace, 'originals', 'orig2', 'Take 2.wav'));
   });
 
+  // The name the service gives lands as the asset downloads would save it, whatever it holds.
+  const onWindows = process.platform === 'win32';
+  it.each([
+    ['a right-to-left override', 'a\u202Egnp.wav', 'agnp.wav'],
+    ['a zero-width space', 'mix\u200B.wav', 'mix.wav'],
+    ['a newline', 'line\nbreak.wav', 'linebreak.wav'],
+    ['a C1 control', 'c1\u0085name.wav', 'c1name.wav'],
+    ['a leading dot', '.hidden.wav', 'hidden.wav'],
+    ['304 characters', `${'x'.repeat(300)}.wav`, `${'x'.repeat(251)}.wav`],
+    ['a device name', 'CON.wav', onWindows ? 'CON-.wav' : 'CON.wav'],
+    ['a trailing dot', 'take.', onWindows ? 'take' : 'take.'],
+  ])('downloads an original whose name holds %s under the one sanitized name', async (_case, filename, expected) => {
+    const trackId = `named-${Buffer.from(filename).toString('hex').slice(0, 24)}`;
+    accountToolsAreaOf(rig.service.context).addTrack(rig.session.userId, { trackId, title: 'Named', filename, bytes: Buffer.alloc(8, 1) });
+    const outcome = await rig.call('riredo_stems', { action: 'fetch_original', trackId });
+    if (!outcome.ok) throw new Error(outcome.error);
+    expect(expected).toBe(sanitizeAssetFilename(filename, 'track', process.platform));
+    expect(outcome.value.localPath).toBe(join(rig.workspace, 'originals', trackId, expected));
+    expect(readdirSync(join(rig.workspace, 'originals', trackId))).toEqual([expected]);
+  });
+
   it.each([
     ['fetch_original', { trackId: '../escape' }, 'Invalid trackId for the managed audio workspace.', 0],
     ['fetch_original', { trackId: 'a/b' }, 'Invalid trackId for the managed audio workspace.', 0],
     ['fetch_local', { trackId: 'esc' }, 'Invalid resolvedTrackId for the managed audio workspace.', 1],
     ['fetch_original', { trackId: 'dots' }, NO_ORIGINAL_MESSAGE, 1],
+    ['fetch_original', { trackId: 'unseen' }, NO_ORIGINAL_MESSAGE, 1],
   ])('%s %j writes nothing', async (action, args, message, requests) => {
     const area = accountToolsAreaOf(rig.service.context);
     area.setStems('esc', { drums: stemBytes('drums') }, '../escape');
     area.addTrack(rig.session.userId, { trackId: 'dots', title: 'Dots', filename: 'x/..', bytes: Buffer.alloc(5) });
+    // Nothing of it shows: no name is left to save under.
+    area.addTrack(rig.session.userId, { trackId: 'unseen', title: 'Unseen', filename: '\u200F\u202E', bytes: Buffer.alloc(5) });
     const before = walk();
     const from = rig.session.sent.length;
     expect(await rig.call('riredo_stems', { action, ...args })).toEqual({ ok: false, error: message });

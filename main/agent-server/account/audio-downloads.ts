@@ -9,6 +9,7 @@ import * as fs from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import * as path from 'node:path';
 import { ensureContainedFolder } from '../../core/files/contained-write';
+import { usableAssetFilename } from '../../search/index';
 import { asRecord, optionalStringList, pathId, queryString, requiredString, type ToolArgs } from './account-tool-args';
 import type { BinaryResponse, RiredoToolInfra } from './account-tool-infra';
 import type { AccountServiceCall } from './account-tool-service';
@@ -119,9 +120,10 @@ export async function fetchOriginalAudio(call: AccountServiceCall, infra: Riredo
   const answer = asRecord(await call.read(`/api/library/tracks/${pathId(args, 'trackId')}/download`));
   // The track download has answered its address as `downloadUrl` too.
   const url = typeof answer?.url === 'string' && answer.url !== '' ? answer.url : typeof answer?.downloadUrl === 'string' ? answer.downloadUrl : '';
-  const filename = typeof answer?.filename === 'string' ? answer.filename : '';
-  const name = filename.split(/[/\\]/).pop() ?? '';
-  if (!url || !isSafePathSegment(name, platform)) throw new Error(NO_ORIGINAL_MESSAGE);
+  // The one sanitizer of downloaded names: the last component, with nothing that shows it as another
+  // name, that a platform would read as something else, or past what a name may hold.
+  const name = typeof answer?.filename === 'string' ? usableAssetFilename(answer.filename, platform) : null;
+  if (!url || name === null) throw new Error(NO_ORIGINAL_MESSAGE);
   const response = await infra.fetchBinary(url, { method: 'GET' });
   if (!response.ok) {
     await discard(response);

@@ -8,7 +8,7 @@ import { MCP_SERVER_INSTRUCTIONS } from '../transport/server-description';
 // not have sends the user nowhere.
 describe('the places agents are told to send the user', () => {
   it.each([
-    ['the scope refusal', scopeDeniedMessage('library:write'), 'grant it in Riredo Desktop → Settings → Apps.'],
+    ['the scope refusal', scopeDeniedMessage('library:write'), 'disconnect this app in Riredo Desktop → Settings → Apps and connect it again with that scope.'],
     ['the 401 for a token no longer taken', TOKEN_REFUSED_MESSAGE, 'Reconnect this app in Riredo Desktop → Settings → Apps,'],
     ['the 401 without a token', TOKEN_MISSING_MESSAGE, 'Connect this app in Riredo Desktop → Settings → Apps,'],
     ['the closed DAW gate', NO_DAW_SET_UP_MESSAGE, 'open Riredo Desktop → Settings → DAWs and finish'],
@@ -19,5 +19,10 @@ describe('the places agents are told to send the user', () => {
   ])('%s', (_name, text, pointer) => {
     expect(text).toContain(pointer);
     expect(text).not.toMatch(/Chat →/);
+  });
+
+  it('asks only for what the Apps tab offers: a connection there can be disconnected and made again, not given a scope', () => {
+    expect(scopeDeniedMessage('read')).toBe('This connected agent does not have the read scope. Ask the user to disconnect this app in Riredo Desktop → Settings → Apps and connect it again with that scope.');
+    expect(scopeDeniedMessage('read')).not.toMatch(/grant/i);
   });
 });

@@ -3,8 +3,9 @@
 import type { McpAgentScope } from '../../../shared/ipc/constants';
 import { APPS_POINTER, DAWS_POINTER } from '../../../shared/core/app-places';
 
+/** A connection's scopes are set when it is made; the Apps tab offers to disconnect it, and to connect again. */
 export function scopeDeniedMessage(scope: McpAgentScope): string {
-  return `This connected agent does not have the ${scope} scope. Ask the user to grant it in ${APPS_POINTER}.`;
+  return `This connected agent does not have the ${scope} scope. Ask the user to disconnect this app in ${APPS_POINTER} and connect it again with that scope.`;
 }
 
 export const NO_DAW_SET_UP_MESSAGE = `No DAW is set up yet, so this tool is unavailable. Ask the user to open ${DAWS_POINTER} and finish the Ableton setup.`;

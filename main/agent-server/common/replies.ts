@@ -36,7 +36,20 @@ export interface PromptMessages {
 
 export const PARSE_ERROR = -32700;
 export const INVALID_REQUEST = -32600;
+export const METHOD_NOT_FOUND = -32601;
 export const INTERNAL_ERROR = -32603;
+
+/**
+ * A method this server does not serve: answered -32601, as JSON-RPC has it, where any other failure
+ * is -32603 (which clients log as a fault of the server).
+ */
+export class MethodNotFoundError extends Error {
+  override name = 'MethodNotFoundError';
+  readonly code = METHOD_NOT_FOUND;
+  constructor(method: string) {
+    super(`Unsupported MCP method: ${method}`);
+  }
+}
 
 /** Any object with a text `method`; `jsonrpc` is not looked at, `id` and `params` are optional. */
 export function isJsonRpcRequest(value: unknown): value is JsonRpcRequestLike {

@@ -103,6 +103,15 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   sendJsonText(response, status, JSON.stringify(body), headers);
 }
 
+/** A JSON array of answer texts, written one by one: joining them first would copy every answer once more. */
+export function sendJsonArray(response: ServerResponse, status: number, texts: readonly string[]): void {
+  let length = 2 + Math.max(0, texts.length - 1);
+  for (const text of texts) length += Buffer.byteLength(text);
+  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': length });
+  texts.forEach((text, index) => response.write(index === 0 ? `[${text}` : `,${text}`));
+  response.end(']');
+}
+
 export function sendJsonText(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   response.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   response.end(text);

@@ -6,12 +6,91 @@
 // turned into its text before the next entry is run: a batch never holds more than one answer that is
 // not yet text, nor more text than the first answer and the cap. The answer that passes the cap, and
 // every later request, is replaced by an error naming the cap under its own id (the later ones not
-// run at all), so a client sees which calls to ask for again on their own.
+// run at all), so a client sees which calls to ask for again on their own. The answers past the first
+// share one budget across every request in flight, not one each: until its answer is written out, what
+// a batch took of it is not there for another.
 import { INTERNAL_ERROR, isJsonRpcId, isJsonRpcRequest, jsonRpcError, type JsonRpcId } from '../common/replies';
 import { MAX_ANSWER_BYTES, MAX_BATCH_ENTRIES } from './server-constants';
 
 export const BATCH_TOO_LONG_MESSAGE = `Invalid JSON-RPC batch: more than ${MAX_BATCH_ENTRIES} entries.`;
-export const ANSWER_TOO_LARGE_MESSAGE = `MCP batch answers past the first larger than ${MAX_ANSWER_BYTES} bytes in all; ask for this call on its own.`;
+export const ANSWER_TOO_LARGE_MESSAGE = `MCP batch answers past the first, with those of the other requests being answered, larger than ${MAX_ANSWER_BYTES} bytes in all; ask for this call on its own.`;
+
+/**
+ * The answer bytes the server holds at once, over all its requests. A request's own first answer (or
+ * its one answer, a call made alone) always goes and counts only against the others: a batch alone
+ * may add the limit past its first, and what other requests hold leaves it that much less.
+ */
+export class AnswerBudget {
+  private heldBytes = 0;
+  private readonly waiting: Array<() => void> = [];
+  private pumping = false;
+
+  constructor(readonly limit: number = MAX_ANSWER_BYTES) {}
+
+  get held(): number {
+    return this.heldBytes;
+  }
+
+  /**
+   * Resolves in a turn of the event loop of its own: one waiter of all the requests per turn, so
+   * batches answered at once take turns instead of building their answers in the same one.
+   */
+  turn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      if (this.pumping) return;
+      this.pumping = true;
+      setImmediate(this.pump);
+    });
+  }
+
+  private readonly pump = (): void => {
+    this.waiting.shift()?.();
+    if (this.waiting.length > 0) setImmediate(this.pump);
+    else this.pumping = false;
+  };
+
+  /** One request's share: what it keeps and takes stays held until it is released, once. */
+  hold(): AnswerHold {
+    let own = 0;
+    let taken = 0;
+    let released = false;
+    const room = () => this.limit - (this.heldBytes - own);
+    return {
+      keep: (bytes) => {
+        if (released) return;
+        this.heldBytes += bytes;
+        own += bytes;
+        taken += bytes;
+      },
+      room,
+      take: (bytes) => {
+        if (released || bytes > room()) return false;
+        this.heldBytes += bytes;
+        taken += bytes;
+        return true;
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this.heldBytes -= taken;
+      },
+      turn: () => this.turn(),
+    };
+  }
+}
+
+export interface AnswerHold {
+  /** Holds a request's first answer, which always goes. */
+  keep(bytes: number): void;
+  /** What a later answer of this request may still take: the limit less everything held but its first. */
+  room(): number;
+  /** Takes `bytes` when they fit in the room; false leaves the budget as it was. */
+  take(bytes: number): boolean;
+  release(): void;
+  /** A turn of the event loop shared fairly with every other request's. */
+  turn(): Promise<void>;
+}
 
 function answerId(answer: unknown): JsonRpcId {
   const id = (answer as { id?: unknown } | null)?.id;
@@ -25,32 +104,38 @@ const expectsAnswer = (entry: unknown) => !isJsonRpcRequest(entry) || Object.pro
 
 /**
  * The JSON texts of a batch's answers in entry order, notifications' missing answers left out: each
- * entry run by `answer` only once the one before is text; the first answer whole, then the rest until
- * they pass `limit`. Past it, a notification still runs (it answers nothing), every other entry gets
- * the cap's error unrun.
+ * entry run by `answer` only once the one before is text; the first answer whole, then the rest while
+ * `hold` takes them (a number is a budget of that many bytes for this batch alone). Past it, a
+ * notification still runs (it answers nothing), every other entry gets the cap's error unrun. The
+ * caller releases the hold once the answer is written out.
  */
-export async function boundedAnswerTexts(entries: readonly unknown[], answer: (entry: unknown) => Promise<unknown>, limit = MAX_ANSWER_BYTES): Promise<string[]> {
+export async function boundedAnswerTexts(entries: readonly unknown[], answer: (entry: unknown) => Promise<unknown>, hold: AnswerHold | number = MAX_ANSWER_BYTES): Promise<string[]> {
+  const share = typeof hold === 'number' ? new AnswerBudget(hold).hold() : hold;
   const texts: string[] = [];
-  let total = 0;
   let passed = false;
   for (const entry of entries) {
+    // With no room left, a later request could not fit whatever it answers: it is not run.
+    if (!passed && texts.length > 0 && expectsAnswer(entry) && share.room() <= 0) passed = true;
     if (passed && expectsAnswer(entry)) {
       texts.push(tooLargeText(isJsonRpcRequest(entry) ? answerId(entry) : null));
       continue;
     }
-    // A turn for the rest of the app between two entries: a handler that answers at once would
-    // otherwise build and write out every entry in one turn of the event loop.
-    if (texts.length > 0) await new Promise((resolve) => setImmediate(resolve));
+    // A turn of its own to run each entry and another to make its answer text: a handler that answers
+    // at once would otherwise build and write out every entry in one turn of the event loop, and
+    // batches answered at once would do theirs in the same turn.
+    await share.turn();
     const answered = await answer(entry);
     if (answered === undefined) continue;
+    await share.turn();
     const text = JSON.stringify(answered);
     if (texts.length === 0) {
+      // Its length, not its bytes: counting them would read the whole text once more, and others
+      // only need to know about how much is held.
+      share.keep(text.length);
       texts.push(text);
       continue;
     }
-    const bytes = Buffer.byteLength(text);
-    if (!passed && total + bytes <= limit) {
-      total += bytes;
+    if (!passed && share.take(Buffer.byteLength(text))) {
       texts.push(text);
       continue;
     }

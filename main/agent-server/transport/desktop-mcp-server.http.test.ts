@@ -198,13 +198,17 @@ describe('JSON-RPC answers', () => {
     ['a body that is not JSON', '{ not valid json', 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: expect.any(String) } }],
     ['an empty batch', '[]', 400, { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid JSON-RPC batch: empty array.' } }],
     ['a number', '5', 200, { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid JSON-RPC request.' } }],
-    ['an unserved method', '{"id":7,"method":"nope/never"}', 200, { jsonrpc: '2.0', id: 7, error: { code: -32603, message: 'Unsupported MCP method: nope/never' } }],
-    ['an unserved method with id null', '{"id":null,"method":"nope"}', 200, { jsonrpc: '2.0', id: null, error: { code: -32603, message: 'Unsupported MCP method: nope' } }],
+    ['an unserved method', '{"id":7,"method":"nope/never"}', 200, { jsonrpc: '2.0', id: 7, error: { code: -32601, message: 'Unsupported MCP method: nope/never' } }],
+    ['an unserved method with id null', '{"id":null,"method":"nope"}', 200, { jsonrpc: '2.0', id: null, error: { code: -32601, message: 'Unsupported MCP method: nope' } }],
+    ['__proto__', '{"id":8,"method":"__proto__"}', 200, { jsonrpc: '2.0', id: 8, error: { code: -32601, message: 'Unsupported MCP method: __proto__' } }],
+    ['constructor', '{"id":9,"method":"constructor"}', 200, { jsonrpc: '2.0', id: 9, error: { code: -32601, message: 'Unsupported MCP method: constructor' } }],
+    ['toString', '{"id":10,"method":"toString"}', 200, { jsonrpc: '2.0', id: 10, error: { code: -32601, message: 'Unsupported MCP method: toString' } }],
+    ['resources/read without its handler', '{"id":11,"method":"resources/read","params":{"uri":"riredo://x"}}', 200, { jsonrpc: '2.0', id: 11, error: { code: -32601, message: 'Unsupported MCP method: resources/read' } }],
     ['a notification', '{"method":"nope"}', 202, null],
     ['an initialize for another version', '{"jsonrpc":"2.0","id":"i","method":"initialize","params":{"protocolVersion":"2024-11-05"}}', 200, { jsonrpc: '2.0', id: 'i', result: expect.objectContaining({ protocolVersion: '2025-06-18', serverInfo: { name: 'vavuzu-zivudoz', version: '9.9.9-test' } }) }],
     ['an initialize without params', '{"id":1,"method":"initialize"}', 200, { jsonrpc: '2.0', id: 1, result: expect.objectContaining({ protocolVersion: '2025-06-18' }) }],
     ['a notification named like a request', '{"method":"notifications/initialized"}', 202, null],
-    ['prompts/get without its handler', '{"id":2,"method":"prompts/get","params":"odd"}', 200, { jsonrpc: '2.0', id: 2, error: { code: -32603, message: 'Unsupported MCP method: prompts/get' } }],
+    ['prompts/get without its handler', '{"id":2,"method":"prompts/get","params":"odd"}', 200, { jsonrpc: '2.0', id: 2, error: { code: -32601, message: 'Unsupported MCP method: prompts/get' } }],
   ])('%s', async (_case, body, status, answer) => {
     const { port, token } = await running();
     const response = await post(port, token, body);
@@ -223,7 +227,7 @@ describe('JSON-RPC answers', () => {
         { jsonrpc: '2.0', id: 'b', result: {} },
         { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid JSON-RPC request.' } },
         { jsonrpc: '2.0', id: 1, result: {} },
-        { jsonrpc: '2.0', id: 'b', error: { code: -32603, message: 'Unsupported MCP method: nope' } },
+        { jsonrpc: '2.0', id: 'b', error: { code: -32601, message: 'Unsupported MCP method: nope' } },
       ],
     ]);
     const one = await post(port, token, [{ id: 3, method: 'ping' }]);
@@ -240,7 +244,10 @@ describe('JSON-RPC answers', () => {
   });
 
   it('plugs in the method bodies, requires read for prompts and answers tools/call itself', async () => {
-    const { port } = await running({ methods: { promptsGet: () => ({ messages: [] }) } });
+    // A handler's own error carries a code that is no JSON-RPC one: it is still a failure, -32603.
+    const { port } = await running({ methods: { promptsGet: () => ({ messages: [] }), resourcesRead: () => Promise.reject(Object.assign(new Error('no such file'), { code: -32601 })) } });
+    const failed = await post(port, quickToken(harness!.server), { id: 3, method: 'resources/read', params: { uri: 'riredo://x' } });
+    expect(failed.json()).toEqual({ jsonrpc: '2.0', id: 3, error: { code: -32603, message: 'no such file' } });
     const { token: noRead } = await harness!.grants.createAgent('W', ['library:write'], 'user-a');
     const denied = await post(port, noRead, { id: 1, method: 'prompts/get', params: { name: 'x' } });
     expect(denied.json()).toMatchObject({ error: { code: -32603, message: expect.stringContaining('does not have the read scope') } });

@@ -4,8 +4,10 @@
 // answered by their own modules behind its methods. The SDK is loaded at the first start.
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
+import { finished } from 'node:stream';
 import type { McpAgentScope } from '../../../shared/ipc/constants';
 import type { AuthState, ConnectedMcpAgent, DesktopMcpState, McpAgentSecret, McpAuditEntry } from '../../../shared/ipc/records';
+import { boundConnections, boundedServerOptions, type ConnectionBounds } from '../../core/bounded-connections';
 import { captureDesktopException } from '../../core/crash-reports';
 import { createSerialQueue } from '../../core/serial-queue';
 import {
@@ -17,12 +19,13 @@ import {
   isAllowedHost,
   isAllowedOrigin,
   sendJson,
+  sendJsonArray,
   sendJsonText,
   setCommonHeaders,
   tokensMatch,
   unauthorizedAnswer,
 } from './admission';
-import { BATCH_TOO_LONG_MESSAGE, boundedAnswerTexts } from './answer-limits';
+import { AnswerBudget, BATCH_TOO_LONG_MESSAGE, boundedAnswerTexts } from './answer-limits';
 import { QUICK_CONNECT_NAME, type AgentCallContext } from '../tools/agent-call-context';
 import { scopeDeniedMessage } from '../common/agent-texts';
 import { createClientToken } from '../grants/client-token';
@@ -35,6 +38,7 @@ import {
   INTERNAL_ERROR,
   INVALID_ID_MESSAGE,
   INVALID_REQUEST,
+  MethodNotFoundError,
   PARSE_ERROR,
   headerValue,
   isJsonRpcId,
@@ -53,11 +57,15 @@ import {
   ALL_SCOPES,
   DEFAULT_HOST,
   DEFAULT_PORT,
+  HEADERS_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
   MAX_BATCH_ENTRIES,
+  MAX_CONNECTIONS,
   MAX_HEADER_BYTES,
   MAX_PORT_ATTEMPTS,
   MCP_PATH,
   MCP_PROTOCOL_VERSION,
+  REQUEST_TIMEOUT_MS,
   defaultPortWindow,
   mcpServerUrl,
 } from './server-constants';
@@ -101,6 +109,10 @@ export interface DesktopMcpServerOptions {
   timers?: CoalescerTimers;
   now?: () => Date;
   reportError?: (error: unknown, extra: Record<string, unknown>) => void;
+  /** The budget of batch answers past the first, over all requests at once; the shipped one unless a test shrinks it. */
+  maxAnswerBytes?: number;
+  /** The connection cap and timeouts; the shipped ones unless a test shortens them. */
+  connectionBounds?: Partial<ConnectionBounds>;
   /** Turns off the server's own Host rule so the SDK's check can be seen alone (tests). */
   ownHostCheck?: boolean;
 }
@@ -110,6 +122,13 @@ interface StartOptions {
 }
 
 type HealthState = Omit<DesktopMcpState, 'setupSnippets'>;
+
+export const DEFAULT_CONNECTION_BOUNDS: Readonly<ConnectionBounds> = {
+  maxConnections: MAX_CONNECTIONS,
+  headersTimeoutMs: HEADERS_TIMEOUT_MS,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  idleTimeoutMs: IDLE_TIMEOUT_MS,
+};
 
 async function defaultLoadSdk(version: string): Promise<McpSdkBridge> {
   const { createMcpSdkBridge } = await import('./mcp-sdk-bridge');
@@ -129,6 +148,8 @@ export class DesktopMcpServer extends EventEmitter {
   private readonly options: DesktopMcpServerOptions;
   private readonly lifecycle = createSerialQueue();
   private readonly streams = new EventStreams();
+  /** One budget for the batch answers past the first, across every request at once. */
+  private readonly answerBudget: AnswerBudget;
   private readonly coalescer: RequestChangeCoalescer;
   private readonly now: () => Date;
   private readonly reportError: (error: unknown, extra: Record<string, unknown>) => void;
@@ -145,6 +166,7 @@ export class DesktopMcpServer extends EventEmitter {
     this.options = options;
     this.now = options.now ?? (() => new Date());
     this.reportError = options.reportError ?? captureDesktopException;
+    this.answerBudget = new AnswerBudget(options.maxAnswerBytes);
     this.coalescer = new RequestChangeCoalescer(() => this.emitChange(), options.timers ?? systemTimers);
     const port = this.readPersistedPort() ?? DEFAULT_PORT;
     this.state = {
@@ -344,7 +366,7 @@ export class DesktopMcpServer extends EventEmitter {
     return [...local.filter((tool) => !hostedNames.has(tool.name)), ...hostedTools];
   }
 
-  /** One MCP method for one grant; a throw becomes the request's -32603 answer. */
+  /** One MCP method for one grant; a throw becomes the request's -32603 answer, one it does not serve -32601. */
   async handleMcpMethod(method: string, params: unknown, context: AgentCallContext): Promise<unknown> {
     const methods = this.options.methods ?? {};
     switch (method) {
@@ -376,7 +398,7 @@ export class DesktopMcpServer extends EventEmitter {
       default:
         break;
     }
-    throw new Error(`Unsupported MCP method: ${method}`);
+    throw new MethodNotFoundError(method);
   }
 
   // --- lifecycle -------------------------------------------------------------------------------
@@ -406,7 +428,9 @@ export class DesktopMcpServer extends EventEmitter {
       lastFailure = error;
     }
     for (const port of this.sdk ? this.candidatePorts() : []) {
-      const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (request, response) => void this.onRequest(request, response));
+      const bounds: ConnectionBounds = { ...DEFAULT_CONNECTION_BOUNDS, ...this.options.connectionBounds };
+      const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES, ...boundedServerOptions(bounds) }, (request, response) => void this.onRequest(request, response));
+      boundConnections(server, bounds);
       this.listener = server;
       try {
         await new Promise<void>((resolve, reject) => {
@@ -570,14 +594,22 @@ export class DesktopMcpServer extends EventEmitter {
       if (body.length > MAX_BATCH_ENTRIES) return sendJson(response, 400, jsonRpcError(null, INVALID_REQUEST, BATCH_TOO_LONG_MESSAGE));
       // One entry after another: an answer is text before the next entry runs, and once the answers
       // pass the cap the later requests are refused without being run.
-      const texts = await boundedAnswerTexts(body, (entry) => this.handleJsonRpc(entry, context, token));
+      const hold = this.answerBudget.hold();
+      // What the batch took stays taken until its answer is out (or the client is gone).
+      finished(response, () => hold.release());
+      const texts = await boundedAnswerTexts(body, (entry) => this.handleJsonRpc(entry, context, token), hold);
       if (texts.length === 0) return this.noContent(response);
-      return sendJsonText(response, 200, `[${texts.join(',')}]`);
+      return sendJsonArray(response, 200, texts);
     }
     const answer = await this.handleJsonRpc(body, context, token);
     if (answer === undefined) return this.noContent(response);
-    // A call made alone is answered whole, however large: its handler bounds it.
-    return sendJsonText(response, 200, JSON.stringify(answer));
+    // A call made alone is answered whole, however large: its handler bounds it. Until it is out, the
+    // batches answered beside it have that much less room.
+    const text = JSON.stringify(answer);
+    const hold = this.answerBudget.hold();
+    hold.keep(text.length);
+    finished(response, () => hold.release());
+    return sendJsonText(response, 200, text);
   }
 
   private noContent(response: http.ServerResponse): void {

@@ -11,8 +11,10 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { localhostHostValidation } from '@modelcontextprotocol/sdk/server/middleware/hostHeaderValidation.js';
 import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
 import type { AuthInfo } from '@modelcontextprotocol/sdk/server/auth/types.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import { MCP_AGENT_SCOPES, type McpAgentScope } from '../../../shared/ipc/constants';
 import type { AgentCallContext } from '../tools/agent-call-context';
+import { MethodNotFoundError } from '../common/replies';
 import { MCP_PROTOCOL_VERSION } from './server-constants';
 import { MCP_SERVER_CAPABILITIES } from './server-description';
 
@@ -62,6 +64,9 @@ function failureText(error: unknown): string {
 
 export function createMcpSdkBridge(info: BridgeServerInfo): McpSdkBridge {
   const hostCheck = localhostHostValidation();
+  // A Server makes its own schema validator unless given one, and that build was the largest part of
+  // a small call's cost here; this server never asks the client for a form, the only use it has.
+  const jsonSchemaValidator = new AjvJsonSchemaValidator();
 
   const allowsHost = (request: IncomingMessage): boolean => {
     let allowed = false;
@@ -74,7 +79,7 @@ export function createMcpSdkBridge(info: BridgeServerInfo): McpSdkBridge {
   };
 
   const dispatch = async (message: BridgeMessage, context: AgentCallContext, token: string, run: McpMethodRunner): Promise<BridgeAnswer | undefined> => {
-    const server = new Server({ name: info.name, version: info.version }, { capabilities: MCP_SERVER_CAPABILITIES });
+    const server = new Server({ name: info.name, version: info.version }, { capabilities: MCP_SERVER_CAPABILITIES, jsonSchemaValidator });
     // Every method, initialize and ping too, is this server's: served from the fallback, clear of
     // the SDK's parameter schemas and its version negotiation.
     server.removeRequestHandler('initialize');
@@ -85,7 +90,9 @@ export function createMcpSdkBridge(info: BridgeServerInfo): McpSdkBridge {
         held = { value: await run(message.method, message.params, contextFrom(extra.authInfo, context)) };
         return {} as never;
       } catch (error) {
-        throw new Error(failureText(error));
+        // Only the message goes on, and a code only for a method not served: a handler's own error may
+        // carry a code of its own that is no JSON-RPC one.
+        throw Object.assign(new Error(failureText(error)), error instanceof MethodNotFoundError ? { code: error.code } : {});
       }
     };
     // A notification's outcome is never answered; its 202 does not wait for it.

@@ -136,6 +136,95 @@ describe('batches and answers', () => {
     expect(built).toEqual([1, 2, 3, 0]);
   });
 
+  it('holds the answers past the first of batches answered at once to one budget, released as each answer is written out', async () => {
+    const BATCHES = 8;
+    const BIG = 5_000_000;
+    let barrierCalls = 0;
+    let refusedBatches = 0;
+    let open!: () => void;
+    const barrier = new Promise<void>((resolve) => (open = resolve));
+    // Every batch has decided its large answer once each either waits at the barrier (it took its
+    // share, still held) or was answered (refused). Only then do the holders go on and write out.
+    const check = () => {
+      if (barrierCalls + refusedBatches === BATCHES) open();
+    };
+    const { port, token } = await running({
+      methods: {
+        resourcesRead: async (params) => {
+          const { kind } = params as { kind: string };
+          if (kind === 'barrier') {
+            barrierCalls += 1;
+            check();
+            await barrier;
+          }
+          return { contents: [{ uri: 'riredo://x', mimeType: 'text/plain', text: kind === 'big' ? 'x'.repeat(BIG) : 'small' }] };
+        },
+      },
+    });
+    const read = (id: number, kind: string) => ({ jsonrpc: '2.0', id, method: 'resources/read', params: { kind } });
+    const batch = JSON.stringify([read(1, 'small'), read(2, 'big'), read(3, 'barrier')]);
+    type Answer = Array<{ id: number; result?: unknown; error?: { message: string } }>;
+    const answers = await Promise.all(
+      Array.from({ length: BATCHES }, async () => {
+        const answer = JSON.parse((await post(port, `/mcp?token=${token}`, batch)).text) as Answer;
+        if (answer[1]!.error) {
+          refusedBatches += 1;
+          check();
+        }
+        return answer;
+      }),
+    );
+    const took = answers.filter((answer) => answer[1]!.result !== undefined);
+    // Two of 5 MB fit in the 12 MB at once; one budget each would have let all eight take theirs.
+    expect(took.length).toBe(Math.floor(MAX_ANSWER_BYTES / (BIG + 100)));
+    for (const answer of answers) expect(answer[0]!.result).toBeDefined();
+    for (const answer of answers.filter((entry) => entry[1]!.error)) {
+      expect(answer.slice(1).map((entry) => entry.error?.message)).toEqual([ANSWER_TOO_LARGE_MESSAGE, ANSWER_TOO_LARGE_MESSAGE]);
+    }
+    // Written out, their share is back: a batch alone takes its large answer again.
+    await vi.waitFor(() => expect(harness!.server['answerBudget'].held).toBe(0));
+    const again = JSON.parse((await post(port, `/mcp?token=${token}`, batch)).text) as Answer;
+    expect(again.map((entry) => entry.error?.message ?? 'result')).toEqual(['result', 'result', 'result']);
+  }, 30_000);
+
+  it('leaves a batch less room while a large answer to another request is still going out', async () => {
+    const built: string[] = [];
+    const { port, token } = await running({
+      methods: {
+        resourcesRead: (params) => {
+          const { kind } = params as { kind: string };
+          built.push(kind);
+          const size = kind === 'huge' ? 40_000_000 : kind === 'big' ? 5_000_000 : 5;
+          return { contents: [{ uri: 'riredo://x', mimeType: 'text/plain', text: 'x'.repeat(size) }] };
+        },
+      },
+    });
+    const read = (id: number, kind: string) => ({ jsonrpc: '2.0', id, method: 'resources/read', params: { kind } });
+    // A call alone of 40 MB whose client reads nothing yet: more than the sockets' buffers take, so
+    // its answer is still going out.
+    const huge = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const outgoing = http.request({ host: '127.0.0.1', port, method: 'POST', path: `/mcp?token=${token}`, headers: { 'content-type': 'application/json' }, agent: false }, resolve);
+      outgoing.on('error', reject);
+      outgoing.end(JSON.stringify(read(1, 'huge')));
+    });
+    huge.pause();
+    const batch = JSON.stringify([read(1, 'small'), read(2, 'big')]);
+    built.length = 0;
+    const squeezed = JSON.parse((await post(port, `/mcp?token=${token}`, batch)).text) as Array<{ error?: { message: string } }>;
+    expect(squeezed.map((entry) => entry.error?.message ?? 'result')).toEqual(['result', ANSWER_TOO_LARGE_MESSAGE]);
+    // No room at all: the later request was not run.
+    expect(built).toEqual(['small']);
+    let received = 0;
+    huge.on('data', (chunk: Buffer) => (received += chunk.length));
+    const ended = new Promise((resolve) => huge.on('end', resolve));
+    huge.resume();
+    await ended;
+    expect(received).toBeGreaterThan(40_000_000);
+    await vi.waitFor(() => expect(harness!.server['answerBudget'].held).toBe(0));
+    const roomy = JSON.parse((await post(port, `/mcp?token=${token}`, batch)).text) as Array<{ error?: { message: string } }>;
+    expect(roomy.map((entry) => entry.error?.message ?? 'result')).toEqual(['result', 'result']);
+  }, 30_000);
+
   it('runs each entry only once the answer before is text, and none past the cap', async () => {
     const events: string[] = [];
     const entries = [1, 2, 3, 4].map((id) => ({ id, method: 'resources/read' }));

@@ -27,6 +27,17 @@ export const MAX_BATCH_ENTRIES = 100;
  * made alone, is never cut: a Live snapshot may be as large as the Live link carries.
  */
 export const MAX_ANSWER_BYTES = 12_000_000;
+/**
+ * Sockets held at once: an MCP client holds about three (its stream and its requests' connections),
+ * so 100 clients at once held 300. Any local process can connect; unbounded, slow sockets took every
+ * descriptor of the app.
+ */
+export const MAX_CONNECTIONS = 512;
+/** A client on this computer sends its head and a body of at most a million bytes in milliseconds. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** A socket serving no request that is silent this long is cut; an open stream is serving. */
+export const IDLE_TIMEOUT_MS = 10_000;
 /** Open GET streams: an agent app keeps one per session; past the caps the oldest is closed. */
 export const MAX_STREAMS_PER_GRANT = 16;
 export const MAX_STREAMS = 64;

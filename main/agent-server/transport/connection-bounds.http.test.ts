@@ -1,0 +1,232 @@
+// What slow or silent sockets can do to the running agent server, on real loopback sockets: hold
+// descriptors past the timeouts, crowd out a client that sends its request at once, or cut what is
+// legitimately open (an event stream, a call still running).
+import * as http from 'node:http';
+import * as net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionBounds } from '../../core/bounded-connections';
+import { createHarness, quickToken, type Harness } from './fixtures/server-harness';
+import { DEFAULT_CONNECTION_BOUNDS } from './desktop-mcp-server';
+import { MAX_STREAMS } from './server-constants';
+
+let harness: Harness | null = null;
+const opened: net.Socket[] = [];
+afterEach(async () => {
+  for (const socket of opened.splice(0)) socket.destroy();
+  await harness?.dispose();
+  harness = null;
+});
+
+const SHORT: ConnectionBounds = { maxConnections: 400, headersTimeoutMs: 800, requestTimeoutMs: 1_200, idleTimeoutMs: 800 };
+
+async function running(options: Parameters<typeof createHarness>[0] = {}): Promise<{ port: number; token: string }> {
+  harness = await createHarness(options);
+  const state = await harness.server.start();
+  return { port: state.port, token: quickToken(harness.server) };
+}
+
+interface Slow {
+  socket: net.Socket;
+  /** Resolves when the server hangs up. */
+  closed: Promise<void>;
+  isClosed(): boolean;
+}
+
+/** A socket that sends `head` at once, then `drip` a byte every 100 ms for as long as it is open. */
+function slowSocket(port: number, head: string, drip: string | null): Promise<Slow> {
+  return new Promise((resolve, reject) => {
+    let closed = false;
+    let timer: NodeJS.Timeout | undefined;
+    const socket = net.connect(port, '127.0.0.1');
+    opened.push(socket);
+    const whenClosed = new Promise<void>((done) =>
+      socket.once('close', () => {
+        closed = true;
+        clearInterval(timer);
+        done();
+      }),
+    );
+    socket.on('error', () => undefined);
+    // Whatever the server says before it hangs up is read, so its hang-up is seen.
+    socket.resume();
+    socket.once('connect', () => {
+      if (head !== '') socket.write(head);
+      if (drip !== null) {
+        let at = 0;
+        timer = setInterval(() => {
+          if (!socket.destroyed) socket.write(drip[at++ % drip.length]!);
+        }, 100);
+      }
+      resolve({ socket, closed: whenClosed, isClosed: () => closed });
+    });
+    socket.once('error', reject);
+  });
+}
+
+function post(port: number, path: string, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request({ host: '127.0.0.1', port, method: 'POST', path, headers: { 'content-type': 'application/json' }, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** A ping's round trip in milliseconds; fails unless it is answered. */
+async function ping(port: number, token: string): Promise<number> {
+  const started = performance.now();
+  const answer = await post(port, `/mcp?token=${token}`, '{"jsonrpc":"2.0","id":1,"method":"ping"}');
+  expect([answer.status, JSON.parse(answer.text)]).toEqual([200, { jsonrpc: '2.0', id: 1, result: {} }]);
+  return performance.now() - started;
+}
+
+/** Pings one after another until `done` resolves or 15 s have passed; answers their round trips. */
+async function pingUntil(port: number, token: string, done: Promise<unknown>): Promise<number[]> {
+  let finished = false;
+  void done.then(() => (finished = true));
+  const deadline = setTimeout(() => (finished = true), 15_000);
+  void done.then(() => clearTimeout(deadline));
+  const trips: number[] = [];
+  while (!finished) {
+    trips.push(await ping(port, token));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return trips;
+}
+
+describe('the shipped bounds', () => {
+  it('are a few seconds for the head, the body and an idle socket, and a cap above the streams', async () => {
+    expect(DEFAULT_CONNECTION_BOUNDS.headersTimeoutMs).toBeGreaterThanOrEqual(1_000);
+    expect(DEFAULT_CONNECTION_BOUNDS.headersTimeoutMs).toBeLessThanOrEqual(10_000);
+    expect(DEFAULT_CONNECTION_BOUNDS.requestTimeoutMs).toBeLessThanOrEqual(15_000);
+    expect(DEFAULT_CONNECTION_BOUNDS.idleTimeoutMs).toBeLessThanOrEqual(30_000);
+    expect(DEFAULT_CONNECTION_BOUNDS.maxConnections).toBeGreaterThan(MAX_STREAMS);
+    expect(DEFAULT_CONNECTION_BOUNDS.maxConnections).toBeLessThanOrEqual(512);
+    // And the listener is given them: Node checks for overdue requests within a second.
+    await running();
+    const listener = harness!.server['listener'] as http.Server;
+    expect([listener.headersTimeout, listener.requestTimeout]).toEqual([DEFAULT_CONNECTION_BOUNDS.headersTimeoutMs, DEFAULT_CONNECTION_BOUNDS.requestTimeoutMs]);
+  });
+});
+
+describe('a client that keeps its connection', () => {
+  it("sends call after call on the connection it keeps with Node's fetch, which takes 2 s off the server's keep-alive hint", async () => {
+    const { port, token } = await running();
+    let connections = 0;
+    (harness!.server['listener'] as http.Server).on('connection', () => (connections += 1));
+    for (let index = 0; index < 20; index += 1) {
+      const answer = await fetch(`http://127.0.0.1:${port}/mcp?token=${token}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jsonrpc":"2.0","id":1,"method":"ping"}' });
+      expect(await answer.json()).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
+    }
+    // The client may open a second while it learns the server keeps them; never one a call.
+    expect(connections).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('slow sockets', () => {
+  it('cuts a few hundred heads trickled a byte at a time and bodies trickled after a whole head, with or without a token, while a ping answers within a second', async () => {
+    const { port, token } = await running({ connectionBounds: SHORT });
+    const heads = await Promise.all(Array.from({ length: 300 }, () => slowSocket(port, 'POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: aaaaaaaaaaaaaaaaaaa\r\n')));
+    const bodyHead = (path: string) => `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n[`;
+    const bodies = await Promise.all([
+      ...Array.from({ length: 20 }, () => slowSocket(port, bodyHead(`/mcp?token=${token}`), ' ')),
+      ...Array.from({ length: 20 }, () => slowSocket(port, bodyHead('/mcp'), ' ')),
+    ]);
+    const all = [...heads, ...bodies];
+    const started = performance.now();
+    const allCut = Promise.all(all.map((slow) => slow.closed));
+    const trips = await pingUntil(port, token, allCut);
+    // Each was still sending when it was cut; without the bounds Node's own would hold them a minute and more.
+    expect(all.every((slow) => slow.isClosed())).toBe(true);
+    expect(performance.now() - started).toBeLessThan(15_000);
+    expect(trips.length).toBeGreaterThan(0);
+    expect(Math.max(...trips)).toBeLessThan(1_000);
+    // Nothing of them is held afterwards.
+    await ping(port, token);
+  }, 30_000);
+
+  it('past the cap, a new socket takes the place of the oldest that only waits, so a client that sends at once gets through', async () => {
+    const { port, token } = await running({ connectionBounds: { ...SHORT, maxConnections: 40, idleTimeoutMs: 60_000, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
+    const silent: Slow[] = [];
+    for (let index = 0; index < 120; index += 1) silent.push(await slowSocket(port, '', null));
+    // Only the cap's worth are held, the newest; the rest were cut.
+    await vi.waitFor(() => expect(silent.filter((slow) => !slow.isClosed()).length).toBeLessThanOrEqual(40), { timeout: 5_000 });
+    expect(silent.slice(0, 80).every((slow) => slow.isClosed())).toBe(true);
+    await ping(port, token);
+  }, 30_000);
+
+  it("past the cap, cuts sockets that never brought a request before a client's connection kept between calls", async () => {
+    const { port, token } = await running({ connectionBounds: { ...SHORT, maxConnections: 20, idleTimeoutMs: 60_000, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const call = () =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const outgoing = http.request({ host: '127.0.0.1', port, method: 'POST', path: `/mcp?token=${token}`, headers: { 'content-type': 'application/json' }, agent }, (response) => {
+          const socket = response.socket;
+          response.resume();
+          response.on('end', () => resolve(socket));
+        });
+        outgoing.on('error', reject);
+        outgoing.end('{"jsonrpc":"2.0","id":1,"method":"ping"}');
+      });
+    try {
+      const kept = await call();
+      const silent: Slow[] = [];
+      for (let index = 0; index < 60; index += 1) silent.push(await slowSocket(port, '', null));
+      await vi.waitFor(() => expect(silent.filter((slow) => slow.isClosed()).length).toBeGreaterThanOrEqual(41), { timeout: 5_000 });
+      expect(kept.destroyed).toBe(false);
+      expect(await call()).toBe(kept);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('when every socket of the cap is serving, a new one is cut at once', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { port, token } = await running({
+      connectionBounds: { ...SHORT, maxConnections: 3 },
+      methods: { resourcesRead: async () => (await held, { contents: [] }) },
+    });
+    const calls = Array.from({ length: 3 }, (_, id) => post(port, `/mcp?token=${token}`, JSON.stringify({ jsonrpc: '2.0', id, method: 'resources/read', params: {} })));
+    await vi.waitFor(() => expect(harness!.server.getState().requestCount).toBe(3));
+    const late = await slowSocket(port, '', null);
+    await late.closed;
+    release();
+    expect((await Promise.all(calls)).map((answer) => answer.status)).toEqual([200, 200, 200]);
+  });
+});
+
+describe('what is legitimately open', () => {
+  it('keeps an open event stream and a call still running past the idle time, while a silent socket beside them is cut', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { port, token } = await running({ connectionBounds: SHORT, methods: { resourcesRead: async () => (await held, { contents: [] }) } });
+    const heard: string[] = [];
+    let streamEnded = false;
+    await new Promise<void>((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port, path: `/mcp?token=${token}`, agent: false }, (response) => {
+        opened.push(response.socket);
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => heard.push(chunk));
+        response.on('close', () => (streamEnded = true));
+        response.once('data', () => resolve());
+      });
+      request.on('error', reject);
+    });
+    const call = post(port, `/mcp?token=${token}`, JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'resources/read', params: {} }));
+    await vi.waitFor(() => expect(harness!.server.getState().requestCount).toBe(1));
+    // A socket opened after both, silent: once the idle time has cut it, both have been idle longer.
+    // Two in turn, so the stream and the call have also outlived the time a whole request may take.
+    for (let index = 0; index < 2; index += 1) await (await slowSocket(port, '', null)).closed;
+    expect(streamEnded).toBe(false);
+    release();
+    expect(JSON.parse((await call).text)).toEqual({ jsonrpc: '2.0', id: 7, result: { contents: [] } });
+    harness!.server.setDawReady(true);
+    await vi.waitFor(() => expect(heard.join('')).toContain('notifications/tools/list_changed'));
+    expect(streamEnded).toBe(false);
+  });
+});
