@@ -4,6 +4,7 @@
 // window reads picture a device or an editor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +57,18 @@ async function layOut(dataDir: string, platform: 'darwin' | 'win32'): Promise<Re
   );
 }
 
+/** Hands Live a set as the system does on Open in DAW (the runner's control port); answers its reply line. */
+function handLive(port: number, file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(`open ${JSON.stringify(file)}\n`));
+    let reply = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('end', () => resolve(reply.trim()));
+    socket.on('error', reject);
+  });
+}
+
 const flWindowIn = (sceneFile: string) => ((readWindowScene(sceneFile).windows ?? []) as { bundle?: string }[]).find((entry) => entry.bundle === FL_BUNDLE);
 
 /** B, G, R at a pixel. */
@@ -105,6 +118,18 @@ describe("the development run's DAW-UI helper", () => {
     // The second device's colour in the stand-in listing (#30a050).
     expect(pixel(crop.image, crop.image.getSize().width >> 1, crop.image.getSize().height >> 1)).toEqual([0x50, 0xa0, 0x30]);
     expect(await liveControlAllowed(false, dawUi)).toBe(false);
+
+    // Each demo Set Open in DAW hands Live shows the track it has selected, not the first.
+    const port = Number(/control=(\d+)/.exec(live.output())?.[1]);
+    for (const [file, shown] of [
+      ['Glass City.als', ['Operator', 'Reverb']],
+      ['Low Tide.als', ['Simpler', 'Reverb']],
+    ] as const) {
+      expect(await handLive(port, path.join(data, file))).toBe('opened');
+      await expect.poll(devices, { timeout: 30_000, interval: 50 }).toEqual(shown);
+    }
+    const reverb = await findAbletonDeviceBounds({ deviceIndex: 1, name: 'Reverb' }, dawUi);
+    expect(reverb).toMatchObject({ ok: true });
 
     // Live gone, its window goes from the scene.
     live.kill('SIGTERM');
