@@ -19,6 +19,7 @@ import { LIVE_BASE_PORT_ENV } from '../stand-ins/desktop-shell/development/ablet
 import { FL_BUNDLE, liveScene, readWindowScene, WINDOW_SCENE_ENV } from '../stand-ins/desktop-shell/development/development-window-scene';
 import { developmentFl, FL_DIR_ENV } from '../stand-ins/desktop-shell/development/fl-studio-stand-in';
 import { createStandInWindowCapture } from '../stand-ins/desktop-shell/window-capture';
+import { demoLiveProjectOfSetFile } from '../stand-ins/service/demo/demo-accounts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const dirs: string[] = [];
@@ -121,15 +122,15 @@ describe("the development run's DAW-UI helper", () => {
 
     // Each demo Set Open in DAW hands Live shows the track it has selected, not the first.
     const port = Number(/control=(\d+)/.exec(live.output())?.[1]);
-    for (const [file, shown] of [
-      ['Glass City.als', ['Operator', 'Reverb']],
-      ['Low Tide.als', ['Simpler', 'Reverb']],
-    ] as const) {
+    for (const file of ['Glass City.als', 'Low Tide.als', 'Pulse Study.als']) {
+      const { set } = demoLiveProjectOfSetFile(file)!;
+      const shown = (set.tracks[set.selectedTrack]!.devices ?? []).map((device) => device.name);
+      expect(shown.length, file).toBeGreaterThan(0);
       expect(await handLive(port, path.join(data, file))).toBe('opened');
       await expect.poll(devices, { timeout: 30_000, interval: 50 }).toEqual(shown);
+      // Where the app asks for the selected track's last device, the helper finds it.
+      expect(await findAbletonDeviceBounds({ deviceIndex: shown.length - 1, name: shown.at(-1)! }, dawUi), file).toMatchObject({ ok: true });
     }
-    const reverb = await findAbletonDeviceBounds({ deviceIndex: 1, name: 'Reverb' }, dawUi);
-    expect(reverb).toMatchObject({ ok: true });
 
     // Live gone, its window goes from the scene.
     live.kill('SIGTERM');
