@@ -492,8 +492,10 @@ describe('the development run as a newcomer tries it', () => {
     expect(cut).toEqual([]);
     await sendAndSave(w, 'Night Drive', 'windows');
     await openGlassCityFromWeb(w, 'windows');
+    await pictureSelectedDevices(main, 'Lead', ['Operator', 'Reverb']);
     await openSundayChordsInFl(w, 'windows');
 
     await signOutCleanly(w, main, 'windows');
+    await switchToSecondAccount(w, main, 'windows');
   }, 300_000);
 });
