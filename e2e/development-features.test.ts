@@ -10,7 +10,7 @@
 // the stand-in runtime's scripted requests answer from the demo world: the Set Live has open, the bounces
 // of Night Drive, and a playlist delete that runs only once allowed, the transcript following it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,16 +24,18 @@ import { LIVE_BASE_PORT_ENV, LIVE_CONTROL_PORT_ENV, LIVE_PID_ENV, WINDOWS_ROOT_E
 import { developmentRun, type DevelopmentRun } from '../stand-ins/desktop-shell/development/development-run';
 import { FL_DIR_ENV } from '../stand-ins/desktop-shell/development/fl-studio-stand-in';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
-import { demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
+import { demoDriveAccounts, demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
+import { recordDriveAccounts } from '../stand-ins/sync-runtime/development/drive-accounts';
+import { prepareDevelopmentDawUi } from '../stand-ins/desktop-shell/development/development-window-scene';
 import { publishHostState } from '../stand-ins/sync-runtime/windows-host/host-program';
 import { ZAV_SDK_MODULE_ENV } from '../main/app/agent/assistant-host';
 import { DEVELOPMENT_REQUESTS, DEVELOPMENT_TURNS_ENV } from '../stand-ins/agent-runtime/development-turns';
 import { STAND_IN_ZAV_SDK_MODULE } from '../stand-ins/agent-runtime/module-path';
 import { hostedMcpOf } from '../stand-ins/service/agent/hosted-mcp-routes';
-import { demoOpenProject, demoLiveProjectOfSetFile, demoBounces } from '../stand-ins/service/demo/demo-accounts';
+import { demoOpenProject, demoLiveProjectOfSetFile, demoBounces, demoProjectOf, demoVersions } from '../stand-ins/service/demo/demo-accounts';
 import { accountPlaylists } from '../stand-ins/service/search/search-area';
 import { waitForPageTitled } from './support/page-titled';
 import { startXvfb, type XDisplay } from './support/x-display';
@@ -113,12 +115,17 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   const base = { ...inherited, DISPLAY: display.name, HOME: join(scratch, 'home'), XDG_CONFIG_HOME: join(scratch, 'config') };
   const dataDir = dirname(developmentDataFile(base, 'linux', base.HOME));
   const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), platform);
+  const { accounts, firstOwner } = demoDriveAccounts();
+  recordDriveAccounts(drive, accounts, firstOwner);
   // As `npm start` leaves it: a PC's sync host has published its state before the app starts.
   if (platform === 'win32') await publishHostState(drive.sharedDir);
+  // The DAW-UI helper and the window scene the fake Live keeps to the devices of its selected track.
+  const dawUi = prepareDevelopmentDawUi(dataDir, platform, join(ROOT, 'stand-ins'));
   const service = await startDevelopmentService({ port: await freeLoopbackPort(), dataFile: developmentDataFile(base, 'linux', base.HOME) });
   const liveEnv = {
     ...base,
     ...drive.env,
+    ...dawUi,
     [TOKEN_FILE_ENV]: join(base.HOME, '.riredo', 'vavevavide.token'),
     [LIVE_BASE_PORT_ENV]: String(await freeBasePort()),
     ...(platform === 'win32' ? { [WINDOWS_ROOT_ENV]: join(dataDir, 'windows-drives') } : {}),
@@ -148,15 +155,22 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   run.attach(app);
   world = { platform, shell, app, service, run, storageDir: drive.storageDir, home: base.HOME, lines };
 
-  const popover = await shell.standIn.pageOf(app.window);
-  await popover.getByRole('button', { name: 'Sign in' }).click();
-  await expect.poll(() => shell.standIn.browserPages.length, { timeout: 15_000 }).toBe(1);
-  const browser = shell.standIn.browserPages[0]!;
-  await browser.getByRole('button', { name: /Continue as Demo Producer/ }).click();
-  await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
-  const fileManager = platform === 'win32' ? 'File Explorer connected' : 'Finder connected';
-  await expect.poll(() => popover.locator('.status-tile').first().innerText(), { timeout: 30_000 }).toContain(fileManager);
+  await signIn(world, 'Demo Producer');
   return world;
+}
+
+/** Signs in from the popover as a demo account, on the service stand-in's page; waits for the drive to connect. */
+async function signIn(w: World, account: 'Demo Producer' | 'Second Tester'): Promise<void> {
+  const { shell, app } = w;
+  const popover = await shell.standIn.pageOf(app.window);
+  const pages = shell.standIn.browserPages.length;
+  await popover.getByRole('button', { name: 'Sign in' }).click();
+  await expect.poll(() => shell.standIn.browserPages.length, { timeout: 15_000 }).toBe(pages + 1);
+  const browser = shell.standIn.browserPages.at(-1)!;
+  await browser.getByRole('button', { name: new RegExp(`Continue as ${account}`) }).click();
+  await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
+  const fileManager = w.platform === 'win32' ? 'File Explorer connected' : 'Finder connected';
+  await expect.poll(() => popover.locator('.status-tile').first().innerText(), { timeout: 30_000 }).toContain(fileManager);
 }
 
 const snap = (page: Page, file: string) => {
@@ -226,6 +240,62 @@ async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): P
   expect(await main.locator('body').innerText()).not.toMatch(ERROR_WORDS);
   expect(await popover.locator('body').innerText()).not.toMatch(ERROR_WORDS);
   await snap(main, `development-features-signed-out-${screenshotSuffix}.png`);
+}
+
+type PluginsBridge = {
+  plugins: {
+    insertTarget(daw?: string): Promise<{ connected: boolean; track?: { name: string } | null }>;
+    getLibrary(): Promise<{ ok: boolean; plugins?: { pluginId: string; name: string; itemType: string; formats: string[] }[]; message?: string }>;
+    capturePicture(pluginId: string): Promise<{ ok: boolean; message?: string }>;
+  };
+  search: { versionInsights(input: { projectId: string; versionId: string }): Promise<{ changelog: { previousVersionNumber: number } | null } | null> };
+};
+
+/** Take picture, as the Plugins screen asks it, for each of Live's devices on the track Live has selected. */
+async function pictureSelectedDevices(main: Page, trackName: string, devices: string[]): Promise<void> {
+  const target = () => main.evaluate(() => (window as unknown as { desktop: PluginsBridge }).desktop.plugins.insertTarget('ableton'));
+  await expect.poll(async () => (await target()).track?.name, { timeout: 30_000 }).toBe(trackName);
+  for (const device of devices) {
+    const result = await main.evaluate(async (name) => {
+      const { plugins } = (window as unknown as { desktop: PluginsBridge }).desktop;
+      const library = await plugins.getLibrary();
+      const item = library.plugins?.find((entry) => entry.itemType === 'device' && entry.formats.includes('ableton') && entry.name === name);
+      return item ? plugins.capturePicture(item.pluginId) : { ok: false, message: `${name} is not in the library: ${library.message ?? ''}` };
+    }, device);
+    expect(result, device).toMatchObject({ ok: true });
+  }
+}
+
+/** Each of a project's versions reads its own insights: the first compared with none, each later one with the one before. */
+async function expectOwnVersionInsights(main: Page, projectId: string): Promise<void> {
+  const project = demoProjectOf('pro', projectId)!;
+  const read = (versionId: string) => main.evaluate((input) => (window as unknown as { desktop: PluginsBridge }).desktop.search.versionInsights(input), { projectId, versionId });
+  const changelogs = [];
+  for (const version of demoVersions(project)) changelogs.push((await read(version.versionId))?.changelog?.previousVersionNumber ?? null);
+  expect(changelogs).toEqual(demoVersions(project).map((version) => (version.versionNumber === 1 ? null : version.versionNumber - 1)));
+}
+
+/**
+ * Signed out, then in as the second demo account: the drive holds only that account's projects, and
+ * Home's Now open card and the popover say the same of the Set Live still has open from the first.
+ */
+async function switchToSecondAccount(w: World, main: Page, screenshotSuffix: string): Promise<void> {
+  await signIn(w, 'Second Tester');
+  const folders = () => readdirSync(w.storageDir).filter((name) => !name.startsWith('.')).sort();
+  await expect.poll(folders, { timeout: 30_000 }).toEqual(['First Beat']);
+  const popover = await w.shell.standIn.pageOf(w.app.window);
+  await main.getByRole('button', { name: 'Home', exact: true }).click();
+  const card = main.locator('.now-open-card');
+  // Live still has the first account's Glass City open, its file gone with that account's drive.
+  expect(existsSync(join(w.storageDir, 'Glass City', 'Glass City.als'))).toBe(false);
+  await expect.poll(async () => (await liveMatch(main)).match ?? null, { timeout: 30_000 }).toBeNull();
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain('Glass City');
+  const chip = popover.getByTestId('popover-now-open-chip');
+  await expect.poll(() => chip.innerText(), { timeout: 30_000 }).toContain('Not in Riredo');
+  await snap(main, `development-features-second-account-home-${screenshotSuffix}.png`);
+  await snap(popover, `development-features-second-account-popover-${screenshotSuffix}.png`);
+  expect(await card.innerText()).not.toContain('already in your Riredo folder');
+  expect(await card.innerText()).toContain("isn't in Riredo yet");
 }
 
 /** What Now open finds open in Live, asked afresh from the main window. */
@@ -395,9 +465,13 @@ describe('the development run as a newcomer tries it', () => {
     await sendAndSave(w, 'Night Drive', 'macos');
 
     const main = await openGlassCityFromWeb(w, 'macos');
+    // Live's window shows the devices of the track Glass City has selected, so each can be pictured.
+    await pictureSelectedDevices(main, 'Lead', ['Operator', 'Reverb']);
+    await expectOwnVersionInsights(main, 'prj_glass_city');
     await openSundayChordsInFl(w, 'macos');
 
     await signOutCleanly(w, main, 'macos');
+    await switchToSecondAccount(w, main, 'macos');
   }, 300_000);
 
   it('acting Windows, finds the open Night Drive on the PC drive in Riredo, sends to Live, saves through a dialog, opens a version from the web page in Live and one in FL Studio, and signs out cleanly', async () => {
@@ -418,8 +492,10 @@ describe('the development run as a newcomer tries it', () => {
     expect(cut).toEqual([]);
     await sendAndSave(w, 'Night Drive', 'windows');
     await openGlassCityFromWeb(w, 'windows');
+    await pictureSelectedDevices(main, 'Lead', ['Operator', 'Reverb']);
     await openSundayChordsInFl(w, 'windows');
 
     await signOutCleanly(w, main, 'windows');
+    await switchToSecondAccount(w, main, 'windows');
   }, 300_000);
 });

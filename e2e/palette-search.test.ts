@@ -197,9 +197,17 @@ describe('the palette’s search mode through the real main process', () => {
     await expect.poll(() => pane(page).getByRole('heading', { level: 2 }).textContent()).toBe(saved.displayName);
     expect(await options(page).nth(saveIndex).locator('[aria-label="Downloaded to this Mac"]').count()).toBe(0);
     shell.standIn.dialogs.nextResponse('save', { canceled: false, filePath: savedPath });
+    // Chosen, the result is saved from the pane while the typing goes on in the field.
+    await field(page).focus();
     await pane(page).getByRole('button', { name: 'Save to…' }).click();
     await expect.poll(() => pane(page).getByRole('status').textContent(), { timeout: 30_000 }).toBe('Saved to Saved take.wav.');
     await expect.poll(() => options(page).nth(saveIndex).locator('[aria-label="Downloaded to this Mac"]').count(), { timeout: 10_000 }).toBe(1);
+    // The search field keeps the focus through the save: select-all takes its text, not the page.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search');
+    await page.keyboard.press('ControlOrMeta+A');
+    const query = await field(page).inputValue();
+    expect(query).not.toBe('');
+    expect(await field(page).evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([0, query.length]);
 
     // Space, away from the field, plays the selected result's preview.
     await options(page).nth(saveIndex).focus();

@@ -4,6 +4,7 @@
 // window reads picture a device or an editor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ import { LIVE_BASE_PORT_ENV } from '../stand-ins/desktop-shell/development/ablet
 import { FL_BUNDLE, liveScene, readWindowScene, WINDOW_SCENE_ENV } from '../stand-ins/desktop-shell/development/development-window-scene';
 import { developmentFl, FL_DIR_ENV } from '../stand-ins/desktop-shell/development/fl-studio-stand-in';
 import { createStandInWindowCapture } from '../stand-ins/desktop-shell/window-capture';
+import { demoLiveProjectOfSetFile } from '../stand-ins/service/demo/demo-accounts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const dirs: string[] = [];
@@ -54,6 +56,18 @@ async function layOut(dataDir: string, platform: 'darwin' | 'win32'): Promise<Re
       .split('\n')
       .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
   );
+}
+
+/** Hands Live a set as the system does on Open in DAW (the runner's control port); answers its reply line. */
+function handLive(port: number, file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(`open ${JSON.stringify(file)}\n`));
+    let reply = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('end', () => resolve(reply.trim()));
+    socket.on('error', reject);
+  });
 }
 
 const flWindowIn = (sceneFile: string) => ((readWindowScene(sceneFile).windows ?? []) as { bundle?: string }[]).find((entry) => entry.bundle === FL_BUNDLE);
@@ -105,6 +119,18 @@ describe("the development run's DAW-UI helper", () => {
     // The second device's colour in the stand-in listing (#30a050).
     expect(pixel(crop.image, crop.image.getSize().width >> 1, crop.image.getSize().height >> 1)).toEqual([0x50, 0xa0, 0x30]);
     expect(await liveControlAllowed(false, dawUi)).toBe(false);
+
+    // Each demo Set Open in DAW hands Live shows the track it has selected, not the first.
+    const port = Number(/control=(\d+)/.exec(live.output())?.[1]);
+    for (const file of ['Glass City.als', 'Low Tide.als', 'Pulse Study.als']) {
+      const { set } = demoLiveProjectOfSetFile(file)!;
+      const shown = (set.tracks[set.selectedTrack]!.devices ?? []).map((device) => device.name);
+      expect(shown.length, file).toBeGreaterThan(0);
+      expect(await handLive(port, path.join(data, file))).toBe('opened');
+      await expect.poll(devices, { timeout: 30_000, interval: 50 }).toEqual(shown);
+      // Where the app asks for the selected track's last device, the helper finds it.
+      expect(await findAbletonDeviceBounds({ deviceIndex: shown.length - 1, name: shown.at(-1)! }, dawUi), file).toMatchObject({ ok: true });
+    }
 
     // Live gone, its window goes from the scene.
     live.kill('SIGTERM');

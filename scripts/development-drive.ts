@@ -1,11 +1,12 @@
 // `npm start`'s cloud drive: lays out the sync-runtime stand-in's container, bridge and folder (holding
-// the demo producer's files) under the development data folder given, acting macOS or Windows, and prints what the app's
-// environment needs as `KEY=value` lines, one each, for start.sh to export. Acting Windows, the sync
+// the demo producer's files on a first run, then those of the demo account signed in) under the
+// development data folder given, acting macOS or Windows, and prints what the app's environment needs as `KEY=value` lines, one each, for start.sh to export. Acting Windows, the sync
 // host runs on a PC from login on (the app's lifecycle starts it only on Windows itself): the shared
 // folder starts with the state that running host has published, so the app finds it serving Instant Open.
 //   node --import tsx scripts/development-drive.ts <development data folder> [darwin|win32]
-import { demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
+import { demoDriveAccounts, demoDriveFiles } from '../stand-ins/service/projects/demo-drive';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
+import { recordDriveAccounts } from '../stand-ins/sync-runtime/development/drive-accounts';
 import { publishHostState } from '../stand-ins/sync-runtime/windows-host/host-program';
 
 const dataDir = process.argv[2];
@@ -15,6 +16,9 @@ if (!dataDir) {
 }
 const platform = process.argv[3] === 'win32' ? 'win32' : 'darwin';
 const drive = prepareDevelopmentDrive(dataDir, demoDriveFiles('pro'), platform);
+// The runtime lays out the files of whichever demo account signs in, and empties the folder at sign-out.
+const { accounts, firstOwner } = demoDriveAccounts();
+recordDriveAccounts(drive, accounts, firstOwner);
 if (platform === 'win32') await publishHostState(drive.sharedDir);
 for (const [key, value] of Object.entries(drive.env)) {
   if (/[\n\r]/.test(value)) throw new Error(`${key} holds a line break`);

@@ -69,6 +69,8 @@ function harness(options: { platform?: string; projects?: NowOpenLinkableProject
     healthFail: null as number | null,
     requests: [] as string[],
     mtimeGate: null as Gate<void> | null,
+    /** The open set's file's modification time; null when the file is not there. */
+    mtime: 1_000 as number | null,
     emitted: [] as NowOpenState[],
     watch: [] as boolean[],
   };
@@ -134,7 +136,8 @@ function harness(options: { platform?: string; projects?: NowOpenLinkableProject
     platform: options.platform ?? 'darwin',
     fileMtime: async () => {
       if (world.mtimeGate) await world.mtimeGate.promise;
-      return 1_000;
+      if (world.mtime === null) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      return world.mtime;
     },
   };
   const service = new NowOpenService(deps);
@@ -531,6 +534,20 @@ describe('what a match loads', () => {
     h.links.dismiss('user-1', `als:${HOME}/Song/Song.als`, 1_000);
     await h.service.refresh();
     expect(h.last().prompt).toBeNull();
+  });
+
+  it.each([
+    ['its file there: in Riredo, to be linked rather than imported', 1_000, { inRiredo: true, prompt: 'import_or_link', canImport: false, importUnavailable: expect.stringContaining('Riredo folder') }],
+    ['its file gone with a removed drive: not in Riredo', null, { inRiredo: false, prompt: 'import_or_link', canImport: true }],
+  ])('no match for a set under the Riredo folder, %s', async (_case, mtime, expected) => {
+    const h = harness();
+    h.world.mtime = mtime;
+    h.openInLive({ path: '/Users/me/Library/CloudStorage/Riredo-Riredo/Lone/Lone.als', name: 'Lone' });
+    h.service.start();
+    h.connection(true);
+    await h.settle(500);
+    expect(h.last()).toMatchObject(expected);
+    if (mtime === null) expect(h.last().importUnavailable).toBeUndefined();
   });
 });
 

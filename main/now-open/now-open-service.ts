@@ -426,9 +426,6 @@ export class NowOpenService {
       if (cached) match = matchOpenSet({ ...input, versions: new Map([[match.projectId, cached]]) }) ?? match;
       this.reads.loadVersions(match.projectId);
     }
-    const underMirror = observed.path !== undefined && mirrorRoot !== null && isUnderMirrorRoot(observed.path, mirrorRoot, this.deps.platform);
-    const unavailable = importUnavailable(daw, observed, underMirror, () => this.safe(() => this.deps.isDomainAvailable(), false));
-
     if (match) {
       this.reads.loadHealth(account, match, limits.healthAgeMs ?? HEALTH_REFRESH_MS);
       const entry = this.reads.healthOf(account, match);
@@ -438,6 +435,9 @@ export class NowOpenService {
     const key = this.linkKey(shown);
     const pending = key === null ? null : this.pendingImport(account, key);
     const mtimeMs = observed.path !== undefined ? await this.fileMtime(observed.path) : null;
+    // Only a set whose file is there lies in the folder: a removed drive's files (at sign-out) are gone.
+    const underMirror = observed.path !== undefined && mirrorRoot !== null && mtimeMs !== null && isUnderMirrorRoot(observed.path, mirrorRoot, this.deps.platform);
+    const unavailable = importUnavailable(daw, observed, underMirror, () => this.safe(() => this.deps.isDomainAvailable(), false));
     const dismissed = key !== null && this.safe(() => this.deps.links.isDismissed(account, key, mtimeMs), false);
     if (observed.pathUnknown) {
       // Neither an import nor a link can name a set this Live tells no path of: the card says why.

@@ -53,6 +53,9 @@ export function ActionButton({ label, onClick, busy = false, icon, primary = fal
     <button
       type="button"
       className={`detail-pane__action${primary ? ' detail-pane__action--primary' : ''}`}
+      // A press leaves the focus where it was (the search field): a button that takes it and is then
+      // disabled while its action runs would drop it to the page.
+      onMouseDown={(event) => event.preventDefault()}
       onClick={onClick}
       disabled={busy || disabled}
       aria-label={label}

@@ -149,6 +149,19 @@ describe('the fake Live', () => {
   });
 });
 
+describe('the fake Live’s dump', () => {
+  it('tells the track and scene selected now, as the user moves the selection', async () => {
+    const live = await startFakeLive({ set: { name: 'S', scenes: ['A', 'B'], tracks: [{ name: 'Keys', kind: 'midi' }, { name: 'Bass', kind: 'midi' }], selectedTrack: 0, selectedScene: 1 } });
+    try {
+      expect(await live.dump()).toMatchObject({ selectedTrack: 0, selectedScene: 1 });
+      await live.edit({ op: 'set', target: ['view'], prop: 'selected_track', valueRef: ['tracks', 1] });
+      expect(await live.dump()).toMatchObject({ selectedTrack: 1, selectedScene: 1 });
+    } finally {
+      await live.stop();
+    }
+  }, 30_000);
+});
+
 describe('the fake Live’s display', () => {
   // A script whose third update_display spends 300 ms: working (300 ms of its own thread's time, however
   // busy the machine), asleep, or not at all.

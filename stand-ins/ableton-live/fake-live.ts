@@ -195,7 +195,7 @@ export interface FakeLive {
   reload(timing?: FakeLiveTiming): Promise<void>;
   /** The user saves the Set (to `path`, which becomes its path, or its own): written as a Set file. */
   save(path?: string): Promise<void>;
-  /** The Set as Live holds it right now, in the form the fake loads. */
+  /** The Set as Live holds it right now, in the form the fake loads, with the track and scene selected now. */
   dump(): Promise<FakeLiveSet>;
   /** update_display's ticks since the last ask (since the start for the first). */
   ticks(): Promise<FakeLiveTicks>;

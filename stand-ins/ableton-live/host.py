@@ -22,7 +22,8 @@
 #                             not landed yet), before it lands: a user acting while Live loads
 #   save [PATH]               the user saves the Set: the model is written as a Set file to PATH (the
 #                             Set's own path without one), which becomes the Set's path; answers "saved"
-#   dump PATH                 writes the model as a Set file to PATH and changes nothing; answers "dumped"
+#   dump PATH                 writes the model as a Set file to PATH, with the selected track and scene,
+#                             and changes nothing; answers "dumped"
 # Standard output gets one line per event: "started <pid>", "script-started", "script-stopped", "exit",
 # and "listening PORT" before "script-started" when the script logged the port it bound, as Log.txt shows it.
 import argparse
@@ -298,7 +299,7 @@ def run(host, command):
         save_set(host, rest.strip())
     elif verb == "dump":
         with open(rest.strip(), "w", encoding="utf-8") as handle:
-            json.dump(live_model.song_to_json(host.live.application.get_document()), handle)
+            json.dump(dump_of(host.live.application.get_document()), handle)
         announce("dumped")
     elif verb == "ticks":
         count, longest, total = host.ticks
@@ -309,6 +310,20 @@ def run(host, command):
         os._exit(134)
     else:
         announce("unknown-command %s" % verb)
+
+
+def dump_of(song):
+    """The Set as the fake loads it, with the track and scene selected now (what Live's window shows)."""
+    out = live_model.song_to_json(song)
+    tracks = list(song.tracks)
+    scenes = list(song.scenes)
+    selected = [i for i, track in enumerate(tracks) if track is song.view.selected_track]
+    if selected:
+        out["selectedTrack"] = selected[0]
+    scene = [i for i, known in enumerate(scenes) if known is song.view.selected_scene]
+    if scene:
+        out["selectedScene"] = scene[0]
+    return out
 
 
 def save_set(host, path):

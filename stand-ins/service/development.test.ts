@@ -19,6 +19,8 @@ import { prepareDevelopmentDrive } from '../sync-runtime/development/development
 import { demoAccountProjects } from './account/account-routes';
 import { demoLiveProjectOfSetFile, demoOpenProject } from './demo/demo-accounts';
 import { demoDriveFiles } from './projects/demo-drive';
+import { accountPlaylists, deleteAccountPlaylist } from './search/search-area';
+import { DEMO_USERS } from './auth/auth-store';
 import { DEMO_LIVE_DEVICES } from './plugins/demo-live-devices';
 import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
 import type { ServiceStandIn } from './server';
@@ -206,9 +208,17 @@ describe('the account routes', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(Date.parse(first.events[0]!.occurredAt)).toBeLessThanOrEqual(Date.now());
 
-    const usage = (await (await get('/api/billing/usage', accessToken)).json()) as { tier: string; usage: { storage: { used: number; limit: number } } };
+    type Usage = { tier: string; usage: { storage: { used: number; limit: number }; playlists: { used: number; limit: number } } };
+    const usage = (await (await get('/api/billing/usage', accessToken)).json()) as Usage;
     expect(usage.tier).toBe('pro');
     expect(usage.usage.storage.used).toBeLessThan(usage.usage.storage.limit);
+    // The playlists counted are those the account lists, before and after a delete.
+    const userId = DEMO_USERS.find((user) => user.tier === 'pro')!.id;
+    const listed = accountPlaylists(service.context, userId);
+    expect(usage.usage.playlists.used).toBe(listed.length);
+    expect(deleteAccountPlaylist(service.context, userId, listed[0]!.playlistId)).not.toBeNull();
+    const after = (await (await get('/api/billing/usage', accessToken)).json()) as Usage;
+    expect(after.usage.playlists).toEqual({ used: listed.length - 1, limit: usage.usage.playlists.limit });
     const projects = (await (await get('/api/projects?limit=100', accessToken)).json()) as { projects: unknown[]; totalCount: number; nextToken?: string };
     expect(projects.projects).toHaveLength(projects.totalCount);
     expect(projects.nextToken).toBeUndefined();

@@ -110,6 +110,10 @@ describe('which published entry is ours', () => {
   it.each([
     ['win32', ['Riredo!S-1-5-21-1-2-3-1001!riredo'], 'Riredo!S-1-5-21-1-2-3-1001!riredo'],
     ['win32', ['OneDrive!x', 'riredo!Riredo'], 'riredo!Riredo'],
+    // The host's root beside another provider's is found whatever the letter case of its name.
+    ['win32', ['OneDrive!x', 'Riredo!S-1-5-21-1-2-3-1001!riredo'], 'Riredo!S-1-5-21-1-2-3-1001!riredo'],
+    ['win32', ['OneDrive!x', 'RIREDO!Riredo'], 'RIREDO!Riredo'],
+    ['win32', ['OneDrive!x', 'Riredo-Backup!root'], undefined],
     ['win32', ['Riredo!S-1!riredo', 'riredo'], 'riredo'],
     ['win32', ['OtherProvider!root'], 'OtherProvider!root'],
     ['win32', ['A!root', 'B!root'], undefined],

@@ -69,10 +69,14 @@ describe('delete holds with the stand-in engine', () => {
     expect(await host.ended).toBe(0);
     expect((await store.readHold())?.hold).toBeNull();
 
-    // The claim went with the hold: the engine's next hold gets its own question.
+    // The claim went with the hold: the engine's next hold gets its own question. The engine parks a
+    // burst one item at a time, and a poll between two of its writes rightly asks about the hold as
+    // it stands then; so the watcher looks again only once the whole burst is parked.
+    watcher.stop();
     const second = engine('hold-deletes', '--count', '2');
     const next = await second.next();
     expect(next.holdId).not.toBe(parked.holdId);
+    watcher.start();
     const secondBox = await waitFor(() => shell.standIn.dialogs.openMessageBoxes()[0], 'the second question', 2_000);
     expect((secondBox.options as { message: string }).message).toBe('Riredo saw 2 items disappear from your Riredo folder.');
     expect(shell.standIn.recorder.dialogs).toHaveLength(2);

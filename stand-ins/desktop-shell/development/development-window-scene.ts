@@ -44,7 +44,8 @@ function deviceWidth(device: FakeLiveDevice): number {
 /** Live's part of the scene: its window and the selected track's devices, those past the right edge scrolled out of view. */
 export function liveScene(set: FakeLiveSet, platform: Platform): Scene {
   const window = LIVE_WINDOW[platform];
-  const track = set.tracks?.[set.selectedTrack ?? 0];
+  // No track selected, no devices in view (the Set's own selection, as Live's dump tells it).
+  const track = set.selectedTrack === undefined ? undefined : set.tracks?.[set.selectedTrack];
   const top = window.y + window.height - DETAIL_HEIGHT - 10;
   let x = window.x + 12;
   const devices = (track?.devices ?? []).map((device) => {

@@ -9,6 +9,7 @@ import { sendError, sendJson } from '../http-json';
 import { demoAccount, type DemoAccount } from '../demo/demo-accounts';
 import { demoNow } from '../demo/demo-clock';
 import { projectsAreaOf } from '../projects/projects-routes';
+import { accountPlaylists } from '../search/search-area';
 import type { ServiceContext, ServiceRoute } from '../server';
 import { enterSettingsRoute, usageDetailFields } from './settings-area';
 
@@ -68,11 +69,12 @@ type Handler = (user: DemoUser, url: URL, now: number, ctx: ServiceContext) => u
 
 const HANDLERS: Record<string, Handler> = {
   '/api/user/activity': (user, url, now) => activityPage(user, now, limitOf(url, 25, 50), url.searchParams.get('cursor')),
-  '/api/billing/usage': (user, _url, _now, ctx) => ({
-    tier: accountOf(user).tier,
-    usage: accountOf(user).usage,
-    ...usageDetailFields(ctx, user.id, user.tier, accountOf(user).usage.storage.used),
-  }),
+  '/api/billing/usage': (user, _url, _now, ctx) => {
+    const { usage } = accountOf(user);
+    // The playlists the account has now: a deleted one no longer counts.
+    const playlists = { ...usage.playlists, used: accountPlaylists(ctx, user.id).length };
+    return { tier: accountOf(user).tier, usage: { ...usage, playlists }, ...usageDetailFields(ctx, user.id, user.tier, usage.storage.used) };
+  },
   '/api/projects': (user, url, now) => projectsPage(user, now, limitOf(url, 20, 100)),
   '/api/collaborations/shared-by-me': (user, _url, now) => ({
     shares: listOf(accountOf(user).sharesByMe, (i) => ({ id: `shr_${i + 1}`, createdAt: new Date(now - (i + 1) * 26 * HOUR).toISOString() })),

@@ -1,6 +1,7 @@
 // The demo account's cloud-drive files: one folder per project of the demo catalogue, holding the
 // project's set, and its bounces and stems under the names the search lists them by. The project folder
 // is its project's item, the set the item of its versions' lineage, as the cloud drive presents them.
+import { DEMO_USERS } from '../auth/auth-store';
 import { demoAccountProjects, demoBounces, demoProjectOf, demoSetFileName, demoStems, demoVersions, type DemoProject } from '../demo/demo-accounts';
 
 export { demoSetFileName };
@@ -39,4 +40,12 @@ export function demoDriveFiles(tier: string): DemoDriveFile[] {
     for (const stem of demoStems(project)) files.push({ path: `${folder}/Stems/${stem.fileName}`, bytes: DEMO_STEM_BYTES });
   }
   return files;
+}
+
+/** Every demo account's drive files by user id, and the account a first run's drive holds (the demo producer's). */
+export function demoDriveAccounts(): { accounts: Record<string, DemoDriveFile[]>; firstOwner: string } {
+  return {
+    accounts: Object.fromEntries(DEMO_USERS.map((user) => [user.id, demoDriveFiles(user.tier)])),
+    firstOwner: DEMO_USERS.find((user) => user.tier === 'pro')!.id,
+  };
 }

@@ -183,9 +183,10 @@ export function failVersionReads(ctx: Pick<ServiceContext, 'area' | 'origin'>, .
 }
 
 /** One version as its own read gives it: the list's fields and where the set sits in the cloud drive. */
-function versionDetailView(project: StandInProject, version: StandInVersion) {
+/** The set `version` names (the newest save of the lineage) with the analysis of the save asked for (`analysed`). */
+function versionDetailView(project: StandInProject, version: StandInVersion, analysed: StandInVersion = version) {
   return {
-    ...version.analysis,
+    ...analysed.analysis,
     ...versionView(version),
     lineageId: version.lineageId ?? version.versionId,
     ...(version.retiredAnchorProjectId ? { retiredAnchorProjectId: version.retiredAnchorProjectId } : {}),
@@ -354,10 +355,11 @@ const projectsRoute: ServiceRoute = async (req, res, url, ctx) => {
       const project = projectFor(area, projectId, userId);
       const version = project.versions.find((entry) => entry.versionId === decodePathSegment(match[3]));
       if (!version) throw new HttpError(404, 'not_found', 'Version not found.');
-      // The service answers the newest save of the version's lineage: the set the cloud drive holds now.
+      // The service answers the newest save of the version's lineage (the set the cloud drive holds now,
+      // which Open in DAW opens), with the analysis of the save asked for: its own changelog and chords.
       const lineage = version.lineageId ?? version.versionId;
       const newest = project.versions.find((entry) => (entry.lineageId ?? entry.versionId) === lineage) ?? version;
-      sendJson(res, 200, { version: versionDetailView(project, newest) });
+      sendJson(res, 200, { version: versionDetailView(project, newest, version) });
       return true;
     }
     allowMethods(req, 'GET', 'POST');

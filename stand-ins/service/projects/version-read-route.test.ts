@@ -15,7 +15,10 @@ beforeAll(async () => {
   projects.addVersion('prj_open', { versionId: 'ver_plain', filename: 'Night Drive.als', bytes: Buffer.from('set') });
   projects.addVersion('prj_open', { versionId: 'ver_merged', filename: 'Beat.als', bytes: Buffer.from('set'), lineageId: 'ver_line', retiredAnchorProjectId: 'prj_old', displayPath: 'Night Drive/Sub/Beat.als' });
   projects.addProject({ projectId: 'prj_saves', name: 'Glass City', ownerId: session.userId });
-  for (const n of [1, 2, 3]) projects.addVersion('prj_saves', { versionId: `ver_save_${n}`, filename: 'Glass City.als', bytes: Buffer.from(`save ${n}`), lineageId: 'ver_save_1' });
+  for (const n of [1, 2, 3]) {
+    const changelog = n > 1 ? { changelog: { status: 'ok', previousVersionNumber: n - 1, bullets: [`change ${n}`] } } : {};
+    projects.addVersion('prj_saves', { versionId: `ver_save_${n}`, filename: 'Glass City.als', bytes: Buffer.from(`save ${n}`), lineageId: 'ver_save_1', analysis: { timeSignature: '4/4', ...changelog } });
+  }
   projects.addProject({ projectId: 'prj_other', name: 'Not yours', ownerId: 'someone-else' });
 });
 afterAll(() => service?.close());
@@ -29,9 +32,16 @@ describe('the version read Open in DAW uses', () => {
     expect((await read('prj_open', 'ver_merged')).version).toMatchObject({ versionId: 'ver_merged', lineageId: 'ver_line', retiredAnchorProjectId: 'prj_old', filename: 'Beat.als', displayPath: 'Night Drive/Sub/Beat.als' });
   });
 
-  it('answers the newest save of the version\'s lineage, whichever save is asked for', async () => {
-    for (const asked of ['ver_save_1', 'ver_save_2', 'ver_save_3']) {
-      expect((await read('prj_saves', asked)).version).toMatchObject({ versionId: 'ver_save_3', versionNumber: 3, lineageId: 'ver_save_1', displayPath: 'Glass City/Glass City.als' });
+  it('answers the newest save of the version\'s lineage, whichever save is asked for, with the asked save\'s own analysis', async () => {
+    for (const [asked, changelog] of [
+      ['ver_save_1', undefined],
+      ['ver_save_2', { previousVersionNumber: 1, bullets: ['change 2'] }],
+      ['ver_save_3', { previousVersionNumber: 2, bullets: ['change 3'] }],
+    ] as const) {
+      const { version } = await read('prj_saves', asked);
+      expect(version).toMatchObject({ versionId: 'ver_save_3', versionNumber: 3, lineageId: 'ver_save_1', displayPath: 'Glass City/Glass City.als', timeSignature: '4/4' });
+      if (changelog) expect(version.changelog).toMatchObject(changelog);
+      else expect(version).not.toHaveProperty('changelog');
     }
   });
 

@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoDriveFiles, demoSetLineageOf } from '../../service/projects/demo-drive';
-import { DEVELOPMENT_SYNC_HOST_PATH, prepareDevelopmentDrive } from './development-drive';
+import { createFinderAuthLock, writeFinderAuthIntentRevision } from '../../../main/cloud-drive/shared-state/sign-in-lock';
+import { REPO_ROOT, SYNC_RUNTIME_CLI } from '../launchers';
+import { DEVELOPMENT_SYNC_HOST_PATH, ITEM_INDEX_FILE_NAME, prepareDevelopmentDrive } from './development-drive';
+import { recordDriveAccounts } from './drive-accounts';
 import { developmentSyncHost } from './development-host';
 import { developmentFileProviderModule } from './development-module';
 
@@ -78,6 +81,54 @@ describe('the development cloud drive', () => {
     const item = await run(`riredo-finder://domain/item-path/${encodeURIComponent('rdo:project:prj_night_drive')}`);
     expect(fileURLToPath(String((item.lastCommand as { openURL: string }).openURL))).toBe(join(drive.storageDir, 'Night Drive'));
   }, 60_000);
+
+  it.each(['darwin', 'win32'] as const)('acting %s, empties the folder when the domain is removed and lays out the files of the account that signs in next', async (platform) => {
+    dir = mkdtempSync(join(tmpdir(), 'dev-drive-'));
+    const drive = prepareDevelopmentDrive(dir, demoDriveFiles('pro'), platform);
+    recordDriveAccounts(drive, { producer: demoDriveFiles('pro'), tester: demoDriveFiles('free') }, 'producer');
+    const run = async (verb: string) => {
+      const url = `riredo-finder://domain/${verb}`;
+      if (platform === 'darwin') return bridge(drive.bridgePath, drive.env, url);
+      execFileSync(process.execPath, ['--import', 'tsx', SYNC_RUNTIME_CLI, '--shared-dir', drive.sharedDir, '--platform', 'win32', '--command', url], { cwd: REPO_ROOT, env: { ...process.env, ...drive.env }, stdio: 'ignore', timeout: 20_000 });
+      return undefined;
+    };
+    const folders = () => readdirSync(drive.storageDir).filter((name) => !name.startsWith('.')).sort();
+    const producerFolders = [...new Set(demoDriveFiles('pro').map((file) => file.path.split('/')[0]!))].sort();
+    const signIn = async (userId: string) => {
+      const lockPath = join(drive.sharedDir, 'auth-state.lock');
+      await createFinderAuthLock({ platform: 'linux' }).withExclusiveFinderAuthLock(lockPath, async () => {
+        await writeFinderAuthIntentRevision(lockPath, `gen-${userId}`);
+        writeFileSync(join(drive.sharedDir, 'auth-state-v2.json'), JSON.stringify({ generation: `gen-${userId}`, credentialRevision: 'c1', baseURL: 'http://127.0.0.1:1', user: { id: userId } }));
+      });
+    };
+
+    // The first account's own register keeps its files, and a file it changed.
+    await signIn('producer');
+    writeFileSync(join(drive.storageDir, 'Night Drive', 'notes.txt'), 'mine');
+    await run('register');
+    expect(folders()).toEqual(producerFolders);
+    expect(readFileSync(join(drive.storageDir, 'Night Drive', 'notes.txt'), 'utf8')).toBe('mine');
+
+    await run('remove');
+    expect(folders()).toEqual([]);
+    expect(JSON.parse(readFileSync(join(drive.storageDir, ITEM_INDEX_FILE_NAME), 'utf8'))).toEqual({});
+
+    await signIn('tester');
+    await run('register');
+    expect(folders()).toEqual(['First Beat']);
+    expect(statSync(join(drive.storageDir, 'First Beat', 'First Beat.als')).isFile()).toBe(true);
+    if (platform === 'darwin') {
+      expect(bridge(drive.bridgePath, drive.env, `riredo-finder://item-url/${encodeURIComponent('rdo:project:prj_night_drive')}`)).toMatchObject({ result: 'error' });
+    }
+
+    // A register for another account without a removal between (another copy of the app signed in) swaps the files too.
+    await signIn('producer');
+    await run('register');
+    expect(folders()).toEqual(producerFolders);
+    // The next start leaves the folder as the runtime left it.
+    prepareDevelopmentDrive(dir, demoDriveFiles('free'), platform);
+    expect(folders()).toEqual(producerFolders);
+  }, 90_000);
 
   it('keeps a file the user changed across a second layout, and refuses a path out of the drive', () => {
     dir = mkdtempSync(join(tmpdir(), 'dev-drive-'));

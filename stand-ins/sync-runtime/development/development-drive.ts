@@ -55,25 +55,15 @@ export function developmentStorageDir(dataDir: string, platform: 'darwin' | 'win
 }
 
 /**
- * Lays the drive out under `<dataDir>/sync-runtime-stand-in`. Files already there are kept (a restart
- * finds what the user changed); missing ones are written as small placeholders of their size class.
- * Acting macOS the folder is the File Provider's `CloudStorage/Riredo-Riredo`; acting Windows it is
- * `Riredo` in the user profile on the PC's drives (`windows-drives/`, where the fake Live's PC lies),
- * where the sync host puts it and the app looks for it.
+ * Writes `files` into the drive's folder (those already there kept: a restart finds what the user
+ * changed; missing ones written as small placeholders of their size class) and the item map of them.
  */
-export function prepareDevelopmentDrive(dataDir: string, files: readonly DriveFile[], platform: 'darwin' | 'win32' = 'darwin'): DevelopmentDrive {
-  const root = path.join(dataDir, 'sync-runtime-stand-in');
-  const groupDir = path.join(root, 'group');
-  const sharedDir = path.join(groupDir, 'FinderSync');
-  const storageDir = developmentStorageDir(dataDir, platform);
-  // The PC's user profile, `C:\Users\stand-in`, whose Documents hold Live's User Library too.
-  const profileDir = path.dirname(developmentStorageDir(dataDir, 'win32'));
-  fs.mkdirSync(sharedDir, { recursive: true });
+export function layOutDriveFiles(storageDir: string, files: readonly DriveFile[]): void {
+  const placed = files.map((file) => ({ ...file, relative: safeRelative(file.path) }));
   fs.mkdirSync(storageDir, { recursive: true });
   const index: Record<string, string> = {};
-  for (const file of files) {
-    const relative = safeRelative(file.path);
-    const target = path.join(storageDir, ...relative.split('/'));
+  for (const file of placed) {
+    const target = path.join(storageDir, ...file.relative.split('/'));
     if (file.bytes === undefined) fs.mkdirSync(target, { recursive: true });
     else {
       fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -83,9 +73,30 @@ export function prepareDevelopmentDrive(dataDir: string, files: readonly DriveFi
         fs.truncateSync(target, file.bytes);
       }
     }
-    if (file.reference) index[file.reference] = relative;
+    if (file.reference) index[file.reference] = file.relative;
   }
   fs.writeFileSync(path.join(storageDir, ITEM_INDEX_FILE_NAME), `${JSON.stringify(index, null, 2)}\n`);
+}
+
+/**
+ * Lays the drive out under `<dataDir>/sync-runtime-stand-in`. A first run (no item map in the folder
+ * yet) writes `files`; a later one leaves the folder as the runtime left it (emptied at a sign-out,
+ * another account's after a sign-in). Acting macOS the folder is the File Provider's
+ * `CloudStorage/Riredo-Riredo`; acting Windows it is `Riredo` in the user profile on the PC's drives
+ * (`windows-drives/`, where the fake Live's PC lies), where the sync host puts it and the app looks for
+ * it. `drive-accounts.ts` makes the runtime follow the account signed in.
+ */
+export function prepareDevelopmentDrive(dataDir: string, files: readonly DriveFile[], platform: 'darwin' | 'win32' = 'darwin'): DevelopmentDrive {
+  const root = path.join(dataDir, 'sync-runtime-stand-in');
+  const groupDir = path.join(root, 'group');
+  const sharedDir = path.join(groupDir, 'FinderSync');
+  const storageDir = developmentStorageDir(dataDir, platform);
+  // The PC's user profile, `C:\Users\stand-in`, whose Documents hold Live's User Library too.
+  const profileDir = path.dirname(developmentStorageDir(dataDir, 'win32'));
+  for (const file of files) safeRelative(file.path);
+  fs.mkdirSync(sharedDir, { recursive: true });
+  fs.mkdirSync(storageDir, { recursive: true });
+  if (!hasItemIndex(storageDir)) layOutDriveFiles(storageDir, files);
   const bridgePath = writeBridgeShim(path.join(root, 'app'), sharedDir);
   const env: Record<string, string> = {
     RIREDO_FINDER_APP_GROUP_ID: DEVELOPMENT_APP_GROUP_ID,

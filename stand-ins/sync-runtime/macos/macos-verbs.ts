@@ -10,6 +10,7 @@ import { wakeExtension, writeHeartbeat, type Enumeration } from './extension-fil
 import { sendWake } from '../instant-open/instant-open-wake';
 import type { ScriptedAnswer } from '../scripted-answers';
 import { CLOUD_STORAGE_ENV, hasItemIndex, indexedItemPath } from '../development/development-drive';
+import { emptyRemovedDrive, layOutSignedInDrive } from '../development/drive-accounts';
 
 export const MAC_CLOUD_STORAGE = '/Users/stand-in/Library/CloudStorage/Riredo-Riredo';
 
@@ -81,6 +82,8 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
         state.domains = [{ identifier: 'riredo', displayName: 'Riredo' }];
         Object.assign(diagnostics, { totalDomains: 1, targetDomainRegistered: true, targetDomainDisconnected: false });
         message = answer.message ?? 'Finder domain registered.';
+        // The system enumerates the new domain: the signed-in account's files come down.
+        await layOutSignedInDrive(sharedDir, 'darwin');
         enumerate(sharedDir, 'root', answer);
         break;
       case 'remove-preserving': {
@@ -89,6 +92,7 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
         // The system moves the files whose changes had not synced into a folder of their own.
         const keptAside = path.join(sharedDir, `Riredo (Unsynced ${Date.now()})`);
         fs.mkdirSync(keptAside, { recursive: true });
+        emptyRemovedDrive(sharedDir);
         openURL = pathToFileURL(keptAside).href;
         message = answer.message ?? 'Finder domain removed; unsynced files were kept.';
         break;
@@ -106,6 +110,8 @@ export async function runMacCommand(sharedDir: string, command: MacCommand, answ
       case 'remove':
         state.domains = [];
         Object.assign(diagnostics, { totalDomains: 0, targetDomainRegistered: false });
+        // The system deletes a removed domain's files.
+        emptyRemovedDrive(sharedDir);
         message = answer.message ?? 'Finder domain removed.';
         break;
       case 'reveal-sync':

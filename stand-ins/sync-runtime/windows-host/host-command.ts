@@ -4,6 +4,7 @@
 
 import * as path from 'node:path';
 import { domainIdentifierFor, publishDomainState, readRuntimeDomainState } from '../shared-state/domain-state';
+import { emptyRemovedDrive, layOutSignedInDrive } from '../development/drive-accounts';
 
 export interface HostCommandOutcome {
   exitCode: 0 | 1 | 2;
@@ -25,12 +26,16 @@ export async function runHostCommand(sharedDir: string, platform: NodeJS.Platfor
       state.domains = [{ identifier: domainIdentifierFor(platform), displayName: 'Riredo' }];
       Object.assign(diagnostics, { totalDomains: 1, targetDomainRegistered: true, syncRootPath: syncRoot });
       message = 'File Explorer location registered.';
+      // The sync root fills with the signed-in account's files.
+      await layOutSignedInDrive(sharedDir, platform);
       break;
     case 'remove':
       state.domains = [];
       Object.assign(diagnostics, { totalDomains: 0, targetDomainRegistered: false });
       delete diagnostics.syncRootPath;
       message = 'File Explorer location removed.';
+      // An unregistered sync root's placeholders go with it.
+      emptyRemovedDrive(sharedDir);
       break;
     case 'refresh':
     case 'retry-uploads':

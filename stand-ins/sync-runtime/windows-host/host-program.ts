@@ -10,6 +10,7 @@
 import { pathToFileURL } from 'node:url';
 import { CLOUD_STORAGE_ENV, indexedItemPath } from '../development/development-drive';
 import { domainIdentifierFor, publishDomainState, readRuntimeDomainState } from '../shared-state/domain-state';
+import { emptyRemovedDrive, layOutSignedInDrive } from '../development/drive-accounts';
 import { hangForever, recordRun, sleep, takeAnswer } from '../scripted-answers';
 
 const PREFIX = 'riredo-finder://domain/';
@@ -95,12 +96,16 @@ export async function runHostProgram(sharedDir: string, url: string): Promise<Ho
         state.domains = [{ identifier: domainIdentifierFor('win32'), displayName: 'Riredo' }];
         Object.assign(diagnostics, { totalDomains: 1, targetDomainRegistered: true, syncRootPath: syncRoot() });
         message = answer.message ?? 'File Explorer location registered.';
+        // The sync root fills with the signed-in account's files.
+        await layOutSignedInDrive(sharedDir, 'win32');
         break;
       case 'remove':
         state.domains = [];
         Object.assign(diagnostics, { totalDomains: 0, targetDomainRegistered: false });
         delete diagnostics.syncRootPath;
         message = answer.message ?? 'File Explorer location removed.';
+        // An unregistered sync root's placeholders go with it.
+        emptyRemovedDrive(sharedDir);
         break;
       case 'item-path':
         openURL = answer.openURL !== undefined ? answer.openURL : itemFileUrl(parsed.item!);

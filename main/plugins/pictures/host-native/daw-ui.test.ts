@@ -74,6 +74,20 @@ describe('checkDeviceBounds', () => {
   ])('%s', (_name, device, scale, platform, expected) => {
     expect(checkDeviceBounds({ ok: true, device, window, scale }, platform)).toBe(expected);
   });
+
+  // A window away from the screen's corner, so an edge is not also zero.
+  const placed = { x: 40, y: 25, width: 1400, height: 875 };
+  it.each([
+    ['on the left edge', { x: 40, y: 600, width: 300, height: 230 }, 'ok'],
+    ['one point past the left edge', { x: 39, y: 600, width: 300, height: 230 }, 'clipped'],
+    ['on the top edge', { x: 100, y: 25, width: 300, height: 230 }, 'ok'],
+    ['ending on the right edge', { x: 1140, y: 600, width: 300, height: 230 }, 'ok'],
+    ['one point past the right edge', { x: 1141, y: 600, width: 300, height: 230 }, 'clipped'],
+    ['ending on the bottom edge', { x: 100, y: 670, width: 300, height: 230 }, 'ok'],
+    ['one point past the bottom edge', { x: 100, y: 671, width: 300, height: 230 }, 'clipped'],
+  ])('a device %s of the window', (_name, device, expected) => {
+    expect(checkDeviceBounds({ ok: true, device, window: placed, scale: 2 }, 'darwin')).toBe(expected);
+  });
 });
 
 describe('resolveDawUiHelper', () => {
