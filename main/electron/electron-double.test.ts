@@ -37,6 +37,10 @@ describe('the double refuses what Electron refuses', () => {
     ['a message box whose noLink is no flag', () => dialog.showMessageBox({ message: 'x', noLink: 'yes' }), /^noLink must be a boolean$/],
     ['a checked box without its label', () => dialog.showMessageBox({ message: 'x', checkboxChecked: true }), /^checkboxChecked requires that checkboxLabel also be passed$/],
     ['an open dialog whose properties are no list', () => dialog.showOpenDialog({ properties: 'openFile' }), /^Properties must be an array$/],
+    // Electron's defaults stand for a field left out, not for one given as null.
+    ['an open dialog whose properties are null', () => dialog.showOpenDialog({ properties: null }), /^Properties must be an array$/],
+    ['a save dialog whose title is null', () => dialog.showSaveDialog({ title: null }), /^Title must be a string$/],
+    ['a message box whose detail is null', () => dialog.showMessageBox({ message: 'x', detail: null }), /^Detail must be a string$/],
     ['an open dialog whose default path is no text', () => dialog.showOpenDialog(window(), { defaultPath: 7 }), /^Default path must be a string$/],
     ['a save dialog whose button label is no text', () => dialog.showSaveDialog({ buttonLabel: false }), /^Button label must be a string$/],
     ['a save dialog whose name field label is no text', () => dialog.showSaveDialog({ nameFieldLabel: 1 }), /^Name field label must be a string$/],

@@ -679,7 +679,8 @@ function requireReadyDialog(): void {
 
 function requireStrings(options: Record<string, unknown>, fields: Record<string, string>): void {
   for (const [field, name] of Object.entries(fields)) {
-    const value = options[field] ?? '';
+    // A default stands only for a field not given: Electron destructures them, so null is refused.
+    const value = options[field] === undefined ? '' : options[field];
     if (typeof value !== 'string') throw new TypeError(`${name} must be a string`);
   }
 }
@@ -708,7 +709,7 @@ export const dialog = {
   },
   showOpenDialog: (first: unknown, second?: unknown) => {
     const options = dialogArguments(first, second) ?? { title: 'Open', properties: ['openFile'] };
-    if (!Array.isArray(options.properties ?? [])) throw new TypeError('Properties must be an array');
+    if (!Array.isArray(options.properties === undefined ? [] : options.properties)) throw new TypeError('Properties must be an array');
     requireStrings(options, { title: 'Title', buttonLabel: 'Button label', defaultPath: 'Default path', message: 'Message' });
     return Promise.resolve({ canceled: true, filePaths: [] as string[] });
   },

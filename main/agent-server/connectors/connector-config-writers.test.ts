@@ -128,6 +128,8 @@ describe('Claude Desktop config', () => {
     ['escapes, key order and spacing of its own', '{\n    "z": "\\u00e9\\/",\n    "a"  :  true,\n    "mcpServers" : { "b": {"command": "y"} }\n}'],
     ['tabs and CRLF line ends, no servers yet', '{\r\n\t"theme": "dark"\r\n}\r\n'],
     ['an empty object of servers on one line', '{ "mcpServers": {} }'],
+    ['an empty object', '{}'],
+    ['an empty object and a line end', '{}\n'],
   ])('%s: every byte outside the entry kept', async (_label, previous) => {
     const env = memoryEnv({ [file]: previous });
     await writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN));
@@ -140,6 +142,18 @@ describe('Claude Desktop config', () => {
     // The lines added follow the file's own: its line ends, its indentation.
     expect(added.includes('\r\n')).toBe(previous.includes('\r\n'));
     expect(/\n\t/.test(added)).toBe(previous.includes('\t'));
+  });
+
+  it('keeps a byte-order mark at the start, and writes a whole new file in place of one of blanks alone', async () => {
+    const marked = '\uFEFF{\r\n  "theme": "dark"\r\n}\r\n';
+    const env = memoryEnv({ [file]: marked, [`${file}.blank`]: ' \r\n\t' });
+    await writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN));
+    const written = env.files.get(file)!;
+    expect(changedSpan(marked, written).removed).toBe('');
+    expect(written.startsWith('\uFEFF{\r\n  "theme": "dark",')).toBe(true);
+    expect(JSON.parse(written.slice(1)).mcpServers.riredo).toEqual(claudeDesktopEntry(writeContextFor(URL_WITH_TOKEN, TOKEN)));
+    await writeClaudeDesktopConfig(env, `${file}.blank`, writeContextFor(URL_WITH_TOKEN, TOKEN));
+    expect(Object.keys(JSON.parse(env.files.get(`${file}.blank`)!).mcpServers)).toEqual(['riredo']);
   });
 
   it('edits the file of an app that reads comments (JSONC), keeping comments and trailing commas', async () => {

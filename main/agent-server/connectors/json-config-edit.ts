@@ -66,8 +66,15 @@ function laidOutEdit(text: string, tree: Node, key: string, entry: unknown): Edi
   return { ...edit, content: `${edit.content.startsWith(',') ? ',' : ''}${eol}${childIndent}${JSON.stringify(name)}: ${pretty(value, childIndent)}${closing}` };
 }
 
+/** Editors on Windows may start a UTF-8 file with one; it is no part of the JSON, and is kept. */
+const BYTE_ORDER_MARK = '\uFEFF';
+
 /** The text with `mcpServers[key]` set to `entry`, or why the file is left as it is. */
 export function setJsonServerEntry(previous: string | null, key: string, entry: unknown, dialect: JsonConfigDialect): JsonConfigEdit {
+  if (previous?.startsWith(BYTE_ORDER_MARK)) {
+    const edited = setJsonServerEntry(previous.slice(BYTE_ORDER_MARK.length), key, entry, dialect);
+    return edited.ok ? { ok: true, text: `${BYTE_ORDER_MARK}${edited.text}` } : edited;
+  }
   if (previous === null || previous.trim() === '') return { ok: true, text: `${JSON.stringify({ [SERVERS]: { [key]: entry } }, null, 2)}\n` };
   const errors: ParseError[] = [];
   const tree = parseTree(previous, errors, { allowTrailingComma: true, disallowComments: false });

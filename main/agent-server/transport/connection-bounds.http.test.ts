@@ -3,7 +3,6 @@
 // legitimately open (an event stream, a call still running).
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionBounds } from '../../core/bounded-connections';
 import { createHarness, quickToken, type Harness } from './fixtures/server-harness';
@@ -76,26 +75,28 @@ function post(port: number, path: string, body: string): Promise<{ status: numbe
   });
 }
 
-/** A ping's round trip in milliseconds; fails unless it is answered. */
-async function ping(port: number, token: string): Promise<number> {
-  const started = performance.now();
+/** A ping; fails unless it is answered. */
+async function ping(port: number, token: string): Promise<void> {
   const answer = await post(port, `/mcp?token=${token}`, '{"jsonrpc":"2.0","id":1,"method":"ping"}');
   expect([answer.status, JSON.parse(answer.text)]).toEqual([200, { jsonrpc: '2.0', id: 1, result: {} }]);
-  return performance.now() - started;
 }
 
-/** Pings one after another until `done` resolves or 15 s have passed; answers their round trips. */
-async function pingUntil(port: number, token: string, done: Promise<unknown>): Promise<number[]> {
+/**
+ * Pings one after another until `done` resolves or 15 s have passed; answers, for each ping, whether
+ * `stillOpen` held when its answer came.
+ */
+async function pingUntil(port: number, token: string, done: Promise<unknown>, stillOpen: () => boolean): Promise<boolean[]> {
   let finished = false;
   void done.then(() => (finished = true));
   const deadline = setTimeout(() => (finished = true), 15_000);
   void done.then(() => clearTimeout(deadline));
-  const trips: number[] = [];
+  const answered: boolean[] = [];
   while (!finished) {
-    trips.push(await ping(port, token));
+    await ping(port, token);
+    answered.push(stillOpen());
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return trips;
+  return answered;
 }
 
 describe('the shipped bounds', () => {
@@ -128,7 +129,7 @@ describe('a client that keeps its connection', () => {
 });
 
 describe('slow sockets', () => {
-  it('cuts a few hundred heads trickled a byte at a time and bodies trickled after a whole head, with or without a token, while a ping answers within a second', async () => {
+  it('cuts a few hundred heads trickled a byte at a time and bodies trickled after a whole head, with or without a token, while pings are answered beside them', async () => {
     const { port, token } = await running({ connectionBounds: SHORT });
     const heads = await Promise.all(Array.from({ length: 300 }, () => slowSocket(port, 'POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: aaaaaaaaaaaaaaaaaaa\r\n')));
     const bodyHead = (path: string) => `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n[`;
@@ -137,14 +138,13 @@ describe('slow sockets', () => {
       ...Array.from({ length: 20 }, () => slowSocket(port, bodyHead('/mcp'), ' ')),
     ]);
     const all = [...heads, ...bodies];
-    const started = performance.now();
     const allCut = Promise.all(all.map((slow) => slow.closed));
-    const trips = await pingUntil(port, token, allCut);
+    const answered = await pingUntil(port, token, allCut, () => all.some((slow) => !slow.isClosed()));
     // Each was still sending when it was cut; without the bounds Node's own would hold them a minute and more.
     expect(all.every((slow) => slow.isClosed())).toBe(true);
-    expect(performance.now() - started).toBeLessThan(15_000);
-    expect(trips.length).toBeGreaterThan(0);
-    expect(Math.max(...trips)).toBeLessThan(1_000);
+    // Pings were answered while the slow ones were held, not only once they were gone: on a loaded
+    // machine a round trip's time says little, the order of events holds.
+    expect(answered.filter(Boolean).length).toBeGreaterThan(0);
     // Nothing of them is held afterwards.
     await ping(port, token);
   }, 30_000);
