@@ -18,6 +18,7 @@ import {
 } from './auto-collect-paths';
 import { isFlStudioAppName, listFlFactoryRoots, readFlUserDataRoot } from '../../plugins/fl-studio-folders';
 import { posixPaths, windowsPaths } from '../../core/files/lexical-paths';
+import { cpuTimeOf } from '../../core/fixtures/loop-hold';
 
 const A64 = 'a'.repeat(64);
 
@@ -41,14 +42,16 @@ describe('lexical paths', () => {
 });
 
 describe('leaf names of long texts', () => {
-  it('takes the leaf of a text with a long run of separators in one pass', () => {
+  it('takes the leaf of a text with a long run of separators in one pass', async () => {
     const run = '/'.repeat(200_000);
-    const started = performance.now();
-    expect(posixPaths.basename(`/a${run}kick.wav`)).toBe('kick.wav');
-    expect(windowsPaths.basename(`C:\\a${run.replace(/\//g, '\\')}kick.wav${run}`)).toBe('kick.wav');
-    expect(posixPaths.basename(run)).toBe('');
-    // The "separators at the end" pattern retried the run from each of its separators.
-    expect(performance.now() - started).toBeLessThan(1_000);
+    // CPU time, which a loaded machine does not inflate: the "separators at the end" pattern retried
+    // the run from each of its separators, seconds of work.
+    const cpuMs = await cpuTimeOf(() => {
+      expect(posixPaths.basename(`/a${run}kick.wav`)).toBe('kick.wav');
+      expect(windowsPaths.basename(`C:\\a${run.replace(/\//g, '\\')}kick.wav${run}`)).toBe('kick.wav');
+      expect(posixPaths.basename(run)).toBe('');
+    }, 1);
+    expect(cpuMs).toBeLessThan(1_000);
   });
 });
 
