@@ -1,9 +1,12 @@
 // One-shot probe on a connection of its own: does the Remote Script answer, and which Set is open?
-// Completing the hello takes the script over, so callers probe only while the app's client is down.
+// Completing the hello takes the script over, so callers probe only while the app's client is down;
+// where the client is dialing or holds the port all the same, the probe says no hello and waits for
+// the client's word instead (ableton-link-ports.ts).
 // A port counts as the script only once its welcome proved it holds the token; the token itself is
 // never sent (ableton-handshake.ts).
 import net from 'node:net';
 import { challengeNonce, helloText, LineSeals, newNonce, welcomeHolds } from './ableton-handshake';
+import { linkBusyOn, linkHoldsAfterDialing } from './ableton-link-ports';
 import { abletonPortCandidates, LineReader } from './ableton-protocol';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 import { liveCannotTellSetPath } from './live-set-path';
@@ -80,7 +83,7 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
   const replyBudget = smaller(hardLimitMs ?? PROBE_REPLY_TIMEOUT_MS, ceiling);
 
   return new Promise<AbletonOpenFileResult>((resolve) => {
-    const start = now();
+    let start = now();
     const reader = new LineReader(PROBE_MAX_BUFFER_BYTES);
     const appNonce = newNonce();
     let settled = false;
@@ -117,14 +120,28 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
         scriptNonce = challengeNonce(line) ?? null;
         if (scriptNonce === null) return false;
         const nonce = scriptNonce;
-        loadToken().then(
-          (loaded) => {
-            if (settled) return;
-            token = loaded;
-            socket.write(`${helloText(loaded, nonce, appNonce)}\n`);
-          },
-          () => settle(),
-        );
+        const sayHello = (loaded: string): void => {
+          if (settled) return;
+          if (linkBusyOn(port)) {
+            // The app's link would lose the script to this hello. Its attempt is bounded by its own limits.
+            if (timer) clearTimeout(timer);
+            timer = null;
+            void linkHoldsAfterDialing(port).then((held) => {
+              if (settled) return;
+              if (held) {
+                reachable = true;
+                return settle();
+              }
+              start = now();
+              moveDeadline(greetingBudget);
+              sayHello(loaded);
+            });
+            return;
+          }
+          token = loaded;
+          socket.write(`${helloText(loaded, nonce, appNonce)}\n`);
+        };
+        loadToken().then(sayHello, () => settle());
         return true;
       }
       if (seals === null) {
