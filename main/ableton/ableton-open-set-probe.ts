@@ -92,6 +92,8 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
     let token: string | null = null;
     let seals: LineSeals | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    /** Raised at each new deadline, so a deadline already moved on never settles the probe. */
+    let deadline = 0;
     const socket = net.connect({ host: PROBE_HOST, port });
 
     const settle = (path?: string, unknown?: AbletonOpenFileResult): void => {
@@ -112,7 +114,9 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
       const left = start + budget - now();
       if (left <= 0 && timer) return;
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => settle(), Math.max(0, left));
+      const mine = ++deadline;
+      // Judged once the I/O already waiting is read: a loop stalled by a busy machine is no slow script.
+      timer = setTimeout(() => setImmediate(() => mine === deadline && settle()), Math.max(0, left));
       timer.unref?.();
     };
     const onLine = (line: string): boolean => {
@@ -126,6 +130,7 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
             // The app's link would lose the script to this hello. Its attempt is bounded by its own limits.
             if (timer) clearTimeout(timer);
             timer = null;
+            deadline += 1;
             void linkHoldsAfterDialing(port).then((held) => {
               if (settled) return;
               if (held) {
