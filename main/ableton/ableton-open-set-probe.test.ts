@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closedPort, startPeer, startScriptSide, type PeerConnection, type ScriptSideConnection } from '../../stand-ins/ableton-live/peers';
 import { scriptChallenge } from '../../stand-ins/ableton-live/script-handshake';
 import { onStoppedClock } from '../../stand-ins/ableton-live/stopped-clock';
-import { detectAbletonOpenFile, PROBE_GREETING_TIMEOUT_MS, PROBE_REPLY_TIMEOUT_MS, PROBE_SCAN_BUDGET_MS, type AbletonOpenFileResult } from './ableton-open-set-probe';
+import { detectAbletonOpenFile, PROBE_CONNECT_TIMEOUT_MS, PROBE_GREETING_TIMEOUT_MS, PROBE_REPLY_TIMEOUT_MS, PROBE_SCAN_BUDGET_MS, type AbletonOpenFileResult } from './ableton-open-set-probe';
 
 const TOKEN = 'a'.repeat(64);
 const deps = { loadToken: async () => TOKEN };
@@ -111,6 +111,19 @@ describe('detectAbletonOpenFile on one port', () => {
     const limited = await probe(() => {}, { timeoutMs: 200 });
     expect(limited.result).toEqual({ reachable: true });
     expect(limited.ms).toBeLessThan(PROBE_REPLY_TIMEOUT_MS / 2);
+  });
+
+  it('takes a loop stalled past the connect budget, with the connection already made, for no silent port', async () => {
+    const peer = await startScriptSide(deps.loadToken, { onReady: say(reply({ path: '/s/stalled.als' })) });
+    cleanups.push(() => peer.close());
+    const stall = (ms: number) => {
+      const until = Date.now() + ms;
+      while (Date.now() < until);
+    };
+    // A busy machine keeps this thread from running past the connect budget while the port accepts.
+    const pending = detectAbletonOpenFile({ port: peer.port }, deps);
+    stall(PROBE_CONNECT_TIMEOUT_MS * 2);
+    expect(await pending).toEqual({ path: '/s/stalled.als', reachable: true });
   });
 
   it('proves nothing when the token cannot be loaded, and sends nothing', async () => {

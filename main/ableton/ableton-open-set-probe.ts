@@ -1,9 +1,12 @@
 // One-shot probe on a connection of its own: does the Remote Script answer, and which Set is open?
-// Completing the hello takes the script over, so callers probe only while the app's client is down.
+// Completing the hello takes the script over, so callers probe only while the app's client is down;
+// where the client is dialing or holds the port all the same, the probe says no hello and waits for
+// the client's word instead (ableton-link-ports.ts).
 // A port counts as the script only once its welcome proved it holds the token; the token itself is
 // never sent (ableton-handshake.ts).
 import net from 'node:net';
 import { challengeNonce, helloText, LineSeals, newNonce, welcomeHolds } from './ableton-handshake';
+import { linkBusyOn, linkHoldsAfterDialing } from './ableton-link-ports';
 import { abletonPortCandidates, LineReader } from './ableton-protocol';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 import { liveCannotTellSetPath } from './live-set-path';
@@ -80,7 +83,7 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
   const replyBudget = smaller(hardLimitMs ?? PROBE_REPLY_TIMEOUT_MS, ceiling);
 
   return new Promise<AbletonOpenFileResult>((resolve) => {
-    const start = now();
+    let start = now();
     const reader = new LineReader(PROBE_MAX_BUFFER_BYTES);
     const appNonce = newNonce();
     let settled = false;
@@ -89,6 +92,8 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
     let token: string | null = null;
     let seals: LineSeals | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    /** Raised at each new deadline, so a deadline already moved on never settles the probe. */
+    let deadline = 0;
     const socket = net.connect({ host: PROBE_HOST, port });
 
     const settle = (path?: string, unknown?: AbletonOpenFileResult): void => {
@@ -109,7 +114,9 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
       const left = start + budget - now();
       if (left <= 0 && timer) return;
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => settle(), Math.max(0, left));
+      const mine = ++deadline;
+      // Judged once the I/O already waiting is read: a loop stalled by a busy machine is no slow script.
+      timer = setTimeout(() => setImmediate(() => mine === deadline && settle()), Math.max(0, left));
       timer.unref?.();
     };
     const onLine = (line: string): boolean => {
@@ -117,14 +124,29 @@ export function probeAbletonPort(port: number, hardLimitMs?: number, ceilingMs?:
         scriptNonce = challengeNonce(line) ?? null;
         if (scriptNonce === null) return false;
         const nonce = scriptNonce;
-        loadToken().then(
-          (loaded) => {
-            if (settled) return;
-            token = loaded;
-            socket.write(`${helloText(loaded, nonce, appNonce)}\n`);
-          },
-          () => settle(),
-        );
+        const sayHello = (loaded: string): void => {
+          if (settled) return;
+          if (linkBusyOn(port)) {
+            // The app's link would lose the script to this hello. Its attempt is bounded by its own limits.
+            if (timer) clearTimeout(timer);
+            timer = null;
+            deadline += 1;
+            void linkHoldsAfterDialing(port).then((held) => {
+              if (settled) return;
+              if (held) {
+                reachable = true;
+                return settle();
+              }
+              start = now();
+              moveDeadline(greetingBudget);
+              sayHello(loaded);
+            });
+            return;
+          }
+          token = loaded;
+          socket.write(`${helloText(loaded, nonce, appNonce)}\n`);
+        };
+        loadToken().then(sayHello, () => settle());
         return true;
       }
       if (seals === null) {

@@ -18,6 +18,7 @@ import {
   type AbletonEvent,
   type AbletonSessionSnapshot,
 } from './ableton-protocol';
+import { markLinkDialing, markLinked } from './ableton-link-ports';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 export const NOT_CONNECTED_MESSAGE = 'Ableton socket is not connected';
@@ -62,6 +63,8 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   private readonly loadToken: () => Promise<string>;
   private socket: net.Socket | null = null;
   private connected = false;
+  /** The port this connection holds the script on, told to the probes (ableton-link-ports.ts). */
+  private linkedPort: number | null = null;
   private attempt: Promise<void> | null = null;
   private reader: LineReader;
   private seals: LineSeals | null = null;
@@ -102,6 +105,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
 
   disconnect(): void {
     this.connected = false;
+    this.unlink();
     const socket = this.socket;
     this.socket = null;
     this.seals = null;
@@ -167,6 +171,18 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   }
 
   private openPort(host: string, port: number): Promise<void> {
+    const attempt = this.dial(host, port);
+    markLinkDialing(port, attempt);
+    return attempt;
+  }
+
+  private unlink(): void {
+    if (this.linkedPort === null) return;
+    markLinked(this.linkedPort, false);
+    this.linkedPort = null;
+  }
+
+  private dial(host: string, port: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const socket = net.connect({ host, port });
       const reader = new LineReader(HANDSHAKE_MAX_BYTES);
@@ -204,6 +220,9 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         this.seals = new LineSeals(token!, scriptNonce!, appNonce);
         this.socket = socket;
         this.connected = true;
+        this.unlink();
+        this.linkedPort = port;
+        markLinked(port, true);
         this.emit('status', true);
         resolve();
         if (rest.length > 0) this.handleLines(socket, rest, false);
@@ -259,6 +278,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
       this.socket = null;
       this.seals = null;
       this.connected = false;
+      this.unlink();
       this.failAllPending(new Error(DISCONNECTED_MESSAGE));
       this.emit('status', false);
     } else if (!this.connected) {

@@ -11,6 +11,9 @@ import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { installAgentServer } from './agent-server';
 import { freePort } from '../../agent-server/transport/fixtures/server-harness';
+import { SAY_LIVE_REACHABLE } from '../../agent-server/live/daw-status';
+import { AbletonSocketClient, loadOrCreateAbletonAuthToken } from '../../ableton/index';
+import { freeBasePort, NEWEST_LIVE, startFakeLive } from '../../../stand-ins/ableton-live/fake-live';
 
 let home: string;
 let context: DesktopContext;
@@ -48,3 +51,35 @@ it('answers capabilities, status and the setup text, and refuses a search while 
   const search = (await client.callTool({ name: 'riredo_search', arguments: { query: 'pads' } })) as { isError?: boolean };
   expect([search.isError, text(search)]).toEqual([true, 'Desktop auth session is unavailable.']);
 });
+
+it('with the link down, daw_status finds Live on the ports the link dials, then reads the Set over the link', async () => {
+  const tokenFile = path.join(home, 'vavevavide.token');
+  const inherited = process.env.RIREDO_ABLETON_TOKEN_FILE;
+  process.env.RIREDO_ABLETON_TOKEN_FILE = tokenFile;
+  const env = { HOME: home, RIREDO_ABLETON_TOKEN_FILE: tokenFile };
+  // Off Live's own ports, as a moved link is: a probe of the default ports would find nothing.
+  const live = await startFakeLive({ basePort: await freeBasePort(), liveVersion: NEWEST_LIVE, env, set: { name: 'Moved', path: '/Sets/Moved.als', scenes: ['1'], tracks: [{ name: 'Keys', kind: 'midi' }] } });
+  const socket = new AbletonSocketClient({ loadToken: () => loadOrCreateAbletonAuthToken({ env }) });
+  socket.on('error', () => undefined);
+  try {
+    const link = {
+      getMcpAbletonStatus: () => ({ activeSession: null, backend: { abletonHost: '127.0.0.1', abletonPort: live.basePort }, connected: socket.isConnected() }),
+      getAbletonSnapshotForMcp: () => socket.requestSnapshot(),
+      sendAbletonCommandForMcp: async (command: { action: string }) => {
+        await socket.connect('127.0.0.1', live.basePort);
+        return socket.sendExpectingAck(command);
+      },
+    };
+    context.managers.liveSessions = link as never;
+    (context.managers.mcpServer as unknown as { setDawReady(ready: boolean): void }).setDawReady(true);
+    const status = JSON.parse(text(await client.callTool({ name: 'daw_status', arguments: {} })));
+    expect(status).toMatchObject({ connected: true, sayToUser: SAY_LIVE_REACHABLE });
+    expect(status.untrustedData.data).toMatchObject({ currentFile: '/Sets/Moved.als', liveVersion: NEWEST_LIVE });
+  } finally {
+    socket.disconnect();
+    delete context.managers.liveSessions;
+    if (inherited === undefined) delete process.env.RIREDO_ABLETON_TOKEN_FILE;
+    else process.env.RIREDO_ABLETON_TOKEN_FILE = inherited;
+    await live.stop();
+  }
+}, 30_000);

@@ -2,7 +2,7 @@
 // over the signed-in session, the live session manager and the Remote Script probe, each looked up
 // per call: sign-in comes and goes, and the live session manager is made after the server.
 import * as path from 'node:path';
-import { detectAbletonOpenFile } from '../../ableton/index';
+import { abletonPortCandidates, detectAbletonOpenFile } from '../../ableton/index';
 import type { DesktopContext } from '../../core/desktop-context';
 import { getRuntimeConfig } from '../../core/runtime-config';
 import { createDawAgentHandlers, MANAGED_AUDIO_FOLDER, type AgentLiveLink, type DawAgentHandlers } from '../../agent-server/index';
@@ -12,6 +12,16 @@ function liveLinkOf(context: DesktopContext): AgentLiveLink | null {
   const sessions = context.managers.liveSessions as Partial<AgentLiveLink> | undefined;
   if (!sessions || typeof sessions.sendAbletonCommandForMcp !== 'function') return null;
   return sessions as AgentLiveLink;
+}
+
+/** The port the link dials, so the probe walks the ports the script may be on, as the link does. */
+function linkPort(context: DesktopContext): number | undefined {
+  try {
+    const port = liveLinkOf(context)?.getMcpAbletonStatus().backend.abletonPort;
+    return Number.isInteger(port) && port! > 0 && port! < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createAgentDawTools(context: DesktopContext): DawAgentHandlers {
@@ -30,7 +40,8 @@ export function createAgentDawTools(context: DesktopContext): DawAgentHandlers {
     // Only the desktop's own placement reads the drag cache.
     resolveAdditionalAudioRoots: () => [resolveSearchAssetCacheDir(context)],
     probeDawReachable: async () => {
-      const found = await detectAbletonOpenFile();
+      const port = linkPort(context);
+      const found = await detectAbletonOpenFile({}, port === undefined ? {} : { ports: abletonPortCandidates(port) });
       return {
         reachable: found.reachable === true,
         ...(found.path ? { path: found.path } : {}),
