@@ -4,7 +4,7 @@ import { promises as fs, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
-import { CONNECTION_CLOSED, FlBridge, NO_ANSWER } from './fl-bridge';
+import { CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, PIECE_LOST as BRIDGE_PIECE_LOST } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
 import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, flRequestPieces, MAX_LINE } from './fl-wire';
 
@@ -316,6 +316,60 @@ describe('a request in pieces, FL acting Windows', () => {
     expect(after.counters.noBuffer).toBe(0);
   });
 
+  it('an insert whose first two pieces are lost is refused in the script’s words once the bridge stops waiting, its ticks stopped, FL untouched', async () => {
+    // The script saw none of it, so it has nothing to refuse: the bridge says what the script would.
+    expect(BRIDGE_PIECE_LOST).toBe(PIECE_LOST);
+    expect(FL_BUSY).toBe(/^BUSY = "(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))![1]);
+    const first: { id?: string } = {};
+    const { fl, bridge } = await rig({}, onTheWay(() => [], first));
+    const before = await fl.dump();
+    await expect(bridge.job('insert', longestInsert(), 30_000)).rejects.toThrow(PIECE_LOST);
+    expect(bridge.busy()).toBe(false);
+    const after = await fl.dump();
+    await sleep(100);
+    expect((await fl.dump()).counters.ticks).toBe(after.counters.ticks);
+    expect(after.counters).toMatchObject({ pieces: 0, ticks: 0 });
+    expect({ mixer: after.mixer, channels: after.channels }).toEqual({ mixer: before.mixer, channels: before.channels });
+    expect((await bridge.job('insert', longestInsert(), 30_000)).status).toBe('landed');
+    expect((await fl.outbox()).filter((line) => line.id === first.id)).toEqual([]);
+  });
+
+  it('a request in pieces that finds FL’s thread busy under a job it took, its input full of the job’s ticks, is refused as busy', async () => {
+    const { fl, bridge } = await rig({});
+    let taken = false;
+    const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 2 }, 30_000, () => (taken = true));
+    await until(() => taken);
+    await fl.hold();
+    await until(async () => (await fl.dump()).input.inUse === 4);
+    await expect(bridge.job('insert', ninePieceInsert(), 30_000)).rejects.toThrow(FL_BUSY);
+    expect((await fl.dump()).counters.noBuffer).toBeGreaterThanOrEqual(2);
+    await fl.release();
+    expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.' });
+    // Neither job ticks on.
+    expect(bridge.busy()).toBe(false);
+    const ticks = (await fl.dump()).counters.ticks;
+    await sleep(100);
+    expect((await fl.dump()).counters.ticks).toBe(ticks);
+  });
+
+  it('three requests in pieces queued while FL’s thread is busy are each answered at their turn’s wait, none at its time-out', async () => {
+    const { fl, bridge } = await rig({});
+    await fl.hold();
+    const long = (pad: string) =>
+      bridge.request('hello', { pad: pad.repeat(3_000) }, 9_000).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    // The first one's pieces wait in FL's buffers, the second's take the rest, the third's find none.
+    const outcomes = await Promise.all([long('a'), long('b'), long('c')]);
+    expect(outcomes).toEqual([PIECE_LOST, FL_BUSY, FL_BUSY]);
+    expect((await fl.dump()).input).toMatchObject({ inUse: 4 });
+    await fl.release();
+    await until(async () => (await fl.dump()).input.inUse === 0);
+    // What FL then makes of the pieces it held changes nothing, and the next request is answered.
+    expect((await bridge.request('hello', { pad: 'd'.repeat(3_000) }, 5_000)).ok).toBe(true);
+  });
+
   it('drops a late or repeated piece of a request it already answered, also one among the pieces of the next', async () => {
     const pieces: number[][] = [];
     let slipIn: number[] | null = null;
@@ -361,6 +415,42 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
     expect((await fl.outbox()).filter((line) => line.id === id)).toEqual([{ id, ok: false, message: 'That request is too long for FL Studio.' }]);
     expect((await fl.dump()).counters.dropped).toBe(0);
+  });
+});
+
+describe('a whole request that arrives twice', () => {
+  /** A driver that delivers each whole request twice; the ids of those it delivered. */
+  const twice =
+    (ids: string[]): Wire =>
+    (port) => ({
+      send(message) {
+        port.send(message);
+        if (message[2] !== 0x01) return;
+        port.send(message);
+        ids.push(String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).id));
+      },
+      close: () => port.close(),
+    });
+
+  it.each([
+    ['a metronome toggle', (bridge: FlBridge) => bridge.request('action', { action: 'transport.metronome' }, 1_500), { label: 'Metronome on' }, 1, { metronome: true }],
+    [
+      'a short insert',
+      (bridge: FlBridge) => bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000),
+      { status: 'landed', name: 'Serum' },
+      2,
+      { channels: [{ name: 'Kick' }, { name: 'Serum' }] },
+    ],
+  ])('runs once: %s', async (_label, send, answer, lines, state) => {
+    const ids: string[] = [];
+    const { fl, bridge } = await startRig({ windows: true }, twice(ids));
+    expect(await send(bridge)).toMatchObject(answer);
+    // Read after both copies: the script handles FL's messages in the order they came.
+    expect((await bridge.request('hello', {}, 1_500)).ok).toBe(true);
+    const outbox = await fl.outbox();
+    expect(outbox.filter((line) => line.id === ids[0])).toHaveLength(lines);
+    expect(outbox.filter((line) => line.ok === false)).toEqual([]);
+    expect(await fl.dump()).toMatchObject(state);
   });
 });
 
