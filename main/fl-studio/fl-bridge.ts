@@ -129,6 +129,7 @@ export class FlBridge {
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = undefined;
     this.jobs = 0;
+    this.silentSinceGiveUp = false;
     const pending = [...this.waiters.values()];
     this.waiters.clear();
     this.lane.clear();
