@@ -371,12 +371,14 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await bridge.request('hello', { pad: 'd'.repeat(3_000) }, 5_000)).ok).toBe(true);
   });
 
-  it('drops a late or repeated piece of a request it already answered, also one among the pieces of the next', async () => {
+  it('drops a late or repeated piece of a request it already answered, also one among the pieces of the next, and a repeat of a whole one there', async () => {
     const pieces: number[][] = [];
+    const wholes: number[][] = [];
     let slipIn: number[] | null = null;
     const { fl, bridge } = await rig({}, (port) => ({
       send(message) {
         if (isPiece(message)) pieces.push([...message]);
+        if (message[2] === 0x01) wholes.push([...message]);
         port.send(message);
         if (slipIn && isPiece(message)) port.send(slipIn), (slipIn = null);
       },
@@ -391,6 +393,9 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await bridge.request('hello')).ok).toBe(true);
     slipIn = answered[2];
     expect((await bridge.request('hello', { pad: 'y'.repeat(8_000) })).ok).toBe(true);
+    // A whole request answered, come again amid the next one's pieces, ends nothing.
+    slipIn = wholes.at(-1)!;
+    expect((await bridge.request('hello', { pad: 'z'.repeat(8_000) })).ok).toBe(true);
     expect((await fl.outbox()).filter((line) => line.id === id)).toHaveLength(1);
     expect(await refusals(fl)).toEqual([]);
     expect((await fl.dump()).counters.noBuffer).toBe(0);

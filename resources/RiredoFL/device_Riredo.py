@@ -859,18 +859,22 @@ def _on_request(payload, piece_id=None):
     except Exception:
         if piece_id is not None:
             _refuse(piece_id, NOT_VALID)  # its pieces named it
+        else:
+            _drop_unfinished()
         _log("a request that is not ASCII JSON was ignored")
         return
-    if not isinstance(message, dict):
-        return
-    rid = message.get("id")
-    op = message.get("op")
+    rid = message.get("id") if isinstance(message, dict) else None
+    if piece_id is None:
+        # Pieces were checked as they came; a whole message may come again from the driver, and a
+        # repeat changes nothing, not even a request in pieces coming in.
+        if isinstance(rid, str) and rid in _state["closedIds"]:
+            return
+        # The app sends a request only after the pieces of the one before.
+        _drop_unfinished()
     if not isinstance(rid, str) or not rid or len(rid) > 128:
         return  # nothing to answer to
+    op = message.get("op")
     if piece_id is None:
-        # Pieces were checked as they came; a whole message may come again from the driver.
-        if rid in _state["closedIds"]:
-            return
         _close(rid)
     try:
         if op not in OPS and op not in JOBS:
@@ -1413,9 +1417,8 @@ def OnSysEx(event):
         if data[2] == CMD_TICK:
             _step_job()
         elif data[2] == CMD_REQUEST:
-            # The app sends a request only after the pieces of the one before.
-            _drop_unfinished()
             if len(data) > MAX_MESSAGE_BYTES:
+                _drop_unfinished()
                 _refuse_too_long(data)
             else:
                 _on_request(data[3:-1])
