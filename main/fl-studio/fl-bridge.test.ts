@@ -8,6 +8,7 @@ import { measureLoopHold } from '../core/fixtures/loop-hold';
 import type { UnknownRecord } from '../plugins/index';
 import {
   CONNECTION_CLOSED,
+  FL_BUSY,
   FlBridge,
   INSERT_REFUSED,
   JOB_TIMED_OUT,
@@ -15,6 +16,7 @@ import {
   NO_ANSWER,
   NO_ANSWER_THIS_TIME,
   NO_SETTINGS_FOLDER,
+  PIECE_LOST,
   PORT_NOT_OPEN,
   REQUEST_REFUSED,
   REQUEST_TOO_LONG,
@@ -80,11 +82,12 @@ class RecordingPort implements FlMidiOut {
   /** The piece (by number) the script refuses its request at, as for one lost before it. */
   refuseAtPiece: number | null = null;
   onRequest: (request: UnknownRecord) => void = () => {};
-  /** Pieces sent that the bridge cannot yet know were seen: sent, less those whose sight is in the
-   *  outbox; the most there ever were. */
+  /** Pieces sent that the bridge cannot yet know were seen, the most there ever were as a piece
+   *  went: those whose sight, or whose request's answer, the outbox does not yet hold. Read from the
+   *  file itself, as the bridge reads it: counted when a write's promise settles, a sight would be
+   *  counted late, after the bridge may have read it and sent the next piece. */
   mostUnseen = 0;
-  private piecesSent = 0;
-  private piecesSeen = 0;
+  private readonly piecesOut: { id: string; index: number }[] = [];
   private runs: number[] = [];
 
   send(message: readonly number[]): void {
@@ -96,29 +99,42 @@ class RecordingPort implements FlMidiOut {
     if (message[2] === 0x01) this.onRequest(JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord);
     if (message[2] === 0x02) {
       const { id, index, count } = pieceHead(message);
-      this.piecesSent += 1;
-      this.mostUnseen = Math.max(this.mostUnseen, this.piecesSent - this.piecesSeen);
+      this.piecesOut.push({ id, index });
+      this.mostUnseen = Math.max(this.mostUnseen, this.unseenInOutbox());
       if (index === 0) this.runs = [];
       this.runs.push(...message.slice(4 + message[3] + 4, -1));
       if (index === this.refuseAtPiece) {
-        this.piecesSeen += 1;
         scriptWrites.add(append(line({ id, ok: false, message: 'Part of that request was lost.' })));
       } else if (index === count - 1) {
-        // The request's answer covers its last piece.
-        this.piecesSeen += 1;
         this.onRequest(JSON.parse(String.fromCharCode(...this.runs)) as UnknownRecord);
       } else if (!this.silentOnPieces) {
-        scriptWrites.add(
-          sleep(this.sightDelayMs)
-            .then(() => append(line({ event: 'piece', request: id, index })))
-            .then(() => void (this.piecesSeen += 1)),
-        );
+        scriptWrites.add(sleep(this.sightDelayMs).then(() => append(line({ event: 'piece', request: id, index }))));
       }
     }
   }
 
   close(): void {
     this.closed += 1;
+  }
+
+  /** The pieces out whose sight is not in the outbox; any line naming a request covers all of its
+   *  pieces, as the script answers only once it has had them all. */
+  private unseenInOutbox(): number {
+    const sights = new Set<string>();
+    const answered = new Set<string>();
+    const text = fsSync.existsSync(outbox) ? fsSync.readFileSync(outbox, 'utf8') : '';
+    // An unfinished last line is not read yet.
+    for (const entry of text.split('\n').slice(0, -1)) {
+      let record: UnknownRecord;
+      try {
+        record = JSON.parse(entry) as UnknownRecord;
+      } catch {
+        continue;
+      }
+      if (typeof record.id === 'string') answered.add(record.id);
+      if (record.event === 'piece') sights.add(`${String(record.request)}:${String(record.index)}`);
+    }
+    return this.piecesOut.filter(({ id, index }) => !answered.has(id) && !sights.has(`${id}:${index}`)).length;
   }
 
   get ticks(): number {
@@ -595,9 +611,9 @@ describe('requests', () => {
   });
 
   it.each([
-    ['its time-out', 300, 0],
-    ['the wait for the sight of a piece', 30_000, FL_PIECE_SIGHT_WAIT_MS],
-  ])('to a script that says nothing of its pieces, sends two of them and, after %s, the next request', async (_label, timeoutMs, waitedMs) => {
+    ['its time-out', 300, 0, NO_ANSWER],
+    ['the wait for the sight of a piece', 30_000, FL_PIECE_SIGHT_WAIT_MS, PIECE_LOST],
+  ])('to a script that says nothing of its pieces, sends two of them and, after %s, refuses it and sends the next request', async (_label, timeoutMs, waitedMs, refusal) => {
     const { bridge, port } = rig();
     await append('');
     bridge.start();
@@ -609,8 +625,46 @@ describe('requests', () => {
     expect((await bridge.request('target', {}, 30_000)).ok).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(waitedMs);
     expect(port.sent.map((message) => message[2])).toEqual([0x02, 0x02, 0x01]);
+    // The rest of its pieces never go, so the script can never run it: refused, not left to its time-out.
+    await expect(long).rejects.toThrow(refusal);
+  });
+
+  it('refuses a job whose pieces the script never saw once the lane gives up, and stops its ticks', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.silentOnPieces = true;
+    await expect(bridge.job('insert', { pad: 'x'.repeat(8_000) }, 30_000)).rejects.toThrow(PIECE_LOST);
+    expect(bridge.busy()).toBe(false);
+    const sent = port.sent.length;
+    await sleep(100);
+    expect(port.sent.length).toBe(sent);
+    expect(port.sent.map((message) => message[2])).toEqual([0x02, 0x02]);
+  });
+
+  it('says FL Studio is busy when the script stayed silent since the lane last gave up, or a job it took still runs', async () => {
+    const { bridge, port } = rig();
+    await append('');
+    bridge.start();
+    port.silentOnPieces = true;
+    const long = () => bridge.request('hello', { pad: 'x'.repeat(8_000) }, 30_000);
+    // Silence once may be pieces lost on the way; silence again, FL's thread not reading its input.
+    await expect(long()).rejects.toThrow(PIECE_LOST);
+    await expect(long()).rejects.toThrow(FL_BUSY);
+    await expect(long()).rejects.toThrow(FL_BUSY);
+    // Any line from the script says it reads again.
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
+    expect((await bridge.request('target')).ok).toBe(true);
+    await expect(long()).rejects.toThrow(PIECE_LOST);
+    // A job the script took and runs: its ticks fill FL's input while its thread works.
+    port.onRequest = (request) => void append(line({ id: request.id, ok: true, taken: request.op }));
+    expect((await bridge.request('target')).ok).toBe(true);
+    const job = bridge.job('insert', {}, 30_000, () => {});
+    job.catch(() => {});
+    await until(() => port.ticks > 0);
+    await expect(long()).rejects.toThrow(FL_BUSY);
     bridge.stop();
-    await expect(long).rejects.toThrow(timeoutMs < 1_000 ? NO_ANSWER : CONNECTION_CLOSED);
+    await expect(job).rejects.toThrow(CONNECTION_CLOSED);
   });
 
   it('a piece that fails to send rejects the request and sends no later piece', async () => {

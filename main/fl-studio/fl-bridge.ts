@@ -43,6 +43,10 @@ export const CONNECTION_CLOSED = "FL Studio's connection closed.";
 export const REQUEST_TOO_LONG = 'That request is too long for FL Studio.';
 /** FL keeps running the script it loaded until it restarts, after the app has installed a newer one. */
 export const SCRIPT_TOO_OLD = 'The Riredo script running in FL Studio is older than this app. Restart FL Studio to load the new one.';
+/** The script's own words for a request whose pieces did not all come (its `PIECE_LOST`). */
+export const PIECE_LOST = 'Part of that request was lost on its way to FL Studio, so nothing was done. Try again.';
+/** The script's own words while a job of the app's holds it (its `BUSY`). */
+export const FL_BUSY = 'FL Studio is still busy with another Riredo job.';
 
 const SCRIPT_EVENTS = new Set(['ready', 'bye', 'project']);
 
@@ -71,6 +75,8 @@ interface Waiter {
   timer: ReturnType<typeof setTimeout>;
   job: boolean;
   onAck?: (line: UnknownRecord) => void;
+  /** A job the script said it took and has not finished. */
+  taken?: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -97,6 +103,8 @@ export class FlBridge {
   private heardAt = Number.NEGATIVE_INFINITY;
   /** The version the running script last gave in its ready line or a hello answer; null before any and after its bye. */
   private scriptVersion: string | null = null;
+  /** The lane gave up on a request for the script's silence, and no line has been read since. */
+  private silentSinceGiveUp = false;
   private stopped = true;
   private readonly now: () => number;
   private readonly pollTimers: FlPollTimers;
@@ -121,6 +129,7 @@ export class FlBridge {
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = undefined;
     this.jobs = 0;
+    this.silentSinceGiveUp = false;
     const pending = [...this.waiters.values()];
     this.waiters.clear();
     this.lane.clear();
@@ -187,7 +196,10 @@ export class FlBridge {
         // After the messages already queued, and no tick between a request's pieces; a piece that
         // fails leaves the script an unfinished request, which it refuses.
         this.lane.send(id, pieces, write, () => this.waiters.get(id) === waiter).then(
-          () => this.schedulePoll(FAST_POLL_MS),
+          (outcome) => {
+            if (outcome === 'unseen' && this.waiters.get(id) === waiter) return this.giveUp(id, waiter);
+            this.schedulePoll(FAST_POLL_MS);
+          },
           () => {
             if (this.waiters.get(id) !== waiter) return;
             this.settle(id);
@@ -197,6 +209,17 @@ export class FlBridge {
         );
       });
     });
+  }
+
+  /** The rest of the request's pieces will not go, so the script can never run it: it is refused now
+   *  rather than at its time-out (a script that saw none of its pieces has nothing to refuse). The
+   *  script's silence across a second wait, or a job it took still running, says FL's thread is
+   *  busy and its input full rather than that the pieces were lost on the way. */
+  private giveUp(id: string, waiter: Waiter): void {
+    this.settle(id);
+    const busy = this.silentSinceGiveUp || [...this.waiters.values()].some((other) => other.taken === true);
+    this.silentSinceGiveUp = true;
+    waiter.reject(new Error(busy ? FL_BUSY : PIECE_LOST));
   }
 
   private ensurePort(): void {
@@ -351,6 +374,7 @@ export class FlBridge {
   }
 
   private dispatch(line: UnknownRecord): void {
+    this.silentSinceGiveUp = false;
     const id = typeof line.id === 'string' ? line.id : undefined;
     const waiter = id === undefined ? undefined : this.waiters.get(id);
     if (!waiter || id === undefined) {
@@ -380,6 +404,7 @@ export class FlBridge {
         waiter.reject(new Error(typeof line.message === 'string' && line.message !== '' ? line.message : INSERT_REFUSED));
         return;
       }
+      waiter.taken = true;
       try {
         waiter.onAck?.(line);
       } catch {

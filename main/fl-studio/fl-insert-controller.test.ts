@@ -23,8 +23,8 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs = 8_000):
 }
 
 // Each character of these names travels as six bytes: the insert takes more than one message.
-const HALL = `${'混响大师空间'.repeat(20)} Hall`;
-const HALL_FILE = `${'空间混响效果器'.repeat(4)} Pro.fst`;
+const HALL = `${'混响大师空间'.repeat(40)} Hall`;
+const HALL_FILE = `${'空间混响效果器'.repeat(10)} Pro.fst`;
 
 const PROJECT: FakeFlProject = {
   name: 'Demo song',
@@ -60,8 +60,8 @@ const SERUM = 'fl:Installed/Generators/VST3/Serum.fst';
 class RecordingPort {
   readonly sent: Array<{ op: string; at: number; fields: UnknownRecord }> = [];
   holdInsertsMs = 0;
-  /** The number of a piece lost on the way, once: a request's pieces are F0 7D 02 messages. */
-  losePiece: number | null = null;
+  /** The numbers of pieces lost on the way, each once: a request's pieces are F0 7D 02 messages. */
+  losePieces: number[] = [];
   pieces = 0;
   private heldUntil = 0;
   private backlog: number[][] = [];
@@ -82,8 +82,9 @@ class RecordingPort {
         if (bytes[2] === 0x02) {
           this.pieces += 1;
           const head = 4 + bytes[3];
-          if (this.losePiece !== null && ((bytes[head] << 7) | bytes[head + 1]) === this.losePiece) {
-            this.losePiece = null;
+          const lost = this.losePieces.indexOf((bytes[head] << 7) | bytes[head + 1]);
+          if (lost >= 0) {
+            this.losePieces.splice(lost, 1);
             return;
           }
         }
@@ -212,19 +213,30 @@ describe('inserting', () => {
     expect(presets.ok && presets.programs.map((program) => program.name)).toEqual(['Init', 'Bass 1', 'Lead 2']);
   });
 
-  it('on Windows, lands an insert sent in pieces, and with a piece lost says so and leaves FL as it was', async () => {
+  it.each([
+    ['a piece lost', [1]],
+    ['its first two pieces lost, so that the script saw none of it', [0, 1]],
+  ])('on Windows, lands an insert sent in pieces, and with %s says so and leaves FL as it was', async (_label, lost) => {
     const { fl, controller, events, port } = await startRig({ windows: true });
     expect((await controller.insert(insert(HALL_URI))).ok).toBe(true);
     await until(() => finals(events).length === 1);
     expect(finals(events)[0]).toMatchObject({ status: 'landed', devices: [{ deviceId: 'fl:m:2:2', name: HALL }] });
-    expect(port.pieces).toBeGreaterThan(1);
+    // More pieces than go out before the script's first word.
+    expect(port.pieces).toBeGreaterThan(2);
     const before = await fl.dump();
-    port.losePiece = 1;
+    port.losePieces = [...lost];
     await controller.insert(insert(HALL_URI));
+    // Within the wait for a piece's sight, not the insert's time-out.
     await until(() => finals(events).length === 2);
     expect(finals(events)[1]).toMatchObject({ status: 'failed', message: 'Part of that request was lost on its way to FL Studio, so nothing was done. Try again.' });
     const after = await fl.dump();
     expect([after.mixer, after.channels, after.counters.dropped]).toEqual([before.mixer, before.channels, 0]);
+    await sleep(100);
+    expect((await fl.dump()).counters.ticks).toBe(after.counters.ticks);
+    // The queue goes on at once.
+    await controller.insert(insert(PROQ));
+    await until(() => finals(events).length === 3);
+    expect(finals(events)[2]).toMatchObject({ status: 'landed', devices: [{ name: 'Pro-Q 3' }] });
   });
 
   it('runs two inserts asked at once one after the other, though FL takes each only after 3 s', async () => {

@@ -4,7 +4,7 @@ import { promises as fs, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
-import { CONNECTION_CLOSED, FlBridge, NO_ANSWER } from './fl-bridge';
+import { CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
 import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, flRequestPieces, MAX_LINE } from './fl-wire';
 
@@ -195,13 +195,14 @@ describe('a message longer than the script reads', () => {
   });
 });
 
+const PIECE_LOST = /^PIECE_LOST = "(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))![1];
+const isPiece = (message: readonly number[]) => message[2] === 0x02;
+const pieceHead = (message: readonly number[]) => {
+  const head = 4 + message[3];
+  return { id: String.fromCharCode(...message.slice(4, head)), index: (message[head] << 7) | message[head + 1], count: (message[head + 2] << 7) | message[head + 3] };
+};
+
 describe('a request in pieces, FL acting Windows', () => {
-  const PIECE_LOST = /^PIECE_LOST = "(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))![1];
-  const isPiece = (message: readonly number[]) => message[2] === 0x02;
-  const pieceHead = (message: readonly number[]) => {
-    const head = 4 + message[3];
-    return { id: String.fromCharCode(...message.slice(4, head)), index: (message[head] << 7) | message[head + 1], count: (message[head + 2] << 7) | message[head + 3] };
-  };
   const refusals = async (fl: FakeFl) => (await fl.outbox()).filter((line) => line.ok === false);
 
   /** Passes the pieces of the first request in pieces on as `change` makes each (none: lost), as they
@@ -316,12 +317,68 @@ describe('a request in pieces, FL acting Windows', () => {
     expect(after.counters.noBuffer).toBe(0);
   });
 
-  it('drops a late or repeated piece of a request it already answered, also one among the pieces of the next', async () => {
+  it('an insert whose first two pieces are lost is refused in the script’s words once the bridge stops waiting, its ticks stopped, FL untouched', async () => {
+    // The script saw none of it, so it has nothing to refuse: the bridge says what the script would.
+    expect(BRIDGE_PIECE_LOST).toBe(PIECE_LOST);
+    expect(FL_BUSY).toBe(/^BUSY = "(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))![1]);
+    const first: { id?: string } = {};
+    const { fl, bridge } = await rig({}, onTheWay(() => [], first));
+    const before = await fl.dump();
+    await expect(bridge.job('insert', longestInsert(), 30_000)).rejects.toThrow(PIECE_LOST);
+    expect(bridge.busy()).toBe(false);
+    const after = await fl.dump();
+    await sleep(100);
+    expect((await fl.dump()).counters.ticks).toBe(after.counters.ticks);
+    expect(after.counters).toMatchObject({ pieces: 0, ticks: 0 });
+    expect({ mixer: after.mixer, channels: after.channels }).toEqual({ mixer: before.mixer, channels: before.channels });
+    expect((await bridge.job('insert', longestInsert(), 30_000)).status).toBe('landed');
+    expect((await fl.outbox()).filter((line) => line.id === first.id)).toEqual([]);
+  });
+
+  it('a request in pieces that finds FL’s thread busy under a job it took, its input full of the job’s ticks, is refused as busy', async () => {
+    const { fl, bridge } = await rig({});
+    let taken = false;
+    const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 2 }, 30_000, () => (taken = true));
+    await until(() => taken);
+    await fl.hold();
+    await until(async () => (await fl.dump()).input.inUse === 4);
+    await expect(bridge.job('insert', ninePieceInsert(), 30_000)).rejects.toThrow(FL_BUSY);
+    expect((await fl.dump()).counters.noBuffer).toBeGreaterThanOrEqual(2);
+    await fl.release();
+    expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.' });
+    // Neither job ticks on.
+    expect(bridge.busy()).toBe(false);
+    const ticks = (await fl.dump()).counters.ticks;
+    await sleep(100);
+    expect((await fl.dump()).counters.ticks).toBe(ticks);
+  });
+
+  it('three requests in pieces queued while FL’s thread is busy are each answered at their turn’s wait, none at its time-out', async () => {
+    const { fl, bridge } = await rig({});
+    await fl.hold();
+    const long = (pad: string) =>
+      bridge.request('hello', { pad: pad.repeat(3_000) }, 9_000).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    // The first one's pieces wait in FL's buffers, the second's take the rest, the third's find none.
+    const outcomes = await Promise.all([long('a'), long('b'), long('c')]);
+    expect(outcomes).toEqual([PIECE_LOST, FL_BUSY, FL_BUSY]);
+    expect((await fl.dump()).input).toMatchObject({ inUse: 4 });
+    await fl.release();
+    await until(async () => (await fl.dump()).input.inUse === 0);
+    // What FL then makes of the pieces it held changes nothing, and the next request is answered.
+    expect((await bridge.request('hello', { pad: 'd'.repeat(3_000) }, 5_000)).ok).toBe(true);
+  });
+
+  it('drops a late or repeated piece of a request it already answered, also one among the pieces of the next, and a repeat of a whole one there', async () => {
     const pieces: number[][] = [];
+    const wholes: number[][] = [];
     let slipIn: number[] | null = null;
     const { fl, bridge } = await rig({}, (port) => ({
       send(message) {
         if (isPiece(message)) pieces.push([...message]);
+        if (message[2] === 0x01) wholes.push([...message]);
         port.send(message);
         if (slipIn && isPiece(message)) port.send(slipIn), (slipIn = null);
       },
@@ -336,6 +393,9 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await bridge.request('hello')).ok).toBe(true);
     slipIn = answered[2];
     expect((await bridge.request('hello', { pad: 'y'.repeat(8_000) })).ok).toBe(true);
+    // A whole request answered, come again amid the next one's pieces, ends nothing.
+    slipIn = wholes.at(-1)!;
+    expect((await bridge.request('hello', { pad: 'z'.repeat(8_000) })).ok).toBe(true);
     expect((await fl.outbox()).filter((line) => line.id === id)).toHaveLength(1);
     expect(await refusals(fl)).toEqual([]);
     expect((await fl.dump()).counters.noBuffer).toBe(0);
@@ -361,6 +421,152 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
     expect((await fl.outbox()).filter((line) => line.id === id)).toEqual([{ id, ok: false, message: 'That request is too long for FL Studio.' }]);
     expect((await fl.dump()).counters.dropped).toBe(0);
+  });
+});
+
+describe('requests over a lossy wire to an FL whose thread is sometimes busy, seeded', () => {
+  // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones.
+  const SEEDS = [1, 2, ...Array.from({ length: Math.max(0, Math.floor(Number(process.env.FL_WIRE_SEEDS)) || 0) }, (_, i) => 1000 + i)];
+  const STEPS = 12;
+  // An insert's time-out is 30 s: a request left to it would show.
+  const TIMEOUT_MS = 20_000;
+
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  interface Carried {
+    /** Distinct piece numbers the bridge sent, and those that reached FL's input at least once. */
+    sent: Set<number>;
+    delivered: Set<number>;
+    count: number;
+    /** Messages of it the bridge sent. */
+    times: number;
+  }
+
+  it.each(SEEDS)('seed %i: each request answered at most once, run at most once, and none left to its time-out once its pieces stop', async (seed) => {
+    const next = random(seed);
+    const carried = new Map<string, Carried>();
+    let lossy = true;
+    const lostHead = new Set<string>();
+    const order = new Map<string, number>();
+    const wire: Wire = (port) => ({
+      send(message) {
+        const whole = message[2] === 0x01;
+        if (!lossy || (!whole && !isPiece(message))) return port.send(message);
+        const { id, index, count } = whole
+          ? { id: String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).id), index: 0, count: 1 }
+          : pieceHead(message);
+        // What befalls a message hangs on the request's place in the run, the piece and how often it
+        // went, never on timing, so that a seed runs again as it ran.
+        if (!carried.has(id)) order.set(id, order.size);
+        const ordinal = order.get(id)!;
+        if (!carried.has(id) && count > 2 && random(seed * 7_919 + ordinal)() < 0.1) lostHead.add(id);
+        const entry = carried.get(id) ?? { sent: new Set<number>(), delivered: new Set<number>(), count, times: 0 };
+        carried.set(id, entry);
+        entry.sent.add(index);
+        entry.times += 1;
+        // A request's first two pieces lost together, or any message alone.
+        if (index < 2 && lostHead.has(id)) return;
+        const roll = random(((seed * 104_729 + ordinal) * 1_031 + index) * 17 + entry.times)();
+        if (roll < 0.08) return; // lost on the way
+        entry.delivered.add(index);
+        port.send(message);
+        if (roll > 0.8) port.send(message); // the driver repeats it
+      },
+      close: () => port.close(),
+    });
+    const { fl, bridge } = await startRig({ windows: true }, wire);
+    const actions = new Set<string>();
+    const releases: Promise<unknown>[] = [];
+    let held = false;
+    const outcomes: Array<{ id: string; outcome: string }> = [];
+    const settle = (answer: Promise<UnknownRecord>) =>
+      answer.then(
+        () => 'ok',
+        (error: Error) => error.message,
+      );
+    for (let step = 0; step < STEPS; step += 1) {
+      if (!held && next() < 0.3) {
+        // FL's thread busy for a while, MIDI still arriving.
+        held = true;
+        await fl.hold();
+        const busyMs = 600 + Math.floor(next() * 4_400);
+        releases.push(sleep(busyMs).then(async () => ((held = false), await fl.release())));
+      }
+      const before = new Set(carried.keys());
+      let outcome: string;
+      if (next() < 0.4) {
+        outcome = await settle(bridge.request('action', { action: 'transport.metronome' }, 1_500));
+      } else {
+        outcome = await settle(bridge.request('hello', { pad: 'x'.repeat(1_200 + Math.floor(next() * 7_000)) }, TIMEOUT_MS));
+      }
+      const id = [...carried.keys()].find((key) => !before.has(key))!;
+      outcomes.push({ id, outcome });
+      if (carried.get(id)!.count === 1) actions.add(id);
+    }
+    await Promise.all(releases);
+    await until(async () => (await fl.dump()).input.inUse === 0);
+    lossy = false;
+    expect((await bridge.request('hello', {}, TIMEOUT_MS)).ok).toBe(true);
+    await sleep(1_200); // the script's own wait for an unfinished request's pieces
+    const outbox = await fl.outbox();
+    const failures: string[] = [];
+    for (const { id, outcome } of outcomes) {
+      const { sent, delivered, count } = carried.get(id)!;
+      const answers = outbox.filter((line) => line.id === id);
+      if (answers.length > 1) failures.push(`${id} answered ${answers.length} times`);
+      if (outcome === 'ok' && delivered.size < count) failures.push(`${id} ran without all its pieces`);
+      // A request whose last pieces never went can never run: refused, not left to its time-out.
+      if (sent.size < count && outcome !== PIECE_LOST && outcome !== FL_BUSY) failures.push(`${id} stopped at ${sent.size} of ${count} pieces: ${outcome}`);
+      if (!['ok', PIECE_LOST, FL_BUSY, NO_ANSWER, NO_ANSWER_THIS_TIME].includes(outcome)) failures.push(`${id}: ${outcome}`);
+    }
+    // Each toggle the script answered ran once.
+    const toggles = outbox.filter((line) => actions.has(String(line.id)) && line.ok === true).length;
+    expect({ failures, metronome: (await fl.dump()).metronome }).toEqual({ failures: [], metronome: toggles % 2 === 1 });
+  }, 120_000);
+});
+
+describe('a whole request that arrives twice', () => {
+  /** A driver that delivers each whole request twice; the ids of those it delivered. */
+  const twice =
+    (ids: string[]): Wire =>
+    (port) => ({
+      send(message) {
+        port.send(message);
+        if (message[2] !== 0x01) return;
+        port.send(message);
+        ids.push(String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).id));
+      },
+      close: () => port.close(),
+    });
+
+  it.each([
+    ['a metronome toggle', (bridge: FlBridge) => bridge.request('action', { action: 'transport.metronome' }, 1_500), { label: 'Metronome on' }, 1, { metronome: true }],
+    [
+      'a short insert',
+      (bridge: FlBridge) => bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000),
+      { status: 'landed', name: 'Serum' },
+      2,
+      { channels: [{ name: 'Kick' }, { name: 'Serum' }] },
+    ],
+  ])('runs once: %s', async (_label, send, answer, lines, state) => {
+    const ids: string[] = [];
+    const { fl, bridge } = await startRig({ windows: true }, twice(ids));
+    expect(await send(bridge)).toMatchObject(answer);
+    // Read after both copies: the script handles FL's messages in the order they came.
+    expect((await bridge.request('hello', {}, 1_500)).ok).toBe(true);
+    const outbox = await fl.outbox();
+    expect(outbox.filter((line) => line.id === ids[0])).toHaveLength(lines);
+    expect(outbox.filter((line) => line.ok === false)).toEqual([]);
+    expect(await fl.dump()).toMatchObject(state);
   });
 });
 

@@ -6,7 +6,7 @@ import { FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UNSEEN } from './fl-wire';
 
 /** `sent`: every message went out. `abandoned`: the request ended (answered, refused, timed out or
  *  stopped) before its last message left. `unseen`: the script said nothing of a piece in time, so
- *  the rest was not sent; the script refuses the unfinished request on its own. */
+ *  the rest was not sent and the request can never run. */
 export type FlLaneOutcome = 'sent' | 'abandoned' | 'unseen';
 
 interface Unseen {

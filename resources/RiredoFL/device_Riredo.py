@@ -22,7 +22,7 @@ import sys
 import time
 import math
 
-SCRIPT_VERSION = "1.4.0"
+SCRIPT_VERSION = "1.5.0"
 MIN_API_VERSION = 1
 OP_API = {
     "hello": 1,
@@ -76,9 +76,10 @@ _ID_CHARS = "0123456789abcdefABCDEF-"
 # input keeps only a few SysEx buffers, so a burst of pieces can lose one); a piece not followed by the
 # next this long after has lost the rest. The wait holds the app's round trip through the outbox.
 PIECE_WAIT_S = 1.0
-# Ids of requests in pieces already run or refused, so that a late or repeated piece of one is dropped
-# without a second answer.
-_CLOSED_IDS_KEPT = 64
+# Ids of requests already run or refused, whole or in pieces, so that a repeat of one, or a late or
+# repeated piece, is dropped without a second answer (a repeat run twice would toggle twice). Short
+# requests share the list, so it keeps a few minutes of them.
+_CLOSED_IDS_KEPT = 256
 # Longest outbox line the app reads, line feed left out (its MAX_LINE); the app drops a longer one.
 MAX_LINE_CHARS = 524288
 
@@ -858,14 +859,23 @@ def _on_request(payload, piece_id=None):
     except Exception:
         if piece_id is not None:
             _refuse(piece_id, NOT_VALID)  # its pieces named it
+        else:
+            _drop_unfinished()
         _log("a request that is not ASCII JSON was ignored")
         return
-    if not isinstance(message, dict):
-        return
-    rid = message.get("id")
-    op = message.get("op")
+    rid = message.get("id") if isinstance(message, dict) else None
+    if piece_id is None:
+        # Pieces were checked as they came; a whole message may come again from the driver, and a
+        # repeat changes nothing, not even a request in pieces coming in.
+        if isinstance(rid, str) and rid in _state["closedIds"]:
+            return
+        # The app sends a request only after the pieces of the one before.
+        _drop_unfinished()
     if not isinstance(rid, str) or not rid or len(rid) > 128:
         return  # nothing to answer to
+    op = message.get("op")
+    if piece_id is None:
+        _close(rid)
     try:
         if op not in OPS and op not in JOBS:
             raise _Refusal(UNKNOWN_OP)
@@ -888,7 +898,9 @@ def _refuse_too_long(data):
     end = tail.find('"', start) if start >= 6 else -1
     rid = tail[start:end] if end > start else ""
     if rid and not rid.strip(_ID_CHARS):
-        _refuse(rid, TOO_LONG)
+        if rid not in _state["closedIds"]:
+            _close(rid)
+            _refuse(rid, TOO_LONG)
     else:
         _log("a request too long to read was ignored")
 
@@ -913,7 +925,7 @@ def _piece_parts(data):
 
 
 def _close(rid):
-    """Marks a request in pieces as run or refused: any piece of it that comes later is dropped."""
+    """Marks a request as run or refused: a repeat of it, or any piece of it, that comes later is dropped."""
     closed = _state["closedIds"]
     closed.append(rid)
     del closed[:-_CLOSED_IDS_KEPT]
@@ -1405,9 +1417,8 @@ def OnSysEx(event):
         if data[2] == CMD_TICK:
             _step_job()
         elif data[2] == CMD_REQUEST:
-            # The app sends a request only after the pieces of the one before.
-            _drop_unfinished()
             if len(data) > MAX_MESSAGE_BYTES:
+                _drop_unfinished()
                 _refuse_too_long(data)
             else:
                 _on_request(data[3:-1])
