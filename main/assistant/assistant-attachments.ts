@@ -144,6 +144,9 @@ const PLAIN_CODE_MEANINGS: Record<string, string> = {
   EACCES: 'permission denied',
   EPERM: 'permission denied',
   ENOSPC: 'no space left',
+  // The chosen file, saved over while it was copied: the copy stopped rather than land part of it.
+  ESOURCECHANGED: 'the file changed while it was copied',
+  EFBIG: 'the file grew while it was copied',
 };
 
 /** Our own sentences carry no path; a file-system message does, so only its code's meaning is shown. */

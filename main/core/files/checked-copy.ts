@@ -59,8 +59,15 @@ export type CopyStep =
   | { op: 'close' }
   | { op: 'discard' };
 
-// A chunk of this size is what the file hash reads too: big enough that per-call costs vanish.
-const CHUNK_BYTES = 1024 * 1024;
+// A thread's synchronous calls cost little each: a chunk the size the file hash reads, which stays in
+// the processor's cache.
+const THREAD_CHUNK_BYTES = 1024 * 1024;
+// Each call of the main process's form is a round trip to the file system's pool that waits for a
+// free processor on a busy machine: 1 MiB chunks made 400 of them for 200 MiB, and the copy took up to
+// half again as long as an in-kernel copy. A hashed copy keeps 1 MiB: each chunk is hashed on the
+// event loop, and 8 MiB would hold it for several milliseconds.
+const CHUNK_BYTES = 8 * 1024 * 1024;
+const HASHED_CHUNK_BYTES = 1024 * 1024;
 
 /** The copy's steps; the driver answers each with its file call's result and throws the call's failure in. */
 export function* checkedCopySteps(plan: CheckedCopyPlan, texts: typeof CHECKED_COPY_TEXTS, chunkBytes: number): Generator<CopyStep, CheckedCopyResult, unknown> {
@@ -203,7 +210,7 @@ const TARGET_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_
  * read while the last one is written.
  */
 export async function checkedCopy(source: FileHandle, target: string, plan: CheckedCopyPlan): Promise<CheckedCopyResult> {
-  const steps = checkedCopySteps(plan, CHECKED_COPY_TEXTS, CHUNK_BYTES);
+  const steps = checkedCopySteps(plan, CHECKED_COPY_TEXTS, plan.digest ? HASHED_CHUNK_BYTES : CHUNK_BYTES);
   let out: FileHandle | null = null;
   // Writes still in flight: a failure waits for them before the file is emptied and closed.
   const writing = new Set<Promise<number>>();
@@ -273,6 +280,6 @@ const checkedCopyOpened = (() => {
   const checkedCopySteps = ${checkedCopySteps.toString()};
   const runCheckedCopySync = ${runCheckedCopySync.toString()};
   const texts = ${JSON.stringify(CHECKED_COPY_TEXTS)};
-  return (fs, fd, target, plan) => runCheckedCopySync(fs, fd, target, checkedCopySteps(plan, texts, ${CHUNK_BYTES}));
+  return (fs, fd, target, plan) => runCheckedCopySync(fs, fd, target, checkedCopySteps(plan, texts, ${THREAD_CHUNK_BYTES}));
 })();
 `;
