@@ -83,36 +83,38 @@ export function* checkedCopySteps(plan: CheckedCopyPlan, texts: typeof CHECKED_C
   try {
     // One byte past the size tells a file that grew from one that ends there.
     const length = Math.min(chunkBytes, size + 1);
-    // Two, so that a read never lands in the buffer whose write may still be in flight.
-    const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)];
+    // Two, so that a read never lands in the buffer whose write may still be in flight; the second
+    // made only for a file that takes more than one read.
+    const buffers: (Buffer | undefined)[] = [Buffer.allocUnsafe(length), undefined];
+    // A chunk whose write is under way: every byte of it taken, or the copy fails.
+    function* settle(chunk: { buffer: Buffer; length: number; position: number; token: unknown }): Generator<CopyStep, void, unknown> {
+      let done = 0;
+      let token = chunk.token;
+      for (;;) {
+        let took: number;
+        try {
+          took = (yield { op: 'written', token }) as number;
+        } catch (error) {
+          throw plainly(error);
+        }
+        if (!(took > 0)) throw coded(texts.stalled, 'EIO');
+        done += took;
+        if (done >= chunk.length) return;
+        try {
+          token = yield { op: 'write', buffer: chunk.buffer, offset: done, length: chunk.length - done, position: chunk.position + done };
+        } catch (error) {
+          throw plainly(error);
+        }
+      }
+    }
     let pending: { buffer: Buffer; length: number; position: number; token: unknown } | null = null;
     let position = 0;
     for (let turn = 0; ; turn += 1) {
-      const buffer = buffers[turn % 2]!;
-      const got = (yield { op: 'read', buffer, length: Math.min(buffer.length, size + 1 - position), position }) as number;
-      // The chunk before this one, written meanwhile from the other buffer: every byte of it, or the copy fails.
-      if (pending !== null) {
-        const chunk: { buffer: Buffer; length: number; position: number; token: unknown } = pending;
-        pending = null;
-        let done = 0;
-        let token = chunk.token;
-        for (;;) {
-          let took: number;
-          try {
-            took = (yield { op: 'written', token }) as number;
-          } catch (error) {
-            throw plainly(error);
-          }
-          if (!(took > 0)) throw coded(texts.stalled, 'EIO');
-          done += took;
-          if (done >= chunk.length) break;
-          try {
-            token = yield { op: 'write', buffer: chunk.buffer, offset: done, length: chunk.length - done, position: chunk.position + done };
-          } catch (error) {
-            throw plainly(error);
-          }
-        }
-      }
+      const buffer = (buffers[turn % 2] ??= Buffer.allocUnsafe(length));
+      const want = Math.min(buffer.length, size + 1 - position);
+      const got = (yield { op: 'read', buffer, length: want, position }) as number;
+      if (pending !== null) yield* settle(pending);
+      pending = null;
       if (got === 0) break;
       if (position + got > size) throw coded(texts.grew, 'EFBIG');
       if (plan.beforeChunk) plan.beforeChunk(got);
@@ -125,6 +127,11 @@ export function* checkedCopySteps(plan: CheckedCopyPlan, texts: typeof CHECKED_C
       }
       pending = { buffer, length: got, position, token };
       position += got;
+      // A read that came short of what it asked, at the size: the file ended there, no read more needed.
+      if (got < want && position === size) {
+        yield* settle(pending);
+        break;
+      }
     }
     if (position < size) throw coded(texts.shrank, 'ESOURCECHANGED');
     if (plan.times) yield { op: 'times', atime: plan.times.atimeMs / 1000, mtime: plan.times.mtimeMs / 1000 };

@@ -6,7 +6,8 @@
 // it is copied fails the copy rather than landing whole.
 //
 // Two forms of the same steps: the async one for the main process, on the guarded reader's open, and
-// `PLANNED_FILE_THREAD_TEXT` for the helper threads that run plain JavaScript from text.
+// `PLANNED_FILE_THREAD_TEXT` for the helper threads that run plain JavaScript from text. Both copy with
+// `checked-copy.ts`, the one copy from a checked handle.
 
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
