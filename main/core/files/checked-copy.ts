@@ -53,7 +53,13 @@ export interface CheckedCopyResult {
 export type CopyStep =
   | { op: 'open'; mode: number }
   | { op: 'read'; buffer: Buffer; length: number; position: number }
-  | { op: 'write'; buffer: Buffer; offset: number; length: number; position: number }
+  | {
+      op: 'write';
+      buffer: Buffer;
+      offset: number;
+      length: number;
+      position: number;
+    }
   | { op: 'written'; token: unknown }
   | { op: 'times'; atime: number; mtime: number }
   | { op: 'close' }
@@ -69,77 +75,111 @@ const THREAD_CHUNK_BYTES = 1024 * 1024;
 const CHUNK_BYTES = 8 * 1024 * 1024;
 const HASHED_CHUNK_BYTES = 1024 * 1024;
 
-/** The copy's steps; the driver answers each with its file call's result and throws the call's failure in. */
-export function* checkedCopySteps(plan: CheckedCopyPlan, texts: typeof CHECKED_COPY_TEXTS, chunkBytes: number): Generator<CopyStep, CheckedCopyResult, unknown> {
+type Steps = (plan: CheckedCopyPlan, chunkBytes: number) => Generator<CopyStep, CheckedCopyResult, unknown>;
+
+/**
+ * The copy's steps, made once per side (a folder of small files makes thousands of copies): the
+ * driver answers each step with its file call's result and throws the call's failure in.
+ */
+export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS): Steps {
   const coded = (message: string, code: string, cause?: unknown) => Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
   // A full disk, a quota or the process's file-size limit: said plainly, the call's own error as cause.
   const plainly = (error: unknown) => {
     const code = (error as { code?: unknown } | null)?.code;
     return code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG' ? Object.assign(coded(texts.full, 'ENOSPC', error), { syscall: 'write' }) : error;
   };
-  const { size } = plan;
-  yield { op: 'open', mode: plan.mode };
-  let whole = false;
-  try {
-    // One byte past the size tells a file that grew from one that ends there.
-    const length = Math.min(chunkBytes, size + 1);
-    // Two, so that a read never lands in the buffer whose write may still be in flight; the second
-    // made only for a file that takes more than one read.
-    const buffers: (Buffer | undefined)[] = [Buffer.allocUnsafe(length), undefined];
-    // A chunk whose write is under way: every byte of it taken, or the copy fails.
-    function* settle(chunk: { buffer: Buffer; length: number; position: number; token: unknown }): Generator<CopyStep, void, unknown> {
-      let done = 0;
-      let token = chunk.token;
-      for (;;) {
-        let took: number;
-        try {
-          took = (yield { op: 'written', token }) as number;
-        } catch (error) {
-          throw plainly(error);
-        }
-        if (!(took > 0)) throw coded(texts.stalled, 'EIO');
-        done += took;
-        if (done >= chunk.length) return;
-        try {
-          token = yield { op: 'write', buffer: chunk.buffer, offset: done, length: chunk.length - done, position: chunk.position + done };
-        } catch (error) {
-          throw plainly(error);
-        }
-      }
-    }
-    let pending: { buffer: Buffer; length: number; position: number; token: unknown } | null = null;
-    let position = 0;
-    for (let turn = 0; ; turn += 1) {
-      const buffer = (buffers[turn % 2] ??= Buffer.allocUnsafe(length));
-      const want = Math.min(buffer.length, size + 1 - position);
-      const got = (yield { op: 'read', buffer, length: want, position }) as number;
-      if (pending !== null) yield* settle(pending);
-      pending = null;
-      if (got === 0) break;
-      if (position + got > size) throw coded(texts.grew, 'EFBIG');
-      if (plan.beforeChunk) plan.beforeChunk(got);
-      if (plan.digest) plan.digest.update(buffer.subarray(0, got));
-      let token: unknown;
+  // A chunk whose write is under way: every byte of it taken, or the copy fails.
+  function* settle(chunk: { buffer: Buffer; length: number; position: number; token: unknown }): Generator<CopyStep, void, unknown> {
+    let done = 0;
+    let token = chunk.token;
+    for (;;) {
+      let took: number;
       try {
-        token = yield { op: 'write', buffer, offset: 0, length: got, position };
+        took = (yield { op: 'written', token }) as number;
       } catch (error) {
         throw plainly(error);
       }
-      pending = { buffer, length: got, position, token };
-      position += got;
-      // A read that came short of what it asked, at the size: the file ended there, no read more needed.
-      if (got < want && position === size) {
-        yield* settle(pending);
-        break;
+      if (!(took > 0)) throw coded(texts.stalled, 'EIO');
+      done += took;
+      if (done >= chunk.length) return;
+      try {
+        token = yield {
+          op: 'write',
+          buffer: chunk.buffer,
+          offset: done,
+          length: chunk.length - done,
+          position: chunk.position + done,
+        };
+      } catch (error) {
+        throw plainly(error);
       }
     }
-    if (position < size) throw coded(texts.shrank, 'ESOURCECHANGED');
-    if (plan.times) yield { op: 'times', atime: plan.times.atimeMs / 1000, mtime: plan.times.mtimeMs / 1000 };
-    whole = true;
-    return plan.digest ? { size: position, sha256: plan.digest.digest('hex') } : { size: position };
-  } finally {
-    yield whole ? { op: 'close' } : { op: 'discard' };
   }
+  return function* steps(plan, chunkBytes) {
+    const { size } = plan;
+    yield { op: 'open', mode: plan.mode };
+    let whole = false;
+    try {
+      // One byte past the size tells a file that grew from one that ends there.
+      const length = Math.min(chunkBytes, size + 1);
+      // Two, so that a read never lands in the buffer whose write may still be in flight; the second
+      // made only for a file that takes more than one read.
+      const buffers: (Buffer | undefined)[] = [Buffer.allocUnsafe(length), undefined];
+      let pending: {
+        buffer: Buffer;
+        length: number;
+        position: number;
+        token: unknown;
+      } | null = null;
+      let position = 0;
+      for (let turn = 0; ; turn += 1) {
+        const buffer = (buffers[turn % 2] ??= Buffer.allocUnsafe(length));
+        const want = Math.min(buffer.length, size + 1 - position);
+        const got = (yield {
+          op: 'read',
+          buffer,
+          length: want,
+          position,
+        }) as number;
+        if (pending !== null) yield* settle(pending);
+        pending = null;
+        if (got === 0) break;
+        if (position + got > size) throw coded(texts.grew, 'EFBIG');
+        if (plan.beforeChunk) plan.beforeChunk(got);
+        if (plan.digest) plan.digest.update(buffer.subarray(0, got));
+        let token: unknown;
+        try {
+          token = yield {
+            op: 'write',
+            buffer,
+            offset: 0,
+            length: got,
+            position,
+          };
+        } catch (error) {
+          throw plainly(error);
+        }
+        pending = { buffer, length: got, position, token };
+        position += got;
+        // A read that came short of what it asked, at the size: the file ended there, no read more needed.
+        if (got < want && position === size) {
+          yield* settle(pending);
+          break;
+        }
+      }
+      if (position < size) throw coded(texts.shrank, 'ESOURCECHANGED');
+      if (plan.times)
+        yield {
+          op: 'times',
+          atime: plan.times.atimeMs / 1000,
+          mtime: plan.times.mtimeMs / 1000,
+        };
+      whole = true;
+      return plan.digest ? { size: position, sha256: plan.digest.digest('hex') } : { size: position };
+    } finally {
+      yield whole ? { op: 'close' } : { op: 'discard' };
+    }
+  };
 }
 
 /** Synchronous file calls, as `node:fs` has them. */
@@ -210,6 +250,7 @@ export function runCheckedCopySync(fs: SyncCopyFs, source: number, target: strin
   }
 }
 
+const mainSteps = checkedCopySteps(CHECKED_COPY_TEXTS);
 const TARGET_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 /**
@@ -217,7 +258,7 @@ const TARGET_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_
  * read while the last one is written.
  */
 export async function checkedCopy(source: FileHandle, target: string, plan: CheckedCopyPlan): Promise<CheckedCopyResult> {
-  const steps = checkedCopySteps(plan, CHECKED_COPY_TEXTS, plan.digest ? HASHED_CHUNK_BYTES : CHUNK_BYTES);
+  const steps = mainSteps(plan, plan.digest ? HASHED_CHUNK_BYTES : CHUNK_BYTES);
   let out: FileHandle | null = null;
   // Writes still in flight: a failure waits for them before the file is emptied and closed.
   const writing = new Set<Promise<number>>();
@@ -284,9 +325,8 @@ export const CHECKED_COPY_THREAD_TEXT = `
 const checkedCopyOpened = (() => {
   // A loader that keeps function names (tsx does) wraps inner functions in this helper of its own.
   const __name = (target) => target;
-  const checkedCopySteps = ${checkedCopySteps.toString()};
+  const steps = (${checkedCopySteps.toString()})(${JSON.stringify(CHECKED_COPY_TEXTS)});
   const runCheckedCopySync = ${runCheckedCopySync.toString()};
-  const texts = ${JSON.stringify(CHECKED_COPY_TEXTS)};
-  return (fs, fd, target, plan) => runCheckedCopySync(fs, fd, target, checkedCopySteps(plan, texts, ${THREAD_CHUNK_BYTES}));
+  return (fs, fd, target, plan) => runCheckedCopySync(fs, fd, target, steps(plan, ${THREAD_CHUNK_BYTES}));
 })();
 `;
