@@ -81,7 +81,16 @@ type Steps = (plan: CheckedCopyPlan, chunkBytes: number) => Generator<CopyStep, 
  * The copy's steps, made once per side (a folder of small files makes thousands of copies): the
  * driver answers each step with its file call's result and throws the call's failure in.
  */
-export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS): Steps {
+export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { oneAtATime?: boolean } = {}): Steps {
+  // Where copies never overlap (a thread's synchronous ones), their two buffers are kept for the next:
+  // a fresh buffer a file cost a folder of small files a tenth of its copy time.
+  const kept: Buffer[] = [];
+  const bufferFor = (turn: number, length: number, chunkBytes: number) => {
+    if (!options.oneAtATime) return Buffer.allocUnsafe(length);
+    const buffer = kept[turn];
+    if (buffer !== undefined && buffer.length === chunkBytes) return buffer;
+    return (kept[turn] = Buffer.allocUnsafe(chunkBytes));
+  };
   const coded = (message: string, code: string, cause?: unknown) => Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
   // A full disk, a quota or the process's file-size limit: said plainly, the call's own error as cause.
   const plainly = (error: unknown) => {
@@ -124,7 +133,7 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS): Steps {
       const length = Math.min(chunkBytes, size + 1);
       // Two, so that a read never lands in the buffer whose write may still be in flight; the second
       // made only for a file that takes more than one read.
-      const buffers: (Buffer | undefined)[] = [Buffer.allocUnsafe(length), undefined];
+      const buffers: (Buffer | undefined)[] = [bufferFor(0, length, chunkBytes), undefined];
       let pending: {
         buffer: Buffer;
         length: number;
@@ -133,7 +142,7 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS): Steps {
       } | null = null;
       let position = 0;
       for (let turn = 0; ; turn += 1) {
-        const buffer = (buffers[turn % 2] ??= Buffer.allocUnsafe(length));
+        const buffer = (buffers[turn % 2] ??= bufferFor(1, length, chunkBytes));
         const want = Math.min(buffer.length, size + 1 - position);
         const got = (yield {
           op: 'read',
@@ -325,7 +334,7 @@ export const CHECKED_COPY_THREAD_TEXT = `
 const checkedCopyOpened = (() => {
   // A loader that keeps function names (tsx does) wraps inner functions in this helper of its own.
   const __name = (target) => target;
-  const steps = (${checkedCopySteps.toString()})(${JSON.stringify(CHECKED_COPY_TEXTS)});
+  const steps = (${checkedCopySteps.toString()})(${JSON.stringify(CHECKED_COPY_TEXTS)}, { oneAtATime: true });
   const runCheckedCopySync = ${runCheckedCopySync.toString()};
   return (fs, fd, target, plan) => runCheckedCopySync(fs, fd, target, steps(plan, ${THREAD_CHUNK_BYTES}));
 })();
