@@ -97,33 +97,6 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { on
     const code = (error as { code?: unknown } | null)?.code;
     return code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG' ? Object.assign(coded(texts.full, 'ENOSPC', error), { syscall: 'write' }) : error;
   };
-  // A chunk whose write is under way: every byte of it taken, or the copy fails.
-  function* settle(chunk: { buffer: Buffer; length: number; position: number; token: unknown }): Generator<CopyStep, void, unknown> {
-    let done = 0;
-    let token = chunk.token;
-    for (;;) {
-      let took: number;
-      try {
-        took = (yield { op: 'written', token }) as number;
-      } catch (error) {
-        throw plainly(error);
-      }
-      if (!(took > 0)) throw coded(texts.stalled, 'EIO');
-      done += took;
-      if (done >= chunk.length) return;
-      try {
-        token = yield {
-          op: 'write',
-          buffer: chunk.buffer,
-          offset: done,
-          length: chunk.length - done,
-          position: chunk.position + done,
-        };
-      } catch (error) {
-        throw plainly(error);
-      }
-    }
-  }
   return function* steps(plan, chunkBytes) {
     const { size } = plan;
     yield { op: 'open', mode: plan.mode };
@@ -134,55 +107,48 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { on
       // Two, so that a read never lands in the buffer whose write may still be in flight; the second
       // made only for a file that takes more than one read.
       const buffers: (Buffer | undefined)[] = [bufferFor(0, length, chunkBytes), undefined];
-      let pending: {
-        buffer: Buffer;
-        length: number;
-        position: number;
-        token: unknown;
-      } | null = null;
+      // The chunk whose write is under way (none while `pendingLength` is 0).
+      let pendingBuffer = buffers[0]!;
+      let pendingLength = 0;
+      let pendingPosition = 0;
+      let pendingToken: unknown = null;
       let position = 0;
+      // A read came short of what it asked, at the size: the file ended there, no read more needed.
+      let ended = false;
       for (let turn = 0; ; turn += 1) {
         const buffer = (buffers[turn % 2] ??= bufferFor(1, length, chunkBytes));
         const want = Math.min(buffer.length, size + 1 - position);
-        const got = (yield {
-          op: 'read',
-          buffer,
-          length: want,
-          position,
-        }) as number;
-        if (pending !== null) yield* settle(pending);
-        pending = null;
+        const got: number = ended ? 0 : ((yield { op: 'read', buffer, length: want, position }) as number);
+        // The last chunk, written meanwhile from the other buffer: every byte of it taken, or the copy fails.
+        for (let done = 0; done < pendingLength;) {
+          let took: number;
+          try {
+            took = (yield { op: 'written', token: pendingToken }) as number;
+            if (!(took > 0)) throw coded(texts.stalled, 'EIO');
+            done += took;
+            if (done < pendingLength) pendingToken = yield { op: 'write', buffer: pendingBuffer, offset: done, length: pendingLength - done, position: pendingPosition + done };
+          } catch (error) {
+            throw plainly(error);
+          }
+        }
+        pendingLength = 0;
         if (got === 0) break;
         if (position + got > size) throw coded(texts.grew, 'EFBIG');
         if (plan.beforeChunk) plan.beforeChunk(got);
         if (plan.digest) plan.digest.update(buffer.subarray(0, got));
-        let token: unknown;
         try {
-          token = yield {
-            op: 'write',
-            buffer,
-            offset: 0,
-            length: got,
-            position,
-          };
+          pendingToken = yield { op: 'write', buffer, offset: 0, length: got, position };
         } catch (error) {
           throw plainly(error);
         }
-        pending = { buffer, length: got, position, token };
+        pendingBuffer = buffer;
+        pendingLength = got;
+        pendingPosition = position;
         position += got;
-        // A read that came short of what it asked, at the size: the file ended there, no read more needed.
-        if (got < want && position === size) {
-          yield* settle(pending);
-          break;
-        }
+        ended = got < want && position === size;
       }
       if (position < size) throw coded(texts.shrank, 'ESOURCECHANGED');
-      if (plan.times)
-        yield {
-          op: 'times',
-          atime: plan.times.atimeMs / 1000,
-          mtime: plan.times.mtimeMs / 1000,
-        };
+      if (plan.times) yield { op: 'times', atime: plan.times.atimeMs / 1000, mtime: plan.times.mtimeMs / 1000 };
       whole = true;
       return plan.digest ? { size: position, sha256: plan.digest.digest('hex') } : { size: position };
     } finally {
