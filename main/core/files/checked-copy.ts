@@ -81,15 +81,15 @@ type Steps = (plan: CheckedCopyPlan, chunkBytes: number) => Generator<CopyStep, 
  * The copy's steps, made once per side (a folder of small files makes thousands of copies): the
  * driver answers each step with its file call's result and throws the call's failure in.
  */
-export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { oneAtATime?: boolean } = {}): Steps {
-  // Where copies never overlap (a thread's synchronous ones), their two buffers are kept for the next:
-  // a fresh buffer a file cost a folder of small files a tenth of its copy time.
-  const kept: Buffer[] = [];
-  const bufferFor = (turn: number, length: number, chunkBytes: number) => {
-    if (!options.oneAtATime) return Buffer.allocUnsafe(length);
-    const buffer = kept[turn];
-    if (buffer !== undefined && buffer.length === chunkBytes) return buffer;
-    return (kept[turn] = Buffer.allocUnsafe(chunkBytes));
+export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { synchronous?: boolean } = {}): Steps {
+  // Run synchronously (a thread's copies), each write is done before the next read and no two copies
+  // overlap: one buffer serves both turns and every copy, and stays in the processor's cache (a fresh
+  // buffer a file, or two in turn, cost a folder of small files a tenth of its copy time).
+  let kept: Buffer | undefined;
+  const bufferFor = (length: number, chunkBytes: number) => {
+    if (!options.synchronous) return Buffer.allocUnsafe(length);
+    if (kept === undefined || kept.length !== chunkBytes) kept = Buffer.allocUnsafe(chunkBytes);
+    return kept;
   };
   const coded = (message: string, code: string, cause?: unknown) => Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
   // A full disk, a quota or the process's file-size limit: said plainly, the call's own error as cause.
@@ -104,9 +104,9 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { on
     try {
       // One byte past the size tells a file that grew from one that ends there.
       const length = Math.min(chunkBytes, size + 1);
-      // Two, so that a read never lands in the buffer whose write may still be in flight; the second
-      // made only for a file that takes more than one read.
-      const buffers: (Buffer | undefined)[] = [bufferFor(0, length, chunkBytes), undefined];
+      // Two, so that a read never lands in the buffer whose write may still be in flight (one and the
+      // same, run synchronously); the second made only for a file that takes more than one read.
+      const buffers: (Buffer | undefined)[] = [bufferFor(length, chunkBytes), undefined];
       // The chunk whose write is under way (none while `pendingLength` is 0).
       let pendingBuffer = buffers[0]!;
       let pendingLength = 0;
@@ -116,7 +116,7 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { on
       // A read came short of what it asked, at the size: the file ended there, no read more needed.
       let ended = false;
       for (let turn = 0; ; turn += 1) {
-        const buffer = (buffers[turn % 2] ??= bufferFor(1, length, chunkBytes));
+        const buffer = (buffers[turn % 2] ??= bufferFor(length, chunkBytes));
         const want = Math.min(buffer.length, size + 1 - position);
         const got: number = ended ? 0 : ((yield { op: 'read', buffer, length: want, position }) as number);
         // The last chunk, written meanwhile from the other buffer: every byte of it taken, or the copy fails.
@@ -300,7 +300,7 @@ export const CHECKED_COPY_THREAD_TEXT = `
 const checkedCopyOpened = (() => {
   // A loader that keeps function names (tsx does) wraps inner functions in this helper of its own.
   const __name = (target) => target;
-  const steps = (${checkedCopySteps.toString()})(${JSON.stringify(CHECKED_COPY_TEXTS)}, { oneAtATime: true });
+  const steps = (${checkedCopySteps.toString()})(${JSON.stringify(CHECKED_COPY_TEXTS)}, { synchronous: true });
   const runCheckedCopySync = ${runCheckedCopySync.toString()};
   return (fs, fd, target, plan) => runCheckedCopySync(fs, fd, target, steps(plan, ${THREAD_CHUNK_BYTES}));
 })();
