@@ -12,7 +12,7 @@ import { UNSAFE_TARGET_CODE, ensureContainedFolder } from '../core/files/contain
 import { DirectoryCreationBlockedError } from '../core/files/ensure-directory';
 import { openForeignFile } from '../core/files/foreign-file';
 import type { AttachmentRootCheck } from './agent-runtime';
-import { copyToFreeName, FreeNameExhaustedError } from './attachment-copy';
+import { copyToFreeName, FreeNameExhaustedError, type ChosenFile } from './attachment-copy';
 import { isFileProviderMirrorPath } from './assistant-workspace';
 import { isPathInside, pathsOverlap } from './path-inside';
 import { systemPlaceOf, type SystemPlace } from './system-paths';
@@ -144,6 +144,9 @@ const PLAIN_CODE_MEANINGS: Record<string, string> = {
   EACCES: 'permission denied',
   EPERM: 'permission denied',
   ENOSPC: 'no space left',
+  // The chosen file, saved over while it was copied: the copy stopped rather than land part of it.
+  ESOURCECHANGED: 'the file changed while it was copied',
+  EFBIG: 'the file grew while it was copied',
 };
 
 /** Our own sentences carry no path; a file-system message does, so only its code's meaning is shown. */
@@ -175,11 +178,11 @@ interface StageContext {
  * on that handle: a FIFO, a socket or a device node swapped in after any look would make a copy wait
  * for a writer or read without end, and opened so it is only measured.
  */
-async function openChosen(name: string, real: string, context: StageContext): Promise<{ handle: fs.promises.FileHandle; size: number }> {
+async function openChosen(name: string, real: string, context: StageContext): Promise<{ handle: fs.promises.FileHandle; size: number; mode: number }> {
   await context.beforeOpen?.(real);
   // The cap is the copy's, checked below: a file read in place may be any size.
   const opened = await openForeignFile(real, { maxBytes: Number.MAX_SAFE_INTEGER });
-  if (opened.ok) return { handle: opened.handle, size: opened.size };
+  if (opened.ok) return { handle: opened.handle, size: opened.size, mode: opened.stats.mode & 0o777 };
   if (opened.reason === 'absent') throw new Refusal(`${name} could not be found.`);
   const folder = await fs.promises.lstat(real).then(
     (stats) => stats.isDirectory(),
@@ -192,15 +195,16 @@ async function stageOne(name: string, real: string, context: StageContext): Prom
   // Links are resolved first: a harmless name that leads into /proc or /dev is judged where it leads.
   const place = systemPlaceOf(real, context.platform);
   if (place) throw new Refusal(systemRefusal(place, name));
-  const { handle, size } = await openChosen(name, real, context);
+  const { handle, size, mode } = await openChosen(name, real, context);
   try {
-    return await stageOpened(name, real, handle, size, context);
+    return await stageOpened(name, real, { handle, size, mode }, context);
   } finally {
     await handle.close().catch(() => undefined);
   }
 }
 
-async function stageOpened(name: string, real: string, handle: fs.promises.FileHandle, size: number, context: StageContext): Promise<StagedAttachment> {
+async function stageOpened(name: string, real: string, source: ChosenFile, context: StageContext): Promise<StagedAttachment> {
+  const { size } = source;
   const inMirror = context.isMirrorPath(real);
   if (!inMirror && isPathInside(context.realWorkspace, real)) {
     // The working folder as the thread knows it, so a workspace reached through a link still matches.
@@ -211,7 +215,7 @@ async function stageOpened(name: string, real: string, handle: fs.promises.FileH
   if (size > MAX_ATTACHMENT_BYTES) throw new Refusal(`${name} is larger than 200 MB.`);
   if (context.copiedBytes + size > context.copyTotalBytes) throw new Refusal(attachmentRefusal.copyTotal(name, context.copyTotalBytes));
   const folder = await ensureContainedFolder(context.realWorkspace, [CHAT_ATTACHMENTS_DIR_NAME, context.day]);
-  const fileName = await copyToFreeName(handle, size, folder, name);
+  const fileName = await copyToFreeName(source, folder, name);
   context.copiedBytes += size;
   return { path: nodePath.join(context.workspaceDir, CHAT_ATTACHMENTS_DIR_NAME, context.day, fileName), name, copied: true };
 }

@@ -43,17 +43,24 @@ export function freeFileName(folder: string, fileName: string, exists: (target: 
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
+/** A chosen file, open: a regular file of `size` bytes with the permissions `mode`. */
+export interface ChosenFile {
+  handle: FileHandle;
+  size: number;
+  mode: number;
+}
+
 /**
- * Copies the open `source` (a regular file of `size` bytes) into the checked folder under a free name
- * of `fileName`; answers the name used.
+ * Copies the open `source` into the checked folder under a free name of `fileName`, with its
+ * permissions as a plain copy keeps them (a private file stays private); answers the name used.
  */
-export async function copyToFreeName(source: FileHandle, size: number, folder: ContainedFolder, fileName: string): Promise<string> {
+export async function copyToFreeName(source: ChosenFile, folder: ContainedFolder, fileName: string): Promise<string> {
   // One name of this folder, never a way out of it.
   if (fileName === '' || fileName === '.' || fileName === '..' || fileName.includes('/') || fileName.includes('\0') || (nodePath.sep === '\\' && fileName.includes('\\'))) throw codedError('the file name cannot be used here', UNSAFE_TARGET_CODE);
   const staging = nodePath.join(folder.folder, stagingName());
   let leaveStaging = false;
   try {
-    await copyFromHandle(source, size, staging);
+    await copyFromHandle(source.handle, source.size, staging, source.mode);
     for (let attempt = 0; attempt < MAX_NAME_ATTEMPTS; attempt += 1) {
       let candidate: string;
       try {

@@ -8,7 +8,7 @@ import * as nodePath from 'node:path';
 import { ensureDirectoryOrThrow } from '../core/files/ensure-directory';
 import { openForeignFileOrThrow } from '../core/files/foreign-file';
 import { hashFile } from '../core/files/file-hash';
-import { copyPlannedFile, plannedFileOf, type PlannedFile } from '../core/files/planned-file';
+import { copyFromHandle, copyPlannedFile, plannedFileOf, type PlannedFile } from '../core/files/planned-file';
 
 const LIVE_SET_NAME = /\.als$/i;
 
@@ -106,7 +106,9 @@ async function samePlace(a: string, b: string): Promise<boolean> {
 export async function copyIfNeeded(source: string, planned: PlannedFile, target: string): Promise<void> {
   await ensureDirectoryOrThrow(nodePath.dirname(target));
   if (await samePlace(source, target)) return;
-  await replaceFile(target, (temporaryPath) => copyPlannedFile(source, planned, temporaryPath));
+  await replaceFile(target, async (temporaryPath) => {
+    await copyPlannedFile(source, planned, temporaryPath);
+  });
 }
 
 /**
@@ -133,37 +135,16 @@ export async function folderUsageBytes(folder: string, except?: string): Promise
   return total;
 }
 
-// As the file hash reads: big enough that the per-read overhead vanishes next to hashing.
-const COPY_READ_BYTES = 1024 * 1024;
-
-/** Copies `source` to `target` in one read, hashing the bytes as they are written: the digest is the copy's. */
+/** Copies `source` to `target`, hashing the bytes as they are written: the size and digest are the copy's own. */
 async function copyHashing(source: string, target: string): Promise<{ checksum: string; sizeBytes: number }> {
   // The user's file, in a folder Live and the user write: opened without waiting, a regular file only.
-  const { handle: input } = await openForeignFileOrThrow(source, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
-  const output = await fs.open(target, 'wx').catch(async (error: unknown) => {
-    await input.close();
-    throw error;
-  });
+  const { handle, size } = await openForeignFileOrThrow(source, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
   try {
-    const hash = createHash('sha256');
-    let sizeBytes = 0;
-    let pendingWrite: Promise<unknown> = Promise.resolve();
-    // Two buffers: one is written while the other is filled and hashed.
-    const buffers = [Buffer.allocUnsafe(COPY_READ_BYTES), Buffer.allocUnsafe(COPY_READ_BYTES)];
-    for (let turn = 0; ; turn += 1) {
-      const buffer = buffers[turn % 2];
-      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      const bytes = buffer.subarray(0, bytesRead);
-      hash.update(bytes);
-      await pendingWrite;
-      pendingWrite = output.write(bytes, 0, bytesRead, sizeBytes);
-      sizeBytes += bytesRead;
-    }
-    await pendingWrite;
-    return { checksum: hash.digest('hex'), sizeBytes };
+    // The cache's own file, flushed and read back by this app: made as its other files are.
+    const copied = await copyFromHandle(handle, size, target, 0o666, { digest: createHash('sha256') });
+    return { checksum: copied.sha256!, sizeBytes: copied.size };
   } finally {
-    await Promise.all([input.close(), output.close()]);
+    await handle.close().catch(() => undefined);
   }
 }
 

@@ -44,7 +44,6 @@ const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
-const { constants } = fs;
 ${PLANNED_FILE_THREAD_TEXT}
 const files = plannedFiles(fs);
 const coded = (message, code) => Object.assign(new Error(message), { code });
@@ -125,14 +124,12 @@ const measure = ({ folder, limit, maxEntries, listings, lookUps }) => new Promis
 
 const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBytes }) => {
   // The source is opened as every planned file is (\`plannedFiles\`): without waiting and not through
-  // a link, on Windows the name looked at once the handle is open. Flags only where the platform has them.
-  const TARGET_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW || 0);
+  // a link, on Windows the name looked at once the handle is open.
   // [0] stop asked; [1 + slot] this thread's hook answer (0 waiting, 1 done, 2 failed).
   const flags = new Int32Array(signals);
   // Bytes read by all the import's threads.
   const copied = new BigInt64Array(counter);
   const total = () => Number(Atomics.load(copied, 0));
-  const buffer = Buffer.allocUnsafe(1024 * 1024);
   let mine = 0;
   let reported = 0;
   const stopIfAsked = () => {
@@ -149,29 +146,15 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
     const now = fs.lstatSync(folder);
     if (now.isSymbolicLink() || !now.isDirectory() || now.dev !== dev || now.ino !== ino) throw coded(message, code);
   };
-  const pour = (from, to, size) => {
-    let position = 0;
-    for (;;) {
-      stopIfAsked();
-      // One byte past what may still come tells a file that grew from one that ends at the limit.
-      const want = Math.min(buffer.length, Math.max(0, limit - total()) + 1);
-      const got = fs.readSync(from, buffer, 0, want, position);
-      if (got === 0) return;
-      // Counted before it is written: bytes past the limit are never written.
-      if (Number(Atomics.add(copied, 0, BigInt(got))) + got > limit) throw coded(texts.grew, codes.grew);
-      mine += got;
-      for (let done = 0; done < got; ) {
-        const written = fs.writeSync(to, buffer, done, got - done, position + done);
-        if (written <= 0) throw coded('nothing was written', 'EIO');
-        done += written;
-      }
-      position += got;
-      if (mine - reported >= progressBytes) {
-        reported = mine;
-        parentPort.postMessage({ kind: 'progress' });
-      }
-      // A short read at or past the size the handle told is the end.
-      if (got < want && position >= size) return;
+  // Told each chunk before it is written: a stop asked, the plan's bytes counted for all threads
+  // together (bytes past the limit are never written), progress now and then.
+  const beforeChunk = (got) => {
+    stopIfAsked();
+    if (Number(Atomics.add(copied, 0, BigInt(got))) + got > limit) throw coded(texts.grew, codes.grew);
+    mine += got;
+    if (mine - reported >= progressBytes) {
+      reported = mine;
+      parentPort.postMessage({ kind: 'progress' });
     }
   };
   // The batch's files as the walked folder holds them, looked at together before any is opened.
@@ -199,15 +182,8 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
       if (opened === null || !files.isPlanned(opened.stats, { dev: listed.dev, ino: listed.ino })) return false;
       const { fd: from, stats } = opened;
       if (total() + stats.size > limit) throw coded(texts.grew, codes.grew);
-      const to = fs.openSync(target, TARGET_FLAGS, stats.mode & 0o777);
-      try {
-        pour(from, to, stats.size);
-        fs.futimesSync(to, stats.atimeMs / 1000, stats.mtimeMs / 1000);
-      } catch (error) {
-        try { fs.closeSync(to); } catch {}
-        throw error;
-      }
-      fs.closeSync(to);
+      // Exactly the size its handle told, with its permissions and times; a partial file is removed.
+      files.copyOpened(from, stats.size, target, stats.mode & 0o777, { times: stats, beforeChunk });
       return true;
     } finally {
       if (opened !== null) try { fs.closeSync(opened.fd); } catch {}

@@ -64,7 +64,9 @@ export const defaultAutoCollectFsOps: AutoCollectFsOps = {
   realpath: (filePath) => called<string>((done) => fs.realpath.native(filePath, done)),
   readdir: (folder, options) => called<fs.Dirent[]>((done) => fs.readdir(folder, options, done)),
   mkdir: (folder, options) => called<string | undefined>((done) => fs.mkdir(folder, options, done)),
-  copyFile: (source, destination, planned) => copyPlannedFile(source, planned, destination, { followLinks: true }),
+  copyFile: async (source, destination, planned) => {
+    await copyPlannedFile(source, planned, destination, { followLinks: true });
+  },
   rename: (from, to) => called<void>((done) => fs.rename(from, to, (error) => done(error, undefined))),
   rm: (target, options) => called<void>((done) => fs.rm(target, options, (error) => done(error, undefined))),
 };

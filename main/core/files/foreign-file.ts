@@ -195,7 +195,7 @@ export async function readForeignFileOrThrow(filePath: string, options: ForeignF
 }
 
 /** `openForeignFile` for callers built on throwing opens: a refusal throws as `readForeignTextOrThrow`'s does. */
-export async function openForeignFileOrThrow(filePath: string, options: ForeignFileOptions): Promise<{ handle: fs.FileHandle; size: number }> {
+export async function openForeignFileOrThrow(filePath: string, options: ForeignFileOptions): Promise<{ handle: fs.FileHandle; size: number; stats: Stats }> {
   const opened = await openForeignFile(filePath, options);
   if (!opened.ok) throw foreignFileError(opened, options.maxBytes);
   return opened;

@@ -6,10 +6,12 @@
 // it is copied fails the copy rather than landing whole.
 //
 // Two forms of the same steps: the async one for the main process, on the guarded reader's open, and
-// `PLANNED_FILE_THREAD_TEXT` for the helper threads that run plain JavaScript from text.
+// `PLANNED_FILE_THREAD_TEXT` for the helper threads that run plain JavaScript from text. Both copy with
+// `checked-copy.ts`, the one copy from a checked handle.
 
-import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { CHECKED_COPY_THREAD_TEXT, checkedCopy, type CheckedCopyPlan, type CheckedCopyResult } from './checked-copy';
 import { foreignFileError, openForeignFile } from './foreign-file';
 
 /** What the stat told of the file the copy is planned from. */
@@ -24,9 +26,7 @@ export const plannedFileOf = (stats: Pick<Stats, 'dev' | 'ino' | 'size'>): Plann
 /** Another file, or the same one of another size, stands where the stat saw the planned one. */
 export const SOURCE_CHANGED_CODE = 'ESOURCECHANGED';
 export const SOURCE_CHANGED_TEXT = 'the file changed after it was looked at';
-/** More bytes came from the handle than the file had. */
-export const SOURCE_GREW_CODE = 'EFBIG';
-const SOURCE_GREW_TEXT = 'the file grew while it was copied';
+export { SOURCE_GREW_CODE, SOURCE_SHRANK_CODE, TARGET_FULL_CODE } from './checked-copy';
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
 
@@ -52,41 +52,22 @@ export async function openPlannedFile(filePath: string, planned: PlannedFile, op
   return { handle, size: stats.size, mode: stats.mode & 0o777 };
 }
 
-const COPY_CHUNK_BYTES = 1024 * 1024;
-// Made afresh, never through a link planted at the target's name.
-const TARGET_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
-
 /**
- * The handle's `size` bytes into a new file at `target` made with `mode` (less the umask); a source
- * that has more by now fails the copy (EFBIG).
+ * The handle's `size` bytes into a new file at `target` made with `mode` (less the umask), checked as
+ * `checkedCopy` checks them; answers the size (and, given a digest, the hash) of the bytes written.
  */
-export async function copyFromHandle(source: FileHandle, size: number, target: string, mode = 0o666): Promise<void> {
-  const out = await fsp.open(target, TARGET_FLAGS, mode);
-  try {
-    const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, size + 1));
-    let position = 0;
-    for (;;) {
-      // One byte past the size tells a file that grew from one that ends there.
-      const want = Math.min(buffer.length, size + 1 - position);
-      const { bytesRead } = await source.read(buffer, 0, want, position);
-      if (bytesRead === 0) return;
-      if (position + bytesRead > size) throw coded(SOURCE_GREW_TEXT, SOURCE_GREW_CODE);
-      await out.write(buffer, 0, bytesRead, position);
-      position += bytesRead;
-    }
-  } finally {
-    await out.close();
-  }
+export function copyFromHandle(source: FileHandle, size: number, target: string, mode = 0o666, options: Pick<CheckedCopyPlan, 'digest'> = {}): Promise<CheckedCopyResult> {
+  return checkedCopy(source, target, { size, mode, ...options });
 }
 
 /**
  * The planned file into a new file at `target` (which must not exist), from its one checked handle;
  * the copy takes the source's permissions, as a plain copy would.
  */
-export async function copyPlannedFile(filePath: string, planned: PlannedFile, target: string, options: PlannedFileOptions = {}): Promise<void> {
+export async function copyPlannedFile(filePath: string, planned: PlannedFile, target: string, options: PlannedFileOptions & Pick<CheckedCopyPlan, 'digest'> = {}): Promise<CheckedCopyResult> {
   const { handle, size, mode } = await openPlannedFile(filePath, planned, options);
   try {
-    await copyFromHandle(handle, size, target, mode);
+    return await copyFromHandle(handle, size, target, mode, options.digest ? { digest: options.digest } : {});
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -99,11 +80,11 @@ export async function copyPlannedFile(filePath: string, planned: PlannedFile, ta
  * once the handle is open and must be no link and the handle's own file.
  */
 export const PLANNED_FILE_THREAD_TEXT = `
+${CHECKED_COPY_THREAD_TEXT}
 const plannedFiles = (fs) => {
   const { constants } = fs;
   const NOFOLLOW = constants.O_NOFOLLOW;
   const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK || 0) | (constants.O_NOCTTY || 0);
-  const TARGET_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (NOFOLLOW || 0);
   // A link at the name fails the open with one of these.
   const LINK_REFUSED = new Set(['ELOOP', 'EMLINK']);
   const coded = (message, code) => Object.assign(new Error(message), { code });
@@ -135,28 +116,9 @@ const plannedFiles = (fs) => {
   };
   // A regular file with the planned device and inode, and the planned size when one is given.
   const isPlanned = (stats, planned) => stats.isFile() && stats.dev === planned.dev && stats.ino === planned.ino && (planned.size === undefined || stats.size === planned.size);
-  const buffer = Buffer.allocUnsafe(1024 * 1024);
-  // The descriptor's size bytes into a new file at target made with mode; one byte more fails the copy (EFBIG).
-  const copyOpened = (fd, size, target, mode) => {
-    const out = fs.openSync(target, TARGET_FLAGS, mode);
-    try {
-      let position = 0;
-      for (;;) {
-        const want = Math.min(buffer.length, size + 1 - position);
-        const got = fs.readSync(fd, buffer, 0, want, position);
-        if (got === 0) return;
-        if (position + got > size) throw coded(${JSON.stringify(SOURCE_GREW_TEXT)}, ${JSON.stringify(SOURCE_GREW_CODE)});
-        for (let done = 0; done < got; ) {
-          const written = fs.writeSync(out, buffer, done, got - done, position + done);
-          if (written <= 0) throw coded('nothing was written', 'EIO');
-          done += written;
-        }
-        position += got;
-      }
-    } finally {
-      fs.closeSync(out);
-    }
-  };
+  // The descriptor's size bytes into a new file at target made with mode, checked as every copy is
+  // (\`checkedCopy\`); extra: times to keep, a digest, a hook told each chunk before it is written.
+  const copyOpened = (fd, size, target, mode, extra) => checkedCopyOpened(fs, fd, target, Object.assign({ size, mode }, extra));
   // The planned file into a new file at target, from its one checked handle.
   const copyPlanned = (source, planned, target, followLinks) => {
     const opened = openUnwaiting(source, followLinks);
@@ -165,7 +127,7 @@ const plannedFiles = (fs) => {
       if (!opened.stats.isFile()) throw coded('not a regular file', 'EINVAL');
       if (!isPlanned(opened.stats, planned)) throw coded(${JSON.stringify(SOURCE_CHANGED_TEXT)}, ${JSON.stringify(SOURCE_CHANGED_CODE)});
       // The source's permissions, as a plain copy keeps them.
-      copyOpened(opened.fd, opened.stats.size, target, opened.stats.mode & 0o777);
+      return copyOpened(opened.fd, opened.stats.size, target, opened.stats.mode & 0o777);
     } finally {
       closeQuietly(opened.fd);
     }

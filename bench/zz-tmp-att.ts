@@ -1,0 +1,96 @@
+// Staging one chat attachment from outside the workspace: a 200 MiB file of random bytes (not sparse,
+// or cp would skip the holes) copied into the dated Chat Attachments folder, against `cp --reflink=auto`
+// of the same file in the same folder (goal: at most 1.2x), and the longest event-loop stall while the
+// staging runs. Best of several rounds, the two taking turns. A missed goal ends the run with status 3.
+//
+//   node --import tsx bench/assistant-attachments.ts [--mib 200]
+
+import { spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { stageAssistantAttachments } from '../main/assistant/assistant-attachments';
+import { goal } from './support/goals';
+import { argument } from './support/rounds';
+
+const MIB = 1024 * 1024;
+const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
+const GOAL = 1.2;
+
+function randomFile(file: string, bytes: number): void {
+  const handle = fs.openSync(file, 'w');
+  try {
+    const chunk = Buffer.alloc(4 * MIB);
+    for (let written = 0; written < bytes; written += chunk.length) {
+      randomFillSync(chunk);
+      fs.writeSync(handle, chunk, 0, Math.min(chunk.length, bytes - written));
+    }
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+async function main(): Promise<void> {
+  const bytes = argument('--mib', 200) * MIB;
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-attachments-')));
+  try {
+    const workspace = path.join(base, 'Music', 'Riredo');
+    fs.mkdirSync(workspace, { recursive: true });
+    const source = path.join(base, 'elsewhere', 'bounce.wav');
+    fs.mkdirSync(path.dirname(source));
+    fs.copyFileSync("/tmp/cc/b/src.bin", source);
+    const now = new Date();
+
+    // One staging first makes the day folder, so both sides then copy into an existing folder.
+    const first = await stageAssistantAttachments([source], { workspaceDir: workspace, now });
+    if (first.staged.length !== 1) throw new Error(`staging failed: ${first.refused.join(' ')}`);
+    const dayFolder = path.dirname(first.staged[0]!.path);
+    fs.rmSync(first.staged[0]!.path);
+
+    let bestStaging = Number.POSITIVE_INFINITY;
+    let bestCp = Number.POSITIVE_INFINITY;
+    let longestStallMs = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const runStaging = async () => {
+        const stalls = monitorEventLoopDelay({ resolution: 1 });
+        stalls.enable();
+        const started = performance.now();
+        const result = await stageAssistantAttachments([source], { workspaceDir: workspace, now });
+        bestStaging = Math.min(bestStaging, performance.now() - started); console.log("stage", (performance.now() - started).toFixed(1));
+        stalls.disable();
+        longestStallMs = Math.max(longestStallMs, stalls.max / 1e6);
+        if (result.staged.length !== 1) throw new Error(`staging failed: ${result.refused.join(' ')}`);
+        fs.rmSync(result.staged[0]!.path);
+      };
+      const runCp = () => {
+        const target = path.join(dayFolder, 'cp-reference.wav');
+        const started = performance.now();
+        const done = spawnSync('cp', ['--reflink=auto', source, target]);
+        bestCp = Math.min(bestCp, performance.now() - started); console.log("cp", (performance.now() - started).toFixed(1));
+        if (done.status !== 0) throw new Error(`cp failed: ${done.stderr.toString()}`);
+        fs.rmSync(target);
+      };
+      if (round % 2 === 0) {
+        await runStaging();
+        runCp();
+      } else {
+        runCp();
+        await runStaging();
+      }
+    }
+
+    process.stdout.write(`assistant attachments: staging a ${bytes / MIB} MiB file, best of ${ROUNDS}\n`);
+    process.stdout.write(`  staging: ${bestStaging.toFixed(1)} ms, cp --reflink=auto: ${bestCp.toFixed(1)} ms\n`);
+    goal('staging / cp', bestStaging / bestCp, { atMost: GOAL }, { unit: 'x' });
+    process.stdout.write(`  longest event-loop stall while staging: ${longestStallMs.toFixed(1)} ms\n`);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

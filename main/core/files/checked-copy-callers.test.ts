@@ -1,0 +1,111 @@
+// Every caller of the checked copy against the faults a copy meets: a disk that fills, a file-size
+// limit, a source cut and rewritten while it is read. Each caller runs in a process of its own
+// (fixtures/copy-caller-run.ts) and must fail, keep no record of a whole file and leave nothing at its
+// target; a whole copy is recorded as the bytes it wrote, with the source's permissions where a
+// plain copy keeps them.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CallerOutcome } from './fixtures/copy-callers';
+
+const RUNNER = fileURLToPath(new URL('./fixtures/copy-caller-run.ts', import.meta.url));
+const REWRITE = fileURLToPath(new URL('./fixtures/rewrite-after-first-read.cjs', import.meta.url));
+
+// [caller, whether its copy keeps the source's permissions]
+const CALLERS: [string, boolean][] = [
+  ['auto-collect on its helper thread', true],
+  ['auto-collect in the main process', true],
+  ['the Now open import', true],
+  // The cache's own file, made as its other files are.
+  ['the Live Sessions staging copy', false],
+  ['the Live Sessions placing copy', true],
+  ['the chat attachments copy', true],
+];
+
+// A small disk of its own, mounted while this file's tests run.
+const disk = fs.mkdtempSync(path.join(tmpdir(), 'checked-copy-disk-'));
+const mountRefusal = (() => {
+  if (process.platform !== 'linux') return 'tmpfs mounts are Linux only';
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1300k', 'tmpfs', disk], { encoding: 'utf8' });
+  return mounted.status === 0 ? null : `mount refused a 1300k tmpfs: ${(mounted.stderr || mounted.error?.message || '').trim()}`;
+})();
+if (mountRefusal) console.warn(`skipping the full-disk cases: ${mountRefusal}`);
+afterAll(() => {
+  if (!mountRefusal) spawnSync('umount', [disk]);
+  fs.rmSync(disk, { recursive: true, force: true });
+});
+
+const hasUlimit = process.platform !== 'win32' && spawnSync('bash', ['-c', 'ulimit -f 1200']).status === 0;
+
+let dir: string;
+let source: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(tmpdir(), 'checked-copy-callers-'));
+  fs.mkdirSync(path.join(dir, 'Project'));
+  source = path.join(dir, 'Project', 'take.wav');
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (!mountRefusal) for (const entry of fs.readdirSync(disk)) fs.rmSync(path.join(disk, entry), { recursive: true, force: true });
+});
+
+function writeSource(bytes: number): Buffer {
+  const content = Buffer.alloc(bytes);
+  for (let at = 0; at < bytes; at += 997) content[at] = at % 253;
+  fs.writeFileSync(source, content);
+  fs.chmodSync(source, 0o600);
+  return content;
+}
+
+/** The caller's copy in a child process, under `limitBlocks` (1 KiB blocks) or with `env` added. */
+async function runCaller(caller: string, work: string, options: { limitBlocks?: number; env?: Record<string, string> } = {}): Promise<CallerOutcome> {
+  fs.mkdirSync(work, { recursive: true });
+  const node = [process.execPath, '--import', 'tsx', RUNNER, caller, source, work].map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
+  const limit = options.limitBlocks === undefined ? '' : `ulimit -f ${options.limitBlocks}; `;
+  const child = spawn('bash', ['-c', `${limit}exec ${node}`], { env: { ...process.env, NODE_OPTIONS: '', ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('exit', (...ended) => resolve(ended)));
+  expect({ code, signal }, err).toEqual({ code: 0, signal: null });
+  return JSON.parse(out.trim().split('\n').at(-1)!) as CallerOutcome;
+}
+
+const MIB = 1024 * 1024;
+const NO_ROOM = /space|full|room/i;
+
+describe.each(CALLERS)('%s', (caller, keepsMode) => {
+  it('records a whole copy as the bytes it wrote', async () => {
+    const content = writeSource(3 * MIB + 5);
+    const work = path.join(dir, 'work');
+    const outcome = await runCaller(caller, work);
+    expect(outcome.failure).toBeNull();
+    expect(outcome.left).toHaveLength(1);
+    expect(fs.readFileSync(path.join(work, outcome.left[0]!)).equals(content)).toBe(true);
+    if (keepsMode) expect(outcome.mode).toBe(0o600);
+    if (caller === 'the Live Sessions staging copy') expect(outcome.record).toEqual({ checksum: createHash('sha256').update(content).digest('hex'), sizeBytes: content.length });
+  });
+
+  // [the fault, how the caller meets it, what its failure must say]
+  it.each([
+    ['a disk that fills', async () => (writeSource(1_500_000), runCaller(caller, path.join(disk, 'work'))), NO_ROOM, mountRefusal],
+    ['a file-size limit', async () => (writeSource(1_500_000), runCaller(caller, path.join(dir, 'work'), { limitBlocks: 1200 })), NO_ROOM, hasUlimit ? null : 'no ulimit here'],
+    [
+      'a source cut and rewritten while it is read',
+      async () => (writeSource(9 * MIB + 3), runCaller(caller, path.join(dir, 'work'), { env: { NODE_OPTIONS: `--require ${REWRITE}`, RIREDO_REWRITE_SOURCE: source, RIREDO_REWRITE_KEEP: '1000' } })),
+      /shorter|changed|stopped part way/i,
+      process.platform === 'win32' ? 'no preload of helper threads here' : null,
+    ],
+  ] as const)('on %s fails, records nothing and leaves nothing at its target', async (_fault, run, says, skipped) => {
+    if (skipped) return void console.warn(`skipped: ${skipped}`);
+    const outcome = await run();
+    expect(outcome.failure?.text).toMatch(says);
+    expect(outcome.record).toBeNull();
+    expect(outcome.left).toEqual([]);
+  });
+});
