@@ -158,6 +158,8 @@ export interface FakeLiveOptions {
    * not document: put into the script's step (default), or ending it there, in a step of its own.
    */
   openStepGestures?: 'merge' | 'split';
+  /** Holds every stopped instance of the script, as a Live that keeps it referenced would: nothing of it is collected. */
+  keepStoppedScripts?: boolean;
 }
 
 /** When a user's action comes: once the script has made this many more writes of the Set. */
@@ -165,11 +167,12 @@ export interface FakeLiveTiming {
   afterWrites?: number;
 }
 
-/** The script's ticks since the last ask: how many, the longest and all of them, in ms. */
+/** The script's ticks since the last ask: how many, the longest and all of them, in ms, and the most writes of the Set one tick made. */
 export interface FakeLiveTicks {
   ticks: number;
   maxMs: number;
   totalMs: number;
+  maxWrites: number;
 }
 
 export interface FakeLive {
@@ -272,6 +275,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   if (options.writeCostMs) args.push('--write-cost-ms', String(options.writeCostMs));
   if (options.countTicks) args.push('--count-ticks');
   if (options.openStepGestures) args.push('--open-step-gestures', options.openStepGestures);
+  if (options.keepStoppedScripts) args.push('--keep-stopped-scripts');
 
   const child = spawn(options.python ?? 'python3', args, {
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
@@ -294,8 +298,8 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       const word = line.split(' ')[0];
       seen.set(word, (seen.get(word) ?? 0) + 1);
       if (word === 'ticks') {
-        const [, ticks, maxMs, totalMs] = line.split(' ').map(Number);
-        tickAsks.shift()?.({ ticks: ticks!, maxMs: maxMs!, totalMs: totalMs! });
+        const [, ticks, maxMs, totalMs, maxWrites] = line.split(' ').map(Number);
+        tickAsks.shift()?.({ ticks: ticks!, maxMs: maxMs!, totalMs: totalMs!, maxWrites: maxWrites! });
       }
       if (word === 'edited' || word === 'edit-failed') {
         const [, id, ...message] = line.split(' ');
