@@ -277,7 +277,12 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         return _map_ids(message, lambda ident: (self._ids.find(ident[1]) or "") if isinstance(ident, tuple) and len(ident) == 2 and ident[0] == _OBJECT else ident)
 
     def _record_now(self, kind, obj):
-        """The object's record as the Set holds it now; None where it is gone from the Set."""
+        """The object's record as the Set holds it now; None where it is gone from the Set. The
+        "shape" is what a create or delete changes: the tracks and scenes, and each track's devices,
+        clips and Arrangement clips, by count."""
+        if kind == "shape":
+            song = self._song()
+            return [len(song.scenes)] + [(len(track.devices), sum(1 for slot in track.clip_slots if slot.has_clip), len(getattr(track, "arrangement_clips", ()) or ())) for track in song.tracks]
         if kind == "track" and not holds(self._song().tracks, obj):
             return None
         if kind == "scene" and not holds(self._song().scenes, obj):

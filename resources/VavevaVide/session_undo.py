@@ -209,6 +209,9 @@ class UndoSteps(object):
         song.end_undo_step()
         # A step that changed nothing is none of Live's: Redo, where there was one, is still there.
         if step.commands and not (step.redo_before and song.can_redo):
+            if not step.rewritable:
+                # What it made or deleted is known by the Set's shape, which its other writes may not show.
+                step.wrote.append(("shape", None, {"shape": self._shape()}))
             self._pushed(step)
 
     def close_all(self):
@@ -261,7 +264,7 @@ class UndoSteps(object):
         if not wrote:
             return False
         for kind, obj, values in wrote:
-            now = self._now(kind, obj)
+            now = {"shape": self._shape()} if kind == "shape" else self._now(kind, obj)
             if now is None or values is None:
                 if now is not values:
                     return False
@@ -270,6 +273,12 @@ class UndoSteps(object):
                 if now.get(field) != value:
                     return False
         return True
+
+    def _shape(self):
+        try:
+            return self._read("shape", None)
+        except Exception:
+            return None
 
     def _now(self, kind, obj):
         try:
