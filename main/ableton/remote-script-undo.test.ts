@@ -3,12 +3,12 @@
 // collaborators' batch stays a step of the user's, the user's Undo never publishes a collaborator's
 // revert as the user's edit, the correction of an Undo is written a tick's budget at a time, and a
 // script that goes leaves no step open.
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
-import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { freeBasePort, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 type Row = Record<string, unknown>;
@@ -16,6 +16,8 @@ const TRACKS = 200;
 const SET: FakeLiveSet = { name: 'Undo', scenes: ['1'], tracks: Array.from({ length: TRACKS }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const })) };
 const KEPT = "Riredo kept a collaborator's edit that Undo would have taken back.";
 const VOLUME = ['tracks', 0, 'mixer_device', 'volume'];
+// The script's own budget for one tick's work, read from the script.
+const TICK_BUDGET_MS = 1000 * Number(/^TICK_BUDGET_S = ([\d.]+)$/m.exec(readFileSync(path.join(SHIPPED_SCRIPTS_DIR, 'VavevaVide', 'surface.py'), 'utf8'))![1]);
 
 let home: string;
 const env = () => ({ HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, '.riredo', 'vavevavide.token') });
@@ -294,17 +296,21 @@ describe.each([
 });
 
 describe("the correction's ticks", () => {
-  // Small steps over large ones: the Undos of the small ones leave room for one more command, not for a large step's writes.
-  it("take back a step only where the tick has room for the writes it took: Live's time on one tick's writes stays within 50 ms", async () => {
+  // Small steps over a large one: the Undos of the small ones leave room for one more command, not
+  // for the large step's writes, which wait for the next tick.
+  it("take back a step only where the tick has room for the writes it took", async () => {
     ids = await started('merge', 2);
     await Promise.all([fader(0, 0.5), heard(0.5)]);
-    await answer(renames(ids));
-    for (let index = 0; index < 12; index += 1) await answer({ action: 'update_track', track: { trackId: ids[index + 1], volume: 0.1 + index / 100 } });
+    // Twelve renames in one write run in one tick: one step of twelve commands.
+    const large = Array.from({ length: 12 }, (_, index) => send({ action: 'update_track', track: { trackId: ids[index + 1], name: `C${index}` } }));
+    await app!.until((record) => record.requestId === large.at(-1), 20_000);
+    for (let index = 0; index < 10; index += 1) await answer({ action: 'update_track', track: { trackId: ids[index + 20], volume: 0.1 + index / 100 } });
     await live!.ticks();
     await userUndo();
     const ticks = await live!.ticks();
     expect((await volumes())[0]).toBe(0.85);
-    expect(await names()).toEqual(ids.map((_id, index) => `C${index}`));
-    expect(ticks.maxWrites * 2).toBeLessThanOrEqual(50);
+    expect((await names()).slice(1, 13)).toEqual(large.map((_id, index) => `C${index}`));
+    // Live's time on one tick's writes: within the budget and a command over it.
+    expect(ticks.maxWrites * 2).toBeLessThanOrEqual(1.25 * TICK_BUDGET_MS);
   }, 120_000);
 });
