@@ -109,6 +109,7 @@ class UndoSteps(object):
         # reports belong to.
         self._stirred = False
         self._user_step = None
+        self._own_redo_before = False
         # A correction: the user's steps still to take back, the collaborators' steps taken back
         # (newest first) and the commands to write again (oldest first).
         self._owed = 0
@@ -157,12 +158,17 @@ class UndoSteps(object):
     def own(self):
         """This user's own edit (a `localEdit` command) is about to run: its own step."""
         self.close()
-        self._song().begin_undo_step()
+        song = self._song()
+        self._own_redo_before = song.can_redo
+        song.begin_undo_step()
 
     def own_done(self):
-        self._song().end_undo_step()
-        self._user_step = UserStep()
-        self._pushed(self._user_step)
+        song = self._song()
+        song.end_undo_step()
+        # As for a collaborators' step: one that changed nothing is none of Live's.
+        if not (self._own_redo_before and song.can_redo):
+            self._user_step = UserStep()
+            self._pushed(self._user_step)
 
     def hold(self):
         """A batch of this user's own is one step, however many ticks it takes."""
@@ -314,10 +320,10 @@ class UndoSteps(object):
         self._quiet = True
         self._redo_before = self._can_redo()
         if event == _REDO:
-            self._history.redo()
+            self._history.step_forth()
             return False
         self._popped += 1
-        entry = self._history.undo()
+        entry = self._history.step_back()
         if entry is None or entry.user:
             return False
         self._taken = [entry]
@@ -337,7 +343,7 @@ class UndoSteps(object):
     def _put_back(self, entry):
         """The collaborators' step a press took back goes back as it was; the press takes nothing."""
         self._timed(self._song().redo, _not_a_command)
-        self._history.redo()
+        self._history.step_forth()
         self._popped = max(0, self._popped - 1)
         self._taken.remove(entry)
         self._owed -= 1
@@ -372,7 +378,7 @@ class UndoSteps(object):
         if event == _REDO:
             # Live put back the step last taken back: it is taken back again, as a Redo after the
             # correction would have found nothing to put back.
-            entry = self._history.redo()
+            entry = self._history.step_forth()
             if entry.user:
                 self._owed += 1
             else:
@@ -381,7 +387,7 @@ class UndoSteps(object):
         if event == _UNDO:
             self._owed += 1
             self._popped += 1
-            entry = self._history.undo()
+            entry = self._history.step_back()
             if entry is not None and not entry.user:
                 self._taken.append(entry)
                 if not self._within_reach():
@@ -409,7 +415,7 @@ class UndoSteps(object):
                 return
             self._timed(song.undo, _not_a_command)
             self._popped += 1
-            entry = self._history.undo()
+            entry = self._history.step_back()
             if entry.user:
                 self._owed -= 1
             else:
@@ -448,7 +454,7 @@ class UndoSteps(object):
         if self._popped:
             while self._popped and song.can_redo:
                 song.redo()
-                self._history.redo()
+                self._history.step_forth()
                 self._popped -= 1
             # Their commands are back with them.
             for _command in range(self._again_fresh):
@@ -474,7 +480,7 @@ class UndoSteps(object):
         taken = 0
         while taken < depth and song.can_undo:
             song.undo()
-            self._history.undo()
+            self._history.step_back()
             taken += 1
         if taken == depth and restored():
             steps = self._history.undone[len(self._history.undone) - taken:]
@@ -485,6 +491,6 @@ class UndoSteps(object):
             return True, None
         for _step in range(taken):
             song.redo()
-            self._history.redo()
+            self._history.step_forth()
         return False, "nothing-to-undo" if taken < depth else "undo-changed-something-else"
 

@@ -62,7 +62,7 @@ class History(object):
         self.undone = []
         self._trim()
 
-    def undo(self):
+    def step_back(self):
         """Live's Undo took back the newest step: its entry, or None where the script knew none."""
         if not self.done:
             return None
@@ -70,7 +70,7 @@ class History(object):
         self.undone.append(entry)
         return entry
 
-    def redo(self):
+    def step_forth(self):
         """Live's Redo put back the newest step taken back."""
         if not self.undone:
             return None
