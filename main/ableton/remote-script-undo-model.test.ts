@@ -342,7 +342,7 @@ const CONFIGS: Config[] = ['11.3.25', '12.3.6'].flatMap((liveVersion) =>
 );
 const label = (config: Config) => `Live ${config.liveVersion}, gestures ${config.openStepGestures}, ${config.writeCostMs} ms a write`;
 // Seeds run on every configuration; one that failed stays here.
-const SEEDS = [1, 2, 933853, 593952];
+const SEEDS = [1, 2, 933853, 593952, 526374];
 const EXTRA = Number(process.env.UNDO_MODEL_SEEDS ?? 0);
 const seeds = [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
 const TRACKS = 8;

@@ -276,7 +276,8 @@ class UndoSteps(object):
                     return False
                 continue
             for field, value in values.items():
-                if now.get(field) != value:
+                # Ids are the script's names for objects, not what the Set holds: a reload renames.
+                if now.get(field) != value and not field.endswith("Id"):
                     return False
         return True
 

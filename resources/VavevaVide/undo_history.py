@@ -47,8 +47,6 @@ class History(object):
     def __init__(self):
         self.done = []
         self.undone = []
-        # Steps below the oldest kept were let go: what lies under is nobody's the script knows.
-        self.trimmed = False
         # Whether Live could redo at the last tick a script saw: what the next one compares with, so a
         # press between two scripts is seen.
         self.redo_before = None
@@ -97,8 +95,8 @@ class History(object):
         cut = users[-KEPT_USER_STEPS] if len(users) > KEPT_USER_STEPS else 0
         cut = max(cut, len(self.done) - KEPT_ENTRIES)
         if cut > 0:
+            # What lies under is nobody's the script knows: out of reach.
             del self.done[:cut]
-            self.trimmed = True
 
 
 # Mirrors handed from a script that goes to the one Live makes next over the same Set, by Song:
