@@ -204,8 +204,8 @@ class Run {
     return this.live.edit({ op: 'set', target: ['tracks', track, 'mixer_device', 'volume'], prop: 'value', value: volume }, afterWrites ? { afterWrites } : undefined);
   }
 
-  heard(track: number, volume: number): Promise<unknown> {
-    return this.app.until((found) => found.type === 'track_updated' && (found.track as Row).trackId === this.ids[track] && (found.track as Row).volume === volume, 20_000);
+  async heard(track: number, volume: number): Promise<Row> {
+    return (await this.app.until((found) => found.type === 'track_updated' && (found.track as Row).trackId === this.ids[track] && (found.track as Row).volume === volume, 20_000)).record;
   }
 
   press(what: 'undo' | 'redo'): Promise<void> {
@@ -239,15 +239,20 @@ async function play(run: Run, ops: Op[], label: string): Promise<void> {
     } else if (op.kind === 'batch') {
       states.push(model.clone());
       const batch = run.answer({ action: 'batch', commands: op.writes.map((write) => run.command(write)) });
+      let report: Row | undefined;
       if (op.amid) {
         const { track, volume, afterWrites } = op.amid;
-        await Promise.all([run.gesture(track, volume, Math.min(afterWrites, op.writes.length - 1)), run.heard(track, volume)]);
+        [, report] = await Promise.all([run.gesture(track, volume, Math.min(afterWrites, op.writes.length - 1)), run.heard(track, volume)]);
       }
-      const results = (await batch).results as Row[];
-      expect(results.every((result) => result.ok === true), where).toBe(true);
+      const answered = await batch;
+      expect((answered.results as Row[]).every((result) => result.ok === true), where).toBe(true);
+      // The user's move touches nothing the batch wrote. Heard before the batch was answered, it
+      // lies under the batch's later steps; after, the batch had ended before it.
+      const amid = op.amid && { user: true, writes: [{ track: op.amid.track, field: 'volume' as const, value: op.amid.volume }], rewritable: true };
+      const under = amid && run.app.records.indexOf(report!) < run.app.records.indexOf(answered);
+      if (amid && under) model.push(amid);
       model.push({ user: false, writes: op.writes, rewritable: true });
-      // The user's move lies among the batch's steps; it touches nothing the batch wrote.
-      if (op.amid) model.push({ user: true, writes: [{ track: op.amid.track, field: 'volume', value: op.amid.volume }], rewritable: true });
+      if (amid && !under) model.push(amid);
     } else if (op.kind === 'create') {
       model.push({ user: false, writes: [], rewritable: false });
       model.created.push(op.name);
@@ -342,7 +347,7 @@ const CONFIGS: Config[] = ['11.3.25', '12.3.6'].flatMap((liveVersion) =>
 );
 const label = (config: Config) => `Live ${config.liveVersion}, gestures ${config.openStepGestures}, ${config.writeCostMs} ms a write`;
 // Seeds run on every configuration; one that failed stays here.
-const SEEDS = [1, 2, 933853, 593952, 526374];
+const SEEDS = [1, 2, 933853, 593952, 526374, 480062];
 const EXTRA = Number(process.env.UNDO_MODEL_SEEDS ?? 0);
 const seeds = [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
 const TRACKS = 8;
