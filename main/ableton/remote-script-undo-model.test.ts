@@ -275,17 +275,26 @@ async function play(run: Run, ops: Op[], label: string): Promise<void> {
       // An Undo whose correction a reload cuts short: it is finished, or put back whole.
       const pressed = model.clone();
       const corrects = pressed.undo() && pressed.redo.length === 0;
-      if (corrects) {
+      // Where the Set would look the same either way (a collaborator wrote over the user's move), the
+      // two outcomes cannot be told apart: the reload then comes with no press.
+      const shown = (candidate: Reference) => JSON.stringify(Array.from({ length: run.tracks }, (_, track) => [candidate.value(track, 'name'), candidate.value(track, 'volume')]));
+      if (corrects && shown(pressed) === shown(model)) {
+        run.app.socket.destroy();
+        await run.live.reload();
+        await run.connect();
+      } else if (corrects) {
         alternatives = [pressed, model.clone()];
         states.push(...alternatives);
       } else {
         nothing += model.tells() && !model.undo() ? 1 : 0;
         states.push(model.clone());
       }
-      await run.press('undo');
-      run.app.socket.destroy();
-      await run.live.reload(corrects ? { afterWrites: op.amidUndo } : undefined);
-      await run.connect();
+      if (!corrects || shown(pressed) !== shown(model)) {
+        await run.press('undo');
+        run.app.socket.destroy();
+        await run.live.reload(corrects ? { afterWrites: op.amidUndo } : undefined);
+        await run.connect();
+      }
     } else {
       run.app.socket.destroy();
       await run.live.reload();
@@ -347,7 +356,7 @@ const CONFIGS: Config[] = ['11.3.25', '12.3.6'].flatMap((liveVersion) =>
 );
 const label = (config: Config) => `Live ${config.liveVersion}, gestures ${config.openStepGestures}, ${config.writeCostMs} ms a write`;
 // Seeds run on every configuration; one that failed stays here.
-const SEEDS = [1, 2, 933853, 593952, 526374, 480062];
+const SEEDS = [728483, 1, 2, 933853, 593952, 526374, 480062];
 const EXTRA = Number(process.env.UNDO_MODEL_SEEDS ?? 0);
 const seeds = [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
 const TRACKS = 8;
