@@ -3,12 +3,12 @@
 // collaborators' batch stays a step of the user's, the user's Undo never publishes a collaborator's
 // revert as the user's edit, the correction of an Undo is written a tick's budget at a time, and a
 // script that goes leaves no step open.
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
-import { freeBasePort, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { freeBasePort, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 type Row = Record<string, unknown>;
@@ -16,6 +16,8 @@ const TRACKS = 200;
 const SET: FakeLiveSet = { name: 'Undo', scenes: ['1'], tracks: Array.from({ length: TRACKS }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const })) };
 const KEPT = "Riredo kept a collaborator's edit that Undo would have taken back.";
 const VOLUME = ['tracks', 0, 'mixer_device', 'volume'];
+// The script's own budget for one tick's work, read from the script.
+const TICK_BUDGET_MS = 1000 * Number(/^TICK_BUDGET_S = ([\d.]+)$/m.exec(readFileSync(path.join(SHIPPED_SCRIPTS_DIR, 'VavevaVide', 'surface.py'), 'utf8'))![1]);
 
 let home: string;
 const env = () => ({ HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, '.riredo', 'vavevavide.token') });
@@ -35,9 +37,14 @@ afterEach(async () => {
   live = undefined;
 });
 
-async function started(openStepGestures: 'merge' | 'split', writeCostMs = 2): Promise<string[]> {
-  live = await startFakeLive({ basePort: await freeBasePort(), tickMs: 20, env: env(), set: SET, liveVersion: '12.3.6', writeCostMs, openStepGestures });
-  app = await connectAppSide(live.basePort, () => loadOrCreateAbletonAuthToken({ env: env() }));
+async function started(openStepGestures: 'merge' | 'split', writeCostMs = 2, liveVersion = '12.3.6'): Promise<string[]> {
+  // Stopped scripts are held, so nothing a script leaves undone is done for it by Python collecting it.
+  live = await startFakeLive({ basePort: await freeBasePort(), tickMs: 20, env: env(), set: SET, liveVersion, writeCostMs, openStepGestures, keepStoppedScripts: true });
+  return connected();
+}
+
+async function connected(): Promise<string[]> {
+  app = await connectAppSide(live!.basePort, () => loadOrCreateAbletonAuthToken({ env: env() }));
   const { record } = await app.until((found) => found.type === 'session_snapshot', 20_000);
   return ((record.snapshot as { tracks: Row[] }).tracks).map((track) => track.trackId as string);
 }
@@ -71,6 +78,11 @@ async function movedAmid(ids: string[], count: number, afterWrites: number): Pro
   await edited;
   await app!.until((record) => record.type === 'track_updated' && (record.track as Row).volume === 0.5, 10_000);
   return batch;
+}
+
+async function settled(): Promise<void> {
+  await answer({ action: 'get_current_file' });
+  await answer({ action: 'get_current_file' });
 }
 
 async function userUndo(): Promise<void> {
@@ -177,5 +189,128 @@ describe('a script that goes', () => {
     const held = await live!.dump();
     expect(held.tracks![0]!.volume).toBeCloseTo(0.85);
     expect(held.tracks!.filter((track) => track.name.startsWith('C')).length).toBe(renamed);
+  }, 120_000);
+});
+
+const volumes = async () => (await live!.dump()).tracks!.map((track) => track.volume);
+const names = async () => (await live!.dump()).tracks!.map((track) => track.name);
+const kept = async () => (await fs.readFile(live!.logFile, 'utf8')).split(`StatusBar: ${KEPT}`).length - 1;
+const fader = (track: number, value: number, afterWrites?: number) =>
+  live!.edit({ op: 'set', target: ['tracks', track, 'mixer_device', 'volume'], prop: 'value', value }, afterWrites ? { afterWrites } : undefined);
+const heard = (value: number) => app!.until((record) => record.type === 'track_updated' && (record.track as Row).volume === value, 20_000);
+/** Reports of this user's edits that carry a name the collaborators' renames had replaced. */
+const revertsPublished = (from: number) => reportedTracks(from).filter((track) => String(track.name).startsWith('T') && track.name !== `T${ids.indexOf(track.trackId as string)}`);
+let ids: string[] = [];
+
+describe.each([
+  ['11.3.25', 'merge'],
+  ['11.3.25', 'split'],
+  ['12.3.6', 'merge'],
+  ['12.3.6', 'split'],
+] as const)("each Undo takes back the user's newest own step (Live %s, a gesture in an open step: %s)", (liveVersion, openStepGestures) => {
+  it("user, collaborator, user, collaborator, then Undo twice: both of the user's moves go, both of the collaborator's edits stay", async () => {
+    ids = await started(openStepGestures, 2, liveVersion);
+    const from = app!.records.length;
+    await Promise.all([fader(0, 0.5), heard(0.5)]);
+    await answer({ action: 'update_track', track: { trackId: ids[1], name: 'C1', volume: 0.2 } });
+    await Promise.all([fader(2, 0.6), heard(0.6)]);
+    await answer({ action: 'update_track', track: { trackId: ids[3], name: 'C3', volume: 0.3 } });
+    await userUndo();
+    await userUndo();
+    expect((await volumes()).slice(0, 4)).toEqual([0.85, 0.2, 0.85, 0.3]);
+    expect((await names()).slice(0, 4)).toEqual(['T0', 'C1', 'T2', 'C3']);
+    expect(reportedTracks(from).filter((track) => track.trackId === ids[1] || track.trackId === ids[3])).toEqual([]);
+    expect(await kept()).toBe(0);
+  }, 120_000);
+
+  it("a collaborators' create over the user's move: Undo leaves both and says so once, and a later Undo of the user's own move still goes", async () => {
+    ids = await started(openStepGestures, 2, liveVersion);
+    await Promise.all([fader(0, 0.5), heard(0.5)]);
+    await answer({ action: 'create_track', track: { name: 'Theirs', trackType: 'midi' } });
+    await userUndo();
+    expect((await names()).at(-1)).toBe('Theirs');
+    expect((await volumes())[0]).toBe(0.5);
+    expect(await kept()).toBe(1);
+    await Promise.all([fader(1, 0.4), heard(0.4)]);
+    await userUndo();
+    expect((await volumes()).slice(0, 2)).toEqual([0.5, 0.85]);
+    expect((await names()).at(-1)).toBe('Theirs');
+    expect(await kept()).toBe(1);
+  }, 120_000);
+});
+
+describe.each([
+  ['11.3.25', 'merge', 2],
+  ['12.3.6', 'split', 2],
+  ['12.3.6', 'merge', 10],
+  ['11.3.25', 'split', 10],
+] as const)("a 200-rename batch over the user's moves (Live %s, a gesture in an open step: %s, %i ms a write)", (liveVersion, openStepGestures, writeCostMs) => {
+  /** The user's move before the batch, one amid it; answers where the reports after the batch begin. */
+  async function movedBeforeAndAmid(): Promise<number> {
+    ids = await started(openStepGestures, writeCostMs, liveVersion);
+    await Promise.all([fader(1, 0.3), heard(0.3)]);
+    const from = app!.records.length;
+    await movedAmid(ids, TRACKS, TRACKS / 2);
+    return from;
+  }
+  const allRenamed = () => ids.map((_id, index) => `C${index}`);
+
+  it('each Undo takes back one move of the user\'s, newest first, however many steps the batch left; a third finds nothing and says so once', async () => {
+    const from = await movedBeforeAndAmid();
+    await userUndo();
+    expect((await volumes()).slice(0, 2)).toEqual([0.85, 0.3]);
+    await userUndo();
+    expect((await volumes()).slice(0, 2)).toEqual([0.85, 0.85]);
+    expect(await names()).toEqual(allRenamed());
+    expect(await kept()).toBe(0);
+    await userUndo();
+    expect(await names()).toEqual(allRenamed());
+    expect(await kept()).toBe(1);
+    expect(revertsPublished(from)).toEqual([]);
+  }, 240_000);
+
+  it('two Undos 0.5 s apart, the second amid the correction of the first, end as two made slowly', async () => {
+    const from = await movedBeforeAndAmid();
+    await live!.edit({ op: 'call', target: [], method: 'undo' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await live!.edit({ op: 'call', target: [], method: 'undo' });
+    await settled();
+    expect((await volumes()).slice(0, 2)).toEqual([0.85, 0.85]);
+    expect(await names()).toEqual(allRenamed());
+    expect(revertsPublished(from)).toEqual([]);
+    expect(await kept()).toBe(0);
+  }, 240_000);
+
+  it("a script unloaded amid a correction leaves no collaborator's name taken back", async () => {
+    await movedBeforeAndAmid();
+    await live!.edit({ op: 'call', target: [], method: 'undo' });
+    app!.socket.destroy();
+    await live!.reload({ afterWrites: 5 });
+    await connected();
+    await settled();
+    expect(await names()).toEqual(allRenamed());
+    // The Undo was finished or put back whole: the user's move amid the batch is gone or stands, the one before it stands.
+    expect([0.5, 0.85]).toContain((await volumes())[0]);
+    expect((await volumes())[1]).toBe(0.3);
+  }, 240_000);
+});
+
+describe("the correction's ticks", () => {
+  // Small steps over a large one: the Undos of the small ones leave room for one more command, not
+  // for the large step's writes, which wait for the next tick.
+  it("take back a step only where the tick has room for the writes it took", async () => {
+    ids = await started('merge', 2);
+    await Promise.all([fader(0, 0.5), heard(0.5)]);
+    // Twelve renames in one write run in one tick: one step of twelve commands.
+    const large = Array.from({ length: 12 }, (_, index) => send({ action: 'update_track', track: { trackId: ids[index + 1], name: `C${index}` } }));
+    await app!.until((record) => record.requestId === large.at(-1), 20_000);
+    for (let index = 0; index < 10; index += 1) await answer({ action: 'update_track', track: { trackId: ids[index + 20], volume: 0.1 + index / 100 } });
+    await live!.ticks();
+    await userUndo();
+    const ticks = await live!.ticks();
+    expect((await volumes())[0]).toBe(0.85);
+    expect((await names()).slice(1, 13)).toEqual(large.map((_id, index) => `C${index}`));
+    // Live's time on one tick's writes: within the budget and a command over it.
+    expect(ticks.maxWrites * 2).toBeLessThanOrEqual(1.25 * TICK_BUDGET_MS);
   }, 120_000);
 });

@@ -27,6 +27,7 @@ from .session_reads import ReadActions
 from .session_records import ARRANGEMENT_FIELDS, Records
 from .session_structure import StructureActions
 from .session_undo import UndoSteps
+from .live_ids import holds
 from .session_values import text as _text
 from .session_watch import Watching
 
@@ -36,6 +37,19 @@ METADATA_FIELDS = ("sessionId", "projectId", "versionId", "baselineHash", "saveA
 REBIND_KINDS = ("tracks", "scenes", "clips", "takeLanes", "arrangementClips", "rackChains", "devices")
 # A host that ticks faster than Live does not pay for the comparisons each tick.
 POLL_EVERY_S = 0.05
+
+
+# An id in a command kept for the next script, held as the object it names: (_OBJECT, object).
+_OBJECT = "live-object"
+
+
+def _map_ids(value, change):
+    """The value with each id (a text or held object under a key ending in "Id") changed."""
+    if isinstance(value, dict):
+        return dict((key, change(item) if key.endswith("Id") and isinstance(item, (str, tuple)) else _map_ids(item, change)) for key, item in value.items())
+    if isinstance(value, list):
+        return [_map_ids(item, change) for item in value]
+    return value
 
 
 class Task(object):
@@ -79,7 +93,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._polled_at = float("-inf")
         # Browser loads under way: which new device on a track is a load's and which the user's.
         self._landing = Landing()
-        self._undo = UndoSteps(self._song, self._rerun, surface._show_message, surface.fits, surface.timed)
+        self._undo = UndoSteps(self._song, self._rerun, surface._show_message, surface.fits, surface.timed, self._record_now, self._plain_command)
         # Collaborators' batches under way: the Set is compared once after them, unless something
         # they did not write changed between two of their ticks.
         self._batching = 0
@@ -170,7 +184,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     def tick(self):
         self._in_tick = True
         stirred, self._stirred = self._stirred, False
-        if self._undo.check():
+        if self._undo.check(stirred):
             # What moved since the last tick was the Undo itself.
             stirred = False
         if self._undo.correcting():
@@ -202,8 +216,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     def disconnect(self):
         try:
             self._undo.close_all()
-        except Exception:
-            pass
+        except Exception as error:
+            self._surface._log("could not leave the undo history settled: %r" % (error,))
         for _ptr, obj, prop, callback in self._listening:
             remover = getattr(obj, "remove_%s_listener" % prop, None)
             try:
@@ -252,11 +266,35 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     def _rerun(self, action, message):
         handler = self._handlers.get(action)
         if handler is not None:
+            message = self._live_command(message)
             self._surface.timed(lambda: self._run(action, message, False, lambda: handler(message)))
 
     def _applying_local(self):
         """Whether the command running now is this user's own edit."""
         return bool(self._applying is not None and self._applying["local"])
+
+    def _plain_command(self, command):
+        """A command to be written again by the next script: each id (a field named ...Id) held as
+        the object it names, since the next script numbers objects afresh."""
+        action, message = command
+        return action, _map_ids(message, lambda ident: (_OBJECT, self._ids.lookup(ident)) if isinstance(ident, str) and self._ids.lookup(ident) is not None else ident)
+
+    def _live_command(self, message):
+        """The ids of a command written again, as this script names the objects."""
+        return _map_ids(message, lambda ident: (self._ids.find(ident[1]) or "") if isinstance(ident, tuple) and len(ident) == 2 and ident[0] == _OBJECT else ident)
+
+    def _record_now(self, kind, obj):
+        """The object's record as the Set holds it now; None where it is gone from the Set. The
+        "shape" is what a create or delete changes: the tracks and scenes, and each track's devices,
+        clips and Arrangement clips, by count."""
+        if kind == "shape":
+            song = self._song()
+            return [len(song.scenes)] + [(len(track.devices), sum(1 for slot in track.clip_slots if slot.has_clip), len(getattr(track, "arrangement_clips", ()) or ())) for track in song.tracks]
+        if kind == "track" and not holds(self._song().tracks, obj):
+            return None
+        if kind == "scene" and not holds(self._song().scenes, obj):
+            return None
+        return self._over_pass(lambda: self._record(kind, obj))
 
     def _wrote(self, kind, obj, fields=None):
         if self._applying is not None:

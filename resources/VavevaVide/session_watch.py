@@ -407,6 +407,8 @@ class Watching(object):
                 for field in fields:
                     if field in current:
                         cached[field] = current[field]
+            # How the collaborators' step is known in Live's history again.
+            self._undo.wrote(kind, obj, current if fields is None else dict((field, current[field]) for field in fields if field in current))
 
     def _report_if_changed(self, key, kind, obj):
         if key not in self._watched:
@@ -419,11 +421,14 @@ class Watching(object):
         last = self._last.get(key)
         if kind == "notes":
             self._last[key] = current
+            if last is None or _stable(last) != _stable(current):
+                self._undo.user_edit_seen(kind, obj, last, dict(current))
             self._report_notes(obj, last or {}, current)
             return
         if last is not None and _stable(last) == _stable(current):
             return
         self._last[key] = current
+        self._undo.user_edit_seen(kind, obj, last, dict(current))
         event = _EVENTS.get(kind)
         if event is not None:
             self._report({"type": event[0], event[1]: current})

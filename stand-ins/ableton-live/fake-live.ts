@@ -160,6 +160,8 @@ export interface FakeLiveOptions {
    * not document: put into the script's step (default), or ending it there, in a step of its own.
    */
   openStepGestures?: 'merge' | 'split';
+  /** Holds every stopped instance of the script, as a Live that keeps it referenced would: nothing of it is collected. */
+  keepStoppedScripts?: boolean;
 }
 
 /** When a user's action comes: once the script has made this many more writes of the Set, or while a Browser load is under way (asked for, not landed yet). */
@@ -168,11 +170,12 @@ export interface FakeLiveTiming {
   whileLoading?: boolean;
 }
 
-/** The script's ticks since the last ask: how many, the longest and all of them, in ms. */
+/** The script's ticks since the last ask: how many, the longest and all of them, in ms, and the most writes of the Set one tick made. */
 export interface FakeLiveTicks {
   ticks: number;
   maxMs: number;
   totalMs: number;
+  maxWrites: number;
 }
 
 export interface FakeLive {
@@ -371,6 +374,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   if (options.writeCostMs) args.push('--write-cost-ms', String(options.writeCostMs));
   if (options.countTicks) args.push('--count-ticks');
   if (options.openStepGestures) args.push('--open-step-gestures', options.openStepGestures);
+  if (options.keepStoppedScripts) args.push('--keep-stopped-scripts');
 
   const child = spawn(options.python ?? 'python3', args, {
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
@@ -395,8 +399,8 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       if (word === 'listening') boundPort = Number(line.split(' ')[1]);
       seen.set(word, (seen.get(word) ?? 0) + 1);
       if (word === 'ticks') {
-        const [, ticks, maxMs, totalMs] = line.split(' ').map(Number);
-        tickAsks.shift()?.({ ticks: ticks!, maxMs: maxMs!, totalMs: totalMs! });
+        const [, ticks, maxMs, totalMs, maxWrites] = line.split(' ').map(Number);
+        tickAsks.shift()?.({ ticks: ticks!, maxMs: maxMs!, totalMs: totalMs!, maxWrites: maxWrites! });
       }
       if (word === 'edited' || word === 'edit-failed') {
         const [, id, ...message] = line.split(' ');

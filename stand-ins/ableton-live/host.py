@@ -117,8 +117,11 @@ class Host(object):
         self.package = None
         # The port the running script said it bound, if it said.
         self.port = None
-        # update_display's time per tick since the last `ticks` command: (ticks, longest, all), in ms.
-        self.ticks = [0, 0.0, 0.0]
+        # update_display's time per tick since the last `ticks` command: (ticks, longest, all), in ms,
+        # and the most writes of the Set one tick made (Live's own time on them, however loaded the machine).
+        self.ticks = [0, 0.0, 0.0, 0]
+        # Instances of the script that were stopped, where the host keeps them (--keep-stopped-scripts).
+        self.stopped = []
         # Commands waiting for the script to have made so many writes: [(writes, command)].
         self.waiting = []
         # Commands waiting for a Browser load to be under way.
@@ -150,6 +153,8 @@ class Host(object):
     def stop_script(self):
         if self.surface is not None:
             self.call("disconnect", self.surface.disconnect)
+            if self.args.keep_stopped_scripts:
+                self.stopped.append(self.surface)
             self.surface = None
             announce("script-stopped")
 
@@ -188,8 +193,10 @@ class Host(object):
         live_browser.reads[0] = 0
         started = time.monotonic()
         queued = runnable_wait_ns()
+        writes = self.live.writes()
         if self.surface is not None:
             self.call("update_display", self.surface.update_display)
+        writes = self.live.writes() - writes
         took_ms = (time.monotonic() - started) * 1000.0
         if took_ms > SLOW_TICK_MS or self.args.count_ticks:
             # Time the machine kept this thread waiting for a core is not the script's.
@@ -198,6 +205,7 @@ class Host(object):
             self.ticks[0] += 1
             self.ticks[1] = max(self.ticks[1], took_ms)
             self.ticks[2] += took_ms
+            self.ticks[3] = max(self.ticks[3], writes)
         if took_ms > SLOW_TICK_MS:
             # What a user sees as Live's display stalling.
             self.log.line("Live App: UI blocked: update_display took %d ms" % took_ms)
@@ -231,6 +239,7 @@ def main():
     parser.add_argument("--member", action="append", help="a member no Live of this version has, turned on to model a later Live")
     parser.add_argument("--write-cost-ms", type=float, default=0.0, help="the time Live's thread spends on each write of the Set")
     parser.add_argument("--count-ticks", action="store_true", help="take the thread's waits for a core out of every tick's time, for `ticks`")
+    parser.add_argument("--keep-stopped-scripts", action="store_true", help="hold each stopped instance of the script, so nothing of it is collected")
     parser.add_argument("--open-step-gestures", choices=(live_undo.MERGE, live_undo.SPLIT), default=live_undo.MERGE, help="what a user's gesture does inside a script's open undo step")
     args = parser.parse_args()
     live_undo.open_step_gestures[0] = args.open_step_gestures
@@ -302,9 +311,9 @@ def run(host, command):
             json.dump(dump_of(host.live.application.get_document()), handle)
         announce("dumped")
     elif verb == "ticks":
-        count, longest, total = host.ticks
-        host.ticks = [0, 0.0, 0.0]
-        announce("ticks %d %.3f %.3f" % (count, longest, total))
+        count, longest, total, writes = host.ticks
+        host.ticks = [0, 0.0, 0.0, 0]
+        announce("ticks %d %.3f %.3f %d" % (count, longest, total, writes))
     elif verb == "crash":
         host.log.line("Live App: AudioEngine: dropout")
         os._exit(134)

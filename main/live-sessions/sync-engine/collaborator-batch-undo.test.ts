@@ -1,5 +1,5 @@
 // A collaborator renames 200 tracks (one batch to Live) while this user moves a fader in Live, then
-// presses Undo: through the real engine and the real Remote Script in the fake Live, acting out both
+// presses Undo twice: through the real engine and the real Remote Script in the fake Live, acting out both
 // ways Live may treat a gesture inside a script's open undo step. The collaborators' names stay in
 // Live, and nothing the engine writes to the room as this user's carries a name the Undo took back.
 import { describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ const home = useEngineTestHome('riredo-batch-undo-');
 const SET = { name: 'Undo', path: '/Sets/Undo.als', scenes: ['1'], tracks: Array.from({ length: TRACKS }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const })) };
 
 describe.each(['merge', 'split'] as const)('a gesture in an open undo step: %s', (openStepGestures) => {
-  it("keeps the collaborators' names through this user's edit and Undo, and publishes none of their reverts", async () => {
+  it("keeps the collaborators' names through this user's edit and two Undos, and publishes none of their reverts", async () => {
     const { live, ableton, room, engine, commands, events } = await engineOnFakeLive(home, {
       live: { tickMs: 20, writeCostMs: 2, set: SET, liveVersion: '12.3.6', openStepGestures },
       sessionId: SESSION,
@@ -34,11 +34,14 @@ describe.each(['merge', 'split'] as const)('a gesture in an open undo step: %s',
     await expect.poll(() => events.some((event) => event.type === 'track_updated'), { timeout: 20_000 }).toBe(true);
     expect(commands.filter((command) => command.action === 'batch').flatMap((command) => command.commands as AbletonCommand[])).toHaveLength(TRACKS);
 
-    await live.edit({ op: 'call', target: [], method: 'undo' });
-    // Answered once the script has written back what the Undo took from the collaborators.
-    await ableton.sendExpectingAck({ action: 'get_current_file' });
-    await ableton.sendExpectingAck({ action: 'get_current_file' });
-    await engineIdle(engine, 6, 20);
+    // Two Undos: the first takes back the user's move, the second finds no step of the user's left.
+    for (let press = 0; press < 2; press += 1) {
+      await live.edit({ op: 'call', target: [], method: 'undo' });
+      // Answered once the script has written back what the Undo took from the collaborators.
+      await ableton.sendExpectingAck({ action: 'get_current_file' });
+      await ableton.sendExpectingAck({ action: 'get_current_file' });
+      await engineIdle(engine, 6, 20);
+    }
 
     expect((await live.dump()).tracks!.map((track) => track.name)).toEqual(snapshot.tracks.map((_track, index) => `C${index}`));
     const published = room.calls.filter((call) => call.name === 'upsertTrack').map((call) => call.args.track as Record<string, unknown>);
