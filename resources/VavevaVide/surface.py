@@ -34,7 +34,7 @@ from .refusals import UserRefusal
 from .session_sync import SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.5.3"
+_script_version = "2.5.2"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
