@@ -60,6 +60,20 @@ describe('a probe beside the app’s link', () => {
     expect(result).toEqual({ reachable: true });
   }, 30_000);
 
+  it('after the link was disconnected while it dialed, proves Live itself: no link comes up late', async () => {
+    const host = await live();
+    const { client } = link();
+    host.hang(1_500);
+    const attempt = client.connect('127.0.0.1', host.basePort, [host.basePort + 1]).then(
+      () => 'linked',
+      () => 'ended',
+    );
+    client.disconnect();
+    expect(await attempt).toBe('ended');
+    expect(await probe(host)).toEqual({ reachable: true, path: SET_PATH });
+    expect(client.isConnected()).toBe(false);
+  }, 30_000);
+
   it('made while the link holds the script, says no hello and leaves the link up', async () => {
     const host = await live();
     const { client, drops } = link();

@@ -66,6 +66,10 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   /** The port this connection holds the script on, told to the probes (ableton-link-ports.ts). */
   private linkedPort: number | null = null;
   private attempt: Promise<void> | null = null;
+  /** Ends the dials under way: a disconnect while one dials must not leave a link up after it. */
+  private readonly dialAborts = new Set<() => void>();
+  /** Raised by each disconnect, so a walk of the ports stops at it. */
+  private generation = 0;
   private reader: LineReader;
   private seals: LineSeals | null = null;
   private readonly pendingSnapshots = new Map<string, Pending<AbletonSessionSnapshot>>();
@@ -104,6 +108,8 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   }
 
   disconnect(): void {
+    this.generation += 1;
+    for (const abort of [...this.dialAborts]) abort();
     this.connected = false;
     this.unlink();
     const socket = this.socket;
@@ -159,7 +165,9 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
 
   private async walk(host: string, ports: number[]): Promise<void> {
     let lastError: Error | null = null;
+    const generation = this.generation;
     for (const port of ports) {
+      if (this.generation !== generation) throw new Error(DISCONNECTED_MESSAGE);
       try {
         await this.openPort(host, port);
         return;
@@ -191,15 +199,18 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
       let token: string | null = null;
       let settled = false;
       let handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+      const abort = (): void => fail(new Error(DISCONNECTED_MESSAGE));
       const fail = (error: Error): void => {
         if (settled) return;
         settled = true;
+        this.dialAborts.delete(abort);
         clearTimeout(limit);
         clearTimeout(handshakeTimer);
         socket.destroy();
         reject(error);
       };
       const notScript = () => new Error(`The program on port ${port} did not prove it is the Ableton Remote Script`);
+      this.dialAborts.add(abort);
       const limit = setTimeout(() => fail(new Error(`Timed out connecting to the Ableton Remote Script on port ${port}`)), this.connectTimeoutMs);
       limit.unref?.();
       // Registered before the handshake's own listener, so a line after the welcome is read once.
@@ -213,6 +224,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
       });
       const welcomed = (rest: string[]): void => {
         settled = true;
+        this.dialAborts.delete(abort);
         clearTimeout(handshakeTimer);
         socket.removeListener('error', fail);
         this.reader = reader;

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkedCopy, type CheckedCopyPlan, type CheckedCopyResult } from './checked-copy';
+import { CHECKED_COPY_TEXTS, checkedCopy, checkedCopySteps, type CheckedCopyPlan, type CheckedCopyResult, runCheckedCopySync } from './checked-copy';
 import { PLANNED_FILE_THREAD_TEXT } from './planned-file';
 
 type ThreadFiles = { copyOpened(fd: number, size: number, target: string, mode: number, extra?: Partial<CheckedCopyPlan>): CheckedCopyResult };
@@ -109,5 +109,27 @@ describe.each(FORMS)('the checked copy on %s', (_form, copy) => {
       }),
     ).rejects.toBe(stop);
     expect(fs.existsSync(target)).toBe(false);
+  });
+});
+
+describe('a disk that takes part of each write', () => {
+  // [the side, its steps and driver]: small chunks, so that every chunk needs several writes and the
+  // next read comes while the last chunk is still part written.
+  it.each([
+    ['synchronous, as a thread runs it', true],
+    ['on the main process’s turns', false],
+  ])('writes every byte in place, %s', (_side, synchronous) => {
+    const take = 5;
+    const data = bytes.subarray(0, 3 * 4096 + 11);
+    fs.writeFileSync(source, data);
+    const partial = { ...fs, writeSync: (fd: number, buffer: Buffer, offset: number, length: number, position: number) => fs.writeSync(fd, buffer, offset, Math.min(length, take), position) };
+    const fd = fs.openSync(source, 'r');
+    try {
+      const steps = checkedCopySteps(CHECKED_COPY_TEXTS, { synchronous })({ size: data.length, mode: 0o644, digest: createHash('sha256') }, 4096 + 3);
+      expect(runCheckedCopySync(partial, fd, target, steps)).toEqual({ size: data.length, sha256: sha(data) });
+    } finally {
+      fs.closeSync(fd);
+    }
+    expect(fs.readFileSync(target).equals(data)).toBe(true);
   });
 });

@@ -118,7 +118,10 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { sy
       for (let turn = 0; ; turn += 1) {
         const buffer = (buffers[turn % 2] ??= bufferFor(length, chunkBytes));
         const want = Math.min(buffer.length, size + 1 - position);
-        const got: number = ended ? 0 : ((yield { op: 'read', buffer, length: want, position }) as number);
+        // Run synchronously, both turns share one buffer: the rest of a short write goes out before the
+        // next read can overwrite it.
+        let got = 0;
+        if (!options.synchronous && !ended) got = (yield { op: 'read', buffer, length: want, position }) as number;
         // The last chunk, written meanwhile from the other buffer: every byte of it taken, or the copy fails.
         for (let done = 0; done < pendingLength;) {
           let took: number;
@@ -132,6 +135,7 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { sy
           }
         }
         pendingLength = 0;
+        if (options.synchronous && !ended) got = (yield { op: 'read', buffer, length: want, position }) as number;
         if (got === 0) break;
         if (position + got > size) throw coded(texts.grew, 'EFBIG');
         if (plan.beforeChunk) plan.beforeChunk(got);
