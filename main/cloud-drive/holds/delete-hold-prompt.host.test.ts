@@ -59,9 +59,12 @@ describe('delete holds with the stand-in engine', () => {
     expect(Object.keys(JSON.parse(written))).toEqual([...Object.keys(JSON.parse(written))].sort());
     expect(written).not.toContain('null');
 
-    watcher = createDeleteHoldPromptWatcher({ store, ...createDeleteHoldShellPrompts(shell), platform: 'win32', pollIntervalMs: 200, log: () => undefined });
+    // The interval never fires: only the poll `start` runs at once can ask, so a box proves one poll
+    // is enough, however long a busy machine takes over it.
+    const onePollOnly = { setInterval: () => ({}), clearInterval: () => undefined };
+    watcher = createDeleteHoldPromptWatcher({ store, ...createDeleteHoldShellPrompts(shell), platform: 'win32', timers: onePollOnly, log: () => undefined });
     watcher.start();
-    const box = await waitFor(() => shell.standIn.dialogs.openMessageBoxes()[0], 'the question', 1_000);
+    const box = await waitFor(() => shell.standIn.dialogs.openMessageBoxes()[0], 'the question');
     expect(box.options).toMatchObject({ message: 'Riredo saw 12 items disappear from your Riredo folder.', buttons: ['Confirm delete', 'Restore local copy'], defaultId: 1, cancelId: 1 });
     box.respond!((box.options as { buttons: string[] }).buttons.indexOf('Restore local copy'));
 
@@ -77,7 +80,7 @@ describe('delete holds with the stand-in engine', () => {
     const next = await second.next();
     expect(next.holdId).not.toBe(parked.holdId);
     watcher.start();
-    const secondBox = await waitFor(() => shell.standIn.dialogs.openMessageBoxes()[0], 'the second question', 2_000);
+    const secondBox = await waitFor(() => shell.standIn.dialogs.openMessageBoxes()[0], 'the second question');
     expect((secondBox.options as { message: string }).message).toBe('Riredo saw 2 items disappear from your Riredo folder.');
     expect(shell.standIn.recorder.dialogs).toHaveLength(2);
   });
