@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
 import { freeBasePort, startFakeLive, type FakeLive } from '../../stand-ins/ableton-live/fake-live';
+import { seededRandom } from '../core/fixtures/seeded-random';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 type Row = Record<string, unknown>;
@@ -99,21 +100,9 @@ class Reference {
   }
 }
 
-/** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A random sequence; the user moves only faders, so a name is always a collaborator's. */
 function sequence(seed: number, tracks: number, length: number): Op[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = (count: number) => Math.floor(next() * count);
   let values = 0;
   const volume = () => Number((0.1 + ((values += 1) % 700) / 1000).toFixed(3));

@@ -4,6 +4,7 @@ import { promises as fs, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
+import { seededRandom } from '../core/fixtures/seeded-random';
 import { CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
 import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, flRequestPieces, MAX_LINE } from './fl-wire';
@@ -431,17 +432,6 @@ describe('requests over a lossy wire to an FL whose thread is sometimes busy, se
   // An insert's time-out is 30 s: a request left to it would show.
   const TIMEOUT_MS = 20_000;
 
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   interface Carried {
     /** Distinct piece numbers the bridge sent, and those that reached FL's input at least once. */
     sent: Set<number>;
@@ -452,7 +442,7 @@ describe('requests over a lossy wire to an FL whose thread is sometimes busy, se
   }
 
   it.each(SEEDS)('seed %i: each request answered at most once, run at most once, and none left to its time-out once its pieces stop', async (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const carried = new Map<string, Carried>();
     let lossy = true;
     const lostHead = new Set<string>();
@@ -468,14 +458,14 @@ describe('requests over a lossy wire to an FL whose thread is sometimes busy, se
         // went, never on timing, so that a seed runs again as it ran.
         if (!carried.has(id)) order.set(id, order.size);
         const ordinal = order.get(id)!;
-        if (!carried.has(id) && count > 2 && random(seed * 7_919 + ordinal)() < 0.1) lostHead.add(id);
+        if (!carried.has(id) && count > 2 && seededRandom(seed * 7_919 + ordinal)() < 0.1) lostHead.add(id);
         const entry = carried.get(id) ?? { sent: new Set<number>(), delivered: new Set<number>(), count, times: 0 };
         carried.set(id, entry);
         entry.sent.add(index);
         entry.times += 1;
         // A request's first two pieces lost together, or any message alone.
         if (index < 2 && lostHead.has(id)) return;
-        const roll = random(((seed * 104_729 + ordinal) * 1_031 + index) * 17 + entry.times)();
+        const roll = seededRandom(((seed * 104_729 + ordinal) * 1_031 + index) * 17 + entry.times)();
         if (roll < 0.08) return; // lost on the way
         entry.delivered.add(index);
         port.send(message);

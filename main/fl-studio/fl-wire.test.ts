@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../core/fixtures/seeded-random';
 import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, FL_TICK, flRequestPieces } from './fl-wire';
 
 function middle(bytes: number[]): string {
   return String.fromCharCode(...bytes.slice(3, -1));
-}
-
-/** A small seeded generator, so that a failing case can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function randomText(next: () => number): string {
@@ -65,7 +54,7 @@ describe('a request message', () => {
   });
 
   it('keeps every byte below 0x80 and parses back for random texts in any script', () => {
-    const next = random(20240611);
+    const next = seededRandom(20240611);
     for (let round = 0; round < 2000; round += 1) {
       const request = { names: [randomText(next), randomText(next)], preset: randomText(next), [randomText(next)]: randomText(next), id: 'r', op: 'insert' };
       const bytes = encodeFlRequest(request);

@@ -49,7 +49,7 @@ def slot_clip(slot):
 def file_name(path):
     """A file's name as two Lives compare it: Live may give a clip's path back in another form (its
     own separators, a folder's resolved link), never with another name."""
-    return text(path).replace("\\", "/").rsplit("/", 1)[-1].strip().lower()
+    return shown_file(path).strip().lower()
 
 
 def _clip_file(clip):
@@ -91,6 +91,7 @@ def _beat(time):
 
 
 def shown_file(path):
+    """A file's name, as a message shows it."""
     return text(path).replace("\\", "/").rsplit("/", 1)[-1]
 
 
