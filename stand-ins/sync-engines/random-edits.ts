@@ -9,6 +9,7 @@
 // reaches the other Live only with the saver's whole-Set update.
 import type { FakeLiveEdit, FakeLiveSet } from '../ableton-live/fake-live';
 import type { EngineSide, TwoEngines } from './two-engines';
+import { seededRandom } from '../../main/core/fixtures/seeded-random';
 
 export const CONVERGENCE_SET: Omit<FakeLiveSet, 'path'> = {
   name: 'Convergence',
@@ -32,16 +33,7 @@ const OWN_SLOT: Record<string, Array<string | number>> = { Host: ['tracks', 1, '
 const OWN_NOTE: Record<string, { pitch: number; start: number }> = { Host: { pitch: 60, start: 0 }, Guest: { pitch: 64, start: 2 } };
 
 /** mulberry32: small, fast and the same on every machine. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const seeded = seededRandom;
 
 interface FieldEdit {
   /** Which value of the Set it sets, as `setValues` names it; none for an edit that may be undone by a later delete. */
