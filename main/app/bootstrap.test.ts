@@ -191,7 +191,8 @@ describe("the work after the popover's page", () => {
       else expect(existsSync(stale)).toBe(true);
     } finally {
       log.mockRestore();
-      rmSync(home, { recursive: true, force: true });
+      // The sweep and the start-up writes it began may still be making folders here.
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 });

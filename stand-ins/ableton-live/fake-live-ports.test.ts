@@ -1,20 +1,20 @@
 // The fake Live's ports: each caller of freeBasePort, in this process or another, gets a run of ten
 // ports no other caller holds, and a fake reports the port its script bound, so a test never talks to
 // another test's Live.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AbletonSocketClient } from '../../main/ableton/ableton-socket';
 import { loadOrCreateAbletonAuthToken } from '../../main/ableton/ableton-token';
 import { freeBasePort, startFakeLive, type FakeLive } from './fake-live';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const run = promisify(execFile);
 let home: string;
 const env = () => ({ HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') });
 
@@ -25,19 +25,33 @@ afterAll(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-/** Another process's callers, all at once, as vitest's workers are. */
-async function basesInAnotherProcess(count: number): Promise<number[]> {
+/**
+ * Another process's callers, all at once, as vitest's workers are. The process keeps its runs until
+ * `release` (a process that has ended holds nothing, so its runs may rightly be handed out again).
+ */
+async function basesInAnotherProcess(count: number): Promise<{ bases: number[]; release: () => Promise<void> }> {
   const script = `import { freeBasePort } from ${JSON.stringify(path.join(here, 'fake-live.ts'))};
 const bases = await Promise.all(Array.from({ length: ${count} }, () => freeBasePort()));
-console.log(JSON.stringify(bases));`;
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
-  return JSON.parse(stdout.trim()) as number[];
+console.log(JSON.stringify(bases));
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const ended = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+  return {
+    bases: JSON.parse(line.trim()) as number[],
+    release: async () => {
+      child.stdin!.end();
+      await ended;
+    },
+  };
 }
 
 describe('freeBasePort', () => {
   it('hands every caller, here and in other processes at once, a run of ten that no other caller holds', async () => {
     const [here, ...others] = await Promise.all([Promise.all(Array.from({ length: 40 }, () => freeBasePort())), basesInAnotherProcess(40), basesInAnotherProcess(40)]);
-    const bases = [...here, ...others.flat()];
+    await Promise.all(others.map((other) => other.release()));
+    const bases = [...here, ...others.flatMap((other) => other.bases)];
     const ports = bases.flatMap((base) => Array.from({ length: 10 }, (_, offset) => base + offset));
     expect(new Set(ports).size).toBe(ports.length);
   }, 60_000);
