@@ -321,8 +321,15 @@ export function createShellBrowser(state: ShellState) {
     await systemBrowser.close();
     xStacking?.close();
     await (current ?? null)?.close().catch(() => undefined);
-    // Chromium may still be finishing its last writes into the profile as it exits.
-    if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // Chromium may still be finishing its last writes into the profile as it exits; a Chromium that
+    // would not close leaves its throw-away profile behind rather than failing the shutdown.
+    if (profileDir) {
+      try {
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // Left in the temporary folder, which the system clears.
+      }
+    }
   }
 
   return {
