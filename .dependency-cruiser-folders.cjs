@@ -1,8 +1,9 @@
 // The folders of main/ as rooms: no two of them import each other, directly or around a loop, so each
-// stands above all it imports (main/'s README names the order). Tests are left out: they may reach
-// across (a test of an area drives it through the composition root or a stand-in). Run by `npm run
+// stands above all it imports (main/'s README names the order). Tests and their rigs are left out: they
+// may reach across (a test of an area drives it through the composition root or a stand-in). Run by `npm run
 // lint:deps` beside the module rules of .dependency-cruiser.cjs.
 const { options } = require('./.dependency-cruiser.cjs');
+const { testRigsPattern } = require('./scripts/tree-sources.cjs');
 
 module.exports = {
   forbidden: [
@@ -15,5 +16,5 @@ module.exports = {
       to: { circular: true },
     },
   ],
-  options: { ...options, exclude: { path: [options.exclude.path, '\\.test\\.tsx?$'] } },
+  options: { ...options, exclude: { path: [options.exclude.path, '\\.test\\.tsx?$', testRigsPattern(__dirname)] } },
 };

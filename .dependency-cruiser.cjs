@@ -1,6 +1,12 @@
 // Process boundaries and the main process's layers. Run by `npm test`; a planted crossing fails it
 // (see scripts/import-rules.test.ts).
-const TESTS = '\\.test\\.tsx?$';
+const { testOnlyFixturesPattern, testRigsPattern } = require('./scripts/tree-sources.cjs');
+
+// Tests, and the test rigs: the fixtures no shipped module imports. A rig may reach across as a test does
+// (a stand-in, another area's inner modules); a fixture shipped code imports is held as that code.
+const TESTS = `\\.test\\.tsx?$|${testRigsPattern(__dirname)}`;
+// Tests and the fixtures tests alone import, the only places the Electron double may be named.
+const TESTS_ALONE = `\\.test\\.tsx?$|${testOnlyFixturesPattern(__dirname)}`;
 // Main's area folders: everything but the shell's contract, the shared helpers (core), the handlers,
 // the composition (app) and Electron's side.
 const AREA = '^main/(?!shell/|core/|ipc-handlers/|app/|electron/)[^/]+/';
@@ -120,7 +126,7 @@ module.exports = {
       name: 'electron-double-only-in-tests',
       comment: "The strict Electron double stands in for Electron in tests; the shipped entry and everything else use Electron's own.",
       severity: 'error',
-      from: { pathNot: TESTS },
+      from: { pathNot: TESTS_ALONE },
       to: { path: '^main/electron/electron-double\\.ts$' },
     },
     {
@@ -169,7 +175,8 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     // Packages are not cruised into (doNotFollow) but stay as leaves, so rules on them can fire.
-    exclude: { path: '(^|/)dist/|/fixtures/' },
+    // Fixtures are cruised: test rigs as tests are, those shipped code imports as that code.
+    exclude: { path: '(^|/)dist/' },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },

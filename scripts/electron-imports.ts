@@ -1,42 +1,51 @@
-// Finds the modules that reach `electron` outside main/electron/, and the strict Electron double outside
-// the tests, in whatever form: an import or export, `import x = require`, a type's `import()`, and any
-// call naming the module (`require`, `import()`, `require.resolve`, a `createRequire(...)` require
-// called at once or kept under a name, `vi.mock`). The import rules' cruiser follows imports, requires
-// and `import()` but not a require made by `createRequire`; this reads the calls themselves.
+// Finds the modules that reach `electron` outside main/electron/, the strict Electron double outside the
+// tests, and main/electron/'s own Electron-using modules from outside that folder, in whatever form: an
+// import or export, `import x = require`, a type's `import()`, and any call naming the module (`require`,
+// `import()`, `require.resolve`, a `createRequire(...)` require called at once or kept under a name,
+// `vi.mock`). The import rules' cruiser follows imports, requires and `import()` but not a require made
+// by `createRequire`; this reads the calls themselves.
+//
+// An Electron-using module of main/electron/ names `electron` or a package that loads it, or names such a
+// module of the folder; the stand-in shell may still read the folder's plain tables. Fixtures are read
+// as well: none names Electron outside main/electron/, and only one that tests alone import may name the
+// double, as a test does. The tree is read once for all three rules, and only the modules whose text can
+// spell "electron" are parsed (with every module of main/electron/, whose own imports decide which of
+// them use Electron).
 //
 //   node --import tsx scripts/electron-imports.ts [root]   (exits 1 and lists them when any is found)
 
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { maySpell } from './literal-spelling';
+import { isFixture, isTest, SOURCE_FOLDERS, SourceTree, sourceTreeOf } from './source-tree';
 
-/** The folders of the project that hold modules. */
-export const SOURCE_FOLDERS: readonly string[] = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'packages', 'e2e', 'bench', 'scripts'];
-const SOURCE = /\.(?:[cm]?[jt]s|tsx|jsx)$/;
-const SKIPPED = new Set(['node_modules', 'dist', 'fixtures']);
-const TEST = /\.test\.tsx?$/;
+export { SOURCE_FOLDERS };
+
 const ELECTRON_ROOM = 'main/electron/';
+const ELECTRON = /^electron(?:\/|$)/;
+/** `electron` and the packages that load it when used. */
+const LOADS_ELECTRON = /^(?:electron|electron-updater|@sentry\/electron)(?:\/|$)/;
 const DOUBLE = /(?:^|\/)electron-double(?:\.[cm]?[jt]s)?$/;
+const DECLARATIONS = /\.d\.ts$/;
+
+export type ReachRule = 'electron-only-in-electron' | 'electron-double-only-in-tests' | 'electron-modules-only-in-electron';
 
 export interface Reach {
   /** The module, relative to the root, with forward slashes. */
   file: string;
   line: number;
   specifier: string;
-  rule: 'electron-only-in-electron' | 'electron-double-only-in-tests';
+  rule: ReachRule;
 }
-
-const ELECTRON = /^electron(?:\/|$)/;
 
 function literal(node: ts.Node | undefined): string | undefined {
   return node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : undefined;
 }
 
 /** Every module a source names: its imports and exports, and the first text of every call. */
-export function namedModules(source: string, fileName: string): Array<{ specifier: string; line: number }> {
-  const kind = fileName.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
-  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, kind);
+export function namedModules(source: string | ts.SourceFile, fileName = 'module.ts'): Array<{ specifier: string; line: number }> {
+  const file = typeof source === 'string' ? ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, fileName.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS) : source;
   const found: Array<{ specifier: string; line: number }> = [];
   const note = (node: ts.Node, specifier: string | undefined) => {
     if (specifier !== undefined) found.push({ specifier, line: file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1 });
@@ -52,27 +61,45 @@ export function namedModules(source: string, fileName: string): Array<{ specifie
   return found;
 }
 
-function sourcesUnder(root: string, folder: string): string[] {
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = readdirSync(path.join(root, folder), { withFileTypes: true });
-  } catch {
-    return [];
+/** The modules of main/electron/ that use Electron: they name it or a package loading it, or name one that does. */
+function electronSide(tree: SourceTree, named: (file: string) => ReturnType<typeof namedModules>): Set<string> {
+  const room = tree.files.filter((file) => file.startsWith(ELECTRON_ROOM));
+  const side = new Set(room.filter((file) => named(file).some(({ specifier }) => LOADS_ELECTRON.test(specifier))));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const file of room) {
+      if (side.has(file)) continue;
+      if (named(file).some(({ specifier }) => side.has(tree.resolve(file, specifier) ?? ''))) {
+        side.add(file);
+        grew = true;
+      }
+    }
   }
-  return entries.flatMap((entry) => {
-    const relative = `${folder}/${entry.name}`;
-    if (entry.isDirectory()) return SKIPPED.has(entry.name) ? [] : sourcesUnder(root, relative);
-    return entry.isFile() && SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts') ? [relative] : [];
-  });
+  return side;
 }
 
-/** Each reach of `electron` outside main/electron/, and of the double outside a test, under `root`. */
-export function findElectronReaches(root: string, folders: readonly string[] = SOURCE_FOLDERS): Reach[] {
+/** Each reach of Electron, its double or main/electron/'s Electron-using modules where they do not belong, under `root`. */
+export function findElectronReaches(root: string | SourceTree): Reach[] {
+  const tree = sourceTreeOf(root);
+  const names = new Map<string, ReturnType<typeof namedModules>>();
+  const named = (file: string) => {
+    let found = names.get(file);
+    if (!found) {
+      found = namedModules(tree.parse(file));
+      names.set(file, found);
+    }
+    return found;
+  };
+  const side = electronSide(tree, named);
   const reaches: Reach[] = [];
-  for (const file of folders.flatMap((folder) => sourcesUnder(root, folder))) {
-    for (const { specifier, line } of namedModules(readFileSync(path.join(root, file), 'utf8'), file)) {
-      if (ELECTRON.test(specifier) && !file.startsWith(ELECTRON_ROOM)) reaches.push({ file, line, specifier, rule: 'electron-only-in-electron' });
-      if (DOUBLE.test(specifier) && !TEST.test(file)) reaches.push({ file, line, specifier, rule: 'electron-double-only-in-tests' });
+  for (const file of tree.files) {
+    const inRoom = file.startsWith(ELECTRON_ROOM);
+    if (DECLARATIONS.test(file) || (!inRoom && !maySpell(tree.text(file), 'electron'))) continue;
+    const testSupport = isTest(file) || (isFixture(file) && !tree.isFixtureUsedOutsideTests(file));
+    for (const { specifier, line } of named(file)) {
+      if (!inRoom && ELECTRON.test(specifier)) reaches.push({ file, line, specifier, rule: 'electron-only-in-electron' });
+      if (!testSupport && DOUBLE.test(specifier)) reaches.push({ file, line, specifier, rule: 'electron-double-only-in-tests' });
+      if (!inRoom && side.has(tree.resolve(file, specifier) ?? '')) reaches.push({ file, line, specifier, rule: 'electron-modules-only-in-electron' });
     }
   }
   return reaches;
@@ -83,7 +110,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const reaches = findElectronReaches(root);
   for (const reach of reaches) console.error(`error ${reach.rule}: ${reach.file}:${reach.line} names "${reach.specifier}"`);
   if (reaches.length > 0) {
-    console.error(`${reaches.length} module(s) reach Electron outside main/electron/, or its double outside the tests`);
+    console.error(`${reaches.length} module(s) reach Electron or its Electron-using modules outside main/electron/, or its double outside the tests`);
     process.exitCode = 1;
   }
 }

@@ -4,10 +4,16 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cruise as cruiseModules } from 'dependency-cruiser';
+import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
+import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEPCRUISE = join(ROOT, 'node_modules', '.bin', 'depcruise');
+const FOLDERS = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'packages', 'e2e', 'bench'];
+/** What the rule files load beside them. */
+const RULE_FILES = ['.dependency-cruiser.cjs', '.dependency-cruiser-folders.cjs', 'scripts/tree-sources.cjs'];
 
 const CLEAN: Record<string, string> = {
   'shared/record.ts': 'export const X = 1;\n',
@@ -46,6 +52,16 @@ const CLEAN: Record<string, string> = {
   // The search package stands on the contracts shared with the web client, and on nothing else of ours.
   'packages/search-ui/src/kinds.ts': "import { makerDomain } from '../../contracts/src/makers';\nexport const kinds = makerDomain;\n",
   'shared/search.test.ts': "import { SearchServiceClass } from '../packages/search-ui/src/service';\nexport const t = SearchServiceClass;\n",
+  // Test rigs: fixtures only tests import may reach across as the tests do, and name the Electron double.
+  'main/auth/fixtures/auth-rig.ts':
+    "import { s } from '../../../stand-ins/shell';\nimport { state } from '../../cloud-drive/state';\nimport { readFileSync } from 'node:fs';\nexport const rig = [s, state, readFileSync];\n",
+  'main/auth/fixtures/double-rig.ts': "import { app } from '../../electron/electron-double';\nexport const rigApp = app;\n",
+  'main/auth/session-rig.test.ts': "import { rig } from './fixtures/auth-rig';\nimport { rigApp } from './fixtures/double-rig';\nexport const t = [rig, rigApp];\n",
+  'shared/fixtures/cases.ts': "import { readFileSync } from 'node:fs';\nexport const cases = readFileSync;\n",
+  'shared/cases.test.ts': "import { cases } from './fixtures/cases';\nexport const t = cases;\n",
+  // A fixture that shipped code imports, keeping the rules of the code around it.
+  'renderer/fixtures/tiles.ts': "import { X } from '../../shared/record';\nexport const tiles = X;\n",
+  'renderer/tile-kit.ts': "import { tiles } from './fixtures/tiles';\nexport const kit = tiles;\n",
 };
 
 // The circle's other half: harmless alone, a circle with its planted partner.
@@ -61,6 +77,12 @@ const FOLDER_LOOP: Record<string, string> = {
 };
 const TEST_LOOP: Record<string, string> = {
   'main/auth/session.test.ts': "import { state } from '../cloud-drive/state';\nexport const t = state;\n",
+};
+// The same loop closed by a fixture that shipped code imports, which is part of its folder.
+const SHIPPED_FIXTURE_LOOP: Record<string, string> = {
+  'main/cloud-drive/index.ts': "export { state } from './state';\n",
+  'main/auth/fixtures/publish-cases.ts': "import { state } from '../../cloud-drive';\nexport const cases = state;\n",
+  'main/auth/publish-kit.ts': "import { cases } from './fixtures/publish-cases';\nexport const kit = cases;\n",
 };
 
 // Circles in the stand-ins and in a package: the circle rule covers them as it covers the product.
@@ -104,7 +126,23 @@ const PLANTED: [rule: string, file: string, source: string][] = [
   ['search-ui-no-node', 'packages/search-ui/src/reads-fs.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n"],
   ['search-ui-only-in-windows', 'main/search-page.ts', "import { SearchServiceClass } from '../packages/search-ui/src/service';\nexport const m = SearchServiceClass;\n"],
   ['no-circular', 'main/auth/left.ts', "import type { Right } from './right';\nexport interface Left { right?: Right }\n"],
+  // Fixtures that shipped code imports, directly or through another fixture, are held as that code.
+  ['electron-only-in-electron-by-name', 'main/windows/fixtures/window-rig.ts', "import { BrowserWindow } from 'electron';\nexport const w = BrowserWindow;\n"],
+  ['shared-no-node', 'shared/fixtures/shipped-cases.ts', "import { readFileSync } from 'node:fs';\nimport { deeper } from './deeper-cases';\nexport const c = [readFileSync, deeper];\n"],
+  ['shared-stays-pure', 'shared/fixtures/deeper-cases.ts', "import { z } from '../../main/z';\nexport const deeper = z;\n"],
+  ['stand-ins-never-ship', 'main/cloud-drive/fixtures/drive-rig.ts', "import { s } from '../../../stand-ins/shell';\nexport const d = s;\n"],
+  // A fixture a bench imports is no test's alone: it names the double no more than the bench may.
+  ['electron-double-only-in-tests', 'main/core/fixtures/bench-rig.ts', "import { app } from '../../electron/electron-double';\nexport const b = app;\n"],
 ];
+
+// The shipped modules and the bench that import the planted fixtures above.
+const FIXTURE_IMPORTERS: Record<string, string> = {
+  'main/windows/window-kit.ts': "import { w } from './fixtures/window-rig';\nexport const k = w;\n",
+  'shared/case-kit.ts': "import { c } from './fixtures/shipped-cases';\nexport const k = c;\n",
+  // Named with an escape, which the cruiser reads as written.
+  'main/cloud-drive/drive-kit.ts': "import { d } from './fixt\\u0075res/drive-rig';\nexport const k = d;\n",
+  'bench/double-bench.ts': "import { b } from '../main/core/fixtures/bench-rig';\nexport const k = b;\n",
+};
 
 const trees: string[] = [];
 afterAll(() => {
@@ -114,7 +152,8 @@ afterAll(() => {
 function tree(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'import-rules-'));
   trees.push(dir);
-  for (const config of ['.dependency-cruiser.cjs', '.dependency-cruiser-folders.cjs']) copyFileSync(join(ROOT, config), join(dir, config));
+  for (const folder of [...FOLDERS, 'scripts']) mkdirSync(join(dir, folder));
+  for (const file of RULE_FILES) copyFileSync(join(ROOT, file), join(dir, file));
   writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler', strict: true } }));
   for (const [path, source] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
@@ -124,7 +163,7 @@ function tree(files: Record<string, string>): string {
 }
 
 // Run as the test command runs it: the default reporter, whose exit code fails the step.
-function cruise(dir: string, config = '.dependency-cruiser.cjs', folders = ['main', 'shared', 'preload', 'renderer', 'stand-ins', 'packages', 'e2e']): Promise<{ code: number; output: string }> {
+function cruiseByCommand(dir: string, config = '.dependency-cruiser.cjs', folders = FOLDERS): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
     execFile(DEPCRUISE, ['--config', config, ...folders], { cwd: dir }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
@@ -132,6 +171,24 @@ function cruise(dir: string, config = '.dependency-cruiser.cjs', folders = ['mai
     });
   });
 }
+
+// The command's own steps (its rule file, the tsconfig that names, the default reporter and its exit code)
+// in this process, so the cruiser starts once for the file rather than once a tree (over a second of CPU
+// each); the last test holds the command to the same answer. The cruiser reads paths from the working folder.
+async function cruise(dir: string, config = '.dependency-cruiser.cjs', folders = FOLDERS): Promise<{ code: number; output: string }> {
+  const before = process.cwd();
+  process.chdir(dir);
+  try {
+    const options = await extractDepcruiseOptions(`./${config}`);
+    const tsConfig = extractTSConfig(options.tsConfig?.fileName ?? 'tsconfig.json');
+    const result = await cruiseModules(folders, { ...options, outputType: 'err' }, {}, { tsConfig });
+    return { code: result.exitCode, output: String(result.output) };
+  } finally {
+    process.chdir(before);
+  }
+}
+
+const PLANTED_FILES = { ...CLEAN, ...CIRCLE_PARTNER, ...FIXTURE_IMPORTERS, ...Object.fromEntries(PLANTED.map(([, file, source]) => [file, source])) };
 
 describe('import rules', () => {
   it('pass the clean tree, tests included', async () => {
@@ -141,18 +198,20 @@ describe('import rules', () => {
   });
 
   it('fail on every planted crossing, each under its own rule', async () => {
-    const files = { ...CLEAN, ...CIRCLE_PARTNER, ...Object.fromEntries(PLANTED.map(([, file, source]) => [file, source])) };
-    const result = await cruise(tree(files));
+    const result = await cruise(tree(PLANTED_FILES));
     expect(result.code).not.toBe(0);
     for (const [rule, file] of PLANTED) expect(result.output).toMatch(new RegExp(`error ${rule}: ${file} `));
   });
 
-  it("fail on two of main/'s folders that import each other, but not on a loop that only a test closes", async () => {
+  it("fail on two of main/'s folders that import each other, but not on a loop that only a test or its rig closes", async () => {
     const looped = tree({ ...CLEAN, ...FOLDER_LOOP });
     expect(await cruise(looped)).toMatchObject({ code: 0 });
     const result = await cruise(looped, '.dependency-cruiser-folders.cjs', ['main']);
     expect(result.code).not.toBe(0);
     expect(result.output).toMatch(/error main-folders-no-circle: main\/(auth|cloud-drive) /);
+    const throughFixture = await cruise(tree({ ...CLEAN, ...SHIPPED_FIXTURE_LOOP }), '.dependency-cruiser-folders.cjs', ['main']);
+    expect(throughFixture.code).not.toBe(0);
+    expect(throughFixture.output).toMatch(/error main-folders-no-circle: main\/(auth|cloud-drive) /);
     expect(await cruise(tree({ ...CLEAN, ...TEST_LOOP }), '.dependency-cruiser-folders.cjs', ['main'])).toMatchObject({ code: 0 });
     expect(await cruise(tree(CLEAN), '.dependency-cruiser-folders.cjs', ['main'])).toMatchObject({ code: 0 });
   });
@@ -161,5 +220,12 @@ describe('import rules', () => {
     const result = await cruise(tree({ ...CLEAN, ...CIRCLE_PARTNER, ...OUTER_CIRCLES }));
     expect(result.code).not.toBe(0);
     for (const file of ['stand-ins/ring/left.ts', 'packages/contracts/src/left.ts']) expect(result.output).toMatch(new RegExp(`error no-circular: ${file} `));
+  });
+
+  it('give the same report and exit code through the command as in this process', async () => {
+    const planted = tree(PLANTED_FILES);
+    const [byCommand, here] = [await cruiseByCommand(planted), await cruise(planted)];
+    expect(byCommand.code).not.toBe(0);
+    expect(byCommand).toEqual(here);
   });
 });

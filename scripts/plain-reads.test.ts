@@ -1,9 +1,10 @@
 // The rule that files other programs write are read only through the bounded reader: the product's
 // own modules keep it, and each planted plain read of such a file is caught.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { checkPlainReads, OWN_FILE_READS, plainReadsIn, reachesForeignFiles } from './plain-reads';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -78,6 +79,7 @@ describe('plain reads of files other programs write', () => {
       ['a: fs', 'b: fs', 'c: fs.promises', '(module): fs', '(module): fs #2', '(module): fs #3'],
     ],
     ['`fs` spread', "import fs, { promises as fsp } from 'node:fs';\nexport const files = { ...fsp };\nexport const more = () => ({ ...fs.promises, extra: 1 });\n", ['(module): fsp', 'more: fs.promises']],
+    ['the module named with escapes', "const files = require('\\x66s');\nexport const read = (p: string) => files.readFileSync(p);\nexport const stream = () => import('node:\\u0066\\s').then((m) => m.createReadStream('x'));\n", ['read: files.readFileSync(p)', "stream: m.createReadStream('x')"]],
     ['two reads of one function, each its own key', `${NODE_FS}export function load(a: string) { return [fs.readFileSync(a), fs.readFileSync(a + '.bak'), fs.readFileSync(a)]; }\n`, ['load: fs.readFileSync(a)', "load: fs.readFileSync(a + '.bak')", 'load: fs.readFileSync(a) #2']],
     // What is no plain read.
     ['an open that never waits', `${FS}import { constants } from 'node:fs';\nconst FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);\nexport const opened = (p: string) => fs.open(p, FLAGS);\n`, []],
@@ -132,6 +134,31 @@ describe('plain reads of files other programs write', () => {
     expect(reachesForeignFiles('main/settings/planted.ts', read)).toBe(false);
     expect(reachesForeignFiles('main/settings/planted.ts', `${read}const where = resolveAppGroupPath('FinderSync/x.json');\n`)).toBe(true);
     expect(reachesForeignFiles('main/search/planted.ts', `${read}const prefs = '~/Library/Preferences/Image-Line/reg.xml';\n`)).toBe(true);
+  });
+
+  const trees: string[] = [];
+  afterAll(() => {
+    for (const dir of trees) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hold a fixture that shipped code imports as that code, and leave the rigs of tests and benches alone', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'plain-reads-'));
+    trees.push(root);
+    const read = "import { readFileSync } from 'node:fs';\nexport const read = (p: string) => readFileSync(p);\n";
+    const files: Record<string, string> = {
+      'main/cloud-drive/drive-kit.ts': "import { shipped } from './fixtures/shipped-cases';\nexport const kit = shipped;\n",
+      'main/cloud-drive/fixtures/shipped-cases.ts': "import { read } from './deeper-cases';\nexport const shipped = read;\n",
+      'main/cloud-drive/fixtures/deeper-cases.ts': read,
+      'main/cloud-drive/fixtures/test-rig.ts': read,
+      'main/cloud-drive/drive.test.ts': "import { read } from './fixtures/test-rig';\nexport const t = read;\n",
+      'main/cloud-drive/fixtures/bench-rig.ts': read,
+      'bench/drive.ts': "import { read } from '../main/cloud-drive/fixtures/bench-rig';\nexport const b = read;\n",
+    };
+    for (const [file, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      writeFileSync(path.join(root, file), text);
+    }
+    expect(checkPlainReads(root).refused.map(({ key }) => key)).toEqual(['main/cloud-drive/fixtures/deeper-cases.ts#read: readFileSync(p)']);
   });
 
   it('allows a plain read only of a file of our own, each with why it is ours', () => {

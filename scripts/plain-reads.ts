@@ -14,10 +14,12 @@
 // (`const fsp = fs.promises`), destructuring (`const { readFile } = fs`), element access
 // (`fs['readFile']`), and a reader taken as a value, bound, or run through `.call` or `.apply`. The
 // text a helper thread runs (a template literal that requires `fs`) is read as a module of its own.
+// Every way starts at a text naming the module, so a module whose text cannot spell "fs" is not parsed.
+// A fixture that shipped code imports is held as that code is; one only tests import is a test rig.
 
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import ts from 'typescript';
+import { maySpell } from './literal-spelling';
+import { isFixture, isTest, SourceTree, sourceTreeOf } from './source-tree';
 
 /** The areas whose modules read what the sync runtimes, Live, FL Studio, the helpers and the outside apps write. */
 export const FOREIGN_AREAS: readonly string[] = [
@@ -389,8 +391,8 @@ function holderName(node: ts.Node): string {
   return '(text)';
 }
 
-function readsOfSource(file: string, text: string, prefix: string, lineOffset: number, found: Array<{ base: string; line: number }>): void {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+function readsOfSource(file: string, text: string | ts.SourceFile, prefix: string, lineOffset: number, found: Array<{ base: string; line: number }>): void {
+  const source = typeof text === 'string' ? ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS) : text;
   const bindings = bindingsOf(source);
   const constants = constantsOf(source);
   const visit = (node: ts.Node): void => {
@@ -421,10 +423,14 @@ function readsOfSource(file: string, text: string, prefix: string, lineOffset: n
   visit(source);
 }
 
-/** Every plain read in one module's text; a second read under the same key is told apart by "#2" and on. */
-export function plainReadsIn(file: string, text: string): PlainRead[] {
+/**
+ * Every plain read in one module's text; a second read under the same key is told apart by "#2" and on.
+ * `parsed` is the text's syntax tree when the caller has it already.
+ */
+export function plainReadsIn(file: string, text: string, parsed?: () => ts.SourceFile): PlainRead[] {
   const found: Array<{ base: string; line: number }> = [];
-  readsOfSource(file, text, '', 0, found);
+  if (!maySpell(text, 'fs')) return [];
+  readsOfSource(file, parsed ? parsed() : text, '', 0, found);
   const seen = new Map<string, number>();
   return found.map(({ base, line }) => {
     const count = (seen.get(base) ?? 0) + 1;
@@ -439,26 +445,19 @@ export function reachesForeignFiles(file: string, text: string): boolean {
   return FOREIGN_PLACE_NAMES.some((name) => text.includes(name));
 }
 
-function modulesUnder(root: string, folder: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(path.join(root, folder), { withFileTypes: true })) {
-    const relative = `${folder}/${entry.name}`;
-    if (entry.isDirectory()) {
-      // Test rigs are not the product.
-      if (entry.name !== 'fixtures') found.push(...modulesUnder(root, relative));
-    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts')) found.push(relative);
-  }
-  return found;
-}
+/** The modules of `main/` the rule reads: its own, and the fixtures shipped code imports; no tests, no declarations. */
+const isMainModule = (tree: SourceTree, file: string) =>
+  file.startsWith('main/') && file.endsWith('.ts') && !file.endsWith('.d.ts') && !isTest(file) && (!isFixture(file) || tree.isShippedFixture(file));
 
 /** The plain reads of `main/` that the rule refuses, and the allowed ones no longer found. */
-export function checkPlainReads(root: string): { refused: PlainRead[]; staleAllowances: string[] } {
+export function checkPlainReads(root: string | SourceTree): { refused: PlainRead[]; staleAllowances: string[] } {
+  const tree = sourceTreeOf(root);
   const refused: PlainRead[] = [];
   const seen = new Set<string>();
-  for (const file of modulesUnder(root, 'main')) {
-    const text = readFileSync(path.join(root, file), 'utf8');
+  for (const file of tree.files.filter((at) => isMainModule(tree, at))) {
+    const text = tree.text(file);
     if (!reachesForeignFiles(file, text)) continue;
-    for (const read of plainReadsIn(file, text)) {
+    for (const read of plainReadsIn(file, text, () => tree.parse(file))) {
       seen.add(read.key);
       if (!(read.key in OWN_FILE_READS)) refused.push(read);
     }

@@ -1,0 +1,11 @@
+export const SOURCE_FOLDERS: readonly string[];
+export const SHIPPED_FOLDERS: readonly string[];
+export function isTest(file: string): boolean;
+export function isFixture(file: string): boolean;
+export function isShipped(file: string): boolean;
+export function listSources(root: string, folders?: readonly string[]): string[];
+export function resolveRelative(files: ReadonlySet<string>, from: string, specifier: string): string | undefined;
+export function decodeEscapes(text: string): string;
+export function fixturesImportedBy(files: readonly string[], readText: (file: string) => string, isSeed: (file: string) => boolean): Set<string>;
+export function testRigsPattern(root: string): string;
+export function testOnlyFixturesPattern(root: string): string;
