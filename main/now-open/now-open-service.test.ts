@@ -537,17 +537,19 @@ describe('what a match loads', () => {
   });
 
   it.each([
-    ['its file there: in Riredo, to be linked rather than imported', 1_000, { inRiredo: true, prompt: 'import_or_link', canImport: false, importUnavailable: expect.stringContaining('Riredo folder') }],
-    ['its file gone with a removed drive: not in Riredo', null, { inRiredo: false, prompt: 'import_or_link', canImport: true }],
-  ])('no match for a set under the Riredo folder, %s', async (_case, mtime, expected) => {
-    const h = harness();
+    ['its file there: in Riredo, to be linked rather than imported', 'darwin', 1_000, { inRiredo: true, prompt: 'import_or_link', canImport: false, importUnavailable: expect.stringContaining('Riredo folder'), suggestion: { projectId: 'p1', projectName: 'Song' } }],
+    // A removed drive's files (another account's, after a switch): saving it again is the way on, no link.
+    ['its file gone with a removed drive, on a Mac', 'darwin', null, { inRiredo: false, prompt: null, canImport: false, importUnavailable: '“Song.als” is not on this Mac. Save it in Live, then Import.' }],
+    ['its file gone with a removed drive, on a PC', 'win32', null, { inRiredo: false, prompt: null, canImport: false, importUnavailable: '“Song.als” is not on this PC. Save it in Live, then Import.' }],
+  ])('no match for a set under the Riredo folder, %s', async (_case, platform, mtime, expected) => {
+    const h = harness({ platform });
     h.world.mtime = mtime;
-    h.openInLive({ path: '/Users/me/Library/CloudStorage/Riredo-Riredo/Lone/Lone.als', name: 'Lone' });
+    h.openInLive({ path: '/Users/me/Library/CloudStorage/Riredo-Riredo/Lone/Song.als', name: 'Song' });
     h.service.start();
     h.connection(true);
     await h.settle(500);
     expect(h.last()).toMatchObject(expected);
-    if (mtime === null) expect(h.last().importUnavailable).toBeUndefined();
+    if (mtime === null) expect(h.last().suggestion).toBeUndefined();
   });
 });
 
