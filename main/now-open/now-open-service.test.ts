@@ -411,6 +411,16 @@ describe('FL Studio', () => {
     expect(h.last().daw).toBe('ableton');
   });
 
+  it('says a project whose file went away since it was found is not on this Mac, and to save it in FL Studio', async () => {
+    const h = harness();
+    h.world.mtime = null;
+    h.service.start();
+    h.flEvent(flSong('Beat', { path: '/Users/me/Beat/Beat.flp' }));
+    await h.settle();
+    expect(h.last()).toMatchObject({ daw: 'flstudio', prompt: null, canImport: false, importUnavailable: '“Beat.flp” is not on this Mac. Save it in FL Studio, then Import.' });
+    expect(await h.service.importOpenSet()).toEqual({ ok: false, message: '“Beat.flp” is not on this Mac. Save it in FL Studio, then Import.' });
+  });
+
   // Live before 11.3.25 tells no path or name: an open set all the same, known by its stored ids alone.
   it.each([
     ['nothing stored', null, { status: 'open', prompt: null, canImport: false, importUnavailable: "Live 11.3.20 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later." }],
