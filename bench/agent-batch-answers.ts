@@ -1,8 +1,8 @@
 // One JSON-RPC batch of 100 `resources/read` calls, each answering 8 MB, posted to the agent server by
 // curl in a process of its own (so this process is the server alone), against the same server
-// answering a batch of the 3 of them that the answer cap lets it build: the first whole, the second
-// within the 12 MB the later answers share, the third built to find that it passes. Every other entry
-// of the large batch is answered with the cap's error unrun. Each handler builds its own 8 MB text, as a
+// answering a batch of the 2 of them that the answer cap lets it build: the first within the 12 MB a
+// batch's answers share, the second built to find that it passes. Every other entry of the large batch
+// is answered with the cap's error unrun. Each handler builds its own 8 MB text, as a
 // read of a file would. Rounds in turns, each after a collection:
 // - the median of the rounds' ratios of the large batch's time to the reference's (goal <= 1.5);
 // - the longest time the large batch held the main loop, as main-thread CPU between timer turns
@@ -10,11 +10,11 @@
 //   wall-clock event-loop delay printed beside;
 // - the most resident memory the large batch added over the level before it (the kernel's high-water
 //   mark, reset before each batch where Linux allows it, else sampled every 2 ms; goal < 200 MB).
-// Then batches of 100 reads of 1 MiB, which share the server's one budget of answers past the first
-// (what the others hold leaves each less room): 8 posted at once against one alone, in turns. The
-// longest loop hold of the 8 (goal <= 200 ms) and the median of the rounds' ratios of the live memory
-// (heap and buffers, sampled) the 8 added to what the one added (goal <= 3; a budget per batch let
-// the 8 hold eight times what one does, 7.1 here).
+// Then batches of 100 reads of 1 MiB, which share the server's one budget of answers, their first
+// answers included (what the others hold leaves each less room): 8 posted at once against one alone,
+// in turns. The longest loop hold of the 8 (goal <= 200 ms) and the median of the rounds' ratios of
+// the live memory (heap and buffers, sampled) the 8 added to what the one added (goal <= 3; a budget
+// per batch let the 8 hold eight times what one does, 7.1 here).
 //
 //   node --import tsx bench/agent-batch-answers.ts [--rounds 5]
 
@@ -74,14 +74,14 @@ try {
   await harness.server.start();
   const url = `http://127.0.0.1:${harness.server.getState().port}/mcp?token=${quickToken(harness.server)}`;
   const large = batchFile(ENTRIES);
-  const reference = batchFile(3);
+  const reference = batchFile(2);
 
-  // What the large batch answers: two reads whole, every other entry the cap's error.
+  // What the large batch answers: one read whole, every other entry the cap's error.
   const checked = await post(url, large, true);
   const answers = JSON.parse(checked.body!) as Array<{ result?: unknown; error?: { message: string } }>;
   const whole = answers.filter((answer) => answer.result !== undefined).length;
-  if (checked.status !== '200' || answers.length !== ENTRIES || whole !== 2) throw new Error(`unexpected answer: status ${checked.status}, ${answers.length} entries, ${whole} whole`);
-  process.stdout.write(`  ${ENTRIES} reads of ${ANSWER_BYTES / MIB} MiB in one batch (cap ${MAX_ANSWER_BYTES} bytes past the first): ${whole} answered whole, ${ENTRIES - whole} refused\n`);
+  if (checked.status !== '200' || answers.length !== ENTRIES || whole !== 1) throw new Error(`unexpected answer: status ${checked.status}, ${answers.length} entries, ${whole} whole`);
+  process.stdout.write(`  ${ENTRIES} reads of ${ANSWER_BYTES / MIB} MiB in one batch (cap ${MAX_ANSWER_BYTES} bytes): ${whole} answered whole, ${ENTRIES - whole} refused\n`);
 
   const canReset = resetPeak();
   const ratios: number[] = [];
@@ -113,9 +113,9 @@ try {
     }
     ratios.push(times.large! / times.reference!);
   }
-  // Batches of 100 reads of 1 MiB, where the budget past the first is what a batch mostly holds: 8
-  // posted at once against one alone, alternating which goes first. One budget each would hold eight
-  // times what one batch does; one for the server holds the eight first answers and the 12 MB once.
+  // Batches of 100 reads of 1 MiB, where the budget is what a batch mostly holds: 8 posted at once
+  // against one alone, alternating which goes first. One budget each would hold eight times what one
+  // batch does; one for the server holds the 12 MB once, the batches' first answers within it.
   const CONCURRENT = 8;
   const medium = batchFile(ENTRIES, MIB);
   const concurrentHolds: number[] = [];
@@ -152,7 +152,7 @@ try {
   process.stdout.write(`  each round's ratio: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}\n`);
   process.stdout.write(`  longest wall-clock loop delay per round: ${delays.map((ms) => ms.toFixed(0)).join(', ')} ms\n`);
   process.stdout.write(`  memory added per round: ${growths.map((bytes) => (bytes / MIB).toFixed(0)).join(', ')} MiB (${canReset ? 'peak resident set' : 'sampled'})\n`);
-  goal('batch of 100 / batch of the 3 it must build, median of the rounds', median(ratios), { atMost: 1.5 });
+  goal('batch of 100 / batch of the 2 it must build, median of the rounds', median(ratios), { atMost: 1.5 });
   goal('longest main-loop hold while the batch is answered', Math.max(...holds), { atMost: 200 }, { unit: 'ms', digits: 0 });
   goal('memory the batch added over the level before it', Math.max(...growths) / MIB, { below: 200 }, { unit: 'MiB', digits: 0 });
   goal(`longest main-loop hold while ${CONCURRENT} batches are answered at once`, Math.max(...concurrentHolds), { atMost: 200 }, { unit: 'ms', digits: 0 });

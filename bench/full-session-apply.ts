@@ -50,7 +50,9 @@ async function bareRoundTrip(port: number, loadToken: () => Promise<string>): Pr
 }
 
 async function applyBench(loadToken: () => Promise<string>): Promise<void> {
-  const peer = await startScriptPeer({ loadToken, latencyMs, set: { tracks: [] } });
+  // On a run of ports held for it: the engine walks ten from its port, which after a port the system
+  // picked may be another program's.
+  const peer = await startScriptPeer({ loadToken, latencyMs, port: await freeBasePort(), set: { tracks: [] } });
   peer.handle('set_device_parameter', () => ({}));
   const room = new ScriptedRoom();
   const engine = new SyncEngine({

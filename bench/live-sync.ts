@@ -120,8 +120,11 @@ async function main(): Promise<void> {
 
     let started: number;
     // 2. 2,000 parameter rows at once against a Live that takes 250 ms per command.
+    // Each scripted Live on a run of ports held for it: the engine walks ten from its port, and
+    // the ones after a port the system picked may be another program's.
     const slow = await startScriptPeer({
       loadToken,
+      port: await freeBasePort(),
       latencyMs: 250,
       set: { deviceParameters: Array.from({ length: 2_000 }, (_, i) => ({ parameterId: `p${i}`, deviceId: 'dv-1', value: 0 })) },
     });
@@ -201,7 +204,7 @@ async function main(): Promise<void> {
     let silent = false;
     (quietRoom as { invokeReducer: (name: string, args: object) => Promise<void> }).invokeReducer = (name, args) =>
       silent && name === 'heartbeat' ? new Promise(() => {}) : invoke(name, args);
-    const quietLive = await startScriptPeer({ loadToken });
+    const quietLive = await startScriptPeer({ loadToken, port: await freeBasePort() });
     const quiet = new SyncEngine({ ableton: new AbletonSocketClient({ loadToken }), database: quietRoom, roomAuthToken: async () => fakeIdToken({ sub: 'user-host' }), env: {} });
     quiet.updateConfig({ abletonPort: quietLive.port, serverUrl: ROOM_URL, databaseName: ROOM_DATABASE });
     await quiet.connect(fakeIdToken({ sub: 'user-host' }));

@@ -295,7 +295,10 @@ async function switchToSecondAccount(w: World, main: Page, screenshotSuffix: str
   await snap(main, `development-features-second-account-home-${screenshotSuffix}.png`);
   await snap(popover, `development-features-second-account-popover-${screenshotSuffix}.png`);
   expect(await card.innerText()).not.toContain('already in your Riredo folder');
-  expect(await card.innerText()).toContain("isn't in Riredo yet");
+  // Neither an Import that cannot copy it nor a link to the new account's unrelated project.
+  const computer = screenshotSuffix === 'windows' ? 'this PC' : 'this Mac';
+  expect(await card.innerText()).toContain(`“Glass City.als” is not on ${computer}. Save it in Live, then Import.`);
+  expect(await card.getByRole('button', { name: /^(Import|Link to a project)$/ }).count()).toBe(0);
 }
 
 /** What Now open finds open in Live, asked afresh from the main window. */

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { closedPort, startFullBacklogListener, startPeer, startScriptSide, type ScriptSidePeer } from '../../stand-ins/ableton-live/peers';
 import { freeBasePort } from '../../stand-ins/ableton-live/fake-live';
 import { AbletonSocketClient, FAILED_CHECK_MESSAGE, type AbletonSocketClientOptions } from './ableton-socket';
@@ -25,7 +25,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function peer(options: { welcome?: boolean } = {}): Promise<ScriptSidePeer> {
+async function peer(options: Parameters<typeof startScriptSide>[1] = {}): Promise<ScriptSidePeer> {
   const started = await startScriptSide(loadToken, options);
   cleanups.push(() => started.close());
   return started;
@@ -92,6 +92,30 @@ describe('AbletonSocketClient connecting', () => {
     expect(statuses.filter((status) => status)).toEqual([true]);
     // The squatter got a hello for its own nonce, and the silent one nothing at all.
     expect(silent.connections[0].bytes()).toBe(0);
+  });
+
+  it('refuses a squatter on the only port with its own error, told once in the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    cleanups.push(() => warn.mockRestore());
+    const squatter = await peer({ welcome: false });
+    const { client: c } = client();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(c.connect('127.0.0.1', squatter.port, [])).rejects.toMatchObject({ code: 'ENOTREMOTESCRIPT', message: `The program on port ${squatter.port} did not prove it is the Ableton Remote Script` });
+    }
+    expect(c.isConnected()).toBe(false);
+    expect(warn.mock.calls).toEqual([['[desktop:ableton] refused a program that is not the Remote Script', { port: squatter.port }]]);
+  });
+
+  it('takes a script whose first lines, its Set larger than any handshake line, come in the welcome’s own read', async () => {
+    const tracks = Array.from({ length: 2_000 }, (_, index) => ({ trackId: `t${index}`, name: `Track ${index}` }));
+    const snapshot = JSON.stringify({ type: 'session_snapshot', snapshot: { tracks } });
+    expect(snapshot.length).toBeGreaterThan(64 * 1024);
+    const server = await peer({ greeting: (seal) => seal(JSON.stringify({ type: 'hello', scriptVersion: '2.5.2' })) + seal(snapshot) + seal('{"type":"ready"}') });
+    const { client: c, events, errors } = client();
+    await c.connect('127.0.0.1', server.port, []);
+    await expect.poll(() => events.map((event) => event.type)).toEqual(['hello', 'session_snapshot', 'ready']);
+    expect((events[1]!.snapshot as { tracks: unknown[] }).tracks).toHaveLength(2_000);
+    expect(errors).toEqual([]);
   });
 
   it('fails on a closed port, stays down, and connects later to a listening one', async () => {

@@ -31,6 +31,15 @@ export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 3_000;
 const HANDSHAKE_MAX_BYTES = 16 * 1024;
 export const FAILED_CHECK_MESSAGE = 'Ableton socket message failed its check';
 
+/** A program answered on a Remote Script port without proving it holds the token: not linked to. */
+export class NotRemoteScriptError extends Error {
+  readonly code = 'ENOTREMOTESCRIPT';
+  constructor(readonly port: number) {
+    super(`The program on port ${port} did not prove it is the Ableton Remote Script`);
+    this.name = 'NotRemoteScriptError';
+  }
+}
+
 export interface AbletonSocketClientOptions {
   requestTimeoutMs?: number;
   connectTimeoutMs?: number;
@@ -68,6 +77,8 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
   private attempt: Promise<void> | null = null;
   /** Ends the dials under way: a disconnect while one dials must not leave a link up after it. */
   private readonly dialAborts = new Set<() => void>();
+  /** Ports whose program was refused as not the script, told once each until a link holds there. */
+  private readonly refusedPorts = new Set<number>();
   /** Raised by each disconnect, so a walk of the ports stops at it. */
   private generation = 0;
   private reader: LineReader;
@@ -173,6 +184,11 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         return;
       } catch (error) {
         lastError = error instanceof Error ? error : new Error(String(error));
+        if (error instanceof NotRemoteScriptError && !this.refusedPorts.has(port)) {
+          // Another program holds a port Live's script may be on: the user's to know, once.
+          this.refusedPorts.add(port);
+          console.warn('[desktop:ableton] refused a program that is not the Remote Script', { port });
+        }
       }
     }
     throw lastError ?? new Error(`Could not reach the Ableton Remote Script on ${host}.`);
@@ -209,7 +225,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         socket.destroy();
         reject(error);
       };
-      const notScript = () => new Error(`The program on port ${port} did not prove it is the Ableton Remote Script`);
+      const notScript = () => new NotRemoteScriptError(port);
       this.dialAborts.add(abort);
       const limit = setTimeout(() => fail(new Error(`Timed out connecting to the Ableton Remote Script on port ${port}`)), this.connectTimeoutMs);
       limit.unref?.();
@@ -222,7 +238,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         handshakeTimer = setTimeout(() => fail(new Error(`No handshake from the Ableton Remote Script on port ${port}`)), this.handshakeTimeoutMs);
         handshakeTimer.unref?.();
       });
-      const welcomed = (rest: string[]): void => {
+      const welcomed = (rest: Buffer): void => {
         settled = true;
         this.dialAborts.delete(abort);
         clearTimeout(handshakeTimer);
@@ -234,17 +250,24 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         this.connected = true;
         this.unlink();
         this.linkedPort = port;
+        this.refusedPorts.delete(port);
         markLinked(port, true);
         this.emit('status', true);
         resolve();
-        if (rest.length > 0) this.handleLines(socket, rest, false);
+        if (rest.length > 0) this.receive(socket, rest);
       };
       const onData = (chunk: Buffer): void => {
-        if (settled) return;
-        const { lines, overflow } = reader.push(chunk);
-        if (overflow) return fail(notScript());
-        for (let index = 0; index < lines.length; index += 1) {
-          const line = lines[index];
+        // One line at a time: the handshake's bound is for its own lines, and the script's first lines
+        // after the welcome (its Set, in a read of its own or in the welcome's) are the connection's.
+        let rest = chunk;
+        while (!settled && rest.length > 0) {
+          const feed = rest.indexOf(0x0a);
+          const piece = feed < 0 ? rest : rest.subarray(0, feed + 1);
+          rest = feed < 0 ? rest.subarray(rest.length) : rest.subarray(feed + 1);
+          const { lines, overflow } = reader.push(piece);
+          if (overflow) return fail(notScript());
+          const line = lines[0];
+          if (line === undefined) continue;
           if (scriptNonce === null) {
             // The script opens with its challenge; anything else is another program.
             scriptNonce = challengeNonce(line) ?? null;
@@ -263,7 +286,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
           }
           // Nothing comes before the welcome, and the welcome only after the hello.
           if (token === null || !welcomeHolds(line, token, scriptNonce, appNonce)) return fail(notScript());
-          return welcomed(lines.slice(index + 1));
+          return welcomed(rest);
         }
       };
       socket.on('data', onData);

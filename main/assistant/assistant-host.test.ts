@@ -195,10 +195,12 @@ describe('starts and stops', () => {
     const rig = await rigWith();
     await rig.host.ensureStarted();
     const pid = runtimePid(rig, 'user-a');
-    const began = Date.now();
-    rig.host.dispose();
-    rig.host.dispose();
-    expect(Date.now() - began).toBeLessThan(200);
+    const channels = rig.bridge.channels();
+    expect(channels).not.toEqual([]);
+    // Returned before any of the ending began (its bridge and runtime are as they were), however slow
+    // the machine: the work is measured, not the clock.
+    expect([rig.host.dispose(), rig.host.dispose()]).toEqual([undefined, undefined]);
+    expect([rig.bridge.channels(), alive(pid)]).toEqual([channels, true]);
     await waitFor(() => !alive(pid));
     expect(rig.bridge.channels()).toEqual([]);
   }, 30_000);

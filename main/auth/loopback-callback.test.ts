@@ -176,8 +176,8 @@ describe('loopback listener over HTTP', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('');
     expect(answer.headers['content-security-policy']).toBeDefined();
-    await flush();
-    expect(calls).toEqual([`${listener.callbackUrl}?state=a&ticket=b`]);
+    // Handed over once the answer is out, which may be a turn after the browser has it.
+    await vi.waitFor(() => expect(calls).toEqual([`${listener.callbackUrl}?state=a&ticket=b`]), { timeout: 30_000 });
   });
 
   it('closes for good, and close never rejects when repeated', async () => {
@@ -187,40 +187,103 @@ describe('loopback listener over HTTP', () => {
     await expect(send(listener.port, {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
-  it.runIf(process.platform === 'linux')('holds no more than its cap of half-open connections, drops idle ones, and still takes the callback', async () => {
-    const { listener, calls } = await start(undefined, 50, { maxConnections: 8, idleTimeoutMs: 1_500 });
+  it.runIf(process.platform === 'linux')('holds no more than its cap of half-open connections, and still takes the callback', async () => {
+    // No socket goes idle during the test: what is cut is cut for the cap.
+    const { listener, calls } = await start(undefined, 50, { maxConnections: 8, idleTimeoutMs: 120_000 });
     const descriptors = () => fs.readdirSync('/proc/self/fd').length;
     const before = descriptors();
     // Connected and silent, as a local process holding descriptors would be. This process holds the
     // 300 client ends itself; past those, only what the listener keeps counts.
     const open = new Set<net.Socket>();
-    await Promise.all(
-      Array.from(
-        { length: 300 },
-        () =>
-          new Promise<void>((resolve) => {
-            const socket = net.connect(listener.port, '127.0.0.1', () => resolve());
-            open.add(socket);
-            socket.on('close', () => open.delete(socket));
-            socket.on('error', () => resolve());
-            // Whatever the listener says before it hangs up is read, so its hang-up is seen.
-            socket.resume();
-          }),
-      ),
-    );
-    // The hang-ups over the cap reach this side a moment later on a busy machine; well before the idle
-    // time, at most the cap stays open.
-    await vi.waitFor(
-      () => {
-        expect(open.size).toBeLessThanOrEqual(8);
-        expect(descriptors() - before).toBeLessThanOrEqual(open.size + 8 + 4);
-      },
-      { timeout: 1_000, interval: 50 },
-    );
-    await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 5_000 });
+    for (let index = 0; index < 300; index += 1) {
+      const socket = net.connect(listener.port, '127.0.0.1');
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => undefined);
+      // Whatever the listener says before it hangs up is read, so its hang-up is seen.
+      socket.resume();
+    }
+    // Each hang-up reaches this side when the loop gets to it: waited for, not timed (the limit is far
+    // past what a machine at twice its cores in load needs for 300 local sockets).
+    await vi.waitFor(() => expect(open.size).toBe(8), { timeout: 30_000, interval: 20 });
+    expect(descriptors() - before).toBeLessThanOrEqual(open.size + 8 + 4);
+    for (const socket of open) socket.destroy();
     const answer = await send(listener.port, { path: '/auth/callback?state=a&ticket=b' });
     expect(answer.status).toBe(200);
     expect(calls).toHaveLength(1);
+  });
+
+  it('cuts a silent socket once it has been idle its time', async () => {
+    const { listener } = await start(undefined, 50, { idleTimeoutMs: 100 });
+    const closed = Array.from({ length: 3 }, () => {
+      const socket = net.connect(listener.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.resume();
+      return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    });
+    // Nothing else would ever close them: the test ends only when the listener does.
+    await Promise.all(closed);
+  });
+
+  it('past its cap cuts the oldest socket waiting for a request, then the oldest kept open after one, never one being answered', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { listener, calls } = await start(() => held.then(() => ({ status: 'signed_in' })), 120_000, { maxConnections: 3, idleTimeoutMs: 120_000 });
+    const ended = new Map<string, boolean>();
+    const open = async (name: string) => {
+      const socket = net.connect(listener.port, '127.0.0.1');
+      ended.set(name, false);
+      socket.on('close', () => ended.set(name, true));
+      socket.on('error', () => undefined);
+      const heard: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => heard.push(chunk));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      return { socket, heard: () => Buffer.concat(heard).toString('utf8') };
+    };
+    const request = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${listener.port}\r\nConnection: keep-alive\r\n\r\n`;
+    /** Asks for the callback, whose answer waits on the sign-in: the socket is being answered. */
+    const answering = async (socket: net.Socket) => {
+      const before = calls.length;
+      socket.write(request('/auth/callback?state=s&ticket=t'));
+      await vi.waitFor(() => expect(calls.length).toBe(before + 1), { timeout: 30_000 });
+    };
+    let cuts = 0;
+    /** The next socket the listener cuts, whichever it is. */
+    const cut = async () => {
+      await vi.waitFor(() => expect([...ended.values()].filter(Boolean).length).toBe(cuts + 1), { timeout: 30_000 });
+      cuts += 1;
+    };
+    const stillOpen = () => [...ended].filter(([, gone]) => !gone).map(([name]) => name);
+    const walkTheCap = async () => {
+      // Kept open after its answer (a 404, at once), then one being answered, then one that waits.
+      const kept = await open('kept');
+      kept.socket.write(request('/favicon.ico'));
+      await vi.waitFor(() => expect(kept.heard()).toMatch(/^HTTP\/1\.1 404/), { timeout: 30_000 });
+      await answering((await open('answering')).socket);
+      await open('waiting');
+      // Full: a new one cuts the socket that never asked, though the kept one is older.
+      const newer = await open('newer');
+      await cut();
+      expect(stillOpen()).toEqual(['kept', 'answering', 'newer']);
+      await answering(newer.socket);
+      // None waits now: the oldest kept open goes.
+      const last = await open('last');
+      await cut();
+      expect(stillOpen()).toEqual(['answering', 'newer', 'last']);
+      await answering(last.socket);
+      // All three being answered: a new one is cut itself.
+      await open('refused');
+      await cut();
+      expect(stillOpen()).toEqual(['answering', 'newer', 'last']);
+      release();
+      await vi.waitFor(() => expect(last.heard()).toContain(LOOPBACK_CALLBACK_HTML), { timeout: 30_000 });
+    };
+    try {
+      await walkTheCap();
+    } finally {
+      // The answers held for the sign-in go out, so the listener closes after the test however it ends.
+      release();
+    }
   });
 
   it('writes the success page even when the sign-in it carried closes the listener', async () => {

@@ -32,9 +32,18 @@ describe('tokens', () => {
     ['{"token":"tok_9","refresh_token":"r1","n":2}', '{"token":"<token>","refresh_token":"<token>","n":2}'],
     ['api-key=k1 password: hunter2', 'api-key=<token> password: <token>'],
     ['session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln expired', 'session <token> expired'],
+    ['mcp_token=tok_abc in the entry', 'mcp_token=<token> in the entry'],
+    ['{"authToken":"t9"} and authToken=t9&n=1', '{"authToken":"<token>"} and authToken=<token>&n=1'],
+    ['X-Api-Key: k2', 'X-Api-Key: <token>'],
+    ['next=%2Fmcp%3Ftoken%3Dtok_abc%26n%3D1 refused', 'next=%2Fmcp%3Ftoken%3D<token>%26n%3D1 refused'],
+    ['header Bearer%20abc.def sent', 'header Bearer%20<token> sent'],
+    ['ticket=T-123 expired', 'ticket=<token> expired'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic <token>'],
+    ['auth=Basic%20dXNlcjpwYXNzd29yZA%3D%3D&x=1', 'auth=Basic%20<token>&x=1'],
     // Not tokens: left as they are.
     ['push-token registration 404', 'push-token registration 404'],
     ['the tokenHash did not match', 'the tokenHash did not match'],
+    ['ticketId 5 and basic settings reset, Basic Auth off', 'ticketId 5 and basic settings reset, Basic Auth off'],
   ])('%j -> %j', (text, scrubbed) => {
     expect(scrubTokens(text)).toBe(scrubbed);
   });

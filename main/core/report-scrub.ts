@@ -17,8 +17,18 @@ const TRAILING_PUNCTUATION = /[.,;:!?)\]}]+$/;
 
 // A link's query and fragment carry its tokens (the agent server's `?token=`, a sign-in callback's code).
 const LINK_QUERY = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s"'`?#]*)[?#][^\s"'`]*/gi;
-const BEARER = /\bBearer\s+[^\s"'`,;]+/gi;
-const SECRET_FIELD = /\b((?:access_|refresh_|id_)?token|secret|password|api[_-]?key)(["']?\s*[:=]\s*["']?)[^\s"'`&,;}]+/gi;
+// Each form as text, in a link's percent-encoding too ("%20" for the blank, "%3D" for "=", a field
+// after "%3F" or "%26"), so a link written into another link's query gives its token up as well.
+const SCHEME_GAP = String.raw`(?:\s+|%20|\+)`;
+const BEARER = new RegExp(String.raw`\b(Bearer)(${SCHEME_GAP})[^\s"'\`,;&]+`, 'gi');
+// Basic credentials are base64; a run of lower-case letters alone is a word ("basic settings").
+const BASIC = new RegExp(String.raw`\b([Bb]asic|BASIC)(${SCHEME_GAP})(?=[a-z]*[A-Z0-9+/])[A-Za-z0-9+/]{8,}(?:(?:%3[Dd]){1,2}|={0,2})`, 'g');
+// A field named like a secret, any prefix to it ("mcp_token", "authToken", "x-api-key"), and its value.
+// The name starts where no name character stands before it, so a long run of them is walked once.
+const SECRET_FIELD = new RegExp(
+  String.raw`(?:(?<=%3F|%26)|(?<![\w-]))([\w-]*?(?:token|secret|password|passwd|api[_-]?key|ticket))(["']?\s*(?:[:=]|%3[AD])\s*["']?)(?:(?!%26)[^\s"'\`&,;}])+`,
+  'gi',
+);
 const JWT = /\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
 
 function placeholderKeepingPunctuation(match: string): string {
@@ -36,11 +46,12 @@ export function scrubLocalPaths(text: string): string {
     .replace(POSIX_PATH, placeholderKeepingPunctuation);
 }
 
-/** The text without links' queries and fragments, with bearer tokens, secret fields and signed tokens as "<token>". */
+/** The text without links' queries and fragments, with bearer and basic credentials, secret fields and signed tokens as "<token>". */
 export function scrubTokens(text: string): string {
   return text
     .replace(LINK_QUERY, '$1')
-    .replace(BEARER, `Bearer ${TOKEN_PLACEHOLDER}`)
+    .replace(BEARER, (_match, scheme: string, gap: string) => `${scheme}${gap}${TOKEN_PLACEHOLDER}`)
+    .replace(BASIC, (_match, scheme: string, gap: string) => `${scheme}${gap}${TOKEN_PLACEHOLDER}`)
     .replace(SECRET_FIELD, (_match, name: string, separator: string) => `${name}${separator}${TOKEN_PLACEHOLDER}`)
     .replace(JWT, TOKEN_PLACEHOLDER);
 }

@@ -183,6 +183,20 @@ describe('permissions', () => {
       { permission: 'notifications', requestingUrl: 'https://evil.invalid', isRequest: false },
     ]);
   });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('the decision broke');
+    }],
+    ['answers something other than true', () => 'yes' as unknown as boolean],
+  ])('refuses the request and the check when the decision %s', (_how, decide) => {
+    const shell = createElectronShell({ appRoot: '/app', platform: 'darwin' });
+    shell.permissions!.setHandler(decide);
+    const answers: boolean[] = [];
+    fake.state.permissionRequest!(contents, 'notifications', (granted: boolean) => answers.push(granted), { requestingUrl: PAGE, isMainFrame: true });
+    expect(answers).toEqual([false]);
+    expect(fake.state.permissionCheck!(contents, 'notifications', 'file:///', { isMainFrame: true })).toBe(false);
+  });
 });
 
 describe('notifications and IPC listeners', () => {

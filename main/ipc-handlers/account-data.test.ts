@@ -1,7 +1,8 @@
 // The account cards' readers over the service's answers: a partial page is never shown as a total,
 // the stored DAW labels' vocabularies all count, and a card without usable numbers is null.
 import { describe, expect, it } from 'vitest';
-import { aggregateOwnedProjects, normalizeStoredDawLabel, profileFrom, storageUsageFrom, workspaceCountsFrom } from './account-data';
+import { normalizeStoredDawLabel } from '../../shared/core/daw-labels';
+import { aggregateOwnedProjects, profileFrom, storageUsageFrom, workspaceCountsFrom } from './account-data';
 
 const projects = (count: number, extra: Record<string, unknown> = {}) => ({
   projects: Array.from({ length: count }, (_, i) => ({ id: `p${i}`, daw: 'Ableton Live', bounceCount: 1, stemCount: 2 })),

@@ -1,5 +1,6 @@
 // What the account cards show, read from the service's answers: the profile, the storage usage and
 // the workspace numbers. Pure: each reader takes an answer of any shape and gives the record or null.
+import { normalizeStoredDawLabel } from '../../shared/core/daw-labels';
 import type { DesktopAuthUser, DesktopStorageUsage, DesktopUsageFigure, DesktopUserProfile, DesktopWorkspaceCounts } from '../../shared/ipc/records';
 
 /** The page of projects the counts read: the largest the service answers, so no request sees more. */
@@ -57,14 +58,6 @@ export function fallbackProfile(user: DesktopAuthUser): DesktopUserProfile {
   return { id: user.id, email: user.email, emailVerified: user.emailVerified, ...(user.name ? { name: user.name } : {}) };
 }
 
-/** The stored DAW label in its several vocabularies ("Ableton Live", "ableton", "als", "FL Studio 21"...). */
-export function normalizeStoredDawLabel(label: unknown): 'ableton' | 'flStudio' | null {
-  if (typeof label !== 'string') return null;
-  const text = label.trim().toLowerCase();
-  if (text.startsWith('ableton') || text === 'als') return 'ableton';
-  if (text.startsWith('fl studio')) return 'flStudio';
-  return null;
-}
 
 export interface OwnedProjectAggregates {
   dawProjects: { ableton: number; flStudio: number } | null;

@@ -307,6 +307,36 @@ describe('links in the project', () => {
     expect(readdirSync(copy).sort()).toEqual(['Samples', 'Song.als', 'first take']);
     expectOutsideUntouched();
   });
+
+  it('leaves out a link that stays inside by its text but leads out through, or to, a link left out', async () => {
+    const plan = project(SONG);
+    const link = (text: string, at: string) => symlinkSync(text, path.join(plan.source, at));
+    link(outside, 'escape');
+    link('Samples', 'samples too');
+    link(`${outside}/secret.txt`, path.join('Samples', 'out'));
+    for (let hop = 0; hop < 41; hop += 1) link(hop === 40 ? 'Song.als' : `hop ${hop + 1}`, `hop ${hop}`);
+    const kept: Array<[string, string]> = [
+      ['samples too', 'again'],
+      ['samples too/take 1.wav', 'take through a kept link'],
+      ['../escape-not-there/x', path.join('Samples', 'nowhere')],
+      ['hop 1', 'hop 0'],
+    ];
+    const leftOut: Array<[string, string]> = [
+      ['escape/secret.txt', 'through'],
+      ['../escape', path.join('Samples', 'to the left out')],
+      ['samples too/out', 'through a kept link to a left out one'],
+      ['again/out', 'two kept links, then out'],
+    ];
+    for (const [text, at] of [...kept, ...leftOut]) if (at !== 'hop 0') link(text, at);
+    link('hop 0', 'forty-one links on');
+    const result = await runFolderImport(plan);
+    // The two leading out by their own text, the four through them, and the walk past forty links.
+    expect(result).toEqual({ ok: true, leftOutLinks: 2 + leftOut.length + 1, leftOutFiles: [] });
+    const copy = path.join(mirror, 'Song Project');
+    for (const [text, at] of kept) expect(readlinkSync(path.join(copy, at))).toBe(text);
+    for (const [, at] of [...leftOut, ['', 'escape'], ['', path.join('Samples', 'out')], ['', 'forty-one links on']]) expect(() => lstatSync(path.join(copy, at!))).toThrow(/ENOENT/);
+    expectOutsideUntouched();
+  });
 });
 
 describe('large and deep folders', () => {

@@ -19,7 +19,7 @@ import type { Dirent, Stats } from 'node:fs';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { codedError, ownRealFolder, sameEntry, UNSAFE_FOLDER_TEXT, UNSAFE_TARGET_CODE } from '../core/files/contained-write';
-import { linkStaysInside } from './now-open-import-links';
+import { leadsOutThroughLink, linkStaysInside } from './now-open-import-links';
 import { FILES_PER_MESSAGE, ImportFileThreads, SOURCE_CHANGED_CODE, SOURCE_CHANGED_TEXT, type FileThreadHooks, type ThreadFolder } from './now-open-import-thread';
 
 /** Folders and links worked on at once: each waits on the disk most of its time. */
@@ -160,6 +160,9 @@ const threadFolder = (pair: Pair): ThreadFolder => ({
   targetIno: pair.targetStats.ino,
 });
 
+/** The names from the project folder down to `folder`. */
+const folderNames = (folder: Pair): string[] => (folder.relative === '' ? [] : folder.relative.split(nodePath.sep));
+
 /** Windows makes a link to a folder apart from one to a file: told by the entry the text names, not followed. */
 async function windowsLinkKind(folder: string, text: string): Promise<'dir' | 'file'> {
   try {
@@ -174,7 +177,7 @@ async function copyLink(run: Run, folder: Pair, names: Names, looked: Stats): Pr
   const text = await readlink(names.source);
   await sameSource(folder);
   // Its own text, never what it leads to (a link to "/" would copy the whole disk).
-  if (!linkStaysInside(text, folder.depth, run.platform)) {
+  if (!linkStaysInside(text, folder.depth, run.platform) || (await leadsOutThroughLink(run.source, folderNames(folder), text, run.platform))) {
     run.leftOutLinks += 1;
     return;
   }

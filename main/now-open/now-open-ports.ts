@@ -90,7 +90,7 @@ export interface NowOpenServiceDeps {
   now?(): number;
   /** The tick's interval timer; Node's own, never keeping the process alive, unless the app shares its idle wake-ups. */
   tickTimers?: NowOpenTickTimers;
-  /** The file's modification time in ms, null when unreadable; `fs.stat` when absent. */
+  /** The file's modification time in ms; rejects as `fs.stat` does (ENOENT: nothing there), which it is when absent. */
   fileMtime?(path: string): Promise<number | null>;
   /** The user's home folder for the import's refusals; the process's own when absent. */
   homedir?: string;

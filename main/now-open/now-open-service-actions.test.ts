@@ -29,7 +29,7 @@ afterEach(() => {
 
 type Seed = { projectId: string; name: string; daw?: string; updatedAt?: string };
 
-function harness(options: { sync?: boolean; projects?: Seed[]; now?: () => number } = {}) {
+function harness(options: { sync?: boolean; projects?: Seed[]; now?: () => number; platform?: string } = {}) {
   const base = mkdtempSync(path.join(root, 'computer-'));
   const home = path.join(base, 'home');
   const mirror = path.join(base, 'Riredo');
@@ -77,7 +77,7 @@ function harness(options: { sync?: boolean; projects?: Seed[]; now?: () => numbe
     fetchJson: async () => ({ versions: [] }),
     listProjects: async () => {
       world.projectReads += 1;
-      return area.ownedBy(USER).map((entry) => ({ projectId: entry.projectId, name: entry.name, daw: entry.daw, updatedAt: entry.updatedAt }));
+      return area.ownedBy(world.account ?? '').map((entry) => ({ projectId: entry.projectId, name: entry.name, daw: entry.daw, updatedAt: entry.updatedAt }));
     },
     mirrorRoot: () => mirror,
     isDomainAvailable: () => world.sync,
@@ -85,15 +85,10 @@ function harness(options: { sync?: boolean; projects?: Seed[]; now?: () => numbe
     frontDaw: () => null,
     emit: (state) => world.emitted.push(state),
     track: (event, properties) => world.events.push({ event, properties }),
-    platform: process.platform,
-    // The set's real time, read at once, so a recomputation never waits on the disk under the fake clock.
-    fileMtime: async (file) => {
-      try {
-        return statSync(file).mtimeMs;
-      } catch {
-        return null;
-      }
-    },
+    platform: options.platform ?? process.platform,
+    // The set's real time, read at once, so a recomputation never waits on the disk under the fake clock;
+    // a file not there rejects as `fs.stat` does.
+    fileMtime: async (file) => statSync(file).mtimeMs,
     ...(options.now ? { now: options.now } : {}),
     homedir: home,
     importOptions: { beforePlace: () => world.beforePlace?.(), beforeOpen: (relative: string) => world.beforeOpen?.(relative) },
@@ -124,7 +119,7 @@ function harness(options: { sync?: boolean; projects?: Seed[]; now?: () => numbe
   };
 }
 
-async function started(options: { sync?: boolean; projects?: Seed[]; now?: () => number } = {}) {
+async function started(options: { sync?: boolean; projects?: Seed[]; now?: () => number; platform?: string } = {}) {
   const h = harness(options);
   h.service.start();
   await h.settle();
@@ -295,6 +290,52 @@ describe('importing the open set', () => {
     h.world.live = { name: 'Untitled' };
     await h.service.refresh();
     expect(await h.service.importOpenSet()).toEqual({ ok: false, message: 'Save the set first.' });
+    h.service.stop();
+  });
+
+  it.each([
+    ['darwin', 'this Mac'],
+    ['win32', 'this PC'],
+  ])('after an account switch (%s) says the other account’s set is not here, proposes no project, and imports it once saved', async (platform, computer) => {
+    const h = await started({ platform, projects: [{ projectId: 'prj_night', name: 'Night Drive' }] });
+    // The first account's drive holds its set, open in Live.
+    const nightFolder = path.join(h.mirror, 'Night Drive');
+    mkdirSync(path.join(nightFolder, 'Ableton Project Info'), { recursive: true });
+    writeFileSync(path.join(nightFolder, 'Night Drive.als'), 'set');
+    h.world.live = { path: path.join(nightFolder, 'Night Drive.als'), name: 'Night Drive' };
+    await h.service.refresh();
+    expect(h.last()).toMatchObject({ inRiredo: true, match: { projectId: 'prj_night', matchedBy: 'mirror_folder' } });
+
+    // The switch: the removed drive's files go, the next account's are laid out, Live keeps the set open.
+    h.world.account = 'user_2';
+    rmSync(nightFolder, { recursive: true });
+    mkdirSync(path.join(h.mirror, 'First Beat', 'Ableton Project Info'), { recursive: true });
+    writeFileSync(path.join(h.mirror, 'First Beat', 'First Beat.als'), 'set');
+    h.area.addProject({ projectId: 'prj_first', name: 'First Beat', ownerId: 'user_2' });
+    await h.service.refresh();
+    const sentence = `“Night Drive.als” is not on ${computer}. Save it in Live, then Import.`;
+    const state = h.last();
+    expect(state).toMatchObject({ daw: 'ableton', status: 'open', signedIn: true, inRiredo: false, prompt: null, canImport: false, importUnavailable: sentence });
+    // The one project in the folder now is not offered for a set it has nothing to do with.
+    expect(state.match).toBeUndefined();
+    expect(state.suggestion).toBeUndefined();
+
+    expect(await h.service.importOpenSet()).toEqual({ ok: false, message: sentence });
+    await h.settle();
+    expect(h.last()).toMatchObject({ busy: null, notice: { tone: 'error', message: sentence } });
+    expect(readdirSync(h.mirror)).toEqual(['First Beat']);
+    expect(h.world.events).toEqual([]);
+    expect(h.links.links('user_2').size).toBe(0);
+
+    // Saved in Live into a project folder of its own: Import copies it.
+    const saved = path.join(h.home, 'Music', 'Night Drive Project');
+    mkdirSync(path.join(saved, 'Ableton Project Info'), { recursive: true });
+    writeFileSync(path.join(saved, 'Night Drive.als'), 'set');
+    h.world.live = { path: path.join(saved, 'Night Drive.als'), name: 'Night Drive' };
+    await h.service.refresh();
+    expect(h.last()).toMatchObject({ prompt: 'import_or_link', canImport: true });
+    expect(await h.service.importOpenSet()).toMatchObject({ ok: true });
+    expect(readdirSync(h.mirror).sort()).toEqual(['First Beat', 'Night Drive Project']);
     h.service.stop();
   });
 

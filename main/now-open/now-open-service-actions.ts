@@ -30,7 +30,7 @@ import type { NowOpenPendingImport } from './now-open-links';
 import type { NowOpenServiceDeps } from './now-open-ports';
 import { filled, shownLinkKey, type Observed, type Shown } from './now-open-service-observe';
 import type { NowOpenServiceReads } from './now-open-service-reads';
-import { importUnavailable, IMPORT_FL_NO_PATH, IMPORT_NO_SYNC } from './now-open-service-state';
+import { importFileGoneText, importUnavailable, IMPORT_FL_NO_PATH, IMPORT_NO_SYNC } from './now-open-service-state';
 
 export const ACTION_PROJECTS_AGE_MS = 15_000;
 /** A copy shorter than this shows no progress line. */
@@ -45,8 +45,8 @@ export interface NowOpenServiceActionsHost {
   shown(): Shown | null;
   /** The cloud drive is on here; false when it cannot tell. */
   domainAvailable(): boolean;
-  /** The file's modification time in ms, null when unreadable. */
-  fileMtime(path: string): Promise<number | null>;
+  /** One look at the set's file: its modification time in ms (null when unreadable), or that it is gone. */
+  lookAtFile(path: string): Promise<{ mtimeMs: number | null; gone: boolean }>;
   /** Recomputes the state and pushes it when it changed. */
   update(): Promise<NowOpenState>;
 }
@@ -81,7 +81,7 @@ export class NowOpenServiceActions {
     if ('answer' in target) return this.finish(target.answer);
     const { daw, observed } = target;
     if (daw === 'flstudio' && observed.path === undefined) {
-      return this.finish({ ok: false, message: importUnavailable(daw, observed, false, () => this.host.domainAvailable()) ?? IMPORT_FL_NO_PATH });
+      return this.finish({ ok: false, message: importUnavailable(daw, observed, false, () => this.host.domainAvailable(), false, this.host.deps.platform) ?? IMPORT_FL_NO_PATH });
     }
     // The running import's notice stays.
     if (this.busy) return { ok: false, message: ACTION_BUSY };
@@ -110,6 +110,10 @@ export class NowOpenServiceActions {
       root = (await deps.mirrorRoot()) ?? null;
     } catch {
       root = null;
+    }
+    if (observed.path !== undefined && (await this.host.lookAtFile(observed.path)).gone) {
+      // A plan would find the old place under the Riredo folder and offer a link to whatever project is there.
+      return { ok: false, message: importFileGoneText(daw, observed.path, deps.platform) };
     }
     if (!filled(root) || observed.path === undefined) return { ok: false, message: ACTION_NO_FOLDER };
     await reads.loadProjects(account, ACTION_PROJECTS_AGE_MS);
@@ -170,7 +174,7 @@ export class NowOpenServiceActions {
     const target = this.actionTarget();
     if ('answer' in target) return this.finish(target.answer);
     const { path } = target.observed;
-    const mtimeMs = path !== undefined ? await this.host.fileMtime(path) : null;
+    const mtimeMs = path !== undefined ? (await this.host.lookAtFile(path)).mtimeMs : null;
     this.host.deps.links.dismiss(target.account, target.key, mtimeMs);
     return this.finish({ ok: true });
   }

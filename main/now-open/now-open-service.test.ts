@@ -411,6 +411,16 @@ describe('FL Studio', () => {
     expect(h.last().daw).toBe('ableton');
   });
 
+  it('says a project whose file went away since it was found is not on this Mac, and to save it in FL Studio', async () => {
+    const h = harness();
+    h.world.mtime = null;
+    h.service.start();
+    h.flEvent(flSong('Beat', { path: '/Users/me/Beat/Beat.flp' }));
+    await h.settle();
+    expect(h.last()).toMatchObject({ daw: 'flstudio', prompt: null, canImport: false, importUnavailable: '“Beat.flp” is not on this Mac. Save it in FL Studio, then Import.' });
+    expect(await h.service.importOpenSet()).toEqual({ ok: false, message: '“Beat.flp” is not on this Mac. Save it in FL Studio, then Import.' });
+  });
+
   // Live before 11.3.25 tells no path or name: an open set all the same, known by its stored ids alone.
   it.each([
     ['nothing stored', null, { status: 'open', prompt: null, canImport: false, importUnavailable: "Live 11.3.20 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later." }],
@@ -537,17 +547,19 @@ describe('what a match loads', () => {
   });
 
   it.each([
-    ['its file there: in Riredo, to be linked rather than imported', 1_000, { inRiredo: true, prompt: 'import_or_link', canImport: false, importUnavailable: expect.stringContaining('Riredo folder') }],
-    ['its file gone with a removed drive: not in Riredo', null, { inRiredo: false, prompt: 'import_or_link', canImport: true }],
-  ])('no match for a set under the Riredo folder, %s', async (_case, mtime, expected) => {
-    const h = harness();
+    ['its file there: in Riredo, to be linked rather than imported', 'darwin', 1_000, { inRiredo: true, prompt: 'import_or_link', canImport: false, importUnavailable: expect.stringContaining('Riredo folder'), suggestion: { projectId: 'p1', projectName: 'Song' } }],
+    // A removed drive's files (another account's, after a switch): saving it again is the way on, no link.
+    ['its file gone with a removed drive, on a Mac', 'darwin', null, { inRiredo: false, prompt: null, canImport: false, importUnavailable: '“Song.als” is not on this Mac. Save it in Live, then Import.' }],
+    ['its file gone with a removed drive, on a PC', 'win32', null, { inRiredo: false, prompt: null, canImport: false, importUnavailable: '“Song.als” is not on this PC. Save it in Live, then Import.' }],
+  ])('no match for a set under the Riredo folder, %s', async (_case, platform, mtime, expected) => {
+    const h = harness({ platform });
     h.world.mtime = mtime;
-    h.openInLive({ path: '/Users/me/Library/CloudStorage/Riredo-Riredo/Lone/Lone.als', name: 'Lone' });
+    h.openInLive({ path: '/Users/me/Library/CloudStorage/Riredo-Riredo/Lone/Song.als', name: 'Song' });
     h.service.start();
     h.connection(true);
     await h.settle(500);
     expect(h.last()).toMatchObject(expected);
-    if (mtime === null) expect(h.last().importUnavailable).toBeUndefined();
+    if (mtime === null) expect(h.last().suggestion).toBeUndefined();
   });
 });
 

@@ -40,6 +40,7 @@ export {
   IMPORT_LIVE_IN_MIRROR,
   IMPORT_FL_IN_MIRROR,
   IMPORT_NO_SYNC,
+  importFileGoneText,
 } from './now-open-service-state';
 export { flSetName, type Observed } from './now-open-service-observe';
 export type { NowOpenLinksAccess, NowOpenLinksReader, NowOpenServiceDeps } from './now-open-ports';
@@ -49,13 +50,17 @@ export interface UpdateLimits {
   projectsAgeMs?: number;
 }
 
-async function statMtime(filePath: string): Promise<number | null> {
-  try {
-    return (await fs.stat(filePath)).mtimeMs;
-  } catch {
-    return null;
-  }
+async function statMtime(filePath: string): Promise<number> {
+  return (await fs.stat(filePath)).mtimeMs;
 }
+
+/** One look at the set's file: its time (null when unreadable), and whether nothing is there at all. */
+export interface SetFileLook {
+  mtimeMs: number | null;
+  gone: boolean;
+}
+
+const GONE_CODES = new Set(['ENOENT', 'ENOTDIR']);
 
 export class NowOpenService {
   protected readonly deps: NowOpenServiceDeps;
@@ -100,7 +105,7 @@ export class NowOpenService {
       account,
       shown: () => this.shown(),
       domainAvailable: () => this.safe(() => this.deps.isDomainAvailable(), false),
-      fileMtime: (path) => this.fileMtime(path),
+      lookAtFile: (path) => this.lookAtFile(path),
       update: () => this.update(),
     });
     this.state = ordered({ daw: null, status: 'none', signedIn: this.account() !== null, inRiredo: false, checkedAt: this.iso() });
@@ -434,13 +439,16 @@ export class NowOpenService {
 
     const key = this.linkKey(shown);
     const pending = key === null ? null : this.pendingImport(account, key);
-    const mtimeMs = observed.path !== undefined ? await this.fileMtime(observed.path) : null;
+    const look = observed.path !== undefined ? await this.lookAtFile(observed.path) : null;
+    const mtimeMs = look?.mtimeMs ?? null;
+    const gone = look?.gone === true;
     // Only a set whose file is there lies in the folder: a removed drive's files (at sign-out) are gone.
     const underMirror = observed.path !== undefined && mirrorRoot !== null && mtimeMs !== null && isUnderMirrorRoot(observed.path, mirrorRoot, this.deps.platform);
-    const unavailable = importUnavailable(daw, observed, underMirror, () => this.safe(() => this.deps.isDomainAvailable(), false));
+    const unavailable = importUnavailable(daw, observed, underMirror, () => this.safe(() => this.deps.isDomainAvailable(), false), gone, this.deps.platform);
     const dismissed = key !== null && this.safe(() => this.deps.links.isDismissed(account, key, mtimeMs), false);
-    if (observed.pathUnknown) {
-      // Neither an import nor a link can name a set this Live tells no path of: the card says why.
+    if (observed.pathUnknown || (gone && !pending)) {
+      // Neither an import nor a link can name a set this Live tells no path of, nor help one whose file
+      // is gone (another account's, after a switch): the card says why, and proposes no project.
       return ordered({ ...base, prompt: null, canImport: false, ...(unavailable !== null ? { importUnavailable: unavailable } : {}) });
     }
     const suggestion: NowOpenSuggestion | null = pending ? null : suggestOpenSetProject(input);
@@ -465,9 +473,14 @@ export class NowOpenService {
     return filled(id) ? id : null;
   }
 
-  /** The file's modification time in ms; null when unreadable. */
-  private fileMtime(filePath: string): Promise<number | null> {
-    return (this.deps.fileMtime ?? statMtime)(filePath).catch(() => null);
+  private async lookAtFile(filePath: string): Promise<SetFileLook> {
+    try {
+      const mtimeMs = await (this.deps.fileMtime ?? statMtime)(filePath);
+      return { mtimeMs: typeof mtimeMs === 'number' && Number.isFinite(mtimeMs) ? mtimeMs : null, gone: false };
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      return { mtimeMs: null, gone: typeof code === 'string' && GONE_CODES.has(code) };
+    }
   }
 
   private tellWatch(needed: boolean): void {

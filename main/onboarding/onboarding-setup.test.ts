@@ -188,6 +188,34 @@ describe('setup pipeline: DAW scan', () => {
     expect(result.daws.every((daw) => !('version' in daw))).toBe(true);
   });
 
+  // An answer that breaks while the list is built (a getter that throws stands for any fault there).
+  const breaking = (thrown: unknown) => async () => ({
+    get installed(): boolean {
+      throw thrown;
+    },
+  });
+  // [how, what breaks the list, nobody signed in (the finder step fails too), the run's error]
+  it.each([
+    ['with its message', new Error('no answer from the detector'), false, 'no answer from the detector'],
+    ['with no message of its own', 'not an error', false, 'DAW scan failed unexpectedly.'],
+    // The finder step's error comes first.
+    ['beside a failed finder step', new Error('no answer from the detector'), true, FINDER_REQUIRES_SIGN_IN_MESSAGE],
+  ])('a scan that fails unexpectedly %s fails the run: neither DAW detected, the error as said', async (_how, thrown, signedOut, error) => {
+    const { setup, pushes } = controller({ detectAbleton: breaking(thrown) as never, ...(signedOut ? { getUserId: () => '' } : {}) });
+    const result = await setup.runSetup();
+    expect(result).toEqual({
+      phase: 'failed',
+      steps: { finder: signedOut ? 'failed' : 'ok', dawScan: 'failed' },
+      daws: [
+        { id: 'ableton', name: 'Ableton Live', detected: false },
+        { id: 'fl-studio', name: 'FL Studio', detected: false },
+      ],
+      error,
+    });
+    expect(setup.getStatus()).toEqual(result);
+    expect(pushes.at(-1)).toEqual(result);
+  });
+
   it('a detector past its limit counts as not found and never holds the scan', async () => {
     const { setup } = controller({ detectFlStudio: () => new Promise(() => undefined), scanTimeoutMs: 10 });
     const result = await setup.runSetup();

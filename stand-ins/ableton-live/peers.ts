@@ -167,11 +167,12 @@ export interface ScriptSidePeer {
  * A loopback server that does the script's side of the handshake with `token` and then lets a test
  * speak sealed lines itself: for the client's reading, matching and dropping, without the real script.
  * `welcome` false: it answers the hello with a welcome it cannot prove, as a squatter would;
+ * `greeting`: sealed lines written in the welcome's own write, as the script's first lines may arrive;
  * `onReady` gets each connection once its handshake is done.
  */
 export async function startScriptSide(
   token: () => Promise<string>,
-  options: { welcome?: boolean; onReady?: (connection: ScriptSideConnection) => void; port?: number } = {},
+  options: { welcome?: boolean; greeting?: (seal: (json: string) => string) => string; onReady?: (connection: ScriptSideConnection) => void; port?: number } = {},
 ): Promise<ScriptSidePeer> {
   const ready: ScriptSideConnection[] = [];
   const waiting: Array<(connection: ScriptSideConnection) => void> = [];
@@ -186,12 +187,13 @@ export async function startScriptSide(
         return;
       }
       if (!accepted) return void raw.socket.destroy();
-      raw.socket.write(accepted.welcome);
+      const seal = (json: string) => `${accepted.seals.seal(json)}\n`;
+      raw.socket.write(accepted.welcome + (options.greeting?.(seal) ?? ''));
       const connection: ScriptSideConnection = {
         socket: raw.socket,
         hello: JSON.parse(line) as Record<string, unknown>,
         received: () => raw.lines.join('\n'),
-        seal: (json) => `${accepted.seals.seal(json)}\n`,
+        seal,
         nextCommand: async () => {
           const body = accepted.seals.open(await raw.nextLine());
           if (body === undefined) throw new Error('a line from the app failed its check');

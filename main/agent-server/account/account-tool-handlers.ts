@@ -1,6 +1,7 @@
 // The account tools' requests, one case per action: which arguments each reads, in which order,
 // and the path, query or body it sends. Results go back as the service answered them (the registry
-// sanitises); failures are sentences the agent reads.
+// sanitises), but for the projects' DAW, in each DAW's one name; failures are sentences the agent reads.
+import { storedDawName } from '../../../shared/core/daw-labels';
 import { normalizeSearchQuery } from '../../../shared/search/query';
 import {
   actionOf,
@@ -34,28 +35,45 @@ export const MARKETPLACE_METADATA_FIELDS = [
   'name', 'description', 'coverArtUrl', 'productType', 'subCategories', 'priceType', 'priceCents', 'minPriceCents', 'suggestedPriceCents', 'tags', 'previewEnabled',
 ] as const;
 
+/** A project record with its DAW in that DAW's one name: the service stores several labels for one DAW. */
+function withDawName(project: unknown): unknown {
+  const record = asRecord(project);
+  return record && 'daw' in record ? { ...record, daw: storedDawName(record.daw) } : project;
+}
+
+/** The answer with `field` (a project, or a list of them) in the DAWs' one names. */
+function namingDaws(answer: unknown, field: 'project' | 'projects'): unknown {
+  const body = asRecord(answer);
+  if (!body || !(field in body)) return answer;
+  const value = body[field];
+  return { ...body, [field]: Array.isArray(value) ? value.map(withDawName) : withDawName(value) };
+}
+
 export async function projectsTool(call: AccountServiceCall, args: ToolArgs): Promise<unknown> {
   const action = actionOf(args);
   switch (action) {
-    case 'list':
-      return call.read(
-        `/api/projects${queryString([
-          ['limit', optionalNumber(args, 'limit')],
-          ['cursor', optionalString(args, 'cursor')],
-          ['folder', optionalString(args, 'folder')],
-          ['tags', optionalStringList(args, 'tags')],
-          ['includeUploading', optionalBoolean(args, 'includeUploading')],
-        ])}`,
-      );
+    case 'list': {
+      const query = queryString([
+        ['limit', optionalNumber(args, 'limit')],
+        ['cursor', optionalString(args, 'cursor')],
+        ['folder', optionalString(args, 'folder')],
+        ['tags', optionalStringList(args, 'tags')],
+        ['includeUploading', optionalBoolean(args, 'includeUploading')],
+      ]);
+      return namingDaws(await call.read(`/api/projects${query}`), 'projects');
+    }
     case 'get':
-      return call.read(`/api/projects/${pathId(args, 'projectId')}`);
+      return namingDaws(await call.read(`/api/projects/${pathId(args, 'projectId')}`), 'project');
     case 'create':
-      return call.write('POST', '/api/projects', {
-        name: requiredString(args, 'name'),
-        description: optionalString(args, 'description'),
-        tags: optionalStringList(args, 'tags'),
-        daw: optionalString(args, 'daw'),
-      });
+      return namingDaws(
+        await call.write('POST', '/api/projects', {
+          name: requiredString(args, 'name'),
+          description: optionalString(args, 'description'),
+          tags: optionalStringList(args, 'tags'),
+          daw: optionalString(args, 'daw'),
+        }),
+        'project',
+      );
     case 'members_list':
       return call.read(`/api/projects/${pathId(args, 'projectId')}/members`);
     case 'activity': {

@@ -107,6 +107,25 @@ describe('the account tools request what the agent asked for', () => {
     expect(sent).toEqual([]);
   });
 
+  it('names each DAW one way in the projects it answers, whatever label the service stored', async () => {
+    const labels: Array<[string, string]> = [
+      ['Ableton Live', 'Ableton Live'],
+      ['Ableton', 'Ableton Live'],
+      ['als', 'Ableton Live'],
+      ['FL Studio 21', 'FL Studio'],
+      ['FL Studio', 'FL Studio'],
+      ['Logic Pro', 'Logic Pro'],
+    ];
+    const area = projectsAreaOf(rig.service.context);
+    labels.forEach(([daw], index) => area.addProject({ projectId: `p_daw_${index}`, name: `Labelled ${index}`, ownerId: rig.session.userId, daw }));
+    const listed = await rig.call('riredo_projects', { action: 'list', limit: 100 });
+    if (!listed.ok) throw new Error(listed.error);
+    const byId = new Map((listed.value.projects as Array<{ projectId: string; daw: string }>).map((project) => [project.projectId, project.daw]));
+    expect(labels.map((_label, index) => byId.get(`p_daw_${index}`))).toEqual(labels.map(([, name]) => name));
+    const one = await rig.call('riredo_projects', { action: 'get', projectId: 'p_daw_2' });
+    expect(one.ok && (one.value.project as { daw: string }).daw).toBe('Ableton Live');
+  });
+
   it('passes the service refusal through unchanged', async () => {
     const { outcome } = await sentBy('riredo_projects', { action: 'get', projectId: 'not-mine' });
     expect(outcome).toEqual({ ok: false, error: 'Project not found.' });

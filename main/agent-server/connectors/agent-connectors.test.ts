@@ -21,6 +21,7 @@ function memoryEnv(paths: Record<string, string> = {}, commands: string[] = []):
       exists: async (p) => files.has(p),
       readFile: async (p) => files.get(p) ?? Promise.reject(new Error('ENOENT')),
       writeFile: async (p, text) => void files.set(p, text),
+      checkWritable: async () => undefined,
       mkdir: async () => undefined,
     },
     commandExists: async (command) => commands.includes(command),

@@ -48,6 +48,7 @@ function memoryEnv(files: Record<string, string> = {}, platform = 'darwin'): Con
         return text;
       },
       writeFile: async (p, text) => void map.set(p, text),
+      checkWritable: async () => undefined,
       mkdir: async (p) => void dirs.add(p),
     },
     commandExists: async () => false,
@@ -289,21 +290,34 @@ describe('the real file system', () => {
     expect(readdirSync(path.dirname(managed))).toEqual([path.basename(managed)]);
   });
 
+  const othersFile = (text: string) => (target: string) => (writeFileSync(target, text), chownSync(target, 65534, 65534));
+  const writeClaude = (env: ConnectorEnv) => {
+    const file = claudeDesktopConfigPath(env);
+    return { file, write: () => writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN)) };
+  };
+  const writeCodex = (env: ConnectorEnv) => {
+    const file = codexConfigPath(env);
+    return { file, write: () => writeCodexConfig(env, file, URL_WITH_TOKEN) };
+  };
   it.each([
-    ['a file of another user', (target: string) => (writeFileSync(target, '{}'), chownSync(target, 65534, 65534))],
-    ['nothing', () => undefined],
-  ])('a config that is a link to %s is refused with why, nothing written through it', async (_label, plant) => {
+    ['Claude Desktop', 'a JSON file of another user', writeClaude, othersFile('{ "mcpServers": {} }')],
+    // The link is the cause, not what the other user's file holds.
+    ['Claude Desktop', 'a file of another user that is not JSON', writeClaude, othersFile('theme = dark\n')],
+    ['Codex', 'a file of another user', writeCodex, othersFile('[features]\nweb = true\n')],
+    ['Claude Desktop', 'nothing', writeClaude, () => undefined],
+  ])('%s: a config that is a link to %s is refused with why, nothing written through it or beside it', async (_app, _label, writer, plant) => {
     dir = mkdtempSync(path.join(tmpdir(), 'connector-link-'));
     const env = createDefaultConnectorEnv({ homedir: dir, now: () => NOW });
-    const file = claudeDesktopConfigPath(env);
-    const target = path.join(dir, 'elsewhere.json');
+    const { file, write } = writer(env);
+    const target = path.join(dir, 'elsewhere');
     mkdirSync(path.dirname(file), { recursive: true });
     plant(target);
     symlinkSync(target, file);
     const before = existsSync(target) ? readFileSync(target, 'utf8') : null;
-    await expect(writeClaudeDesktopConfig(env, file, writeContextFor(URL_WITH_TOKEN, TOKEN))).rejects.toThrow(CONFIG_LINK_REFUSED_MESSAGE);
+    await expect(write()).rejects.toThrow(CONFIG_LINK_REFUSED_MESSAGE);
     expect([lstatSync(file).isSymbolicLink(), existsSync(target) ? readFileSync(target, 'utf8') : null]).toEqual([true, before]);
-    expect(readdirSync(path.dirname(file)).filter((name) => !name.includes('.riredo-backup-'))).toEqual([path.basename(file)]);
+    // No backup: a copy of the other user's file would stay beside the link.
+    expect(readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
     // Through the link the user's own file is found; anyone else's is not.
     if (before !== null) await expect(replacedTarget(file, 65534)).resolves.toBe(target);
   });

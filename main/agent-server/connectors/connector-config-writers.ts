@@ -83,6 +83,8 @@ export async function backupOriginal(env: ConnectorEnv, filePath: string, previo
  * object of servers, is left as it is: replacing it would drop what the user set up there.
  */
 export async function writeJsonMcpConfig(env: ConnectorEnv, filePath: string, entry: Record<string, unknown>, dialect: JsonConfigDialect = 'json'): Promise<WriteResult> {
+  // A link the write would refuse is refused first: its file is neither judged nor copied to a backup.
+  await env.fs.checkWritable(filePath);
   const existed = await env.fs.exists(filePath);
   const previous = existed ? await env.fs.readFile(filePath) : null;
   const edited = setJsonServerEntry(previous, RIREDO_SERVER_KEY, entry, dialect);
@@ -135,6 +137,7 @@ export function codexRiredoConflict(text: string): 'present' | 'inline' | null {
 }
 
 export async function writeCodexConfig(env: ConnectorEnv, filePath: string, url: string): Promise<WriteResult> {
+  await env.fs.checkWritable(filePath);
   const existed = await env.fs.exists(filePath);
   const previous = existed ? await env.fs.readFile(filePath) : null;
   const text = previous ?? '';

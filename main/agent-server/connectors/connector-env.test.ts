@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { McpAgentScope } from '../../../shared/ipc/constants';
 import { FILE_PLANTS_WITH_LARGE, plantAt, type FilePlant } from '../../core/files/foreign-file-probes';
+import { UNSAFE_TARGET_CODE } from '../../core/files/contained-write';
 import { connectApp, listConnectors, type ConnectorGrantsAdapter } from './agent-connectors';
 import { claudeDesktopConfigPath, codexConfigPath } from './connector-config-writers';
 import { createDefaultConnectorEnv, CONNECTOR_CONFIG_MAX_BYTES, type ConnectorEnv } from './connector-env';
@@ -74,7 +75,8 @@ describe("other apps' config files", () => {
     await expect(env.fs.readFile(file)).rejects.toMatchObject({ code });
 
     if (app === 'Codex') expect((await connect('codex')).method).toBe('guided');
-    else await expect(connect('claude-desktop')).rejects.toMatchObject({ code });
+    // A link that leads to no file of the user's is refused as that, before anything reads it.
+    else await expect(connect('claude-desktop')).rejects.toMatchObject({ code: plant === 'a link to /dev/zero' ? UNSAFE_TARGET_CODE : code });
     expect(kindAt(file)).toBe(before);
     expect(readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
   });

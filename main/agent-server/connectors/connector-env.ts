@@ -32,6 +32,11 @@ export interface ConnectorFs {
    * app's own config) a link at the name is written through to the file it leads to; else the name is replaced.
    */
   writeFile(filePath: string, text: string, options?: { throughLink?: boolean }): Promise<void>;
+  /**
+   * Fails with the refusal that `writeFile` with `throughLink` would give the name (a link to what is
+   * not a regular file of this user's), before anything is read, backed up or written; reads nothing.
+   */
+  checkWritable(filePath: string): Promise<void>;
   mkdir(dirPath: string): Promise<void>;
 }
 
@@ -123,6 +128,9 @@ export function createDefaultConnectorEnv(overrides: Partial<ConnectorEnv> = {})
       exists: pathExists,
       readFile: readConnectorConfig,
       writeFile: writeFileReplacing,
+      checkWritable: async (filePath) => {
+        await replacedTarget(filePath);
+      },
       mkdir: async (dirPath) => {
         await fsp.mkdir(dirPath, { recursive: true });
       },

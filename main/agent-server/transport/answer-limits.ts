@@ -1,24 +1,24 @@
-// What one POST may ask and answer: a batch of at most MAX_BATCH_ENTRIES entries, and answers past
-// the first written up to MAX_ANSWER_BYTES in all. The first answer always goes whole: a call made
-// alone is never refused for its size, as its handler already bounds it (a Live snapshot can be as
-// large as the Live link carries, 64 MiB, and answers as its structure beside its text, twice that
-// and more). The entries are answered one after another against the running total, each answer
-// turned into its text before the next entry is run: a batch never holds more than one answer that is
-// not yet text, nor more text than the first answer and the cap. The answer that passes the cap, and
-// every later request, is replaced by an error naming the cap under its own id (the later ones not
-// run at all), so a client sees which calls to ask for again on their own. The answers past the first
-// share one budget across every request in flight, not one each: until its answer is written out, what
-// a batch took of it is not there for another.
+// What one POST may ask and answer: a batch of at most MAX_BATCH_ENTRIES entries, and its answers
+// written up to MAX_ANSWER_BYTES in all. A call made alone is never refused for its size, as its
+// handler already bounds it (a Live snapshot can be as large as the Live link carries, 64 MiB, and
+// answers as its structure beside its text, twice that and more); in a batch every answer counts, the
+// first too, so a client that wants a large one asks for it alone. The entries are answered one after
+// another against the running total, each answer turned into its text before the next entry is run: a
+// batch never holds more than one answer that is not yet text, nor more text than the cap. The answer
+// that passes the cap, and every later request, is replaced by an error naming the cap under its own id
+// (the later ones not run at all), so a client sees which calls to ask for again on their own. The
+// answers share one budget across every request in flight, not one each: until its answer is written
+// out, what a batch took of it is not there for another, and batches answered at once never hold more
+// than the cap between them whatever their number.
 import { INTERNAL_ERROR, isJsonRpcId, isJsonRpcRequest, jsonRpcError, type JsonRpcId } from '../common/replies';
 import { MAX_ANSWER_BYTES, MAX_BATCH_ENTRIES } from './server-constants';
 
 export const BATCH_TOO_LONG_MESSAGE = `Invalid JSON-RPC batch: more than ${MAX_BATCH_ENTRIES} entries.`;
-export const ANSWER_TOO_LARGE_MESSAGE = `MCP batch answers past the first, with those of the other requests being answered, larger than ${MAX_ANSWER_BYTES} bytes in all; ask for this call on its own.`;
+export const ANSWER_TOO_LARGE_MESSAGE = `MCP batch answers, with those of the other requests being answered, larger than ${MAX_ANSWER_BYTES} bytes in all; ask for this call on its own.`;
 
 /**
- * The answer bytes the server holds at once, over all its requests. A request's own first answer (or
- * its one answer, a call made alone) always goes and counts only against the others: a batch alone
- * may add the limit past its first, and what other requests hold leaves it that much less.
+ * The answer bytes the server holds at once, over all its requests. A call made alone always goes and
+ * counts only against the others; a batch's answers, its first among them, take what room is left.
  */
 export class AnswerBudget {
   private heldBytes = 0;
@@ -81,9 +81,9 @@ export class AnswerBudget {
 }
 
 export interface AnswerHold {
-  /** Holds a request's first answer, which always goes. */
+  /** Holds the answer of a call made alone, which always goes. */
   keep(bytes: number): void;
-  /** What a later answer of this request may still take: the limit less everything held but its first. */
+  /** What an answer of this request may still take: the limit less everything held but what it keeps. */
   room(): number;
   /** Takes `bytes` when they fit in the room; false leaves the budget as it was. */
   take(bytes: number): boolean;
@@ -104,10 +104,10 @@ const expectsAnswer = (entry: unknown) => !isJsonRpcRequest(entry) || Object.pro
 
 /**
  * The JSON texts of a batch's answers in entry order, notifications' missing answers left out: each
- * entry run by `answer` only once the one before is text; the first answer whole, then the rest while
- * `hold` takes them (a number is a budget of that many bytes for this batch alone). Past it, a
- * notification still runs (it answers nothing), every other entry gets the cap's error unrun. The
- * caller releases the hold once the answer is written out.
+ * entry run by `answer` only once the one before is text, its answer kept while `hold` takes it (a
+ * number is a budget of that many bytes for this batch alone). Past it, a notification still runs (it
+ * answers nothing), every other entry gets the cap's error unrun. The caller releases the hold once
+ * the answer is written out.
  */
 export async function boundedAnswerTexts(entries: readonly unknown[], answer: (entry: unknown) => Promise<unknown>, hold: AnswerHold | number = MAX_ANSWER_BYTES): Promise<string[]> {
   const share = typeof hold === 'number' ? new AnswerBudget(hold).hold() : hold;
@@ -115,7 +115,7 @@ export async function boundedAnswerTexts(entries: readonly unknown[], answer: (e
   let passed = false;
   for (const entry of entries) {
     // With no room left, a later request could not fit whatever it answers: it is not run.
-    if (!passed && texts.length > 0 && expectsAnswer(entry) && share.room() <= 0) passed = true;
+    if (!passed && expectsAnswer(entry) && share.room() <= 0) passed = true;
     if (passed && expectsAnswer(entry)) {
       texts.push(tooLargeText(isJsonRpcRequest(entry) ? answerId(entry) : null));
       continue;
@@ -128,13 +128,6 @@ export async function boundedAnswerTexts(entries: readonly unknown[], answer: (e
     if (answered === undefined) continue;
     await share.turn();
     const text = JSON.stringify(answered);
-    if (texts.length === 0) {
-      // Its length, not its bytes: counting them would read the whole text once more, and others
-      // only need to know about how much is held.
-      share.keep(text.length);
-      texts.push(text);
-      continue;
-    }
     if (!passed && share.take(Buffer.byteLength(text))) {
       texts.push(text);
       continue;

@@ -109,7 +109,7 @@ export interface DesktopMcpServerOptions {
   timers?: CoalescerTimers;
   now?: () => Date;
   reportError?: (error: unknown, extra: Record<string, unknown>) => void;
-  /** The budget of batch answers past the first, over all requests at once; the shipped one unless a test shrinks it. */
+  /** The budget of batch answers, over all requests at once; the shipped one unless a test shrinks it. */
   maxAnswerBytes?: number;
   /** The connection cap and timeouts; the shipped ones unless a test shortens them. */
   connectionBounds?: Partial<ConnectionBounds>;
@@ -148,7 +148,7 @@ export class DesktopMcpServer extends EventEmitter {
   private readonly options: DesktopMcpServerOptions;
   private readonly lifecycle = createSerialQueue();
   private readonly streams = new EventStreams();
-  /** One budget for the batch answers past the first, across every request at once. */
+  /** One budget for the batch answers, across every request at once. */
   private readonly answerBudget: AnswerBudget;
   private readonly coalescer: RequestChangeCoalescer;
   private readonly now: () => Date;
@@ -604,7 +604,8 @@ export class DesktopMcpServer extends EventEmitter {
     const answer = await this.handleJsonRpc(body, context, token);
     if (answer === undefined) return this.noContent(response);
     // A call made alone is answered whole, however large: its handler bounds it. Until it is out, the
-    // batches answered beside it have that much less room.
+    // batches answered beside it have that much less room (its length, not its bytes: counting them
+    // would read the whole text once more, and the others only need about how much is held).
     const text = JSON.stringify(answer);
     const hold = this.answerBudget.hold();
     hold.keep(text.length);

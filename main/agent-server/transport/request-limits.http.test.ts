@@ -101,7 +101,7 @@ describe('batches and answers', () => {
     expect(harness!.server.getState().requestCount).toBe(3);
   });
 
-  it('answers a call alone whole past the cap; in a batch, the answer that passes the cap and every later request an error under its own id, unrun', async () => {
+  it('answers a call alone whole past the cap; in a batch, the answer that passes the cap (the first too) and every later request an error under its own id, unrun', async () => {
     const built: number[] = [];
     const { port, token } = await running({
       methods: {
@@ -117,8 +117,8 @@ describe('batches and answers', () => {
     expect((JSON.parse(alone.text) as { result: { contents: Array<{ text: string }> } }).result.contents[0]!.text).toHaveLength(MAX_ANSWER_BYTES + 1);
 
     built.length = 0;
-    const half = Math.floor(MAX_ANSWER_BYTES / 2);
-    const batch = [read(1, MAX_ANSWER_BYTES + 1), read(2, half), read(3, half), read(4, 10), read(undefined, 10), { id: 6, method: 'ping' }, 'junk'];
+    const third = Math.floor(MAX_ANSWER_BYTES / 3);
+    const batch = [read(1, third), read(2, third), read(3, third), read(4, 10), read(undefined, 10), { id: 6, method: 'ping' }, 'junk'];
     const answer = await post(port, `/mcp?token=${token}`, JSON.stringify(batch));
     const answers = JSON.parse(answer.text) as Array<{ id: number; result?: unknown; error?: { code: number; message: string } }>;
     expect(answers.map((entry) => [entry.id, entry.error?.message ?? 'result'])).toEqual([
@@ -134,11 +134,25 @@ describe('batches and answers', () => {
     // The one that passed the cap was built to learn its size; the request after it was not; the
     // notification still ran, answering nothing.
     expect(built).toEqual([1, 2, 3, 0]);
+
+    // The same call that went whole alone is, first in a batch, past the cap.
+    built.length = 0;
+    const first = JSON.parse((await post(port, `/mcp?token=${token}`, JSON.stringify([read(7, MAX_ANSWER_BYTES + 1), read(8, 10)]))).text) as typeof answers;
+    expect(first.map((entry) => [entry.id, entry.error?.message ?? 'result'])).toEqual([
+      [7, ANSWER_TOO_LARGE_MESSAGE],
+      [8, ANSWER_TOO_LARGE_MESSAGE],
+    ]);
+    expect(built).toEqual([7]);
   });
 
-  it('holds the answers past the first of batches answered at once to one budget, released as each answer is written out', async () => {
-    const BATCHES = 8;
+  // [where the large answer is in each batch, the batch's reads, how many batches at once]
+  it.each([
+    ['second, after a small one', ['small', 'big', 'barrier'], 8],
+    // The first answer counts too: a first per batch outside the budget let 20-50 batches hold 300 MB.
+    ['first', ['big', 'barrier'], 12],
+  ])('holds the answers of batches answered at once to one budget, the large one %s, released as each answer is written out', async (_where, kinds, BATCHES) => {
     const BIG = 5_000_000;
+    const bigAt = kinds.indexOf('big');
     let barrierCalls = 0;
     let refusedBatches = 0;
     let open!: () => void;
@@ -162,29 +176,30 @@ describe('batches and answers', () => {
       },
     });
     const read = (id: number, kind: string) => ({ jsonrpc: '2.0', id, method: 'resources/read', params: { kind } });
-    const batch = JSON.stringify([read(1, 'small'), read(2, 'big'), read(3, 'barrier')]);
+    const batch = JSON.stringify(kinds.map((kind, index) => read(index + 1, kind)));
     type Answer = Array<{ id: number; result?: unknown; error?: { message: string } }>;
     const answers = await Promise.all(
       Array.from({ length: BATCHES }, async () => {
         const answer = JSON.parse((await post(port, `/mcp?token=${token}`, batch)).text) as Answer;
-        if (answer[1]!.error) {
+        // Answered without waiting at the barrier: refused somewhere on the way to it.
+        if (answer.at(-1)!.error) {
           refusedBatches += 1;
           check();
         }
         return answer;
       }),
     );
-    const took = answers.filter((answer) => answer[1]!.result !== undefined);
-    // Two of 5 MB fit in the 12 MB at once; one budget each would have let all eight take theirs.
+    const took = answers.filter((answer) => answer[bigAt]!.result !== undefined);
+    // Two of 5 MB fit in the 12 MB at once; one budget each would have let every batch take its own.
     expect(took.length).toBe(Math.floor(MAX_ANSWER_BYTES / (BIG + 100)));
-    for (const answer of answers) expect(answer[0]!.result).toBeDefined();
-    for (const answer of answers.filter((entry) => entry[1]!.error)) {
-      expect(answer.slice(1).map((entry) => entry.error?.message)).toEqual([ANSWER_TOO_LARGE_MESSAGE, ANSWER_TOO_LARGE_MESSAGE]);
+    for (const answer of answers) expect(answer.slice(0, bigAt).every((entry) => entry.result !== undefined)).toBe(true);
+    for (const answer of answers.filter((entry) => entry[bigAt]!.error)) {
+      expect(answer.slice(bigAt).map((entry) => entry.error?.message)).toEqual(kinds.slice(bigAt).map(() => ANSWER_TOO_LARGE_MESSAGE));
     }
     // Written out, their share is back: a batch alone takes its large answer again.
     await vi.waitFor(() => expect(harness!.server['answerBudget'].held).toBe(0));
     const again = JSON.parse((await post(port, `/mcp?token=${token}`, batch)).text) as Answer;
-    expect(again.map((entry) => entry.error?.message ?? 'result')).toEqual(['result', 'result', 'result']);
+    expect(again.map((entry) => entry.error?.message ?? 'result')).toEqual(kinds.map(() => 'result'));
   }, 30_000);
 
   it('leaves a batch less room while a large answer to another request is still going out', async () => {
@@ -211,9 +226,9 @@ describe('batches and answers', () => {
     const batch = JSON.stringify([read(1, 'small'), read(2, 'big')]);
     built.length = 0;
     const squeezed = JSON.parse((await post(port, `/mcp?token=${token}`, batch)).text) as Array<{ error?: { message: string } }>;
-    expect(squeezed.map((entry) => entry.error?.message ?? 'result')).toEqual(['result', ANSWER_TOO_LARGE_MESSAGE]);
-    // No room at all: the later request was not run.
-    expect(built).toEqual(['small']);
+    expect(squeezed.map((entry) => entry.error?.message ?? 'result')).toEqual([ANSWER_TOO_LARGE_MESSAGE, ANSWER_TOO_LARGE_MESSAGE]);
+    // No room at all: not even the first request was run.
+    expect(built).toEqual([]);
     let received = 0;
     huge.on('data', (chunk: Buffer) => (received += chunk.length));
     const ended = new Promise((resolve) => huge.on('end', resolve));
@@ -234,8 +249,9 @@ describe('batches and answers', () => {
       await new Promise((resolve) => setImmediate(resolve));
       return { jsonrpc: '2.0', id, result: { toJSON: () => (events.push(`text ${id}`), 'x'.repeat(id === 1 ? 50 : 10)) } };
     };
-    // Each later answer is 46 bytes: the second fits, the third passes.
-    const texts = await boundedAnswerTexts(entries, answer, 60);
+    // Room for the first two answers and a byte: the third is built and passes, the fourth not run.
+    const size = (id: number, length: number) => JSON.stringify({ jsonrpc: '2.0', id, result: 'x'.repeat(length) }).length;
+    const texts = await boundedAnswerTexts(entries, answer, size(1, 50) + size(2, 10) + 1);
     expect(events).toEqual(['run 1', 'text 1', 'run 2', 'text 2', 'run 3', 'text 3']);
     expect(texts.map((text) => (JSON.parse(text) as { error?: { message: string } }).error?.message ?? 'result')).toEqual(['result', 'result', ANSWER_TOO_LARGE_MESSAGE, ANSWER_TOO_LARGE_MESSAGE]);
   });
@@ -243,12 +259,14 @@ describe('batches and answers', () => {
   it('counts the bytes of what is written, not its characters', async () => {
     const first = { jsonrpc: '2.0', id: 0, result: {} };
     const answer = { jsonrpc: '2.0', id: 'é', result: { text: 'é'.repeat(10) } };
-    const bytes = Buffer.byteLength(JSON.stringify(answer));
+    const bytes = Buffer.byteLength(JSON.stringify(first)) + Buffer.byteLength(JSON.stringify(answer));
     const echo = async (entry: unknown) => entry;
     expect(await boundedAnswerTexts([first, answer], echo, bytes)).toEqual([JSON.stringify(first), JSON.stringify(answer)]);
     expect(JSON.parse((await boundedAnswerTexts([first, answer], echo, bytes - 1))[1]!)).toEqual({ jsonrpc: '2.0', id: 'é', error: { code: -32603, message: ANSWER_TOO_LARGE_MESSAGE } });
-    // The first is never cut, whatever the cap.
-    expect(await boundedAnswerTexts([answer, first], echo, 0)).toEqual([JSON.stringify(answer), expect.stringContaining(ANSWER_TOO_LARGE_MESSAGE)]);
+    // The first counts as the others do: with no room, none is run.
+    const ran: unknown[] = [];
+    const texts = await boundedAnswerTexts([answer, first], async (entry) => (ran.push(entry), entry), 0);
+    expect([texts.map((text) => (JSON.parse(text) as { error?: { message: string } }).error?.message), ran]).toEqual([[ANSWER_TOO_LARGE_MESSAGE, ANSWER_TOO_LARGE_MESSAGE], []]);
   });
 });
 

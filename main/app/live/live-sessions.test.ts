@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freeBasePort } from '../../../stand-ins/ableton-live/fake-live';
+import { startScriptSide } from '../../../stand-ins/ableton-live/peers';
 import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
 import { startManagerRig, RIG_HOST_USER, type ManagerRig } from '../../../stand-ins/session-manager/manager-rig';
 import { routes as pluginRoutes, userPlugins } from '../../../stand-ins/service/plugins/plugins-routes';
@@ -10,6 +12,7 @@ import type { LiveSessionManager } from '../../live-sessions/index';
 import { createAbletonSetup } from './ableton-setup';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { installLiveSessions, runLiveSessionPostAuthTasks } from './live-sessions';
+import { abletonPortFor } from './now-open';
 import { prepareDesktopBeforeQuit } from '../lifecycle/bootstrap-lifecycle';
 import { installPluginInventory } from '../plugins/plugin-inventory';
 import { createRendererPushes } from '../../windows/renderer-pushes';
@@ -58,6 +61,47 @@ describe("the composition's live session manager", () => {
       expect(inventories.some((inventory) => JSON.stringify(inventory).includes('Serum'))).toBe(true);
     });
     setup.cancel();
+  });
+});
+
+describe("another program on Live's port", () => {
+  it('is refused by every way the app dials, told once in the log, and leaves nothing unhandled', async () => {
+    // A run of ports no one else takes, the other program on its first: the walk meets it, then nothing.
+    const base = await freeBasePort();
+    const squatter = await startScriptSide(async () => 'not the token', { welcome: false, port: base });
+    rig = await startManagerRig();
+    home = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-compose-live-'));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const shell = createStandInShell({ platform: 'linux', home, env: { PATH: '' }, exitProcess: () => undefined });
+      const context: DesktopContext = createDesktopContext({ shell, env: {}, pendingDeepLinks: new PendingDeepLinkQueue() });
+      context.managers.auth = rig.auth;
+      installLiveSessions(context, { syncEngine: rig.engine, sharedDirectory: () => rig!.shared });
+      const manager = context.managers.liveSessions as unknown as LiveSessionManager;
+      // Where the engine dials Live (9877 in the app, a run of the test's own here).
+      rig.engine.updateConfig({ abletonPort: base });
+      const live = abletonPortFor(context, async () => ({ running: true }));
+
+      // A session's connect (the benches' too), the agent's and the plugin features' commands, the
+      // snapshot, Now open's read: each an answer.
+      await expect(rig.engine.connect('room-token')).rejects.toThrow(`127.0.0.1:${base + 9}`);
+      expect(rig.engine.getState().lastError).toContain(`127.0.0.1:${base + 9}`);
+      await expect(manager.sendAbletonCommandForMcp({ action: 'get_current_file' })).rejects.toThrow(`127.0.0.1:${base + 9}`);
+      await expect(manager.getAbletonSnapshotForMcp()).rejects.toThrow(`127.0.0.1:${base + 9}`);
+      expect(await live.readOpenSet({ connect: true })).toBeNull();
+      expect(await manager.readAbletonOpenFile({ probe: false })).toEqual({});
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+      expect(live.isConnected()).toBe(false);
+      expect(squatter.raw.length).toBeGreaterThanOrEqual(3);
+      expect(warn.mock.calls.filter(([text]) => String(text).includes('not the Remote Script'))).toEqual([['[desktop:ableton] refused a program that is not the Remote Script', { port: base }]]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      await squatter.close();
+    }
   });
 });
 

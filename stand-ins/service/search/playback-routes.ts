@@ -11,8 +11,7 @@ import type { ServiceContext, ServiceRoute } from '../server';
 import { writeDemoWav } from '../storage/wav';
 
 export const PLAYBACK_ADDRESS_TTL_MS = 900_000;
-/** Sounds kept in storage at once; a few minutes of sound is a few megabytes. */
-export const KEPT_DEMO_SOUNDS = 16;
+export { KEPT_DEMO_SOUNDS } from './search-area';
 
 const ROUTES: Record<string, { type: 'track' | 'bounce' | 'stem'; idParam: string }> = {
   '/api/playback/url': { type: 'track', idParam: 'trackId' },
@@ -27,14 +26,15 @@ export function ensureDemoSound(ctx: ServiceContext, userId: string, item: DemoI
   if (item.durationMs === null || item.style === null) throw new HttpError(404, 'not_found', 'This item has no sound.');
   const store = blobStoreOf(ctx);
   const key = demoSoundKey(userId, item);
-  const kept = searchAreaOf(ctx).soundKeys;
+  const area = searchAreaOf(ctx);
+  const kept = area.soundKeys;
   if (!store.objects.has(key)) {
     store.put(key, writeDemoWav({ seed: `${userId}:${demoItemKey(item.type, item.id)}`, durationMs: item.durationMs, style: item.style, bpm: item.bpm ?? 100 }), 'audio/wav');
   }
   const at = kept.indexOf(key);
   if (at >= 0) kept.splice(at, 1);
   kept.push(key);
-  while (kept.length > KEPT_DEMO_SOUNDS) store.objects.delete(kept.shift()!);
+  while (kept.length > area.keptSounds) store.objects.delete(kept.shift()!);
   return key;
 }
 

@@ -13,6 +13,9 @@ import { deletedPlaylistsOf, dropPlaylists } from './demo-playlists';
 import { HttpError, sendError, sendJson } from '../http-json';
 import type { ServiceContext } from '../server';
 
+/** Sounds kept in storage at once; a few minutes of sound is a few megabytes. */
+export const KEPT_DEMO_SOUNDS = 16;
+
 export type SearchRouteName = 'search' | 'answer' | 'suggestions' | 'similar' | 'versions' | 'version-detail' | 'playback' | 'download';
 
 export interface RouteSwitch {
@@ -35,6 +38,8 @@ export interface SearchArea {
   recentSearches: Map<string, string[]>;
   /** Storage keys of the sounds written so far, oldest first (a few are kept; the rest are written again when played). */
   soundKeys: string[];
+  /** How many sounds stay kept (`KEPT_DEMO_SOUNDS`); a test of the rule keeps fewer, and writes fewer. */
+  keptSounds: number;
   catalogueFor(userId: string): DemoCatalogue;
 }
 
@@ -46,6 +51,7 @@ export function searchAreaOf(ctx: Pick<ServiceContext, 'area' | 'changed'>): Sea
       seen: [],
       recentSearches: new Map(),
       soundKeys: [],
+      keptSounds: KEPT_DEMO_SOUNDS,
       catalogueFor(userId) {
         let catalogue = area.catalogues.get(userId);
         if (!catalogue) {

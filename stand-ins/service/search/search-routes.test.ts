@@ -157,14 +157,26 @@ describe('the playback routes', () => {
   });
 
   it('keeps only the last few sounds, and writes an evicted one again when it is played again', async () => {
-    const catalogue = searchAreaOf(service.context).catalogueFor('user_demo_producer');
-    const files = catalogue.items.filter((item) => item.type === 'track').slice(0, KEPT_DEMO_SOUNDS + 2);
-    const first = await play(files[0]!);
-    for (const item of files.slice(1)) await play(item);
-    const kept = [...blobStoreOf(service.context).objects.keys()].filter((key) => key.startsWith('demo-audio/'));
-    expect(kept).toHaveLength(KEPT_DEMO_SOUNDS);
-    expect((await fetch(first.body.progressive)).status).toBe(404);
-    const again = await play(files[0]!);
-    expect((await fetch(again.body.progressive)).status).toBe(200);
+    const area = searchAreaOf(service.context);
+    expect(area.keptSounds).toBe(KEPT_DEMO_SOUNDS);
+    // The rule with three kept and the shortest tracks: each sound is minutes long, and twenty of them
+    // are most of a minute's work on a busy machine.
+    area.keptSounds = 3;
+    try {
+      const store = blobStoreOf(service.context);
+      for (const key of [...store.objects.keys()]) if (key.startsWith('demo-audio/')) store.objects.delete(key);
+      area.soundKeys.length = 0;
+      const tracks = area.catalogueFor('user_demo_producer').items.filter((item) => item.type === 'track');
+      const files = [...tracks].sort((a, b) => a.durationMs! - b.durationMs!).slice(0, area.keptSounds + 2);
+      const first = await play(files[0]!);
+      for (const item of files.slice(1)) await play(item);
+      const kept = [...store.objects.keys()].filter((key) => key.startsWith('demo-audio/'));
+      expect(kept).toHaveLength(3);
+      expect((await fetch(first.body.progressive)).status).toBe(404);
+      const again = await play(files[0]!);
+      expect((await fetch(again.body.progressive)).status).toBe(200);
+    } finally {
+      area.keptSounds = KEPT_DEMO_SOUNDS;
+    }
   });
 });
