@@ -7,7 +7,7 @@ out=.test-output
 rm -rf "$out" && mkdir -p "$out"
 
 [ -d node_modules ] || { echo "node_modules is missing: run 'npm ci' first." >&2; exit 1; }
-bash scripts/ensure-system-deps.sh --with-keyring || { echo "Could not install Chromium and its helpers." >&2; exit 1; }
+bash scripts/ensure-system-deps.sh --with-keyring --with-shells || { echo "Could not install Chromium and its helpers." >&2; exit 1; }
 
 step() {
   local name=$1; shift
