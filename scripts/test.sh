@@ -18,7 +18,8 @@ step() {
 step typecheck npx tsc -p tsconfig.json --noEmit
 step import-rules npm run lint:deps
 step build node scripts/build.mjs
-step unit bash scripts/with-keyring.sh npx vitest run --reporter=default --reporter=json --outputFile.json="$out/unit.json"
+# zsh was installed above: its shell cases fail rather than skip when it is missing.
+step unit env RIREDO_REQUIRED_SHELLS=zsh bash scripts/with-keyring.sh npx vitest run --reporter=default --reporter=json --outputFile.json="$out/unit.json"
 step e2e npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json="$out/e2e.json"
 
 node scripts/summarize-tests.mjs "$out"
