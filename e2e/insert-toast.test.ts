@@ -255,7 +255,9 @@ describe('the insert toast in the composed app', () => {
       await expect.poll(async () => (await browserWindow()) !== undefined, { timeout: 20_000 }).toBe(true);
 
       const listeners = app.context.managers.pluginInsertEventListeners as ((insert: DesktopInsertEvent) => void)[];
-      for (const listener of listeners) listener(event('screen-1', 'landed', onTrack));
+      // A loading toast stays up for 65 s: a landed one hides after 2.8 s, before a busy machine has
+      // looked at the screen twice.
+      for (const listener of listeners) listener(event('screen-1', 'loading'));
       const toastWindow = toast.state.window!;
       await expect.poll(() => toastWindow.isVisible(), { timeout: 10_000 }).toBe(true);
       const page = await shell.standIn.pageOf(toastWindow);
@@ -264,6 +266,7 @@ describe('the insert toast in the composed app', () => {
       const same = (a: ToastArea, b: ToastArea) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
       // Top first: the toast's X window is above every other window it overlaps.
       const stacking = async () => {
+        if (!toastWindow.isVisible()) return 'hidden';
         const windows = (await topLevelWindows(display!)).filter((w) => w.viewable);
         const at = windows.findIndex((w) => same(w.bounds, bounds));
         return at < 0 ? 'not on screen' : windows.slice(0, at).filter((w) => intersects(w.bounds, bounds)).map((w) => w.name);
