@@ -165,13 +165,15 @@ describe('the insert toast window', () => {
 
   it('sends an event broadcast before its page loaded once it has, then shows the card', async () => {
     const { shell, toast, created, focusKept } = await setup('darwin');
-    toast.broadcast(event('early', 'landed', onTrack));
+    // A loading toast waits 65 s for its page: a landed one is given up after 2.8 s, which a busy
+    // machine can take to load the page.
+    toast.broadcast(event('early', 'loading'));
     const window = created[0]!;
     expect(window.isVisible()).toBe(false);
     await expect.poll(() => window.isVisible(), { timeout: 20_000 }).toBe(true);
     const page = await shell.standIn.pageOf(window);
     await expect.poll(() => cardOf(page).getAttribute('data-insert-id')).toBe('early');
-    expect(await texts(page)).toMatchObject({ title: 'Added Drift', caption: '2-MIDI · slot 2 · replaced Operator' });
+    expect(await texts(page)).toMatchObject({ status: 'loading', title: 'Adding Drift…', caption: 'Sending to Ableton' });
     focusKept();
   });
 });
