@@ -64,13 +64,14 @@ describe('the development run on a bare X display', () => {
         bytesDone: 42_000_000, bytesTotal: 100_000_000, etaSeconds: 20, kept: false, notice: null, errorCode: null, skippedFiles: 0, indeterminate: false,
         dawKind: 'ableton', icon: { base: 'ableton', badge: null },
       };
-      const taskbar = shell.screen.getPrimaryDisplay().workArea;
+      const workArea = shell.screen.getPrimaryDisplay().workArea;
       const panel = createInstantOpenPanelWindowController({
         shell,
         platform: 'win32',
         preloadPath: () => shell!.preloadPath,
         rendererPath: () => shell!.rendererEntry,
-        trayBounds: () => ({ x: 1290, y: taskbar.y + taskbar.height + 8, width: 24, height: 24 }),
+        // The tray icon in the taskbar, under the work area.
+        trayBounds: () => ({ x: 1290, y: workArea.y + workArea.height + 8, width: 24, height: 24 }),
         cachedTrayBounds: () => null,
         viewChannel: C.instantOpenPanelView,
       });
@@ -81,10 +82,10 @@ describe('the development run on a bare X display', () => {
       await expect.poll(() => window.isVisible(), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => recording.shown.length, { timeout: 20_000 }).toBeGreaterThan(0);
 
-      // Everything the server showed is the panel in its column over the taskbar, first at its place.
+      // Everything the server showed is the panel in its column, first right over the taskbar.
       const column = window.getBounds().x;
-      expect(recording.shown.filter((at) => at.x !== column || at.width !== INSTANT_OPEN_PANEL_WIDTH || !inside(at, taskbar))).toEqual([]);
-      expect(recording.shown[0]!.y + recording.shown[0]!.height).toBeGreaterThan(taskbar.height - 40);
+      expect(recording.shown.filter((at) => at.x !== column || at.width !== INSTANT_OPEN_PANEL_WIDTH || !inside(at, workArea))).toEqual([]);
+      expect(workArea.y + workArea.height - (recording.shown[0]!.y + recording.shown[0]!.height)).toBeLessThan(20);
       expect(kept.isVisible()).toBe(false);
     } finally {
       recording.stop();
