@@ -165,13 +165,15 @@ describe('the insert toast window', () => {
 
   it('sends an event broadcast before its page loaded once it has, then shows the card', async () => {
     const { shell, toast, created, focusKept } = await setup('darwin');
-    toast.broadcast(event('early', 'landed', onTrack));
+    // A loading toast waits 65 s for its page: a landed one is given up after 2.8 s, which a busy
+    // machine can take to load the page.
+    toast.broadcast(event('early', 'loading'));
     const window = created[0]!;
     expect(window.isVisible()).toBe(false);
     await expect.poll(() => window.isVisible(), { timeout: 20_000 }).toBe(true);
     const page = await shell.standIn.pageOf(window);
     await expect.poll(() => cardOf(page).getAttribute('data-insert-id')).toBe('early');
-    expect(await texts(page)).toMatchObject({ title: 'Added Drift', caption: '2-MIDI · slot 2 · replaced Operator' });
+    expect(await texts(page)).toMatchObject({ status: 'loading', title: 'Adding Drift…', caption: 'Sending to Ableton' });
     focusKept();
   });
 });
@@ -255,7 +257,9 @@ describe('the insert toast in the composed app', () => {
       await expect.poll(async () => (await browserWindow()) !== undefined, { timeout: 20_000 }).toBe(true);
 
       const listeners = app.context.managers.pluginInsertEventListeners as ((insert: DesktopInsertEvent) => void)[];
-      for (const listener of listeners) listener(event('screen-1', 'landed', onTrack));
+      // A loading toast stays up for 65 s: a landed one hides after 2.8 s, before a busy machine has
+      // looked at the screen twice.
+      for (const listener of listeners) listener(event('screen-1', 'loading'));
       const toastWindow = toast.state.window!;
       await expect.poll(() => toastWindow.isVisible(), { timeout: 10_000 }).toBe(true);
       const page = await shell.standIn.pageOf(toastWindow);
@@ -264,6 +268,7 @@ describe('the insert toast in the composed app', () => {
       const same = (a: ToastArea, b: ToastArea) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
       // Top first: the toast's X window is above every other window it overlaps.
       const stacking = async () => {
+        if (!toastWindow.isVisible()) return 'hidden';
         const windows = (await topLevelWindows(display!)).filter((w) => w.viewable);
         const at = windows.findIndex((w) => same(w.bounds, bounds));
         return at < 0 ? 'not on screen' : windows.slice(0, at).filter((w) => intersects(w.bounds, bounds)).map((w) => w.name);

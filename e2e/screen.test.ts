@@ -1,6 +1,8 @@
 // The development run as the X server shows it, on a bare display of its own (no window manager) at the
 // sizes newcomers meet: the popover lies inside the screen under the tray strip's icon, the palette stays
-// hidden until its shortcut, and clicking the strip's icon toggles the popover.
+// hidden until its shortcut, and clicking the strip's icon toggles the popover. Acting Windows, the
+// opening panel first shows at its place over the taskbar, and no window made hidden shows before,
+// as the server's own reports of its windows tell.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +11,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDesktopApp } from '../main/index';
 import { DEFAULT_PALETTE_HOTKEY } from '../main/desktop/palette-hotkey';
 import type { Rectangle, ShellWindow } from '../main/shell/types';
+import { createInstantOpenPanelWindowController, INSTANT_OPEN_PANEL_WIDTH } from '../main/windows/instant-open-panel-window';
+import { IPC_CHANNELS as C } from '../shared/ipc/channels';
+import type { InstantOpenPanelView } from '../shared/instant-open/records';
 import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shell/shell';
 import { trayStripBounds } from '../stand-ins/desktop-shell/tray-menus/tray-strip';
-import { coverage, inside, screenshot, startXvfb, windowsOnScreen, type XDisplay } from './support/x-display';
+import { coverage, inside, recordScreen, screenshot, startXvfb, windowsOnScreen, type XDisplay } from './support/x-display';
 import { encodeRgbPng } from './support/xwd-png';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +37,59 @@ describe('the development run on a bare X display', () => {
     shell = null;
     display = null;
     home = null;
+  });
+
+  it('acting Windows shows the opening panel first at its place over the taskbar, and no window made hidden anywhere before', async () => {
+    display = await startXvfb(1440, 900);
+    // Heard from before Chromium starts: its anchor page and every window made hidden after it.
+    const recording = await recordScreen(display);
+    home = mkdtempSync(join(tmpdir(), 'riredo-screen-'));
+    const { XAUTHORITY: _ignored, ...env } = process.env;
+    shell = createStandInShell({
+      platform: 'win32',
+      headless: false,
+      home: join(home, 'home'),
+      env: { ...env, DISPLAY: display.name, XDG_CONFIG_HOME: join(home, 'config') },
+      exitProcess: () => undefined,
+    });
+    try {
+      await shell.app.whenReady();
+      shell.app.on('window-all-closed', () => undefined);
+      // A window made hidden that loads its page and is never shown.
+      const kept = shell.windows.create({ width: 500, height: 400, show: false });
+      await kept.loadFile(shell.rendererEntry, { query: { view: 'toast' } });
+
+      const row: InstantOpenPanelView = {
+        kind: 'progress', jobId: 'job-1', projectId: 'p1', projectName: 'Night Drive', trigger: 'open', phase: 'downloading', filesDone: 10, filesTotal: 350,
+        bytesDone: 42_000_000, bytesTotal: 100_000_000, etaSeconds: 20, kept: false, notice: null, errorCode: null, skippedFiles: 0, indeterminate: false,
+        dawKind: 'ableton', icon: { base: 'ableton', badge: null },
+      };
+      const workArea = shell.screen.getPrimaryDisplay().workArea;
+      const panel = createInstantOpenPanelWindowController({
+        shell,
+        platform: 'win32',
+        preloadPath: () => shell!.preloadPath,
+        rendererPath: () => shell!.rendererEntry,
+        // The tray icon in the taskbar, under the work area.
+        trayBounds: () => ({ x: 1290, y: workArea.y + workArea.height + 8, width: 24, height: 24 }),
+        cachedTrayBounds: () => null,
+        viewChannel: C.instantOpenPanelView,
+      });
+      shell.ipc.handle(C.instantOpenPanelGetView, () => panel.currentView());
+      shell.ipc.handle(C.instantOpenPanelSetHeight, (event, height) => (panel.ownsWebContents(event.sender) ? panel.setContentHeight(height as number) : undefined));
+      panel.render({ rows: [row], moreCount: 0 });
+      const window = panel.state.window!;
+      await expect.poll(() => window.isVisible(), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => recording.shown.length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+      // Everything the server showed is the panel in its column, first right over the taskbar.
+      const column = window.getBounds().x;
+      expect(recording.shown.filter((at) => at.x !== column || at.width !== INSTANT_OPEN_PANEL_WIDTH || !inside(at, workArea))).toEqual([]);
+      expect(workArea.y + workArea.height - (recording.shown[0]!.y + recording.shown[0]!.height)).toBeLessThan(20);
+      expect(kept.isVisible()).toBe(false);
+    } finally {
+      recording.stop();
+    }
   });
 
   it.each([

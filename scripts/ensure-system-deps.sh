@@ -5,7 +5,8 @@
 # python3 runs the DAW scripts inside their fake hosts; zip is the reference of the extension bundle's
 # benchmark (--with-zip); fonts-liberation2 gives the stand-in shell a Helvetica-metric face to set the
 # platforms' interface fonts in (stand-ins/desktop-shell/system-fonts.ts), where DejaVu Sans, a fifth
-# wider, would cut texts sized for Segoe UI or the Mac's font.
+# wider, would cut texts sized for Segoe UI or the Mac's font. zsh (--with-shells) is one of the shells the
+# Claude Code command is pasted into (main/agent-server/connectors/claude-code-command.test.ts).
 set -euo pipefail
 
 need=()
@@ -22,6 +23,7 @@ for option in "$@"; do
       command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)
       ;;
     --with-zip) command -v zip >/dev/null 2>&1 || need+=(zip) ;;
+    --with-shells) command -v zsh >/dev/null 2>&1 || need+=(zsh) ;;
   esac
 done
 

@@ -1,8 +1,10 @@
 // A private X display for tests that look at the screen as the X server sees it: an Xvfb of a given
-// size, its top-level windows (xwininfo) and whole-display screenshots (xwd, decoded here).
+// size, its top-level windows (xwininfo), whole-display screenshots (xwd, decoded here) and a recording
+// of every place a window was shown at, from the server's events.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Rectangle } from '../../main/shell/types';
+import { localDisplayConnection } from '../../stand-ins/desktop-shell/x-connection';
 import { decodeXwd, type RgbImage } from './xwd-png';
 
 const run = promisify(execFile);
@@ -103,4 +105,49 @@ export function coverage(image: RgbImage, rect: Rectangle): number {
     }
   }
   return total === 0 ? 0 : lit / total;
+}
+
+export interface ScreenRecording {
+  /** Each place a top-level window was viewable at, on the screen, in the order the server showed it. */
+  readonly shown: Rectangle[];
+  stop(): void;
+}
+
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+
+/**
+ * Every top-level window the X server shows on the screen from now on, heard as its events (creation,
+ * map, unmap, configure) come, so a window that shows for a moment is not missed as a sampling could.
+ * Answers once the server is sending them.
+ */
+export async function recordScreen(display: XDisplay): Promise<ScreenRecording> {
+  const connection = localDisplayConnection({ DISPLAY: display.name })!;
+  const x = await connection.connect();
+  const screen = { x: 0, y: 0, width: display.width, height: display.height };
+  const windows = new Map<number, { bounds: Rectangle; mapped: boolean }>();
+  const shown: Rectangle[] = [];
+  const note = (id: number) => {
+    const entry = windows.get(id);
+    if (entry?.mapped && intersects(entry.bounds, screen)) shown.push({ ...entry.bounds });
+  };
+  x.onEvent((event) => {
+    const code = event.readUInt8(0) & 0x7f;
+    const id = event.readUInt32LE(8);
+    if (code === 16) windows.set(id, { bounds: { x: event.readInt16LE(12), y: event.readInt16LE(14), width: event.readUInt16LE(16), height: event.readUInt16LE(18) }, mapped: false });
+    else if (code === 17) windows.delete(id);
+    else if (code === 18 && windows.has(id)) windows.get(id)!.mapped = false;
+    else if (code === 19 && windows.has(id)) {
+      windows.get(id)!.mapped = true;
+      note(id);
+    } else if (code === 22 && windows.has(id)) {
+      windows.get(id)!.bounds = { x: event.readInt16LE(16), y: event.readInt16LE(18), width: event.readUInt16LE(20), height: event.readUInt16LE(22) };
+      note(id);
+    }
+  });
+  const mask = Buffer.alloc(12);
+  mask.writeUInt32LE(x.rootWindow, 0);
+  mask.writeUInt32LE(0x800, 4); // the event mask
+  mask.writeUInt32LE(SUBSTRUCTURE_NOTIFY, 8);
+  if ((await x.checked(2, 0, mask)) !== null) throw new Error('The X server refused to report its windows');
+  return { shown, stop: () => connection.close() };
 }

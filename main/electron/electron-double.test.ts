@@ -1,7 +1,7 @@
 // The strict double's refusals, each as Electron 41.7.1's source has it (lib/browser/api/dialog.ts,
 // menu.ts, menu-item.ts; electron_api_notification.cc, electron_api_safe_storage.cc, electron_api_app.cc),
-// and what the shell asks of those modules passing them; then the Windows session store sealed through
-// the shell's safeStorage on the double.
+// the URL its loadFile gives a page (lib/browser/api/web-contents.ts), and what the shell asks of those
+// modules passing them; then the Windows session store sealed through the shell's safeStorage on the double.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -79,15 +79,54 @@ describe('the double refuses what Electron refuses', () => {
     expect(call).toThrow(message);
   });
 
-  it('safeStorage without a secret store says so; on Linux it is unavailable until the app is ready', () => {
+  it('safeStorage without a secret store says so', () => {
     electronDouble.reset({ encryptionAvailable: false });
     expect(safeStorage.isEncryptionAvailable()).toBe(false);
     expect(() => safeStorage.encryptString('x')).toThrow('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
     expect(() => safeStorage.decryptString(Buffer.from('v10'))).toThrow('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
-    electronDouble.reset({ platform: 'linux', ready: false });
-    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+  });
+
+  // electron.d.ts: on Windows true "once the app has emitted the ready event", on Linux once ready and
+  // the key is there, on macOS when the Keychain is.
+  it.each([
+    ['win32', false],
+    ['linux', false],
+    ['darwin', true],
+  ] as const)('safeStorage on %s before the app is ready: available %s, and sealing works only when it is', (platform, availableEarly) => {
+    electronDouble.reset({ platform, ready: false });
+    expect(safeStorage.isEncryptionAvailable()).toBe(availableEarly);
+    if (availableEarly) expect(safeStorage.decryptString(safeStorage.encryptString('early'))).toBe('early');
+    else {
+      expect(() => safeStorage.encryptString('early')).toThrow(/^safeStorage cannot be used before app is ready$/);
+      expect(() => safeStorage.decryptString(Buffer.from('v10'))).toThrow(/^safeStorage cannot be used before app is ready$/);
+    }
     electronDouble.ready();
     expect(safeStorage.isEncryptionAvailable()).toBe(true);
+    expect(safeStorage.decryptString(safeStorage.encryptString('ready'))).toBe('ready');
+  });
+});
+
+describe('loadFile', () => {
+  // The page's URL is Chromium's spelling of the URL Electron's loadFile builds (url.format over the path
+  // resolved against the app's path): a blank is "%20", a bare "%", "~" and "[ ]" stay, letters beyond
+  // ASCII are escaped, and a query is written by querystring ("%20", not "+").
+  it.each<[string, string, { query?: Record<string, string>; hash?: string } | undefined, string]>([
+    ['a folder with a blank and a percent sign', '/Applications/Riredo 100%.app/index.html', { query: { view: 'main' } }, 'file:///Applications/Riredo%20100%.app/index.html?view=main'],
+    ['a bare percent sign', '/opt/50%off/index.html', undefined, 'file:///opt/50%off/index.html'],
+    ['a tilde and brackets, and a blank in the query', '/opt/~riredo [beta]/index.html', { query: { q: 'a b' } }, 'file:///opt/~riredo%20[beta]/index.html?q=a%20b'],
+    ['letters beyond ASCII, and a hash', '/opt/Müzik 音楽/index.html', { hash: 'top' }, 'file:///opt/M%C3%BCzik%20%E9%9F%B3%E6%A5%BD/index.html#top'],
+    ['a # and a ? in the path', '/opt/a#b?c/index.html', undefined, 'file:///opt/a%23b%3Fc/index.html'],
+    ['a path relative to the app', 'dist/renderer/index.html', { query: { view: 'palette' } }, 'file:///app/dist/renderer/index.html?view=palette'],
+  ])('gives the page its URL for %s', async (_case, filePath, options, pageUrl) => {
+    electronDouble.reset();
+    const window = new BrowserWindow({ show: false });
+    await window.loadFile(filePath, options);
+    expect(window.webContents.getURL()).toBe(pageUrl);
+  });
+
+  it('refuses a path that is no text, as Electron does', () => {
+    electronDouble.reset();
+    expect(() => new BrowserWindow({ show: false }).loadFile(7)).toThrow(new TypeError('Must pass filePath as a string'));
   });
 });
 

@@ -27,18 +27,31 @@
 // - Dialogs, menus and notifications check what lib/browser/api/dialog.ts, menu.ts, menu-item.ts and
 //   electron_api_notification.cc check, with their messages; `app.setPath` takes absolute paths of the
 //   names Electron knows.
-// - `safeStorage` seals as OSCrypt does (a "v10" prefix), available unless a test says otherwise.
+// - `safeStorage` seals as OSCrypt does (a "v10" prefix), available unless a test says otherwise; on
+//   Windows and Linux only once the app is ready, on macOS (the Keychain) before too.
+// - `loadFile` builds its URL as lib/browser/api/web-contents.ts does (`url.format` over the path resolved
+//   against the app's path), and a page's URL is the loaded URL as the URL parser spells it, as Chromium
+//   reports a committed URL: a blank becomes "%20", a bare "%" stays.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { isAbsolute, resolve as resolvePath } from 'node:path';
+import { format as formatUrl } from 'node:url';
 import { readDragItem } from './electron-drag-item';
 import { unknownWindowOption } from './electron-window-options';
 
 type Platform = 'darwin' | 'win32' | 'linux';
 type Rect = { x: number; y: number; width: number; height: number };
 type Listener = (...args: never[]) => void;
+
+/** The URL as the URL parser spells it, which is how Chromium reports a committed one; unparsable ones as given. */
+function canonicalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
 
 const DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2, rotation: 0, internal: true };
 
@@ -226,7 +239,7 @@ export class WebContents extends EventEmitter {
   }
   async loadURL(url: string): Promise<void> {
     this.loading = true;
-    this.url = url;
+    this.url = canonicalUrl(url);
     this.crashed = false;
     await Promise.resolve();
     this.loading = false;
@@ -239,6 +252,12 @@ export class WebContents extends EventEmitter {
   }
   reload(): void {
     void this.loadURL(this.url);
+  }
+  /** Not the app's own helper: Electron's code, so a test holds the app's URL against Electron's. */
+  loadFile(filePath: unknown, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
+    if (typeof filePath !== 'string') throw new TypeError('Must pass filePath as a string');
+    const { query, search, hash } = options;
+    return this.loadURL(formatUrl({ protocol: 'file', slashes: true, pathname: resolvePath(app.getAppPath(), filePath), query, search, hash }));
   }
 
   /** The double's own: a window.open of the page, answered by the handler as Electron checks the answer. */
@@ -312,11 +331,8 @@ export class BrowserWindow extends EventEmitter {
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
   }
-  loadFile(filePath: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
-    const url = pathToFileURL(filePath);
-    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
-    if (options.hash) url.hash = options.hash;
-    return this.webContents.loadURL(url.href);
+  loadFile(filePath: unknown, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
   }
   show(): void {
     this.setVisible(true);
@@ -726,12 +742,14 @@ export const dialog = {
 export const shell = { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined, beep: () => undefined };
 export const clipboard = { writeText: () => undefined, readText: () => '' };
 // As electron_api_safe_storage.cc over OSCrypt: a "v10" prefix and the sealed text under a key of this
-// process; on Linux nothing before the app is ready.
+// process. Before the app is ready nothing on Linux (refused outright) and on Windows (its key is read
+// as the browser process starts, "true once the app has emitted the ready event"); macOS asks the
+// Keychain, which is there before.
 const SEAL_KEY = randomBytes(32);
 const SEAL_PREFIX = Buffer.from('v10');
 
 function encryptionAvailable(): boolean {
-  if (state.platform === 'linux' && !state.ready) return false;
+  if (state.platform !== 'darwin' && !state.ready) return false;
   return state.encryptionAvailable;
 }
 

@@ -9,6 +9,7 @@ import type {
   DesktopCatalogEntry,
   DesktopCatalogStatus,
   DesktopDeviceDetailsResult,
+  DesktopDeviceRole,
   DesktopInsertCandidatesInput,
   DesktopInsertCandidatesResult,
   DesktopInsertEvent,
@@ -27,6 +28,7 @@ import {
   candidateKey,
   catalogArt,
   catalogCounts,
+  catalogEntryRole,
   insertEventTile,
   InsertHistoryStore,
   messageOf,
@@ -312,6 +314,12 @@ export class FlInsertController {
   async resolveCatalogEntry(item: ResolvableItem): Promise<DesktopCatalogEntry | null> {
     const catalog = await this.loadCatalog();
     return catalog?.index.resolve(item) ?? null;
+  }
+
+  /** Where FL puts the item's plugin, as its Plugin database files it or an insert of it landed; none when unknown. */
+  async roleOf(item: DesktopPluginLibraryItem): Promise<DesktopDeviceRole | undefined> {
+    const entry = await this.resolveCatalogEntry(item).catch(() => null);
+    return (entry ? catalogEntryRole(entry) : undefined) ?? this.deps.history.roles().get(item.pluginId);
   }
 
   // Library, target, candidates, presets

@@ -76,6 +76,15 @@ describe('the now-open channels', () => {
     service.stop();
   });
 
+  it('take a check of the plugins only from the exact ask for one', async () => {
+    const asked: unknown[] = [];
+    const service = realService();
+    service.refresh = async (options) => (asked.push(options), EMPTY_NOW_OPEN_STATE);
+    const { invoke } = channels(() => service);
+    for (const argument of [undefined, { recheck: true }, { recheck: 'yes' }, { recheck: 1 }, 'recheck', null, [true]]) await invoke(C.nowOpenRefresh, argument);
+    expect(asked).toEqual([{ recheck: false }, { recheck: true }, { recheck: false }, { recheck: false }, { recheck: false }, { recheck: false }, { recheck: false }]);
+  });
+
   it('answer a throwing service with the state as it is and a sentence, logging only the error class', async () => {
     const current = { ...EMPTY_NOW_OPEN_STATE, daw: 'ableton', status: 'open', setName: 'Night Drive' } as NowOpenState;
     const secret = new TypeError('ENOENT /Users/someone/Music/Night Drive.als');

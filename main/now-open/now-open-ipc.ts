@@ -85,7 +85,10 @@ export function registerNowOpenIpc(registry: IpcRegistryLike, getService: NowOpe
   const C = IPC_CHANNELS;
 
   channel(C.nowOpenGetState, (service) => currentState(service));
-  channel(C.nowOpenRefresh, (service) => state(service, () => service.refresh()));
+  // Only `{ recheck: true }` asks for the user's own check; anything else is a plain refresh.
+  channel(C.nowOpenRefresh, (service, options) =>
+    state(service, () => service.refresh({ recheck: typeof options === 'object' && options !== null && (options as { recheck?: unknown }).recheck === true })),
+  );
   channel(C.nowOpenShowDaw, (service, daw) => state(service, () => service.showDaw(daw)));
   channel(C.nowOpenImportOpenSet, (service) => action(() => service.importOpenSet()));
   channel(C.nowOpenLinkOpenSet, (service, projectId) => action(() => service.linkOpenSet(projectId)));

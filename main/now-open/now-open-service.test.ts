@@ -461,6 +461,23 @@ describe('what a match loads', () => {
     expect(h.world.requests).toEqual(['/api/projects/p1/versions?limit=100', '/api/projects/p1/plugin-health', '/api/projects/p1/plugin-health?versionId=v3']);
   });
 
+  it('a focus refresh leaves health read less than 10 s ago, and the user\'s "Check again" reads it again at once', async () => {
+    const h = harness();
+    await matched(h);
+    h.world.health = { summary: { status: 'unknown' }, checkedAt: '2026-12-27T12:00:00.000Z' };
+    const healthReads = () => h.world.requests.filter((request) => request.includes('/plugin-health')).length;
+    const before = healthReads();
+    await h.service.refresh();
+    await h.settle();
+    expect(healthReads()).toBe(before);
+    expect(h.last().health).toMatchObject({ summaryLine: 'All plugins ready' });
+    await h.service.refresh({ recheck: true });
+    await h.settle();
+    expect(healthReads()).toBe(before + 1);
+    expect(h.world.requests.at(-1)).toBe('/api/projects/p1/plugin-health?versionId=v3');
+    expect(h.last().health).toMatchObject({ status: 'unknown', summaryLine: 'No plugin scan to compare with yet' });
+  });
+
   it('once stopped (the app quits), neither its poll, a DAW that goes away, a refresh nor a chosen DAW asks the service anything', async () => {
     const h = harness();
     await matched(h);

@@ -148,13 +148,16 @@ export class NowOpenService {
     return this.state;
   }
 
-  /** Reads both DAWs now and recomputes; resolves the newest state. */
-  async refresh(): Promise<NowOpenState> {
+  /**
+   * Reads both DAWs now and recomputes; resolves the newest state. A window's focus re-reads health older
+   * than 10 s; the user's own "Check again" (`recheck`) re-reads it whatever its age.
+   */
+  async refresh(options: { recheck?: boolean } = {}): Promise<NowOpenState> {
     if (this.stopped) return this.state;
     const connected = this.safe(() => this.deps.ableton.isConnected(), false);
     if (!connected) this.abletonRunningCheckAt = this.now();
     await Promise.all([this.readFl(), this.readAbleton(!connected)]);
-    return this.update({ healthAgeMs: HEALTH_FOCUS_MS, projectsAgeMs: REFRESH_PROJECTS_AGE_MS });
+    return this.update({ healthAgeMs: options.recheck === true ? 0 : HEALTH_FOCUS_MS, projectsAgeMs: REFRESH_PROJECTS_AGE_MS });
   }
 
   /** With both DAWs open, shows `daw` until the DAW in front changes. */

@@ -37,6 +37,15 @@ describe('NowOpenCard', () => {
     expect(screen.queryByRole('button', { name: 'Check again' })).toBeNull();
   });
 
+  it('"Check again" asks for a check of the plugins whatever their age, where a focus refresh asks for none', async () => {
+    const unscanned = openState({ ...NIGHT_DRIVE, health: health({ status: 'unknown', blockers: 0, warnings: 0, summaryLine: 'No plugin scan to compare with yet' }) });
+    const { fake } = await mount(unscanned);
+    await screen.findByText('No plugin scan to compare with yet');
+    expect(fake!.api.refresh.mock.calls).toEqual([[]]);
+    fireEvent.click(button('Check again'));
+    await waitFor(() => expect(fake!.api.refresh.mock.calls).toEqual([[], [{ recheck: true }]]));
+  });
+
   it.each<[string, Partial<NowOpenState>, string, string | null]>([
     ['an unsaved Live set', { status: 'unsaved' }, 'Untitled set', 'Save it in Ableton Live first.'],
     ['an unsaved FL project', { daw: 'flstudio', status: 'unsaved' }, 'Untitled project', 'Save it in FL Studio first.'],

@@ -124,7 +124,7 @@ export function NowOpenCard({ openWeb, focusRequest = 0 }: NowOpenCardProps) {
         {header}
         <div className="now-open-card__tools">
           {answer ? <StatusChip tone={HEALTH_CHIP[answer.status].tone} label={HEALTH_CHIP[answer.status].label} /> : null}
-          {open ? <IconButton label="Check again" icon={<RefreshIcon size={15} />} disabled={busy} onClick={() => run((api) => api.refresh())} /> : null}
+          {open ? <IconButton label="Check again" icon={<RefreshIcon size={15} />} disabled={busy} onClick={() => run((api) => api.refresh({ recheck: true }))} /> : null}
           {open && match?.matchedBy === 'link' ? (
             <MoreMenu
               label="More for this project"

@@ -430,7 +430,8 @@ export interface DesktopInstantOpenApi {
 export interface DesktopNowOpenApi {
   getState(): Promise<NowOpenState>;
   onState: Subscribe<NowOpenState>;
-  refresh(): Promise<NowOpenState>;
+  /** `recheck`: the user asked, so the project's plugin health is read again whatever its age. */
+  refresh(options?: { recheck?: boolean }): Promise<NowOpenState>;
   showDaw(daw: NowOpenDaw): Promise<NowOpenState>;
   importOpenSet(): Promise<NowOpenActionResult>;
   linkOpenSet(projectId: string): Promise<NowOpenActionResult>;

@@ -52,6 +52,16 @@ export function offScreenOrigin(displays: readonly ShellDisplay[], size: { width
   return { x: left - size.width - 1000, y: top - size.height - 1000 };
 }
 
+/** The size of the box around every display. */
+export function displaysExtent(displays: readonly ShellDisplay[]): { width: number; height: number } {
+  if (displays.length === 0) return { width: 0, height: 0 };
+  const left = Math.min(...displays.map((d) => d.bounds.x));
+  const top = Math.min(...displays.map((d) => d.bounds.y));
+  const right = Math.max(...displays.map((d) => d.bounds.x + d.bounds.width));
+  const bottom = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height));
+  return { width: right - left, height: bottom - top };
+}
+
 function distanceToRect(point: Point, rect: Rectangle): number {
   const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width - 1));
   const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height - 1));

@@ -11,7 +11,7 @@ import type { Rectangle, ShellPermissionRequest } from '../../main/shell/types';
 import { markStartup } from '../../main/core/startup-trace';
 import { APP_ORIGIN } from './pages/app-origin';
 import { BINDING_NAME, pageBridgeScript } from './pages/bridge-bundle';
-import { displaysFor, offScreenOrigin } from './displays';
+import { displaysExtent, displaysFor, offScreenOrigin } from './displays';
 import { applyPermissionSettings, permissionSettings, type PermissionWriter } from './permissions';
 import { PAGE_VISIBILITY_SCRIPT } from './pages/page-visibility';
 import { navigatorPlatformScript } from './pages/platform-navigator';
@@ -21,6 +21,7 @@ import { systemFontsEnv } from './system-fonts';
 import { browserWindowBounds, SystemBrowser } from './system-browser';
 import type { OnScreenWindowHost } from './tray-menus/tray-strip';
 import type { DropEntry, DropHookReply, DropResult } from './windows';
+import { createXBirths } from './x-births';
 import { createXStacking, onTopRaiseOrder } from './x-stacking';
 
 // Required, not imported: an import of this CommonJS package first scans its whole bundle for export
@@ -96,6 +97,18 @@ export function createShellBrowser(state: ShellState) {
     placeWindow: (browserContext, page, bounds) => placeWindow(browserContext, page, bounds, true),
   });
 
+  // With no window manager a window Chromium makes shows where it lands at once: those the shell makes
+  // hidden are moved off screen as the X server creates them, before they can show. Far enough that a
+  // window made small and grown afterwards (to as large as the screen) stays off it.
+  const xBirths = headless ? null : createXBirths(env);
+  const offScreenBirth = <T>(open: () => Promise<T>): Promise<T> => {
+    if (!xBirths) return open();
+    return xBirths.offScreen(open, (size) => {
+      const extent = displaysExtent(state.displays);
+      return offScreenOrigin(state.displays, { width: Math.max(size.width, extent.width), height: Math.max(size.height, extent.height) });
+    });
+  };
+
   async function launch(routes: PageRoutes): Promise<void> {
     const executablePath = state.options.chromiumPath ?? findChromium(env);
     if (!executablePath) {
@@ -110,7 +123,8 @@ export function createShellBrowser(state: ShellState) {
       mkdirSync(join(profileDir, 'Default'), { recursive: true });
       writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify({ browser: { custom_chrome_frame: false } }));
     }
-    state.context = await chromium.launchPersistentContext(profileDir, {
+    const profile = profileDir;
+    state.context = await offScreenBirth(() => chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       // Our page is a secure context, as Electron's file page is: the clipboard and the other secure-only
@@ -122,8 +136,8 @@ export function createShellBrowser(state: ShellState) {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')), ...systemFontsEnv(profileDir, env) },
-    });
+      env: { ...Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')), ...systemFontsEnv(profile, env) },
+    }));
     markStartup('shell: Chromium launched', env);
     const script = bridgeScriptWithDropHook(await bridge, state.dropSecret, state.callSecret);
     anchorPage = state.context.pages()[0] ?? (await state.context.newPage());
@@ -213,17 +227,20 @@ export function createShellBrowser(state: ShellState) {
       if (!current) throw new Error('The stand-in shell has shut down');
       const anchor = anchorPage;
       if (!ownWindow || !anchor || anchor.isClosed()) return current.newPage();
-      // Made off screen, so it shows nowhere until it is placed.
+      // Asked for off screen, which Chromium does not grant: a hidden one is moved there as it is made.
       const size = bounds ?? { x: 0, y: 0, width: 400, height: 300 };
       const at = bounds ?? { ...offScreenOrigin(state.displays, size) };
       const features = `popup,noopener,left=${at.x},top=${at.y},width=${size.width},height=${size.height}`;
-      const appeared = anchor.waitForEvent('popup');
-      // A shell shut down while the window opens fails both: the open's error is the one answered.
-      appeared.catch(() => undefined);
-      await anchor.evaluate((windowFeatures) => {
-        window.open('about:blank', '_blank', windowFeatures);
-      }, features);
-      return await appeared;
+      const opening = async () => {
+        const appeared = anchor.waitForEvent('popup');
+        // A shell shut down while the window opens fails both: the open's error is the one answered.
+        appeared.catch(() => undefined);
+        await anchor.evaluate((windowFeatures) => {
+          window.open('about:blank', '_blank', windowFeatures);
+        }, features);
+        return await appeared;
+      };
+      return await (bounds ? opening() : offScreenBirth(opening));
     });
     pageCreation = next.catch(() => undefined);
     return next;
@@ -320,6 +337,7 @@ export function createShellBrowser(state: ShellState) {
     state.context = null;
     await systemBrowser.close();
     xStacking?.close();
+    xBirths?.close();
     await (current ?? null)?.close().catch(() => undefined);
     // Chromium may still be finishing its last writes into the profile as it exits; a Chromium that
     // would not close leaves its throw-away profile behind rather than failing the shutdown.

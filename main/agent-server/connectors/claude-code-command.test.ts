@@ -19,6 +19,15 @@ function onPath(command: string): string | null {
 }
 
 const posix = process.platform !== 'win32';
+/**
+ * The shells a run must have (`RIREDO_REQUIRED_SHELLS`, names joined by commas; the test command, which
+ * installs zsh, asks for it): a required shell that is missing fails its cases instead of skipping them.
+ */
+const REQUIRED = new Set((process.env.RIREDO_REQUIRED_SHELLS ?? '').split(',').map((name) => name.trim()).filter(Boolean));
+const unlessRequired = (name: string, missing: boolean) => missing && !REQUIRED.has(name);
+function requirePresent(name: string, missing: boolean): void {
+  if (missing) throw new Error(`${name} is not installed, and this run requires it (RIREDO_REQUIRED_SHELLS)`);
+}
 /** Each shell as a user's terminal runs a pasted line; zsh and PowerShell run only where installed. */
 const SHELLS: Array<{ name: string; argv: (line: string) => string[] | null }> = [
   { name: 'bash with failglob', argv: (line) => (onPath('bash') ? ['bash', '--norc', '--noprofile', '-O', 'failglob', '-c', line] : null) },
@@ -56,7 +65,8 @@ const URLS = [mcpServerUrl(8792, createClientToken()), mcpServerUrl(8801, 'a+b/c
 
 describe.skipIf(!posix)('the Claude Code command in a shell', () => {
   for (const shell of SHELLS) {
-    it.skipIf(shell.argv('') === null)(`reaches claude whole in ${shell.name}`, () => {
+    it.skipIf(unlessRequired(shell.name, shell.argv('') === null))(`reaches claude whole in ${shell.name}`, () => {
+      requirePresent(shell.name, shell.argv('') === null);
       for (const url of URLS) {
         const command = claudeCodeCommand(url);
         expect(createSetupSnippets(url).find((snippet) => snippet.id === 'claude-code')?.snippet).toBe(command);
@@ -67,7 +77,8 @@ describe.skipIf(!posix)('the Claude Code command in a shell', () => {
     });
   }
 
-  it.skipIf(onPath('zsh') === null)('is what zsh refuses when the URL goes unquoted', () => {
+  it.skipIf(unlessRequired('zsh', onPath('zsh') === null))('is what zsh refuses when the URL goes unquoted', () => {
+    requirePresent('zsh', onPath('zsh') === null);
     const run = runIn(['zsh', '-f', '-c', `claude mcp add --transport http riredo ${URLS[0]}`]);
     expect(run.status).not.toBe(0);
     expect(run.stderr).toContain('no matches found');

@@ -66,7 +66,9 @@ export function installPluginPictures(context: DesktopContext, overrides: Partia
     broadcast: (event) => pushToWindows(context, ['main', 'palette'], IPC_CHANNELS.pluginsPictureEvent, event),
     insertTarget: (daw) => (daw === 'flstudio' ? fl.insertTarget() : insert.controller.insertTarget()),
     liveVersion: liveVersionFor(context),
-    ...(managers.flIntegration ? { fl: { setEditorVisible: (deviceId, show, expect) => fl.setEditorVisible(deviceId, show, expect), exclusive: (work) => fl.runExclusive(work) } } : {}),
+    ...(managers.flIntegration
+      ? { fl: { setEditorVisible: (deviceId, show, expect) => fl.setEditorVisible(deviceId, show, expect), exclusive: (work) => fl.runExclusive(work), roleOf: (item) => fl.roleOf(item) } }
+      : {}),
     log: (level, message, fields) => logLocal(level, message, fields),
     codec: context.shell.images,
     ...(context.shell.windowCapture ? { windows: context.shell.windowCapture } : {}),

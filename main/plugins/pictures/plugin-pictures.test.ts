@@ -40,7 +40,8 @@ const VERB = item(1, 'Glimmer Verb', {});
 const FILTER = item(2, 'Auto Filter', { itemType: 'device', formats: ['ableton'] });
 const REEVERB = item(3, 'Fruity Reeverb 2', { formats: ['fl'] });
 const PRESET = item(4, 'Warm Pad', { itemType: 'preset', formats: ['ableton'] });
-const LIBRARY = [VERB, FILTER, REEVERB, PRESET];
+const FLEX = item(5, 'FLEX', { formats: ['fl'] });
+const LIBRARY = [VERB, FILTER, REEVERB, PRESET, FLEX];
 const VERB_ON_DISK: OsPluginLocation = { entry: { name: 'Glimmer Verb', format: 'vst3', version: '1.0' }, path: path.join(root, 'Glimmer Verb.vst3'), version: '1.0' } as OsPluginLocation;
 
 const BOUNDS: DeviceBoundsResult = { ok: true, device: { x: 100, y: 600, width: 613, height: 283 }, window: { x: 0, y: 0, width: 1500, height: 900 }, scale: 1, windowId: '1' };
@@ -140,6 +141,19 @@ describe('"Take picture" through the facade', () => {
     expect(await noMachine.pictures.capture(FILTER.pluginId)).toEqual({ ok: true, status: 'pending' });
     expect(noMachine.pictures.status()).toEqual({ [FILTER.pluginId]: 'pending' });
     expect(noMachine.events).toEqual([{ pluginId: FILTER.pluginId, status: 'pending' }]);
+  });
+
+  it("asks FL's integration where an FL plugin missing from the selected insert goes, so an instrument's sentence says to insert it", async () => {
+    const asked: string[] = [];
+    const w = world({
+      fl: {
+        setEditorVisible: async () => true,
+        exclusive: (work) => work(),
+        roleOf: async (plugin) => (asked.push(plugin.name), plugin.name === 'FLEX' ? 'instrument' : 'audio_effect'),
+      },
+    });
+    expect(await w.pictures.capture(FLEX.pluginId)).toEqual({ ok: false, message: 'FL Studio keeps FLEX in the Channel Rack, where Riredo pictures it only as it inserts it. Insert FLEX from Riredo to take its picture.' });
+    expect(asked).toEqual(['FLEX']);
   });
 
   it('answers a host refusal with its sentence and logs its code', async () => {

@@ -4,7 +4,7 @@
 // captures without waiting, gives the queue each inventory sync's folder scan, and stops the service and
 // the capture decoder's thread at quit. `reportUnexpected` is the one way a failure no result describes is reported.
 import path from 'node:path';
-import type { DesktopInsertDaw, DesktopInsertEvent, DesktopInsertTarget } from '../../../shared/plugins/insert';
+import type { DesktopDeviceRole, DesktopInsertDaw, DesktopInsertEvent, DesktopInsertTarget } from '../../../shared/plugins/insert';
 import type {
   DesktopPluginCapturePictureResult,
   DesktopPluginLibraryItem,
@@ -34,6 +34,8 @@ export const NO_PICTURE_ROUTE = 'Riredo cannot picture this kind of item.';
 export interface PluginPicturesFl {
   setEditorVisible(deviceId: string, show: boolean, expect?: string): Promise<boolean>;
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Where FL puts the item's plugin; none when unknown. */
+  roleOf?(item: DesktopPluginLibraryItem): Promise<DesktopDeviceRole | undefined>;
 }
 
 export interface PluginPicturesDeps {
@@ -134,6 +136,7 @@ export function createPluginPictures(deps: PluginPicturesDeps): PluginPictures {
         insertTarget: () => deps.insertTarget('flstudio'),
         setEditorVisible: (deviceId, show, expect) => deps.fl!.setEditorVisible(deviceId, show, expect),
         exclusive: (work) => deps.fl!.exclusive(work),
+        ...(deps.fl.roleOf ? { roleOf: (item: DesktopPluginLibraryItem) => deps.fl!.roleOf!(item) } : {}),
         log: deps.log,
         platform,
         dawUi,

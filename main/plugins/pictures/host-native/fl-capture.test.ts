@@ -133,7 +133,7 @@ interface World {
   target: DesktopInsertTarget;
 }
 
-function world(options: { platform?: string; editorShowing?: boolean; outcome?: PictureSubmitOutcome; needs?: boolean } = {}): World {
+function world(options: { platform?: string; editorShowing?: boolean; outcome?: PictureSubmitOutcome; needs?: boolean; roleOf?: FlPictureDeps['roleOf'] } = {}): World {
   writeScene({ windows: [{ ...FL_WINDOW, editor: { rect: EDITOR, color: '#e0c040', showing: options.editorShowing ?? true } }] });
   const windows = createStandInWindowCapture({ sceneFile: sceneFile(), platform: 'darwin' });
   const w = {
@@ -175,6 +175,7 @@ function world(options: { platform?: string; editorShowing?: boolean; outcome?: 
       w.seq.push(`wait ${ms}`);
       w.onSleep?.(ms);
     },
+    ...(options.roleOf ? { roleOf: options.roleOf } : {}),
     platform: options.platform ?? 'darwin',
     log: (level, message, fields) => void w.logs.push({ level, message, ...(fields ? { fields } : {}) }),
     windows,
@@ -241,6 +242,19 @@ describe('FL capture', () => {
     expect(await w.fl.captureSelected(REEVERB)).toEqual({ ok: false, code: 'not-selected', message: 'Select an FL mixer insert that has Fruity Reeverb 2, then try again.' });
     w.target = { ...w.target, connected: false };
     expect(await w.fl.captureSelected(REEVERB)).toMatchObject({ ok: false, code: 'not-connected' });
+    expect(w.seq).toEqual([]);
+  });
+
+  // Only the selected mixer insert's slots are searched; an instrument sits on a Channel Rack channel.
+  it.each<[string, FlPictureDeps['roleOf'], string]>([
+    ['an instrument', async () => 'instrument', 'FL Studio keeps Fruity Reeverb 2 in the Channel Rack, where Riredo pictures it only as it inserts it. Insert Fruity Reeverb 2 from Riredo to take its picture.'],
+    ['an effect', async () => 'audio_effect', 'Select an FL mixer insert that has Fruity Reeverb 2, then try again.'],
+    ['a plugin of no known role', async () => undefined, 'Select an FL mixer insert that has Fruity Reeverb 2, then try again.'],
+    ['a plugin whose role could not be read', async () => Promise.reject(new Error('no catalog')), 'Select an FL mixer insert that has Fruity Reeverb 2, then try again.'],
+  ])('"Take picture" of %s missing from the selected insert says where it can be pictured, and sends nothing to FL', async (_case, roleOf, message) => {
+    const w = world({ roleOf });
+    w.target = { ...w.target, devices: [] };
+    expect(await w.fl.captureSelected(REEVERB)).toEqual({ ok: false, code: 'not-selected', message });
     expect(w.seq).toEqual([]);
   });
 
@@ -345,6 +359,44 @@ describe('FL capture through the real FL side', () => {
       expect(jobs).toEqual([true, true, true]);
       expect(w.submitted).toEqual([{ width: 516, height: 316 }]);
       expect(await editorOpen()).toBe(true);
+    } finally {
+      integration.stop();
+      await fl.stop();
+    }
+  }, 60_000);
+
+  it('"Take picture" of an instrument on a Channel Rack channel says to insert it from Riredo, as FL\'s Plugin database files it with the generators', async () => {
+    const flex = libraryItem('FLEX', { pluginId: 'pl_flex000000000000000000' });
+    const limiter = libraryItem('Fruity Limiter', { pluginId: 'pl_limiter00000000000000' });
+    const { fl, integration, connect } = await flSide(
+      {
+        project: { mixer: [{ name: '' }, { name: 'Bass', slots: {} }], selectedTrack: 1, channels: [{ name: 'Bass', target: 1, plugin: 'FLEX' }], selectedChannel: 0, plugins: { FLEX: {}, 'Fruity Limiter': {} }, focus: 'mixer' },
+        database: [
+          { tree: 'Generators', format: 'Fruity', file: 'FLEX.fst', plugin: 'FLEX', vendor: 'Image-Line' },
+          { tree: 'Effects', format: 'Fruity', file: 'Fruity Limiter.fst', plugin: 'Fruity Limiter', vendor: 'Image-Line' },
+        ],
+      },
+      { loadLibrary: async () => [flex, limiter], emit: () => undefined },
+    );
+    try {
+      const controller = await connect();
+      const sent: string[] = [];
+      const capture = new FlPictureCapture({
+        service: { needsHostCapture: () => true, recordHostFailure: () => undefined, submitHostCapture: async () => 'stored' },
+        loadLibrary: async () => [flex, limiter],
+        insertTarget: () => controller.insertTarget(),
+        setEditorVisible: async (deviceId) => (sent.push(deviceId), false),
+        exclusive: (work) => controller.runExclusive(work),
+        roleOf: (item) => controller.roleOf(item),
+        platform: 'darwin',
+      });
+      expect(await capture.captureSelected(flex)).toEqual({
+        ok: false,
+        code: 'not-selected',
+        message: 'FL Studio keeps FLEX in the Channel Rack, where Riredo pictures it only as it inserts it. Insert FLEX from Riredo to take its picture.',
+      });
+      expect(await capture.captureSelected(limiter)).toEqual({ ok: false, code: 'not-selected', message: 'Select an FL mixer insert that has Fruity Limiter, then try again.' });
+      expect(sent).toEqual([]);
     } finally {
       integration.stop();
       await fl.stop();

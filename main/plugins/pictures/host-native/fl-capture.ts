@@ -4,7 +4,7 @@
 // shown again. Where the two images differ is the editor. Only FL's own window is read, by its id.
 // macOS only for now.
 import { itemMatchesName, pictureRoute } from '../../../../shared/plugins/picture-rules';
-import type { DesktopInsertEvent, DesktopInsertTarget } from '../../../../shared/plugins/insert';
+import type { DesktopDeviceRole, DesktopInsertEvent, DesktopInsertTarget } from '../../../../shared/plugins/insert';
 import type { DesktopPluginLibraryItem } from '../../../../shared/plugins/library';
 import type { ShellImage } from '../../../shell/types';
 import type { PictureLog, PluginPictureService } from '../picture-service';
@@ -35,6 +35,8 @@ export interface FlPictureDeps {
   insertTarget: () => Promise<DesktopInsertTarget>;
   setEditorVisible: (deviceId: string, show: boolean, expect?: string) => Promise<boolean>;
   exclusive: <T>(work: () => Promise<T>) => Promise<T>;
+  /** Where FL puts the item's plugin (an instrument goes on a Channel Rack channel); none when unknown. */
+  roleOf?: (item: DesktopPluginLibraryItem) => Promise<DesktopDeviceRole | undefined>;
   readWindow?: () => Promise<ShellImage | null>;
   canCapture?: (platform: string) => boolean;
   sleep?: (ms: number) => Promise<void>;
@@ -214,8 +216,18 @@ export class FlPictureCapture {
     const target = await this.deps.insertTarget().catch(() => undefined);
     if (!target || !target.connected) return { ok: false, code: 'not-connected', message: 'Open FL Studio with the Riredo script to picture its plugins.' };
     const device = target.devices.find((entry) => !!entry.deviceId && itemMatchesName(item, entry.name));
-    if (!device) return { ok: false, code: 'not-selected', message: `Select an FL mixer insert that has ${item.name}, then try again.` };
+    if (!device) return { ok: false, code: 'not-selected', message: await this.notSelectedMessage(item) };
     return this.captureEditor(item, device.deviceId!, true, device.name);
+  }
+
+  /**
+   * Only the selected mixer insert's slots are searched, and an instrument never sits in one: FL keeps it
+   * on a Channel Rack channel, whose editor is pictured only after an insert of Riredo's lands there.
+   */
+  private async notSelectedMessage(item: DesktopPluginLibraryItem): Promise<string> {
+    const role = await (this.deps.roleOf?.(item) ?? Promise.resolve(undefined)).catch(() => undefined);
+    if (role === 'instrument') return `FL Studio keeps ${item.name} in the Channel Rack, where Riredo pictures it only as it inserts it. Insert ${item.name} from Riredo to take its picture.`;
+    return `Select an FL mixer insert that has ${item.name}, then try again.`;
   }
 
   private captureEditor(item: DesktopPluginLibraryItem, deviceId: string, openFirst: boolean, slotName: string): Promise<HostCaptureResult> {
