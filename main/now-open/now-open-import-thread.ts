@@ -183,7 +183,7 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
       const { fd: from, stats } = opened;
       if (total() + stats.size > limit) throw coded(texts.grew, codes.grew);
       // Exactly the size its handle told, with its permissions and times; a partial file is removed.
-      files.copyOpened(from, stats.size, target, stats.mode & 0o777, { times: stats, beforeChunk });
+      files.copyOpened(from, stats, target, stats.mode & 0o777, { times: stats, beforeChunk });
       return true;
     } finally {
       if (opened !== null) try { fs.closeSync(opened.fd); } catch {}
