@@ -14,8 +14,8 @@ import { planAbletonImport, runFolderImport } from '../main/now-open/now-open-im
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 
-const SMALL = argument('--small', 6_000);
-const LARGE = argument('--large', 3);
+const SMALL = Math.trunc(argument('--small', 6_000, 0));
+const LARGE = Math.trunc(argument('--large', 3, 0));
 const LARGE_MB = argument('--large-mb', 64);
 // Each round writes some 200 MB twice, and the disk's write-back of one lands in the next: fewer
 // rounds left the figure to which ones it hit.
