@@ -71,6 +71,8 @@ export async function copyToFreeName(source: ChosenFile, folder: ContainedFolder
       }
       try {
         await putInPlace(nodePlaceFs, staging, nodePath.join(folder.folder, candidate), { folder: folder.folder, folderStats: folder.stats });
+        // Linked in and removed, or renamed: nothing of it is left to remove.
+        leaveStaging = true;
         return candidate;
       } catch (error) {
         // Taken by another copy since the look: the next free name.
