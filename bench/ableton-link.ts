@@ -1,6 +1,6 @@
 // The Ableton link against bare references measured in the same run; a missed goal fails the run.
 //
-//   node --import tsx bench/ableton-link.ts [--round-trips 1000] [--rounds 20] [--warm-up 4000]
+//   node --import tsx bench/ableton-link.ts [--round-trips 4000] [--rounds 80] [--warm-up 4000]
 //
 // 1. get_current_file through the client to the real Remote Script in the fake Live (ticking flat
 //    out), against a bare peer pair that does the work every round trip of the link must do and
@@ -36,8 +36,9 @@ import { loadOrCreateAbletonAuthToken } from '../main/ableton/ableton-token';
 import { goal, median, timesMs } from './support/goals';
 import { argument } from './support/rounds';
 
-const roundTrips = argument('--round-trips', 1000);
-const rounds = argument('--rounds', 20);
+// Rounds of 50 each: twenty of them left the median of their ratios anywhere from 1.6 to 3 run to run.
+const roundTrips = argument('--round-trips', 4000);
+const rounds = argument('--rounds', 80);
 const warmUp = argument('--warm-up', 4000);
 // A Live that tells its Set's path (11.3.25 on), so get_current_file and the probe answer one.
 const LIVE_VERSION = '12.1.0';

@@ -1,7 +1,13 @@
 // Staging one chat attachment from outside the workspace: a 200 MiB file of random bytes (not sparse,
 // or cp would skip the holes) copied into the dated Chat Attachments folder, against `cp --reflink=auto`
 // of the same file in the same folder (goal: at most 1.2x), and the longest event-loop stall while the
-// staging runs. Best of several rounds, the two taking turns. A missed goal ends the run with status 3.
+// staging runs. The two take turns round by round (each round's pair back to back, the order swapped
+// every round, so neither always follows the other's 200 MiB of writes); the figure is the median of the
+// pairs' ratios over 15 rounds (RIREDO_BENCH_ROUNDS), the best of each side printed beside it; the
+// stall is measured in three stagings of its own, untimed. The staging
+// copies the bytes through a buffer from the handle it checked, where cp copies in the kernel: no copy
+// of the kernel's from a handle can be had in Node (`fs.copyFile` of the handle's /proc path spins for
+// good on a source cut while it is copied). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/assistant-attachments.ts [--mib 200]
 
@@ -12,11 +18,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { stageAssistantAttachments } from '../main/assistant/assistant-attachments';
-import { goal } from './support/goals';
+import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 
 const MIB = 1024 * 1024;
-const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.RIREDO_BENCH_ROUNDS ?? 15);
 const GOAL = 1.2;
 
 function randomFile(file: string, bytes: number): void {
@@ -49,26 +55,25 @@ async function main(): Promise<void> {
     const dayFolder = path.dirname(first.staged[0]!.path);
     fs.rmSync(first.staged[0]!.path);
 
-    let bestStaging = Number.POSITIVE_INFINITY;
-    let bestCp = Number.POSITIVE_INFINITY;
-    let longestStallMs = 0;
+    const stage = async () => {
+      const result = await stageAssistantAttachments([source], { workspaceDir: workspace, now });
+      if (result.staged.length !== 1) throw new Error(`staging failed: ${result.refused.join(' ')}`);
+      return result.staged[0]!.path;
+    };
+    const stagingMs: number[] = [];
+    const cpMs: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const runStaging = async () => {
-        const stalls = monitorEventLoopDelay({ resolution: 1 });
-        stalls.enable();
         const started = performance.now();
-        const result = await stageAssistantAttachments([source], { workspaceDir: workspace, now });
-        bestStaging = Math.min(bestStaging, performance.now() - started);
-        stalls.disable();
-        longestStallMs = Math.max(longestStallMs, stalls.max / 1e6);
-        if (result.staged.length !== 1) throw new Error(`staging failed: ${result.refused.join(' ')}`);
-        fs.rmSync(result.staged[0]!.path);
+        const staged = await stage();
+        stagingMs.push(performance.now() - started);
+        fs.rmSync(staged);
       };
       const runCp = () => {
         const target = path.join(dayFolder, 'cp-reference.wav');
         const started = performance.now();
         const done = spawnSync('cp', ['--reflink=auto', source, target]);
-        bestCp = Math.min(bestCp, performance.now() - started);
+        cpMs.push(performance.now() - started);
         if (done.status !== 0) throw new Error(`cp failed: ${done.stderr.toString()}`);
         fs.rmSync(target);
       };
@@ -80,10 +85,21 @@ async function main(): Promise<void> {
         await runStaging();
       }
     }
+    // The stalls in stagings of their own, left out of the times: a 1 ms timer waking the loop through
+    // the copy cost it a tenth again on a busy machine, which no user's staging pays.
+    let longestStallMs = 0;
+    for (let round = 0; round < 3; round += 1) {
+      const stalls = monitorEventLoopDelay({ resolution: 1 });
+      stalls.enable();
+      const staged = await stage();
+      stalls.disable();
+      longestStallMs = Math.max(longestStallMs, stalls.max / 1e6);
+      fs.rmSync(staged);
+    }
 
-    process.stdout.write(`assistant attachments: staging a ${bytes / MIB} MiB file, best of ${ROUNDS}\n`);
-    process.stdout.write(`  staging: ${bestStaging.toFixed(1)} ms, cp --reflink=auto: ${bestCp.toFixed(1)} ms\n`);
-    goal('staging / cp', bestStaging / bestCp, { atMost: GOAL }, { unit: 'x' });
+    process.stdout.write(`assistant attachments: staging a ${bytes / MIB} MiB file, ${ROUNDS} rounds in turns\n`);
+    process.stdout.write(`  staging: median ${median(stagingMs).toFixed(1)} ms, best ${Math.min(...stagingMs).toFixed(1)} ms; cp --reflink=auto: median ${median(cpMs).toFixed(1)} ms, best ${Math.min(...cpMs).toFixed(1)} ms\n`);
+    goal('staging / cp, median of the rounds', median(stagingMs.map((ms, round) => ms / cpMs[round]!)), { atMost: GOAL }, { unit: 'x' });
     process.stdout.write(`  longest event-loop stall while staging: ${longestStallMs.toFixed(1)} ms\n`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

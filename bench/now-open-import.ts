@@ -1,7 +1,9 @@
 // The open set's folder import as the app runs it, against the system's own tools in the same run:
-// the plan and copy of a project folder of many small files and a few large ones against `cp -r` of it
-// (goal <= 1.5), the longest stall of the event loop meanwhile (goal < 50 ms), and the walk of a tree
-// of 200,001 entries to its refusal against `find` over it (goal <= 2).
+// the plan and copy of a project folder of many small files and a few large ones against `du -s` and
+// `cp -r --preserve=timestamps` of it, the import's own work of measuring the folder before it copies
+// it and keeping each file's times (median of the pairs' ratios, goal <= 1.5); the longest stall of
+// the event loop in imports of their own (goal < 50 ms); and the walk of a tree of 200,001 entries to
+// its refusal against `find` over it (goal <= 2).
 //
 //   node --import tsx bench/now-open-import.ts [--small 6000] [--large 3] [--large-mb 64]
 
@@ -14,8 +16,8 @@ import { planAbletonImport, runFolderImport } from '../main/now-open/now-open-im
 import { goal, median } from './support/goals';
 import { argument } from './support/rounds';
 
-const SMALL = argument('--small', 6_000);
-const LARGE = argument('--large', 3);
+const SMALL = Math.trunc(argument('--small', 6_000, 0));
+const LARGE = Math.trunc(argument('--large', 3, 0));
 const LARGE_MB = argument('--large-mb', 64);
 // Each round writes some 200 MB twice, and the disk's write-back of one lands in the next: fewer
 // rounds left the figure to which ones it hit.
@@ -57,7 +59,8 @@ try {
   };
   const theirs = async () => {
     const started = performance.now();
-    await run('cp', ['-r', project, cpTarget]);
+    await run('du', ['-s', project]);
+    await run('cp', ['-r', '--preserve=timestamps', project, cpTarget]);
     return performance.now() - started;
   };
 
@@ -71,30 +74,33 @@ try {
   await theirs();
   const oursMs: number[] = [];
   const theirsMs: number[] = [];
-  let longestStallMs = 0;
-  const timedOurs = async () => {
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    oursMs.push(await ours());
-    delay.disable();
-    longestStallMs = Math.max(longestStallMs, delay.max / 1e6);
-  };
   for (let round = 0; round < ROUNDS; round += 1) {
     clear();
     // Turn about, so that neither always follows the other's writes.
     if (round % 2 === 0) {
-      await timedOurs();
+      oursMs.push(await ours());
       theirsMs.push(await theirs());
     } else {
       theirsMs.push(await theirs());
-      await timedOurs();
+      oursMs.push(await ours());
     }
+  }
+  // The stalls in imports of their own, left out of the times: the monitor's timer wakes the loop
+  // through the import, which no user's import pays.
+  let longestStallMs = 0;
+  for (let round = 0; round < 3; round += 1) {
+    clear();
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    await ours();
+    delay.disable();
+    longestStallMs = Math.max(longestStallMs, delay.max / 1e6);
   }
   // Each round's pair runs back to back: the median of the pairs' ratios leaves out what the machine did
   // between rounds; the ratio of the medians is printed beside it.
   const pairs = median(oursMs.map((ms, round) => ms / theirsMs[round]!));
-  console.log(`  plan and copy ${median(oursMs).toFixed(0)} ms, cp -r ${median(theirsMs).toFixed(0)} ms; ratio of the medians ${(median(oursMs) / median(theirsMs)).toFixed(2)}`);
-  goal('plan and copy / cp -r', pairs, { atMost: 1.5 });
+  console.log(`  plan and copy ${median(oursMs).toFixed(0)} ms, du -s and cp -r ${median(theirsMs).toFixed(0)} ms; ratio of the medians ${(median(oursMs) / median(theirsMs)).toFixed(2)}`);
+  goal('plan and copy / du -s and cp -r', pairs, { atMost: 1.5 });
   goal('longest event-loop stall during plan and copy', longestStallMs, { below: 50 }, { unit: 'ms', digits: 1 });
 
   // A tree of 200,001 entries: the project folder's two, 398 folders of 499 files, a folder of 998.

@@ -3,12 +3,13 @@
 // Chromium's software rasteriser as the shell runs it, each against a bare page showing the same screen; each side a
 // process of its own in a throw-away home, in the same run:
 //   1. CPU of the whole process tree (the main process and every Chromium process under it) with the
-//      popover open and its backdrop drawing at its cap, 60 frames a second and 20 in Low Power Mode,
-//      against the bare page (`support/backdrop-bare.ts`: the open popover's own document and stylesheets,
-//      its backdrop canvas redrawn at the same cap and buffer size by one draw of the backdrop's own program).
-//      Medians of rounds taken in turns. Goal: app / bare <= 1.3 at each cap; the figures themselves are
-//      printed beside it, and the popover's own at cap 60 has a goal too: <= 0.5 cores, what the
-//      backdrop of a window that only sits open may cost on a software rasteriser.
+//      popover of a returning user open (onboarding done, signed in to the service stand-in) and its
+//      backdrop drawing at its cap, 60 frames a second and 20 in Low Power Mode, against the bare page
+//      (`support/backdrop-bare.ts`: the open popover's own document and stylesheets, its backdrop canvas
+//      redrawn at the same cap and buffer size by one draw of the backdrop's own program). Medians of
+//      rounds taken in turns. Goal: app / bare <= 1.3 at each cap, what the app adds to the drawing
+//      asked for; the cores themselves are printed beside it (on a software rasteriser they follow the
+//      machine: the backdrop's draws are most of them).
 //   2. The backdrop's drawn frames in the open popover: over display frames, >= 0.95 at cap 60; at cap 20,
 //      over the most a cap of 20 allows in the span measured (one more for its two edges), <= 1, since a
 //      busy display drops frames the capped clock does not; and none drawn in a second while hidden.
@@ -48,8 +49,6 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Math.trunc(argument('--rounds', 5));
 const SECONDS = argument('--seconds', 5);
 const GOAL_RATIO = 1.3;
-/** The open popover's cores at cap 60 at most. */
-const POPOVER_CORES = 0.5;
 /** The longest any request to a side may take: measuring it takes seconds, a screenshot less. */
 const ANSWER_LIMIT_MS = (SECONDS + 60) * 1000;
 
@@ -263,7 +262,6 @@ async function measurePopover(): Promise<{ snapshot: BackdropSnapshot; cores: Re
     const hiddenDraws = (await app.ask({ kind: 'draws', ms: 1000 })) as number;
 
     const popoverCores = reportCpu('popover', cpu);
-    goal('popover: cores at cap 60', popoverCores[60], { atMost: POPOVER_CORES }, { indent: '      ', unit: 'cores' });
     console.log(`    the bare page drawing the same program into 1 × 1 at cap 60: ${cores(oneByOne.cores)} (${split(oneByOne)}), the software rasteriser's cost per draw on ${availableParallelism()} cores`);
     reportFrames('popover', frames);
     goal('popover: frames drawn in 1 s while hidden', hiddenDraws, { atMost: 0 }, { digits: 0 });

@@ -36,9 +36,9 @@ const fs = require('node:fs');
 ${threadText}
 const files = plannedFiles(fs);
 const fd = fs.openSync(workerData.source, 'r');
-const { size, mode } = fs.fstatSync(fd);
+const opened = fs.fstatSync(fd);
 try {
-  parentPort.postMessage({ copied: files.copyOpened(fd, size, workerData.target, mode & 0o777, { digest: require('node:crypto').createHash('sha256') }) });
+  parentPort.postMessage({ copied: files.copyOpened(fd, opened, workerData.target, opened.mode & 0o777, { digest: require('node:crypto').createHash('sha256') }) });
 } catch (error) {
   parentPort.postMessage({ failed: String(error && error.code) });
 }

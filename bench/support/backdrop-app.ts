@@ -1,16 +1,24 @@
 // The app's side of the backdrop benchmark, a process of its own (forked by `bench/popover-backdrop.ts`
 // in a throw-away home): the real main process on the stand-in shell on macOS, showing one window with
-// the animated backdrop, `BENCH_BACKDROP_WINDOW`: the tray popover of a returning user, the main
-// window of a first run, showing the onboarding, or the main window of a returning user who is signed
-// out, showing the main window's own backdrop behind its sign-in screen. The parent opens and closes that window, puts the
-// computer in Low Power Mode, counts the frames of and photographs it through messages. Its page carries
-// a small hook: it counts the backdrop's draws and the display frames, and can pin the backdrop's clock
-// for a screenshot.
+// the animated backdrop, `BENCH_BACKDROP_WINDOW`: the tray popover as a returning user opens it (onboarding
+// done, signed in to the service stand-in this process runs, the session kept in the app's folder as a
+// sign-in leaves it), the main window of a first run, showing the onboarding, or the main window of a
+// returning user who is signed out, showing the main window's own backdrop behind its sign-in screen.
+// The parent opens and closes that window, puts the computer in Low Power Mode, counts the frames of
+// and photographs it through messages. Its page carries a small hook: it counts the backdrop's draws
+// and the display frames, and can pin the backdrop's clock for a screenshot.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { createTokenStoreScopeId, desktopCredentialScope } from '../../main/auth/token-store-factory';
+import { resolveDevUserDataDir } from '../../main/core/dev-user-data';
 import { startDesktopApp } from '../../main/index';
 import type { DesktopPowerPolicy } from '../../main/desktop/power-policy';
 import type { ShellWindow } from '../../main/shell/types';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
+import { writeStandInSession } from '../../stand-ins/service/auth/test-session';
+import { startDevelopmentService } from '../../stand-ins/service/development';
+import type { ServiceStandIn } from '../../stand-ins/service/server';
 import { FRAMES, type BackdropSnapshot } from './backdrop-page';
 import { pageAnswer, WAIT_LIMIT_MS } from './time-limit';
 
@@ -27,7 +35,7 @@ export type AppRequest =
 const CANVAS: Record<BackdropWindow, string> = { popover: '.popover-card canvas', onboarding: '.onboarding__backdrop canvas', main: '.main-backdrop canvas' };
 /** What the page shows once it is ready to be measured. */
 const READY: Record<BackdropWindow, string> = {
-  popover: '[data-form="signed-out"]',
+  popover: '[data-form="signed-in"]',
   onboarding: '[data-screen="onboarding"][data-step="welcome"]',
   main: '[data-screen="signed-out"][data-form="first-run"]',
 };
@@ -67,7 +75,17 @@ async function main(): Promise<void> {
   const asked = process.env.BENCH_BACKDROP_WINDOW;
   const which: BackdropWindow = asked === 'onboarding' || asked === 'main' ? asked : 'popover';
   const shell = createStandInShell({ platform: 'darwin', rendererDir: process.env.BENCH_RENDERER_DIR || undefined, exitProcess: () => undefined });
-  const app = await startDesktopApp(shell, { env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1' }, onboarding: which === 'onboarding', view: which === 'main' ? 'main' : undefined });
+  const env: NodeJS.ProcessEnv = { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1' };
+  let service: ServiceStandIn | null = null;
+  if (which === 'popover') {
+    // The session a sign-in leaves, in the folder the development build keeps its data in.
+    service = await startDevelopmentService({ port: 0 });
+    env.RIREDO_WEB_BASE_URL = service.origin;
+    const userData = resolveDevUserDataDir({ isPackaged: shell.app.isPackaged, hasUserDataDirSwitch: false, appDataDir: shell.app.getPath('appData') }) ?? shell.app.getPath('userData');
+    mkdirSync(userData, { recursive: true });
+    await writeStandInSession(service, join(userData, `auth-token-${createTokenStoreScopeId(desktopCredentialScope(service.origin, false))}.json`));
+  }
+  const app = await startDesktopApp(shell, { env, onboarding: which === 'onboarding', view: which === 'main' ? 'main' : undefined });
   if (!app) throw new Error('the app did not start');
   let window: ShellWindow = app.window;
   if (which !== 'popover') {
@@ -140,7 +158,10 @@ async function main(): Promise<void> {
   });
   process.on('disconnect', () => {
     shell.app.exit(0);
-    void shell.standIn.closed.then(() => process.exit(0));
+    void shell.standIn.closed.then(async () => {
+      await service?.close();
+      process.exit(0);
+    });
   });
   process.send!({ id: 0, value: 'ready' });
 }

@@ -4,11 +4,20 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-/** A positive number given on the command line as `name value`, else the fallback. */
-export function argument(name: string, fallback: number): number {
+/**
+ * A number given on the command line as `name value`, else the fallback: positive, or at least
+ * `least` when given (0 for a count the run may leave out). A value given that is not such a number
+ * ends the run: a benchmark measuring something other than what was asked would print a figure all the same.
+ */
+export function argument(name: string, fallback: number, least?: number): number {
   const at = process.argv.indexOf(name);
-  const value = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
+  if (at === -1) return fallback;
+  const text = process.argv[at + 1];
+  const value = text === undefined || text.trim() === '' ? Number.NaN : Number(text);
+  if (!Number.isFinite(value) || (least === undefined ? value <= 0 : value < least)) {
+    throw new Error(`${name} takes a number ${least === undefined ? 'above 0' : `of at least ${least}`}, not ${text === undefined ? 'nothing' : JSON.stringify(text)}`);
+  }
+  return value;
 }
 
 let collect: (() => void) | undefined;

@@ -196,15 +196,16 @@ describe('stageAssistantAttachments', () => {
   it('copies from the handle it checked, refuses a failure by its code, not by the message that names the paths, and a planted link as unsafe', async () => {
     const { dir, workspace, outside } = layout();
     const vanishing = write(path.join(outside, 'vanishing.wav'), 'kept');
-    // The file goes, and another takes its name, once it is open: what was opened is what is copied.
+    // The file goes, and another takes its name, once it is open: the one swapped in is never read, and
+    // the one opened lost its name (its change time moved) while it was copied, so nothing is attached.
     const isMirrorPath = () => {
       fs.rmSync(vanishing, { force: true });
       write(vanishing, 'swapped in');
       return false;
     };
     const staged = await stageAssistantAttachments([vanishing], { workspaceDir: workspace, now: NOW, isMirrorPath });
-    expect(staged.refused).toEqual([]);
-    expect(fs.readFileSync(staged.staged[0]!.path, 'utf8')).toBe('kept');
+    expect(staged).toEqual({ staged: [], refused: ['vanishing.wav could not be attached: the file changed while it was copied.'] });
+    expect(fs.readdirSync(dayFolder(workspace))).toEqual([]);
     const failure = Object.assign(new Error(`ENOENT: no such file or directory, open '${vanishing}'`), { code: 'ENOENT' });
     expect(attachmentFailureText(failure)).toBe('unknown error');
     fs.rmSync(path.join(workspace, 'Chat Attachments'), { recursive: true, force: true });

@@ -178,11 +178,11 @@ interface StageContext {
  * on that handle: a FIFO, a socket or a device node swapped in after any look would make a copy wait
  * for a writer or read without end, and opened so it is only measured.
  */
-async function openChosen(name: string, real: string, context: StageContext): Promise<{ handle: fs.promises.FileHandle; size: number; mode: number }> {
+async function openChosen(name: string, real: string, context: StageContext): Promise<ChosenFile> {
   await context.beforeOpen?.(real);
   // The cap is the copy's, checked below: a file read in place may be any size.
   const opened = await openForeignFile(real, { maxBytes: Number.MAX_SAFE_INTEGER });
-  if (opened.ok) return { handle: opened.handle, size: opened.size, mode: opened.stats.mode & 0o777 };
+  if (opened.ok) return { handle: opened.handle, size: opened.size, mode: opened.stats.mode & 0o777, opened: opened.stats };
   if (opened.reason === 'absent') throw new Refusal(`${name} could not be found.`);
   const folder = await fs.promises.lstat(real).then(
     (stats) => stats.isDirectory(),
@@ -195,11 +195,11 @@ async function stageOne(name: string, real: string, context: StageContext): Prom
   // Links are resolved first: a harmless name that leads into /proc or /dev is judged where it leads.
   const place = systemPlaceOf(real, context.platform);
   if (place) throw new Refusal(systemRefusal(place, name));
-  const { handle, size, mode } = await openChosen(name, real, context);
+  const chosen = await openChosen(name, real, context);
   try {
-    return await stageOpened(name, real, { handle, size, mode }, context);
+    return await stageOpened(name, real, chosen, context);
   } finally {
-    await handle.close().catch(() => undefined);
+    await chosen.handle.close().catch(() => undefined);
   }
 }
 

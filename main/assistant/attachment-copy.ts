@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { FolderSwappedError, UNSAFE_TARGET_CODE, codedError, nodePlaceFs, putInPlace, stagingName, type ContainedFolder } from '../core/files/contained-write';
-import { copyFromHandle } from '../core/files/planned-file';
+import { copyFromHandle, type OpenedLook } from '../core/files/planned-file';
 
 export const MAX_NAME_ATTEMPTS = 5;
 const MAX_NAME_NUMBER = 9999;
@@ -43,11 +43,12 @@ export function freeFileName(folder: string, fileName: string, exists: (target: 
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
-/** A chosen file, open: a regular file of `size` bytes with the permissions `mode`. */
+/** A chosen file, open: a regular file of `size` bytes with the permissions `mode`, as `opened` (its handle's look then) told. */
 export interface ChosenFile {
   handle: FileHandle;
   size: number;
   mode: number;
+  opened: OpenedLook;
 }
 
 /**
@@ -60,7 +61,7 @@ export async function copyToFreeName(source: ChosenFile, folder: ContainedFolder
   const staging = nodePath.join(folder.folder, stagingName());
   let leaveStaging = false;
   try {
-    await copyFromHandle(source.handle, source.size, staging, source.mode);
+    await copyFromHandle(source.handle, source.opened, staging, source.mode);
     for (let attempt = 0; attempt < MAX_NAME_ATTEMPTS; attempt += 1) {
       let candidate: string;
       try {
@@ -70,6 +71,8 @@ export async function copyToFreeName(source: ChosenFile, folder: ContainedFolder
       }
       try {
         await putInPlace(nodePlaceFs, staging, nodePath.join(folder.folder, candidate), { folder: folder.folder, folderStats: folder.stats });
+        // Linked in and removed, or renamed: nothing of it is left to remove.
+        leaveStaging = true;
         return candidate;
       } catch (error) {
         // Taken by another copy since the look: the next free name.

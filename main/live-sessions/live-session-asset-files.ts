@@ -138,10 +138,10 @@ export async function folderUsageBytes(folder: string, except?: string): Promise
 /** Copies `source` to `target`, hashing the bytes as they are written: the size and digest are the copy's own. */
 async function copyHashing(source: string, target: string): Promise<{ checksum: string; sizeBytes: number }> {
   // The user's file, in a folder Live and the user write: opened without waiting, a regular file only.
-  const { handle, size } = await openForeignFileOrThrow(source, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
+  const { handle, stats } = await openForeignFileOrThrow(source, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
   try {
     // The cache's own file, flushed and read back by this app: made as its other files are.
-    const copied = await copyFromHandle(handle, size, target, 0o666, { digest: createHash('sha256') });
+    const copied = await copyFromHandle(handle, stats, target, 0o666, { digest: createHash('sha256') });
     return { checksum: copied.sha256!, sizeBytes: copied.size };
   } finally {
     await handle.close().catch(() => undefined);

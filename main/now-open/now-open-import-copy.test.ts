@@ -340,21 +340,43 @@ describe('links in the project', () => {
 });
 
 describe('large and deep folders', () => {
+  /**
+   * A memory disk of the test's own under `folder`, where the mount is allowed (as root on Linux): its
+   * 400,000 file creations and removals then cost their own CPU, not a turn in the queue of a disk other
+   * runs keep busy, and it goes in one unmount. Answers how to let it go, or null where the shared disk is used.
+   */
+  function ownMemoryDisk(folder: string): (() => void) | null {
+    if (process.platform !== 'linux') return null;
+    mkdirSync(folder);
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256m,nr_inodes=400k', 'tmpfs', folder]);
+    return mounted.status === 0 ? () => void spawnSync('umount', ['-l', folder]) : null;
+  }
+
   it('a folder of 100,000 files never holds the event loop 50 ms while it is planned and copied', async () => {
-    const folder = path.join(root, 'home', 'Many Project');
-    mkdirSync(path.join(folder, 'Ableton Project Info'), { recursive: true });
-    mkdirSync(path.join(folder, 'Samples'));
-    writeFileSync(path.join(folder, 'Many.als'), 'set');
-    const made = spawnSync('sh', ['-c', 'cd "$1" && seq 1 100000 | xargs touch', 'sh', path.join(folder, 'Samples')]);
-    expect(made.status, made.stderr.toString()).toBe(0);
-    const { result, longestCpuMs } = await measureLoopHold(async () => {
-      const plan = await planAbletonImport({ setPath: path.join(folder, 'Many.als'), mirrorRoot: mirror, platform: 'linux', homedir: path.join(root, 'home') });
-      if (!plan.ok) throw new Error(plan.message);
-      return runFolderImport(plan);
-    });
-    expect(result).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [] });
-    expect(readdirSync(path.join(mirror, 'Many Project', 'Samples'))).toHaveLength(100_000);
-    expect(longestCpuMs).toBeLessThan(50);
+    const disk = path.join(root, 'disk');
+    const unmount = ownMemoryDisk(disk);
+    try {
+      const home = path.join(disk, 'home');
+      const riredo = path.join(disk, 'Riredo');
+      const folder = path.join(home, 'Many Project');
+      mkdirSync(path.join(folder, 'Ableton Project Info'), { recursive: true });
+      mkdirSync(path.join(folder, 'Samples'));
+      mkdirSync(riredo);
+      writeFileSync(path.join(folder, 'Many.als'), 'set');
+      const made = spawnSync('sh', ['-c', 'cd "$1" && seq 1 100000 | xargs touch', 'sh', path.join(folder, 'Samples')]);
+      expect(made.status, made.stderr.toString()).toBe(0);
+      const { result, longestCpuMs } = await measureLoopHold(async () => {
+        const plan = await planAbletonImport({ setPath: path.join(folder, 'Many.als'), mirrorRoot: riredo, platform: 'linux', homedir: home });
+        if (!plan.ok) throw new Error(plan.message);
+        return runFolderImport(plan);
+      });
+      expect(result).toEqual({ ok: true, leftOutLinks: 0, leftOutFiles: [] });
+      expect(readdirSync(path.join(riredo, 'Many Project', 'Samples'))).toHaveLength(100_000);
+      expect(longestCpuMs).toBeLessThan(50);
+    } finally {
+      unmount?.();
+    }
+    // Making, walking and copying 100,000 files, on the shared disk where no memory disk can be had.
   }, 300_000);
 
   it('copies a project 1,000 folders deep', async () => {

@@ -33,9 +33,8 @@ const STOPPED_CODE = 'ESTOPPED';
 export const FILES_PER_MESSAGE = 128;
 /** Bytes a thread copies between two progress messages: a flood of tiny files sends few. */
 const PROGRESS_BYTES = 64 * 1024;
-/** Listings and look-ups of the size walk in flight at once. */
+/** Listings of the size walk in flight at once. */
 const MEASURE_LISTINGS = 8;
-const MEASURE_LOOK_UPS = 128;
 /** Threads per import: one keeps the disk busy with large files while the other takes small ones. */
 const THREADS = 2;
 
@@ -51,9 +50,11 @@ const coded = (message, code) => Object.assign(new Error(message), { code });
 const failure = (error) => ({ message: String((error && error.code) || (error && error.message) || error), code: error && error.code, syscall: error && error.syscall });
 
 // The size walk: every listing first, with the entries' kinds, so that a huge tree is refused before a
-// single file is looked up; then the regular files alone, links never followed. A few listings and
-// many look-ups at once: the disk answers them in parallel.
-const measure = ({ folder, limit, maxEntries, listings, lookUps }) => new Promise((resolve, reject) => {
+// single file is looked up; then the regular files alone, links never followed. A few listings at once:
+// the disk answers them in parallel. The look-ups are made one after another on this thread: from the
+// cache each costs a few microseconds, while one handed to the file system's pool costs a round trip
+// between threads (a project of 6,000 files took 100 to 200 ms so, where \`du\` takes 15).
+const measure = ({ folder, limit, maxEntries, listings }) => new Promise((resolve, reject) => {
   // Each listed folder's regular files, joined into paths only once the count is known to pass.
   const listed = [];
   const stack = [folder];
@@ -85,40 +86,27 @@ const measure = ({ folder, limit, maxEntries, listings, lookUps }) => new Promis
         if (active > 0 || (stop === null && stack.length > 0)) return;
         if (stop === 'many') resolve({ bytes: 0, tooMany: true });
         else if (stop !== null) reject(stop.error);
-        else size().then(resolve, reject);
+        else {
+          try {
+            resolve(size());
+          } catch (failure) {
+            reject(failure);
+          }
+        }
       });
     }
   };
-  const size = () => new Promise((done, fail) => {
+  const size = () => {
     let bytes = 0;
-    let folderAt = 0;
-    let nameAt = 0;
-    let running = 0;
-    let failed = null;
-    const next = () => {
-      while (failed === null && bytes <= limit && running < lookUps && folderAt < listed.length) {
-        const { prefix, names } = listed[folderAt];
-        const file = prefix + names[nameAt];
-        nameAt += 1;
-        if (nameAt === names.length) {
-          folderAt += 1;
-          nameAt = 0;
-        }
-        running += 1;
-        fs.lstat(file, (error, stats) => {
-          running -= 1;
-          if (error) failed = failed || error;
-          else if (stats.isFile()) bytes += stats.size;
-          next();
-          if (running > 0) return;
-          if (failed !== null) fail(failed);
-          else if (bytes > limit || folderAt >= listed.length) done({ bytes, tooMany: false });
-        });
+    for (const { prefix, names } of listed) {
+      for (const name of names) {
+        const stats = fs.lstatSync(prefix + name);
+        if (stats.isFile()) bytes += stats.size;
+        if (bytes > limit) return { bytes, tooMany: false };
       }
-    };
-    next();
-    if (running === 0) done({ bytes, tooMany: false });
-  });
+    }
+    return { bytes, tooMany: false };
+  };
   list();
 });
 
@@ -183,7 +171,7 @@ const copies = ({ limit, hooks, signals, counter, slot, texts, codes, progressBy
       const { fd: from, stats } = opened;
       if (total() + stats.size > limit) throw coded(texts.grew, codes.grew);
       // Exactly the size its handle told, with its permissions and times; a partial file is removed.
-      files.copyOpened(from, stats.size, target, stats.mode & 0o777, { times: stats, beforeChunk });
+      files.copyOpened(from, stats, target, stats.mode & 0o777, { times: stats, beforeChunk });
       return true;
     } finally {
       if (opened !== null) try { fs.closeSync(opened.fd); } catch {}
@@ -280,7 +268,7 @@ function takeSpare(): Worker | null {
  */
 export function measureFolder(folder: string, limit: number, maxEntries: number): Promise<FolderMeasure> {
   return new Promise((resolve) => {
-    const worker = startThread({ measure: { folder, limit, maxEntries, listings: MEASURE_LISTINGS, lookUps: MEASURE_LOOK_UPS } });
+    const worker = startThread({ measure: { folder, limit, maxEntries, listings: MEASURE_LISTINGS } });
     let answered = false;
     const answer = (value: FolderMeasure) => {
       if (answered) return;

@@ -58,8 +58,17 @@ function writeSource(bytes: number): Buffer {
   for (let at = 0; at < bytes; at += 997) content[at] = at % 253;
   fs.writeFileSync(source, content);
   fs.chmodSync(source, 0o600);
+  // Saved a day ago: a rewrite during the copy moves its times however soon it comes.
+  const dayAgo = Date.now() / 1000 - 86_400;
+  fs.utimesSync(source, dayAgo, dayAgo);
   return content;
 }
+
+/** The caller's copy of a 9 MiB source (past either form's chunk, so read more than once) rewritten `as` the preload says once first read. */
+const rewrittenWhileRead = (caller: string, as: string, extra: Record<string, string> = {}) => async () => {
+  writeSource(9 * MIB + 3);
+  return runCaller(caller, path.join(dir, 'work'), { env: { NODE_OPTIONS: `--require ${REWRITE}`, RIREDO_REWRITE_SOURCE: source, RIREDO_REWRITE_AS: as, ...extra } });
+};
 
 /** The caller's copy in a child process, under `limitBlocks` (1 KiB blocks) or with `env` added. */
 async function runCaller(caller: string, work: string, options: { limitBlocks?: number; env?: Record<string, string> } = {}): Promise<CallerOutcome> {
@@ -78,6 +87,8 @@ async function runCaller(caller: string, work: string, options: { limitBlocks?: 
 
 const MIB = 1024 * 1024;
 const NO_ROOM = /space|full|room/i;
+const REWRITTEN = /shorter|changed|stopped part way/i;
+const noPreload = process.platform === 'win32' ? 'no preload of helper threads here' : null;
 
 describe.each(CALLERS)('%s', (caller, keepsMode) => {
   it('records a whole copy as the bytes it wrote', async () => {
@@ -95,12 +106,10 @@ describe.each(CALLERS)('%s', (caller, keepsMode) => {
   it.each([
     ['a disk that fills', async () => (writeSource(1_500_000), runCaller(caller, path.join(disk, 'work'))), NO_ROOM, mountRefusal],
     ['a file-size limit', async () => (writeSource(1_500_000), runCaller(caller, path.join(dir, 'work'), { limitBlocks: 1200 })), NO_ROOM, hasUlimit ? null : 'no ulimit here'],
-    [
-      'a source cut and rewritten while it is read',
-      async () => (writeSource(9 * MIB + 3), runCaller(caller, path.join(dir, 'work'), { env: { NODE_OPTIONS: `--require ${REWRITE}`, RIREDO_REWRITE_SOURCE: source, RIREDO_REWRITE_KEEP: '1000' } })),
-      /shorter|changed|stopped part way/i,
-      process.platform === 'win32' ? 'no preload of helper threads here' : null,
-    ],
+    ['a source cut and rewritten shorter while it is read', rewrittenWhileRead(caller, 'shorter', { RIREDO_REWRITE_KEEP: '1000' }), REWRITTEN, noPreload],
+    // Its size never moves: only its times tell the copy it is now the old file's start and the new one's end.
+    ['a source rewritten in place at the same size while it is read', rewrittenWhileRead(caller, 'same-size'), REWRITTEN, noPreload],
+    ['a source cut and written again to the same size while it is read', rewrittenWhileRead(caller, 'cut-same-size'), REWRITTEN, noPreload],
   ] as const)('on %s fails, records nothing and leaves nothing at its target', async (_fault, run, says, skipped) => {
     if (skipped) return void console.warn(`skipped: ${skipped}`);
     const outcome = await run();

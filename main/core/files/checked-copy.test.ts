@@ -6,22 +6,22 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHECKED_COPY_TEXTS, checkedCopy, checkedCopySteps, type CheckedCopyPlan, type CheckedCopyResult, runCheckedCopySync } from './checked-copy';
+import { CHECKED_COPY_TEXTS, checkedCopy, checkedCopySteps, type CheckedCopyPlan, type CheckedCopyResult, type OpenedLook, runCheckedCopySync } from './checked-copy';
 import { PLANNED_FILE_THREAD_TEXT } from './planned-file';
 
-type ThreadFiles = { copyOpened(fd: number, size: number, target: string, mode: number, extra?: Partial<CheckedCopyPlan>): CheckedCopyResult };
+type ThreadFiles = { copyOpened(fd: number, opened: OpenedLook, target: string, mode: number, extra?: Partial<CheckedCopyPlan>): CheckedCopyResult };
 // The very text the threads run, evaluated here so that a test's hook can reach into it.
 const threadFiles = (new Function(`${PLANNED_FILE_THREAD_TEXT}\nreturn plannedFiles;`)() as (nodeFs: typeof fs) => ThreadFiles)(fs);
 
-type Copy = (source: string, target: string, plan: Omit<CheckedCopyPlan, 'size' | 'mode'>) => Promise<CheckedCopyResult>;
+type Copy = (source: string, target: string, plan: Omit<CheckedCopyPlan, 'opened' | 'mode'>) => Promise<CheckedCopyResult>;
 const FORMS: [string, Copy][] = [
   [
     'the main process',
     async (source, target, plan) => {
       const handle = await fs.promises.open(source, 'r');
       try {
-        const { size, mode } = await handle.stat();
-        return await checkedCopy(handle, target, { ...plan, size, mode: mode & 0o777 });
+        const opened = await handle.stat();
+        return await checkedCopy(handle, target, { ...plan, opened, mode: opened.mode & 0o777 });
       } finally {
         await handle.close();
       }
@@ -32,8 +32,8 @@ const FORMS: [string, Copy][] = [
     async (source, target, plan) => {
       const fd = fs.openSync(source, 'r');
       try {
-        const { size, mode } = fs.fstatSync(fd);
-        return threadFiles.copyOpened(fd, size, target, mode & 0o777, plan);
+        const opened = fs.fstatSync(fd);
+        return threadFiles.copyOpened(fd, opened, target, opened.mode & 0o777, plan);
       } finally {
         fs.closeSync(fd);
       }
@@ -54,6 +54,9 @@ beforeEach(() => {
   source = path.join(dir, 'bounce.wav');
   target = path.join(dir, 'copy.wav');
   fs.writeFileSync(source, bytes);
+  // Saved a day ago: a rewrite during the copy moves its times however soon it comes.
+  const dayAgo = Date.now() / 1000 - 86_400;
+  fs.utimesSync(source, dayAgo, dayAgo);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -83,6 +86,9 @@ describe.each(FORMS)('the checked copy on %s', (_form, copy) => {
     ['it grows', () => fs.appendFileSync(source, 'one more take'), 'EFBIG'],
     ['it is cut and rewritten shorter, as a program saving over it does', () => fs.writeFileSync(source, 'short'), 'ESOURCECHANGED'],
     ['it is cut to nothing', () => fs.truncateSync(source, 0), 'ESOURCECHANGED'],
+    // The size never moves, so every read still finds bytes: the copy would be the old file's start and the new one's end.
+    ['it is rewritten in place at the same size', () => fs.writeFileSync(source, Buffer.alloc(bytes.length, 0x52), { flag: 'r+' }), 'ESOURCECHANGED'],
+    ['it is cut and written again to the same size', () => fs.writeFileSync(source, Buffer.alloc(bytes.length, 0x52)), 'ESOURCECHANGED'],
   ])('fails when %s while copied, and leaves no target', async (_change, change, code) => {
     let first = true;
     const beforeChunk = () => {
@@ -125,7 +131,7 @@ describe('a disk that takes part of each write', () => {
     const partial = { ...fs, writeSync: (fd: number, buffer: Buffer, offset: number, length: number, position: number) => fs.writeSync(fd, buffer, offset, Math.min(length, take), position) };
     const fd = fs.openSync(source, 'r');
     try {
-      const steps = checkedCopySteps(CHECKED_COPY_TEXTS, { synchronous })({ size: data.length, mode: 0o644, digest: createHash('sha256') }, 4096 + 3);
+      const steps = checkedCopySteps(CHECKED_COPY_TEXTS, { synchronous })({ opened: fs.fstatSync(fd), mode: 0o644, digest: createHash('sha256') }, 4096 + 3);
       expect(runCheckedCopySync(partial, fd, target, steps)).toEqual({ size: data.length, sha256: sha(data) });
     } finally {
       fs.closeSync(fd);

@@ -1,7 +1,8 @@
 // The one copy from a checked handle: a new file made exclusively at the target, every byte written
 // (a write that took part of a chunk goes on with the rest), exactly the planned size (a source that
-// ends before it or grows past it fails the copy), the source's permissions and, when asked, its times
-// kept; on any failure the partial target is emptied and removed. It answers the size and, when asked,
+// ends before it or grows past it fails the copy), the source unchanged from its open to its last read
+// (a program saving over it in place keeps the size, not the times), the source's permissions and,
+// when asked, its times kept; on any failure the partial target is emptied and removed. It answers the size and, when asked,
 // the SHA-256 of the bytes it wrote, which is what a record may store.
 //
 // The steps are one generator that names each file call it needs; the main process runs them on a
@@ -14,7 +15,7 @@ import type { FileHandle } from 'node:fs/promises';
 
 /** More bytes came from the handle than the file had. */
 export const SOURCE_GREW_CODE = 'EFBIG';
-/** The handle ended before the planned size: the file was cut or rewritten while it was copied. */
+/** The handle ended before the planned size, or its file changed after it was opened: cut or rewritten while it was copied. */
 export const SOURCE_SHRANK_CODE = 'ESOURCECHANGED';
 /** The target's disk (or the process's file-size limit) had no room for the whole copy. */
 export const TARGET_FULL_CODE = 'ENOSPC';
@@ -22,6 +23,7 @@ export const TARGET_FULL_CODE = 'ENOSPC';
 export const CHECKED_COPY_TEXTS = {
   grew: 'the file grew while it was copied',
   shrank: 'the file got shorter while it was copied',
+  changed: 'the file changed while it was copied',
   full: 'there is no room left on the disk for the whole copy',
   stalled: 'the disk took none of the bytes written',
 } as const;
@@ -31,9 +33,16 @@ export interface CopyDigest {
   digest(encoding: 'hex'): string;
 }
 
-export interface CheckedCopyPlan {
-  /** Bytes the source holds, as its handle told. */
+/** What the source's handle told of its file when it was opened; the same once the last byte is read, or the copy fails. */
+export interface OpenedLook {
   size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+export interface CheckedCopyPlan {
+  /** The source as its handle told when it was opened: the copy takes `size` bytes. */
+  opened: OpenedLook;
   /** The target's permissions, less the umask, as a plain copy makes them. */
   mode: number;
   /** Fed every byte written; its hex digest is answered. */
@@ -61,6 +70,7 @@ export type CopyStep =
       position: number;
     }
   | { op: 'written'; token: unknown }
+  | { op: 'look' }
   | { op: 'times'; atime: number; mtime: number }
   | { op: 'close' }
   | { op: 'discard' };
@@ -98,7 +108,8 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { sy
     return code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG' ? Object.assign(coded(texts.full, 'ENOSPC', error), { syscall: 'write' }) : error;
   };
   return function* steps(plan, chunkBytes) {
-    const { size } = plan;
+    const { opened } = plan;
+    const { size } = opened;
     yield { op: 'open', mode: plan.mode };
     let whole = false;
     try {
@@ -152,6 +163,10 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { sy
         ended = got < want && position === size;
       }
       if (position < size) throw coded(texts.shrank, 'ESOURCECHANGED');
+      // Rewritten in place at the same size (or cut and written again to it) since the open: the copy
+      // would be one version's start and another's end, a file that never existed.
+      const now = (yield { op: 'look' }) as OpenedLook;
+      if (now.size !== size || now.mtimeMs !== opened.mtimeMs || now.ctimeMs !== opened.ctimeMs) throw coded(texts.changed, 'ESOURCECHANGED');
       if (plan.times) yield { op: 'times', atime: plan.times.atimeMs / 1000, mtime: plan.times.mtimeMs / 1000 };
       whole = true;
       return plan.digest ? { size: position, sha256: plan.digest.digest('hex') } : { size: position };
@@ -169,7 +184,7 @@ export interface SyncCopyFs {
   writeSync(fd: number, buffer: Buffer, offset: number, length: number, position: number): number;
   futimesSync(fd: number, atime: number, mtime: number): void;
   ftruncateSync(fd: number, length: number): void;
-  fstatSync(fd: number): { dev: number; ino: number };
+  fstatSync(fd: number): { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number };
   lstatSync(target: string, options: { throwIfNoEntry: false }): { dev: number; ino: number } | undefined;
   unlinkSync(target: string): void;
   closeSync(fd: number): void;
@@ -192,6 +207,8 @@ export function runCheckedCopySync(fs: SyncCopyFs, source: number, target: strin
         return fs.writeSync(out, step.buffer, step.offset, step.length, step.position);
       case 'written':
         return step.token;
+      case 'look':
+        return fs.fstatSync(source);
       case 'times':
         fs.futimesSync(out, step.atime, step.mtime);
         return undefined;
@@ -233,8 +250,8 @@ const mainSteps = checkedCopySteps(CHECKED_COPY_TEXTS);
 const TARGET_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 /**
- * The handle's `plan.size` bytes into a new file at `target` (which must not exist), the next chunk
- * read while the last one is written.
+ * The handle's `plan.opened.size` bytes into a new file at `target` (which must not exist), the next
+ * chunk read while the last one is written.
  */
 export async function checkedCopy(source: FileHandle, target: string, plan: CheckedCopyPlan): Promise<CheckedCopyResult> {
   const steps = mainSteps(plan, plan.digest ? HASHED_CHUNK_BYTES : CHUNK_BYTES);
@@ -258,6 +275,8 @@ export async function checkedCopy(source: FileHandle, target: string, plan: Chec
       }
       case 'written':
         return await (step.token as { write: Promise<number> }).write;
+      case 'look':
+        return await source.stat();
       case 'times':
         await out!.utimes(step.atime, step.mtime);
         return undefined;
@@ -298,7 +317,8 @@ export async function checkedCopy(source: FileHandle, target: string, plan: Chec
 
 /**
  * The same copy for a helper thread's text: defines `checkedCopyOpened(fs, fd, target, plan)`, run
- * synchronously; `plan` as `CheckedCopyPlan`, with a digest the thread makes itself when it needs one.
+ * synchronously; `plan` as `CheckedCopyPlan` (`opened` may be the handle's own stats), with a digest the
+ * thread makes itself when it needs one.
  */
 export const CHECKED_COPY_THREAD_TEXT = `
 const checkedCopyOpened = (() => {

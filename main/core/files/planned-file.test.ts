@@ -55,12 +55,12 @@ describe('copyPlannedFile', () => {
   });
 
   it('fails a copy whose source grows once opened, and never writes over a target already there', async () => {
-    const { handle, size } = await openPlannedFile(source, plannedFileOf(statSync(source)));
+    const { handle, opened } = await openPlannedFile(source, plannedFileOf(statSync(source)));
     try {
       appendFileSync(source, ' and more');
-      await expect(copyFromHandle(handle, size, target())).rejects.toMatchObject({ code: 'EFBIG' });
+      await expect(copyFromHandle(handle, opened, target())).rejects.toMatchObject({ code: 'EFBIG' });
       writeFileSync(path.join(dir, 'taken.wav'), 'mine');
-      await expect(copyFromHandle(handle, size, path.join(dir, 'taken.wav'))).rejects.toMatchObject({ code: 'EEXIST' });
+      await expect(copyFromHandle(handle, opened, path.join(dir, 'taken.wav'))).rejects.toMatchObject({ code: 'EEXIST' });
       expect(readFileSync(path.join(dir, 'taken.wav'), 'utf8')).toBe('mine');
     } finally {
       await handle.close();

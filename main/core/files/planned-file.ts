@@ -11,7 +11,7 @@
 
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { CHECKED_COPY_THREAD_TEXT, checkedCopy, type CheckedCopyPlan, type CheckedCopyResult } from './checked-copy';
+import { CHECKED_COPY_THREAD_TEXT, checkedCopy, type CheckedCopyPlan, type CheckedCopyResult, type OpenedLook } from './checked-copy';
 import { foreignFileError, openForeignFile } from './foreign-file';
 
 /** What the stat told of the file the copy is planned from. */
@@ -26,7 +26,7 @@ export const plannedFileOf = (stats: Pick<Stats, 'dev' | 'ino' | 'size'>): Plann
 /** Another file, or the same one of another size, stands where the stat saw the planned one. */
 export const SOURCE_CHANGED_CODE = 'ESOURCECHANGED';
 export const SOURCE_CHANGED_TEXT = 'the file changed after it was looked at';
-export { SOURCE_GREW_CODE, SOURCE_SHRANK_CODE, TARGET_FULL_CODE } from './checked-copy';
+export { SOURCE_GREW_CODE, SOURCE_SHRANK_CODE, TARGET_FULL_CODE, type OpenedLook } from './checked-copy';
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
 
@@ -40,7 +40,7 @@ export interface PlannedFileOptions {
  * EINVAL for what is no regular file (or a link where links are refused), ESOURCECHANGED for another
  * file or another size. The caller closes the handle.
  */
-export async function openPlannedFile(filePath: string, planned: PlannedFile, options: PlannedFileOptions = {}): Promise<{ handle: FileHandle; size: number; mode: number }> {
+export async function openPlannedFile(filePath: string, planned: PlannedFile, options: PlannedFileOptions = {}): Promise<{ handle: FileHandle; size: number; mode: number; opened: OpenedLook }> {
   // A file that grew past the planned size is another size too: measured, never read.
   const opened = await openForeignFile(filePath, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: options.followLinks === true });
   if (!opened.ok) throw foreignFileError(opened);
@@ -49,15 +49,16 @@ export async function openPlannedFile(filePath: string, planned: PlannedFile, op
     await handle.close().catch(() => undefined);
     throw coded(SOURCE_CHANGED_TEXT, SOURCE_CHANGED_CODE);
   }
-  return { handle, size: stats.size, mode: stats.mode & 0o777 };
+  return { handle, size: stats.size, mode: stats.mode & 0o777, opened: stats };
 }
 
 /**
- * The handle's `size` bytes into a new file at `target` made with `mode` (less the umask), checked as
- * `checkedCopy` checks them; answers the size (and, given a digest, the hash) of the bytes written.
+ * The handle's bytes, `opened.size` of them as it told when opened, into a new file at `target` made
+ * with `mode` (less the umask), checked as `checkedCopy` checks them; answers the size (and, given a
+ * digest, the hash) of the bytes written.
  */
-export function copyFromHandle(source: FileHandle, size: number, target: string, mode = 0o666, options: Pick<CheckedCopyPlan, 'digest'> = {}): Promise<CheckedCopyResult> {
-  return checkedCopy(source, target, { size, mode, ...options });
+export function copyFromHandle(source: FileHandle, opened: OpenedLook, target: string, mode = 0o666, options: Pick<CheckedCopyPlan, 'digest'> = {}): Promise<CheckedCopyResult> {
+  return checkedCopy(source, target, { opened, mode, ...options });
 }
 
 /**
@@ -65,9 +66,9 @@ export function copyFromHandle(source: FileHandle, size: number, target: string,
  * the copy takes the source's permissions, as a plain copy would.
  */
 export async function copyPlannedFile(filePath: string, planned: PlannedFile, target: string, options: PlannedFileOptions & Pick<CheckedCopyPlan, 'digest'> = {}): Promise<CheckedCopyResult> {
-  const { handle, size, mode } = await openPlannedFile(filePath, planned, options);
+  const { handle, mode, opened } = await openPlannedFile(filePath, planned, options);
   try {
-    return await copyFromHandle(handle, size, target, mode, options.digest ? { digest: options.digest } : {});
+    return await copyFromHandle(handle, opened, target, mode, options.digest ? { digest: options.digest } : {});
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -116,9 +117,10 @@ const plannedFiles = (fs) => {
   };
   // A regular file with the planned device and inode, and the planned size when one is given.
   const isPlanned = (stats, planned) => stats.isFile() && stats.dev === planned.dev && stats.ino === planned.ino && (planned.size === undefined || stats.size === planned.size);
-  // The descriptor's size bytes into a new file at target made with mode, checked as every copy is
-  // (\`checkedCopy\`); extra: times to keep, a digest, a hook told each chunk before it is written.
-  const copyOpened = (fd, size, target, mode, extra) => checkedCopyOpened(fs, fd, target, Object.assign({ size, mode }, extra));
+  // The descriptor's bytes into a new file at target made with mode, checked as every copy is
+  // (\`checkedCopy\`): opened is what its fstat told at the open (size, mtimeMs, ctimeMs); extra: times
+  // to keep, a digest, a hook told each chunk before it is written.
+  const copyOpened = (fd, opened, target, mode, extra) => checkedCopyOpened(fs, fd, target, Object.assign({ opened, mode }, extra));
   // The planned file into a new file at target, from its one checked handle.
   const copyPlanned = (source, planned, target, followLinks) => {
     const opened = openUnwaiting(source, followLinks);
@@ -127,7 +129,7 @@ const plannedFiles = (fs) => {
       if (!opened.stats.isFile()) throw coded('not a regular file', 'EINVAL');
       if (!isPlanned(opened.stats, planned)) throw coded(${JSON.stringify(SOURCE_CHANGED_TEXT)}, ${JSON.stringify(SOURCE_CHANGED_CODE)});
       // The source's permissions, as a plain copy keeps them.
-      return copyOpened(opened.fd, opened.stats.size, target, opened.stats.mode & 0o777);
+      return copyOpened(opened.fd, opened.stats, target, opened.stats.mode & 0o777);
     } finally {
       closeQuietly(opened.fd);
     }
