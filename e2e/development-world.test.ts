@@ -2,7 +2,7 @@
 // its data file, the sync-runtime stand-in's cloud drive under the development data folder, the fake Live
 // running the Remote Script, the app on the stand-in shell. After sign-in the drive is connected in the
 // popover and on Home with one status, its folder holds the demo projects, the set Live has open there
-// is matched to its project on Home, Settings > DAWs finds Live connected, and every web address the app opened answers with a page; the fake FL Studio in a folder
+// is matched to its project on Home with the plugin health the uploaded scans give, Settings > DAWs finds Live connected, and every web address the app opened answers with a page; the fake FL Studio in a folder
 // under the development data folder gets the app's script and answers as the insert target. Acting
 // Windows, the same through the sync host the app finds by its Windows path and a Live on a PC profile
 // of its own.
@@ -162,6 +162,12 @@ describe('the development run with its cloud drive', () => {
     await expect.poll(() => main.getByTestId('now-open-version').innerText().catch(() => ''), { timeout: 15_000 }).toBe('v12');
     expect(await main.getByTestId('now-open-title').innerText()).toContain('Night Drive');
     expect(await main.locator('body').innerText()).not.toContain("This set isn't in Riredo yet");
+    // Its plugin health from the scans the service holds: Live's devices it uses are on the studio Mac's list.
+    const healthLine = async () => {
+      await showLive();
+      return main.getByTestId('now-open-health-line').innerText().catch(() => '');
+    };
+    await expect.poll(healthLine, { timeout: 30_000, interval: 2000 }).toBe('All plugins ready');
     // The pointer off the sidebar, so it does not cover the card.
     await main.mouse.move(900, 650);
     await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 5_000 });

@@ -21,7 +21,7 @@ import { demoLiveProjectOfSetFile, demoOpenProject } from './demo/demo-accounts'
 import { demoDriveFiles } from './projects/demo-drive';
 import { accountPlaylists, deleteAccountPlaylist } from './search/search-area';
 import { DEMO_USERS } from './auth/auth-store';
-import { DEMO_LIVE_DEVICES } from './plugins/demo-live-devices';
+import { DEMO_LIVE_DEVICES, DEMO_LIVE_MACHINE } from './plugins/demo-live-devices';
 import { developmentServicePort, freeLoopbackPort, startDevelopmentService } from './development';
 import type { ServiceStandIn } from './server';
 import { post, signedInTokens } from './auth/sign-in-client';
@@ -272,7 +272,10 @@ describe('the demo projects behind every window', () => {
     const matched = matchOpenSet({ ...input, versions: new Map([['prj_night_drive', versionsAnswer.versions]]) });
     expect(matched).toMatchObject({ projectId: 'prj_night_drive', versionNumber: 12 });
     expect(await read(servicePaths.project('prj_night_drive'))).toMatchObject({ project: { name: 'Night Drive', accessLevel: 'owner' } });
-    expect(await read(`/api/projects/prj_night_drive/plugin-health?versionId=${matched!.versionId}`)).toMatchObject({ summary: { status: 'unknown' } });
+    // Its plugin health: what its set uses, looked for in the studio Mac's scans (Live's devices there).
+    const health = await read(`/api/projects/prj_night_drive/plugin-health?versionId=${matched!.versionId}`);
+    expect(health).toMatchObject({ summary: { status: 'ready', blockers: 0 }, machines: [{ machineId: DEMO_LIVE_MACHINE.machineId }] });
+    expect((health.needs as { name: string }[]).map((need) => need.name)).toEqual(demoOpenProject().plugins);
 
     // The search's own versions of a demo project still read, as the head of their lineage (the service
     // answers the set the drive holds now), and another account sees none of it.

@@ -2,7 +2,8 @@
 // projects (`../demo/demo-accounts.ts`), which the account routes count on Home and the drive lays out on
 // disk, each with its saved versions of its set (one lineage, the set the drive holds) under the ids, numbers and times the search lists them
 // by, and the service's analysis of each, so the project routes (pages, a project, its versions and
-// their reads, its plugin health) answer what Home counts and the search shows.
+// their reads, its plugin health) answer what Home counts and the search shows; each version names the
+// plugins its set uses, which its plugin health looks for in the computers' scans.
 import { DEMO_USERS } from '../auth/auth-store';
 import { demoAccountProjects, demoVersions } from '../demo/demo-accounts';
 import { demoTime } from '../demo/demo-clock';
@@ -36,6 +37,7 @@ export function seedDemoProjects(ctx: Pick<ServiceContext, 'area' | 'origin' | '
           bytes: setBytes,
           savedAt: demoTime(ctx, version.minutesAgo),
           analysis: demoVersionAnalysis(project, version.versionNumber),
+          plugins: project.plugins,
         });
       }
     }

@@ -1,9 +1,13 @@
 // A project's plugin health as the service answers it (`GET /api/projects/<id>/plugin-health`, with an
-// optional `versionId`), for the projects of `projects-routes.ts` the signed-in user may see. Tests set
-// an answer per project or per version and queue failures (`projectHealthOf`); every read is recorded.
+// optional `versionId`, else the newest version), for the projects of `projects-routes.ts` the signed-in
+// user may see: worked out from the plugins the version's set uses and the scans the user's computers
+// uploaded (`project-plugin-health.ts`). Tests may set an answer per project or per version instead and
+// queue failures (`projectHealthOf`); every read is recorded.
 import { authenticatedUser } from '../auth/auth-routes';
 import { HttpError, sendJson } from '../http-json';
-import { projectsAreaOf, roleOf } from './projects-routes';
+import { pluginsAreaOf } from '../plugins/plugins-routes';
+import { projectPluginHealth } from './project-plugin-health';
+import { projectsAreaOf, roleOf, type StandInProject, type StandInVersion } from './projects-routes';
 import type { ServiceContext, ServiceRoute } from '../server';
 
 export interface ProjectHealthArea {
@@ -29,9 +33,10 @@ export function projectHealthOf(ctx: Pick<ServiceContext, 'area'>): ProjectHealt
   });
 }
 
-/** What the service says of a project nobody has scanned against yet. */
-function unscanned(checkedAt: string) {
-  return { summary: { status: 'unknown', blockers: 0, warnings: 0 }, findings: [], needs: [], machines: [], checkedAt };
+/** The version asked for, else the newest; undefined when the project holds no such version. */
+function versionOf(project: StandInProject, versionId: string | null) {
+  if (versionId) return project.versions.find((version) => version.versionId === versionId);
+  return project.versions.reduce<StandInVersion | undefined>((newest, version) => (!newest || version.versionNumber > newest.versionNumber ? version : newest), undefined);
 }
 
 const HEALTH_PATH = /^\/api\/projects\/([^/]+)\/plugin-health$/;
@@ -57,7 +62,8 @@ const healthRoute: ServiceRoute = (req, res, url, ctx) => {
   const status = queued?.shift();
   if (queued && queued.length === 0) area.failures.delete(projectId);
   if (status !== undefined) throw new HttpError(status, 'injected_failure', 'Plugin health is not available right now.');
-  const answer = (versionId ? area.answers.get(`${projectId}:${versionId}`) : undefined) ?? area.answers.get(projectId) ?? unscanned(new Date().toISOString());
+  const set = (versionId ? area.answers.get(`${projectId}:${versionId}`) : undefined) ?? area.answers.get(projectId);
+  const answer = set ?? projectPluginHealth(user.id, pluginsAreaOf(ctx).users.get(user.id), versionOf(project, versionId)?.plugins, new Date().toISOString());
   sendJson(res, 200, answer);
   return true;
 };

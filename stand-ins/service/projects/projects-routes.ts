@@ -38,6 +38,8 @@ export interface StandInVersion {
   displayPath?: string;
   /** The service's analysis of the set (changelog, chords, time signature), which the version's read carries. */
   analysis?: Record<string, unknown>;
+  /** The plugins and devices the service read from the saved set, by name; absent when it has not read them. */
+  plugins?: string[];
 }
 
 export interface StandInVariant {
@@ -105,6 +107,7 @@ export interface ProjectsArea {
       retiredAnchorProjectId?: string;
       displayPath?: string;
       analysis?: Record<string, unknown>;
+      plugins?: readonly string[];
     },
   ): StandInVersion;
   /** Projects the user owns, in the order they were added. */
@@ -158,6 +161,7 @@ function createProjectsArea(ctx: Pick<ServiceContext, 'area' | 'origin'>): Proje
         ...(version.retiredAnchorProjectId ? { retiredAnchorProjectId: version.retiredAnchorProjectId } : {}),
         ...(version.displayPath ? { displayPath: version.displayPath } : {}),
         ...(version.analysis ? { analysis: version.analysis } : {}),
+        ...(version.plugins ? { plugins: [...version.plugins] } : {}),
       };
       project.versions.unshift(record);
       return record;
