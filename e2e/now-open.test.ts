@@ -2,9 +2,9 @@
 // projects and their plugin health, and the shipped Remote Script in the fake Live. A Set that stores a
 // project's ids matches by them and shows its health; a save under another name shows at once; opening
 // another Set drops Live at once and shows the new one after the next dial.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { NowOpenService } from '../main/now-open/now-open-service';
@@ -35,14 +35,13 @@ const HEALTH = {
   checkedAt: '2026-12-27T10:00:00.000Z',
 };
 
-const setAt = (folder: string, name: string, data?: Record<string, unknown>): FakeLiveSet => ({
-  name,
-  path: join(root, 'home', 'Music', folder, `${name}.als`),
-  tempo: 120,
-  scenes: ['Intro'],
-  tracks: [{ name: 'Keys', kind: 'midi' }],
-  ...(data ? { data } : {}),
-});
+// A Set Live opens lies on disk, so now open finds its file on this computer.
+const setAt = (folder: string, name: string, data?: Record<string, unknown>): FakeLiveSet => {
+  const path = join(root, 'home', 'Music', folder, `${name}.als`);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, 'als');
+  return { name, path, tempo: 120, scenes: ['Intro'], tracks: [{ name: 'Keys', kind: 'midi' }], ...(data ? { data } : {}) };
+};
 
 const nowOpen = () => app.context.managers.nowOpen as NowOpenService;
 
