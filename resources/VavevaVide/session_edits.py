@@ -35,11 +35,28 @@ def same_value(a, b):
     return a == b
 
 
+# What each property a command sets is told to (session_undo.UndoSteps: `leaves`, `changed`), so a
+# command written again amid a correction leaves alone what a newer edit set meanwhile.
+_watcher = [None]
+
+
+def watch_puts(watcher):
+    _watcher[0] = watcher
+
+
 def put(target, attribute, value):
     """Writes a property only when it differs: an equal write would still be a step of Live's undo
     history and wake every listener."""
+    watcher = _watcher[0]
+    if watcher is not None and watcher.leaves(target, attribute):
+        return
+    import os
+    if os.environ.get("UNDO_DEBUG"):
+        open(os.environ["UNDO_DEBUG"], "a").write("put %s %s %r (was %r)\n" % (target._live_ptr, attribute, value, getattr(target, attribute)))
     if not same_value(getattr(target, attribute), value):
         setattr(target, attribute, value)
+        if watcher is not None:
+            watcher.changed(target, attribute)
 
 
 def clamp(parameter, value, field="value"):
