@@ -444,15 +444,16 @@ class Player {
   /**
    * An Undo and the events after it, one between two ticks. Where a press starts a correction (the
    * script calls Live's Undo itself in the tick after it), the next event goes inside its taking back
-   * (the tick after that press) and the one after inside its writing again (past the first tick with
-   * writes and no Undo), or where the phase gave way.
+   * (the tick after that press) and the one after that inside its writing again (past the first tick
+   * with writes and no Undo), or where the phase gave way.
    */
   private async undo(op: Extract<Op, { kind: 'undo' }>): Promise<void> {
     const { run } = this;
     let phase: 'none' | 'back' | 'again' | 'done' = 'none';
+    let inside = 0;
     for (const [slot, event] of [['press', { kind: 'undo' }], ['back', op.back], ['again', op.again]] as Array<[string, Inside | undefined]>) {
       if (!event) continue;
-      for (let ticks = 0; slot === 'again' && phase === 'back'; ticks += 1) {
+      for (let ticks = 0; phase === 'back' && inside > 0; ticks += 1) {
         if (ticks > 2000) throw new Error('the correction did not end');
         const step: FakeLiveStep = await run.link.tick();
         phase = step.undos > 0 ? 'back' : step.writes > 0 ? 'again' : 'done';
@@ -468,11 +469,12 @@ class Player {
         // Should it start a correction, a script that goes amid it puts back this press and those after.
         for (const candidate of this.candidates) candidate.pressed = candidate.model.clone();
         this.since = [];
-      }
+      } else if (phase === 'back' || phase === 'again') inside += 1;
       await this.event(event, phase === 'back' || phase === 'again');
       const step = await run.link.tick();
       if (starts) {
         phase = step.undos > 0 ? 'back' : 'none';
+        inside = 0;
         if (phase === 'none') for (const candidate of this.candidates) candidate.pressed = undefined;
       } else if (phase === 'back' && step.undos === 0) phase = step.writes > 0 ? 'again' : 'done';
     }

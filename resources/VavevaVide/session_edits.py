@@ -50,9 +50,6 @@ def put(target, attribute, value):
     watcher = _watcher[0]
     if watcher is not None and watcher.leaves(target, attribute):
         return
-    import os
-    if os.environ.get("UNDO_DEBUG"):
-        open(os.environ["UNDO_DEBUG"], "a").write("put %s %s %r (was %r)\n" % (target._live_ptr, attribute, value, getattr(target, attribute)))
     if not same_value(getattr(target, attribute), value):
         setattr(target, attribute, value)
         if watcher is not None:

@@ -161,12 +161,13 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             return (value or {}) if done else task
         return result
 
-    def holds_back(self, message):
+    def holds_back(self, message, local=None):
         """Whether a command waits for the correction of the user's Undo: one that comes amid it runs
         between the correction's ticks where it ends as it would after it."""
         if not self._undo.correcting():
             return False
-        return not (self._letting_through and self._undo.lets_through(message.get("action"), message.get("localEdit") is True))
+        local = message.get("localEdit") is True if local is None else local
+        return not (self._letting_through and self._undo.lets_through(message.get("action"), local))
 
     def holds_back_task(self, task):
         """Whether an action under way waits for the correction: all but the collaborators' batches
@@ -183,8 +184,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         return message.get("action") == "batch"
 
     def correcting(self):
-        """Whether the user's Undo of collaborators' edits is being corrected: nothing else runs till
-        it is."""
+        """Whether the user's Undo of collaborators' edits is being corrected: only what it lets
+        through runs till it is."""
         return self._undo.correcting()
 
     def advance(self, task):
@@ -208,9 +209,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             stirred = False
         if self._undo.correcting():
             # After a tick of its own, the correction lets the next through to what waits for it.
-            share = not (not self._letting_through and self._surface.waiting(self.holds_back_waiting))
-            self._letting_through = not share
-            self._undo.correct(stirred, heard, share)
+            self._letting_through = not self._letting_through and self._surface.waiting(self._could_let_through)
+            self._undo.correct(stirred, heard, share=not self._letting_through)
             if self._undo.correcting():
                 # Compared once all is written again: till then the Set shows the Undo's revert.
                 return
@@ -236,7 +236,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._undo.end_tick()
         self._in_tick = False
 
-    def holds_back_waiting(self, message=None, task=None):
+    def _could_let_through(self, message=None, task=None):
         """Whether what waits (a client's next command, or an action under way) could run in a tick
         let through."""
         if task is not None:
@@ -357,7 +357,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             self._batching += 1
         try:
             for index, command in enumerate(commands):
-                while self._undo.correcting() and not (self._letting_through and self._undo.lets_through(command.get("action") if isinstance(command, dict) else None, local)):
+                while self.holds_back(command if isinstance(command, dict) else {}, local):
                     yield
                 if index and self._surface.out_of_time():
                     yield

@@ -90,13 +90,6 @@ _UNDO = "undo"
 _REDO = "redo"
 
 
-import os as _dbg_os
-def _dbg(*parts):
-    if _dbg_os.environ.get("UNDO_DEBUG"):
-        with open(_dbg_os.environ["UNDO_DEBUG"], "a") as handle:
-            handle.write(" ".join(str(part) for part in parts) + "\n")
-
-
 def _not_a_command():
     """An Undo or Redo is no command: its time is not one a command is judged by."""
     return False
@@ -420,7 +413,6 @@ class UndoSteps(object):
             return False
         self.close()
         event = self._event(stirred)
-        _dbg("check", stirred, event, "done", [("U" if e.user else "C%d" % len(e.commands)) for e in self._history.done[-8:]], "undoneM", [("U" if e.user else "C%d" % len(e.commands)) for e in self._history.undone[-8:]], "canredo", self._can_redo(), "before", self._redo_before)
         if event is None:
             if self._redo_before and not self._can_redo():
                 # Live's Redo is gone: a gesture, on something the script may not hear.
@@ -477,14 +469,13 @@ class UndoSteps(object):
         taking back is done, any other of theirs that writes. Reads wait: the Set is half corrected."""
         if local:
             return False
-        if action in ("batch", "get_current_file") or action in REWRITABLE_ACTIONS:
+        if action == "batch" or action in REWRITABLE_ACTIONS:
             return True
         return not self._owed and action not in NEUTRAL_ACTIONS
 
     def correct(self, stirred, heard=None, share=True):
         """This tick's share of the correction (none where the tick is let through to commands);
         `stirred`: something the script did not write changed since the last tick, `heard` what."""
-        _dbg("correct", stirred, share, "owed", self._owed, "taken", len(self._taken), "again", len(self._again), "undone", self._undone, "done", [("U" if e.user else "C%d" % len(e.commands)) for e in self._history.done[-8:]], "undoneM", [("U" if e.user else "C%d" % len(e.commands)) for e in self._history.undone[-8:]], "canredo", self._can_redo(), "before", self._redo_before)
         self._stirred = stirred
         self.close()
         if stirred or self._can_redo() != self._redo_before:

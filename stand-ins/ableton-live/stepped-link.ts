@@ -37,7 +37,6 @@ export class SteppedLink {
       const step = await this.live.tick(1, app ? { port: app.socket.localPort!, bytes: app.sentBytes() } : undefined);
       if (app && step.sent > 0) await this.received(app, step.sent);
       this.steps.push(step);
-      if (process.env.STEPPED_TRACE) console.log('TRACE tick', JSON.stringify(step));
       last = step;
     }
     return last!;
