@@ -559,7 +559,7 @@ const CONFIGS: Config[] = ['11.3.25', '12.3.6'].flatMap((liveVersion) =>
 );
 const label = (config: Config) => `Live ${config.liveVersion}, gestures ${config.openStepGestures}, ${config.writeCostMs} ms a write`;
 // Seeds run on every configuration; one that failed stays here.
-const SEEDS = [480062, 143244, 933853, 468140, 728483, 1, 2, 593952, 526374, 639324, 319143, 331905, 415669, 69565, 584480, 663432, 186884];
+const SEEDS = [480062, 143244, 933853, 468140, 728483, 1, 2, 593952, 526374, 639324, 319143, 331905, 415669, 69565, 584480, 663432, 186884, 58108];
 const EXTRA = Number(process.env.UNDO_MODEL_SEEDS ?? 0);
 // UNDO_MODEL_SEED=<seed> runs that seed alone again.
 const seeds = process.env.UNDO_MODEL_SEED ? [Number(process.env.UNDO_MODEL_SEED)] : [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];

@@ -35,8 +35,8 @@ def same_value(a, b):
     return a == b
 
 
-# What each property a command sets is told to (session_undo.UndoSteps: `leaves`, `changed`), so a
-# command written again amid a correction leaves alone what a newer edit set meanwhile.
+# Told of each property a command sets to a new value (session_undo.UndoSteps.changed): a step of
+# commands that set none is no step of Live's.
 _watcher = [None]
 
 
@@ -47,13 +47,10 @@ def watch_puts(watcher):
 def put(target, attribute, value):
     """Writes a property only when it differs: an equal write would still be a step of Live's undo
     history and wake every listener."""
-    watcher = _watcher[0]
-    if watcher is not None and watcher.leaves(target, attribute):
-        return
     if not same_value(getattr(target, attribute), value):
         setattr(target, attribute, value)
-        if watcher is not None:
-            watcher.changed(target, attribute)
+        if _watcher[0] is not None:
+            _watcher[0].changed()
 
 
 def clamp(parameter, value, field="value"):

@@ -21,10 +21,9 @@
 # user's is left to redo) and the user is told once. A collaborators' command is let through between
 # the correction's ticks, so it is answered at once, and written again once more after the older
 # commands; a gesture is taken back at once (it is Live's newest step) and made again at the end, in
-# the order they came; what either set is not written over by older commands meanwhile. A gesture the
-# script cannot make again (a new device, say) stays where it is: while steps are still being taken
-# back that ends the taking back there (what was taken back is written again, the user's step stays,
-# and the user is told).
+# the order they came. A gesture the script cannot make again (a new device, say) stays where it is:
+# while steps are still being taken back that ends the taking back there (what was taken back is
+# written again, the user's step stays, and the user is told).
 #
 # A correction counts the steps it took back itself, so finishing it or putting it back (when the
 # script goes) touches those and never an Undo of the user's from before it.
@@ -154,12 +153,8 @@ class UndoSteps(object):
         self._stayed = 0
         # Undos pressed while a gesture waited to be made again, to be made after it.
         self._deferred = 0
-        # Properties set amid the correction, with the age of that edit: older commands written again
-        # leave them alone.
-        self._kept = {}
-        # The age of the command being written again, and of the latest collaborator's command run.
+        # The age of the command being written again.
         self._rewriting = None
-        self._age = None
         # The most an Undo of this script's took per command it took back, and the most commands in
         # one step a correction took back.
         self._undo_cost = 0.0
@@ -192,7 +187,6 @@ class UndoSteps(object):
             self._open = CollaboratorStep()
             self._open.redo_before = redo
         age = self._rewriting if self._rewriting is not None else self._history.new_age()
-        self._age = age
         self._open.commands.append((action, message))
         self._open.ages.append(age)
         if action not in REWRITABLE_ACTIONS:
@@ -208,22 +202,8 @@ class UndoSteps(object):
         if self._open is not None:
             self._open.wrote.append((kind, obj, dict(values)))
 
-    # Each property a command sets (session_edits.put)
-
-    def leaves(self, target, attribute):
-        """Whether a command written again leaves this property as a newer edit amid the correction
-        left it; a collaborator's command let through marks what it sets."""
-        key = (_ptr(target), attribute)
-        if self._rewriting is not None:
-            return self._kept.get(key, -1) > self._rewriting
-        if not self.correcting():
-            return False
-        if self._open is not None and self._age is not None:
-            self._kept[key] = max(self._kept.get(key, -1), self._age)
-        return False
-
-    def changed(self, target, attribute):
-        """A property was set to a new value: the open step is one of Live's."""
+    def changed(self):
+        """A command set a property to a new value (session_edits.put): the open step is one of Live's."""
         if self._open is not None:
             self._open.changed = True
         self._own_changed = True
@@ -295,7 +275,6 @@ class UndoSteps(object):
 
     def close(self):
         step, self._open = self._open, None
-        self._age = None
         if step is None:
             return
         song = self._song()
@@ -324,7 +303,6 @@ class UndoSteps(object):
             self.close()
         if not self.correcting():
             self._quiet = False
-            self._kept = {}
             self._stayed = 0
         self._redo_before = self._can_redo()
 
@@ -537,12 +515,9 @@ class UndoSteps(object):
         if step and self._owed:
             # A gesture that cannot be made again, on steps still to be taken back: they stay.
             self._stop_taking_back()
-        # What changed stays as it was left, whatever is written again after it.
-        age = self._history.new_age()
-        for key in heard.props:
-            self._kept[key] = age
         if step:
-            self._stayed = age
+            # It stays where it came: the user's newest step for now.
+            self._stayed = self._history.new_age()
             self.change_seen()
 
     def _put_back_quietly(self, entry):
@@ -602,17 +577,14 @@ class UndoSteps(object):
         except Exception:
             return None
 
-    def _make_again(self, age, left):
-        """A gesture taken back amid the correction, made again as the user left it: a step of theirs.
-        What a newer edit set since stays as that left it."""
+    def _make_again(self, left):
+        """A gesture taken back amid the correction, made again as the user left it: a step of theirs."""
         self.close()
         song = self._song()
         song.begin_undo_step()
         made = []
         try:
             for obj, prop, value in left:
-                if self._kept.get((_ptr(obj), prop), -1) > age:
-                    continue
                 try:
                     if self._value(obj, prop) != value:
                         setattr(obj, prop, value)
@@ -671,7 +643,7 @@ class UndoSteps(object):
                 age = min(self._amid)
                 amid = self._amid.pop(age)
                 if amid[0] == "gesture":
-                    self._make_again(age, amid[1])
+                    self._make_again(amid[1])
                     written = 0
                     continue
                 _kind, action, message = amid

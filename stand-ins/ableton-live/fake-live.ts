@@ -213,7 +213,7 @@ export interface FakeLive {
   /** The Control Surface set to None and back: the script is disconnected and made again, the Set kept. */
   reload(timing?: FakeLiveTiming): Promise<void>;
   /** The Control Surface set to None: the script is disconnected and no new one made. */
-  unload(): Promise<void>;
+  unload(timing?: FakeLiveTiming): Promise<void>;
   /** The Control Surface set back after `unload`: a new instance of the script, the Set kept. */
   load(): Promise<void>;
   /** The user's Undo or Redo between two ticks; resolves with whether Live had a step to take back or put back. */
@@ -524,9 +524,9 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       send(timed('reload', timing));
       await waitFor('script-started', started + 1, 60_000);
     },
-    async unload() {
+    async unload(timing) {
       const stopped = seen.get('script-stopped') ?? 0;
-      send('unload');
+      send(timed('unload', timing));
       await waitFor('script-stopped', stopped + 1, 60_000);
     },
     async load() {
