@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
-import { freeBasePort, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 type Row = Record<string, unknown>;
@@ -39,7 +39,7 @@ afterEach(async () => {
 
 async function started(openStepGestures: 'merge' | 'split', writeCostMs = 2, liveVersion = '12.3.6'): Promise<string[]> {
   // Stopped scripts are held, so nothing a script leaves undone is done for it by Python collecting it.
-  live = await startFakeLive({ basePort: await freeBasePort(), tickMs: 20, env: env(), set: SET, liveVersion, writeCostMs, openStepGestures, keepStoppedScripts: true });
+  live = await startFakeLive({ freePort: true, tickMs: 20, env: env(), set: SET, liveVersion, writeCostMs, openStepGestures, keepStoppedScripts: true });
   return connected();
 }
 

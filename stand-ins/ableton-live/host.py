@@ -4,7 +4,7 @@
 # every tick, disconnect on unload) over the fake object model in live_model.py, filled from a JSON Set.
 #
 #   python3 -B host.py --scripts DIR [--script VavevaVide] [--set SET.json] [--log Log.txt]
-#                      [--tick-ms 100 | --flat-out] [--base-port N] [--live-version 11.0.0]
+#                      [--tick-ms 100 | --flat-out | --stepped] [--base-port N] [--live-version 11.0.0]
 #                      [--member Song.save ...]
 #
 # Commands on standard input, one per line:
