@@ -437,9 +437,6 @@ class UndoSteps(object):
         edits written again: only what is let through runs till that is done."""
         return bool(self._owed or self._taken or self._again or self._amid or self._deferred)
 
-    def taking_back(self):
-        return bool(self._owed)
-
     def lets_through(self, action, local):
         """Whether a command may run amid the correction (between its ticks) and end as it would
         after it: a collaborators' batch (each of its commands asked in turn), one that sets values
@@ -508,17 +505,15 @@ class UndoSteps(object):
                 self._owed -= 1
                 self._notify(UNDO_KEPT_MESSAGE)
             return
-        # A new step clears Live's Redo: with Redo still there, what changed is no step of Live's.
-        step = not (self._redo_before and self._can_redo())
-        if step and self._take_gesture_back(heard):
+        # A gesture.
+        if self._take_gesture_back(heard):
             return
-        if step and self._owed:
-            # A gesture that cannot be made again, on steps still to be taken back: they stay.
+        if self._owed:
+            # One that cannot be made again, on steps still to be taken back: they stay.
             self._stop_taking_back()
-        if step:
-            # It stays where it came: the user's newest step for now.
-            self._stayed = self._history.new_age()
-            self.change_seen()
+        # It stays where it came: the user's newest step for now.
+        self._stayed = self._history.new_age()
+        self.change_seen()
 
     def _put_back_quietly(self, entry):
         if entry is None:
@@ -563,9 +558,10 @@ class UndoSteps(object):
         self._timed(song.undo, _not_a_command)
         self._history.step_back()
         if all(self._value(obj, prop) == value for obj, prop, value in left):
-            # Live's newest step was not that gesture alone: it goes back, and stays.
+            # Live's newest step was not that gesture alone: it goes back, and stays, this step.
             self._timed(song.redo, _not_a_command)
             self._history.step_forth()
+            self._user_step = step
             return False
         self._amid[self._history.new_age()] = ("gesture", left)
         return True
@@ -588,14 +584,16 @@ class UndoSteps(object):
                 try:
                     if self._value(obj, prop) != value:
                         setattr(obj, prop, value)
-                    made.append((obj, prop, value))
+                        made.append((obj, prop, value))
                 except Exception:
                     pass
         finally:
             song.end_undo_step()
-        step = UserStep()
-        step.props = made
-        self._pushed(step)
+        # One that set nothing anew is no step of Live's.
+        if made:
+            step = UserStep()
+            step.props = made
+            self._pushed(step)
 
     def rewriting(self):
         """Whether a command being run now is one the correction writes again."""
