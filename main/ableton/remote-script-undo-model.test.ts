@@ -13,11 +13,11 @@
 // reports carries a value the model never held, a collaborator's command amid a correction is
 // answered within a few ticks, and no tick makes more writes of the Set than 50 ms of Live's time.
 // More seeds: UNDO_MODEL_SEEDS=<count>; one seed again: UNDO_MODEL_SEED=<seed>.
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPython37, type FakeLiveStep } from '../../stand-ins/ableton-live/fake-live';
+import { findPython37, SHIPPED_SCRIPTS_DIR, type FakeLiveStep } from '../../stand-ins/ableton-live/fake-live';
 import { SteppedLink } from '../../stand-ins/ableton-live/stepped-link';
 import { seededRandom } from '../core/fixtures/seeded-random';
 
@@ -565,8 +565,9 @@ const EXTRA = Number(process.env.UNDO_MODEL_SEEDS ?? 0);
 const seeds = process.env.UNDO_MODEL_SEED ? [Number(process.env.UNDO_MODEL_SEED)] : [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
 const TRACKS = 8;
 const LENGTH = 16;
-// The script's budget is 30 ms of a tick: so many one-write commands fit in one.
-const perTick = (config: Config) => Math.floor(30 / config.writeCostMs);
+// The script's own budget for one tick's work, read from the script: so many one-write commands fit in one.
+const TICK_BUDGET_MS = 1000 * Number(/^TICK_BUDGET_S = ([\d.]+)$/m.exec(readFileSync(path.join(SHIPPED_SCRIPTS_DIR, 'VavevaVide', 'surface.py'), 'utf8'))![1]);
+const perTick = (config: Config) => Math.floor(TICK_BUDGET_MS / config.writeCostMs);
 // A seed takes a few seconds on a loaded machine (processes started, dumps read); the ticks are counted, not timed.
 const SEED_LIMIT_MS = 30_000;
 
