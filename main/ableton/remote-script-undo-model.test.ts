@@ -1,20 +1,25 @@
-// The Remote Script's Undo rule, model-based: seeded random sequences of this user's fader moves,
-// collaborators' commands and batches (renames, volumes, a create or delete), Undo and Redo presses
-// made slowly or 0.3–0.6 s apart, and reloads of the script, on the fake Live at a Live below 12.0 and
-// a 12.x, both ways Live may treat a gesture inside a script's open step and 2 and 10 ms a write.
-// After each step the Set is checked against a plain model of whose values stand: each Undo takes
-// back the user's newest own step or nothing (and then says so once), a Redo puts back only the
-// user's step an Undo took, the collaborators' values stand, nothing the script reports as the
-// user's edit carries a collaborator's value taken back, and no tick makes more writes of the Set
-// than 50 ms of Live's time. More seeds: UNDO_MODEL_SEEDS=<count>.
-import { promises as fs } from 'node:fs';
+// The Remote Script's Undo rule, model-based: seeded random sequences of this user's fader moves and
+// own batches, collaborators' commands and batches (renames, volumes, a create or delete), Undo and
+// Redo, reloads of the script and Control Surfaces set to None and back, on a stepped fake Live (the
+// test makes every tick, so a seed means one order of events on any machine) at a Live below 12.0 on
+// Python 3.7 and a 12.x, both ways Live may treat a gesture inside a script's open step and 2 and
+// 10 ms a write. An Undo whose step lies under collaborators' steps starts a correction; the
+// generator places events inside its taking back (ticks where the script calls Live's Undo) and its
+// writing again (ticks where it writes with no Undo), and each must end as it would after it.
+// After each step the Set is checked against a plain model of whose values stand (it knows nothing
+// of the script's mirror): each Undo takes back the user's newest own step or nothing and then says
+// so once, a Redo puts back only the user's step an Undo took or says so once where Live put back
+// something else, what a press or gesture changed goes out as the user's edit, nothing the script
+// reports carries a value the model never held, a collaborator's command amid a correction is
+// answered within a few ticks, and no tick makes more writes of the Set than 50 ms of Live's time.
+// More seeds: UNDO_MODEL_SEEDS=<count>; one seed again: UNDO_MODEL_SEED=<seed>.
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
-import { freeBasePort, startFakeLive, type FakeLive } from '../../stand-ins/ableton-live/fake-live';
+import { findPython37, SHIPPED_SCRIPTS_DIR, type FakeLiveStep } from '../../stand-ins/ableton-live/fake-live';
+import { SteppedLink } from '../../stand-ins/ableton-live/stepped-link';
 import { seededRandom } from '../core/fixtures/seeded-random';
-import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 type Row = Record<string, unknown>;
 type Field = 'name' | 'volume';
@@ -23,14 +28,23 @@ interface Write {
   field: Field;
   value: string | number;
 }
+type Gesture = { kind: 'gesture'; track: number; volume: number };
+type Collab = { kind: 'collab'; write: Write; asBatch: boolean };
+type Own = { kind: 'own'; writes: Write[] };
+type Press = { kind: 'undo' | 'redo' };
+type Leave = { kind: 'reload' } | { kind: 'disconnect' };
+/** What may come inside a correction. */
+type Inside = Gesture | Collab | Own | Press | Leave;
 type Op =
-  | { kind: 'user'; track: number; volume: number }
-  | { kind: 'collab'; write: Write }
-  | { kind: 'batch'; writes: Write[]; amid?: { track: number; volume: number; afterWrites: number } }
+  | Gesture
+  | Collab
+  | Own
+  | { kind: 'batch'; writes: Write[]; amid?: { track: number; volume: number; afterTicks: number } }
   | { kind: 'create'; name: string }
   | { kind: 'delete' }
-  | { kind: 'press'; presses: Array<'undo' | 'redo'>; gapsMs: number[] }
-  | { kind: 'reload'; amidUndo?: number };
+  | { kind: 'undo'; back?: Inside; again?: Inside }
+  | { kind: 'redo' }
+  | Leave;
 
 interface Config {
   liveVersion: string;
@@ -39,8 +53,11 @@ interface Config {
 }
 
 const KEPT = "Riredo kept a collaborator's edit that Undo would have taken back.";
+const REDO_NOTHING = 'Riredo left the Set as it was: Redo found none of your edits to put back.';
 const TICK_GOAL_MS = 50;
 const INITIAL_VOLUME = 0.85;
+// A collaborator's command amid a correction is answered within this many ticks (0.4 s of Live's).
+const ANSWER_TICKS = 4;
 
 // The plain model: Live's history as whose steps; every collaborator's write stands, a user's step
 // counts only while it is not taken back.
@@ -68,29 +85,26 @@ class Reference {
     this.redo = [];
   }
 
-  /** Whether an Undo now is one the script must tell of: Live takes a step, and not the user's. */
-  tells(): boolean {
-    return this.done.length > 0;
-  }
-
-  /** An Undo: true where it took a step of the user's, false where it finds none within reach. */
-  undo(): boolean {
+  /** An Undo: the user's newest own step, taken back where only collaborators' steps that can be written again lie over it. */
+  undo(): { step: Step | null; under: boolean } {
     let index = this.done.length - 1;
     while (index >= 0 && !this.done[index]!.user) {
-      if (!this.done[index]!.rewritable) return false;
+      if (!this.done[index]!.rewritable) return { step: null, under: false };
       index -= 1;
     }
-    if (index < 0) return false;
+    if (index < 0) return { step: null, under: false };
     const [step] = this.done.splice(index, 1);
+    const under = index !== this.done.length;
     // Collaborators' steps written again over it clear Live's Redo.
-    if (index === this.done.length) this.redo.push(step!);
-    else this.redo = [];
-    return true;
+    if (under) this.redo = [];
+    else this.redo.push(step!);
+    return { step: step!, under };
   }
 
-  redoPress(): void {
-    const step = this.redo.pop();
+  redoPress(): Step | null {
+    const step = this.redo.pop() ?? null;
     if (step) this.done.push(step);
+    return step;
   }
 
   value(track: number, field: Field): string | number {
@@ -98,34 +112,55 @@ class Reference {
     for (const step of this.done) for (const write of step.writes) if (write.track === track && write.field === field) value = write.value;
     return value;
   }
+
+  shown(): string {
+    return JSON.stringify([this.created.length, Array.from({ length: this.tracks }, (_, track) => [this.value(track, 'name'), this.value(track, 'volume')])]);
+  }
 }
 
-/** A random sequence; the user moves only faders, so a name is always a collaborator's. */
-function sequence(seed: number, tracks: number, length: number): Op[] {
+/**
+ * A random sequence; the user moves only faders, so a name is always a collaborator's. Batches are
+ * sized to the write cost so that one takes several ticks, as does its correction.
+ */
+function sequence(seed: number, tracks: number, length: number, perTick: number): Op[] {
   const next = seededRandom(seed);
   const pick = (count: number) => Math.floor(next() * count);
   let values = 0;
+  let created = 0;
   const volume = () => Number((0.1 + ((values += 1) % 700) / 1000).toFixed(3));
   const write = (track: number): Write => (next() < 0.6 ? { track, field: 'name', value: `C${(values += 1)}` } : { track, field: 'volume', value: volume() });
+  const gesture = (): Gesture => ({ kind: 'gesture', track: pick(tracks), volume: volume() });
+  const collab = (): Collab => ({ kind: 'collab', write: write(pick(tracks)), asBatch: next() < 0.5 });
+  const own = (): Own => ({ kind: 'own', writes: Array.from({ length: 2 + pick(3) }, () => ({ track: pick(tracks), field: 'volume' as const, value: volume() })) });
+  const inside = (last: boolean): Inside => {
+    const roll = next();
+    if (roll < 0.24) return { kind: 'undo' };
+    if (roll < 0.4) return { kind: 'redo' };
+    if (roll < 0.6) return gesture();
+    if (roll < 0.8) return collab();
+    // The user's own batch waits for the correction, and the commands after it for it.
+    if (roll < 0.86 && last) return own();
+    return next() < 0.5 ? { kind: 'reload' } : { kind: 'disconnect' };
+  };
   const ops: Op[] = [];
-  let created = 0;
-  let undos = 0;
   for (let index = 0; index < length; index += 1) {
     const roll = next();
-    if (roll < 0.24) ops.push({ kind: 'user', track: pick(tracks), volume: volume() });
-    else if (roll < 0.4) ops.push({ kind: 'collab', write: write(pick(tracks)) });
-    else if (roll < 0.52) {
-      const amid = next() < 0.6 ? { track: pick(tracks), volume: volume(), afterWrites: 2 + pick(8) } : undefined;
+    if (roll < 0.2) ops.push(gesture());
+    else if (roll < 0.3) ops.push(collab());
+    else if (roll < 0.45) {
+      const amid = next() < 0.5 ? { track: pick(tracks), volume: volume(), afterTicks: 1 + pick(3) } : undefined;
       const others = Array.from({ length: tracks }, (_, track) => track).filter((track) => track !== amid?.track);
-      const writes = Array.from({ length: 8 + pick(16) }, () => write(others[pick(others.length)]!));
+      // Two to seven ticks' worth: a field is often written twice in one tick's step.
+      const writes = Array.from({ length: perTick * (2 + pick(6)) - pick(perTick) }, () => write(others[pick(others.length)]!));
       ops.push({ kind: 'batch', writes, amid });
-    } else if (roll < 0.57) ops.push(created > 0 && next() < 0.5 ? { kind: 'delete' } : { kind: 'create', name: `New${(created += 1)}` });
-    else if (roll < 0.9) {
-      const count = next() < 0.35 ? 2 + pick(2) : 1;
-      const presses = Array.from({ length: count }, () => (next() < 0.72 ? 'undo' : 'redo') as 'undo' | 'redo');
-      undos += presses.filter((press) => press === 'undo').length;
-      ops.push({ kind: 'press', presses, gapsMs: presses.slice(1).map(() => 300 + pick(301)) });
-    } else ops.push(next() < 0.5 && undos > 0 ? { kind: 'reload', amidUndo: 1 + pick(2) } : { kind: 'reload' });
+    } else if (roll < 0.49) ops.push(own());
+    else if (roll < 0.53) ops.push(created > 0 && next() < 0.5 ? ((created -= 1), { kind: 'delete' }) : { kind: 'create', name: `New${(created += 1)}` });
+    else if (roll < 0.86) {
+      const back = next() < 0.65 ? inside(false) : undefined;
+      const again = back?.kind !== 'reload' && back?.kind !== 'disconnect' && next() < 0.65 ? inside(true) : undefined;
+      ops.push({ kind: 'undo', back, again });
+    } else if (roll < 0.93) ops.push({ kind: 'redo' });
+    else ops.push(next() < 0.5 ? { kind: 'reload' } : { kind: 'disconnect' });
   }
   return ops;
 }
@@ -138,189 +173,368 @@ afterAll(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
+/** Where the events placed inside a correction landed, over the whole run (printed at the end). */
+const landed: Record<string, number> = {};
+
 class Run {
-  private request = 0;
   ids: string[] = [];
-  app!: AppSide;
+  /** Requests sent and not yet known to be answered. */
+  waiting: string[] = [];
   constructor(
-    readonly live: FakeLive,
+    readonly link: SteppedLink,
     readonly config: Config,
     readonly tracks: number,
-    private readonly env: Record<string, string>,
   ) {}
 
   static async start(config: Config, tracks: number): Promise<Run> {
     const folder = await fs.mkdtemp(path.join(home, 'run-'));
     const env = { HOME: folder, RIREDO_ABLETON_TOKEN_FILE: path.join(folder, 'token') };
     const set = { name: 'Undo', scenes: ['1'], tracks: Array.from({ length: tracks }, (_, index) => ({ name: `T${index}`, kind: 'midi' as const })) };
-    const live = await startFakeLive({ basePort: await freeBasePort(), tickMs: 20, env, set, keepStoppedScripts: true, ...config });
-    const run = new Run(live, config, tracks, env);
-    await run.connect();
+    const python = config.liveVersion.startsWith('11.') ? (findPython37() ?? undefined) : undefined;
+    const link = await SteppedLink.start({ env, set, keepStoppedScripts: true, python, ...config });
+    const run = new Run(link, config, tracks);
+    run.ids = await link.connect();
     return run;
   }
 
-  async connect(): Promise<void> {
-    this.app = await connectAppSide(this.live.basePort, () => loadOrCreateAbletonAuthToken({ env: this.env }));
-    const { record } = await this.app.until((found) => found.type === 'session_snapshot', 30_000);
-    this.ids = (record.snapshot as { tracks: Row[] }).tracks.map((track) => track.trackId as string);
+  get live() {
+    return this.link.live;
+  }
+
+  records(): Row[] {
+    return this.link.records();
+  }
+
+  command(write: Write, local = false): Row {
+    return { action: 'update_track', track: { trackId: this.ids[write.track], [write.field]: write.value }, ...(local ? { localEdit: true } : {}) };
   }
 
   send(command: Row): string {
-    this.request += 1;
-    const requestId = `m${this.request}`;
-    this.app.send({ ...command, requestId });
+    const requestId = this.link.send(command);
+    this.waiting.push(requestId);
     return requestId;
   }
 
-  async answer(command: Row): Promise<Row> {
-    const requestId = this.send(command);
-    const { record } = await this.app.until((found) => found.requestId === requestId && found.type === 'response', 120_000);
-    if (record.ok !== true) throw new Error(`${String(command.action)} failed: ${JSON.stringify(record)}`);
-    return record;
+  gesture(track: number, volume: number): Promise<void> {
+    return this.live.edit({ op: 'set', target: ['tracks', track, 'mixer_device', 'volume'], prop: 'value', value: volume });
   }
 
-  /** Commands wait while the script corrects an Undo: one answered means it is done, a second that the Set was compared after it. */
+  async kept(text: string): Promise<number> {
+    return (await fs.readFile(this.live.logFile, 'utf8')).split(`StatusBar: ${text}`).length - 1;
+  }
+
   async settle(): Promise<void> {
-    await this.answer({ action: 'get_current_file' });
-    await this.answer({ action: 'get_current_file' });
+    await this.link.settle(this.waiting);
+    for (const requestId of this.waiting) {
+      const answer = this.link.answer(requestId);
+      if (answer && answer.ok !== true) throw new Error(`a command failed: ${JSON.stringify(answer)}`);
+      for (const result of (answer?.results as Row[] | undefined) ?? []) if (result.ok !== true) throw new Error(`a batch's command failed: ${JSON.stringify(result)}`);
+    }
+    this.waiting = [];
   }
 
-  command(write: Write): Row {
-    return { action: 'update_track', track: { trackId: this.ids[write.track], [write.field]: write.value } };
-  }
-
-  gesture(track: number, volume: number, afterWrites?: number): Promise<void> {
-    return this.live.edit({ op: 'set', target: ['tracks', track, 'mixer_device', 'volume'], prop: 'value', value: volume }, afterWrites ? { afterWrites } : undefined);
-  }
-
-  async heard(track: number, volume: number): Promise<Row> {
-    return (await this.app.until((found) => found.type === 'track_updated' && (found.track as Row).trackId === this.ids[track] && (found.track as Row).volume === volume, 20_000)).record;
-  }
-
-  press(what: 'undo' | 'redo'): Promise<void> {
-    return this.live.edit({ op: 'call', target: [], method: what });
-  }
-
-  async kept(): Promise<number> {
-    return (await fs.readFile(this.live.logFile, 'utf8')).split(`StatusBar: ${KEPT}`).length - 1;
+  /** The script goes (a reload, or the Control Surface set to None and back); answers the Set as Live held it while no script ran. */
+  async leave(how: Leave['kind']): Promise<Array<{ name: string; volume?: number }> | null> {
+    this.link.drop();
+    this.waiting = [];
+    let gone: Array<{ name: string; volume?: number }> | null = null;
+    if (how === 'reload') await this.live.reload();
+    else {
+      await this.live.unload();
+      gone = (await this.live.dump()).tracks!.map((track) => ({ name: track.name, volume: track.volume }));
+      await this.link.tick(3);
+      await this.live.load();
+    }
+    this.ids = await this.link.connect();
+    return gone;
   }
 }
 
-/** Runs the ops, checking the Set, the reports and the ticks after each against the model. */
-async function play(run: Run, ops: Op[], label: string): Promise<void> {
-  let model = new Reference(run.tracks);
-  await run.live.ticks();
-  for (const [index, op] of ops.entries()) {
-    const where = `${label}, step ${index} ${JSON.stringify(op)}`;
-    const from = run.app.records.length;
-    const keptBefore = await run.kept();
-    // The values a report of the user's may carry in this step: those the model holds after each part of it.
-    const states: Reference[] = [];
-    let alternatives: Reference[] | undefined;
-    let nothing = 0;
-    if (op.kind === 'user') {
-      model.push({ user: true, writes: [{ track: op.track, field: 'volume', value: op.volume }], rewritable: true });
-      await Promise.all([run.gesture(op.track, op.volume), run.heard(op.track, op.volume)]);
-    } else if (op.kind === 'collab') {
-      states.push(model.clone());
-      model.push({ user: false, writes: [op.write], rewritable: true });
-      await run.answer(run.command(op.write));
+/**
+ * One way the model may have gone through a step. A script that goes amid a correction finishes it
+ * or puts it back; where the Set looks the same either way (a collaborator wrote over the user's
+ * move), both stay candidates until a later step tells them apart.
+ */
+class Candidate {
+  /** The model after each part of the step: what a report may carry. */
+  readonly states: Reference[];
+  undoNothing = 0;
+  redoNothing = 0;
+  /** Fields the user's presses, gestures and own batches changed last in this step, by track. */
+  readonly userFields = new Map<number, Set<Field>>();
+  /** The model when the correction under way began, for a script that goes amid it. */
+  pressed?: Reference;
+  /** A script went amid a correction in this step: what it said of its presses is not checked. */
+  went = false;
+  constructor(
+    public model: Reference,
+    readonly before: Reference,
+  ) {
+    this.states = [model.clone()];
+  }
+
+  fork(model: Reference): Candidate {
+    const copy = new Candidate(model, this.before);
+    copy.states.unshift(...this.states);
+    copy.went = true;
+    return copy;
+  }
+
+  /** Applies one event, keeping what the checks need. */
+  apply(kind: 'user' | 'collab', change: (model: Reference) => void): void {
+    const before = this.model.clone();
+    change(this.model);
+    for (let track = 0; track < this.model.tracks; track += 1) {
+      for (const field of ['name', 'volume'] as const) {
+        if (before.value(track, field) === this.model.value(track, field)) continue;
+        const fields = this.userFields.get(track) ?? new Set<Field>();
+        if (kind === 'user') fields.add(field);
+        else fields.delete(field);
+        this.userFields.set(track, fields);
+      }
+    }
+    this.states.push(this.model.clone());
+  }
+}
+
+const userStep = (writes: Write[]): Step => ({ user: true, writes, rewritable: true });
+const collabStep = (writes: Write[]): Step => ({ user: false, writes, rewritable: true });
+const volumeOf = (track: number, volume: number): Write => ({ track, field: 'volume', value: volume });
+/** An event's change of the model; a press counts what it found, given whether Live had a step for it. */
+function change(event: Inside | Op, took = false): { kind: 'user' | 'collab'; apply: (model: Reference, candidate?: Candidate) => void } {
+  switch (event.kind) {
+    case 'gesture':
+      return { kind: 'user', apply: (model) => model.push(userStep([volumeOf(event.track, event.volume)])) };
+    case 'collab':
+      return { kind: 'collab', apply: (model) => model.push(collabStep([event.write])) };
+    case 'own':
+      return { kind: 'user', apply: (model) => model.push(userStep(event.writes)) };
+    case 'undo':
+      return {
+        kind: 'user',
+        apply: (model, candidate) => {
+          if (!model.undo().step && took && candidate) candidate.undoNothing += 1;
+        },
+      };
+    case 'redo':
+      return {
+        kind: 'user',
+        apply: (model, candidate) => {
+          if (!model.redoPress() && took && candidate) candidate.redoNothing += 1;
+        },
+      };
+    default:
+      throw new Error(`no change of the model for ${event.kind}`);
+  }
+}
+
+class Player {
+  candidates: Candidate[] = [];
+  prompt: Array<{ what: string; ticks: number }> = [];
+  /** What came since the correction under way began, for a script that goes amid it. */
+  private since: Array<{ press: boolean; apply: (model: Reference) => void }> = [];
+  constructor(
+    readonly run: Run,
+    public models: Reference[],
+  ) {}
+
+  private apply(event: Inside | Op, took = false): void {
+    const { kind, apply } = change(event, took);
+    for (const candidate of this.candidates) candidate.apply(kind, (model) => apply(model, candidate));
+    if (this.candidates[0]?.pressed) this.since.push({ press: event.kind === 'undo' || event.kind === 'redo', apply: (model) => apply(model) });
+  }
+
+  /** A user's or a collaborator's event; `amid`: inside a correction, where a command must still be answered at once. */
+  async event(event: Inside | Op, amid = false): Promise<void> {
+    const { run } = this;
+    if (event.kind === 'gesture') {
+      await run.gesture(event.track, event.volume);
+      this.apply(event);
+    } else if (event.kind === 'collab') {
+      const command = run.command(event.write);
+      const requestId = run.send(event.asBatch ? { action: 'batch', commands: [command] } : command);
+      this.apply(event);
+      if (amid) {
+        const from = run.link.steps.length;
+        await run.link.tickUntil(() => run.link.answer(requestId), 2000, 'a command amid a correction answered');
+        this.prompt.push({ what: JSON.stringify(event), ticks: run.link.steps.length - from });
+      }
+    } else if (event.kind === 'own') {
+      run.send({ action: 'batch', localEdit: true, commands: event.writes.map((write) => run.command(write, true)) });
+      this.apply(event);
+    } else if (event.kind === 'undo' || event.kind === 'redo') {
+      const took = await run.live.press(event.kind);
+      this.apply(event, took);
+    }
+  }
+
+  async play(op: Op): Promise<Candidate[]> {
+    const { run } = this;
+    this.candidates = this.models.map((model) => new Candidate(model.clone(), model.clone()));
+    this.prompt = [];
+    this.since = [];
+    if (op.kind === 'gesture' || op.kind === 'collab' || op.kind === 'own' || op.kind === 'redo') {
+      await this.event(op);
+      if (op.kind === 'gesture' || op.kind === 'redo') await run.link.tick();
     } else if (op.kind === 'batch') {
-      states.push(model.clone());
-      const batch = run.answer({ action: 'batch', commands: op.writes.map((write) => run.command(write)) });
-      let report: Row | undefined;
+      const requestId = run.send({ action: 'batch', commands: op.writes.map((write) => run.command(write)) });
+      let under = false;
       if (op.amid) {
-        const { track, volume, afterWrites } = op.amid;
-        [, report] = await Promise.all([run.gesture(track, volume, Math.min(afterWrites, op.writes.length - 1)), run.heard(track, volume)]);
+        await run.link.tick(op.amid.afterTicks);
+        under = !run.link.answer(requestId);
+        await run.gesture(op.amid.track, op.amid.volume);
       }
-      const answered = await batch;
-      expect((answered.results as Row[]).every((result) => result.ok === true), where).toBe(true);
-      // The user's move touches nothing the batch wrote. Heard before the batch was answered, it
-      // lies under the batch's later steps; after, the batch had ended before it.
-      const amid = op.amid && { user: true, writes: [{ track: op.amid.track, field: 'volume' as const, value: op.amid.volume }], rewritable: true };
-      const under = amid && run.app.records.indexOf(report!) < run.app.records.indexOf(answered);
-      if (amid && under) model.push(amid);
-      model.push({ user: false, writes: op.writes, rewritable: true });
-      if (amid && !under) model.push(amid);
-    } else if (op.kind === 'create') {
-      model.push({ user: false, writes: [], rewritable: false });
-      model.created.push(op.name);
-      const made = await run.answer({ action: 'create_track', track: { name: op.name, trackType: 'midi' } });
-      run.ids = [...run.ids, made.trackId as string];
-    } else if (op.kind === 'delete') {
-      model.push({ user: false, writes: [], rewritable: false });
-      model.created.pop();
-      await run.answer({ action: 'delete_track', trackId: run.ids[run.ids.length - 1] });
-      run.ids = run.ids.slice(0, -1);
-    } else if (op.kind === 'press') {
-      for (const [at, press] of op.presses.entries()) {
-        if (at) await new Promise((resolve) => setTimeout(resolve, op.gapsMs[at - 1]));
-        if (press === 'undo') nothing += model.tells() && !model.undo() ? 1 : 0;
-        else model.redoPress();
-        states.push(model.clone());
-        await run.press(press);
+      // The user's move touches nothing the batch wrote: under the batch's later steps, or after it.
+      const amid = op.amid && userStep([volumeOf(op.amid.track, op.amid.volume)]);
+      for (const candidate of this.candidates) {
+        if (amid && under) candidate.apply('user', (model) => model.push(amid));
+        candidate.apply('collab', (model) => model.push(collabStep(op.writes)));
+        if (amid && !under) candidate.apply('user', (model) => model.push(amid));
       }
-    } else if (op.amidUndo) {
-      // An Undo whose correction a reload cuts short: it is finished, or put back whole.
-      const pressed = model.clone();
-      const corrects = pressed.undo() && pressed.redo.length === 0;
-      // Where the Set would look the same either way (a collaborator wrote over the user's move), the
-      // two outcomes cannot be told apart: the reload then comes with no press.
-      const shown = (candidate: Reference) => JSON.stringify(Array.from({ length: run.tracks }, (_, track) => [candidate.value(track, 'name'), candidate.value(track, 'volume')]));
-      if (corrects && shown(pressed) === shown(model)) {
-        run.app.socket.destroy();
-        await run.live.reload();
-        await run.connect();
-      } else if (corrects) {
-        alternatives = [pressed, model.clone()];
-        states.push(...alternatives);
+    } else if (op.kind === 'create' || op.kind === 'delete') {
+      for (const candidate of this.candidates) {
+        candidate.apply('collab', (model) => {
+          model.push({ user: false, writes: [], rewritable: false });
+          if (op.kind === 'create') model.created.push(op.name);
+          else model.created.pop();
+        });
+      }
+      if (op.kind === 'create') {
+        const made = await run.link.run({ action: 'create_track', track: { name: op.name, trackType: 'midi' } });
+        run.ids = [...run.ids, made.trackId as string];
       } else {
-        nothing += model.tells() && !model.undo() ? 1 : 0;
-        states.push(model.clone());
+        await run.link.run({ action: 'delete_track', trackId: run.ids[run.ids.length - 1] });
+        run.ids = run.ids.slice(0, -1);
       }
-      if (!corrects || shown(pressed) !== shown(model)) {
-        await run.press('undo');
-        run.app.socket.destroy();
-        await run.live.reload(corrects ? { afterWrites: op.amidUndo } : undefined);
-        await run.connect();
-      }
+    } else if (op.kind === 'undo') {
+      await this.undo(op);
     } else {
-      run.app.socket.destroy();
-      await run.live.reload();
-      await run.connect();
+      await this.leave(op.kind);
     }
     await run.settle();
+    return this.candidates;
+  }
 
-    const held = await run.live.dump();
-    const tracks = held.tracks!;
-    const matches = (candidate: Reference) =>
-      tracks.length === run.tracks + candidate.created.length &&
-      Array.from({ length: run.tracks }, (_, track) => tracks[track]!.name === candidate.value(track, 'name') && tracks[track]!.volume === candidate.value(track, 'volume')).every(Boolean);
-    if (alternatives) {
-      const found = alternatives.find(matches);
-      expect(found, `${where}: the Set is neither the Undo finished nor put back`).toBeDefined();
-      model = found!;
+  /** The script goes; amid a correction, each candidate becomes the ways it may end. Checks the Set Live held while no script ran. */
+  private async leave(how: Leave['kind']): Promise<void> {
+    const whileGone = await this.run.leave(how);
+    if (this.candidates[0]?.pressed) {
+      const presses = this.since.filter((event) => event.press).length;
+      this.candidates = this.candidates.flatMap((candidate) =>
+        Array.from({ length: presses + 1 }, (_, kept) => {
+          // The correction finished or put back, press by press, with the rest of what came since.
+          const model = candidate.pressed!.clone();
+          let seen = 0;
+          for (const event of this.since) {
+            if (event.press && (seen += 1) > kept) continue;
+            event.apply(model);
+          }
+          return candidate.fork(model);
+        }),
+      );
     }
-    const expected = Array.from({ length: run.tracks }, (_, track) => ({ name: model.value(track, 'name'), volume: model.value(track, 'volume') }));
-    expect(
-      tracks.slice(0, run.tracks).map((track) => ({ name: track.name, volume: track.volume })),
-      where,
-    ).toEqual(expected);
-    expect(tracks.length, where).toBe(run.tracks + model.created.length);
+    if (whileGone) {
+      const shown = JSON.stringify([whileGone.length - this.run.tracks, whileGone.slice(0, this.run.tracks).map((track) => [track.name, track.volume])]);
+      const left = this.candidates.filter((candidate) => candidate.model.shown() === shown);
+      expect(left.length, `while no script ran, the Set is none the model allows: ${shown}; the model's: ${this.candidates.map((candidate) => candidate.model.shown()).join(' or ')}`).toBeGreaterThan(0);
+      this.candidates = left;
+    }
+  }
 
-    // What went out as the user's edits: only values the model held in this step.
-    states.push(model);
-    for (const record of run.app.records.slice(from)) {
-      if (record.type !== 'track_updated') continue;
-      const track = run.ids.indexOf((record.track as Row).trackId as string);
-      if (track < 0 || track >= run.tracks) continue;
-      const row = record.track as Row;
-      expect(states.map((state) => state.value(track, 'name')), `${where}: a report of track ${track}`).toContain(row.name);
-      expect(states.map((state) => state.value(track, 'volume')), `${where}: a report of track ${track}`).toContain(row.volume);
+  /**
+   * An Undo and the events after it, one between two ticks. Where a press starts a correction (the
+   * script calls Live's Undo itself in the tick after it), the next event goes inside its taking back
+   * (the tick after that press) and the one after that inside its writing again (past the first tick
+   * with writes and no Undo), or where the phase gave way.
+   */
+  private async undo(op: Extract<Op, { kind: 'undo' }>): Promise<void> {
+    const { run } = this;
+    let phase: 'none' | 'back' | 'again' | 'done' = 'none';
+    let inside = 0;
+    for (const [slot, event] of [['press', { kind: 'undo' }], ['back', op.back], ['again', op.again]] as Array<[string, Inside | undefined]>) {
+      if (!event) continue;
+      for (let ticks = 0; phase === 'back' && inside > 0; ticks += 1) {
+        if (ticks > 2000) throw new Error('the correction did not end');
+        const step: FakeLiveStep = await run.link.tick();
+        phase = step.undos > 0 ? 'back' : step.writes > 0 ? 'again' : 'done';
+      }
+      if (slot !== 'press') {
+        const where = `${slot} event ${event.kind}, landed ${phase === 'none' ? 'with no correction' : phase}`;
+        landed[where] = (landed[where] ?? 0) + 1;
+      }
+      if (event.kind === 'reload' || event.kind === 'disconnect') return this.leave(event.kind);
+      const press = event.kind === 'undo' || event.kind === 'redo';
+      const starts = press && (phase === 'none' || phase === 'done');
+      if (starts) {
+        // Should it start a correction, a script that goes amid it puts back this press and those after.
+        for (const candidate of this.candidates) candidate.pressed = candidate.model.clone();
+        this.since = [];
+      } else if (phase === 'back' || phase === 'again') inside += 1;
+      await this.event(event, phase === 'back' || phase === 'again');
+      const step = await run.link.tick();
+      if (starts) {
+        phase = step.undos > 0 ? 'back' : 'none';
+        inside = 0;
+        if (phase === 'none') for (const candidate of this.candidates) candidate.pressed = undefined;
+      } else if (phase === 'back' && step.undos === 0) phase = step.writes > 0 ? 'again' : 'done';
     }
-    if (!alternatives) expect((await run.kept()) - keptBefore, `${where}: the presses that found nothing, each told once`).toBe(nothing);
-    const ticks = await run.live.ticks();
-    expect(ticks.maxWrites * run.config.writeCostMs, `${where}: Live's time on the writes of one tick (ms)`).toBeLessThanOrEqual(TICK_GOAL_MS);
+  }
+}
+
+/** What is wrong with a candidate after a step: nothing where the script did as it allows. */
+function faults(candidate: Candidate, run: Run, held: Array<{ name: string; volume?: number }>, reports: Row[], told: { undo: number; redo: number }): string[] {
+  const { model } = candidate;
+  const found: string[] = [];
+  const shown = JSON.stringify([held.length - run.tracks, held.slice(0, run.tracks).map((track) => [track.name, track.volume])]);
+  if (shown !== model.shown()) found.push(`the Set ${shown} is not the model's ${model.shown()}`);
+  const states = [...candidate.states, model];
+  for (const row of reports) {
+    const track = run.ids.indexOf(row.trackId as string);
+    if (track < 0 || track >= run.tracks) continue;
+    for (const field of ['name', 'volume'] as const) {
+      if (!states.some((state) => state.value(track, field) === row[field])) found.push(`a report of track ${track} carries ${field} ${String(row[field])}, which the model never held`);
+    }
+  }
+  if (candidate.went) return found;
+  for (const [track, fields] of candidate.userFields) {
+    for (const field of fields) {
+      if (model.value(track, field) === candidate.before.value(track, field)) continue;
+      const last = reports.filter((row) => row.trackId === run.ids[track]).at(-1);
+      if (last?.[field] !== model.value(track, field)) found.push(`the user's change of track ${track}'s ${field} to ${String(model.value(track, field))} did not go out (last report: ${String(last?.[field])})`);
+    }
+  }
+  if (told.undo !== candidate.undoNothing) found.push(`the Undos that found nothing, each told once: told ${told.undo}, expected ${candidate.undoNothing}`);
+  if (told.redo !== candidate.redoNothing) found.push(`the Redos that found nothing, each told once: told ${told.redo}, expected ${candidate.redoNothing}`);
+  return found;
+}
+
+const keyOf = (model: Reference) => JSON.stringify([model.done, model.redo, model.created]);
+
+/** Runs the ops, checking the Set, the reports and the ticks after each against the model. */
+async function play(run: Run, ops: Op[], label: string): Promise<void> {
+  const player = new Player(run, [new Reference(run.tracks)]);
+  for (const [index, op] of ops.entries()) {
+    const where = `${label}, step ${index} ${JSON.stringify(op)}`;
+    const from = run.records().length;
+    const ticksFrom = run.link.steps.length;
+    const kept = await run.kept(KEPT);
+    const redoNothing = await run.kept(REDO_NOTHING);
+    let candidates: Candidate[];
+    try {
+      candidates = await player.play(op);
+    } catch (error) {
+      throw new Error(`${where}: ${(error as Error).message}`);
+    }
+    const held = (await run.live.dump()).tracks!.map((track) => ({ name: track.name, volume: track.volume }));
+    const reports = run.records().slice(from).filter((record) => record.type === 'track_updated').map((record) => record.track as Row);
+    const told = { undo: (await run.kept(KEPT)) - kept, redo: (await run.kept(REDO_NOTHING)) - redoNothing };
+    const verdicts = candidates.map((candidate) => faults(candidate, run, held, reports, told));
+    const left = candidates.filter((_candidate, at) => verdicts[at]!.length === 0);
+    expect(left.length, `${where}: ${verdicts[0]?.join('; ')}`).toBeGreaterThan(0);
+    player.models = [...new Map(left.map((candidate) => [keyOf(candidate.model), candidate.model])).values()];
+    for (const prompt of player.prompt) expect(prompt.ticks, `${where}: ${prompt.what} answered amid the correction (ticks)`).toBeLessThanOrEqual(ANSWER_TICKS);
+    const most = Math.max(0, ...run.link.steps.slice(ticksFrom).map((step) => step.writes));
+    expect(most * run.config.writeCostMs, `${where}: Live's time on the writes of one tick (ms)`).toBeLessThanOrEqual(TICK_GOAL_MS);
   }
   const log = await fs.readFile(run.live.logFile, 'utf8');
   expect(log, label).not.toMatch(/RemoteScriptError|UI blocked/);
@@ -335,7 +549,7 @@ async function playOn(config: Config, tracks: number, ops: Op[], label: string):
     console.log(`undo model: ${label} failed; its steps:\n${ops.map((op, index) => `  ${index} ${JSON.stringify(op)}`).join('\n')}\nLive's log:\n${log.join('\n')}`);
     throw error;
   } finally {
-    run.app.socket.destroy();
+    run.link.drop();
     await run.live.stop();
   }
 }
@@ -345,17 +559,27 @@ const CONFIGS: Config[] = ['11.3.25', '12.3.6'].flatMap((liveVersion) =>
 );
 const label = (config: Config) => `Live ${config.liveVersion}, gestures ${config.openStepGestures}, ${config.writeCostMs} ms a write`;
 // Seeds run on every configuration; one that failed stays here.
-const SEEDS = [728483, 1, 2, 933853, 593952, 526374, 480062];
+const SEEDS = [480062, 143244, 933853, 468140, 728483, 1, 2, 593952, 526374, 639324, 319143, 331905, 415669, 69565, 584480, 663432, 186884, 58108];
 const EXTRA = Number(process.env.UNDO_MODEL_SEEDS ?? 0);
-const seeds = [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
+// UNDO_MODEL_SEED=<seed> runs that seed alone again.
+const seeds = process.env.UNDO_MODEL_SEED ? [Number(process.env.UNDO_MODEL_SEED)] : [...SEEDS, ...Array.from({ length: EXTRA }, (_, index) => 1000 + Math.floor(Math.random() * 1e6) + index)];
 const TRACKS = 8;
-const LENGTH = 14;
+const LENGTH = 16;
+// The script's own budget for one tick's work, read from the script: so many one-write commands fit in one.
+const TICK_BUDGET_MS = 1000 * Number(/^TICK_BUDGET_S = ([\d.]+)$/m.exec(readFileSync(path.join(SHIPPED_SCRIPTS_DIR, 'VavevaVide', 'surface.py'), 'utf8'))![1]);
+const perTick = (config: Config) => Math.floor(TICK_BUDGET_MS / config.writeCostMs);
+// A seed takes a few seconds on a loaded machine (processes started, dumps read); the ticks are counted, not timed.
+const SEED_LIMIT_MS = 30_000;
 
-describe("the Undo rule on random sequences", () => {
-  it.concurrent.each(CONFIGS.map((config) => ({ config, name: label(config) })))('$name', async ({ config }) => {
-    for (const each of seeds) {
-      console.log(`undo model: seed ${each} on ${label(config)}`);
-      await playOn(config, TRACKS, sequence(each, TRACKS, LENGTH), `seed ${each} on ${label(config)}`);
-    }
-  }, 600_000);
+describe('the Undo rule on random sequences, the ticks made by the test', () => {
+  it.concurrent.each(CONFIGS.map((config) => ({ config, name: label(config) })))(
+    '$name',
+    async ({ config }) => {
+      for (const each of seeds) {
+        await playOn(config, TRACKS, sequence(each, TRACKS, LENGTH, perTick(config)), `seed ${each} on ${label(config)}`);
+      }
+    },
+    60_000 + seeds.length * SEED_LIMIT_MS,
+  );
+  afterAll(() => console.log(`undo model: events placed inside corrections, by where they landed: ${JSON.stringify(landed, null, 1)}`));
 });

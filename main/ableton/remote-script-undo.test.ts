@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectAppSide, type AppSide } from '../../stand-ins/ableton-live/app-side';
-import { freeBasePort, SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
+import { SHIPPED_SCRIPTS_DIR, startFakeLive, type FakeLive, type FakeLiveSet } from '../../stand-ins/ableton-live/fake-live';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 type Row = Record<string, unknown>;
@@ -39,7 +39,7 @@ afterEach(async () => {
 
 async function started(openStepGestures: 'merge' | 'split', writeCostMs = 2, liveVersion = '12.3.6'): Promise<string[]> {
   // Stopped scripts are held, so nothing a script leaves undone is done for it by Python collecting it.
-  live = await startFakeLive({ basePort: await freeBasePort(), tickMs: 20, env: env(), set: SET, liveVersion, writeCostMs, openStepGestures, keepStoppedScripts: true });
+  live = await startFakeLive({ freePort: true, tickMs: 20, env: env(), set: SET, liveVersion, writeCostMs, openStepGestures, keepStoppedScripts: true });
   return connected();
 }
 
@@ -152,7 +152,7 @@ describe("the correction of a user's Undo", () => {
 
   // Each write costs more than a tick's budget, so the correction takes one Undo a tick: the user's
   // move lies three steps down, and the user moves another fader after the first of them.
-  it('stops taking steps back at a gesture of the user’s, keeping it and the collaborators’ names', async () => {
+  it('goes on past a gesture of the user’s amid the taking back, which ends on top as if made after the Undo', async () => {
     const ids = await started('merge', 40);
     const from = app!.records.length;
     await movedAmid(ids, 20, 17);
@@ -164,12 +164,16 @@ describe("the correction of a user's Undo", () => {
     await answer({ action: 'get_current_file' });
     const held = await live!.dump();
     expect(held.tracks!.slice(0, 20).map((track) => track.name)).toEqual(ids.slice(0, 20).map((_id, index) => `C${index}`));
-    expect(held.tracks![0]!.volume).toBeCloseTo(0.5);
+    expect(held.tracks![0]!.volume).toBeCloseTo(0.85);
     expect(held.tracks![1]!.volume).toBeCloseTo(0.3);
     const reported = reportedTracks(from);
     expect(reported.filter((track) => String(track.name).startsWith('T'))).toEqual([]);
     expect(reported.filter((track) => track.trackId === ids[1] && (track.volume as number) === 0.3)).not.toEqual([]);
-    expect(await fs.readFile(live!.logFile, 'utf8')).toContain(`StatusBar: ${KEPT}`);
+    expect(await fs.readFile(live!.logFile, 'utf8')).not.toContain(KEPT);
+    // The gesture is the user's newest step: the next Undo takes it, and nothing else.
+    await userUndo();
+    expect((await live!.dump()).tracks!.slice(0, 2).map((track) => track.volume)).toEqual([0.85, 0.85]);
+    expect((await live!.dump()).tracks!.slice(0, 20).map((track) => track.name)).toEqual(ids.slice(0, 20).map((_id, index) => `C${index}`));
   }, 120_000);
 });
 

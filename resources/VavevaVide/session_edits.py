@@ -35,11 +35,22 @@ def same_value(a, b):
     return a == b
 
 
+# Told of each property a command sets to a new value (session_undo.UndoSteps.changed): a step of
+# commands that set none is no step of Live's.
+_watcher = [None]
+
+
+def watch_puts(watcher):
+    _watcher[0] = watcher
+
+
 def put(target, attribute, value):
     """Writes a property only when it differs: an equal write would still be a step of Live's undo
     history and wake every listener."""
     if not same_value(getattr(target, attribute), value):
         setattr(target, attribute, value)
+        if _watcher[0] is not None:
+            _watcher[0].changed()
 
 
 def clamp(parameter, value, field="value"):

@@ -15,7 +15,7 @@ import types
 from . import live_version
 from .protocol import BATCH_LIMIT
 from .session_devices import DeviceActions
-from .session_edits import EditActions
+from .session_edits import EditActions, watch_puts
 from .session_landing import Landing
 from .session_envelopes import EnvelopeActions
 from .session_copies import CopyActions
@@ -26,7 +26,7 @@ from .session_media import MediaActions
 from .session_reads import ReadActions
 from .session_records import ARRANGEMENT_FIELDS, Records
 from .session_structure import StructureActions
-from .session_undo import UndoSteps
+from .session_undo import Heard, UndoSteps
 from .live_ids import holds
 from .session_values import text as _text
 from .session_watch import Watching
@@ -94,6 +94,10 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         # Browser loads under way: which new device on a track is a load's and which the user's.
         self._landing = Landing()
         self._undo = UndoSteps(self._song, self._rerun, surface._show_message, surface.fits, surface.timed, self._record_now, self._plain_command)
+        watch_puts(self._undo)
+        # Amid a correction, a tick is let through to the collaborators' commands waiting after each
+        # tick of the correction's own.
+        self._letting_through = False
         # Collaborators' batches under way: the Set is compared once after them, unless something
         # they did not write changed between two of their ticks.
         self._batching = 0
@@ -157,6 +161,21 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             return (value or {}) if done else task
         return result
 
+    def holds_back(self, message, local=None):
+        """Whether a command waits for the correction of the user's Undo: one that comes amid it runs
+        between the correction's ticks where it ends as it would after it."""
+        if not self._undo.correcting():
+            return False
+        local = message.get("localEdit") is True if local is None else local
+        return not (self._letting_through and self._undo.lets_through(message.get("action"), local))
+
+    def holds_back_task(self, task):
+        """Whether an action under way waits for the correction: all but the collaborators' batches
+        in the ticks let through."""
+        if not self._undo.correcting():
+            return False
+        return not (self._letting_through and task.action == "batch" and not task.local)
+
     @staticmethod
     def runs_alone(message):
         """Whether a command waits for the actions under way to finish before it starts: a batch of
@@ -165,8 +184,8 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         return message.get("action") == "batch"
 
     def correcting(self):
-        """Whether the user's Undo of collaborators' edits is being corrected: nothing else runs till
-        it is."""
+        """Whether the user's Undo of collaborators' edits is being corrected: only what it lets
+        through runs till it is."""
         return self._undo.correcting()
 
     def advance(self, task):
@@ -184,16 +203,20 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
     def tick(self):
         self._in_tick = True
         stirred, self._stirred = self._stirred, False
+        heard = Heard(*self._take_heard())
         if self._undo.check(stirred):
             # What moved since the last tick was the Undo itself.
             stirred = False
         if self._undo.correcting():
-            self._undo.correct(stirred)
+            # After a tick of its own, the correction lets the next through to what waits for it.
+            self._letting_through = not self._letting_through and self._surface.waiting(self._could_let_through)
+            self._undo.correct(stirred, heard, share=not self._letting_through)
             if self._undo.correcting():
                 # Compared once all is written again: till then the Set shows the Undo's revert.
                 return
+            self._letting_through = False
             # All written again: what the Undo did take back (the user's own step) is reported now,
-            # as the Undo's, not as a new edit.
+            # as the Undo's, not as a new edit, and so is what a gesture amid it changed.
             stirred = True
         # While a batch runs across ticks the Set is compared once after it, not on every tick of it:
         # what the batch made it watches itself, and its writes are read back as they land. A change
@@ -213,11 +236,19 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
         self._undo.end_tick()
         self._in_tick = False
 
+    def _could_let_through(self, message=None, task=None):
+        """Whether what waits (a client's next command, or an action under way) could run in a tick
+        let through."""
+        if task is not None:
+            return task.action == "batch" and not task.local
+        return self._undo.lets_through(message.get("action"), message.get("localEdit") is True)
+
     def disconnect(self):
         try:
             self._undo.close_all()
         except Exception as error:
             self._surface._log("could not leave the undo history settled: %r" % (error,))
+        watch_puts(None)
         for _ptr, obj, prop, callback in self._listening:
             remover = getattr(obj, "remove_%s_listener" % prop, None)
             try:
@@ -248,8 +279,9 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             self._undo.collaborator(action, message)
         elif not nested:
             # This user's own edit through the app is one step of their own.
-            self._undo.own()
-            own_step = True
+            own_step = self._undo.own(action)
+        else:
+            self._undo.own_command(action)
         try:
             return body()
         finally:
@@ -325,7 +357,7 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
             self._batching += 1
         try:
             for index, command in enumerate(commands):
-                while self._undo.correcting():
+                while self.holds_back(command if isinstance(command, dict) else {}, local):
                     yield
                 if index and self._surface.out_of_time():
                     yield

@@ -10,14 +10,25 @@
 # and Live can redo) or a Redo (the step Live would put back stands again). When an Undo took a
 # collaborators' step, the script takes back the collaborators' steps over the user's newest step and
 # that step too, a tick's budget at a time (an Undo costs Live about what the writes it takes back
-# did), then writes the collaborators' commands again, so nobody's edit is lost and the revert is never
-# published as the user's. A press while that runs is folded into it: an Undo takes one more of the
-# user's steps, a Redo finds nothing to put back (the writing again clears Live's Redo), as pressed
-# after it. A user's step out of reach (under a collaborators' create or delete, which cannot be
-# written again, or under steps no longer kept) leaves Live as it was: the step the Undo took goes
-# back with Redo, and the user is told once. A gesture while steps are being taken back ends that
-# there: what was taken back is written again, the user's step stays, and the user is told.
+# did), then writes the collaborators' commands again, oldest first, so nobody's edit is lost and the
+# revert is never published as the user's. A user's step out of reach (under a collaborators' create
+# or delete, which cannot be written again, or under steps no longer kept) leaves Live as it was: the
+# step the Undo took goes back with Redo, and the user is told once.
+#
+# What comes while a correction runs ends as it would after it, on top of what is written again. An
+# Undo takes one more of the user's steps (the gesture amid the correction, where one waits to be
+# made again); a Redo that Live carries out is taken back again (after the correction nothing of the
+# user's is left to redo) and the user is told once. A collaborators' command is let through between
+# the correction's ticks, so it is answered at once, and written again once more after the older
+# commands; a gesture is taken back at once (it is Live's newest step) and made again at the end, in
+# the order they came. A gesture the script cannot make again (a new device, say) stays where it is:
+# while steps are still being taken back that ends the taking back there (what was taken back is
+# written again, the user's step stays, and the user is told).
+#
+# A correction counts the steps it took back itself, so finishing it or putting it back (when the
+# script goes) touches those and never an Undo of the user's from before it.
 import collections
+import time
 
 from .undo_history import CollaboratorStep, UserStep, handed_over, taken_over
 
@@ -66,7 +77,13 @@ REWRITABLE_ACTIONS = frozenset(
         "apply_note_ops",
     )
 )
+# Of those, the ones that change the Set only by setting properties (session_edits.put), so a step
+# of them that set nothing new is no step of Live's.
+PROPERTY_ACTIONS = REWRITABLE_ACTIONS - frozenset(("apply_note_ops",))
 UNDO_KEPT_MESSAGE = "Riredo kept a collaborator's edit that Undo would have taken back."
+REDO_NOTHING_MESSAGE = "Riredo left the Set as it was: Redo found none of your edits to put back."
+# Properties a gesture changes that the script can set again as they were: values, not the Set's shape.
+_SHAPE_PROPERTIES = frozenset(("tracks", "scenes", "devices", "arrangement_clips", "take_lanes", "chains", "has_clip", "notes", "clip_slots"))
 # What moved in Live's history between two ticks.
 _UNDO = "undo"
 _REDO = "redo"
@@ -82,6 +99,15 @@ def _ptr(obj):
         return obj._live_ptr
     except Exception:
         return None
+
+
+class Heard(object):
+    """What changed between two ticks, by listeners: the properties ({(ptr, property): obj}) and
+    whether the Set's shape changed."""
+
+    def __init__(self, props=None, shape=False):
+        self.props = props or {}
+        self.shape = shape
 
 
 class UndoSteps(object):
@@ -110,15 +136,29 @@ class UndoSteps(object):
         self._stirred = False
         self._user_step = None
         self._own_redo_before = False
-        # A correction: the user's steps still to take back, the collaborators' steps taken back
-        # (newest first) and the commands to write again (oldest first).
+        self._own_changed = False
+        # A correction: the user's steps still to take back, the collaborators' steps taken back and
+        # the commands to write again, oldest first ([(age, action, message)]).
         self._owed = 0
         self._taken = []
-        self._again = collections.deque()
-        # Steps taken back since Live last cleared its Redo (what a script that goes puts back), and
-        # how many of the commands to write again are theirs.
-        self._popped = 0
-        self._again_fresh = 0
+        self._again = []
+        # Live's steps this correction took back that Live can still put back (what a script that
+        # goes puts back): none once a new step cleared Live's Redo.
+        self._undone = 0
+        # What came amid the correction, to be written or made again on top of what is written again,
+        # by age: {age: ("command", action, message) | ("gesture", [(obj, prop, value)])}; the age
+        # the correction began at, and that of the newest gesture left where it came.
+        self._amid = {}
+        self._began = 0
+        self._stayed = 0
+        # Undos pressed while a gesture waited to be made again, to be made after it.
+        self._deferred = 0
+        # The age of the command being written again.
+        self._rewriting = None
+        # The most an Undo of this script's took per command it took back, and the most commands in
+        # one step a correction took back.
+        self._undo_cost = 0.0
+        self._largest = 1
         self._fresh = True
         self._redo_before = self._history.redo_before if self._history.redo_before is not None else self._can_redo()
 
@@ -146,33 +186,59 @@ class UndoSteps(object):
             song.begin_undo_step()
             self._open = CollaboratorStep()
             self._open.redo_before = redo
+        age = self._rewriting if self._rewriting is not None else self._history.new_age()
         self._open.commands.append((action, message))
+        self._open.ages.append(age)
         if action not in REWRITABLE_ACTIONS:
             self._open.rewritable = False
+        elif self._rewriting is None and self.correcting():
+            # Let through amid the correction: written again once more after the older commands.
+            self._amid[age] = ("command", action, message)
+        if action not in PROPERTY_ACTIONS:
+            self._open.changed = True
 
     def wrote(self, kind, obj, values):
         """What a collaborator's command left in the Set, read back: how the step is known again."""
         if self._open is not None:
             self._open.wrote.append((kind, obj, dict(values)))
 
-    def own(self):
-        """This user's own edit (a `localEdit` command) is about to run: its own step."""
+    def changed(self):
+        """A command set a property to a new value (session_edits.put): the open step is one of Live's."""
+        if self._open is not None:
+            self._open.changed = True
+        self._own_changed = True
+
+    def own(self, action):
+        """This user's own edit (a `localEdit` command) is about to run: its own step, but for a
+        command that leaves the undo history alone (a batch holds its own). Answers whether it opened one."""
+        if action in NEUTRAL_ACTIONS:
+            return False
+        self._own_step(action not in PROPERTY_ACTIONS)
+        return True
+
+    def own_command(self, action):
+        """A command of this user's own batch ran, in the step the batch holds."""
+        if action not in PROPERTY_ACTIONS:
+            self._own_changed = True
+
+    def _own_step(self, changed):
         self.close()
         song = self._song()
         self._own_redo_before = song.can_redo
+        self._own_changed = changed
         song.begin_undo_step()
 
     def own_done(self):
         song = self._song()
         song.end_undo_step()
         # As for a collaborators' step: one that changed nothing is none of Live's.
-        if not (self._own_redo_before and song.can_redo):
+        if self._own_changed and not (self._own_redo_before and song.can_redo):
             self._user_step = UserStep()
             self._pushed(self._user_step)
 
     def hold(self):
         """A batch of this user's own is one step, however many ticks it takes."""
-        self.own()
+        self._own_step(False)
         self._held = True
 
     def holding(self):
@@ -204,8 +270,8 @@ class UndoSteps(object):
 
     def _pushed(self, entry):
         self._history.pushed(entry)
-        self._popped = 0
-        self._again_fresh = 0
+        # A new step cleared Live's Redo: what the correction took back can only be written again.
+        self._undone = 0
 
     def close(self):
         step, self._open = self._open, None
@@ -213,8 +279,9 @@ class UndoSteps(object):
             return
         song = self._song()
         song.end_undo_step()
-        # A step that changed nothing is none of Live's: Redo, where there was one, is still there.
-        if step.commands and not (step.redo_before and song.can_redo):
+        # A step that changed nothing is none of Live's: Redo, where there was one, is still there,
+        # and commands that only set properties set none to a new value.
+        if step.commands and step.changed and not (step.redo_before and song.can_redo):
             if not step.rewritable:
                 # What it made or deleted is known by the Set's shape, which its other writes may not show.
                 step.wrote.append(("shape", None, {"shape": self._shape()}))
@@ -236,6 +303,7 @@ class UndoSteps(object):
             self.close()
         if not self.correcting():
             self._quiet = False
+            self._stayed = 0
         self._redo_before = self._can_redo()
 
     # What moved in Live's history since the last tick
@@ -258,18 +326,29 @@ class UndoSteps(object):
         if top is None:
             return True
         if top.user:
-            return not (top.changes and self._stands(top))
+            return not ((top.changes or top.props) and self._stands(top))
         return not (top.wrote and self._stands(top))
 
     def _stands(self, entry):
-        """Whether what the step left is what the Set shows now."""
+        """Whether what the step left is what the Set shows now: for each object and field, the last
+        value the step wrote there."""
+        if entry.user and entry.props:
+            # A gesture the correction made again: the properties it set.
+            return all(self._value(obj, prop) == value for obj, prop, value in entry.props)
         if entry.user:
             wrote = [(kind, obj, after) for kind, obj, _before, after in entry.changes.values()]
         else:
             wrote = entry.wrote
         if not wrote:
             return False
+        left = collections.OrderedDict()
         for kind, obj, values in wrote:
+            key = (kind, _ptr(obj))
+            if values is None or key not in left or left[key][1] is None:
+                left[key] = (obj, None if values is None else dict(values))
+            else:
+                left[key][1].update(values)
+        for (kind, _key), (obj, values) in left.items():
             now = {"shape": self._shape()} if kind == "shape" else self._now(kind, obj)
             if now is None or values is None:
                 if now is not values:
@@ -303,7 +382,7 @@ class UndoSteps(object):
             # A press between the script before this one and this one moved the mirror's newest step.
             self._fresh = False
             top = self._history.top()
-            if top is not None and (top.changes if top.user else top.wrote) and not self._stands(top):
+            if top is not None and ((top.changes or top.props) if top.user else top.wrote) and not self._stands(top):
                 stirred = True
         self._stirred = stirred
         if stirred:
@@ -323,15 +402,16 @@ class UndoSteps(object):
         if event == _REDO:
             self._history.step_forth()
             return False
-        self._popped += 1
         entry = self._history.step_back()
         if entry is None or entry.user:
             return False
+        # The correction starts with the step the press took.
         self._taken = [entry]
         self._owed = 1
+        self._undone = 1
+        self._began = self._history.new_age()
         if not self._within_reach():
             self._put_back(entry)
-            return True
         return True
 
     def _within_reach(self):
@@ -345,7 +425,7 @@ class UndoSteps(object):
         """The collaborators' step a press took back goes back as it was; the press takes nothing."""
         self._timed(self._song().redo, _not_a_command)
         self._history.step_forth()
-        self._popped = max(0, self._popped - 1)
+        self._undone = max(0, self._undone - 1)
         self._taken.remove(entry)
         self._owed -= 1
         self._notify(UNDO_KEPT_MESSAGE)
@@ -354,17 +434,30 @@ class UndoSteps(object):
 
     def correcting(self):
         """Whether steps an Undo was meant to take with it are being taken back, or collaborators'
-        edits written again: nothing else runs till that is done."""
-        return bool(self._owed or self._taken or self._again)
+        edits written again: only what is let through runs till that is done."""
+        return bool(self._owed or self._taken or self._again or self._amid or self._deferred)
 
-    def correct(self, stirred):
-        """This tick's share of the correction; `stirred`: something the script did not write changed
-        since the last tick."""
+    def lets_through(self, action, local):
+        """Whether a command may run amid the correction (between its ticks) and end as it would
+        after it: a collaborators' batch (each of its commands asked in turn), one that sets values
+        (taken back with the rest where it lands on steps still to be taken back), or, once the
+        taking back is done, any other of theirs that writes. Reads wait: the Set is half corrected."""
+        if local:
+            return False
+        if action == "batch" or action in REWRITABLE_ACTIONS:
+            return True
+        return not self._owed and action not in NEUTRAL_ACTIONS
+
+    def correct(self, stirred, heard=None, share=True):
+        """This tick's share of the correction (none where the tick is let through to commands);
+        `stirred`: something the script did not write changed since the last tick, `heard` what."""
         self._stirred = stirred
         self.close()
         if stirred or self._can_redo() != self._redo_before:
-            self._pressed_meanwhile(stirred)
+            self._pressed_meanwhile(stirred, heard or Heard())
             self._redo_before = self._can_redo()
+        if not share:
+            return
         if self._owed:
             self._take_back(self._song())
         if not self._owed:
@@ -372,23 +465,35 @@ class UndoSteps(object):
                 self._again_first(self._taken)
                 self._taken = []
             self._write_again()
+            if self._deferred and not (self._again or self._amid) and self._fits():
+                self._press_again()
 
-    def _pressed_meanwhile(self, stirred):
+    def _pressed_meanwhile(self, stirred, heard):
         """What the user did in Live while the correction runs, folded into it."""
         event = self._event(stirred)
         if event == _REDO:
             # Live put back the step last taken back: it is taken back again, as a Redo after the
             # correction would have found nothing to put back.
             entry = self._history.step_forth()
-            if entry.user:
+            self._undone = max(0, self._undone - 1)
+            if entry is not None and entry.user:
                 self._owed += 1
-            else:
+            elif entry in self._taken:
                 self._taken.remove(entry)
+            self._notify(REDO_NOTHING_MESSAGE)
             return
         if event == _UNDO:
-            self._owed += 1
-            self._popped += 1
             entry = self._history.step_back()
+            if entry is not None:
+                self._undone += 1
+            gestures = [age for age, amid in self._amid.items() if amid[0] == "gesture" and age > self._stayed]
+            if len(gestures) > self._deferred:
+                # The user's newest step is a gesture waiting to be made again: the press is made
+                # after it, once all is written again. What Live's Undo took now goes back.
+                self._deferred += 1
+                self._put_back_quietly(entry)
+                return
+            self._owed += 1
             if entry is not None and not entry.user:
                 self._taken.append(entry)
                 if not self._within_reach():
@@ -400,22 +505,116 @@ class UndoSteps(object):
                 self._owed -= 1
                 self._notify(UNDO_KEPT_MESSAGE)
             return
+        # A gesture.
+        if self._take_gesture_back(heard):
+            return
         if self._owed:
-            # The user acted (a gesture clears Live's Redo): their steps stay where they are.
+            # One that cannot be made again, on steps still to be taken back: they stay.
             self._stop_taking_back()
+        # It stays where it came: the user's newest step for now.
+        self._stayed = self._history.new_age()
         self.change_seen()
 
+    def _put_back_quietly(self, entry):
+        if entry is None:
+            return
+        self._timed(self._song().redo, _not_a_command)
+        self._history.step_forth()
+        self._undone = max(0, self._undone - 1)
+
+    def _press_again(self):
+        """A press that came while a gesture waited to be made again, made now, after it: as the
+        user's Undo at the start of a tick, it may start a correction of its own."""
+        self._deferred -= 1
+        song = self._song()
+        if not song.can_undo:
+            return
+        self._timed(song.undo, _not_a_command)
+        entry = self._history.step_back()
+        if entry is None or entry.user:
+            return
+        self._taken = [entry]
+        self._owed = 1
+        self._undone = 1
+        self._began = self._history.new_age()
+        if not self._within_reach():
+            self._put_back(entry)
+
+    def _take_gesture_back(self, heard):
+        """A gesture amid the correction: taken back now (it is Live's newest step) and made again on
+        top once all is written again. Only a gesture on values the script hears can be."""
+        if heard.shape or not heard.props or any(prop in _SHAPE_PROPERTIES for _ptr_, prop in heard.props):
+            return False
+        song = self._song()
+        left = []
+        for (_key, prop), obj in heard.props.items():
+            try:
+                left.append((obj, prop, getattr(obj, prop)))
+            except Exception:
+                return False
+        step = UserStep()
+        step.props = left
+        self._pushed(step)
+        self._timed(song.undo, _not_a_command)
+        self._history.step_back()
+        if all(self._value(obj, prop) == value for obj, prop, value in left):
+            # Live's newest step was not that gesture alone: it goes back, and stays, this step.
+            self._timed(song.redo, _not_a_command)
+            self._history.step_forth()
+            self._user_step = step
+            return False
+        self._amid[self._history.new_age()] = ("gesture", left)
+        return True
+
+    @staticmethod
+    def _value(obj, prop):
+        try:
+            return getattr(obj, prop)
+        except Exception:
+            return None
+
+    def _make_again(self, left):
+        """A gesture taken back amid the correction, made again as the user left it: a step of theirs."""
+        self.close()
+        song = self._song()
+        song.begin_undo_step()
+        made = []
+        try:
+            for obj, prop, value in left:
+                try:
+                    if self._value(obj, prop) != value:
+                        setattr(obj, prop, value)
+                        made.append((obj, prop, value))
+                except Exception:
+                    pass
+        finally:
+            song.end_undo_step()
+        # One that set nothing anew is no step of Live's.
+        if made:
+            step = UserStep()
+            step.props = made
+            self._pushed(step)
+
+    def rewriting(self):
+        """Whether a command being run now is one the correction writes again."""
+        return self._rewriting is not None
+
     def _take_back(self, song):
-        """Undos while they fit the tick, each about the cost of the writes it takes back."""
+        """Undos while they fit the tick, each about the cost of the writes it takes back (as the
+        latest commands show, or the Undos before it where they cost more: a script that just came
+        has no commands to go by)."""
         while self._owed:
             top = self._history.top()
             if top is None or not song.can_undo:
                 self._stop_taking_back()
                 return
-            if not self._fits(1 if top.user else max(1, len(top.commands))):
+            count = 1 if top.user else max(1, len(top.commands))
+            if not self._fits(count, self._undo_cost):
                 return
+            started = time.monotonic()
             self._timed(song.undo, _not_a_command)
-            self._popped += 1
+            self._undo_cost = max(self._undo_cost, (time.monotonic() - started) / count)
+            self._undone += 1
             entry = self._history.step_back()
             if entry.user:
                 self._owed -= 1
@@ -426,44 +625,74 @@ class UndoSteps(object):
         self._owed = 0
         self._notify(UNDO_KEPT_MESSAGE)
 
-    def _write_again(self, fits=None):
-        """A tick's share of the commands to write again, each as a collaborator's, while they fit."""
+    def _write_again(self, fits=None, steps_of=0):
+        """A tick's share of the commands to write again, each as a collaborator's, while they fit
+        (`steps_of`: so many to a step, where there is no tick to end the step); then what came amid
+        the correction, in the order it came."""
         fits = fits or self._fits
-        while self._again and fits():
-            action, message = self._again.popleft()
-            self._again_fresh = max(0, self._again_fresh - 1)
+        written = 0
+        while (self._again or self._amid) and fits():
+            if steps_of and written and written % steps_of == 0:
+                self.close()
+            written += 1
+            if self._again:
+                age, action, message = self._again.pop(0)
+            else:
+                age = min(self._amid)
+                amid = self._amid.pop(age)
+                if amid[0] == "gesture":
+                    self._make_again(amid[1])
+                    written = 0
+                    continue
+                _kind, action, message = amid
+            self._rewriting = age
             try:
                 self._rerun(action, message)
-            except Exception as error:
+            except Exception:
                 # What it wrote is gone from this Set since (a track deleted): the rest still goes.
                 pass
+            finally:
+                self._rewriting = None
         self.close()
 
     def _again_first(self, taken):
-        """The commands of the steps taken back (given newest first), to be written again oldest
-        first, ahead of any still waiting."""
-        commands = [command for step in reversed(taken) for command in step.commands]
-        self._again.extendleft(reversed(commands))
-        self._again_fresh += len(commands)
+        """The commands of the steps taken back, to be written again in the order they first ran,
+        with any still waiting; those that came amid the correction go on top with the rest of it."""
+        self._largest = max([self._largest] + [len(step.commands) for step in taken])
+        for step in taken:
+            for (action, message), age in zip(step.commands, step.ages):
+                if age > self._began:
+                    self._amid[age] = ("command", action, message)
+                else:
+                    self._again.append((age, action, message))
+        self._again.sort(key=lambda command: command[0])
 
     def _settle_correction(self):
-        """A script that goes leaves no collaborator's edit taken back: what was taken back since
-        Live last cleared its Redo is put back, and what waits to be written again is written."""
-        if not self.correcting():
-            return
+        """A script that goes leaves no collaborator's edit taken back: the steps this correction
+        took back that Live can still put back are put back, and the rest is written again."""
         song = self._song()
-        if self._popped:
-            while self._popped and song.can_redo:
-                song.redo()
-                self._history.step_forth()
-                self._popped -= 1
-            # Their commands are back with them.
-            for _command in range(self._again_fresh):
-                self._again.popleft()
-        self._again_fresh = 0
+        while self._undone and song.can_redo:
+            song.redo()
+            self._undone -= 1
+            entry = self._history.step_forth()
+            if entry in self._taken:
+                self._taken.remove(entry)
+            elif entry is not None and not entry.user:
+                # Its commands are back with it.
+                ages = set(entry.ages)
+                self._again = [command for command in self._again if command[0] not in ages]
+            if entry is not None and not entry.user:
+                for age in entry.ages:
+                    self._amid.pop(age, None)
+        self._undone = 0
         self._owed = 0
-        self._taken = []
-        self._write_again(lambda: True)
+        # A press still to be made after a gesture goes with the script: the gesture is made again.
+        self._deferred = 0
+        if self._taken:
+            self._again_first(self._taken)
+            self._taken = []
+        # No step larger than those it took back: a later Undo of one costs Live no more than theirs did.
+        self._write_again(lambda: True, self._largest)
 
     # A structural revert: Live's Undo of the user's newest step, asked for by the app
 
@@ -485,13 +714,12 @@ class UndoSteps(object):
             taken += 1
         if taken == depth and restored():
             steps = self._history.undone[len(self._history.undone) - taken:]
+            self._began = self._history.new_age()
             self._again_first([step for step in steps if not step.user])
             # The user's step stays taken back, whatever happens to the script.
-            self._popped = 0
-            self._again_fresh = 0
+            self._undone = 0
             return True, None
         for _step in range(taken):
             song.redo()
             self._history.step_forth()
         return False, "nothing-to-undo" if taken < depth else "undo-changed-something-else"
-

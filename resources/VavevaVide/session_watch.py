@@ -61,9 +61,12 @@ class Watching(object):
         # the watched entries by parent, worked out once for the pass instead of once per object.
         self._pass = None
         # Whether the script is in its display tick, and whether a listener fired outside it since the
-        # last tick began: something the script did not write changed (a user's gesture, a load).
+        # last tick began: something the script did not write changed (a user's gesture, a load), and
+        # what (the properties, whether the Set's shape changed).
         self._in_tick = False
         self._stirred = False
+        self._heard_props = {}
+        self._heard_shape = False
 
     def _over_pass(self, work):
         if self._pass is not None:
@@ -85,15 +88,26 @@ class Watching(object):
 
     # Listeners
 
-    def _listen(self, obj, prop, callback):
+    def _listen(self, obj, prop, callback, heard=True):
         adder = getattr(obj, "add_%s_listener" % prop, None)
         if adder is None:
             return
+        obj_ptr = ptr(obj)
+        if heard:
+            callback = self._hearing(obj_ptr, obj, prop, callback)
         try:
             adder(callback)
         except Exception:
             return
-        self._listening.append((ptr(obj), obj, prop, callback))
+        self._listening.append((obj_ptr, obj, prop, callback))
+
+    def _hearing(self, obj_ptr, obj, prop, callback):
+        def heard():
+            if not self._in_tick:
+                self._heard_props[(obj_ptr, prop)] = obj
+            callback()
+
+        return heard
 
     def _mark(self, kind, obj):
         self._dirty[(kind, ptr(obj))] = (kind, obj)
@@ -107,6 +121,13 @@ class Watching(object):
         self._structure_dirty = True
         if not self._in_tick:
             self._stirred = True
+            self._heard_shape = True
+
+    def _take_heard(self):
+        """What listeners heard change since the last tick began, and forgets it."""
+        heard = (self._heard_props, self._heard_shape)
+        self._heard_props, self._heard_shape = {}, False
+        return heard
 
     def _mark_selection(self):
         self._selection_dirty = True
@@ -159,7 +180,7 @@ class Watching(object):
         self._listen(song, "tracks", self._mark_structure)
         self._listen(song, "scenes", self._mark_structure)
         for prop in ("selected_track", "selected_scene", "detail_clip"):
-            self._listen(song.view, prop, self._mark_selection)
+            self._listen(song.view, prop, self._mark_selection, heard=False)
         highlighted = getattr(song.view, "highlighted_clip_slot", None)
         self._highlight = ptr(highlighted) if highlighted is not None else None
         self._set_file = self._set_identity(song)
@@ -393,6 +414,10 @@ class Watching(object):
             self._over_pass(lambda: self._read_back_now(written))
 
     def _read_back_now(self, written):
+        # A correction's command written again puts back what the room has heard already; the room
+        # may have heard newer since (the user's step the correction takes back), which is what is
+        # then reported, so it is left out of what the script last told.
+        again = self._undo.rewriting()
         for kind, obj, fields in written:
             key = (kind, ptr(obj))
             if key not in self._watched:
@@ -401,7 +426,9 @@ class Watching(object):
             if current is None:
                 continue
             cached = self._last.get(key)
-            if cached is None or fields is None or kind == "notes":
+            if again:
+                pass
+            elif cached is None or fields is None or kind == "notes":
                 self._last[key] = current
             else:
                 for field in fields:

@@ -34,7 +34,7 @@ from .refusals import UserRefusal
 from .session_sync import SessionSync, Task
 from .token_file import load_or_create_token
 
-_script_version = "2.5.2"
+_script_version = "2.5.3"
 
 PROTOCOL_VERSION = wire.PROTOCOL_VERSION
 HOST = "127.0.0.1"
@@ -179,13 +179,13 @@ class VavevaVide(object):
             return
         self._log("no free port in %d-%d" % (PREFERRED_PORT, PREFERRED_PORT + PORT_FALLBACK_COUNT - 1))
 
-    def fits(self, count=1):
+    def fits(self, count=1, each=0.0):
         """Whether one more command (or the work of `count` commands) fits this tick: the tick's
         first piece of work always does; later ones only where the tick has room for as many of the
-        costliest of the latest commands."""
+        costliest of the latest commands (or of `each`, where the caller knows a costlier one)."""
         if not self._worked:
             return True
-        return self._clock() + count * (max(self._costs) if self._costs else 0.0) <= self._deadline
+        return self._clock() + count * max(max(self._costs) if self._costs else 0.0, each) <= self._deadline
 
     def out_of_time(self):
         """Whether work that can wait goes on next tick."""
@@ -213,9 +213,7 @@ class VavevaVide(object):
         self._accept(now)
         self._sync.tick()
         self._inserts.tick()
-        if not self._sync.correcting():
-            # Nothing else runs while a correction of the user's Undo is being written.
-            self._advance_tasks()
+        self._advance_tasks()
         for peer in list(self._peers):
             if peer.closed:
                 continue
@@ -401,8 +399,9 @@ class VavevaVide(object):
         """Queued commands in order while they fit the tick (one at least, where it is the tick's
         first work)."""
         while peer.queued and not peer.closed and not peer.closing and not peer.held:
-            if self._sync.correcting() or (self._tasks and self._sync.runs_alone(peer.queued[0])):
-                # Later commands wait for the correction of an Undo, and a batch for what is under way.
+            if self._sync.holds_back(peer.queued[0]) or (self._tasks and self._sync.runs_alone(peer.queued[0])):
+                # Later commands wait for the correction of an Undo (but for those let through between
+                # its ticks), and a batch for what is under way.
                 return
             if not self.fits():
                 return
@@ -444,9 +443,17 @@ class VavevaVide(object):
         if getattr(task, "in_order", False):
             peer.held -= 1
 
+    def waiting(self, could_run):
+        """Whether something waits that `could_run` (given the client's next command as `message`, or
+        an action under way as `task`)."""
+        if any(could_run(task=task) for _peer, _request_id, _runner, task in self._tasks):
+            return True
+        return any(peer.greeted and not peer.closed and not peer.held and peer.queued and could_run(message=peer.queued[0]) for peer in self._peers)
+
     def _advance_tasks(self):
         """Each waiting action gets a step a tick while the tick has time; its reply goes out when it
-        is done."""
+        is done. Actions wait while a correction of the user's Undo is written, but for those it lets
+        through."""
         tasks, self._tasks = self._tasks, []
         for index, entry in enumerate(tasks):
             peer, request_id, runner, task = entry
@@ -454,7 +461,7 @@ class VavevaVide(object):
                 self._task_done(peer, task)
                 runner.cancel(task)
                 continue
-            if not self.fits():
+            if self._sync.holds_back_task(task) or not self.fits():
                 self._tasks.append(entry)
                 continue
             try:

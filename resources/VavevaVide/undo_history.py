@@ -20,36 +20,52 @@ KEPT_ENTRIES = 4096
 
 class UserStep(object):
     """A step of this user's: what the script saw it change, {key: (kind, obj, before, after)}
-    (empty where it saw no values, say a change it had no listener for)."""
+    (empty where it saw no values, say a change it had no listener for), or for a gesture the script
+    made again, the properties it set, [(obj, prop, value)]."""
 
     user = True
 
     def __init__(self):
         self.changes = {}
+        self.props = []
 
 
 class CollaboratorStep(object):
-    """A collaborators' step: the commands it ran, whether they can be written again, and what it
-    wrote, [(kind, obj, {field: value})]."""
+    """A collaborators' step: the commands it ran with the age of each (the order they first ran
+    in, kept when one is written again), whether they can be written again, and what it wrote,
+    [(kind, obj, {field: value})]."""
 
     user = False
 
     def __init__(self, rewritable=True):
         self.commands = []
+        self.ages = []
         self.rewritable = rewritable
         self.wrote = []
+        # Whether it set anything to a new value (or ran a command that changes more than values).
+        self.changed = False
         # Whether Live could redo something when the step began: a step that changed nothing leaves
         # that so, and is no step of Live's.
         self.redo_before = False
 
 
 class History(object):
+    # What a script takes over: a mirror an older script left in another shape starts afresh.
+    SHAPE = 2
+
     def __init__(self):
+        self.shape = History.SHAPE
         self.done = []
         self.undone = []
         # Whether Live could redo at the last tick a script saw: what the next one compares with, so a
         # press between two scripts is seen.
         self.redo_before = None
+        self._ages = 0
+
+    def new_age(self):
+        """The next collaborator's command in the order commands first ran (or edits came)."""
+        self._ages += 1
+        return self._ages
 
     def top(self):
         return self.done[-1] if self.done else None
@@ -129,4 +145,4 @@ def taken_over(song_ptr):
     handed = _handed()
     history = handed.pop(song_ptr, None)
     handed.clear()
-    return history if history is not None else History()
+    return history if getattr(history, "shape", None) == History.SHAPE else History()

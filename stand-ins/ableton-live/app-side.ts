@@ -10,6 +10,8 @@ export interface AppSide {
   readonly records: Array<Record<string, unknown>>;
   /** A sealed line for each record (or JSON text), written in one go. */
   send(...messages: Array<Record<string, unknown> | string>): void;
+  /** Bytes written to the script so far, the hello's included (what a stepped fake Live waits for). */
+  sentBytes(): number;
   /** Resolves once a record matching `test` arrived, with the time it took from this call. */
   until(test: (record: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<{ record: Record<string, unknown>; ms: number }>;
   /** True once the script closed the connection. */
@@ -27,6 +29,11 @@ export async function connectAppSide(port: number, loadToken: () => Promise<stri
   let closed = false;
   let broken = false;
   let seals: LineSeals | null = null;
+  let sent = 0;
+  const write = (text: string): void => {
+    sent += Buffer.byteLength(text);
+    socket.write(text);
+  };
   socket.on('close', () => (closed = true));
   const token = await loadToken();
   const appNonce = newNonce();
@@ -43,7 +50,7 @@ export async function connectAppSide(port: number, loadToken: () => Promise<stri
         if (!scriptNonce) {
           scriptNonce = challengeNonce(line);
           if (!scriptNonce) return reject(new Error(`no challenge: ${line}`));
-          socket.write(`${helloText(token, scriptNonce, appNonce)}\n`);
+          write(`${helloText(token, scriptNonce, appNonce)}\n`);
         } else if (welcomeHolds(line, token, scriptNonce, appNonce)) {
           seals = new LineSeals(token, scriptNonce, appNonce);
           if (options.read === false) {
@@ -63,7 +70,8 @@ export async function connectAppSide(port: number, loadToken: () => Promise<stri
   return {
     socket,
     records,
-    send: (...messages) => socket.write(messages.map((message) => `${sealed.seal(typeof message === 'string' ? message : JSON.stringify(message))}\n`).join('')),
+    send: (...messages) => write(messages.map((message) => `${sealed.seal(typeof message === 'string' ? message : JSON.stringify(message))}\n`).join('')),
+    sentBytes: () => sent,
     async until(test, timeoutMs = 5_000) {
       const started = Date.now();
       for (;;) {

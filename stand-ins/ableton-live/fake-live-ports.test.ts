@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AbletonSocketClient } from '../../main/ableton/ableton-socket';
 import { loadOrCreateAbletonAuthToken } from '../../main/ableton/ableton-token';
-import { freeBasePort, startFakeLive, type FakeLive } from './fake-live';
+import { freeBasePort, HELD_RUNS, startFakeLive, type FakeLive } from './fake-live';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let home: string;
@@ -76,6 +76,21 @@ describe('a fake Live’s port', () => {
       }
     } finally {
       await Promise.all(started.map((live) => live.stop()));
+    }
+  });
+
+  it.each(['stopped', 'quit'] as const)('of its own (freePort) is let go of once the fake is %s, for other callers to draw', async (how) => {
+    const live = await startFakeLive({ freePort: true, flatOut: true, env: env() });
+    const hold = path.join(HELD_RUNS, String(live.basePort));
+    try {
+      expect(live.port).toBe(live.basePort);
+      await expect(fs.stat(hold)).resolves.toBeTruthy();
+      if (how === 'stopped') await live.stop();
+      else await live.quit();
+      // Let go of as the process's end is seen, before anything else runs here.
+      await expect(fs.stat(hold)).rejects.toThrow();
+    } finally {
+      await live.stop();
     }
   });
 

@@ -138,6 +138,8 @@ export interface FakeLiveOptions {
   set?: FakeLiveSet;
   /** Moves the script's first port off 9877; 0 keeps the shipped port. */
   basePort?: number;
+  /** Takes a run of ports of its own (`freeBasePort`) as its base, let go of when this fake stops. */
+  freePort?: boolean;
   flatOut?: boolean;
   tickMs?: number;
   /** The Live version acted out, with only that version's members (default: the oldest the app supports). */
@@ -162,6 +164,11 @@ export interface FakeLiveOptions {
   openStepGestures?: 'merge' | 'split';
   /** Holds every stopped instance of the script, as a Live that keeps it referenced would: nothing of it is collected. */
   keepStoppedScripts?: boolean;
+  /**
+   * Ticks only when told (`tick()`), on a clock that the ticks (`tickMs` each) and the writes' cost
+   * move and the machine's speed never does: a test decides what comes between which two ticks.
+   */
+  stepped?: boolean;
 }
 
 /** When a user's action comes: once the script has made this many more writes of the Set, or while a Browser load is under way (asked for, not landed yet). */
@@ -176,6 +183,15 @@ export interface FakeLiveTicks {
   maxMs: number;
   totalMs: number;
   maxWrites: number;
+}
+
+/** What a stepped fake's ticks did: the ticks so far, the script's Undos, Redos and writes of the Set in these, and the bytes its script has written to the connection asked about (-1 for none). */
+export interface FakeLiveStep {
+  ticks: number;
+  undos: number;
+  redos: number;
+  writes: number;
+  sent: number;
 }
 
 export interface FakeLive {
@@ -196,6 +212,14 @@ export interface FakeLive {
   edit(edit: FakeLiveEdit, timing?: FakeLiveTiming): Promise<void>;
   /** The Control Surface set to None and back: the script is disconnected and made again, the Set kept. */
   reload(timing?: FakeLiveTiming): Promise<void>;
+  /** The Control Surface set to None: the script is disconnected and no new one made. */
+  unload(timing?: FakeLiveTiming): Promise<void>;
+  /** The Control Surface set back after `unload`: a new instance of the script, the Set kept. */
+  load(): Promise<void>;
+  /** The user's Undo or Redo between two ticks; resolves with whether Live had a step to take back or put back. */
+  press(what: 'undo' | 'redo'): Promise<boolean>;
+  /** (stepped) `count` ticks, once the connection from `from.port` has brought `from.bytes` in all. */
+  tick(count?: number, from?: { port: number; bytes: number }): Promise<FakeLiveStep>;
   /** The user saves the Set (to `path`, which becomes its path, or its own): written as a Set file. */
   save(path?: string): Promise<void>;
   /** The Set as Live holds it right now, in the form the fake loads, with the track and scene selected now. */
@@ -241,7 +265,7 @@ const FIRST_BASE = 20_000;
 const RUN_COUNT = 1_270;
 const RUN_LENGTH = 10;
 /** Where each run handed out is held, one file per base, by every process on this machine (vitest's workers, side-by-side suites). */
-const HELD_RUNS = path.join(os.tmpdir(), 'riredo-fake-live-ports');
+export const HELD_RUNS = path.join(os.tmpdir(), 'riredo-fake-live-ports');
 /** A hold older than this is left over from a run that died without letting go. */
 const STALE_HOLD_MS = 6 * 60 * 60 * 1000;
 const heldHere = new Set<number>();
@@ -252,7 +276,8 @@ let releaseOnExit = false;
 /**
  * A base port no other caller holds, with the nine after it free right now (the script walks ten from
  * its base). The run stays held, in this process and against every other process that asks here,
- * until this process ends; a fake started on it then reports the port its script bound, and its
+ * until this process ends or lets go of it (`releaseBasePort`; a fake started with `freePort` lets go
+ * of its own when it ends); a fake started on it then reports the port its script bound, and its
  * starter fails should that not be the base.
  */
 export async function freeBasePort(): Promise<number> {
@@ -270,6 +295,14 @@ export async function freeBasePort(): Promise<number> {
     // Some other program has ports of it: the run stays held, so no caller draws it again.
   }
   throw new Error('no free run of ten ports');
+}
+
+/** Lets go of a run this process holds, so that other callers may draw it. */
+export function releaseBasePort(base: number): void {
+  const words = heldWords.get(base);
+  if (words !== undefined && readHold(holdFile(base)) === words) rmSync(holdFile(base), { force: true });
+  heldWords.delete(base);
+  heldHere.delete(base);
 }
 
 function holdFile(base: number): string {
@@ -364,7 +397,8 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
     return file;
   };
   const setFile = await writeSet(options.set ?? { name: 'Untitled', scenes: ['1'], tracks: [{ name: '1-Audio' }] });
-  const basePort = options.basePort ?? 0;
+  const ownPort = options.freePort === true && !options.basePort;
+  const basePort = ownPort ? await freeBasePort() : (options.basePort ?? 0);
   const args = ['-B', HOST_SCRIPT, '--scripts', options.scriptsDir ?? SHIPPED_SCRIPTS_DIR, '--script', options.scriptName ?? 'VavevaVide'];
   args.push('--set', setFile, '--log', logFile, '--live-version', options.liveVersion ?? OLDEST_LIVE);
   for (const member of options.members ?? []) args.push('--member', member);
@@ -375,6 +409,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   if (options.countTicks) args.push('--count-ticks');
   if (options.openStepGestures) args.push('--open-step-gestures', options.openStepGestures);
   if (options.keepStoppedScripts) args.push('--keep-stopped-scripts');
+  if (options.stepped) args.push('--stepped');
 
   const child = spawn(options.python ?? 'python3', args, {
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
@@ -384,6 +419,8 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const waiters: Array<{ line: string; count: number; resolve: () => void }> = [];
   const edits = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   const tickAsks: Array<(ticks: FakeLiveTicks) => void> = [];
+  const stepAsks: Array<(step: FakeLiveStep) => void> = [];
+  const presses = new Map<string, { resolve: (took: boolean) => void; reject: (error: Error) => void }>();
   let editCount = 0;
   let boundPort: number | null = null;
   let stdoutRest = '';
@@ -402,12 +439,23 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
         const [, ticks, maxMs, totalMs, maxWrites] = line.split(' ').map(Number);
         tickAsks.shift()?.({ ticks: ticks!, maxMs: maxMs!, totalMs: totalMs!, maxWrites: maxWrites! });
       }
+      if (word === 'ticked') {
+        const [, ticks, undos, redos, writes, sent] = line.split(' ').map(Number);
+        stepAsks.shift()?.({ ticks: ticks!, undos: undos!, redos: redos!, writes: writes!, sent: sent! });
+      }
+      if (word === 'pressed') {
+        const [, id, took] = line.split(' ');
+        presses.get(id!)?.resolve(took === '1');
+        presses.delete(id!);
+      }
       if (word === 'edited' || word === 'edit-failed') {
         const [, id, ...message] = line.split(' ');
         const pending = edits.get(id);
         edits.delete(id);
         if (word === 'edited') pending?.resolve();
         else pending?.reject(new Error(`fake Live refused the edit: ${message.join(' ')}`));
+        presses.get(id!)?.reject(new Error(`fake Live refused the press: ${message.join(' ')}`));
+        presses.delete(id!);
       }
       for (const waiter of [...waiters]) {
         if ((seen.get(waiter.line) ?? 0) >= waiter.count) {
@@ -422,7 +470,11 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   child.stdin.on('error', () => {});
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let running = true;
-  void exited.then(() => (running = false));
+  void exited.then(() => {
+    running = false;
+    // Its script's ports closed with it: the run goes back for other callers.
+    if (ownPort) releaseBasePort(basePort);
+  });
 
   const waitFor = (line: string, count = 1, timeoutMs = 10_000): Promise<void> =>
     new Promise<void>((resolve, reject) => {
@@ -471,6 +523,33 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       const started = seen.get('script-started') ?? 0;
       send(timed('reload', timing));
       await waitFor('script-started', started + 1, 60_000);
+    },
+    async unload(timing) {
+      const stopped = seen.get('script-stopped') ?? 0;
+      send(timed('unload', timing));
+      await waitFor('script-stopped', stopped + 1, 60_000);
+    },
+    async load() {
+      const started = seen.get('script-started') ?? 0;
+      send('load');
+      await waitFor('script-started', started + 1, 60_000);
+    },
+    press(what) {
+      editCount += 1;
+      const id = String(editCount);
+      return new Promise<boolean>((resolve, reject) => {
+        presses.set(id, { resolve, reject });
+        void exited.then(() => reject(new Error('fake Live exited before the press')));
+        send(`press ${id} ${what}`);
+      });
+    },
+    tick(count = 1, from) {
+      if (!options.stepped) return Promise.reject(new Error('only a stepped fake Live ticks when told'));
+      return new Promise<FakeLiveStep>((resolve, reject) => {
+        stepAsks.push(resolve);
+        void exited.then(() => reject(new Error('fake Live exited before it ticked')));
+        send(from ? `tick ${count} ${from.port} ${from.bytes}` : `tick ${count}`);
+      });
     },
     async save(path) {
       const saved = seen.get('saved') ?? 0;

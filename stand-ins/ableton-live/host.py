@@ -4,7 +4,7 @@
 # every tick, disconnect on unload) over the fake object model in live_model.py, filled from a JSON Set.
 #
 #   python3 -B host.py --scripts DIR [--script VavevaVide] [--set SET.json] [--log Log.txt]
-#                      [--tick-ms 100 | --flat-out] [--base-port N] [--live-version 11.0.0]
+#                      [--tick-ms 100 | --flat-out | --stepped] [--base-port N] [--live-version 11.0.0]
 #                      [--member Song.save ...]
 #
 # Commands on standard input, one per line:
@@ -16,6 +16,15 @@
 #                             step of Live's undo history; answers "edited ID" or "edit-failed ID MESSAGE"
 #   reload                    the Control Surface set to None and back: disconnect, the package imported
 #                             afresh, create_instance; answers "script-stopped", "script-started"
+#   unload / load             the Control Surface set to None (disconnect, no new instance) / set back
+#                             (the package imported afresh, create_instance); answer "script-stopped" /
+#                             "script-started"
+#   press ID undo|redo        the user's Undo or Redo between ticks; answers "pressed ID 1" where Live
+#                             took back or put back a step, "pressed ID 0" where it had none
+#   tick COUNT [PORT BYTES]   (--stepped) COUNT ticks, once the connection from PORT has brought BYTES
+#                             in all; answers "ticked TICKS UNDOS REDOS WRITES SENT": the ticks so far,
+#                             the script's Undos, Redos and writes of the Set in these, and the bytes the
+#                             script has written to that connection (-1 where there is none)
 #   after WRITES COMMAND      COMMAND (any of these) between the first two ticks after the script has
 #                             made WRITES more writes of the Set, as a user acting in the middle of them
 #   loading COMMAND           COMMAND between two ticks once a Browser load is under way (asked for and
@@ -27,12 +36,16 @@
 # Standard output gets one line per event: "started <pid>", "script-started", "script-stopped", "exit",
 # and "listening PORT" before "script-started" when the script logged the port it bound, as Log.txt shows it.
 import argparse
+import array
 import datetime
+import fcntl
 import importlib
 import json
 import os
 import re
 import select
+import socket
+import struct
 import sys
 import time
 import traceback
@@ -66,6 +79,76 @@ def runnable_wait_ns():
     except (OSError, ValueError, IndexError, AttributeError):
         _schedstat[0] = -1
         return 0
+
+
+class SteppedClock(object):
+    """Live's time when a test steps the ticks (--stepped): each tick and each write's cost move it,
+    the machine's speed never does, so the script's budget decisions are the same under any load."""
+
+    def __init__(self, tick_s):
+        self.now = 1000.0
+        self.tick_s = tick_s
+
+    def monotonic(self):
+        # Each look finds it a little later: the script's own work takes time too.
+        self.now += 1e-6
+        return self.now
+
+    def spend(self, seconds):
+        self.now += seconds
+
+
+# struct tcp_info (Linux): tcpi_bytes_acked and tcpi_bytes_received, fixed since 4.1.
+_BYTES_ACKED = 120
+_BYTES_RECEIVED = 128
+_TIOCOUTQ = 0x5411
+
+
+def connection_from(port):
+    """The script's socket whose peer is at `port` on this machine, on a descriptor of our own (the
+    script's own is left alone), or None."""
+    try:
+        names = os.listdir("/proc/self/fd")
+    except OSError:
+        return None
+    for name in names:
+        try:
+            if not os.readlink("/proc/self/fd/" + name).startswith("socket:"):
+                continue
+            sock = socket.socket(fileno=os.dup(int(name)))
+        except (OSError, ValueError):
+            continue
+        try:
+            if sock.family == socket.AF_INET and sock.type == socket.SOCK_STREAM and sock.getpeername()[1] == port:
+                return sock
+        except OSError:
+            pass
+        sock.close()
+    return None
+
+
+def _tcp_info(sock, offset):
+    return struct.unpack_from("Q", sock.getsockopt(socket.IPPROTO_TCP, socket.TCP_INFO, 256), offset)[0]
+
+
+def bytes_received(sock):
+    return _tcp_info(sock, _BYTES_RECEIVED)
+
+
+def _queued(sock):
+    queued = array.array("i", [0])
+    fcntl.ioctl(sock.fileno(), _TIOCOUTQ, queued)
+    return queued[0]
+
+
+def bytes_written(sock):
+    """What the script has handed this connection: acknowledged by the peer, or still queued. An
+    acknowledgement between the two readings would count its bytes twice: read until none came."""
+    while True:
+        queued = _queued(sock)
+        acked = _tcp_info(sock, _BYTES_ACKED)
+        if _queued(sock) == queued:
+            return acked + queued
 
 
 class LiveLog(object):
@@ -112,7 +195,12 @@ class Host(object):
     def __init__(self, args):
         self.args = args
         self.log = LiveLog(args.log)
-        self.live = LiveModule(args.live_version, args.member or (), args.write_cost_ms)
+        self.clock = SteppedClock(args.tick_ms / 1000.0) if args.stepped else None
+        if self.clock is not None:
+            # The script's clock, and the writes' cost, are Live's stepped time.
+            time.monotonic = self.clock.monotonic
+        self.live = LiveModule(args.live_version, args.member or (), args.write_cost_ms, self.clock.spend if self.clock else time.sleep)
+        self.ticked = 0
         self.surface = None
         self.package = None
         # The port the running script said it bound, if it said.
@@ -161,11 +249,38 @@ class Host(object):
     def reload_script(self):
         """As Live does when the Control Surface slot is set to None and back: the old instance is
         disconnected, the package is imported again and a new instance made, over the same Set."""
+        self.unload_script()
+        self.start_script()
+
+    def unload_script(self):
+        """The Control Surface slot set to None: the instance is disconnected and none made; the
+        package is imported afresh when the slot is set back."""
         self.stop_script()
         for name in [name for name in sys.modules if name == self.args.script or name.startswith(self.args.script + ".")]:
             del sys.modules[name]
         self.package = None
-        self.start_script()
+
+    def stepped_ticks(self, count, port, expected):
+        """`count` ticks once the connection from `port` has brought `expected` bytes; what the script
+        did in Live in them."""
+        sock = connection_from(port) if port else None
+        try:
+            if sock is not None and expected > 0:
+                waited_until = time.time() + 60.0
+                while bytes_received(sock) < expected and time.time() < waited_until:
+                    select.select([], [], [], 0.001)
+            undos, redos, writes = live_undo.taken[0], live_undo.put_back[0], self.live.writes()
+            for _tick in range(count):
+                self.tick()
+                self.clock.spend(self.clock.tick_s)
+            self.ticked += count
+            if port and sock is None:
+                sock = connection_from(port)
+            sent = bytes_written(sock) if sock is not None else -1
+        finally:
+            if sock is not None:
+                sock.close()
+        announce("ticked %d %d %d %d %d" % (self.ticked, live_undo.taken[0] - undos, live_undo.put_back[0] - redos, self.live.writes() - writes, sent))
 
     def run_waiting(self):
         """What waits for the script's writes runs between ticks, once they are made."""
@@ -198,7 +313,7 @@ class Host(object):
             self.call("update_display", self.surface.update_display)
         writes = self.live.writes() - writes
         took_ms = (time.monotonic() - started) * 1000.0
-        if took_ms > SLOW_TICK_MS or self.args.count_ticks:
+        if (took_ms > SLOW_TICK_MS or self.args.count_ticks) and self.clock is None:
             # Time the machine kept this thread waiting for a core is not the script's.
             took_ms -= (runnable_wait_ns() - queued) / 1e6
         if self.surface is not None:
@@ -240,6 +355,7 @@ def main():
     parser.add_argument("--write-cost-ms", type=float, default=0.0, help="the time Live's thread spends on each write of the Set")
     parser.add_argument("--count-ticks", action="store_true", help="take the thread's waits for a core out of every tick's time, for `ticks`")
     parser.add_argument("--keep-stopped-scripts", action="store_true", help="hold each stopped instance of the script, so nothing of it is collected")
+    parser.add_argument("--stepped", action="store_true", help="tick only when told (`tick`), on a clock that only the ticks and the writes move")
     parser.add_argument("--open-step-gestures", choices=(live_undo.MERGE, live_undo.SPLIT), default=live_undo.MERGE, help="what a user's gesture does inside a script's open undo step")
     args = parser.parse_args()
     live_undo.open_step_gestures[0] = args.open_step_gestures
@@ -255,7 +371,7 @@ def main():
     pending = b""
     next_tick = time.monotonic()
     while True:
-        wait = max(0.0, next_tick - time.monotonic())
+        wait = None if args.stepped else max(0.0, next_tick - time.monotonic())
         readable, _, _ = select.select([stdin], [], [], wait)
         if readable:
             chunk = os.read(stdin, 4096)
@@ -266,7 +382,7 @@ def main():
                 line, pending = pending.split(b"\n", 1)
                 run(host, line.decode("utf-8").strip())
         now = time.monotonic()
-        if now >= next_tick:
+        if now >= next_tick and not args.stepped:
             host.tick()
             next_tick = now + interval
 
@@ -299,6 +415,16 @@ def run(host, command):
         edit_set(host, rest)
     elif verb == "reload":
         host.reload_script()
+    elif verb == "unload":
+        host.unload_script()
+    elif verb == "load":
+        if host.surface is None:
+            host.start_script()
+    elif verb == "press":
+        press(host, rest)
+    elif verb == "tick" and host.clock is not None:
+        parts = [int(part) for part in rest.split()]
+        host.stepped_ticks(parts[0] if parts else 1, parts[1] if len(parts) > 2 else 0, parts[2] if len(parts) > 2 else 0)
     elif verb == "after":
         writes, _, command = rest.partition(" ")
         host.waiting.append((host.live.writes() + int(writes), command))
@@ -378,6 +504,21 @@ def edit_set(host, text):
         return
     host.log_listener_errors()
     announce("edited %s" % edit_id)
+
+
+def press(host, text):
+    """The user's Undo or Redo (Edit menu, or its key) between ticks: whether Live had a step for it."""
+    press_id, _, what = text.partition(" ")
+    song = host.live.application.get_document()
+    steps = live_undo.taken if what == "undo" else live_undo.put_back
+    before = steps[0]
+    try:
+        getattr(song, what.strip())()
+    except Exception as error:  # noqa: BLE001 - the test sees the failure on standard output
+        announce("edit-failed %s %s" % (press_id, error))
+        return
+    host.log_listener_errors()
+    announce("pressed %s %d" % (press_id, 1 if steps[0] > before else 0))
 
 
 def apply_edit(song, target, edit):

@@ -80,7 +80,7 @@ def _charge(count=1):
     """The time Live's thread spends on so many writes of the Set."""
     _Acting.writes += count
     if _Acting.write_cost_s > 0:
-        time.sleep(count * _Acting.write_cost_s)
+        _Acting.spend(count * _Acting.write_cost_s)
 
 
 def _method(function, returns=None):
@@ -246,6 +246,8 @@ class _Acting(object):
     write_cost_s = 0.0
     # Writes of the Set so far, for a host command that waits for the script to have made some.
     writes = 0
+    # How Live's thread spends a write's time: asleep, or on the host's stepped clock.
+    spend = staticmethod(time.sleep)
 
 
 _classes = {}
@@ -292,12 +294,13 @@ class LiveModule(object):
     """The `Live` package and its submodules, for one application acting out one Live version.
     `members` turns on members no Live of that version has ("Song.save"), to model a later Live."""
 
-    def __init__(self, version, members=(), write_cost_ms=0.0):
+    def __init__(self, version, members=(), write_cost_ms=0.0, spend=time.sleep):
         self.version = version
         self.application = None
         _Acting.version = parse_version(version)
         _Acting.extra = frozenset(members)
         _Acting.write_cost_s = max(0.0, float(write_cost_ms)) / 1000.0
+        _Acting.spend = staticmethod(spend)
         _classes.clear()
         self.module = types.ModuleType("Live")
         application_module = None

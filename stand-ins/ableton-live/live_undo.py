@@ -101,6 +101,7 @@ class History(object):
                 action.undo()
         restored[0] += len(step)
         self.redo_steps.append(step)
+        taken[0] += 1
         return True
 
     def redo(self):
@@ -113,6 +114,7 @@ class History(object):
                 action.redo()
         restored[0] += len(step)
         self.undo_steps.append(step)
+        put_back[0] += 1
         return True
 
     def _close_open(self):
@@ -132,6 +134,9 @@ class History(object):
 current = [History()]
 # Changes put back by Undo and Redo so far: each is a write of the Set, as the change it undoes was.
 restored = [0]
+# Steps taken back by Undo and put back by Redo so far, whoever asked.
+taken = [0]
+put_back = [0]
 
 
 def record(action):
