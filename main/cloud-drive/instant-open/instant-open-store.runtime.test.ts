@@ -90,8 +90,8 @@ describe('the runtime writing opening.json', () => {
     await runtime.waitFor(isJob('open', 'downloading', 'p2'));
     const updates = async () => (await store.readOpening())!.jobs[0]!.updatedAtMs;
     const first = await updates();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await updates()).toBeGreaterThan(first);
+    // A later heartbeat of the runtime, whenever a busy machine lets it beat.
+    await vi.waitFor(async () => expect(await updates()).toBeGreaterThan(first));
     runtime.send('freeze');
     await runtime.waitFor((event) => event.event === 'frozen');
     const frozen = await updates();
