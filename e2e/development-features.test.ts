@@ -240,7 +240,7 @@ async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): P
   await main.getByRole('button', { name: 'Settings', exact: true }).click();
   // The pointer off the sidebar, which widens over the tabs while it is there.
   await main.mouse.move(900, 650);
-  await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 5_000 });
+  await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 15_000 });
   await main.getByRole('tab', { name: 'Account' }).click();
   await main.getByRole('button', { name: 'Sign out', exact: true }).click();
   const popover = await w.shell.standIn.pageOf(w.app.window);

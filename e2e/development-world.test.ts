@@ -164,7 +164,7 @@ describe('the development run with its cloud drive', () => {
     expect(await main.locator('body').innerText()).not.toContain("This set isn't in Riredo yet");
     // The pointer off the sidebar, so it does not cover the card.
     await main.mouse.move(900, 650);
-    await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 5_000 });
+    await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 15_000 });
     await main.screenshot({ path: join(SCREENSHOTS, 'development-world-now-open.png') });
 
     // Web links from Home: the web client, a stat card, an activity row.

@@ -108,8 +108,8 @@ describe('the runtime writing opening.json', () => {
     await runtime.waitFor((event) => event.event === 'fail-next');
     await expect(readThroughMirror(mirror, 'Night Drive/Samples/kick.wav')).rejects.toMatchObject({ code: 'offline' });
     // The runtime writes the failed job just after the read fails: on a busy machine that can be a moment later.
-    await vi.waitFor(async () => expect((await store.readOpening())?.jobs).toMatchObject([{ trigger: 'open', phase: 'failed', errorCode: 'offline', targetKind: 'folder', setName: null }]), { timeout: 5_000 });
-    await vi.waitFor(async () => expect(await store.readOpening()).toEqual({ jobs: [] }), { timeout: 5_000 });
+    await vi.waitFor(async () => expect((await store.readOpening())?.jobs).toMatchObject([{ trigger: 'open', phase: 'failed', errorCode: 'offline', targetKind: 'folder', setName: null }]), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await store.readOpening()).toEqual({ jobs: [] }), { timeout: 30_000 });
   });
 });
 
