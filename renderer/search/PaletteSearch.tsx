@@ -65,7 +65,7 @@ function usePresentation(activeNonce: number | undefined, onPresented: (refresh:
   return visible;
 }
 
-interface Pick {
+interface RowPick {
   rows: readonly SearchResult[];
   index: number;
   /** The result the user picked, and the search whose list it was picked from. */
@@ -78,7 +78,7 @@ interface Pick {
  * unless it is a later answer of the search the user picked a row in (the full pass after the fast one)
  * and still holds that result: the pick stays, so the pane and its actions stay on what the user chose.
  */
-function selectedIn(picked: Pick, results: readonly SearchResult[], scope: number): number {
+function selectedIn(picked: RowPick, results: readonly SearchResult[], scope: number): number {
   if (picked.rows === results && picked.index < results.length) return picked.index;
   if (picked.key !== null && picked.scope === scope) {
     const kept = results.findIndex((result) => resultKey(result) === picked.key);
@@ -88,7 +88,7 @@ function selectedIn(picked: Pick, results: readonly SearchResult[], scope: numbe
 }
 
 function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivElement | null>, scope: number) {
-  const [picked, setPicked] = useState<Pick>(() => ({ rows: results, index: results.length > 0 ? 0 : -1, key: null, scope }));
+  const [picked, setPicked] = useState<RowPick>(() => ({ rows: results, index: results.length > 0 ? 0 : -1, key: null, scope }));
   const selected = selectedIn(picked, results, scope);
   // Moved by the user since the last scroll into view; and whether the results stand scrolled from their
   // top, as the last scroll left them.
@@ -106,7 +106,7 @@ function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivE
     const row = list.current?.querySelector(`[data-palette-result-index="${selected}"]`);
     if (row && typeof (row as HTMLElement).scrollIntoView === 'function') (row as HTMLElement).scrollIntoView({ block: 'nearest' });
   }, [selected, results, list]);
-  const pickAt = useCallback((index: number): Pick => ({ rows: results, index, key: results[index] ? resultKey(results[index]!) : null, scope }), [results, scope]);
+  const pickAt = useCallback((index: number): RowPick => ({ rows: results, index, key: results[index] ? resultKey(results[index]!) : null, scope }), [results, scope]);
   const setSelected = useCallback(
     (index: number) => {
       moved.current = true;
