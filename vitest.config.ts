@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Hang guards only: what a test bounds, it bounds by the work done. At twice the cores a test that starts
+// fresh Node processes or draws hundreds of rows in jsdom runs many times slower than alone, so the guard
+// sits far past that; a test that hangs still fails, later.
+const HANG_GUARD_MS = 120_000;
+
 export default defineConfig({
   test: {
     globalSetup: ['scripts/test-home.ts'],
@@ -12,8 +17,8 @@ export default defineConfig({
           setupFiles: ['scripts/test-waits.ts'],
           expect: { poll: { timeout: 10_000 } },
           include: ['main/**/*.test.ts', 'shared/**/*.test.ts', 'preload/**/*.test.ts', 'stand-ins/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'packages/contracts/**/*.test.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          testTimeout: HANG_GUARD_MS,
+          hookTimeout: HANG_GUARD_MS,
         },
       },
       {
@@ -24,7 +29,8 @@ export default defineConfig({
           setupFiles: ['scripts/test-waits.ts', 'renderer/test-setup.ts'],
           expect: { poll: { timeout: 10_000 } },
           include: ['renderer/**/*.test.ts', 'renderer/**/*.test.tsx', 'packages/search-ui/**/*.test.ts', 'packages/search-ui/**/*.test.tsx', 'packages/zav-chat/**/*.test.ts', 'packages/zav-chat/**/*.test.tsx'],
-          testTimeout: 20_000,
+          testTimeout: HANG_GUARD_MS,
+          hookTimeout: HANG_GUARD_MS,
         },
       },
     ],

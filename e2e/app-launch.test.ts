@@ -1,6 +1,6 @@
 // Launches of the real development entry as separate processes: links on the first launch's command
 // line are queued, a second launch hands its link to the first and exits, and a quit (SIGTERM, or Ctrl+C's
-// SIGINT) finishes in time through the app's quit and leaves no Chromium profile behind.
+// SIGINT) finishes through the app's own quit and leaves no Chromium profile behind.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,7 +38,7 @@ describe('launching the app', () => {
     return { child, exited, waitFor, output: () => output };
   }
 
-  it('queues its own link, takes a second launch\'s link, and quits within 15 s', async () => {
+  it('queues its own link, takes a second launch\'s link, and quits through its own clean-up, not its 15 s limit', async () => {
     const first = launch(['riredo-dev://auth/callback?state=s1&ticket=secret-one']);
     await first.waitFor("[desktop] launch deep links queued { deepLinks: 1, routes: [ 'riredo-dev://auth' ] }");
     await first.waitFor('[desktop] bootstrap complete');
@@ -49,11 +49,11 @@ describe('launching the app', () => {
     expect(second.output()).not.toContain('bootstrap complete');
     await first.waitFor("[desktop] second launch handed over { deepLinks: 1, routes: [ 'riredo-dev://open-in-daw' ] }");
 
-    const quitAt = Date.now();
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-    expect(Date.now() - quitAt).toBeLessThan(15_000);
+    // The clean-up ended by itself: the quit's 15 s limit, which would say so, never cut it short.
     expect(first.output()).toContain('[desktop] quit cleanup completed');
+    expect(first.output()).not.toContain('quit cleanup took too long');
     expect(profiles()).toEqual([]);
     // Tickets and states in a link's query never reach the console.
     expect(first.output()).not.toContain('secret-one');

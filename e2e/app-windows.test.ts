@@ -271,11 +271,19 @@ describe('the composed app on macOS', { shuffle: false }, () => {
     }
   });
 
-  it('quits from the window within the 15 s limit', async () => {
-    const started = Date.now();
-    await call(popoverPage, 'app', 'quit').catch(() => undefined);
-    await expect(shell.standIn.closed).resolves.toBe(0);
-    expect(Date.now() - started).toBeLessThan(15_000);
+  it('quits from the window through its own clean-up, not its 15 s limit', async () => {
+    const log = vi.spyOn(console, 'log');
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      await call(popoverPage, 'app', 'quit').catch(() => undefined);
+      await expect(shell.standIn.closed).resolves.toBe(0);
+      // The clean-up ended by itself: the limit, which would say so, never cut it short.
+      expect(log.mock.calls.map(([line]) => line)).toContain('[desktop] quit cleanup completed');
+      expect(warn.mock.calls.map(([line]) => line)).not.toContain('[desktop] quit cleanup took too long; exiting');
+    } finally {
+      log.mockRestore();
+      warn.mockRestore();
+    }
   });
 });
 

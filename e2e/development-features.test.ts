@@ -12,7 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -75,6 +75,8 @@ interface World {
   run: DevelopmentRun;
   storageDir: string;
   home: string;
+  /** Acting Windows, the app's `USERPROFILE`. */
+  userProfile: string | undefined;
   lines: string[];
 }
 
@@ -153,7 +155,7 @@ async function startWorld(platform: 'darwin' | 'win32'): Promise<World> {
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
   // Live is off its own ports here: the app's connection follows it as `npm start`'s does.
   run.attach(app);
-  world = { platform, shell, app, service, run, storageDir: drive.storageDir, home: base.HOME, lines };
+  world = { platform, shell, app, service, run, storageDir: drive.storageDir, home: base.HOME, userProfile: drive.env.USERPROFILE, lines };
 
   await signIn(world, 'Demo Producer');
   return world;
@@ -202,11 +204,16 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
   const page = await shell.standIn.pageOf(palette());
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), { timeout: 10_000 }).toBe('Search');
   await page.keyboard.type(query, { delay: 30 });
-  const bounce = page.locator('[role="listbox"][aria-label="Results"] [role="option"]').filter({ hasText: /bounce/i }).first();
-  await bounce.waitFor({ timeout: 20_000 });
-  await bounce.click();
+  const bounces = page.locator('[role="listbox"][aria-label="Results"] [role="option"]').filter({ hasText: /bounce/i });
+  await bounces.first().waitFor({ timeout: 20_000 });
+  const title = (await bounces.first().locator('.min-w-0 > span').first().textContent())!;
+  await bounces.filter({ hasText: title }).first().click();
   const pane = page.getByRole('complementary', { name: 'Result details' });
-  const title = (await pane.getByRole('heading', { level: 2 }).textContent())!;
+  const heading = pane.getByRole('heading', { level: 2 });
+  // The pointer off the list, where a row drawn under it would take the selection; then the pane holds
+  // the row picked, which it draws a render after the list.
+  await heading.hover();
+  await expect.poll(() => heading.textContent(), { timeout: 30_000 }).toBe(title);
 
   const feedback = () => pane.locator('.detail-pane__feedback').textContent({ timeout: 1000 }).catch(() => null);
   await pane.getByRole('button', { name: 'Send to Live' }).click();
@@ -218,7 +225,9 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
   await pane.getByRole('button', { name: 'Save to…' }).click();
   const dialog = await waitForPageTitled(() => shell.standIn.context!.pages(), 'Save to…', 15_000);
   const target = await dialog.locator('#path').inputValue();
-  expect(target.endsWith('.wav') || target.includes(title.slice(0, 4))).toBe(true);
+  // The bounce's own name, in the folder the platform's dialog starts in: the user's, acting Windows the profile's.
+  expect(basename(target).startsWith(`${title}.`)).toBe(true);
+  expect(dirname(target)).toBe(w.platform === 'win32' ? w.userProfile : w.home);
   await snap(dialog, `development-features-save-dialog-${screenshotSuffix}.png`);
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect.poll(feedback, { timeout: 30_000 }).toMatch(/^Saved to .+\.$/);
@@ -231,7 +240,7 @@ async function signOutCleanly(w: World, main: Page, screenshotSuffix: string): P
   await main.getByRole('button', { name: 'Settings', exact: true }).click();
   // The pointer off the sidebar, which widens over the tabs while it is there.
   await main.mouse.move(900, 650);
-  await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 5_000 });
+  await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 15_000 });
   await main.getByRole('tab', { name: 'Account' }).click();
   await main.getByRole('button', { name: 'Sign out', exact: true }).click();
   const popover = await w.shell.standIn.pageOf(w.app.window);

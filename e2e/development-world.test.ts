@@ -170,7 +170,7 @@ describe('the development run with its cloud drive', () => {
     await expect.poll(healthLine, { timeout: 30_000, interval: 2000 }).toBe('All plugins ready');
     // The pointer off the sidebar, so it does not cover the card.
     await main.mouse.move(900, 650);
-    await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 5_000 });
+    await main.locator('.sidebar[data-expanded="false"]').waitFor({ timeout: 15_000 });
     await main.screenshot({ path: join(SCREENSHOTS, 'development-world-now-open.png') });
 
     // Web links from Home: the web client, a stat card, an activity row.

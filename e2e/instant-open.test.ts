@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { INSTANT_OPEN_ACTION_READY_HOLD_MS } from '../main/cloud-drive/instant-open/instant-open-panel-model';
+import { createInstantOpenStore } from '../main/cloud-drive/instant-open/instant-open-store';
+import { unrefNodeTimers, type CoalescedTimers } from '../main/core/coalesced-timers';
 import { startDesktopApp, type DesktopApp } from '../main/index';
 import type { ShellWindow } from '../main/shell/types';
 import type { StandInShell } from '../stand-ins/desktop-shell/shell';
@@ -20,6 +23,25 @@ const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 const CHECK_MS = 400;
 
 const freshShell = useFreshShells('instant-open');
+
+/** The support recheck, run only when the test ticks it; every other timer of the controller as Node runs it. */
+function recheckTicks(): { timers: CoalescedTimers; tick(): void } {
+  const rechecks = new Set<() => void>();
+  const timers: CoalescedTimers = {
+    ...unrefNodeTimers,
+    setInterval: (callback, periodMs) => {
+      if (periodMs !== CHECK_MS) return unrefNodeTimers.setInterval(callback, periodMs);
+      rechecks.add(callback);
+      return { recheck: callback };
+    },
+    clearInterval: (handle) => {
+      const recheck = (handle as { recheck?: () => void } | null)?.recheck;
+      if (recheck) rechecks.delete(recheck);
+      else unrefNodeTimers.clearInterval(handle);
+    },
+  };
+  return { timers, tick: () => rechecks.forEach((recheck) => recheck()) };
+}
 const runtimes: InstantOpenRuntimeProcess[] = [];
 afterEach(async () => {
   await Promise.all(runtimes.splice(0).map((runtime) => runtime.stop()));
@@ -27,6 +49,7 @@ afterEach(async () => {
 });
 
 interface Started {
+  recheck(): void;
   shell: StandInShell;
   app: DesktopApp;
   home: string;
@@ -48,17 +71,18 @@ async function start(platform: 'darwin' | 'win32'): Promise<Started> {
     { projectId: 'p1', name: 'Loops', dawKind: 'ableton', files: [{ path: 'Loops.als', bytes: 20_000 }, { path: 'Samples/hats.wav', bytes: 40_000 }] },
     { projectId: 'p2', name: 'Night Drive', dawKind: 'ableton', files: [{ path: 'Night Drive.als', bytes: 20_000 }, { path: 'Samples/pad.wav', bytes: 380_000 }] },
   ]);
+  const rechecks = recheckTicks();
   const app = await startDesktopApp(shell, {
     view: 'main',
     env: { VAVUZU_ZIVUDOZ_DEV: '1', VAVUZU_ZIVUDOZ_DEV_SHARE_FINDER: '1', RIREDO_FINDER_APP_GROUP_DIR: groupDir },
-    instantOpen: { supportRecheckMs: CHECK_MS },
+    instantOpen: { supportRecheckMs: CHECK_MS, timers: rechecks.timers },
   });
   if (!app) throw new Error('the lock in a fresh user-data folder was refused');
   // Chromium here reports Linux: the opening panel, made later, gets a Windows web view's navigator.
   if (platform === 'win32') await shell.standIn.context!.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
   await expect.poll(() => app.context.windows.main !== null, { timeout: 10_000 }).toBe(true);
   const main = await shell.standIn.pageOf(app.context.windows.main!);
-  return { shell, app, home, sharedDir, mirror, iconsDir: join(shell.app.getPath('userData'), 'instant-open-icons'), main };
+  return { recheck: rechecks.tick, shell, app, home, sharedDir, mirror, iconsDir: join(shell.app.getPath('userData'), 'instant-open-icons'), main };
 }
 
 async function runtime(started: Started, platform: 'darwin' | 'win32'): Promise<InstantOpenRuntimeProcess> {
@@ -127,13 +151,14 @@ describe('instant open acting macOS', () => {
 
     const done = card.getByText('Downloaded to this Mac');
     await done.waitFor({ timeout: 15_000 });
-    const shownAt = Date.now();
     mkdirSync(SCREENSHOTS, { recursive: true });
     await panel.page.screenshot({ path: join(SCREENSHOTS, 'instant-open-keep-macos.png'), omitBackground: true });
-    await expect.poll(() => card.count(), { timeout: 15_000, interval: 100 }).toBe(0);
-    const heldMs = Date.now() - shownAt;
-    expect(heldMs).toBeGreaterThan(4_000);
-    expect(heldMs).toBeLessThan(8_000);
+    // When the runtime ended the job, as it wrote it: the panel learns of the end later, so its hold cannot
+    // have begun before this, however late a busy machine let the test see the card.
+    const jobs = (await createInstantOpenStore({ dir: join(started.sharedDir, 'instant-open') }).readOpening())?.jobs ?? [];
+    const endedAtMs = jobs.find((job) => job.projectId === 'p1' && job.trigger === 'keep' && job.phase === 'ready')!.updatedAtMs;
+    await expect.poll(() => card.count(), { timeout: 30_000, interval: 100 }).toBe(0);
+    expect(Date.now() - endedAtMs).toBeGreaterThanOrEqual(INSTANT_OPEN_ACTION_READY_HOLD_MS);
     expect(panel.window.isFocused()).toBe(false);
 
     // A DAW opens a set whose samples are remote: an open job, shown after its delay, with a keep link.
@@ -166,16 +191,17 @@ describe('instant open acting Windows', () => {
     const started = await start('win32');
     const { shell, main } = started;
     const info = vi.spyOn(console, 'info');
-    await new Promise((resolve) => setTimeout(resolve, CHECK_MS * 4));
+    await main.waitForFunction(() => typeof (window as unknown as { desktop?: { instantOpen?: unknown } }).desktop?.instantOpen === 'object', undefined, { timeout: 30_000 });
+    for (let check = 0; check < 4; check += 1) started.recheck();
     expect(existsSync(started.iconsDir)).toBe(false);
     expect(await desktopCall(main, 'getState')).toEqual({ settings: { autoKeep: true, budgetBytes: null }, summary: null, available: false });
     await expect(desktopCall(main, 'keep', 'p1')).rejects.toThrow('Instant Open is not available on this computer yet.');
     expect(existsSync(join(started.sharedDir, 'instant-open', 'commands.json'))).toBe(false);
 
     const io = await runtime(started, 'win32');
-    const published = Date.now();
-    await expect.poll(() => existsSync(started.iconsDir), { timeout: 5_000, interval: 20 }).toBe(true);
-    expect(Date.now() - published).toBeLessThan(CHECK_MS + 1_000);
+    // One check and no other: the panel starts from it, however long a busy machine takes over it.
+    started.recheck();
+    await expect.poll(() => existsSync(started.iconsDir), { timeout: 30_000, interval: 20 }).toBe(true);
     expect(info.mock.calls.filter(([line]) => line === '[desktop:instant-open] sync engine reports Instant Open support; starting')).toHaveLength(1);
     expect(await desktopCall(main, 'getState')).not.toHaveProperty('available');
 

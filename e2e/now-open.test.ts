@@ -104,10 +104,13 @@ describe('now open through the real main process and the Remote Script', () => {
     const renamed = join(root, 'home', 'Music', 'Night Drive', 'Night Drive.als');
     mkdirSync(join(root, 'home', 'Music', 'Night Drive'), { recursive: true });
     const before = pushed.length;
-    const savedAt = Date.now();
+    const events: { filePath?: unknown }[] = [];
+    const unsubscribe = (app.context.managers.liveSessions as unknown as { onLiveSetEvent(listener: (event: { filePath?: unknown }) => void): () => void }).onLiveSetEvent((event) => void events.push(event));
     await live!.save(renamed);
-    await expect.poll(() => nowOpen().getState().fileName, { timeout: 10_000 }).toBe('Night Drive.als');
-    expect(Date.now() - savedAt).toBeLessThan(5_000);
+    // The script told of the save itself, and Now open follows it.
+    await expect.poll(() => events.map((event) => event.filePath), { timeout: 30_000 }).toContain(renamed);
+    unsubscribe();
+    await expect.poll(() => nowOpen().getState().fileName, { timeout: 30_000 }).toBe('Night Drive.als');
     // The script says a Set just saved holds nothing unsaved.
     expect(nowOpen().getState().modified).toBe(false);
     expect(pushed.slice(before).some((state) => state.fileName === 'Night Drive.als' && state.folderLabel === 'Night Drive')).toBe(true);

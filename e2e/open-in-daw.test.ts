@@ -121,16 +121,29 @@ describe('Open in DAW on macOS', () => {
     };
     const panelText = async () => (await (await panelPage())?.locator('body').innerText().catch(() => '')) ?? '';
 
-    // What the panel reads, sampled as it changes.
+    // What the panel reads, each change of it kept by the panel's page itself: a sample taken now and
+    // then would miss a state a busy machine showed only briefly.
+    const keepPanelTexts = () => {
+      const panel = window as unknown as { __panelTexts?: string[] };
+      if (!location.search.includes('view=opening') || panel.__panelTexts) return;
+      const texts: string[] = [];
+      panel.__panelTexts = texts;
+      const note = () => {
+        const text = document.body?.innerText ?? '';
+        if (text && texts.at(-1) !== text) texts.push(text);
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      note();
+    };
+    // In a panel made from now on, and in one made already.
+    await shell.standIn.context!.addInitScript(keepPanelTexts);
+    await (await panelPage())?.evaluate(keepPanelTexts);
     const seen: string[] = [];
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const text = await panelText();
-        if (text && seen.at(-1) !== text) seen.push(text);
-        await new Promise((resolve) => setTimeout(resolve, 40));
-      }
-    })();
+    const panelTexts = async () => {
+      const page = await panelPage();
+      seen.splice(0, seen.length, ...((await page?.evaluate(() => (window as unknown as { __panelTexts?: string[] }).__panelTexts ?? []).catch(() => null)) ?? seen));
+      return seen;
+    };
     const popoverShown = () => context.windows.popover?.isVisible() === true;
     expect(await secondLaunch(home, 'riredo://open-in-daw/p2?version=v2')).toBe(0);
     await expect.poll(panelText, { timeout: 30_000 }).toContain('Finding it in your Riredo folder');
@@ -142,10 +155,9 @@ describe('Open in DAW on macOS', () => {
     await expect.poll(() => handedSets, { timeout: 10_000 }).toEqual([join(mirror, 'Night Drive', 'Night Drive.als')]);
     await runtime.waitFor((event) => event.event === 'job' && event.trigger === 'open' && event.projectId === 'p2', 20_000);
     // The runtime's job takes the row over: its own card, and the launch row never comes back.
-    await expect.poll(() => seen.some((text) => text.includes('Night Drive') && !text.includes('Opening in Ableton Live') && !text.includes('Finding it')), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await panelTexts()).some((text) => text.includes('Night Drive') && !text.includes('Opening in Ableton Live') && !text.includes('Finding it')), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => liveSet, { timeout: 30_000 }).toBe(join(mirror, 'Night Drive', 'Night Drive.als'));
-    sampling = false;
-    await sampler;
+    await panelTexts();
     const finding = seen.findIndex((text) => text.includes('Finding it in your Riredo folder'));
     const opening = seen.findIndex((text) => text.includes('Opening in Ableton Live'));
     expect(finding).toBeGreaterThanOrEqual(0);

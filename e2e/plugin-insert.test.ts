@@ -106,6 +106,8 @@ describe('plugin insert through the real main process', () => {
     await startLive('12.0.5');
     await expect.poll(async () => ((await call('insertTarget')) as { connected: boolean }).connected, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => (app.context.managers.pluginInsertController as { catalogStatus(): { liveVersion: string | null } }).catalogStatus().liveVersion, { timeout: 15_000 }).toBe('12.0.5');
+    await expect.poll(() => exports() - before, { timeout: 30_000 }).toBe(1);
+    // And no second one after it.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(exports() - before).toBe(1);
   }, 90_000);

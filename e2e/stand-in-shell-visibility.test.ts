@@ -113,8 +113,12 @@ describe('a hidden window’s page on the stand-in shell', () => {
     win.show();
     win.hide();
     await shell.standIn.flushPushes();
-    await page.waitForTimeout(100);
-    expect(await state(page)).toBe(allowed ? 'hidden' : 'visible');
+    if (allowed) {
+      await expect.poll(() => state(page)).toBe('hidden');
+    } else {
+      await page.waitForTimeout(100);
+      expect(await state(page)).toBe('visible');
+    }
   });
 
   it('loads a crashed page again in a new renderer of the same window', async () => {

@@ -10,7 +10,7 @@ import { STAND_IN_ZAV_SDK_MODULE } from '../../stand-ins/agent-runtime/module-pa
 import { writeScript } from '../../stand-ins/agent-runtime/script';
 import { recordingRegistry, recordingWindow, waitFor } from '../../stand-ins/agent-runtime/test-support';
 import { DirectoryCreationBlockedError } from '../core/files/ensure-directory';
-import { FILE_PLANTS, plantAt, releaseFifo } from '../core/files/foreign-file-probes';
+import { FILE_PLANTS, plantAt, releaseFifo, STALL_LIMIT_MS } from '../core/files/foreign-file-probes';
 import type { ZavChatClient, ZavRuntimeModule } from './agent-runtime';
 import { createAgentRuntimeLoader } from './agent-runtime-loader';
 import {
@@ -243,16 +243,15 @@ describe('stageAssistantAttachments', () => {
     for (const line of result.refused) expect(line).not.toContain(dir);
   });
 
-  it.each(FILE_PLANTS)('refuses a file swapped for %s between its look and its open within a second, copying nothing', async (plant) => {
+  it.each(FILE_PLANTS)('refuses a file swapped for %s between its look and its open without waiting on it, copying nothing', async (plant) => {
     const { workspace, outside } = layout();
     const take = write(path.join(outside, 'take.wav'), 'take');
-    const started = performance.now();
     const staging = stageAssistantAttachments([take], { workspaceDir: workspace, now: NOW, beforeOpen: () => plantAt(take, plant) });
-    const outcome = await Promise.race([staging, new Promise<'stuck'>((resolve) => setTimeout(() => resolve('stuck'), 1_000))]);
+    // A copy stuck on the FIFO never ends by itself; one that refuses ends in a few file-thread turns.
+    const outcome = await Promise.race([staging, new Promise<'stuck'>((resolve) => setTimeout(() => resolve('stuck'), STALL_LIMIT_MS))]);
     // A stuck copy is let go, so a failure ends the test instead of holding the process.
     if (outcome === 'stuck') releaseFifo(take);
     expect(outcome).toEqual({ staged: [], refused: ['take.wav was not attached: it is not a regular file.'] });
-    expect(performance.now() - started).toBeLessThan(1_000);
     expect(fs.existsSync(path.join(workspace, 'Chat Attachments'))).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStandInShell } from '../../stand-ins/desktop-shell/shell';
 import { IPC_CHANNELS } from '../../shared/ipc/channels';
 import { LINK_REFUSED_MESSAGE, LINK_REQUIRED_MESSAGE, registerAssistantChannels } from './assistant-host-ipc';
@@ -121,11 +121,19 @@ describe('slash paths on a real tree', () => {
     expect(await resolveAssistantExternalTarget(at('Users/me/Music/Song.als'), { webBaseUrl: WEB })).toBeNull();
   });
 
-  it('an inspection that never answers counts as a missing path', async () => {
-    const started = Date.now();
-    const target = await resolveAssistantExternalTarget('/Users/me/Song.als', { webBaseUrl: WEB, inspectPath: () => new Promise<null>(() => {}), inspectTimeoutMs: 20 });
-    expect(target).toBeNull();
-    expect(Date.now() - started).toBeLessThan(1_500);
+  it('an inspection that never answers counts as a missing path once its time is out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answered = false;
+      const target = resolveAssistantExternalTarget('/Users/me/Song.als', { webBaseUrl: WEB, inspectPath: () => new Promise<null>(() => {}), inspectTimeoutMs: 20 });
+      void target.then(() => (answered = true));
+      await vi.advanceTimersByTimeAsync(19);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await target).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -141,10 +141,12 @@ describe('coalesced timers in a process', () => {
       coalescedTimers.setInterval(() => {}, 5_000);
       coalescedTimers.setTimeout(() => {}, 60_000);
       coalescedTimers.setTimeout(() => {}, 500);
+      // Fires only while one of them holds the process: an idle one ends at once, however busy the machine.
+      setTimeout(() => console.log('held'), 250).unref();
     `;
-    const started = Date.now();
-    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    // A hang guard only: a fresh tsx has taken 15 s to start on a machine at twice its cores.
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 100_000 });
     expect(run.status, run.stderr).toBe(0);
-    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(run.stdout).not.toContain('held');
   });
 });

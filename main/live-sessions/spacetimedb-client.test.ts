@@ -238,6 +238,8 @@ describe('connect', () => {
     expect(client.isConnected()).toBe(true);
   });
 
+  // A connect timer that held the process would end it with 3 once the connect timed out, however fast
+  // or slow the machine; only a hang meets the long limit (starting tsx alone took 15 s at load 100).
   it('does not keep the process alive while a connect waits', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-connect-'));
     const here = path.dirname(fileURLToPath(import.meta.url));
@@ -250,17 +252,18 @@ describe('connect', () => {
         `const server = new FakeRoomServer();`,
         `server.queueConnects('silent');`,
         `new SpacetimeBridgeClient({ webSocketFactory: server.webSocketFactory, env: {} }).connect('ws://127.0.0.1:3000', 'db').catch(() => process.exit(3));`,
+        // What the process ended beside: the one socket, still waiting for its answer.
+        `process.on('exit', () => console.log('sockets ' + server.connections.length));`,
       ].join('\n'),
     );
     try {
-      const started = Date.now();
-      const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: path.join(here, '../..'), timeout: 15_000, encoding: 'utf8' });
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: path.join(here, '../..'), timeout: 6 * SPACETIME_CONNECT_TIMEOUT_MS, encoding: 'utf8' });
       expect(run.status, run.stderr).toBe(0);
-      expect(Date.now() - started).toBeLessThan(SPACETIME_CONNECT_TIMEOUT_MS / 2);
+      expect(run.stdout.trim().split('\n').at(-1)).toBe('sockets 1');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 7 * SPACETIME_CONNECT_TIMEOUT_MS);
 });
 
 describe('snapshots', () => {

@@ -139,7 +139,7 @@ describe('findFlProjectFile on a real tree', () => {
     expect(await findFlProjectFile('Song', through('setTimeout(() => {}, 60000)'))).toEqual({ path: null, reason: 'unavailable' });
     expect(Date.now() - started).toBeLessThan(30_000);
     expect(await findFlProjectFile('Song', { ...through(''), run: () => Promise.reject(new Error('no tool')) })).toEqual({ path: null, reason: 'unavailable' });
-  }, 40_000);
+  });
 });
 
 describe('the lookup cache', () => {

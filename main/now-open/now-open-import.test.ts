@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,8 +157,13 @@ describe('the plan’s limits', () => {
     const project = path.join(root, 'Many Project');
     tree(project, ['Ableton Project Info/', 'Many.als']);
     // 2 entries above, 398 folders of 499 files and a folder of 997: 401 + 198,602 + 997 = 200,000.
-    const made = spawnSync('sh', ['-c', 'cd "$1" && for d in $(seq 1 398); do mkdir "d$d"; done && for d in $(seq 1 398); do (cd "d$d" && seq 1 499 | xargs touch); done && mkdir extra && cd extra && seq 1 997 | xargs touch', 'sh', project]);
-    expect(made.status, made.stderr.toString()).toBe(0);
+    // Made here in one go: a shell and xargs per folder took most of this test's time.
+    const emptyFiles = (folder: string, count: number) => {
+      mkdirSync(folder);
+      for (let n = 1; n <= count; n += 1) closeSync(openSync(path.join(folder, String(n)), 'w'));
+    };
+    for (let d = 1; d <= 398; d += 1) emptyFiles(path.join(project, `d${d}`), 499);
+    emptyFiles(path.join(project, 'extra'), 997);
     expect(good(await live(path.join(project, 'Many.als'))).name).toBe('Many Project');
     writeFileSync(path.join(project, 'extra', 'one more'), '');
     expect(await live(path.join(project, 'Many.als'))).toEqual({
@@ -289,20 +294,18 @@ describe('the copy', () => {
       const three = await plan('Three');
       const copied = ['One', 'Two'].map((name) => readdirSync(mirror + '/' + name, { recursive: true }).filter((entry) => entry.endsWith('.wav')).map((entry) => readFileSync(mirror + '/' + name + '/' + entry, 'utf8')).sort());
       console.log(JSON.stringify({ results, three: three.ok, copied }));
+      // Fires only while something else still holds the process: an idle one ends at once, however busy the machine.
+      setTimeout(() => console.log('held'), 250).unref();
     `;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program, root, mirror, home], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
-    let printedAt = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      printedAt = Date.now();
-    });
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code, err).toBe(0);
     // The last plan's thread is kept for five seconds for a copy that never came; it did not hold the process.
-    expect(Date.now() - printedAt).toBeLessThan(2_500);
+    expect(out).not.toContain('held');
     const expected = (name: string) => Array.from({ length: 300 }, (_, file) => `${name} ${file}`).sort();
     expect(JSON.parse(out.trim().split('\n').at(-1) as string)).toEqual({ results: [{ ok: true, leftOutLinks: 0, leftOutFiles: [] }, { ok: true, leftOutLinks: 0, leftOutFiles: [] }], three: true, copied: [expected('One'), expected('Two')] });
   }, 60_000);

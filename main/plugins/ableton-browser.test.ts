@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flattenAbletonBrowserItems, MAX_BROWSER_DEPTH } from './ableton-browser';
+import { cpuTimeOf } from '../core/fixtures/loop-hold';
 
 describe('flattenAbletonBrowserItems', () => {
   it('reads the folder layout of older Live versions, leaving presets and empty folders out', () => {
@@ -66,7 +67,7 @@ describe('flattenAbletonBrowserItems', () => {
     expect(flattenAbletonBrowserItems(items)).toEqual(expected);
   });
 
-  it('gives nothing for a value that is not a list, and never fails at any depth', () => {
+  it('gives nothing for a value that is not a list, and never fails at any depth', async () => {
     expect(flattenAbletonBrowserItems({ items: [] })).toEqual([]);
     expect(flattenAbletonBrowserItems(null)).toEqual([]);
     const tree = (levels: number, level = (index: number): Record<string, unknown> => ({ name: 'f' })) => {
@@ -76,9 +77,9 @@ describe('flattenAbletonBrowserItems', () => {
     };
     // A plugin at every level, each named at length: the path of each is the names above it.
     const deep = tree(50_000, (index) => ({ name: `${index} ${'x'.repeat(100)}`, isDevice: true }));
-    const started = performance.now();
-    const entries = flattenAbletonBrowserItems(deep);
-    expect(performance.now() - started).toBeLessThan(1_000);
+    let entries: ReturnType<typeof flattenAbletonBrowserItems> = [];
+    // This thread's CPU time, which a busy machine does not stretch.
+    expect(await cpuTimeOf(() => (entries = flattenAbletonBrowserItems(deep)), 1)).toBeLessThan(1_000);
     expect(entries).toHaveLength(MAX_BROWSER_DEPTH);
     expect(flattenAbletonBrowserItems(tree(MAX_BROWSER_DEPTH - 1, (index) => ({ name: index === 0 ? 'VST3' : 'f' })))).toEqual([{ name: 'Bottom', format: 'vst3' }]);
     expect(flattenAbletonBrowserItems(tree(MAX_BROWSER_DEPTH))).toEqual([]);

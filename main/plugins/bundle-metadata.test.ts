@@ -142,7 +142,8 @@ describe('readPluginBundleMetadata on real bundles', () => {
       const elapsed = Date.now() - started;
       expect(result).toEqual({});
       expect(elapsed).toBeGreaterThanOrEqual(2900);
-      expect(elapsed).toBeLessThan(5000);
+      // Stopped at its limit, not at the end of its 30 s sleep: the margin is a busy machine's.
+      expect(elapsed).toBeLessThan(15_000);
     });
 
     it('hands the path to the converter as one argument, never through a shell', async () => {

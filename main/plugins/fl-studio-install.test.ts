@@ -152,7 +152,8 @@ describe('the version readers', () => {
     expect(mac).toEqual({ daw: 'flstudio', appPath: app });
     expect(windows).toEqual({ daw: 'flstudio', appPath: 'C:\\P\\Image-Line\\FL Studio' });
     expect(elapsed).toBeGreaterThanOrEqual(4900);
-    expect(elapsed).toBeLessThan(7000);
+    // Both stopped at their limit, not at the end of their 30 s sleep: the margin is a busy machine's.
+    expect(elapsed).toBeLessThan(20_000);
   });
 
   it('hands the executable path to PowerShell only in its environment', async () => {

@@ -1,6 +1,7 @@
 import * as plist from 'plist';
 import { describe, expect, it } from 'vitest';
 import { MAX_NUMBER_TEXT_LENGTH, MAX_PLIST_DEPTH, parseXmlPlist } from './plist-xml';
+import { cpuTimeOf } from '../core/fixtures/loop-hold';
 
 const wrap = (inner: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0">${inner}</plist>`;
 const nested = (levels: number, inner = '') => '<array>'.repeat(levels) + inner + '</array>'.repeat(levels);
@@ -57,12 +58,11 @@ describe('parseXmlPlist', () => {
     expect(parseXmlPlist(xml)).toEqual(expected);
   });
 
-  it('gives up a long digit run at once instead of trying every split of it', () => {
+  it('gives up a long digit run at once instead of trying every split of it', async () => {
     const digits = '7'.repeat(200_000);
-    const started = performance.now();
-    const values = parseXmlPlist(wrap(`<array><integer>${digits}x</integer><real>${digits}.5e</real><integer>${digits}</integer></array>`));
-    // The backtracking pattern took tens of seconds on this list; a linear read takes milliseconds.
-    expect(performance.now() - started).toBeLessThan(1_000);
+    let values: unknown;
+    // The backtracking pattern took tens of seconds of CPU on this list; a linear read takes milliseconds.
+    expect(await cpuTimeOf(() => (values = parseXmlPlist(wrap(`<array><integer>${digits}x</integer><real>${digits}.5e</real><integer>${digits}</integer></array>`))), 1)).toBeLessThan(1_000);
     expect(values).toEqual([null, null, null]);
   });
 

@@ -164,6 +164,51 @@ describe('PaletteSearch keys', () => {
     }
   });
 
+  it('keeps the row the user picked when the full pass lands, and starts at the first row for a list without it or another search', async () => {
+    fakeDesktop();
+    // The full pass answers once the test lets it, in a list of its own, as the service's does.
+    const fulls: Array<(rows: SearchResult[]) => void> = [];
+    const service = fakeService([]);
+    service.searchWithMeta.mockImplementation((_query, _filters, options) =>
+      options?.phase === 'fast'
+        ? Promise.resolve({ results: [row('b1'), row('b2'), row('b3')], meta: meta('fast') })
+        : new Promise((resolve) => fulls.push((rows) => resolve({ results: rows, meta: meta('full') }))),
+    );
+    const { field } = mount({ service });
+    const paneTitle = () => screen.getByRole('complementary', { name: 'Result details' }).querySelector('h2')?.textContent;
+    const search = async (text: string, pick: string) => {
+      fireEvent.change(field, { target: { value: text } });
+      await waitFor(() => expect(fulls).toHaveLength(1));
+      await screen.findAllByRole('option');
+      fireEvent.click(screen.getAllByRole('option').find((option) => option.textContent?.includes(`Kick ${pick}`))!);
+      await waitFor(() => expect(paneTitle()).toBe(`Kick ${pick}`));
+    };
+    const land = async (rows: SearchResult[]) => {
+      await act(async () => fulls.shift()!(rows));
+    };
+
+    await search('kick', 'b3');
+    await land([row('s1'), row('b1'), row('b2'), row('b3')]);
+    expect(selectedIndex()).toBe(3);
+    expect(paneTitle()).toBe('Kick b3');
+
+    fireEvent.change(field, { target: { value: '' } });
+    await search('kick', 'b2');
+    await land([row('b1'), row('b3')]);
+    expect(selectedIndex()).toBe(0);
+    await waitFor(() => expect(paneTitle()).toBe('Kick b1'));
+
+    fireEvent.change(field, { target: { value: '' } });
+    await search('kick', 'b2');
+    // Typed on: another search, whose lists start at their first row though they hold the pick.
+    fireEvent.change(field, { target: { value: 'kicks' } });
+    await waitFor(() => expect(fulls).toHaveLength(2));
+    await land([row('b1'), row('b2')]);
+    await land([row('b1'), row('b2')]);
+    await waitFor(() => expect(paneTitle()).toBe('Kick b1'));
+    expect(selectedIndex()).toBe(0);
+  });
+
   it('a double-click opens too, and a pinned palette stays', async () => {
     fakeDesktop();
     const { field, onNavigate, onDismiss } = mount({ service: fakeService([row('b1'), row('b2')]), pinned: true, onTogglePin: vi.fn() });

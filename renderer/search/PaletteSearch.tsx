@@ -65,11 +65,31 @@ function usePresentation(activeNonce: number | undefined, onPresented: (refresh:
   return visible;
 }
 
-function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivElement | null>) {
-  // A new list selects its first row, in the same render that draws it.
-  const first = (rows: readonly SearchResult[]) => (rows.length > 0 ? 0 : -1);
-  const [picked, setPicked] = useState(() => ({ rows: results, index: first(results) }));
-  const selected = picked.rows === results && picked.index < results.length ? picked.index : first(results);
+interface RowPick {
+  rows: readonly SearchResult[];
+  index: number;
+  /** The result the user picked, and the search whose list it was picked from. */
+  key: string | null;
+  scope: number;
+}
+
+/**
+ * The row selected in `results`. A new list selects its first row, in the same render that draws it,
+ * unless it is a later answer of the search the user picked a row in (the full pass after the fast one)
+ * and still holds that result: the pick stays, so the pane and its actions stay on what the user chose.
+ */
+function selectedIn(picked: RowPick, results: readonly SearchResult[], scope: number): number {
+  if (picked.rows === results && picked.index < results.length) return picked.index;
+  if (picked.key !== null && picked.scope === scope) {
+    const kept = results.findIndex((result) => resultKey(result) === picked.key);
+    if (kept >= 0) return kept;
+  }
+  return results.length > 0 ? 0 : -1;
+}
+
+function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivElement | null>, scope: number) {
+  const [picked, setPicked] = useState<RowPick>(() => ({ rows: results, index: results.length > 0 ? 0 : -1, key: null, scope }));
+  const selected = selectedIn(picked, results, scope);
   // Moved by the user since the last scroll into view; and whether the results stand scrolled from their
   // top, as the last scroll left them.
   const moved = useRef(false);
@@ -86,22 +106,23 @@ function useSelection(results: readonly SearchResult[], list: RefObject<HTMLDivE
     const row = list.current?.querySelector(`[data-palette-result-index="${selected}"]`);
     if (row && typeof (row as HTMLElement).scrollIntoView === 'function') (row as HTMLElement).scrollIntoView({ block: 'nearest' });
   }, [selected, results, list]);
+  const pickAt = useCallback((index: number): RowPick => ({ rows: results, index, key: results[index] ? resultKey(results[index]!) : null, scope }), [results, scope]);
   const setSelected = useCallback(
     (index: number) => {
       moved.current = true;
-      setPicked({ rows: results, index });
+      setPicked(pickAt(index));
     },
-    [results],
+    [pickAt],
   );
   const move = useCallback(
     (step: 1 | -1) => {
       moved.current = true;
       setPicked((previous) => {
-        const from = previous.rows === results ? previous.index : first(results);
-        return { rows: results, index: results.length === 0 ? -1 : Math.min(results.length - 1, Math.max(0, from + step)) };
+        const from = selectedIn(previous, results, scope);
+        return pickAt(results.length === 0 ? -1 : Math.min(results.length - 1, Math.max(0, from + step)));
       });
     },
-    [results],
+    [results, scope, pickAt],
   );
   return { selected, setSelected, move, onResultsScroll };
 }
@@ -202,7 +223,13 @@ export function PaletteSearch(props: PaletteSearchProps) {
   });
   const assets = useAssetState(model.results, active);
   assetsRef.current = assets;
-  const { selected, setSelected, move, onResultsScroll } = useSelection(model.results, list);
+  // Which search a list answers: each change of the query, the filters or the seed starts another (the
+  // same text typed again too), and only a later pass of the same one keeps the user's pick.
+  const seed = model.similarSource;
+  const asked = JSON.stringify(seed ? [seed.entityType, seed.entityId, seed.projectId ?? null, seed.region ?? null] : [model.query.trim(), model.selectedTypes]);
+  const search = useRef({ asked, run: 0 });
+  if (search.current.asked !== asked) search.current = { asked, run: search.current.run + 1 };
+  const { selected, setSelected, move, onResultsScroll } = useSelection(model.results, list, search.current.run);
 
   // A surface without its own field searches what its owner hands it.
   useEffect(() => {

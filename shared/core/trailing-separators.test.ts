@@ -12,8 +12,10 @@ describe('withoutTrailingSeparators', () => {
 
   it('cuts in one pass a text whose long run of separators is not at its end', () => {
     const text = `C:${'\\'.repeat(200_000)}x\\`;
-    const started = performance.now();
+    // The process's CPU time, which a busy machine does not stretch.
+    const before = process.cpuUsage();
     expect(withoutTrailingSeparators(text)).toBe(text.slice(0, -1));
-    expect(performance.now() - started).toBeLessThan(1_000);
+    const { user, system } = process.cpuUsage(before);
+    expect((user + system) / 1000).toBeLessThan(1_000);
   });
 });

@@ -111,10 +111,12 @@ describe('readDecimalHeader', () => {
   });
 
   it('refuses a long digit run at once, and a value past the length cap', () => {
-    const started = performance.now();
+    // The process's CPU time, which a busy machine does not stretch.
+    const before = process.cpuUsage();
     expect(readDecimalHeader(`${'9'.repeat(200_000)}x`)).toBeUndefined();
     expect(readDecimalHeader('1'.repeat(MAX_DECIMAL_HEADER_LENGTH + 1))).toBeUndefined();
-    expect(performance.now() - started).toBeLessThan(1_000);
+    const { user, system } = process.cpuUsage(before);
+    expect((user + system) / 1000).toBeLessThan(1_000);
     expect(readDecimalHeader(` ${'0'.repeat(MAX_DECIMAL_HEADER_LENGTH - 1)}7 `)).toBe(7);
   });
 

@@ -565,6 +565,7 @@ describe('the window bridge', () => {
 
     // A key the host no longer admits gets no more events, even of a reply already running.
     const { turnId } = (await invoke('turns.send', { key, text: 'slow' })) as { turnId: string };
+    await waitFor(() => turnOf(window, turnId).find((event) => event.type === 'turn.started'));
     keys.delete(key);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(turnOf(window, turnId).map((event) => event.type)).toEqual(['turn.started']);

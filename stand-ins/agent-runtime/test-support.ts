@@ -108,8 +108,11 @@ export function recordingRegistry(): RecordingRegistry {
   };
 }
 
-/** Polls until the check answers something other than undefined or false. */
-export async function waitFor<T>(check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
+/**
+ * Polls until the check answers something other than undefined or false. The runtime is a fresh Node with
+ * a transpiler, restarted in some tests: the default limit sits far past its slowest start on a busy machine.
+ */
+export async function waitFor<T>(check: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = check();

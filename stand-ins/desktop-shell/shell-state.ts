@@ -19,7 +19,7 @@ import type {
   ShellIpcListener,
   ShellPlatform,
 } from '../../main/shell/types';
-import { linuxAppPaths } from './app-paths';
+import { actedUserProfile, linuxAppPaths, withProfileFolders } from './app-paths';
 import { defaultDisplays, parseDisplayList } from './displays';
 import { createStandInFileIcons, type StandInDaw, type StandInFileIcons } from './file-icons';
 import { standInImageCodec } from './image-codec';
@@ -111,6 +111,8 @@ export interface ShellState {
   readonly packaging: PackagingFacts;
   appName: string;
   readonly paths: Record<AppPathName, string>;
+  /** Where the user's own folders lie: the acted Windows profile, else the home. */
+  readonly userHome: string;
   readonly fileIcons: StandInFileIcons;
   readonly appEvents: EventEmitter;
   readonly recorder: StandInRecorder;
@@ -188,13 +190,17 @@ export function createShellState(options: StandInShellOptions): ShellState {
   const pkg = readPackage(rootDir);
   const packaging = readPackagingFacts(options.packagingConfig ?? join(rootDir, 'electron-builder.json'));
   const appName = pkg.name;
-  const paths: Record<AppPathName, string> = linuxAppPaths({
-    appName,
-    home: options.home ?? env.HOME ?? homedir(),
-    tmp: tmpdir(),
-    execPath: process.execPath,
-    env,
-  });
+  const userProfile = actedUserProfile(platform, env);
+  const paths: Record<AppPathName, string> = withProfileFolders(
+    linuxAppPaths({
+      appName,
+      home: options.home ?? env.HOME ?? homedir(),
+      tmp: tmpdir(),
+      execPath: process.execPath,
+      env,
+    }),
+    userProfile,
+  );
   const fileIcons = createStandInFileIcons({ platform, codec: standInImageCodec, installed: options.installedDaws ?? [] });
   const recorder: StandInRecorder = {
     openedExternal: [],
@@ -238,6 +244,7 @@ export function createShellState(options: StandInShellOptions): ShellState {
     packaging,
     appName,
     paths,
+    userHome: userProfile ?? paths.home,
     fileIcons,
     appEvents: new EventEmitter(),
     recorder,

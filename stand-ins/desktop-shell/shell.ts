@@ -52,7 +52,7 @@ export function createStandInShell(options: StandInShellOptions = {}): StandInSh
       ? (parent, request) => {
           const area = (state.displays[0] ?? defaultDisplays(platform)[0]!).workArea;
           const over = parent && !parent.isDestroyed() && parent.isVisible() ? parent.getBounds() : null;
-          return showFileDialogWindow(browser.fileDialogWindows, request, fileDialogBounds(over, area), state.paths.home);
+          return showFileDialogWindow(browser.fileDialogWindows, request, fileDialogBounds(over, area), state.userHome);
         }
       : null;
 

@@ -51,3 +51,41 @@ export function hostSpawnSeam(sharedDir: string): SpawnSeam {
   seam.runs = runs;
   return seam;
 }
+
+type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface StandInClock {
+  /** Milliseconds that pass only while none of the processes `spawn` started is still running. */
+  now(): number;
+  spawn: Spawn;
+}
+
+/**
+ * A clock for a manager's waits that stands still from the start of a stand-in process it spawned to
+ * that process's end. A stand-in is a fresh Node with a transpiler, which a busy machine can take many
+ * seconds to start: counted this way, the start uses none of a wait's time, a stand-in's answer is
+ * always in time, and a wait that is meant to run out ends a set time after the stand-in has.
+ */
+export function standInClock(through: Spawn = spawn): StandInClock {
+  let stoodStill = 0;
+  let running = 0;
+  let stoppedAt = 0;
+  return {
+    now: () => (running > 0 ? stoppedAt : Date.now()) - stoodStill,
+    spawn(command, args, options) {
+      const child = through(command, args, options);
+      if (running === 0) stoppedAt = Date.now();
+      running += 1;
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        running -= 1;
+        if (running === 0) stoodStill += Date.now() - stoppedAt;
+      };
+      child.once('exit', end);
+      child.once('error', end);
+      return child;
+    },
+  };
+}

@@ -105,7 +105,8 @@ async function liveRig(set: FakeLiveSet, options: { tickMs?: number } = {}) {
     if (event.type === 'plugin_insert_landed' || event.type === 'plugin_insert_failed') controller?.handleScriptEvent(event.type, event);
   });
   await client.connect('127.0.0.1', host.basePort);
-  await vi.waitFor(() => expect(scriptVersion).not.toBeNull(), { timeout: 5_000 });
+  // The script's hello, on the fake Live's next ticks however late a busy machine runs them.
+  await vi.waitFor(() => expect(scriptVersion).not.toBeNull(), { timeout: 30_000 });
   const log: string[] = [];
   const commands: UnknownRecord[] = [];
   const send = async (command: UnknownRecord & { action: string }) => {

@@ -154,7 +154,7 @@ describe('slow sockets', () => {
     const silent: Slow[] = [];
     for (let index = 0; index < 120; index += 1) silent.push(await slowSocket(port, '', null));
     // Only the cap's worth are held, the newest; the rest were cut.
-    await vi.waitFor(() => expect(silent.filter((slow) => !slow.isClosed()).length).toBeLessThanOrEqual(40), { timeout: 5_000 });
+    await vi.waitFor(() => expect(silent.filter((slow) => !slow.isClosed()).length).toBeLessThanOrEqual(40), { timeout: 30_000 });
     expect(silent.slice(0, 80).every((slow) => slow.isClosed())).toBe(true);
     await ping(port, token);
   }, 30_000);
@@ -176,7 +176,7 @@ describe('slow sockets', () => {
       const kept = await call();
       const silent: Slow[] = [];
       for (let index = 0; index < 60; index += 1) silent.push(await slowSocket(port, '', null));
-      await vi.waitFor(() => expect(silent.filter((slow) => slow.isClosed()).length).toBeGreaterThanOrEqual(41), { timeout: 5_000 });
+      await vi.waitFor(() => expect(silent.filter((slow) => slow.isClosed()).length).toBeGreaterThanOrEqual(41), { timeout: 30_000 });
       expect(kept.destroyed).toBe(false);
       expect(await call()).toBe(kept);
     } finally {

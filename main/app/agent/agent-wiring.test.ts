@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
 import { hashToken } from '../../agent-server/index';
 import { createDesktopContext, type DesktopContext } from '../../core/desktop-context';
@@ -202,9 +202,18 @@ describe('confirmAssistantToolCall', () => {
 
     // Live that does not answer in time: the card shows without the name rather than wait.
     context.managers.liveSessions = { getAbletonSnapshotForMcp: () => new Promise(() => undefined) } as never;
-    const started = Date.now();
-    await deleting('ableton_tracks', 'delete_track', { trackId: 't2' });
-    expect(Date.now() - started).toBeLessThan(LIVE_NAME_LOOKUP_MS + 1_000);
+    // The wait counted in the timers' own time: the card shows once the lookup's time is out, not before.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answered = false;
+      const asking = Promise.resolve(deleting('ableton_tracks', 'delete_track', { trackId: 't2' })).then(() => void (answered = true));
+      await vi.advanceTimersByTimeAsync(LIVE_NAME_LOOKUP_MS - 1);
+      expect([answered, cards.length]).toEqual([false, 5]);
+      await vi.advanceTimersByTimeAsync(1);
+      await asking;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(cards.at(-1)).toMatchObject({ detail: null });
     userId = null;
   });

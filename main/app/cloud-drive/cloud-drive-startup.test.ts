@@ -60,9 +60,8 @@ describe('the held-deletes check of the composition root', () => {
     const context = contextFor('win32', { preferencesStore: fileStore(prefs) });
     // Posted two months ago: recorded at once, without a notice.
     expect(await checkHeldOfflineDeletes(context, 'win32', notices, dir)).toBe('already_notified');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // The store writes the whole record: every key at its stored value or its default.
-    expect(await readJsonRecordFile(prefs)).toMatchObject({ launchAtLogin: false, syncPaused: false, finderHeldOfflineDeleteBatches: ['windows-expired|2026-01-01T00:00:00Z'] });
+    // The store writes the whole record, on its own turn: every key at its stored value or its default.
+    await expect.poll(() => readJsonRecordFile(prefs)).toMatchObject({ launchAtLogin: false, syncPaused: false, finderHeldOfflineDeleteBatches: ['windows-expired|2026-01-01T00:00:00Z'] });
     expect(notices.showHeldOfflineDeletesNotification).not.toHaveBeenCalled();
   });
 

@@ -13,7 +13,7 @@ import { createAbletonSetup } from './ableton-setup';
 import { PendingDeepLinkQueue } from '../lifecycle/deep-links';
 import { installLiveSessions, runLiveSessionPostAuthTasks } from './live-sessions';
 import { abletonPortFor } from './now-open';
-import { prepareDesktopBeforeQuit } from '../lifecycle/bootstrap-lifecycle';
+import { LIVE_SESSION_LEAVE_LIMIT_MS, prepareDesktopBeforeQuit } from '../lifecycle/bootstrap-lifecycle';
 import { installPluginInventory } from '../plugins/plugin-inventory';
 import { createRendererPushes } from '../../windows/renderer-pushes';
 
@@ -132,8 +132,11 @@ describe('the composition root around sign-in and quit', () => {
     }
     await runLiveSessionPostAuthTasks(context, source);
     await vi.waitFor(() => expect(liveRequests(r)).toContain('/api/sessions/notifications'));
+    const expected = ['refreshBackendConfig', 'loadProjects', 'startInvitePolling', ...(offers ? ['offerResumableSession'] : [])];
+    await vi.waitFor(() => expect(order).toEqual(expected));
+    // And nothing after it.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(order).toEqual(['refreshBackendConfig', 'loadProjects', 'startInvitePolling', ...(offers ? ['offerResumableSession'] : [])]);
+    expect(order).toEqual(expected);
     expect(liveRequests(r)[0]).toBe('/api/sessions/config');
     manager.stopInvitePolling();
   });
@@ -153,9 +156,19 @@ describe('the composition root around sign-in and quit', () => {
     const leaves: string[] = [];
     manager.leaveSessionForQuit = () => (leaves.push('leave'), new Promise(() => undefined));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const started = Date.now();
-    await prepareDesktopBeforeQuit(context);
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // The bound counted in the timers' own time: held up to it, and not past it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let ended = false;
+      const quitting = prepareDesktopBeforeQuit(context).then(() => void (ended = true));
+      await vi.advanceTimersByTimeAsync(LIVE_SESSION_LEAVE_LIMIT_MS - 1);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(true);
+      await quitting;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(leaves).toEqual(['leave']);
     const failures = warn.mock.calls.filter(([text]) => text === '[desktop] live session cleanup on quit did not complete');
     expect(failures).toHaveLength(1);

@@ -71,10 +71,7 @@ function app(platform: string) {
   return { context, handlers, shortcuts, account, pushed, invoke };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let n = 0; n < 500 && !check(); n += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!check()) throw new Error('condition not met');
-}
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
 describe('plugin reuse in the composition', () => {
   it('answers through the services, feeds the bus with every insert event, pushes the key map status and follows sign-out and quit', async () => {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels';
 import { APP_ORIGIN } from '../../../stand-ins/desktop-shell/pages/app-origin';
 import { createStandInShell } from '../../../stand-ins/desktop-shell/shell';
@@ -58,9 +58,7 @@ const bounce = () => {
   const found = searchAreaOf(service.context).catalogueFor('user_demo_producer').items.find((item) => item.type === 'bounce')!;
   return { type: 'bounce', id: found.id, displayName: found.title };
 };
-const settled = async (pushed: unknown[], count: number) => {
-  for (let i = 0; i < 200 && pushed.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-};
+const settled = (pushed: unknown[], count: number) => vi.waitFor(() => expect(pushed.length).toBeGreaterThanOrEqual(count));
 
 describe('drag and place through the composition', () => {
   it('refuses an uncached drag under its key and warms it once; an id with "/" is "unknown"', async () => {

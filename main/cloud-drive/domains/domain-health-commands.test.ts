@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostSpawnSeam, writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
+import { hostSpawnSeam, standInClock, writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
 import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { readRuns, writeScript, type Script } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { DomainManager, type DomainManagerOptions } from './domain-manager';
@@ -16,6 +16,8 @@ import { readFinderHeartbeat } from './finder-domain-health';
 let dir: string;
 let appDir: string;
 const HOST = 'C:\\Riredo\\SyncHost\\VavevaVideHost.exe';
+/** No bridge hangs here: a stand-in is killed only far past the slowest start a busy machine gives it. */
+const STAND_IN_KILL_MS = 120_000;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domain-health-'));
@@ -47,14 +49,17 @@ function macManager(options: Partial<DomainManagerOptions> & { bridge?: boolean;
   const { bridge = true, env = {}, ...rest } = options;
   if (bridge) writeBridgeShim(appDir, dir);
   const events: unknown[] = [];
+  // The waits count no time while a stand-in bridge runs, and a slow start is never taken for a hang.
+  const clock = standInClock();
   const manager = new DomainManager({
     processApi: { platform: 'darwin', env: { ...process.env, VAVUZU_ZIVUDOZ_DEV: '1', ...env } },
     appShell: { getAppPath: () => appDir },
     nativeFileProviderModule: undefined,
+    spawnProcess: clock.spawn,
     readSharedState: readShared,
     writeSharedState: (snapshot) => writeFinderSharedState(snapshot, { platform: process.platform, env: stateEnv() }),
     eventReporter: { capture: (...args) => void events.push(args) },
-    timing: { domainStateTimeoutMs: 3_000, pollIntervalMs: 25 },
+    timing: { domainStateTimeoutMs: 3_000, pollIntervalMs: 25, now: clock.now, bridgeExitGraceMs: STAND_IN_KILL_MS },
     logLocal: () => undefined,
     ...rest,
   });

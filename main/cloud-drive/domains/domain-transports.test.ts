@@ -2,13 +2,13 @@
 // spawn seam, the macOS bridge as an executable in a temporary app folder, the native module as an
 // in-process double.
 import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostSpawnSeam, writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
+import { hostSpawnSeam, standInClock, writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
 import { NativeModuleDouble } from '../../../stand-ins/sync-runtime/macos/native-module-double';
 import { readRuns, writeScript } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { readFinderSharedState, type SharedFinderDomainStateSnapshot } from '../shared-state/domain-state';
@@ -16,6 +16,8 @@ import { DomainTransports, type DomainTransportOptions } from './domain-transpor
 import { executeWindowsSyncHostCommand } from '../windows-sync-host/windows-sync-host-command';
 
 const HOST = 'C:\\Program Files\\Riredo\\resources\\SyncHost\\VavevaVideHost.exe';
+/** What a run that is meant to answer may take: far past the slowest start a busy machine gives a stand-in. */
+const STAND_IN_MS = 120_000;
 let dir: string;
 let appDir: string;
 
@@ -41,6 +43,7 @@ function windows(extra: Partial<DomainTransportOptions> = {}) {
     processApi: { platform: 'win32', resourcesPath: 'C:\\Program Files\\Riredo\\resources', env: { ...process.env } },
     pathExists: (candidate) => candidate === HOST,
     spawnProcess: seam,
+    windowsSyncHostCommandTimeoutMs: () => STAND_IN_MS,
     readSharedState: readShared,
     writeSharedState: async (snapshot) => void writes.push(snapshot),
     webBaseUrl: 'http://127.0.0.1:4010',
@@ -52,11 +55,15 @@ function windows(extra: Partial<DomainTransportOptions> = {}) {
 
 function mac(extra: Partial<DomainTransportOptions> = {}) {
   const seam = hostSpawnSeam(dir);
+  // The bridge's waits count no time while a stand-in bridge runs, and a slow start is never taken for a hang.
+  const { timing, spawnProcess, ...rest } = extra;
+  const clock = standInClock(spawnProcess ?? seam);
   const writes: SharedFinderDomainStateSnapshot[] = [];
   const transports = new DomainTransports({
     processApi: { platform: 'darwin', env: { ...process.env } },
     appShell: { getAppPath: () => appDir },
-    spawnProcess: seam,
+    spawnProcess: clock.spawn,
+    timing: Object.assign(timing ?? {}, { now: clock.now, bridgeExitGraceMs: STAND_IN_MS }),
     readSharedState: readShared,
     writeSharedState: async (snapshot) => {
       writes.push(snapshot);
@@ -65,7 +72,7 @@ function mac(extra: Partial<DomainTransportOptions> = {}) {
     shellVersion: '1.2.3',
     nativeFileProviderModule: undefined,
     logLocal: () => undefined,
-    ...extra,
+    ...rest,
   });
   return { transports, seam, writes };
 }
@@ -94,13 +101,15 @@ describe('the Windows sync host, one run per command', () => {
 
   it('kills a host that hangs past its deadline, fails without a path and runs the next command', async () => {
     writeScript(dir, { register: [{ hang: true }, {}] });
-    const { transports, seam } = windows({ windowsSyncHostCommandTimeoutMs: () => 3_000 });
+    // Only the hanging register has a short deadline; the refresh after it may take a busy machine's time.
+    const { transports, seam } = windows({ windowsSyncHostCommandTimeoutMs: (url) => (url.endsWith('/register') ? 3_000 : STAND_IN_MS) });
     const hung = transports.runFileProviderCommandWithResult('riredo-finder://domain/register');
     const next = transports.runFileProviderCommandWithResult('riredo-finder://domain/refresh');
     await expect(hung).rejects.toThrow('Timed out waiting for the Windows sync host to answer.');
     expect((await next).lastCommand?.command).toBe('refresh');
     const killed = seam.runs[0]!.child;
-    await expect.poll(() => killed.signalCode, { timeout: 5_000 }).toBe('SIGTERM');
+    if (killed.exitCode === null && killed.signalCode === null) await once(killed, 'exit');
+    expect(killed.signalCode).toBe('SIGTERM');
   });
 
   it.each([
@@ -182,11 +191,14 @@ describe('the macOS native module', () => {
   it('answers from the module, republishes once and falls back to the bridge when the module fails or hangs', async () => {
     writeBridgeShim(appDir, dir);
     const module = new NativeModuleDouble({ sharedDir: dir }).answer('refresh', {}, { raw: 'not json' }, { hang: true });
-    const { transports, writes } = mac({ nativeFileProviderModule: module, timing: { moduleRunTimeoutMs: 300 } });
+    // The module's answers may take a busy machine's time; only the hang meets a short deadline.
+    const timing = { moduleRunTimeoutMs: STAND_IN_MS };
+    const { transports, writes } = mac({ nativeFileProviderModule: module, timing });
     const answered = await transports.runFileProviderCommandWithResult('riredo-finder://domain/refresh');
     expect(writes).toEqual([answered]);
     expect(readRuns(dir, 'bridge')).toEqual([]);
-    for (const _fallback of ['invalid JSON', 'a hang']) {
+    for (const fallback of ['invalid JSON', 'a hang']) {
+      if (fallback === 'a hang') timing.moduleRunTimeoutMs = 300;
       expect((await transports.runFileProviderCommandWithResult('riredo-finder://domain/refresh')).lastCommand?.command).toBe('refresh');
     }
     expect(readRuns(dir, 'bridge').filter((run) => run.event === 'start')).toHaveLength(2);
@@ -276,10 +288,13 @@ describe('hook commands', () => {
     vi.stubEnv('VAVUZU_ZIVUDOZ_DOMAIN_REGISTER_CMD', `printf '%s' "$RIREDO_DOMAIN_ACTION:$RIREDO_DOMAIN" > '${seen}'`);
     vi.stubEnv('VAVUZU_ZIVUDOZ_DOMAIN_REMOVE_CMD', 'exit 3');
     vi.stubEnv('VAVUZU_ZIVUDOZ_DOMAIN_REFRESH_CMD', 'sleep 30');
-    const { transports } = mac({ isPackaged: false, timing: { hookTimeoutMs: 2_000 } });
+    // The hooks that end may take a busy machine's time; only the sleeping one meets a short deadline.
+    const timing = { hookTimeoutMs: STAND_IN_MS };
+    const { transports } = mac({ isPackaged: false, timing });
     expect(await transports.runHook(transports.hooks.register, 'register')).toBeUndefined();
     expect(fs.readFileSync(seen, 'utf8')).toBe('register:riredo');
     await expect(transports.runHook(transports.hooks.remove, 'remove')).rejects.toThrow(new Error('Domain command exited with status 3'));
+    timing.hookTimeoutMs = 2_000;
     await expect(transports.runHook(transports.hooks.refresh, 'refresh')).rejects.toThrow(/timed out/i);
     expect(vi.mocked(console.warn)).toHaveBeenCalledWith('[desktop:domain] domain hook commands active', { actions: ['register', 'remove', 'refresh'] });
   });

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
+import { standInClock, writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
 import { readRuns, writeScript } from '../../../stand-ins/sync-runtime/scripted-answers';
 import { readFinderSharedState, type SharedFinderDomainStateSnapshot } from '../shared-state/domain-state';
 import { DomainTransports, type DomainTransportOptions } from './domain-transports';
@@ -29,10 +29,18 @@ afterEach(() => {
 
 const readShared = () => readFinderSharedState({ platform: process.platform, env: { RIREDO_FINDER_SHARED_STATE_PATH: path.join(dir, 'domain-state.json') }, warn: () => undefined });
 
+/** What a run that is meant to answer may take: far past the slowest start a busy machine gives a stand-in. */
+const STAND_IN_MS = 120_000;
+
 function bridge(extra: Partial<DomainTransportOptions> = {}) {
   writeBridgeShim(appDir, dir);
   const writes: SharedFinderDomainStateSnapshot[] = [];
+  // The waits count no time while the stand-in bridge runs, and a slow start is never taken for a hang.
+  const { timing, spawnProcess, ...rest } = extra;
+  const clock = standInClock(spawnProcess);
   const transports = new DomainTransports({
+    spawnProcess: clock.spawn,
+    timing: Object.assign(timing ?? {}, { now: clock.now }, { bridgeExitGraceMs: timing?.bridgeExitGraceMs ?? STAND_IN_MS }),
     processApi: { platform: 'darwin', env: { ...process.env } },
     appShell: { getAppPath: () => appDir },
     readSharedState: readShared,
@@ -41,7 +49,7 @@ function bridge(extra: Partial<DomainTransportOptions> = {}) {
     shellVersion: '1.2.3',
     nativeFileProviderModule: undefined,
     logLocal: () => undefined,
-    ...extra,
+    ...rest,
   });
   return { transports, writes };
 }
@@ -84,14 +92,15 @@ describe('a bridge run', () => {
   it.each([
     ['a confirmation published before a failing exit', { register: { confirm: 'file' as const, exit: 1 } }, 'riredo-finder://domain/register', null],
     ['a posted answer of a verb without a token', { '*': { confirm: 'post' as const } }, 'riredo-finder://domain/retry-uploads', null],
-    ['a stale confirmation and no callback', { register: { confirm: 'file' as const, staleMs: 5_000, exit: 1 } }, 'riredo-finder://domain/register', 'Native File Provider bridge exited with status 1: Timed out waiting for File Provider command result.'],
+    // Dated an hour before the bridge's own clock: older than the run however late a busy machine starts it.
+    ['a stale confirmation and no callback', { register: { confirm: 'file' as const, staleMs: 3_600_000, exit: 1 } }, 'riredo-finder://domain/register', 'Native File Provider bridge exited with status 1: Timed out waiting for File Provider command result.'],
     ['a file confirmation of a verb without a token', { '*': { confirm: 'file' as const } }, 'riredo-finder://domain/retry-uploads', 'Timed out waiting for File Provider command result.'],
     ['no outcome at all', { register: { confirm: 'neither' as const, exit: 2 } }, 'riredo-finder://domain/register', 'Native File Provider bridge exited with status 2: Timed out waiting for File Provider command result.'],
   ])('%s', async (_name, script, url, failure) => {
     writeScript(dir, script);
-    // A row that succeeds ends at its answer, so it may wait as long as the stand-in takes to start on a
-    // busy machine; a failing row waits out the whole time, so it waits less.
-    const { transports } = bridge({ timing: { domainStateTimeoutMs: failure === null ? 15_000 : 2_500, pollIntervalMs: 50 } });
+    // A row that succeeds ends at its answer, which may come by post alone (timed from the start); a
+    // failing row waits out the whole time, so it waits less.
+    const { transports } = bridge({ timing: { domainStateTimeoutMs: failure === null ? STAND_IN_MS : 2_500, pollIntervalMs: 50 } });
     const outcome = transports.runFileProviderCommandWithResult(url);
     if (failure === null) await expect(outcome).resolves.toBeDefined();
     else await expect(outcome).rejects.toThrow(new Error(failure));
@@ -109,19 +118,18 @@ describe('a bridge run', () => {
         return child;
       },
     });
-    const started = Date.now();
+    // The run ends once the bridge is killed, as the kill timer (not the waits) sets: nothing else ends it.
     await expect(transports.runFileProviderCommandWithResult('riredo-finder://domain/register')).rejects.toThrow(/Timed out/);
-    expect(Date.now() - started).toBeLessThan(5_000);
-    await expect.poll(() => children[0]!.signalCode, { timeout: 5_000 }).toBe('SIGKILL');
+    expect(children[0]!.signalCode).toBe('SIGKILL');
     // The stand-in bridge is a fresh Node with a transpiler: on a loaded machine it can take seconds to start,
     // so the killed one may not have got as far as taking its hanging turn; the next run answers whatever it took.
     writeScript(dir, { register: {} });
-    timing.domainStateTimeoutMs = 30_000;
+    timing.bridgeExitGraceMs = STAND_IN_MS;
     expect((await transports.runFileProviderCommandWithResult('riredo-finder://domain/register')).lastCommand?.command).toBe('register');
   }, 60_000);
 
   it('takes each run\'s own confirmation: a second item right after the first gets its own path, not the first one\'s', async () => {
-    const { transports } = bridge({ timing: { domainStateTimeoutMs: 30_000, pollIntervalMs: 50 } });
+    const { transports } = bridge({ timing: { domainStateTimeoutMs: 3_000, pollIntervalMs: 50 } });
     await transports.runFileProviderCommandWithResult('riredo-finder://domain/register');
     const first = await transports.runFileProviderCommandWithResult(`riredo-finder://item-url/${encodeURIComponent('rdo:project:first')}`);
     const second = await transports.runFileProviderCommandWithResult(`riredo-finder://item-url/${encodeURIComponent('rdo:project:second')}`);

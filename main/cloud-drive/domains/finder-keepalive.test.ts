@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isExtensionAlive, offlineQueueLength, setExtensionAlive, writeOfflineQueue } from '../../../stand-ins/sync-runtime/macos/extension-files';
-import { writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
+import { standInClock, writeBridgeShim } from '../../../stand-ins/sync-runtime/launchers';
 import { DomainManager } from './domain-manager';
 import { readFinderSharedState } from '../shared-state/domain-state';
 import { createDefaultExtensionProbe, FinderKeepAlive, type FinderKeepAliveDeps, type FinderKeepAliveTickResult } from './finder-keepalive';
@@ -160,9 +160,10 @@ describe('the heartbeat', () => {
   });
 
   it('at a 5 ms cadence sends a signal within 40 ms of its start', async () => {
+    vi.useFakeTimers();
     const k = keepAlive({ reads: [queued(4)], running: [false] }, { activeIntervalMs: 5, idleIntervalMs: 5 });
     k.keep.start();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await vi.advanceTimersByTimeAsync(40);
     k.keep.stop();
     expect(k.signals.length).toBeGreaterThanOrEqual(1);
   });
@@ -179,6 +180,9 @@ describe('the heartbeat', () => {
   });
 });
 
+/** The stand-in's bridge is a fresh Node with a transpiler: far past the slowest start a busy machine gives it. */
+const STAND_IN_MS = 120_000;
+
 describe('against the stand-in extension', () => {
   it('wakes a frozen queue whose extension has gone, which then drains', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keepalive-'));
@@ -189,10 +193,14 @@ describe('against the stand-in extension', () => {
       writeOfflineQueue(dir, 40);
       setExtensionAlive(dir, false);
       writeBridgeShim(appDir, dir);
+      // The bridge's waits count no time while the stand-in bridge runs, and a slow start is never taken for a hang.
+      const clock = standInClock();
       const manager = new DomainManager({
         processApi: { platform: 'darwin', env: { ...process.env } },
         appShell: { getAppPath: () => appDir },
         nativeFileProviderModule: undefined,
+        spawnProcess: clock.spawn,
+        timing: { now: clock.now, bridgeExitGraceMs: STAND_IN_MS },
         readSharedState: () => readFinderSharedState({ platform: process.platform, env: { RIREDO_FINDER_SHARED_STATE_PATH: path.join(dir, 'domain-state.json') }, warn: () => undefined }),
         logLocal: () => undefined,
       });
@@ -213,7 +221,7 @@ describe('against the stand-in extension', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(offlineQueueLength(dir)).toBe(40);
       keep.start();
-      await expect.poll(() => offlineQueueLength(dir), { timeout: 10_000 }).toBeLessThan(40);
+      await expect.poll(() => offlineQueueLength(dir), { timeout: STAND_IN_MS }).toBeLessThan(40);
       keep.stop();
       // A tick in flight finishes its signal; the queue holds this refresh behind it.
       await manager.refreshState();
@@ -223,5 +231,5 @@ describe('against the stand-in extension', () => {
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
       fs.rmSync(appDir, { recursive: true, force: true });
     }
-  });
+  }, 2 * STAND_IN_MS);
 });

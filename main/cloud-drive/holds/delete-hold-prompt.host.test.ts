@@ -40,7 +40,8 @@ function engine(...args: string[]) {
   };
 }
 
-async function waitFor<T>(read: () => T | undefined, what: string, limitMs = 15_000): Promise<T> {
+/** The stand-in host is a fresh Node with a transpiler: the limit sits far past its slowest start on a busy machine. */
+async function waitFor<T>(read: () => T | undefined, what: string, limitMs = 60_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = read();

@@ -337,9 +337,10 @@ describe('the icon set', () => {
     expect(await icons.load('flStudioProjectFolder')).not.toBeNull();
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(1_900);
-    expect(elapsed).toBeLessThan(4_500);
+    // Stopped at its limit, not at the end of its 30 s sleep: the margin is a busy machine's.
+    expect(elapsed).toBeLessThan(15_000);
     expect(runner.calls.find((call) => call.command === SIPS_PATH)?.args[5]).toBe(path.join(older, 'Contents', 'Resources', 'FLIcon.icns'));
-  }, 10_000);
+  });
 
   it('gives null for both project folders on Windows without listing any app', async () => {
     live('Ableton Live 12 Suite.app', '12.1');

@@ -90,8 +90,8 @@ describe('the runtime writing opening.json', () => {
     await runtime.waitFor(isJob('open', 'downloading', 'p2'));
     const updates = async () => (await store.readOpening())!.jobs[0]!.updatedAtMs;
     const first = await updates();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await updates()).toBeGreaterThan(first);
+    // A later heartbeat of the runtime, whenever a busy machine lets it beat.
+    await vi.waitFor(async () => expect(await updates()).toBeGreaterThan(first));
     runtime.send('freeze');
     await runtime.waitFor((event) => event.event === 'frozen');
     const frozen = await updates();
@@ -108,8 +108,8 @@ describe('the runtime writing opening.json', () => {
     await runtime.waitFor((event) => event.event === 'fail-next');
     await expect(readThroughMirror(mirror, 'Night Drive/Samples/kick.wav')).rejects.toMatchObject({ code: 'offline' });
     // The runtime writes the failed job just after the read fails: on a busy machine that can be a moment later.
-    await vi.waitFor(async () => expect((await store.readOpening())?.jobs).toMatchObject([{ trigger: 'open', phase: 'failed', errorCode: 'offline', targetKind: 'folder', setName: null }]), { timeout: 5_000 });
-    await vi.waitFor(async () => expect(await store.readOpening()).toEqual({ jobs: [] }), { timeout: 5_000 });
+    await vi.waitFor(async () => expect((await store.readOpening())?.jobs).toMatchObject([{ trigger: 'open', phase: 'failed', errorCode: 'offline', targetKind: 'folder', setName: null }]), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await store.readOpening()).toEqual({ jobs: [] }), { timeout: 30_000 });
   });
 });
 

@@ -19,7 +19,10 @@ const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const cli = path.join(repoRoot, 'stand-ins', 'sync-runtime', 'cli.ts');
 const RESOURCES = 'C:\\Program Files\\Riredo\\resources';
 const HOST = `${RESOURCES}\\SyncHost\\VavevaVideHost.exe`;
-const SPEED = 10;
+// The watchdog's own times run this much faster than the clock: its start-up grace (2 minutes) stays far past
+// a fresh tsx's start on a busy machine, and its second look for a missing pipe (after 3 s) far past a
+// pipe's answer, while a relaunch (after 1 s) still comes inside the pauses that look for one.
+const SPEED = 4;
 
 let dir: string;
 let sid: string;
@@ -92,7 +95,8 @@ async function listed(name: string): Promise<boolean> {
   return (await listAbstractSocketNames()).some((entry) => entry.toLowerCase() === name.toLowerCase());
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
+/** The stand-in host is a fresh Node with a transpiler: the limit sits far past its slowest start on a busy machine. */
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

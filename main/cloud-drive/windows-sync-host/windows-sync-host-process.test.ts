@@ -12,7 +12,8 @@ describe('running a command to its end', () => {
     const error = (await waitForProcess(command, args, undefined, limitMs).catch((e: unknown) => e)) as Error;
     expect(error.message).toBe(message);
     expect(error.message).not.toMatch(/[\\/]/);
-    expect(Date.now() - startedAt).toBeLessThan(5_000);
+    // Short of the sleeper's own end at 10 s, which a missed limit would wait for; the rest is a busy machine's margin.
+    expect(Date.now() - startedAt).toBeLessThan(9_000);
   });
 
   it('resolves on exit code 0 with the given environment, or the app own without one', async () => {

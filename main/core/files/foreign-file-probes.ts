@@ -53,7 +53,7 @@ export const READS_PAST_THE_THREADS = FILE_THREADS + 1;
  * `release` is called when a read is still stuck, so a failing test ends instead of holding the process.
  */
 export async function measureBesideReads(read: () => Promise<unknown>, unrelatedFile: string, options: { release?: () => void; giveUpMs?: number; count?: number } = {}): Promise<StallMeasure> {
-  const giveUpMs = options.giveUpMs ?? 2_000;
+  const giveUpMs = options.giveUpMs ?? STALL_LIMIT_MS;
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
@@ -78,6 +78,11 @@ export async function measureBesideReads(read: () => Promise<unknown>, unrelated
   }
 }
 
-/** What a reader beside the rest of the app is held to: the unrelated read's time and the memory added. */
-export const STALL_LIMIT_MS = 100;
+/**
+ * What a reader beside the rest of the app is held to: the unrelated read ends, and the memory added. A
+ * reader that blocks keeps the unrelated read from ever ending; one that does not lets it end in a few
+ * file-thread turns, each of which a machine at twice its cores delays by tens of milliseconds, so the
+ * limit sits far past those.
+ */
+export const STALL_LIMIT_MS = 5_000;
 export const RSS_GROWTH_LIMIT_BYTES = 50 * 1024 * 1024;

@@ -42,10 +42,9 @@ describe('readForeignFile', () => {
 
   it('answers a FIFO nobody writes at once, unread', async () => {
     plantAt(at('f'), 'a FIFO');
-    const started = performance.now();
+    // Nobody opens it for writing: a read that waited on it would never answer.
     expect(await readForeignFile(at('f'), { maxBytes: 8 })).toEqual({ ok: false, reason: 'not-a-file' });
     expect(readForeignFileSync(at('f'), { maxBytes: 8, followLinks: true })).toEqual({ ok: false, reason: 'not-a-file' });
-    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it('reads a system file that reports no size, and stops one byte past the cap on one that is larger', async () => {

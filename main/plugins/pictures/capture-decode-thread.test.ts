@@ -386,7 +386,8 @@ describe('the capture decoder thread', () => {
       work,
       'console.log(decoded.ok ? decoded.width : decoded.reason);',
     ].join('\n');
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 20_000 });
+    // A hang guard only: a fresh tsx has taken 15 s to start on a machine at twice its cores.
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 100_000 });
     expect(stdout.trim()).toBe(printed);
   });
 });
@@ -460,5 +461,5 @@ describe('shrinking on the thread', () => {
       [320, 180, 320 * 180 * 4],
     ]);
     expect(longestCpuMs).toBeLessThan(50);
-  }, 30_000);
+  });
 });

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { standInImageCodec as codec } from '../../../stand-ins/desktop-shell/image-codec';
 import { encodePng, pngChunk as chunk } from '../../../stand-ins/service/storage/png';
 import { FILE_PLANTS, measureBesideReads, plantAt, releaseFifo, RSS_GROWTH_LIMIT_BYTES, STALL_LIMIT_MS } from '../../core/files/foreign-file-probes';
+import { cpuTimeOf } from '../../core/fixtures/loop-hold';
 import type { ShellImage, ShellImageCodec } from '../../shell/types';
 import { sharedCaptureDecoder, type CaptureDecoder } from './capture-decode-thread';
 import { CAPTURE_MAX_BYTES, CAPTURE_MAX_PIXELS, pngHeaderSize, readCapturePng, tooManyPixelsSentence } from './capture-png';
@@ -105,11 +106,15 @@ function watchedCodec(): { codec: Pick<ShellImageCodec, 'createFromBitmap'>; dec
 describe('the capture file before it is decoded', () => {
   it('refuses a 30000×30000 PNG from its header, without decoding it', async () => {
     const watched = watchedCodec();
-    const started = performance.now();
-    expect(await readCapturePng(hugePng())).toEqual({ ok: false, reason: 'too-many-pixels', sentence: tooManyPixelsSentence(30_000, 30_000) });
-    expect(await preparePictureFromPng(hugePng(), watched.codec, watched.decoder)).toBeUndefined();
+    const huge = hugePng();
+    const answers: unknown[] = [];
+    // Inflating its 112 MB of rows costs this thread a good part of a second; reading the header, nothing to speak of.
+    const cpuMs = await cpuTimeOf(async () => {
+      answers.push(await readCapturePng(huge), await preparePictureFromPng(huge, watched.codec, watched.decoder));
+    }, 1);
+    expect(answers).toEqual([{ ok: false, reason: 'too-many-pixels', sentence: tooManyPixelsSentence(30_000, 30_000) }, undefined]);
     expect(watched.decodes).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(cpuMs).toBeLessThan(50);
   });
 
   const tooMany = (width: number, height: number) => ({ ok: false, reason: 'too-many-pixels', sentence: tooManyPixelsSentence(width, height) });
@@ -144,14 +149,18 @@ describe('the capture file before it is decoded', () => {
     const before = process.memoryUsage.rss();
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1);
-    const started = performance.now();
+    let answer: unknown = null;
+    let cpuMs: number;
     try {
-      expect(await preparePictureFromPng(file, watched.codec, watched.decoder, (sentence) => sentences.push(sentence))).toBeUndefined();
+      cpuMs = await cpuTimeOf(async () => {
+        answer = await preparePictureFromPng(file, watched.codec, watched.decoder, (sentence) => sentences.push(sentence));
+      }, 1);
     } finally {
       clearInterval(sampler);
     }
-    // Decoding such a file takes seconds; the refusal reads a header. The margin is for a loaded test run.
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(answer).toBeUndefined();
+    // Decoding such a file takes seconds of CPU; the refusal reads a header.
+    expect(cpuMs).toBeLessThan(50);
     expect(peak - before).toBeLessThan(100 * 1024 * 1024);
     expect(watched.decodes).toEqual([]);
     expect(sentences).toEqual([`The capture is ${width} × ${height} pixels, larger than a plugin window can be on the largest screens the app supports (7680 × 4320).`]);

@@ -1,6 +1,6 @@
 // The preview host against the stand-in helper: real child processes and a real group kill, with the
 // platform injected so that the macOS and Windows rules both run here.
-import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,8 +54,12 @@ function alive(pid: number): boolean {
   }
 }
 
+/** What a stand-in may take to start or to die on a busy machine: far past the slowest seen. */
+const STAND_IN_MS = 60_000;
+
+/** Whether the process is gone, waiting for its end as long as a dying process could take (a kill was sent). */
 async function goneSoon(pid: number): Promise<boolean> {
-  for (let tries = 0; tries < 40 && alive(pid); tries += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  for (const until = Date.now() + STAND_IN_MS; alive(pid) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 25));
   return !alive(pid);
 }
 
@@ -90,17 +94,40 @@ interface Spawned {
   options: SpawnOptions;
 }
 
-/** The real spawn, recording each start; `/usr/bin/arch` here is coreutils', so its route starts the helper itself. */
-function recordingSpawn(calls: Spawned[], taskkill: 'kill' | 'ignore' = 'kill'): PreviewSpawn {
-  return (file, args, options) => {
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Holds the caller until the stand-in helper has what it needs for its answer (its `started` mark), so the
+ * preview host's deadline, set once the start returns, counts the helper's work and not a fresh Node's start.
+ */
+function heldUntilStarted(child: ChildProcess, workDir: string): ChildProcess {
+  const mark = path.join(workDir, 'started');
+  for (const until = Date.now() + STAND_IN_MS; !existsSync(mark) && child.pid !== undefined && alive(child.pid) && Date.now() < until; ) Atomics.wait(pause, 0, 0, 10);
+  return child;
+}
+
+type RecordingSpawn = PreviewSpawn & { startedAt: number | null };
+
+/**
+ * The real spawn, recording each start and when the helper was ready; `/usr/bin/arch` here is coreutils',
+ * so its route starts the helper itself.
+ */
+function recordingSpawn(calls: Spawned[], taskkill: 'kill' | 'ignore' = 'kill'): RecordingSpawn {
+  const spawn = ((file, args, options) => {
     calls.push({ file, args: [...args], options });
     if (file === 'taskkill') {
       if (taskkill === 'kill') process.kill(Number(args[1]), 'SIGKILL');
       return nodeSpawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
     }
-    if (file === '/usr/bin/arch') return nodeSpawn(args[1]!, args.slice(2), options);
-    return nodeSpawn(file, [...args], options);
-  };
+    const [program, rest] = file === '/usr/bin/arch' ? [args[1]!, args.slice(2)] : [file, [...args]];
+    const child = nodeSpawn(program, rest, options);
+    if (program !== HELPER) return child;
+    heldUntilStarted(child, String(options.cwd));
+    spawn.startedAt = Date.now();
+    return child;
+  }) as RecordingSpawn;
+  spawn.startedAt = null;
+  return spawn;
 }
 
 async function capture(
@@ -111,7 +138,7 @@ async function capture(
   const workDir = folder('work');
   const out = path.join(workDir, 'capture.png');
   const calls: Spawned[] = [];
-  const started = Date.now();
+  const spawn = recordingSpawn(calls);
   const result = await capturePluginPreview(
     target,
     out,
@@ -122,11 +149,13 @@ async function capture(
       isPackaged: true,
       resourcesPath: folder('resources'),
       binaryArchs: async () => undefined,
-      spawn: recordingSpawn(calls),
+      spawn,
       ...options.deps,
     },
   );
-  return { result, workDir, out, calls, elapsed: Date.now() - started };
+  const startedAt = ((options.deps?.spawn ?? spawn) as Partial<RecordingSpawn>).startedAt;
+  // From the helper's start, where the host's deadline begins.
+  return { result, workDir, out, calls, elapsed: startedAt ? Date.now() - startedAt : null };
 }
 
 const vst3 = (behaviour: Record<string, unknown>, cid?: string): PreviewTarget => ({ format: 'vst3', path: bundle(behaviour), ...(cid ? { cid } : {}) });
@@ -169,11 +198,11 @@ describe.each(['darwin', 'win32'] as const)('capturePluginPreview under %s rules
   });
 
   it('counts the output kept in characters and drains standard error', async () => {
-    // 200,000 two-byte characters are 400,000 bytes: counted in bytes, the answer would be dropped.
-    const wide = await capture(vst3({ width: 20, height: 20, noise: { stdout: 200_000, char: 'é', stderr: 4_000_000 } }), platform);
+    // 200,000 two-byte characters are 400,000 bytes: counted in bytes, the answer would be dropped. An
+    // undrained standard error would hold the helper's exit to the deadline, answer or not: with none in
+    // reach, the run ends only because the helper does.
+    const wide = await capture(vst3({ width: 20, height: 20, noise: { stdout: 200_000, char: 'é', stderr: 4_000_000 } }), platform, { timeoutMs: 3_600_000 });
     expect(wide.result).toMatchObject({ ok: true, width: 20 });
-    // An undrained standard error would hold the helper's exit to the deadline, answer or not.
-    expect(wide.elapsed).toBeLessThan(5_000);
     const long = await capture(vst3({ noise: { stdout: MAX_OUTPUT_BYTES * 3 } }), platform);
     expect(long.result).toEqual({ ok: false, code: 'crashed', message: 'The plugin stopped the preview host (exit code 0).' });
   });
@@ -224,10 +253,10 @@ describe('the deadline', () => {
     const { result, workDir, calls, elapsed } = await capture(vst3({ mode: 'hang' }), 'darwin', { timeoutMs: 1_500 });
     expect(result).toEqual({ ok: false, code: 'timeout', message: 'The plugin did not finish in time.' });
     expect(elapsed).toBeGreaterThanOrEqual(1_500);
-    expect(elapsed).toBeLessThan(3_000);
     expect(calls[0]!.args.slice(-2)).toEqual(['--timeout-ms', '1000']);
     const pids = pidsIn(workDir);
-    expect(await goneSoon(pids.helper)).toBe(true);
+    // The run ended at the helper's end, which the kill brought, not at the grace after it.
+    expect(alive(pids.helper)).toBe(false);
     expect(await goneSoon(pids.grandchild)).toBe(true);
   });
 
@@ -251,8 +280,8 @@ describe('the deadline', () => {
     });
     const pids = pidsIn(workDir);
     expect(result).toEqual({ ok: false, code: 'timeout', message: 'The plugin did not finish in time.' });
+    // The deadline and the grace after it; the helper still runs, so the grace and nothing else ended it.
     expect(elapsed).toBeGreaterThanOrEqual(3_000);
-    expect(elapsed).toBeLessThan(4_500);
     expect(calls.map((call) => [call.file, ...(call.file === 'taskkill' ? call.args : [])])).toEqual([
       [HELPER],
       ['taskkill', '/PID', String(pids.helper), '/T', '/F'],

@@ -46,7 +46,7 @@ describe("the development run's scene followers", () => {
       return JSON.parse(readFileSync(source, 'utf8')) as { title: string };
     };
     followers.push(followInScene(scene, read, (current, part) => withLive(current, part), { watch: (changed) => watchFileChanges(source, changed) }));
-    await expect.poll(() => livePart(scene), { timeout: 5_000, interval: 20 }).toEqual({ title: 'one' });
+    await expect.poll(() => livePart(scene), { timeout: 30_000, interval: 20 }).toEqual({ title: 'one' });
     const readsAtStart = reads;
     const written = inode(scene);
 
@@ -56,12 +56,12 @@ describe("the development run's scene followers", () => {
     expect(inode(scene)).toBe(written);
 
     replace(source, { title: 'two' });
-    await expect.poll(() => livePart(scene), { timeout: 5_000, interval: 20 }).toEqual({ title: 'two' });
+    await expect.poll(() => livePart(scene), { timeout: 30_000, interval: 20 }).toEqual({ title: 'two' });
     expect(readFileSync(scene, 'utf8')).toContain('hand-edited');
 
     // A hand edit that drops the part gets it back; one that keeps it is left as it is.
     replace(scene, { front: 'again' });
-    await expect.poll(() => livePart(scene), { timeout: 5_000, interval: 20 }).toEqual({ title: 'two' });
+    await expect.poll(() => livePart(scene), { timeout: 30_000, interval: 20 }).toEqual({ title: 'two' });
     expect(readWindowScene(scene).front).toBe('again');
     const readsBefore = reads;
     replace(scene, { ...readWindowScene(scene), screenPermission: false });
@@ -89,7 +89,7 @@ describe("the development run's scene followers", () => {
         { intervalMs: 20 },
       ),
     );
-    await expect.poll(() => livePart(scene), { timeout: 5_000, interval: 20 }).toEqual({ devices: ['EQ Eight'] });
+    await expect.poll(() => livePart(scene), { timeout: 30_000, interval: 20 }).toEqual({ devices: ['EQ Eight'] });
     const written = inode(scene);
     const readsThen = reads;
     await pause(300);

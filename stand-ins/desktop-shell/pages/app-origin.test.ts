@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, appUrlForFile, resolveAppAsset } from './app-origin';
-import { linuxAppPaths } from '../app-paths';
+import { actedUserProfile, linuxAppPaths, withProfileFolders } from '../app-paths';
 
 const DIST = '/srv/app/dist/renderer';
 
@@ -36,5 +36,17 @@ describe('Linux app paths', () => {
     expect(paths.userData).toBe(userData);
     expect(paths.logs).toBe(`${userData}/logs`);
     expect(paths.downloads).toBe('/home/u/Downloads');
+  });
+
+  it.each([
+    ['acting Windows with a profile', 'win32', { USERPROFILE: '/w/C/Users/u' }, '/w/C/Users/u'],
+    ['acting Windows with a relative profile', 'win32', { USERPROFILE: 'Users/u' }, '/home/u'],
+    ['acting Windows without one', 'win32', {}, '/home/u'],
+    ['acting macOS', 'darwin', { USERPROFILE: '/w/C/Users/u' }, '/home/u'],
+  ] as const)("%s: the user's folders lie in %j, the app's own stay Linux's", (_name, platform, env, folders) => {
+    const linux = linuxAppPaths({ appName: 'Riredo', home: '/home/u', tmp: '/tmp', execPath: '/usr/bin/node', env: { ...env } });
+    const paths = withProfileFolders(linux, actedUserProfile(platform, { ...env }));
+    expect([paths.desktop, paths.documents, paths.downloads, paths.music]).toEqual(['Desktop', 'Documents', 'Downloads', 'Music'].map((name) => `${folders}/${name}`));
+    expect([paths.home, paths.userData, paths.logs, paths.temp]).toEqual([linux.home, linux.userData, linux.logs, linux.temp]);
   });
 });

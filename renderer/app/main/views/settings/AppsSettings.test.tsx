@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AbletonSetupStatus, DesktopMcpSetupSnippet, DesktopMcpState, McpAgentSecret, McpAuditEntry } from '../../../../../shared/ipc';
 import { DEFAULT_MCP_STATE, type MainContext } from '../../main-context';
@@ -198,8 +198,7 @@ describe('the custom connection', () => {
     });
     page();
     fireEvent.click(screen.getByRole('button', { name: "Don't see your app? Add it manually" }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
-    expect(document.activeElement).toBe(field());
+    await waitFor(() => expect(document.activeElement).toBe(field()));
     expect(scrolled).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
     fireEvent.click(screen.getByRole('button', { name: "Don't see your app? Add it manually" }));
     expect(screen.getByRole('button', { name: 'Advanced' }).getAttribute('aria-expanded')).toBe('true');
