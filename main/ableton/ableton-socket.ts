@@ -222,7 +222,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         handshakeTimer = setTimeout(() => fail(new Error(`No handshake from the Ableton Remote Script on port ${port}`)), this.handshakeTimeoutMs);
         handshakeTimer.unref?.();
       });
-      const welcomed = (rest: string[]): void => {
+      const welcomed = (rest: Buffer): void => {
         settled = true;
         this.dialAborts.delete(abort);
         clearTimeout(handshakeTimer);
@@ -237,14 +237,19 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         markLinked(port, true);
         this.emit('status', true);
         resolve();
-        if (rest.length > 0) this.handleLines(socket, rest, false);
+        if (rest.length > 0) this.receive(socket, rest);
       };
       const onData = (chunk: Buffer): void => {
-        if (settled) return;
-        const { lines, overflow } = reader.push(chunk);
-        if (overflow) return fail(notScript());
-        for (let index = 0; index < lines.length; index += 1) {
-          const line = lines[index];
+        // One line at a time: what a busy reader gets in one read with the welcome is the session's,
+        // read at the session's bound, not the handshake's.
+        for (let rest = chunk; !settled && rest.length > 0; ) {
+          const feed = rest.indexOf(0x0a);
+          const head = feed < 0 ? rest : rest.subarray(0, feed + 1);
+          rest = rest.subarray(head.length);
+          const { lines, overflow } = reader.push(head);
+          if (overflow) return fail(notScript());
+          if (lines.length === 0) continue;
+          const line = lines[0];
           if (scriptNonce === null) {
             // The script opens with its challenge; anything else is another program.
             scriptNonce = challengeNonce(line) ?? null;
@@ -263,7 +268,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
           }
           // Nothing comes before the welcome, and the welcome only after the hello.
           if (token === null || !welcomeHolds(line, token, scriptNonce, appNonce)) return fail(notScript());
-          return welcomed(lines.slice(index + 1));
+          return welcomed(rest);
         }
       };
       socket.on('data', onData);
