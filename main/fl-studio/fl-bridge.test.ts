@@ -642,16 +642,17 @@ describe('requests', () => {
     expect(port.sent.map((message) => message[2])).toEqual([0x02, 0x02]);
   });
 
-  it('says FL Studio is busy when the script stayed silent since the lane last gave up, or a job it took still runs', async () => {
+  it('says FL Studio is not reading its input when the script stayed silent since the lane last gave up, and busy only while a job it took runs', async () => {
     const { bridge, port } = rig();
     await append('');
     bridge.start();
     port.silentOnPieces = true;
     const long = () => bridge.request('hello', { pad: 'x'.repeat(8_000) }, 30_000);
-    // Silence once may be pieces lost on the way; silence again, FL's thread not reading its input.
+    // Silence once may be pieces lost on the way; silence again, FL not reading its input, in the
+    // words of a script that never answers (no job of the app's holds FL).
     await expect(long()).rejects.toThrow(PIECE_LOST);
-    await expect(long()).rejects.toThrow(FL_BUSY);
-    await expect(long()).rejects.toThrow(FL_BUSY);
+    await expect(long()).rejects.toThrow(NO_ANSWER);
+    await expect(long()).rejects.toThrow(NO_ANSWER);
     // Any line from the script says it reads again.
     port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
     expect((await bridge.request('target')).ok).toBe(true);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
 import { seededRandom } from '../core/fixtures/seeded-random';
-import { CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST } from './fl-bridge';
+import { ANSWERED_LATELY_MS, CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST, type FlBridgeDeps } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
 import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, flRequestPieces, MAX_LINE } from './fl-wire';
 
@@ -81,12 +81,12 @@ afterEach(async () => {
 /** What reaches FL of the messages the bridge sends: a test's loss or reordering on the way. */
 type Wire = (port: FlMidiOut) => FlMidiOut;
 
-async function startRig(options: FakeFlOptions = {}, wire?: Wire): Promise<Rig> {
+async function startRig(options: FakeFlOptions = {}, wire?: Wire, deps: Partial<FlBridgeDeps> = {}): Promise<Rig> {
   // An FL with every function the script uses, unless a test names an older one.
   const fl = await startFakeFl({ project: PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, ...options });
   const events: UnknownRecord[] = [];
   const openPort = () => ({ state: 'ready' as const, port: wire ? wire(fl.openPort()) : fl.openPort(), message: '' });
-  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort, onScriptEvent: (event) => events.push(event) });
+  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort, onScriptEvent: (event) => events.push(event), ...deps });
   const rig = { fl, bridge, events };
   rigs.push(rig);
   bridge.start();
@@ -119,7 +119,9 @@ describe('the script file', () => {
 
   it('reads a long string of escapes in time linear in its length', () => {
     // The reference, measured in the same run: the same escapes spread over many short strings. A
-    // reader that is quadratic in one string's escapes takes about twice as long on the long string.
+    // reader that is quadratic in one string's escapes takes about twice as long on the long string;
+    // this one about half as long. The time is the process's own CPU time, the quickest of runs taken
+    // in turn with the reference's, so a busy machine's waits for a core count in neither.
     const program = [
       'import sys, time',
       'scope = {}',
@@ -129,14 +131,15 @@ describe('the script file', () => {
       'one = \'{"names":["\' + \'\\\\u6df7\\\\n\' * count + \'"]}\'',
       'many = \'{"names":[\' + ",".join([\'"\\\\u6df7\\\\n"\'] * count) + "]}"',
       'assert decode(one)["names"][0] == "".join(decode(many)["names"])',
-      'def best(text):',
-      '    times = []',
-      '    for _ in range(3):',
-      '        started = time.perf_counter()',
-      '        decode(text)',
-      '        times.append(time.perf_counter() - started)',
-      '    return min(times)',
-      'print(best(one) / best(many))',
+      'def cpu(text):',
+      '    started = time.process_time()',
+      '    decode(text)',
+      '    return time.process_time() - started',
+      'ones, manys = [], []',
+      'for _ in range(5):',
+      '    ones.append(cpu(one))',
+      '    manys.append(cpu(many))',
+      'print(min(ones) / min(manys))',
     ].join('\n');
     const ratio = Number(execFileSync('python3', ['-B', '-c', program, SCRIPT], { encoding: 'utf8' }));
     expect(ratio).toBeLessThan(1);
@@ -363,13 +366,23 @@ describe('a request in pieces, FL acting Windows', () => {
         (error: Error) => error.message,
       );
     // The first one's pieces wait in FL's buffers, the second's take the rest, the third's find none.
+    // No job of the app's holds FL: after the first, the silence says FL is not reading its input.
     const outcomes = await Promise.all([long('a'), long('b'), long('c')]);
-    expect(outcomes).toEqual([PIECE_LOST, FL_BUSY, FL_BUSY]);
+    expect(outcomes).toEqual([PIECE_LOST, NO_ANSWER, NO_ANSWER]);
     expect((await fl.dump()).input).toMatchObject({ inUse: 4 });
     await fl.release();
     await until(async () => (await fl.dump()).input.inUse === 0);
     // What FL then makes of the pieces it held changes nothing, and the next request is answered.
     expect((await bridge.request('hello', { pad: 'd'.repeat(3_000) }, 5_000)).ok).toBe(true);
+  });
+
+  it('takes each piece once when the driver delivers every piece twice in a row, and lands the insert', async () => {
+    // Buffers for every copy, so that only the copies test the script.
+    const twice: Wire = (port) => ({ send: (message) => (port.send(message), isPiece(message) && port.send(message)), close: () => port.close() });
+    const { fl, bridge } = await rig({ sysexBuffers: 16 }, twice);
+    expect(await bridge.job('insert', ninePieceInsert(), 30_000)).toMatchObject({ status: 'landed', name: REVERB, presetName: '大厅 Ærø' });
+    expect(await refusals(fl)).toEqual([]);
+    expect((await fl.dump()).counters).toMatchObject({ pieces: 18, noBuffer: 0 });
   });
 
   it('drops a late or repeated piece of a request it already answered, also one among the pieces of the next, and a repeat of a whole one there', async () => {
@@ -425,101 +438,280 @@ describe('a request in pieces, FL acting Windows', () => {
   });
 });
 
-describe('requests over a lossy wire to an FL whose thread is sometimes busy, seeded', () => {
-  // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones.
-  const SEEDS = [1, 2, ...Array.from({ length: Math.max(0, Math.floor(Number(process.env.FL_WIRE_SEEDS)) || 0) }, (_, i) => 1000 + i)];
-  const STEPS = 12;
-  // An insert's time-out is 30 s: a request left to it would show.
-  const TIMEOUT_MS = 20_000;
+/** Timers the test drives: none fires until the test moves the clock on, so what a wait decides
+ *  hangs on the test's order of events and not on the machine's speed. */
+class DrivenTimers {
+  private time = 0;
+  private count = 0;
+  private readonly pending = new Map<number, { due: number; delayMs: number; fire: () => void }>();
+  constructor(private readonly armed: () => void) {}
+  readonly now = (): number => this.time;
+  readonly setTimeout = (fire: () => void, delayMs: number): unknown => {
+    this.count += 1;
+    this.pending.set(this.count, { due: this.time + delayMs, delayMs, fire });
+    this.armed();
+    return this.count;
+  };
+  readonly clearTimeout = (handle: unknown): void => void this.pending.delete(handle as number);
+  /** The earliest due time of the pending timers that `which` picks, or undefined. */
+  earliest(which: (delayMs: number) => boolean): number | undefined {
+    const dues = [...this.pending.values()].filter((timer) => which(timer.delayMs)).map((timer) => timer.due);
+    return dues.length > 0 ? Math.min(...dues) : undefined;
+  }
+  /** Moves the clock to `to`, firing what falls due on the way in order. */
+  advanceTo(to: number): void {
+    for (;;) {
+      const next = [...this.pending.entries()].filter(([, timer]) => timer.due <= to).sort(([a, x], [b, y]) => x.due - y.due || a - b)[0];
+      if (!next) break;
+      this.pending.delete(next[0]);
+      this.time = next[1].due;
+      next[1].fire();
+    }
+    this.time = Math.max(this.time, to);
+  }
+}
 
-  interface Carried {
-    /** Distinct piece numbers the bridge sent, and those that reached FL's input at least once. */
-    sent: Set<number>;
-    delivered: Set<number>;
-    count: number;
-    /** Messages of it the bridge sent. */
-    times: number;
+describe('requests over a lossy wire to an FL whose thread is sometimes held, seeded', () => {
+  // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones; 1001 and 1004 have two requests in a row
+  // whose first pieces are lost with no word from the script between them.
+  const SEEDS = [1, 2, 3, 1001, 1004, ...Array.from({ length: Math.max(0, Math.floor(Number(process.env.FL_WIRE_SEEDS)) || 0) }, (_, i) => 2000 + i)];
+  const STEPS = 12;
+  const WHOLE_TIMEOUT_MS = 6_000;
+  // Never reached: what a request in pieces meets is decided by the lane's wait first.
+  const PIECES_TIMEOUT_MS = 60_000;
+  const isRequestTimeout = (delayMs: number) => delayMs === WHOLE_TIMEOUT_MS || delayMs === PIECES_TIMEOUT_MS;
+  const UUID_LENGTH = 36;
+  /** How long the script waits for a request's next piece. */
+  const SCRIPT_PIECE_WAIT_MS = 1_000 * Number(/^PIECE_WAIT_S = ([\d.]+)$/m.exec(readFileSync(SCRIPT, 'utf8'))![1]);
+  /** Long past any busy machine's: the fates decide, the limit only ends a run that hangs. */
+  const ANSWER_WAIT_MS = 60_000;
+
+  /** What befalls a request on its way: a whole one arrives (maybe twice) or is lost; of one in
+   *  pieces, every piece arrives, its first two are lost, one of them is lost, or FL's thread is held
+   *  from piece `at` on while the bridge's clock moves `heldMs`. No piece is delivered twice here:
+   *  a repeat takes one of the four SysEx buffers the pacing keeps for the pieces and a request after
+   *  them (the script's taking a piece twice has a test of its own). */
+  type Fate =
+    | { kind: 'whole'; action: boolean; lost: boolean; repeat: boolean }
+    | { kind: 'pieces'; pad: number; count: number; fate: 'clean' | 'lostHead' | 'lostOne' | 'held'; at: number; heldMs: number };
+
+  const piecesOf = (pad: number) => flRequestPieces(encodeFlRequest({ pad: 'x'.repeat(pad), id: 'i'.repeat(UUID_LENGTH), op: 'hello' }), 'i'.repeat(UUID_LENGTH)).length;
+
+  function plan(seed: number): Fate[][] {
+    const next = seededRandom(seed);
+    const steps: Fate[][] = [];
+    for (let step = 0; step < STEPS; step += 1) {
+      // Two at once: the second one's pieces go while the first one's last is still unanswered.
+      const size = next() < 0.4 ? 2 : 1;
+      const fates: Fate[] = [];
+      for (let index = 0; index < size; index += 1) {
+        if (next() < 0.3) {
+          fates.push({ kind: 'whole', action: next() < 0.5, lost: next() < 0.25, repeat: next() < 0.3 });
+          continue;
+        }
+        const pad = 1_200 + Math.floor(next() * 7_000);
+        const count = piecesOf(pad);
+        const roll = next();
+        const held = fates.some((fate) => fate.kind === 'pieces' && fate.fate === 'held');
+        let fate: 'clean' | 'lostHead' | 'lostOne' | 'held' = roll < 0.35 ? 'clean' : roll < 0.55 ? 'lostOne' : roll < 0.75 ? 'lostHead' : 'held';
+        // The lane waits to hear of a piece only with a third one to send.
+        if ((fate === 'lostHead' || fate === 'held') && count < 3) fate = 'clean';
+        if (fate === 'held' && held) fate = 'clean';
+        const at = Math.floor(next() * (fate === 'held' ? count - 2 : count));
+        fates.push({ kind: 'pieces', pad, count, fate, at, heldMs: 400 + Math.floor(next() * 1_000) });
+      }
+      steps.push(fates);
+    }
+    return steps;
   }
 
-  it.each(SEEDS)('seed %i: each request answered at most once, run at most once, and none left to its time-out once its pieces stop', async (seed) => {
-    const next = seededRandom(seed);
-    const carried = new Map<string, Carried>();
-    let lossy = true;
-    const lostHead = new Set<string>();
-    const order = new Map<string, number>();
-    const wire: Wire = (port) => ({
-      send(message) {
-        const whole = message[2] === 0x01;
-        if (!lossy || (!whole && !isPiece(message))) return port.send(message);
-        const { id, index, count } = whole
-          ? { id: String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).id), index: 0, count: 1 }
-          : pieceHead(message);
-        // What befalls a message hangs on the request's place in the run, the piece and how often it
-        // went, never on timing, so that a seed runs again as it ran.
-        if (!carried.has(id)) order.set(id, order.size);
-        const ordinal = order.get(id)!;
-        if (!carried.has(id) && count > 2 && seededRandom(seed * 7_919 + ordinal)() < 0.1) lostHead.add(id);
-        const entry = carried.get(id) ?? { sent: new Set<number>(), delivered: new Set<number>(), count, times: 0 };
-        carried.set(id, entry);
-        entry.sent.add(index);
-        entry.times += 1;
-        // A request's first two pieces lost together, or any message alone.
-        if (index < 2 && lostHead.has(id)) return;
-        const roll = seededRandom(((seed * 104_729 + ordinal) * 1_031 + index) * 17 + entry.times)();
-        if (roll < 0.08) return; // lost on the way
-        entry.delivered.add(index);
-        port.send(message);
-        if (roll > 0.8) port.send(message); // the driver repeats it
-      },
-      close: () => port.close(),
-    });
-    const { fl, bridge } = await startRig({ windows: true }, wire);
-    const actions = new Set<string>();
-    const releases: Promise<unknown>[] = [];
-    let held = false;
-    const outcomes: Array<{ id: string; outcome: string }> = [];
-    const settle = (answer: Promise<UnknownRecord>) =>
-      answer.then(
-        () => 'ok',
-        (error: Error) => error.message,
-      );
-    for (let step = 0; step < STEPS; step += 1) {
-      if (!held && next() < 0.3) {
-        // FL's thread busy for a while, MIDI still arriving.
-        held = true;
-        await fl.hold();
-        const busyMs = 600 + Math.floor(next() * 4_400);
-        releases.push(sleep(busyMs).then(async () => ((held = false), await fl.release())));
-      }
-      const before = new Set(carried.keys());
-      let outcome: string;
-      if (next() < 0.4) {
-        outcome = await settle(bridge.request('action', { action: 'transport.metronome' }, 1_500));
-      } else {
-        outcome = await settle(bridge.request('hello', { pad: 'x'.repeat(1_200 + Math.floor(next() * 7_000)) }, TIMEOUT_MS));
-      }
-      const id = [...carried.keys()].find((key) => !before.has(key))!;
-      outcomes.push({ id, outcome });
-      if (carried.get(id)!.count === 1) actions.add(id);
+  interface Carried {
+    id: string;
+    fate: Fate;
+    /** Distinct message numbers the bridge sent, those that reached FL's input, and those lost. */
+    sent: Set<number>;
+    delivered: Set<number>;
+    lost: Set<number>;
+  }
+
+  it.each(SEEDS)('seed %i: each request lands or is refused in the words its fate calls for, and runs at most once', async (seed) => {
+    let wake: () => void = () => {};
+    let woken = new Promise<void>((resolve) => (wake = resolve));
+    const poke = () => {
+      const was = wake;
+      woken = new Promise<void>((resolve) => (wake = resolve));
+      was();
+    };
+    const clock = new DrivenTimers(poke);
+    const fates = plan(seed).flat();
+    const carried: Carried[] = [];
+    const byId = new Map<string, Carried>();
+    let holding: number[][] | null = null;
+    /** Once a request's last piece is lost, what is sent after it waits until the script's clock has
+     *  moved past its wait for that piece, so that nothing reaching the script meanwhile is judged by it. */
+    let gate: { by: Carried; queued: number[][] } | null = null;
+    let port: FlMidiOut | null = null;
+    const wire: Wire = (real) => {
+      port = real;
+      return {
+        send(message) {
+          const whole = message[2] === 0x01;
+          if (!whole && !isPiece(message)) return real.send(message);
+          const { id, index } = whole ? { id: String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).id), index: 0 } : pieceHead(message);
+          // Requests meet their fates in the order they reach the wire, which is the order asked; the
+          // test's last hello meets none.
+          let entry = byId.get(id);
+          if (!entry) {
+            entry = { id, fate: fates[carried.length] ?? { kind: 'whole', action: false, lost: false, repeat: false }, sent: new Set(), delivered: new Set(), lost: new Set() };
+            carried.push(entry);
+            byId.set(id, entry);
+          }
+          const { fate } = entry;
+          entry.sent.add(index);
+          const lose = fate.kind === 'whole' ? fate.lost : (fate.fate === 'lostHead' && index < 2) || (fate.fate === 'lostOne' && index === fate.at && !entry.lost.has(index));
+          if (lose) entry.lost.add(index);
+          else entry.delivered.add(index);
+          if (lose && fate.kind === 'pieces' && index === fate.count - 1) gate = { by: entry, queued: [] };
+          // From the held piece on, what is sent reaches FL once FL's thread is held.
+          if (!gate && fate.kind === 'pieces' && fate.fate === 'held' && index === fate.at) holding = [];
+          if (!lose && gate) gate.queued.push([...message]);
+          else if (!lose && holding) holding.push([...message]);
+          else if (!lose) {
+            real.send(message);
+            if (fate.kind === 'whole' && fate.repeat) real.send(message);
+          }
+          poke();
+        },
+        close: () => real.close(),
+      };
+    };
+    // The script's clock too stands still unless the test moves it.
+    const { fl, bridge } = await startRig({ windows: true, drivenClock: true }, wire, { waitTimers: clock, now: clock.now });
+
+    interface Asked {
+      fate: Fate;
+      outcome?: string;
+      /** The bridge's clock when it settled. */
+      at?: number;
     }
-    await Promise.all(releases);
-    await until(async () => (await fl.dump()).input.inUse === 0);
-    lossy = false;
-    expect((await bridge.request('hello', {}, TIMEOUT_MS)).ok).toBe(true);
-    await sleep(1_200); // the script's own wait for an unfinished request's pieces
+    const all: Asked[] = [];
+    const actions: Asked[] = [];
+    let silent = false;
+    let heard: number | undefined;
+    const expected: string[] = [];
+    for (const step of plan(seed)) {
+      const asked: Asked[] = step.map((fate) => ({ fate }));
+      all.push(...asked);
+      for (const request of asked) {
+        const { fate } = request;
+        const answer =
+          fate.kind === 'whole'
+            ? fate.action
+              ? bridge.request('action', { action: 'transport.metronome' }, WHOLE_TIMEOUT_MS)
+              : bridge.request('hello', {}, WHOLE_TIMEOUT_MS)
+            : bridge.request('hello', { pad: 'x'.repeat(fate.pad) }, PIECES_TIMEOUT_MS);
+        if (fate.kind === 'whole' && fate.action) actions.push(request);
+        void answer.then(
+          () => ((request.outcome = 'ok'), (request.at = clock.now()), poke()),
+          (error: Error) => ((request.outcome = error.message), (request.at = clock.now()), poke()),
+        );
+      }
+      const entryOf = (request: Asked) => carried[all.indexOf(request)];
+      const settled = (request: Asked) => request.outcome !== undefined;
+      const lostWhole = (request: Asked) => request.fate.kind === 'whole' && request.fate.lost;
+      const sightWaitDue = () => clock.earliest((delayMs) => !isRequestTimeout(delayMs));
+      let flHeld = false;
+      let heldMs: number | null = null;
+      // Each turn makes the one move the state allows, or waits for the next event.
+      while (!asked.every(settled)) {
+        const next = woken;
+        if (holding && !flHeld) {
+          await fl.hold();
+          flHeld = true;
+          const queued: number[][] = holding;
+          holding = null;
+          for (const message of queued) port!.send(message);
+          const request = asked.find((candidate) => candidate.fate.kind === 'pieces' && candidate.fate.fate === 'held')!;
+          heldMs = (request.fate as { heldMs: number }).heldMs;
+          continue;
+        }
+        if (flHeld && heldMs !== null && sightWaitDue() !== undefined) {
+          // FL's thread held while the bridge waits to hear of a piece, for less than that wait.
+          clock.advanceTo(clock.now() + heldMs);
+          heldMs = null;
+          await fl.release();
+          flHeld = false;
+          continue;
+        }
+        const waiting = asked.find((request) => !settled(request) && !lostWhole(request));
+        if (waiting && waiting.fate.kind === 'pieces' && waiting.fate.fate === 'lostHead') {
+          const entry = entryOf(waiting);
+          const due = sightWaitDue();
+          if (entry && entry.lost.has(0) && entry.lost.has(1) && due !== undefined) {
+            // Nothing of it reached the script: only the lane's wait ends it.
+            clock.advanceTo(due);
+            continue;
+          }
+        }
+        // Set by the wire, which this loop awaits.
+        const gated = gate as { by: Carried; queued: number[][] } | null;
+        if (gated) {
+          // The script's own wait ends a request whose last piece will not come, counted from the
+          // piece before, once the script took that one.
+          const { by, queued } = gated;
+          const before = (by.fate as { count: number }).count - 2;
+          await until(async () => (await fl.outbox()).some((line) => line.event === 'piece' && line.request === by.id && line.index === before), ANSWER_WAIT_MS);
+          await fl.advanceClock(SCRIPT_PIECE_WAIT_MS + 1);
+          gate = null;
+          for (const message of queued) port!.send(message);
+          continue;
+        }
+        if (!waiting) {
+          const due = clock.earliest(isRequestTimeout);
+          if (due !== undefined && asked.filter((request) => !settled(request)).every((request) => entryOf(request)?.lost.has(0))) {
+            clock.advanceTo(due);
+            continue;
+          }
+        }
+        await next;
+      }
+      // What the bridge should have said of each, in the lane's order.
+      for (const request of asked) {
+        const { fate } = request;
+        if (fate.kind === 'whole' && fate.lost) continue;
+        if (fate.kind === 'pieces' && fate.fate === 'lostHead') {
+          // Silence since the lane last gave up, with no job of the app's running: FL is not reading its input.
+          expected[all.indexOf(request)] = silent ? NO_ANSWER : BRIDGE_PIECE_LOST;
+          silent = true;
+          continue;
+        }
+        expected[all.indexOf(request)] = fate.kind === 'pieces' && fate.fate === 'lostOne' ? PIECE_LOST : 'ok';
+        silent = false;
+        heard = Math.max(heard ?? request.at!, request.at!);
+      }
+      for (const request of asked.filter(lostWhole)) {
+        expected[all.indexOf(request)] = heard !== undefined && request.at! - heard < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER;
+      }
+    }
+    const label = (request: Asked, index: number) => {
+      const { fate } = request;
+      const what = fate.kind === 'whole' ? `${fate.action ? 'action' : 'hello'}${fate.lost ? ' lost' : ''}` : `${fate.count} pieces ${fate.fate}${fate.fate === 'lostOne' || fate.fate === 'held' ? ` at ${fate.at}` : ''}`;
+      return `${index} ${what}`;
+    };
+    expect(all.map((request, index) => `${label(request, index)}: ${request.outcome}`)).toEqual(all.map((request, index) => `${label(request, index)}: ${expected[index]}`));
+    // Read after everything before it: the script handles FL's messages in the order they came.
+    expect((await bridge.request('hello', {}, WHOLE_TIMEOUT_MS)).ok).toBe(true);
     const outbox = await fl.outbox();
     const failures: string[] = [];
-    for (const { id, outcome } of outcomes) {
-      const { sent, delivered, count } = carried.get(id)!;
-      const answers = outbox.filter((line) => line.id === id);
-      if (answers.length > 1) failures.push(`${id} answered ${answers.length} times`);
-      if (outcome === 'ok' && delivered.size < count) failures.push(`${id} ran without all its pieces`);
-      // A request whose last pieces never went can never run: refused, not left to its time-out.
-      if (sent.size < count && outcome !== PIECE_LOST && outcome !== FL_BUSY) failures.push(`${id} stopped at ${sent.size} of ${count} pieces: ${outcome}`);
-      if (!['ok', PIECE_LOST, FL_BUSY, NO_ANSWER, NO_ANSWER_THIS_TIME].includes(outcome)) failures.push(`${id}: ${outcome}`);
+    for (const [index, request] of all.entries()) {
+      const { id, sent, delivered } = carried[index];
+      const count = request.fate.kind === 'pieces' ? request.fate.count : 1;
+      if (outbox.filter((line) => line.id === id).length > 1) failures.push(`${label(request, index)} answered more than once`);
+      if (request.outcome === 'ok' && delivered.size < count) failures.push(`${label(request, index)} ran without all its pieces`);
+      if (sent.size < count && request.outcome === 'ok') failures.push(`${label(request, index)} answered though pieces never went`);
     }
     // Each toggle the script answered ran once.
-    const toggles = outbox.filter((line) => actions.has(String(line.id)) && line.ok === true).length;
+    const toggles = actions.filter((request) => request.outcome === 'ok').length;
     expect({ failures, metronome: (await fl.dump()).metronome }).toEqual({ failures: [], metronome: toggles % 2 === 1 });
   }, 120_000);
 });
