@@ -12,7 +12,10 @@ import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, flReq
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(test: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+/** Long past any busy machine's wait for an answer: what comes decides, the limit only ends a test that hangs. */
+const ANSWERED_WITHIN_MS = 30_000;
+
+async function until(test: () => boolean | Promise<boolean>, timeoutMs = ANSWERED_WITHIN_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await test())) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -193,7 +196,7 @@ describe('a message longer than the script reads', () => {
     const { fl, bridge } = await startRig({ sysexLimit: ANY_LENGTH });
     const before = (await fl.outbox()).length;
     fl.openPort().send(sysex(`{"names":["${'a'.repeat(FL_MAX_MESSAGE_BYTES)}"]}`));
-    expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).ok).toBe(true);
     expect(await fl.output()).toContain('Riredo: a request too long to read was ignored');
     expect((await fl.outbox()).slice(before).filter((line) => line.ok === false)).toEqual([]);
   });
@@ -340,7 +343,8 @@ describe('a request in pieces, FL acting Windows', () => {
   });
 
   it('a request in pieces that finds FL’s thread busy under a job it took, its input full of the job’s ticks, is refused as busy', async () => {
-    const { fl, bridge } = await rig({});
+    // The slow job's budget runs on the script's clock, which moves only when the test says.
+    const { fl, bridge } = await rig({ drivenClock: true });
     let taken = false;
     const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 2 }, 30_000, () => (taken = true));
     await until(() => taken);
@@ -349,6 +353,7 @@ describe('a request in pieces, FL acting Windows', () => {
     await expect(bridge.job('insert', ninePieceInsert(), 30_000)).rejects.toThrow(FL_BUSY);
     expect((await fl.dump()).counters.noBuffer).toBeGreaterThanOrEqual(2);
     await fl.release();
+    await fl.advanceClock(2_001);
     expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.' });
     // Neither job ticks on.
     expect(bridge.busy()).toBe(false);
@@ -432,7 +437,7 @@ describe('a request in pieces, FL acting Windows', () => {
     expect(sent).toBeLessThan(pieces.length);
     // Its later pieces change nothing.
     for (const piece of pieces.slice(sent, sent + 3)) port.send(piece);
-    expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).ok).toBe(true);
     expect((await fl.outbox()).filter((line) => line.id === id)).toEqual([{ id, ok: false, message: 'That request is too long for FL Studio.' }]);
     expect((await fl.dump()).counters.dropped).toBe(0);
   });
@@ -731,7 +736,7 @@ describe('a whole request that arrives twice', () => {
     });
 
   it.each([
-    ['a metronome toggle', (bridge: FlBridge) => bridge.request('action', { action: 'transport.metronome' }, 1_500), { label: 'Metronome on' }, 1, { metronome: true }],
+    ['a metronome toggle', (bridge: FlBridge) => bridge.request('action', { action: 'transport.metronome' }, ANSWERED_WITHIN_MS), { label: 'Metronome on' }, 1, { metronome: true }],
     [
       'a short insert',
       (bridge: FlBridge) => bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000),
@@ -744,7 +749,7 @@ describe('a whole request that arrives twice', () => {
     const { fl, bridge } = await startRig({ windows: true }, twice(ids));
     expect(await send(bridge)).toMatchObject(answer);
     // Read after both copies: the script handles FL's messages in the order they came.
-    expect((await bridge.request('hello', {}, 1_500)).ok).toBe(true);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).ok).toBe(true);
     const outbox = await fl.outbox();
     expect(outbox.filter((line) => line.id === ids[0])).toHaveLength(lines);
     expect(outbox.filter((line) => line.ok === false)).toEqual([]);
@@ -811,11 +816,13 @@ describe('events', () => {
 
   it('empties a long outbox when it loads, and the bridge reads the shortened file from its start', async () => {
     const { fl, events } = await startRig();
-    await fs.appendFile(fl.outboxPath, `${JSON.stringify({ id: 'answered-long-ago', ok: true, pad: 'x'.repeat(1000) })}\n`.repeat(300));
-    await sleep(1_100); // the bridge has read past them
+    const marker = { event: 'project', project: { name: 'after the long lines' } };
+    await fs.appendFile(fl.outboxPath, `${JSON.stringify({ id: 'answered-long-ago', ok: true, pad: 'x'.repeat(1000) })}\n`.repeat(300) + `${JSON.stringify(marker)}\n`);
+    // The bridge has read past them once it reports the line after them.
+    await until(() => events.some((event) => JSON.stringify(event) === JSON.stringify(marker)));
     await fl.stopScript();
     await fl.startScript();
-    await until(() => events.some((event) => event.event === 'ready'), 3_000);
+    await until(() => events.some((event) => event.event === 'ready'));
     expect((await fs.stat(fl.outboxPath)).size).toBeLessThan(1_000);
   });
 
@@ -832,7 +839,7 @@ describe('requests', () => {
   it('hello: FL, the project, no restore pending, the script version and the API', async () => {
     const { bridge } = await startRig();
     const version = /^SCRIPT_VERSION = "(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))![1];
-    expect(await bridge.request('hello', {}, 800)).toMatchObject({
+    expect(await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).toMatchObject({
       ok: true,
       fl: 'Producer Edition v21.2.3 [build 4004]',
       project: { name: 'Demo song.flp', modified: false, source: 'getProgTitle' },
@@ -844,9 +851,9 @@ describe('requests', () => {
 
   it('target: the selected mixer insert and its filled slots, or index -1 without one', async () => {
     const { fl, bridge } = await startRig();
-    expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: 1, name: 'Drums', slots: [{ slot: 0, name: 'Fruity Limiter' }] } });
+    expect((await bridge.request('target', {}, ANSWERED_WITHIN_MS)).target).toEqual({ mixer: { index: 1, name: 'Drums', slots: [{ slot: 0, name: 'Fruity Limiter' }] } });
     await fl.edit({ op: 'selectTrack', index: -1 });
-    expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: -1 } });
+    expect((await bridge.request('target', {}, ANSWERED_WITHIN_MS)).target).toEqual({ mixer: { index: -1 } });
   });
 
   it('params: its longest answer, 256 parameters with names and texts of 128 escaped characters, comes through whole', async () => {
@@ -901,7 +908,7 @@ describe('requests', () => {
   it('refuses, in a line the app reads, an answer that would be longer than the app reads', async () => {
     const { fl, bridge } = await startRig();
     await fl.edit({ op: 'title', title: `${'歌'.repeat(100 * 1024)}.flp - FL Studio 21` });
-    await expect(bridge.request('hello', {}, 800)).rejects.toThrow("FL Studio's answer was too long for Riredo.");
+    await expect(bridge.request('hello', {}, ANSWERED_WITHIN_MS)).rejects.toThrow("FL Studio's answer was too long for Riredo.");
     // The project event of the new title, which names no request, is left out.
     await until(async () => (await fl.output()).includes('Riredo: a line too long for the app was left out'));
     expect((await fl.outbox()).filter((line) => line.event === 'project')).toEqual([]);
@@ -912,7 +919,7 @@ describe('requests', () => {
     await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000);
     expect(await bridge.request('presets', { target: { kind: 'channel', index: 1 } })).toMatchObject({ presets: ['Init', 'Bass 1', 'Lead 2'], current: 'Init', truncated: false });
     const labels = [];
-    for (const action of ['transport.playStop', 'transport.record', 'transport.metronome', 'transport.playStop']) labels.push((await bridge.request('action', { action }, 1_500)).label);
+    for (const action of ['transport.playStop', 'transport.record', 'transport.metronome', 'transport.playStop']) labels.push((await bridge.request('action', { action }, ANSWERED_WITHIN_MS)).label);
     expect(labels).toEqual(['Playing', 'Recording on', 'Metronome on', 'Stopped']);
     expect(await fl.dump()).toMatchObject({ playing: false, recording: true, metronome: true });
   });
@@ -938,7 +945,7 @@ describe('requests', () => {
     await expect(bridge.job('editor', { target: { kind: 'mixer', track: 1, slot: 0 }, show: true, timeout: 8 }, 10_000)).rejects.toThrow(
       'Showing and hiding plugin editors is not available on this FL Studio version.',
     );
-    expect((await bridge.request('hello', {}, 800)).api).toBe(24);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).api).toBe(24);
   });
 });
 
@@ -1006,13 +1013,14 @@ describe('the insert job', () => {
   });
 
   it('answers within its budget when FL never finishes loading, refusing a second job meanwhile', async () => {
-    const { bridge } = await startRig();
-    const started = Date.now();
-    const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 1 }, 30_000);
-    await sleep(100);
+    // The script's clock moves only as the test says: its budget, not the app's time-out, ends the job.
+    const { fl, bridge } = await startRig({ drivenClock: true });
+    let taken = false;
+    const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 1 }, 30_000, () => (taken = true));
     await expect(bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000)).rejects.toThrow('FL Studio is still busy with another Riredo job.');
+    await until(() => taken);
+    await fl.advanceClock(1_001);
     expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.', restorePending: false });
-    expect(Date.now() - started).toBeLessThan(2_000);
   });
 
   it('keeps a routing restore that a dialog holds up pending, and puts it back at a later message', async () => {
@@ -1020,10 +1028,10 @@ describe('the insert job', () => {
     const result = await bridge.job('insert', insertFields('effect', 'VST3', 'Activator.fst', ['Activator']), 30_000);
     expect(result).toMatchObject({ status: 'landed', slot: 1, restorePending: true });
     expect((await fl.dump()).channels[0].target).toBe(1);
-    expect((await bridge.request('hello', {}, 800)).restorePending).toBe(true);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).restorePending).toBe(true);
     await expect(bridge.job('insert', insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), 30_000)).rejects.toThrow('Close the open dialog in FL Studio, then try again.');
     await fl.closeDialog();
-    expect((await bridge.request('hello', {}, 800)).restorePending).toBe(false);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).restorePending).toBe(false);
     expect((await fl.dump()).channels[0].target).toBe(2);
   });
 

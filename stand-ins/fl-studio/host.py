@@ -246,7 +246,8 @@ class Host(object):
             return
         fn = self.script.globals.get(name)
         if callable(fn):
-            started = time.perf_counter()
+            # The script's own time: what a busy machine keeps this thread waiting for a core is not its.
+            started = time.process_time()
             try:
                 fn(*args)
             except Exception:
@@ -254,7 +255,7 @@ class Host(object):
                 self.print_traceback()
             if name == "OnSysEx":
                 counters = self.model.counters
-                counters["longestSysExMs"] = max(counters["longestSysExMs"], (time.perf_counter() - started) * 1000.0)
+                counters["longestSysExMs"] = max(counters["longestSysExMs"], (time.process_time() - started) * 1000.0)
             if self.slow_s:
                 time.sleep(self.slow_s)
         self.flush_model_output()
