@@ -1,6 +1,7 @@
 // The real Remote Script in the fake Live, probed from outside by local programs that are not the app:
 // nothing they send stalls Live's thread, grows the script's memory without bound or keeps other
 // clients from being served, and a program between the app and the script cannot fool either.
+import { spawn } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -89,6 +90,47 @@ async function logOf(host: FakeLive): Promise<string> {
   return fs.readFile(host.logFile, 'utf8');
 }
 
+const FLOOD = `
+import socket, sys, time
+port, opened = int(sys.argv[1]), 0
+for wave in range(40):
+    sockets = []
+    for index in range(250):
+        sock = socket.socket()
+        sock.setblocking(False)
+        try:
+            sock.connect(("127.0.0.1", port))
+        except BlockingIOError:
+            pass
+        sockets.append((index, sock))
+    time.sleep(0.06)
+    for index, sock in sockets:
+        try:
+            sock.getpeername()
+            opened += 1
+            # Some say nothing, some start a line they never end, some shut their write side.
+            if index % 3 == 1:
+                sock.send(b'{"type":"hel')
+            if index % 3 == 2:
+                sock.shutdown(socket.SHUT_WR)
+        except OSError:
+            pass
+        sock.close()
+print(opened)
+`;
+
+/** 40 waves of 250 connections that never say hello, closed 60 ms after they open; the number that opened. */
+function flood(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('python3', ['-B', '-c', FLOOD, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => (out += text));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve(Number(out.trim())) : reject(new Error(`the flood ended with ${code}`))));
+  });
+}
+
 /** Resolves once the socket has closed. */
 function closing(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
@@ -131,29 +173,14 @@ describe('the script against programs that are not the app', () => {
         await wait(50);
       }
     })();
-    let opened = 0;
-    for (let wave = 0; wave < 40; wave += 1) {
-      const sockets = Array.from({ length: 250 }, (_, index) => {
-        const socket = net.connect({ host: '127.0.0.1', port: host.basePort });
-        socket.on('error', () => {});
-        socket.once('connect', () => {
-          opened += 1;
-          // Some say nothing, some start a line they never end, some shut their write side at once.
-          if (index % 3 === 1) socket.write('{"type":"hel');
-          if (index % 3 === 2) socket.end();
-        });
-        return socket;
-      });
-      await wait(60);
-      for (const socket of sockets) socket.destroy();
-    }
+    // From a program of its own, as strangers are, so that this test's pings are noticed as they come.
+    const opened = await flood(host.basePort);
     pinging = false;
     await pinger;
     expect(opened).toBeGreaterThan(1_000);
     latencies.sort((a, b) => a - b);
     expect(latencies[Math.floor(latencies.length / 2)]).toBeLessThanOrEqual(2);
-    // The slowest round trip also waits on this busy test process; Live's own thread is held up only
-    // when a tick of the script runs long, which the host logs.
+    // Live's own thread is held up only when a tick of the script runs long, which the host logs.
     expect(await logOf(host)).not.toContain('UI blocked');
     const after = residentKib(host);
     if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(64 * 1024);
