@@ -4,6 +4,7 @@ import { promises as fs, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
+import { DrivenTimers } from '../core/fixtures/driven-timers';
 import { seededRandom } from '../core/fixtures/seeded-random';
 import { ANSWERED_LATELY_MS, CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST, type FlBridgeDeps } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
@@ -442,39 +443,6 @@ describe('a request in pieces, FL acting Windows', () => {
     expect((await fl.dump()).counters.dropped).toBe(0);
   });
 });
-
-/** Timers the test drives: none fires until the test moves the clock on, so what a wait decides
- *  hangs on the test's order of events and not on the machine's speed. */
-class DrivenTimers {
-  private time = 0;
-  private count = 0;
-  private readonly pending = new Map<number, { due: number; delayMs: number; fire: () => void }>();
-  constructor(private readonly armed: () => void) {}
-  readonly now = (): number => this.time;
-  readonly setTimeout = (fire: () => void, delayMs: number): unknown => {
-    this.count += 1;
-    this.pending.set(this.count, { due: this.time + delayMs, delayMs, fire });
-    this.armed();
-    return this.count;
-  };
-  readonly clearTimeout = (handle: unknown): void => void this.pending.delete(handle as number);
-  /** The earliest due time of the pending timers that `which` picks, or undefined. */
-  earliest(which: (delayMs: number) => boolean): number | undefined {
-    const dues = [...this.pending.values()].filter((timer) => which(timer.delayMs)).map((timer) => timer.due);
-    return dues.length > 0 ? Math.min(...dues) : undefined;
-  }
-  /** Moves the clock to `to`, firing what falls due on the way in order. */
-  advanceTo(to: number): void {
-    for (;;) {
-      const next = [...this.pending.entries()].filter(([, timer]) => timer.due <= to).sort(([a, x], [b, y]) => x.due - y.due || a - b)[0];
-      if (!next) break;
-      this.pending.delete(next[0]);
-      this.time = next[1].due;
-      next[1].fire();
-    }
-    this.time = Math.max(this.time, to);
-  }
-}
 
 describe('requests over a lossy wire to an FL whose thread is sometimes held, seeded', () => {
   // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones; 1001 and 1004 have two requests in a row
