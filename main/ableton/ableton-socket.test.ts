@@ -150,6 +150,31 @@ describe('AbletonSocketClient connecting', () => {
     expect(never.isConnected()).toBe(false);
   });
 
+  it('reads the session lines a busy client gets in one read with the welcome at their own bound, however long', async () => {
+    const long = JSON.stringify({ type: 'session_snapshot', snapshot: { tracks: [{ name: 'x'.repeat(40_000) }] } });
+    let tail = '';
+    // Written in the same turn as the welcome, so the client reads them with it.
+    const server = await startScriptSide(loadToken, {
+      onReady: (connection) => {
+        const lines = connection.seal(long) + connection.seal('{"type":"after"}');
+        connection.socket.write(lines.slice(0, -5));
+        tail = lines.slice(-5);
+      },
+    });
+    cleanups.push(() => server.close());
+    const { client: c, events, errors } = client();
+    await c.connect('127.0.0.1', server.port, []);
+    const after = new Promise<void>((resolve) => c.on('event', (event) => event.type === 'after' && resolve()));
+    // The line left unfinished in that read goes on in the session's reader.
+    (await server.nextConnection()).socket.write(tail);
+    await after;
+    expect(events.map((event) => [event.type, JSON.stringify(event).length > 40_000])).toEqual([
+      ['session_snapshot', true],
+      ['after', false],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
   it('gives a port that neither opens nor refuses one connect limit, then takes the next', async () => {
     const stuck = await startFullBacklogListener();
     cleanups.push(() => stuck.close());

@@ -1,6 +1,7 @@
 // The real Remote Script in the fake Live, probed from outside by local programs that are not the app:
 // nothing they send stalls Live's thread, grows the script's memory without bound or keeps other
 // clients from being served, and a program between the app and the script cannot fool either.
+import { spawn } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,6 +14,10 @@ import { AbletonSocketClient } from './ableton-socket';
 import { loadOrCreateAbletonAuthToken } from './ableton-token';
 
 const TICK_MS = 100;
+/** Long past any busy machine's: the verdicts count ticks, the waits only end a test that hangs. */
+const ANSWER_WAIT_MS = 60_000;
+/** The script's cap on what waits for a client that stopped reading (its peers.py). */
+const OUTBOX_CAP_BYTES = 32 * 1024 * 1024;
 let home: string;
 const env = () => ({ HOME: home, RIREDO_ABLETON_TOKEN_FILE: path.join(home, 'token') });
 const loadToken = () => loadOrCreateAbletonAuthToken({ env: env() });
@@ -31,7 +36,8 @@ afterAll(async () => {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function live(set?: FakeLiveSet, flatOut = false): Promise<FakeLive> {
-  const host = await startFakeLive({ basePort: await freeBasePort(), tickMs: TICK_MS, flatOut, env: env(), set });
+  // Ticks timed without the waits for a core, so what they cost the script is its own.
+  const host = await startFakeLive({ basePort: await freeBasePort(), tickMs: TICK_MS, flatOut, countTicks: true, env: env(), set });
   cleanups.push(() => host.stop());
   return host;
 }
@@ -40,26 +46,34 @@ async function live(set?: FakeLiveSet, flatOut = false): Promise<FakeLive> {
 async function served(host: FakeLive, options: { read?: boolean } = {}): Promise<AppSide> {
   const side = await connectAppSide(host.basePort, loadToken, options);
   cleanups.push(() => side.socket.destroy());
-  if (options.read !== false) await side.until((record) => record.type === 'session_snapshot');
+  if (options.read !== false) await side.until((record) => record.type === 'session_snapshot', ANSWER_WAIT_MS);
   else await wait(1_200);
   return side;
 }
 
 let pings = 0;
-/** The time a ping takes to be answered. */
-async function ping(side: AppSide): Promise<number> {
-  const requestId = `ping-${(pings += 1)}`;
-  const started = Date.now();
-  side.send({ action: 'ping', requestId });
-  await side.until((record) => record.requestId === requestId && record.ok === true, 5_000);
-  return Date.now() - started;
+/**
+ * The ticks of Live's that ran while a ping waited for its answer. The fake Live counts them, so a
+ * busy machine that spreads its ticks out counts the same; a tick the test takes to notice the
+ * answer counts too.
+ */
+async function ping(host: FakeLive, side: AppSide): Promise<number> {
+  await host.ticks();
+  await pong(side);
+  return (await host.ticks()).ticks;
 }
 
-/** The quickest of a few pings: a script still held up answers none quickly, a busy machine delays only some. */
-async function quickestPing(side: AppSide, count = 5): Promise<number> {
-  const times: number[] = [];
-  for (let index = 0; index < count; index += 1) times.push(await ping(side));
-  return Math.min(...times);
+async function pong(side: AppSide): Promise<void> {
+  const requestId = `ping-${(pings += 1)}`;
+  side.send({ action: 'ping', requestId });
+  await side.until((record) => record.requestId === requestId && record.ok === true, ANSWER_WAIT_MS);
+}
+
+/** The quickest of a few pings, in ticks: a script still held up answers none quickly. */
+async function quickestPing(host: FakeLive, side: AppSide, count = 5): Promise<number> {
+  const ticks: number[] = [];
+  for (let index = 0; index < count; index += 1) ticks.push(await ping(host, side));
+  return Math.min(...ticks);
 }
 
 /** The host's resident memory in KiB (Linux), or undefined. */
@@ -76,6 +90,52 @@ async function logOf(host: FakeLive): Promise<string> {
   return fs.readFile(host.logFile, 'utf8');
 }
 
+const FLOOD = `
+import socket, sys, time
+port, opened = int(sys.argv[1]), 0
+for wave in range(40):
+    sockets = []
+    for index in range(250):
+        sock = socket.socket()
+        sock.setblocking(False)
+        try:
+            sock.connect(("127.0.0.1", port))
+        except BlockingIOError:
+            pass
+        sockets.append((index, sock))
+    time.sleep(0.06)
+    for index, sock in sockets:
+        try:
+            sock.getpeername()
+            opened += 1
+            # Some say nothing, some start a line they never end, some shut their write side.
+            if index % 3 == 1:
+                sock.send(b'{"type":"hel')
+            if index % 3 == 2:
+                sock.shutdown(socket.SHUT_WR)
+        except OSError:
+            pass
+        sock.close()
+print(opened)
+`;
+
+/** 40 waves of 250 connections that never say hello, closed 60 ms after they open; the number that opened. */
+function flood(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('python3', ['-B', '-c', FLOOD, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => (out += text));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve(Number(out.trim())) : reject(new Error(`the flood ended with ${code}`))));
+  });
+}
+
+/** Resolves once the socket has closed. */
+function closing(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+}
+
 function nested(depth: number): string {
   return `${'['.repeat(depth)}${']'.repeat(depth)}`;
 }
@@ -87,13 +147,14 @@ describe('the script against programs that are not the app', () => {
     const stranger = net.connect({ host: '127.0.0.1', port: host.basePort });
     stranger.on('error', () => {});
     cleanups.push(() => stranger.destroy());
+    stranger.resume();
+    const strangerClosed = closing(stranger);
     await new Promise((resolve) => stranger.once('connect', resolve));
     stranger.write(`${nested(3_000)}\n`);
     client.send(`{"action":"noop","deep":${nested(50_000)}}`);
-    await client.until((record) => record.type === 'error' && record.message === 'Malformed command');
-    expect(await quickestPing(client)).toBeLessThanOrEqual(3 * TICK_MS);
-    await wait(300);
-    expect(stranger.destroyed || stranger.readableEnded).toBe(true);
+    await client.until((record) => record.type === 'error' && record.message === 'Malformed command', ANSWER_WAIT_MS);
+    expect(await quickestPing(host, client)).toBeLessThanOrEqual(2);
+    await strangerClosed;
     // A new client is still greeted (and takes the script over).
     const next = await served(host);
     expect(next.records.map((record) => record.type).slice(0, 3)).toEqual(['hello', 'capabilities', 'session_snapshot']);
@@ -108,33 +169,18 @@ describe('the script against programs that are not the app', () => {
     let pinging = true;
     const pinger = (async () => {
       while (pinging) {
-        latencies.push(await ping(client));
+        latencies.push(await ping(host, client));
         await wait(50);
       }
     })();
-    let opened = 0;
-    for (let wave = 0; wave < 40; wave += 1) {
-      const sockets = Array.from({ length: 250 }, (_, index) => {
-        const socket = net.connect({ host: '127.0.0.1', port: host.basePort });
-        socket.on('error', () => {});
-        socket.once('connect', () => {
-          opened += 1;
-          // Some say nothing, some start a line they never end, some shut their write side at once.
-          if (index % 3 === 1) socket.write('{"type":"hel');
-          if (index % 3 === 2) socket.end();
-        });
-        return socket;
-      });
-      await wait(60);
-      for (const socket of sockets) socket.destroy();
-    }
+    // From a program of its own, as strangers are, so that this test's pings are noticed as they come.
+    const opened = await flood(host.basePort);
     pinging = false;
     await pinger;
     expect(opened).toBeGreaterThan(1_000);
     latencies.sort((a, b) => a - b);
-    expect(latencies[Math.floor(latencies.length / 2)]).toBeLessThanOrEqual(2 * TICK_MS);
-    // The slowest round trip also waits on this busy test process; Live's own thread is held up only
-    // when a tick of the script runs long, which the host logs.
+    expect(latencies[Math.floor(latencies.length / 2)]).toBeLessThanOrEqual(2);
+    // Live's own thread is held up only when a tick of the script runs long, which the host logs.
     expect(await logOf(host)).not.toContain('UI blocked');
     const after = residentKib(host);
     if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(64 * 1024);
@@ -150,11 +196,14 @@ describe('the script against programs that are not the app', () => {
     };
     // Flat out: the backlog fills as fast as Live can build the snapshots.
     const host = await live(set, true);
+    const size = JSON.stringify((await served(host)).records.find((record) => record.type === 'session_snapshot')).length;
     const deaf = await served(host, { read: false });
     const before = residentKib(host);
-    const started = Date.now();
-    for (let round = 0; Date.now() - started < 80_000 && !deaf.closed(); round += 1) {
-      deaf.send(...Array.from({ length: 20 }, (_, index) => ({ action: 'request_snapshot', requestId: `s-${round}-${index}` })));
+    // Requests for twice the snapshots the cap holds, then a ping now and then: a client that does
+    // not read hears of the close only when a write fails.
+    for (let asked = 0; !deaf.closed(); asked += 20) {
+      if (asked * size < 2 * OUTBOX_CAP_BYTES) deaf.send(...Array.from({ length: 20 }, (_, index) => ({ action: 'request_snapshot', requestId: `s-${asked + index}` })));
+      else deaf.send({ action: 'ping', requestId: `s-${asked}` });
       await wait(100);
     }
     expect(deaf.closed()).toBe(true);
@@ -162,53 +211,66 @@ describe('the script against programs that are not the app', () => {
     const after = residentKib(host);
     if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(128 * 1024);
     const next = await served(host);
-    expect(await quickestPing(next)).toBeLessThanOrEqual(3 * TICK_MS);
+    await host.ticks();
+    for (let index = 0; index < 5; index += 1) await pong(next);
+    // Nothing of the closed client's is still built: Live's ticks cost the script next to nothing again.
+    const spent = await host.ticks();
+    expect(spent.totalMs / spent.ticks).toBeLessThan(3);
   }, 110_000);
 
-  it('answers a ping within two ticks behind 2,000 queued commands, and every command in time', async () => {
+  it('answers a ping ahead of the 2,000 commands queued before it, pings sent while they wait within two ticks, and every command', async () => {
     const host = await live({ name: 'Queue', scenes: ['1', '2'], tracks: Array.from({ length: 12 }, (_, t) => ({ name: `Track ${t}` })) });
     const client = await served(host);
     client.send(...Array.from({ length: 2_000 }, (_, index) => ({ action: 'request_snapshot', requestId: `q-${index}` })), { action: 'ping', requestId: 'behind' });
+    const commands = (records: Array<Record<string, unknown>>) => records.filter((record) => String(record.requestId).startsWith('q-'));
+    const behind = (await client.until((record) => record.requestId === 'behind', ANSWER_WAIT_MS)).record;
+    // The script reads the lines it has before it runs a command, so only commands it ran while the
+    // rest of the write was still on its way (a tick's share or two) can come first; a script that
+    // read its lines only as its commands ran would answer hundreds or all of them first.
+    expect(commands(client.records.slice(0, client.records.indexOf(behind))).length).toBeLessThan(200);
     const last = (record: Record<string, unknown>) => record.requestId === 'q-1999';
-    const times = [(await client.until((record) => record.requestId === 'behind')).ms];
-    // More pings while the queue drains: the quickest shows the script's own delay apart from a busy machine's.
-    while (times.length < 5 && !client.records.some(last)) {
-      times.push(await ping(client));
-      await wait(100);
-    }
-    expect(Math.min(...times)).toBeLessThanOrEqual(2 * TICK_MS + 50);
-    await client.until(last, 60_000);
+    const ticks: number[] = [];
+    while (ticks.length < 5 && !client.records.some(last)) ticks.push(await ping(host, client));
+    expect(Math.min(...ticks)).toBeLessThanOrEqual(2);
+    // The queue drains at Live's ticks, whose time a busy machine fills with waits: 8 s alone, 70 s at load 100.
+    await client.until(last, 240_000);
     const end = client.records.findIndex(last);
     const pongs = client.records.flatMap((record, index) => (record.pong === true ? [index] : []));
-    expect(pongs.length).toBeGreaterThanOrEqual(times.length);
+    expect(pongs.length).toBe(ticks.length + 1);
     // Each ping was answered ahead of the commands still waiting.
-    expect(pongs.slice(-times.length).every((index) => index < end)).toBe(true);
-    expect(client.records.filter((record) => record.type === 'session_snapshot' && String(record.requestId).startsWith('q-'))).toHaveLength(2_000);
+    expect(pongs.every((index) => index < end)).toBe(true);
+    expect(commands(client.records).map((record) => record.requestId)).toEqual(Array.from({ length: 2_000 }, (_, index) => `q-${index}`));
+    expect(commands(client.records).every((record) => record.type === 'session_snapshot')).toBe(true);
     expect(await logOf(host)).not.toContain('UI blocked');
-  }, 90_000);
+  }, 300_000);
 
   it('gives a peer that shut its write side its replies, then ends the connection', async () => {
     const host = await live();
     const client = await served(host);
     client.send({ action: 'get_current_file', requestId: 'last' });
+    const closed = closing(client.socket);
     client.socket.end();
-    await client.until((record) => record.requestId === 'last');
-    for (let i = 0; i < 50 && !client.closed(); i += 1) await wait(20);
+    await client.until((record) => record.requestId === 'last', ANSWER_WAIT_MS);
+    await closed;
     expect(client.closed()).toBe(true);
   });
 
   it('sends an idle client a keepalive', async () => {
     const host = await live();
     const client = await served(host);
-    await client.until((record) => record.type === 'keepalive', 8_000);
-  }, 15_000);
+    await client.until((record) => record.type === 'keepalive', ANSWER_WAIT_MS);
+  }, 90_000);
 });
 
 /** A program between the app and the script that passes bytes on, and may change what passes. */
 async function relay(target: number, alter: { toScript?: (text: string) => string; toApp?: (text: string) => string }) {
   const ends = { upstreamClosed: false, downstreamClosed: false };
+  let bothClosed: () => void = () => {};
+  /** Resolves once both sides of the (one) relayed connection have closed. */
+  const closed = new Promise<void>((resolve) => (bothClosed = resolve));
   const server = net.createServer((downstream) => {
     const upstream = net.connect({ host: '127.0.0.1', port: target });
+    void Promise.all([closing(upstream), closing(downstream)]).then(() => bothClosed());
     for (const socket of [downstream, upstream]) socket.on('error', () => {});
     downstream.on('data', (chunk) => upstream.write(alter.toScript ? alter.toScript(chunk.toString('utf8')) : chunk));
     upstream.on('data', (chunk) => downstream.write(alter.toApp ? alter.toApp(chunk.toString('utf8')) : chunk));
@@ -217,7 +279,7 @@ async function relay(target: number, alter: { toScript?: (text: string) => strin
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-  return { port: (server.address() as net.AddressInfo).port, ends };
+  return { port: (server.address() as net.AddressInfo).port, ends, closed };
 }
 
 describe('a program that relays the handshake', () => {
@@ -243,6 +305,7 @@ describe('a program that relays the handshake', () => {
     const trackId = (snapshot.tracks as Array<{ trackId: string }>)[0].trackId;
     await expect(client.sendExpectingAck({ action: 'update_track', track: { trackId, name: 'Drums' } })).rejects.toThrow('Ableton socket disconnected');
     expect(await logOf(host)).toContain('closed a connection whose line failed its check');
+    await between.closed;
     expect(between.ends).toEqual({ upstreamClosed: true, downstreamClosed: true });
     expect(((await (await dump(host)).tracks) ?? [])[0].name).toBe('Drums');
   });
@@ -256,10 +319,10 @@ describe('a program that relays the handshake', () => {
         return `${text}{"type":"track_updated","track":{"trackId":"t1","name":"Forged"},"protocolVersion":3}\n`;
       },
     });
-    for (let i = 0; i < 100 && client.isConnected(); i += 1) await wait(20);
+    // Both ends close: the app on the line that fails its check, the script once the relay closes.
+    await between.closed;
     expect(client.isConnected()).toBe(false);
     expect(errors).toContain(FAILED_CHECK_MESSAGE);
-    await wait(200);
     expect(between.ends).toEqual({ upstreamClosed: true, downstreamClosed: true });
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { plantAt, releaseFifo } from '../core/files/foreign-file-probes';
+import { DrivenTimers } from '../core/fixtures/driven-timers';
 import { measureLoopHold } from '../core/fixtures/loop-hold';
 import type { UnknownRecord } from '../plugins/index';
 import {
@@ -458,32 +459,38 @@ describe('jobs', () => {
     ['a final line without a message', { event: 'job', ok: false }, REQUEST_REFUSED],
     ['a final line with an empty message', { event: 'job', ok: false, message: '' }, REQUEST_REFUSED],
   ])('refused by %s rejects at once', async (_label, answer, message) => {
-    const { bridge, port } = rig();
+    // The job's limit runs on timers only the test moves, and it never does: the refusal ends the job.
+    const { bridge, port } = rig(undefined, { waitTimers: new DrivenTimers() });
     await append('');
     bridge.start();
     port.onRequest = (request) => void append(line({ id: request.id, ...answer }));
-    const started = Date.now();
     await expect(bridge.job('insert', {}, 5_000)).rejects.toThrow(message);
-    // Not at the job's limit.
-    expect(Date.now() - started).toBeLessThan(2_500);
     expect(bridge.busy()).toBe(false);
   });
 
   it('times out from the send however many acknowledgements come, and stops ticking', async () => {
-    const { bridge, port } = rig();
+    const timers = new DrivenTimers();
+    const { bridge, port } = rig(undefined, { waitTimers: timers, now: timers.now });
     await append('');
     bridge.start();
-    port.onRequest = (request) =>
-      void (async () => {
-        for (let i = 0; i < 4; i += 1) {
-          await sleep(100);
-          await append(line({ id: request.id, ok: true }));
-        }
-      })();
-    const started = Date.now();
-    await expect(bridge.job('insert', {}, 300)).rejects.toThrow(JOB_TIMED_OUT);
-    // Timed from the last acknowledgement instead, it would end past 700 ms.
-    expect(Date.now() - started).toBeLessThan(550);
+    let id = '';
+    port.onRequest = (request) => void (id = String(request.id));
+    let acks = 0;
+    let outcome = '';
+    const job = bridge.job('insert', {}, 300, () => void (acks += 1));
+    void job.catch((error: Error) => (outcome = error.message));
+    await until(() => id !== '');
+    // An acknowledgement every 100 ms of the bridge's clock: timed from the last one, the job would
+    // end at 600.
+    for (let at = 0; at < 3; at += 1) {
+      await append(line({ id, ok: true }));
+      await until(() => acks === at + 1);
+      timers.advanceTo(100 * (at + 1));
+    }
+    expect(outcome).toBe('');
+    timers.advanceTo(300);
+    await sleep(0);
+    expect(outcome).toBe(JOB_TIMED_OUT);
     const ticks = port.ticks;
     await sleep(60);
     expect(port.ticks).toBe(ticks);
@@ -642,16 +649,17 @@ describe('requests', () => {
     expect(port.sent.map((message) => message[2])).toEqual([0x02, 0x02]);
   });
 
-  it('says FL Studio is busy when the script stayed silent since the lane last gave up, or a job it took still runs', async () => {
+  it('says FL Studio is not reading its input when the script stayed silent since the lane last gave up, and busy only while a job it took runs', async () => {
     const { bridge, port } = rig();
     await append('');
     bridge.start();
     port.silentOnPieces = true;
     const long = () => bridge.request('hello', { pad: 'x'.repeat(8_000) }, 30_000);
-    // Silence once may be pieces lost on the way; silence again, FL's thread not reading its input.
+    // Silence once may be pieces lost on the way; silence again, FL not reading its input, in the
+    // words of a script that never answers (no job of the app's holds FL).
     await expect(long()).rejects.toThrow(PIECE_LOST);
-    await expect(long()).rejects.toThrow(FL_BUSY);
-    await expect(long()).rejects.toThrow(FL_BUSY);
+    await expect(long()).rejects.toThrow(NO_ANSWER);
+    await expect(long()).rejects.toThrow(NO_ANSWER);
     // Any line from the script says it reads again.
     port.onRequest = (request) => void append(line({ id: request.id, ok: true }));
     expect((await bridge.request('target')).ok).toBe(true);

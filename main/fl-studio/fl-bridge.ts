@@ -60,6 +60,9 @@ export interface FlBridgeDeps {
   now?: () => number;
   /** The outbox poll's timer; Node's own, never keeping the process alive, unless the app shares its idle wake-ups. */
   pollTimers?: FlPollTimers;
+  /** The timers of the waits for the script (a request's time-out, the wait to hear a piece was seen);
+   *  Node's own, never keeping the process alive, unless a test drives them. */
+  waitTimers?: FlPollTimers;
 }
 
 export type FlPollTimers = Pick<CoalescedTimers, 'setTimeout' | 'clearTimeout'>;
@@ -72,7 +75,7 @@ export interface FlPortStatus {
 interface Waiter {
   resolve: (line: UnknownRecord) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: unknown;
   job: boolean;
   onAck?: (line: UnknownRecord) => void;
   /** A job the script said it took and has not finished. */
@@ -108,12 +111,15 @@ export class FlBridge {
   private stopped = true;
   private readonly now: () => number;
   private readonly pollTimers: FlPollTimers;
+  private readonly waitTimers: FlPollTimers;
   /** Every request leaves through it, in order; a request's pieces at the pace the script sees them. */
-  private readonly lane = new FlSendLane(() => this.schedulePoll(PIECE_POLL_MS));
+  private readonly lane: FlSendLane;
 
   constructor(private readonly deps: FlBridgeDeps) {
     this.now = deps.now ?? Date.now;
     this.pollTimers = deps.pollTimers ?? unrefNodeTimers;
+    this.waitTimers = deps.waitTimers ?? unrefNodeTimers;
+    this.lane = new FlSendLane(() => this.schedulePoll(PIECE_POLL_MS), this.waitTimers);
   }
 
   start(): void {
@@ -134,7 +140,7 @@ export class FlBridge {
     this.waiters.clear();
     this.lane.clear();
     for (const waiter of pending) {
-      clearTimeout(waiter.timer);
+      this.waitTimers.clearTimeout(waiter.timer);
       waiter.reject(new Error(CONNECTION_CLOSED));
     }
     const port = this.port;
@@ -178,13 +184,11 @@ export class FlBridge {
       // The position is taken before the message leaves, so the answer cannot land below it.
       void this.primeOffset(outbox).then(() => {
         if (this.stopped) return reject(new Error(CONNECTION_CLOSED));
-        const timer = unref(
-          setTimeout(() => {
-            if (this.waiters.get(id) !== waiter) return;
-            this.settle(id);
-            reject(new Error(job ? JOB_TIMED_OUT : this.now() - this.heardAt < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER));
-          }, timeoutMs),
-        );
+        const timer = this.waitTimers.setTimeout(() => {
+          if (this.waiters.get(id) !== waiter) return;
+          this.settle(id);
+          reject(new Error(job ? JOB_TIMED_OUT : this.now() - this.heardAt < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER));
+        }, timeoutMs);
         const waiter: Waiter = { resolve, reject, timer, job, onAck };
         this.waiters.set(id, waiter);
         if (job) this.startTicks();
@@ -212,14 +216,16 @@ export class FlBridge {
   }
 
   /** The rest of the request's pieces will not go, so the script can never run it: it is refused now
-   *  rather than at its time-out (a script that saw none of its pieces has nothing to refuse). The
-   *  script's silence across a second wait, or a job it took still running, says FL's thread is
-   *  busy and its input full rather than that the pieces were lost on the way. */
+   *  rather than at its time-out (a script that saw none of its pieces has nothing to refuse). A job
+   *  the script took still running says FL is busy with it; the script's silence across a second
+   *  wait with none running says FL is not reading its input, as a script that never answers does
+   *  (the FL adapter turns that into its set-up advice); else the pieces were lost on the way. */
   private giveUp(id: string, waiter: Waiter): void {
     this.settle(id);
-    const busy = this.silentSinceGiveUp || [...this.waiters.values()].some((other) => other.taken === true);
+    const jobRunning = [...this.waiters.values()].some((other) => other.taken === true);
+    const silent = this.silentSinceGiveUp;
     this.silentSinceGiveUp = true;
-    waiter.reject(new Error(busy ? FL_BUSY : PIECE_LOST));
+    waiter.reject(new Error(jobRunning ? FL_BUSY : silent ? NO_ANSWER : PIECE_LOST));
   }
 
   private ensurePort(): void {
@@ -248,7 +254,7 @@ export class FlBridge {
   private settle(id: string): void {
     const waiter = this.waiters.get(id);
     if (!waiter) return;
-    clearTimeout(waiter.timer);
+    this.waitTimers.clearTimeout(waiter.timer);
     this.waiters.delete(id);
     this.lane.release(id);
     if (waiter.job) this.stopTicks();

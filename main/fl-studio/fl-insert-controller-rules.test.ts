@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopInsertEvent } from '../../shared/plugins/insert';
 import { InsertHistoryStore, type UnknownRecord } from '../plugins/index';
 import { flDeviceTarget, flPrograms, parseFlProject, parseFlTarget } from './fl-answers';
+import { FL_BUSY, NO_ANSWER, PIECE_LOST, type FlPortStatus } from './fl-bridge';
 import { SET_UP_FL, type FlBridgeLike } from './fl-controller-types';
 import { FlInsertController } from './fl-insert-controller';
-import type { FlPortStatus } from './fl-bridge';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -200,17 +200,22 @@ describe('insert results', () => {
   it('words a bridge failure that means FL is away as how to set it up, and passes the others on', async () => {
     const { bridge, controller, events } = await rig(await database());
     controller.noteScriptEvent({ event: 'ready' });
-    for (const [error, shown] of [
+    const table = [
       ["FL Studio's MIDI port is not open.", SET_UP_FL],
+      // The bridge's words for a request it stopped sending: FL not reading its input is set-up advice.
+      [NO_ANSWER, SET_UP_FL],
+      [FL_BUSY, FL_BUSY],
+      [PIECE_LOST, PIECE_LOST],
       ['FL Studio did not finish the insert in time.', 'FL Studio did not finish the insert in time.'],
       ['The selected mixer insert has no free slot.', 'The selected mixer insert has no free slot.'],
-    ]) {
+    ];
+    for (const [error, shown] of table) {
       bridge.jobHandler = async () => {
         throw new Error(error);
       };
       expect(await controller.insert(PROQ)).toEqual({ ok: false, code: 'failed', message: shown });
     }
-    expect(events.filter((event) => event.status === 'failed').map((event) => event.message)).toEqual([SET_UP_FL, 'FL Studio did not finish the insert in time.', 'The selected mixer insert has no free slot.']);
+    expect(events.filter((event) => event.status === 'failed').map((event) => event.message)).toEqual(table.map(([, shown]) => shown));
   });
 
   it('queues work behind an insert until its final event, and an insert behind work that failed', async () => {

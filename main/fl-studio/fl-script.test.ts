@@ -4,15 +4,19 @@ import { promises as fs, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NEWEST_FL_API, SHIPPED_FL_SCRIPT_DIR, startFakeFl, type FakeFl, type FakeFlOptions, type FakeFlProject } from '../../stand-ins/fl-studio/fake-fl';
 import type { UnknownRecord } from '../plugins/index';
+import { DrivenTimers } from '../core/fixtures/driven-timers';
 import { seededRandom } from '../core/fixtures/seeded-random';
-import { CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST } from './fl-bridge';
+import { ANSWERED_LATELY_MS, CONNECTION_CLOSED, FL_BUSY, FlBridge, NO_ANSWER, NO_ANSWER_THIS_TIME, PIECE_LOST as BRIDGE_PIECE_LOST, type FlBridgeDeps } from './fl-bridge';
 import type { FlMidiOut } from './fl-midi-port';
 import { asciiJson, encodeFlRequest, FL_MAX_MESSAGE_BYTES, FL_PIECE_BYTES, flRequestPieces, MAX_LINE } from './fl-wire';
 
 const SCRIPT = `${SHIPPED_FL_SCRIPT_DIR}/device_Riredo.py`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(test: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+/** Long past any busy machine's wait for an answer: what comes decides, the limit only ends a test that hangs. */
+const ANSWERED_WITHIN_MS = 30_000;
+
+async function until(test: () => boolean | Promise<boolean>, timeoutMs = ANSWERED_WITHIN_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await test())) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -81,12 +85,12 @@ afterEach(async () => {
 /** What reaches FL of the messages the bridge sends: a test's loss or reordering on the way. */
 type Wire = (port: FlMidiOut) => FlMidiOut;
 
-async function startRig(options: FakeFlOptions = {}, wire?: Wire): Promise<Rig> {
+async function startRig(options: FakeFlOptions = {}, wire?: Wire, deps: Partial<FlBridgeDeps> = {}): Promise<Rig> {
   // An FL with every function the script uses, unless a test names an older one.
   const fl = await startFakeFl({ project: PROJECT, database: DATABASE, apiVersion: NEWEST_FL_API, ...options });
   const events: UnknownRecord[] = [];
   const openPort = () => ({ state: 'ready' as const, port: wire ? wire(fl.openPort()) : fl.openPort(), message: '' });
-  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort, onScriptEvent: (event) => events.push(event) });
+  const bridge = new FlBridge({ platform: 'darwin', outboxPath: () => fl.outboxPath, openPort, onScriptEvent: (event) => events.push(event), ...deps });
   const rig = { fl, bridge, events };
   rigs.push(rig);
   bridge.start();
@@ -119,7 +123,9 @@ describe('the script file', () => {
 
   it('reads a long string of escapes in time linear in its length', () => {
     // The reference, measured in the same run: the same escapes spread over many short strings. A
-    // reader that is quadratic in one string's escapes takes about twice as long on the long string.
+    // reader that is quadratic in one string's escapes takes about twice as long on the long string;
+    // this one about half as long. The time is the process's own CPU time, the quickest of runs taken
+    // in turn with the reference's, so a busy machine's waits for a core count in neither.
     const program = [
       'import sys, time',
       'scope = {}',
@@ -129,14 +135,15 @@ describe('the script file', () => {
       'one = \'{"names":["\' + \'\\\\u6df7\\\\n\' * count + \'"]}\'',
       'many = \'{"names":[\' + ",".join([\'"\\\\u6df7\\\\n"\'] * count) + "]}"',
       'assert decode(one)["names"][0] == "".join(decode(many)["names"])',
-      'def best(text):',
-      '    times = []',
-      '    for _ in range(3):',
-      '        started = time.perf_counter()',
-      '        decode(text)',
-      '        times.append(time.perf_counter() - started)',
-      '    return min(times)',
-      'print(best(one) / best(many))',
+      'def cpu(text):',
+      '    started = time.process_time()',
+      '    decode(text)',
+      '    return time.process_time() - started',
+      'ones, manys = [], []',
+      'for _ in range(5):',
+      '    ones.append(cpu(one))',
+      '    manys.append(cpu(many))',
+      'print(min(ones) / min(manys))',
     ].join('\n');
     const ratio = Number(execFileSync('python3', ['-B', '-c', program, SCRIPT], { encoding: 'utf8' }));
     expect(ratio).toBeLessThan(1);
@@ -190,7 +197,7 @@ describe('a message longer than the script reads', () => {
     const { fl, bridge } = await startRig({ sysexLimit: ANY_LENGTH });
     const before = (await fl.outbox()).length;
     fl.openPort().send(sysex(`{"names":["${'a'.repeat(FL_MAX_MESSAGE_BYTES)}"]}`));
-    expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).ok).toBe(true);
     expect(await fl.output()).toContain('Riredo: a request too long to read was ignored');
     expect((await fl.outbox()).slice(before).filter((line) => line.ok === false)).toEqual([]);
   });
@@ -337,7 +344,8 @@ describe('a request in pieces, FL acting Windows', () => {
   });
 
   it('a request in pieces that finds FL’s thread busy under a job it took, its input full of the job’s ticks, is refused as busy', async () => {
-    const { fl, bridge } = await rig({});
+    // The slow job's budget runs on the script's clock, which moves only when the test says.
+    const { fl, bridge } = await rig({ drivenClock: true });
     let taken = false;
     const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 2 }, 30_000, () => (taken = true));
     await until(() => taken);
@@ -346,6 +354,7 @@ describe('a request in pieces, FL acting Windows', () => {
     await expect(bridge.job('insert', ninePieceInsert(), 30_000)).rejects.toThrow(FL_BUSY);
     expect((await fl.dump()).counters.noBuffer).toBeGreaterThanOrEqual(2);
     await fl.release();
+    await fl.advanceClock(2_001);
     expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.' });
     // Neither job ticks on.
     expect(bridge.busy()).toBe(false);
@@ -363,13 +372,23 @@ describe('a request in pieces, FL acting Windows', () => {
         (error: Error) => error.message,
       );
     // The first one's pieces wait in FL's buffers, the second's take the rest, the third's find none.
+    // No job of the app's holds FL: after the first, the silence says FL is not reading its input.
     const outcomes = await Promise.all([long('a'), long('b'), long('c')]);
-    expect(outcomes).toEqual([PIECE_LOST, FL_BUSY, FL_BUSY]);
+    expect(outcomes).toEqual([PIECE_LOST, NO_ANSWER, NO_ANSWER]);
     expect((await fl.dump()).input).toMatchObject({ inUse: 4 });
     await fl.release();
     await until(async () => (await fl.dump()).input.inUse === 0);
     // What FL then makes of the pieces it held changes nothing, and the next request is answered.
     expect((await bridge.request('hello', { pad: 'd'.repeat(3_000) }, 5_000)).ok).toBe(true);
+  });
+
+  it('takes each piece once when the driver delivers every piece twice in a row, and lands the insert', async () => {
+    // Buffers for every copy, so that only the copies test the script.
+    const twice: Wire = (port) => ({ send: (message) => (port.send(message), isPiece(message) && port.send(message)), close: () => port.close() });
+    const { fl, bridge } = await rig({ sysexBuffers: 16 }, twice);
+    expect(await bridge.job('insert', ninePieceInsert(), 30_000)).toMatchObject({ status: 'landed', name: REVERB, presetName: '大厅 Ærø' });
+    expect(await refusals(fl)).toEqual([]);
+    expect((await fl.dump()).counters).toMatchObject({ pieces: 18, noBuffer: 0 });
   });
 
   it('drops a late or repeated piece of a request it already answered, also one among the pieces of the next, and a repeat of a whole one there', async () => {
@@ -419,107 +438,253 @@ describe('a request in pieces, FL acting Windows', () => {
     expect(sent).toBeLessThan(pieces.length);
     // Its later pieces change nothing.
     for (const piece of pieces.slice(sent, sent + 3)) port.send(piece);
-    expect((await bridge.request('hello', {}, 800)).ok).toBe(true);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).ok).toBe(true);
     expect((await fl.outbox()).filter((line) => line.id === id)).toEqual([{ id, ok: false, message: 'That request is too long for FL Studio.' }]);
     expect((await fl.dump()).counters.dropped).toBe(0);
   });
 });
 
-describe('requests over a lossy wire to an FL whose thread is sometimes busy, seeded', () => {
-  // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones.
-  const SEEDS = [1, 2, ...Array.from({ length: Math.max(0, Math.floor(Number(process.env.FL_WIRE_SEEDS)) || 0) }, (_, i) => 1000 + i)];
+describe('requests over a lossy wire to an FL whose thread is sometimes held, seeded', () => {
+  // FL_WIRE_SEEDS=n runs n more seeds than the fixed ones; 1001 and 1004 have two requests in a row
+  // whose first pieces are lost with no word from the script between them.
+  const SEEDS = [1, 2, 3, 1001, 1004, ...Array.from({ length: Math.max(0, Math.floor(Number(process.env.FL_WIRE_SEEDS)) || 0) }, (_, i) => 2000 + i)];
   const STEPS = 12;
-  // An insert's time-out is 30 s: a request left to it would show.
-  const TIMEOUT_MS = 20_000;
+  const WHOLE_TIMEOUT_MS = 6_000;
+  // Never reached: what a request in pieces meets is decided by the lane's wait first.
+  const PIECES_TIMEOUT_MS = 60_000;
+  const isRequestTimeout = (delayMs: number) => delayMs === WHOLE_TIMEOUT_MS || delayMs === PIECES_TIMEOUT_MS;
+  const UUID_LENGTH = 36;
+  /** How long the script waits for a request's next piece. */
+  const SCRIPT_PIECE_WAIT_MS = 1_000 * Number(/^PIECE_WAIT_S = ([\d.]+)$/m.exec(readFileSync(SCRIPT, 'utf8'))![1]);
+  /** Long past any busy machine's: the fates decide, the limit only ends a run that hangs. */
+  const ANSWER_WAIT_MS = 60_000;
 
-  interface Carried {
-    /** Distinct piece numbers the bridge sent, and those that reached FL's input at least once. */
-    sent: Set<number>;
-    delivered: Set<number>;
-    count: number;
-    /** Messages of it the bridge sent. */
-    times: number;
+  /** What befalls a request on its way: a whole one arrives (maybe twice) or is lost; of one in
+   *  pieces, every piece arrives, its first two are lost, one of them is lost, or FL's thread is held
+   *  from piece `at` on while the bridge's clock moves `heldMs`. No piece is delivered twice here:
+   *  a repeat takes one of the four SysEx buffers the pacing keeps for the pieces and a request after
+   *  them (the script's taking a piece twice has a test of its own). */
+  type Fate =
+    | { kind: 'whole'; action: boolean; lost: boolean; repeat: boolean }
+    | { kind: 'pieces'; pad: number; count: number; fate: 'clean' | 'lostHead' | 'lostOne' | 'held'; at: number; heldMs: number };
+
+  const piecesOf = (pad: number) => flRequestPieces(encodeFlRequest({ pad: 'x'.repeat(pad), id: 'i'.repeat(UUID_LENGTH), op: 'hello' }), 'i'.repeat(UUID_LENGTH)).length;
+
+  function plan(seed: number): Fate[][] {
+    const next = seededRandom(seed);
+    const steps: Fate[][] = [];
+    for (let step = 0; step < STEPS; step += 1) {
+      // Two at once: the second one's pieces go while the first one's last is still unanswered.
+      const size = next() < 0.4 ? 2 : 1;
+      const fates: Fate[] = [];
+      for (let index = 0; index < size; index += 1) {
+        if (next() < 0.3) {
+          fates.push({ kind: 'whole', action: next() < 0.5, lost: next() < 0.25, repeat: next() < 0.3 });
+          continue;
+        }
+        const pad = 1_200 + Math.floor(next() * 7_000);
+        const count = piecesOf(pad);
+        const roll = next();
+        const held = fates.some((fate) => fate.kind === 'pieces' && fate.fate === 'held');
+        let fate: 'clean' | 'lostHead' | 'lostOne' | 'held' = roll < 0.35 ? 'clean' : roll < 0.55 ? 'lostOne' : roll < 0.75 ? 'lostHead' : 'held';
+        // The lane waits to hear of a piece only with a third one to send.
+        if ((fate === 'lostHead' || fate === 'held') && count < 3) fate = 'clean';
+        if (fate === 'held' && held) fate = 'clean';
+        const at = Math.floor(next() * (fate === 'held' ? count - 2 : count));
+        fates.push({ kind: 'pieces', pad, count, fate, at, heldMs: 400 + Math.floor(next() * 1_000) });
+      }
+      steps.push(fates);
+    }
+    return steps;
   }
 
-  it.each(SEEDS)('seed %i: each request answered at most once, run at most once, and none left to its time-out once its pieces stop', async (seed) => {
-    const next = seededRandom(seed);
-    const carried = new Map<string, Carried>();
-    let lossy = true;
-    const lostHead = new Set<string>();
-    const order = new Map<string, number>();
-    const wire: Wire = (port) => ({
-      send(message) {
-        const whole = message[2] === 0x01;
-        if (!lossy || (!whole && !isPiece(message))) return port.send(message);
-        const { id, index, count } = whole
-          ? { id: String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).id), index: 0, count: 1 }
-          : pieceHead(message);
-        // What befalls a message hangs on the request's place in the run, the piece and how often it
-        // went, never on timing, so that a seed runs again as it ran.
-        if (!carried.has(id)) order.set(id, order.size);
-        const ordinal = order.get(id)!;
-        if (!carried.has(id) && count > 2 && seededRandom(seed * 7_919 + ordinal)() < 0.1) lostHead.add(id);
-        const entry = carried.get(id) ?? { sent: new Set<number>(), delivered: new Set<number>(), count, times: 0 };
-        carried.set(id, entry);
-        entry.sent.add(index);
-        entry.times += 1;
-        // A request's first two pieces lost together, or any message alone.
-        if (index < 2 && lostHead.has(id)) return;
-        const roll = seededRandom(((seed * 104_729 + ordinal) * 1_031 + index) * 17 + entry.times)();
-        if (roll < 0.08) return; // lost on the way
-        entry.delivered.add(index);
-        port.send(message);
-        if (roll > 0.8) port.send(message); // the driver repeats it
-      },
-      close: () => port.close(),
-    });
-    const { fl, bridge } = await startRig({ windows: true }, wire);
-    const actions = new Set<string>();
-    const releases: Promise<unknown>[] = [];
-    let held = false;
-    const outcomes: Array<{ id: string; outcome: string }> = [];
-    const settle = (answer: Promise<UnknownRecord>) =>
-      answer.then(
-        () => 'ok',
-        (error: Error) => error.message,
-      );
-    for (let step = 0; step < STEPS; step += 1) {
-      if (!held && next() < 0.3) {
-        // FL's thread busy for a while, MIDI still arriving.
-        held = true;
-        await fl.hold();
-        const busyMs = 600 + Math.floor(next() * 4_400);
-        releases.push(sleep(busyMs).then(async () => ((held = false), await fl.release())));
-      }
-      const before = new Set(carried.keys());
-      let outcome: string;
-      if (next() < 0.4) {
-        outcome = await settle(bridge.request('action', { action: 'transport.metronome' }, 1_500));
-      } else {
-        outcome = await settle(bridge.request('hello', { pad: 'x'.repeat(1_200 + Math.floor(next() * 7_000)) }, TIMEOUT_MS));
-      }
-      const id = [...carried.keys()].find((key) => !before.has(key))!;
-      outcomes.push({ id, outcome });
-      if (carried.get(id)!.count === 1) actions.add(id);
+  interface Carried {
+    id: string;
+    fate: Fate;
+    /** Distinct message numbers the bridge sent, those that reached FL's input, and those lost. */
+    sent: Set<number>;
+    delivered: Set<number>;
+    lost: Set<number>;
+  }
+
+  it.each(SEEDS)('seed %i: each request lands or is refused in the words its fate calls for, and runs at most once', async (seed) => {
+    let wake: () => void = () => {};
+    let woken = new Promise<void>((resolve) => (wake = resolve));
+    const poke = () => {
+      const was = wake;
+      woken = new Promise<void>((resolve) => (wake = resolve));
+      was();
+    };
+    const clock = new DrivenTimers(poke);
+    const fates = plan(seed).flat();
+    const carried: Carried[] = [];
+    const byId = new Map<string, Carried>();
+    let holding: number[][] | null = null;
+    /** Once a request's last piece is lost, what is sent after it waits until the script's clock has
+     *  moved past its wait for that piece, so that nothing reaching the script meanwhile is judged by it. */
+    let gate: { by: Carried; queued: number[][] } | null = null;
+    let port: FlMidiOut | null = null;
+    const wire: Wire = (real) => {
+      port = real;
+      return {
+        send(message) {
+          const whole = message[2] === 0x01;
+          if (!whole && !isPiece(message)) return real.send(message);
+          const { id, index } = whole ? { id: String((JSON.parse(String.fromCharCode(...message.slice(3, -1))) as UnknownRecord).id), index: 0 } : pieceHead(message);
+          // Requests meet their fates in the order they reach the wire, which is the order asked; the
+          // test's last hello meets none.
+          let entry = byId.get(id);
+          if (!entry) {
+            entry = { id, fate: fates[carried.length] ?? { kind: 'whole', action: false, lost: false, repeat: false }, sent: new Set(), delivered: new Set(), lost: new Set() };
+            carried.push(entry);
+            byId.set(id, entry);
+          }
+          const { fate } = entry;
+          entry.sent.add(index);
+          const lose = fate.kind === 'whole' ? fate.lost : (fate.fate === 'lostHead' && index < 2) || (fate.fate === 'lostOne' && index === fate.at && !entry.lost.has(index));
+          if (lose) entry.lost.add(index);
+          else entry.delivered.add(index);
+          if (lose && fate.kind === 'pieces' && index === fate.count - 1) gate = { by: entry, queued: [] };
+          // From the held piece on, what is sent reaches FL once FL's thread is held.
+          if (!gate && fate.kind === 'pieces' && fate.fate === 'held' && index === fate.at) holding = [];
+          if (!lose && gate) gate.queued.push([...message]);
+          else if (!lose && holding) holding.push([...message]);
+          else if (!lose) {
+            real.send(message);
+            if (fate.kind === 'whole' && fate.repeat) real.send(message);
+          }
+          poke();
+        },
+        close: () => real.close(),
+      };
+    };
+    // The script's clock too stands still unless the test moves it.
+    const { fl, bridge } = await startRig({ windows: true, drivenClock: true }, wire, { waitTimers: clock, now: clock.now });
+
+    interface Asked {
+      fate: Fate;
+      outcome?: string;
+      /** The bridge's clock when it settled. */
+      at?: number;
     }
-    await Promise.all(releases);
-    await until(async () => (await fl.dump()).input.inUse === 0);
-    lossy = false;
-    expect((await bridge.request('hello', {}, TIMEOUT_MS)).ok).toBe(true);
-    await sleep(1_200); // the script's own wait for an unfinished request's pieces
+    const all: Asked[] = [];
+    const actions: Asked[] = [];
+    let silent = false;
+    let heard: number | undefined;
+    const expected: string[] = [];
+    for (const step of plan(seed)) {
+      const asked: Asked[] = step.map((fate) => ({ fate }));
+      all.push(...asked);
+      for (const request of asked) {
+        const { fate } = request;
+        const answer =
+          fate.kind === 'whole'
+            ? fate.action
+              ? bridge.request('action', { action: 'transport.metronome' }, WHOLE_TIMEOUT_MS)
+              : bridge.request('hello', {}, WHOLE_TIMEOUT_MS)
+            : bridge.request('hello', { pad: 'x'.repeat(fate.pad) }, PIECES_TIMEOUT_MS);
+        if (fate.kind === 'whole' && fate.action) actions.push(request);
+        void answer.then(
+          () => ((request.outcome = 'ok'), (request.at = clock.now()), poke()),
+          (error: Error) => ((request.outcome = error.message), (request.at = clock.now()), poke()),
+        );
+      }
+      const entryOf = (request: Asked) => carried[all.indexOf(request)];
+      const settled = (request: Asked) => request.outcome !== undefined;
+      const lostWhole = (request: Asked) => request.fate.kind === 'whole' && request.fate.lost;
+      const sightWaitDue = () => clock.earliest((delayMs) => !isRequestTimeout(delayMs));
+      let flHeld = false;
+      let heldMs: number | null = null;
+      // Each turn makes the one move the state allows, or waits for the next event.
+      while (!asked.every(settled)) {
+        const next = woken;
+        if (holding && !flHeld) {
+          await fl.hold();
+          flHeld = true;
+          const queued: number[][] = holding;
+          holding = null;
+          for (const message of queued) port!.send(message);
+          const request = asked.find((candidate) => candidate.fate.kind === 'pieces' && candidate.fate.fate === 'held')!;
+          heldMs = (request.fate as { heldMs: number }).heldMs;
+          continue;
+        }
+        if (flHeld && heldMs !== null && sightWaitDue() !== undefined) {
+          // FL's thread held while the bridge waits to hear of a piece, for less than that wait.
+          clock.advanceTo(clock.now() + heldMs);
+          heldMs = null;
+          await fl.release();
+          flHeld = false;
+          continue;
+        }
+        const waiting = asked.find((request) => !settled(request) && !lostWhole(request));
+        if (waiting && waiting.fate.kind === 'pieces' && waiting.fate.fate === 'lostHead') {
+          const entry = entryOf(waiting);
+          const due = sightWaitDue();
+          if (entry && entry.lost.has(0) && entry.lost.has(1) && due !== undefined) {
+            // Nothing of it reached the script: only the lane's wait ends it.
+            clock.advanceTo(due);
+            continue;
+          }
+        }
+        // Set by the wire, which this loop awaits.
+        const gated = gate as { by: Carried; queued: number[][] } | null;
+        if (gated) {
+          // The script's own wait ends a request whose last piece will not come, counted from the
+          // piece before, once the script took that one.
+          const { by, queued } = gated;
+          const before = (by.fate as { count: number }).count - 2;
+          await until(async () => (await fl.outbox()).some((line) => line.event === 'piece' && line.request === by.id && line.index === before), ANSWER_WAIT_MS);
+          await fl.advanceClock(SCRIPT_PIECE_WAIT_MS + 1);
+          gate = null;
+          for (const message of queued) port!.send(message);
+          continue;
+        }
+        if (!waiting) {
+          const due = clock.earliest(isRequestTimeout);
+          if (due !== undefined && asked.filter((request) => !settled(request)).every((request) => entryOf(request)?.lost.has(0))) {
+            clock.advanceTo(due);
+            continue;
+          }
+        }
+        await next;
+      }
+      // What the bridge should have said of each, in the lane's order.
+      for (const request of asked) {
+        const { fate } = request;
+        if (fate.kind === 'whole' && fate.lost) continue;
+        if (fate.kind === 'pieces' && fate.fate === 'lostHead') {
+          // Silence since the lane last gave up, with no job of the app's running: FL is not reading its input.
+          expected[all.indexOf(request)] = silent ? NO_ANSWER : BRIDGE_PIECE_LOST;
+          silent = true;
+          continue;
+        }
+        expected[all.indexOf(request)] = fate.kind === 'pieces' && fate.fate === 'lostOne' ? PIECE_LOST : 'ok';
+        silent = false;
+        heard = Math.max(heard ?? request.at!, request.at!);
+      }
+      for (const request of asked.filter(lostWhole)) {
+        expected[all.indexOf(request)] = heard !== undefined && request.at! - heard < ANSWERED_LATELY_MS ? NO_ANSWER_THIS_TIME : NO_ANSWER;
+      }
+    }
+    const label = (request: Asked, index: number) => {
+      const { fate } = request;
+      const what = fate.kind === 'whole' ? `${fate.action ? 'action' : 'hello'}${fate.lost ? ' lost' : ''}` : `${fate.count} pieces ${fate.fate}${fate.fate === 'lostOne' || fate.fate === 'held' ? ` at ${fate.at}` : ''}`;
+      return `${index} ${what}`;
+    };
+    expect(all.map((request, index) => `${label(request, index)}: ${request.outcome}`)).toEqual(all.map((request, index) => `${label(request, index)}: ${expected[index]}`));
+    // Read after everything before it: the script handles FL's messages in the order they came.
+    expect((await bridge.request('hello', {}, WHOLE_TIMEOUT_MS)).ok).toBe(true);
     const outbox = await fl.outbox();
     const failures: string[] = [];
-    for (const { id, outcome } of outcomes) {
-      const { sent, delivered, count } = carried.get(id)!;
-      const answers = outbox.filter((line) => line.id === id);
-      if (answers.length > 1) failures.push(`${id} answered ${answers.length} times`);
-      if (outcome === 'ok' && delivered.size < count) failures.push(`${id} ran without all its pieces`);
-      // A request whose last pieces never went can never run: refused, not left to its time-out.
-      if (sent.size < count && outcome !== PIECE_LOST && outcome !== FL_BUSY) failures.push(`${id} stopped at ${sent.size} of ${count} pieces: ${outcome}`);
-      if (!['ok', PIECE_LOST, FL_BUSY, NO_ANSWER, NO_ANSWER_THIS_TIME].includes(outcome)) failures.push(`${id}: ${outcome}`);
+    for (const [index, request] of all.entries()) {
+      const { id, sent, delivered } = carried[index];
+      const count = request.fate.kind === 'pieces' ? request.fate.count : 1;
+      if (outbox.filter((line) => line.id === id).length > 1) failures.push(`${label(request, index)} answered more than once`);
+      if (request.outcome === 'ok' && delivered.size < count) failures.push(`${label(request, index)} ran without all its pieces`);
+      if (sent.size < count && request.outcome === 'ok') failures.push(`${label(request, index)} answered though pieces never went`);
     }
     // Each toggle the script answered ran once.
-    const toggles = outbox.filter((line) => actions.has(String(line.id)) && line.ok === true).length;
+    const toggles = actions.filter((request) => request.outcome === 'ok').length;
     expect({ failures, metronome: (await fl.dump()).metronome }).toEqual({ failures: [], metronome: toggles % 2 === 1 });
   }, 120_000);
 });
@@ -539,7 +704,7 @@ describe('a whole request that arrives twice', () => {
     });
 
   it.each([
-    ['a metronome toggle', (bridge: FlBridge) => bridge.request('action', { action: 'transport.metronome' }, 1_500), { label: 'Metronome on' }, 1, { metronome: true }],
+    ['a metronome toggle', (bridge: FlBridge) => bridge.request('action', { action: 'transport.metronome' }, ANSWERED_WITHIN_MS), { label: 'Metronome on' }, 1, { metronome: true }],
     [
       'a short insert',
       (bridge: FlBridge) => bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000),
@@ -552,7 +717,7 @@ describe('a whole request that arrives twice', () => {
     const { fl, bridge } = await startRig({ windows: true }, twice(ids));
     expect(await send(bridge)).toMatchObject(answer);
     // Read after both copies: the script handles FL's messages in the order they came.
-    expect((await bridge.request('hello', {}, 1_500)).ok).toBe(true);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).ok).toBe(true);
     const outbox = await fl.outbox();
     expect(outbox.filter((line) => line.id === ids[0])).toHaveLength(lines);
     expect(outbox.filter((line) => line.ok === false)).toEqual([]);
@@ -619,11 +784,13 @@ describe('events', () => {
 
   it('empties a long outbox when it loads, and the bridge reads the shortened file from its start', async () => {
     const { fl, events } = await startRig();
-    await fs.appendFile(fl.outboxPath, `${JSON.stringify({ id: 'answered-long-ago', ok: true, pad: 'x'.repeat(1000) })}\n`.repeat(300));
-    await sleep(1_100); // the bridge has read past them
+    const marker = { event: 'project', project: { name: 'after the long lines' } };
+    await fs.appendFile(fl.outboxPath, `${JSON.stringify({ id: 'answered-long-ago', ok: true, pad: 'x'.repeat(1000) })}\n`.repeat(300) + `${JSON.stringify(marker)}\n`);
+    // The bridge has read past them once it reports the line after them.
+    await until(() => events.some((event) => JSON.stringify(event) === JSON.stringify(marker)));
     await fl.stopScript();
     await fl.startScript();
-    await until(() => events.some((event) => event.event === 'ready'), 3_000);
+    await until(() => events.some((event) => event.event === 'ready'));
     expect((await fs.stat(fl.outboxPath)).size).toBeLessThan(1_000);
   });
 
@@ -640,7 +807,7 @@ describe('requests', () => {
   it('hello: FL, the project, no restore pending, the script version and the API', async () => {
     const { bridge } = await startRig();
     const version = /^SCRIPT_VERSION = "(.+)"$/m.exec(readFileSync(SCRIPT, 'utf8'))![1];
-    expect(await bridge.request('hello', {}, 800)).toMatchObject({
+    expect(await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).toMatchObject({
       ok: true,
       fl: 'Producer Edition v21.2.3 [build 4004]',
       project: { name: 'Demo song.flp', modified: false, source: 'getProgTitle' },
@@ -652,9 +819,9 @@ describe('requests', () => {
 
   it('target: the selected mixer insert and its filled slots, or index -1 without one', async () => {
     const { fl, bridge } = await startRig();
-    expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: 1, name: 'Drums', slots: [{ slot: 0, name: 'Fruity Limiter' }] } });
+    expect((await bridge.request('target', {}, ANSWERED_WITHIN_MS)).target).toEqual({ mixer: { index: 1, name: 'Drums', slots: [{ slot: 0, name: 'Fruity Limiter' }] } });
     await fl.edit({ op: 'selectTrack', index: -1 });
-    expect((await bridge.request('target', {}, 1_200)).target).toEqual({ mixer: { index: -1 } });
+    expect((await bridge.request('target', {}, ANSWERED_WITHIN_MS)).target).toEqual({ mixer: { index: -1 } });
   });
 
   it('params: its longest answer, 256 parameters with names and texts of 128 escaped characters, comes through whole', async () => {
@@ -709,7 +876,7 @@ describe('requests', () => {
   it('refuses, in a line the app reads, an answer that would be longer than the app reads', async () => {
     const { fl, bridge } = await startRig();
     await fl.edit({ op: 'title', title: `${'歌'.repeat(100 * 1024)}.flp - FL Studio 21` });
-    await expect(bridge.request('hello', {}, 800)).rejects.toThrow("FL Studio's answer was too long for Riredo.");
+    await expect(bridge.request('hello', {}, ANSWERED_WITHIN_MS)).rejects.toThrow("FL Studio's answer was too long for Riredo.");
     // The project event of the new title, which names no request, is left out.
     await until(async () => (await fl.output()).includes('Riredo: a line too long for the app was left out'));
     expect((await fl.outbox()).filter((line) => line.event === 'project')).toEqual([]);
@@ -720,7 +887,7 @@ describe('requests', () => {
     await bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000);
     expect(await bridge.request('presets', { target: { kind: 'channel', index: 1 } })).toMatchObject({ presets: ['Init', 'Bass 1', 'Lead 2'], current: 'Init', truncated: false });
     const labels = [];
-    for (const action of ['transport.playStop', 'transport.record', 'transport.metronome', 'transport.playStop']) labels.push((await bridge.request('action', { action }, 1_500)).label);
+    for (const action of ['transport.playStop', 'transport.record', 'transport.metronome', 'transport.playStop']) labels.push((await bridge.request('action', { action }, ANSWERED_WITHIN_MS)).label);
     expect(labels).toEqual(['Playing', 'Recording on', 'Metronome on', 'Stopped']);
     expect(await fl.dump()).toMatchObject({ playing: false, recording: true, metronome: true });
   });
@@ -746,7 +913,7 @@ describe('requests', () => {
     await expect(bridge.job('editor', { target: { kind: 'mixer', track: 1, slot: 0 }, show: true, timeout: 8 }, 10_000)).rejects.toThrow(
       'Showing and hiding plugin editors is not available on this FL Studio version.',
     );
-    expect((await bridge.request('hello', {}, 800)).api).toBe(24);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).api).toBe(24);
   });
 });
 
@@ -814,13 +981,14 @@ describe('the insert job', () => {
   });
 
   it('answers within its budget when FL never finishes loading, refusing a second job meanwhile', async () => {
-    const { bridge } = await startRig();
-    const started = Date.now();
-    const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 1 }, 30_000);
-    await sleep(100);
+    // The script's clock moves only as the test says: its budget, not the app's time-out, ends the job.
+    const { fl, bridge } = await startRig({ drivenClock: true });
+    let taken = false;
+    const slow = bridge.job('insert', { ...insertFields('generator', 'VST', 'Slowpoke.fst', ['Slowpoke']), timeout: 1 }, 30_000, () => (taken = true));
     await expect(bridge.job('insert', insertFields('generator', 'VST3', 'Serum.fst', ['Serum']), 30_000)).rejects.toThrow('FL Studio is still busy with another Riredo job.');
+    await until(() => taken);
+    await fl.advanceClock(1_001);
     expect(await slow).toMatchObject({ status: 'failed', message: 'FL Studio did not load Slowpoke in time.', restorePending: false });
-    expect(Date.now() - started).toBeLessThan(2_000);
   });
 
   it('keeps a routing restore that a dialog holds up pending, and puts it back at a later message', async () => {
@@ -828,10 +996,10 @@ describe('the insert job', () => {
     const result = await bridge.job('insert', insertFields('effect', 'VST3', 'Activator.fst', ['Activator']), 30_000);
     expect(result).toMatchObject({ status: 'landed', slot: 1, restorePending: true });
     expect((await fl.dump()).channels[0].target).toBe(1);
-    expect((await bridge.request('hello', {}, 800)).restorePending).toBe(true);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).restorePending).toBe(true);
     await expect(bridge.job('insert', insertFields('effect', 'VST3', 'Pro-Q 3.fst', ['Pro-Q 3']), 30_000)).rejects.toThrow('Close the open dialog in FL Studio, then try again.');
     await fl.closeDialog();
-    expect((await bridge.request('hello', {}, 800)).restorePending).toBe(false);
+    expect((await bridge.request('hello', {}, ANSWERED_WITHIN_MS)).restorePending).toBe(false);
     expect((await fl.dump()).channels[0].target).toBe(2);
   });
 

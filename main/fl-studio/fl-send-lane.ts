@@ -2,6 +2,7 @@
 // only once the script has said it saw enough of those before it, so that a MIDI input with few SysEx
 // buffers never has more pieces waiting than it can hold.
 
+import { unrefNodeTimers, type CoalescedTimers } from '../core/coalesced-timers';
 import { FL_PIECE_SIGHT_WAIT_MS, FL_PIECES_UNSEEN } from './fl-wire';
 
 /** `sent`: every message went out. `abandoned`: the request ended (answered, refused, timed out or
@@ -22,8 +23,12 @@ export class FlSendLane {
   private wake: (() => void) | null = null;
   private sending: string | null = null;
 
-  /** `awaitingSight` is called each time the lane starts to wait for the script's word. */
-  constructor(private readonly awaitingSight: () => void = () => {}) {}
+  /** `awaitingSight` is called each time the lane starts to wait for the script's word; `timers` time
+   *  that wait (Node's own, never keeping the process alive, unless a test drives them). */
+  constructor(
+    private readonly awaitingSight: () => void = () => {},
+    private readonly timers: Pick<CoalescedTimers, 'setTimeout' | 'clearTimeout'> = unrefNodeTimers,
+  ) {}
 
   /** True while a request's pieces are going out: nothing else leaves meanwhile, ticks included. */
   get holding(): boolean {
@@ -101,13 +106,12 @@ export class FlSendLane {
   /** True once something was heard, false after the wait ran out. */
   private sight(): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         this.wake = null;
         resolve(false);
       }, FL_PIECE_SIGHT_WAIT_MS);
-      (timer as { unref?: () => void }).unref?.();
       this.wake = () => {
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         this.wake = null;
         resolve(true);
       };

@@ -22,7 +22,7 @@ import sys
 import time
 import math
 
-SCRIPT_VERSION = "1.5.0"
+SCRIPT_VERSION = "1.5.1"
 MIN_API_VERSION = 1
 OP_API = {
     "hello": 1,
@@ -966,6 +966,9 @@ def _on_piece(data):
             return None
         pending = {"id": rid, "count": count, "next": 0, "runs": [], "size": 4, "at": time.monotonic()}
         _state["pieces"] = pending
+    if index == pending["next"] - 1 and count == pending["count"] and run == pending["runs"][-1]:
+        # The driver delivered the piece just taken twice: nothing was lost.
+        return None
     if index != pending["next"] or count != pending["count"]:
         _state["pieces"] = None
         _drop_request(rid, PIECE_LOST)

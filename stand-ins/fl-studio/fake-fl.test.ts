@@ -87,7 +87,8 @@ async function probe(script: string, options: FakeFlOptions = {}): Promise<FakeF
 }
 
 async function outputUntil(fake: FakeFl, text: string): Promise<string> {
-  const end = Date.now() + 5_000;
+  // Long past any busy machine's: the output decides, the limit only ends a test that hangs.
+  const end = Date.now() + 30_000;
   for (;;) {
     const output = await fake.output();
     if (output.includes(text)) return output;
@@ -177,13 +178,30 @@ describe('the fake FL host', () => {
   });
 
   it('calls OnIdle about every 20 ms', async () => {
-    const fake = await probe(PROBE);
-    await outputUntil(fake, 'probe: init');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await fake.stopScript();
-    const idle = Number(/deinit idle (\d+)/.exec(await fake.output())![1]);
-    expect(idle).toBeGreaterThan(10);
-    expect(idle).toBeLessThan(35);
+    // Over 40 gaps: never more often on average (each call is set 20 ms after the one before), and
+    // no less often once the time the host waited for a core meanwhile (Linux tells it in
+    // schedstat) is taken out, so that a busy machine's waits count in neither.
+    const fake = await probe(`# name=Probe
+# supportedDevices=Riredo
+import time
+calls = []
+
+def waited():
+    try:
+        with open("/proc/thread-self/schedstat") as handle:
+            return int(handle.read().split()[1]) / 1e9
+    except Exception:
+        return 0.0
+
+def OnIdle():
+    calls.append((time.monotonic(), waited()))
+    if len(calls) == 41:
+        (first, first_wait), (last, last_wait) = calls[0], calls[-1]
+        print("probe: gaps %.1f %.1f" % ((last - first) * 25, ((last - last_wait) - (first - first_wait)) * 25))
+`);
+    const [, wall, own] = /probe: gaps ([\d.]+) ([\d.]+)/.exec(await outputUntil(fake, 'probe: gaps'))!.map(Number);
+    expect(wall).toBeGreaterThanOrEqual(18);
+    expect(own).toBeLessThanOrEqual(25);
   });
 
   it('makes edits unsafe while a modal dialog is open', async () => {

@@ -111,6 +111,8 @@ export interface FakeFlOptions {
   hostScript?: string;
   /** Where the host keeps `FakeFlWindow`, replaced whole at each change (none by default). */
   windowFile?: string;
+  /** The script's clock stands still until `advanceClock` moves it on (the host's own runs as ever). */
+  drivenClock?: boolean;
 }
 
 /** What FL's main window shows: the part of `FakeFlState` a window listing draws. */
@@ -133,7 +135,7 @@ export interface FakeFlState {
   browser: { visible: boolean; focus: string | null; expanded: string[] };
   popup: string[] | null;
   /** Messages FL handed the script by kind (`pieces`: of requests in pieces); `longestSysExMs`: the
-   *  longest the script's OnSysEx has taken; `dropped` every SysEx message
+   *  longest the script's OnSysEx has taken, in CPU time; `dropped` every SysEx message
    *  lost, `noBuffer` those lost for want of a free buffer. */
   counters: { sysex: number; ticks: number; requests: number; pieces: number; dropped: number; noBuffer: number; idle: number; longestSysExMs: number };
   /** FL's MIDI input: its SysEx buffers (null: as many as needed), those in use, the messages waiting for FL's thread. */
@@ -178,6 +180,8 @@ export interface FakeFl {
   /** FL's thread is busy until `release`: no callbacks, while MIDI still arrives at its input. */
   hold(): Promise<void>;
   release(): Promise<void>;
+  /** With `drivenClock`, moves the script's clock on. */
+  advanceClock(ms: number): Promise<void>;
   setOpenFails(on: boolean): Promise<void>;
   edit(edit: FakeFlEdit): Promise<void>;
   dump(): Promise<FakeFlState>;
@@ -247,6 +251,7 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
   if (options.openFails) args.push('--open-fails');
   for (const name of options.allowModules ?? []) args.push('--allow-module', name);
   if (options.windowFile) args.push('--window-file', options.windowFile);
+  if (options.drivenClock) args.push('--driven-clock');
 
   const child = spawn('python3', args, {
     env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', ...options.env },
@@ -345,6 +350,7 @@ export async function startFakeFl(options: FakeFlOptions = {}): Promise<FakeFl> 
     },
     hold: () => commandThen('hold', 'held'),
     release: () => commandThen('release', 'released'),
+    advanceClock: (ms) => commandThen(`advance ${ms}`, 'advanced'),
     setOpenFails: (on) => commandThen(`open-fails ${on ? 'on' : 'off'}`, `open-fails`),
     edit(edit) {
       editCount += 1;

@@ -7,7 +7,7 @@
 #   python3 -B host.py --hardware DIR --database DIR --project P.json --output SCRIPT_OUTPUT.txt
 #                      [--midi-fd 3] [--port Riredo] [--idle-ms 20] [--api 1]
 #                      [--fl-version TEXT] [--windows] [--sysex-limit BYTES] [--sysex-buffers COUNT]
-#                      [--open-fails] [--allow-module NAME] [--window-file PATH]
+#                      [--open-fails] [--allow-module NAME] [--window-file PATH] [--driven-clock]
 #
 # Commands on standard input, one per line:
 #   start | stop              the script starts (OnInit) or stops (OnDeInit), as when the port comes or goes
@@ -17,12 +17,13 @@
 #   hang MS                   FL is stuck for MS: no callbacks, no MIDI
 #   hold | release            FL's thread is busy until release: no callbacks, while MIDI still
 #                             arrives at the input (and finds its SysEx buffers as they are)
+#   advance MS                with --driven-clock, the script's clock moves on MS; answers "advanced"
 #   open-fails on|off         the script's open() raises, as reported on some Windows FL builds
 #   edit JSON                 a user's gesture in FL (see fl_model.Fl.edit); answers "edited ID"
 #   dump PATH                 writes FL's state as JSON; answers "dumped"
 #   quit | crash              FL quits (OnDeInit first) or dies at once
 # Standard output: "started PID", "script-started", "script-stopped", "no-script", "loaded",
-# "dialog-opened", "dialog-closed", "held", "released", "edited ID", "edit-failed ID MESSAGE",
+# "dialog-opened", "dialog-closed", "held", "released", "advanced", "edited ID", "edit-failed ID MESSAGE",
 # "dumped", "exit".
 # With --window-file, what FL's main window shows (its title, the plugins and their editors, as JSON)
 # is kept in that file, replaced whole each time it changes, so a reader needs to read it only then.
@@ -134,6 +135,8 @@ class Script(object):
         # What the script can reach of the interpreter: the modules FL's Python has and no others,
         # so neither sys.modules nor builtins.__import__ leads to json or os.
         self.modules = dict(host.modules)
+        if host.clock is not None:
+            self.modules["time"] = host.clock.module
         own_builtins = type(sys)("builtins")
         own_builtins.__dict__.update(self.table)
         own_sys = type(sys)("sys")
@@ -194,6 +197,17 @@ class Script(object):
             sys.path.remove(self.folder)
 
 
+class DrivenClock(object):
+    """The script's `time`, whose monotonic clock stands still until the test moves it on, so that
+    the script's own waits hang on the test's order of events and not on the machine's speed."""
+
+    def __init__(self):
+        self.now = time.monotonic()
+        self.module = type(sys)("time")
+        self.module.__dict__.update({name: getattr(time, name) for name in dir(time) if not name.startswith("__")})
+        self.module.monotonic = lambda: self.now
+
+
 class Host(object):
     def __init__(self, args):
         self.args = args
@@ -207,6 +221,7 @@ class Host(object):
         self.open_fails = args.open_fails
         self.slow_s = 0.0
         self.held = False
+        self.clock = DrivenClock() if args.driven_clock else None
         self.script = None
         self.running = False
         self.input = None
@@ -231,7 +246,8 @@ class Host(object):
             return
         fn = self.script.globals.get(name)
         if callable(fn):
-            started = time.perf_counter()
+            # The script's own time: what a busy machine keeps this thread waiting for a core is not its.
+            started = time.process_time()
             try:
                 fn(*args)
             except Exception:
@@ -239,7 +255,7 @@ class Host(object):
                 self.print_traceback()
             if name == "OnSysEx":
                 counters = self.model.counters
-                counters["longestSysExMs"] = max(counters["longestSysExMs"], (time.perf_counter() - started) * 1000.0)
+                counters["longestSysExMs"] = max(counters["longestSysExMs"], (time.process_time() - started) * 1000.0)
             if self.slow_s:
                 time.sleep(self.slow_s)
         self.flush_model_output()
@@ -328,6 +344,9 @@ def run_command(host, line):
     elif verb == "release":
         host.held = False
         announce("released")
+    elif verb == "advance" and host.clock is not None:
+        host.clock.now += float(rest or 0) / 1000.0
+        announce("advanced")
     elif verb == "open-fails":
         host.open_fails = rest.strip() == "on"
         announce("open-fails " + ("on" if host.open_fails else "off"))
@@ -397,6 +416,7 @@ def main():
     parser.add_argument("--open-fails", action="store_true")
     parser.add_argument("--allow-module", action="append", default=[])
     parser.add_argument("--window-file", default=None)
+    parser.add_argument("--driven-clock", action="store_true")
     args = parser.parse_args()
 
     host = Host(args)

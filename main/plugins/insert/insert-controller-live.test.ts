@@ -46,8 +46,11 @@ async function rig(set: FakeLiveSet = INSERT_SET, options: { requestTimeoutMs?: 
     if (event.type === 'hello' && typeof event.scriptVersion === 'string') scriptVersion = event.scriptVersion;
     if (event.type === 'plugin_insert_landed' || event.type === 'plugin_insert_failed') for (const controller of controllers) controller.handleScriptEvent(event.type, event);
   });
+  // The greeting comes about a second after the connection, later on a busy machine: waited for as it comes.
+  const greeted = new Promise<void>((resolve) => client.on('event', (event) => event.type === 'hello' && resolve()));
   await client.connect('127.0.0.1', host.basePort);
-  await vi.waitFor(() => expect(scriptVersion).not.toBeNull(), { timeout: 5_000 });
+  await greeted;
+  expect(scriptVersion).not.toBeNull();
   const sent: UnknownRecord[] = [];
   const make = (userDataDir: string) => {
     const events: DesktopInsertEvent[] = [];

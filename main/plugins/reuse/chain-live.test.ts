@@ -122,8 +122,11 @@ async function rig(set: FakeLiveSet) {
     if (event.type === 'hello' && typeof event.scriptVersion === 'string') scriptVersion = event.scriptVersion;
     if (event.type === 'plugin_insert_landed' || event.type === 'plugin_insert_failed') controller?.handleScriptEvent(event.type, event);
   });
+  // The greeting comes about a second after the connection, later on a busy machine: waited for as it comes.
+  const greeted = new Promise<void>((resolve) => client.on('event', (event) => event.type === 'hello' && resolve()));
   await client.connect('127.0.0.1', host.basePort);
-  await vi.waitFor(() => expect(scriptVersion).not.toBeNull(), { timeout: 5_000 });
+  await greeted;
+  expect(scriptVersion).not.toBeNull();
   const sent: UnknownRecord[] = [];
   const events: DesktopInsertEvent[] = [];
   let online = true;
@@ -201,7 +204,8 @@ describe('capture in Live', () => {
         expect(answer).toMatchObject({ ok: true });
         return answer;
       },
-      { timeout: 10_000, interval: 200 },
+      // Long past a busy machine's reload: the capture's answer decides.
+      { timeout: 30_000, interval: 200 },
     );
     expect(unnamed.ok && chains.cleanDraft(unnamed.draft)).toEqual(unnamed.ok && unnamed.draft);
     expect(unnamed).toMatchObject({
