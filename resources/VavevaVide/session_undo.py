@@ -402,6 +402,11 @@ class UndoSteps(object):
         if event == _REDO:
             self._history.step_forth()
             return False
+        return self._begin_correction()
+
+    def _begin_correction(self):
+        """After Live's Undo took a step: a collaborators' step starts a correction with it; the
+        user's own is simply undone. Whether a correction began."""
         entry = self._history.step_back()
         if entry is None or entry.user:
             return False
@@ -530,15 +535,7 @@ class UndoSteps(object):
         if not song.can_undo:
             return
         self._timed(song.undo, _not_a_command)
-        entry = self._history.step_back()
-        if entry is None or entry.user:
-            return
-        self._taken = [entry]
-        self._owed = 1
-        self._undone = 1
-        self._began = self._history.new_age()
-        if not self._within_reach():
-            self._put_back(entry)
+        self._begin_correction()
 
     def _take_gesture_back(self, heard):
         """A gesture amid the correction: taken back now (it is Live's newest step) and made again on
