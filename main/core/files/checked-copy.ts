@@ -80,9 +80,10 @@ export type CopyStep =
 const THREAD_CHUNK_BYTES = 1024 * 1024;
 // Each call of the main process's form is a round trip to the file system's pool that waits for a
 // free processor on a busy machine: 1 MiB chunks made 400 of them for 200 MiB, and the copy took up to
-// half again as long as an in-kernel copy. A hashed copy keeps 1 MiB: each chunk is hashed on the
-// event loop, and 8 MiB would hold it for several milliseconds.
-const CHUNK_BYTES = 8 * 1024 * 1024;
+// half again as long as an in-kernel copy. 8 MiB ones, two in turn, no longer stay in the processor's
+// cache between the read and the write: 200 MiB took a tenth to a third longer than with 2 MiB ones.
+// A hashed copy keeps 1 MiB: each chunk is hashed on the event loop.
+const CHUNK_BYTES = 2 * 1024 * 1024;
 const HASHED_CHUNK_BYTES = 1024 * 1024;
 
 type Steps = (plan: CheckedCopyPlan, chunkBytes: number) => Generator<CopyStep, CheckedCopyResult, unknown>;
