@@ -16,10 +16,14 @@
 //    write (pings, the cheapest command, so the most lines), the longest tick until every one is
 //    answered.
 // Goals: at 2 ms a write, no tick over 50 ms of script work; at every cost, the longest tick within
-// 1.25 times the larger of the tick's budget and the tick of the costliest of those commands alone,
-// measured in the same run (the reference): a single costly command is the only thing that may
-// pass the budget. Beside each: the idle tick, the whole work (what one tick held before the script
-// kept a budget), and how many ticks it took.
+// 1.25 times the larger of the tick's budget and the tick of the costliest of those commands alone
+// (create_track in the Set the batch left, and update_track), measured in the same run (the
+// reference): a single costly command is the only thing that may pass the budget. The ratio counts
+// each tick without the time Python's collector took in it, on both sides: a pass of the collector
+// walks every object of the interpreter (Live's own Python, here the host's and the fake model's as
+// well as the script's) whenever allocation calls for one, which no budget of the script's can plan;
+// the 50 ms goal counts it, and its longest time in a tick is printed. Beside each: the idle tick, the
+// whole work (what one tick held before the script kept a budget), and how many ticks it took.
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,7 +54,8 @@ async function idleTick(live: FakeLive): Promise<number> {
 
 function printWork(what: string, stats: FakeLiveTicks, idleMs: number): void {
   const share = stats.totalMs > 0 ? stats.maxMs / stats.totalMs : 0;
-  console.log(`  ${what}: ${stats.ticks} ticks, script work ${stats.totalMs.toFixed(0)} ms in all, longest tick ${stats.maxMs.toFixed(1)} ms (${share.toFixed(3)} of the whole; an idle tick: ${idleMs.toFixed(2)} ms)`);
+  const collector = stats.maxCollectorMs > 0 ? `; without the collector ${stats.maxOwnMs.toFixed(1)} ms, the collector's most in a tick ${stats.maxCollectorMs.toFixed(1)} ms` : '';
+  console.log(`  ${what}: ${stats.ticks} ticks, script work ${stats.totalMs.toFixed(0)} ms in all, longest tick ${stats.maxMs.toFixed(1)} ms (${share.toFixed(3)} of the whole; an idle tick: ${idleMs.toFixed(2)} ms${collector})`);
 }
 
 class Link {
@@ -110,26 +115,33 @@ async function atCost(home: string, writeCostMs: number): Promise<void> {
   try {
     const idleMs = await idleTick(live);
     console.log(`[bench:live-script-ticks] fake Live 12.3.6, a tick every ${TICK_MS} ms, ${writeCostMs} ms per write of the Set`);
-    const longest: Array<{ what: string; ms: number }> = [];
+    // Each: the longest tick, and the longest without the collector's time in it.
+    const longest: Array<{ what: string; ms: number; ownMs: number }> = [];
+    const keep = (what: string, stats: FakeLiveTicks) => longest.push({ what, ms: stats.maxMs, ownMs: stats.maxOwnMs });
 
-    // The reference: the costliest command of those below, alone in its tick.
+    // The reference: the costliest command of those below, alone in its tick (a create in the Set the
+    // batch of creates left, where a create costs the most; it is deleted again after).
     const names = Array.from({ length: ABLETON_BATCH_SIZE }, (_, index) => `Made ${index}`);
     const creates = await link.batch(names.map((name) => ({ action: 'create_track', track: { name, trackType: 'midi' } })));
     printWork(`batch of ${ABLETON_BATCH_SIZE} create_track`, creates, idleMs);
     const made = (await live.dump()).tracks!.map((track) => track.name);
     if (JSON.stringify(made) !== JSON.stringify(['Keys', ...names])) throw new Error(`the tracks landed out of order: ${made.slice(0, 5).join(', ')}…`);
-    longest.push({ what: `batch of ${ABLETON_BATCH_SIZE} create_track`, ms: creates.maxMs });
+    keep(`batch of ${ABLETON_BATCH_SIZE} create_track`, creates);
+    const createdAlone = await link.batch([{ action: 'create_track', track: { name: 'Alone', trackType: 'midi' } }]);
+    const lone = (await link.tracks()).find((track) => track.name === 'Alone');
+    if (!lone || (await link.answer({ action: 'delete_track', trackId: lone.trackId })).ok !== true) throw new Error('the track made alone could not be deleted again');
 
     const tracks = (await link.tracks()).filter((track) => track.name.startsWith('Made '));
     const update = (track: { trackId: string }, index: number, name = `Renamed ${index}`) => ({ action: 'update_track', track: { trackId: track.trackId, name, mute: index % 2 === 0, color: 0x102030 + index } });
-    const alone = await link.batch([update(tracks[0]!, 0, 'Alone')]);
-    const referenceMs = Math.max(TICK_BUDGET_MS, alone.maxMs);
-    console.log(`  the reference: one update_track (three writes) alone takes a tick of ${alone.maxMs.toFixed(1)} ms; the budget is ${TICK_BUDGET_MS} ms`);
+    const updatedAlone = await link.batch([update(tracks[0]!, 0, 'Alone')]);
+    // Each alone: its own tick, the one that wrote the Set, not the pass over the Set after it.
+    const referenceMs = Math.max(TICK_BUDGET_MS, createdAlone.maxWritingOwnMs, updatedAlone.maxWritingOwnMs);
+    console.log(`  the reference: one create_track alone (in ${tracks.length + 1} tracks) takes a tick of ${createdAlone.maxWritingOwnMs.toFixed(1)} ms, one update_track (three writes) ${updatedAlone.maxWritingOwnMs.toFixed(1)} ms, without the collector; the budget is ${TICK_BUDGET_MS} ms`);
     const updates = await link.batch(tracks.map((track, index) => update(track, index)));
     printWork(`batch of ${tracks.length} update_track`, updates, idleMs);
     const renamed = (await live.dump()).tracks!.slice(1);
-    if (renamed.some((track, index) => track.name !== `Renamed ${index}` || track.mute !== (index % 2 === 0))) throw new Error('the updates did not all land');
-    longest.push({ what: `batch of ${tracks.length} update_track`, ms: updates.maxMs });
+    if (renamed.length !== tracks.length || renamed.some((track, index) => track.name !== `Renamed ${index}` || track.mute !== (index % 2 === 0))) throw new Error('the updates did not all land');
+    keep(`batch of ${tracks.length} update_track`, updates);
 
     // The user's Undo over a collaborators' batch: it takes back the user's fader move (made before a
     // short batch, or amid the largest) and the names are written again, or, where the user's step
@@ -147,7 +159,7 @@ async function atCost(home: string, writeCostMs: number): Promise<void> {
       if (amid) {
         await Promise.all([moved, heard()]);
         printWork(`batch of ${renames} renames, the user's fader move amid them`, batch, idleMs);
-        longest.push({ what: `a batch of ${renames} renames with the user's move amid them`, ms: batch.maxMs });
+        keep(`a batch of ${renames} renames with the user's move amid them`, batch);
       }
       await live.edit({ op: 'call', target: [], method: 'undo' });
       // Commands wait while the script writes the collaborators' edits again.
@@ -159,7 +171,7 @@ async function atCost(home: string, writeCostMs: number): Promise<void> {
       const how = held[0]!.volume === volume ? 'the Undo put back whole' : "the user's move undone, the names written again";
       const under = `${renames} collaborators' renames${amid ? ', the move amid them' : ''}`;
       printWork(`Undo under ${under} (${how})`, corrected, idleMs);
-      longest.push({ what: `the correction of an Undo under ${under}`, ms: corrected.maxMs });
+      keep(`the correction of an Undo under ${under}`, corrected);
     }
 
     if (writeCostMs === WRITE_COSTS[0]) {
@@ -174,13 +186,14 @@ async function atCost(home: string, writeCostMs: number): Promise<void> {
       const answered = app.records.filter((record) => typeof record.requestId === 'string' && (record.requestId as string).startsWith('p')).length;
       if (answered !== count) throw new Error(`${answered} of ${count} pings answered`);
       printWork(`${count} pings in one write (~${(READ_BYTES / 1024 / 1024).toFixed(0)} MiB of lines)`, reads, idleMs);
-      longest.push({ what: '8 MiB of lines in one write', ms: reads.maxMs });
+      keep('8 MiB of lines in one write', reads);
     }
 
     const worst = longest.reduce((a, b) => (b.ms > a.ms ? b : a));
-    console.log(`  longest of all at ${writeCostMs} ms a write: ${worst.ms.toFixed(1)} ms (${worst.what})`);
+    const worstOwn = longest.reduce((a, b) => (b.ownMs > a.ownMs ? b : a));
+    console.log(`  longest of all at ${writeCostMs} ms a write: ${worst.ms.toFixed(1)} ms (${worst.what}); without the collector ${worstOwn.ownMs.toFixed(1)} ms (${worstOwn.what})`);
     if (writeCostMs <= 2) goal(`longest tick at ${writeCostMs} ms a write, the Undo correction included (ms)`, worst.ms, { atMost: TICK_GOAL_MS }, { digits: 1 });
-    goal(`longest tick at ${writeCostMs} ms a write / max(budget, one command alone)`, worst.ms / referenceMs, { atMost: RATIO_GOAL });
+    goal(`longest tick at ${writeCostMs} ms a write / max(budget, one command alone), the collector's time out of both`, worstOwn.ownMs / referenceMs, { atMost: RATIO_GOAL });
   } finally {
     app.socket.destroy();
     await live.stop();

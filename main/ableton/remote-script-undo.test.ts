@@ -1,8 +1,9 @@
 // The Remote Script's undo steps on a fake Live acting out both ways Live may treat a user's gesture
 // inside a script's open undo step (merged into it, or splitting it): a user's edit during a
 // collaborators' batch stays a step of the user's, the user's Undo never publishes a collaborator's
-// revert as the user's edit, the correction of an Undo is written a tick's budget at a time, and a
-// script that goes leaves no step open.
+// revert as the user's edit, the correction of an Undo is written a tick's budget at a time, a
+// script that goes leaves no step open, and the steps of a batch of creates keep what grows with it,
+// not with its square.
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -317,4 +318,25 @@ describe("the correction's ticks", () => {
     // Live's time on one tick's writes: within the budget and a command over it.
     expect(ticks.maxWrites * 2).toBeLessThanOrEqual(1.25 * TICK_BUDGET_MS);
   }, 120_000);
+});
+
+describe("a collaborators' batch of creates", () => {
+  // Each create moves the tracks after it along: an undo step that kept each moved track's place grew
+  // with the Set, and the steps of one batch with the square of its length, every entry an object
+  // that each pass of Python's collector walks, inside Live's tick.
+  it('leaves the script keeping what grows with the tracks made, not with their square', async () => {
+    live = await startFakeLive({ freePort: true, tickMs: 20, env: env(), set: { name: 'Creates', scenes: ['1', '2'], tracks: [{ name: 'Keys', kind: 'midi' }] } });
+    await connected();
+    const kept = [await live.objects()];
+    for (let chunk = 0; chunk < 3; chunk += 1) {
+      const made = await answer({ action: 'batch', commands: Array.from({ length: 60 }, (_, index) => ({ action: 'create_track', track: { name: `M${chunk} ${index}`, trackType: 'midi' } })) });
+      expect((made.results as Row[]).every((result) => result.ok === true)).toBe(true);
+      await settled();
+      kept.push(await live.objects());
+    }
+    const grown = kept.slice(1).map((count, index) => count - kept[index]!);
+    // The third 60 tracks cost what the first 60 did; where each create kept the places it moved along,
+    // about twice as much (two objects more for every track already there).
+    expect(grown[2]!).toBeLessThanOrEqual(1.1 * grown[0]!);
+  }, 60_000);
 });

@@ -198,9 +198,11 @@ class EditActions(object):
 
     def _shifted(self, kind, items):
         """A collaborator's track or scene moved the others along: their new places are read back,
-        not reported as this user's edit."""
+        not reported as this user's edit. The undo step knows them by the Set's shape instead: an entry
+        for each place moved would have a batch of creates keep entries growing with the square of its
+        length, each one walked by every pass of Python's collector."""
         for item in list(items):
-            self._wrote(kind, item, ["index"])
+            self._wrote(kind, item, ["index"], step=False)
 
     def _create_in(self, items, record, id_field, prefix, create):
         """Creates an object at the record's index (appended when it has none in range) and gives it

@@ -27,7 +27,7 @@ from .session_reads import ReadActions
 from .session_records import ARRANGEMENT_FIELDS, Records
 from .session_structure import StructureActions
 from .session_undo import Heard, UndoSteps
-from .live_ids import holds
+from .live_ids import holds, ptr
 from .session_values import text as _text
 from .session_watch import Watching
 
@@ -317,20 +317,22 @@ class SessionSync(Records, Watching, StructureActions, EditActions, DeviceAction
 
     def _record_now(self, kind, obj):
         """The object's record as the Set holds it now; None where it is gone from the Set. The
-        "shape" is what a create or delete changes: the tracks and scenes, and each track's devices,
-        clips and Arrangement clips, by count."""
+        "shape" is what a create or delete changes: the scenes and tracks in their order, and each
+        track's devices, clips and Arrangement clips, by count."""
         if kind == "shape":
             song = self._song()
-            return [len(song.scenes)] + [(len(track.devices), sum(1 for slot in track.clip_slots if slot.has_clip), len(getattr(track, "arrangement_clips", ()) or ())) for track in song.tracks]
+            return [tuple(ptr(scene) for scene in song.scenes)] + [(ptr(track), len(track.devices), sum(1 for slot in track.clip_slots if slot.has_clip), len(getattr(track, "arrangement_clips", ()) or ())) for track in song.tracks]
         if kind == "track" and not holds(self._song().tracks, obj):
             return None
         if kind == "scene" and not holds(self._song().scenes, obj):
             return None
         return self._over_pass(lambda: self._record(kind, obj))
 
-    def _wrote(self, kind, obj, fields=None):
+    def _wrote(self, kind, obj, fields=None, step=True):
+        """What a collaborator's command wrote, to be read back; `step` false where the undo mirror
+        knows it otherwise (the places a create or delete moved along, which the Set's shape holds)."""
         if self._applying is not None:
-            self._applying["written"].append((kind, obj, fields))
+            self._applying["written"].append((kind, obj, fields, step))
 
     def _can(self, module_name, class_name, member):
         return live_version.has(module_name, class_name, member)

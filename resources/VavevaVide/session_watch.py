@@ -418,7 +418,7 @@ class Watching(object):
         # may have heard newer since (the user's step the correction takes back), which is what is
         # then reported, so it is left out of what the script last told.
         again = self._undo.rewriting()
-        for kind, obj, fields in written:
+        for kind, obj, fields, step in written:
             key = (kind, ptr(obj))
             if key not in self._watched:
                 continue
@@ -435,7 +435,8 @@ class Watching(object):
                     if field in current:
                         cached[field] = current[field]
             # How the collaborators' step is known in Live's history again.
-            self._undo.wrote(kind, obj, current if fields is None else dict((field, current[field]) for field in fields if field in current))
+            if step:
+                self._undo.wrote(kind, obj, current if fields is None else dict((field, current[field]) for field in fields if field in current))
 
     def _report_if_changed(self, key, kind, obj):
         if key not in self._watched:

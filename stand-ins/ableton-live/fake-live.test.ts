@@ -209,6 +209,62 @@ def create_instance(c_instance):
   }, 30_000);
 });
 
+describe('the fake Live’s count of a tick', () => {
+  // A script that keeps 100,000 lists for the collector to walk, runs a pass of it and 50 ms of its
+  // own work in its third tick, and writes the Set beside 20 ms of work in its fourth.
+  const script = `
+import gc, time
+def spin(seconds):
+    end = time.thread_time() + seconds
+    while time.thread_time() < end:
+        pass
+class Surface(object):
+    def __init__(self, c_instance):
+        self.c_instance = c_instance
+        self.calls = 0
+        self.kept = [[n] for n in range(100000)]
+    def update_display(self):
+        self.calls += 1
+        if self.calls == 3:
+            gc.collect()
+            spin(0.05)
+        if self.calls == 4:
+            self.c_instance.song().tempo = 100.0
+            spin(0.02)
+        if self.calls == 5:
+            open(__file__ + ".done", "w").close()
+    def disconnect(self):
+        pass
+def create_instance(c_instance):
+    return Surface(c_instance)
+`;
+
+  it('tells the collector’s time in a tick apart, and the longest tick that wrote the Set', async () => {
+    const scripts = await fs.mkdtemp(path.join(os.tmpdir(), 'riredo-collector-'));
+    try {
+      await fs.mkdir(path.join(scripts, 'Probe'));
+      await fs.writeFile(path.join(scripts, 'Probe', '__init__.py'), script);
+      const host = await startFakeLive({ scriptsDir: scripts, scriptName: 'Probe', tickMs: 50, countTicks: true });
+      try {
+        await vi.waitFor(() => fs.access(path.join(scripts, 'Probe', '__init__.py.done')), { timeout: 20_000, interval: 50 });
+        const ticks = await host.ticks();
+        expect(ticks.maxCollectorMs).toBeGreaterThan(0);
+        // The pass is out of the tick's own time, the script's work is in it (1 ms for the two clocks).
+        expect(ticks.maxOwnMs).toBeGreaterThanOrEqual(50 - 1);
+        expect(Math.abs(ticks.maxMs - ticks.maxOwnMs - ticks.maxCollectorMs)).toBeLessThan(1);
+        expect(ticks.maxWrites).toBe(1);
+        expect(ticks.maxWritingOwnMs).toBeGreaterThanOrEqual(20 - 1);
+        expect(ticks.maxWritingOwnMs).toBeLessThan(ticks.maxOwnMs);
+        expect(await host.objects()).toBeGreaterThan(100_000);
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      await fs.rm(scripts, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
 // Every class the table lists, as a script meets it in each version: the members it has, the listener
 // trios and the setters, against live_api.json; and every public member of the fake's own objects is
 // in the table (or one of the fake's own gestures), so nothing is offered or hidden by accident.

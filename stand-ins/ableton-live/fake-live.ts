@@ -177,12 +177,21 @@ export interface FakeLiveTiming {
   whileLoading?: boolean;
 }
 
-/** The script's ticks since the last ask: how many, the longest and all of them, in ms, and the most writes of the Set one tick made. */
+/**
+ * The script's ticks since the last ask: how many, the longest and all of them, in ms, the most writes
+ * of the Set one tick made, the longest tick without the time Python's collector took in it, the most
+ * the collector took of one tick (its passes walk the whole interpreter's heap, the host's too), and
+ * the longest without the collector of the ticks that wrote the Set (a command's own, not the passes
+ * over the Set after it).
+ */
 export interface FakeLiveTicks {
   ticks: number;
   maxMs: number;
   totalMs: number;
   maxWrites: number;
+  maxOwnMs: number;
+  maxCollectorMs: number;
+  maxWritingOwnMs: number;
 }
 
 /** What a stepped fake's ticks did: the ticks so far, the script's Undos, Redos and writes of the Set in these, and the bytes its script has written to the connection asked about (-1 for none). */
@@ -226,6 +235,8 @@ export interface FakeLive {
   dump(): Promise<FakeLiveSet>;
   /** update_display's ticks since the last ask (since the start for the first). */
   ticks(): Promise<FakeLiveTicks>;
+  /** After a full pass of Python's collector, the objects it keeps track of in the host: what every later pass walks. */
+  objects(): Promise<number>;
   quit(): Promise<number | null>;
   crash(): Promise<number | null>;
   /** Kills the host if it still runs and removes the work folder it made. */
@@ -419,6 +430,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const waiters: Array<{ line: string; count: number; resolve: () => void }> = [];
   const edits = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   const tickAsks: Array<(ticks: FakeLiveTicks) => void> = [];
+  const objectAsks: Array<(count: number) => void> = [];
   const stepAsks: Array<(step: FakeLiveStep) => void> = [];
   const presses = new Map<string, { resolve: (took: boolean) => void; reject: (error: Error) => void }>();
   let editCount = 0;
@@ -436,9 +448,10 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
       if (word === 'listening') boundPort = Number(line.split(' ')[1]);
       seen.set(word, (seen.get(word) ?? 0) + 1);
       if (word === 'ticks') {
-        const [, ticks, maxMs, totalMs, maxWrites] = line.split(' ').map(Number);
-        tickAsks.shift()?.({ ticks: ticks!, maxMs: maxMs!, totalMs: totalMs!, maxWrites: maxWrites! });
+        const [, ticks, maxMs, totalMs, maxWrites, maxOwnMs, maxCollectorMs, maxWritingOwnMs] = line.split(' ').map(Number);
+        tickAsks.shift()?.({ ticks: ticks!, maxMs: maxMs!, totalMs: totalMs!, maxWrites: maxWrites!, maxOwnMs: maxOwnMs!, maxCollectorMs: maxCollectorMs!, maxWritingOwnMs: maxWritingOwnMs! });
       }
+      if (word === 'objects') objectAsks.shift()?.(Number(line.split(' ')[1]));
       if (word === 'ticked') {
         const [, ticks, undos, redos, writes, sent] = line.split(' ').map(Number);
         stepAsks.shift()?.({ ticks: ticks!, undos: undos!, redos: redos!, writes: writes!, sent: sent! });
@@ -570,6 +583,13 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
         tickAsks.push(resolve);
         void exited.then(() => reject(new Error('fake Live exited before it told its ticks')));
         send('ticks');
+      });
+    },
+    objects() {
+      return new Promise<number>((resolve, reject) => {
+        objectAsks.push(resolve);
+        void exited.then(() => reject(new Error('fake Live exited before it counted its objects')));
+        send('objects');
       });
     },
     async quit() {

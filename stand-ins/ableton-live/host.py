@@ -33,12 +33,16 @@
 #                             Set's own path without one), which becomes the Set's path; answers "saved"
 #   dump PATH                 writes the model as a Set file to PATH, with the selected track and scene,
 #                             and changes nothing; answers "dumped"
+#   objects                   a full pass of Python's collector, then answers "objects N": the objects it
+#                             keeps track of (what every later pass walks), the host's, the model's and
+#                             the script's alike
 # Standard output gets one line per event: "started <pid>", "script-started", "script-stopped", "exit",
 # and "listening PORT" before "script-started" when the script logged the port it bound, as Log.txt shows it.
 import argparse
 import array
 import datetime
 import fcntl
+import gc
 import importlib
 import json
 import os
@@ -206,8 +210,15 @@ class Host(object):
         # The port the running script said it bound, if it said.
         self.port = None
         # update_display's time per tick since the last `ticks` command: (ticks, longest, all), in ms,
-        # and the most writes of the Set one tick made (Live's own time on them, however loaded the machine).
-        self.ticks = [0, 0.0, 0.0, 0]
+        # the most writes of the Set one tick made (Live's own time on them, however loaded the machine),
+        # the longest without Python's collector, the collector's longest time in one tick, and the
+        # longest without the collector of the ticks that wrote the Set, in ms.
+        self.ticks = [0, 0.0, 0.0, 0, 0.0, 0.0, 0.0]
+        # The collector's thread time in this tick: a pass walks every object of the interpreter
+        # (in Live its own Python's, here the host's and the fake model's too), when allocation calls for one.
+        self.collecting = None
+        self.collector_s = 0.0
+        gc.callbacks.append(self.collector)
         # Instances of the script that were stopped, where the host keeps them (--keep-stopped-scripts).
         self.stopped = []
         # Commands waiting for the script to have made so many writes: [(writes, command)].
@@ -300,6 +311,13 @@ class Host(object):
         for command in due:
             run(self, command)
 
+    def collector(self, phase, _info):
+        if phase == "start":
+            self.collecting = time.thread_time()
+        elif self.collecting is not None:
+            self.collector_s += time.thread_time() - self.collecting
+            self.collecting = None
+
     def tick(self):
         self.run_waiting()
         self.run_amid_load()
@@ -309,10 +327,12 @@ class Host(object):
         started = time.monotonic()
         queued = runnable_wait_ns()
         writes = self.live.writes()
+        self.collector_s = 0.0
         if self.surface is not None:
             self.call("update_display", self.surface.update_display)
         writes = self.live.writes() - writes
         took_ms = (time.monotonic() - started) * 1000.0
+        collector_ms = self.collector_s * 1000.0 if self.clock is None else 0.0
         if (took_ms > SLOW_TICK_MS or self.args.count_ticks) and self.clock is None:
             # Time the machine kept this thread waiting for a core is not the script's.
             took_ms -= (runnable_wait_ns() - queued) / 1e6
@@ -321,6 +341,10 @@ class Host(object):
             self.ticks[1] = max(self.ticks[1], took_ms)
             self.ticks[2] += took_ms
             self.ticks[3] = max(self.ticks[3], writes)
+            self.ticks[4] = max(self.ticks[4], took_ms - collector_ms)
+            self.ticks[5] = max(self.ticks[5], collector_ms)
+            if writes:
+                self.ticks[6] = max(self.ticks[6], took_ms - collector_ms)
         if took_ms > SLOW_TICK_MS:
             # What a user sees as Live's display stalling.
             self.log.line("Live App: UI blocked: update_display took %d ms" % took_ms)
@@ -437,9 +461,11 @@ def run(host, command):
             json.dump(dump_of(host.live.application.get_document()), handle)
         announce("dumped")
     elif verb == "ticks":
-        count, longest, total, writes = host.ticks
-        host.ticks = [0, 0.0, 0.0, 0]
-        announce("ticks %d %.3f %.3f %d" % (count, longest, total, writes))
+        host.ticks, counted = [0, 0.0, 0.0, 0, 0.0, 0.0, 0.0], host.ticks
+        announce("ticks %d %.3f %.3f %d %.3f %.3f %.3f" % tuple(counted))
+    elif verb == "objects":
+        gc.collect()
+        announce("objects %d" % len(gc.get_objects()))
     elif verb == "crash":
         host.log.line("Live App: AudioEngine: dropout")
         os._exit(134)
