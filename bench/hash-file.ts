@@ -2,8 +2,8 @@
 // same file, in pairs taken in turns so that a busy moment hits both alike: the median of the pairs'
 // throughput ratios (goal >= 0.9), with sha256sum printed beside them; the RSS growth while hashing a
 // large file (goal <= 64 MiB); and the hash memo's flush and load at its full bound against a bare
-// write and a bare read and parse of the same bytes, medians of five (goal <= 3x each). A missed goal
-// ends the run with status 3.
+// write and a bare read and parse of the same bytes, each pair back to back, the median of 21 pairs'
+// ratios (goal <= 3x each). A missed goal ends the run with status 3.
 //
 //   node --import tsx bench/hash-file.ts [--size-mib 512] [--rss-size-mib 1024] [--pairs 7]
 
@@ -112,7 +112,8 @@ async function rssGrowth(folder: string, sizeMiB: number): Promise<void> {
   goal('RSS growth', growthMiB, { atMost: 64 }, { digits: 1, unit: 'MiB' });
 }
 
-const MEMO_ROUNDS = 5;
+// Each round a few milliseconds a side: a busy moment in one of five spread the load's ratio past its goal.
+const MEMO_ROUNDS = 21;
 
 function timed(run: () => void): number {
   const start = performance.now();
@@ -145,8 +146,9 @@ function memo(folder: string): void {
   const [flushMs, writeMs, loadMs, parseMs] = [flushes, writes, loads, parses].map(median);
   console.log(`[bench:hash-file] memo of ${loaded} entries (${(text.length / 1024).toFixed(0)} KiB), medians of ${MEMO_ROUNDS}`);
   console.log(`  flush ${flushMs.toFixed(2)} ms, bare write ${writeMs.toFixed(2)} ms; load ${loadMs.toFixed(2)} ms, bare read+parse ${parseMs.toFixed(2)} ms`);
-  goal('memo flush / bare write', flushMs / writeMs, { atMost: 3 }, { digits: 1 });
-  goal('memo load / bare read+parse', loadMs / parseMs, { atMost: 3 }, { digits: 1 });
+  const pairs = (ours: number[], bare: number[]) => median(ours.map((ms, round) => ms / bare[round]!));
+  goal('memo flush / bare write, median of pairs', pairs(flushes, writes), { atMost: 3 }, { digits: 1 });
+  goal('memo load / bare read+parse, median of pairs', pairs(loads, parses), { atMost: 3 }, { digits: 1 });
 }
 
 async function main(): Promise<void> {
