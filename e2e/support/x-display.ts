@@ -110,6 +110,8 @@ export function coverage(image: RgbImage, rect: Rectangle): number {
 export interface ScreenRecording {
   /** Each place a top-level window was viewable at, on the screen, in the order the server showed it. */
   readonly shown: Rectangle[];
+  /** Resolves once every event the server sent before it was asked has been heard. */
+  caughtUp(): Promise<void>;
   stop(): void;
 }
 
@@ -149,5 +151,10 @@ export async function recordScreen(display: XDisplay): Promise<ScreenRecording> 
   mask.writeUInt32LE(0x800, 4); // the event mask
   mask.writeUInt32LE(SUBSTRUCTURE_NOTIFY, 8);
   if ((await x.checked(2, 0, mask)) !== null) throw new Error('The X server refused to report its windows');
-  return { shown, stop: () => connection.close() };
+  return {
+    shown,
+    // A reply comes after every event the server queued for the connection before it.
+    caughtUp: async () => void (await x.request(43, 0, Buffer.alloc(0), true)),
+    stop: () => connection.close(),
+  };
 }

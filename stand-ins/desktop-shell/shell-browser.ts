@@ -248,6 +248,8 @@ export function createShellBrowser(state: ShellState) {
 
   /** Moves and sizes the page's OS window; a hidden one goes off every display, then is minimised. */
   async function placeWindow(owner: BrowserContext, page: Page, bounds: Rectangle, visible: boolean): Promise<void> {
+    // While a window is born every place asked for it is held off screen: the shell's own waits its turn.
+    await xBirths?.settled();
     const session = await owner.newCDPSession(page);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };

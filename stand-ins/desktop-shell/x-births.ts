@@ -4,8 +4,10 @@
 // the top left until it was placed. While such a window is being made, the shell takes the X server's
 // substructure redirection of the root, the part of a window manager that sees a top-level window's
 // map and configure requests before they happen: it moves each new top-level window off screen as it
-// is created, maps it when asked, and passes every other request on unchanged. It lets go once the
-// window is mapped. Under a window manager (which holds the redirection) nothing is done.
+// is created, keeps it there whatever position is asked for it meanwhile (Chromium asks again for the
+// place it chose once it hears of the move, sooner or later after the move as the machine is busy),
+// maps it when asked, and passes every other request on unchanged. It lets go once the window is
+// mapped. Under a window manager (which holds the redirection) nothing is done.
 import type { XConnection } from './x-connection';
 import { localDisplayConnection, window32 } from './x-connection';
 
@@ -23,16 +25,30 @@ const CIRCULATE_REQUEST = 27;
 /** ConfigureWindow's value bits: x, y, width, height, border width, sibling, stack mode. */
 const CONFIGURE_X = 0x1;
 const CONFIGURE_Y = 0x2;
+const CONFIGURE_WIDTH = 0x4;
+const CONFIGURE_HEIGHT = 0x8;
 
-/** How long a hold waits for the window it was taken for, past the opening, before it lets go anyway. */
+/**
+ * How long a hold waits for a window to be mapped, past the opening, before it lets go anyway: only so
+ * that a window that never maps cannot keep the redirection. The window is off screen by then already.
+ */
 const HOLD_LIMIT_MS = 30_000;
+
+type Size = { width: number; height: number };
+type Where = (size: Size) => { x: number; y: number };
 
 export interface XBirths {
   /**
    * Runs `open`; every top-level window the X server creates until one of them has been mapped after
-   * `open` settled starts at `where(size)`, off screen. Resolves as `open` does.
+   * `open` settled starts at `where(size)`, off screen, and stays there until then whatever is asked.
+   * Resolves as `open` does, once that window has been mapped (a failed `open` answers at once).
    */
-  offScreen<T>(open: () => Promise<T>, where: (size: { width: number; height: number }) => { x: number; y: number }): Promise<T>;
+  offScreen<T>(open: () => Promise<T>, where: Where): Promise<T>;
+  /**
+   * Resolves once no window is being born: a placement asked after it is the shell's own and goes where
+   * it is asked, never taken for Chromium's asking again for its own place.
+   */
+  settled(): Promise<void>;
   close(): void;
 }
 
@@ -53,21 +69,24 @@ function eventMask(window: number, mask: number): Buffer {
   return body;
 }
 
-/** A ConfigureRequest's values, in the order ConfigureWindow takes them, for the bits its mask sets. */
-function requestedValues(event: Buffer, mask: number): number[] {
-  const fields = [event.readInt16LE(16), event.readInt16LE(18), event.readUInt16LE(20), event.readUInt16LE(22), event.readUInt16LE(24), event.readUInt32LE(12), event.readUInt8(1)];
-  return fields.filter((_, bit) => (mask & (1 << bit)) !== 0);
+/** A ConfigureRequest's values by bit: x, y, width, height, border width, sibling, stack mode. */
+function requestFields(event: Buffer): number[] {
+  return [event.readInt16LE(16), event.readInt16LE(18), event.readUInt16LE(20), event.readUInt16LE(22), event.readUInt16LE(24), event.readUInt32LE(12), event.readUInt8(1)];
 }
 
+/** The values ConfigureWindow takes, in its order, for the bits the mask sets. */
+const valuesFor = (fields: number[], mask: number) => fields.filter((_, bit) => (mask & (1 << bit)) !== 0);
+
 interface Hold {
-  where: (size: { width: number; height: number }) => { x: number; y: number };
-  /** The top-level windows created while it is held. */
-  windows: Set<number>;
+  where: Where;
+  /** The top-level windows created while it is held, with their sizes as last asked. */
+  windows: Map<number, Size>;
   /** One of them has been mapped. */
   mapped: boolean;
   /** `open` has settled. */
   opened: boolean;
   limit: ReturnType<typeof setTimeout> | null;
+  ended: () => void;
 }
 
 /** Births on the local display DISPLAY names; null for a remote or missing one. */
@@ -80,16 +99,24 @@ export function createXBirths(env: Record<string, string | undefined>): XBirths 
   let taken: Promise<XConnection | null> | null = null;
   /** Takings and releases reach the server in the order they were decided. */
   let selections: Promise<unknown> = Promise.resolve();
+  let idle: { promise: Promise<void>; resolve: () => void } | null = null;
 
   const end = (hold: Hold) => {
     if (!holds.delete(hold)) return;
     if (hold.limit) clearTimeout(hold.limit);
-    if (holds.size > 0 || !taken) return;
+    hold.ended();
+    if (holds.size > 0) return;
+    idle?.resolve();
+    idle = null;
+    if (!taken) return;
     const was = taken;
     taken = null;
     // Requests redirected before the release lands are still passed on: the listener stays.
     selections = selections.then(() => was).then((x) => x?.checked(CHANGE_WINDOW_ATTRIBUTES, 0, eventMask(x.rootWindow, 0))).catch(() => undefined);
   };
+
+  /** The newest hold the window was born in, while one holds it. */
+  const holding = (window: number) => [...holds].reverse().find((hold) => hold.windows.has(window)) ?? null;
 
   // Whatever the server redirects to this connection is passed on, so no request of another client waits.
   const handle = (x: XConnection, event: Buffer) => {
@@ -99,8 +126,10 @@ export function createXBirths(env: Record<string, string | undefined>): XBirths 
       const newest = [...holds].at(-1);
       if (!newest || event.readUInt32LE(4) !== x.rootWindow || event.readUInt8(22) !== 0) return;
       const window = event.readUInt32LE(8);
-      for (const hold of holds) hold.windows.add(window);
-      const at = newest.where({ width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
+      const size = { width: event.readUInt16LE(16), height: event.readUInt16LE(18) };
+      // One record for every hold, so a size asked later is the one each of them keeps it off screen at.
+      for (const hold of holds) hold.windows.set(window, size);
+      const at = newest.where(size);
       pass(CONFIGURE_WINDOW, 0, configure(window, CONFIGURE_X | CONFIGURE_Y, [at.x, at.y]));
     } else if (code === MAP_REQUEST) {
       const window = event.readUInt32LE(8);
@@ -111,8 +140,21 @@ export function createXBirths(env: Record<string, string | undefined>): XBirths 
         if (hold.opened) end(hold);
       }
     } else if (code === CONFIGURE_REQUEST) {
-      const mask = event.readUInt16LE(26);
-      pass(CONFIGURE_WINDOW, 0, configure(event.readUInt32LE(8), mask, requestedValues(event, mask)));
+      const window = event.readUInt32LE(8);
+      let mask = event.readUInt16LE(26);
+      const fields = requestFields(event);
+      const hold = holding(window);
+      // A window being born stays off screen at whatever size and place is asked for it.
+      if (hold && (mask & (CONFIGURE_X | CONFIGURE_Y | CONFIGURE_WIDTH | CONFIGURE_HEIGHT)) !== 0) {
+        const size = hold.windows.get(window)!;
+        if (mask & CONFIGURE_WIDTH) size.width = fields[2]!;
+        if (mask & CONFIGURE_HEIGHT) size.height = fields[3]!;
+        const at = hold.where(size);
+        fields[0] = at.x;
+        fields[1] = at.y;
+        mask |= CONFIGURE_X | CONFIGURE_Y;
+      }
+      pass(CONFIGURE_WINDOW, 0, configure(window, mask, valuesFor(fields, mask)));
     } else if (code === CIRCULATE_REQUEST) {
       pass(CIRCULATE_WINDOW, event.readUInt8(16), window32(event.readUInt32LE(8)));
     }
@@ -137,22 +179,37 @@ export function createXBirths(env: Record<string, string | undefined>): XBirths 
 
   return {
     async offScreen(open, where) {
-      const hold: Hold = { where, windows: new Set(), mapped: false, opened: false, limit: null };
+      let ended = () => undefined as void;
+      const done = new Promise<void>((resolve) => (ended = resolve));
+      const hold: Hold = { where, windows: new Map(), mapped: false, opened: false, limit: null, ended };
+      if (holds.size === 0) {
+        let resolve = () => undefined as void;
+        idle = { promise: new Promise<void>((r) => (resolve = r)), resolve: () => resolve() };
+      }
       holds.add(hold);
       if (!(await take())) {
         end(hold);
         return open();
       }
+      let opened: Awaited<ReturnType<typeof open>>;
       try {
-        return await open();
-      } finally {
-        hold.opened = true;
-        if (hold.mapped) end(hold);
-        else {
-          hold.limit = setTimeout(() => end(hold), HOLD_LIMIT_MS);
-          hold.limit.unref?.();
-        }
+        opened = await open();
+      } catch (error) {
+        end(hold);
+        throw error;
       }
+      hold.opened = true;
+      if (hold.mapped) end(hold);
+      else {
+        hold.limit = setTimeout(() => end(hold), HOLD_LIMIT_MS);
+        hold.limit.unref?.();
+      }
+      // Answered once the window is mapped off screen: what the caller does with it next is its own.
+      await done;
+      return opened;
+    },
+    settled() {
+      return idle?.promise ?? Promise.resolve();
     },
     close() {
       for (const hold of [...holds]) end(hold);

@@ -51,6 +51,9 @@ export class XConnection {
   private setup: { resolve: (root: number) => void; reject: (error: Error) => void } | null = null;
   private failed: Error | null = null;
   private root = 0;
+  private idBase = 0;
+  private idMask = 0;
+  private idsUsed = 0;
 
   private constructor(
     private readonly socket: Socket,
@@ -96,6 +99,13 @@ export class XConnection {
 
   get rootWindow(): number {
     return this.root;
+  }
+
+  /** A resource id of this connection's own, for a window it creates. */
+  newId(): number {
+    this.idsUsed += 1;
+    const step = this.idMask & -this.idMask;
+    return (this.idBase | ((this.idsUsed * step) & this.idMask)) >>> 0;
   }
 
   close(): void {
@@ -191,6 +201,8 @@ export class XConnection {
         setup.reject(new Error('The X server has no such screen'));
         return;
       }
+      this.idBase = answer.readUInt32LE(12);
+      this.idMask = answer.readUInt32LE(16);
       setup.resolve(answer.readUInt32LE(screenAt));
     }
     while (this.buffer.length >= 32) {
