@@ -39,6 +39,7 @@ import { demoOpenProject, demoLiveProjectOfSetFile, demoBounces, demoProjectOf, 
 import { accountPlaylists } from '../stand-ins/service/search/search-area';
 import { waitForPageTitled } from './support/page-titled';
 import { startXvfb, type XDisplay } from './support/x-display';
+import { signInPageLanded } from './support/sign-in-page';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -170,7 +171,7 @@ async function signIn(w: World, account: 'Demo Producer' | 'Second Tester'): Pro
   await expect.poll(() => shell.standIn.browserPages.length, { timeout: 15_000 }).toBe(pages + 1);
   const browser = shell.standIn.browserPages.at(-1)!;
   await browser.getByRole('button', { name: new RegExp(`Continue as ${account}`) }).click();
-  await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
+  await signInPageLanded(browser);
   const fileManager = w.platform === 'win32' ? 'File Explorer connected' : 'Finder connected';
   await expect.poll(() => popover.locator('.status-tile').first().innerText(), { timeout: 30_000 }).toContain(fileManager);
 }

@@ -12,6 +12,7 @@ import { createStandInShell, type StandInShell } from '../stand-ins/desktop-shel
 import { demoAccount } from '../stand-ins/service/demo/demo-accounts';
 import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '../stand-ins/service/development';
 import type { ServiceStandIn } from '../stand-ins/service/server';
+import { signInPageLanded } from './support/sign-in-page';
 
 
 describe('the development run, started twice', () => {
@@ -55,7 +56,7 @@ describe('the development run, started twice', () => {
     const browser = first.shell.standIn.browserPages[0]!;
     await browser.getByRole('button', { name: /Continue as Demo Producer/ }).click();
     // The browser gets the app's answer on the loopback callback.
-    await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
+    await signInPageLanded(browser);
     await expect.poll(() => form(first.popover), { timeout: 15_000 }).toBe('signed-in');
     const userData = first.shell.app.getPath('userData');
     // The service's data lives in the development data folder, beside the app's own.

@@ -26,6 +26,7 @@ import { developmentDataFile, freeLoopbackPort, startDevelopmentService } from '
 import type { ServiceStandIn } from '../stand-ins/service/server';
 import { prepareDevelopmentDrive } from '../stand-ins/sync-runtime/development/development-drive';
 import { developmentSyncHost } from '../stand-ins/sync-runtime/development/development-host';
+import { signInPageLanded } from './support/sign-in-page';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -115,7 +116,7 @@ describe('the development run with its cloud drive', () => {
     await expect.poll(() => shell.standIn.browserPages.length, { timeout: 10_000 }).toBe(1);
     const browser = shell.standIn.browserPages[0]!;
     await browser.getByRole('button', { name: /Continue as Demo Producer/ }).click();
-    await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
+    await signInPageLanded(browser);
 
     // The drive registers through the app's own domain code and the stand-in's bridge.
     const fileManagerTile = popover.locator('.status-tile').first();
@@ -223,7 +224,7 @@ describe('the development run with its cloud drive', () => {
     await expect.poll(() => shell.standIn.browserPages.length, { timeout: 10_000 }).toBe(1);
     const browser = shell.standIn.browserPages[0]!;
     await browser.getByRole('button', { name: /Continue as Demo Producer/ }).click();
-    await browser.getByRole('heading', { name: 'You’re signed in' }).waitFor({ timeout: 15_000 });
+    await signInPageLanded(browser);
 
     const fileManagerTile = popover.locator('.status-tile').first();
     await expect.poll(() => fileManagerTile.innerText(), { timeout: 30_000 }).toContain('File Explorer connected');
