@@ -273,14 +273,17 @@ export function createShellBrowser(state: ShellState) {
   // With no window manager nothing keeps an always-on-top window above a window made or focused after
   // it (the system browser, the popover): the shell raises them again, the highest level last, and the
   // shell's own open dialogs above them all, as a modal dialog is.
+  // Far past a loaded machine's wait for Chromium to move a window it was asked to.
+  const RAISE_WAIT_MS = 15_000;
   const xStacking = headless ? null : createXStacking(env);
   const dialogsAbove = new Set<Rectangle>();
   let stacking: Promise<void> = Promise.resolve();
   function keepOnTopWindowsAbove(): Promise<void> {
     if (!xStacking) return stacking;
     const raise = async (bounds: () => Rectangle, stillThere: () => boolean) => {
-      // Chromium may not have moved the X window yet when its placement call returns.
-      for (let attempt = 0; attempt < 20 && stillThere(); attempt += 1) {
+      // Chromium may not have moved the X window yet when its placement call returns, and on a busy
+      // machine a second can pass before it does: the raise waits for it while the window stays shown.
+      for (const started = Date.now(); Date.now() - started < RAISE_WAIT_MS && stillThere();) {
         if (await xStacking.raiseAt(bounds())) break;
         await new Promise((resolveIt) => setTimeout(resolveIt, 50));
       }
