@@ -702,6 +702,32 @@ describe('browser sign-in', () => {
     expect(rig.service.count(EXCHANGE)).toBe(0);
   });
 
+  it.each(['bridge', 'coordinated'] as const)('%s: a sign-in asked for while a sign-out is still finishing starts after it, and its callback signs in', async (mode) => {
+    const { opened, shellApi } = opener();
+    await rig.store.write(session());
+    let answerSignOut!: () => void;
+    rig.service.on(SIGN_OUT, () => new Promise<Answer>((r) => (answerSignOut = () => r({ status: 200, body: { success: true } }))));
+    rig.service.on(REFRESH, () => authAnswer());
+    const manager = rig.make(mode, { shellApi, protocolCallbackUrl: 'riredo://auth/callback' });
+    await manager.hydrate();
+    expect(manager.getState().status).toBe('signed_in');
+    const signingOut = manager.signOut();
+    // The windows already show Sign in; the service has not answered the sign-out yet.
+    expect(manager.getState().status).toBe('signed_out');
+    await vi.waitFor(() => expect(answerSignOut).toBeDefined());
+    const starting = manager.startSignIn();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(opened).toEqual([]);
+    answerSignOut();
+    await signingOut;
+    const { pendingState } = await starting;
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    rig.service.on(EXCHANGE, () => authAnswer());
+    const state = await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
+    expect(state).toMatchObject({ status: 'signed_in', error: null });
+    expect((await rig.stored())?.user.id).toBe('user-a');
+  });
+
   it('a terminal error delivered over the loopback reaches the windows at once', async () => {
     const { opened, shellApi } = opener();
     const manager = rig.make('bridge', { shellApi, useLoopbackCallback: true });

@@ -51,6 +51,8 @@ export class SessionCore {
   authOperationVersion = 0;
   /** Set while a sign-out runs: no callback may start an exchange then. */
   activeSignOutVersion: number | null = null;
+  /** Settles once every sign-out started so far has finished; a new sign-in waits for it. */
+  signOutsSettled: Promise<void> | null = null;
   pendingExchangeId: string | null = null;
   pendingIntentRevision: string | null = null;
   /** The refresh callers join while it is for the same session and operation. */

@@ -84,6 +84,9 @@ export class SignInRequest {
 
   private async prepareSignInRequest(options: { supersedesBrowserOpen: boolean }): Promise<{ state: string; signInUrl: string; version: number }> {
     const core = this.core;
+    // The windows offer Sign in as soon as a sign-out begins; its callback would find that sign-out
+    // still clearing the stored request and be dropped, so the request is made once it has finished.
+    while (core.signOutsSettled) await core.signOutsSettled;
     const callbackUrl = await this.listener.ensureSignInCallbackUrl();
     const reusable = core.state.status === 'signing_in' && !!core.state.pendingState && !!core.state.signInUrl && !!core.pendingExchangeId;
     if (reusable) {

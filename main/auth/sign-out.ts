@@ -1,6 +1,7 @@
 // Signing out. The new operation version is taken first, so every flow still running stops; then
 // each local copy goes (the pending sign-in, the store, the published state), the signed-out work
-// runs, and only then is the service told. Failures are collected and named in one rejection.
+// runs, and only then is the service told. Failures are collected and named in one rejection. A
+// sign-in asked for meanwhile starts once it has finished (`signOutsSettled`).
 
 import type { AuthState } from '../../shared/ipc/records';
 import {
@@ -28,7 +29,18 @@ export class SignOut {
     private readonly setup: SignOutSetup,
   ) {}
 
-  async signOut(): Promise<AuthState> {
+  signOut(): Promise<AuthState> {
+    const core = this.core;
+    const running = this.run();
+    const settled = Promise.all([core.signOutsSettled, running.catch(() => undefined)]).then(() => undefined);
+    core.signOutsSettled = settled;
+    void settled.then(() => {
+      if (core.signOutsSettled === settled) core.signOutsSettled = null;
+    });
+    return running;
+  }
+
+  private async run(): Promise<AuthState> {
     const core = this.core;
     const commit = this.commit;
     const held = core.session;
