@@ -231,6 +231,9 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
   expect(dirname(target)).toBe(w.platform === 'win32' ? w.userProfile : w.home);
   await snap(dialog, `development-features-save-dialog-${screenshotSuffix}.png`);
   await dialog.getByRole('button', { name: 'Save' }).click();
+  // The dialog goes as it answers; one still open says why (a name it refused, a replace to confirm).
+  const problem = () => dialog.locator('#problem').textContent({ timeout: 1000 }).catch(() => null);
+  await expect.poll(async () => (dialog.isClosed() ? 'closed' : `open: ${await problem()}`), { timeout: 30_000 }).toBe('closed');
   await expect.poll(feedback, { timeout: 30_000 }).toMatch(/^Saved to .+\.$/);
   expect(existsSync(target)).toBe(true);
   await page.keyboard.press('Escape');
