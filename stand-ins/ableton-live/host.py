@@ -326,6 +326,7 @@ class Host(object):
         live_browser.reads[0] = 0
         started = time.monotonic()
         queued = runnable_wait_ns()
+        worked = time.thread_time()
         writes = self.live.writes()
         self.collector_s = 0.0
         if self.surface is not None:
@@ -334,8 +335,11 @@ class Host(object):
         took_ms = (time.monotonic() - started) * 1000.0
         collector_ms = self.collector_s * 1000.0 if self.clock is None else 0.0
         if (took_ms > SLOW_TICK_MS or self.args.count_ticks) and self.clock is None:
-            # Time the machine kept this thread waiting for a core is not the script's.
-            took_ms -= (runnable_wait_ns() - queued) / 1e6
+            # Time the machine kept this thread waiting for a core is not the script's. That wait is
+            # stamped by each core's own clock, which a loaded machine's migrations can make read more
+            # than the wall clock did: the tick took at least the thread's own work.
+            waited_ms = (runnable_wait_ns() - queued) / 1e6
+            took_ms = max(took_ms - waited_ms, (time.thread_time() - worked) * 1000.0)
         if self.surface is not None:
             self.ticks[0] += 1
             self.ticks[1] = max(self.ticks[1], took_ms)
