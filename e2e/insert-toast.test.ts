@@ -18,6 +18,7 @@ import { createInsertToast, type InsertToast } from '../main/windows/insert-toas
 import { startDesktopApp } from '../main/index';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import type { StandInWindow } from '../stand-ins/desktop-shell/windows';
+import { createXStacking } from '../stand-ins/desktop-shell/x-stacking';
 import { useFreshShells } from './support/fresh-shells';
 import { intersects, screenshot, startXvfb, topLevelWindows, type XDisplay } from './support/x-display';
 import { encodeRgbPng } from './support/xwd-png';
@@ -284,6 +285,15 @@ describe('the insert toast in the composed app', () => {
       expect(intersects(app.window.getBounds(), bounds)).toBe(true);
       await expect.poll(stacking, { timeout: 10_000 }).toEqual([]);
       expect(toastWindow.isFocused()).toBe(false);
+
+      // Another client raising its own window over it later (as Chromium does when it brings one up).
+      const other = createXStacking({ DISPLAY: display.name });
+      try {
+        expect(await other!.raiseAt((await browserWindow())!.bounds)).toBe(true);
+      } finally {
+        other?.close();
+      }
+      await expect.poll(stacking, { timeout: 10_000 }).toEqual([]);
     } finally {
       shell?.app.exit(0);
       await shell?.standIn.closed;
