@@ -286,10 +286,14 @@ describe('the insert toast in the composed app', () => {
       await expect.poll(stacking, { timeout: 10_000 }).toEqual([]);
       expect(toastWindow.isFocused()).toBe(false);
 
-      // Another client raising its own window over it later (as Chromium does when it brings one up).
+      // Another client raising its own window over it later (as Chromium does when it brings one up),
+      // the browser window as the X tree shows it at that moment.
       const other = createXStacking({ DISPLAY: display.name });
       try {
-        expect(await other!.raiseAt((await browserWindow())!.bounds)).toBe(true);
+        await expect.poll(async () => {
+          const browser = await browserWindow();
+          return browser !== undefined && (await other!.raiseAt(browser.bounds));
+        }, { timeout: 10_000 }).toBe(true);
       } finally {
         other?.close();
       }

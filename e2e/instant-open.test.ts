@@ -68,7 +68,7 @@ async function start(platform: 'darwin' | 'win32'): Promise<Started> {
   const sharedDir = join(groupDir, 'FinderSync');
   const mirror = join(home, 'mirror');
   seedMirror(mirror, [
-    { projectId: 'p1', name: 'Loops', dawKind: 'ableton', files: [{ path: 'Loops.als', bytes: 20_000 }, { path: 'Samples/hats.wav', bytes: 40_000 }] },
+    { projectId: 'p1', name: 'Loops', dawKind: 'ableton', files: [{ path: 'Loops.als', bytes: 20_000 }, { path: 'Samples/hats.wav', bytes: 160_000 }] },
     { projectId: 'p2', name: 'Night Drive', dawKind: 'ableton', files: [{ path: 'Night Drive.als', bytes: 20_000 }, { path: 'Samples/pad.wav', bytes: 380_000 }] },
   ]);
   const rechecks = recheckTicks();
@@ -139,6 +139,10 @@ describe('instant open acting macOS', () => {
     await desktopCall(main, 'keep', 'p1');
     expect(commands(started).map((command) => [command.kind, command.projectId])).toEqual([['keep', 'p1']]);
     await io.waitFor(isJob('keep', 'downloading', 'p1'));
+    // Held mid-download (3.6 s of it at this rate) until the panel shows it: the panel's first page load
+    // on a busy machine can outlast a job and its hold, and then nothing was ever on screen to look at.
+    io.send('freeze');
+    await io.waitFor((runtimeEvent) => runtimeEvent.event === 'frozen');
     const panel = await shownPanel(started);
     const card = panel.page.locator('.opening-card[data-job-id]:not([data-leaving])', { hasText: 'Loops' });
     await card.waitFor({ timeout: 10_000 });
@@ -149,6 +153,7 @@ describe('instant open acting macOS', () => {
     expect(panel.window.isFocused()).toBe(false);
     expect(app.context.windows.main!.isFocused()).toBe(true);
 
+    io.send('thaw');
     const done = card.getByText('Downloaded to this Mac');
     await done.waitFor({ timeout: 15_000 });
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -207,11 +212,16 @@ describe('instant open acting Windows', () => {
 
     await desktopCall(main, 'keep', 'p1');
     await io.waitFor(isJob('keep', 'downloading', 'p1'));
+    // Held mid-download (3.6 s of it at this rate) until the panel shows it: the panel's first page load
+    // on a busy machine can outlast a job and its hold, and then nothing was ever on screen to look at.
+    io.send('freeze');
+    await io.waitFor((runtimeEvent) => runtimeEvent.event === 'frozen');
     const panel = await shownPanel(started);
     const card = panel.page.locator('.opening-card[data-job-id]', { hasText: 'Loops' });
     await card.waitFor({ timeout: 10_000 });
     expect(await panel.page.evaluate(() => document.documentElement.classList.contains('platform-win32'))).toBe(true);
     expect(panel.window.isFocused()).toBe(false);
+    io.send('thaw');
     await card.getByText('Downloaded to this PC').waitFor({ timeout: 15_000 });
     mkdirSync(SCREENSHOTS, { recursive: true });
     await panel.page.screenshot({ path: join(SCREENSHOTS, 'instant-open-keep-windows.png'), omitBackground: true });
