@@ -2,6 +2,7 @@
 // size, its top-level windows (xwininfo), whole-display screenshots (xwd, decoded here) and a recording
 // of every place a window was shown at, from the server's events.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import type { Rectangle } from '../../main/shell/types';
 import { localDisplayConnection } from '../../stand-ins/desktop-shell/x-connection';
@@ -17,13 +18,28 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
+// The number is chosen here, by the lock files, and named to Xvfb, which then takes its lock before it
+// touches a socket. Left to choose (-displayfd alone), a server tries each number's sockets first, and
+// one in another network namespace, where the abstract socket of a number in use is free, replaces that
+// number's socket file under /tmp, which every namespace shares: clients of the first server by path
+// then reach the second, or nothing once it moves on.
 export async function startXvfb(width: number, height: number): Promise<XDisplay> {
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+  for (let candidate = 0; candidate < 1000; candidate += 1) {
+    if (existsSync(`/tmp/.X${candidate}-lock`)) continue;
+    const started = await startXvfbAt(candidate, width, height);
+    if (started) return started;
+  }
+  throw new Error('Xvfb found no free display number');
+}
+
+/** Xvfb on display `:number`, ready; null when another server holds that number. */
+async function startXvfbAt(displayNumber: number, width: number, height: number): Promise<XDisplay | null> {
+  const server: ChildProcess = spawn('Xvfb', [`:${displayNumber}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let errors = '';
   server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const number = await new Promise<string>((resolve, reject) => {
+  const number = await new Promise<string | null>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${errors.trim()}`)), 10_000);
     server.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -33,11 +49,14 @@ export async function startXvfb(width: number, height: number): Promise<XDisplay
         resolve(text.trim());
       }
     });
-    server.once('exit', (code) => {
+    // 'close', not 'exit': its last words on stderr have been read by then.
+    server.once('close', (code) => {
       clearTimeout(timer);
-      reject(new Error(`Xvfb exited (${code}): ${errors.trim()}`));
+      if (/already active for display/.test(errors)) resolve(null);
+      else reject(new Error(`Xvfb exited (${code}): ${errors.trim()}`));
     });
   });
+  if (number === null) return null;
   return {
     name: `:${number}`,
     width,
