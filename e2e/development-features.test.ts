@@ -234,7 +234,11 @@ async function sendAndSave(w: World, query: string, screenshotSuffix: string): P
   // The dialog goes as it answers; one still open says why (a name it refused, a replace to confirm).
   const problem = () => dialog.locator('#problem').textContent({ timeout: 1000 }).catch(() => null);
   await expect.poll(async () => (dialog.isClosed() ? 'closed' : `open: ${await problem()}`), { timeout: 30_000 }).toBe('closed');
-  await expect.poll(feedback, { timeout: 30_000 }).toMatch(/^Saved to .+\.$/);
+  // None yet says what stands instead: the pane's own text, whether the palette is up and the file there.
+  const saved = async () =>
+    (await feedback()) ??
+    `no feedback; pane: ${(await pane.textContent({ timeout: 1000 }).catch(() => null))?.slice(0, 200)}; palette visible: ${palette().isVisible()}; file there: ${existsSync(target)}`;
+  await expect.poll(saved, { timeout: 30_000 }).toMatch(/^Saved to .+\.$/);
   expect(existsSync(target)).toBe(true);
   await page.keyboard.press('Escape');
 }
