@@ -168,6 +168,32 @@ describe('held main-window navigation', () => {
   });
 });
 
+describe('pushes held until the first listener', () => {
+  it.each([
+    ['insert events', IPC_CHANNELS.pluginsInsertEvent, (d: ReturnType<typeof createDesktopBridge>['desktop']) => d.plugins.onInsertEvent],
+    ['popover shown notices', IPC_CHANNELS.uiPopoverShown, (d: ReturnType<typeof createDesktopBridge>['desktop']) => d.ui.onPopoverShown],
+  ] as const)('%s: what came before the first listener reaches it in order during subscribe, the latest 16, and later ones live', (_name, channel, pick) => {
+    const { port, push, count } = fakePort();
+    const subscribeTo = pick(createDesktopBridge(port).desktop) as (listener: (payload: unknown) => void) => () => void;
+    for (let n = 1; n <= 18; n += 1) push(channel, { n });
+    const first = vi.fn();
+    const off = subscribeTo(first);
+    expect(first.mock.calls.map(([payload]) => (payload as { n: number }).n)).toEqual(Array.from({ length: 16 }, (_, i) => i + 3));
+    // The holding listener is gone: one listener on the channel, the page's.
+    expect(count(channel)).toBe(1);
+    push(channel, { n: 19 });
+    const second = vi.fn();
+    subscribeTo(second);
+    expect(second).not.toHaveBeenCalled();
+    push(channel, { n: 20 });
+    expect(first.mock.calls.slice(16).map(([payload]) => payload)).toEqual([{ n: 19 }, { n: 20 }]);
+    expect(second.mock.calls).toEqual([[{ n: 20 }]]);
+    off();
+    off();
+    expect(count(channel)).toBe(1);
+  });
+});
+
 describe('staging dropped files', () => {
   it('sends the local paths of files that have one, in drop order, and skips the rest', async () => {
     const { port, paths, invoked } = fakePort(() => ({ staged: [], refused: [] }));

@@ -1,6 +1,7 @@
 // Builds the two objects every window gets, `desktop` and `zav`, over the shell's small IPC port. The
 // bridge neither validates arguments nor changes answers: the main process decides everything. Its only
-// state is the main-window navigation target that arrived before the window's root subscribed.
+// state is what arrived before the window's root subscribed: the main-window navigation target, and the
+// popover's shown notices and insert events pushed as the page loaded.
 
 import { ASSISTANT_BRIDGE_EVENT_CHANNEL, ASSISTANT_BRIDGE_INVOKE_CHANNEL, type ZavBridge } from '../shared/assistant/records';
 import type { DesktopApi, DesktopMainWindowTarget, DroppedFile, Unsubscribe } from '../shared/ipc';
@@ -82,6 +83,29 @@ export function createDesktopBridge(port: IpcPort): DesktopBridge {
     });
   };
 
+  // Pushes main sends as a page loads: Chromium fires the load event Electron reports before the
+  // window's root chunk (imported at the top level) has run, so those pushes can come before the page
+  // listens. Each one that comes before the first listener is kept, in order (the latest few), and handed
+  // to that listener during its subscribe call; after it, the channel is an ordinary push.
+  const HELD_BEFORE_FIRST_LISTENER = 16;
+  const subscribeHeldUntilFirst = <T>(channel: ChannelName) => {
+    let held: T[] | null = [];
+    const stopHolding = port.on(channel, (payload) => {
+      if (!held) return;
+      held.push(payload as T);
+      if (held.length > HELD_BEFORE_FIRST_LISTENER) held.shift();
+    });
+    return (listener: (payload: T) => void): Unsubscribe => {
+      const remove = port.on(channel, (payload) => listener(payload as T));
+      const early = held;
+      if (early) {
+        held = null;
+        stopHolding();
+        for (const payload of early) listener(payload);
+      }
+      return once(remove);
+    };
+  };
   const stageDroppedFiles = (files: ArrayLike<DroppedFile> | Iterable<DroppedFile>) => {
     const paths: string[] = [];
     for (const file of droppedFileList(files)) {
@@ -162,7 +186,7 @@ export function createDesktopBridge(port: IpcPort): DesktopBridge {
       openMainWindow: request(C.uiOpenMainWindow),
       closePopover: request(C.uiClosePopover),
       setPopoverHeight: request(C.uiSetPopoverHeight),
-      onPopoverShown: subscribe(C.uiPopoverShown),
+      onPopoverShown: subscribeHeldUntilFirst(C.uiPopoverShown),
       onPopoverHidden: subscribeBare(C.uiPopoverHidden),
       onMainNavigate,
     },
@@ -224,7 +248,7 @@ export function createDesktopBridge(port: IpcPort): DesktopBridge {
       insert: request(C.pluginsInsert),
       insertCandidates: request(C.pluginsInsertCandidates),
       insertTarget: request(C.pluginsInsertTarget),
-      onInsertEvent: subscribe(C.pluginsInsertEvent),
+      onInsertEvent: subscribeHeldUntilFirst(C.pluginsInsertEvent),
       listPresets: request(C.pluginsListPresets),
       deviceDetails: request(C.pluginsDeviceDetails),
       applyProgram: request(C.pluginsApplyProgram),
