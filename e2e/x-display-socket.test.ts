@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { startXvfb } from './support/x-display';
 
 describe("a test's private X display", () => {
-  it('takes another number than a server of another namespace holds, and leaves its socket file alone', async () => {
+  it('takes another number than a server of another namespace holds, leaves its socket file alone, and locks its own', async () => {
     let number = 0;
     while (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
     const lock = `/tmp/.X${number}-lock`;
@@ -23,6 +23,8 @@ describe("a test's private X display", () => {
     });
     try {
       expect(display.name).not.toBe(`:${number}`);
+      // And its own number is held the same way, for the next server to leave alone.
+      expect(existsSync(`/tmp/.X${display.name.slice(1)}-lock`)).toBe(true);
       expect(existsSync(socketFile) && statSync(socketFile).ino).toBe(held);
     } finally {
       await display.stop();

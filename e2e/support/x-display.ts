@@ -2,7 +2,7 @@
 // size, its top-level windows (xwininfo), whole-display screenshots (xwd, decoded here) and a recording
 // of every place a window was shown at, from the server's events.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import type { Rectangle } from '../../main/shell/types';
 import { localDisplayConnection } from '../../stand-ins/desktop-shell/x-connection';
@@ -19,10 +19,10 @@ export interface XDisplay {
 }
 
 // The number is chosen here, by the lock files, and named to Xvfb, which then takes its lock before it
-// touches a socket. Left to choose (-displayfd alone), a server tries each number's sockets first, and
-// one in another network namespace, where the abstract socket of a number in use is free, replaces that
-// number's socket file under /tmp, which every namespace shares: clients of the first server by path
-// then reach the second, or nothing once it moves on.
+// touches a socket. Given -displayfd (even beside a number), a server takes no lock and replaces that
+// number's socket file under /tmp, which every network namespace shares, while the abstract socket
+// that would have refused it is its namespace's alone: clients of a run in another namespace then reach
+// this server by path, or nothing once it moves on.
 export async function startXvfb(width: number, height: number): Promise<XDisplay> {
   for (let candidate = 0; candidate < 1000; candidate += 1) {
     if (existsSync(`/tmp/.X${candidate}-lock`)) continue;
@@ -32,31 +32,48 @@ export async function startXvfb(width: number, height: number): Promise<XDisplay
   throw new Error('Xvfb found no free display number');
 }
 
-/** Xvfb on display `:number`, ready; null when another server holds that number. */
+const lockHolder = (displayNumber: number): number | null => {
+  try {
+    return Number(readFileSync(`/tmp/.X${displayNumber}-lock`, 'latin1').trim());
+  } catch {
+    return null;
+  }
+};
+
+// Far past a loaded machine's start of Xvfb; only a limit for giving up.
+const START_LIMIT_MS = 30_000;
+
+/** Xvfb on display `:number`, answering; null when another server holds that number. */
 async function startXvfbAt(displayNumber: number, width: number, height: number): Promise<XDisplay | null> {
-  const server: ChildProcess = spawn('Xvfb', [`:${displayNumber}`, '-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  const server: ChildProcess = spawn('Xvfb', [`:${displayNumber}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';
   server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const number = await new Promise<string | null>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${errors.trim()}`)), 10_000);
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    // 'close', not 'exit': its last words on stderr have been read by then.
-    server.once('close', (code) => {
-      clearTimeout(timer);
-      if (/already active for display/.test(errors)) resolve(null);
-      else reject(new Error(`Xvfb exited (${code}): ${errors.trim()}`));
-    });
-  });
-  if (number === null) return null;
+  // 'close', not 'exit': its last words on stderr have been read by then.
+  const closed = new Promise<void>((resolve) => server.once('close', () => resolve()));
+  let gone = false;
+  void closed.then(() => (gone = true));
+  const started = Date.now();
+  let number: string | null = null;
+  // Ready once it answers an X connection set-up on its socket.
+  while (number === null) {
+    if (gone) {
+      if (/already active for display/.test(errors)) return null;
+      throw new Error(`Xvfb exited (${server.exitCode}): ${errors.trim()}`);
+    }
+    // Answering, and the lock is this server's: not one that took the number just before it.
+    const probe = localDisplayConnection({ DISPLAY: `:${displayNumber}`, HOME: '/nonexistent' })!;
+    const answered = await probe.connect().then(() => true, () => false);
+    probe.close();
+    if (answered && lockHolder(displayNumber) === server.pid) number = String(displayNumber);
+    if (number !== null) break;
+    if (Date.now() - started > START_LIMIT_MS) {
+      server.kill('SIGKILL');
+      throw new Error(`Xvfb did not start: ${errors.trim()}`);
+    }
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 50))]);
+  }
   return {
     name: `:${number}`,
     width,
