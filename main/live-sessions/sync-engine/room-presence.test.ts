@@ -32,6 +32,10 @@ class ManualClock implements EngineClock {
     this.timers.push(timer);
     return timer;
   }
+  /** Whether a timer is set for `ms` from now: what the engine's own I/O schedules, waited for. */
+  hasTimerIn(ms: number) {
+    return this.timers.some((timer) => timer.at === this.time + ms);
+  }
   clearTimeout(handle: unknown) {
     this.timers = this.timers.filter((timer) => timer !== handle);
   }
@@ -124,6 +128,8 @@ describe('the room heartbeat', () => {
     expect(room.callsOf('joinSession')).toHaveLength(1);
     expect(warnings.map((warning) => warning.operation)).toEqual(['room_reconnected']);
     room.reply = () => undefined;
+    // The next beat is set once the rejoin's real I/O is through, which a busy machine can make late.
+    await until(() => clock.hasTimerIn(10_000));
     await clock.advance(9_999);
     expect(room.callsOf('heartbeat')).toHaveLength(1);
     await clock.advance(1);
