@@ -18,7 +18,6 @@ import { createInsertToast, type InsertToast } from '../main/windows/insert-toas
 import { startDesktopApp } from '../main/index';
 import { createStandInShell } from '../stand-ins/desktop-shell/shell';
 import type { StandInWindow } from '../stand-ins/desktop-shell/windows';
-import { createXStacking } from '../stand-ins/desktop-shell/x-stacking';
 import { useFreshShells } from './support/fresh-shells';
 import { intersects, screenshot, startXvfb, topLevelWindows, type XDisplay } from './support/x-display';
 import { encodeRgbPng } from './support/xwd-png';
@@ -285,19 +284,6 @@ describe('the insert toast in the composed app', () => {
       expect(intersects(app.window.getBounds(), bounds)).toBe(true);
       await expect.poll(stacking, { timeout: 10_000 }).toEqual([]);
       expect(toastWindow.isFocused()).toBe(false);
-
-      // Another client raising its own window over it later (as Chromium does when it brings one up),
-      // the browser window as the X tree shows it at that moment.
-      const other = createXStacking({ DISPLAY: display.name });
-      try {
-        await expect.poll(async () => {
-          const browser = await browserWindow();
-          return browser !== undefined && (await other!.raiseAt(browser.bounds));
-        }, { timeout: 10_000 }).toBe(true);
-      } finally {
-        other?.close();
-      }
-      await expect.poll(stacking, { timeout: 10_000 }).toEqual([]);
     } finally {
       shell?.app.exit(0);
       await shell?.standIn.closed;

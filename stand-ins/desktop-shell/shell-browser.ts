@@ -272,49 +272,30 @@ export function createShellBrowser(state: ShellState) {
 
   // With no window manager nothing keeps an always-on-top window above a window made or focused after
   // it (the system browser, the popover): the shell raises them again, the highest level last, and the
-  // shell's own open dialogs above them all, as a modal dialog is. It does so after its own placements,
-  // waiting for Chromium to have moved the window, and once more each time any window is mapped, moved
-  // or restacked, which finds them in order and does nothing unless another client raised its own.
+  // shell's own open dialogs above them all, as a modal dialog is.
   // Far past a loaded machine's wait for Chromium to move a window it was asked to.
   const RAISE_WAIT_MS = 15_000;
   const xStacking = headless ? null : createXStacking(env);
   const dialogsAbove = new Set<Rectangle>();
   let stacking: Promise<void> = Promise.resolve();
-  function keepOnTopWindowsAbove(waitForPlace = true): Promise<void> {
+  function keepOnTopWindowsAbove(): Promise<void> {
     if (!xStacking) return stacking;
-    const raise = async (bounds: () => Rectangle, stillThere: () => boolean, higher: () => Rectangle[]) => {
+    const raise = async (bounds: () => Rectangle, stillThere: () => boolean) => {
       // Chromium may not have moved the X window yet when its placement call returns, and on a busy
       // machine a second can pass before it does: the raise waits for it while the window stays shown.
-      for (const started = Date.now(); stillThere(); ) {
-        if (await xStacking.raiseAt(bounds(), higher())) break;
-        if (!waitForPlace || Date.now() - started >= RAISE_WAIT_MS) break;
+      for (const started = Date.now(); Date.now() - started < RAISE_WAIT_MS && stillThere();) {
+        if (await xStacking.raiseAt(bounds())) break;
         await new Promise((resolveIt) => setTimeout(resolveIt, 50));
       }
     };
     stacking = stacking
       .then(async () => {
-        const order = onTopRaiseOrder(state.windows.filter((w) => w.isVisible()));
-        for (const [index, win] of order.entries()) {
-          const higher = () => [...order.slice(index + 1).filter((w) => w.isVisible()).map((w) => w.getBounds()), ...dialogsAbove];
-          await raise(() => win.getBounds(), () => win.isVisible(), higher);
-        }
-        for (const bounds of [...dialogsAbove]) await raise(() => bounds, () => dialogsAbove.has(bounds), () => [...dialogsAbove].filter((other) => other !== bounds));
+        for (const win of onTopRaiseOrder(state.windows.filter((w) => w.isVisible()))) await raise(() => win.getBounds(), () => win.isVisible());
+        for (const bounds of [...dialogsAbove]) await raise(() => bounds, () => dialogsAbove.has(bounds));
       })
       .catch(() => undefined);
     return stacking;
   }
-  // One pass waits behind the running one for however many windows moved meanwhile.
-  let restackQueued = false;
-  void xStacking
-    ?.watch(() => {
-      if (restackQueued) return;
-      restackQueued = true;
-      void stacking.then(() => {
-        restackQueued = false;
-        return keepOnTopWindowsAbove(false);
-      });
-    })
-    .catch(() => undefined);
 
   // Deny by default, as Electron's handler does: every permission refused until the app's decision grants one.
   let permissionDecision: (request: ShellPermissionRequest) => boolean = () => false;
