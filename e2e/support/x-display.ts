@@ -45,7 +45,7 @@ const START_LIMIT_MS = 30_000;
 
 /** Xvfb on display `:number`, answering; null when another server holds that number. */
 async function startXvfbAt(displayNumber: number, width: number, height: number): Promise<XDisplay | null> {
-  const server: ChildProcess = spawn('Xvfb', [`:${displayNumber}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+  const server: ChildProcess = spawn('Xvfb', [`:${displayNumber}`, '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';
@@ -56,7 +56,8 @@ async function startXvfbAt(displayNumber: number, width: number, height: number)
   void closed.then(() => (gone = true));
   const started = Date.now();
   let number: string | null = null;
-  // Ready once it answers an X connection set-up on its socket.
+  // Ready once it answers an X connection set-up on its socket. The probe is the server's first client:
+  // -noreset keeps its leaving from resetting the server under the test's own first connection.
   while (number === null) {
     if (gone) {
       if (/already active for display/.test(errors)) return null;
