@@ -55,20 +55,18 @@ async function startXvfbAt(displayNumber: number, width: number, height: number)
   let gone = false;
   void closed.then(() => (gone = true));
   const started = Date.now();
-  let number: string | null = null;
   // Ready once it answers an X connection set-up on its socket. The probe is the server's first client:
   // -noreset keeps its leaving from resetting the server under the test's own first connection.
-  while (number === null) {
+  for (;;) {
     if (gone) {
       if (/already active for display/.test(errors)) return null;
       throw new Error(`Xvfb exited (${server.exitCode}): ${errors.trim()}`);
     }
-    // Answering, and the lock is this server's: not one that took the number just before it.
     const probe = localDisplayConnection({ DISPLAY: `:${displayNumber}`, HOME: '/nonexistent' })!;
     const answered = await probe.connect().then(() => true, () => false);
     probe.close();
-    if (answered && lockHolder(displayNumber) === server.pid) number = String(displayNumber);
-    if (number !== null) break;
+    // Answering, and the lock is this server's: not one that took the number just before it.
+    if (answered && lockHolder(displayNumber) === server.pid) break;
     if (Date.now() - started > START_LIMIT_MS) {
       server.kill('SIGKILL');
       throw new Error(`Xvfb did not start: ${errors.trim()}`);
@@ -76,7 +74,7 @@ async function startXvfbAt(displayNumber: number, width: number, height: number)
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 50))]);
   }
   return {
-    name: `:${number}`,
+    name: `:${displayNumber}`,
     width,
     height,
     stop: async () => {
