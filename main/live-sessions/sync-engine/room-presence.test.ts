@@ -16,8 +16,13 @@ const SESSION = 'session-presence';
 const { loadToken, later } = useEngineTestHome('riredo-presence-');
 
 const realTurns = () => new Promise((resolve) => setTimeout(resolve, 15));
+// What the engine's real I/O brings, waited for; the turn count is only a limit for giving up, far past
+// a loaded machine's, and names what never came.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i += 1) await realTurns();
+  for (let turn = 0; !check(); turn += 1) {
+    if (turn === 2000) throw new Error(`never came: ${check.toString()}`);
+    await realTurns();
+  }
 };
 
 /** Time moved by the test; real I/O runs between the timers it fires. */
