@@ -20,8 +20,8 @@ const CALLERS: [string, boolean][] = [
   ['auto-collect on its helper thread', true],
   ['auto-collect in the main process', true],
   ['the Now open import', true],
-  // The cache's own file, made as its other files are.
-  ['the Live Sessions staging copy', false],
+  // The cache's own file, never readable by more than the source.
+  ['the Live Sessions staging copy', true],
   ['the Live Sessions placing copy', true],
   ['the chat attachments copy', true],
 ];
