@@ -63,8 +63,6 @@ export const OWN_FILE_READS: Readonly<Record<string, string>> = {
   'main/assistant/hosted-mcp-bridge.ts#load: readFile(this.statePath(userId))': "the hosted tools' state, our own file in the user-data folder",
   'main/cloud-drive/auto-collect/auto-collect-deferrals.ts#read: fs.readFile(filePath)': 'the deferred jobs, our own file in the user-data folder',
   'main/cloud-drive/auto-collect/collect-fs-thread.ts#THREAD_SOURCE>(module): fs': '`fs` handed to the planned-file helpers, whose opens never wait and whose reads go through the checked handle',
-  'main/cloud-drive/holds/user-work-set-aside.ts#setAsideOps: fs.cp(from)':
-    "the user's work moved out at uninstall where a rename crosses volumes: the whole tree must come along; cp refuses a FIFO it finds and copies links as links",
   'main/cloud-drive/shared-state/domain-state.ts#writeFinderSharedState: fs.open(tempPath)': 'our own temporary file under a fresh name, just written, opened to flush it before the rename',
   'main/cloud-drive/shared-state/published-sign-in-state.ts#syncFileDefault: fs.open(path)': 'our own temporary file under a fresh name, just written, opened to flush it before the rename',
   'main/cloud-drive/shared-state/shared-directory.ts#fsyncFile: fs.open(path)': 'our own temporary file under a fresh name, just written, opened to flush it before the rename',

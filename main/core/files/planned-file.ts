@@ -4,7 +4,8 @@
 // once, without waiting (and, where the file must not be a link, not through one), the handle itself
 // is checked to be a regular file with the device, inode, size and modification and change times the
 // stat saw, and every byte comes from that handle; a file that grows while it is copied fails the copy
-// rather than landing whole.
+// rather than landing whole. A file a caller has no stat of is copied as it is when opened
+// (`copyFileAt`), with the same checks from then on.
 //
 // Two forms of the same steps: the async one for the main process, on the guarded reader's open, and
 // `PLANNED_FILE_THREAD_TEXT` for the helper threads that run plain JavaScript from text. Both copy with
@@ -84,6 +85,23 @@ export async function copyPlannedFile(filePath: string, planned: PlannedFile, ta
   const { handle, mode, opened } = await openPlannedFile(filePath, planned, options);
   try {
     return await copyFromHandle(handle, opened, target, mode, options.digest ? { digest: options.digest } : {});
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The file at `filePath` as it is when opened (links followed unless refused), once and without
+ * waiting, a regular file only, into a new file at `target` (which must not exist), checked as every
+ * copy is; the copy takes the source's permissions, as a plain copy would, unless `mode` is given.
+ */
+export async function copyFileAt(filePath: string, target: string, options: PlannedFileOptions & Pick<CheckedCopyPlan, 'digest'> & { mode?: (sourceMode: number) => number } = {}): Promise<CheckedCopyResult> {
+  const opened = await openForeignFile(filePath, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: options.followLinks === true });
+  if (!opened.ok) throw foreignFileError(opened);
+  const { handle, stats } = opened;
+  try {
+    const sourceMode = stats.mode & 0o777;
+    return await copyFromHandle(handle, stats, target, options.mode ? options.mode(sourceMode) : sourceMode, options.digest ? { digest: options.digest } : {});
   } finally {
     await handle.close().catch(() => undefined);
   }
