@@ -161,6 +161,20 @@ describe('plain reads of files other programs write', () => {
     expect(checkPlainReads(root).refused.map(({ key }) => key)).toEqual(['main/cloud-drive/fixtures/deeper-cases.ts#read: readFileSync(p)']);
   });
 
+  it('refuses a copy in any module of main/, and only a copy where other reads are not looked for', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'plain-reads-'));
+    trees.push(root);
+    const files: Record<string, string> = {
+      'main/search/save.ts': "import { promises as fsp, cpSync } from 'node:fs';\nexport const save = (a: string, b: string) => [fsp.copyFile(a, b), cpSync(a, b)];\n",
+      'main/settings/prefs.ts': "import { readFileSync } from 'node:fs';\nexport const read = (p: string) => readFileSync(p);\n",
+    };
+    for (const [file, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      writeFileSync(path.join(root, file), text);
+    }
+    expect(checkPlainReads(root).refused.map(({ key }) => key)).toEqual(['main/search/save.ts#save: fsp.copyFile(a)', 'main/search/save.ts#save: cpSync(a)']);
+  });
+
   it('allows a plain read only of a file of our own, each with why it is ours', () => {
     for (const [key, why] of Object.entries(OWN_FILE_READS)) {
       expect(key).toMatch(/^main\/[\w/.-]+\.ts#[\w>()]+: [\w.]+(\(.*\))?$/);

@@ -7,7 +7,9 @@
 // through `main/core/files/foreign-file.ts` (or, on a helper thread, an open that never waits), whose open
 // never waits on a FIFO: a plain read of one holds one of Node's four file threads for good. A plain
 // read of a file of our own in those areas is named in `OWN_FILE_READS`, one call each, with the reason
-// it is ours.
+// it is ours. A copy is refused in every module of `main/`: it reads whatever it is given, a file the
+// user or another program may be writing, and libuv's copy of a source cut meanwhile never ends; every
+// copy goes through the checked copy of `main/core/files/`.
 //
 // `node:fs` is followed however a module reaches it: imports of any form, `import x = require`,
 // `require` (also one made by `createRequire`), `import()` (awaited or through `.then`), aliases
@@ -63,8 +65,6 @@ export const OWN_FILE_READS: Readonly<Record<string, string>> = {
   'main/assistant/hosted-mcp-bridge.ts#load: readFile(this.statePath(userId))': "the hosted tools' state, our own file in the user-data folder",
   'main/cloud-drive/auto-collect/auto-collect-deferrals.ts#read: fs.readFile(filePath)': 'the deferred jobs, our own file in the user-data folder',
   'main/cloud-drive/auto-collect/collect-fs-thread.ts#THREAD_SOURCE>(module): fs': '`fs` handed to the planned-file helpers, whose opens never wait and whose reads go through the checked handle',
-  'main/cloud-drive/holds/user-work-set-aside.ts#setAsideOps: fs.cp(from)':
-    "the user's work moved out at uninstall where a rename crosses volumes: the whole tree must come along; cp refuses a FIFO it finds and copies links as links",
   'main/cloud-drive/shared-state/domain-state.ts#writeFinderSharedState: fs.open(tempPath)': 'our own temporary file under a fresh name, just written, opened to flush it before the rename',
   'main/cloud-drive/shared-state/published-sign-in-state.ts#syncFileDefault: fs.open(path)': 'our own temporary file under a fresh name, just written, opened to flush it before the rename',
   'main/cloud-drive/shared-state/shared-directory.ts#fsyncFile: fs.open(path)': 'our own temporary file under a fresh name, just written, opened to flush it before the rename',
@@ -91,6 +91,8 @@ const FS_MODULES = new Set(['fs', 'node:fs', 'fs/promises', 'node:fs/promises'])
 const MODULE_MODULES = new Set(['module', 'node:module']);
 /** Calls that read a named file whatever they are given. */
 const READERS = new Set(['readFile', 'readFileSync', 'createReadStream', 'ReadStream', 'copyFile', 'copyFileSync', 'cp', 'cpSync']);
+/** The readers that copy: whatever file they are given may be another program's, so they are refused anywhere in `main/`. */
+const COPIERS = new Set(['copyFile', 'copyFileSync', 'cp', 'cpSync']);
 const OPENERS = new Set(['open', 'openSync']);
 /** The string modes that open for writing alone ('w', 'wx', 'a', 'as' …): no "r" and no "+". */
 const isWriteOnlyMode = (mode: string) => !mode.includes('r') && !mode.includes('+');
@@ -101,6 +103,8 @@ export interface PlainRead {
   /** `file#where: call(first argument)`, the key `OWN_FILE_READS` takes. */
   key: string;
   line: number;
+  /** A copy (`copyFile`, `cp`), held to the rule in every module. */
+  copy: boolean;
 }
 
 /** What a name or an expression is, as far as reads go. */
@@ -391,7 +395,7 @@ function holderName(node: ts.Node): string {
   return '(text)';
 }
 
-function readsOfSource(file: string, text: string | ts.SourceFile, prefix: string, lineOffset: number, found: Array<{ base: string; line: number }>): void {
+function readsOfSource(file: string, text: string | ts.SourceFile, prefix: string, lineOffset: number, found: Array<{ base: string; line: number; copy?: boolean }>): void {
   const source = typeof text === 'string' ? ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS) : text;
   const bindings = bindingsOf(source);
   const constants = constantsOf(source);
@@ -414,7 +418,7 @@ function readsOfSource(file: string, text: string | ts.SourceFile, prefix: strin
       const use = shorthand ? { written: node.getText(), args: undefined } : useOf(node as ts.Expression);
       const { name } = hit;
       if (READERS.has(name) || (OPENERS.has(name) && (use.args === undefined || opensForWaitingRead(use.args[1], constants)))) {
-        found.push({ base: `${prefix}${whereOf(node)}: ${use.written}`, line: lineOffset + source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+        found.push({ base: `${prefix}${whereOf(node)}: ${use.written}`, line: lineOffset + source.getLineAndCharacterOfPosition(node.getStart()).line + 1, copy: COPIERS.has(name) });
       }
       return;
     }
@@ -428,14 +432,14 @@ function readsOfSource(file: string, text: string | ts.SourceFile, prefix: strin
  * `parsed` is the text's syntax tree when the caller has it already.
  */
 export function plainReadsIn(file: string, text: string, parsed?: () => ts.SourceFile): PlainRead[] {
-  const found: Array<{ base: string; line: number }> = [];
+  const found: Array<{ base: string; line: number; copy?: boolean }> = [];
   if (!maySpell(text, 'fs')) return [];
   readsOfSource(file, parsed ? parsed() : text, '', 0, found);
   const seen = new Map<string, number>();
-  return found.map(({ base, line }) => {
+  return found.map(({ base, line, copy }) => {
     const count = (seen.get(base) ?? 0) + 1;
     seen.set(base, count);
-    return { key: `${file}#${base}${count === 1 ? '' : ` #${count}`}`, line };
+    return { key: `${file}#${base}${count === 1 ? '' : ` #${count}`}`, line, copy: copy === true };
   });
 }
 
@@ -449,15 +453,18 @@ export function reachesForeignFiles(file: string, text: string): boolean {
 const isMainModule = (tree: SourceTree, file: string) =>
   file.startsWith('main/') && file.endsWith('.ts') && !file.endsWith('.d.ts') && !isTest(file) && (!isFixture(file) || tree.isShippedFixture(file));
 
-/** The plain reads of `main/` that the rule refuses, and the allowed ones no longer found. */
+/** The plain reads of `main/` that the rule refuses, and the allowed ones no longer found; copies anywhere in it. */
 export function checkPlainReads(root: string | SourceTree): { refused: PlainRead[]; staleAllowances: string[] } {
   const tree = sourceTreeOf(root);
   const refused: PlainRead[] = [];
   const seen = new Set<string>();
   for (const file of tree.files.filter((at) => isMainModule(tree, at))) {
     const text = tree.text(file);
-    if (!reachesForeignFiles(file, text)) continue;
+    const everyRead = reachesForeignFiles(file, text);
+    // Elsewhere only copies are looked for, in a module that can name one.
+    if (!everyRead && !/\bc(?:opyFile|p)/.test(text)) continue;
     for (const read of plainReadsIn(file, text, () => tree.parse(file))) {
+      if (!everyRead && !read.copy) continue;
       seen.add(read.key);
       if (!(read.key in OWN_FILE_READS)) refused.push(read);
     }

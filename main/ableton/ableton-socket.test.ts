@@ -94,13 +94,14 @@ describe('AbletonSocketClient connecting', () => {
     expect(silent.connections[0].bytes()).toBe(0);
   });
 
-  it('refuses a squatter on the only port with its own error, told once in the log', async () => {
+  it('refuses a squatter with its own error, not the empty ports walked after it, told once in the log', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     cleanups.push(() => warn.mockRestore());
     const squatter = await peer({ welcome: false });
+    const empty = [await closedPort(), await closedPort()];
     const { client: c } = client();
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      await expect(c.connect('127.0.0.1', squatter.port, [])).rejects.toMatchObject({ code: 'ENOTREMOTESCRIPT', message: `The program on port ${squatter.port} did not prove it is the Ableton Remote Script` });
+    for (const after of [[], empty]) {
+      await expect(c.connect('127.0.0.1', squatter.port, after)).rejects.toMatchObject({ code: 'ENOTREMOTESCRIPT', message: `The program on port ${squatter.port} did not prove it is the Ableton Remote Script` });
     }
     expect(c.isConnected()).toBe(false);
     expect(warn.mock.calls).toEqual([['[desktop:ableton] refused a program that is not the Remote Script', { port: squatter.port }]]);

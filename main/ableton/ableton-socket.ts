@@ -176,6 +176,8 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
 
   private async walk(host: string, ports: number[]): Promise<void> {
     let lastError: Error | null = null;
+    // A program that answered and was refused says more than the empty ports after it.
+    let refused: NotRemoteScriptError | null = null;
     const generation = this.generation;
     for (const port of ports) {
       if (this.generation !== generation) throw new Error(DISCONNECTED_MESSAGE);
@@ -184,6 +186,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         return;
       } catch (error) {
         lastError = error instanceof Error ? error : new Error(String(error));
+        if (error instanceof NotRemoteScriptError) refused ??= error;
         if (error instanceof NotRemoteScriptError && !this.refusedPorts.has(port)) {
           // Another program holds a port Live's script may be on: the user's to know, once.
           this.refusedPorts.add(port);
@@ -191,7 +194,7 @@ export class AbletonSocketClient extends EventEmitter<AbletonSocketClientEvents>
         }
       }
     }
-    throw lastError ?? new Error(`Could not reach the Ableton Remote Script on ${host}.`);
+    throw refused ?? lastError ?? new Error(`Could not reach the Ableton Remote Script on ${host}.`);
   }
 
   private openPort(host: string, port: number): Promise<void> {

@@ -197,15 +197,16 @@ describe('stageAssistantAttachments', () => {
     const { dir, workspace, outside } = layout();
     const vanishing = write(path.join(outside, 'vanishing.wav'), 'kept');
     // The file goes, and another takes its name, once it is open: the one swapped in is never read, and
-    // the one opened lost its name (its change time moved) while it was copied, so nothing is attached.
+    // the one opened lost only its name (its bytes read again are the copy's), so it is attached whole.
     const isMirrorPath = () => {
       fs.rmSync(vanishing, { force: true });
       write(vanishing, 'swapped in');
       return false;
     };
     const staged = await stageAssistantAttachments([vanishing], { workspaceDir: workspace, now: NOW, isMirrorPath });
-    expect(staged).toEqual({ staged: [], refused: ['vanishing.wav could not be attached: the file changed while it was copied.'] });
-    expect(fs.readdirSync(dayFolder(workspace))).toEqual([]);
+    expect(staged).toEqual({ staged: [{ path: path.join(dayFolder(workspace), 'vanishing.wav'), name: 'vanishing.wav', copied: true }], refused: [] });
+    expect(fs.readFileSync(path.join(dayFolder(workspace), 'vanishing.wav'), 'utf8')).toBe('kept');
+    fs.rmSync(path.join(dayFolder(workspace), 'vanishing.wav'));
     const failure = Object.assign(new Error(`ENOENT: no such file or directory, open '${vanishing}'`), { code: 'ENOENT' });
     expect(attachmentFailureText(failure)).toBe('unknown error');
     fs.rmSync(path.join(workspace, 'Chat Attachments'), { recursive: true, force: true });

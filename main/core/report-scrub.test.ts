@@ -40,10 +40,26 @@ describe('tokens', () => {
     ['ticket=T-123 expired', 'ticket=<token> expired'],
     ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic <token>'],
     ['auth=Basic%20dXNlcjpwYXNzd29yZA%3D%3D&x=1', 'auth=Basic%20<token>&x=1'],
+    // A document written into another (JSON inside a JSON text, once and twice over).
+    [String.raw`body {\"token\":\"tok_9\",\"n\":2}`, String.raw`body {\"token\":\"<token>\",\"n\":2}`],
+    [String.raw`body {\\\"refresh_token\\\":\\\"r1\\\"}`, String.raw`body {\\\"refresh_token\\\":\\\"<token>\\\"}`],
+    [String.raw`{"next":"/cb?x\u003d1\u0026token\u003dtok_abc"}`, String.raw`{"next":"/cb?x\u003d1\u0026token\u003d<token>"}`],
+    // A sign-in's code and verifier outside a link.
+    ['grant_type=authorization_code&code=4f2a9c&code_verifier=Zx9-abc', 'grant_type=authorization_code&code=<token>&code_verifier=<token>'],
+    ['{"code":"AbC123xyz","state":"s1","codeVerifier":"v1"}', '{"code":"<token>","state":"s1","codeVerifier":"<token>"}'],
+    // Cookies, the header's other schemes, the scheme written with a colon or in a link's encoding.
+    ['Cookie: sid=abc123; theme=dark', 'Cookie: sid=<token>; theme=<token>'],
+    ['Set-Cookie: session=s3cr3t; Path=/; HttpOnly; Secure', 'Set-Cookie: session=<token>; Path=/; HttpOnly; Secure'],
+    ['Authorization: Token abc123', 'Authorization: Token <token>'],
+    ['h=Authorization%3A%20Bearer%20abc.def&n=1', 'h=Authorization%3A%20Bearer%20<token>&n=1'],
+    ['Bearer: abc123 sent', 'Bearer: <token> sent'],
+    ['next=%2Fcb%253Ftoken%253Dtok_abc%2526n%253D1', 'next=%2Fcb%253Ftoken%253D<token>%2526n%253D1'],
     // Not tokens: left as they are.
     ['push-token registration 404', 'push-token registration 404'],
     ['the tokenHash did not match', 'the tokenHash did not match'],
     ['ticketId 5 and basic settings reset, Basic Auth off', 'ticketId 5 and basic settings reset, Basic Auth off'],
+    ['{"code":"ENOENT"} code: not_signed_in, exit code=1', '{"code":"ENOENT"} code: not_signed_in, exit code=1'],
+    ['the code verifier was missing; Authorization: missing; cookie consent shown', 'the code verifier was missing; Authorization: missing; cookie consent shown'],
   ])('%j -> %j', (text, scrubbed) => {
     expect(scrubTokens(text)).toBe(scrubbed);
   });

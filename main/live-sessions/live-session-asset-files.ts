@@ -140,8 +140,9 @@ async function copyHashing(source: string, target: string): Promise<{ checksum: 
   // The user's file, in a folder Live and the user write: opened without waiting, a regular file only.
   const { handle, stats } = await openForeignFileOrThrow(source, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: true });
   try {
-    // The cache's own file, flushed and read back by this app: made as its other files are.
-    const copied = await copyFromHandle(handle, stats, target, 0o666, { digest: createHash('sha256') });
+    // The cache's own file, flushed and read back by this app: its owner may always read and write it,
+    // and nobody else more than the source let them (a private take stays private in a shared folder).
+    const copied = await copyFromHandle(handle, stats, target, (stats.mode & 0o666) | 0o600, { digest: createHash('sha256') });
     return { checksum: copied.sha256!, sizeBytes: copied.size };
   } finally {
     await handle.close().catch(() => undefined);

@@ -253,6 +253,19 @@ const cases: AssetCase[] = [
     gets: 0,
   },
   {
+    name: "in: a cached file with other bytes than the row's checksum is no hit: the asset is downloaded over it",
+    setup: async () => {
+      await upload(WAV);
+      fs.mkdirSync(cached('s1', 'a1'), { recursive: true });
+      fs.writeFileSync(cached('s1', 'a1', 'Take 1.wav'), OTHER);
+    },
+    run: (m) => m.resolveInboundAsset('s1', uploaded(sha(WAV))),
+    expected: () => ({ action: 'hydrate', localPath: cached('s1', 'a1', 'Take 1.wav') }),
+    puts: 1,
+    gets: 1,
+    check: () => expect(fs.readFileSync(cached('s1', 'a1', 'Take 1.wav'))).toEqual(WAV),
+  },
+  {
     name: 'in: a download that does not verify is a checksum mismatch, and the next call downloads again',
     setup: () => upload(OTHER),
     run: async (m) => {

@@ -1,7 +1,8 @@
 // The downloader's own rules on real files in a temporary folder: the fetch is a file already in a
 // cache folder, the manifest the real one, the dialog a recorded answer (the composition's tests run it
 // through the stand-in shell's dialogs and the real drag cache).
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fstatSync, mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -186,6 +187,30 @@ describe('failures', () => {
     expect(answer).toMatchObject({ ok: false, errorCode: 'write_failed' });
     expect((answer as { message: string }).message).toMatch(/^Could not save the file\. \(E[A-Z]+\)$/);
     expect(preferences.lastDownloadFolder).toBe(join(dir, 'Blocked', 'Inside'));
+    expect(await manifest.get({ type: 'bounce', id: 'b' })).toBeNull();
+  });
+
+  it('keeps the file the dialog chose whole, and says why, when the cached file is cut while it is copied', async () => {
+    writeFileSync(cached, Buffer.alloc(5 * 1024 * 1024, 0x52));
+    const { ino } = statSync(cached);
+    // Cut once its first bytes are read, as a program writing the cached file does.
+    const opened = await fsp.open(cached);
+    const prototype = Object.getPrototypeOf(opened) as FileHandle;
+    await opened.close();
+    const read = prototype.read;
+    vi.spyOn(prototype, 'read').mockImplementation(async function (this: FileHandle, ...args: unknown[]) {
+      const result = await (read as (...given: unknown[]) => Promise<{ bytesRead: number }>).apply(this, args);
+      if (result.bytesRead > 0 && fstatSync(this.fd).ino === ino) truncateSync(cached, 1000);
+      return result;
+    } as FileHandle['read']);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const chosen = join(dir, 'take.wav');
+    writeFileSync(chosen, 'older');
+    const { save, answers, manifest } = downloader();
+    answers.push({ canceled: false, filePath: chosen });
+    expect(await save.download({ type: 'bounce', id: 'b' })).toEqual({ ok: false, errorCode: 'write_failed', message: 'Could not save the file: the file got shorter while it was copied.' });
+    expect(readFileSync(chosen, 'utf8')).toBe('older');
+    expect(readdirSync(dir).sort()).toEqual(['cache', 'take.wav']);
     expect(await manifest.get({ type: 'bounce', id: 'b' })).toBeNull();
   });
 

@@ -2,10 +2,15 @@
 // user chooses. The folder of the last save is remembered; with "always use it" on, a save goes straight
 // there under a name that never replaces an earlier file (the copy itself refuses an existing name, so
 // two saves at the same moment cannot take the same one). Every save is recorded in the manifest.
-import { constants as fsConstants, promises as fs } from 'node:fs';
+// The copy is the checked one, into a hidden staging file put in place whole: a cached file cut or
+// rewritten while it is copied fails the save and leaves nothing under the name.
+import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { DesktopSearchAssetDownloadResult, DesktopSearchAssetEnsureResult } from '../../shared/ipc/records';
+import { CHECKED_COPY_TEXTS } from '../core/files/checked-copy';
+import { ensureContainedFolder, NAME_TAKEN_TEXT, UNSAFE_FOLDER_TEXT, writeInFolder } from '../core/files/contained-write';
 import { ensureDirectoryOrThrow } from '../core/files/ensure-directory';
+import { copyFileAt, SOURCE_CHANGED_TEXT } from '../core/files/planned-file';
 import { errorMessage } from '../core/error-text';
 import { logLocal } from '../core/main-log';
 import type { DownloadManifest } from './download-manifest';
@@ -42,7 +47,18 @@ export interface SearchAssetDownloaderFs {
 }
 
 export const defaultSearchAssetDownloaderFs: SearchAssetDownloaderFs = {
-  copyFile: (from, to, options) => fs.copyFile(from, to, options?.exclusive ? fsConstants.COPYFILE_EXCL : 0),
+  copyFile: async (from, to, options) => {
+    // The user's folder, whoever owns it (a shared or external disk): only its real path is held to.
+    const folder = await ensureContainedFolder(nodePath.dirname(to), [], { userId: null });
+    await writeInFolder(
+      folder,
+      nodePath.basename(to),
+      async (staging) => {
+        await copyFileAt(from, staging, { followLinks: true });
+      },
+      { replaceExisting: options?.exclusive !== true },
+    );
+  },
   mkdir: (folder) => ensureDirectoryOrThrow(folder),
   exists: async (path) => {
     try {
@@ -92,6 +108,15 @@ export async function uniquePath(candidate: string, exists: (path: string) => Pr
 }
 
 const errnoOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+// The copy's own plain texts, which name no path: told as the reason the save failed.
+const COPY_TEXTS: ReadonlySet<string> = new Set([...Object.values(CHECKED_COPY_TEXTS), SOURCE_CHANGED_TEXT, NAME_TAKEN_TEXT, UNSAFE_FOLDER_TEXT]);
+
+function saveFailureSentence(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && COPY_TEXTS.has(message)) return `${SAVE_FAILED_MESSAGE.slice(0, -1)}: ${message}.`;
+  return failureSentence(error, SAVE_FAILED_MESSAGE);
+}
 
 /**
  * A display name such as "Night Drive" names a bounce without its extension: the saved file takes the
@@ -164,7 +189,7 @@ export function createSearchAssetDownloader(deps: SearchAssetDownloaderDeps): Se
         }
       } catch (error) {
         logLocal('warn', '[desktop:downloads] save failed', error instanceof Error ? error.message : String(error));
-        return { ok: false, errorCode: 'write_failed', message: failureSentence(error, SAVE_FAILED_MESSAGE) };
+        return { ok: false, errorCode: 'write_failed', message: saveFailureSentence(error) };
       }
 
       try {

@@ -34,9 +34,11 @@ export type FetchBinary = (url: string, request: BinaryRequest) => Promise<Binar
 
 export interface FileStats {
   size: number;
-  /** Which file it is: the upload reads only the one the stat saw. */
+  /** Which file it is: the upload reads only the one the stat saw, as it saw it. */
   dev: number;
   ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
   isFile(): boolean;
 }
 

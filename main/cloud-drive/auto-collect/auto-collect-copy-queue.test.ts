@@ -8,7 +8,7 @@ function candidate(name: string, sizeBytes: number): CopyCandidate {
     sourcePath: `/src/${name}.wav`,
     sha256: name.padEnd(64, '0'),
     sizeBytes,
-    planned: { dev: 1, ino: name.length, size: sizeBytes },
+    planned: { dev: 1, ino: name.length, size: sizeBytes, mtimeMs: 0, ctimeMs: 0 },
     destination: { samplesRootPath: '/p/Riredo Samples', dirPath: `/p/Riredo Samples/${name}`, filePath: `/p/Riredo Samples/${name}/${name}.wav`, projectRelativePath: `Riredo Samples/${name}/${name}.wav` },
     groupKey: name,
   };

@@ -11,7 +11,9 @@ export interface AutoCollectStats {
   size: number;
   /** Epoch milliseconds, possibly fractional. */
   mtimeMs: number;
-  /** Which file it is: a copy planned from this stat reads only that one. */
+  /** Epoch milliseconds: moved by a write whose modification time was set back too. */
+  ctimeMs: number;
+  /** Which file it is: a copy planned from this stat reads only that one, as the stat saw it. */
   dev: number;
   ino: number;
 }
@@ -42,8 +44,9 @@ export interface AutoCollectFsOps {
   mkdir(folder: string, options: { recursive: true }): Promise<unknown>;
   /**
    * The file `planned` describes (links at `source` followed, as its stat followed them) into a new
-   * file at `destination`, failing when one is there. Opened without waiting; another file or another
-   * size at `source` by now fails with ESOURCECHANGED, no regular file with EINVAL.
+   * file at `destination`, failing when one is there. Opened without waiting; another file, another
+   * size or a file written since the stat at `source` by now fails with ESOURCECHANGED, no regular
+   * file with EINVAL.
    */
   copyFile(source: string, destination: string, planned: PlannedFile): Promise<void>;
   rename(from: string, to: string): Promise<void>;

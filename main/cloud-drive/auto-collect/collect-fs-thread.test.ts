@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyIntoMirror, copyIntoMirrorOnThread, NAME_TAKEN_ERROR, STAGING_PATH_ERROR, UNSAFE_FOLDER_ERROR } from './auto-collect-copy';
-import { plantAt } from '../../core/files/foreign-file-probes';
+import { pastChangeTimeOf, plantAt } from '../../core/files/foreign-file-probes';
 import { plannedFileOf } from '../../core/files/planned-file';
 import { withAutoCollectFsOps } from './auto-collect-fs';
 import { resolveSampleDestination } from './auto-collect-paths';
@@ -37,9 +37,12 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function candidateFor(content: string): CopyCandidate {
+/** `before` runs on the source once written and before its stat: a change after the stat is another file. */
+function candidateFor(content: string, before?: (sourcePath: string) => void): CopyCandidate {
   const sourcePath = path.join(dir, 'kick.wav');
   fs.writeFileSync(sourcePath, content);
+  before?.(sourcePath);
+  pastChangeTimeOf(sourcePath);
   const sha256 = createHash('sha256').update(content).digest('hex');
   const destination = resolveSampleDestination(project, sha256, sourcePath, process.platform)!;
   // Planned as the job plans it: from the source's stat.
@@ -110,6 +113,17 @@ describe.each([
     ['a folder', (source: string) => (fs.rmSync(source), fs.mkdirSync(source)), 'EINVAL'],
     ['another file of the same size', (source: string) => (fs.writeFileSync(`${source}.new`, 'kick BYTES'), fs.renameSync(`${source}.new`, source)), 'ESOURCECHANGED'],
     ['the same file with more bytes', (source: string) => fs.appendFileSync(source, ' and more'), 'ESOURCECHANGED'],
+    // Its hash was taken of the bytes the stat saw: a copy of these would be filed under it.
+    ['the same file written again at its size', (source: string) => fs.writeFileSync(source, 'KICK BYTES', { flag: 'r+' }), 'ESOURCECHANGED'],
+    [
+      'the same file written again at its size, its time set back',
+      (source: string) => {
+        const { atime, mtime } = fs.statSync(source);
+        fs.writeFileSync(source, 'KICK BYTES', { flag: 'r+' });
+        fs.utimesSync(source, atime, mtime);
+      },
+      'ESOURCECHANGED',
+    ],
   ])("%s at the source's name after its stat: nothing is copied and no staging file is left", async (_label, swap, code) => {
     const candidate = candidateFor('kick bytes');
     swap(candidate.sourcePath);
@@ -119,16 +133,16 @@ describe.each([
   });
 
   it('keeps a private sample readable by its owner alone', async () => {
-    const candidate = candidateFor('kick bytes');
-    fs.chmodSync(candidate.sourcePath, 0o600);
+    const candidate = candidateFor('kick bytes', (source) => fs.chmodSync(source, 0o600));
     await copy(candidate);
     expect(fs.statSync(candidate.destination.filePath).mode & 0o777).toBe(0o600);
   });
 
   it('follows a link that was the source when it was looked at, as its stat did', async () => {
-    const candidate = candidateFor('kick bytes');
-    fs.renameSync(candidate.sourcePath, path.join(dir, 'library kick.wav'));
-    fs.symlinkSync(path.join(dir, 'library kick.wav'), candidate.sourcePath);
+    const candidate = candidateFor('kick bytes', (source) => {
+      fs.renameSync(source, path.join(dir, 'library kick.wav'));
+      fs.symlinkSync(path.join(dir, 'library kick.wav'), source);
+    });
     await copy(candidate);
     expect(fs.readFileSync(candidate.destination.filePath, 'utf8')).toBe('kick bytes');
   });

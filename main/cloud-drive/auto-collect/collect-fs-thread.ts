@@ -19,9 +19,13 @@ export const STATS_PER_MESSAGE = 32;
 /** How long the answers of one turn of the event loop may hold it. */
 export const ANSWERS_TURN_MS = 4;
 
+/** The numbers a stat's answer takes in the block a message of stats hands back. */
+const STAT_NUMBERS = 6;
+
 // Plain JavaScript, run from text so that no separate file has to ship beside the bundle.
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
+const STAT_NUMBERS = ${STAT_NUMBERS};
 const fs = require('node:fs');
 const path = require('node:path');
 ${PLANNED_FILE_THREAD_TEXT}
@@ -41,19 +45,21 @@ const ownRealFolder = (folder, userId, message) => {
   return stats;
 };
 const work = {
-  // Five numbers a path in one block handed over whole (its kind, size, time, device and inode), and
+  // Six numbers a path in one block handed over whole (its kind, size, times, device and inode), and
   // the failures apart as index and detail: a list of objects costs both threads far more to copy.
   stat({ paths }) {
-    const numbers = new Float64Array(5 * paths.length);
+    const numbers = new Float64Array(STAT_NUMBERS * paths.length);
     const failures = [];
     for (let n = 0; n < paths.length; n += 1) {
       try {
         const s = fs.statSync(paths[n]);
-        numbers[5 * n] = s.isFile() ? 1 : s.isDirectory() ? 2 : 3;
-        numbers[5 * n + 1] = s.size;
-        numbers[5 * n + 2] = s.mtimeMs;
-        numbers[5 * n + 3] = s.dev;
-        numbers[5 * n + 4] = s.ino;
+        const at = STAT_NUMBERS * n;
+        numbers[at] = s.isFile() ? 1 : s.isDirectory() ? 2 : 3;
+        numbers[at + 1] = s.size;
+        numbers[at + 2] = s.mtimeMs;
+        numbers[at + 3] = s.ctimeMs;
+        numbers[at + 4] = s.dev;
+        numbers[at + 5] = s.ino;
       } catch (error) {
         failures.push(n, failure(error));
       }
@@ -173,7 +179,7 @@ interface Slot {
   waiting: Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>;
 }
 
-/** The thread's answer to a message of stats: kind (1 file, 2 folder, 3 other), size, time, device and inode a path. */
+/** The thread's answer to a message of stats: kind (1 file, 2 folder, 3 other), size, modification and change times, device and inode a path. */
 type StatAnswers = { numbers: Float64Array; failures: (number | FailureDetail)[] };
 
 /** A stat's answer with its methods on the prototype: a wave of stats makes no functions. */
@@ -182,6 +188,7 @@ class ThreadStats implements AutoCollectStats {
     private readonly kind: number,
     readonly size: number,
     readonly mtimeMs: number,
+    readonly ctimeMs: number,
     readonly dev: number,
     readonly ino: number,
   ) {}
@@ -294,7 +301,10 @@ export function createCollectFsThreads(options: { threads?: number; idleMs?: num
           if (failures[failure] === n) {
             waiters[n]!.reject(rebuiltFailure(failures[failure + 1] as FailureDetail));
             failure += 2;
-          } else waiters[n]!.resolve(new ThreadStats(numbers[5 * n]!, numbers[5 * n + 1]!, numbers[5 * n + 2]!, numbers[5 * n + 3]!, numbers[5 * n + 4]!));
+          } else {
+            const at = STAT_NUMBERS * n;
+            waiters[n]!.resolve(new ThreadStats(numbers[at]!, numbers[at + 1]!, numbers[at + 2]!, numbers[at + 3]!, numbers[at + 4]!, numbers[at + 5]!));
+          }
         }
       },
       (error: unknown) => {

@@ -3,8 +3,8 @@
 // the local copies the Windows sync host kept of items it removed, and staged changes not yet
 // uploaded. What stays behind is app state only, which the removal step then deletes.
 
-import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { copyTree } from '../../core/files/copy-tree';
 import {
   FINDER_OFFLINE_RECOVERY_FOLDER,
   FINDER_OFFLINE_STAGING_FOLDER,
@@ -35,7 +35,7 @@ export interface UserWorkItem {
 }
 
 export type SetAsideFileOps = Pick<DesktopMaintenanceFileOps, 'readdir' | 'lstat' | 'mkdir' | 'rename' | 'rm'> & {
-  /** Copies a folder or file whole, links as links, failing on a name that exists. */
+  /** Copies a folder or file whole, links as links, each file through the checked copy, failing on a name that exists. */
   copyTree(from: string, to: string): Promise<void>;
 };
 
@@ -68,7 +68,7 @@ export class PartialSetAsideError extends Error {
 function setAsideOps(partial?: Partial<SetAsideFileOps>): SetAsideFileOps {
   return {
     ...maintenanceFileOps(partial),
-    copyTree: partial?.copyTree ?? ((from, to) => fs.cp(from, to, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true })),
+    copyTree: partial?.copyTree ?? copyTree,
   };
 }
 

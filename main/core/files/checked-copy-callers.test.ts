@@ -1,8 +1,8 @@
 // Every caller of the checked copy against the faults a copy meets: a disk that fills, a file-size
 // limit, a source cut and rewritten while it is read. Each caller runs in a process of its own
 // (fixtures/copy-caller-run.ts) and must fail, keep no record of a whole file and leave nothing at its
-// target; a whole copy is recorded as the bytes it wrote, with the source's permissions where a
-// plain copy keeps them.
+// target (a cut source settling within a few reads, which the preload counts); a whole copy is recorded
+// as the bytes it wrote, a private source's copy private too.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -15,15 +15,17 @@ import type { CallerOutcome } from './fixtures/copy-callers';
 const RUNNER = fileURLToPath(new URL('./fixtures/copy-caller-run.ts', import.meta.url));
 const REWRITE = fileURLToPath(new URL('./fixtures/rewrite-after-first-read.cjs', import.meta.url));
 
-// [caller, whether its copy keeps the source's permissions]
-const CALLERS: [string, boolean][] = [
-  ['auto-collect on its helper thread', true],
-  ['auto-collect in the main process', true],
-  ['the Now open import', true],
-  // The cache's own file, made as its other files are.
-  ['the Live Sessions staging copy', false],
-  ['the Live Sessions placing copy', true],
-  ['the chat attachments copy', true],
+const CALLERS: string[] = [
+  'auto-collect on its helper thread',
+  'auto-collect in the main process',
+  'the Now open import',
+  'the Live Sessions staging copy',
+  'the Live Sessions placing copy',
+  'the chat attachments copy',
+  'Save to… in one click',
+  'Save to… where the dialog chose',
+  'a received update put in its folder',
+  'the work set aside across volumes',
 ];
 
 // A small disk of its own, mounted while this file's tests run.
@@ -45,8 +47,10 @@ let dir: string;
 let source: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(tmpdir(), 'checked-copy-callers-'));
-  fs.mkdirSync(path.join(dir, 'Project'));
-  source = path.join(dir, 'Project', 'take.wav');
+  // A project folder of the live sessions in a shared directory, where the set-aside looks for it.
+  const project = path.join(dir, 'FinderSync', 'LiveSessions', 'Project');
+  fs.mkdirSync(project, { recursive: true });
+  source = path.join(project, 'take.wav');
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
@@ -90,7 +94,7 @@ const NO_ROOM = /space|full|room/i;
 const REWRITTEN = /shorter|changed|stopped part way/i;
 const noPreload = process.platform === 'win32' ? 'no preload of helper threads here' : null;
 
-describe.each(CALLERS)('%s', (caller, keepsMode) => {
+describe.each(CALLERS)('%s', (caller) => {
   it('records a whole copy as the bytes it wrote', async () => {
     const content = writeSource(3 * MIB + 5);
     const work = path.join(dir, 'work');
@@ -98,7 +102,8 @@ describe.each(CALLERS)('%s', (caller, keepsMode) => {
     expect(outcome.failure).toBeNull();
     expect(outcome.left).toHaveLength(1);
     expect(fs.readFileSync(path.join(work, outcome.left[0]!)).equals(content)).toBe(true);
-    if (keepsMode) expect(outcome.mode).toBe(0o600);
+    // A private source stays private wherever it is copied to.
+    expect(outcome.mode).toBe(0o600);
     if (caller === 'the Live Sessions staging copy') expect(outcome.record).toEqual({ checksum: createHash('sha256').update(content).digest('hex'), sizeBytes: content.length });
   });
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHECKED_COPY_TEXTS, checkedCopy, checkedCopySteps, type CheckedCopyPlan, type CheckedCopyResult, type OpenedLook, runCheckedCopySync } from './checked-copy';
+import { pastChangeTimeOf } from './foreign-file-probes';
 import { PLANNED_FILE_THREAD_TEXT } from './planned-file';
 
 type ThreadFiles = { copyOpened(fd: number, opened: OpenedLook, target: string, mode: number, extra?: Partial<CheckedCopyPlan>): CheckedCopyResult };
@@ -57,6 +58,8 @@ beforeEach(() => {
   // Saved a day ago: a rewrite during the copy moves its times however soon it comes.
   const dayAgo = Date.now() / 1000 - 86_400;
   fs.utimesSync(source, dayAgo, dayAgo);
+  // And its change time past, so that a change during the copy moves that too.
+  pastChangeTimeOf(source);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -89,6 +92,16 @@ describe.each(FORMS)('the checked copy on %s', (_form, copy) => {
     // The size never moves, so every read still finds bytes: the copy would be the old file's start and the new one's end.
     ['it is rewritten in place at the same size', () => fs.writeFileSync(source, Buffer.alloc(bytes.length, 0x52), { flag: 'r+' }), 'ESOURCECHANGED'],
     ['it is cut and written again to the same size', () => fs.writeFileSync(source, Buffer.alloc(bytes.length, 0x52)), 'ESOURCECHANGED'],
+    // Only its change time moves: the bytes read again differ from the copy's.
+    [
+      'it is rewritten in place and its time set back',
+      () => {
+        const { atime, mtime } = fs.statSync(source);
+        fs.writeFileSync(source, Buffer.alloc(bytes.length, 0x52), { flag: 'r+' });
+        fs.utimesSync(source, atime, mtime);
+      },
+      'ESOURCECHANGED',
+    ],
   ])('fails when %s while copied, and leaves no target', async (_change, change, code) => {
     let first = true;
     const beforeChunk = () => {
@@ -97,6 +110,20 @@ describe.each(FORMS)('the checked copy on %s', (_form, copy) => {
     };
     await expect(copy(source, target, { beforeChunk, digest: createHash('sha256') })).rejects.toMatchObject({ code });
     expect(fs.readdirSync(dir)).toEqual(['bounce.wav']);
+  });
+
+  // [what happens once the first chunk is read]: the opened file's bytes stay as they were, its change time moves.
+  it.each([
+    ['a program saves over it by a rename', () => (fs.writeFileSync(`${source}.new`, Buffer.alloc(bytes.length, 0x52)), fs.renameSync(`${source}.new`, source))],
+    ['its permissions change', () => fs.chmodSync(source, 0o640)],
+  ])('copies the file whole as it was opened when %s while copied', async (_change, change) => {
+    let first = true;
+    const beforeChunk = () => {
+      if (first) change();
+      first = false;
+    };
+    expect(await copy(source, target, { beforeChunk, digest: createHash('sha256') })).toEqual({ size: bytes.length, sha256: sha(bytes) });
+    expect(fs.readFileSync(target).equals(bytes)).toBe(true);
   });
 
   it('never writes over a target already there', async () => {

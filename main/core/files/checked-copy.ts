@@ -1,7 +1,8 @@
 // The one copy from a checked handle: a new file made exclusively at the target, every byte written
 // (a write that took part of a chunk goes on with the rest), exactly the planned size (a source that
 // ends before it or grows past it fails the copy), the source unchanged from its open to its last read
-// (a program saving over it in place keeps the size, not the times), the source's permissions and,
+// (a program saving over it in place keeps the size, not the times; one that saves by a rename moves
+// only the old file's change time, and the bytes read again then tell), the source's permissions and,
 // when asked, its times kept; on any failure the partial target is emptied and removed. It answers the size and, when asked,
 // the SHA-256 of the bytes it wrote, which is what a record may store.
 //
@@ -70,6 +71,8 @@ export type CopyStep =
       position: number;
     }
   | { op: 'written'; token: unknown }
+  /** A read of the target's own bytes, which the copy wrote. */
+  | { op: 'readBack'; buffer: Buffer; length: number; position: number }
   | { op: 'look' }
   | { op: 'times'; atime: number; mtime: number }
   | { op: 'close' }
@@ -167,7 +170,23 @@ export function checkedCopySteps(texts: typeof CHECKED_COPY_TEXTS, options: { sy
       // Rewritten in place at the same size (or cut and written again to it) since the open: the copy
       // would be one version's start and another's end, a file that never existed.
       const now = (yield { op: 'look' }) as OpenedLook;
-      if (now.size !== size || now.mtimeMs !== opened.mtimeMs || now.ctimeMs !== opened.ctimeMs) throw coded(texts.changed, 'ESOURCECHANGED');
+      if (now.size !== size || now.mtimeMs !== opened.mtimeMs) throw coded(texts.changed, 'ESOURCECHANGED');
+      if (now.ctimeMs !== opened.ctimeMs) {
+        // Only the change time moved: a save by rename took the name from it (its link count), or its
+        // permissions changed, or it was written and its time set back. Its bytes, read again with no
+        // change meanwhile, equal to the copy's, prove the copy a whole version of it.
+        const ours = Buffer.allocUnsafe(Math.min(chunkBytes, size));
+        const theirs = Buffer.allocUnsafe(ours.length);
+        for (let at = 0; at < size; ) {
+          const want = Math.min(ours.length, size - at);
+          const got = (yield { op: 'read', buffer: theirs, length: want, position: at }) as number;
+          const back = (yield { op: 'readBack', buffer: ours, length: want, position: at }) as number;
+          if (got !== want || back !== want || !theirs.subarray(0, want).equals(ours.subarray(0, want))) throw coded(texts.changed, 'ESOURCECHANGED');
+          at += want;
+        }
+        const again = (yield { op: 'look' }) as OpenedLook;
+        if (again.size !== size || again.mtimeMs !== opened.mtimeMs || again.ctimeMs !== now.ctimeMs) throw coded(texts.changed, 'ESOURCECHANGED');
+      }
       if (plan.times) yield { op: 'times', atime: plan.times.atimeMs / 1000, mtime: plan.times.mtimeMs / 1000 };
       whole = true;
       return plan.digest ? { size: position, sha256: plan.digest.digest('hex') } : { size: position };
@@ -194,8 +213,8 @@ export interface SyncCopyFs {
 /** The steps run with synchronous calls from the open descriptor `source` to a new file at `target`. */
 export function runCheckedCopySync(fs: SyncCopyFs, source: number, target: string, steps: Generator<CopyStep, CheckedCopyResult, unknown>): CheckedCopyResult {
   const { constants } = fs;
-  // Made afresh, never through a link planted at the target's name.
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW || 0);
+  // Made afresh, never through a link planted at the target's name; read back when the source's change time moved.
+  const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW || 0);
   let out = -1;
   const perform = (step: CopyStep): unknown => {
     switch (step.op) {
@@ -208,6 +227,8 @@ export function runCheckedCopySync(fs: SyncCopyFs, source: number, target: strin
         return fs.writeSync(out, step.buffer, step.offset, step.length, step.position);
       case 'written':
         return step.token;
+      case 'readBack':
+        return fs.readSync(out, step.buffer, 0, step.length, step.position);
       case 'look':
         return fs.fstatSync(source);
       case 'times':
@@ -248,7 +269,7 @@ export function runCheckedCopySync(fs: SyncCopyFs, source: number, target: strin
 }
 
 const mainSteps = checkedCopySteps(CHECKED_COPY_TEXTS);
-const TARGET_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+const TARGET_FLAGS = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 /**
  * The handle's `plan.opened.size` bytes into a new file at `target` (which must not exist), the next
@@ -276,6 +297,8 @@ export async function checkedCopy(source: FileHandle, target: string, plan: Chec
       }
       case 'written':
         return await (step.token as { write: Promise<number> }).write;
+      case 'readBack':
+        return (await out!.read(step.buffer, 0, step.length, step.position)).bytesRead;
       case 'look':
         return await source.stat();
       case 'times':

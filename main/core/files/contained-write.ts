@@ -4,11 +4,11 @@
 // then put in place with a fresh look at the folder first, never over a name that appeared meanwhile.
 // A crash leaves at most the hidden staging file, never a part of the file under its own name.
 
-import { constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { ensureDirectoryOrThrow } from './ensure-directory';
+import { copyFileAt } from './planned-file';
 
 export const UNSAFE_TARGET_CODE = 'EUNSAFETARGET';
 export const UNSAFE_FOLDER_TEXT = "the folder is a link or not this user's";
@@ -255,7 +255,17 @@ export function writeBytesInFolder(contained: ContainedFolder, name: string, chu
   );
 }
 
-/** `writeInFolder` with a copy of `source` (the copy refuses an existing staging name). */
+/**
+ * `writeInFolder` with a copy of `source` as it is when opened (links followed), through the checked
+ * copy: a source cut, grown or rewritten meanwhile fails the copy and leaves nothing.
+ */
 export function copyIntoFolder(contained: ContainedFolder, name: string, source: string, options: WriteInFolderOptions = {}): Promise<string> {
-  return writeInFolder(contained, name, (staging) => fs.copyFile(source, staging, fsConstants.COPYFILE_EXCL), options);
+  return writeInFolder(
+    contained,
+    name,
+    async (staging) => {
+      await copyFileAt(source, staging, { followLinks: true });
+    },
+    options,
+  );
 }

@@ -2,10 +2,11 @@
 // a file's place (a FIFO nobody writes, a link to /dev/zero, a sparse file of 2 GB), and what reading
 // it costs the rest of the app. The reads run as many at once as Node has file threads, then an unrelated read is timed:
 // a reader that blocks takes every thread and the unrelated read never ends; one that reads
-// /dev/zero to its end shows in the memory the process holds.
+// /dev/zero to its end shows in the memory the process holds. And a wait for the file system's clock
+// to pass a file's times, so that a test's rewrite of it moves them.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 export type FilePlant = 'a FIFO' | 'a link to /dev/zero' | 'a 2 GB sparse file';
@@ -86,3 +87,18 @@ export async function measureBesideReads(read: () => Promise<unknown>, unrelated
  */
 export const STALL_LIMIT_MS = 5_000;
 export const RSS_GROWTH_LIMIT_BYTES = 50 * 1024 * 1024;
+
+/**
+ * Returns once the file system's clock has passed `filePath`'s change time (a tick of a coarse
+ * clock at most): a change made after this moves the file's times, however soon it comes.
+ */
+export function pastChangeTimeOf(filePath: string): void {
+  const { ctimeMs } = statSync(filePath);
+  const probe = `${filePath}.tick`;
+  for (;;) {
+    writeFileSync(probe, '');
+    const now = statSync(probe).ctimeMs;
+    rmSync(probe);
+    if (now > ctimeMs) return;
+  }
+}

@@ -1,10 +1,10 @@
 // The file a stat saw, copied from its one checked handle, on real files: whatever was put at the name
 // since the stat is refused unread, and a file that grows while it is copied fails the copy.
-import { appendFileSync, chmodSync, closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { plantAt } from './foreign-file-probes';
+import { pastChangeTimeOf, plantAt } from './foreign-file-probes';
 import { copyFromHandle, copyPlannedFile, openPlannedFile, plannedFileOf } from './planned-file';
 
 let dir: string;
@@ -13,6 +13,7 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'planned-file-'));
   source = path.join(dir, 'take.wav');
   writeFileSync(source, 'take bytes');
+  pastChangeTimeOf(source);
 });
 afterEach(() => {
   // A copy stuck opening a FIFO is let go by a writer; with none waiting, this open fails at once.
@@ -47,6 +48,16 @@ describe('copyPlannedFile', () => {
     ['another file of the same size', () => (writeFileSync(`${source}.new`, 'TAKE BYTES'), renameSync(`${source}.new`, source)), 'ESOURCECHANGED'],
     ['the same file with more bytes', () => appendFileSync(source, '!'), 'ESOURCECHANGED'],
     ['the same file with fewer bytes', () => writeFileSync(source, 'take'), 'ESOURCECHANGED'],
+    ['the same file written again at its size', () => writeFileSync(source, 'TAKE BYTES', { flag: 'r+' }), 'ESOURCECHANGED'],
+    [
+      'the same file written again at its size, its time set back',
+      () => {
+        const { atime, mtime } = statSync(source);
+        writeFileSync(source, 'TAKE BYTES', { flag: 'r+' });
+        utimesSync(source, atime, mtime);
+      },
+      'ESOURCECHANGED',
+    ],
   ])('refuses %s at the name, unread, and makes no target', async (_label, swap, code) => {
     const planned = plannedFileOf(statSync(source));
     swap();

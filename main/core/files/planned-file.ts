@@ -1,9 +1,11 @@
 // The file a stat saw, read or copied from one handle. Between the stat and the copy anything may be
 // put at the name: a FIFO (an open for reading waits for a writer, holding a file thread for good), a
-// device, a link, another file. So the source is opened once, without waiting (and, where the file
-// must not be a link, not through one), the handle itself is checked to be a regular file with the
-// device, inode and size the stat saw, and every byte comes from that handle; a file that grows while
-// it is copied fails the copy rather than landing whole.
+// device, a link, another file, or the same file written again at its size. So the source is opened
+// once, without waiting (and, where the file must not be a link, not through one), the handle itself
+// is checked to be a regular file with the device, inode, size and modification and change times the
+// stat saw, and every byte comes from that handle; a file that grows while it is copied fails the copy
+// rather than landing whole. A file a caller has no stat of is copied as it is when opened
+// (`copyFileAt`), with the same checks from then on.
 //
 // Two forms of the same steps: the async one for the main process, on the guarded reader's open, and
 // `PLANNED_FILE_THREAD_TEXT` for the helper threads that run plain JavaScript from text. Both copy with
@@ -19,11 +21,25 @@ export interface PlannedFile {
   dev: number;
   ino: number;
   size: number;
+  /** Moved by every write; a rewrite at the same size keeps only the size. */
+  mtimeMs: number;
+  /** Moved by every write and by a time set back after one. */
+  ctimeMs: number;
 }
 
-export const plannedFileOf = (stats: Pick<Stats, 'dev' | 'ino' | 'size'>): PlannedFile => ({ dev: stats.dev, ino: stats.ino, size: stats.size });
+export const plannedFileOf = (stats: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>): PlannedFile => ({
+  dev: stats.dev,
+  ino: stats.ino,
+  size: stats.size,
+  mtimeMs: stats.mtimeMs,
+  ctimeMs: stats.ctimeMs,
+});
 
-/** Another file, or the same one of another size, stands where the stat saw the planned one. */
+/** The handle's file is the planned one, as the stat saw it: the bytes hashed or judged are the bytes read. */
+const isPlannedFile = (stats: PlannedFile, planned: PlannedFile) =>
+  stats.dev === planned.dev && stats.ino === planned.ino && stats.size === planned.size && stats.mtimeMs === planned.mtimeMs && stats.ctimeMs === planned.ctimeMs;
+
+/** Another file, the same one of another size, or one written since, stands where the stat saw the planned one. */
 export const SOURCE_CHANGED_CODE = 'ESOURCECHANGED';
 export const SOURCE_CHANGED_TEXT = 'the file changed after it was looked at';
 export { SOURCE_GREW_CODE, SOURCE_SHRANK_CODE, TARGET_FULL_CODE, type OpenedLook } from './checked-copy';
@@ -38,14 +54,14 @@ export interface PlannedFileOptions {
 /**
  * The planned file, opened once and checked on its handle; throws ENOENT when nothing is there,
  * EINVAL for what is no regular file (or a link where links are refused), ESOURCECHANGED for another
- * file or another size. The caller closes the handle.
+ * file, another size or a file written since the stat. The caller closes the handle.
  */
 export async function openPlannedFile(filePath: string, planned: PlannedFile, options: PlannedFileOptions = {}): Promise<{ handle: FileHandle; size: number; mode: number; opened: OpenedLook }> {
   // A file that grew past the planned size is another size too: measured, never read.
   const opened = await openForeignFile(filePath, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: options.followLinks === true });
   if (!opened.ok) throw foreignFileError(opened);
   const { handle, stats } = opened;
-  if (stats.dev !== planned.dev || stats.ino !== planned.ino || stats.size !== planned.size) {
+  if (!isPlannedFile(stats, planned)) {
     await handle.close().catch(() => undefined);
     throw coded(SOURCE_CHANGED_TEXT, SOURCE_CHANGED_CODE);
   }
@@ -69,6 +85,23 @@ export async function copyPlannedFile(filePath: string, planned: PlannedFile, ta
   const { handle, mode, opened } = await openPlannedFile(filePath, planned, options);
   try {
     return await copyFromHandle(handle, opened, target, mode, options.digest ? { digest: options.digest } : {});
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The file at `filePath` as it is when opened (links followed unless refused), once and without
+ * waiting, a regular file only, into a new file at `target` (which must not exist), checked as every
+ * copy is; the copy takes the source's permissions, as a plain copy would, unless `mode` is given.
+ */
+export async function copyFileAt(filePath: string, target: string, options: PlannedFileOptions & Pick<CheckedCopyPlan, 'digest'> & { mode?: (sourceMode: number) => number } = {}): Promise<CheckedCopyResult> {
+  const opened = await openForeignFile(filePath, { maxBytes: Number.MAX_SAFE_INTEGER, followLinks: options.followLinks === true });
+  if (!opened.ok) throw foreignFileError(opened);
+  const { handle, stats } = opened;
+  try {
+    const sourceMode = stats.mode & 0o777;
+    return await copyFromHandle(handle, stats, target, options.mode ? options.mode(sourceMode) : sourceMode, options.digest ? { digest: options.digest } : {});
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -115,8 +148,14 @@ const plannedFiles = (fs) => {
       throw error;
     }
   };
-  // A regular file with the planned device and inode, and the planned size when one is given.
-  const isPlanned = (stats, planned) => stats.isFile() && stats.dev === planned.dev && stats.ino === planned.ino && (planned.size === undefined || stats.size === planned.size);
+  // A regular file with the planned device and inode, and the planned size and times when they are given.
+  const isPlanned = (stats, planned) =>
+    stats.isFile() &&
+    stats.dev === planned.dev &&
+    stats.ino === planned.ino &&
+    (planned.size === undefined || stats.size === planned.size) &&
+    (planned.mtimeMs === undefined || stats.mtimeMs === planned.mtimeMs) &&
+    (planned.ctimeMs === undefined || stats.ctimeMs === planned.ctimeMs);
   // The descriptor's bytes into a new file at target made with mode, checked as every copy is
   // (\`checkedCopy\`): opened is what its fstat told at the open (size, mtimeMs, ctimeMs); extra: times
   // to keep, a digest, a hook told each chunk before it is written.
