@@ -6,11 +6,13 @@
 // Live at its own tempo with its own tracks, and then finds it already open; signing out shows no error.
 // Acting Windows, Live's Set lies in the drive on the PC's drives and Now open finds it in Riredo, and the
 // web page's link opens Glass City in Live as on a Mac. On either, an FL Studio project's link opens it in
-// the fake FL, found installed; acting macOS, Now open finds it in Riredo through Spotlight. In the chat,
+// the fake FL, found installed; acting macOS, Now open finds it in Riredo through Spotlight. Signed in as
+// the second demo account, the card offers neither DAW's set one of its projects, and says what a plain
+// Save in Live does with the first account's Set (the drive makes a project of it). In the chat,
 // the stand-in runtime's scripted requests answer from the demo world: the Set Live has open, the bounces
 // of Night Drive, and a playlist delete that runs only once allowed, the transcript following it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -314,8 +316,31 @@ async function switchToSecondAccount(w: World, main: Page, screenshotSuffix: str
   expect(await card.innerText()).not.toContain('already in your Riredo folder');
   // Neither an Import that cannot copy it nor a link to the new account's unrelated project.
   const computer = screenshotSuffix === 'windows' ? 'this PC' : 'this Mac';
-  expect(await card.innerText()).toContain(`“Glass City.als” is not on ${computer}. Save it in Live, then Import.`);
-  expect(await card.getByRole('button', { name: /^(Import|Link to a project)$/ }).count()).toBe(0);
+  expect(await card.innerText()).toContain(`“Glass City.als” is not on ${computer}. Save it in Live to make it a project of this account.`);
+  const offers = () => card.getByRole('button', { name: /^(Import|Link to .*|Not now)$/ }).count();
+  expect(await offers()).toBe(0);
+
+  // FL Studio still has the first account's Sunday Chords open: acting macOS its file is gone with the
+  // drive, acting Windows FL tells no path and the name is none of this account's projects.
+  await flMatch(main);
+  const flSentence =
+    screenshotSuffix === 'windows'
+      ? '“Sunday Chords” is not a project of this account. Save it in FL Studio into your Riredo folder to make it one.'
+      : '“Sunday Chords.flp” is not on this Mac. Save it in FL Studio to make it a project of this account.';
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain(flSentence);
+  expect(await offers()).toBe(0);
+  await snap(main, `development-features-second-account-fl-${screenshotSuffix}.png`);
+
+  // A plain Save in Live writes the Set where it was, in the folder that is this account's now: the
+  // drive makes a project of it, and the card says so, linking it to nothing of this account.
+  const saved = join(w.storageDir, 'Glass City', 'Glass City.als');
+  mkdirSync(dirname(saved), { recursive: true });
+  writeFileSync(saved, 'saved in Live');
+  await liveMatch(main);
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain('This set is in your Riredo folder now, so Riredo is making it a project of this account.');
+  expect(await offers()).toBe(0);
+  await expect.poll(() => chip.innerText(), { timeout: 30_000 }).toContain('In Riredo');
+  await snap(main, `development-features-second-account-saved-${screenshotSuffix}.png`);
 }
 
 /** What Now open finds open in Live, asked afresh from the main window. */

@@ -296,7 +296,7 @@ describe('importing the open set', () => {
   it.each([
     ['darwin', 'this Mac'],
     ['win32', 'this PC'],
-  ])('after an account switch (%s) says the other account’s set is not here, proposes no project, and imports it once saved', async (platform, computer) => {
+  ])('after an account switch (%s) says the other account’s set is not here, proposes no project, and imports it once saved outside the folder', async (platform, computer) => {
     const h = await started({ platform, projects: [{ projectId: 'prj_night', name: 'Night Drive' }] });
     // The first account's drive holds its set, open in Live.
     const nightFolder = path.join(h.mirror, 'Night Drive');
@@ -313,7 +313,7 @@ describe('importing the open set', () => {
     writeFileSync(path.join(h.mirror, 'First Beat', 'First Beat.als'), 'set');
     h.area.addProject({ projectId: 'prj_first', name: 'First Beat', ownerId: 'user_2' });
     await h.service.refresh();
-    const sentence = `“Night Drive.als” is not on ${computer}. Save it in Live, then Import.`;
+    const sentence = `“Night Drive.als” is not on ${computer}. Save it in Live to make it a project of this account.`;
     const state = h.last();
     expect(state).toMatchObject({ daw: 'ableton', status: 'open', signedIn: true, inRiredo: false, prompt: null, canImport: false, importUnavailable: sentence });
     // The one project in the folder now is not offered for a set it has nothing to do with.
@@ -327,7 +327,7 @@ describe('importing the open set', () => {
     expect(h.world.events).toEqual([]);
     expect(h.links.links('user_2').size).toBe(0);
 
-    // Saved in Live into a project folder of its own: Import copies it.
+    // Saved by Save As into a project folder of its own outside the Riredo folder: Import copies it.
     const saved = path.join(h.home, 'Music', 'Night Drive Project');
     mkdirSync(path.join(saved, 'Ableton Project Info'), { recursive: true });
     writeFileSync(path.join(saved, 'Night Drive.als'), 'set');

@@ -47,12 +47,14 @@ export interface NowOpenServiceActionsHost {
   domainAvailable(): boolean;
   /** One look at the set's file: its modification time in ms (null when unreadable), or that it is gone. */
   lookAtFile(path: string): Promise<{ mtimeMs: number | null; gone: boolean }>;
+  /** What the card says of a set another account's files held (after an account switch), null otherwise. */
+  heldElsewhere(target: ActionTarget, look: { mtimeMs: number | null; gone: boolean } | null): string | null;
   /** Recomputes the state and pushes it when it changed. */
   update(): Promise<NowOpenState>;
 }
 
 /** The set an action acts on, as it was when the action took it. */
-interface ActionTarget {
+export interface ActionTarget {
   account: string;
   daw: NowOpenDaw;
   observed: Observed;
@@ -81,7 +83,8 @@ export class NowOpenServiceActions {
     if ('answer' in target) return this.finish(target.answer);
     const { daw, observed } = target;
     if (daw === 'flstudio' && observed.path === undefined) {
-      return this.finish({ ok: false, message: importUnavailable(daw, observed, false, () => this.host.domainAvailable(), false, this.host.deps.platform) ?? IMPORT_FL_NO_PATH });
+      const message = this.host.heldElsewhere(target, null) ?? importUnavailable(daw, observed, false, () => this.host.domainAvailable(), false, this.host.deps.platform);
+      return this.finish({ ok: false, message: message ?? IMPORT_FL_NO_PATH });
     }
     // The running import's notice stays.
     if (this.busy) return { ok: false, message: ACTION_BUSY };
@@ -103,7 +106,8 @@ export class NowOpenServiceActions {
     return this.finish(result);
   }
 
-  private async runImport({ account, daw, observed, key }: ActionTarget): Promise<NowOpenActionResult> {
+  private async runImport(target: ActionTarget): Promise<NowOpenActionResult> {
+    const { account, daw, observed, key } = target;
     const { deps, reads } = this.host;
     let root: string | null = null;
     try {
@@ -111,7 +115,11 @@ export class NowOpenServiceActions {
     } catch {
       root = null;
     }
-    if (observed.path !== undefined && (await this.host.lookAtFile(observed.path)).gone) {
+    const look = observed.path !== undefined ? await this.host.lookAtFile(observed.path) : null;
+    // Another account's set: the card's own sentence, never a plan offering this account's project there.
+    const elsewhere = this.host.heldElsewhere(target, look);
+    if (elsewhere !== null) return { ok: false, message: elsewhere };
+    if (observed.path !== undefined && look?.gone === true) {
       // A plan would find the old place under the Riredo folder and offer a link to whatever project is there.
       return { ok: false, message: importFileGoneText(daw, observed.path, deps.platform) };
     }

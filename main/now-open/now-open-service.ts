@@ -17,6 +17,7 @@ import type { NowOpenActionResult, NowOpenDaw, NowOpenLinkableProjectsResult, No
 import type { NowOpenPendingImport } from './now-open-links';
 import { matchOpenSet, suggestOpenSetProject, type NowOpenMatchInput } from './now-open-match';
 import type { NowOpenFlAnswer, NowOpenLiveSetEvent, NowOpenOpenSet, NowOpenServiceDeps, NowOpenTickTimers } from './now-open-ports';
+import { heldElsewhere, NowOpenHeldSets, type HeldElsewhere } from './now-open-service-accounts';
 import { NowOpenServiceActions } from './now-open-service-actions';
 import { filled, observeFl, observeLive, observeLiveSetEvent, platformPaths, shownLinkKey, shownSet, type ChosenDaw, type Observed, type Shown } from './now-open-service-observe';
 import { NowOpenServiceReads, PROJECTS_TTL_MS } from './now-open-service-reads';
@@ -76,6 +77,9 @@ export class NowOpenService {
   protected chosenDaw: ChosenDaw | null = null;
   private readonly reads: NowOpenServiceReads;
   private readonly actions: NowOpenServiceActions;
+  private readonly held = new NowOpenHeldSets();
+  /** The link key of a set the cloud drive is making a project of, its projects read as often as an import's. */
+  private making: string | null = null;
   private state: NowOpenState;
   private lastEmitted: string | null = null;
   private generation = 0;
@@ -106,6 +110,7 @@ export class NowOpenService {
       shown: () => this.shown(),
       domainAvailable: () => this.safe(() => this.deps.isDomainAvailable(), false),
       lookAtFile: (path) => this.lookAtFile(path),
+      heldElsewhere: (target, look) => this.heldElsewhereOf(target.account, { daw: target.daw, observed: target.observed }, target.key, look)?.text ?? null,
       update: () => this.update(),
     });
     this.state = ordered({ daw: null, status: 'none', signedIn: this.account() !== null, inRiredo: false, checkedAt: this.iso() });
@@ -341,7 +346,8 @@ export class NowOpenService {
         await this.reads.refreshMirrorRoot();
         const key = this.linkKey(shown);
         const pending = key === null ? null : this.pendingImport(account, key);
-        await this.reads.loadProjects(account, limits.projectsAgeMs ?? (pending ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
+        const soon = pending !== null || (key !== null && key === this.making);
+        await this.reads.loadProjects(account, limits.projectsAgeMs ?? (soon ? PROJECTS_PENDING_TTL_MS : PROJECTS_TTL_MS));
         if (pending && key !== null) await this.actions.resolvePendingImport(account, key, pending);
       }
       const state = await this.computeState(limits);
@@ -415,19 +421,17 @@ export class NowOpenService {
       ...(shown.other ? { otherDaw: shown.other } : {}),
       checkedAt,
     };
+    if (signedIn) {
+      // Both DAWs' sets, the one not shown too: after a switch either may be the one shown.
+      if (this.live) this.noteHeld(account, 'ableton', this.live);
+      if (this.fl) this.noteHeld(account, 'flstudio', this.fl);
+    }
     if (!signedIn || observed.status !== 'open') return ordered(base);
 
     const mirrorRoot = this.reads.knownMirrorRoot();
-    const input: NowOpenMatchInput = {
-      daw,
-      name: observed.name ?? '',
-      links: this.safe(() => this.deps.links.links(account), new Map()),
-      mirrorRoot,
-      projects: this.reads.projectsOf(account),
-      platform: this.deps.platform,
-      ...(observed.path !== undefined ? { path: observed.path } : {}),
-      ...(observed.sessionMetadata ? { sessionMetadata: observed.sessionMetadata } : {}),
-    };
+    const input = this.matchInput(account, shown);
+    const key = this.linkKey(shown);
+    this.making = null;
     let match = matchOpenSet(input);
     if (match) {
       const cached = this.reads.cachedVersions(match.projectId);
@@ -440,7 +444,6 @@ export class NowOpenService {
       return ordered({ ...base, inRiredo: true, match, health: shownHealth(entry), healthLoading: entry?.loading != null, prompt: null });
     }
 
-    const key = this.linkKey(shown);
     const pending = key === null ? null : this.pendingImport(account, key);
     const look = observed.path !== undefined ? await this.lookAtFile(observed.path) : null;
     const mtimeMs = look?.mtimeMs ?? null;
@@ -449,12 +452,18 @@ export class NowOpenService {
     const underMirror = observed.path !== undefined && mirrorRoot !== null && mtimeMs !== null && isUnderMirrorRoot(observed.path, mirrorRoot, this.deps.platform);
     const unavailable = importUnavailable(daw, observed, underMirror, () => this.safe(() => this.deps.isDomainAvailable(), false), gone, this.deps.platform);
     const dismissed = key !== null && this.safe(() => this.deps.links.isDismissed(account, key, mtimeMs), false);
+    const suggestion: NowOpenSuggestion | null = pending ? null : suggestOpenSetProject(input);
+    const elsewhere = pending ? null : this.heldElsewhereOf(account, shown, key, look, suggestion !== null);
+    if (elsewhere) {
+      // Another account's set: no project of this one is proposed, and the card says what a save does.
+      if (elsewhere.inFolder) this.making = key;
+      return ordered({ ...base, inRiredo: elsewhere.inFolder, prompt: null, canImport: false, importUnavailable: elsewhere.text });
+    }
     if (observed.pathUnknown || (gone && !pending)) {
       // Neither an import nor a link can name a set this Live tells no path of, nor help one whose file
-      // is gone (another account's, after a switch): the card says why, and proposes no project.
+      // is gone (a disk taken out, a folder removed): the card says why, and proposes no project.
       return ordered({ ...base, prompt: null, canImport: false, ...(unavailable !== null ? { importUnavailable: unavailable } : {}) });
     }
-    const suggestion: NowOpenSuggestion | null = pending ? null : suggestOpenSetProject(input);
     return ordered({
       ...base,
       inRiredo: underMirror || pending !== null,
@@ -462,6 +471,63 @@ export class NowOpenService {
       prompt: pending || dismissed ? null : 'import_or_link',
       canImport: unavailable === null,
       ...(unavailable !== null ? { importUnavailable: unavailable } : {}),
+    });
+  }
+
+  /**
+   * Notes the account whose files hold a DAW's set: one that matches it with its file in the Riredo
+   * folder, or for an FL project known by its name alone, one that matches it or has a project of its name.
+   */
+  private noteHeld(account: string, daw: NowOpenDaw, observed: Observed): void {
+    if (observed.status !== 'open') return;
+    const key = this.linkKey({ daw, observed });
+    if (key === null) return;
+    const input = this.matchInput(account, { daw, observed });
+    const mirrorRoot = this.reads.knownMirrorRoot();
+    if (observed.path !== undefined) {
+      if (mirrorRoot !== null && isUnderMirrorRoot(observed.path, mirrorRoot, this.deps.platform) && matchOpenSet(input)) this.held.note(key, account, observed.path);
+    } else if (daw === 'flstudio' && (matchOpenSet(input) || suggestOpenSetProject(input))) {
+      this.held.note(key, account);
+    }
+  }
+
+  /** What the match rules are given for a DAW's set. */
+  private matchInput(account: string, shown: Pick<Shown, 'daw' | 'observed'>): NowOpenMatchInput {
+    const { daw, observed } = shown;
+    return {
+      daw,
+      name: observed.name ?? '',
+      links: this.safe(() => this.deps.links.links(account), new Map()),
+      mirrorRoot: this.reads.knownMirrorRoot(),
+      projects: this.reads.projectsOf(account),
+      platform: this.deps.platform,
+      ...(observed.path !== undefined ? { path: observed.path } : {}),
+      ...(observed.sessionMetadata ? { sessionMetadata: observed.sessionMetadata } : {}),
+    };
+  }
+
+  /**
+   * What the card says of a set another account's files held, when no project of this account matches it
+   * and no import of it is pending; null when the usual rules apply.
+   */
+  private heldElsewhereOf(account: string, shown: Pick<Shown, 'daw' | 'observed'>, key: string | null, look: SetFileLook | null, suggested?: boolean): HeldElsewhere | null {
+    if (key === null) return null;
+    const held = this.held.elsewhere(key, account);
+    if (!held) return null;
+    if (suggested === undefined) {
+      // An action asks: the state's own checks first.
+      const input = this.matchInput(account, shown);
+      if (matchOpenSet(input) || this.pendingImport(account, key)) return null;
+      suggested = suggestOpenSetProject(input) !== null;
+    }
+    return heldElsewhere({
+      daw: shown.daw,
+      observed: shown.observed,
+      held,
+      mirrorRoot: this.reads.knownMirrorRoot(),
+      look: look && { gone: look.gone, there: look.mtimeMs !== null },
+      suggested,
+      platform: this.deps.platform,
     });
   }
 

@@ -62,6 +62,12 @@ describe('NowOpenCard', () => {
       "Live 11.0.0 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later.",
     ],
     [
+      'another account’s set saved into this one’s folder',
+      { setName: 'Glass City', inRiredo: true, prompt: null, canImport: false, importUnavailable: 'This set is in your Riredo folder now, so Riredo is making it a project of this account.' },
+      'Glass City',
+      'This set is in your Riredo folder now, so Riredo is making it a project of this account.',
+    ],
+    [
       'a project a Live that tells no path is matched to by its stored ids',
       { canImport: false, importUnavailable: "Live 11.0.0 doesn't tell Riredo which set is open. Update Live to 11.3.25 or later.", match: { projectId: 'p', projectName: 'Night Drive', matchedBy: 'set_metadata' } },
       'Night Drive',

@@ -36,8 +36,8 @@ export function cardCaption(state: NowOpenState | null): string | null {
   }
   if (state.status === 'unsaved') return `Save it in ${nowOpenDawName(state.daw)} first.`;
   if (state.prompt === 'import_or_link') return null;
-  // Nothing can be done here for this set (Live tells no path): the reason is the caption.
-  if (!state.inRiredo && state.canImport === false && state.importUnavailable) return state.importUnavailable;
+  // No prompt and nothing to import (Live tells no path, another account's set): the reason is the caption.
+  if (state.canImport === false && state.importUnavailable) return state.importUnavailable;
   return state.inRiredo ? 'In your Riredo folder' : 'Not in Riredo yet';
 }
 
