@@ -85,12 +85,13 @@ describe("another program on Live's port", () => {
       rig.engine.updateConfig({ abletonPort: base });
       const live = abletonPortFor(context, async () => ({ running: true }));
 
+      const refusal = `The program on port ${base} did not prove it is the Ableton Remote Script`;
       // A session's connect (the benches' too), the agent's and the plugin features' commands, the
-      // snapshot, Now open's read: each an answer.
-      await expect(rig.engine.connect('room-token')).rejects.toThrow(`127.0.0.1:${base + 9}`);
-      expect(rig.engine.getState().lastError).toContain(`127.0.0.1:${base + 9}`);
-      await expect(manager.sendAbletonCommandForMcp({ action: 'get_current_file' })).rejects.toThrow(`127.0.0.1:${base + 9}`);
-      await expect(manager.getAbletonSnapshotForMcp()).rejects.toThrow(`127.0.0.1:${base + 9}`);
+      // snapshot, Now open's read: each an answer naming the program the walk met, not the empty ports after it.
+      await expect(rig.engine.connect('room-token')).rejects.toThrow(refusal);
+      expect(rig.engine.getState().lastError).toContain(refusal);
+      await expect(manager.sendAbletonCommandForMcp({ action: 'get_current_file' })).rejects.toThrow(refusal);
+      await expect(manager.getAbletonSnapshotForMcp()).rejects.toThrow(refusal);
       expect(await live.readOpenSet({ connect: true })).toBeNull();
       expect(await manager.readAbletonOpenFile({ probe: false })).toEqual({});
       await new Promise((resolve) => setImmediate(resolve));
