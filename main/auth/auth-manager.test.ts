@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -8,11 +8,12 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/ipc/records';
 import { AuthManager, type AuthManagerOptions } from './auth-manager';
+import { SIGN_IN_WAITS_FOR_SIGN_OUT_MS } from './sign-in-request';
 import { DesktopAuthRequestError, DesktopRequestRefusedError } from './auth-errors';
 import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from './published-state-ports';
 import type { AuthLogger } from './auth-log';
 import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/shared-state/refresh-credential-vault';
-import { FileDesktopSignInRequestStore } from './pending-sign-in-store';
+import { FileDesktopSignInRequestStore, type DesktopSignInRequestStore, type StoredDesktopSignInRequest } from './pending-sign-in-store';
 import type { KeychainAccess } from './keychain-access';
 import { FileTokenStore, type StoredDesktopSession, type TokenStore } from './session-store';
 
@@ -726,6 +727,70 @@ describe('browser sign-in', () => {
     const state = await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
     expect(state).toMatchObject({ status: 'signed_in', error: null });
     expect((await rig.stored())?.user.id).toBe('user-a');
+  });
+
+  it.each(['bridge', 'coordinated'] as const)(
+    '%s: while a sign-out never finishes, a callback of what it cancels is dropped, and a sign-in starts once the stated wait has run out and signs in',
+    async (mode) => {
+      const { opened, shellApi } = opener();
+      const cancelling: string[] = [];
+      // A request left from before a relaunch, and a store whose cancellation never settles (a keychain
+      // that never answers): the sign-out never ends.
+      let record: StoredDesktopSignInRequest | null = null;
+      const signInRequestStore: DesktopSignInRequestStore = {
+        read: async () => record,
+        write: async (request) => void (record = { ...request }),
+        clear: async () => void (record = null),
+        cancel: (pendingState) => (cancelling.push(String(pendingState)), new Promise<void>(() => undefined)),
+      };
+      const manager = rig.make(mode, { shellApi, protocolCallbackUrl: 'riredo://auth/callback', signInRequestStore });
+      await manager.hydrate();
+      const left = randomUUID();
+      record = { state: left, signInUrl: 'http://localhost/auth/sign-in', callbackUrl: 'riredo://auth/callback', webBaseUrl: manager.browserBaseUrl(), createdAtMs: Date.now(), exchangeId: randomUUID() };
+      rig.service.on(EXCHANGE, () => authAnswer());
+      void manager.signOut();
+      expect(cancelling).toEqual(['null']);
+      expect(await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${left}&ticket=t`))).toMatchObject({ status: 'signed_out' });
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let starting: Promise<AuthState>;
+      try {
+        // Two windows ask at once: one request, one browser.
+        starting = manager.startSignIn();
+        expect(manager.startSignIn()).toBe(starting);
+        await vi.advanceTimersByTimeAsync(SIGN_IN_WAITS_FOR_SIGN_OUT_MS - 1);
+        expect(manager.getState().status).toBe('signed_out');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(manager.getState().status).toBe('signing_in');
+      } finally {
+        vi.useRealTimers();
+      }
+      const { pendingState } = await starting;
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(opened).toHaveLength(1);
+
+      // The sign-out still runs: the old request is still dropped, the one made since signs in.
+      await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${left}&ticket=t`));
+      expect(rig.service.count(EXCHANGE)).toBe(0);
+      const state = await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
+      expect(state).toMatchObject({ status: 'signed_in', error: null });
+      expect(rig.service.count(EXCHANGE)).toBe(1);
+      expect((await rig.stored())?.user.id).toBe('user-a');
+    },
+  );
+
+  it('overlapping starts open the browser once; a start after they answered opens it again', async () => {
+    const { opened, shellApi } = opener();
+    const manager = rig.make('bridge', { shellApi });
+    await manager.hydrate();
+    const [first, second] = await Promise.all([manager.startSignIn(), manager.startSignIn()]);
+    expect(second.pendingState).toBe(first.pendingState);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toHaveLength(1);
+    await manager.startSignIn();
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened[1]).toBe(opened[0]);
   });
 
   it('a terminal error delivered over the loopback reaches the windows at once', async () => {
