@@ -2,6 +2,7 @@
 // nothing itself: every value comes from the main-window context, every action goes back through it.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { isUpdateFlowUnavailable, resolveSyncPresentation, syncPresentationInputFromSummary, type SyncPresentation } from '../../../../shared/cloud-drive/sync-state-presentation';
+import { countWithNoun } from '../../../../shared/core/count-words';
 import { getDesktopPlatformCopy } from '../../../../shared/core/desktop-platform-copy';
 import type { DesktopActivityEvent, DesktopWorkspaceCounts } from '../../../../shared/ipc';
 import { SyncErrorLedger } from '../../../cloud-drive/SyncErrorLedger';
@@ -89,7 +90,7 @@ function formatLibraryValue(counts: DesktopWorkspaceCounts | null): string {
 function formatLibraryCaption(counts: DesktopWorkspaceCounts | null): string {
   if (!counts) return 'Bounces and stems';
   if (!isNumber(counts.bounces) && !isNumber(counts.stems)) return 'Open your library on the web';
-  return `${counts.bounces ?? 0} bounces · ${counts.stems ?? 0} stems`;
+  return `${countWithNoun(counts.bounces ?? 0, 'bounce')} · ${countWithNoun(counts.stems ?? 0, 'stem')}`;
 }
 
 function formatCollaborationValue(counts: DesktopWorkspaceCounts | null): string {
