@@ -173,8 +173,8 @@ describe('OnboardingFlow', () => {
     await advance(800 + 250);
     expect(screen.getByRole('heading').textContent).toBe('Riredo is Ready');
     // The ring is the one Continue: the footer shows none beside it.
-    expect(screen.getAllByRole('button', { name: 'Continue' })).toHaveLength(1);
-    expect(primary()).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Continue' })).toEqual([document.querySelector('.ai-loader--ready')]);
+    expect(primary().style.visibility).toBe('hidden');
     expect(document.querySelector('.identity-chip')?.textContent).toContain('ada@example.com');
     fireEvent.click(document.querySelector('.ai-loader--ready')!);
     expect(step()).toBe('open');

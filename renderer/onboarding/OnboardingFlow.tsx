@@ -392,11 +392,16 @@ export function OnboardingFlow({ auth, platform, onCompleted }: OnboardingFlowPr
           ) : null}
         </div>
         <div className="onboarding__footer-middle">
-          {ringIsPrimary ? null : (
-            <button type="button" className="onboarding-button onboarding-button--primary onboarding__primary" disabled={primaryDisabled} onClick={handlePrimary}>
-              {PRIMARY_LABELS[step]}
-            </button>
-          )}
+          {/* Kept in its place, unseen, so the footer does not move when the ring takes over. */}
+          <button
+            type="button"
+            className="onboarding-button onboarding-button--primary onboarding__primary"
+            disabled={primaryDisabled || ringIsPrimary}
+            onClick={handlePrimary}
+            {...(ringIsPrimary ? { style: { visibility: 'hidden' as const }, 'aria-hidden': true, tabIndex: -1 } : {})}
+          >
+            {PRIMARY_LABELS[step]}
+          </button>
         </div>
         <div className="onboarding__footer-end">
           <span className="onboarding__progress-label">
