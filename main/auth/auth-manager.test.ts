@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -13,7 +13,7 @@ import { DesktopAuthRequestError, DesktopRequestRefusedError } from './auth-erro
 import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from './published-state-ports';
 import type { AuthLogger } from './auth-log';
 import { createUnpublishedRefreshCredentialVault } from '../cloud-drive/shared-state/refresh-credential-vault';
-import { FileDesktopSignInRequestStore, type DesktopSignInRequestStore, type StoredDesktopSignInRequest } from './pending-sign-in-store';
+import { FileDesktopSignInRequestStore } from './pending-sign-in-store';
 import type { KeychainAccess } from './keychain-access';
 import { FileTokenStore, type StoredDesktopSession, type TokenStore } from './session-store';
 
@@ -733,27 +733,19 @@ describe('browser sign-in', () => {
   });
 
   it.each(['bridge', 'coordinated'] as const)(
-    '%s: while a sign-out never finishes, a callback of what it cancels is dropped, and a sign-in starts once the stated wait has run out and signs in',
+    '%s: offline, a sign-out whose request to the service never answers holds a sign-in back only for the stated wait; its callback then signs in',
     async (mode) => {
       const { opened, shellApi } = opener();
-      const cancelling: string[] = [];
-      // A request left from before a relaunch, and a store whose cancellation never settles (a keychain
-      // that never answers): the sign-out never ends.
-      let record: StoredDesktopSignInRequest | null = null;
-      const signInRequestStore: DesktopSignInRequestStore = {
-        read: async () => record,
-        write: async (request) => void (record = { ...request }),
-        clear: async () => void (record = null),
-        cancel: (pendingState) => (cancelling.push(String(pendingState)), new Promise<void>(() => undefined)),
-      };
-      const manager = rig.make(mode, { shellApi, protocolCallbackUrl: 'riredo://auth/callback', signInRequestStore });
+      const requestStore = new FileDesktopSignInRequestStore({ requestFilePath: path.join(rig.dir, 'auth-sign-in.json'), keychain: null, account: 'desktopSignInExchange', encryption: null, logger: quiet });
+      await rig.store.write(session());
+      rig.service.on(REFRESH, () => authAnswer());
+      const manager = rig.make(mode, { shellApi, protocolCallbackUrl: 'riredo://auth/callback', signInRequestStore: requestStore });
       await manager.hydrate();
-      const left = randomUUID();
-      record = { state: left, signInUrl: 'http://localhost/auth/sign-in', callbackUrl: 'riredo://auth/callback', webBaseUrl: manager.browserBaseUrl(), createdAtMs: Date.now(), exchangeId: randomUUID() };
-      rig.service.on(EXCHANGE, () => authAnswer());
+      expect(manager.getState().status).toBe('signed_in');
+      // The service takes the sign-out and never answers: every local copy is gone, the sign-out runs on.
+      rig.service.on(SIGN_OUT, () => 'hang');
       void manager.signOut();
-      expect(cancelling).toEqual(['null']);
-      expect(await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${left}&ticket=t`))).toMatchObject({ status: 'signed_out' });
+      await vi.waitFor(() => expect(rig.service.count(SIGN_OUT)).toBe(1));
 
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let starting: Promise<AuthState>;
@@ -773,13 +765,13 @@ describe('browser sign-in', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(opened).toHaveLength(1);
 
-      // The sign-out still runs: the old request is still dropped, the one made since signs in.
-      await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${left}&ticket=t`));
-      expect(rig.service.count(EXCHANGE)).toBe(0);
+      // The sign-out still runs; the callback of the request made since signs in.
+      rig.service.on(EXCHANGE, () => authAnswer());
       const state = await manager.handleProtocolCallback(new URL(`riredo://auth/callback?state=${pendingState}&ticket=t`));
       expect(state).toMatchObject({ status: 'signed_in', error: null });
       expect(rig.service.count(EXCHANGE)).toBe(1);
       expect((await rig.stored())?.user.id).toBe('user-a');
+      expect(await requestStore.read()).toBeNull();
     },
   );
 
