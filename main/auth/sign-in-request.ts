@@ -138,8 +138,8 @@ export class SignInRequest {
   }
 
   /**
-   * The windows offer Sign in as soon as a sign-out begins. The request is made once the sign-out has
-   * cleared what it clears, or once `SIGN_IN_WAITS_FOR_SIGN_OUT_MS` have passed, whichever comes first.
+   * The windows offer Sign in as soon as a sign-out begins. The request is made once every sign-out
+   * has finished, or once `SIGN_IN_WAITS_FOR_SIGN_OUT_MS` have passed, whichever comes first.
    */
   private async waitForSignOuts(): Promise<void> {
     const core = this.core;
