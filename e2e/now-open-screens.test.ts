@@ -114,8 +114,7 @@ describe('now open on Home and in the popover', () => {
     await expect.poll(() => card.getByTestId('now-open-version').textContent().catch(() => null), { timeout: 20_000 }).toBe('v2');
     await expect.poll(() => card.locator('.now-open-health__tile').count(), { timeout: 20_000 }).toBe(3);
     expect(await card.locator('.now-open-health__tile').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('title')))).toEqual(['Serum', 'Pro-Q 3', 'Echo']);
-    // Nothing wrong on this computer (one issue elsewhere): "Ready", as the popover's row reads below.
-    expect(await card.locator('.plugin-status-chip').textContent()).toBe('Ready');
+    expect(await card.locator('.plugin-status-chip').textContent()).toBe('Check');
     expect(await card.getByRole('button', { name: /Open in Riredo/ }).isVisible()).toBe(true);
     expect(await card.getByTestId('now-open-caption').count()).toBe(0);
     await card.scrollIntoViewIfNeeded();

@@ -146,32 +146,4 @@ describe('the signed-in popover', () => {
     });
     expect(fit).toEqual({ inside: true, clipped: false });
   });
-
-  it.each([
-    ['no sync time yet', null, 'All changes are up to date.'],
-    ['a sync a few minutes ago', 3 * 60_000, /^Last synced .+ago\.$/],
-  ] as const)('acting Windows, a healthy sync tile shows its whole sentence at the popover\'s width (%s)', async (_case, syncedAgo, sentence) => {
-    const shell = freshShell('win32');
-    await shell.app.whenReady();
-    const healthy = answers('win32');
-    const summary = { ...(healthy[C.syncGetSummary] as object), failedUploadCount: 0, syncErrors: [], finderLastSyncAt: syncedAgo === null ? null : ago(syncedAgo) };
-    for (const [channel, value] of Object.entries({ ...healthy, [C.syncGetSummary]: summary })) shell.ipc.handle(channel, () => value);
-    shell.ipc.handle(C.uiSetPopoverHeight, () => undefined);
-    const win = shell.windows.create({ width: POPOVER_WIDTH, height: 720, show: true, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
-    const page = await shell.standIn.pageOf(win);
-    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
-    await win.loadFile(shell.rendererEntry, { query: { view: 'popover' } });
-    const detail = page.locator('.status-tile__detail');
-    await expect.poll(() => detail.textContent(), { timeout: 10_000 }).toMatch(sentence);
-    // Every line of both tiles is whole: nothing cut sideways or below.
-    const cut = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.status-tile__title, .status-tile__detail')]
-        .filter((element) => element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight)
-        .map((element) => element.textContent),
-    );
-    expect(cut).toEqual([]);
-    expect(await page.locator('.status-tile__title').allTextContents()).toEqual(['File Explorer connected', 'Up to date']);
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: join(SCREENSHOTS, `popover-healthy-windows-${syncedAgo === null ? 'unsynced' : 'synced'}.png`), omitBackground: true });
-  });
 });

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/ipc/records';
 import { AuthManager, type AuthManagerOptions } from './auth-manager';
-import { SIGN_IN_REOPEN_AFTER_MS, SIGN_IN_WAITS_FOR_SIGN_OUT_MS } from './sign-in-request';
+import { SIGN_IN_WAITS_FOR_SIGN_OUT_MS } from './sign-in-request';
 import { DesktopAuthRequestError, DesktopRequestRefusedError } from './auth-errors';
 import { createDefaultAuthStateCoordinator, createDefaultFinderAuthBridge } from './published-state-ports';
 import type { AuthLogger } from './auth-log';
@@ -553,13 +553,10 @@ describe('browser sign-in', () => {
 
   it.each(['bridge', 'coordinated'] as const)('%s: start, callback, exchange and commit', async (mode) => {
     const { opened, shellApi } = opener();
-    let clock = Date.now();
-    const manager = rig.make(mode, { shellApi, protocolCallbackUrl: 'riredo-dev://auth/callback', now: () => clock });
+    const manager = rig.make(mode, { shellApi, protocolCallbackUrl: 'riredo-dev://auth/callback' });
     await manager.hydrate();
     const started = await manager.startSignIn();
     expect(started.status).toBe('signing_in');
-    // "Open browser again", once the first opening is not a moment old.
-    clock += SIGN_IN_REOPEN_AFTER_MS;
     await manager.startSignIn();
     await vi.waitFor(() => expect(opened).toHaveLength(2));
     expect(opened[0]).toBe(opened[1]);
@@ -775,18 +772,14 @@ describe('browser sign-in', () => {
     },
   );
 
-  it('starts from two windows, at once or a moment apart, open the browser once; one later opens it again', async () => {
+  it('overlapping starts open the browser once; a start after they answered opens it again', async () => {
     const { opened, shellApi } = opener();
-    let clock = Date.now();
-    const manager = rig.make('bridge', { shellApi, now: () => clock });
+    const manager = rig.make('bridge', { shellApi });
     await manager.hydrate();
     const [first, second] = await Promise.all([manager.startSignIn(), manager.startSignIn()]);
     expect(second.pendingState).toBe(first.pendingState);
-    clock += SIGN_IN_REOPEN_AFTER_MS - 1;
-    expect((await manager.startSignIn()).pendingState).toBe(first.pendingState);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(opened).toHaveLength(1);
-    clock += 1;
     await manager.startSignIn();
     await vi.waitFor(() => expect(opened).toHaveLength(2));
     expect(opened[1]).toBe(opened[0]);

@@ -18,11 +18,6 @@ const PENDING_SIGN_IN_FUTURE_SKEW_MS = 60_000;
  * can take 30 s) before it starts anyway; the sign-out's fence lets the new request's callback through.
  */
 export const SIGN_IN_WAITS_FOR_SIGN_OUT_MS = 5_000;
-/**
- * A start this soon after the browser was opened for the same request leaves that opening standing
- * (the other window's Sign in, a double click); later, it opens the browser again.
- */
-export const SIGN_IN_REOPEN_AFTER_MS = 2_000;
 
 export interface AuthShellApi {
   shell: { openExternal(url: string): Promise<unknown> };
@@ -44,8 +39,6 @@ export interface SignInRequestSetup {
 export class SignInRequest {
   /** A start still preparing: a second start (another window, the same click twice) joins it. */
   private starting: Promise<AuthState> | null = null;
-  /** The request the browser was last opened for, and when. */
-  private lastOpening: { state: string; at: number } | null = null;
 
   constructor(
     private readonly core: SessionCore,
@@ -60,7 +53,7 @@ export class SignInRequest {
     return url.toString();
   }
 
-  /** One browser opening for starts that overlap or follow within `SIGN_IN_REOPEN_AFTER_MS`; a later one opens it again. */
+  /** One browser opening for starts that overlap; a start after the last one answered opens it again. */
   startSignIn(): Promise<AuthState> {
     if (this.starting) return this.starting;
     const starting = this.runStart();
@@ -76,7 +69,7 @@ export class SignInRequest {
     const core = this.core;
     core.logger.info('[desktop:auth] startSignIn - initiating browser auth flow');
     core.breadcrumb('auth sign-in started');
-    let prepared: { state: string; signInUrl: string; version: number; opens: boolean };
+    let prepared: { state: string; signInUrl: string; version: number };
     try {
       prepared = await this.prepareSignInRequest({ supersedesBrowserOpen: true });
     } catch (error) {
@@ -84,8 +77,6 @@ export class SignInRequest {
     }
     await this.ensurePendingSignInIntent();
     await this.rememberSignInRequest(prepared.state, prepared.signInUrl);
-    if (!prepared.opens) return core.getState();
-    this.lastOpening = { state: prepared.state, at: core.now() };
     const opening = Promise.resolve().then(() => this.setup.shellApi.shell.openExternal(prepared.signInUrl));
     opening.catch((error: unknown) => {
       if (!core.isCurrentOperation(prepared.version) || core.state.status !== 'signing_in' || core.state.pendingState !== prepared.state) return;
@@ -111,19 +102,14 @@ export class SignInRequest {
     return core.getState();
   }
 
-  /** `opens`: the caller opens the browser (not when it was opened for this request a moment ago). */
-  private async prepareSignInRequest(options: { supersedesBrowserOpen: boolean }): Promise<{ state: string; signInUrl: string; version: number; opens: boolean }> {
+  private async prepareSignInRequest(options: { supersedesBrowserOpen: boolean }): Promise<{ state: string; signInUrl: string; version: number }> {
     const core = this.core;
     await this.waitForSignOuts();
     const callbackUrl = await this.listener.ensureSignInCallbackUrl();
     const reusable = core.state.status === 'signing_in' && !!core.state.pendingState && !!core.state.signInUrl && !!core.pendingExchangeId;
     if (reusable) {
-      const state = core.state.pendingState!;
-      const opened = this.lastOpening;
-      // Left standing, the opening a moment ago keeps the right to report its failure.
-      const opens = options.supersedesBrowserOpen && !(opened?.state === state && core.now() - opened.at < SIGN_IN_REOPEN_AFTER_MS);
-      if (opens) core.authOperationVersion += 1;
-      return { state, signInUrl: core.state.signInUrl!, version: core.authOperationVersion, opens };
+      if (options.supersedesBrowserOpen) core.authOperationVersion += 1;
+      return { state: core.state.pendingState!, signInUrl: core.state.signInUrl!, version: core.authOperationVersion };
     }
     const state = randomUUID();
     const exchangeId = randomUUID();
@@ -134,7 +120,7 @@ export class SignInRequest {
     core.authOperationVersion += 1;
     core.state = { ...core.state, status: 'signing_in', pendingState: state, signInUrl, error: null, updatedAt: core.nowIso() };
     core.emitStateChanged();
-    return { state, signInUrl, version: core.authOperationVersion, opens: options.supersedesBrowserOpen };
+    return { state, signInUrl, version: core.authOperationVersion };
   }
 
   /**

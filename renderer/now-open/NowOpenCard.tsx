@@ -12,7 +12,7 @@ import { MoreMenu } from '../plugins/widgets/MoreMenu';
 import { Notice } from '../plugins/widgets/Notice';
 import { StatusChip } from '../plugins/widgets/status';
 import { HealthBlock } from './HealthBlock';
-import { cardCaption, cardTitle, firstProblemHere, healthChip, projectWebPath } from './now-open-card-rules';
+import { cardCaption, cardTitle, firstProblemHere, HEALTH_CHIP, projectWebPath } from './now-open-card-rules';
 import { nowOpenDawName } from './now-open-labels';
 import { ProjectPicker } from './ProjectPicker';
 import { useNowOpen } from './use-now-open';
@@ -123,7 +123,7 @@ export function NowOpenCard({ openWeb, focusRequest = 0 }: NowOpenCardProps) {
         <DawLogo daw={daw} size={40} {...(open ? { title: dawName } : {})} />
         {header}
         <div className="now-open-card__tools">
-          {answer ? <StatusChip tone={healthChip(answer).tone} label={healthChip(answer).label} /> : null}
+          {answer ? <StatusChip tone={HEALTH_CHIP[answer.status].tone} label={HEALTH_CHIP[answer.status].label} /> : null}
           {open ? <IconButton label="Check again" icon={<RefreshIcon size={15} />} disabled={busy} onClick={() => run((api) => api.refresh({ recheck: true }))} /> : null}
           {open && match?.matchedBy === 'link' ? (
             <MoreMenu

@@ -15,11 +15,6 @@ export const HEALTH_CHIP: Readonly<Record<NowOpenHealthStatus, { tone: StatusTon
 
 export const PICKER_LIMIT = 50;
 
-/** The chip for an answer. One with nothing wrong on this computer reads "Ready", as the popover's row does. */
-export function healthChip(health: NowOpenHealth): { tone: StatusTone; label: string } {
-  return health.status !== 'unknown' && health.hereIssues === 0 ? HEALTH_CHIP.ready : HEALTH_CHIP[health.status];
-}
-
 /** The title of the first finding about this computer that is more than information, or null. */
 export function firstProblemHere(health: NowOpenState['health']): string | null {
   if (!isNowOpenHealth(health)) return null;

@@ -2,7 +2,6 @@
 // nothing itself: every value comes from the main-window context, every action goes back through it.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { isUpdateFlowUnavailable, resolveSyncPresentation, syncPresentationInputFromSummary, type SyncPresentation } from '../../../../shared/cloud-drive/sync-state-presentation';
-import { countWithNoun } from '../../../../shared/core/count-words';
 import { getDesktopPlatformCopy } from '../../../../shared/core/desktop-platform-copy';
 import type { DesktopActivityEvent, DesktopWorkspaceCounts } from '../../../../shared/ipc';
 import { SyncErrorLedger } from '../../../cloud-drive/SyncErrorLedger';
@@ -90,7 +89,7 @@ function formatLibraryValue(counts: DesktopWorkspaceCounts | null): string {
 function formatLibraryCaption(counts: DesktopWorkspaceCounts | null): string {
   if (!counts) return 'Bounces and stems';
   if (!isNumber(counts.bounces) && !isNumber(counts.stems)) return 'Open your library on the web';
-  return `${countWithNoun(counts.bounces ?? 0, 'bounce')} · ${countWithNoun(counts.stems ?? 0, 'stem')}`;
+  return `${counts.bounces ?? 0} bounces · ${counts.stems ?? 0} stems`;
 }
 
 function formatCollaborationValue(counts: DesktopWorkspaceCounts | null): string {
